@@ -1,0 +1,85 @@
+import Database from 'better-sqlite3';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { config } from '../config.ts';
+
+export type SqlValue = string | number | bigint | boolean | null | undefined | Buffer;
+export type Row = Record<string, any>;
+export interface WriteResult { changes: number; lastInsertRowid: number }
+export interface PageValues { size: number; page: number; offset: number }
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+let handle: Database.Database | null = null;
+
+/** The process's one connection, opened on first use. */
+export function getDb(): Database.Database {
+  if (handle) return handle;
+  mkdirSync(dirname(config.dbFile), { recursive: true });
+  const db = new Database(config.dbFile);
+  try {
+    db.pragma('foreign_keys = ON');
+    db.pragma('journal_mode = WAL');
+    db.pragma('busy_timeout = 5000');
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  handle = db;
+  return db;
+}
+
+function bind(params: readonly SqlValue[]): unknown[] {
+  return params.map((v) => (v === undefined ? null : v === true ? 1 : v === false ? 0 : v));
+}
+
+export function run(sql: string, params: readonly SqlValue[] = []): WriteResult {
+  const info = getDb().prepare(sql).run(...bind(params));
+  return { changes: Number(info.changes), lastInsertRowid: Number(info.lastInsertRowid) };
+}
+
+export function all<T extends Row = Row>(sql: string, params: readonly SqlValue[] = []): T[] {
+  return getDb().prepare(sql).all(...bind(params)).map((r) => ({ ...(r as object) }) as T);
+}
+
+export function get<T extends Row = Row>(sql: string, params: readonly SqlValue[] = []): T | null {
+  const row = getDb().prepare(sql).get(...bind(params));
+  return row ? ({ ...(row as object) } as T) : null;
+}
+
+/**
+ * Flat transaction: BEGIN, the function, COMMIT. The function must be synchronous.
+ * When ROLLBACK itself fails the original error still propagates.
+ */
+export function tx<T>(fn: () => T): T {
+  const db = getDb();
+  db.exec('BEGIN');
+  try {
+    const result = fn();
+    db.exec('COMMIT');
+    return result;
+  } catch (err) {
+    try {
+      db.exec('ROLLBACK');
+    } catch (rollbackErr) {
+      console.error('[db] ROLLBACK 失败：', (rollbackErr as Error).message);
+    }
+    throw err;
+  }
+}
+
+/** Runs the idempotent schema script. */
+export function migrate(): true {
+  getDb().exec(readFileSync(join(HERE, 'schema.sql'), 'utf8'));
+  return true;
+}
+
+export function pageParams(query: Record<string, unknown> = {}): PageValues {
+  let size = Number(query.size);
+  if (!Number.isFinite(size) || size === 0) size = 20;
+  size = Math.trunc(Math.min(200, Math.max(1, size)));
+  let page = Number(query.page);
+  if (!Number.isFinite(page) || page === 0) page = 1;
+  page = Math.trunc(Math.max(1, page));
+  return { size, page, offset: (page - 1) * size };
+}
