@@ -1,0 +1,57 @@
+// Query helpers shared by the repository modules.
+import type { SqlValue } from '../db/index.ts';
+
+export type Condition = readonly [sql: string, value: unknown];
+
+/**
+ * Keeps each condition whose value is given (missing, null and '' are not;
+ * 0 and false are), appends its value to `params`, and gives the WHERE clause
+ * or the empty text.
+ */
+export function buildWhere(pairs: readonly Condition[], params: SqlValue[]): string {
+  const kept: string[] = [];
+  for (const [sql, value] of pairs) {
+    if (value === undefined || value === null || value === '') continue;
+    kept.push(sql);
+    params.push(value as SqlValue);
+  }
+  return kept.length ? `WHERE ${kept.join(' AND ')}` : '';
+}
+
+/** Contains-pattern for `LIKE ? ESCAPE '\'`: %, _ and \ match only themselves. */
+export function likeParam(value: unknown): string {
+  return `%${String(value).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** Local calendar date n days of 24 hours before now, as YYYY-MM-DD. */
+export function daysAgo(n: unknown): string {
+  const d = new Date(Date.now() - Number(n) * 86_400_000);
+  const pad = (v: number) => String(v).padStart(2, '0');
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
+/** True when the engine refused a write because of a unique key (any letter case). */
+export function isUniqueError(err: unknown): boolean {
+  return /unique/i.test(String((err as { message?: unknown } | null)?.message ?? ''));
+}
+
+/** Ids from an array or comma-separated text, as positive integers, blanks and junk dropped. */
+export function idList(value: unknown): number[] {
+  if (value === undefined || value === null || value === '') return [];
+  const items = Array.isArray(value) ? value : String(value).split(',');
+  const ids: number[] = [];
+  for (const item of items) {
+    const text = String(item).trim();
+    if (!/^\d+$/.test(text)) continue;
+    const id = Number(text);
+    if (id > 0) ids.push(id);
+  }
+  return ids;
+}
+
+/** Integer held between min and max; fallback when the value is not a number. */
+export function clampInt(value: unknown, fallback: number, min: number, max: number): number {
+  const n = Number(value);
+  if (value === undefined || value === null || value === '' || !Number.isFinite(n)) return fallback;
+  return Math.min(max, Math.max(min, Math.trunc(n)));
+}
