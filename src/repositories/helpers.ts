@@ -35,18 +35,11 @@ export function isUniqueError(err: unknown): boolean {
   return /unique/i.test(String((err as { message?: unknown } | null)?.message ?? ''));
 }
 
-/** Ids from an array or comma-separated text, as positive integers, blanks and junk dropped. */
+/** Ids from an array or comma-separated text: each item trimmed and read as a number; zeros and non-numbers dropped. */
 export function idList(value: unknown): number[] {
   if (value === undefined || value === null || value === '') return [];
   const items = Array.isArray(value) ? value : String(value).split(',');
-  const ids: number[] = [];
-  for (const item of items) {
-    const text = String(item).trim();
-    if (!/^\d+$/.test(text)) continue;
-    const id = Number(text);
-    if (id > 0) ids.push(id);
-  }
-  return ids;
+  return items.map((item) => Number(String(item).trim())).filter((n) => Number.isFinite(n) && n !== 0);
 }
 
 /** Integer held between min and max; fallback when the value is not a number. */

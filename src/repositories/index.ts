@@ -1,1 +1,5 @@
-export * from './helpers.ts';
+export * from './tagRepo.ts';
+export * from './sourceRepo.ts';
+export * from './regionRepo.ts';
+export * from './schoolRepo.ts';
+export * from './questionRepo.ts';

@@ -1,0 +1,629 @@
+// Questions: the multi-criteria search, origin grouping, single and batch reads
+// and writes, and the tag links.
+import { all, get, run, tx, type Row, type SqlValue } from '../db/index.ts';
+import { jointNamesForCity } from '../export/examJoints.ts';
+import { clampInt, idList, likeParam } from './helpers.ts';
+import { tagRepo } from './tagRepo.ts';
+
+const LIST_DEFAULT_SIZE = 20;
+const LIST_MAX_SIZE = 200;
+const GROUPS_MAX = 300;
+const LIKE = "LIKE ? ESCAPE '\\'";
+
+const ORDERS: Record<string, string> = {
+  newest: 'q.id DESC',
+  oldest: 'q.id ASC',
+  difficulty_asc: 'q.difficulty ASC, q.id DESC',
+  difficulty_desc: 'q.difficulty DESC, q.id DESC',
+};
+
+const DISPLAY_JOINS = `
+  LEFT JOIN school sc ON sc.id = q.exam_school_id
+  LEFT JOIN region rd ON rd.id = sc.region_id
+  LEFT JOIN region rc ON rc.id = rd.parent_id
+  LEFT JOIN region rp ON rp.id = rc.parent_id
+  LEFT JOIN region er ON er.id = q.exam_region_id
+  LEFT JOIN book bk ON bk.id = q.book_id
+  LEFT JOIN book_chapter bc ON bc.id = q.book_chapter_id
+  LEFT JOIN source so ON so.id = q.source_id
+  LEFT JOIN teacher up ON up.id = q.teacher_id
+  LEFT JOIN teacher rv ON rv.id = q.reviewed_by`;
+
+const DISPLAY_COMMON = `q.*,
+  sc.name AS exam_school_name, sc.stage AS exam_school_stage,
+  rd.name AS exam_district_name, rc.name AS exam_city_name, rp.name AS exam_province_name,
+  er.name AS exam_region_name, bk.name AS book_name, bc.title AS book_chapter_title,
+  so.name AS source_name, so.chapter AS source_chapter,
+  up.name AS uploader_name, up.school AS uploader_school, up.region AS uploader_region,
+  rv.name AS reviewer`;
+
+const SELECT_FOR_LIST = `SELECT ${DISPLAY_COMMON}, so.book_type AS source_type FROM question q ${DISPLAY_JOINS}`;
+const SELECT_FOR_ONE = `SELECT ${DISPLAY_COMMON}, so.book_type AS source_type, so.year AS source_year,
+  so.region AS source_region FROM question q ${DISPLAY_JOINS}`;
+const SELECT_FOR_MANY = `SELECT ${DISPLAY_COMMON} FROM question q ${DISPLAY_JOINS}`;
+
+/** The ten fields that make up a question's origin. */
+const GROUP_FIELDS = [
+  'source_kind',
+  'source_id',
+  'exam_school_id',
+  'exam_scope',
+  'exam_region_id',
+  'exam_joint',
+  'exam_year',
+  'exam_term',
+  'exam_grade',
+  'exam_type',
+] as const;
+
+/** Columns that the insert writes, in order. */
+const CREATE_COLUMNS = [
+  'stem', 'stem_plain', 'options', 'image_url', 'img_kind', 'answer', 'analysis', 'q_type', 'difficulty',
+  'score', 'per_score', 'paper_id', 'stage', 'section_name', 'local_no', 'global_no', 'fingerprint',
+  'ocr_status', 'batch_id', 'page_url', 'page_no', 'region_json', 'source_id', 'source_no', 'source_kind',
+  'exam_school_id', 'exam_scope', 'exam_region_id', 'exam_joint', 'exam_year', 'exam_term', 'exam_grade',
+  'exam_type', 'book_id', 'book_chapter_id', 'book_page', 'year', 'region', 'status', 'teacher_id',
+  'ai_solved', 'table_json',
+] as const;
+
+/** Columns that a copy never takes over: the online-bank identity names the downloading teacher. */
+const COPY_SKIPPED = new Set(['id', 'created_at', 'updated_at', 'cloud_key', 'cloud_bank_key', 'cloud_meta', 'cloud_synced_at']);
+const COLUMN_NAME = /^[a-z_][a-z0-9_]*$/;
+
+export type QuestionData = Record<string, unknown>;
+export interface SearchResult { total: number; rows: Row[] }
+
+export interface QuestionQuery {
+  keyword?: unknown;
+  stage?: unknown;
+  teacherId?: unknown;
+  visibility?: unknown;
+  batchId?: unknown;
+  coopOnly?: unknown;
+  mineOnly?: unknown;
+  viewerId?: unknown;
+  reviewedOnly?: unknown;
+  unreviewedOnly?: unknown;
+  ids?: unknown;
+  sourceId?: unknown;
+  paperId?: unknown;
+  qType?: unknown;
+  difficulty?: unknown;
+  status?: unknown;
+  year?: unknown;
+  region?: unknown;
+  examSchoolId?: unknown;
+  examDistrictId?: unknown;
+  examCityId?: unknown;
+  examRegionId?: unknown;
+  examScope?: unknown;
+  examJoint?: unknown;
+  examYear?: unknown;
+  examTerm?: unknown;
+  examGrade?: unknown;
+  examType?: unknown;
+  sourceKind?: unknown;
+  bookId?: unknown;
+  bookChapterId?: unknown;
+  bookChapterIds?: unknown;
+  hasImage?: unknown;
+  untagged?: unknown;
+  ocrStatus?: unknown;
+  tagIds?: unknown;
+  order?: unknown;
+  size?: unknown;
+  offset?: unknown;
+}
+
+/** Given: neither missing, null, false, zero nor the empty text. */
+const given = (v: unknown): boolean => v !== undefined && v !== null && v !== false && v !== 0 && v !== '';
+/** A numeric filter: given, and not the number zero in any spelling. */
+const givenId = (v: unknown): boolean => given(v) && Number(v) !== 0;
+const isTrue = (v: unknown): boolean => v === true || v === 1 || v === '1' || v === 'true';
+const missing = (v: unknown): boolean => v === undefined || v === null;
+const emptyOr = (v: unknown, fallback: SqlValue): SqlValue => (given(v) ? (v as SqlValue) : fallback);
+const missingOr = (v: unknown, fallback: SqlValue): SqlValue => (missing(v) ? fallback : (v as SqlValue));
+const numberOr = (v: unknown, fallback: number): number => {
+  const n = Number(v);
+  return missing(v) || v === '' || !Number.isFinite(n) ? fallback : n;
+};
+const jsonText = (v: unknown): string => (typeof v === 'string' ? v : JSON.stringify(v));
+const placeholders = (n: number) => Array(n).fill('?').join(', ');
+
+/** Elements of a list given as an array or as comma-separated text. */
+function listItems(value: unknown): unknown[] {
+  if (Array.isArray(value)) return value;
+  if (typeof value === 'string') return value.split(',').map((s) => s.trim()).filter((s) => s !== '');
+  return given(value) ? [value] : [];
+}
+
+function searchConditions(query: QuestionQuery): { where: string; params: SqlValue[] } {
+  const conds: string[] = [];
+  const params: SqlValue[] = [];
+  const add = (sql: string, ...values: SqlValue[]) => {
+    conds.push(sql);
+    params.push(...values);
+  };
+  const q = query;
+
+  if (given(q.keyword)) {
+    const p = likeParam(q.keyword);
+    add(
+      `(q.stem_plain ${LIKE} OR q.answer ${LIKE} OR q.source_no ${LIKE}
+        OR q.exam_school_id IN (SELECT id FROM school WHERE name ${LIKE})
+        OR q.exam_region_id IN (SELECT id FROM region WHERE name ${LIKE})
+        OR q.exam_joint ${LIKE})`,
+      p, p, p, p, p, p,
+    );
+  }
+  if (given(q.stage)) add('q.stage = ?', q.stage as SqlValue);
+  if (givenId(q.teacherId)) add('q.teacher_id = ?', Number(q.teacherId));
+  if (q.visibility === 'public') add("q.visibility = 'public'");
+  else if (q.visibility === 'private') add("IFNULL(q.visibility, 'private') != 'public'");
+  if (given(q.batchId)) add('q.batch_id = ?', q.batchId as SqlValue);
+  const viewer = Number(q.viewerId) || 0;
+  if (isTrue(q.coopOnly)) add('IFNULL(q.teacher_id, 0) != ?', viewer);
+  if (isTrue(q.mineOnly)) add('IFNULL(q.teacher_id, 0) = ?', viewer);
+  if (isTrue(q.reviewedOnly)) add("q.review_status = 'passed'");
+  if (isTrue(q.unreviewedOnly)) add("IFNULL(q.review_status, '') != 'passed'");
+  const ids = listItems(q.ids).map(Number);
+  if (ids.length) add(`q.id IN (${placeholders(ids.length)})`, ...ids);
+  if (givenId(q.sourceId)) add('q.source_id = ?', q.sourceId as SqlValue);
+  if (givenId(q.paperId)) add('q.paper_id = ?', Number(q.paperId));
+  if (given(q.qType)) add('q.q_type = ?', q.qType as SqlValue);
+  if (givenId(q.difficulty)) add('q.difficulty = ?', Number(q.difficulty));
+  if (given(q.status)) add('q.status = ?', q.status as SqlValue);
+  else add("q.status != 'archived'");
+  if (given(q.year)) add('q.year = ?', q.year as SqlValue);
+  if (given(q.region)) add('q.region = ?', q.region as SqlValue);
+  if (givenId(q.examSchoolId)) add('q.exam_school_id = ?', Number(q.examSchoolId));
+  if (givenId(q.examDistrictId)) {
+    const d = Number(q.examDistrictId);
+    add(
+      `(q.exam_school_id IN (SELECT id FROM school WHERE region_id = ?)
+        OR (q.exam_scope = 'district' AND q.exam_region_id = ?))`,
+      d, d,
+    );
+  }
+  if (givenId(q.examCityId)) {
+    const city = Number(q.examCityId);
+    const name = get<{ name: string }>('SELECT name FROM region WHERE id = ?', [city])?.name ?? '';
+    const joints = jointNamesForCity(name);
+    let sql = `(q.exam_school_id IN (SELECT s.id FROM school s JOIN region d ON d.id = s.region_id WHERE d.parent_id = ?)
+      OR (q.exam_scope = 'city' AND q.exam_region_id = ?)
+      OR (q.exam_scope = 'district' AND q.exam_region_id IN (SELECT id FROM region WHERE parent_id = ?))`;
+    if (joints.length) sql += ` OR (q.exam_scope = 'joint' AND q.exam_joint IN (${placeholders(joints.length)}))`;
+    add(`${sql})`, city, city, city, ...joints);
+  }
+  if (givenId(q.examRegionId)) add('q.exam_region_id = ?', Number(q.examRegionId));
+  if (given(q.examScope)) add("COALESCE(NULLIF(q.exam_scope, ''), 'school') = ?", String(q.examScope));
+  if (given(q.examJoint)) add('q.exam_joint = ?', String(q.examJoint));
+  if (given(q.examYear)) add('q.exam_year = ?', String(q.examYear));
+  if (given(q.examTerm)) add('q.exam_term = ?', String(q.examTerm));
+  if (given(q.examGrade)) add('q.exam_grade = ?', String(q.examGrade));
+  if (given(q.examType)) add('q.exam_type = ?', String(q.examType));
+  if (q.sourceKind === 'none') add("IFNULL(q.source_kind, '') = ''");
+  else if (given(q.sourceKind)) add('q.source_kind = ?', String(q.sourceKind));
+  if (givenId(q.bookId)) add('q.book_id = ?', Number(q.bookId));
+  if (givenId(q.bookChapterId)) add('q.book_chapter_id = ?', Number(q.bookChapterId));
+  const chapterIds = idList(q.bookChapterIds);
+  if (chapterIds.length) add(`q.book_chapter_id IN (${placeholders(chapterIds.length)})`, ...chapterIds);
+  const hasImage = missing(q.hasImage) ? '' : String(q.hasImage);
+  if (hasImage === '1') add('q.image_url IS NOT NULL');
+  else if (hasImage === '0') add('q.image_url IS NULL');
+  if (!missing(q.untagged) && String(q.untagged) === '1') {
+    add('NOT EXISTS (SELECT 1 FROM question_tag qt WHERE qt.question_id = q.id)');
+  }
+  if (given(q.ocrStatus)) add('q.ocr_status = ?', q.ocrStatus as SqlValue);
+  const tagIds = idList(q.tagIds);
+  if (tagIds.length) {
+    const expanded = [...new Set(tagIds.flatMap((id) => tagRepo.descendantIds(id)))];
+    add(`q.id IN (SELECT question_id FROM question_tag WHERE tag_id IN (${placeholders(expanded.length)}))`, ...expanded);
+  }
+  return { where: conds.length ? `WHERE ${conds.join(' AND ')}` : '', params };
+}
+
+/** Owner, stage and unarchived conditions shared by the origin grouping. */
+function originConditions(stage: unknown, teacherId: unknown): { conds: string[]; params: SqlValue[] } {
+  const conds = ["q.status != 'archived'"];
+  const params: SqlValue[] = [];
+  if (givenId(teacherId)) {
+    conds.push('q.teacher_id = ?');
+    params.push(Number(teacherId));
+  }
+  if (given(stage)) {
+    conds.push('q.stage = ?');
+    params.push(stage as SqlValue);
+  }
+  return { conds, params };
+}
+
+function insertValues(data: QuestionData): SqlValue[] {
+  const d = data;
+  const difficulty = Number(d.difficulty);
+  return [
+    d.stem as SqlValue,
+    emptyOr(d.stem_plain, ''),
+    Array.isArray(d.options) || given(d.options) ? jsonText(d.options) : null,
+    emptyOr(d.image_url, null),
+    emptyOr(d.img_kind, ''),
+    emptyOr(d.answer, ''),
+    emptyOr(d.analysis, ''),
+    emptyOr(d.q_type, 'solve'),
+    Number.isFinite(difficulty) && difficulty !== 0 ? difficulty : 3,
+    numberOr(d.score, 0),
+    numberOr(d.per_score, 0),
+    given(d.paper_id) ? Number(d.paper_id) : null,
+    emptyOr(d.stage, 'senior'),
+    emptyOr(d.section_name, null),
+    missingOr(d.local_no, null),
+    missingOr(d.global_no, null),
+    emptyOr(d.fingerprint, null),
+    emptyOr(d.ocr_status, 'none'),
+    emptyOr(d.batch_id, null),
+    emptyOr(d.page_url, null),
+    missingOr(d.page_no, null),
+    emptyOr(d.region_json, null),
+    emptyOr(d.source_id, null),
+    emptyOr(d.source_no, null),
+    emptyOr(d.source_kind, ''),
+    missingOr(d.exam_school_id, null),
+    emptyOr(d.exam_scope, null),
+    missingOr(d.exam_region_id, null),
+    emptyOr(d.exam_joint, null),
+    missingOr(d.exam_year, null),
+    missingOr(d.exam_term, null),
+    missingOr(d.exam_grade, null),
+    missingOr(d.exam_type, null),
+    missingOr(d.book_id, null),
+    missingOr(d.book_chapter_id, null),
+    emptyOr(d.book_page, null),
+    emptyOr(d.year, null),
+    emptyOr(d.region, null),
+    emptyOr(d.status, 'published'),
+    emptyOr(d.teacher_id, null),
+    isTrue(d.ai_solved) ? 1 : 0,
+    emptyOr(d.table_json, null),
+  ];
+}
+
+/** Copies of the rows, each with its tags; one query for the whole list. */
+function attachTags<T extends Row>(rows: T[]): Array<T & { tags: Row[] }> {
+  if (!rows.length) return [];
+  const ids = [...new Set(rows.map((r) => Number(r.id)))];
+  const links = all(
+    `SELECT qt.question_id, t.id, t.name, t.tag_type, t.parent_id
+     FROM question_tag qt JOIN tag t ON t.id = qt.tag_id
+     WHERE qt.question_id IN (${placeholders(ids.length)})`,
+    ids,
+  );
+  const byQuestion = new Map<number, Row[]>();
+  for (const link of links) {
+    const list = byQuestion.get(link.question_id);
+    if (list) list.push(link);
+    else byQuestion.set(link.question_id, [link]);
+  }
+  return rows.map((r) => ({ ...r, tags: byQuestion.get(Number(r.id)) ?? [] }));
+}
+
+function insertLinks(questionId: SqlValue, tagIds: readonly unknown[]): void {
+  for (const tagId of tagIds) {
+    run('INSERT OR IGNORE INTO question_tag (question_id, tag_id) VALUES (?, ?)', [questionId as SqlValue, tagId as SqlValue]);
+  }
+}
+
+export const questionRepo = {
+  /** The search: `total` over the question table alone, then one page with display names and tags. */
+  list(query: QuestionQuery = {}): SearchResult {
+    const { where, params } = searchConditions(query);
+    const total = get<{ n: number }>(`SELECT COUNT(*) AS n FROM question q ${where}`, params)?.n ?? 0;
+    const order = ORDERS[String(query.order)] ?? ORDERS.newest;
+    const size = clampInt(Number(query.size) || LIST_DEFAULT_SIZE, LIST_DEFAULT_SIZE, 1, LIST_MAX_SIZE);
+    const offset = clampInt(query.offset, 0, 0, Number.MAX_SAFE_INTEGER);
+    const rows = all(`${SELECT_FOR_LIST} ${where} ORDER BY ${order} LIMIT ? OFFSET ?`, [...params, size, offset]);
+    return { total, rows: attachTags(rows) };
+  },
+
+  /** Groups of unarchived questions by their origin, largest first. */
+  sourceGroups({ stage, teacherId, limit = GROUPS_MAX }: { stage?: unknown; teacherId?: unknown; limit?: unknown } = {}): Row[] {
+    const { conds, params } = originConditions(stage, teacherId);
+    const fields = GROUP_FIELDS.map((f) => `q.${f}`).join(', ');
+    return all(
+      `SELECT ${fields}, COUNT(*) AS n, MAX(q.created_at) AS last_at, MIN(q.id) AS first_id,
+         sc.name AS exam_school_name, er.name AS exam_region_name, so.name AS source_name
+       FROM question q
+       LEFT JOIN school sc ON sc.id = q.exam_school_id
+       LEFT JOIN region er ON er.id = q.exam_region_id
+       LEFT JOIN source so ON so.id = q.source_id
+       WHERE ${conds.join(' AND ')}
+       GROUP BY ${fields}
+       ORDER BY n DESC, last_at DESC
+       LIMIT ?`,
+      [...params, clampInt(Number(limit) || GROUPS_MAX, GROUPS_MAX, 1, GROUPS_MAX)],
+    );
+  },
+
+  /** Ids of one origin group, NULL and '' alike, by source number as text then id. */
+  idsBySource({ group = {}, stage, teacherId }: { group?: Record<string, unknown>; stage?: unknown; teacherId?: unknown } = {}): number[] {
+    const { conds, params } = originConditions(stage, teacherId);
+    for (const field of GROUP_FIELDS) {
+      const value = group[field];
+      if (missing(value) || value === '') conds.push(`(q.${field} IS NULL OR q.${field} = '')`);
+      else {
+        conds.push(`q.${field} = ?`);
+        params.push(value as SqlValue);
+      }
+    }
+    return all<{ id: number }>(
+      `SELECT q.id FROM question q WHERE ${conds.join(' AND ')} ORDER BY CAST(q.source_no AS TEXT), q.id`,
+      params,
+    ).map((r) => r.id);
+  },
+
+  attachTags,
+
+  findById(id: number | string): Row | null {
+    const row = get(`${SELECT_FOR_ONE} WHERE q.id = ?`, [id]);
+    return row ? attachTags([row])[0] : null;
+  },
+
+  /** Rows in the order of the given ids; unknown ids give no row, repeated ids one. */
+  findManyByIds(ids: readonly unknown[] = []): Row[] {
+    const wanted = [...new Set(ids.map(Number))];
+    if (!wanted.length) return [];
+    const rows = all(`${SELECT_FOR_MANY} WHERE q.id IN (${placeholders(wanted.length)})`, wanted);
+    const position = new Map(wanted.map((id, i) => [id, i]));
+    rows.sort((a, b) => position.get(a.id)! - position.get(b.id)!);
+    return attachTags(rows);
+  },
+
+  create(data: QuestionData): number {
+    return run(
+      `INSERT INTO question (${CREATE_COLUMNS.join(', ')}) VALUES (${placeholders(CREATE_COLUMNS.length)})`,
+      insertValues(data),
+    ).lastInsertRowid;
+  },
+
+  clearChapter(chapterId: number | string) {
+    return run('UPDATE question SET book_chapter_id = NULL WHERE book_chapter_id = ?', [chapterId]);
+  },
+
+  clearBook(bookId: number | string) {
+    return run(
+      `UPDATE question SET book_id = NULL, book_chapter_id = NULL,
+         source_kind = CASE WHEN source_kind = 'book' THEN '' ELSE source_kind END
+       WHERE book_id = ?`,
+      [bookId],
+    );
+  },
+
+  setPaper(questionIds: readonly unknown[] = [], paperId?: unknown): { changed: number } {
+    const ids = questionIds.map(Number).filter((n) => Number.isFinite(n) && n !== 0);
+    if (!ids.length) return { changed: 0 };
+    const info = run(`UPDATE question SET paper_id = ? WHERE id IN (${placeholders(ids.length)})`, [
+      givenId(paperId) ? Number(paperId) : null,
+      ...ids,
+    ]);
+    return { changed: info.changes };
+  },
+
+  /** Whole-row rewrite of the editable columns; six columns keep their value when none is given. */
+  update(id: number | string, data: QuestionData): Row | null {
+    const values = insertValues(data);
+    const byColumn = new Map<string, SqlValue>(CREATE_COLUMNS.map((c, i) => [c, values[i]]));
+    const d = data;
+    const kept: Record<string, SqlValue> = {
+      page_url: given(d.page_url) ? (d.page_url as SqlValue) : null,
+      page_no: missing(d.page_no) ? null : (d.page_no as SqlValue),
+      region_json: given(d.region_json) ? (d.region_json as SqlValue) : null,
+      img_kind: given(d.img_kind) ? (d.img_kind as SqlValue) : null,
+      ai_solved: missing(d.ai_solved) ? null : isTrue(d.ai_solved) ? 1 : 0,
+      table_json: given(d.table_json) ? jsonText(d.table_json) : null,
+    };
+    const skip = new Set(['per_score', 'paper_id', 'batch_id', 'teacher_id']);
+    const sets: string[] = [];
+    const params: SqlValue[] = [];
+    for (const column of CREATE_COLUMNS) {
+      if (skip.has(column)) continue;
+      if (column in kept) {
+        sets.push(`${column} = COALESCE(?, ${column})`);
+        params.push(kept[column]);
+      } else {
+        sets.push(`${column} = ?`);
+        params.push(byColumn.get(column)!);
+      }
+    }
+    run(`UPDATE question SET ${sets.join(', ')}, updated_at = datetime('now','localtime') WHERE id = ?`, [...params, id]);
+    return questionRepo.findById(id);
+  },
+
+  /** Fingerprint → { id, fingerprint, brief }; the highest id wins a shared fingerprint. */
+  findFingerprints(
+    fingerprints: readonly unknown[] = [],
+    stage?: unknown,
+    ownerId?: unknown,
+  ): Record<string, { id: number; fingerprint: string; brief: string | null }> {
+    const wanted = [...new Set(fingerprints.filter((f) => given(f)).map(String))];
+    const map: Record<string, { id: number; fingerprint: string; brief: string | null }> = {};
+    if (!wanted.length) return map;
+    const params: SqlValue[] = [...wanted];
+    let sql = `SELECT id, fingerprint, substr(stem_plain, 1, 60) AS brief FROM question
+      WHERE fingerprint IN (${placeholders(wanted.length)})`;
+    if (given(stage)) {
+      sql += ' AND stage = ?';
+      params.push(stage as SqlValue);
+    }
+    if (givenId(ownerId)) {
+      sql += ' AND teacher_id = ?';
+      params.push(Number(ownerId));
+    }
+    for (const row of all<{ id: number; fingerprint: string; brief: string | null }>(`${sql} ORDER BY id`, params)) {
+      map[row.fingerprint] = row;
+    }
+    return map;
+  },
+
+  archiveByBatch(batchId: string, status: string = 'archived'): { changed: number } {
+    return { changed: run('UPDATE question SET status = ? WHERE batch_id = ? AND status != ?', [status, batchId, status]).changes };
+  },
+
+  removeByBatch(batchId: string): number {
+    return run('DELETE FROM question WHERE batch_id = ?', [batchId]).changes;
+  },
+
+  countByBookChapter(chapterId: number | string): number {
+    return (
+      get<{ n: number }>("SELECT COUNT(*) AS n FROM question WHERE book_chapter_id = ? AND status != 'archived'", [chapterId])?.n ?? 0
+    );
+  },
+
+  setSectionAndScore(
+    id: number | string,
+    { section_name, score = 0, per_score = 0, q_type }: { section_name?: unknown; score?: unknown; per_score?: unknown; q_type?: unknown } = {},
+  ): Row | null {
+    const params: SqlValue[] = [emptyOr(section_name, null), numberOr(score, 0), numberOr(per_score, 0)];
+    let sql = 'UPDATE question SET section_name = ?, score = ?, per_score = ?';
+    if (given(q_type)) {
+      sql += ', q_type = ?';
+      params.push(q_type as SqlValue);
+    }
+    run(`${sql} WHERE id = ?`, [...params, id]);
+    return questionRepo.findById(id);
+  },
+
+  /** Deletes the question; the schema's cascades take its links, items and records with it. */
+  remove(id: number | string) {
+    return run('DELETE FROM question WHERE id = ?', [id]);
+  },
+
+  setVisibility(id: number | string, visibility?: unknown): Row | null {
+    const isPublic = visibility === 'public';
+    run(
+      `UPDATE question SET visibility = ?,
+         published_at = CASE WHEN ? THEN datetime('now','localtime') ELSE NULL END,
+         updated_at = datetime('now','localtime')
+       WHERE id = ?`,
+      [isPublic ? 'public' : 'private', isPublic ? 1 : 0, id],
+    );
+    return questionRepo.findById(id);
+  },
+
+  /** A private, published copy for another owner, with the same tags and without the online-bank identity. */
+  copyTo(id: number | string, newOwnerId?: unknown): Row | null {
+    const source = get('SELECT * FROM question WHERE id = ?', [id]);
+    if (!source) return null;
+    const overrides: Record<string, SqlValue> = {
+      teacher_id: givenId(newOwnerId) ? Number(newOwnerId) : null,
+      visibility: 'private',
+      published_at: null,
+      batch_id: null,
+      status: 'published',
+    };
+    const columns = Object.keys(source).filter((c) => !COPY_SKIPPED.has(c) && COLUMN_NAME.test(c));
+    const values = columns.map((c) => (c in overrides ? overrides[c] : (source[c] as SqlValue)));
+    const copyId = tx(() => {
+      const newId = run(
+        `INSERT INTO question (${columns.join(', ')}, created_at, updated_at)
+         VALUES (${placeholders(columns.length)}, datetime('now','localtime'), datetime('now','localtime'))`,
+        values,
+      ).lastInsertRowid;
+      const tagIds = all<{ tag_id: number }>('SELECT tag_id FROM question_tag WHERE question_id = ?', [id]).map((r) => r.tag_id);
+      insertLinks(newId, tagIds);
+      return newId;
+    });
+    return questionRepo.findById(copyId);
+  },
+
+  setOcr(id: number | string, { stem, stemPlain, raw }: { stem?: unknown; stemPlain?: unknown; raw?: unknown } = {}): Row | null {
+    run(
+      `UPDATE question SET stem = ?, stem_plain = ?, ocr_status = 'done', ocr_json = ?,
+         updated_at = datetime('now','localtime') WHERE id = ?`,
+      [stem as SqlValue, emptyOr(stemPlain, ''), missingOr(raw, null), id],
+    );
+    return questionRepo.findById(id);
+  },
+
+  setSolution(
+    id: number | string,
+    { answer = '', analysis = '', q_type, difficulty, raw }: { answer?: unknown; analysis?: unknown; q_type?: unknown; difficulty?: unknown; raw?: unknown } = {},
+  ): Row | null {
+    let sql = `UPDATE question SET answer = ?, analysis = ?, ocr_status = 'done', ai_solved = 1,
+      updated_at = datetime('now','localtime')`;
+    const params: SqlValue[] = [String(answer ?? ''), String(analysis ?? '')];
+    if (given(q_type)) {
+      sql += ', q_type = ?';
+      params.push(String(q_type));
+    }
+    if (!missing(difficulty)) {
+      sql += ', difficulty = ?';
+      params.push(Number(difficulty));
+    }
+    if (given(raw)) {
+      sql += ', ocr_json = ?';
+      params.push(raw as SqlValue);
+    }
+    run(`${sql} WHERE id = ?`, [...params, id]);
+    return questionRepo.findById(id);
+  },
+
+  /** Replaces every tag link of the question. */
+  setTags(id: number | string, tagIds: readonly unknown[] = []): true {
+    const ids = [...new Set(tagIds.map(Number).filter((n) => Number.isFinite(n) && n !== 0))];
+    tx(() => {
+      run('DELETE FROM question_tag WHERE question_id = ?', [id]);
+      insertLinks(id, ids);
+    });
+    return true;
+  },
+
+  /** Links every tag to every question; mode `replace` removes each question's links first. */
+  addTags(questionIds: readonly unknown[] = [], tagIds: readonly unknown[] = [], mode: string = 'add'): { questions: number; tags: number } {
+    tx(() => {
+      for (const questionId of questionIds) {
+        if (mode === 'replace') run('DELETE FROM question_tag WHERE question_id = ?', [questionId as SqlValue]);
+        insertLinks(questionId as SqlValue, tagIds);
+      }
+    });
+    return { questions: questionIds.length, tags: tagIds.length };
+  },
+
+  removeTag(questionId: number | string, tagId: number | string) {
+    return run('DELETE FROM question_tag WHERE question_id = ? AND tag_id = ?', [questionId, tagId]);
+  },
+
+  /** Dashboard counts; archived questions count. */
+  stats(stage?: unknown, teacherId?: unknown) {
+    const conds: string[] = [];
+    const params: SqlValue[] = [];
+    if (given(stage)) {
+      conds.push('q.stage = ?');
+      params.push(stage as SqlValue);
+    }
+    if (givenId(teacherId)) {
+      conds.push('q.teacher_id = ?');
+      params.push(Number(teacherId));
+    }
+    const where = conds.length ? `WHERE ${conds.join(' AND ')}` : '';
+    const and = (extra: string) => (conds.length ? `${where} AND ${extra}` : `WHERE ${extra}`);
+    return {
+      stage: given(stage) ? String(stage) : 'all',
+      total: get<{ n: number }>(`SELECT COUNT(*) AS n FROM question q ${where}`, params)?.n ?? 0,
+      withImage: get<{ n: number }>(`SELECT COUNT(*) AS n FROM question q ${and('q.image_url IS NOT NULL')}`, params)?.n ?? 0,
+      byType: all(`SELECT q.q_type, COUNT(*) AS n FROM question q ${where} GROUP BY q.q_type ORDER BY n DESC, q.q_type`, params),
+      byDifficulty: all(
+        `SELECT q.difficulty, COUNT(*) AS n FROM question q ${where} GROUP BY q.difficulty ORDER BY q.difficulty`,
+        params,
+      ),
+      recent: all(
+        `SELECT q.id, substr(q.stem_plain, 1, 40) AS brief, q.created_at FROM question q ${where} ORDER BY q.id DESC LIMIT 5`,
+        params,
+      ),
+      topTags: all(
+        `SELECT t.id, t.name, COUNT(DISTINCT qt.question_id) AS n
+         FROM question_tag qt JOIN question q ON q.id = qt.question_id JOIN tag t ON t.id = qt.tag_id
+         ${where} GROUP BY t.id ORDER BY n DESC, t.id LIMIT 8`,
+        params,
+      ),
+    };
+  },
+};

@@ -1,0 +1,168 @@
+// Tags: the knowledge trees per stage and the flat question-type, year and custom tags.
+import { all, get, run, type Row, type SqlValue } from '../db/index.ts';
+import { buildWhere, likeParam } from './helpers.ts';
+
+const PATH_MAX_NAMES = 20;
+const DESCENDANT_MAX_EXPANDED = 5000;
+
+export interface TagListFilter {
+  tag_type?: string | null;
+  keyword?: string | null;
+  stage?: string | null;
+}
+
+export interface TagData {
+  name?: string;
+  tag_type?: string | null;
+  parent_id?: number | string | null;
+  sort_no?: number | string | null;
+  note?: string | null;
+  stage?: string | null;
+}
+
+const isEmpty = (v: unknown) => v === undefined || v === null || v === '' || v === 0 || v === false;
+
+export const tagRepo = {
+  list({ tag_type, keyword, stage }: TagListFilter = {}): Row[] {
+    const params: SqlValue[] = [];
+    const where = buildWhere(
+      [
+        ['tag_type = ?', tag_type],
+        ['stage = ?', stage],
+        ["name LIKE ? ESCAPE '\\'", keyword === undefined || keyword === null || keyword === '' ? null : likeParam(keyword)],
+      ],
+      params,
+    );
+    return all(`SELECT * FROM tag ${where} ORDER BY sort_no, id`, params);
+  },
+
+  findById(id: number | string): Row | null {
+    return get('SELECT * FROM tag WHERE id = ?', [id]);
+  },
+
+  create({ name, tag_type = 'knowledge', parent_id = null, sort_no = 0, note = null, stage = null }: TagData): number {
+    return run('INSERT INTO tag (name, tag_type, parent_id, sort_no, note, stage) VALUES (?, ?, ?, ?, ?, ?)', [
+      name,
+      tag_type,
+      parent_id,
+      sort_no,
+      note,
+      stage,
+    ]).lastInsertRowid;
+  },
+
+  /** Parent compared with NULL as 0, stage with NULL as the empty text. */
+  findByNameAndParent(
+    name: string,
+    parentId?: number | string | null,
+    tagType: string = 'knowledge',
+    stage?: string | null,
+  ): Row | null {
+    return get(
+      `SELECT * FROM tag WHERE name = ? AND tag_type = ? AND IFNULL(parent_id, 0) = ? AND IFNULL(stage, '') = ?
+       ORDER BY id LIMIT 1`,
+      [name, tagType, Number(parentId ?? 0) || 0, stage ?? ''],
+    );
+  },
+
+  /** Whole-row rewrite: a field left out takes its empty value. */
+  update(id: number | string, data: TagData): Row | null {
+    run('UPDATE tag SET name = ?, tag_type = ?, stage = ?, parent_id = ?, sort_no = ?, note = ? WHERE id = ?', [
+      data.name,
+      isEmpty(data.tag_type) ? 'knowledge' : data.tag_type,
+      data.stage ?? null,
+      isEmpty(data.parent_id) || Number(data.parent_id) === 0 ? null : data.parent_id,
+      isEmpty(data.sort_no) ? 0 : data.sort_no,
+      isEmpty(data.note) ? null : data.note,
+      id,
+    ]);
+    return tagRepo.findById(id);
+  },
+
+  /** Deletes the tag; the schema cascades to its subtree, its links and its keywords. */
+  remove(id: number | string) {
+    return run('DELETE FROM tag WHERE id = ?', [id]);
+  },
+
+  /** Tags of a type with the number of unarchived questions in each subtree, each question once. */
+  withCounts(tagType: string = 'knowledge', stage?: string | null, ownerId?: number | string | null): Row[] {
+    const tagParams: SqlValue[] = [tagType];
+    let tagSql = 'SELECT * FROM tag WHERE tag_type = ?';
+    if (stage) {
+      tagSql += ' AND stage = ?';
+      tagParams.push(stage);
+    }
+    const tags = all(`${tagSql} ORDER BY sort_no, id`, tagParams);
+
+    const linkParams: SqlValue[] = [];
+    let linkSql = `SELECT qt.tag_id, qt.question_id FROM question_tag qt
+      JOIN question q ON q.id = qt.question_id WHERE q.status != 'archived'`;
+    if (stage) {
+      linkSql += ' AND q.stage = ?';
+      linkParams.push(stage);
+    }
+    if (ownerId && Number(ownerId) !== 0) {
+      linkSql += ' AND q.teacher_id = ?';
+      linkParams.push(Number(ownerId));
+    }
+    const direct = new Map<number, number[]>();
+    for (const link of all<{ tag_id: number; question_id: number }>(linkSql, linkParams)) {
+      const list = direct.get(link.tag_id);
+      if (list) list.push(link.question_id);
+      else direct.set(link.tag_id, [link.question_id]);
+    }
+
+    const children = new Map<number, number[]>();
+    for (const tag of tags) {
+      if (tag.parent_id === null) continue;
+      const list = children.get(tag.parent_id);
+      if (list) list.push(tag.id);
+      else children.set(tag.parent_id, [tag.id]);
+    }
+
+    return tags.map((tag) => {
+      const questions = new Set<number>();
+      const visited = new Set<number>([tag.id]);
+      const stack: number[] = [tag.id];
+      while (stack.length) {
+        const current = stack.pop()!;
+        for (const q of direct.get(current) ?? []) questions.add(q);
+        for (const child of children.get(current) ?? []) {
+          if (visited.has(child)) continue;
+          visited.add(child);
+          stack.push(child);
+        }
+      }
+      return { ...tag, question_count: questions.size };
+    });
+  },
+
+  /** Names from the top-level tag down to this one, joined by " > "; at most 20 names. */
+  pathOf(id: number | string): string {
+    const names: string[] = [];
+    let current = get<{ name: string; parent_id: number | null }>('SELECT name, parent_id FROM tag WHERE id = ?', [id]);
+    while (current && names.length < PATH_MAX_NAMES) {
+      names.unshift(current.name);
+      if (!current.parent_id) break;
+      current = get('SELECT name, parent_id FROM tag WHERE id = ?', [current.parent_id]);
+    }
+    return names.join(' > ');
+  },
+
+  /** The id itself, then every tag below it by parent_id; bounded so that a cycle cannot run forever. */
+  descendantIds(id: number | string): number[] {
+    const start = Number(id);
+    const result = [start];
+    const stack = [start];
+    let expanded = 0;
+    while (stack.length && expanded < DESCENDANT_MAX_EXPANDED) {
+      const current = stack.pop()!;
+      expanded++;
+      for (const child of all<{ id: number }>('SELECT id FROM tag WHERE parent_id = ?', [current])) {
+        result.push(child.id);
+        stack.push(child.id);
+      }
+    }
+    return result;
+  },
+};
