@@ -1,0 +1,384 @@
+// Start-up integrity check of the database file and its repair ladder:
+// rebuild indexes → remove unrebuildable index entries → copy into a fresh file.
+// A file that still fails is moved aside so the server can start on an empty one.
+import Database from 'better-sqlite3';
+import { appendFileSync, copyFileSync, existsSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { config } from '../config.ts';
+import { getDb } from './index.ts';
+
+export type LineSink = (line: string) => void;
+
+export interface IntegrityReport {
+  ok: boolean;
+  detail: string;
+  fatal?: true;
+}
+
+export interface IndexFailure {
+  name: string;
+  error: string;
+}
+
+export interface RebuildOutcome {
+  rebuilt: string[];
+  failed: IndexFailure[];
+}
+
+export type RepairStep =
+  | { type: 'rebuildIndexes'; rebuilt: number; failed: IndexFailure[] }
+  | { type: 'purgeIndexSchema'; purged: string[]; failed: IndexFailure[] }
+  | { type: 'vacuum'; ok: boolean; backup?: string; after?: IntegrityReport; error?: string };
+
+export interface RepairResult {
+  skipped?: string;
+  ok: boolean;
+  file?: string;
+  steps?: RepairStep[];
+  before?: IntegrityReport;
+  afterIndexes?: IntegrityReport;
+  error?: string;
+  /** The file was locked by another process; it was neither checked nor touched. */
+  busy?: true;
+  /** Copy of the damaged file kept before the index rungs wrote into it. */
+  copy?: string;
+}
+
+export type RememberedRepair = RepairResult & { at: string };
+
+export interface DbDiagnosis {
+  file: string;
+  exists: boolean;
+  size: number;
+  walSize: number;
+  integrity: IntegrityReport;
+  tables: Record<string, number>;
+  indexes: number;
+  log: string[];
+}
+
+export const FIRST_START = '数据库文件不存在（首次启动）';
+const SCHEMA_READ_FAILED = '(读取 sqlite_master 失败)';
+const DIAG_TABLES = ['question', 'paper', 'teacher', 'student', 'wrong_record', 'point_log'] as const;
+const DEFAULT_BUSY_MS = 5000;
+const stdout: LineSink = (line) => console.log(line);
+
+let remembered: RememberedRepair | null = null;
+
+function message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function isBusy(err: unknown): boolean {
+  const code = (err as { code?: unknown })?.code;
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
+}
+
+function logPath(): string {
+  return join(dirname(config.dbFile), 'selfheal.log');
+}
+
+function writeLog(text: string): void {
+  try {
+    appendFileSync(logPath(), `[${new Date().toISOString()}] ${text}\n`, 'utf8');
+  } catch {
+    // The repair log is best effort; it never stops the start-up.
+  }
+}
+
+function fileSize(path: string): number {
+  try {
+    return statSync(path).size;
+  } catch {
+    return 0;
+  }
+}
+
+/** A ".corrupt-<ms>" name beside the file that no earlier copy holds. */
+function asideName(file: string): string {
+  let stamp = Date.now();
+  while (existsSync(`${file}.corrupt-${stamp}`)) stamp += 1;
+  return `${file}.corrupt-${stamp}`;
+}
+
+/** Copies the file and its -wal/-shm companions to `target`, `target-wal`, `target-shm`. */
+function copyWithCompanions(file: string, target: string): void {
+  copyFileSync(file, target);
+  for (const suffix of ['-wal', '-shm']) {
+    if (existsSync(file + suffix)) copyFileSync(file + suffix, target + suffix);
+  }
+}
+
+function removeCompanions(file: string): void {
+  for (const suffix of ['-wal', '-shm']) {
+    try {
+      rmSync(file + suffix, { force: true });
+    } catch {
+      // A leftover companion is harmless once the main file is replaced.
+    }
+  }
+}
+
+function checkWith(db: Database.Database): { report: IntegrityReport; busy: boolean } {
+  try {
+    const rows = db.pragma('integrity_check') as Record<string, unknown>[];
+    const problems = rows
+      .map((row) => {
+        const value = Object.values(row)[0];
+        return value === undefined || value === null ? '' : String(value);
+      })
+      .filter((value) => value !== '' && value !== 'ok');
+    return { report: { ok: problems.length === 0, detail: problems.slice(0, 30).join('\n') }, busy: false };
+  } catch (err) {
+    return { report: { ok: false, detail: message(err), fatal: true }, busy: isBusy(err) };
+  }
+}
+
+export function integrityCheck(db: Database.Database = getDb()): IntegrityReport {
+  return checkWith(db).report;
+}
+
+export function rebuildIndexes(db: Database.Database): RebuildOutcome {
+  let indexes: { name: string; tbl_name: string; sql: string }[];
+  try {
+    indexes = db
+      .prepare("SELECT name, tbl_name, sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\'")
+      .all() as typeof indexes;
+  } catch (err) {
+    return { rebuilt: [], failed: [{ name: SCHEMA_READ_FAILED, error: message(err) }] };
+  }
+  const outcome: RebuildOutcome = { rebuilt: [], failed: [] };
+  for (const index of indexes) {
+    try {
+      db.exec(`DROP INDEX IF EXISTS "${index.name.replaceAll('"', '""')}"`);
+      db.exec(index.sql);
+      outcome.rebuilt.push(index.name);
+    } catch (err) {
+      outcome.failed.push({ name: index.name, error: message(err) });
+    }
+  }
+  return outcome;
+}
+
+export function purgeIndexFromSchema(db: Database.Database, name: string): string | undefined {
+  try {
+    db.unsafeMode(true);
+    db.pragma('writable_schema = ON');
+    db.prepare("DELETE FROM sqlite_master WHERE type = 'index' AND name = ?").run(name);
+    db.pragma('writable_schema = OFF');
+    return undefined;
+  } catch (err) {
+    try {
+      db.pragma('writable_schema = OFF');
+    } catch {
+      // The first error is the one reported.
+    }
+    return message(err);
+  } finally {
+    try {
+      db.unsafeMode(false);
+    } catch {
+      // Leaving unsafe mode fails only on a closed connection.
+    }
+  }
+}
+
+function closeQuietly(db: Database.Database): void {
+  try {
+    if (db.open) db.close();
+  } catch {
+    // The connection is abandoned either way.
+  }
+}
+
+function vacuumRecover(db: Database.Database, file: string): Extract<RepairStep, { type: 'vacuum' }> {
+  const recover = `${file}.recover`;
+  try {
+    rmSync(recover, { force: true });
+    db.exec(`VACUUM INTO '${recover.replaceAll("'", "''")}'`);
+  } catch (err) {
+    closeQuietly(db);
+    rmSync(recover, { force: true });
+    return { type: 'vacuum', ok: false, error: message(err) };
+  }
+  closeQuietly(db);
+  const backup = asideName(file);
+  try {
+    copyWithCompanions(file, backup);
+    copyFileSync(recover, file);
+    rmSync(recover);
+  } catch (err) {
+    return { type: 'vacuum', ok: false, backup, error: `替换文件失败：${message(err)}` };
+  }
+  removeCompanions(file);
+  let after: IntegrityReport;
+  const fresh = new Database(file);
+  try {
+    after = checkWith(fresh).report;
+  } finally {
+    closeQuietly(fresh);
+  }
+  return { type: 'vacuum', ok: after.ok, backup, after };
+}
+
+export interface PreflightOptions {
+  file?: string;
+  /** How long one attempt waits for another process's lock, in milliseconds. */
+  busyTimeout?: number;
+}
+
+export function preflightDbRepair(log: LineSink = stdout, options: PreflightOptions = {}): RepairResult {
+  const file = options.file ?? config.dbFile;
+  if (!existsSync(file)) return { skipped: FIRST_START, ok: true };
+  const busyTimeout = options.busyTimeout ?? DEFAULT_BUSY_MS;
+  const result: RepairResult = { file, ok: false, steps: [] };
+  let db: Database.Database;
+  try {
+    db = new Database(file, { timeout: busyTimeout });
+  } catch (err) {
+    result.error = `无法打开数据库：${message(err)}`;
+    if (isBusy(err)) result.busy = true;
+    writeLog(result.error);
+    return result;
+  }
+  try {
+    let first = checkWith(db);
+    if (first.busy) first = checkWith(db);
+    if (first.busy) {
+      // Locked by another process: not evidence of damage, so nothing is touched.
+      result.busy = true;
+      result.error = `数据库文件被占用：${first.report.detail}`;
+      log(`[db-repair] 数据库文件被占用，未做检查：${first.report.detail}`);
+      writeLog(`数据库被占用，跳过检查：${first.report.detail}`);
+      return result;
+    }
+    result.before = first.report;
+    if (first.report.ok) {
+      result.ok = true;
+      return result;
+    }
+    const lines = first.report.detail.split('\n');
+    log(`[db-repair] 检测到数据库损坏：${lines.slice(0, 3).join(' | ')}`);
+    writeLog(`损坏详情：${lines.slice(0, 10).join(' | ')}`);
+
+    // Rungs 1 and 2 write into the damaged file itself: keep it first.
+    const copy = asideName(file);
+    copyWithCompanions(file, copy);
+    result.copy = copy;
+    log(`[db-repair] 修复前已保留原件：${copy}`);
+    writeLog(`修复前保留原件 → ${copy}`);
+
+    const outcome = rebuildIndexes(db);
+    result.steps!.push({ type: 'rebuildIndexes', rebuilt: outcome.rebuilt.length, failed: outcome.failed });
+    log(`[db-repair] 重建索引：成功 ${outcome.rebuilt.length} 个 / 失败 ${outcome.failed.length} 个`);
+    writeLog(`重建索引：成功 ${outcome.rebuilt.length}（${outcome.rebuilt.join(',')}）失败 ${JSON.stringify(outcome.failed)}`);
+    result.afterIndexes = checkWith(db).report;
+
+    if (!result.afterIndexes.ok && outcome.failed.length > 0) {
+      const purged: string[] = [];
+      const pfailed: IndexFailure[] = [];
+      for (const failure of outcome.failed) {
+        const error = purgeIndexFromSchema(db, failure.name);
+        if (error === undefined) purged.push(failure.name);
+        else pfailed.push({ name: failure.name, error });
+      }
+      result.steps!.push({ type: 'purgeIndexSchema', purged, failed: pfailed });
+      log(`[db-repair] 摘除无法重建的索引：${purged.length ? purged.join(',') : '无'}`);
+      writeLog(`摘除索引：${JSON.stringify({ purged, pfailed })}`);
+      result.afterIndexes = checkWith(db).report;
+    }
+
+    if (result.afterIndexes.ok) {
+      result.ok = true;
+      log('[db-repair] 重建索引后数据库恢复正常');
+      writeLog('重建索引后恢复正常');
+      return result;
+    }
+
+    log('[db-repair] 索引重建未能修复，尝试整库重建（VACUUM INTO）…');
+    const step = vacuumRecover(db, file);
+    result.steps!.push(step);
+    result.ok = step.ok;
+    if (step.ok) log(`[db-repair] 整库重建成功，损坏原件已保留：${step.backup}`);
+    else log(`[db-repair] 整库重建失败：${step.error ?? JSON.stringify(step.after)}`);
+    writeLog(`VACUUM 结果：${JSON.stringify(step).slice(0, 300)}`);
+    return result;
+  } catch (err) {
+    result.ok = false;
+    result.error = message(err);
+    writeLog(`自愈异常：${result.error}`);
+    return result;
+  } finally {
+    closeQuietly(db);
+  }
+}
+
+/** Moves the file aside together with its -wal and -shm files. */
+export function quarantineDb(file: string = config.dbFile, log: LineSink = stdout): string | undefined {
+  if (!existsSync(file)) return undefined;
+  const target = asideName(file);
+  try {
+    renameSync(file, target);
+  } catch (err) {
+    log(`[db-repair] 隔离失败：${message(err)}`);
+    writeLog(`隔离失败：${message(err)}`);
+    return undefined;
+  }
+  for (const suffix of ['-wal', '-shm']) {
+    try {
+      if (existsSync(file + suffix)) renameSync(file + suffix, target + suffix);
+    } catch {
+      // A companion that cannot move stays beside the empty database and is ignored.
+    }
+  }
+  log(`[db-repair] 已隔离无法修复的数据库 → ${target}（服务将以空库启动）`);
+  writeLog(`隔离坏库 → ${target}`);
+  return target;
+}
+
+export function dbDiag(): DbDiagnosis {
+  const file = config.dbFile;
+  const exists = existsSync(file);
+  const diag: DbDiagnosis = {
+    file,
+    exists,
+    size: exists ? fileSize(file) : 0,
+    walSize: fileSize(`${file}-wal`),
+    integrity: { ok: false, detail: '' },
+    tables: {},
+    indexes: -1,
+    log: [],
+  };
+  const db = getDb();
+  diag.integrity = integrityCheck(db);
+  for (const table of DIAG_TABLES) {
+    try {
+      diag.tables[table] = Number((db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n);
+    } catch {
+      diag.tables[table] = -1;
+    }
+  }
+  try {
+    diag.indexes = Number(
+      (db.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\'").get() as { n: number }).n,
+    );
+  } catch {
+    diag.indexes = -1;
+  }
+  try {
+    const text = readFileSync(logPath(), 'utf8').trim();
+    diag.log = text ? text.split(/\r?\n/).slice(-15) : [];
+  } catch {
+    diag.log = [];
+  }
+  return diag;
+}
+
+export function rememberRepair(result: RepairResult): RememberedRepair {
+  remembered = { ...result, at: new Date().toISOString() };
+  return remembered;
+}
+
+export function lastRepairInfo(): RememberedRepair | null {
+  return remembered;
+}
