@@ -1,3 +1,8 @@
+import { createReadStream, readFileSync, statSync, type Stats } from 'node:fs';
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import { extname, join, relative, resolve, isAbsolute } from 'node:path';
+import { appVersion, config } from '../config.ts';
+
 /** The server's error type: a user-facing Chinese message with an HTTP status. */
 export class HttpError extends Error {
   status: number;
@@ -8,4 +13,432 @@ export class HttpError extends Error {
     this.status = status;
     this.code = code;
   }
+}
+
+/** The text every failure without a message of its own is answered with. */
+export const INTERNAL_ERROR = '服务器内部错误';
+
+/** Fixed for the life of the process; pages and scripts carry it so a restart refreshes the browser's cache. */
+export const assetVersion: string = process.env.ASSET_VERSION || String(Date.now());
+
+export interface RequestContext {
+  req: IncomingMessage;
+  res: ServerResponse;
+  params: Record<string, string>;
+  query: Record<string, string>;
+  pathname: string;
+  route: string;
+  body: any;
+  auth?: Record<string, any>;
+}
+
+/** A handler's value becomes `data`; returning nothing means it wrote the answer itself. */
+export type RouteHandler = (ctx: RequestContext) => unknown;
+
+export interface RouteMatch {
+  handler: RouteHandler;
+  params: Record<string, string>;
+  route: string;
+}
+
+interface RouteEntry {
+  method: string;
+  regex: RegExp;
+  keys: string[];
+  handler: RouteHandler;
+  pattern: string;
+}
+
+function compilePattern(pattern: string): { regex: RegExp; keys: string[] } {
+  const keys: string[] = [];
+  const source = pattern
+    .replace(/\/+$/, '')
+    .split('/')
+    .map((segment) => {
+      if (segment.startsWith(':')) {
+        keys.push(segment.slice(1));
+        return '([^/]+)';
+      }
+      return segment.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    })
+    .join('/');
+  return { regex: new RegExp(`^${source}/?$`), keys };
+}
+
+/** Path router: routes are tried in registration order and the first match wins. */
+export class Router {
+  private readonly routes: RouteEntry[] = [];
+
+  add(method: string, pattern: string, handler: RouteHandler): this {
+    const { regex, keys } = compilePattern(pattern);
+    this.routes.push({ method: method.toUpperCase(), regex, keys, handler, pattern });
+    return this;
+  }
+
+  get(pattern: string, handler: RouteHandler): this { return this.add('GET', pattern, handler); }
+  post(pattern: string, handler: RouteHandler): this { return this.add('POST', pattern, handler); }
+  put(pattern: string, handler: RouteHandler): this { return this.add('PUT', pattern, handler); }
+  patch(pattern: string, handler: RouteHandler): this { return this.add('PATCH', pattern, handler); }
+  delete(pattern: string, handler: RouteHandler): this { return this.add('DELETE', pattern, handler); }
+
+  /** Parameters are percent-decoded; a broken escape throws. */
+  match(method: string, path: string): RouteMatch | null {
+    for (const route of this.routes) {
+      if (route.method !== method) continue;
+      const m = route.regex.exec(path);
+      if (!m) continue;
+      const params: Record<string, string> = {};
+      route.keys.forEach((key, i) => {
+        params[key] = decodeURIComponent(m[i + 1]);
+      });
+      return { handler: route.handler, params, route: route.pattern };
+    }
+    return null;
+  }
+
+  hasPath(path: string): boolean {
+    return this.routes.some((route) => route.regex.test(path));
+  }
+}
+
+export interface ReadBodyOptions {
+  limit?: number;
+  raw?: boolean;
+}
+
+function parseJsonBody(bytes: Buffer): unknown {
+  if (bytes.length === 0) return {};
+  const text = bytes.toString('utf8');
+  try {
+    return JSON.parse(text);
+  } catch {
+    return { _raw: text };
+  }
+}
+
+/**
+ * Collects the request body up to `limit` bytes. With `raw` the bytes are the result;
+ * otherwise JSON text is parsed, and text that does not parse comes back as `{ _raw }`.
+ */
+export function readBody(req: IncomingMessage, options: ReadBodyOptions & { raw: true }): Promise<Buffer>;
+export function readBody(req: IncomingMessage, options?: ReadBodyOptions): Promise<any>;
+export function readBody(req: IncomingMessage, options: ReadBodyOptions = {}): Promise<unknown> {
+  const limit = options.limit ?? config.maxUploadBytes;
+  const raw = options.raw === true;
+  return new Promise((resolvePromise, reject) => {
+    const tooLarge = () => {
+      req.pause();
+      reject(new HttpError('请求体过大', 413));
+    };
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) {
+      tooLarge();
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const cleanup = () => {
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.off('error', onError);
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        cleanup();
+        tooLarge();
+        return;
+      }
+      chunks.push(chunk);
+    };
+    const onEnd = () => {
+      cleanup();
+      const bytes = Buffer.concat(chunks, size);
+      resolvePromise(raw ? bytes : parseJsonBody(bytes));
+    };
+    const onError = (err: Error) => {
+      cleanup();
+      reject(err);
+    };
+    req.on('data', onData);
+    req.on('end', onEnd);
+    req.on('error', onError);
+  });
+}
+
+export function setCors(res: ServerResponse): void {
+  res.setHeader('Access-Control-Allow-Origin', '*');
+  res.setHeader('Access-Control-Allow-Methods', 'GET,POST,PUT,PATCH,DELETE,OPTIONS');
+  res.setHeader('Access-Control-Allow-Headers', 'Content-Type,Authorization,X-Zeko-Token,X-Stage,X-File-Name,X-Source-Id');
+  res.setHeader('Access-Control-Max-Age', '86400');
+}
+
+export function sendJson(res: ServerResponse, value: unknown, status = 200): void {
+  const text = JSON.stringify(value) ?? 'null';
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+  });
+  res.end(text);
+}
+
+interface ErrorLike {
+  status?: unknown;
+  message?: unknown;
+  code?: unknown;
+  raw?: unknown;
+  stack?: unknown;
+}
+
+/**
+ * Failure envelope. Errors that carry a status were made for the user and keep their message;
+ * anything else (engine and library errors) is answered with the generic text only.
+ */
+export function sendError(res: ServerResponse, err: unknown): void {
+  const e: ErrorLike = err !== null && typeof err === 'object' ? (err as ErrorLike) : { message: String(err) };
+  const given = Number(e.status);
+  const hasStatus = Number.isInteger(given) && given >= 100 && given <= 599;
+  const status = hasStatus ? given : 500;
+  if (status >= 500) console.error('[500]', e.stack ?? e.message ?? err);
+  const message = hasStatus && typeof e.message === 'string' && e.message ? e.message : INTERNAL_ERROR;
+  const envelope: Record<string, unknown> = {
+    ok: false,
+    error: message,
+    code: hasStatus && typeof e.code === 'string' && e.code ? e.code : null,
+  };
+  if (e.raw !== undefined && e.raw !== null && String(e.raw) !== '') envelope.raw = String(e.raw).slice(0, 300);
+  if (status === 413) res.setHeader('Connection', 'close');
+  sendJson(res, envelope, status);
+}
+
+export interface SendBufferOptions {
+  filename?: string;
+  mime?: string;
+  inline?: boolean;
+}
+
+/** `Content-Disposition` carrying the name as plain ASCII and as UTF-8 `filename*`. */
+export function contentDisposition(filename: string, inline = false): string {
+  const ascii = filename.replace(/[^\x20-\x7e]/g, '_');
+  return `${inline ? 'inline' : 'attachment'}; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(filename)}`;
+}
+
+export function sendBuffer(res: ServerResponse, bytes: Buffer | Uint8Array, options: SendBufferOptions = {}): void {
+  const { filename = 'download.bin', mime = 'application/octet-stream', inline = false } = options;
+  res.writeHead(200, {
+    'Content-Type': mime,
+    'Content-Length': bytes.byteLength,
+    'Content-Disposition': contentDisposition(filename, inline),
+  });
+  res.end(bytes);
+}
+
+export const MIME: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+  '.pdf': 'application/pdf',
+  '.docx': 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  '.doc': 'application/msword',
+  '.xlsx': 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  '.zip': 'application/zip',
+};
+
+export function mimeOfExt(ext: string): string {
+  return MIME[ext.toLowerCase()] ?? 'application/octet-stream';
+}
+
+export interface ByteRange {
+  start: number;
+  end: number;
+}
+
+/** One `bytes=` range against a file size; null for anything else (the caller then sends the whole file). */
+export function parseRange(header: string | undefined | null, size: number): ByteRange | null {
+  const m = /^bytes=(\d*)-(\d*)$/.exec(String(header ?? '').trim());
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  let start: number;
+  let end: number;
+  if (m[1] === '') {
+    start = Math.max(0, size - Number(m[2]));
+    end = size - 1;
+  } else {
+    start = Number(m[1]);
+    end = m[2] === '' || Number(m[2]) >= size ? size - 1 : Number(m[2]);
+  }
+  if (start < 0 || start > end || start >= size) return null;
+  return { start, end };
+}
+
+/** Writes the version and the asset stamp into a page, and stamps its absolute local script and style URLs. */
+export function stampHtml(text: string): string {
+  return text
+    .replaceAll('__APP_V__', appVersion)
+    .replaceAll('__ASSET_V__', assetVersion)
+    .replace(/(\s(?:href|src)=")(\/[^"?]*\.(?:css|js|mjs))"/g, `$1$2?v=${assetVersion}"`);
+}
+
+/** Stamps relative module specifiers so that every module of one start is fetched under the same stamp. */
+export function stampJs(text: string): string {
+  return text.replace(
+    /(\bfrom\s*|\bimport\s+|\bimport\s*\(\s*)(['"])(\.\.?\/[^'"?\r\n]*)\2/g,
+    `$1$2$3?v=${assetVersion}$2`,
+  );
+}
+
+function isInside(root: string, target: string): boolean {
+  const rel = relative(root, target);
+  return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
+}
+
+// Upload types a browser shows passively; everything else is sent as a sandboxed download.
+const PASSIVE_UPLOAD_EXTS = new Set([
+  '.png', '.jpg', '.jpeg', '.gif', '.webp', '.ico', '.pdf', '.doc', '.docx', '.xlsx', '.zip', '.txt',
+  '.woff', '.woff2', '.ttf',
+]);
+
+function untrustedHeaders(ext: string): OutgoingHttpHeaders {
+  if (PASSIVE_UPLOAD_EXTS.has(ext)) return { 'X-Content-Type-Options': 'nosniff' };
+  return {
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Disposition': 'attachment',
+    'Content-Security-Policy': 'sandbox',
+  };
+}
+
+export interface ServeStaticOptions {
+  fallbackIndex?: string;
+  cache?: 'immutable' | 'revalidate';
+  req?: IncomingMessage;
+  /** Files not written by us; defaults to true when the root is the uploads folder. */
+  untrusted?: boolean;
+}
+
+/** Serves a file below `root`; false when nothing was sent and the caller must answer. */
+export function serveStatic(res: ServerResponse, root: string, urlPath: string, options: ServeStaticOptions = {}): boolean {
+  const base = resolve(root);
+  let rel = decodeURIComponent(urlPath).replaceAll('..', '').replace(/^\/+/, '');
+  if (rel === '' || rel.endsWith('/')) rel += 'index.html';
+  let file = resolve(base, rel);
+  if (!isInside(base, file)) return false;
+  let stat = statSync(file, { throwIfNoEntry: false });
+  if (!stat || !stat.isFile()) {
+    if (!options.fallbackIndex) return false;
+    file = join(base, options.fallbackIndex);
+    stat = statSync(file, { throwIfNoEntry: false });
+    if (!stat || !stat.isFile()) return false;
+  }
+  const untrusted = options.untrusted ?? base === resolve(config.uploadDir);
+  sendFile(res, file, stat, options.cache ?? 'revalidate', untrusted, options.req);
+  return true;
+}
+
+function streamFile(res: ServerResponse, file: string, head: boolean, range?: ByteRange): void {
+  if (head) {
+    res.end();
+    return;
+  }
+  const stream = createReadStream(file, range);
+  stream.on('error', () => res.destroy());
+  stream.pipe(res);
+}
+
+function sendRange(
+  res: ServerResponse, file: string, range: ByteRange, size: number, type: string,
+  extra: OutgoingHttpHeaders, head: boolean,
+): void {
+  res.writeHead(206, {
+    ...extra,
+    'Content-Type': type,
+    'Accept-Ranges': 'bytes',
+    'Content-Range': `bytes ${range.start}-${range.end}/${size}`,
+    'Content-Length': range.end - range.start + 1,
+  });
+  streamFile(res, file, head, range);
+}
+
+function sendFile(
+  res: ServerResponse, file: string, stat: Stats, cache: 'immutable' | 'revalidate',
+  untrusted: boolean, req?: IncomingMessage,
+): void {
+  const ext = extname(file).toLowerCase();
+  const type = mimeOfExt(ext);
+  const head = req?.method === 'HEAD';
+  const range = req ? parseRange(req.headers.range, stat.size) : null;
+  const safety = untrusted ? untrustedHeaders(ext) : {};
+
+  if (cache === 'immutable') {
+    const cacheControl = 'public, max-age=31536000, immutable';
+    if (range) {
+      sendRange(res, file, range, stat.size, type, { 'Cache-Control': cacheControl, ...safety }, head);
+      return;
+    }
+    res.writeHead(200, {
+      'Content-Type': type,
+      'Content-Length': stat.size,
+      'Accept-Ranges': 'bytes',
+      'Cache-Control': cacheControl,
+      ...safety,
+    });
+    streamFile(res, file, head);
+    return;
+  }
+
+  const isHtml = ext === '.html';
+  const isJs = ext === '.js' || ext === '.mjs';
+  const etag = `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+  const lastModified = stat.mtime.toUTCString();
+  const cacheControl = isHtml ? 'no-store, no-cache, must-revalidate' : 'no-cache';
+  const headers: OutgoingHttpHeaders = {
+    'Content-Type': type,
+    'Accept-Ranges': 'bytes',
+    ETag: etag,
+    'Last-Modified': lastModified,
+    'Cache-Control': cacheControl,
+    ...(isHtml ? { Pragma: 'no-cache' } : {}),
+    ...safety,
+  };
+
+  if (!isHtml) {
+    const inm = req?.headers['if-none-match'];
+    if (inm && inm.split(',').some((v) => v.trim() === etag)) {
+      res.writeHead(304, headers);
+      res.end();
+      return;
+    }
+  }
+
+  if ((isHtml || isJs) && !untrusted) {
+    const text = readFileSync(file, 'utf8');
+    const body = Buffer.from(isHtml ? stampHtml(text) : stampJs(text), 'utf8');
+    res.writeHead(200, { ...headers, 'Content-Length': body.length });
+    res.end(head ? undefined : body);
+    return;
+  }
+
+  if (range && !isHtml && !isJs) {
+    sendRange(
+      res, file, range, stat.size, type,
+      { 'Cache-Control': cacheControl, ETag: etag, 'Last-Modified': lastModified, ...safety },
+      head,
+    );
+    return;
+  }
+
+  res.writeHead(200, { ...headers, 'Content-Length': stat.size });
+  streamFile(res, file, head);
 }

@@ -1,0 +1,46 @@
+import { HttpError, Router, type RequestContext } from '../http/kit.ts';
+import { authEnabled, tokenCandidates, verifyToken, type TokenPayload } from '../util/auth.ts';
+import * as health from './health.ts';
+
+/** A family of routes; each registers its literal paths before its parameter paths. */
+interface RouteFamily {
+  register(router: Router): void;
+}
+
+const families: RouteFamily[] = [health];
+
+export const router = new Router();
+for (const family of families) family.register(router);
+
+const PUBLIC_PATHS = new Set(['/api/health', '/api/auth/login', '/api/auth/register', '/api/auth/register-meta']);
+const PUBLIC_WX_PATHS = new Set(['/api/wx/login', '/api/wx/bind']);
+
+function firstVerified(candidates: string[]): TokenPayload | null {
+  for (const token of candidates) {
+    const payload = verifyToken(token);
+    if (payload) return payload;
+  }
+  return null;
+}
+
+/**
+ * Request guard: teacher tokens for the API, student tokens for `/api/wx/`.
+ * Sets `ctx.auth` and returns the payload, or null for a public path or a disabled guard.
+ */
+export async function authGuard(ctx: RequestContext): Promise<TokenPayload | null> {
+  if (!authEnabled()) return null;
+  const payload = firstVerified(tokenCandidates(ctx.req, ctx.query));
+  const path = ctx.pathname.length > 1 ? ctx.pathname.replace(/\/+$/, '') : ctx.pathname;
+  if (ctx.pathname.startsWith('/api/wx/')) {
+    if (payload?.scope === 'student') {
+      ctx.auth = payload;
+      return payload;
+    }
+    if (PUBLIC_WX_PATHS.has(path)) return null;
+    throw new HttpError('未登录', 401);
+  }
+  if (PUBLIC_PATHS.has(path)) return null;
+  if (!payload || payload.scope === 'student') throw new HttpError('未登录或登录已过期', 401);
+  ctx.auth = payload;
+  return payload;
+}

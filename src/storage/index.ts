@@ -1,0 +1,117 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { isAbsolute, join, relative, resolve } from 'node:path';
+import { config } from '../config.ts';
+
+/** Upload allow-list: extension to content type. */
+export const ALLOWED: Readonly<Record<string, string>> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  bmp: 'image/bmp',
+  pdf: 'application/pdf',
+  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  zip: 'application/zip',
+  txt: 'text/plain',
+};
+
+export interface SavedFile {
+  url: string;
+  path: string;
+  size: number;
+  name: string;
+}
+
+export interface SaveOptions {
+  subDir?: string;
+}
+
+function uploadRoot(): string {
+  return resolve(config.uploadDir);
+}
+
+function isInsideUploads(path: string): boolean {
+  const rel = relative(uploadRoot(), path);
+  return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
+}
+
+export function ensureDirs(): void {
+  mkdirSync(config.uploadDir, { recursive: true });
+}
+
+/** Lower-case extension of a name or URL, or `bin`. */
+export function extOf(name: string = ''): string {
+  const m = /\.([A-Za-z0-9]+)$/.exec(String(name ?? ''));
+  return m ? m[1].toLowerCase() : 'bin';
+}
+
+export function mimeOf(name: string): string {
+  return ALLOWED[extOf(name)] ?? 'application/octet-stream';
+}
+
+export function isAllowed(name: string): boolean {
+  return Object.hasOwn(ALLOWED, extOf(name));
+}
+
+function uploadUrl(subDir: string, name: string): string {
+  const joined = `${config.publicBaseUrl}/uploads/${subDir ? `${subDir}/` : ''}${name}`;
+  return joined.replace(/\/{2,}/g, '/').replace(':/', '://');
+}
+
+/** Stores bytes under a fresh unique name; only the extension of `originalName` is kept. */
+export function saveFile(bytes: Buffer | Uint8Array, originalName: string, options: SaveOptions = {}): SavedFile {
+  ensureDirs();
+  const subDir = options.subDir ?? '';
+  const name = `${Date.now().toString(36)}-${randomBytes(4).toString('hex')}.${extOf(originalName)}`;
+  const dir = join(uploadRoot(), subDir);
+  if (!isInsideUploads(dir)) throw new Error(`upload sub-folder outside the uploads folder: ${subDir}`);
+  mkdirSync(dir, { recursive: true });
+  const path = join(dir, name);
+  writeFileSync(path, bytes);
+  return { url: uploadUrl(subDir, name), path, size: bytes.byteLength, name };
+}
+
+/** The local file an upload URL stands for (query dropped, dot pairs removed), kept inside the uploads folder. */
+function resolveUrl(url: string | null | undefined): string | null {
+  const text = String(url ?? '');
+  const at = text.indexOf('/uploads/');
+  if (at < 0) return null;
+  let rest = text.slice(at + '/uploads/'.length);
+  const q = rest.indexOf('?');
+  if (q >= 0) rest = rest.slice(0, q);
+  try {
+    rest = decodeURIComponent(rest);
+  } catch {
+    return null;
+  }
+  const path = join(uploadRoot(), rest.replaceAll('..', ''));
+  return isInsideUploads(path) ? path : null;
+}
+
+export function localPathByUrl(url: string | null | undefined): string | null {
+  return resolveUrl(url);
+}
+
+export function readByUrl(url: string | null | undefined): Buffer | null {
+  if (!url) return null;
+  const path = resolveUrl(url);
+  if (!path) return null;
+  try {
+    return readFileSync(path);
+  } catch {
+    return null;
+  }
+}
+
+export function removeByUrl(url: string | null | undefined): boolean {
+  try {
+    const path = resolveUrl(url);
+    if (!path || !statSync(path, { throwIfNoEntry: false })?.isFile()) return false;
+    unlinkSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+}

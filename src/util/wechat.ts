@@ -1,0 +1,41 @@
+import { HttpError } from '../http/kit.ts';
+
+/** WeChat's API host; `WX_API_BASE` points it elsewhere (a local stand-in in tests). */
+export const DEFAULT_WX_API_BASE = 'https://api.weixin.qq.com';
+export const DEFAULT_WX_TIMEOUT_MS = 10_000;
+
+export interface WechatSession {
+  openid: string;
+  sessionKey: string;
+}
+
+/** Exchanges a mini-program login code for the user's openid (code-to-session). */
+export async function wechatCode2Session(code: string): Promise<WechatSession> {
+  const appid = process.env.WX_APPID;
+  const appSecret = process.env.WX_SECRET;
+  if (!appid || !appSecret) throw new HttpError('未配置 WX_APPID / WX_SECRET，无法完成微信登录', 500);
+  const base = (process.env.WX_API_BASE || DEFAULT_WX_API_BASE).replace(/\/+$/, '');
+  const timeout = Number(process.env.WX_TIMEOUT) > 0 ? Number(process.env.WX_TIMEOUT) : DEFAULT_WX_TIMEOUT_MS;
+  const query = new URLSearchParams({
+    appid,
+    secret: appSecret,
+    js_code: String(code ?? ''),
+    grant_type: 'authorization_code',
+  });
+  let text: string;
+  try {
+    const reply = await fetch(`${base}/sns/jscode2session?${query}`, { signal: AbortSignal.timeout(timeout) });
+    text = await reply.text();
+  } catch (err) {
+    if ((err as Error)?.name === 'TimeoutError') throw new HttpError('微信登录超时，请稍后重试', 502);
+    throw err;
+  }
+  let data: Record<string, any>;
+  try {
+    data = JSON.parse(text);
+  } catch {
+    throw new HttpError('微信登录失败：返回内容无法解析', 502);
+  }
+  if (data?.errcode && Number(data.errcode) !== 0) throw new HttpError(`微信登录失败：${data.errmsg ?? ''}`, 500);
+  return { openid: data?.openid, sessionKey: data?.session_key };
+}
