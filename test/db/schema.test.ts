@@ -2,6 +2,7 @@ import '../helpers/tempEnv.ts';
 import { test, describe, before } from 'node:test';
 import assert from 'node:assert/strict';
 import { all, get, getDb, migrate, run, type SqlValue } from '../../src/db/index.ts';
+import { migrateV1 } from '../../src/db/migrate.ts';
 
 const TABLES = [
   'teacher', 'student', 'source', 'tag', 'region', 'school', 'setting', 'point_log',
@@ -77,17 +78,19 @@ describe('schema script on a fresh file', () => {
   });
 });
 
-describe('uniqueness rules', () => {
+describe('uniqueness rules, migration indexes included', () => {
   before(() => {
+    migrateV1(() => {}, { backup: false });
     run("INSERT INTO teacher (id, username, name, password_hash) VALUES (1, 't1', 'T1', 'x'), (2, 't2', 'T2', 'x')");
     run("INSERT INTO student (id, name, teacher_id) VALUES (1, 'S1', 1), (2, 'S2', 1)");
     run("INSERT INTO question (id, stem) VALUES (101, 'q1'), (102, 'q2')");
-    run("INSERT INTO tag (id, name) VALUES (1, 'root')");
+    run("INSERT INTO tag (id, name) VALUES (1000, 'root')");
     run("INSERT INTO region (id, parent_id, level, name) VALUES (1, 0, 'district', '姑苏区')");
     run("INSERT INTO study_bundle (id, name) VALUES (1, 'B')");
     run("INSERT INTO study_day (id, bundle_id, day) VALUES (1, 1, '2026-09-01'), (2, 1, '2026-09-02')");
     run("INSERT INTO wrong_record (id, student_id, question_id) VALUES (1, 1, 101)");
-    run("INSERT INTO homework (id, student_id, kind, title) VALUES (1, 1, 'review', 'R')");
+    run("INSERT INTO homework (id, student_id, kind, title) VALUES (1, 1, 'review', 'R'), (2, 1, 'review', 'R2')");
+    run("INSERT INTO study_plan (id, day_id, name) VALUES (1, 1, 'P1'), (2, 1, 'P2')");
   });
 
   // Each case: statement, first parameters, then whether a second row with the other
@@ -96,6 +99,11 @@ describe('uniqueness rules', () => {
     ['wrong record per student and question', 'INSERT INTO wrong_record (student_id, question_id) VALUES (?, ?)', [2, 101], [2, 101], true],
     ['study mark per record and day', 'INSERT INTO wrong_mark_log (wrong_id, study_day_id) VALUES (?, ?)', [1, 1], [1, 1], true],
     ['study marks on two days', 'INSERT INTO wrong_mark_log (wrong_id, study_day_id) VALUES (?, ?)', [1, 2], [1, null], false],
+    ['review mark per paper and record', 'INSERT INTO wrong_mark_log (wrong_id, homework_id) VALUES (?, ?)', [1, 1], [1, 1], true],
+    ['review marks on two papers', 'INSERT INTO wrong_mark_log (wrong_id, homework_id) VALUES (?, ?)', [1, 2], [1, null], false],
+    ['question once per plan', 'INSERT INTO study_item (plan_id, day_id, question_id) VALUES (?, 1, ?)', [1, 101], [1, 101], true],
+    ['question in two plans of one day', 'INSERT INTO study_item (plan_id, day_id, question_id) VALUES (?, 1, ?)', [1, 102], [2, 102], false],
+    ['class check-in per day', 'INSERT INTO study_class_log (day_id) VALUES (?)', [1], [1], true],
     ['daily homework per student and day', "INSERT INTO homework (student_id, kind, source_day_id, title) VALUES (?, 'daily', ?, 'h')", [1, 1], [1, 1], true],
     ['daily homework without a day', "INSERT INTO homework (student_id, kind, source_day_id, title) VALUES (?, 'daily', ?, 'h')", [2, null], [2, null], false],
     ['review papers of one student', "INSERT INTO homework (student_id, kind, source_day_id, title) VALUES (?, 'review', ?, 'h')", [2, 1], [2, 1], false],
@@ -103,7 +111,7 @@ describe('uniqueness rules', () => {
     ['top-level paper folder name per teacher', 'INSERT INTO paper_folder (teacher_id, parent_id, name) VALUES (?, ?, ?)', [1, null, 'F'], [1, null, 'F'], true],
     ['same folder name for two teachers', 'INSERT INTO paper_folder (teacher_id, parent_id, name) VALUES (?, ?, ?)', [1, null, 'G'], [2, null, 'G'], false],
     ['folders without an owner', 'INSERT INTO paper_folder (teacher_id, parent_id, name) VALUES (?, ?, ?)', [null, null, 'H'], [null, null, 'H'], false],
-    ['child tag name per parent and type', "INSERT INTO tag (name, tag_type, parent_id) VALUES (?, 'knowledge', ?)", ['c', 1], ['c', 1], true],
+    ['child tag name per parent and type', "INSERT INTO tag (name, tag_type, parent_id) VALUES (?, 'knowledge', ?)", ['c', 1000], ['c', 1000], true],
     ['top-level tags of one name', "INSERT INTO tag (name, tag_type, parent_id) VALUES (?, 'knowledge', ?)", ['top', null], ['top', null], false],
     ['province name', "INSERT INTO region (parent_id, level, name) VALUES (?, 'province', ?)", [0, '江苏省'], [0, '江苏省'], true],
     ['school per district, stage and name', 'INSERT INTO school (region_id, stage, name) VALUES (?, ?, ?)', [1, 'senior', '一中'], [1, 'senior', '一中'], true],
@@ -111,10 +119,10 @@ describe('uniqueness rules', () => {
     ['student mini-program binding', 'INSERT INTO student (name, mini_openid) VALUES (?, ?)', ['a', 'oid'], ['b', 'oid'], true],
     ['unbound students', 'INSERT INTO student (name, mini_openid) VALUES (?, ?)', ['a', null], ['b', null], false],
     ['teacher login name', "INSERT INTO teacher (username, name, password_hash) VALUES (?, ?, 'x')", ['u', 'A'], ['u', 'B'], true],
-    ['question tag link', 'INSERT INTO question_tag (question_id, tag_id) VALUES (?, ?)', [101, 1], [101, 1], true],
+    ['question tag link', 'INSERT INTO question_tag (question_id, tag_id) VALUES (?, ?)', [101, 1000], [101, 1000], true],
     ['study day per folder and date', 'INSERT INTO study_day (bundle_id, day) VALUES (?, ?)', [1, '2026-10-01'], [1, '2026-10-01'], true],
     ['roster row per folder and student', 'INSERT INTO study_member (bundle_id, student_id) VALUES (?, ?)', [1, 1], [1, 1], true],
-    ['keyword per tag and word', 'INSERT INTO ai_keyword (tag_id, word) VALUES (?, ?)', [1, 'w'], [1, 'w'], true],
+    ['keyword per tag and word', 'INSERT INTO ai_keyword (tag_id, word) VALUES (?, ?)', [1000, 'w'], [1000, 'w'], true],
     ['co-creation member', 'INSERT INTO coop_member (teacher_id) VALUES (?)', [1], [1], true],
     ['co-creation task per kind and day', "INSERT INTO coop_task (teacher_id, stage, task_date, kind, question_id) VALUES (1, 'senior', '2026-09-01', ?, ?)", ['fill', 101], ['fill', 101], true],
     ['fill and review task of one question', "INSERT INTO coop_task (teacher_id, stage, task_date, kind, question_id) VALUES (1, 'senior', '2026-09-01', ?, ?)", ['fill', 102], ['review', 102], false],

@@ -1,0 +1,641 @@
+// Brings any database file to the current structure and fills values that
+// older releases left empty. Every step checks before it acts, so it runs at every start.
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { config } from '../config.ts';
+import { extractOptionsFromStem, splitInlineOptions } from '../import/cutter.ts';
+import { stageOfGrade } from '../util/grade.ts';
+import { JUNIOR_TREE } from './catalog/junior.ts';
+import { all, get, getDb, run, tx } from './index.ts';
+
+export { stageOfGrade } from '../util/grade.ts';
+export { getDb } from './index.ts';
+
+export type LineSink = (line: string) => void;
+
+export interface MigrateOptions {
+  backup?: boolean;
+}
+
+export interface MigrateResult {
+  questions: number;
+  juniorTags: number;
+  seniorTags: number;
+  /** Unique indexes that the stored rows break and that could therefore not be built. */
+  brokenIndexes: string[];
+}
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+const printLine: LineSink = (line) => console.log(line);
+const discard: LineSink = () => {};
+
+/** Late columns per table, in list order; definitions carry no foreign keys. */
+export const COLUMNS: ReadonlyArray<readonly [string, ReadonlyArray<readonly [string, string]>]> = [
+  ['teacher', [
+    ['stages', `TEXT DEFAULT '["junior","senior"]'`],
+    ['school', 'TEXT'],
+    ['region', 'TEXT'],
+    ['grades', 'TEXT'],
+    ['points', 'REAL NOT NULL DEFAULT 0'],
+    ['status', "TEXT NOT NULL DEFAULT 'active'"],
+  ]],
+  ['student', [
+    ['stage', 'TEXT'],
+    ['grade_since', 'TEXT'],
+  ]],
+  ['source', [['stage', 'TEXT']]],
+  ['tag', [['stage', 'TEXT']]],
+  ['question', [
+    ['options', 'TEXT'],
+    ['img_kind', "TEXT NOT NULL DEFAULT ''"],
+    ['per_score', 'REAL DEFAULT 0'],
+    ['stage', "TEXT NOT NULL DEFAULT 'senior'"],
+    ['section_name', 'TEXT'],
+    ['local_no', 'INTEGER'],
+    ['global_no', 'INTEGER'],
+    ['paper_id', 'INTEGER'],
+    ['fingerprint', 'TEXT'],
+    ['ocr_status', "TEXT DEFAULT 'none'"],
+    ['ocr_json', 'TEXT'],
+    ['batch_id', 'TEXT'],
+    ['page_url', 'TEXT'],
+    ['page_no', 'INTEGER'],
+    ['region_json', 'TEXT'],
+    ['source_kind', "TEXT NOT NULL DEFAULT ''"],
+    ['exam_school_id', 'INTEGER'],
+    ['exam_scope', 'TEXT'],
+    ['exam_region_id', 'INTEGER'],
+    ['exam_joint', 'TEXT'],
+    ['exam_year', 'TEXT'],
+    ['exam_term', 'TEXT'],
+    ['exam_grade', 'TEXT'],
+    ['exam_type', 'TEXT'],
+    ['book_id', 'INTEGER'],
+    ['book_chapter_id', 'INTEGER'],
+    ['book_page', 'TEXT'],
+    ['visibility', "TEXT NOT NULL DEFAULT 'private'"],
+    ['published_at', 'TEXT'],
+    ['ai_solved', 'INTEGER NOT NULL DEFAULT 0'],
+    ['table_json', 'TEXT'],
+    ['review_status', 'TEXT'],
+    ['reviewed_by', 'INTEGER'],
+    ['reviewed_at', 'TEXT'],
+    ['cloud_key', 'TEXT'],
+    ['cloud_bank_key', 'TEXT'],
+    ['cloud_meta', 'TEXT'],
+    ['cloud_synced_at', 'TEXT'],
+  ]],
+  ['paper', [
+    ['stage', 'TEXT'],
+    ['source_id', 'INTEGER'],
+    ['batch_id', 'TEXT'],
+    ['exam_date', 'TEXT'],
+    ['total_score', 'REAL DEFAULT 0'],
+    ['item_count', 'INTEGER DEFAULT 0'],
+    ['file_name', 'TEXT'],
+    ['file_url', 'TEXT'],
+    ['file_type', 'TEXT'],
+    ['file_size', 'INTEGER DEFAULT 0'],
+    ['visibility', "TEXT NOT NULL DEFAULT 'private'"],
+    ['published_at', 'TEXT'],
+    ['kind', "TEXT NOT NULL DEFAULT 'normal'"],
+    ['solution_url', 'TEXT'],
+    ['solution_name', 'TEXT'],
+    ['solution_size', 'INTEGER DEFAULT 0'],
+    ['folder_id', 'INTEGER'],
+    ['study_day_id', 'INTEGER'],
+  ]],
+  ['import_job', [
+    ['job_type', "TEXT DEFAULT 'text'"],
+    ['page_count', 'INTEGER DEFAULT 0'],
+    ['batch_id', 'TEXT'],
+    ['stage', 'TEXT'],
+    ['result_json', 'TEXT'],
+  ]],
+  ['wrong_record', [
+    ['error_note', 'TEXT'],
+    ['semester', 'TEXT'],
+    ['review_stage', 'INTEGER NOT NULL DEFAULT 0'],
+    ['last_review_at', 'TEXT'],
+    ['paper_title', 'TEXT'],
+    ['exam_id', 'INTEGER'],
+    ['source', "TEXT NOT NULL DEFAULT 'manual'"],
+    ['study_day_id', 'INTEGER'],
+    ['homework_id', 'INTEGER'],
+    ['sub_nos', 'TEXT'],
+  ]],
+  ['study_bundle', [['student_id', 'INTEGER']]],
+  ['study_day', [['title', 'TEXT']]],
+  ['study_plan', [
+    ['visibility', "TEXT NOT NULL DEFAULT 'private'"],
+    ['catalog_id', 'INTEGER'],
+    ['author_id', 'INTEGER'],
+    ['copied_from', 'INTEGER'],
+  ]],
+  ['study_item', [
+    ['plan_id', 'INTEGER'],
+    ['section_name', 'TEXT'],
+    ['prefix', 'TEXT'],
+    ['mark', 'TEXT'],
+  ]],
+  ['wrong_mark_log', [['homework_id', 'INTEGER']]],
+  ['student_score', [
+    ['paper_id', 'INTEGER'],
+    ['term', 'INTEGER'],
+    ['exam_month', 'INTEGER'],
+  ]],
+  ['paper_analysis', [
+    ['docx_url', 'TEXT'],
+    ['docx_name', 'TEXT'],
+    ['variant_url', 'TEXT'],
+    ['variant_name', 'TEXT'],
+  ]],
+  ['analysis_job', [['kind', "TEXT NOT NULL DEFAULT 'full'"]]],
+  ['book', [
+    ['answer_pdf_url', 'TEXT'],
+    ['answer_pdf_name', 'TEXT'],
+    ['answer_pdf_size', 'INTEGER NOT NULL DEFAULT 0'],
+    ['answer_pdf_pages', 'INTEGER'],
+    ['folder_id', 'INTEGER'],
+    ['visibility', "TEXT NOT NULL DEFAULT 'private'"],
+  ]],
+];
+
+/**
+ * Index statements run in order once the late columns exist. Each is create-if-missing,
+ * so further indexes over late columns are appended here.
+ */
+export const INDEXES: string[] = [
+  'CREATE INDEX IF NOT EXISTS idx_student_stage ON student(stage)',
+  'CREATE INDEX IF NOT EXISTS idx_tag_stage ON tag(stage)',
+  'CREATE INDEX IF NOT EXISTS idx_q_stage ON question(stage)',
+  'CREATE INDEX IF NOT EXISTS idx_q_fp ON question(fingerprint)',
+  'CREATE INDEX IF NOT EXISTS idx_q_batch ON question(batch_id)',
+  'CREATE INDEX IF NOT EXISTS idx_q_cloud ON question(cloud_key)',
+  'CREATE INDEX IF NOT EXISTS idx_q_cloud_bank ON question(cloud_bank_key)',
+  'CREATE INDEX IF NOT EXISTS idx_question_paper ON question(paper_id)',
+  'CREATE INDEX IF NOT EXISTS idx_q_teacher ON question(teacher_id)',
+  'CREATE INDEX IF NOT EXISTS idx_q_visibility ON question(visibility, stage)',
+  'CREATE INDEX IF NOT EXISTS idx_q_owner_vis ON question(teacher_id, visibility)',
+  'CREATE INDEX IF NOT EXISTS idx_q_exam_school ON question(exam_school_id)',
+  'CREATE INDEX IF NOT EXISTS idx_q_exam_meta ON question(exam_year, exam_type)',
+  'CREATE INDEX IF NOT EXISTS idx_q_exam_region ON question(exam_region_id)',
+  'CREATE INDEX IF NOT EXISTS idx_q_exam_joint ON question(exam_joint)',
+  'CREATE INDEX IF NOT EXISTS idx_q_book ON question(book_id)',
+  'CREATE INDEX IF NOT EXISTS idx_q_book_chapter ON question(book_chapter_id)',
+  'CREATE INDEX IF NOT EXISTS idx_paper_batch ON paper(batch_id)',
+  'CREATE INDEX IF NOT EXISTS idx_paper_type_time ON paper(paper_type, created_at)',
+  'CREATE INDEX IF NOT EXISTS idx_paper_teacher ON paper(teacher_id)',
+  'CREATE INDEX IF NOT EXISTS idx_p_visibility ON paper(visibility, stage)',
+  'CREATE INDEX IF NOT EXISTS idx_paper_folder ON paper(folder_id)',
+  'CREATE INDEX IF NOT EXISTS idx_pitem_q ON paper_item(question_id)',
+  'CREATE INDEX IF NOT EXISTS idx_job_batch ON import_job(batch_id)',
+  'CREATE INDEX IF NOT EXISTS idx_job_stage ON import_job(stage, id)',
+  'CREATE UNIQUE INDEX IF NOT EXISTS idx_wr_pair ON wrong_record(student_id, question_id)',
+  'CREATE INDEX IF NOT EXISTS idx_w_due ON wrong_record(student_id, next_review_at)',
+  'CREATE INDEX IF NOT EXISTS idx_w_semester ON wrong_record(student_id, semester)',
+  'CREATE INDEX IF NOT EXISTS idx_w_created ON wrong_record(student_id, created_at)',
+  'DROP INDEX IF EXISTS idx_si_day_q',
+  'CREATE INDEX IF NOT EXISTS idx_study_item_plan ON study_item(plan_id)',
+  'CREATE UNIQUE INDEX IF NOT EXISTS idx_si_plan_q ON study_item(plan_id, question_id)',
+  'CREATE UNIQUE INDEX IF NOT EXISTS idx_wml_hw ON wrong_mark_log(homework_id, wrong_id) WHERE homework_id IS NOT NULL',
+  'CREATE INDEX IF NOT EXISTS idx_book_folder ON book(folder_id)',
+];
+
+/** The three tables that the migration defines in code, each with its index. */
+const CODE_TABLES: readonly string[] = [
+  `CREATE TABLE IF NOT EXISTS study_class_log (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    day_id INTEGER NOT NULL,
+    teacher_id INTEGER,
+    start_at TEXT,
+    end_at TEXT,
+    minutes INTEGER,
+    periods REAL,
+    note TEXT,
+    created_at TEXT
+  )`,
+  'CREATE UNIQUE INDEX IF NOT EXISTS idx_class_log_day ON study_class_log(day_id)',
+  `CREATE TABLE IF NOT EXISTS study_feedback (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    day_id INTEGER NOT NULL,
+    class_log_id INTEGER,
+    teacher_id INTEGER,
+    title TEXT,
+    content TEXT,
+    ai_meta TEXT,
+    created_at TEXT,
+    updated_at TEXT
+  )`,
+  'CREATE INDEX IF NOT EXISTS idx_feedback_day ON study_feedback(day_id)',
+  `CREATE TABLE IF NOT EXISTS student_score (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    student_id INTEGER NOT NULL,
+    bundle_id INTEGER,
+    school_year TEXT,
+    exam_type TEXT,
+    exam_date TEXT,
+    score REAL,
+    full_score REAL,
+    note TEXT,
+    paper_id INTEGER,
+    teacher_id INTEGER,
+    created_at TEXT
+  )`,
+  'CREATE INDEX IF NOT EXISTS idx_score_student ON student_score(student_id)',
+];
+
+const EMPTY = (col: string) => `(${col} IS NULL OR ${col} = '')`;
+
+export function tableExists(name: string): boolean {
+  return get("SELECT 1 AS x FROM sqlite_master WHERE type = 'table' AND name = ?", [name]) !== null;
+}
+
+export function existingColumns(table: string): Set<string> {
+  return new Set(all<{ name: string }>('SELECT name FROM pragma_table_info(?)', [table]).map((c) => c.name));
+}
+
+/** "table.column" of every listed column that its existing table lacks. */
+export function pendingColumns(): string[] {
+  const pending: string[] = [];
+  for (const [table, columns] of COLUMNS) {
+    if (!tableExists(table)) continue;
+    const have = existingColumns(table);
+    for (const [name] of columns) if (!have.has(name)) pending.push(`${table}.${name}`);
+  }
+  return pending;
+}
+
+export function addColumns(log: LineSink = discard): string[] {
+  const added: string[] = [];
+  for (const [table, columns] of COLUMNS) {
+    if (!tableExists(table)) continue;
+    const have = existingColumns(table);
+    for (const [name, definition] of columns) {
+      if (have.has(name)) continue;
+      run(`ALTER TABLE ${table} ADD COLUMN ${name} ${definition}`);
+      added.push(`${table}.${name}`);
+    }
+  }
+  if (added.length) log(`补充字段：${added.join(', ')}`);
+  return added;
+}
+
+function utcStamp(now: Date): string {
+  return now.toISOString().slice(0, 19).replace(/:/g, '-');
+}
+
+/**
+ * Copies the committed state of the database (write-ahead log included) into "backup"
+ * beside the file. A name already taken gets a counter, so no backup replaces another.
+ */
+export function backupDb(now: Date = new Date()): string | undefined {
+  if (!existsSync(config.dbFile)) return undefined;
+  const folder = join(dirname(config.dbFile), 'backup');
+  mkdirSync(folder, { recursive: true });
+  const stamp = utcStamp(now);
+  let target = join(folder, `app-${stamp}.db`);
+  for (let n = 2; existsSync(target); n++) target = join(folder, `app-${stamp}-${n}.db`);
+  run('VACUUM INTO ?', [target]);
+  return target;
+}
+
+/** Splits a script of plain statements at the semicolons outside quotes and comments. */
+function splitStatements(script: string): string[] {
+  const statements: string[] = [];
+  let current = '';
+  let quote: string | null = null;
+  for (let i = 0; i < script.length; i++) {
+    const ch = script[i];
+    if (quote) {
+      current += ch;
+      if (ch === quote) quote = null;
+    } else if (ch === '-' && script[i + 1] === '-') {
+      while (i < script.length && script[i] !== '\n') i++;
+      current += '\n';
+    } else if (ch === ';') {
+      if (current.trim()) statements.push(current.trim());
+      current = '';
+    } else {
+      if (ch === "'" || ch === '"') quote = ch;
+      current += ch;
+    }
+  }
+  if (current.trim()) statements.push(current.trim());
+  return statements;
+}
+
+const UNIQUE_INDEX = /^CREATE\s+UNIQUE\s+INDEX\s+IF\s+NOT\s+EXISTS\s+(\w+)/i;
+
+/**
+ * Runs statements in order. A unique index that the stored rows already break is
+ * reported and left out; every other failure stops the run.
+ */
+function runStatements(statements: readonly string[], log: LineSink, broken: string[]): void {
+  const db = getDb();
+  for (const sql of statements) {
+    try {
+      db.exec(sql);
+    } catch (err) {
+      const index = UNIQUE_INDEX.exec(sql)?.[1];
+      const message = (err as Error).message;
+      if (!index || !/UNIQUE/i.test(message)) throw err;
+      log(`无法建立唯一索引 ${index}（已有数据重复，其余步骤继续）：${message}`);
+      if (!broken.includes(index)) broken.push(index);
+    }
+  }
+}
+
+function runSchemaScript(log: LineSink, broken: string[]): void {
+  runStatements(splitStatements(readFileSync(join(HERE, 'schema.sql'), 'utf8')), log, broken);
+}
+
+/** The stage most of the given rows have; a tie goes to senior. */
+function majorityStage(sql: string, params: (string | number)[]): string | null {
+  const row = get<{ stage: string }>(
+    `SELECT stage, COUNT(*) AS n FROM (${sql}) WHERE stage IS NOT NULL AND stage <> ''
+     GROUP BY stage ORDER BY n DESC, stage = 'senior' DESC LIMIT 1`,
+    params,
+  );
+  return row ? row.stage : null;
+}
+
+/** The stage of the first rule that gives one, with that rule's position; senior after the last. */
+function pickStage(rules: Array<() => string | null>): [string, number] {
+  for (let i = 0; i < rules.length; i++) {
+    const stage = rules[i]();
+    if (stage) return [stage, i];
+  }
+  return ['senior', rules.length];
+}
+
+export function backfillStage(log: LineSink = discard): number {
+  let changed = 0;
+  for (const s of all<{ id: number; grade: string | null }>(`SELECT id, grade FROM source WHERE ${EMPTY('stage')}`)) {
+    changed += run('UPDATE source SET stage = ? WHERE id = ?', [stageOfGrade(s.grade) ?? 'senior', s.id]).changes;
+  }
+  for (const s of all<{ id: number; grade: string | null }>(`SELECT id, grade FROM student WHERE ${EMPTY('stage')}`)) {
+    const stage = stageOfGrade(s.grade);
+    if (stage) changed += run('UPDATE student SET stage = ? WHERE id = ?', [stage, s.id]).changes;
+  }
+  changed += run(
+    `UPDATE question SET stage = COALESCE(
+       (SELECT NULLIF(s.stage, '') FROM source s WHERE s.id = question.source_id), 'senior')
+     WHERE ${EMPTY('stage')}`,
+  ).changes;
+  changed += run(`UPDATE tag SET stage = 'senior' WHERE tag_type = 'knowledge' AND ${EMPTY('stage')}`).changes;
+  log(`回填学段：${changed} 条记录`);
+  return changed;
+}
+
+export function backfillPaperStage(log: LineSink = discard): number {
+  const counts = [0, 0, 0];
+  const papers = all<{ id: number; source_id: number | null }>(`SELECT id, source_id FROM paper WHERE ${EMPTY('stage')}`);
+  for (const p of papers) {
+    const [stage, rule] = pickStage([
+      () => majorityStage(
+        'SELECT q.stage AS stage FROM paper_item pi JOIN question q ON q.id = pi.question_id WHERE pi.paper_id = ?',
+        [p.id],
+      ),
+      () => p.source_id == null ? null
+        : get<{ stage: string }>(`SELECT stage FROM source WHERE id = ? AND NOT ${EMPTY('stage')}`, [p.source_id])?.stage ?? null,
+    ]);
+    run('UPDATE paper SET stage = ? WHERE id = ?', [stage, p.id]);
+    counts[rule]++;
+  }
+  if (papers.length) {
+    log(`回填试卷学段：${papers.length} 份（按题目 ${counts[0]} / 按来源 ${counts[1]} / 默认 ${counts[2]}）`);
+  }
+  return papers.length;
+}
+
+export function backfillImportJobStage(log: LineSink = discard): number {
+  const counts = [0, 0, 0];
+  const jobs = all<{ id: number; batch_id: string | null }>(`SELECT id, batch_id FROM import_job WHERE ${EMPTY('stage')}`);
+  for (const job of jobs) {
+    const batch = job.batch_id;
+    const [stage, rule] = pickStage([
+      () => batch ? majorityStage('SELECT stage FROM question WHERE batch_id = ?', [batch]) : null,
+      () => batch
+        ? get<{ stage: string }>(
+          `SELECT stage FROM paper WHERE batch_id = ? AND NOT ${EMPTY('stage')} ORDER BY id LIMIT 1`,
+          [batch],
+        )?.stage ?? null
+        : null,
+    ]);
+    run('UPDATE import_job SET stage = ? WHERE id = ?', [stage, job.id]);
+    counts[rule]++;
+  }
+  if (jobs.length) {
+    log(`回填导入任务学段：${jobs.length} 条（按题目 ${counts[0]} / 按试卷 ${counts[1]} / 默认 ${counts[2]}）`);
+  }
+  return jobs.length;
+}
+
+export function backfillOptionsFromStem(log: LineSink = discard): number {
+  const rows = all<{ id: number; stem: string | null }>(
+    `SELECT id, stem FROM question WHERE q_type IN ('choice', 'multi') AND (options IS NULL OR options IN ('', '[]'))`,
+  );
+  const updates: Array<[string, string, number]> = [];
+  for (const q of rows) {
+    const { stem, options } = extractOptionsFromStem(q.stem ?? '');
+    if (options.length < 2) continue;
+    updates.push([JSON.stringify(options.map((o) => ({ key: o.key, text: o.text }))), stem, q.id]);
+  }
+  if (updates.length) {
+    tx(() => {
+      for (const params of updates) run('UPDATE question SET options = ?, stem = ? WHERE id = ?', params);
+    });
+    log(`回填选择题选项：${updates.length} 题（从题干尾部提取，题干同步瘦身）`);
+  }
+  return updates.length;
+}
+
+interface StoredOption {
+  key?: unknown;
+  text?: unknown;
+  img?: unknown;
+}
+
+const LETTERS = 'ABCDEFGH';
+
+/** The option list with glued options cut apart, or null when it should stay as stored. */
+function splitStoredOptions(stored: string): string | null {
+  let list: unknown;
+  try {
+    list = JSON.parse(stored);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(list) || list.length === 0) return null;
+  let anySplit = false;
+  const next: Array<{ key: unknown; text: string; img?: unknown }> = [];
+  for (const raw of list) {
+    const el = (raw && typeof raw === 'object' ? raw : {}) as StoredOption;
+    const pieces = splitInlineOptions(typeof el.text === 'string' ? el.text : '');
+    if (pieces.length > 1) anySplit = true;
+    pieces.forEach((piece, i) => {
+      const option: { key: unknown; text: string; img?: unknown } = { key: i === 0 ? el.key : piece.key, text: piece.text };
+      if (i === 0 && el.img != null) option.img = el.img;
+      next.push(option);
+    });
+  }
+  if (!anySplit || next.length < 2 || next.length > LETTERS.length) return null;
+  if (!next.every((o, i) => o.key === LETTERS[i])) return null;
+  const json = JSON.stringify(next);
+  return json === stored ? null : json;
+}
+
+export function backfillSplitOptions(log: LineSink = discard): number {
+  const rows = all<{ id: number; options: string }>(
+    `SELECT id, options FROM question WHERE q_type IN ('choice', 'multi') AND options IS NOT NULL AND options NOT IN ('', '[]')`,
+  );
+  const updates: Array<[string, number]> = [];
+  for (const q of rows) {
+    const json = splitStoredOptions(q.options);
+    if (json) updates.push([json, q.id]);
+  }
+  if (updates.length) {
+    tx(() => {
+      for (const params of updates) run('UPDATE question SET options = ? WHERE id = ?', params);
+    });
+    log(`拆分粘连选项：${updates.length} 题（同行无空格的选项被并进了上一项文本）`);
+  }
+  return updates.length;
+}
+
+export function backfillSemester(log: LineSink = discard): number {
+  const month = 'substr(created_at, 6, 2)';
+  const { changes } = run(
+    `UPDATE wrong_record SET semester = substr(created_at, 1, 4) || CASE
+       WHEN ${month} = '01' THEN '寒假'
+       WHEN ${month} IN ('07', '08') THEN '暑期'
+       WHEN ${month} IN ('09', '10', '11', '12') THEN '秋季'
+       ELSE '春季' END
+     WHERE ${EMPTY('semester')}
+       AND created_at GLOB '[0-9][0-9][0-9][0-9]-[01][0-9]*' AND ${month} BETWEEN '01' AND '12'`,
+  );
+  if (changes) log(`回填学期：${changes} 条错题`);
+  return changes;
+}
+
+export function backfillStudyPlans(log: LineSink = discard): number {
+  const days = all<{ id: number; title: string | null }>(
+    `SELECT d.id, d.title FROM study_day d
+     WHERE EXISTS (SELECT 1 FROM study_item i WHERE i.day_id = d.id AND ${EMPTY('i.plan_id')})
+     ORDER BY d.id`,
+  );
+  for (const day of days) {
+    const plan = run('INSERT INTO study_plan (day_id, name) VALUES (?, ?)', [day.id, day.title || '默认学案']);
+    run(`UPDATE study_item SET plan_id = ? WHERE day_id = ? AND ${EMPTY('plan_id')}`, [plan.lastInsertRowid, day.id]);
+  }
+  if (days.length) log(`学案实体化：${days.length} 个日期的题目已归入默认学案`);
+  return days.length;
+}
+
+/** The school year of a local date: from September on, this year and the next. */
+export function schoolYearOf(date: Date): string {
+  const y = date.getFullYear();
+  return date.getMonth() >= 8 ? `${y}-${y + 1}` : `${y - 1}-${y}`;
+}
+
+export function backfillGradeSince(log: LineSink = discard, today: Date = new Date()): number {
+  const year = schoolYearOf(today);
+  const { changes } = run(`UPDATE student SET grade_since = ? WHERE ${EMPTY('grade_since')}`, [year]);
+  if (changes) log(`年级基准回填：${changes} 人 → ${year}（学年变化时自动升年级）`);
+  return changes;
+}
+
+/** Removes the old "初中数学" module of the senior tree once no question uses it. */
+export function pruneLegacyJuniorRoot(log: LineSink = discard): number {
+  const root = get<{ id: number }>(
+    `SELECT id FROM tag WHERE name = '初中数学' AND stage = 'senior' AND parent_id IS NULL AND tag_type = 'knowledge'
+     ORDER BY id LIMIT 1`,
+  );
+  if (!root) return 0;
+  const subtree = `WITH RECURSIVE sub(id) AS (SELECT ? UNION SELECT t.id FROM tag t JOIN sub ON t.parent_id = sub.id)`;
+  const size = get<{ n: number }>(`${subtree} SELECT COUNT(*) AS n FROM sub`, [root.id])!.n;
+  const links = get<{ n: number }>(
+    `${subtree} SELECT COUNT(*) AS n FROM question_tag WHERE tag_id IN (SELECT id FROM sub)`,
+    [root.id],
+  )!.n;
+  if (links > 0) {
+    log(`保留「初中数学」旧模块：仍有 ${links} 处题目引用，未删除`);
+    return 0;
+  }
+  run(`${subtree} DELETE FROM tag WHERE id IN (SELECT id FROM sub)`, [root.id]);
+  log(`已移除高中树中重复的「初中数学」旧模块（${size} 个标签，无题目引用）`);
+  return size;
+}
+
+/** Creates the junior knowledge tree, all at once, when no junior knowledge tag exists. */
+export function seedJuniorTree(log: LineSink = discard): number {
+  const existing = get<{ n: number }>(
+    "SELECT COUNT(*) AS n FROM tag WHERE tag_type = 'knowledge' AND stage = 'junior'",
+  )!.n;
+  if (existing > 0) {
+    log(`初中考点树已存在（${existing} 个），跳过`);
+    return 0;
+  }
+  const insert = "INSERT INTO tag (name, tag_type, stage, parent_id, sort_no) VALUES (?, 'knowledge', 'junior', ?, ?)";
+  const created = tx(() => {
+    let n = 0;
+    JUNIOR_TREE.forEach(([name, children], i) => {
+      const parent = run(insert, [name, null, i + 1]).lastInsertRowid;
+      n++;
+      children.forEach((child, j) => {
+        run(insert, [child, parent, j + 1]);
+        n++;
+      });
+    });
+    return n;
+  });
+  log(`初中考点树：新建 ${created} 个考点（${JUNIOR_TREE.length} 个一级模块）`);
+  return created;
+}
+
+function countResult(brokenIndexes: string[]): MigrateResult {
+  const knowledge = (stage: string) =>
+    get<{ n: number }>("SELECT COUNT(*) AS n FROM tag WHERE tag_type = 'knowledge' AND stage = ?", [stage])!.n;
+  return {
+    questions: get<{ n: number }>('SELECT COUNT(*) AS n FROM question')!.n,
+    juniorTags: knowledge('junior'),
+    seniorTags: knowledge('senior'),
+    brokenIndexes,
+  };
+}
+
+/** Runs the whole migration; must not be called inside an open transaction. */
+export function migrateV1(log: LineSink = printLine, options: MigrateOptions = {}): MigrateResult {
+  const backup = options.backup ?? true;
+  const broken: string[] = [];
+  runStatements(CODE_TABLES, log, broken);
+  if (!tableExists('question')) {
+    runSchemaScript(log, broken);
+    log('新建数据库：已按 v1.0.0 结构建表');
+  } else {
+    if (pendingColumns().length && backup) {
+      const copy = backupDb();
+      if (copy) log(`已备份数据库 → ${relative(process.cwd(), copy)}`);
+    }
+    runSchemaScript(log, broken);
+  }
+  addColumns(log);
+  runStatements(INDEXES, log, broken);
+
+  backfillStage(log);
+  backfillPaperStage(log);
+  backfillImportJobStage(log);
+  backfillOptionsFromStem(log);
+  backfillSplitOptions(log);
+  backfillSemester(log);
+  backfillStudyPlans(log);
+  backfillGradeSince(log);
+  pruneLegacyJuniorRoot(log);
+  seedJuniorTree(log);
+
+  const result = countResult(broken);
+  log(`完成：题目 ${result.questions} 道 | 初中考点 ${result.juniorTags} | 高中考点 ${result.seniorTags}`);
+  return result;
+}
