@@ -1,7 +1,7 @@
 import '../helpers/tempEnv.ts';
 import { before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { get, run } from '../../src/db/index.ts';
+import { get, run, type Row } from '../../src/db/index.ts';
 import { SECRET_SETTING_KEYS, bookFolderRepo, bookRepo, chapterRepo, settingRepo } from '../../src/repositories/index.ts';
 import { addQuestion, addTeacher, setupDb } from './setupDb.ts';
 
@@ -57,7 +57,7 @@ describe('bookRepo shelf', () => {
     add('otherPrivate', { teacher_id: 2, stage: 'senior' });
     add('ownerlessPublic', { stage: 'senior' }, 'public');
   });
-  const names = (rows: { name: string }[]) => rows.map((r) => r.name).sort();
+  const names = (rows: Row[]) => rows.map((r) => String(r.name)).sort();
 
   test('scopes for a teacher', () => {
     assert.deepEqual(
