@@ -48,3 +48,13 @@ export function clampInt(value: unknown, fallback: number, min: number, max: num
   if (value === undefined || value === null || value === '' || !Number.isFinite(n)) return fallback;
   return Math.min(max, Math.max(min, Math.trunc(n)));
 }
+
+/** A filter value counts when it is neither missing, null, false, zero nor the empty text. */
+export function given(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
+}
+
+/** A numeric filter counts when given and not zero in any spelling ('0' included). */
+export function givenId(value: unknown): boolean {
+  return given(value) && Number(value) !== 0;
+}

@@ -12,3 +12,5 @@ export * from './studentRepo.ts';
 export * from './wrongRepo.ts';
 export * from './studyRepo.ts';
 export * from './homeworkRepo.ts';
+export * from './paperRepo.ts';
+export * from './paperFolderRepo.ts';

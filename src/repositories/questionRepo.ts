@@ -2,7 +2,7 @@
 // and writes, and the tag links.
 import { all, get, run, tx, type Row, type SqlValue } from '../db/index.ts';
 import { jointNamesForCity } from '../export/examJoints.ts';
-import { clampInt, idList, likeParam } from './helpers.ts';
+import { clampInt, given, givenId, idList, likeParam } from './helpers.ts';
 import { tagRepo } from './tagRepo.ts';
 
 const LIST_DEFAULT_SIZE = 20;
@@ -115,10 +115,6 @@ export interface QuestionQuery {
   offset?: unknown;
 }
 
-/** Given: neither missing, null, false, zero nor the empty text. */
-const given = (v: unknown): boolean => v !== undefined && v !== null && v !== false && v !== 0 && v !== '';
-/** A numeric filter: given, and not the number zero in any spelling. */
-const givenId = (v: unknown): boolean => given(v) && Number(v) !== 0;
 const isTrue = (v: unknown): boolean => v === true || v === 1 || v === '1' || v === 'true';
 const missing = (v: unknown): boolean => v === undefined || v === null;
 const emptyOr = (v: unknown, fallback: SqlValue): SqlValue => (given(v) ? (v as SqlValue) : fallback);
