@@ -1,12 +1,13 @@
 import '../helpers/tempEnv.ts';
 import { before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { migrate, run } from '../../src/db/index.ts';
+import { run } from '../../src/db/index.ts';
+import { prepareDb } from './db.ts';
 import { regionRepo, schoolRepo, sourceRepo, tagRepo, questionRepo } from '../../src/repositories/index.ts';
 import { buildWhere, daysAgo, isUniqueError, likeParam } from '../../src/repositories/helpers.ts';
 
 before(() => {
-  migrate();
+  prepareDb();
   run("INSERT INTO teacher (id, username, name, password_hash) VALUES (1, 't1', '甲', 'x'), (2, 't2', '乙', 'x')");
 });
 
