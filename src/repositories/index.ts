@@ -14,3 +14,4 @@ export * from './studyRepo.ts';
 export * from './homeworkRepo.ts';
 export * from './paperRepo.ts';
 export * from './paperFolderRepo.ts';
+export * from './aiRepo.ts';

@@ -1,0 +1,496 @@
+// The offline exam-point tagger's tables and the hosted-model usage ledger.
+import { all, get, run, tx, type Row, type SqlValue, type WriteResult } from '../db/index.ts';
+import { clampInt, idList } from './helpers.ts';
+
+const KNOWLEDGE_KEYWORDS = `FROM ai_keyword k JOIN tag t ON t.id = k.tag_id WHERE t.tag_type = 'knowledge'`;
+const HAS_KNOWLEDGE_TAG = `EXISTS (SELECT 1 FROM question_tag qt JOIN tag kt ON kt.id = qt.tag_id
+  WHERE qt.question_id = q.id AND kt.tag_type = 'knowledge')`;
+
+const USAGE_SUMS = `COUNT(*) AS calls, COALESCE(SUM(images), 0) AS images, COALESCE(SUM(total_tokens), 0) AS tokens,
+  COALESCE(SUM(CASE WHEN ok = 0 THEN 1 ELSE 0 END), 0) AS failed`;
+
+/** `days` as a positive whole number, the fallback for 0 or no number. */
+const dayCount = (days: unknown, fallback: number) => Math.abs(Math.trunc(Number(days))) || fallback;
+
+function parseList(text: unknown): unknown[] {
+  if (typeof text !== 'string') return [];
+  try {
+    const value = JSON.parse(text);
+    return Array.isArray(value) ? value : [];
+  } catch {
+    return [];
+  }
+}
+
+/** The tag id of a feedback row's first prediction, or null. */
+function topPrediction(predicted: unknown): number | null {
+  const first = parseList(predicted)[0] as { tagId?: unknown; tag_id?: unknown } | undefined;
+  if (!first || typeof first !== 'object') return null;
+  const raw = first.tagId ?? first.tag_id;
+  if (raw === undefined || raw === null) return null;
+  const id = Number(raw);
+  return Number.isFinite(id) ? id : null;
+}
+
+function isTrue(v: unknown): boolean {
+  if (typeof v === 'number') return v !== 0;
+  if (typeof v === 'string') return v === '1' || v.toLowerCase() === 'true';
+  return v === true;
+}
+
+export interface ModelInput {
+  version: unknown;
+  sampleCount?: unknown;
+  tagCount?: unknown;
+  vocabCount?: unknown;
+  top1?: number | null;
+  top3?: number | null;
+  params?: unknown;
+  active?: unknown;
+}
+
+export interface UsageInput {
+  provider: string;
+  model?: string | null;
+  purpose?: string | null;
+  images?: unknown;
+  promptTokens?: unknown;
+  completionTokens?: unknown;
+  totalTokens?: unknown;
+  ms?: unknown;
+  ok?: unknown;
+  errorCode?: string | null;
+  questionId?: unknown;
+  source?: string | null;
+}
+
+export interface FeedbackInput {
+  questionId?: unknown;
+  predicted?: unknown;
+  actual?: unknown;
+  action: string;
+  engine?: string | null;
+  modelVersion?: unknown;
+}
+
+export const aiRepo = {
+  keywords({ stage = null, tagIds = null }: { stage?: string | null; tagIds?: unknown } = {}): Row[] {
+    const params: SqlValue[] = [];
+    let extra = '';
+    if (stage) {
+      extra += ' AND t.stage = ?';
+      params.push(stage);
+    }
+    const ids = idList(tagIds);
+    if (ids.length) {
+      extra += ` AND k.tag_id IN (${ids.map(() => '?').join(',')})`;
+      params.push(...ids);
+    }
+    return all(
+      `SELECT k.*, t.name AS tag_name, t.parent_id, t.stage ${KNOWLEDGE_KEYWORDS}${extra}
+       ORDER BY k.tag_id, k.weight DESC, length(k.word) DESC`,
+      params,
+    );
+  },
+
+  keywordOf(tagId: unknown, word: string): Row | null {
+    return get('SELECT * FROM ai_keyword WHERE tag_id = ? AND word = ?', [Number(tagId), word]);
+  },
+
+  keywordById(id: unknown): Row | null {
+    return get('SELECT * FROM ai_keyword WHERE id = ?', [Number(id)]);
+  },
+
+  /** Adds the word to the tag; a word the tag already has stays as it is (0 changes). */
+  insertKeyword({ tagId, word, weight = 1, source = 'seed' }: { tagId: unknown; word: string; weight?: unknown; source?: string }): WriteResult {
+    return run(
+      'INSERT INTO ai_keyword (tag_id, word, weight, source) VALUES (?, ?, ?, ?) ON CONFLICT(tag_id, word) DO NOTHING',
+      [Number(tagId), word, Number(weight), source],
+    );
+  },
+
+  /** Writes the word and/or the weight, whichever is given. */
+  updateKeyword(id: unknown, { word, weight }: { word?: string | null; weight?: unknown } = {}): Row | null {
+    const hasWord = word !== undefined && word !== null;
+    const hasWeight = weight !== undefined && weight !== null;
+    if (hasWord && hasWeight) run('UPDATE ai_keyword SET word = ?, weight = ? WHERE id = ?', [word, Number(weight), Number(id)]);
+    else if (hasWord) run('UPDATE ai_keyword SET word = ? WHERE id = ?', [word, Number(id)]);
+    else if (hasWeight) run('UPDATE ai_keyword SET weight = ? WHERE id = ?', [Number(weight), Number(id)]);
+    return aiRepo.keywordById(id);
+  },
+
+  removeKeyword(id: unknown): WriteResult {
+    return run('DELETE FROM ai_keyword WHERE id = ?', [Number(id)]);
+  },
+
+  markManual(id: unknown): WriteResult {
+    return run("UPDATE ai_keyword SET source = 'manual' WHERE id = ?", [Number(id)]);
+  },
+
+  bumpKeyword(id: unknown, field = 'hit_count'): WriteResult {
+    const sql =
+      field === 'miss_count'
+        ? 'UPDATE ai_keyword SET miss_count = miss_count + 1 WHERE id = ?'
+        : 'UPDATE ai_keyword SET hit_count = hit_count + 1 WHERE id = ?';
+    return run(sql, [Number(id)]);
+  },
+
+  keywordStats(stage: string | null = null): {
+    total: number;
+    bySource: Record<string, number>;
+    hit: number;
+    miss: number;
+    covered: number;
+    totalTags: number;
+  } {
+    const stageCond = stage ? ' AND t.stage = ?' : '';
+    const params: SqlValue[] = stage ? [stage] : [];
+    const rows = all(
+      `SELECT k.source, COUNT(*) AS n, COALESCE(SUM(k.hit_count), 0) AS hit, COALESCE(SUM(k.miss_count), 0) AS miss
+       ${KNOWLEDGE_KEYWORDS}${stageCond} GROUP BY k.source`,
+      params,
+    );
+    const bySource: Record<string, number> = { seed: 0, learned: 0, manual: 0 };
+    let total = 0;
+    let hit = 0;
+    let miss = 0;
+    for (const r of rows) {
+      bySource[r.source] = (bySource[r.source] ?? 0) + Number(r.n);
+      total += Number(r.n);
+      hit += Number(r.hit);
+      miss += Number(r.miss);
+    }
+    const covered = Number(get(`SELECT COUNT(DISTINCT k.tag_id) AS n ${KNOWLEDGE_KEYWORDS}${stageCond}`, params)?.n ?? 0);
+    const totalTags = Number(
+      get(`SELECT COUNT(*) AS n FROM tag t WHERE t.tag_type = 'knowledge'${stageCond}`, params)?.n ?? 0,
+    );
+    return { total, bySource, hit, miss, covered, totalTags };
+  },
+
+  activeModel(): Row | null {
+    return get('SELECT * FROM ai_model WHERE active = 1 ORDER BY version DESC LIMIT 1');
+  },
+
+  modelByVersion(version: unknown): Row | null {
+    return get('SELECT * FROM ai_model WHERE version = ?', [Number(version)]);
+  },
+
+  models(limit: unknown = 8): Row[] {
+    return all('SELECT * FROM ai_model ORDER BY version DESC LIMIT ?', [clampInt(Number(limit) || 8, 8, 1, 100)]);
+  },
+
+  nextVersion(): number {
+    return Number(get('SELECT COALESCE(MAX(version), 0) + 1 AS v FROM ai_model')?.v ?? 1);
+  },
+
+  saveModel(d: ModelInput): Row | null {
+    run(
+      `INSERT INTO ai_model (version, sample_count, tag_count, vocab_count, top1, top3, params_json, active)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
+        Number(d.version),
+        Number(d.sampleCount) || 0,
+        Number(d.tagCount) || 0,
+        Number(d.vocabCount) || 0,
+        d.top1 ?? null,
+        d.top3 ?? null,
+        d.params === undefined || d.params === null ? null : JSON.stringify(d.params),
+        isTrue(d.active ?? 0) ? 1 : 0,
+      ],
+    );
+    return aiRepo.modelByVersion(d.version);
+  },
+
+  setActive(version: unknown): WriteResult {
+    run('UPDATE ai_model SET active = 0 WHERE active != 0');
+    return run('UPDATE ai_model SET active = 1 WHERE version = ?', [Number(version)]);
+  },
+
+  clearTokenStats(version: unknown): WriteResult {
+    run('DELETE FROM ai_token_stat WHERE model_version = ?', [Number(version)]);
+    return run('DELETE FROM ai_tag_prior WHERE model_version = ?', [Number(version)]);
+  },
+
+  /** Adds the counts under the version; equal keys add up. */
+  insertTokenStats(version: unknown, list: ReadonlyArray<{ token: string; tagId: unknown; n: unknown }> = []): number {
+    const v = Number(version);
+    tx(() => {
+      for (const e of list) {
+        run(
+          `INSERT INTO ai_token_stat (model_version, token, tag_id, n) VALUES (?, ?, ?, ?)
+           ON CONFLICT(model_version, token, tag_id) DO UPDATE SET n = n + excluded.n`,
+          [v, e.token, Number(e.tagId), Number(e.n) || 0],
+        );
+      }
+    });
+    return list.length;
+  },
+
+  insertPriors(version: unknown, list: ReadonlyArray<{ tagId: unknown; n: unknown }> = []): number {
+    const v = Number(version);
+    tx(() => {
+      for (const e of list) {
+        run(
+          `INSERT INTO ai_tag_prior (model_version, tag_id, n) VALUES (?, ?, ?)
+           ON CONFLICT(model_version, tag_id) DO UPDATE SET n = n + excluded.n`,
+          [v, Number(e.tagId), Number(e.n) || 0],
+        );
+      }
+    });
+    return list.length;
+  },
+
+  tokenStats(version: unknown): Row[] {
+    return all('SELECT token, tag_id, n FROM ai_token_stat WHERE model_version = ?', [Number(version)]);
+  },
+
+  priors(version: unknown): Row[] {
+    return all('SELECT tag_id, n FROM ai_tag_prior WHERE model_version = ?', [Number(version)]);
+  },
+
+  sample(questionId: unknown): Row | null {
+    return get('SELECT * FROM ai_sample WHERE question_id = ?', [Number(questionId)]);
+  },
+
+  /** The question's sample, replaced whole by the latest write. */
+  upsertSample({
+    questionId,
+    tagIds,
+    text,
+    weight = 1,
+    source = 'confirmed',
+  }: { questionId: unknown; tagIds?: unknown; text?: unknown; weight?: unknown; source?: string }): Row | null {
+    run(
+      `INSERT INTO ai_sample (question_id, tag_ids, text, weight, source, updated_at)
+       VALUES (?, ?, ?, ?, ?, datetime('now','localtime'))
+       ON CONFLICT(question_id) DO UPDATE SET tag_ids = excluded.tag_ids, text = excluded.text,
+         weight = excluded.weight, source = excluded.source, updated_at = excluded.updated_at`,
+      [Number(questionId), JSON.stringify(tagIds ?? []), String(text ?? ''), Number(weight), source],
+    );
+    return aiRepo.sample(questionId);
+  },
+
+  /** Training rows: questions with knowledge tags and a long enough plain stem. */
+  corpus({ stage = null, minLength = 4 }: { stage?: string | null; minLength?: unknown } = {}): Row[] {
+    const params: SqlValue[] = [Number(minLength ?? 4) || 0];
+    let stageCond = '';
+    if (stage) {
+      stageCond = ' AND q.stage = ?';
+      params.push(stage);
+    }
+    return all(
+      `SELECT q.id AS question_id,
+         CASE WHEN TRIM(COALESCE(q.stem, '')) != '' THEN TRIM(q.stem) ELSE q.stem_plain END AS text,
+         (SELECT GROUP_CONCAT(qt.tag_id, ',') FROM question_tag qt JOIN tag kt ON kt.id = qt.tag_id
+           WHERE qt.question_id = q.id AND kt.tag_type = 'knowledge') AS tag_ids,
+         COALESCE(s.weight, 1.0) AS weight, COALESCE(s.source, 'imported') AS sample_source
+       FROM question q LEFT JOIN ai_sample s ON s.question_id = q.id
+       WHERE ${HAS_KNOWLEDGE_TAG} AND LENGTH(TRIM(COALESCE(q.stem_plain, ''))) >= ?${stageCond}`,
+      params,
+    );
+  },
+
+  sampleCount(stage: string | null = null): number {
+    const row = get(
+      `SELECT COUNT(*) AS n FROM question q WHERE ${HAS_KNOWLEDGE_TAG}${stage ? ' AND q.stage = ?' : ''}`,
+      stage ? [stage] : [],
+    );
+    return Number(row?.n ?? 0);
+  },
+
+  coverage(stage: string | null = null, limit: unknown = 10): Row[] {
+    const params: SqlValue[] = [];
+    let stageJoin = '';
+    if (stage) {
+      stageJoin = ' JOIN question q ON q.id = qt.question_id AND q.stage = ?';
+      params.push(stage);
+    }
+    params.push(clampInt(Number(limit) || 10, 10, 1, 1000));
+    return all(
+      `SELECT t.id AS tag_id, t.name, COUNT(DISTINCT qt.question_id) AS n
+       FROM question_tag qt JOIN tag t ON t.id = qt.tag_id AND t.tag_type = 'knowledge'${stageJoin}
+       GROUP BY t.id ORDER BY n DESC LIMIT ?`,
+      params,
+    );
+  },
+
+  addFeedback({ questionId = null, predicted = null, actual = null, action, engine = null, modelVersion = null }: FeedbackInput): number {
+    return run(
+      'INSERT INTO ai_feedback (question_id, predicted, actual, action, engine, model_version) VALUES (?, ?, ?, ?, ?, ?)',
+      [
+        Number(questionId) || null,
+        predicted === null || predicted === undefined ? null : JSON.stringify(predicted),
+        actual === null || actual === undefined ? null : JSON.stringify(actual),
+        action,
+        engine ?? null,
+        Number(modelVersion) || null,
+      ],
+    ).lastInsertRowid;
+  },
+
+  /** Feedback rows of the last days per action. */
+  feedbackStats(days: unknown = 7): Record<string, number> {
+    const rows = all(
+      "SELECT action, COUNT(*) AS n FROM ai_feedback WHERE created_at >= datetime('now','localtime', ?) GROUP BY action",
+      [`-${dayCount(days, 7)} days`],
+    );
+    const out: Record<string, number> = { accept: 0, edit: 0, reject: 0, skip: 0 };
+    let total = 0;
+    for (const r of rows) {
+      out[r.action] = Number(r.n);
+      total += Number(r.n);
+    }
+    return { ...out, total };
+  },
+
+  /** Matching quality over at most the 5000 newest feedback rows of the last days. */
+  tagStats(days: unknown = 90): {
+    total: number;
+    accept: number;
+    edit: number;
+    reject: number;
+    engines: Array<{ engine: string; n: number }>;
+    tags: Array<{ tagId: number; n: number; accept: number; edit: number; reject: number; precision: number }>;
+  } {
+    const rows = all(
+      `SELECT action, engine, predicted FROM ai_feedback WHERE created_at >= datetime('now','localtime', ?)
+       ORDER BY id DESC LIMIT 5000`,
+      [`-${dayCount(days, 90)} days`],
+    );
+    const counts = { accept: 0, edit: 0, reject: 0 };
+    const engines = new Map<string, number>();
+    const tags = new Map<number, { tagId: number; n: number; accept: number; edit: number; reject: number }>();
+    for (const r of rows) {
+      if (r.action === 'accept' || r.action === 'edit' || r.action === 'reject') counts[r.action as 'accept']++;
+      const engine = r.engine || 'none';
+      engines.set(engine, (engines.get(engine) ?? 0) + 1);
+      const top = topPrediction(r.predicted);
+      if (top === null) continue;
+      const t = tags.get(top) ?? { tagId: top, n: 0, accept: 0, edit: 0, reject: 0 };
+      t.n++;
+      if (r.action === 'accept') t.accept++;
+      else if (r.action === 'reject') t.reject++;
+      else t.edit++;
+      tags.set(top, t);
+    }
+    const byCount = <T extends { n: number }>(list: T[]) => list.sort((a, b) => b.n - a.n);
+    return {
+      total: rows.length,
+      ...counts,
+      engines: byCount([...engines].map(([engine, n]) => ({ engine, n }))),
+      tags: byCount([...tags.values()].map((t) => ({ ...t, precision: t.accept / t.n }))),
+    };
+  },
+
+  /** How often a predicted tag was changed, and to what. */
+  confusion(limit: unknown = 10): Array<{ from: number; to: number | null; n: number }> {
+    const rows = all(
+      `SELECT predicted, actual FROM ai_feedback
+       WHERE action IN ('edit', 'reject') AND predicted IS NOT NULL ORDER BY id DESC LIMIT 2000`,
+    );
+    const pairs = new Map<string, { from: number; to: number | null; n: number }>();
+    const count = (from: number, to: number | null) => {
+      const key = `${from}>${to}`;
+      const p = pairs.get(key) ?? { from, to, n: 0 };
+      p.n++;
+      pairs.set(key, p);
+    };
+    for (const r of rows) {
+      const top = topPrediction(r.predicted);
+      if (top === null) continue;
+      const actual = parseList(r.actual);
+      if (!actual.length) {
+        count(top, null);
+        continue;
+      }
+      for (const a of actual) {
+        const to = Number(a);
+        if (to !== top) count(top, to);
+      }
+    }
+    return [...pairs.values()].sort((a, b) => b.n - a.n).slice(0, clampInt(Number(limit) || 10, 10, 1, 1000));
+  },
+
+  /** Questions, not archived, that carry no knowledge tag yet. */
+  reviewQueue({ stage = null, size = 50, offset = 0 }: { stage?: string | null; size?: unknown; offset?: unknown } = {}): {
+    total: number;
+    rows: Row[];
+  } {
+    const params: SqlValue[] = [];
+    let where = `WHERE q.status != 'archived' AND NOT ${HAS_KNOWLEDGE_TAG}`;
+    if (stage) {
+      where += ' AND q.stage = ?';
+      params.push(stage);
+    }
+    const total = Number(get(`SELECT COUNT(*) AS n FROM question q ${where}`, params)?.n ?? 0);
+    const limit = clampInt(Number(size) || 50, 50, 1, 200);
+    const skip = Math.max(0, Math.trunc(Number(offset)) || 0);
+    const rows = all(
+      `SELECT q.id, q.stem, q.stem_plain, q.image_url, q.q_type, q.difficulty, q.ocr_status, q.options, q.answer,
+         q.analysis, q.source_no, q.page_no, q.created_at, s.name AS source_name
+       FROM question q LEFT JOIN source s ON s.id = q.source_id
+       ${where} ORDER BY q.id DESC LIMIT ? OFFSET ?`,
+      [...params, limit, skip],
+    );
+    return { total, rows };
+  },
+
+  addUsage(d: UsageInput): number {
+    return run(
+      `INSERT INTO ai_usage (provider, model, purpose, images, prompt_tokens, completion_tokens, total_tokens, ms, ok,
+         error_code, question_id, source)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
+        d.provider,
+        d.model ?? null,
+        d.purpose || 'ocr',
+        d.images === undefined || d.images === null ? 1 : Number(d.images) || 0,
+        Number(d.promptTokens) || 0,
+        Number(d.completionTokens) || 0,
+        Number(d.totalTokens) || 0,
+        Number(d.ms) || 0,
+        d.ok === undefined ? 1 : isTrue(d.ok) ? 1 : 0,
+        d.errorCode ?? null,
+        Number(d.questionId) || null,
+        d.source ?? null,
+      ],
+    ).lastInsertRowid;
+  },
+
+  /** Sums over the last `days` days (rolling), or over today's local date for 0. */
+  usageSummary(days: unknown = 0): { calls: number; images: number; tokens: number; failed: number; ms: number } {
+    const n = Math.trunc(Number(days)) || 0;
+    const row =
+      n > 0
+        ? get(`SELECT ${USAGE_SUMS}, COALESCE(SUM(ms), 0) AS ms FROM ai_usage WHERE at >= datetime('now','localtime', ?)`, [
+            `-${n} days`,
+          ])
+        : get(`SELECT ${USAGE_SUMS}, COALESCE(SUM(ms), 0) AS ms FROM ai_usage WHERE date(at) = date('now','localtime')`);
+    return {
+      calls: Number(row?.calls ?? 0),
+      images: Number(row?.images ?? 0),
+      tokens: Number(row?.tokens ?? 0),
+      failed: Number(row?.failed ?? 0),
+      ms: Number(row?.ms ?? 0),
+    };
+  },
+
+  /** One row per local date of the last `days` calendar days, today included. */
+  usageDaily(days: unknown = 14): Row[] {
+    const whole = Math.trunc(Number(days));
+    const n = Number.isFinite(whole) ? Math.max(1, whole) : 14;
+    return all(
+      `SELECT date(at) AS day, ${USAGE_SUMS} FROM ai_usage
+       WHERE at >= date('now','localtime', ?) GROUP BY day ORDER BY day`,
+      [`-${n - 1} days`],
+    );
+  },
+
+  usageRecent(limit: unknown = 12): Row[] {
+    return all(
+      `SELECT id, at, provider, model, purpose, images, total_tokens, ms, ok, error_code, source
+       FROM ai_usage ORDER BY id DESC LIMIT ?`,
+      [clampInt(Number(limit) || 12, 12, 1, 50)],
+    );
+  },
+};
