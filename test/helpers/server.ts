@@ -1,0 +1,110 @@
+// Runs the real server in this test process on an ephemeral loopback port, over a fresh
+// temporary data folder. Importing this module first is enough: it imports tempEnv.ts
+// before anything reads the configuration (importing tempEnv.ts yourself first is fine too).
+import './tempEnv.ts';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { bootstrap, createServer } from '../../src/server.ts';
+import { signToken } from '../../src/util/auth.ts';
+import { tempDir } from './tempEnv.ts';
+
+export interface RequestOptions {
+  /** Sent as JSON unless it is a string, Buffer or Uint8Array (then raw, with the content type you give). */
+  body?: unknown;
+  /** Sent as X-Zeko-Token. */
+  token?: string;
+  headers?: Record<string, string>;
+}
+
+export interface TestResponse<T = any> {
+  status: number;
+  /** Lower-case header names. */
+  headers: Record<string, string>;
+  /** Parsed JSON answer, or null when the answer is not JSON. */
+  json: T;
+  text: string;
+  bytes: Buffer;
+}
+
+export interface TestServer {
+  baseUrl: string;
+  port: number;
+  /** The temporary folder holding DB_FILE and UPLOAD_DIR. */
+  dataDir: string;
+  server: Server;
+  request<T = any>(method: string, path: string, options?: RequestOptions): Promise<TestResponse<T>>;
+  close(): Promise<void>;
+}
+
+export async function startServer(): Promise<TestServer> {
+  await bootstrap();
+  const server = createServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  const baseUrl = `http://127.0.0.1:${port}`;
+
+  async function request<T = any>(method: string, path: string, options: RequestOptions = {}): Promise<TestResponse<T>> {
+    const headers: Record<string, string> = { ...options.headers };
+    if (options.token) headers['X-Zeko-Token'] = options.token;
+    let body: string | Uint8Array<ArrayBuffer> | undefined;
+    if (typeof options.body === 'string' || options.body instanceof Uint8Array) {
+      body = typeof options.body === 'string' ? options.body : new Uint8Array(options.body);
+    } else if (options.body !== undefined) {
+      body = JSON.stringify(options.body);
+      if (!Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) headers['Content-Type'] = 'application/json';
+    }
+    const res = await fetch(baseUrl + path, { method, headers, body, redirect: 'manual' });
+    const bytes = Buffer.from(await res.arrayBuffer());
+    const text = bytes.toString('utf8');
+    let json: any = null;
+    if ((res.headers.get('content-type') ?? '').includes('application/json')) {
+      try {
+        json = JSON.parse(text);
+      } catch {
+        json = null;
+      }
+    }
+    return { status: res.status, headers: Object.fromEntries(res.headers), json, text, bytes };
+  }
+
+  return {
+    baseUrl,
+    port,
+    dataDir: tempDir,
+    server,
+    request,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** A signed teacher token (admin by default) for requests behind the guard. */
+export function teacherToken(fields: { uid?: number; name?: string; role?: 'admin' | 'teacher' } = {}): string {
+  return signToken({ uid: fields.uid ?? 1, name: fields.name ?? '老师', role: fields.role ?? 'admin', scope: 'teacher' });
+}
+
+/** A signed mini-program student token. */
+export function studentToken(fields: { openid?: string; sid?: number | null } = {}): string {
+  return signToken({ openid: fields.openid ?? 'openid-test', sid: fields.sid ?? null, scope: 'student' });
+}
+
+/** Runs `fn` while collecting what it writes through console.log and console.error. */
+export async function captureConsole<T>(fn: () => Promise<T>): Promise<{ value: T; out: string[]; err: string[] }> {
+  const { log, error } = console;
+  const out: string[] = [];
+  const err: string[] = [];
+  console.log = (...args: unknown[]) => { out.push(args.map(String).join(' ')); };
+  console.error = (...args: unknown[]) => { err.push(args.map((a) => (a instanceof Error ? a.stack : String(a))).join(' ')); };
+  try {
+    return { value: await fn(), out, err };
+  } finally {
+    console.log = log;
+    console.error = error;
+  }
+}
