@@ -23,6 +23,10 @@ const OPTION_MARK = new RegExp(
   `(?:^\\s*|\\s{2,})(${LETTER})\\s*[.、．)）]|[(（]\\s*(${LETTER})\\s*[)）]|【\\s*(${LETTER})\\s*】|\\[\\s*(${LETTER})\\s*\\]`,
   'g',
 );
+const BRACKET_MARK = new RegExp(
+  `【\\s*(${LETTER})\\s*】|\\[\\s*(${LETTER})\\s*\\]|[(（]\\s*(${LETTER})\\s*[)）]`,
+  'g',
+);
 const GLUED_MARK = /(?<=[0-9)）\]】\p{Script=Han}])([B-HＢ-Ｈ])\s*[.、．)）】]\s*/gu;
 
 /** Full-width capital letters become half-width; others are kept. */
@@ -95,4 +99,397 @@ export function splitInlineOptions(text: string | null | undefined): InlinePiece
     pieces.push({ key: halfWidth(cut[1]), text: source.slice(cut.index! + cut[0].length, end).trim() });
   });
   return pieces;
+}
+
+/** Inline bracketed options ("…【A】x【B】y"); null unless they run A, B, C, … with a non-empty stem. */
+export function extractOptionsInline(text: string | null | undefined): { stem: string; options: OptionItem[] } | null {
+  const source = text ?? '';
+  const marks = [...source.matchAll(BRACKET_MARK)];
+  if (marks.length < 2 || !isLetterSequence(marks.map(firstGroup))) return null;
+  const stem = source.slice(0, marks[0].index).trim();
+  if (!stem) return null;
+  const options = marks
+    .map((m, i) => ({
+      key: firstGroup(m),
+      text: source.slice(m.index! + m[0].length, i + 1 < marks.length ? marks[i + 1].index : source.length).trim(),
+    }))
+    .filter((o) => o.text !== '');
+  return options.length >= 2 ? { stem, options } : null;
+}
+
+/** The stem without a leading question number ("12. ", "1.2. ", "第3题．"); "3.14…" and "2026年" stay. */
+export function stripLeadingQNo(stem: string | null | undefined): string {
+  const text = (stem ?? '').replace(/^[ \t\u3000]+/, '');
+  const m = text.match(/^(?:第\s*)?\d{1,3}(?:\.\d{1,3})*\s*(?:题\s*)?[.、．]\s*/);
+  if (!m) return text;
+  const rest = text.slice(m[0].length);
+  return rest === '' || /^\d/.test(rest) ? text : rest;
+}
+
+// ---- line state machine ----
+
+export const QTYPE_ORDER = ['choice', 'multi', 'blank', 'solve', 'judge'] as const;
+export type QType = (typeof QTYPE_ORDER)[number];
+
+export interface QuestionDraft {
+  stem: string;
+  options: OptionItem[];
+  answer: string;
+  analysis: string;
+  q_type: QType;
+  difficulty: number;
+  score: number;
+  per_score: number;
+  section_name: string | null;
+  local_no: number | null;
+  global_no: number;
+  no: number;
+  source_no: string;
+  tagIds: unknown[];
+  source_id: number | null;
+}
+
+export interface SectionRecord {
+  name: string;
+  perScore: number;
+  declared: number;
+  count: number;
+  total: number;
+}
+
+export interface AnswerZoneEntry {
+  no: number | null;
+  answer: string;
+  analysis: string;
+}
+
+export interface CutResult {
+  items: QuestionDraft[];
+  warnings: string[];
+  sections: SectionRecord[];
+  title: string;
+}
+
+export interface CutOptions {
+  sourceId?: number | null;
+  defaultTags?: unknown[];
+}
+
+const SECTION_HEADING = /^\s*([一二三四五六七八九十]+)\s*[、.．](.*)$/;
+const QUESTION_NUMBER = /^\s*(?:第\s*)?(\d{1,3})\s*(?:题\s*)?[.、．]\s*/;
+const DECIMAL_NUMBER = /^\s*\d{1,4}[.．]\d/;
+const BRACKETED_NUMBER = /^\s*[(（]\s*(\d{1,3})\s*[)）]\s*/;
+const ZONE_HEADINGS = new Set(['参考答案', '参考答案与解析', '答案与解析', '答案及解析', '参考答案及评分标准', '【参考答案】', '答案']);
+const MARKER = /【答案】|【参考答案】|答案[:：]|【解析】|【详解】|【分析】|(?:解析|详解|分析)[:：]/g;
+const MARKER_LINE = /^\s*(?:【答案】|【解析】|【详解】|【分析】|(?:答案|解析|详解)[:：])/;
+const TITLE_WORDS = /考试|模拟|月考|期中|期末|试卷|测验|联考|调研|练习|测试/;
+const NOT_TITLE = /^(?:姓名|班级|考号|学号|学校|年级)/;
+
+interface Section extends SectionRecord {}
+
+interface OpenQuestion {
+  no: number;
+  localNo: number | null;
+  globalNo: number;
+  body: string[];
+  options: OptionItem[];
+  afterOptions: boolean;
+  section: Section | null;
+}
+
+function isZoneHeading(line: string): boolean {
+  return ZONE_HEADINGS.has(line.replace(/\s+/g, '').replace(/[:：]$/, ''));
+}
+
+function hasMarker(text: string): boolean {
+  MARKER.lastIndex = 0;
+  return MARKER.test(text);
+}
+
+function isTitle(line: string): boolean {
+  const t = line.trim();
+  return t.length > 0 && t.length <= 60 && !QUESTION_NUMBER.test(t) && !NOT_TITLE.test(t) && TITLE_WORDS.test(t);
+}
+
+function parseSectionHeading(numeral: string, rest: string): Section {
+  const head = rest.split(/[:：（(]/)[0].trim();
+  const perScore = rest.match(/每小题\s*(\d+(?:\.\d+)?)\s*分/);
+  const declared = rest.match(/共\s*(\d+)\s*小题/);
+  const total = rest.replace(/每小题\s*\d+(?:\.\d+)?\s*分/g, '').match(/共\s*(\d+)\s*分/);
+  return {
+    name: `${numeral}、${head || '题目'}`,
+    perScore: perScore ? Number(perScore[1]) : 0,
+    declared: declared ? Number(declared[1]) : 0,
+    count: 0,
+    total: total ? Number(total[1]) : 0,
+  };
+}
+
+/** Trailing blanks cut, leading blanks cut from text lines, blank runs folded, ends trimmed. */
+export function normalizeLines(lines: string[]): string {
+  const out: string[] = [];
+  for (const raw of lines) {
+    const line = raw.replace(/\s+$/, '');
+    if (line === '') {
+      if (out.length > 0 && out[out.length - 1] !== '') out.push('');
+    } else {
+      out.push(line.replace(/^\s+/, ''));
+    }
+  }
+  while (out.length && out[out.length - 1] === '') out.pop();
+  return out.join('\n');
+}
+
+/** A question body into stem, answer and analysis, by its markers. */
+export function splitQA(body: string[] | string): { stem: string; answer: string; analysis: string } {
+  const text = Array.isArray(body) ? normalizeLines(body) : body;
+  const marks = [...text.matchAll(MARKER)];
+  if (marks.length === 0) return { stem: text.trim(), answer: '', analysis: '' };
+  let answer = '';
+  let analysis = '';
+  marks.forEach((m, i) => {
+    const end = i + 1 < marks.length ? marks[i + 1].index! : text.length;
+    const piece = text.slice(m.index! + m[0].length, end).trim();
+    if (m[0].includes('答案')) answer = piece;
+    else if (piece) analysis = analysis ? `${analysis}\n${piece}` : piece;
+  });
+  return { stem: text.slice(0, marks[0].index).trim(), answer, analysis };
+}
+
+const RANGE_ANSWERS = /(\d{1,3})\s*[-—~～至]\s*(\d{1,3})\s*[.、．:：]?\s*([A-H]{2,})(?=$|[\s，,;；。])/g;
+const ZONE_NUMBER = /(?<=^|\s)(\d{1,3})\s*[.、．]\s*/g;
+const ZONE_ANSWER_MARK = /【(?:参考)?答案】/;
+const ZONE_ANALYSIS_MARK = /【(?:解析|详解|分析)】/;
+
+function zoneEntry(no: number | null, text: string): AnswerZoneEntry {
+  const analysisAt = text.search(ZONE_ANALYSIS_MARK);
+  const analysis = analysisAt >= 0 ? text.slice(analysisAt + 4).trim() : '';
+  const answerMark = text.match(ZONE_ANSWER_MARK);
+  const beforeAnalysis = (from: number) => {
+    const cut = text.slice(from);
+    const at = cut.search(ZONE_ANALYSIS_MARK);
+    return (at >= 0 ? cut.slice(0, at) : cut).trim();
+  };
+  const answer = answerMark ? beforeAnalysis(answerMark.index! + answerMark[0].length) : beforeAnalysis(0);
+  return { no, answer, analysis };
+}
+
+/** The end-of-paper answer zone into numbered entries. */
+export function parseAnswerZone(lines: string[]): AnswerZoneEntry[] {
+  let text = lines.join('\n').trim();
+  if (!text) return [];
+  text = text.replace(RANGE_ANSWERS, (whole, a: string, b: string, letters: string) => {
+    const from = Number(a);
+    const to = Number(b);
+    if (to < from || letters.length !== to - from + 1) return whole;
+    return [...letters].map((l, i) => `${from + i}. ${l}`).join('\n');
+  });
+  const marks = [...text.matchAll(ZONE_NUMBER)];
+  if (marks.length === 0) return [{ no: null, answer: text, analysis: '' }];
+  return marks.map((m, i) => {
+    const end = i + 1 < marks.length ? marks[i + 1].index! - 1 : text.length;
+    return zoneEntry(Number(m[1]), text.slice(m.index! + m[0].length, end).trim());
+  });
+}
+
+function countLetters(answer: string): number {
+  return (answer.match(/[A-HＡ-Ｈ]/g) ?? []).length;
+}
+
+export function detectType(stem: string, options: OptionItem[], answer: string): QType {
+  if (options.length >= 2) return countLetters(answer) > 1 ? 'multi' : 'choice';
+  if (/_{3,}|＿{3,}|横线上/.test(stem)) return 'blank';
+  const firstLine = stem.split('\n')[0];
+  const judgeLead = stem.startsWith('判断') || (stem.startsWith('下列') && /正确|错误/.test(firstLine.slice(2)));
+  if (judgeLead && /[(（]\s*[)）]/.test(stem)) return 'judge';
+  return 'solve';
+}
+
+export function guessDifficulty(stem: string, type: QType): number {
+  let d = type === 'choice' || type === 'blank' ? 2 : 3;
+  if (/证明|讨论|恒成立|取值范围|综合|最值|存在性/.test(stem)) d = 4;
+  if (/\\(?:sqrt|dfrac|frac|int|sum|log)(?![A-Za-z])/.test(stem)) d = Math.min(5, d + 1);
+  if (type === 'solve' && (stem.match(/\n/g) ?? []).length >= 6) d = Math.min(5, d + 1);
+  return d;
+}
+
+function ownScore(stem: string): number | null {
+  const m = stem.match(/[(（]\s*本题\s*(\d+)\s*分|本小题\s*满分\s*(\d+)\s*分/);
+  return m ? Number(m[1] ?? m[2]) : null;
+}
+
+/** Text of a paper into question drafts, sections, a title and warnings. Never throws. */
+export function parseTextDetailed(input: string | null | undefined, options: CutOptions = {}): CutResult {
+  const lines = (input ?? '').replace(/\r\n?/g, '\n').split('\n');
+  const questions: OpenQuestion[] = [];
+  const sections: Section[] = [];
+  const zone: string[] = [];
+  const warnings: string[] = [];
+  let current: OpenQuestion | null = null;
+  let section: Section | null = null;
+  let mode: 'none' | 'arabic' | 'bracketed' = 'none';
+  let lastNo = 0;
+  let title = '';
+  let zoneOn = false;
+  let zoneStart: { line: string; index: number; lastNo: number } | null = null;
+
+  const close = () => {
+    if (current) questions.push(current);
+    current = null;
+  };
+  const open = (no: number, rest: string, numbering: 'arabic' | 'bracketed') => {
+    close();
+    let localNo: number | null = null;
+    if (section) localNo = ++section.count;
+    current = { no, localNo, globalNo: questions.length + 1, body: [], options: [], afterOptions: false, section };
+    if (rest.trim() !== '') current.body.push(rest);
+    mode = numbering;
+    lastNo = no;
+  };
+
+  lines.forEach((rawLine, index) => {
+    const line = rawLine.replace(/\t/g, '    ');
+    if (zoneOn) {
+      zone.push(line);
+      return;
+    }
+    if (isZoneHeading(line)) {
+      close();
+      zoneOn = true;
+      zoneStart = { line: line.trim(), index, lastNo: questions.length > 0 ? questions[questions.length - 1].no : -1 };
+      return;
+    }
+    const q = current as OpenQuestion | null;
+    if (line.trim() === '') {
+      if (q && !q.afterOptions) q.body.push('');
+      return;
+    }
+    if (!title && !section && !q && questions.length === 0 && isTitle(line)) {
+      title = line.trim();
+      return;
+    }
+    const heading = line.match(SECTION_HEADING);
+    if (heading) {
+      close();
+      section = parseSectionHeading(heading[1], heading[2]);
+      sections.push(section);
+      mode = 'none';
+      lastNo = 0;
+      return;
+    }
+    if (q && hasOptionHead(line)) {
+      q.options.push(...splitOptions(line));
+      q.afterOptions = true;
+      return;
+    }
+    if (DECIMAL_NUMBER.test(line)) {
+      if (q) {
+        q.body.push(line);
+        q.afterOptions = false;
+      }
+      return;
+    }
+    const qno = line.match(QUESTION_NUMBER);
+    if (qno) {
+      const n = Number(qno[1]);
+      if (mode === 'none' || n === lastNo + 1) {
+        open(n, line.slice(qno[0].length), 'arabic');
+        return;
+      }
+    }
+    const bracketed = line.match(BRACKETED_NUMBER);
+    if (bracketed && !q) {
+      open(Number(bracketed[1]), line.slice(bracketed[0].length), 'bracketed');
+      return;
+    }
+    if (!q) return;
+    if (q.afterOptions && !hasMarker(line) && q.options.length > 0) {
+      const last = q.options[q.options.length - 1];
+      last.text = `${last.text}\n${line.trim()}`;
+      return;
+    }
+    if (MARKER_LINE.test(line)) q.afterOptions = false;
+    q.body.push(line);
+  });
+  close();
+
+  const zoneEntries = parseAnswerZone(zone);
+  const byNo = new Map<number, AnswerZoneEntry>();
+  for (const e of zoneEntries) if (e.no !== null) byNo.set(e.no, e);
+  const positional = zoneEntries.length === questions.length;
+
+  const items: QuestionDraft[] = [];
+  questions.forEach((q, i) => {
+    const fallback = byNo.get(q.no) ?? (positional ? zoneEntries[i] : undefined);
+    const qa = splitQA(q.body);
+    let stem = qa.stem;
+    let opts = q.options.map((o) => ({ key: o.key, text: o.text.trim() }));
+    if (opts.length === 0) {
+      const trailing = extractOptionsFromStem(stem);
+      if (trailing.options.length >= 2) {
+        stem = trailing.stem;
+        opts = trailing.options;
+      } else {
+        const inline = extractOptionsInline(stem);
+        if (inline) {
+          stem = inline.stem;
+          opts = inline.options;
+        }
+      }
+    }
+    const answer = qa.answer || fallback?.answer || '';
+    const analysis = qa.analysis || fallback?.analysis || '';
+    const type = detectType(stem, opts, answer);
+    const perScore = q.section?.perScore ?? 0;
+    if (stem === '' && opts.length === 0) return;
+    items.push({
+      stem,
+      options: opts,
+      answer,
+      analysis,
+      q_type: type,
+      difficulty: guessDifficulty(stem, type),
+      score: ownScore(stem) ?? perScore,
+      per_score: perScore,
+      section_name: q.section?.name ?? null,
+      local_no: q.localNo,
+      global_no: q.globalNo,
+      no: q.no,
+      source_no: q.section ? `${q.section.name} 第${q.no}题` : `第${q.no}题`,
+      tagIds: [...(options.defaultTags ?? [])],
+      source_id: options.sourceId ?? null,
+    });
+  });
+
+  for (const s of sections) {
+    if (!s.total && s.perScore && s.count) s.total = s.perScore * s.count;
+    if (s.declared && s.count > 0 && s.declared !== s.count) {
+      warnings.push(`「${s.name}」声明 ${s.declared} 小题，实际识别 ${s.count} 题`);
+    }
+  }
+  const zoneWarning = strayZoneWarning(zoneStart, zone);
+  if (zoneWarning) warnings.push(zoneWarning);
+  if (items.length === 0) warnings.push('未识别到任何题目，请检查题号格式（需以 1. / 1、开头）');
+  return { items, warnings, sections: sections.map((s) => ({ ...s })), title };
+}
+
+/**
+ * An answer-zone heading that comes before the last question heading: the zone's
+ * first numbered line continues the paper's numbering instead of starting the answers.
+ */
+function strayZoneWarning(start: { line: string; index: number; lastNo: number } | null, zone: string[]): string | null {
+  if (!start || start.lastNo < 0) return null;
+  for (const raw of zone) {
+    const line = raw.replace(/\t/g, '    ');
+    if (DECIMAL_NUMBER.test(line)) continue;
+    const m = line.match(QUESTION_NUMBER);
+    if (!m) continue;
+    if (Number(m[1]) !== start.lastNo + 1) return null;
+    return `第 ${start.index + 1} 行「${start.line}」被当作答案区开头，但其后还有题号「${line.trim().slice(0, 20)}」；此后的内容都按答案读取，请检查该行`;
+  }
+  return null;
+}
+
+export function parseText(input: string | null | undefined, options: CutOptions = {}): QuestionDraft[] {
+  return parseTextDetailed(input, options).items;
 }

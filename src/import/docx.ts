@@ -1,0 +1,672 @@
+// Word document reader: a .docx package becomes text lines for the question
+// cutter. Paragraphs and table rows become lines, equations become $TeX$,
+// pictures go to the caller's callbacks and come back as image links.
+import { randomBytes } from 'node:crypto';
+import { HttpError } from '../http/kit.ts';
+import { MISS_MARK, createOmmlContext, ommlToLatex, type MissRecord, type OmmlContext } from './omml.ts';
+import { mtefToLatex } from './mtef.ts';
+import { decodeEntities, parseXml, type XmlNode } from './xml.ts';
+import { ZipError, ZipLimitError, inflateEntry, readZipDirectory, type ZipEntry } from './zip.ts';
+
+export { decodeEntities, parseXml, type XmlNode };
+
+export const MAX_UNZIP = 80 * 1024 * 1024;
+export const MAX_ENTRIES = 4000;
+export const DISPLAYABLE: ReadonlySet<string> = new Set(['png', 'jpg', 'jpeg', 'gif', 'bmp', 'webp', 'svg']);
+export const CONVERTIBLE: ReadonlySet<string> = new Set(['wmf']);
+export const OLE_BIN = /embeddings\/[^/]*\.bin$/i;
+export const FORMULA_DPI = 300;
+const MAX_METAFILES = 600;
+const MAX_MISSES = 40;
+/** Deepest element nesting the block and run walks descend into. */
+const MAX_NESTING = 200;
+export const PICTURE_MARK = '[图片]';
+
+export const NOISE_LINE_PATTERNS: readonly RegExp[] = [
+  /^草\s*稿\s*区$/,
+  /^答\s*题\s*[区栏卡]$/,
+  /^解\s*答\s*区$/,
+  /^密\s*封\s*线/,
+  /^注\s*意\s*事\s*项$/,
+  /^第\s*\d+\s*页\s*[，,、]?\s*共\s*\d+\s*页$/,
+  /^\d+\s*[/／]\s*\d+$/,
+];
+
+export interface MetafileItem {
+  path: string;
+  buf: Uint8Array | null;
+  ptW: number | null;
+  ptH: number | null;
+  dpi: number;
+}
+
+export interface MetafileResult {
+  path: string;
+  ok: boolean;
+  png?: Uint8Array | null;
+  w?: number;
+  h?: number;
+  error?: string;
+}
+
+export interface ParseDocxOptions {
+  /** Stores one picture and returns its URL at once; an empty result means nothing was stored. */
+  onImage?: (bytes: Uint8Array, ext: string, name: string) => string | null | undefined;
+  /** Converts the metafile pictures of one document in a single batch. */
+  convertMetafiles?: (items: MetafileItem[]) => Promise<MetafileResult[]>;
+  /** Ceiling of the uncompressed size of the package; default MAX_UNZIP. */
+  maxBytes?: number;
+}
+
+export interface DocxStats {
+  paragraphs: number;
+  tables: number;
+  formulas: number;
+  mtefFormulas: number;
+  mtefMisses: number;
+  images: number;
+  formulaImages: number;
+  imageMisses: number;
+  formulaMisses: number;
+}
+
+export interface DocxResult {
+  coreTitle: string;
+  author: string;
+  lines: string[];
+  stats: DocxStats;
+  misses: MissRecord[];
+  unknownChars: string[];
+}
+
+interface PendingEntry {
+  pending: true | 'convert' | 'mtef';
+  path: string;
+  ext: string;
+  rid: string;
+  ptW?: number | null;
+  ptH?: number | null;
+  ole?: string;
+}
+
+/** A picture entry: pending, a URL, decoded MathType TeX, or null when lost. */
+export type ImageEntry = PendingEntry | string | { latex: string } | null;
+
+const isPending = (e: ImageEntry): e is PendingEntry => typeof e === 'object' && e !== null && 'pending' in e;
+
+function elementKids(node: XmlNode): XmlNode[] {
+  return node.children.filter((c): c is XmlNode => typeof c !== 'string');
+}
+
+/** First element of a name at or under a node, depth first. */
+function findFirst(node: XmlNode, name: string): XmlNode | undefined {
+  const stack: XmlNode[] = [node];
+  while (stack.length) {
+    const n = stack.pop()!;
+    if (n.name === name) return n;
+    const kids = elementKids(n);
+    for (let i = kids.length - 1; i >= 0; i--) stack.push(kids[i]);
+  }
+  return undefined;
+}
+
+function findAll(node: XmlNode, name: string): XmlNode[] {
+  const out: XmlNode[] = [];
+  const stack: XmlNode[] = [node];
+  while (stack.length) {
+    const n = stack.pop()!;
+    if (n.name === name) out.push(n);
+    const kids = elementKids(n);
+    for (let i = kids.length - 1; i >= 0; i--) stack.push(kids[i]);
+  }
+  return out;
+}
+
+function allText(node: XmlNode): string {
+  let out = '';
+  const stack: (XmlNode | string)[] = [node];
+  while (stack.length) {
+    const n = stack.pop()!;
+    if (typeof n === 'string') {
+      out += n;
+      continue;
+    }
+    for (let i = n.children.length - 1; i >= 0; i--) stack.push(n.children[i]);
+  }
+  return out;
+}
+
+function directText(node: XmlNode): string {
+  return node.children.filter((c): c is string => typeof c === 'string').join('');
+}
+
+export function parseShapeStyle(style: string | undefined | null): { w: number | null; h: number | null } | null {
+  if (!style) return null;
+  const read = (prop: string) => {
+    const m = style.match(new RegExp(`(?:^|;)\\s*${prop}\\s*:\\s*([0-9.]+)\\s*pt`, 'i'));
+    const v = m ? parseFloat(m[1]) : NaN;
+    return Number.isFinite(v) ? v : null;
+  };
+  const w = read('width');
+  const h = read('height');
+  return w === null && h === null ? null : { w, h };
+}
+
+export function resolveZipPath(target: string): string {
+  const t = target.replace(/\\/g, '/');
+  const joined = t.startsWith('/') ? t.slice(1) : `word/${t}`;
+  const out: string[] = [];
+  for (const seg of joined.split('/')) {
+    if (seg === '' || seg === '.') continue;
+    if (seg === '..') out.pop();
+    else out.push(seg);
+  }
+  return out.join('/');
+}
+
+interface Relationship {
+  id: string;
+  target: string;
+  type: string | undefined;
+}
+
+function readRelationships(relsXml: string): Relationship[] {
+  if (!relsXml) return [];
+  return findAll(parseXml(relsXml), 'Relationship')
+    .map((r) => ({ id: r.attrs.Id, target: r.attrs.Target, type: r.attrs.Type, mode: r.attrs.TargetMode }))
+    .filter((r) => r.id && r.target && r.mode !== 'External');
+}
+
+export function parseRels(relsXml: string): Map<string, string> {
+  const map = new Map<string, string>();
+  for (const r of readRelationships(relsXml)) {
+    if (r.type === undefined || r.type.endsWith('/image')) map.set(r.id, resolveZipPath(r.target));
+  }
+  return map;
+}
+
+export function parseEmbedRels(relsXml: string): Map<string, string> {
+  const map = new Map<string, string>();
+  for (const r of readRelationships(relsXml)) {
+    if ((r.type ?? '').toLowerCase().endsWith('/oleobject') || r.target.toLowerCase().includes('embeddings/')) {
+      map.set(r.id, resolveZipPath(r.target));
+    }
+  }
+  return map;
+}
+
+function extOf(path: string): string {
+  const m = path.match(/\.([A-Za-z0-9]+)$/);
+  return m ? m[1].toLowerCase() : '';
+}
+
+function randomName(ext: string): string {
+  return `${randomBytes(4).toString('hex')}.${ext}`;
+}
+
+function formatLimit(bytes: number): string {
+  const mb = bytes / (1024 * 1024);
+  if (mb >= 1) return `${Number.isInteger(mb) ? mb : mb.toFixed(1)}MB`;
+  const kb = bytes / 1024;
+  return kb >= 1 ? `${Math.floor(kb)}KB` : `${bytes}B`;
+}
+
+/** The package's parts, inflated on demand against one byte budget for the whole document. */
+class Package {
+  private used = 0;
+  private readonly cache = new Map<string, Uint8Array | null>();
+  constructor(
+    private readonly buf: Uint8Array,
+    private readonly entries: Map<string, ZipEntry>,
+    private readonly maxBytes: number,
+  ) {}
+
+  has(path: string): boolean {
+    return this.entries.has(path);
+  }
+
+  /** The part's bytes; null when missing or damaged. Going over the budget, or a size that differs from the declared one, is fatal. */
+  read(path: string): Uint8Array | null {
+    if (this.cache.has(path)) return this.cache.get(path)!;
+    const entry = this.entries.get(path);
+    let bytes: Uint8Array | null = null;
+    if (entry) {
+      try {
+        bytes = inflateEntry(this.buf, entry, this.maxBytes - this.used);
+      } catch (err) {
+        if (err instanceof ZipLimitError) throw tooLarge(this.maxBytes);
+        if (!(err instanceof ZipError)) throw err;
+      }
+      if (bytes) {
+        if (bytes.length !== entry.size) throw new HttpError('Word 文件解析失败：压缩包内文件的实际大小与声明不符', 400);
+        this.used += bytes.length;
+        if (this.used > this.maxBytes) throw tooLarge(this.maxBytes);
+      }
+    }
+    this.cache.set(path, bytes);
+    return bytes;
+  }
+}
+
+function tooLarge(maxBytes: number): HttpError {
+  return new HttpError(`文档解压后过大（超过 ${formatLimit(maxBytes)}），已拒绝解析`, 413);
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+function decodeXml(bytes: Uint8Array): string {
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) return new TextDecoder('utf-16le', { fatal: true }).decode(bytes);
+  if (bytes[0] === 0xfe && bytes[1] === 0xff) return new TextDecoder('utf-16be', { fatal: true }).decode(bytes);
+  return utf8.decode(bytes);
+}
+
+function readTextPart(pkg: Package, path: string): string {
+  const bytes = pkg.read(path);
+  if (!bytes) return '';
+  try {
+    return decodeXml(bytes);
+  } catch {
+    return '';
+  }
+}
+
+function openPackage(buffer: Uint8Array, maxBytes: number): Package {
+  if (!(buffer instanceof Uint8Array) || buffer.length === 0) throw new HttpError('文件内容为空', 400);
+  if (buffer[0] === 0xd0 && buffer[1] === 0xcf) {
+    throw new HttpError('这是旧版 .doc 文件（97-2003 二进制），请用 Word「另存为」.docx 后再导入', 400);
+  }
+  if (buffer[0] !== 0x50 || buffer[1] !== 0x4b) throw new HttpError('不是有效的 .docx 文件（缺少 zip 头）', 400);
+  let dir;
+  try {
+    dir = readZipDirectory(buffer, MAX_ENTRIES);
+  } catch (err) {
+    const message = err instanceof Error ? err.message : '';
+    if (/encrypt/i.test(message)) throw new HttpError('文档已加密，请先在 Word 中取消密码保护再导入', 400);
+    throw new HttpError(`Word 文件解析失败：${message || '压缩包损坏'}`, 400);
+  }
+  if (!dir.entries) throw new HttpError(`文档内部文件过多（${dir.count} 个），已拒绝解析`, 400);
+  let declared = 0;
+  for (const e of dir.entries.values()) declared += e.size;
+  if (declared > maxBytes) throw tooLarge(maxBytes);
+  if (!dir.entries.has('word/document.xml')) {
+    throw new HttpError('缺少 word/document.xml，可能不是 Word 文档或已损坏', 400);
+  }
+  return new Package(buffer, dir.entries, maxBytes);
+}
+
+function readDocumentXml(pkg: Package): string {
+  const bytes = pkg.read('word/document.xml');
+  if (!bytes) throw new HttpError('Word 文件解析失败：word/document.xml 无法解压，文档可能已损坏', 400);
+  try {
+    return decodeXml(bytes);
+  } catch {
+    throw new HttpError('Word 文件解析失败：word/document.xml 的文字编码无法识别，文档可能已损坏', 400);
+  }
+}
+
+function emptyStats(): DocxStats {
+  return {
+    paragraphs: 0, tables: 0, formulas: 0, mtefFormulas: 0, mtefMisses: 0, images: 0, formulaImages: 0,
+    imageMisses: 0, formulaMisses: 0,
+  };
+}
+
+/** State of one document's walk. */
+class Walker {
+  readonly stats = emptyStats();
+  readonly cache = new Map<string, ImageEntry>();
+  private deepNoted = false;
+
+  constructor(
+    readonly ctx: OmmlContext,
+    private readonly pkg: Package,
+    private readonly pictures: Map<string, string>,
+    private readonly embeds: Map<string, string>,
+  ) {}
+
+  private tooDeep(depth: number): boolean {
+    if (depth < MAX_NESTING) return false;
+    if (!this.deepNoted) {
+      this.deepNoted = true;
+      this.ctx.miss('文档结构嵌套过深，部分内容未读取');
+    }
+    return true;
+  }
+
+  walkBlocks(node: XmlNode, lines: string[], depth: number): void {
+    if (this.tooDeep(depth)) return;
+    for (const el of elementKids(node)) {
+      switch (el.name) {
+        case 'w:p':
+          lines.push(...this.paragraphText(el, depth + 1).split('\n'));
+          break;
+        case 'w:tbl':
+          lines.push(...this.tableLines(el, depth + 1));
+          break;
+        case 'w:sdt': case 'w:sdtContent': case 'w:customXml':
+        case 'w:document': case 'w:body': case 'w:section': case 'w:footnote': case 'w:endnote': case 'w:txbxContent':
+          this.walkBlocks(el, lines, depth + 1);
+          break;
+        default:
+          break;
+      }
+    }
+  }
+
+  paragraphText(p: XmlNode, depth: number): string {
+    if (this.tooDeep(depth)) return MISS_MARK;
+    let out = '';
+    for (const el of elementKids(p)) out += this.inlineNode(el, depth + 1);
+    return out;
+  }
+
+  private inlineNode(el: XmlNode, depth: number): string {
+    switch (el.name) {
+      case 'w:r': return this.runText(el, depth);
+      case 'w:t': return directText(el);
+      case 'm:oMath': case 'm:oMathPara': {
+        this.stats.formulas++;
+        const tex = ommlToLatex(el, this.ctx);
+        return tex ? `$${tex}$` : '';
+      }
+      case 'w:p': return `\n${this.paragraphText(el, depth)}`;
+      case 'm:r': case 'm:t': case 'w:bookmarkStart': case 'w:bookmarkEnd': case 'w:proofErr':
+      case 'w:commentRangeStart': case 'w:commentRangeEnd':
+        return '';
+      default: {
+        if (this.tooDeep(depth)) return MISS_MARK;
+        let out = '';
+        for (const kid of elementKids(el)) out += this.inlineNode(kid, depth + 1);
+        return out;
+      }
+    }
+  }
+
+  private runText(run: XmlNode, depth: number): string {
+    if (this.tooDeep(depth)) return MISS_MARK;
+    let out = '';
+    for (const el of elementKids(run)) {
+      switch (el.name) {
+        case 'w:t': out += directText(el); break;
+        case 'w:delText': case 'w:instrText': case 'w:softHyphen': break;
+        case 'w:tab': out += '\t'; break;
+        case 'w:br': case 'w:cr': out += '\n'; break;
+        case 'w:noBreakHyphen': out += '-'; break;
+        case 'w:sym':
+          this.ctx.miss('特殊字体符号 <w:sym> 未能转换', el.attrs['w:char'] ?? '');
+          out += MISS_MARK;
+          break;
+        case 'w:drawing': case 'w:pict': case 'w:object': out += this.imageToken(el); break;
+        default:
+          if (el.name.startsWith('w:') && el.children.length > 0) out += this.runText(el, depth + 1);
+      }
+    }
+    return out;
+  }
+
+  tableLines(tbl: XmlNode, depth: number): string[] {
+    this.stats.tables++;
+    if (this.tooDeep(depth)) return [MISS_MARK];
+    const lines: string[] = [];
+    for (const tr of elementKids(tbl)) {
+      if (tr.name !== 'w:tr') continue;
+      const cells: string[] = [];
+      for (const tc of elementKids(tr)) {
+        if (tc.name !== 'w:tc') continue;
+        const pieces: string[] = [];
+        for (const kid of elementKids(tc)) {
+          if (kid.name === 'w:p') pieces.push(this.paragraphText(kid, depth + 1));
+          else if (kid.name === 'w:tbl') pieces.push(this.tableLines(kid, depth + 1).join(' '));
+        }
+        cells.push(pieces.join(' ').replace(/\s+/g, ' ').trim());
+      }
+      lines.push(cells.join('    ').trimEnd());
+    }
+    return lines;
+  }
+
+  private imageToken(el: XmlNode): string {
+    const blip = findFirst(el, 'a:blip');
+    const data = findFirst(el, 'v:imagedata');
+    const ole = findFirst(el, 'o:OLEObject');
+    const rid = [blip?.attrs['r:embed'], blip?.attrs['r:link'], data?.attrs['r:id'], data?.attrs['r:href'], ole?.attrs['r:id']]
+      .find((v) => v);
+    if (!rid) {
+      this.ctx.miss('图片/公式对象缺少引用 id（可能是 MathType 私有格式）');
+      return MISS_MARK;
+    }
+    const shape = findFirst(el, 'v:shape');
+    const entry = this.image(rid, parseShapeStyle(shape?.attrs.style));
+    if (!entry) return PICTURE_MARK;
+    if (isPending(entry) && ole?.attrs['r:id']) entry.ole = ole.attrs['r:id'];
+    return `[[img:${rid}]]`;
+  }
+
+  private image(rid: string, size: { w: number | null; h: number | null } | null): ImageEntry | undefined {
+    if (this.cache.has(rid)) return this.cache.get(rid);
+    const entry = this.lookup(rid, size);
+    this.cache.set(rid, entry);
+    return entry;
+  }
+
+  private lookup(rid: string, size: { w: number | null; h: number | null } | null): ImageEntry {
+    const path = this.pictures.get(rid) ?? this.embeds.get(rid);
+    if (!path) {
+      this.stats.imageMisses++;
+      this.ctx.miss('图片引用丢失（rels 中没有该 id）', rid);
+      return null;
+    }
+    const ext = extOf(path);
+    const ptW = size?.w ?? null;
+    const ptH = size?.h ?? null;
+    if (this.pkg.has(path)) {
+      if (DISPLAYABLE.has(ext)) return { pending: true, path, ext, rid };
+      if (CONVERTIBLE.has(ext)) return { pending: 'convert', path, ext, rid, ptW, ptH };
+      if (OLE_BIN.test(path)) return { pending: 'mtef', path, ext, rid, ptW, ptH };
+    }
+    this.stats.imageMisses++;
+    this.ctx.miss(`图片格式 .${ext || '?'} 无法在网页显示（EMF/WMF 建议另存为 PNG）`, path);
+    return null;
+  }
+
+  /** Decoded MathType objects replace their previews. */
+  mathTypePass(): void {
+    const withOle = [...this.cache.entries()].filter(([, e]) => isPending(e) && e.ole) as [string, PendingEntry][];
+    if (withOle.length === 0 || this.embeds.size === 0) return;
+    const texByPath = new Map<string, string | null>();
+    for (const [, e] of withOle) {
+      const path = this.embeds.get(e.ole!);
+      if (!path || texByPath.has(path)) continue;
+      const bytes = this.pkg.read(path);
+      if (!bytes) continue;
+      let tex: string | null = null;
+      try {
+        const r = mtefToLatex(bytes);
+        if (r.ok) tex = r.latex;
+      } catch {
+        tex = null;
+      }
+      texByPath.set(path, tex);
+    }
+    this.stats.mtefMisses = 0;
+    let lostNoted = false;
+    for (const [rid, e] of withOle) {
+      const path = this.embeds.get(e.ole!);
+      if (!path) continue;
+      const tex = texByPath.get(path);
+      if (tex) {
+        this.cache.set(rid, { latex: tex });
+        this.stats.formulas++;
+        this.stats.mtefFormulas++;
+        continue;
+      }
+      this.stats.mtefMisses++;
+      if (e.pending === 'mtef') {
+        this.cache.set(rid, null);
+        this.stats.imageMisses++;
+        if (!lostNoted) {
+          lostNoted = true;
+          this.ctx.miss('MathType 公式数据无法解析，也没有可用的预览图', e.path);
+        }
+      }
+    }
+  }
+
+  savePass(onImage: NonNullable<ParseDocxOptions['onImage']>): void {
+    for (const [rid, e] of this.cache) {
+      if (!isPending(e) || e.pending !== true) continue;
+      const bytes = this.pkg.read(e.path);
+      const url = bytes && bytes.length ? store(onImage, bytes, e.ext) : '';
+      this.cache.set(rid, url || null);
+      if (url) this.stats.images++;
+    }
+  }
+
+  async metafilePass(options: ParseDocxOptions): Promise<void> {
+    // One item per path, in order of first reference, sized by the last entry that names it.
+    const byPath = new Map<string, PendingEntry>();
+    for (const e of this.cache.values()) if (isPending(e) && e.pending === 'convert') byPath.set(e.path, e);
+    if (byPath.size === 0) return;
+    const firstSeen = [...byPath.keys()];
+    const notedReasons = new Set<string>();
+    const fail = (path: string, reason: string) => {
+      for (const [rid, e] of this.cache) {
+        if (isPending(e) && e.pending === 'convert' && e.path === path) {
+          this.cache.set(rid, null);
+          this.stats.imageMisses++;
+        }
+      }
+      if (!notedReasons.has(reason)) {
+        notedReasons.add(reason);
+        this.ctx.miss(reason, path);
+      }
+    };
+    if (!options.convertMetafiles) {
+      for (const path of firstSeen) fail(path, '公式为 WMF 矢量图，但当前环境未启用转换引擎');
+      return;
+    }
+    if (firstSeen.length > MAX_METAFILES) {
+      for (const path of firstSeen) fail(path, `矢量公式图数量超限（${firstSeen.length} > ${MAX_METAFILES}），未转换`);
+      return;
+    }
+    const items: MetafileItem[] = firstSeen.map((path) => {
+      const e = byPath.get(path)!;
+      return { path, buf: this.pkg.read(path), ptW: e.ptW ?? null, ptH: e.ptH ?? null, dpi: FORMULA_DPI };
+    });
+    const pending = new Set(firstSeen);
+    try {
+      const results = await options.convertMetafiles(items);
+      const resultByPath = new Map((results ?? []).map((r) => [r.path, r]));
+      for (const item of items) {
+        const r = resultByPath.get(item.path);
+        if (!r || !r.ok || !r.png || r.png.length === 0) {
+          pending.delete(item.path);
+          fail(item.path, r?.error ? `公式图未转换（${r.error}）` : '公式图未转换');
+          continue;
+        }
+        const url = options.onImage ? store(options.onImage, r.png, 'png') : '';
+        pending.delete(item.path);
+        if (!url) {
+          fail(item.path, '矢量公式图落盘失败');
+          continue;
+        }
+        const w = item.ptW != null ? Math.round((item.ptW * 4) / 3) : Math.round(((r.w ?? 0) * 96) / FORMULA_DPI);
+        const h = item.ptH != null ? Math.round((item.ptH * 4) / 3) : Math.round(((r.h ?? 0) * 96) / FORMULA_DPI);
+        for (const [rid, e] of this.cache) {
+          if (isPending(e) && e.pending === 'convert' && e.path === item.path) {
+            this.cache.set(rid, `${url}?w=${w}&h=${h}`);
+            this.stats.images++;
+            this.stats.formulaImages++;
+          }
+        }
+      }
+    } catch (err) {
+      const message = err instanceof Error ? err.message : String(err);
+      for (const path of pending) fail(path, `矢量公式图转换异常：${message}`);
+    }
+  }
+}
+
+function store(onImage: NonNullable<ParseDocxOptions['onImage']>, bytes: Uint8Array, ext: string): string {
+  try {
+    return onImage(bytes, ext, randomName(ext)) || '';
+  } catch {
+    return '';
+  }
+}
+
+const IMG_TOKEN = /\[\[img:([^\]]*)\]\]/g;
+const GLUED_OPTION = /([0-9)\]）\p{Script=Han}])([A-HＡ-Ｈ]\s*[.、．)）])/gu;
+
+export function replaceImageTokens(lines: string[], cache: Map<string, ImageEntry>): string[] {
+  return lines.map((line) =>
+    line
+      .replace(IMG_TOKEN, (_, rid: string) => {
+        const e = cache.get(rid);
+        if (e && typeof e === 'object' && 'latex' in e && e.latex) return `$${e.latex}$`;
+        if (typeof e === 'string' && e) return /[?&]w=\d/.test(e) ? `![公式](${e})` : `![图片](${e})`;
+        return PICTURE_MARK;
+      })
+      .replace(GLUED_OPTION, '$1  $2'),
+  );
+}
+
+export function stripNonQuestionNoise(lines: string[]): string[] {
+  const out: string[] = [];
+  const isArea = (s: string | undefined) => s !== undefined && /^[区區]$/.test(s.trim());
+  for (let i = 0; i < lines.length; i++) {
+    const t = lines[i].trim();
+    if (t === '草' && lines[i + 1]?.trim() === '稿' && isArea(lines[i + 2])) {
+      i += 2;
+      continue;
+    }
+    if (/^草\s*稿$/.test(t) && isArea(lines[i + 1])) {
+      i += 1;
+      continue;
+    }
+    const line = lines[i].replace(/\n*草\s*稿\s*区\s*$/, '').replace(/[ \t]+$/, '');
+    const cut = line.trim();
+    if (cut !== '' && NOISE_LINE_PATTERNS.some((p) => p.test(cut))) continue;
+    out.push(line);
+  }
+  return out;
+}
+
+function coreField(core: XmlNode, name: string): string {
+  const el = findFirst(core, name);
+  return el ? allText(el).trim() : '';
+}
+
+export async function parseDocx(buffer: Uint8Array, options: ParseDocxOptions = {}): Promise<DocxResult> {
+  const maxBytes = options.maxBytes ?? MAX_UNZIP;
+  const pkg = openPackage(buffer, maxBytes);
+  const [docXml, relsXml, coreXml] = await Promise.all([
+    readDocumentXml(pkg),
+    readTextPart(pkg, 'word/_rels/document.xml.rels'),
+    readTextPart(pkg, 'docProps/core.xml'),
+  ]);
+  const doc = parseXml(docXml);
+  const ctx = createOmmlContext({ maxMiss: MAX_MISSES });
+  const walker = new Walker(ctx, pkg, parseRels(relsXml), parseEmbedRels(relsXml));
+  const raw: string[] = [];
+  walker.walkBlocks(findFirst(doc, 'w:body') ?? doc, raw, 0);
+
+  // Read every referenced part now, so size faults surface before any callback runs.
+  for (const e of walker.cache.values()) if (isPending(e)) pkg.read(e.path);
+  walker.mathTypePass();
+  if (options.onImage) walker.savePass(options.onImage);
+  await walker.metafilePass(options);
+
+  const lines = stripNonQuestionNoise(replaceImageTokens(raw, walker.cache));
+  const core = parseXml(coreXml);
+  walker.stats.paragraphs = lines.filter((l) => l.trim() !== '').length;
+  walker.stats.formulaMisses = ctx.misses.length;
+  return {
+    coreTitle: coreField(core, 'dc:title'),
+    author: coreField(core, 'dc:creator'),
+    lines,
+    stats: walker.stats,
+    misses: ctx.misses,
+    unknownChars: [...ctx.unknownChars],
+  };
+}

@@ -1,0 +1,306 @@
+// Word equations (Office Math Markup) to TeX. Covers the structures of school
+// mathematics; anything else keeps its content or becomes the marker and a miss.
+import type { XmlNode } from './xml.ts';
+import { ACCENTS, FUNCS, NARY, SYMBOLS, isCjkClass } from './ommlSymbols.ts';
+
+export { FUNCS };
+
+export const MISS_MARK = '⟨?⟩';
+/** Deepest element nesting rendered; deeper content becomes the marker and a miss. */
+export const MAX_DEPTH = 120;
+
+export interface MissRecord {
+  reason: string;
+  snippet: string;
+}
+
+export interface OmmlContext {
+  misses: MissRecord[];
+  unknownChars: Set<string>;
+  miss(reason: string, snippet?: string): void;
+  unknownChar(ch: string): void;
+}
+
+export function createOmmlContext(options: { maxMiss?: number } = {}): OmmlContext {
+  const maxMiss = options.maxMiss ?? 40;
+  const ctx: OmmlContext = {
+    misses: [],
+    unknownChars: new Set(),
+    miss(reason, snippet = '') {
+      if (ctx.misses.length < maxMiss) ctx.misses.push({ reason, snippet: String(snippet).slice(0, 80) });
+    },
+    unknownChar(ch) {
+      ctx.unknownChars.add(ch);
+    },
+  };
+  return ctx;
+}
+
+export function localName(name: string): string {
+  return name.replace(/^[a-z]+:/, '');
+}
+
+function elements(node: XmlNode): XmlNode[] {
+  return node.children.filter((c): c is XmlNode => typeof c !== 'string');
+}
+
+export function kidOf(node: XmlNode | undefined, name: string): XmlNode | undefined {
+  return node ? elements(node).find((c) => localName(c.name) === name) : undefined;
+}
+
+export function kidsOf(node: XmlNode | undefined, name: string): XmlNode[] {
+  return node ? elements(node).filter((c) => localName(c.name) === name) : [];
+}
+
+/** A property's value: undefined when absent, else m:val, w:val or the empty text. */
+export function propVal(node: XmlNode | undefined, name: string): string | undefined {
+  const kid = kidOf(node, name);
+  if (!kid) return undefined;
+  return kid.attrs['m:val'] ?? kid.attrs['w:val'] ?? '';
+}
+
+/** Joined text of the t elements under a node, in document order (iterative: nesting is unbounded). */
+export function rawText(node: XmlNode): string {
+  let out = '';
+  const stack: XmlNode[] = [node];
+  while (stack.length) {
+    const n = stack.pop()!;
+    if (localName(n.name) === 't') {
+      for (const c of n.children) if (typeof c === 'string') out += c;
+      continue;
+    }
+    const kids = elements(n);
+    for (let i = kids.length - 1; i >= 0; i--) stack.push(kids[i]);
+  }
+  return out;
+}
+
+/** Backslash-escapes the characters that break \text{} and \mathrm{}. */
+export function escapeText(text: string): string {
+  return text.replace(/[\\{}$%&#_]/g, (ch) => `\\${ch}`);
+}
+
+const TEX_SPECIALS: Record<string, string> = {
+  '\\': '\\backslash ', '{': '\\{', '}': '\\}', '%': '\\%', '&': '\\&', '#': '\\#', '$': '\\$', '_': '\\_',
+  '^': '\\text{\\^{}}', '~': '\\text{\\~{}}',
+};
+
+function escapeMathChar(ch: string, ctx?: OmmlContext): string {
+  const special = TEX_SPECIALS[ch];
+  if (special) return special;
+  const sym = SYMBOLS[ch];
+  if (sym !== undefined) return sym.startsWith('\\') ? `${sym} ` : sym;
+  ctx?.unknownChar(ch);
+  return ch;
+}
+
+function isCjkChar(ch: string): boolean {
+  return isCjkClass(ch.codePointAt(0)!) && SYMBOLS[ch] === undefined;
+}
+
+export function textToLatex(text: string, options: { upright?: boolean } = {}, ctx?: OmmlContext): string {
+  const src = text.replace(/\u00a0/g, ' ');
+  if (!src) return '';
+  if (options.upright) {
+    const t = src.trim();
+    if (/^[A-Za-z]+$/.test(t) && FUNCS.has(t.toLowerCase())) return `\\${t.toLowerCase()} `;
+    if (/^[A-Za-z]{2,}$/.test(t)) return `\\mathrm{${t}} `;
+    if (t === 'd') return '\\mathrm{d}';
+  }
+  let out = '';
+  let cjk = '';
+  for (const ch of src) {
+    if (isCjkChar(ch)) {
+      cjk += ch;
+      continue;
+    }
+    if (cjk) {
+      out += `\\text{${escapeText(cjk)}}`;
+      cjk = '';
+    }
+    out += escapeMathChar(ch, ctx);
+  }
+  if (cjk) out += `\\text{${escapeText(cjk)}}`;
+  return out;
+}
+
+export function delimTex(value: string): string {
+  const v = value.replace(/^[\s\u3000]+|[\s\u3000]+$/g, '');
+  if (v === '') return '.';
+  if ('()[]|/.'.includes(v) && v.length === 1) return v;
+  switch (v) {
+    case '{': return '\\{';
+    case '}': return '\\}';
+    case '\u3008': case '\u27e8': return '\\langle';
+    case '\u3009': case '\u27e9': return '\\rangle';
+    case '\u3010': return '[';
+    case '\u3011': return ']';
+    default: return '.';
+  }
+}
+
+const braced = (v: string) => (v === '' ? '{}' : `{${v}}`);
+
+const CONTAINERS = new Set([
+  'oMath', 'oMathPara', 'e', 'num', 'den', 'sub', 'sup', 'deg', 'fName', 'lim', 'box', 'borderBox', 'phant',
+]);
+const PROPERTY_LEAVES = new Set(['degHide', 'begChr', 'endChr', 'sepChr', 'chr']);
+
+interface Walk {
+  ctx?: OmmlContext;
+  depth: number;
+}
+
+function renderKids(node: XmlNode | undefined, w: Walk): string {
+  if (!node) return '';
+  let out = '';
+  for (const c of node.children) if (typeof c !== 'string') out += render(c, w);
+  return out;
+}
+
+function part(node: XmlNode, name: string, w: Walk): string {
+  return renderKids(kidOf(node, name), w);
+}
+
+function isUpright(run: XmlNode): boolean {
+  const rPr = kidOf(run, 'rPr');
+  return propVal(rPr, 'sty') === 'p' || kidOf(rPr, 'nor') !== undefined;
+}
+
+const SCRIPT_FONTS: Record<string, string> = {
+  'double-struck': '\\mathbb', script: '\\mathcal', fraktur: '\\mathfrak',
+};
+
+/** A math run; a double-struck, script or fraktur run styles its letters and digits only. */
+function runToLatex(run: XmlNode, ctx?: OmmlContext): string {
+  const text = rawText(run);
+  const font = SCRIPT_FONTS[propVal(kidOf(run, 'rPr'), 'scr') ?? ''];
+  if (!font) return textToLatex(text, { upright: isUpright(run) }, ctx);
+  return text
+    .split(/([A-Za-z0-9]+)/)
+    .map((piece, i) => (i % 2 === 1 ? `${font}{${piece}}` : textToLatex(piece, {}, ctx)))
+    .join('');
+}
+
+function renderFraction(node: XmlNode, w: Walk): string {
+  const num = part(node, 'num', w);
+  const den = part(node, 'den', w);
+  const type = propVal(kidOf(node, 'fPr'), 'type');
+  if (type === 'lin') return `${braced(num)}/${braced(den)}`;
+  if (type === 'noBar') return `\\genfrac{}{}{0pt}{}{${num}}{${den}}`;
+  return `\\dfrac{${num}}{${den}}`;
+}
+
+function renderRadical(node: XmlNode, w: Walk): string {
+  const hide = propVal(kidOf(node, 'radPr'), 'degHide');
+  const deg = hide === '1' || hide === 'on' || hide === '' ? '' : part(node, 'deg', w);
+  const e = part(node, 'e', w);
+  return deg ? `\\sqrt[${deg}]{${e}}` : `\\sqrt{${e}}`;
+}
+
+function renderDelimiter(node: XmlNode, w: Walk): string {
+  const dPr = kidOf(node, 'dPr');
+  const beg = propVal(dPr, 'begChr') ?? '(';
+  const end = propVal(dPr, 'endChr') ?? ')';
+  const sep = propVal(dPr, 'sepChr') ?? '|';
+  const parts = kidsOf(node, 'e').map((e) => renderKids(e, w));
+  const body = sep === '' ? parts.join('') : parts.join(` ${delimTex(sep)} `);
+  return `\\left${delimTex(beg)} ${body} \\right${delimTex(end)}`;
+}
+
+function renderNary(node: XmlNode, w: Walk): string {
+  const pr = kidOf(node, 'naryPr');
+  const ch = propVal(pr, 'chr') || '∫';
+  const sym = SYMBOLS[ch];
+  const cmd = NARY[ch] ?? sym ?? `\\mathop{${escapeText(ch)}}`;
+  const subHide = propVal(pr, 'subHide');
+  const supHide = propVal(pr, 'supHide');
+  const sub = subHide !== undefined && subHide !== '0' ? '' : part(node, 'sub', w);
+  const sup = supHide !== undefined && supHide !== '0' ? '' : part(node, 'sup', w);
+  const e = part(node, 'e', w);
+  return `${cmd}${sub ? `_{${sub}}` : ''}${sup ? `^{${sup}}` : ''}${e ? ` ${e}` : ''}`;
+}
+
+function renderFunc(node: XmlNode, w: Walk): string {
+  const fName = kidOf(node, 'fName');
+  const name = fName ? rawText(fName).trim() : '';
+  let head = '';
+  if (/^[A-Za-z]+$/.test(name) && FUNCS.has(name.toLowerCase())) head = `\\${name.toLowerCase()} `;
+  else if (name) head = `\\mathrm{${escapeText(name)}} `;
+  return head + part(node, 'e', w);
+}
+
+function renderMatrix(node: XmlNode, w: Walk): string {
+  const rows = kidsOf(node, 'mr').map((mr) => kidsOf(mr, 'e').map((e) => renderKids(e, w)).join(' & '));
+  return `\\begin{matrix} ${rows.join(' \\\\ ')} \\end{matrix}`;
+}
+
+function render(node: XmlNode, w: Walk): string {
+  const name = localName(node.name);
+  if (name.endsWith('Pr') || PROPERTY_LEAVES.has(name)) return '';
+  if (name === 'r') return runToLatex(node, w.ctx);
+  if (name === 't') return textToLatex(rawText(node), {}, w.ctx);
+  if (w.depth >= MAX_DEPTH) {
+    w.ctx?.miss(`公式嵌套过深 <m:${name}>`);
+    return MISS_MARK;
+  }
+  const d = nested(w);
+  if (CONTAINERS.has(name)) return renderKids(node, d);
+  switch (name) {
+    case 'f': return renderFraction(node, d);
+    case 'sSup': return `${braced(part(node, 'e', d))}^{${part(node, 'sup', d)}}`;
+    case 'sSub': return `${braced(part(node, 'e', d))}_{${part(node, 'sub', d)}}`;
+    case 'sSubSup': return `${braced(part(node, 'e', d))}_{${part(node, 'sub', d)}}^{${part(node, 'sup', d)}}`;
+    case 'sPre': return `{}_{${part(node, 'sub', d)}}^{${part(node, 'sup', d)}}${braced(part(node, 'e', d))}`;
+    case 'rad': return renderRadical(node, d);
+    case 'd': return renderDelimiter(node, d);
+    case 'nary': return renderNary(node, d);
+    case 'func': return renderFunc(node, d);
+    case 'limLow': return `${braced(part(node, 'e', d))}_{${part(node, 'lim', d)}}`;
+    case 'limUpp': return `${braced(part(node, 'e', d))}^{${part(node, 'lim', d)}}`;
+    case 'acc': {
+      const chr = propVal(kidOf(node, 'accPr'), 'chr') || '\u0302';
+      return `${ACCENTS[chr] ?? '\\hat'}{${part(node, 'e', d)}}`;
+    }
+    case 'bar':
+      return propVal(kidOf(node, 'barPr'), 'pos') === 'bot'
+        ? `\\underline{${part(node, 'e', d)}}`
+        : `\\overline{${part(node, 'e', d)}}`;
+    case 'groupChr':
+      return propVal(kidOf(node, 'groupChrPr'), 'pos') === 'top'
+        ? `\\overbrace{${part(node, 'e', d)}}`
+        : `\\underbrace{${part(node, 'e', d)}}`;
+    case 'm': return renderMatrix(node, d);
+    case 'eqArr': return `\\begin{aligned} ${kidsOf(node, 'e').map((e) => renderKids(e, d)).join(' \\\\ ')} \\end{aligned}`;
+    default: {
+      const inner = renderKids(node, d);
+      if (inner === '') {
+        w.ctx?.miss(`未支持的公式结构 <m:${name}>`);
+        return MISS_MARK;
+      }
+      w.ctx?.miss(`未完整的公式结构 <m:${name}>`);
+      return inner;
+    }
+  }
+}
+
+function nested(w: Walk): Walk {
+  return { ctx: w.ctx, depth: w.depth + 1 };
+}
+
+export function renderNode(node: XmlNode | undefined, ctx?: OmmlContext): string {
+  return node ? render(node, { ctx, depth: 0 }) : '';
+}
+
+/** Collapses white space, trims, and never leaves a lone trailing backslash. */
+export function tidyTex(tex: string): string {
+  let out = tex.replace(/\s+/g, ' ').trim();
+  const tail = out.match(/\\+$/);
+  if (tail && tail[0].length % 2 === 1) out = out.slice(0, -1).trimEnd();
+  return out;
+}
+
+export function ommlToLatex(node: XmlNode | undefined, ctx?: OmmlContext): string {
+  if (!node) return '';
+  return tidyTex(renderKids(node, { ctx, depth: 0 }));
+}
