@@ -1,5 +1,7 @@
-// TeX inside rich text: splitting into segments, plain search text, width
-// estimates and XML escaping.
+// TeX inside rich text: Word math for formulas, splitting into segments, plain
+// search text, width estimates and XML escaping.
+import temml from 'temml';
+import { mathmlToOmml } from './mathmlToOmml.ts';
 
 export type Segment =
   | { type: 'text'; value: string }
@@ -67,4 +69,213 @@ export function toPlainText(input?: unknown): string {
 export function estimateMathWidth(tex = '', fontSize = 12): number {
   const chars = String(tex).replace(/\\[a-zA-Z]+/g, 'x').replace(/[{}\\]/g, '').length;
   return Math.max(chars * fontSize * 0.55, fontSize);
+}
+
+/** Function names typeset upright in Word math. */
+export const MATH_FUNCS = new Set([
+  'sin', 'cos', 'tan', 'cot', 'sec', 'csc', 'arcsin', 'arccos', 'arctan', 'arccot', 'sinh', 'cosh', 'tanh',
+  'coth', 'ln', 'log', 'lg', 'exp', 'lim', 'max', 'min', 'sup', 'inf', 'det', 'gcd', 'deg', 'dim', 'arg', 'ker',
+]);
+
+/** Characters that mark an accent when set over a base. */
+export const ACCENT_CHARS = new Set([
+  '\u2192', '\u2190', '\u2194', '\u20D7', '\u20D6', '\u02C6', '^', '~', '\u02DC', '\u00AF', '\u02D9', '\u00A8',
+  '\u00B4', '`', '\u02C7', '\u02D8', '\u02DA', '\u21C0', '\u21BC',
+]);
+
+/** The combining character written for an accent character; missing ones stand for themselves. */
+export const ACCENT_COMBINING: Record<string, string> = {
+  '\u2192': '\u20D7',
+  '\u2190': '\u20D6',
+  '\u2194': '\u20E1',
+  '\u02C6': '\u0302',
+  '^': '\u0302',
+  '~': '\u0303',
+  '\u02DC': '\u0303',
+  '\u00AF': '\u0304',
+  '\u02D9': '\u0307',
+  '\u00A8': '\u0308',
+  '\u00B4': '\u0301',
+  '`': '\u0300',
+  '\u02C7': '\u030C',
+  '\u02D8': '\u0306',
+  '\u02DA': '\u030A',
+};
+
+export const CACHE_LIMIT = 2000;
+const ommlCache = new Map<string, string>();
+
+/** The cache of converted formulas, exposed for tests and diagnostics. */
+export function ommlCacheSize(): number {
+  return ommlCache.size;
+}
+
+// \overset over an ordinary base comes out of the TeX converter as a plain
+// superscript; \stackrel keeps it stacked.
+const TEMML_MACROS = { '\\overset': '\\stackrel{#1}{#2}' };
+
+/** One formula as a Word math element (no namespace declarations); never fails. */
+export function latexToOmml(tex: string, options: { display?: boolean } = {}): string {
+  const display = options.display ?? false;
+  const repaired = sanitizeLatex(tex);
+  const key = `${display ? 'D' : 'I'}:${repaired}`;
+  const cached = ommlCache.get(key);
+  if (cached !== undefined) return cached;
+  let result: string;
+  try {
+    const mathml = temml.renderToString(repaired, {
+      displayMode: display,
+      throwOnError: false,
+      strict: false,
+      macros: { ...TEMML_MACROS },
+    });
+    let omml = mathmlToOmml(mathml);
+    omml = fixFunctionNames(fixRunProps(fixOmmlAccents(stripInvisibleMath(sanitizeMathText(omml)))));
+    result = omml.replace(/\s+xmlns:[a-zA-Z]+\s*=\s*(?:"[^"]*"|'[^']*')/g, '');
+    assertBalanced(result);
+  } catch {
+    result = `<m:oMath><m:r><m:t xml:space="preserve">${escapeXml(tex ?? '')}</m:t></m:r></m:oMath>`;
+  }
+  if (ommlCache.size > CACHE_LIMIT) ommlCache.clear();
+  ommlCache.set(key, result);
+  return result;
+}
+
+/** Throws unless the fragment is one element with properly nested tags. */
+function assertBalanced(xml: string): void {
+  const stack: string[] = [];
+  for (const m of xml.matchAll(/<(\/?)([a-zA-Z][\w:.-]*)[^<>]*?(\/?)>/g)) {
+    if (m[3]) continue;
+    if (!m[1]) stack.push(m[2]);
+    else if (stack.pop() !== m[2]) throw new Error(`misnested </${m[2]}>`);
+  }
+  if (stack.length || !/^<m:oMath>[\s\S]*<\/m:oMath>$/.test(xml)) throw new Error('not one m:oMath element');
+  if (/<(?![a-zA-Z/])|&(?!(?:amp|lt|gt|quot|apos|#\d+|#x[0-9a-fA-F]+);)/.test(xml)) throw new Error('illegal XML text');
+}
+
+function decodeText(text: string): string {
+  const fromRef = (whole: string, code: number): string =>
+    Number.isInteger(code) && code >= 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
+  return text
+    .replace(/&#[xX]([0-9a-fA-F]+);/g, (whole, h: string) => fromRef(whole, parseInt(h, 16)))
+    .replace(/&#(\d+);/g, (whole, d: string) => fromRef(whole, Number(d)))
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&apos;/g, "'")
+    .replace(/&amp;/g, '&');
+}
+
+/** Every m:t text decoded and escaped once, whatever the converter left bare. */
+export function sanitizeMathText(omml: string): string {
+  return String(omml).replace(
+    /(<m:t(?:\s[^>]*)?(?<!\/)>)([\s\S]*?)(<\/)/g,
+    (_m, open: string, text: string, close: string) => `${open}${escapeXml(decodeText(text))}${close}`,
+  );
+}
+
+const INVISIBLE = /[\u2061-\u2064\u200B-\u200D\uFEFF]/g;
+const EMPTY_RUN = /<m:r>(?:<m:rPr>(?:(?!<\/m:r>)[\s\S])*?<\/m:rPr>|<m:rPr\/>)?<m:t(?:\s[^>]*)?>(?:<\/m:t>)?<\/m:r>|<m:r>(?:<m:rPr>(?:(?!<\/m:r>)[\s\S])*?<\/m:rPr>|<m:rPr\/>)?<m:t(?:\s[^>]*)?\/><\/m:r>/g;
+
+/** Removes invisible characters and the runs they leave empty. */
+export function stripInvisibleMath(omml: string): string {
+  return String(omml).replace(INVISIBLE, '').replace(EMPTY_RUN, '');
+}
+
+function accentOf(ch: string | undefined): string | undefined {
+  if (ch === undefined || !ACCENT_CHARS.has(ch)) return undefined;
+  return ACCENT_COMBINING[ch] ?? ch;
+}
+
+const accXml = (combining: string, e: string): string =>
+  `<m:acc><m:accPr><m:chr m:val="${escapeXml(combining)}"/></m:accPr><m:e>${e}</m:e></m:acc>`;
+
+/** The end of the element opened at `start` (tag name `name`), counting nested ones. */
+function elementEnd(xml: string, start: number, name: string): number {
+  const re = new RegExp(`<(/?)${name}(?=[\\s/>])[^>]*?(/?)>`, 'g');
+  re.lastIndex = start;
+  let depth = 0;
+  for (let m = re.exec(xml); m; m = re.exec(xml)) {
+    if (m[2]) {
+      if (depth === 0) return m.index + m[0].length;
+      continue;
+    }
+    depth += m[1] ? -1 : 1;
+    if (depth === 0) return m.index + m[0].length;
+  }
+  return -1;
+}
+
+/** Rewrites every element `name` through `fn` (given its inner XML), innermost first. */
+function rewriteElements(xml: string, name: string, fn: (inner: string, whole: string) => string): string {
+  const open = new RegExp(`<${name}(?=[\\s>])[^>]*>`, 'g');
+  let out = '';
+  let at = 0;
+  for (let m = open.exec(xml); m; m = open.exec(xml)) {
+    if (m.index < at) continue;
+    const end = elementEnd(xml, m.index, name);
+    if (end < 0) break;
+    const closeTag = `</${name}>`;
+    const inner = rewriteElements(xml.slice(m.index + m[0].length, end - closeTag.length), name, fn);
+    out += xml.slice(at, m.index) + fn(inner, m[0] + inner + closeTag);
+    at = end;
+    open.lastIndex = end;
+  }
+  return out + xml.slice(at);
+}
+
+/** The first child element `name` of a fragment's top level: its whole XML and inner XML. */
+function childElement(xml: string, name: string): { whole: string; inner: string } | undefined {
+  const open = new RegExp(`<${name}(?=[\\s>/])[^>]*?(/?)>`, 'g');
+  const m = open.exec(xml);
+  if (!m) return undefined;
+  if (m[1]) return { whole: m[0], inner: '' };
+  const end = elementEnd(xml, m.index, name);
+  if (end < 0) return undefined;
+  return { whole: xml.slice(m.index, end), inner: xml.slice(m.index + m[0].length, end - `</${name}>`.length) };
+}
+
+function firstText(xml: string): string | undefined {
+  const m = /<m:t(?:\s[^>]*)?>([\s\S]*?)<\/m:t>/.exec(xml);
+  return m ? decodeText(m[1]).trim() : undefined;
+}
+
+/** Accents (over-arrows, hats, bars) as m:acc with combining characters. */
+export function fixOmmlAccents(omml: string): string {
+  let out = String(omml).replace(
+    /<m:chr\s+m:val="([^"]*)"\s+m:pos="([^"]*)"\s*\/>/g,
+    (_m, val: string, pos: string) => `<m:chr m:val="${val}"/><m:pos m:val="${pos}"/>`,
+  );
+  out = rewriteElements(out, 'm:limUpp', (inner, whole) => {
+    const e = childElement(inner, 'm:e');
+    const lim = childElement(inner, 'm:lim');
+    const combining = lim ? accentOf(firstText(lim.inner)) : undefined;
+    return e && combining ? accXml(combining, e.inner) : whole;
+  });
+  out = rewriteElements(out, 'm:groupChr', (inner, whole) => {
+    const pr = childElement(inner, 'm:groupChrPr');
+    const e = childElement(inner, 'm:e');
+    const chr = pr ? /<m:chr\s+m:val="([^"]*)"/.exec(pr.inner)?.[1] : undefined;
+    const combining = chr === undefined ? undefined : accentOf(decodeText(chr));
+    return e && combining ? accXml(combining, e.inner) : whole;
+  });
+  return out;
+}
+
+/** Run-property repairs: upright \mathrm, no empty w:rPr, math properties first. */
+export function fixRunProps(omml: string): string {
+  return String(omml)
+    .replace(/<m:sty m:val="undefined"\s*\/>/g, '<m:sty m:val="p"/>')
+    .replace(/(<m:r>(?:<m:rPr\/>|<m:rPr>(?:(?!<\/m:r>)[\s\S])*?<\/m:rPr>))(?:<w:rPr\/>|<w:rPr><\/w:rPr>)/g, '$1')
+    .replace(/<m:r>(?:<w:rPr\/>|<w:rPr><\/w:rPr>)/g, '<m:r>')
+    .replace(/<m:r>(<w:rPr>(?:(?!<\/m:r>)[\s\S])*?<\/w:rPr>)(<m:rPr>(?:(?!<\/m:r>)[\s\S])*?<\/m:rPr>)/g, '<m:r>$2$1');
+}
+
+/** Function names upright: a bare run holding only sin, log, lim … gets m:sty p. */
+export function fixFunctionNames(omml: string): string {
+  return String(omml).replace(
+    /<m:r>(<m:t(?:\s[^>]*)?>)([^<]*)<\/m:t><\/m:r>/g,
+    (whole, open: string, text: string) =>
+      MATH_FUNCS.has(text.trim()) ? `<m:r><m:rPr><m:sty m:val="p"/></m:rPr>${open}${text}</m:t></m:r>` : whole,
+  );
 }

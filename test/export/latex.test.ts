@@ -1,6 +1,21 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { escapeXml, estimateMathWidth, parseMixed, sanitizeLatex, toPlainText } from '../../src/export/latex.ts';
+import {
+  CACHE_LIMIT,
+  escapeXml,
+  estimateMathWidth,
+  fixFunctionNames,
+  fixOmmlAccents,
+  fixRunProps,
+  latexToOmml,
+  ommlCacheSize,
+  parseMixed,
+  sanitizeLatex,
+  sanitizeMathText,
+  stripInvisibleMath,
+  toPlainText,
+} from '../../src/export/latex.ts';
+import { parseXml, type XmlNode } from '../../src/import/xml.ts';
 
 describe('toPlainText', () => {
   const cases: [unknown, string][] = [
@@ -84,5 +99,143 @@ describe('estimateMathWidth', () => {
     assert.ok(Math.abs(estimateMathWidth('\\frac{1}{2}', 12) - 19.8) < 1e-9);
     assert.equal(estimateMathWidth('x', 12), 12);
     assert.equal(estimateMathWidth(), 12);
+  });
+});
+
+describe('latexToOmml', () => {
+  const mathOf = (tex: string): XmlNode => parseXml(latexToOmml(tex)).children[0] as XmlNode;
+
+  it('gives one m:oMath element of legal XML without namespace declarations', () => {
+    for (const tex of ['\\frac{1}{2}', 'x<y', '\\text{a&b}', '\\sqrt[3]{x}', '\\left(\\frac{a}{b}\\right)^2']) {
+      const omml = latexToOmml(tex);
+      assert.match(omml, /^<m:oMath>[\s\S]*<\/m:oMath>$/);
+      assert.doesNotMatch(omml, /xmlns/);
+      assert.doesNotMatch(omml, /<(?![a-zA-Z/])|&(?!(?:amp|lt|gt|quot|apos);)/);
+    }
+  });
+
+  it('returns the cached text for a repeat and keeps display and inline apart', () => {
+    const before = ommlCacheSize();
+    const first = latexToOmml('\\frac{p}{q}+\\sqrt{7}');
+    assert.equal(latexToOmml('\\frac{p}{q}+\\sqrt{7}'), first);
+    latexToOmml('\\frac{p}{q}+\\sqrt{7}', { display: true });
+    assert.equal(ommlCacheSize(), before + 2);
+  });
+
+  it('falls back to the escaped source text when conversion fails', () => {
+    assert.equal(latexToOmml('a<x^'), '<m:oMath><m:r><m:t xml:space="preserve">a&lt;x^</m:t></m:r></m:oMath>');
+  });
+
+  it('writes sin upright without the function-application character and leaves x italic', () => {
+    const omml = latexToOmml('\\sin x');
+    assert.match(omml, /<m:r><m:rPr><m:sty m:val="p"\/><\/m:rPr><m:t[^>]*>sin<\/m:t><\/m:r>/);
+    assert.match(omml, /<m:r><m:t[^>]*>x<\/m:t><\/m:r>/);
+    assert.doesNotMatch(omml, /\u2061|<m:t[^>]*><\/m:t>/);
+  });
+
+  it('writes \\mathrm text upright and keeps math properties first', () => {
+    const omml = latexToOmml('\\mathrm{d}x');
+    assert.doesNotMatch(omml, /undefined|<w:rPr\/>/);
+    assert.match(omml, /<m:sty m:val="p"\/>/);
+    assert.doesNotMatch(latexToOmml('\\mathbf{AB}+\\boldsymbol{x}'), /<w:rPr>(?:(?!<\/m:r>).)*<m:rPr>/);
+  });
+
+  it('sets arrows over letters as accents, never under the base', () => {
+    for (const tex of ['\\vec{a}', '\\overrightarrow{AB}', '\\overset{\\rightarrow}{AB}']) {
+      const omml = latexToOmml(tex);
+      assert.match(omml, /^<m:oMath><m:acc><m:accPr><m:chr m:val="\u20D7"\/><\/m:accPr><m:e>/, tex);
+      assert.doesNotMatch(omml, /m:pos=/);
+    }
+    assert.match(latexToOmml('\\underbrace{a+b}_{n}'), /<m:groupChr><m:groupChrPr><m:chr m:val="⏟"\/><m:pos m:val="bot"\/>/);
+    assert.match(latexToOmml('\\overset{def}{=}'), /<m:limUpp>/);
+  });
+
+  it('converts \\overarc exactly like \\overset{\\frown}', () => {
+    assert.equal(latexToOmml('\\overarc{AB}'), latexToOmml('\\overset{\\frown}{AB}'));
+    assert.equal(latexToOmml('\\left( x \\right'), latexToOmml('\\left( x \\right.'));
+  });
+
+  it('stretches \\left…\\right, cases, bracketed matrices and paired bars', () => {
+    const cases: [string, string, string][] = [
+      ['\\left(\\frac{1}{2}\\right)', '(', ')'],
+      ['\\begin{cases}x,&x>0\\\\-x,&x\\le 0\\end{cases}', '{', ''],
+      ['\\begin{pmatrix}1&2\\\\3&4\\end{pmatrix}', '(', ')'],
+      ['\\left.\\frac{a}{b}\\right|', '', '|'],
+      ['|x-1|', '|', '|'],
+    ];
+    for (const [tex, beg, end] of cases) {
+      const d = mathOf(tex).children.find((c) => typeof c !== 'string' && c.name === 'm:d') as XmlNode | undefined;
+      assert.ok(d, tex);
+      const dPr = d.children[0] as XmlNode;
+      const val = (name: string) => (dPr.children.find((c) => typeof c !== 'string' && c.name === name) as XmlNode)?.attrs['m:val'];
+      assert.deepEqual([val('m:begChr'), val('m:endChr')], [beg, end], tex);
+    }
+    assert.match(latexToOmml('\\begin{cases}1&x\\\\2&y\\end{cases}'), /<m:mcJc m:val="left"\/>/);
+    assert.match(latexToOmml('\\left\\{x\\middle|x>1\\right\\}'), /<m:sepChr m:val="\|"\/>/);
+  });
+
+  it('writes a degree sign for ^\\circ and the divides sign for \\mid', () => {
+    const deg = latexToOmml('30^\\circ');
+    assert.match(deg, /°/);
+    assert.doesNotMatch(deg, /\u2218|m:sSup/);
+    assert.match(latexToOmml('\\{x\\mid x>1\\}'), /∣/);
+  });
+});
+
+describe('OMML repairs', () => {
+  it('sanitizeMathText decodes once and escapes once', () => {
+    const cases: [string, string][] = [
+      ['<m:t>a<b</m:t>', '<m:t>a&lt;b</m:t>'],
+      ['<m:t xml:space="preserve">&lt;</m:t>', '<m:t xml:space="preserve">&lt;</m:t>'],
+      ['<m:t>&#x3C;&#60;</m:t>', '<m:t>&lt;&lt;</m:t>'],
+      ['<m:t>&amp;lt;</m:t>', '<m:t>&amp;lt;</m:t>'],
+      ['<m:t>&#x110000;</m:t>', '<m:t>&amp;#x110000;</m:t>'],
+      ['<m:t/><m:t xml:space="preserve"/>', '<m:t/><m:t xml:space="preserve"/>'],
+    ];
+    for (const [input, expected] of cases) assert.equal(sanitizeMathText(input), expected);
+  });
+
+  it('stripInvisibleMath drops invisible characters and only the runs left empty', () => {
+    const omml = '<m:r><m:t>sin\u2061</m:t></m:r><m:r><m:rPr><m:sty m:val="p"/></m:rPr><m:t xml:space="preserve">\u200B</m:t></m:r><m:r><m:t>x</m:t></m:r>';
+    assert.equal(stripInvisibleMath(omml), '<m:r><m:t>sin</m:t></m:r><m:r><m:t>x</m:t></m:r>');
+  });
+
+  it('fixOmmlAccents splits m:pos from m:chr and turns accent scripts into m:acc', () => {
+    assert.equal(
+      fixOmmlAccents('<m:groupChr><m:groupChrPr><m:chr m:val="→" m:pos="top"/></m:groupChrPr><m:e><m:r><m:t>AB</m:t></m:r></m:e></m:groupChr>'),
+      '<m:acc><m:accPr><m:chr m:val="\u20D7"/></m:accPr><m:e><m:r><m:t>AB</m:t></m:r></m:e></m:acc>',
+    );
+    assert.equal(
+      fixOmmlAccents('<m:limUpp><m:e><m:r><m:t>x</m:t></m:r></m:e><m:lim><m:r><m:t> ^ </m:t></m:r></m:lim></m:limUpp>'),
+      '<m:acc><m:accPr><m:chr m:val="\u0302"/></m:accPr><m:e><m:r><m:t>x</m:t></m:r></m:e></m:acc>',
+    );
+    const overScript = '<m:limUpp><m:e><m:r><m:t>=</m:t></m:r></m:e><m:lim><m:r><m:t>def</m:t></m:r></m:lim></m:limUpp>';
+    assert.equal(fixOmmlAccents(overScript), overScript);
+    const nested = fixOmmlAccents(
+      '<m:limUpp><m:e><m:limUpp><m:e><m:r><m:t>a</m:t></m:r></m:e><m:lim><m:r><m:t>→</m:t></m:r></m:lim></m:limUpp></m:e><m:lim><m:r><m:t>n</m:t></m:r></m:lim></m:limUpp>',
+    );
+    assert.equal(nested, '<m:limUpp><m:e><m:acc><m:accPr><m:chr m:val="\u20D7"/></m:accPr><m:e><m:r><m:t>a</m:t></m:r></m:e></m:acc></m:e><m:lim><m:r><m:t>n</m:t></m:r></m:lim></m:limUpp>');
+  });
+
+  it('fixRunProps and fixFunctionNames', () => {
+    assert.equal(
+      fixRunProps('<m:r><w:rPr/><m:rPr><m:nor/><m:sty m:val="undefined"/></m:rPr><m:t>d</m:t></m:r>'),
+      '<m:r><m:rPr><m:nor/><m:sty m:val="p"/></m:rPr><m:t>d</m:t></m:r>',
+    );
+    assert.equal(fixRunProps('<m:r><m:rPr><m:nor/></m:rPr><w:rPr></w:rPr><m:t>d</m:t></m:r>'), '<m:r><m:rPr><m:nor/></m:rPr><m:t>d</m:t></m:r>');
+    assert.equal(fixFunctionNames('<m:r><m:t> log </m:t></m:r>'), '<m:r><m:rPr><m:sty m:val="p"/></m:rPr><m:t> log </m:t></m:r>');
+    const bold = '<m:r><m:rPr><m:sty m:val="b"/></m:rPr><m:t>sin</m:t></m:r>';
+    assert.equal(fixFunctionNames(bold), bold);
+    assert.equal(fixFunctionNames('<m:r><m:t>sinx</m:t></m:r>'), '<m:r><m:t>sinx</m:t></m:r>');
+  });
+});
+
+describe('formula cache bound', () => {
+  it('empties the cache whole before storing past the limit', () => {
+    let i = 0;
+    while (ommlCacheSize() <= CACHE_LIMIT) latexToOmml(`y_{${i++}}`);
+    assert.equal(ommlCacheSize(), CACHE_LIMIT + 1);
+    latexToOmml('z^{fresh}');
+    assert.equal(ommlCacheSize(), 1);
   });
 });
