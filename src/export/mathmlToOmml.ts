@@ -80,6 +80,11 @@ const isZeroSpace = (node: MNode | string): boolean => {
   return width === undefined || /^-?0*\.?0*(?:pt|em|ex|px|mu)?$/.test(width.trim());
 };
 
+/** Code points the TeX converter picks for their look, mapped to the ones Word fonts and readers expect. */
+const WORD_CHARS: Record<string, string> = { '⌀': '∅', '⟂': '⊥' };
+const WORD_CHAR_RE = new RegExp(`[${Object.keys(WORD_CHARS).join('')}]`, 'g');
+const TOKENS = new Set(['mi', 'mo', 'mn']);
+
 /** Elements whose children form one row (the rest take a fixed number of arguments). */
 const SEQUENCES = new Set(['math', 'mrow', 'mtd', 'msqrt', 'mstyle', 'menclose', 'mpadded', 'mphantom']);
 
@@ -136,6 +141,9 @@ class Conversion {
   /** Rewrites a node's subtree in place, innermost first. */
   private fix(node: MNode): void {
     for (const child of elementsOf(node)) this.fix(child);
+    if (TOKENS.has(node.name)) {
+      node.children = node.children.map((c) => (typeof c === 'string' ? c.replace(WORD_CHAR_RE, (ch) => WORD_CHARS[ch]) : c));
+    }
     node.children = node.children.filter((c) => !isZeroSpace(c)).map((c) => (typeof c === 'string' ? c : this.rewrite(c)));
     if (SEQUENCES.has(node.name)) node.children = this.pairBars(node.children);
   }
