@@ -131,6 +131,7 @@ export function latexToOmml(tex: string, options: { display?: boolean } = {}): s
     });
     let omml = mathmlToOmml(mathml);
     omml = fixFunctionNames(fixRunProps(fixOmmlAccents(stripInvisibleMath(sanitizeMathText(omml)))));
+    omml = splitLetterRuns(omml);
     result = omml.replace(/\s+xmlns:[a-zA-Z]+\s*=\s*(?:"[^"]*"|'[^']*')/g, '');
     assertBalanced(result);
   } catch {
@@ -269,6 +270,19 @@ export function fixRunProps(omml: string): string {
     .replace(/(<m:r>(?:<m:rPr\/>|<m:rPr>(?:(?!<\/m:r>)[\s\S])*?<\/m:rPr>))(?:<w:rPr\/>|<w:rPr><\/w:rPr>)/g, '$1')
     .replace(/<m:r>(?:<w:rPr\/>|<w:rPr><\/w:rPr>)/g, '<m:r>')
     .replace(/<m:r>(<w:rPr>(?:(?!<\/m:r>)[\s\S])*?<\/w:rPr>)(<m:rPr>(?:(?!<\/m:r>)[\s\S])*?<\/m:rPr>)/g, '<m:r>$2$1');
+}
+
+/**
+ * One run per letter for italic runs holding several letters, as Word writes
+ * variables: readers that spell a run's text out as a formula would otherwise
+ * take letter groups such as DEF or OR for keywords.
+ */
+function splitLetterRuns(omml: string): string {
+  return omml.replace(/<m:r>(<m:t(?:\s[^>]*)?>)([^<]*)<\/m:t><\/m:r>/g, (whole, open: string, text: string) => {
+    if (!/[A-Za-z]{2}/.test(text.replace(/&[^;]*;/g, ' '))) return whole;
+    const pieces = text.match(/&[^;]*;|[A-Za-z]|[^A-Za-z&]+/g) ?? [];
+    return pieces.map((piece) => `<m:r>${open}${piece}</m:t></m:r>`).join('');
+  });
 }
 
 /** Function names upright: a bare run holding only sin, log, lim … gets m:sty p. */

@@ -1,0 +1,113 @@
+// Our written .docx read back by our own reader, and opened by LibreOffice.
+import '../helpers/tempEnv.ts';
+import { describe, it, before } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
+import katex from 'katex';
+import { DocxBuilder } from '../../src/export/docx.ts';
+import { parseDocx } from '../../src/import/docx.ts';
+
+const run = promisify(execFile);
+
+// TeX written → TeX the reader gives back; `shows` holds characters LibreOffice must print.
+const SCHOOL_FORMULAS: { tex: string; back: string; shows: string }[] = [
+  { tex: '\\frac{1}{2}', back: '\\dfrac{1}{2}', shows: '12' },
+  { tex: '\\frac{a+b}{c-d}', back: '\\dfrac{a+b}{c-d}', shows: 'a+bc−d' },
+  { tex: '\\sqrt{2}', back: '\\sqrt{2}', shows: '√2' },
+  { tex: '\\sqrt[3]{x+1}', back: '\\sqrt[3]{x+1}', shows: '3x+1' },
+  { tex: 'x^{2}+y^{2}=r^{2}', back: '{x}^{2}+{y}^{2}={r}^{2}', shows: 'x2y2r2=' },
+  { tex: 'a_{n+1}=2a_n', back: '{a}_{n+1}=2{a}_{n}', shows: 'an+1=2' },
+  { tex: 'x_1^2', back: '{x}_{1}^{2}', shows: 'x12' },
+  { tex: '\\vec{a}\\cdot\\vec{b}=0', back: '\\vec{a}\\cdot \\vec{b}=0', shows: 'ab=0' },
+  { tex: '\\overrightarrow{AB}+\\overrightarrow{BC}', back: '\\vec{AB}+\\vec{BC}', shows: 'AB+BC' },
+  { tex: '\\angle ABC=90^\\circ', back: '\\angle ABC=90^{\\circ}', shows: '∠ABC=90°' },
+  { tex: '\\sin 30^\\circ=\\frac{1}{2}', back: '\\sin 30^{\\circ}=\\dfrac{1}{2}', shows: 'sin30°=12' },
+  {
+    tex: 'f(x)=\\begin{cases}x+1,&x\\ge 0\\\\-x,&x<0\\end{cases}',
+    back: 'f(x)=\\left\\{ \\begin{matrix} x+1, & x\\ge 0 \\\\ -x, & x<0 \\end{matrix} \\right.',
+    shows: 'f(x)=x+1≥0<',
+  },
+  { tex: '|x-1|<2', back: '\\left| x-1 \\right|<2', shows: 'x−1<2' },
+  { tex: '\\left|\\frac{a}{b}\\right|', back: '\\left| \\dfrac{a}{b} \\right|', shows: 'ab' },
+  { tex: '\\begin{pmatrix}1&0\\\\0&1\\end{pmatrix}', back: '\\left( \\begin{matrix} 1 & 0 \\\\ 0 & 1 \\end{matrix} \\right)', shows: '1001' },
+  { tex: '\\begin{vmatrix}a&b\\\\c&d\\end{vmatrix}', back: '\\left| \\begin{matrix} a & b \\\\ c & d \\end{matrix} \\right|', shows: 'abcd' },
+  { tex: '\\sum_{i=1}^{n}i^2', back: '\\sum_{i=1}^{n}{i}^{2}', shows: '∑i=1n2' },
+  { tex: '\\lim_{x\\to 0}\\frac{\\sin x}{x}=1', back: '{\\lim }_{x\\to 0}\\dfrac{\\sin x}{x}=1', shows: 'limx→0sin=1' },
+  { tex: '\\int_0^1 x^2 dx', back: '\\int_{0}^{1}{x}^{2}dx', shows: '∫01x2dx' },
+  { tex: 'A\\cap B=\\varnothing', back: 'A\\cap B=\\varnothing', shows: 'A∩B=∅' },
+  { tex: 'x\\in\\mathbb{R}', back: 'x\\in \\mathbb{R}', shows: 'x∈ℝ' },
+  { tex: '\\{x\\mid x>1\\}', back: '\\{x∣x>1\\}', shows: '{x∣>1}' },
+  { tex: '-1<x\\le 3', back: '-1<x\\le 3', shows: '−1<x≤3' },
+  { tex: 'a\\ne b', back: 'a\\ne b', shows: 'a≠b' },
+  { tex: 'AB\\parallel CD', back: 'AB\\parallel CD', shows: 'AB∥CD' },
+  { tex: 'AB\\perp CD', back: 'AB\\perp CD', shows: 'AB⊥CD' },
+  { tex: '\\triangle ABC\\cong\\triangle DEF', back: '\\triangle ABC\\cong \\triangle DEF', shows: 'ABC≅DEF' },
+  { tex: '\\log_2 8=3', back: '{\\log }_{2}8=3', shows: 'log28=3' },
+  { tex: '\\left(\\frac{1}{2}\\right)^n', back: '{\\left( \\dfrac{1}{2} \\right)}^{n}', shows: '12n' },
+  { tex: '\\overline{AB}', back: '\\overline{AB}', shows: 'AB' },
+  { tex: '\\bar{x}', back: '\\bar{x}', shows: 'x' },
+  { tex: '\\text{长度}=3', back: '\\text{长度}=3', shows: '长度=3' },
+  { tex: '\\pm\\sqrt{3}', back: '\\pm \\sqrt{3}', shows: '±3' },
+  { tex: '\\alpha+\\beta', back: '\\alpha +\\beta', shows: 'α+β' },
+];
+
+const label = (i: number): string => `式${String(i + 1).padStart(2, '0')}：`;
+
+async function paper(): Promise<Uint8Array> {
+  const b = new DocxBuilder({ fontSize: 10.5, title: '公式回读' });
+  b.heading('公式回读');
+  SCHOOL_FORMULAS.forEach((f, i) => b.richText(`${label(i)}$${f.tex}$。`));
+  return b.build();
+}
+
+describe('written formulas read back', () => {
+  it('gives back the same TeX for school formulas, and KaTeX renders it', async () => {
+    const result = await parseDocx(await paper());
+    assert.deepEqual(result.misses, []);
+    const lines = result.lines.filter((l) => l.startsWith('式'));
+    assert.equal(lines.length, SCHOOL_FORMULAS.length);
+    lines.forEach((line, i) => {
+      const f = SCHOOL_FORMULAS[i];
+      assert.equal(line, `${label(i)}$${f.back}$。`, f.tex);
+      assert.doesNotThrow(() => katex.renderToString(f.back, { throwOnError: true }), f.back);
+    });
+  });
+});
+
+const soffice = ['/usr/bin/soffice', '/usr/bin/libreoffice'].find((p) => existsSync(p));
+
+describe('written formulas in LibreOffice', { skip: soffice ? false : 'LibreOffice is not installed' }, () => {
+  let text = '';
+  before(async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'docx-lo-'));
+    try {
+      writeFileSync(join(dir, 'paper.docx'), await paper());
+      await run(
+        soffice!,
+        [`-env:UserInstallation=${pathToFileURL(join(dir, 'profile')).href}`, '--headless', '--convert-to', 'pdf', '--outdir', dir, join(dir, 'paper.docx')],
+        { timeout: 120_000 },
+      );
+      await run('pdftotext', ['-raw', join(dir, 'paper.pdf'), join(dir, 'paper.txt')]);
+      text = readFileSync(join(dir, 'paper.txt'), 'utf8');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('prints every equation', () => {
+    const compact = text.replace(/\s+/g, '');
+    SCHOOL_FORMULAS.forEach((f, i) => {
+      const start = compact.indexOf(label(i));
+      const end = i + 1 < SCHOOL_FORMULAS.length ? compact.indexOf(label(i + 1)) : compact.length;
+      assert.ok(start >= 0 && end > start, `${label(i)} is on the page`);
+      const shown = compact.slice(start + label(i).length, end);
+      const missing = [...f.shows].filter((ch) => !shown.includes(ch));
+      assert.deepEqual(missing, [], `${f.tex} shows as ${JSON.stringify(shown)}`);
+    });
+  });
+});
