@@ -1,0 +1,71 @@
+// Starts the server entry as its own process, as `npm start` does, over a given data
+// folder on a free loopback port, and collects what it writes.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { ROOT } from '../../src/config.ts';
+
+export interface Child {
+  port: number;
+  stdout(): string;
+  stderr(): string;
+  stop(): Promise<void>;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+const CLEARED = ['ADMIN_USER', 'ADMIN_NAME', 'ADMIN_PASS', 'RESEED_PASSWORD', 'SEED_DEMO', 'START_SERVER', 'REQUIRE_AUTH', 'APP_SECRET'];
+
+export async function startChild(dataDir: string, env: Record<string, string> = {}): Promise<Child> {
+  const port = await freePort();
+  const childEnv: Record<string, string | undefined> = { ...process.env };
+  for (const key of CLEARED) delete childEnv[key];
+  Object.assign(childEnv, {
+    DB_FILE: join(dataDir, 'app.db'),
+    UPLOAD_DIR: join(dataDir, 'uploads'),
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    PAGE_LOG: '0',
+    ...env,
+  });
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'src', 'server.ts')], {
+    cwd: ROOT,
+    env: childEnv,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  child.stdout!.on('data', (chunk) => (out += chunk));
+  child.stderr!.on('data', (chunk) => (err += chunk));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    await exited;
+  };
+
+  const deadline = Date.now() + 25_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`server exited early (${child.exitCode}):\n${out}\n${err}`);
+    if (Date.now() > deadline) {
+      await stop();
+      throw new Error(`server did not answer in time:\n${out}\n${err}`);
+    }
+    try {
+      const res = await fetch(`http://127.0.0.1:${port}/api/health`);
+      if (res.ok && out.includes('  登录守卫')) break;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return { port, stdout: () => out, stderr: () => err, stop };
+}
