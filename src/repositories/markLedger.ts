@@ -34,7 +34,6 @@ export function deleteHomework(ids: readonly number[]): number {
   for (const id of ids) {
     run('DELETE FROM wrong_mark_log WHERE homework_id = ?', [id]);
     run('UPDATE wrong_record SET homework_id = NULL WHERE homework_id = ?', [id]);
-    run('DELETE FROM homework_item WHERE homework_id = ?', [id]);
     removed += run('DELETE FROM homework WHERE id = ?', [id]).changes;
   }
   return removed;

@@ -1,6 +1,6 @@
 // Fresh schema for a repository test file: the schema script, then the migration
 // (late columns and the index list). Import tempEnv first in the test file.
-import { migrate, run } from '../../src/db/index.ts';
+import { getDb, migrate, run } from '../../src/db/index.ts';
 import { migrateV1 } from '../../src/db/migrate.ts';
 
 export function setupDb(): void {
@@ -30,4 +30,33 @@ export function addQuestion(data: Record<string, string | number | null> = {}): 
   const values = cols.map((c) => (c in data ? data[c] : '题干'));
   return run(`INSERT INTO question (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, values)
     .lastInsertRowid;
+}
+
+/**
+ * Rebuilds a table with the given columns stripped of their foreign keys, as an
+ * upgraded file has them after the migration added them by ALTER TABLE.
+ */
+export function dropForeignKeys(table: string, columns: string[]): void {
+  const db = getDb();
+  let ddl = String(
+    (db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) as { sql: string }).sql,
+  );
+  for (const column of columns) {
+    const stripped = ddl.replace(new RegExp(`(\\n\\s*${column} [^,\\n]*?) REFERENCES [^,\\n]*`), '$1');
+    if (stripped === ddl) throw new Error(`no foreign key on ${table}.${column}`);
+    ddl = stripped;
+  }
+  const indexes = db
+    .prepare("SELECT sql FROM sqlite_master WHERE type = 'index' AND tbl_name = ? AND sql IS NOT NULL")
+    .all(table) as Array<{ sql: string }>;
+  db.pragma('foreign_keys = OFF');
+  try {
+    db.exec(`${ddl.replace(`CREATE TABLE ${table}`, `CREATE TABLE ${table}_rebuilt`)};
+      INSERT INTO ${table}_rebuilt SELECT * FROM ${table};
+      DROP TABLE ${table};
+      ALTER TABLE ${table}_rebuilt RENAME TO ${table};`);
+    for (const ix of indexes) db.exec(ix.sql);
+  } finally {
+    db.pragma('foreign_keys = ON');
+  }
 }

@@ -1,9 +1,9 @@
 import '../helpers/tempEnv.ts';
 import { before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { all, get, getDb, run } from '../../src/db/index.ts';
+import { all, get, run } from '../../src/db/index.ts';
 import { studyRepo } from '../../src/repositories/index.ts';
-import { addQuestion, addStudent, addTeacher, setupDb } from './setupDb.ts';
+import { addQuestion, addStudent, addTeacher, dropForeignKeys, setupDb } from './setupDb.ts';
 
 before(() => {
   setupDb();
@@ -134,23 +134,7 @@ describe('plans', () => {
     const copy = studyRepo.copyPlan(plan.id, day, '副本')!;
     studyRepo.createNote({ planId: plan.id, dayId: day });
     // As in an upgraded file: the plan column without its foreign key.
-    const db = getDb();
-    const ddl = String(get("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'study_item'")!.sql);
-    const indexes = all("SELECT sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'study_item' AND sql IS NOT NULL");
-    const withoutFk = ddl
-      .replace('CREATE TABLE study_item', 'CREATE TABLE study_item_nofk')
-      .replace('plan_id INTEGER REFERENCES study_plan(id) ON DELETE CASCADE', 'plan_id INTEGER');
-    assert.notEqual(withoutFk.includes('REFERENCES study_plan'), true);
-    db.pragma('foreign_keys = OFF');
-    try {
-      db.exec(`${withoutFk};
-        INSERT INTO study_item_nofk SELECT * FROM study_item;
-        DROP TABLE study_item;
-        ALTER TABLE study_item_nofk RENAME TO study_item;`);
-      for (const ix of indexes) db.exec(ix.sql);
-    } finally {
-      db.pragma('foreign_keys = ON');
-    }
+    dropForeignKeys('study_item', ['plan_id']);
     assert.equal(studyRepo.removePlan(plan.id), 1);
     assert.equal(get('SELECT COUNT(*) AS n FROM study_item WHERE plan_id = ?', [plan.id])!.n, 0);
     assert.equal(get('SELECT COUNT(*) AS n FROM study_note WHERE plan_id = ?', [plan.id])!.n, 0);
