@@ -426,7 +426,7 @@ function renderTmpl(t: TmplNode, st: RenderState): string {
   switch (t.sel) {
     case TM.INTERVAL: return `\\left${INTERVAL_SIDES[v & 3]}${s0}\\right${INTERVAL_SIDES[(v >> 4) & 3]}`;
     case TM.ROOT: return v & 1 ? `\\sqrt[${s1}]{${s0}}` : `\\sqrt{${s0}}`;
-    case TM.FRACT: return v & 2 ? `${brace(s0)}\\slash ${brace(s1)}` : `\\frac{${s0}}{${s1}}`;
+    case TM.FRACT: return v & 2 ? `${brace(s0)}/${brace(s1)}` : `\\frac{${s0}}{${s1}}`;
     case TM.UBAR: return v & 1 ? `\\underline{\\underline{${s0}}}` : `\\underline{${s0}}`;
     case TM.OBAR: return v & 1 ? `\\overline{\\overline{${s0}}}` : `\\overline{${s0}}`;
     case TM.LIM: return `\\lim\\limits_{${s1}}${s0 ? brace(s0) : ''}`;

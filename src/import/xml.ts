@@ -37,7 +37,7 @@ export function parseXml(text: string): XmlNode {
   const stack: XmlNode[] = [root];
   let last = 0;
   const addText = (raw: string) => {
-    if (raw && /\S/.test(raw)) stack[stack.length - 1].children.push(decodeEntities(raw));
+    if (raw && /[^ \t\r\n]/.test(raw)) stack[stack.length - 1].children.push(decodeEntities(raw));
   };
   TOKEN.lastIndex = 0;
   for (let m = TOKEN.exec(text); m; m = TOKEN.exec(text)) {

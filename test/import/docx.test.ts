@@ -1,0 +1,286 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { zipSync, strToU8 } from 'fflate';
+import {
+  MAX_UNZIP, decodeEntities, parseDocx, parseShapeStyle, stripNonQuestionNoise, type MetafileItem, type ParseDocxOptions,
+} from '../../src/import/docx.ts';
+import { makeDocx, oleRun, para, run, type Rel } from './docxBuild.ts';
+import { char, line, mtef, oleObject, tmpl } from './mtefBytes.ts';
+import { TM } from '../../src/import/mtef.ts';
+
+const MATHTYPE = join(import.meta.dirname, '../fixtures/mathtype');
+
+function recorder() {
+  const saved: { ext: string; name: string; size: number }[] = [];
+  const onImage = (bytes: Uint8Array, ext: string, name: string) => {
+    saved.push({ ext, name, size: bytes.length });
+    return `/uploads/t/${name}`;
+  };
+  return { saved, onImage };
+}
+
+function converter(pixels = { w: 300, h: 150 }) {
+  const calls: MetafileItem[][] = [];
+  const convertMetafiles = async (items: MetafileItem[]) => {
+    calls.push(items);
+    return items.map((it) => ({ path: it.path, ok: true, png: Uint8Array.from([137, 80, 78, 71]), ...pixels }));
+  };
+  return { calls, convertMetafiles };
+}
+
+async function linesOf(body: string, opts: { rels?: Rel[]; files?: Record<string, Uint8Array | string> } = {}, options: ParseDocxOptions = {}) {
+  return parseDocx(makeDocx(body, opts), options);
+}
+
+async function rejects(buf: Uint8Array, status: number, message: string | RegExp, options: ParseDocxOptions = {}) {
+  await assert.rejects(parseDocx(buf, options), (err: { status?: number; message: string }) => {
+    assert.equal(err.status, status);
+    if (typeof message === 'string') assert.equal(err.message, message);
+    else assert.match(err.message, message);
+    return true;
+  });
+}
+
+/** Rewrites one field of an entry's central-directory record. */
+function patchCentral(zip: Uint8Array, name: string, patch: (view: DataView, at: number) => void): Uint8Array {
+  const out = Uint8Array.from(zip);
+  const view = new DataView(out.buffer);
+  const wanted = Buffer.from(name);
+  for (let o = 0; o + 46 < out.length; o++) {
+    if (view.getUint32(o, true) !== 0x02014b50) continue;
+    const len = view.getUint16(o + 28, true);
+    if (Buffer.from(out.subarray(o + 46, o + 46 + len)).equals(wanted)) {
+      patch(view, o);
+      return out;
+    }
+  }
+  throw new Error(`no entry ${name}`);
+}
+
+test('package checks refuse what is not a readable Word package', async () => {
+  await rejects(new Uint8Array(0), 400, '文件内容为空');
+  await rejects('x' as unknown as Uint8Array, 400, '文件内容为空');
+  await rejects(Uint8Array.from([0xd0, 0xcf, 0x11, 0xe0]), 400, '这是旧版 .doc 文件（97-2003 二进制），请用 Word「另存为」.docx 后再导入');
+  await rejects(strToU8('hello world'), 400, '不是有效的 .docx 文件（缺少 zip 头）');
+  await rejects(Uint8Array.from([0x50, 0x4b, 3, 4, 0, 0]), 400, /^Word 文件解析失败：/);
+  const encrypted = patchCentral(makeDocx(para(run('x'))), 'word/document.xml', (v, at) => v.setUint16(at + 8, 1, true));
+  await rejects(encrypted, 400, '文档已加密，请先在 Word 中取消密码保护再导入');
+  await rejects(zipSync({ 'a.txt': strToU8('a') }), 400, '缺少 word/document.xml，可能不是 Word 文档或已损坏');
+
+  const many: Record<string, Uint8Array> = { 'word/document.xml': strToU8('<w:document/>') };
+  for (let i = 0; i < 4000; i++) many[`f/${i}`] = new Uint8Array(0);
+  await rejects(zipSync(many, { level: 0 }), 400, '文档内部文件过多（4001 个），已拒绝解析');
+});
+
+test('size guard: declared sizes, real inflation and a limit named in the message', async () => {
+  const big = makeDocx(para(run('x')), { files: { 'word/media/big.bin': new Uint8Array(2 * 1024 * 1024) } });
+  await rejects(big, 413, '文档解压后过大（超过 1MB），已拒绝解析', { maxBytes: 1024 * 1024 });
+  await rejects(big, 413, '文档解压后过大（超过 1.5MB），已拒绝解析', { maxBytes: 1.5 * 1024 * 1024 });
+  assert.equal(MAX_UNZIP, 80 * 1024 * 1024);
+
+  // an archive whose directory understates what document.xml really inflates to
+  const bomb = makeDocx(para(run('a'.repeat(8 * 1024 * 1024))));
+  const lyingBomb = patchCentral(bomb, 'word/document.xml', (v, at) => v.setUint32(at + 24, 200, true));
+  await rejects(lyingBomb, 413, '文档解压后过大（超过 2MB），已拒绝解析', { maxBytes: 2 * 1024 * 1024 });
+  await rejects(lyingBomb, 400, 'Word 文件解析失败：压缩包内文件的实际大小与声明不符');
+  const declaredHuge = patchCentral(makeDocx(para(run('x'))), 'word/document.xml', (v, at) => v.setUint32(at + 24, MAX_UNZIP + 1, true));
+  await rejects(declaredHuge, 413, '文档解压后过大（超过 80MB），已拒绝解析');
+  const smallLie = patchCentral(makeDocx(para(run('a'.repeat(5000)))), 'word/document.xml', (v, at) => v.setUint32(at + 24, 300, true));
+  await rejects(smallLie, 400, 'Word 文件解析失败：压缩包内文件的实际大小与声明不符');
+});
+
+test('an undecodable word/document.xml is a 400 with a clear message', async () => {
+  const good = makeDocx(para(run('hello')));
+  const corrupt = Uint8Array.from(good);
+  const at = Buffer.from(corrupt).indexOf(Buffer.from('word/document.xml')) + 'word/document.xml'.length;
+  corrupt.fill(0xff, at + 10, at + 40);
+  await rejects(corrupt, 400, 'Word 文件解析失败：word/document.xml 无法解压，文档可能已损坏');
+  const badText = zipSync({ 'word/document.xml': Uint8Array.from([0x3c, 0x61, 0x3e, 0xc3, 0x28, 0xa0, 0x3c, 0x2f, 0x61, 0x3e]) });
+  await rejects(badText, 400, 'Word 文件解析失败：word/document.xml 的文字编码无法识别，文档可能已损坏');
+});
+
+test('text: paragraphs, breaks, tabs, fields, revisions, symbols, tables', async () => {
+  const body = [
+    para(run('第一行'), '<w:r><w:br/></w:r>', run('第二行')),
+    para(run('   '), run('a'), '<w:r><w:tab/></w:r>', run('b')),
+    para('<w:r><w:fldChar w:fldCharType="begin"/></w:r><w:r><w:instrText>PAGE</w:instrText></w:r><w:r><w:fldChar w:fldCharType="separate"/></w:r>', run('7'), '<w:r><w:fldChar w:fldCharType="end"/></w:r>'),
+    para('<w:del><w:r><w:delText>删掉</w:delText></w:r></w:del>', '<w:ins><w:r><w:t>留下</w:t></w:r></w:ins>', '<w:hyperlink><w:r><w:t>链接</w:t></w:r></w:hyperlink>'),
+    para('<w:r><w:sym w:font="Symbol" w:char="F0B0"/></w:r>', '<w:r><w:noBreakHyphen/><w:softHyphen/></w:r>'),
+    '<w:tbl><w:tr><w:tc><w:p><w:r><w:t>A. 1</w:t></w:r></w:p></w:tc><w:tc><w:p><w:r><w:t>B. 2</w:t></w:r></w:p></w:tc></w:tr>'
+      + '<w:tr><w:tc><w:p/></w:tc><w:tc><w:p/></w:tc></w:tr>'
+      + '<w:tr><w:tc><w:p><w:r><w:t>外</w:t></w:r></w:p><w:tbl><w:tr><w:tc><w:p><w:r><w:t>内1</w:t></w:r></w:p></w:tc></w:tr><w:tr><w:tc><w:p><w:r><w:t>内2</w:t></w:r></w:p></w:tc></w:tr></w:tbl></w:tc></w:tr></w:tbl>',
+    '<w:sdt><w:sdtContent>' + para(run('控件内 &#x1F600; &#x110000; &amp;lt;')) + '</w:sdtContent></w:sdt>',
+    '<w:sectPr><w:pgSz w:w="11906"/></w:sectPr>',
+  ].join('');
+  const r = await linesOf(body);
+  assert.deepEqual(r.lines, [
+    '第一行', '第二行', 'a\tb', '7', '留下链接', '⟨?⟩-', 'A. 1    B. 2', '', '外 内1 内2', '控件内 😀 &#x110000; &lt;',
+  ]);
+  assert.deepEqual(r.misses, [{ reason: '特殊字体符号 <w:sym> 未能转换', snippet: 'F0B0' }]);
+  assert.equal(r.stats.tables, 2);
+  assert.equal(r.stats.paragraphs, 9);
+  assert.equal(decodeEntities('&#0;&#x41;&unknown;&quot;'), '&#0;A&unknown;"');
+});
+
+test('equations become $TeX$; title and author come from the core part', async () => {
+  const core = '<cp:coreProperties xmlns:dc="http://purl.org/dc/elements/1.1/" xmlns:cp="x"><dc:title> 期中试卷 </dc:title><dc:creator>王老师</dc:creator></cp:coreProperties>';
+  const omml = '<m:oMath><m:f><m:num><m:r><m:t>1</m:t></m:r></m:num><m:den><m:r><m:t>2</m:t></m:r></m:den></m:f></m:oMath>';
+  const r = await parseDocx(makeDocx(para(run('求'), omml, run('的值')) + para('<m:oMathPara>' + omml + '</m:oMathPara>') + para('<m:oMath/>'), { core }));
+  assert.deepEqual(r.lines, ['求$\\dfrac{1}{2}$的值', '$\\dfrac{1}{2}$', '']);
+  assert.equal(r.stats.formulas, 3);
+  assert.equal(r.coreTitle, '期中试卷');
+  assert.equal(r.author, '王老师');
+});
+
+const png = Uint8Array.from([137, 80, 78, 71, 1, 2, 3]);
+const blip = (rid: string) => `<w:r><w:drawing><wp:inline xmlns:wp="x"><a:graphic><a:graphicData><pic:pic xmlns:pic="p"><pic:blipFill><a:blip r:embed="${rid}"/></pic:blipFill></pic:pic></a:graphicData></a:graphic></wp:inline></w:drawing></w:r>`;
+const vml = (rid: string, style = '') => `<w:r><w:pict><v:shape style="${style}"><v:imagedata r:id="${rid}"/></v:shape></w:pict></w:r>`;
+
+test('pictures: stored once per id, lost references and unusable kinds are reported', async () => {
+  const rels: Rel[] = [
+    { id: 'rP', type: 'image', target: 'media/p.png' },
+    { id: 'rE', type: 'image', target: 'media/e.emf' },
+    { id: 'rX', type: 'image', target: 'http://example.com/x.png', external: true },
+    { id: 'rM', type: 'image', target: '/word/media/../media/missing.png' },
+  ];
+  const files = { 'word/media/p.png': png, 'word/media/e.emf': new Uint8Array(10) };
+  const body = para(blip('rP'), blip('rP')) + para(blip('rE')) + para(blip('rX')) + para(blip('rM'))
+    + para('<w:r><w:drawing><wps:wsp xmlns:wps="s"><wps:txbx>文本框</wps:txbx></wps:wsp></w:drawing></w:r>');
+  const { saved, onImage } = recorder();
+  const r = await linesOf(body, { rels, files }, { onImage });
+  assert.equal(saved.length, 1);
+  assert.equal(saved[0].ext, 'png');
+  assert.match(saved[0].name, /^[0-9a-f]{8}\.png$/);
+  assert.deepEqual(r.lines, [`![图片](/uploads/t/${saved[0].name})![图片](/uploads/t/${saved[0].name})`, '[图片]', '[图片]', '[图片]', '⟨?⟩']);
+  assert.deepEqual(r.misses.map((m) => [m.reason, m.snippet]), [
+    ['图片格式 .emf 无法在网页显示（EMF/WMF 建议另存为 PNG）', 'word/media/e.emf'],
+    ['图片引用丢失（rels 中没有该 id）', 'rX'],
+    ['图片格式 .png 无法在网页显示（EMF/WMF 建议另存为 PNG）', 'word/media/missing.png'],
+    ['图片/公式对象缺少引用 id（可能是 MathType 私有格式）', ''],
+  ]);
+  assert.equal(r.stats.images, 1);
+  assert.equal(r.stats.imageMisses, 3);
+
+  const unsaved = await linesOf(body, { rels, files });
+  assert.equal(unsaved.lines[0], '[图片][图片]');
+  const failing = await linesOf(body, { rels, files }, { onImage: () => { throw new Error('disk full'); } });
+  assert.equal(failing.lines[0], '[图片][图片]');
+  assert.equal(failing.stats.imageMisses, 3);
+});
+
+test('metafiles: one batch, one conversion per path, declared or rendered display size', async () => {
+  const rels: Rel[] = [
+    { id: 'r1', type: 'image', target: 'media/f1.wmf' },
+    { id: 'r2', type: 'image', target: 'media/f1.wmf' },
+    { id: 'r3', type: 'image', target: 'media/f2.wmf' },
+  ];
+  const files = { 'word/media/f1.wmf': new Uint8Array(30), 'word/media/f2.wmf': new Uint8Array(30) };
+  const body = para(run('A.'), vml('r1', 'width:35pt; height : 18PT'), run('B. x')) + para(vml('r2', 'width:35pt;height:18pt')) + para(vml('r3'));
+  const { saved, onImage } = recorder();
+  const { calls, convertMetafiles } = converter();
+  const r = await linesOf(body, { rels, files }, { onImage, convertMetafiles });
+  assert.equal(calls.length, 1);
+  assert.deepEqual(calls[0].map((i) => [i.path, i.ptW, i.ptH, i.dpi, i.buf?.length]), [
+    ['word/media/f1.wmf', 35, 18, 300, 30],
+    ['word/media/f2.wmf', null, null, 300, 30],
+  ]);
+  assert.deepEqual(saved.map((s) => s.ext), ['png', 'png']);
+  const [u1, u2] = saved.map((s) => `/uploads/t/${s.name}`);
+  assert.deepEqual(r.lines, [`A.![公式](${u1}?w=47&h=24)  B. x`, `![公式](${u1}?w=47&h=24)`, `![公式](${u2}?w=96&h=48)`]);
+  assert.equal(r.stats.formulaImages, 3);
+  assert.equal(r.stats.images, 3);
+  assert.deepEqual(parseShapeStyle('position:absolute;WIDTH: 12.5 pt'), { w: 12.5, h: null });
+  assert.equal(parseShapeStyle('margin-left:3pt'), null);
+
+  const off = await linesOf(body, { rels, files }, { onImage });
+  assert.deepEqual(off.lines, ['A.[图片]  B. x', '[图片]', '[图片]']);
+  assert.deepEqual(off.misses, [{ reason: '公式为 WMF 矢量图，但当前环境未启用转换引擎', snippet: 'word/media/f1.wmf' }]);
+  assert.equal(off.stats.imageMisses, 3);
+
+  const failing = await linesOf(body, { rels, files }, {
+    onImage,
+    convertMetafiles: async (items) => items.map((i) => ({ path: i.path, ok: i.path.endsWith('f2.wmf'), png: new Uint8Array(4), w: 30, h: 30, error: '坏图' })),
+  });
+  assert.deepEqual(failing.misses.map((m) => m.reason), ['公式图未转换（坏图）']);
+  assert.match(failing.lines[2], /^!\[公式\]\(.*\?w=10&h=10\)$/);
+  const throwing = await linesOf(body, { rels, files }, { onImage, convertMetafiles: async () => { throw new Error('engine died'); } });
+  assert.deepEqual(throwing.misses.map((m) => m.reason), ['矢量公式图转换异常：engine died']);
+  const noStore = await linesOf(body, { rels, files }, { convertMetafiles });
+  assert.deepEqual(noStore.misses.map((m) => m.reason), ['矢量公式图落盘失败']);
+
+  const manyRels: Rel[] = [];
+  const manyFiles: Record<string, Uint8Array> = {};
+  let manyBody = '';
+  for (let i = 0; i < 601; i++) {
+    manyRels.push({ id: `w${i}`, type: 'image', target: `media/m${i}.wmf` });
+    manyFiles[`word/media/m${i}.wmf`] = new Uint8Array(4);
+    manyBody += para(vml(`w${i}`));
+  }
+  const { calls: none, convertMetafiles: never } = converter();
+  const tooMany = await linesOf(manyBody, { rels: manyRels, files: manyFiles }, { onImage, convertMetafiles: never });
+  assert.equal(none.length, 0);
+  assert.deepEqual(tooMany.misses.map((m) => m.reason), ['矢量公式图数量超限（601 > 600），未转换']);
+});
+
+test('MathType objects: decoded TeX replaces the preview; failures fall back to it', async () => {
+  const good = oleObject(mtef(line(char('x'), tmpl(TM.SUP, 0, line(), line(char('2'))))));
+  const broken = oleObject(Uint8Array.from([5, 1, 0, 6, 9, 0, 0, 50, 0]));
+  const rels: Rel[] = [
+    { id: 'o1', type: 'oleObject', target: 'embeddings/oleObject1.bin' },
+    { id: 'p1', type: 'image', target: 'media/image1.wmf' },
+    { id: 'o2', type: 'oleObject', target: 'embeddings/oleObject2.bin' },
+    { id: 'p2', type: 'image', target: 'media/image2.wmf' },
+    { id: 'o3', type: 'oleObject', target: 'embeddings/oleObject3.bin' },
+    { id: 'o4', type: 'oleObject', target: 'embeddings/oleObject4.BIN' },
+  ];
+  const files = {
+    'word/embeddings/oleObject1.bin': good, 'word/media/image1.wmf': new Uint8Array(8),
+    'word/embeddings/oleObject2.bin': broken, 'word/media/image2.wmf': new Uint8Array(8),
+    'word/embeddings/oleObject3.bin': broken, 'word/embeddings/oleObject4.BIN': broken,
+  };
+  const body = para(run('设'), oleRun('o1', 'p1'), run('，则')) + para(oleRun('o2', 'p2')) + para(oleRun('o3', null)) + para(oleRun('o4', null));
+  const { saved, onImage } = recorder();
+  const { calls, convertMetafiles } = converter();
+  const r = await linesOf(body, { rels, files }, { onImage, convertMetafiles });
+  assert.deepEqual(calls.map((c) => c.map((i) => i.path)), [['word/media/image2.wmf']]);
+  assert.equal(saved.length, 1);
+  assert.deepEqual(r.lines, ['设$x^{2}$，则', `![公式](/uploads/t/${saved[0].name}?w=47&h=24)`, '[图片]', '[图片]']);
+  assert.deepEqual(r.misses, [{ reason: 'MathType 公式数据无法解析，也没有可用的预览图', snippet: 'word/embeddings/oleObject3.bin' }]);
+  assert.equal(r.stats.mtefFormulas, 1);
+  assert.equal(r.stats.formulas, 1);
+  assert.equal(r.stats.mtefMisses, 3);
+  assert.equal(r.stats.imageMisses, 2);
+  assert.equal(r.stats.formulaImages, 1);
+
+  const real = readFileSync(join(MATHTYPE, 'equation2.bin'));
+  const fromFixture = await linesOf(para(oleRun('o1', 'p1')), { rels, files: { ...files, 'word/embeddings/oleObject1.bin': real } });
+  assert.deepEqual(fromFixture.lines, ['$\\frac{-b\\pm \\sqrt{b^{2}-4ac}}{2a}$']);
+});
+
+test('final passes: glued option marks get two spaces, page furniture goes', async () => {
+  assert.deepEqual(stripNonQuestionNoise([
+    '草', '稿', '区', '题干', '草 稿', '區', '答案写在这里 草稿区  ', '', '第 2 页 共 8 页', '第2页，共8页', '3/8', '3／8',
+    '答题卡', '解 答 区', '密封线内不要答题', '注意事项', '姓名：班级：', '注意事项：本卷共4页',
+  ]), ['题干', '答案写在这里', '', '姓名：班级：', '注意事项：本卷共4页']);
+  const r = await linesOf(para(run('甲B．乙2C)丙 D. 丁')));
+  assert.deepEqual(r.lines, ['甲  B．乙2  C)丙 D. 丁']);
+});
+
+test('the miss list holds at most 40 records', async () => {
+  const body = para('<w:r><w:sym w:char="F001"/></w:r>'.repeat(45), '<m:oMath><m:zz/></m:oMath>');
+  const r = await linesOf(body);
+  assert.equal(r.misses.length, 40);
+  assert.equal(r.stats.formulaMisses, 40);
+});
+
+test('deeply nested markup ends in the marker, not a stack overflow', async () => {
+  const depth = 30_000;
+  const nested = para('<w:hyperlink>'.repeat(depth) + run('x') + '</w:hyperlink>'.repeat(depth));
+  const containers = '<w:sdt><w:sdtContent>'.repeat(depth) + para(run('y')) + '</w:sdtContent></w:sdt>'.repeat(depth);
+  const runs = para('<w:r>' + '<w:smartTag>'.repeat(depth) + '<w:t>z</w:t>' + '</w:smartTag>'.repeat(depth) + '</w:r>');
+  const r = await linesOf(nested + containers + runs + para(run('之后')));
+  assert.deepEqual(r.lines, ['⟨?⟩', '⟨?⟩', '之后']);
+  assert.deepEqual(r.misses.map((m) => m.reason), ['文档结构嵌套过深，部分内容未读取']);
+});

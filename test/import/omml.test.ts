@@ -1,0 +1,118 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import katex from 'katex';
+import { MAX_DEPTH, createOmmlContext, ommlToLatex, renderNode, textToLatex } from '../../src/import/omml.ts';
+import { parseXml, type XmlNode } from '../../src/import/xml.ts';
+
+const r = (t: string, rPr = '') => `<m:r>${rPr}<m:t>${t}</m:t></m:r>`;
+const e = (inner: string) => `<m:e>${inner}</m:e>`;
+
+function math(inner: string): XmlNode {
+  return parseXml(`<m:oMath>${inner}</m:oMath>`).children[0] as XmlNode;
+}
+
+test('structures of school mathematics', () => {
+  const cases: [string, string][] = [
+    [`<m:f><m:num>${r('1')}</m:num><m:den><m:sSup>${e(r('x'))}<m:sup>${r('2')}</m:sup></m:sSup></m:den></m:f>`, '\\dfrac{1}{{x}^{2}}'],
+    [`<m:f><m:fPr><m:type m:val="lin"/></m:fPr><m:num>${r('a')}</m:num><m:den></m:den></m:f>`, '{a}/{}'],
+    [`<m:f><m:fPr><m:type m:val="noBar"/></m:fPr><m:num>${r('n')}</m:num><m:den>${r('k')}</m:den></m:f>`, '\\genfrac{}{}{0pt}{}{n}{k}'],
+    [`<m:func><m:fName>${r('sin', '<m:rPr><m:sty m:val="p"/></m:rPr>')}</m:fName>${e(r('x'))}</m:func>`, '\\sin x'],
+    [`<m:func><m:fName>${r('arcsec')}</m:fName>${e(r('x'))}</m:func>`, '\\mathrm{arcsec} x'],
+    [`<m:d>${e(r('x'))}</m:d>`, '\\left( x \\right)'],
+    [`<m:d><m:dPr><m:begChr m:val="{"/><m:endChr/></m:dPr>${e(r('x'))}</m:d>`, '\\left\\{ x \\right.'],
+    [`<m:d>${e(r('a'))}${e(r('b'))}</m:d>`, '\\left( a | b \\right)'],
+    [`<m:d><m:dPr><m:begChr m:val="‖"/><m:endChr m:val="〉"/></m:dPr>${e(r('v'))}</m:d>`, '\\left. v \\right\\rangle'],
+    [`<m:nary><m:sub>${r('a')}</m:sub><m:sup>${r('b')}</m:sup>${e(r('f'))}</m:nary>`, '\\int_{a}^{b} f'],
+    [`<m:nary><m:naryPr><m:chr m:val="∑"/><m:subHide m:val="0"/><m:supHide/></m:naryPr><m:sub>${r('i')}</m:sub><m:sup>${r('n')}</m:sup>${e(r('i'))}</m:nary>`, '\\sum_{i} i'],
+    [`<m:nary><m:naryPr><m:chr m:val="⨁"/></m:naryPr><m:sub/><m:sup/>${e(r('V'))}</m:nary>`, '\\mathop{⨁} V'],
+    [`<m:rad><m:radPr><m:degHide/></m:radPr><m:deg>${r('3')}</m:deg>${e(r('x'))}</m:rad>`, '\\sqrt{x}'],
+    [`<m:rad><m:deg>${r('3')}</m:deg>${e(r('x'))}</m:rad>`, '\\sqrt[3]{x}'],
+    [`<m:bar>${e(r('z'))}</m:bar>`, '\\overline{z}'],
+    [`<m:bar><m:barPr><m:pos m:val="bot"/></m:barPr>${e(r('z'))}</m:bar>`, '\\underline{z}'],
+    [`<m:acc><m:accPr><m:chr m:val="\u20d7"/></m:accPr>${e(r('a'))}</m:acc>`, '\\vec{a}'],
+    [`<m:acc>${e(r('a'))}</m:acc>`, '\\hat{a}'],
+    [`<m:groupChr><m:groupChrPr><m:pos m:val="top"/></m:groupChrPr>${e(r('abc'))}</m:groupChr>`, '\\overbrace{abc}'],
+    [`<m:limLow>${e(r('lim', '<m:rPr><m:sty m:val="p"/></m:rPr>'))}<m:lim>${r('n→∞')}</m:lim></m:limLow>`, '{\\lim }_{n\\to \\infty }'],
+    [`<m:sSubSup>${e(r('a'))}<m:sub>${r('1')}</m:sub><m:sup>${r('2')}</m:sup></m:sSubSup>`, '{a}_{1}^{2}'],
+    [`<m:sPre><m:sub>${r('1')}</m:sub><m:sup>${r('2')}</m:sup>${e(r('C'))}</m:sPre>`, '{}_{1}^{2}{C}'],
+    [`<m:m><m:mr>${e(r('1'))}${e(r('0'))}</m:mr><m:mr>${e(r('0'))}${e(r('1'))}</m:mr></m:m>`, '\\begin{matrix} 1 & 0 \\\\ 0 & 1 \\end{matrix}'],
+    [`<m:eqArr>${e(r('x=1'))}${e(r('y=2'))}</m:eqArr>`, '\\begin{aligned} x=1 \\\\ y=2 \\end{aligned}'],
+    [r('长度x'), '\\text{长度}x'],
+    [r('ℤ', '<m:rPr><m:scr m:val="double-struck"/></m:rPr>') + r('R+', '<m:rPr><m:scr m:val="double-struck"/></m:rPr>'), '\\mathbb{Z} \\mathbb{R}+'],
+  ];
+  for (const [xml, want] of cases) {
+    const tex = ommlToLatex(math(xml));
+    assert.equal(tex, want, xml);
+    assert.doesNotThrow(() => katex.renderToString(tex, { throwOnError: true }), tex);
+  }
+});
+
+test('run text: upright names, symbols, full-width forms, specials', () => {
+  const cases: [string, boolean, string][] = [
+    ['log', true, '\\log '],
+    ['Sin', true, '\\sin '],
+    ['AB', true, '\\mathrm{AB} '],
+    ['d', true, '\\mathrm{d}'],
+    ['x', true, 'x'],
+    ['＝', false, '='],
+    ['，', false, ','],
+    ['α≤β', false, '\\alpha \\le \\beta '],
+    ['30°', false, '30^{\\circ}'],
+    ['a_b^c{%}', false, 'a\\_b\\text{\\^{}}c\\{\\%\\}'],
+    ['\u00a0', false, ' '],
+    ['', false, ''],
+  ];
+  for (const [text, upright, want] of cases) assert.equal(textToLatex(text, { upright }), want, text);
+  const ctx = createOmmlContext();
+  textToLatex('a+b', {}, ctx);
+  assert.deepEqual([...ctx.unknownChars], ['a', '+', 'b']);
+});
+
+test('white space collapses and a result never ends in a lone backslash', () => {
+  assert.equal(ommlToLatex(math(`${r('a')}<m:r><m:t>\u3000</m:t></m:r>${r('b')}`)), 'a\\ b');
+  const trailing = ommlToLatex(math(`${r('x')}<m:r><m:t>\u3000</m:t></m:r>`));
+  assert.equal(trailing, 'x');
+  assert.doesNotThrow(() => katex.renderToString(trailing, { throwOnError: true }));
+  assert.equal(ommlToLatex(math(`<m:m><m:mr>${e(r('1'))}</m:mr></m:m>`)), '\\begin{matrix} 1 \\end{matrix}');
+  assert.equal(ommlToLatex(math(r('a\n\n   b'))), 'a b');
+});
+
+test('unhandled elements keep their content or become the marker, with one miss each', () => {
+  const ctx = createOmmlContext();
+  assert.equal(ommlToLatex(math(`<m:foo>${r('x')}</m:foo><m:bar2/>`), ctx), 'x⟨?⟩');
+  assert.deepEqual(ctx.misses, [
+    { reason: '未完整的公式结构 <m:foo>', snippet: '' },
+    { reason: '未支持的公式结构 <m:bar2>', snippet: '' },
+  ]);
+  const para = parseXml(`<m:oMathPara><m:oMathParaPr><m:jc m:val="center"/></m:oMathParaPr><m:oMath>${r('y')}</m:oMath></m:oMathPara>`);
+  const quiet = createOmmlContext();
+  assert.equal(ommlToLatex(para.children[0] as XmlNode, quiet), 'y');
+  assert.equal(quiet.misses.length, 0);
+  assert.equal(renderNode(undefined), '');
+});
+
+test('the miss list stops at its cap', () => {
+  const ctx = createOmmlContext();
+  ommlToLatex(math('<m:zz/>'.repeat(45)), ctx);
+  assert.equal(ctx.misses.length, 40);
+  const small = createOmmlContext({ maxMiss: 2 });
+  for (let i = 0; i < 5; i++) small.miss('x', 'y'.repeat(100));
+  assert.equal(small.misses.length, 2);
+  assert.equal(small.misses[0].snippet.length, 80);
+});
+
+test('deep nesting ends in the marker and a miss, not a stack overflow', () => {
+  const depth = 50_000;
+  const deepFraction = '<m:f><m:num>'.repeat(depth) + r('1') + '</m:num></m:f>'.repeat(depth);
+  const deepContainers = '<m:e>'.repeat(depth) + r('1') + '</m:e>'.repeat(depth);
+  for (const xml of [deepFraction, deepContainers]) {
+    const ctx = createOmmlContext();
+    const tex = ommlToLatex(math(xml), ctx);
+    assert.ok(tex.includes('⟨?⟩'));
+    assert.equal(ctx.misses.length, 1);
+    assert.match(ctx.misses[0].reason, /公式嵌套过深/);
+  }
+  const fine = '<m:f><m:num>'.repeat(20) + r('1') + '</m:num><m:den>' + r('2') + '</m:den></m:f>'.repeat(20);
+  assert.ok(MAX_DEPTH > 40);
+  assert.ok(!ommlToLatex(math(fine)).includes('⟨?⟩'));
+});
