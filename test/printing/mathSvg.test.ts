@@ -1,0 +1,69 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { IMAGE_CACHE_LIMIT, formulaImageSize, latexToPng, pngCacheSize } from '../../src/printing/mathSvg.ts';
+import { readImageSize } from '../../src/export/docx.ts';
+
+describe('formulaImageSize', () => {
+  it('sizes from ex at 7 px per ex times the scale, with minimums', () => {
+    assert.deepEqual(formulaImageSize(10, 2, 2.4), { width: 168, height: 34, ratio: 0.2 });
+    assert.equal(formulaImageSize(0.3, 1, 2.4).width, 8);
+    assert.equal(formulaImageSize(10, 0.1, 2.4).height, 6);
+  });
+
+  it('stays finite for a formula without positive width', () => {
+    for (const [w, h] of [[0, 0], [0, 2], [-1.5, 1], [Number.NaN, 1]]) {
+      const size = formulaImageSize(w, h, 2.4);
+      assert.ok(Object.values(size).every(Number.isFinite), JSON.stringify(size));
+      assert.ok(size.width >= 8 && size.height >= 6);
+    }
+  });
+});
+
+describe('latexToPng', () => {
+  it('gives transparent PNG bytes whose pixel size is the reported one', () => {
+    for (const tex of ['\\frac{a}{b}', 'x^2+\\sqrt{y}', '\\vec{AB}\\perp\\vec{CD}', '\\text{中文}x']) {
+      const img = latexToPng(tex);
+      assert.ok(img, tex);
+      assert.deepEqual(readImageSize(img.png), { w: img.width, h: img.height }, tex);
+      assert.ok(img.width >= 20 && img.width < 1000 && img.height >= 20 && img.height < 200, `${tex}: ${img.width}×${img.height}`);
+      assert.ok(Math.abs(img.ratio - img.height / img.width) < 0.05);
+      assert.equal(img.png[25], 6, 'colour type RGBA');
+    }
+  });
+
+  it('keeps finite sizes for empty and blank input', () => {
+    for (const tex of ['', undefined, '\\ ', '\\kern-1em']) {
+      const img = latexToPng(tex);
+      assert.ok(img, String(tex));
+      assert.ok([img.width, img.height, img.ratio].every(Number.isFinite));
+      assert.ok(img.width >= 8 && img.height >= 6);
+      assert.equal(readImageSize(img.png)?.w, img.width);
+    }
+  });
+
+  it('gives nothing for TeX errors and caches results per scale', () => {
+    const before = pngCacheSize();
+    assert.equal(latexToPng('\\frac{'), null);
+    assert.equal(latexToPng('\\undefinedcommand x'), null);
+    assert.equal(latexToPng('\\frac{'), null);
+    const a = latexToPng('a^2+b^2');
+    assert.equal(latexToPng('a^2+b^2'), a);
+    const b = latexToPng('a^2+b^2', { scale: 2 });
+    assert.notEqual(b, a);
+    assert.ok(b && a && b.width < a.width);
+    assert.equal(pngCacheSize(), before + 4);
+  });
+
+  it('typesets display formulas inline', () => {
+    const inline = latexToPng('\\sum_{i=1}^{n} i');
+    assert.ok(inline);
+    assert.ok(inline.ratio < 1.2, 'limits beside the sign, not stacked in display style');
+  });
+
+  it('empties the cache whole past its limit', () => {
+    let i = 0;
+    while (pngCacheSize() <= IMAGE_CACHE_LIMIT) latexToPng(`\\frac{`, { scale: 1 + i++ / 1000 });
+    latexToPng('x', { scale: 9 });
+    assert.equal(pngCacheSize(), 1);
+  });
+});
