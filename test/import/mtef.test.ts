@@ -4,7 +4,8 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import katex from 'katex';
 import { EMB, TM, mtefToLatex } from '../../src/import/mtef.ts';
-import { parseXml, type XmlNode } from '../../src/import/xml.ts';
+import { parseXml } from '../../src/import/xml.ts';
+import { shapeOfMathml, shapeOfTex } from './mathStructure.ts';
 import { END, char, chars, header, line, matrix, mtef, nullLine, oleObject, oleWithout, tmpl } from './mtefBytes.ts';
 
 const FIXTURES = join(import.meta.dirname, '../fixtures/mathtype');
@@ -111,35 +112,6 @@ test('deep nesting and long script chains fail cleanly instead of overflowing th
   assert.equal(tex(mtef(nullLine(), line(char('y')))), 'y');
 });
 
-// Structure check against the MathML each fixture shows: the same glyphs (as a
-// multiset, since TeX and MathML may place a script's base differently) and the
-// same number of fractions, roots and tables.
-const GLYPH_ALIASES: Record<string, string> = { '\u2329': '⟨', '\u232a': '⟩', 'ℤ': 'Z', '⇄': '→←', '⇌': '⇀↽', '\u2061': '' };
-
-function structure(root: XmlNode) {
-  const glyphs: string[] = [];
-  const counts: Record<string, number> = { frac: 0, root: 0, table: 0 };
-  const stack: XmlNode[] = [root];
-  while (stack.length) {
-    const n = stack.pop()!;
-    const name = n.name.replace(/^.*:/, '');
-    if (name === 'annotation' || name === 'annotation-xml') continue;
-    if (name === 'mfrac') counts.frac++;
-    if (name === 'msqrt' || name === 'mroot') counts.root++;
-    if (name === 'mtable') counts.table++;
-    // lines of a pile are written with line breaks, which TeX shows as one block of rows
-    if (name === 'mrow' && n.children.some((c) => typeof c !== 'string' && c.attrs.linebreak === 'newline')) counts.table++;
-    for (const c of n.children) {
-      if (typeof c === 'string') {
-        if (['mi', 'mo', 'mn', 'mtext'].includes(name)) {
-          for (const ch of c) for (const g of GLYPH_ALIASES[ch] ?? ch) if (g.trim()) glyphs.push(g);
-        }
-      } else stack.push(c);
-    }
-  }
-  return { glyphs: glyphs.sort().join(''), ...counts };
-}
-
 const EXPECTED: Record<string, string> = {
   'boxes': '\\boxed{a}+\\boxed{b}+\\boxed{c}+\\boxed{d}+\\boxed{e}',
   'equation1': 'p_{r}=\\frac{m}{r}\\sum_{i=0}^{r-1} \\frac{pi}{r-i+1}',
@@ -155,15 +127,16 @@ const EXPECTED: Record<string, string> = {
   'equation12': '(a-b{)}^{c}+{\\left(b+c\\right)}^{2}',
 };
 
+// The structure check compares glyphs and counts of fractions, roots and tables
+// with the MathML each fixture shows; some conversions are pinned exactly as well.
 test('the sixteen MathType fixtures convert to TeX that renders and matches their MathML', () => {
   const names = readdirSync(FIXTURES).filter((f) => f.endsWith('.bin')).map((f) => f.slice(0, -4));
   assert.equal(names.length, 16);
   for (const name of names) {
     const latex = tex(readFileSync(join(FIXTURES, `${name}.bin`)));
     if (EXPECTED[name]) assert.equal(latex, EXPECTED[name], name);
-    const mathml = katex.renderToString(latex, { output: 'mathml', displayMode: true, throwOnError: true, strict: 'ignore' });
-    const ours = structure(parseXml(mathml));
-    const theirs = structure(parseXml(readFileSync(join(FIXTURES, `${name}.mathml.xml`), 'utf8')));
-    assert.deepEqual(ours, theirs, name);
+    assert.doesNotThrow(() => katex.renderToString(latex, { throwOnError: true, strict: 'ignore' }), name);
+    const theirs = shapeOfMathml(parseXml(readFileSync(join(FIXTURES, `${name}.mathml.xml`), 'utf8')));
+    assert.deepEqual(shapeOfTex(latex), theirs, name);
   }
 });
