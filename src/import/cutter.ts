@@ -181,6 +181,7 @@ const DECIMAL_NUMBER = /^\s*\d{1,4}[.．]\d/;
 const BRACKETED_NUMBER = /^\s*[(（]\s*(\d{1,3})\s*[)）]\s*/;
 const ZONE_HEADINGS = new Set(['参考答案', '参考答案与解析', '答案与解析', '答案及解析', '参考答案及评分标准', '【参考答案】', '答案']);
 const MARKER = /【答案】|【参考答案】|答案[:：]|【解析】|【详解】|【分析】|(?:解析|详解|分析)[:：]/g;
+const HAS_MARKER = new RegExp(MARKER.source);
 const MARKER_LINE = /^\s*(?:【答案】|【解析】|【详解】|【分析】|(?:答案|解析|详解)[:：])/;
 const TITLE_WORDS = /考试|模拟|月考|期中|期末|试卷|测验|联考|调研|练习|测试/;
 const NOT_TITLE = /^(?:姓名|班级|考号|学号|学校|年级)/;
@@ -202,8 +203,7 @@ function isZoneHeading(line: string): boolean {
 }
 
 function hasMarker(text: string): boolean {
-  MARKER.lastIndex = 0;
-  return MARKER.test(text);
+  return HAS_MARKER.test(text);
 }
 
 function isTitle(line: string): boolean {

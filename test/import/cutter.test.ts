@@ -1,6 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { extractOptionsFromStem, splitInlineOptions, splitOptions } from '../../src/import/cutter.ts';
+import {
+  extractOptionsFromStem, extractOptionsInline, parseAnswerZone, parseTextDetailed, splitInlineOptions, splitOptions, splitQA, stripLeadingQNo,
+} from '../../src/import/cutter.ts';
 
 test('splitOptions: dotted marks need two blanks, bracketed marks need none', () => {
   const cases: [string, [string, string][]][] = [
@@ -52,4 +54,89 @@ test('splitInlineOptions', () => {
   for (const [text, want] of cases) {
     assert.deepEqual(splitInlineOptions(text).map((p) => [p.key, p.text]), want, String(text));
   }
+});
+
+const cut = (text: string) => parseTextDetailed(text);
+const summary = (text: string) => cut(text).items.map((q) => [q.no, q.stem, q.options.map((o) => `${o.key}:${o.text}`).join('|')]);
+
+test('numbering: continuity, decimals, section resets, bracketed sub-questions', () => {
+  assert.deepEqual(summary('1. 甲\n1.5 倍\n2. 乙'), [[1, '甲\n1.5 倍', ''], [2, '乙', '']]);
+  assert.deepEqual(summary('1. 甲\n2. 乙\n5. 丙'), [[1, '甲', ''], [2, '乙\n5. 丙', '']]);
+  assert.deepEqual(summary('1. 甲\nA. x\n5. 续'), [[1, '甲', 'A:x\n5. 续']]);
+  const twoSections = cut('一、选择题\n1. 甲\n二、填空题\n1. 乙');
+  assert.deepEqual(twoSections.items.map((q) => q.source_no), ['一、选择题 第1题', '二、填空题 第1题']);
+  assert.deepEqual(summary('一、解答题\n13. 首题编号随意\n14. 次题'), [[13, '首题编号随意', ''], [14, '次题', '']]);
+  assert.deepEqual(summary('一、解答题\n(1) 求 a\n(2) 求 b\n(3) 求 c'), [[1, '求 a\n(2) 求 b\n(3) 求 c', '']]);
+  assert.deepEqual(summary('第3题．已知\n4、然后'), [[3, '已知', ''], [4, '然后', '']]);
+});
+
+test('options: one line, several lines, continuation, markers, fall-backs', () => {
+  assert.deepEqual(summary('1. 选\nA．$x$    B．$y$'), [[1, '选', 'A:$x$|B:$y$']]);
+  assert.deepEqual(summary('1. 选\nA.1 B.2'), [[1, '选', 'A:1 B.2']]);
+  assert.deepEqual(summary('1. 选\n【A】x【B】y'), [[1, '选', 'A:x|B:y']]);
+  assert.deepEqual(summary('1. 选\nA. 很长的\n选项续行\n\nB. 短\n【解析】因为'), [[1, '选', 'A:很长的\n选项续行|B:短']]);
+  assert.equal(cut('1. 选\nA. 1\nB. 2\n【解析】因为所以').items[0].analysis, '因为所以');
+  // trailing options found only in the stem, and inline bracketed ones
+  assert.deepEqual(summary('1. 下列正确的是（A）甲（B）乙（C）丙'), [[1, '下列正确的是', 'A:甲|B:乙|C:丙']]);
+  assert.deepEqual(extractOptionsInline('题（A）甲（C）乙'), null);
+  assert.deepEqual(extractOptionsInline('（A）甲（B）乙'), null);
+  assert.deepEqual(extractOptionsInline('题[A] [B] 乙【C】丙'), { stem: '题', options: [{ key: 'B', text: '乙' }, { key: 'C', text: '丙' }] });
+});
+
+test('sections, scores and the count warning', () => {
+  const r = cut('一、选择题：本题共 8 小题，每小题 5 分，共 40 分\n' + Array.from({ length: 7 }, (_, i) => `${i + 1}. 题${i + 1}`).join('\n'));
+  assert.deepEqual(r.sections, [{ name: '一、选择题', perScore: 5, declared: 8, count: 7, total: 40 }]);
+  assert.deepEqual(r.warnings, ['「一、选择题」声明 8 小题，实际识别 7 题']);
+  assert.equal(r.items[0].score, 5);
+  assert.equal(r.items[0].per_score, 5);
+  const own = cut('三、解答题（每小题 2.5 分）\n1. （本题 12 分）求\n2. 本小题满分 14 分。证\n3. 无分');
+  assert.deepEqual(own.items.map((q) => q.score), [12, 14, 2.5]);
+  assert.deepEqual(own.sections[0], { name: '三、解答题', perScore: 2.5, declared: 0, count: 3, total: 7.5 });
+  assert.deepEqual(cut('一、：本题\n1. x').sections[0].name, '一、题目');
+  assert.deepEqual(cut('没有题号的文字').warnings, ['未识别到任何题目，请检查题号格式（需以 1. / 1、开头）']);
+  assert.deepEqual(cut('').items, []);
+});
+
+test('title, answer markers, answer zone and back-fill', () => {
+  const r = cut('姓名：______ 班级期中考试\n2026届高三第一次模拟考试\n1. 求 $x$\n答案：3\n解析：移项\n2. 求 $y$');
+  assert.equal(r.title, '2026届高三第一次模拟考试');
+  assert.deepEqual(r.items.map((q) => [q.stem, q.answer, q.analysis]), [['求 $x$', '3', '移项'], ['求 $y$', '', '']]);
+
+  const zone = cut('1. 一\nA. a  B. b\n2. 二\nA. a  B. b\n3. 三\n\n参考答案：\n1-2 AB　3. 【答案】ABD【解析】因为…');
+  assert.deepEqual(zone.items.map((q) => [q.answer, q.analysis, q.q_type]), [['A', '', 'choice'], ['B', '', 'choice'], ['ABD', '因为…', 'solve']]);
+  assert.deepEqual(parseAnswerZone(['1-5 CDABA　6-10 BCDAB']).map((e) => `${e.no}${e.answer}`).join(' '), '1C 2D 3A 4B 5A 6B 7C 8D 9A 10B');
+  assert.deepEqual(parseAnswerZone(['1-4 CDABA']), [{ no: null, answer: '1-4 CDABA', analysis: '' }]);
+  assert.deepEqual(parseAnswerZone(['2. 【答案】B【解析】因为…']), [{ no: 2, answer: 'B', analysis: '因为…' }]);
+  assert.deepEqual(parseAnswerZone([' ', '']), []);
+  assert.equal(cut('1. 唯一\n答案\n42').items[0].answer, '42');
+  assert.equal(cut('1. 一\n2. 二\n答案\n42').items[0].answer, '');
+  assert.deepEqual(splitQA(['题干', '【答案】1', '【答案】2', '分析：甲', '详解：乙']), { stem: '题干', answer: '2', analysis: '甲\n乙' });
+});
+
+test('a stray answer heading before the last question heading keeps the zone rule and warns, naming the line', () => {
+  const r = cut('1. 第一题\n2. 第二题\n答案：\n3. 第三题\n4. 第四题');
+  assert.equal(r.items.length, 2);
+  assert.deepEqual(r.warnings, ['第 3 行「答案：」被当作答案区开头，但其后还有题号「3. 第三题」；此后的内容都按答案读取，请检查该行']);
+  assert.deepEqual(cut('1. 一\n2. 二\n参考答案\n1. A\n2. B').warnings, []);
+  assert.deepEqual(cut('一、选择题\n1. 一\n二、解答题\n1. 二\n参考答案\n一、\n1. A 2. B').warnings, []);
+});
+
+test('question type and difficulty', () => {
+  const t = (text: string) => cut(text).items.map((q) => [q.q_type, q.difficulty]);
+  assert.deepEqual(t('1. 选\nA. 1  B. 2\n答案：ABD'), [['multi', 3]]);
+  assert.deepEqual(t('1. 选\nA. 1  B. 2'), [['choice', 2]]);
+  assert.deepEqual(t('1. 判断下列说法是否正确（ ）'), [['judge', 3]]);
+  assert.deepEqual(t('1. 下列说法错误的是（　）'), [['judge', 3]]);
+  assert.deepEqual(t('1. 填 ＿＿＿ 处'), [['blank', 2]]);
+  assert.deepEqual(t('1. 证明 $\\frac{1}{2}<1$'), [['solve', 5]]);
+  assert.deepEqual(t('1. 设 $x_1,x_2,x_3$ 为根'), [['solve', 3]]);
+  assert.deepEqual(t('1. 求\na\nb\nc\nd\ne\nf'), [['solve', 4]]);
+});
+
+test('stripLeadingQNo', () => {
+  const cases: [string, string][] = [
+    ['3.14 是无理数', '3.14 是无理数'], ['2026年高考', '2026年高考'], ['12. 已知', '已知'], ['1.2. 求证', '求证'],
+    ['1.', '1.'], ['\u3000 第 3 题、设', '设'], ['1.5 倍', '1.5 倍'],
+  ];
+  for (const [input, want] of cases) assert.equal(stripLeadingQNo(input), want, input);
 });
