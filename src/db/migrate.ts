@@ -201,6 +201,8 @@ export const INDEXES: string[] = [
   'CREATE UNIQUE INDEX IF NOT EXISTS idx_si_plan_q ON study_item(plan_id, question_id)',
   'CREATE UNIQUE INDEX IF NOT EXISTS idx_wml_hw ON wrong_mark_log(homework_id, wrong_id) WHERE homework_id IS NOT NULL',
   'CREATE INDEX IF NOT EXISTS idx_book_folder ON book(folder_id)',
+  'CREATE INDEX IF NOT EXISTS idx_q_id_status ON question(id, status)',
+  'CREATE INDEX IF NOT EXISTS idx_qt_tag_question ON question_tag(tag_id, question_id)',
 ];
 
 /** The three tables that the migration defines in code, each with its index. */

@@ -37,7 +37,7 @@ const DISPLAY_COMMON = `q.*,
   up.name AS uploader_name, up.school AS uploader_school, up.region AS uploader_region,
   rv.name AS reviewer`;
 
-const SELECT_FOR_LIST = `SELECT ${DISPLAY_COMMON}, so.book_type AS source_type FROM question q ${DISPLAY_JOINS}`;
+const LIST_COLUMNS = `${DISPLAY_COMMON}, so.book_type AS source_type`;
 const SELECT_FOR_ONE = `SELECT ${DISPLAY_COMMON}, so.book_type AS source_type, so.year AS source_year,
   so.region AS source_region FROM question q ${DISPLAY_JOINS}`;
 const SELECT_FOR_MANY = `SELECT ${DISPLAY_COMMON} FROM question q ${DISPLAY_JOINS}`;
@@ -316,7 +316,16 @@ export const questionRepo = {
     const order = ORDERS[String(query.order)] ?? ORDERS.newest;
     const size = clampInt(Number(query.size) || LIST_DEFAULT_SIZE, LIST_DEFAULT_SIZE, 1, LIST_MAX_SIZE);
     const offset = clampInt(query.offset, 0, 0, Number.MAX_SAFE_INTEGER);
-    const rows = all(`${SELECT_FOR_LIST} ${where} ORDER BY ${order} LIMIT ? OFFSET ?`, [...params, size, offset]);
+    // Choose the page's ids first, so that only those rows are read whole and joined;
+    // a page that starts past the last match needs no second pass.
+    if (offset >= total) return { total, rows: [] };
+    const rows = all(
+      `SELECT ${LIST_COLUMNS}
+       FROM (SELECT q.id AS page_id FROM question q ${where} ORDER BY ${order} LIMIT ? OFFSET ?) pg
+       CROSS JOIN question q ON q.id = pg.page_id ${DISPLAY_JOINS}
+       ORDER BY ${order}`,
+      [...params, size, offset],
+    );
     return { total, rows: attachTags(rows) };
   },
 
