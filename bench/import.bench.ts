@@ -1,0 +1,114 @@
+// Word import benchmark: a generated paper of about 10,000 Word equations
+// (pandoc from generated LaTeX) and 200 MathType objects, read by parseDocx
+// plus the question cutter in one process, against `pandoc -f docx -t latex`
+// on the same file. Prints wall times, peak memory and their ratios.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseDocx } from '../src/import/docx.ts';
+import { parseTextDetailed } from '../src/import/cutter.ts';
+import { injectMathType } from '../test/import/docxBuild.ts';
+
+const here = fileURLToPath(import.meta.url);
+const ROOT = join(dirname(here), '..');
+const MATHTYPE = join(ROOT, 'test/fixtures/mathtype');
+const QUESTIONS = 500;
+const FORMULAS_PER_QUESTION = 20;
+const MATHTYPE_OBJECTS = 200;
+const GNU_TIME = '/usr/bin/time';
+
+const FORMULAS = [
+  (i: number) => `\\frac{${i}}{x+${i % 7 + 1}}`,
+  (i: number) => `\\sqrt{${i}+x^{2}}`,
+  (i: number) => `a_{${i % 9 + 1}}^{2}+b_{n}`,
+  (i: number) => `\\vec{a}\\cdot\\vec{b}=${i}`,
+  (i: number) => `\\angle ABC=${i % 90}^{\\circ}`,
+  (i: number) => `|x-${i}|\\le 3`,
+  (i: number) => `\\sum_{k=1}^{${i % 20 + 2}} k^{2}`,
+  (i: number) => `\\lim_{n\\to\\infty}\\left(1+\\frac{1}{n}\\right)^{n}`,
+  (i: number) => `x\\in\\{1,2,${i}\\}`,
+  (i: number) => `\\sqrt[3]{${i}}`,
+  (i: number) => `\\begin{pmatrix}1&${i}\\\\0&1\\end{pmatrix}`,
+  (i: number) => `f(x)=\\begin{cases}x^{2}, & x\\ge ${i}\\\\ -x, & x<${i}\\end{cases}`,
+  (i: number) => `\\sin^{2}\\alpha+\\cos^{2}\\alpha=1+${i}-${i}`,
+  (i: number) => `\\log_{2}${i}>\\ln x`,
+];
+
+function generateLatex(): string {
+  const out = ['\\documentclass{article}', '\\begin{document}', '2026学年苏州市高三模拟考试数学试卷', ''];
+  let n = 0;
+  const formula = () => `$${FORMULAS[n % FORMULAS.length](n++)}$`;
+  for (let s = 0; s < 5; s++) {
+    out.push(`${'一二三四五'[s]}、解答题：本题共 ${QUESTIONS / 5} 小题，每小题 5 分，共 ${QUESTIONS} 分`, '');
+    for (let q = 1; q <= QUESTIONS / 5; q++) {
+      const no = s * (QUESTIONS / 5) + q;
+      const stem = Array.from({ length: FORMULAS_PER_QUESTION - 4 }, () => formula()).join('，');
+      out.push(`${no}. 已知 ${stem}，则下列正确的是（ ）`, '');
+      out.push(`A. ${formula()}~~~~B. ${formula()}~~~~C. ${formula()}~~~~D. ${formula()}`, '');
+    }
+  }
+  out.push('参考答案', '', Array.from({ length: QUESTIONS }, (_, i) => `${i + 1}. ${'ABCD'[i % 4]}`).join(' '), '', '\\end{document}');
+  return out.join('\n');
+}
+
+interface Run {
+  seconds: number;
+  peakMb: number | null;
+  stdout: string;
+}
+
+/** Runs a command once, timing it as a whole process; peak memory through GNU time when present. */
+function measure(cmd: string, args: string[]): Run {
+  const timed = existsSync(GNU_TIME);
+  const start = process.hrtime.bigint();
+  const r = timed
+    ? spawnSync(GNU_TIME, ['-f', '%M', cmd, ...args], { encoding: 'utf8', maxBuffer: 256 * 1024 * 1024 })
+    : spawnSync(cmd, args, { encoding: 'utf8', maxBuffer: 256 * 1024 * 1024 });
+  const seconds = Number(process.hrtime.bigint() - start) / 1e9;
+  if (r.status !== 0) throw new Error(`${cmd} failed: ${r.stderr.slice(-500)}`);
+  const kb = timed ? Number(r.stderr.trim().split('\n').pop()) : NaN;
+  return { seconds, peakMb: Number.isFinite(kb) ? kb / 1024 : null, stdout: r.stdout };
+}
+
+/** Child process: read one file the way the Word import does and print what came out. */
+async function importOnce(file: string): Promise<void> {
+  const result = await parseDocx(readFileSync(file), { onImage: () => '/uploads/bench.png', maxBytes: 400 * 1024 * 1024 });
+  const cut = parseTextDetailed(result.lines.join('\n'));
+  process.stdout.write(JSON.stringify({
+    formulas: result.stats.formulas, mtef: result.stats.mtefFormulas, items: cut.items.length, misses: result.misses.length,
+  }));
+}
+
+export default async function bench(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'pellorin-import-bench-'));
+  try {
+    const tex = join(dir, 'paper.tex');
+    const base = join(dir, 'paper-base.docx');
+    const docx = join(dir, 'paper.docx');
+    writeFileSync(tex, generateLatex());
+    console.log('generating the paper with pandoc …');
+    execFileSync('pandoc', ['-f', 'latex', '-t', 'docx', tex, '-o', base]);
+    const bins = readdirSync(MATHTYPE).filter((f) => f.endsWith('.bin')).sort().map((f) => readFileSync(join(MATHTYPE, f)));
+    const objects = Array.from({ length: MATHTYPE_OBJECTS }, (_, i) => ({ bin: bins[i % bins.length], preview: new Uint8Array(64), label: `公式${i + 1}：` }));
+    writeFileSync(docx, injectMathType(readFileSync(base), objects));
+    console.log(`file: ${(statSync(docx).size / 1024 / 1024).toFixed(1)} MB`);
+
+    const ours = measure(process.execPath, ['--import', 'tsx', here, docx]);
+    const counts = JSON.parse(ours.stdout);
+    const pandoc = measure('pandoc', ['-f', 'docx', '-t', 'latex', docx, '-o', join(dir, 'out.tex')]);
+    const mb = (v: number | null) => (v === null ? 'n/a' : `${v.toFixed(0)} MB`);
+    console.log(`read: ${counts.formulas} formulas (${counts.mtef} MathType), ${counts.items} drafts, ${counts.misses} misses`);
+    console.log(`parseDocx + cutter: ${ours.seconds.toFixed(2)} s, peak ${mb(ours.peakMb)}`);
+    console.log(`pandoc -f docx -t latex: ${pandoc.seconds.toFixed(2)} s, peak ${mb(pandoc.peakMb)}`);
+    console.log(`speed-up: ${(pandoc.seconds / ours.seconds).toFixed(1)}× (target ≥ 2×)`);
+    if (ours.peakMb !== null) {
+      console.log(`peak memory: ${mb(ours.peakMb)} (target < 300 MB)${pandoc.peakMb ? `, pandoc/ours ${(pandoc.peakMb / ours.peakMb).toFixed(1)}×` : ''}`);
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] === here && process.argv[2]) await importOnce(process.argv[2]);
