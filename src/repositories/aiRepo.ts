@@ -3,7 +3,9 @@ import { all, get, run, tx, type Row, type SqlValue, type WriteResult } from '..
 import { clampInt, idList } from './helpers.ts';
 
 const KNOWLEDGE_KEYWORDS = `FROM ai_keyword k JOIN tag t ON t.id = k.tag_id WHERE t.tag_type = 'knowledge'`;
-const HAS_KNOWLEDGE_TAG = `EXISTS (SELECT 1 FROM question_tag qt JOIN tag kt ON kt.id = qt.tag_id
+// CROSS JOIN keeps the planner on the question's own links; otherwise it walks every
+// knowledge tag per question (seconds on a bank of 100,000 questions).
+const HAS_KNOWLEDGE_TAG = `EXISTS (SELECT 1 FROM question_tag qt CROSS JOIN tag kt ON kt.id = qt.tag_id
   WHERE qt.question_id = q.id AND kt.tag_type = 'knowledge')`;
 
 const USAGE_SUMS = `COUNT(*) AS calls, COALESCE(SUM(images), 0) AS images, COALESCE(SUM(total_tokens), 0) AS tokens,
