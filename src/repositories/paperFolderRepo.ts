@@ -1,6 +1,6 @@
 // A teacher's paper folders and the filing of papers into them.
 import { all, get, run, tx, type Row, type SqlValue } from '../db/index.ts';
-import { given } from './helpers.ts';
+import { given, givenId } from './helpers.ts';
 import { FOLDER_SUBTREE, paperConditions } from './paperFilter.ts';
 
 export interface FolderNode extends Row {
@@ -20,7 +20,7 @@ const placeholders = (n: number) => Array(n).fill('?').join(', ');
 
 export const folderRepo = {
   list(teacherId?: unknown): Row[] {
-    if (idOrNull(teacherId) !== null) {
+    if (givenId(teacherId)) {
       return all('SELECT * FROM paper_folder WHERE teacher_id = ? ORDER BY sort_no, id', [Number(teacherId)]);
     }
     return all('SELECT * FROM paper_folder ORDER BY sort_no, id');
@@ -57,14 +57,12 @@ export const folderRepo = {
 
   /** True when another folder of the owner (or of no owner) at that level has the trimmed name. */
   hasSameName({ teacherId, parentId, name, exceptId }: { teacherId?: unknown; parentId?: unknown; name?: unknown; exceptId?: unknown } = {}): boolean {
-    const owner = idOrNull(teacherId);
     const params: SqlValue[] = [idOrNull(parentId) ?? 0, String(name ?? '').trim(), idOrNull(exceptId) ?? 0];
     let sql = 'SELECT 1 FROM paper_folder WHERE IFNULL(parent_id, 0) = ? AND name = ? AND id != ?';
-    if (owner === null) sql += ' AND teacher_id IS NULL';
-    else {
+    if (givenId(teacherId)) {
       sql += ' AND teacher_id = ?';
-      params.push(owner);
-    }
+      params.push(Number(teacherId));
+    } else sql += ' AND teacher_id IS NULL';
     return get(`${sql} LIMIT 1`, params) !== null;
   },
 

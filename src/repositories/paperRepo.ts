@@ -199,7 +199,8 @@ export const paperRepo = {
   update(id: number | string, changes: Record<string, unknown> = {}): Row | null {
     const old = paperRepo.summary(id);
     if (!old) return null;
-    const wanted = typeof changes.title === 'string' ? changes.title.trim() : String(old.title ?? '').trim();
+    const titleGiven = changes.title !== undefined && changes.title !== null;
+    const wanted = String(titleGiven ? changes.title : (old.title ?? '')).trim();
     const pick = (key: string) => (key in changes ? orNull(changes[key]) : (old[key] as SqlValue));
     run('UPDATE paper SET title = ?, exam_date = ?, source_id = ?, stage = ? WHERE id = ?', [
       wanted || old.title,

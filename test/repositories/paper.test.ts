@@ -2,7 +2,7 @@ import '../helpers/tempEnv.ts';
 import { before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { all, get, run, type Row } from '../../src/db/index.ts';
-import { prepareDb } from './db.ts';
+import { setupDb } from './setupDb.ts';
 import { folderRepo, paperRepo, questionRepo, tagRepo } from '../../src/repositories/index.ts';
 
 const ids = (rows: Row[]): number[] => rows.map((r) => r.id);
@@ -10,7 +10,8 @@ const seqs = (paperId: number) =>
   all('SELECT question_id, seq_no FROM paper_item WHERE paper_id = ? ORDER BY seq_no', [paperId]).map((r) => [r.question_id, r.seq_no]);
 
 before(() => {
-  prepareDb();
+  setupDb();
+  run('DELETE FROM tag'); // fixtures bring their own tags, not the seeded junior tree
   run("INSERT INTO teacher (id, username, name, password_hash) VALUES (1, 't1', '甲', 'x'), (2, 't2', '乙', 'x')");
   run(`INSERT INTO region (id, parent_id, level, name) VALUES (1, 0, 'province', '江苏省'), (10, 1, 'city', '苏州市'), (11, 10, 'district', '姑苏区')`);
   run("INSERT INTO school (id, region_id, stage, name) VALUES (1, 11, 'senior', '苏州中学')");

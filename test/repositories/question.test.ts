@@ -2,14 +2,15 @@ import '../helpers/tempEnv.ts';
 import { before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { all, get, run, type Row } from '../../src/db/index.ts';
-import { prepareDb } from './db.ts';
+import { setupDb } from './setupDb.ts';
 import { questionRepo, tagRepo } from '../../src/repositories/index.ts';
 
 const ids = (r: { rows: Row[] }): number[] => r.rows.map((q) => q.id);
 const sorted = (a: number[]) => [...a].sort((x, y) => x - y);
 
 before(() => {
-  prepareDb();
+  setupDb();
+  run('DELETE FROM tag'); // fixtures bring their own tags, not the seeded junior tree
   run("INSERT INTO teacher (id, username, name, password_hash, school) VALUES (1, 't1', '甲老师', 'x', '一中'), (2, 't2', '乙老师', 'x', null)");
   run(`INSERT INTO region (id, parent_id, level, name) VALUES
     (1, 0, 'province', '江苏省'), (10, 1, 'city', '苏州市'), (11, 10, 'district', '姑苏区'),

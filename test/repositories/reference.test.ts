@@ -2,12 +2,13 @@ import '../helpers/tempEnv.ts';
 import { before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { run } from '../../src/db/index.ts';
-import { prepareDb } from './db.ts';
+import { setupDb } from './setupDb.ts';
 import { regionRepo, schoolRepo, sourceRepo, tagRepo, questionRepo } from '../../src/repositories/index.ts';
 import { buildWhere, daysAgo, isUniqueError, likeParam } from '../../src/repositories/helpers.ts';
 
 before(() => {
-  prepareDb();
+  setupDb();
+  run('DELETE FROM tag'); // fixtures bring their own tags, not the seeded junior tree
   run("INSERT INTO teacher (id, username, name, password_hash) VALUES (1, 't1', '甲', 'x'), (2, 't2', '乙', 'x')");
 });
 
