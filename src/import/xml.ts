@@ -8,10 +8,9 @@ export interface XmlNode {
 }
 
 const NAME = '[A-Za-z_][A-Za-z0-9_:.\\-]*';
-const TOKEN = new RegExp(
-  `<!--[\\s\\S]*?-->|<!\\[CDATA\\[([\\s\\S]*?)\\]\\]>|<\\?[\\s\\S]*?\\?>|<!DOCTYPE[^>]*>|<(\\/?)(${NAME})((?:"[^"]*"|'[^']*'|[^>"'])*?)(\\/?)>`,
-  'g',
-);
+// A tag at a known '<'. Attribute values may not hold '<' (XML forbids it), so a
+// broken tag fails at the next '<' instead of scanning the rest of the text.
+const TAG = new RegExp(`<(\\/?)(${NAME})((?:"[^"<]*"|'[^'<]*'|[^<>"'])*?)(\\/?)>`, 'y');
 const ATTR = new RegExp(`(${NAME})\\s*=\\s*(?:"([^"]*)"|'([^']*)')`, 'g');
 const ENTITY = /&(lt|gt|amp|quot|apos|#[0-9]+|#x[0-9A-Fa-f]+);/g;
 const NAMED: Record<string, string> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" };
@@ -32,24 +31,51 @@ function parseAttrs(area: string): Record<string, string> {
   return attrs;
 }
 
+/** Markup that runs to a terminator: comments, CDATA sections, processing instructions, DOCTYPE. */
+const SPANS: { open: string; close: string; cdata?: boolean }[] = [
+  { open: '<!--', close: '-->' },
+  { open: '<![CDATA[', close: ']]>', cdata: true },
+  { open: '<?', close: '?>' },
+  { open: '<!DOCTYPE', close: '>' },
+];
+
 export function parseXml(text: string): XmlNode {
   const root: XmlNode = { name: '#root', attrs: {}, children: [] };
   const stack: XmlNode[] = [root];
-  let last = 0;
-  const addText = (raw: string) => {
+  // once a terminator is missing it is missing for every later opener too
+  const unterminated = new Set<string>();
+  let textStart = 0;
+  let pos = text.indexOf('<');
+  const addText = (end: number) => {
+    const raw = text.slice(textStart, end);
     if (raw && /[^ \t\r\n]/.test(raw)) stack[stack.length - 1].children.push(decodeEntities(raw));
   };
-  TOKEN.lastIndex = 0;
-  for (let m = TOKEN.exec(text); m; m = TOKEN.exec(text)) {
-    addText(text.slice(last, m.index));
-    last = TOKEN.lastIndex;
-    if (m[1] !== undefined) {
-      stack[stack.length - 1].children.push(m[1]);
+  while (pos >= 0) {
+    const span = SPANS.find((s) => text.startsWith(s.open, pos));
+    if (span) {
+      const close = unterminated.has(span.open) ? -1 : text.indexOf(span.close, pos + span.open.length);
+      if (close < 0) {
+        unterminated.add(span.open);
+        pos = text.indexOf('<', pos + 1);
+        continue;
+      }
+      addText(pos);
+      if (span.cdata) stack[stack.length - 1].children.push(text.slice(pos + span.open.length, close));
+      textStart = close + span.close.length;
+      pos = text.indexOf('<', textStart);
       continue;
     }
-    const name = m[3];
-    if (name === undefined) continue;
-    if (m[2] === '/') {
+    TAG.lastIndex = pos;
+    const m = TAG.exec(text);
+    if (!m) {
+      pos = text.indexOf('<', pos + 1);
+      continue;
+    }
+    addText(pos);
+    textStart = pos + m[0].length;
+    pos = text.indexOf('<', textStart);
+    const name = m[2];
+    if (m[1] === '/') {
       for (let i = stack.length - 1; i > 0; i--) {
         if (stack[i].name === name) {
           stack.length = i;
@@ -58,10 +84,10 @@ export function parseXml(text: string): XmlNode {
       }
       continue;
     }
-    const node: XmlNode = { name, attrs: parseAttrs(m[4]), children: [] };
+    const node: XmlNode = { name, attrs: parseAttrs(m[3]), children: [] };
     stack[stack.length - 1].children.push(node);
-    if (m[5] !== '/') stack.push(node);
+    if (m[4] !== '/') stack.push(node);
   }
-  addText(text.slice(last));
+  addText(text.length);
   return root;
 }

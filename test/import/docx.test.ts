@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { zipSync, strToU8 } from 'fflate';
 import {
-  MAX_UNZIP, decodeEntities, parseDocx, parseShapeStyle, stripNonQuestionNoise, type MetafileItem, type ParseDocxOptions,
+  MAX_UNZIP, decodeEntities, parseDocx, parseShapeStyle, parseXml, stripNonQuestionNoise, type MetafileItem, type ParseDocxOptions,
 } from '../../src/import/docx.ts';
 import { makeDocx, oleRun, para, run, type Rel } from './docxBuild.ts';
 import { char, line, mtef, oleObject, tmpl } from './mtefBytes.ts';
@@ -283,4 +283,19 @@ test('deeply nested markup ends in the marker, not a stack overflow', async () =
   const r = await linesOf(nested + containers + runs + para(run('之后')));
   assert.deepEqual(r.lines, ['⟨?⟩', '⟨?⟩', '之后']);
   assert.deepEqual(r.misses.map((m) => m.reason), ['文档结构嵌套过深，部分内容未读取']);
+});
+
+test('XML tokenizer: tolerant nesting, CDATA, entities, stray markup', () => {
+  const root = parseXml('<?xml version="1.0"?><!DOCTYPE d><a k="1 &lt; 2" k="last" u=bare><b><c>x</a>y</q>  <![CDATA[<raw> &amp;]]><!-- note --><d/>\u00a0<e>1 < 2</e>');
+  assert.deepEqual(JSON.parse(JSON.stringify(root)), {
+    name: '#root', attrs: {}, children: [
+      { name: 'a', attrs: { k: 'last' }, children: [{ name: 'b', attrs: {}, children: [{ name: 'c', attrs: {}, children: ['x'] }] }] },
+      'y', '<raw> &amp;', { name: 'd', attrs: {}, children: [] }, '\u00a0',
+      { name: 'e', attrs: {}, children: ['1 < 2'] },
+    ],
+  });
+  // broken markup repeated many times is read as text in one pass
+  for (const junk of ['<a x="'.repeat(100_000), '<!--'.repeat(100_000), '<w:t'.repeat(100_000)]) {
+    assert.equal(parseXml(junk).children.length, 1);
+  }
 });

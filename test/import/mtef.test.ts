@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import katex from 'katex';
@@ -139,4 +140,15 @@ test('the sixteen MathType fixtures convert to TeX that renders and matches thei
     const theirs = shapeOfMathml(parseXml(readFileSync(join(FIXTURES, `${name}.mathml.xml`), 'utf8')));
     assert.deepEqual(shapeOfTex(latex), theirs, name);
   }
+});
+
+test('MTEF_TRACE=1 writes one line per record to standard error', () => {
+  const module = new URL('../../src/import/mtef.ts', import.meta.url).href;
+  const bytes = JSON.stringify([...mtef(line(char('x')))]);
+  const code = `const { mtefToLatex } = await import(${JSON.stringify(module)}); mtefToLatex(Uint8Array.from(${bytes}));`;
+  const run = (env: Record<string, string>) => spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], {
+    encoding: 'utf8', env: { ...process.env, ...env },
+  });
+  assert.equal(run({ MTEF_TRACE: '1' }).stderr, 'type=1 opts=0x0 @14\n  type=2 opts=0x0 @16\n');
+  assert.equal(run({ MTEF_TRACE: '0' }).stderr, '');
 });
