@@ -5,7 +5,9 @@ import { closeSync, existsSync, mkdtempSync, openSync, readdirSync, readFileSync
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
+import { migrate } from '../../src/db/index.ts';
 import {
+  dbDiag,
   FIRST_START,
   integrityCheck,
   lastRepairInfo,
@@ -240,5 +242,28 @@ describe('remembered repair', () => {
     const kept = rememberRepair({ ok: true, steps: [] });
     assert.match(kept.at, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     assert.equal(lastRepairInfo(), kept);
+  });
+});
+
+describe('diagnosis', () => {
+  test('fields in order, -1 for a count that fails, the tail of the repair log', () => {
+    const bare = dbDiag();
+    assert.deepEqual(Object.keys(bare), ['file', 'exists', 'size', 'walSize', 'integrity', 'tables', 'indexes', 'log']);
+    assert.equal(bare.file, join(tempDir, 'app.db'));
+    // Existence is read before the shared connection creates the file.
+    assert.deepEqual([bare.exists, bare.size], [false, 0]);
+    assert.deepEqual(bare.integrity, { ok: true, detail: '' });
+    assert.deepEqual(bare.tables, { question: -1, paper: -1, teacher: -1, student: -1, wrong_record: -1, point_log: -1 });
+    assert.equal(bare.indexes, 0);
+    const logLines = logText().trim().split('\n');
+    assert.ok(logLines.length > 15);
+    assert.deepEqual(bare.log, logLines.slice(-15));
+
+    migrate();
+    const ready = dbDiag();
+    assert.equal(ready.tables.question, 0);
+    assert.ok(ready.indexes > 10);
+    assert.equal(ready.exists, true);
+    assert.ok(ready.size > 0);
   });
 });
