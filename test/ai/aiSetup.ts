@@ -1,0 +1,49 @@
+// Shared set-up of the AI tests: a migrated database, a gateway configuration
+// pointing at the stand-in model server, questions with stored pictures.
+import { all, migrate, run } from '../../src/db/index.ts';
+import { migrateV1 } from '../../src/db/migrate.ts';
+import { saveConfig, type VisionConfig } from '../../src/services/visionService.ts';
+import { saveFile } from '../../src/storage/index.ts';
+
+export const KEY = 'sk-test-secret-0123456789';
+export const PNG_URL = 'data:image/png;base64,iVBORw0KGgo=';
+
+export function setupDb(): void {
+  migrate();
+  migrateV1(() => {}, { backup: false });
+}
+
+/** Settings for a reachable custom provider (or the demo provider), switched on. */
+export function configure(baseUrl: string, extra: Record<string, unknown> = {}): void {
+  run("DELETE FROM setting WHERE key LIKE 'vision_%'");
+  delete process.env.VISION_API_KEY;
+  delete process.env.VISION_PROVIDER;
+  saveConfig({ provider: 'custom', baseUrl, model: 'vision-test', key: KEY, enabled: true, ...extra });
+}
+
+export function cfgFor(baseUrl: string, over: Partial<VisionConfig> = {}): VisionConfig {
+  return {
+    provider: 'custom', label: '', baseUrl, model: 'vision-test', key: KEY, keySource: 'db',
+    enabled: true, dailyLimit: 200, configured: true, ...over,
+  };
+}
+
+export function usageRows(): Record<string, any>[] {
+  return all('SELECT * FROM ai_usage ORDER BY id');
+}
+
+export function addQuestion(data: Record<string, unknown> = {}): number {
+  const row = { stem: '原题干', stem_plain: '原题干', q_type: 'blank', difficulty: 2, ...data };
+  const cols = Object.keys(row);
+  return run(`INSERT INTO question (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, Object.values(row) as any[])
+    .lastInsertRowid;
+}
+
+export function storedPicture(name = 'q.png'): string {
+  return saveFile(Buffer.from('not really a png, bytes only'), name).url;
+}
+
+/** A chat-completions fetch that must never be reached. */
+export const noFetch = (async () => {
+  throw new Error('no request may be sent');
+}) as unknown as typeof fetch;
