@@ -267,6 +267,20 @@ describe('window, links and menu entries', () => {
     assert.equal(shell.mainWindow, null);
   });
 
+  test('activation without an open window opens the main window again while the child runs', async () => {
+    const { shell, platform } = makeShell();
+    await shell.run();
+    platform.fireActivate();
+    assert.equal(platform.windows.filter((w) => w.options.role === 'main').length, 1);
+    platform.main!.events.closed!();
+    assert.equal(shell.mainWindow, null);
+    platform.fireActivate();
+    const mains = platform.windows.filter((w) => w.options.role === 'main');
+    assert.equal(mains.length, 2);
+    assert.equal(mains[1].url, shell.windowAddress());
+    platform.quit();
+  });
+
   test('outside links open in the system browser; local new windows open in the shell; a crashed page is logged', async () => {
     const { shell, platform } = makeShell();
     await shell.run();
