@@ -1,5 +1,6 @@
 // MathType character table: MTCode to TeX. Values ending in a command word
-// carry one trailing blank.
+// carry one trailing blank. The right-angle sign stays a character: the page's
+// renderer has no \rtangle.
 
 const RAW: [number, string][] = [
   // operators
@@ -27,7 +28,7 @@ const RAW: [number, string][] = [
   [0x2211, '\\sum'], [0x220f, '\\prod'], [0x222b, '\\int'], [0x222e, '\\oint'], [0x22c0, '\\bigwedge'],
   [0x22c1, '\\bigvee'], [0x22c2, '\\bigcap'], [0x22c3, '\\bigcup'],
   // geometry and units
-  [0x2220, '\\angle'], [0x221f, '\\rtangle'], [0x25b3, '\\triangle'], [0x25b1, '\\triangle'],
+  [0x2220, '\\angle'], [0x221f, '∟'], [0x25b3, '\\triangle'], [0x25b1, '\\triangle'],
   [0x25ef, '\\bigcirc'], [0x00b0, '^{\\circ}'], [0x2103, '^\\circ\\mathrm{C}'], [0x2032, "'"], [0x2033, "''"],
   [0x2034, "'''"],
   // other symbols

@@ -1,7 +1,7 @@
 // Word equations (Office Math Markup) to TeX. Covers the structures of school
 // mathematics; anything else keeps its content or becomes the marker and a miss.
 import type { XmlNode } from './xml.ts';
-import { ACCENTS, FUNCS, NARY, SYMBOLS, isCjkClass } from './ommlSymbols.ts';
+import { ACCENTS, FUNCS, NARY, SYMBOLS, funcTex, isCjkClass } from './ommlSymbols.ts';
 
 export { FUNCS };
 
@@ -103,7 +103,7 @@ export function textToLatex(text: string, options: { upright?: boolean } = {}, c
   if (!src) return '';
   if (options.upright) {
     const t = src.trim();
-    if (/^[A-Za-z]+$/.test(t) && FUNCS.has(t.toLowerCase())) return `\\${t.toLowerCase()} `;
+    if (/^[A-Za-z]+$/.test(t) && FUNCS.has(t.toLowerCase())) return funcTex(t.toLowerCase());
     if (/^[A-Za-z]{2,}$/.test(t)) return `\\mathrm{${t}} `;
     if (t === 'd') return '\\mathrm{d}';
   }
@@ -225,7 +225,7 @@ function renderFunc(node: XmlNode, w: Walk): string {
   const fName = kidOf(node, 'fName');
   const name = fName ? rawText(fName).trim() : '';
   let head = '';
-  if (/^[A-Za-z]+$/.test(name) && FUNCS.has(name.toLowerCase())) head = `\\${name.toLowerCase()} `;
+  if (/^[A-Za-z]+$/.test(name) && FUNCS.has(name.toLowerCase())) head = funcTex(name.toLowerCase());
   else if (name) head = `\\mathrm{${escapeText(name)}} `;
   return head + part(node, 'e', w);
 }

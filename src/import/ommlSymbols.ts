@@ -56,6 +56,11 @@ export const FUNCS: ReadonlySet<string> = new Set([
   'ln', 'lim', 'max', 'min', 'sup', 'inf', 'det', 'gcd', 'exp', 'sgn', 'dim', 'mod',
 ]);
 
+/** The TeX of a function name of FUNCS; the page's renderer has no \sgn. */
+export function funcTex(name: string): string {
+  return name === 'sgn' ? '\\operatorname{sgn} ' : `\\${name} `;
+}
+
 export const NARY: Readonly<Record<string, string>> = {
   '∑': '\\sum', '∏': '\\prod', '∫': '\\int', '∬': '\\iint', '∭': '\\iiint', '∮': '\\oint',
   '\u22c3': '\\bigcup', '\u22c2': '\\bigcap', '\u22c1': '\\bigvee', '\u22c0': '\\bigwedge', '\u2210': '\\coprod',

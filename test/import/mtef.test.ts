@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import katex from 'katex';
 import { EMB, TM, mtefToLatex } from '../../src/import/mtef.ts';
 import { parseXml } from '../../src/import/xml.ts';
+import { SYM_MAP } from '../../src/import/mtefSymbols.ts';
 import { shapeOfMathml, shapeOfTex } from './mathStructure.ts';
 import { END, char, chars, header, line, matrix, mtef, nullLine, oleObject, oleWithout, tmpl } from './mtefBytes.ts';
 
@@ -151,4 +152,9 @@ test('MTEF_TRACE=1 writes one line per record to standard error', () => {
   });
   assert.equal(run({ MTEF_TRACE: '1' }).stderr, 'type=1 opts=0x0 @14\n  type=2 opts=0x0 @16\n');
   assert.equal(run({ MTEF_TRACE: '0' }).stderr, '');
+});
+
+test('every character-table entry renders in the page renderer', () => {
+  assert.equal(SYM_MAP.size, 100);
+  for (const v of SYM_MAP.values()) assert.doesNotThrow(() => katex.renderToString(`a${v} b`, { throwOnError: true, strict: 'ignore' }), v);
 });

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import katex from 'katex';
 import { MAX_DEPTH, createOmmlContext, ommlToLatex, renderNode, textToLatex } from '../../src/import/omml.ts';
 import { parseXml, type XmlNode } from '../../src/import/xml.ts';
+import { ACCENTS, FUNCS, NARY, SYMBOLS } from '../../src/import/ommlSymbols.ts';
 
 const r = (t: string, rPr = '') => `<m:r>${rPr}<m:t>${t}</m:t></m:r>`;
 const e = (inner: string) => `<m:e>${inner}</m:e>`;
@@ -115,4 +116,12 @@ test('deep nesting ends in the marker and a miss, not a stack overflow', () => {
   const fine = '<m:f><m:num>'.repeat(20) + r('1') + '</m:num><m:den>' + r('2') + '</m:den></m:f>'.repeat(20);
   assert.ok(MAX_DEPTH > 40);
   assert.ok(!ommlToLatex(math(fine)).includes('⟨?⟩'));
+});
+
+test('every table entry renders in the page renderer', () => {
+  const values = [
+    ...Object.values(SYMBOLS), ...Object.values(NARY), ...Object.values(ACCENTS).map((a) => `${a}{x}`),
+    ...[...FUNCS].map((f) => textToLatex(f, { upright: true })),
+  ];
+  for (const v of values) assert.doesNotThrow(() => katex.renderToString(`a${v} b`, { throwOnError: true, strict: 'ignore' }), v);
 });
