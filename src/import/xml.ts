@@ -24,10 +24,18 @@ export function decodeEntities(text: string): string {
   });
 }
 
-function parseAttrs(area: string): Record<string, string> {
+// Most elements carry no attributes; they share one frozen empty record.
+const NO_ATTRS: Record<string, string> = Object.freeze({}) as Record<string, string>;
+// Likewise self-closing elements share one frozen empty child list.
+const NO_CHILDREN: (XmlNode | string)[] = Object.freeze([]) as unknown as (XmlNode | string)[];
+
+function parseAttrs(area: string, intern: (s: string) => string): Record<string, string> {
+  if (!area || !area.includes('=')) return NO_ATTRS;
   const attrs: Record<string, string> = {};
-  if (!area) return attrs;
-  for (const m of area.matchAll(ATTR)) attrs[m[1]] = decodeEntities(m[2] ?? m[3]);
+  for (const m of area.matchAll(ATTR)) {
+    const value = decodeEntities(m[2] ?? m[3]);
+    attrs[intern(m[1])] = value.length <= 32 ? intern(value) : value;
+  }
   return attrs;
 }
 
@@ -44,6 +52,14 @@ export function parseXml(text: string): XmlNode {
   const stack: XmlNode[] = [root];
   // once a terminator is missing it is missing for every later opener too
   const unterminated = new Set<string>();
+  // names and short attribute values repeat endlessly; keep one copy of each
+  const names = new Map<string, string>();
+  const intern = (n: string) => {
+    const known = names.get(n);
+    if (known !== undefined) return known;
+    names.set(n, n);
+    return n;
+  };
   let textStart = 0;
   let pos = text.indexOf('<');
   const addText = (end: number) => {
@@ -74,7 +90,7 @@ export function parseXml(text: string): XmlNode {
     addText(pos);
     textStart = pos + m[0].length;
     pos = text.indexOf('<', textStart);
-    const name = m[2];
+    const name = intern(m[2]);
     if (m[1] === '/') {
       for (let i = stack.length - 1; i > 0; i--) {
         if (stack[i].name === name) {
@@ -84,7 +100,7 @@ export function parseXml(text: string): XmlNode {
       }
       continue;
     }
-    const node: XmlNode = { name, attrs: parseAttrs(m[3]), children: [] };
+    const node: XmlNode = { name, attrs: parseAttrs(m[3], intern), children: m[4] === '/' ? NO_CHILDREN : [] };
     stack[stack.length - 1].children.push(node);
     if (m[4] !== '/') stack.push(node);
   }
