@@ -46,7 +46,7 @@ function assertRenders(drafts: QuestionDraft[]): void {
 }
 
 test('a pandoc-made paper becomes sections, drafts, options and answers', async () => {
-  const { result, stored, cut } = await readPaper('pandoc-paper.docx');
+  const { result, stored, cut } = await readPaper('pandoc-paper-sections-options-picture.docx');
   assert.equal(result.misses.length, 0);
   assert.equal(stored.length, 1);
   assert.equal(cut.title, '2026学年苏州市高一期中考试数学试卷');
@@ -80,7 +80,7 @@ test('a pandoc-made paper becomes sections, drafts, options and answers', async 
   assertRenders(cut.items);
 
   // every equation shows what the LaTeX source wrote
-  const source = readFileSync(join(FIXTURES, 'pandoc-paper.tex'), 'utf8');
+  const source = readFileSync(join(FIXTURES, 'pandoc-paper-sections-options-picture.tex'), 'utf8');
   const written = dollarMath(source);
   const read = dollarMath(result.lines.join('\n'));
   assert.equal(read.length, written.length);
@@ -89,13 +89,13 @@ test('a pandoc-made paper becomes sections, drafts, options and answers', async 
 });
 
 test('a LibreOffice-written paper reads like pandoc reads it', { skip: !hasPandoc() && 'pandoc not installed' }, async () => {
-  const { result, cut } = await readPaper('libreoffice-paper.docx');
+  const { result, cut } = await readPaper('libreoffice-resaved-paper.docx');
   assert.deepEqual(cut.sections.map((s) => [s.name, s.declared, s.count]), [['一、选择题', 4, 3], ['二、填空题', 2, 2], ['三、解答题', 1, 1]]);
   assert.equal(cut.items.length, 6);
   assert.deepEqual(cut.items[0].options.map((o) => o.key), ['A', 'B', 'C', 'D']);
   assertRenders(cut.items);
 
-  const latex = execFileSync('pandoc', ['-f', 'docx', '-t', 'latex', join(FIXTURES, 'libreoffice-paper.docx')], { encoding: 'utf8' });
+  const latex = execFileSync('pandoc', ['-f', 'docx', '-t', 'latex', join(FIXTURES, 'libreoffice-resaved-paper.docx')], { encoding: 'utf8' });
   // LibreOffice writes one empty equation (a lost half-open interval); pandoc shows it as \(\), we drop it
   const theirs = [...latex.matchAll(/\\\(([\s\S]*?)\\\)/g)].map((m) => m[1]).filter((t) => t.trim() !== '');
   const ours = dollarMath(result.lines.join('\n'));
@@ -106,7 +106,7 @@ test('a LibreOffice-written paper reads like pandoc reads it', { skip: !hasPando
 test('MathType objects injected into a Word package read as their TeX', async () => {
   const names = readdirSync(MATHTYPE).filter((f) => f.endsWith('.bin')).sort();
   const objects = names.map((f) => ({ bin: readFileSync(join(MATHTYPE, f)), preview: new Uint8Array(16), label: `${f}：` }));
-  const docx = injectMathType(readFileSync(join(FIXTURES, 'pandoc-paper.docx')), objects);
+  const docx = injectMathType(readFileSync(join(FIXTURES, 'pandoc-paper-sections-options-picture.docx')), objects);
   let converted = 0;
   const result = await parseDocx(docx, {
     onImage: () => '/uploads/x.png',
