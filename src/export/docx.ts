@@ -2,7 +2,7 @@
 // packing is left to fflate. Tuned for exam papers: fixed page sizes, columns,
 // a line grid, native Word math, pictures that only shrink, a bordered table,
 // a header line and odd/even footers with page fields.
-import { zip } from 'fflate';
+import { zipSync } from 'fflate';
 import { escapeXml, latexToOmml, parseMixed } from './latex.ts';
 import { PICTURE_TYPES, pictureForPackage } from './pictures.ts';
 
@@ -517,9 +517,8 @@ export class DocxBuilder {
     }
     for (const p of this.pictures) files.push([`word/media/${p.part}`, p.bytes]);
 
-    return new Promise((resolve, reject) => {
-      zip(Object.fromEntries(files), { level: 6 }, (err, data) => (err ? reject(err) : resolve(data)));
-    });
+    // In-process deflate: for parts this small, worker threads cost more than they save.
+    return zipSync(Object.fromEntries(files), { level: 6 });
   }
 }
 

@@ -1,7 +1,7 @@
 // TeX inside rich text: Word math for formulas, splitting into segments, plain
 // search text, width estimates and XML escaping.
 import temml from 'temml';
-import { mathmlToOmml } from './mathmlToOmml.ts';
+import { mathTreeToOmml, type TemmlNode } from './mathmlToOmml.ts';
 
 export type Segment =
   | { type: 'text'; value: string }
@@ -110,6 +110,10 @@ export function ommlCacheSize(): number {
   return ommlCache.size;
 }
 
+// The converter's MathML tree, before it is written out as text.
+const renderTree = (temml as unknown as { __renderToMathMLTree: (tex: string, options: object) => TemmlNode })
+  .__renderToMathMLTree;
+
 // \overset over an ordinary base comes out of the TeX converter as a plain
 // superscript; \stackrel keeps it stacked.
 const TEMML_MACROS = { '\\overset': '\\stackrel{#1}{#2}' };
@@ -123,13 +127,13 @@ export function latexToOmml(tex: string, options: { display?: boolean } = {}): s
   if (cached !== undefined) return cached;
   let result: string;
   try {
-    const mathml = temml.renderToString(repaired, {
+    const tree = renderTree(repaired, {
       displayMode: display,
       throwOnError: false,
       strict: false,
       macros: { ...TEMML_MACROS },
     });
-    let omml = mathmlToOmml(mathml);
+    let omml = mathTreeToOmml(tree);
     omml = fixFunctionNames(fixRunProps(fixOmmlAccents(stripInvisibleMath(sanitizeMathText(omml)))));
     omml = splitLetterRuns(omml);
     result = omml.replace(/\s+xmlns:[a-zA-Z]+\s*=\s*(?:"[^"]*"|'[^']*')/g, '');
@@ -142,19 +146,30 @@ export function latexToOmml(tex: string, options: { display?: boolean } = {}): s
   return result;
 }
 
-/** Throws unless the fragment is one element with properly nested tags. */
+/** Throws unless the fragment is one m:oMath element of properly nested tags and legal text. */
 function assertBalanced(xml: string): void {
+  if (!xml.startsWith('<m:oMath>') || !xml.endsWith('</m:oMath>')) throw new Error('not one m:oMath element');
   const stack: string[] = [];
-  for (const m of xml.matchAll(/<(\/?)([a-zA-Z][\w:.-]*)[^<>]*?(\/?)>/g)) {
-    if (m[3]) continue;
-    if (!m[1]) stack.push(m[2]);
-    else if (stack.pop() !== m[2]) throw new Error(`misnested </${m[2]}>`);
+  let at = xml.indexOf('<');
+  while (at >= 0) {
+    const end = xml.indexOf('>', at);
+    if (end < 0) throw new Error('unclosed tag');
+    const closing = xml.charCodeAt(at + 1) === 47;
+    if (xml.charCodeAt(end - 1) !== 47) {
+      let nameEnd = at + (closing ? 2 : 1);
+      while (nameEnd < end && xml.charCodeAt(nameEnd) > 32 && xml.charCodeAt(nameEnd) !== 47) nameEnd++;
+      const name = xml.slice(at + (closing ? 2 : 1), nameEnd);
+      if (!closing) stack.push(name);
+      else if (stack.pop() !== name) throw new Error(`misnested </${name}>`);
+    }
+    at = xml.indexOf('<', end);
   }
-  if (stack.length || !/^<m:oMath>[\s\S]*<\/m:oMath>$/.test(xml)) throw new Error('not one m:oMath element');
+  if (stack.length) throw new Error('unclosed element');
   if (/<(?![a-zA-Z/])|&(?!(?:amp|lt|gt|quot|apos|#\d+|#x[0-9a-fA-F]+);)/.test(xml)) throw new Error('illegal XML text');
 }
 
 function decodeText(text: string): string {
+  if (!text.includes('&')) return text;
   const fromRef = (whole: string, code: number): string =>
     Number.isInteger(code) && code >= 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
   return text
@@ -171,7 +186,8 @@ function decodeText(text: string): string {
 export function sanitizeMathText(omml: string): string {
   return String(omml).replace(
     /(<m:t(?:\s[^>]*)?(?<!\/)>)([\s\S]*?)(<\/)/g,
-    (_m, open: string, text: string, close: string) => `${open}${escapeXml(decodeText(text))}${close}`,
+    (_m, open: string, text: string, close: string) =>
+      /[&<>"'\u0000-\u0008\u000B\u000C\u000E-\u001F]/.test(text) ? `${open}${escapeXml(decodeText(text))}${close}` : _m,
   );
 }
 
@@ -180,7 +196,9 @@ const EMPTY_RUN = /<m:r>(?:<m:rPr>(?:(?!<\/m:r>)[\s\S])*?<\/m:rPr>|<m:rPr\/>)?<m
 
 /** Removes invisible characters and the runs they leave empty. */
 export function stripInvisibleMath(omml: string): string {
-  return String(omml).replace(INVISIBLE, '').replace(EMPTY_RUN, '');
+  const out = String(omml).replace(INVISIBLE, '');
+  // An empty m:t is the only place where "></m:t>" or "/></m:r>" can stand.
+  return /><\/m:t>|\/><\/m:r>/.test(out) ? out.replace(EMPTY_RUN, '') : out;
 }
 
 function accentOf(ch: string | undefined): string | undefined {
@@ -243,7 +261,9 @@ function firstText(xml: string): string | undefined {
 
 /** Accents (over-arrows, hats, bars) as m:acc with combining characters. */
 export function fixOmmlAccents(omml: string): string {
-  let out = String(omml).replace(
+  let out = String(omml);
+  if (!out.includes('<m:limUpp') && !out.includes('<m:groupChr')) return out;
+  out = out.replace(
     /<m:chr\s+m:val="([^"]*)"\s+m:pos="([^"]*)"\s*\/>/g,
     (_m, val: string, pos: string) => `<m:chr m:val="${val}"/><m:pos m:val="${pos}"/>`,
   );
@@ -265,7 +285,9 @@ export function fixOmmlAccents(omml: string): string {
 
 /** Run-property repairs: upright \mathrm, no empty w:rPr, math properties first. */
 export function fixRunProps(omml: string): string {
-  return String(omml)
+  const out = String(omml);
+  if (!out.includes('undefined') && !out.includes('<w:rPr')) return out;
+  return out
     .replace(/<m:sty m:val="undefined"\s*\/>/g, '<m:sty m:val="p"/>')
     .replace(/(<m:r>(?:<m:rPr\/>|<m:rPr>(?:(?!<\/m:r>)[\s\S])*?<\/m:rPr>))(?:<w:rPr\/>|<w:rPr><\/w:rPr>)/g, '$1')
     .replace(/<m:r>(?:<w:rPr\/>|<w:rPr><\/w:rPr>)/g, '<m:r>')

@@ -1,45 +1,62 @@
 // MathML (as the TeX converter writes it) to OMML. The MathML-to-OMML library
 // knows nothing of stretching fences, writes over- and underlines as border
 // boxes and breaks on a few of the TeX converter's forms; those structures are
-// built here as finished OMML and handed through the library as placeholders.
+// written here around the library's rendering of their content.
 import { mml2omml } from 'mathml2omml';
 
 interface MNode {
   name: string;
-  attrs: string;
+  attrs: Record<string, string>;
   children: (MNode | string)[];
 }
 
-const TOKEN = /<(\/?)([a-zA-Z][\w:.-]*)((?:\s+[^\s=>/]+\s*=\s*(?:"[^"]*"|'[^']*'))*)\s*(\/?)>|([^<]+)/g;
+// The attributes the library reads; the rest would only lengthen what it parses.
+const LIBRARY_ATTRS = [
+  'mathvariant', 'mathcolor', 'mathsize', 'mathbackground', 'fontweight', 'fontstyle', 'scriptlevel',
+  'accent', 'accentunder', 'linethickness', 'notation', 'stretchy', 'lquote', 'rquote',
+];
 
-function parse(xml: string): MNode {
-  const root: MNode = { name: '#root', attrs: '', children: [] };
-  const stack: MNode[] = [root];
-  for (const m of xml.matchAll(TOKEN)) {
-    const top = stack[stack.length - 1];
-    if (m[5] !== undefined) {
-      top.children.push(m[5]);
-    } else if (m[1]) {
-      if (stack.length === 1 || top.name !== m[2]) throw new Error(`unbalanced </${m[2]}>`);
-      stack.pop();
-    } else {
-      const node: MNode = { name: m[2], attrs: m[3] ?? '', children: [] };
-      top.children.push(node);
-      if (!m[4]) stack.push(node);
-    }
+/** The TeX converter's MathML tree: elements, text, and fragments that only group children. */
+export interface TemmlNode {
+  type?: string;
+  attributes?: Record<string, string>;
+  children?: TemmlNode[];
+  text?: string;
+}
+
+const escapeText = (text: string): string =>
+  /[&<>]/.test(text) ? text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;') : text;
+
+function fromTemml(node: TemmlNode, into: (MNode | string)[]): void {
+  if (typeof node.text === 'string') {
+    into.push(escapeText(node.text));
+    return;
   }
-  if (stack.length !== 1) throw new Error('unclosed MathML element');
-  return root;
+  if (typeof node.type !== 'string') {
+    for (const child of node.children ?? []) fromTemml(child, into);
+    return;
+  }
+  const element: MNode = { name: node.type, attrs: node.attributes ?? {}, children: [] };
+  for (const child of node.children ?? []) fromTemml(child, element.children);
+  into.push(element);
 }
 
 function serialize(node: MNode | string): string {
   if (typeof node === 'string') return node;
-  return `<${node.name}${node.attrs}>${node.children.map(serialize).join('')}</${node.name}>`;
+  let out = `<${node.name}`;
+  for (const name of LIBRARY_ATTRS) {
+    const value = node.attrs[name];
+    if (value !== undefined) out += ` ${name}="${escapeAttr(String(value))}"`;
+  }
+  out += '>';
+  for (const child of node.children) out += typeof child === 'string' ? child : serialize(child);
+  return `${out}</${node.name}>`;
 }
 
 const elementsOf = (node: MNode): MNode[] => node.children.filter((c): c is MNode => typeof c !== 'string');
 
 function decode(text: string): string {
+  if (!text.includes('&')) return text;
   return text
     .replace(/&#x([0-9a-fA-F]+);/g, (_m, h: string) => String.fromCodePoint(parseInt(h, 16)))
     .replace(/&#(\d+);/g, (_m, d: string) => String.fromCodePoint(Number(d)))
@@ -54,8 +71,7 @@ function textOf(node: MNode | string): string {
   return typeof node === 'string' ? decode(node) : node.children.map(textOf).join('');
 }
 
-const attr = (node: MNode, name: string): string | undefined =>
-  new RegExp(`\\s${name}\\s*=\\s*"([^"]*)"`).exec(node.attrs)?.[1];
+const attr = (node: MNode, name: string): string | undefined => node.attrs[name];
 
 const escapeAttr = (text: string): string =>
   text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
@@ -88,54 +104,61 @@ const TOKENS = new Set(['mi', 'mo', 'mn']);
 /** Elements whose children form one row (the rest take a fixed number of arguments). */
 const SEQUENCES = new Set(['math', 'mrow', 'mtd', 'msqrt', 'mstyle', 'menclose', 'mpadded', 'mphantom']);
 
-const isPlainBar = (node: MNode | string): boolean =>
-  typeof node !== 'string' && (node.name === 'mi' || node.name === 'mo') && node.attrs === '' && textOf(node) === '|';
+const isPlainBar = (node: MNode | string): boolean => typeof node !== 'string' && node.name === 'mi' && textOf(node) === '|';
 
-const PLACEHOLDER = /⦃(\d+)⦄/;
-const PLACEHOLDER_RUN = /<m:r>((?:(?!<\/m:r>)[\s\S])*?)<m:t([^>]*)>((?:(?!<\/m:t>)[\s\S])*?⦃\d+⦄(?:(?!<\/m:t>)[\s\S])*?)<\/m:t><\/m:r>/g;
+// A wrapped structure travels through the library as an mrow between two
+// marker identifiers (and separator markers for \middle parts); the library
+// keeps an mrow's children together in one container, so the markers come out
+// as siblings and are replaced by the structure's opening and closing XML.
+const MARKER_RUN = /<m:r>((?:(?!<\/m:r>)[\s\S])*?)<m:t([^>]*)>((?:(?!<\/m:t>)[\s\S])*?⦃\d+[[|\]]⦄(?:(?!<\/m:t>)[\s\S])*?)<\/m:t><\/m:r>/g;
 
-/** One conversion: the finished OMML fragments stood in for by placeholders. */
+interface Wrap {
+  open: string;
+  close: string;
+  sep?: string;
+  leftColumns?: boolean;
+}
+
 class Conversion {
-  private fragments: string[] = [];
+  private wraps: Wrap[] = [];
 
-  run(mathml: string): string {
-    const root = parse(mathml);
-    const math = elementsOf(root).find((n) => n.name === 'math');
-    if (!math) throw new Error('no math element');
+  run(math: MNode): string {
     this.fix(math);
-    return this.omml(`<math>${math.children.map(serialize).join('')}</math>`, true);
+    return this.resolve(mml2omml(serialize(math)));
   }
 
-  /** OMML of a MathML text, placeholders resolved; without the m:oMath wrapper unless asked. */
-  private omml(mathml: string, whole = false): string {
-    const out = this.resolve(mml2omml(mathml));
-    if (whole) return out;
-    const inner = /^<m:oMath\b[^>]*>([\s\S]*)<\/m:oMath>$/.exec(out.trim());
-    if (!inner) throw new Error('unexpected converter output');
-    return inner[1];
-  }
-
-  private ommlOf(nodes: (MNode | string)[]): string {
-    return nodes.length ? this.omml(`<math>${nodes.map(serialize).join('')}</math>`) : '';
+  private wrap(wrap: Wrap, parts: (MNode | string)[][]): MNode {
+    const k = this.wraps.push(wrap) - 1;
+    const marker = (kind: string): MNode => ({ name: 'mi', attrs: {}, children: [`⦃${k}${kind}⦄`] });
+    const children: (MNode | string)[] = [marker('[')];
+    parts.forEach((part, i) => {
+      if (i > 0) children.push(marker('|'));
+      children.push(...part);
+    });
+    children.push(marker(']'));
+    return { name: 'mrow', attrs: {}, children };
   }
 
   private resolve(omml: string): string {
-    if (!PLACEHOLDER.test(omml)) return omml;
-    return omml.replace(PLACEHOLDER_RUN, (_m, props: string, tAttrs: string, text: string) =>
+    if (this.wraps.length === 0) return omml;
+    let out = omml.replace(MARKER_RUN, (_m, props: string, tAttrs: string, text: string) =>
       text
-        .split(/(⦃\d+⦄)/)
-        .map((piece) => {
-          const ref = /^⦃(\d+)⦄$/.exec(piece);
-          if (ref && this.fragments[Number(ref[1])] !== undefined) return this.fragments[Number(ref[1])];
-          return piece ? `<m:r>${props}<m:t${tAttrs}>${piece}</m:t></m:r>` : '';
-        })
+        .split(/(⦃\d+[[|\]]⦄)/)
+        .map((piece) => (piece === '' || piece.startsWith('⦃') ? piece : `<m:r>${props}<m:t${tAttrs}>${piece}</m:t></m:r>`))
         .join(''),
     );
-  }
-
-  private placeholder(omml: string): MNode {
-    this.fragments.push(omml);
-    return { name: 'mi', attrs: '', children: [`⦃${this.fragments.length - 1}⦄`] };
+    this.wraps.forEach((w, k) => {
+      const open = `⦃${k}[⦄`;
+      const close = `⦃${k}]⦄`;
+      const from = out.indexOf(open);
+      const to = out.indexOf(close);
+      if (from < 0 || to < from) throw new Error('structure marker lost');
+      let inner = out.slice(from + open.length, to);
+      if (w.sep !== undefined) inner = inner.split(`⦃${k}|⦄`).join(w.sep);
+      if (w.leftColumns) inner = inner.replace('<m:mcJc m:val="center"/>', '<m:mcJc m:val="left"/>');
+      out = out.slice(0, from) + w.open + inner + w.close + out.slice(to + close.length);
+    });
+    return out;
   }
 
   /** Rewrites a node's subtree in place, innermost first. */
@@ -156,14 +179,13 @@ class Conversion {
     const bars = children.flatMap((c, i) => (isPlainBar(c) ? [i] : []));
     if (bars.length === 0) return children;
     if (bars.length % 2 === 1) {
-      return children.map((c) => (isPlainBar(c) ? { name: 'mo', attrs: '', children: ['∣'] } : c));
+      return children.map((c) => (isPlainBar(c) ? { name: 'mo', attrs: {}, children: ['∣'] } : c));
     }
     const out: (MNode | string)[] = [];
     let at = 0;
     for (let k = 0; k < bars.length; k += 2) {
       out.push(...children.slice(at, bars[k]));
-      const inner = children.slice(bars[k] + 1, bars[k + 1]);
-      out.push(this.placeholder(`<m:d><m:dPr><m:begChr m:val="|"/><m:endChr m:val="|"/></m:dPr><m:e>${this.ommlOf(inner)}</m:e></m:d>`));
+      out.push(this.wrap(delimiter('|', '|'), [children.slice(bars[k] + 1, bars[k + 1])]));
       at = bars[k + 1] + 1;
     }
     out.push(...children.slice(at));
@@ -173,43 +195,42 @@ class Conversion {
   private rewrite(node: MNode): MNode {
     const kids = elementsOf(node);
     // A multi-letter base under a stacked script arrives wrapped in mo.
-    if (node.name === 'mo' && kids.length) return { name: 'mrow', attrs: '', children: node.children };
+    if (node.name === 'mo' && kids.length) return { name: 'mrow', attrs: {}, children: node.children };
+    // \mid: the divides sign, which every reader shows as a bar.
+    if (node.name === 'mo' && !kids.length && attr(node, 'fence') !== 'true' && attr(node, 'stretchy') !== 'true' && textOf(node) === '|') {
+      return { name: 'mo', attrs: {}, children: ['∣'] };
+    }
     if (node.name === 'mrow' && isStretchyFence(kids[0], 'prefix') && isStretchyFence(kids[kids.length - 1], 'postfix')) {
       return this.fence(kids[0], kids.slice(1, -1), kids[kids.length - 1]);
-    }
-    // \mid: the divides sign, which every reader shows as a bar.
-    if (node.name === 'mo' && !kids.length && textOf(node) === '|' && attr(node, 'fence') !== 'true' && node.attrs !== '') {
-      return attr(node, 'stretchy') === 'true' ? node : { name: 'mo', attrs: '', children: ['∣'] };
     }
     if (node.name === 'menclose') {
       const notation = attr(node, 'notation');
       if (notation === 'top' || notation === 'bottom') {
         const pos = notation === 'top' ? 'top' : 'bot';
-        return this.placeholder(
-          `<m:bar><m:barPr><m:pos m:val="${pos}"/></m:barPr><m:e>${this.ommlOf(node.children)}</m:e></m:bar>`,
-        );
+        return this.wrap({ open: `<m:bar><m:barPr><m:pos m:val="${pos}"/></m:barPr><m:e>`, close: '</m:e></m:bar>' }, [node.children]);
       }
     }
     if (node.name === 'mover' && kids.length === 2 && kids[1].name === 'mo') {
       const mark = textOf(kids[1]).trim();
       // The library turns a macron into a broken bar; write the accent itself.
       if (mark === '‾' || mark === '¯') {
-        return this.placeholder(`<m:acc><m:accPr><m:chr m:val="\u0304"/></m:accPr><m:e>${this.ommlOf([kids[0]])}</m:e></m:acc>`);
+        return this.wrap({ open: '<m:acc><m:accPr><m:chr m:val="\u0304"/></m:accPr><m:e>', close: '</m:e></m:acc>' }, [[kids[0]]]);
       }
       // An arc over letters: the arc sign stacked above, as Word writes it.
       if (mark === '⌢' || mark === '⌒') {
-        return this.placeholder(
-          `<m:limUpp><m:e>${this.ommlOf([kids[0]])}</m:e><m:lim><m:r><m:t xml:space="preserve">⌒</m:t></m:r></m:lim></m:limUpp>`,
+        return this.wrap(
+          { open: '<m:limUpp><m:e>', close: '</m:e><m:lim><m:r><m:t xml:space="preserve">⌒</m:t></m:r></m:lim></m:limUpp>' },
+          [[kids[0]]],
         );
       }
     }
     // A limit is set under lim, as textbooks print it even in running text.
     if (node.name === 'msub' && kids.length === 2 && kids[0].name === 'mi' && textOf(kids[0]) === 'lim') {
-      return { name: 'munder', attrs: '', children: node.children };
+      return { name: 'munder', attrs: {}, children: node.children };
     }
     if (node.name === 'msup' && kids.length === 2 && (kids[1].name === 'mo' || kids[1].name === 'mi')) {
       // x^\circ is a degree: the sign itself, not a raised ring operator.
-      if (textOf(kids[1]).trim() === '∘') return { name: 'mrow', attrs: '', children: [kids[0], { name: 'mi', attrs: '', children: ['°'] }] };
+      if (textOf(kids[1]).trim() === '∘') return { name: 'mrow', attrs: {}, children: [kids[0], { name: 'mi', attrs: {}, children: ['°'] }] };
     }
     return node;
   }
@@ -225,20 +246,28 @@ class Conversion {
     }
     const beg = textOf(open).trim();
     const end = textOf(close).trim();
-    let body = parts.map((p) => `<m:e>${this.ommlOf(p)}</m:e>`).join('');
+    const wrap = delimiter(beg, end, parts.length > 1 ? sep : undefined);
     // A piecewise definition reads from the left.
-    if (beg === '{' && end === '' && inner.length === 1 && inner[0].name === 'mtable') {
-      body = body.replace(/<m:mcJc m:val="center"\/>/, '<m:mcJc m:val="left"/>');
-    }
-    const sepChr = parts.length > 1 ? `<m:sepChr m:val="${escapeAttr(sep)}"/>` : '';
-    return this.placeholder(
-      `<m:d><m:dPr><m:begChr m:val="${escapeAttr(beg)}"/>${sepChr}<m:endChr m:val="${escapeAttr(end)}"/></m:dPr>${body}</m:d>`,
-    );
+    wrap.leftColumns = beg === '{' && end === '' && inner.length === 1 && inner[0].name === 'mtable';
+    return this.wrap(wrap, parts);
   }
 }
 
-/** One m:oMath element (with the library's namespace declarations) for a MathML text. */
-export function mathmlToOmml(mathml: string): string {
+function delimiter(beg: string, end: string, sep?: string): Wrap {
+  const sepChr = sep === undefined ? '' : `<m:sepChr m:val="${escapeAttr(sep)}"/>`;
+  return {
+    open: `<m:d><m:dPr><m:begChr m:val="${escapeAttr(beg)}"/>${sepChr}<m:endChr m:val="${escapeAttr(end)}"/></m:dPr><m:e>`,
+    close: '</m:e></m:d>',
+    sep: sep === undefined ? undefined : '</m:e><m:e>',
+  };
+}
+
+/** One m:oMath element (with the library's namespace declarations) for the TeX converter's MathML tree. */
+export function mathTreeToOmml(tree: TemmlNode): string {
+  if (tree.type !== 'math') throw new Error('the TeX converter gave no formula');
+  const nodes: (MNode | string)[] = [];
+  fromTemml(tree, nodes);
+  const omml = new Conversion().run(nodes[0] as MNode);
   // "off" is the default of these switches; leaving them out keeps every reader on the same page.
-  return new Conversion().run(mathml).replace(/<m:(?:subHide|supHide|degHide) m:val="off"\/>/g, '');
+  return omml.replace(/<m:(?:subHide|supHide|degHide) m:val="off"\/>/g, '');
 }
