@@ -186,7 +186,6 @@ const MARKER_LINE = /^\s*(?:【答案】|【解析】|【详解】|【分析】|
 const TITLE_WORDS = /考试|模拟|月考|期中|期末|试卷|测验|联考|调研|练习|测试/;
 const NOT_TITLE = /^(?:姓名|班级|考号|学号|学校|年级)/;
 
-interface Section extends SectionRecord {}
 
 interface OpenQuestion {
   no: number;
@@ -195,7 +194,7 @@ interface OpenQuestion {
   body: string[];
   options: OptionItem[];
   afterOptions: boolean;
-  section: Section | null;
+  section: SectionRecord | null;
 }
 
 function isZoneHeading(line: string): boolean {
@@ -211,7 +210,7 @@ function isTitle(line: string): boolean {
   return t.length > 0 && t.length <= 60 && !QUESTION_NUMBER.test(t) && !NOT_TITLE.test(t) && TITLE_WORDS.test(t);
 }
 
-function parseSectionHeading(numeral: string, rest: string): Section {
+function parseSectionHeading(numeral: string, rest: string): SectionRecord {
   const head = rest.split(/[:：（(]/)[0].trim();
   const perScore = rest.match(/每小题\s*(\d+(?:\.\d+)?)\s*分/);
   const declared = rest.match(/共\s*(\d+)\s*小题/);
@@ -322,11 +321,11 @@ function ownScore(stem: string): number | null {
 export function parseTextDetailed(input: string | null | undefined, options: CutOptions = {}): CutResult {
   const lines = (input ?? '').replace(/\r\n?/g, '\n').split('\n');
   const questions: OpenQuestion[] = [];
-  const sections: Section[] = [];
+  const sections: SectionRecord[] = [];
   const zone: string[] = [];
   const warnings: string[] = [];
   let current: OpenQuestion | null = null;
-  let section: Section | null = null;
+  let section: SectionRecord | null = null;
   let mode: 'none' | 'arabic' | 'bracketed' = 'none';
   let lastNo = 0;
   let title = '';
