@@ -198,13 +198,20 @@ function renderRadical(node: XmlNode, w: Walk): string {
   return deg ? `\\sqrt[${deg}]{${e}}` : `\\sqrt{${e}}`;
 }
 
+/** Between the parts any symbol may stand, so one outside the delimiter mapping is written as itself. */
+function separatorTex(sep: string, ctx?: OmmlContext): string {
+  const d = delimTex(sep);
+  const v = sep.trim();
+  return d === '.' && v !== '.' ? textToLatex(v, {}, ctx).trim() : d;
+}
+
 function renderDelimiter(node: XmlNode, w: Walk): string {
   const dPr = kidOf(node, 'dPr');
   const beg = propVal(dPr, 'begChr') ?? '(';
   const end = propVal(dPr, 'endChr') ?? ')';
   const sep = propVal(dPr, 'sepChr') ?? '|';
   const parts = kidsOf(node, 'e').map((e) => renderKids(e, w));
-  const body = sep === '' ? parts.join('') : parts.join(` ${delimTex(sep)} `);
+  const body = sep === '' ? parts.join('') : parts.join(` ${separatorTex(sep, w.ctx)} `);
   return `\\left${delimTex(beg)} ${body} \\right${delimTex(end)}`;
 }
 
