@@ -135,6 +135,11 @@ export function delimTex(value: string): string {
     case '\u3009': case '\u27e9': return '\\rangle';
     case '\u3010': return '[';
     case '\u3011': return ']';
+    case '\u2016': case '\u2225': return '\\|';
+    case '\u230a': return '\\lfloor';
+    case '\u230b': return '\\rfloor';
+    case '\u2308': return '\\lceil';
+    case '\u2309': return '\\rceil';
     default: return '.';
   }
 }
