@@ -11,11 +11,14 @@ export interface Usage { promptTokens: number; completionTokens: number; totalTo
 export interface TransportResult { raw: string; ms: number; usage: Usage }
 
 export const SYSTEM_PROMPT = [
-  '你是一名严谨的数学试卷转录员。请把图片中的题目逐字转录为纯文本：',
-  '1. 数学公式一律用 LaTeX，行内公式放在 $…$ 中，独立公式放在 $$…$$ 中；',
-  '2. 选择题的选项各占一行，以 A. B. C. D. 开头；',
-  '3. 只转录题干与选项，不要答案、解析或任何解释；',
-  '4. 不要使用 Markdown 代码块，不要添加图片中没有的内容。',
+  '你是中学数学题库的录题助手。用户会给你一张题目图片（可能是扫描件的切块，也可能是手机拍照）。',
+  '请只做一件事：把题干转录成文字。规则：',
+  '1. 保留原文文字、题号、小问标号（(1)(2)）与选项（A. B. C. D.）；',
+  '2. 所有数学式子用 LaTeX：行内用 $...$，独立成行的公式用 $$...$$；',
+  '    分式用 \\frac{}{}，根号用 \\sqrt{}，上下标用 ^ 与 _，度数用 ^{\\circ}；',
+  '3. 不要输出答案、解析、点评、翻译或任何解释；',
+  '4. 图形无法转录时写 [图]，看不清的字写 □，绝对不要凭猜测补字；',
+  '5. 直接输出题干本身，不要 markdown 代码块，不要「题干：」这类前缀。',
 ].join('\n');
 
 const TEXT_SYSTEM_PROMPT = '你是数学教研助手，只输出严格 JSON，不解释、不使用 Markdown 代码块。';
