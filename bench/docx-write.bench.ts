@@ -1,9 +1,10 @@
 // Writing a 200-question paper with 1,000 formulas: DocxBuilder against
 // `pandoc -f latex -t docx` on the same formulas.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { strFromU8, unzipSync } from 'fflate';
 import { DocxBuilder } from '../src/export/docx.ts';
 
 const QUESTIONS = 200;
@@ -52,6 +53,12 @@ async function writeOurs(lines: string[]): Promise<Uint8Array> {
   return b.build();
 }
 
+/** Word equations in a package's document part. */
+function equationsIn(docx: Uint8Array): number {
+  const xml = strFromU8(unzipSync(docx, { filter: (f) => f.name === 'word/document.xml' })['word/document.xml']);
+  return xml.split('<m:oMath>').length - 1;
+}
+
 function pandocAvailable(): boolean {
   return spawnSync('pandoc', ['--version'], { stdio: 'ignore' }).status === 0;
 }
@@ -76,7 +83,7 @@ export default async function bench(): Promise<void> {
     const ours = Math.min(...later);
     const bytes = steady.bytes;
     writeFileSync(join(dir, 'ours.docx'), bytes);
-    console.log(`DocxBuilder: ${QUESTIONS} questions, ${QUESTIONS * PER_QUESTION} formulas, ${(bytes.length / 1024).toFixed(0)} KiB`);
+    console.log(`DocxBuilder: ${QUESTIONS} questions, ${equationsIn(bytes)} Word equations, ${(bytes.length / 1024).toFixed(0)} KiB`);
     console.log(`  first paper in a fresh process: ${first.ms.toFixed(0)} ms`);
     console.log(`  running server (best of 4 papers, every formula new): ${ours.toFixed(0)} ms`);
 
@@ -93,7 +100,8 @@ export default async function bench(): Promise<void> {
       runs.push(performance.now() - p0);
     }
     const pandoc = Math.min(...runs);
-    console.log(`pandoc -f latex -t docx: ${pandoc.toFixed(0)} ms (best of 3), ${(statSync(join(dir, 'pandoc.docx')).size / 1024).toFixed(0)} KiB`);
+    const theirs = new Uint8Array(readFileSync(join(dir, 'pandoc.docx')));
+    console.log(`pandoc -f latex -t docx: ${pandoc.toFixed(0)} ms (best of 3), ${equationsIn(theirs)} Word equations, ${(theirs.length / 1024).toFixed(0)} KiB`);
     console.log(`ratio pandoc / DocxBuilder, running server: ${(pandoc / ours).toFixed(2)}× (target ≥ 2×)`);
     console.log(`ratio pandoc / DocxBuilder, first paper: ${(pandoc / first.ms).toFixed(2)}×`);
   } finally {

@@ -23,7 +23,9 @@ export function escapeXml(value: unknown): string {
 
 /** Repairs TeX that Word import produces and the converters refuse. */
 export function sanitizeLatex(tex: unknown): string {
-  return String(tex ?? '')
+  const text = String(tex ?? '');
+  if (!/\\(?:left|right|overparen|overarc|underparen|underarc)/.test(text)) return text;
+  return text
     .replace(/\\(left|right)\s*\\text\s*\{[^{}]*\}/g, '\\$1.')
     .replace(/\\(left|right)\s*\{\s*\}/g, '\\$1.')
     .replace(/\\(left|right)(?=\s|$)/g, '\\$1.')

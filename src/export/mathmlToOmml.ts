@@ -11,10 +11,10 @@ interface MNode {
 }
 
 // The attributes the library reads; the rest would only lengthen what it parses.
-const LIBRARY_ATTRS = [
+const LIBRARY_ATTRS = new Set([
   'mathvariant', 'mathcolor', 'mathsize', 'mathbackground', 'fontweight', 'fontstyle', 'scriptlevel',
   'accent', 'accentunder', 'linethickness', 'notation', 'stretchy', 'lquote', 'rquote',
-];
+]);
 
 /** The TeX converter's MathML tree: elements, text, and fragments that only group children. */
 export interface TemmlNode {
@@ -44,9 +44,8 @@ function fromTemml(node: TemmlNode, into: (MNode | string)[]): void {
 function serialize(node: MNode | string): string {
   if (typeof node === 'string') return node;
   let out = `<${node.name}`;
-  for (const name of LIBRARY_ATTRS) {
-    const value = node.attrs[name];
-    if (value !== undefined) out += ` ${name}="${escapeAttr(String(value))}"`;
+  for (const name in node.attrs) {
+    if (LIBRARY_ATTRS.has(name)) out += ` ${name}="${escapeAttr(String(node.attrs[name]))}"`;
   }
   out += '>';
   for (const child of node.children) out += typeof child === 'string' ? child : serialize(child);
@@ -74,7 +73,7 @@ function textOf(node: MNode | string): string {
 const attr = (node: MNode, name: string): string | undefined => node.attrs[name];
 
 const escapeAttr = (text: string): string =>
-  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+  !/[&<>"]/.test(text) ? text : text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 
 const isStretchyFence = (node: MNode | string | undefined, form: string): node is MNode =>
   typeof node !== 'string' &&
@@ -163,24 +162,31 @@ class Conversion {
 
   /** Rewrites a node's subtree in place, innermost first. */
   private fix(node: MNode): void {
-    for (const child of elementsOf(node)) this.fix(child);
-    if (TOKENS.has(node.name)) {
-      node.children = node.children.map((c) => (typeof c === 'string' ? c.replace(WORD_CHAR_RE, (ch) => WORD_CHARS[ch]) : c));
+    const token = TOKENS.has(node.name);
+    const children: (MNode | string)[] = [];
+    let bars = 0;
+    for (const child of node.children) {
+      if (typeof child === 'string') {
+        children.push(token ? child.replace(WORD_CHAR_RE, (ch) => WORD_CHARS[ch]) : child);
+      } else if (!isZeroSpace(child)) {
+        this.fix(child);
+        const fixed = this.rewrite(child);
+        if (isPlainBar(fixed)) bars++;
+        children.push(fixed);
+      }
     }
-    node.children = node.children.filter((c) => !isZeroSpace(c)).map((c) => (typeof c === 'string' ? c : this.rewrite(c)));
-    if (SEQUENCES.has(node.name)) node.children = this.pairBars(node.children);
+    node.children = bars && SEQUENCES.has(node.name) ? this.pairBars(children, bars) : children;
   }
 
   /**
    * Bars typed as |…| in one row become stretching absolute values, in pairs
    * from the left; a bar left alone is the divides/such-that sign.
    */
-  private pairBars(children: (MNode | string)[]): (MNode | string)[] {
-    const bars = children.flatMap((c, i) => (isPlainBar(c) ? [i] : []));
-    if (bars.length === 0) return children;
-    if (bars.length % 2 === 1) {
+  private pairBars(children: (MNode | string)[], count: number): (MNode | string)[] {
+    if (count % 2 === 1) {
       return children.map((c) => (isPlainBar(c) ? { name: 'mo', attrs: {}, children: ['∣'] } : c));
     }
+    const bars = children.flatMap((c, i) => (isPlainBar(c) ? [i] : []));
     const out: (MNode | string)[] = [];
     let at = 0;
     for (let k = 0; k < bars.length; k += 2) {
