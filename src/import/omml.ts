@@ -149,11 +149,15 @@ const braced = (v: string) => (v === '' ? '{}' : `{${v}}`);
 const CONTAINERS = new Set([
   'oMath', 'oMathPara', 'e', 'num', 'den', 'sub', 'sup', 'deg', 'fName', 'lim', 'box', 'borderBox', 'phant',
 ]);
+/** Limits and scripts of a function name are ordinary math, not part of the name. */
+const SCRIPT_SLOTS = new Set(['lim', 'sub', 'sup', 'deg']);
 const PROPERTY_LEAVES = new Set(['degHide', 'begChr', 'endChr', 'sepChr', 'chr']);
 
 interface Walk {
   ctx?: OmmlContext;
   depth: number;
+  /** Inside a function name: runs are names, written upright. */
+  nameRuns?: boolean;
 }
 
 function renderKids(node: XmlNode | undefined, w: Walk): string {
@@ -164,7 +168,7 @@ function renderKids(node: XmlNode | undefined, w: Walk): string {
 }
 
 function part(node: XmlNode, name: string, w: Walk): string {
-  return renderKids(kidOf(node, name), w);
+  return renderKids(kidOf(node, name), w.nameRuns && SCRIPT_SLOTS.has(name) ? { ...w, nameRuns: false } : w);
 }
 
 function isUpright(run: XmlNode): boolean {
@@ -177,10 +181,10 @@ const SCRIPT_FONTS: Record<string, string> = {
 };
 
 /** A math run; a double-struck, script or fraktur run styles its letters and digits only. */
-function runToLatex(run: XmlNode, ctx?: OmmlContext): string {
+function runToLatex(run: XmlNode, ctx?: OmmlContext, name = false): string {
   const text = rawText(run);
   const font = SCRIPT_FONTS[propVal(kidOf(run, 'rPr'), 'scr') ?? ''];
-  if (!font) return textToLatex(text, { upright: isUpright(run) }, ctx);
+  if (!font) return textToLatex(text, { upright: name || isUpright(run) }, ctx);
   return text
     .split(/([A-Za-z0-9]+)/)
     .map((piece, i) => (i % 2 === 1 ? `${font}{${piece}}` : textToLatex(piece, {}, ctx)))
@@ -233,8 +237,16 @@ function renderNary(node: XmlNode, w: Walk): string {
   return `${cmd}${sub ? `_{${sub}}` : ''}${sup ? `^{${sup}}` : ''}${e ? ` ${e}` : ''}`;
 }
 
+/** A function name that holds structures (lim under its limit, sin with a power) is rendered as structure. */
+function holdsStructure(fName: XmlNode): boolean {
+  return fName.children.some((c) => typeof c !== 'string' && !['r', 't'].includes(localName(c.name)) && !localName(c.name).endsWith('Pr'));
+}
+
 function renderFunc(node: XmlNode, w: Walk): string {
   const fName = kidOf(node, 'fName');
+  if (fName && holdsStructure(fName)) {
+    return `${renderKids(fName, { ...w, nameRuns: true }).trim()} ${part(node, 'e', w)}`;
+  }
   const name = fName ? rawText(fName).trim() : '';
   let head = '';
   if (/^[A-Za-z]+$/.test(name) && FUNCS.has(name.toLowerCase())) head = funcTex(name.toLowerCase());
@@ -250,7 +262,7 @@ function renderMatrix(node: XmlNode, w: Walk): string {
 function render(node: XmlNode, w: Walk): string {
   const name = localName(node.name);
   if (name.endsWith('Pr') || PROPERTY_LEAVES.has(name)) return '';
-  if (name === 'r') return runToLatex(node, w.ctx);
+  if (name === 'r') return runToLatex(node, w.ctx, w.nameRuns);
   if (name === 't') return textToLatex(rawText(node), {}, w.ctx);
   if (w.depth >= MAX_DEPTH) {
     w.ctx?.miss(`公式嵌套过深 <m:${name}>`);
@@ -297,7 +309,7 @@ function render(node: XmlNode, w: Walk): string {
 }
 
 function nested(w: Walk): Walk {
-  return { ctx: w.ctx, depth: w.depth + 1 };
+  return { ...w, depth: w.depth + 1 };
 }
 
 export function renderNode(node: XmlNode | undefined, ctx?: OmmlContext): string {

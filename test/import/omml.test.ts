@@ -19,6 +19,10 @@ test('structures of school mathematics', () => {
     [`<m:f><m:fPr><m:type m:val="noBar"/></m:fPr><m:num>${r('n')}</m:num><m:den>${r('k')}</m:den></m:f>`, '\\genfrac{}{}{0pt}{}{n}{k}'],
     [`<m:func><m:fName>${r('sin', '<m:rPr><m:sty m:val="p"/></m:rPr>')}</m:fName>${e(r('x'))}</m:func>`, '\\sin x'],
     [`<m:func><m:fName>${r('arcsec')}</m:fName>${e(r('x'))}</m:func>`, '\\mathrm{arcsec} x'],
+    // Word writes lim with its limit, and sin with a power, as structures inside the function name
+    [`<m:func><m:fName><m:limLow>${e(r('lim', '<m:rPr><m:sty m:val="p"/></m:rPr>'))}<m:lim>${r('n→∞')}</m:lim></m:limLow></m:fName>${e(r('a'))}</m:func>`, '{\\lim }_{n\\to \\infty } a'],
+    [`<m:func><m:fName><m:sSup>${e(r('sin'))}<m:sup>${r('2')}</m:sup></m:sSup></m:fName>${e(r('x'))}</m:func>`, '{\\sin }^{2} x'],
+    [`<m:func><m:fName><m:limLow>${e(r('max'))}<m:lim>${r('ab')}</m:lim></m:limLow></m:fName>${e(r('f'))}</m:func>`, '{\\max }_{ab} f'],
     [`<m:d>${e(r('x'))}</m:d>`, '\\left( x \\right)'],
     [`<m:d><m:dPr><m:begChr m:val="{"/><m:endChr/></m:dPr>${e(r('x'))}</m:d>`, '\\left\\{ x \\right.'],
     [`<m:d>${e(r('a'))}${e(r('b'))}</m:d>`, '\\left( a | b \\right)'],
