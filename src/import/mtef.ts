@@ -268,8 +268,10 @@ function readObjects(r: Reader, st: ReadState, level: number, top: boolean): Mte
 
 export function parseAst(buf: Uint8Array): MtefNode[] {
   const r = new Reader(extractMtef(buf));
+  // Version 3 (Equation Editor 3.0) has a record layout of its own; read as version 5 it
+  // would give wrong TeX, so it is refused like any other version and its preview is used.
   const version = r.byte();
-  if (version !== 5 && version !== 3) throw new MtefError(`MTEF 版本 ${version} 不支持`);
+  if (version !== 5) throw new MtefError(`MTEF 版本 ${version} 不支持`);
   r.skip(4);
   r.cstr();
   r.byte();

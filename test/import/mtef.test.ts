@@ -88,6 +88,7 @@ test('failures give their exact messages', () => {
     [oleWithout('Equation Native', new Uint8Array(11)), 'Equation Native 流过短'],
     [Uint8Array.from([0x50, 0x4b, ...new Array(20).fill(0)]), '无法识别的公式对象格式'],
     [oleObject(Uint8Array.from([...header(4), ...line(char('x'))])), 'MTEF 版本 4 不支持'],
+    [Uint8Array.from([3, 1, 0, 1, 0, 0x01, 0x02, 0x83, 0x78, 0, 0, 0, 0]), 'MTEF 版本 3 不支持'],
     [mtef([50, 0]), '未知记录类型 50'],
     [mtef(line(tmpl(TM.FRACT, 0, line(char('a'))).slice(0, -1))).slice(0, -1), '数据提前结束'],
     [mtef(line([2, 0x01, 3 + 128, 0x78, 0, 1, 0, END])), '修饰区出现结构记录'],
