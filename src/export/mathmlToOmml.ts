@@ -75,12 +75,19 @@ const attr = (node: MNode, name: string): string | undefined => node.attrs[name]
 const escapeAttr = (text: string): string =>
   !/[&<>"]/.test(text) ? text : text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 
+// \left, \right and the brackets of environments such as cases, pmatrix and \binom.
 const isStretchyFence = (node: MNode | string | undefined, form: string): node is MNode =>
   typeof node !== 'string' &&
   node?.name === 'mo' &&
   attr(node, 'fence') === 'true' &&
-  attr(node, 'form') === form &&
-  attr(node, 'stretchy') === 'true';
+  (attr(node, 'form') ?? form) === form &&
+  attr(node, 'stretchy') !== 'false';
+
+/** Layout wrappers the library does not know; their content stands for them. */
+const WRAPPERS = new Set(['mpadded', 'mphantom', 'merror', 'maction']);
+
+const isZeroLength = (value: string | undefined): boolean =>
+  value !== undefined && /^-?0*\.?0*(?:pt|em|ex|px|mu)?$/.test(value.trim());
 
 const isMiddle = (node: MNode | string): boolean =>
   typeof node !== 'string' &&
@@ -89,11 +96,8 @@ const isMiddle = (node: MNode | string): boolean =>
   attr(node, 'form') === 'infix' &&
   attr(node, 'stretchy') === 'true';
 
-const isZeroSpace = (node: MNode | string): boolean => {
-  if (typeof node === 'string' || node.name !== 'mspace') return false;
-  const width = attr(node, 'width');
-  return width === undefined || /^-?0*\.?0*(?:pt|em|ex|px|mu)?$/.test(width.trim());
-};
+const isZeroSpace = (node: MNode | string): boolean =>
+  typeof node !== 'string' && node.name === 'mspace' && (attr(node, 'width') === undefined || isZeroLength(attr(node, 'width')));
 
 /** Code points the TeX converter picks for their look, mapped to the ones Word fonts and readers expect. */
 const WORD_CHARS: Record<string, string> = { '⌀': '∅', '⟂': '⊥' };
@@ -201,7 +205,14 @@ class Conversion {
   private rewrite(node: MNode): MNode {
     const kids = elementsOf(node);
     // A multi-letter base under a stacked script arrives wrapped in mo.
-    if (node.name === 'mo' && kids.length) return { name: 'mrow', attrs: {}, children: node.children };
+    if ((node.name === 'mo' && kids.length) || WRAPPERS.has(node.name)) return { name: 'mrow', attrs: {}, children: node.children };
+    // A name of several letters is upright, as MathML has it; the library would set it italic.
+    if (node.name === 'mi' && attr(node, 'mathvariant') === undefined && [...textOf(node)].length > 1) {
+      return { name: 'mi', attrs: { ...node.attrs, fontstyle: 'normal' }, children: node.children };
+    }
+    if (node.name === 'mfrac' && isZeroLength(attr(node, 'linethickness'))) {
+      return { name: 'mfrac', attrs: { ...node.attrs, linethickness: '0' }, children: node.children };
+    }
     // \mid: the divides sign, which every reader shows as a bar.
     if (node.name === 'mo' && !kids.length && attr(node, 'fence') !== 'true' && attr(node, 'stretchy') !== 'true' && textOf(node) === '|') {
       return { name: 'mo', attrs: {}, children: ['∣'] };

@@ -140,6 +140,12 @@ describe('latexToOmml', () => {
     assert.doesNotMatch(latexToOmml('\\mathbf{AB}+\\boldsymbol{x}'), /<w:rPr>(?:(?!<\/m:r>).)*<m:rPr>/);
   });
 
+  it('sets names of several letters upright and \\binom without a bar', () => {
+    assert.match(latexToOmml('\\mathrm{cm}^3'), /<m:r><m:rPr><m:sty m:val="p"\/><\/m:rPr><m:t[^>]*>cm<\/m:t><\/m:r>/);
+    assert.match(latexToOmml('\\operatorname{sgn}x'), /<m:sty m:val="p"\/><\/m:rPr><m:t[^>]*>sgn</);
+    assert.match(latexToOmml('\\binom{n}{k}'), /^<m:oMath><m:d><m:dPr><m:begChr m:val="\("\/><m:endChr m:val="\)"\/><\/m:dPr><m:e><m:f><m:fPr><m:type m:val="noBar"\/>/);
+  });
+
   it('sets arrows over letters as accents, never under the base', () => {
     for (const tex of ['\\vec{a}', '\\overrightarrow{AB}', '\\overset{\\rightarrow}{AB}']) {
       const omml = latexToOmml(tex);
