@@ -121,7 +121,7 @@ const renderTree = (temml as unknown as { __renderToMathMLTree: (tex: string, op
 const TEMML_MACROS = { '\\overset': '\\stackrel{#1}{#2}' };
 
 /** One formula as a Word math element (no namespace declarations); never fails. */
-export function latexToOmml(tex: string, options: { display?: boolean } = {}): string {
+export function latexToOmml(tex: string | null | undefined, options: { display?: boolean } = {}): string {
   const display = options.display ?? false;
   const repaired = sanitizeLatex(tex);
   const key = `${display ? 'D' : 'I'}:${repaired}`;
