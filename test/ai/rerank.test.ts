@@ -29,7 +29,7 @@ const wrong: RerankQuestion = { id: 1, stem: '  解方程   x^2-1=0 ', difficult
 const userPrompt = (i = -1) => model.requests.filter((r) => r.path.endsWith('/chat/completions')).at(i)?.body.messages[1].content;
 
 describe('difficulty window', () => {
-  const cases: [string, unknown, unknown[], number[]][] = [
+  const cases: [string, unknown, unknown[], unknown[]][] = [
     ['hard wrong question admits 3..5', 5, [1, 2, 3, 4, 5], [3, 4, 5]],
     ['easy wrong question admits 1..2', 1, [1, 2, 3, 4, 5], [1, 2]],
     ['missing difficulty counts as 3 on both sides', null, [1, 2, 3, 4, 5, null, 0, 'x'], [1, 2, 3, 4, null, 0, 'x']],
