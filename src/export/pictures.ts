@@ -34,9 +34,14 @@ export function sniffPicture(b: Uint8Array): string | undefined {
   return undefined;
 }
 
+// The rasteriser reads files named by href; an uploaded drawing may only use
+// its own fragments and embedded data.
+const OUTSIDE_REFERENCE = /\s(?:xlink:)?href\s*=\s*(?:"(?!\s*(?:#|data:))[^"]*"|'(?!\s*(?:#|data:))[^']*')/gi;
+
 function svgToPng(bytes: Uint8Array): Uint8Array | undefined {
   try {
-    return new Resvg(Buffer.from(bytes), { background: 'rgba(0,0,0,0)' }).render().asPng();
+    const svg = new TextDecoder().decode(bytes).replace(OUTSIDE_REFERENCE, '');
+    return new Resvg(svg, { background: 'rgba(0,0,0,0)' }).render().asPng();
   } catch {
     return undefined;
   }

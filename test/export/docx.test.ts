@@ -1,5 +1,8 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { unzipSync, strFromU8 } from 'fflate';
 import { Resvg } from '@resvg/resvg-js';
 import { DocxBuilder, PAGE_SIZES, readImageSize } from '../../src/export/docx.ts';
@@ -227,6 +230,18 @@ describe('pictures', () => {
       assert.ok(declared.includes(name.split('.').pop()!), `${name} has a declared content type`);
     }
     assert.match(types, /<Default Extension="bmp" ContentType="image\/bmp"\/>/);
+  });
+
+
+  it('rasterises an SVG without reading the files it names', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'svg-ref-'));
+    const blue = join(dir, 'blue.png');
+    writeFileSync(blue, new Resvg('<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"><rect width="4" height="4" fill="blue"/></svg>').render().asPng());
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" width="4" height="4"><image width="4" height="4" xlink:href="${blue}"/><image width="4" height="4" href='file://${blue}'/></svg>`;
+    const { raw } = await unpack(new DocxBuilder().image(new TextEncoder().encode(svg), { name: 'x.svg' }));
+    rmSync(dir, { recursive: true, force: true });
+    const pixels = new Resvg(`<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" width="4" height="4"><image width="4" height="4" xlink:href="data:image/png;base64,${Buffer.from(raw['word/media/image1.png']).toString('base64')}"/></svg>`).render().pixels;
+    assert.equal(pixels[3], 0, 'nothing drawn from the named file');
   });
 });
 
