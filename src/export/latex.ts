@@ -135,7 +135,7 @@ export function latexToOmml(tex: string | null | undefined, options: { display?:
       strict: false,
       macros: { ...TEMML_MACROS },
     });
-    let omml = mathTreeToOmml(tree);
+    let omml = mathTreeToOmml(tree, MATH_FUNCS);
     omml = fixFunctionNames(fixRunProps(fixOmmlAccents(stripInvisibleMath(sanitizeMathText(omml)))));
     omml = splitLetterRuns(omml);
     result = omml.replace(/\s+xmlns:[a-zA-Z]+\s*=\s*(?:"[^"]*"|'[^']*')/g, '');

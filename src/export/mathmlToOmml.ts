@@ -125,6 +125,8 @@ interface Wrap {
 class Conversion {
   private wraps: Wrap[] = [];
 
+  constructor(private readonly functionNames: ReadonlySet<string>) {}
+
   run(math: MNode): string {
     this.fix(math);
     return this.resolve(mml2omml(serialize(math)));
@@ -207,8 +209,11 @@ class Conversion {
     // A multi-letter base under a stacked script arrives wrapped in mo.
     if ((node.name === 'mo' && kids.length) || WRAPPERS.has(node.name)) return { name: 'mrow', attrs: {}, children: node.children };
     // A name of several letters is upright, as MathML has it; the library would set it italic.
+    // Function names are plain math; any other name (a unit, an operator name) is written as
+    // normal text, which is what every reader sets upright.
     if (node.name === 'mi' && attr(node, 'mathvariant') === undefined && [...textOf(node)].length > 1) {
-      return { name: 'mi', attrs: { ...node.attrs, fontstyle: 'normal' }, children: node.children };
+      const upright: Record<string, string> = this.functionNames.has(textOf(node)) ? { fontstyle: 'normal' } : { mathvariant: 'normal' };
+      return { name: 'mi', attrs: { ...node.attrs, ...upright }, children: node.children };
     }
     if (node.name === 'mfrac' && isZeroLength(attr(node, 'linethickness'))) {
       return { name: 'mfrac', attrs: { ...node.attrs, linethickness: '0' }, children: node.children };
@@ -279,12 +284,15 @@ function delimiter(beg: string, end: string, sep?: string): Wrap {
   };
 }
 
-/** One m:oMath element (with the library's namespace declarations) for the TeX converter's MathML tree. */
-export function mathTreeToOmml(tree: TemmlNode): string {
+/**
+ * One m:oMath element (with the library's namespace declarations) for the TeX
+ * converter's MathML tree; `functionNames` are the names set as upright math.
+ */
+export function mathTreeToOmml(tree: TemmlNode, functionNames: ReadonlySet<string>): string {
   if (tree.type !== 'math') throw new Error('the TeX converter gave no formula');
   const nodes: (MNode | string)[] = [];
   fromTemml(tree, nodes);
-  const omml = new Conversion().run(nodes[0] as MNode);
+  const omml = new Conversion(functionNames).run(nodes[0] as MNode);
   // "off" is the default of these switches; leaving them out keeps every reader on the same page.
   return omml.replace(/<m:(?:subHide|supHide|degHide) m:val="off"\/>/g, '');
 }

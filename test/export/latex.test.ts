@@ -141,8 +141,9 @@ describe('latexToOmml', () => {
   });
 
   it('sets names of several letters upright and \\binom without a bar', () => {
-    assert.match(latexToOmml('\\mathrm{cm}^3'), /<m:r><m:rPr><m:sty m:val="p"\/><\/m:rPr><m:t[^>]*>cm<\/m:t><\/m:r>/);
+    assert.match(latexToOmml('\\mathrm{cm}^3'), /<m:r><m:rPr><m:nor\/><m:sty m:val="p"\/><\/m:rPr><m:t[^>]*>cm<\/m:t><\/m:r>/);
     assert.match(latexToOmml('\\operatorname{sgn}x'), /<m:sty m:val="p"\/><\/m:rPr><m:t[^>]*>sgn</);
+    assert.match(latexToOmml('\\cos x'), /<m:r><m:rPr><m:sty m:val="p"\/><\/m:rPr><m:t[^>]*>cos</);
     assert.match(latexToOmml('\\binom{n}{k}'), /^<m:oMath><m:d><m:dPr><m:begChr m:val="\("\/><m:endChr m:val="\)"\/><\/m:dPr><m:e><m:f><m:fPr><m:type m:val="noBar"\/>/);
   });
 
