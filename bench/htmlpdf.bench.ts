@@ -54,7 +54,7 @@ export default async function bench(): Promise<void> {
   const text = paperText();
   const formulas = (text.match(/\$\$[\s\S]+?\$\$|\$[^$\n]+\$/g) ?? []).length;
   const times: number[] = [];
-  let pdf = Buffer.alloc(0);
+  let pdf: Buffer = Buffer.alloc(0);
   for (let i = 0; i < RUNS; i++) {
     const t0 = performance.now();
     const html = buildHtml({ title: '高一数学期中试卷', subtitle: '高一3班 · 2026-11-05', body: textToHtml(text) });
