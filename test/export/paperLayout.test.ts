@@ -31,7 +31,7 @@ test('layout margins come back as whole twips through the writer units', () => {
 
 test('optionRows picks four or two columns by the widest option', () => {
   const twelve = '一二三四五六七八九十一二';
-  const cases: Array<[string, { text?: string; img?: string }[], number | undefined, 2 | 4]> = [
+  const cases: Array<[string, { key?: string; text?: string; img?: string }[], number | undefined, 2 | 4]> = [
     ['four one-digit options', opts('1', '2', '3', '4'), undefined, 4],
     ['eight options of 12 Chinese characters', opts(...Array(8).fill(twelve)), undefined, 2],
     ['one option with a picture, all short', [...opts('1', '2', '3'), { key: 'D', text: '4', img: '/uploads/d.png' }], undefined, 2],
