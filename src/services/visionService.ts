@@ -8,3 +8,5 @@ export * from './visionOcr.ts';
 export * from './visionSolve.ts';
 export * from './pageLayout.ts';
 export * from './pageGroups.ts';
+export * from './answerExtract.ts';
+export * from './tocReader.ts';
