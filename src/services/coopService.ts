@@ -31,16 +31,16 @@ export function isActiveMember(teacherId: unknown): boolean {
   return memberOf(teacherId)?.status === 'active';
 }
 
-/** Whether the teacher sees the whole bank, other teachers' private questions included. */
+/** Whether the teacher sees the whole bank, other teachers' private questions included; never an admin. */
 export function canUseShared(teacherId: unknown): boolean {
   const id = Number(teacherId);
-  if (!id) return false;
-  const row = get<{ status: string; role: string | null }>(
-    `SELECT m.status, t.role FROM coop_member m LEFT JOIN teacher t ON t.id = m.teacher_id
-     WHERE m.teacher_id = ?`,
+  if (!Number.isInteger(id) || id <= 0) return false;
+  const row = get(
+    `SELECT 1 AS ok FROM coop_member m JOIN teacher t ON t.id = m.teacher_id
+     WHERE m.teacher_id = ? AND m.status = 'active' AND COALESCE(t.role, 'teacher') != 'admin'`,
     [id],
   );
-  return !!row && row.status === 'active' && row.role !== 'admin';
+  return row !== null;
 }
 
 /** Joins the plan, or rejoins after leaving (the old assessments go). An admin is never a member. */
