@@ -1,7 +1,7 @@
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { config } from './config.ts';
 import {
-  HttpError, INTERNAL_ERROR, readBody, sendError, sendJson, serveStatic, setCors, type RequestContext,
+  HttpError, INTERNAL_ERROR, readBody, sendError, sendJson, serveStatic, setCors, type RequestContext, type RouteHandler,
 } from './http/kit.ts';
 import { authGuard, router } from './routes/index.ts';
 import { bootstrap, printBanner } from './startup.ts';
@@ -17,22 +17,15 @@ function pageLine(req: IncomingMessage, pathname: string): string {
   return `[page] ${time} ${pathname} ua="${ua}" 条件请求=${conditional}`;
 }
 
-async function handleApi(
-  req: IncomingMessage, res: ServerResponse, method: string, pathname: string, query: Record<string, string>,
-): Promise<void> {
-  const found = router.match(method, pathname);
-  if (!found) {
-    if (router.hasPath(pathname)) sendJson(res, { ok: false, error: '请求方法不支持' }, 405);
-    else sendJson(res, { ok: false, error: `接口不存在：${pathname}` }, 404);
-    return;
-  }
-  const ctx: RequestContext = { req, res, params: found.params, query, pathname, route: found.route, body: {} };
+/** Runs a matched route: body, guard, handler, envelope. Every failure becomes the failure envelope. */
+async function runRoute(ctx: RequestContext, handler: RouteHandler, method: string): Promise<void> {
+  const { req, res } = ctx;
   try {
     if (BODY_METHODS.has(method) && String(req.headers['content-type'] ?? '').includes('application/json')) {
       ctx.body = await readBody(req, { limit: config.maxUploadBytes });
     }
     await authGuard(ctx);
-    const result = await found.handler(ctx);
+    const result = await handler(ctx);
     if (!res.writableEnded && result !== undefined) sendJson(res, { ok: true, data: result });
   } catch (err) {
     if (res.writableEnded) return;
@@ -45,48 +38,78 @@ async function handleApi(
   }
 }
 
-async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+// Targets that the URL parser would leave as they are; they skip the (costly) full parse.
+const PLAIN_PATH = /^\/(?!\/)[\w\-.~!$&'()*+,;=:@%/]*$/;
+const DOT_SEGMENT = /\/\.{1,2}(?:\/|$)|%2e/i;
+const PLAIN_QUERY = /^[\x21-\x22\x24-\x7e]*$/;
+
+/** The request path (percent-encoded, dot segments resolved) and the query text of the request target. */
+function parseTarget(req: IncomingMessage): { pathname: string; search: string } {
+  const target = req.url ?? '/';
+  const q = target.indexOf('?');
+  const path = q < 0 ? target : target.slice(0, q);
+  const search = q < 0 ? '' : target.slice(q + 1);
+  if (PLAIN_PATH.test(path) && !DOT_SEGMENT.test(path) && PLAIN_QUERY.test(search)) return { pathname: path, search };
+  const url = new URL(target, `http://${req.headers.host || 'localhost'}`);
+  return { pathname: url.pathname, search: url.search.slice(1) };
+}
+
+/** Answers synchronously where it can; returns a promise only for a matched API route. */
+function handle(req: IncomingMessage, res: ServerResponse): Promise<void> | undefined {
   setCors(res);
-  const url = new URL(req.url ?? '/', `http://${req.headers.host || 'localhost'}`);
-  const { pathname } = url;
+  const { pathname, search } = parseTarget(req);
   const method = (req.method ?? 'GET').toUpperCase();
   const readOnly = method === 'GET' || method === 'HEAD';
 
-  if (readOnly && process.env.PAGE_LOG !== '0' && (pathname === '/' || pathname.endsWith('.html'))) {
+  if (readOnly && (pathname === '/' || pathname.endsWith('.html')) && process.env.PAGE_LOG !== '0') {
     console.log(pageLine(req, pathname));
   }
   if (method === 'OPTIONS') {
     res.writeHead(204);
     res.end();
-    return;
+    return undefined;
   }
   if (pathname.startsWith('/uploads/')) {
     const sent = serveStatic(res, config.uploadDir, pathname.slice('/uploads'.length), { cache: 'immutable', req });
     if (!sent) sendJson(res, { ok: false, error: '文件不存在' }, 404);
-    return;
+    return undefined;
   }
   if (pathname.startsWith('/api/')) {
-    await handleApi(req, res, method, pathname, Object.fromEntries(url.searchParams));
-    return;
+    const found = router.match(method, pathname);
+    if (found) {
+      const query = Object.fromEntries(new URLSearchParams(search));
+      const ctx: RequestContext = { req, res, params: found.params, query, pathname, route: found.route, body: {} };
+      return runRoute(ctx, found.handler, method);
+    }
+    if (router.hasPath(pathname)) sendJson(res, { ok: false, error: '请求方法不支持' }, 405);
+    else sendJson(res, { ok: false, error: `接口不存在：${pathname}` }, 404);
+    return undefined;
   }
   if (readOnly) {
     if (!serveStatic(res, config.publicDir, pathname, { fallbackIndex: 'index.html', req })) {
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
       res.end('404 Not Found');
     }
-    return;
+    return undefined;
   }
   res.writeHead(405);
   res.end();
+  return undefined;
+}
+
+function unhandled(res: ServerResponse, err: unknown): void {
+  console.error('[unhandled]', err);
+  if (res.writableEnded) return;
+  if (res.headersSent) res.destroy();
+  else sendError(res, new HttpError(INTERNAL_ERROR, 500));
 }
 
 function onRequest(req: IncomingMessage, res: ServerResponse): void {
-  handle(req, res).catch((err) => {
-    console.error('[unhandled]', err);
-    if (res.writableEnded) return;
-    if (res.headersSent) res.destroy();
-    else sendError(res, new HttpError(INTERNAL_ERROR, 500));
-  });
+  try {
+    handle(req, res)?.catch((err) => unhandled(res, err));
+  } catch (err) {
+    unhandled(res, err);
+  }
 }
 
 /** The HTTP server of the whole system: CORS, uploads, the API behind the guard, and the app's files. */

@@ -47,13 +47,22 @@ interface RouteEntry {
   keys: string[];
   handler: RouteHandler;
   pattern: string;
+  order: number;
 }
 
-function compilePattern(pattern: string): { regex: RegExp; keys: string[] } {
+// Routes are bucketed by their first two path segments, so a request is tested only against
+// routes that can match it; routes with a parameter among those segments sit in every bucket.
+const ANY_BUCKET = '\0';
+
+function bucketKey(segments: string[]): string {
+  const head = segments.slice(1, 3);
+  return head.some((s) => s.startsWith(':')) ? ANY_BUCKET : head.join('/');
+}
+
+function compilePattern(pattern: string): { regex: RegExp; keys: string[]; bucket: string } {
   const keys: string[] = [];
-  const source = pattern
-    .replace(/\/+$/, '')
-    .split('/')
+  const segments = pattern.replace(/\/+$/, '').split('/');
+  const source = segments
     .map((segment) => {
       if (segment.startsWith(':')) {
         keys.push(segment.slice(1));
@@ -62,16 +71,35 @@ function compilePattern(pattern: string): { regex: RegExp; keys: string[] } {
       return segment.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
     })
     .join('/');
-  return { regex: new RegExp(`^${source}/?$`), keys };
+  return { regex: new RegExp(`^${source}/?$`), keys, bucket: bucketKey(segments) };
+}
+
+const NO_ROUTES: RouteEntry[] = [];
+
+function mergeByOrder(a: RouteEntry[], b: RouteEntry[]): RouteEntry[] {
+  if (b.length === 0) return a;
+  if (a.length === 0) return b;
+  const out: RouteEntry[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < a.length || j < b.length) {
+    if (j >= b.length || (i < a.length && a[i].order < b[j].order)) out.push(a[i++]);
+    else out.push(b[j++]);
+  }
+  return out;
 }
 
 /** Path router: routes are tried in registration order and the first match wins. */
 export class Router {
-  private readonly routes: RouteEntry[] = [];
+  private readonly buckets = new Map<string, RouteEntry[]>();
+  private count = 0;
 
   add(method: string, pattern: string, handler: RouteHandler): this {
-    const { regex, keys } = compilePattern(pattern);
-    this.routes.push({ method: method.toUpperCase(), regex, keys, handler, pattern });
+    const { regex, keys, bucket } = compilePattern(pattern);
+    const entry = { method: method.toUpperCase(), regex, keys, handler, pattern, order: this.count++ };
+    const list = this.buckets.get(bucket);
+    if (list) list.push(entry);
+    else this.buckets.set(bucket, [entry]);
     return this;
   }
 
@@ -81,9 +109,18 @@ export class Router {
   patch(pattern: string, handler: RouteHandler): this { return this.add('PATCH', pattern, handler); }
   delete(pattern: string, handler: RouteHandler): this { return this.add('DELETE', pattern, handler); }
 
+  /** The routes that could match the path, in registration order. */
+  private candidates(path: string): RouteEntry[] {
+    const trimmed = path.endsWith('/') ? path.slice(0, -1) : path;
+    const second = trimmed.indexOf('/', 1);
+    const third = second < 0 ? -1 : trimmed.indexOf('/', second + 1);
+    const key = third < 0 ? trimmed.slice(1) : trimmed.slice(1, third);
+    return mergeByOrder(this.buckets.get(key) ?? NO_ROUTES, this.buckets.get(ANY_BUCKET) ?? NO_ROUTES);
+  }
+
   /** Parameters are percent-decoded; a broken escape throws. */
   match(method: string, path: string): RouteMatch | null {
-    for (const route of this.routes) {
+    for (const route of this.candidates(path)) {
       if (route.method !== method) continue;
       const m = route.regex.exec(path);
       if (!m) continue;
@@ -97,7 +134,7 @@ export class Router {
   }
 
   hasPath(path: string): boolean {
-    return this.routes.some((route) => route.regex.test(path));
+    return this.candidates(path).some((route) => route.regex.test(path));
   }
 }
 
@@ -174,13 +211,13 @@ export function setCors(res: ServerResponse): void {
 }
 
 export function sendJson(res: ServerResponse, value: unknown, status = 200): void {
-  const text = JSON.stringify(value) ?? 'null';
+  const body = Buffer.from(JSON.stringify(value) ?? 'null', 'utf8');
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(text),
+    'Content-Length': body.length,
     'Cache-Control': 'no-store',
   });
-  res.end(text);
+  res.end(body);
 }
 
 interface ErrorLike {
@@ -347,9 +384,16 @@ export function serveStatic(res: ServerResponse, root: string, urlPath: string, 
   return true;
 }
 
-function streamFile(res: ServerResponse, file: string, head: boolean, range?: ByteRange): void {
+// Files up to this size are read in one call; opening a stream costs more than the read.
+const SMALL_FILE_BYTES = 64 * 1024;
+
+function streamFile(res: ServerResponse, file: string, head: boolean, range?: ByteRange, size = Infinity): void {
   if (head) {
     res.end();
+    return;
+  }
+  if (!range && size <= SMALL_FILE_BYTES) {
+    res.end(readFileSync(file));
     return;
   }
   const stream = createReadStream(file, range);
@@ -394,7 +438,7 @@ function sendFile(
       'Cache-Control': cacheControl,
       ...safety,
     });
-    streamFile(res, file, head);
+    streamFile(res, file, head, undefined, stat.size);
     return;
   }
 
@@ -440,5 +484,5 @@ function sendFile(
   }
 
   res.writeHead(200, { ...headers, 'Content-Length': stat.size });
-  streamFile(res, file, head);
+  streamFile(res, file, head, undefined, stat.size);
 }

@@ -68,8 +68,14 @@ export function ensureAuthSecret(db: Database.Database): string {
 }
 
 /** First 8 hex digits of the secret's SHA-256; tells instances apart without showing the secret. */
+let fingerprint = { of: '', value: '' };
+
 export function secretFingerprint(): string {
-  return createHash('sha256').update(currentSecret()).digest('hex').slice(0, 8);
+  const current = currentSecret();
+  if (fingerprint.of !== current) {
+    fingerprint = { of: current, value: createHash('sha256').update(current).digest('hex').slice(0, 8) };
+  }
+  return fingerprint.value;
 }
 
 export function hashPassword(password: string, salt: string = randomBytes(16).toString('hex')): string {

@@ -266,3 +266,23 @@ describe('stamping', () => {
     assert.ok(out.includes("\"./mixed.js'"));
   });
 });
+
+describe('Router order across path families', () => {
+  it('keeps registration order between literal and parameter families', () => {
+    const router = new Router()
+      .get('/api/:family/list', () => 'param-first')
+      .get('/api/papers/list', () => 'literal-later')
+      .get('/api/papers/:id', () => 'paper')
+      .get('/', () => 'root')
+      .get('/api', () => 'api');
+    const call = (path: string) => router.match('GET', path)?.handler({} as never);
+    assert.equal(call('/api/papers/list'), 'param-first');
+    assert.equal(call('/api/papers/5'), 'paper');
+    assert.equal(call('/api/books/list'), 'param-first');
+    assert.equal(call('/'), 'root');
+    assert.equal(call('/api/'), 'api');
+    assert.equal(call('/api/papers/5//'), undefined);
+    assert.equal(router.hasPath('/api/papers'), false);
+    assert.equal(router.hasPath('/api/x/list/'), true);
+  });
+});

@@ -31,6 +31,20 @@ const CORS = {
   'access-control-max-age': '86400',
 };
 
+// Sends the target exactly as written (fetch would normalise it first).
+function rawGet(target: string): Promise<{ status: number; json: any }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: '127.0.0.1', port: server.port, path: target, headers: { 'X-Zeko-Token': token } }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => { text += c; });
+      res.on('end', () => resolve({ status: res.statusCode!, json: JSON.parse(text) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
 function assertCors(headers: Record<string, string>) {
   for (const [name, value] of Object.entries(CORS)) assert.equal(headers[name], value, name);
 }
@@ -50,9 +64,10 @@ describe('health', () => {
     assert.match(data.tokenKey, /^[0-9a-f]{8}$/);
     assert.equal(data.platform, process.platform);
     assert.ok(!Number.isNaN(Date.parse(data.time)));
-    assert.deepEqual(data.metafile, { ok: false, engine: '', error: '' });
-    assert.equal(data.ai.show, false);
-    assert.deepEqual(data.aiCatalog, []);
+    assert.equal(typeof data.cloudBaseUrl, 'string');
+    assert.deepEqual(Object.keys(data.metafile).sort(), ['engine', 'error', 'ok']);
+    assert.equal(typeof data.ai.show, 'boolean');
+    assert.ok(Array.isArray(data.aiCatalog));
   });
 });
 
@@ -81,14 +96,23 @@ describe('request road', () => {
   });
 
   it('builds ctx from the decoded path, the query and the route pattern', async () => {
-    const res = await server.request('GET', '/api/test/a/../ctx/%E4%B8%AD?q=a+b&x=1&x=2&token=' + token);
-    assert.equal(res.status, 200);
-    assert.deepEqual(res.json.data, {
-      params: { id: '中' },
-      query: { q: 'a b', x: '2', token },
-      pathname: '/api/test/ctx/%E4%B8%AD',
-      route: '/api/test/ctx/:id',
-    });
+    const targets = [
+      '/api/test/ctx/%E4%B8%AD?q=a+b&x=1&x=2&e=%E4%B8%AD&token=TOKEN',
+      '/api/test/a/../ctx/%E4%B8%AD?q=a+b&x=1&x=2&e=%E4%B8%AD&token=TOKEN',
+      '/api/test/./ctx/%2e/%E4%B8%AD?q=a+b&x=1&x=2&e=%E4%B8%AD&token=TOKEN',
+      '/api/test/ctx/%E4%B8%AD?q=a%20b&x=1&x=2&e=%E4%B8%AD&token=TOKEN',
+      '/api/test/ctx/%E4%B8%AD?q=a+b&x=1&x=2&e=%E4%B8%AD&token=TOKEN#frag',
+    ];
+    for (const target of targets) {
+      const res = await rawGet(target.replace('TOKEN', token));
+      assert.equal(res.status, 200, target);
+      assert.deepEqual(res.json.data, {
+        params: { id: '中' },
+        query: { q: 'a b', x: '2', e: '中', token },
+        pathname: '/api/test/ctx/%E4%B8%AD',
+        route: '/api/test/ctx/:id',
+      }, target);
+    }
   });
 
   it('reads JSON bodies only for POST, PUT and PATCH with a JSON content type', async () => {

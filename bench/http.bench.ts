@@ -1,0 +1,145 @@
+// Throughput of our request pipeline against bare node:http servers that answer the same
+// bytes, for the JSON envelope path and a static file. Every server runs in a child process
+// on the loopback address; the load generator runs here with worker threads, so that the
+// servers, not the client, are the limit.
+//
+// Two bare servers: "constant" replays the recorded answer from memory (headers object and
+// body built once), "per request" is the plain handler that builds the same answer for each
+// request (the headers object, JSON.stringify of the same value, or reading the same file).
+import autocannon from 'autocannon';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ROOT, config } from '../src/config.ts';
+
+// Each case gets ROUNDS alternating runs per server of ROUND_S seconds (5 s per server and
+// case in all), so that drift in the machine's load hits all servers alike.
+const ROUNDS = 5;
+const ROUND_S = 1;
+const CONNECTIONS = 40;
+const WORKERS = 4;
+
+const CASES = [
+  { name: '404 under /api/', path: '/api/nope', json: true },
+  { name: 'GET /api/health', path: '/api/health', json: true },
+  { name: 'static file', path: '/styles.css', json: false },
+];
+
+interface Recorded {
+  path: string;
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+  json: boolean;
+  file: string;
+}
+
+const BARE_SERVER = `
+const http = require('node:http');
+const { readFileSync } = require('node:fs');
+const perRequest = process.argv[2] === 'per-request';
+const answers = new Map(JSON.parse(readFileSync(process.argv[1], 'utf8')).map((a) => {
+  const body = Buffer.from(a.body, 'base64');
+  return [a.path, { ...a, body, value: a.json ? JSON.parse(body.toString('utf8')) : null }];
+}));
+http.createServer((req, res) => {
+  const a = answers.get(req.url);
+  if (!perRequest) {
+    res.writeHead(a.status, a.headers);
+    res.end(a.body);
+    return;
+  }
+  const body = a.json ? Buffer.from(JSON.stringify(a.value)) : readFileSync(a.file);
+  res.writeHead(a.status, { ...a.headers, 'content-length': body.length });
+  res.end(body);
+}).listen(0, '127.0.0.1', function () { console.log('http://127.0.0.1:' + this.address().port); });
+`;
+
+function startChild(args: string[], env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; base: string }> {
+  const child = spawn(process.execPath, args, { cwd: ROOT, env: { ...process.env, ...env } });
+  return new Promise((resolve, reject) => {
+    let text = '';
+    const onData = (chunk: Buffer) => {
+      text += chunk;
+      const m = /http:\/\/127\.0\.0\.1:(\d+)/.exec(text);
+      if (m) {
+        child.stdout!.off('data', onData);
+        child.stdout!.resume();
+        resolve({ child, base: `http://127.0.0.1:${m[1]}` });
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', (c) => { text += c; });
+    child.on('exit', (code) => reject(new Error(`server exited (${code}):\n${text}`)));
+  });
+}
+
+async function record(base: string, c: (typeof CASES)[number]): Promise<Recorded> {
+  const res = await fetch(base + c.path);
+  const bytes = Buffer.from(await res.arrayBuffer());
+  const headers: Record<string, string> = {};
+  for (const [k, v] of res.headers) {
+    if (!['date', 'connection', 'keep-alive', 'transfer-encoding'].includes(k)) headers[k] = v;
+  }
+  return {
+    path: c.path, status: res.status, headers, body: bytes.toString('base64'), json: c.json,
+    file: join(config.publicDir, c.path),
+  };
+}
+
+async function load(url: string, status: number): Promise<{ requests: number; seconds: number }> {
+  const result = await autocannon({ url, connections: CONNECTIONS, workers: WORKERS, duration: ROUND_S });
+  const answered = status < 300 ? result['2xx'] : result['4xx'];
+  if (result.errors || result.timeouts || answered < result.requests.total) {
+    throw new Error(`load run on ${url}: ${result.errors} errors, ${result.timeouts} time-outs, unexpected statuses`);
+  }
+  return { requests: answered, seconds: result.duration };
+}
+
+export default async function bench(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'pellorin-bench-'));
+  const children: ChildProcess[] = [];
+  try {
+    const ours = await startChild(['--import', 'tsx', 'src/server.ts'], {
+      DB_FILE: join(dir, 'app.db'), UPLOAD_DIR: join(dir, 'uploads'), PORT: '0', HOST: '127.0.0.1', PAGE_LOG: '0',
+    });
+    children.push(ours.child);
+    const recorded: Recorded[] = [];
+    for (const c of CASES) recorded.push(await record(ours.base, c));
+    const answersFile = join(dir, 'answers.json');
+    writeFileSync(answersFile, JSON.stringify(recorded));
+    const constant = await startChild(['-e', BARE_SERVER, answersFile, 'constant'], {});
+    children.push(constant.child);
+    const perRequest = await startChild(['-e', BARE_SERVER, answersFile, 'per-request'], {});
+    children.push(perRequest.child);
+    const servers = [ours.base, constant.base, perRequest.base];
+
+    console.log(
+      `autocannon, ${CONNECTIONS} connections in ${WORKERS} workers, ${ROUNDS} × ${ROUND_S} s per server and case, alternating, loopback`,
+    );
+    console.log('case                 ours req/s   bare constant    ratio   bare per request    ratio');
+    for (const [i, c] of CASES.entries()) {
+      const totals = servers.map(() => ({ requests: 0, seconds: 0 }));
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const [s, base] of servers.entries()) {
+          const run = await load(base + c.path, recorded[i].status);
+          totals[s].requests += run.requests;
+          totals[s].seconds += run.seconds;
+        }
+      }
+      const [ourRate, constantRate, perRequestRate] = totals.map((t) => t.requests / t.seconds);
+      const pct = (r: number) => `${((ourRate / r) * 100).toFixed(1)}%`.padStart(7);
+      console.log(
+        `${c.name.padEnd(20)} ${ourRate.toFixed(0).padStart(10)}   ${constantRate.toFixed(0).padStart(13)}  ${pct(constantRate)}`
+        + `   ${perRequestRate.toFixed(0).padStart(16)}  ${pct(perRequestRate)}`,
+      );
+    }
+  } finally {
+    for (const child of children) {
+      child.removeAllListeners('exit');
+      child.kill();
+    }
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
