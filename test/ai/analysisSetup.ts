@@ -57,7 +57,9 @@ export function addPaper(title: string, questions: QuestionSpec[], totalScore = 
 }
 
 export function markWrong(studentId: number, questionId: number, dayId: number | null = null): number {
-  const wrongId = run('INSERT INTO wrong_record (student_id, question_id) VALUES (?, ?)', [studentId, questionId]).lastInsertRowid;
+  const existing = get<{ id: number }>('SELECT id FROM wrong_record WHERE student_id = ? AND question_id = ?', [studentId, questionId]);
+  const wrongId = existing?.id
+    ?? run('INSERT INTO wrong_record (student_id, question_id) VALUES (?, ?)', [studentId, questionId]).lastInsertRowid;
   if (dayId) run('INSERT INTO wrong_mark_log (wrong_id, study_day_id) VALUES (?, ?)', [wrongId, dayId]);
   return wrongId;
 }
