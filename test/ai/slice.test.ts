@@ -32,6 +32,7 @@ before(async () => {
     ],
     unmarked: [1, 2, 3].map((n) => questionPage(n, false)),
     watermarked: [Array.from({ length: 30 }, (_, i) => `{#{zxxk${i}abcdef}#}`)],
+    long: Array.from({ length: 60 }, (_, i) => questionPage(i + 1, true)),
   });
 });
 after(() => server.close());
@@ -112,6 +113,14 @@ describe('text road', () => {
     assert.equal(out.total, 2);
   });
 
+  test('a 60-page paper: text from every page, images of the first 40', async () => {
+    server.script([sliceReply([choice('题')])]);
+    const out = await slice(pdfs.long);
+    assert.deepEqual([out.mode, out.totalPages, out.renderedPages], ['text', 60, 40]);
+    assert.deepEqual(out.pages.map((p) => p.page), Array.from({ length: 40 }, (_, i) => i + 1));
+    assert.match(promptOf(0), /第\s*60\s*题/);
+  });
+
   test('a model list whose stems are all empty is a result with no candidates', async () => {
     server.script([sliceReply([{ stem: '' }, { stem: ' ' }])]);
     const out = await slice(pdfs.marked);
@@ -127,6 +136,13 @@ describe('text road', () => {
     }
     server.script([{ status: 401, body: '{"error":{"message":"bad key"}}' }]);
     await assert.rejects(slice(pdfs.marked), { status: 400, code: 'AUTH' });
+  });
+
+  test('the demo provider sends nothing: recognition is canned and the cutting ask is refused', async () => {
+    saveConfig({ provider: 'demo' });
+    await assert.rejects(slice(pdfs.marked), { status: 400 });
+    await assert.rejects(slice(makePdf(1)), { status: 400 });
+    assert.equal(server.requests.length, 0);
   });
 });
 

@@ -123,6 +123,10 @@ describe('match', () => {
     await assert.rejects(match(paperId, { url: prose }), { status: 502, message: '没能按题号整理出解析（这份 PDF 可能不是解析版）' });
     saveConfig({ clearKey: true });
     await assert.rejects(match(paperId, { url: prose }), { status: 400, message: '还没配置识别模型：设置 → 识别模型里填好 Key' });
+    const requests = server.requests.length;
+    saveConfig({ provider: 'demo', enabled: true, key: 'k-123456789' });
+    await assert.rejects(match(paperId, { url: prose }), { status: 400 });
+    assert.equal(server.requests.length, requests, 'the demo provider sends nothing');
   });
 });
 
