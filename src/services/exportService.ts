@@ -459,7 +459,7 @@ export function answerCellRuns(answer: unknown): Run[] {
       }
       const chars = Array.from(seg.value).slice(0, Math.floor(budget));
       if (!chars.length) continue;
-      runs.push(seg.type === 'bold' ? { text: chars.join(''), bold: true } : { text: chars.join('') });
+      runs.push({ text: chars.join('') });
       budget -= chars.length;
     }
   }

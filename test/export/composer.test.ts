@@ -344,6 +344,7 @@ describe('paper composition', () => {
       questions: [
         { q_type: 'solve', stem: `如图 ![公式](${formula}) 所示\n![](${swapped})\n其后文字` },
         { q_type: 'solve', stem: '缺图 ![](/uploads/none.png) 处' },
+        { q_type: 'solve', stem: `  前\n![公式](${formula})\n后  ` },
       ],
       config: { orderBy: 'order' },
     });
@@ -357,6 +358,9 @@ describe('paper composition', () => {
     const missing = paras.find((p) => p.text.startsWith('2．'))!;
     assert.equal(missing.text, '2．缺图 [插图] 处');
     assert.match(missing.xml, /<w:color w:val="808080"\/><w:sz w:val="19"\/>/);
+    const broken = paras.find((p) => p.text.startsWith('3．'))!;
+    assert.equal(broken.text, '3．前后', 'ends trimmed');
+    assert.ok(broken.xml.includes('<w:drawing>') && !broken.xml.includes('<w:br/>'), 'no line break beside an inline picture');
   });
 
   test('options with pictures and the question picture rule', async () => {
@@ -370,7 +374,7 @@ describe('paper composition', () => {
         { q_type: 'choice', stem: '选图', options },
         { q_type: 'solve', stem: '宽条', image_url: pic(300, 100) },
         { q_type: 'solve', stem: '普通图', image_url: pic(200, 150) },
-        { q_type: 'solve', stem: '', image_url: pic(300, 100) },
+        { q_type: 'solve', stem: '', image_url: pic(300, 100), answer: `![](${pic(10, 10)})` },
       ],
       config: { orderBy: 'order' },
     });
@@ -385,6 +389,7 @@ describe('paper composition', () => {
     assert.equal(drawingAfter('2．宽条'), false);
     assert.equal(drawingAfter('3．普通图'), true);
     assert.equal(drawingAfter('4．'), true);
+    assert.deepEqual(tableRows(out.buffer).slice(1).map((r) => r[1]), ['—', '—', '—', ''], 'a picture-only answer gives an empty cell');
   });
 
   test('blank lines: fractions round up, non-numbers leave the separating line, 45 is held at 30', async () => {
