@@ -1,5 +1,5 @@
 // The offline exam-point tagger's tables and the hosted-model usage ledger.
-import { all, get, run, tx, type Row, type SqlValue, type WriteResult } from '../db/index.ts';
+import { all, get, getDb, run, tx, type Row, type SqlValue, type WriteResult } from '../db/index.ts';
 import { clampInt, idList } from './helpers.ts';
 
 const KNOWLEDGE_KEYWORDS = `FROM ai_keyword k JOIN tag t ON t.id = k.tag_id WHERE t.tag_type = 'knowledge'`;
@@ -217,13 +217,12 @@ export const aiRepo = {
   insertTokenStats(version: unknown, list: ReadonlyArray<{ token: string; tagId: unknown; n: unknown }> = []): number {
     const v = Number(version);
     tx(() => {
-      for (const e of list) {
-        run(
-          `INSERT INTO ai_token_stat (model_version, token, tag_id, n) VALUES (?, ?, ?, ?)
-           ON CONFLICT(model_version, token, tag_id) DO UPDATE SET n = n + excluded.n`,
-          [v, e.token, Number(e.tagId), Number(e.n) || 0],
-        );
-      }
+      // One statement for the whole list: a model holds hundreds of thousands of counts.
+      const insert = getDb().prepare(
+        `INSERT INTO ai_token_stat (model_version, token, tag_id, n) VALUES (?, ?, ?, ?)
+         ON CONFLICT(model_version, token, tag_id) DO UPDATE SET n = n + excluded.n`,
+      );
+      for (const e of list) insert.run(v, e.token, Number(e.tagId), Number(e.n) || 0);
     });
     return list.length;
   },

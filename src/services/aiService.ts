@@ -4,7 +4,7 @@ import { GENERIC_WORDS, SEED_KEYWORDS, SPLIT_CHARS } from '../db/catalog/keyword
 import { tx, type Row } from '../db/index.ts';
 import { HttpError } from '../http/kit.ts';
 import { aiRepo, questionRepo, settingRepo, tagRepo } from '../repositories/index.ts';
-import { AI_ALPHA, buildCounts, nbScores, predictWithCounts, rowTags, type CorpusRow, type Counts } from './taggerCounts.ts';
+import { AI_ALPHA, countAndEvaluate, rawScores, rowTags, topPositions, type CorpusRow, type Counts } from './taggerCounts.ts';
 import { charLength, CJK_RUN, distinctTokens, normalize } from './taggerText.ts';
 
 export { AI_ALPHA, buildCounts, nbScores, predictWithCounts, type CorpusRow, type Counts } from './taggerCounts.ts';
@@ -171,7 +171,8 @@ export function keywordList(stage: string | null = null): KeywordCache {
       effective: effectiveWeight(weight, source, hit, miss),
     });
   }
-  list.sort((a, b) => charLength(b.word) - charLength(a.word) || b.weight - a.weight);
+  const lengths = new Map(list.map((k) => [k, charLength(k.word)]));
+  list.sort((a, b) => lengths.get(b)! - lengths.get(a)! || b.weight - a.weight);
   const byTag = new Map<number, KeywordItem[]>();
   for (const item of list) {
     const group = byTag.get(item.tagId);
@@ -262,22 +263,16 @@ export function bayesPredict(text: unknown, model: LoadedModel | null = null, li
   if (!m) return { rows: [], coverage: 0, version: null };
   const tokens = distinctTokens(text);
   if (!tokens.length) return { rows: [], coverage: 0, version: m.version };
-  const { scores, matched } = nbScores(m, tokens);
-  if (!scores.size) return { rows: [], coverage: 0, version: m.version };
+  const { tagIds, scores, matched } = rawScores(m, tokens);
+  if (!tagIds.length) return { rows: [], coverage: 0, version: m.version };
   let best = -Infinity;
-  for (const s of scores.values()) if (s > best) best = s;
+  for (const s of scores) if (s > best) best = s;
   let sum = 0;
-  const exps: Array<[number, number]> = [];
-  for (const [tagId, s] of scores) {
-    const e = Math.exp(s - best);
-    exps.push([tagId, e]);
-    sum += e;
-  }
+  for (const s of scores) sum += Math.exp(s - best);
   const coverage = matched / tokens.length;
   const confidence = 0.45 + 0.55 * Math.min(1, 2 * coverage);
-  const rows = exps.map(([tagId, e]) => ({ tagId, score: (e / sum) * confidence }));
-  rows.sort((a, b) => b.score - a.score);
-  return { rows: rows.slice(0, limit), coverage, version: m.version };
+  const rows = topPositions(scores, limit).map((c) => ({ tagId: tagIds[c], score: (Math.exp(scores[c] - best) / sum) * confidence }));
+  return { rows, coverage, version: m.version };
 }
 
 export interface PredictedTag {
@@ -423,23 +418,6 @@ function usableCorpus(stage: string | null): CorpusRow[] {
   return (aiRepo.corpus({ stage: stage || null }) as CorpusRow[]).filter((r) => String(r.text ?? '').trim().length >= MIN_TEXT);
 }
 
-/** Hold-out accuracy of counts built from the training rows, or nulls when either side is short. */
-function evaluate(rows: readonly CorpusRow[]): { top1: number | null; top3: number | null; holdout: number } {
-  const holdout = rows.filter((r) => Number(r.question_id) % HOLDOUT_EVERY === 0);
-  const training = rows.filter((r) => Number(r.question_id) % HOLDOUT_EVERY !== 0);
-  if (holdout.length < MIN_EVAL_ROWS || training.length < MIN_EVAL_ROWS) return { top1: null, top3: null, holdout: holdout.length };
-  const counts = buildCounts(training);
-  let hit1 = 0;
-  let hit3 = 0;
-  for (const row of holdout) {
-    const truth = new Set(rowTags(row.tag_ids));
-    const best = predictWithCounts(counts, row.text, 3);
-    if (best.length && truth.has(best[0].tagId)) hit1++;
-    if (best.some((b) => truth.has(b.tagId))) hit3++;
-  }
-  return { top1: hit1 / holdout.length, top3: hit3 / holdout.length, holdout: holdout.length };
-}
-
 const percent = (x: number) => (x * 100).toFixed(1);
 
 /** Rebuilds the naive-Bayes model from the tagged questions as a new version. */
@@ -454,8 +432,7 @@ export function train({ stage = null, minSamples = MIN_CORPUS }: { stage?: strin
       sampleCount: rows.length,
     };
   }
-  const { top1, top3, holdout } = evaluate(rows);
-  const counts = buildCounts(rows);
+  const { counts, top1, top3, holdout } = countAndEvaluate(rows, (r) => Number(r.question_id) % HOLDOUT_EVERY === 0, MIN_EVAL_ROWS);
   const version = aiRepo.nextVersion();
   aiRepo.clearTokenStats(version);
   aiRepo.insertPriors(version, [...counts.priors].map(([tagId, n]) => ({ tagId, n })));

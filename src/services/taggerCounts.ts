@@ -1,5 +1,5 @@
 // Multinomial naive-Bayes counts of the exam-point tagger: building them from
-// tagged texts and scoring a token list against them.
+// tagged texts, scoring a token list against them, and the hold-out evaluation.
 import { distinctTokens } from './taggerText.ts';
 
 /** Smoothing added to every token count. */
@@ -30,21 +30,46 @@ export interface NbResult {
 const LN_ALPHA = Math.log(AI_ALPHA);
 
 /**
- * Log score of every tag met in the postings of the tokens. Each candidate is
- * scored over the whole token list: a token the tag never had contributes
- * ln(alpha / denominator), which is folded into one term per tag here.
+ * Counts compiled for scoring: dense tag indexes, per token the tags holding it
+ * with ln(n + alpha) - ln(alpha), per tag its log prior and log denominator.
  */
-export function nbScores(counts: Counts, tokens: readonly string[]): NbResult {
-  const gain = new Map<number, number>();
-  let matched = 0;
-  for (const token of tokens) {
-    const posting = counts.postings.get(token);
-    if (!posting) continue;
-    matched++;
-    for (const [tag, n] of posting) gain.set(tag, (gain.get(tag) ?? 0) + Math.log(n + AI_ALPHA) - LN_ALPHA);
+interface Scorer {
+  tagIds: number[];
+  base: Float64Array;
+  lnDenominator: Float64Array;
+  lists: Map<string, { idx: Int32Array; gain: Float64Array }>;
+  /** Scratch space of one scoring call, left zeroed after it. */
+  acc: Float64Array;
+  seen: Uint8Array;
+}
+
+/** Scorers by counts record; counts changed through `addRows` drop theirs. */
+const scorers = new WeakMap<Counts, Scorer>();
+
+function compile(counts: Counts): Scorer {
+  const index = new Map<number, number>();
+  const tagIds: number[] = [];
+  const indexOf = (tag: number) => {
+    let i = index.get(tag);
+    if (i === undefined) {
+      i = tagIds.length;
+      index.set(tag, i);
+      tagIds.push(tag);
+    }
+    return i;
+  };
+  const lists = new Map<string, { idx: Int32Array; gain: Float64Array }>();
+  for (const [token, posting] of counts.postings) {
+    const idx = new Int32Array(posting.size);
+    const gain = new Float64Array(posting.size);
+    let k = 0;
+    for (const [tag, n] of posting) {
+      idx[k] = indexOf(tag);
+      gain[k] = Math.log(n + AI_ALPHA) - LN_ALPHA;
+      k++;
+    }
+    lists.set(token, { idx, gain });
   }
-  const scores = new Map<number, number>();
-  if (gain.size === 0) return { scores, matched: 0, total: tokens.length };
   let priorTotal = counts.priorTotal;
   if (priorTotal === undefined) {
     priorTotal = 0;
@@ -52,13 +77,77 @@ export function nbScores(counts: Counts, tokens: readonly string[]): NbResult {
   }
   if (priorTotal === 0) priorTotal = 1;
   const smoothing = AI_ALPHA * counts.vocab;
-  const length = tokens.length;
-  for (const [tag, g] of gain) {
-    const denominator = (counts.tagTokens.get(tag) ?? 0) + smoothing;
-    const prior = counts.priors.get(tag) || 1;
-    scores.set(tag, Math.log(prior / priorTotal) + length * (LN_ALPHA - Math.log(denominator)) + g);
+  const base = new Float64Array(tagIds.length);
+  const lnDenominator = new Float64Array(tagIds.length);
+  tagIds.forEach((tag, i) => {
+    base[i] = Math.log((counts.priors.get(tag) || 1) / priorTotal!);
+    lnDenominator[i] = Math.log((counts.tagTokens.get(tag) ?? 0) + smoothing);
+  });
+  const scorer = { tagIds, base, lnDenominator, lists, acc: new Float64Array(tagIds.length), seen: new Uint8Array(tagIds.length) };
+  scorers.set(counts, scorer);
+  return scorer;
+}
+
+/** Raw log scores in candidate order (the order in which the tokens' postings first name each tag). */
+export interface RawScores {
+  tagIds: number[];
+  scores: number[];
+  matched: number;
+  total: number;
+}
+
+/**
+ * Every tag met in the postings of the tokens, scored over the whole token list:
+ * ln(prior / total) plus, per token, ln((n + alpha) / denominator) with n = 0 for
+ * a token the tag never had; the terms of the absent tokens are summed in closed form.
+ */
+export function rawScores(counts: Counts, tokens: readonly string[]): RawScores {
+  const s = scorers.get(counts) ?? compile(counts);
+  const { acc, seen } = s;
+  const candidates: number[] = [];
+  let matched = 0;
+  for (const token of tokens) {
+    const list = s.lists.get(token);
+    if (!list) continue;
+    matched++;
+    const { idx, gain } = list;
+    for (let k = 0; k < idx.length; k++) {
+      const i = idx[k];
+      if (!seen[i]) {
+        seen[i] = 1;
+        candidates.push(i);
+      }
+      acc[i] += gain[k];
+    }
   }
-  return { scores, matched, total: length };
+  const length = tokens.length;
+  const tagIds: number[] = new Array(candidates.length);
+  const scores: number[] = new Array(candidates.length);
+  candidates.forEach((i, c) => {
+    tagIds[c] = s.tagIds[i];
+    scores[c] = s.base[i] + length * (LN_ALPHA - s.lnDenominator[i]) + acc[i];
+    acc[i] = 0;
+    seen[i] = 0;
+  });
+  return { tagIds, scores, matched: candidates.length ? matched : 0, total: length };
+}
+
+export function nbScores(counts: Counts, tokens: readonly string[]): NbResult {
+  const raw = rawScores(counts, tokens);
+  return { scores: new Map(raw.tagIds.map((t, c) => [t, raw.scores[c]])), matched: raw.matched, total: raw.total };
+}
+
+/** Positions of the `limit` highest values, highest first; equal values keep their order. */
+export function topPositions(values: readonly number[], limit: number): number[] {
+  const top: number[] = [];
+  values.forEach((v, c) => {
+    if (top.length === limit && v <= values[top[limit - 1]]) return;
+    let at = top.length;
+    while (at > 0 && values[top[at - 1]] < v) at--;
+    top.splice(at, 0, c);
+    if (top.length > limit) top.pop();
+  });
+  return top;
 }
 
 /** Tag ids of a corpus row: numbers from the comma list, zeros and non-numbers dropped. */
@@ -75,38 +164,83 @@ function rowWeight(weight: unknown): number {
   return Math.max(1, Math.floor((Number(weight) || 0) + 0.5));
 }
 
-export function buildCounts(rows: readonly CorpusRow[]): Counts {
-  const priors = new Map<number, number>();
-  const postings = new Map<string, Map<number, number>>();
-  const tagTokens = new Map<number, number>();
-  for (const row of rows) {
+const emptyCounts = (): Counts => ({ priors: new Map(), postings: new Map(), tagTokens: new Map(), vocab: 0, priorTotal: 0 });
+
+/** Adds rows (with their distinct tokens) to the counts. */
+function addRows(counts: Counts, rows: readonly CorpusRow[], tokenLists: ReadonlyArray<readonly string[]>): void {
+  scorers.delete(counts);
+  const { priors, postings, tagTokens } = counts;
+  let priorTotal = counts.priorTotal ?? 0;
+  rows.forEach((row, r) => {
     const tags = rowTags(row.tag_ids);
-    if (!tags.length) continue;
+    if (!tags.length) return;
     const weight = rowWeight(row.weight);
-    const tokens = distinctTokens(row.text);
+    const tokens = tokenLists[r];
     for (const tag of tags) {
       priors.set(tag, (priors.get(tag) ?? 0) + weight);
       tagTokens.set(tag, (tagTokens.get(tag) ?? 0) + weight * tokens.length);
+      priorTotal += weight;
     }
     for (const token of tokens) {
       let posting = postings.get(token);
-      if (!posting) {
+      if (posting === undefined) {
         posting = new Map();
         postings.set(token, posting);
       }
       for (const tag of tags) posting.set(tag, (posting.get(tag) ?? 0) + weight);
     }
-  }
-  let priorTotal = 0;
-  for (const n of priors.values()) priorTotal += n;
-  return { priors, postings, tagTokens, vocab: postings.size, priorTotal };
+  });
+  counts.vocab = postings.size;
+  counts.priorTotal = priorTotal;
+}
+
+export function buildCounts(rows: readonly CorpusRow[]): Counts {
+  const counts = emptyCounts();
+  addRows(counts, rows, rows.map((r) => distinctTokens(r.text)));
+  return counts;
+}
+
+function bestTags(counts: Counts, tokens: readonly string[], limit: number): Array<{ tagId: number; score: number }> {
+  const { tagIds, scores } = rawScores(counts, tokens);
+  return topPositions(scores, limit).map((c) => ({ tagId: tagIds[c], score: scores[c] }));
 }
 
 /** The best tags by raw log score, without keyword engine, coverage factor or floor. */
 export function predictWithCounts(counts: Counts, text: unknown, limit = 3): Array<{ tagId: number; score: number }> {
-  const { scores } = nbScores(counts, distinctTokens(text));
-  return [...scores]
-    .map(([tagId, score]) => ({ tagId, score }))
-    .sort((a, b) => b.score - a.score)
-    .slice(0, limit);
+  return bestTags(counts, distinctTokens(text), limit);
+}
+
+export interface EvaluatedCounts {
+  counts: Counts;
+  top1: number | null;
+  top3: number | null;
+  holdout: number;
+}
+
+/**
+ * Counts of all rows, and the top-1 and top-3 accuracy on the held-out rows of
+ * counts built from the others (null when either side has fewer than `minRows`).
+ * Each text is tokenized once: the held-out rows are added after they are judged.
+ */
+export function countAndEvaluate(rows: readonly CorpusRow[], isHoldout: (row: CorpusRow) => boolean, minRows: number): EvaluatedCounts {
+  const tokens = rows.map((r) => distinctTokens(r.text));
+  const held: number[] = [];
+  const trained: number[] = [];
+  rows.forEach((row, i) => (isHoldout(row) ? held : trained).push(i));
+  const counts = emptyCounts();
+  if (held.length < minRows || trained.length < minRows) {
+    addRows(counts, rows, tokens);
+    return { counts, top1: null, top3: null, holdout: held.length };
+  }
+  addRows(counts, trained.map((i) => rows[i]), trained.map((i) => tokens[i]));
+  let hit1 = 0;
+  let hit3 = 0;
+  for (const i of held) {
+    const truth = new Set(rowTags(rows[i].tag_ids));
+    const best = bestTags(counts, tokens[i], 3);
+    if (best.length && truth.has(best[0].tagId)) hit1++;
+    if (best.some((b) => truth.has(b.tagId))) hit3++;
+  }
+  addRows(counts, held.map((i) => rows[i]), held.map((i) => tokens[i]));
+  return { counts, top1: hit1 / held.length, top3: hit3 / held.length, holdout: held.length };
 }

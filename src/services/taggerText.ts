@@ -20,8 +20,14 @@ export function normalize(text: unknown): string {
   return value.replace(FOLD_PATTERN, (ch) => FOLD[ch]).replace(/\s+/g, ' ').trim().toLowerCase();
 }
 
+/** Length in code points (a surrogate pair counts once). */
 export function charLength(word: string): number {
-  return Array.from(word).length;
+  let n = word.length;
+  for (let i = 0; i < word.length; i++) {
+    const c = word.charCodeAt(i);
+    if (c >= 0xd800 && c <= 0xdbff) n--;
+  }
+  return n;
 }
 
 /**

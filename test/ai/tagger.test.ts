@@ -4,6 +4,7 @@ import { before, describe, test } from 'node:test';
 import { migrate, run } from '../../src/db/index.ts';
 import { migrateV1 } from '../../src/db/migrate.ts';
 import { aiRepo, tagRepo } from '../../src/repositories/index.ts';
+import { topPositions } from '../../src/services/taggerCounts.ts';
 import {
   AI_ALPHA,
   bayesPredict,
@@ -173,6 +174,13 @@ describe('naive-Bayes engine and the merge', () => {
       close(out.scores.get(t)!, expected);
     }
     assert.deepEqual(nbScores(counts, ['zz']), { scores: new Map(), matched: 0, total: 1 });
+  });
+
+  test('the best positions come highest first, equal values in their order', () => {
+    const values = [1, 3, 3, 2, 3];
+    assert.deepEqual(topPositions(values, 2), [1, 2]);
+    assert.deepEqual(topPositions(values, 9), [1, 2, 4, 3, 0]);
+    assert.deepEqual(topPositions([], 3), []);
   });
 
   test('a model whose priors add up to 0 counts as none', () => {

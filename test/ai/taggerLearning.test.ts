@@ -10,6 +10,7 @@ import {
   feedback,
   listKeywords,
   predict,
+  predictWithCounts,
   promoteLearnedKeywords,
   removeKeyword,
   reviewQueue,
@@ -95,6 +96,18 @@ describe('training', () => {
     assert.ok(base.trained && base.top1 !== null && base.top3 !== null);
     assert.equal(JSON.parse(base.model!.params_json).holdout, 6);
     const t = base.top1!;
+    // The figures are those of counts built from the other rows, judged on the multiples of 5.
+    const rows = (aiRepo.corpus({}) as CorpusRow[]).filter((r) => r.text.trim().length >= 4);
+    const held = rows.filter((r) => r.question_id % 5 === 0);
+    const counts = buildCounts(rows.filter((r) => r.question_id % 5 !== 0));
+    const best = held.map((r) => predictWithCounts(counts, r.text, 3).map((b) => b.tagId));
+    const truth = held.map((r) => Number(r.tag_ids));
+    assert.equal(t, best.filter((b, i) => b[0] === truth[i]).length / held.length);
+    assert.equal(base.top3, best.filter((b, i) => b.includes(truth[i])).length / held.length);
+    const full = buildCounts(rows);
+    const stored = all('SELECT token, tag_id, n FROM ai_token_stat WHERE model_version = 2');
+    assert.equal(stored.length, [...full.postings.values()].reduce((n, p) => n + p.size, 0));
+    assert.ok(stored.every((s) => full.postings.get(s.token)!.get(s.tag_id) === s.n));
 
     run('UPDATE ai_model SET top1 = ? WHERE version = 2', [t + 0.06]);
     const lower = train();
