@@ -39,6 +39,7 @@ export const COLUMNS: ReadonlyArray<readonly [string, ReadonlyArray<readonly [st
     ['grades', 'TEXT'],
     ['points', 'REAL NOT NULL DEFAULT 0'],
     ['status', "TEXT NOT NULL DEFAULT 'active'"],
+    ['password_changed_at', 'INTEGER'],
   ]],
   ['student', [
     ['stage', 'TEXT'],

@@ -468,8 +468,13 @@ export const questionRepo = {
     return map;
   },
 
-  archiveByBatch(batchId: string, status: string = 'archived'): { changed: number } {
-    return { changed: run('UPDATE question SET status = ? WHERE batch_id = ? AND status != ?', [status, batchId, status]).changes };
+  /** Sets the status of the batch's questions; with an owner id only that owner's. */
+  archiveByBatch(batchId: string, status: string = 'archived', ownerId?: unknown): { changed: number } {
+    const owned = givenId(ownerId);
+    const sql = `UPDATE question SET status = ? WHERE batch_id = ? AND status != ?${owned ? ' AND teacher_id = ?' : ''}`;
+    const params: SqlValue[] = [status, batchId, status];
+    if (owned) params.push(Number(ownerId));
+    return { changed: run(sql, params).changes };
   },
 
   removeByBatch(batchId: string): number {

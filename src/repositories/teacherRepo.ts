@@ -56,8 +56,20 @@ export const teacherRepo = {
     return Number(get('SELECT COUNT(*) AS n FROM teacher')?.n ?? 0);
   },
 
+  /** Stores a new hash and stamps the change, which ends the tokens issued before it. */
   setPassword(id: unknown, passwordHash: string): WriteResult {
-    return run('UPDATE teacher SET password_hash = ? WHERE id = ?', [passwordHash, Number(id)]);
+    return run('UPDATE teacher SET password_hash = ?, password_changed_at = ? WHERE id = ?', [
+      passwordHash,
+      Math.floor(Date.now() / 1000),
+      Number(id),
+    ]);
+  },
+
+  /** What the request guard needs of an account: its status and the time of the last password change. */
+  sessionOf(id: unknown): { id: number; status: string | null; password_changed_at: number | null } | null {
+    return get('SELECT id, status, password_changed_at FROM teacher WHERE id = ?', [Number(id)]) as
+      | { id: number; status: string | null; password_changed_at: number | null }
+      | null;
   },
 
   /** Leaderboard: active accounts by points, then public questions, then earliest id. */

@@ -1,0 +1,110 @@
+// Request identity: the account behind a teacher token, and the stage, owner filter, author
+// and actor that handlers hand to services.
+import { HttpError, type RequestContext } from '../http/kit.ts';
+import type { Row } from '../db/index.ts';
+import { teacherRepo } from '../repositories/index.ts';
+import { canUseShared } from '../services/coopService.ts';
+import type { Actor } from '../services/questionRules.ts';
+import { signToken, TOKEN_LIFETIME, type TokenPayload } from '../util/auth.ts';
+
+export const STAGES = ['junior', 'senior'] as const;
+export type Stage = (typeof STAGES)[number];
+
+export const GRADES: Readonly<Record<Stage, readonly string[]>> = {
+  junior: ['初一', '初二', '初三'],
+  senior: ['高一', '高二', '高三'],
+};
+
+/**
+ * A teacher token is honoured only while its account exists, is not disabled and has not
+ * changed its password since the token was issued (its `exp` less the token lifetime).
+ */
+export function assertAccount(payload: TokenPayload): void {
+  const uid = Number(payload.uid);
+  const account = Number.isInteger(uid) && uid > 0 ? teacherRepo.sessionOf(uid) : null;
+  if (!account) throw new HttpError('未登录或登录已过期', 401);
+  if (account.status === 'disabled') throw new HttpError('该账号已被停用', 401);
+  const changed = Number(account.password_changed_at) || 0;
+  const issued = Number(payload.exp) - TOKEN_LIFETIME;
+  if (changed && !(issued >= changed)) throw new HttpError('未登录或登录已过期', 401);
+}
+
+function header(ctx: RequestContext, name: string): string {
+  const value = ctx.req.headers[name];
+  return Array.isArray(value) ? (value[0] ?? '') : (value ?? '');
+}
+
+/** `X-Stage`, else the query's `stage` when the header is absent or empty; anything but a stage is null. */
+export function stageOf(ctx: RequestContext): Stage | null {
+  const fromHeader = header(ctx, 'x-stage');
+  const value = (fromHeader !== '' ? fromHeader : String(ctx.query.stage ?? '')).toLowerCase();
+  return (STAGES as readonly string[]).includes(value) ? (value as Stage) : null;
+}
+
+function uidOf(ctx: RequestContext): number | null {
+  const uid = Number(ctx.auth?.uid);
+  return Number.isFinite(uid) && uid !== 0 ? uid : null;
+}
+
+/** The list owner filter: the teacher's id; none for admins and requests without identity. */
+export function ownerOf(ctx: RequestContext): number | null {
+  const uid = uidOf(ctx);
+  return uid === null || ctx.auth?.role === 'admin' ? null : uid;
+}
+
+/** The owner recorded on rows the request creates (admins too). */
+export function authorOf(ctx: RequestContext): number | null {
+  return uidOf(ctx);
+}
+
+export function actorOf(ctx: RequestContext): Actor | null {
+  if (ctx.auth?.uid === undefined || ctx.auth?.uid === null) return null;
+  return { uid: Number(ctx.auth.uid), role: ctx.auth.role ? String(ctx.auth.role) : 'teacher' };
+}
+
+export interface ScopeFilter {
+  visibility: 'public' | null;
+  teacherId: number | null;
+}
+
+/** The library scope (`mine`, `public`, `shared`) as visibility and owner filters. */
+export function scopeFilter(ctx: RequestContext): ScopeFilter {
+  const scope = String(ctx.query.scope || 'mine').toLowerCase();
+  const author = authorOf(ctx);
+  if (author !== null && canUseShared(author)) {
+    return scope === 'shared' ? { visibility: 'public', teacherId: author } : { visibility: null, teacherId: null };
+  }
+  if (scope === 'public') return { visibility: 'public', teacherId: null };
+  if (scope === 'shared') return { visibility: 'public', teacherId: author };
+  return { visibility: null, teacherId: ownerOf(ctx) };
+}
+
+/** The parsed JSON array of a stored text; an empty list for anything else. */
+export function safeJson(text: unknown): unknown[] {
+  if (typeof text !== 'string' || text.trim() === '') return [];
+  try {
+    const value = JSON.parse(text);
+    return Array.isArray(value) ? value : [];
+  } catch {
+    return [];
+  }
+}
+
+/** The answer of a successful teacher login: a fresh token and the account without its hash. */
+export function loginPayload(teacher: Row, extra: Record<string, unknown> = {}) {
+  const token = signToken({ uid: teacher.id, name: teacher.name, role: teacher.role || 'teacher', scope: 'teacher' });
+  return {
+    token,
+    teacher: {
+      id: teacher.id,
+      username: teacher.username,
+      name: teacher.name,
+      role: teacher.role || 'teacher',
+      school: teacher.school ?? '',
+      region: teacher.region ?? '',
+      stages: safeJson(teacher.stages),
+    },
+    authEnabled: true,
+    ...extra,
+  };
+}

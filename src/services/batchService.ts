@@ -1,0 +1,238 @@
+// Batch creation: one batch id, stage, owner and origin for a reviewed list of drafts,
+// duplicates dropped by fingerprint, workbook questions numbered. Every check runs before the first write.
+import { randomInt } from 'node:crypto';
+import { HttpError } from '../http/kit.ts';
+import { extractOptionsFromStem, stripLeadingQNo } from '../import/cutter.ts';
+import type { Row } from '../db/index.ts';
+import { bookRepo, chapterRepo, questionRepo, regionRepo, schoolRepo, sourceRepo, tagRepo } from '../repositories/index.ts';
+import { idOf, idsOf, isSet, normalize, STAGE_GRADES, type Data } from './questionRules.ts';
+
+export interface ExamSourceInput {
+  kind?: unknown;
+  schoolId?: unknown;
+  scope?: unknown;
+  regionId?: unknown;
+  joint?: unknown;
+  year?: unknown;
+  term?: unknown;
+  grade?: unknown;
+  type?: unknown;
+}
+
+export interface BookSourceInput {
+  bookId?: unknown;
+  chapterId?: unknown;
+  page?: unknown;
+}
+
+export interface BulkOptions {
+  sourceId?: unknown;
+  tagIds?: unknown;
+  year?: unknown;
+  region?: unknown;
+  teacherId?: unknown;
+  stage?: unknown;
+  batchId?: unknown;
+  skipDuplicate?: boolean;
+  examSource?: ExamSourceInput | null;
+  bookSource?: BookSourceInput | null;
+  role?: string | null;
+}
+
+export interface DuplicateRecord {
+  fingerprint: string;
+  stem: string;
+  existingId: number | null;
+  reason: 'db' | 'batch';
+}
+
+export interface BulkResult {
+  created: number;
+  ids: number[];
+  duplicates: number;
+  duplicateList: DuplicateRecord[];
+  batchId: string;
+}
+
+const SCOPES = ['school', 'district', 'city', 'province', 'joint'];
+const DUPLICATE_LIST_MAX = 20;
+const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';
+
+/** `b`, the time in milliseconds in base 36 and 4 random base-36 characters. */
+export function newBatchId(): string {
+  let tail = '';
+  for (let i = 0; i < 4; i++) tail += BASE36[randomInt(36)];
+  return `b${Date.now().toString(36)}${tail}`;
+}
+
+const stageOf = (value: unknown): 'junior' | 'senior' | null =>
+  value === 'junior' || value === 'senior' ? value : null;
+const given = (value: unknown): boolean => value !== undefined && value !== null;
+const isRecord = (value: unknown): value is Data => value !== null && typeof value === 'object' && !Array.isArray(value);
+
+/** Leading question number off the stem; trailing option lines become options of a choice question. */
+export function preprocessImport(draft: Data): Data {
+  if (!isSet(draft.stem)) return draft;
+  const out: Data = { ...draft, stem: stripLeadingQNo(String(draft.stem)) };
+  if (Array.isArray(out.options) && out.options.length > 0) return out;
+  const extracted = extractOptionsFromStem(out.stem as string);
+  if (extracted.options.length >= 2) {
+    out.stem = extracted.stem;
+    out.options = extracted.options;
+    if (out.q_type !== 'choice' && out.q_type !== 'multi') out.q_type = 'choice';
+  }
+  return out;
+}
+
+interface ExamContext {
+  school: Row | null;
+  scope: string;
+  region: Row | null;
+  joint: string;
+  grade: string;
+}
+
+function examContext(exam: ExamSourceInput, explicit: string | null, batchStage: string): ExamContext {
+  let school: Row | null = null;
+  if (isSet(exam.schoolId)) {
+    school = schoolRepo.findById(idOf(exam.schoolId) ?? 0);
+    if (!school) throw new HttpError('所选学校不存在', 400);
+    if (explicit && school.stage !== explicit) throw new HttpError('所选学校与当前学段不一致', 400);
+  }
+  const asked = String(exam.scope ?? '');
+  const scope = SCOPES.includes(asked) ? asked : isSet(exam.regionId) ? 'district' : '';
+  const joint = String(exam.joint ?? '').trim();
+  if (scope === 'joint' && !joint) throw new HttpError('请选择或填写联考名称', 400);
+  let region: Row | null = null;
+  if (scope === 'district' || scope === 'city' || scope === 'province') {
+    region = regionRepo.findById(idOf(exam.regionId) ?? 0);
+    if (!region) throw new HttpError('所选地区不存在', 400);
+    if (region.level !== scope) throw new HttpError('考试范围与所选地区层级不一致', 400);
+  }
+  const grade = String(exam.grade ?? '').trim();
+  const gradeStage = stageOf(school?.stage) ?? explicit ?? batchStage;
+  if (grade && !STAGE_GRADES[gradeStage as 'junior' | 'senior'].includes(grade)) {
+    throw new HttpError(`年级「${grade}」不属于${gradeStage === 'junior' ? '初中' : '高中'}题库`, 400);
+  }
+  return { school, scope, region, joint, grade };
+}
+
+interface BookContext {
+  bookId: number;
+  chapterId: number | null;
+  page: unknown;
+}
+
+function bookContext(book: BookSourceInput, explicit: string | null, teacherId: number | null, role: string): BookContext | null {
+  if (!isSet(book.chapterId) && !isSet(book.bookId)) return null;
+  const chapter = isSet(book.chapterId) ? chapterRepo.findById(idOf(book.chapterId) ?? 0) : null;
+  const workbook = chapter ? bookRepo.findById(chapter.book_id) : isSet(book.bookId) ? bookRepo.findById(idOf(book.bookId) ?? 0) : null;
+  if (!workbook) throw new HttpError('所选教辅不存在', 400);
+  if (workbook.stage && explicit && workbook.stage !== explicit) throw new HttpError('所选教辅与当前学段不一致', 400);
+  if (teacherId && workbook.teacher_id && Number(workbook.teacher_id) !== teacherId && role !== 'admin') {
+    throw new HttpError('无权使用别人的教辅', 403);
+  }
+  const page = isSet(book.page) ? book.page : chapter?.page_start ?? null;
+  return { bookId: Number(workbook.id), chapterId: chapter ? Number(chapter.id) : null, page };
+}
+
+/** Every source, exam school and tag the prepared drafts name must exist before anything is written. */
+function assertReferences(prepared: { record: Data; tagIds: number[] }[]): void {
+  const sources = new Set<number>();
+  const schools = new Set<number>();
+  const tags = new Set<number>();
+  for (const { record, tagIds } of prepared) {
+    if (record.source_id) sources.add(Number(record.source_id));
+    if (record.exam_school_id) schools.add(Number(record.exam_school_id));
+    for (const id of tagIds) tags.add(id);
+  }
+  for (const id of sources) if (!sourceRepo.findById(id)) throw new HttpError('所选来源不存在', 400);
+  for (const id of schools) if (!schoolRepo.findById(id)) throw new HttpError('所选学校不存在', 400);
+  for (const id of tags) if (!tagRepo.findById(id)) throw new HttpError('所选标签不存在', 400);
+}
+
+/** Writes a batch of drafts; refuses the whole batch before any write when its origin does not check out. */
+export function bulkCreate(drafts: unknown, options: BulkOptions = {}): BulkResult {
+  const items = Array.isArray(drafts) ? drafts : [];
+  const explicit = stageOf(options.stage);
+  const sourceId = idOf(options.sourceId);
+  const sourceStage = sourceId ? stageOf(sourceRepo.findById(sourceId)?.stage) : null;
+  const batchStage = explicit ?? sourceStage ?? 'senior';
+  const batchId = isSet(options.batchId) ? String(options.batchId) : newBatchId();
+  const teacherId = idOf(options.teacherId);
+  const exam = options.examSource ?? {};
+  const ctx = examContext(exam, explicit, batchStage);
+  const book = bookContext(options.bookSource ?? {}, explicit, teacherId, options.role ?? 'teacher');
+  const batchTags = idsOf(options.tagIds);
+
+  const prepared: { record: Data; tagIds: number[] }[] = [];
+  for (const item of items) {
+    const raw = isRecord(item) ? item : {};
+    if (String(raw.stem ?? '').trim() === '' && !isSet(raw.image_url)) continue;
+    const d = preprocessImport(raw);
+    const record = normalize({
+      ...d,
+      stage: isSet(d.stage) ? d.stage : stageOf(ctx.school?.stage) ?? batchStage,
+      batch_id: batchId,
+      source_id: isSet(d.source_id) ? d.source_id : sourceId,
+      year: isSet(d.year) ? d.year : options.year,
+      region: isSet(d.region) ? d.region : options.region,
+      source_kind: isSet(d.source_kind) ? d.source_kind : isSet(exam.kind) ? exam.kind : book ? 'book' : '',
+      exam_school_id: given(d.exam_school_id) ? d.exam_school_id : exam.schoolId,
+      exam_scope: given(d.exam_scope) ? d.exam_scope : ctx.region || ctx.scope === 'joint' ? ctx.scope : null,
+      exam_region_id: given(d.exam_region_id) ? d.exam_region_id : ctx.region?.id,
+      exam_joint: given(d.exam_joint) ? d.exam_joint : ctx.scope === 'joint' ? ctx.joint : null,
+      exam_year: isSet(d.exam_year) ? d.exam_year : exam.year,
+      exam_term: isSet(d.exam_term) ? d.exam_term : exam.term,
+      exam_grade: isSet(d.exam_grade) ? d.exam_grade : ctx.grade,
+      exam_type: isSet(d.exam_type) ? d.exam_type : exam.type,
+      book_id: given(d.book_id) ? d.book_id : book?.bookId,
+      book_chapter_id: given(d.book_chapter_id) ? d.book_chapter_id : book?.chapterId,
+      book_page: given(d.book_page) ? d.book_page : book?.page,
+    });
+    if (!record.stage) record.stage = batchStage;
+    prepared.push({ record, tagIds: idsOf([...(Array.isArray(d.tagIds) ? d.tagIds : []), ...batchTags]) });
+  }
+  assertReferences(prepared);
+
+  const duplicateList: DuplicateRecord[] = [];
+  let duplicates = 0;
+  let kept = prepared;
+  if (options.skipDuplicate !== false) {
+    const known = questionRepo.findFingerprints(prepared.map((p) => p.record.fingerprint), batchStage, teacherId);
+    const seen = new Set<string>();
+    kept = [];
+    for (const entry of prepared) {
+      const fp = entry.record.fingerprint as string | null;
+      if (fp && (known[fp] || seen.has(fp))) {
+        duplicates++;
+        if (duplicateList.length < DUPLICATE_LIST_MAX) {
+          duplicateList.push({
+            fingerprint: fp,
+            stem: String(entry.record.stem).slice(0, 60),
+            existingId: known[fp] ? known[fp].id : null,
+            reason: known[fp] ? 'db' : 'batch',
+          });
+        }
+        continue;
+      }
+      if (fp) seen.add(fp);
+      kept.push(entry);
+    }
+  }
+
+  if (book) {
+    const base = book.chapterId ? questionRepo.countByBookChapter(book.chapterId) : 0;
+    kept.forEach(({ record }, i) => {
+      if (!record.source_no) record.source_no = `第${base + i + 1}题`;
+    });
+  }
+
+  const ids: number[] = [];
+  for (const { record, tagIds } of kept) {
+    const id = questionRepo.create({ ...record, teacher_id: teacherId });
+    if (tagIds.length) questionRepo.setTags(id, tagIds);
+    ids.push(id);
+  }
+  return { created: ids.length, ids, duplicates, duplicateList, batchId };
+}

@@ -1,0 +1,214 @@
+// The one stored shape of a question, its de-duplication fingerprint and the owner and reach rules.
+import { createHash } from 'node:crypto';
+import { HttpError } from '../http/kit.ts';
+import { toPlainText } from '../export/latex.ts';
+import { canUseShared } from './coopService.ts';
+
+export type Data = Record<string, unknown>;
+
+export interface Actor {
+  uid: number;
+  role: string;
+}
+
+export interface OptionRecord {
+  key: string;
+  text: string;
+  img?: string;
+}
+
+export const Q_TYPES = ['choice', 'multi', 'blank', 'solve', 'judge'] as const;
+
+export const STAGE_GRADES: Readonly<Record<'junior' | 'senior', readonly string[]>> = {
+  junior: ['初一', '初二', '初三'],
+  senior: ['高一', '高二', '高三'],
+};
+
+const ALL_GRADES = [...STAGE_GRADES.junior, ...STAGE_GRADES.senior];
+const EXAM_SCOPES = ['school', 'district', 'city', 'province', 'joint'];
+const OCR_STATES = ['none', 'pending', 'done', 'failed'];
+const STATUSES = ['draft', 'published', 'archived'];
+
+/** Lenient number: absent is NaN; null, false and blank text are 0; text only when wholly numeric. */
+export function numberOf(value: unknown): number {
+  if (value === undefined) return Number.NaN;
+  if (value === null || value === false) return 0;
+  if (value === true) return 1;
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string') {
+    const t = value.trim();
+    if (t === '') return 0;
+    const n = Number(t);
+    return Number.isFinite(n) ? n : Number.NaN;
+  }
+  return Number.NaN;
+}
+
+/** Present and none of null, false, 0, NaN or the empty text. */
+export function isSet(value: unknown): boolean {
+  if (value === undefined || value === null || value === false || value === '') return false;
+  if (typeof value === 'number') return value !== 0 && !Number.isNaN(value);
+  return true;
+}
+
+const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+const trimmedOrNull = (value: unknown): string | null => (isSet(value) ? String(value).trim() : null);
+
+/** A set value that reads as a finite, non-zero number; null otherwise. */
+export function idOf(value: unknown): number | null {
+  if (!isSet(value)) return null;
+  const n = numberOf(value);
+  return Number.isFinite(n) && n !== 0 ? n : null;
+}
+
+/** Ids of a list (or a single value), unset ones dropped, repeats removed in first-seen order. */
+export function idsOf(value: unknown): number[] {
+  const items = Array.isArray(value) ? value : value === undefined || value === null ? [] : [value];
+  const out: number[] = [];
+  for (const item of items) {
+    const id = idOf(item);
+    if (id !== null && Number.isInteger(id) && id > 0 && !out.includes(id)) out.push(id);
+  }
+  return out;
+}
+
+function numberOrNull(value: unknown): number | null {
+  if (value === undefined || value === null || value === '') return null;
+  const n = numberOf(value);
+  return Number.isFinite(n) ? n : null;
+}
+
+function scoreOf(value: unknown): number {
+  const n = numberOf(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+function jsonField(value: unknown): string | null {
+  if (typeof value === 'string') return value;
+  return isSet(value) ? JSON.stringify(value) : null;
+}
+
+/** Options from a list or the JSON text of a list: keyed elements only, key cut to 2 characters. */
+export function normalizeOptions(input: unknown): OptionRecord[] | null {
+  let list = input;
+  if (typeof list === 'string') {
+    if (list.trim() === '') return null;
+    try {
+      list = JSON.parse(list);
+    } catch {
+      return null;
+    }
+  }
+  if (!Array.isArray(list)) return null;
+  const out: OptionRecord[] = [];
+  for (const el of list) {
+    if (el === null || typeof el !== 'object' || Array.isArray(el)) continue;
+    const e = el as Data;
+    if (!isSet(e.key)) continue;
+    const option: OptionRecord = { key: String(e.key).slice(0, 2), text: text(e.text) };
+    if (isSet(e.img)) option.img = String(e.img);
+    out.push(option);
+  }
+  return out.length ? out : null;
+}
+
+const FINGERPRINT_DROPPED = /[\s，。、；：？！“”‘’（）《》【】「」,.;:?!"'()<>[\]]/gu;
+
+/** First 32 hex digits of the SHA-1 of the plain stem and option texts, or null when too little remains. */
+export function fingerprintOf(plain: unknown, options: unknown): string | null {
+  let opts = options;
+  if (typeof opts === 'string') {
+    try {
+      opts = JSON.parse(opts);
+    } catch {
+      opts = null;
+    }
+  }
+  const optionText = Array.isArray(opts)
+    ? opts
+        .map((o) => {
+          const e = o !== null && typeof o === 'object' ? (o as Data) : {};
+          return `${text(e.key)}:${text(e.text)}`;
+        })
+        .join('|')
+    : '';
+  const whole = `${text(plain)}${optionText ? `||${optionText}` : ''}`.replace(FINGERPRINT_DROPPED, '');
+  if (whole.length < 6) return null;
+  return createHash('sha1').update(whole, 'utf8').digest('hex').slice(0, 32);
+}
+
+function oneOf<T extends string>(value: unknown, allowed: readonly T[]): T | null {
+  const s = text(value);
+  return (allowed as readonly string[]).includes(s) ? (s as T) : null;
+}
+
+/** The normalised question record built from whatever a caller submitted. */
+export function normalize(data: Data): Data {
+  const stem = text(data.stem).trim();
+  const difficulty = numberOf(data.difficulty);
+  const rounded = Number.isFinite(difficulty) ? Math.floor(difficulty + 0.5) : 3;
+  const term = isSet(data.exam_term) ? String(data.exam_term).trim() : '';
+  const optionSource = data.options === undefined || data.options === null ? data.options_json : data.options;
+  const stem_plain = toPlainText(stem);
+  return {
+    stem,
+    stem_plain,
+    options: normalizeOptions(data.options),
+    image_url: isSet(data.image_url) ? String(data.image_url) : null,
+    img_kind: oneOf(data.img_kind, ['figure', 'text']),
+    answer: text(data.answer).trim(),
+    analysis: text(data.analysis).trim(),
+    q_type: oneOf(data.q_type, Q_TYPES) ?? 'solve',
+    difficulty: Math.min(5, Math.max(1, rounded)),
+    score: scoreOf(data.score),
+    per_score: scoreOf(data.per_score),
+    paper_id: idOf(data.paper_id),
+    stage: oneOf(data.stage, ['junior', 'senior']),
+    section_name: trimmedOrNull(data.section_name),
+    local_no: numberOrNull(data.local_no),
+    global_no: numberOrNull(data.global_no),
+    fingerprint: fingerprintOf(stem_plain, normalizeOptions(optionSource)),
+    ocr_status: oneOf(data.ocr_status, OCR_STATES) ?? 'none',
+    batch_id: isSet(data.batch_id) ? String(data.batch_id) : null,
+    page_url: isSet(data.page_url) ? String(data.page_url) : null,
+    page_no: numberOrNull(data.page_no),
+    region_json: jsonField(data.region_json),
+    table_json: jsonField(data.table_json),
+    source_id: idOf(data.source_id),
+    source_no: trimmedOrNull(data.source_no),
+    year: isSet(data.year) ? String(data.year) : null,
+    region: trimmedOrNull(data.region),
+    source_kind: oneOf(data.source_kind, ['exam', 'book']) ?? '',
+    exam_school_id: idOf(data.exam_school_id),
+    exam_scope: oneOf(data.exam_scope, EXAM_SCOPES),
+    exam_region_id: idOf(data.exam_region_id),
+    exam_joint: isSet(data.exam_joint) ? String(data.exam_joint).trim().slice(0, 20) : null,
+    exam_year: trimmedOrNull(data.exam_year),
+    exam_term: term === '1' || term === '2' ? term : null,
+    exam_grade: oneOf(isSet(data.exam_grade) ? String(data.exam_grade).trim() : '', ALL_GRADES),
+    exam_type: trimmedOrNull(data.exam_type),
+    book_id: idOf(data.book_id),
+    book_chapter_id: idOf(data.book_chapter_id),
+    book_page: trimmedOrNull(data.book_page),
+    status: oneOf(data.status, STATUSES) ?? 'published',
+    teacher_id: idOf(data.teacher_id),
+    ai_solved: data.ai_solved === undefined || data.ai_solved === null ? null : isSet(data.ai_solved) ? 1 : 0,
+  };
+}
+
+/** Owner rule: no actor and admins pass; an ownerless row is the admin's; another teacher's row is refused. */
+export function assertOwner(row: Data, actor: Actor | null | undefined): void {
+  if (!actor || !actor.uid) return;
+  if (actor.role === 'admin') return;
+  if (!isSet(row.teacher_id)) throw new HttpError('无主的题目仅管理员可操作', 403);
+  if (Number(row.teacher_id) !== Number(actor.uid)) throw new HttpError('这是其他老师上传的题目，只能收藏到自己的题库', 403);
+}
+
+/** Reach of a read: own, public, everything for an admin or an active co-creation member. */
+export function canReach(row: Data, actor: Actor | null | undefined): boolean {
+  if (!actor || !actor.uid) return true;
+  if (actor.role === 'admin') return true;
+  if (Number(row.teacher_id) === Number(actor.uid)) return true;
+  if (row.visibility === 'public') return true;
+  return canUseShared(actor.uid);
+}
