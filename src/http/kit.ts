@@ -1,6 +1,6 @@
 import { createReadStream, readFileSync, statSync, type Stats } from 'node:fs';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
-import { extname, join, relative, resolve, isAbsolute } from 'node:path';
+import { extname, join, resolve, sep } from 'node:path';
 import { appVersion, config } from '../config.ts';
 
 /** The server's error type: a user-facing Chinese message with an HTTP status. */
@@ -338,8 +338,7 @@ export function stampJs(text: string): string {
 }
 
 function isInside(root: string, target: string): boolean {
-  const rel = relative(root, target);
-  return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
+  return target === root || target.startsWith(root.endsWith(sep) ? root : root + sep);
 }
 
 // Upload types a browser shows passively; everything else is sent as a sandboxed download.
@@ -356,6 +355,8 @@ function untrustedHeaders(ext: string): OutgoingHttpHeaders {
     'Content-Security-Policy': 'sandbox',
   };
 }
+
+const UPLOAD_ROOT = resolve(config.uploadDir);
 
 export interface ServeStaticOptions {
   fallbackIndex?: string;
@@ -379,7 +380,7 @@ export function serveStatic(res: ServerResponse, root: string, urlPath: string, 
     stat = statSync(file, { throwIfNoEntry: false });
     if (!stat || !stat.isFile()) return false;
   }
-  const untrusted = options.untrusted ?? base === resolve(config.uploadDir);
+  const untrusted = options.untrusted ?? base === UPLOAD_ROOT;
   sendFile(res, file, stat, options.cache ?? 'revalidate', untrusted, options.req);
   return true;
 }
@@ -469,7 +470,8 @@ function sendFile(
   if ((isHtml || isJs) && !untrusted) {
     const text = readFileSync(file, 'utf8');
     const body = Buffer.from(isHtml ? stampHtml(text) : stampJs(text), 'utf8');
-    res.writeHead(200, { ...headers, 'Content-Length': body.length });
+    headers['Content-Length'] = body.length;
+    res.writeHead(200, headers);
     res.end(head ? undefined : body);
     return;
   }
@@ -483,6 +485,7 @@ function sendFile(
     return;
   }
 
-  res.writeHead(200, { ...headers, 'Content-Length': stat.size });
+  headers['Content-Length'] = stat.size;
+  res.writeHead(200, headers);
   streamFile(res, file, head, undefined, stat.size);
 }
