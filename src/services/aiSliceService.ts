@@ -94,7 +94,7 @@ export interface SolutionEntry {
   analysis: string;
 }
 
-/** Institution-specific solution labels read as 【解析】/【答案】; a 参考答案 heading starts with 【答案】. */
+/** An institution's own solution labels read as 【解析】/【答案】; a 参考答案 heading starts with 【答案】. */
 export function normalizeMarks(text: string): string {
   return String(text ?? '')
     .replace(/【[^】\r\n]{0,14}解析】/g, '【解析】')
