@@ -62,8 +62,8 @@ export interface LoadedModel extends Counts {
 }
 
 /** Tagger caches, one entry each (lexicon and tags keyed by stage or `all`). */
-interface KeywordCache { key: string; list: KeywordItem[]; byTag: Map<number, KeywordItem[]> }
-interface TagCache { key: string; tags: Row[]; byId: Map<number, Row> }
+interface KeywordCache { key: string; list: KeywordItem[] }
+interface TagCache { key: string; byId: Map<number, Row> }
 let keywordCache: KeywordCache | null = null;
 let tagCache: TagCache | null = null;
 let modelCache: LoadedModel | null = null;
@@ -173,13 +173,7 @@ export function keywordList(stage: string | null = null): KeywordCache {
   }
   const lengths = new Map(list.map((k) => [k, charLength(k.word)]));
   list.sort((a, b) => lengths.get(b)! - lengths.get(a)! || b.weight - a.weight);
-  const byTag = new Map<number, KeywordItem[]>();
-  for (const item of list) {
-    const group = byTag.get(item.tagId);
-    if (group) group.push(item);
-    else byTag.set(item.tagId, [item]);
-  }
-  keywordCache = { key, list, byTag };
+  keywordCache = { key, list };
   return keywordCache;
 }
 
@@ -188,7 +182,7 @@ function tagList(stage: string | null): TagCache {
   const key = scopeKey(stage);
   if (tagCache && tagCache.key === key) return tagCache;
   const tags = tagRepo.list({ tag_type: 'knowledge', stage: stage || null });
-  tagCache = { key, tags, byId: new Map(tags.map((t) => [Number(t.id), t])) };
+  tagCache = { key, byId: new Map(tags.map((t) => [Number(t.id), t])) };
   return tagCache;
 }
 
@@ -293,8 +287,8 @@ export interface Prediction {
 
 const round2 = (x: number) => Math.round(x * 100) / 100;
 
-function questionText(questionId: unknown): string | null {
-  const q = questionRepo.findById(Number(questionId));
+function questionText(questionId: number): string | null {
+  const q = questionRepo.findById(questionId);
   if (!q) return null;
   return [q.stem_plain, q.stem].filter((s) => s !== undefined && s !== null && s !== '').join(' ');
 }
@@ -352,7 +346,8 @@ export function predict({
   const started = performance.now();
   const took = () => Math.round(performance.now() - started);
   let source = text === undefined || text === null ? '' : String(text);
-  if (!source && questionId) source = questionText(questionId) ?? '';
+  const qid = idOf(questionId);
+  if (!source && qid !== null) source = questionText(qid) ?? '';
   source = source.trim();
   const empty = (): Prediction => ({ tags: [], engine: 'none', modelVersion: null, took: took(), coverage: 0 });
   if (charLength(source) < 2) return empty();
@@ -415,7 +410,7 @@ export interface TrainRefusal {
 }
 
 function usableCorpus(stage: string | null): CorpusRow[] {
-  return (aiRepo.corpus({ stage: stage || null }) as CorpusRow[]).filter((r) => String(r.text ?? '').trim().length >= MIN_TEXT);
+  return (aiRepo.corpus({ stage: stage || null }) as CorpusRow[]).filter((r) => charLength(String(r.text ?? '').trim()) >= MIN_TEXT);
 }
 
 const percent = (x: number) => (x * 100).toFixed(1);
@@ -490,7 +485,7 @@ function gramsOf(text: string): Set<string> {
 
 /** Adds up to two new words per tag that its corrected samples share and few other texts hold. */
 export function promoteLearnedKeywords(rows: readonly CorpusRow[] | null = null, stage: string | null = null): Array<{ tagId: number; word: string }> {
-  const corrected = (rows ?? usableCorpus(stage)).filter((r) => r.sample_source === 'corrected');
+  const corrected = (rows ?? (aiRepo.corpus({ stage: stage || null }) as CorpusRow[])).filter((r) => r.sample_source === 'corrected');
   if (!corrected.length) return [];
   const known = new Set(aiRepo.keywords({ stage: stage || null }).map((k) => String(k.word)));
   const global = new Map<string, number>();
@@ -526,7 +521,8 @@ export interface PredictedEntry {
   engine: string | null;
 }
 
-function positiveId(value: unknown): number | null {
+/** A non-zero number, or null. */
+function idOf(value: unknown): number | null {
   const n = Number(value);
   return Number.isFinite(n) && n !== 0 ? n : null;
 }
@@ -537,11 +533,11 @@ function predictedList(value: unknown): PredictedEntry[] {
   for (const el of value) {
     if (el !== null && typeof el === 'object') {
       const r = el as { tagId?: unknown; id?: unknown; score?: unknown; engine?: unknown };
-      const tagId = positiveId(r.tagId ?? r.id);
+      const tagId = idOf(r.tagId ?? r.id);
       if (tagId === null) continue;
       out.push({ tagId, score: Number(r.score) || 0, engine: r.engine === undefined || r.engine === null ? null : String(r.engine) });
     } else {
-      const tagId = positiveId(el);
+      const tagId = idOf(el);
       if (tagId !== null) out.push({ tagId, score: 0, engine: null });
     }
   }
@@ -550,7 +546,7 @@ function predictedList(value: unknown): PredictedEntry[] {
 
 function actualList(value: unknown): number[] {
   if (!Array.isArray(value)) return [];
-  return [...new Set(value.map(positiveId).filter((n): n is number => n !== null))];
+  return [...new Set(value.map(idOf).filter((n): n is number => n !== null))];
 }
 
 /** Hit or miss counts on the tags' entries whose word occurs in the text; gives the number changed. */
@@ -592,7 +588,7 @@ export function feedback({
   stage?: string | null;
   retrain?: boolean;
 } = {}): FeedbackResult {
-  const qid = positiveId(questionId);
+  const qid = idOf(questionId);
   const predictedTags = predictedList(predicted);
   const actualTags = actualList(actual);
   const act = String(action || 'skip');
@@ -707,7 +703,7 @@ export function listKeywords({
   stage = null,
   keyword = null,
 }: { tagId?: unknown; stage?: string | null; keyword?: unknown } = {}): ListedKeyword[] {
-  const tag = positiveId(tagId);
+  const tag = idOf(tagId);
   const search = normalize(keyword);
   const out: ListedKeyword[] = [];
   for (const k of aiRepo.keywords({ stage: stage || null, tagIds: tag === null ? null : [tag] })) {
@@ -745,8 +741,8 @@ export function saveKeyword({
   word = null,
   weight = null,
 }: { id?: unknown; tagId?: unknown; word?: unknown; weight?: unknown } = {}): ListedKeyword | null {
-  const entryId = positiveId(id);
-  const tag = positiveId(tagId);
+  const entryId = idOf(id);
+  const tag = idOf(tagId);
   const norm = normalize(word);
   const w = weightOf(weight);
   if (entryId !== null) {
