@@ -1,3 +1,4 @@
+import '../helpers/tempEnv.ts';
 import assert from 'node:assert/strict';
 import { chmodSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
