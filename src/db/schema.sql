@@ -19,6 +19,7 @@ CREATE TABLE IF NOT EXISTS teacher (
   grades TEXT,
   points REAL NOT NULL DEFAULT 0,
   status TEXT NOT NULL DEFAULT 'active',
+  password_changed_at INTEGER,
   created_at TEXT NOT NULL DEFAULT (datetime('now','localtime'))
 );
 
