@@ -9,6 +9,7 @@ import { autoReseedIfEmpty, type AutoReseedResult } from './db/reseed.ts';
 import { initAll, type InitResult } from './db/seed.ts';
 import { lastRepairInfo, preflightDbRepair, quarantineDb, rememberRepair, type RememberedRepair } from './db/selfheal.ts';
 import { seedKeywords, status, type SeedResult, type TaggerStatus } from './services/aiService.ts';
+import { analysisJobService } from './services/analysisJobService.ts';
 import { reconcileJobs } from './services/cloudService.ts';
 import { ensureDirs } from './storage/index.ts';
 import { ensureAuthSecret } from './util/auth.ts';
@@ -47,6 +48,7 @@ export function bootstrap(): StartupResult {
   const reseed = softStep('数据恢复', () => autoReseedIfEmpty(printLine, tempPassword), null);
   softStep('令牌密钥', () => ensureAuthSecret(getDb()), '');
   softStep('在线题库任务', () => reconcileJobs(), 0);
+  softStep('AI 分析任务', () => analysisJobService.reconcile(), 0);
   const ai = softStep('考点词库', () => seedKeywords(), null);
   const aiStatus = softStep<TaggerStatus | Record<string, never>>('AI 状态', () => status(), {});
   return { ...seeded, reseed, ai, aiStatus };
