@@ -1,6 +1,12 @@
 import { appVersion } from '../config.ts';
 import { assetVersion, type Router } from '../http/kit.ts';
+import { detectEngine } from '../import/metafile.ts';
+import { settingRepo } from '../repositories/index.ts';
+import { cloudBaseUrl, DEFAULT_BASE } from '../services/cloudService.ts';
+import { aiBadge, providerCatalog } from '../services/visionService.ts';
 import { authEnabled, secretFingerprint } from '../util/auth.ts';
+
+type Logo = { svg: string; png: string } | null;
 
 export interface HealthInfo {
   status: 'ok';
@@ -12,15 +18,26 @@ export interface HealthInfo {
   platform: string;
   cloudBaseUrl: string;
   metafile: { ok: boolean; engine: string; error: string };
-  ai: { show: boolean; provider: string; name: string; model: string; logo: { svg: string; png: string } | null };
-  aiCatalog: { key: string; label: string; models: string[]; logo: { svg: string; png: string } | null }[];
+  ai: { show: boolean; provider: string; name: string; model: string; logo: Logo };
+  aiCatalog: { key: string; label: string; models: string[]; logo: Logo }[];
 }
 
-/**
- * The public health answer. The formula-image engine, the AI badge and catalogue answer
- * their "nothing found / nothing configured" shapes until those services exist.
- */
-export function healthInfo(): HealthInfo {
+const NO_BADGE: HealthInfo['ai'] = { show: false, provider: '', name: '', model: '', logo: null };
+
+/** The value, or the fallback while the database cannot be read (for example during a repair). */
+function orElse<T>(read: () => T, fallback: T): T {
+  try {
+    return read();
+  } catch {
+    return fallback;
+  }
+}
+
+/** The public health answer; it names no key and no address of a model service. */
+export async function healthInfo(): Promise<HealthInfo> {
+  const python = orElse(() => settingRepo.get('import.pythonPath', '') || undefined, undefined);
+  const engine = await detectEngine({ python });
+  const badge = orElse(aiBadge, null);
   return {
     status: 'ok',
     time: new Date().toISOString(),
@@ -29,10 +46,12 @@ export function healthInfo(): HealthInfo {
     assetVersion,
     tokenKey: secretFingerprint(),
     platform: process.platform,
-    cloudBaseUrl: (process.env.CLOUD_BASE_URL ?? '').replace(/\/+$/, ''),
-    metafile: { ok: false, engine: '', error: '' },
-    ai: { show: false, provider: '', name: '', model: '', logo: null },
-    aiCatalog: [],
+    cloudBaseUrl: orElse(cloudBaseUrl, DEFAULT_BASE),
+    metafile: { ok: engine.ok, engine: engine.ok ? engine.engine : '', error: engine.ok ? '' : engine.error },
+    ai: badge
+      ? { show: badge.show, provider: badge.provider, name: badge.name, model: badge.model, logo: badge.logo ?? null }
+      : NO_BADGE,
+    aiCatalog: providerCatalog().map((p) => ({ key: p.key, label: p.label, models: p.models, logo: p.logo ?? null })),
   };
 }
 

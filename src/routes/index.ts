@@ -1,13 +1,19 @@
 import { HttpError, Router, type RequestContext } from '../http/kit.ts';
 import { authEnabled, tokenCandidates, verifyToken, type TokenPayload } from '../util/auth.ts';
+import * as admin from './admin.ts';
+import * as auth from './auth.ts';
+import * as cloud from './cloud.ts';
 import * as health from './health.ts';
+import * as meta from './meta.ts';
+import * as settings from './settings.ts';
+import * as tags from './tags.ts';
 
 /** A family of routes; each registers its literal paths before its parameter paths. */
 interface RouteFamily {
   register(router: Router): void;
 }
 
-const families: RouteFamily[] = [health];
+const families: RouteFamily[] = [health, auth, settings, admin, meta, tags, cloud];
 
 export const router = new Router();
 for (const family of families) family.register(router);

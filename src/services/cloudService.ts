@@ -1,5 +1,422 @@
-// Online-bank client: download jobs.
-import { run } from '../db/index.ts';
+// Online-bank client of the desktop copy: the online server's address, remote calls,
+// the online login with its same-name local mirror account, the catalogue of banks,
+// and the download jobs.
+import { all, get, run, type Row } from '../db/index.ts';
+import { HttpError } from '../http/kit.ts';
+import { settingRepo, teacherRepo } from '../repositories/index.ts';
+import { hashPassword } from '../util/auth.ts';
+import { openSecret, sealSecret } from '../util/secretBox.ts';
+
+const BUILT_IN_BASE = 'https://bank.pellorin.cn';
+
+const trimSlashes = (value: string) => value.trim().replace(/\/+$/, '');
+
+export const DEFAULT_BASE = trimSlashes(process.env.CLOUD_BASE_URL || '') || BUILT_IN_BASE;
+export const SETTING_BASE = 'cloud_base_url';
+export const REQUEST_TIMEOUT = Number(process.env.CLOUD_TIMEOUT) || 25_000;
+const HEALTH_TIMEOUT = 15_000;
+const TOKEN_MARGIN_SECONDS = 30;
+const DEFAULT_TOKEN_DAYS = 14;
+const NAME_JOIN = ' · ';
+
+type Stage = 'junior' | 'senior';
+const STAGE_ORDER: Stage[] = ['senior', 'junior'];
+const KIND_ORDER = ['public', 'mine', 'book', 'paper'] as const;
+type BankKind = (typeof KIND_ORDER)[number];
+
+export function stageLabel(stage: unknown): string {
+  return stage === 'junior' ? '初中' : '高中';
+}
+
+/** A stored or reported stage list; anything unusable means both stages. */
+export function parseStages(value: unknown): string[] {
+  let list = value;
+  if (typeof value === 'string') {
+    try {
+      list = JSON.parse(value);
+    } catch {
+      list = null;
+    }
+  }
+  return Array.isArray(list) && list.length > 0 ? list.map((s) => String(s)) : ['junior', 'senior'];
+}
+
+const nowSeconds = () => Math.floor(Date.now() / 1000);
+
+// ---- Address --------------------------------------------------------------
+
+export function cloudBaseUrl(): string {
+  const stored = settingRepo.get(SETTING_BASE, '') ?? '';
+  return trimSlashes(stored || DEFAULT_BASE) || DEFAULT_BASE;
+}
+
+export function setCloudBaseUrl(url: unknown): string {
+  const value = trimSlashes(url === undefined || url === null ? '' : String(url));
+  if (!/^https?:\/\/[^\s/]/i.test(value)) {
+    throw new HttpError(`请填写完整的服务器地址，例如 ${DEFAULT_BASE}`, 400);
+  }
+  settingRepo.set(SETTING_BASE, value);
+  return value;
+}
+
+// ---- Remote calls ---------------------------------------------------------
+
+interface NetFailure {
+  name?: string;
+  message?: string;
+  code?: string;
+  cause?: unknown;
+}
+
+function failureChain(err: unknown): NetFailure[] {
+  const chain: NetFailure[] = [];
+  let current: unknown = err;
+  while (current && typeof current === 'object' && chain.length < 5) {
+    chain.push(current as NetFailure);
+    current = (current as NetFailure).cause;
+  }
+  return chain;
+}
+
+/** The user's message for a call that got no HTTP answer. */
+export function netError(err: unknown): string {
+  const chain = failureChain(err);
+  const codes = chain.map((e) => String(e.code ?? ''));
+  const names = chain.map((e) => String(e.name ?? ''));
+  const text = chain.map((e) => String(e.message ?? '')).join(' ');
+  if (names.some((n) => n === 'TimeoutError' || n === 'AbortError') || codes.some((c) => /TIMEOUT|ETIMEDOUT/.test(c))) {
+    return '连接在线服务超时，请检查网络或服务器地址';
+  }
+  if (codes.some((c) => c === 'ENOTFOUND' || c === 'EAI_AGAIN')) return '找不到在线服务器，请检查地址或网络';
+  if (codes.some((c) => c === 'ECONNREFUSED' || c === 'ECONNRESET')) return '连不上在线服务，请检查服务器地址与网络';
+  if (/certificate|ssl|tls/i.test(text)) return '在线服务的 HTTPS 证书校验失败';
+  const innermost = chain[chain.length - 1];
+  const detail = innermost?.message || codes.find((c) => c) || '未知错误';
+  return `联网失败：${detail}`;
+}
+
+export interface RemoteOptions {
+  method?: string;
+  body?: Record<string, unknown>;
+  token?: string;
+  stage?: string | null;
+  baseUrl?: string;
+  timeout?: number;
+}
+
+/** Calls the online server and gives the `data` of its answer; failures carry a status. */
+export async function remote(path: string, options: RemoteOptions = {}): Promise<any> {
+  const base = trimSlashes(options.baseUrl ?? cloudBaseUrl());
+  const headers: Record<string, string> = { Accept: 'application/json' };
+  if (options.body !== undefined) headers['Content-Type'] = 'application/json';
+  if (options.token) headers['X-Zeko-Token'] = options.token;
+  if (options.stage) headers['X-Stage'] = options.stage;
+  let res: Response;
+  let text: string;
+  try {
+    res = await fetch(base + path, {
+      method: options.method ?? 'GET',
+      headers,
+      body: options.body === undefined ? undefined : JSON.stringify(options.body),
+      signal: AbortSignal.timeout(options.timeout ?? REQUEST_TIMEOUT),
+      redirect: 'manual',
+    });
+    text = await res.text();
+  } catch (err) {
+    throw new HttpError(netError(err), 502);
+  }
+  let body: any;
+  if ((res.headers.get('content-type') ?? '').includes('application/json')) {
+    try {
+      body = JSON.parse(text);
+    } catch {
+      body = undefined;
+    }
+  }
+  const isRecord = body !== null && typeof body === 'object' && !Array.isArray(body);
+  const remoteError = isRecord && typeof body.error === 'string' && body.error ? body.error : '';
+  if (res.status < 200 || res.status > 299) {
+    // A redirect or other non-error status is no answer we can pass on as our own.
+    throw new HttpError(remoteError || `在线服务返回 HTTP ${res.status}`, res.status >= 400 ? res.status : 502);
+  }
+  if (isRecord && 'ok' in body) {
+    if (body.ok === false) throw new HttpError(remoteError || '在线接口返回失败', 400);
+    return body.data;
+  }
+  return body;
+}
+
+// ---- Online account -------------------------------------------------------
+
+/** The account row of the current address that logged in last. */
+export function accountRow(baseUrl: string = cloudBaseUrl()): Row | null {
+  return get('SELECT * FROM cloud_account WHERE base_url = ? ORDER BY last_login_at DESC, id DESC LIMIT 1', [baseUrl]);
+}
+
+export function tokenValid(row: Row | null | undefined): boolean {
+  if (!row || !openSecret(row.token)) return false;
+  if (row.token_exp === null || row.token_exp === undefined) return true;
+  return Number(row.token_exp) > nowSeconds() + TOKEN_MARGIN_SECONDS;
+}
+
+/** Expiry of an online token: its own `exp`, else 14 days from now. */
+function tokenExpiry(token: string): number {
+  const fallback = nowSeconds() + DEFAULT_TOKEN_DAYS * 86_400;
+  try {
+    const head = token.split('.')[0].replace(/-/g, '+').replace(/_/g, '/');
+    const payload = JSON.parse(Buffer.from(head, 'base64').toString('utf8'));
+    const exp = payload?.exp;
+    if (exp === undefined || exp === null || exp === '') return fallback;
+    const seconds = Number(exp);
+    return Number.isFinite(seconds) ? Math.floor(seconds) : fallback;
+  } catch {
+    return fallback;
+  }
+}
+
+const textOf = (value: unknown) => (value === undefined || value === null ? '' : String(value).trim());
+const localRole = (onlineRole: string) => (onlineRole === 'admin' ? 'admin' : 'teacher');
+
+interface OnlineProfile {
+  name: string;
+  role: string;
+  school: string;
+  region: string;
+  stages: string[];
+}
+
+/** Creates the same-name local account, or lets the online login win over the local one. */
+function refreshMirror(username: string, password: string, profile: OnlineProfile): Row {
+  const existing = teacherRepo.findByUsername(username);
+  if (!existing) {
+    teacherRepo.create({
+      username,
+      name: profile.name || username,
+      password_hash: hashPassword(password),
+      role: localRole(profile.role),
+      subject: '数学',
+      stages: profile.stages,
+      school: profile.school || null,
+      region: profile.region || null,
+    });
+  } else {
+    teacherRepo.setPassword(existing.id, hashPassword(password));
+    run(
+      `UPDATE teacher SET role = ?, stages = ?, name = COALESCE(NULLIF(?, ''), name),
+         school = COALESCE(NULLIF(?, ''), school), region = COALESCE(NULLIF(?, ''), region)
+       WHERE id = ?`,
+      [localRole(profile.role), JSON.stringify(profile.stages), profile.name, profile.school, profile.region, existing.id],
+    );
+  }
+  return teacherRepo.findByUsername(username)!;
+}
+
+export interface CloudLoginInput {
+  username?: unknown;
+  password?: unknown;
+  baseUrl?: unknown;
+}
+
+/** Logs in online and leaves a local mirror account that takes the same password offline. */
+export async function cloudLogin({ username, password, baseUrl }: CloudLoginInput) {
+  const name = textOf(username);
+  const pass = password === undefined || password === null ? '' : String(password);
+  if (!name || !pass) throw new HttpError('请输入在线账号与密码', 400);
+  const base = textOf(baseUrl) ? setCloudBaseUrl(baseUrl) : cloudBaseUrl();
+
+  const data = await remote('/api/auth/login', { method: 'POST', body: { username: name, password: pass }, baseUrl: base });
+  const token = textOf(data?.token);
+  if (!token) throw new HttpError('在线登录没有返回令牌', 502);
+  const online = data?.teacher && typeof data.teacher === 'object' ? data.teacher : {};
+  const profile: OnlineProfile = {
+    name: textOf(online.name),
+    role: textOf(online.role) || 'teacher',
+    school: textOf(online.school),
+    region: textOf(online.region),
+    stages: parseStages(online.stages),
+  };
+  const expiry = tokenExpiry(token);
+  const mirror = refreshMirror(name, pass, profile);
+  const displayName = profile.name || name;
+  run(
+    `INSERT INTO cloud_account
+       (base_url, username, teacher_id, teacher_name, role, school, region, stages, token, token_exp, last_login_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, datetime('now','localtime'))
+     ON CONFLICT(base_url, username) DO UPDATE SET
+       teacher_id = excluded.teacher_id, teacher_name = excluded.teacher_name, role = excluded.role,
+       school = excluded.school, region = excluded.region, stages = excluded.stages, token = excluded.token,
+       token_exp = excluded.token_exp, last_login_at = excluded.last_login_at`,
+    [
+      base,
+      name,
+      mirror.id,
+      displayName,
+      profile.role,
+      profile.school || null,
+      profile.region || null,
+      JSON.stringify(profile.stages),
+      sealSecret(token),
+      expiry,
+    ],
+  );
+  return {
+    baseUrl: base,
+    account: {
+      baseUrl: base,
+      username: name,
+      name: displayName,
+      role: profile.role,
+      school: profile.school,
+      region: profile.region,
+      stages: profile.stages,
+    },
+    teacher: { id: mirror.id, username: name, name: displayName, role: profile.role, stages: profile.stages },
+  };
+}
+
+/** Forgets the online token of every account of the address; the mirror accounts stay. */
+export function cloudLogout(baseUrl?: unknown): { ok: true } {
+  const base = textOf(baseUrl) ? trimSlashes(String(baseUrl)) : cloudBaseUrl();
+  run('UPDATE cloud_account SET token = NULL, token_exp = NULL WHERE base_url = ?', [base]);
+  return { ok: true };
+}
+
+/** The current account with its token, for a call that needs one. */
+export function needToken(): { row: Row; token: string; baseUrl: string } {
+  const row = accountRow();
+  const token = row ? openSecret(row.token) : '';
+  if (!row || !token) throw new HttpError('还没有登录在线账号，请先在「在线题库」里登录', 401);
+  if (!tokenValid(row)) throw new HttpError('在线登录已过期，请重新登录在线账号', 401);
+  return { row, token, baseUrl: row.base_url };
+}
+
+export function cloudStatus() {
+  const row = accountRow();
+  return {
+    baseUrl: cloudBaseUrl(),
+    defaultBase: DEFAULT_BASE,
+    connected: tokenValid(row),
+    account: row
+      ? {
+          username: row.username,
+          name: row.teacher_name,
+          role: row.role,
+          school: row.school ?? '',
+          region: row.region ?? '',
+          stages: parseStages(row.stages),
+          lastLoginAt: row.last_login_at,
+        }
+      : null,
+    banks: all('SELECT * FROM cloud_bank ORDER BY downloaded_at IS NULL, downloaded_at DESC, id DESC'),
+    downloadedQuestions: Number(get("SELECT COUNT(*) AS n FROM question WHERE cloud_key IS NOT NULL AND cloud_key != ''")?.n ?? 0),
+  };
+}
+
+/** Health check of an online server; never fails. */
+export async function cloudPing(baseUrl?: unknown) {
+  const base = textOf(baseUrl) ? trimSlashes(String(baseUrl)) : cloudBaseUrl();
+  try {
+    const data = await remote('/api/health', { baseUrl: base, timeout: HEALTH_TIMEOUT });
+    return {
+      ok: true as const,
+      baseUrl: base,
+      version: textOf(data?.version),
+      platform: textOf(data?.platform),
+      authEnabled: data?.authEnabled !== false,
+    };
+  } catch (err) {
+    return { ok: false as const, baseUrl: base, error: (err as Error).message };
+  }
+}
+
+// ---- Catalogue ------------------------------------------------------------
+
+export interface CatalogEntry {
+  key: string;
+  kind: BankKind;
+  stage: string;
+  name: string;
+  count: number;
+  downloaded: null | { id: number; localCount: number; at: string | null; remoteCount: number; stale: boolean };
+}
+
+const countOf = (...values: unknown[]) => {
+  for (const v of values) {
+    if (v !== undefined && v !== null && v !== '') return Number(v) || 0;
+  }
+  return 0;
+};
+
+const rowsOf = (data: any): any[] => (Array.isArray(data?.rows) ? data.rows : []);
+
+/** Every bank the online account may download, with what of it is already here. */
+export async function cloudCatalog({ withBooks = true, withPapers = true }: { withBooks?: boolean; withPapers?: boolean } = {}) {
+  const { token, baseUrl } = needToken();
+  const call = (path: string, stage: string) => remote(path, { token, stage, baseUrl });
+  const banks: CatalogEntry[] = [];
+  const errors: { key: string; error: string }[] = [];
+  const attempt = async (key: string, fn: () => Promise<void>) => {
+    try {
+      await fn();
+    } catch (err) {
+      errors.push({ key, error: (err as Error).message });
+    }
+  };
+
+  for (const stage of STAGE_ORDER) {
+    for (const kind of ['public', 'mine'] as const) {
+      const key = `${kind}:${stage}`;
+      await attempt(key, async () => {
+        const data = await call(`/api/questions?size=1&page=1&scope=${kind}&stage=${stage}&order=oldest`, stage);
+        const label = kind === 'public' ? '公共题库' : '我的题库';
+        banks.push({ key, kind, stage, name: `${label}${NAME_JOIN}${stageLabel(stage)}`, count: countOf(data?.total), downloaded: null });
+      });
+    }
+  }
+  if (withBooks) {
+    for (const stage of STAGE_ORDER) {
+      await attempt(`books:${stage}`, async () => {
+        for (const row of rowsOf(await call(`/api/books?stage=${stage}&scope=all`, stage))) {
+          const count = countOf(row.question_count, row.questions);
+          if (!count) continue;
+          banks.push({ key: `book:${row.id}`, kind: 'book', stage: row.stage || stage, name: `教辅${NAME_JOIN}${row.name ?? ''}`, count, downloaded: null });
+        }
+      });
+    }
+  }
+  if (withPapers) {
+    for (const stage of STAGE_ORDER) {
+      await attempt(`papers:${stage}`, async () => {
+        for (const row of rowsOf(await call(`/api/papers?stage=${stage}&size=200`, stage))) {
+          const count = countOf(row.item_count, row.count);
+          if (!count) continue;
+          const title = textOf(row.title) || `#${row.id}`;
+          banks.push({ key: `paper:${row.id}`, kind: 'paper', stage: row.stage || stage, name: `试卷${NAME_JOIN}${title}`, count, downloaded: null });
+        }
+      });
+    }
+  }
+
+  const local = new Map(all('SELECT * FROM cloud_bank').map((r) => [r.bank_key as string, r]));
+  for (const entry of banks) {
+    const row = local.get(entry.key);
+    if (!row) continue;
+    const remoteCount = Number(row.remote_count) || 0;
+    entry.downloaded = {
+      id: row.id,
+      localCount: Number(row.local_count) || 0,
+      at: row.downloaded_at ?? null,
+      remoteCount,
+      stale: remoteCount !== entry.count,
+    };
+  }
+  const rank = (e: CatalogEntry) => [KIND_ORDER.indexOf(e.kind), e.stage === 'senior' ? 0 : 1, -e.count];
+  const indexed = banks.map((entry, i) => ({ entry, i, r: rank(entry) }));
+  indexed.sort((a, b) => a.r[0] - b.r[0] || a.r[1] - b.r[1] || a.r[2] - b.r[2] || a.i - b.i);
+  return { baseUrl, banks: indexed.map((x) => x.entry), errors };
+}
+
+// ---- Download jobs --------------------------------------------------------
 
 /** Marks every download still "running" as failed: a restart ended it. Gives the number marked. */
 export function reconcileJobs(): number {
@@ -8,3 +425,16 @@ export function reconcileJobs(): number {
     ['程序重启，下载中断'],
   ).changes;
 }
+
+export const cloudService = {
+  cloudBaseUrl,
+  setCloudBaseUrl,
+  cloudStatus,
+  cloudPing,
+  cloudLogin,
+  cloudLogout,
+  cloudCatalog,
+  needToken,
+  reconcileJobs,
+};
+export default cloudService;

@@ -1,0 +1,24 @@
+// Sign-in, registration, the current account and the password change.
+import type { Router } from '../http/kit.ts';
+import { authService } from '../services/authService.ts';
+import { teacherRepo } from '../repositories/index.ts';
+import { authEnabled } from '../util/auth.ts';
+import { isSameOrigin } from './cloud.ts';
+import { actorOf, loginPayload } from './identity.ts';
+import { bodyOf } from './input.ts';
+
+export function register(router: Router): void {
+  router.post('/api/auth/login', async (ctx) => {
+    const { teacher, extra } = await authService.login(bodyOf(ctx.body), { sameOrigin: isSameOrigin(ctx.req) });
+    return loginPayload(teacher, extra);
+  });
+  router.post('/api/auth/register', (ctx) => loginPayload(authService.register(bodyOf(ctx.body))));
+  router.get('/api/auth/register-meta', () => authService.registerMeta());
+  router.get('/api/auth/me', (ctx) => {
+    const actor = actorOf(ctx);
+    if (!actor) return { authEnabled: authEnabled(), teacher: null };
+    const teacher = teacherRepo.findById(actor.uid);
+    return teacher ? { authEnabled: authEnabled(), teacher } : { authEnabled: authEnabled() };
+  });
+  router.post('/api/auth/password', (ctx) => authService.changePassword(actorOf(ctx), bodyOf(ctx.body)));
+}

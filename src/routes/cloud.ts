@@ -1,0 +1,46 @@
+// The desktop copy's online-bank client: address, health check, online login and catalogue.
+import type { IncomingMessage } from 'node:http';
+import { config } from '../config.ts';
+import { HttpError, type RequestContext, type Router } from '../http/kit.ts';
+import { cloudService } from '../services/cloudService.ts';
+import { bodyOf } from './input.ts';
+
+/**
+ * True for a request from this server's own pages: no `Origin` header, or an origin whose
+ * host is the host the request was sent to. Other web pages open in the same browser differ.
+ */
+export function isSameOrigin(req: IncomingMessage): boolean {
+  const origin = req.headers.origin;
+  if (origin === undefined) return true;
+  const host = String(req.headers.host ?? '').toLowerCase();
+  try {
+    const url = new URL(String(origin));
+    return (url.protocol === 'http:' || url.protocol === 'https:') && host !== '' && url.host.toLowerCase() === host;
+  } catch {
+    return false;
+  }
+}
+
+function requireSameOrigin(ctx: RequestContext): void {
+  if (!isSameOrigin(ctx.req)) throw new HttpError('在线题库只能从本机程序的页面设置和登录', 403);
+}
+
+/** Only the desktop copy has an online bank to reach; elsewhere these paths do not exist. */
+export function register(router: Router): void {
+  if (!config.desktop) return;
+  router.get('/api/cloud/status', () => cloudService.cloudStatus());
+  router.get('/api/cloud/ping', (ctx) => cloudService.cloudPing(ctx.query.baseUrl));
+  router.put('/api/cloud/config', (ctx) => {
+    requireSameOrigin(ctx);
+    return { baseUrl: cloudService.setCloudBaseUrl(bodyOf(ctx.body).baseUrl) };
+  });
+  router.post('/api/cloud/login', (ctx) => {
+    requireSameOrigin(ctx);
+    const body = bodyOf(ctx.body);
+    return cloudService.cloudLogin({ username: body.username, password: body.password, baseUrl: body.baseUrl });
+  });
+  router.post('/api/cloud/logout', () => cloudService.cloudLogout());
+  router.get('/api/cloud/catalog', (ctx) =>
+    cloudService.cloudCatalog({ withBooks: ctx.query.books !== '0', withPapers: ctx.query.papers !== '0' }),
+  );
+}

@@ -1,0 +1,171 @@
+// Accounts: sign-in (with the desktop copy's online fallback), registration and password change.
+import { config } from '../config.ts';
+import { type Row } from '../db/index.ts';
+import { HttpError } from '../http/kit.ts';
+import { isUniqueError } from '../repositories/helpers.ts';
+import { settingRepo, teacherRepo } from '../repositories/index.ts';
+import { hashPassword, verifyPassword } from '../util/auth.ts';
+import { GRADES } from '../routes/identity.ts';
+import { cloudLogin } from './cloudService.ts';
+
+export const REGISTER_INVITE_KEY = 'register_invite_code';
+
+const DISABLED = '该账号已被停用，请联系管理员';
+const WRONG = '账号或密码错误';
+const OFFLINE_HINT = '；也可能是本机还没有这个账号，需要先联网登录一次';
+const CROSS_SITE = '在线登录只能从本机程序的页面发起';
+
+/** Text of a scalar body value, trimmed; anything else is empty. */
+function textOf(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number' ? String(value).trim() : '';
+}
+
+/** A password exactly as typed; a value that is not text is no password. */
+function passwordOf(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+}
+
+export interface LoginInput {
+  username?: unknown;
+  password?: unknown;
+  baseUrl?: unknown;
+}
+
+export interface LoginOptions {
+  /** Whether the request came from this server's own pages; only those may sign in online. */
+  sameOrigin: boolean;
+}
+
+export interface LoginOutcome {
+  teacher: Row;
+  extra: { online: false } | { online: true; cloud: { baseUrl: string; username: string } };
+}
+
+function refuseDisabled(teacher: Row): void {
+  if (teacher.status === 'disabled') throw new HttpError(DISABLED, 403);
+}
+
+/**
+ * Checks the password against the local account; in the desktop copy a password the local
+ * account does not take is tried on the online server, which leaves a mirror account here.
+ */
+export async function login(input: LoginInput, options: LoginOptions): Promise<LoginOutcome> {
+  const username = textOf(input.username);
+  const password = passwordOf(input.password);
+  if (!username || !password) throw new HttpError('请输入账号与密码', 400);
+
+  const local = teacherRepo.findByUsername(username);
+  if (local && verifyPassword(password, local.password_hash)) {
+    refuseDisabled(local);
+    return { teacher: local, extra: { online: false } };
+  }
+  if (!config.desktop) throw new HttpError(WRONG, 401);
+  if (!options.sameOrigin) throw new HttpError(CROSS_SITE, 403);
+
+  let online: Awaited<ReturnType<typeof cloudLogin>> | null = null;
+  let failure: { status?: number; message?: string } | null = null;
+  try {
+    online = await cloudLogin({ username, password, baseUrl: textOf(input.baseUrl) });
+  } catch (err) {
+    failure = err as { status?: number; message?: string };
+  }
+  const mirror = online ? teacherRepo.findByUsername(username) : null;
+  if (online && mirror) {
+    refuseDisabled(mirror);
+    return { teacher: mirror, extra: { online: true, cloud: { baseUrl: online.baseUrl, username } } };
+  }
+  if (local) throw new HttpError(WRONG, 401);
+  const hint = failure && Number(failure.status) !== 401 ? `：${failure.message ?? ''}` : OFFLINE_HINT;
+  throw new HttpError(WRONG + hint, 401);
+}
+
+export interface RegisterInput {
+  username?: unknown;
+  password?: unknown;
+  name?: unknown;
+  school?: unknown;
+  region?: unknown;
+  stage?: unknown;
+  grades?: unknown;
+  inviteCode?: unknown;
+}
+
+export function storedInviteCode(): string {
+  return (settingRepo.get(REGISTER_INVITE_KEY, '') ?? '').trim();
+}
+
+/** Creates a teacher account after the checks of the registration form, in their order. */
+export function register(input: RegisterInput): Row {
+  const username = textOf(input.username);
+  const password = passwordOf(input.password);
+  const name = textOf(input.name);
+  const school = textOf(input.school);
+  const region = textOf(input.region);
+  const stage = textOf(input.stage);
+  const nameLength = [...name].length;
+
+  if (!/^[A-Za-z0-9_]{4,20}$/.test(username)) throw new HttpError('用户名需 4–20 位字母、数字或下划线', 400);
+  if (password.length < 8) throw new HttpError('密码至少 8 位', 400);
+  if (nameLength < 2 || nameLength > 20) throw new HttpError('请填写真实姓名（2–20 字）', 400);
+  if (!school) throw new HttpError('请填写学校', 400);
+  if (!region) throw new HttpError('请填写地区', 400);
+  if (stage !== 'junior' && stage !== 'senior') throw new HttpError('请选择学段（初中 / 高中）', 400);
+  const allowed = GRADES[stage];
+  const given = Array.isArray(input.grades) ? input.grades : [];
+  const grades = given.map((g) => String(g)).filter((g) => allowed.includes(g));
+  if (grades.length === 0) throw new HttpError('请至少选择一个任教年级', 400);
+  const invite = storedInviteCode();
+  if (invite && textOf(input.inviteCode).toLowerCase() !== invite.toLowerCase()) {
+    throw new HttpError('邀请码不正确，请联系管理员索取', 403);
+  }
+  if (teacherRepo.findByUsername(username)) throw new HttpError('该用户名已被注册', 409);
+
+  try {
+    teacherRepo.create({
+      username,
+      name,
+      password_hash: hashPassword(password),
+      role: 'teacher',
+      subject: '数学',
+      stages: [stage],
+      school,
+      region,
+      grades,
+    });
+  } catch (err) {
+    if (isUniqueError(err)) throw new HttpError('该用户名已被注册', 409);
+    throw err;
+  }
+  return teacherRepo.findByUsername(username)!;
+}
+
+export function registerMeta() {
+  return {
+    needInviteCode: storedInviteCode() !== '',
+    stages: [
+      { key: 'junior', label: '初中', grades: [...GRADES.junior] },
+      { key: 'senior', label: '高中', grades: [...GRADES.senior] },
+    ],
+    subject: '数学',
+  };
+}
+
+/** Replaces the caller's password after checking the old one. */
+export function changePassword(
+  actor: { uid: number } | null,
+  input: { oldPassword?: unknown; newPassword?: unknown },
+): { updated: true } {
+  if (!actor) throw new HttpError('请先登录', 401);
+  const oldPassword = passwordOf(input.oldPassword);
+  const newPassword = passwordOf(input.newPassword);
+  if (!oldPassword || !newPassword) throw new HttpError('请填写原密码与新密码', 400);
+  if (newPassword.length < 6) throw new HttpError('新密码至少 6 位', 400);
+  const account = teacherRepo.findById(actor.uid);
+  const full = account ? teacherRepo.findByUsername(account.username) : null;
+  if (!full || !verifyPassword(oldPassword, full.password_hash)) throw new HttpError('原密码不正确', 400);
+  teacherRepo.setPassword(full.id, hashPassword(newPassword));
+  return { updated: true };
+}
+
+export const authService = { login, register, registerMeta, changePassword, storedInviteCode };
+export default authService;

@@ -1,0 +1,61 @@
+import { startServer, type TestServer } from '../helpers/server.ts';
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { settingRepo } from '../../src/repositories/index.ts';
+import { saveConfig } from '../../src/services/visionConfig.ts';
+import { secretFingerprint } from '../../src/util/auth.ts';
+
+let server: TestServer;
+before(async () => {
+  server = await startServer();
+});
+after(() => server?.close());
+
+describe('health', () => {
+  it('answers without a token, with every field of the record', async () => {
+    const res = await server.request('GET', '/api/health');
+    assert.equal(res.status, 200);
+    const data = res.json.data;
+    assert.deepEqual(Object.keys(data).sort(), [
+      'aiCatalog', 'ai', 'assetVersion', 'authEnabled', 'cloudBaseUrl', 'metafile', 'platform', 'status', 'time', 'tokenKey', 'version',
+    ].sort());
+    assert.equal(data.status, 'ok');
+    assert.match(data.time, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    assert.equal(data.authEnabled, true);
+    assert.equal(data.platform, process.platform);
+    assert.equal(data.tokenKey, secretFingerprint());
+    assert.match(data.tokenKey, /^[0-9a-f]{8}$/);
+    assert.deepEqual(data.ai, { show: false, provider: 'qwen', name: '通义千问 Qwen', model: data.ai.model, logo: null });
+    assert.ok(data.aiCatalog.length > 0);
+    for (const p of data.aiCatalog) {
+      assert.deepEqual(Object.keys(p).sort(), ['key', 'label', 'logo', 'models']);
+      assert.notEqual(p.key, 'demo');
+      assert.notEqual(p.key, 'custom');
+    }
+  });
+
+  it('reports the formula-picture engine found on this machine', async () => {
+    const { metafile } = (await server.request('GET', '/api/health')).json.data;
+    assert.equal(typeof metafile.ok, 'boolean');
+    if (metafile.ok) {
+      assert.match(metafile.engine, /LibreOffice|Inkscape|ImageMagick/);
+      assert.equal(metafile.error, '');
+    } else {
+      assert.equal(metafile.engine, '');
+      assert.notEqual(metafile.error, '');
+    }
+  });
+
+  it('shows the AI badge once a model is set up, without its key or address', async () => {
+    saveConfig({ enabled: true, provider: 'qwen', key: 'sk-health-secret-123', baseUrl: 'https://models.internal.test/v1' });
+    const res = await server.request('GET', '/api/health');
+    assert.equal(res.json.data.ai.show, true);
+    assert.deepEqual(res.json.data.ai.logo, { svg: '/vendor/brand/qwen-mark.svg', png: '/vendor/brand/qwen-color.png' });
+    assert.doesNotMatch(res.text, /sk-health-secret-123|models\.internal\.test/);
+  });
+
+  it('names the online server address, the chosen one once stored', async () => {
+    settingRepo.set('cloud_base_url', 'http://127.0.0.1:9/');
+    assert.equal((await server.request('GET', '/api/health')).json.data.cloudBaseUrl, 'http://127.0.0.1:9');
+  });
+});
