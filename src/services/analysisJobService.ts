@@ -22,7 +22,8 @@ function optionalId(value: unknown): number | null {
   return Number.isFinite(n) && n !== 0 ? n : null;
 }
 
-function paperIdOf(value: unknown): number {
+/** A record id as a number; 0 when it is none. */
+function numberOf(value: unknown): number {
   const n = Number(value);
   return Number.isFinite(n) ? n : 0;
 }
@@ -46,7 +47,11 @@ export function startTicker(jobId: number, stage: string, from: number, ceiling:
       return;
     }
     value = Math.min(ceiling, value + 1);
-    setProgress(jobId, value, stage);
+    try {
+      setProgress(jobId, value, stage);
+    } catch {
+      // A lost tick only delays the bar; the job's own writes still follow.
+    }
   }, periodMs);
   timer.unref();
   return () => clearInterval(timer);
@@ -162,7 +167,7 @@ function normalArgs(args: JobArgs): GenArgs {
 
 /** The running job of the paper and student, or a new full job started in the background. */
 function start(paperId: unknown, args: JobArgs = {}, actor?: AnalysisActor | null): Row {
-  const pid = paperIdOf(paperId);
+  const pid = numberOf(paperId);
   const gen = normalArgs(args);
   const running = runningJob(pid, gen.studentId, false);
   if (running) return running;
@@ -176,7 +181,7 @@ function start(paperId: unknown, args: JobArgs = {}, actor?: AnalysisActor | nul
 
 /** The running variant job of the paper and student, or a new one. */
 function startVariant(paperId: unknown, args: JobArgs = {}, actor?: AnalysisActor | null): Row {
-  const pid = paperIdOf(paperId);
+  const pid = numberOf(paperId);
   const gen = normalArgs(args);
   const running = runningJob(pid, gen.studentId, true);
   if (running) return running;
@@ -199,14 +204,14 @@ function startSlice(pdf: Uint8Array, opts: { name?: string } = {}): SliceStart {
 }
 
 function sliceStatus(id: unknown): Row | null {
-  return get('SELECT id, status, progress, stage, error, result_json FROM analysis_job WHERE id = ?', [paperIdOf(id)]);
+  return get('SELECT id, status, progress, stage, error, result_json FROM analysis_job WHERE id = ?', [numberOf(id)]);
 }
 
 /** The newest analysis or variant job of the paper and student, whatever its state. */
 function status(paperId: unknown, studentId?: unknown): Row | null {
   return get(
     "SELECT * FROM analysis_job WHERE paper_id = ? AND student_id IS ? AND kind <> 'slice' ORDER BY id DESC LIMIT 1",
-    [paperIdOf(paperId), optionalId(studentId)],
+    [numberOf(paperId), optionalId(studentId)],
   );
 }
 
