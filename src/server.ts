@@ -1,4 +1,6 @@
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import { config } from './config.ts';
 import {
   HttpError, INTERNAL_ERROR, readBody, sendError, sendJson, serveStatic, setCors, type RequestContext, type RouteHandler,
@@ -9,6 +11,19 @@ import { bootstrap, printBanner } from './startup.ts';
 export { bootstrap };
 
 const BODY_METHODS = new Set(['POST', 'PUT', 'PATCH']);
+
+// Browser packages served straight from the installed npm packages.
+const requirePkg = createRequire(import.meta.url);
+const VENDOR_DIRS: Record<string, string> = {
+  '/vendor/katex/': join(dirname(requirePkg.resolve('katex/package.json')), 'dist'),
+};
+
+function vendorRoot(pathname: string): [string, string] | null {
+  for (const [prefix, dir] of Object.entries(VENDOR_DIRS)) {
+    if (pathname.startsWith(prefix)) return [dir, pathname.slice(prefix.length - 1)];
+  }
+  return null;
+}
 
 function pageLine(req: IncomingMessage, pathname: string): string {
   const time = new Date().toLocaleTimeString('en-GB', { hour12: false });
@@ -86,6 +101,11 @@ function handle(req: IncomingMessage, res: ServerResponse): Promise<void> | unde
     return undefined;
   }
   if (readOnly) {
+    const vendor = vendorRoot(pathname);
+    if (vendor) {
+      if (!serveStatic(res, vendor[0], vendor[1], { req })) sendJson(res, { ok: false, error: '文件不存在' }, 404);
+      return undefined;
+    }
     if (!serveStatic(res, config.publicDir, pathname, { fallbackIndex: 'index.html', req })) {
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
       res.end('404 Not Found');

@@ -319,6 +319,18 @@ describe('browser app', () => {
     }
   });
 
+  it('serves the math renderer from its installed package and nothing beside it', async () => {
+    const css = await server.request('GET', '/vendor/katex/katex.min.css');
+    assert.equal(css.status, 200);
+    assert.equal(css.headers['content-type'], 'text/css; charset=utf-8');
+    const font = await server.request('GET', '/vendor/katex/fonts/KaTeX_Main-Regular.woff2');
+    assert.equal(font.headers['content-type'], 'font/woff2');
+    for (const path of ['/vendor/katex/../package.json', '/vendor/katex/%2e%2e/%2e%2e/package.json', '/vendor/katex/nope.js']) {
+      const res = await server.request('GET', path);
+      assert.ok(!res.text.includes('"devDependencies"') && !res.text.includes('"name": "katex"'), path);
+    }
+  });
+
   it('answers HEAD with the headers and no body', async () => {
     const res = await server.request('HEAD', '/styles.css');
     assert.equal(res.status, 200);
