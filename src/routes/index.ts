@@ -4,7 +4,10 @@ import * as admin from './admin.ts';
 import * as auth from './auth.ts';
 import * as cloud from './cloud.ts';
 import * as health from './health.ts';
+import { assertAccount } from './identity.ts';
 import * as meta from './meta.ts';
+import * as points from './points.ts';
+import * as questions from './questions.ts';
 import * as settings from './settings.ts';
 import * as tags from './tags.ts';
 
@@ -13,7 +16,7 @@ interface RouteFamily {
   register(router: Router): void;
 }
 
-const families: RouteFamily[] = [health, auth, settings, admin, meta, tags, cloud];
+const families: RouteFamily[] = [health, auth, settings, admin, meta, tags, cloud, points, questions];
 
 export const router = new Router();
 for (const family of families) family.register(router);
@@ -47,6 +50,7 @@ export async function authGuard(ctx: RequestContext): Promise<TokenPayload | nul
   }
   if (PUBLIC_PATHS.has(path)) return null;
   if (!payload || payload.scope === 'student') throw new HttpError('未登录或登录已过期', 401);
+  assertAccount(payload);
   ctx.auth = payload;
   return payload;
 }

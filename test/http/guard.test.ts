@@ -2,6 +2,7 @@ import { startServer, studentToken, teacherToken } from '../helpers/server.ts';
 import assert from 'node:assert/strict';
 import type { IncomingMessage } from 'node:http';
 import { after, describe, it } from 'node:test';
+import { run } from '../../src/db/index.ts';
 import type { RequestContext } from '../../src/http/kit.ts';
 import { authGuard, router } from '../../src/routes/index.ts';
 import { signToken } from '../../src/util/auth.ts';
@@ -12,6 +13,8 @@ router.get('/api/guard-probe', echoAuth).get('/api/wx/guard-probe', echoAuth);
 
 const server = await startServer();
 after(() => server.close());
+// The guard honours a teacher token only while its account exists.
+run("INSERT INTO teacher (id, username, name, password_hash) VALUES (7, 'guard-t7', '老师', 'x')");
 
 const teacher = teacherToken({ uid: 7, role: 'teacher' });
 const student = studentToken({ openid: 'o-1', sid: 3 });

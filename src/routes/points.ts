@@ -1,0 +1,10 @@
+// Contribution points: the leaderboard and the point rules.
+import type { Router } from '../http/kit.ts';
+import { POINT_RULES, rank } from '../services/pointsService.ts';
+import { authorOf } from './identity.ts';
+
+export function register(router: Router): void {
+  router
+    .get('/api/points/rank', (ctx) => rank(ctx.query.size, authorOf(ctx)))
+    .get('/api/points/rules', () => ({ rules: POINT_RULES }));
+}

@@ -1,0 +1,90 @@
+// Question bank routes: search, origin groups, single and batch reads and writes.
+import type { RequestContext, Router } from '../http/kit.ts';
+import { questionService } from '../services/questionService.ts';
+import { actorOf, authorOf, ownerOf, scopeFilter, stageOf } from './identity.ts';
+import { bodyIds, bodyOf, idParam, onUnlessFalse } from './input.ts';
+
+function list(ctx: RequestContext) {
+  const scope = scopeFilter(ctx);
+  return questionService.search({
+    ...ctx.query,
+    stage: stageOf(ctx) ?? (ctx.query.stage || null),
+    visibility: scope.visibility,
+    teacherId: scope.teacherId,
+    viewerId: authorOf(ctx),
+  });
+}
+
+function create(ctx: RequestContext) {
+  const { tagIds, _raw, ...data } = bodyOf(ctx.body);
+  return questionService.create(
+    { ...data, teacher_id: authorOf(ctx) },
+    Array.isArray(tagIds) ? bodyIds(tagIds) : null,
+    stageOf(ctx),
+  );
+}
+
+function update(ctx: RequestContext) {
+  const { tagIds, _raw, ...data } = bodyOf(ctx.body);
+  return questionService.update(
+    idParam(ctx.params.id),
+    data,
+    Array.isArray(tagIds) ? bodyIds(tagIds) : undefined,
+    actorOf(ctx),
+  );
+}
+
+function bulk(ctx: RequestContext) {
+  const body = bodyOf(ctx.body);
+  return questionService.bulkCreate(body.items, {
+    sourceId: body.sourceId,
+    tagIds: bodyIds(body.tagIds),
+    year: body.year,
+    region: body.region,
+    teacherId: authorOf(ctx),
+    stage: stageOf(ctx),
+    role: actorOf(ctx)?.role ?? 'teacher',
+    batchId: body.batchId,
+    skipDuplicate: onUnlessFalse(body.skipDuplicate),
+  });
+}
+
+export function register(router: Router): void {
+  router
+    .get('/api/questions', list)
+    .get('/api/questions/sources', (ctx) => ({
+      groups: questionService.sourceGroups({ stage: stageOf(ctx), teacherId: ownerOf(ctx) }),
+    }))
+    .post('/api/questions/source-ids', (ctx) => ({
+      ids: questionService.sourceQuestionIds({ group: bodyOf(ctx.body).group, stage: stageOf(ctx), teacherId: ownerOf(ctx) }),
+    }))
+    .post('/api/questions/byIds', (ctx) => ({ rows: questionService.findMany(bodyIds(bodyOf(ctx.body).ids), actorOf(ctx)) }))
+    .post('/api/questions/batch-publish', (ctx) => {
+      const body = bodyOf(ctx.body);
+      return questionService.batchPublish(bodyIds(body.ids), onUnlessFalse(body.on), actorOf(ctx));
+    })
+    .post('/api/questions/bulk', bulk)
+    .post('/api/questions/batch-tag', (ctx) => {
+      const body = bodyOf(ctx.body);
+      return questionService.batchTag(
+        { questionIds: bodyIds(body.questionIds), tagIds: bodyIds(body.tagIds), mode: body.mode },
+        actorOf(ctx),
+      );
+    })
+    .post('/api/questions/batch-delete', (ctx) => questionService.batchRemove(bodyIds(bodyOf(ctx.body).ids), actorOf(ctx)))
+    .post('/api/questions/to-wrongbook', (ctx) => {
+      const body = bodyOf(ctx.body);
+      return questionService.addToWrongBook(
+        { questionIds: bodyIds(body.questionIds), studentId: body.studentId, errorType: body.errorType || 'other' },
+        actorOf(ctx),
+      );
+    })
+    .post('/api/questions', create)
+    .get('/api/questions/:id', (ctx) => questionService.detail(idParam(ctx.params.id), actorOf(ctx)))
+    .post('/api/questions/:id/publish', (ctx) =>
+      questionService.publish(idParam(ctx.params.id), onUnlessFalse(bodyOf(ctx.body).on), actorOf(ctx)),
+    )
+    .post('/api/questions/:id/copy', (ctx) => questionService.copyToMine(idParam(ctx.params.id), actorOf(ctx)))
+    .put('/api/questions/:id', update)
+    .delete('/api/questions/:id', (ctx) => questionService.remove(idParam(ctx.params.id), actorOf(ctx)));
+}
