@@ -96,3 +96,19 @@ describe('database administration', () => {
     assert.deepEqual(res.json.data.failed, []);
   });
 });
+
+describe('online-bank routes outside the desktop copy', () => {
+  it('do not exist', async () => {
+    for (const [method, path] of [['GET', '/api/cloud/status'], ['POST', '/api/cloud/login'], ['PUT', '/api/cloud/config']]) {
+      const res = await server.request(method, path, { token: admin, body: method === 'GET' ? undefined : {} });
+      assert.equal(res.status, 404, path);
+      assert.equal(res.json.error, `接口不存在：${path}`);
+    }
+  });
+
+  it('and sign-in never goes online there', async () => {
+    const res = await server.request('POST', '/api/auth/login', { body: { username: 'set_teacher', password: 'wrong-one', baseUrl: 'http://127.0.0.1:1' } });
+    assert.deepEqual([res.status, res.json.error], [401, '账号或密码错误']);
+    assert.equal(settingRepo.get('cloud_base_url'), null);
+  });
+});
