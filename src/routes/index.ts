@@ -5,18 +5,20 @@ import * as auth from './auth.ts';
 import * as cloud from './cloud.ts';
 import * as health from './health.ts';
 import { assertAccount } from './identity.ts';
+import * as importText from './import.ts';
 import * as meta from './meta.ts';
 import * as points from './points.ts';
 import * as questions from './questions.ts';
 import * as settings from './settings.ts';
 import * as tags from './tags.ts';
+import * as uploads from './uploads.ts';
 
 /** A family of routes; each registers its literal paths before its parameter paths. */
 interface RouteFamily {
   register(router: Router): void;
 }
 
-const families: RouteFamily[] = [health, auth, settings, admin, meta, tags, cloud, points, questions];
+const families: RouteFamily[] = [health, auth, settings, admin, meta, tags, cloud, points, questions, importText, uploads];
 
 export const router = new Router();
 for (const family of families) family.register(router);

@@ -1,0 +1,42 @@
+// File routes of the import screens: the generic upload and Word-to-PDF conversion.
+import { readFile } from 'node:fs/promises';
+import { config } from '../config.ts';
+import { HttpError, type RequestContext, type Router } from '../http/kit.ts';
+import { docxToPdf } from '../import/pdfConvert.ts';
+import { isAllowed, mimeOf, saveFile } from '../storage/index.ts';
+import { fileNameOf, hasExtension, readRawBody } from './rawUpload.ts';
+
+export const CONVERT_MAX_BYTES = 40 * 1024 * 1024;
+
+/** The current UTC year and month, `YYYY-MM`, naming the folder of generic uploads. */
+function utcMonth(): string {
+  return new Date().toISOString().slice(0, 7);
+}
+
+async function upload(ctx: RequestContext) {
+  const name = fileNameOf(ctx, 'upload.png');
+  if (!isAllowed(name)) throw new HttpError('不支持的文件类型', 400);
+  const bytes = await readRawBody(ctx, config.maxUploadBytes);
+  if (bytes.length === 0) throw new HttpError('文件内容为空', 400);
+  const saved = saveFile(bytes, name, { subDir: utcMonth() });
+  return { url: saved.url, size: saved.size, name: saved.name, mime: mimeOf(name) };
+}
+
+async function convertDocx(ctx: RequestContext) {
+  const name = fileNameOf(ctx, 'paper.docx');
+  if (!hasExtension(name, ['.docx'])) throw new HttpError('只支持 .docx（旧版 .doc 请先另存为 .docx）', 400);
+  const bytes = await readRawBody(ctx, CONVERT_MAX_BYTES);
+  if (bytes.length === 0) throw new HttpError('文件是空的', 400);
+  const source = saveFile(bytes, name, { subDir: 'converted-src' });
+  const pdfPath = await docxToPdf(source.path);
+  const pdf = pdfPath ? await readFile(pdfPath).catch(() => null) : null;
+  if (!pdf) throw new HttpError('Word 转 PDF 失败：服务器缺少 LibreOffice 或文档需要专用字体', 502);
+  const saved = saveFile(pdf, name.replace(/\.docx$/i, '.pdf'), { subDir: 'converted' });
+  return { url: saved.url, name, size: saved.size };
+}
+
+export function register(router: Router): void {
+  router
+    .post('/api/uploads', upload)
+    .post('/api/convert/docx-to-pdf', convertDocx);
+}

@@ -1,0 +1,66 @@
+// Page images of an uploaded Word file for the proofreading screen: Word to PDF with the
+// outside converter, then each page rendered to PNG and stored as an upload.
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { HttpError } from '../http/kit.ts';
+import { docxToPdf } from '../import/pdfConvert.ts';
+import { pdfPageCount, renderPdfPages } from '../import/pdfRender.ts';
+import { saveFile } from '../storage/index.ts';
+
+export const PREVIEW_MAX_PAGES = 40;
+export const PREVIEW_DPI = 150;
+const NO_CONVERTER = 'Word 转 PDF 失败（服务器转换器不可用），可先用「PDF 整卷」或直接编辑题目';
+
+export interface PreviewOptions {
+  name?: string;
+  maxPages?: number;
+  dpi?: number;
+}
+
+export interface PreviewResult {
+  pages: { page: number; url: string }[];
+  totalPages: number;
+}
+
+/**
+ * The name as written into the temporary folder: anything but ASCII word characters, dot, hyphen
+ * and CJK becomes `_`; a name of dots only (which would name a folder) becomes `doc.docx`, and a long
+ * one keeps its last 80 characters so that it fits a file-system name.
+ */
+export function tempFileName(name: string): string {
+  const safe = name.replace(/[^A-Za-z0-9_.\-\u4e00-\u9fa5]/g, '_').slice(-80);
+  return /^\.*$/.test(safe) ? 'doc.docx' : safe;
+}
+
+async function convert(src: string): Promise<string | null> {
+  try {
+    const pdf = await docxToPdf(src);
+    return pdf && existsSync(pdf) ? pdf : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function render(bytes: Uint8Array | null | undefined, options: PreviewOptions = {}): Promise<PreviewResult> {
+  if (!bytes || bytes.length === 0) throw new HttpError('文件内容为空', 400);
+  const { name = 'doc.docx', maxPages = PREVIEW_MAX_PAGES, dpi = PREVIEW_DPI } = options;
+  const dir = await mkdtemp(join(tmpdir(), 'zeko-docx-prev-'));
+  try {
+    const src = join(dir, tempFileName(name));
+    await writeFile(src, bytes);
+    const pdfPath = await convert(src);
+    if (!pdfPath) throw new HttpError(NO_CONVERTER, 502);
+    const pdf = await readFile(pdfPath);
+    const count = await pdfPageCount(pdf).catch(() => 0);
+    const last = Math.min(count || 1, maxPages);
+    const rendered = await renderPdfPages(pdf, { pages: Array.from({ length: last }, (_, i) => i + 1), dpi });
+    const pages = rendered.map((p) => ({ page: p.page, url: saveFile(p.buffer, 'page.png', { subDir: 'docx' }).url }));
+    return { pages, totalPages: count || pages.length };
+  } finally {
+    rm(dir, { recursive: true, force: true }).catch(() => undefined);
+  }
+}
+
+export const docxPreviewService = { render };
