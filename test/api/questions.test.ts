@@ -91,6 +91,29 @@ describe('creating and reading', () => {
   });
 });
 
+describe('origin groups and the wrong-question book', () => {
+  it('groups the caller\u2019s questions by exam and lists the ids of one group', async () => {
+    const q = await data('POST', '/api/questions', a.token, rich({ stem: '来源分组：同一场考试的题目', exam_type: '月考' }));
+    const { groups } = await data('GET', '/api/questions/sources', a.token);
+    const group = groups.find((g: { label: string }) => g.label === '2025-2026 第一学期 初二 接口中学·月考');
+    assert.ok(group, JSON.stringify(groups));
+    assert.deepEqual([group.kind, group.count], ['exam', 1]);
+    assert.deepEqual((await data('POST', '/api/questions/source-ids', a.token, { group: group.group })).ids, [q.id]);
+    assert.deepEqual((await data('POST', '/api/questions/source-ids', b.token, { group: group.group })).ids, []);
+    assert.ok(!(await data('GET', '/api/questions/sources', b.token)).groups.some((g: { label: string }) => g.label === group.label));
+  });
+
+  it('adds only reachable questions to the book of the caller\u2019s own student', async () => {
+    const student = run("INSERT INTO student (name, grade, teacher_id) VALUES ('学生丙', '初二', ?)", [a.id]).lastInsertRowid;
+    const mine = await data('POST', '/api/questions', a.token, { stem: '错题本：自己的题目' });
+    const theirs = await data('POST', '/api/questions', b.token, { stem: '错题本：别人的私有题目' });
+    const added = await data('POST', '/api/questions/to-wrongbook', a.token, { questionIds: [mine.id, theirs.id], studentId: student });
+    assert.deepEqual(added, { created: 1, skipped: 1 });
+    const refused = await call('POST', '/api/questions/to-wrongbook', b.token, { questionIds: [theirs.id], studentId: student });
+    assert.deepEqual([refused.status, refused.json.error], [403, '无权操作这个学生']);
+  });
+});
+
 describe('library scopes', () => {
   const ids: Record<string, number> = {};
   before(async () => {
