@@ -1,0 +1,184 @@
+// Rule-based auto-composition: proposes a paper's questions by type, wanted difficulty per
+// position and exam points, never the same normalised stem twice and nothing too close to
+// an earlier pick (Jaccard similarity of character bigrams). Reads only.
+import { HttpError } from '../http/kit.ts';
+import type { Row } from '../db/index.ts';
+import { SECTION_TITLES as TYPE_NAMES } from '../export/paperLayout.ts';
+import { questionRepo } from '../repositories/index.ts';
+import { idsOf } from './questionRules.ts';
+
+export const AUTO_TYPES = ['choice', 'multi', 'blank', 'solve', 'judge'] as const;
+
+
+const DEFAULT_DIFFICULTY = 3;
+const MAX_GAP = 2;
+export const DEFAULT_SIMILARITY = 0.72;
+const PAGE = 200;
+const MAX_PAGES = 5;
+const MIN_STEM = 6;
+const PREVIEW = 200;
+const MAX_WARNINGS = 30;
+
+export interface AutoComposeRequest {
+  teacherId?: unknown;
+  stage?: unknown;
+  counts?: Record<string, unknown> | null;
+  tagIds?: unknown;
+  difficulties?: unknown;
+  excludeIds?: unknown;
+  similarity?: unknown;
+}
+
+export interface AutoPick {
+  no: number;
+  id: number;
+  qType: string;
+  difficulty: number;
+  wantDifficulty: number;
+  stem: string;
+}
+
+export interface AutoComposeResult {
+  total: number;
+  want: number;
+  questions: AutoPick[];
+  warnings: string[];
+}
+
+/** The stem without pictures, formulas, punctuation and case: what two copies of a question share. */
+export function normalizeStem(row: { stem_plain?: unknown; stem?: unknown }): string {
+  const plain = String(row.stem_plain ?? '');
+  const source = plain !== '' ? plain : String(row.stem ?? '');
+  return source
+    .replace(/!\[[^\]]*\]\([^)]*\)/g, '')
+    .replace(/\$[^$]*\$/g, '')
+    .replace(/[^\u4e00-\u9fa5A-Za-z0-9]/g, '')
+    .toLowerCase();
+}
+
+export function bigrams(text: string): Set<string> {
+  const chars = [...text];
+  const out = new Set<string>();
+  for (let i = 0; i + 1 < chars.length; i++) out.add(chars[i] + chars[i + 1]);
+  return out;
+}
+
+export function similarity(a: Set<string>, b: Set<string>): number {
+  if (!a.size || !b.size) return 0;
+  const [small, large] = a.size <= b.size ? [a, b] : [b, a];
+  let both = 0;
+  for (const g of small) if (large.has(g)) both++;
+  return both / (a.size + b.size - both);
+}
+
+const difficultyOf = (row: Row): number => {
+  const n = Number(row.difficulty);
+  return Number.isFinite(n) && n !== 0 ? n : DEFAULT_DIFFICULTY;
+};
+
+function wantedCount(value: unknown): number {
+  const n = Number(value);
+  if (value === null || value === undefined || value === '' || !Number.isFinite(n) || n < 0) return 0;
+  return Math.floor(n);
+}
+
+function readPool(type: string, teacherId: unknown, stage: unknown, tagIds: string): Row[] {
+  const pool: Row[] = [];
+  for (let page = 0; page < MAX_PAGES; page++) {
+    const { rows } = questionRepo.list({
+      teacherId,
+      stage,
+      qType: type,
+      tagIds,
+      order: 'newest',
+      size: PAGE,
+      offset: page * PAGE,
+    });
+    pool.push(...rows);
+    if (rows.length < PAGE) break;
+  }
+  return pool;
+}
+
+interface Clean {
+  row: Row;
+  norm: string;
+  grams: Set<string>;
+}
+
+export function autoCompose(request: AutoComposeRequest = {}): AutoComposeResult {
+  const counts = request.counts && typeof request.counts === 'object' ? request.counts : {};
+  const types = AUTO_TYPES.map((t) => ({ type: t, count: wantedCount((counts as Record<string, unknown>)[t]) })).filter((t) => t.count > 0);
+  const want = types.reduce((sum, t) => sum + t.count, 0);
+  if (want === 0) throw new HttpError('请先设置各题型数量', 400);
+
+  const given = Array.isArray(request.difficulties) ? request.difficulties : [];
+  const wanted = Array.from({ length: want }, (_, p) => {
+    const n = Number(given[p]);
+    const d = given[p] === null || given[p] === undefined || !Number.isFinite(n) || n === 0 ? DEFAULT_DIFFICULTY : n;
+    return Math.min(5, Math.max(1, d));
+  });
+  const threshold = Number.isFinite(Number(request.similarity)) && request.similarity !== null && request.similarity !== ''
+    ? Number(request.similarity)
+    : DEFAULT_SIMILARITY;
+  const stage = 'stage' in request ? request.stage ?? null : 'senior';
+  const tagIds = idsOf(request.tagIds).join(',');
+  const excluded = new Set(idsOf(request.excludeIds));
+
+  const picked = new Set<number>();
+  const pickedNorms = new Set<string>();
+  const pickedGrams: Set<string>[] = [];
+  const questions: AutoPick[] = [];
+  const warnings: string[] = [];
+  let position = 0;
+
+  for (const { type, count } of types) {
+    const name = TYPE_NAMES[type];
+    const pool = readPool(type, request.teacherId ?? null, stage, tagIds);
+    if (!pool.length) {
+      warnings.push(`「${name}」在题库里没有匹配的题（考点/学段限制太严？）`);
+      position += count;
+      continue;
+    }
+    const seen = new Set<string>();
+    const clean: Clean[] = [];
+    for (const row of pool) {
+      const norm = normalizeStem(row);
+      if ([...norm].length < MIN_STEM || seen.has(norm)) continue;
+      seen.add(norm);
+      clean.push({ row, norm, grams: bigrams(norm) });
+    }
+    for (let k = 0; k < count; k++) {
+      position++;
+      const wantD = wanted[position - 1];
+      const candidates = clean
+        .filter((c) => !picked.has(Number(c.row.id)) && !excluded.has(Number(c.row.id)))
+        .map((c, order) => ({ c, order, d: difficultyOf(c.row), gap: Math.abs(difficultyOf(c.row) - wantD) }))
+        .filter((x) => x.gap <= MAX_GAP)
+        .sort((a, b) => a.gap - b.gap || b.d - a.d || a.order - b.order);
+      const chosen = candidates.find(
+        (x) => !pickedNorms.has(x.c.norm) && pickedGrams.every((g) => similarity(x.c.grams, g) < threshold),
+      );
+      if (!chosen) {
+        warnings.push(`第 ${position} 题（${name} · 难度 ${wantD}）找不到合适的题：题库不足或相近题太多`);
+        continue;
+      }
+      const id = Number(chosen.c.row.id);
+      picked.add(id);
+      pickedNorms.add(chosen.c.norm);
+      pickedGrams.push(chosen.c.grams);
+      if (chosen.gap > 0) warnings.push(`第 ${position} 题难度 ${wantD} 无精确匹配，用了难度 ${chosen.d} 的题`);
+      questions.push({
+        no: position,
+        id,
+        qType: type,
+        difficulty: chosen.d,
+        wantDifficulty: wantD,
+        stem: [...String(chosen.c.row.stem ?? '')].slice(0, PREVIEW).join(''),
+      });
+    }
+  }
+  return { total: questions.length, want, questions, warnings: warnings.slice(0, MAX_WARNINGS) };
+}
+
+export const composeAutoService = { autoCompose };
