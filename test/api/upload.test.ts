@@ -1,0 +1,108 @@
+// The generic upload and the Word-to-PDF conversion over HTTP: types, names, limits and storage.
+import { startServer, teacherToken } from '../helpers/server.ts';
+import assert from 'node:assert/strict';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, describe, it } from 'node:test';
+import { SOFFICE_PATHS } from '../../src/import/pdfConvert.ts';
+import { localPathByUrl } from '../../src/storage/index.ts';
+
+const server = await startServer();
+after(() => server.close());
+const token = teacherToken();
+const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+const DOCX = readFileSync(join(import.meta.dirname, '../fixtures/import/pandoc-paper-sections-options-picture.docx'));
+const MONTH = new Date().toISOString().slice(0, 7);
+
+function send(path: string, body: Uint8Array, name?: string, headers: Record<string, string> = {}) {
+  const all: Record<string, string> = { 'Content-Type': 'application/octet-stream', ...headers };
+  if (name !== undefined) all['X-File-Name'] = name;
+  return server.request('POST', path, { token, body, headers: all });
+}
+
+describe('POST /api/uploads', () => {
+  it('stores the bytes under a new name in the UTC year-month folder and serves them', async () => {
+    const res = await send('/api/uploads', PNG, encodeURIComponent('三角形 图.PNG'));
+    assert.equal(res.status, 200, res.text);
+    const { url, size, name, mime } = res.json.data;
+    assert.equal(url, `/uploads/${MONTH}/${name}`);
+    assert.match(name, /^[0-9a-z]+-[0-9a-f]{8}\.png$/);
+    assert.deepEqual([size, mime], [PNG.length, 'image/png']);
+    const served = await server.request('GET', url);
+    assert.deepEqual([served.status, [...served.bytes]], [200, [...PNG]]);
+
+    const fallback = await send('/api/uploads', PNG);
+    assert.equal(fallback.json.data.mime, 'image/png', 'the default name is upload.png');
+  });
+
+  it('never uses the sent name as a path', async () => {
+    const res = await send('/api/uploads', PNG, encodeURIComponent('../../../etc/evil.txt'));
+    assert.equal(res.status, 200);
+    assert.match(res.json.data.url, new RegExp(`^/uploads/${MONTH}/[0-9a-z]+-[0-9a-f]{8}\\.txt$`));
+    assert.ok(localPathByUrl(res.json.data.url)!.startsWith(join(server.dataDir, 'uploads', MONTH)));
+  });
+
+  it('refuses wrong types before reading, and bad names, empty, oversized and JSON bodies', async () => {
+    const big = new Uint8Array(31 * 1024 * 1024);
+    const cases: [string | undefined, Uint8Array, number, string | RegExp, Record<string, string>?][] = [
+      ['tool.exe', big, 400, '不支持的文件类型'],
+      ['noextension', PNG, 400, '不支持的文件类型'],
+      ['%E4%B8.png', PNG, 400, /文件名/],
+      ['a.png', new Uint8Array(0), 400, '文件内容为空'],
+      ['a.png', big, 413, '请求体过大'],
+      ['a.png', PNG, 400, /JSON/, { 'Content-Type': 'application/json' }],
+    ];
+    const before = readdirSync(join(server.dataDir, 'uploads', MONTH)).length;
+    for (const [name, body, status, message, headers] of cases) {
+      const res = await send('/api/uploads', body, name, headers);
+      assert.equal(res.status, status, `${name}: ${res.text}`);
+      if (typeof message === 'string') assert.equal(res.json.error, message);
+      else assert.match(res.json.error, message);
+    }
+    assert.equal(readdirSync(join(server.dataDir, 'uploads', MONTH)).length, before);
+  });
+
+  it('answers 401 without a token', async () => {
+    const res = await server.request('POST', '/api/uploads', { body: PNG, headers: { 'X-File-Name': 'a.png' } });
+    assert.equal(res.status, 401);
+  });
+});
+
+describe('POST /api/convert/docx-to-pdf', () => {
+  it('converts a Word file and stores the source and the PDF', async () => {
+    const res = await send('/api/convert/docx-to-pdf', DOCX, encodeURIComponent('期中试卷.DOCX'));
+    assert.equal(res.status, 200, res.text);
+    const { url, name, size } = res.json.data;
+    assert.equal(name, '期中试卷.DOCX');
+    assert.match(url, /^\/uploads\/converted\/[0-9a-z]+-[0-9a-f]{8}\.pdf$/);
+    const pdf = readFileSync(localPathByUrl(url)!);
+    assert.equal(pdf.length, size);
+    assert.equal(pdf.subarray(0, 5).toString(), '%PDF-');
+    assert.equal(readdirSync(join(server.dataDir, 'uploads', 'converted-src')).length, 1);
+  });
+
+  it('refuses other names, an empty body and one over 40 MiB', async () => {
+    const cases: [string, Uint8Array, number, string][] = [
+      ['old.doc', DOCX, 400, '只支持 .docx（旧版 .doc 请先另存为 .docx）'],
+      ['a.docx', new Uint8Array(0), 400, '文件是空的'],
+      ['a.docx', new Uint8Array(40 * 1024 * 1024 + 1), 413, '请求体过大'],
+    ];
+    for (const [name, body, status, message] of cases) {
+      const res = await send('/api/convert/docx-to-pdf', body, name);
+      assert.deepEqual([res.status, res.json.error], [status, message], name);
+    }
+  });
+
+  it('answers 502 without LibreOffice and keeps the stored Word file', async () => {
+    const saved = SOFFICE_PATHS.other;
+    SOFFICE_PATHS.other = [];
+    try {
+      const before = readdirSync(join(server.dataDir, 'uploads', 'converted-src')).length;
+      const res = await send('/api/convert/docx-to-pdf', DOCX, 'a.docx');
+      assert.deepEqual([res.status, res.json.error], [502, 'Word 转 PDF 失败：服务器缺少 LibreOffice 或文档需要专用字体']);
+      assert.equal(readdirSync(join(server.dataDir, 'uploads', 'converted-src')).length, before + 1);
+    } finally {
+      SOFFICE_PATHS.other = saved;
+    }
+  });
+});
