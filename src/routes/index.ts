@@ -3,6 +3,7 @@ import { authEnabled, tokenCandidates, verifyToken, type TokenPayload } from '..
 import * as admin from './admin.ts';
 import * as auth from './auth.ts';
 import * as cloud from './cloud.ts';
+import * as docxImport from './docxImport.ts';
 import * as health from './health.ts';
 import { assertAccount } from './identity.ts';
 import * as importText from './import.ts';
@@ -18,7 +19,7 @@ interface RouteFamily {
   register(router: Router): void;
 }
 
-const families: RouteFamily[] = [health, auth, settings, admin, meta, tags, cloud, points, questions, importText, uploads];
+const families: RouteFamily[] = [health, auth, settings, admin, meta, tags, cloud, points, questions, importText, docxImport, uploads];
 
 export const router = new Router();
 for (const family of families) family.register(router);

@@ -1,0 +1,62 @@
+// Word import routes: upload and parse into held drafts, read them again, commit them as
+// questions and a paper; the formula-picture engine state, Word preview pages and PDF-only papers.
+import { config } from '../config.ts';
+import { HttpError, type RequestContext, type Router } from '../http/kit.ts';
+import { docxImportService } from '../services/docxImportService.ts';
+import { docxPreviewService } from '../services/docxPreviewService.ts';
+import { paperService } from '../services/paperService.ts';
+import { actorOf, authorOf, stageOf } from './identity.ts';
+import { bodyOf } from './input.ts';
+import { fileNameOf, hasExtension, readRawBody } from './rawUpload.ts';
+
+function header(ctx: RequestContext, name: string): string {
+  const value = ctx.req.headers[name];
+  return (Array.isArray(value) ? value[0] : value) ?? '';
+}
+
+async function uploadDocx(ctx: RequestContext) {
+  const fileName = fileNameOf(ctx, 'paper.docx');
+  if (hasExtension(fileName, ['.doc'])) throw new HttpError('不支持旧版 .doc 文件，请用 Word「另存为」.docx 后再导入', 400);
+  if (!hasExtension(fileName, ['.docx', '.docm'])) throw new HttpError('请选择 .docx 文件', 400);
+  const bytes = await readRawBody(ctx, config.maxUploadBytes);
+  const fromHeader = Number(header(ctx, 'x-source-id'));
+  return docxImportService.importDocx(bytes, {
+    fileName,
+    sourceId: Number.isFinite(fromHeader) && fromHeader !== 0 ? fromHeader : ctx.query.sourceId,
+    stage: stageOf(ctx),
+    teacherId: authorOf(ctx),
+  });
+}
+
+async function previewPages(ctx: RequestContext) {
+  const name = fileNameOf(ctx, 'doc.docx');
+  const bytes = await readRawBody(ctx, config.maxUploadBytes);
+  return docxPreviewService.render(bytes, { name });
+}
+
+function pdfPaper(ctx: RequestContext) {
+  const body = bodyOf(ctx.body);
+  return paperService.importPdfPaper({
+    title: body.title,
+    stage: body.stage || stageOf(ctx) || null,
+    examDate: body.examDate,
+    sourceId: body.sourceId,
+    publish: body.publish === true,
+    file: body.file,
+    solution: body.solution,
+    folderId: body.folderId,
+    actor: actorOf(ctx),
+  });
+}
+
+export function register(router: Router): void {
+  router
+    .post('/api/import/docx', uploadDocx)
+    .get('/api/import/engine', (ctx) => docxImportService.engineStatus(ctx.query.force === '1'))
+    .post('/api/import/paper-pdf', pdfPaper)
+    .post('/api/import/docx-pages', previewPages)
+    .get('/api/import/docx/:token', (ctx) => docxImportService.getImport(ctx.params.token))
+    .post('/api/import/docx/:token/commit', (ctx) =>
+      docxImportService.commitImport(ctx.params.token, bodyOf(ctx.body), { teacherId: authorOf(ctx), stage: stageOf(ctx) }),
+    );
+}

@@ -1,0 +1,432 @@
+// Word import in two steps: a .docx is parsed into question drafts held in memory under a
+// token, the teacher proofreads them, and the commit writes the questions and their paper.
+import { randomBytes } from 'node:crypto';
+import { HttpError } from '../http/kit.ts';
+import { examPaperName } from '../export/paperLayout.ts';
+import { parseTextDetailed, type QuestionDraft, type SectionRecord } from '../import/cutter.ts';
+import { parseDocx, type DocxStats, type MetafileItem, type MetafileResult } from '../import/docx.ts';
+import { convertBatch, detectEngine, type EngineRecord } from '../import/metafile.ts';
+import {
+  importRepo, paperRepo, questionRepo, regionRepo, schoolRepo, settingRepo, sourceRepo,
+} from '../repositories/index.ts';
+import type { Row } from '../db/index.ts';
+import { saveFile } from '../storage/index.ts';
+import { stageOfGrade } from '../util/grade.ts';
+import { bulkCreate, type BulkResult } from './batchService.ts';
+import { ensureOwnFolder } from './folderService.ts';
+import { idOf, idsOf, isSet, numberOf, type Data } from './questionRules.ts';
+
+export const DRAFT_TTL_MS = 30 * 60_000;
+export const MAX_DRAFTS = 8;
+const MISSES_SHOWN = 20;
+const UNKNOWN_CHARS_SHOWN = 20;
+
+const EXPIRED = '解析结果已过期（超过 30 分钟）或已入库，请重新上传 Word 文件';
+const NOTHING_FOUND =
+  '没有从文档里识别出题目。请确认真实题号以「1.」「1、」「第1题」开头；扫描图片型 Word（整页是图）请改用「扫描件切题」。';
+
+type Stage = 'junior' | 'senior';
+export type Draft = QuestionDraft & { stage?: Stage };
+
+export interface ParseResult {
+  jobId: number;
+  fileName: string;
+  title: string;
+  coreTitle: string;
+  author: string;
+  examDate: string | null;
+  stage: Stage | null;
+  sourceId: number | null;
+  fileUrl: string | null;
+  fileType: string | null;
+  fileSize: number;
+  sections: SectionRecord[];
+  drafts: Draft[];
+  warnings: string[];
+  stats: DocxStats & { questions: number; totalScore: number; sections: number };
+  misses: { reason: string; snippet: string }[];
+  unknownChars: string[];
+}
+
+export type HeldImport = { token: string } & ParseResult;
+
+export interface ImportOptions {
+  fileName?: string;
+  sourceId?: unknown;
+  tagIds?: unknown[];
+  stage?: unknown;
+  maxBytes?: number;
+  teacherId?: unknown;
+}
+
+export interface CommitContext {
+  teacherId?: unknown;
+  stage?: unknown;
+}
+
+export interface CommitResult extends BulkResult {
+  paperId: number | null;
+  paperTitle: string | null;
+  examDate: string | null;
+  totalScore: number;
+  itemCount: number;
+}
+
+interface ImportDraft {
+  at: number;
+  jobId: number;
+  data: ParseResult;
+}
+
+const store = new Map<string, ImportDraft>();
+
+function prune(now: number): void {
+  for (const [token, held] of store) if (now - held.at > DRAFT_TTL_MS) store.delete(token);
+  while (store.size > MAX_DRAFTS) {
+    let oldest: string | null = null;
+    let oldestAt = Infinity;
+    for (const [token, held] of store) {
+      if (held.at < oldestAt) {
+        oldest = token;
+        oldestAt = held.at;
+      }
+    }
+    store.delete(oldest as string);
+  }
+}
+
+function lookup(token: unknown): ImportDraft {
+  const now = Date.now();
+  prune(now);
+  const held = store.get(String(token));
+  if (!held) throw new HttpError(EXPIRED, 410);
+  held.at = now;
+  return held;
+}
+
+const stageOf = (value: unknown): Stage | null => (value === 'junior' || value === 'senior' ? value : null);
+
+const YEAR = '20\\d{2}';
+const SCHOOL_YEAR = [
+  new RegExp(`${YEAR}\\s*[~\\-–—至]\\s*${YEAR}\\s*学?\\s*年`, 'g'),
+  new RegExp(`${YEAR}\\s*[-–—]\\s*${YEAR}\\s*学?\\s*年\\s*度?`, 'g'),
+];
+const FULL_DATE = new RegExp(`(${YEAR})\\s*[年\\-/._]\\s*(\\d{1,2})\\s*[月\\-/._]\\s*(\\d{1,2})`);
+const YEAR_MONTH = new RegExp(`(${YEAR})\\s*[年\\-/._]\\s*(\\d{1,2})(?:\\s*月)?`);
+const COMPACT_DATE = new RegExp(`(${YEAR})(\\d{2})(\\d{2})`);
+
+const pad2 = (digits: string): string => digits.padStart(2, '0');
+const isMonth = (m: number): boolean => m >= 1 && m <= 12;
+const isDay = (d: number): boolean => d >= 1 && d <= 31;
+
+function dateOfText(input: string): string | null {
+  let text = input;
+  for (const pattern of SCHOOL_YEAR) text = text.replace(pattern, ' ');
+  if (text.trim() === '') return null;
+  const full = FULL_DATE.exec(text);
+  if (full && isMonth(Number(full[2])) && isDay(Number(full[3]))) return `${full[1]}-${pad2(full[2])}-${pad2(full[3])}`;
+  const ym = YEAR_MONTH.exec(text);
+  if (ym && isMonth(Number(ym[2]))) return `${ym[1]}-${pad2(ym[2])}`;
+  const compact = COMPACT_DATE.exec(text);
+  if (compact && isMonth(Number(compact[2])) && isDay(Number(compact[3]))) return `${compact[1]}-${compact[2]}-${compact[3]}`;
+  return null;
+}
+
+/** The exam date of the first text that names one: `YYYY-MM-DD`, `YYYY-MM` or null. School-year ranges never count. */
+export function extractExamDate(...texts: unknown[]): string | null {
+  for (const t of texts) {
+    const found = dateOfText(String(t ?? ''));
+    if (found) return found;
+  }
+  return null;
+}
+
+export function stageHint(...texts: unknown[]): Stage | null {
+  return stageOfGrade(texts.map((t) => String(t ?? '')).filter(Boolean).join(' '));
+}
+
+/** The paper name generated from a commit's exam-source fields; empty when they name no organiser. */
+export function examPaperNameFromPayload(payload: Data): string {
+  const schoolId = idOf(payload.examSchoolId) ?? 0;
+  const regionId = idOf(payload.examRegionId) ?? 0;
+  const joint = String(payload.examJoint ?? '').trim();
+  const common = {
+    source_kind: 'exam',
+    exam_year: payload.examYear,
+    exam_term: payload.examTerm,
+    exam_grade: payload.examGrade,
+    exam_type: payload.examType,
+  };
+  if (payload.examScope === 'joint' || (!schoolId && !regionId && joint)) {
+    return examPaperName({ ...common, exam_scope: 'joint', exam_joint: joint });
+  }
+  if (!schoolId && !regionId) return '';
+  const school = schoolId ? schoolRepo.findById(schoolId) : null;
+  const region = regionId ? regionRepo.findById(regionId) : null;
+  const scope = isSet(payload.examScope) ? payload.examScope : school ? 'school' : region?.level ?? 'district';
+  return examPaperName({
+    ...common,
+    exam_scope: scope,
+    exam_school_name: school?.name ?? '',
+    exam_region_name: region?.name ?? '',
+  });
+}
+
+function pythonPath(): string | undefined {
+  return settingRepo.get('import.pythonPath', '') || undefined;
+}
+
+export function engineStatus(force = false): Promise<EngineRecord> {
+  return detectEngine({ python: pythonPath(), force });
+}
+
+/** The server's local year and month, `YYYY-MM`, naming the folder of this moment's uploads. */
+function monthFolder(): string {
+  const d = new Date();
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}`;
+}
+
+/** The whole document's WMF formula previews in one converter run; an item left out of the answer failed. */
+async function convertMetafiles(items: MetafileItem[]): Promise<MetafileResult[]> {
+  const usable = items.filter((it) => it.buf && it.buf.length > 0);
+  const batch = await convertBatch(
+    usable.map((it) => ({ id: it.path, srcBuf: it.buf as Uint8Array, dpi: it.dpi })),
+    { python: pythonPath() },
+  );
+  const byPath = new Map(batch.results.map((r) => [String(r.id), r]));
+  return items.map((it) => {
+    const r = byPath.get(it.path);
+    if (!r) return { path: it.path, ok: false, error: batch.engine.error || '转换器没有给出结果' };
+    return { path: it.path, ok: r.ok, png: r.png ?? null, w: r.w, h: r.h, error: r.error };
+  });
+}
+
+const baseName = (fileName: string): string => fileName.replace(/\.[^.]*$/, '');
+
+async function warningsOf(cutWarnings: string[], stats: DocxStats, drafts: Draft[]): Promise<string[]> {
+  const out = [...cutWarnings];
+  if (stats.formulaMisses > 0) out.push(`${stats.formulaMisses} 处公式未能完整转换，已标记 ⟨?⟩，可在校对页手工补充`);
+  if (stats.formulaImages > 0) {
+    out.push(`已自动还原 ${stats.formulaImages} 个矢量公式图（MathType 预览按原尺寸转成 PNG），校对时请抽几题核对显示`);
+  }
+  if (stats.imageMisses > 0) {
+    const engine = await engineStatus(false);
+    out.push(
+      engine.ok
+        ? `${stats.imageMisses} 张图片未能转换（引擎 ${engine.engine}），可在校对页补图或重导`
+        : `${stats.imageMisses} 张公式图无法显示：${engine.error}。公式位置暂显示为占位，`
+          + '建议在本地 Windows 电脑导入这份 Word，或给服务器装上 LibreOffice 后重试',
+    );
+  }
+  const noStem = drafts.filter((d) => String(d.stem ?? '').trim() === '').length;
+  if (noStem > 0) out.push(`${noStem} 道题没有题干（可能整题是图片），已保留图片与选项`);
+  return out;
+}
+
+const scoreOf = (value: unknown): number => {
+  const n = Number(value);
+  return Number.isFinite(n) ? n : 0;
+};
+
+function totalScoreOf(sections: SectionRecord[], drafts: Draft[]): number {
+  const bySections = sections.reduce((sum, s) => sum + scoreOf(s.total), 0);
+  return bySections !== 0 ? bySections : drafts.reduce((sum, d) => sum + scoreOf(d.score), 0);
+}
+
+/** Parses one uploaded Word paper into drafts, stores its pictures and the file, and holds the result under a new token. */
+export async function importDocx(bytes: Uint8Array, options: ImportOptions = {}): Promise<HeldImport> {
+  const fileName = options.fileName || 'paper.docx';
+  const sourceId = idOf(options.sourceId);
+  if (sourceId && !sourceRepo.findById(sourceId)) throw new HttpError('所选来源不存在', 400);
+  const tagIds = Array.isArray(options.tagIds) ? options.tagIds : [];
+  const teacherId = idOf(options.teacherId);
+
+  const doc = await parseDocx(bytes, {
+    maxBytes: options.maxBytes,
+    onImage: (data, _ext, name) => saveFile(data, name, { subDir: `${monthFolder()}/docx` }).url,
+    convertMetafiles,
+  });
+  const cut = parseTextDetailed(doc.lines.join('\n'), { sourceId, defaultTags: tagIds });
+
+  let fileUrl: string | null = null;
+  let fileSize = 0;
+  try {
+    const saved = saveFile(bytes, fileName, { subDir: `${monthFolder()}/paper` });
+    fileUrl = saved.url;
+    fileSize = saved.size;
+  } catch {
+    fileUrl = null;
+  }
+
+  const fileBase = baseName(fileName);
+  const title = [cut.title, doc.coreTitle, fileBase].map((t) => String(t ?? '').trim()).find(Boolean) ?? '未命名试卷';
+  const examDate = extractExamDate(title, fileBase);
+  const stage = stageOf(options.stage) ?? stageHint(title, fileBase);
+
+  if (cut.items.length === 0) throw new HttpError(NOTHING_FOUND, 400);
+
+  const drafts: Draft[] = cut.items.map((d) => (stage ? { ...d, stage } : d));
+  const warnings = await warningsOf(cut.warnings, doc.stats, drafts);
+  const data: ParseResult = {
+    jobId: 0,
+    fileName,
+    title,
+    coreTitle: doc.coreTitle,
+    author: doc.author,
+    examDate,
+    stage,
+    sourceId,
+    fileUrl,
+    fileType: fileUrl ? 'docx' : null,
+    fileSize,
+    sections: cut.sections,
+    drafts,
+    warnings,
+    stats: { ...doc.stats, questions: drafts.length, totalScore: totalScoreOf(cut.sections, drafts), sections: cut.sections.length },
+    misses: doc.misses.slice(0, MISSES_SHOWN).map((m) => ({ reason: m.reason, snippet: m.snippet })),
+    unknownChars: doc.unknownChars.slice(0, UNKNOWN_CHARS_SHOWN),
+  };
+
+  const jobId = importRepo.create({
+    file_name: fileName, job_type: 'docx', source_id: sourceId, status: 'parsed', stage, teacher_id: teacherId,
+  });
+  importRepo.update(jobId, {
+    status: 'parsed',
+    total: drafts.length,
+    parsed: drafts.length,
+    message: '等待教师校对',
+    result_json: { warnings, title, examDate, stats: doc.stats },
+    batch_id: null,
+    stage,
+  });
+  data.jobId = jobId;
+
+  const token = randomBytes(12).toString('hex');
+  store.set(token, { at: Date.now(), jobId, data });
+  prune(Date.now());
+  return { token, ...data };
+}
+
+/** The held parse result; reading it renews its lifetime. */
+export function getImport(token: unknown): HeldImport {
+  return { token: String(token), ...lookup(token).data };
+}
+
+const hasContent = (item: unknown): item is Data => {
+  if (item === null || typeof item !== 'object' || Array.isArray(item)) return false;
+  const d = item as Data;
+  return String(d.stem ?? '').trim() !== '' || isSet(d.image_url) || (Array.isArray(d.options) && d.options.length > 0);
+};
+
+const orNull = (value: unknown): unknown => (value === undefined ? null : value);
+
+/** Writes the proofread drafts as one batch, files them as an `original` paper, closes the job and ends the token. */
+export function commitImport(token: unknown, payload: Data = {}, context: CommitContext = {}): CommitResult {
+  const held = lookup(token);
+  const body = payload !== null && typeof payload === 'object' ? payload : {};
+  const source = Array.isArray(body.items) && body.items.length > 0 ? body.items : held.data.drafts;
+  const items = source.filter(hasContent);
+  if (items.length === 0) throw new HttpError('没有可入库的题目', 400);
+
+  const teacherId = idOf(context.teacherId);
+  const sourceId = isSet(body.sourceId) ? idOf(body.sourceId) : held.data.sourceId;
+  const generated = examPaperNameFromPayload(body);
+  const title = [generated, body.title, held.data.title].map((t) => String(t ?? '').trim()).find(Boolean) ?? '未命名试卷';
+  const examDate = (body.examDate || held.data.examDate || null) as string | null;
+  const stage = stageOf(context.stage) ?? held.data.stage ?? null;
+
+  const folderId = numberOf(body.folderId);
+  const folder = Number.isFinite(folderId) && folderId !== 0
+    ? ensureOwnFolder(folderId, teacherId ? { uid: teacherId, role: 'teacher' } : null)
+    : null;
+
+  const examGiven = isSet(body.examSchoolId) || isSet(body.examRegionId) || isSet(body.examJoint);
+  const batch = bulkCreate(
+    items.map((item) => ({
+      ...item,
+      source_id: isSet(item.source_id) ? item.source_id : sourceId,
+      source_no: isSet(item.no) && String(item.no) !== '' ? `第${item.no}题` : isSet(item.source_no) ? item.source_no : null,
+    })),
+    {
+      sourceId,
+      tagIds: idsOf(body.tagIds),
+      year: body.year,
+      region: body.region,
+      teacherId,
+      stage,
+      batchId: isSet(body.batchId) ? body.batchId : undefined,
+      skipDuplicate: body.skipDuplicate !== false,
+      examSource: {
+        kind: isSet(body.sourceKind) ? body.sourceKind : examGiven ? 'exam' : '',
+        schoolId: orNull(body.examSchoolId),
+        scope: orNull(body.examScope),
+        regionId: orNull(body.examRegionId),
+        joint: orNull(body.examJoint),
+        year: orNull(body.examYear),
+        term: orNull(body.examTerm),
+        grade: orNull(body.examGrade),
+        type: orNull(body.examType),
+      },
+      bookSource: null,
+      role: 'teacher',
+    },
+  );
+
+  let paperId: number | null = null;
+  let createdScore = 0;
+  if (batch.created > 0) {
+    const created: Row[] = questionRepo.findManyByIds(batch.ids);
+    createdScore = created.reduce((sum, q) => sum + scoreOf(q.score), 0);
+    const requested = numberOf(body.totalScore);
+    const fileUrl = body.fileUrl || held.data.fileUrl;
+    paperId = paperRepo.create(
+      {
+        title,
+        paper_type: 'original',
+        stage,
+        teacher_id: teacherId,
+        source_id: sourceId,
+        batch_id: batch.batchId,
+        exam_date: examDate,
+        total_score: Number.isFinite(requested) && requested !== 0 ? requested : createdScore,
+        item_count: created.length,
+        file_name: held.data.fileName,
+        file_url: fileUrl,
+        file_type: body.fileType || held.data.fileType,
+        file_size: body.fileUrl ? 0 : held.data.fileSize,
+        folder_id: folder ? folder.id : null,
+        config: {
+          origin: 'docx',
+          importedAt: new Date().toISOString(),
+          sections: held.data.sections,
+          formulaMisses: held.data.stats.formulaMisses || 0,
+        },
+      },
+      created.map((q, i) => ({ question_id: q.id, seq_no: i + 1, score: scoreOf(q.score) })),
+    );
+    questionRepo.setPaper(batch.ids, paperId);
+  }
+
+  const skipped = batch.duplicates > 0 ? `，跳过重复 ${batch.duplicates} 题` : '';
+  importRepo.update(held.jobId, {
+    status: 'done',
+    total: items.length,
+    parsed: items.length,
+    batch_id: batch.batchId,
+    stage,
+    message: `已入库 ${batch.created} 题${skipped}`,
+    result_json: { title, examDate, paperId },
+  });
+  store.delete(String(token));
+
+  return {
+    ...batch,
+    paperId,
+    paperTitle: paperId ? title : null,
+    examDate,
+    totalScore: createdScore,
+    itemCount: batch.created,
+  };
+}
+
+export const docxImportService = { importDocx, getImport, commitImport, engineStatus };

@@ -1,0 +1,121 @@
+// The Word import draft store (30 minutes after last use, at most 8), the exam-date and
+// stage rules, and a parse on a server without a formula-picture converter.
+import '../helpers/tempEnv.ts';
+import assert from 'node:assert/strict';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, it, mock } from 'node:test';
+import { migrate } from '../../src/db/index.ts';
+import {
+  commitImport, engineStatus, extractExamDate, getImport, importDocx, stageHint,
+} from '../../src/services/docxImportService.ts';
+import { makeDocx, para, run, type Rel } from '../import/docxBuild.ts';
+import { makeWmf } from '../fixtures/convert/wmf.ts';
+
+migrate();
+
+const EXPIRED = '解析结果已过期（超过 30 分钟）或已入库，请重新上传 Word 文件';
+const MINUTE = 60_000;
+
+const paper = (n: number) =>
+  makeDocx(para(run(`第${n}份练习试卷`)) + para(run(`1. 已知数列的第 ${n} 项等于 ${n * 3}，求它的通项公式。`)));
+
+function expired(token: string): void {
+  assert.throws(() => getImport(token), (err: { status?: number; message: string }) => {
+    assert.deepEqual([err.status, err.message], [410, EXPIRED]);
+    return true;
+  });
+}
+
+describe('draft store', () => {
+  afterEach(() => mock.timers.reset());
+
+  it('a draft read every 20 minutes outlives 30 minutes; one left alone for 31 minutes is gone', async () => {
+    mock.timers.enable({ apis: ['Date'], now: Date.parse('2026-03-01T08:00:00Z') });
+    const kept = (await importDocx(paper(1), { fileName: 'a.docx' })).token;
+    const left = (await importDocx(paper(2), { fileName: 'b.docx' })).token;
+    mock.timers.tick(20 * MINUTE);
+    assert.equal(getImport(kept).token, kept);
+    mock.timers.tick(20 * MINUTE);
+    assert.equal(getImport(kept).fileName, 'a.docx');
+    expired(left);
+    mock.timers.tick(31 * MINUTE);
+    expired(kept);
+    assert.throws(() => commitImport(kept), { status: 410 });
+  });
+
+  it('a ninth draft drops the least recently used one, although it is young', async () => {
+    mock.timers.enable({ apis: ['Date'], now: Date.parse('2026-03-02T08:00:00Z') });
+    const tokens: string[] = [];
+    for (let i = 0; i < 8; i++) {
+      tokens.push((await importDocx(paper(10 + i), { fileName: `${i}.docx` })).token);
+      mock.timers.tick(1000);
+    }
+    getImport(tokens[0]);
+    const ninth = (await importDocx(paper(30), { fileName: 'ninth.docx' })).token;
+    expired(tokens[1]);
+    for (const t of [tokens[0], ...tokens.slice(2), ninth]) assert.equal(getImport(t).token, t);
+  });
+
+  it('any value is looked up as text', () => {
+    expired('');
+    expired(String({}));
+  });
+});
+
+describe('exam date and stage', () => {
+  it('reads dates from the title, then the file name, never from a school-year range', () => {
+    const cases: [string, string | null][] = [
+      ['2026-2027学年高三第一学期期中', null],
+      ['2026—2027年度期末', null],
+      ['2026年9月15日月考', '2026-09-15'],
+      ['2026.9 月考', '2026-09'],
+      ['20260915高三', '2026-09-15'],
+      ['2026-13-01', null],
+      ['高三 2026/3/5 周测', '2026-03-05'],
+    ];
+    for (const [text, date] of cases) assert.equal(extractExamDate(text), date, text);
+    assert.equal(extractExamDate('高三期中', '2026年4月'), '2026-04');
+  });
+
+  it('the stage hint reads grade words, junior before senior', () => {
+    assert.equal(stageHint('初二期末', null), 'junior');
+    assert.equal(stageHint('', '高三一模'), 'senior');
+    assert.equal(stageHint('数学练习'), null);
+  });
+
+  it('the request stage wins over the hint; without one the hint gives the stage', async () => {
+    const doc = makeDocx(para(run('高三数学周测试卷')) + para(run('1. 已知函数的导数为正，判断单调性并给出理由。')));
+    assert.equal((await importDocx(doc, { stage: 'junior' })).stage, 'junior');
+    const hinted = await importDocx(doc, {});
+    assert.equal(hinted.stage, 'senior');
+    assert.equal(hinted.fileName, 'paper.docx');
+  });
+});
+
+describe('without a formula-picture converter', () => {
+  it('still yields the drafts and names the missing engine in a warning', async () => {
+    const realPath = process.env.PATH;
+    process.env.PATH = mkdtempSync(join(tmpdir(), 'no-engines-'));
+    try {
+      const probe = await engineStatus(true);
+      assert.equal(probe.ok, false);
+      const rels: Rel[] = [{ id: 'r1', type: 'image', target: 'media/f1.wmf' }];
+      const vml = '<w:r><w:pict><v:shape style="width:35pt;height:18pt"><v:imagedata r:id="r1"/></v:shape></w:pict></w:r>';
+      const doc = makeDocx(para(run('高一练习试卷')) + para(run('1. 计算 '), vml, run(' 的值，并写出过程。')), {
+        rels, files: { 'word/media/f1.wmf': makeWmf(1440, 720) },
+      });
+      const r = await importDocx(doc, { fileName: 'wmf.docx' });
+      assert.equal(r.drafts.length, 1);
+      assert.equal(r.stats.imageMisses, 1);
+      assert.ok(
+        r.warnings.includes(`1 张公式图无法显示：${probe.error}。公式位置暂显示为占位，建议在本地 Windows 电脑导入这份 Word，或给服务器装上 LibreOffice 后重试`),
+        JSON.stringify(r.warnings),
+      );
+    } finally {
+      process.env.PATH = realPath;
+      await engineStatus(true);
+    }
+  });
+});
