@@ -4,7 +4,7 @@
 import { all, get, run, type Row } from '../db/index.ts';
 import { HttpError } from '../http/kit.ts';
 import { settingRepo, teacherRepo } from '../repositories/index.ts';
-import { hashPassword } from '../util/auth.ts';
+import { hashPassword, verifyPassword } from '../util/auth.ts';
 import { openSecret, sealSecret } from '../util/secretBox.ts';
 
 const BUILT_IN_BASE = 'https://bank.pellorin.cn';
@@ -200,7 +200,8 @@ function refreshMirror(username: string, password: string, profile: OnlineProfil
       region: profile.region || null,
     });
   } else {
-    teacherRepo.setPassword(existing.id, hashPassword(password));
+    // Only a password that really changed is stored: storing one ends the account's sessions.
+    if (!verifyPassword(password, existing.password_hash)) teacherRepo.setPassword(existing.id, hashPassword(password));
     run(
       `UPDATE teacher SET role = ?, stages = ?, name = COALESCE(NULLIF(?, ''), name),
          school = COALESCE(NULLIF(?, ''), school), region = COALESCE(NULLIF(?, ''), region)

@@ -157,6 +157,10 @@ describe('desktop sign-in through the online server', () => {
     const again = await local.request('POST', '/api/cloud/login', { token, headers: { Origin: local.baseUrl }, body: { username: 'chen_hua', password: 'online-pass-2' } });
     assert.equal(again.status, 200);
     assert.deepEqual(Object.keys(again.json.data).sort(), ['account', 'baseUrl', 'teacher']);
+    await new Promise((r) => setTimeout(r, 1100));
+    const relogin = await local.request('POST', '/api/cloud/login', { token, body: { username: 'chen_hua', password: 'online-pass-2' } });
+    assert.equal(relogin.status, 200);
+    assert.equal((await local.request('GET', '/api/auth/me', { token })).status, 200, 'the same password ends no session');
   });
 
   it('signs in offline with the mirror once the online server is gone', async () => {
