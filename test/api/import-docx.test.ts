@@ -293,6 +293,39 @@ describe('commit rules', () => {
   });
 });
 
+describe('source and PDF-only papers', () => {
+  it('takes the source from X-Source-Id, else from the query', async () => {
+    const source = run("INSERT INTO source (name, stage) VALUES ('同步练习册', 'senior')").lastInsertRowid;
+    const doc = fixture('pandoc-paper-sections-options-picture.docx');
+    for (const r of [
+      await parsed(doc, 'a.docx', alice.token, { 'X-Source-Id': String(source) }),
+      (await server.request('POST', `/api/import/docx?sourceId=${source}`, {
+        token: alice.token, body: doc, headers: { 'Content-Type': 'application/octet-stream', 'X-File-Name': 'b.docx' },
+      })).json.data,
+    ]) {
+      assert.equal(r.sourceId, source);
+      assert.ok(r.drafts.every((d: any) => d.source_id === source));
+      assert.equal(get('SELECT source_id FROM import_job WHERE id = ?', [r.jobId])!.source_id, source);
+    }
+  });
+
+  it('files an uploaded PDF as a paper of the caller with the request stage; a foreign folder answers 404', async () => {
+    const pdf = await server.request('POST', '/api/uploads', {
+      token: alice.token, body: Buffer.from('%PDF-1.4 test'), headers: { 'Content-Type': 'application/pdf', 'X-File-Name': 'exam.pdf' },
+    });
+    const file = { url: pdf.json.data.url, name: 'exam.pdf', size: pdf.json.data.size };
+    const res = await server.request('POST', '/api/import/paper-pdf', {
+      token: alice.token, body: { title: '期末原卷', file }, headers: { 'X-Stage': 'junior' },
+    });
+    assert.equal(res.status, 200, res.text);
+    const row = get('SELECT * FROM paper WHERE id = ?', [res.json.data.paper.id])!;
+    assert.deepEqual([row.kind, row.teacher_id, row.stage, row.file_url, row.visibility], ['file', alice.id, 'junior', file.url, 'private']);
+    const folder = run('INSERT INTO paper_folder (name, teacher_id) VALUES (?, ?)', ['别人的', bob.id]).lastInsertRowid;
+    const refused = await server.request('POST', '/api/import/paper-pdf', { token: alice.token, body: { title: 'x', file, folderId: folder } });
+    assert.deepEqual([refused.status, refused.json.error], [404, '目录不存在']);
+  });
+});
+
 describe('upload refusals', () => {
   const docx = () => fixture('pandoc-paper-sections-options-picture.docx');
 
