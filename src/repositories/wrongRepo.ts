@@ -16,6 +16,7 @@ const FROM_RECORD = 'FROM wrong_record w JOIN question q ON q.id = w.question_id
 
 export interface WrongFilter {
   studentId?: unknown;
+  teacherId?: unknown;
   status?: string | null;
   errorType?: string | null;
   semester?: string | null;
@@ -75,6 +76,10 @@ function wrongWhere(f: WrongFilter = {}): { where: string; params: SqlValue[] } 
   if (Number(f.studentId)) {
     conds.push('w.student_id = ?');
     params.push(Number(f.studentId));
+  }
+  if (Number(f.teacherId)) {
+    conds.push('w.student_id IN (SELECT id FROM student WHERE teacher_id = ?)');
+    params.push(Number(f.teacherId));
   }
   if (f.status) {
     conds.push('w.status = ?');

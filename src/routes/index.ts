@@ -3,23 +3,27 @@ import { authEnabled, tokenCandidates, verifyToken, type TokenPayload } from '..
 import * as admin from './admin.ts';
 import * as auth from './auth.ts';
 import * as cloud from './cloud.ts';
+import * as compose from './compose.ts';
 import * as docxImport from './docxImport.ts';
+import * as folders from './folders.ts';
 import * as health from './health.ts';
 import { assertAccount } from './identity.ts';
 import * as importText from './import.ts';
 import * as meta from './meta.ts';
+import * as papers from './papers.ts';
 import * as points from './points.ts';
 import * as questions from './questions.ts';
 import * as settings from './settings.ts';
 import * as tags from './tags.ts';
 import * as uploads from './uploads.ts';
+import * as wrong from './wrong.ts';
 
 /** A family of routes; each registers its literal paths before its parameter paths. */
 interface RouteFamily {
   register(router: Router): void;
 }
 
-const families: RouteFamily[] = [health, auth, settings, admin, meta, tags, cloud, points, questions, importText, docxImport, uploads];
+const families: RouteFamily[] = [health, auth, settings, admin, meta, tags, cloud, points, questions, importText, docxImport, uploads, papers, folders, compose, wrong];
 
 export const router = new Router();
 for (const family of families) family.register(router);

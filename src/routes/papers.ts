@@ -1,0 +1,248 @@
+// Paper routes: the library by scope and folder, public papers by exam source, one paper with
+// its sections, composition, order, copy, publishing, edits and removal, the original and
+// solution files with the PDF view and the print page, solution matching, per-student
+// analysis and variants, and the two paper moves between folders.
+import { existsSync, readFileSync } from 'node:fs';
+import { config } from '../config.ts';
+import { HttpError, sendBuffer, type RequestContext, type Router } from '../http/kit.ts';
+import { buildPrintHTML } from '../export/printPaper.ts';
+import { docxToPdf } from '../import/pdfConvert.ts';
+import type { Row } from '../db/index.ts';
+import { studentRepo } from '../repositories/index.ts';
+import { analysisJobService } from '../services/analysisJobService.ts';
+import { folderService } from '../services/folderService.ts';
+import { paperAnalysisService } from '../services/paperAnalysisService.ts';
+import { paperService } from '../services/paperService.ts';
+import { solutionMatchService } from '../services/solutionMatchService.ts';
+import { variantService } from '../services/variantService.ts';
+import { extOf, localPathByUrl, saveFile } from '../storage/index.ts';
+import { actorOf, authorOf, ownerOf, stageOf } from './identity.ts';
+import { bodyIds, bodyOf, idParam, onUnlessFalse } from './input.ts';
+import { fileNameOf, hasExtension, readRawBody } from './rawUpload.ts';
+import { assertStudentOwner, type StudentAccess } from './studentAccess.ts';
+
+const DOCX_MIME = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
+const PAPER_TYPES = new Set(['original', 'custom', 'wrong']);
+
+function monthFolder(): string {
+  const d = new Date();
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}`;
+}
+
+/** Scope of the paper library; co-creation membership does not widen it. */
+function scopeOf(ctx: RequestContext): { teacherId: number | null; visibility: 'public' | null } {
+  const scope = String(ctx.query.scope || 'mine').toLowerCase();
+  if (scope === 'public') return { teacherId: null, visibility: 'public' };
+  if (scope === 'shared') return { teacherId: authorOf(ctx), visibility: 'public' };
+  return { teacherId: ownerOf(ctx), visibility: null };
+}
+
+function list(ctx: RequestContext) {
+  const q = ctx.query;
+  return paperService.listPapers({
+    ...scopeOf(ctx),
+    stage: stageOf(ctx),
+    type: PAPER_TYPES.has(q.type) ? q.type : null,
+    keyword: q.keyword || null,
+    size: q.size,
+    offset: q.offset,
+    folder: q.folder,
+  });
+}
+
+function compose(ctx: RequestContext) {
+  const body = bodyOf(ctx.body);
+  const meta = body.meta !== null && typeof body.meta === 'object' && !Array.isArray(body.meta) ? body.meta : null;
+  return paperService.composePaper(
+    {
+      title: body.title ?? '',
+      stage: body.stage || stageOf(ctx),
+      teacherId: authorOf(ctx),
+      sections: Array.isArray(body.sections) ? body.sections : [],
+      meta,
+    },
+    actorOf(ctx),
+  );
+}
+
+function sendPdfFile(ctx: RequestContext, path: string, filename: string): void {
+  sendBuffer(ctx.res, readFileSync(path), { filename, mime: 'application/pdf', inline: true });
+}
+
+/** A stored upload of the paper that is present on disk, or null. */
+function presentFile(url: unknown): string | null {
+  const path = typeof url === 'string' && url ? localPathByUrl(url) : null;
+  return path && existsSync(path) ? path : null;
+}
+
+function sendPrintPage(ctx: RequestContext, id: number): void {
+  const data = paperService.paperPrintData(
+    id,
+    { showAnswer: ctx.query.answer === '1', showAnalysis: ctx.query.analysis === '1' },
+    actorOf(ctx),
+  );
+  const html = Buffer.from(
+    buildPrintHTML({ paper: data.paper, sections: data.sections, options: { ...data.options, autoPrint: ctx.query.autoPrint === '1' } }),
+    'utf8',
+  );
+  ctx.res.writeHead(200, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Content-Length': html.length,
+    'Cache-Control': 'no-store',
+  });
+  ctx.res.end(html);
+}
+
+/**
+ * The paper as a PDF: the solution when asked for and present, else the original (a Word file
+ * converted), else the print page. A frame signed in by the query token gets the print page
+ * in place, because a redirect cannot carry the token without writing it into `Location`.
+ */
+async function pdfView(ctx: RequestContext): Promise<void> {
+  const row = paperService.paperFileRow(idParam(ctx.params.id), actorOf(ctx));
+  const title = String(row.title || '试卷');
+  if (ctx.query.view === 'solution') {
+    const path = presentFile(row.solution_url);
+    if (path && extOf(path) === 'pdf') return sendPdfFile(ctx, path, String(row.solution_name || `${title}（解析）.pdf`));
+    if (path && extOf(path) === 'docx') {
+      const pdf = await docxToPdf(path);
+      if (pdf) return sendPdfFile(ctx, pdf, `${title}（解析）.pdf`);
+    }
+  }
+  const original = presentFile(row.file_url);
+  if (original && row.file_type === 'pdf') return sendPdfFile(ctx, original, String(row.file_name || `${title}.pdf`));
+  if (original && row.file_type === 'docx') {
+    const pdf = await docxToPdf(original);
+    if (pdf) return sendPdfFile(ctx, pdf, `${title}.pdf`);
+  }
+  if (ctx.query.token) return sendPrintPage(ctx, Number(row.id));
+  ctx.res.writeHead(302, { Location: `/api/papers/${Number(row.id)}/print`, 'Cache-Control': 'no-store' });
+  ctx.res.end();
+}
+
+function fileAnswer(row: Row) {
+  const id = Number(row.id);
+  const pdfUrl = `/api/papers/${id}/pdf`;
+  return {
+    id,
+    hasFile: Boolean(row.file_url),
+    fileType: row.file_type === 'pdf' || row.file_type === 'docx' ? row.file_type : null,
+    fileSize: Number(row.file_size) || 0,
+    fileName: row.file_name ?? null,
+    url: row.file_url || null,
+    pdfUrl,
+    printUrl: `/api/papers/${id}/print`,
+    hasSolution: Boolean(row.solution_url),
+    solutionUrl: row.solution_url || null,
+    solutionName: row.solution_name ?? null,
+    solutionSize: Number(row.solution_size) || 0,
+    solutionPdfUrl: `${pdfUrl}?view=solution`,
+    kind: row.kind === 'file' ? 'file' : 'normal',
+  };
+}
+
+async function uploadOriginal(ctx: RequestContext) {
+  const name = fileNameOf(ctx, 'paper.pdf');
+  if (!hasExtension(name, ['.pdf', '.docx'])) throw new HttpError('原卷只支持 PDF 或 Word（.docx）', 400);
+  const row = paperService.ownedPaper(idParam(ctx.params.id), actorOf(ctx));
+  const bytes = await readRawBody(ctx, config.maxUploadBytes);
+  if (bytes.length === 0) throw new HttpError('文件内容为空', 400);
+  const saved = saveFile(bytes, name, { subDir: `${monthFolder()}/paper` });
+  return paperService.attachPaperFile(row.id, { url: saved.url, type: extOf(name), size: saved.size, name }, actorOf(ctx));
+}
+
+async function uploadSolution(ctx: RequestContext) {
+  const name = fileNameOf(ctx, 'solution.pdf');
+  if (!hasExtension(name, ['.pdf', '.docx'])) throw new HttpError('解析只支持 Word（.docx）或 PDF', 400);
+  const row = paperService.ownedPaper(idParam(ctx.params.id), actorOf(ctx));
+  const bytes = await readRawBody(ctx, config.maxUploadBytes);
+  if (bytes.length === 0) throw new HttpError('文件内容为空', 400);
+  const saved = saveFile(bytes, name, { subDir: `${monthFolder()}/paper` });
+  return paperService.attachSolutionFile(row.id, { url: saved.url, size: saved.size, name }, actorOf(ctx));
+}
+
+async function exportPaper(ctx: RequestContext): Promise<void> {
+  const doc = await paperService.exportPaper(idParam(ctx.params.id), bodyOf(ctx.body).config, actorOf(ctx));
+  sendBuffer(ctx.res, doc.buffer, { filename: doc.filename, mime: DOCX_MIME });
+}
+
+/** Per-student paper work reads the paper and the student's records: both must be within reach. */
+function checkStudentWork(ctx: RequestContext, studentId: unknown, access: StudentAccess): void {
+  const actor = actorOf(ctx);
+  paperService.paperFileRow(idParam(ctx.params.id), actor);
+  const sid = Number(studentId);
+  const student = Number.isFinite(sid) && sid > 0 ? studentRepo.findById(sid) : null;
+  if (student) assertStudentOwner(student, actor, access);
+}
+
+function studentArgs(ctx: RequestContext) {
+  const body = bodyOf(ctx.body);
+  checkStudentWork(ctx, body.studentId, 'write');
+  return { studentId: body.studentId, dayId: body.dayId };
+}
+
+export function register(router: Router): void {
+  router
+    .get('/api/papers', list)
+    .get('/api/papers/public-sources', (ctx) => paperService.publicSources(stageOf(ctx)))
+    .post('/api/papers/compose', compose)
+    .patch('/api/papers/folder', (ctx) => {
+      const body = bodyOf(ctx.body);
+      return folderService.movePapersToFolder(bodyIds(body.ids), body.folderId ?? null, actorOf(ctx));
+    })
+    .get('/api/papers/:id', (ctx) => paperService.paperDetail(idParam(ctx.params.id), actorOf(ctx)))
+    .post('/api/papers/:id/copy', (ctx) => paperService.copyPaper(idParam(ctx.params.id), actorOf(ctx)))
+    .post('/api/papers/:id/publish', (ctx) =>
+      paperService.publishPaper(idParam(ctx.params.id), onUnlessFalse(bodyOf(ctx.body).on), actorOf(ctx)),
+    )
+    .patch('/api/papers/:id', (ctx) => {
+      const body = bodyOf(ctx.body);
+      const fields: Record<string, unknown> = { title: body.title };
+      for (const key of ['exam_date', 'source_id', 'stage', 'folderId']) if (key in body) fields[key] = body[key];
+      return paperService.updatePaper(idParam(ctx.params.id), fields, actorOf(ctx));
+    })
+    .delete('/api/papers/:id', (ctx) => paperService.removePaper(idParam(ctx.params.id), actorOf(ctx)))
+    .delete('/api/papers/:id/questions/:qid', (ctx) =>
+      paperService.removePaperQuestion(idParam(ctx.params.id), idParam(ctx.params.qid), actorOf(ctx)),
+    )
+    .put('/api/papers/:id/compose', (ctx) => {
+      const body = bodyOf(ctx.body);
+      return paperService.updateComposedPaper(idParam(ctx.params.id), { title: body.title, sections: body.sections }, actorOf(ctx));
+    })
+    .put('/api/papers/:id/order', (ctx) => paperService.reorderPaper(idParam(ctx.params.id), bodyIds(bodyOf(ctx.body).ids), actorOf(ctx)))
+    .post('/api/papers/:id/export', exportPaper)
+    .get('/api/papers/:id/pdf', pdfView)
+    .get('/api/papers/:id/file', (ctx) => fileAnswer(paperService.paperFileRow(idParam(ctx.params.id), actorOf(ctx))))
+    .post('/api/papers/:id/file', uploadOriginal)
+    .delete('/api/papers/:id/file', (ctx) => paperService.removePaperFile(idParam(ctx.params.id), actorOf(ctx)))
+    .post('/api/papers/:id/solution', uploadSolution)
+    .delete('/api/papers/:id/solution', (ctx) => paperService.removeSolutionFile(idParam(ctx.params.id), actorOf(ctx)))
+    .post('/api/papers/:id/solution-match', (ctx) => {
+      const body = bodyOf(ctx.body);
+      const row = paperService.paperFileRow(idParam(ctx.params.id), actorOf(ctx));
+      return solutionMatchService.match(row.id, { url: body.url, images: body.images });
+    })
+    .post('/api/papers/:id/solution-apply', (ctx) =>
+      paperService.applySolutions(idParam(ctx.params.id), bodyOf(ctx.body).items, actorOf(ctx)),
+    )
+    .get('/api/papers/:id/print', (ctx) => sendPrintPage(ctx, idParam(ctx.params.id)))
+    .post('/api/papers/:id/analysis', (ctx) =>
+      paperAnalysisService.generate(idParam(ctx.params.id), studentArgs(ctx), actorOf(ctx)),
+    )
+    .get('/api/papers/:id/analysis', (ctx) => {
+      checkStudentWork(ctx, ctx.query.studentId, 'read');
+      return paperAnalysisService.latest(idParam(ctx.params.id), ctx.query.studentId);
+    })
+    .post('/api/papers/:id/analysis-job', (ctx) => analysisJobService.start(idParam(ctx.params.id), studentArgs(ctx), actorOf(ctx)))
+    .post('/api/papers/:id/variant-job', (ctx) =>
+      analysisJobService.startVariant(idParam(ctx.params.id), studentArgs(ctx), actorOf(ctx)),
+    )
+    .get('/api/papers/:id/analysis-job', (ctx) => {
+      checkStudentWork(ctx, ctx.query.studentId, 'read');
+      return analysisJobService.status(idParam(ctx.params.id), ctx.query.studentId);
+    })
+    .post('/api/papers/:id/variants', (ctx) => variantService.generate(idParam(ctx.params.id), studentArgs(ctx), actorOf(ctx)))
+    .post('/api/papers/:id/folder', (ctx) =>
+      folderService.movePaperToFolder(idParam(ctx.params.id), bodyOf(ctx.body).folderId ?? null, actorOf(ctx)),
+    );
+}

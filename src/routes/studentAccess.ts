@@ -1,0 +1,14 @@
+// The student-owner access class of the routes: no identity, an admin, or the student's teacher.
+import { HttpError } from '../http/kit.ts';
+import type { Row } from '../db/index.ts';
+import type { Actor } from '../services/questionRules.ts';
+
+export type StudentAccess = 'read' | 'write';
+
+/** A student without owner passes for admins only. */
+export function assertStudentOwner(student: Row, actor: Actor | null, access: StudentAccess): void {
+  if (!actor || actor.role === 'admin') return;
+  const owner = Number(student.teacher_id);
+  if (owner && owner === Number(actor.uid)) return;
+  throw new HttpError(access === 'read' ? '无权查看这个学生' : '无权操作这个学生', 403);
+}
