@@ -541,10 +541,11 @@ export function applySolutions(id: unknown, items: unknown, actor?: Actor | null
   const full = loadFull(id);
   assertPaperOwner(full, actor);
   const changeable = new Set<number>();
-  for (const item of full.items ?? []) {
+  const onPaper = [...new Set((full.items ?? []).map((item: Row) => Number(item.id)))];
+  for (const question of questionRepo.findManyByIds(onPaper)) {
     try {
-      assertOwner(item, actor);
-      changeable.add(Number(item.id));
+      assertOwner(question, actor);
+      changeable.add(Number(question.id));
     } catch {
       // Questions of other teachers on the paper are left unchanged.
     }

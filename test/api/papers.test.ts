@@ -382,6 +382,42 @@ describe('reading rule and stored config', () => {
   });
 });
 
+describe('solutions and per-student work', () => {
+  it("applies matched solutions only to the paper's questions that the caller may change", async () => {
+    const own = addQuestion(aId);
+    const theirsPublic = addQuestion(bId, { visibility: 'public', answer: '旧' });
+    const outside = addQuestion(aId, { answer: '不变' });
+    const paper = await compose(tokA, { title: '配解析', sections: [{ questionIds: [own, theirsPublic] }] });
+    const res = await call('POST', `/api/papers/${paper.id}/solution-apply`, tokA, {
+      items: [
+        { questionId: own, answer: 'C', analysis: '由题意' },
+        { questionId: theirsPublic, answer: '改' },
+        { questionId: outside, answer: '改' },
+      ],
+    });
+    assert.deepEqual(res.json.data, { updated: 1 });
+    const rows = all('SELECT id, answer, ai_solved FROM question WHERE id IN (?, ?, ?) ORDER BY id', [own, theirsPublic, outside]);
+    assert.deepEqual(rows.map((r) => [r.answer, r.ai_solved]), [['C', 1], ['旧', 0], ['不变', 0]]);
+    const foreign = await call('POST', `/api/papers/${paper.id}/solution-apply`, tokB, { items: [] });
+    assert.equal(foreign.status, 403);
+  });
+
+  it("refuses analysis and variants of another teacher's private paper or student before any model is asked", async () => {
+    const paper = await compose(tokA, { title: '分析卷', sections: [{ questionIds: [addQuestion(aId)] }] });
+    const theirStudent = run("INSERT INTO student (name, teacher_id) VALUES ('乙的学生', ?)", [bId]).lastInsertRowid;
+    for (const path of ['analysis', 'variants', 'analysis-job', 'variant-job']) {
+      const byB = await call('POST', `/api/papers/${paper.id}/${path}`, tokB, { studentId: theirStudent });
+      assert.deepEqual([byB.status, byB.json.error], [403, '这是其他老师的私有试卷，无权查看'], path);
+      const foreignStudent = await call('POST', `/api/papers/${paper.id}/${path}`, tokA, { studentId: theirStudent });
+      assert.deepEqual([foreignStudent.status, foreignStudent.json.error], [403, '无权操作这个学生'], path);
+    }
+    const latest = await call('GET', `/api/papers/${paper.id}/analysis?studentId=${theirStudent}`, tokA);
+    assert.deepEqual([latest.status, latest.json.error], [403, '无权查看这个学生']);
+    const none = await call('GET', `/api/papers/${paper.id}/analysis-job`, tokA);
+    assert.deepEqual([none.status, none.json.data], [200, null]);
+  });
+});
+
 describe('public papers by exam source', () => {
   it('completes missing exam fields from the title and keeps stored ones', async () => {
     const t = addTeacher('paper_src');
