@@ -1,9 +1,11 @@
 // Shared set-up of the AI tests: a migrated database, a gateway configuration
 // pointing at the stand-in model server, questions with stored pictures.
+import { after, before, beforeEach } from 'node:test';
 import { all, migrate, run } from '../../src/db/index.ts';
 import { migrateV1 } from '../../src/db/migrate.ts';
 import { saveConfig, type VisionConfig } from '../../src/services/visionService.ts';
 import { saveFile } from '../../src/storage/index.ts';
+import { startModelServer, type ModelServer } from '../helpers/modelServer.ts';
 
 export const KEY = 'sk-test-secret-0123456789';
 export const PNG_URL = 'data:image/png;base64,iVBORw0KGgo=';
@@ -19,6 +21,26 @@ export function configure(baseUrl: string, extra: Record<string, unknown> = {}):
   delete process.env.VISION_API_KEY;
   delete process.env.VISION_PROVIDER;
   saveConfig({ provider: 'custom', baseUrl, model: 'vision-test', key: KEY, enabled: true, ...extra });
+}
+
+/**
+ * Hooks for a test file that talks to the stand-in model server: a migrated database and
+ * one server for the file (handed to `started`), with the usage log and the server's
+ * request log emptied and the gateway pointed at it before each test.
+ */
+export function useModelServer(started: (server: ModelServer) => void): void {
+  let server: ModelServer;
+  before(async () => {
+    setupDb();
+    server = await startModelServer();
+    started(server);
+  });
+  after(() => server.close());
+  beforeEach(() => {
+    run('DELETE FROM ai_usage');
+    server.requests.length = 0;
+    configure(server.baseUrl);
+  });
 }
 
 export function cfgFor(baseUrl: string, over: Partial<VisionConfig> = {}): VisionConfig {

@@ -1,25 +1,14 @@
 import '../helpers/tempEnv.ts';
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { run } from '../../src/db/index.ts';
 import {
   cleanAnswerReply, extractAnswerFromAnalysis, extractSolution, normalizeSolutionText, saveConfig,
 } from '../../src/services/visionService.ts';
-import { startModelServer, type ModelServer } from '../helpers/modelServer.ts';
-import { cfgFor, configure, noFetch, PNG_URL, setupDb, storedPicture, usageRows } from './aiSetup.ts';
+import type { ModelServer } from '../helpers/modelServer.ts';
+import { cfgFor, noFetch, PNG_URL, storedPicture, usageRows, useModelServer } from './aiSetup.ts';
 
 let server: ModelServer;
-
-before(async () => {
-  setupDb();
-  server = await startModelServer();
-});
-after(() => server.close());
-beforeEach(() => {
-  run('DELETE FROM ai_usage');
-  server.requests.length = 0;
-  configure(server.baseUrl);
-});
+useModelServer((started) => (server = started));
 
 const userText = (i = 0) => {
   const content = server.requests[i].body.messages[1].content;

@@ -1,25 +1,14 @@
 import '../helpers/tempEnv.ts';
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { run } from '../../src/db/index.ts';
 import {
   analyzePageGroups, analyzePageLayout, normalizeLayout, parseGroupOutput, parseLayoutOutput, saveConfig,
 } from '../../src/services/visionService.ts';
-import { startModelServer, type ModelServer } from '../helpers/modelServer.ts';
-import { cfgFor, configure, KEY, noFetch, PNG_URL, setupDb, usageRows } from './aiSetup.ts';
+import type { ModelServer } from '../helpers/modelServer.ts';
+import { cfgFor, KEY, noFetch, PNG_URL, usageRows, useModelServer } from './aiSetup.ts';
 
 let server: ModelServer;
-
-before(async () => {
-  setupDb();
-  server = await startModelServer();
-});
-after(() => server.close());
-beforeEach(() => {
-  run('DELETE FROM ai_usage');
-  server.requests.length = 0;
-  configure(server.baseUrl);
-});
+useModelServer((started) => (server = started));
 
 const userText = (i = 0) => server.requests[i].body.messages[1].content[0].text as string;
 const rowOf = (r: Record<string, any>) => [r.purpose, r.images, r.ok, r.error_code, r.source];

@@ -1,25 +1,14 @@
 import '../helpers/tempEnv.ts';
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { run } from '../../src/db/index.ts';
 import { toPlainText } from '../../src/export/latex.ts';
 import { aiRepo, questionRepo } from '../../src/repositories/index.ts';
 import { applyToQuestion, batchOcr, extractText, ocrQuestion, saveConfig } from '../../src/services/visionService.ts';
-import { startModelServer, type ModelServer } from '../helpers/modelServer.ts';
-import { addQuestion, cfgFor, configure, KEY, noFetch, PNG_URL, setupDb, storedPicture, usageRows } from './aiSetup.ts';
+import type { ModelServer } from '../helpers/modelServer.ts';
+import { addQuestion, cfgFor, KEY, noFetch, PNG_URL, storedPicture, usageRows, useModelServer } from './aiSetup.ts';
 
 let server: ModelServer;
-
-before(async () => {
-  setupDb();
-  server = await startModelServer();
-});
-after(() => server.close());
-beforeEach(() => {
-  run('DELETE FROM ai_usage');
-  server.requests.length = 0;
-  configure(server.baseUrl);
-});
+useModelServer((started) => (server = started));
 
 const userContent = (i = 0) => server.requests[i].body.messages[1].content;
 

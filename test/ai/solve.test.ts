@@ -1,24 +1,13 @@
 import '../helpers/tempEnv.ts';
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { run } from '../../src/db/index.ts';
 import { questionRepo } from '../../src/repositories/index.ts';
 import { applySolution, saveConfig, solveQuestion, SOLVE_TEXT_NOTE } from '../../src/services/visionService.ts';
-import { startModelServer, type ModelServer } from '../helpers/modelServer.ts';
-import { addQuestion, cfgFor, configure, KEY, noFetch, PNG_URL, setupDb, storedPicture, usageRows } from './aiSetup.ts';
+import type { ModelServer } from '../helpers/modelServer.ts';
+import { addQuestion, cfgFor, KEY, noFetch, PNG_URL, storedPicture, usageRows, useModelServer } from './aiSetup.ts';
 
 let server: ModelServer;
-
-before(async () => {
-  setupDb();
-  server = await startModelServer();
-});
-after(() => server.close());
-beforeEach(() => {
-  run('DELETE FROM ai_usage');
-  server.requests.length = 0;
-  configure(server.baseUrl);
-});
+useModelServer((started) => (server = started));
 
 const SOLVED = JSON.stringify({ stem: '模型改写的题干', q_type: 'choice', difficulty: 4, answer: 'C', analysis: '【解析】由 $x=1$ 得 C' });
 const row = (r: Record<string, any>) => [r.purpose, r.images, r.ok, r.error_code];

@@ -1,26 +1,16 @@
 import '../helpers/tempEnv.ts';
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { run } from '../../src/db/index.ts';
 import { saveFile } from '../../src/storage/index.ts';
 import {
   extractToc, extractTocFromUrls, parseTocOutput, saveConfig, tidyTocRows, tocPrompt,
 } from '../../src/services/visionService.ts';
-import { startModelServer, type ModelServer } from '../helpers/modelServer.ts';
-import { configure, noFetch, PNG_URL, setupDb, usageRows } from './aiSetup.ts';
+import type { ModelServer } from '../helpers/modelServer.ts';
+import { noFetch, PNG_URL, usageRows, useModelServer } from './aiSetup.ts';
 
 let server: ModelServer;
-
-before(async () => {
-  setupDb();
-  server = await startModelServer();
-});
-after(() => server.close());
-beforeEach(() => {
-  run('DELETE FROM ai_usage');
-  server.requests.length = 0;
-  configure(server.baseUrl);
-});
+useModelServer((started) => (server = started));
 
 const page = (name = 'toc.png') => saveFile(Buffer.from('png bytes of a contents page'), name, { subDir: 'books' }).url;
 
