@@ -323,7 +323,7 @@ export function heatmap(studentId: unknown, { weeks = 26 }: { weeks?: unknown } 
   const cells: Array<{ date: string; n: number; level: number }> = [];
   for (let d = start; d <= today; d = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1)) {
     const date = ymd(d);
-    const n = d >= first ? (counts.get(date) ?? 0) : 0;
+    const n = counts.get(date) ?? 0;
     cells.push({ date, n, level: heatLevel(n) });
   }
   return {

@@ -211,6 +211,7 @@ describe('queues, lists and sums', () => {
     assert.ok(overview.studentCount >= 1);
     assert.ok(overview.wrongTotal >= 3);
 
+    const old = run("INSERT INTO wrong_record (student_id, question_id, created_at) VALUES (?, ?, datetime('now','localtime','-420 days'))", [s, addQuestion(aId)]).lastInsertRowid;
     for (const [weeks, expected] of [[2, 4], [100, 53], [undefined, 26]] as const) {
       const h = await ok('GET', `/api/wrongs/heatmap?studentId=${s}${weeks ? `&weeks=${weeks}` : ''}`, tokA);
       assert.equal(h.weeks, expected);
@@ -221,6 +222,7 @@ describe('queues, lists and sums', () => {
       assert.equal(h.cells.at(-1).n, 3);
       assert.equal(h.cells.at(-1).level, 2);
     }
+    run('DELETE FROM wrong_record WHERE id = ?', [old]);
   });
 });
 
