@@ -3,8 +3,10 @@
 // boundary is the exact union of blocks.
 import { gatewayError, maxTokensCapOf, resolveConfig, type VisionConfig } from './visionConfig.ts';
 import { LAYOUT_TIMEOUT_MS } from './visionProviders.ts';
-import { callProvider, parseJsonBlock, toDataUrl, type TransportResult, type Usage } from './visionTransport.ts';
-import { cannedReply, passGates, usageEmpty, usageFailed, usageSucceeded, type UsageContext } from './visionUsage.ts';
+import { callProvider, parseJsonBlock, toDataUrl } from './visionTransport.ts';
+import {
+  callOrDemo, passGates, replyFacts, usageEmpty, usageSucceeded, type ReplyFacts, type UsageContext,
+} from './visionUsage.ts';
 import { COMPACT_CAP, SEGMENT_DEMO_WAIT_MS, SEGMENT_DISABLED_MESSAGE } from './pageLayout.ts';
 
 const GROUP_MAX_TOKENS = 1200;
@@ -199,15 +201,9 @@ export interface GroupOptions {
   record?: boolean;
 }
 
-export interface GroupResult extends ParsedGroups {
+export interface GroupResult extends ParsedGroups, ReplyFacts {
   count: number;
   blocks: number;
-  raw: string;
-  provider: string;
-  model: string;
-  ms: number;
-  usage: Usage;
-  demo: boolean;
 }
 
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
@@ -283,19 +279,9 @@ export async function analyzePageGroups(opts: GroupOptions = {}): Promise<GroupR
     cap,
   });
   const ctx: UsageContext = { cfg, purpose: 'segment', images: 1, source: opts.source || 'group', record: opts.record };
-  const demo = cfg.provider === 'demo';
-  const started = Date.now();
-  let result: TransportResult;
-  try {
-    result = demo
-      ? await cannedReply('{"q":[]}', SEGMENT_DEMO_WAIT_MS)
-      : await callProvider({
-        cfg, dataUrl, prompt, system: GROUP_SYSTEM_PROMPT, maxTokens: GROUP_MAX_TOKENS, timeoutMs: LAYOUT_TIMEOUT_MS, fetchImpl: opts.fetchImpl,
-      });
-  } catch (err) {
-    usageFailed(ctx, err, started);
-    throw err;
-  }
+  const result = await callOrDemo(ctx, { raw: '{"q":[]}', waitMs: SEGMENT_DEMO_WAIT_MS }, () => callProvider({
+    cfg, dataUrl, prompt, system: GROUP_SYSTEM_PROMPT, maxTokens: GROUP_MAX_TOKENS, timeoutMs: LAYOUT_TIMEOUT_MS, fetchImpl: opts.fetchImpl,
+  }));
   const grouped = parseGroupOutput(result.raw, blocks.length, withCandidates ? candidates : null);
   if (!grouped.groups.length) {
     usageEmpty(ctx, result);
@@ -306,11 +292,6 @@ export async function analyzePageGroups(opts: GroupOptions = {}): Promise<GroupR
     ...grouped,
     count: grouped.groups.length,
     blocks: blocks.length,
-    raw: result.raw,
-    provider: cfg.provider,
-    model: cfg.model,
-    ms: result.ms,
-    usage: result.usage,
-    demo,
+    ...replyFacts(cfg, result),
   };
 }

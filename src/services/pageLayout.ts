@@ -2,8 +2,10 @@
 // range, turned into page regions; the exact cutting stays with the caller.
 import { gatewayError, maxTokensCapOf, resolveConfig, type VisionConfig } from './visionConfig.ts';
 import { LAYOUT_TIMEOUT_MS } from './visionProviders.ts';
-import { callProvider, toDataUrl, type TransportResult, type Usage } from './visionTransport.ts';
-import { cannedReply, passGates, usageEmpty, usageFailed, usageSucceeded, type UsageContext } from './visionUsage.ts';
+import { callProvider, toDataUrl } from './visionTransport.ts';
+import {
+  callOrDemo, passGates, replyFacts, usageEmpty, usageSucceeded, type ReplyFacts, type UsageContext,
+} from './visionUsage.ts';
 
 export const SEGMENT_DISABLED_MESSAGE = '扫描件 AI 未启用：请到「设置 → 扫描件文字识别」打开并填写 API Key';
 export const COMPACT_CAP = 1024;
@@ -149,16 +151,10 @@ export interface LayoutOptions {
   record?: boolean;
 }
 
-export interface LayoutResult extends NormalizedLayout {
+export interface LayoutResult extends NormalizedLayout, ReplyFacts {
   count: number;
   part: number;
   parts: number;
-  raw: string;
-  provider: string;
-  model: string;
-  ms: number;
-  usage: Usage;
-  demo: boolean;
 }
 
 export async function analyzePageLayout(opts: LayoutOptions = {}): Promise<LayoutResult> {
@@ -171,19 +167,9 @@ export async function analyzePageLayout(opts: LayoutOptions = {}): Promise<Layou
   const part = heldInt(opts.part ?? 0, 0, parts - 1, 0);
   const prompt = layoutUserPrompt({ two, part, parts, hint: String(opts.hint ?? '').trim(), cap });
   const ctx: UsageContext = { cfg, purpose: 'segment', images: 1, source: opts.source || 'segment', record: opts.record };
-  const demo = cfg.provider === 'demo';
-  const started = Date.now();
-  let result: TransportResult;
-  try {
-    result = demo
-      ? await cannedReply('[]', SEGMENT_DEMO_WAIT_MS)
-      : await callProvider({
-        cfg, dataUrl, prompt, system: LAYOUT_SYSTEM_PROMPT, maxTokens: LAYOUT_MAX_TOKENS, timeoutMs: LAYOUT_TIMEOUT_MS, fetchImpl: opts.fetchImpl,
-      });
-  } catch (err) {
-    usageFailed(ctx, err, started);
-    throw err;
-  }
+  const result = await callOrDemo(ctx, { raw: '[]', waitMs: SEGMENT_DEMO_WAIT_MS }, () => callProvider({
+    cfg, dataUrl, prompt, system: LAYOUT_SYSTEM_PROMPT, maxTokens: LAYOUT_MAX_TOKENS, timeoutMs: LAYOUT_TIMEOUT_MS, fetchImpl: opts.fetchImpl,
+  }));
   const layout = normalizeLayout(parseLayoutOutput(result.raw), { columns: two ? 2 : 1 });
   if (!layout.regions.length) {
     usageEmpty(ctx, result);
@@ -196,11 +182,6 @@ export async function analyzePageLayout(opts: LayoutOptions = {}): Promise<Layou
     count: layout.regions.length,
     part,
     parts,
-    raw: result.raw,
-    provider: cfg.provider,
-    model: cfg.model,
-    ms: result.ms,
-    usage: result.usage,
-    demo,
+    ...replyFacts(cfg, result),
   };
 }

@@ -7,10 +7,10 @@ import { toPlainText } from '../export/latex.ts';
 import { gatewayError, resolveConfig, type VisionConfig } from './visionConfig.ts';
 import { BATCH_MAX } from './visionProviders.ts';
 import {
-  callProvider, demoText, parseModelOutput, SYSTEM_PROMPT, toDataUrl, type TransportResult, type Usage,
+  callProvider, demoText, parseModelOutput, SYSTEM_PROMPT, toDataUrl,
 } from './visionTransport.ts';
 import {
-  cannedReply, passGates, usageEmpty, usageFailed, usageSucceeded, type UsageContext,
+  callOrDemo, passGates, replyFacts, usageEmpty, usageSucceeded, type ReplyFacts, type UsageContext,
 } from './visionUsage.ts';
 import type { Row } from '../db/index.ts';
 
@@ -18,14 +18,8 @@ export const OCR_DISABLED_MESSAGE = '扫描件文字识别未启用：请到「�
 const DEMO_WAIT_MS = 220;
 const STOP_CODES = new Set(['QUOTA', 'DISABLED', 'NOKEY']);
 
-export interface RecognitionResult {
+export interface RecognitionResult extends ReplyFacts {
   text: string;
-  raw: string;
-  provider: string;
-  model: string;
-  ms: number;
-  usage: Usage;
-  demo: boolean;
 }
 
 export interface ExtractTextOptions {
@@ -60,30 +54,20 @@ export async function extractText(opts: ExtractTextOptions = {}): Promise<Recogn
   const ctx: UsageContext = {
     cfg, purpose: opts.purpose || 'ocr', images: 1, source: opts.source || 'api', questionId: opts.questionId ?? null, record: opts.record,
   };
-  const demo = cfg.provider === 'demo';
-  const started = Date.now();
-  let result: TransportResult;
-  try {
-    result = demo
-      ? await cannedReply(demoText(hint), DEMO_WAIT_MS)
-      : await callProvider({
-        cfg,
-        dataUrl,
-        prompt: instruction || (hint ? `补充说明：${hint}` : '请转录这道题的题干。'),
-        system: SYSTEM_PROMPT,
-        fetchImpl: opts.fetchImpl,
-      });
-  } catch (err) {
-    usageFailed(ctx, err, started);
-    throw err;
-  }
+  const result = await callOrDemo(ctx, { raw: demoText(hint), waitMs: DEMO_WAIT_MS }, () => callProvider({
+    cfg,
+    dataUrl,
+    prompt: instruction || (hint ? `补充说明：${hint}` : '请转录这道题的题干。'),
+    system: SYSTEM_PROMPT,
+    fetchImpl: opts.fetchImpl,
+  }));
   const text = parseModelOutput(result.raw);
   if (!text) {
     usageEmpty(ctx, result);
     throw gatewayError('没有识别出文字（图片可能是纯图形或太模糊）', 422, 'EMPTY');
   }
   usageSucceeded(ctx, result);
-  return { text, raw: result.raw, provider: cfg.provider, model: cfg.model, ms: result.ms, usage: result.usage, demo };
+  return { text, ...replyFacts(cfg, result) };
 }
 
 /** Writes recognised text as the question's stem; the only road by which a recognition changes a stem. */

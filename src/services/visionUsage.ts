@@ -67,3 +67,33 @@ export async function cannedReply(raw: string, waitMs: number): Promise<Transpor
   await sleep(waitMs);
   return { raw, ms: Date.now() - started, usage: { ...ZERO_USAGE } };
 }
+
+/**
+ * One model call of an image operation: the canned `demo` reply for the demo provider,
+ * else `call`. A failure writes its usage row and is thrown on.
+ */
+export async function callOrDemo(
+  ctx: UsageContext, demo: { raw: string; waitMs: number }, call: () => Promise<TransportResult>,
+): Promise<TransportResult> {
+  const started = Date.now();
+  try {
+    return ctx.cfg.provider === 'demo' ? await cannedReply(demo.raw, demo.waitMs) : await call();
+  } catch (err) {
+    usageFailed(ctx, err, started);
+    throw err;
+  }
+}
+
+/** What a result tells of the reply and the model that gave it. */
+export interface ReplyFacts {
+  raw: string;
+  provider: string;
+  model: string;
+  ms: number;
+  usage: Usage;
+  demo: boolean;
+}
+
+export function replyFacts(cfg: VisionConfig, result: TransportResult): ReplyFacts {
+  return { raw: result.raw, provider: cfg.provider, model: cfg.model, ms: result.ms, usage: result.usage, demo: cfg.provider === 'demo' };
+}
