@@ -136,7 +136,7 @@ export function latexToOmml(tex: string | null | undefined, options: { display?:
       macros: { ...TEMML_MACROS },
     });
     let omml = mathTreeToOmml(tree, MATH_FUNCS);
-    omml = fixFunctionNames(fixRunProps(fixOmmlAccents(stripInvisibleMath(sanitizeMathText(omml)))));
+    omml = fixFunctionNames(fixRunProps(fixOmmlAccents(stripInvisibleMath(sanitizeMathText(wrapBareText(omml))))));
     omml = splitLetterRuns(omml);
     result = omml.replace(/\s+xmlns:[a-zA-Z]+\s*=\s*(?:"[^"]*"|'[^']*')/g, '');
     assertBalanced(result);
@@ -182,6 +182,25 @@ function decodeText(text: string): string {
     .replace(/&quot;/g, '"')
     .replace(/&apos;/g, "'")
     .replace(/&amp;/g, '&');
+}
+
+/**
+ * Text standing directly in a math element (the converter leaves the operands
+ * after a big operator bare inside m:e) goes into a run of its own, so Word and
+ * other readers do not drop it.
+ */
+export function wrapBareText(omml: string): string {
+  const stack: string[] = [];
+  return String(omml).replace(/<(\/?)([\w:]+)[^>]*?(\/?)>|[^<]+/g, (piece, closing: string, name: string, selfClosing: string) => {
+    if (name) {
+      if (closing) stack.pop();
+      else if (!selfClosing) stack.push(name);
+      return piece;
+    }
+    const parent = stack[stack.length - 1];
+    if (parent === 'm:t' || parent === 'w:t' || !parent || !piece.trim()) return piece;
+    return `<m:r><m:t xml:space="preserve">${piece}</m:t></m:r>`;
+  });
 }
 
 /** Every m:t text decoded and escaped once, whatever the converter left bare. */

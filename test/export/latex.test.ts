@@ -13,6 +13,7 @@ import {
   sanitizeLatex,
   sanitizeMathText,
   stripInvisibleMath,
+  wrapBareText,
   toPlainText,
 } from '../../src/export/latex.ts';
 import { parseXml, type XmlNode } from '../../src/import/xml.ts';
@@ -186,6 +187,13 @@ describe('latexToOmml', () => {
     assert.match(deg, /°/);
     assert.doesNotMatch(deg, /\u2218|m:sSup/);
     assert.match(latexToOmml('\\{x\\mid x>1\\}'), /∣/);
+  });
+  it('keeps what follows a big operator inside runs, never as bare text', () => {
+    for (const tex of ['\\sum_{k=1}^{3}k=6', '\\prod_{i=1}^{n}a_i<1', '\\int_0^1 x\\,dx=\\frac12']) {
+      const omml = latexToOmml(tex);
+      assert.equal(wrapBareText(omml), omml, tex);
+    }
+    assert.match(latexToOmml('\\sum_{k=1}^{3}k=6'), /<m:e><m:r><m:t xml:space="preserve">k<\/m:t><\/m:r><m:r><m:t xml:space="preserve">=6<\/m:t><\/m:r><\/m:e>/);
   });
 });
 
