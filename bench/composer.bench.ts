@@ -3,6 +3,7 @@
 // new to the Word-math cache, and warm, the same paper again.
 import { strFromU8, unzipSync } from 'fflate';
 import { buildDocx, type QuestionRecord } from '../src/services/exportService.ts';
+import { median } from './lib.ts';
 
 const QUESTIONS = 100;
 const PER_QUESTION = 5;
@@ -60,8 +61,6 @@ async function timed(questions: QuestionRecord[]): Promise<{ ms: number; buffer:
   const { buffer } = await buildDocx({ questions, config });
   return { ms: performance.now() - t0, buffer };
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 export default async function bench(): Promise<void> {
   // The first paper also pays for the converters' start in a fresh process.

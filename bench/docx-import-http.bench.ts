@@ -2,13 +2,13 @@
 // generated LaTeX) uploaded to a server child process until its drafts come back, against
 // parseDocx plus the question cutter called in this process on the same file; then the commit
 // of 500 drafts as questions and a paper. Medians of several rounds after a few warm-ups.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ROOT } from '../src/config.ts';
 import { parseTextDetailed } from '../src/import/cutter.ts';
 import { parseDocx } from '../src/import/docx.ts';
+import { median, startServer } from './lib.ts';
 
 const ROUNDS = 15;
 const WARM_UPS = 3;
@@ -54,31 +54,6 @@ function makePaper(dir: string, name: string, latex: string): Buffer {
   return readFileSync(docx);
 }
 
-function startServer(dir: string): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env, DB_FILE: join(dir, 'app.db'), UPLOAD_DIR: join(dir, 'uploads'), PORT: '0', HOST: '127.0.0.1',
-      PAGE_LOG: '0', REQUIRE_AUTH: '0',
-    },
-  });
-  return new Promise((resolve, reject) => {
-    let text = '';
-    const onData = (chunk: Buffer) => {
-      text += chunk;
-      const m = /http:\/\/127\.0\.0\.1:(\d+)/.exec(text);
-      if (m) {
-        child.stdout!.off('data', onData);
-        child.stdout!.resume();
-        resolve({ child, base: `http://127.0.0.1:${m[1]}` });
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', (c) => { text += c; });
-    child.on('exit', (code) => reject(new Error(`server exited (${code}):\n${text}`)));
-  });
-}
-
 async function upload(base: string, bytes: Buffer, name: string): Promise<any> {
   const res = await fetch(`${base}/api/import/docx`, {
     method: 'POST',
@@ -110,8 +85,6 @@ async function seconds<T>(fn: () => Promise<T>): Promise<{ s: number; value: T }
   return { s: Number(process.hrtime.bigint() - start) / 1e9, value };
 }
 
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
 export default async function bench(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'pellorin-docx-http-bench-'));
   let child: ChildProcess | null = null;
@@ -119,7 +92,7 @@ export default async function bench(): Promise<void> {
     console.log('generating the papers with pandoc …');
     const paper = makePaper(dir, 'equations', paperLatex(EQUATION_QUESTIONS, FORMULAS_PER_QUESTION, 0));
     const commitPapers = Array.from({ length: COMMIT_ROUNDS }, (_, i) => makePaper(dir, `commit${i}`, paperLatex(COMMIT_QUESTIONS, 1, i + 1)));
-    const server = await startServer(dir);
+    const server = await startServer({ DB_FILE: join(dir, 'app.db'), UPLOAD_DIR: join(dir, 'uploads'), REQUIRE_AUTH: '0' });
     child = server.child;
 
     const warm = await upload(server.base, paper, 'paper.docx');

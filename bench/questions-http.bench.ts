@@ -4,13 +4,12 @@
 // child process of its own and the load generator runs here (at a few dozen requests a second it
 // takes a negligible share of a core).
 import autocannon from 'autocannon';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { ROOT } from '../src/config.ts';
+import { prng, quantile, runSelf, startServer, stemOf, timedRuns, whenChild } from './lib.ts';
 
 const SIZE = 100_000;
 const TEACHERS = 20;
@@ -30,40 +29,13 @@ interface SeedRun {
   total: number;
 }
 
-function prng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const WORDS = (
   '已知 函数 图像 与 直线 相交于 两点 求 实数 的 取值范围 若 数列 满足 且 证明 对任意 正整数 都有 成立 设 椭圆 焦点 在 轴上 ' +
   '离心率 为 过点 作 斜率 不为零 的 直线 交于 平面向量 夹角 三角形 中 角 所对 边 分别 概率 随机变量 分布列 数学期望 方差 ' +
   '四棱锥 底面 是 正方形 侧面 垂直于 二面角 余弦值 导数 单调区间 极值 最大值 最小值 不等式 恒成立 集合 元素 个数 复数 虚部'
 ).split(' ');
 const TEX = ['$f(x)=x^{2}-2ax+1$', '$\\frac{1}{2}$', '$a_{n+1}=2a_{n}+1$', '$\\sqrt{3}$', '$x\\in[0,\\pi]$', '$\\log_{2}x>1$'];
-
-function stemOf(rand: () => number): string {
-  const target = 100 + Math.floor(rand() * 201);
-  let text = '';
-  let han = 0;
-  while (han < target) {
-    if (rand() < 0.15) text += TEX[Math.floor(rand() * TEX.length)];
-    const word = rand() < 0.002 ? KEYWORD : WORDS[Math.floor(rand() * WORDS.length)];
-    text += word;
-    han += word.length;
-  }
-  return text;
-}
-
-function quantile(sorted: number[], q: number): number {
-  return sorted[Math.max(0, Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1))];
-}
+const STEM_WORDS = { words: WORDS, tex: TEX, rare: KEYWORD, rareRate: 0.002 };
 
 /** The query the route builds for scope `public`, stage `senior` and the keyword. */
 const QUERY = { keyword: KEYWORD, stage: 'senior', visibility: 'public', teacherId: null, size: 20, offset: 0 };
@@ -89,7 +61,7 @@ async function child(): Promise<void> {
   const types = ['choice', 'multi', 'blank', 'solve', 'judge'];
   db.transaction(() => {
     for (let i = 0; i < SIZE; i++) {
-      const stem = stemOf(rand);
+      const stem = stemOf(rand, STEM_WORDS);
       const type = types[Math.floor(rand() * types.length)];
       const options = type === 'choice' ? JSON.stringify(['A', 'B', 'C', 'D'].map((key) => ({ key, text: `$${key.charCodeAt(0) - 64}$` }))) : null;
       insert.run(
@@ -100,57 +72,11 @@ async function child(): Promise<void> {
   })();
   db.exec('ANALYZE');
   const seedMs = Date.now() - started;
-  let last = questionRepo.list(QUERY);
-  for (let w = 0; w < WARMUP; w++) questionRepo.list(QUERY);
-  const times: number[] = [];
-  for (let r = 0; r < RUNS; r++) {
-    const t0 = process.hrtime.bigint();
-    last = questionRepo.list(QUERY);
-    times.push(Number(process.hrtime.bigint() - t0) / 1e6);
-  }
-  times.sort((x, y) => x - y);
+  const last = questionRepo.list(QUERY);
+  const times = timedRuns(() => questionRepo.list(QUERY), RUNS, WARMUP);
   const token = loginPayload(teacherRepo.findById(1)!).token;
   const run: SeedRun = { seedMs, token, median: quantile(times, 0.5), p95: quantile(times, 0.95), total: last.total };
   process.stdout.write(`${JSON.stringify(run)}\n`);
-}
-
-function seed(env: NodeJS.ProcessEnv): Promise<SeedRun> {
-  return new Promise((resolve, reject) => {
-    const proc = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
-      env: { ...process.env, ...env, [CHILD_FLAG]: '1' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    proc.stdout.on('data', (chunk) => (out += chunk));
-    proc.on('error', reject);
-    proc.on('close', (code) => {
-      const line = out.trim().split('\n').pop() ?? '';
-      if (code !== 0 || !line.startsWith('{')) reject(new Error(`seeding child exited with ${code}`));
-      else resolve(JSON.parse(line));
-    });
-  });
-}
-
-function startServer(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, ...env, PORT: '0', HOST: '127.0.0.1', PAGE_LOG: '0' },
-  });
-  return new Promise((resolve, reject) => {
-    let text = '';
-    const onData = (chunk: Buffer) => {
-      text += chunk;
-      const m = /http:\/\/127\.0\.0\.1:(\d+)/.exec(text);
-      if (m) {
-        child.stdout!.off('data', onData);
-        child.stdout!.resume();
-        resolve({ child, base: `http://127.0.0.1:${m[1]}` });
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', (c) => { text += c; });
-    child.on('exit', (code) => reject(new Error(`server exited (${code}):\n${text}`)));
-  });
 }
 
 export default async function bench(): Promise<void> {
@@ -158,7 +84,7 @@ export default async function bench(): Promise<void> {
   const env = { DB_FILE: join(dir, 'app.db'), UPLOAD_DIR: join(dir, 'uploads'), APP_SECRET: randomBytes(32).toString('hex') };
   let server: ChildProcess | null = null;
   try {
-    const run = await seed(env);
+    const run = await runSelf<SeedRun>(import.meta.url, { ...env, [CHILD_FLAG]: '1' }, 'seeding child');
     console.log(`${SIZE} questions seeded in ${(run.seedMs / 1000).toFixed(1)} s; ${run.total} public senior questions hold the keyword`);
     const started = await startServer(env);
     server = started.child;
@@ -196,9 +122,4 @@ export default async function bench(): Promise<void> {
   }
 }
 
-if (process.env[CHILD_FLAG]) {
-  child().catch((err) => {
-    console.error(err);
-    process.exit(1);
-  });
-}
+whenChild(CHILD_FLAG, child);

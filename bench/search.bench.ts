@@ -1,11 +1,10 @@
 // Question search timings at 10,000 and 100,000 questions. Each size runs in a
 // child process with its own database file, so the configuration it reads at
 // start-up points at that file.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { prng, quantile, runSelf, stemOf, timedRuns, whenChild } from './lib.ts';
 
 const SIZES = [10_000, 100_000];
 const RUNS = 40;
@@ -17,18 +16,6 @@ interface SizeRun { size: number; seedMs: number; results: CaseResult[] }
 
 const CASES = ['a no filter, page 1', 'b keyword', 'c tag subtree', 'd keyword + tag + stage', 'e deep page'];
 
-/** Deterministic pseudo-random numbers, so both sizes see the same kind of data. */
-function prng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const WORDS = (
   '已知 函数 图像 与 直线 相交于 两点 求 实数 的 取值范围 若 数列 满足 且 证明 对任意 正整数 都有 成立 设 椭圆 焦点 在 轴上 ' +
   '离心率 为 过点 作 斜率 不为零 的 直线 交于 平面向量 夹角 三角形 中 角 所对 边 分别 概率 随机变量 分布列 数学期望 方差 ' +
@@ -38,25 +25,7 @@ const WORDS = (
 /** Searched for in the keyword cases; a few percent of the stems carry it. */
 const RARE_PHRASE = '等差数列前n项和';
 const TEX = ['$f(x)=x^{2}-2ax+1$', '$\\frac{1}{2}$', '$a_{n+1}=2a_{n}+1$', '$\\sqrt{3}$', '$x\\in[0,\\pi]$', '$\\vec{a}\\cdot\\vec{b}=0$', '$\\log_{2}x>1$', '$\\sin 2x+\\cos x$', '$\\{x\\mid x^2<4\\}$', '$e^{x}-ax\\ge 0$'];
-
-/** A stem of 100 to 300 Chinese characters with inline TeX between the words. */
-function stemOf(rand: () => number): string {
-  const target = 100 + Math.floor(rand() * 201);
-  let text = '';
-  let han = 0;
-  while (han < target) {
-    if (rand() < 0.15) text += TEX[Math.floor(rand() * TEX.length)];
-    const word = rand() < 0.0004 ? RARE_PHRASE : WORDS[Math.floor(rand() * WORDS.length)];
-    text += word;
-    han += word.length;
-  }
-  return text;
-}
-
-function quantile(sorted: number[], q: number): number {
-  const i = Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1);
-  return sorted[Math.max(0, i)];
-}
+const STEM_WORDS = { words: WORDS, tex: TEX, rare: RARE_PHRASE, rareRate: 0.0004 };
 
 async function child(size: number): Promise<void> {
   const { getDb, migrate } = await import('../src/db/index.ts');
@@ -117,7 +86,7 @@ async function child(size: number): Promise<void> {
   const started = Date.now();
   const fill = db.transaction((n: number) => {
     for (let i = 0; i < n; i++) {
-      const stem = stemOf(rand);
+      const stem = stemOf(rand, STEM_WORDS);
       const exam = rand() < 0.4;
       const id = Number(
         insertQ.run(
@@ -157,35 +126,11 @@ async function child(size: number): Promise<void> {
     { offset: Math.floor(size * 0.9), size: 20 },
   ];
   const results: CaseResult[] = queries.map((query, i) => {
-    let last = questionRepo.list(query);
-    for (let w = 0; w < WARMUP; w++) questionRepo.list(query);
-    const times: number[] = [];
-    for (let r = 0; r < RUNS; r++) {
-      const t0 = process.hrtime.bigint();
-      last = questionRepo.list(query);
-      times.push(Number(process.hrtime.bigint() - t0) / 1e6);
-    }
-    times.sort((x, y) => x - y);
+    const last = questionRepo.list(query);
+    const times = timedRuns(() => questionRepo.list(query), RUNS, WARMUP);
     return { name: CASES[i], median: quantile(times, 0.5), p95: quantile(times, 0.95), total: last.total, rows: last.rows.length };
   });
   process.stdout.write(`${JSON.stringify({ size, seedMs, results })}\n`);
-}
-
-function runChild(size: number, dir: string): Promise<SizeRun> {
-  return new Promise((resolve, reject) => {
-    const proc = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
-      env: { ...process.env, [CHILD_FLAG]: String(size), DB_FILE: join(dir, `search-${size}.db`), UPLOAD_DIR: join(dir, 'uploads') },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    proc.stdout.on('data', (chunk) => (out += chunk));
-    proc.on('error', reject);
-    proc.on('close', (code) => {
-      const line = out.trim().split('\n').pop() ?? '';
-      if (code !== 0 || !line.startsWith('{')) reject(new Error(`search bench child for ${size} exited with ${code}`));
-      else resolve(JSON.parse(line));
-    });
-  });
 }
 
 export default async function searchBench(): Promise<void> {
@@ -193,7 +138,11 @@ export default async function searchBench(): Promise<void> {
   try {
     const runs: SizeRun[] = [];
     for (const size of SIZES) {
-      const run = await runChild(size, dir);
+      const run = await runSelf<SizeRun>(
+        import.meta.url,
+        { [CHILD_FLAG]: String(size), DB_FILE: join(dir, `search-${size}.db`), UPLOAD_DIR: join(dir, 'uploads') },
+        `search bench child for ${size}`,
+      );
       console.log(`${size} questions seeded in ${(run.seedMs / 1000).toFixed(1)} s`);
       runs.push(run);
     }
@@ -212,9 +161,4 @@ export default async function searchBench(): Promise<void> {
   }
 }
 
-if (process.env[CHILD_FLAG]) {
-  child(Number(process.env[CHILD_FLAG])).catch((err) => {
-    console.error(err);
-    process.exit(1);
-  });
-}
+whenChild(CHILD_FLAG, (size) => child(Number(size)));

@@ -2,11 +2,10 @@
 // 12 page images at 220 dpi stored under uploads, one model ask) against the
 // stand-in model server answering at once. Runs in a child process with its
 // own database and uploads folder.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { median, runSelf, whenChild } from './lib.ts';
 
 const CHILD_FLAG = 'PELLORIN_SLICE_BENCH';
 const PAGES = 12;
@@ -52,42 +51,23 @@ async function child(): Promise<void> {
   process.stdout.write(`${JSON.stringify(report)}\n`);
 }
 
-function runChild(dir: string): Promise<ChildReport> {
-  return new Promise((resolve, reject) => {
-    const proc = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
-      env: { ...process.env, [CHILD_FLAG]: '1', DB_FILE: join(dir, 'slice.db'), UPLOAD_DIR: join(dir, 'uploads') },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    proc.stdout.on('data', (chunk) => (out += chunk));
-    proc.on('error', reject);
-    proc.on('close', (code) => {
-      const line = out.trim().split('\n').pop() ?? '';
-      if (code !== 0 || !line.startsWith('{')) reject(new Error(`slice bench child exited with ${code}`));
-      else resolve(JSON.parse(line));
-    });
-  });
-}
-
 export default async function sliceBench(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'pellorin-bench-'));
   try {
-    const report = await runChild(dir);
-    const sorted = [...report.runs].sort((a, b) => a - b);
-    const median = sorted[Math.floor(sorted.length / 2)];
+    const report = await runSelf<ChildReport>(
+      import.meta.url,
+      { [CHILD_FLAG]: '1', DB_FILE: join(dir, 'slice.db'), UPLOAD_DIR: join(dir, 'uploads') },
+      'slice bench child',
+    );
+    const worst = Math.max(...report.runs);
     console.log(`fixture: ${PAGES}-page text-layer PDF printed by LibreOffice in ${report.fixtureMs} ms (not timed below)`);
     console.log(`result: mode ${report.mode}, ${report.total} candidates, ${report.renderedPages} page images`);
     console.log(`slice end to end: first ${report.runs[0].toFixed(0)} ms (includes loading the PDF reader), `
-      + `median ${median.toFixed(0)} ms, worst ${sorted[sorted.length - 1].toFixed(0)} ms over ${RUNS} runs`);
-    console.log(`target < ${TARGET_MS} ms: ${sorted[sorted.length - 1] < TARGET_MS ? 'met' : 'MISSED'}`);
+      + `median ${median(report.runs).toFixed(0)} ms, worst ${worst.toFixed(0)} ms over ${RUNS} runs`);
+    console.log(`target < ${TARGET_MS} ms: ${worst < TARGET_MS ? 'met' : 'MISSED'}`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-if (process.env[CHILD_FLAG]) {
-  child().catch((err) => {
-    console.error(err);
-    process.exit(1);
-  });
-}
+whenChild(CHILD_FLAG, child);

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { ROOT } from '../src/config.ts';
 import { preflightDbRepair } from '../src/db/selfheal.ts';
+import { median } from './lib.ts';
 
 const RUNS = 3;
 
@@ -54,11 +55,6 @@ async function timeToHealth(dataDir: string): Promise<number> {
     child.kill('SIGTERM');
     await exited;
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 /** Adds `count` questions with two tag links each, straight into the file. */

@@ -1,26 +1,14 @@
 // Exam-point tagger: prediction throughput over 10,000 generated stems (one core,
 // keyword engine alone and merged with a trained model) and training time on
 // 10,000 labelled questions. Runs in a child process with its own database file.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { prng, runSelf, whenChild } from './lib.ts';
 
 const QUESTIONS = 10_000;
 const STEMS = 10_000;
 const CHILD_FLAG = 'PELLORIN_TAGGER_BENCH';
-
-function prng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const FILLER = (
   '已知 设 若 则 求 证明 如图 所示 其中 满足 对任意 的 取值范围 实数 正整数 下列 说法 正确 的是 ' +
@@ -126,27 +114,14 @@ async function child(): Promise<void> {
   process.stdout.write(`${JSON.stringify(figures)}\n`);
 }
 
-function runChild(dir: string): Promise<Figures> {
-  return new Promise((resolve, reject) => {
-    const proc = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
-      env: { ...process.env, [CHILD_FLAG]: '1', ADMIN_PASS: 'bench-pass', DB_FILE: join(dir, 'tagger.db'), UPLOAD_DIR: join(dir, 'uploads') },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    proc.stdout.on('data', (chunk) => (out += chunk));
-    proc.on('error', reject);
-    proc.on('close', (code) => {
-      const line = out.trim().split('\n').pop() ?? '';
-      if (code !== 0 || !line.startsWith('{')) reject(new Error(`tagger bench child exited with ${code}`));
-      else resolve(JSON.parse(line));
-    });
-  });
-}
-
 export default async function taggerBench(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'pellorin-bench-'));
   try {
-    const f = await runChild(dir);
+    const f = await runSelf<Figures>(
+      import.meta.url,
+      { [CHILD_FLAG]: '1', ADMIN_PASS: 'bench-pass', DB_FILE: join(dir, 'tagger.db'), UPLOAD_DIR: join(dir, 'uploads') },
+      'tagger bench child',
+    );
     console.log(`${f.questions} labelled questions seeded in ${(f.seedMs / 1000).toFixed(1)} s`);
     console.log(`training: ${(f.trainMs / 1000).toFixed(2)} s (target < 5 s), version ${f.version}, vocabulary ${f.vocab}, ${f.pairs} token counts stored, hold-out top1 ${f.top1 === null ? '-' : (f.top1 * 100).toFixed(1) + ' %'}`);
     console.log(`prediction over ${f.stems} stems of ${f.avgChars.toFixed(0)} characters on average (target >= 2000 questions/s):`);
@@ -158,9 +133,4 @@ export default async function taggerBench(): Promise<void> {
   }
 }
 
-if (process.env[CHILD_FLAG]) {
-  child().catch((err) => {
-    console.error(err);
-    process.exit(1);
-  });
-}
+whenChild(CHILD_FLAG, child);

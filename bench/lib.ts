@@ -1,0 +1,116 @@
+// Helpers shared by the benchmarks: seeded random data, timing figures, and the child
+// processes a benchmark runs in (itself with its own database, or the server).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { ROOT } from '../src/config.ts';
+
+/** Deterministic pseudo-random numbers in [0, 1), so every run sees the same data. */
+export function prng(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+export interface StemWords {
+  words: readonly string[];
+  tex: readonly string[];
+  /** Put in now and then, at `rareRate` per word, for keyword searches to find. */
+  rare: string;
+  rareRate: number;
+}
+
+/** A stem of 100 to 300 Chinese characters with inline TeX between the words. */
+export function stemOf(rand: () => number, source: StemWords): string {
+  const target = 100 + Math.floor(rand() * 201);
+  let text = '';
+  let han = 0;
+  while (han < target) {
+    if (rand() < 0.15) text += source.tex[Math.floor(rand() * source.tex.length)];
+    const word = rand() < source.rareRate ? source.rare : source.words[Math.floor(rand() * source.words.length)];
+    text += word;
+    han += word.length;
+  }
+  return text;
+}
+
+/** The value at quantile `q` of an ascending list. */
+export function quantile(sorted: number[], q: number): number {
+  return sorted[Math.max(0, Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1))];
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+/** Milliseconds of `runs` calls of `fn` after `warmup` untimed ones, ascending. */
+export function timedRuns(fn: () => unknown, runs: number, warmup: number): number[] {
+  for (let w = 0; w < warmup; w++) fn();
+  const times: number[] = [];
+  for (let r = 0; r < runs; r++) {
+    const t0 = process.hrtime.bigint();
+    fn();
+    times.push(Number(process.hrtime.bigint() - t0) / 1e6);
+  }
+  return times.sort((x, y) => x - y);
+}
+
+/**
+ * Runs the benchmark file `moduleUrl` again in a child process with `env` added to its
+ * environment (the child's flag among it), and resolves with the JSON object on the last
+ * line it prints.
+ */
+export function runSelf<T>(moduleUrl: string, env: NodeJS.ProcessEnv, label: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const proc = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(moduleUrl)], {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    proc.stdout.on('data', (chunk) => (out += chunk));
+    proc.on('error', reject);
+    proc.on('close', (code) => {
+      const line = out.trim().split('\n').pop() ?? '';
+      if (code !== 0 || !line.startsWith('{')) reject(new Error(`${label} exited with ${code}`));
+      else resolve(JSON.parse(line));
+    });
+  });
+}
+
+/** In the child process started by runSelf (its `flag` set), runs `work`; a failure ends the process. */
+export function whenChild(flag: string, work: (value: string) => Promise<void>): void {
+  const value = process.env[flag];
+  if (!value) return;
+  work(value).catch((err) => {
+    console.error(err);
+    process.exit(1);
+  });
+}
+
+/** Starts the server in a child process on a free loopback port and resolves once it listens. */
+export function startServer(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; base: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, ...env, PORT: '0', HOST: '127.0.0.1', PAGE_LOG: '0' },
+  });
+  return new Promise((resolve, reject) => {
+    let text = '';
+    const onData = (chunk: Buffer) => {
+      text += chunk;
+      const m = /http:\/\/127\.0\.0\.1:(\d+)/.exec(text);
+      if (m) {
+        child.stdout!.off('data', onData);
+        child.stdout!.resume();
+        resolve({ child, base: `http://127.0.0.1:${m[1]}` });
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', (c) => { text += c; });
+    child.on('exit', (code) => reject(new Error(`server exited (${code}):\n${text}`)));
+  });
+}
