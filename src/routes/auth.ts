@@ -20,5 +20,11 @@ export function register(router: Router): void {
     const teacher = teacherRepo.findById(actor.uid);
     return teacher ? { authEnabled: authEnabled(), teacher } : { authEnabled: authEnabled() };
   });
-  router.post('/api/auth/password', (ctx) => authService.changePassword(actorOf(ctx), bodyOf(ctx.body)));
+  // A password change ends the account's earlier tokens, so the caller gets a fresh one.
+  router.post('/api/auth/password', (ctx) => {
+    const actor = actorOf(ctx);
+    const result = authService.changePassword(actor, bodyOf(ctx.body));
+    const teacher = actor ? teacherRepo.findById(actor.uid) : null;
+    return teacher ? { ...result, token: loginPayload(teacher).token } : result;
+  });
 }

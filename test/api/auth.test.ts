@@ -189,7 +189,9 @@ describe('password change', () => {
     await sleep(1100);
     const changed = await server.request('POST', '/api/auth/password', { token: old, body: { oldPassword: 'secret-123', newPassword: 'abcdef' } });
     assert.equal(changed.status, 200);
-    assert.deepEqual(changed.json.data, { updated: true });
+    assert.equal(changed.json.data.updated, true);
+    const renewed = await server.request('GET', '/api/auth/me', { token: changed.json.data.token });
+    assert.equal(renewed.status, 200, 'the answer carries a token that outlives the change');
 
     const stale = await server.request('GET', '/api/auth/me', { token: old });
     assert.equal(stale.status, 401);
