@@ -2,7 +2,9 @@
 import { all, get, run, type Row, type SqlValue, type WriteResult } from '../db/index.ts';
 import { clampInt, likeParam } from './helpers.ts';
 
-const BOOK_ROW = `SELECT b.*, (SELECT COUNT(*) FROM question q WHERE q.book_id = b.id) AS question_count
+const QUESTION_COUNT = '(SELECT COUNT(*) FROM question q WHERE q.book_id = b.id) AS question_count';
+
+const BOOK_ROW = `SELECT b.*, ${QUESTION_COUNT}
   FROM book b WHERE b.id = ?`;
 
 const STAGE_OR_EMPTY = "(b.stage = ? OR b.stage IS NULL OR b.stage = '')";
@@ -35,6 +37,11 @@ export interface ShelfQuery {
 }
 
 const orNull = (v: unknown) => (v === undefined || v === null || v === '' ? null : (v as SqlValue));
+
+/** The six editable fields, in the order name, publisher, grade, subject, page_offset, note. */
+function bookValues(d: Omit<BookInput, 'teacher_id' | 'stage'>): SqlValue[] {
+  return [d.name, orNull(d.publisher), orNull(d.grade), orNull(d.subject), Number(d.page_offset) || 1, orNull(d.note)];
+}
 
 function fileValues(file: BookFile | null | undefined): SqlValue[] {
   const f = file ?? {};
@@ -96,7 +103,7 @@ export const bookRepo = {
     const where = conds.length ? `WHERE ${conds.join(' AND ')}` : '';
     return all(
       `SELECT b.*, t.name AS teacher_name,
-         (SELECT COUNT(*) FROM question q WHERE q.book_id = b.id) AS question_count,
+         ${QUESTION_COUNT},
          (SELECT COUNT(*) FROM book_chapter c WHERE c.book_id = b.id) AS chapter_count
        FROM book b LEFT JOIN teacher t ON t.id = b.teacher_id
        ${where}
@@ -113,16 +120,7 @@ export const bookRepo = {
     return run(
       `INSERT INTO book (teacher_id, stage, name, publisher, grade, subject, page_offset, note)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      [
-        Number(d.teacher_id) || null,
-        orNull(d.stage),
-        d.name,
-        orNull(d.publisher),
-        orNull(d.grade),
-        orNull(d.subject),
-        Number(d.page_offset) || 1,
-        orNull(d.note),
-      ],
+      [Number(d.teacher_id) || null, orNull(d.stage), ...bookValues(d)],
     ).lastInsertRowid;
   },
 
@@ -131,15 +129,7 @@ export const bookRepo = {
     run(
       `UPDATE book SET name = ?, publisher = ?, grade = ?, subject = ?, page_offset = ?, note = ?,
          updated_at = datetime('now','localtime') WHERE id = ?`,
-      [
-        d.name,
-        orNull(d.publisher),
-        orNull(d.grade),
-        orNull(d.subject),
-        Number(d.page_offset) || 1,
-        orNull(d.note),
-        Number(id),
-      ],
+      [...bookValues(d), Number(id)],
     );
     return bookRepo.findById(id);
   },
@@ -219,7 +209,7 @@ export const bookRepo = {
     }
     return all(
       `SELECT b.id, b.name, b.stage, b.cover_url,
-         (SELECT COUNT(*) FROM question q WHERE q.book_id = b.id) AS question_count,
+         ${QUESTION_COUNT},
          (SELECT COUNT(*) FROM book_chapter c WHERE c.book_id = b.id
             AND NOT EXISTS (SELECT 1 FROM book_chapter s WHERE s.parent_id = c.id)) AS leaf_count,
          (SELECT COUNT(*) FROM book_chapter c WHERE c.book_id = b.id
