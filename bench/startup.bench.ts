@@ -2,26 +2,15 @@
 // database of 100,000 questions; and the time of the self-repair check on such files.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { ROOT } from '../src/config.ts';
 import { preflightDbRepair } from '../src/db/selfheal.ts';
+import { freePort } from '../test/startup/child.ts';
 import { median } from './lib.ts';
 
 const RUNS = 3;
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** Milliseconds from spawning the server entry to its first answered health check. */
 async function timeToHealth(dataDir: string): Promise<number> {

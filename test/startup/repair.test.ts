@@ -1,4 +1,4 @@
-import { tempDir } from '../helpers/tempEnv.ts';
+import '../helpers/tempEnv.ts';
 import { strict as assert } from 'node:assert';
 import { randomBytes } from 'node:crypto';
 import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, writeFileSync, writeSync } from 'node:fs';
@@ -6,21 +6,7 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { startChild } from './child.ts';
-
-function folder(name: string): string {
-  const dir = join(tempDir, name);
-  mkdirSync(dir, { recursive: true });
-  return dir;
-}
-
-function query<T = Record<string, unknown>>(dir: string, sql: string): T[] {
-  const db = new Database(join(dir, 'app.db'), { readonly: true });
-  try {
-    return db.prepare(sql).all() as T[];
-  } finally {
-    db.close();
-  }
-}
+import { folder, query } from './dataFolder.ts';
 
 function writeSnapshot(dir: string): void {
   const snap = join(dir, 'rescue-2026-05-01T10-00-00');

@@ -1,26 +1,12 @@
-import { tempDir } from '../helpers/tempEnv.ts';
+import '../helpers/tempEnv.ts';
 import { strict as assert } from 'node:assert';
-import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { verifyPassword } from '../../src/util/auth.ts';
 import { startChild } from './child.ts';
-
-function folder(name: string): string {
-  const dir = join(tempDir, name);
-  mkdirSync(dir, { recursive: true });
-  return dir;
-}
-
-function query<T = Record<string, unknown>>(dir: string, sql: string): T[] {
-  const db = new Database(join(dir, 'app.db'), { readonly: true });
-  try {
-    return db.prepare(sql).all() as T[];
-  } finally {
-    db.close();
-  }
-}
+import { folder, query } from './dataFolder.ts';
 
 function bannerOf(stdout: string): string[] {
   const lines = stdout.split('\n');
