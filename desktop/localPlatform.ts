@@ -104,18 +104,20 @@ export function createLocalPlatform({ paths, profileDir, env = process.env }: Lo
     if (open.size === 0) for (const h of allClosed) h();
   }
 
-  function consoleWindow(options: WindowOptions, events: WindowEvents): ShellWindow {
+  /**
+   * A window this process does not draw: `load` shows an address, `stop` ends what showing
+   * left running when the window closes.
+   */
+  function outsideWindow(options: WindowOptions, events: WindowEvents, load: (url: string) => void, stop = () => {}): ShellWindow {
     let gone = false;
     const win: ShellWindow = {
-      loadURL: (url) => {
-        if (options.role === 'main') console.log(`${PRODUCT_NAME} 已就绪：${url}（请在浏览器中打开；Ctrl+C 退出）`);
-        setImmediate(() => events.readyToShow?.());
-      },
+      loadURL: load,
       show: () => {},
       close: () => {
         if (gone) return;
         gone = true;
         events.closing?.();
+        stop();
         forget(win, events);
       },
       focus: () => {},
@@ -127,9 +129,15 @@ export function createLocalPlatform({ paths, profileDir, env = process.env }: Lo
     return win;
   }
 
+  function consoleWindow(options: WindowOptions, events: WindowEvents): ShellWindow {
+    return outsideWindow(options, events, (url) => {
+      if (options.role === 'main') console.log(`${PRODUCT_NAME} 已就绪：${url}（请在浏览器中打开；Ctrl+C 退出）`);
+      setImmediate(() => events.readyToShow?.());
+    });
+  }
+
   function chromiumWindow(exe: string, options: WindowOptions, events: WindowEvents): ShellWindow {
     let proc: ChildProcess | null = null;
-    let gone = false;
     const launch = (url: string) => {
       const started = spawn(exe, chromiumArgs(url, profileDir, options.bounds, asRoot), { stdio: 'ignore' });
       proc = started;
@@ -139,30 +147,16 @@ export function createLocalPlatform({ paths, profileDir, env = process.env }: Lo
       });
       setImmediate(() => events.readyToShow?.());
     };
-    const win: ShellWindow = {
-      // Chromium is not steered from outside: a new address opens a fresh app window.
-      loadURL: (url) => {
-        const previous = proc;
-        proc = null;
-        previous?.kill();
-        launch(url);
-      },
-      show: () => {},
-      close: () => {
-        if (gone) return;
-        gone = true;
-        events.closing?.();
-        const running = proc;
-        proc = null;
-        running?.kill();
-        forget(win, events);
-      },
-      focus: () => {},
-      restore: () => {},
-      isMinimized: () => false,
-      isDestroyed: () => gone,
-      getBounds: () => ({ ...options.bounds }),
+    const stopRunning = () => {
+      const running = proc;
+      proc = null;
+      running?.kill();
     };
+    // Chromium is not steered from outside: a new address opens a fresh app window.
+    const win = outsideWindow(options, events, (url) => {
+      stopRunning();
+      launch(url);
+    }, stopRunning);
     return win;
   }
 
