@@ -1,5 +1,6 @@
-// Small PNG helpers for the metafile converter: the header size, and cutting a
-// picture that a renderer placed in the middle of a blank page back out of it.
+// Small PNG helpers for the metafile converter: the header size, writing 8-bit
+// scanlines as a file, and cutting a picture that a renderer placed in the middle
+// of a blank page back out of it.
 import { crc32, deflateSync, inflateSync } from 'node:zlib';
 
 const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -91,17 +92,22 @@ function chunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([head, data, crc]);
 }
 
-function encode(img: Decoded, x0: number, y0: number, w: number, h: number): Buffer {
+/** A PNG file of 8-bit samples from `raw`: each scanline its filter byte, then its pixels. */
+export function encodePng(width: number, height: number, colorType: number, raw: Buffer): Buffer {
   const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(w, 0);
-  ihdr.writeUInt32BE(h, 4);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
   ihdr[8] = 8;
-  ihdr[9] = img.colorType;
+  ihdr[9] = colorType;
+  return Buffer.concat([SIGNATURE, chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
+}
+
+function encode(img: Decoded, x0: number, y0: number, w: number, h: number): Buffer {
   const raw = Buffer.alloc(h * (w * img.bpp + 1));
   for (let y = 0; y < h; y++) {
     img.rows[y0 + y].copy(raw, y * (w * img.bpp + 1) + 1, x0 * img.bpp, (x0 + w) * img.bpp);
   }
-  return Buffer.concat([SIGNATURE, chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
+  return encodePng(w, h, img.colorType, raw);
 }
 
 /**
