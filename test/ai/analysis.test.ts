@@ -1,5 +1,5 @@
 import '../helpers/tempEnv.ts';
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
@@ -9,10 +9,9 @@ import { readByUrl } from '../../src/storage/index.ts';
 import {
   SYSTEM_PROMPT, baseNameOf, buildReportDocx, paperAnalysisService, type PaperQuestionRow,
 } from '../../src/services/paperAnalysisService.ts';
-import { startModelServer, type ModelServer } from '../helpers/modelServer.ts';
+import type { ModelServer } from '../helpers/modelServer.ts';
 import { tempDir } from '../helpers/tempEnv.ts';
-import { setupDb } from './aiSetup.ts';
-import { addPaper, addStudent, addStudyDay, configureModel, docText, markWrong, partText } from './analysisSetup.ts';
+import { addPaper, addStudent, addStudyDay, configureModel, docText, markWrong, partText, useAnalysisModelServer } from './analysisSetup.ts';
 
 let model: ModelServer;
 
@@ -32,15 +31,7 @@ const REPORT = [
 
 const chats = () => model.requests.filter((r) => r.path.endsWith('/chat/completions'));
 
-before(async () => {
-  setupDb();
-  model = await startModelServer();
-});
-after(() => model.close());
-beforeEach(() => {
-  configureModel(model.baseUrl);
-  model.requests.length = 0;
-});
+useAnalysisModelServer((started) => (model = started));
 
 function samplePaper(title = '期中测试') {
   const studentId = addStudent('李雷');

@@ -1,5 +1,5 @@
 import '../helpers/tempEnv.ts';
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { unzipSync } from 'fflate';
 import { all } from '../../src/db/index.ts';
@@ -8,23 +8,14 @@ import { readByUrl, saveFile } from '../../src/storage/index.ts';
 import {
   PROMPT_HEAD, archiveName, parseLoose, practiceItems, readGroups, variantService, type WrongRow,
 } from '../../src/services/variantService.ts';
-import { startModelServer, type ModelServer } from '../helpers/modelServer.ts';
-import { setupDb } from './aiSetup.ts';
-import { addPaper, addStudent, addStudyDay, configureModel, docText, markWrong, partText } from './analysisSetup.ts';
+import type { ModelServer } from '../helpers/modelServer.ts';
+import { addPaper, addStudent, addStudyDay, docText, markWrong, partText, useAnalysisModelServer } from './analysisSetup.ts';
 
 let model: ModelServer;
 const chats = () => model.requests.filter((r) => r.path.endsWith('/chat/completions'));
 const variant = (level: string, stem: string) => ({ level, stem: ` ${stem} `, answer: `${stem}的答案`, analysis: `${stem}的解析` });
 
-before(async () => {
-  setupDb();
-  model = await startModelServer();
-});
-after(() => model.close());
-beforeEach(() => {
-  configureModel(model.baseUrl);
-  model.requests.length = 0;
-});
+useAnalysisModelServer((started) => (model = started));
 
 function paperWithWrong(count: number, title = '月考') {
   const studentId = addStudent('李雷');
