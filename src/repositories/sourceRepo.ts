@@ -16,6 +16,11 @@ export interface SourceData {
 
 const orNull = (v: unknown) => (v === undefined || v === null || v === '' || v === 0 || v === false ? null : (v as SqlValue));
 
+/** publisher, grade, chapter, year, region and note, in that order. */
+function detailValues(data: SourceData): SqlValue[] {
+  return [orNull(data.publisher), orNull(data.grade), orNull(data.chapter), orNull(data.year), orNull(data.region), orNull(data.note)];
+}
+
 export const sourceRepo = {
   /** Sources by name or chapter keyword and stage, newest first, each with its question count. */
   list({ keyword, stage }: { keyword?: string | null; stage?: string | null } = {}): Row[] {
@@ -58,17 +63,7 @@ export const sourceRepo = {
     return run(
       `INSERT INTO source (name, book_type, stage, publisher, grade, chapter, year, region, note)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      [
-        name,
-        orNull(data.book_type) ?? 'exercise',
-        orNull(data.stage),
-        orNull(data.publisher),
-        orNull(data.grade),
-        orNull(data.chapter),
-        orNull(data.year),
-        orNull(data.region),
-        orNull(data.note),
-      ],
+      [name, orNull(data.book_type) ?? 'exercise', orNull(data.stage), ...detailValues(data)],
     ).lastInsertRowid;
   },
 
@@ -77,18 +72,7 @@ export const sourceRepo = {
     run(
       `UPDATE source SET name = ?, book_type = ?, stage = ?, publisher = ?, grade = ?, chapter = ?, year = ?,
        region = ?, note = ? WHERE id = ?`,
-      [
-        data.name,
-        orNull(data.book_type) ?? 'exercise',
-        data.stage ?? null,
-        orNull(data.publisher),
-        orNull(data.grade),
-        orNull(data.chapter),
-        orNull(data.year),
-        orNull(data.region),
-        orNull(data.note),
-        id,
-      ],
+      [data.name, orNull(data.book_type) ?? 'exercise', data.stage ?? null, ...detailValues(data), id],
     );
     return sourceRepo.findById(id);
   },
