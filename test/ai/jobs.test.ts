@@ -1,5 +1,5 @@
 import '../helpers/tempEnv.ts';
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { unzipSync } from 'fflate';
 import { writeFileSync } from 'node:fs';
@@ -9,11 +9,10 @@ import { docxToPdf } from '../../src/import/pdfConvert.ts';
 import { readByUrl } from '../../src/storage/index.ts';
 import { bootstrap } from '../../src/startup.ts';
 import { INTERRUPTED, analysisJobService, pageProgress, startTicker } from '../../src/services/analysisJobService.ts';
-import { startModelServer, type ModelServer, type ScriptedReply } from '../helpers/modelServer.ts';
+import type { ModelServer, ScriptedReply } from '../helpers/modelServer.ts';
 import { tempDir } from '../helpers/tempEnv.ts';
 import { pdfsOf, questionPage } from '../fixtures/ai/paperPdf.ts';
-import { setupDb } from './aiSetup.ts';
-import { addPaper, addStudent, configureModel, docText, markWrong } from './analysisSetup.ts';
+import { addPaper, addStudent, docText, markWrong, useAnalysisModelServer } from './analysisSetup.ts';
 
 let model: ModelServer;
 let pdfs: Record<string, Buffer>;
@@ -49,18 +48,12 @@ const variantReply = (id: number): ScriptedReply => ({
   ] }] }),
 });
 
+useAnalysisModelServer((started) => (model = started));
 before(async () => {
-  setupDb();
-  model = await startModelServer();
   pdfs = await pdfsOf({
     marked: [1, 2].map((n) => questionPage(n, true)),
     unmarked: [1, 2, 3].map((n) => questionPage(n, false)),
   });
-});
-after(() => model.close());
-beforeEach(() => {
-  configureModel(model.baseUrl);
-  model.requests.length = 0;
 });
 
 describe('full analysis jobs', () => {

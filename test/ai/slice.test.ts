@@ -1,26 +1,24 @@
 import '../helpers/tempEnv.ts';
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { run } from '../../src/db/index.ts';
 import { readByUrl } from '../../src/storage/index.ts';
 import {
   buildCandidates, normalizeMarks, parseJson, parseSolutionSection, slice, splitPaperSolution, type PageProgress,
 } from '../../src/services/aiSliceService.ts';
 import { effectiveLength, stripWatermark } from '../../src/services/pdfText.ts';
 import { saveConfig } from '../../src/services/visionService.ts';
-import { startModelServer, type ModelServer, type ScriptedReply } from '../helpers/modelServer.ts';
+import type { ModelServer, ScriptedReply } from '../helpers/modelServer.ts';
 import { makePdf } from '../fixtures/convert/pdfMake.ts';
 import { pdfsOf, questionPage } from '../fixtures/ai/paperPdf.ts';
-import { configure, setupDb, usageRows } from './aiSetup.ts';
+import { usageRows, useModelServer } from './aiSetup.ts';
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47]);
 
 let server: ModelServer;
 let pdfs: Record<string, Buffer>;
 
+useModelServer((started) => (server = started));
 before(async () => {
-  setupDb();
-  server = await startModelServer();
   pdfs = await pdfsOf({
     marked: [1, 2, 3, 4].map((n) => questionPage(n, true)),
     endSolutions: [
@@ -34,12 +32,6 @@ before(async () => {
     watermarked: [Array.from({ length: 30 }, (_, i) => `{#{zxxk${i}abcdef}#}`)],
     long: Array.from({ length: 60 }, (_, i) => questionPage(i + 1, true)),
   });
-});
-after(() => server.close());
-beforeEach(() => {
-  run('DELETE FROM ai_usage');
-  server.requests.length = 0;
-  configure(server.baseUrl);
 });
 
 const sliceReply = (questions: unknown[]): ScriptedReply => ({ content: '```json\n' + JSON.stringify({ questions }) + '\n```' });
