@@ -22,6 +22,11 @@ export interface StudentFilter {
   teacherId?: unknown;
 }
 
+/** The editable fields, in the order name, grade, stage, class_name, phone, status, note. */
+function studentValues(d: StudentInput): SqlValue[] {
+  return [d.name, d.grade || null, d.stage || null, d.class_name || null, d.phone || null, d.status || 'active', d.note || null];
+}
+
 export const studentRepo = {
   /** Matching students with their owner's name and wrong-record counts; no paging. */
   list(f: StudentFilter = {}): Row[] {
@@ -70,32 +75,15 @@ export const studentRepo = {
 
   create(d: StudentInput): number {
     return run(
-      `INSERT INTO student (name, grade, stage, class_name, phone, teacher_id, status, note)
+      `INSERT INTO student (name, grade, stage, class_name, phone, status, note, teacher_id)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      [
-        d.name,
-        d.grade || null,
-        d.stage || null,
-        d.class_name || null,
-        d.phone || null,
-        Number(d.teacher_id) || null,
-        d.status || 'active',
-        d.note || null,
-      ],
+      [...studentValues(d), Number(d.teacher_id) || null],
     ).lastInsertRowid;
   },
 
   /** Whole rewrite of the editable fields; the binding changes only when a new openid is given. */
   update(id: unknown, d: StudentInput): Row | null {
-    const values: SqlValue[] = [
-      d.name,
-      d.grade || null,
-      d.stage || null,
-      d.class_name || null,
-      d.phone || null,
-      d.status || 'active',
-      d.note || null,
-    ];
+    const values = studentValues(d);
     const set = 'name = ?, grade = ?, stage = ?, class_name = ?, phone = ?, status = ?, note = ?';
     if (d.mini_openid) {
       run(`UPDATE student SET ${set}, mini_openid = ? WHERE id = ?`, [...values, d.mini_openid, Number(id)]);
