@@ -25,10 +25,17 @@ export function configure(baseUrl: string, extra: Record<string, unknown> = {}):
 
 /**
  * Hooks for a test file that talks to the stand-in model server: a migrated database and
- * one server for the file (handed to `started`), with the usage log and the server's
- * request log emptied and the gateway pointed at it before each test.
+ * one server for the file (handed to `started`). Before each test the server's request log
+ * is emptied and `prepare` runs: by default it empties the usage log and points the
+ * gateway at the server.
  */
-export function useModelServer(started: (server: ModelServer) => void): void {
+export function useModelServer(
+  started: (server: ModelServer) => void,
+  prepare: (server: ModelServer) => void = (server) => {
+    run('DELETE FROM ai_usage');
+    configure(server.baseUrl);
+  },
+): void {
   let server: ModelServer;
   before(async () => {
     setupDb();
@@ -37,9 +44,8 @@ export function useModelServer(started: (server: ModelServer) => void): void {
   });
   after(() => server.close());
   beforeEach(() => {
-    run('DELETE FROM ai_usage');
     server.requests.length = 0;
-    configure(server.baseUrl);
+    prepare(server);
   });
 }
 

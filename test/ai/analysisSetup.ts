@@ -1,12 +1,11 @@
 // Shared set-up of the analysis, variant and job tests: a student, a paper of
 // questions with knowledge tags, wrong records and study-day marks; the
 // gateway pointed at the stand-in model server.
-import { after, before, beforeEach } from 'node:test';
 import { unzipSync, strFromU8 } from 'fflate';
 import { get, run } from '../../src/db/index.ts';
 import { saveConfig } from '../../src/services/visionService.ts';
-import { startModelServer, type ModelServer } from '../helpers/modelServer.ts';
-import { setupDb } from './aiSetup.ts';
+import type { ModelServer } from '../helpers/modelServer.ts';
+import { useModelServer } from './aiSetup.ts';
 
 export const KEY = 'k-123456789';
 
@@ -15,23 +14,9 @@ export function configureModel(baseUrl: string, extra: Record<string, unknown> =
   saveConfig({ provider: 'custom', baseUrl, model: 'm', key: KEY, enabled: true, ...extra });
 }
 
-/**
- * Hooks for a test file that talks to the stand-in model server: a migrated database and
- * one server for the file (handed to `started`), the gateway pointed at it and its request
- * log emptied before each test.
- */
+/** The shared model-server hooks, with the gateway set up as these tests expect before each test. */
 export function useAnalysisModelServer(started: (server: ModelServer) => void): void {
-  let model: ModelServer;
-  before(async () => {
-    setupDb();
-    model = await startModelServer();
-    started(model);
-  });
-  after(() => model.close());
-  beforeEach(() => {
-    configureModel(model.baseUrl);
-    model.requests.length = 0;
-  });
+  useModelServer(started, (server) => configureModel(server.baseUrl));
 }
 
 export interface QuestionSpec {
