@@ -3,7 +3,8 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { config } from './config.ts';
 import {
-  HttpError, INTERNAL_ERROR, readBody, sendError, sendJson, serveStatic, setCors, type RequestContext, type RouteHandler,
+  CORS_PAIRS, HttpError, INTERNAL_ERROR, readBody, sendError, sendJson, serveStatic, setCors,
+  type RequestContext, type RouteHandler,
 } from './http/kit.ts';
 import { authGuard, router } from './routes/index.ts';
 import { bootstrap, printBanner } from './startup.ts';
@@ -14,12 +15,12 @@ const BODY_METHODS = new Set(['POST', 'PUT', 'PATCH']);
 
 // Browser packages served straight from the installed npm packages.
 const requirePkg = createRequire(import.meta.url);
-const VENDOR_DIRS: Record<string, string> = {
-  '/vendor/katex/': join(dirname(requirePkg.resolve('katex/package.json')), 'dist'),
-};
+const VENDOR_DIRS: [string, string][] = [
+  ['/vendor/katex/', join(dirname(requirePkg.resolve('katex/package.json')), 'dist')],
+];
 
 function vendorRoot(pathname: string): [string, string] | null {
-  for (const [prefix, dir] of Object.entries(VENDOR_DIRS)) {
+  for (const [prefix, dir] of VENDOR_DIRS) {
     if (pathname.startsWith(prefix)) return [dir, pathname.slice(prefix.length - 1)];
   }
   return null;
@@ -69,9 +70,15 @@ function parseTarget(req: IncomingMessage): { pathname: string; search: string }
   return { pathname: url.pathname, search: url.search.slice(1) };
 }
 
-/** Answers synchronously where it can; returns a promise only for a matched API route. */
+const BARE_HEADERS = [...CORS_PAIRS];
+const TEXT_404_HEADERS = [...CORS_PAIRS, 'Content-Type', 'text/plain; charset=utf-8'];
+
+/**
+ * Answers synchronously where it can; returns a promise only for a matched API route.
+ * Every answer carries the CORS headers: a route's, because they are set before it runs; the
+ * pipeline's own answers write them together with their other headers in one call.
+ */
 function handle(req: IncomingMessage, res: ServerResponse): Promise<void> | undefined {
-  setCors(res);
   const { pathname, search } = parseTarget(req);
   const method = (req.method ?? 'GET').toUpperCase();
   const readOnly = method === 'GET' || method === 'HEAD';
@@ -80,39 +87,44 @@ function handle(req: IncomingMessage, res: ServerResponse): Promise<void> | unde
     console.log(pageLine(req, pathname));
   }
   if (method === 'OPTIONS') {
-    res.writeHead(204);
+    res.writeHead(204, BARE_HEADERS);
     res.end();
     return undefined;
   }
   if (pathname.startsWith('/uploads/')) {
-    const sent = serveStatic(res, config.uploadDir, pathname.slice('/uploads'.length), { cache: 'immutable', req });
-    if (!sent) sendJson(res, { ok: false, error: '文件不存在' }, 404);
+    const sent = serveStatic(res, config.uploadDir, pathname.slice('/uploads'.length), {
+      cache: 'immutable', req, headers: CORS_PAIRS,
+    });
+    if (!sent) sendJson(res, { ok: false, error: '文件不存在' }, 404, CORS_PAIRS);
     return undefined;
   }
   if (pathname.startsWith('/api/')) {
     const found = router.match(method, pathname);
     if (found) {
-      const query = Object.fromEntries(new URLSearchParams(search));
+      const query = search === '' ? {} : Object.fromEntries(new URLSearchParams(search));
       const ctx: RequestContext = { req, res, params: found.params, query, pathname, route: found.route, body: {} };
+      setCors(res);
       return runRoute(ctx, found.handler, method);
     }
-    if (router.hasPath(pathname)) sendJson(res, { ok: false, error: '请求方法不支持' }, 405);
-    else sendJson(res, { ok: false, error: `接口不存在：${pathname}` }, 404);
+    if (router.hasPath(pathname)) sendJson(res, { ok: false, error: '请求方法不支持' }, 405, CORS_PAIRS);
+    else sendJson(res, { ok: false, error: `接口不存在：${pathname}` }, 404, CORS_PAIRS);
     return undefined;
   }
   if (readOnly) {
     const vendor = vendorRoot(pathname);
     if (vendor) {
-      if (!serveStatic(res, vendor[0], vendor[1], { req })) sendJson(res, { ok: false, error: '文件不存在' }, 404);
+      if (!serveStatic(res, vendor[0], vendor[1], { req, headers: CORS_PAIRS })) {
+        sendJson(res, { ok: false, error: '文件不存在' }, 404, CORS_PAIRS);
+      }
       return undefined;
     }
-    if (!serveStatic(res, config.publicDir, pathname, { fallbackIndex: 'index.html', req })) {
-      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+    if (!serveStatic(res, config.publicDir, pathname, { fallbackIndex: 'index.html', req, headers: CORS_PAIRS })) {
+      res.writeHead(404, TEXT_404_HEADERS);
       res.end('404 Not Found');
     }
     return undefined;
   }
-  res.writeHead(405);
+  res.writeHead(405, BARE_HEADERS);
   res.end();
   return undefined;
 }
@@ -120,8 +132,12 @@ function handle(req: IncomingMessage, res: ServerResponse): Promise<void> | unde
 function unhandled(res: ServerResponse, err: unknown): void {
   console.error('[unhandled]', err);
   if (res.writableEnded) return;
-  if (res.headersSent) res.destroy();
-  else sendError(res, new HttpError(INTERNAL_ERROR, 500));
+  if (res.headersSent) {
+    res.destroy();
+  } else {
+    setCors(res);
+    sendError(res, new HttpError(INTERNAL_ERROR, 500));
+  }
 }
 
 function onRequest(req: IncomingMessage, res: ServerResponse): void {

@@ -29,22 +29,37 @@ export function getDb(): Database.Database {
   return db;
 }
 
+// Prepared statements by SQL text. Texts are built from fixed fragments, so the set is small;
+// the bound only guards against a caller that builds many distinct texts.
+const STATEMENT_CACHE_SIZE = 500;
+const statements = new Map<string, Database.Statement>();
+
+function prepared(sql: string): Database.Statement {
+  let stmt = statements.get(sql);
+  if (!stmt) {
+    stmt = getDb().prepare(sql);
+    if (statements.size >= STATEMENT_CACHE_SIZE) statements.delete(statements.keys().next().value!);
+    statements.set(sql, stmt);
+  }
+  return stmt;
+}
+
 function bind(params: readonly SqlValue[]): unknown[] {
   return params.map((v) => (v === undefined ? null : v === true ? 1 : v === false ? 0 : v));
 }
 
 export function run(sql: string, params: readonly SqlValue[] = []): WriteResult {
-  const info = getDb().prepare(sql).run(...bind(params));
+  const info = prepared(sql).run(...bind(params));
   return { changes: Number(info.changes), lastInsertRowid: Number(info.lastInsertRowid) };
 }
 
+// The binding already returns each row as a fresh plain record, so rows pass unchanged.
 export function all<T extends Row = Row>(sql: string, params: readonly SqlValue[] = []): T[] {
-  return getDb().prepare(sql).all(...bind(params)).map((r) => ({ ...(r as object) }) as T);
+  return prepared(sql).all(...bind(params)) as T[];
 }
 
 export function get<T extends Row = Row>(sql: string, params: readonly SqlValue[] = []): T | null {
-  const row = getDb().prepare(sql).get(...bind(params));
-  return row ? ({ ...(row as object) } as T) : null;
+  return (prepared(sql).get(...bind(params)) as T | undefined) ?? null;
 }
 
 /**

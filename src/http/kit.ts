@@ -203,21 +203,45 @@ export function readBody(req: IncomingMessage, options: ReadBodyOptions = {}): P
   });
 }
 
+/** The four CORS headers as a flat list of names and values, for answers that write every header in one call. */
+export const CORS_PAIRS: readonly string[] = [
+  'Access-Control-Allow-Origin', '*',
+  'Access-Control-Allow-Methods', 'GET,POST,PUT,PATCH,DELETE,OPTIONS',
+  'Access-Control-Allow-Headers', 'Content-Type,Authorization,X-Zeko-Token,X-Stage,X-File-Name,X-Source-Id',
+  'Access-Control-Max-Age', '86400',
+];
+
 export function setCors(res: ServerResponse): void {
-  res.setHeader('Access-Control-Allow-Origin', '*');
-  res.setHeader('Access-Control-Allow-Methods', 'GET,POST,PUT,PATCH,DELETE,OPTIONS');
-  res.setHeader('Access-Control-Allow-Headers', 'Content-Type,Authorization,X-Zeko-Token,X-Stage,X-File-Name,X-Source-Id');
-  res.setHeader('Access-Control-Max-Age', '86400');
+  for (let i = 0; i < CORS_PAIRS.length; i += 2) res.setHeader(CORS_PAIRS[i], CORS_PAIRS[i + 1]);
 }
 
-export function sendJson(res: ServerResponse, value: unknown, status = 200): void {
-  const body = Buffer.from(JSON.stringify(value) ?? 'null', 'utf8');
-  res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': body.length,
-    'Cache-Control': 'no-store',
-  });
-  res.end(body);
+// The engine's own serialiser, taken when the kit loads: a polyfill that a library installs later
+// (the PDF reader replaces JSON.stringify with a much slower wrapper) gives the same text here.
+const stringify = JSON.stringify;
+
+/**
+ * `lead`: name, value pairs written ahead of the JSON headers. With it every header goes to
+ * writeHead as one flat list, the form Node writes fastest when no header was set before.
+ */
+export function sendJson(res: ServerResponse, value: unknown, status = 200, lead?: readonly string[]): void {
+  const text = stringify(value) ?? 'null';
+  const length = Buffer.byteLength(text, 'utf8');
+  if (lead) {
+    res.writeHead(status, [
+      ...lead,
+      'Content-Type', 'application/json; charset=utf-8',
+      'Content-Length', length,
+      'Cache-Control', 'no-store',
+    ]);
+  } else {
+    res.writeHead(status, {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Length': length,
+      'Cache-Control': 'no-store',
+    });
+  }
+  // Text, not bytes: the head and the body then go to the socket as one chunk.
+  res.end(text, 'utf8');
 }
 
 interface ErrorLike {
@@ -347,13 +371,15 @@ const PASSIVE_UPLOAD_EXTS = new Set([
   '.woff', '.woff2', '.ttf',
 ]);
 
-function untrustedHeaders(ext: string): OutgoingHttpHeaders {
-  if (PASSIVE_UPLOAD_EXTS.has(ext)) return { 'X-Content-Type-Options': 'nosniff' };
-  return {
-    'X-Content-Type-Options': 'nosniff',
-    'Content-Disposition': 'attachment',
-    'Content-Security-Policy': 'sandbox',
-  };
+const PASSIVE_SAFETY: readonly string[] = ['X-Content-Type-Options', 'nosniff'];
+const ACTIVE_SAFETY: readonly string[] = [
+  'X-Content-Type-Options', 'nosniff',
+  'Content-Disposition', 'attachment',
+  'Content-Security-Policy', 'sandbox',
+];
+
+function untrustedHeaders(ext: string): readonly string[] {
+  return PASSIVE_UPLOAD_EXTS.has(ext) ? PASSIVE_SAFETY : ACTIVE_SAFETY;
 }
 
 const UPLOAD_ROOT = resolve(config.uploadDir);
@@ -364,11 +390,26 @@ export interface ServeStaticOptions {
   req?: IncomingMessage;
   /** Files not written by us; defaults to true when the root is the uploads folder. */
   untrusted?: boolean;
+  /** Name, value pairs that every answer carries ahead of the file's own, written with them in one call. */
+  headers?: readonly string[];
+}
+
+// Roots come from a handful of call sites; their resolved form is remembered.
+const RESOLVED_ROOTS_MAX = 32;
+const resolvedRoots = new Map<string, string>();
+
+function resolveRoot(root: string): string {
+  let base = resolvedRoots.get(root);
+  if (base === undefined) {
+    base = resolve(root);
+    if (resolvedRoots.size < RESOLVED_ROOTS_MAX) resolvedRoots.set(root, base);
+  }
+  return base;
 }
 
 /** Serves a file below `root`; false when nothing was sent and the caller must answer. */
 export function serveStatic(res: ServerResponse, root: string, urlPath: string, options: ServeStaticOptions = {}): boolean {
-  const base = resolve(root);
+  const base = resolveRoot(root);
   let rel = decodeURIComponent(urlPath).replaceAll('..', '').replace(/^\/+/, '');
   if (rel === '' || rel.endsWith('/')) rel += 'index.html';
   let file = resolve(base, rel);
@@ -381,7 +422,7 @@ export function serveStatic(res: ServerResponse, root: string, urlPath: string, 
     if (!stat || !stat.isFile()) return false;
   }
   const untrusted = options.untrusted ?? base === UPLOAD_ROOT;
-  sendFile(res, file, stat, options.cache ?? 'revalidate', untrusted, options.req);
+  sendFile(res, file, stat, options.cache ?? 'revalidate', untrusted, options.req, options.headers);
   return true;
 }
 
@@ -402,61 +443,70 @@ function streamFile(res: ServerResponse, file: string, head: boolean, range?: By
   stream.pipe(res);
 }
 
+type HeaderList = (string | number)[];
+
+const NO_HEADERS: readonly string[] = [];
+
+// Headers go to writeHead as one flat list of names and values: the form Node writes fastest.
 function sendRange(
   res: ServerResponse, file: string, range: ByteRange, size: number, type: string,
-  extra: OutgoingHttpHeaders, head: boolean,
+  extra: HeaderList, head: boolean,
 ): void {
-  res.writeHead(206, {
+  res.writeHead(206, [
     ...extra,
-    'Content-Type': type,
-    'Accept-Ranges': 'bytes',
-    'Content-Range': `bytes ${range.start}-${range.end}/${size}`,
-    'Content-Length': range.end - range.start + 1,
-  });
+    'Content-Type', type,
+    'Accept-Ranges', 'bytes',
+    'Content-Range', `bytes ${range.start}-${range.end}/${size}`,
+    'Content-Length', range.end - range.start + 1,
+  ]);
   streamFile(res, file, head, range);
 }
 
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
 function sendFile(
   res: ServerResponse, file: string, stat: Stats, cache: 'immutable' | 'revalidate',
-  untrusted: boolean, req?: IncomingMessage,
+  untrusted: boolean, req?: IncomingMessage, lead: readonly string[] = NO_HEADERS,
 ): void {
   const ext = extname(file).toLowerCase();
   const type = mimeOfExt(ext);
   const head = req?.method === 'HEAD';
   const range = req ? parseRange(req.headers.range, stat.size) : null;
-  const safety = untrusted ? untrustedHeaders(ext) : {};
+  const safety = untrusted ? untrustedHeaders(ext) : NO_HEADERS;
 
   if (cache === 'immutable') {
-    const cacheControl = 'public, max-age=31536000, immutable';
     if (range) {
-      sendRange(res, file, range, stat.size, type, { 'Cache-Control': cacheControl, ...safety }, head);
+      sendRange(res, file, range, stat.size, type, [...lead, 'Cache-Control', IMMUTABLE, ...safety], head);
       return;
     }
-    res.writeHead(200, {
-      'Content-Type': type,
-      'Content-Length': stat.size,
-      'Accept-Ranges': 'bytes',
-      'Cache-Control': cacheControl,
+    res.writeHead(200, [
+      ...lead,
+      'Content-Type', type,
+      'Content-Length', stat.size,
+      'Accept-Ranges', 'bytes',
+      'Cache-Control', IMMUTABLE,
       ...safety,
-    });
+    ]);
     streamFile(res, file, head, undefined, stat.size);
     return;
   }
 
   const isHtml = ext === '.html';
   const isJs = ext === '.js' || ext === '.mjs';
-  const etag = `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
-  const lastModified = stat.mtime.toUTCString();
+  const held = untrusted ? null : heldFile(file, stat);
+  const etag = held ? held.etag : etagOf(stat);
+  const lastModified = held ? held.lastModified : stat.mtime.toUTCString();
   const cacheControl = isHtml ? 'no-store, no-cache, must-revalidate' : 'no-cache';
-  const headers: OutgoingHttpHeaders = {
-    'Content-Type': type,
-    'Accept-Ranges': 'bytes',
-    ETag: etag,
-    'Last-Modified': lastModified,
-    'Cache-Control': cacheControl,
-    ...(isHtml ? { Pragma: 'no-cache' } : {}),
-    ...safety,
-  };
+  const headers: HeaderList = [
+    ...lead,
+    'Content-Type', type,
+    'Accept-Ranges', 'bytes',
+    'ETag', etag,
+    'Last-Modified', lastModified,
+    'Cache-Control', cacheControl,
+  ];
+  if (isHtml) headers.push('Pragma', 'no-cache');
+  headers.push(...safety);
 
   if (!isHtml) {
     const inm = req?.headers['if-none-match'];
@@ -468,9 +518,8 @@ function sendFile(
   }
 
   if ((isHtml || isJs) && !untrusted) {
-    const text = readFileSync(file, 'utf8');
-    const body = Buffer.from(isHtml ? stampHtml(text) : stampJs(text), 'utf8');
-    headers['Content-Length'] = body.length;
+    const body = held?.body ?? hold(held, Buffer.from(stampText(readFileSync(file, 'utf8'), isHtml), 'utf8'));
+    headers.push('Content-Length', body.length);
     res.writeHead(200, headers);
     res.end(head ? undefined : body);
     return;
@@ -479,13 +528,67 @@ function sendFile(
   if (range && !isHtml && !isJs) {
     sendRange(
       res, file, range, stat.size, type,
-      { 'Cache-Control': cacheControl, ETag: etag, 'Last-Modified': lastModified, ...safety },
+      [...lead, 'Cache-Control', cacheControl, 'ETag', etag, 'Last-Modified', lastModified, ...safety],
       head,
     );
     return;
   }
 
-  headers['Content-Length'] = stat.size;
+  headers.push('Content-Length', stat.size);
   res.writeHead(200, headers);
-  streamFile(res, file, head, undefined, stat.size);
+  if (held && !head && stat.size <= SMALL_FILE_BYTES) res.end(held.body ?? hold(held, readFileSync(file)));
+  else streamFile(res, file, head, undefined, stat.size);
+}
+
+function etagOf(stat: Stats): string {
+  return `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+}
+
+function stampText(text: string, isHtml: boolean): string {
+  return isHtml ? stampHtml(text) : stampJs(text);
+}
+
+// The app's own files (never uploads) are remembered by path: validators, and the bytes, stamped
+// for pages and scripts, of files up to SMALL_FILE_BYTES. The file's status is taken at every
+// request and must match the remembered one, so a changed file is sent afresh on the next request.
+// File times are coarse, so a file changed in the last QUIET_MS could change again without a new
+// time; such a file is read from the disk until it has been quiet that long.
+interface HeldFile {
+  ino: number;
+  size: number;
+  mtimeMs: number;
+  ctimeMs: number;
+  etag: string;
+  lastModified: string;
+  body: Buffer | null;
+}
+
+const HELD_FILES_MAX = 256;
+const QUIET_MS = 1000;
+const heldFiles = new Map<string, HeldFile>();
+
+/** The remembered record of the file when it still matches its status, else a new one (null while the file is not quiet). */
+function heldFile(file: string, stat: Stats): HeldFile | null {
+  const known = heldFiles.get(file);
+  if (
+    known && known.ino === stat.ino && known.size === stat.size
+    && known.mtimeMs === stat.mtimeMs && known.ctimeMs === stat.ctimeMs
+  ) {
+    return known;
+  }
+  if (known) heldFiles.delete(file);
+  if (Date.now() - Math.max(stat.mtimeMs, stat.ctimeMs) < QUIET_MS) return null;
+  const fresh: HeldFile = {
+    ino: stat.ino, size: stat.size, mtimeMs: stat.mtimeMs, ctimeMs: stat.ctimeMs,
+    etag: etagOf(stat), lastModified: stat.mtime.toUTCString(), body: null,
+  };
+  if (heldFiles.size >= HELD_FILES_MAX) heldFiles.delete(heldFiles.keys().next().value!);
+  heldFiles.set(file, fresh);
+  return fresh;
+}
+
+/** Keeps the bytes in the record when the file is small; returns them. */
+function hold(held: HeldFile | null, body: Buffer): Buffer {
+  if (held && held.size <= SMALL_FILE_BYTES) held.body = body;
+  return body;
 }

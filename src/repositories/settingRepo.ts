@@ -11,6 +11,15 @@ export const settingRepo = {
     return row ? (row.value as string | null) : fallback;
   },
 
+  /** The stored values of those keys that have a row, read in one query. */
+  getMany(keys: readonly string[]): Map<string, string | null> {
+    const found = new Map<string, string | null>();
+    if (keys.length === 0) return found;
+    const marks = keys.map(() => '?').join(', ');
+    for (const row of all(`SELECT key, value FROM setting WHERE key IN (${marks})`, keys)) found.set(row.key, row.value);
+    return found;
+  },
+
   set(key: string, value: unknown): WriteResult {
     const text = value === undefined || value === null ? null : String(value);
     return run(

@@ -82,20 +82,21 @@ export function modelAdvice(provider: string, model: string) {
   };
 }
 
-function storedKey(): string {
-  return openSecret(settingRepo.get('vision_key', ''));
-}
+const CONFIG_KEYS = ['vision_provider', 'vision_base_url', 'vision_model', 'vision_key', 'vision_daily_limit', 'vision_enabled'];
 
+/** Built afresh at every call from the environment and the settings, which are read in one query. */
 export function resolveConfig(): VisionConfig {
-  const provider = envValue('VISION_PROVIDER') || settingRepo.get('vision_provider', '') || 'qwen';
+  const stored = settingRepo.getMany(CONFIG_KEYS);
+  const setting = (key: string, fallback: string): string | null => (stored.has(key) ? stored.get(key) ?? null : fallback);
+  const provider = envValue('VISION_PROVIDER') || setting('vision_provider', '') || 'qwen';
   const preset = providerMeta(provider);
-  const baseUrl = envValue('VISION_BASE_URL') || settingRepo.get('vision_base_url', '') || preset.baseUrl || '';
-  const model = envValue('VISION_MODEL') || settingRepo.get('vision_model', '') || preset.model || '';
+  const baseUrl = envValue('VISION_BASE_URL') || setting('vision_base_url', '') || preset.baseUrl || '';
+  const model = envValue('VISION_MODEL') || setting('vision_model', '') || preset.model || '';
   const envKey = envValue('VISION_API_KEY');
-  const dbKey = envKey ? '' : storedKey();
+  const dbKey = envKey ? '' : openSecret(setting('vision_key', ''));
   const key = envKey || dbKey;
   const keySource = envKey ? 'env' : dbKey ? 'db' : 'none';
-  const limitRaw = Number(settingRepo.get('vision_daily_limit', ''));
+  const limitRaw = Number(setting('vision_daily_limit', ''));
   const dailyLimit = !Number.isFinite(limitRaw) || limitRaw === 0 ? DEFAULT_DAILY_LIMIT : Math.max(1, limitRaw);
   const configured = provider === 'demo' || Boolean(key && baseUrl && model);
   return {
@@ -105,7 +106,7 @@ export function resolveConfig(): VisionConfig {
     model,
     key,
     keySource,
-    enabled: settingRepo.get('vision_enabled', '0') === '1',
+    enabled: setting('vision_enabled', '0') === '1',
     dailyLimit,
     configured,
   };

@@ -1,0 +1,73 @@
+import '../helpers/tempEnv.ts';
+import assert from 'node:assert/strict';
+import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { after, describe, it } from 'node:test';
+import { tempDir } from '../helpers/tempEnv.ts';
+import { assetVersion, serveStatic } from '../../src/http/kit.ts';
+
+// The app's small files are kept in memory between requests; every change must still show at once.
+const root = join(tempDir, 'app');
+mkdirSync(root);
+
+const server = createServer((req, res) => {
+  if (!serveStatic(res, root, req.url!, { req })) {
+    res.writeHead(404);
+    res.end();
+  }
+});
+await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+after(() => { server.closeAllConnections(); server.close(); });
+
+const get = async (path: string, headers: Record<string, string> = {}) => {
+  const res = await fetch(base + path, { headers });
+  return { status: res.status, etag: res.headers.get('etag'), text: await res.text() };
+};
+
+const minuteAgo = new Date(Date.now() - 60_000);
+const halfMinuteAgo = new Date(Date.now() - 30_000);
+
+/** Writes the file with a modification time well in the past, so that it counts as settled. */
+function writeOld(name: string, text: string, when = minuteAgo): void {
+  const file = join(root, name);
+  writeFileSync(file, text);
+  utimesSync(file, when, when);
+}
+
+// Files are kept once their status has been still for a second; these start out settled.
+writeOld('a.css', "import x from './one.js';");
+writeOld('a.js', "import x from './one.js';");
+writeOld('same.css', 'AAAA');
+await new Promise((resolve) => setTimeout(resolve, 1100));
+
+describe('kept static files', () => {
+  it('send a changed file afresh on the next request, for plain and stamped files', async () => {
+    for (const [name, stamp] of [['a.css', ''], ['a.js', `?v=${assetVersion}`]] as const) {
+      assert.equal((await get(`/${name}`)).text, `import x from './one.js${stamp}';`);
+      assert.equal((await get(`/${name}`)).text, `import x from './one.js${stamp}';`);
+      writeOld(name, "import x from './two.js';", halfMinuteAgo);
+      const res = await get(`/${name}`);
+      assert.equal(res.text, `import x from './two.js${stamp}';`, name);
+    }
+  });
+
+  it('notice a rewrite of the same size whose modification time is set back', async () => {
+    const first = await get('/same.css');
+    assert.equal(first.text, 'AAAA');
+    writeOld('same.css', 'BBBB');
+    const second = await get('/same.css');
+    assert.equal(second.text, 'BBBB');
+    assert.equal(second.etag, first.etag, 'the ETag follows size and modification time only');
+    assert.equal((await get('/same.css', { 'If-None-Match': first.etag! })).status, 304);
+  });
+
+  it('notice a rewrite of the same size right after a change', async () => {
+    writeFileSync(join(root, 'fresh.css'), 'one');
+    assert.equal((await get('/fresh.css')).text, 'one');
+    writeFileSync(join(root, 'fresh.css'), 'two');
+    assert.equal((await get('/fresh.css')).text, 'two');
+  });
+});
