@@ -1,6 +1,6 @@
 import { createReadStream, readFileSync, statSync, type Stats } from 'node:fs';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
-import { extname, join, resolve, sep } from 'node:path';
+import { extname, isAbsolute, join, resolve, sep } from 'node:path';
 import { appVersion, config } from '../config.ts';
 
 /** The server's error type: a user-facing Chinese message with an HTTP status. */
@@ -394,34 +394,41 @@ export interface ServeStaticOptions {
   headers?: readonly string[];
 }
 
-// Roots come from a handful of call sites; their resolved form is remembered.
-const RESOLVED_ROOTS_MAX = 32;
-const resolvedRoots = new Map<string, string>();
+// Resolving a URL path below a root is a pure function of the two (for an absolute root), so the
+// answers are remembered, a bounded number of them.
+const TARGETS_MAX = 1024;
+const targets = new Map<string, { base: string; file: string | null }>();
 
-function resolveRoot(root: string): string {
-  let base = resolvedRoots.get(root);
-  if (base === undefined) {
-    base = resolve(root);
-    if (resolvedRoots.size < RESOLVED_ROOTS_MAX) resolvedRoots.set(root, base);
+/** The resolved root and the file that the URL path names below it, or null when that lies outside. */
+function targetOf(root: string, urlPath: string): { base: string; file: string | null } {
+  const key = `${root}\0${urlPath}`;
+  const known = targets.get(key);
+  if (known) return known;
+  const base = resolve(root);
+  let rel = decodeURIComponent(urlPath).replaceAll('..', '').replace(/^\/+/, '');
+  if (rel === '' || rel.endsWith('/')) rel += 'index.html';
+  const file = resolve(base, rel);
+  const target = { base, file: isInside(base, file) ? file : null };
+  if (isAbsolute(root)) {
+    if (targets.size >= TARGETS_MAX) targets.delete(targets.keys().next().value!);
+    targets.set(key, target);
   }
-  return base;
+  return target;
 }
 
 /** Serves a file below `root`; false when nothing was sent and the caller must answer. */
 export function serveStatic(res: ServerResponse, root: string, urlPath: string, options: ServeStaticOptions = {}): boolean {
-  const base = resolveRoot(root);
-  let rel = decodeURIComponent(urlPath).replaceAll('..', '').replace(/^\/+/, '');
-  if (rel === '' || rel.endsWith('/')) rel += 'index.html';
-  let file = resolve(base, rel);
-  if (!isInside(base, file)) return false;
-  let stat = statSync(file, { throwIfNoEntry: false });
+  const { base, file: target } = targetOf(root, urlPath);
+  if (target === null) return false;
+  const untrusted = options.untrusted ?? base === UPLOAD_ROOT;
+  let file = target;
+  let stat = fileStatus(file, untrusted);
   if (!stat || !stat.isFile()) {
     if (!options.fallbackIndex) return false;
     file = join(base, options.fallbackIndex);
-    stat = statSync(file, { throwIfNoEntry: false });
+    stat = fileStatus(file, untrusted);
     if (!stat || !stat.isFile()) return false;
   }
-  const untrusted = options.untrusted ?? base === UPLOAD_ROOT;
   sendFile(res, file, stat, options.cache ?? 'revalidate', untrusted, options.req, options.headers);
   return true;
 }
@@ -446,6 +453,7 @@ function streamFile(res: ServerResponse, file: string, head: boolean, range?: By
 type HeaderList = (string | number)[];
 
 const NO_HEADERS: readonly string[] = [];
+const NO_CACHE_PRAGMA: readonly string[] = ['Pragma', 'no-cache'];
 
 // Headers go to writeHead as one flat list of names and values: the form Node writes fastest.
 function sendRange(
@@ -504,9 +512,9 @@ function sendFile(
     'ETag', etag,
     'Last-Modified', lastModified,
     'Cache-Control', cacheControl,
+    ...(isHtml ? NO_CACHE_PRAGMA : NO_HEADERS),
+    ...safety,
   ];
-  if (isHtml) headers.push('Pragma', 'no-cache');
-  headers.push(...safety);
 
   if (!isHtml) {
     const inm = req?.headers['if-none-match'];
@@ -519,8 +527,7 @@ function sendFile(
 
   if ((isHtml || isJs) && !untrusted) {
     const body = held?.body ?? hold(held, Buffer.from(stampText(readFileSync(file, 'utf8'), isHtml), 'utf8'));
-    headers.push('Content-Length', body.length);
-    res.writeHead(200, headers);
+    res.writeHead(200, [...headers, 'Content-Length', body.length]);
     res.end(head ? undefined : body);
     return;
   }
@@ -534,8 +541,7 @@ function sendFile(
     return;
   }
 
-  headers.push('Content-Length', stat.size);
-  res.writeHead(200, headers);
+  res.writeHead(200, [...headers, 'Content-Length', stat.size]);
   if (held && !head && stat.size <= SMALL_FILE_BYTES) res.end(held.body ?? hold(held, readFileSync(file)));
   else streamFile(res, file, head, undefined, stat.size);
 }
@@ -549,15 +555,14 @@ function stampText(text: string, isHtml: boolean): string {
 }
 
 // The app's own files (never uploads) are remembered by path: validators, and the bytes, stamped
-// for pages and scripts, of files up to SMALL_FILE_BYTES. The file's status is taken at every
-// request and must match the remembered one, so a changed file is sent afresh on the next request.
-// File times are coarse, so a file changed in the last QUIET_MS could change again without a new
-// time; such a file is read from the disk until it has been quiet that long.
+// for pages and scripts, of files up to SMALL_FILE_BYTES. A remembered file counts only while its
+// status matches the one it was read with. The status of a file whose bytes are held is taken
+// again at most every RECHECK_MS, so a change shows within that time; every other file's status
+// is taken at every request. File times are coarse, so a file changed in the last QUIET_MS could
+// change again without a new time; such a file is not remembered until it has been quiet that long.
 interface HeldFile {
-  ino: number;
-  size: number;
-  mtimeMs: number;
-  ctimeMs: number;
+  stat: Stats;
+  checkedAt: number;
   etag: string;
   lastModified: string;
   body: Buffer | null;
@@ -565,23 +570,32 @@ interface HeldFile {
 
 const HELD_FILES_MAX = 256;
 const QUIET_MS = 1000;
+const RECHECK_MS = 500;
 const heldFiles = new Map<string, HeldFile>();
+
+function fileStatus(file: string, untrusted: boolean): Stats | undefined {
+  if (!untrusted) {
+    const held = heldFiles.get(file);
+    if (held?.body && Date.now() - held.checkedAt < RECHECK_MS) return held.stat;
+  }
+  return statSync(file, { throwIfNoEntry: false });
+}
+
+function sameFile(a: Stats, b: Stats): boolean {
+  return a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs;
+}
 
 /** The remembered record of the file when it still matches its status, else a new one (null while the file is not quiet). */
 function heldFile(file: string, stat: Stats): HeldFile | null {
   const known = heldFiles.get(file);
-  if (
-    known && known.ino === stat.ino && known.size === stat.size
-    && known.mtimeMs === stat.mtimeMs && known.ctimeMs === stat.ctimeMs
-  ) {
+  if (known && (known.stat === stat || sameFile(known.stat, stat))) {
+    if (known.stat !== stat) known.checkedAt = Date.now();
     return known;
   }
   if (known) heldFiles.delete(file);
-  if (Date.now() - Math.max(stat.mtimeMs, stat.ctimeMs) < QUIET_MS) return null;
-  const fresh: HeldFile = {
-    ino: stat.ino, size: stat.size, mtimeMs: stat.mtimeMs, ctimeMs: stat.ctimeMs,
-    etag: etagOf(stat), lastModified: stat.mtime.toUTCString(), body: null,
-  };
+  const now = Date.now();
+  if (now - Math.max(stat.mtimeMs, stat.ctimeMs) < QUIET_MS) return null;
+  const fresh: HeldFile = { stat, checkedAt: now, etag: etagOf(stat), lastModified: stat.mtime.toUTCString(), body: null };
   if (heldFiles.size >= HELD_FILES_MAX) heldFiles.delete(heldFiles.keys().next().value!);
   heldFiles.set(file, fresh);
   return fresh;
@@ -589,6 +603,6 @@ function heldFile(file: string, stat: Stats): HeldFile | null {
 
 /** Keeps the bytes in the record when the file is small; returns them. */
 function hold(held: HeldFile | null, body: Buffer): Buffer {
-  if (held && held.size <= SMALL_FILE_BYTES) held.body = body;
+  if (held && held.stat.size <= SMALL_FILE_BYTES) held.body = body;
   return body;
 }

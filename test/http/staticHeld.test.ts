@@ -8,7 +8,7 @@ import { after, describe, it } from 'node:test';
 import { tempDir } from '../helpers/tempEnv.ts';
 import { assetVersion, serveStatic } from '../../src/http/kit.ts';
 
-// The app's small files are kept in memory between requests; every change must still show at once.
+// The app's small files are kept in memory between requests; a change must show within half a second.
 const root = join(tempDir, 'app');
 mkdirSync(root);
 
@@ -43,12 +43,16 @@ writeOld('a.js', "import x from './one.js';");
 writeOld('same.css', 'AAAA');
 await new Promise((resolve) => setTimeout(resolve, 1100));
 
+// A kept file's status is taken again at most every half second.
+const recheck = () => new Promise((resolve) => setTimeout(resolve, 600));
+
 describe('kept static files', () => {
-  it('send a changed file afresh on the next request, for plain and stamped files', async () => {
+  it('send a changed file afresh once it is checked again, for plain and stamped files', async () => {
     for (const [name, stamp] of [['a.css', ''], ['a.js', `?v=${assetVersion}`]] as const) {
       assert.equal((await get(`/${name}`)).text, `import x from './one.js${stamp}';`);
       assert.equal((await get(`/${name}`)).text, `import x from './one.js${stamp}';`);
       writeOld(name, "import x from './two.js';", halfMinuteAgo);
+      await recheck();
       const res = await get(`/${name}`);
       assert.equal(res.text, `import x from './two.js${stamp}';`, name);
     }
@@ -58,13 +62,14 @@ describe('kept static files', () => {
     const first = await get('/same.css');
     assert.equal(first.text, 'AAAA');
     writeOld('same.css', 'BBBB');
+    await recheck();
     const second = await get('/same.css');
     assert.equal(second.text, 'BBBB');
     assert.equal(second.etag, first.etag, 'the ETag follows size and modification time only');
     assert.equal((await get('/same.css', { 'If-None-Match': first.etag! })).status, 304);
   });
 
-  it('notice a rewrite of the same size right after a change', async () => {
+  it('notice a rewrite right after a change at once', async () => {
     writeFileSync(join(root, 'fresh.css'), 'one');
     assert.equal((await get('/fresh.css')).text, 'one');
     writeFileSync(join(root, 'fresh.css'), 'two');
