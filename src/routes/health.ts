@@ -3,7 +3,7 @@ import { assetVersion, type Router } from '../http/kit.ts';
 import { detectEngine } from '../import/metafile.ts';
 import { settingRepo } from '../repositories/index.ts';
 import { cloudBaseUrl, DEFAULT_BASE } from '../services/cloudService.ts';
-import { aiBadge, providerCatalog } from '../services/visionService.ts';
+import { aiBadge, CONFIG_SETTING_KEYS, providerCatalog, resolveConfig } from '../services/visionService.ts';
 import { authEnabled, secretFingerprint } from '../util/auth.ts';
 
 type Logo = { svg: string; png: string } | null;
@@ -33,11 +33,15 @@ function orElse<T>(read: () => T, fallback: T): T {
   }
 }
 
+const PYTHON_SETTING = 'import.pythonPath';
+const HEALTH_SETTINGS = [PYTHON_SETTING, ...CONFIG_SETTING_KEYS];
+
 /** The public health answer; it names no key and no address of a model service. */
 export async function healthInfo(): Promise<HealthInfo> {
-  const python = orElse(() => settingRepo.get('import.pythonPath', '') || undefined, undefined);
+  const stored = orElse(() => settingRepo.getMany(HEALTH_SETTINGS), null);
+  const python = stored?.get(PYTHON_SETTING) || undefined;
   const engine = await detectEngine({ python });
-  const badge = orElse(aiBadge, null);
+  const badge = stored ? orElse(() => aiBadge(resolveConfig(stored)), null) : null;
   return {
     status: 'ok',
     time: new Date().toISOString(),

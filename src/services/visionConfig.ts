@@ -82,12 +82,23 @@ export function modelAdvice(provider: string, model: string) {
   };
 }
 
-const CONFIG_KEYS = ['vision_provider', 'vision_base_url', 'vision_model', 'vision_key', 'vision_daily_limit', 'vision_enabled'];
+/** The settings the configuration is built from. */
+export const CONFIG_SETTING_KEYS: readonly string[] = [
+  'vision_provider', 'vision_base_url', 'vision_model', 'vision_key', 'vision_daily_limit', 'vision_enabled',
+];
 
-/** Built afresh at every call from the environment and the settings, which are read in one query. */
-export function resolveConfig(): VisionConfig {
-  const stored = settingRepo.getMany(CONFIG_KEYS);
-  const setting = (key: string, fallback: string): string | null => (stored.has(key) ? stored.get(key) ?? null : fallback);
+type StoredSettings = ReadonlyMap<string, string | null>;
+
+function settingOf(stored: StoredSettings, key: string, fallback: string): string | null {
+  return stored.has(key) ? stored.get(key) ?? null : fallback;
+}
+
+/**
+ * Built afresh at every call from the environment and the settings, read in one query; a caller
+ * that has just read `CONFIG_SETTING_KEYS` along with settings of its own may pass them.
+ */
+export function resolveConfig(stored: StoredSettings = settingRepo.getMany(CONFIG_SETTING_KEYS)): VisionConfig {
+  const setting = (key: string, fallback: string) => settingOf(stored, key, fallback);
   const provider = envValue('VISION_PROVIDER') || setting('vision_provider', '') || 'qwen';
   const preset = providerMeta(provider);
   const baseUrl = envValue('VISION_BASE_URL') || setting('vision_base_url', '') || preset.baseUrl || '';
@@ -253,8 +264,7 @@ const BADGE_NAMES: Record<string, string> = {
   custom: '自定义大模型',
 };
 
-export function aiBadge() {
-  const cfg = resolveConfig();
+export function aiBadge(cfg: VisionConfig = resolveConfig()) {
   const model = cfg.model.trim();
   const siliconQwen = cfg.provider === 'silicon' && /qwen/i.test(model);
   const name = siliconQwen ? BADGE_NAMES.qwen : BADGE_NAMES[cfg.provider] ?? '';
