@@ -542,7 +542,7 @@ function sendFile(
   }
 
   res.writeHead(200, [...headers, 'Content-Length', stat.size]);
-  if (held && !head && stat.size <= SMALL_FILE_BYTES) res.end(held.body ?? hold(held, readFileSync(file)));
+  if (held && !head && stat.size <= SMALL_FILE_BYTES) res.end(held.body ?? holdRead(held, file));
   else streamFile(res, file, head, undefined, stat.size);
 }
 
@@ -605,4 +605,10 @@ function heldFile(file: string, stat: Stats): HeldFile | null {
 function hold(held: HeldFile | null, body: Buffer): Buffer {
   if (held && held.stat.size <= SMALL_FILE_BYTES) held.body = body;
   return body;
+}
+
+/** Reads a plain file for its record; the bytes are kept only when they have the recorded size. */
+function holdRead(held: HeldFile, file: string): Buffer {
+  const bytes = readFileSync(file);
+  return bytes.length === held.stat.size ? hold(held, bytes) : bytes;
 }
