@@ -130,13 +130,14 @@ function handle(req: IncomingMessage, res: ServerResponse): Promise<void> | unde
 }
 
 function unhandled(res: ServerResponse, err: unknown): void {
-  console.error('[unhandled]', err);
+  const clientFault = err instanceof HttpError && err.status < 500;
+  if (!clientFault) console.error('[unhandled]', err);
   if (res.writableEnded) return;
   if (res.headersSent) {
     res.destroy();
   } else {
     setCors(res);
-    sendError(res, new HttpError(INTERNAL_ERROR, 500));
+    sendError(res, clientFault ? err : new HttpError(INTERNAL_ERROR, 500));
   }
 }
 

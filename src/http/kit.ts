@@ -118,7 +118,7 @@ export class Router {
     return mergeByOrder(this.buckets.get(key) ?? NO_ROUTES, this.buckets.get(ANY_BUCKET) ?? NO_ROUTES);
   }
 
-  /** Parameters are percent-decoded; a broken escape throws. */
+  /** Parameters are percent-decoded; a broken escape is a 400. */
   match(method: string, path: string): RouteMatch | null {
     for (const route of this.candidates(path)) {
       if (route.method !== method) continue;
@@ -126,7 +126,7 @@ export class Router {
       if (!m) continue;
       const params: Record<string, string> = {};
       route.keys.forEach((key, i) => {
-        params[key] = decodeURIComponent(m[i + 1]);
+        params[key] = decodePathPart(m[i + 1]);
       });
       return { handler: route.handler, params, route: route.pattern };
     }
@@ -215,16 +215,12 @@ export function setCors(res: ServerResponse): void {
   for (let i = 0; i < CORS_PAIRS.length; i += 2) res.setHeader(CORS_PAIRS[i], CORS_PAIRS[i + 1]);
 }
 
-// The engine's own serialiser, taken when the kit loads: a polyfill that a library installs later
-// (the PDF reader replaces JSON.stringify with a much slower wrapper) gives the same text here.
-const stringify = JSON.stringify;
-
 /**
  * `lead`: name, value pairs written ahead of the JSON headers. With it every header goes to
  * writeHead as one flat list, the form Node writes fastest when no header was set before.
  */
 export function sendJson(res: ServerResponse, value: unknown, status = 200, lead?: readonly string[]): void {
-  const text = stringify(value) ?? 'null';
+  const text = JSON.stringify(value) ?? 'null';
   const length = Buffer.byteLength(text, 'utf8');
   if (lead) {
     res.writeHead(status, [
@@ -405,7 +401,7 @@ function targetOf(root: string, urlPath: string): { base: string; file: string |
   const known = targets.get(key);
   if (known) return known;
   const base = resolve(root);
-  let rel = decodeURIComponent(urlPath).replaceAll('..', '').replace(/^\/+/, '');
+  let rel = decodePathPart(urlPath).replaceAll('..', '').replace(/^\/+/, '');
   if (rel === '' || rel.endsWith('/')) rel += 'index.html';
   const file = resolve(base, rel);
   const target = { base, file: isInside(base, file) ? file : null };
@@ -414,6 +410,15 @@ function targetOf(root: string, urlPath: string): { base: string; file: string |
     targets.set(key, target);
   }
   return target;
+}
+
+/** Percent-decodes a piece of a request path; a malformed escape is the client's fault. */
+export function decodePathPart(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    throw new HttpError('请求路径编码不正确', 400);
+  }
 }
 
 /** Serves a file below `root`; false when nothing was sent and the caller must answer. */

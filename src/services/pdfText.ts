@@ -2,7 +2,6 @@
 // using: watermark removal and the effective length of a text.
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 
 const PDFJS_DIR = dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
 const STANDARD_FONTS = join(PDFJS_DIR, 'standard_fonts') + '/';
@@ -26,6 +25,25 @@ export function countOf(text: string, needle: string): number {
   return needle ? String(text ?? '').split(needle).length - 1 : 0;
 }
 
+type PdfJs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
+let pdfjs: Promise<PdfJs> | null = null;
+
+// The reader's legacy build (and its worker, loaded with the first document)
+// replaces these process-wide with slower polyfills that Node does not need.
+const NATIVE_STRINGIFY = JSON.stringify;
+const NATIVE_PUSH = Array.prototype.push;
+
+function restoreNatives(): void {
+  JSON.stringify = NATIVE_STRINGIFY;
+  Array.prototype.push = NATIVE_PUSH;
+}
+
+/** The PDF reader, loaded on first use. */
+function loadPdfJs(): Promise<PdfJs> {
+  pdfjs ??= import('pdfjs-dist/legacy/build/pdf.mjs').finally(restoreNatives);
+  return pdfjs;
+}
+
 export interface TextLayer {
   pageCount: number;
   text: string;
@@ -36,6 +54,7 @@ export interface TextLayer {
  * pages by a blank line. Scripts never run; system fonts are allowed.
  */
 export async function readTextLayer(bytes: Uint8Array, maxPages: number): Promise<TextLayer> {
+  const { getDocument } = await loadPdfJs();
   const task = getDocument({
     data: new Uint8Array(bytes),
     useSystemFonts: true,
@@ -58,5 +77,6 @@ export async function readTextLayer(bytes: Uint8Array, maxPages: number): Promis
     return { pageCount: doc.numPages, text: pages.join('\n\n') };
   } finally {
     await task.destroy();
+    restoreNatives();
   }
 }

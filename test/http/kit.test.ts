@@ -85,7 +85,7 @@ describe('Router', () => {
   });
 
   it('throws on a parameter whose escape does not decode', () => {
-    assert.throws(() => router.match('GET', '/api/papers/%E4'), URIError);
+    assert.throws(() => router.match('GET', '/api/papers/%E4'), (err: any) => err.status === 400 && err.message === '请求路径编码不正确');
   });
 });
 

@@ -190,12 +190,13 @@ describe('request road', () => {
     assert.ok(err.some((line) => line.startsWith('[500]') && line.includes('secret_col') && line.includes('at ')));
   });
 
-  it('answers a broken escape in a route parameter with 500 and logs [unhandled]', async () => {
-    const { value: res, err } = await captureConsole(() => server.request('GET', '/api/test/ctx/%E4', { token }));
-    assert.equal(res.status, 500);
-    assert.deepEqual(res.json, { ok: false, error: '服务器内部错误', code: null });
-    assertCors(res.headers);
-    assert.ok(err.some((line) => line.startsWith('[unhandled]')));
+  it('answers a broken escape in a route parameter or an app path with 400', async () => {
+    for (const path of ['/api/test/ctx/%E4', '/%E4.js']) {
+      const res = await server.request('GET', path, { token });
+      assert.equal(res.status, 400, path);
+      assert.deepEqual(res.json, { ok: false, error: '请求路径编码不正确', code: null });
+      assertCors(res.headers);
+    }
   });
 });
 
