@@ -22,9 +22,9 @@ export function fail(message: string, status = 400): HttpError {
   return new HttpError(message, status);
 }
 
-/** Page list from a spec such as "1-3,5"; the fallback when nothing usable is given. */
-export function parsePages(spec: unknown, fallback: number[] = [1]): number[] {
-  const text = String(spec ?? '').trim();
+/** Page list from a range text such as "1-3,5"; the fallback when nothing usable is given. */
+export function parsePages(ranges: unknown, fallback: number[] = [1]): number[] {
+  const text = String(ranges ?? '').trim();
   if (!text || text === 'all') return fallback;
   const pages = new Set<number>();
   for (const raw of text.split(',')) {

@@ -39,8 +39,8 @@ function tagId(name: string): number {
   return found?.id ?? run("INSERT INTO tag (name, tag_type) VALUES (?, 'knowledge')", [name]).lastInsertRowid;
 }
 
-export function addQuestion(spec: QuestionSpec): number {
-  const { tags = [], ...fields } = spec;
+export function addQuestion(question: QuestionSpec): number {
+  const { tags = [], ...fields } = question;
   const row: Record<string, unknown> = { stem: '题干', ...fields };
   row.stem_plain = row.stem;
   const cols = Object.keys(row);

@@ -112,7 +112,7 @@ describe('engine detection', () => {
 
   test('a program called convert that is not ImageMagick is skipped; the real one is taken', async () => {
     try {
-      process.env.PATH = binDir({ convert: 'echo "Invalid drive specification."' });
+      process.env.PATH = binDir({ convert: 'echo "Invalid drive."' });
       assert.equal((await detectEngine({ force: true })).ok, false);
       process.env.PATH = binDir({ convert: 'echo "Version: ImageMagick 6.9.11-60 Q16"' });
       const engine = await detectEngine({ force: true });

@@ -31,7 +31,7 @@ async function withPath<T>(programs: Record<string, string>, work: () => Promise
 }
 
 describe('page lists', () => {
-  test('specs to pages', () => {
+  test('range texts to pages', () => {
     const forty = Array.from({ length: 40 }, (_, i) => i + 1);
     const cases: [string | null | undefined, number[]][] = [
       ['3-1', [1, 2, 3]],
@@ -47,7 +47,7 @@ describe('page lists', () => {
       ['5,0-3', [5]],
       ['7,x,2', [2, 7]],
     ];
-    for (const [spec, want] of cases) assert.deepEqual(parsePages(spec), want, String(spec));
+    for (const [ranges, want] of cases) assert.deepEqual(parsePages(ranges), want, String(ranges));
     assert.deepEqual(parsePages('all', [1, 2]), [1, 2]);
   });
 });
