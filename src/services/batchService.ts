@@ -19,6 +19,22 @@ export interface ExamSourceInput {
   type?: unknown;
 }
 
+/** The exam-source fields of a commit request's body, in the shape bulk creation takes. */
+export function examSourceOf(body: Data, kind: unknown): ExamSourceInput {
+  const orNull = (value: unknown): unknown => (value === undefined ? null : value);
+  return {
+    kind,
+    schoolId: orNull(body.examSchoolId),
+    scope: orNull(body.examScope),
+    regionId: orNull(body.examRegionId),
+    joint: orNull(body.examJoint),
+    year: orNull(body.examYear),
+    term: orNull(body.examTerm),
+    grade: orNull(body.examGrade),
+    type: orNull(body.examType),
+  };
+}
+
 export interface BookSourceInput {
   bookId?: unknown;
   chapterId?: unknown;

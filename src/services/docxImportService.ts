@@ -12,7 +12,7 @@ import {
 import type { Row } from '../db/index.ts';
 import { saveFile } from '../storage/index.ts';
 import { stageOfGrade } from '../util/grade.ts';
-import { bulkCreate, type BulkResult } from './batchService.ts';
+import { bulkCreate, examSourceOf, type BulkResult } from './batchService.ts';
 import { ensureOwnFolder } from './folderService.ts';
 import { idOf, idsOf, isSet, numberOf, type Data } from './questionRules.ts';
 
@@ -318,8 +318,6 @@ const hasContent = (item: unknown): item is Data => {
   return String(d.stem ?? '').trim() !== '' || isSet(d.image_url) || (Array.isArray(d.options) && d.options.length > 0);
 };
 
-const orNull = (value: unknown): unknown => (value === undefined ? null : value);
-
 /** Writes the proofread drafts as one batch, files them as an `original` paper, closes the job and ends the token. */
 export function commitImport(token: unknown, payload: Data = {}, context: CommitContext = {}): CommitResult {
   const held = lookup(token);
@@ -356,17 +354,7 @@ export function commitImport(token: unknown, payload: Data = {}, context: Commit
       stage,
       batchId: isSet(body.batchId) ? body.batchId : undefined,
       skipDuplicate: body.skipDuplicate !== false,
-      examSource: {
-        kind: isSet(body.sourceKind) ? body.sourceKind : examGiven ? 'exam' : '',
-        schoolId: orNull(body.examSchoolId),
-        scope: orNull(body.examScope),
-        regionId: orNull(body.examRegionId),
-        joint: orNull(body.examJoint),
-        year: orNull(body.examYear),
-        term: orNull(body.examTerm),
-        grade: orNull(body.examGrade),
-        type: orNull(body.examType),
-      },
+      examSource: examSourceOf(body, isSet(body.sourceKind) ? body.sourceKind : examGiven ? 'exam' : ''),
       bookSource: null,
       role: 'teacher',
     },

@@ -6,7 +6,7 @@ import { toPlainText } from '../export/latex.ts';
 import { examPaperName } from '../export/paperLayout.ts';
 import { importRepo, questionRepo, tagRepo } from '../repositories/index.ts';
 import type { Row } from '../db/index.ts';
-import { bulkCreate, type BulkResult } from './batchService.ts';
+import { bulkCreate, examSourceOf, type BulkResult } from './batchService.ts';
 import { parseStructured, parseTextDetailed, suggestTags } from './importService.ts';
 import { restoreBatch, undoBatch } from './questionService.ts';
 import { idOf, idsOf, isSet, type Actor, type Data } from './questionRules.ts';
@@ -110,17 +110,7 @@ export function commit(body: Data, context: CommitContext): CommitAnswer {
     stage: context.stage,
     role: context.role,
     skipDuplicate: body.skipDuplicate !== false,
-    examSource: {
-      kind,
-      schoolId: orNull(body.examSchoolId),
-      scope: orNull(body.examScope),
-      regionId: orNull(body.examRegionId),
-      joint: orNull(body.examJoint),
-      year: orNull(body.examYear),
-      term: orNull(body.examTerm),
-      grade: orNull(body.examGrade),
-      type: orNull(body.examType),
-    },
+    examSource: examSourceOf(body, kind),
     bookSource: bookGiven ? { bookId: orNull(body.bookId), chapterId: orNull(body.bookChapterId), page: orNull(body.bookPage) } : null,
   });
 
