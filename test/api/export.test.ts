@@ -1,6 +1,6 @@
 // Word exports over HTTP: a paper, a question selection and a wrong-question book become
 // .docx downloads that LibreOffice opens with their equations; a Word solution is shown as PDF.
-import { startServer, teacherToken, type TestServer } from '../helpers/server.ts';
+import { addTeacher, startServer, teacherToken, type TestServer } from '../helpers/server.ts';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -23,10 +23,6 @@ let tokB = '';
 let questionIds: number[] = [];
 let paperId = 0;
 let studentId = 0;
-
-function addTeacher(username: string): number {
-  return run("INSERT INTO teacher (username, name, password_hash) VALUES (?, ?, 'x')", [username, username]).lastInsertRowid;
-}
 
 function addQuestion(teacherId: number, q: Record<string, string | number>): number {
   const fields: Record<string, string | number> = { teacher_id: teacherId, stem_plain: String(q.stem), ...q };

@@ -1,4 +1,4 @@
-import { startServer, teacherToken, type TestServer } from '../helpers/server.ts';
+import { addTeacher, startServer, teacherToken, type TestServer } from '../helpers/server.ts';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { get, run } from '../../src/db/index.ts';
@@ -10,10 +10,6 @@ let adminId = 0;
 let tokA = '';
 let tokB = '';
 let tokAdmin = '';
-
-function addTeacher(username: string, role = 'teacher'): number {
-  return run("INSERT INTO teacher (username, name, password_hash, role) VALUES (?, ?, 'x', ?)", [username, username, role]).lastInsertRowid;
-}
 
 function addPaper(teacherId: number | null, extra: { folder_id?: number | null; study_day_id?: number | null; title?: string } = {}): number {
   return run('INSERT INTO paper (title, paper_type, teacher_id, folder_id, study_day_id) VALUES (?, ?, ?, ?, ?)', [

@@ -1,4 +1,4 @@
-import { startServer, teacherToken, type TestServer } from '../helpers/server.ts';
+import { addTeacher, startServer, teacherToken, type TestServer } from '../helpers/server.ts';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { all, get, run } from '../../src/db/index.ts';
@@ -9,10 +9,6 @@ let teacherA = '';
 let teacherB = '';
 let admin = '';
 let aId = 0;
-
-function addTeacher(username: string, role = 'teacher'): number {
-  return run("INSERT INTO teacher (username, name, password_hash, role) VALUES (?, ?, 'x', ?)", [username, username, role]).lastInsertRowid;
-}
 
 function addQuestion(teacherId: number, tagIds: number[], extra: { stage?: string; status?: string } = {}): number {
   const id = run("INSERT INTO question (stem, stem_plain, teacher_id, stage, status) VALUES ('题', '题', ?, ?, ?)", [

@@ -1,4 +1,4 @@
-import { startServer, teacherToken, type TestServer } from '../helpers/server.ts';
+import { addTeacher, startServer, teacherToken, type TestServer } from '../helpers/server.ts';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { all, get, run } from '../../src/db/index.ts';
@@ -12,10 +12,6 @@ let adminId = 0;
 let tokA = '';
 let tokB = '';
 let tokAdmin = '';
-
-function addTeacher(username: string, role = 'teacher'): number {
-  return run("INSERT INTO teacher (username, name, password_hash, role) VALUES (?, ?, 'x', ?)", [username, username, role]).lastInsertRowid;
-}
 
 let stemNo = 0;
 function addQuestion(teacherId: number | null, extra: Record<string, string | number | null> = {}): number {

@@ -1,4 +1,4 @@
-import { startServer, teacherToken, type TestServer } from '../helpers/server.ts';
+import { addTeacher, startServer, teacherToken, type TestServer } from '../helpers/server.ts';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { all, get, run } from '../../src/db/index.ts';
@@ -14,9 +14,6 @@ let tokB = '';
 let tokAdmin = '';
 let seq = 0;
 
-function addTeacher(username: string, role = 'teacher'): number {
-  return run("INSERT INTO teacher (username, name, password_hash, role) VALUES (?, ?, 'x', ?)", [username, username, role]).lastInsertRowid;
-}
 const addStudent = (teacherId: number | null, name = `学生${++seq}`) =>
   run("INSERT INTO student (name, grade, teacher_id) VALUES (?, '高一', ?)", [name, teacherId]).lastInsertRowid;
 const addQuestion = (teacherId: number, visibility = 'private') =>

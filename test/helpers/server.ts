@@ -5,6 +5,7 @@ import './tempEnv.ts';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { bootstrap, createServer } from '../../src/server.ts';
+import { run } from '../../src/db/index.ts';
 import { signToken } from '../../src/util/auth.ts';
 import { tempDir } from './tempEnv.ts';
 
@@ -87,6 +88,11 @@ export async function startServer(): Promise<TestServer> {
 /** A signed teacher token (admin by default) for requests behind the guard. */
 export function teacherToken(fields: { uid?: number; name?: string; role?: 'admin' | 'teacher' } = {}): string {
   return signToken({ uid: fields.uid ?? 1, name: fields.name ?? '老师', role: fields.role ?? 'admin', scope: 'teacher' });
+}
+
+/** A teacher account row (no usable password); gives its id. */
+export function addTeacher(username: string, role = 'teacher'): number {
+  return run("INSERT INTO teacher (username, name, password_hash, role) VALUES (?, ?, 'x', ?)", [username, username, role]).lastInsertRowid;
 }
 
 /** A signed mini-program student token. */
