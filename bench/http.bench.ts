@@ -7,11 +7,12 @@
 // body built once), "per request" is the plain handler that builds the same answer for each
 // request (the headers object, JSON.stringify of the same value, or reading the same file).
 import autocannon from 'autocannon';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ROOT, config } from '../src/config.ts';
+import { config } from '../src/config.ts';
+import { startChild, startServer } from './lib.ts';
 
 // Each case gets ROUNDS alternating runs per server of ROUND_S seconds (5 s per server and
 // case in all), so that drift in the machine's load hits all servers alike.
@@ -56,24 +57,6 @@ http.createServer((req, res) => {
 }).listen(0, '127.0.0.1', function () { console.log('http://127.0.0.1:' + this.address().port); });
 `;
 
-function startChild(args: string[], env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, args, { cwd: ROOT, env: { ...process.env, ...env } });
-  return new Promise((resolve, reject) => {
-    let text = '';
-    const onData = (chunk: Buffer) => {
-      text += chunk;
-      const m = /http:\/\/127\.0\.0\.1:(\d+)/.exec(text);
-      if (m) {
-        child.stdout!.off('data', onData);
-        child.stdout!.resume();
-        resolve({ child, base: `http://127.0.0.1:${m[1]}` });
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', (c) => { text += c; });
-    child.on('exit', (code) => reject(new Error(`server exited (${code}):\n${text}`)));
-  });
-}
 
 async function record(base: string, c: (typeof CASES)[number]): Promise<Recorded> {
   const res = await fetch(base + c.path);
@@ -101,9 +84,7 @@ export default async function bench(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'pellorin-bench-'));
   const children: ChildProcess[] = [];
   try {
-    const ours = await startChild(['--import', 'tsx', 'src/server.ts'], {
-      DB_FILE: join(dir, 'app.db'), UPLOAD_DIR: join(dir, 'uploads'), PORT: '0', HOST: '127.0.0.1', PAGE_LOG: '0',
-    });
+    const ours = await startServer({ DB_FILE: join(dir, 'app.db'), UPLOAD_DIR: join(dir, 'uploads') });
     children.push(ours.child);
     const recorded: Recorded[] = [];
     for (const c of CASES) recorded.push(await record(ours.base, c));

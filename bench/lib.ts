@@ -92,12 +92,9 @@ export function whenChild(flag: string, work: (value: string) => Promise<void>):
   });
 }
 
-/** Starts the server in a child process on a free loopback port and resolves once it listens. */
-export function startServer(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, ...env, PORT: '0', HOST: '127.0.0.1', PAGE_LOG: '0' },
-  });
+/** Starts a node child that prints its loopback address, and resolves with that address once printed. */
+export function startChild(args: string[], env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; base: string }> {
+  const child = spawn(process.execPath, args, { cwd: ROOT, env: { ...process.env, ...env } });
   return new Promise((resolve, reject) => {
     let text = '';
     const onData = (chunk: Buffer) => {
@@ -113,4 +110,9 @@ export function startServer(env: NodeJS.ProcessEnv): Promise<{ child: ChildProce
     child.stderr!.on('data', (c) => { text += c; });
     child.on('exit', (code) => reject(new Error(`server exited (${code}):\n${text}`)));
   });
+}
+
+/** Starts the server in a child process on a free loopback port and resolves once it listens. */
+export function startServer(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; base: string }> {
+  return startChild(['--import', 'tsx', 'src/server.ts'], { ...env, PORT: '0', HOST: '127.0.0.1', PAGE_LOG: '0' });
 }
