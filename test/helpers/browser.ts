@@ -1,0 +1,193 @@
+// The browser app in Debian's Chromium against the real server of this test process.
+// One headless browser per test file; each `openApp` is a fresh browser context (empty
+// storage) whose page records page errors, console errors and failed or unexpected requests.
+// Chromium's profile lies in the test's data folder: tempEnv.ts points TMPDIR there.
+import './tempEnv.ts';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { ROOT } from '../../src/config.ts';
+import { startServer, type TestServer } from './server.ts';
+
+export const ADMIN = { username: 'admin', password: 'admin-pass-1' };
+process.env.ADMIN_PASS ??= ADMIN.password;
+process.env.PAGE_LOG ??= '0';
+
+const CANDIDATES = ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'];
+
+/** Debian's Chromium (or CHROME_PATH), or null when none is installed. */
+export function resolveChrome(): string | null {
+  const given = process.env.CHROME_PATH;
+  if (given && existsSync(given)) return given;
+  return CANDIDATES.find((p) => existsSync(p)) ?? null;
+}
+
+/** For `describe(…, { skip: NO_CHROME })`: false when Chromium is there, else the reason. */
+export const NO_CHROME: string | false = resolveChrome() ? false : 'chromium is not installed';
+
+export const SCREENS_DIR = join(ROOT, 'test-output', 'screens');
+
+export interface OpenOptions {
+  width?: number;
+  height?: number;
+  /** Address after the origin, e.g. "/?theme=dark#papers/3"; "/" by default. */
+  path?: string;
+  colorScheme?: 'light' | 'dark';
+  /** Local storage entries written before any script of the page runs. */
+  storage?: Record<string, string>;
+  /** Wait for the login card or the frame after loading; true by default. */
+  waitReady?: boolean;
+}
+
+export interface Problems {
+  pageErrors: string[];
+  consoleErrors: string[];
+  requests: string[];
+}
+
+export interface AppPage {
+  page: Page;
+  context: BrowserContext;
+  problems: Problems;
+  /** Lets answers of this status on matching paths pass (a 401 the test provokes, say). */
+  allow(path: RegExp, status: number): void;
+  /** Fails with every recorded problem. */
+  assertClean(): void;
+  signIn(username?: string, password?: string): Promise<void>;
+  register(fields: RegisterFields): Promise<void>;
+  screenshot(name: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export interface RegisterFields {
+  name: string;
+  username: string;
+  school?: string;
+  region?: string;
+  stage?: 'junior' | 'senior';
+  grades: string[];
+  password: string;
+  password2?: string;
+  inviteCode?: string;
+}
+
+export interface AppHarness {
+  server: TestServer;
+  browser: Browser;
+  openApp(options?: OpenOptions): Promise<AppPage>;
+  close(): Promise<void>;
+}
+
+export async function startApp(): Promise<AppHarness> {
+  const executablePath = resolveChrome();
+  if (!executablePath) throw new Error('chromium is not installed');
+  const server = await startServer();
+  const args = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
+  const browser = await chromium.launch({ executablePath, headless: true, args });
+
+  async function openApp(options: OpenOptions = {}): Promise<AppPage> {
+    const context = await browser.newContext({
+      viewport: { width: options.width ?? 1440, height: options.height ?? 900 },
+      colorScheme: options.colorScheme ?? 'light',
+      locale: 'zh-CN',
+    });
+    if (options.storage) {
+      await context.addInitScript((entries) => {
+        if (sessionStorage.getItem('__seeded')) return;
+        sessionStorage.setItem('__seeded', '1');
+        for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+      }, options.storage);
+    }
+    const page = await context.newPage();
+    const problems: Problems = { pageErrors: [], consoleErrors: [], requests: [] };
+    const allowed: { path: RegExp; status: number }[] = [];
+    const isAllowed = (url: string, status: number) => {
+      const path = new URL(url).pathname;
+      return allowed.some((a) => a.status === status && a.path.test(path));
+    };
+    page.on('pageerror', (error) => problems.pageErrors.push(error.stack || error.message));
+    page.on('console', (msg) => {
+      if (msg.type() !== 'error') return;
+      const url = msg.location().url;
+      // The browser reports each non-2xx answer once more on the console; those are judged below.
+      if (/^Failed to load resource: the server responded with a status of \d+/.test(msg.text()) && url) return;
+      problems.consoleErrors.push(msg.text());
+    });
+    page.on('requestfailed', (request) => {
+      const failure = request.failure()?.errorText ?? '';
+      // Navigations and downloads abandon requests on purpose.
+      if (failure.includes('ERR_ABORTED')) return;
+      problems.requests.push(`${request.method()} ${request.url()} ${failure}`);
+    });
+    page.on('response', (response) => {
+      const status = response.status();
+      if (status < 400 || isAllowed(response.url(), status)) return;
+      problems.requests.push(`${response.request().method()} ${response.url()} → ${status}`);
+    });
+
+    await page.goto(server.baseUrl + (options.path ?? '/'));
+    if (options.waitReady !== false) await page.waitForSelector('#loginScreen:not([hidden]), #app:not([hidden])');
+
+    const app: AppPage = {
+      page,
+      context,
+      problems,
+      allow(path, status) {
+        allowed.push({ path, status });
+      },
+      assertClean() {
+        const all = [
+          ...problems.pageErrors.map((e) => `page error: ${e}`),
+          ...problems.consoleErrors.map((e) => `console error: ${e}`),
+          ...problems.requests.map((e) => `request: ${e}`),
+        ];
+        assert.deepEqual(all, [], 'the page reported problems');
+      },
+      async signIn(username = ADMIN.username, password = ADMIN.password) {
+        await page.fill('#loginUser', username);
+        await page.fill('#loginPass', password);
+        await page.click('#loginBtn');
+        await page.waitForSelector('#app:not([hidden]) .view-mount');
+      },
+      async register(fields) {
+        if (await page.isHidden('#registerForm')) await page.click('#goRegister');
+        const form = page.locator('#registerForm');
+        await form.locator('[name=name]').fill(fields.name);
+        await form.locator('[name=username]').fill(fields.username);
+        await form.locator('[name=school]').fill(fields.school ?? '南京市第一中学');
+        await form.locator('[name=region]').fill(fields.region ?? '江苏省南京市');
+        await page.click(`#regStage [data-stage="${fields.stage ?? 'senior'}"]`);
+        for (const grade of fields.grades) {
+          const chip = page.locator(`#regGrades [data-grade="${grade}"]`);
+          if ((await chip.getAttribute('aria-pressed')) !== 'true') await chip.click();
+        }
+        await form.locator('[name=password]').fill(fields.password);
+        await form.locator('[name=password2]').fill(fields.password2 ?? fields.password);
+        if (fields.inviteCode !== undefined) await form.locator('[name=inviteCode]').fill(fields.inviteCode);
+        await page.click('#regBtn');
+      },
+      async screenshot(name) {
+        mkdirSync(SCREENS_DIR, { recursive: true });
+        const file = join(SCREENS_DIR, `${name}.png`);
+        await page.screenshot({ path: file, fullPage: true });
+        return file;
+      },
+      async close() {
+        await context.close();
+        app.assertClean();
+      },
+    };
+    return app;
+  }
+
+  return {
+    server,
+    browser,
+    openApp,
+    async close() {
+      await browser.close();
+      await server.close();
+    },
+  };
+}
