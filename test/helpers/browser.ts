@@ -36,6 +36,8 @@ export interface OpenOptions {
   colorScheme?: 'light' | 'dark';
   /** Local storage entries written before any script of the page runs. */
   storage?: Record<string, string>;
+  /** Answers the test provokes, let through from the first request: [path pattern, status]. */
+  allow?: [RegExp, number][];
   /** Wait for the login card or the frame after loading; true by default. */
   waitReady?: boolean;
 }
@@ -57,7 +59,21 @@ export interface AppPage {
   signIn(username?: string, password?: string): Promise<void>;
   register(fields: RegisterFields): Promise<void>;
   screenshot(name: string): Promise<string>;
+  /**
+   * Runs `fn` in the page with the app's own module instances (the shell's, under its stamp);
+   * `fn` is sent as source, so it may use only its arguments.
+   */
+  run<T, A = undefined>(fn: (m: AppModules, arg: A) => T | Promise<T>, arg?: A): Promise<T>;
   close(): Promise<void>;
+}
+
+/** The app's modules as the page holds them; typed loosely, as they are plain JavaScript. */
+export interface AppModules {
+  api: any;
+  store: any;
+  util: any;
+  theme: any;
+  app: any;
 }
 
 export interface RegisterFields {
@@ -99,9 +115,11 @@ export async function startApp(): Promise<AppHarness> {
         for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
       }, options.storage);
     }
+    // Functions sent by `run` keep the name helper that tsx wraps around named functions.
+    await context.addInitScript('globalThis.__name = globalThis.__name || ((f) => f);');
     const page = await context.newPage();
     const problems: Problems = { pageErrors: [], consoleErrors: [], requests: [] };
-    const allowed: { path: RegExp; status: number }[] = [];
+    const allowed = (options.allow ?? []).map(([path, status]) => ({ path, status }));
     const isAllowed = (url: string, status: number) => {
       const path = new URL(url).pathname;
       return allowed.some((a) => a.status === status && a.path.test(path));
@@ -172,6 +190,15 @@ export async function startApp(): Promise<AppHarness> {
         const file = join(SCREENS_DIR, `${name}.png`);
         await page.screenshot({ path: file, fullPage: true });
         return file;
+      },
+      run(fn, arg) {
+        return page.evaluate(async ({ source, value }) => {
+          const asset = document.querySelector('meta[name="app-asset"]')?.getAttribute('content');
+          const load = (name: string) => import(`/js/${name}.js?v=${asset}`);
+          const [api, store, util, theme, app] = await Promise.all(['api', 'store', 'util', 'theme', 'app'].map(load));
+          const call = new Function(`return (${source})`)();
+          return call({ api, store, util, theme, app }, value);
+        }, { source: fn.toString(), value: arg as unknown }) as Promise<any>;
       },
       async close() {
         await context.close();
