@@ -619,6 +619,9 @@ $('themeToggle').addEventListener('click', () => {
   ok(`主题：${THEME_LABEL[pref]}`);
 });
 $('loginForm').addEventListener('submit', onLogin);
+// The page ships both submit buttons disabled, so that nothing is sent as a plain form before these handlers exist.
+$('loginBtn').disabled = false;
+$('regBtn').disabled = false;
 $('goRegister').addEventListener('click', openRegister);
 $('registerForm').addEventListener('submit', onRegister);
 $('registerForm').addEventListener('click', onRegisterPick);

@@ -145,7 +145,7 @@ export async function startApp(): Promise<AppHarness> {
     });
 
     await page.goto(server.baseUrl + (options.path ?? '/'));
-    if (options.waitReady !== false) await page.waitForSelector('#loginScreen:not([hidden]), #app:not([hidden])');
+    if (options.waitReady !== false) await page.waitForSelector('#loginScreen:not([hidden]) #loginBtn:enabled, #app:not([hidden])');
 
     const app: AppPage = {
       page,
@@ -166,6 +166,9 @@ export async function startApp(): Promise<AppHarness> {
         await page.fill('#loginUser', username);
         await page.fill('#loginPass', password);
         await page.click('#loginBtn');
+        await page.waitForFunction(() => !document.getElementById('app')!.hidden || document.getElementById('loginError')!.textContent);
+        const error = await page.textContent('#loginError');
+        if (error) throw new Error(`sign-in refused: ${error}`);
         await page.waitForSelector('#app:not([hidden]) .view-mount');
       },
       async register(fields) {
