@@ -65,5 +65,9 @@ export const config = {
   convertTimeoutMs: positive(env('CONVERT_TIMEOUT_MS')) ?? 90_000,
   /** Conversions running at once; unset means sized to the machine. */
   convertSlots: positive(env('CONVERT_SLOTS')),
+  /** Threads parsing Word files; unset means sized to the machine. */
+  docxWorkers: positive(env('DOCX_WORKERS')),
+  /** Heap limit of one Word-parsing thread. */
+  docxWorkerMemoryMb: positive(env('DOCX_WORKER_MEMORY_MB')) ?? 768,
   bookMaxUploadBytes: 104_857_600,
 } as const;

@@ -3,8 +3,9 @@
 import { randomBytes } from 'node:crypto';
 import { HttpError } from '../http/kit.ts';
 import { examPaperName } from '../export/paperLayout.ts';
-import { parseTextDetailed, type QuestionDraft, type SectionRecord } from '../import/cutter.ts';
-import { parseDocx, type DocxStats, type MetafileItem, type MetafileResult } from '../import/docx.ts';
+import type { QuestionDraft, SectionRecord } from '../import/cutter.ts';
+import type { DocxStats, MetafileItem, MetafileResult } from '../import/docx.ts';
+import { parseInWorker } from '../import/docxPool.ts';
 import { convertBatch, detectEngine, type EngineRecord } from '../import/metafile.ts';
 import {
   importRepo, paperRepo, questionRepo, regionRepo, schoolRepo, settingRepo, sourceRepo,
@@ -246,7 +247,10 @@ function totalScoreOf(sections: SectionRecord[], drafts: Draft[]): number {
   return bySections !== 0 ? bySections : drafts.reduce((sum, d) => sum + scoreOf(d.score), 0);
 }
 
-/** Parses one uploaded Word paper into drafts, stores its pictures and the file, and holds the result under a new token. */
+/**
+ * Parses one uploaded Word paper into drafts in a worker thread (which stores its pictures), stores
+ * the file, and holds the result under a new token.
+ */
 export async function importDocx(bytes: Uint8Array, options: ImportOptions = {}): Promise<HeldImport> {
   const fileName = options.fileName || 'paper.docx';
   const sourceId = idOf(options.sourceId);
@@ -254,12 +258,10 @@ export async function importDocx(bytes: Uint8Array, options: ImportOptions = {})
   const tagIds = Array.isArray(options.tagIds) ? options.tagIds : [];
   const teacherId = idOf(options.teacherId);
 
-  const doc = await parseDocx(bytes, {
-    maxBytes: options.maxBytes,
-    onImage: (data, _ext, name) => saveFile(data, name, { subDir: `${monthFolder()}/docx` }).url,
+  const { doc, cut } = await parseInWorker(
+    { bytes, maxBytes: options.maxBytes, imageFolder: `${monthFolder()}/docx`, cut: { sourceId, defaultTags: tagIds } },
     convertMetafiles,
-  });
-  const cut = parseTextDetailed(doc.lines.join('\n'), { sourceId, defaultTags: tagIds });
+  );
 
   let fileUrl: string | null = null;
   let fileSize = 0;
