@@ -30,6 +30,9 @@ export type ToMain =
 /** Parsing threads at once: two, or one on a single-core machine. */
 export const POOL_SIZE = config.docxWorkers ?? Math.max(1, Math.min(2, availableParallelism() - 1));
 export const MEMORY_MB = config.docxWorkerMemoryMb;
+// A large young generation: parsing makes much short-lived garbage, and a small one makes the worker
+// spend a fifth more time collecting it than the main thread does.
+const YOUNG_MB = 128;
 const TOO_BIG = `文档过大：解析时超出服务器内存上限（${MEMORY_MB} MB），请把文档拆成几份再导入`;
 
 interface Task {
@@ -53,7 +56,7 @@ const queue: Task[] = [];
 function startWorker(): Worker {
   const tsx = import.meta.resolve('tsx/esm/api');
   const boot = `import(${JSON.stringify(tsx)}).then((api) => { api.register(); return import(${JSON.stringify(ENTRY)}); })`;
-  return new Worker(boot, { eval: true, resourceLimits: { maxOldGenerationSizeMb: MEMORY_MB } });
+  return new Worker(boot, { eval: true, resourceLimits: { maxOldGenerationSizeMb: MEMORY_MB, maxYoungGenerationSizeMb: YOUNG_MB } });
 }
 
 function addSlot(): Slot {
