@@ -40,6 +40,40 @@ function killTree(child: ChildProcessWithoutNullStreams): void {
   }
 }
 
+// Runs in a group of their own do not hear the terminal's Ctrl-C, so while any is live the
+// server ends them itself when it exits or is stopped by a signal nothing else handles.
+const live = new Set<ChildProcessWithoutNullStreams>();
+const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+const onSignal = new Map<NodeJS.Signals, () => void>();
+
+function killLive(): void {
+  for (const child of live) killTree(child);
+}
+
+function track(child: ChildProcessWithoutNullStreams): void {
+  if (WINDOWS) return;
+  if (live.size === 0) {
+    process.on('exit', killLive);
+    for (const signal of SIGNALS) {
+      if (process.listenerCount(signal) > 0) continue;
+      const handler = () => {
+        killLive();
+        if (process.listenerCount(signal) === 0) process.kill(process.pid, signal);
+      };
+      onSignal.set(signal, handler);
+      process.once(signal, handler);
+    }
+  }
+  live.add(child);
+}
+
+function untrack(child: ChildProcessWithoutNullStreams): void {
+  if (!live.delete(child) || live.size > 0) return;
+  process.off('exit', killLive);
+  for (const [signal, handler] of onSignal) process.off(signal, handler);
+  onSignal.clear();
+}
+
 export function runProgram(program: string, args: string[], opts: RunOptions): Promise<RunResult> {
   return new Promise((resolve) => {
     let settled = false;
@@ -57,7 +91,10 @@ export function runProgram(program: string, args: string[], opts: RunOptions): P
       settled = true;
       clearTimeout(timer);
       clearTimeout(grace);
-      if (child) killTree(child);
+      if (child) {
+        killTree(child);
+        untrack(child);
+      }
       const stdout = Buffer.concat(out).toString('utf8');
       const stderr = Buffer.concat(err).toString('utf8');
       const error = failure ?? (code === 0 ? null : `exit code ${code}`);
@@ -85,6 +122,7 @@ export function runProgram(program: string, args: string[], opts: RunOptions): P
       finish(null);
       return;
     }
+    track(child);
     const limit = opts.maxBytes ?? Infinity;
     child.stdout.on('data', (chunk: Buffer) => {
       outBytes += chunk.length;
