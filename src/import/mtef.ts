@@ -154,11 +154,11 @@ function readTypeface(r: Reader): number {
   return b === 255 ? r.u16() - 32896 : b - 128;
 }
 
-/** Two-bit partition line styles, one per possible line, packed low bits first. */
+/** Two-bit partition line styles, one per possible line, packed from the high bits and padded to whole bytes. */
 function readPartitions(r: Reader, lines: number): number[] {
   const bytes: number[] = [];
   for (let i = Math.ceil((lines * 2) / 8); i > 0; i--) bytes.push(r.byte());
-  return Array.from({ length: lines }, (_, i) => (bytes[i >> 2] >> ((i & 3) * 2)) & 3);
+  return Array.from({ length: lines }, (_, i) => (bytes[i >> 2] >> (6 - (i & 3) * 2)) & 3);
 }
 
 function readMatrixHead(r: Reader): Omit<MatrixNode, 'kind' | 'cells'> {
@@ -172,18 +172,34 @@ function readMatrixHead(r: Reader): Omit<MatrixNode, 'kind' | 'cells'> {
   return { rows, cols, halign, rowLines, colLines };
 }
 
+interface FontDef { encoding: number; name: string }
+
 interface ReadState {
   depth: number;
-  /** Font names by FONT_DEF index (from 1), and the font of each typeface by FONT_STYLE_DEF order. */
-  fonts: string[];
+  /** FONT_DEF records, in order; records refer to them by index from 1. */
+  fonts: FontDef[];
+  /** The font index of each typeface (EQN_PREFS), and of each explicit style (FONT_STYLE_DEF, typeface -1, -2 …). */
   styles: number[];
+  explicit: number[];
 }
 
-/** A character stored by font position only, looked up in its font when that font is Symbol. */
+const SYMBOL_ENCODING = 3;
+
+/**
+ * A character stored by font position only: looked up in the Symbol encoding when its font has it
+ * (or, without font records, when it is of the symbol typeface); ASCII positions of other fonts are themselves.
+ */
 function fontPositionChar(st: ReadState, tf: number, pos: number): number {
-  const font = tf < 0 ? st.fonts[-tf] : st.fonts[st.styles[tf]];
-  const symbol = font === undefined ? tf === TF.SYMBOL : /^symbol$/i.test(font);
-  return symbol ? symbolFontChar(pos) : pos >= 0x20 && pos < 0x7f ? pos : 0;
+  const index = tf < 0 ? st.explicit[-tf - 1] : st.styles[tf];
+  const font = index ? st.fonts[index - 1] : undefined;
+  const symbol = font ? font.encoding === SYMBOL_ENCODING || /symbol/i.test(font.name) : tf === TF.SYMBOL;
+  if (symbol) return symbolFontChar(pos);
+  return pos >= 0x20 && pos < 0x7f ? pos : 0;
+}
+
+function readFontDef(r: Reader, st: ReadState): void {
+  const encoding = r.uint();
+  st.fonts.push({ encoding, name: r.cstr() });
 }
 
 function readEmbellishments(r: Reader, st: ReadState): number[] {
@@ -202,9 +218,9 @@ function readEmbellishments(r: Reader, st: ReadState): number[] {
       case REC.LINE: case REC.CHAR: case REC.TMPL: throw new MtefError('修饰区出现结构记录');
       case REC.PILE: r.skip(2); readObjects(r, st, 0, false); break;
       case REC.MATRIX: readMatrixHead(r); readObjects(r, st, 0, false); break;
-      case REC.FONT_DEF: r.uint(); st.fonts.push(r.cstr()); break;
+      case REC.FONT_DEF: readFontDef(r, st); break;
       case REC.ENCODING_DEF: r.cstr(); break;
-      case REC.FONT_STYLE_DEF: st.styles.push(r.uint()); r.byte(); break;
+      case REC.FONT_STYLE_DEF: st.explicit.push(r.uint()); r.byte(); break;
       default: break;
     }
   }
@@ -245,7 +261,7 @@ function readRecord(r: Reader, tag: number, opts: number, st: ReadState, level: 
     }
     case REC.EMBELL: r.uint(); return null;
     case REC.RULER: skipRuler(r); return null;
-    case REC.FONT_STYLE_DEF: st.styles.push(r.uint()); r.byte(); return null;
+    case REC.FONT_STYLE_DEF: st.explicit.push(r.uint()); r.byte(); return null;
     case REC.SIZE: {
       const first = r.byte();
       if (first === 101) r.u16();
@@ -260,12 +276,15 @@ function readRecord(r: Reader, tag: number, opts: number, st: ReadState, level: 
       if (opts & 0x04) r.cstr();
       return null;
     }
-    case REC.FONT_DEF: r.uint(); st.fonts.push(r.cstr()); return null;
+    case REC.FONT_DEF: readFontDef(r, st); return null;
     case REC.EQN_PREFS: {
       readDimensionArray(r);
       readDimensionArray(r);
       const styles = r.byte();
-      for (let i = 0; i < styles; i++) if (r.uint() !== 0) r.byte();
+      for (let i = 1; i <= styles; i++) {
+        st.styles[i] = r.uint();
+        if (st.styles[i] !== 0) r.byte();
+      }
       return null;
     }
     case REC.ENCODING_DEF: r.cstr(); return null;
@@ -309,7 +328,7 @@ export function parseAst(buf: Uint8Array): MtefNode[] {
   r.skip(4);
   r.cstr();
   r.byte();
-  return readObjects(r, { depth: 0, fonts: [''], styles: [0] }, 0, true);
+  return readObjects(r, { depth: 0, fonts: [], styles: [], explicit: [] }, 0, true);
 }
 
 // ---- rendering ----
@@ -342,6 +361,7 @@ function charToLatex(code: number, tf = TF.VARIABLE as number): string {
   if ('#$%&_{}'.includes(ch)) return `\\${ch}`;
   if (ch === '^') return '\\hat{}';
   if (tf === TF.VECTOR && /[A-Za-z0-9]/.test(ch)) return `\\boldsymbol{${ch}}`;
+  if (/[\u3000-\u9fff\uff00-\uffef]/.test(ch)) return `\\text{${ch}}`;
   return ch;
 }
 
@@ -401,6 +421,9 @@ function textRunTex(run: string): string {
 
 const isText = (n: MtefNode | undefined): n is CharNode =>
   n?.kind === 'char' && (n.tf === TF.TEXT || n.tf === TF.TEXT_FE);
+/** A letter of a function name; the first of a name carries the function-start option. */
+const isNameLetter = (n: MtefNode | undefined): n is CharNode =>
+  n?.kind === 'char' && n.tf === TF.FUNCTION && /^[A-Za-z]$/.test(String.fromCharCode(n.code));
 
 /** Braces a script base unless it is one letter, digit or control word. */
 const brace = (t: string) => (/^(?:[A-Za-z0-9]|\\[A-Za-z]+ ?)$/.test(t) ? t.trim() : `{${t}}`);
@@ -414,8 +437,7 @@ function enter(st: RenderState): void {
 }
 
 function functionName(name: string): string {
-  const n = name.trim();
-  return TEX_FUNCTIONS.has(n) ? `\\${n} ` : `\\operatorname{${n}}`;
+  return TEX_FUNCTIONS.has(name) ? `\\${name} ` : `\\operatorname{${name}}`;
 }
 
 function renderNodes(nodes: MtefNode[], st: RenderState): string {
@@ -423,35 +445,29 @@ function renderNodes(nodes: MtefNode[], st: RenderState): string {
   let out = '';
   for (let i = 0; i < nodes.length; i++) {
     const n = nodes[i];
-    if (n.kind === 'char' && n.func && n.tf === TF.FUNCTION) {
-      let name = '';
-      for (; i < nodes.length; i++) {
-        const c = nodes[i];
-        if (c.kind !== 'char' || c.tf !== TF.FUNCTION || (name && c.func)) break;
-        name += charToLatex(c.code);
-      }
+    if (isNameLetter(n) && n.func) {
+      let name = String.fromCharCode(n.code);
+      for (i++; isNameLetter(nodes[i]) && !(nodes[i] as CharNode).func; i++) name += String.fromCharCode((nodes[i] as CharNode).code);
       const next = nodes[i];
-      if (next?.kind === 'tmpl' && ATTACHING.has(next.sel) && next.base?.kind === 'char' && next.base.tf === TF.FUNCTION && !next.base.func) {
-        out = cat(out, renderAttach(next, st, functionName(name + charToLatex(next.base.code))));
+      // the name's last letter is the base of a script that follows it
+      if (next?.kind === 'tmpl' && ATTACHING.has(next.sel) && isNameLetter(next.base) && !next.base.func) {
+        out = cat(out, renderAttach(next, st, functionName(name + String.fromCharCode(next.base.code))));
         continue;
       }
       i--;
       out = cat(out, functionName(name));
     } else if (isText(n)) {
+      // a text run stops before an embellished character, which is a run of its own
       let run = '';
-      for (; i < nodes.length; i++) {
-        const c = nodes[i];
-        if (!isText(c) || (run && c.emb.length)) break;
-        if (c.code !== 0) run += String.fromCodePoint(c.code);
-        if (c.emb.length) {
-          i++;
-          break;
-        }
-      }
-      const c = nodes[i - 1] as CharNode;
-      i--;
+      let j = i;
+      do {
+        const code = (nodes[j] as CharNode).code;
+        if (code !== 0) run += String.fromCodePoint(code);
+        j++;
+      } while (!n.emb.length && isText(nodes[j]) && !(nodes[j] as CharNode).emb.length);
+      i = j - 1;
       const tex = run === '//' ? '\\parallel ' : `\\text{${textRunTex(run)}}`;
-      out = cat(out, c.emb.reduce(applyEmbell, tex));
+      out = cat(out, n.emb.reduce(applyEmbell, tex));
     } else {
       out = cat(out, renderAtom(n, st));
     }
@@ -631,7 +647,7 @@ function renderBigOp(t: TmplNode, sign: string, main: string, lower: string, upp
 /** A limit template: the function name of its main slot, with its limits under and over it. */
 function renderLimit(name: string, lower: string, upper: string): string {
   const word = name.trim() || '\\lim';
-  const op = /^\\[A-Za-z]+$/.test(word) ? word : `\\mathop{${word}}`;
+  const op = /^[A-Za-z]+$/.test(word) ? functionName(word).trim() : /^\\[A-Za-z]+$/.test(word) ? word : `\\mathop{${word}}`;
   return `${op}\\limits${lower ? `_{${lower}}` : ''}${upper ? `^{${upper}}` : ''} `;
 }
 

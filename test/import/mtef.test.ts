@@ -9,7 +9,7 @@ import { parseXml } from '../../src/import/xml.ts';
 import { SYM_MAP } from '../../src/import/mtefSymbols.ts';
 import { glyphF1, shapeOfMathml, shapeOfTex } from './mathStructure.ts';
 import {
-  END, char, charAt, chars, fontDef, header, line, matrix, mtef, nullLine, oleObject, oleWithout, pile, ruledMatrix,
+  END, char, charAt, chars, eqnPrefs, fontDef, header, line, matrix, mtef, nullLine, oleObject, oleWithout, pile, ruledMatrix,
   styleDef, tmpl, type Bytes,
 } from './mtefBytes.ts';
 
@@ -182,7 +182,12 @@ const ROWS: [string, Uint8Array, string][] = [
   ['typeface MARKER', eq(char('a'), char(0xef08, TF.MARKER), char('b')), 'ab'],
   ['typeface SPACE', eq(char('a'), char(0xef02, TF.SPACE), char(0xef04, TF.SPACE), char('b')), 'a\\,\\quad b'],
   ['Symbol font position', eq(charAt(0x70), charAt(0xa3), charAt(0xa5), charAt(0xf2)), '\\pi \\le \\infty \\int'],
-  ['explicit Symbol font', mtef(fontDef('Times New Roman'), fontDef('Symbol'), styleDef(1), line(charAt(0x61, -2), charAt(0x61, 1))), '\\alpha \\text{a}'],
+  ['Symbol font by encoding and name', mtef(
+    fontDef('Times New Roman'), fontDef('Euclid Symbol', 3), fontDef('Symbol', 2), eqnPrefs(1, 1, 1, 3, 0, 2, 1, 1, 2),
+    line(charAt(0x61, TF.VARIABLE), charAt(0x70, TF.LCGREEK), charAt(0xb3, TF.SYMBOL), charAt(0x61, TF.USER1)),
+  ), 'a\\pi \\ge \\alpha'],
+  ['explicit font style', mtef(fontDef('Times New Roman'), fontDef('Euclid Symbol', 3), styleDef(2), styleDef(1),
+    line(charAt(0x70, -1), charAt(0x70, -2))), '\\pi p'],
   ['fraktur', eq(char(0xf00c, -1), char(0xf000, -1)), '\\mathfrak{M}\\mathfrak{A}'],
   ['double-struck', eq(chars('ℕℤℚℝℂ', -2)), '\\mathbb{N}\\mathbb{Z}\\mathbb{Q}\\mathbb{R}\\mathbb{C}'],
   ['no TeX name', eq(chars('∟⨌∲', TF.SYMBOL)), '∟⨌∲'],
@@ -211,6 +216,10 @@ test('nested structures keep their parts', () => {
     ['parallel as text', eq(chars('//', TF.TEXT)), '\\parallel'],
     ['two embellishments', eq(char('x', TF.VARIABLE, 0, [EMB.PRIME, EMB.DOT])), "\\dot{{x}'}"],
     ['empty character', eq(char(0), char('y')), 'y'],
+    ['function names back to back', eq(fn('sin'), fn('cos'), char('x')), '\\sin \\cos x'],
+    ['function style without a name', eq(char('(', TF.FUNCTION, 0x02), char('x'), char(',', TF.FUNCTION)), '(x,'],
+    ['limit name without function start', eq(tmpl(T.LIM, 0, L('max'), L('x'), line()), char('f')), '\\max\\limits_{x} f'],
+    ['Chinese in a math style', eq(char('x'), chars('时', TF.VARIABLE)), 'x\\text{时}'],
     ['a line of big operators', eq(
       tmpl(T.SUM, 0x70, L('a'), L('i=1'), L('n'), op(0x2211)),
       tmpl(T.INTEG, 0x32, L('f'), L('S'), line(), op(0x222b), op(0x222b)),

@@ -24,10 +24,10 @@ export const tmpl = (sel: number, variation: number, ...objs: Bytes[]): Bytes =>
 /** A pile of lines; halign 1 left, 2 centre, 3 right. */
 export const pile = (halign: number, ...lines: Bytes[]): Bytes => [4, 0, halign, 1, ...lines.flat(), END];
 
-/** Two-bit partition styles (0 none, 1 solid, 2 dashed, 3 dotted), low bits first, padded to bytes. */
+/** Two-bit partition styles (0 none, 1 solid, 2 dashed, 3 dotted), from the high bits, padded to bytes. */
 function partitions(styles: number[]): Bytes {
   const out: Bytes = new Array(Math.ceil((styles.length * 2) / 8)).fill(0);
-  styles.forEach((v, i) => { out[i >> 2] |= v << ((i & 3) * 2); });
+  styles.forEach((v, i) => { out[i >> 2] |= v << (6 - (i & 3) * 2); });
   return out;
 }
 export interface MatrixLayout { halign?: number; rowLines?: number[]; colLines?: number[] }
@@ -37,8 +37,12 @@ export const ruledMatrix = (rows: number, cols: number, layout: MatrixLayout, ..
   return [5, 0, 0, layout.halign ?? 2, 0, rows, cols, ...partitions(rowLines), ...partitions(colLines), ...cells.flat(), END];
 };
 export const matrix = (rows: number, cols: number, ...cells: Bytes[]): Bytes => ruledMatrix(rows, cols, {}, ...cells);
-export const fontDef = (name: string): Bytes => [17, 1, ...Buffer.from(name), 0];
+/** A FONT_DEF record; encoding 3 is Symbol. Fonts are numbered from 1 in order. */
+export const fontDef = (name: string, encoding = 5): Bytes => [17, encoding, ...Buffer.from(name), 0];
+/** A FONT_STYLE_DEF record: the explicit style that typeface -1, -2 … name, in order. */
 export const styleDef = (fontIndex: number): Bytes => [8, fontIndex, 0];
+/** EQN_PREFS with no sizes or spaces and the font index of typefaces 1, 2 … */
+export const eqnPrefs = (...fonts: number[]): Bytes => [18, 0, 0, 0, fonts.length, ...fonts.flatMap((f) => (f ? [f, 0] : [0]))];
 export const mtef = (...records: Bytes[]): Uint8Array => Uint8Array.from([...header(), ...records.flat()]);
 
 /** An OLE compound file holding an "Equation Native" stream with the usual 28-byte header. */
