@@ -1,6 +1,6 @@
 // MathType equations (MTEF 5 inside an OLE "Equation Native" stream) to TeX.
 import CFB from 'cfb';
-import { BIG_OPERATORS, DELIMITERS, SYM_MAP, TEX_FUNCTIONS, symbolFontChar } from './mtefSymbols.ts';
+import { BIG_OPERATORS, DELIMITERS, SYM_MAP, TEX_FUNCTIONS, mtExtraFontChar, symbolFontChar } from './mtefSymbols.ts';
 
 export class MtefError extends Error {
   constructor(message: string) {
@@ -183,17 +183,20 @@ interface ReadState {
   explicit: number[];
 }
 
-const SYMBOL_ENCODING = 3;
+const ENCODING = { SYMBOL: 3, MT_EXTRA: 4 } as const;
 
 /**
- * A character stored by font position only: looked up in the Symbol encoding when its font has it
- * (or, without font records, when it is of the symbol typeface); ASCII positions of other fonts are themselves.
+ * A character stored by font position only, read in its font's encoding: Symbol and MT Extra by their
+ * tables (without font records, the symbol and MT Extra typefaces stand for those fonts), ASCII
+ * positions of other fonts as themselves.
  */
 function fontPositionChar(st: ReadState, tf: number, pos: number): number {
   const index = tf < 0 ? st.explicit[-tf - 1] : st.styles[tf];
   const font = index ? st.fonts[index - 1] : undefined;
-  const symbol = font ? font.encoding === SYMBOL_ENCODING || /symbol/i.test(font.name) : tf === TF.SYMBOL;
-  if (symbol) return symbolFontChar(pos);
+  const is = (encoding: number, name: RegExp, typeface: number) =>
+    font ? font.encoding === encoding || name.test(font.name) : tf === typeface;
+  if (is(ENCODING.SYMBOL, /symbol/i, TF.SYMBOL)) return symbolFontChar(pos);
+  if (is(ENCODING.MT_EXTRA, /mt extra/i, TF.MTEXTRA)) return mtExtraFontChar(pos);
   return pos >= 0x20 && pos < 0x7f ? pos : 0;
 }
 
@@ -343,16 +346,21 @@ export function cat(...parts: string[]): string {
   return out;
 }
 
-// MathType keeps fraktur letters in the private-use area, capitals first.
-const FRAKTUR = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
+// MathType keeps whole alphabets in the private-use area, capitals first.
+const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
+const ALPHABETS: [number, string][] = [[0xf000, 'mathfrak'], [0xf080, 'mathbb'], [0xf100, 'mathscr']];
+// and its non-marking characters (spaces, alignment marks) in a block of their own
+const NON_MARKING = [0xef00, 0xefff];
 
 function charToLatex(code: number, tf = TF.VARIABLE as number): string {
   if (code === 0 || tf === TF.MARKER) return '';
   const mapped = SYM_MAP.get(code);
   if (mapped !== undefined) return mapped;
   if (tf === TF.SPACE) return '\\,';
-  if (code >= 0xf000 && code <= 0xf033) return `\\mathfrak{${FRAKTUR[code - 0xf000]}}`;
-  if (code < 0x20) return '';
+  if (code < 0x20 || (code >= NON_MARKING[0] && code <= NON_MARKING[1])) return '';
+  for (const [start, cmd] of ALPHABETS) {
+    if (code >= start && code < start + LETTERS.length) return `\\${cmd}{${LETTERS[code - start]}}`;
+  }
   // private-use characters are kept by their code, which KaTeX takes only through \char
   if (code >= 0xe000 && code <= 0xf8ff) return `\\char"${code.toString(16).toUpperCase()} `;
   const ch = String.fromCodePoint(code);

@@ -129,3 +129,14 @@ export function symbolFontChar(pos: number): number {
   const ch = pos >= 0x20 ? SYMBOL_FONT[pos - 0x20] : undefined;
   return ch && ch !== '\0' ? ch.codePointAt(0)! : 0;
 }
+
+// The MT Extra font's characters that stand on their own (its accent and brace pieces are left out).
+const MT_EXTRA_FONT: ReadonlyMap<number, number> = new Map([
+  [0x43, 0x2210], [0x44, 0x019b], [0x49, 0x2229], [0x4b, 0x2026], [0x4c, 0x22ef], [0x4d, 0x22ee], [0x4e, 0x22f0],
+  [0x4f, 0x22f1], [0x51, 0x2235], [0x55, 0x222a], [0x60, 0x2035], [0x61, 0x21a6], [0x62, 0x2195], [0x63, 0x21d5],
+]);
+
+/** The Unicode character at an MT Extra position, or 0. */
+export function mtExtraFontChar(pos: number): number {
+  return MT_EXTRA_FONT.get(pos) ?? 0;
+}
