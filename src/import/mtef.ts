@@ -126,8 +126,11 @@ function skipNudge(r: Reader): void {
   if (dx === 128 && dy === 128) r.skip(4);
 }
 
-function skipRuler(r: Reader): void {
-  r.skip(r.byte() * 3);
+/** A ruler's tab stops (type and 16-bit offset); one inside a line or pile may come with its record type. */
+function skipRuler(r: Reader, inside: boolean): void {
+  let stops = r.byte();
+  if (inside && stops === REC.RULER) stops = r.byte();
+  r.skip(stops * 3);
 }
 
 function readDimensionArray(r: Reader): void {
@@ -233,7 +236,7 @@ function readRecord(r: Reader, tag: number, opts: number, st: ReadState, level: 
   switch (tag) {
     case REC.LINE: {
       if (opts & 0x04) r.u16();
-      if (opts & 0x02) skipRuler(r);
+      if (opts & 0x02) skipRuler(r, true);
       return { kind: 'line', children: opts & 0x01 ? [] : readObjects(r, st, level + 1, false) };
     }
     case REC.CHAR: {
@@ -255,7 +258,7 @@ function readRecord(r: Reader, tag: number, opts: number, st: ReadState, level: 
     case REC.PILE: {
       const halign = r.byte();
       r.byte();
-      if (opts & 0x02) skipRuler(r);
+      if (opts & 0x02) skipRuler(r, true);
       return { kind: 'pile', halign, lines: readObjects(r, st, level + 1, false) };
     }
     case REC.MATRIX: {
@@ -263,7 +266,7 @@ function readRecord(r: Reader, tag: number, opts: number, st: ReadState, level: 
       return { kind: 'matrix', ...head, cells: readObjects(r, st, level + 1, false) };
     }
     case REC.EMBELL: r.uint(); return null;
-    case REC.RULER: skipRuler(r); return null;
+    case REC.RULER: skipRuler(r, false); return null;
     case REC.FONT_STYLE_DEF: st.explicit.push(r.uint()); r.byte(); return null;
     case REC.SIZE: {
       const first = r.byte();

@@ -242,6 +242,9 @@ test('nested structures keep their parts', () => {
       '\\frac{\\left\\{\\begin{array}{l}x,x>0 \\\\ -x,x\\le 0\\end{array}\\right.}{2}'],
     ['the equation\'s own pile', mtef(pile(1, L('a=1'), L('b=2'))), 'a=1 \\\\ b=2'],
     ['a pile inside a line', eq(char('y'), char('='), pile(3, L('a'), L('bb'))), 'y=\\begin{array}{r}a \\\\ bb\\end{array}'],
+    ['a pile and a line with rulers, with and without their record type',
+      eq([4, 0x02, 1, 1, 7, 1, 0, 10, 0, ...L('a'), ...L('b'), END], [1, 0x02, 2, 0, 20, 0, 1, 0, 30, 0, ...char('c'), END]),
+      '\\begin{array}{l}a \\\\ b\\end{array}c'],
   ];
   for (const [name, bytes, want] of cases) {
     const got = tex(bytes);
