@@ -391,8 +391,8 @@ const EMBELLISH: Record<number, (x: string) => string> = {
   [EMB.RARROW]: (x) => `\\overrightarrow{${x}}`,
   [EMB.LARROW]: (x) => `\\overleftarrow{${x}}`,
   [EMB.BARROW]: (x) => `\\overleftrightarrow{${x}}`,
-  [EMB.R1ARROW]: (x) => `\\overrightharpoon{${x}}`,
-  [EMB.L1ARROW]: (x) => `\\overleftharpoon{${x}}`,
+  [EMB.R1ARROW]: (x) => `\\overset{\\rightharpoonup}{${x}}`,
+  [EMB.L1ARROW]: (x) => `\\overset{\\leftharpoonup}{${x}}`,
   [EMB.MBAR]: (x) => `\\sout{${x}}`,
   [EMB.OBAR]: (x) => `\\bar{${x}}`,
   [EMB.FROWN]: (x) => `\\overset{\\frown}{${x}}`,
@@ -405,7 +405,7 @@ const EMBELLISH: Record<number, (x: string) => string> = {
   [EMB.U_TDOT]: (x) => `\\underset{...}{${x}}`,
   [EMB.U_QDOT]: (x) => `\\underset{....}{${x}}`,
   [EMB.U_BAR]: (x) => `\\underline{${x}}`,
-  [EMB.U_TILDE]: (x) => `\\utilde{${x}}`,
+  [EMB.U_TILDE]: (x) => `\\underset{\\sim}{${x}}`,
   [EMB.U_FROWN]: (x) => `\\underset{\\frown}{${x}}`,
   [EMB.U_SMILE]: (x) => `\\underset{\\smile}{${x}}`,
   [EMB.U_RARROW]: (x) => `\\underrightarrow{${x}}`,
@@ -564,7 +564,7 @@ function renderTmpl(t: TmplNode, st: RenderState): string {
   const [s0 = '', s1 = ''] = s;
   if (FENCES[t.sel]) return renderFence(t, s0, chars);
   switch (t.sel) {
-    case TM.OBRACK: return cat(v & 1 || !(v & 3) ? '\\llbracket ' : '', s0, v & 2 || !(v & 3) ? '\\rrbracket ' : '');
+    case TM.OBRACK: return cat(v & 1 || !(v & 3) ? '⟦' : '', s0, v & 2 || !(v & 3) ? '⟧' : '');
     case TM.INTERVAL: return fenced(INTERVAL_SIDES[v & 3], s0, INTERVAL_SIDES[(v >> 4) & 3]);
     case TM.ROOT: return v & 1 && s1 ? `\\sqrt[${s1}]{${s0}}` : `\\sqrt{${s0}}`;
     case TM.FRACT:
@@ -606,9 +606,9 @@ function renderTmpl(t: TmplNode, st: RenderState): string {
 
 const INTEGRALS = [
   ['\\int ', '\\iint ', '\\iiint '],
-  ['\\oint ', '\\oiint ', '\\oiiint '],
-  ['\\mathop{∲}', '\\oiint ', '\\oiiint '],
-  ['\\mathop{∳}', '\\oiint ', '\\oiiint '],
+  ['\\oint ', '\\mathop{∯}', '\\mathop{∰}'],
+  ['\\mathop{∲}', '\\mathop{∯}', '\\mathop{∰}'],
+  ['\\mathop{∳}', '\\mathop{∯}', '\\mathop{∰}'],
 ];
 const DEFAULT_BIG_OPS: Record<number, string> = {
   [TM.SUM]: '\\sum ', [TM.PROD]: '\\prod ', [TM.COPROD]: '\\coprod ', [TM.UNION]: '\\bigcup ', [TM.INTER]: '\\bigcap ',
@@ -684,7 +684,7 @@ function renderVector(v: number, body: string): string {
     if (v & 8) return `\\underset{${left ? '\\leftharpoonup' : '\\rightharpoonup'}}{${body}}`;
     return `\\${both ? 'underleftrightarrow' : left ? 'underleftarrow' : 'underrightarrow'}{${body}}`;
   }
-  if (v & 8 && !both) return `\\${left ? 'overleftharpoon' : 'overrightharpoon'}{${body}}`;
+  if (v & 8 && !both) return `\\overset{${left ? '\\leftharpoonup' : '\\rightharpoonup'}}{${body}}`;
   return `\\${both ? 'overleftrightarrow' : left ? 'overleftarrow' : 'overrightarrow'}{${body}}`;
 }
 

@@ -58,13 +58,13 @@ const RAW: [number, string][] = [
   [0x2026, '\\ldots'], [0x22ef, '\\cdots'], [0x22ee, '\\vdots'], [0x22f1, '\\ddots'],
   // large operators
   [0x2211, '\\sum'], [0x220f, '\\prod'], [0x2210, '\\coprod'], [0x222b, '\\int'], [0x222c, '\\iint'],
-  [0x222d, '\\iiint'], [0x222e, '\\oint'], [0x222f, '\\oiint'], [0x2230, '\\oiiint'], [0x22c0, '\\bigwedge'],
+  [0x222d, '\\iiint'], [0x222e, '\\oint'], [0x222f, '\\mathop{∯}'], [0x2230, '\\mathop{∰}'], [0x22c0, '\\bigwedge'],
   [0x22c1, '\\bigvee'], [0x22c2, '\\bigcap'], [0x22c3, '\\bigcup'], [0x2a00, '\\bigodot'], [0x2a01, '\\bigoplus'],
   [0x2a02, '\\bigotimes'], [0x2a04, '\\biguplus'], [0x2a06, '\\bigsqcup'],
   // delimiters
   [0x2329, '\\langle'], [0x232a, '\\rangle'], [0x27e8, '\\langle'], [0x27e9, '\\rangle'], [0x3008, '\\langle'],
   [0x3009, '\\rangle'], [0x2308, '\\lceil'], [0x2309, '\\rceil'], [0x230a, '\\lfloor'], [0x230b, '\\rfloor'],
-  [0x27e6, '\\llbracket'], [0x27e7, '\\rrbracket'], [0x2016, '\\|'],
+  [0x2016, '\\|'],
   // letters and symbols
   [0x221e, '\\infty'], [0x2202, '\\partial'], [0x2207, '\\nabla'], [0x2135, '\\aleph'], [0x210f, '\\hbar'],
   [0x2113, '\\ell'], [0x2118, '\\wp'], [0x211c, '\\Re'], [0x2111, '\\Im'], [0x2115, '\\mathbb{N}'],
@@ -107,8 +107,8 @@ export const BIG_OPERATORS: ReadonlyMap<number, string> = new Map([
   [0x22c0, '\\bigwedge'], [0x2228, '\\bigvee'], [0x22c1, '\\bigvee'], [0x2299, '\\bigodot'], [0x2a00, '\\bigodot'],
   [0x2295, '\\bigoplus'], [0x2a01, '\\bigoplus'], [0x2297, '\\bigotimes'], [0x2a02, '\\bigotimes'],
   [0x228e, '\\biguplus'], [0x2a04, '\\biguplus'], [0x2294, '\\bigsqcup'], [0x2a06, '\\bigsqcup'],
-  [0x222b, '\\int'], [0x222c, '\\iint'], [0x222d, '\\iiint'], [0x222e, '\\oint'], [0x222f, '\\oiint'],
-  [0x2230, '\\oiiint'],
+  [0x222b, '\\int'], [0x222c, '\\iint'], [0x222d, '\\iiint'], [0x222e, '\\oint'], [0x222f, '\\mathop{∯}'],
+  [0x2230, '\\mathop{∰}'],
 ]);
 
 /** Function names that TeX knows as operators of their own. */

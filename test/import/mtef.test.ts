@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import katex from 'katex';
+import temml from 'temml';
 import { EMB, TF, TM, mtefToLatex } from '../../src/import/mtef.ts';
 import { parseXml } from '../../src/import/xml.ts';
 import { SYM_MAP } from '../../src/import/mtefSymbols.ts';
@@ -43,8 +44,8 @@ const EMBELLISHED: Record<keyof typeof EMB, string> = {
   RARROW: '\\overrightarrow{x}',
   LARROW: '\\overleftarrow{x}',
   BARROW: '\\overleftrightarrow{x}',
-  R1ARROW: '\\overrightharpoon{x}',
-  L1ARROW: '\\overleftharpoon{x}',
+  R1ARROW: '\\overset{\\rightharpoonup}{x}',
+  L1ARROW: '\\overset{\\leftharpoonup}{x}',
   MBAR: '\\sout{x}',
   OBAR: '\\bar{x}',
   TPPRIME: '{x}^{‴}',
@@ -59,7 +60,7 @@ const EMBELLISHED: Record<keyof typeof EMB, string> = {
   U_TDOT: '\\underset{...}{x}',
   U_QDOT: '\\underset{....}{x}',
   U_BAR: '\\underline{x}',
-  U_TILDE: '\\utilde{x}',
+  U_TILDE: '\\underset{\\sim}{x}',
   U_FROWN: '\\underset{\\frown}{x}',
   U_SMILE: '\\underset{\\smile}{x}',
   U_RARROW: '\\underrightarrow{x}',
@@ -84,7 +85,7 @@ const ROWS: [string, Uint8Array, string][] = [
   ['DBAR', eq(tmpl(T.DBAR, 3, x)), '\\left\\|x\\right\\|'],
   ['FLOOR', eq(tmpl(T.FLOOR, 3, x)), '\\left\\lfloor x\\right\\rfloor'],
   ['CEILING', eq(tmpl(T.CEILING, 3, x)), '\\left\\lceil x\\right\\rceil'],
-  ['OBRACK', eq(tmpl(T.OBRACK, 3, x)), '\\llbracket x\\rrbracket'],
+  ['OBRACK', eq(tmpl(T.OBRACK, 3, x)), '⟦x⟧'],
   ['INTERVAL [)', eq(tmpl(T.INTERVAL, 0x12, L('0,1'))), '\\left[0,1\\right)'],
   ['INTERVAL (]', eq(tmpl(T.INTERVAL, 0x30, L('0,1'))), '\\left(0,1\\right]'],
   ['INTERVAL ][', eq(tmpl(T.INTERVAL, 0x23, L('0,1'))), '\\left]0,1\\right['],
@@ -107,8 +108,8 @@ const ROWS: [string, Uint8Array, string][] = [
   ['INTEG double', eq(tmpl(T.INTEG, 0x12, L('f'), L('D'), line(), op(0x222b), op(0x222b))), '\\iint_{D} f'],
   ['INTEG triple', eq(tmpl(T.INTEG, 0x03, L('f'), line(), line(), op(0x222b), op(0x222b), op(0x222b))), '\\iiint f'],
   ['INTEG contour', eq(tmpl(T.INTEG, 0x15, L('f'), L('C'), line(), char(0xee12, TF.MTEXTRA), op(0x222b))), '\\oint_{C} f'],
-  ['INTEG surface', eq(tmpl(T.INTEG, 0x06, L('f'), line(), line(), char(0xee12, TF.MTEXTRA), op(0x222b), op(0x222b))), '\\oiint f'],
-  ['INTEG volume', eq(tmpl(T.INTEG, 0x07, L('f'), line(), line(), op(0x222b), op(0x222b), op(0x222b))), '\\oiiint f'],
+  ['INTEG surface', eq(tmpl(T.INTEG, 0x06, L('f'), line(), line(), char(0xee12, TF.MTEXTRA), op(0x222b), op(0x222b))), '\\mathop{∯} f'],
+  ['INTEG volume', eq(tmpl(T.INTEG, 0x07, L('f'), line(), line(), op(0x222b), op(0x222b), op(0x222b))), '\\mathop{∰} f'],
   ['INTEG clockwise', eq(tmpl(T.INTEG, 0x19, L('f'), L('C'), line(), op(0x222b))), '\\mathop{∲}\\nolimits_{C} f'],
   ['INTEG counter-clockwise', eq(tmpl(T.INTEG, 0x1d, L('f'), L('C'), line(), op(0x222b))), '\\mathop{∳}\\nolimits_{C} f'],
   ['INTEG limits under and over', eq(tmpl(T.INTEG, 0x71, L('f'), L('a'), L('b'), op(0x222b))), '\\int\\limits_{a}^{b} f'],
@@ -147,8 +148,8 @@ const ROWS: [string, Uint8Array, string][] = [
   ['VEC under right', eq(tmpl(T.VEC, 6, L('AB'))), '\\underrightarrow{AB}'],
   ['VEC under left', eq(tmpl(T.VEC, 5, L('AB'))), '\\underleftarrow{AB}'],
   ['VEC under both', eq(tmpl(T.VEC, 7, L('AB'))), '\\underleftrightarrow{AB}'],
-  ['VEC harpoon right', eq(tmpl(T.VEC, 0x0a, L('AB'))), '\\overrightharpoon{AB}'],
-  ['VEC harpoon left', eq(tmpl(T.VEC, 0x09, L('AB'))), '\\overleftharpoon{AB}'],
+  ['VEC harpoon right', eq(tmpl(T.VEC, 0x0a, L('AB'))), '\\overset{\\rightharpoonup}{AB}'],
+  ['VEC harpoon left', eq(tmpl(T.VEC, 0x09, L('AB'))), '\\overset{\\leftharpoonup}{AB}'],
   ['VEC harpoon under', eq(tmpl(T.VEC, 0x0e, L('AB'))), '\\underset{\\rightharpoonup}{AB}'],
   ['TILDE', eq(tmpl(T.TILDE, 0, L('AB'))), '\\widetilde{AB}'],
   ['HAT', eq(tmpl(T.HAT, 0, L('AB'))), '\\widehat{AB}'],
@@ -200,11 +201,13 @@ const ROWS: [string, Uint8Array, string][] = [
   ['control word then letter', eq(chars('θ', TF.LCGREEK), char('x'), char(0x2208, TF.SYMBOL), char('A'), tmpl(T.FLOOR, 3, L('x')), char('d')), '\\theta x\\in A\\left\\lfloor x\\right\\rfloor d'],
 ];
 
-test('every template, embellishment and character class converts to TeX that KaTeX renders', () => {
+// The page renders with KaTeX; papers go to Word through Temml.
+test('every template, embellishment and character class converts to TeX that KaTeX and Temml render', () => {
   for (const [name, bytes, want] of ROWS) {
     const got = tex(bytes);
     assert.equal(got, want, name);
     assert.doesNotThrow(() => renders(got), `${name}: ${got}`);
+    assert.doesNotThrow(() => temml.renderToString(got, { throwOnError: true }), `Temml, ${name}: ${got}`);
   }
 });
 
@@ -325,7 +328,7 @@ const EXPECTED: Record<string, string> = {
   'equation12': '(a-b{)}^{c}+{\\left(b+c\\right)}^{2}',
   'equation13': '(a+b{)}^{c}+[d+f{]}^{4}+{}_{b}^{a}c+{}_{e}^{d}f+{\\left(g-h\\right)}^{i}+j_{k}+{}_{l}m+{}^{n}o+p^{r}',
   'equation14': '\\cos^{-1}\\theta \\left(\\frac{\\pi }{2}-\\theta \\right)e^{i\\theta }\\arcsin \\theta \\mathfrak{M}\\infty ' +
-    '\\mathbb{Z}\\mathfrak{A}\\Theta ƛ\\frac{\\partial^{2}\\Omega }{\\partial u\\partial v}\\left[0,1\\right]\\oiint\\limits_{d} c' +
+    '\\mathbb{Z}\\mathfrak{A}\\Theta ƛ\\frac{\\partial^{2}\\Omega }{\\partial u\\partial v}\\left[0,1\\right]\\mathop{∯}\\limits_{d} c' +
     '\\int\\limits_{v}^{d} a',
 };
 
