@@ -340,7 +340,7 @@ export function parseAst(buf: Uint8Array): MtefNode[] {
 // ---- rendering ----
 
 /** Joins TeX pieces, with a blank wherever a control word would run into the letter after it. */
-export function cat(...parts: string[]): string {
+function cat(...parts: string[]): string {
   let out = '';
   for (const p of parts) {
     if (!p) continue;
@@ -355,7 +355,7 @@ const ALPHABETS: [number, string][] = [[0xf000, 'mathfrak'], [0xf080, 'mathbb'],
 // and its non-marking characters (spaces, alignment marks) in a block of their own
 const NON_MARKING = [0xef00, 0xefff];
 
-function charToLatex(code: number, tf = TF.VARIABLE as number): string {
+function charToLatex(code: number, tf: number): string {
   if (code === 0 || tf === TF.MARKER) return '';
   const mapped = SYM_MAP.get(code);
   if (mapped !== undefined) return mapped;
