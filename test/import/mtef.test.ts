@@ -198,7 +198,9 @@ const ROWS: [string, Uint8Array, string][] = [
   ['non-marking characters', eq(char('a'), char(0xef08), char(0xef41, TF.SYMBOL), char('b')), 'ab'],
   ['TeX specials', eq(chars('%#&_$~\\^')), '\\%\\#\\&\\_\\$\\sim \\backslash \\hat{}'],
   ['superscript digits and units', eq(chars('x²', TF.VARIABLE), chars('30°', TF.NUMBER), char(0x2103, TF.SYMBOL)), 'x{}^{2}30{}^{\\circ}{}^{\\circ}\\mathrm{C}'],
-  ['control word then letter', eq(chars('θ', TF.LCGREEK), char('x'), char(0x2208, TF.SYMBOL), char('A'), tmpl(T.FLOOR, 3, L('x')), char('d')), '\\theta x\\in A\\left\\lfloor x\\right\\rfloor d'],
+  // \in t is not \int, \le ft is not \left
+  ['control word then letter', eq(chars('θ', TF.LCGREEK), char('x'), char(0x2208, TF.SYMBOL), char('t'), char(0x2264, TF.SYMBOL),
+    chars('ft'), tmpl(T.FLOOR, 3, L('x')), char('d')), '\\theta x\\in t\\le ft\\left\\lfloor x\\right\\rfloor d'],
 ];
 
 // The page renders with KaTeX; papers go to Word through Temml.
