@@ -3,7 +3,7 @@ import '../helpers/tempEnv.ts';
 import { describe, it, before } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -11,6 +11,7 @@ import { promisify } from 'node:util';
 import katex from 'katex';
 import { DocxBuilder } from '../../src/export/docx.ts';
 import { parseDocx } from '../../src/import/docx.ts';
+import { needs, tool } from '../helpers/tools.ts';
 
 const run = promisify(execFile);
 
@@ -87,16 +88,14 @@ describe('written formulas read back', () => {
   });
 });
 
-const soffice = ['/usr/bin/soffice', '/usr/bin/libreoffice'].find((p) => existsSync(p));
-
-describe('written formulas in LibreOffice', { skip: soffice ? false : 'LibreOffice is not installed' }, () => {
+describe('written formulas in LibreOffice', needs('soffice', 'pdftotext'), () => {
   let text = '';
   before(async () => {
     const dir = mkdtempSync(join(tmpdir(), 'docx-lo-'));
     try {
       writeFileSync(join(dir, 'paper.docx'), await paper());
       await run(
-        soffice!,
+        tool('soffice'),
         [`-env:UserInstallation=${pathToFileURL(join(dir, 'profile')).href}`, '--headless', '--convert-to', 'pdf', '--outdir', dir, join(dir, 'paper.docx')],
         { timeout: 120_000 },
       );

@@ -11,11 +11,12 @@ import {
   NO_PDF_MESSAGE,
   buildHtml,
   htmlToPdf,
-  resolveChrome,
   texToHtml,
   textToHtml,
 } from '../../src/printing/htmlPdf.ts';
 import { ROOT } from '../../src/config.ts';
+import { findChromium } from '../../src/util/externalTools.ts';
+import { needs } from '../helpers/tools.ts';
 
 const savedEnv = { PATH: process.env.PATH, CHROME_PATH: process.env.CHROME_PATH, TMPDIR: process.env.TMPDIR };
 afterEach(() => {
@@ -115,7 +116,7 @@ describe('browser look-up and run', () => {
     delete process.env.CHROME_PATH;
     process.env.PATH = '';
     const tmp = privateTmp();
-    assert.equal(resolveChrome(), null);
+    assert.equal(findChromium(), null);
     await assert.rejects(htmlToPdf('<p>x</p>'), (e: any) => e.status === 503 && e.message === NO_CHROME_MESSAGE);
     assert.deepEqual(readdirSync(tmp), []);
   });
@@ -125,7 +126,7 @@ describe('browser look-up and run', () => {
     const dir = fakeBrowser('exit 0');
     delete process.env.CHROME_PATH;
     process.env.PATH = `relative/bin:${dir}`;
-    assert.equal(resolveChrome(), join(dir, 'chromium'));
+    assert.equal(findChromium(), join(dir, 'chromium'));
   });
 
   it('runs headless with a fresh private profile, the network kept off and the sandbox kept unless root', async () => {
@@ -181,16 +182,8 @@ describe('browser look-up and run', () => {
   });
 });
 
-const chromium = (() => {
-  delete process.env.CHROME_PATH;
-  const found = resolveChrome();
-  if (savedEnv.CHROME_PATH !== undefined) process.env.CHROME_PATH = savedEnv.CHROME_PATH;
-  return found;
-})();
-
-describe('printing with Chromium', { skip: chromium ? false : 'Chromium is not installed' }, () => {
+describe('printing with Chromium', needs('chromium', 'pdftotext'), () => {
   it('prints a document with formulas to PDF and leaves no browser running', async () => {
-    delete process.env.CHROME_PATH;
     const body = textToHtml('## 一、选择题\n\n已知函数 $f(x)=\\frac{1}{x}$，求 $$\\int_1^2 f(x)\\,dx$$ 的值。');
     const pdf = await htmlToPdf(buildHtml({ title: '错题分析报告', subtitle: '高一3班 · 张三', body }));
     assert.equal(pdf.subarray(0, 5).toString(), '%PDF-');
