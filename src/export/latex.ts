@@ -137,7 +137,7 @@ export function latexToOmml(tex: string | null | undefined, options: { display?:
     });
     let omml = mathTreeToOmml(tree, MATH_FUNCS);
     omml = fixFunctionNames(fixRunProps(fixOmmlAccents(stripInvisibleMath(sanitizeMathText(wrapBareText(omml))))));
-    omml = splitLetterRuns(omml);
+    omml = literalOpenOperators(splitLetterRuns(omml));
     result = omml.replace(/\s+xmlns:[a-zA-Z]+\s*=\s*(?:"[^"]*"|'[^']*')/g, '');
     assertBalanced(result);
   } catch {
@@ -325,6 +325,53 @@ function splitLetterRuns(omml: string): string {
     if (!/[A-Za-z]{2}/.test(text.replace(/&[^;]*;/g, ' '))) return whole;
     const pieces = text.match(/&[^;]*;|[A-Za-z]|[^A-Za-z&]+/g) ?? [];
     return pieces.map((piece) => `<m:r>${open}${piece}</m:t></m:r>`).join('');
+  });
+}
+
+const MATH_RUN = /<m:r>(<m:rPr>(?:(?!<\/m:rPr>)[\s\S])*?<\/m:rPr>|<m:rPr\/>)?(<w:rPr>(?:(?!<\/w:rPr>)[\s\S])*?<\/w:rPr>)?<m:t((?:\s[^>]*)?)>([^<]*)<\/m:t><\/m:r>/g;
+const BLANK_RUN = String.raw`<m:r>(?:<m:rPr>(?:(?!</m:r>)[\s\S])*?</m:rPr>)?<m:t(?:\s[^>]*)?>\s*</m:t></m:r>`;
+/** Nothing but blank runs, then the closing tag of the run's container. */
+const CONTAINER_END = new RegExp(String.raw`^(?:${BLANK_RUN})*</m:`);
+/** The opening tag of the run's container, then nothing but blank runs. */
+const CONTAINER_START = new RegExp(String.raw`<m:[A-Za-z]+(?:\s[^>]*)?(?<!/)>(?:${BLANK_RUN})*$`);
+// Operators with nothing after them (before a closing bracket, or at the end of
+// the container) and relations, slashes and comparisons with nothing before them.
+const RIGHT_OPEN = /[+=<>/]+(?=\s*[)\]}])/g;
+const RIGHT_OPEN_AT_END = /[+=<>/]+(?=\s*(?:[)\]}]|$))/g;
+const LEFT_OPEN = /(?<=[([{]\s*)[=<>/]+/g;
+const LEFT_OPEN_AT_START = /(?<=(?:^|[([{])\s*)[=<>/]+/g;
+
+/**
+ * An operator lacking an operand, as exam stems end ("则 A∩B="), goes in a run
+ * of its own marked literal. Word shows it as before; readers that parse a
+ * run's text as formula syntax (LibreOffice) would otherwise add a placeholder
+ * for the missing operand.
+ */
+function literalOpenOperators(omml: string): string {
+  return omml.replace(MATH_RUN, (whole, mPr: string | undefined, wPr: string | undefined, tAttrs: string, escaped: string, at: number) => {
+    if (!/[+=<>/]|&[lg]t;/.test(escaped) || mPr?.includes('<m:nor/>')) return whole;
+    const text = decodeText(escaped);
+    const atEnd = CONTAINER_END.test(omml.slice(at + whole.length));
+    const atStart = CONTAINER_START.test(omml.slice(0, at));
+    const spans: [number, number][] = [];
+    for (const re of [atEnd ? RIGHT_OPEN_AT_END : RIGHT_OPEN, atStart ? LEFT_OPEN_AT_START : LEFT_OPEN]) {
+      for (const m of text.matchAll(re)) spans.push([m.index, m.index + m[0].length]);
+    }
+    if (spans.length === 0) return whole;
+    spans.sort((a, b) => a[0] - b[0]);
+    const props = mPr && mPr !== '<m:rPr/>' ? mPr.slice('<m:rPr>'.length, -'</m:rPr>'.length) : '';
+    const run = (piece: string, literal: boolean): string =>
+      piece === ''
+        ? ''
+        : `<m:r>${literal ? `<m:rPr><m:lit/>${props}</m:rPr>` : (mPr ?? '')}${wPr ?? ''}<m:t${tAttrs}>${escapeXml(piece)}</m:t></m:r>`;
+    let out = '';
+    let from = 0;
+    for (const [start, end] of spans) {
+      if (start < from) continue;
+      out += run(text.slice(from, start), false) + run(text.slice(start, end), true);
+      from = end;
+    }
+    return out + run(text.slice(from), false);
   });
 }
 

@@ -65,12 +65,32 @@ const SCHOOL_FORMULAS: { tex: string; back: string; shows: string }[] = [
   },
 ];
 
+// Exam stems whose formula ends (or starts) in an operator; `op` must print, and nothing after it.
+const OPEN_ENDS: { tex: string; back?: string; op: string }[] = [
+  { tex: 'A\\cap B=', op: '=' },
+  { tex: 'x^{2}+2x+', back: '{x}^{2}+2x+', op: '+' },
+  { tex: 'a-', op: '−' },
+  { tex: 'A\\cap', op: '∩' },
+  { tex: 'A\\cup', op: '∪' },
+  { tex: '2x-1<', op: '<' },
+  { tex: '\\frac{1}{2}>', back: '\\dfrac{1}{2}>', op: '>' },
+  { tex: 'x\\le', op: '≤' },
+  { tex: 'A\\subseteq', op: '⊆' },
+  { tex: 'a\\in', op: '∈' },
+  { tex: 'x\\to', op: '→' },
+  { tex: 'x\\in\\mathbb{R}^{+}', back: 'x\\in {\\mathbb{R} }^{+}', op: '+' },
+  { tex: 'f(x+)=', op: '+' },
+  { tex: '=0', op: '=' },
+];
+
 const label = (i: number): string => `式${String(i + 1).padStart(2, '0')}：`;
+const openLabel = (i: number): string => `尾${String(i + 1).padStart(2, '0')}：`;
 
 async function paper(): Promise<Uint8Array> {
   const b = new DocxBuilder({ fontSize: 10.5, title: '公式回读' });
   b.heading('公式回读');
   SCHOOL_FORMULAS.forEach((f, i) => b.richText(`${label(i)}$${f.tex}$。`));
+  OPEN_ENDS.forEach((f, i) => b.richText(`${openLabel(i)}则 $${f.tex}$（　　）`));
   return b.build();
 }
 
@@ -85,6 +105,8 @@ describe('written formulas read back', () => {
       assert.equal(line, `${label(i)}$${f.back}$。`, f.tex);
       assert.doesNotThrow(() => katex.renderToString(f.back, { throwOnError: true }), f.back);
     });
+    const open = result.lines.filter((l) => l.startsWith('尾'));
+    assert.deepEqual(open, OPEN_ENDS.map((f, i) => `${openLabel(i)}则 $${f.back ?? f.tex}$（　　）`));
   });
 });
 
@@ -106,15 +128,30 @@ describe('written formulas in LibreOffice', needs('soffice', 'pdftotext'), () =>
     }
   });
 
+  /** What the page shows after one label, up to the next one. */
+  const shownAfter = (compact: string, from: string, to: string | undefined): string => {
+    const start = compact.indexOf(from);
+    const end = to === undefined ? compact.length : compact.indexOf(to);
+    assert.ok(start >= 0 && end > start, `${from} is on the page`);
+    return compact.slice(start + from.length, end);
+  };
+
   it('prints every equation', () => {
     const compact = text.replace(/\s+/g, '');
     SCHOOL_FORMULAS.forEach((f, i) => {
-      const start = compact.indexOf(label(i));
-      const end = i + 1 < SCHOOL_FORMULAS.length ? compact.indexOf(label(i + 1)) : compact.length;
-      assert.ok(start >= 0 && end > start, `${label(i)} is on the page`);
-      const shown = compact.slice(start + label(i).length, end);
+      const shown = shownAfter(compact, label(i), i + 1 < SCHOOL_FORMULAS.length ? label(i + 1) : openLabel(0));
       const missing = [...f.shows].filter((ch) => !shown.includes(ch));
       assert.deepEqual(missing, [], `${f.tex} shows as ${JSON.stringify(shown)}`);
+    });
+  });
+
+  it('prints an operator that ends or starts a formula as itself, with no placeholder', () => {
+    const compact = text.replace(/\s+/g, '');
+    assert.ok(!compact.includes('¿'), 'no placeholder anywhere on the page');
+    OPEN_ENDS.forEach((f, i) => {
+      const shown = shownAfter(compact, openLabel(i), i + 1 < OPEN_ENDS.length ? openLabel(i + 1) : undefined);
+      assert.ok(shown.startsWith('则') && shown.endsWith('（）'), `${f.tex} shows as ${JSON.stringify(shown)}`);
+      assert.ok(shown.includes(f.op), `${f.tex} shows as ${JSON.stringify(shown)}`);
     });
   });
 });
