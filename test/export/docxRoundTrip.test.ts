@@ -65,22 +65,27 @@ const SCHOOL_FORMULAS: { tex: string; back: string; shows: string }[] = [
   },
 ];
 
-// Exam stems whose formula ends (or starts) in an operator; `op` must print, and nothing after it.
-const OPEN_ENDS: { tex: string; back?: string; op: string }[] = [
-  { tex: 'A\\cap B=', op: '=' },
-  { tex: 'x^{2}+2x+', back: '{x}^{2}+2x+', op: '+' },
-  { tex: 'a-', op: '−' },
-  { tex: 'A\\cap', op: '∩' },
-  { tex: 'A\\cup', op: '∪' },
-  { tex: '2x-1<', op: '<' },
-  { tex: '\\frac{1}{2}>', back: '\\dfrac{1}{2}>', op: '>' },
-  { tex: 'x\\le', op: '≤' },
-  { tex: 'A\\subseteq', op: '⊆' },
-  { tex: 'a\\in', op: '∈' },
-  { tex: 'x\\to', op: '→' },
-  { tex: 'x\\in\\mathbb{R}^{+}', back: 'x\\in {\\mathbb{R} }^{+}', op: '+' },
-  { tex: 'f(x+)=', op: '+' },
-  { tex: '=0', op: '=' },
+// Exam stems whose formula ends (or starts) in an operator, and half-open
+// intervals; LibreOffice must print `shows`, and nothing in place of a missing operand.
+const LONE_SYNTAX: { tex: string; back?: string; shows: string }[] = [
+  { tex: 'A\\cap B=', shows: 'A∩B=' },
+  { tex: 'x^{2}+2x+', back: '{x}^{2}+2x+', shows: 'x22x+' },
+  { tex: 'a-', shows: 'a−' },
+  { tex: 'A\\cap', shows: 'A∩' },
+  { tex: 'A\\cup', shows: 'A∪' },
+  { tex: '2x-1<', shows: '2x−1<' },
+  { tex: '\\frac{1}{2}>', back: '\\dfrac{1}{2}>', shows: '12>' },
+  { tex: 'x\\le', shows: 'x≤' },
+  { tex: 'A\\subseteq', shows: 'A⊆' },
+  { tex: 'a\\in', shows: 'a∈' },
+  { tex: 'x\\to', shows: 'x→' },
+  { tex: 'x\\in\\mathbb{R}^{+}', back: 'x\\in {\\mathbb{R} }^{+}', shows: 'x∈ℝ+' },
+  { tex: 'f(x+)=', shows: 'f(x+)=' },
+  { tex: '=0', shows: '=0' },
+  { tex: 'x\\in[0,+\\infty)', back: 'x\\in [0,+\\infty )', shows: 'x∈[0,+∞)' },
+  { tex: '(0,1]', shows: '(0,1]' },
+  { tex: 'x\\in(-\\infty,0]\\cup[1,+\\infty)', back: 'x\\in (-\\infty ,0]\\cup [1,+\\infty )', shows: 'x∈(−∞,0]∪[1,+∞)' },
+  { tex: '[0,\\frac{1}{2})', back: '[0,\\dfrac{1}{2})', shows: '[0,12)' },
 ];
 
 const label = (i: number): string => `式${String(i + 1).padStart(2, '0')}：`;
@@ -90,7 +95,7 @@ async function paper(): Promise<Uint8Array> {
   const b = new DocxBuilder({ fontSize: 10.5, title: '公式回读' });
   b.heading('公式回读');
   SCHOOL_FORMULAS.forEach((f, i) => b.richText(`${label(i)}$${f.tex}$。`));
-  OPEN_ENDS.forEach((f, i) => b.richText(`${openLabel(i)}则 $${f.tex}$（　　）`));
+  LONE_SYNTAX.forEach((f, i) => b.richText(`${openLabel(i)}则 $${f.tex}$（　　）`));
   return b.build();
 }
 
@@ -106,7 +111,7 @@ describe('written formulas read back', () => {
       assert.doesNotThrow(() => katex.renderToString(f.back, { throwOnError: true }), f.back);
     });
     const open = result.lines.filter((l) => l.startsWith('尾'));
-    assert.deepEqual(open, OPEN_ENDS.map((f, i) => `${openLabel(i)}则 $${f.back ?? f.tex}$（　　）`));
+    assert.deepEqual(open, LONE_SYNTAX.map((f, i) => `${openLabel(i)}则 $${f.back ?? f.tex}$（　　）`));
   });
 });
 
@@ -145,13 +150,14 @@ describe('written formulas in LibreOffice', needs('soffice', 'pdftotext'), () =>
     });
   });
 
-  it('prints an operator that ends or starts a formula as itself, with no placeholder', () => {
+  it('prints operators lacking an operand and brackets lacking a partner as themselves, with no placeholder', () => {
     const compact = text.replace(/\s+/g, '');
     assert.ok(!compact.includes('¿'), 'no placeholder anywhere on the page');
-    OPEN_ENDS.forEach((f, i) => {
-      const shown = shownAfter(compact, openLabel(i), i + 1 < OPEN_ENDS.length ? openLabel(i + 1) : undefined);
+    LONE_SYNTAX.forEach((f, i) => {
+      const shown = shownAfter(compact, openLabel(i), i + 1 < LONE_SYNTAX.length ? openLabel(i + 1) : undefined);
+      const missing = [...f.shows].filter((ch) => !shown.includes(ch));
+      assert.deepEqual(missing, [], `${f.tex} shows as ${JSON.stringify(shown)}`);
       assert.ok(shown.startsWith('则') && shown.endsWith('（）'), `${f.tex} shows as ${JSON.stringify(shown)}`);
-      assert.ok(shown.includes(f.op), `${f.tex} shows as ${JSON.stringify(shown)}`);
     });
   });
 });

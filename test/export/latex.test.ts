@@ -196,7 +196,7 @@ describe('latexToOmml', () => {
     assert.match(latexToOmml('\\sum_{k=1}^{3}k=6'), /<m:e><m:r><m:t xml:space="preserve">k<\/m:t><\/m:r><m:r><m:t xml:space="preserve">=6<\/m:t><\/m:r><\/m:e>/);
   });
 
-  it('writes an operator lacking an operand as a literal run of its own, and leaves the rest as it was', () => {
+  it('writes an operator lacking an operand and a bracket lacking a partner as literal runs, and leaves the rest as it was', () => {
     // The runs of a formula in order, literal ones marked with «».
     const runs = (tex: string): string[] =>
       [...latexToOmml(tex).matchAll(/<m:r>(<m:rPr>.*?<\/m:rPr>)?<m:t[^>]*>([^<]*)<\/m:t><\/m:r>/g)].map(([, pr, text]) => {
@@ -220,8 +220,17 @@ describe('latexToOmml', () => {
       ['=0', ['«=»', '0']],
       ['(=1)', ['(', '«=»', '1)']],
       ['/2', ['«/»', '2']],
+      // Brackets without a partner in their container: half-open intervals.
+      ['[0,1)', ['«[»', '0,1', '«)»']],
+      ['x\\in(-\\infty,0]\\cup[1,+\\infty)', ['x∈', '«(»', '−∞,0', '«]»', '∪', '«[»', '1,+∞', '«)»']],
+      ['[0,\\frac{1}{2})', ['«[»', '0,', '1', '2', '«)»']],
+      ['[a,b)\\subseteq(0,1)', ['«[»', 'a,b', '«)»', '⊆(0,1)']],
+      ['\\mathbf{x}\\in[0,1)', ['𝐱∈', '«[»', '0,1', '«)»']],
       // Operands on both sides, a sign before a number, operators the reader takes as plain characters.
       ['x=y', ['x=y']],
+      ['f(x)=[x]+(1,2)', ['f', '(x)', '=', '[x]', '+', '(1,2)']],
+      ['\\left[0,1\\right)', ['0,1']],
+      ['\\{1,2', ['{1,2']],
       ['1<x<2', ['1<x<2']],
       ['+1', ['+1']],
       ['-x', ['−x']],
