@@ -58,6 +58,18 @@ function processGone(pid: number): boolean {
   }
 }
 
+/** Live processes whose command line names `text`. */
+function processesNaming(text: string): string[] {
+  return readdirSync('/proc').filter((pid) => {
+    if (!/^\d+$/.test(pid) || processGone(Number(pid))) return false;
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(text);
+    } catch {
+      return false;
+    }
+  });
+}
+
 describe('text and formulas to HTML', () => {
   it('turns a "## " paragraph into h2 and a paragraph with a formula into p with typeset math', () => {
     const html = textToHtml('## 一、函数 $f$\n\n已知 $f(x)=\\frac{1}{x}$ 为奇函数');
@@ -193,10 +205,7 @@ describe('printing with Chromium', needs('chromium', 'pdftotext'), () => {
     for (const piece of ['错题分析报告', '高一3班', '一、选择题', '已知函数', '的值']) assert.ok(text.includes(piece), piece);
     const fonts = execFileSync('pdffonts', [join(dir, 'r.pdf')], { encoding: 'utf8' });
     assert.match(fonts, /KaTeX_Main-Regular/);
-    const left = execFileSync('ps', ['-eo', 'stat=,args='], { encoding: 'utf8' })
-      .split('\n')
-      .filter((line) => line.includes(profileRoot) && !line.trim().startsWith('Z'));
-    assert.deepEqual(left, []);
+    assert.deepEqual(processesNaming(profileRoot), []);
     assert.deepEqual(readdirSync(profileRoot), []);
     assert.ok(statSync(profileRoot).isDirectory());
   });
