@@ -34,11 +34,11 @@ export function isExecutable(path: string): boolean {
   }
 }
 
-/** The first of the names found in an absolute folder of the PATH, trying the folders in order. */
+/** A runnable file of one of the names, in order of preference, in the first absolute folder of the PATH holding it. */
 export function findOnPath(names: readonly string[], env: NodeJS.ProcessEnv = process.env): string | null {
   const dirs = (env.PATH ?? '').split(delimiter).filter((d) => d && isAbsolute(d));
-  for (const dir of dirs) {
-    for (const name of names) {
+  for (const name of names) {
+    for (const dir of dirs) {
       const candidate = join(dir, name);
       if (isExecutable(candidate)) return candidate;
     }
