@@ -4,15 +4,15 @@
 import '../helpers/tempEnv.ts';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 
 process.env.CONVERT_TIMEOUT_MS = '800';
 const { startServer, teacherToken } = await import('../helpers/server.ts');
 const { run } = await import('../../src/db/index.ts');
+const { needs } = await import('../helpers/tools.ts');
 
-const skip = existsSync('/usr/bin/soffice') ? false : 'LibreOffice (soffice) is not installed';
 const server = await startServer();
 after(() => server.close());
 const token = teacherToken();
@@ -45,7 +45,7 @@ async function watched<T>(fn: () => Promise<T>): Promise<{ res: T; ms: number; m
   }
 }
 
-describe('Word to PDF limits', { skip }, () => {
+describe('Word to PDF limits', needs('soffice', 'gs'), () => {
   it('1 MiB of random bytes named r.docx is refused at once by every converting route', async () => {
     assert.equal(ours(), 0);
     for (const path of ['/api/convert/docx-to-pdf', '/api/import/docx-pages']) {

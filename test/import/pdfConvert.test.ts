@@ -12,8 +12,9 @@ import {
   cleanPsError,
   converterStatus,
   docxToPdf,
-  SOFFICE_PATHS,
 } from '../../src/import/pdfConvert.ts';
+import { SOFFICE_PATHS } from '../../src/util/externalTools.ts';
+import { needs, tool } from '../helpers/tools.ts';
 
 const fixtures = join(dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'convert');
 const realPlatform = process.platform;
@@ -66,7 +67,7 @@ after(() => {
   assert.equal(CACHE_DIR, join(tempDir, 'pdfcache'));
 });
 
-describe('Word to PDF with the real LibreOffice', () => {
+describe('Word to PDF with the real LibreOffice', needs('soffice', 'pdftotext'), () => {
   test('two sources with the same file name converting at once each get their own PDF', async () => {
     const made = join(tempDir, 'made');
     const docx: string[] = [];
@@ -74,7 +75,7 @@ describe('Word to PDF with the real LibreOffice', () => {
       const txt = join(tempDir, `made-${i}`, '试卷.txt');
       mkdirSync(dirname(txt), { recursive: true });
       writeFileSync(txt, text);
-      execFileSync('soffice', ['--headless', '--convert-to', 'docx', '--outdir', join(made, String(i)), txt], { stdio: 'ignore' });
+      execFileSync(tool('soffice'), ['--headless', '--convert-to', 'docx', '--outdir', join(made, String(i)), txt], { stdio: 'ignore' });
       docx.push(join(made, String(i), '试卷.docx'));
     }
     const out = captureConsole();

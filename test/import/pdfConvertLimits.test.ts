@@ -9,7 +9,8 @@ import { strToU8, zipSync } from 'fflate';
 
 process.env.CONVERT_TIMEOUT_MS = '1500';
 process.env.CONVERT_SLOTS = '1';
-const { SOFFICE_PATHS, convertDocx, conversionError } = await import('../../src/import/pdfConvert.ts');
+const { convertDocx, conversionError } = await import('../../src/import/pdfConvert.ts');
+const { SOFFICE_PATHS } = await import('../../src/util/externalTools.ts');
 
 const fixtures = join(import.meta.dirname, '..', 'fixtures', 'convert');
 const log = join(tempDir, 'standin.log');
