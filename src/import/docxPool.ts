@@ -1,6 +1,6 @@
 // A small pool of worker threads that parse Word packages (reader, equation converters and
-// question cutter) off the request loop, each under a memory limit. A document that outgrows
-// the limit ends its worker, answers 413, and a fresh worker takes its place.
+// question cutter) and cut pasted text off the request loop, each under a memory limit. A job
+// that outgrows the limit ends its worker, answers 413, and a fresh worker takes its place.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { config } from '../config.ts';
@@ -21,11 +21,16 @@ export interface ParseOutput {
   cut: CutResult;
 }
 
-export type ToWorker = { type: 'parse'; job: ParseJob } | { type: 'metafiles'; results: MetafileResult[] };
+export type ToWorker =
+  | { type: 'parse'; job: ParseJob }
+  | { type: 'cut'; text: string; cut: CutOptions }
+  | { type: 'metafiles'; results: MetafileResult[] };
 export type ToMain =
   | { type: 'metafiles'; items: MetafileItem[] }
-  | ({ type: 'done' } & ParseOutput)
+  | ({ type: 'parsed' } & ParseOutput)
+  | { type: 'cut'; cut: CutResult }
   | { type: 'failed'; message: string; status: number | null };
+type Reply = Exclude<ToMain, { type: 'metafiles' } | { type: 'failed' }>;
 
 /** Parsing threads at once: two, or one on a single-core machine. */
 export const POOL_SIZE = config.docxWorkers ?? Math.max(1, Math.min(2, availableParallelism() - 1));
@@ -35,10 +40,12 @@ export const MEMORY_MB = config.docxWorkerMemoryMb;
 const YOUNG_MB = 128;
 const TOO_BIG = `文档过大：解析时超出服务器内存上限（${MEMORY_MB} MB），请把文档拆成几份再导入`;
 
+type ConvertMetafiles = (items: MetafileItem[]) => Promise<MetafileResult[]>;
+
 interface Task {
-  job: ParseJob;
-  convertMetafiles: (items: MetafileItem[]) => Promise<MetafileResult[]>;
-  resolve: (out: ParseOutput) => void;
+  message: ToWorker;
+  convertMetafiles: ConvertMetafiles;
+  resolve: (reply: Reply) => void;
   reject: (err: Error) => void;
 }
 
@@ -73,8 +80,11 @@ function addSlot(): Slot {
       return;
     }
     slot.task = null;
-    if (message.type === 'done') task.resolve({ doc: message.doc, cut: message.cut });
-    else task.reject(message.status === null ? new Error(message.message) : new HttpError(message.message, message.status));
+    if (message.type === 'failed') {
+      task.reject(message.status === null ? new Error(message.message) : new HttpError(message.message, message.status));
+    } else {
+      task.resolve(message);
+    }
     next();
   });
   slot.worker.on('error', (err: Error & { code?: string }) => {
@@ -97,20 +107,30 @@ function next(): void {
     const task = queue.shift()!;
     slot.task = task;
     slot.worker.ref();
-    slot.worker.postMessage({ type: 'parse', job: task.job } satisfies ToWorker);
+    slot.worker.postMessage(task.message);
   }
   for (const slot of slots) if (slot.task === null) slot.worker.unref();
 }
 
-/** Parses a Word package and cuts its text in a worker thread; reader refusals keep their status. */
-export function parseInWorker(
-  job: ParseJob,
-  convertMetafiles: (items: MetafileItem[]) => Promise<MetafileResult[]>,
-): Promise<ParseOutput> {
+function runInWorker(message: ToWorker, convertMetafiles: ConvertMetafiles = async () => []): Promise<Reply> {
   return new Promise((resolve, reject) => {
-    queue.push({ job, convertMetafiles, resolve, reject });
+    queue.push({ message, convertMetafiles, resolve, reject });
     next();
   });
 }
 
-export const docxPool = { parseInWorker };
+/** Parses a Word package and cuts its text in a worker thread; reader refusals keep their status. */
+export async function parseInWorker(job: ParseJob, convertMetafiles: ConvertMetafiles): Promise<ParseOutput> {
+  const reply = await runInWorker({ type: 'parse', job }, convertMetafiles);
+  if (reply.type !== 'parsed') throw new Error('解析线程答非所问');
+  return { doc: reply.doc, cut: reply.cut };
+}
+
+/** Cuts a text into question drafts in a worker thread. */
+export async function cutInWorker(text: string, cut: CutOptions): Promise<CutResult> {
+  const reply = await runInWorker({ type: 'cut', text, cut });
+  if (reply.type !== 'cut') throw new Error('解析线程答非所问');
+  return reply.cut;
+}
+
+export const docxPool = { parseInWorker, cutInWorker };

@@ -1,10 +1,10 @@
 // Worker thread of the Word parse pool: reads one Word package at a time, stores its pictures,
-// cuts its text into drafts and posts the result back. Metafile pictures go to the main thread
+// cuts its text into drafts and posts the result back; or cuts a pasted text. Metafile pictures go to the main thread
 // for conversion, where the converter's settings and child processes live.
 import { parentPort } from 'node:worker_threads';
 import { HttpError } from '../http/kit.ts';
 import { saveFile } from '../storage/index.ts';
-import { parseTextDetailed } from './cutter.ts';
+import { parseTextDetailed, type CutOptions } from './cutter.ts';
 import { parseDocx, type MetafileItem, type MetafileResult } from './docx.ts';
 import type { ParseJob, ToMain, ToWorker } from './docxPool.ts';
 
@@ -18,6 +18,18 @@ function convertMetafiles(items: MetafileItem[]): Promise<MetafileResult[]> {
   });
 }
 
+function failed(e: unknown): ToMain {
+  return { type: 'failed', message: (e as Error).message, status: e instanceof HttpError ? e.status : null };
+}
+
+function cut(text: string, options: CutOptions): ToMain {
+  try {
+    return { type: 'cut', cut: parseTextDetailed(text, options) };
+  } catch (e) {
+    return failed(e);
+  }
+}
+
 async function parse(job: ParseJob): Promise<ToMain> {
   try {
     const doc = await parseDocx(job.bytes, {
@@ -26,10 +38,9 @@ async function parse(job: ParseJob): Promise<ToMain> {
       convertMetafiles,
     });
     const cut = parseTextDetailed(doc.lines.join('\n'), job.cut);
-    return { type: 'done', doc, cut };
+    return { type: 'parsed', doc, cut };
   } catch (e) {
-    const err = e as Error;
-    return { type: 'failed', message: err.message, status: e instanceof HttpError ? e.status : null };
+    return failed(e);
   }
 }
 
@@ -38,6 +49,10 @@ port.on('message', (message: ToWorker) => {
     const answer = metafilesAnswered;
     metafilesAnswered = null;
     answer?.(message.results);
+    return;
+  }
+  if (message.type === 'cut') {
+    port.postMessage(cut(message.text, message.cut));
     return;
   }
   parse(message.job).then((reply) => port.postMessage(reply));
