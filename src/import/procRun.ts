@@ -43,7 +43,7 @@ function killTree(child: ChildProcessWithoutNullStreams): void {
 // Runs in a group of their own do not hear the terminal's Ctrl-C, so while any is live the
 // server ends them itself when it exits or is stopped by a signal nothing else handles.
 const live = new Set<ChildProcessWithoutNullStreams>();
-const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+const SIGNALS = ['SIGINT', 'SIGTERM'] as const;
 const onSignal = new Map<NodeJS.Signals, () => void>();
 
 function killLive(): void {
@@ -102,7 +102,6 @@ export function runProgram(program: string, args: string[], opts: RunOptions): P
     };
     const stop = (why: string) => {
       failure ??= why;
-      if (child) killTree(child);
       finish(exitCode);
     };
     const timer = setTimeout(() => {
