@@ -7,6 +7,7 @@ import * as compose from './compose.ts';
 import * as docxImport from './docxImport.ts';
 import * as folders from './folders.ts';
 import * as health from './health.ts';
+import * as homework from './homework.ts';
 import { assertAccount } from './identity.ts';
 import * as importText from './import.ts';
 import * as meta from './meta.ts';
@@ -23,7 +24,7 @@ interface RouteFamily {
   register(router: Router): void;
 }
 
-const families: RouteFamily[] = [health, auth, settings, admin, meta, tags, cloud, points, questions, importText, docxImport, uploads, papers, folders, compose, wrong];
+const families: RouteFamily[] = [health, auth, settings, admin, meta, tags, cloud, points, questions, importText, docxImport, uploads, papers, folders, compose, wrong, homework];
 
 export const router = new Router();
 for (const family of families) family.register(router);
