@@ -10,11 +10,14 @@ import * as health from './health.ts';
 import * as homework from './homework.ts';
 import { assertAccount } from './identity.ts';
 import * as importText from './import.ts';
+import * as lessons from './lessons.ts';
 import * as meta from './meta.ts';
 import * as papers from './papers.ts';
 import * as points from './points.ts';
 import * as questions from './questions.ts';
 import * as settings from './settings.ts';
+import * as stats from './stats.ts';
+import * as students from './students.ts';
 import * as tags from './tags.ts';
 import * as uploads from './uploads.ts';
 import * as wrong from './wrong.ts';
@@ -24,7 +27,7 @@ interface RouteFamily {
   register(router: Router): void;
 }
 
-const families: RouteFamily[] = [health, auth, settings, admin, meta, tags, cloud, points, questions, importText, docxImport, uploads, papers, folders, compose, wrong, homework];
+const families: RouteFamily[] = [health, auth, settings, admin, meta, tags, cloud, points, questions, importText, docxImport, uploads, papers, folders, compose, wrong, homework, students, lessons, stats];
 
 export const router = new Router();
 for (const family of families) family.register(router);
