@@ -25,7 +25,7 @@ const ok = async (method: string, path: string, token: string, body?: unknown) =
 const refused = async (method: string, path: string, token: string, body: unknown, status: number, message: string) => {
   const res = await call(method, path, token, body);
   assert.equal(res.status, status, res.text);
-  assert.equal(res.json.message ?? res.json.error, message);
+  assert.equal(res.json.error, message);
 };
 
 /** A tag with `n` same-type questions of each difficulty 1..5 under it, owned by A. */

@@ -1,7 +1,7 @@
 // Study rows for the after-class tests, written through the repositories: folders with
 // their students, dated days, plan items with marks, tagged questions and wrong marks.
 import { execFile } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -96,6 +96,35 @@ export async function officeText(files: Record<string, Buffer>): Promise<Record<
       if (!existsSync(pdf)) throw new Error(`${name} did not open in LibreOffice`);
       await exec('pdftotext', [pdf, `${pdf}.txt`]);
       out[name] = readFileSync(`${pdf}.txt`, 'utf8').replace(/\s+/g, '');
+    }
+    return out;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Opens a workbook in LibreOffice and gives each sheet's rows as CSV text, by sheet name. */
+export async function officeSheets(bytes: Buffer): Promise<Record<string, string>> {
+  const dir = mkdtempSync(join(tmpdir(), 'office-'));
+  try {
+    writeFileSync(join(dir, 'book.xlsx'), bytes);
+    await exec(
+      soffice!,
+      [
+        `-env:UserInstallation=${pathToFileURL(join(dir, 'profile')).href}`,
+        '--headless',
+        '--convert-to',
+        'csv:Text - txt - csv (StarCalc):44,34,76,1,,0,false,true,false,false,false,-1',
+        '--outdir',
+        dir,
+        join(dir, 'book.xlsx'),
+      ],
+      { timeout: 180_000 },
+    );
+    const out: Record<string, string> = {};
+    for (const file of readdirSync(dir)) {
+      const m = /^book-(.+)\.csv$/.exec(file);
+      if (m) out[m[1]] = readFileSync(join(dir, file), 'utf8').trim();
     }
     return out;
   } finally {
