@@ -2,7 +2,7 @@
 // the deterministic difficulty walk, and the optional model re-ranking on top of it.
 import type { Row } from '../db/index.ts';
 import { questionRepo, tagRepo } from '../repositories/index.ts';
-import { fingerprintOf, type Actor } from './questionRules.ts';
+import type { Actor } from './questionRules.ts';
 import { rerankCandidates } from './similarRerank.ts';
 
 const POOL_LIMIT = 200;
@@ -81,17 +81,17 @@ export function candidatePool(wrongQ: Row, actor: Actor | null): Candidate[] {
   const base = knowledgeTags(wrongQ);
   const tags = tagSet(base);
   if (!tags.length) return [];
-  const common = { tagIds: tags, stage: wrongQ.stage || undefined, order: 'newest', size: POOL_LIMIT };
+  const common = { tagIds: tags, stage: wrongQ.stage || null, limit: POOL_LIMIT };
   const scopes =
     !actor || actor.role === 'admin'
       ? [common]
       : [
-          { ...common, teacherId: actor.uid },
-          { ...common, visibility: 'public' },
+          { ...common, teacherId: Number(actor.uid) },
+          { ...common, publicOnly: true },
         ];
   const seen = new Map<number, Row>();
   for (const scope of scopes) {
-    for (const row of questionRepo.list(scope).rows) if (!seen.has(Number(row.id))) seen.set(Number(row.id), row);
+    for (const row of questionRepo.similarPool(scope)) if (!seen.has(Number(row.id))) seen.set(Number(row.id), row);
   }
   const baseSet = new Set(base);
   return [...seen.values()].map((row) => ({
@@ -101,7 +101,7 @@ export function candidatePool(wrongQ: Row, actor: Actor | null): Candidate[] {
   }));
 }
 
-const printOf = (q: Row): string | null => q.fingerprint || fingerprintOf(q.stem_plain ?? q.stem, q.options);
+const printOf = (q: Row): string => String(q.fingerprint ?? '');
 
 function walk(list: Candidate[], layers: number[], per: number, into: Candidate[]): void {
   for (const layer of layers) {

@@ -72,19 +72,21 @@ describe('the rule recommendation', () => {
   });
 
   it('prefers core candidates, keeps to the type unless crossing is allowed, and never takes a twin or an excluded id', () => {
-    const wrong = { id: 1, difficulty: 3, q_type: 'single', stem: '已知 a+b=3，求 ab 的最大值', options: null };
+    const wrong = { id: 1, difficulty: 3, q_type: 'single', stem: '已知 a+b=3，求 ab 的最大值', fingerprint: 'fp-twin' };
     const list = [
       cand(10, 3),
       cand(11, 3, { core: true }),
-      cand(12, 3, { stem: '已知 a + b = 3 ，求 ab 的最大值。' }),
+      cand(12, 3, { fingerprint: 'fp-twin' }),
+      cand(15, 3, { fingerprint: '' }),
       cand(13, 3, { q_type: 'blank' }),
       cand(14, 3),
     ];
-    const got = recommendOne(wrong, list, { per: 3, exclude: [14] });
-    assert.deepEqual(got.questions.map((q) => q.id), [11, 10]);
-    assert.equal(got.got, 2);
-    const crossing = recommendOne(wrong, list, { per: 3, exclude: [14], allowCrossType: true });
-    assert.deepEqual(crossing.questions.map((q) => q.id), [11, 10, 13]);
+    const got = recommendOne(wrong, list, { per: 4, exclude: [14] });
+    assert.deepEqual(got.questions.map((q) => q.id), [11, 10, 15]);
+    assert.equal(got.got, 3);
+    const crossing = recommendOne(wrong, list, { per: 4, exclude: [14], allowCrossType: true });
+    assert.deepEqual(crossing.questions.map((q) => q.id), [11, 10, 15, 13]);
+    assert.deepEqual(recommendOne({ ...wrong, fingerprint: null }, [cand(16, 3, { fingerprint: null })], { per: 1 }).got, 1);
   });
 });
 
