@@ -6,7 +6,8 @@ import { saveConfig } from '../../src/services/visionService.ts';
 import { saveFile } from '../../src/storage/index.ts';
 import { pdfsOf, questionPage } from '../fixtures/ai/paperPdf.ts';
 import { startModelServer, type ModelServer } from '../helpers/modelServer.ts';
-import { addQuestion, addTag, soffice } from '../helpers/studyRows.ts';
+import { addQuestion, addTag } from '../helpers/studyRows.ts';
+import { needs } from '../helpers/tools.ts';
 
 let server: TestServer;
 let model: ModelServer;
@@ -136,7 +137,7 @@ describe('vision routes', () => {
   });
 });
 
-describe('AI slicing jobs', { skip: soffice ? false : 'LibreOffice is not installed' }, () => {
+describe('AI slicing jobs', needs('soffice'), () => {
   it('runs a PDF job to done for its starter; another teacher polling gets 404', async () => {
     const pdfs = await pdfsOf({ paper: [1, 2].map((n) => questionPage(n, true)) });
     model.script([{ content: JSON.stringify({ questions: [

@@ -6,8 +6,9 @@ import { get, run } from '../../src/db/index.ts';
 import { saveConfig } from '../../src/services/visionService.ts';
 import { recommendOne, type Candidate } from '../../src/services/similarPick.ts';
 import { startModelServer, type ModelServer } from '../helpers/modelServer.ts';
+import { needs } from '../helpers/tools.ts';
 import {
-  addFolder, addItems, addQuestion, addStudent, addTag, hasPdftotext, markWrong, officeText, soffice,
+  addFolder, addItems, addQuestion, addStudent, addTag, markWrong, officeText,
 } from '../helpers/studyRows.ts';
 
 let server: TestServer;
@@ -309,7 +310,7 @@ describe('exports', () => {
     assert.match(decodeURIComponent(merged.headers['content-disposition']), /张三·课后作业合并版·高一\(3\)班·2026-09-15·20260915\.docx/);
   });
 
-  it('opens in LibreOffice: a merged day of twelve numbers its students 一 … 十, 11、 and 12、', { skip: soffice && hasPdftotext ? false : 'LibreOffice or pdftotext is not installed' }, async () => {
+  it('opens in LibreOffice: a merged day of twelve numbers its students 一 … 十, 11、 and 12、', needs('soffice', 'pdftotext'), async () => {
     const students = Array.from({ length: 12 }, (_, i) => addStudent(aId, `生${String.fromCharCode(0x4e00 + i * 7)}${i}`));
     const { dayId, bundleId } = addFolder(aId, { members: students });
     const q = addQuestion(aId, { stem: '计算 $1+1$ 的值', answer: '答二' });

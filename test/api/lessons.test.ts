@@ -5,7 +5,8 @@ import { get, run } from '../../src/db/index.ts';
 import { saveConfig } from '../../src/services/visionService.ts';
 import { localMonth } from '../../src/util/localTime.ts';
 import { startModelServer, type ModelServer } from '../helpers/modelServer.ts';
-import { addFolder, addItems, addQuestion, addStudent, markWrong, officeSheets, soffice } from '../helpers/studyRows.ts';
+import { needs } from '../helpers/tools.ts';
+import { addFolder, addItems, addQuestion, addStudent, markWrong, officeSheets } from '../helpers/studyRows.ts';
 
 let server: TestServer;
 let model: ModelServer;
@@ -149,7 +150,7 @@ describe('schedule', () => {
     await refused('GET', '/api/study/schedule/export?from=2026-3-1&to=2026-03-01', tokA, undefined, 400, '日期区间格式应为 YYYY-MM-DD');
   });
 
-  it('exports lesson hours per student in pinyin order with a total and a detail sheet', { skip: soffice ? false : 'LibreOffice is not installed' }, async () => {
+  it('exports lesson hours per student in pinyin order with a total and a detail sheet', needs('soffice'), async () => {
     const zhang = addStudent(aId, '张伟');
     const an = addStudent(aId, '安然');
     const folders = [

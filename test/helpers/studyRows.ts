@@ -8,6 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { run } from '../../src/db/index.ts';
 import { studyRepo, tagRepo } from '../../src/repositories/index.ts';
+import { tool } from './tools.ts';
 
 let seq = 0;
 export const next = () => ++seq;
@@ -69,16 +70,14 @@ export function markWrong(dayId: number, questionId: number, studentIds: number[
 }
 
 const exec = promisify(execFile);
-export const soffice = ['/usr/bin/soffice', '/usr/bin/libreoffice'].find((p) => existsSync(p)) ?? null;
-export const hasPdftotext = existsSync('/usr/bin/pdftotext');
 
-/** Opens each document in LibreOffice (as PDF) and gives its text with white space removed. */
+/** Opens each document in LibreOffice (as PDF) and gives its text with white space removed; needs soffice and pdftotext. */
 export async function officeText(files: Record<string, Buffer>): Promise<Record<string, string>> {
   const dir = mkdtempSync(join(tmpdir(), 'office-'));
   try {
     for (const [name, bytes] of Object.entries(files)) writeFileSync(join(dir, name), bytes);
     await exec(
-      soffice!,
+      tool('soffice'),
       [
         `-env:UserInstallation=${pathToFileURL(join(dir, 'profile')).href}`,
         '--headless',
@@ -94,7 +93,7 @@ export async function officeText(files: Record<string, Buffer>): Promise<Record<
     for (const name of Object.keys(files)) {
       const pdf = join(dir, name.replace(/\.[^.]+$/, '.pdf'));
       if (!existsSync(pdf)) throw new Error(`${name} did not open in LibreOffice`);
-      await exec('pdftotext', [pdf, `${pdf}.txt`]);
+      await exec(tool('pdftotext'), [pdf, `${pdf}.txt`]);
       out[name] = readFileSync(`${pdf}.txt`, 'utf8').replace(/\s+/g, '');
     }
     return out;
@@ -103,13 +102,13 @@ export async function officeText(files: Record<string, Buffer>): Promise<Record<
   }
 }
 
-/** Opens a workbook in LibreOffice and gives each sheet's rows as CSV text, by sheet name. */
+/** Opens a workbook in LibreOffice and gives each sheet's rows as CSV text, by sheet name; needs soffice. */
 export async function officeSheets(bytes: Buffer): Promise<Record<string, string>> {
   const dir = mkdtempSync(join(tmpdir(), 'office-'));
   try {
     writeFileSync(join(dir, 'book.xlsx'), bytes);
     await exec(
-      soffice!,
+      tool('soffice'),
       [
         `-env:UserInstallation=${pathToFileURL(join(dir, 'profile')).href}`,
         '--headless',
