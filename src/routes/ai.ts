@@ -104,10 +104,8 @@ export function register(router: Router): void {
     })
     .post('/api/ai/feedback', (ctx) => {
       const body = bodyOf(ctx.body);
-      const questionId = questionIdOf(body.questionId);
-      assertReadable(questionId, actorOf(ctx));
       return aiService.feedback({
-        questionId,
+        questionId: questionIdOf(body.questionId),
         predicted: list(body.predicted),
         actual: list(body.actual),
         action: typeof body.action === 'string' && body.action ? body.action : 'skip',

@@ -47,11 +47,12 @@ async function ocr(ctx: RequestContext) {
   const hint = textOf(body.hint, 200);
   const source = sourceOf(body.source, RECOGNITION_SOURCES);
   const apply = flagOf(body.apply);
-  assertReadable(questionId, actor);
+  const stored = questionId !== null && !hasImage(body.image);
+  if (stored) assertReadable(questionId, actor);
   if (apply) assertWritable(questionId, actor);
   let result;
   let applied = false;
-  if (questionId !== null && !hasImage(body.image)) {
+  if (stored) {
     result = await ocrQuestion(questionId, { apply, hint, source });
     applied = apply;
   } else {
@@ -193,7 +194,7 @@ export function register(router: Router): void {
     .get('/api/vision/status', (ctx) => status(clampOr(ctx.query.days, 14, 1, 60)))
     .put('/api/vision/config', (ctx) => {
       const actor = actorOf(ctx);
-      if (actor && actor.role !== 'admin') throw new HttpError('仅管理员可修改系统设置', 403);
+      if (!actor || actor.role !== 'admin') throw new HttpError('仅管理员可修改系统设置', 403);
       const body = bodyOf(ctx.body);
       return saveConfig({
         enabled: typeof body.enabled === 'boolean' ? body.enabled : body.enabled === undefined ? undefined : flagOf(body.enabled),

@@ -86,7 +86,7 @@ async function buildPlan(dayId: unknown, opts: PlanOptions, actor: Actor | null)
     const students = [...studyRepo.bundleStudentIds(folder.id)]
       .map((id) => studentRepo.findById(id))
       .filter((s): s is Row => s !== null)
-      .sort((a, b) => String(a.name).localeCompare(String(b.name)) || Number(a.id) - Number(b.id));
+      .sort((a, b) => (String(a.name) < String(b.name) ? -1 : String(a.name) > String(b.name) ? 1 : Number(a.id) - Number(b.id)));
     for (const s of students) byStudent.set(Number(s.id), { name: s.name ?? '', marks: [] });
   }
   const useAi = truthy(opts.useAi);
