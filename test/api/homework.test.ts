@@ -143,6 +143,15 @@ describe('daily homework over HTTP', () => {
     const detail = await ok('GET', `/api/homeworks/${rows[0].id}`, tokA);
     assert.deepEqual(detail.items.map((i: any) => [i.questionId, i.kind]), hw.map((id) => [id, 'homework']));
     assert.match(detail.homework.title, /^课后作业 · .+ · 2026-09-15$/);
+
+    const q = addQuestion(aId);
+    addItems(dayId, [q]);
+    markWrong(dayId, q, [s1]);
+    const again = await ok('POST', '/api/study/homework', tokA, { dayId });
+    assert.deepEqual([again.created, again.replaced], [1, 1], 'with wrong marks only the marked students get papers');
+    const byStudent = (await ok('GET', `/api/study/homework?studentId=${s1}`, tokA)).rows;
+    assert.deepEqual([byStudent[0].day_date, byStudent[0].wrong_count], ['2026-09-15', 1]);
+    await refused('GET', `/api/study/homework?studentId=${s1}`, tokB, undefined, 403, '无权查看这个学生');
   });
 
   it('replaces a paper on a second run with new similar questions, and honours selections within reach', async () => {
