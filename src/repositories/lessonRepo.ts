@@ -117,7 +117,7 @@ export const lessonRepo = {
     );
   },
 
-  /** Minutes, feedback count and a check-in on a date, over the visible folders. */
+  /** Minutes of the month's lessons (by lesson date) over the visible folders. */
   monthMinutes(month: string, teacherId: number | null): number {
     const owner = ownerClause(teacherId);
     return Number(
@@ -129,6 +129,7 @@ export const lessonRepo = {
     );
   },
 
+  /** Written feedbacks of the month's lessons over the visible folders. */
   monthFeedbacks(month: string, teacherId: number | null): number {
     const owner = ownerClause(teacherId);
     return Number(
@@ -141,6 +142,7 @@ export const lessonRepo = {
     );
   },
 
+  /** Whether a lesson dated `day` was checked in on one of the visible folders. */
   checkedOn(day: string, teacherId: number | null): boolean {
     const owner = ownerClause(teacherId);
     return !!get(

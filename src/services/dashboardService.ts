@@ -69,10 +69,6 @@ export function storageFigures(now = Date.now()): Promise<StorageFigures> {
   return walking;
 }
 
-export function resetStorageCache(): void {
-  cached = null;
-}
-
 const countOf = (fn: () => number): number => {
   try {
     return fn();
