@@ -66,12 +66,14 @@ describe('screens in Chromium', { skip: NO_CHROME }, () => {
         const body = await res.json();
         body.data.assetVersion = 'next';
         body.data.version = '1.0.1';
-        body.data.ai = { show: true, provider: 'qwen', name: '通义千问', model: 'qwen-vl-max', logo: null };
+        body.data.ai = { show: true, provider: 'qwen', name: '通义千问', model: 'qwen-vl-max', logo: { svg: '/vendor/brand/qwen-mark.svg', png: '/vendor/brand/qwen-color.png' } };
         await route.fulfill({ response: res, json: body });
       });
       await app.page.reload();
       await app.page.waitForSelector('#updateBar');
       await app.page.waitForSelector('[data-ai-badge]:not([hidden])');
+      await app.page.waitForFunction(() => (document.querySelector('[data-ai-badge] img') as HTMLImageElement | null)?.complete);
+      assert.equal(await app.page.getAttribute('[data-ai-badge] img', 'src'), '/vendor/brand/qwen-color.png');
       await app.screenshot(`login-dark-${name}`);
       await app.signIn();
       const theme = await app.page.evaluate(() => [document.documentElement.dataset.theme, document.documentElement.dataset.stage]);
