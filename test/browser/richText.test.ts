@@ -138,4 +138,14 @@ describe('fmtDate and labels', () => {
     assert.match(icon('heart'), /<svg[^>]*viewBox="0 0 24 24"[^>]*><path d="M12 20s/);
     assert.match(icon('nope'), /^<svg[^>]*aria-hidden="true"><\/svg>$/);
   });
+
+  it('has a drawing for every icon name the screens use', () => {
+    const names = ['dashboard', 'library', 'import', 'export', 'wrong', 'users', 'settings', 'tag', 'plus', 'check', 'edit', 'trash',
+      'image', 'close', 'refresh', 'chart', 'sun', 'moon', 'auto', 'heart', 'search', 'filter', 'more', 'arrowLeft', 'chevron',
+      'stack', 'book', 'folder', 'file', 'calendar', 'move', 'warn'];
+    const drawings = names.map((n) => icon(n).replace(/^<svg[^>]*>|<\/svg>$/g, ''));
+    assert.deepEqual(names.filter((_, i) => drawings[i] === ''), []);
+    assert.equal(new Set(drawings).size, names.length);
+    assert.match(icon('sun'), /stroke="currentColor" stroke-width="1.7" stroke-linecap="round" stroke-linejoin="round"/);
+  });
 });
