@@ -6,6 +6,7 @@ import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { all, get, getDb, migrate, run } from '../../src/db/index.ts';
 import { COLUMNS, INDEXES, backupDb, migrateV1, pendingColumns, schoolYearOf } from '../../src/db/migrate.ts';
+import { SEARCH_TABLE } from '../../src/db/searchIndex.ts';
 
 const BACKUP_DIR = join(tempDir, 'backup');
 const SCHEMA = readFileSync(new URL('../../src/db/schema.sql', import.meta.url), 'utf8');
@@ -29,7 +30,7 @@ function resetDb(): void {
   const db = getDb();
   db.pragma('foreign_keys = OFF');
   for (const { name } of all("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")) {
-    db.exec(`DROP TABLE "${name}"`);
+    db.exec(`DROP TABLE IF EXISTS "${name}"`);
   }
   db.pragma('foreign_keys = ON');
   rmSync(BACKUP_DIR, { recursive: true, force: true });
@@ -41,8 +42,11 @@ function recorder() {
 }
 
 const backups = () => (existsSync(BACKUP_DIR) ? readdirSync(BACKUP_DIR).sort() : []);
+/** Tables of the data itself, without the keyword index and its own tables. */
 const tableNames = () =>
-  all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").map((r) => r.name);
+  all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
+    .map((r) => r.name)
+    .filter((name) => !name.startsWith(SEARCH_TABLE));
 const indexNames = () =>
   all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL").map((r) => r.name);
 const catalogue = () => all('SELECT type, name, sql FROM sqlite_master ORDER BY type, name');
