@@ -1,5 +1,5 @@
 // Runs every benchmark under bench/ (files named *.bench.ts) one after another,
-// or only those whose name contains one of the command-line words.
+// or only those named on the command line (`http` runs http.bench.ts alone).
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -8,7 +8,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 const words = process.argv.slice(2);
 const files = readdirSync(here)
   .filter((f) => f.endsWith('.bench.ts'))
-  .filter((f) => words.length === 0 || words.some((w) => f.includes(w)))
+  .filter((f) => words.length === 0 || words.includes(f.slice(0, -'.bench.ts'.length)))
   .sort();
 
 for (const file of files) {

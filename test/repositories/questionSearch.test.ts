@@ -188,23 +188,31 @@ describe('the index kept in step', () => {
     assert.deepEqual([has('梁丰', id), has('吴中', id)], [true, true]);
 
     run("UPDATE school SET name = '沙洲中学' WHERE id = ?", [school]);
+    assert.deepEqual([has('梁丰', id), has('沙洲', id)], [false, true]);
     run("UPDATE region SET name = '相城区' WHERE id = 11");
-    assert.deepEqual([has('梁丰', id), has('沙洲', id), has('吴中', id), has('相城', id)], [false, true, false, true]);
+    assert.deepEqual([has('吴中', id), has('相城', id)], [false, true]);
     assert.deepEqual([indexed('梁丰'), indexed('吴中')], [[], []]);
     run("UPDATE region SET name = '吴中区' WHERE id = 11");
 
-    // Rows written before the school and region they name, as a restore without key checks may write them.
-    getDb().pragma('foreign_keys = OFF');
-    const later = questionRepo.create({ stem: 'x', stem_plain: '一道题', exam_school_id: 900, exam_region_id: 901 });
-    getDb().pragma('foreign_keys = ON');
-    run("INSERT INTO region (id, parent_id, level, name) VALUES (901, 2, 'district', '虎丘区')");
-    run("INSERT INTO school (id, region_id, stage, name) VALUES (900, 901, 'senior', '新区一中')");
-    assert.deepEqual([has('新区一', later), has('虎丘', later)], [true, true]);
-
     run('DELETE FROM school WHERE id = ?', [school]);
     assert.deepEqual(indexed('沙洲'), []);
-    run('DELETE FROM region WHERE id = 901');
-    assert.deepEqual([has('新区一', later), has('虎丘', later)], [false, false]);
+
+    // Without key checks, rows may be written before the school and region they name
+    // (as a restore may write them) and keep naming them once they are gone.
+    getDb().pragma('foreign_keys = OFF');
+    try {
+      const later = questionRepo.create({ stem: 'x', stem_plain: '一道题', exam_school_id: 900, exam_region_id: 901 });
+      run("INSERT INTO school (id, region_id, stage, name) VALUES (900, 901, 'senior', '新区一中')");
+      assert.ok(has('新区一', later));
+      run("INSERT INTO region (id, parent_id, level, name) VALUES (901, 2, 'district', '虎丘区')");
+      assert.ok(has('虎丘', later));
+      run('DELETE FROM school WHERE id = 900');
+      assert.deepEqual([has('新区一', later), has('虎丘', later)], [false, true]);
+      run('DELETE FROM region WHERE id = 901');
+      assert.ok(!has('虎丘', later));
+    } finally {
+      getDb().pragma('foreign_keys = ON');
+    }
   });
 
   test('by writes from a connection that knows nothing of this code', () => {
