@@ -6,10 +6,16 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const words = process.argv.slice(2);
-const files = readdirSync(here)
+const names = readdirSync(here)
   .filter((f) => f.endsWith('.bench.ts'))
-  .filter((f) => words.length === 0 || words.includes(f.slice(0, -'.bench.ts'.length)))
+  .map((f) => f.slice(0, -'.bench.ts'.length))
   .sort();
+const unknown = words.filter((w) => !names.includes(w));
+if (unknown.length) {
+  console.error(`no benchmark named ${unknown.join(', ')}; there are ${names.join(', ')}`);
+  process.exit(1);
+}
+const files = names.filter((n) => words.length === 0 || words.includes(n)).map((n) => `${n}.bench.ts`);
 
 for (const file of files) {
   console.log(`\n=== ${file} ===`);
