@@ -6,7 +6,8 @@
 // pairs, and the rows holding that phrase are the rows whose fields contain the keyword.
 // Triggers keep it in step with every write, whatever connection makes it, so they are
 // plain SQL.
-import { get, getDb, run } from './index.ts';
+import type Database from 'better-sqlite3';
+import { get, getDb } from './index.ts';
 
 export type LineSink = (line: string) => void;
 
@@ -85,29 +86,31 @@ export function searchIndexReady(): boolean {
   return found === names.length;
 }
 
-/**
- * Creates the index and its triggers where they are missing, and fills it from every
- * question when it was missing or any trigger was (so it may lag behind the rows).
- */
+function drop(db: Database.Database): void {
+  for (const name of TRIGGER_NAMES) db.exec(`DROP TRIGGER IF EXISTS ${name}`);
+  db.exec(`DROP TABLE IF EXISTS ${SEARCH_TABLE}`);
+}
+
+/** Builds the index and its triggers afresh over every question; gives the number of questions. */
+export function rebuildSearchIndex(db: Database.Database): number {
+  return db.transaction(() => {
+    drop(db);
+    db.exec(`CREATE VIRTUAL TABLE ${SEARCH_TABLE} USING fts5(grams, content = '', contentless_delete = 1, tokenize = 'ascii')`);
+    for (const [name, body] of TRIGGERS) db.exec(`CREATE TRIGGER ${name} ${body}`);
+    db.exec(indexWhere('1'));
+    return (db.prepare('SELECT COUNT(*) AS n FROM question').get() as { n: number }).n;
+  })();
+}
+
+/** Builds the index when it or any trigger that keeps it is missing (so it may lag behind the rows). */
 export function ensureSearchIndex(log: LineSink): void {
   if (searchIndexReady()) return;
-  const db = getDb();
-  db.transaction(() => {
-    db.exec(`CREATE VIRTUAL TABLE IF NOT EXISTS ${SEARCH_TABLE} USING fts5(
-      grams, content = '', contentless_delete = 1, tokenize = 'ascii')`);
-    for (const [name, body] of TRIGGERS) db.exec(`CREATE TRIGGER IF NOT EXISTS ${name} ${body}`);
-    run(`DELETE FROM ${SEARCH_TABLE}`);
-    run(indexWhere('1'));
-  })();
-  const n = get<{ n: number }>('SELECT COUNT(*) AS n FROM question')!.n;
-  log(`建立关键词索引：${n} 道题目`);
+  log(`建立关键词索引：${rebuildSearchIndex(getDb())} 道题目`);
 }
 
 /** Removes the index and its triggers; the search then reads every row. */
 export function dropSearchIndex(): void {
-  const db = getDb();
-  for (const name of TRIGGER_NAMES) db.exec(`DROP TRIGGER IF EXISTS ${name}`);
-  db.exec(`DROP TABLE IF EXISTS ${SEARCH_TABLE}`);
+  drop(getDb());
 }
 
 export interface KeywordLookup {
