@@ -151,15 +151,14 @@ function searchConditions(query: QuestionQuery): SearchSql {
   };
   const q = query;
 
-  let indexed = false;
-  if (given(q.keyword)) {
-    const lookup = keywordLookup(q.keyword);
-    indexed = lookup !== null && searchIndexReady();
-    if (indexed) add(`${SEARCH_TABLE} MATCH ?`, lookup!.phrase);
-    if (!indexed || !lookup!.exact) {
-      const p = likeParam(q.keyword);
-      add(KEYWORD_MATCH, p, p, p, p, p, p);
-    }
+  // The index finds exactly the rows holding the keyword; the contains-match reads the
+  // rows itself where the index cannot answer or may match across two fields.
+  const lookup = given(q.keyword) ? keywordLookup(q.keyword) : null;
+  const indexed = lookup && searchIndexReady() ? lookup : null;
+  if (indexed) add(`${SEARCH_TABLE} MATCH ?`, indexed.phrase);
+  if (given(q.keyword) && !indexed?.exact) {
+    const p = likeParam(q.keyword);
+    add(KEYWORD_MATCH, p, p, p, p, p, p);
   }
   if (given(q.stage)) add('q.stage = ?', q.stage as SqlValue);
   if (givenId(q.teacherId)) add('q.teacher_id = ?', Number(q.teacherId));
@@ -323,7 +322,7 @@ function insertLinks(questionId: SqlValue, tagIds: readonly unknown[]): void {
 }
 
 export const questionRepo = {
-  /** The search: `total` over the question table alone, then one page with display names and tags. */
+  /** The search: `total` over the question table (and the keyword index), then one page with display names and tags. */
   list(query: QuestionQuery = {}): SearchResult {
     const { from, id, where, params } = searchConditions(query);
     const total = get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${from} ${where}`, params)?.n ?? 0;
