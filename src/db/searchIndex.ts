@@ -55,11 +55,9 @@ const reindexBy = (column: string, ids: string) => {
 };
 
 const TRIGGERS: ReadonlyArray<readonly [name: string, body: string]> = [
-  // A REPLACE that removed an older row of this id fires no delete trigger.
-  [
-    'question_fts_insert',
-    `AFTER INSERT ON question BEGIN DELETE FROM ${SEARCH_TABLE} WHERE rowid = new.id; ${indexWhere('q.id = new.id')}; END`,
-  ],
+  // A REPLACE that removes an older row of this id fires no delete trigger, but its
+  // conflict resolution carries over to the insert here, which so replaces the old entry.
+  ['question_fts_insert', `AFTER INSERT ON question BEGIN ${indexWhere('q.id = new.id')}; END`],
   ['question_fts_delete', `AFTER DELETE ON question BEGIN DELETE FROM ${SEARCH_TABLE} WHERE rowid = old.id; END`],
   [
     'question_fts_update',

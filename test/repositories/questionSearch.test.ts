@@ -178,8 +178,13 @@ describe('the index kept in step', () => {
     run("UPDATE question SET source_no = '第99题', exam_joint = '苏北七市' WHERE id = ?", [id]);
     assert.deepEqual([has('99题', id), has('北七', id)], [true, true]);
 
+    // A REPLACE removes the old row without firing its delete trigger.
+    run("INSERT OR REPLACE INTO question (id, stem, stem_plain) VALUES (?, 'x', '替换后的题干')", [id]);
+    assert.deepEqual([has('渐近线', id), has('替换后', id)], [false, true]);
+    assert.deepEqual(indexed('渐近线'), []);
+
     run('DELETE FROM question WHERE id = ?', [id]);
-    assert.deepEqual([indexed('渐近线'), indexed('北七')], [[], []]);
+    assert.deepEqual([indexed('替换后'), indexed('北七')], [[], []]);
   });
 
   test('with exam schools and regions renamed, added and removed', () => {
