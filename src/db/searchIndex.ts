@@ -7,7 +7,7 @@
 // Triggers keep it in step with every write, whatever connection makes it, so they are
 // plain SQL.
 import type Database from 'better-sqlite3';
-import { get, getDb } from './index.ts';
+import { all, get, getDb } from './index.ts';
 
 export type LineSink = (line: string) => void;
 
@@ -74,6 +74,12 @@ const TRIGGERS: ReadonlyArray<readonly [name: string, body: string]> = [
 
 const TRIGGER_NAMES = TRIGGERS.map(([name]) => name);
 
+/** The statements that create the index and its triggers, by name, as the schema stores them. */
+const DEFINITIONS: ReadonlyArray<readonly [name: string, sql: string]> = [
+  [SEARCH_TABLE, `CREATE VIRTUAL TABLE ${SEARCH_TABLE} USING fts5(grams, content = '', contentless_delete = 1, tokenize = 'ascii')`],
+  ...TRIGGERS.map(([name, body]) => [name, `CREATE TRIGGER ${name} ${body}`] as const),
+];
+
 /** True when the index table and every trigger that keeps it in step exist. */
 export function searchIndexReady(): boolean {
   const names = [SEARCH_TABLE, ...TRIGGER_NAMES];
@@ -93,16 +99,29 @@ function drop(db: Database.Database): void {
 export function rebuildSearchIndex(db: Database.Database): number {
   return db.transaction(() => {
     drop(db);
-    db.exec(`CREATE VIRTUAL TABLE ${SEARCH_TABLE} USING fts5(grams, content = '', contentless_delete = 1, tokenize = 'ascii')`);
-    for (const [name, body] of TRIGGERS) db.exec(`CREATE TRIGGER ${name} ${body}`);
+    for (const [, sql] of DEFINITIONS) db.exec(sql);
     db.exec(indexWhere('1'));
     return (db.prepare('SELECT COUNT(*) AS n FROM question').get() as { n: number }).n;
   })();
 }
 
-/** Builds the index when it or any trigger that keeps it is missing (so it may lag behind the rows). */
+/** True when the index and its triggers are stored as this code defines them. */
+function definitionsCurrent(): boolean {
+  const stored = new Map(
+    all<{ name: string; sql: string }>(
+      `SELECT name, sql FROM sqlite_master WHERE name IN (${DEFINITIONS.map(() => '?').join(', ')})`,
+      DEFINITIONS.map(([name]) => name),
+    ).map((r) => [r.name, r.sql]),
+  );
+  return DEFINITIONS.every(([name, sql]) => stored.get(name) === sql);
+}
+
+/**
+ * Builds the index when it or any trigger that keeps it is missing (so it may lag behind
+ * the rows) or was created by an older definition.
+ */
 export function ensureSearchIndex(log: LineSink): void {
-  if (searchIndexReady()) return;
+  if (definitionsCurrent()) return;
   log(`建立关键词索引：${rebuildSearchIndex(getDb())} 道题目`);
 }
 

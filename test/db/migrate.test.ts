@@ -199,6 +199,17 @@ describe('the keyword index', () => {
     migrateV1(again.log);
     assert.ok(!again.lines.some((line) => line.startsWith('建立关键词索引')));
   });
+
+  test('is rebuilt when a trigger was created by an older definition', () => {
+    getDb().exec(`DROP TRIGGER question_fts_update;
+      CREATE TRIGGER question_fts_update AFTER UPDATE OF stem_plain ON question BEGIN SELECT 1; END`);
+    run("UPDATE question SET stem_plain = '再改的题干' WHERE id = 3");
+    assert.ok(searchIndexReady());
+    const rec = recorder();
+    migrateV1(rec.log);
+    assert.ok(rec.lines.includes('建立关键词索引：3 道题目'));
+    assert.deepEqual([found('再改'), found('改过')], [[3], []]);
+  });
 });
 
 describe('back-fills on a current database', () => {
