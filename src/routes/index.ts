@@ -17,13 +17,14 @@ import * as settings from './settings.ts';
 import * as tags from './tags.ts';
 import * as uploads from './uploads.ts';
 import * as wrong from './wrong.ts';
+import * as wx from './wx.ts';
 
 /** A family of routes; each registers its literal paths before its parameter paths. */
 interface RouteFamily {
   register(router: Router): void;
 }
 
-const families: RouteFamily[] = [health, auth, settings, admin, meta, tags, cloud, points, questions, importText, docxImport, uploads, papers, folders, compose, wrong];
+const families: RouteFamily[] = [health, auth, settings, admin, meta, tags, cloud, points, questions, importText, docxImport, uploads, papers, folders, compose, wrong, wx];
 
 export const router = new Router();
 for (const family of families) family.register(router);
