@@ -3,9 +3,11 @@
 // and the download jobs.
 import { all, get, run, type Row } from '../db/index.ts';
 import { HttpError } from '../http/kit.ts';
-import { settingRepo, teacherRepo } from '../repositories/index.ts';
+import { questionRepo, settingRepo, teacherRepo } from '../repositories/index.ts';
 import { hashPassword, verifyPassword } from '../util/auth.ts';
 import { openSecret, sealSecret } from '../util/secretBox.ts';
+import { importQuestion, mirrorTagTree, type TagIndex } from './cloudImport.ts';
+import type { Actor } from './questionRules.ts';
 
 const BUILT_IN_BASE = 'https://bank.pellorin.cn';
 
@@ -419,12 +421,259 @@ export async function cloudCatalog({ withBooks = true, withPapers = true }: { wi
 
 // ---- Download jobs --------------------------------------------------------
 
+const PAGE_SIZE = 200;
+const PROGRESS_EVERY = 5;
+const RESTART_ERROR = '程序重启，下载中断';
+
+interface BankQuery {
+  kind: BankKind;
+  stage: Stage | null;
+  params: Record<string, string>;
+}
+
+/** What the online question list is asked for a bank key; an unknown kind is a 400. */
+export function bankQuery(bankKey: string): BankQuery {
+  const [kind = '', value = ''] = bankKey.split(':');
+  if (kind === 'public' || kind === 'mine') {
+    const stage: Stage = value === 'junior' ? 'junior' : 'senior';
+    return { kind, stage, params: { scope: kind, stage } };
+  }
+  if (kind === 'book') return { kind, stage: null, params: { bookId: String(Number(value)) } };
+  if (kind === 'paper') return { kind, stage: null, params: { paperId: String(Number(value)) } };
+  throw new HttpError(`不认识的题库：${bankKey}`, 400);
+}
+
+export function bankMetaName(query: BankQuery, bankKey: string): string {
+  const value = bankKey.split(':')[1] ?? '';
+  if (query.kind === 'public') return `公共题库${NAME_JOIN}${stageLabel(query.stage)}`;
+  if (query.kind === 'mine') return `我的题库${NAME_JOIN}${stageLabel(query.stage)}`;
+  return `${query.kind === 'book' ? '教辅' : '试卷'}${NAME_JOIN}#${value}`;
+}
+
+interface JobProgress {
+  status: 'running' | 'done' | 'failed' | 'canceled';
+  total: number;
+  fetched: number;
+  imported: number;
+  updated: number;
+  skipped: number;
+  images: number;
+  message: string | null;
+  error: string | null;
+  finished: boolean;
+}
+
+/** Cancel flags of the downloads this process runs. */
+const running = new Map<number, { cancel: boolean }>();
+
+function saveJob(jobId: number, p: JobProgress): void {
+  run(
+    `UPDATE cloud_job SET status = ?, total = ?, fetched = ?, imported = ?, updated = ?, skipped = ?, images = ?,
+       message = ?, error = ?, finished_at = CASE WHEN ? THEN datetime('now','localtime') ELSE NULL END
+     WHERE id = ?`,
+    [p.status, p.total, p.fetched, p.imported, p.updated, p.skipped, p.images, p.message, p.error, p.finished ? 1 : 0, jobId],
+  );
+}
+
+function finishBank(bankId: number, remoteTotal: number | null): void {
+  run(
+    `UPDATE cloud_bank SET local_count = (SELECT COUNT(*) FROM cloud_bank_question WHERE bank_id = ?),
+       remote_count = COALESCE(?, remote_count), downloaded_at = datetime('now','localtime')
+     WHERE id = ?`,
+    [bankId, remoteTotal, bankId],
+  );
+}
+
+interface RunContext {
+  jobId: number;
+  bankId: number;
+  bankKey: string;
+  query: BankQuery;
+  token: string;
+  baseUrl: string;
+  ownerId: number | null;
+  flag: { cancel: boolean };
+  progress: JobProgress;
+}
+
+async function loadRemoteTags(ctx: RunContext, stage: string | null): Promise<TagIndex> {
+  const index: TagIndex = new Map();
+  const stages = stage ? [stage] : STAGE_ORDER;
+  for (const s of stages) {
+    for (const type of ['knowledge', 'qtype']) {
+      await mirrorTagTree(
+        index,
+        async () => rowsOf(await remote(`/api/meta/tags?type=${type}&stage=${s}`, { token: ctx.token, stage: s, baseUrl: ctx.baseUrl })),
+        type,
+        s,
+      );
+    }
+  }
+  return index;
+}
+
+async function runDownload(ctx: RunContext, bankStage: string | null): Promise<void> {
+  const p = ctx.progress;
+  const save = () => saveJob(ctx.jobId, p);
+  p.message = '连接在线服务…';
+  save();
+  const tags = await loadRemoteTags(ctx, bankStage);
+  p.message = '开始下载题目…';
+  save();
+  const target = { baseUrl: ctx.baseUrl, ownerId: ctx.ownerId, bankId: ctx.bankId, bankKey: ctx.bankKey, bankStage, tags };
+  const page = (n: number) => {
+    const query = new URLSearchParams({ size: String(PAGE_SIZE), page: String(n), order: 'oldest', ...ctx.query.params });
+    return remote(`/api/questions?${query}`, { token: ctx.token, stage: ctx.query.stage, baseUrl: ctx.baseUrl });
+  };
+
+  let data = await page(1);
+  p.total = Number(data?.total) || 0;
+  const pages = Number(data?.pages) || Math.max(1, Math.ceil(p.total / PAGE_SIZE));
+  save();
+  for (let n = 1; ; ) {
+    for (const row of rowsOf(data)) {
+      if (ctx.flag.cancel) {
+        p.status = 'canceled';
+        p.message = '已取消';
+        p.finished = true;
+        save();
+        finishBank(ctx.bankId, null);
+        return;
+      }
+      p.fetched++;
+      try {
+        const result = await importQuestion(row, target);
+        p[result.outcome]++;
+        p.images += result.images;
+      } catch (err) {
+        p.skipped++;
+        p.message = `第 ${row?.id} 题失败：${(err as Error).message}`;
+      }
+      if (p.fetched % PROGRESS_EVERY === 0 || p.fetched === p.total) {
+        p.message = `已处理 ${p.fetched}/${p.total || '?'} 题`;
+        save();
+      }
+    }
+    if (n >= pages) break;
+    n++;
+    p.message = `读取第 ${n}/${pages} 页…`;
+    save();
+    data = await page(n);
+  }
+  p.status = 'done';
+  p.message = `完成：新增 ${p.imported} 题，更新 ${p.updated} 题，跳过 ${p.skipped} 题，图片 ${p.images} 张`;
+  p.finished = true;
+  save();
+  finishBank(ctx.bankId, p.total);
+}
+
+export interface DownloadOptions {
+  name?: unknown;
+  stage?: unknown;
+  teacherId?: unknown;
+}
+
+/** Starts a download of a bank in the background; answers at once. */
+export function startDownload(bankKey: unknown, { name, stage, teacherId }: DownloadOptions = {}) {
+  const { row, token, baseUrl } = needToken();
+  const key = textOf(bankKey);
+  const query = bankQuery(key);
+  const ownerId = Number(teacherId) > 0 ? Number(teacherId) : Number(row.teacher_id) > 0 ? Number(row.teacher_id) : null;
+  const givenName = textOf(name);
+  const givenStage = stage === 'junior' || stage === 'senior' ? stage : null;
+  const bank = get('SELECT * FROM cloud_bank WHERE bank_key = ?', [key]);
+  let bankId: number;
+  if (bank) {
+    run(
+      `UPDATE cloud_bank SET name = COALESCE(NULLIF(?, ''), name), base_url = ?, updated_at = datetime('now','localtime') WHERE id = ?`,
+      [givenName, baseUrl, bank.id],
+    );
+    bankId = bank.id;
+  } else {
+    bankId = run(
+      `INSERT INTO cloud_bank (bank_key, name, kind, stage, base_url, updated_at) VALUES (?, ?, ?, ?, ?, datetime('now','localtime'))`,
+      [key, givenName || bankMetaName(query, key), query.kind, givenStage ?? query.stage, baseUrl],
+    ).lastInsertRowid;
+  }
+  const bankStage = (bank?.stage as string | null) ?? givenStage ?? query.stage;
+  const jobId = run("INSERT INTO cloud_job (bank_key, status, started_at) VALUES (?, 'running', datetime('now','localtime'))", [key]).lastInsertRowid;
+  const flag = { cancel: false };
+  running.set(jobId, flag);
+  const progress: JobProgress = {
+    status: 'running', total: 0, fetched: 0, imported: 0, updated: 0, skipped: 0, images: 0, message: null, error: null, finished: false,
+  };
+  const ctx: RunContext = { jobId, bankId, bankKey: key, query, token, baseUrl, ownerId, flag, progress };
+  runDownload(ctx, bankStage)
+    .catch((err) => {
+      // The counters stay as reached: the questions written so far stay linked to the bank.
+      progress.status = 'failed';
+      progress.error = (err as Error)?.message || '下载失败';
+      progress.finished = true;
+      try {
+        saveJob(jobId, progress);
+      } catch {
+        // The database is gone (the server is stopping); the restart marks the job.
+      }
+    })
+    .finally(() => running.delete(jobId));
+  return { jobId, bankId, bankKey: key };
+}
+
+export function jobOf(jobId: unknown): Row | null {
+  return get('SELECT * FROM cloud_job WHERE id = ?', [Number(jobId)]);
+}
+
+export function recentJobs(limit?: unknown): Row[] {
+  const n = Math.trunc(Number(limit));
+  const size = Number.isFinite(n) && n > 0 ? Math.min(100, n) : 20;
+  return all('SELECT * FROM cloud_job ORDER BY id DESC LIMIT ?', [size]);
+}
+
+/** Stops a download before its next question; a row left running by no run here ends at once. */
+export function cancelJob(jobId: unknown): { ok: true } {
+  const id = Number(jobId);
+  const flag = running.get(id);
+  if (flag) flag.cancel = true;
+  else run("UPDATE cloud_job SET status = 'canceled', finished_at = datetime('now','localtime') WHERE id = ? AND status = 'running'", [id]);
+  return { ok: true };
+}
+
 /** Marks every download still "running" as failed: a restart ended it. Gives the number marked. */
 export function reconcileJobs(): number {
   return run(
     "UPDATE cloud_job SET status = 'failed', error = ?, finished_at = datetime('now','localtime') WHERE status = 'running'",
-    ['程序重启，下载中断'],
+    [RESTART_ERROR],
   ).changes;
+}
+
+export function localBanks(): Row[] {
+  return all(
+    `SELECT b.*, (SELECT COUNT(*) FROM cloud_bank_question bq WHERE bq.bank_id = b.id) AS count
+     FROM cloud_bank b ORDER BY b.id DESC`,
+  );
+}
+
+/**
+ * Removes a downloaded bank. Its questions go unless another bank links them or they belong
+ * to another local teacher (those stay, unlinked); an admin's removal takes every owner's.
+ */
+export function removeBank(bankId: unknown, actor: Actor | null = null): { removed: number; bank: string } {
+  const bank = get('SELECT * FROM cloud_bank WHERE id = ?', [Number(bankId)]);
+  if (!bank) throw new HttpError('题库不存在', 404);
+  const linked = all<{ id: number; teacher_id: number | null }>(
+    `SELECT q.id, q.teacher_id FROM cloud_bank_question bq JOIN question q ON q.id = bq.question_id WHERE bq.bank_id = ?`,
+    [bank.id],
+  );
+  run('DELETE FROM cloud_bank_question WHERE bank_id = ?', [bank.id]);
+  let removed = 0;
+  for (const q of linked) {
+    if (get('SELECT 1 AS x FROM cloud_bank_question WHERE question_id = ? LIMIT 1', [q.id])) continue;
+    if (actor && actor.role !== 'admin' && Number(q.teacher_id) !== Number(actor.uid)) continue;
+    run('DELETE FROM question_tag WHERE question_id = ?', [q.id]);
+    removed += questionRepo.remove(q.id).changes;
+  }
+  run('DELETE FROM cloud_bank WHERE id = ?', [bank.id]);
+  return { removed, bank: bank.bank_key };
 }
 
 export const cloudService = {
@@ -436,6 +685,12 @@ export const cloudService = {
   cloudLogout,
   cloudCatalog,
   needToken,
+  startDownload,
+  jobOf,
+  recentJobs,
+  cancelJob,
   reconcileJobs,
+  localBanks,
+  removeBank,
 };
 export default cloudService;
