@@ -4,6 +4,7 @@ import * as admin from './admin.ts';
 import * as auth from './auth.ts';
 import * as cloud from './cloud.ts';
 import * as compose from './compose.ts';
+import * as coop from './coop.ts';
 import * as docxImport from './docxImport.ts';
 import * as folders from './folders.ts';
 import * as health from './health.ts';
@@ -24,7 +25,7 @@ interface RouteFamily {
   register(router: Router): void;
 }
 
-const families: RouteFamily[] = [health, auth, settings, admin, meta, tags, cloud, points, questions, importText, docxImport, uploads, papers, folders, compose, wrong, wx];
+const families: RouteFamily[] = [health, auth, settings, admin, meta, tags, cloud, points, questions, importText, docxImport, uploads, papers, folders, compose, wrong, wx, coop];
 
 export const router = new Router();
 for (const family of families) family.register(router);
