@@ -8,8 +8,8 @@ import { all, get, run } from '../db/index.ts';
 import { questionRepo, sourceRepo, tagRepo } from '../repositories/index.ts';
 import { fingerprintOf } from './questionRules.ts';
 
-export const IMAGE_TIMEOUT = 30_000;
-export const IMAGE_MAX_BYTES = 10 * 1024 * 1024;
+const IMAGE_TIMEOUT = 30_000;
+const IMAGE_MAX_BYTES = 10 * 1024 * 1024;
 const IMAGE_EXTS = new Set(['png', 'jpg', 'jpeg', 'gif', 'webp']);
 const CLOUD_FOLDER = 'cloud';
 
@@ -17,7 +17,7 @@ const CLOUD_FOLDER = 'cloud';
 const IMAGE_REF = /(?:https?:\/\/[^\s"'<>)\\/]+)?\/uploads\/[^\s"'<>)\\]+/gi;
 
 /** Whether the bytes begin as a PNG, JPEG, GIF or WebP file. */
-export function isImageBytes(bytes: Buffer): boolean {
+function isImageBytes(bytes: Buffer): boolean {
   if (bytes.length < 12) return false;
   if (bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return true;
   if (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return true;
@@ -105,7 +105,12 @@ export function localizer(baseUrl: string): Localizer {
         resolved.set(ref, local);
         if (local) images++;
       }
-      return value.replace(IMAGE_REF, (ref) => resolved.get(ref) || ref);
+      // A formula image keeps its query (its pixel size) after the local address.
+      return value.replace(IMAGE_REF, (ref) => {
+        const local = resolved.get(ref);
+        const query = ref.indexOf('?');
+        return local ? local + (query >= 0 ? ref.slice(query) : '') : ref;
+      });
     },
     images: () => images,
   };
@@ -176,7 +181,7 @@ const orNull = (v: unknown) => (v === undefined || v === null ? null : v);
 const numberOr = (v: unknown, fallback: number) => Number(v) || fallback;
 
 /** The plain-text fallback of a stem: images, tags and markup characters become spaces. */
-export function stripTags(text: string): string {
+function stripTags(text: string): string {
   return text
     .replace(/!\[[^\]]*\]\([^)]*\)/g, ' ')
     .replace(/<[^>]*>/g, ' ')
@@ -339,9 +344,4 @@ export async function importQuestion(row: any, target: ImportTarget): Promise<{ 
   if (tagIds.length && !sameTags(id, tagIds)) questionRepo.setTags(id, tagIds);
   run('INSERT OR IGNORE INTO cloud_bank_question (bank_id, question_id) VALUES (?, ?)', [target.bankId, id]);
   return { outcome, id, images: localize.images() };
-}
-
-/** Questions linked to a bank. */
-export function linkedCount(bankId: number): number {
-  return Number(get('SELECT COUNT(*) AS n FROM cloud_bank_question WHERE bank_id = ?', [bankId])?.n ?? 0);
 }

@@ -595,7 +595,7 @@ export function startDownload(bankKey: unknown, { name, stage, teacherId }: Down
       [key, givenName || bankMetaName(query, key), query.kind, givenStage ?? query.stage, baseUrl],
     ).lastInsertRowid;
   }
-  const bankStage = (bank?.stage as string | null) ?? givenStage ?? query.stage;
+  const bankStage: string | null = bank ? (bank.stage ?? null) : (givenStage ?? query.stage);
   const jobId = run("INSERT INTO cloud_job (bank_key, status, started_at) VALUES (?, 'running', datetime('now','localtime'))", [key]).lastInsertRowid;
   const flag = { cancel: false };
   running.set(jobId, flag);

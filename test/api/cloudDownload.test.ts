@@ -107,6 +107,7 @@ before(async () => {
     { stem: '假图 ![](/uploads/bank/fake.png)', stage: 'junior', visibility: 'private', paperId: EDGE_PAPER },
     { stem: '大图 ![](/uploads/bank/huge.png)', stage: 'junior', visibility: 'private', paperId: EDGE_PAPER },
     { stem: `外站图 ![](${foreignBase}/uploads/bank/s-1.png)`, stage: 'junior', visibility: 'private', paperId: EDGE_PAPER },
+    { stem: `公式 ![公式](${store.file('bank/f.png', pngBytes(99))}?w=53&h=98)`, stage: 'junior', visibility: 'private', paperId: EDGE_PAPER },
   ]);
 
   local = await startServer();
@@ -189,22 +190,23 @@ describe('downloading a bank', () => {
     assert.equal(get('SELECT answer FROM question WHERE cloud_key = ?', [key(6)])!.answer, 'A');
   });
 
-  it('refuses images that are missing, not images, too large or elsewhere, keeping the text', async () => {
+  it('refuses images that are missing, not images, too large or elsewhere, keeping the text; a formula keeps its size', async () => {
     const files = cloudFiles().length;
     const from = proxy.seen.length;
     const job = await download(`paper:${EDGE_PAPER}`, tokenA);
     assert.equal(job.status, 'done');
-    assert.deepEqual([job.imported, job.images], [4, 0]);
+    assert.deepEqual([job.imported, job.images], [5, 1]);
     const stems = all('SELECT stem FROM question WHERE cloud_bank_key = ? ORDER BY id', [`paper:${EDGE_PAPER}`]).map((r) => r.stem);
+    assert.match(stems.pop(), /^公式 !\[公式\]\(\/uploads\/cloud\/[0-9a-f]{24}\.png\?w=53&h=98\)$/);
     assert.deepEqual(stems, [
       '缺图 ![](/uploads/bank/missing.png)',
       '假图 ![](/uploads/bank/fake.png)',
       '大图 ![](/uploads/bank/huge.png)',
       `外站图 ![](${foreignBase}/uploads/bank/s-1.png)`,
     ]);
-    assert.equal(cloudFiles().length, files);
+    assert.equal(cloudFiles().length, files + 1);
     assert.equal(foreignHits, 0);
-    assert.equal(proxy.asked(/^\/uploads\//, from).length, 3);
+    assert.equal(proxy.asked(/^\/uploads\//, from).length, 4);
   });
 });
 
