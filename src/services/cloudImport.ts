@@ -4,7 +4,8 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { config } from '../config.ts';
-import { all, get, run } from '../db/index.ts';
+import type { SqlValue } from '../db/index.ts';
+import { cloudRepo } from '../repositories/cloudRepo.ts';
 import { questionRepo, sourceRepo, tagRepo } from '../repositories/index.ts';
 import { fingerprintOf } from './questionRules.ts';
 
@@ -177,7 +178,7 @@ export type Outcome = 'imported' | 'updated' | 'skipped';
 
 const given = (v: unknown) => v !== undefined && v !== null && v !== '';
 const textOr = (v: unknown, fallback: string | null) => (given(v) ? String(v) : fallback);
-const orNull = (v: unknown) => (v === undefined || v === null ? null : v);
+const orNull = (v: unknown): SqlValue => (typeof v === 'number' || typeof v === 'string' ? v : null);
 const numberOr = (v: unknown, fallback: number) => Number(v) || fallback;
 
 /** The plain-text fallback of a stem: images, tags and markup characters become spaces. */
@@ -217,12 +218,6 @@ async function localOptions(options: unknown, localize: Localizer): Promise<stri
   return JSON.stringify(out);
 }
 
-const QUESTION_COLUMNS = [
-  'stem', 'stem_plain', 'options', 'image_url', 'img_kind', 'answer', 'analysis', 'q_type', 'difficulty', 'score',
-  'per_score', 'stage', 'section_name', 'local_no', 'global_no', 'page_no', 'fingerprint', 'ocr_status', 'page_url',
-  'region_json', 'source_no', 'table_json', 'source_id', 'source_kind', 'exam_year', 'exam_term', 'exam_grade',
-  'exam_type', 'exam_joint', 'year', 'region', 'ai_solved', 'cloud_bank_key', 'cloud_meta',
-] as const;
 
 function sourceOf(row: any, stage: string): number | null {
   if (!given(row.source_name)) return null;
@@ -241,7 +236,7 @@ function sourceOf(row: any, stage: string): number | null {
 }
 
 function sameTags(questionId: number, tagIds: number[]): boolean {
-  const stored = all<{ tag_id: number }>('SELECT tag_id FROM question_tag WHERE question_id = ? ORDER BY tag_id', [questionId]).map((r) => r.tag_id);
+  const stored = cloudRepo.tagIdsOf(questionId);
   const wanted = [...tagIds].sort((a, b) => a - b);
   return stored.length === wanted.length && stored.every((id, i) => id === wanted[i]);
 }
@@ -274,7 +269,7 @@ export async function importQuestion(row: any, target: ImportTarget): Promise<{ 
     uploader: textOr(row.uploader_name, ''),
   };
 
-  const existing = get<{ id: number; cloud_meta: string | null }>('SELECT id, cloud_meta FROM question WHERE cloud_key = ? ORDER BY id LIMIT 1', [cloudKey]);
+  const existing = cloudRepo.byCloudKey(cloudKey);
   let storedHash = '';
   try {
     storedHash = String(JSON.parse(existing?.cloud_meta ?? '')?.hash ?? '');
@@ -288,7 +283,7 @@ export async function importQuestion(row: any, target: ImportTarget): Promise<{ 
     id = existing.id;
   } else {
     const plainSource = textOr(row.stem_plain, null);
-    const fields: Record<(typeof QUESTION_COLUMNS)[number], unknown> = {
+    const fields: Record<string, SqlValue> = {
       stem,
       stem_plain: plainSource ?? stripTags(stem),
       options,
@@ -324,24 +319,16 @@ export async function importQuestion(row: any, target: ImportTarget): Promise<{ 
       cloud_bank_key: target.bankKey,
       cloud_meta: JSON.stringify(meta),
     };
-    const values = QUESTION_COLUMNS.map((c) => fields[c] as never);
     if (existing) {
-      run(
-        `UPDATE question SET ${QUESTION_COLUMNS.map((c) => `${c} = ?`).join(', ')}, cloud_synced_at = datetime('now','localtime') WHERE id = ?`,
-        [...values, existing.id],
-      );
+      cloudRepo.updateDownloaded(existing.id, fields);
       outcome = 'updated';
       id = existing.id;
     } else {
-      id = run(
-        `INSERT INTO question (${QUESTION_COLUMNS.join(', ')}, cloud_synced_at, status, teacher_id, visibility, cloud_key)
-         VALUES (${QUESTION_COLUMNS.map(() => '?').join(', ')}, datetime('now','localtime'), 'published', ?, 'private', ?)`,
-        [...values, target.ownerId, cloudKey],
-      ).lastInsertRowid;
+      id = cloudRepo.insertDownloaded(fields, target.ownerId, cloudKey);
       outcome = 'imported';
     }
   }
   if (tagIds.length && !sameTags(id, tagIds)) questionRepo.setTags(id, tagIds);
-  run('INSERT OR IGNORE INTO cloud_bank_question (bank_id, question_id) VALUES (?, ?)', [target.bankId, id]);
+  cloudRepo.link(target.bankId, id);
   return { outcome, id, images: localize.images() };
 }

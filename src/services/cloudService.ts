@@ -1,9 +1,10 @@
 // Online-bank client of the desktop copy: the online server's address, remote calls,
 // the online login with its same-name local mirror account, the catalogue of banks,
 // and the download jobs.
-import { all, get, run, type Row } from '../db/index.ts';
+import type { Row } from '../db/index.ts';
 import { HttpError } from '../http/kit.ts';
-import { questionRepo, settingRepo, teacherRepo } from '../repositories/index.ts';
+import { cloudRepo } from '../repositories/cloudRepo.ts';
+import { settingRepo, teacherRepo } from '../repositories/index.ts';
 import { hashPassword, verifyPassword } from '../util/auth.ts';
 import { openSecret, sealSecret } from '../util/secretBox.ts';
 import { importQuestion, mirrorTagTree, type TagIndex } from './cloudImport.ts';
@@ -152,7 +153,7 @@ export async function remote(path: string, options: RemoteOptions = {}): Promise
 
 /** The account row of the current address that logged in last. */
 export function accountRow(baseUrl: string = cloudBaseUrl()): Row | null {
-  return get('SELECT * FROM cloud_account WHERE base_url = ? ORDER BY last_login_at DESC, id DESC LIMIT 1', [baseUrl]);
+  return cloudRepo.currentAccount(baseUrl);
 }
 
 export function tokenValid(row: Row | null | undefined): boolean {
@@ -204,12 +205,13 @@ function refreshMirror(username: string, password: string, profile: OnlineProfil
   } else {
     // Only a password that really changed is stored: storing one ends the account's sessions.
     if (!verifyPassword(password, existing.password_hash)) teacherRepo.setPassword(existing.id, hashPassword(password));
-    run(
-      `UPDATE teacher SET role = ?, stages = ?, name = COALESCE(NULLIF(?, ''), name),
-         school = COALESCE(NULLIF(?, ''), school), region = COALESCE(NULLIF(?, ''), region)
-       WHERE id = ?`,
-      [localRole(profile.role), JSON.stringify(profile.stages), profile.name, profile.school, profile.region, existing.id],
-    );
+    cloudRepo.applyMirrorProfile(existing.id, {
+      role: localRole(profile.role),
+      stages: JSON.stringify(profile.stages),
+      name: profile.name,
+      school: profile.school,
+      region: profile.region,
+    });
   }
   return teacherRepo.findByUsername(username)!;
 }
@@ -241,27 +243,18 @@ export async function cloudLogin({ username, password, baseUrl }: CloudLoginInpu
   const expiry = tokenExpiry(token);
   const mirror = refreshMirror(name, pass, profile);
   const displayName = profile.name || name;
-  run(
-    `INSERT INTO cloud_account
-       (base_url, username, teacher_id, teacher_name, role, school, region, stages, token, token_exp, last_login_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, datetime('now','localtime'))
-     ON CONFLICT(base_url, username) DO UPDATE SET
-       teacher_id = excluded.teacher_id, teacher_name = excluded.teacher_name, role = excluded.role,
-       school = excluded.school, region = excluded.region, stages = excluded.stages, token = excluded.token,
-       token_exp = excluded.token_exp, last_login_at = excluded.last_login_at`,
-    [
-      base,
-      name,
-      mirror.id,
-      displayName,
-      profile.role,
-      profile.school || null,
-      profile.region || null,
-      JSON.stringify(profile.stages),
-      sealSecret(token),
-      expiry,
-    ],
-  );
+  cloudRepo.saveAccount({
+    baseUrl: base,
+    username: name,
+    teacherId: mirror.id,
+    teacherName: displayName,
+    role: profile.role,
+    school: profile.school || null,
+    region: profile.region || null,
+    stages: JSON.stringify(profile.stages),
+    token: sealSecret(token),
+    tokenExp: expiry,
+  });
   return {
     baseUrl: base,
     account: {
@@ -280,7 +273,7 @@ export async function cloudLogin({ username, password, baseUrl }: CloudLoginInpu
 /** Forgets the online token of every account of the address; the mirror accounts stay. */
 export function cloudLogout(baseUrl?: unknown): { ok: true } {
   const base = textOf(baseUrl) ? trimSlashes(String(baseUrl)) : cloudBaseUrl();
-  run('UPDATE cloud_account SET token = NULL, token_exp = NULL WHERE base_url = ?', [base]);
+  cloudRepo.clearTokens(base);
   return { ok: true };
 }
 
@@ -310,8 +303,8 @@ export function cloudStatus() {
           lastLoginAt: row.last_login_at,
         }
       : null,
-    banks: all('SELECT * FROM cloud_bank ORDER BY downloaded_at IS NULL, downloaded_at DESC, id DESC'),
-    downloadedQuestions: Number(get("SELECT COUNT(*) AS n FROM question WHERE cloud_key IS NOT NULL AND cloud_key != ''")?.n ?? 0),
+    banks: cloudRepo.banksByDownload(),
+    downloadedQuestions: cloudRepo.downloadedCount(),
   };
 }
 
@@ -400,7 +393,7 @@ export async function cloudCatalog({ withBooks = true, withPapers = true }: { wi
     }
   }
 
-  const local = new Map(all('SELECT * FROM cloud_bank').map((r) => [r.bank_key as string, r]));
+  const local = new Map(cloudRepo.allBanks().map((r) => [r.bank_key as string, r]));
   for (const entry of banks) {
     const row = local.get(entry.key);
     if (!row) continue;
@@ -466,23 +459,7 @@ interface JobProgress {
 /** Cancel flags of the downloads this process runs. */
 const running = new Map<number, { cancel: boolean }>();
 
-function saveJob(jobId: number, p: JobProgress): void {
-  run(
-    `UPDATE cloud_job SET status = ?, total = ?, fetched = ?, imported = ?, updated = ?, skipped = ?, images = ?,
-       message = ?, error = ?, finished_at = CASE WHEN ? THEN datetime('now','localtime') ELSE NULL END
-     WHERE id = ?`,
-    [p.status, p.total, p.fetched, p.imported, p.updated, p.skipped, p.images, p.message, p.error, p.finished ? 1 : 0, jobId],
-  );
-}
-
-function finishBank(bankId: number, remoteTotal: number | null): void {
-  run(
-    `UPDATE cloud_bank SET local_count = (SELECT COUNT(*) FROM cloud_bank_question WHERE bank_id = ?),
-       remote_count = COALESCE(?, remote_count), downloaded_at = datetime('now','localtime')
-     WHERE id = ?`,
-    [bankId, remoteTotal, bankId],
-  );
-}
+const saveJob = (jobId: number, p: JobProgress) => cloudRepo.saveJob(jobId, p);
 
 interface RunContext {
   jobId: number;
@@ -537,7 +514,7 @@ async function runDownload(ctx: RunContext, bankStage: string | null): Promise<v
         p.message = '已取消';
         p.finished = true;
         save();
-        finishBank(ctx.bankId, null);
+        cloudRepo.finishBank(ctx.bankId, null);
         return;
       }
       p.fetched++;
@@ -564,7 +541,7 @@ async function runDownload(ctx: RunContext, bankStage: string | null): Promise<v
   p.message = `完成：新增 ${p.imported} 题，更新 ${p.updated} 题，跳过 ${p.skipped} 题，图片 ${p.images} 张`;
   p.finished = true;
   save();
-  finishBank(ctx.bankId, p.total);
+  cloudRepo.finishBank(ctx.bankId, p.total);
 }
 
 export interface DownloadOptions {
@@ -581,22 +558,16 @@ export function startDownload(bankKey: unknown, { name, stage, teacherId }: Down
   const ownerId = Number(teacherId) > 0 ? Number(teacherId) : Number(row.teacher_id) > 0 ? Number(row.teacher_id) : null;
   const givenName = textOf(name);
   const givenStage = stage === 'junior' || stage === 'senior' ? stage : null;
-  const bank = get('SELECT * FROM cloud_bank WHERE bank_key = ?', [key]);
+  const bank = cloudRepo.bankByKey(key);
   let bankId: number;
   if (bank) {
-    run(
-      `UPDATE cloud_bank SET name = COALESCE(NULLIF(?, ''), name), base_url = ?, updated_at = datetime('now','localtime') WHERE id = ?`,
-      [givenName, baseUrl, bank.id],
-    );
+    cloudRepo.touchBank(bank.id, givenName, baseUrl);
     bankId = bank.id;
   } else {
-    bankId = run(
-      `INSERT INTO cloud_bank (bank_key, name, kind, stage, base_url, updated_at) VALUES (?, ?, ?, ?, ?, datetime('now','localtime'))`,
-      [key, givenName || bankMetaName(query, key), query.kind, givenStage ?? query.stage, baseUrl],
-    ).lastInsertRowid;
+    bankId = cloudRepo.createBank({ key, name: givenName || bankMetaName(query, key), kind: query.kind, stage: givenStage ?? query.stage, baseUrl });
   }
   const bankStage: string | null = bank ? (bank.stage ?? null) : (givenStage ?? query.stage);
-  const jobId = run("INSERT INTO cloud_job (bank_key, status, started_at) VALUES (?, 'running', datetime('now','localtime'))", [key]).lastInsertRowid;
+  const jobId = cloudRepo.createJob(key);
   const flag = { cancel: false };
   running.set(jobId, flag);
   const progress: JobProgress = {
@@ -620,13 +591,13 @@ export function startDownload(bankKey: unknown, { name, stage, teacherId }: Down
 }
 
 export function jobOf(jobId: unknown): Row | null {
-  return get('SELECT * FROM cloud_job WHERE id = ?', [Number(jobId)]);
+  return cloudRepo.jobById(Number(jobId));
 }
 
 export function recentJobs(limit?: unknown): Row[] {
   const n = Math.trunc(Number(limit));
   const size = Number.isFinite(n) && n > 0 ? Math.min(100, n) : 20;
-  return all('SELECT * FROM cloud_job ORDER BY id DESC LIMIT ?', [size]);
+  return cloudRepo.recentJobs(size);
 }
 
 /** Stops a download before its next question; a row left running by no run here ends at once. */
@@ -634,23 +605,17 @@ export function cancelJob(jobId: unknown): { ok: true } {
   const id = Number(jobId);
   const flag = running.get(id);
   if (flag) flag.cancel = true;
-  else run("UPDATE cloud_job SET status = 'canceled', finished_at = datetime('now','localtime') WHERE id = ? AND status = 'running'", [id]);
+  else cloudRepo.cancelStaleJob(id);
   return { ok: true };
 }
 
 /** Marks every download still "running" as failed: a restart ended it. Gives the number marked. */
 export function reconcileJobs(): number {
-  return run(
-    "UPDATE cloud_job SET status = 'failed', error = ?, finished_at = datetime('now','localtime') WHERE status = 'running'",
-    [RESTART_ERROR],
-  ).changes;
+  return cloudRepo.failRunningJobs(RESTART_ERROR).changes;
 }
 
 export function localBanks(): Row[] {
-  return all(
-    `SELECT b.*, (SELECT COUNT(*) FROM cloud_bank_question bq WHERE bq.bank_id = b.id) AS count
-     FROM cloud_bank b ORDER BY b.id DESC`,
-  );
+  return cloudRepo.banksWithCounts();
 }
 
 /**
@@ -658,21 +623,17 @@ export function localBanks(): Row[] {
  * to another local teacher (those stay, unlinked); an admin's removal takes every owner's.
  */
 export function removeBank(bankId: unknown, actor: Actor | null = null): { removed: number; bank: string } {
-  const bank = get('SELECT * FROM cloud_bank WHERE id = ?', [Number(bankId)]);
+  const bank = cloudRepo.bankById(Number(bankId));
   if (!bank) throw new HttpError('题库不存在', 404);
-  const linked = all<{ id: number; teacher_id: number | null }>(
-    `SELECT q.id, q.teacher_id FROM cloud_bank_question bq JOIN question q ON q.id = bq.question_id WHERE bq.bank_id = ?`,
-    [bank.id],
-  );
-  run('DELETE FROM cloud_bank_question WHERE bank_id = ?', [bank.id]);
+  const linked = cloudRepo.linkedQuestions(bank.id);
+  cloudRepo.unlinkBank(bank.id);
   let removed = 0;
   for (const q of linked) {
-    if (get('SELECT 1 AS x FROM cloud_bank_question WHERE question_id = ? LIMIT 1', [q.id])) continue;
+    if (cloudRepo.isLinked(q.id)) continue;
     if (actor && actor.role !== 'admin' && Number(q.teacher_id) !== Number(actor.uid)) continue;
-    run('DELETE FROM question_tag WHERE question_id = ?', [q.id]);
-    removed += questionRepo.remove(q.id).changes;
+    removed += cloudRepo.removeQuestion(q.id);
   }
-  run('DELETE FROM cloud_bank WHERE id = ?', [bank.id]);
+  cloudRepo.removeBank(bank.id);
   return { removed, bank: bank.bank_key };
 }
 
