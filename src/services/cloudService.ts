@@ -431,8 +431,10 @@ export function bankQuery(bankKey: string): BankQuery {
     const stage: Stage = value === 'junior' ? 'junior' : 'senior';
     return { kind, stage, params: { scope: kind, stage } };
   }
-  if (kind === 'book') return { kind, stage: null, params: { bookId: String(Number(value)) } };
-  if (kind === 'paper') return { kind, stage: null, params: { paperId: String(Number(value)) } };
+  // A workbook or paper without a usable id would page through every question of the account.
+  const id = Number(value);
+  if (kind === 'book' && Number.isInteger(id) && id > 0) return { kind, stage: null, params: { bookId: String(id) } };
+  if (kind === 'paper' && Number.isInteger(id) && id > 0) return { kind, stage: null, params: { paperId: String(id) } };
   throw new HttpError(`不认识的题库：${bankKey}`, 400);
 }
 

@@ -132,10 +132,12 @@ describe('starting a download', () => {
     assert.equal(get('SELECT COUNT(*) AS n FROM cloud_bank')!.n, 0);
   });
 
-  it('refuses an unknown bank kind after the login', async () => {
+  it('refuses an unknown bank kind, or a workbook or paper without an id, after the login', async () => {
     await ok('POST', '/api/cloud/login', tokenA, { username: ONLINE_USER, password: ONLINE_PASS, baseUrl: proxy.url });
-    const res = await local.request('POST', '/api/cloud/download', { token: tokenA, body: { key: 'xyz:1' } });
-    assert.deepEqual([res.status, res.json.error], [400, '不认识的题库：xyz:1']);
+    for (const key of ['xyz:1', 'book:abc', 'paper:0', 'paper:']) {
+      const res = await local.request('POST', '/api/cloud/download', { token: tokenA, body: { key } });
+      assert.deepEqual([res.status, res.json.error], [400, `不认识的题库：${key}`]);
+    }
     assert.equal(get('SELECT COUNT(*) AS n FROM cloud_job')!.n, 0);
   });
 });
