@@ -47,7 +47,7 @@ function ownRecord(student: Row | null, wrongId: unknown): Row {
 function statusOf(value: unknown, fallback: string | null): string | null {
   if (!given(value)) return fallback;
   const status = String(value);
-  if (!WRONG_STATUSES.includes(status)) throw new HttpError('错题状态只能是 todo、fixed 或 mastered', 400);
+  if (!WRONG_STATUSES.includes(status)) throw new HttpError('错题状态只能是待订正、已订正或已掌握', 400);
   return status;
 }
 
