@@ -8,6 +8,7 @@ import { extractOptionsFromStem, splitInlineOptions } from '../import/cutter.ts'
 import { stageOfGrade } from '../util/grade.ts';
 import { JUNIOR_TREE } from './catalog/junior.ts';
 import { all, get, getDb, run, tx } from './index.ts';
+import { ensureSearchIndex } from './searchIndex.ts';
 
 export { stageOfGrade } from '../util/grade.ts';
 export { getDb } from './index.ts';
@@ -152,7 +153,10 @@ export const COLUMNS: ReadonlyArray<readonly [string, ReadonlyArray<readonly [st
     ['variant_url', 'TEXT'],
     ['variant_name', 'TEXT'],
   ]],
-  ['analysis_job', [['kind', "TEXT NOT NULL DEFAULT 'full'"]]],
+  ['analysis_job', [
+    ['kind', "TEXT NOT NULL DEFAULT 'full'"],
+    ['teacher_id', 'INTEGER'],
+  ]],
   ['book', [
     ['answer_pdf_url', 'TEXT'],
     ['answer_pdf_name', 'TEXT'],
@@ -626,6 +630,7 @@ export function migrateV1(log: LineSink = printLine, options: MigrateOptions = {
   }
   addColumns(log);
   runStatements(INDEXES, log, broken);
+  ensureSearchIndex(log);
 
   backfillStage(log);
   backfillPaperStage(log);

@@ -1,21 +1,28 @@
 // Questions: the multi-criteria search, origin grouping, single and batch reads
 // and writes, and the tag links.
 import { all, get, run, tx, type Row, type SqlValue } from '../db/index.ts';
+import { keywordLookup, SEARCH_TABLE, searchIndexReady } from '../db/searchIndex.ts';
 import { jointNamesForCity } from '../export/examJoints.ts';
-import { clampInt, given, givenId, idList, likeParam } from './helpers.ts';
+import { clampInt, given, givenId, idList, IN_LIST, jsonList, likeParam } from './helpers.ts';
 import { tagRepo } from './tagRepo.ts';
 
 const LIST_DEFAULT_SIZE = 20;
 const LIST_MAX_SIZE = 200;
 const GROUPS_MAX = 300;
 const LIKE = "LIKE ? ESCAPE '\\'";
+const KEYWORD_MATCH = `(q.stem_plain ${LIKE} OR q.answer ${LIKE} OR q.source_no ${LIKE}
+  OR q.exam_school_id IN (SELECT id FROM school WHERE name ${LIKE})
+  OR q.exam_region_id IN (SELECT id FROM region WHERE name ${LIKE})
+  OR q.exam_joint ${LIKE})`;
 
-const ORDERS: Record<string, string> = {
-  newest: 'q.id DESC',
-  oldest: 'q.id ASC',
-  difficulty_asc: 'q.difficulty ASC, q.id DESC',
-  difficulty_desc: 'q.difficulty DESC, q.id DESC',
+/** Sort orders over the question id given (the index's own rowid lets the index give the order). */
+const ORDERS: Record<string, (id: string) => string> = {
+  newest: (id) => `${id} DESC`,
+  oldest: (id) => `${id} ASC`,
+  difficulty_asc: (id) => `q.difficulty ASC, ${id} DESC`,
+  difficulty_desc: (id) => `q.difficulty DESC, ${id} DESC`,
 };
+const INDEXED_FROM = `${SEARCH_TABLE} JOIN question q ON q.id = ${SEARCH_TABLE}.rowid`;
 
 const DISPLAY_JOINS = `
   LEFT JOIN school sc ON sc.id = q.exam_school_id
@@ -133,7 +140,9 @@ function listItems(value: unknown): unknown[] {
   return given(value) ? [value] : [];
 }
 
-function searchConditions(query: QuestionQuery): { where: string; params: SqlValue[] } {
+interface SearchSql { from: string; id: string; where: string; params: SqlValue[] }
+
+function searchConditions(query: QuestionQuery): SearchSql {
   const conds: string[] = [];
   const params: SqlValue[] = [];
   const add = (sql: string, ...values: SqlValue[]) => {
@@ -142,15 +151,14 @@ function searchConditions(query: QuestionQuery): { where: string; params: SqlVal
   };
   const q = query;
 
-  if (given(q.keyword)) {
+  // The index finds exactly the rows holding the keyword; the contains-match reads the
+  // rows itself where the index cannot answer or may match across two fields.
+  const lookup = given(q.keyword) ? keywordLookup(q.keyword) : null;
+  const indexed = lookup && searchIndexReady() ? lookup : null;
+  if (indexed) add(`${SEARCH_TABLE} MATCH ?`, indexed.phrase);
+  if (given(q.keyword) && !indexed?.exact) {
     const p = likeParam(q.keyword);
-    add(
-      `(q.stem_plain ${LIKE} OR q.answer ${LIKE} OR q.source_no ${LIKE}
-        OR q.exam_school_id IN (SELECT id FROM school WHERE name ${LIKE})
-        OR q.exam_region_id IN (SELECT id FROM region WHERE name ${LIKE})
-        OR q.exam_joint ${LIKE})`,
-      p, p, p, p, p, p,
-    );
+    add(KEYWORD_MATCH, p, p, p, p, p, p);
   }
   if (given(q.stage)) add('q.stage = ?', q.stage as SqlValue);
   if (givenId(q.teacherId)) add('q.teacher_id = ?', Number(q.teacherId));
@@ -216,7 +224,12 @@ function searchConditions(query: QuestionQuery): { where: string; params: SqlVal
     const expanded = [...new Set(tagIds.flatMap((id) => tagRepo.descendantIds(id)))];
     add(`q.id IN (SELECT question_id FROM question_tag WHERE tag_id IN (${placeholders(expanded.length)}))`, ...expanded);
   }
-  return { where: conds.length ? `WHERE ${conds.join(' AND ')}` : '', params };
+  return {
+    from: indexed ? INDEXED_FROM : 'question q',
+    id: indexed ? `${SEARCH_TABLE}.rowid` : 'q.id',
+    where: conds.length ? `WHERE ${conds.join(' AND ')}` : '',
+    params,
+  };
 }
 
 /** Owner, stage and unarchived conditions shared by the origin grouping. */
@@ -290,8 +303,8 @@ function attachTags<T extends Row>(rows: T[]): Array<T & { tags: Row[] }> {
   const links = all(
     `SELECT qt.question_id, t.id, t.name, t.tag_type, t.parent_id
      FROM question_tag qt JOIN tag t ON t.id = qt.tag_id
-     WHERE qt.question_id IN (${placeholders(ids.length)})`,
-    ids,
+     WHERE qt.question_id IN ${IN_LIST}`,
+    [jsonList(ids)],
   );
   const byQuestion = new Map<number, Row[]>();
   for (const link of links) {
@@ -309,10 +322,10 @@ function insertLinks(questionId: SqlValue, tagIds: readonly unknown[]): void {
 }
 
 export const questionRepo = {
-  /** The search: `total` over the question table alone, then one page with display names and tags. */
+  /** The search: `total` over the question table (and the keyword index), then one page with display names and tags. */
   list(query: QuestionQuery = {}): SearchResult {
-    const { where, params } = searchConditions(query);
-    const total = get<{ n: number }>(`SELECT COUNT(*) AS n FROM question q ${where}`, params)?.n ?? 0;
+    const { from, id, where, params } = searchConditions(query);
+    const total = get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${from} ${where}`, params)?.n ?? 0;
     const order = ORDERS[String(query.order)] ?? ORDERS.newest;
     const size = clampInt(Number(query.size) || LIST_DEFAULT_SIZE, LIST_DEFAULT_SIZE, 1, LIST_MAX_SIZE);
     const offset = clampInt(query.offset, 0, 0, Number.MAX_SAFE_INTEGER);
@@ -321,9 +334,9 @@ export const questionRepo = {
     if (offset >= total) return { total, rows: [] };
     const rows = all(
       `SELECT ${LIST_COLUMNS}
-       FROM (SELECT q.id AS page_id FROM question q ${where} ORDER BY ${order} LIMIT ? OFFSET ?) pg
+       FROM (SELECT q.id AS page_id FROM ${from} ${where} ORDER BY ${order(id)} LIMIT ? OFFSET ?) pg
        CROSS JOIN question q ON q.id = pg.page_id ${DISPLAY_JOINS}
-       ORDER BY ${order}`,
+       ORDER BY ${order('q.id')}`,
       [...params, size, offset],
     );
     return { total, rows: attachTags(rows) };
@@ -367,6 +380,38 @@ export const questionRepo = {
 
   attachTags,
 
+  /**
+   * Unarchived questions carrying any of the tags (a set already closed under descendants),
+   * newest first, at most `limit`, with their tags: the candidates of similar-question picks.
+   * With `teacherId` only that teacher's, with `publicOnly` only public ones.
+   */
+  similarPool({ tagIds, stage, teacherId, publicOnly = false, limit = LIST_MAX_SIZE }: {
+    tagIds: readonly number[];
+    stage?: string | null;
+    teacherId?: number | null;
+    publicOnly?: boolean;
+    limit?: number;
+  }): Row[] {
+    if (!tagIds.length) return [];
+    const conds = ["q.status != 'archived'", `q.id IN (SELECT question_id FROM question_tag WHERE tag_id IN (${placeholders(tagIds.length)}))`];
+    const params: SqlValue[] = [...tagIds];
+    if (stage) {
+      conds.push('q.stage = ?');
+      params.push(stage);
+    }
+    if (teacherId) {
+      conds.push('q.teacher_id = ?');
+      params.push(teacherId);
+    }
+    if (publicOnly) conds.push("q.visibility = 'public'");
+    const rows = all(
+      `SELECT q.id, q.stem, q.stem_plain, q.options, q.q_type, q.difficulty, q.fingerprint, q.stage, q.teacher_id, q.visibility
+       FROM question q WHERE ${conds.join(' AND ')} ORDER BY q.id DESC LIMIT ?`,
+      [...params, clampInt(limit, LIST_MAX_SIZE, 1, LIST_MAX_SIZE)],
+    );
+    return attachTags(rows);
+  },
+
   findById(id: number | string): Row | null {
     const row = get(`${SELECT_FOR_ONE} WHERE q.id = ?`, [id]);
     return row ? attachTags([row])[0] : null;
@@ -376,7 +421,7 @@ export const questionRepo = {
   findManyByIds(ids: readonly unknown[] = []): Row[] {
     const wanted = [...new Set(ids.map(Number))];
     if (!wanted.length) return [];
-    const rows = all(`${SELECT_FOR_MANY} WHERE q.id IN (${placeholders(wanted.length)})`, wanted);
+    const rows = all(`${SELECT_FOR_MANY} WHERE q.id IN ${IN_LIST}`, [jsonList(wanted)]);
     const position = new Map(wanted.map((id, i) => [id, i]));
     rows.sort((a, b) => position.get(a.id)! - position.get(b.id)!);
     return attachTags(rows);
@@ -405,9 +450,9 @@ export const questionRepo = {
   setPaper(questionIds: readonly unknown[] = [], paperId?: unknown): { changed: number } {
     const ids = questionIds.map(Number).filter((n) => Number.isFinite(n) && n !== 0);
     if (!ids.length) return { changed: 0 };
-    const info = run(`UPDATE question SET paper_id = ? WHERE id IN (${placeholders(ids.length)})`, [
+    const info = run(`UPDATE question SET paper_id = ? WHERE id IN ${IN_LIST}`, [
       givenId(paperId) ? Number(paperId) : null,
-      ...ids,
+      jsonList(ids),
     ]);
     return { changed: info.changes };
   },
@@ -451,9 +496,9 @@ export const questionRepo = {
     const wanted = [...new Set(fingerprints.filter((f) => given(f)).map(String))];
     const map: Record<string, { id: number; fingerprint: string; brief: string | null }> = {};
     if (!wanted.length) return map;
-    const params: SqlValue[] = [...wanted];
+    const params: SqlValue[] = [jsonList(wanted)];
     let sql = `SELECT id, fingerprint, substr(stem_plain, 1, 60) AS brief FROM question
-      WHERE fingerprint IN (${placeholders(wanted.length)})`;
+      WHERE fingerprint IN ${IN_LIST}`;
     if (given(stage)) {
       sql += ' AND stage = ?';
       params.push(stage as SqlValue);
