@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
 import { existsSync, statSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
-import { NO_CHROME, startApp, type AppHarness, type AppPage } from '../helpers/browser.ts';
+import { startApp, type AppHarness, type AppPage } from '../helpers/browser.ts';
+import { needs } from '../helpers/tools.ts';
 
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
-describe('rich text, TeX and overlays in Chromium', { skip: NO_CHROME }, () => {
+describe('rich text, TeX and overlays in Chromium', needs('chromium'), () => {
   let h: AppHarness;
   let app: AppPage;
   before(async () => {
@@ -186,7 +187,7 @@ describe('rich text, TeX and overlays in Chromium', { skip: NO_CHROME }, () => {
   });
 });
 
-describe('the harness', { skip: NO_CHROME }, () => {
+describe('the harness', needs('chromium'), () => {
   let h: AppHarness;
   before(async () => { h = await startApp(); });
   after(async () => { await h?.close(); });

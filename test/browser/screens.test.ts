@@ -2,7 +2,8 @@
 // runs over the window's width or is cut off in the app bar.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { NO_CHROME, startApp, type AppHarness, type AppPage } from '../helpers/browser.ts';
+import { startApp, type AppHarness, type AppPage } from '../helpers/browser.ts';
+import { needs } from '../helpers/tools.ts';
 
 const SIZES: [string, number, number][] = [['1440', 1440, 900], ['390', 390, 844]];
 
@@ -19,7 +20,7 @@ async function assertFits(app: AppPage, width: number, what: string): Promise<vo
   assert.ok(fit.bar <= 0, `${what}: the app bar overflows by ${fit.bar} px`);
 }
 
-describe('screens in Chromium', { skip: NO_CHROME }, () => {
+describe('screens in Chromium', needs('chromium'), () => {
   let h: AppHarness;
   before(async () => { h = await startApp(); });
   after(async () => { await h?.close(); });
