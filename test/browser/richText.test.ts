@@ -159,9 +159,9 @@ describe('debounce', () => {
       search(kw);
       t.mock.timers.tick(100);
     }
-    assert.deepEqual(runs, []);
+    assert.equal(runs.length, 0);
     t.mock.timers.tick(219);
-    assert.deepEqual(runs, []);
+    assert.equal(runs.length, 0);
     t.mock.timers.tick(1);
     assert.deepEqual(runs, ['函数的零点']);
     const fallback = debounce(() => runs.push('default'));
