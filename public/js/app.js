@@ -356,7 +356,7 @@ async function renderAiBadge() {
   const src = logoSource(ai);
   for (const node of document.querySelectorAll('[data-ai-badge]')) {
     const shown = ai.model || ai.name || '';
-    node.innerHTML = `${shown ? `已接入 <b>${esc(shown)}</b>` : '已接入 '}`;
+    node.innerHTML = shown ? `已接入 <b>${esc(shown)}</b>` : '已接入 ';
     if (src) node.prepend(logoImage(src));
     node.hidden = false;
   }

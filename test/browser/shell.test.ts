@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { NO_CHROME, startApp, type AppHarness, type AppPage } from '../helpers/browser.ts';
+import { startApp, type AppHarness, type AppPage } from '../helpers/browser.ts';
+import { needs } from '../helpers/tools.ts';
 
 /** Rewrites the data of /api/health answers with `change`. */
 async function rewriteHealth(app: AppPage, change: (data: any) => void): Promise<void> {
@@ -14,7 +15,7 @@ async function rewriteHealth(app: AppPage, change: (data: any) => void): Promise
 
 const toastTexts = (app: AppPage) => app.page.$$eval('#toastRoot .toast', (els) => els.map((e) => e.textContent));
 
-describe('the shell in Chromium', { skip: NO_CHROME }, () => {
+describe('the shell in Chromium', needs('chromium'), () => {
   let h: AppHarness;
   before(async () => { h = await startApp(); });
   after(async () => { await h?.close(); });
