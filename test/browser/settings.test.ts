@@ -2,7 +2,8 @@
 // system cards, the vision model against the stand-in model server, and hostile stored texts.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { ADMIN, NO_CHROME, startApp, type AppHarness, type AppPage } from '../helpers/browser.ts';
+import { ADMIN, startApp, type AppHarness, type AppPage } from '../helpers/browser.ts';
+import { needs } from '../helpers/tools.ts';
 import { teacherToken } from '../helpers/server.ts';
 import { startModelServer, type ModelServer } from '../helpers/modelServer.ts';
 import { settingRepo } from '../../src/repositories/index.ts';
@@ -23,7 +24,7 @@ async function openSettings(app: AppPage): Promise<void> {
   await app.page.waitForSelector('.settings [data-about]');
 }
 
-describe('the settings screen in Chromium', { skip: NO_CHROME }, () => {
+describe('the settings screen in Chromium', needs('chromium'), () => {
   let h: AppHarness;
   let admin: string;
   before(async () => {
