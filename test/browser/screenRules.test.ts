@@ -147,3 +147,39 @@ describe('settings: shown values and saved values', () => {
     assert.equal(set.pageIsCurrent('abc', { assetVersion: 'abd' }), false);
   });
 });
+
+describe('online bank: counts, job card and catalogue', async () => {
+  // @ts-expect-error plain browser module without types
+  const cloud = await import('../../public/js/views/cloudRules.js');
+
+  it('fmtSize shows 万 from 10000 on', () => {
+    assert.deepEqual([9999, 10000, 15000, 0, undefined, 123456].map(cloud.fmtSize), ['9999', '1.0 万', '1.5 万', '0', '0', '12.3 万']);
+  });
+
+  it('the job bar: fetched of total held at 100; without a total full only when done', () => {
+    const cases: [object, number][] = [
+      [{ status: 'running', fetched: 5, total: 0 }, 12], [{ status: 'done', fetched: 0, total: 0 }, 100],
+      [{ status: 'failed', total: 0 }, 12], [{ status: 'canceled', total: 0 }, 12],
+      [{ status: 'running', fetched: 250, total: 200 }, 100], [{ status: 'running', fetched: 1, total: 3 }, 33],
+    ];
+    for (const [job, pct] of cases) assert.equal(cloud.jobBar(job), pct, JSON.stringify(job));
+  });
+
+  it('the job card texts', () => {
+    assert.deepEqual(['running', 'done', 'canceled', 'failed', 'odd'].map(cloud.jobTitle), ['正在下载', '下载完成', '已取消', '下载失败', '下载失败']);
+    assert.equal(cloud.jobCounter({ fetched: 7, total: 0 }), '7 题');
+    assert.equal(cloud.jobCounter({ fetched: 7, total: 9 }), '7 / 9 题');
+    assert.equal(cloud.jobFigures({ imported: 3, images: 1 }), '新增 3 · 更新 0 · 跳过 0 · 图片 1');
+  });
+
+  it('groups banks by kind in order, labels the buttons and sums up the errors', () => {
+    const banks = [{ kind: 'paper', key: 'paper:1' }, { kind: 'public', key: 'public:senior' }, { kind: 'public', key: 'public:junior' }, { kind: 'odd', key: 'x' }];
+    assert.deepEqual(cloud.groupBanks(banks).map((g: any) => [g.label, g.banks.map((b: any) => b.key)]),
+      [['公共题库', ['public:senior', 'public:junior']], ['试卷', ['paper:1']]]);
+    assert.deepEqual([{}, { downloaded: { stale: true } }, { downloaded: { stale: false } }].map(cloud.downloadLabel), ['下载', '更新', '重新下载']);
+    assert.equal(cloud.errorLine([{ error: 'A' }, { error: 'B' }, { error: 'C' }]), '部分内容读取失败：A（另有 2 项）');
+    assert.equal(cloud.errorLine([{ error: 'A' }]), '部分内容读取失败：A');
+    assert.equal(cloud.errorLine([]), '');
+    assert.deepEqual(['junior', 'senior', null].map(cloud.stageLabel), ['初中', '高中', '—']);
+  });
+});
