@@ -40,6 +40,7 @@ export const COLUMNS: ReadonlyArray<readonly [string, ReadonlyArray<readonly [st
     ['points', 'REAL NOT NULL DEFAULT 0'],
     ['status', "TEXT NOT NULL DEFAULT 'active'"],
     ['password_changed_at', 'INTEGER'],
+    ['token_generation', 'INTEGER NOT NULL DEFAULT 0'],
   ]],
   ['student', [
     ['stage', 'TEXT'],
