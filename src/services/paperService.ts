@@ -364,8 +364,10 @@ function ownerRulePasses(row: Row, actor: Actor | null | undefined): boolean {
   }
 }
 
+/** Copies a paper the actor may read; a paper out of reach is refused as its reading is. */
 export function copyPaper(id: unknown, actor?: Actor | null, { studyDayId = null }: { studyDayId?: unknown } = {}): ComposedAnswer {
   const full = loadFull(id);
+  assertPaperReader(full, actor);
   const sections = groupSections(full.items ?? []).map((s) => ({
     name: s.name,
     perScore: s.per_score,
