@@ -7,6 +7,7 @@ import { config } from '../config.ts';
 import { extractOptionsFromStem, splitInlineOptions } from '../import/cutter.ts';
 import { stageOfGrade } from '../util/grade.ts';
 import { JUNIOR_TREE } from './catalog/junior.ts';
+import { createPrivateFile } from './fileMode.ts';
 import { all, get, getDb, run, tx } from './index.ts';
 
 export { stageOfGrade } from '../util/grade.ts';
@@ -301,6 +302,7 @@ export function backupDb(now: Date = new Date()): string | undefined {
   const stamp = utcStamp(now);
   let target = join(folder, `app-${stamp}.db`);
   for (let n = 2; existsSync(target); n++) target = join(folder, `app-${stamp}-${n}.db`);
+  createPrivateFile(target);
   run('VACUUM INTO ?', [target]);
   return target;
 }

@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { appendFileSync, copyFileSync, existsSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { config } from '../config.ts';
+import { createPrivateFile, restrictDbFiles } from './fileMode.ts';
 import { getDb } from './index.ts';
 
 export type LineSink = (line: string) => void;
@@ -107,6 +108,7 @@ function copyWithCompanions(file: string, target: string): void {
   for (const suffix of ['-wal', '-shm']) {
     if (existsSync(file + suffix)) copyFileSync(file + suffix, target + suffix);
   }
+  restrictDbFiles(target);
 }
 
 function removeCompanions(file: string): void {
@@ -195,6 +197,7 @@ function vacuumRecover(db: Database.Database, file: string): Extract<RepairStep,
   const recover = `${file}.recover`;
   try {
     rmSync(recover, { force: true });
+    createPrivateFile(recover);
     db.exec(`VACUUM INTO '${recover.replaceAll("'", "''")}'`);
   } catch (err) {
     closeQuietly(db);
@@ -331,6 +334,7 @@ export function quarantineDb(file: string = config.dbFile, log: LineSink = stdou
       // A companion that cannot move stays beside the empty database and is ignored.
     }
   }
+  restrictDbFiles(target);
   log(`[db-repair] 已隔离无法修复的数据库 → ${target}（服务将以空库启动）`);
   writeLog(`隔离坏库 → ${target}`);
   return target;
