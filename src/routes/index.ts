@@ -7,6 +7,7 @@ import * as compose from './compose.ts';
 import * as docxImport from './docxImport.ts';
 import * as folders from './folders.ts';
 import * as health from './health.ts';
+import { assertBodyFields } from './bodyFields.ts';
 import { assertAccount } from './identity.ts';
 import * as importText from './import.ts';
 import * as meta from './meta.ts';
@@ -62,4 +63,9 @@ export async function authGuard(ctx: RequestContext): Promise<TokenPayload | nul
   const admitted = { ...payload, role: account.role || 'teacher' };
   ctx.auth = admitted;
   return admitted;
+}
+
+/** Checks the JSON body of an admitted request: a field of the wrong kind is refused with 400. */
+export function checkBody(ctx: RequestContext): void {
+  assertBodyFields(ctx.body);
 }

@@ -3,7 +3,7 @@
 // with points, removal, original and solution files, file-only papers, print data and export.
 import { HttpError } from '../http/kit.ts';
 import type { Row } from '../db/index.ts';
-import { paperRepo, questionRepo, teacherRepo } from '../repositories/index.ts';
+import { paperRepo, questionRepo, sourceRepo, teacherRepo } from '../repositories/index.ts';
 import { buildDocx, type ComposedDocx } from './exportService.ts';
 import { ensureOwnFolder, movePaperToFolder } from './folderService.ts';
 import { clearPoints, paperPoints, syncPaperPoints } from './pointsService.ts';
@@ -397,6 +397,10 @@ export function updatePaper(id: unknown, fields: Record<string, unknown> = {}, a
   const changes: Record<string, unknown> = {};
   if (fields.title !== undefined) changes.title = fields.title;
   for (const key of ['exam_date', 'source_id', 'stage']) if (key in fields) changes[key] = fields[key];
+  if ('source_id' in changes && isSet(changes.source_id) && changes.source_id !== '') {
+    const sourceId = idOf(changes.source_id);
+    if (sourceId === null || !Number.isSafeInteger(sourceId) || !sourceRepo.findById(sourceId)) throw new HttpError('来源不存在', 400);
+  }
   paperRepo.update(row.id, changes);
   if ('folderId' in fields) movePaperToFolder(row.id, fields.folderId, actor);
   return decorate(paperRepo.summary(row.id)!);

@@ -1,0 +1,38 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { assertBodyFields } from '../../src/routes/bodyFields.ts';
+
+describe('body field kinds', () => {
+  it('take what the forms send: texts, numbers as text, empty and null for none, lists of ids', () => {
+    const accepted: Record<string, unknown>[] = [
+      { stem: '求 f(2)', year: 2024, exam_year: '2025', color: null, exam_date: '' },
+      { score: 3.5, difficulty: '4', perScore: '', total_score: 0 },
+      { folderId: null, parentId: 0, studentId: '12', sourceId: '' },
+      { ids: [1, '2', 'x'], tagIds: [], region_json: { x: 0.1, y: 0.2 }, table_json: '{"rows":[]}' },
+      { sections: [{ name: '一', perScore: 5, questionIds: [1, 2] }], items: [{ stem: 'a', score: 2 }] },
+      { on: 'yes', name: { free: 'names outside the table pass' } },
+    ];
+    for (const body of accepted) assert.doesNotThrow(() => assertBodyFields(body), JSON.stringify(body));
+  });
+
+  it('refuse a value of another kind, at any depth, with a 400 naming the field', () => {
+    const refused: [Record<string, unknown>, string][] = [
+      [{ color: { r: 1 } }, 'color'],
+      [{ exam_date: ['2026'] }, 'exam_date'],
+      [{ title: true }, 'title'],
+      [{ stem: 1e308 }, 'stem'],
+      [{ score: 1e308 }, 'score'],
+      [{ score: '3 分' }, 'score'],
+      [{ folderId: -1 }, 'folderId'],
+      [{ studentId: 90071992547409931 }, 'studentId'],
+      [{ studentId: '1,2,a' }, 'studentId'],
+      [{ ids: '1,2,a' }, 'ids'],
+      [{ region_json: 5 }, 'region_json'],
+      [{ items: [{ stem: 'a' }, { stem: { x: 1 } }] }, 'stem'],
+      [{ sections: [{ perScore: [] }] }, 'perScore'],
+    ];
+    for (const [body, field] of refused) {
+      assert.throws(() => assertBodyFields(body), { status: 400, message: `请求内容格式不正确：字段 ${field} 的值类型不对` }, JSON.stringify(body));
+    }
+  });
+});
