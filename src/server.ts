@@ -7,7 +7,7 @@ import {
   type RequestContext, type RouteHandler,
 } from './http/kit.ts';
 import { authGuard, checkBody, router } from './routes/index.ts';
-import { bootstrap, printBanner } from './startup.ts';
+import { bootstrap, printBanner, retryPendingSteps } from './startup.ts';
 
 export { bootstrap };
 
@@ -176,6 +176,7 @@ async function start(): Promise<void> {
     } catch (err) {
       console.error('[server] 启动信息输出失败：', (err as Error).message);
     }
+    retryPendingSteps(result);
   });
 }
 

@@ -43,6 +43,8 @@ export interface RepairResult {
   busy?: true;
   /** Copy of the damaged file kept before the index rungs wrote into it. */
   copy?: string;
+  /** Where the unrepairable file was moved; the server then runs on a new, empty file. */
+  quarantined?: string;
 }
 
 export type RememberedRepair = RepairResult & { at: string };
@@ -70,7 +72,8 @@ function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-function isBusy(err: unknown): boolean {
+/** Whether the error is another process's lock on the file, not a fault of the file. */
+export function isBusy(err: unknown): boolean {
   const code = (err as { code?: unknown })?.code;
   return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
 }

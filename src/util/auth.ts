@@ -103,11 +103,16 @@ function parseTokenKey(text: string | null | undefined): StoredTokenKey | null {
 
 function settleTokenKey(db: Database.Database, current: string): void {
   if (current === processSecret) return;
+  const matching = (): string | null => {
+    const row = db.prepare('SELECT value FROM setting WHERE key = ?').get(TOKEN_KEY_SETTING) as { value: string | null } | undefined;
+    const stored = parseTokenKey(row?.value);
+    return stored && verifyPassword(current, stored.secretHash) ? stored.key : null;
+  };
   try {
-    const value = db.transaction(() => {
-      const row = db.prepare('SELECT value FROM setting WHERE key = ?').get(TOKEN_KEY_SETTING) as { value: string | null } | undefined;
-      const stored = parseTokenKey(row?.value);
-      if (stored && verifyPassword(current, stored.secretHash)) return stored.key;
+    // Read first: the usual start finds its key and writes nothing, so another process's lock cannot hold it up.
+    const value = matching() ?? db.transaction(() => {
+      const again = matching();
+      if (again) return again;
       const renewed: StoredTokenKey = { key: freshTokenKey(), secretHash: hashPassword(current) };
       db.prepare('INSERT INTO setting (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value')
         .run(TOKEN_KEY_SETTING, JSON.stringify(renewed));
