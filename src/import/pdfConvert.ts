@@ -4,26 +4,16 @@ import { existsSync, statSync } from 'node:fs';
 import { mkdir, mkdtemp, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { config } from '../config.ts';
+import { findSoffice } from '../util/externalTools.ts';
 import { runProgram } from './procRun.ts';
 
 export const CACHE_DIR = join(dirname(config.dbFile), 'pdfcache');
 export const TIMEOUT = 90_000;
 const MIN_PDF_BYTES = 1024;
 
-/** Fixed install places of LibreOffice; the PATH is not searched. */
-export const SOFFICE_PATHS: { win32: string[]; other: string[] } = {
-  win32: ['C:\\Program Files\\LibreOffice\\program\\soffice.exe', 'C:\\Program Files (x86)\\LibreOffice\\program\\soffice.exe'],
-  other: ['/usr/bin/soffice', '/usr/local/bin/soffice', '/Applications/LibreOffice.app/Contents/MacOS/soffice'],
-};
-
 const COM_PROGRAMS = ['Word.Application', 'Kwps.Application'];
 
 const inflight = new Map<string, Promise<string | null>>();
-
-export function sofficeBinary(): string | null {
-  const list = process.platform === 'win32' ? SOFFICE_PATHS.win32 : SOFFICE_PATHS.other;
-  return list.find((p) => existsSync(p)) ?? null;
-}
 
 /** Cache file for a source in its current size and time, or null when it cannot be examined. */
 export function cachePathFor(src: string): string | null {
@@ -39,7 +29,7 @@ export function cachePathFor(src: string): string | null {
 
 export function converterStatus(): { available: boolean; engines: string[] } {
   const engines: string[] = [];
-  if (sofficeBinary()) engines.push('LibreOffice');
+  if (findSoffice()) engines.push('LibreOffice');
   if (process.platform === 'win32') engines.push('Word / WPS（COM）');
   return { available: engines.length > 0, engines };
 }
@@ -127,7 +117,7 @@ async function convert(src: string, cachePath: string): Promise<string | null> {
   await mkdir(CACHE_DIR, { recursive: true });
   const part = cachePath + '.part';
   const runs: (() => Promise<void>)[] = [];
-  const soffice = sofficeBinary();
+  const soffice = findSoffice();
   if (soffice) runs.push(() => trySoffice(soffice, src, part));
   if (process.platform === 'win32') {
     for (const progId of COM_PROGRAMS) runs.push(() => runPowerShell(comScript(progId, src, part)));

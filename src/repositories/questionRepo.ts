@@ -367,6 +367,38 @@ export const questionRepo = {
 
   attachTags,
 
+  /**
+   * Unarchived questions carrying any of the tags (a set already closed under descendants),
+   * newest first, at most `limit`, with their tags: the candidates of similar-question picks.
+   * With `teacherId` only that teacher's, with `publicOnly` only public ones.
+   */
+  similarPool({ tagIds, stage, teacherId, publicOnly = false, limit = LIST_MAX_SIZE }: {
+    tagIds: readonly number[];
+    stage?: string | null;
+    teacherId?: number | null;
+    publicOnly?: boolean;
+    limit?: number;
+  }): Row[] {
+    if (!tagIds.length) return [];
+    const conds = ["q.status != 'archived'", `q.id IN (SELECT question_id FROM question_tag WHERE tag_id IN (${placeholders(tagIds.length)}))`];
+    const params: SqlValue[] = [...tagIds];
+    if (stage) {
+      conds.push('q.stage = ?');
+      params.push(stage);
+    }
+    if (teacherId) {
+      conds.push('q.teacher_id = ?');
+      params.push(teacherId);
+    }
+    if (publicOnly) conds.push("q.visibility = 'public'");
+    const rows = all(
+      `SELECT q.id, q.stem, q.stem_plain, q.options, q.q_type, q.difficulty, q.fingerprint, q.stage, q.teacher_id, q.visibility
+       FROM question q WHERE ${conds.join(' AND ')} ORDER BY q.id DESC LIMIT ?`,
+      [...params, clampInt(limit, LIST_MAX_SIZE, 1, LIST_MAX_SIZE)],
+    );
+    return attachTags(rows);
+  },
+
   findById(id: number | string): Row | null {
     const row = get(`${SELECT_FOR_ONE} WHERE q.id = ?`, [id]);
     return row ? attachTags([row])[0] : null;

@@ -13,6 +13,7 @@ import { localPathByUrl } from '../../src/storage/index.ts';
 import { hashPassword } from '../../src/util/auth.ts';
 import { makeWmf } from '../fixtures/convert/wmf.ts';
 import { makeDocx, oleRun, para, run as textRun, type Rel } from '../import/docxBuild.ts';
+import { needs } from '../helpers/tools.ts';
 
 const FIXTURES = join(import.meta.dirname, '../fixtures/import');
 const MATHTYPE = join(import.meta.dirname, '../fixtures/mathtype');
@@ -231,7 +232,7 @@ describe('papers from other writers', () => {
     assert.match(solve.stem, /f\(x\)=\{x\}\^\{2\}-2x/);
   });
 
-  it('MathType objects become TeX; a formula preview without readable data is converted to a picture', async () => {
+  it('MathType objects become TeX; a formula preview without readable data is converted to a picture', needs('soffice'), async () => {
     const r = await parsed(mathTypePaper(), 'mathtype.docx');
     assert.equal(r.examDate, null, 'a school-year range is no exam date');
     assert.equal(r.drafts.length, 3);

@@ -11,8 +11,9 @@ import {
   cleanPsError,
   converterStatus,
   docxToPdf,
-  SOFFICE_PATHS,
 } from '../../src/import/pdfConvert.ts';
+import { SOFFICE_PATHS } from '../../src/util/externalTools.ts';
+import { needs, tool } from '../helpers/tools.ts';
 
 const fixtures = join(dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'convert');
 const realPlatform = process.platform;
@@ -64,13 +65,13 @@ after(() => {
   assert.equal(CACHE_DIR, join(tempDir, 'pdfcache'));
 });
 
-describe('Word to PDF with the real LibreOffice', () => {
+describe('Word to PDF with the real LibreOffice', needs('soffice', 'pdftotext'), () => {
   test('two sources with the same file name converting at once each get their own PDF', async () => {
     const made = join(tempDir, 'made');
     const docx: string[] = [];
     for (const [i, text] of ['第一份试卷 alpha', '第二份试卷 beta beta beta'].entries()) {
       const txt = source('试卷.txt', text, `made-${i}`);
-      execFileSync('soffice', ['--headless', '--convert-to', 'docx', '--outdir', join(made, String(i)), txt], { stdio: 'ignore' });
+      execFileSync(tool('soffice'), ['--headless', '--convert-to', 'docx', '--outdir', join(made, String(i)), txt], { stdio: 'ignore' });
       docx.push(join(made, String(i), '试卷.docx'));
     }
     const out = captureConsole();
