@@ -153,11 +153,13 @@ export interface ReadBodyOptions {
 /** How deep a JSON body may nest; the deepest form the app sends has a handful of levels. */
 export const MAX_BODY_DEPTH = 32;
 
-const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+/** Keys that name a member every object has (`__proto__`, `constructor`, `toString`, …), and `prototype`. */
+const isForbiddenKey = (key: string): boolean => key in Object.prototype || key === 'prototype';
 
 /**
  * Refuses what no form sends and what would reach code that trusts its input: a NUL character
- * in any text or key, the keys that address an object's prototype, and nesting past the bound.
+ * in any text or key, keys that shadow the members of every object (a `toString` that is no
+ * function makes every conversion of the record throw), and nesting past the bound.
  * Walks without recursion, so the depth of the body cannot exhaust the stack.
  */
 function assertSafeJson(value: unknown): void {
@@ -171,7 +173,7 @@ function assertSafeJson(value: unknown): void {
     if (item === null || typeof item !== 'object') continue;
     if (depth >= MAX_BODY_DEPTH) throw new HttpError('请求内容嵌套过深', 400);
     for (const key of Array.isArray(item) ? [] : Object.keys(item)) {
-      if (FORBIDDEN_KEYS.has(key)) throw new HttpError(`请求内容含有不允许的字段名：${key}`, 400);
+      if (isForbiddenKey(key)) throw new HttpError(`请求内容含有不允许的字段名：${key}`, 400);
       if (key.includes('\0')) throw new HttpError('请求内容含有不允许的空字符', 400);
     }
     for (const child of Object.values(item)) pending.push([child, depth + 1]);

@@ -3,7 +3,7 @@
 // stored as "[object Object]", a text where an id list belongs). Names not listed pass as they are.
 import { HttpError } from '../http/kit.ts';
 
-type Kind = 'text' | 'id' | 'number' | 'idList' | 'json';
+type Kind = 'text' | 'id' | 'number' | 'flag' | 'idList' | 'json';
 
 const KINDS: Readonly<Record<Kind, readonly string[]>> = {
   text: [
@@ -13,14 +13,16 @@ const KINDS: Readonly<Record<Kind, readonly string[]>> = {
     'book_page', 'exam_date', 'error_type', 'errorType', 'wrong_answer', 'correction', 'error_note', 'note',
     'keyword', 'url', 'baseUrl',
     'review_status', 'result', 'template', 'semester', 'tag_type', 'paperTitle', 'paper_title', 'origin',
-    'publisher', 'book_type',
+    'publisher', 'book_type', 'text', 'examDate', 'examType',
   ],
   id: [
     'sourceId', 'folderId', 'folder_id', 'parentId', 'parent_id', 'studentId', 'student_id',
     'dayId', 'tagId', 'tag_id', 'book_id', 'book_chapter_id', 'exam_region_id', 'exam_school_id', 'paper_id',
-    'question_id', 'questionId', 'teacher_id', 'examId', 'exam_id', 'districtId',
+    'question_id', 'questionId', 'teacher_id', 'examId', 'exam_id', 'districtId', 'bundleId',
   ],
-  number: ['score', 'per_score', 'perScore', 'difficulty', 'local_no', 'global_no', 'page_no', 'ai_solved', 'total_score'],
+  number: ['score', 'per_score', 'perScore', 'difficulty', 'local_no', 'global_no', 'page_no', 'ai_solved', 'total_score', 'dailyLimit'],
+  // Switches read with a truth test. `on` and `skipDuplicate` are on unless exactly false, so they take anything.
+  flag: ['force', 'apply', 'publish', 'enabled'],
   idList: ['ids', 'questionIds', 'tagIds', 'excludeIds'],
   json: ['region_json', 'table_json', 'ocr_json'],
 };
@@ -32,9 +34,13 @@ const KIND_OF = new Map<string, Kind>(
 /** Numbers past this are no count, score or id any form sends, and lose digits as text. */
 const NUMBER_BOUND = Number.MAX_SAFE_INTEGER;
 const ID_TEXT = /^\d{1,15}$/;
-const NUMBER_TEXT = /^\s*-?\d{0,15}(?:\.\d+)?\s*$/;
-
 const inRange = (n: number) => Number.isFinite(n) && Math.abs(n) <= NUMBER_BOUND;
+
+/** A text that reads as a number past the bound ("1e308", "Infinity"). */
+function outOfRangeText(text: string): boolean {
+  const n = Number(text);
+  return text.trim() !== '' && !Number.isNaN(n) && !inRange(n);
+}
 
 function fits(kind: Kind, value: unknown): boolean {
   if (value === null || value === undefined) return true;
@@ -44,7 +50,10 @@ function fits(kind: Kind, value: unknown): boolean {
     case 'id':
       return value === '' || (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) || (typeof value === 'string' && ID_TEXT.test(value));
     case 'number':
-      return value === '' || (typeof value === 'number' && inRange(value)) || (typeof value === 'string' && NUMBER_TEXT.test(value));
+      // A text is what a form's box holds: the service reads it, and one that is no number counts as none.
+      return (typeof value === 'number' && inRange(value)) || (typeof value === 'string' && !outOfRangeText(value));
+    case 'flag':
+      return typeof value === 'boolean' || value === 0 || value === 1 || ['', '0', '1', 'true', 'false'].includes(value as string);
     case 'idList':
       return Array.isArray(value);
     case 'json':

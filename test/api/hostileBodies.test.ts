@@ -41,6 +41,9 @@ const ID_FIELD = /(?:^ids$|Ids$|Id$|_id$)/;
 /** Values that are hostile only where an id belongs: anywhere else they are plain text or a plain number. */
 const ID_ONLY = new Set(['id list as text', 'unknown id']);
 
+/** Switches: `true` is a plain value for them, not a hostile one. */
+const FLAG_FIELD = /^(?:on|force|apply|publish|skipDuplicate|enabled|ocr)$|^(?:is|has|show|with|only)[A-Z_]/;
+
 const BODY_METHODS = new Set(['POST', 'PUT', 'PATCH']);
 
 /** Field names the handlers and services read from bodies and inputs, for handlers that pass the body on whole. */
@@ -204,7 +207,8 @@ describe('hostile bodies', () => {
         const writesAnyway = new Set(neutral.changed.keys());
         const bodies: [string, string][] = [];
         for (const [label, value] of HOSTILE) {
-          if (!ID_ONLY.has(label)) bodies.push([`every field ${label}`, `{${everyFieldBody.map((f) => `${JSON.stringify(f)}:${value}`).join(',')}}`]);
+          const takers = label === 'boolean' ? everyFieldBody.filter((f) => !FLAG_FIELD.test(f)) : everyFieldBody;
+          if (!ID_ONLY.has(label)) bodies.push([`every field ${label}`, `{${takers.map((f) => `${JSON.stringify(f)}:${value}`).join(',')}}`]);
           if (!PER_FIELD.has(label)) continue;
           for (const f of fields) if (!ID_ONLY.has(label) || ID_FIELD.test(f)) bodies.push([`${f}: ${label}`, `{${JSON.stringify(f)}:${value}}`]);
         }
