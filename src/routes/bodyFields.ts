@@ -68,7 +68,7 @@ export function assertBodyFields(body: unknown): void {
     const item = pending.pop();
     if (item === null || typeof item !== 'object') continue;
     if (Array.isArray(item)) {
-      pending.push(...item);
+      for (const element of item) pending.push(element);
       continue;
     }
     for (const [key, value] of Object.entries(item)) {

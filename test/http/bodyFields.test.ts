@@ -14,6 +14,8 @@ describe('body field kinds', () => {
       { force: true, apply: 0, publish: '1', enabled: 'false' },
     ];
     for (const body of accepted) assert.doesNotThrow(() => assertBodyFields(body), JSON.stringify(body));
+    // Long lists are walked element by element, never spread into one call.
+    assert.doesNotThrow(() => assertBodyFields({ ids: Array.from({ length: 300_000 }, (_, i) => i + 1) }));
   });
 
   it('refuse a value of another kind, at any depth, with a 400 naming the field', () => {
