@@ -9,6 +9,7 @@ import { stageOfGrade } from '../util/grade.ts';
 import { JUNIOR_TREE } from './catalog/junior.ts';
 import { createPrivateFile } from './fileMode.ts';
 import { all, get, getDb, run, tx } from './index.ts';
+import { ensureSearchIndex } from './searchIndex.ts';
 
 export { stageOfGrade } from '../util/grade.ts';
 export { getDb } from './index.ts';
@@ -632,6 +633,7 @@ export function migrateV1(log: LineSink = printLine, options: MigrateOptions = {
   }
   addColumns(log);
   runStatements(INDEXES, log, broken);
+  ensureSearchIndex(log);
 
   backfillStage(log);
   backfillPaperStage(log);

@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { config } from '../config.ts';
 import { createPrivateFile, restrictDbFiles } from './fileMode.ts';
 import { getDb } from './index.ts';
+import { rebuildSearchIndex, SEARCH_TABLE } from './searchIndex.ts';
 
 export type LineSink = (line: string) => void;
 
@@ -161,6 +162,15 @@ export function rebuildIndexes(db: Database.Database): RebuildOutcome {
     } catch (err) {
       outcome.failed.push({ name: index.name, error: message(err) });
     }
+  }
+  // The keyword index holds only what the questions hold, so it is built again rather than checked.
+  try {
+    if (db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(SEARCH_TABLE)) {
+      rebuildSearchIndex(db);
+      outcome.rebuilt.push(SEARCH_TABLE);
+    }
+  } catch (err) {
+    outcome.failed.push({ name: SEARCH_TABLE, error: message(err) });
   }
   return outcome;
 }
