@@ -7,11 +7,11 @@ type Kind = 'text' | 'id' | 'number' | 'flag' | 'idList' | 'json';
 
 const KINDS: Readonly<Record<Kind, readonly string[]>> = {
   text: [
-    'stem', 'stem_plain', 'answer', 'analysis', 'title', 'color', 'stage', 'year', 'region', 'school',
+    'stem', 'stem_plain', 'answer', 'title', 'color', 'stage', 'year', 'region', 'school',
     'status', 'image_url', 'img_kind', 'q_type', 'section_name', 'ocr_status', 'batch_id', 'batchId', 'page_url',
     'source_no', 'source_kind', 'exam_scope', 'exam_joint', 'exam_year', 'exam_term', 'exam_grade', 'exam_type',
     'book_page', 'exam_date', 'error_type', 'errorType', 'wrong_answer', 'correction', 'error_note', 'note',
-    'keyword', 'url', 'baseUrl',
+    'keyword', 'url', 'baseUrl', 'code',
     'review_status', 'result', 'template', 'semester', 'tag_type', 'paperTitle', 'paper_title', 'origin',
     'publisher', 'book_type', 'text', 'examDate', 'examType',
   ],

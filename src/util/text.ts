@@ -7,8 +7,13 @@ import { HttpError } from '../http/kit.ts';
  * refused with 400 and the given message.
  */
 export function textField(value: unknown, message: string): string | null {
+  return rawText(value, message)?.trim() ?? null;
+}
+
+/** As `textField`, without trimming. */
+export function rawText(value: unknown, message: string): string | null {
   if (value === undefined || value === null) return null;
-  if (typeof value === 'string') return value.trim();
+  if (typeof value === 'string') return value;
   if (typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= Number.MAX_SAFE_INTEGER) return String(value);
   throw new HttpError(message, 400);
 }

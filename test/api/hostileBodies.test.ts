@@ -79,8 +79,12 @@ function fieldsOf(handler: Function, everyField: string[], familyColumns: string
   return { fields: [...names], whole };
 }
 
-const tables = () =>
-  all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").map((r) => r.name);
+/** The stored tables, less the shadow tables a full-text index keeps for itself. */
+function tables(): string[] {
+  const rows = all<{ name: string; sql: string | null }>("SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name");
+  const virtual = rows.filter((r) => /^CREATE VIRTUAL TABLE/i.test(r.sql ?? '')).map((r) => `${r.name}_`);
+  return rows.filter((r) => !virtual.some((prefix) => r.name.startsWith(prefix))).map((r) => r.name);
+}
 
 function columnsOf(table: string): string[] {
   return all<{ name: string }>(`SELECT name FROM pragma_table_info(?)`, [table]).map((r) => r.name);
@@ -101,7 +105,7 @@ function fillPath(pattern: string, known: Set<string>): string {
       if (!segment.startsWith(':')) return segment;
       const param = segment.slice(1);
       const table = param === 'qid' ? 'question' : param === 'id' ? tableOf(segments[i - 1], known) : null;
-      if (table) return String(get(`SELECT MIN(rowid) AS id FROM ${table}`)?.id ?? 1);
+      if (table && columnsOf(table).includes('id')) return String(get(`SELECT MIN(id) AS id FROM "${table}"`)?.id ?? 1);
       const column = param.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`);
       for (const t of known) {
         if (!columnsOf(t).includes(column)) continue;
@@ -117,7 +121,7 @@ type Dump = Map<string, string[]>;
 
 function dump(): Dump {
   const out: Dump = new Map();
-  for (const t of tables()) out.set(t, all(`SELECT * FROM "${t}" ORDER BY rowid`).map((r) => JSON.stringify(r)));
+  for (const t of tables()) out.set(t, all(`SELECT * FROM "${t}"`).map((r) => JSON.stringify(r)).sort());
   return out;
 }
 
