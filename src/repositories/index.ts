@@ -15,3 +15,5 @@ export * from './homeworkRepo.ts';
 export * from './paperRepo.ts';
 export * from './paperFolderRepo.ts';
 export * from './aiRepo.ts';
+export * from './catalogRepo.ts';
+export * from './knowledgeGraphRepo.ts';

@@ -1,6 +1,7 @@
 import { HttpError, Router, type RequestContext } from '../http/kit.ts';
 import { authEnabled, tokenCandidates, verifyToken, type TokenPayload } from '../util/auth.ts';
 import * as admin from './admin.ts';
+import * as books from './books.ts';
 import * as auth from './auth.ts';
 import * as cloud from './cloud.ts';
 import * as compose from './compose.ts';
@@ -14,6 +15,8 @@ import * as papers from './papers.ts';
 import * as points from './points.ts';
 import * as questions from './questions.ts';
 import * as settings from './settings.ts';
+import * as study from './study.ts';
+import * as studyContent from './studyContent.ts';
 import * as tags from './tags.ts';
 import * as uploads from './uploads.ts';
 import * as wrong from './wrong.ts';
@@ -23,7 +26,7 @@ interface RouteFamily {
   register(router: Router): void;
 }
 
-const families: RouteFamily[] = [health, auth, settings, admin, meta, tags, cloud, points, questions, importText, docxImport, uploads, papers, folders, compose, wrong];
+const families: RouteFamily[] = [health, auth, settings, admin, meta, tags, cloud, points, questions, importText, docxImport, uploads, papers, folders, compose, wrong, books, study, studyContent];
 
 export const router = new Router();
 for (const family of families) family.register(router);
