@@ -257,6 +257,59 @@ describe("teacher A's study road", () => {
   });
 });
 
+describe('items between plans and papers on dates', () => {
+  it('reorders, copies, moves and bulk-copies items, reporting duplicates and foreign items apart', async () => {
+    const folder = await studentFolder(tokA, '搬题生');
+    const day = await ok('POST', `/api/study/bundles/${folder.id}/days`, tokA, { day: '2026-08-01' });
+    const p1 = await ok('POST', `/api/study/days/${day.id}/plans`, tokA, { name: '源' });
+    const p2 = await ok('POST', `/api/study/days/${day.id}/plans`, tokA, { name: '目标' });
+    const [q1, q2, q3] = [addQuestion(aId, '搬一'), addQuestion(aId, '搬二'), addQuestion(aId, '搬三')];
+    await ok('POST', `/api/study/days/${day.id}/items`, tokA, { questionIds: [q1, q2, q3], planId: p1.id });
+    await ok('POST', `/api/study/days/${day.id}/items`, tokA, { questionIds: [q1], planId: p2.id });
+    const source = (await ok('GET', `/api/study/plans/${p1.id}`, tokA)).items.map((i: any) => i.id);
+    const [foreignItem] = (await ok('GET', `/api/study/plans/${p2.id}`, tokA)).items.map((i: any) => i.id);
+
+    await refused('POST', `/api/study/plans/${p1.id}/items/reorder`, tokA, { ids: [foreignItem] }, 400, '没有可排序的题目');
+    assert.deepEqual(await ok('POST', `/api/study/plans/${p1.id}/items/reorder`, tokA, { ids: [source[2], foreignItem, source[0]] }), { reordered: 2 });
+    const order = (await ok('GET', `/api/study/plans/${p1.id}`, tokA)).items.map((i: any) => [i.question_id, i.sort_no]);
+    assert.deepEqual(order, [[q3, 1], [q1, 2], [q2, 2]]);
+
+    await refused('POST', `/api/study/items/${source[1]}/copy-to`, tokA, { planId: p1.id }, 400, '已经在同一个学案里了');
+    await refused('POST', `/api/study/items/${source[0]}/move-to`, tokA, { planId: p2.id }, 400, '目标学案里已经有这道题了');
+    const copied = await ok('POST', `/api/study/items/${source[1]}/copy-to`, tokA, { planId: p2.id });
+    assert.deepEqual([copied.planId, copied.mode, copied.planName], [p2.id, 'copy', '目标']);
+
+    const other = await studentFolder(tokB, 'B 的学生');
+    const bDay = await ok('POST', `/api/study/bundles/${other.id}/days`, tokB, { day: '2026-08-01' });
+    const bItem = await ok('POST', `/api/study/days/${bDay.id}/items`, tokB, { questionIds: [addQuestion(bId, 'B 的题')] });
+    const [bItemId] = (await ok('GET', `/api/study/plans/${bItem.planId}`, tokB)).items.map((i: any) => i.id);
+    const bulk = await ok('POST', '/api/study/items/bulk-to', tokA, { ids: [source[0], bItemId, source[2], source[2]], planId: p2.id, mode: 'move' });
+    assert.deepEqual(bulk, { moved: 1, skipped: 1, failed: 1, firstError: '无权操作这个学案文件夹' });
+    assert.deepEqual((await ok('GET', `/api/study/plans/${p2.id}`, tokA)).items.map((i: any) => i.question_id), [q1, q2, q3]);
+  });
+
+  it('attaches paper copies to a date, moves and detaches them', async () => {
+    const folder = await studentFolder(tokA, '试卷生');
+    const d1 = await ok('POST', `/api/study/bundles/${folder.id}/days`, tokA, { day: '2026-08-02' });
+    const d2 = await ok('POST', `/api/study/bundles/${folder.id}/days`, tokA, { day: '2026-08-03' });
+    const paper = await ok('POST', '/api/papers/compose', tokA, { title: '月考', sections: [{ questionIds: [addQuestion(aId, '卷题')] }] });
+    await refused('POST', `/api/study/days/${d1.id}/papers`, tokA, { paperId: 0 }, 400, '请选择试卷');
+    const attached = await ok('POST', `/api/study/days/${d1.id}/papers`, tokA, { paperId: paper.id });
+    assert.equal(attached.title, '月考（副本）');
+    assert.deepEqual((await ok('GET', `/api/study/days/${d1.id}/papers`, tokA)).rows.map((r: any) => r.id), [attached.id]);
+    assert.equal((await ok('GET', `/api/study/bundles/${folder.id}/days`, tokA)).find((d: any) => d.id === d1.id).paper_count, 1);
+    await refused('POST', `/api/study/papers/${attached.id}/move-to`, tokA, {}, 400, '请选择目标日期');
+    await refused('POST', `/api/study/papers/${attached.id}/move-to`, tokA, { dayId: 999999 }, 404, '目标日期不存在');
+    const moved = await ok('POST', `/api/study/papers/${attached.id}/move-to`, tokA, { dayId: d2.id });
+    assert.equal(moved.study_day_id, d2.id);
+    const other = await studentFolder(tokB, 'B 的试卷生');
+    const bDay = await ok('POST', `/api/study/bundles/${other.id}/days`, tokB, { day: '2026-08-02' });
+    await refused('POST', `/api/study/papers/${attached.id}/copy-to`, tokA, { dayId: bDay.id }, 403, '无权操作这个学案文件夹');
+    assert.deepEqual(await ok('DELETE', `/api/study/papers/${attached.id}`, tokA), { removed: true });
+    assert.deepEqual((await ok('GET', `/api/study/days/${d2.id}/papers`, tokA)).rows, []);
+  });
+});
+
 describe('study access', () => {
   let fixture: Record<string, number>;
   before(async () => {
