@@ -20,7 +20,7 @@ const STUDENTS = 40;
 const DATES = 20;
 const ITEMS = 30;
 const RUNS = 60;
-const GRAPH_RUNS = 11;
+const GRAPH_RUNS = 21;
 const WARMUP = 3;
 const CHILD_FLAG = 'PELLORIN_STUDY_BENCH';
 
