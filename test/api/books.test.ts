@@ -57,6 +57,57 @@ before(async () => {
 });
 after(() => server.close());
 
+describe('workbook shelf and folders', () => {
+  it('lists own and public books by scope, files books in folders and unfiles them when a folder goes', async () => {
+    const tokC = teacherToken({ uid: addTeacher('shelf-c'), role: 'teacher' });
+    const tokD = teacherToken({ uid: addTeacher('shelf-d'), role: 'teacher' });
+    const senior = await ok('POST', '/api/books', tokC, { name: '高中书', stage: 'senior' });
+    const stageless = await ok('POST', '/api/books', tokC, { name: '无学段' });
+    const headerStage = await server.request('POST', '/api/books', { token: tokC, body: { name: '按请求学段', stage: 'senior' }, headers: { 'X-Stage': 'junior' } });
+    assert.equal(headerStage.json.data.stage, 'junior');
+    const foreign = await ok('POST', '/api/books', tokD, { name: 'D 的公开书', stage: 'junior' });
+    await ok('POST', `/api/books/${foreign.id}/visibility`, tokD, { on: true });
+
+    const shelf = async (query: string, stage = 'junior') =>
+      (await server.request('GET', `/api/books${query}`, { token: tokC, headers: { 'X-Stage': stage } })).json.data.rows.map((r: any) => r.name);
+    assert.deepEqual(await shelf('?scope=mine'), ['按请求学段', '无学段']);
+    assert.deepEqual(await shelf('?scope=public'), ['D 的公开书']);
+    assert.deepEqual(await shelf('?scope=whatever'), ['D 的公开书', '按请求学段', '无学段']);
+    assert.deepEqual(await shelf('?scope=mine', 'senior'), ['无学段', '高中书']);
+
+    const top = await ok('POST', '/api/book-folders', tokC, { name: ' 高一 ' });
+    const sub = await ok('POST', '/api/book-folders', tokC, { name: '上学期', parentId: top.id });
+    await refused('POST', '/api/book-folders', tokD, { name: '偷挂', parentId: top.id }, 403, '无权操作');
+    await refused('POST', '/api/book-folders', tokC, { name: '长'.repeat(41) }, 400, '文件夹名不超过 40 字');
+    await ok('PATCH', `/api/books/${senior.id}/folder`, tokC, { folderId: top.id });
+    await ok('PATCH', `/api/books/${stageless.id}/folder`, tokC, { folderId: top.id });
+    await ok('PATCH', `/api/books/${headerStage.json.data.id}/folder`, tokC, { folderId: sub.id });
+    await refused('PATCH', `/api/books/${senior.id}/folder`, tokD, { folderId: 0 }, 403, '无权操作这本教辅');
+    assert.deepEqual(await shelf(`?scope=mine&folder=${top.id}`, 'senior'), ['无学段', '高中书']);
+    assert.deepEqual(await shelf('?scope=all&folder=none'), ['D 的公开书']);
+    const folders = (await ok('GET', '/api/book-folders', tokC)).rows.map((f: any) => [f.name, f.book_count]);
+    assert.deepEqual(folders, [['高一', 2], ['上学期', 1]]);
+    await refused('DELETE', `/api/book-folders/${top.id}`, tokD, undefined, 403, '无权操作');
+    assert.deepEqual(await ok('DELETE', `/api/book-folders/${top.id}`, tokC), { removed: 2, moved: 2 });
+    assert.deepEqual(await shelf('?scope=mine&folder=none'), ['按请求学段', '无学段']);
+  });
+
+  it('removing a book keeps its questions without book, chapter or the book source kind', async () => {
+    const book = await ok('POST', '/api/books', tokA, { name: '将删除' });
+    const chapter = await ok('POST', `/api/books/${book.id}/chapters`, tokA, { title: '一', pageStart: '5' });
+    const fromBook = addQuestion(aId, '教辅题');
+    const fromExam = addQuestion(aId, '考试题', { source_kind: 'exam' });
+    await ok('POST', `/api/books/${book.id}/chapters/${chapter.id}/questions`, tokA, { questionIds: [fromBook] });
+    run('UPDATE question SET book_id = ?, book_chapter_id = ? WHERE id = ?', [book.id, chapter.id, fromExam]);
+    await refused('DELETE', `/api/books/${book.id}`, tokB, undefined, 403, '无权操作这本教辅');
+    assert.deepEqual(await ok('DELETE', `/api/books/${book.id}`, tokA), { id: book.id });
+    const kept = (id: number) => get('SELECT book_id, book_chapter_id, source_kind, book_page FROM question WHERE id = ?', [id]);
+    assert.deepEqual(kept(fromBook), { book_id: null, book_chapter_id: null, source_kind: '', book_page: '5' });
+    assert.equal(kept(fromExam)!.source_kind, 'exam');
+    await refused('GET', `/api/books/${book.id}`, tokA, undefined, 404, '教辅不存在');
+  });
+});
+
 describe('workbook chapters and table of contents', () => {
   it('numbers new chapters by tens after the largest sibling', async () => {
     const book = await ok('POST', '/api/books', tokA, { name: '  必刷题  ', stage: 'senior' });
