@@ -5,6 +5,7 @@ import { bookPageLabel, resolvePdfPage } from '../export/bookLayout.ts';
 import { HttpError } from '../http/kit.ts';
 import { bookFolderRepo, bookRepo, chapterRepo, questionRepo, type BookFile } from '../repositories/index.ts';
 import { canUseShared } from './coopService.ts';
+import { assertIdCount } from './idBound.ts';
 import { canReach, type Actor } from './questionRules.ts';
 
 type MaybeActor = Actor | null | undefined;
@@ -331,7 +332,9 @@ function attachQuestions(bookId: unknown, chapterId: unknown, questionIds: unkno
   const book = writableBook(bookId, actor);
   const chapter = chapterRepo.findById(chapterId);
   if (!chapter || chapter.book_id !== book.id) throw new HttpError('所选章节不属于这本教辅', 400);
-  const ids = [...new Set((Array.isArray(questionIds) ? questionIds : []).map(Number).filter((n) => Number.isInteger(n) && n > 0))];
+  const list = Array.isArray(questionIds) ? questionIds : [];
+  assertIdCount(list.length);
+  const ids = [...new Set(list.map(Number).filter((n) => Number.isInteger(n) && n > 0))];
   if (!ids.length) throw new HttpError('请先勾选题目', 400);
   const a = actor as Actor;
   const attached = tx(() => {

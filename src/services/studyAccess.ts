@@ -2,6 +2,7 @@
 import type { Row } from '../db/index.ts';
 import { HttpError } from '../http/kit.ts';
 import { studyRepo } from '../repositories/index.ts';
+import { assertIdCount } from './idBound.ts';
 import { canReach, type Actor } from './questionRules.ts';
 
 export type MaybeActor = Actor | null | undefined;
@@ -72,9 +73,16 @@ export function reachableIds(ids: readonly number[], actor: MaybeActor): number[
   });
 }
 
+/** The list a body gives, refused past the id-list bound; anything but a list is empty. */
+export function boundedList(value: unknown): unknown[] {
+  const list = Array.isArray(value) ? value : [];
+  assertIdCount(list.length);
+  return list;
+}
+
 /** Positive whole numbers of a list, repeats dropped, first places kept. */
 export function cleanIdList(value: unknown): number[] {
-  const list = Array.isArray(value) ? value : [];
+  const list = boundedList(value);
   const out: number[] = [];
   for (const v of list) {
     const n = v === null || v === '' || typeof v === 'boolean' ? 0 : Number(v);

@@ -7,7 +7,9 @@ import { stageOfGrade } from '../util/grade.ts';
 import { clearPoints } from './pointsService.ts';
 import {
   assertBundleOwner,
+  boundedList,
   bundleAccess,
+  cleanIdList,
   dayAccess,
   dayText,
   freeName,
@@ -256,8 +258,8 @@ function publicPlanDetail(id: unknown) {
 function savePlanPrefixes(id: unknown, entries: unknown, actor: MaybeActor): { saved: number } {
   const { plan } = planAccess(id, actor);
   const own = new Set(studyRepo.listItemsByPlan(plan.id).map((i) => Number(i.id)));
-  const list = (Array.isArray(entries) ? entries : []).filter(
-    (e): e is Record<string, unknown> => e !== null && typeof e === 'object' && own.has(Number(e.id)),
+  const list = boundedList(entries).filter(
+    (e): e is Record<string, unknown> => e !== null && typeof e === 'object' && own.has(Number((e as Record<string, unknown>).id)),
   );
   return { saved: studyRepo.setItemPrefixes(list.map((e) => ({ id: Number(e.id), prefix: trimmed(e.prefix) || null }))) };
 }
@@ -346,7 +348,7 @@ function members(bundleId: unknown, actor: MaybeActor): Row[] {
 
 function addMembers(bundleId: unknown, studentIds: unknown, actor: MaybeActor): { added: number } {
   const bundle = bundleAccess(bundleId, actor);
-  const ids = [...new Set((Array.isArray(studentIds) ? studentIds : []).map(Number).filter((n) => Number.isInteger(n) && n > 0))];
+  const ids = cleanIdList(studentIds);
   if (!ids.length) throw new HttpError('请选择学生', 400);
   for (const id of ids) {
     const student = studyRepo.studentById(id);

@@ -2,14 +2,15 @@
 import type { Row } from '../db/index.ts';
 import { HttpError } from '../http/kit.ts';
 import { studyRepo, type ItemMoveResult } from '../repositories/index.ts';
+import { assertIdCount } from './idBound.ts';
 import { canReach } from './questionRules.ts';
-import { cleanIdList, dayAccess, reachableIds, trimmed, type MaybeActor } from './studyAccess.ts';
+import { boundedList, cleanIdList, dayAccess, reachableIds, trimmed, type MaybeActor } from './studyAccess.ts';
 import { studyFolders, withTags } from './studyFolders.ts';
 
 const NOTE_MAX = 200;
 
 const numericIds = (value: unknown): number[] =>
-  (Array.isArray(value) ? value : [])
+  boundedList(value)
     .map((v) => (v === null || v === '' || typeof v === 'boolean' ? 0 : Number(v)))
     .filter((n) => Number.isFinite(n) && n !== 0);
 
@@ -32,11 +33,12 @@ function addItems(dayId: unknown, input: { questionIds?: unknown; batchId?: unkn
 
 function saveStudy(dayId: unknown, input: { title?: unknown; sections?: unknown; planId?: unknown }, actor: MaybeActor) {
   const { day } = dayAccess(dayId, actor);
-  const sections = Array.isArray(input.sections) ? input.sections : [];
+  const sections = boundedList(input.sections);
   if (!sections.length) throw new HttpError('还没有题目', 400);
   const plan = studyFolders.ensurePlan(day.id, input.planId, actor);
   const read = sections.map((s) => (s !== null && typeof s === 'object' ? (s as Record<string, unknown>) : {}));
   const before = read.reduce((n, s) => n + numericIds(s.questionIds).length, 0);
+  assertIdCount(before);
   const kept = read
     .map((s) => ({ name: trimmed(s.name) || null, questionIds: reachableIds(cleanIdList(s.questionIds), actor) }))
     .filter((s) => s.questionIds.length);
