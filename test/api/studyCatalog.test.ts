@@ -183,6 +183,31 @@ describe('knowledge graph', () => {
   });
 });
 
+describe('knowledge graph edges', () => {
+  it('stops the module walk after 10 steps, isolates a tag under the other stage and counts a question once per ancestor', async () => {
+    const tag = (name: string, parent: number | null, stage = 'senior') =>
+      run("INSERT INTO tag (name, tag_type, stage, parent_id) VALUES (?, 'knowledge', ?, ?)", [name, stage, parent]).lastInsertRowid;
+    const chain = [tag('链0', null)];
+    for (let i = 1; i <= 12; i++) chain.push(tag(`链${i}`, chain[i - 1]));
+    const foreignParent = tag('初中父', null, 'junior');
+    const orphan = tag('挂在初中下', foreignParent);
+    const tokE = teacherToken({ uid: addTeacher('graph-e'), role: 'teacher' });
+    const eId = Number(get("SELECT id FROM teacher WHERE username = 'graph-e'")!.id);
+    const q = addQuestion(eId, '两个同支标签', { stage: 'senior' });
+    for (const t of [chain[11], chain[12], orphan]) run('INSERT INTO question_tag (question_id, tag_id) VALUES (?, ?)', [q, t]);
+
+    const graph = await ok('GET', '/api/study/graph', tokE);
+    const byId = new Map(graph.nodes.map((n: any) => [n.id, n]));
+    const deep: any = byId.get(chain[12]);
+    assert.deepEqual([deep.level, deep.group], [10, '链2']);
+    assert.deepEqual([(byId.get(chain[0]) as any).count, (byId.get(chain[11]) as any).count, graph.nodes[0].count], [1, 1, 1]);
+    const alone: any = byId.get(orphan);
+    assert.deepEqual([alone.level, alone.group, alone.parent, alone.count], [0, '挂在初中下', foreignParent, 1]);
+    assert.equal(graph.links.filter((l: any) => l.t === orphan && l.k === 'tree').length, 0);
+    assert.ok(!byId.has(foreignParent));
+  });
+});
+
 describe('resource library', () => {
   it('keeps a container, counts filed plans, copies to many students and back into the library', async () => {
     const tokC = teacherToken({ uid: addTeacher('lib-c'), role: 'teacher' });
