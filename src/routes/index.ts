@@ -6,6 +6,7 @@ import * as books from './books.ts';
 import * as auth from './auth.ts';
 import * as cloud from './cloud.ts';
 import * as compose from './compose.ts';
+import * as coop from './coop.ts';
 import * as docxImport from './docxImport.ts';
 import * as folders from './folders.ts';
 import * as health from './health.ts';
@@ -26,13 +27,14 @@ import * as tags from './tags.ts';
 import * as uploads from './uploads.ts';
 import * as vision from './vision.ts';
 import * as wrong from './wrong.ts';
+import * as wx from './wx.ts';
 
 /** A family of routes; each registers its literal paths before its parameter paths. */
 interface RouteFamily {
   register(router: Router): void;
 }
 
-const families: RouteFamily[] = [health, auth, settings, admin, meta, tags, cloud, points, questions, importText, docxImport, uploads, papers, folders, compose, wrong, homework, students, lessons, stats, ai, vision, books, study, studyContent];
+const families: RouteFamily[] = [health, auth, settings, admin, meta, tags, cloud, points, questions, importText, docxImport, uploads, papers, folders, compose, wrong, homework, students, lessons, stats, ai, vision, wx, coop, books, study, studyContent];
 
 export const router = new Router();
 for (const family of families) family.register(router);
