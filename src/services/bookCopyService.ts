@@ -2,7 +2,7 @@
 import type { Row } from '../db/index.ts';
 import { HttpError } from '../http/kit.ts';
 import { chapterRepo, studyRepo } from '../repositories/index.ts';
-import { assertBookReader, bookService } from './bookService.ts';
+import { bookService } from './bookService.ts';
 import { assertBundleOwner, cleanIdList, dayAccess, dayText, reachableIds, trimmed, type MaybeActor } from './studyAccess.ts';
 import { dayOfBundle } from './studyFolders.ts';
 
@@ -33,8 +33,7 @@ function copyChapterToStudy(input: ChapterCopy, actor: MaybeActor) {
   const chapter = chapterRepo.findById(chapterId);
   let ids: number[] = [];
   if (chapter) {
-    const book = bookService.readableBookRow(chapter.book_id);
-    assertBookReader(book, actor);
+    bookService.readableBook(chapter.book_id, actor);
     ids = bookService.sectionQuestionIds(chapter.id, actor);
   }
   if (!ids.length) throw new HttpError('这一节还没有题目', 400);

@@ -30,7 +30,6 @@ function canWrite(book: Row, actor: MaybeActor): boolean {
   return !!book.teacher_id && Number(book.teacher_id) === Number(actor.uid);
 }
 
-/** The book by id, 404 when missing; no rule applied. */
 function findBook(id: unknown): Row {
   const book = bookRepo.findById(id);
   if (!book) throw new HttpError('教辅不存在', 404);
@@ -38,7 +37,7 @@ function findBook(id: unknown): Row {
 }
 
 /** Write rule: an admin or the owner. */
-export function writableBook(id: unknown, actor: MaybeActor): Row {
+function writableBook(id: unknown, actor: MaybeActor): Row {
   const book = findBook(id);
   signedIn(actor);
   if (!canWrite(book, actor)) throw new HttpError('无权操作这本教辅', 403);
@@ -46,13 +45,13 @@ export function writableBook(id: unknown, actor: MaybeActor): Row {
 }
 
 /** Read rule: an admin, the owner, or anyone signed in for a public book. */
-export function assertBookReader(book: Row, actor: MaybeActor): void {
+function assertBookReader(book: Row, actor: MaybeActor): void {
   signedIn(actor);
   if (canWrite(book, actor) || book.visibility === 'public') return;
   throw new HttpError('这本教辅没有公开，无权查看', 403);
 }
 
-export function readableBook(id: unknown, actor: MaybeActor): Row {
+function readableBook(id: unknown, actor: MaybeActor): Row {
   const book = findBook(id);
   assertBookReader(book, actor);
   return book;
@@ -405,6 +404,5 @@ export const bookService = {
   commitToc,
   sectionQuestionIds,
   readableBook,
-  readableBookRow: findBook,
   writableBook,
 };
