@@ -60,8 +60,11 @@ describe('files of the page', () => {
       }
     }
     const views = [...seen].filter((p) => p.startsWith('/js/views/'));
-    // 21 screens and the stand-in they share.
-    assert.equal(views.length, 22, views.join());
+    // Every one of the 21 screens the shell registers, with the modules they import.
+    const appText = readFileSync(join(ROOT, 'public', 'js', 'app.js'), 'utf8');
+    const screens = [...appText.matchAll(/import\('\.\/views\/([A-Za-z]+)\.js'\)/g)].map((m) => `/js/views/${m[1]}.js`);
+    assert.equal(screens.length, 21);
+    for (const screen of screens) assert.ok(views.includes(screen), `${screen} is not reached: ${views.join()}`);
   });
 
   it('has no inline handler or javascript: address in the page', () => {

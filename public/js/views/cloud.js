@@ -16,7 +16,7 @@ function stopPoll() {
 
 function page() {
   return `<div class="cloud">
-    <div class="cloud-head"><div><h2>在线题库</h2>
+    <div class="cloud-head"><div>
       <p class="muted">登录在线账号，把线上题库下载到这台电脑；下载完成后<b>断网也能照常做题、组卷、导出</b>。</p></div>
       <button type="button" class="btn" data-refresh>${icon('refresh')}<span>刷新</span></button></div>
     <div data-conn></div><div data-catalog></div><div data-job></div><div data-banks></div>
@@ -97,8 +97,6 @@ function banksHtml(banks) {
 export default {
   title: '在线题库',
   wide: true,
-  // the screen carries its own heading with the refresh button
-  hideTitle: true,
   async render(root) {
     stopPoll();
     root.innerHTML = page();
