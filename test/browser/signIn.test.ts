@@ -179,6 +179,40 @@ describe('sign-in, registration and sign-out in Chromium', { skip: NO_CHROME }, 
     await app.close();
   });
 
+  it('in the desktop copy offers the server box, prefilled, and sends its address only when it holds one', async () => {
+    const app = await h.openApp({ path: '/?desktop=1' });
+    const { page } = app;
+    const bodies: any[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/api/auth/login') bodies.push(r.postDataJSON());
+    });
+    assert.equal(await page.locator('#dlWindows').count(), 0);
+    assert.equal(await page.isVisible('#loginServerBox'), true);
+    const cloud = (await h.server.request('GET', '/api/health')).json.data.cloudBaseUrl;
+    await page.waitForFunction((v) => (document.getElementById('loginServer') as HTMLInputElement).value === v, cloud);
+    await app.signIn();
+    await page.click('#moreBtn');
+    assert.equal(await page.locator('#moreMenu [data-nav="cloud"]').textContent(), '在线题库');
+    await page.click('#moreMenu [data-logout]');
+    await page.click('#loginServerBox summary');
+    await page.fill('#loginServer', '');
+    await app.signIn();
+    assert.deepEqual(bodies, [
+      { username: 'admin', password: 'admin-pass-1', baseUrl: cloud },
+      { username: 'admin', password: 'admin-pass-1' },
+    ]);
+    await app.close();
+  });
+
+  it('in the web copy keeps the download link and no online-bank entry', async () => {
+    const app = await h.openApp();
+    assert.equal(await app.page.isVisible('#dlWindows a[href="/download/Pellorin-Windows.zip"]'), true);
+    assert.equal(await app.page.isHidden('#loginServerBox'), true);
+    await app.signIn();
+    assert.equal(await app.page.locator('#moreMenu [data-nav="cloud"]').count(), 0);
+    await app.close();
+  });
+
   it('with the guard off at boot, opens as 老师 without asking who is signed in', async () => {
     const app = await h.openApp({ waitReady: false });
     await app.page.route('**/api/health', async (route) => {

@@ -4,27 +4,18 @@
 // Chromium's profile lies in the test's data folder: tempEnv.ts points TMPDIR there.
 import './tempEnv.ts';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { ROOT } from '../../src/config.ts';
+import { NO_CHROME, chromeArgs, resolveChrome } from './chrome.ts';
 import { startServer, type TestServer } from './server.ts';
 
 export const ADMIN = { username: 'admin', password: 'admin-pass-1' };
 process.env.ADMIN_PASS ??= ADMIN.password;
 process.env.PAGE_LOG ??= '0';
 
-const CANDIDATES = ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'];
-
-/** Debian's Chromium (or CHROME_PATH), or null when none is installed. */
-export function resolveChrome(): string | null {
-  const given = process.env.CHROME_PATH;
-  if (given && existsSync(given)) return given;
-  return CANDIDATES.find((p) => existsSync(p)) ?? null;
-}
-
-/** For `describe(…, { skip: NO_CHROME })`: false when Chromium is there, else the reason. */
-export const NO_CHROME: string | false = resolveChrome() ? false : 'chromium is not installed';
+export { NO_CHROME, chromeArgs, resolveChrome };
 
 export const SCREENS_DIR = join(ROOT, 'test-output', 'screens');
 
@@ -99,8 +90,7 @@ export async function startApp(): Promise<AppHarness> {
   const executablePath = resolveChrome();
   if (!executablePath) throw new Error('chromium is not installed');
   const server = await startServer();
-  const args = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
-  const browser = await chromium.launch({ executablePath, headless: true, args });
+  const browser = await chromium.launch({ executablePath, headless: true, args: chromeArgs() });
 
   async function openApp(options: OpenOptions = {}): Promise<AppPage> {
     const context = await browser.newContext({
