@@ -162,5 +162,101 @@ describe('students, the student monitor and the timetable in Chromium', needs('c
     await app.close();
 
   });
+  it('enters scores, draws the trend, opens a linked paper and moves students across stages', async () => {
+    const sid = addStudent(1, '周杰', { grade: '高一' });
+    const { bundleId, dayId } = addFolder(1, { kind: 'student', studentId: sid, name: '周杰的文件夹', day: '2026-11-02' });
+    const paperId = Number(run("INSERT INTO paper (title, stage, teacher_id, study_day_id, paper_type) VALUES ('期中卷', 'junior', 1, ?, 'custom')", [dayId]).lastInsertRowid);
+    const moving = addStudent(1, '升学生', { grade: '初三', grade_since: '2025-2026', stage: 'junior' });
+    await call('POST', `/api/students/${sid}/scores`, { schoolYear: '2026-2027', term: 1, examType: '期中', examDate: '2026-11-05', score: '120', fullScore: '150', bundleId, paperId });
+    await call('POST', `/api/students/${sid}/scores`, { schoolYear: '2026-2027', term: 1, examType: '期末', examDate: '2026-12-20', score: '96', fullScore: '120', bundleId });
+    const app = await open('studentMonitor', { studentId: sid, tab: 'scores' });
+    await app.page.getByText('有 1 名学生该跨学段了').waitFor();
+    await app.page.getByText(' · 按得分率').waitFor();
+    await app.page.getByRole('img', { name: '成绩趋势折线图' }).waitFor();
+    await app.screenshot('monitor-scores');
+
+    await app.page.getByRole('button', { name: '+ 录入成绩' }).click();
+    const dialog = app.page.locator('.modal');
+    const years = await dialog.locator('[name=year] option').allTextContents();
+    assert.deepEqual(years, ['2027-2028', '2026-2027', '2025-2026', '2024-2025', '2023-2024', '2022-2023']);
+    await dialog.locator('[name=date]').fill('2027-03-10');
+    await dialog.locator('[name=date]').dispatchEvent('change');
+    assert.equal(await dialog.locator('[name=term]').inputValue(), '2');
+    assert.equal(await dialog.locator('[name=month]').inputValue(), '3');
+    await app.screenshot('monitor-score-dialog');
+    await app.page.keyboard.press('Escape');
+
+    await app.page.getByRole('button', { name: '📄 试卷' }).click();
+    await app.page.waitForFunction((id) => location.hash === `#papers/${id}`, paperId);
+    await app.close();
+
+    const flat = addStudent(1, '平线', { grade: '高二' });
+    for (const d of ['2026-10-01', '2026-11-01']) await call('POST', `/api/students/${flat}/scores`, { schoolYear: '2026-2027', examType: '月考', examMonth: 10, examDate: d, score: '100', fullScore: '150' });
+    const raw = await open('studentMonitor', { studentId: flat, tab: 'scores' });
+    await raw.page.getByRole('img', { name: '成绩趋势折线图' }).waitFor();
+    const ys = await raw.page.locator('.chart-card circle.dot').evaluateAll((els) => els.map((e) => e.getAttribute('cy')));
+    assert.deepEqual(ys, ['97.0', '97.0']);
+    assert.equal(await raw.page.getByText(' · 按得分率').count(), 0);
+
+    await raw.page.getByRole('button', { name: '查看并迁移' }).click();
+    await raw.page.getByRole('dialog', { name: '学段迁移 1 人' }).waitFor();
+    await raw.page.getByRole('button', { name: '确认迁移' }).click();
+    await waitToast(raw, '已迁移 1 人');
+    assert.equal((get('SELECT stage FROM student WHERE id = ?', [moving]) as any).stage, 'senior');
+    assert.equal(await raw.page.getByText('该跨学段了').count(), 0);
+    raw.assertClean();
+    await raw.close();
+  });
+
+  it('shows the month timetable, filters it, leads to the monitor and exports lesson hours', async () => {
+    const sid = addStudent(1, '课表生');
+    const mine = addFolder(1, { kind: 'student', studentId: sid, name: '课表生文件夹', day: '2026-02-03' });
+    const klass = addFolder(1, { kind: 'class', name: '周末班', day: '2026-02-07' });
+    const march = addFolder(1, { kind: 'student', studentId: sid, name: '课表生三月', day: '2026-03-04' });
+    await call('POST', `/api/study/days/${mine.dayId}/checkin`, { start: '09:00', end: '10:20' });
+    await call('POST', `/api/study/days/${klass.dayId}/checkin`, { start: '14:00', end: '15:00' });
+    await call('POST', `/api/study/days/${march.dayId}/checkin`, { start: '09:00', end: '09:40' });
+    await call('POST', `/api/study/bundles/${klass.bundleId}/days`, { day: '2026-03-05' }).then((d) => call('POST', `/api/study/days/${d.id}/checkin`, { start: '08:00', end: '08:40' }));
+    const app = await open('schedule', {}, { clock: '2026-02-10T10:00:00' });
+    await app.page.getByRole('heading', { name: '2026 年 2 月' }).waitFor();
+    const cells = await app.page.locator('.cal-cell').evaluateAll((els) => els.map((e) => e.classList.contains('blank')));
+    assert.equal(cells.length, 35);
+    assert.deepEqual(cells.slice(0, 7), [true, true, true, true, true, true, false]);
+    await app.page.getByText('2 节课 · 3.5 课时').waitFor();
+    await app.screenshot('schedule-calendar');
+    await app.page.locator('.cal-lesson.class').click();
+    assert.equal(await app.page.getByRole('heading', { name: '2026 年 2 月' }).count(), 1);
+    await app.page.locator('.sch-chip', { hasText: '课表生' }).click();
+    await app.page.getByText('1 节课 · 2.0 课时').waitFor();
+    await app.page.getByRole('button', { name: '下个月' }).click();
+    await app.page.getByRole('heading', { name: '2026 年 3 月' }).waitFor();
+    await app.page.getByText('1 节课 · 1.0 课时').waitFor();
+    await app.page.getByRole('tab', { name: '明细列表' }).click();
+    await app.page.getByText('本月明细 · 已筛选 1 条').waitFor();
+    await app.screenshot('schedule-list');
+
+    await app.page.getByRole('button', { name: '导出 Excel' }).click();
+    let asked = 0;
+    app.page.on('request', (r) => { if (r.url().includes('/schedule/export')) asked += 1; });
+    await app.page.locator('.modal [name=from]').fill('2026-03-31');
+    await app.page.locator('.modal [name=to]').fill('2026-03-01');
+    await app.page.getByRole('button', { name: '导出', exact: true }).click();
+    await waitToast(app, '开始日期不能晚于结束日期');
+    assert.equal(asked, 0);
+    await app.page.locator('.modal [name=from]').fill('2026-02-01');
+    await app.page.locator('.modal [name=to]').fill('2026-03-31');
+    const [download] = await Promise.all([app.page.waitForEvent('download'), app.page.getByRole('button', { name: '导出', exact: true }).click()]);
+    assert.equal(download.suggestedFilename(), '课时统计_2026-02-01_2026-03-31.xlsx');
+    const xlsx = readFileSync((await download.path())!);
+    app.assertClean();
+    await app.page.getByRole('tab', { name: '日历视图' }).click();
+    await app.page.locator('.cal-lesson:not(.class)').first().click();
+    await app.page.getByRole('heading', { name: '课表生' }).waitFor();
+    await app.close();
+    if (!needs('soffice').skip) {
+      const sheets = await officeSheets(xlsx);
+      assert.match(sheets['课时统计'] ?? '', /合计[^\n]*$/);
+    }
+  });
 });
 

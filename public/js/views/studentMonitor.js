@@ -38,16 +38,17 @@ function chartHTML(scores) {
     return `<div class="chart-card"><div class="bk-row"><b>成绩趋势</b><span class="muted">1 次考试</span></div><p>已记录 <b>${esc(s.exam_type || '考试')}</b> ${esc(s.exam_date ?? '')} 的 ${esc(s.score)}${s.full_score ? `/${esc(s.full_score)}` : ''} 分。再录入一次考试，这里就会显示趋势折线。</p></div>`;
   }
   const pts = model.points;
-  const line = pts.map((p) => `${p.x},${p.y}`).join(' ');
+  const f1 = (n) => Number(n).toFixed(1);
+  const line = pts.map((p) => `${f1(p.x)},${f1(p.y)}`).join(' ');
   const base = model.plotBottom.toFixed(1);
-  const area = `${pts[0].x},${base} ${line} ${pts[pts.length - 1].x},${base}`;
-  const labels = pts.map((p) => `<text class="pt-label" x="${p.x}" y="${model.height - 14}" text-anchor="middle">${esc(pointLabel(p.score))}</text>`).join('');
+  const area = `${f1(pts[0].x)},${base} ${line} ${f1(pts[pts.length - 1].x)},${base}`;
+  const labels = pts.map((p, i) => `<text class="pt-label" x="${f1(p.x)}" y="${model.height - 14}" text-anchor="${i === pts.length - 1 ? 'end' : 'middle'}">${esc(pointLabel(p.score))}</text>`).join('');
   return `<div class="chart-card"><div class="bk-row"><b>成绩趋势</b><span class="muted">${pts.length} 次考试${model.rate ? ' · 按得分率' : ''}</span></div>
     <svg viewBox="0 0 ${model.width} ${model.height}" role="img" aria-label="成绩趋势折线图">
-      ${model.grid.map((g) => `<line class="grid-line" x1="${model.left}" x2="${model.width - 16}" y1="${g.y}" y2="${g.y}"></line><text class="axis-label" x="${model.left - 8}" y="${(g.y + 4).toFixed(1)}" text-anchor="end">${Math.round(g.value)}</text>`).join('')}
+      ${model.grid.map((g) => `<line class="grid-line" x1="${model.left}" x2="${model.width - 16}" y1="${f1(g.y)}" y2="${f1(g.y)}"></line><text class="axis-label" x="${model.left - 8}" y="${(g.y + 4).toFixed(1)}" text-anchor="end">${Math.round(g.value)}</text>`).join('')}
       <polygon class="area" points="${area}"></polygon>
       <polyline class="line" points="${line}"></polyline>
-      ${pts.map((p) => `<circle class="dot" cx="${p.x}" cy="${p.y}" r="4"></circle><text class="pt-value" x="${p.x}" y="${(p.y - 10).toFixed(1)}" text-anchor="middle">${model.rate ? `${Math.round(p.value)}%` : esc(p.score.score)}</text>`).join('')}
+      ${pts.map((p) => `<circle class="dot" cx="${f1(p.x)}" cy="${f1(p.y)}" r="4"></circle><text class="pt-value" x="${f1(p.x)}" y="${(p.y - 10).toFixed(1)}" text-anchor="middle">${model.rate ? `${Math.round(p.value)}%` : esc(p.score.score)}</text>`).join('')}
       ${labels}
     </svg></div>`;
 }
