@@ -253,6 +253,10 @@ describe('students, the student monitor and the timetable in Chromium', needs('c
     await app.page.locator('.cal-lesson:not(.class)').first().click();
     await app.page.getByRole('heading', { name: '课表生' }).waitFor();
     await app.close();
+    const narrow = await open('schedule', {}, { clock: '2026-02-10T10:00:00', width: 390 });
+    await narrow.page.getByRole('heading', { name: '2026 年 2 月' }).waitFor();
+    await narrow.screenshot('schedule-390');
+    await narrow.close();
     if (!needs('soffice').skip) {
       const sheets = await officeSheets(xlsx);
       assert.match(sheets['课时统计'] ?? '', /合计[^\n]*$/);
