@@ -56,10 +56,10 @@ describe('students, the student monitor and the timetable in Chromium', needs('c
     const q = addQuestion(1);
     run("INSERT INTO wrong_record (student_id, question_id, status) VALUES (?, ?, 'fixed')", [owned, q]);
     const app = await open('students');
-    await app.page.waitForSelector(`tr[data-sid="${owned}"]`);
+    await app.page.waitForSelector(`[data-sid="${owned}"]`);
     assert.ok(await app.page.getByRole('columnheader', { name: '教师' }).count() === 1);
-    assert.equal(await app.page.locator(`tr[data-sid="${orphan}"]`).getByText('未归属').count(), 1);
-    assert.equal(await app.page.locator(`tr[data-sid="${owned}"] .chip.warn`).textContent(), '1');
+    assert.equal(await app.page.locator(`[data-sid="${orphan}"]`).getByText('未归属').count(), 1);
+    assert.equal(await app.page.locator(`[data-sid="${owned}"] .chip.warn`).textContent(), '1');
     assert.equal(await app.page.evaluate(() => [(window as any).__pwned ?? 0, document.querySelectorAll('.view img[src="x"]').length].join()), '0,0');
     await app.screenshot('students-1440');
 
@@ -75,12 +75,12 @@ describe('students, the student monitor and the timetable in Chromium', needs('c
     await waitToast(app, '已添加');
     await app.page.getByText('新同学').waitFor();
 
-    await app.page.locator(`tr[data-sid="${orphan}"] [data-s=stats]`).click();
+    await app.page.locator(`[data-sid="${orphan}"] [data-s=stats]`).click();
     await app.page.getByRole('dialog', { name: '无主学生 的学情' }).waitFor();
     assert.equal(await app.page.locator('.modal').getByText('暂无数据').count(), 2);
     await app.page.keyboard.press('Escape');
 
-    await app.page.locator(`tr[data-sid="${owned}"] [data-s=del]`).click();
+    await app.page.locator(`[data-sid="${owned}"] [data-s=del]`).click();
     await app.page.getByText('删除学生会同时删除其全部错题记录，且不可恢复。').waitFor();
     await app.page.locator('[data-confirm]').click();
     await waitToast(app, '已删除');

@@ -22,19 +22,21 @@ export function barsOf(entries, labelOf) {
 function listHTML(rows, scope) {
   if (!rows.length) return '<div class="empty-state"><p><b>还没有学生</b></p><p class="muted">点击右上角「新增学生」建立档案。</p></div>';
   const admin = scope === 'all';
-  return `<div class="table-wrap"><table class="data-table"><thead><tr><th>姓名</th><th>年级</th>${admin ? '<th>教师</th>' : ''}<th>班级</th><th>错题</th><th>待处理</th><th>状态</th><th></th></tr></thead><tbody>${rows.map((s) => {
+  const cols = admin ? 'stu-grid admin' : 'stu-grid';
+  const head = ['姓名', '年级', ...(admin ? ['教师'] : []), '班级', '错题', '待处理', '状态', ''].map((h) => `<span role="columnheader">${h}</span>`).join('');
+  return `<div class="table-wrap"><div class="${cols}" role="table" aria-label="学生"><div class="stu-tr stu-th" role="row">${head}</div>${rows.map((s) => {
     const open = Number(s.open_wrong_count) || 0;
-    return `<tr data-sid="${esc(s.id)}">
-      <td><span class="name-cell"><span class="avatar">${esc(String(s.name ?? '').slice(0, 1))}</span><b>${esc(s.name)}</b></span></td>
-      <td>${esc(s.grade || '—')}</td>
-      ${admin ? `<td>${s.teacher_name ? `<span class="chip">${esc(s.teacher_name)}</span>` : '<span class="muted">未归属</span>'}</td>` : ''}
-      <td>${esc(s.class_name || '—')}</td>
-      <td>${Number(s.wrong_count) || 0}</td>
-      <td>${open > 0 ? `<span class="chip warn">${open}</span>` : '<span class="chip success">0</span>'}</td>
-      <td>${s.status === 'archived' ? '<span class="chip">已归档</span>' : '<span class="chip success">在读</span>'}</td>
-      <td class="acts"><button type="button" class="btn sm" data-s="stats">学情</button><button type="button" class="btn sm" data-s="book">错题本</button><button type="button" class="btn sm" data-s="edit">编辑</button><button type="button" class="btn sm danger" data-s="del">删除</button></td>
-    </tr>`;
-  }).join('')}</tbody></table></div>`;
+    return `<div class="stu-tr" role="row" data-sid="${esc(s.id)}">
+      <span role="cell" class="name-cell"><span class="avatar">${esc(String(s.name ?? '').slice(0, 1))}</span><b title="${esc(s.name)}">${esc(s.name)}</b></span>
+      <span role="cell">${esc(s.grade || '—')}</span>
+      ${admin ? `<span role="cell">${s.teacher_name ? `<span class="chip">${esc(s.teacher_name)}</span>` : '<span class="muted">未归属</span>'}</span>` : ''}
+      <span role="cell">${esc(s.class_name || '—')}</span>
+      <span role="cell">${Number(s.wrong_count) || 0}</span>
+      <span role="cell">${open > 0 ? `<span class="chip warn">${open}</span>` : '<span class="chip success">0</span>'}</span>
+      <span role="cell">${s.status === 'archived' ? '<span class="chip">已归档</span>' : '<span class="chip success">在读</span>'}</span>
+      <span role="cell" class="acts"><button type="button" class="btn sm" data-s="stats">学情</button><button type="button" class="btn sm" data-s="book">错题本</button><button type="button" class="btn sm" data-s="edit">编辑</button><button type="button" class="btn sm danger" data-s="del">删除</button></span>
+    </div>`;
+  }).join('')}</div></div>`;
 }
 
 async function loadList() {
