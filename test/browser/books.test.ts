@@ -200,6 +200,8 @@ describe('the workbooks screen in Chromium', needs('chromium'), () => {
     for (const label of ['录入本节题目', '从题库选题', '改题', '编辑教辅', 'AI 导入目录']) {
       assert.equal(await app.page.getByRole('button', { name: label }).count(), 0, label);
     }
+    await app.page.reload();
+    await app.page.getByRole('heading', { name: '公开只读书' }).waitFor();
     app.assertClean();
     await app.close();
   });

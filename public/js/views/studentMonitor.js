@@ -3,6 +3,7 @@
 import { api, filenameFromDisposition, getToken, saveBlob } from '../api.js';
 import { store } from '../store.js';
 import { confirmDialog, err, esc, loading, modal, ok, renderMathTo, rich } from '../util.js';
+import { latestOnly } from './books/logic.js';
 import { feedbackEditor } from './people/feedbackEditor.js';
 import { chartModel, examLabel, feedbackMonths, feedbackPreview, imageUrls, pointLabel, termLabel } from './people/monitorLogic.js';
 import { scoreDialog } from './people/scoreDialog.js';
@@ -229,22 +230,25 @@ export default {
     mount.innerHTML = '<div class="monitor"><p class="muted">加载中…</p></div>';
     const root = mount.firstElementChild;
     const params = ctx.params ?? {};
+    const loads = latestOnly();
     const screen = {
       root,
       tab: TABS.includes(params.tab) ? params.tab : 'classes',
       data: null,
       students: [],
       async load(id) {
+        // A student picked later wins over an answer still on its way.
+        const current = loads.next();
         loading(true);
         try {
           const answer = await api.get(`/api/students/${id}/monitor`);
-          if (root.isConnected) screen.data = answer;
+          if (current() && root.isConnected) screen.data = answer;
         } catch (e) {
-          err(e.message);
+          if (current()) err(e.message);
         } finally {
-          loading(false);
+          if (current()) loading(false);
         }
-        if (root.isConnected) paint(screen);
+        if (current() && root.isConnected) paint(screen);
       },
     };
     try {
