@@ -149,6 +149,7 @@ describe('students, the student monitor and the timetable in Chromium', needs('c
     const [download] = await Promise.all([app.page.waitForEvent('download'), app.page.getByRole('button', { name: '导出 Word' }).click()]);
     const docx = await parseDocx(readFileSync((await download.path())!));
     const all = docx.lines.join('\n');
+    assert.ok(all.indexOf('二次函数') >= 0 && all.indexOf('二次函数') < all.indexOf('待写'), 'oldest day first');
     assert.ok(all.includes('李华 · 课后反馈汇总'), all.slice(0, 300));
     assert.match(all, /共 \d+ 次课 · 生成于 \d{4}-\d{2}-\d{2}/);
     await app.screenshot('monitor-feedbacks');
@@ -186,8 +187,11 @@ describe('students, the student monitor and the timetable in Chromium', needs('c
     await app.screenshot('monitor-score-dialog');
     await app.page.keyboard.press('Escape');
 
+    run("UPDATE student SET stage = 'junior' WHERE id = ?", [sid]);
+    await app.run(({ app: shell }, id) => shell.navigate('studentMonitor', { studentId: id, tab: 'scores' }), sid);
     await app.page.getByRole('button', { name: '📄 试卷' }).click();
     await app.page.waitForFunction((id) => location.hash === `#papers/${id}`, paperId);
+    assert.equal(await app.run(({ store: { store } }) => store.stage), 'junior');
     await app.close();
 
     const flat = addStudent(1, '平线', { grade: '高二' });
@@ -261,6 +265,46 @@ describe('students, the student monitor and the timetable in Chromium', needs('c
       const sheets = await officeSheets(xlsx);
       assert.match(sheets['课时统计'] ?? '', /合计[^\n]*$/);
     }
+  });
+  it('escapes hostile texts on the monitor and opens the score form on term 1 outside the terms', async () => {
+    const sid = addStudent(1, HOSTILE, { grade: '高二', note: HOSTILE });
+    const { bundleId, dayId } = addFolder(1, { kind: 'student', studentId: sid, name: HOSTILE, day: '2026-10-12' });
+    run("INSERT INTO paper (title, stage, teacher_id, study_day_id, paper_type) VALUES (?, 'senior', 1, ?, 'custom')", [HOSTILE, dayId]);
+    const done = await call('POST', `/api/study/days/${dayId}/checkin`, { start: '09:00', end: '10:00', note: HOSTILE });
+    await call('PUT', `/api/study/feedbacks/${done.feedback.id}`, { content: `${HOSTILE} $a<b$` });
+    for (const d of ['2026-10-01', '2026-11-01']) await call('POST', `/api/students/${sid}/scores`, { schoolYear: '2026-2027', examType: '期中', examDate: d, score: '90', fullScore: '100', note: HOSTILE, bundleId });
+    const picker = await open('studentMonitor');
+    await picker.page.getByText(/共 \d+ 位学生/).waitFor();
+    await picker.screenshot('monitor-picker');
+    await picker.page.locator('[data-pick-search]').fill('没有这个名字');
+    assert.equal(await picker.page.locator('[data-pick]:visible').count(), 0);
+    await picker.close();
+
+    const app = await open('studentMonitor', { studentId: sid });
+    await app.page.route('**/api/students/*/monitor', async (route) => {
+      const res = await route.fetch();
+      const body = await res.json();
+      body.data.termNow = null;
+      await route.fulfill({ response: res, json: body });
+    });
+    await app.run(({ app: shell }, id) => shell.navigate('studentMonitor', { studentId: id }), sid);
+    await app.page.getByText(HOSTILE).first().waitFor();
+    for (const tab of ['课堂反馈', '考试成绩']) {
+      await app.page.getByRole('tab', { name: new RegExp(tab) }).click();
+      if (tab === '课堂反馈') await app.page.locator('[data-m=toggle]').first().click();
+    }
+    await app.page.getByRole('button', { name: '+ 录入成绩' }).click();
+    assert.equal(await app.page.locator('.modal [name=term]').inputValue(), '1');
+    await app.page.locator('.modal [name=paper] option', { hasText: HOSTILE }).waitFor({ state: 'attached' });
+    const made = await app.page.evaluate(() => [document.querySelectorAll('img[src="x"]').length, (window as any).__pwned ?? 0]);
+    assert.deepEqual(made, [0, 0]);
+    app.assertClean();
+    await app.close();
+    const narrow = await open('studentMonitor', { studentId: sid, tab: 'scores' }, { width: 390 });
+    await narrow.page.getByRole('img', { name: '成绩趋势折线图' }).waitFor();
+    await narrow.screenshot('monitor-390');
+    narrow.assertClean();
+    await narrow.close();
   });
 });
 
