@@ -137,13 +137,15 @@ describe('sign-in, registration and sign-out in Chromium', needs('chromium'), ()
   });
 
   it('an invalid stored token shows the login card; the next login opens the hash’s view with its id', async () => {
-    const app = await h.openApp({ path: '/#books/5', storage: { zeko_token: 'not-a-token' }, allow: [[/^\/api\/auth\/me$/, 401]] });
+    const app = await h.openApp({ path: '/#books/5', storage: { zeko_token: 'not-a-token' }, allow: [[/^\/api\/auth\/me$/, 401], [/^\/api\/books\/5$/, 404]] });
     await app.page.waitForSelector('#loginScreen:not([hidden])');
     assert.equal(await app.page.isHidden('#app'), true);
     assert.equal(await app.page.evaluate(() => localStorage.getItem('zeko_token')), null);
     await app.signIn();
     assert.equal(await app.page.title(), '教辅 · Pellorin');
-    assert.equal(await app.page.textContent('[data-view-id]'), '打开的编号：5');
+    // The workbooks screen opens with id 5, which this bank does not hold: it says so and shows the shelf.
+    await app.page.waitForSelector('#toastRoot .toast.err');
+    await app.page.waitForSelector('[data-books]');
     await app.close();
   });
 
