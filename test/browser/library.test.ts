@@ -3,7 +3,8 @@ import { after, before, describe, it } from 'node:test';
 import type { Request } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { NO_CHROME, SCREENS_DIR, startApp, type AppHarness, type AppPage, type OpenOptions } from '../helpers/browser.ts';
+import { SCREENS_DIR, startApp, type AppHarness, type AppPage, type OpenOptions } from '../helpers/browser.ts';
+import { needs } from '../helpers/tools.ts';
 import { TEACHER, buildLibraryFixture, type LibraryFixture } from '../helpers/libraryFixture.ts';
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
@@ -40,7 +41,7 @@ function shotPath(name: string): string {
 
 const settle = (app: AppPage) => app.page.waitForFunction(() => !document.querySelector('[data-list][aria-busy]'));
 
-describe('the question library in Chromium', { skip: NO_CHROME }, () => {
+describe('the question library in Chromium', needs('chromium'), () => {
   let h: AppHarness;
   let fx: LibraryFixture;
   const api = async (method: string, path: string, body?: unknown, token = fx.mine) => {
