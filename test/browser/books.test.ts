@@ -74,7 +74,7 @@ describe('the workbooks screen in Chromium', needs('chromium'), () => {
     await app.close();
   });
 
-  it('creates a workbook with folder, PDF cover, public and contents pages, then reads and commits the contents', async () => {
+  it('creates a workbook with folder, PDF cover, public and contents pages, then reads and commits the contents', needs('gs'), async () => {
     const folder = await post('/api/book-folders', { name: '高一必修', parentId: null });
     const app = await openBooks();
     await app.page.locator('.books-top [data-b=new]').click();
