@@ -3,6 +3,7 @@
 import { api } from '../api.js';
 import { store } from '../store.js';
 import { ERRORTYPE, confirmDialog, debounce, err, esc, icon, loading, modal, ok } from '../util.js';
+import { latestOnly } from './books/logic.js';
 
 const GRADES = ['初一', '初二', '初三', '高一', '高二', '高三'];
 let screen = null;
@@ -42,16 +43,18 @@ function listHTML(rows, scope) {
 async function loadList() {
   if (!screen) return;
   const mine = screen;
+  // A search typed later wins over an answer still on its way.
+  const current = mine.loads.next();
   loading(true);
   try {
     const answer = await api.get('/api/students', { keyword: mine.search.value.trim(), grade: mine.grade.value });
-    if (screen !== mine) return;
+    if (screen !== mine || !current()) return;
     mine.rows = answer?.rows ?? (Array.isArray(answer) ? answer : []);
     mine.list.innerHTML = listHTML(mine.rows, answer?.scope);
   } catch (e) {
-    err(e.message);
+    if (current()) err(e.message);
   } finally {
-    loading(false);
+    if (current()) loading(false);
   }
 }
 
@@ -167,7 +170,7 @@ export default {
       <div data-list></div>
     </div>`;
     const box = mount.firstElementChild;
-    screen = { rows: [], search: box.querySelector('[data-keyword]'), grade: box.querySelector('[data-grade]'), list: box.querySelector('[data-list]') };
+    screen = { rows: [], loads: latestOnly(), search: box.querySelector('[data-keyword]'), grade: box.querySelector('[data-grade]'), list: box.querySelector('[data-list]') };
     screen.search.addEventListener('input', debounce(loadList, 280));
     screen.grade.addEventListener('change', loadList);
     box.addEventListener('click', (event) => {
