@@ -4,7 +4,8 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildHtml, htmlToPdf, profileRoot, resolveChrome, textToHtml } from '../src/printing/htmlPdf.ts';
+import { buildHtml, htmlToPdf, profileRoot, textToHtml } from '../src/printing/htmlPdf.ts';
+import { findChromium } from '../src/util/externalTools.ts';
 
 const QUESTIONS = 40;
 const PER_QUESTION = 5;
@@ -46,7 +47,7 @@ function chromiumLeft(): string[] {
 }
 
 export default async function bench(): Promise<void> {
-  const browser = resolveChrome();
+  const browser = findChromium();
   if (!browser) {
     console.log('Chromium not found: skipped');
     return;

@@ -3,10 +3,10 @@
 // without a display) the shell talks on the console. The menu is offered as
 // numbered commands on an interactive console.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { createInterface, type Interface } from 'node:readline';
+import { findOnPath } from '../src/util/externalTools.ts';
 import { PRODUCT_NAME } from './dataDir.ts';
 import { acquireInstanceLock, lockAddress, type InstanceLock } from './instanceLock.ts';
 import type { Bounds, DesktopPlatform, Menu, MessageBox, ShellWindow, WindowEvents, WindowOptions } from './platform.ts';
@@ -33,13 +33,7 @@ const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google
 /** A Chromium on the PATH, when this machine can show windows. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
   if (process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY) return null;
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    for (const name of CHROMIUM_NAMES) {
-      const file = join(dir, name);
-      if (dir && existsSync(file)) return file;
-    }
-  }
-  return null;
+  return findOnPath(CHROMIUM_NAMES, env);
 }
 
 export function chromiumArgs(url: string, profileDir: string, bounds: Bounds, asRoot: boolean): string[] {

@@ -137,7 +137,7 @@ export function latexToOmml(tex: string | null | undefined, options: { display?:
     });
     let omml = mathTreeToOmml(tree, MATH_FUNCS);
     omml = fixFunctionNames(fixRunProps(fixOmmlAccents(stripInvisibleMath(sanitizeMathText(wrapBareText(omml))))));
-    omml = splitLetterRuns(omml);
+    omml = literalUnpaired(splitLetterRuns(omml));
     result = omml.replace(/\s+xmlns:[a-zA-Z]+\s*=\s*(?:"[^"]*"|'[^']*')/g, '');
     assertBalanced(result);
   } catch {
@@ -326,6 +326,93 @@ function splitLetterRuns(omml: string): string {
     const pieces = text.match(/&[^;]*;|[A-Za-z]|[^A-Za-z&]+/g) ?? [];
     return pieces.map((piece) => `<m:r>${open}${piece}</m:t></m:r>`).join('');
   });
+}
+
+const MATH_RUN = /^<m:r>(<m:rPr>(?:(?!<\/m:rPr>)[\s\S])*?<\/m:rPr>|<m:rPr\/>)?(<w:rPr>(?:(?!<\/w:rPr>)[\s\S])*?<\/w:rPr>)?<m:t((?:\s[^>]*)?)>([^<]*)<\/m:t><\/m:r>$/;
+const OMML_TOKEN = /<m:r>[\s\S]*?<\/m:r>|<(\/?)[\w:]+(?:\s[^>]*?)?(\/?)>|[^<]+/g;
+// Operators with nothing after them (before a closing bracket, or at the end of
+// the container) and relations, slashes and comparisons with nothing before them.
+const RIGHT_OPEN = /[+=<>/]+(?=\s*[)\]}])/g;
+const RIGHT_OPEN_AT_END = /[+=<>/]+(?=\s*(?:[)\]}]|$))/g;
+const LEFT_OPEN = /(?<=[([{]\s*)[=<>/]+/g;
+const LEFT_OPEN_AT_START = /(?<=(?:^|[([{])\s*)[=<>/]+/g;
+const CLOSER: Record<string, string> = { '(': ')', '[': ']' };
+
+interface TextRun {
+  xml: string;
+  mPr: string | undefined;
+  wPr: string | undefined;
+  tAttrs: string;
+  text: string;
+  literal: boolean[];
+}
+
+/** Marks the operators lacking an operand and the brackets lacking a partner among a container's runs. */
+function markUnpaired(children: (TextRun | null)[]): void {
+  const blank = (c: TextRun | null): boolean => c !== null && c.text.trim() === '';
+  const open: { run: TextRun; at: number; ch: string }[] = [];
+  children.forEach((run, k) => {
+    if (run === null) return;
+    const atStart = children.slice(0, k).every(blank);
+    const atEnd = children.slice(k + 1).every(blank);
+    for (const re of [atEnd ? RIGHT_OPEN_AT_END : RIGHT_OPEN, atStart ? LEFT_OPEN_AT_START : LEFT_OPEN]) {
+      for (const m of run.text.matchAll(re)) run.literal.fill(true, m.index, m.index + m[0].length);
+    }
+    for (let at = 0; at < run.text.length; at++) {
+      const ch = run.text[at];
+      if (CLOSER[ch]) open.push({ run, at, ch });
+      else if (ch === ')' || ch === ']') {
+        if (open.length && CLOSER[open[open.length - 1].ch] === ch) open.pop();
+        else run.literal[at] = true;
+      }
+    }
+  });
+  for (const { run, at } of open) run.literal[at] = true;
+}
+
+function writeRun(run: TextRun): string {
+  const props = run.mPr && run.mPr !== '<m:rPr/>' ? run.mPr.slice('<m:rPr>'.length, -'</m:rPr>'.length) : '';
+  let out = '';
+  for (let from = 0; from < run.text.length; ) {
+    const literal = run.literal[from];
+    let to = from + 1;
+    while (to < run.text.length && run.literal[to] === literal) to++;
+    const pr = literal ? `<m:rPr><m:lit/>${props}</m:rPr>` : (run.mPr ?? '');
+    out += `<m:r>${pr}${run.wPr ?? ''}<m:t${run.tAttrs}>${escapeXml(run.text.slice(from, to))}</m:t></m:r>`;
+    from = to;
+  }
+  return out;
+}
+
+/**
+ * Operators lacking an operand, as exam stems end ("则 A∩B="), and brackets
+ * lacking a partner, as half-open intervals have ("[0,1)"), go in runs of their
+ * own marked literal. Word shows them as before; readers that parse a
+ * container's run texts as formula syntax (LibreOffice) would otherwise show a
+ * placeholder for the missing operand, or drop the whole formula.
+ */
+function literalUnpaired(omml: string): string {
+  const pieces: (string | TextRun)[] = [];
+  // The children of each open element: its text runs, with null for anything else.
+  const stack: (TextRun | null)[][] = [[]];
+  for (const [token, closing, selfClosing] of omml.matchAll(OMML_TOKEN)) {
+    const parts = token.startsWith('<m:r>') ? MATH_RUN.exec(token) : null;
+    if (parts && !parts[1]?.includes('<m:nor/>')) {
+      const text = decodeText(parts[4]);
+      const run: TextRun = { xml: token, mPr: parts[1], wPr: parts[2], tAttrs: parts[3], text, literal: new Array<boolean>(text.length).fill(false) };
+      stack[stack.length - 1].push(run);
+      pieces.push(run);
+      continue;
+    }
+    pieces.push(token);
+    if (!token.startsWith('<')) continue;
+    if (closing) markUnpaired(stack.pop() ?? []);
+    else {
+      stack[stack.length - 1].push(null);
+      if (!selfClosing && !token.startsWith('<m:r>')) stack.push([]);
+    }
+  }
+  return pieces.map((p) => (typeof p === 'string' ? p : p.literal.includes(true) ? writeRun(p) : p.xml)).join('');
 }
 
 /** Function names upright: a bare run holding only sin, log, lim … gets m:sty p. */

@@ -4,6 +4,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { HttpError } from '../http/kit.ts';
+import { findTool } from '../util/externalTools.ts';
 import { runProgram } from './procRun.ts';
 
 export const PDF_MAX_PAGES = 40;
@@ -58,6 +59,9 @@ async function withTemp<T>(prefix: string, bytes: Uint8Array, work: (pdf: string
   }
 }
 
+// Without a Ghostscript the bare name is run, so the failure names the missing program.
+const ghostscript = (): string => findTool('gs') ?? 'gs';
+
 function firstLine(text: string): string {
   return text.trim().split(/\r?\n/)[0] ?? '';
 }
@@ -66,7 +70,7 @@ export async function pdfPageCount(bytes: Uint8Array | null | undefined): Promis
   if (!bytes || bytes.length === 0) throw fail('PDF 内容为空');
   return withTemp('zeko-pdfcnt-', bytes, async (pdf) => {
     const r = await runProgram(
-      'gs',
+      ghostscript(),
       ['-q', '-dNODISPLAY', '-dBATCH', '-dNOPAUSE', '-dSAFER', `-sFile=${pdf}`, '-c', 'File (r) file runpdfbegin pdfpagecount = quit'],
       { timeoutMs: COUNT_TIMEOUT, maxBytes: 1024 * 1024 },
     );
@@ -106,7 +110,7 @@ export async function renderPdfPages(
     for (const page of kept) {
       const file = join(dir, `p${page}.png`);
       const r = await runProgram(
-        'gs',
+        ghostscript(),
         [
           '-q', '-dNOPAUSE', '-dBATCH', '-dSAFER', '-sDEVICE=png16m', `-r${dpi}`,
           '-dTextAlphaBits=4', '-dGraphicsAlphaBits=4', `-dFirstPage=${page}`, `-dLastPage=${page}`,

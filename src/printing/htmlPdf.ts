@@ -1,19 +1,19 @@
 // PDF from text that mixes prose and TeX: formulas typeset into HTML with KaTeX,
 // the text laid out as an A4 page, and a headless Chromium printing it.
 import { spawn } from 'node:child_process';
-import { accessSync, chmodSync, constants, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, dirname, isAbsolute, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import katex from 'katex';
 import { ROOT, config } from '../config.ts';
 import { HttpError } from '../http/kit.ts';
+import { findChromium } from '../util/externalTools.ts';
 
 export const NO_CHROME_MESSAGE = '服务器缺少 Chromium，无法生成 PDF';
 export const NO_PDF_MESSAGE = 'Chromium 没有产出 PDF';
 export const PRINT_TIMEOUT_MS = 90_000;
 export const MAX_OUTPUT_BYTES = 16 * 1024 * 1024;
-const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
 
 function escapeText(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
@@ -119,31 +119,6 @@ export function buildHtml({ title, subtitle = '', body = '' }: HtmlDocInput): st
     '</body>',
     '</html>',
   ].join('\n');
-}
-
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
-
-/** The browser to print with: the deployment's own, CHROME_PATH, else one on the PATH. */
-export function resolveChrome(): string | null {
-  const kept = join(ROOT, 'data', 'bin', 'chromium');
-  if (isExecutable(kept)) return kept;
-  const named = process.env.CHROME_PATH;
-  if (named && isExecutable(named)) return named;
-  const dirs = (process.env.PATH ?? '').split(delimiter).filter((d) => d && isAbsolute(d));
-  for (const name of BROWSER_NAMES) {
-    for (const dir of dirs) {
-      const candidate = join(dir, name);
-      if (isExecutable(candidate)) return candidate;
-    }
-  }
-  return null;
 }
 
 function isRoot(): boolean {
@@ -253,7 +228,7 @@ function runBrowser(program: string, args: string[]): Promise<BrowserRun> {
 
 /** Prints a complete HTML document to PDF with a headless Chromium started for this call. */
 export async function htmlToPdf(html: string): Promise<Buffer> {
-  const browser = resolveChrome();
+  const browser = findChromium();
   if (!browser) throw new HttpError(NO_CHROME_MESSAGE, 503);
   const work = mkdtempSync(join(tmpdir(), 'zeko-pdf-'));
   let profile: string | null = null;

@@ -11,6 +11,7 @@ import {
 } from '../../src/services/paperAnalysisService.ts';
 import type { ModelServer } from '../helpers/modelServer.ts';
 import { tempDir } from '../helpers/tempEnv.ts';
+import { needs } from '../helpers/tools.ts';
 import { addPaper, addStudent, addStudyDay, configureModel, docText, markWrong, partText, useAnalysisModelServer } from './analysisSetup.ts';
 
 let model: ModelServer;
@@ -46,7 +47,7 @@ function samplePaper(title = '期中测试') {
 }
 
 describe('generate', () => {
-  test('asks once, lays out both editions, converts to PDF and records the row', async () => {
+  test('asks once, lays out both editions, converts to PDF and records the row', needs('soffice', 'pdftotext'), async () => {
     const { studentId, paperId } = samplePaper();
     model.script([{ content: `  ${REPORT}\n` }]);
     const result = await paperAnalysisService.generate(paperId, { studentId: String(studentId), dayId: 0 }, { uid: 7 });
@@ -104,7 +105,7 @@ describe('generate', () => {
     for (const words of ['李雷 · 试卷分析', '二、错题具体分析', '错题清单', '答案：—']) assert.ok(pdfText.includes(words), words);
   });
 
-  test('a cut-off reply gets one continuation; a failing one leaves the first reply', async () => {
+  test('a cut-off reply gets one continuation; a failing one leaves the first reply', needs('soffice'), async () => {
     const { studentId, paperId } = samplePaper();
     const head = `${REPORT}\n${'补'.repeat(1300)}下次考试`;
     model.script([{ content: head }, { content: '  注意审题。 ' }]);
@@ -153,7 +154,7 @@ describe('generate', () => {
     assert.equal(paperAnalysisService.latest(paperId, studentId), null, 'no row for a failed run');
   });
 
-  test('wrong questions from the study day, else from the paper', async () => {
+  test('wrong questions from the study day, else from the paper', needs('soffice'), async () => {
     const { studentId, paperId, ids } = samplePaper();
     const other = addPaper('另一份', [{ stem: '别的卷子上的题' }]).ids[0];
     model.script([{ content: REPORT }]);
@@ -172,7 +173,7 @@ describe('generate', () => {
     assert.equal(get('SELECT day_id FROM paper_analysis WHERE id = ?', [result.id])?.day_id, elsewhere);
   });
 
-  test('latest of a paper for one student or any', async () => {
+  test('latest of a paper for one student or any', needs('soffice'), async () => {
     const { studentId, paperId, ids } = samplePaper('最新');
     model.script([{ content: REPORT }]);
     const first = await paperAnalysisService.generate(paperId, { studentId });

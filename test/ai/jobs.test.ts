@@ -11,6 +11,7 @@ import { bootstrap } from '../../src/startup.ts';
 import { INTERRUPTED, analysisJobService, pageProgress, startTicker } from '../../src/services/analysisJobService.ts';
 import type { ModelServer, ScriptedReply } from '../helpers/modelServer.ts';
 import { tempDir } from '../helpers/tempEnv.ts';
+import { needs } from '../helpers/tools.ts';
 import { pdfsOf, questionPage } from '../fixtures/ai/paperPdf.ts';
 import { addPaper, addStudent, docText, markWrong, useAnalysisModelServer } from './analysisSetup.ts';
 
@@ -48,8 +49,11 @@ const variantReply = (id: number): ScriptedReply => ({
   ] }] }),
 });
 
+// Built once for every suite that needs them, when LibreOffice is here.
+const office = needs('soffice');
 useAnalysisModelServer((started) => (model = started));
 before(async () => {
+  if (office.skip) return;
   pdfs = await pdfsOf({
     marked: [1, 2].map((n) => questionPage(n, true)),
     unmarked: [1, 2, 3].map((n) => questionPage(n, false)),
@@ -57,7 +61,7 @@ before(async () => {
 });
 
 describe('full analysis jobs', () => {
-  test('one job per paper and student while it runs; it ends done with the report, its PDF and the variant zip', async () => {
+  test('one job per paper and student while it runs; it ends done with the report, its PDF and the variant zip', needs('soffice'), async () => {
     const { studentId, paperId, ids } = paperWithWrong();
     model.script([{ content: REPORT, delayMs: 400 }, variantReply(ids[0])]);
     const job = analysisJobService.start(String(paperId), { studentId: String(studentId), dayId: '' }, { uid: 9 });
@@ -106,7 +110,7 @@ describe('full analysis jobs', () => {
     await settle(() => analysisJobService.status(paperId, studentId));
   });
 
-  test('a failing variant step leaves the report done with the variant error', async () => {
+  test('a failing variant step leaves the report done with the variant error', needs('soffice'), async () => {
     const { studentId, paperId } = paperWithWrong();
     model.script([{ content: REPORT }, { status: 401, body: '{"error":{"message":"key revoked"}}' }]);
     const job = analysisJobService.start(paperId, { studentId });
@@ -174,7 +178,7 @@ describe('slicing jobs', () => {
     for (const [done, total, progress] of cases) assert.equal(pageProgress(done, total), progress, `${done}/${total}`);
   });
 
-  test('a text-layer PDF is sliced in the background and never blocks analysis jobs', async () => {
+  test('a text-layer PDF is sliced in the background and never blocks analysis jobs', needs('soffice', 'gs'), async () => {
     model.script([{ delayMs: 200, content: JSON.stringify({ questions: [
       { stem: '第 1 题', answer: 'D', analysis: '故选 D', q_type: 'choice', difficulty: 2 },
       { stem: '第 2 题', answer: 'D', analysis: '', q_type: 'choice', difficulty: 2 },
@@ -203,7 +207,7 @@ describe('slicing jobs', () => {
     await settle(() => analysisJobService.sliceStatus(analysis.id));
   });
 
-  test('a scanned road writes its page milestones; an empty PDF fails the job', async () => {
+  test('a scanned road writes its page milestones; an empty PDF fails the job', needs('soffice', 'gs'), async () => {
     const ocr = (n: number): ScriptedReply => ({ delayMs: 250, content: `${n}. 题干\n【答案】D\n【解析】因为所以，故选 D。` });
     model.script([ocr(1), ocr(2), ocr(3), { content: JSON.stringify({ questions: [{ stem: '题', answer: 'D' }] }) }]);
     const started = analysisJobService.startSlice(pdfs.unmarked, {});

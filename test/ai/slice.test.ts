@@ -11,14 +11,18 @@ import type { ModelServer, ScriptedReply } from '../helpers/modelServer.ts';
 import { makePdf } from '../fixtures/convert/pdfMake.ts';
 import { pdfsOf, questionPage } from '../fixtures/ai/paperPdf.ts';
 import { usageRows, useModelServer } from './aiSetup.ts';
+import { needs } from '../helpers/tools.ts';
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47]);
 
 let server: ModelServer;
 let pdfs: Record<string, Buffer>;
 
+// Built once for every suite that needs them, when LibreOffice is here.
+const office = needs('soffice');
 useModelServer((started) => (server = started));
 before(async () => {
+  if (office.skip) return;
   pdfs = await pdfsOf({
     marked: [1, 2, 3, 4].map((n) => questionPage(n, true)),
     endSolutions: [
@@ -47,7 +51,7 @@ function progressLog(): { calls: unknown[][]; onPage: PageProgress } {
   return { calls, onPage: (...args) => calls.push(args) };
 }
 
-describe('text road', () => {
+describe('text road', needs('soffice', 'gs'), () => {
   test('a marked text-layer paper becomes candidates with answers, one model ask and stored page images', async () => {
     server.script([sliceReply([1, 2, 3, 4].map((n) => choice(`第 ${n} 题题干`, 'D', `第 ${n} 题解析`)))]);
     const { calls, onPage } = progressLog();
@@ -141,7 +145,7 @@ describe('text road', () => {
 describe('recognition road', () => {
   const ocr = (text: string): ScriptedReply => ({ content: text });
 
-  test('a PDF without usable text is recognised page by page with its milestones', async () => {
+  test('a PDF without usable text is recognised page by page with its milestones', needs('gs'), async () => {
     server.script([
       ocr('1. 求函数 $f(x)=x^2$ 在 $x=1$ 处的值。 【答案】1 【解析】代入即可。'),
       ocr('2. 解方程 $2x=4$。 【答案】$x=2$'),
@@ -163,7 +167,7 @@ describe('recognition road', () => {
     for (const p of out.pages) assert.deepEqual(readByUrl(p.url)?.subarray(0, 4), PNG_SIGNATURE);
   });
 
-  test('a text layer without answer marks is mixed with the recognised pages', async () => {
+  test('a text layer without answer marks is mixed with the recognised pages', needs('soffice', 'gs'), async () => {
     server.script([ocr('第一页识别'), ocr('第二页识别'), ocr('第三页识别'), sliceReply([choice('题')])]);
     const { calls, onPage } = progressLog();
     const out = await slice(pdfs.unmarked, { onPage });
@@ -172,14 +176,14 @@ describe('recognition road', () => {
     assert.match(promptOf(3), /已知集合[\s\S]*\n\n第一页识别\n\n第二页识别\n\n第三页识别$/);
   });
 
-  test('a text layer made only of watermarks counts as missing', async () => {
+  test('a text layer made only of watermarks counts as missing', needs('soffice', 'gs'), async () => {
     server.script([ocr('1. 已知函数 $f(x)=ax^2+bx+c$ 的图象经过原点，且在区间上单调递增，求实数 $a$ 的取值范围，并说明理由。 【答案】$a>0$'), sliceReply([choice('题')])]);
     const out = await slice(pdfs.watermarked);
     assert.equal(out.mode, 'ocr');
     assert.doesNotMatch(promptOf(1), /zxxk/);
   });
 
-  test('recognition switched off loses only the texts; too little text is then refused', async () => {
+  test('recognition switched off loses only the texts; too little text is then refused', needs('gs'), async () => {
     saveConfig({ enabled: false });
     const { calls, onPage } = progressLog();
     await assert.rejects(slice(makePdf(2), { onPage }), {
@@ -190,7 +194,7 @@ describe('recognition road', () => {
     assert.equal(server.requests.length, 0);
   });
 
-  test('bytes that are no PDF end in the page-count error of the recognition road', async () => {
+  test('bytes that are no PDF end in the page-count error of the recognition road', needs('gs'), async () => {
     await assert.rejects(slice(Buffer.from('not a pdf at all')), { status: 422 });
   });
 });

@@ -12,9 +12,11 @@ import { startModelServer, type ModelServer } from '../helpers/modelServer.ts';
 import { makePdf } from '../fixtures/convert/pdfMake.ts';
 import { docxOf, pdfsOf } from '../fixtures/ai/paperPdf.ts';
 import { addQuestion, configure, PNG_URL, setupDb } from './aiSetup.ts';
+import { needs } from '../helpers/tools.ts';
 
 let server: ModelServer;
 let solutionPdf: Buffer;
+const office = needs('soffice');
 
 const SOLUTION_LINES = [
   '参考答案与解析',
@@ -27,7 +29,7 @@ const SOLUTION_LINES = [
 before(async () => {
   setupDb();
   server = await startModelServer();
-  ({ solution: solutionPdf } = await pdfsOf({ solution: [SOLUTION_LINES] }));
+  if (!office.skip) ({ solution: solutionPdf } = await pdfsOf({ solution: [SOLUTION_LINES] }));
 });
 after(() => server.close());
 beforeEach(() => {
@@ -66,7 +68,7 @@ describe('match', () => {
     assert.equal(question(questionIds[0]).answer, '旧答案1', 'match writes nothing');
   });
 
-  test('a text-layer PDF is read from its text; a PDF without text is recognised page by page', async () => {
+  test('a text-layer PDF is read from its text; a PDF without text is recognised page by page', needs('soffice', 'gs'), async () => {
     const pdfUrl = saveFile(solutionPdf, 'solution.pdf', { subDir: 'papers' }).url;
     const { paperId } = paperWith(3);
     const fromText = await match(paperId, { url: pdfUrl });
@@ -108,7 +110,7 @@ describe('match', () => {
     assert.equal(preview.matched.length, 3);
   });
 
-  test('failures', async () => {
+  test('failures', needs('gs'), async () => {
     const { paperId } = paperWith(2);
     await assert.rejects(match(999999, {}), { status: 404, message: '试卷不存在' });
     await assert.rejects(match(paperId, {}), { status: 400, message: '这份卷还没有上传解析版，先点「上传解析版」' });

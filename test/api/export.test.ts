@@ -3,7 +3,7 @@
 import { addTeacher, startServer, teacherToken, type TestServer } from '../helpers/server.ts';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -11,9 +11,9 @@ import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
 import { all, run } from '../../src/db/index.ts';
 import { buildDocx } from '../../src/services/exportService.ts';
+import { needs, tool } from '../helpers/tools.ts';
 
 const exec = promisify(execFile);
-const soffice = ['/usr/bin/soffice', '/usr/bin/libreoffice'].find((p) => existsSync(p));
 const DOCX = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
 
 let server: TestServer;
@@ -39,7 +39,7 @@ async function officeText(docs: Record<string, Buffer>): Promise<Record<string, 
   try {
     for (const [name, bytes] of Object.entries(docs)) writeFileSync(join(dir, `${name}.docx`), bytes);
     await exec(
-      soffice!,
+      tool('soffice'),
       [
         `-env:UserInstallation=${pathToFileURL(join(dir, 'profile')).href}`,
         '--headless', '--convert-to', 'pdf', '--outdir', dir,
@@ -81,7 +81,7 @@ before(async () => {
 });
 after(() => server?.close());
 
-describe('Word downloads', { skip: soffice ? false : 'LibreOffice is not installed' }, () => {
+describe('Word downloads', needs('soffice', 'pdftotext'), () => {
   const downloads: Record<string, { bytes: Buffer; disposition: string; type: string }> = {};
 
   before(async () => {
@@ -146,7 +146,7 @@ describe('question selection export rules', () => {
   });
 });
 
-describe('a Word solution in the PDF view', { skip: soffice ? false : 'LibreOffice is not installed' }, () => {
+describe('a Word solution in the PDF view', needs('soffice', 'pdftotext'), () => {
   it('is converted and shown inline under the paper title', async () => {
     const doc = await buildDocx({ questions: [{ id: 1, q_type: 'solve', stem: '解析：$x=2$', answer: '2' }], config: { title: '解析版' } });
     const up = await server.request('POST', `/api/papers/${paperId}/solution`, {

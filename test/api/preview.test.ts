@@ -5,10 +5,11 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { SOFFICE_PATHS } from '../../src/import/pdfConvert.ts';
+import { SOFFICE_PATHS } from '../../src/util/externalTools.ts';
 import { render, tempFileName } from '../../src/services/docxPreviewService.ts';
 import { localPathByUrl } from '../../src/storage/index.ts';
 import { makeDocx, para, run } from '../import/docxBuild.ts';
+import { needs } from '../helpers/tools.ts';
 
 const server = await startServer();
 after(() => server.close());
@@ -35,7 +36,7 @@ const pages = (n: number) =>
   makeDocx(Array.from({ length: n }, (_, i) => para(run(`第 ${i + 1} 页`))).join(PAGE_BREAK), { files: PACKAGE });
 
 describe('Word preview', () => {
-  it('answers stored PNG page images in page order; every call stores anew', async () => {
+  it('answers stored PNG page images in page order; every call stores anew', needs('soffice', 'gs'), async () => {
     const first = await preview(paper, '期中 试卷/第一版.docx');
     assert.equal(first.status, 200, first.text);
     const { pages: shown, totalPages } = first.json.data;
@@ -52,7 +53,7 @@ describe('Word preview', () => {
     assert.ok(second.json.data.pages.every((p: any) => !urls.has(p.url)));
   });
 
-  it('renders at most 40 pages and reports the whole count', async () => {
+  it('renders at most 40 pages and reports the whole count', needs('soffice', 'gs'), async () => {
     const r = await render(pages(55), { name: 'long.docx', dpi: 72 });
     assert.equal(r.totalPages, 55);
     assert.deepEqual(r.pages.map((p) => p.page), Array.from({ length: 40 }, (_, i) => i + 1));

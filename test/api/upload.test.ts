@@ -1,11 +1,12 @@
 // The generic upload and the Word-to-PDF conversion over HTTP: types, names, limits and storage.
 import { startServer, teacherToken } from '../helpers/server.ts';
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { SOFFICE_PATHS } from '../../src/import/pdfConvert.ts';
+import { SOFFICE_PATHS } from '../../src/util/externalTools.ts';
 import { localPathByUrl } from '../../src/storage/index.ts';
+import { needs } from '../helpers/tools.ts';
 
 const server = await startServer();
 after(() => server.close());
@@ -69,7 +70,7 @@ describe('POST /api/uploads', () => {
 });
 
 describe('POST /api/convert/docx-to-pdf', () => {
-  it('converts a Word file and stores the source and the PDF', async () => {
+  it('converts a Word file and stores the source and the PDF', needs('soffice'), async () => {
     const res = await send('/api/convert/docx-to-pdf', DOCX, encodeURIComponent('期中试卷.DOCX'));
     assert.equal(res.status, 200, res.text);
     const { url, name, size } = res.json.data;
@@ -97,10 +98,13 @@ describe('POST /api/convert/docx-to-pdf', () => {
     const saved = SOFFICE_PATHS.other;
     SOFFICE_PATHS.other = [];
     try {
-      const before = readdirSync(join(server.dataDir, 'uploads', 'converted-src')).length;
+      // The folder is made by the first stored source, which may be this one.
+      const folder = join(server.dataDir, 'uploads', 'converted-src');
+      const stored = () => (existsSync(folder) ? readdirSync(folder).length : 0);
+      const before = stored();
       const res = await send('/api/convert/docx-to-pdf', DOCX, 'a.docx');
       assert.deepEqual([res.status, res.json.error], [502, 'Word 转 PDF 失败：服务器缺少 LibreOffice 或文档需要专用字体']);
-      assert.equal(readdirSync(join(server.dataDir, 'uploads', 'converted-src')).length, before + 1);
+      assert.equal(stored(), before + 1);
     } finally {
       SOFFICE_PATHS.other = saved;
     }

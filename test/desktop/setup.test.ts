@@ -206,8 +206,10 @@ describe('Chromium app mode', () => {
 
   test('Chromium is looked up on the PATH, and only where a display exists', () => {
     const bin = fresh('bin');
-    writeFileSync(join(bin, 'chromium'), '');
-    assert.equal(findChromium({ PATH: bin, DISPLAY: ':0' }), join(bin, 'chromium'));
+    writeFileSync(join(bin, 'chromium'), '', { mode: 0o755 });
+    const unrunnable = fresh('unrunnable');
+    writeFileSync(join(unrunnable, 'chromium'), '', { mode: 0o644 });
+    assert.equal(findChromium({ PATH: `${unrunnable}:${bin}`, DISPLAY: ':0' }), join(bin, 'chromium'));
     assert.equal(findChromium({ PATH: bin }), null);
     assert.equal(findChromium({ PATH: fresh('empty'), DISPLAY: ':0' }), null);
   });

@@ -13,10 +13,9 @@ import { promisify } from 'node:util';
 import { Resvg } from '@resvg/resvg-js';
 import { saveFile } from '../../src/storage/index.ts';
 import { buildDocx, buildWrongBookDocx, type QuestionRecord } from '../../src/services/exportService.ts';
+import { needs, tool } from '../helpers/tools.ts';
 
 const run = promisify(execFile);
-const soffice = ['/usr/bin/soffice', '/usr/bin/libreoffice'].find((p) => existsSync(p));
-
 const opt = (...texts: string[]) => JSON.stringify(texts.map((text, i) => ({ key: String.fromCharCode(65 + i), text })));
 const figure = () => {
   const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="200" height="150"><circle cx="100" cy="75" r="60" fill="#369"/></svg>';
@@ -43,7 +42,7 @@ const wrongRecords = (): QuestionRecord[] =>
     correction: '应为 $x=2$',
   }));
 
-describe('composed documents in LibreOffice', { skip: soffice ? false : 'LibreOffice is not installed' }, () => {
+describe('composed documents in LibreOffice', needs('soffice', 'pdftotext'), () => {
   const pdf: Record<string, string> = {};
   before(async () => {
     const dir = mkdtempSync(join(tmpdir(), 'composer-lo-'));
@@ -57,7 +56,7 @@ describe('composed documents in LibreOffice', { skip: soffice ? false : 'LibreOf
       };
       for (const [name, doc] of Object.entries(docs)) writeFileSync(join(dir, `${name}.docx`), doc.buffer);
       await run(
-        soffice!,
+        tool('soffice'),
         [
           `-env:UserInstallation=${pathToFileURL(join(dir, 'profile')).href}`,
           '--headless',

@@ -3,7 +3,7 @@ import '../helpers/tempEnv.ts';
 import { describe, it, before } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -11,6 +11,7 @@ import { promisify } from 'node:util';
 import katex from 'katex';
 import { DocxBuilder } from '../../src/export/docx.ts';
 import { parseDocx } from '../../src/import/docx.ts';
+import { needs, tool } from '../helpers/tools.ts';
 
 const run = promisify(execFile);
 
@@ -64,12 +65,37 @@ const SCHOOL_FORMULAS: { tex: string; back: string; shows: string }[] = [
   },
 ];
 
+// Exam stems whose formula ends (or starts) in an operator, and half-open
+// intervals; LibreOffice must print `shows`, and nothing in place of a missing operand.
+const LONE_SYNTAX: { tex: string; back?: string; shows: string }[] = [
+  { tex: 'A\\cap B=', shows: 'A∩B=' },
+  { tex: 'x^{2}+2x+', back: '{x}^{2}+2x+', shows: 'x22x+' },
+  { tex: 'a-', shows: 'a−' },
+  { tex: 'A\\cap', shows: 'A∩' },
+  { tex: 'A\\cup', shows: 'A∪' },
+  { tex: '2x-1<', shows: '2x−1<' },
+  { tex: '\\frac{1}{2}>', back: '\\dfrac{1}{2}>', shows: '12>' },
+  { tex: 'x\\le', shows: 'x≤' },
+  { tex: 'A\\subseteq', shows: 'A⊆' },
+  { tex: 'a\\in', shows: 'a∈' },
+  { tex: 'x\\to', shows: 'x→' },
+  { tex: 'x\\in\\mathbb{R}^{+}', back: 'x\\in {\\mathbb{R} }^{+}', shows: 'x∈ℝ+' },
+  { tex: 'f(x+)=', shows: 'f(x+)=' },
+  { tex: '=0', shows: '=0' },
+  { tex: 'x\\in[0,+\\infty)', back: 'x\\in [0,+\\infty )', shows: 'x∈[0,+∞)' },
+  { tex: '(0,1]', shows: '(0,1]' },
+  { tex: 'x\\in(-\\infty,0]\\cup[1,+\\infty)', back: 'x\\in (-\\infty ,0]\\cup [1,+\\infty )', shows: 'x∈(−∞,0]∪[1,+∞)' },
+  { tex: '[0,\\frac{1}{2})', back: '[0,\\dfrac{1}{2})', shows: '[0,12)' },
+];
+
 const label = (i: number): string => `式${String(i + 1).padStart(2, '0')}：`;
+const openLabel = (i: number): string => `尾${String(i + 1).padStart(2, '0')}：`;
 
 async function paper(): Promise<Uint8Array> {
   const b = new DocxBuilder({ fontSize: 10.5, title: '公式回读' });
   b.heading('公式回读');
   SCHOOL_FORMULAS.forEach((f, i) => b.richText(`${label(i)}$${f.tex}$。`));
+  LONE_SYNTAX.forEach((f, i) => b.richText(`${openLabel(i)}则 $${f.tex}$（　　）`));
   return b.build();
 }
 
@@ -84,19 +110,19 @@ describe('written formulas read back', () => {
       assert.equal(line, `${label(i)}$${f.back}$。`, f.tex);
       assert.doesNotThrow(() => katex.renderToString(f.back, { throwOnError: true }), f.back);
     });
+    const open = result.lines.filter((l) => l.startsWith('尾'));
+    assert.deepEqual(open, LONE_SYNTAX.map((f, i) => `${openLabel(i)}则 $${f.back ?? f.tex}$（　　）`));
   });
 });
 
-const soffice = ['/usr/bin/soffice', '/usr/bin/libreoffice'].find((p) => existsSync(p));
-
-describe('written formulas in LibreOffice', { skip: soffice ? false : 'LibreOffice is not installed' }, () => {
+describe('written formulas in LibreOffice', needs('soffice', 'pdftotext'), () => {
   let text = '';
   before(async () => {
     const dir = mkdtempSync(join(tmpdir(), 'docx-lo-'));
     try {
       writeFileSync(join(dir, 'paper.docx'), await paper());
       await run(
-        soffice!,
+        tool('soffice'),
         [`-env:UserInstallation=${pathToFileURL(join(dir, 'profile')).href}`, '--headless', '--convert-to', 'pdf', '--outdir', dir, join(dir, 'paper.docx')],
         { timeout: 120_000 },
       );
@@ -107,15 +133,31 @@ describe('written formulas in LibreOffice', { skip: soffice ? false : 'LibreOffi
     }
   });
 
+  /** What the page shows after one label, up to the next one. */
+  const shownAfter = (compact: string, from: string, to: string | undefined): string => {
+    const start = compact.indexOf(from);
+    const end = to === undefined ? compact.length : compact.indexOf(to);
+    assert.ok(start >= 0 && end > start, `${from} is on the page`);
+    return compact.slice(start + from.length, end);
+  };
+
   it('prints every equation', () => {
     const compact = text.replace(/\s+/g, '');
     SCHOOL_FORMULAS.forEach((f, i) => {
-      const start = compact.indexOf(label(i));
-      const end = i + 1 < SCHOOL_FORMULAS.length ? compact.indexOf(label(i + 1)) : compact.length;
-      assert.ok(start >= 0 && end > start, `${label(i)} is on the page`);
-      const shown = compact.slice(start + label(i).length, end);
+      const shown = shownAfter(compact, label(i), i + 1 < SCHOOL_FORMULAS.length ? label(i + 1) : openLabel(0));
       const missing = [...f.shows].filter((ch) => !shown.includes(ch));
       assert.deepEqual(missing, [], `${f.tex} shows as ${JSON.stringify(shown)}`);
+    });
+  });
+
+  it('prints operators lacking an operand and brackets lacking a partner as themselves, with no placeholder', () => {
+    const compact = text.replace(/\s+/g, '');
+    assert.ok(!compact.includes('¿'), 'no placeholder anywhere on the page');
+    LONE_SYNTAX.forEach((f, i) => {
+      const shown = shownAfter(compact, openLabel(i), i + 1 < LONE_SYNTAX.length ? openLabel(i + 1) : undefined);
+      const missing = [...f.shows].filter((ch) => !shown.includes(ch));
+      assert.deepEqual(missing, [], `${f.tex} shows as ${JSON.stringify(shown)}`);
+      assert.ok(shown.startsWith('则') && shown.endsWith('（）'), `${f.tex} shows as ${JSON.stringify(shown)}`);
     });
   });
 });

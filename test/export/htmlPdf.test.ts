@@ -11,11 +11,12 @@ import {
   NO_PDF_MESSAGE,
   buildHtml,
   htmlToPdf,
-  resolveChrome,
   texToHtml,
   textToHtml,
 } from '../../src/printing/htmlPdf.ts';
 import { ROOT } from '../../src/config.ts';
+import { findChromium } from '../../src/util/externalTools.ts';
+import { needs } from '../helpers/tools.ts';
 
 const savedEnv = { PATH: process.env.PATH, CHROME_PATH: process.env.CHROME_PATH, TMPDIR: process.env.TMPDIR };
 afterEach(() => {
@@ -55,6 +56,18 @@ function processGone(pid: number): boolean {
   } catch {
     return true;
   }
+}
+
+/** Live processes whose command line names `text`. */
+function processesNaming(text: string): string[] {
+  return readdirSync('/proc').filter((pid) => {
+    if (!/^\d+$/.test(pid) || processGone(Number(pid))) return false;
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(text);
+    } catch {
+      return false;
+    }
+  });
 }
 
 describe('text and formulas to HTML', () => {
@@ -115,7 +128,7 @@ describe('browser look-up and run', () => {
     delete process.env.CHROME_PATH;
     process.env.PATH = '';
     const tmp = privateTmp();
-    assert.equal(resolveChrome(), null);
+    assert.equal(findChromium(), null);
     await assert.rejects(htmlToPdf('<p>x</p>'), (e: any) => e.status === 503 && e.message === NO_CHROME_MESSAGE);
     assert.deepEqual(readdirSync(tmp), []);
   });
@@ -125,7 +138,7 @@ describe('browser look-up and run', () => {
     const dir = fakeBrowser('exit 0');
     delete process.env.CHROME_PATH;
     process.env.PATH = `relative/bin:${dir}`;
-    assert.equal(resolveChrome(), join(dir, 'chromium'));
+    assert.equal(findChromium(), join(dir, 'chromium'));
   });
 
   it('runs headless with a fresh private profile, the network kept off and the sandbox kept unless root', async () => {
@@ -181,16 +194,8 @@ describe('browser look-up and run', () => {
   });
 });
 
-const chromium = (() => {
-  delete process.env.CHROME_PATH;
-  const found = resolveChrome();
-  if (savedEnv.CHROME_PATH !== undefined) process.env.CHROME_PATH = savedEnv.CHROME_PATH;
-  return found;
-})();
-
-describe('printing with Chromium', { skip: chromium ? false : 'Chromium is not installed' }, () => {
+describe('printing with Chromium', needs('chromium', 'pdftotext'), () => {
   it('prints a document with formulas to PDF and leaves no browser running', async () => {
-    delete process.env.CHROME_PATH;
     const body = textToHtml('## 一、选择题\n\n已知函数 $f(x)=\\frac{1}{x}$，求 $$\\int_1^2 f(x)\\,dx$$ 的值。');
     const pdf = await htmlToPdf(buildHtml({ title: '错题分析报告', subtitle: '高一3班 · 张三', body }));
     assert.equal(pdf.subarray(0, 5).toString(), '%PDF-');
@@ -200,10 +205,7 @@ describe('printing with Chromium', { skip: chromium ? false : 'Chromium is not i
     for (const piece of ['错题分析报告', '高一3班', '一、选择题', '已知函数', '的值']) assert.ok(text.includes(piece), piece);
     const fonts = execFileSync('pdffonts', [join(dir, 'r.pdf')], { encoding: 'utf8' });
     assert.match(fonts, /KaTeX_Main-Regular/);
-    const left = execFileSync('ps', ['-eo', 'stat=,args='], { encoding: 'utf8' })
-      .split('\n')
-      .filter((line) => line.includes(profileRoot) && !line.trim().startsWith('Z'));
-    assert.deepEqual(left, []);
+    assert.deepEqual(processesNaming(profileRoot), []);
     assert.deepEqual(readdirSync(profileRoot), []);
     assert.ok(statSync(profileRoot).isDirectory());
   });

@@ -195,6 +195,51 @@ describe('latexToOmml', () => {
     }
     assert.match(latexToOmml('\\sum_{k=1}^{3}k=6'), /<m:e><m:r><m:t xml:space="preserve">k<\/m:t><\/m:r><m:r><m:t xml:space="preserve">=6<\/m:t><\/m:r><\/m:e>/);
   });
+
+  it('writes an operator lacking an operand and a bracket lacking a partner as literal runs, and leaves the rest as it was', () => {
+    // The runs of a formula in order, literal ones marked with «».
+    const runs = (tex: string): string[] =>
+      [...latexToOmml(tex).matchAll(/<m:r>(<m:rPr>.*?<\/m:rPr>)?<m:t[^>]*>([^<]*)<\/m:t><\/m:r>/g)].map(([, pr, text]) => {
+        const plain = text.replace(/&lt;/g, '<').replace(/&gt;/g, '>');
+        return pr?.includes('<m:lit/>') ? `«${plain}»` : plain;
+      });
+    const cases: [string, string[]][] = [
+      ['A\\cap B=', ['A∩B', '«=»']],
+      ['x>', ['x', '«>»']],
+      ['2x+3<', ['2x+3', '«<»']],
+      ['x/', ['x', '«/»']],
+      ['x==', ['x', '«==»']],
+      ['x=\\quad', ['x', '«=»', ' ']],
+      ['\\frac{1}{2}=', ['1', '2', '«=»']],
+      ['\\sin x+', ['sin', ' ', 'x', '«+»']],
+      ['\\text{若 }x=', ['若', 'x', '«=»']],
+      ['\\mathbb{R}^+', ['ℝ', '«+»']],
+      ['a_{n+}', ['a', 'n', '«+»']],
+      ['(x+)', ['(x', '«+»', ')']],
+      ['f(x+)=1', ['f', '(x', '«+»', ')', '=1']],
+      ['=0', ['«=»', '0']],
+      ['(=1)', ['(', '«=»', '1)']],
+      ['/2', ['«/»', '2']],
+      // Brackets without a partner in their container: half-open intervals.
+      ['[0,1)', ['«[»', '0,1', '«)»']],
+      ['x\\in(-\\infty,0]\\cup[1,+\\infty)', ['x∈', '«(»', '−∞,0', '«]»', '∪', '«[»', '1,+∞', '«)»']],
+      ['[0,\\frac{1}{2})', ['«[»', '0,', '1', '2', '«)»']],
+      ['[a,b)\\subseteq(0,1)', ['«[»', 'a,b', '«)»', '⊆(0,1)']],
+      ['\\mathbf{x}\\in[0,1)', ['𝐱∈', '«[»', '0,1', '«)»']],
+      // Operands on both sides, a sign before a number, operators the reader takes as plain characters.
+      ['x=y', ['x=y']],
+      ['f(x)=[x]+(1,2)', ['f', '(x)', '=', '[x]', '+', '(1,2)']],
+      ['\\left[0,1\\right)', ['0,1']],
+      ['\\{1,2', ['{1,2']],
+      ['1<x<2', ['1<x<2']],
+      ['+1', ['+1']],
+      ['-x', ['−x']],
+      ['x\\le', ['x≤']],
+      ['A\\cup', ['A∪']],
+      ['a\\in', ['a∈']],
+    ];
+    for (const [tex, expected] of cases) assert.deepEqual(runs(tex), expected, tex);
+  });
 });
 
 describe('OMML repairs', () => {

@@ -19,6 +19,7 @@ import {
   scoreText,
   type PrintPaperInput,
 } from '../../src/export/printPaper.ts';
+import { needs, tool } from '../helpers/tools.ts';
 
 const PAPER: PrintPaperInput = {
   paper: { title: '高一期中 <数学>', exam_date: '', created_at: '2026-11-05 08:30:00', source_name: '苏州中学' },
@@ -154,7 +155,6 @@ describe('the page', () => {
   });
 });
 
-const chromiumPath = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => existsSync(p));
 const KATEX_DIST = join(ROOT, 'node_modules', 'katex', 'dist');
 // A 2×2 red PNG.
 const PNG = Buffer.from(
@@ -162,7 +162,7 @@ const PNG = Buffer.from(
   'base64',
 );
 
-describe('the page in Chromium', { skip: chromiumPath ? false : 'Chromium is not installed' }, () => {
+describe('the page in Chromium', needs('chromium'), () => {
   let server: Server;
   let base = '';
   let browser: Browser;
@@ -187,7 +187,7 @@ describe('the page in Chromium', { skip: chromiumPath ? false : 'Chromium is not
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    browser = await playwright.launch({ executablePath: chromiumPath });
+    browser = await playwright.launch({ executablePath: tool('chromium') });
   });
 
   after(async () => {

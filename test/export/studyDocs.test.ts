@@ -4,7 +4,7 @@ import '../helpers/tempEnv.ts';
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -13,6 +13,7 @@ import { strFromU8, unzipSync } from 'fflate';
 import { saveFile } from '../../src/storage/index.ts';
 import { buildStudyPlanDocx, prefixRuns, studyPlanFileName, type StudyPlanInput } from '../../src/services/studyPlanExport.ts';
 import { buildFeedbackDocx } from '../../src/services/feedbackDocx.ts';
+import { needs, tool } from '../helpers/tools.ts';
 
 const run = promisify(execFile);
 
@@ -209,9 +210,7 @@ describe('feedback collection', () => {
   });
 });
 
-const soffice = ['/usr/bin/soffice', '/usr/bin/libreoffice'].find((p) => existsSync(p));
-
-describe('study documents in LibreOffice', { skip: soffice ? false : 'LibreOffice is not installed' }, () => {
+describe('study documents in LibreOffice', needs('soffice', 'pdftotext'), () => {
   it('opens the handout and the feedback collection', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'study-docs-'));
     try {
@@ -219,7 +218,7 @@ describe('study documents in LibreOffice', { skip: soffice ? false : 'LibreOffic
       const feedback = await buildFeedbackDocx({ student: { name: '张三' }, notes: [{ day: '2026-10-30', content: '课堂表现很好\n![图](' + picture + ')' }] });
       writeFileSync(join(dir, 'plan.docx'), plan.buffer);
       writeFileSync(join(dir, 'feedback.docx'), feedback.buffer);
-      await run(soffice!, [
+      await run(tool('soffice'), [
         `-env:UserInstallation=${pathToFileURL(join(dir, 'profile')).href}`,
         '--headless', '--convert-to', 'pdf', '--outdir', dir, join(dir, 'plan.docx'), join(dir, 'feedback.docx'),
       ], { timeout: 120_000 });

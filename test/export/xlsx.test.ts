@@ -2,13 +2,14 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { strFromU8, unzipSync } from 'fflate';
 import { buildXlsx, type SheetInput } from '../../src/services/xlsx.ts';
+import { needs, tool } from '../helpers/tools.ts';
 
 const run = promisify(execFile);
 
@@ -82,9 +83,7 @@ describe('xlsx package parts', () => {
   });
 });
 
-const soffice = ['/usr/bin/soffice', '/usr/bin/libreoffice'].find((p) => existsSync(p));
-
-describe('xlsx in LibreOffice', { skip: soffice ? false : 'LibreOffice is not installed' }, () => {
+describe('xlsx in LibreOffice', needs('soffice'), () => {
   it('opens both sheets with numeric and text cells as written', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'xlsx-test-'));
     try {
@@ -98,7 +97,7 @@ describe('xlsx in LibreOffice', { skip: soffice ? false : 'LibreOffice is not in
       writeFileSync(join(dir, 'book.xlsx'), bytes);
       // Field options: comma, double quote, UTF-8, start row 1, quote all text cells, every sheet to its own file.
       const filter = 'csv:Text - txt - csv (StarCalc):44,34,76,1,,0,true,true,false,false,false,-1';
-      await run(soffice!, [
+      await run(tool('soffice'), [
         `-env:UserInstallation=${pathToFileURL(join(dir, 'profile')).href}`,
         '--headless',
         '--convert-to',

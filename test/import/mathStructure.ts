@@ -6,7 +6,7 @@ import katex from 'katex';
 import { parseXml, type XmlNode } from '../../src/import/xml.ts';
 
 const GLYPH_ALIASES: Record<string, string> = {
-  '\u2329': '⟨', '\u232a': '⟩', '〈': '⟨', '〉': '⟩', 'ℤ': 'Z', 'ℝ': 'R', '⇄': '→←', '⇌': '⇀↽', '⌀': '∅', '\u2061': '', '\u2062': '',
+  '\u2329': '⟨', '\u232a': '⟩', '〈': '⟨', '〉': '⟩', 'ℤ': 'Z', 'ℝ': 'R', 'ℕ': 'N', 'ℚ': 'Q', 'ℂ': 'C', '⋃': '∪', '⋂': '∩', '⇄': '→←', '⇌': '⇀↽', '⌀': '∅', '\u2061': '', '\u2062': '',
 };
 
 export interface MathShape {
@@ -43,6 +43,18 @@ export function shapeOfMathml(root: XmlNode): MathShape {
 export function shapeOfTex(tex: string): MathShape {
   const mathml = katex.renderToString(tex, { output: 'mathml', displayMode: true, throwOnError: true, strict: 'ignore' });
   return shapeOfMathml(parseXml(mathml));
+}
+
+/**
+ * F1 of two glyph multisets (as shapeOf… gives them): precision over the first, recall over the second.
+ */
+export function glyphF1(got: string, want: string): number {
+  const count = (s: string) => [...s].reduce((m, g) => m.set(g, (m.get(g) ?? 0) + 1), new Map<string, number>());
+  const a = count(got);
+  let common = 0;
+  for (const [g, n] of count(want)) common += Math.min(n, a.get(g) ?? 0);
+  const total = [...got].length + [...want].length;
+  return total === 0 ? 1 : (2 * common) / total;
 }
 
 /** Formulas between single dollar signs, in order. */

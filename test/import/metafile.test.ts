@@ -10,6 +10,7 @@ import { convertBatch, detectEngine, SCRIPT } from '../../src/import/metafile.ts
 import { cropCentred, pngSize } from '../../src/import/png.ts';
 import { makePng } from '../fixtures/convert/pngMake.ts';
 import { makeWmf } from '../fixtures/convert/wmf.ts';
+import { needs } from '../helpers/tools.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const fixtures = join(here, '..', 'fixtures', 'convert');
@@ -46,7 +47,7 @@ after(() => {
 });
 
 describe('engine detection', () => {
-  test('finds LibreOffice on this machine and names its version', async () => {
+  test('finds LibreOffice on this machine and names its version', needs('soffice'), async () => {
     const engine = await detectEngine({ force: true });
     assert.equal(engine.ok, true);
     assert.equal(engine.kind, 'soffice');
@@ -124,7 +125,7 @@ describe('engine detection', () => {
     }
   });
 
-  test('on Linux no interpreter is probed even when ZEKO_PYTHON names one', async () => {
+  test('on Linux no interpreter is probed even when ZEKO_PYTHON names one', needs('soffice'), async () => {
     const log = join(work, 'py-called');
     writeFileSync(log, '');
     const py = join(binDir({ py: `echo called >> "${log}"; echo PIL-OK` }), 'py');
@@ -139,7 +140,7 @@ describe('engine detection', () => {
   });
 });
 
-describe('LibreOffice batch', () => {
+describe('LibreOffice batch', needs('soffice'), () => {
   test('converts a paper of metafiles in one run, cuts each picture out of the page and cleans up', async () => {
     await detectEngine({ force: true });
     const before = wmfTemps();

@@ -11,18 +11,11 @@ import { parseTextDetailed, type QuestionDraft } from '../../src/import/cutter.t
 import { mtefToLatex } from '../../src/import/mtef.ts';
 import { injectMathType } from './docxBuild.ts';
 import { dollarMath, shapeOfTex } from './mathStructure.ts';
+import { needs } from '../helpers/tools.ts';
 
 const FIXTURES = join(import.meta.dirname, '../fixtures/import');
 const MATHTYPE = join(import.meta.dirname, '../fixtures/mathtype');
 
-function hasPandoc(): boolean {
-  try {
-    execFileSync('pandoc', ['--version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 async function readPaper(file: string) {
   const stored: string[] = [];
@@ -88,7 +81,7 @@ test('a pandoc-made paper becomes sections, drafts, options and answers', async 
   written.forEach((tex, i) => assert.deepEqual(shapeOfTex(read[i]), shapeOfTex(tex), `${tex} / ${read[i]}`));
 });
 
-test('a LibreOffice-written paper reads like pandoc reads it', { skip: !hasPandoc() && 'pandoc not installed' }, async () => {
+test('a LibreOffice-written paper reads like pandoc reads it', needs('pandoc'), async () => {
   const { result, cut } = await readPaper('libreoffice-resaved-paper.docx');
   assert.deepEqual(cut.sections.map((s) => [s.name, s.declared, s.count]), [['一、选择题', 4, 3], ['二、填空题', 2, 2], ['三、解答题', 1, 1]]);
   assert.equal(cut.items.length, 6);

@@ -5,14 +5,16 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, 
 import { basename, dirname, join } from 'node:path';
 import { after, afterEach, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { strToU8, zipSync } from 'fflate';
 import {
   CACHE_DIR,
   cachePathFor,
   cleanPsError,
   converterStatus,
   docxToPdf,
-  SOFFICE_PATHS,
 } from '../../src/import/pdfConvert.ts';
+import { SOFFICE_PATHS } from '../../src/util/externalTools.ts';
+import { needs, tool } from '../helpers/tools.ts';
 
 const fixtures = join(dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'convert');
 const realPlatform = process.platform;
@@ -31,11 +33,12 @@ function launcher(script: string): string {
   return file;
 }
 
+/** A source the converter takes for a Word package: a zip with a content-types part and the text. */
 function source(name: string, text: string, folder = `src-${++counter}`): string {
   const dir = join(tempDir, folder);
   mkdirSync(dir, { recursive: true });
   const file = join(dir, name);
-  writeFileSync(file, text);
+  writeFileSync(file, zipSync({ '[Content_Types].xml': strToU8('<Types/>'), 'word/document.xml': strToU8(text) }));
   return file;
 }
 
@@ -64,13 +67,15 @@ after(() => {
   assert.equal(CACHE_DIR, join(tempDir, 'pdfcache'));
 });
 
-describe('Word to PDF with the real LibreOffice', () => {
+describe('Word to PDF with the real LibreOffice', needs('soffice', 'pdftotext'), () => {
   test('two sources with the same file name converting at once each get their own PDF', async () => {
     const made = join(tempDir, 'made');
     const docx: string[] = [];
     for (const [i, text] of ['第一份试卷 alpha', '第二份试卷 beta beta beta'].entries()) {
-      const txt = source('试卷.txt', text, `made-${i}`);
-      execFileSync('soffice', ['--headless', '--convert-to', 'docx', '--outdir', join(made, String(i)), txt], { stdio: 'ignore' });
+      const txt = join(tempDir, `made-${i}`, '试卷.txt');
+      mkdirSync(dirname(txt), { recursive: true });
+      writeFileSync(txt, text);
+      execFileSync(tool('soffice'), ['--headless', '--convert-to', 'docx', '--outdir', join(made, String(i)), txt], { stdio: 'ignore' });
       docx.push(join(made, String(i), '试卷.docx'));
     }
     const out = captureConsole();
@@ -142,7 +147,7 @@ describe('cache and in-flight conversions', () => {
     const out = captureConsole();
     try {
       const first = await docxToPdf(src);
-      writeFileSync(src, 'second, longer');
+      writeFileSync(src, zipSync({ '[Content_Types].xml': strToU8('<Types/>'), 'word/document.xml': strToU8('second, longer') }));
       utimesSync(src, new Date(), new Date(Date.now() + 5000));
       const second = await docxToPdf(src);
       assert.notEqual(second, first);

@@ -7,6 +7,7 @@ import { describe, test } from 'node:test';
 import { parsePages, pdfPageCount, renderPdfPages } from '../../src/import/pdfRender.ts';
 import { pngSize } from '../../src/import/png.ts';
 import { makePdf } from '../fixtures/convert/pdfMake.ts';
+import { needs } from '../helpers/tools.ts';
 
 const realPath = process.env.PATH;
 const three = makePdf(3);
@@ -53,14 +54,14 @@ describe('page lists', () => {
 });
 
 describe('page count', () => {
-  test('counts pages with Ghostscript under -dSAFER and leaves no temp folder', async () => {
+  test('counts pages with Ghostscript under -dSAFER and leaves no temp folder', needs('gs'), async () => {
     const before = pdfTemps();
     assert.equal(await pdfPageCount(three), 3);
     assert.equal(await pdfPageCount(makePdf(1)), 1);
     assert.deepEqual(pdfTemps(), before);
   });
 
-  test('failures carry their status', async () => {
+  test('failures carry their status', needs('gs'), async () => {
     const cases: [Uint8Array | null, number, RegExp][] = [
       [Buffer.alloc(0), 400, /^PDF 内容为空$/],
       [null, 400, /^PDF 内容为空$/],
@@ -86,7 +87,7 @@ describe('page count', () => {
 });
 
 describe('page images', () => {
-  test('renders requested pages once each, in the order asked, skipping pages past the end', async () => {
+  test('renders requested pages once each, in the order asked, skipping pages past the end', needs('gs'), async () => {
     const pages = await renderPdfPages(three, { pages: [3, 2, 5, 3] });
     assert.deepEqual(
       pages.map((p) => p.page),
@@ -100,7 +101,7 @@ describe('page images', () => {
     );
   });
 
-  test('resolution is clamped to 72..260 with 130 as default', async () => {
+  test('resolution is clamped to 72..260 with 130 as default', needs('gs'), async () => {
     for (const [dpi, width] of [
       [500, 2210],
       [10, 612],
@@ -114,7 +115,7 @@ describe('page images', () => {
     }
   });
 
-  test('range and input errors use their messages and statuses', async () => {
+  test('range and input errors use their messages and statuses', needs('gs'), async () => {
     await assert.rejects(renderPdfPages(two, { pages: [9] }), {
       status: 422,
       message: '这份 PDF 共 2 页，指定的页码（9）超出范围',
