@@ -1,4 +1,5 @@
 // Papers and a teacher for the papers-screen tests, made over HTTP against the harness's server:
+import '../helpers/tempEnv.ts';
 // one paper from a Word fixture, one composed, one holding only a PDF, and another teacher's
 // public paper.
 import assert from 'node:assert/strict';
