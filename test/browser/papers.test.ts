@@ -381,6 +381,7 @@ describe('papers screen in Chromium', { skip: NO_CHROME }, () => {
       await page.click('[data-mode="origin"]');
       await page.waitForSelector('[data-frame-hint]', { state: 'detached' });
       await page.frameLocator('[data-frame]').locator('.katex').first().waitFor();
+      await page.waitForSelector('.pp-tree [data-folder]:has-text("2026 暑期高一")');
       await app.screenshot('papers-origin-1440');
       await page.click('[data-mode="questions"]');
       await page.waitForSelector('.pp-row .katex');

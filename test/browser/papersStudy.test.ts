@@ -102,6 +102,7 @@ describe('papers screen in a study context', { skip: NO_CHROME }, () => {
     assert.deepEqual(await page.$$eval('.modal [data-sub]', (b) => b.map((x) => x.getAttribute('data-sub'))), ['1', '2', '3']);
     await page.selectOption('.modal [data-cause]', 'calc');
     await page.check('.modal [data-sub="2"]');
+    await app.screenshot('papers-mark-dialog-1440');
     await page.click('[data-mark-save]');
     await toast(page, '已标错：计算错误');
     await page.waitForSelector(`[data-qmark="${qids[0]}"]:has-text("已标错题 ▾")`);
