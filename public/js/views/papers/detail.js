@@ -83,9 +83,35 @@ export function drawDetail() {
     startFrame();
     drawBar();
   } else {
-    renderMathTo(p);
+    for (const row of keepTypeset(p)) renderMathTo(row);
     syncPickUI();
   }
+}
+
+// Rows typeset by the last drawing of the question view, by their markup: a redraw after a move
+// or an edit puts them back instead of typesetting every formula of the paper again.
+let typesetRows = new Map();
+let rowMarkup = [];
+
+/** Puts back the unchanged typeset rows; gives the rows still to typeset. */
+function keepTypeset(p) {
+  const next = new Map();
+  const fresh = [];
+  [...p.querySelectorAll('[data-qrow]')].forEach((row, i) => {
+    const key = rowMarkup[i];
+    const kept = typesetRows.get(key);
+    if (kept) {
+      typesetRows.delete(key);
+      row.replaceWith(kept);
+      toggleRow(kept, false);
+      next.set(key, kept);
+    } else {
+      fresh.push(row);
+      next.set(key, row);
+    }
+  });
+  typesetRows = next;
+  return fresh;
 }
 
 // ---- the head ----
@@ -224,11 +250,17 @@ function questionView() {
   const sections = state.detail.sections ?? [];
   const total = flatIds(state.detail).length;
   let n = 0;
+  rowMarkup = [];
+  const row = (q) => {
+    const markup = rowHTML(q, ++n);
+    rowMarkup.push(markup);
+    return markup;
+  };
   const body = total
     ? sections.map((s, i) => {
       const head = `<div class="pp-sec-head"><b>${esc(s.name || '题目')}</b><span class="muted">${(s.questions ?? []).length} 题${Number(s.per_score) ? ` · 每题 ${esc(s.per_score)} 分` : ''}${Number(s.total) ? ` · 合计 ${esc(s.total)} 分` : ''}</span>
         <label class="qf-tick"><input type="checkbox" data-picksec="${i}"> 全选本节</label></div>`;
-      const rows = (s.questions ?? []).map((q) => rowHTML(q, ++n)).join('');
+      const rows = (s.questions ?? []).map(row).join('');
       return `<section class="pp-sec" data-sec="${i}">${head}${rows}</section>`;
     }).join('')
     : `<div class="empty-state"><p><b>这套卷里没有题目</b></p><p class="muted">题目可能已被删除，或导入后被「撤销批次」清掉了；卷头信息仍然保留。</p><p class="muted">不需要这套卷的话可以直接删除，或重新导入同名 Word 生成新卷。</p></div>`;
