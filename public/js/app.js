@@ -356,7 +356,7 @@ async function renderAiBadge() {
   const src = logoSource(ai);
   for (const node of document.querySelectorAll('[data-ai-badge]')) {
     const shown = ai.model || ai.name || '';
-    node.innerHTML = `${shown ? `已接入 <b>${esc(shown)}</b>` : '已接入 '}`;
+    node.innerHTML = shown ? `已接入 <b>${esc(shown)}</b>` : '已接入 ';
     if (src) node.prepend(logoImage(src));
     node.hidden = false;
   }
@@ -630,6 +630,11 @@ $('regBack').addEventListener('click', () => {
   $('loginForm').hidden = false;
 });
 window.addEventListener('zeko:unauthorized', showLogin);
+// The skip link moves the focus only: the hash stays the current screen's.
+document.querySelector('.skip-link').addEventListener('click', (event) => {
+  event.preventDefault();
+  $('view').focus();
+});
 $('moreBtn').addEventListener('click', (event) => {
   event.stopPropagation();
   setMenu($('moreMenu').hidden);

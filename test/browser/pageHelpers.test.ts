@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
 import { existsSync, statSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
-import { NO_CHROME, startApp, type AppHarness, type AppPage } from '../helpers/browser.ts';
+import { startApp, type AppHarness, type AppPage } from '../helpers/browser.ts';
+import { needs } from '../helpers/tools.ts';
 
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
-describe('rich text, TeX and overlays in Chromium', { skip: NO_CHROME }, () => {
+describe('rich text, TeX and overlays in Chromium', needs('chromium'), () => {
   let h: AppHarness;
   let app: AppPage;
   before(async () => {
@@ -166,6 +167,37 @@ describe('rich text, TeX and overlays in Chromium', { skip: NO_CHROME }, () => {
     await app.page.evaluate(() => document.getElementById('pics')!.remove());
   });
 
+  it('el gives the first element only; focusFirst skips what cannot take the focus', async () => {
+    const out = await app.run(({ util }) => {
+      const first = util.el('  text <p id="a">一</p><p id="b">二</p>');
+      const box = document.createElement('div');
+      box.innerHTML = '<button disabled>甲</button><span tabindex="-1">乙</span><a>无地址</a><input id="target"><button>丙</button>';
+      document.body.appendChild(box);
+      const focused = util.focusFirst(box)?.id;
+      const active = document.activeElement?.id;
+      box.innerHTML = '<span>空</span>';
+      const none = util.focusFirst(box) === undefined && util.focusFirst(null) === undefined;
+      box.remove();
+      return { first: first.outerHTML, nothing: util.el('only text') === null, focused, active, none };
+    });
+    assert.deepEqual(out, { first: '<p id="a">一</p>', nothing: true, focused: 'target', active: 'target', none: true });
+  });
+
+  it('keeps the chosen theme for the page when storage refuses writes', async () => {
+    const out = await app.run(({ theme }) => {
+      const before = localStorage.getItem('zeko_theme');
+      const setItem = Storage.prototype.setItem;
+      Storage.prototype.setItem = () => { throw new Error('QuotaExceededError'); };
+      try {
+        return { applied: theme.setTheme('pink'), root: document.documentElement.dataset.theme, kept: localStorage.getItem('zeko_theme') === before };
+      } finally {
+        Storage.prototype.setItem = setItem;
+        theme.setTheme('light');
+      }
+    });
+    assert.deepEqual(out, { applied: 'pink', root: 'pink', kept: true });
+  });
+
   it('a sheet row closes the sheet before its action; loading is one flag', async () => {
     const out = await app.run(({ util }) => {
       let during = -1;
@@ -186,7 +218,7 @@ describe('rich text, TeX and overlays in Chromium', { skip: NO_CHROME }, () => {
   });
 });
 
-describe('the harness', { skip: NO_CHROME }, () => {
+describe('the harness', needs('chromium'), () => {
   let h: AppHarness;
   before(async () => { h = await startApp(); });
   after(async () => { await h?.close(); });

@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import { loadAppModule } from '../helpers/pageStandIns.ts';
 
 const util = await loadAppModule('util.js');
-const { esc, rich, sanitizeLatex, richDoc, optionHTML, fmtDate, DIFF, icon } = util;
+const { esc, rich, sanitizeLatex, richDoc, optionHTML, fmtDate, DIFF, icon, debounce } = util;
 
 const tex = (src: string) => `<span data-tex="${src}"></span>`;
 const disp = (src: string) => `<span data-tex="${src}" data-display></span>`;
@@ -137,5 +137,38 @@ describe('fmtDate and labels', () => {
     assert.equal(DIFF[0], '');
     assert.match(icon('heart'), /<svg[^>]*viewBox="0 0 24 24"[^>]*><path d="M12 20s/);
     assert.match(icon('nope'), /^<svg[^>]*aria-hidden="true"><\/svg>$/);
+  });
+
+  it('has a drawing for every icon name the screens use', () => {
+    const names = ['dashboard', 'library', 'import', 'export', 'wrong', 'users', 'settings', 'tag', 'plus', 'check', 'edit', 'trash',
+      'image', 'close', 'refresh', 'chart', 'sun', 'moon', 'auto', 'heart', 'search', 'filter', 'more', 'arrowLeft', 'chevron',
+      'stack', 'book', 'folder', 'file', 'calendar', 'move', 'warn'];
+    const drawings = names.map((n) => icon(n).replace(/^<svg[^>]*>|<\/svg>$/g, ''));
+    assert.deepEqual(names.filter((_, i) => drawings[i] === ''), []);
+    assert.equal(new Set(drawings).size, names.length);
+    assert.match(icon('sun'), /stroke="currentColor" stroke-width="1.7" stroke-linecap="round" stroke-linejoin="round"/);
+  });
+});
+
+describe('debounce', () => {
+  it('runs once with the last arguments after the calls pause for the delay', (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const runs: string[] = [];
+    const search = debounce((kw: string) => runs.push(kw), 320);
+    for (const kw of ['函', '函数', '函数的', '函数的零', '函数的零点']) {
+      search(kw);
+      t.mock.timers.tick(100);
+    }
+    assert.equal(runs.length, 0);
+    t.mock.timers.tick(219);
+    assert.equal(runs.length, 0);
+    t.mock.timers.tick(1);
+    assert.deepEqual(runs, ['函数的零点']);
+    const fallback = debounce(() => runs.push('default'));
+    fallback();
+    t.mock.timers.tick(299);
+    assert.equal(runs.length, 1);
+    t.mock.timers.tick(1);
+    assert.equal(runs.at(-1), 'default');
   });
 });

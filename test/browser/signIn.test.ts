@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { NO_CHROME, startApp, type AppHarness, type AppPage } from '../helpers/browser.ts';
+import { startApp, type AppHarness, type AppPage } from '../helpers/browser.ts';
+import { needs } from '../helpers/tools.ts';
 import { settingRepo } from '../../src/repositories/index.ts';
 
-describe('sign-in, registration and sign-out in Chromium', { skip: NO_CHROME }, () => {
+describe('sign-in, registration and sign-out in Chromium', needs('chromium'), () => {
   let h: AppHarness;
   before(async () => { h = await startApp(); });
   after(async () => { await h?.close(); });

@@ -8,14 +8,14 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { ROOT } from '../../src/config.ts';
-import { NO_CHROME, chromeArgs, resolveChrome } from './chrome.ts';
+import { chromeArgs, resolveChrome } from './chrome.ts';
 import { startServer, type TestServer } from './server.ts';
 
 export const ADMIN = { username: 'admin', password: 'admin-pass-1' };
 process.env.ADMIN_PASS ??= ADMIN.password;
 process.env.PAGE_LOG ??= '0';
 
-export { NO_CHROME, chromeArgs, resolveChrome };
+export { chromeArgs, resolveChrome };
 
 export const SCREENS_DIR = join(ROOT, 'test-output', 'screens');
 

@@ -1,17 +1,10 @@
-// Finding Debian's Chromium, without side effects, for the browser tests and the benchmarks.
-import { existsSync } from 'node:fs';
+// The Chromium that browser tests and benchmarks drive, without side effects on import.
+import { findChromium } from '../../src/util/externalTools.ts';
 
-const CANDIDATES = ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'];
-
-/** Debian's Chromium (or CHROME_PATH), or null when none is installed. */
+/** Debian's Chromium (or CHROME_PATH), found as the printing code finds it; null when none is installed. */
 export function resolveChrome(): string | null {
-  const given = process.env.CHROME_PATH;
-  if (given && existsSync(given)) return given;
-  return CANDIDATES.find((p) => existsSync(p)) ?? null;
+  return findChromium();
 }
-
-/** For `describe(…, { skip: NO_CHROME })`: false when Chromium is there, else the reason. */
-export const NO_CHROME: string | false = resolveChrome() ? false : 'chromium is not installed';
 
 /** The sandbox needs an unprivileged user; as root Chromium runs without it. */
 export function chromeArgs(): string[] {

@@ -35,8 +35,6 @@ const SHAPES = {
   warn: '<path d="M12 3.5 2.5 20h19z"/><path d="M12 10v4.5"/><circle cx="12" cy="17.3" r=".6"/>',
 };
 
-export const ICON_NAMES = Object.freeze(Object.keys(SHAPES));
-
 export function icon(name) {
   const shape = Object.prototype.hasOwnProperty.call(SHAPES, name) ? SHAPES[name] : '';
   return `<svg class="icon" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.7" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">${shape}</svg>`;

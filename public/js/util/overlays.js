@@ -5,7 +5,7 @@ import { icon } from './icons.js';
 import { renderMathTo } from './math.js';
 import { esc } from './text.js';
 
-export const TOAST_MS = 2600;
+const TOAST_MS = 2600;
 const FADE_MS = 260;
 
 function byId(id) {

@@ -44,7 +44,7 @@ export function imageAddressOk(url) {
 const NO_IMAGE = '<span class="muted img-refused">[图片]</span>';
 
 /** The pixel size carried by `w` and `h` in an address, or null without both. */
-export function imageSize(url) {
+function imageSize(url) {
   const m = /[?&]w=(\d+)(?:&h=(\d+))?/.exec(url);
   if (!m || m[2] === undefined) return null;
   return { w: Number(m[1]), h: Number(m[2]) };
