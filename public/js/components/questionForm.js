@@ -93,7 +93,8 @@ export function questionFormModal({ question = null, title = '新增题目', def
 
   function drawPics() {
     const stemPics = imageLinks(stemEl.value);
-    $('[data-pics-sec]').hidden = stemPics.length === 0 && !imageUrl;
+    // Only the cards hide: the upload button of the head must stay reachable for a first picture.
+    $('[data-pics]').hidden = stemPics.length === 0 && !imageUrl;
     $('[data-pics]').innerHTML = stemPics.map((p, i) => card(p.url, `题干图 ${i + 1}`, `data-ai-stem="${i}"`)).join('')
       + (imageUrl ? card(imageUrl, '整题图片', 'data-ai-whole') : '');
   }
