@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Request } from 'playwright-core';
-import { NO_CHROME, startApp, type AppHarness, type AppPage, type OpenOptions } from '../helpers/browser.ts';
+import { startApp, type AppHarness, type AppPage, type OpenOptions } from '../helpers/browser.ts';
+import { needs } from '../helpers/tools.ts';
 import { TEACHER, buildLibraryFixture, type LibraryFixture } from '../helpers/libraryFixture.ts';
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
@@ -32,7 +33,7 @@ async function toast(app: AppPage, text: string): Promise<void> {
 
 const settle = (app: AppPage) => app.page.waitForFunction(() => !document.querySelector('[data-list][aria-busy]'));
 
-describe('the question library in Chromium', { skip: NO_CHROME }, () => {
+describe('the question library in Chromium', needs('chromium'), () => {
   let h: AppHarness;
   let fx: LibraryFixture;
   const api = async (method: string, path: string, body?: unknown, token = fx.mine) => {

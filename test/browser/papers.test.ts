@@ -6,7 +6,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { get, run } from '../../src/db/index.ts';
-import { NO_CHROME, startApp, type AppHarness, type AppPage } from '../helpers/browser.ts';
+import { startApp, type AppHarness, type AppPage } from '../helpers/browser.ts';
+import { needs } from '../helpers/tools.ts';
 import { PASSWORD, addQuestions, client, compose, importWord, makeTeacher, pdfOnly, type Teacher } from './papersFixture.ts';
 
 const toast = (page: Page, text: string) => page.waitForSelector(`#toastRoot .toast:has-text("${text}")`);
@@ -20,7 +21,7 @@ async function openPapers(h: AppHarness, t: Teacher, options: { width?: number; 
   return app;
 }
 
-describe('papers screen in Chromium', { skip: NO_CHROME }, () => {
+describe('papers screen in Chromium', needs('chromium'), () => {
   let h: AppHarness;
   let t: Teacher;
   let other: Teacher;

@@ -8,7 +8,7 @@ import type { Page, Route } from 'playwright-core';
 import { get, run } from '../../src/db/index.ts';
 import { saveConfig } from '../../src/services/visionService.ts';
 import { docxOf } from '../fixtures/ai/paperPdf.ts';
-import { NO_CHROME, startApp, type AppHarness, type AppPage } from '../helpers/browser.ts';
+import { startApp, type AppHarness, type AppPage } from '../helpers/browser.ts';
 import { startModelServer, type ModelServer } from '../helpers/modelServer.ts';
 import { needs } from '../helpers/tools.ts';
 import { PASSWORD, addQuestions, compose, makeTeacher, type Teacher } from './papersFixture.ts';
@@ -47,7 +47,7 @@ async function markLedger(page: Page, marks: Mark[], posted: any[]): Promise<voi
   });
 }
 
-describe('papers screen in a study context', { skip: NO_CHROME }, () => {
+describe('papers screen in a study context', needs('chromium'), () => {
   let h: AppHarness;
   let model: ModelServer;
   let t: Teacher;
