@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Request } from 'playwright-core';
-import { startApp, type AppHarness, type AppPage, type OpenOptions } from '../helpers/browser.ts';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { SCREENS_DIR, startApp, type AppHarness, type AppPage, type OpenOptions } from '../helpers/browser.ts';
 import { needs } from '../helpers/tools.ts';
 import { TEACHER, buildLibraryFixture, type LibraryFixture } from '../helpers/libraryFixture.ts';
 
@@ -29,6 +31,12 @@ const query = (r: Request) => Object.fromEntries(new URL(r.url()).searchParams);
 
 async function toast(app: AppPage, text: string): Promise<void> {
   await app.page.waitForFunction((t) => [...document.querySelectorAll('#toastRoot .toast')].some((n) => n.textContent === t), text);
+}
+
+/** A viewport screenshot's file: fixed panels, sheets and dialogs show where the teacher sees them. */
+function shotPath(name: string): string {
+  mkdirSync(SCREENS_DIR, { recursive: true });
+  return join(SCREENS_DIR, `${name}.png`);
 }
 
 const settle = (app: AppPage) => app.page.waitForFunction(() => !document.querySelector('[data-list][aria-busy]'));
@@ -64,7 +72,7 @@ describe('the question library in Chromium', needs('chromium'), () => {
       for (let i = 0; i < 3; i++) await dialog.locator('[data-add-opt]').click();
       await dialog.getByLabel('选项 A', { exact: true }).fill('1');
       await dialog.getByLabel('选项 C', { exact: true }).fill('2');
-      await app.screenshot('library-form');
+      await app.page.screenshot({ path: shotPath('library-form') });
       await dialog.locator('[data-save]').click();
       await toast(app, '题目已入库');
       const body = posts[0].postDataJSON();
@@ -237,7 +245,7 @@ describe('the question library in Chromium', needs('chromium'), () => {
         if (expected === 'column') assert.deepEqual([box.position, Math.round(box.width), box.backdrop], ['sticky', 420, 'none']);
         if (expected === 'float') assert.deepEqual([box.position, Math.round(box.width), box.backdrop], ['fixed', 420, 'block']);
         if (expected === 'full') assert.deepEqual([box.position, Math.round(box.width)], ['fixed', 390]);
-        if (width === 1440) await app.screenshot('library-wide-drawer');
+        if (width === 1440) await app.page.screenshot({ path: shotPath('library-wide-drawer') });
         if (expected === 'float') {
           await app.page.mouse.click(100, 500);
           await app.page.waitForSelector('[data-layout]:not(.has-detail)');
@@ -407,7 +415,7 @@ describe('the question library in Chromium', needs('chromium'), () => {
       assert.deepEqual(seenToasts.filter((t) => t.startsWith('AI 匹配中')), ['AI 匹配中 3/7…', 'AI 匹配中 6/7…', 'AI 匹配中 7/7…']);
       const blocks = await app.page.locator('.modal .ai-block').count();
       assert.ok(blocks > 0);
-      await app.screenshot('library-ai-result');
+      await app.page.screenshot({ path: shotPath('library-ai-result') });
       await app.page.click('.modal [data-take-all]');
       await toast(app, `已采纳 ${blocks} 题`);
       await app.close();
@@ -522,12 +530,12 @@ describe('the question library in Chromium', needs('chromium'), () => {
       const sheet = await app.page.evaluate(() => document.querySelector('[data-panel]')!.getBoundingClientRect().height / innerHeight);
       assert.ok(sheet <= 0.82 + 0.001, String(sheet));
       await app.page.waitForTimeout(250);
-      await app.screenshot('library-narrow-filters');
+      await app.page.screenshot({ path: shotPath('library-narrow-filters') });
       await app.page.click('[data-panel] [data-close-tree]');
       await app.page.check(`[data-pick="${fx.ids.tex}"]`);
       const gap = await app.page.evaluate(() => document.querySelector('.tabbar')!.getBoundingClientRect().top - document.querySelector('.lib-bar')!.getBoundingClientRect().bottom);
       assert.ok(gap >= 8, `bar ends ${gap}px above the tab bar`);
-      await app.screenshot('library-narrow-bar');
+      await app.page.screenshot({ path: shotPath('library-narrow-bar') });
       await app.page.click('[data-b="clear"]');
       await app.close();
     });

@@ -1,7 +1,7 @@
 // The option rows of the two question editors: key letters by position, a text field, an
 // optional picture with AI clean-up and removal, a picture chooser and a delete button.
 import { api } from '../api.js';
-import { err, esc, imageAddressOk, loading, ok } from '../util.js';
+import { err, esc, icon, imageAddressOk, loading, ok } from '../util.js';
 import { rowKey } from './options.js';
 
 const FULL = {
@@ -78,8 +78,8 @@ export function optionEditor(list, rows, { compact = false, isOpen = () => true 
       <b class="opt-row-key">${key}</b>
       <input type="text" class="input" data-opt-text value="${esc(row.text)}" placeholder="${esc(t.placeholder(key))}" aria-label="选项 ${key}">
       ${pic}
-      <button type="button" class="icon-btn" data-opt-pic title="${row.img ? '换一张选项图' : '插入选项图片'}"${t.names ? ` aria-label="插入选项 ${key} 图片"` : ''}>🖼</button>
-      <button type="button" class="icon-btn" data-opt-del title="删除这一项"${t.names ? ` aria-label="删除选项 ${key}"` : ''}>🗑</button>
+      <button type="button" class="icon-btn" data-opt-pic title="${row.img ? '换一张选项图' : '插入选项图片'}"${t.names ? ` aria-label="插入选项 ${key} 图片"` : ''}>${icon('image')}</button>
+      <button type="button" class="icon-btn" data-opt-del title="删除这一项"${t.names ? ` aria-label="删除选项 ${key}"` : ''}>${icon('trash')}</button>
     </div>`;
   }
 
