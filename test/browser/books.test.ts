@@ -70,6 +70,10 @@ describe('the workbooks screen in Chromium', needs('chromium'), () => {
     await app.page.reload();
     await app.page.waitForSelector('[data-books]');
     await app.page.getByText('还没有教辅').waitFor();
+    app.allow(/^\/api\/books\/99999$/, 404);
+    await app.run(({ app: shell }) => shell.navigate('books', { id: 99999 }));
+    await app.page.waitForSelector('#toastRoot .toast.err');
+    await app.page.getByText('还没有教辅').waitFor();
     app.assertClean();
     await app.close();
   });
