@@ -2,9 +2,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 // @ts-expect-error plain browser module without types
-import * as home from '../../public/js/views/homeRules.js';
+import * as home from '../../public/js/views/dashboard/rules.js';
 // @ts-expect-error plain browser module without types
-import * as set from '../../public/js/views/settingsRules.js';
+import * as set from '../../public/js/views/settings/rules.js';
 
 const MB = 1048576;
 
@@ -150,7 +150,7 @@ describe('settings: shown values and saved values', () => {
 
 describe('online bank: counts, job card and catalogue', async () => {
   // @ts-expect-error plain browser module without types
-  const cloud = await import('../../public/js/views/cloudRules.js');
+  const cloud = await import('../../public/js/views/cloud/rules.js');
 
   it('fmtSize shows 万 from 10000 on', () => {
     assert.deepEqual([9999, 10000, 15000, 0, undefined, 123456].map(cloud.fmtSize), ['9999', '1.0 万', '1.5 万', '0', '0', '12.3 万']);

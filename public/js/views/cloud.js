@@ -3,7 +3,7 @@
 // local server; the poll timer and the followed job outlive a visit.
 import { api } from '../api.js';
 import { confirmDialog, err, esc, icon, loading, modal, ok } from '../util.js';
-import { downloadLabel, errorLine, fmtSize, groupBanks, jobBar, jobCounter, jobFigures, jobTitle, stageLabel } from './cloudRules.js';
+import { downloadLabel, errorLine, fmtSize, groupBanks, jobBar, jobCounter, jobFigures, jobTitle, stageLabel } from './cloud/rules.js';
 
 const POLL_MS = 900;
 let pollTimer = null;

@@ -3,7 +3,7 @@
 import { api } from '../api.js';
 import { store } from '../store.js';
 import { QTYPE, confirmDialog, err, esc, loading, ok, renderMathTo, rich } from '../util.js';
-import { isAnswerOption, parseOptions, stageName } from './coopRules.js';
+import { isAnswerOption, parseOptions, stageName } from './coop/rules.js';
 
 // The tab survives repaints and visits.
 let coopTab = 'fill';
@@ -164,7 +164,7 @@ export default {
       if (open) {
         const row = rows.find((r) => String(r.id) === open.dataset.open);
         if (!row) return;
-        const { openFillEditor, openReviewEditor } = await import('./coopEditors.js');
+        const { openFillEditor, openReviewEditor } = await import('./coop/editors.js');
         (coopTab === 'fill' ? openFillEditor : openReviewEditor)(row, { onSaved: load });
         return;
       }

@@ -3,8 +3,8 @@
 import { api } from '../api.js';
 import { store } from '../store.js';
 import { esc, fmtDate } from '../util.js';
-import { barPct, fmtSize, stageName, stageSum } from './homeRules.js';
-import { bindGo, loadFigures, loadTodo, monthStrip, quickButtons, rankRow, setTitleHidden, todoRows } from './homeShared.js';
+import { barPct, fmtSize, stageName, stageSum } from './dashboard/rules.js';
+import { bindGo, loadFigures, loadTodo, monthStrip, quickButtons, rankRow, setTitleHidden, todoRows } from './dashboard/shared.js';
 
 const STATS = [
   { key: 'questions', label: '题库题目', unit: '题', go: 'library' },

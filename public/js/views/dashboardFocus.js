@@ -1,8 +1,8 @@
 // The focus home layout: today's to-dos and workbook entry progress first, figures at the side.
 import { store } from '../store.js';
 import { esc, fmtDate, icon } from '../util.js';
-import { barPct, bookBar, dateLine, fmtCount, fmtSize, importChip, stageName, stageSum } from './homeRules.js';
-import { FOCUS_TODO, bindGo, loadTodo, rankRow } from './homeShared.js';
+import { barPct, bookBar, dateLine, fmtCount, fmtSize, importChip, stageName, stageSum } from './dashboard/rules.js';
+import { FOCUS_TODO, bindGo, loadTodo, rankRow } from './dashboard/shared.js';
 
 const card = (title, extra, body, cls = '') => `<section class="card${cls}"><div class="dash-head"><h3>${esc(title)}</h3>${extra}</div>${body}</section>`;
 const empty = (text, more = '') => `<p class="muted dash-empty">${esc(text)}${more}</p>`;

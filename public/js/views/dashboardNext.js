@@ -1,8 +1,8 @@
 // The cockpit home layout: always dark, large numbers, gradient rings and bars.
 import { store } from '../store.js';
 import { esc, fmtDate, icon } from '../util.js';
-import { barPct, cockpitStatusClass, dateLine, fmtCount, fmtSizeWhole, handledPct, ringDash, stageName, stageSum } from './homeRules.js';
-import { bindGo, loadTodo, monthStrip, quickButtons, rankRow, todoRows } from './homeShared.js';
+import { barPct, cockpitStatusClass, dateLine, fmtCount, fmtSizeWhole, handledPct, ringDash, stageName, stageSum } from './dashboard/rules.js';
+import { bindGo, loadTodo, monthStrip, quickButtons, rankRow, todoRows } from './dashboard/shared.js';
 
 const NUMBERS = [
   { key: 'questions', label: '题库题目', unit: '题', go: 'library' },

@@ -3,9 +3,9 @@
 import { api } from '../api.js';
 import { prefs, store } from '../store.js';
 import { err, esc, loading, ok } from '../util.js';
-import { currentModelCard, providerWall, setupVision, visionCard } from './settingsVision.js';
-import { engineCard, setupSystem, sourceCard, tagStatsCard, tagTreeCard } from './settingsSystem.js';
-import { HOME_VARIANTS, initialVariant, pageIsCurrent, shownOr, stampText, variantName, variantToSave } from './settingsRules.js';
+import { currentModelCard, providerWall, setupVision, visionCard } from './settings/vision.js';
+import { engineCard, setupSystem, sourceCard, tagStatsCard, tagTreeCard } from './settings/system.js';
+import { HOME_VARIANTS, initialVariant, pageIsCurrent, shownOr, stampText, variantName, variantToSave } from './settings/rules.js';
 
 const meta = (name) => document.querySelector(`meta[name="${name}"]`)?.content || '';
 const soft = (promise) => promise.catch(() => null);

@@ -1,7 +1,7 @@
 // What the three home layouts share: reading the figures, the page's one click listener,
 // the rank rows and the top-bar title that the large-heading layouts hide.
-import { api } from '../api.js';
-import { err, esc, icon, loading } from '../util.js';
+import { api } from '../../api.js';
+import { err, esc, icon, loading } from '../../util.js';
 
 /** Overview and ranking at once; a failed ranking is no ranking, a failed overview is toasted (null). */
 export async function loadFigures() {

@@ -1,9 +1,9 @@
 // Admin cards of the settings screen below the vision card: the formula engine, the
 // tag-match statistics, the tag tree and the source library.
-import { api } from '../api.js';
-import { store } from '../store.js';
-import { confirmDialog, err, esc, icon, loading, ok } from '../util.js';
-import { bookTypeLabel, percent } from './settingsRules.js';
+import { api } from '../../api.js';
+import { store } from '../../store.js';
+import { confirmDialog, err, esc, icon, loading, ok } from '../../util.js';
+import { bookTypeLabel, percent } from './rules.js';
 
 const head = (title, note) => `<div class="set-head"><h3>${esc(title)}</h3><span class="set-note"${note ? '' : ' data-note'}>${note ?? ''}</span></div>`;
 

@@ -1,8 +1,8 @@
 // Picture tools of the co-creation editors: the pending strip read by the AI or inserted into
 // the analysis, the analysis preview, and Ctrl+V of pictures with a choice of where they go.
-import { api } from '../api.js';
-import { debounce, err, esc, icon, modal, ok, renderMathTo, rich } from '../util.js';
-import { appendOptionImage, appendText, moveEntry, numberedBlocks, pictureRefusal } from './coopRules.js';
+import { api } from '../../api.js';
+import { debounce, err, esc, icon, modal, ok, renderMathTo, rich } from '../../util.js';
+import { appendOptionImage, appendText, moveEntry, numberedBlocks, pictureRefusal } from './rules.js';
 
 const PREVIEW_MS = 250;
 const FLASH_MS = 1100;

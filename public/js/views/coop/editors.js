@@ -1,12 +1,12 @@
 // The two co-creation editors: filling in a missing analysis and reviewing a question. Each
 // shows the stored question beside tabbed boxes with previews and picture tools.
-import { api } from '../api.js';
-import { QTYPE, confirmDialog, debounce, err, esc, modal, ok, renderMathTo, rich } from '../util.js';
-import { questionBlockHTML } from './coop.js';
+import { api } from '../../api.js';
+import { QTYPE, confirmDialog, debounce, err, esc, modal, ok, renderMathTo, rich } from '../../util.js';
+import { questionBlockHTML } from '../coop.js';
 import {
   appendOptionImage, keepOptionPictures, markdownImages, optionsToText, removeFirstImage, replaceFirst, stageName, textToOptions,
-} from './coopRules.js';
-import { imageToolsHTML, pickOptionKey, uploadPicture, wireImageTools, wirePasteImages } from './coopImages.js';
+} from './rules.js';
+import { imageToolsHTML, pickOptionKey, uploadPicture, wireImageTools, wirePasteImages } from './images.js';
 
 const PREVIEW_MS = 250;
 const TABS = [['stem', '题干'], ['options', '选项'], ['answer', '答案'], ['analysis', '解析']];

@@ -1,9 +1,9 @@
 // The vision-model cards of the settings screen: the admin's configuration with usage, the
 // teachers' read-only current model, and the wall of supported providers. The key never
 // reaches the page: the server answers only with its mask.
-import { api } from '../api.js';
-import { confirmDialog, err, esc, icon, loading, ok, toast } from '../util.js';
-import { callSeconds, callTime, dailyLimitToSend, keyPlaceholder, usageBarHeights } from './settingsRules.js';
+import { api } from '../../api.js';
+import { confirmDialog, err, esc, icon, loading, ok, toast } from '../../util.js';
+import { callSeconds, callTime, dailyLimitToSend, keyPlaceholder, usageBarHeights } from './rules.js';
 
 const SAVED_MS = 2400;
 
