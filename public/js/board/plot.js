@@ -188,10 +188,11 @@ export function gridStep(span) {
   return 50;
 }
 
+/** The next step of the 1-2-5 ladder above `step` (the logarithm may round either way). */
 function growStep(step) {
   const p = 10 ** Math.floor(Math.log10(step));
-  const m = step / p;
-  return m < 2 ? 2 * p : m < 5 ? 5 * p : 10 * p;
+  for (const m of [1, 2, 5, 10, 20]) if (m * p > step * (1 + 1e-9)) return m * p;
+  return step * 2;
 }
 
 /** The grid's step and multiples in [min, max], at most 100 (the step grows past the table). */
