@@ -41,6 +41,8 @@ export interface PlayerOptions {
   /** Questions put into the screen's items under another plan id. */
   otherPlan?: number[];
   storage?: Record<string, string>;
+  /** Opens the page's last player again (its board kept) instead of a new one. */
+  reuse?: boolean;
 }
 
 /** Loads the questions from the server and opens a player on them, kept as `window.__player`. */
@@ -53,8 +55,10 @@ export async function openPlayer(app: AppPage, options: PlayerOptions): Promise<
     for (const id of arg.ids.slice(0, 3)) items.push({ ...(await m.api.api.get(`/api/questions/${id}`)), plan_id: arg.planId });
     for (const id of arg.otherPlan ?? []) items.splice(1, 0, { ...(await m.api.api.get(`/api/questions/${id}`)), planId: arg.planId + 1 });
     const w = window as unknown as { __player?: { closePlay(): void } };
-    w.__player?.closePlay();
-    w.__player = createLecturePlayer({ navigate: m.app.navigate });
+    if (!arg.reuse || !w.__player) {
+      w.__player?.closePlay();
+      w.__player = createLecturePlayer({ navigate: m.app.navigate });
+    }
     (w.__player as unknown as { playPlan(s: unknown): boolean }).playPlan({ items, plan: { id: arg.planId, name: '函数专题 · 第一课' } });
   }, options);
   await app.page.waitForSelector('.pp-overlay [data-pp-status]:not([hidden])');
