@@ -167,6 +167,28 @@ describe('lecture board in Chromium', needs('chromium'), () => {
     await page.waitForSelector('.pp-overlay #toastRoot .toast.err:has-text("先用「选择」框住要旋转的笔迹")');
   });
 
+  it('moves a selected stroke without a ghost and keeps items through a window resize', async () => {
+    const page = app.page;
+    await page.click('[data-pp-clear]');
+    await page.keyboard.press('d');
+    await drag(page, [300, 600], [500, 600]);
+    await drag(page, [300, 200], [500, 200]);
+    await page.click('[data-pp-select]');
+    await drag(page, [280, 580], [520, 620], 4);
+    await drag(page, [400, 600], [400, 500], 6);
+    assert.deepEqual(await pixel(page, 400, 600), [0, 0, 0, 0], 'nothing left where it was');
+    // Row 501 lies inside the 4 px stroke and just below the frame drawn along it.
+    assert.ok(isRed(await pixel(page, 400, 501)) && isRed(await pixel(page, 400, 200)));
+
+    await page.setViewportSize({ width: 1000, height: 600 });
+    await page.waitForFunction(() => (document.querySelector('canvas[data-pp-canvas]') as HTMLCanvasElement).width === 1000);
+    const size = await page.$eval('canvas[data-pp-canvas]', (c: HTMLCanvasElement) => [c.width, c.height, c.style.width, c.style.height]);
+    assert.deepEqual(size, [1000, 600, '1000px', '600px']);
+    assert.ok(isRed(await pixel(page, 400, 501)), 'items keep their viewport coordinates');
+    await page.setViewportSize({ width: 1280, height: 720 });
+    await page.waitForFunction(() => (document.querySelector('canvas[data-pp-canvas]') as HTMLCanvasElement).width === 1280);
+  });
+
   it('plots functions from the dialog with its messages and key points', async () => {
     const page = app.page;
     await page.click('[data-pp-clear]');

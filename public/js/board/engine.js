@@ -56,6 +56,8 @@ export function createBoard({ getRoot }) {
   let resizeBound = false;
   let windowUp = null;
   let flashTimer = 0;
+  let layer = null;
+  let g = null;
 
   const root = () => getRoot();
   const q = (sel) => root()?.querySelector(sel) ?? null;
@@ -149,6 +151,7 @@ export function createBoard({ getRoot }) {
     ctx = canvas.getContext('2d');
     if (!ctx) return;
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+    touch();
     ctx.lineCap = 'round';
     ctx.lineJoin = 'round';
     ppRedraw();
@@ -163,13 +166,13 @@ export function createBoard({ getRoot }) {
     });
   }
 
-  function tracePath(pts) {
-    ctx.beginPath();
+  function tracePath(pts, begin = true) {
+    if (begin) g.beginPath();
     let pen = false;
     for (const p of pts) {
       if (!p) { pen = false; continue; }
-      if (pen) ctx.lineTo(p.x, p.y);
-      else ctx.moveTo(p.x, p.y);
+      if (pen) g.lineTo(p.x, p.y);
+      else g.moveTo(p.x, p.y);
       pen = true;
     }
   }
@@ -177,37 +180,28 @@ export function createBoard({ getRoot }) {
   function paintShape(item) {
     const pts = ppShapePoints(item.tool, item.x1, item.y1, item.x2, item.y2);
     if (!pts.length) return;
-    ctx.save();
+    g.save();
     if (item.rot) {
       const cx = (item.x1 + item.x2) / 2;
       const cy = (item.y1 + item.y2) / 2;
-      ctx.translate(cx, cy);
-      ctx.rotate(item.rot);
-      ctx.translate(-cx, -cy);
+      g.translate(cx, cy);
+      g.rotate(item.rot);
+      g.translate(-cx, -cy);
     }
-    ctx.strokeStyle = item.color;
-    ctx.lineWidth = item.width;
-    ctx.setLineDash(item.dash && item.dash.length ? item.dash : []);
+    g.strokeStyle = item.color;
+    g.lineWidth = item.width;
+    g.setLineDash(item.dash && item.dash.length ? item.dash : []);
     tracePath(pts);
-    ctx.stroke();
-    ctx.restore();
+    g.stroke();
+    g.restore();
   }
 
-  function paintFree(item) {
-    const pts = item.pts;
-    if (!pts.length) return;
-    ctx.strokeStyle = item.color;
-    ctx.lineWidth = item.width;
-    ctx.setLineDash([]);
+  /** Adds a free stroke to the open path; a stroke of one point is a dot. */
+  function traceFree(pts) {
     if (pts.length === 1 && pts[0]) {
-      ctx.beginPath();
-      ctx.moveTo(pts[0].x, pts[0].y);
-      ctx.lineTo(pts[0].x + 0.1, pts[0].y);
-      ctx.stroke();
-      return;
-    }
-    tracePath(pts);
-    ctx.stroke();
+      g.moveTo(pts[0].x, pts[0].y);
+      g.lineTo(pts[0].x + 0.1, pts[0].y);
+    } else tracePath(pts, false);
   }
 
   function paintFrame(box) {
@@ -249,19 +243,83 @@ export function createBoard({ getRoot }) {
     ctx.closePath();
   }
 
+  /** Paints items in order onto `target`; neighbouring free strokes of one style share a path. */
+  function paintItems(target, list) {
+    g = target;
+    g.lineCap = 'round';
+    g.lineJoin = 'round';
+    let style = '';
+    const flush = () => {
+      if (style) g.stroke();
+      style = '';
+    };
+    for (const item of list) {
+      if (item.kind === 'free') {
+        if (!item.pts.length) continue;
+        const next = `${item.color}|${item.width}`;
+        if (next !== style) {
+          flush();
+          style = next;
+          g.strokeStyle = item.color;
+          g.lineWidth = item.width;
+          g.setLineDash([]);
+          g.beginPath();
+        }
+        traceFree(item.pts);
+        continue;
+      }
+      flush();
+      if (item.kind === 'figure') ppDrawFigure(g, item);
+      else if (item.kind === 'shape') paintShape(item);
+    }
+    flush();
+  }
+
+  function clearSurface(c, cv) {
+    c.save();
+    c.setTransform(1, 0, 0, 1, 0, 0);
+    c.clearRect(0, 0, cv.width, cv.height);
+    c.restore();
+  }
+
+  /**
+   * The items below the one being drawn are kept painted on a layer of their own, which is
+   * repainted in full after any edit (`touch`) and extended when items are added on top.
+   */
+  function paintLayer(count) {
+    if (!layer || layer.canvas.width !== canvas.width || layer.canvas.height !== canvas.height) {
+      const cv = document.createElement('canvas');
+      cv.width = canvas.width;
+      cv.height = canvas.height;
+      const c = cv.getContext('2d');
+      const dpr = canvas.width / Math.max(2, window.innerWidth);
+      c.setTransform(dpr, 0, 0, dpr, 0, 0);
+      layer = { canvas: cv, ctx: c, count: 0, dirty: true };
+    }
+    if (layer.dirty || layer.count > count) {
+      clearSurface(layer.ctx, layer.canvas);
+      paintItems(layer.ctx, strokes.slice(0, count));
+    } else if (layer.count < count) {
+      paintItems(layer.ctx, strokes.slice(layer.count, count));
+    }
+    layer.count = count;
+    layer.dirty = false;
+  }
+
+  function touch() {
+    if (layer) layer.dirty = true;
+  }
+
   function ppPaintNow() {
     if (!live() || !ctx) return;
+    const drawing = ppCur && !ppCur.grab && strokes[strokes.length - 1] === ppCur;
+    paintLayer(drawing ? strokes.length - 1 : strokes.length);
     ctx.save();
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, canvas.width, canvas.height);
+    ctx.drawImage(layer.canvas, 0, 0);
     ctx.restore();
-    ctx.lineCap = 'round';
-    ctx.lineJoin = 'round';
-    for (const item of strokes) {
-      if (item.kind === 'figure') ppDrawFigure(ctx, item);
-      else if (item.kind === 'shape') paintShape(item);
-      else if (item.kind === 'free') paintFree(item);
-    }
+    if (drawing) paintItems(ctx, [ppCur]);
     ctx.setLineDash([]);
     if (ppBox) {
       const b = orderBox(ppBox.ax, ppBox.ay, ppBox.bx, ppBox.by);
@@ -312,6 +370,7 @@ export function createBoard({ getRoot }) {
 
   /** Items left the board: the selection keeps the rest and refits its frame, or goes. */
   function afterRemoval() {
+    touch();
     ppSel = pruneSelection(ppSel, strokes);
     if (ppDragSel && !ppSel) ppDragSel = null;
   }
@@ -392,6 +451,7 @@ export function createBoard({ getRoot }) {
 
   function rotateSelection(snap, c, a) {
     ppApplyRotate(snap, c, a);
+    touch();
     if (ppSel) ppSel.box = ppBoxOf(ppSel.list) ?? ppSel.box;
   }
 
@@ -426,6 +486,7 @@ export function createBoard({ getRoot }) {
       const dx = p.x - d.start.x;
       const dy = p.y - d.start.y;
       const b0 = d.box0;
+      if (d.mode !== 'rotate') touch();
       if (d.mode === 'move') {
         ppApplyTransform(d.snap, dx, dy);
         ppSel.box = { x1: b0.x1 + dx, y1: b0.y1 + dy, x2: b0.x2 + dx, y2: b0.y2 + dy };
@@ -529,6 +590,7 @@ export function createBoard({ getRoot }) {
     }
     if (!ppCur) return;
     if (ppCur.grab) {
+      touch();
       ppCur.grab.x = p.x - ppCur.dx;
       ppCur.grab.y = p.y - ppCur.dy;
     } else if (ppCur.kind === 'figure') {

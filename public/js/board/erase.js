@@ -22,6 +22,7 @@ export function shapeSamples(item) {
 
 /** A stroke's points with those inside r taken out; each run taken out leaves one break. */
 function cutPoints(pts, r) {
+  if (!pts.some((p) => inRect(p, r))) return pts.some(Boolean) ? pts : null;
   const out = [];
   let copied = 0;
   let prevGone = true;
@@ -52,7 +53,7 @@ export function cutByRect(items, r) {
     if (item.kind === 'free') {
       const pts = cutPoints(item.pts, r);
       if (!pts) continue;
-      if (pts.length !== item.pts.length || pts.some((p, i) => p !== item.pts[i])) item.pts = pts;
+      item.pts = pts;
       out.push(item);
     } else if (item.kind === 'shape') {
       if (!shapeSamples(item).some((p) => inRect(p, r))) out.push(item);
