@@ -323,6 +323,17 @@ describe('the shell in Chromium', needs('chromium'), () => {
       await app.close();
     });
 
+    it('the skip link focuses the view and keeps the screen’s hash', async () => {
+      const app = await h.openApp();
+      await app.signIn();
+      await app.run(({ app: shell }) => shell.navigate('papers', { id: 4 }));
+      await app.page.focus('.skip-link');
+      assert.equal(await app.page.evaluate(() => document.activeElement!.textContent), '跳到主要内容');
+      await app.page.keyboard.press('Enter');
+      assert.deepEqual(await app.page.evaluate(() => [document.activeElement!.id, location.hash]), ['view', '#papers/4']);
+      await app.close();
+    });
+
     it('a screen’s own data-more button never opens the shell’s menu', async () => {
       const app = await h.openApp();
       await app.signIn();
