@@ -156,6 +156,12 @@ describe('lecture player in Chromium', needs('chromium'), () => {
     });
     assert.deepEqual(fit, { over: [], below: true });
     await narrow.screenshot('lecture-390');
+    assert.equal(await narrow.page.textContent('[data-pp-collapse]'), '＋', 'the tool panel starts folded');
+    await narrow.page.click('[data-pp-collapse]');
+    await narrow.page.click('[data-pp-next]');
+    assert.equal(await narrow.page.textContent('[data-pp-collapse]'), '—', 'unfolded across a repaint');
+    await narrow.page.click('[data-pp-prev]');
+    await narrow.screenshot('lecture-390-tools');
     await narrow.close();
   });
 });

@@ -70,6 +70,8 @@ export function createLecturePlayer({ navigate } = {}) {
   let lectureMode = false;
   let plan = null;
   let keyListener = null;
+  // The tool panel's fold survives repaints; narrow windows start with it folded.
+  let panelCollapsed = null;
 
   const board = createBoard({ getRoot: () => playEl });
 
@@ -178,8 +180,9 @@ export function createLecturePlayer({ navigate } = {}) {
   function toolPanel() {
     const figs = PP_FIGURES.map((f) => `<button type="button" class="pp-tool" data-pp-tool="${f.key}" title="${f.label}：到画布上按住拖出大小"><span>${f.icon}</span>${f.label.replace('坐标系', '系')}</button>`).join('');
     const shapes = PP_SHAPES.map((s) => `<button type="button" class="pp-tool" data-pp-tool="${s.key}" title="${s.tip}"><span>${s.icon}</span>${s.label}</button>`).join('');
-    return `<div class="pp-panel" data-pp-panel>
-      <div class="pp-panel-head"><b>形状</b><button type="button" class="pp-btn sm" data-pp-collapse title="收起/展开">—</button></div>
+    if (panelCollapsed === null) panelCollapsed = window.innerWidth < 720;
+    return `<div class="pp-panel${panelCollapsed ? ' collapsed' : ''}" data-pp-panel>
+      <div class="pp-panel-head"><b>形状</b><button type="button" class="pp-btn sm" data-pp-collapse title="收起/展开">${panelCollapsed ? '＋' : '—'}</button></div>
       <div class="pp-panel-grids"><div class="pp-panel-title">图形</div><div class="pp-grid">${figs}</div>
       <div class="pp-panel-title">形状</div><div class="pp-grid">${shapes}</div></div>
     </div>`;
@@ -303,8 +306,8 @@ export function createLecturePlayer({ navigate } = {}) {
       if (e.key === 'Enter') e.target.blur();
     });
     on('[data-pp-collapse]', 'click', (e) => {
-      const collapsed = playEl.querySelector('[data-pp-panel]').classList.toggle('collapsed');
-      e.currentTarget.textContent = collapsed ? '＋' : '—';
+      panelCollapsed = playEl.querySelector('[data-pp-panel]').classList.toggle('collapsed');
+      e.currentTarget.textContent = panelCollapsed ? '＋' : '—';
     });
     on('[data-pp-tool]', 'click', (e) => {
       const key = e.currentTarget.dataset.ppTool;
