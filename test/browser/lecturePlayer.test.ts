@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { startApp, type AppHarness, type AppPage } from '../helpers/browser.ts';
 import { needs } from '../helpers/tools.ts';
+import { addTeacher, teacherToken } from '../helpers/server.ts';
 import { openPlayer, seedQuestions, statusText } from '../helpers/lecture.ts';
 
 describe('lecture player in Chromium', needs('chromium'), () => {
@@ -142,6 +143,21 @@ describe('lecture player in Chromium', needs('chromium'), () => {
     assert.equal(opened, false);
     await app.page.waitForSelector('#toastRoot .toast.err:has-text("题目加载失败：题目不存在")');
     assert.equal(await app.page.$('.pp-overlay'), null);
+  });
+
+  it('ends a lecture on another teacher\'s private question with the server refusal', async () => {
+    const uid = addTeacher('lecture-guest');
+    const guest = await h.openApp({ width: 1280, height: 720, storage: { zeko_token: teacherToken({ uid, name: '访客老师', role: 'teacher' }) }, allow: [[/^\/api\/questions\/\d+$/, 403]] });
+    await guest.page.waitForSelector('#app:not([hidden]) .view-mount');
+    const opened = await guest.run(async (m, id) => {
+      const asset = document.querySelector('meta[name="app-asset"]')!.getAttribute('content');
+      const { createLecturePlayer } = await import(`/js/lecture/player.js?v=${asset}`);
+      return createLecturePlayer({ navigate: m.app.navigate }).openLecture(id);
+    }, ids[0]);
+    assert.equal(opened, false);
+    await guest.page.waitForSelector('#toastRoot .toast.err:has-text("题目加载失败：这是其他老师的私有题目，无权查看")');
+    assert.equal(await guest.page.$('.pp-overlay'), null);
+    await guest.close();
   });
 
   it('fits at 390 px with the picture under the text', async () => {
