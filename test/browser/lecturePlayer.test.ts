@@ -52,6 +52,30 @@ describe('lecture player in Chromium', needs('chromium'), () => {
     assert.equal(await page.$('.pp-overlay'), null);
   });
 
+  it('asks for full screen within the click and mounts the plotter dialog inside it', async () => {
+    await app.run(async (m, qid) => {
+      const asset = document.querySelector('meta[name="app-asset"]')!.getAttribute('content');
+      const { createLecturePlayer } = await import(`/js/lecture/player.js?v=${asset}`);
+      const player = createLecturePlayer({ navigate: m.app.navigate });
+      const item = { ...(await m.api.api.get(`/api/questions/${qid}`)), plan_id: 5 };
+      const button = document.createElement('button');
+      button.id = 'playTest';
+      button.textContent = '▶ 全屏播放';
+      button.addEventListener('click', () => player.playPlan({ items: [item], plan: { id: 5, name: '全屏' } }));
+      document.body.appendChild(button);
+    }, ids[1]);
+    const page = app.page;
+    await page.click('#playTest');
+    await page.waitForFunction(() => document.fullscreenElement?.classList.contains('pp-overlay'));
+    await page.click('[data-pp-tool="graph"]');
+    assert.equal(await page.evaluate(() => Boolean(document.fullscreenElement!.querySelector('.modal-mask'))), true);
+    await page.click('.modal [data-close]');
+    await page.click('[data-pp-exit]');
+    await page.waitForFunction(() => !document.fullscreenElement);
+    assert.equal(await page.$('.pp-overlay'), null);
+    await page.evaluate(() => document.getElementById('playTest')!.remove());
+  });
+
   it('refuses a plan without stems or pictures', async () => {
     const opened = await app.run(async (m, arg) => {
       const asset = document.querySelector('meta[name="app-asset"]')!.getAttribute('content');
