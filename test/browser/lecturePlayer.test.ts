@@ -184,6 +184,21 @@ describe('lecture player in Chromium', needs('chromium'), () => {
     await guest.close();
   });
 
+  it('fits at 1440 px with the picture beside the text', async () => {
+    const wide = await h.openApp({ width: 1440, height: 900 });
+    await wide.signIn();
+    await openPlayer(wide, { ids, planId: 7 });
+    const beside = await wide.page.evaluate(() => {
+      const text = document.querySelector('.pp-text')!.getBoundingClientRect();
+      const fig = document.querySelector('.pp-fig')!.getBoundingClientRect();
+      return fig.left >= text.right && Math.round((fig.width / document.querySelector('.pp-body')!.clientWidth) * 100);
+    });
+    assert.ok(beside && beside > 30 && beside < 38, `picture column ${beside}%`);
+    await wide.page.keyboard.press('Space');
+    await wide.screenshot('lecture-answer-1440');
+    await wide.close();
+  });
+
   it('fits at 390 px with the picture under the text', async () => {
     const narrow = await h.openApp({ width: 390, height: 844 });
     await narrow.signIn();
