@@ -19,6 +19,11 @@ function env(name: string): string | undefined {
   return value === undefined || value === '' ? undefined : value;
 }
 
+function positive(value: string | undefined): number | undefined {
+  const n = Number(value);
+  return value !== undefined && Number.isInteger(n) && n > 0 ? n : undefined;
+}
+
 export const appVersion = readVersion();
 export const lanMode = process.argv.includes('--lan') || process.env.HOST === '0.0.0.0';
 export const desktop = process.env.ZEKO_DESKTOP === '1';
@@ -56,5 +61,13 @@ export const config = {
     columns: 1,
   } as ExportDefaults,
   maxUploadBytes: 31_457_280,
+  /** One Word-to-PDF conversion, its wait for a turn included. */
+  convertTimeoutMs: positive(env('CONVERT_TIMEOUT_MS')) ?? 90_000,
+  /** Conversions running at once; unset means sized to the machine. */
+  convertSlots: positive(env('CONVERT_SLOTS')),
+  /** Threads parsing Word files; unset means sized to the machine. */
+  docxWorkers: positive(env('DOCX_WORKERS')),
+  /** Heap limit of one Word-parsing thread. */
+  docxWorkerMemoryMb: positive(env('DOCX_WORKER_MEMORY_MB')) ?? 768,
   bookMaxUploadBytes: 104_857_600,
 } as const;

@@ -62,20 +62,24 @@ export function get<T extends Row = Row>(sql: string, params: readonly SqlValue[
   return (prepared(sql).get(...bind(params)) as T | undefined) ?? null;
 }
 
+let savepoints = 0;
+
 /**
- * Flat transaction: BEGIN, the function, COMMIT. The function must be synchronous.
- * When ROLLBACK itself fails the original error still propagates.
+ * Transaction: BEGIN, the function, COMMIT; inside another transaction a savepoint, so the
+ * inner work is undone alone on error and lands only with the outer commit. The function must
+ * be synchronous. When ROLLBACK itself fails the original error still propagates.
  */
 export function tx<T>(fn: () => T): T {
   const db = getDb();
-  db.exec('BEGIN');
+  const name = db.inTransaction ? `sp${++savepoints}` : null;
+  db.exec(name ? `SAVEPOINT ${name}` : 'BEGIN');
   try {
     const result = fn();
-    db.exec('COMMIT');
+    db.exec(name ? `RELEASE ${name}` : 'COMMIT');
     return result;
   } catch (err) {
     try {
-      db.exec('ROLLBACK');
+      db.exec(name ? `ROLLBACK TO ${name}; RELEASE ${name}` : 'ROLLBACK');
     } catch (rollbackErr) {
       console.error('[db] ROLLBACK 失败：', (rollbackErr as Error).message);
     }

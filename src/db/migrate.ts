@@ -152,7 +152,10 @@ export const COLUMNS: ReadonlyArray<readonly [string, ReadonlyArray<readonly [st
     ['variant_url', 'TEXT'],
     ['variant_name', 'TEXT'],
   ]],
-  ['analysis_job', [['kind', "TEXT NOT NULL DEFAULT 'full'"]]],
+  ['analysis_job', [
+    ['kind', "TEXT NOT NULL DEFAULT 'full'"],
+    ['teacher_id', 'INTEGER'],
+  ]],
   ['book', [
     ['answer_pdf_url', 'TEXT'],
     ['answer_pdf_name', 'TEXT'],

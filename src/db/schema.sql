@@ -530,7 +530,8 @@ CREATE TABLE IF NOT EXISTS analysis_job (
   result_json TEXT,
   error TEXT,
   created_at TEXT NOT NULL DEFAULT (datetime('now','localtime')),
-  updated_at TEXT
+  updated_at TEXT,
+  teacher_id INTEGER
 );
 CREATE INDEX IF NOT EXISTS idx_analysis_job ON analysis_job(paper_id, student_id, status);
 

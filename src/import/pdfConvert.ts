@@ -1,19 +1,69 @@
 // Word (.docx) to PDF with LibreOffice, or on Windows Word or WPS through
 // PowerShell COM automation; results are cached on disk beside the database.
+// A few conversions run at once; the rest wait their turn, and the wait counts
+// against the conversion's time-out.
 import { existsSync, statSync } from 'node:fs';
-import { mkdir, mkdtemp, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rename, rm, stat } from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { config } from '../config.ts';
+import { HttpError } from '../http/kit.ts';
 import { findSoffice } from '../util/externalTools.ts';
-import { runProgram } from './procRun.ts';
+import { runProgram, type RunResult } from './procRun.ts';
+import { ZipError, readZipDirectory } from './zip.ts';
 
 export const CACHE_DIR = join(dirname(config.dbFile), 'pdfcache');
-export const TIMEOUT = 90_000;
+/** The whole conversion, its wait for a turn included. */
+export const TIMEOUT = config.convertTimeoutMs;
+/** Conversions running at once: half the cores, at least one and at most four. */
+export const CONVERT_SLOTS = config.convertSlots ?? Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
 const MIN_PDF_BYTES = 1024;
+
+/** Why a conversion gave no PDF: the file is no Word document, the time ran out, or the converters failed. */
+export type ConvertFailure = 'unreadable' | 'timeout' | 'failed';
+
+export interface ConvertOutcome {
+  pdf: string | null;
+  failure: ConvertFailure | null;
+}
+
+const UNREADABLE = '无法读取这份 Word 文件：内容不是有效的 .docx 文档（可能已损坏，或并非 Word 文件）';
+const TIMED_OUT = `Word 转 PDF 超时（超过 ${Math.round(TIMEOUT / 1000)} 秒），已停止转换；请稍后重试，或检查文档是否过大、已损坏`;
+
+class ConvertTimeout extends Error {}
+class Unreadable extends Error {}
+
+let running = 0;
+const waiting: (() => void)[] = [];
+
+/** Waits for a free conversion slot until the deadline; true when one was taken. */
+function takeSlot(deadline: number): Promise<boolean> {
+  if (running < CONVERT_SLOTS) {
+    running++;
+    return Promise.resolve(true);
+  }
+  return new Promise((resolve) => {
+    const wake = () => {
+      clearTimeout(timer);
+      running++;
+      resolve(true);
+    };
+    const timer = setTimeout(() => {
+      waiting.splice(waiting.indexOf(wake), 1);
+      resolve(false);
+    }, Math.max(0, deadline - Date.now()));
+    waiting.push(wake);
+  });
+}
+
+function releaseSlot(): void {
+  running--;
+  waiting.shift()?.();
+}
 
 const COM_PROGRAMS = ['Word.Application', 'Kwps.Application'];
 
-const inflight = new Map<string, Promise<string | null>>();
+const inflight = new Map<string, Promise<ConvertOutcome>>();
 
 /** Cache file for a source in its current size and time, or null when it cannot be examined. */
 export function cachePathFor(src: string): string | null {
@@ -45,7 +95,7 @@ async function bigEnough(file: string): Promise<boolean> {
 // Each run has a folder of its own for its output and its LibreOffice profile:
 // two sources with the same file name never take each other's PDF, and runs
 // started at the same moment do not fight over one profile.
-async function trySoffice(exe: string, src: string, part: string): Promise<void> {
+async function trySoffice(exe: string, src: string, part: string, deadline: number): Promise<void> {
   const runDir = await mkdtemp(join(CACHE_DIR, '.run-'));
   try {
     const outDir = join(runDir, 'out');
@@ -53,9 +103,9 @@ async function trySoffice(exe: string, src: string, part: string): Promise<void>
     const r = await runProgram(
       exe,
       ['--headless', '--norestore', `-env:UserInstallation=${profileUrl}`, '--convert-to', 'pdf', '--outdir', outDir, src],
-      { timeoutMs: TIMEOUT },
+      { timeoutMs: deadline - Date.now() },
     );
-    if (!r.ok) throw new Error((r.stderr.trim() || r.error || '').slice(0, 300));
+    if (!r.ok) throw runError(r, 300);
     const name = basename(src);
     const produced = join(outDir, name.slice(0, name.length - extname(name).length) + '.pdf');
     if (existsSync(produced)) await rename(produced, part);
@@ -90,14 +140,21 @@ export function comScript(progId: string, src: string, part: string): string {
   ].join('\r\n');
 }
 
-export async function runPowerShell(script: string): Promise<void> {
+function runError(r: RunResult, max: number): Error {
+  const text = (r.stderr.trim() || r.error || '').slice(0, max);
+  if (r.timedOut) return new ConvertTimeout(text);
+  if (/could not be loaded/i.test(r.stderr + r.stdout)) return new Unreadable(text);
+  return new Error(text);
+}
+
+export async function runPowerShell(script: string, deadline = Date.now() + TIMEOUT): Promise<void> {
   const encoded = Buffer.from(script, 'utf16le').toString('base64');
   const r = await runProgram(
     'powershell.exe',
     ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', encoded],
-    { timeoutMs: TIMEOUT, maxBytes: 2 * 1024 * 1024 },
+    { timeoutMs: deadline - Date.now(), maxBytes: 2 * 1024 * 1024 },
   );
-  if (!r.ok) throw new Error((r.stderr.trim() || r.error || '').slice(0, 400));
+  if (!r.ok) throw runError(r, 400);
 }
 
 /** Plain text of a PowerShell error, also when it comes as a serialized CLIXML stream. */
@@ -113,48 +170,98 @@ export function cleanPsError(text: string): string {
     .slice(0, 200);
 }
 
-async function convert(src: string, cachePath: string): Promise<string | null> {
+const OLE_SIGNATURE = Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]);
+
+/**
+ * True when the file can be a Word document: a package with a content-types part, or an
+ * old binary one. Anything else would keep an office program busy for minutes on noise.
+ */
+export async function looksLikeWord(src: string): Promise<boolean> {
+  const bytes = await readFile(src).catch(() => null);
+  if (!bytes) return false;
+  if (bytes.subarray(0, 8).equals(OLE_SIGNATURE)) return true;
+  try {
+    return readZipDirectory(bytes, 100_000).entries?.has('[Content_Types].xml') ?? true;
+  } catch (e) {
+    if (e instanceof ZipError) return false;
+    throw e;
+  }
+}
+
+async function convert(src: string, cachePath: string, deadline: number): Promise<ConvertOutcome> {
   await mkdir(CACHE_DIR, { recursive: true });
+  if (!(await looksLikeWord(src))) {
+    console.warn(`[pdf] 转换失败 ${basename(src)}：不是 Word 文档`);
+    return { pdf: null, failure: 'unreadable' };
+  }
   const part = cachePath + '.part';
   const runs: (() => Promise<void>)[] = [];
   const soffice = findSoffice();
-  if (soffice) runs.push(() => trySoffice(soffice, src, part));
+  if (soffice) runs.push(() => trySoffice(soffice, src, part, deadline));
   if (process.platform === 'win32') {
-    for (const progId of COM_PROGRAMS) runs.push(() => runPowerShell(comScript(progId, src, part)));
+    for (const progId of COM_PROGRAMS) runs.push(() => runPowerShell(comScript(progId, src, part), deadline));
   }
   let lastError = '';
-  for (const run of runs) {
-    try {
-      await run();
-      if (await bigEnough(part)) {
-        await rename(part, cachePath);
-        console.log(`[pdf] 已转换 ${basename(src)} → ${basename(cachePath)}`);
-        return cachePath;
+  let failure: ConvertFailure = 'failed';
+  if (runs.length > 0 && !(await takeSlot(deadline))) {
+    console.warn(`[pdf] 转换失败 ${basename(src)}：排队超时`);
+    return { pdf: null, failure: 'timeout' };
+  }
+  try {
+    for (const run of runs) {
+      try {
+        await run();
+        if (await bigEnough(part)) {
+          await rename(part, cachePath);
+          console.log(`[pdf] 已转换 ${basename(src)} → ${basename(cachePath)}`);
+          return { pdf: cachePath, failure: null };
+        }
+        lastError = '转换器没有产出文件';
+      } catch (e) {
+        lastError = (e as Error).message;
+        if (e instanceof ConvertTimeout) failure = 'timeout';
+        else if (e instanceof Unreadable) failure = 'unreadable';
+      } finally {
+        await rm(part, { force: true });
       }
-      lastError = '转换器没有产出文件';
-    } catch (e) {
-      lastError = (e as Error).message;
-    } finally {
-      await rm(part, { force: true });
+      if (failure === 'timeout') break;
     }
+  } finally {
+    if (runs.length > 0) releaseSlot();
   }
   console.warn(`[pdf] 转换失败 ${basename(src)}：${cleanPsError(lastError)}`);
-  return null;
+  return { pdf: null, failure };
 }
 
-/** Path of the cached PDF of a .docx file, converting it once; null when nothing could convert it. */
-export async function docxToPdf(src: string, opts: { force?: boolean } = {}): Promise<string | null> {
-  if (!src) return null;
+/** The cached PDF of a .docx file, converting it once, or why there is none. */
+export async function convertDocx(src: string, opts: { force?: boolean } = {}): Promise<ConvertOutcome> {
+  const missing: ConvertOutcome = { pdf: null, failure: 'failed' };
+  if (!src) return missing;
   const abs = resolve(src);
-  if (!existsSync(abs)) return null;
+  if (!existsSync(abs)) return missing;
   const cachePath = cachePathFor(abs);
-  if (!cachePath) return null;
-  if (!opts.force && (await bigEnough(cachePath))) return cachePath;
-  const running = inflight.get(cachePath);
-  if (running) return running;
-  const job = convert(abs, cachePath).finally(() => inflight.delete(cachePath));
+  if (!cachePath) return missing;
+  if (!opts.force && (await bigEnough(cachePath))) return { pdf: cachePath, failure: null };
+  const shared = inflight.get(cachePath);
+  if (shared) return shared;
+  const job = convert(abs, cachePath, Date.now() + TIMEOUT).finally(() => inflight.delete(cachePath));
   inflight.set(cachePath, job);
   return job;
 }
 
-export const pdfConvert = { docxToPdf, cachePathFor, converterStatus };
+/** Path of the cached PDF of a .docx file, converting it once; null when nothing could convert it. */
+export async function docxToPdf(src: string, opts: { force?: boolean } = {}): Promise<string | null> {
+  return (await convertDocx(src, opts)).pdf;
+}
+
+/**
+ * The answer for a conversion that gave no PDF: 422 when the file is no Word document,
+ * 502 with the time-out or else the caller's own text.
+ */
+export function conversionError(failure: ConvertFailure | null, otherwise: string): HttpError {
+  if (failure === 'unreadable') return new HttpError(UNREADABLE, 422);
+  if (failure === 'timeout') return new HttpError(TIMED_OUT, 502);
+  return new HttpError(otherwise, 502);
+}
+
+export const pdfConvert = { docxToPdf, convertDocx, conversionError, cachePathFor, converterStatus };

@@ -413,7 +413,13 @@ export const aiRepo = {
   },
 
   /** Questions, not archived, that carry no knowledge tag yet. */
-  reviewQueue({ stage = null, size = 50, offset = 0 }: { stage?: string | null; size?: unknown; offset?: unknown } = {}): {
+  /** Untagged questions; with a viewer, only the viewer's own and public ones. */
+  reviewQueue({
+    stage = null,
+    size = 50,
+    offset = 0,
+    viewerId = null,
+  }: { stage?: string | null; size?: unknown; offset?: unknown; viewerId?: number | null } = {}): {
     total: number;
     rows: Row[];
   } {
@@ -422,6 +428,10 @@ export const aiRepo = {
     if (stage) {
       where += ' AND q.stage = ?';
       params.push(stage);
+    }
+    if (viewerId) {
+      where += " AND (q.teacher_id = ? OR q.visibility = 'public')";
+      params.push(viewerId);
     }
     const total = Number(get(`SELECT COUNT(*) AS n FROM question q ${where}`, params)?.n ?? 0);
     const limit = clampInt(Number(size) || 50, 50, 1, 200);

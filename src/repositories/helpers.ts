@@ -58,3 +58,13 @@ export function given(value: unknown): boolean {
 export function givenId(value: unknown): boolean {
   return given(value) && Number(value) !== 0;
 }
+
+/**
+ * Operand of `IN` for a list of any length: the list goes in as one JSON parameter read by
+ * `json_each`, so no statement runs out of SQL variables. Pass `jsonList(values)` for it.
+ */
+export const IN_LIST = '(SELECT value FROM json_each(?))';
+
+export function jsonList(values: readonly unknown[]): string {
+  return JSON.stringify(values);
+}

@@ -97,7 +97,7 @@ export const homeworkRepo = {
     );
   },
 
-  /** Wrong records of the students touched within the last `windowDays` days (UTC date). */
+  /** Wrong records of the students touched within the last `windowDays` days (local date). */
   reviewCandidates(studentIds: unknown, windowDays?: unknown): Row[] {
     const ids = cleanIds(studentIds);
     if (!ids.length) return [];
@@ -106,7 +106,7 @@ export const homeworkRepo = {
       `SELECT w.*, s.name AS student_name, ${WRONG_TIMES} AS wrong_times
        FROM wrong_record w JOIN student s ON s.id = w.student_id
        WHERE w.student_id IN (${ids.map(() => '?').join(',')})
-         AND date(w.updated_at) >= date('now', ?)
+         AND date(w.updated_at) >= date('now', 'localtime', ?)
        ORDER BY wrong_times DESC, w.updated_at DESC, w.id DESC`,
       [...ids, `-${Math.abs(days)} days`],
     );

@@ -15,3 +15,6 @@ export * from './homeworkRepo.ts';
 export * from './paperRepo.ts';
 export * from './paperFolderRepo.ts';
 export * from './aiRepo.ts';
+export * from './lessonRepo.ts';
+export * from './monitorRepo.ts';
+export * from './dashboardRepo.ts';

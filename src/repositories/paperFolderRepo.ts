@@ -1,6 +1,6 @@
 // A teacher's paper folders and the filing of papers into them.
 import { all, get, run, tx, type Row, type SqlValue } from '../db/index.ts';
-import { given, givenId } from './helpers.ts';
+import { given, givenId, IN_LIST, jsonList } from './helpers.ts';
 import { FOLDER_SUBTREE, paperConditions } from './paperFilter.ts';
 
 export interface FolderNode extends Row {
@@ -121,7 +121,7 @@ export const folderRepo = {
     const list = Array.isArray(paperIds) ? paperIds : [paperIds];
     const ids = list.map(Number).filter((n) => Number.isFinite(n) && n > 0);
     if (!ids.length) return 0;
-    return run(`UPDATE paper SET folder_id = ? WHERE id IN (${placeholders(ids.length)})`, [idOrNull(folderId), ...ids]).changes;
+    return run(`UPDATE paper SET folder_id = ? WHERE id IN ${IN_LIST}`, [idOrNull(folderId), jsonList(ids)]).changes;
   },
 
   /** Paper counts beside each folder, with the filters of the paper list and no folder condition. */

@@ -2,7 +2,7 @@
 // and writes, and the tag links.
 import { all, get, run, tx, type Row, type SqlValue } from '../db/index.ts';
 import { jointNamesForCity } from '../export/examJoints.ts';
-import { clampInt, given, givenId, idList, likeParam } from './helpers.ts';
+import { clampInt, given, givenId, idList, IN_LIST, jsonList, likeParam } from './helpers.ts';
 import { tagRepo } from './tagRepo.ts';
 
 const LIST_DEFAULT_SIZE = 20;
@@ -290,8 +290,8 @@ function attachTags<T extends Row>(rows: T[]): Array<T & { tags: Row[] }> {
   const links = all(
     `SELECT qt.question_id, t.id, t.name, t.tag_type, t.parent_id
      FROM question_tag qt JOIN tag t ON t.id = qt.tag_id
-     WHERE qt.question_id IN (${placeholders(ids.length)})`,
-    ids,
+     WHERE qt.question_id IN ${IN_LIST}`,
+    [jsonList(ids)],
   );
   const byQuestion = new Map<number, Row[]>();
   for (const link of links) {
@@ -367,6 +367,38 @@ export const questionRepo = {
 
   attachTags,
 
+  /**
+   * Unarchived questions carrying any of the tags (a set already closed under descendants),
+   * newest first, at most `limit`, with their tags: the candidates of similar-question picks.
+   * With `teacherId` only that teacher's, with `publicOnly` only public ones.
+   */
+  similarPool({ tagIds, stage, teacherId, publicOnly = false, limit = LIST_MAX_SIZE }: {
+    tagIds: readonly number[];
+    stage?: string | null;
+    teacherId?: number | null;
+    publicOnly?: boolean;
+    limit?: number;
+  }): Row[] {
+    if (!tagIds.length) return [];
+    const conds = ["q.status != 'archived'", `q.id IN (SELECT question_id FROM question_tag WHERE tag_id IN (${placeholders(tagIds.length)}))`];
+    const params: SqlValue[] = [...tagIds];
+    if (stage) {
+      conds.push('q.stage = ?');
+      params.push(stage);
+    }
+    if (teacherId) {
+      conds.push('q.teacher_id = ?');
+      params.push(teacherId);
+    }
+    if (publicOnly) conds.push("q.visibility = 'public'");
+    const rows = all(
+      `SELECT q.id, q.stem, q.stem_plain, q.options, q.q_type, q.difficulty, q.fingerprint, q.stage, q.teacher_id, q.visibility
+       FROM question q WHERE ${conds.join(' AND ')} ORDER BY q.id DESC LIMIT ?`,
+      [...params, clampInt(limit, LIST_MAX_SIZE, 1, LIST_MAX_SIZE)],
+    );
+    return attachTags(rows);
+  },
+
   findById(id: number | string): Row | null {
     const row = get(`${SELECT_FOR_ONE} WHERE q.id = ?`, [id]);
     return row ? attachTags([row])[0] : null;
@@ -376,7 +408,7 @@ export const questionRepo = {
   findManyByIds(ids: readonly unknown[] = []): Row[] {
     const wanted = [...new Set(ids.map(Number))];
     if (!wanted.length) return [];
-    const rows = all(`${SELECT_FOR_MANY} WHERE q.id IN (${placeholders(wanted.length)})`, wanted);
+    const rows = all(`${SELECT_FOR_MANY} WHERE q.id IN ${IN_LIST}`, [jsonList(wanted)]);
     const position = new Map(wanted.map((id, i) => [id, i]));
     rows.sort((a, b) => position.get(a.id)! - position.get(b.id)!);
     return attachTags(rows);
@@ -405,9 +437,9 @@ export const questionRepo = {
   setPaper(questionIds: readonly unknown[] = [], paperId?: unknown): { changed: number } {
     const ids = questionIds.map(Number).filter((n) => Number.isFinite(n) && n !== 0);
     if (!ids.length) return { changed: 0 };
-    const info = run(`UPDATE question SET paper_id = ? WHERE id IN (${placeholders(ids.length)})`, [
+    const info = run(`UPDATE question SET paper_id = ? WHERE id IN ${IN_LIST}`, [
       givenId(paperId) ? Number(paperId) : null,
-      ...ids,
+      jsonList(ids),
     ]);
     return { changed: info.changes };
   },
@@ -451,9 +483,9 @@ export const questionRepo = {
     const wanted = [...new Set(fingerprints.filter((f) => given(f)).map(String))];
     const map: Record<string, { id: number; fingerprint: string; brief: string | null }> = {};
     if (!wanted.length) return map;
-    const params: SqlValue[] = [...wanted];
+    const params: SqlValue[] = [jsonList(wanted)];
     let sql = `SELECT id, fingerprint, substr(stem_plain, 1, 60) AS brief FROM question
-      WHERE fingerprint IN (${placeholders(wanted.length)})`;
+      WHERE fingerprint IN ${IN_LIST}`;
     if (given(stage)) {
       sql += ' AND stage = ?';
       params.push(stage as SqlValue);

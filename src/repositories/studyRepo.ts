@@ -1,6 +1,6 @@
 // Study folders (学案): folders, dated days, documents, plans, items, notes and rosters.
 import { all, get, run, tx, type Row, type SqlValue } from '../db/index.ts';
-import { isUniqueError } from './helpers.ts';
+import { IN_LIST, isUniqueError, jsonList } from './helpers.ts';
 import { listMarks, markWrong, unmarkWrong } from './studyMarks.ts';
 
 /** Numbers only, zeros and junk dropped, repeats dropped (first occurrence kept). */
@@ -346,9 +346,9 @@ export const studyRepo = {
     if (!clean.length || !Number(teacherId)) return clean;
     const allowed = new Set(
       all(
-        `SELECT id FROM question WHERE id IN (${clean.map(() => '?').join(',')})
+        `SELECT id FROM question WHERE id IN ${IN_LIST}
            AND (teacher_id = ? OR visibility = 'public')`,
-        [...clean, Number(teacherId)],
+        [jsonList(clean), Number(teacherId)],
       ).map((r) => Number(r.id)),
     );
     return clean.filter((id) => allowed.has(id));
@@ -365,7 +365,7 @@ export const studyRepo = {
     const wanted = [...new Set(perSection.flatMap((s) => s.ids))];
     const existing = new Set(
       wanted.length
-        ? all(`SELECT id FROM question WHERE id IN (${wanted.map(() => '?').join(',')})`, wanted).map((r) => Number(r.id))
+        ? all(`SELECT id FROM question WHERE id IN ${IN_LIST}`, [jsonList(wanted)]).map((r) => Number(r.id))
         : [],
     );
     return tx(() => {

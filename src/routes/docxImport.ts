@@ -55,7 +55,7 @@ export function register(router: Router): void {
     .get('/api/import/engine', (ctx) => docxImportService.engineStatus(ctx.query.force === '1'))
     .post('/api/import/paper-pdf', pdfPaper)
     .post('/api/import/docx-pages', previewPages)
-    .get('/api/import/docx/:token', (ctx) => docxImportService.getImport(ctx.params.token))
+    .get('/api/import/docx/:token', (ctx) => docxImportService.getImport(ctx.params.token, { teacherId: authorOf(ctx) }))
     .post('/api/import/docx/:token/commit', (ctx) =>
       docxImportService.commitImport(ctx.params.token, bodyOf(ctx.body), { teacherId: authorOf(ctx), stage: stageOf(ctx) }),
     );

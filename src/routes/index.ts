@@ -1,21 +1,27 @@
 import { HttpError, Router, type RequestContext } from '../http/kit.ts';
 import { authEnabled, tokenCandidates, verifyToken, type TokenPayload } from '../util/auth.ts';
 import * as admin from './admin.ts';
+import * as ai from './ai.ts';
 import * as auth from './auth.ts';
 import * as cloud from './cloud.ts';
 import * as compose from './compose.ts';
 import * as docxImport from './docxImport.ts';
 import * as folders from './folders.ts';
 import * as health from './health.ts';
+import * as homework from './homework.ts';
 import { assertAccount } from './identity.ts';
 import * as importText from './import.ts';
+import * as lessons from './lessons.ts';
 import * as meta from './meta.ts';
 import * as papers from './papers.ts';
 import * as points from './points.ts';
 import * as questions from './questions.ts';
 import * as settings from './settings.ts';
+import * as stats from './stats.ts';
+import * as students from './students.ts';
 import * as tags from './tags.ts';
 import * as uploads from './uploads.ts';
+import * as vision from './vision.ts';
 import * as wrong from './wrong.ts';
 
 /** A family of routes; each registers its literal paths before its parameter paths. */
@@ -23,7 +29,7 @@ interface RouteFamily {
   register(router: Router): void;
 }
 
-const families: RouteFamily[] = [health, auth, settings, admin, meta, tags, cloud, points, questions, importText, docxImport, uploads, papers, folders, compose, wrong];
+const families: RouteFamily[] = [health, auth, settings, admin, meta, tags, cloud, points, questions, importText, docxImport, uploads, papers, folders, compose, wrong, homework, students, lessons, stats, ai, vision];
 
 export const router = new Router();
 for (const family of families) family.register(router);

@@ -2,7 +2,7 @@
 import { readFile } from 'node:fs/promises';
 import { config } from '../config.ts';
 import { HttpError, type RequestContext, type Router } from '../http/kit.ts';
-import { docxToPdf } from '../import/pdfConvert.ts';
+import { conversionError, convertDocx } from '../import/pdfConvert.ts';
 import { isAllowed, mimeOf, saveFile } from '../storage/index.ts';
 import { fileNameOf, hasExtension, readRawBody } from './rawUpload.ts';
 
@@ -22,15 +22,15 @@ async function upload(ctx: RequestContext) {
   return { url: saved.url, size: saved.size, name: saved.name, mime: mimeOf(name) };
 }
 
-async function convertDocx(ctx: RequestContext) {
+async function docxToPdfUpload(ctx: RequestContext) {
   const name = fileNameOf(ctx, 'paper.docx');
   if (!hasExtension(name, ['.docx'])) throw new HttpError('只支持 .docx（旧版 .doc 请先另存为 .docx）', 400);
   const bytes = await readRawBody(ctx, CONVERT_MAX_BYTES);
   if (bytes.length === 0) throw new HttpError('文件是空的', 400);
   const source = saveFile(bytes, name, { subDir: 'converted-src' });
-  const pdfPath = await docxToPdf(source.path);
-  const pdf = pdfPath ? await readFile(pdfPath).catch(() => null) : null;
-  if (!pdf) throw new HttpError('Word 转 PDF 失败：服务器缺少 LibreOffice 或文档需要专用字体', 502);
+  const outcome = await convertDocx(source.path);
+  const pdf = outcome.pdf ? await readFile(outcome.pdf).catch(() => null) : null;
+  if (!pdf) throw conversionError(outcome.failure, 'Word 转 PDF 失败：服务器缺少 LibreOffice 或文档需要专用字体');
   const saved = saveFile(pdf, name.replace(/\.docx$/i, '.pdf'), { subDir: 'converted' });
   return { url: saved.url, name, size: saved.size };
 }
@@ -38,5 +38,5 @@ async function convertDocx(ctx: RequestContext) {
 export function register(router: Router): void {
   router
     .post('/api/uploads', upload)
-    .post('/api/convert/docx-to-pdf', convertDocx);
+    .post('/api/convert/docx-to-pdf', docxToPdfUpload);
 }

@@ -825,8 +825,9 @@ export function reviewQueue({
   stage = null,
   size = 40,
   offset = 0,
-}: { stage?: string | null; size?: number; offset?: number } = {}): { total: number; rows: Row[] } {
-  const { total, rows } = aiRepo.reviewQueue({ stage: stage || null, size, offset });
+  viewerId = null,
+}: { stage?: string | null; size?: number; offset?: number; viewerId?: number | null } = {}): { total: number; rows: Row[] } {
+  const { total, rows } = aiRepo.reviewQueue({ stage: stage || null, size, offset, viewerId });
   return {
     total,
     rows: rows.map((q) => {

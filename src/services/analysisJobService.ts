@@ -194,17 +194,26 @@ function startVariant(paperId: unknown, args: JobArgs = {}, actor?: AnalysisActo
 }
 
 /** A new slicing job; the PDF stays in memory for the job only. */
-function startSlice(pdf: Uint8Array, opts: { name?: string } = {}): SliceStart {
+/** A slicing job; its starter (when given) is kept so that only they and admins can read it. */
+function startSlice(pdf: Uint8Array, opts: { name?: string; teacherId?: unknown } = {}): SliceStart {
   const id = run(
-    "INSERT INTO analysis_job (paper_id, student_id, day_id, kind, status, progress, stage) VALUES (0, NULL, NULL, 'slice', 'running', 3, ?)",
-    [QUEUED],
+    `INSERT INTO analysis_job (paper_id, student_id, day_id, kind, status, progress, stage, teacher_id)
+     VALUES (0, NULL, NULL, 'slice', 'running', 3, ?, ?)`,
+    [QUEUED, optionalId(opts.teacherId)],
   ).lastInsertRowid;
   launch(runSliceJob(id, pdf));
   return { id, name: String(opts.name ?? ''), stage: QUEUED, progress: 3, status: 'running' };
 }
 
-function sliceStatus(id: unknown): Row | null {
-  return get('SELECT id, status, progress, stage, error, result_json FROM analysis_job WHERE id = ?', [numberOf(id)]);
+/** A slicing job as its starter or an admin sees it; with a viewer, another teacher's job is none. */
+function sliceStatus(id: unknown, viewer?: { uid: unknown; role?: string } | null): Row | null {
+  const row = get('SELECT id, status, progress, stage, error, result_json, teacher_id FROM analysis_job WHERE id = ?', [
+    numberOf(id),
+  ]);
+  if (!row) return null;
+  const { teacher_id: starter, ...job } = row;
+  if (viewer && viewer.role !== 'admin' && Number(starter) !== Number(viewer.uid)) return null;
+  return job;
 }
 
 /** The newest analysis or variant job of the paper and student, whatever its state. */

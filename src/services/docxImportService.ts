@@ -3,13 +3,14 @@
 import { randomBytes } from 'node:crypto';
 import { HttpError } from '../http/kit.ts';
 import { examPaperName } from '../export/paperLayout.ts';
-import { parseTextDetailed, type QuestionDraft, type SectionRecord } from '../import/cutter.ts';
-import { parseDocx, type DocxStats, type MetafileItem, type MetafileResult } from '../import/docx.ts';
+import type { QuestionDraft, SectionRecord } from '../import/cutter.ts';
+import type { DocxStats, MetafileItem, MetafileResult } from '../import/docx.ts';
+import { parseInWorker } from '../import/docxPool.ts';
 import { convertBatch, detectEngine, type EngineRecord } from '../import/metafile.ts';
 import {
   importRepo, paperRepo, questionRepo, regionRepo, schoolRepo, settingRepo, sourceRepo,
 } from '../repositories/index.ts';
-import type { Row } from '../db/index.ts';
+import { tx, type Row } from '../db/index.ts';
 import { saveFile } from '../storage/index.ts';
 import { stageOfGrade } from '../util/grade.ts';
 import { bulkCreate, examSourceOf, type BulkResult } from './batchService.ts';
@@ -17,7 +18,9 @@ import { ensureOwnFolder } from './folderService.ts';
 import { idOf, idsOf, isSet, numberOf, type Data } from './questionRules.ts';
 
 export const DRAFT_TTL_MS = 30 * 60_000;
+/** Most drafts held for one teacher, and for everyone together. */
 export const MAX_DRAFTS = 8;
+export const MAX_DRAFTS_TOTAL = 32;
 const MISSES_SHOWN = 20;
 const UNKNOWN_CHARS_SHOWN = 20;
 
@@ -75,31 +78,42 @@ export interface CommitResult extends BulkResult {
 interface ImportDraft {
   at: number;
   jobId: number;
+  /** The uploading teacher; null without an identity. */
+  owner: number | null;
   data: ParseResult;
 }
 
 const store = new Map<string, ImportDraft>();
 
-function prune(now: number): void {
-  for (const [token, held] of store) if (now - held.at > DRAFT_TTL_MS) store.delete(token);
-  while (store.size > MAX_DRAFTS) {
-    let oldest: string | null = null;
-    let oldestAt = Infinity;
-    for (const [token, held] of store) {
-      if (held.at < oldestAt) {
-        oldest = token;
-        oldestAt = held.at;
-      }
+/** Drops the least recently used of the drafts `held` accepts; among equal times the one held longest. */
+function dropOldest(held: (draft: ImportDraft) => boolean): void {
+  let oldest: string | null = null;
+  let oldestAt = Infinity;
+  for (const [token, draft] of store) {
+    if (held(draft) && draft.at < oldestAt) {
+      oldest = token;
+      oldestAt = draft.at;
     }
-    store.delete(oldest as string);
   }
+  if (oldest !== null) store.delete(oldest);
 }
 
-function lookup(token: unknown): ImportDraft {
+function prune(now: number): void {
+  for (const [token, held] of store) if (now - held.at > DRAFT_TTL_MS) store.delete(token);
+  const perOwner = new Map<number | null, number>();
+  for (const held of store.values()) perOwner.set(held.owner, (perOwner.get(held.owner) ?? 0) + 1);
+  for (const [owner, count] of perOwner) {
+    for (let n = count; n > MAX_DRAFTS; n--) dropOldest((d) => d.owner === owner);
+  }
+  while (store.size > MAX_DRAFTS_TOTAL) dropOldest(() => true);
+}
+
+/** The draft of the token when it is the teacher's own; another teacher's answers as a missing one. */
+function lookup(token: unknown, teacherId: unknown): ImportDraft {
   const now = Date.now();
   prune(now);
   const held = store.get(String(token));
-  if (!held) throw new HttpError(EXPIRED, 410);
+  if (!held || held.owner !== idOf(teacherId)) throw new HttpError(EXPIRED, 410);
   held.at = now;
   return held;
 }
@@ -233,7 +247,10 @@ function totalScoreOf(sections: SectionRecord[], drafts: Draft[]): number {
   return bySections !== 0 ? bySections : drafts.reduce((sum, d) => sum + scoreOf(d.score), 0);
 }
 
-/** Parses one uploaded Word paper into drafts, stores its pictures and the file, and holds the result under a new token. */
+/**
+ * Parses one uploaded Word paper into drafts in a worker thread (which stores its pictures), stores
+ * the file, and holds the result under a new token.
+ */
 export async function importDocx(bytes: Uint8Array, options: ImportOptions = {}): Promise<HeldImport> {
   const fileName = options.fileName || 'paper.docx';
   const sourceId = idOf(options.sourceId);
@@ -241,12 +258,10 @@ export async function importDocx(bytes: Uint8Array, options: ImportOptions = {})
   const tagIds = Array.isArray(options.tagIds) ? options.tagIds : [];
   const teacherId = idOf(options.teacherId);
 
-  const doc = await parseDocx(bytes, {
-    maxBytes: options.maxBytes,
-    onImage: (data, _ext, name) => saveFile(data, name, { subDir: `${monthFolder()}/docx` }).url,
+  const { doc, cut } = await parseInWorker(
+    { bytes, maxBytes: options.maxBytes, imageFolder: `${monthFolder()}/docx`, cut: { sourceId, defaultTags: tagIds } },
     convertMetafiles,
-  });
-  const cut = parseTextDetailed(doc.lines.join('\n'), { sourceId, defaultTags: tagIds });
+  );
 
   let fileUrl: string | null = null;
   let fileSize = 0;
@@ -302,14 +317,14 @@ export async function importDocx(bytes: Uint8Array, options: ImportOptions = {})
   data.jobId = jobId;
 
   const token = randomBytes(12).toString('hex');
-  store.set(token, { at: Date.now(), jobId, data });
+  store.set(token, { at: Date.now(), jobId, owner: teacherId, data });
   prune(Date.now());
   return { token, ...data };
 }
 
-/** The held parse result; reading it renews its lifetime. */
-export function getImport(token: unknown): HeldImport {
-  return { token: String(token), ...lookup(token).data };
+/** The teacher's held parse result; reading it renews its lifetime. */
+export function getImport(token: unknown, context: CommitContext = {}): HeldImport {
+  return { token: String(token), ...lookup(token, context.teacherId).data };
 }
 
 const hasContent = (item: unknown): item is Data => {
@@ -318,9 +333,12 @@ const hasContent = (item: unknown): item is Data => {
   return String(d.stem ?? '').trim() !== '' || isSet(d.image_url) || (Array.isArray(d.options) && d.options.length > 0);
 };
 
-/** Writes the proofread drafts as one batch, files them as an `original` paper, closes the job and ends the token. */
+/**
+ * Writes the proofread drafts as one batch, files them as an `original` paper and closes the job,
+ * all in one transaction, then ends the token. A commit that fails writes nothing and keeps the token.
+ */
 export function commitImport(token: unknown, payload: Data = {}, context: CommitContext = {}): CommitResult {
-  const held = lookup(token);
+  const held = lookup(token, context.teacherId);
   const body = payload !== null && typeof payload === 'object' ? payload : {};
   const source = Array.isArray(body.items) && body.items.length > 0 ? body.items : held.data.drafts;
   const items = source.filter(hasContent);
@@ -339,74 +357,78 @@ export function commitImport(token: unknown, payload: Data = {}, context: Commit
     : null;
 
   const examGiven = isSet(body.examSchoolId) || isSet(body.examRegionId) || isSet(body.examJoint);
-  const batch = bulkCreate(
-    items.map((item) => ({
-      ...item,
-      source_id: isSet(item.source_id) ? item.source_id : sourceId,
-      source_no: isSet(item.no) && String(item.no) !== '' ? `第${item.no}题` : isSet(item.source_no) ? item.source_no : null,
-    })),
-    {
-      sourceId,
-      tagIds: idsOf(body.tagIds),
-      year: body.year,
-      region: body.region,
-      teacherId,
-      stage,
-      batchId: isSet(body.batchId) ? body.batchId : undefined,
-      skipDuplicate: body.skipDuplicate !== false,
-      examSource: examSourceOf(body, isSet(body.sourceKind) ? body.sourceKind : examGiven ? 'exam' : ''),
-      bookSource: null,
-      role: 'teacher',
-    },
-  );
-
-  let paperId: number | null = null;
-  let createdScore = 0;
-  if (batch.created > 0) {
-    const created: Row[] = questionRepo.findManyByIds(batch.ids);
-    createdScore = created.reduce((sum, q) => sum + scoreOf(q.score), 0);
-    const requested = numberOf(body.totalScore);
-    const fileUrl = body.fileUrl || held.data.fileUrl;
-    paperId = paperRepo.create(
+  const written = tx(() => {
+    const batch = bulkCreate(
+      items.map((item) => ({
+        ...item,
+        source_id: isSet(item.source_id) ? item.source_id : sourceId,
+        source_no: isSet(item.no) && String(item.no) !== '' ? `第${item.no}题` : isSet(item.source_no) ? item.source_no : null,
+      })),
       {
-        title,
-        paper_type: 'original',
+        sourceId,
+        tagIds: idsOf(body.tagIds),
+        year: body.year,
+        region: body.region,
+        teacherId,
         stage,
-        teacher_id: teacherId,
-        source_id: sourceId,
-        batch_id: batch.batchId,
-        exam_date: examDate,
-        total_score: Number.isFinite(requested) && requested !== 0 ? requested : createdScore,
-        item_count: created.length,
-        file_name: held.data.fileName,
-        file_url: fileUrl,
-        file_type: body.fileType || held.data.fileType,
-        file_size: body.fileUrl ? 0 : held.data.fileSize,
-        folder_id: folder ? folder.id : null,
-        config: {
-          origin: 'docx',
-          importedAt: new Date().toISOString(),
-          sections: held.data.sections,
-          formulaMisses: held.data.stats.formulaMisses || 0,
-        },
+        batchId: isSet(body.batchId) ? body.batchId : undefined,
+        skipDuplicate: body.skipDuplicate !== false,
+        examSource: examSourceOf(body, isSet(body.sourceKind) ? body.sourceKind : examGiven ? 'exam' : ''),
+        bookSource: null,
+        role: 'teacher',
       },
-      created.map((q, i) => ({ question_id: q.id, seq_no: i + 1, score: scoreOf(q.score) })),
     );
-    questionRepo.setPaper(batch.ids, paperId);
-  }
 
-  const skipped = batch.duplicates > 0 ? `，跳过重复 ${batch.duplicates} 题` : '';
-  importRepo.update(held.jobId, {
-    status: 'done',
-    total: items.length,
-    parsed: items.length,
-    batch_id: batch.batchId,
-    stage,
-    message: `已入库 ${batch.created} 题${skipped}`,
-    result_json: { title, examDate, paperId },
+    let paperId: number | null = null;
+    let createdScore = 0;
+    if (batch.created > 0) {
+      const created: Row[] = questionRepo.findManyByIds(batch.ids);
+      createdScore = created.reduce((sum, q) => sum + scoreOf(q.score), 0);
+      const requested = numberOf(body.totalScore);
+      const fileUrl = body.fileUrl || held.data.fileUrl;
+      paperId = paperRepo.create(
+        {
+          title,
+          paper_type: 'original',
+          stage,
+          teacher_id: teacherId,
+          source_id: sourceId,
+          batch_id: batch.batchId,
+          exam_date: examDate,
+          total_score: Number.isFinite(requested) && requested !== 0 ? requested : createdScore,
+          item_count: created.length,
+          file_name: held.data.fileName,
+          file_url: fileUrl,
+          file_type: body.fileType || held.data.fileType,
+          file_size: body.fileUrl ? 0 : held.data.fileSize,
+          folder_id: folder ? folder.id : null,
+          config: {
+            origin: 'docx',
+            importedAt: new Date().toISOString(),
+            sections: held.data.sections,
+            formulaMisses: held.data.stats.formulaMisses || 0,
+          },
+        },
+        created.map((q, i) => ({ question_id: q.id, seq_no: i + 1, score: scoreOf(q.score) })),
+      );
+      questionRepo.setPaper(batch.ids, paperId);
+    }
+
+    const skipped = batch.duplicates > 0 ? `，跳过重复 ${batch.duplicates} 题` : '';
+    importRepo.update(held.jobId, {
+      status: 'done',
+      total: items.length,
+      parsed: items.length,
+      batch_id: batch.batchId,
+      stage,
+      message: `已入库 ${batch.created} 题${skipped}`,
+      result_json: { title, examDate, paperId },
+    });
+    return { batch, paperId, createdScore };
   });
   store.delete(String(token));
 
+  const { batch, paperId, createdScore } = written;
   return {
     ...batch,
     paperId,

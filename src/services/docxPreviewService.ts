@@ -5,7 +5,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { HttpError } from '../http/kit.ts';
-import { docxToPdf } from '../import/pdfConvert.ts';
+import { conversionError, convertDocx } from '../import/pdfConvert.ts';
 import { pdfPageCount, renderPdfPages } from '../import/pdfRender.ts';
 import { saveFile } from '../storage/index.ts';
 
@@ -34,13 +34,10 @@ export function tempFileName(name: string): string {
   return /^\.*$/.test(safe) ? 'doc.docx' : safe;
 }
 
-async function convert(src: string): Promise<string | null> {
-  try {
-    const pdf = await docxToPdf(src);
-    return pdf && existsSync(pdf) ? pdf : null;
-  } catch {
-    return null;
-  }
+async function convert(src: string): Promise<string> {
+  const outcome = await convertDocx(src).catch(() => ({ pdf: null, failure: 'failed' as const }));
+  if (outcome.pdf && existsSync(outcome.pdf)) return outcome.pdf;
+  throw conversionError(outcome.failure, NO_CONVERTER);
 }
 
 export async function render(bytes: Uint8Array | null | undefined, options: PreviewOptions = {}): Promise<PreviewResult> {
@@ -51,7 +48,6 @@ export async function render(bytes: Uint8Array | null | undefined, options: Prev
     const src = join(dir, tempFileName(name));
     await writeFile(src, bytes);
     const pdfPath = await convert(src);
-    if (!pdfPath) throw new HttpError(NO_CONVERTER, 502);
     const pdf = await readFile(pdfPath);
     const count = await pdfPageCount(pdf).catch(() => 0);
     const last = Math.min(count || 1, maxPages);

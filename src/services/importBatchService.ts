@@ -4,10 +4,11 @@
 import { HttpError } from '../http/kit.ts';
 import { toPlainText } from '../export/latex.ts';
 import { examPaperName } from '../export/paperLayout.ts';
+import { cutInWorker } from '../import/docxPool.ts';
 import { importRepo, questionRepo, tagRepo } from '../repositories/index.ts';
 import type { Row } from '../db/index.ts';
 import { bulkCreate, examSourceOf, type BulkResult } from './batchService.ts';
-import { parseStructured, parseTextDetailed, suggestTags } from './importService.ts';
+import { parseStructured, suggestTags } from './importService.ts';
 import { restoreBatch, undoBatch } from './questionService.ts';
 import { idOf, idsOf, isSet, type Actor, type Data } from './questionRules.ts';
 
@@ -36,13 +37,16 @@ function mayChangeJob(job: Row, actor: Actor | null | undefined): boolean {
   return !isSet(job.teacher_id) || Number(job.teacher_id) === Number(actor.uid);
 }
 
-/** Cuts pasted text (or structured recognition items) into drafts and records an import job; writes no question. */
-export function parse(input: ParseInput, stage: string | null, teacherId: number | null): ParseAnswer {
+/**
+ * Cuts pasted text (in a worker thread) or structured recognition items into drafts and records an
+ * import job; writes no question.
+ */
+export async function parse(input: ParseInput, stage: string | null, teacherId: number | null): Promise<ParseAnswer> {
   const text = typeof input.text === 'string' ? input.text : '';
   if (text.trim() === '') throw new HttpError('请粘贴题目文本', 400);
   const sourceId = idOf(input.sourceId);
   const defaultTags = idsOf(input.tagIds);
-  const cut = parseTextDetailed(text, { sourceId, defaultTags });
+  const cut = await cutInWorker(text, { sourceId, defaultTags });
   let drafts: Data[] = cut.items as unknown as Data[];
   if (drafts.length === 0 && Array.isArray(input.items)) drafts = parseStructured(input.items, { sourceId, defaultTags });
   if (drafts.length === 0) throw new HttpError('未识别到题目，请检查文本格式（每题需以 1. / 2、 等题号开头）', 400);

@@ -6,6 +6,7 @@ import type { Row } from '../db/index.ts';
 import { paperRepo, questionRepo, teacherRepo } from '../repositories/index.ts';
 import { buildDocx, type ComposedDocx } from './exportService.ts';
 import { ensureOwnFolder, movePaperToFolder } from './folderService.ts';
+import { assertIdCount } from './idBound.ts';
 import { clearPoints, paperPoints, syncPaperPoints } from './pointsService.ts';
 import { assertOwner, canReach, idOf, isSet, numberOf, type Actor } from './questionRules.ts';
 import { solutionMatchService } from './solutionMatchService.ts';
@@ -234,6 +235,7 @@ interface Prepared {
  */
 function prepareCompose(sections: unknown, composer: Actor | null, waive: boolean): Prepared {
   const list = Array.isArray(sections) ? (sections as ComposeSection[]) : [];
+  assertIdCount(list.reduce((n, s) => n + (s !== null && typeof s === 'object' && Array.isArray(s.questionIds) ? s.questionIds.length : 0), 0));
   const wanted: Array<Omit<Entry, 'question' | 'score'> & { id: number }> = [];
   const configSections: Prepared['configSections'] = [];
   for (const raw of list) {

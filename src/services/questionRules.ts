@@ -1,6 +1,7 @@
 // The one stored shape of a question, its de-duplication fingerprint and the owner and reach rules.
 import { createHash } from 'node:crypto';
 import { HttpError } from '../http/kit.ts';
+import { assertIdCount } from './idBound.ts';
 import { toPlainText } from '../export/latex.ts';
 import { canUseShared } from './coopService.ts';
 
@@ -64,12 +65,13 @@ export function idOf(value: unknown): number | null {
 /** Ids of a list (or a single value), unset ones dropped, repeats removed in first-seen order. */
 export function idsOf(value: unknown): number[] {
   const items = Array.isArray(value) ? value : value === undefined || value === null ? [] : [value];
-  const out: number[] = [];
+  assertIdCount(items.length);
+  const out = new Set<number>();
   for (const item of items) {
     const id = idOf(item);
-    if (id !== null && Number.isInteger(id) && id > 0 && !out.includes(id)) out.push(id);
+    if (id !== null && Number.isInteger(id) && id > 0) out.add(id);
   }
-  return out;
+  return [...out];
 }
 
 function numberOrNull(value: unknown): number | null {

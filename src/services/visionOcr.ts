@@ -110,6 +110,8 @@ export interface BatchOptions {
   apply?: boolean;
   source?: string;
   onEach?: (row: BatchRow) => void;
+  /** Called before each question is read; a throw makes that row's error and the batch goes on. */
+  authorize?: (id: number) => void;
   fetchImpl?: typeof fetch;
 }
 
@@ -127,13 +129,14 @@ function batchIds(ids: unknown): number[] {
 
 /** One recognition after another; a quota or configuration failure ends the batch. */
 export async function batchOcr(ids: unknown, opts: BatchOptions = {}) {
-  const { apply = false, source = 'batch', onEach, fetchImpl } = opts;
+  const { apply = false, source = 'batch', onEach, authorize, fetchImpl } = opts;
   const list = batchIds(ids);
   if (!list.length) throw new HttpError('没有要识别的题目', 400);
   const rows: BatchRow[] = [];
   for (const id of list) {
     let row: BatchRow;
     try {
+      authorize?.(id);
       const result = await ocrQuestion(id, { apply, source, fetchImpl });
       row = { id, ok: true, text: result.text, ms: result.ms, applied: apply };
     } catch (err) {

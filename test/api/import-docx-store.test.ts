@@ -6,7 +6,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, it, mock } from 'node:test';
-import { migrate } from '../../src/db/index.ts';
+import { migrate, run as sql } from '../../src/db/index.ts';
 import {
   commitImport, engineStatus, extractExamDate, getImport, importDocx, stageHint,
 } from '../../src/services/docxImportService.ts';
@@ -14,6 +14,9 @@ import { makeDocx, para, run, type Rel } from '../import/docxBuild.ts';
 import { makeWmf } from '../fixtures/convert/wmf.ts';
 
 migrate();
+for (const id of [7, 8, 101, 102, 103, 104, 105]) {
+  sql("INSERT INTO teacher (id, username, name, password_hash, role) VALUES (?, ?, ?, 'x', 'teacher')", [id, `t${id}`, `t${id}`]);
+}
 
 const EXPIRED = '解析结果已过期（超过 30 分钟）或已入库，请重新上传 Word 文件';
 const MINUTE = 60_000;
@@ -56,6 +59,43 @@ describe('draft store', () => {
     const ninth = (await importDocx(paper(30), { fileName: 'ninth.docx' })).token;
     expired(tokens[1]);
     for (const t of [tokens[0], ...tokens.slice(2), ninth]) assert.equal(getImport(t).token, t);
+  });
+
+  it('drafts belong to their teacher: another one reads or commits as if the token were missing', async () => {
+    const token = (await importDocx(paper(40), { fileName: 'own.docx', teacherId: 7 })).token;
+    for (const other of [8, null]) {
+      assert.throws(() => getImport(token, { teacherId: other }), { status: 410, message: EXPIRED });
+      assert.throws(() => commitImport(token, {}, { teacherId: other }), { status: 410, message: EXPIRED });
+    }
+    assert.equal(getImport(token, { teacherId: 7 }).fileName, 'own.docx');
+  });
+
+  it('the cap of 8 holds per teacher; the whole store keeps at most 32, least recently used dropped', async () => {
+    // A year on: every draft of the other tests has expired.
+    mock.timers.enable({ apis: ['Date'], now: Date.now() + 365 * 24 * 60 * MINUTE });
+    const held: { token: string; teacherId: number }[] = [];
+    const parse = async (teacherId: number) => {
+      held.push({ token: (await importDocx(paper(held.length), { teacherId })).token, teacherId });
+      mock.timers.tick(1000);
+    };
+    const alive = (i: number) => {
+      try {
+        getImport(held[i].token, { teacherId: held[i].teacherId });
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    for (let i = 0; i < 8; i++) await parse(101);
+    for (let i = 0; i < 9; i++) await parse(102);
+    // The ninth of teacher 102 dropped her own oldest, none of teacher 101's.
+    assert.deepEqual(held.map((_, i) => alive(i)), [...Array(8).fill(true), false, ...Array(8).fill(true)]);
+    for (const teacherId of [103, 104]) for (let i = 0; i < 8; i++) await parse(teacherId);
+    // 8 + 8 + 16 held: full. One more drops the least recently used of all.
+    await parse(105);
+    // The reads above renewed the first 16 at one moment; of those, the one held longest goes.
+    const lost = held.map((_, i) => i).filter((i) => !alive(i));
+    assert.deepEqual(lost, [0, 8]);
   });
 
   it('any value is looked up as text', () => {

@@ -286,6 +286,43 @@ describe('commit rules', () => {
     assert.deepEqual(job, { total: 2, parsed: 2 }, 'the options-only item passes the filter and is counted');
   });
 
+  it('a commit failing at the paper writes nothing and keeps the token; the retry commits everything', async () => {
+    const stems = ['已知等比数列首项为 2，公比为 3，求前五项的和。', '已知直线过两点，求它的斜率与截距。', '求不等式组的整数解并写出过程。'];
+    const r = await parsed(paper('高二失败重试卷', stems), 'retry.docx');
+    const counts = () => get(
+      `SELECT (SELECT COUNT(*) FROM question) AS questions, (SELECT COUNT(*) FROM paper) AS papers,
+         (SELECT COUNT(*) FROM question_tag) AS tags, (SELECT status FROM import_job WHERE id = ?) AS job`,
+      [r.jobId],
+    );
+    const before = counts();
+    run("CREATE TRIGGER paper_refused BEFORE INSERT ON paper BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    try {
+      const tag = run("INSERT INTO tag (name, stage) VALUES ('重试标签', 'senior')").lastInsertRowid;
+      const failed = await commit(r.token, { tagIds: [tag] });
+      assert.equal(failed.status, 500);
+      assert.deepEqual(counts(), before);
+    } finally {
+      run('DROP TRIGGER paper_refused');
+    }
+    const done = await commit(r.token);
+    assert.equal(done.status, 200, done.text);
+    assert.deepEqual([done.json.data.created, done.json.data.duplicates], [3, 0]);
+    const items = get('SELECT COUNT(*) AS n FROM paper_item WHERE paper_id = ?', [done.json.data.paperId])!;
+    assert.deepEqual([items.n, counts()!.job], [3, 'done']);
+  });
+
+  it("another teacher's token answers as a missing one and leaves the draft to its teacher", async () => {
+    const r = await parsed(paper('爱丽丝的试卷', ['已知三角形三边长，求它的面积并说明方法。']), 'mine.docx');
+    const missing = await server.request('GET', '/api/import/docx/0123456789abcdef01234567', { token: bob.token });
+    for (const res of [
+      await server.request('GET', `/api/import/docx/${r.token}`, { token: bob.token }),
+      await commit(r.token, {}, bob.token),
+    ]) {
+      assert.deepEqual([res.status, res.json.error], [missing.status, missing.json.error]);
+    }
+    assert.equal((await commit(r.token)).status, 200);
+  });
+
   it('nothing left to commit answers 400 and keeps the token', async () => {
     const r = await parsed(paper('高一测验', ['已知集合 A 与 B 满足条件，求并集。']), 'z.docx');
     const refused = await commit(r.token, { items: [{ stem: ' ' }, null] });

@@ -5,6 +5,7 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, 
 import { basename, dirname, join } from 'node:path';
 import { after, afterEach, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { strToU8, zipSync } from 'fflate';
 import {
   CACHE_DIR,
   cachePathFor,
@@ -32,11 +33,12 @@ function launcher(script: string): string {
   return file;
 }
 
+/** A source the converter takes for a Word package: a zip with a content-types part and the text. */
 function source(name: string, text: string, folder = `src-${++counter}`): string {
   const dir = join(tempDir, folder);
   mkdirSync(dir, { recursive: true });
   const file = join(dir, name);
-  writeFileSync(file, text);
+  writeFileSync(file, zipSync({ '[Content_Types].xml': strToU8('<Types/>'), 'word/document.xml': strToU8(text) }));
   return file;
 }
 
@@ -70,7 +72,9 @@ describe('Word to PDF with the real LibreOffice', needs('soffice', 'pdftotext'),
     const made = join(tempDir, 'made');
     const docx: string[] = [];
     for (const [i, text] of ['第一份试卷 alpha', '第二份试卷 beta beta beta'].entries()) {
-      const txt = source('试卷.txt', text, `made-${i}`);
+      const txt = join(tempDir, `made-${i}`, '试卷.txt');
+      mkdirSync(dirname(txt), { recursive: true });
+      writeFileSync(txt, text);
       execFileSync(tool('soffice'), ['--headless', '--convert-to', 'docx', '--outdir', join(made, String(i)), txt], { stdio: 'ignore' });
       docx.push(join(made, String(i), '试卷.docx'));
     }
@@ -143,7 +147,7 @@ describe('cache and in-flight conversions', () => {
     const out = captureConsole();
     try {
       const first = await docxToPdf(src);
-      writeFileSync(src, 'second, longer');
+      writeFileSync(src, zipSync({ '[Content_Types].xml': strToU8('<Types/>'), 'word/document.xml': strToU8('second, longer') }));
       utimesSync(src, new Date(), new Date(Date.now() + 5000));
       const second = await docxToPdf(src);
       assert.notEqual(second, first);

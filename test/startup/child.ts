@@ -10,6 +10,8 @@ export interface Child {
   stdout(): string;
   stderr(): string;
   stop(): Promise<void>;
+  /** Kills the server with SIGKILL, as a crash or a power cut would, and waits for its end. */
+  kill(): Promise<void>;
 }
 
 /** A loopback port nothing listens on at the moment. */
@@ -68,5 +70,9 @@ export async function startChild(dataDir: string, env: Record<string, string> = 
     }
     await new Promise((r) => setTimeout(r, 100));
   }
-  return { port, stdout: () => out, stderr: () => err, stop };
+  const kill = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    await exited;
+  };
+  return { port, stdout: () => out, stderr: () => err, stop, kill };
 }

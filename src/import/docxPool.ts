@@ -1,0 +1,136 @@
+// A small pool of worker threads that parse Word packages (reader, equation converters and
+// question cutter) and cut pasted text off the request loop, each under a memory limit. A job
+// that outgrows the limit ends its worker, answers 413, and a fresh worker takes its place.
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
+import { config } from '../config.ts';
+import { HttpError } from '../http/kit.ts';
+import type { CutOptions, CutResult } from './cutter.ts';
+import type { DocxResult, MetafileItem, MetafileResult } from './docx.ts';
+
+export interface ParseJob {
+  bytes: Uint8Array;
+  maxBytes?: number;
+  /** Upload sub-folder of the document's pictures. */
+  imageFolder: string;
+  cut: CutOptions;
+}
+
+export interface ParseOutput {
+  doc: DocxResult;
+  cut: CutResult;
+}
+
+export type ToWorker =
+  | { type: 'parse'; job: ParseJob }
+  | { type: 'cut'; text: string; cut: CutOptions }
+  | { type: 'metafiles'; results: MetafileResult[] };
+export type ToMain =
+  | { type: 'metafiles'; items: MetafileItem[] }
+  | ({ type: 'parsed' } & ParseOutput)
+  | { type: 'cut'; cut: CutResult }
+  | { type: 'failed'; message: string; status: number | null };
+type Reply = Exclude<ToMain, { type: 'metafiles' } | { type: 'failed' }>;
+
+/** Parsing threads at once: two, or one on a single-core machine. */
+export const POOL_SIZE = config.docxWorkers ?? Math.max(1, Math.min(2, availableParallelism() - 1));
+export const MEMORY_MB = config.docxWorkerMemoryMb;
+// A large young generation: parsing makes much short-lived garbage, and a small one makes the worker
+// spend a fifth more time collecting it than the main thread does.
+const YOUNG_MB = 128;
+const TOO_BIG = `文档过大：解析时超出服务器内存上限（${MEMORY_MB} MB），请把文档拆成几份再导入`;
+
+type ConvertMetafiles = (items: MetafileItem[]) => Promise<MetafileResult[]>;
+
+interface Task {
+  message: ToWorker;
+  convertMetafiles: ConvertMetafiles;
+  resolve: (reply: Reply) => void;
+  reject: (err: Error) => void;
+}
+
+interface Slot {
+  worker: Worker;
+  task: Task | null;
+}
+
+const ENTRY = new URL('./docxWorker.ts', import.meta.url).href;
+const slots: Slot[] = [];
+const queue: Task[] = [];
+
+// The server runs its TypeScript through tsx; a worker thread registers tsx itself before
+// loading its entry, because the parent's loader flags do not reach worker threads.
+function startWorker(): Worker {
+  const tsx = import.meta.resolve('tsx/esm/api');
+  const boot = `import(${JSON.stringify(tsx)}).then((api) => { api.register(); return import(${JSON.stringify(ENTRY)}); })`;
+  return new Worker(boot, { eval: true, resourceLimits: { maxOldGenerationSizeMb: MEMORY_MB, maxYoungGenerationSizeMb: YOUNG_MB } });
+}
+
+function addSlot(): Slot {
+  const slot: Slot = { worker: startWorker(), task: null };
+  let failure: Error | null = null;
+  slot.worker.on('message', (message: ToMain) => {
+    const task = slot.task;
+    if (!task) return;
+    if (message.type === 'metafiles') {
+      task.convertMetafiles(message.items).then(
+        (results) => slot.worker.postMessage({ type: 'metafiles', results } satisfies ToWorker),
+        () => slot.worker.postMessage({ type: 'metafiles', results: [] } satisfies ToWorker),
+      );
+      return;
+    }
+    slot.task = null;
+    if (message.type === 'failed') {
+      task.reject(message.status === null ? new Error(message.message) : new HttpError(message.message, message.status));
+    } else {
+      task.resolve(message);
+    }
+    next();
+  });
+  slot.worker.on('error', (err: Error & { code?: string }) => {
+    failure = err.code === 'ERR_WORKER_OUT_OF_MEMORY' ? new HttpError(TOO_BIG, 413) : err;
+  });
+  slot.worker.on('exit', () => {
+    slots.splice(slots.indexOf(slot), 1);
+    if (slot.task) slot.task.reject(failure ?? new Error('解析线程意外退出'));
+    slot.task = null;
+    next();
+  });
+  slots.push(slot);
+  return slot;
+}
+
+function next(): void {
+  while (queue.length > 0) {
+    const slot = slots.find((s) => s.task === null) ?? (slots.length < POOL_SIZE ? addSlot() : null);
+    if (!slot) return;
+    const task = queue.shift()!;
+    slot.task = task;
+    slot.worker.ref();
+    slot.worker.postMessage(task.message);
+  }
+  for (const slot of slots) if (slot.task === null) slot.worker.unref();
+}
+
+function runInWorker(message: ToWorker, convertMetafiles: ConvertMetafiles = async () => []): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    queue.push({ message, convertMetafiles, resolve, reject });
+    next();
+  });
+}
+
+/** Parses a Word package and cuts its text in a worker thread; reader refusals keep their status. */
+export async function parseInWorker(job: ParseJob, convertMetafiles: ConvertMetafiles): Promise<ParseOutput> {
+  const reply = await runInWorker({ type: 'parse', job }, convertMetafiles);
+  if (reply.type !== 'parsed') throw new Error('解析线程答非所问');
+  return { doc: reply.doc, cut: reply.cut };
+}
+
+/** Cuts a text into question drafts in a worker thread. */
+export async function cutInWorker(text: string, cut: CutOptions): Promise<CutResult> {
+  const reply = await runInWorker({ type: 'cut', text, cut });
+  if (reply.type !== 'cut') throw new Error('解析线程答非所问');
+  return reply.cut;
+}
+
+export const docxPool = { parseInWorker, cutInWorker };

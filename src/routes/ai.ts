@@ -1,0 +1,142 @@
+// Exam-point tagger and tag-matching routes: suggestions, classification, batch matching,
+// the tag review with its feedback, training, the keyword lexicon and its quality figures.
+import { HttpError, type RequestContext, type Router } from '../http/kit.ts';
+import { questionRepo, tagRepo } from '../repositories/index.ts';
+import * as aiService from '../services/aiService.ts';
+import { canUseShared } from '../services/coopService.ts';
+import { aiUpscaleImage } from '../services/figureUpscale.ts';
+import type { Actor } from '../services/questionRules.ts';
+import { tagMatchService } from '../services/tagMatchService.ts';
+import { ocrQuestion } from '../services/visionOcr.ts';
+import { clampOr, flagOf, textOf } from './aiInput.ts';
+import { actorOf, stageOf } from './identity.ts';
+import { bodyIds, bodyOf, idParam } from './input.ts';
+import { assertReadable, assertWritable, questionIdOf } from './questionReach.ts';
+
+const BATCH_MAX = 20;
+const ACTIONS = new Set(['accept', 'edit', 'reject', 'skip']);
+
+const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
+
+/** Text, question id and top of a suggestion request, once the question is within reach. */
+function suggestionInput(ctx: RequestContext) {
+  const body = bodyOf(ctx.body);
+  const questionId = questionIdOf(body.questionId);
+  assertReadable(questionId, actorOf(ctx));
+  return { text: textOf(body.text), questionId, top: clampOr(body.top, 3, 1, 6), stage: stageOf(ctx) };
+}
+
+async function matchOne(id: number, ocr: boolean, top: number, stage: string | null, actor: Actor | null) {
+  let ocrText: string | null = null;
+  try {
+    assertReadable(id, actor);
+    if (ocr) {
+      const q = questionRepo.findById(id);
+      const written = `${q?.stem_plain ?? ''}${q?.stem ?? ''}`.trim();
+      if (q && written.length < 6 && q.image_url) {
+        try {
+          const read = await ocrQuestion(id, { apply: false, source: 'batch' });
+          ocrText = read.text.trim() || null;
+        } catch {
+          ocrText = null;
+        }
+      }
+    }
+    const result = await tagMatchService.matchTags({ questionId: id, text: ocrText ?? '', stage, top });
+    return { questionId: id, ...result, ocrText };
+  } catch (err) {
+    const message = err instanceof Error ? err.message : String(err);
+    return { questionId: id, tags: [], source: 'error', engine: 'none', warning: message, ocrText };
+  }
+}
+
+async function matchBatch(ctx: RequestContext) {
+  const body = bodyOf(ctx.body);
+  const ids = bodyIds(body.ids).filter((id) => Number.isInteger(id) && id > 0).slice(0, BATCH_MAX);
+  const top = clampOr(body.top, 3, 1, 6);
+  const items = [];
+  for (const id of ids) items.push(await matchOne(id, flagOf(body.ocr), top, stageOf(ctx), actorOf(ctx)));
+  return { items };
+}
+
+function confirm(ctx: RequestContext) {
+  const body = bodyOf(ctx.body);
+  const questionId = questionIdOf(body.questionId);
+  if (questionId === null) throw new HttpError('缺少题目 id', 400);
+  const action = ACTIONS.has(body.action) ? String(body.action) : 'accept';
+  const question = questionRepo.findById(questionId);
+  if (!question) throw new HttpError('题目不存在', 404);
+  const tagIds = [...new Set(bodyIds(body.tagIds))].filter((id) => tagRepo.findById(id));
+  if ((action === 'accept' || action === 'edit') && !tagIds.length) throw new HttpError('请至少选择一个考点', 400);
+  if (action !== 'skip') assertWritable(questionId, actorOf(ctx));
+  const written = action === 'reject' ? [] : tagIds;
+  if (action !== 'skip') questionRepo.setTags(questionId, written);
+  const feedback = aiService.feedback({
+    questionId,
+    predicted: list(body.predicted),
+    actual: written,
+    action,
+    engine: typeof body.engine === 'string' ? body.engine : null,
+    stage: stageOf(ctx),
+  });
+  return { questionId, tagIds: written, feedback };
+}
+
+/** The review queue's viewer: none for admins, co-creation members and requests without identity. */
+function viewerOf(actor: Actor | null): number | null {
+  if (!actor || !actor.uid || actor.role === 'admin' || canUseShared(actor.uid)) return null;
+  return Number(actor.uid);
+}
+
+export function register(router: Router): void {
+  router
+    .post('/api/ai/predict', (ctx) => aiService.predict(suggestionInput(ctx)))
+    .post('/api/ai/match-tags/batch', matchBatch)
+    .post('/api/ai/match-tags', (ctx) => tagMatchService.matchTags(suggestionInput(ctx)))
+    .post('/api/ai/tag-suggest', (ctx) => {
+      const body = bodyOf(ctx.body);
+      return tagMatchService.suggestNewTags({ text: textOf(body.text), top: clampOr(body.top, 3, 1, 6), stage: stageOf(ctx) });
+    })
+    .post('/api/ai/classify', (ctx) => {
+      const text = textOf(bodyOf(ctx.body).text).trim();
+      if (!text) throw new HttpError('缺少题干文字', 400);
+      return tagMatchService.classifyText({ text, stage: stageOf(ctx) });
+    })
+    .post('/api/ai/feedback', (ctx) => {
+      const body = bodyOf(ctx.body);
+      return aiService.feedback({
+        questionId: questionIdOf(body.questionId),
+        predicted: list(body.predicted),
+        actual: list(body.actual),
+        action: typeof body.action === 'string' && body.action ? body.action : 'skip',
+        engine: typeof body.engine === 'string' ? body.engine : null,
+        text: typeof body.text === 'string' ? body.text : null,
+        stage: stageOf(ctx),
+      });
+    })
+    .post('/api/ai/confirm', confirm)
+    .get('/api/ai/status', (ctx) => aiService.status({ stage: stageOf(ctx) }))
+    .post('/api/ai/train', (ctx) => aiService.train({ stage: stageOf(ctx) }))
+    .get('/api/ai/keywords', (ctx) => ({
+      rows: aiService.listKeywords({ tagId: questionIdOf(ctx.query.tagId), keyword: textOf(ctx.query.keyword), stage: stageOf(ctx) }),
+    }))
+    .put('/api/ai/keywords', (ctx) => {
+      const body = bodyOf(ctx.body);
+      return aiService.saveKeyword({ id: questionIdOf(body.id), tagId: questionIdOf(body.tagId), word: textOf(body.word), weight: body.weight });
+    })
+    .delete('/api/ai/keywords/:id', (ctx) => aiService.removeKeyword(idParam(ctx.params.id)))
+    .get('/api/ai/confusion', () => ({ rows: aiService.confusion({ limit: 12 }) }))
+    .get('/api/ai/tag-stats', (ctx) =>
+      aiService.tagStats({ days: clampOr(ctx.query.days, 90, 1, 365), limit: clampOr(ctx.query.limit, 12, 3, 30) }),
+    )
+    .get('/api/ai/review-queue', (ctx) =>
+      aiService.reviewQueue({
+        stage: stageOf(ctx),
+        size: clampOr(ctx.query.size, 40, 1, 200),
+        offset: Math.max(0, Math.trunc(Number(ctx.query.offset)) || 0),
+        viewerId: viewerOf(actorOf(ctx)),
+      }),
+    )
+    .post('/api/ai/bootstrap', (ctx) => aiService.bootstrap({ stage: stageOf(ctx), force: flagOf(bodyOf(ctx.body).force) }))
+    .post('/api/ai/upscale-image', (ctx) => aiUpscaleImage({ imageUrl: textOf(bodyOf(ctx.body).imageUrl) }));
+}

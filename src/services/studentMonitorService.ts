@@ -1,0 +1,189 @@
+// The student monitor: the current grade from the grade entered once and the school years
+// since, stage moves between junior and senior school, and one student's lessons,
+// feedbacks and exam scores with their totals.
+import { HttpError } from '../http/kit.ts';
+import type { Row, SqlValue } from '../db/index.ts';
+import { monitorRepo, SCORE_FIELDS, studentRepo } from '../repositories/index.ts';
+import { assertStudentOwner } from '../routes/studentAccess.ts';
+import { localDateTime } from '../util/localTime.ts';
+import type { Actor } from './questionRules.ts';
+
+export const GRADES = ['初一', '初二', '初三', '高一', '高二', '高三'] as const;
+export const GRADUATED = '已毕业';
+
+/** The school year beginning on 1 September, as "2026-2027". */
+export function schoolYearOf(at: Date = new Date()): string {
+  const y = at.getFullYear();
+  return at.getMonth() + 1 >= 9 ? `${y}-${y + 1}` : `${y - 1}-${y}`;
+}
+
+/** Term 1 from September to January, 2 from February to June, none in July and August. */
+export function termOf(at: Date = new Date()): 1 | 2 | null {
+  const m = at.getMonth() + 1;
+  if (m >= 9 || m === 1) return 1;
+  if (m >= 2 && m <= 6) return 2;
+  return null;
+}
+
+/** The grade now, advanced by the school years since `grade_since`; past 高三 "已毕业". */
+export function gradeNow(student: { grade?: unknown; grade_since?: unknown }, at: Date = new Date()): string {
+  const grade = String(student.grade ?? '').trim();
+  const since = String(student.grade_since ?? '').trim();
+  if (!grade || !since) return grade;
+  const index = (GRADES as readonly string[]).indexOf(grade);
+  if (index < 0) return grade;
+  const passed = Number(schoolYearOf(at).slice(0, 4)) - Number(since.slice(0, 4));
+  const target = index + (Number.isFinite(passed) ? passed : 0);
+  if (target >= GRADES.length) return GRADUATED;
+  // A grade-since year after today would point before 初一: the stored grade stays.
+  return target < 0 ? grade : GRADES[target];
+}
+
+function stageOfGrade(grade: string): 'junior' | 'senior' | null {
+  const i = (GRADES as readonly string[]).indexOf(grade);
+  return i < 0 ? null : i < 3 ? 'junior' : 'senior';
+}
+
+const scopeOf = (actor: Actor | null) => (actor && actor.uid && actor.role !== 'admin' ? Number(actor.uid) : null);
+
+function previewStageMigrations(actor: Actor | null = null) {
+  const rows = monitorRepo.gradedStudents(scopeOf(actor)).flatMap((s) => {
+    const realGrade = gradeNow(s);
+    const targetStage = stageOfGrade(realGrade);
+    if (!targetStage || targetStage === s.stage) return [];
+    return [{ id: s.id, name: s.name, grade: s.grade, gradeSince: s.grade_since, realGrade, stage: s.stage ?? '', targetStage }];
+  });
+  return { count: rows.length, schoolYear: schoolYearOf(), rows };
+}
+
+function applyStageMigrations(ids: unknown, actor: Actor | null = null) {
+  const wanted = new Set((Array.isArray(ids) ? ids : []).map(Number).filter((n) => Number.isFinite(n) && n !== 0));
+  const rows = previewStageMigrations(actor).rows.filter((r) => !wanted.size || wanted.has(Number(r.id)));
+  for (const r of rows) monitorRepo.moveStage(r.id, r.targetStage);
+  return { moved: rows.length, rows };
+}
+
+function studentFor(id: unknown, actor: Actor | null, access: 'read' | 'write'): Row {
+  const student = studentRepo.findById(id);
+  if (!student) throw new HttpError('学生不存在', 404);
+  assertStudentOwner(student, actor, access);
+  return student;
+}
+
+const oneDecimal = (n: number) => Math.round(n * 10) / 10;
+
+function overview(id: unknown, actor: Actor | null = null) {
+  const student = studentFor(id, actor, 'read');
+  const classes = monitorRepo.classesOf(student.id);
+  const feedbacks = monitorRepo.feedbacksOf(student.id);
+  const scores = monitorRepo.scoresOf(student.id);
+  const scoreSum = scores.reduce((n, s) => n + (Number(s.score) || 0), 0);
+  return {
+    student: {
+      id: student.id,
+      name: student.name,
+      grade: student.grade ?? '',
+      gradeNow: gradeNow(student),
+      gradeSince: student.grade_since ?? '',
+      stage: student.stage ?? '',
+    },
+    schoolYearNow: schoolYearOf(),
+    termNow: termOf(),
+    stageMigrations: previewStageMigrations(actor),
+    bundles: monitorRepo.bundlesOf(student.id),
+    classes,
+    feedbacks,
+    scores,
+    stats: {
+      classCount: classes.length,
+      totalMinutes: classes.reduce((n, c) => n + (Number(c.minutes) || 0), 0),
+      totalPeriods: oneDecimal(classes.reduce((n, c) => n + (Number(c.periods) || 0), 0)),
+      feedbackCount: feedbacks.length,
+      scoreCount: scores.length,
+      avgScore: scores.length ? oneDecimal(scoreSum / scores.length) : null,
+    },
+  };
+}
+
+const empty = (v: unknown) => v === undefined || v === null || (typeof v === 'string' && v.trim() === '');
+
+/** A number of a given value; empty or not a number is none. */
+function numberOrNull(v: unknown): number | null {
+  if (empty(v) || typeof v === 'boolean') return null;
+  const n = Number(v);
+  return Number.isFinite(n) ? n : null;
+}
+
+const textOrNull = (v: unknown): string | null => (empty(v) ? null : String(v));
+const idOrNull = (v: unknown): number | null => (Number(v) > 0 ? Number(v) : null);
+
+/** The stored value of one score field as a request gives it. */
+function scoreValue(field: string, v: unknown): SqlValue {
+  if (field === 'term' || field === 'examMonth' || field === 'score' || field === 'fullScore') return numberOrNull(v);
+  if (field === 'paperId') return idOrNull(v);
+  return textOrNull(v);
+}
+
+function addScore(studentId: unknown, d: Record<string, unknown> = {}, actor: Actor | null = null) {
+  const student = studentFor(studentId, actor, 'write');
+  return monitorRepo.addScore({
+    studentId: student.id,
+    bundleId: idOrNull(d.bundleId),
+    schoolYear: textOrNull(d.schoolYear),
+    term: numberOrNull(d.term),
+    examMonth: numberOrNull(d.examMonth),
+    examType: textOrNull(d.examType),
+    examDate: textOrNull(d.examDate),
+    score: numberOrNull(d.score),
+    fullScore: numberOrNull(d.fullScore),
+    note: textOrNull(d.note),
+    paperId: idOrNull(d.paperId),
+    teacherId: actor?.uid ?? null,
+    createdAt: localDateTime(),
+  });
+}
+
+function scoreFor(id: unknown, actor: Actor | null): Row {
+  const score = monitorRepo.findScore(id);
+  if (!score) throw new HttpError('成绩记录不存在', 404);
+  studentFor(score.student_id, actor, 'write');
+  return score;
+}
+
+/** Only the fields given change, converted as `addScore` converts them. */
+function updateScore(id: unknown, d: Record<string, unknown> = {}, actor: Actor | null = null) {
+  const score = scoreFor(id, actor);
+  const values = SCORE_FIELDS.filter(([field]) => Object.prototype.hasOwnProperty.call(d, field)).map(
+    ([field, column]) => [column, scoreValue(field, d[field])] as const,
+  );
+  return monitorRepo.updateScore(score.id, values);
+}
+
+function removeScore(id: unknown, actor: Actor | null = null) {
+  const score = monitorRepo.findScore(id);
+  if (score) {
+    studentFor(score.student_id, actor, 'write');
+    monitorRepo.removeScore(score.id);
+  }
+  return { ok: true };
+}
+
+function papersOf(studentId: unknown, actor: Actor | null = null) {
+  if (!(Number(studentId) > 0)) return { rows: [] };
+  const student = studentFor(studentId, actor, 'read');
+  return { rows: monitorRepo.papersOf(student.id) };
+}
+
+export const studentMonitorService = {
+  schoolYearOf,
+  termOf,
+  gradeNow,
+  previewStageMigrations,
+  applyStageMigrations,
+  bundlesOf: (studentId: unknown) => monitorRepo.bundlesOf(studentId),
+  overview,
+  addScore,
+  updateScore,
+  removeScore,
+  papersOf,
+};
