@@ -36,7 +36,11 @@ test('plans: in order, shifted by a heading, empty, and the fallback pass', () =
 });
 
 test('applyMatches copies trimmed answers and analyses, honouring the hand-entered marks', () => {
-  const students = [{ stem: 'a', answer: '手填', _answerManual: true }, { stem: 'b', answer: 'x' }, { stem: 'c', answer: '留着' }];
+  const students: Array<{ stem: string; answer: string; analysis?: string; _answerManual?: boolean }> = [
+    { stem: 'a', answer: '手填', _answerManual: true },
+    { stem: 'b', answer: 'x' },
+    { stem: 'c', answer: '留着' },
+  ];
   const solutions = [{ answer: ' A ', analysis: ' 因为 ' }, { answer: '', analysis: '解' }];
   const merged = m.applyMatches(students, solutions, [
     { solIdx: 0, score: 1, reason: 'order' },
