@@ -47,9 +47,11 @@ export async function rebuildFromRescue(args: readonly string[], { out, err }: I
     for (const file of [output, ...SIDE_FILES.map((suffix) => output + suffix)]) rmSync(file, { force: true });
   }
 
-  const { getDb, migrate } = await import('../db/index.ts');
+  const { getDb, migrate, tx } = await import('../db/index.ts');
   const { migrateV1 } = await import('../db/migrate.ts');
   const { initAll } = await import('../db/seed.ts');
+  // A fresh file that its backup stands behind: commits need not wait for the disk.
+  getDb().pragma('synchronous = NORMAL');
   migrate();
   // A fresh file: nothing to back up before its late columns.
   migrateV1(() => {}, { backup: false });
@@ -57,7 +59,8 @@ export async function rebuildFromRescue(args: readonly string[], { out, err }: I
   out('空库结构就绪');
   out('');
 
-  const result = restoreFromRescue({ rescueDir: folder, tempPassword: password, log: out });
+  // One transaction around the row-by-row restore: a failing row is still passed over alone.
+  const result = tx(() => restoreFromRescue({ rescueDir: folder, tempPassword: password, log: out }));
   if (!result.ok) {
     err(`恢复失败： ${result.error}`);
     return 1;

@@ -4,6 +4,8 @@
 // half a snapshot. The password comes from ZEKO_PASSWORD.
 // Usage: ZEKO_PASSWORD=… node --import tsx src/scripts/rescue-remote.ts [baseUrl] [user] [--concurrency=6]
 import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { Agent as HttpAgent, request as httpRequest } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { DEFAULT_BASE } from '../services/cloudService.ts';
 import { clampCount, errorText, isEntry, numberOption, option, positionals, runCommand, type Io } from './lib/cli.ts';
@@ -54,15 +56,9 @@ export async function pool<T, R>(items: readonly T[], limit: number, task: (item
   return results;
 }
 
-/** Every /uploads/ link in the text values of a value, nested to any depth. */
-export function collectLinks(value: unknown, into: Set<string>): void {
-  if (typeof value === 'string') {
-    for (const match of value.matchAll(UPLOAD_LINK)) into.add(match[0]);
-  } else if (Array.isArray(value)) {
-    for (const item of value) collectLinks(item, into);
-  } else if (value !== null && typeof value === 'object') {
-    for (const item of Object.values(value)) collectLinks(item, into);
-  }
+/** Every /uploads/ link in a text: a JSON answer's own text gives the links of all its string values. */
+function linksInText(text: string, into: Set<string>): void {
+  for (const match of text.matchAll(UPLOAD_LINK)) into.add(match[0]);
 }
 
 /** The file a link is stored as below the snapshot's uploads, or null for one that would leave it. */
@@ -90,20 +86,46 @@ function parseBase(text: string): string | null {
   }
 }
 
+interface Reply {
+  status: number;
+  body: Buffer;
+}
+
 class Instance {
   token = '';
+  private readonly agent: HttpAgent;
+  private readonly send: typeof httpRequest;
 
   constructor(
     readonly base: string,
     private readonly report: Report,
     private readonly io: Io,
-  ) {}
+    sockets: number,
+  ) {
+    const secure = base.startsWith('https:');
+    this.agent = secure ? new HttpsAgent({ keepAlive: true, maxSockets: sockets }) : new HttpAgent({ keepAlive: true, maxSockets: sockets });
+    this.send = secure ? httpsRequest : httpRequest;
+  }
 
-  /** One request to the instance; redirects are not followed, so nothing leaves the given address. */
-  fetch(path: string, init: RequestInit = {}): Promise<Response> {
+  /** One request to the instance over kept-alive connections; redirects are not followed. */
+  fetch(path: string, init: { method?: string; body?: string } = {}): Promise<Reply> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (this.token) headers['X-Zeko-Token'] = this.token;
-    return fetch(this.base + path, { ...init, headers, redirect: 'manual', signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
+    return new Promise((resolve, reject) => {
+      const req = this.send(this.base + path, { method: init.method ?? 'GET', headers, agent: this.agent, timeout: REQUEST_TIMEOUT_MS }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
+        res.on('error', reject);
+      });
+      req.on('timeout', () => req.destroy(new Error('请求超时')));
+      req.on('error', reject);
+      req.end(init.body);
+    });
+  }
+
+  close(): void {
+    this.agent.destroy();
   }
 
   fail(name: string, pathname: string, error: string): void {
@@ -111,10 +133,11 @@ class Instance {
     this.io.out(`  [失败] ${name}：${error}`);
   }
 
-  async tryApi<T>(name: string, path: string, fallback: T): Promise<T> {
+  /** The answer's data when it succeeded (its text handed to `onText`), else the fallback. */
+  async tryApi<T>(name: string, path: string, fallback: T, onText?: (text: string) => void): Promise<T> {
     try {
       const res = await this.fetch(path);
-      const text = await res.text();
+      const text = res.body.toString('utf8');
       let body: Json | null = null;
       try {
         body = JSON.parse(text);
@@ -123,6 +146,7 @@ class Instance {
       }
       if (res.status === 200 && body && body.ok !== false) {
         this.report.ok.push(name);
+        onText?.(text);
         return body.data as T;
       }
       this.fail(name, path, (body && typeof body.error === 'string' && body.error) || `HTTP ${res.status}`);
@@ -182,7 +206,7 @@ export async function rescueRemote(args: readonly string[], io: Io): Promise<num
   const uploadsDir = join(work, 'uploads');
   mkdirSync(uploadsDir, { recursive: true });
   const report: Report = { base, startedAt: started.toISOString(), ok: [], failed: [] };
-  const api = new Instance(base, report, io);
+  const api = new Instance(base, report, io, concurrency);
   out(`抢救目标：${base}`);
   out(`输出目录：${folder}`);
   out('');
@@ -193,12 +217,13 @@ export async function rescueRemote(args: readonly string[], io: Io): Promise<num
   try {
     const res = await api.fetch('/api/auth/login', { method: 'POST', body: JSON.stringify({ username, password }) });
     loginStatus = res.status;
-    loginText = await res.text();
+    loginText = res.body.toString('utf8');
     login = JSON.parse(loginText);
   } catch (e) {
     loginText ||= errorText(e);
   }
   if (!login || login.ok !== true || !login.data?.token) {
+    api.close();
     rmSync(work, { recursive: true, force: true });
     err(`登录失败： ${loginText.slice(0, 300) || `HTTP ${loginStatus}`}`);
     return 1;
@@ -227,11 +252,8 @@ export async function rescueRemote(args: readonly string[], io: Io): Promise<num
   const questionsFile = openArrayFile(join(work, 'questions.json'));
   let done = 0;
   await pool(ids, concurrency, async (id) => {
-    const detail = await api.tryApi<Json | null>(`题目 #${id}`, `/api/questions/${id}`, null);
-    if (detail) {
-      questionsFile.writer.push(detail);
-      collectLinks(detail, links);
-    }
+    const detail = await api.tryApi<Json | null>(`题目 #${id}`, `/api/questions/${id}`, null, (text) => linksInText(text, links));
+    if (detail) questionsFile.writer.push(detail);
     done += 1;
     if (done % PROGRESS_STEP === 0) out(`  … 已拉 ${done}/${ids.length}`);
   });
@@ -244,11 +266,8 @@ export async function rescueRemote(args: readonly string[], io: Io): Promise<num
   papersFile.member('list', list);
   const details = papersFile.arrayMember('details');
   await pool(list.rows, concurrency, async (row) => {
-    const detail = await api.tryApi<Json | null>(`试卷 #${row.id}`, `/api/papers/${row.id}`, null);
-    if (detail) {
-      details.push(detail);
-      collectLinks(detail, links);
-    }
+    const detail = await api.tryApi<Json | null>(`试卷 #${row.id}`, `/api/papers/${row.id}`, null, (text) => linksInText(text, links));
+    if (detail) details.push(detail);
   });
   papersFile.close();
   const paperCount = details.count;
@@ -257,13 +276,15 @@ export async function rescueRemote(args: readonly string[], io: Io): Promise<num
   const students = await api.tryApi<Json>('学生', '/api/students', { rows: [] });
   save('students.json', students);
   const studentRows = rowsOf(students);
-  const wrongs: Json[] = [];
+  // Each student's wrong list is written as soon as it is read.
+  const wrongsFile = openArrayFile(join(work, 'wrongs.json'));
   for (const student of studentRows) {
     if (student.id === undefined || student.id === null) continue;
     const rows = await offsetList(api, `错题 学生#${student.id}`, (offset) => `/api/wrongs?studentId=${student.id}&size=${PAGE}&offset=${offset}`);
-    wrongs.push({ studentId: student.id, rows: rows ?? [] });
+    wrongsFile.writer.push({ studentId: student.id, rows: rows ?? [] });
   }
-  save('wrongs.json', wrongs);
+  wrongsFile.close();
+  saved('wrongs.json', wrongsFile.writer.count);
   save('points.json', await api.tryApi<unknown>('积分排行榜', '/api/points/rank?size=100', null));
   save('settings.json', await api.tryApi<unknown>('系统设置', '/api/settings', null));
 
@@ -276,11 +297,10 @@ export async function rescueRemote(args: readonly string[], io: Io): Promise<num
     try {
       const res = await api.fetch(link);
       if (res.status !== 200) {
-        await res.body?.cancel();
         report.failed.push({ name: '附件', pathname: link, error: `HTTP ${res.status}` });
         return;
       }
-      const bytes = Buffer.from(await res.arrayBuffer());
+      const bytes = res.body;
       mkdirSync(dirname(target), { recursive: true });
       writeFileSync(target, bytes);
       files += 1;
@@ -293,6 +313,7 @@ export async function rescueRemote(args: readonly string[], io: Io): Promise<num
   report.finishedAt = new Date().toISOString();
   report.counts = { questions: questionCount, papers: paperCount, students: studentRows.length, files };
   save('_report.json', report);
+  api.close();
   renameSync(work, folder);
 
   out('');

@@ -3,8 +3,8 @@
 import { closeSync, openSync, writeSync } from 'node:fs';
 
 function indented(value: unknown, depth: number): string {
-  const pad = ' '.repeat(depth);
-  return (JSON.stringify(value, null, 2) ?? 'null').split('\n').join(`\n${pad}`);
+  const text = JSON.stringify(value, null, 2) ?? 'null';
+  return depth === 0 ? text : text.replace(/\n/g, `\n${' '.repeat(depth)}`);
 }
 
 /** An array written element by element at the given depth of an open file. */
