@@ -13,6 +13,7 @@ type Tally = 'question' | 'student' | 'paper' | 'item_skipped' | 'paper_item' | 
 
 const TITLE_MAX = 34;
 const REQUIRED = new Set(['student_id', 'question_id']);
+const COMMIT_EVERY = 500;
 // The field that says whether a snapshot row is the same row as the local one of its id.
 const IDENTITY: Record<'question' | 'student' | 'paper', string> = { question: 'stem', student: 'name', paper: 'title' };
 
@@ -118,11 +119,39 @@ class Merge {
     return record;
   }
 
+  private pending = 0;
+  private readonly statements = new Map<string, Database.Statement>();
+
+  /**
+   * Runs one insert. Inserts are committed in groups; a failing insert first commits the rows
+   * before it (a failed statement leaves the rest of its transaction intact), then ends the run.
+   */
+  write(sql: string, values: unknown[]): number {
+    let stmt = this.statements.get(sql);
+    if (!stmt) {
+      stmt = this.db.prepare(sql);
+      this.statements.set(sql, stmt);
+    }
+    if (!this.db.inTransaction) this.db.exec('BEGIN');
+    try {
+      const id = Number(stmt.run(...values).lastInsertRowid);
+      if (++this.pending >= COMMIT_EVERY) this.commit();
+      return id;
+    } catch (err) {
+      this.commit();
+      throw err;
+    }
+  }
+
+  commit(): void {
+    if (this.db.inTransaction) this.db.exec('COMMIT');
+    this.pending = 0;
+  }
+
   insert(table: Table, record: Json): number | null {
     const keys = Object.keys(record);
     if (!this.apply) return null;
-    const sql = `INSERT INTO ${table} (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`;
-    return Number(this.db.prepare(sql).run(...keys.map((k) => record[k] ?? null)).lastInsertRowid);
+    return this.write(`INSERT INTO ${table} (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`, keys.map((k) => record[k] ?? null));
   }
 
   add(table: Table, id: number): void {
@@ -244,7 +273,6 @@ export function mergeRemote(args: readonly string[], { out }: Io): number {
     // Paper items: pairs already local are passed over; a pair listed twice is added once.
     const pairs = new Set((db.prepare('SELECT paper_id, question_id FROM paper_item').all() as Json[]).map((r) => `${r.paper_id}:${r.question_id}`));
     const gained = new Map<number, number>();
-    const insertItem = db.prepare('INSERT INTO paper_item (paper_id, question_id, seq_no, score) VALUES (?, ?, ?, ?)');
     for (const item of [...items].sort((a, b) => a.paper - b.paper)) {
       const key = `${item.paper}:${item.question}`;
       if (pairs.has(key)) continue;
@@ -258,7 +286,7 @@ export function mergeRemote(args: readonly string[], { out }: Io): number {
         m.skip(`卷 #${item.paper} 的题 ${item.question} 在本地是另一道题`);
         continue;
       }
-      if (apply) insertItem.run(item.paper, item.question, item.seq, item.score);
+      if (apply) m.write('INSERT INTO paper_item (paper_id, question_id, seq_no, score) VALUES (?, ?, ?, ?)', [item.paper, item.question, item.seq, item.score]);
       pairs.add(key);
       gained.set(item.paper, (gained.get(item.paper) ?? 0) + 1);
       m.count('paper_item');
@@ -341,6 +369,7 @@ export function mergeRemote(args: readonly string[], { out }: Io): number {
     for (const [tally, n] of lines) out(`  ${tally}: ${n}`);
     if (m.skipped > 0) out(`  已跳过 ${m.skipped} 条（见上方「! 跳过」各行）`);
     out('');
+    m.commit();
     if (apply) {
       db.pragma('wal_checkpoint(TRUNCATE)');
       const n = (table: string) => Number(db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get());
@@ -349,6 +378,8 @@ export function mergeRemote(args: readonly string[], { out }: Io): number {
       out('这是预演，没有改动任何数据。确认无误后加 --apply 真正执行。');
     }
   } finally {
+    // Rows inserted before an error stay.
+    if (db.inTransaction) db.exec('COMMIT');
     db.close();
   }
   return 0;
