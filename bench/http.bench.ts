@@ -24,7 +24,7 @@ const WORKERS = 4;
 const CASES = [
   { name: '404 under /api/', path: '/api/nope', json: true },
   { name: 'GET /api/health', path: '/api/health', json: true },
-  { name: 'static file', path: '/styles.css', json: false },
+  { name: 'static file', path: '/css/app.css', json: false },
 ];
 
 interface Recorded {

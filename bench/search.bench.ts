@@ -1,6 +1,7 @@
-// Question search timings at 10,000 and 100,000 questions. Each size runs in a
-// child process with its own database file, so the configuration it reads at
-// start-up points at that file.
+// Question search timings at 10,000 and 100,000 questions, the keyword cases both
+// through the keyword index and by reading every row, with the index's size and its
+// cost per inserted question. Each size runs in a child process with its own
+// database file, so the configuration it reads at start-up points at that file.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,10 +12,32 @@ const RUNS = 40;
 const WARMUP = 5;
 const CHILD_FLAG = 'PELLORIN_SEARCH_BENCH_SIZE';
 
-interface CaseResult { name: string; median: number; p95: number; total: number; rows: number }
-interface SizeRun { size: number; seedMs: number; results: CaseResult[] }
+const INSERT_SAMPLE = 2_000;
 
-const CASES = ['a no filter, page 1', 'b keyword', 'c tag subtree', 'd keyword + tag + stage', 'e deep page'];
+interface Timing { median: number; p95: number }
+interface CaseResult extends Timing { name: string; total: number; rows: number; scan?: Timing }
+interface SizeRun {
+  size: number;
+  seedMs: number;
+  results: CaseResult[];
+  indexBytes: number;
+  tableBytes: number;
+  buildMs: number;
+  insertUs: { indexed: number; bare: number };
+}
+
+const CASES = [
+  'a no filter, page 1',
+  'b keyword, rare',
+  'c tag subtree',
+  'd keyword + tag + stage',
+  'e deep page',
+  'f keyword 2 chars, rare',
+  'g keyword 2 chars, common',
+  'h keyword 3 chars, common',
+  'i keyword Latin, common',
+  'j keyword 1 char (scan)',
+];
 
 const WORDS = (
   '已知 函数 图像 与 直线 相交于 两点 求 实数 的 取值范围 若 数列 满足 且 证明 对任意 正整数 都有 成立 设 椭圆 焦点 在 轴上 ' +
@@ -25,13 +48,14 @@ const WORDS = (
 /** Searched for in the keyword cases; a few percent of the stems carry it. */
 const RARE_PHRASE = '等差数列前n项和';
 const TEX = ['$f(x)=x^{2}-2ax+1$', '$\\frac{1}{2}$', '$a_{n+1}=2a_{n}+1$', '$\\sqrt{3}$', '$x\\in[0,\\pi]$', '$\\vec{a}\\cdot\\vec{b}=0$', '$\\log_{2}x>1$', '$\\sin 2x+\\cos x$', '$\\{x\\mid x^2<4\\}$', '$e^{x}-ax\\ge 0$'];
-const STEM_WORDS = { words: WORDS, tex: TEX, rare: RARE_PHRASE, rareRate: 0.0004 };
+const STEM_WORDS = { words: WORDS, tex: TEX, rare: RARE_PHRASE, rareRate: 0.0002 };
 
 async function child(size: number): Promise<void> {
   const { getDb, migrate } = await import('../src/db/index.ts');
   const { migrateV1 } = await import('../src/db/migrate.ts');
   const { toPlainText } = await import('../src/export/latex.ts');
   const { questionRepo } = await import('../src/repositories/index.ts');
+  const { dropSearchIndex, ensureSearchIndex, SEARCH_TABLE } = await import('../src/db/searchIndex.ts');
   migrate();
   migrateV1(() => {}, { backup: false });
   const db = getDb();
@@ -84,7 +108,7 @@ async function child(size: number): Promise<void> {
   );
   const insertLink = db.prepare('INSERT OR IGNORE INTO question_tag (question_id, tag_id) VALUES (?, ?)');
   const started = Date.now();
-  const fill = db.transaction((n: number) => {
+  const insertSome = (n: number) => {
     for (let i = 0; i < n; i++) {
       const stem = stemOf(rand, STEM_WORDS);
       const exam = rand() < 0.4;
@@ -112,8 +136,8 @@ async function child(size: number): Promise<void> {
       for (let t = 0; t < tagCount; t++) insertLink.run(id, ref.leaves[Math.floor(rand() * ref.leaves.length)]);
       insertLink.run(id, ref.qtypes[Math.floor(rand() * ref.qtypes.length)]);
     }
-  });
-  fill(size);
+  };
+  db.transaction(insertSome)(size);
   db.exec('ANALYZE');
   const seedMs = Date.now() - started;
 
@@ -124,13 +148,48 @@ async function child(size: number): Promise<void> {
     { tagIds: String(ref.tops[3]) },
     { keyword, tagIds: String(ref.mids[20]), stage: 'senior' },
     { offset: Math.floor(size * 0.9), size: 20 },
+    { keyword: RARE_PHRASE.slice(4, 6) },
+    { keyword: '函数' },
+    { keyword: '离心率' },
+    { keyword: 'f(x)' },
+    { keyword: '椭' },
   ];
+  const time = (query: Record<string, unknown>): Timing => {
+    const times = timedRuns(() => questionRepo.list(query), RUNS, WARMUP);
+    return { median: quantile(times, 0.5), p95: quantile(times, 0.95) };
+  };
+  /** Microseconds per question of inserting a sample, rolled back afterwards. */
+  const insertCost = (): number => {
+    db.exec('SAVEPOINT sample');
+    const t0 = process.hrtime.bigint();
+    insertSome(INSERT_SAMPLE);
+    const us = Number(process.hrtime.bigint() - t0) / 1e3 / INSERT_SAMPLE;
+    db.exec('ROLLBACK TO sample; RELEASE sample');
+    return us;
+  };
+  const bytesOf = (pattern: string) =>
+    (db.prepare("SELECT COALESCE(SUM(pgsize), 0) AS n FROM dbstat WHERE name LIKE ?").get(pattern) as { n: number }).n;
+
   const results: CaseResult[] = queries.map((query, i) => {
     const last = questionRepo.list(query);
-    const times = timedRuns(() => questionRepo.list(query), RUNS, WARMUP);
-    return { name: CASES[i], median: quantile(times, 0.5), p95: quantile(times, 0.95), total: last.total, rows: last.rows.length };
+    return { name: CASES[i], ...time(query), total: last.total, rows: last.rows.length };
   });
-  process.stdout.write(`${JSON.stringify({ size, seedMs, results })}\n`);
+  const indexBytes = bytesOf(`${SEARCH_TABLE}%`);
+  const tableBytes = bytesOf('question');
+  const indexed = insertCost();
+
+  dropSearchIndex();
+  const bare = insertCost();
+  queries.forEach((query, i) => {
+    if (!('keyword' in query)) return;
+    const last = questionRepo.list(query);
+    if (last.total !== results[i].total) throw new Error(`${CASES[i]}: ${last.total} by scan, ${results[i].total} by index`);
+    results[i].scan = time(query);
+  });
+  const built = Date.now();
+  ensureSearchIndex(() => {});
+  const buildMs = Date.now() - built;
+  process.stdout.write(`${JSON.stringify({ size, seedMs, results, indexBytes, tableBytes, buildMs, insertUs: { indexed, bare } })}\n`);
 }
 
 export default async function searchBench(): Promise<void> {
@@ -146,16 +205,26 @@ export default async function searchBench(): Promise<void> {
       console.log(`${size} questions seeded in ${(run.seedMs / 1000).toFixed(1)} s`);
       runs.push(run);
     }
-    const fmt = (n: number) => n.toFixed(2).padStart(8);
-    console.log(`questionRepo.list, ${RUNS} runs per case (ms)`);
-    console.log(`${'case'.padEnd(26)}${'10k med'.padStart(8)}${'10k p95'.padStart(8)}${'100k med'.padStart(9)}${'100k p95'.padStart(9)}${'growth'.padStart(8)}   total@100k`);
+    const fmt = (n: number | undefined, width = 9) => (n === undefined ? '-' : n.toFixed(2)).padStart(width);
+    console.log(`questionRepo.list, ${RUNS} runs per case (ms); keyword cases through the index and by scan`);
+    console.log(
+      `${'case'.padEnd(27)}${'10k med'.padStart(9)}${'10k scan'.padStart(9)}${'100k med'.padStart(9)}${'100k p95'.padStart(9)}`
+        + `${'100k scan'.padStart(10)}   total@100k`,
+    );
     CASES.forEach((name, i) => {
       const [small, big] = runs.map((r) => r.results[i]);
-      const growth = big.median / small.median;
       console.log(
-        `${name.padEnd(26)}${fmt(small.median)}${fmt(small.p95)} ${fmt(big.median)} ${fmt(big.p95)}${growth.toFixed(1).padStart(7)}x   ${big.total}`,
+        `${name.padEnd(27)}${fmt(small.median)}${fmt(small.scan?.median)}${fmt(big.median)}${fmt(big.p95)}`
+          + `${fmt(big.scan?.median, 10)}   ${big.total} (${((100 * big.total) / runs[1].size).toFixed(1)}%)`,
       );
     });
+    const mb = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MB`;
+    for (const run of runs) {
+      console.log(
+        `${run.size}: index ${mb(run.indexBytes)} beside ${mb(run.tableBytes)} of questions; built in ${run.buildMs} ms; `
+          + `insert ${run.insertUs.indexed.toFixed(0)} µs per question with the index, ${run.insertUs.bare.toFixed(0)} µs without`,
+      );
+    }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -7,7 +7,9 @@ import { config } from '../config.ts';
 import { extractOptionsFromStem, splitInlineOptions } from '../import/cutter.ts';
 import { stageOfGrade } from '../util/grade.ts';
 import { JUNIOR_TREE } from './catalog/junior.ts';
+import { createPrivateFile } from './fileMode.ts';
 import { all, get, getDb, run, tx } from './index.ts';
+import { ensureSearchIndex } from './searchIndex.ts';
 
 export { stageOfGrade } from '../util/grade.ts';
 export { getDb } from './index.ts';
@@ -40,6 +42,7 @@ export const COLUMNS: ReadonlyArray<readonly [string, ReadonlyArray<readonly [st
     ['points', 'REAL NOT NULL DEFAULT 0'],
     ['status', "TEXT NOT NULL DEFAULT 'active'"],
     ['password_changed_at', 'INTEGER'],
+    ['token_generation', 'INTEGER NOT NULL DEFAULT 0'],
   ]],
   ['student', [
     ['stage', 'TEXT'],
@@ -174,6 +177,7 @@ export const INDEXES: string[] = [
   'CREATE INDEX IF NOT EXISTS idx_student_stage ON student(stage)',
   'CREATE INDEX IF NOT EXISTS idx_tag_stage ON tag(stage)',
   'CREATE INDEX IF NOT EXISTS idx_q_stage ON question(stage)',
+  'CREATE INDEX IF NOT EXISTS idx_q_stage_owner ON question(stage, teacher_id, status)',
   'CREATE INDEX IF NOT EXISTS idx_q_fp ON question(fingerprint)',
   'CREATE INDEX IF NOT EXISTS idx_q_batch ON question(batch_id)',
   'CREATE INDEX IF NOT EXISTS idx_q_cloud ON question(cloud_key)',
@@ -303,6 +307,7 @@ export function backupDb(now: Date = new Date()): string | undefined {
   const stamp = utcStamp(now);
   let target = join(folder, `app-${stamp}.db`);
   for (let n = 2; existsSync(target); n++) target = join(folder, `app-${stamp}-${n}.db`);
+  createPrivateFile(target);
   run('VACUUM INTO ?', [target]);
   return target;
 }
@@ -629,6 +634,7 @@ export function migrateV1(log: LineSink = printLine, options: MigrateOptions = {
   }
   addColumns(log);
   runStatements(INDEXES, log, broken);
+  ensureSearchIndex(log);
 
   backfillStage(log);
   backfillPaperStage(log);

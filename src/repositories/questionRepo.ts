@@ -1,6 +1,7 @@
 // Questions: the multi-criteria search, origin grouping, single and batch reads
 // and writes, and the tag links.
 import { all, get, run, tx, type Row, type SqlValue } from '../db/index.ts';
+import { keywordLookup, SEARCH_TABLE, searchIndexReady } from '../db/searchIndex.ts';
 import { jointNamesForCity } from '../export/examJoints.ts';
 import { clampInt, given, givenId, idList, IN_LIST, jsonList, likeParam } from './helpers.ts';
 import { tagRepo } from './tagRepo.ts';
@@ -9,13 +10,19 @@ const LIST_DEFAULT_SIZE = 20;
 const LIST_MAX_SIZE = 200;
 const GROUPS_MAX = 300;
 const LIKE = "LIKE ? ESCAPE '\\'";
+const KEYWORD_MATCH = `(q.stem_plain ${LIKE} OR q.answer ${LIKE} OR q.source_no ${LIKE}
+  OR q.exam_school_id IN (SELECT id FROM school WHERE name ${LIKE})
+  OR q.exam_region_id IN (SELECT id FROM region WHERE name ${LIKE})
+  OR q.exam_joint ${LIKE})`;
 
-const ORDERS: Record<string, string> = {
-  newest: 'q.id DESC',
-  oldest: 'q.id ASC',
-  difficulty_asc: 'q.difficulty ASC, q.id DESC',
-  difficulty_desc: 'q.difficulty DESC, q.id DESC',
+/** Sort orders over the question id given (the index's own rowid lets the index give the order). */
+const ORDERS: Record<string, (id: string) => string> = {
+  newest: (id) => `${id} DESC`,
+  oldest: (id) => `${id} ASC`,
+  difficulty_asc: (id) => `q.difficulty ASC, ${id} DESC`,
+  difficulty_desc: (id) => `q.difficulty DESC, ${id} DESC`,
 };
+const INDEXED_FROM = `${SEARCH_TABLE} JOIN question q ON q.id = ${SEARCH_TABLE}.rowid`;
 
 const DISPLAY_JOINS = `
   LEFT JOIN school sc ON sc.id = q.exam_school_id
@@ -82,6 +89,8 @@ export interface QuestionQuery {
   coopOnly?: unknown;
   mineOnly?: unknown;
   viewerId?: unknown;
+  /** Only the questions this teacher may read: own or public. */
+  reachableBy?: unknown;
   reviewedOnly?: unknown;
   unreviewedOnly?: unknown;
   ids?: unknown;
@@ -133,7 +142,9 @@ function listItems(value: unknown): unknown[] {
   return given(value) ? [value] : [];
 }
 
-function searchConditions(query: QuestionQuery): { where: string; params: SqlValue[] } {
+interface SearchSql { from: string; id: string; where: string; params: SqlValue[] }
+
+function searchConditions(query: QuestionQuery): SearchSql {
   const conds: string[] = [];
   const params: SqlValue[] = [];
   const add = (sql: string, ...values: SqlValue[]) => {
@@ -142,15 +153,14 @@ function searchConditions(query: QuestionQuery): { where: string; params: SqlVal
   };
   const q = query;
 
-  if (given(q.keyword)) {
+  // The index finds exactly the rows holding the keyword; the contains-match reads the
+  // rows itself where the index cannot answer or may match across two fields.
+  const lookup = given(q.keyword) ? keywordLookup(q.keyword) : null;
+  const indexed = lookup && searchIndexReady() ? lookup : null;
+  if (indexed) add(`${SEARCH_TABLE} MATCH ?`, indexed.phrase);
+  if (given(q.keyword) && !indexed?.exact) {
     const p = likeParam(q.keyword);
-    add(
-      `(q.stem_plain ${LIKE} OR q.answer ${LIKE} OR q.source_no ${LIKE}
-        OR q.exam_school_id IN (SELECT id FROM school WHERE name ${LIKE})
-        OR q.exam_region_id IN (SELECT id FROM region WHERE name ${LIKE})
-        OR q.exam_joint ${LIKE})`,
-      p, p, p, p, p, p,
-    );
+    add(KEYWORD_MATCH, p, p, p, p, p, p);
   }
   if (given(q.stage)) add('q.stage = ?', q.stage as SqlValue);
   if (givenId(q.teacherId)) add('q.teacher_id = ?', Number(q.teacherId));
@@ -158,6 +168,7 @@ function searchConditions(query: QuestionQuery): { where: string; params: SqlVal
   else if (q.visibility === 'private') add("IFNULL(q.visibility, 'private') != 'public'");
   if (given(q.batchId)) add('q.batch_id = ?', q.batchId as SqlValue);
   const viewer = Number(q.viewerId) || 0;
+  if (givenId(q.reachableBy)) add("(q.teacher_id = ? OR q.visibility = 'public')", Number(q.reachableBy));
   if (isTrue(q.coopOnly)) add('IFNULL(q.teacher_id, 0) != ?', viewer);
   if (isTrue(q.mineOnly)) add('IFNULL(q.teacher_id, 0) = ?', viewer);
   if (isTrue(q.reviewedOnly)) add("q.review_status = 'passed'");
@@ -216,7 +227,12 @@ function searchConditions(query: QuestionQuery): { where: string; params: SqlVal
     const expanded = [...new Set(tagIds.flatMap((id) => tagRepo.descendantIds(id)))];
     add(`q.id IN (SELECT question_id FROM question_tag WHERE tag_id IN (${placeholders(expanded.length)}))`, ...expanded);
   }
-  return { where: conds.length ? `WHERE ${conds.join(' AND ')}` : '', params };
+  return {
+    from: indexed ? INDEXED_FROM : 'question q',
+    id: indexed ? `${SEARCH_TABLE}.rowid` : 'q.id',
+    where: conds.length ? `WHERE ${conds.join(' AND ')}` : '',
+    params,
+  };
 }
 
 /** Owner, stage and unarchived conditions shared by the origin grouping. */
@@ -309,10 +325,10 @@ function insertLinks(questionId: SqlValue, tagIds: readonly unknown[]): void {
 }
 
 export const questionRepo = {
-  /** The search: `total` over the question table alone, then one page with display names and tags. */
+  /** The search: `total` over the question table (and the keyword index), then one page with display names and tags. */
   list(query: QuestionQuery = {}): SearchResult {
-    const { where, params } = searchConditions(query);
-    const total = get<{ n: number }>(`SELECT COUNT(*) AS n FROM question q ${where}`, params)?.n ?? 0;
+    const { from, id, where, params } = searchConditions(query);
+    const total = get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${from} ${where}`, params)?.n ?? 0;
     const order = ORDERS[String(query.order)] ?? ORDERS.newest;
     const size = clampInt(Number(query.size) || LIST_DEFAULT_SIZE, LIST_DEFAULT_SIZE, 1, LIST_MAX_SIZE);
     const offset = clampInt(query.offset, 0, 0, Number.MAX_SAFE_INTEGER);
@@ -321,9 +337,9 @@ export const questionRepo = {
     if (offset >= total) return { total, rows: [] };
     const rows = all(
       `SELECT ${LIST_COLUMNS}
-       FROM (SELECT q.id AS page_id FROM question q ${where} ORDER BY ${order} LIMIT ? OFFSET ?) pg
+       FROM (SELECT q.id AS page_id FROM ${from} ${where} ORDER BY ${order(id)} LIMIT ? OFFSET ?) pg
        CROSS JOIN question q ON q.id = pg.page_id ${DISPLAY_JOINS}
-       ORDER BY ${order}`,
+       ORDER BY ${order('q.id')}`,
       [...params, size, offset],
     );
     return { total, rows: attachTags(rows) };

@@ -1,9 +1,11 @@
-// The desktop copy's online-bank client: address, health check, online login and catalogue.
+// The desktop copy's online-bank client: address, health check, online login, catalogue,
+// download jobs and the downloaded banks.
 import type { IncomingMessage } from 'node:http';
 import { config } from '../config.ts';
 import { HttpError, type RequestContext, type Router } from '../http/kit.ts';
 import { cloudService } from '../services/cloudService.ts';
-import { bodyOf } from './input.ts';
+import { actorOf, authorOf } from './identity.ts';
+import { bodyOf, idParam } from './input.ts';
 
 /**
  * True for a request from this server's own pages: no `Origin` header, or an origin whose
@@ -43,4 +45,13 @@ export function register(router: Router): void {
   router.get('/api/cloud/catalog', (ctx) =>
     cloudService.cloudCatalog({ withBooks: ctx.query.books !== '0', withPapers: ctx.query.papers !== '0' }),
   );
+  router.post('/api/cloud/download', (ctx) => {
+    const body = bodyOf(ctx.body);
+    return cloudService.startDownload(body.key, { name: body.name, stage: body.stage, teacherId: authorOf(ctx) });
+  });
+  router.get('/api/cloud/jobs', (ctx) => ({ rows: cloudService.recentJobs(ctx.query.size) }));
+  router.get('/api/cloud/jobs/:id', (ctx) => cloudService.jobOf(idParam(ctx.params.id)));
+  router.post('/api/cloud/jobs/:id/cancel', (ctx) => cloudService.cancelJob(idParam(ctx.params.id)));
+  router.get('/api/cloud/banks', () => ({ rows: cloudService.localBanks() }));
+  router.delete('/api/cloud/banks/:id', (ctx) => cloudService.removeBank(idParam(ctx.params.id), actorOf(ctx)));
 }

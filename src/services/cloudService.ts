@@ -1,11 +1,14 @@
 // Online-bank client of the desktop copy: the online server's address, remote calls,
 // the online login with its same-name local mirror account, the catalogue of banks,
 // and the download jobs.
-import { all, get, run, type Row } from '../db/index.ts';
+import type { Row } from '../db/index.ts';
 import { HttpError } from '../http/kit.ts';
+import { cloudRepo, type JobCounters } from '../repositories/cloudRepo.ts';
 import { settingRepo, teacherRepo } from '../repositories/index.ts';
 import { hashPassword, verifyPassword } from '../util/auth.ts';
 import { openSecret, sealSecret } from '../util/secretBox.ts';
+import { importQuestion, mirrorTagTree, type TagIndex } from './cloudImport.ts';
+import type { Actor } from './questionRules.ts';
 
 const BUILT_IN_BASE = 'https://bank.pellorin.cn';
 
@@ -150,7 +153,7 @@ export async function remote(path: string, options: RemoteOptions = {}): Promise
 
 /** The account row of the current address that logged in last. */
 export function accountRow(baseUrl: string = cloudBaseUrl()): Row | null {
-  return get('SELECT * FROM cloud_account WHERE base_url = ? ORDER BY last_login_at DESC, id DESC LIMIT 1', [baseUrl]);
+  return cloudRepo.currentAccount(baseUrl);
 }
 
 export function tokenValid(row: Row | null | undefined): boolean {
@@ -202,12 +205,13 @@ function refreshMirror(username: string, password: string, profile: OnlineProfil
   } else {
     // Only a password that really changed is stored: storing one ends the account's sessions.
     if (!verifyPassword(password, existing.password_hash)) teacherRepo.setPassword(existing.id, hashPassword(password));
-    run(
-      `UPDATE teacher SET role = ?, stages = ?, name = COALESCE(NULLIF(?, ''), name),
-         school = COALESCE(NULLIF(?, ''), school), region = COALESCE(NULLIF(?, ''), region)
-       WHERE id = ?`,
-      [localRole(profile.role), JSON.stringify(profile.stages), profile.name, profile.school, profile.region, existing.id],
-    );
+    cloudRepo.applyMirrorProfile(existing.id, {
+      role: localRole(profile.role),
+      stages: JSON.stringify(profile.stages),
+      name: profile.name,
+      school: profile.school,
+      region: profile.region,
+    });
   }
   return teacherRepo.findByUsername(username)!;
 }
@@ -239,27 +243,18 @@ export async function cloudLogin({ username, password, baseUrl }: CloudLoginInpu
   const expiry = tokenExpiry(token);
   const mirror = refreshMirror(name, pass, profile);
   const displayName = profile.name || name;
-  run(
-    `INSERT INTO cloud_account
-       (base_url, username, teacher_id, teacher_name, role, school, region, stages, token, token_exp, last_login_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, datetime('now','localtime'))
-     ON CONFLICT(base_url, username) DO UPDATE SET
-       teacher_id = excluded.teacher_id, teacher_name = excluded.teacher_name, role = excluded.role,
-       school = excluded.school, region = excluded.region, stages = excluded.stages, token = excluded.token,
-       token_exp = excluded.token_exp, last_login_at = excluded.last_login_at`,
-    [
-      base,
-      name,
-      mirror.id,
-      displayName,
-      profile.role,
-      profile.school || null,
-      profile.region || null,
-      JSON.stringify(profile.stages),
-      sealSecret(token),
-      expiry,
-    ],
-  );
+  cloudRepo.saveAccount({
+    baseUrl: base,
+    username: name,
+    teacherId: mirror.id,
+    teacherName: displayName,
+    role: profile.role,
+    school: profile.school || null,
+    region: profile.region || null,
+    stages: JSON.stringify(profile.stages),
+    token: sealSecret(token),
+    tokenExp: expiry,
+  });
   return {
     baseUrl: base,
     account: {
@@ -278,7 +273,7 @@ export async function cloudLogin({ username, password, baseUrl }: CloudLoginInpu
 /** Forgets the online token of every account of the address; the mirror accounts stay. */
 export function cloudLogout(baseUrl?: unknown): { ok: true } {
   const base = textOf(baseUrl) ? trimSlashes(String(baseUrl)) : cloudBaseUrl();
-  run('UPDATE cloud_account SET token = NULL, token_exp = NULL WHERE base_url = ?', [base]);
+  cloudRepo.clearTokens(base);
   return { ok: true };
 }
 
@@ -308,8 +303,8 @@ export function cloudStatus() {
           lastLoginAt: row.last_login_at,
         }
       : null,
-    banks: all('SELECT * FROM cloud_bank ORDER BY downloaded_at IS NULL, downloaded_at DESC, id DESC'),
-    downloadedQuestions: Number(get("SELECT COUNT(*) AS n FROM question WHERE cloud_key IS NOT NULL AND cloud_key != ''")?.n ?? 0),
+    banks: cloudRepo.banksByDownload(),
+    downloadedQuestions: cloudRepo.downloadedCount(),
   };
 }
 
@@ -398,7 +393,7 @@ export async function cloudCatalog({ withBooks = true, withPapers = true }: { wi
     }
   }
 
-  const local = new Map(all('SELECT * FROM cloud_bank').map((r) => [r.bank_key as string, r]));
+  const local = new Map(cloudRepo.allBanks().map((r) => [r.bank_key as string, r]));
   for (const entry of banks) {
     const row = local.get(entry.key);
     if (!row) continue;
@@ -419,12 +414,220 @@ export async function cloudCatalog({ withBooks = true, withPapers = true }: { wi
 
 // ---- Download jobs --------------------------------------------------------
 
+const PAGE_SIZE = 200;
+const PROGRESS_EVERY = 5;
+const RESTART_ERROR = '程序重启，下载中断';
+
+interface BankQuery {
+  kind: BankKind;
+  stage: Stage | null;
+  params: Record<string, string>;
+}
+
+/** What the online question list is asked for a bank key; an unknown kind is a 400. */
+export function bankQuery(bankKey: string): BankQuery {
+  const [kind = '', value = ''] = bankKey.split(':');
+  if (kind === 'public' || kind === 'mine') {
+    const stage: Stage = value === 'junior' ? 'junior' : 'senior';
+    return { kind, stage, params: { scope: kind, stage } };
+  }
+  // A workbook or paper without a usable id would page through every question of the account.
+  const id = Number(value);
+  if (kind === 'book' && Number.isInteger(id) && id > 0) return { kind, stage: null, params: { bookId: String(id) } };
+  if (kind === 'paper' && Number.isInteger(id) && id > 0) return { kind, stage: null, params: { paperId: String(id) } };
+  throw new HttpError(`不认识的题库：${bankKey}`, 400);
+}
+
+export function bankMetaName(query: BankQuery, bankKey: string): string {
+  const value = bankKey.split(':')[1] ?? '';
+  if (query.kind === 'public') return `公共题库${NAME_JOIN}${stageLabel(query.stage)}`;
+  if (query.kind === 'mine') return `我的题库${NAME_JOIN}${stageLabel(query.stage)}`;
+  return `${query.kind === 'book' ? '教辅' : '试卷'}${NAME_JOIN}#${value}`;
+}
+
+interface JobProgress extends JobCounters {
+  status: 'running' | 'done' | 'failed' | 'canceled';
+}
+
+/** Cancel flags of the downloads this process runs. */
+const running = new Map<number, { cancel: boolean }>();
+
+const saveJob = (jobId: number, p: JobProgress) => cloudRepo.saveJob(jobId, p);
+
+interface RunContext {
+  jobId: number;
+  bankId: number;
+  bankKey: string;
+  query: BankQuery;
+  token: string;
+  baseUrl: string;
+  ownerId: number | null;
+  flag: { cancel: boolean };
+  progress: JobProgress;
+}
+
+async function loadRemoteTags(ctx: RunContext, stage: string | null): Promise<TagIndex> {
+  const index: TagIndex = new Map();
+  const stages = stage ? [stage] : STAGE_ORDER;
+  for (const s of stages) {
+    for (const type of ['knowledge', 'qtype']) {
+      await mirrorTagTree(
+        index,
+        async () => rowsOf(await remote(`/api/meta/tags?type=${type}&stage=${s}`, { token: ctx.token, stage: s, baseUrl: ctx.baseUrl })),
+        type,
+        s,
+      );
+    }
+  }
+  return index;
+}
+
+async function runDownload(ctx: RunContext, bankStage: string | null): Promise<void> {
+  const p = ctx.progress;
+  const save = () => saveJob(ctx.jobId, p);
+  p.message = '连接在线服务…';
+  save();
+  const tags = await loadRemoteTags(ctx, bankStage);
+  p.message = '开始下载题目…';
+  save();
+  const target = { baseUrl: ctx.baseUrl, ownerId: ctx.ownerId, bankId: ctx.bankId, bankKey: ctx.bankKey, bankStage, tags };
+  const page = (n: number) => {
+    const query = new URLSearchParams({ size: String(PAGE_SIZE), page: String(n), order: 'oldest', ...ctx.query.params });
+    return remote(`/api/questions?${query}`, { token: ctx.token, stage: ctx.query.stage, baseUrl: ctx.baseUrl });
+  };
+
+  let data = await page(1);
+  p.total = Number(data?.total) || 0;
+  const pages = Number(data?.pages) || Math.max(1, Math.ceil(p.total / PAGE_SIZE));
+  save();
+  for (let n = 1; ; ) {
+    for (const row of rowsOf(data)) {
+      if (ctx.flag.cancel) {
+        p.status = 'canceled';
+        p.message = '已取消';
+        p.finished = true;
+        save();
+        cloudRepo.finishBank(ctx.bankId, null);
+        return;
+      }
+      p.fetched++;
+      try {
+        const result = await importQuestion(row, target);
+        p[result.outcome]++;
+        p.images += result.images;
+      } catch (err) {
+        p.skipped++;
+        p.message = `第 ${row?.id} 题失败：${(err as Error).message}`;
+      }
+      if (p.fetched % PROGRESS_EVERY === 0 || p.fetched === p.total) {
+        p.message = `已处理 ${p.fetched}/${p.total || '?'} 题`;
+        save();
+      }
+    }
+    if (n >= pages) break;
+    n++;
+    p.message = `读取第 ${n}/${pages} 页…`;
+    save();
+    data = await page(n);
+  }
+  p.status = 'done';
+  p.message = `完成：新增 ${p.imported} 题，更新 ${p.updated} 题，跳过 ${p.skipped} 题，图片 ${p.images} 张`;
+  p.finished = true;
+  save();
+  cloudRepo.finishBank(ctx.bankId, p.total);
+}
+
+export interface DownloadOptions {
+  name?: unknown;
+  stage?: unknown;
+  teacherId?: unknown;
+}
+
+/** Starts a download of a bank in the background; answers at once. */
+export function startDownload(bankKey: unknown, { name, stage, teacherId }: DownloadOptions = {}) {
+  const { row, token, baseUrl } = needToken();
+  const key = textOf(bankKey);
+  const query = bankQuery(key);
+  const ownerId = Number(teacherId) > 0 ? Number(teacherId) : Number(row.teacher_id) > 0 ? Number(row.teacher_id) : null;
+  const givenName = textOf(name);
+  const givenStage = stage === 'junior' || stage === 'senior' ? stage : null;
+  const bank = cloudRepo.bankByKey(key);
+  let bankId: number;
+  if (bank) {
+    cloudRepo.touchBank(bank.id, givenName, baseUrl);
+    bankId = bank.id;
+  } else {
+    bankId = cloudRepo.createBank({ key, name: givenName || bankMetaName(query, key), kind: query.kind, stage: givenStage ?? query.stage, baseUrl });
+  }
+  const bankStage: string | null = bank ? (bank.stage ?? null) : (givenStage ?? query.stage);
+  const jobId = cloudRepo.createJob(key);
+  const flag = { cancel: false };
+  running.set(jobId, flag);
+  const progress: JobProgress = {
+    status: 'running', total: 0, fetched: 0, imported: 0, updated: 0, skipped: 0, images: 0, message: null, error: null, finished: false,
+  };
+  const ctx: RunContext = { jobId, bankId, bankKey: key, query, token, baseUrl, ownerId, flag, progress };
+  runDownload(ctx, bankStage)
+    .catch((err) => {
+      // The counters stay as reached: the questions written so far stay linked to the bank.
+      progress.status = 'failed';
+      progress.error = (err as Error)?.message || '下载失败';
+      progress.finished = true;
+      try {
+        saveJob(jobId, progress);
+      } catch {
+        // The database is gone (the server is stopping); the restart marks the job.
+      }
+    })
+    .finally(() => running.delete(jobId));
+  return { jobId, bankId, bankKey: key };
+}
+
+export function jobOf(jobId: unknown): Row | null {
+  return cloudRepo.jobById(Number(jobId));
+}
+
+export function recentJobs(limit?: unknown): Row[] {
+  const n = Math.trunc(Number(limit));
+  const size = Number.isFinite(n) && n > 0 ? Math.min(100, n) : 20;
+  return cloudRepo.recentJobs(size);
+}
+
+/** Stops a download before its next question; a row left running by no run here ends at once. */
+export function cancelJob(jobId: unknown): { ok: true } {
+  const id = Number(jobId);
+  const flag = running.get(id);
+  if (flag) flag.cancel = true;
+  else cloudRepo.cancelStaleJob(id);
+  return { ok: true };
+}
+
 /** Marks every download still "running" as failed: a restart ended it. Gives the number marked. */
 export function reconcileJobs(): number {
-  return run(
-    "UPDATE cloud_job SET status = 'failed', error = ?, finished_at = datetime('now','localtime') WHERE status = 'running'",
-    ['程序重启，下载中断'],
-  ).changes;
+  return cloudRepo.failRunningJobs(RESTART_ERROR).changes;
+}
+
+export function localBanks(): Row[] {
+  return cloudRepo.banksWithCounts();
+}
+
+/**
+ * Removes a downloaded bank. Its questions go unless another bank links them or they belong
+ * to another local teacher (those stay, unlinked); an admin's removal takes every owner's.
+ */
+export function removeBank(bankId: unknown, actor: Actor | null = null): { removed: number; bank: string } {
+  const bank = cloudRepo.bankById(Number(bankId));
+  if (!bank) throw new HttpError('题库不存在', 404);
+  const linked = cloudRepo.linkedQuestions(bank.id);
+  cloudRepo.unlinkBank(bank.id);
+  let removed = 0;
+  for (const q of linked) {
+    if (cloudRepo.isLinked(q.id)) continue;
+    if (actor && actor.role !== 'admin' && Number(q.teacher_id) !== Number(actor.uid)) continue;
+    removed += cloudRepo.removeQuestion(q.id);
+  }
+  cloudRepo.removeBank(bank.id);
+  return { removed, bank: bank.bank_key };
 }
 
 export const cloudService = {
@@ -436,6 +639,12 @@ export const cloudService = {
   cloudLogout,
   cloudCatalog,
   needToken,
+  startDownload,
+  jobOf,
+  recentJobs,
+  cancelJob,
   reconcileJobs,
+  localBanks,
+  removeBank,
 };
 export default cloudService;

@@ -6,6 +6,7 @@ import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { all, get, getDb, migrate, run } from '../../src/db/index.ts';
 import { COLUMNS, INDEXES, backupDb, migrateV1, pendingColumns, schoolYearOf } from '../../src/db/migrate.ts';
+import { keywordLookup, SEARCH_TABLE, searchIndexReady } from '../../src/db/searchIndex.ts';
 
 const BACKUP_DIR = join(tempDir, 'backup');
 const SCHEMA = readFileSync(new URL('../../src/db/schema.sql', import.meta.url), 'utf8');
@@ -29,7 +30,7 @@ function resetDb(): void {
   const db = getDb();
   db.pragma('foreign_keys = OFF');
   for (const { name } of all("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")) {
-    db.exec(`DROP TABLE "${name}"`);
+    db.exec(`DROP TABLE IF EXISTS "${name}"`);
   }
   db.pragma('foreign_keys = ON');
   rmSync(BACKUP_DIR, { recursive: true, force: true });
@@ -41,8 +42,11 @@ function recorder() {
 }
 
 const backups = () => (existsSync(BACKUP_DIR) ? readdirSync(BACKUP_DIR).sort() : []);
+/** Tables of the data itself, without the keyword index and its own tables. */
 const tableNames = () =>
-  all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").map((r) => r.name);
+  all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
+    .map((r) => r.name)
+    .filter((name) => !name.startsWith(SEARCH_TABLE));
 const indexNames = () =>
   all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL").map((r) => r.name);
 const catalogue = () => all('SELECT type, name, sql FROM sqlite_master ORDER BY type, name');
@@ -163,6 +167,48 @@ describe('upgrading an old-layout database', () => {
     assert.equal(backups().length, 1);
     assert.deepEqual(catalogue(), before);
     assert.deepEqual(all('SELECT * FROM question ORDER BY id'), rows);
+  });
+});
+
+describe('the keyword index', () => {
+  const found = (keyword: string) =>
+    all<{ id: number }>(`SELECT rowid AS id FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ? ORDER BY rowid`, [
+      keywordLookup(keyword)!.phrase,
+    ]).map((r) => r.id);
+
+  test('is built for an older file that lacks it, over the rows it holds', () => {
+    resetDb();
+    loadOldDatabase();
+    run("UPDATE question SET stem_plain = stem, answer = CASE id WHEN 3 THEN '星海的答案' END");
+    const rec = recorder();
+    migrateV1(rec.log);
+    assert.ok(rec.lines.includes('建立关键词索引：3 道题目'));
+    assert.ok(searchIndexReady());
+    assert.deepEqual([found('说法正确'), found('解答'), found('星海'), found('A.')], [[1], [3], [3], [1, 2]]);
+  });
+
+  test('is rebuilt when a trigger that keeps it went missing', () => {
+    getDb().exec('DROP TRIGGER question_fts_update');
+    run("UPDATE question SET stem_plain = '改过的题干' WHERE id = 3");
+    assert.ok(!searchIndexReady());
+    const rec = recorder();
+    migrateV1(rec.log);
+    assert.ok(rec.lines.includes('建立关键词索引：3 道题目'));
+    assert.deepEqual([found('改过'), found('解答')], [[3], []]);
+    const again = recorder();
+    migrateV1(again.log);
+    assert.ok(!again.lines.some((line) => line.startsWith('建立关键词索引')));
+  });
+
+  test('is rebuilt when a trigger was created by an older definition', () => {
+    getDb().exec(`DROP TRIGGER question_fts_update;
+      CREATE TRIGGER question_fts_update AFTER UPDATE OF stem_plain ON question BEGIN SELECT 1; END`);
+    run("UPDATE question SET stem_plain = '再改的题干' WHERE id = 3");
+    assert.ok(searchIndexReady());
+    const rec = recorder();
+    migrateV1(rec.log);
+    assert.ok(rec.lines.includes('建立关键词索引：3 道题目'));
+    assert.deepEqual([found('再改'), found('改过')], [[3], []]);
   });
 });
 

@@ -6,6 +6,7 @@ import { beforeEach, describe, test } from 'node:test';
 import { config } from '../../src/config.ts';
 import { all, get, migrate, run } from '../../src/db/index.ts';
 import { migrateV1 } from '../../src/db/migrate.ts';
+import { keywordLookup, SEARCH_TABLE } from '../../src/db/searchIndex.ts';
 import { autoReseedIfEmpty, findRescueDir, RESEED_PASSWORD_FILE, restoreFromRescue } from '../../src/db/reseed.ts';
 import { initAll } from '../../src/db/seed.ts';
 import { verifyPassword } from '../../src/util/auth.ts';
@@ -196,6 +197,10 @@ describe('restore of a full snapshot', () => {
 
     assert.equal(readFileSync(join(config.uploadDir, 'q', '41.png'), 'utf8'), 'png-41');
     assert.equal(readFileSync(join(config.uploadDir, 'docs', 'a', 'b.pdf'), 'utf8'), 'pdf');
+
+    // The restored questions are in the keyword index.
+    const indexed = all(`SELECT rowid AS id FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ?`, [keywordLookup('x+1=')!.phrase]);
+    assert.deepEqual(indexed, [{ id: 41 }]);
   });
 
   test('a second run over the same snapshot adds nothing and says what it skipped', () => {

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { migrate } from '../../src/db/index.ts';
+import { keywordLookup, rebuildSearchIndex, SEARCH_TABLE } from '../../src/db/searchIndex.ts';
 import {
   dbDiag,
   FIRST_START,
@@ -147,6 +148,29 @@ describe('repair ladder', () => {
     assert.equal(integrityCheck(fresh).ok, true);
     fresh.close();
     assert.match(logText(), /VACUUM 结果：\{"type":"vacuum","ok":true/);
+  });
+
+  test('a damaged keyword index is built again in place, and the file is kept', () => {
+    const file = join(freshDir(), 'fts.db');
+    const db = new Database(file);
+    db.exec(readFileSync(new URL('../../src/db/schema.sql', import.meta.url), 'utf8'));
+    rebuildSearchIndex(db);
+    const insert = db.prepare("INSERT INTO question (stem, stem_plain) VALUES ('x', ?)");
+    for (let i = 0; i < 300; i++) insert.run(`已知函数的图像与直线相交于两点，求实数的取值范围（第${i}题）`.repeat(3));
+    db.unsafeMode(true);
+    db.exec(`UPDATE ${SEARCH_TABLE}_data SET block = zeroblob(length(block)) WHERE id = (SELECT MAX(id) FROM ${SEARCH_TABLE}_data)`);
+    db.close();
+
+    const out = collect();
+    const result = preflightDbRepair(out.sink, { file });
+    assert.match(result.before!.detail, /fts5: corruption/);
+    assert.equal(result.ok, true);
+    assert.deepEqual(result.steps!.map((s) => s.type), ['rebuildIndexes']);
+    assert.ok(out.lines.includes('[db-repair] 重建索引后数据库恢复正常'));
+    const check = new Database(file, { readonly: true });
+    const phrase = keywordLookup('第299题')!.phrase;
+    assert.deepEqual(check.prepare(`SELECT rowid AS id FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ?`).all(phrase), [{ id: 300 }]);
+    check.close();
   });
 
   test('a file of random bytes: rungs fail, the kept copy holds its WAL, quarantine moves it', () => {

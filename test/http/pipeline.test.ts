@@ -269,8 +269,8 @@ describe('browser app', () => {
       assert.ok(!res.text.includes('__APP_V__') && !res.text.includes('__ASSET_V__'), path);
       assert.ok(res.text.includes(`<meta name="app-version" content="${pkg.version}">`));
       assert.ok(res.text.includes(`<meta name="app-asset" content="${assetVersion}">`));
-      assert.ok(res.text.includes(`href="/styles.css?v=${assetVersion}"`));
-      assert.ok(res.text.includes(`src="/app.js?v=${assetVersion}"`));
+      assert.ok(res.text.includes(`href="/css/app.css?v=${assetVersion}"`));
+      assert.ok(res.text.includes(`src="/js/app.js?v=${assetVersion}"`));
       assert.equal(res.headers['content-length'], String(res.bytes.length));
     }
   });
@@ -282,11 +282,11 @@ describe('browser app', () => {
   });
 
   it('revalidates style sheets with 304 but always sends pages in full', async () => {
-    const first = await server.request('GET', '/styles.css');
+    const first = await server.request('GET', '/css/app.css');
     assert.equal(first.status, 200);
     assert.match(first.headers.etag, /^W\/"[0-9a-f]+-[0-9a-f]+"$/);
     assert.equal(first.headers['cache-control'], 'no-cache');
-    const second = await server.request('GET', '/styles.css', { headers: { 'If-None-Match': `"x", ${first.headers.etag}` } });
+    const second = await server.request('GET', '/css/app.css', { headers: { 'If-None-Match': `"x", ${first.headers.etag}` } });
     assert.equal(second.status, 304);
     assert.equal(second.text, '');
     const page = await server.request('GET', '/');
@@ -304,7 +304,7 @@ describe('browser app', () => {
   it('writes a [page] line for pages only, unless PAGE_LOG is 0', async () => {
     const { out } = await captureConsole(async () => {
       await server.request('GET', '/', { headers: { 'If-None-Match': 'W/"abc-1"', 'User-Agent': 'U'.repeat(80) } });
-      await server.request('GET', '/styles.css');
+      await server.request('GET', '/css/app.css');
       await server.request('GET', '/api/health');
     });
     const lines = out.filter((l) => l.startsWith('[page]'));
@@ -333,7 +333,7 @@ describe('browser app', () => {
   });
 
   it('answers HEAD with the headers and no body', async () => {
-    const res = await server.request('HEAD', '/styles.css');
+    const res = await server.request('HEAD', '/css/app.css');
     assert.equal(res.status, 200);
     assert.equal(res.text, '');
     assert.ok(Number(res.headers['content-length']) > 0);

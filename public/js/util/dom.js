@@ -1,0 +1,34 @@
+// Small DOM helpers: one element from markup, debounced calls and focusing a container.
+
+/** The first element of a markup text, detached; scripts and `on…` attributes are stripped. */
+export function el(markup) {
+  const template = document.createElement('template');
+  template.innerHTML = String(markup ?? '').trim();
+  const first = template.content.firstElementChild;
+  if (!first) return null;
+  for (const script of first.querySelectorAll('script')) script.remove();
+  for (const node of [first, ...first.querySelectorAll('*')]) {
+    for (const attr of [...node.attributes]) {
+      if (attr.name.toLowerCase().startsWith('on')) node.removeAttribute(attr.name);
+    }
+  }
+  return first.tagName === 'SCRIPT' ? null : first;
+}
+
+export function debounce(fn, delay = 300) {
+  let timer = null;
+  return (...args) => {
+    clearTimeout(timer);
+    timer = setTimeout(() => fn(...args), delay);
+  };
+}
+
+const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+export function focusFirst(container) {
+  if (!container) return undefined;
+  const target = container.querySelector(FOCUSABLE);
+  if (!target) return undefined;
+  target.focus({ preventScroll: true });
+  return target;
+}

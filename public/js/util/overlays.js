@@ -1,0 +1,170 @@
+// Toasts, the loading mask, dialogs, confirmations, bottom sheets, the image viewer and
+// skeleton cards. Each open dialog and sheet listens for Esc itself, so one press closes all.
+import { el } from './dom.js';
+import { icon } from './icons.js';
+import { renderMathTo } from './math.js';
+import { esc } from './text.js';
+
+const TOAST_MS = 2600;
+const FADE_MS = 260;
+
+function byId(id) {
+  return globalThis.document?.getElementById(id) ?? null;
+}
+
+export function toast(message, type = '') {
+  const root = byId('toastRoot');
+  if (!root) return;
+  const kind = type === 'ok' || type === 'err' ? ` ${type}` : '';
+  const node = el(`<div class="toast${kind}">${esc(message)}</div>`);
+  root.appendChild(node);
+  setTimeout(() => {
+    node.classList.add('fading');
+    setTimeout(() => node.remove(), FADE_MS);
+  }, TOAST_MS);
+}
+
+export const ok = (message) => toast(message, 'ok');
+export const err = (message) => toast(message, 'err');
+
+export function loading(show = true) {
+  const mask = byId('loading');
+  if (!mask) return;
+  mask.hidden = show === false;
+}
+
+function onEscape(close) {
+  const listener = (event) => {
+    if (event.key === 'Escape') close();
+  };
+  document.addEventListener('keydown', listener);
+  return () => document.removeEventListener('keydown', listener);
+}
+
+export function modal({ title = '', body, footer = '', width = '', onMount, container } = {}) {
+  const mask = el(`<div class="modal-mask">
+    <div class="modal${width ? ` ${esc(width)}` : ''}" role="dialog" aria-modal="true" aria-label="${esc(title)}">
+      <div class="modal-head"><h3>${esc(title)}</h3><button type="button" class="icon-btn modal-x" aria-label="关闭" data-close>✕</button></div>
+      <div class="modal-body"></div>
+    </div>
+  </div>`);
+  const dialog = mask.firstElementChild;
+  const bodyEl = dialog.querySelector('.modal-body');
+  if (typeof body === 'string') bodyEl.innerHTML = body;
+  else if (body) bodyEl.appendChild(body);
+  if (footer) {
+    const foot = document.createElement('div');
+    foot.className = 'modal-foot';
+    foot.innerHTML = footer;
+    dialog.appendChild(foot);
+  }
+  let closed = false;
+  let unlisten = () => {};
+  const close = () => {
+    if (closed) return;
+    closed = true;
+    unlisten();
+    mask.remove();
+  };
+  mask.addEventListener('click', (event) => {
+    if (event.target === mask || event.target.closest('[data-close]')) close();
+  });
+  unlisten = onEscape(close);
+  (container || byId('modalRoot') || document.body).appendChild(mask);
+  renderMathTo(bodyEl);
+  if (onMount) onMount({ mask, bodyEl, close });
+  return { root: mask, bodyEl, close };
+}
+
+export function confirmDialog(message, { danger = false, okText = '确定' } = {}) {
+  return new Promise((resolve) => {
+    let answer = false;
+    const handle = modal({
+      title: '确认操作',
+      width: 'sm',
+      body: `<p class="confirm-text">${esc(message)}</p>`,
+      footer: `<button type="button" class="btn" data-close>取消</button><button type="button" class="btn ${danger ? 'danger' : 'primary'}" data-confirm>${esc(okText)}</button>`,
+    });
+    handle.root.querySelector('[data-confirm]').addEventListener('click', () => {
+      answer = true;
+      handle.close();
+    });
+    // Every way of closing removes the mask; the answer is read once it is gone.
+    new MutationObserver((_, observer) => {
+      if (handle.root.isConnected) return;
+      observer.disconnect();
+      resolve(answer);
+    }).observe(handle.root.parentNode, { childList: true });
+  });
+}
+
+export function sheet({ title = '', rows = [] } = {}) {
+  const mask = el(`<div class="sheet-mask">
+    <div class="sheet" role="dialog" aria-modal="true" aria-label="${esc(title || '更多操作')}">
+      <div class="sheet-grab" aria-hidden="true"></div>
+      ${title ? `<h3>${esc(title)}</h3>` : ''}
+      <div class="sheet-rows"></div>
+    </div>
+  </div>`);
+  const list = mask.querySelector('.sheet-rows');
+  let closed = false;
+  let unlisten = () => {};
+  const close = () => {
+    if (closed) return;
+    closed = true;
+    unlisten();
+    mask.remove();
+  };
+  rows.forEach((row) => {
+    if (row.sep) {
+      list.appendChild(el('<div class="sheet-sep" role="separator"></div>'));
+      return;
+    }
+    const button = el(`<button type="button" class="sheet-row">${row.icon ? icon(row.icon) : ''}<span>${esc(row.label)}</span></button>`);
+    button.addEventListener('click', () => {
+      close();
+      row.onClick?.();
+    });
+    list.appendChild(button);
+  });
+  mask.addEventListener('click', (event) => {
+    if (event.target === mask) close();
+  });
+  unlisten = onEscape(close);
+  (byId('sheetRoot') || document.body).appendChild(mask);
+  return { root: mask, close };
+}
+
+/** Same-origin paths and http(s) addresses only; anything else gets no link. */
+function safeLink(src) {
+  try {
+    const url = new URL(src, location.href);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : '';
+  } catch {
+    return '';
+  }
+}
+
+let zoomMounted = false;
+
+export function mountImageZoom() {
+  if (zoomMounted) return;
+  zoomMounted = true;
+  document.addEventListener('click', (event) => {
+    const img = event.target.closest?.('img[data-zoomable]');
+    const src = img?.getAttribute('src');
+    if (!src) return;
+    const link = safeLink(src);
+    modal({
+      title: '查看图片',
+      width: 'wide',
+      body: `<div class="zoom-box"><img class="zoom-img" src="${esc(src)}" alt="${esc(img.getAttribute('alt') || '')}"></div>`,
+      footer: `${link ? `<a class="btn" href="${esc(link)}" target="_blank" rel="noopener noreferrer">新窗口打开</a>` : ''}<button type="button" class="btn" data-close>关闭</button>`,
+    });
+  });
+}
+
+export function skeletonList(count = 4) {
+  const card = '<div class="sk-card"><div class="sk-bar" style="width:80%"></div><div class="sk-bar" style="width:60%"></div><div class="sk-pills"><span></span><span></span><span></span></div></div>';
+  return `<div class="skeleton" aria-busy="true" aria-label="加载中">${card.repeat(Math.max(1, Number(count) || 0))}</div>`;
+}

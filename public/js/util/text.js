@@ -1,0 +1,168 @@
+// Text to markup: escaping, rich text with TeX placeholders, note blocks, options, dates
+// and the label tables. No DOM is touched here, so these load and run anywhere.
+
+export function esc(value) {
+  if (value === undefined || value === null) return '';
+  return String(value)
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#39;');
+}
+
+/** "2024-05-06 07:08:09" → "2024-05-06 07:08"; a date alone stays as it is. */
+export function fmtDate(value) {
+  if (value === undefined || value === null || value === '') return '';
+  return String(value).replace(/(\d\d:\d\d):\d\d$/, '$1').slice(0, 16);
+}
+
+export const QTYPE = Object.freeze({ choice: '单选题', multi: '多选题', blank: '填空题', solve: '解答题', judge: '判断题' });
+export const ERRORTYPE = Object.freeze({
+  concept: '概念不清', read: '审题失误', calc: '计算错误', method: '方法不会', time: '时间不足', other: '其他',
+});
+export const WSTATUS = Object.freeze({ todo: '待订正', fixed: '已订正', mastered: '已掌握' });
+export const DIFF = Object.freeze(['', '★', '★★', '★★★', '★★★★', '★★★★★']);
+
+// Image link, display TeX, inline TeX, bold: alternatives in this order, so at one position
+// the earlier kind wins ($$ before $).
+const TOKEN = /!\[([^\]\n]*)\]\(([^)\s]+)\)|\$\$([\s\S]+?)\$\$|\$([^$\n]+?)\$|\*\*([^*\n]+?)\*\*/g;
+
+const UPLOAD_ADDRESS = /^\/uploads\/[A-Za-z0-9_./%\-?=&]+$/;
+const WEB_ADDRESS = /^https?:\/\/[^\s"'<>]+$/;
+const FORMULA_ALT = '公式';
+const FORMULA_MAX_W = 560;
+const STEM_BOX_W = 460;
+const STEM_BOX_H = 280;
+
+/** Whether the page may show an image from this address: an upload path or an http(s) address. */
+export function imageAddressOk(url) {
+  const text = String(url ?? '');
+  return UPLOAD_ADDRESS.test(text) || WEB_ADDRESS.test(text);
+}
+
+const NO_IMAGE = '<span class="muted img-refused">[图片]</span>';
+
+/** The pixel size carried by `w` and `h` in an address, or null without both. */
+function imageSize(url) {
+  const m = /[?&]w=(\d+)(?:&h=(\d+))?/.exec(url);
+  if (!m || m[2] === undefined) return null;
+  return { w: Number(m[1]), h: Number(m[2]) };
+}
+
+function imageTag(alt, url) {
+  if (!imageAddressOk(url)) return NO_IMAGE;
+  const altText = alt === '' ? '图片' : alt;
+  const size = imageSize(url);
+  const common = `src="${esc(url)}" alt="${esc(altText)}" loading="lazy"`;
+  if (altText === FORMULA_ALT) {
+    const style = size ? ` style="width:${Math.min(size.w, FORMULA_MAX_W)}px;height:${size.h}px"` : '';
+    return `<img class="mimg" ${common}${style}>`;
+  }
+  let style = '';
+  if (size) {
+    const w0 = size.w || STEM_BOX_W;
+    const h0 = size.h || STEM_BOX_H;
+    const k = Math.min(1, STEM_BOX_W / w0, STEM_BOX_H / h0);
+    style = ` style="width:${Math.round(w0 * k)}px"`;
+  }
+  return `<img class="stem-img" ${common}${style} data-zoomable>`;
+}
+
+function texSpan(source, display) {
+  return `<span data-tex="${esc(source.trim())}"${display ? ' data-display' : ''}></span>`;
+}
+
+function plain(text, newline) {
+  const safe = esc(text);
+  return newline ? safe.replace(/\n/g, '<br>') : safe;
+}
+
+/** Rich text to markup; formulas become empty placeholders for `renderMathTo`. */
+export function rich(text, { newline = false } = {}) {
+  if (text === undefined || text === null) return '';
+  const source = String(text);
+  let out = '';
+  let last = 0;
+  for (const m of source.matchAll(TOKEN)) {
+    out += plain(source.slice(last, m.index), newline);
+    if (m[2] !== undefined) out += imageTag(m[1], m[2]);
+    else if (m[3] !== undefined) out += texSpan(m[3], true);
+    else if (m[4] !== undefined) out += texSpan(m[4], false);
+    else out += `<b>${esc(m[5])}</b>`;
+    last = m.index + m[0].length;
+  }
+  return out + plain(source.slice(last), newline);
+}
+
+/** Mends TeX from Word equations that the renderer would refuse. */
+export function sanitizeLatex(tex) {
+  return String(tex ?? '')
+    .replace(/\\(left|right)\s*\\text\s*\{[^{}]*\}/g, '\\$1.')
+    .replace(/\\(left|right)\s*\{\s*\}/g, '\\$1.')
+    .replace(/\\(left|right)(?=\s|$)/g, '\\$1.')
+    .replace(/\\(?:overparen|overarc)\{/g, '\\overset{\\frown}{')
+    .replace(/\\(?:underparen|underarc)\{/g, '\\underset{\\smile}{');
+}
+
+/** Notes: headings, bullet and numbered lists and paragraphs, each line through `rich`. */
+export function richDoc(text) {
+  const lines = String(text ?? '').split('\n').map((line) => line.replace(/\s+$/, ''));
+  let out = '';
+  let open = null;
+  const close = () => {
+    if (open) out += open === 'ul' ? '</ul>' : '</ol>';
+    open = null;
+  };
+  for (const line of lines) {
+    if (line.trim() === '') {
+      close();
+      continue;
+    }
+    const heading = /^(#{1,4})\s+(.*)$/.exec(line);
+    if (heading) {
+      close();
+      const n = heading[1].length;
+      out += `<div class="md-h md-h${n}">${rich(heading[2])}</div>`;
+      continue;
+    }
+    const bullet = /^\s*[-*+]\s+(.*)$/.exec(line);
+    if (bullet) {
+      if (open !== 'ul') {
+        close();
+        out += '<ul class="md-list">';
+        open = 'ul';
+      }
+      out += `<li>${rich(bullet[1])}</li>`;
+      continue;
+    }
+    const numbered = /^\s*(\d+)[.、)]\s+(.*)$/.exec(line);
+    if (numbered) {
+      if (open !== 'ol') {
+        close();
+        out += `<ol class="md-list" start="${Number(numbered[1]) || 1}">`;
+        open = 'ol';
+      }
+      out += `<li>${rich(numbered[2])}</li>`;
+      continue;
+    }
+    close();
+    out += `<p class="md-p">${rich(line)}</p>`;
+  }
+  close();
+  return out;
+}
+
+/** One option of a choice question: the key, its text, its picture. */
+export function optionHTML(option, { key = true } = {}) {
+  const opt = option ?? {};
+  let out = key ? `<b class="opt-key">${esc(opt.key)}</b>` : '';
+  const text = opt.text === undefined || opt.text === null ? '' : String(opt.text);
+  if (text !== '') out += `<span class="opt-text">${rich(text)}</span>`;
+  if (opt.img) {
+    out += imageAddressOk(opt.img)
+      ? `<img class="opt-img" src="${esc(opt.img)}" alt="${esc(`选项${opt.key ?? ''}图`)}" loading="lazy">`
+      : NO_IMAGE;
+  }
+  return out;
+}

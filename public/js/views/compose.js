@@ -1,0 +1,3 @@
+import { placeholderView } from './placeholder.js';
+
+export default placeholderView({ title: '组卷编排', wide: true });

@@ -1,0 +1,3 @@
+import { placeholderView } from './placeholder.js';
+
+export default placeholderView({ title: '课表', wide: true });

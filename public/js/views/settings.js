@@ -1,0 +1,3 @@
+import { placeholderView } from './placeholder.js';
+
+export default placeholderView({ title: '设置' });

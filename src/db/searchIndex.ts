@@ -1,0 +1,155 @@
+// Full-text index of the text a question keyword search reads: the plain stem, the
+// answer, the source number, the joint exam, and the names of the exam school and
+// exam region, joined by line breaks. Each overlapping pair of characters of that text
+// (ASCII letters folded to lower case, as LIKE folds them) is one token, written as the
+// hex of its UTF-8 bytes, so a keyword of two characters or more is the phrase of its own
+// pairs, and the rows holding that phrase are the rows whose fields contain the keyword.
+// Triggers keep it in step with every write, whatever connection makes it, so they are
+// plain SQL.
+import type Database from 'better-sqlite3';
+import { all, get, getDb } from './index.ts';
+
+export type LineSink = (line: string) => void;
+
+export const SEARCH_TABLE = 'question_fts';
+
+/** Columns of the question whose text is searched; a change to any of them re-indexes the row. */
+const TEXT_COLUMNS = ['stem_plain', 'answer', 'source_no', 'exam_joint', 'exam_school_id', 'exam_region_id'];
+
+/** Joins the searched fields; char(10) in the text below. */
+const FIELD_BREAK = '\n';
+const SEARCH_TEXT = `lower(IFNULL(q.stem_plain, '') || char(10) || IFNULL(q.answer, '') || char(10)
+  || IFNULL(q.source_no, '') || char(10) || IFNULL(q.exam_joint, '') || char(10)
+  || IFNULL((SELECT name FROM school WHERE id = q.exam_school_id), '') || char(10)
+  || IFNULL((SELECT name FROM region WHERE id = q.exam_region_id), ''))`;
+
+/** Characters per piece that the pairs are cut from: substr walks its text from the start. */
+const PIECE = 64;
+const zeros = (count: string) => `'[' || replace(hex(zeroblob(${count})), '00', '0,') || '0]'`;
+const STEPS = `'[${Array.from({ length: PIECE }, (_, i) => i).join(',')}]'`;
+
+/**
+ * Indexes the questions that `where` selects (over `question q`); their old entries must
+ * be gone. The text is cut into pieces of PIECE + 1 characters, so each pair is taken from a
+ * short piece and the work grows with the length of the text, not its square. The pairs
+ * are joined in text order: each piece before its steps (CROSS JOIN fixes the loop order),
+ * both in the order of their json_each keys. The subqueries keep LIMIT -1 OFFSET 0 so that
+ * each text and each piece is worked out once and not again for every pair.
+ */
+const indexWhere = (where: string) => `INSERT INTO ${SEARCH_TABLE} (rowid, grams)
+  SELECT t.id, (SELECT group_concat(hex(substr(c.s, p.key + 1, 2)), ' ')
+      FROM (SELECT substr(t.s, j.key * ${PIECE} + 1, ${PIECE + 1}) AS s, min(${PIECE + 1}, t.n - j.key * ${PIECE}) AS n
+            FROM json_each(${zeros(`t.n / ${PIECE}`)}) j LIMIT -1 OFFSET 0) c
+      CROSS JOIN json_each(${STEPS}) p
+      WHERE p.key < c.n - 1)
+  FROM (SELECT id, s, length(s) AS n FROM (SELECT q.id, ${SEARCH_TEXT} AS s FROM question q WHERE ${where} LIMIT -1 OFFSET 0)
+    LIMIT -1 OFFSET 0) t`;
+
+const dropWhere = (where: string) =>
+  `DELETE FROM ${SEARCH_TABLE} WHERE rowid IN (SELECT q.id FROM question q WHERE ${where})`;
+
+/** Re-indexes the questions whose `column` names one of the given rows of a joined table. */
+const reindexBy = (column: string, ids: string) => {
+  const where = `q.${column} IN (${ids})`;
+  return `${dropWhere(where)}; ${indexWhere(where)};`;
+};
+
+const TRIGGERS: ReadonlyArray<readonly [name: string, body: string]> = [
+  // A REPLACE that removes an older row of this id fires no delete trigger, but its
+  // conflict resolution carries over to the insert here, which so replaces the old entry.
+  ['question_fts_insert', `AFTER INSERT ON question BEGIN ${indexWhere('q.id = new.id')}; END`],
+  ['question_fts_delete', `AFTER DELETE ON question BEGIN DELETE FROM ${SEARCH_TABLE} WHERE rowid = old.id; END`],
+  [
+    'question_fts_update',
+    `AFTER UPDATE OF id, ${TEXT_COLUMNS.join(', ')} ON question BEGIN
+      DELETE FROM ${SEARCH_TABLE} WHERE rowid = old.id; ${indexWhere('q.id = new.id')}; END`,
+  ],
+  ['question_fts_school_insert', `AFTER INSERT ON school BEGIN ${reindexBy('exam_school_id', 'new.id')} END`],
+  ['question_fts_school_update', `AFTER UPDATE OF id, name ON school BEGIN ${reindexBy('exam_school_id', 'old.id, new.id')} END`],
+  ['question_fts_school_delete', `AFTER DELETE ON school BEGIN ${reindexBy('exam_school_id', 'old.id')} END`],
+  ['question_fts_region_insert', `AFTER INSERT ON region BEGIN ${reindexBy('exam_region_id', 'new.id')} END`],
+  ['question_fts_region_update', `AFTER UPDATE OF id, name ON region BEGIN ${reindexBy('exam_region_id', 'old.id, new.id')} END`],
+  ['question_fts_region_delete', `AFTER DELETE ON region BEGIN ${reindexBy('exam_region_id', 'old.id')} END`],
+];
+
+const TRIGGER_NAMES = TRIGGERS.map(([name]) => name);
+
+/** The statements that create the index and its triggers, by name, as the schema stores them. */
+const DEFINITIONS: ReadonlyArray<readonly [name: string, sql: string]> = [
+  [SEARCH_TABLE, `CREATE VIRTUAL TABLE ${SEARCH_TABLE} USING fts5(grams, content = '', contentless_delete = 1, tokenize = 'ascii')`],
+  ...TRIGGERS.map(([name, body]) => [name, `CREATE TRIGGER ${name} ${body}`] as const),
+];
+
+/** True when the index table and every trigger that keeps it in step exist. */
+export function searchIndexReady(): boolean {
+  const names = [SEARCH_TABLE, ...TRIGGER_NAMES];
+  const found = get<{ n: number }>(
+    `SELECT COUNT(*) AS n FROM sqlite_master WHERE name IN (${names.map(() => '?').join(', ')})`,
+    names,
+  )!.n;
+  return found === names.length;
+}
+
+function drop(db: Database.Database): void {
+  for (const name of TRIGGER_NAMES) db.exec(`DROP TRIGGER IF EXISTS ${name}`);
+  db.exec(`DROP TABLE IF EXISTS ${SEARCH_TABLE}`);
+}
+
+/** Builds the index and its triggers afresh over every question; gives the number of questions. */
+export function rebuildSearchIndex(db: Database.Database): number {
+  return db.transaction(() => {
+    drop(db);
+    for (const [, sql] of DEFINITIONS) db.exec(sql);
+    db.exec(indexWhere('1'));
+    return (db.prepare('SELECT COUNT(*) AS n FROM question').get() as { n: number }).n;
+  })();
+}
+
+/** True when the index and its triggers are stored as this code defines them. */
+function definitionsCurrent(): boolean {
+  const stored = new Map(
+    all<{ name: string; sql: string }>(
+      `SELECT name, sql FROM sqlite_master WHERE name IN (${DEFINITIONS.map(() => '?').join(', ')})`,
+      DEFINITIONS.map(([name]) => name),
+    ).map((r) => [r.name, r.sql]),
+  );
+  return DEFINITIONS.every(([name, sql]) => stored.get(name) === sql);
+}
+
+/**
+ * Builds the index when it or any trigger that keeps it is missing (so it may lag behind
+ * the rows) or was created by an older definition.
+ */
+export function ensureSearchIndex(log: LineSink): void {
+  if (definitionsCurrent()) return;
+  log(`建立关键词索引：${rebuildSearchIndex(getDb())} 道题目`);
+}
+
+/** Removes the index and its triggers; the search then reads every row. */
+export function dropSearchIndex(): void {
+  drop(getDb());
+}
+
+export interface KeywordLookup {
+  /** The index query: the phrase of the keyword's pairs. */
+  phrase: string;
+  /**
+   * Whether the rows the phrase finds are exactly those holding the keyword. They are,
+   * unless the keyword holds the line break that joins the fields, and so may match
+   * across two of them.
+   */
+  exact: boolean;
+}
+
+/**
+ * How the index finds a keyword, or null when it cannot: fewer than two characters,
+ * or text that the stored pairs cannot spell.
+ */
+export function keywordLookup(keyword: unknown): KeywordLookup | null {
+  const text = String(keyword).replace(/[A-Z]/g, (c) => c.toLowerCase());
+  if (/[\p{Cs}\0]/u.test(text)) return null;
+  const chars = Array.from(text);
+  if (chars.length < 2) return null;
+  const pairs = chars.slice(1).map((c, i) => Buffer.from(chars[i] + c, 'utf8').toString('hex'));
+  return { phrase: `"${pairs.join(' ')}"`, exact: !text.includes(FIELD_BREAK) };
+}

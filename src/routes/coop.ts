@@ -1,0 +1,40 @@
+// Co-creation plan routes: joining and leaving, daily tasks and their submissions, image to
+// text, reviewed questions and the admin's overview of the members.
+import { HttpError, type RequestContext, type Router } from '../http/kit.ts';
+import { coopService } from '../services/coopService.ts';
+import { actorOf, authorOf } from './identity.ts';
+import { bodyOf, idParam } from './input.ts';
+
+function overview(ctx: RequestContext) {
+  if (actorOf(ctx)?.role !== 'admin') throw new HttpError('只有管理员可以查看', 403);
+  return { rows: coopService.adminOverview() };
+}
+
+function fill(ctx: RequestContext) {
+  const body = bodyOf(ctx.body);
+  return coopService.submitFill(authorOf(ctx), idParam(ctx.params.id), {
+    answer: body.answer,
+    analysis: body.analysis,
+    stem: body.stem,
+    options: body.options,
+  });
+}
+
+export function register(router: Router): void {
+  router.get('/api/coop/admin/overview', overview);
+  router.get('/api/coop/status', (ctx) => coopService.status(authorOf(ctx)));
+  router.post('/api/coop/join', (ctx) => coopService.join(authorOf(ctx)));
+  router.post('/api/coop/leave', (ctx) => coopService.leave(authorOf(ctx)));
+  router.get('/api/coop/reviewed', (ctx) =>
+    coopService.reviewed({ teacherId: authorOf(ctx), isAdmin: actorOf(ctx)?.role === 'admin' }, { stage: ctx.query.stage, limit: ctx.query.limit }),
+  );
+  router.post('/api/coop/hd', (ctx) => {
+    const body = bodyOf(ctx.body);
+    return coopService.hdImage(body.mode ?? 'stem', body.url);
+  });
+  router.get('/api/coop/tasks', (ctx) =>
+    coopService.tasks(authorOf(ctx), { stage: ctx.query.stage, kind: ctx.query.kind, status: ctx.query.status, limit: ctx.query.limit }),
+  );
+  router.post('/api/coop/tasks/:id/fill', fill);
+  router.post('/api/coop/tasks/:id/review', (ctx) => coopService.submitReview(authorOf(ctx), idParam(ctx.params.id), bodyOf(ctx.body).patch));
+}

@@ -1,0 +1,213 @@
+// The browser app in Debian's Chromium against the real server of this test process.
+// One headless browser per test file; each `openApp` is a fresh browser context (empty
+// storage) whose page records page errors, console errors and failed or unexpected requests.
+// Chromium's profile lies in the test's data folder: tempEnv.ts points TMPDIR there.
+import './tempEnv.ts';
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { ROOT } from '../../src/config.ts';
+import { chromeArgs, resolveChrome } from './chrome.ts';
+import { startServer, type TestServer } from './server.ts';
+
+export const ADMIN = { username: 'admin', password: 'admin-pass-1' };
+process.env.ADMIN_PASS ??= ADMIN.password;
+process.env.PAGE_LOG ??= '0';
+
+export { chromeArgs, resolveChrome };
+
+export const SCREENS_DIR = join(ROOT, 'test-output', 'screens');
+
+export interface OpenOptions {
+  width?: number;
+  height?: number;
+  /** Address after the origin, e.g. "/?theme=dark#papers/3"; "/" by default. */
+  path?: string;
+  colorScheme?: 'light' | 'dark';
+  /** Local storage entries written before any script of the page runs. */
+  storage?: Record<string, string>;
+  /** Answers the test provokes, let through from the first request: [path pattern, status]. */
+  allow?: [RegExp, number][];
+  /** Wait for the login card or the frame after loading; true by default. */
+  waitReady?: boolean;
+}
+
+export interface Problems {
+  pageErrors: string[];
+  consoleErrors: string[];
+  requests: string[];
+}
+
+export interface AppPage {
+  page: Page;
+  context: BrowserContext;
+  problems: Problems;
+  /** Lets answers of this status on matching paths pass (a 401 the test provokes, say). */
+  allow(path: RegExp, status: number): void;
+  /** Fails with every recorded problem. */
+  assertClean(): void;
+  signIn(username?: string, password?: string): Promise<void>;
+  register(fields: RegisterFields): Promise<void>;
+  screenshot(name: string): Promise<string>;
+  /**
+   * Runs `fn` in the page with the app's own module instances (the shell's, under its stamp);
+   * `fn` is sent as source, so it may use only its arguments.
+   */
+  run<T, A = undefined>(fn: (m: AppModules, arg: A) => T | Promise<T>, arg?: A): Promise<T>;
+  close(): Promise<void>;
+}
+
+/** The app's modules as the page holds them; typed loosely, as they are plain JavaScript. */
+export interface AppModules {
+  api: any;
+  store: any;
+  util: any;
+  theme: any;
+  app: any;
+}
+
+export interface RegisterFields {
+  name: string;
+  username: string;
+  school?: string;
+  region?: string;
+  stage?: 'junior' | 'senior';
+  grades: string[];
+  password: string;
+  password2?: string;
+  inviteCode?: string;
+}
+
+export interface AppHarness {
+  server: TestServer;
+  browser: Browser;
+  openApp(options?: OpenOptions): Promise<AppPage>;
+  close(): Promise<void>;
+}
+
+export async function startApp(): Promise<AppHarness> {
+  const executablePath = resolveChrome();
+  if (!executablePath) throw new Error('chromium is not installed');
+  const server = await startServer();
+  const browser = await chromium.launch({ executablePath, headless: true, args: chromeArgs() });
+
+  async function openApp(options: OpenOptions = {}): Promise<AppPage> {
+    const context = await browser.newContext({
+      viewport: { width: options.width ?? 1440, height: options.height ?? 900 },
+      colorScheme: options.colorScheme ?? 'light',
+      locale: 'zh-CN',
+    });
+    if (options.storage) {
+      await context.addInitScript((entries) => {
+        if (sessionStorage.getItem('__seeded')) return;
+        sessionStorage.setItem('__seeded', '1');
+        for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+      }, options.storage);
+    }
+    // Functions sent by `run` keep the name helper that tsx wraps around named functions.
+    await context.addInitScript('globalThis.__name = globalThis.__name || ((f) => f);');
+    const page = await context.newPage();
+    const problems: Problems = { pageErrors: [], consoleErrors: [], requests: [] };
+    const allowed = (options.allow ?? []).map(([path, status]) => ({ path, status }));
+    const isAllowed = (url: string, status: number) => {
+      const path = new URL(url).pathname;
+      return allowed.some((a) => a.status === status && a.path.test(path));
+    };
+    page.on('pageerror', (error) => problems.pageErrors.push(error.stack || error.message));
+    page.on('console', (msg) => {
+      if (msg.type() !== 'error') return;
+      const url = msg.location().url;
+      // The browser reports each non-2xx answer once more on the console; those are judged below.
+      if (/^Failed to load resource: the server responded with a status of \d+/.test(msg.text()) && url) return;
+      problems.consoleErrors.push(msg.text());
+    });
+    page.on('requestfailed', (request) => {
+      const failure = request.failure()?.errorText ?? '';
+      // Navigations and downloads abandon requests on purpose.
+      if (failure.includes('ERR_ABORTED')) return;
+      problems.requests.push(`${request.method()} ${request.url()} ${failure}`);
+    });
+    page.on('response', (response) => {
+      const status = response.status();
+      if (status < 400 || isAllowed(response.url(), status)) return;
+      problems.requests.push(`${response.request().method()} ${response.url()} → ${status}`);
+    });
+
+    await page.goto(server.baseUrl + (options.path ?? '/'));
+    if (options.waitReady !== false) await page.waitForSelector('#loginScreen:not([hidden]) #loginBtn:enabled, #app:not([hidden])');
+
+    const app: AppPage = {
+      page,
+      context,
+      problems,
+      allow(path, status) {
+        allowed.push({ path, status });
+      },
+      assertClean() {
+        const all = [
+          ...problems.pageErrors.map((e) => `page error: ${e}`),
+          ...problems.consoleErrors.map((e) => `console error: ${e}`),
+          ...problems.requests.map((e) => `request: ${e}`),
+        ];
+        assert.deepEqual(all, [], 'the page reported problems');
+      },
+      async signIn(username = ADMIN.username, password = ADMIN.password) {
+        await page.fill('#loginUser', username);
+        await page.fill('#loginPass', password);
+        await page.click('#loginBtn');
+        await page.waitForFunction(() => !document.getElementById('app')!.hidden || document.getElementById('loginError')!.textContent);
+        const error = await page.textContent('#loginError');
+        if (error) throw new Error(`sign-in refused: ${error}`);
+        await page.waitForSelector('#app:not([hidden]) .view-mount');
+      },
+      async register(fields) {
+        if (await page.isHidden('#registerForm')) await page.click('#goRegister');
+        const form = page.locator('#registerForm');
+        await form.locator('[name=name]').fill(fields.name);
+        await form.locator('[name=username]').fill(fields.username);
+        await form.locator('[name=school]').fill(fields.school ?? '南京市第一中学');
+        await form.locator('[name=region]').fill(fields.region ?? '江苏省南京市');
+        await page.click(`#regStage [data-stage="${fields.stage ?? 'senior'}"]`);
+        for (const grade of fields.grades) {
+          const chip = page.locator(`#regGrades [data-grade="${grade}"]`);
+          if ((await chip.getAttribute('aria-pressed')) !== 'true') await chip.click();
+        }
+        await form.locator('[name=password]').fill(fields.password);
+        await form.locator('[name=password2]').fill(fields.password2 ?? fields.password);
+        if (fields.inviteCode !== undefined) await form.locator('[name=inviteCode]').fill(fields.inviteCode);
+        await page.click('#regBtn');
+      },
+      async screenshot(name) {
+        mkdirSync(SCREENS_DIR, { recursive: true });
+        const file = join(SCREENS_DIR, `${name}.png`);
+        await page.screenshot({ path: file, fullPage: true });
+        return file;
+      },
+      run(fn, arg) {
+        return page.evaluate(async ({ source, value }) => {
+          const asset = document.querySelector('meta[name="app-asset"]')?.getAttribute('content');
+          const load = (name: string) => import(`/js/${name}.js?v=${asset}`);
+          const [api, store, util, theme, app] = await Promise.all(['api', 'store', 'util', 'theme', 'app'].map(load));
+          const call = new Function(`return (${source})`)();
+          return call({ api, store, util, theme, app }, value);
+        }, { source: fn.toString(), value: arg as unknown }) as Promise<any>;
+      },
+      async close() {
+        await context.close();
+        app.assertClean();
+      },
+    };
+    return app;
+  }
+
+  return {
+    server,
+    browser,
+    openApp,
+    async close() {
+      await browser.close();
+      await server.close();
+    },
+  };
+}
