@@ -256,6 +256,25 @@ describe('merge-remote', () => {
     db.close();
   });
 
+  test('a failing insert ends the run with 1; the rows inserted before it stay', () => {
+    const clash = join(server.dataDir, 'clash');
+    mkdirSync(join(clash, 'data'), { recursive: true });
+    runScript('init-db', [], { env: { DB_FILE: join(clash, 'data', 'app.db'), UPLOAD_DIR: join(clash, 'data', 'uploads') } });
+    const db = new Database(join(clash, 'data', 'app.db'));
+    db.exec("INSERT INTO teacher (id, username, name, password_hash) VALUES (3, 'wang3', '王老师', 'x'); INSERT INTO student (id, name, mini_openid) VALUES (50, '本地学生', 'openid-1')");
+    db.close();
+    const copy = join(clash, 'data', basename(snapshot));
+    cpSync(snapshot, copy, { recursive: true });
+    writeFileSync(join(copy, 'students.json'), JSON.stringify({ rows: [{ id: 9, name: '线上学生', teacher_id: 7, mini_openid: 'openid-1' }] }));
+    const out = runScript('merge-remote', ['--apply'], { cwd: clash });
+    assert.equal(out.status, 1);
+    assert.match(out.stderr, /UNIQUE/);
+    const after = new Database(join(clash, 'data', 'app.db'), { readonly: true });
+    assert.equal(after.prepare('SELECT COUNT(*) FROM question').pluck().get(), 5);
+    assert.equal(after.prepare('SELECT COUNT(*) FROM student WHERE id = 9').pluck().get(), 0);
+    after.close();
+  });
+
   test('without a snapshot it stops with status 1', () => {
     const out = runScript('merge-remote', [], { cwd: join(server.dataDir, 'killed') });
     assert.equal(out.status, 1);
