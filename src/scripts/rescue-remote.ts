@@ -108,7 +108,7 @@ class Instance {
   }
 
   /** One request to the instance over kept-alive connections; redirects are not followed. */
-  fetch(path: string, init: { method?: string; body?: string } = {}): Promise<Reply> {
+  request(path: string, init: { method?: string; body?: string } = {}): Promise<Reply> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (this.token) headers['X-Zeko-Token'] = this.token;
     return new Promise((resolve, reject) => {
@@ -136,7 +136,7 @@ class Instance {
   /** The answer's data when it succeeded (its text handed to `onText`), else the fallback. */
   async tryApi<T>(name: string, path: string, fallback: T, onText?: (text: string) => void): Promise<T> {
     try {
-      const res = await this.fetch(path);
+      const res = await this.request(path);
       const text = res.body.toString('utf8');
       let body: Json | null = null;
       try {
@@ -215,7 +215,7 @@ export async function rescueRemote(args: readonly string[], io: Io): Promise<num
   let loginText = '';
   let loginStatus = 0;
   try {
-    const res = await api.fetch('/api/auth/login', { method: 'POST', body: JSON.stringify({ username, password }) });
+    const res = await api.request('/api/auth/login', { method: 'POST', body: JSON.stringify({ username, password }) });
     loginStatus = res.status;
     loginText = res.body.toString('utf8');
     login = JSON.parse(loginText);
@@ -295,7 +295,7 @@ export async function rescueRemote(args: readonly string[], io: Io): Promise<num
     const target = uploadTarget(uploadsDir, link);
     if (!target) return;
     try {
-      const res = await api.fetch(link);
+      const res = await api.request(link);
       if (res.status !== 200) {
         report.failed.push({ name: '附件', pathname: link, error: `HTTP ${res.status}` });
         return;
