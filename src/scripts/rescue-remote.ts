@@ -218,9 +218,13 @@ export async function rescueRemote(args: readonly string[], io: Io): Promise<num
     const res = await api.request('/api/auth/login', { method: 'POST', body: JSON.stringify({ username, password }) });
     loginStatus = res.status;
     loginText = res.body.toString('utf8');
-    login = JSON.parse(loginText);
   } catch (e) {
-    loginText ||= errorText(e);
+    loginText = errorText(e);
+  }
+  try {
+    login = JSON.parse(loginText);
+  } catch {
+    login = null;
   }
   if (!login || login.ok !== true || !login.data?.token) {
     api.close();

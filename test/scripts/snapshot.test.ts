@@ -87,6 +87,29 @@ describe('rescue-remote', () => {
     assert.deepEqual(readdirSync(join(scratch, 'data')).filter((n) => n.startsWith('rescue-')), []);
   });
 
+  test('a redirect is not followed off the given address', async () => {
+    let reached = 0;
+    const elsewhere = createServer((_req, res) => {
+      reached += 1;
+      res.end('{"ok":true,"data":{"token":"t"}}');
+    });
+    await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.1', resolve));
+    const away = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}`;
+    const redirecting = createServer((req, res) => {
+      res.writeHead(307, { Location: away + req.url });
+      res.end();
+    });
+    await new Promise<void>((resolve) => redirecting.listen(0, '127.0.0.1', resolve));
+    const scratch = join(server.dataDir, 'redirect');
+    mkdirSync(scratch);
+    const out = await runScriptAsync('rescue-remote', [`http://127.0.0.1:${(redirecting.address() as AddressInfo).port}`], { cwd: scratch, env: { ZEKO_PASSWORD: 'p' } });
+    redirecting.close();
+    elsewhere.close();
+    assert.equal(out.status, 1);
+    assert.equal(out.stderr.trim(), '登录失败： HTTP 307');
+    assert.equal(reached, 0);
+  });
+
   test('pulls questions, 120 papers, ranking, settings and the linked files into a complete folder', async () => {
     const out = await runScriptAsync('rescue-remote', [server.baseUrl, 'admin', '--concurrency=12'], { cwd: work, env: { ZEKO_PASSWORD: PASS } });
     assert.equal(out.status, 0, out.stderr);
