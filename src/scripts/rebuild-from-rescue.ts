@@ -50,6 +50,7 @@ export async function rebuildFromRescue(args: readonly string[], { out, err }: I
   const { getDb, migrate, tx } = await import('../db/index.ts');
   const { migrateV1 } = await import('../db/migrate.ts');
   const { initAll } = await import('../db/seed.ts');
+  const { dropSearchIndex, rebuildSearchIndex } = await import('../db/searchIndex.ts');
   // A fresh file that its backup stands behind: commits need not wait for the disk.
   getDb().pragma('synchronous = NORMAL');
   migrate();
@@ -59,8 +60,11 @@ export async function rebuildFromRescue(args: readonly string[], { out, err }: I
   out('空库结构就绪');
   out('');
 
-  // One transaction around the row-by-row restore: a failing row is still passed over alone.
+  // One transaction around the row-by-row restore (a failing row is still passed over alone),
+  // and the keyword index built once afterwards rather than by its triggers row by row.
+  dropSearchIndex();
   const result = tx(() => restoreFromRescue({ rescueDir: folder, tempPassword: password, log: out }));
+  rebuildSearchIndex(getDb());
   if (!result.ok) {
     err(`恢复失败： ${result.error}`);
     return 1;

@@ -157,6 +157,42 @@ class Instance {
   }
 }
 
+/** Items handed from one producer to several consumers; `next` waits while it is empty and open. */
+class Feed<T> {
+  private readonly items: T[] = [];
+  private at = 0;
+  private closed = false;
+  private waiting: Array<() => void> = [];
+
+  push(values: readonly T[]): void {
+    this.items.push(...values);
+    this.wake();
+  }
+
+  close(): void {
+    this.closed = true;
+    this.wake();
+  }
+
+  async next(): Promise<T | undefined> {
+    for (;;) {
+      if (this.at < this.items.length) return this.items[this.at++];
+      if (this.closed) return undefined;
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    }
+  }
+
+  private wake(): void {
+    for (const resolve of this.waiting.splice(0)) resolve();
+  }
+}
+
+function idsOf(data: unknown): unknown[] {
+  return rowsOf(data)
+    .map((row) => row.id)
+    .filter((id) => id !== undefined && id !== null);
+}
+
 function rowsOf(data: unknown): Json[] {
   if (Array.isArray(data)) return data;
   return data && typeof data === 'object' && Array.isArray((data as Json).rows) ? (data as Json).rows : [];
@@ -244,23 +280,33 @@ export async function rescueRemote(args: readonly string[], io: Io): Promise<num
   };
   const links = new Set<string>();
 
-  // Questions: the ids page by page, then the details through the pool, each written as it comes.
+  // Questions: the list is read page by page, one request at a time, while the details of the
+  // ids read so far are fetched through the pool and written as they come.
   const first = await api.tryApi<unknown>('题目列表', `/api/questions?scope=mine&page=1&size=${PAGE}`, { rows: [], total: 0 });
   const total = totalOf(first, 0);
-  const ids = rowsOf(first).map((row) => row.id);
-  for (let page = 2; page <= Math.ceil(total / PAGE); page++) {
-    const data = await api.tryApi<unknown>(`题目列表 p${page}`, `/api/questions?scope=mine&page=${page}&size=${PAGE}`, { rows: [] });
-    ids.push(...rowsOf(data).map((row) => row.id));
-  }
-  out(`题目总数 ${total}，待拉详情 ${ids.length} 条（并发 ${concurrency}）`);
+  const ids = new Feed<unknown>();
+  ids.push(idsOf(first));
+  out(`题目总数 ${total}，待拉详情 ${total} 条（并发 ${concurrency}）`);
+  const listing = (async () => {
+    for (let page = 2; page <= Math.ceil(total / PAGE); page++) {
+      const data = await api.tryApi<unknown>(`题目列表 p${page}`, `/api/questions?scope=mine&page=${page}&size=${PAGE}`, { rows: [] });
+      ids.push(idsOf(data));
+    }
+    ids.close();
+  })();
   const questionsFile = openArrayFile(join(work, 'questions.json'));
   let done = 0;
-  await pool(ids, concurrency, async (id) => {
-    const detail = await api.tryApi<Json | null>(`题目 #${id}`, `/api/questions/${id}`, null, (text) => linksInText(text, links));
-    if (detail) questionsFile.writer.push(detail);
-    done += 1;
-    if (done % PROGRESS_STEP === 0) out(`  … 已拉 ${done}/${ids.length}`);
-  });
+  await Promise.all([
+    listing,
+    ...Array.from({ length: concurrency }, async () => {
+      for (let id = await ids.next(); id !== undefined; id = await ids.next()) {
+        const detail = await api.tryApi<Json | null>(`题目 #${id}`, `/api/questions/${id}`, null, (text) => linksInText(text, links));
+        if (detail) questionsFile.writer.push(detail);
+        done += 1;
+        if (done % PROGRESS_STEP === 0) out(`  … 已拉 ${done}/${total}`);
+      }
+    }),
+  ]);
   questionsFile.close();
   const questionCount = questionsFile.writer.count;
   saved('questions.json', questionCount);

@@ -7,9 +7,13 @@ function indented(value: unknown, depth: number): string {
   return depth === 0 ? text : text.replace(/\n/g, `\n${' '.repeat(depth)}`);
 }
 
-/** An array written element by element at the given depth of an open file. */
+const FLUSH_AT = 1 << 20;
+
+/** An array written element by element at the given depth of an open file, in buffered writes. */
 export class JsonArrayWriter {
   count = 0;
+  private pending: string[] = [];
+  private size = 0;
 
   constructor(
     private readonly fd: number,
@@ -20,11 +24,22 @@ export class JsonArrayWriter {
 
   push(value: unknown): void {
     const pad = ' '.repeat(this.depth + 2);
-    writeSync(this.fd, `${this.count === 0 ? '' : ','}\n${pad}${indented(value, this.depth + 2)}`);
+    const text = `${this.count === 0 ? '' : ','}\n${pad}${indented(value, this.depth + 2)}`;
+    this.pending.push(text);
+    this.size += text.length;
     this.count += 1;
+    if (this.size >= FLUSH_AT) this.flush();
+  }
+
+  private flush(): void {
+    if (this.pending.length === 0) return;
+    writeSync(this.fd, this.pending.join(''));
+    this.pending = [];
+    this.size = 0;
   }
 
   end(): void {
+    this.flush();
     writeSync(this.fd, this.count === 0 ? ']' : `\n${' '.repeat(this.depth)}]`);
   }
 }
