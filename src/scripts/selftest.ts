@@ -11,12 +11,12 @@ import { errorText, isEntry, type Io } from './lib/cli.ts';
 
 const SERVER_ROOT = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
 
-/** A consistent copy of the database file (also while a server writes to it), or none when it does not exist. */
-function copyDatabase(source: string, target: string): void {
+/** A consistent page copy of the database file (also while a server writes to it), or none when it does not exist. */
+async function copyDatabase(source: string, target: string): Promise<void> {
   if (!existsSync(source)) return;
   const db = new Database(source, { readonly: true, fileMustExist: true });
   try {
-    db.prepare('VACUUM INTO ?').run(target);
+    await db.backup(target);
   } finally {
     db.close();
   }
@@ -27,7 +27,7 @@ export async function selftest({ out, err }: Io): Promise<number> {
   const scratch = mkdtempSync(join(tmpdir(), 'pellorin-selftest-'));
   try {
     const copy = join(scratch, 'app.db');
-    copyDatabase(source, copy);
+    await copyDatabase(source, copy);
     process.env.DB_FILE = copy;
     process.env.UPLOAD_DIR = join(scratch, 'uploads');
     mkdirSync(process.env.UPLOAD_DIR);
