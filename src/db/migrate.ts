@@ -175,6 +175,7 @@ export const INDEXES: string[] = [
   'CREATE INDEX IF NOT EXISTS idx_student_stage ON student(stage)',
   'CREATE INDEX IF NOT EXISTS idx_tag_stage ON tag(stage)',
   'CREATE INDEX IF NOT EXISTS idx_q_stage ON question(stage)',
+  'CREATE INDEX IF NOT EXISTS idx_q_stage_owner ON question(stage, teacher_id, status)',
   'CREATE INDEX IF NOT EXISTS idx_q_fp ON question(fingerprint)',
   'CREATE INDEX IF NOT EXISTS idx_q_batch ON question(batch_id)',
   'CREATE INDEX IF NOT EXISTS idx_q_cloud ON question(cloud_key)',

@@ -378,6 +378,15 @@ function untrustedHeaders(ext: string): readonly string[] {
   return PASSIVE_UPLOAD_EXTS.has(ext) ? PASSIVE_SAFETY : ACTIVE_SAFETY;
 }
 
+/** The pairs of `pairs` whose names the caller's own `lead` pairs do not already give. */
+function withoutNames(pairs: readonly string[], lead: readonly string[]): readonly string[] {
+  if (!lead.length) return pairs;
+  const given = new Set(lead.filter((_, i) => i % 2 === 0).map((n) => n.toLowerCase()));
+  const out: string[] = [];
+  for (let i = 0; i < pairs.length; i += 2) if (!given.has(pairs[i].toLowerCase())) out.push(pairs[i], pairs[i + 1]);
+  return out;
+}
+
 const UPLOAD_ROOT = resolve(config.uploadDir);
 
 export interface ServeStaticOptions {
@@ -485,7 +494,7 @@ function sendFile(
   const type = mimeOfExt(ext);
   const head = req?.method === 'HEAD';
   const range = req ? parseRange(req.headers.range, stat.size) : null;
-  const safety = untrusted ? untrustedHeaders(ext) : NO_HEADERS;
+  const safety = untrusted ? withoutNames(untrustedHeaders(ext), lead) : NO_HEADERS;
 
   if (cache === 'immutable') {
     if (range) {

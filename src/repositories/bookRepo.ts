@@ -174,6 +174,38 @@ export const bookRepo = {
     return bookRepo.findById(id);
   },
 
+  ownerName(teacherId: unknown): string | null {
+    return (get('SELECT name FROM teacher WHERE id = ?', [Number(teacherId)])?.name as string | undefined) ?? null;
+  },
+
+  /** Books filed directly in the folder: the owner's, or every one when the folder has no owner. */
+  countInFolder(folderId: unknown, ownerId: unknown): number {
+    const owner = Number(ownerId);
+    return Number(
+      get(`SELECT COUNT(*) AS n FROM book WHERE folder_id = ?${owner ? ' AND teacher_id = ?' : ''}`, owner ? [Number(folderId), owner] : [Number(folderId)])
+        ?.n ?? 0,
+    );
+  },
+
+  /** Books filed in any of the folders become unfiled. */
+  unfileFolders(folderIds: readonly number[]): number {
+    if (!folderIds.length) return 0;
+    return run(
+      `UPDATE book SET folder_id = NULL, updated_at = datetime('now','localtime')
+       WHERE folder_id IN (${folderIds.map(() => '?').join(',')})`,
+      [...folderIds],
+    ).changes;
+  },
+
+  /** Books with either PDF URL set (an empty text counts). */
+  withPdfUrls(): Row[] {
+    return all('SELECT id, name, pdf_url, answer_pdf_url FROM book WHERE pdf_url IS NOT NULL OR answer_pdf_url IS NOT NULL ORDER BY id');
+  },
+
+  clearAllPdfUrls(): number {
+    return run('UPDATE book SET pdf_url = NULL, answer_pdf_url = NULL, pdf_size = 0, answer_pdf_size = 0').changes;
+  },
+
   touch(id: unknown): WriteResult {
     return run("UPDATE book SET updated_at = datetime('now','localtime') WHERE id = ?", [Number(id)]);
   },
@@ -321,6 +353,42 @@ export const chapterRepo = {
       Number(id),
     ]);
     return chapterRepo.findById(id);
+  },
+
+  /** The highest sort number among the chapters of the book under that parent (top level for none); 0 when none. */
+  maxSiblingSort(bookId: unknown, parentId: number | null): number {
+    return Number(
+      get('SELECT COALESCE(MAX(sort_no), 0) AS m FROM book_chapter WHERE book_id = ? AND parent_id IS ?', [Number(bookId), parentId])
+        ?.m ?? 0,
+    );
+  },
+
+  setPageStart(id: unknown, page: string): void {
+    run('UPDATE book_chapter SET page_start = ? WHERE id = ?', [page, Number(id)]);
+  },
+
+  /** Files a question under the book and chapter; a printed page it has stays, else it takes the chapter's. */
+  attachQuestion(questionId: unknown, bookId: unknown, chapterId: unknown, pageStart: unknown): number {
+    return run(
+      `UPDATE question SET book_id = ?, book_chapter_id = ?, source_kind = 'book',
+         book_page = CASE WHEN IFNULL(book_page, '') != '' THEN book_page ELSE ? END,
+         updated_at = datetime('now','localtime') WHERE id = ?`,
+      [Number(bookId), Number(chapterId), (pageStart as SqlValue) ?? null, Number(questionId)],
+    ).changes;
+  },
+
+  /**
+   * Unarchived questions of the chapters in book order: printed page as text (none last), then the
+   * question's number as text (none first), then id; with owner and visibility for the reach rule.
+   */
+  sectionQuestions(chapterIds: readonly number[]): Row[] {
+    if (!chapterIds.length) return [];
+    return all(
+      `SELECT id, teacher_id, visibility FROM question
+       WHERE book_chapter_id IN (${chapterIds.map(() => '?').join(',')}) AND status != 'archived'
+       ORDER BY IFNULL(book_page, '') = '', CAST(book_page AS TEXT), CAST(IFNULL(source_no, '') AS TEXT), id`,
+      [...chapterIds],
+    );
   },
 
   remove(id: unknown): WriteResult {

@@ -18,3 +18,5 @@ export * from './aiRepo.ts';
 export * from './lessonRepo.ts';
 export * from './monitorRepo.ts';
 export * from './dashboardRepo.ts';
+export * from './catalogRepo.ts';
+export * from './knowledgeGraphRepo.ts';

@@ -89,6 +89,8 @@ export interface QuestionQuery {
   coopOnly?: unknown;
   mineOnly?: unknown;
   viewerId?: unknown;
+  /** Only the questions this teacher may read: own or public. */
+  reachableBy?: unknown;
   reviewedOnly?: unknown;
   unreviewedOnly?: unknown;
   ids?: unknown;
@@ -166,6 +168,7 @@ function searchConditions(query: QuestionQuery): SearchSql {
   else if (q.visibility === 'private') add("IFNULL(q.visibility, 'private') != 'public'");
   if (given(q.batchId)) add('q.batch_id = ?', q.batchId as SqlValue);
   const viewer = Number(q.viewerId) || 0;
+  if (givenId(q.reachableBy)) add("(q.teacher_id = ? OR q.visibility = 'public')", Number(q.reachableBy));
   if (isTrue(q.coopOnly)) add('IFNULL(q.teacher_id, 0) != ?', viewer);
   if (isTrue(q.mineOnly)) add('IFNULL(q.teacher_id, 0) = ?', viewer);
   if (isTrue(q.reviewedOnly)) add("q.review_status = 'passed'");

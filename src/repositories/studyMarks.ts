@@ -22,14 +22,17 @@ function mergeSubNos(stored: unknown, given: string): string {
   return [...new Set(parts)].sort().join(',');
 }
 
-/** One row per question and student marked on the day. */
+/**
+ * One row per question and student marked on the day. The joins start from the day's marks (CROSS JOIN
+ * fixes the order): when one day holds most marks, the planner would otherwise scan every record.
+ */
 export function listMarks(dayId: unknown): Row[] {
   return all(
     `SELECT w.question_id, w.student_id, s.name AS student_name, w.status, w.error_type, w.error_note, w.sub_nos,
        ${WRONG_TIMES} AS wrong_times
      FROM wrong_mark_log m
-     JOIN wrong_record w ON w.id = m.wrong_id
-     JOIN student s ON s.id = w.student_id
+     CROSS JOIN wrong_record w ON w.id = m.wrong_id
+     CROSS JOIN student s ON s.id = w.student_id
      WHERE m.study_day_id = ?
      ORDER BY w.question_id, s.name, s.id`,
     [Number(dayId)],

@@ -99,6 +99,26 @@ export const studyRepo = {
     );
   },
 
+  /** The teacher's resource container (kind `resource`), if it exists. */
+  findResourceBundle(teacherId: unknown): Row | null {
+    return get("SELECT * FROM study_bundle WHERE teacher_id = ? AND kind = 'resource' ORDER BY id LIMIT 1", [Number(teacherId)]);
+  },
+
+  createResourceBundle(teacherId: unknown, name: string): number {
+    return run("INSERT INTO study_bundle (teacher_id, kind, name) VALUES (?, 'resource', ?)", [Number(teacherId), name])
+      .lastInsertRowid;
+  },
+
+  /** Public plans on a folder, a date or one plan, for taking their points back before a removal. */
+  publicPlansUnder(scope: 'bundle' | 'day' | 'plan', id: unknown): Row[] {
+    const where = scope === 'bundle' ? 'd.bundle_id = ?' : scope === 'day' ? 'p.day_id = ?' : 'p.id = ?';
+    return all(
+      `SELECT p.* FROM study_plan p JOIN study_day d ON d.id = p.day_id
+       WHERE ${where} AND p.visibility = 'public' AND p.author_id IS NOT NULL`,
+      [Number(id)],
+    );
+  },
+
   findBundle(id: unknown): Row | null {
     return get('SELECT * FROM study_bundle WHERE id = ?', [Number(id)]);
   },
@@ -155,6 +175,19 @@ export const studyRepo = {
 
   findDay(id: unknown): Row | null {
     return get('SELECT * FROM study_day WHERE id = ?', [Number(id)]);
+  },
+
+  /** The folder's date with the greatest date text below `day`. */
+  previousDay(bundleId: unknown, day: unknown): Row | null {
+    return get('SELECT * FROM study_day WHERE bundle_id = ? AND day < ? ORDER BY day DESC, id DESC LIMIT 1', [
+      Number(bundleId),
+      String(day),
+    ]);
+  },
+
+  /** The folder's first date (lowest id). */
+  firstDay(bundleId: unknown): Row | null {
+    return get('SELECT * FROM study_day WHERE bundle_id = ? ORDER BY id LIMIT 1', [Number(bundleId)]);
   },
 
   findDayByDate(bundleId: unknown, day: unknown): Row | null {
@@ -335,6 +368,42 @@ export const studyRepo = {
     return { added, total: ids.length };
   },
 
+  /** Question ids of the date's homework-marked items over all its plans, each once at its first place. */
+  homeworkQuestionIds(dayId: unknown): number[] {
+    const ids = all("SELECT question_id FROM study_item WHERE day_id = ? AND mark = 'homework' ORDER BY sort_no, id", [
+      Number(dayId),
+    ]).map((r) => Number(r.question_id));
+    return [...new Set(ids)];
+  },
+
+  /** Question ids marked wrong on the date, for any student. */
+  markedQuestionIds(dayId: unknown): number[] {
+    return all(
+      `SELECT DISTINCT w.question_id FROM wrong_mark_log m JOIN wrong_record w ON w.id = m.wrong_id
+       WHERE m.study_day_id = ?`,
+      [Number(dayId)],
+    ).map((r) => Number(r.question_id));
+  },
+
+  dayHoldsQuestion(dayId: unknown, questionId: unknown): boolean {
+    return !!get('SELECT 1 AS x FROM study_item WHERE day_id = ? AND question_id = ? LIMIT 1', [Number(dayId), Number(questionId)]);
+  },
+
+  /** Owner and visibility of the named questions, for the reach rule. */
+  questionReachRows(ids: readonly number[]): Row[] {
+    if (!ids.length) return [];
+    return all(`SELECT id, teacher_id, visibility FROM question WHERE id IN (${ids.map(() => '?').join(',')})`, [...ids]);
+  },
+
+  setPlanAuthorAndNode(planId: unknown, authorId: unknown, catalogId: unknown): Row | null {
+    run('UPDATE study_plan SET author_id = ?, catalog_id = ? WHERE id = ?', [
+      Number(authorId) || null,
+      Number(catalogId) || null,
+      Number(planId),
+    ]);
+    return studyRepo.findPlan(planId);
+  },
+
   questionIdsByBatch(batchId: unknown): number[] {
     if (!batchId) return [];
     return all('SELECT id FROM question WHERE batch_id = ? ORDER BY id', [String(batchId)]).map((r) => Number(r.id));
@@ -439,6 +508,14 @@ export const studyRepo = {
       if (isUniqueError(err)) return { duplicate: true, planId: target.id };
       throw err;
     }
+  },
+
+  /** Writes each entry's prefix in one transaction; the number of entries written. */
+  setItemPrefixes(entries: readonly { id: number; prefix: string | null }[]): number {
+    return tx(() => {
+      for (const e of entries) run('UPDATE study_item SET prefix = ? WHERE id = ?', [e.prefix, e.id]);
+      return entries.length;
+    });
   },
 
   setItemPrefix(id: unknown, prefix: unknown): Row | null {
@@ -550,8 +627,8 @@ export const studyRepo = {
   ensureStudent(d: { teacherId?: unknown; name: string; grade?: string | null; stage?: string | null; note?: string | null }): number {
     const tid = Number(d.teacherId) || null;
     const found = get(
-      `SELECT id FROM student WHERE teacher_id IS ? AND name = ? AND (grade = ? OR grade IS NULL)
-       ORDER BY grade IS NULL, id LIMIT 1`,
+      `SELECT id FROM student WHERE teacher_id IS ? AND name = ? AND (grade = ? OR grade IS NULL OR grade = '')
+       ORDER BY grade IS NULL OR grade = '', id LIMIT 1`,
       [tid, d.name, d.grade ?? null],
     );
     if (found) return Number(found.id);
@@ -559,6 +636,10 @@ export const studyRepo = {
       "INSERT INTO student (name, grade, stage, teacher_id, status, note) VALUES (?, ?, ?, ?, 'active', ?)",
       [d.name, d.grade ?? null, d.stage || null, tid, d.note ?? null],
     ).lastInsertRowid;
+  },
+
+  teacherName(id: unknown): string | null {
+    return (get('SELECT name FROM teacher WHERE id = ?', [Number(id)])?.name as string | undefined) ?? null;
   },
 
   studentById(id: unknown): Row | null {

@@ -2,6 +2,8 @@
 import { getDb } from '../db/index.ts';
 import { dbDiag, integrityCheck, lastRepairInfo, rebuildIndexes } from '../db/selfheal.ts';
 import { HttpError, type Router } from '../http/kit.ts';
+import { purgeBookPdfs } from '../services/bookPurgeService.ts';
+import { bodyOf } from './input.ts';
 import { isAdmin } from './settings.ts';
 
 export function register(router: Router): void {
@@ -15,5 +17,13 @@ export function register(router: Router): void {
     const { rebuilt, failed } = rebuildIndexes(getDb());
     const after = integrityCheck();
     return { before, after, rebuilt: rebuilt.length, failed };
+  });
+  router.post('/api/admin/purge-book-pdfs', (ctx) => {
+    if (!isAdmin(ctx)) throw new HttpError('仅管理员可操作', 403);
+    try {
+      return purgeBookPdfs({ dryRun: bodyOf(ctx.body).confirm !== true });
+    } catch (err) {
+      throw new HttpError(`purge failed: ${err instanceof Error ? err.message : String(err)}`, 500);
+    }
   });
 }

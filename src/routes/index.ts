@@ -2,6 +2,7 @@ import { HttpError, Router, type RequestContext } from '../http/kit.ts';
 import { authEnabled, tokenCandidates, verifyToken, type TokenPayload } from '../util/auth.ts';
 import * as admin from './admin.ts';
 import * as ai from './ai.ts';
+import * as books from './books.ts';
 import * as auth from './auth.ts';
 import * as cloud from './cloud.ts';
 import * as compose from './compose.ts';
@@ -20,6 +21,8 @@ import * as questions from './questions.ts';
 import * as settings from './settings.ts';
 import * as stats from './stats.ts';
 import * as students from './students.ts';
+import * as study from './study.ts';
+import * as studyContent from './studyContent.ts';
 import * as tags from './tags.ts';
 import * as uploads from './uploads.ts';
 import * as vision from './vision.ts';
@@ -31,7 +34,7 @@ interface RouteFamily {
   register(router: Router): void;
 }
 
-const families: RouteFamily[] = [health, auth, settings, admin, meta, tags, cloud, points, questions, importText, docxImport, uploads, papers, folders, compose, wrong, homework, students, lessons, stats, ai, vision, wx, coop];
+const families: RouteFamily[] = [health, auth, settings, admin, meta, tags, cloud, points, questions, importText, docxImport, uploads, papers, folders, compose, wrong, homework, students, lessons, stats, ai, vision, wx, coop, books, study, studyContent];
 
 export const router = new Router();
 for (const family of families) family.register(router);

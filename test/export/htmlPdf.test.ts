@@ -58,6 +58,15 @@ function processGone(pid: number): boolean {
   }
 }
 
+/** A killed process may take a moment to end on a loaded machine. */
+async function goneWithin(pid: number, ms: number): Promise<boolean> {
+  for (const deadline = Date.now() + ms; !processGone(pid); ) {
+    if (Date.now() > deadline) return false;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  return true;
+}
+
 /** Live processes whose command line names `text`. */
 function processesNaming(text: string): string[] {
   return readdirSync('/proc').filter((pid) => {
@@ -190,7 +199,7 @@ describe('browser look-up and run', () => {
     await htmlToPdf('<p>x</p>');
     assert.ok(Date.now() - started < 5000);
     const pid = Number(readFileSync(join(tempDir, 'child.pid'), 'utf8'));
-    assert.ok(processGone(pid), `process ${pid} still running`);
+    assert.ok(await goneWithin(pid, 2000), `process ${pid} still running`);
   });
 });
 

@@ -1,0 +1,128 @@
+// Workbook routes: the shelf and its folders, book metadata, PDFs and page images, chapters,
+// section questions, the table of contents and copying a section into a study plan.
+import { config } from '../config.ts';
+import { HttpError, type RequestContext, type Router } from '../http/kit.ts';
+import { parsePages, pdfPageCount, renderPdfPages } from '../import/pdfRender.ts';
+import { bookCopyService } from '../services/bookCopyService.ts';
+import { bookService } from '../services/bookService.ts';
+import { extractTocFromUrls } from '../services/tocReader.ts';
+import { saveFile } from '../storage/index.ts';
+import { actorOf, authorOf, ownerOf, stageOf } from './identity.ts';
+import { bodyOf, idParam } from './input.ts';
+import { fileNameOf, hasExtension, readRawBody } from './rawUpload.ts';
+import { streamUpload } from './uploadStream.ts';
+
+const id = (ctx: RequestContext) => idParam(ctx.params.id);
+const body = (ctx: RequestContext) => bodyOf(ctx.body);
+
+function shelf(ctx: RequestContext) {
+  const q = ctx.query;
+  const teacherId = ownerOf(ctx);
+  return {
+    rows: bookService.list({ teacherId, stage: stageOf(ctx), keyword: q.keyword ?? '', folder: q.folder, scope: q.scope }),
+    folders: bookService.folders(teacherId),
+  };
+}
+
+async function pdfPages(ctx: RequestContext) {
+  const bytes = await readRawBody(ctx, config.bookMaxUploadBytes);
+  const pages = parsePages(ctx.query.pages || '1');
+  const total = await pdfPageCount(bytes);
+  const rendered = await renderPdfPages(bytes, { pages });
+  const urls = rendered.map((p) => saveFile(p.buffer, 'page.png', { subDir: 'book-pages' }).url);
+  return { urls, pages: rendered.map((p) => p.page), total };
+}
+
+type PdfKind = 'book' | 'answer';
+
+const PDF_TEXTS: Record<PdfKind, { fallback: string; none: string; gone: string }> = {
+  book: { fallback: 'book.pdf', none: '这本教辅还没有上传 PDF', gone: 'PDF 文件不存在' },
+  answer: { fallback: '答案册.pdf', none: '这本教辅还没有上传答案册', gone: '答案册 PDF 文件不存在' },
+};
+
+/** The book and its owner are checked before the body is read, so a refused upload stores nothing. */
+function uploadPdf(kind: PdfKind) {
+  return async (ctx: RequestContext) => {
+    const actor = actorOf(ctx);
+    const name = fileNameOf(ctx, PDF_TEXTS[kind].fallback);
+    if (!hasExtension(name, ['.pdf'])) throw new HttpError('只支持 PDF 文件', 400);
+    const book = bookService.writableBook(id(ctx), actor);
+    const bytes = await readRawBody(ctx, config.bookMaxUploadBytes);
+    if (bytes.length === 0) throw new HttpError('文件内容为空', 400);
+    const saved = saveFile(bytes, name, { subDir: 'books' });
+    const file = { url: saved.url, name, size: saved.size };
+    return kind === 'book' ? bookService.setPdf(book.id, file, actor) : bookService.setAnswerPdf(book.id, file, actor);
+  };
+}
+
+function streamPdf(kind: PdfKind) {
+  return (ctx: RequestContext): void => {
+    const book = bookService.readableBook(id(ctx), actorOf(ctx));
+    const url = kind === 'book' ? book.pdf_url : book.answer_pdf_url;
+    if (!url) throw new HttpError(PDF_TEXTS[kind].none, 404);
+    if (!streamUpload(ctx, url)) throw new HttpError(PDF_TEXTS[kind].gone, 404);
+  };
+}
+
+function sectionQuestions(ctx: RequestContext) {
+  const q = ctx.query;
+  return bookService.questions(
+    id(ctx),
+    { chapterId: q.chapterId ? idParam(q.chapterId) : null, deep: q.deep !== '0', page: q.page, size: q.size },
+    actorOf(ctx),
+  );
+}
+
+async function tocAi(ctx: RequestContext) {
+  bookService.readableBook(id(ctx), actorOf(ctx));
+  const images = body(ctx).images;
+  return extractTocFromUrls(Array.isArray(images) ? images : [], { source: 'books' });
+}
+
+function copyToStudy(ctx: RequestContext) {
+  const b = body(ctx);
+  const chapterId = Number(b.chapterId);
+  return bookCopyService.copyChapterToStudy(
+    {
+      chapterId: Number.isFinite(chapterId) ? chapterId : 0,
+      bundleId: Number(b.bundleId),
+      day: b.day,
+      name: b.name ?? '',
+      authorId: authorOf(ctx),
+    },
+    actorOf(ctx),
+  );
+}
+
+export function register(router: Router): void {
+  router
+    .get('/api/books', shelf)
+    .post('/api/books', (ctx) => bookService.create({ ...body(ctx), stage: stageOf(ctx) ?? body(ctx).stage }, actorOf(ctx)))
+    .post('/api/books/pdf-pages', pdfPages)
+    .get('/api/book-folders', (ctx) => ({ rows: bookService.folders(ownerOf(ctx)) }))
+    .post('/api/book-folders', (ctx) => bookService.createFolder(body(ctx).name, body(ctx).parentId, actorOf(ctx)))
+    .patch('/api/book-folders/:id', (ctx) => bookService.renameFolder(id(ctx), body(ctx).name, actorOf(ctx)))
+    .delete('/api/book-folders/:id', (ctx) => bookService.removeFolder(id(ctx), actorOf(ctx)))
+    .get('/api/books/:id', (ctx) => bookService.detail(id(ctx), actorOf(ctx)))
+    .patch('/api/books/:id', (ctx) => bookService.update(id(ctx), body(ctx), actorOf(ctx)))
+    .delete('/api/books/:id', (ctx) => bookService.remove(id(ctx), actorOf(ctx)))
+    .post('/api/books/:id/visibility', (ctx) => bookService.setVisibility(id(ctx), !!body(ctx).on, actorOf(ctx)))
+    .patch('/api/books/:id/folder', (ctx) => bookService.moveBook(id(ctx), body(ctx).folderId, actorOf(ctx)))
+    .patch('/api/books/:id/cover', (ctx) => bookService.setCover(id(ctx), body(ctx).url ?? '', actorOf(ctx)))
+    .post('/api/books/:id/pdf', uploadPdf('book'))
+    .get('/api/books/:id/pdf', streamPdf('book'))
+    .post('/api/books/:id/answer-pdf', uploadPdf('answer'))
+    .get('/api/books/:id/answer-pdf', streamPdf('answer'))
+    .post('/api/books/:id/chapters', (ctx) => bookService.addChapter(id(ctx), body(ctx), actorOf(ctx)))
+    .patch('/api/chapters/:id', (ctx) => bookService.updateChapter(id(ctx), body(ctx), actorOf(ctx)))
+    .delete('/api/chapters/:id', (ctx) => bookService.removeChapter(id(ctx), actorOf(ctx)))
+    .get('/api/books/:id/questions', sectionQuestions)
+    .post('/api/books/:id/chapters/:cid/questions', (ctx) =>
+      bookService.attachQuestions(id(ctx), idParam(ctx.params.cid), Array.isArray(body(ctx).questionIds) ? body(ctx).questionIds : [], actorOf(ctx)),
+    )
+    .post('/api/books/:id/toc-ai', tocAi)
+    .post('/api/books/:id/toc-commit', (ctx) =>
+      bookService.commitToc(id(ctx), Array.isArray(body(ctx).rows) ? body(ctx).rows : [], actorOf(ctx)),
+    )
+    .post('/api/books/:id/copy-to-study', copyToStudy);
+}

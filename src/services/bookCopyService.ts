@@ -1,0 +1,87 @@
+// Bank questions into a student's study plan: a whole workbook section, or questions picked in a list.
+import type { Row } from '../db/index.ts';
+import { HttpError } from '../http/kit.ts';
+import { chapterRepo, studyRepo } from '../repositories/index.ts';
+import { bookService } from './bookService.ts';
+import { assertBundleOwner, cleanIdList, dayAccess, dayText, reachableIds, trimmed, type MaybeActor } from './studyAccess.ts';
+import { dayOfBundle } from './studyFolders.ts';
+
+/** The student folder by id, after the folder rule; `refusal` names the copy for other kinds. */
+function studentBundle(bundleId: number, refusal: string, actor: MaybeActor): Row {
+  const bundle = studyRepo.findBundle(bundleId);
+  if (!bundle) throw new HttpError('文件夹不存在', 404);
+  if (bundle.kind !== 'student') throw new HttpError(refusal, 400);
+  assertBundleOwner(bundle, actor);
+  return bundle;
+}
+
+interface ChapterCopy {
+  chapterId?: unknown;
+  bundleId?: unknown;
+  day?: unknown;
+  name?: unknown;
+  authorId?: unknown;
+}
+
+function copyChapterToStudy(input: ChapterCopy, actor: MaybeActor) {
+  const chapterId = Number(input.chapterId) || 0;
+  const bundleId = Number(input.bundleId) || 0;
+  if (!chapterId) throw new HttpError('缺少节 id', 400);
+  if (!bundleId) throw new HttpError('请选择学生文件夹', 400);
+  const day = dayText(input.day);
+  const bundle = studentBundle(bundleId, '只能复制到学生文件夹', actor);
+  const chapter = chapterRepo.findById(chapterId);
+  let ids: number[] = [];
+  if (chapter) {
+    bookService.readableBook(chapter.book_id, actor);
+    ids = bookService.sectionQuestionIds(chapter.id, actor);
+  }
+  if (!ids.length) throw new HttpError('这一节还没有题目', 400);
+  const date = dayOfBundle(bundle.id, day);
+  const plan = studyRepo.createPlan(date.id, trimmed(input.name) || '教辅学案', input.authorId) as Row;
+  studyRepo.addItems(date.id, ids, 'book', plan.id);
+  return { planId: plan.id, planName: plan.name, dayId: date.id, count: ids.length };
+}
+
+interface PickedCopy {
+  questionIds?: unknown;
+  bundleId?: unknown;
+  day?: unknown;
+  dayId?: unknown;
+  planId?: unknown;
+  planName?: unknown;
+  authorId?: unknown;
+}
+
+function questionsToStudy(input: PickedCopy, actor: MaybeActor) {
+  const bundleId = Number(input.bundleId) || 0;
+  const ids = cleanIdList(input.questionIds);
+  if (!bundleId) throw new HttpError('请选择学生文件夹', 400);
+  if (!ids.length) throw new HttpError('没有选中的题目', 400);
+  const bundle = studentBundle(bundleId, '只能导入到学生文件夹', actor);
+  const existing = new Set(studyRepo.questionReachRows(ids).map((r) => Number(r.id)));
+  const found = ids.filter((id) => existing.has(id));
+  if (!found.length) throw new HttpError('选中的题目都不存在', 400);
+  const kept = reachableIds(found, actor);
+  if (!kept.length) throw new HttpError('所选题目都不在你可见范围内', 403);
+  const date = Number(input.dayId) ? dayAccess(input.dayId, actor).day : dayOfBundle(bundle.id, dayText(input.day));
+  const named = Number(input.planId) ? studyRepo.findPlan(input.planId) : null;
+  const plan =
+    named && named.day_id === date.id
+      ? named
+      : (studyRepo.createPlan(date.id, trimmed(input.planName) || '题库选入', input.authorId) as Row);
+  const held = new Set(studyRepo.listItemsByPlan(plan.id).map((i) => Number(i.question_id)));
+  const fresh = kept.filter((id) => !held.has(id));
+  const { added } = studyRepo.addItems(date.id, fresh, 'library', plan.id);
+  return {
+    planId: plan.id,
+    planName: plan.name,
+    dayId: date.id,
+    bundleId,
+    added,
+    skipped: kept.length - added,
+    total: kept.length,
+  };
+}
+
+export const bookCopyService = { copyChapterToStudy, questionsToStudy };

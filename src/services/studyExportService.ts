@@ -1,0 +1,50 @@
+// Word handouts of a plan: the whole plan, or the student's homework of its date.
+import { HttpError } from '../http/kit.ts';
+import { studyRepo } from '../repositories/index.ts';
+import type { ComposedDocx, QuestionRecord } from './exportService.ts';
+import type { MaybeActor } from './studyAccess.ts';
+import { studyFolders } from './studyFolders.ts';
+import { buildStudyPlanDocx } from './studyPlanExport.ts';
+
+export interface PlanExportOptions {
+  style?: unknown;
+  order?: unknown;
+  answers?: unknown;
+}
+
+const styleOf = (value: unknown): string => (value === undefined || value === null || value === '' ? 'badge' : String(value));
+const orderOf = (value: unknown): string => (value === 'type' ? 'type' : 'order');
+
+function exportPlan(planId: unknown, options: PlanExportOptions, actor: MaybeActor): Promise<ComposedDocx> {
+  const detail = studyFolders.planDetail(planId, actor);
+  return buildStudyPlanDocx({
+    ...detail,
+    items: detail.items as QuestionRecord[],
+    style: styleOf(options.style),
+    order: orderOf(options.order),
+    withAnswers: options.answers === '1',
+  });
+}
+
+/** Homework-marked items first, then the questions marked wrong on the date, each group in plan order. */
+function exportHomework(planId: unknown, options: PlanExportOptions, actor: MaybeActor): Promise<ComposedDocx> {
+  const detail = studyFolders.planDetail(planId, actor);
+  const wrong = new Set(studyRepo.markedQuestionIds(detail.plan.dayId));
+  const sortNo = (item: { sort_no?: unknown }) => Number(item.sort_no) || 0;
+  const homework = detail.items.filter((i) => i.mark === 'homework').sort((a, b) => sortNo(a) - sortNo(b));
+  const others = detail.items
+    .filter((i) => i.mark !== 'homework' && wrong.has(Number(i.question_id)))
+    .sort((a, b) => sortNo(a) - sortNo(b));
+  const items = [...homework, ...others];
+  if (!items.length) throw new HttpError('这一天还没有「课后作业」或错题，先去学案里标记一下', 400);
+  return buildStudyPlanDocx({
+    ...detail,
+    plan: { ...detail.plan, name: `${detail.plan.name || '课后作业'}（作业）` },
+    items: items as QuestionRecord[],
+    style: styleOf(options.style),
+    order: orderOf(options.order),
+    withAnswers: false,
+  });
+}
+
+export const studyExportService = { exportPlan, exportHomework };
