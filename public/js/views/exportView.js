@@ -111,6 +111,8 @@ function resultHTML(result) {
 export default {
   title: '组卷',
   wide: true,
+  // The screen's own header carries the heading.
+  hideTitle: true,
   async render(root, ctx) {
     try {
       await store.loadMeta();
