@@ -2,7 +2,8 @@
 // automatic composition screen and the arrange screen in its three modes.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { startApp, type AppHarness, type AppPage } from '../helpers/browser.ts';
+import { join } from 'node:path';
+import { SCREENS_DIR, startApp, type AppHarness, type AppPage } from '../helpers/browser.ts';
 import { buildComposeFixture, type ComposeFixture } from '../helpers/composeFixture.ts';
 import { needs } from '../helpers/tools.ts';
 
@@ -45,6 +46,9 @@ async function setCount(app: AppPage, type: string, value: string): Promise<void
   if (value === '') await app.page.keyboard.press('Backspace');
   else await app.page.keyboard.type(value);
 }
+
+/** The window as a phone shows it (the full-page shots are too long to read at 390 px). */
+const windowShot = (app: AppPage, name: string) => app.page.screenshot({ path: join(SCREENS_DIR, `${name}.png`) });
 
 async function assertNoSideways(app: AppPage, width: number, what: string): Promise<void> {
   const wide = await app.page.evaluate(() => document.documentElement.scrollWidth);
@@ -282,8 +286,8 @@ describe('composition screens in Chromium', needs('chromium'), () => {
       ]));
       assert.deepEqual(heads, [['单选题', '5', '单选', 5], ['多选题', '5', '多选', 0], ['填空题', '5', '填空', 1], ['解答题', '10', '解答', 1], ['判断题', '2', '判断', 1], ['其他', '5', '填空', 1]]);
       assert.equal(await text(app, '[data-summary]'), '合计 9 题 · 47 分');
-      assert.deepEqual(await texts(app, '[data-g="5"] .arr-stem'), ['9. 记录里的题干']);
-      assert.deepEqual(await texts(app, '[data-g="2"] .arr-stem'), ['6. （图片题）'], 'a record item without stem or type');
+      assert.deepEqual(await texts(app, '[data-g="5"] .arr-body'), ['9.记录里的题干']);
+      assert.deepEqual(await texts(app, '[data-g="2"] .arr-body'), ['6.（图片题）'], 'a record item without stem or type');
       assert.equal(await text(app, '[data-g="1"] .arr-list'), '把题拖到这里');
       assert.ok(await app.page.locator('[data-g="0"] .katex').count() >= 5, 'stems and options typeset');
       assert.deepEqual(await texts(app, '[data-g="0"] .arr-row:first-child .arr-opt.correct .opt-key'), ['B']);
@@ -447,8 +451,8 @@ describe('composition screens in Chromium', needs('chromium'), () => {
     it('escapes stems and section names handed over', async () => {
       const app = await signedIn(h);
       await openWith(app, { items: [{ id: 999990, stem: '<img src=x onerror="window.__hit=1">**粗体** $x^2$', q_type: 'choice' }] });
-      assert.equal(await app.page.locator('.arr-stem img').count(), 0);
-      assert.equal(await app.page.locator('.arr-stem b:not(.arr-no)').count(), 1);
+      assert.equal(await app.page.locator('.arr-text img').count(), 0);
+      assert.equal(await app.page.locator('.arr-text b').count(), 1);
       assert.equal(await app.page.evaluate(() => (window as any).__hit), undefined);
       await app.close();
     });
@@ -463,6 +467,7 @@ describe('composition screens in Chromium', needs('chromium'), () => {
       await app.page.waitForTimeout(400);
       await assertNoSideways(app, 390, 'entry');
       await app.screenshot('compose-entry-390');
+      await windowShot(app, 'compose-entry-390-result');
       await app.page.click('[data-handoff]');
       await app.page.waitForSelector('.arrange');
       await assertNoSideways(app, 390, 'arrange');
@@ -471,9 +476,13 @@ describe('composition screens in Chromium', needs('chromium'), () => {
         assert.ok(box.x >= 0 && box.x + box.width <= 390, `${sel} lies within the window`);
       }
       await app.screenshot('compose-arrange-390');
+      await windowShot(app, 'compose-arrange-390-top');
       await go(app, 'composeAuto');
       await assertNoSideways(app, 390, 'automatic');
       await app.screenshot('compose-auto-390');
+      await windowShot(app, 'compose-auto-390-top');
+      await go(app, 'export');
+      await windowShot(app, 'compose-entry-390-top');
       await app.close();
     });
   });

@@ -43,16 +43,19 @@ function optionsHTML(question) {
   }).join('')}</ul>`;
 }
 
-function rowHTML(question, index, no, qType) {
+/** A question's stem, picture and options; typeset once per visit and then reused from `typeset`. */
+function contentHTML(question, typeset) {
+  const done = typeset.get(question.id);
+  if (done !== undefined) return done;
   const stem = question.stem ? rich(question.stem, { newline: true }) : '<span class="muted">（图片题）</span>';
+  return `<span class="arr-text" data-fresh>${stem}</span>${imageHTML(question.image_url)}${optionsHTML(question)}`;
+}
+
+function rowHTML(question, index, no, qType, typeset) {
   const select = TYPES.map((t) => `<option value="${t.key}"${t.key === qType ? ' selected' : ''}>${t.short}</option>`).join('');
   return `<li class="arr-row" draggable="true" data-id="${question.id}" data-i="${index}">
     <span class="arr-handle" title="拖动排序" aria-hidden="true">⠿</span>
-    <div class="arr-body">
-      <div class="arr-stem"><b class="arr-no">${no}.</b> ${stem}</div>
-      ${imageHTML(question.image_url)}
-      ${optionsHTML(question)}
-    </div>
+    <div class="arr-body"><b class="arr-no">${no}.</b><div class="arr-content">${contentHTML(question, typeset)}</div></div>
     <div class="arr-acts">
       <select class="input arr-type" data-type aria-label="修改题型">${select}</select>
       <button type="button" class="icon-btn arr-step" data-step="-1" aria-label="上移一位" title="上移一位">↑</button>
@@ -61,9 +64,9 @@ function rowHTML(question, index, no, qType) {
   </li>`;
 }
 
-function groupHTML(group, gi, firstNo) {
+function groupHTML(group, gi, firstNo, typeset) {
   const rows = group.items.length
-    ? group.items.map((q, i) => rowHTML(q, i, firstNo + i, group.qType)).join('')
+    ? group.items.map((q, i) => rowHTML(q, i, firstNo + i, group.qType, typeset)).join('')
     : '<li class="arr-empty">把题拖到这里</li>';
   return `<section class="arr-group" data-g="${gi}">
     <div class="arr-head">
@@ -121,6 +124,7 @@ export default {
       drop: null,
       dayError: '',
       saving: false,
+      typeset: new Map(),
     };
     root.innerHTML = skeletonList(3);
 
@@ -170,11 +174,16 @@ function mount(root, ctx, state) {
   const paint = () => {
     let no = 1;
     body.innerHTML = state.groups.map((g, gi) => {
-      const html = groupHTML(g, gi, no);
+      const html = groupHTML(g, gi, no, state.typeset);
       no += g.items.length;
       return html;
     }).join('');
-    renderMathTo(body);
+    for (const fresh of body.querySelectorAll('[data-fresh]')) {
+      const content = fresh.parentElement;
+      fresh.removeAttribute('data-fresh');
+      renderMathTo(content);
+      state.typeset.set(Number(content.closest('[data-id]').dataset.id), content.innerHTML);
+    }
     paintSummary();
   };
   const groupOf = (node) => state.groups[Number(node.closest('[data-g]')?.dataset.g)];

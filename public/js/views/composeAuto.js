@@ -43,7 +43,7 @@ function layout() {
       <div class="diff-grid auto-diffs" data-diffs></div>
       <div class="curve-btns">${CURVES.map(([k, label]) => `<button type="button" class="btn sm" data-curve="${k}">${label}</button>`).join('')}</div>
     </section>
-    <div class="rule-bar"><span class="rule-msg" data-msg role="status"></span><button type="button" class="btn primary" data-generate>生成卷子</button></div>
+    <div class="rule-bar inline"><span class="rule-msg" data-msg role="status"></span><button type="button" class="btn primary" data-generate>生成卷子</button></div>
     <section class="rule-sec" data-result-sec hidden></section>
   </div>`;
 }
