@@ -69,7 +69,9 @@ async function signIn(page: Page, base: string): Promise<void> {
   await page.fill('#loginUser', 'admin');
   await page.fill('#loginPass', PASSWORD);
   await page.click('#loginBtn');
-  await page.waitForSelector('#app:not([hidden]) .view-mount', { state: 'attached' });
+  await page.waitForFunction(() => !document.getElementById('app')!.hidden || document.getElementById('loginError')!.textContent, null, { timeout: 120_000 });
+  const refused = await page.textContent('#loginError');
+  if (refused) throw new Error(`sign-in refused: ${refused}`);
 }
 
 /** Runs `fn` in the page with the shell module loaded under the page's stamp. */
