@@ -6,8 +6,8 @@ import {
   CORS_PAIRS, HttpError, INTERNAL_ERROR, readBody, sendError, sendJson, serveStatic, setCors,
   type RequestContext, type RouteHandler,
 } from './http/kit.ts';
-import { authGuard, router } from './routes/index.ts';
-import { bootstrap, printBanner } from './startup.ts';
+import { authGuard, checkBody, router } from './routes/index.ts';
+import { bootstrap, printBanner, retryPendingSteps } from './startup.ts';
 
 export { bootstrap };
 
@@ -41,6 +41,7 @@ async function runRoute(ctx: RequestContext, handler: RouteHandler, method: stri
       ctx.body = await readBody(req, { limit: config.maxUploadBytes });
     }
     await authGuard(ctx);
+    checkBody(ctx);
     const result = await handler(ctx);
     if (!res.writableEnded && result !== undefined) sendJson(res, { ok: true, data: result });
   } catch (err) {
@@ -175,6 +176,7 @@ async function start(): Promise<void> {
     } catch (err) {
       console.error('[server] 启动信息输出失败：', (err as Error).message);
     }
+    retryPendingSteps(result);
   });
 }
 

@@ -7,7 +7,7 @@ import { get, getDb, migrate } from './db/index.ts';
 import { migrateV1 } from './db/migrate.ts';
 import { autoReseedIfEmpty, type AutoReseedResult } from './db/reseed.ts';
 import { initAll, type InitResult } from './db/seed.ts';
-import { lastRepairInfo, preflightDbRepair, quarantineDb, rememberRepair, type RememberedRepair } from './db/selfheal.ts';
+import { isBusy, lastRepairInfo, preflightDbRepair, quarantineDb, rememberRepair, type RememberedRepair } from './db/selfheal.ts';
 import { seedKeywords, status, type SeedResult, type TaggerStatus } from './services/aiService.ts';
 import { analysisJobService } from './services/analysisJobService.ts';
 import { reconcileJobs } from './services/cloudService.ts';
@@ -18,18 +18,32 @@ export type StartupResult = Partial<InitResult> & {
   reseed: AutoReseedResult | null;
   ai: SeedResult | null;
   aiStatus: TaggerStatus | Record<string, never>;
+  /** Steps skipped because another process held the database locked; retried once it is free. */
+  pending: PendingStep[];
 };
+
+export interface PendingStep {
+  name: string;
+  run: () => unknown;
+  error: string;
+}
 
 const printLine = (line: string): void => console.log(line);
 const RULE = `  ${'─'.repeat(40)}`;
 const UNKNOWN = '?';
 
-/** Runs one step; a failure is reported on one line and the fallback stands in. */
-function softStep<T>(name: string, fn: () => T, fallback: T): T {
+const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/**
+ * Runs one step; a failure is reported on one line and the fallback stands in. A step marked
+ * `retry` that failed only because the file was locked is put on the pending list.
+ */
+function softStep<T>(name: string, fn: () => T, fallback: T, pending?: PendingStep[]): T {
   try {
     return fn();
   } catch (err) {
-    console.error(`[bootstrap] ${name} 失败，已跳过：${err instanceof Error ? err.message : String(err)}`);
+    console.error(`[bootstrap] ${name} 失败，已跳过：${message(err)}`);
+    if (pending && isBusy(err)) pending.push({ name, run: fn, error: message(err) });
     return fallback;
   }
 }
@@ -39,19 +53,71 @@ export function bootstrap(): StartupResult {
   const repair = preflightDbRepair(printLine);
   rememberRepair(repair);
   // A file locked by another process is not damaged: it stays where it is.
-  if (!repair.ok && !repair.busy) quarantineDb(config.dbFile, printLine);
+  if (!repair.ok && !repair.busy) {
+    const moved = quarantineDb(config.dbFile, printLine);
+    if (moved) rememberRepair({ ...repair, quarantined: moved });
+  }
 
-  softStep('建表', () => migrate(), true);
-  softStep('迁移', () => migrateV1(() => {}), null);
-  const seeded = softStep<Partial<InitResult>>('初始化', () => initAll({ demo: process.env.SEED_DEMO === '1' }), {});
+  // Steps that only add what is missing are safe to run again later; the job reconciliations
+  // are not (by then a job marked running may really be running), so a lock skips them for good.
+  const pending: PendingStep[] = [];
+  softStep('建表', () => migrate(), true, pending);
+  softStep('迁移', () => migrateV1(() => {}), null, pending);
+  const seeded = softStep<Partial<InitResult>>('初始化', () => initAll({ demo: process.env.SEED_DEMO === '1' }), {}, pending);
   const tempPassword = process.env.RESEED_PASSWORD || undefined;
   const reseed = softStep('数据恢复', () => autoReseedIfEmpty(printLine, tempPassword), null);
   softStep('令牌密钥', () => ensureAuthSecret(getDb()), '');
   softStep('在线题库任务', () => reconcileJobs(), 0);
   softStep('AI 分析任务', () => analysisJobService.reconcile(), 0);
-  const ai = softStep('考点词库', () => seedKeywords(), null);
+  const ai = softStep('考点词库', () => seedKeywords(), null, pending);
   const aiStatus = softStep<TaggerStatus | Record<string, never>>('AI 状态', () => status(), {});
-  return { ...seeded, reseed, ai, aiStatus };
+  return { ...seeded, reseed, ai, aiStatus, pending };
+}
+
+export const RETRY_INTERVAL_MS = 2000;
+
+/** Runs `fn` with a busy time-out of 0, so that a retry on a still locked file fails at once instead of stalling requests. */
+function withoutWaiting<T>(fn: () => T): T {
+  const db = getDb();
+  const wait = db.pragma('busy_timeout', { simple: true }) as number;
+  db.pragma('busy_timeout = 0');
+  try {
+    return fn();
+  } finally {
+    db.pragma(`busy_timeout = ${Number(wait) || 0}`);
+  }
+}
+
+/**
+ * Runs the steps skipped for a locked file again, in their order, every few seconds until they
+ * have all run. A step that then fails for another reason ends the retries with a line saying
+ * that a restart is needed. Gives the timer, or null when nothing is pending.
+ */
+export function retryPendingSteps(
+  result: StartupResult,
+  log: (line: string) => void = printLine,
+  intervalMs = RETRY_INTERVAL_MS,
+): NodeJS.Timeout | null {
+  if (result.pending.length === 0) return null;
+  const timer = setInterval(() => {
+    while (result.pending.length) {
+      const step = result.pending[0];
+      try {
+        const value = withoutWaiting(step.run);
+        if (step.name === '初始化') announceAccount(value as Partial<InitResult>, log);
+      } catch (err) {
+        if (isBusy(err)) return;
+        clearInterval(timer);
+        log(`[bootstrap] ${step.name} 补做失败：${message(err)}；请重启服务`);
+        return;
+      }
+      result.pending.shift();
+      log(`[bootstrap] 数据库已解除占用，${step.name} 已补做完成`);
+    }
+    clearInterval(timer);
+  }, intervalMs);
+  timer.unref();
+  return timer;
 }
 
 function lanAddresses(): string[] {
@@ -78,6 +144,7 @@ export function repairLine(info: RememberedRepair | null): string {
   if (!info) return `${head}${UNKNOWN}`;
   if (info.skipped) return `${head}${info.skipped}`;
   if (info.busy) return `${head}未能检查（${info.error}）`;
+  if (info.quarantined) return `${head}正常（新建的空库；无法修复的原库已隔离为 ${info.quarantined}）`;
   if (!info.ok) return `${head}仍有损坏（${info.error || '索引/数据页修复未成功'}）`;
   if (info.steps && info.steps.length > 0) return `${head}已自动修复（${info.steps.map((s) => s.type).join(' → ')}）`;
   return `${head}正常`;
@@ -92,6 +159,20 @@ function taggerLine(): string {
   }
 }
 
+function pendingLines(pending: PendingStep[] | undefined): string[] {
+  if (!pending?.length) return [];
+  const names = pending.map((p) => p.name).join('、');
+  return [`  未完成步骤 : ${names}（数据库文件被其他程序占用：${pending[0].error}），解除占用后自动补做`];
+}
+
+function announceAccount(result: Partial<InitResult>, log: (line: string) => void): void {
+  if (!result.teacherCreated) return;
+  // A generated password is only ever in its owner-only file, never on the console.
+  const password = result.passwordFile ? ` / 初始密码已写入 ${result.passwordFile}` : '';
+  log(`  已创建默认教师账号：${result.adminUsername}${password}（请登录后尽快修改）`);
+  log('');
+}
+
 /** The banner, once the server listens; then the one-time notices. */
 export function printBanner(result: StartupResult, address: AddressInfo | string | null): void {
   const port = address && typeof address === 'object' ? address.port : config.port;
@@ -104,18 +185,14 @@ export function printBanner(result: StartupResult, address: AddressInfo | string
     `  数据库     : ${config.dbFile}`,
     `  题目 / 标签: ${countOf('question')} 题 / ${countOf('tag')} 个`,
     repairLine(lastRepairInfo()),
+    ...pendingLines(result.pending),
     taggerLine(),
     `  登录守卫   : ${config.requireAuth ? '已开启' : '已关闭'}`,
     RULE,
     '',
   );
   for (const line of lines) console.log(line);
-  if (result.teacherCreated) {
-    // A generated password is only ever in its owner-only file, never on the console.
-    const password = result.passwordFile ? ` / 初始密码已写入 ${result.passwordFile}` : '';
-    console.log(`  已创建默认教师账号：${result.adminUsername}${password}（请登录后尽快修改）`);
-    console.log('');
-  }
+  announceAccount(result, printLine);
   if (config.lanMode) {
     console.log('  提示：局域网模式下同一网络的设备均可访问，请务必先修改默认密码。');
     console.log('');

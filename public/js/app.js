@@ -630,6 +630,11 @@ $('regBack').addEventListener('click', () => {
   $('loginForm').hidden = false;
 });
 window.addEventListener('zeko:unauthorized', showLogin);
+// The skip link moves the focus only: the hash stays the current screen's.
+document.querySelector('.skip-link').addEventListener('click', (event) => {
+  event.preventDefault();
+  $('view').focus();
+});
 $('moreBtn').addEventListener('click', (event) => {
   event.stopPropagation();
   setMenu($('moreMenu').hidden);

@@ -3,6 +3,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { config } from '../config.ts';
+import { createPrivateFile, restrictDbFiles } from './fileMode.ts';
 
 export type SqlValue = string | number | bigint | boolean | null | undefined | Buffer;
 export type Row = Record<string, any>;
@@ -16,6 +17,9 @@ let handle: Database.Database | null = null;
 export function getDb(): Database.Database {
   if (handle) return handle;
   mkdirSync(dirname(config.dbFile), { recursive: true });
+  // SQLite gives the -wal and -shm files the mode of the main file.
+  createPrivateFile(config.dbFile);
+  restrictDbFiles(config.dbFile);
   const db = new Database(config.dbFile);
   try {
     db.pragma('foreign_keys = ON');

@@ -7,6 +7,7 @@ import { config } from '../config.ts';
 import { extractOptionsFromStem, splitInlineOptions } from '../import/cutter.ts';
 import { stageOfGrade } from '../util/grade.ts';
 import { JUNIOR_TREE } from './catalog/junior.ts';
+import { createPrivateFile } from './fileMode.ts';
 import { all, get, getDb, run, tx } from './index.ts';
 import { ensureSearchIndex } from './searchIndex.ts';
 
@@ -41,6 +42,7 @@ export const COLUMNS: ReadonlyArray<readonly [string, ReadonlyArray<readonly [st
     ['points', 'REAL NOT NULL DEFAULT 0'],
     ['status', "TEXT NOT NULL DEFAULT 'active'"],
     ['password_changed_at', 'INTEGER'],
+    ['token_generation', 'INTEGER NOT NULL DEFAULT 0'],
   ]],
   ['student', [
     ['stage', 'TEXT'],
@@ -305,6 +307,7 @@ export function backupDb(now: Date = new Date()): string | undefined {
   const stamp = utcStamp(now);
   let target = join(folder, `app-${stamp}.db`);
   for (let n = 2; existsSync(target); n++) target = join(folder, `app-${stamp}-${n}.db`);
+  createPrivateFile(target);
   run('VACUUM INTO ?', [target]);
   return target;
 }

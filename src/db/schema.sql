@@ -20,6 +20,7 @@ CREATE TABLE IF NOT EXISTS teacher (
   points REAL NOT NULL DEFAULT 0,
   status TEXT NOT NULL DEFAULT 'active',
   password_changed_at INTEGER,
+  token_generation INTEGER NOT NULL DEFAULT 0,
   created_at TEXT NOT NULL DEFAULT (datetime('now','localtime'))
 );
 

@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { appendFileSync, copyFileSync, existsSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { config } from '../config.ts';
+import { createPrivateFile, restrictDbFiles } from './fileMode.ts';
 import { getDb } from './index.ts';
 import { rebuildSearchIndex, SEARCH_TABLE } from './searchIndex.ts';
 
@@ -43,6 +44,8 @@ export interface RepairResult {
   busy?: true;
   /** Copy of the damaged file kept before the index rungs wrote into it. */
   copy?: string;
+  /** Where the unrepairable file was moved; the server then runs on a new, empty file. */
+  quarantined?: string;
 }
 
 export type RememberedRepair = RepairResult & { at: string };
@@ -70,7 +73,8 @@ function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-function isBusy(err: unknown): boolean {
+/** Whether the error is another process's lock on the file, not a fault of the file. */
+export function isBusy(err: unknown): boolean {
   const code = (err as { code?: unknown })?.code;
   return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
 }
@@ -108,6 +112,7 @@ function copyWithCompanions(file: string, target: string): void {
   for (const suffix of ['-wal', '-shm']) {
     if (existsSync(file + suffix)) copyFileSync(file + suffix, target + suffix);
   }
+  restrictDbFiles(target);
 }
 
 function removeCompanions(file: string): void {
@@ -205,6 +210,7 @@ function vacuumRecover(db: Database.Database, file: string): Extract<RepairStep,
   const recover = `${file}.recover`;
   try {
     rmSync(recover, { force: true });
+    createPrivateFile(recover);
     db.exec(`VACUUM INTO '${recover.replaceAll("'", "''")}'`);
   } catch (err) {
     closeQuietly(db);
@@ -341,6 +347,7 @@ export function quarantineDb(file: string = config.dbFile, log: LineSink = stdou
       // A companion that cannot move stays beside the empty database and is ignored.
     }
   }
+  restrictDbFiles(target);
   log(`[db-repair] 已隔离无法修复的数据库 → ${target}（服务将以空库启动）`);
   writeLog(`隔离坏库 → ${target}`);
   return target;

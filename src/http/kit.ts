@@ -133,6 +133,13 @@ export class Router {
     return null;
   }
 
+  /** Every registered route's method and pattern, in registration order. */
+  routes(): { method: string; pattern: string }[] {
+    return [...this.buckets.values()]
+      .reduce(mergeByOrder, NO_ROUTES)
+      .map(({ method, pattern }) => ({ method, pattern }));
+  }
+
   hasPath(path: string): boolean {
     return this.candidates(path).some((route) => route.regex.test(path));
   }
@@ -143,14 +150,47 @@ export interface ReadBodyOptions {
   raw?: boolean;
 }
 
+/** How deep a JSON body may nest; the deepest form the app sends has a handful of levels. */
+export const MAX_BODY_DEPTH = 32;
+
+/** Keys that name a member every object has (`__proto__`, `constructor`, `toString`, …), and `prototype`. */
+const isForbiddenKey = (key: string): boolean => key in Object.prototype || key === 'prototype';
+
+/**
+ * Refuses what no form sends and what would reach code that trusts its input: a NUL character
+ * in any text or key, keys that shadow the members of every object (a `toString` that is no
+ * function makes every conversion of the record throw), and nesting past the bound.
+ * Walks without recursion, so the depth of the body cannot exhaust the stack.
+ */
+function assertSafeJson(value: unknown): void {
+  const pending: [unknown, number][] = [[value, 0]];
+  while (pending.length) {
+    const [item, depth] = pending.pop()!;
+    if (typeof item === 'string') {
+      if (item.includes('\0')) throw new HttpError('请求内容含有不允许的空字符', 400);
+      continue;
+    }
+    if (item === null || typeof item !== 'object') continue;
+    if (depth >= MAX_BODY_DEPTH) throw new HttpError('请求内容嵌套过深', 400);
+    for (const key of Array.isArray(item) ? [] : Object.keys(item)) {
+      if (isForbiddenKey(key)) throw new HttpError(`请求内容含有不允许的字段名：${key}`, 400);
+      if (key.includes('\0')) throw new HttpError('请求内容含有不允许的空字符', 400);
+    }
+    for (const child of Object.values(item)) pending.push([child, depth + 1]);
+  }
+}
+
 function parseJsonBody(bytes: Buffer): unknown {
   if (bytes.length === 0) return {};
   const text = bytes.toString('utf8');
+  let value: unknown;
   try {
-    return JSON.parse(text);
+    value = JSON.parse(text);
   } catch {
     return { _raw: text };
   }
+  assertSafeJson(value);
+  return value;
 }
 
 /**
@@ -191,7 +231,11 @@ export function readBody(req: IncomingMessage, options: ReadBodyOptions = {}): P
     const onEnd = () => {
       cleanup();
       const bytes = Buffer.concat(chunks, size);
-      resolvePromise(raw ? bytes : parseJsonBody(bytes));
+      try {
+        resolvePromise(raw ? bytes : parseJsonBody(bytes));
+      } catch (err) {
+        reject(err);
+      }
     };
     const onError = (err: Error) => {
       cleanup();
@@ -421,13 +465,16 @@ function targetOf(root: string, urlPath: string): { base: string; file: string |
   return target;
 }
 
-/** Percent-decodes a piece of a request path; a malformed escape is the client's fault. */
+/** Percent-decodes a piece of a request path; a malformed escape or a NUL character is the client's fault. */
 export function decodePathPart(text: string): string {
+  let decoded: string;
   try {
-    return decodeURIComponent(text);
+    decoded = decodeURIComponent(text);
   } catch {
     throw new HttpError('请求路径编码不正确', 400);
   }
+  if (decoded.includes('\0')) throw new HttpError('请求路径含有不允许的空字符', 400);
+  return decoded;
 }
 
 /** Serves a file below `root`; false when nothing was sent and the caller must answer. */

@@ -2,7 +2,7 @@
 import { all, get, run, type WriteResult } from '../db/index.ts';
 
 /** Keys whose values never leave the server in a settings listing. */
-export const SECRET_SETTING_KEYS: readonly string[] = ['auth_secret', 'vision_key', 'register_invite_code'];
+export const SECRET_SETTING_KEYS: readonly string[] = ['auth_secret', 'auth_token_key', 'vision_key', 'register_invite_code'];
 
 export const settingRepo = {
   /** The stored value (an empty one included), or the fallback when the key has no row. */

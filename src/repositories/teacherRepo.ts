@@ -20,6 +20,14 @@ export interface TeacherInput {
   grades?: unknown;
 }
 
+export interface TeacherSession {
+  id: number;
+  status: string | null;
+  role: string | null;
+  password_changed_at: number | null;
+  token_generation: number;
+}
+
 function jsonOrNull(value: unknown): string | null {
   return value === undefined || value === null ? null : JSON.stringify(value);
 }
@@ -56,20 +64,23 @@ export const teacherRepo = {
     return Number(get('SELECT COUNT(*) AS n FROM teacher')?.n ?? 0);
   },
 
-  /** Stores a new hash and stamps the change, which ends the tokens issued before it. */
+  /**
+   * Stores a new hash, stamps the change and moves the account to its next token generation,
+   * which ends every token issued before it.
+   */
   setPassword(id: unknown, passwordHash: string): WriteResult {
-    return run('UPDATE teacher SET password_hash = ?, password_changed_at = ? WHERE id = ?', [
-      passwordHash,
-      Math.floor(Date.now() / 1000),
-      Number(id),
-    ]);
+    return run(
+      'UPDATE teacher SET password_hash = ?, password_changed_at = ?, token_generation = token_generation + 1 WHERE id = ?',
+      [passwordHash, Math.floor(Date.now() / 1000), Number(id)],
+    );
   },
 
-  /** What the request guard needs of an account: its status and the time of the last password change. */
-  sessionOf(id: unknown): { id: number; status: string | null; password_changed_at: number | null } | null {
-    return get('SELECT id, status, password_changed_at FROM teacher WHERE id = ?', [Number(id)]) as
-      | { id: number; status: string | null; password_changed_at: number | null }
-      | null;
+  /** What the request guard needs of an account: status, role and what ends its tokens. */
+  sessionOf(id: unknown): TeacherSession | null {
+    return get(
+      'SELECT id, status, role, password_changed_at, token_generation FROM teacher WHERE id = ?',
+      [Number(id)],
+    ) as TeacherSession | null;
   },
 
   /** Leaderboard: active accounts by points, then public questions, then earliest id. */

@@ -3,6 +3,7 @@
 import { HttpError, type RequestContext } from '../http/kit.ts';
 import type { Row } from '../db/index.ts';
 import { teacherRepo } from '../repositories/index.ts';
+import type { TeacherSession } from '../repositories/teacherRepo.ts';
 import { canUseShared } from '../services/coopService.ts';
 import type { Actor } from '../services/questionRules.ts';
 import { signToken, TOKEN_LIFETIME, type TokenPayload } from '../util/auth.ts';
@@ -15,18 +16,30 @@ export const GRADES: Readonly<Record<Stage, readonly string[]>> = {
   senior: ['高一', '高二', '高三'],
 };
 
+/** The token generation a payload carries; tokens signed before generations existed are generation 0. */
+function generationOf(payload: TokenPayload): number {
+  const gen = Number(payload.gen ?? 0);
+  return Number.isSafeInteger(gen) ? gen : -1;
+}
+
 /**
- * A teacher token is honoured only while its account exists, is not disabled and has not
- * changed its password since the token was issued (its `exp` less the token lifetime).
+ * A teacher token is honoured only while its account exists, is not disabled and is still at the
+ * token generation the token was signed in; a password change moves the account to the next one.
+ * A token without a generation also keeps the older rule: it must not predate the last change.
+ * Gives the account, whose role counts over the token's.
  */
-export function assertAccount(payload: TokenPayload): void {
+export function assertAccount(payload: TokenPayload): TeacherSession {
   const uid = Number(payload.uid);
   const account = Number.isInteger(uid) && uid > 0 ? teacherRepo.sessionOf(uid) : null;
   if (!account) throw new HttpError('未登录或登录已过期', 401);
   if (account.status === 'disabled') throw new HttpError('该账号已被停用', 401);
-  const changed = Number(account.password_changed_at) || 0;
-  const issued = Number(payload.exp) - TOKEN_LIFETIME;
-  if (changed && !(issued >= changed)) throw new HttpError('未登录或登录已过期', 401);
+  if (generationOf(payload) !== (Number(account.token_generation) || 0)) throw new HttpError('未登录或登录已过期', 401);
+  if (payload.gen === undefined) {
+    const changed = Number(account.password_changed_at) || 0;
+    const issued = Number(payload.exp) - TOKEN_LIFETIME;
+    if (changed && !(issued >= changed)) throw new HttpError('未登录或登录已过期', 401);
+  }
+  return account;
 }
 
 function header(ctx: RequestContext, name: string): string {
@@ -92,7 +105,8 @@ export function safeJson(text: unknown): unknown[] {
 
 /** The answer of a successful teacher login: a fresh token and the account without its hash. */
 export function loginPayload(teacher: Row, extra: Record<string, unknown> = {}) {
-  const token = signToken({ uid: teacher.id, name: teacher.name, role: teacher.role || 'teacher', scope: 'teacher' });
+  const gen = Number(teacherRepo.sessionOf(teacher.id)?.token_generation) || 0;
+  const token = signToken({ uid: teacher.id, name: teacher.name, role: teacher.role || 'teacher', scope: 'teacher', gen });
   return {
     token,
     teacher: {

@@ -10,6 +10,7 @@ import * as coop from './coop.ts';
 import * as docxImport from './docxImport.ts';
 import * as folders from './folders.ts';
 import * as health from './health.ts';
+import { assertBodyFields } from './bodyFields.ts';
 import * as homework from './homework.ts';
 import { assertAccount } from './identity.ts';
 import * as importText from './import.ts';
@@ -39,6 +40,7 @@ const families: RouteFamily[] = [health, auth, settings, admin, meta, tags, clou
 export const router = new Router();
 for (const family of families) family.register(router);
 
+// Public paths match character for character: `/api/health/` reaches the health route but needs a token.
 const PUBLIC_PATHS = new Set(['/api/health', '/api/auth/login', '/api/auth/register', '/api/auth/register-meta']);
 const PUBLIC_WX_PATHS = new Set(['/api/wx/login', '/api/wx/bind']);
 
@@ -52,23 +54,29 @@ function firstVerified(candidates: string[]): TokenPayload | null {
 
 /**
  * Request guard: teacher tokens for the API, student tokens for `/api/wx/`.
- * Sets `ctx.auth` and returns the payload, or null for a public path or a disabled guard.
+ * Sets `ctx.auth` and returns the payload with the role its account has now, or null for a
+ * public path or a disabled guard.
  */
 export async function authGuard(ctx: RequestContext): Promise<TokenPayload | null> {
   if (!authEnabled()) return null;
   const payload = firstVerified(tokenCandidates(ctx.req, ctx.query));
-  const path = ctx.pathname.length > 1 ? ctx.pathname.replace(/\/+$/, '') : ctx.pathname;
   if (ctx.pathname.startsWith('/api/wx/')) {
     if (payload?.scope === 'student') {
       ctx.auth = payload;
       return payload;
     }
-    if (PUBLIC_WX_PATHS.has(path)) return null;
+    if (PUBLIC_WX_PATHS.has(ctx.pathname)) return null;
     throw new HttpError('未登录', 401);
   }
-  if (PUBLIC_PATHS.has(path)) return null;
+  if (PUBLIC_PATHS.has(ctx.pathname)) return null;
   if (!payload || payload.scope === 'student') throw new HttpError('未登录或登录已过期', 401);
-  assertAccount(payload);
-  ctx.auth = payload;
-  return payload;
+  const account = assertAccount(payload);
+  const admitted = { ...payload, role: account.role || 'teacher' };
+  ctx.auth = admitted;
+  return admitted;
+}
+
+/** Checks the JSON body of an admitted request: a field of the wrong kind is refused with 400. */
+export function checkBody(ctx: RequestContext): void {
+  assertBodyFields(ctx.body);
 }

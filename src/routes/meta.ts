@@ -5,6 +5,7 @@ import { isUniqueError } from '../repositories/helpers.ts';
 import { type Row } from '../db/index.ts';
 import { regionRepo, schoolRepo, sourceRepo, tagRepo } from '../repositories/index.ts';
 import { authorOf, ownerOf, stageOf } from './identity.ts';
+import { textField } from '../util/text.ts';
 import { bodyOf } from './input.ts';
 
 const TAG_TYPES = ['knowledge', 'qtype', 'year', 'custom'];
@@ -60,12 +61,6 @@ export function buildTree(rows: Row[]): TreeNode[] {
 }
 
 /** Text of a scalar value, trimmed; null when absent; 400 for a record or a list. */
-function textField(value: unknown, message: string): string | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') return String(value).trim();
-  throw new HttpError(message, 400);
-}
-
 const idOf = (value: unknown): number | null => {
   const n = Number(value);
   return Number.isInteger(n) && n > 0 ? n : null;

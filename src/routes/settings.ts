@@ -14,7 +14,8 @@ function requireAdmin(ctx: RequestContext, message: string): void {
   if (!isAdmin(ctx)) throw new HttpError(message, 403);
 }
 
-const isScalar = (v: unknown) => v === null || ['string', 'number', 'boolean'].includes(typeof v);
+const isScalar = (v: unknown) =>
+  v === null || typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Math.abs(v) <= Number.MAX_SAFE_INTEGER);
 
 /** The settings of a PUT body, secrets left out; a body that is no record of plain values changes nothing. */
 function settingsOf(body: unknown): [string, unknown][] {

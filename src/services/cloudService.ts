@@ -3,7 +3,7 @@
 // and the download jobs.
 import type { Row } from '../db/index.ts';
 import { HttpError } from '../http/kit.ts';
-import { cloudRepo } from '../repositories/cloudRepo.ts';
+import { cloudRepo, type JobCounters } from '../repositories/cloudRepo.ts';
 import { settingRepo, teacherRepo } from '../repositories/index.ts';
 import { hashPassword, verifyPassword } from '../util/auth.ts';
 import { openSecret, sealSecret } from '../util/secretBox.ts';
@@ -445,17 +445,8 @@ export function bankMetaName(query: BankQuery, bankKey: string): string {
   return `${query.kind === 'book' ? '教辅' : '试卷'}${NAME_JOIN}#${value}`;
 }
 
-interface JobProgress {
+interface JobProgress extends JobCounters {
   status: 'running' | 'done' | 'failed' | 'canceled';
-  total: number;
-  fetched: number;
-  imported: number;
-  updated: number;
-  skipped: number;
-  images: number;
-  message: string | null;
-  error: string | null;
-  finished: boolean;
 }
 
 /** Cancel flags of the downloads this process runs. */

@@ -3,6 +3,7 @@
 import { HttpError } from '../http/kit.ts';
 import type { Row } from '../db/index.ts';
 import { folderRepo, paperRepo, type FolderCounts, type FolderNode } from '../repositories/index.ts';
+import { textField } from '../util/text.ts';
 import { idOf, isSet, type Actor } from './questionRules.ts';
 
 const NAME_MAX = 40;
@@ -21,7 +22,7 @@ function mustOwn(id: unknown, actor: Actor | null | undefined, message = '目录
 }
 
 function checkedName(value: unknown, emptyMessage: string): string {
-  const name = String(value ?? '').trim();
+  const name = textField(value, '目录名格式不正确') ?? '';
   if (!name) throw new HttpError(emptyMessage, 400);
   if ([...name].length > NAME_MAX) throw new HttpError(`目录名最多 ${NAME_MAX} 个字`, 400);
   return name;

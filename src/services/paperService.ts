@@ -3,7 +3,7 @@
 // with points, removal, original and solution files, file-only papers, print data and export.
 import { HttpError } from '../http/kit.ts';
 import type { Row } from '../db/index.ts';
-import { paperRepo, questionRepo, teacherRepo } from '../repositories/index.ts';
+import { paperRepo, questionRepo, sourceRepo, teacherRepo } from '../repositories/index.ts';
 import { buildDocx, type ComposedDocx } from './exportService.ts';
 import { ensureOwnFolder, movePaperToFolder } from './folderService.ts';
 import { assertIdCount } from './idBound.ts';
@@ -366,8 +366,10 @@ function ownerRulePasses(row: Row, actor: Actor | null | undefined): boolean {
   }
 }
 
+/** Copies a paper the actor may read; a paper out of reach is refused as its reading is. */
 export function copyPaper(id: unknown, actor?: Actor | null, { studyDayId = null }: { studyDayId?: unknown } = {}): ComposedAnswer {
   const full = loadFull(id);
+  assertPaperReader(full, actor);
   const sections = groupSections(full.items ?? []).map((s) => ({
     name: s.name,
     perScore: s.per_score,
@@ -397,6 +399,10 @@ export function updatePaper(id: unknown, fields: Record<string, unknown> = {}, a
   const changes: Record<string, unknown> = {};
   if (fields.title !== undefined) changes.title = fields.title;
   for (const key of ['exam_date', 'source_id', 'stage']) if (key in fields) changes[key] = fields[key];
+  if ('source_id' in changes && isSet(changes.source_id) && changes.source_id !== '') {
+    const sourceId = idOf(changes.source_id);
+    if (sourceId === null || !Number.isSafeInteger(sourceId) || !sourceRepo.findById(sourceId)) throw new HttpError('来源不存在', 400);
+  }
   paperRepo.update(row.id, changes);
   if ('folderId' in fields) movePaperToFolder(row.id, fields.folderId, actor);
   return decorate(paperRepo.summary(row.id)!);

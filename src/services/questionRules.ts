@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { HttpError } from '../http/kit.ts';
 import { assertIdCount } from './idBound.ts';
 import { toPlainText } from '../export/latex.ts';
+import { rawText } from '../util/text.ts';
 import { canUseShared } from './coopService.ts';
 
 export type Data = Record<string, unknown>;
@@ -53,7 +54,10 @@ export function isSet(value: unknown): boolean {
 }
 
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
-const trimmedOrNull = (value: unknown): string | null => (isSet(value) ? String(value).trim() : null);
+/** A submitted text field of a question, as given; a value of another kind is refused with 400. */
+const given = (value: unknown, field: string): string => rawText(value, `题目内容格式不正确：${field}`) ?? '';
+const givenOrNull = (value: unknown, field: string): string | null => (isSet(value) ? given(value, field) : null);
+const trimmedOrNull = (value: unknown, field: string): string | null => givenOrNull(value, field)?.trim() ?? null;
 
 /** A set value that reads as a finite, non-zero number; null otherwise. */
 export function idOf(value: unknown): number | null {
@@ -146,52 +150,52 @@ function oneOf<T extends string>(value: unknown, allowed: readonly T[]): T | nul
 
 /** The normalised question record built from whatever a caller submitted. */
 export function normalize(data: Data): Data {
-  const stem = text(data.stem).trim();
+  const stem = given(data.stem, 'stem').trim();
   const difficulty = numberOf(data.difficulty);
   const rounded = Number.isFinite(difficulty) ? Math.floor(difficulty + 0.5) : 3;
-  const term = isSet(data.exam_term) ? String(data.exam_term).trim() : '';
+  const term = trimmedOrNull(data.exam_term, 'exam_term') ?? '';
   const optionSource = data.options === undefined || data.options === null ? data.options_json : data.options;
   const stem_plain = toPlainText(stem);
   return {
     stem,
     stem_plain,
     options: normalizeOptions(data.options),
-    image_url: isSet(data.image_url) ? String(data.image_url) : null,
+    image_url: givenOrNull(data.image_url, 'image_url'),
     img_kind: oneOf(data.img_kind, ['figure', 'text']),
-    answer: text(data.answer).trim(),
-    analysis: text(data.analysis).trim(),
+    answer: given(data.answer, 'answer').trim(),
+    analysis: given(data.analysis, 'analysis').trim(),
     q_type: oneOf(data.q_type, Q_TYPES) ?? 'solve',
     difficulty: Math.min(5, Math.max(1, rounded)),
     score: scoreOf(data.score),
     per_score: scoreOf(data.per_score),
     paper_id: idOf(data.paper_id),
     stage: oneOf(data.stage, ['junior', 'senior']),
-    section_name: trimmedOrNull(data.section_name),
+    section_name: trimmedOrNull(data.section_name, 'section_name'),
     local_no: numberOrNull(data.local_no),
     global_no: numberOrNull(data.global_no),
     fingerprint: fingerprintOf(stem_plain, normalizeOptions(optionSource)),
     ocr_status: oneOf(data.ocr_status, OCR_STATES) ?? 'none',
-    batch_id: isSet(data.batch_id) ? String(data.batch_id) : null,
-    page_url: isSet(data.page_url) ? String(data.page_url) : null,
+    batch_id: givenOrNull(data.batch_id, 'batch_id'),
+    page_url: givenOrNull(data.page_url, 'page_url'),
     page_no: numberOrNull(data.page_no),
     region_json: jsonField(data.region_json),
     table_json: jsonField(data.table_json),
     source_id: idOf(data.source_id),
-    source_no: trimmedOrNull(data.source_no),
-    year: isSet(data.year) ? String(data.year) : null,
-    region: trimmedOrNull(data.region),
+    source_no: trimmedOrNull(data.source_no, 'source_no'),
+    year: givenOrNull(data.year, 'year'),
+    region: trimmedOrNull(data.region, 'region'),
     source_kind: oneOf(data.source_kind, ['exam', 'book']) ?? '',
     exam_school_id: idOf(data.exam_school_id),
     exam_scope: oneOf(data.exam_scope, EXAM_SCOPES),
     exam_region_id: idOf(data.exam_region_id),
-    exam_joint: isSet(data.exam_joint) ? String(data.exam_joint).trim().slice(0, 20) : null,
-    exam_year: trimmedOrNull(data.exam_year),
+    exam_joint: trimmedOrNull(data.exam_joint, 'exam_joint')?.slice(0, 20) ?? null,
+    exam_year: trimmedOrNull(data.exam_year, 'exam_year'),
     exam_term: term === '1' || term === '2' ? term : null,
-    exam_grade: oneOf(isSet(data.exam_grade) ? String(data.exam_grade).trim() : '', ALL_GRADES),
-    exam_type: trimmedOrNull(data.exam_type),
+    exam_grade: oneOf(trimmedOrNull(data.exam_grade, 'exam_grade') ?? '', ALL_GRADES),
+    exam_type: trimmedOrNull(data.exam_type, 'exam_type'),
     book_id: idOf(data.book_id),
     book_chapter_id: idOf(data.book_chapter_id),
-    book_page: trimmedOrNull(data.book_page),
+    book_page: trimmedOrNull(data.book_page, 'book_page'),
     status: oneOf(data.status, STATUSES) ?? 'published',
     teacher_id: idOf(data.teacher_id),
     ai_solved: data.ai_solved === undefined || data.ai_solved === null ? null : isSet(data.ai_solved) ? 1 : 0,

@@ -4,6 +4,7 @@ import { HttpError } from '../http/kit.ts';
 import { isUniqueError } from '../repositories/helpers.ts';
 import type { Row } from '../db/index.ts';
 import { tagRepo } from '../repositories/index.ts';
+import { textField } from '../util/text.ts';
 import { idOf } from './questionRules.ts';
 
 const NAME_MAX = 40;
@@ -12,7 +13,7 @@ const NOTE_MAX = 200;
 const stageOrNull = (stage: unknown): string | null => (stage === 'junior' || stage === 'senior' ? stage : null);
 
 export function cleanName(name: unknown): string {
-  return String(name ?? '').trim().replace(/\s+/g, ' ');
+  return (textField(name, '考点名格式不正确') ?? '').replace(/\s+/g, ' ');
 }
 
 export function list(stage?: string | null): Row[] {

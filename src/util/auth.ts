@@ -1,4 +1,4 @@
-import { createHash, createHmac, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type Database from 'better-sqlite3';
 import { config } from '../config.ts';
@@ -45,9 +45,16 @@ function currentSecret(): string {
 /**
  * Loads the signing secret: `APP_SECRET`, else setting `auth_secret`, made once when missing.
  * Without a readable database the process keeps a random secret of its own.
+ * Also settles the token key of that secret (see `secretFingerprint`).
  */
 export function ensureAuthSecret(db: Database.Database): string {
-  if (envSecret) return envSecret;
+  if (!envSecret) loadStoredSecret(db);
+  const current = currentSecret();
+  settleTokenKey(db, current);
+  return current;
+}
+
+function loadStoredSecret(db: Database.Database): void {
   const read = () =>
     (db.prepare('SELECT value FROM setting WHERE key = ?').get('auth_secret') as { value: string | null } | undefined)
       ?.value ?? '';
@@ -64,18 +71,67 @@ export function ensureAuthSecret(db: Database.Database): string {
   } catch {
     // No usable setting table: the per-process secret stands in.
   }
-  return currentSecret();
 }
 
-/** First 8 hex digits of the secret's SHA-256; tells instances apart without showing the secret. */
-let fingerprint = { of: '', value: '' };
+// The token key is 8 random hex digits that stand for the secret in public: stored in setting
+// `auth_token_key` beside a scrypt hash of the secret it belongs to, and renewed whenever the
+// current secret no longer matches that hash. So it changes exactly when earlier tokens stop
+// verifying, and tells nothing about the secret itself.
+export const TOKEN_KEY_SETTING = 'auth_token_key';
 
+interface StoredTokenKey {
+  key: string;
+  secretHash: string;
+}
+
+let tokenKey = { of: '', value: '' };
+
+function freshTokenKey(): string {
+  return randomBytes(4).toString('hex');
+}
+
+function parseTokenKey(text: string | null | undefined): StoredTokenKey | null {
+  try {
+    const value = JSON.parse(String(text ?? ''));
+    return typeof value?.key === 'string' && /^[0-9a-f]{8}$/.test(value.key) && typeof value.secretHash === 'string'
+      ? { key: value.key, secretHash: value.secretHash }
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+function settleTokenKey(db: Database.Database, current: string): void {
+  if (current === processSecret) return;
+  const matching = (): string | null => {
+    const row = db.prepare('SELECT value FROM setting WHERE key = ?').get(TOKEN_KEY_SETTING) as { value: string | null } | undefined;
+    const stored = parseTokenKey(row?.value);
+    return stored && verifyPassword(current, stored.secretHash) ? stored.key : null;
+  };
+  try {
+    // Read first: the usual start finds its key and writes nothing, so another process's lock cannot hold it up.
+    const value = matching() ?? db.transaction(() => {
+      const again = matching();
+      if (again) return again;
+      const renewed: StoredTokenKey = { key: freshTokenKey(), secretHash: hashPassword(current) };
+      db.prepare('INSERT INTO setting (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value')
+        .run(TOKEN_KEY_SETTING, JSON.stringify(renewed));
+      return renewed.key;
+    }).immediate();
+    tokenKey = { of: current, value };
+  } catch {
+    // No usable setting table: the key lives as long as the process, like such a secret.
+  }
+}
+
+/**
+ * The public token key of the current secret: the stored one once `ensureAuthSecret` settled it,
+ * else a random one held for this process. It is not derived from the secret.
+ */
 export function secretFingerprint(): string {
   const current = currentSecret();
-  if (fingerprint.of !== current) {
-    fingerprint = { of: current, value: createHash('sha256').update(current).digest('hex').slice(0, 8) };
-  }
-  return fingerprint.value;
+  if (tokenKey.of !== current) tokenKey = { of: current, value: freshTokenKey() };
+  return tokenKey.value;
 }
 
 export function hashPassword(password: string, salt: string = randomBytes(16).toString('hex')): string {

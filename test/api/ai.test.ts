@@ -1,4 +1,4 @@
-import { addTeacher, startServer, teacherToken, type TestServer } from '../helpers/server.ts';
+import { apiCalls, addTeacher, startServer, teacherToken, type TestServer } from '../helpers/server.ts';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { all, get, run } from '../../src/db/index.ts';
@@ -17,17 +17,7 @@ let tokA = '';
 let tokB = '';
 let tokAdmin = '';
 
-const call = (method: string, path: string, token: string, body?: unknown) => server.request(method, path, { token, body });
-const ok = async (method: string, path: string, token: string, body?: unknown) => {
-  const res = await call(method, path, token, body);
-  assert.equal(res.status, 200, `${method} ${path}: ${res.text}`);
-  return res.json.data;
-};
-const refused = async (method: string, path: string, token: string, body: unknown, status: number, message: string) => {
-  const res = await call(method, path, token, body);
-  assert.equal(res.status, status, res.text);
-  assert.equal(res.json.error, message);
-};
+const { ok, refused } = apiCalls(() => server);
 const tagsOf = (q: number) => all('SELECT tag_id FROM question_tag WHERE question_id = ? ORDER BY tag_id', [q]).map((r) => r.tag_id);
 const chatRequests = () => model.requests.filter((r) => r.path.endsWith('/chat/completions'));
 

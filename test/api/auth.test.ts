@@ -2,6 +2,7 @@ import { startServer, type TestServer } from '../helpers/server.ts';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { get, run } from '../../src/db/index.ts';
+import { signToken } from '../../src/util/auth.ts';
 
 process.env.ADMIN_USER = 'admin';
 process.env.ADMIN_PASS = 'admin-pass-1';
@@ -27,8 +28,6 @@ const form = (extra: Record<string, unknown> = {}) => ({
   grades: ['高一', '高二'],
   ...extra,
 });
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function assertNoSecrets(text: string): void {
   assert.doesNotMatch(text, /password_hash|scrypt\$|auth_secret/);
@@ -169,9 +168,12 @@ describe('sign-in', () => {
 });
 
 describe('password change', () => {
-  it('checks the old password and the new one, then ends the earlier tokens', async () => {
-    const login = () => server.request('POST', '/api/auth/login', { body: { username: 'li_na', password: 'secret-123' } });
-    const old = (await login()).json.data.token;
+  const login = (password: string) =>
+    server.request('POST', '/api/auth/login', { body: { username: 'li_na', password } });
+  const me = (token: string) => server.request('GET', '/api/auth/me', { token });
+
+  it('checks the old password and the new one before changing anything', async () => {
+    const old = (await login('secret-123')).json.data.token;
     const cases: [Record<string, unknown>, number, string][] = [
       [{ oldPassword: 'secret-123' }, 400, '请填写原密码与新密码'],
       [{ newPassword: 'abcdef' }, 400, '请填写原密码与新密码'],
@@ -183,21 +185,63 @@ describe('password change', () => {
       assert.equal(res.status, status, JSON.stringify(body));
       assert.equal(res.json.error, message);
     }
-    assert.equal((await login()).status, 200, 'nothing changed yet');
+    assert.equal((await login('secret-123')).status, 200, 'nothing changed yet');
+    assert.equal((await me(old)).status, 200);
+  });
 
-    // Token times are in seconds: the change must fall in a later second than the old token.
-    await sleep(1100);
-    const changed = await server.request('POST', '/api/auth/password', { token: old, body: { oldPassword: 'secret-123', newPassword: 'abcdef' } });
-    assert.equal(changed.status, 200);
-    assert.equal(changed.json.data.updated, true);
-    const renewed = await server.request('GET', '/api/auth/me', { token: changed.json.data.token });
-    assert.equal(renewed.status, 200, 'the answer carries a token that outlives the change');
-
-    const stale = await server.request('GET', '/api/auth/me', { token: old });
-    assert.equal(stale.status, 401);
-    assert.equal((await login()).status, 401);
-    const fresh = await server.request('POST', '/api/auth/login', { body: { username: 'li_na', password: 'abcdef' } });
+  it('ends every earlier token at once, even one of the same second, round after round', async () => {
+    let password = 'secret-123';
+    const earlier: string[] = [];
+    for (let round = 1; round <= 4; round++) {
+      const signedIn = (await login(password)).json.data.token;
+      const next = `round-${round}-pass`;
+      const changed = await server.request('POST', '/api/auth/password', {
+        token: signedIn,
+        body: { oldPassword: password, newPassword: next },
+      });
+      assert.equal(changed.status, 200, `round ${round}`);
+      assert.equal(changed.json.data.updated, true);
+      earlier.push(signedIn);
+      for (const stale of earlier) {
+        const res = await me(stale);
+        assert.equal(res.status, 401, `round ${round}: a token from before the change`);
+        assert.equal(res.json.error, '未登录或登录已过期');
+      }
+      assert.equal((await me(changed.json.data.token)).status, 200, `round ${round}: the token the change answers`);
+      earlier.push(changed.json.data.token);
+      assert.equal((await login(password)).status, 401);
+      password = next;
+    }
+    const fresh = await login(password);
     assert.equal(fresh.status, 200);
-    assert.equal((await server.request('GET', '/api/auth/me', { token: fresh.json.data.token })).status, 200);
+    assert.equal((await me(fresh.json.data.token)).status, 200);
+  });
+
+  it('still reads tokens signed without a generation, until the next change', async () => {
+    const id = Number(get("SELECT id FROM teacher WHERE username = 'li_na'")!.id);
+    const legacy = signToken({ uid: id, name: '李娜', role: 'teacher', scope: 'teacher' });
+    run('UPDATE teacher SET token_generation = 0, password_changed_at = NULL WHERE id = ?', [id]);
+    assert.equal((await me(legacy)).status, 200, 'generation 0 is the generation of such a token');
+    run('UPDATE teacher SET token_generation = 1 WHERE id = ?', [id]);
+    assert.equal((await me(legacy)).status, 401);
+    run('UPDATE teacher SET token_generation = 0, password_changed_at = ? WHERE id = ?', [Math.floor(Date.now() / 1000) + 5, id]);
+    assert.equal((await me(legacy)).status, 401, 'a change stamped after it also ends it');
+  });
+});
+
+describe('role of a request', () => {
+  it('is the account\'s role now, not the one the token was signed with', async () => {
+    run("UPDATE teacher SET role = 'admin' WHERE username = 'zhang_wei'");
+    const token = (await server.request('POST', '/api/auth/login', { body: { username: 'zhang_wei', password: 'secret-123' } })).json.data.token;
+    const theme = String(get("SELECT value FROM setting WHERE key = 'theme'")?.value ?? '');
+    assert.equal((await server.request('GET', '/api/settings/register-invite', { token })).status, 200, 'admin while the account is one');
+
+    run("UPDATE teacher SET role = 'teacher' WHERE username = 'zhang_wei'");
+    const read = await server.request('GET', '/api/settings/register-invite', { token });
+    assert.equal(read.status, 403);
+    const write = await server.request('PUT', '/api/settings', { token, body: { theme: 'demoted-write' } });
+    assert.equal(write.status, 403);
+    assert.equal(write.json.error, '仅管理员可修改系统设置');
+    assert.equal(String(get("SELECT value FROM setting WHERE key = 'theme'")?.value ?? ''), theme);
   });
 });

@@ -1,6 +1,6 @@
 // The co-creation plan over HTTP: daily tasks on task days, fill and review submissions,
 // reviewed questions, the admin's overview and image to text against a stand-in model.
-import { addTeacher, startServer, teacherToken, type TestServer } from '../helpers/server.ts';
+import { apiCalls, addTeacher, startServer, teacherToken, type TestServer } from '../helpers/server.ts';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { all, get, run } from '../../src/db/index.ts';
@@ -29,16 +29,7 @@ const addQuestion = (stage: string, owner: number | null, analysis: string, visi
     `题目${++seq}`, `题目${seq}`, stage, owner, analysis, visibility,
   ]).lastInsertRowid;
 
-const call = (method: string, path: string, token: string, body?: unknown) => server.request(method, path, { token, body });
-const ok = async (method: string, path: string, token: string, body?: unknown) => {
-  const res = await call(method, path, token, body);
-  assert.equal(res.status, 200, `${method} ${path}: ${res.text}`);
-  return res.json.data;
-};
-const refused = async (method: string, path: string, token: string, body: unknown, status: number, message: string) => {
-  const res = await call(method, path, token, body);
-  assert.deepEqual([res.status, res.json.error], [status, message], `${method} ${path}`);
-};
+const { ok, refused } = apiCalls(() => server);
 const taskOf = (kind: string, stage: string) =>
   get("SELECT * FROM coop_task WHERE teacher_id = ? AND kind = ? AND stage = ? AND status = 'pending' ORDER BY id LIMIT 1", [member, kind, stage])!;
 

@@ -1,4 +1,4 @@
-import { addTeacher, startServer, teacherToken, type TestServer } from '../helpers/server.ts';
+import { apiCalls, addTeacher, startServer, teacherToken, type TestServer } from '../helpers/server.ts';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { unzipSync } from 'fflate';
@@ -17,17 +17,7 @@ let aId = 0;
 let tokA = '';
 let tokB = '';
 
-const call = (method: string, path: string, token: string, body?: unknown) => server.request(method, path, { token, body });
-const ok = async (method: string, path: string, token: string, body?: unknown) => {
-  const res = await call(method, path, token, body);
-  assert.equal(res.status, 200, `${method} ${path}: ${res.text}`);
-  return res.json.data;
-};
-const refused = async (method: string, path: string, token: string, body: unknown, status: number, message: string) => {
-  const res = await call(method, path, token, body);
-  assert.equal(res.status, status, res.text);
-  assert.equal(res.json.error, message);
-};
+const { call, ok, refused } = apiCalls(() => server);
 
 /** A tag with `n` same-type questions of each difficulty 1..5 under it, owned by A. */
 function taggedBank(n = 2, type = 'single') {

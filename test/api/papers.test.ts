@@ -176,6 +176,17 @@ describe('listing, copying and header edits', () => {
     const theirs = await compose(tokB, { title: 'B 的卷', sections: [{ questionIds: [addQuestion(bId), addQuestion(bId)] }] });
     const denied = await call('POST', `/api/papers/${theirs.id}/copy`, tokA);
     assert.equal(denied.status, 403);
+
+    // A private paper is out of reach even when every question in it is public: refused as the read is.
+    const privateOfPublic = await compose(tokB, { title: 'B 的私卷', sections: [{ questionIds: [addQuestion(bId, { visibility: 'public' })] }] });
+    const papersBefore = get<{ n: number }>('SELECT COUNT(*) AS n FROM paper')!.n;
+    const read = await call('GET', `/api/papers/${privateOfPublic.id}`, tokA);
+    const copyRefused = await call('POST', `/api/papers/${privateOfPublic.id}/copy`, tokA);
+    assert.equal(copyRefused.status, read.status);
+    assert.equal(copyRefused.json.error, read.json.error);
+    assert.equal(copyRefused.json.error, '这是其他老师的私有试卷，无权查看');
+    assert.equal(get<{ n: number }>('SELECT COUNT(*) AS n FROM paper')!.n, papersBefore, 'nothing copied');
+    assert.equal((await call('POST', `/api/papers/${privateOfPublic.id}/copy`, tokAdmin)).status, 200, 'admins reach every paper');
     await call('POST', `/api/papers/${theirs.id}/publish`, tokB, { on: true });
     const copied = await call('POST', `/api/papers/${theirs.id}/copy`, tokA);
     assert.equal(copied.json.data.count, 2);

@@ -1,4 +1,4 @@
-import { addTeacher, startServer, teacherToken, type TestServer } from '../helpers/server.ts';
+import { apiCalls, addTeacher, startServer, teacherToken, type TestServer } from '../helpers/server.ts';
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -15,17 +15,7 @@ let tokB = '';
 let tokAdmin = '';
 let bId = 0;
 
-const call = (method: string, path: string, token: string, body?: unknown) => server.request(method, path, { token, body });
-const ok = async (method: string, path: string, token: string, body?: unknown) => {
-  const res = await call(method, path, token, body);
-  assert.equal(res.status, 200, `${method} ${path}: ${res.text}`);
-  return res.json.data;
-};
-const refused = async (method: string, path: string, token: string, body: unknown, status: number, message: string) => {
-  const res = await call(method, path, token, body);
-  assert.equal(res.status, status, res.text);
-  assert.equal(res.json.error, message);
-};
+const { call, ok, refused } = apiCalls(() => server);
 
 before(async () => {
   server = await startServer();

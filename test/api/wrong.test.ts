@@ -1,4 +1,4 @@
-import { addTeacher, startServer, teacherToken, type TestServer } from '../helpers/server.ts';
+import { apiCalls, addTeacher, startServer, teacherToken, type TestServer } from '../helpers/server.ts';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { all, get, run } from '../../src/db/index.ts';
@@ -20,12 +20,7 @@ const addQuestion = (teacherId: number, visibility = 'private') =>
   run("INSERT INTO question (stem, stem_plain, teacher_id, visibility) VALUES (?, ?, ?, ?)", [`题${++seq}`, `题${seq}`, teacherId, visibility])
     .lastInsertRowid;
 
-const call = (method: string, path: string, token: string, body?: unknown) => server.request(method, path, { token, body });
-const ok = async (method: string, path: string, token: string, body?: unknown) => {
-  const res = await call(method, path, token, body);
-  assert.equal(res.status, 200, `${method} ${path}: ${res.text}`);
-  return res.json.data;
-};
+const { call, ok } = apiCalls(() => server);
 const count = (studentId: number) => Number(get<{ n: number }>('SELECT COUNT(*) AS n FROM wrong_record WHERE student_id = ?', [studentId])!.n);
 const dayDiff = (text: string) => Math.round((new Date(text.replace(' ', 'T')).getTime() - Date.now()) / 86_400_000);
 

@@ -25,6 +25,26 @@ describe('screens in Chromium', needs('chromium'), () => {
   before(async () => { h = await startApp(); });
   after(async () => { await h?.close(); });
 
+  it('fits the whole top navigation between 861 and 1440 px, with the AI badge shown', async () => {
+    for (const width of [861, 900, 1024, 1100, 1101, 1320, 1321, 1440]) {
+      const app = await h.openApp({ width, height: 600, waitReady: false });
+      await app.page.route('**/api/health', async (route) => {
+        const res = await route.fetch();
+        const body = await res.json();
+        body.data.ai = { show: true, provider: 'qwen', name: '通义千问', model: 'qwen-vl-max-latest', logo: { svg: '/vendor/brand/qwen-mark.svg', png: '/vendor/brand/qwen-color.png' } };
+        await route.fulfill({ response: res, json: body });
+      });
+      await app.page.reload();
+      await app.signIn();
+      await app.page.waitForSelector('[data-ai-badge-sm]:not([hidden])');
+      const nav = await app.page.$eval('#topNav', (n) => [n.scrollWidth, n.clientWidth]);
+      assert.ok(nav[0] <= nav[1], `at ${width} px the navigation needs ${nav[0]} px of ${nav[1]}`);
+      await assertFits(app, width, `frame at ${width}`);
+      if (width === 900) await app.screenshot('frame-900');
+      await app.close();
+    }
+  });
+
   for (const [name, width, height] of SIZES) {
     it(`login, registration and the frame at ${name} px`, async () => {
       const app = await h.openApp({ width, height, storage: { zeko_theme: 'light' } });

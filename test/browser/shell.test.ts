@@ -244,6 +244,37 @@ describe('the shell in Chromium', needs('chromium'), () => {
       await app.close();
     });
 
+    it('follows a view’s hideTitle, bare and actions, and calls the action the view filled in', async () => {
+      const app = await h.openApp();
+      await app.signIn();
+      const modules: Record<string, string> = {
+        settings: `export default { title: '无标题', hideTitle: true, bare: true, render(root) { root.textContent = '内容'; } };`,
+        students: `export default { title: '带按钮', hideTitle: true, actions: () => '<button data-act="go">执行</button><button data-act="none">空</button>',
+          render(root, ctx) { ctx.actions = { go: () => { root.textContent = '已执行'; } }; } };`,
+      };
+      await app.page.route(/\/js\/views\/(settings|students)\.js/, (route) => {
+        const key = /views\/(\w+)\.js/.exec(route.request().url())![1];
+        return route.fulfill({ body: modules[key], contentType: 'text/javascript' });
+      });
+      const layout = () => app.page.evaluate(() => ({
+        title: document.getElementById('viewTitle')!.textContent,
+        titleHidden: document.getElementById('viewTitle')!.hidden,
+        bare: document.querySelector('.page-head')!.classList.contains('is-bare'),
+        view: document.getElementById('view')!.className,
+        doc: document.title,
+      }));
+      await app.run(({ app: shell }) => shell.navigate('settings'));
+      assert.deepEqual(await layout(), { title: '', titleHidden: true, bare: true, view: 'view bare', doc: '无标题 · Pellorin' });
+      await app.run(({ app: shell }) => shell.navigate('students'));
+      assert.deepEqual(await layout(), { title: '', titleHidden: true, bare: false, view: 'view', doc: '带按钮 · Pellorin' });
+      await app.page.click('#topbarActions [data-act="none"]');
+      await app.page.click('#topbarActions [data-act="go"]');
+      assert.equal(await app.page.textContent('.view-mount'), '已执行');
+      await app.run(({ app: shell }) => shell.navigate('library'));
+      assert.deepEqual(await layout(), { title: '题库', titleHidden: false, bare: false, view: 'view', doc: '题库 · Pellorin' });
+      await app.close();
+    });
+
     it('lets the latest navigate decide what is shown', async () => {
       const app = await h.openApp();
       await app.signIn();
@@ -289,6 +320,17 @@ describe('the shell in Chromium', needs('chromium'), () => {
       await app.page.click('#other');
       await app.page.keyboard.type('a/b');
       assert.deepEqual(await app.page.evaluate(() => [document.activeElement!.id, (document.getElementById('other') as HTMLInputElement).value]), ['other', 'a/b']);
+      await app.close();
+    });
+
+    it('the skip link focuses the view and keeps the screen’s hash', async () => {
+      const app = await h.openApp();
+      await app.signIn();
+      await app.run(({ app: shell }) => shell.navigate('papers', { id: 4 }));
+      await app.page.focus('.skip-link');
+      assert.equal(await app.page.evaluate(() => document.activeElement!.textContent), '跳到主要内容');
+      await app.page.keyboard.press('Enter');
+      assert.deepEqual(await app.page.evaluate(() => [document.activeElement!.id, location.hash]), ['view', '#papers/4']);
       await app.close();
     });
 

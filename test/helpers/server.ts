@@ -2,6 +2,7 @@
 // temporary data folder. Importing this module first is enough: it imports tempEnv.ts
 // before anything reads the configuration (importing tempEnv.ts yourself first is fine too).
 import './tempEnv.ts';
+import assert from 'node:assert/strict';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { bootstrap, createServer } from '../../src/server.ts';
@@ -83,6 +84,22 @@ export async function startServer(): Promise<TestServer> {
         server.close(() => resolve());
       }),
   };
+}
+
+/** Request shorthands for a server started later (in `before`): `ok` asserts 200 and gives the envelope's
+ * `data`; `refused` asserts the status and the Chinese message. */
+export function apiCalls(serverOf: () => TestServer) {
+  const call = (method: string, path: string, token: string, body?: unknown) => serverOf().request(method, path, { token, body });
+  const ok = async (method: string, path: string, token: string, body?: unknown) => {
+    const res = await call(method, path, token, body);
+    assert.equal(res.status, 200, `${method} ${path}: ${res.text}`);
+    return res.json.data;
+  };
+  const refused = async (method: string, path: string, token: string, body: unknown, status: number, message: string) => {
+    const res = await call(method, path, token, body);
+    assert.deepEqual([res.status, res.json?.error], [status, message], `${method} ${path}: ${res.text}`);
+  };
+  return { call, ok, refused };
 }
 
 /** A signed teacher token (admin by default) for requests behind the guard. */

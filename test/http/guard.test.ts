@@ -46,6 +46,16 @@ describe('teacher routes', () => {
     }
   });
 
+  it('match public paths character for character: a trailing slash needs a token', async () => {
+    for (const [method, path] of PUBLIC) {
+      await assert.rejects(authGuard(context(`${path}/`)), { status: 401 }, `${path}/`);
+    }
+    const bare = await server.request('GET', '/api/health/');
+    assert.equal(bare.status, 401);
+    assert.equal(bare.json.error, '未登录或登录已过期');
+    assert.equal((await server.request('GET', '/api/health/', { token: teacher })).status, 200, 'the route itself still matches');
+  });
+
   it('refuse any other path without a valid teacher token', async () => {
     const refused: [string, Record<string, string>][] = [
       ['no token', {}],
@@ -102,7 +112,7 @@ describe('mini-program routes', () => {
   });
 
   it('let login and bind through without a token, and with a student token set auth', async () => {
-    for (const path of ['/api/wx/login', '/api/wx/bind', '/api/wx/login/']) {
+    for (const path of ['/api/wx/login', '/api/wx/bind']) {
       const bare = context(path, teacher);
       assert.equal(await authGuard(bare), null, path);
       assert.equal(bare.auth, undefined, path);
@@ -110,6 +120,8 @@ describe('mini-program routes', () => {
       assert.equal((await authGuard(signed))?.openid, 'o-1', path);
       assert.equal(signed.auth?.openid, 'o-1', path);
     }
-    await assert.rejects(authGuard(context('/api/wx/other')), { status: 401, message: '未登录' });
+    for (const path of ['/api/wx/other', '/api/wx/login/']) {
+      await assert.rejects(authGuard(context(path)), { status: 401, message: '未登录' }, path);
+    }
   });
 });

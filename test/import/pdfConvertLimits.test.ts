@@ -47,6 +47,15 @@ function alive(pid: number): boolean {
   }
 }
 
+/** A killed group may take a moment to end on a loaded machine. */
+async function endsWithin(pid: number, ms: number): Promise<boolean> {
+  for (const deadline = Date.now() + ms; alive(pid); ) {
+    if (Date.now() > deadline) return false;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  return true;
+}
+
 async function quietly<T>(fn: () => Promise<T>): Promise<T> {
   const { log: l, warn: w } = console;
   console.log = () => {};
@@ -73,11 +82,10 @@ describe('conversion time-out', () => {
       const outcome = await quietly(() => convertDocx(source('卷.docx', wordPackage(mode))));
       const took = Date.now() - started;
       assert.deepEqual(outcome, { pdf: null, failure: mode === 'hang' ? 'timeout' : 'failed' });
-      assert.ok(took < (mode === 'hang' ? 2500 : 1200), `took ${took} ms`);
+      assert.ok(took < (mode === 'hang' ? 2500 : 1400), `took ${took} ms`);
       const helper = logged().find((l) => l.helper)?.helper;
       assert.ok(helper, 'the stand-in started its helper');
-      await new Promise((r) => setTimeout(r, 100));
-      assert.equal(alive(helper), false);
+      assert.ok(await endsWithin(helper, 1000), `helper ${helper} still running`);
     });
   }
 

@@ -28,7 +28,12 @@ export async function freePort(): Promise<number> {
 
 const CLEARED = ['ADMIN_USER', 'ADMIN_NAME', 'ADMIN_PASS', 'RESEED_PASSWORD', 'SEED_DEMO', 'START_SERVER', 'REQUIRE_AUTH', 'APP_SECRET'];
 
-export async function startChild(dataDir: string, env: Record<string, string> = {}): Promise<Child> {
+export interface ChildOptions {
+  /** Called with everything written to standard error so far, after each chunk. */
+  onStderr?: (text: string) => void;
+}
+
+export async function startChild(dataDir: string, env: Record<string, string> = {}, options: ChildOptions = {}): Promise<Child> {
   const port = await freePort();
   const childEnv: Record<string, string | undefined> = { ...process.env };
   for (const key of CLEARED) delete childEnv[key];
@@ -48,7 +53,10 @@ export async function startChild(dataDir: string, env: Record<string, string> = 
   let out = '';
   let err = '';
   child.stdout!.on('data', (chunk) => (out += chunk));
-  child.stderr!.on('data', (chunk) => (err += chunk));
+  child.stderr!.on('data', (chunk) => {
+    err += chunk;
+    options.onStderr?.(err);
+  });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');

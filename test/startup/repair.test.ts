@@ -84,7 +84,9 @@ describe('start on a damaged database file', () => {
     assert.ok(reseed.includes('[reseed] 跳过：题目 0 / 试卷 0 / 卷内题 0 / 学生 0 / 老师 0 / 附件 0'));
     assert.ok(reseed.includes('[reseed] 新建账号：teacher2（陈老师）'));
     assert.ok(reseed.at(-1)!.startsWith('[reseed] 新建账号的临时密码已写入 '));
-    assert.match(out, /  数据库体检  : 仍有损坏（索引\/数据页修复未成功）/);
+    // The banner tells the state of the file in use: the new one, not the damaged one moved aside.
+    assert.ok(out.includes(`  数据库体检  : 正常（新建的空库；无法修复的原库已隔离为 ${moved}）`));
+    assert.ok(!out.includes('仍有损坏'));
     assert.ok(out.includes('  题目 / 标签: 2 题 / 254 个'));
 
     assert.deepEqual(query(dir, 'SELECT id, teacher_id FROM question ORDER BY id').map((r) => r.id), [10, 11]);

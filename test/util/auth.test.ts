@@ -28,9 +28,16 @@ describe('signing secret', () => {
     assert.equal(get('SELECT COUNT(*) AS n FROM setting WHERE key = ?', ['auth_secret'])?.n, 1);
   });
 
-  it('has a fingerprint of the first 8 hex digits of its SHA-256', async () => {
+  it('has a token key of 8 random hex digits, stored beside a hash of the secret, not derived from it', async () => {
     const { createHash } = await import('node:crypto');
-    assert.equal(secretFingerprint(), createHash('sha256').update(firstSecret).digest('hex').slice(0, 8));
+    const key = secretFingerprint();
+    assert.match(key, /^[0-9a-f]{8}$/);
+    assert.notEqual(key, createHash('sha256').update(firstSecret).digest('hex').slice(0, 8));
+    const stored = String(get('SELECT value FROM setting WHERE key = ?', ['auth_token_key'])?.value);
+    assert.equal(JSON.parse(stored).key, key);
+    assert.ok(!stored.includes(firstSecret));
+    assert.equal(ensureAuthSecret(getDb()), firstSecret);
+    assert.equal(secretFingerprint(), key, 'the same secret keeps its key');
   });
 });
 

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +12,7 @@ interface Probe {
   stored: string | null;
   token: string;
   verified: boolean | null;
+  tokenKey: string;
 }
 
 const probeScript = join(import.meta.dirname, 'secretProbe.ts');
@@ -52,5 +54,29 @@ describe('signing secret across starts', () => {
     const other = probe(freshDbFile(), 'bare', {}, result.token);
     assert.notEqual(other.secret, result.secret);
     assert.equal(other.verified, false);
+  });
+
+  it('has a token key that changes exactly when the secret does, across starts', () => {
+    const dbFile = freshDbFile();
+    const steps: [string, Record<string, string>, 'same' | 'new'][] = [
+      ['first start', {}, 'new'],
+      ['restart', {}, 'same'],
+      ['APP_SECRET set', { APP_SECRET: 'weak-guess-1' }, 'new'],
+      ['restart with it', { APP_SECRET: 'weak-guess-1' }, 'same'],
+      ['another APP_SECRET', { APP_SECRET: 'weak-guess-2' }, 'new'],
+      ['back to the stored secret', {}, 'new'],
+      ['restart', {}, 'same'],
+    ];
+    let previous: Probe | null = null;
+    for (const [label, env, expected] of steps) {
+      const now = probe(dbFile, 'fresh', env, previous?.token);
+      assert.match(now.tokenKey, /^[0-9a-f]{8}$/, label);
+      assert.notEqual(now.tokenKey, createHash('sha256').update(now.secret).digest('hex').slice(0, 8), label);
+      if (previous) {
+        assert.equal(now.tokenKey === previous.tokenKey, expected === 'same', label);
+        assert.equal(now.verified, expected === 'same', `${label}: earlier tokens verify exactly while the key stays`);
+      }
+      previous = now;
+    }
   });
 });

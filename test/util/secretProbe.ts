@@ -2,7 +2,7 @@
 // Arguments: "fresh" (schema, then the secret) or "bare" (no schema), and optionally a token to verify.
 import Database from 'better-sqlite3';
 import { getDb, migrate } from '../../src/db/index.ts';
-import { ensureAuthSecret, signToken, verifyToken } from '../../src/util/auth.ts';
+import { ensureAuthSecret, secretFingerprint, signToken, verifyToken } from '../../src/util/auth.ts';
 
 const [mode, token] = process.argv.slice(2);
 if (mode === 'fresh') migrate();
@@ -16,6 +16,7 @@ console.log(JSON.stringify({
   secret,
   again,
   stored,
+  tokenKey: secretFingerprint(),
   token: signToken({ uid: 1, scope: 'teacher' }),
   verified: token ? verifyToken(token) !== null : null,
 }));

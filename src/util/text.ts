@@ -1,0 +1,19 @@
+// Text fields of request bodies, read strictly: a value of another kind is refused, not coerced.
+import { HttpError } from '../http/kit.ts';
+
+/**
+ * A body value as trimmed text: a text as it is, a number as its digits; none for null or
+ * absent. Anything else (a record, a list, a flag, a number too large to keep its digits) is
+ * refused with 400 and the given message.
+ */
+export function textField(value: unknown, message: string): string | null {
+  return rawText(value, message)?.trim() ?? null;
+}
+
+/** As `textField`, without trimming. */
+export function rawText(value: unknown, message: string): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= Number.MAX_SAFE_INTEGER) return String(value);
+  throw new HttpError(message, 400);
+}
