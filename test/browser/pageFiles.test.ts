@@ -59,8 +59,8 @@ describe('files of the page', () => {
         queue.push(new URL(m[1], `http://x${path}`).pathname);
       }
     }
-    const views = [...seen].filter((p) => p.startsWith('/js/views/'));
-    // 21 screens and the stand-in they share.
+    // 21 screens and the stand-in they share; a screen's own sub-modules lie in a folder below.
+    const views = [...seen].filter((p) => /^\/js\/views\/[^/]+$/.test(p));
     assert.equal(views.length, 22, views.join());
   });
 
