@@ -184,6 +184,26 @@ describe('composition screens in Chromium', needs('chromium'), () => {
       await app.close();
     });
 
+    it('disables 生成卷子 while a generation runs; 换一批 then sends nothing', async () => {
+      const app = await signedIn(h);
+      await go(app, 'export');
+      await app.page.click('[data-generate]');
+      await app.page.waitForSelector('[data-result-sec]:not([hidden]) .res-row');
+      let release: () => void = () => {};
+      const held = new Promise<void>((r) => { release = r; });
+      await app.page.route('**/api/compose/auto', async (route) => { await held; await route.continue(); });
+      const sent = autoRequests(app);
+      await app.page.click('[data-generate]');
+      assert.equal(await text(app, '[data-msg]'), '正在选题…');
+      assert.equal(await app.page.isDisabled('[data-generate]'), true);
+      await app.page.click('[data-again]');
+      assert.equal(sent.length, 1);
+      release();
+      await app.page.waitForSelector('[data-generate]:enabled');
+      assert.equal(await text(app, '[data-msg]'), '选出 15/15 题');
+      await app.close();
+    });
+
     it('shows the server\'s message when the request fails', async () => {
       const app = await signedIn(h);
       await go(app, 'export');
@@ -342,6 +362,22 @@ describe('composition screens in Chromium', needs('chromium'), () => {
       assert.equal(await readRecord(app), null, 'the record is gone after saving');
       const paper = await h.server.request('GET', `/api/papers/${id}`, { token: fx.admin });
       assert.deepEqual(paper.json.data.sections.map((s: any) => s.questions.map((q: any) => q.id)), [[a, b, c, e, d], [fx.byType.solve[0]], [fx.byType.judge[0]]]);
+      await app.close();
+    });
+
+    it('a drop that no drag on this screen started moves nothing', async () => {
+      const app = await signedIn(h);
+      const [a, b, c] = five();
+      await openWith(app, { items: [{ id: a }, { id: b }, { id: c }] });
+      await app.page.evaluate((id) => {
+        const target = document.querySelector('.arr-row:first-child')!;
+        const data = new DataTransfer();
+        data.setData('text/plain', String(id));
+        const y = target.getBoundingClientRect().top + 2;
+        target.dispatchEvent(new DragEvent('dragover', { bubbles: true, cancelable: true, dataTransfer: data, clientY: y }));
+        target.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: data, clientY: y }));
+      }, c);
+      assert.deepEqual(await rowIds(app), [a, b, c]);
       await app.close();
     });
 
