@@ -43,19 +43,21 @@ function optionsHTML(question) {
   }).join('')}</ul>`;
 }
 
-/** A question's stem, picture and options; typeset once per visit and then reused from `typeset`. */
-function contentHTML(question, typeset) {
-  const done = typeset.get(question.id);
-  if (done !== undefined) return done;
+/**
+ * A question's stem, picture and options. Content already typeset on this visit is left empty
+ * (`data-keep`) and its painted node is put back after the repaint.
+ */
+function contentHTML(question, kept) {
+  if (kept.has(question.id)) return '<div class="arr-content" data-keep></div>';
   const stem = question.stem ? rich(question.stem, { newline: true }) : '<span class="muted">（图片题）</span>';
-  return `<span class="arr-text" data-fresh>${stem}</span>${imageHTML(question.image_url)}${optionsHTML(question)}`;
+  return `<div class="arr-content" data-fresh><span class="arr-text">${stem}</span>${imageHTML(question.image_url)}${optionsHTML(question)}</div>`;
 }
 
-function rowHTML(question, index, no, qType, typeset) {
+function rowHTML(question, index, no, qType, kept) {
   const select = TYPES.map((t) => `<option value="${t.key}"${t.key === qType ? ' selected' : ''}>${t.short}</option>`).join('');
   return `<li class="arr-row" draggable="true" data-id="${question.id}" data-i="${index}">
     <span class="arr-handle" title="拖动排序" aria-hidden="true">⠿</span>
-    <div class="arr-body"><b class="arr-no">${no}.</b><div class="arr-content">${contentHTML(question, typeset)}</div></div>
+    <div class="arr-body"><b class="arr-no">${no}.</b>${contentHTML(question, kept)}</div>
     <div class="arr-acts">
       <select class="input arr-type" data-type aria-label="修改题型">${select}</select>
       <button type="button" class="icon-btn arr-step" data-step="-1" aria-label="上移一位" title="上移一位">↑</button>
@@ -64,9 +66,9 @@ function rowHTML(question, index, no, qType, typeset) {
   </li>`;
 }
 
-function groupHTML(group, gi, firstNo, typeset) {
+function groupHTML(group, gi, firstNo, kept) {
   const rows = group.items.length
-    ? group.items.map((q, i) => rowHTML(q, i, firstNo + i, group.qType, typeset)).join('')
+    ? group.items.map((q, i) => rowHTML(q, i, firstNo + i, group.qType, kept)).join('')
     : '<li class="arr-empty">把题拖到这里</li>';
   return `<section class="arr-group" data-g="${gi}">
     <div class="arr-head">
@@ -124,7 +126,6 @@ export default {
       drop: null,
       dayError: '',
       saving: false,
-      typeset: new Map(),
     };
     root.innerHTML = skeletonList(3);
 
@@ -171,18 +172,20 @@ function mount(root, ctx, state) {
     const { count, total } = summary(state.groups);
     sumNode.textContent = `合计 ${count} 题 · ${total} 分`;
   };
+  const idOf = (node) => Number(node.closest('[data-id]').dataset.id);
   const paint = () => {
+    const painted = new Map([...body.querySelectorAll('.arr-content')].map((node) => [idOf(node), node]));
+    const kept = new Set(painted.keys());
     let no = 1;
     body.innerHTML = state.groups.map((g, gi) => {
-      const html = groupHTML(g, gi, no, state.typeset);
+      const html = groupHTML(g, gi, no, kept);
       no += g.items.length;
       return html;
     }).join('');
+    for (const slot of body.querySelectorAll('[data-keep]')) slot.replaceWith(painted.get(idOf(slot)));
     for (const fresh of body.querySelectorAll('[data-fresh]')) {
-      const content = fresh.parentElement;
       fresh.removeAttribute('data-fresh');
-      renderMathTo(content);
-      state.typeset.set(Number(content.closest('[data-id]').dataset.id), content.innerHTML);
+      renderMathTo(fresh);
     }
     paintSummary();
   };
