@@ -144,6 +144,7 @@ const ARRANGE = `async (shell, { ids, runs }) => {
   const formulas = document.querySelectorAll('.arrange .katex').length;
   const rows = document.querySelectorAll('.arr-row').length;
   const drop = [];
+  const script = [];
   for (let i = 0; i < runs; i++) {
     const list = [...document.querySelectorAll('[data-g="0"] .arr-row')];
     const from = list[1];
@@ -154,10 +155,11 @@ const ARRANGE = `async (shell, { ids, runs }) => {
     to.dispatchEvent(new DragEvent('dragover', { bubbles: true, cancelable: true, dataTransfer: data, clientY: box.bottom - 2 }));
     const t0 = performance.now();
     to.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: data }));
+    script.push(performance.now() - t0);
     await frame();
     drop.push(performance.now() - t0);
   }
-  return { paint, drop, formulas, rows };
+  return { paint, drop, script, formulas, rows };
 }`;
 
 export default async function composeUi(): Promise<void> {
@@ -181,9 +183,9 @@ export default async function composeUi(): Promise<void> {
     console.log(`  of which POST /api/compose/auto alone          median ${ms(gen.server)}`);
     const filter = await inPage<{ times: number[]; tags: number }, number>(page, FILTER, RUNS * 2);
     console.log(`filter keystroke to the repainted tag list       median ${ms(filter.times)} (limit 50 ms)  of ${RUNS * 2}; ${filter.tags} tags shown last`);
-    const arr = await inPage<{ paint: number[]; drop: number[]; formulas: number; rows: number }, { ids: number[]; runs: number }>(page, ARRANGE, { ids: seeded.handoff, runs: RUNS });
+    const arr = await inPage<{ paint: number[]; drop: number[]; script: number[]; formulas: number; rows: number }, { ids: number[]; runs: number }>(page, ARRANGE, { ids: seeded.handoff, runs: RUNS });
     console.log(`arrange screen painted, ${arr.rows} questions / ${arr.formulas} formulas  median ${ms(arr.paint)} (limit 600 ms)  of ${RUNS}`);
-    console.log(`one drop to the repaint                          median ${ms(arr.drop)} (limit 100 ms)  of ${RUNS}`);
+    console.log(`one drop to the repaint                          median ${ms(arr.drop)} (limit 100 ms)  of ${RUNS}; script alone ${ms(arr.script)}`);
   } finally {
     await browser.close();
     const exited = new Promise((resolve) => server.once('exit', resolve));

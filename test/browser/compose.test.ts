@@ -330,6 +330,9 @@ describe('composition screens in Chromium', needs('chromium'), () => {
       assert.deepEqual(await rowIds(app, 1), [c], 'dropped on 把题拖到这里');
       await dropOn(app, a, '[data-g="1"] .arr-head');
       assert.deepEqual(await rowIds(app, 1), [c, a], 'dropped on a group head: appended');
+      assert.deepEqual(await texts(app, '.arr-no'), ['1.', '2.', '3.', '4.', '5.', '6.', '7.', '8.', '9.'], 'numbered across groups in display order');
+      assert.deepEqual(await app.page.$$eval('[data-g="1"] [data-type]', (els) => els.map((e) => (e as HTMLSelectElement).value)), ['multi', 'multi']);
+      assert.equal(await app.page.locator('[data-g="1"] .arr-empty').count(), 0);
       await app.page.locator(`.arr-row[data-id="${b}"] [data-type]`).selectOption('solve');
       assert.deepEqual(await rowIds(app, 3), [fx.byType.solve[0], b], '修改题型 moves to the end of 解答题');
       assert.equal(await text(app, '[data-g="1"] .arr-per'), '每题 分 · 2 题');

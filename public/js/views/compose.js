@@ -12,6 +12,7 @@ import { clearCompose, composeMode, readCompose } from './compose/handoff.js';
 export { buildGroups, buildGroupsFromSections, moveQuestion } from './compose/arrange.js';
 
 const LIST_MAX = 200;
+const EMPTY_ROW = '<li class="arr-empty">把题拖到这里</li>';
 const HINT = '拖动题行可以排序，也可以拖进别的大题；改下拉可以直接换题型。';
 const DISCARD_TEXT = {
   edit: '放弃这次修改？卷内题目与分值保持原样。',
@@ -69,11 +70,11 @@ function rowHTML(question, index, no, qType, kept) {
 function groupHTML(group, gi, firstNo, kept) {
   const rows = group.items.length
     ? group.items.map((q, i) => rowHTML(q, i, firstNo + i, group.qType, kept)).join('')
-    : '<li class="arr-empty">把题拖到这里</li>';
+    : EMPTY_ROW;
   return `<section class="arr-group" data-g="${gi}">
     <div class="arr-head">
       <input class="input arr-name" data-name aria-label="大题名称" maxlength="30" spellcheck="false" value="${esc(group.name)}">
-      <span class="arr-per">每题 <input class="input arr-score" data-per type="number" aria-label="每题分值" min="0" max="50" step="0.5" value="${esc(perScore(group.per))}"> 分 · ${group.items.length} 题</span>
+      <span class="arr-per">每题 <input class="input arr-score" data-per type="number" aria-label="每题分值" min="0" max="50" step="0.5" value="${esc(perScore(group.per))}"> 分 · <span data-count-of>${group.items.length}</span> 题</span>
       <span class="chip arr-tag">${esc(typeShort(group.qType))}</span>
     </div>
     <ol class="arr-list" data-list>${rows}</ol>
@@ -173,7 +174,7 @@ function mount(root, ctx, state) {
     sumNode.textContent = `合计 ${count} 题 · ${total} 分`;
   };
   const idOf = (node) => Number(node.closest('[data-id]').dataset.id);
-  const paint = () => {
+  const fullPaint = () => {
     const painted = new Map([...body.querySelectorAll('.arr-content')].map((node) => [idOf(node), node]));
     const kept = new Set(painted.keys());
     let no = 1;
@@ -187,6 +188,34 @@ function mount(root, ctx, state) {
       fresh.removeAttribute('data-fresh');
       renderMathTo(fresh);
     }
+  };
+  // With the same sections on screen, the painted rows are moved to their places and renumbered.
+  const reorder = () => {
+    const sections = [...body.querySelectorAll('.arr-group')];
+    if (sections.length === 0 || sections.length !== state.groups.length) return false;
+    const rows = new Map([...body.querySelectorAll('.arr-row')].map((li) => [Number(li.dataset.id), li]));
+    const lists = sections.map((section) => section.querySelector('[data-list]'));
+    state.groups.forEach((g, gi) => g.items.forEach((q, i) => {
+      const li = rows.get(Number(q.id));
+      if (lists[gi].children[i] !== li) lists[gi].insertBefore(li, lists[gi].children[i] ?? null);
+    }));
+    let no = 1;
+    state.groups.forEach((g, gi) => {
+      const empty = lists[gi].querySelector('.arr-empty');
+      if (g.items.length && empty) empty.remove();
+      if (!g.items.length && !empty) lists[gi].innerHTML = EMPTY_ROW;
+      sections[gi].querySelector('[data-count-of]').textContent = String(g.items.length);
+      g.items.forEach((q, i) => {
+        const li = rows.get(Number(q.id));
+        li.dataset.i = String(i);
+        li.querySelector('.arr-no').textContent = `${no++}.`;
+        li.querySelector('[data-type]').value = g.qType;
+      });
+    });
+    return true;
+  };
+  const paint = () => {
+    if (!reorder()) fullPaint();
     paintSummary();
   };
   const groupOf = (node) => state.groups[Number(node.closest('[data-g]')?.dataset.g)];
