@@ -59,8 +59,8 @@ describe('files of the page', () => {
         queue.push(new URL(m[1], `http://x${path}`).pathname);
       }
     }
-    // 21 screens and the stand-in they share; a screen's own sub-modules lie in a folder below.
     const views = [...seen].filter((p) => /^\/js\/views\/[^/]+$/.test(p));
+    // 21 screens and the stand-in they share; a screen's own parts live in a folder of its name.
     assert.equal(views.length, 22, views.join());
   });
 
