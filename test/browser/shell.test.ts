@@ -233,7 +233,8 @@ describe('the shell in Chromium', needs('chromium'), () => {
       for (const [key, title, wide, actions] of views) {
         await app.run(({ app: shell }, k) => shell.navigate(k), key);
         const seen = await app.page.evaluate(() => ({
-          title: document.getElementById('viewTitle')!.textContent,
+          // The window title names every view; a view with its own heading hides the shell's.
+          title: document.title.replace(/ · Pellorin$/, ''),
           wide: document.getElementById('page')!.classList.contains('wide'),
           actions: [...document.querySelectorAll('#topbarActions [data-act]')].map((b) => b.textContent),
         }));
