@@ -1,0 +1,134 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { loadAppModule } from '../helpers/pageStandIns.ts';
+
+const r = await loadAppModule('views/studyRules.js');
+
+describe('study rules: sizes, counts and dates', () => {
+  it('fmtSize', () => {
+    const cases: [unknown, string][] = [[0, '0 B'], [1023, '1023 B'], [1024, '1 KB'], [1536, '2 KB'], [1048575, '1024 KB'], [1048576, '1.0 MB'], [5 * 1048576 + 524288, '5.5 MB'], [undefined, '0 B'], ['abc', '0 B']];
+    for (const [n, text] of cases) assert.equal(r.fmtSize(n), text, String(n));
+  });
+
+  it('fileIcon', () => {
+    assert.deepEqual(['image', 'pdf', 'docx', 'other', undefined].map(r.fileIcon), ['📷', '📕', '📘', '📄', '📄']);
+  });
+
+  it('dayPlanCount', () => {
+    const cases: [unknown, number][] = [
+      [{ plan_count: 0, plans: [{}, {}] }, 2], [{ plan_count: '3' }, 3], [{ plans_count: 4 }, 4], [{ planCount: 5 }, 5],
+      [{ plan_count: 'x', plans: [{}] }, 1], [{}, 0], [null, 0], [{ plan_count: -2 }, 0],
+    ];
+    for (const [row, n] of cases) assert.equal(r.dayPlanCount(row), n, JSON.stringify(row));
+  });
+
+  it('localDate formats the local calendar date and steps back over month and year ends', () => {
+    assert.equal(r.localDate(new Date(2026, 2, 1, 0, 30)), '2026-03-01');
+    assert.equal(r.localDate(new Date(2026, 2, 1, 0, 30), -1), '2026-02-28');
+    assert.equal(r.localDate(new Date(2024, 0, 1, 8), -1), '2023-12-31');
+  });
+
+  it('filterBundles drops the resource folder and matches trimmed text in any case', () => {
+    const rows = [{ kind: 'class', name: '高一（3）班' }, { kind: 'student', name: 'Tom Li' }, { kind: 'resource', name: '我的资源库' }];
+    assert.deepEqual(r.filterBundles(rows, '').map((b: any) => b.name), ['高一（3）班', 'Tom Li']);
+    assert.deepEqual(r.filterBundles(rows, '  tom ').map((b: any) => b.name), ['Tom Li']);
+    assert.deepEqual(r.filterBundles(rows, '资源'), []);
+  });
+});
+
+describe('study rules: rows', () => {
+  it('parseOptions keeps keyed entries and refuses what is not a JSON list', () => {
+    const cases: [unknown, string[]][] = [
+      ['[{"key":"A","text":"1"},{"text":"2"},{"key":"","text":"3"},null,{"key":"D"}]', ['A', 'D']],
+      [[{ key: 'B' }], ['B']], ['', []], ['not json', []], ['{"key":"A"}', []], [null, []], [42, []],
+    ];
+    for (const [value, keys] of cases) assert.deepEqual(r.parseOptions(value).map((o: any) => o.key), keys, String(value));
+  });
+
+  it('stars', () => {
+    const cases: [unknown, string][] = [[3.6, '★★★★'], [7, '★★★★★'], [0, ''], ['', ''], [null, ''], [0.2, '★'], [2, '★★']];
+    for (const [d, s] of cases) assert.equal(r.stars(d), s, String(d));
+  });
+
+  it('prefixKind takes the first kind the prefix starts with', () => {
+    assert.deepEqual(['例3', '变式2', '练习1', '思考9', '习题1', '', undefined].map(r.prefixKind), ['例', '变式', '练习', '思考', '', '', '']);
+  });
+});
+
+describe('study rules: prefixes', () => {
+  const rows = (prefixes: string[]) => prefixes.map((prefix, i) => ({ id: i + 1, prefix }));
+
+  it('one-click numbering renumbers the kind with the empty rows and keeps other kinds', () => {
+    const cases: [string, string[], string[]][] = [
+      ['例', ['例1', '', '变式1', '', '例2'], ['例1', '例2', '变式1', '例3', '例4']],
+      ['变式', ['例1', '', '变式1', '', '例2'], ['例1', '变式1', '变式2', '变式3', '例2']],
+      ['练习', ['习题1', '练习5'], ['习题1', '练习1']],
+      ['思考', [], []],
+    ];
+    for (const [kind, before, after] of cases) {
+      assert.deepEqual(r.applyPrefixKind(rows(before), kind).map((u: any) => u.prefix), after, `${kind} on ${before}`);
+    }
+  });
+
+  it('nextPrefixNo counts the kind up to and with the row', () => {
+    const list = rows(['例1', '例2', '', '例3']);
+    assert.equal(r.nextPrefixNo(list, '例', 3), 3);
+    assert.equal(r.nextPrefixNo(list, '例', 4), 4);
+    assert.equal(r.nextPrefixNo(list, '变式', 2), 1);
+    assert.equal(r.nextPrefixNo(list, '例', 99), 4);
+  });
+});
+
+describe('study rules: marks and lessons', () => {
+  it('subQuestionNos reads one-sign parentheses of either width, Roman numerals counted', () => {
+    const cases: [string, number[]][] = [
+      ['(1) 求 a；（2）求 b；(1) 再看', [1, 2]],
+      ['（Ⅱ）证明；(3) 求值', [2, 3]],
+      ['只有 (1) 一问', []],
+      ['(10) 与 (1)', []],
+      ['(1）混合（2)', [1, 2]],
+      ['', []],
+    ];
+    for (const [stem, nos] of cases) assert.deepEqual(r.subQuestionNos(stem), nos, stem);
+  });
+
+  it('markChipText: name, times, sub-questions and the first four characters of the cause', () => {
+    const types = { calc: '计算错误', concept: '概念不清' };
+    const cases: [Record<string, unknown>, string][] = [
+      [{ name: '张三', times: 1, error_type: 'custom', error_note: '不会配方法呀' }, '张三×1 不会配方'],
+      [{ name: '李四', times: 2, sub_nos: '1,3', error_type: 'calc' }, '李四×2(1,3) 计算错误'],
+      [{ name: '王五', times: 0 }, '王五×0'],
+    ];
+    for (const [mark, text] of cases) assert.equal(r.markChipText(mark, types), text);
+  });
+
+  it('lessonSpan: minutes and 40-minute periods, halves up; a bad or reversed span gives none', () => {
+    const cases: [string, string, unknown][] = [
+      ['09:00', '10:30', { minutes: 90, periods: 2.3 }],
+      ['9:00', '9:02', { minutes: 2, periods: 0.1 }],
+      ['08:00', '08:40', { minutes: 40, periods: 1 }],
+      ['10:00', '10:00', null],
+      ['11:00', '10:00', null],
+      ['9点', '10:00', null],
+    ];
+    for (const [a, b, span] of cases) assert.deepEqual(r.lessonSpan(a, b), span, `${a}-${b}`);
+  });
+});
+
+describe('study rules: crumbs and header', () => {
+  const bundle = (kind: string) => ({ kind, name: '高一（3）班' });
+  it('crumbsOf', () => {
+    assert.deepEqual(r.crumbsOf({ view: 'root' }), [['全部', null]]);
+    assert.deepEqual(r.crumbsOf({ view: 'days', bundle: bundle('class') }), [['全部', 'root'], ['高一（3）班', null]]);
+    assert.deepEqual(r.crumbsOf({ view: 'docs', bundle: bundle('class'), day: { day: '2026-09-01' } }), [['全部', 'root'], ['高一（3）班', 'days'], ['2026-09-01', null]]);
+    assert.deepEqual(r.crumbsOf({ view: 'docs', bundle: bundle('resource') }), [['全部', 'root'], ['我的资源库', null]]);
+  });
+
+  it('headerShown', () => {
+    const on = (s: any) => Object.entries(r.headerShown(s)).filter(([, v]) => v).map(([k]) => k).sort();
+    assert.deepEqual(on({ view: 'root' }), ['catalog', 'myres', 'newClass', 'newStudent']);
+    assert.deepEqual(on({ view: 'days', bundle: bundle('class') }), ['addStudent', 'members', 'newDay', 'review', 'wrongbook']);
+    assert.deepEqual(on({ view: 'days', bundle: bundle('student') }), ['newDay', 'review', 'wrongbook']);
+    assert.deepEqual(on({ view: 'docs', bundle: bundle('class'), day: { id: 1 } }), ['homework']);
+  });
+});
