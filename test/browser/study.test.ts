@@ -1,0 +1,179 @@
+// The study screen in Chromium against the real server: folders, rosters, dates, plans,
+// prefixes, flags, marks, the check-in, the Word export and another teacher's reach.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { startApp, type AppHarness, type AppPage } from '../helpers/browser.ts';
+import { addTeacher, teacherToken } from '../helpers/server.ts';
+import { addQuestion } from '../helpers/studyRows.ts';
+import { needs } from '../helpers/tools.ts';
+import { get } from '../../src/db/index.ts';
+import { studyRepo } from '../../src/repositories/index.ts';
+
+const toasts = (app: AppPage) => app.page.$$eval('#toastRoot .toast', (els) => els.map((e) => e.textContent ?? ''));
+
+async function waitToast(app: AppPage, text: string): Promise<void> {
+  await app.page.waitForFunction((t) => [...document.querySelectorAll('#toastRoot .toast')].some((e) => e.textContent === t), text, { timeout: 8000 })
+    .catch(async () => assert.fail(`no toast "${text}"; toasts: ${JSON.stringify(await toasts(app))}`));
+}
+
+async function confirm(app: AppPage, text: string): Promise<void> {
+  await app.page.waitForSelector('.confirm-text');
+  assert.equal(await app.page.textContent('.confirm-text'), text);
+  await app.page.click('[data-confirm]');
+}
+
+const dialog = (app: AppPage) => app.page.locator('.modal-mask').last();
+
+async function assertFits(app: AppPage, width: number, what: string): Promise<void> {
+  const wide = await app.page.evaluate(() => document.documentElement.scrollWidth);
+  assert.ok(wide <= width, `${what}: page is ${wide} px wide in a ${width} px window`);
+}
+
+describe('study screen in Chromium', needs('chromium'), () => {
+  let h: AppHarness;
+  before(async () => { h = await startApp(); });
+  after(async () => { await h?.close(); });
+
+  it('runs a lesson: class, roster, date, plan, prefixes, flags, marks, check-in and export', async () => {
+    const app = await h.openApp();
+    await app.signIn();
+    const cdp = await app.context.newCDPSession(app.page);
+    await cdp.send('Emulation.setTimezoneOverride', { timezoneId: 'Asia/Shanghai' });
+    // 00:30 in Shanghai on 15 September is still the 14th in UTC.
+    await app.page.clock.setFixedTime(new Date('2026-09-14T16:30:00Z'));
+    await app.run(({ app: shell }) => shell.navigate('study'));
+    await app.page.waitForSelector('.study-main .empty-state');
+    await app.screenshot('study-empty-1440');
+
+    await app.page.click('[data-act="newClass"]');
+    await dialog(app).locator('[name=name]').fill('高一（3）班');
+    await dialog(app).locator('[data-save]').click();
+    await waitToast(app, '年级不能为空');
+    await dialog(app).locator('[name=grade]').selectOption('高一');
+    await app.screenshot('study-class-form-1440');
+    await dialog(app).locator('[data-save]').click();
+    await waitToast(app, '班级已创建');
+    await app.page.click('.study-card[data-bundle]');
+    await app.page.waitForSelector('[data-act="addStudent"]:not([hidden])');
+
+    await app.page.click('[data-act="addStudent"]');
+    await dialog(app).locator('[name=name]').fill('张三');
+    await dialog(app).locator('[name=name]').press('Enter');
+    await waitToast(app, '已把 张三 加入「高一（3）班」名单');
+
+    for (let i = 0; i < 2; i += 1) {
+      await app.page.click('[data-act="newDay"]');
+      assert.equal(await dialog(app).locator('[name=day]').inputValue(), '2026-09-15');
+      await dialog(app).locator('[data-save]').click();
+      await app.page.waitForSelector('.modal-mask', { state: 'detached' });
+    }
+    assert.equal(await app.page.locator('.study-card[data-day]').count(), 1);
+    await app.screenshot('study-days-1440');
+
+    await app.page.click('.study-card[data-day]');
+    await app.page.click('[data-act="newPlan"]');
+    await dialog(app).locator('[name=name]').fill('第一课');
+    await dialog(app).locator('[data-save]').click();
+    await waitToast(app, '学案已创建，点「打开」进入选题');
+
+    const day = get<{ id: number }>("SELECT id FROM study_day WHERE day = '2026-09-15'")!;
+    const plan = get<{ id: number }>("SELECT id FROM study_plan WHERE name = '第一课'")!;
+    const admin = get<{ id: number }>("SELECT id FROM teacher WHERE username = 'admin'")!.id;
+    const stems = ['已知 $x^2=4$，求 $x$', '(1) 求 $a$；（2）求 $b$', '化简 $\\frac{1}{2}+\\frac{1}{3}$', '第四题', '第五题'];
+    const qids = stems.map((stem) => addQuestion(admin, { stem, answer: '$x=\\pm 2$' }));
+    studyRepo.addItems(day.id, qids, 'bank', plan.id);
+    const rows = (await h.server.request('GET', `/api/study/days/${day.id}/items`, { token: teacherToken({ uid: admin }) })).json.data;
+    const prefixes = ['例1', '', '变式1', '', '例2'];
+    await h.server.request('POST', `/api/study/plans/${plan.id}/prefixes`, {
+      token: teacherToken({ uid: admin }),
+      body: { items: rows.map((r: any, i: number) => ({ id: r.id, prefix: prefixes[i] })) },
+    });
+
+    await app.run(({ app: shell }, arg) => shell.navigate('study', { dayId: arg.day, planId: arg.plan }), { day: day.id, plan: plan.id });
+    await app.page.waitForSelector('.q-row');
+    assert.equal(await app.page.locator('.q-row').count(), 5);
+    assert.ok(await app.page.locator('.q-row .katex').count() >= 4, 'formulas are typeset');
+    await app.page.click('details.plan-tools summary');
+    await app.page.click('[data-kind="例"]');
+    await waitToast(app, '前缀已保存');
+    await app.page.reload();
+    await app.page.waitForSelector('#app:not([hidden]) .view-mount');
+    await app.run(({ app: shell }, arg) => shell.navigate('study', { dayId: arg.day, planId: arg.plan }), { day: day.id, plan: plan.id });
+    await app.page.waitForSelector('.q-row');
+    assert.deepEqual(await app.page.$$eval('.q-row .prefix-pill', (els) => els.map((e) => e.textContent)), ['例1', '例2', '变式1', '例3', '例4']);
+
+    const second = app.page.locator('.q-row').nth(1);
+    await second.locator('[data-flag="homework"]').click();
+    await waitToast(app, '已标记：课后作业');
+    assert.ok(await second.evaluate((n) => n.classList.contains('flag-homework')));
+
+    const first = app.page.locator('.q-row').first();
+    await first.locator('[data-mark]').click();
+    await dialog(app).locator('[name=cause]').selectOption('custom');
+    await dialog(app).locator('[data-sid]').first().check();
+    await dialog(app).locator('[data-save]').click();
+    await waitToast(app, '请填写自定义错误原因');
+    await dialog(app).locator('[name=note]').fill('不会配方');
+    await app.screenshot('study-mark-dialog-1440');
+    await dialog(app).locator('[data-save]').click();
+    await waitToast(app, '标记 1 人');
+    assert.equal(await first.locator('.mark-chip').textContent(), '张三×1 不会配方');
+    assert.ok(await first.locator('[data-flag="inclass"]').evaluate((n) => n.classList.contains('on')), '课上做过 is set by the mark');
+
+    // The third row carries two sub-questions.
+    await app.page.locator('.q-row').nth(1).locator('[data-mark]').click();
+    assert.equal(await dialog(app).locator('[data-sub]').count(), 2);
+    await dialog(app).locator('.modal-x').click();
+
+    await app.page.click('[data-pick-all]');
+    assert.equal(await app.page.textContent('.bulk-bar b'), '5');
+    await app.screenshot('study-plan-1440');
+    await app.page.click('[data-bulk="cancel"]');
+    assert.equal(await app.page.locator('.bulk-bar').count(), 0);
+
+    await first.locator('.mark-chip').click();
+    await confirm(app, '撤销 「张三」在这道题上的标记？');
+    await waitToast(app, '已撤销');
+    assert.equal(await first.locator('.mark-chip').count(), 0);
+
+    await app.page.click('[data-act="exportPlan"]');
+    const download = app.page.waitForEvent('download');
+    await dialog(app).locator('[data-save]').click();
+    assert.equal((await download).suggestedFilename(), '高一（3）班·第一课·20260915.docx');
+
+    await app.page.click('[data-act="closePlan"]');
+    await app.page.click('[data-act="checkin"]');
+    await dialog(app).locator('[name=start]').fill('09:00');
+    await dialog(app).locator('[name=end]').fill('10:30');
+    await dialog(app).locator('[data-save]').click();
+    await waitToast(app, '打卡成功：90 分钟（2.3 课时），已生成课后反馈');
+    await app.page.waitForFunction(() => document.querySelector('[data-act="checkin"]')?.textContent === '✅ 已上课 09:00-10:30 · 2.3 课时');
+    await app.page.waitForSelector('[data-feedback]');
+    await app.screenshot('study-date-1440');
+
+    await app.page.setViewportSize({ width: 390, height: 844 });
+    await assertFits(app, 390, 'date page');
+    await app.screenshot('study-date-390');
+    await app.page.click('.study-card[data-plan]');
+    await app.page.waitForSelector('.q-row');
+    await assertFits(app, 390, 'plan page');
+    await app.screenshot('study-plan-390');
+    await app.page.click('[data-crumb="root"]');
+    await app.page.waitForSelector('.study-card[data-bundle]');
+    await assertFits(app, 390, 'folder list');
+    await app.screenshot('study-folders-390');
+    await app.close();
+  });
+
+  it("refuses another teacher's date by the address", async () => {
+    const owner = addTeacher(`t${Date.now()}`);
+    const other = addTeacher(`o${Date.now()}`);
+    const bundle = studyRepo.createBundle({ teacher_id: owner, kind: 'class', name: '别人的班', stage: 'senior' });
+    const dayId = studyRepo.createDay(bundle, '2026-09-01');
+    const app = await h.openApp({ storage: { zeko_token: teacherToken({ uid: other, role: 'teacher', name: '李老师' }) }, allow: [[/\/api\/study\/days\/\d+$/, 403]] });
+    await app.run(({ app: shell }, id) => shell.navigate('study', { dayId: id }), dayId);
+    await waitToast(app, '打不开这份学案：无权操作这个学案文件夹');
+    assert.equal(await app.page.locator('.study-card[data-bundle]').count(), 0);
+    await app.close();
+  });
+});
