@@ -4,9 +4,11 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { startApp, type AppHarness, type AppPage } from '../helpers/browser.ts';
 import { addTeacher, teacherToken } from '../helpers/server.ts';
-import { addQuestion } from '../helpers/studyRows.ts';
+import { unzipSync } from 'fflate';
+import { readFileSync } from 'node:fs';
+import { addFolder, addItems, addQuestion, addStudent, addTag, markWrong } from '../helpers/studyRows.ts';
 import { needs } from '../helpers/tools.ts';
-import { get } from '../../src/db/index.ts';
+import { all, get } from '../../src/db/index.ts';
 import { studyRepo } from '../../src/repositories/index.ts';
 
 const toasts = (app: AppPage) => app.page.$$eval('#toastRoot .toast', (els) => els.map((e) => e.textContent ?? ''));
@@ -162,6 +164,56 @@ describe('study screen in Chromium', needs('chromium'), () => {
     await app.page.waitForSelector('.study-card[data-bundle]');
     await assertFits(app, 390, 'folder list');
     await app.screenshot('study-folders-390');
+    await app.close();
+  });
+
+  it('homework: preview, a paper of exactly the ticked similar questions, replacing, and the class zip', async () => {
+    const admin = get<{ id: number }>("SELECT id FROM teacher WHERE username = 'admin'")!.id;
+    const zhang = addStudent(admin, '张三');
+    const li = addStudent(admin, '李四');
+    const { dayId } = addFolder(admin, { kind: 'class', name: '作业班', members: [zhang, li], day: '2026-10-08' });
+    const tag = addTag('函数单调性');
+    const wrong = addQuestion(admin, { q_type: 'choice', stem: '判断 $f(x)=x^3$ 的单调性', tags: [tag] });
+    const similar = [1, 2, 3].map((n) => addQuestion(admin, { q_type: 'choice', stem: `类似题 ${n}：$g(x)=x^${n}$`, tags: [tag], difficulty: n }));
+    addItems(dayId, [wrong]);
+    markWrong(dayId, wrong, [zhang], admin);
+    const app = await h.openApp();
+    await app.signIn();
+    await app.run(({ app: shell }, id) => shell.navigate('study', { dayId: id }), dayId);
+    await app.page.waitForSelector('[data-act="homework"]:not([hidden])');
+    await app.page.click('[data-act="homework"]');
+    await app.page.waitForSelector('.hw-list .muted');
+    await dialog(app).locator('[name=perWrong]').selectOption('3');
+    await dialog(app).locator('[data-preview]').click();
+    await waitToast(app, '试算完成：1 名学生');
+    const boxes = dialog(app).locator('[data-sim]');
+    assert.equal(await boxes.count(), 3);
+    const unticked = Number(await boxes.nth(1).getAttribute('data-sim'));
+    await boxes.nth(1).uncheck();
+    await app.screenshot('study-homework-1440');
+    await dialog(app).locator('[data-generate]').click();
+    await waitToast(app, '已生成 1 份课后作业');
+    const paperItems = () => all<{ question_id: number; kind: string }>(
+      "SELECT i.question_id, i.kind FROM homework_item i JOIN homework h ON h.id = i.homework_id WHERE h.source_day_id = ? ORDER BY i.sort_no", [dayId]);
+    const kept = similar.filter((id) => id !== unticked).sort((a, b) => a - b);
+    assert.deepEqual(paperItems().filter((i) => i.kind === 'similar').map((i) => i.question_id).sort((a, b) => a - b), kept);
+
+    // Unticking every similar question leaves none on the paper.
+    await app.page.evaluate(() => document.getElementById('toastRoot')!.replaceChildren());
+    await dialog(app).locator('[data-preview]').click();
+    await waitToast(app, '试算完成：1 名学生');
+    assert.ok(await boxes.count() > 0);
+    for (const box of await boxes.all()) await box.uncheck();
+    await dialog(app).locator('[data-generate]').click();
+    await app.page.waitForFunction(() => document.querySelector('[data-plan-area]')?.textContent === '已生成 1 份作业（覆盖 1 份旧的），下方列表可直接导出。');
+    assert.deepEqual(paperItems().map((i) => i.kind), ['wrong']);
+
+    const download = app.page.waitForEvent('download');
+    await dialog(app).locator('[data-zip]').click();
+    const file = await download;
+    assert.match(file.suggestedFilename(), /\.zip$/);
+    const entries = Object.keys(unzipSync(readFileSync((await file.path())!)));
+    assert.equal(entries.filter((n) => n.endsWith('.docx')).length, 1, entries.join(', '));
     await app.close();
   });
 

@@ -8,7 +8,7 @@ import {
   filterBundles, fmtSize, gradesOf, headerShown, kindLabel, lessonSpan, localDate, markChipText,
   nextPrefixNo, parseOptions, prefixKind, shortTime, stageLabel, stars, subQuestionNos,
 } from './studyRules.js';
-import { downloadGet, withToken } from './studyFiles.js';
+import { downloadGet, downloadPost, withToken } from './studyFiles.js';
 
 const state = {
   bundles: [], bundle: null, days: [], day: null, docs: [], items: [], plans: [], plan: null,
@@ -1020,6 +1020,103 @@ function render(root, ctx) {
     ok('已撤销');
   }
 
+  /* ---------- homework ---------- */
+
+  const PER_WRONG = [['', '自动（错 1~2 次 2 道 / 错 3 次+ 4 道）'], ['0', '不要类似题'], ['2', '2 道'], ['3', '3 道'], ['4', '4 道']];
+  const plainStem = (stem) => {
+    const text = String(stem ?? '').replace(/!\[[^\]]*\]\([^)]*\)/g, '').replace(/\s+/g, ' ').trim();
+    return text ? [...text].slice(0, 60).join('') : '（图片题）';
+  };
+
+  function homeworkModal() {
+    const dayId = state.day.id;
+    let preview = null;
+    const handle = modal({
+      title: '课后作业',
+      width: 'wide',
+      body: `<p class="muted">${esc(state.bundle?.name)} · ${esc(state.day.day)}</p>
+        <div class="row-btns"><label>每道错题配类似题 <select name="perWrong">${PER_WRONG.map(([v, l]) => `<option value="${v}">${l}</option>`).join('')}</select></label>
+          <label><input type="checkbox" name="cross"> 跨题型兜底</label>
+          <label title="AI 在规则筛出的候选池里重排（需已配置识别模型）；失败自动回退规则"><input type="checkbox" name="ai"> AI 重排</label>
+          <button type="button" class="btn sm primary" data-preview>试算预览</button></div>
+        <section data-plan-sec hidden><h4>推荐计划 <span class="hint">不想要的类似题取消勾选即可</span></h4><div class="hw-plan" data-plan-area></div></section>
+        <section><div class="row-btns"><h4>已生成的作业 <span class="hint" data-count></span></h4>
+          <button type="button" class="btn sm" data-zip hidden>整班导出 zip</button><button type="button" class="btn sm" data-merged hidden>合并打印版</button></div>
+          <div class="hw-list" data-list>加载中…</div></section>`,
+      footer: '<button type="button" class="btn" data-close>关闭</button><button type="button" class="btn primary" data-generate hidden>生成作业</button>',
+    });
+    const body = handle.bodyEl;
+    const gen = handle.root.querySelector('[data-generate]');
+    const options = () => {
+      const per = body.querySelector('[name=perWrong]').value;
+      return { dayId, perWrong: per === '' ? undefined : Number(per), allowCrossType: body.querySelector('[name=cross]').checked, useAi: body.querySelector('[name=ai]').checked };
+    };
+    const loadList = async () => {
+      const listEl = body.querySelector('[data-list]');
+      listEl.textContent = '加载中…';
+      let rows = [];
+      try {
+        rows = listOf(await api.get('/api/study/homework', { dayId }));
+      } catch (e) {
+        listEl.textContent = e.message;
+        return;
+      }
+      body.querySelector('[data-count]').textContent = rows.length ? `${rows.length} 份` : '';
+      body.querySelector('[data-zip]').hidden = !rows.length;
+      body.querySelector('[data-merged]').hidden = !rows.length;
+      listEl.innerHTML = rows.length ? rows.map((r) => `<div class="roster-row"><span class="badge-dot">${esc([...(r.student_name || '?')][0])}</span>
+        <b>${esc(r.student_name)}</b><span class="muted">错题 ${Number(r.wrong_count) || 0} · 类似题 ${Number(r.similar_count) || 0}${r.exported_at ? ' · 已导出过' : ''}</span>
+        <button type="button" class="link-btn" data-hw-export="${Number(r.id)}" data-name="${esc(r.student_name)}">导出 docx</button></div>`).join('')
+        : '<p class="muted">还没有生成：先试算预览，再点「生成作业」。</p>';
+    };
+    const paintPreview = () => {
+      const ai = preview.ai ?? {};
+      const warn = [...new Set(ai.warnings ?? [])];
+      const head = ai.requested ? `<p class="hint">AI 重排：${Number(ai.used) || 0}/${Number(ai.calls) || 0} 题生效${warn.length ? ` · ${esc(warn.join('；'))}` : ''}</p>` : '';
+      body.querySelector('[data-plan-area]').innerHTML = head + (preview.plans ?? []).map((p) => `<div class="hw-student">
+        <b>${esc(p.studentName)}</b> <span class="muted">错题 ${p.wrongs.length} · 类似题 ${Number(p.totalSimilar) || 0}${Number(p.shortfall) > 0 ? ` · 考点题库缺 ${Number(p.shortfall)} 道` : ''}</span>
+        ${p.wrongs.map((w) => `<div class="hw-wrong"><span class="kind-chip bad">错</span> ${rich(plainStem(w.question.stem))}
+          <div class="muted">已错 ${Number(w.wrongTimes) || 0} 次 · 类似 ${Number(w.got) || 0}/${Number(w.wanted) || 0}${w.aiUsed ? ' · AI' : ''}</div>
+          <div class="row-btns">${w.similar.length ? w.similar.map((q) => `<label${q.ai ? ` title="AI：${esc(q.aiReason ?? '')}（相似度 ${Number(q.aiScore) || 0}）"` : ''}><input type="checkbox" checked data-sim="${Number(q.id)}" data-student="${Number(p.studentId)}" data-wrong="${Number(w.question.id)}"> ${q.ai ? 'AI ' : ''}#${Number(q.id)}${stars(q.difficulty) ? ` ${stars(q.difficulty)}` : ''}</label>`).join('') : '<span class="muted">没有合适的类似题</span>'}</div>
+        </div>`).join('')}</div>`).join('');
+      body.querySelector('[data-plan-sec]').hidden = false;
+    };
+    body.addEventListener('click', async (e) => {
+      if (e.target.closest('[data-preview]')) {
+        await masked(async () => {
+          preview = await api.post('/api/study/homework/preview', options());
+          paintPreview();
+          gen.hidden = false;
+          const ai = preview.ai ?? {};
+          ok(`试算完成：${preview.plans?.length ?? 0} 名学生${ai.requested ? ` · AI 生效 ${Number(ai.used) || 0}/${Number(ai.calls) || 0}` : ''}`);
+        });
+      }
+      const one = e.target.closest('[data-hw-export]');
+      if (one) masked(() => downloadGet(`/api/study/homework/${Number(one.dataset.hwExport)}/export`, `${one.dataset.name}课后作业.docx`));
+      if (e.target.closest('[data-zip]')) masked(() => downloadPost('/api/study/homework/export-bundle', { dayId }, 'homework.zip'));
+      if (e.target.closest('[data-merged]')) masked(() => downloadPost('/api/study/homework/export-bundle', { dayId, merged: true }, 'homework-merged.docx'));
+    });
+    gen.addEventListener('click', async () => {
+      if (!preview) return;
+      const selections = {};
+      for (const box of body.querySelectorAll('[data-sim]')) {
+        const own = (selections[box.dataset.student] ??= { similar: {} });
+        const list = (own.similar[box.dataset.wrong] ??= []);
+        if (box.checked) list.push(Number(box.dataset.sim));
+      }
+      await masked(async () => {
+        const reply = await api.post('/api/study/homework', { ...options(), selections });
+        gen.hidden = true;
+        preview = null;
+        const replaced = Number(reply.replaced) || 0;
+        body.querySelector('[data-plan-area]').textContent = `已生成 ${reply.created} 份作业${replaced ? `（覆盖 ${replaced} 份旧的）` : ''}，下方列表可直接导出。`;
+        await loadList();
+        ok(`已生成 ${reply.created} 份课后作业`);
+      });
+    });
+    loadList();
+  }
+
   /* ---------- dispatch ---------- */
 
   const ACTIONS = {
@@ -1033,7 +1130,7 @@ function render(root, ctx) {
     addStudent: addStudentModal,
     review: () => err('复盘卷暂未开放'),
     wrongbook: () => ctx.navigate('wrongbook', state.bundle?.kind === 'student' && state.bundle.student_id ? { studentId: state.bundle.student_id } : {}),
-    homework: () => err('课后作业暂未开放'),
+    homework: homeworkModal,
     checkin: checkInModal,
     pullHomework,
     newPlan: () => planNameDialog({ title: `新建学案 · ${state.day.day}`, saveText: '创建', send: (name) => api.post(`/api/study/days/${state.day.id}/plans`, { name }), done: '学案已创建，点「打开」进入选题' }),
