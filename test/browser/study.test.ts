@@ -8,7 +8,9 @@ import { unzipSync } from 'fflate';
 import { readFileSync } from 'node:fs';
 import { addFolder, addItems, addQuestion, addStudent, addTag, markWrong } from '../helpers/studyRows.ts';
 import { needs } from '../helpers/tools.ts';
-import { all, get } from '../../src/db/index.ts';
+import { all, get, run } from '../../src/db/index.ts';
+import { saveConfig } from '../../src/services/visionService.ts';
+import { startModelServer } from '../helpers/modelServer.ts';
 import { studyRepo } from '../../src/repositories/index.ts';
 
 const toasts = (app: AppPage) => app.page.$$eval('#toastRoot .toast', (els) => els.map((e) => e.textContent ?? ''));
@@ -24,6 +26,14 @@ async function confirm(app: AppPage, text: string): Promise<void> {
   await app.page.click('[data-confirm]');
 }
 
+/** The app signed in as the admin teacher through a stored token. */
+async function openAsAdmin(h: AppHarness, allow: [RegExp, number][] = []): Promise<AppPage> {
+  const admin = get<{ id: number }>("SELECT id FROM teacher WHERE username = 'admin'")!.id;
+  const app = await h.openApp({ storage: { zeko_token: teacherToken({ uid: admin, name: '管理员' }) }, allow });
+  await app.page.waitForSelector('#app:not([hidden]) .view-mount');
+  return app;
+}
+
 const dialog = (app: AppPage) => app.page.locator('.modal-mask').last();
 
 async function assertFits(app: AppPage, width: number, what: string): Promise<void> {
@@ -37,8 +47,7 @@ describe('study screen in Chromium', needs('chromium'), () => {
   after(async () => { await h?.close(); });
 
   it('runs a lesson: class, roster, date, plan, prefixes, flags, marks, check-in and export', async () => {
-    const app = await h.openApp();
-    await app.signIn();
+    const app = await openAsAdmin(h);
     const cdp = await app.context.newCDPSession(app.page);
     await cdp.send('Emulation.setTimezoneOverride', { timezoneId: 'Asia/Shanghai' });
     // 00:30 in Shanghai on 15 September is still the 14th in UTC.
@@ -177,8 +186,7 @@ describe('study screen in Chromium', needs('chromium'), () => {
     const similar = [1, 2, 3].map((n) => addQuestion(admin, { q_type: 'choice', stem: `类似题 ${n}：$g(x)=x^${n}$`, tags: [tag], difficulty: n }));
     addItems(dayId, [wrong]);
     markWrong(dayId, wrong, [zhang], admin);
-    const app = await h.openApp();
-    await app.signIn();
+    const app = await openAsAdmin(h);
     await app.run(({ app: shell }, id) => shell.navigate('study', { dayId: id }), dayId);
     await app.page.waitForSelector('[data-act="homework"]:not([hidden])');
     await app.page.click('[data-act="homework"]');
@@ -215,6 +223,42 @@ describe('study screen in Chromium', needs('chromium'), () => {
     const entries = Object.keys(unzipSync(readFileSync((await file.path())!)));
     assert.equal(entries.filter((n) => n.endsWith('.docx')).length, 1, entries.join(', '));
     await app.close();
+  });
+
+  it('feedback: the AI text without a key and from the model, then saved', async () => {
+    const admin = get<{ id: number }>("SELECT id FROM teacher WHERE username = 'admin'")!.id;
+    const { dayId } = addFolder(admin, { kind: 'class', name: '反馈班', day: '2026-10-09' });
+    addItems(dayId, [addQuestion(admin, { stem: '求 $f(x)=x^2$ 的最小值' })], 'inclass');
+    const token = teacherToken({ uid: admin });
+    await h.server.request('POST', `/api/study/days/${dayId}/checkin`, { token, body: { start: '09:00', end: '09:50' } });
+    run("DELETE FROM setting WHERE key LIKE 'vision_%'");
+    delete process.env.VISION_API_KEY;
+    const model = await startModelServer();
+    try {
+      const app = await openAsAdmin(h, [[/\/api\/study\/feedbacks\/\d+\/ai$/, 400]]);
+      await app.run(({ app: shell }, id) => shell.navigate('study', { dayId: id }), dayId);
+      await app.page.click('.study-card[data-feedback]');
+      const status = dialog(app).locator('[data-status]');
+      await dialog(app).locator('[data-ai]').click();
+      await app.page.waitForFunction(() => document.querySelector('[data-status]')?.textContent?.startsWith('生成失败'));
+      assert.equal(await status.textContent(), '生成失败：还没配置识别模型：设置 → 识别模型里填好 Key');
+      assert.equal(await dialog(app).locator('.fb-text').inputValue(), '');
+
+      saveConfig({ provider: 'custom', baseUrl: model.baseUrl, model: 'fb-model', key: 'k-123456789', enabled: true });
+      model.script([{ content: '一、本节课内容：函数最值' }]);
+      await dialog(app).locator('[data-ai]').click();
+      await app.page.waitForFunction(() => document.querySelector('[data-status]')?.textContent?.startsWith('已生成'));
+      assert.match((await status.textContent())!, /^已生成（fb-model · \d+\.\ds）$/);
+      assert.equal(await dialog(app).locator('.fb-text').inputValue(), '一、本节课内容：函数最值');
+      await app.screenshot('study-feedback-1440');
+      await dialog(app).locator('[data-save]').click();
+      await waitToast(app, '已保存');
+      await app.page.waitForFunction(() => document.querySelector('[data-feedback]')?.textContent?.includes('已写 12 字'));
+      await app.close();
+    } finally {
+      run("DELETE FROM setting WHERE key LIKE 'vision_%'");
+      await model.close();
+    }
   });
 
   it("refuses another teacher's date by the address", async () => {

@@ -593,6 +593,119 @@ function render(root, ctx) {
     sum();
   }
 
+  const PICTURE = /!\[[^\]]*\]\(([^)\s]+)\)/g;
+
+  async function openFeedback(id) {
+    let fb = null;
+    let template = '';
+    try {
+      fb = await api.get(`/api/study/feedbacks/${Number(id)}`);
+      template = (await api.get('/api/study/feedback-template'))?.text ?? '';
+    } catch (e) {
+      err(e.message);
+      return;
+    }
+    const record = fb?.feedback ?? fb;
+    const handle = formDialog({
+      title: '',
+      width: 'wide',
+      saveText: '保存',
+      body: `<div class="row-btns fb-head"><b>${esc(record.title || '课后反馈')}</b><span class="muted">${esc(state.day?.day ?? '')}</span>
+          <span class="spacer"></span><button type="button" class="btn sm" data-tpl>模板设置</button><button type="button" class="btn sm primary" data-ai>✨ AI 生成</button></div>
+        <textarea class="fb-text" rows="16" placeholder="点「AI 生成」用当天学案的已做题和错题自动写，也可以自己改">${esc(record.content ?? '')}</textarea>
+        <div class="row-btns"><button type="button" class="btn sm" data-pic>+ 插入图片</button><input type="file" accept="image/*" multiple hidden data-pic-input>
+          <span class="hint" data-pic-hint>可插入多张（作业照片、板书等），会跟着反馈一起保存</span></div>
+        <div class="fb-thumbs" data-thumbs></div><p class="hint" data-status></p>`,
+      onSave: async ({ bodyEl }) => {
+        const content = bodyEl.querySelector('.fb-text').value;
+        if (!(await masked(() => api.put(`/api/study/feedbacks/${record.id}`, { content })))) return false;
+        ok('已保存');
+        try {
+          const reply = await api.get(`/api/study/days/${state.day.id}/feedback`);
+          state.classLog = reply?.log ?? null;
+          state.feedbacks = reply?.feedbacks ?? [];
+        } catch {
+          // the page keeps what it showed
+        }
+        paint();
+        return true;
+      },
+    });
+    const body = handle.bodyEl;
+    const text = body.querySelector('.fb-text');
+    const thumbs = () => {
+      const urls = [...text.value.matchAll(PICTURE)].map((m) => m[1]);
+      body.querySelector('[data-thumbs]').innerHTML = urls.map((u) => `<span class="fb-thumb"><img src="${esc(u)}" alt="图片"><button type="button" class="icon-btn" data-unpic="${esc(u)}" title="删除这张图" aria-label="删除这张图">×</button></span>`).join('');
+    };
+    text.addEventListener('input', thumbs);
+    const hint = body.querySelector('[data-pic-hint]');
+    const picker = body.querySelector('[data-pic-input]');
+    picker.addEventListener('change', async () => {
+      const files = [...(picker.files ?? [])];
+      picker.value = '';
+      let done = 0;
+      for (const file of files) {
+        hint.textContent = `上传中（${done}/${files.length}）…`;
+        if (!String(file.type).startsWith('image/')) {
+          err(`${file.name} 上传失败：只能插入图片`);
+          continue;
+        }
+        try {
+          const saved = await api.upload(file);
+          text.value = `${text.value.replace(/\s+$/, '')}\n![图片](${saved.url})\n`;
+          done += 1;
+        } catch (e) {
+          err(`${file.name} 上传失败：${e.message}`);
+        }
+      }
+      hint.textContent = done ? `已插入 ${done} 张图片` : '可插入多张（作业照片、板书等），会跟着反馈一起保存';
+      thumbs();
+    });
+    body.addEventListener('click', async (e) => {
+      if (e.target.closest('[data-pic]')) picker.click();
+      const un = e.target.closest('[data-unpic]');
+      if (un) {
+        const url = un.dataset.unpic;
+        text.value = text.value.replace(PICTURE, (all, u) => (u === url ? '\u0000' : all)).replace(/\u0000\s*/g, '').trim();
+        thumbs();
+      }
+      if (e.target.closest('[data-tpl]')) {
+        formDialog({
+          title: '课后反馈模板',
+          width: 'wide',
+          saveText: '保存模板',
+          body: `<p class="hint">AI 会按这个模板的结构写反馈。括号里的说明会被替换成真实内容。</p><textarea class="fb-text" rows="16">${esc(template)}</textarea>`,
+          onSave: async ({ bodyEl }) => {
+            const value = bodyEl.querySelector('textarea').value;
+            if (!(await masked(() => api.put('/api/study/feedback-template', { text: value })))) return false;
+            template = value;
+            ok('模板已保存');
+            return true;
+          },
+        });
+      }
+      const aiBtn = e.target.closest('[data-ai]');
+      if (aiBtn) {
+        if (text.value.trim() && !(await confirmDialog('AI 会用生成内容覆盖当前文字，继续？', { okText: '覆盖生成' }))) return;
+        const status = body.querySelector('[data-status]');
+        aiBtn.disabled = true;
+        status.textContent = 'AI 正在根据当天的已做题与错题生成…（约 10~30 秒）';
+        try {
+          const reply = await api.post(`/api/study/feedbacks/${record.id}/ai`, {});
+          text.value = reply?.text ?? '';
+          const meta = reply?.meta ?? {};
+          status.textContent = `已生成（${meta.model || 'AI'} · ${((Number(meta.ms) || 0) / 1000).toFixed(1)}s）`;
+          thumbs();
+        } catch (x) {
+          status.textContent = `生成失败：${x.message}`;
+        } finally {
+          aiBtn.disabled = false;
+        }
+      }
+    });
+    thumbs();
+  }
+
   async function pullHomework() {
     if (!(await confirmDialog('把上一次课布置的「课后作业」题拉过来，生成一份「上一次作业」学案？', { okText: '拉取' }))) return;
     let reply = null;
@@ -1080,6 +1193,7 @@ function render(root, ctx) {
           <div class="row-btns">${w.similar.length ? w.similar.map((q) => `<label${q.ai ? ` title="AI：${esc(q.aiReason ?? '')}（相似度 ${Number(q.aiScore) || 0}）"` : ''}><input type="checkbox" checked data-sim="${Number(q.id)}" data-student="${Number(p.studentId)}" data-wrong="${Number(w.question.id)}"> ${q.ai ? 'AI ' : ''}#${Number(q.id)}${stars(q.difficulty) ? ` ${stars(q.difficulty)}` : ''}</label>`).join('') : '<span class="muted">没有合适的类似题</span>'}</div>
         </div>`).join('')}</div>`).join('');
       body.querySelector('[data-plan-sec]').hidden = false;
+      renderMathTo(body);
     };
     body.addEventListener('click', async (e) => {
       if (e.target.closest('[data-preview]')) {
@@ -1185,6 +1299,7 @@ function render(root, ctx) {
       return void ctx.navigate('papers', { id: Number(node.dataset.paper), focus: true, dayId: state.day?.id, studentId });
     }
     if ((node = on('[data-plan]'))) return void openPlan(node.dataset.plan);
+    if ((node = on('[data-feedback]'))) return void openFeedback(node.dataset.feedback);
     if ((node = on('[data-kind]'))) return void savePrefixes(applyPrefixKind(planItems(), node.dataset.kind));
     if ((node = on('[data-style]'))) {
       writeLocal('zeko_prefix_style', node.dataset.style);
