@@ -132,3 +132,46 @@ describe('study rules: crumbs and header', () => {
     assert.deepEqual(on({ view: 'docs', bundle: bundle('class'), day: { id: 1 } }), ['homework']);
   });
 });
+
+const w = await loadAppModule('views/wrongbookRules.js');
+
+describe('wrong-question book rules', () => {
+  it('pct', () => {
+    const cases: [unknown, unknown, number][] = [[0, 10, 0], [5, 0, 0], [1, 100, 4], [3, 100, 4], [5, 100, 5], [10, 10, 100], [1, 3, 33], [undefined, 5, 0]];
+    for (const [n, max, p] of cases) assert.equal(w.pct(n, max), p, `${n}/${max}`);
+  });
+
+  it('stage chips and the seven stage rows', () => {
+    assert.deepEqual([0, 1, 5, 6, 9, undefined, 'x'].map(w.stageChip), ['第 1 阶段', '第 2 阶段', '第 6 阶段', '已掌握', '已掌握', '第 1 阶段', '第 1 阶段']);
+    const { rows, max } = w.stageRows([{ review_stage: 2, n: 3 }, { review_stage: null, n: 1 }, { review_stage: 'x', n: 2 }, { review_stage: 6, n: 1 }]);
+    assert.deepEqual(rows.map((r: any) => `${r.name}:${r.n}`), ['待首次复习:3', '第 2 阶段:0', '第 3 阶段:3', '第 4 阶段:0', '第 5 阶段:0', '第 6 阶段:0', '已掌握:1']);
+    assert.equal(max, 3);
+    assert.equal(w.stageRows([]).max, 1);
+  });
+
+  it('cause rows drop zero counts, sort by count and keep ties in order; unknown causes read 其他', () => {
+    const rows = w.causeRows([{ error_type: 'calc', n: 2 }, { error_type: 'custom', n: 5 }, { error_type: 'read', n: 2 }, { error_type: 'time', n: 0 }], { calc: '计算错误', read: '审题失误' });
+    assert.deepEqual(rows.map((r: any) => `${r.name}:${r.n}`), ['其他:5', '计算错误:2', '审题失误:2']);
+  });
+
+  it('review chip compares the date part with today', () => {
+    assert.deepEqual(w.reviewChip('2026-09-15 08:00:00', '2026-09-15'), { text: '今日待复习', due: true });
+    assert.deepEqual(w.reviewChip('2026-09-14', '2026-09-15'), { text: '今日待复习', due: true });
+    assert.deepEqual(w.reviewChip('2026-09-16 00:00:00', '2026-09-15'), { text: '复习 2026-09-16', due: false });
+    assert.equal(w.reviewChip('', '2026-09-15'), null);
+  });
+
+  it('a round: earliest due first, ties newest record first, undated last, at most 30', () => {
+    const rows = [
+      { id: 1, next_review_at: '2026-09-10' }, { id: 2, next_review_at: null }, { id: 3, next_review_at: '2026-09-08' },
+      { id: 4, next_review_at: '2026-09-10' }, { id: 5, next_review_at: '' },
+    ];
+    assert.deepEqual(w.roundOrder(rows).map((r: any) => r.id), [3, 4, 1, 5, 2]);
+    assert.equal(w.roundOrder(Array.from({ length: 40 }, (_, i) => ({ id: i }))).length, 30);
+  });
+
+  it('round summary names wrong answers only when there are some', () => {
+    assert.equal(w.roundSummary(1, 1), '本轮共 2 题，答对 1 题，答错 1 题');
+    assert.equal(w.roundSummary(3, 0), '本轮共 3 题，答对 3 题');
+  });
+});
