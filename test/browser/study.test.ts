@@ -6,6 +6,8 @@ import { startApp, type AppHarness, type AppPage } from '../helpers/browser.ts';
 import { addTeacher, teacherToken } from '../helpers/server.ts';
 import { unzipSync } from 'fflate';
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { ROOT } from '../../src/config.ts';
 import { addFolder, addItems, addQuestion, addStudent, addTag, markWrong } from '../helpers/studyRows.ts';
 import { needs } from '../helpers/tools.ts';
 import { all, get, run } from '../../src/db/index.ts';
@@ -46,8 +48,8 @@ describe('study screen in Chromium', needs('chromium'), () => {
   before(async () => { h = await startApp(); });
   after(async () => { await h?.close(); });
 
-  it('runs a lesson: class, roster, date, plan, prefixes, flags, marks, check-in and export', async () => {
-    const app = await openAsAdmin(h);
+  it('runs a lesson: class, roster, date, plan, prefixes, flags, marks, notes, files, check-in and export', async () => {
+    const app = await openAsAdmin(h, [[/\/api\/study\/days\/\d+\/docs$/, 400]]);
     const cdp = await app.context.newCDPSession(app.page);
     await cdp.send('Emulation.setTimezoneOverride', { timezoneId: 'Asia/Shanghai' });
     // 00:30 in Shanghai on 15 September is still the 14th in UTC.
@@ -147,12 +149,31 @@ describe('study screen in Chromium', needs('chromium'), () => {
     await waitToast(app, '已撤销');
     assert.equal(await first.locator('.mark-chip').count(), 0);
 
+    await app.page.click('[data-act="note"]');
+    await dialog(app).locator('[data-save]').click();
+    await waitToast(app, '知识点内容不能为空');
+    await dialog(app).locator('[name=content]').fill('## h\n- a\n- b\n1、 c $x^2$');
+    await dialog(app).locator('[data-save]').click();
+    await waitToast(app, '知识点已添加');
+    const note = app.page.locator('.note-block');
+    assert.equal(await note.locator('.md-h2').textContent(), 'h');
+    assert.deepEqual(await note.locator('ul.md-list li').allTextContents(), ['a', 'b']);
+    assert.equal(await note.locator('ol.md-list').getAttribute('start'), '1');
+    assert.equal(await note.locator('ol .katex').count(), 1);
+
     await app.page.click('[data-act="exportPlan"]');
     const download = app.page.waitForEvent('download');
     await dialog(app).locator('[data-save]').click();
     assert.equal((await download).suggestedFilename(), '高一（3）班·第一课·20260915.docx');
 
     await app.page.click('[data-act="closePlan"]');
+    await app.page.setInputFiles('[data-doc-input]', [
+      { name: '板书.png', mimeType: 'image/png', buffer: readFileSync(join(ROOT, 'public', 'favicon-32.png')) },
+      { name: '空的.pdf', mimeType: 'application/pdf', buffer: Buffer.alloc(0) },
+      { name: '讲义.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n%%EOF\n') },
+    ]);
+    await app.page.waitForFunction(() => [...document.querySelectorAll('#toastRoot .toast')].some((e) => e.textContent?.startsWith('已上传 2 份，失败 1 份：空的.pdf')));
+    assert.equal(await app.page.locator('.file-row').count(), 2);
     await app.page.click('[data-act="checkin"]');
     await dialog(app).locator('[name=start]').fill('09:00');
     await dialog(app).locator('[name=end]').fill('10:30');

@@ -2,7 +2,7 @@
 // and one delegated click listener on the screen root.
 import { api } from '../api.js';
 import { store } from '../store.js';
-import { esc, rich, fmtDate, ERRORTYPE, renderMathTo, ok, err, loading, modal, confirmDialog } from '../util.js';
+import { esc, rich, richDoc, fmtDate, ERRORTYPE, renderMathTo, ok, err, loading, modal, confirmDialog } from '../util.js';
 import {
   CAUSES, PREFIX_KINDS, PREFIX_STYLES, TYPE_LABEL, applyPrefixKind, crumbsOf, dayPlanCount, fileIcon,
   filterBundles, fmtSize, gradesOf, headerShown, kindLabel, lessonSpan, localDate, markChipText,
@@ -834,13 +834,119 @@ function render(root, ctx) {
     </div>`;
   }
 
+  function noteHTML(n) {
+    const scale = Number(n.font_scale) || 1;
+    return `<div class="note-block" data-note="${Number(n.id)}" tabindex="0" style="font-size:${(13.5 * scale).toFixed(2)}px;text-align:${n.align === 'center' ? 'center' : 'left'}">
+      ${n.title ? `<div class="note-title"><b>${rich(n.title)}</b></div>` : ''}
+      <div class="note-body">${richDoc(n.content ?? '')}</div>
+      ${n.image_url ? `<img class="note-img" src="${esc(n.image_url)}" alt="知识点截图" loading="lazy" data-zoomable>` : ''}
+      <div class="note-btns"><button type="button" class="icon-btn" data-note-edit="${Number(n.id)}" title="编辑知识点" aria-label="编辑知识点">✎</button>
+        <button type="button" class="icon-btn" data-note-del="${Number(n.id)}" title="删除知识点" aria-label="删除知识点">×</button></div>
+    </div>`;
+  }
+
+  const OCR_HINT = '这段是学案里的「知识点 / 方法总结」，请原样转录成便于排版的 Markdown：概念用 ## 小标题，要点用 - 列表，数学式子用 $...$（独立公式用 $$...$$）；不要输出「题干」「答案」「解析」等字样，也不要加代码块围栏。';
+  const NOTE_MAX_BYTES = 6 * 1024 * 1024;
+
+  function noteForm(note = null) {
+    const planId = state.plan.id;
+    let imageUrl = note?.image_url || '';
+    const scale = Number(note?.font_scale) || 1;
+    const handle = formDialog({
+      title: note ? '编辑知识点' : '添加知识点',
+      width: 'wide',
+      saveText: '保存',
+      body: `<label class="field"><span>标题（可选）</span><input name="title" maxlength="60" placeholder="如：函数单调性的判定方法" value="${esc(note?.title ?? '')}"></label>
+        <div class="row-btns"><button type="button" class="btn sm" data-ocr>截图识别</button><input type="file" accept="image/*" hidden data-ocr-input>
+          <button type="button" class="btn sm" data-bold title="给选中的文字加粗">加粗</button>
+          <select name="scale" title="字号">${[['0.9', '小'], ['1', '中'], ['1.15', '大']].map(([v, l]) => `<option value="${v}"${Number(v) === scale ? ' selected' : ''}>${l}</option>`).join('')}</select>
+          <select name="align" title="对齐"><option value="left">左对齐</option><option value="center"${note?.align === 'center' ? ' selected' : ''}>居中</option></select>
+          <span class="hint">支持 加粗 / 换行 / 公式</span><span class="hint" data-ocr-hint></span></div>
+        <textarea class="fb-text" rows="10" name="content" spellcheck="false" placeholder="知识点内容：&#10;每行一句话，空行分段；&#10;用 **加粗** 强调关键词；公式写在 $...$ 里">${esc(note?.content ?? '')}</textarea>`,
+      onSave: async ({ bodyEl }) => {
+        const content = bodyEl.querySelector('[name=content]').value.trim();
+        if (!content) return err('知识点内容不能为空'), false;
+        const payload = {
+          title: bodyEl.querySelector('[name=title]').value.trim() || null,
+          content,
+          fontScale: Number(bodyEl.querySelector('[name=scale]').value) || 1,
+          align: bodyEl.querySelector('[name=align]').value,
+          imageUrl: imageUrl || null,
+        };
+        const sent = await masked(() => (note ? api.put(`/api/study/notes/${note.id}`, payload) : api.post(`/api/study/plans/${planId}/notes`, payload)));
+        if (!sent) return false;
+        handle.close();
+        try {
+          state.notes = listOf(await api.get(`/api/study/plans/${planId}/notes`));
+        } catch (e) {
+          err(e.message);
+        }
+        paint();
+        ok(note ? '知识点已更新' : '知识点已添加');
+        return true;
+      },
+    });
+    const body = handle.bodyEl;
+    const area = body.querySelector('[name=content]');
+    const input = body.querySelector('[data-ocr-input]');
+    const hint = body.querySelector('[data-ocr-hint]');
+    body.addEventListener('click', (e) => {
+      if (e.target.closest('[data-ocr]')) input.click();
+      if (e.target.closest('[data-bold]')) {
+        const { selectionStart: a, selectionEnd: b, value } = area;
+        const word = value.slice(a, b) || '文字';
+        area.value = `${value.slice(0, a)}**${word}**${value.slice(b)}`;
+        area.focus();
+        area.setSelectionRange(a + 2, a + 2 + word.length);
+      }
+    });
+    input.addEventListener('change', async () => {
+      const file = input.files?.[0];
+      input.value = '';
+      if (!file) return;
+      if (!String(file.type).startsWith('image/')) return void err('只能识别图片文件');
+      if (file.size > NOTE_MAX_BYTES) return void err('截图不要超过 6MB');
+      loading(true);
+      hint.textContent = 'AI 识别中…';
+      try {
+        const dataUrl = await new Promise((resolve, reject) => {
+          const reader = new FileReader();
+          reader.onload = () => resolve(reader.result);
+          reader.onerror = () => reject(new Error('读取图片失败'));
+          reader.readAsDataURL(file);
+        });
+        const saved = await api.postRaw('/api/uploads', await file.arrayBuffer(), { headers: { 'Content-Type': file.type || 'image/png', 'X-File-Name': encodeURIComponent(file.name || 'note.png') } });
+        const reply = await api.post('/api/vision/ocr', { image: dataUrl, hint: OCR_HINT });
+        area.value = String(reply?.text ?? '').trim();
+        area.focus();
+        imageUrl = saved.url;
+        hint.textContent = reply?.demo ? '演示模式（未配置识别 Key）' : '识别完成，可继续修改';
+      } catch (x) {
+        hint.textContent = '';
+        err(x.message);
+      } finally {
+        loading(false);
+      }
+    });
+  }
+
+  async function deleteNote(id) {
+    const n = state.notes.find((x) => same(x.id, id));
+    if (!n) return;
+    if (!(await confirmDialog('删除这条知识点？', { danger: true, okText: '删除' }))) return;
+    if (!(await masked(() => api.del(`/api/study/notes/${n.id}`)))) return;
+    state.notes = state.notes.filter((x) => x !== n);
+    paint();
+    ok('知识点已删除');
+  }
+
   function paintPlan() {
     const p = state.plan;
     const items = planItems();
     const style = readLocal('zeko_prefix_style', 'badge');
     const pub = p.visibility === 'public';
     const allPicked = items.length > 0 && items.every((i) => state.pickedItems.has(Number(i.id)));
-    const notes = state.notes.map((n) => `<div class="note-block" data-note="${Number(n.id)}"><div class="note-title"><b>${esc(n.title ?? '知识点')}</b></div></div>`).join('');
+    const notes = state.notes.map(noteHTML).join('');
     const list = items.length ? `<div class="pick-strip"><label><input type="checkbox" data-pick-all aria-label="全选本学案题目"${allPicked ? ' checked' : ''}> 共 ${items.length} 道${state.pickedItems.size ? ` · 已选 ${state.pickedItems.size} 道` : ''}</label></div>
       <div class="q-list">${items.map((item, i) => itemRowHTML(item, i)).join('')}</div>`
       : '<div class="empty-state"><p><b>这份学案还没有题目</b></p><p class="muted">「题库选题」从题库挑题，或「上传题目」导入 Word/PDF 切题。</p></div>';
@@ -1257,7 +1363,7 @@ function render(root, ctx) {
     importQuestions,
     pick: () => ctx.navigate('studyPick', { dayId: state.day.id, bundleId: state.bundle.id, planId: state.plan.id, title: state.plan.name }),
     clearPrefixes: () => savePrefixes(planItems().map((i) => ({ id: i.id, prefix: '' }))),
-    note: () => err('知识点暂未开放'),
+    note: () => noteForm(),
     play: () => err('全屏播放暂未开放'),
     exportPlan: exportPlanModal,
     exportHomework,
@@ -1300,6 +1406,11 @@ function render(root, ctx) {
     }
     if ((node = on('[data-plan]'))) return void openPlan(node.dataset.plan);
     if ((node = on('[data-feedback]'))) return void openFeedback(node.dataset.feedback);
+    if ((node = on('[data-note-edit]'))) {
+      const n = state.notes.find((x) => same(x.id, node.dataset.noteEdit));
+      return void (n && noteForm(n));
+    }
+    if ((node = on('[data-note-del]'))) return void deleteNote(node.dataset.noteDel);
     if ((node = on('[data-kind]'))) return void savePrefixes(applyPrefixKind(planItems(), node.dataset.kind));
     if ((node = on('[data-style]'))) {
       writeLocal('zeko_prefix_style', node.dataset.style);
