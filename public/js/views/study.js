@@ -1337,6 +1337,24 @@ function render(root, ctx) {
     loadList();
   }
 
+  /* ---------- lecture player ---------- */
+
+  let player = null;
+
+  /** Loads the lecture player on first use; it lives as long as this rendering. */
+  async function withPlayer(use) {
+    try {
+      if (!player) {
+        const { createLecturePlayer } = await import('../lecture/player.js');
+        player = createLecturePlayer({ navigate: ctx.navigate });
+      }
+      return await use(player);
+    } catch (e) {
+      err(e.message || '全屏播放打不开');
+      return false;
+    }
+  }
+
   /* ---------- dispatch ---------- */
 
   const ACTIONS = {
@@ -1364,7 +1382,7 @@ function render(root, ctx) {
     pick: () => ctx.navigate('studyPick', { dayId: state.day.id, bundleId: state.bundle.id, planId: state.plan.id, title: state.plan.name }),
     clearPrefixes: () => savePrefixes(planItems().map((i) => ({ id: i.id, prefix: '' }))),
     note: () => noteForm(),
-    play: () => err('全屏播放暂未开放'),
+    play: () => withPlayer((player) => player.playPlan({ items: state.items, plan: state.plan })),
     exportPlan: exportPlanModal,
     exportHomework,
   };
@@ -1481,6 +1499,7 @@ function render(root, ctx) {
         err(`打不开这份学案：${e.message}`);
       }
     }
+    if (params.mode === 'lecture') await withPlayer((p) => p.openLecture(params.id));
   })();
 }
 
