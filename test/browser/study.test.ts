@@ -282,6 +282,49 @@ describe('study screen in Chromium', needs('chromium'), () => {
     }
   });
 
+  it('menus: a plan copied onto a date holding its name twice, and a bulk move that leaves the page', async () => {
+    const admin = get<{ id: number }>("SELECT id FROM teacher WHERE username = 'admin'")!.id;
+    const { bundleId, dayId } = addFolder(admin, { kind: 'class', name: '菜单班', day: '2026-11-02' });
+    const target = studyRepo.createDay(bundleId, '2026-11-09');
+    const source = studyRepo.createPlan(dayId, '第一课')!;
+    const other = studyRepo.createPlan(dayId, '第二课')!;
+    studyRepo.createPlan(target, '第一课');
+    studyRepo.createPlan(target, '第一课（2）');
+    const qs = [1, 2, 3].map((n) => addQuestion(admin, { stem: `菜单题 ${n}` }));
+    studyRepo.addItems(dayId, qs, 'bank', source.id);
+    const app = await openAsAdmin(h);
+    await app.run(({ app: shell }, id) => shell.navigate('study', { dayId: id }), dayId);
+    await app.page.click(`.study-card[data-plan="${source.id}"]`, { button: 'right' });
+    await app.page.waitForSelector('.ctx-menu');
+    await app.screenshot('study-plan-menu-1440');
+    await app.page.click('.ctx-menu >> text=复制到…');
+    await app.page.waitForFunction(() => document.querySelectorAll('.modal [name=day] option').length > 1);
+    await dialog(app).locator('[name=day]').selectOption(String(target));
+    await dialog(app).locator('[data-save]').click();
+    await waitToast(app, '学案已复制');
+    const names = all<{ name: string }>('SELECT name FROM study_plan WHERE day_id = ? ORDER BY id', [target]).map((r) => r.name);
+    assert.deepEqual(names, ['第一课', '第一课（2）', '第一课（3）']);
+
+    await app.page.click(`.study-card[data-plan="${source.id}"]`);
+    await app.page.waitForSelector('.q-row');
+    await app.page.locator('[data-pick]').nth(0).check();
+    await app.page.locator('[data-pick]').nth(2).check();
+    await app.page.click('[data-bulk="move"]');
+    await app.page.waitForFunction(() => document.querySelector('.modal [data-go]:not([disabled])'));
+    await dialog(app).locator('[name=day]').selectOption(String(dayId));
+    await app.page.waitForFunction(() => document.querySelector('.modal [name=plan] option[disabled]'));
+    assert.equal(await dialog(app).locator('[name=plan] option[disabled]').textContent(), '第一课（当前）');
+    await dialog(app).locator('[name=plan]').selectOption(String(other.id));
+    await dialog(app).locator('[data-go]').click();
+    await waitToast(app, '已移动到目标学案');
+    assert.equal(await app.page.locator('.q-row').count(), 1);
+    assert.equal(await app.page.locator('.bulk-bar').count(), 0);
+    await app.page.locator('.q-row').first().click({ button: 'right' });
+    assert.deepEqual(await app.page.$$eval('.ctx-menu .menu-item', (els) => els.map((e) => e.textContent)), ['复制到其他学案…', '移动到其他学案…', '从本学案移除']);
+    await app.page.keyboard.press('Escape');
+    await app.close();
+  });
+
   it("refuses another teacher's date by the address", async () => {
     const owner = addTeacher(`t${Date.now()}`);
     const other = addTeacher(`o${Date.now()}`);

@@ -982,6 +982,8 @@ function render(root, ctx) {
     bar.className = 'bulk-bar';
     bar.innerHTML = `已选 <b>${state.pickedItems.size}</b> 道
       <button type="button" class="btn sm" data-bulk="all">全选</button>
+      <button type="button" class="btn sm" data-bulk="copy">复制到…</button>
+      <button type="button" class="btn sm" data-bulk="move">移动到…</button>
       <button type="button" class="btn sm danger" data-bulk="del" title="只从本学案移除，题目仍在题库">删除所选</button>
       <button type="button" class="btn sm" data-bulk="cancel">取消</button>`;
     bar.addEventListener('click', (e) => {
@@ -989,6 +991,7 @@ function render(root, ctx) {
       if (act === 'all') planItems().forEach((i) => state.pickedItems.add(Number(i.id)));
       if (act === 'cancel') state.pickedItems.clear();
       if (act === 'del') return bulkRemove();
+      if (act === 'copy' || act === 'move') return planTargetPicker({ ids: [...state.pickedItems] }, act);
       if (act) paint();
     });
     root.appendChild(bar);
@@ -1337,6 +1340,235 @@ function render(root, ctx) {
     loadList();
   }
 
+  /* ---------- menus, copy and move ---------- */
+
+  let closeMenu = () => {};
+
+  /** A menu at the pointer, kept 8 px inside the window; a press outside or Esc closes it. */
+  function openMenu(x, y, entries) {
+    closeMenu();
+    const menu = document.createElement('div');
+    menu.className = 'ctx-menu';
+    menu.setAttribute('role', 'menu');
+    menu.innerHTML = entries.map((e, i) => (e.sep ? '<div class="menu-sep" role="separator"></div>'
+      : `<button type="button" role="menuitem" class="menu-item${e.danger ? ' danger' : ''}" data-entry="${i}">${esc(e.label)}</button>`)).join('');
+    document.body.appendChild(menu);
+    const { width, height } = menu.getBoundingClientRect();
+    menu.style.left = `${Math.max(8, Math.min(x, window.innerWidth - width - 8))}px`;
+    menu.style.top = `${Math.max(8, Math.min(y, window.innerHeight - height - 8))}px`;
+    const outside = (e) => {
+      if (!menu.contains(e.target)) closeMenu();
+    };
+    const onKey = (e) => {
+      if (e.key === 'Escape') closeMenu();
+    };
+    const timer = setTimeout(() => document.addEventListener('pointerdown', outside, true), 0);
+    document.addEventListener('keydown', onKey);
+    closeMenu = () => {
+      clearTimeout(timer);
+      document.removeEventListener('pointerdown', outside, true);
+      document.removeEventListener('keydown', onKey);
+      menu.remove();
+      closeMenu = () => {};
+    };
+    menu.addEventListener('click', (e) => {
+      const entry = entries[Number(e.target.closest('[data-entry]')?.dataset.entry)];
+      if (!entry) return;
+      closeMenu();
+      entry.run();
+    });
+  }
+
+  function openBlankMenu(x, y) {
+    if (state.view === 'root') openMenu(x, y, [{ label: '新建学生', run: () => bundleForm('student') }, { label: '新建班级', run: () => bundleForm('class') }]);
+    else if (state.view === 'days') openMenu(x, y, [{ label: '新建日期', run: dayForm }]);
+    else if (!state.plan) openMenu(x, y, [{ label: '新建学案', run: ACTIONS.newPlan }]);
+  }
+
+  function openPlanMenu(x, y, plan) {
+    openMenu(x, y, [
+      { label: '打开', run: () => openPlan(plan.id) },
+      { label: '重命名', run: () => renamePlan(plan) },
+      { sep: true },
+      { label: '复制到…', run: () => planTargetModal(plan, 'copy') },
+      { label: '移动到…', run: () => planTargetModal(plan, 'move') },
+      { sep: true },
+      { label: '删除学案', danger: true, run: () => deletePlan(plan.id) },
+    ]);
+  }
+
+  function openItemMenu(x, y, item) {
+    openMenu(x, y, [
+      { label: '复制到其他学案…', run: () => planTargetPicker({ item }, 'copy') },
+      { label: '移动到其他学案…', run: () => planTargetPicker({ item }, 'move') },
+      { sep: true },
+      { label: '从本学案移除', danger: true, run: () => removeItemQuietly(item) },
+    ]);
+  }
+
+  async function removeItemQuietly(item) {
+    if (!(await confirmDialog('从本学案移除这道题？（题目本身保留在题库）', { danger: true, okText: '移除' }))) return;
+    try {
+      await api.del(`/api/study/items/${item.id}`);
+    } catch (e) {
+      err(e.message);
+      return;
+    }
+    state.items = state.items.filter((i) => i !== item);
+    state.pickedItems.delete(Number(item.id));
+    paint();
+    ok('已移除');
+  }
+
+  function renamePlan(p) {
+    planNameDialog({ title: '重命名学案', value: p.name, saveText: '保存', send: (name) => api.patch(`/api/study/plans/${p.id}`, { name }), done: '已重命名' });
+  }
+
+  function planTargetModal(plan, mode) {
+    const folders = filterBundles(state.bundles, '');
+    if (!folders.length) return void err('先创建学生或班级');
+    const verb = mode === 'move' ? '移动' : '复制';
+    const pre = state.bundle && folders.some((b) => same(b.id, state.bundle.id)) ? state.bundle.id : folders[0].id;
+    const handle = formDialog({
+      title: `${verb}「${plan.name}」`,
+      width: 'wide',
+      saveText: verb,
+      body: `<label class="field"><span>目标学生 / 班级</span><select name="bundle">${folders.map((b) => `<option value="${Number(b.id)}"${same(b.id, pre) ? ' selected' : ''}>${esc(b.name)}</option>`).join('')}</select></label>
+        <label class="field"><span>目标日期</span><select name="day"><option value="">（用下面的新建日期）</option></select></label>
+        <label class="field"><span>或新建日期</span><input type="date" name="newDay" value="${esc(state.day?.day ?? '')}"></label>
+        <p class="hint">${mode === 'move' ? '移动后这份学案会从当前日期消失。' : '会生成一份独立副本，题目完整保留。'}选已有日期直接放进去；不选就按「新建日期」建一个。</p>`,
+      onSave: async ({ bodyEl }) => {
+        const bundleId = Number(bodyEl.querySelector('[name=bundle]').value);
+        let targetDayId = Number(bodyEl.querySelector('[name=day]').value) || 0;
+        const typed = bodyEl.querySelector('[name=newDay]').value.trim();
+        if (!targetDayId && !typed) return err('请选择日期'), false;
+        const sent = await masked(async () => {
+          if (!targetDayId) {
+            const days = listOf(await api.get(`/api/study/bundles/${bundleId}/days`));
+            const found = days.find((d) => d.day === typed);
+            targetDayId = Number(found?.id ?? (await api.post(`/api/study/bundles/${bundleId}/days`, { day: typed }))?.id);
+          }
+          await api.post(`/api/study/plans/${plan.id}/${mode === 'move' ? 'move' : 'duplicate'}`, { targetDayId });
+        });
+        if (!sent) return false;
+        handle.close();
+        if (state.bundle && same(bundleId, state.bundle.id)) await openDay(state.day.id);
+        else await openBundle(bundleId);
+        ok(mode === 'move' ? '学案已移动' : '学案已复制');
+        return true;
+      },
+    });
+    const body = handle.bodyEl;
+    const loadDays = async () => {
+      const select = body.querySelector('[name=day]');
+      select.innerHTML = '<option value="">（用下面的新建日期）</option>';
+      try {
+        const days = listOf(await api.get(`/api/study/bundles/${Number(body.querySelector('[name=bundle]').value)}/days`));
+        select.insertAdjacentHTML('beforeend', days.map((d) => `<option value="${Number(d.id)}">${esc(d.day)}</option>`).join(''));
+      } catch {
+        // only the first option stays
+      }
+    };
+    body.querySelector('[name=bundle]').addEventListener('change', loadDays);
+    loadDays();
+  }
+
+  async function planTargetPicker(subject, mode) {
+    let folders = [];
+    try {
+      folders = filterBundles(listOf(await api.get('/api/study/bundles')), '');
+    } catch (e) {
+      return void err(e.message);
+    }
+    if (!folders.length) return void err('还没有学生文件夹');
+    const verb = mode === 'move' ? '移动' : '复制';
+    const ids = subject.ids ?? [];
+    const handle = modal({
+      title: `${verb}到其他学案`,
+      body: `<p>把${subject.item ? '这道题' : `${ids.length} 道题`}${verb}到：</p>
+        <label class="field"><span>学生 / 班级</span><select name="bundle">${folders.map((b) => `<option value="${Number(b.id)}">${esc(b.name)}${b.kind === 'class' ? '（班级）' : ''}</option>`).join('')}</select></label>
+        <label class="field"><span>日期</span><select name="day"><option value="">加载中…</option></select></label>
+        <label class="field"><span>学案</span><select name="plan"><option value="">先选日期</option></select></label>`,
+      footer: `<button type="button" class="btn" data-close>取消</button><button type="button" class="btn primary" data-go disabled>${verb}到这里</button>`,
+    });
+    const body = handle.bodyEl;
+    const go = handle.root.querySelector('[data-go]');
+    const sel = (n) => body.querySelector(`[name=${n}]`);
+    const loadPlans = async () => {
+      go.disabled = true;
+      const dayId = Number(sel('day').value);
+      if (!dayId) {
+        sel('plan').innerHTML = '<option value="">先选日期</option>';
+        return;
+      }
+      sel('plan').innerHTML = '<option value="">加载中…</option>';
+      try {
+        const plans = listOf(await api.get(`/api/study/days/${dayId}/plans`));
+        sel('plan').innerHTML = plans.length ? plans.map((p) => {
+          const current = state.plan && same(p.id, state.plan.id);
+          return `<option value="${Number(p.id)}"${current ? ' disabled' : ''}>${esc(p.name)}${current ? '（当前）' : ''}</option>`;
+        }).join('') : '<option value="">这个日期还没有学案</option>';
+        const firstFree = [...sel('plan').options].find((o) => !o.disabled && o.value);
+        if (firstFree) sel('plan').value = firstFree.value;
+        go.disabled = !plans.length;
+      } catch {
+        sel('plan').innerHTML = '<option value="">加载失败</option>';
+      }
+    };
+    const loadDays = async () => {
+      go.disabled = true;
+      sel('day').innerHTML = '<option value="">加载中…</option>';
+      sel('plan').innerHTML = '<option value="">先选日期</option>';
+      try {
+        const days = listOf(await api.get(`/api/study/bundles/${Number(sel('bundle').value)}/days`));
+        sel('day').innerHTML = days.length ? days.map((d) => `<option value="${Number(d.id)}">${esc(d.day)}</option>`).join('') : '<option value="">这个文件夹还没有日期</option>';
+      } catch {
+        sel('day').innerHTML = '<option value="">加载失败</option>';
+      }
+      await loadPlans();
+    };
+    sel('bundle').addEventListener('change', loadDays);
+    sel('day').addEventListener('change', loadPlans);
+    go.addEventListener('click', async () => {
+      const planId = Number(sel('plan').value);
+      if (!planId) return;
+      go.disabled = true;
+      go.textContent = `${verb}中…`;
+      try {
+        if (subject.item) {
+          await api.post(`/api/study/items/${subject.item.id}/${mode === 'move' ? 'move-to' : 'copy-to'}`, { planId });
+        } else {
+          const reply = await api.post('/api/study/items/bulk-to', { ids, planId, mode });
+          if (Number(reply?.failed) > 0) err(`完成 ${reply.moved} 道，${reply.failed} 道失败：${reply.firstError ?? ''}`);
+        }
+      } catch (e) {
+        go.disabled = false;
+        go.textContent = `${verb}到这里`;
+        err(e.message);
+        return;
+      }
+      handle.close();
+      ok(`已${verb}到目标学案`);
+      if (subject.item && mode === 'move') {
+        state.items = state.items.filter((i) => i !== subject.item);
+        state.pickedItems.delete(Number(subject.item.id));
+      }
+      if (!subject.item) {
+        state.pickedItems.clear();
+        if (mode === 'move') {
+          // The moved questions leave this date's plan: reload the date's questions.
+          try {
+            state.items = listOf(await api.get(`/api/study/days/${state.day.id}/items`));
+          } catch (e) {
+            err(e.message);
+          }
+        }
+      }
+      paint();
+    });
+    loadDays();
+  }
+
   /* ---------- lecture player ---------- */
 
   let player = null;
@@ -1414,7 +1646,7 @@ function render(root, ctx) {
     if ((node = on('[data-day]'))) return void openDay(node.dataset.day);
     if ((node = on('[data-plan-rename]'))) {
       const p = state.plans.find((x) => same(x.id, node.dataset.planRename));
-      return void (p && planNameDialog({ title: '重命名学案', value: p.name, saveText: '保存', send: (name) => api.patch(`/api/study/plans/${p.id}`, { name }), done: '已重命名' }));
+      return void (p && renamePlan(p));
     }
     if ((node = on('[data-plan-del]'))) return void deletePlan(node.dataset.planDel);
     if ((node = on('[data-paper-del]'))) return void removePaper(node.dataset.paperDel);
@@ -1452,6 +1684,35 @@ function render(root, ctx) {
   }
 
   root.addEventListener('click', onClick);
+  const FREE = '.study-card, button, a, input, select, textarea, summary';
+  main.addEventListener('contextmenu', (e) => {
+    const row = e.target.closest('.q-row[data-row]');
+    if (row && state.plan) {
+      e.preventDefault();
+      e.handled = true;
+      const item = state.items.find((i) => same(i.id, row.dataset.row));
+      if (item) openItemMenu(e.clientX, e.clientY, item);
+      return;
+    }
+    const card = e.target.closest('.study-card[data-plan]');
+    if (card) {
+      e.preventDefault();
+      e.handled = true;
+      const plan = state.plans.find((p) => same(p.id, card.dataset.plan));
+      if (plan) openPlanMenu(e.clientX, e.clientY, plan);
+      return;
+    }
+    if (!e.target.closest(FREE)) {
+      e.preventDefault();
+      e.handled = true;
+      openBlankMenu(e.clientX, e.clientY);
+    }
+  });
+  root.addEventListener('contextmenu', (e) => {
+    if (e.handled || e.target.closest(FREE)) return;
+    e.preventDefault();
+    openBlankMenu(e.clientX, e.clientY);
+  });
   main.addEventListener('keydown', (e) => {
     if (e.key !== 'Enter' && e.key !== ' ') return;
     if (e.target.closest('button, a, input, select, textarea') && !e.target.matches('.study-card')) return;
