@@ -15,6 +15,12 @@ import { saveConfig } from '../../src/services/visionService.ts';
 import { startModelServer } from '../helpers/modelServer.ts';
 import { studyRepo } from '../../src/repositories/index.ts';
 
+/** Today's local date as YYYY-MM-DD. */
+function localDay(): string {
+  const d = new Date();
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
+
 const toasts = (app: AppPage) => app.page.$$eval('#toastRoot .toast', (els) => els.map((e) => e.textContent ?? ''));
 
 async function waitToast(app: AppPage, text: string): Promise<void> {
@@ -322,6 +328,33 @@ describe('study screen in Chromium', needs('chromium'), () => {
     await app.page.locator('.q-row').first().click({ button: 'right' });
     assert.deepEqual(await app.page.$$eval('.ctx-menu .menu-item', (els) => els.map((e) => e.textContent)), ['复制到其他学案…', '移动到其他学案…', '从本学案移除']);
     await app.page.keyboard.press('Escape');
+    await app.close();
+  });
+
+  it('review paper of a student folder: preview, generate, grade one question wrong again', async () => {
+    const admin = get<{ id: number }>("SELECT id FROM teacher WHERE username = 'admin'")!.id;
+    const wang = addStudent(admin, '王五');
+    const { dayId } = addFolder(admin, { kind: 'student', studentId: wang, members: [wang], name: '王五', day: localDay() });
+    const qs = [1, 2].map((n) => addQuestion(admin, { stem: `复盘题 ${n}：$x+${n}=0$` }));
+    addItems(dayId, qs);
+    for (const q of qs) markWrong(dayId, q, [wang], admin);
+    const app = await openAsAdmin(h);
+    await app.run(({ app: shell }, id) => shell.navigate('study', { dayId: id }), dayId);
+    await app.page.click('[data-crumb="days"]');
+    await app.page.waitForSelector('[data-act="review"]:not([hidden])');
+    await app.page.click('[data-act="review"]');
+    await app.page.waitForSelector('.hw-list .muted');
+    await dialog(app).locator('[data-preview]').click();
+    await waitToast(app, '试算完成：2 题');
+    await app.screenshot('study-review-1440');
+    await dialog(app).locator('[data-generate]').click();
+    await waitToast(app, '已生成 1 份复习卷');
+    await dialog(app).locator('[data-grade]').click();
+    await app.page.waitForSelector('[data-grade-q]');
+    await app.page.locator('[data-grade-q]').first().click();
+    await waitToast(app, '已标记');
+    await app.page.waitForFunction(() => document.querySelector('[data-grade-q]')?.textContent === '撤销标记');
+    assert.match((await app.page.locator('[data-rows] .hw-wrong').first().textContent())!, /已标：王五×2/);
     await app.close();
   });
 

@@ -1099,6 +1099,7 @@ function render(root, ctx) {
   }
 
   function exportHomework() {
+    if (!state.plan) return void err('先打开一份学案再导出作业');
     const dayItems = state.items;
     const anyHomework = dayItems.some((i) => i.mark === 'homework');
     const anyMarks = Object.keys(state.marks.byQuestion).length > 0;
@@ -1338,6 +1339,125 @@ function render(root, ctx) {
       });
     });
     loadList();
+  }
+
+  function reviewModal() {
+    const b = state.bundle;
+    const scope = b.kind === 'class' ? { bundleId: b.id } : { studentId: b.student_id };
+    const handle = modal({
+      title: `定期复盘 · ${b.name}`,
+      width: 'wide',
+      body: `<div class="row-btns"><label>时间窗 <select name="days"><option value="7">最近 7 天</option><option value="14">最近 14 天</option><option value="30">最近 30 天</option></select></label>
+          <label>每生题量上限 <input class="study-input num" type="number" name="limit" min="1" max="50" value="20"></label>
+          <label><input type="checkbox" name="mastered"> 含已掌握（检验保持，排最后）</label>
+          <button type="button" class="btn sm primary" data-preview>试算预览</button>
+          <button type="button" class="btn sm" data-zip hidden>整班导出 zip</button><button type="button" class="btn sm" data-merged hidden>合并打印版</button></div>
+        <div class="hw-plan" data-plan-area><p class="muted">点「试算预览」按错次与艾宾浩斯到期挑题（已掌握默认不进卷）。</p></div>
+        <p class="hint">最近生成的复盘卷（点「批改」把再做错的题标回去，下次复盘权重更高）</p>
+        <div class="hw-list" data-list>加载中…</div>`,
+      footer: '<button type="button" class="btn" data-close>关闭</button><button type="button" class="btn primary" data-generate hidden>生成复习卷</button>',
+    });
+    const body = handle.bodyEl;
+    const gen = handle.root.querySelector('[data-generate]');
+    const options = () => ({
+      ...scope,
+      days: Number(body.querySelector('[name=days]').value) || 7,
+      limit: Number(body.querySelector('[name=limit]').value) || 20,
+      includeMastered: body.querySelector('[name=mastered]').checked,
+    });
+    const loadList = async () => {
+      const listEl = body.querySelector('[data-list]');
+      let rows = [];
+      try {
+        rows = listOf(await api.get('/api/study/review', { bundleId: b.id }));
+      } catch (e) {
+        listEl.textContent = e.message;
+        return;
+      }
+      body.querySelector('[data-zip]').hidden = !rows.length;
+      body.querySelector('[data-merged]').hidden = !rows.length;
+      listEl.innerHTML = rows.length ? rows.map((r) => `<div class="roster-row"><span class="badge-dot">${esc([...(r.student_name || '?')][0])}</span><b>${esc(r.student_name)}</b>
+        <span class="muted">错题 ${Number(r.wrong_count) || 0} · 类似题 ${Number(r.similar_count) || 0} · ${esc(String(r.created_at ?? '').slice(0, 10))}</span>
+        <button type="button" class="btn sm" data-grade="${Number(r.id)}">批改</button><button type="button" class="link-btn" data-hw-export="${Number(r.id)}" data-name="${esc(r.student_name)}">导出</button></div>`).join('')
+        : '<p class="muted">还没有复盘卷：先试算预览，再点「生成复习卷」。</p>';
+    };
+    body.addEventListener('click', async (e) => {
+      if (e.target.closest('[data-preview]')) {
+        await masked(async () => {
+          const preview = await api.post('/api/study/review/preview', options());
+          const plans = preview?.plans ?? [];
+          body.querySelector('[data-plan-area]').innerHTML = plans.length ? plans.map((p) => `<div class="hw-student"><b>${esc(p.studentName)}</b> <span class="muted">入选 ${p.items.length} 题（错次多者优先）</span>
+            ${p.items.map((it) => `<div class="hw-wrong"><span class="kind-chip bad">${it.mastered ? '复' : '错'}</span> ${rich(plainStem(it.question.stem))}
+              <div class="muted">已错 ${Number(it.wrongTimes) || 0} 次${it.due ? ' · 到期' : ''}${it.mastered ? ' · 已掌握（检验）' : ''} · 类似题 ${it.similar?.[0] ? `#${Number(it.similar[0].id)}` : '—'}</div></div>`).join('')}</div>`).join('')
+            : '<p class="muted">这个时间窗内没有错题。</p>';
+          renderMathTo(body);
+          gen.hidden = false;
+          ok(`试算完成：${plans.reduce((n, p) => n + p.items.length, 0)} 题`);
+        });
+      }
+      const grade = e.target.closest('[data-grade]');
+      if (grade) gradeModal(Number(grade.dataset.grade));
+      const one = e.target.closest('[data-hw-export]');
+      if (one) masked(() => downloadGet(`/api/study/homework/${Number(one.dataset.hwExport)}/export`, `${one.dataset.name}复盘卷.docx`));
+      if (e.target.closest('[data-zip]')) masked(() => downloadPost('/api/study/review/export-bundle', { bundleId: b.id }, 'review.zip'));
+      if (e.target.closest('[data-merged]')) masked(() => downloadPost('/api/study/review/export-bundle', { bundleId: b.id, merged: true }, 'review-merged.docx'));
+    });
+    gen.addEventListener('click', () => masked(async () => {
+      const reply = await api.post('/api/study/review', options());
+      gen.hidden = true;
+      body.querySelector('[data-plan-area]').textContent = `已生成 ${reply.created} 份复习卷（未导出的旧卷已被替换），批改后把再做错的题标回去。`;
+      await loadList();
+      ok(`已生成 ${reply.created} 份复习卷`);
+    }));
+    loadList();
+  }
+
+  async function gradeModal(homeworkId) {
+    let paper = null;
+    let marks = {};
+    const loadMarks = async () => {
+      marks = (await api.get(`/api/homeworks/${homeworkId}/marks`))?.byQuestion ?? {};
+    };
+    try {
+      paper = await api.get(`/api/homeworks/${homeworkId}`);
+      await loadMarks();
+    } catch (e) {
+      return void err(e.message);
+    }
+    const handle = modal({
+      title: `批改 · ${paper.homework?.studentName ?? ''}`,
+      width: 'wide',
+      body: '<div class="hw-plan" data-rows></div><p class="hint">做错的题点「标错」：错次 +1、重新进艾宾浩斯队列，下次复盘排得更靠前；点「撤销标记」可撤回。</p>',
+      footer: '<button type="button" class="btn" data-close>关闭</button>',
+    });
+    const rowsEl = handle.bodyEl.querySelector('[data-rows]');
+    const paintRows = () => {
+      const items = paper.items ?? [];
+      rowsEl.innerHTML = items.length ? items.map((it) => {
+        const list = marks[it.questionId] ?? [];
+        return `<div class="hw-wrong"><span class="kind-chip${it.kind === 'similar' ? ' muted' : ' bad'}">${it.kind === 'similar' ? '似' : '原'}</span> ${rich([...plainStem(it.stem)].slice(0, 70).join(''))}
+          <span class="muted">${it.kind === 'similar' ? '类似题' : '原题'}${list.length ? ` · 已标：${esc(list.map((m) => `${m.name}×${m.times}`).join('、'))}` : ''}</span>
+          <button type="button" class="btn sm" data-grade-q="${Number(it.questionId)}" data-on="${list.length ? 1 : 0}">${list.length ? '撤销标记' : '标错'}</button></div>`;
+      }).join('') : '<p class="muted">这份作业没有题目。</p>';
+      renderMathTo(rowsEl);
+    };
+    rowsEl.addEventListener('click', (e) => {
+      const btn = e.target.closest('[data-grade-q]');
+      if (!btn) return;
+      const questionId = Number(btn.dataset.gradeQ);
+      masked(async () => {
+        if (btn.dataset.on === '1') {
+          await api.post(`/api/homeworks/${homeworkId}/unmark`, { questionId });
+          ok('已撤销');
+        } else {
+          const reply = await api.post(`/api/homeworks/${homeworkId}/marks`, { questionId });
+          ok(reply?.skipped ? '这道题已标过' : '已标记');
+        }
+        await loadMarks();
+        paintRows();
+      });
+    });
+    paintRows();
   }
 
   /* ---------- menus, copy and move ---------- */
@@ -1598,7 +1718,7 @@ function render(root, ctx) {
     newDay: dayForm,
     members: membersModal,
     addStudent: addStudentModal,
-    review: () => err('复盘卷暂未开放'),
+    review: reviewModal,
     wrongbook: () => ctx.navigate('wrongbook', state.bundle?.kind === 'student' && state.bundle.student_id ? { studentId: state.bundle.student_id } : {}),
     homework: homeworkModal,
     checkin: checkInModal,
