@@ -368,5 +368,20 @@ describe('study screen in Chromium', needs('chromium'), () => {
     await waitToast(app, '打不开这份学案：无权操作这个学案文件夹');
     assert.equal(await app.page.locator('.study-card[data-bundle]').count(), 0);
     await app.close();
+
+    const student = addStudent(owner, '别人的学生');
+    const token = teacherToken({ uid: other, role: 'teacher' });
+    const refusals: [string, string, unknown][] = [
+      ['POST', '/api/study/homework/preview', { dayId }],
+      ['GET', `/api/study/homework?dayId=${dayId}`, undefined],
+      ['POST', '/api/study/homework/export-bundle', { dayId }],
+      ['POST', '/api/study/review/preview', { studentId: student }],
+      ['GET', `/api/study/days/${dayId}/marks`, undefined],
+      ['POST', `/api/study/days/${dayId}/flag`, { questionId: 1, mark: 'inclass' }],
+    ];
+    for (const [method, path, body] of refusals) {
+      const res = await h.server.request(method, path, { token, body });
+      assert.equal(res.status, 403, `${method} ${path}: ${res.text}`);
+    }
   });
 });
