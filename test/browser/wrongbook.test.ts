@@ -23,7 +23,7 @@ describe('wrong-question book in Chromium', needs('chromium'), () => {
     zhang = addStudent(admin, '张三');
     addStudent(admin, '李四');
     const { dayId } = addFolder(admin, { kind: 'student', studentId: zhang, members: [zhang], name: '张三', day: '2026-09-01' });
-    const qs = ['已知 $\\sin x=\\frac{1}{2}$，求 $x$', '解方程 $x^2-1=0$'].map((stem) => addQuestion(admin, { stem, answer: '$x=1$' }));
+    const qs = ['已知 $\\sin x=\\frac{1}{2}$，求 $x$', '解方程 $x^2-1=0$'].map((stem) => addQuestion(admin, { stem, stem_plain: stem, answer: '$x=1$' }));
     addItems(dayId, qs);
     markWrong(dayId, qs[0], [zhang], admin);
     markWrong(dayId, qs[1], [zhang], admin);
@@ -62,6 +62,34 @@ describe('wrong-question book in Chromium', needs('chromium'), () => {
     assert.match((await app.page.textContent('.wb-summary'))!, /本轮共 2 题，答对 1 题，答错 1 题/);
     const stages = get<{ s: string }>('SELECT group_concat(review_stage) AS s FROM (SELECT review_stage FROM wrong_record WHERE student_id = ? ORDER BY review_stage)', [zhang])!.s;
     assert.equal(stages, '0,1');
+    await app.close();
+  });
+
+  it('enters a paper over several searches, skipping a question already in the book', async () => {
+    for (const stem of ['卷甲第一题 $a+b$', '卷甲第二题', '卷乙第一题']) addQuestion(admin, { stem, stem_plain: stem });
+    const app = await open();
+    await app.page.click('[data-wb="exam"]');
+    const search = async (word: string) => {
+      await app.page.fill('.modal [name=kw]', word);
+      await app.page.waitForFunction((w) => {
+        const rows = [...document.querySelectorAll('.modal [data-q]')];
+        return rows.length > 0 && rows.every((r) => r.textContent!.includes(w));
+      }, word);
+    };
+    await search('卷甲');
+    for (const row of await app.page.locator('.modal [data-q]').all()) await row.locator('.entry-stem').click();
+    await search('卷乙');
+    await app.page.locator('.modal [data-q] .entry-stem').first().click();
+    await app.page.locator('.modal [data-q] [data-cause]').first().selectOption('calc');
+    await search('解方程');
+    await app.page.locator('.modal [data-q] .entry-stem').first().click();
+    assert.equal(await app.page.textContent('.modal [data-count]'), '已选 4 题');
+    await app.screenshot('wrongbook-exam-1440');
+    await app.page.click('.modal [data-save]');
+    await waitToast(app, '已录入 3 题，跳过重复 1 题');
+    await app.page.waitForFunction(() => document.querySelector('.wb-count')?.textContent === '共 5 题');
+    const cause = get<{ error_type: string }>("SELECT w.error_type FROM wrong_record w JOIN question q ON q.id = w.question_id WHERE q.stem = '卷乙第一题'")!;
+    assert.equal(cause.error_type, 'calc');
     await app.close();
   });
 

@@ -3,6 +3,7 @@
 import { api } from '../api.js';
 import { esc, rich, ERRORTYPE, WSTATUS, renderMathTo, ok, err, loading, modal, confirmDialog, debounce } from '../util.js';
 import { localDate } from './studyRules.js';
+import { examBatchModal, pickQuestionsModal } from './wrongEntry.js';
 import {
   BLANK_LINES, STAGE_MAX, causeRows, pct, reviewChip, roundOrder, roundSummary, stageChip, stageRows,
 } from './wrongbookRules.js';
@@ -328,8 +329,8 @@ function render(root, ctx) {
   }
 
   ctx.actions.export = exportModal;
-  ctx.actions.add = () => err('从题库添加错题暂未开放');
-  ctx.actions.exam = () => err('按卷录入暂未开放');
+  ctx.actions.add = () => pickQuestionsModal(state.studentId, refresh);
+  ctx.actions.exam = () => examBatchModal(state.studentId, refresh);
 
   root.addEventListener('click', (e) => {
     const t = e.target;
