@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { loadAppModule } from '../helpers/pageStandIns.ts';
 
-const r = await loadAppModule('views/studyRules.js');
+const r = await loadAppModule('views/study/rules.js');
 
 describe('study rules: sizes, counts and dates', () => {
   it('fmtSize', () => {
@@ -133,7 +133,7 @@ describe('study rules: crumbs and header', () => {
   });
 });
 
-const w = await loadAppModule('views/wrongbookRules.js');
+const w = await loadAppModule('views/wrongbook/rules.js');
 
 describe('wrong-question book rules', () => {
   it('pct', () => {

@@ -7,8 +7,8 @@ import {
   CAUSES, PREFIX_KINDS, PREFIX_STYLES, TYPE_LABEL, applyPrefixKind, crumbsOf, dayPlanCount, fileIcon,
   filterBundles, fmtSize, gradesOf, headerShown, kindLabel, lessonSpan, localDate, markChipText,
   nextPrefixNo, parseOptions, prefixKind, shortTime, stageLabel, stars, subQuestionNos,
-} from './studyRules.js';
-import { downloadGet, downloadPost, withToken } from './studyFiles.js';
+} from './study/rules.js';
+import { downloadGet, downloadPost, withToken } from './study/files.js';
 
 const state = {
   bundles: [], bundle: null, days: [], day: null, docs: [], items: [], plans: [], plan: null,
@@ -1692,12 +1692,18 @@ function render(root, ctx) {
   /* ---------- lecture player ---------- */
 
   let player = null;
+  // The player ships in its own module; it is loaded under this module's version stamp.
+  const PLAYER_MODULE = () => {
+    const url = new URL('../lecture/player.js', import.meta.url);
+    url.search = new URL(import.meta.url).search;
+    return url.href;
+  };
 
   /** Loads the lecture player on first use; it lives as long as this rendering. */
   async function withPlayer(use) {
     try {
       if (!player) {
-        const { createLecturePlayer } = await import('../lecture/player.js');
+        const { createLecturePlayer } = await import(PLAYER_MODULE());
         player = createLecturePlayer({ navigate: ctx.navigate });
       }
       return await use(player);

@@ -3,7 +3,7 @@
 import { api } from '../api.js';
 import { store } from '../store.js';
 import { esc, rich, renderMathTo, err, debounce } from '../util.js';
-import { TYPE_LABEL, parseOptions } from './studyRules.js';
+import { TYPE_LABEL, parseOptions } from './study/rules.js';
 
 const PAGE_SIZE = 100;
 

@@ -2,11 +2,11 @@
 // flash-card re-practice round along the review ladder.
 import { api } from '../api.js';
 import { esc, rich, ERRORTYPE, WSTATUS, renderMathTo, ok, err, loading, modal, confirmDialog, debounce } from '../util.js';
-import { localDate } from './studyRules.js';
-import { examBatchModal, pickQuestionsModal } from './wrongEntry.js';
+import { localDate } from './study/rules.js';
+import { examBatchModal, pickQuestionsModal } from './wrongbook/entry.js';
 import {
   BLANK_LINES, STAGE_MAX, causeRows, pct, reviewChip, roundOrder, roundSummary, stageChip, stageRows,
-} from './wrongbookRules.js';
+} from './wrongbook/rules.js';
 
 const state = { studentId: null, mode: 'list', status: '', errorType: '', semester: '', keyword: '', weeks: 26 };
 const causeLabel = (key) => ERRORTYPE[key] ?? '其他';

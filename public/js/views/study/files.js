@@ -1,6 +1,6 @@
 // Downloads the study screen starts itself: the token travels in a header, so it never enters
 // an address, and a refusal comes back as the server's message.
-import { getToken, filenameFromDisposition } from '../api.js';
+import { getToken, filenameFromDisposition } from '../../api.js';
 
 async function failureText(res, fallback) {
   try {

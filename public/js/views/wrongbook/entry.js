@@ -1,8 +1,8 @@
 // The wrong-question book's entry dialogs: a whole paper over several searches, and questions
 // picked from the bank. Each calls `done` after a successful store.
-import { api } from '../api.js';
-import { store } from '../store.js';
-import { esc, rich, ERRORTYPE, QTYPE, renderMathTo, ok, err, loading, modal, debounce } from '../util.js';
+import { api } from '../../api.js';
+import { store } from '../../store.js';
+import { esc, rich, ERRORTYPE, QTYPE, renderMathTo, ok, err, loading, modal, debounce } from '../../util.js';
 
 const rowsOf = (reply) => (Array.isArray(reply) ? reply : reply?.rows ?? []);
 const short = (q, n) => [...String(String(q.stem ?? '').trim() ? q.stem : q.stem_plain ?? '').replace(/\s+/g, ' ')].slice(0, n).join('');
