@@ -1,0 +1,104 @@
+// The library's two records kept for the life of the page, the filter tables, and the list
+// query and filter count built from the client state.
+import { store } from '../../store.js';
+
+export const PAGE_SIZE = 20;
+
+export const state = { page: 1, size: PAGE_SIZE, total: 0, rows: [], detailId: null, suggest: null, expanded: new Set() };
+export const view = { quick: '', expanded: new Set(), firstPaint: true, paperId: null, papers: [], scope: 'mine' };
+
+export const QUICK = [
+  { key: '', label: '全部题目' },
+  { key: 'untagged', label: '未打考点' },
+  { key: 'ocr', label: '待核对公式' },
+  { key: 'image', label: '图片题' },
+];
+export const SCOPES = [
+  { key: 'mine', label: '我的题库', title: '自己上传的全部题目' },
+  { key: 'public', label: '公共题库', title: '所有老师公开出来的题' },
+  { key: 'shared', label: '我公开的', title: '我从自己的题库分享出去的题' },
+];
+export const ORDERS = [
+  { key: 'newest', label: '最新优先' },
+  { key: 'oldest', label: '最早优先' },
+  { key: 'difficulty_desc', label: '难度从高到低' },
+  { key: 'difficulty_asc', label: '难度从低到高' },
+];
+export const EXAM_TYPES = ['小测', '月考', '期中', '期末', '一模', '二模', '三模', '真题'];
+const GRADES = { junior: ['初一', '初二', '初三'], senior: ['高一', '高二', '高三'] };
+
+export const quickLabel = (key) => QUICK.find((q) => q.key === key)?.label ?? '';
+export const stageGrades = (stage = store.stage) => GRADES[stage] ?? GRADES.senior;
+
+/** The nine school years offered, newest first; a school year begins in September. */
+export function examYearOptions(today = new Date()) {
+  const start = today.getMonth() >= 8 ? today.getFullYear() : today.getFullYear() - 1;
+  return Array.from({ length: 9 }, (_, i) => start + 1 - i);
+}
+
+export const yearLabel = (year) => `${year}-${Number(year) + 1}`;
+export const termLabel = (term) => (String(term) === '1' ? '第一学期' : '第二学期');
+
+const QUICK_QUERY = { untagged: { untagged: 1 }, image: { hasImage: 1 }, ocr: { ocrStatus: 'pending' } };
+
+/** The query of the next list load. */
+export function queryParams() {
+  const f = store.filters;
+  const exam = store.examFilters();
+  const q = {
+    scope: view.scope,
+    keyword: f.keyword,
+    tagIds: f.tagIds.length ? f.tagIds.join(',') : '',
+    sourceId: f.sourceId,
+    paperId: view.paperId ?? '',
+    qType: f.qType,
+    difficulty: f.difficulty,
+    order: f.order,
+    page: state.page,
+    size: PAGE_SIZE,
+    ...(QUICK_QUERY[view.quick] ?? {}),
+  };
+  if (f.coopOnly) q.coopOnly = 1;
+  if (f.reviewedOnly) q.reviewedOnly = 1;
+  if (exam.schoolId) q.examSchoolId = exam.schoolId;
+  if (exam.districtId) q.examDistrictId = exam.districtId;
+  if (exam.cityId) q.examCityId = exam.cityId;
+  if (exam.year) q.examYear = exam.year;
+  if (exam.term) q.examTerm = exam.term;
+  if (exam.grade) q.examGrade = exam.grade;
+  if (exam.type) q.examType = exam.type;
+  for (const key of Object.keys(q)) if (q[key] === '' || q[key] === null || q[key] === undefined) delete q[key];
+  return q;
+}
+
+/** How many filters are in force; scope, order and the two toggles do not count. */
+export function filterCount() {
+  const f = store.filters;
+  const exam = store.examFilters();
+  let n = f.tagIds.length;
+  if (exam.schoolId || exam.districtId || exam.cityId) n += 1;
+  for (const key of ['year', 'term', 'grade', 'type']) if (exam[key]) n += 1;
+  for (const value of [f.sourceId, f.qType, f.difficulty, f.keyword, view.quick]) if (value) n += 1;
+  if (view.paperId) n += 1;
+  return n;
+}
+
+const BOOK_TARGET = 'zeko_book_target';
+
+/** The workbook target of session storage, or null when it is missing, unreadable or has no section. */
+export function readBookTarget() {
+  try {
+    const value = JSON.parse(globalThis.sessionStorage?.getItem(BOOK_TARGET) ?? 'null');
+    return value && typeof value === 'object' && value.chapterId ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+export function dropBookTarget() {
+  try {
+    globalThis.sessionStorage?.removeItem(BOOK_TARGET);
+  } catch {
+    // nothing to remove
+  }
+}
