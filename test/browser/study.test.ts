@@ -316,7 +316,9 @@ describe('study screen in Chromium', needs('chromium'), () => {
     await app.page.locator('[data-pick]').nth(0).check();
     await app.page.locator('[data-pick]').nth(2).check();
     await app.page.click('[data-bulk="move"]');
-    await app.page.waitForFunction(() => document.querySelector('.modal [data-go]:not([disabled])'));
+    await app.page.waitForFunction(() => document.querySelector('.modal [name=day] option'));
+    await dialog(app).locator('[name=bundle]').selectOption(String(bundleId));
+    await app.page.waitForFunction((id) => document.querySelector(`.modal [name=day] option[value="${id}"]`), dayId);
     await dialog(app).locator('[name=day]').selectOption(String(dayId));
     await app.page.waitForFunction(() => document.querySelector('.modal [name=plan] option[disabled]'));
     assert.equal(await dialog(app).locator('[name=plan] option[disabled]').textContent(), '第一课（当前）');
