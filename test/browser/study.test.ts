@@ -360,6 +360,47 @@ describe('study screen in Chromium', needs('chromium'), () => {
     await app.close();
   });
 
+  it('knowledge graph: settles, is drawn, and a node click lists at most 8 of its questions', async () => {
+    const admin = get<{ id: number }>("SELECT id FROM teacher WHERE username = 'admin'")!.id;
+    const tag = get<{ id: number }>("SELECT id FROM tag WHERE tag_type = 'knowledge' AND stage = 'senior' AND parent_id IS NOT NULL ORDER BY id LIMIT 1")!.id;
+    for (let i = 0; i < 10; i += 1) addQuestion(admin, { stem: `图谱题 ${i}：$x^${i}$`, tags: [tag] });
+    const app = await openAsAdmin(h);
+    await app.run(({ app: shell }) => shell.navigate('study'));
+    await app.page.waitForSelector('section.graph:not([hidden]) canvas');
+    const settled = await app.page.evaluate(async () => {
+      const asset = document.querySelector('meta[name="app-asset"]')!.getAttribute('content');
+      const { graphOf } = await import(`/js/views/study/graph.js?v=${asset}`);
+      const g = graphOf.get(document.querySelector('section.graph')).state;
+      const t0 = performance.now();
+      while ((!g.built || g.raf) && performance.now() - t0 < 20000) await new Promise((r) => setTimeout(r, 50));
+      const canvas = document.querySelector('section.graph canvas') as HTMLCanvasElement;
+      const pixels = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+      let painted = 0;
+      for (let i = 3; i < pixels.length; i += 4) if (pixels[i] > 0) painted += 1;
+      return { built: g.built, resting: !g.raf, alpha: g.alpha, painted };
+    });
+    assert.ok(settled.built && settled.resting, JSON.stringify(settled));
+    assert.ok(settled.painted > 1000, `only ${settled.painted} pixels painted`);
+    const point = await app.page.evaluate(async (id) => {
+      const asset = document.querySelector('meta[name="app-asset"]')!.getAttribute('content');
+      const { graphOf } = await import(`/js/views/study/graph.js?v=${asset}`);
+      const g = graphOf.get(document.querySelector('section.graph')).state;
+      const n = g.nodes.find((x: any) => Number(x.id) === id);
+      const box = document.querySelector('section.graph canvas')!.getBoundingClientRect();
+      return { x: box.left + n.x * g.view.k + g.view.x, y: box.top + n.y * g.view.k + g.view.y, count: n.count };
+    }, tag);
+    await app.page.mouse.click(point.x, point.y);
+    await app.page.waitForSelector('.graph-pop .graph-q');
+    assert.match((await app.page.textContent('.graph-pop'))!, new RegExp(`共 ${point.count} 题`));
+    const rows = await app.page.locator('.graph-pop .graph-q').count();
+    assert.ok(rows > 0 && rows <= 8, `${rows} rows`);
+    await app.screenshot('study-graph-1440');
+    await app.page.click('[data-graph-toggle]');
+    assert.equal(await app.page.textContent('[data-graph-toggle]'), '展开');
+    assert.equal(await app.page.evaluate(() => localStorage.getItem('zeko_graph_open')), '0');
+    await app.close();
+  });
+
   it("refuses another teacher's date by the address", async () => {
     const owner = addTeacher(`t${Date.now()}`);
     const other = addTeacher(`o${Date.now()}`);

@@ -175,3 +175,40 @@ describe('wrong-question book rules', () => {
     assert.equal(w.roundSummary(3, 0), '本轮共 3 题，答对 3 题');
   });
 });
+
+const graph = await loadAppModule('views/study/graph.js');
+
+describe('knowledge graph rules', () => {
+  it('nodeR: 30 for the root, 5 + min(20, 1.7√n), plus 4 for a module', () => {
+    const cases: [Record<string, unknown>, number][] = [
+      [{ virtual: true, count: 500 }, 30], [{ count: 0, level: 1 }, 5], [{ count: -3, level: 2 }, 5],
+      [{ count: 100, level: 1 }, 22], [{ count: 400, level: 1 }, 25], [{ count: 0, level: 0 }, 9], [{ count: 1000, level: 0 }, 29],
+    ];
+    for (const [node, r] of cases) assert.equal(graph.nodeR(node), r, JSON.stringify(node));
+  });
+
+  it('nodeColor follows the group order, wrapping after ten; unknown groups take the first colour', () => {
+    const groups = ['__root__', ...Array.from({ length: 11 }, (_, i) => `g${i}`)];
+    assert.equal(graph.nodeColor({ group: 'g0' }, groups), graph.PALETTE[1]);
+    assert.equal(graph.nodeColor({ group: 'g9' }, groups), graph.PALETTE[0]);
+    assert.equal(graph.nodeColor({ group: 'none' }, groups), graph.PALETTE[0]);
+    assert.equal(graph.nodeColor({ virtual: true, group: '__root__' }, groups), '#f59e0b');
+  });
+
+  it('from alpha 1 the layout runs 219 active frames', () => {
+    assert.equal(graph.coolingFrames(1), 219);
+  });
+
+  it('a step keeps free nodes inside the margins and pinned nodes on their pin', () => {
+    const g = {
+      w: 200, h: 100, alpha: 1,
+      nodes: [{ x: 100, y: 50, vx: 0, vy: 0, virtual: true, fixed: { x: 100, y: 50 } }, { x: 100, y: 50, vx: 0, vy: 0, count: 4, level: 0 }, { x: 199, y: 99, vx: 90, vy: 90, count: 1, level: 1 }],
+      links: [] as unknown[],
+    };
+    g.links = [{ s: g.nodes[0], t: g.nodes[1], k: 'tree', w: 1 }];
+    for (let i = 0; i < 50; i += 1) graph.step(g);
+    assert.deepEqual([g.nodes[0].x, g.nodes[0].y], [100, 50]);
+    for (const n of g.nodes.slice(1)) assert.ok(n.x >= 20 && n.x <= 180 && n.y >= 20 && n.y <= 80, JSON.stringify(n));
+    assert.ok(Math.abs(g.alpha - 0.976 ** 50) < 1e-12);
+  });
+});

@@ -9,6 +9,7 @@ import {
   nextPrefixNo, parseOptions, prefixKind, shortTime, stageLabel, stars, subQuestionNos,
 } from './study/rules.js';
 import { downloadGet, downloadPost, withToken } from './study/files.js';
+import { createGraph } from './study/graph.js';
 
 const state = {
   bundles: [], bundle: null, days: [], day: null, docs: [], items: [], plans: [], plan: null,
@@ -100,10 +101,13 @@ function render(root, ctx) {
       <input class="study-search" type="search" placeholder="搜索学生 / 班级" aria-label="搜索" value="${esc(state.keyword)}">
     </div>
     <nav class="study-crumbs" aria-label="位置"></nav>
+    <section class="graph" hidden></section>
     <div class="study-main"></div>
   </div>`;
   const main = root.querySelector('.study-main');
   const crumbsEl = root.querySelector('.study-crumbs');
+  const graphSection = root.querySelector('section.graph');
+  const graph = createGraph(graphSection);
   let flagBusy = false;
   let dragId = null;
 
@@ -121,6 +125,11 @@ function render(root, ctx) {
     for (const [act, on] of Object.entries(shown)) {
       const node = root.querySelector(`.study-btns [data-act="${act}"]`);
       if (node) node.hidden = !on;
+    }
+    graphSection.hidden = state.view !== 'root';
+    if (state.view === 'root') {
+      graph.sync();
+      graph.ensure();
     }
     if (state.view === 'root') main.innerHTML = paintRoot();
     else if (state.view === 'days') main.innerHTML = paintDays();
