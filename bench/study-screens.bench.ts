@@ -41,6 +41,7 @@ async function seed(base: string) {
   const plan = (await api('GET', `/api/study/days/${day.id}/plans`))[0];
   await api('POST', `/api/study/days/${day.id}/items`, { questionIds: ids.slice(0, 200), planId: plan.id });
   await api('POST', '/api/wrongs/batch', { studentId: bundle.student_id, questionIds: ids.slice(0, 200) });
+  for (let i = 0; i < 160; i += 1) await api('POST', '/api/tags', { name: `基准子考点${i}`, parentId: tag.tag?.id ?? tag.id, stage: 'senior' });
   return { token, tagId: Number(tag.tag?.id ?? tag.id), dayId: Number(day.id), planId: Number(plan.id), studentId: Number(bundle.student_id) };
 }
 
@@ -116,12 +117,35 @@ export default async function studyScreens(): Promise<void> {
       await page.waitForFunction(() => document.querySelectorAll('.pick-row').length === 100);
       more.push(await timed(page, "document.querySelector('[data-more]').click()", `document.querySelectorAll('.pick-row').length === 200 && ${TYPESET}`));
     }
+    await navigate('study', {});
+    await page.waitForSelector('section.graph canvas');
+    const graph = await page.evaluate(async (runs) => {
+      const asset = document.querySelector('meta[name="app-asset"]')!.getAttribute('content');
+      const { graphOf } = await import(`/js/views/study/graph.js?v=${asset}`);
+      const handle = graphOf.get(document.querySelector('section.graph'));
+      const t0 = performance.now();
+      while (!handle.state.built && performance.now() - t0 < 20000) await new Promise((r) => setTimeout(r, 50));
+      const p95s: number[] = [];
+      for (let r = 0; r < runs; r += 1) {
+        handle.state.alpha = 1;
+        const frames: number[] = [];
+        for (let f = 0; f < 219; f += 1) {
+          const s = performance.now();
+          handle.frame();
+          frames.push(performance.now() - s);
+        }
+        frames.sort((a, b) => a - b);
+        p95s.push(frames[Math.floor(frames.length * 0.95)]);
+      }
+      return { p95s, nodes: handle.state.nodes.length, links: handle.state.links.length };
+    }, RUNS);
     await context.close();
     const ms = (values: number[]) => `${median(values).toFixed(0)} ms`;
     console.log(`plan of 200 questions / 400 formulas, click to typeset   median ${ms(plan)} (limit 400 ms)  of ${RUNS}`);
     console.log(`wrong-question book of 200 records, refresh to typeset  median ${ms(book)} (limit 500 ms)  of ${RUNS}`);
     console.log(`picker "加载更多" appending 100 rows                      median ${ms(more)} (limit 150 ms)  of ${RUNS}`);
     console.log(`  of which the page request alone (from Node)            median ${ms(fetchOnly)}`);
+    console.log(`graph of ${graph.nodes} nodes / ${graph.links} links, active frame p95   median ${median(graph.p95s).toFixed(2)} ms (limit 8 ms)  of ${RUNS}`);
   } finally {
     await browser.close();
     const exited = new Promise((resolve) => child.once('exit', resolve));

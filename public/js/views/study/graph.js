@@ -34,6 +34,7 @@ const restLength = (link) => (link.k === 'tree' ? (Number(link.s.level) === 0 ? 
 export function step(g) {
   const { nodes, links, w, h } = g;
   const a = g.alpha;
+  const radius = nodes.map(nodeR);
   for (let i = 0; i < nodes.length; i += 1) {
     for (let j = i + 1; j < nodes.length; j += 1) {
       const p = nodes[i];
@@ -46,17 +47,18 @@ export function step(g) {
         dy = Math.random() - 0.5;
         d2 = 1;
       }
-      const d = Math.sqrt(d2);
-      const gap = nodeR(p) + nodeR(q) + 4;
-      if (d < gap) {
+      const gap = radius[i] + radius[j] + 4;
+      if (d2 < gap * gap) {
+        const d = Math.sqrt(d2);
         const push = 0.35 * (gap - d);
         if (!p.fixed) { p.x -= (dx / d) * push; p.y -= (dy / d) * push; }
         if (!q.fixed) { q.x += (dx / d) * push; q.y += (dy / d) * push; }
         continue;
       }
-      const f = (2600 / d2) * a;
-      p.vx -= (dx / d) * f; p.vy -= (dy / d) * f;
-      q.vx += (dx / d) * f; q.vy += (dy / d) * f;
+      const d = Math.sqrt(d2);
+      const f = (2600 / d2) * a / d;
+      p.vx -= dx * f; p.vy -= dy * f;
+      q.vx += dx * f; q.vy += dy * f;
     }
   }
   for (const link of links) {
@@ -349,6 +351,11 @@ export function createGraph(section) {
   const handle = {
     ensure,
     sync,
+    /** One active frame at once: the forces, then the drawing. */
+    frame() {
+      step(g);
+      draw();
+    },
     get state() { return g; },
   };
   graphOf.set(section, handle);
