@@ -401,6 +401,27 @@ describe('study screen in Chromium', needs('chromium'), () => {
     await app.close();
   });
 
+  it('plays the open plan in the lecture player, and a lecture entry opens one question', async () => {
+    const admin = get<{ id: number }>("SELECT id FROM teacher WHERE username = 'admin'")!.id;
+    const { dayId } = addFolder(admin, { kind: 'class', name: '播放班', day: '2026-12-01' });
+    const plan = studyRepo.createPlan(dayId, '播放课')!;
+    const qs = ['播放题一 $x^2$', '播放题二'].map((stem) => addQuestion(admin, { stem, stem_plain: stem }));
+    studyRepo.addItems(dayId, qs, 'bank', plan.id);
+    const app = await openAsAdmin(h);
+    await app.run(({ app: shell }, p) => shell.navigate('study', p), { dayId, planId: plan.id });
+    await app.page.waitForSelector('.q-row');
+    await app.page.click('[data-act="play"]');
+    await app.page.waitForSelector('.pp-overlay');
+    assert.equal(await app.page.textContent('.pp-pos'), '1 / 2');
+    await app.page.keyboard.press('Escape');
+    await app.page.waitForSelector('.pp-overlay', { state: 'detached' });
+    assert.ok(await app.page.locator('.q-row').count() === 2, 'the plan page stays');
+    await app.run(({ app: shell }, id) => shell.navigate('study', { mode: 'lecture', id }), qs[1]);
+    await app.page.waitForSelector('.pp-overlay');
+    assert.equal(await app.page.textContent('.pp-pos'), '1 / 1');
+    await app.close();
+  });
+
   it("refuses another teacher's date by the address", async () => {
     const owner = addTeacher(`t${Date.now()}`);
     const other = addTeacher(`o${Date.now()}`);
