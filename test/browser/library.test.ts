@@ -286,6 +286,19 @@ describe('the question library in Chromium', needs('chromium'), () => {
       await app.close();
     });
 
+    it('opens on focusId after the first load without taking the focus; a missing question shows the server’s message', async () => {
+      const app = await h.openApp({ storage: { zeko_theme: 'light', zeko_stage: 'senior' }, allow: [[/^\/api\/questions\/999999$/, 404]] });
+      await app.signIn(TEACHER.username, TEACHER.password);
+      await app.run(({ app: shell }, id) => shell.navigate('library', { focusId: String(id) }), fx.ids.multi);
+      await app.page.waitForFunction((id) => document.querySelector('[data-drawer] .dt-head')?.textContent?.includes(`#${id}`), fx.ids.multi);
+      assert.equal(await app.page.evaluate(() => Boolean(document.activeElement?.closest('[data-drawer]'))), false);
+      assert.equal(await app.page.locator(`.lib-row.active[data-row="${fx.ids.multi}"]`).count(), 1);
+      await app.run(({ app: shell }) => shell.navigate('library', { focusId: 999999 }));
+      await toast(app, '题目不存在');
+      await app.page.waitForSelector('[data-layout]:not(.has-detail)');
+      await app.close();
+    });
+
     it('refuses to remove the picture of a question with no stem', async () => {
       const app = await openLibrary(h);
       await app.page.click(`[data-open="${fx.ids.image}"]`);
@@ -464,6 +477,40 @@ describe('the question library in Chromium', needs('chromium'), () => {
       await toast(app, '已公开 3 题，1 题不是你上传的');
       await app.page.waitForSelector('.lib-bar', { state: 'detached' });
       await api('POST', '/api/questions/batch-publish', { ids: [fx.ids.multi, fx.ids.choice, fx.ids.image], on: false });
+      await app.close();
+    });
+
+    it('tags a selection by adding or replacing, and deletes it after the confirmation', async () => {
+      const ids: number[] = [];
+      for (let i = 1; i <= 2; i++) ids.push((await api('POST', '/api/questions', { stem: `打标题 ${i}`, q_type: 'blank', tagIds: [fx.tags.custom] })).id);
+      const app = await openLibrary(h);
+      await app.page.fill('[data-kw]', '打标题');
+      await app.page.waitForFunction(() => document.querySelectorAll('.lib-row').length === 2);
+      for (const id of ids) await app.page.check(`[data-pick="${id}"]`);
+      await app.page.click('[data-b="tag"]');
+      const dialog = app.page.locator('.modal[aria-label="批量打标（2 题）"]');
+      await dialog.locator('[data-mode="add"]').click();
+      await toast(app, '请选择至少一个考点');
+      await dialog.locator('.tagpicker-search').fill('二次函数');
+      await dialog.locator(`.tp-item input[value="${fx.tags.quad}"]`).check();
+      await dialog.locator('[data-mode="add"]').click();
+      await toast(app, '已为 2 道题追加标签');
+      let q = await api('GET', `/api/questions/${ids[0]}`);
+      assert.deepEqual(q.tags.map((t: any) => t.id).sort(), [fx.tags.quad, fx.tags.custom].sort());
+      await app.page.click('[data-b="tag"]');
+      await app.page.locator(`.modal .tp-item input[value="${fx.tags.fn}"]`).check();
+      await app.page.click('.modal [data-mode="replace"]');
+      await toast(app, '已为 2 道题设置标签');
+      q = await api('GET', `/api/questions/${ids[1]}`);
+      assert.deepEqual(q.tags.map((t: any) => t.id), [fx.tags.fn]);
+
+      await app.page.click('[data-b="del"]');
+      assert.equal(await app.page.textContent('.modal .confirm-text'), '将删除 2 道题目，且不可恢复。');
+      await app.page.click('.modal [data-confirm]');
+      await toast(app, '已删除 2 题');
+      await app.page.waitForSelector('.lib-bar', { state: 'detached' });
+      await app.page.fill('[data-kw]', '');
+      await settle(app);
       await app.close();
     });
 

@@ -59,7 +59,8 @@ describe('files of the page', () => {
         queue.push(new URL(m[1], `http://x${path}`).pathname);
       }
     }
-    const views = [...seen].filter((p) => p.startsWith('/js/views/'));
+    // Screens may keep their parts in a folder of their own; only the screen modules count.
+    const views = [...seen].filter((p) => /^\/js\/views\/[^/]+\.js$/.test(p));
     // 21 screens and the stand-in they share.
     assert.equal(views.length, 22, views.join());
   });
