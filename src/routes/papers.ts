@@ -75,7 +75,13 @@ function presentFile(url: unknown): string | null {
   return path && existsSync(path) ? path : null;
 }
 
+/** A page signed in by the query token sends no referrer, so the token never leaves in one. */
+function noReferrerForQueryToken(ctx: RequestContext): void {
+  if (ctx.query.token) ctx.res.setHeader('Referrer-Policy', 'no-referrer');
+}
+
 function sendPrintPage(ctx: RequestContext, id: number): void {
+  noReferrerForQueryToken(ctx);
   const data = paperService.paperPrintData(
     id,
     { showAnswer: ctx.query.answer === '1', showAnalysis: ctx.query.analysis === '1' },
@@ -99,6 +105,7 @@ function sendPrintPage(ctx: RequestContext, id: number): void {
  * in place, because a redirect cannot carry the token without writing it into `Location`.
  */
 async function pdfView(ctx: RequestContext): Promise<void> {
+  noReferrerForQueryToken(ctx);
   const row = paperService.paperFileRow(idParam(ctx.params.id), actorOf(ctx));
   const title = String(row.title || '试卷');
   if (ctx.query.view === 'solution') {

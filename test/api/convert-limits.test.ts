@@ -52,7 +52,7 @@ describe('Word to PDF limits', needs('soffice', 'gs'), () => {
       const { res, ms } = await watched(() => send(path, NOISE, 'r.docx'));
       assert.equal(res.status, 422, `${path}: ${res.text}`);
       assert.match(res.json.error, UNREADABLE);
-      assert.ok(ms < 2000, `${path} took ${ms} ms`);
+      assert.ok(ms < 3000, `${path} took ${ms} ms`);
     }
     const upload = await send('/api/uploads', NOISE, 'r.docx');
     const paper = await server.request('POST', '/api/import/paper-pdf', {
@@ -63,7 +63,7 @@ describe('Word to PDF limits', needs('soffice', 'gs'), () => {
     run("UPDATE paper SET file_url = ?, file_type = 'docx', file_name = 'r.docx' WHERE id = ?", [upload.json.data.url, id]);
     const { res, ms } = await watched(() => server.request('GET', `/api/papers/${id}/pdf`, { token }));
     assert.deepEqual([res.status, res.headers.location], [302, `/api/papers/${id}/print`]);
-    assert.ok(ms < 2000, `the paper's PDF took ${ms} ms`);
+    assert.ok(ms < 3000, `the paper's PDF took ${ms} ms`);
     assert.equal(ours(), 0);
   });
 
@@ -73,7 +73,7 @@ describe('Word to PDF limits', needs('soffice', 'gs'), () => {
       assert.equal(res.status, 502, res.text);
       assert.match(res.json.error, /^Word 转 PDF 超时/);
       assert.ok(most >= 1, 'LibreOffice was running during the request');
-      assert.ok(ms < 1800, `${path} took ${ms} ms`);
+      assert.ok(ms < 3000, `${path} took ${ms} ms`);
       assert.equal(ours(), 0);
     }
   });

@@ -343,12 +343,15 @@ describe('paper files, PDF view and print page', () => {
     assert.match(inFrame.headers['content-type'], /^text\/html/);
     assert.ok(inFrame.text.includes('无原卷'));
     assert.ok(!inFrame.text.includes(tokA), 'the page never carries the token');
+    assert.equal(inFrame.headers['referrer-policy'], 'no-referrer');
+    assert.equal(byHeader.headers['referrer-policy'], undefined);
 
     const print = await server.request('GET', `/api/papers/${paper.id}/print?answer=1&token=${encodeURIComponent(tokA)}`);
     assert.equal(print.status, 200);
     assert.equal(print.headers['cache-control'], 'no-store');
     assert.ok(print.text.includes('选择'));
     assert.ok(!print.text.includes(tokA));
+    assert.equal(print.headers['referrer-policy'], 'no-referrer');
     const anonymous = await server.request('GET', `/api/papers/${paper.id}/print`);
     assert.equal(anonymous.status, 401);
   });

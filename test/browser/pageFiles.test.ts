@@ -59,9 +59,8 @@ describe('files of the page', () => {
         queue.push(new URL(m[1], `http://x${path}`).pathname);
       }
     }
-    // Screens may keep their parts in a folder of their own; only the screen modules count.
-    const views = [...seen].filter((p) => /^\/js\/views\/[^/]+\.js$/.test(p));
-    // 21 screens and the stand-in they share.
+    const views = [...seen].filter((p) => /^\/js\/views\/[^/]+$/.test(p));
+    // 21 screens and the stand-in they share; a screen's own parts live in a folder of its name.
     assert.equal(views.length, 22, views.join());
   });
 

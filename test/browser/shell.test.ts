@@ -200,6 +200,8 @@ describe('the shell in Chromium', needs('chromium'), () => {
       // The library opens its drawer on the focused question, which does not exist here.
       const app = await h.openApp({ allow: [[/^\/api\/questions\/7$/, 404]] });
       await app.signIn();
+      // The library opens its drawer on question 7, which this empty bank does not hold.
+      app.allow(/^\/api\/questions\/7$/, 404);
       const cases: [string, Record<string, unknown>, string, string][] = [
         ['papers', { id: 12 }, '#papers/12', '试卷 · Pellorin'],
         ['library', { focusId: 7 }, '#library', '题库 · Pellorin'],

@@ -100,7 +100,7 @@ export async function startApp(): Promise<AppHarness> {
     });
     if (options.storage) {
       await context.addInitScript((entries) => {
-        if (sessionStorage.getItem('__seeded')) return;
+        if (!globalThis.sessionStorage || sessionStorage.getItem('__seeded')) return;
         sessionStorage.setItem('__seeded', '1');
         for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
       }, options.storage);
