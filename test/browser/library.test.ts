@@ -531,6 +531,60 @@ describe('the question library in Chromium', needs('chromium'), () => {
       await app.close();
     });
 
+    it('加入学案 before the dates arrive goes into a new plan today; a second import skips what is there', async () => {
+      const bundle = await api('POST', '/api/study/bundles', { kind: 'student', name: '韩梅梅', grade: '高一' });
+      const app = await openLibrary(h);
+      await app.page.check(`[data-pick="${fx.ids.tex}"]`);
+      await app.page.check(`[data-pick="${fx.ids.choice}"]`);
+      let release: () => void = () => {};
+      const held = new Promise<void>((r) => { release = r; });
+      await app.page.route('**/api/study/bundles/*/days', async (route) => { await held; await route.continue().catch(() => {}); });
+      const imports = record(app, '/api/study/from-library', 'POST');
+      await app.page.click('[data-b="tostudy"]');
+      const dialog = app.page.locator('.modal[aria-label="加入学案（2 道题）"]');
+      await dialog.locator('[name=bundle]').selectOption(String(bundle.id));
+      assert.equal(await dialog.locator('[name=day]').textContent(), '加载中…');
+      await dialog.locator('[data-import]').click();
+      await toast(app, '已加入学案：新增 2 道');
+      const sent = imports[0].postDataJSON();
+      const today = await app.page.evaluate(() => { const d = new Date(); return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`; });
+      assert.deepEqual(sent, { questionIds: [fx.ids.tex, fx.ids.choice], bundleId: bundle.id, dayId: null, day: today, planId: null, planName: '' });
+      await app.page.waitForSelector('.lib-bar', { state: 'detached' });
+      release();
+      await app.page.unrouteAll({ behavior: 'wait' });
+
+      await app.page.check(`[data-pick="${fx.ids.tex}"]`);
+      await app.page.click('[data-b="tostudy"]');
+      const again = app.page.locator('.modal[aria-label="加入学案（1 道题）"]');
+      await again.locator('[name=bundle]').selectOption(String(bundle.id));
+      await again.locator('[name=day] option[data-date]:not([value="__new__"])').first().waitFor({ state: 'attached' });
+      await again.locator('[name=day]').selectOption({ index: 1 });
+      await again.locator('[name=plan] option:not([value=""])').first().waitFor({ state: 'attached' });
+      await again.locator('[name=plan]').selectOption({ index: 1 });
+      assert.equal(await again.locator('[data-plan-name]').isHidden(), true);
+      await again.locator('[data-import]').click();
+      await toast(app, '已加入学案：新增 0 道，跳过 1 道（已在学案里）');
+      await app.close();
+    });
+
+    it('加入本节 files the selection under the workbook section and opens the workbook screen', async () => {
+      const book = await api('POST', '/api/books', { name: '五三·必修一', stage: 'senior' });
+      const chapter = await api('POST', `/api/books/${book.id}/chapters`, { title: '第一节 集合', pageStart: '7' });
+      const app = await h.openApp({ storage: { zeko_theme: 'light', zeko_stage: 'senior' } });
+      await app.signIn(TEACHER.username, TEACHER.password);
+      await app.page.evaluate((t) => sessionStorage.setItem('zeko_book_target', JSON.stringify(t)), { bookId: book.id, bookName: book.name, chapterId: chapter.id, chapterTitle: chapter.title });
+      await app.run(({ app: shell }) => shell.navigate('library'));
+      await app.page.waitForSelector('[data-banner]');
+      await app.page.check(`[data-pick="${fx.ids.multi}"]`);
+      await app.page.click('[data-b="addbook"]');
+      await toast(app, '已加入《五三·必修一》→ 第一节 集合 共 1 题');
+      await app.page.waitForFunction(() => location.hash === '#books');
+      assert.equal(await app.page.evaluate(() => sessionStorage.getItem('zeko_book_target')), null);
+      const q = await api('GET', `/api/questions/${fx.ids.multi}`);
+      assert.deepEqual([q.book_id, q.book_chapter_id, q.source_kind], [book.id, chapter.id, 'book']);
+      await app.close();
+    });
+
     it('a workbook target shows its banner; 取消 ends it for good', async () => {
       const app = await h.openApp({ storage: { zeko_theme: 'light', zeko_stage: 'senior' } });
       await app.signIn(TEACHER.username, TEACHER.password);
