@@ -219,7 +219,8 @@ describe('the shell in Chromium', needs('chromium'), () => {
     });
 
     it('opens every registered view with its title, layout and actions', async () => {
-      const app = await h.openApp();
+      // The web copy has no online-bank routes; that screen then shows the server's refusal.
+      const app = await h.openApp({ allow: [[/^\/api\/cloud\//, 404]] });
       await app.signIn();
       const views: [string, string, boolean, string[]][] = [
         ['dashboard', '工作台', true, []], ['library', '题库', true, ['新增题目']], ['import', '导入题目', true, ['对接公式识别']],
