@@ -197,7 +197,8 @@ describe('the shell in Chromium', needs('chromium'), () => {
 
   describe('navigation', () => {
     it('writes the hash forms and titles, and falls back to the dashboard', async () => {
-      const app = await h.openApp();
+      // The library opens its drawer on the focused question, which does not exist here.
+      const app = await h.openApp({ allow: [[/^\/api\/questions\/7$/, 404]] });
       await app.signIn();
       // The library opens its drawer on question 7, which this empty bank does not hold.
       app.allow(/^\/api\/questions\/7$/, 404);
