@@ -33,6 +33,19 @@ export function loading(show = true) {
   mask.hidden = show === false;
 }
 
+/** `work` under the loading mask; a failure is shown as a toast and gives undefined. */
+export async function withLoading(work) {
+  loading(true);
+  try {
+    return await work();
+  } catch (e) {
+    err(e.message);
+    return undefined;
+  } finally {
+    loading(false);
+  }
+}
+
 function onEscape(close) {
   const listener = (event) => {
     if (event.key === 'Escape') close();
