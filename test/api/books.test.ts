@@ -4,10 +4,10 @@ import { existsSync, readdirSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { get, run } from '../../src/db/index.ts';
-import { saveConfig } from '../../src/services/visionService.ts';
 import { localPathByUrl, saveFile } from '../../src/storage/index.ts';
 import { makePdf } from '../fixtures/convert/pdfMake.ts';
-import { startModelServer, type ModelServer } from '../helpers/modelServer.ts';
+import type { ModelServer } from '../helpers/modelServer.ts';
+import { startVisionModel } from '../helpers/visionModel.ts';
 
 const gs = ['/usr/bin/gs', '/usr/local/bin/gs'].some((p) => existsSync(p));
 
@@ -216,8 +216,7 @@ describe('workbook PDFs', () => {
 describe('reading another teacher’s public workbook', () => {
   let model: ModelServer;
   before(async () => {
-    model = await startModelServer();
-    saveConfig({ provider: 'custom', baseUrl: model.baseUrl, model: 'vision-test', key: 'sk-test-0123456789', enabled: true });
+    model = await startVisionModel();
   });
   after(() => model.close());
 
