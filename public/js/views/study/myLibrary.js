@@ -82,7 +82,8 @@ export function createMyLibrary({ section, state, show, openPlanPage, reopenPlan
       <div class="card-top"><input type="checkbox" data-res-tick="${Number(p.id)}" aria-label="勾选 ${esc(p.name)}"${on ? ' checked' : ''}>
         <span aria-hidden="true">📄</span>
         <button type="button" class="link-btn card-name" data-res-open="${Number(p.id)}" title="${esc(p.name)}" aria-label="打开 ${esc(p.name)}">${esc(p.name)}</button>
-        <button type="button" class="icon-btn" data-res-del="${Number(p.id)}" data-name="${esc(p.name)}" title="删除" aria-label="删除">🗑</button></div>
+</div>
+      <div class="card-btns"><button type="button" class="icon-btn" data-res-del="${Number(p.id)}" data-name="${esc(p.name)}" title="删除" aria-label="删除">×</button></div>
       <div class="muted">${Number(p.item_count) || 0} 题 · ${esc(String(p.created_at ?? '').slice(5))}</div></div>`;
   }
 
@@ -181,7 +182,7 @@ export function createMyLibrary({ section, state, show, openPlanPage, reopenPlan
         <label class="field"><span>目标日期</span><input type="date" data-f="day" value="${localDate()}"></label>
         <div class="field"><span>学生 / 班级</span>
           <div class="row-btns"><button type="button" class="btn sm" data-all="stage">全选同学段</button><button type="button" class="btn sm" data-all="all">全选全部</button><button type="button" class="btn sm" data-all="none">清空</button></div>
-          ${groups.map((g) => `<h4>${esc(g.grade)}（${g.folders.length}）</h4>${g.folders.map((f) => `<label class="check"><input type="checkbox" data-folder="${Number(f.id)}" data-stage="${esc(f.stage ?? '')}"${f.stage === stage ? ' checked' : ''}> ${esc(f.name)}${f.kind === 'class' ? '（班级）' : ''}</label>`).join('')}`).join('')}
+          ${groups.map((g) => `<h4 class="lib-group">${esc(g.grade)}（${g.folders.length}）</h4>${g.folders.map((f) => `<label class="mark-student"><input type="checkbox" data-folder="${Number(f.id)}" data-stage="${esc(f.stage ?? '')}"${f.stage === stage ? ' checked' : ''}> ${esc(f.name)}${f.kind === 'class' ? '（班级）' : ''}</label>`).join('')}`).join('')}
         </div>`,
       onSave: async (h) => {
         const day = h.bodyEl.querySelector('[data-f="day"]').value;

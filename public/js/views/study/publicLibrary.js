@@ -45,8 +45,8 @@ export function createPublicLibrary({ section, state, show, rowHTML, navigate })
   function planCard(p) {
     const when = fmtDate(p.created_at);
     return `<div class="study-card" role="button" tabindex="0" data-pub-plan="${Number(p.id)}" aria-label="预览 ${esc(p.name)}">
-      <div class="card-top"><span aria-hidden="true">📄</span><b class="card-name" title="${esc(p.name)}">${esc(p.name)}</b>
-        <button type="button" class="icon-btn" data-save-plan="${Number(p.id)}" title="保存到我的学案" aria-label="保存到我的学案">＋</button></div>
+      <div class="card-top"><span aria-hidden="true">📄</span><b class="card-name" title="${esc(p.name)}">${esc(p.name)}</b></div>
+      <div class="card-btns"><button type="button" class="icon-btn" data-save-plan="${Number(p.id)}" title="保存到我的学案" aria-label="保存到我的学案">＋</button></div>
       <div class="muted">${Number(p.item_count) || 0} 题 · ${esc(p.teacher_name || '佚名')} 上传</div>
       <div class="muted" title="${esc(when)}">${esc(when.slice(5))}</div></div>`;
   }
