@@ -139,6 +139,46 @@ describe('study resource libraries in Chromium', needs('chromium'), () => {
     await small.close();
   });
 
+  it('files public papers in folders by exam source, previews one and copies it onto a date', async () => {
+    const token = teacherToken({ uid: authorId, name: '王老师' });
+    const compose = async (title: string) => {
+      const res = await h.server.request('POST', '/api/papers/compose', { token, body: { title, stage: 'senior', sections: [{ questionIds: [addQuestion(authorId, { stem: `${title} 第 1 题 $y=x^2$` })] }] } });
+      assert.equal(res.status, 200, res.text);
+      await h.server.request('POST', `/api/papers/${res.json.data.id}/publish`, { token, body: {} });
+      return Number(res.json.data.id);
+    };
+    const first = await compose('2024-2025学年第二学期高二期末数学');
+    await compose('2024-2025学年第一学期高一期中数学');
+
+    const app = await openAs(h, readerId, '赵老师');
+    await app.page.click('[data-act="catalog"]');
+    await app.page.click('[data-tab="papers"]');
+    await app.page.waitForSelector('[data-pub-folder]');
+    assert.equal(await app.page.getAttribute('[data-pub-crumb="0"]', 'disabled'), '');
+    assert.deepEqual((await app.page.locator('[data-pub-folder]').allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim()), ['📁 未标学校 2 份试卷']);
+    await app.page.click('[data-pub-folder]');
+    await app.page.waitForSelector('[data-pub-crumb="1"]');
+    assert.deepEqual((await app.page.locator('[data-pub-folder] .card-name').allTextContents()).sort(), ['2024-2025 第一学期', '2024-2025 第二学期']);
+    await app.screenshot('study-public-papers-1440');
+    await app.page.click('[data-pub-folder]:has-text("第二学期")');
+    await app.page.click('[data-pub-folder]:has-text("高二")');
+    await app.page.click('[data-pub-folder]:has-text("期末")');
+    await app.page.waitForSelector(`[data-pub-paper="${first}"]`);
+    assert.equal((await app.page.textContent('[data-lib-page="public"] .study-crumbs'))?.replace(/\s/g, ''), '全部/未标学校/2024-2025第二学期/高二/期末');
+    await app.page.click(`[data-pub-paper="${first}"]`);
+    await app.page.waitForSelector('[data-lib-page="public"] .q-row .katex');
+    await app.page.click('[data-lib="back"]');
+    await app.page.waitForSelector(`[data-pub-paper="${first}"]`);
+
+    await app.page.click(`[data-pub-paper="${first}"]`, { button: 'right' });
+    await dialog(app).locator('[data-save]:not([disabled])').waitFor();
+    await dialog(app).locator('[data-save]').click();
+    await waitToast(app, '已复制《2024-2025学年第二学期高二期末数学（副本）》到选定日期');
+    await app.page.click('[data-pub-crumb="0"]');
+    await app.page.waitForSelector('[data-pub-crumb="0"][disabled]');
+    await app.close();
+  });
+
   it('copies a plan into the library and copies ticked library plans to a student and a class folder', async () => {
     const app = await openAs(h, authorId, '王老师');
     await app.page.click(`.study-card[data-bundle="${classFolder}"]`);
