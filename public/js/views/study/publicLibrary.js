@@ -108,7 +108,7 @@ export function createPublicLibrary({ section, state, show, rowHTML, navigate })
     if (!box()) return;
     const { folders, papers } = paperFolder(state.pubPapers, state.pubPath);
     const path = state.pubPath;
-    const crumbs = `<nav class="study-crumbs" aria-label="试卷目录"><button type="button" class="link-btn" data-pub-crumb="0"${path.length ? '' : ' disabled aria-current="page"'}>全部</button>${path.map((seg, i) => `<span class="muted"> / </span><button type="button" class="link-btn" data-pub-crumb="${i + 1}"${i === path.length - 1 ? ' aria-current="page"' : ''}>${esc(seg)}</button>`).join('')}</nav>`;
+    const crumbs = `<nav class="study-crumbs" aria-label="试卷目录"><button type="button" class="link-btn" data-pub-crumb="0"${path.length ? '' : ' disabled aria-current="page"'}>全部</button>${path.map((seg, i) => `<span class="muted"> / </span>${i === path.length - 1 ? `<b aria-current="page">${esc(seg)}</b>` : `<button type="button" class="link-btn" data-pub-crumb="${i + 1}">${esc(seg)}</button>`}`).join('')}</nav>`;
     const folderCards = folders.map((f, i) => `<div class="study-card" role="button" tabindex="0" data-pub-folder="${i}" aria-label="打开 ${esc(f.label)}">
       <div class="card-top"><span aria-hidden="true">📁</span><b class="card-name">${esc(f.label)}</b></div><div class="muted">${f.count} 份试卷</div></div>`).join('');
     const paperCards = papers.map((p) => `<div class="study-card" role="button" tabindex="0" data-pub-paper="${Number(p.id)}" aria-label="查看 ${esc(p.title)}">
