@@ -10,7 +10,7 @@ const dd = await loadAppModule('import/docxDrafts.js');
 const { parseOptionLines, optionLines } = await loadAppModule('import/optionLines.js');
 const cr = await loadAppModule('import/commitRules.js');
 
-const q = (stem: string, extra: Record<string, unknown> = {}) => ({ stem, ...extra });
+const q = (stem: string, extra: Record<string, unknown> = {}): Record<string, any> => ({ stem, ...extra });
 const STEMS = [
   '已知函数 f(x) 在区间上单调递增，求实数 a 的取值范围',
   '在三角形 ABC 中，角 A、B、C 所对的边分别为 a、b、c，求角 C',
