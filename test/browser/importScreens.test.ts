@@ -68,7 +68,7 @@ describe('import screens in Chromium', needs('chromium', 'pandoc'), () => {
 
   describe('host', () => {
     it('opens the Word tab without parameters or for an unknown tab, mounting other tabs on first show', async () => {
-      for (const params of [{}, { tab: 'word' }]) {
+      for (const params of [{}, { tab: 'word' }] as Record<string, string>[]) {
         const app = await openImport(h, t, params);
         const { page } = app;
         assert.equal(await page.getAttribute('[data-tab="docx"]', 'aria-selected'), 'true');
