@@ -6,6 +6,7 @@ import { basename, dirname, join, relative } from 'node:path';
 import { config } from '../config.ts';
 import { hashPassword } from '../util/auth.ts';
 import { all, get, run, type SqlValue } from './index.ts';
+import { streamJsonArray } from './jsonStream.ts';
 import { generatePassword, writePasswordFile } from './seed.ts';
 
 export type LineSink = (line: string) => void;
@@ -98,6 +99,10 @@ function isRecord(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+function* recordsOf(values: Iterable<unknown>): Generator<Json> {
+  for (const value of values) if (isRecord(value)) yield value;
+}
+
 function records(value: unknown): Json[] {
   return Array.isArray(value) ? value.filter(isRecord) : [];
 }
@@ -168,9 +173,10 @@ export function restoreFromRescue(options: RestoreOptions = {}): RestoreResult {
   const log = options.log ?? stdout;
   const dir = options.rescueDir || findRescueDir();
   if (!dir) return { ok: false, error: NO_SNAPSHOT };
-  const questions = records(readJson(dir, 'questions.json'));
-  if (questions.length === 0) return { ok: false, error: NO_QUESTIONS };
-  const papersFile = readJson(dir, 'papers.json');
+  // The two large files are read element by element, never as one text.
+  const questionsFile = join(dir, 'questions.json');
+  const questions = (): Generator<Json> => recordsOf(streamJsonArray(questionsFile));
+  if (questions().next().done) return { ok: false, error: NO_QUESTIONS };
   const studentsFile = readJson(dir, 'students.json');
   const pointsFile = readJson(dir, 'points.json');
   const settingsFile = readJson(dir, 'settings.json');
@@ -226,7 +232,7 @@ export function restoreFromRescue(options: RestoreOptions = {}): RestoreResult {
 
   // Sources, rebuilt from the names the question records carry.
   const sourceIds = new Map<string, number>();
-  for (const record of questions) {
+  for (const record of questions()) {
     const key = typeof record.source_name === 'string' ? record.source_name.trim() : '';
     if (!key || sourceIds.has(key)) continue;
     const found = get<{ id: number }>('SELECT id FROM source WHERE name = ? ORDER BY id LIMIT 1', [key]);
@@ -259,7 +265,7 @@ export function restoreFromRescue(options: RestoreOptions = {}): RestoreResult {
     }
   }
 
-  for (const record of questions) {
+  for (const record of questions()) {
     const row: Json = { ...record };
     if ('teacher_id' in row) row.teacher_id = localTeacher(row.teacher_id);
     if ('source_id' in row) {
@@ -273,8 +279,7 @@ export function restoreFromRescue(options: RestoreOptions = {}): RestoreResult {
   const students = idSet('student');
   const folders = idSet('paper_folder');
   const sources = idSet('source');
-  const details = isRecord(papersFile) ? records(papersFile.details) : [];
-  for (const detail of details) {
+  for (const detail of recordsOf(streamJsonArray(join(dir, 'papers.json'), 'details'))) {
     if (!isRecord(detail.paper)) {
       skipped.papers += 1;
       continue;

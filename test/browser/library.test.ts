@@ -315,6 +315,31 @@ describe('the question library in Chromium', needs('chromium'), () => {
     });
   });
 
+  describe('row suggestion', () => {
+    it('shows up to two points in the row and accepts one with the suggestion’s own engine', async () => {
+      const q = await api('POST', '/api/questions', { stem: '行建议题：已知二次函数 $y=x^2-2x$，求它的对称轴与顶点坐标', q_type: 'solve' });
+      const app = await openLibrary(h);
+      await app.page.fill('[data-kw]', '行建议题');
+      await app.page.waitForFunction(() => document.querySelectorAll('.lib-row').length === 1);
+      const asks = record(app, '/api/ai/match-tags', 'POST');
+      await app.page.click(`[data-rowai="${q.id}"]`);
+      await app.page.waitForSelector('[data-rowai-out] [data-rowtake]');
+      assert.equal(asks[0].postDataJSON().top, 2);
+      const reply = await (await asks[0].response())!.json();
+      const chip = app.page.locator('[data-rowai-out] [data-rowtake]').first();
+      const name = reply.data.tags[0].name;
+      const confirms = record(app, '/api/ai/confirm', 'POST');
+      await chip.click();
+      await toast(app, `已打上考点「${name}」`);
+      assert.equal(confirms[0].postDataJSON().engine, reply.data.engine);
+      await app.page.waitForSelector(`.lib-row[data-row="${q.id}"]:not(:has([data-rowai]))`);
+      await app.page.fill('[data-kw]', '');
+      await settle(app);
+      await app.close();
+      await api('DELETE', `/api/questions/${q.id}`);
+    });
+  });
+
   describe('actions and keys', () => {
     it('publishes, unpublishes, collects, deletes and adds to a wrong-question book', async () => {
       const scratch = await api('POST', '/api/questions', { stem: '动作用题 $y=kx$', q_type: 'blank', answer: 'k', analysis: '略' });
@@ -415,6 +440,7 @@ describe('the question library in Chromium', needs('chromium'), () => {
       assert.deepEqual(seenToasts.filter((t) => t.startsWith('AI 匹配中')), ['AI 匹配中 3/7…', 'AI 匹配中 6/7…', 'AI 匹配中 7/7…']);
       const blocks = await app.page.locator('.modal .ai-block').count();
       assert.ok(blocks > 0);
+      await app.page.waitForTimeout(300);
       await app.page.screenshot({ path: shotPath('library-ai-result') });
       await app.page.click('.modal [data-take-all]');
       await toast(app, `已采纳 ${blocks} 题`);

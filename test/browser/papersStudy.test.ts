@@ -4,8 +4,8 @@
 import '../helpers/tempEnv.ts';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { Page, Route } from 'playwright-core';
-import { get, run } from '../../src/db/index.ts';
+import type { Page } from 'playwright-core';
+import { all, get, run } from '../../src/db/index.ts';
 import { saveConfig } from '../../src/services/visionService.ts';
 import { docxOf } from '../fixtures/ai/paperPdf.ts';
 import { startApp, type AppHarness, type AppPage } from '../helpers/browser.ts';
@@ -16,35 +16,12 @@ import { PASSWORD, addQuestions, compose, makeTeacher, type Teacher } from './pa
 const toast = (page: Page, text: string) => page.waitForSelector(`#toastRoot .toast:has-text("${text}")`);
 const REPORT = '## 一、试卷整体分析\n整体尚可。\n\n## 二、错题具体分析\n第 1 题：计算错误。';
 
-interface Mark { question_id: number; student_id: number; error_type: string; sub_nos: string | null }
-
-/**
- * The study day's mark routes as the study screens' server side answers them, kept in memory:
- * those routes come with the study screens and are not served by this build.
- */
-async function markLedger(page: Page, marks: Mark[], posted: any[]): Promise<void> {
-  const reply = (route: Route, data: unknown) => route.fulfill({ contentType: 'application/json', body: JSON.stringify({ ok: true, data }) });
-  await page.route(/\/api\/study\/days\/\d+\/(marks|unmark)$/, async (route) => {
-    const req = route.request();
-    const body = req.postDataJSON();
-    if (req.url().endsWith('/unmark')) {
-      const at = marks.findIndex((m) => m.question_id === body.questionId && m.student_id === body.studentId);
-      if (at >= 0) marks.splice(at, 1);
-      return reply(route, { removed: at >= 0 ? 1 : 0 });
-    }
-    if (req.method() === 'POST') {
-      posted.push(body);
-      for (const sid of body.studentIds) {
-        const found = marks.find((m) => m.question_id === body.questionId && m.student_id === sid);
-        if (found) found.error_type = body.errorType;
-        else marks.push({ question_id: body.questionId, student_id: sid, error_type: body.errorType, sub_nos: body.subNos?.join(',') ?? null });
-      }
-      return reply(route, { added: 1, skipped: 0 });
-    }
-    const byQuestion: Record<number, unknown[]> = {};
-    for (const m of marks) (byQuestion[m.question_id] ??= []).push({ ...m, id: m.student_id });
-    return reply(route, { byQuestion });
-  });
+/** The study day's wrong marks as stored: cause and sub-questions per question. */
+function storedMarks(dayId: number, studentId: number): { question_id: number; error_type: string | null; sub_nos: string | null }[] {
+  return all('SELECT question_id, error_type, sub_nos FROM wrong_record WHERE study_day_id = ? AND student_id = ? ORDER BY question_id', [
+    dayId,
+    studentId,
+  ]);
 }
 
 describe('papers screen in a study context', needs('chromium'), () => {
@@ -72,7 +49,8 @@ describe('papers screen in a study context', needs('chromium'), () => {
     saveConfig({ provider: 'custom', baseUrl: model.baseUrl, model: 'm', key: 'k-123456789', enabled: true });
     t = makeTeacher('pp_study');
     studentId = Number(run("INSERT INTO student (name, teacher_id, grade, stage) VALUES ('小红', ?, '高一', 'senior')", [t.id]).lastInsertRowid);
-    const bundle = run("INSERT INTO study_bundle (name) VALUES ('一对一')").lastInsertRowid;
+    const bundle = run("INSERT INTO study_bundle (name, teacher_id, kind, student_id) VALUES ('一对一', ?, 'student', ?)", [t.id, studentId])
+      .lastInsertRowid;
     dayId = Number(run("INSERT INTO study_day (bundle_id, day) VALUES (?, '2026-03-01')", [bundle]).lastInsertRowid);
     qids = addQuestions(t.id, [
       '已知 $f(x)=x^2$，(1) 求 $f(1)$；(2) 求 $f(2)$；(3) 求 $f(3)$',
@@ -87,11 +65,8 @@ describe('papers screen in a study context', needs('chromium'), () => {
   });
 
   it('marks a question with a cause and sub-questions, preselects the stored cause, undoes it and books the selection', async () => {
-    const marks: Mark[] = [];
-    const posted: any[] = [];
     const app = await openFocus();
     const { page } = app;
-    await markLedger(page, marks, posted);
     const params = { id: paperId, focus: true, dayId, studentId };
     await go(app, params);
     assert.equal(await page.locator('[data-side]').count(), 0);
@@ -106,13 +81,13 @@ describe('papers screen in a study context', needs('chromium'), () => {
     await page.click('[data-mark-save]');
     await toast(page, '已标错：计算错误');
     await page.waitForSelector(`[data-qmark="${qids[0]}"]:has-text("已标错题 ▾")`);
-    assert.deepEqual(posted, [{ questionId: qids[0], studentIds: [studentId], errorType: 'calc', subNos: [2] }]);
+    assert.deepEqual(storedMarks(dayId, studentId), [{ question_id: qids[0], error_type: 'calc', sub_nos: '2' }]);
 
     await page.click(`[data-qmark="${qids[1]}"]`);
     assert.equal(await page.locator('.modal [data-sub]').count(), 0, 'a stem without numbered parts offers none');
     await page.click('[data-mark-save]');
     await toast(page, '已标错：概念不清');
-    assert.equal(posted[1].subNos, null);
+    assert.deepEqual(storedMarks(dayId, studentId)[1], { question_id: qids[1], error_type: 'concept', sub_nos: null });
 
     await app.run(({ app: shell }) => shell.navigate('library'));
     await page.waitForSelector('.lib');
@@ -125,11 +100,12 @@ describe('papers screen in a study context', needs('chromium'), () => {
     await page.click('[data-unmark]');
     await toast(page, '已撤销标记');
     await page.waitForSelector(`[data-qmark="${qids[0]}"]:has-text("标错题")`);
-    assert.equal(marks.some((m) => m.question_id === qids[0]), false);
+    assert.equal(storedMarks(dayId, studentId).some((m) => m.question_id === qids[0]), false);
 
     await page.check(`[data-qpick="${qids[1]}"]`);
     await page.check(`[data-qpick="${qids[2]}"]`);
-    for (const want of ['新增 2 条，跳过重复 0 条', '新增 0 条，跳过重复 2 条']) {
+    // The second question's mark already put it in the book.
+    for (const want of ['新增 1 条，跳过重复 1 条', '新增 0 条，跳过重复 2 条']) {
       await page.click('[data-sact="wrong"]');
       await page.waitForSelector('.modal:has-text("把 2 道题加入谁的错题本？")');
       await page.check('.modal input[name=stu]');
@@ -145,7 +121,6 @@ describe('papers screen in a study context', needs('chromium'), () => {
     model.script([{ content: REPORT, delayMs: 2500 }, { content: JSON.stringify({ items: [{ id: qids[1], variants: [{ level: 'same', stem: '计算 $2\\times 4$', answer: '8', analysis: '乘法' }] }] }) }]);
     const app = await openFocus();
     const { page } = app;
-    await markLedger(page, [], []);
     await go(app, { id: paperId, focus: true, dayId, studentId });
     await page.click('[data-ajob="start"]:has-text("✨ 根据错题生成试卷分析")');
     await toast(page, '已开始生成，可继续做别的，完成后会通知你');
@@ -174,7 +149,6 @@ describe('papers screen in a study context', needs('chromium'), () => {
     run('INSERT INTO wrong_record (student_id, question_id) VALUES (?, ?)', [studentId, other[0]]);
     const app = await openFocus();
     const { page } = app;
-    await markLedger(page, [], []);
     await go(app, { id: failPaper, focus: true, dayId, studentId });
     await page.click('[data-ajob="start"]');
     await toast(page, '生成失败：');
@@ -188,7 +162,6 @@ describe('papers screen in a study context', needs('chromium'), () => {
   it('a Word solution is matched and written; a picture is refused', async () => {
     const app = await openFocus();
     const { page } = app;
-    await markLedger(page, [], []);
     await go(app, { id: paperId, focus: true, dayId, studentId });
     const solution = Buffer.from(await docxOf([[
       '参考答案与解析',

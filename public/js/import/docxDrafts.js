@@ -1,7 +1,7 @@
 // The pairing state of the Word tab: the student drafts, the solution drafts, one pair record per
 // student position and the set of rows rebound by hand. Every operation keeps the teacher's own
-// work: typed answers and analyses stay, unbinding brings back the student version's own text,
-// and moving or deleting a question carries its pairing along.
+// work: typed answers and analyses stay, an empty solution field or unbinding leaves the student
+// version's own text, and moving or deleting a question carries its pairing along.
 import { applyMatches, planMatches } from './matcher.js';
 
 export function createDraftState() {
@@ -22,7 +22,14 @@ function reapply(s) {
     if (copy._analysisManual !== true && '_ownAnalysis' in copy) copy.analysis = copy._ownAnalysis;
     return copy;
   });
-  s.main.drafts = applyMatches(base, s.sol?.drafts || [], s.pairs);
+  const sols = s.sol?.drafts || [];
+  s.main.drafts = applyMatches(base, sols, s.pairs).map((d, i) => {
+    const sol = sols[s.pairs[i]?.solIdx];
+    if (!sol) return d;
+    if (d._answerManual !== true && !String(sol.answer ?? '').trim()) d.answer = base[i].answer;
+    if (d._analysisManual !== true && !String(sol.analysis ?? '').trim()) d.analysis = base[i].analysis;
+    return d;
+  });
 }
 
 /** "开始匹配": the automatic plan replaces every pairing, hand-made ones included. */

@@ -1,22 +1,26 @@
-// Pairs the questions of a student version with those of a solution version of one paper and
-// copies answers and analyses across. Pure functions: no DOM, storage or network.
+// Answer matcher: decides which solution-version item belongs to which student-version item
+// and copies answers and analyses across. Pure functions: no DOM, storage or network, and
+// the inputs are never changed. Lengths count UTF-16 code units.
+
 export const PAIR_THRESHOLD = 0.35;
 export const STRONG_THRESHOLD = 0.55;
 export const PLAN_THRESHOLD = 0.45;
 export const MAX_OFFSET = 6;
 
-const IMAGE_RE = /!\[[^\]]*\]\([^)]*\)/g;
-const FORMULA_RE = /\$[^$]*\$/g;
-const MARK_RE = /\[图片\]|⟨\?⟩/g;
-const PUNCT_RE = /[，。、；：？！“”‘’（）《》【】「」,.;:?!"'()<>[\]]/g;
+const IMAGE = /!\[[^\]]*\]\([^)]*\)/g;
+const FORMULA = /\$[^$]*\$/g;
+const MARKERS = /\[图片\]|⟨\?⟩/g;
+const PUNCTUATION = /[，。、；：？！“”‘’（）《》【】「」,.;:?!"'()<>[\]]/g;
+
+const textOf = (value) => (value === undefined || value === null ? '' : String(value));
 
 export function normalizeStem(text) {
-  return String(text ?? '')
-    .replace(IMAGE_RE, 'G')
-    .replace(FORMULA_RE, 'F')
-    .replace(MARK_RE, 'G')
+  return textOf(text)
+    .replace(IMAGE, 'G')
+    .replace(FORMULA, 'F')
+    .replace(MARKERS, 'G')
     .replace(/\s/g, '')
-    .replace(PUNCT_RE, '');
+    .replace(PUNCTUATION, '');
 }
 
 function bigrams(text) {
@@ -28,73 +32,74 @@ function bigrams(text) {
 export function similarity(a, b) {
   const x = normalizeStem(a);
   const y = normalizeStem(b);
-  if (!x && !y) return 1;
-  if (!x || !y) return 0;
+  if (x === '' && y === '') return 1;
+  if (x === '' || y === '') return 0;
   if (x === y) return 1;
   const bx = bigrams(x);
   const by = bigrams(y);
   let shared = 0;
-  for (const g of bx) if (by.has(g)) shared++;
-  return shared / (bx.size + by.size - shared || 1);
+  for (const gram of bx) if (by.has(gram)) shared += 1;
+  const union = bx.size + by.size - shared;
+  return shared / (union === 0 ? 1 : union);
 }
 
-const stemOf = (item) => (item && item.stem) || '';
+const stemOf = (item) => (item && item.stem !== undefined ? item.stem : '');
 
 function scoreOffset(students, solutions, offset) {
-  const details = [];
-  let hits = 0;
-  let sum = 0;
-  for (let i = 0; i < students.length; i++) {
+  const details = students.map((item, i) => {
     const j = i + offset;
-    if (j < 0 || j >= solutions.length) {
-      details.push({ solIdx: null, score: 0 });
-      continue;
-    }
-    const score = similarity(stemOf(students[i]), stemOf(solutions[j]));
-    details.push({ solIdx: j, score });
-    if (score >= PAIR_THRESHOLD) {
-      hits++;
-      sum += score;
-    }
-  }
-  return { avg: hits ? sum / hits : 0, hits, details };
+    if (j < 0 || j >= solutions.length) return { solIdx: null, score: 0 };
+    return { solIdx: j, score: similarity(stemOf(item), stemOf(solutions[j])) };
+  });
+  const hits = details.filter((d) => d.score >= PAIR_THRESHOLD);
+  const avg = hits.length ? hits.reduce((sum, d) => sum + d.score, 0) / hits.length : 0;
+  return { avg, hits: hits.length, details };
 }
 
-export function planMatches(studentList, solutionList) {
-  const students = studentList || [];
-  const solutions = solutionList || [];
-  if (!students.length || !solutions.length) {
+export function planMatches(studentItems, solutionItems) {
+  const students = Array.isArray(studentItems) ? studentItems : [];
+  const solutions = Array.isArray(solutionItems) ? solutionItems : [];
+  if (students.length === 0 || solutions.length === 0) {
     return { offset: 0, pairs: [], planAvg: 0, planHits: 0, matched: 0, reason: 'empty' };
   }
   const base = scoreOffset(students, solutions, 0);
-  let plan = { offset: 0, score: base, reason: 'order' };
-  const need = Math.max(3, Math.ceil(0.6 * Math.min(students.length, solutions.length)));
-  if (!(base.hits >= need && base.avg >= PLAN_THRESHOLD)) {
+  let chosen = base;
+  let offset = 0;
+  let reason = 'order';
+  const enough = base.hits >= Math.max(3, Math.ceil(0.6 * Math.min(students.length, solutions.length))) && base.avg >= PLAN_THRESHOLD;
+  if (!enough) {
     let best = null;
-    for (let off = -MAX_OFFSET; off <= MAX_OFFSET; off++) {
-      if (off === 0) continue;
-      const s = scoreOffset(students, solutions, off);
-      if (!s.hits) continue;
-      if (!best || s.hits > best.score.hits || (s.hits === best.score.hits && s.avg > best.score.avg)) best = { offset: off, score: s };
+    let bestOffset = 0;
+    for (let o = -MAX_OFFSET; o <= MAX_OFFSET; o++) {
+      if (o === 0) continue;
+      const s = scoreOffset(students, solutions, o);
+      if (s.hits === 0) continue;
+      if (!best || s.hits > best.hits || (s.hits === best.hits && s.avg > best.avg)) {
+        best = s;
+        bestOffset = o;
+      }
     }
-    if (best && (best.score.hits > base.hits || (best.score.hits === base.hits && best.score.avg > base.avg + 0.05))) {
-      plan = { offset: best.offset, score: best.score, reason: 'offset' };
+    if (best && (best.hits > base.hits || (best.hits === base.hits && best.avg > base.avg + 0.05))) {
+      chosen = best;
+      offset = bestOffset;
+      reason = 'offset';
     }
   }
-  const pairs = plan.score.details.map((d) => (d.solIdx !== null && d.score >= PAIR_THRESHOLD
-    ? { solIdx: d.solIdx, score: d.score, reason: plan.reason }
-    : { solIdx: null, score: d.score, reason: 'none' }));
+  const pairs = chosen.details.map((d) =>
+    d.solIdx !== null && d.score >= PAIR_THRESHOLD
+      ? { solIdx: d.solIdx, score: d.score, reason }
+      : { solIdx: null, score: d.score, reason: 'none' },
+  );
   const used = new Set(pairs.filter((p) => p.solIdx !== null).map((p) => p.solIdx));
-  const free = [];
-  for (let j = 0; j < solutions.length; j++) if (!used.has(j)) free.push(j);
+  const free = solutions.map((_, j) => j).filter((j) => !used.has(j));
   pairs.forEach((pair, i) => {
     if (pair.solIdx !== null) return;
-    let bestAt = -1;
     let bestScore = 0;
+    let bestAt = -1;
     free.forEach((j, at) => {
-      const s = similarity(stemOf(students[i]), stemOf(solutions[j]));
-      if (s >= STRONG_THRESHOLD && s > bestScore) {
-        bestScore = s;
+      const score = similarity(stemOf(students[i]), stemOf(solutions[j]));
+      if (score >= STRONG_THRESHOLD && score > bestScore) {
+        bestScore = score;
         bestAt = at;
       }
     });
@@ -104,39 +109,32 @@ export function planMatches(studentList, solutionList) {
     }
   });
   return {
-    offset: plan.offset,
+    offset,
     pairs,
-    planAvg: plan.score.avg,
-    planHits: plan.score.hits,
+    planAvg: chosen.avg,
+    planHits: chosen.hits,
     matched: pairs.filter((p) => p.solIdx !== null).length,
     total: students.length,
-    reason: plan.reason,
+    reason,
   };
 }
 
-// An empty answer or analysis in the solution version leaves the student item's own text.
-export function applyMatches(studentList, solutionList, pairList) {
-  const solutions = solutionList || [];
-  const pairs = pairList || [];
-  return (studentList || []).map((item, i) => {
+export function applyMatches(studentItems, solutionItems, pairRecords) {
+  const students = Array.isArray(studentItems) ? studentItems : [];
+  const solutions = Array.isArray(solutionItems) ? solutionItems : [];
+  const pairs = Array.isArray(pairRecords) ? pairRecords : [];
+  return students.map((item, i) => {
     const copy = { ...item };
     const pair = pairs[i];
-    const sol = pair && pair.solIdx !== null && pair.solIdx !== undefined ? solutions[pair.solIdx] : undefined;
-    if (!sol) return copy;
-    const answer = String(sol.answer ?? '').trim();
-    const analysis = String(sol.analysis ?? '').trim();
-    if (copy._answerManual !== true && answer) copy.answer = answer;
-    if (copy._analysisManual !== true && analysis) copy.analysis = analysis;
+    const solution = pair && pair.solIdx !== null && pair.solIdx !== undefined ? solutions[pair.solIdx] : undefined;
+    if (!solution) return copy;
+    if (item._answerManual !== true) copy.answer = textOf(solution.answer).trim();
+    if (item._analysisManual !== true) copy.analysis = textOf(solution.analysis).trim();
     return copy;
   });
 }
 
 export function briefText(text, n = 42) {
-  const s = String(text ?? '')
-    .replace(IMAGE_RE, '〔图〕')
-    .replace(FORMULA_RE, '〔式〕')
-    .replace(MARK_RE, '〔图〕')
-    .replace(/\s+/g, ' ')
-    .trim();
-  return s.length > n ? `${s.slice(0, n)}…` : s;
+  const brief = textOf(text).replace(IMAGE, '〔图〕').replace(FORMULA, '〔式〕').replace(MARKERS, '〔图〕').replace(/\s+/g, ' ').trim();
+  return brief.length > n ? `${brief.slice(0, n)}…` : brief;
 }

@@ -1,0 +1,85 @@
+// Builds a fresh database from a rescue snapshot with the start-up restore, after backing
+// the old file (with its -wal and -shm) up into backup/. An existing file is replaced only
+// with --apply. The temporary password of re-created accounts comes from RESEED_PASSWORD.
+// Usage: RESEED_PASSWORD=… node --import tsx src/scripts/rebuild-from-rescue.ts [snapshot] [out.db] [--apply]
+import { copyFileSync, existsSync, mkdirSync, rmSync } from 'node:fs';
+import { basename, dirname, join, resolve } from 'node:path';
+import { flag, isEntry, positionals, runCommand, type Io } from './lib/cli.ts';
+
+const SIDE_FILES = ['-wal', '-shm'];
+
+/** Copies the file and its side files into backup/ beside it; gives the backup's path. */
+export function backupBeforeRebuild(file: string, now = Date.now()): string {
+  const folder = join(dirname(file), 'backup');
+  mkdirSync(folder, { recursive: true });
+  const target = join(folder, `before-rebuild-${now}.db`);
+  copyFileSync(file, target);
+  for (const suffix of SIDE_FILES) if (existsSync(file + suffix)) copyFileSync(file + suffix, target + suffix);
+  return target;
+}
+
+export async function rebuildFromRescue(args: readonly string[], { out, err }: Io): Promise<number> {
+  const [dirArg, outArg, passwordArg] = positionals(args);
+  const output = resolve(outArg || join('data', 'app.db'));
+  let password = process.env.RESEED_PASSWORD ?? '';
+  if (!password && passwordArg) {
+    err('警告：临时密码写在命令行里会留在 shell 历史与进程列表中，请改用环境变量 RESEED_PASSWORD');
+    password = passwordArg;
+  }
+  if (!password) {
+    err('缺少临时密码：请用环境变量 RESEED_PASSWORD 给出新建老师账号的临时密码');
+    return 1;
+  }
+  // Every database operation of the run works on the output file.
+  process.env.DB_FILE = output;
+  const { findRescueDir, restoreFromRescue } = await import('../db/reseed.ts');
+  const folder = dirArg ? resolve(dirArg) : findRescueDir(dirname(output));
+  if (!folder) throw new Error('未找到 data/rescue-* 抢救目录');
+  out(`抢救目录：${folder}`);
+  out(`目标库  ：${output}`);
+  out('');
+  if (existsSync(output)) {
+    if (!flag(args, 'apply')) {
+      out(`目标库已存在：${basename(output)} 未改动。加 --apply 先备份再重建。`);
+      return 0;
+    }
+    out(`原库已备份 → ${backupBeforeRebuild(output)}`);
+    for (const file of [output, ...SIDE_FILES.map((suffix) => output + suffix)]) rmSync(file, { force: true });
+  }
+
+  const { getDb, migrate, tx } = await import('../db/index.ts');
+  const { migrateV1 } = await import('../db/migrate.ts');
+  const { initAll } = await import('../db/seed.ts');
+  const { dropSearchIndex, rebuildSearchIndex } = await import('../db/searchIndex.ts');
+  // A fresh file that its backup stands behind: commits need not wait for the disk.
+  getDb().pragma('synchronous = NORMAL');
+  migrate();
+  // A fresh file: nothing to back up before its late columns.
+  migrateV1(() => {}, { backup: false });
+  initAll();
+  out('空库结构就绪');
+  out('');
+
+  // One transaction around the row-by-row restore (a failing row is still passed over alone),
+  // and the keyword index built once afterwards rather than by its triggers row by row.
+  dropSearchIndex();
+  const result = tx(() => restoreFromRescue({ rescueDir: folder, tempPassword: password, log: out }));
+  rebuildSearchIndex(getDb());
+  if (!result.ok) {
+    err(`恢复失败： ${result.error}`);
+    return 1;
+  }
+  const integrity = (getDb().pragma('integrity_check') as Array<{ integrity_check: string }>).map((row) => row.integrity_check);
+  out('');
+  out('========== 重建完成 ==========');
+  out(JSON.stringify(result.stat));
+  out(`完整性检查：${integrity.join(' | ')}`);
+  if (result.createdTeachers.length > 0) {
+    out('');
+    out('以下老师账号为新建，请把临时密码分别告知本人，并提醒登录后立即修改：');
+    for (const t of result.createdTeachers) out(`  ${t.username}  ${t.name}  学校=${t.school || '-'} 地区=${t.region || '-'}`);
+  }
+  return 0;
+}
+
+if (isEntry(import.meta.url)) runCommand(rebuildFromRescue);

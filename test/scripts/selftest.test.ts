@@ -1,0 +1,49 @@
+// The self-check as a child process on a demo database: it passes, and the file it was
+// pointed at is byte for byte the same afterwards.
+import { tempDir } from '../helpers/tempEnv.ts';
+import { strict as assert } from 'node:assert';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, test } from 'node:test';
+import { runScript, runScriptAsync } from '../helpers/command.ts';
+
+const env = { DB_FILE: join(tempDir, 'app.db'), UPLOAD_DIR: join(tempDir, 'uploads'), ADMIN_PASS: 'self-pass-1' };
+const digest = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
+const scratchFolders = () => readdirSync(tmpdir()).filter((n) => n.startsWith('pellorin-selftest-'));
+
+describe('selftest', { concurrency: false }, () => {
+  test('on an empty bank the export is skipped and the HTTP checks run on a temporary question', async () => {
+    runScript('init-db', [], { env });
+    const out = await runScriptAsync('selftest', [], { env });
+    assert.ok(out.lines.includes('  数据库中暂无题目，跳过导出测试。可执行：npm run seed'), out.stdout);
+    assert.ok(out.lines.includes('  [通过] HTTP · 登录取令牌'));
+    assert.ok(out.lines.includes('  [通过] HTTP · GET /api/questions/1  期望 200，实际 200'));
+  });
+
+  test('after init-db --demo every check passes and the database is unchanged', async () => {
+    assert.equal(runScript('init-db', ['--demo'], { env }).status, 0);
+    const before = digest(env.DB_FILE);
+    const leftovers = scratchFolders();
+    const out = await runScriptAsync('selftest', [], { env });
+    assert.equal(out.status, 0, out.stdout + out.stderr);
+    assert.deepEqual(out.lines.slice(0, 3), ['', 'Pellorin自检', '─'.repeat(46)]);
+    assert.deepEqual(out.lines.slice(-3), ['全部通过，系统可用。', '', '']);
+    assert.match(out.lines.at(-4)!, /^共 (\d+) 项检查，通过 \1，失败 0$/);
+    for (const name of ['组卷 · 含公式与段落', '错题卷 · 公式文本已转义', 'HTTP · 整卷入库生成 paper(original)', 'HTTP · DELETE 删卷但题目保留']) {
+      assert.ok(out.lines.some((l) => l.startsWith(`  [通过] ${name}`)), name);
+    }
+    assert.equal(digest(env.DB_FILE), before);
+    assert.deepEqual(scratchFolders(), leftovers);
+  });
+
+  test('a wrong admin password fails the login and the guarded checks, and says which', async () => {
+    const out = await runScriptAsync('selftest', [], { env: { ...env, ADMIN_PASS: 'not-the-password' } });
+    assert.equal(out.status, 1);
+    assert.ok(out.lines.includes('失败项：'));
+    assert.ok(out.lines.includes('  - HTTP · 登录取令牌 HTTP 401'), out.stdout);
+    assert.ok(out.lines.includes('  [通过] HTTP · GET /api/does-not-exist  期望 404，实际 404'));
+    assert.ok(out.lines.includes('  [通过] HTTP · 识别状态不返回 key 原文'));
+  });
+});
