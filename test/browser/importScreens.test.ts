@@ -8,6 +8,7 @@ import { all, get } from '../../src/db/index.ts';
 import { startApp, type AppHarness, type AppPage } from '../helpers/browser.ts';
 import { addFolder } from '../helpers/studyRows.ts';
 import { needs } from '../helpers/tools.ts';
+import { makePdf } from '../fixtures/convert/pdfMake.ts';
 import { QUESTIONS, makeWordPair } from './importFixture.ts';
 import { PASSWORD, makeTeacher, type Teacher } from './papersFixture.ts';
 
@@ -75,7 +76,7 @@ describe('import screens in Chromium', needs('chromium', 'pandoc'), () => {
         assert.equal(await page.isVisible('[data-drop="main"]'), true);
         assert.equal(await page.locator('[data-pane="pdf"]').innerHTML(), '');
         await page.click('[data-tab="pdf"]');
-        assert.equal(await page.isVisible('[data-pane="pdf"] .placeholder-view'), true);
+        assert.equal(await page.isVisible('[data-pane="pdf"] [data-pdf-drop="main"]'), true);
         assert.equal(await page.isHidden('[data-pane="docx"]'), true);
         await app.close();
       }
@@ -193,6 +194,40 @@ describe('import screens in Chromium', needs('chromium', 'pandoc'), () => {
       await page.click('[data-del]');
       await page.click('.modal button:has-text("删除")');
       await page.waitForFunction((n) => document.querySelector('[data-hint="3"]')?.textContent === `待入库 ${n} 题`, N - 1);
+      await app.close();
+    });
+  });
+
+  describe('PDF tab', () => {
+    it('refuses other files, names the paper from 期末.PDF and saves a published paper with its solution', async () => {
+      const app = await openImport(h, t, { tab: 'pdf' });
+      const { page } = app;
+      await page.waitForSelector('[data-pdf-drop="main"]');
+      let uploads = 0;
+      page.on('request', (r) => { if (r.url().endsWith('/api/uploads')) uploads++; });
+      await page.setInputFiles('[data-pdf-drop="main"] input', { name: 'x.docx', mimeType: 'application/octet-stream', buffer: Buffer.from('x') });
+      await toast(page, '请选择 .pdf 文件');
+      assert.equal(uploads, 0);
+      assert.match(await page.innerText('[data-preview]'), /导入 PDF 后，这里直接翻看原件/);
+
+      await page.setInputFiles('[data-pdf-drop="main"] input', { name: '期末.PDF', mimeType: 'application/pdf', buffer: makePdf(2) });
+      await toast(page, '试卷 PDF 已上传，填好卷名就能入库');
+      assert.equal(await page.inputValue('[data-pdf-title]'), '期末');
+      await page.waitForSelector('iframe.pdf-frame[title="原卷预览"]');
+      await page.setInputFiles('[data-pdf-drop="sol"] input', { name: '期末解析.pdf', mimeType: 'application/pdf', buffer: makePdf(1) });
+      await toast(page, '解析 PDF 已上传，可在右侧切换查看');
+      await page.click('[data-view="solution"]');
+      await page.waitForSelector('iframe.pdf-frame[title="解析预览"]');
+      await page.check('[data-pdf-publish]');
+      await app.screenshot('import-pdf');
+      await page.click('[data-pdf-save]');
+      await toast(page, '已入库，公开得 2 积分');
+      const paper = get("SELECT * FROM paper WHERE title = '期末' AND teacher_id = ?", [t.id]) as any;
+      assert.ok(paper);
+      assert.match(await page.innerText('[data-result]'), new RegExp(`已存入试卷库[\\s\\S]*「期末」#${paper.id} · 含解析 PDF · 公开得 2 积分`));
+      assert.equal(await page.isHidden('[data-pdf-card]'), true);
+      await page.click('[data-open-paper]');
+      await page.waitForFunction((id) => location.hash === `#papers/${id}`, paper.id);
       await app.close();
     });
   });

@@ -4,6 +4,7 @@ import { api } from '../api.js';
 import { store } from '../store.js';
 import { esc, icon, modal, ok, err } from '../util.js';
 import { mountDocxImport } from './importDocx.js';
+import { mountPdfImport } from './importPdf.js';
 
 const TABS = [
   { key: 'scan', label: '扫描件切题', badge: '' },
@@ -39,7 +40,7 @@ function mountPending(label) {
 
 const MOUNTS = {
   scan: mountPending('扫描件切题'),
-  pdf: mountPending('PDF 整卷'),
+  pdf: mountPdfImport,
   aislice: mountPending('AI 切题'),
 };
 
