@@ -110,6 +110,34 @@ describe('import screens in Chromium', needs('chromium', 'pandoc'), () => {
     });
   });
 
+  describe('exam-source picker', () => {
+    it('preselects 苏州 from the region tree and names the paper from the form', async () => {
+      const app = await openImport(h, t);
+      const { page } = app;
+      const result = await page.evaluate(async () => {
+        const asset = document.querySelector('meta[name="app-asset"]')?.getAttribute('content');
+        const { mountSourcePicker } = await import(`/js/import/sourcePicker.js?v=${asset}`);
+        const host = document.createElement('div');
+        document.querySelector('.imp')!.appendChild(host);
+        const kinds: string[] = [];
+        const picker = mountSourcePicker(host, { stage: 'senior', defaultKind: 'exam', onChange: (k: string) => kinds.push(k) });
+        const city = host.querySelector('[data-sp="city"]') as HTMLSelectElement;
+        for (let i = 0; i < 100 && !city.value; i++) await new Promise((r) => setTimeout(r, 50));
+        const before = picker.get();
+        (host.querySelector('input[value="city"]') as HTMLInputElement).click();
+        (host.querySelector('[data-sp="grade"]') as HTMLSelectElement).value = '高二';
+        return { before, after: picker.get(), name: picker.paperName(), summary: picker.summary(), kinds, city: city.selectedOptions[0].textContent };
+      });
+      assert.match(result.city ?? '', /苏州/);
+      assert.equal(result.before.error, '请选择学校，或把范围改成区县/市统考');
+      assert.equal(result.after.examScope, 'city');
+      assert.match(result.name, /^\d{4}-\d{4} 第一学期 高二 苏州市统考·期中$/);
+      assert.equal(result.summary, '苏州市统考 · 期中');
+      assert.ok(result.kinds.includes('exam'));
+      await app.close();
+    });
+  });
+
   describe('Word tab', () => {
     it('refuses .doc and other names without a request', async () => {
       const app = await openImport(h, t);

@@ -261,3 +261,45 @@ describe('arrange-and-commit rules', () => {
     assert.equal(cr.examFields({ ...base, scope: 'city', type: '期中' }).exam_type, '期中');
   });
 });
+
+describe('exam-source picker rules', async () => {
+  const sp = await loadAppModule('import/sourcePicker.js');
+  const exam = { kind: 'exam', scope: 'city', provinceId: 1, cityId: '2', city: '苏州市', districtId: '', district: '', schoolId: '', school: '', joint: '', jointTyped: '', year: '2026', term: '1', grade: '高二', type: '期中' };
+
+  it('starts the school year in September', () => {
+    assert.equal(sp.currentSchoolYear(new Date(2026, 7, 31)), 2025);
+    assert.equal(sp.currentSchoolYear(new Date(2026, 8, 1)), 2026);
+    assert.deepEqual(sp.yearsOffered(new Date(2026, 8, 1)).slice(0, 2), [2027, 2026]);
+    assert.equal(sp.yearsOffered(new Date(2026, 7, 31)).at(-1), 2017);
+    assert.deepEqual([sp.gradesOf('junior')[0], sp.gradesOf('x')[2]], ['初一', '高三']);
+  });
+
+  it('names the paper and sums the choice up', () => {
+    assert.equal(sp.paperNameOf(exam), '2026-2027 第一学期 高二 苏州市统考·期中');
+    assert.equal(sp.summaryOf(exam), '苏州市统考 · 期中');
+    assert.equal(sp.paperNameOf({ ...exam, scope: 'province' }), '2026-2027 第一学期 高二 江苏省统考·期中');
+    assert.equal(sp.paperNameOf({ ...exam, scope: 'joint', joint: '苏锡常镇', jointTyped: ' 南京盐城 ' }), '2026-2027 第一学期 高二 南京盐城联考·期中');
+    assert.equal(sp.paperNameOf({ ...exam, scope: 'school' }), '');
+    assert.equal(sp.paperNameOf({ ...exam, kind: 'none' }), '');
+    assert.equal(sp.summaryOf({ kind: 'none' }), '未标注');
+    assert.equal(sp.summaryOf({ kind: 'book', book: '一本通', chapter: '第一章', section: '' }), '一本通 › 第一章');
+    assert.equal(sp.summaryOf({ ...exam, scope: 'district', type: '' }), '还没选区县');
+  });
+
+  it('answers the selection record, or the error of each incomplete choice', () => {
+    assert.deepEqual(sp.selectionOf(exam), { sourceKind: 'exam', examYear: '2026', examTerm: '1', examGrade: '高二', examType: '期中', examScope: 'city', examRegionId: 2 });
+    assert.deepEqual(sp.selectionOf({ kind: 'none' }), { sourceKind: '' });
+    assert.deepEqual(sp.selectionOf({ kind: 'book', bookId: '4', chapterId: '7', sectionId: '' }), { sourceKind: 'book', bookId: 4, bookChapterId: 7, bookPage: null });
+    assert.equal(sp.selectionOf({ ...exam, scope: 'school', schoolId: '9' }).examSchoolId, 9);
+    const errors: [Record<string, unknown>, string][] = [
+      [{ kind: 'book', bookId: '' }, '请选择一本教辅'],
+      [{ kind: 'book', bookId: '4', chapterId: '', sectionId: '' }, '请选择要挂到哪一章 / 哪一节'],
+      [{ ...exam, scope: 'district' }, '请选择区县，或把范围改成「某所学校」'],
+      [{ ...exam, cityId: 'x' }, '请选择城市，或把范围改成「某所学校」'],
+      [{ ...exam, scope: 'joint', jointTyped: '  ' }, '请选择或填写联考名称'],
+      [{ ...exam, scope: 'province', provinceId: null }, '地区数据还没加载好，稍后再试'],
+      [{ ...exam, scope: 'school' }, '请选择学校，或把范围改成区县/市统考'],
+    ];
+    for (const [c, error] of errors) assert.deepEqual(sp.selectionOf(c), { error }, error);
+  });
+});
