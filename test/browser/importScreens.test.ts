@@ -192,6 +192,7 @@ describe('import screens in Chromium', needs('chromium', 'pandoc'), () => {
       await page.click('[data-step="2"]');
       await page.click('[data-off-p]');
       assert.equal(await page.innerText('[data-offset]'), '1');
+      await page.focus('[data-bind="0"]');
       await page.selectOption('[data-bind="0"]', '2');
       await page.click('[data-rematch]');
       await page.click('[data-step="3"]');

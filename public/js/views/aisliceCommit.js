@@ -132,6 +132,15 @@ export default {
     const scope = () => root.querySelector('input[name="cm-scope"]:checked')?.value || 'city';
     const selectedText = (sel) => (sel.value ? sel.selectedOptions[0]?.textContent || '' : '');
 
+    function renumber() {
+      [...$('[data-list]').children].forEach((li, i) => {
+        li.dataset.row = String(i);
+        li.querySelector('.cm-no').textContent = String(i + 1);
+        li.querySelector('[data-type]').dataset.type = String(i);
+        li.querySelector('[data-remove]').dataset.remove = String(i);
+      });
+    }
+
     function paintList() {
       $('[data-count]').textContent = `共 ${state.items.length} 题`;
       const list = $('[data-list]');
@@ -486,9 +495,17 @@ export default {
       if (!row || state.dragFrom < 0) return;
       e.preventDefault();
       const from = state.dragFrom;
+      const to = Number(row.dataset.row);
       state.dragFrom = -1;
-      if (moveItem(state.items, from, Number(row.dataset.row))) persist();
-      paintList();
+      row.classList.remove('over');
+      if (!moveItem(state.items, from, to)) return;
+      persist();
+      // The typeset rows move as they are; only their numbers change.
+      const rows = [...list.children];
+      const moved = rows[from];
+      if (from < to) rows[to].after(moved);
+      else rows[to].before(moved);
+      renumber();
     });
     list.addEventListener('dragend', () => {
       state.dragFrom = -1;

@@ -248,10 +248,8 @@ export function mountDocxImport(root, ctx) {
     const unbound = s.pairs.filter((p) => p.solIdx === null).length;
     hint.innerHTML = unbound ? `<span class="chip warn">${unbound} 题未匹配</span> 这些题不会带答案，可下拉单独绑定` : '<span class="chip success">全部匹配</span>';
     const sols = s.sol.drafts;
-    const optionsOf = (pair) => `<option value="">— 不绑定 —</option>${sols.map((d, j) => {
-      const on = pair.solIdx === j;
-      return `<option value="${j}"${on ? ' selected' : ''}>${esc(`${j + 1}. ${briefText(d.stem, 18)}`)}${on && pair.score ? `（${Math.round(pair.score * 100)}%）` : ''}</option>`;
-    }).join('')}`;
+    // A row's selector holds only its own binding until it is opened (see fillBindOptions).
+    const optionsOf = (pair) => `<option value="">— 不绑定 —</option>${pair.solIdx !== null && sols[pair.solIdx] ? bindOption(pair, pair.solIdx) : ''}`;
     list.innerHTML = s.pairs.slice(0, n).map((pair, i) => {
       const d = s.main.drafts[i];
       const bound = pair.solIdx !== null && sols[pair.solIdx];
@@ -264,6 +262,18 @@ export function mountDocxImport(root, ctx) {
         <select class="input" data-bind="${i}" aria-label="第 ${i + 1} 题绑定的解析">${optionsOf(pair)}</select>
         ${chip}<span class="dx-manswer muted">${answer}</span></div>`;
     }).join('');
+  }
+
+  function bindOption(pair, j) {
+    const on = pair.solIdx === j;
+    return `<option value="${j}"${on ? ' selected' : ''}>${esc(`${j + 1}. ${briefText(s.sol.drafts[j].stem, 18)}`)}${on && pair.score ? `（${Math.round(pair.score * 100)}%）` : ''}</option>`;
+  }
+
+  function fillBindOptions(sel) {
+    if (sel.dataset.full || !s.sol) return;
+    sel.dataset.full = '1';
+    const pair = s.pairs[Number(sel.dataset.bind)] || { solIdx: null };
+    sel.innerHTML = `<option value="">— 不绑定 —</option>${s.sol.drafts.map((_, j) => bindOption(pair, j)).join('')}`;
   }
 
   const isProblem = (d) => !String(d.stem ?? '').trim() || String(d.stem).includes('⟨?⟩');
@@ -487,6 +497,13 @@ export function mountDocxImport(root, ctx) {
       handOff();
     }
   });
+
+  for (const type of ['pointerdown', 'focusin', 'keydown']) {
+    root.addEventListener(type, (e) => {
+      const sel = e.target.closest?.('[data-bind]');
+      if (sel) fillBindOptions(sel);
+    }, true);
+  }
 
   root.addEventListener('change', (e) => {
     const sel = e.target.closest('[data-bind]');
