@@ -352,6 +352,14 @@ describe('import screens in Chromium', needs('chromium', 'pandoc'), () => {
       await app.screenshot('import-word-narrow');
       await app.run(({ app: shell }) => shell.navigate('aisliceCommit'));
       await page.waitForSelector('text=没有待排版的题目，请先在「导入 · AI 切题」走一遍。');
+      const items = QUESTIONS.map((q) => ({ stem: q.stem, answer: q.answer, analysis: q.analysis, q_type: q.options ? 'choice' : 'solve', difficulty: 3, options: (q.options ?? []).map((text, k) => ({ key: 'ABCD'[k], text })) }));
+      await page.evaluate((list) => sessionStorage.setItem('zeko_aislice_commit', JSON.stringify({ items: list, from: 'ai', fileName: '第一次月考.PDF' })), items);
+      await app.run(({ app: shell }) => shell.navigate('aisliceCommit'));
+      await page.waitForSelector('.cm-row .katex');
+      assert.equal(await page.inputValue('[data-title]'), '第一次月考');
+      const overflow = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+      assert.ok(overflow <= 0, `the page scrolls sideways by ${overflow} px`);
+      await app.screenshot('import-commit-narrow');
       await app.close();
     });
   });
