@@ -38,7 +38,7 @@ async function open(page: Page, file: { name: string; mimeType: string; buffer: 
 
 /** Drags a box on the page between two points given as page fractions. */
 async function drawBox(page: Page, x0: number, y0: number, x1: number, y1: number): Promise<void> {
-  const box = (await page.locator('#scanHost [data-ref=overlay]').boundingBox())!;
+  const box = (await page.locator('.scan-wb [data-ref=overlay]').boundingBox())!;
   await page.mouse.move(box.x + box.width * x0, box.y + box.height * y0);
   await page.mouse.down();
   await page.mouse.move(box.x + box.width * x1, box.y + box.height * y1, { steps: 4 });
@@ -219,6 +219,32 @@ describe('scan workbench', needs('chromium'), () => {
     assert.ok(dark > 200, `ink in the question picture: ${dark}`);
     await page.click('#scanHost [data-act=undoBatch]');
     await toast(page, '本次导入已撤销。');
+    await app.close();
+  });
+
+  it('is the scan tab of the import screen: a city exam source names the paper handed to compose', async () => {
+    const app = await h.openApp();
+    await app.signIn();
+    const { page } = app;
+    await app.run(({ app: shell }) => shell.navigate('import', { tab: 'scan' }));
+    await page.waitForSelector('[data-pane="scan"] .scan-drop');
+    await page.setInputFiles('[data-pane="scan"] [data-ref=file]', pdf('one-column.pdf'));
+    await page.waitForSelector('[data-pane="scan"] .scan-card');
+    await drawBox(page, 0.08, 0.03, 0.95, 0.1);
+    await page.click('[data-pane="scan"] .scan-source summary');
+    await page.click('[data-pane="scan"] .scan-source input[value="exam"]');
+    await page.click('[data-pane="scan"] .scan-source input[value="city"]');
+    await page.waitForFunction(() => (document.querySelector('[data-pane="scan"] [data-sp="city"]') as HTMLSelectElement).value !== '');
+    assert.equal(await page.textContent('[data-pane="scan"] [data-ref=sourceSummary]'), '苏州市统考 · 期中');
+    const sent = page.waitForRequest((r) => r.url().endsWith('/api/import/commit'));
+    await page.click('[data-pane="scan"] [data-ref=commit]');
+    const body = (await sent).postDataJSON();
+    assert.equal(body.sourceKind, 'exam');
+    assert.equal(body.examScope, 'city');
+    await page.waitForFunction(() => location.hash.startsWith('#compose'));
+    const compose = JSON.parse((await page.evaluate(() => sessionStorage.getItem('zeko_compose')))!);
+    assert.match(compose.title, /苏州市统考·期中$/);
+    assert.equal(compose.items.length, 1);
     await app.close();
   });
 });

@@ -1,6 +1,8 @@
 // The scan workbench: pages of a scanned paper on the left, question cards on the right. Boxes
 // drawn on a page become shots of cards; a commit stacks each card's shots into one picture.
 import { api } from '../api.js';
+import { store } from '../store.js';
+import { mountSourcePicker } from '../import/sourcePicker.js';
 import { esc, icon, toast, loading, confirmDialog } from '../util.js';
 import { createPageSource, analyzeCanvas, analysisImageData, cropCanvas, canvasToBlob, pageToBlob } from './pages.js';
 import { inkTightBox } from './segment.js';
@@ -76,6 +78,11 @@ function markup() {
         <div class="scan-cards-head"><b>题目卡片</b> <span class="muted" data-ref="cardCount">0</span></div>
         <div class="scan-card-list" data-ref="cardList"></div>
         <div class="scan-commit">
+          <details class="scan-source">
+            <summary>${icon('tag')} 题目来源（最后填） <span class="muted" data-ref="sourceSummary">未标注</span></summary>
+            <p class="muted">整批共用：这里选一次，会应用到本批所有题目；不选就是「未标注」。</p>
+            <div data-ref="sourceHost"></div>
+          </details>
           <button class="btn" type="button" data-ref="addCard">${icon('plus')} 添加题目</button>
           <button class="btn primary" type="button" data-ref="commit">${icon('check')} 全部入库</button>
           <div class="scan-result" data-ref="result"></div>
@@ -92,6 +99,14 @@ export function mountScanWorkbench(root, options = {}) {
   const ref = {};
   for (const node of root.querySelectorAll('[data-ref]')) ref[node.dataset.ref] = node;
   const ctx2d = ref.canvas.getContext('2d');
+  let pickerReady = false;
+  const picker = mountSourcePicker(ref.sourceHost, {
+    stage: store.stage,
+    defaultKind: 'none',
+    onChange: () => { if (pickerReady) ref.sourceSummary.textContent = picker.summary(); },
+  });
+  pickerReady = true;
+  ref.sourceSummary.textContent = picker.summary();
 
   const state = {
     src: null, fileName: '', fileSize: 0, pageIndex: 0, canvas: null, cards: [], activeId: null,
@@ -628,6 +643,11 @@ export function mountScanWorkbench(root, options = {}) {
     }
     const empty = state.cards.length - cards.length;
     if (empty && !(await confirmDialog(`有 ${empty} 张卡片还没有截图，将被跳过。继续入库 ${cards.length} 题？`, { okText: '继续入库' }))) return;
+    const source = picker.get();
+    if (source.error) {
+      toast(source.error, 'err');
+      return;
+    }
     state.busy = true;
     loading(true);
     try {
@@ -643,7 +663,7 @@ export function mountScanWorkbench(root, options = {}) {
         const pageUrl = state.savePage ? await ensurePageUploaded(card.shots[0]) : null;
         items.push(commitItem(card, imageUrl, pageUrl));
       }
-      const body = { items, tagIds: [], sourceKind: '' };
+      const body = { items, tagIds: [], ...source };
       if (options.context?.bookId) {
         Object.assign(body, { bookId: options.context.bookId, bookChapterId: options.context.chapterId ?? null, bookPage: options.context.page || null });
       }
