@@ -9,6 +9,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { ROOT } from '../../src/config.ts';
 import { all } from '../../src/db/index.ts';
+import { docxOf } from '../fixtures/ai/paperPdf.ts';
 import { makePng } from '../fixtures/convert/pngMake.ts';
 import { startApp, type AppHarness, type AppPage } from '../helpers/browser.ts';
 import { needs } from '../helpers/tools.ts';
@@ -124,6 +125,24 @@ describe('scan workbench', needs('chromium'), () => {
     assert.deepEqual(await boxes(page), ['s2'], 'the first box is older than the kept steps');
     await page.keyboard.press('Control+z');
     await toast(page, '没有可撤销的操作了');
+    await app.close();
+  });
+
+  it('names an image it cannot decode and keeps the drop zone', async () => {
+    const app = await fresh();
+    await app.page.setInputFiles('#scanHost [data-ref=file]', { name: 'broken.png', mimeType: 'image/png', buffer: Buffer.from('not a picture') });
+    await toast(app.page, '文件打开失败：图片无法解析');
+    assert.equal(await app.page.isVisible('#scanHost [data-ref=drop]'), true);
+    await app.close();
+  });
+
+  it('turns a Word file into a PDF on the server and cuts it', needs('soffice'), async () => {
+    const app = await fresh();
+    const docx = await docxOf([['1. 已知函数 f(x) = 2x + 1，求 f(3) 的值。', '2. 解不等式 |x − 1| < 2。']]);
+    await app.page.setInputFiles('#scanHost [data-ref=file]', { name: '期中卷.docx', mimeType: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', buffer: Buffer.from(docx) });
+    await toast(app.page, 'Word 已转成 PDF，继续切题');
+    await app.page.waitForSelector('#scanHost .scan-card');
+    assert.match(await app.page.textContent('#scanHost [data-ref=fileLine]') ?? '', /^期中卷\.pdf/);
     await app.close();
   });
 
