@@ -241,6 +241,37 @@ describe('scan workbench', needs('chromium'), () => {
     await app.close();
   });
 
+  it('pairs created ids with their own cards when a repeat is skipped, and forces in only the skipped one', async () => {
+    const app = await fresh();
+    const { page } = app;
+    const repeat = '已知数列的前三项为 1、3、5，求第十项。';
+    await app.run(({ api }, stem) => api.api.post('/api/questions', { stem, q_type: 'solve', difficulty: 3 }), repeat);
+    await open(page, pdf('two-column.pdf'));
+    await page.click('#scanHost [data-ref=cut]');
+    await toast(page, '切成');
+    const ids = await cardIds(page);
+    const stems = ids.map((_, i) => (i === 2 ? repeat : `第 ${i + 1} 张卡的题干：求 $x_${i + 1}$ 的值。`));
+    for (const [i, id] of ids.entries()) await page.fill(`#scanHost [data-card=${id}] [data-field=stem]`, stems[i]);
+    await page.click('#scanHost [data-ref=commit]');
+    await toast(page, '已入库 5 题，跳过 1');
+    const handed = await page.evaluate(() => (window as unknown as { __committed: { composeItems: { id: number; stem: string }[] }[] }).__committed);
+    const items = handed[0].composeItems;
+    assert.equal(items.length, 5);
+    for (const item of items) {
+      const row = all<{ stem: string }>('SELECT stem FROM question WHERE id = ?', [item.id])[0];
+      assert.equal(row.stem, item.stem, `question ${item.id} belongs to its own card`);
+    }
+    assert.ok(!items.some((item) => item.stem === repeat));
+    const forced = page.waitForRequest((r) => r.url().endsWith('/api/import/commit'));
+    await page.click('#scanHost [data-act=force]');
+    const body = (await forced).postDataJSON();
+    assert.equal(body.skipDuplicate, false);
+    assert.deepEqual(body.items.map((it: { stem: string }) => it.stem), [repeat]);
+    await toast(page, '已强制入库 1 题');
+    assert.equal(all('SELECT id FROM question WHERE stem = ?', [repeat]).length, 2);
+    await app.close();
+  });
+
   it('is the scan tab of the import screen: a city exam source names the paper handed to compose', async () => {
     const app = await h.openApp();
     await app.signIn();

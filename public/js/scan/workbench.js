@@ -667,13 +667,13 @@ export function mountScanWorkbench(root, options = {}) {
       if (options.context?.bookId) {
         Object.assign(body, { bookId: options.context.bookId, bookChapterId: options.context.chapterId ?? null, bookPage: options.context.page || null });
       }
-      state.lastCommit = body;
       const answer = await api.post('/api/import/commit', body);
       const skipped = answer.duplicates ? `，跳过 ${answer.duplicates}` : '';
       toast(`已入库 ${answer.created} 题${skipped}`, 'ok');
       showResult(answer, cards.length);
-      const composeItems = answer.duplicates ? [] : cards.map((card, i) => ({ id: Number(answer.ids?.[i]) || 0, stem: card.stem || '', q_type: card.q_type || 'blank' }))
-        .filter((item) => item.id);
+      const pairs = cards.map((card) => ({ stem: card.stem || '', q_type: card.q_type || 'blank' }));
+      state.lastCommit = { body, pairs, itemIds: answer.itemIds || [] };
+      const composeItems = composeOf(answer, pairs);
       state.cards = [];
       state.activeId = null;
       state.selShotId = null;
@@ -690,11 +690,41 @@ export function mountScanWorkbench(root, options = {}) {
       loading(false);
     }
   }
+  /** Pairs each created id with its own card: by the per-item answer, by position only when nothing was skipped. */
+  function composeOf(answer, pairs) {
+    const byItem = Array.isArray(answer.itemIds) ? answer.itemIds : answer.duplicates ? [] : answer.ids || [];
+    return pairs.map((pair, i) => ({ id: Number(byItem[i]) || 0, ...pair })).filter((item) => item.id);
+  }
+  async function forceCommit(button) {
+    const last = state.lastCommit;
+    if (!last) {
+      toast('这批题的原始数据已释放，请重新录入', 'err');
+      return;
+    }
+    const skipped = last.body.items.map((item, i) => (last.itemIds[i] == null ? i : -1)).filter((i) => i >= 0);
+    if (!skipped.length) return;
+    button.disabled = true;
+    loading(true);
+    try {
+      const body = { ...last.body, items: skipped.map((i) => last.body.items[i]), skipDuplicate: false };
+      const answer = await api.post('/api/import/commit', body);
+      toast(`已强制入库 ${answer.created} 题`, 'ok');
+      state.lastCommit = null;
+      showResult(answer, body.items.length);
+      options.onCommitted?.({ ...answer, composeItems: composeOf(answer, skipped.map((i) => last.pairs[i])) });
+    } catch (e) {
+      button.disabled = false;
+      toast(e.message, 'err');
+    } finally {
+      loading(false);
+    }
+  }
   function showResult(answer, count) {
     const dup = answer.duplicates ? ` · 跳过重复 ${answer.duplicates}` : '';
     const more = answer.created < count ? ` · 本次提交 ${count} 块` : '';
     ref.result.innerHTML = `<div><b>已入库 ${answer.created} 题</b>${dup}</div>
       <div class="muted">批次 ${esc(answer.batchId)}${more}</div>
+      ${answer.duplicates ? '<button class="btn sm" type="button" data-act="force">仍要入库（含重复题）</button>' : ''}
       ${answer.batchId ? '<button class="btn sm" type="button" data-act="undoBatch">撤销</button>' : ''}`;
     ref.result.dataset.batch = answer.batchId || '';
   }
@@ -752,7 +782,11 @@ export function mountScanWorkbench(root, options = {}) {
   on(ref.cardList, 'click', onCardClick);
   on(ref.addCard, 'click', () => addCard());
   on(ref.commit, 'click', commit);
-  on(ref.result, 'click', (e) => { if (e.target.closest('[data-act="undoBatch"]')) undoBatch(); });
+  on(ref.result, 'click', (e) => {
+    if (e.target.closest('[data-act="undoBatch"]')) undoBatch();
+    const force = e.target.closest('[data-act="force"]');
+    if (force) forceCommit(force);
+  });
 
   const onKey = (e) => {
     if (destroyed || ref.work.hidden || e.target.closest?.('input, textarea, select')) return;
