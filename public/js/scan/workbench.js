@@ -683,7 +683,7 @@ export function mountScanWorkbench(root, options = {}) {
       paintOverlay();
       options.onCommitted?.({ ...answer, composeItems });
     } catch (e) {
-      toast(`入库失败：${e.message}`, 'err');
+      toast(e.message, 'err');
     } finally {
       state.busy = false;
       setProgress('');
