@@ -101,22 +101,15 @@ describe('planMatches', () => {
     assert.equal(plan.matched, 4);
   });
 
-  it('plans 200 against 205 drafts in under 50 ms once warm', () => {
+  it('finds the five-item shift of 200 against 205 drafts (timed by the import-tabs benchmark)', () => {
     const pool = '已知函数求导数在点处的值以及切线方程三角形数列概率向量复数椭圆双曲线抛物线不等式集合';
     let seed = 7;
     const pick = () => pool[(seed = (seed * 1103515245 + 12345) % 2147483648) % pool.length];
     const students = Array.from({ length: 200 }, (_, i) => q(`第${i}题 ${Array.from({ length: 40 }, pick).join('')} $x^${i}$`));
     const sols = [...Array.from({ length: 5 }, (_, i) => q(`说明 ${i}`)), ...students.map((s) => q(`${s.stem}。`))];
-    m.planMatches(students, sols);
-    let took = Infinity;
-    let plan: any;
-    for (let run = 0; run < 3; run++) {
-      const started = performance.now();
-      plan = m.planMatches(students, sols);
-      took = Math.min(took, performance.now() - started);
-    }
+    const plan = m.planMatches(students, sols);
     assert.equal(plan.offset, 5);
-    assert.ok(took < 50, `planMatches took ${took.toFixed(1)} ms`);
+    assert.equal(plan.matched, 200);
   });
 });
 
