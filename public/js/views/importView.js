@@ -5,6 +5,7 @@ import { store } from '../store.js';
 import { esc, icon, modal, ok, err } from '../util.js';
 import { mountDocxImport } from './importDocx.js';
 import { mountPdfImport } from './importPdf.js';
+import { mountAiSlice } from './importAiSlice.js';
 
 const TABS = [
   { key: 'scan', label: '扫描件切题', badge: '' },
@@ -41,7 +42,7 @@ function mountPending(label) {
 const MOUNTS = {
   scan: mountPending('扫描件切题'),
   pdf: mountPdfImport,
-  aislice: mountPending('AI 切题'),
+  aislice: mountAiSlice,
 };
 
 export function showApiHelp() {
