@@ -13,8 +13,7 @@ export const AUTO_TYPES = ['choice', 'multi', 'blank', 'solve', 'judge'] as cons
 const DEFAULT_DIFFICULTY = 3;
 const MAX_GAP = 2;
 export const DEFAULT_SIMILARITY = 0.72;
-const PAGE = 200;
-const MAX_PAGES = 5;
+const MAX_POOL = 1000;
 const MIN_STEM = 6;
 const PREVIEW = 200;
 const MAX_WARNINGS = 30;
@@ -82,24 +81,6 @@ function wantedCount(value: unknown): number {
   return Math.floor(n);
 }
 
-function readPool(type: string, teacherId: unknown, stage: unknown, tagIds: string): Row[] {
-  const pool: Row[] = [];
-  for (let page = 0; page < MAX_PAGES; page++) {
-    const { rows } = questionRepo.list({
-      teacherId,
-      stage,
-      qType: type,
-      tagIds,
-      order: 'newest',
-      size: PAGE,
-      offset: page * PAGE,
-    });
-    pool.push(...rows);
-    if (rows.length < PAGE) break;
-  }
-  return pool;
-}
-
 interface Clean {
   row: Row;
   norm: string;
@@ -134,7 +115,7 @@ export function autoCompose(request: AutoComposeRequest = {}): AutoComposeResult
 
   for (const { type, count } of types) {
     const name = TYPE_NAMES[type];
-    const pool = readPool(type, request.teacherId ?? null, stage, tagIds);
+    const pool = questionRepo.composePool({ teacherId: request.teacherId ?? null, stage, qType: type, tagIds, limit: MAX_POOL });
     if (!pool.length) {
       warnings.push(`「${name}」在题库里没有匹配的题（考点/学段限制太严？）`);
       position += count;
