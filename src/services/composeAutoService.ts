@@ -83,9 +83,14 @@ function wantedCount(value: unknown): number {
 
 interface Clean {
   row: Row;
+  id: number;
   norm: string;
-  grams: Set<string>;
+  difficulty: number;
+  /** Built when first compared or picked: most of a pool is never looked at that closely. */
+  grams: Set<string> | null;
 }
+
+const gramsOf = (c: Clean): Set<string> => (c.grams ??= bigrams(c.norm));
 
 export function autoCompose(request: AutoComposeRequest = {}): AutoComposeResult {
   const counts = request.counts && typeof request.counts === 'object' ? request.counts : {};
@@ -125,29 +130,30 @@ export function autoCompose(request: AutoComposeRequest = {}): AutoComposeResult
     const clean: Clean[] = [];
     for (const row of pool) {
       const norm = normalizeStem(row);
-      if ([...norm].length < MIN_STEM || seen.has(norm)) continue;
+      // Only BMP characters survive normalising, so the UTF-16 length counts characters.
+      if (norm.length < MIN_STEM || seen.has(norm)) continue;
       seen.add(norm);
-      clean.push({ row, norm, grams: bigrams(norm) });
+      clean.push({ row, id: Number(row.id), norm, difficulty: difficultyOf(row), grams: null });
     }
     for (let k = 0; k < count; k++) {
       position++;
       const wantD = wanted[position - 1];
       const candidates = clean
-        .filter((c) => !picked.has(Number(c.row.id)) && !excluded.has(Number(c.row.id)))
-        .map((c, order) => ({ c, order, d: difficultyOf(c.row), gap: Math.abs(difficultyOf(c.row) - wantD) }))
+        .filter((c) => !picked.has(c.id) && !excluded.has(c.id))
+        .map((c, order) => ({ c, order, d: c.difficulty, gap: Math.abs(c.difficulty - wantD) }))
         .filter((x) => x.gap <= MAX_GAP)
         .sort((a, b) => a.gap - b.gap || b.d - a.d || a.order - b.order);
       const chosen = candidates.find(
-        (x) => !pickedNorms.has(x.c.norm) && pickedGrams.every((g) => similarity(x.c.grams, g) < threshold),
+        (x) => !pickedNorms.has(x.c.norm) && pickedGrams.every((g) => similarity(gramsOf(x.c), g) < threshold),
       );
       if (!chosen) {
         warnings.push(`第 ${position} 题（${name} · 难度 ${wantD}）找不到合适的题：题库不足或相近题太多`);
         continue;
       }
-      const id = Number(chosen.c.row.id);
+      const { id } = chosen.c;
       picked.add(id);
       pickedNorms.add(chosen.c.norm);
-      pickedGrams.push(chosen.c.grams);
+      pickedGrams.push(gramsOf(chosen.c));
       if (chosen.gap > 0) warnings.push(`第 ${position} 题难度 ${wantD} 无精确匹配，用了难度 ${chosen.d} 的题`);
       questions.push({
         no: position,
