@@ -415,6 +415,25 @@ export const questionRepo = {
     return attachTags(rows);
   },
 
+  /**
+   * The candidates of auto-composition for one type: the rows the search finds for the
+   * owner, stage, type and tags (closed under descendants), newest first, at most `limit`,
+   * with only the columns the picking reads.
+   */
+  composePool({ teacherId, stage, qType, tagIds, limit }: {
+    teacherId?: unknown;
+    stage?: unknown;
+    qType: string;
+    tagIds?: unknown;
+    limit: number;
+  }): Row[] {
+    const { where, params } = searchConditions({ teacherId, stage, qType, tagIds });
+    return all(
+      `SELECT q.id, q.stem, q.stem_plain, q.difficulty FROM question q ${where} ORDER BY q.id DESC LIMIT ?`,
+      [...params, limit],
+    );
+  },
+
   findById(id: number | string): Row | null {
     const row = get(`${SELECT_FOR_ONE} WHERE q.id = ?`, [id]);
     return row ? attachTags([row])[0] : null;

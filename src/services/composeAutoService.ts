@@ -13,8 +13,7 @@ export const AUTO_TYPES = ['choice', 'multi', 'blank', 'solve', 'judge'] as cons
 const DEFAULT_DIFFICULTY = 3;
 const MAX_GAP = 2;
 export const DEFAULT_SIMILARITY = 0.72;
-const PAGE = 200;
-const MAX_PAGES = 5;
+const MAX_POOL = 1000;
 const MIN_STEM = 6;
 const PREVIEW = 200;
 const MAX_WARNINGS = 30;
@@ -82,29 +81,16 @@ function wantedCount(value: unknown): number {
   return Math.floor(n);
 }
 
-function readPool(type: string, teacherId: unknown, stage: unknown, tagIds: string): Row[] {
-  const pool: Row[] = [];
-  for (let page = 0; page < MAX_PAGES; page++) {
-    const { rows } = questionRepo.list({
-      teacherId,
-      stage,
-      qType: type,
-      tagIds,
-      order: 'newest',
-      size: PAGE,
-      offset: page * PAGE,
-    });
-    pool.push(...rows);
-    if (rows.length < PAGE) break;
-  }
-  return pool;
-}
-
 interface Clean {
   row: Row;
+  id: number;
   norm: string;
-  grams: Set<string>;
+  difficulty: number;
+  /** Built when first compared or picked: most of a pool is never looked at that closely. */
+  grams: Set<string> | null;
 }
+
+const gramsOf = (c: Clean): Set<string> => (c.grams ??= bigrams(c.norm));
 
 export function autoCompose(request: AutoComposeRequest = {}): AutoComposeResult {
   const counts = request.counts && typeof request.counts === 'object' ? request.counts : {};
@@ -134,7 +120,7 @@ export function autoCompose(request: AutoComposeRequest = {}): AutoComposeResult
 
   for (const { type, count } of types) {
     const name = TYPE_NAMES[type];
-    const pool = readPool(type, request.teacherId ?? null, stage, tagIds);
+    const pool = questionRepo.composePool({ teacherId: request.teacherId ?? null, stage, qType: type, tagIds, limit: MAX_POOL });
     if (!pool.length) {
       warnings.push(`「${name}」在题库里没有匹配的题（考点/学段限制太严？）`);
       position += count;
@@ -144,29 +130,30 @@ export function autoCompose(request: AutoComposeRequest = {}): AutoComposeResult
     const clean: Clean[] = [];
     for (const row of pool) {
       const norm = normalizeStem(row);
-      if ([...norm].length < MIN_STEM || seen.has(norm)) continue;
+      // Only BMP characters survive normalising, so the UTF-16 length counts characters.
+      if (norm.length < MIN_STEM || seen.has(norm)) continue;
       seen.add(norm);
-      clean.push({ row, norm, grams: bigrams(norm) });
+      clean.push({ row, id: Number(row.id), norm, difficulty: difficultyOf(row), grams: null });
     }
     for (let k = 0; k < count; k++) {
       position++;
       const wantD = wanted[position - 1];
       const candidates = clean
-        .filter((c) => !picked.has(Number(c.row.id)) && !excluded.has(Number(c.row.id)))
-        .map((c, order) => ({ c, order, d: difficultyOf(c.row), gap: Math.abs(difficultyOf(c.row) - wantD) }))
+        .filter((c) => !picked.has(c.id) && !excluded.has(c.id))
+        .map((c, order) => ({ c, order, d: c.difficulty, gap: Math.abs(c.difficulty - wantD) }))
         .filter((x) => x.gap <= MAX_GAP)
         .sort((a, b) => a.gap - b.gap || b.d - a.d || a.order - b.order);
       const chosen = candidates.find(
-        (x) => !pickedNorms.has(x.c.norm) && pickedGrams.every((g) => similarity(x.c.grams, g) < threshold),
+        (x) => !pickedNorms.has(x.c.norm) && pickedGrams.every((g) => similarity(gramsOf(x.c), g) < threshold),
       );
       if (!chosen) {
         warnings.push(`第 ${position} 题（${name} · 难度 ${wantD}）找不到合适的题：题库不足或相近题太多`);
         continue;
       }
-      const id = Number(chosen.c.row.id);
+      const { id } = chosen.c;
       picked.add(id);
       pickedNorms.add(chosen.c.norm);
-      pickedGrams.push(chosen.c.grams);
+      pickedGrams.push(gramsOf(chosen.c));
       if (chosen.gap > 0) warnings.push(`第 ${position} 题难度 ${wantD} 无精确匹配，用了难度 ${chosen.d} 的题`);
       questions.push({
         no: position,
