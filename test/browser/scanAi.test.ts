@@ -171,4 +171,33 @@ describe('scan workbench: recognition and solving', needs('chromium'), () => {
     await page.waitForSelector('#scanHost .scan-card:nth-of-type(3) [data-ai=ocrError]');
     await app.close();
   });
+
+  it('offers exam-point chips 450 ms after the stem is typed, and one press chooses or clears', async () => {
+    const { app } = await cutPaper();
+    const { page } = app;
+    const stem = '#scanHost .scan-card:nth-of-type(1) [data-field=stem]';
+    const chips = '#scanHost .scan-card:nth-of-type(1) .scan-chip';
+    let predicts = 0;
+    page.on('request', (r) => { if (r.url().endsWith('/api/ai/predict')) predicts += 1; });
+    await page.fill(stem, '解');
+    await page.waitForTimeout(700);
+    assert.equal(predicts, 0);
+    assert.equal(await page.locator(chips).count(), 0);
+
+    const answered = page.waitForResponse((r) => r.url().endsWith('/api/ai/predict'));
+    await page.type(stem, '一元二次方程 x^2-3x+2=0 的两个根', { delay: 20 });
+    const body = await (await answered).json();
+    const tags: { name: string }[] = (body.data ?? body).tags;
+    assert.equal(predicts, 1, 'one request after the last keystroke');
+    assert.ok(tags.length > 0);
+    await page.waitForSelector(`${chips}.top`);
+    assert.equal(await page.locator(chips).count(), tags.length);
+    assert.match(await page.textContent(`${chips}.top`) ?? '', new RegExp(`${tags[0].name} \\d+%`));
+
+    await page.click(`${chips}.top`);
+    await page.waitForSelector(`${chips}.top.chosen`);
+    await page.click(`${chips}.top`);
+    await page.waitForSelector(`${chips}.chosen`, { state: 'detached' });
+    await app.close();
+  });
 });

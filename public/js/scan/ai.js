@@ -15,8 +15,10 @@ const dataUrl = (canvas) => canvas.toDataURL('image/jpeg', 0.88);
  * The workbench hands over its state, its card picture builder, its repaint of the cards and
  * its progress line; the returned operations are wired to the card column's buttons.
  */
-export function createScanAi({ state, badge, buttons, cardCanvas, renderCards, setProgress }) {
+export function createScanAi({ state, badge, buttons, cardList, cardCanvas, renderCards, setProgress }) {
   let solveWarned = false;
+  const predictTimers = new Map();
+  const textOf = (card) => (card.stem || card.note || '').trim();
   const readyCards = () => state.cards.filter((c) => c.shots.length);
 
   function drawVisionBadge() {
@@ -257,10 +259,57 @@ export function createScanAi({ state, badge, buttons, cardCanvas, renderCards, s
       const m = card.solveMeta;
       lines.push(`<p class="muted" data-ai="solveMeta">${esc(SOLVE_MODE_TEXT[m.mode] || SOLVE_MODE_TEXT.image)} · ${esc(m.model || m.provider || '')}</p>`);
     }
-    return `<div class="scan-ai">
+    return `<div class="scan-pred">${predHTML(card)}</div><div class="scan-ai">
       <button class="btn sm" type="button" data-act="recognize"${card.ocrState === 'running' ? ' disabled' : ''}>${ocrLabel}</button>
       <button class="btn sm" type="button" data-act="solveOne"${card.solveState === 'running' ? ' disabled' : ''}>${solveLabel}</button>
     </div>${lines.join('')}`;
+  }
+
+  /** The exam-point candidate chips of a card. */
+  function predHTML(card) {
+    if ((card.stem || '').trim().length < 2) return '';
+    const chosen = new Set(card.tagIds);
+    const chips = (card.predicted || []).map((t, i) => {
+      const words = t.matched?.length ? t.matched.join('、') : '贝叶斯';
+      const cls = `scan-chip${i === 0 ? ' top' : ''}${chosen.has(t.id) ? ' chosen' : ''}`;
+      return `<button class="${cls}" type="button" data-act="pickTag" data-tag="${esc(t.id)}" title="${esc(`${t.path || t.name} · 命中：${words}`)}">${esc(t.name)} ${Math.round((t.score || 0) * 100)}%</button>`;
+    }).join('');
+    return chips || (card.predicting ? '<span class="muted">识别中…</span>' : '');
+  }
+  function paintPred(card) {
+    const box = cardList.querySelector(`[data-card="${card.id}"] .scan-pred`);
+    if (box) box.innerHTML = predHTML(card);
+  }
+  async function runPredict(card) {
+    card.predicting = true;
+    paintPred(card);
+    try {
+      const answer = await api.post('/api/ai/predict', { text: textOf(card), top: 3 });
+      card.predicted = answer.tags || [];
+    } catch {
+      card.predicted = [];
+    }
+    card.predicting = false;
+    paintPred(card);
+  }
+  function schedulePredict(card) {
+    clearTimeout(predictTimers.get(card.id));
+    predictTimers.delete(card.id);
+    if (textOf(card).length < 2) {
+      card.predicted = [];
+      paintPred(card);
+      return;
+    }
+    predictTimers.set(card.id, setTimeout(() => {
+      predictTimers.delete(card.id);
+      runPredict(card);
+    }, 450));
+  }
+  /** One main exam point per question: a press on the chosen chip clears the choice. */
+  function pickTag(card, id) {
+    const tagId = Number(id);
+    card.tagIds = card.tagIds.includes(tagId) ? [] : [tagId];
+    paintPred(card);
   }
 
   /** The "AI 解答" mark, added or removed in place. */
@@ -271,5 +320,5 @@ export function createScanAi({ state, badge, buttons, cardCanvas, renderCards, s
     } else if (!card.aiSolved && mark) mark.remove();
   }
 
-  return { loadVision, visionReady, recognize, solveOne, solveAll, recognizeAll, cardAiHtml, paintAiFlag };
+  return { loadVision, visionReady, recognize, solveOne, solveAll, recognizeAll, cardAiHtml, paintAiFlag, schedulePredict, pickTag };
 }

@@ -124,7 +124,7 @@ export function mountScanWorkbench(root, options = {}) {
   let destroyed = false;
 
   const ai = createScanAi({
-    state, badge: ref.visionBadge, buttons: { ocr: ref.ocrAll, solve: ref.solveAll },
+    state, badge: ref.visionBadge, buttons: { ocr: ref.ocrAll, solve: ref.solveAll }, cardList: ref.cardList,
     cardCanvas: (...args) => cardCanvas(...args), renderCards: () => renderCards(), setProgress: (...args) => setProgress(...args),
   });
   const nextId = (prefix) => `${prefix}${++state.seq}`;
@@ -606,7 +606,8 @@ export function mountScanWorkbench(root, options = {}) {
     if (name === 'q_type' || name === 'difficulty') {
       card.aiMeta = false;
       card.metaManual = true;
-    } else if (name === 'answer' || name === 'analysis') {
+    } else if (name === 'stem' && event.type === 'input') ai.schedulePredict(card);
+    else if (name === 'answer' || name === 'analysis') {
       card.aiSolved = false;
       ai.paintAiFlag(card, node);
     }
@@ -620,6 +621,7 @@ export function mountScanWorkbench(root, options = {}) {
     const card = state.cards.find((c) => c.id === node.dataset.card);
     if (act === 'recognize') ai.recognize(card);
     else if (act === 'solveOne') ai.solveOne(card);
+    else if (act === 'pickTag') ai.pickTag(card, event.target.closest('[data-tag]').dataset.tag);
     else if (act === 'removeShot') removeShot(event.target.closest('[data-shot-id]').dataset.shotId);
     else if (act === 'removeCard') {
       snapshot();
@@ -804,6 +806,8 @@ export function mountScanWorkbench(root, options = {}) {
   on(ref.cardList, 'input', onCardInput);
   on(ref.cardList, 'change', onCardInput);
   on(ref.cardList, 'click', onCardClick);
+  // A chip press keeps the stem box focused, so its change repaint does not swallow the click.
+  on(ref.cardList, 'mousedown', (e) => { if (e.target.closest('[data-act="pickTag"]')) e.preventDefault(); });
   on(ref.addCard, 'click', () => addCard());
   on(ref.ocrAll, 'click', () => ai.recognizeAll());
   on(ref.solveAll, 'click', () => ai.solveAll());
