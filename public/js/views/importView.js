@@ -5,6 +5,7 @@ import { store } from '../store.js';
 import { esc, icon, modal, ok, err } from '../util.js';
 import { mountDocxImport } from './importDocx.js';
 import { mountPdfImport } from './importPdf.js';
+import { mountAiSlice } from './importAiSlice.js';
 import { mountScanWorkbench } from '../scan/workbench.js';
 
 const TABS = [
@@ -31,18 +32,10 @@ export function bookContext(params = {}) {
   return { bookId: Number(bookId), chapterId: Number(chapterId), page: params.page ?? '' };
 }
 
-// Tabs not built into this screen yet show a notice in their pane.
-function mountPending(label) {
-  return (pane) => {
-    pane.innerHTML = `<div class="empty-state placeholder-view"><div class="empty-icon">${icon('file')}</div>
-      <p><b>「${esc(label)}」正在建设中</b></p><p class="muted">这一页的功能会在后续版本中开放。</p></div>`;
-  };
-}
-
 const MOUNTS = {
   scan: mountScanWorkbench,
   pdf: mountPdfImport,
-  aislice: mountPending('AI 切题'),
+  aislice: mountAiSlice,
 };
 
 export function showApiHelp() {
