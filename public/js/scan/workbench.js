@@ -7,6 +7,7 @@ import { esc, icon, toast, loading, confirmDialog } from '../util.js';
 import { createPageSource, analyzeCanvas, analysisImageData, cropCanvas, canvasToBlob, pageToBlob } from './pages.js';
 import { inkTightBox } from './segment.js';
 import { renderStem, checkLatex } from './latex.js';
+import { createScanAi } from './ai.js';
 
 export const MAX_PAGES_WARN = 60;
 export const HISTORY_MAX = 30;
@@ -33,6 +34,7 @@ function markup() {
       <div class="scan-drop-title">拖入 PDF / Word，或点这里选文件</div>
       <div class="scan-drop-hint" data-ref="dropHint">这里选<b>原卷</b>；打开后点右上「＋ 解析卷」再补一份答案/详解 PDF</div>
       <div class="scan-drop-hint muted">支持 PDF / Word / 图片；Word 会自动转成 PDF</div>
+      <div class="scan-vision-badge" data-ref="visionBadge"></div>
       <button class="btn primary" type="button" data-ref="pick">选择文件</button>
       <input type="file" data-ref="file" hidden multiple accept=".pdf,application/pdf,image/*,.docx,${DOCX_TYPE}">
     </div>
@@ -75,7 +77,9 @@ function markup() {
         </div>
       </section>
       <section class="scan-cards">
-        <div class="scan-cards-head"><b>题目卡片</b> <span class="muted" data-ref="cardCount">0</span></div>
+        <div class="scan-cards-head"><b>题目卡片</b> <span class="muted" data-ref="cardCount">0</span>
+          <button class="btn sm" type="button" data-ref="ocrAll" title="逐卡识别题干文字并判断考点；有「解析文字」的卡会同时把解析读成答案与解析">识别全部</button>
+          <button class="btn sm" type="button" data-ref="solveAll" title="逐题调用 AI：读出题干、判定题型与难度、给出答案和解析（会产生 token 费用）">AI 解题</button></div>
         <div class="scan-card-list" data-ref="cardList"></div>
         <div class="scan-commit">
           <details class="scan-source">
@@ -112,12 +116,17 @@ export function mountScanWorkbench(root, options = {}) {
     src: null, fileName: '', fileSize: 0, pageIndex: 0, canvas: null, cards: [], activeId: null,
     selShotId: null, zoom: 1, cols: 'auto', snap: true, savePage: true, history: [], busy: false,
     pageUrls: new Map(), seq: 0, lastCommit: null,
+    vision: null, ocrRunning: false, ocrStop: false, solveRunning: false, solveStop: false,
   };
   let pageRequest = 0;
   let drag = null;
   let draftTimer = 0;
   let destroyed = false;
 
+  const ai = createScanAi({
+    state, badge: ref.visionBadge, buttons: { ocr: ref.ocrAll, solve: ref.solveAll }, cardList: ref.cardList,
+    cardCanvas: (...args) => cardCanvas(...args), renderCards: () => renderCards(), setProgress: (...args) => setProgress(...args),
+  });
   const nextId = (prefix) => `${prefix}${++state.seq}`;
   const newCard = () => ({ id: nextId('c'), status: 'editing', shots: [], no: '', q_type: 'solve', difficulty: 3, stem: '', answer: '', analysis: '', tagIds: [] });
   const newShot = (box) => ({ id: nextId('s'), page: state.pageIndex, src: 'origin', x: box.x, y: box.y, w: box.w, h: box.h, kind: 'text', thumb: '' });
@@ -204,7 +213,7 @@ export function mountScanWorkbench(root, options = {}) {
     state.cards = draft.cards.map((d) => {
       const shots = (d.shots || []).map((s) => ({ ...s, thumb: '' }));
       for (const id of [d.id, ...shots.map((s) => s.id)]) top = Math.max(top, Number(String(id).slice(1)) || 0);
-      return { ...newCard(), ...d, shots, status: shots.length ? 'ready' : 'editing', tagIds: d.tagIds || [] };
+      return { ...newCard(), ...d, shots, status: shots.length ? 'ready' : 'editing', tagIds: d.tagIds || [], ocrState: d.stem ? 'done' : 'idle' };
     });
     state.seq = Math.max(state.seq, top);
     state.activeId = state.cards.at(-1)?.id ?? null;
@@ -370,9 +379,12 @@ export function mountScanWorkbench(root, options = {}) {
     });
     return out;
   }
-  async function cardCanvas(card, maxWidth = 1100) {
+  /** `pick`: `figures` (figures, else stem shots), `stem` (stem shots, else figures) or `all` (both). */
+  async function cardCanvas(card, { maxWidth = 1100, pick = 'figures' } = {}) {
+    const texts = card.shots.filter((s) => s.kind === 'text');
     const figures = card.shots.filter((s) => s.kind === 'image');
-    const shots = figures.length ? figures : card.shots.filter((s) => s.kind === 'text');
+    const shots = pick === 'all' ? card.shots.filter((s) => s.kind === 'text' || s.kind === 'image')
+      : pick === 'stem' ? (texts.length ? texts : figures) : (figures.length ? figures : texts);
     const parts = [];
     for (const shot of shots) {
       const page = await pageOfShot(shot, { maxWidth: 2400 });
@@ -559,7 +571,7 @@ export function mountScanWorkbench(root, options = {}) {
     return `
     <article class="scan-card${card.id === state.activeId ? ' active' : ''}" data-card="${esc(card.id)}">
       <header><b>第 ${index + 1} 题</b> <span class="muted">${card.shots.length ? `${card.shots.length} 块截图` : '还没截图'}</span>
-        <button class="btn sm ghost" type="button" data-act="removeCard" title="删除这张卡片">${icon('trash')}</button></header>
+        <span class="scan-spacer"></span><button class="btn sm ghost" type="button" data-act="removeCard" title="删除这张卡片">${icon('trash')}</button></header>
       <div class="scan-shots">${shots || '<span class="muted">在左侧卷面上拖一个框，把这道题的题干圈进来</span>'}</div>
       <label>题号 <input data-field="no" maxlength="16"></label>
       <label>题型 <select data-field="q_type">${QTYPES.map(([v, t]) => `<option value="${v}">${t}</option>`).join('')}</select></label>
@@ -567,6 +579,7 @@ export function mountScanWorkbench(root, options = {}) {
       <label class="wide">题干 <textarea data-field="stem" rows="3"></textarea></label>
       ${preview.ok && preview.html ? `<div class="scan-preview">${preview.html}</div>` : ''}
       ${problems ? `<ul class="scan-tex-problems">${problems}</ul>` : ''}
+      ${ai.cardAiHtml(card)}
       <label class="wide">答案 <textarea data-field="answer" rows="2"></textarea></label>
       <label class="wide">解析 <textarea data-field="analysis" rows="2"></textarea></label>
     </article>`;
@@ -579,6 +592,7 @@ export function mountScanWorkbench(root, options = {}) {
     for (const card of state.cards) {
       const node = ref.cardList.querySelector(`[data-card="${card.id}"]`);
       for (const field of node.querySelectorAll('[data-field]')) field.value = String(card[field.dataset.field] ?? '');
+      ai.paintAiFlag(card, node);
     }
     scheduleSaveDraft();
   }
@@ -589,6 +603,14 @@ export function mountScanWorkbench(root, options = {}) {
     if (!field || !card) return;
     const name = field.dataset.field;
     card[name] = name === 'difficulty' ? Number(field.value) : field.value;
+    if (name === 'q_type' || name === 'difficulty') {
+      card.aiMeta = false;
+      card.metaManual = true;
+    } else if (name === 'stem' && event.type === 'input') ai.schedulePredict(card);
+    else if (name === 'answer' || name === 'analysis') {
+      card.aiSolved = false;
+      ai.paintAiFlag(card, node);
+    }
     if (name === 'stem' && event.type === 'change') renderCards();
     else scheduleSaveDraft();
   }
@@ -596,7 +618,11 @@ export function mountScanWorkbench(root, options = {}) {
     const node = event.target.closest('[data-card]');
     if (!node) return;
     const act = event.target.closest('[data-act]')?.dataset.act;
-    if (act === 'removeShot') removeShot(event.target.closest('[data-shot-id]').dataset.shotId);
+    const card = state.cards.find((c) => c.id === node.dataset.card);
+    if (act === 'recognize') ai.recognize(card);
+    else if (act === 'solveOne') ai.solveOne(card);
+    else if (act === 'pickTag') ai.pickTag(card, event.target.closest('[data-tag]').dataset.tag);
+    else if (act === 'removeShot') removeShot(event.target.closest('[data-shot-id]').dataset.shotId);
     else if (act === 'removeCard') {
       snapshot();
       state.cards = state.cards.filter((c) => c.id !== node.dataset.card);
@@ -630,7 +656,7 @@ export function mountScanWorkbench(root, options = {}) {
       image_url: imageUrl, img_kind: imageUrl ? (card.shots.some((s) => s.kind === 'image') ? 'figure' : 'text') : '',
       page_url: pageUrl, page_no: anchor.page + 1,
       region_json: { x: round5(anchor.x), y: round5(anchor.y), w: round5(anchor.w), h: round5(anchor.h) },
-      q_type: card.q_type, difficulty: card.difficulty, ai_solved: 0, source_no: card.no.trim() || null,
+      q_type: card.q_type, difficulty: card.difficulty, ai_solved: card.aiSolved ? 1 : 0, source_no: card.no.trim() || null,
       ocr_status: card.stem.trim() ? 'done' : 'pending', tagIds: [...new Set(card.tagIds)],
     };
   }
@@ -780,7 +806,11 @@ export function mountScanWorkbench(root, options = {}) {
   on(ref.cardList, 'input', onCardInput);
   on(ref.cardList, 'change', onCardInput);
   on(ref.cardList, 'click', onCardClick);
+  // A chip press keeps the stem box focused, so its change repaint does not swallow the click.
+  on(ref.cardList, 'mousedown', (e) => { if (e.target.closest('[data-act="pickTag"]')) e.preventDefault(); });
   on(ref.addCard, 'click', () => addCard());
+  on(ref.ocrAll, 'click', () => ai.recognizeAll());
+  on(ref.solveAll, 'click', () => ai.solveAll());
   on(ref.commit, 'click', commit);
   on(ref.result, 'click', (e) => {
     if (e.target.closest('[data-act="undoBatch"]')) undoBatch();
@@ -803,6 +833,7 @@ export function mountScanWorkbench(root, options = {}) {
   window.addEventListener('pagehide', onHide);
   document.addEventListener('keydown', onKey);
   notePendingDraft();
+  ai.loadVision();
 
   return {
     destroy() {
