@@ -103,6 +103,14 @@ export default async function bench(): Promise<void> {
     await res.text();
     console.log(`server alone, GET ${path}: ${res.status} in ${(performance.now() - t0).toFixed(0)} ms`);
   }
+  const serverFilter: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const t0 = performance.now();
+    const res = await fetch(`${base}/api/questions?scope=mine&page=1&size=20&order=newest&qType=${FILTERS[i % FILTERS.length]}`, { headers: { 'X-Zeko-Token': login.data.token, 'X-Stage': 'senior' } });
+    await res.text();
+    serverFilter.push(performance.now() - t0);
+  }
+  console.log(`server alone, the same filter changes  ${fmt(serverFilter)}  of ${RUNS}`);
   const browser = await chromium.launch({ executablePath, headless: true, args: chromeArgs() });
   try {
     const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });

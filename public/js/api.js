@@ -93,21 +93,27 @@ function isJson(res) {
   return (res.headers.get('content-type') || '').includes('application/json');
 }
 
+// The online-bank routes refuse the online account with this code; the local sign-in stays.
+const CLOUD_AUTH = 'CLOUD_AUTH';
+
 async function unauthorized(res, path) {
   let message = '登录已过期，请重新登录';
+  let code = null;
   if (isJson(res)) {
     try {
       const body = await res.json();
       if (body && body.error) message = body.error;
+      if (body && typeof body.code === 'string') code = body.code;
     } catch {
       // an unreadable body leaves the default
     }
   }
-  if (path !== LOGIN_PATH) {
+  const onlineRefusal = code === CLOUD_AUTH && path.startsWith('/api/cloud/');
+  if (path !== LOGIN_PATH && !onlineRefusal) {
     setToken('');
     globalThis.window?.dispatchEvent(new Event('zeko:unauthorized'));
   }
-  throw new ApiError(message, 401);
+  throw new ApiError(message, 401, onlineRefusal ? code : undefined);
 }
 
 async function answer(res, path) {

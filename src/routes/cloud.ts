@@ -39,7 +39,7 @@ export function register(router: Router): void {
   router.post('/api/cloud/login', (ctx) => {
     requireSameOrigin(ctx);
     const body = bodyOf(ctx.body);
-    return cloudService.cloudLogin({ username: body.username, password: body.password, baseUrl: body.baseUrl });
+    return cloudService.cloudLogin({ username: body.username, password: body.password, baseUrl: body.baseUrl, caller: actorOf(ctx) });
   });
   router.post('/api/cloud/logout', () => cloudService.cloudLogout());
   router.get('/api/cloud/catalog', (ctx) =>

@@ -3,10 +3,23 @@ import { readFile } from 'node:fs/promises';
 import { config } from '../config.ts';
 import { HttpError, type RequestContext, type Router } from '../http/kit.ts';
 import { conversionError, convertDocx } from '../import/pdfConvert.ts';
+import { sniffPicture } from '../export/pictures.ts';
 import { isAllowed, mimeOf, saveFile } from '../storage/index.ts';
 import { fileNameOf, hasExtension, readRawBody } from './rawUpload.ts';
 
 export const CONVERT_MAX_BYTES = 40 * 1024 * 1024;
+
+// Picture extensions and the formats their first bytes must show.
+const PICTURE_FORMATS: Record<string, string> = {
+  png: 'png', jpg: 'jpeg', jpeg: 'jpeg', gif: 'gif', webp: 'webp', bmp: 'bmp',
+};
+
+/** Refuses a picture whose first bytes are of another format than its extension says. */
+function checkPicture(name: string, bytes: Buffer): void {
+  const ext = name.toLowerCase().match(/\.([a-z0-9]+)$/)?.[1] ?? '';
+  const wanted = PICTURE_FORMATS[ext];
+  if (wanted && sniffPicture(bytes) !== wanted) throw new HttpError('图片内容与扩展名不符，请上传真实的图片文件', 400);
+}
 
 /** The current UTC year and month, `YYYY-MM`, naming the folder of generic uploads. */
 function utcMonth(): string {
@@ -18,6 +31,7 @@ async function upload(ctx: RequestContext) {
   if (!isAllowed(name)) throw new HttpError('不支持的文件类型', 400);
   const bytes = await readRawBody(ctx, config.maxUploadBytes);
   if (bytes.length === 0) throw new HttpError('文件内容为空', 400);
+  checkPicture(name, bytes);
   const saved = saveFile(bytes, name, { subDir: utcMonth() });
   return { url: saved.url, size: saved.size, name: saved.name, mime: mimeOf(name) };
 }

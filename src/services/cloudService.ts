@@ -140,7 +140,9 @@ export async function remote(path: string, options: RemoteOptions = {}): Promise
   const remoteError = isRecord && typeof body.error === 'string' && body.error ? body.error : '';
   if (res.status < 200 || res.status > 299) {
     // A redirect or other non-error status is no answer we can pass on as our own.
-    throw new HttpError(remoteError || `在线服务返回 HTTP ${res.status}`, res.status >= 400 ? res.status : 502);
+    // An online refusal of the online account is no local sign-out: the code tells the client.
+    const code = res.status === 401 ? CLOUD_AUTH : null;
+    throw new HttpError(remoteError || `在线服务返回 HTTP ${res.status}`, res.status >= 400 ? res.status : 502, code);
   }
   if (isRecord && 'ok' in body) {
     if (body.ok === false) throw new HttpError(remoteError || '在线接口返回失败', 400);
@@ -220,13 +222,29 @@ export interface CloudLoginInput {
   username?: unknown;
   password?: unknown;
   baseUrl?: unknown;
+  /**
+   * The signed-in caller of the online-bank screen. When given (also as null), an existing
+   * local account of that user name may be changed only by itself or by an admin.
+   */
+  caller?: Actor | null;
+}
+
+/** The code of a refused or missing online login, which the client does not take as a local sign-out. */
+export const CLOUD_AUTH = 'CLOUD_AUTH';
+
+function assertMayMirror(username: string, caller: Actor | null): void {
+  const existing = teacherRepo.findByUsername(username);
+  if (!existing) return;
+  if (caller && (caller.role === 'admin' || caller.uid === Number(existing.id))) return;
+  throw new HttpError('本机已有同名账号，只有该账号本人或管理员可以用它连接在线题库', 403);
 }
 
 /** Logs in online and leaves a local mirror account that takes the same password offline. */
-export async function cloudLogin({ username, password, baseUrl }: CloudLoginInput) {
+export async function cloudLogin({ username, password, baseUrl, caller }: CloudLoginInput) {
   const name = textOf(username);
   const pass = password === undefined || password === null ? '' : String(password);
   if (!name || !pass) throw new HttpError('请输入在线账号与密码', 400);
+  if (caller !== undefined) assertMayMirror(name, caller);
   const base = textOf(baseUrl) ? setCloudBaseUrl(baseUrl) : cloudBaseUrl();
 
   const data = await remote('/api/auth/login', { method: 'POST', body: { username: name, password: pass }, baseUrl: base });
@@ -281,8 +299,8 @@ export function cloudLogout(baseUrl?: unknown): { ok: true } {
 export function needToken(): { row: Row; token: string; baseUrl: string } {
   const row = accountRow();
   const token = row ? openSecret(row.token) : '';
-  if (!row || !token) throw new HttpError('还没有登录在线账号，请先在「在线题库」里登录', 401);
-  if (!tokenValid(row)) throw new HttpError('在线登录已过期，请重新登录在线账号', 401);
+  if (!row || !token) throw new HttpError('还没有登录在线账号，请先在「在线题库」里登录', 401, CLOUD_AUTH);
+  if (!tokenValid(row)) throw new HttpError('在线登录已过期，请重新登录在线账号', 401, CLOUD_AUTH);
   return { row, token, baseUrl: row.base_url };
 }
 

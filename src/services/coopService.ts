@@ -199,6 +199,28 @@ export function parseOptionLines(text: string): { key: string; text: string }[] 
   return out;
 }
 
+/**
+ * Options sent by a fill: the stored form (the text of a JSON array, whose options keep their
+ * pictures), or option lines as typed.
+ */
+function submittedOptions(text: string): { key: string; text: string; img?: string }[] {
+  let list: unknown;
+  try {
+    list = JSON.parse(text);
+  } catch {
+    return parseOptionLines(text);
+  }
+  if (!Array.isArray(list)) throw fail('选项格式不正确');
+  return list
+    .filter((o): o is Record<string, unknown> => o !== null && typeof o === 'object' && typeof o.key === 'string' && /^[A-H]$/i.test(o.key))
+    .map((o) => ({
+      key: String(o.key).toUpperCase(),
+      text: typeof o.text === 'string' ? o.text.trim() : '',
+      ...(typeof o.img === 'string' && o.img ? { img: o.img } : {}),
+    }))
+    .filter((o) => o.text !== '' || o.img !== undefined);
+}
+
 /** Recomputes the plain stem and the fingerprint from the stored stem and options. */
 function refreshDerived(questionId: number): void {
   const q = coopRepo.questionContent(questionId);
@@ -232,7 +254,7 @@ export function submitFill(teacherId: unknown, taskId: unknown, input: FillInput
     analysis: String(input.analysis).trim(),
   };
   if (stemGiven) fields.stem = String(input.stem).trim();
-  if (optionsGiven) fields.options = JSON.stringify(parseOptionLines(String(input.options)));
+  if (optionsGiven) fields.options = JSON.stringify(submittedOptions(String(input.options)));
   tx(() => {
     coopRepo.writeQuestion(task.question_id, fields);
     if (stemGiven || optionsGiven) refreshDerived(task.question_id);

@@ -2,6 +2,7 @@
 // settings and presets; saving; the model list; the daily quota; the status,
 // badge and catalogue records. The API key never leaves this module unmasked
 // except inside the resolved configuration used for requests.
+import { tx } from '../db/index.ts';
 import { aiRepo, settingRepo } from '../repositories/index.ts';
 import { openSecret, sealSecret } from '../util/secretBox.ts';
 import { HttpError } from '../http/kit.ts';
@@ -195,25 +196,24 @@ export interface SaveConfigInput {
 
 export function saveConfig(input: SaveConfigInput = {}) {
   const present = (v: unknown) => v !== undefined && v !== null;
-  if (present(input.provider)) {
-    const provider = String(input.provider);
-    if (!Object.hasOwn(PROVIDERS, provider)) throw new HttpError('未知的服务商', 400);
-    settingRepo.set('vision_provider', provider);
-  }
-  if (present(input.baseUrl)) settingRepo.set('vision_base_url', String(input.baseUrl).trim().replace(/\/+$/, ''));
-  if (present(input.model)) settingRepo.set('vision_model', String(input.model).trim());
-  if (present(input.dailyLimit)) {
-    const n = Number(input.dailyLimit);
-    if (!Number.isFinite(n) || n < 1) throw new HttpError('每日上限至少 1 张', 400);
-    settingRepo.set('vision_daily_limit', String(Math.round(n)));
-  }
+  // Every field is checked before any is written, so a refused save changes nothing.
+  const provider = present(input.provider) ? String(input.provider) : null;
+  if (provider !== null && !Object.hasOwn(PROVIDERS, provider)) throw new HttpError('未知的服务商', 400);
+  const limit = present(input.dailyLimit) ? Number(input.dailyLimit) : null;
+  if (limit !== null && (!Number.isFinite(limit) || limit < 1)) throw new HttpError('每日上限至少 1 张', 400);
   const newKey = present(input.key) ? String(input.key).trim() : '';
   if (envValue('VISION_API_KEY') && (newKey || input.clearKey === true)) {
     throw new HttpError('当前 API Key 由环境变量 VISION_API_KEY 提供，请在部署环境里修改', 400);
   }
-  if (input.clearKey === true) settingRepo.set('vision_key', '');
-  else if (newKey) settingRepo.set('vision_key', sealSecret(newKey));
-  if (present(input.enabled)) settingRepo.set('vision_enabled', input.enabled ? '1' : '0');
+  tx(() => {
+    if (provider !== null) settingRepo.set('vision_provider', provider);
+    if (present(input.baseUrl)) settingRepo.set('vision_base_url', String(input.baseUrl).trim().replace(/\/+$/, ''));
+    if (present(input.model)) settingRepo.set('vision_model', String(input.model).trim());
+    if (limit !== null) settingRepo.set('vision_daily_limit', String(Math.round(limit)));
+    if (input.clearKey === true) settingRepo.set('vision_key', '');
+    else if (newKey) settingRepo.set('vision_key', sealSecret(newKey));
+    if (present(input.enabled)) settingRepo.set('vision_enabled', input.enabled ? '1' : '0');
+  });
   return status();
 }
 

@@ -48,10 +48,10 @@ describe('configuration', () => {
     assert.ok(!JSON.stringify(st).includes('abcdefghijklmnop'));
   });
 
-  test('environment key wins and blocks key changes, earlier fields stay saved', () => {
+  test('environment key wins and blocks key changes; the refused save keeps no field', () => {
     process.env.VISION_API_KEY = 'env-key-123456';
     assert.throws(() => saveConfig({ model: 'm-1', key: 'other' }), /VISION_API_KEY/);
-    assert.equal(settingRepo.get('vision_model', ''), 'm-1');
+    assert.equal(settingRepo.get('vision_model', ''), '');
     assert.equal(resolveConfig().keySource, 'env');
   });
 
@@ -61,6 +61,26 @@ describe('configuration', () => {
     assert.throws(() => saveConfig({ dailyLimit: 'abc' }), /每日上限至少 1 张/);
     saveConfig({ dailyLimit: 2.6 });
     assert.equal(settingRepo.get('vision_daily_limit', ''), '3');
+  });
+
+  test('a refused save writes none of its fields', () => {
+    saveConfig({ provider: 'qwen', model: 'm-old', baseUrl: 'http://127.0.0.1:1/v1', dailyLimit: 50, enabled: false, key: 'sk-old-0000' });
+    const before = ['vision_provider', 'vision_model', 'vision_base_url', 'vision_daily_limit', 'vision_enabled', 'vision_key']
+      .map((k) => settingRepo.get(k, ''));
+    const refused: [Parameters<typeof saveConfig>[0], RegExp][] = [
+      [{ provider: 'zhipu', model: 'm-new', baseUrl: 'http://x', enabled: true, key: 'sk-new', dailyLimit: 0 }, /每日上限至少 1 张/],
+      [{ model: 'm-new', enabled: true, key: 'sk-new', dailyLimit: 10, provider: 'nope' }, /未知的服务商/],
+    ];
+    for (const [input, message] of refused) {
+      assert.throws(() => saveConfig(input), message);
+    }
+    process.env.VISION_API_KEY = 'sk-env-1234';
+    assert.throws(() => saveConfig({ provider: 'zhipu', model: 'm-new', enabled: true, key: 'sk-typed' }), /VISION_API_KEY/);
+    assert.throws(() => saveConfig({ provider: 'zhipu', clearKey: true, enabled: true }), /VISION_API_KEY/);
+    delete process.env.VISION_API_KEY;
+    const after = ['vision_provider', 'vision_model', 'vision_base_url', 'vision_daily_limit', 'vision_enabled', 'vision_key']
+      .map((k) => settingRepo.get(k, ''));
+    assert.deepEqual(after, before);
   });
 
   test('per-model lookups', () => {

@@ -9,7 +9,7 @@ import type { Child } from '../startup/child.ts';
 
 process.env.ZEKO_DESKTOP = '1';
 process.env.CLOUD_BASE_URL = 'http://127.0.0.1:9';
-const { startServer } = await import('../helpers/server.ts');
+const { addTeacher, startServer, teacherToken } = await import('../helpers/server.ts');
 const { startChild } = await import('../startup/child.ts');
 const { get, run } = await import('../../src/db/index.ts');
 const { openSecret } = await import('../../src/util/secretBox.ts');
@@ -163,6 +163,25 @@ describe('desktop sign-in through the online server', () => {
     assert.equal((await local.request('GET', '/api/auth/me', { token })).status, 200, 'the same password ends no session');
   });
 
+  it('changes an existing local account only for itself or an admin; an online refusal carries its own code', async () => {
+    const local_ = { Origin: local.baseUrl };
+    const before_ = localAccount('chen_hua')!.password_hash;
+    const other = teacherToken({ uid: addTeacher('wu_local'), name: 'wu_local', role: 'teacher' });
+    const refused = await local.request('POST', '/api/cloud/login', { token: other, headers: local_, body: { username: 'chen_hua', password: 'online-pass-2' } });
+    assert.deepEqual([refused.status, refused.json.error], [403, '本机已有同名账号，只有该账号本人或管理员可以用它连接在线题库']);
+    assert.equal(localAccount('chen_hua')!.password_hash, before_);
+
+    const own = (await login({ username: 'chen_hua', password: 'online-pass-2' })).json.data.token;
+    const wrong = await local.request('POST', '/api/cloud/login', { token: own, headers: local_, body: { username: 'chen_hua', password: 'wrong-pass-9' } });
+    assert.deepEqual([wrong.status, wrong.json.code], [401, 'CLOUD_AUTH']);
+    assert.equal((await local.request('GET', '/api/auth/me', { token: own })).status, 200, 'the local sign-in stays');
+    const mine = await local.request('POST', '/api/cloud/login', { token: own, headers: local_, body: { username: 'chen_hua', password: 'online-pass-2' } });
+    assert.equal(mine.status, 200, JSON.stringify(mine.json));
+    const byAdmin = await local.request('POST', '/api/cloud/login', { token: teacherToken(), headers: local_, body: { username: 'chen_hua', password: 'online-pass-2' } });
+    assert.equal(byAdmin.status, 200, JSON.stringify(byAdmin.json));
+    assert.doesNotMatch(byAdmin.text, /online-pass-2/);
+  });
+
   it('signs in offline with the mirror once the online server is gone', async () => {
     await online.stop();
     const res = await login({ username: 'chen_hua', password: 'online-pass-2' });
@@ -181,7 +200,7 @@ describe('desktop sign-in through the online server', () => {
     assert.deepEqual(out.json.data, { ok: true });
     assert.equal((await local.request('GET', '/api/cloud/status', { token })).json.data.connected, false);
     const catalog = await local.request('GET', '/api/cloud/catalog', { token });
-    assert.deepEqual([catalog.status, catalog.json.error], [401, '还没有登录在线账号，请先在「在线题库」里登录']);
+    assert.deepEqual([catalog.status, catalog.json.error, catalog.json.code], [401, '还没有登录在线账号，请先在「在线题库」里登录', 'CLOUD_AUTH']);
     assert.equal((await login({ username: 'chen_hua', password: 'online-pass-2' })).status, 200, 'the mirror stays');
   });
 });

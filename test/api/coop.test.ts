@@ -118,6 +118,20 @@ describe('fill submissions', () => {
     const task = get('SELECT * FROM coop_task WHERE id = ?', [fill.id])!;
     assert.deepEqual([task.status, task.mode], ['done', 'fill']);
   });
+
+  it('takes options in their stored JSON form, keeping pictures and picture-only options', async () => {
+    const fill = taskOf('fill', 'junior');
+    const sent = [
+      { key: 'a', text: ' 一 ', img: '/uploads/a.png' },
+      { key: 'B', text: '', img: '/uploads/b.png' },
+      { key: 'C', text: '' },
+      { key: 'Z', text: '越界' },
+      'x',
+    ];
+    await ok('POST', `/api/coop/tasks/${fill.id}/fill`, tokMember, { analysis: '解析', options: JSON.stringify(sent) });
+    const q = get('SELECT options FROM question WHERE id = ?', [fill.question_id])!;
+    assert.deepEqual(JSON.parse(q.options), [{ key: 'A', text: '一', img: '/uploads/a.png' }, { key: 'B', text: '', img: '/uploads/b.png' }]);
+  });
 });
 
 describe('review submissions', () => {
@@ -185,7 +199,7 @@ describe('reviewed questions and the overview', () => {
     await refused('GET', '/api/coop/admin/overview', tokMember, undefined, 403, '只有管理员可以查看');
     const rows = (await ok('GET', '/api/coop/admin/overview', tokAdmin)).rows;
     assert.deepEqual(rows.map((r: any) => r.teacherId), [member]);
-    assert.deepEqual(rows[0].today, { fillDone: 1, reviewDone: 5, fillPending: 12, reviewPending: 5 });
+    assert.deepEqual(rows[0].today, { fillDone: 2, reviewDone: 5, fillPending: 11, reviewPending: 5 });
     assert.equal(rows[0].reviewedTotal, 6);
   });
 

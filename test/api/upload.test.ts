@@ -52,6 +52,9 @@ describe('POST /api/uploads', () => {
       ['a.png', new Uint8Array(0), 400, '文件内容为空'],
       ['a.png', big, 413, '请求体过大'],
       ['a.png', PNG, 400, /JSON/, { 'Content-Type': 'application/json' }],
+      ['a.png', Buffer.from('<script>alert(1)</script>'), 400, '图片内容与扩展名不符，请上传真实的图片文件'],
+      ['photo.JPG', PNG, 400, '图片内容与扩展名不符，请上传真实的图片文件'],
+      ['a.gif', Uint8Array.from([0xff, 0xd8, 0xff, 0xe0]), 400, '图片内容与扩展名不符，请上传真实的图片文件'],
     ];
     const before = readdirSync(join(server.dataDir, 'uploads', MONTH)).length;
     for (const [name, body, status, message, headers] of cases) {
@@ -61,6 +64,20 @@ describe('POST /api/uploads', () => {
       else assert.match(res.json.error, message);
     }
     assert.equal(readdirSync(join(server.dataDir, 'uploads', MONTH)).length, before);
+  });
+
+  it('takes pictures whose first bytes match their extension', async () => {
+    const pictures: [string, Uint8Array][] = [
+      ['a.png', PNG],
+      ['b.jpeg', Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10])],
+      ['c.gif', Buffer.from('GIF89a\x01\x00')],
+      ['d.webp', Buffer.from('RIFF\x00\x00\x00\x00WEBPVP8 ')],
+      ['e.bmp', Buffer.from('BM\x00\x00\x00\x00')],
+    ];
+    for (const [name, body] of pictures) {
+      const res = await send('/api/uploads', body, name);
+      assert.equal(res.status, 200, `${name}: ${res.text}`);
+    }
   });
 
   it('answers 401 without a token', async () => {

@@ -131,12 +131,15 @@ describe('answers', () => {
 });
 
 describe('the 401 rule', () => {
-  const cases: { name: string; path: string; reply: { json?: unknown; text?: string }; message: string; endsSignIn: boolean }[] = [
+  const cases: { name: string; path: string; reply: { json?: unknown; text?: string }; message: string; endsSignIn: boolean; code?: string }[] = [
     { name: 'JSON error from a screen', path: '/api/questions', reply: { json: { ok: false, error: '未登录或登录已过期' } }, message: '未登录或登录已过期', endsSignIn: true },
     { name: 'plain text from a screen', path: '/api/questions', reply: { text: 'Unauthorized' }, message: '登录已过期，请重新登录', endsSignIn: true },
     { name: 'unreadable JSON', path: '/api/questions', reply: { text: '{oops', type: 'application/json' } as any, message: '登录已过期，请重新登录', endsSignIn: true },
     { name: 'the login call', path: '/api/auth/login', reply: { json: { ok: false, error: '账号或密码错误' } }, message: '账号或密码错误', endsSignIn: false },
     { name: 'the login path with a query', path: '/api/auth/login?x=1', reply: { json: { ok: false, error: '账号或密码错误' } }, message: '账号或密码错误', endsSignIn: true },
+    { name: 'an online refusal on an online-bank route', path: '/api/cloud/login', reply: { json: { ok: false, error: '账号或密码错误', code: 'CLOUD_AUTH' } }, message: '账号或密码错误', endsSignIn: false, code: 'CLOUD_AUTH' },
+    { name: 'the guard on an online-bank route', path: '/api/cloud/catalog', reply: { json: { ok: false, error: '未登录或登录已过期' } }, message: '未登录或登录已过期', endsSignIn: true },
+    { name: 'the online code elsewhere', path: '/api/questions', reply: { json: { ok: false, error: '在线登录已过期', code: 'CLOUD_AUTH' } }, message: '在线登录已过期', endsSignIn: true },
   ];
   for (const c of cases) {
     it(`${c.name}: ${c.endsSignIn ? 'removes the token and fires zeko:unauthorized once' : 'keeps the token, fires nothing'}`, async () => {
@@ -144,7 +147,7 @@ describe('the 401 rule', () => {
       const e = await failure(api.post(c.path, {}));
       assert.equal(e.status, 401);
       assert.equal(e.message, c.message);
-      assert.equal('code' in e, false);
+      assert.equal(e.code, c.code);
       assert.equal(page.storage.getItem('zeko_token'), c.endsSignIn ? null : 'tok-1');
       assert.deepEqual(page.events, c.endsSignIn ? ['zeko:unauthorized'] : []);
     });

@@ -286,6 +286,19 @@ describe('the question library in Chromium', needs('chromium'), () => {
       await app.close();
     });
 
+    it('opens on focusId after the first load without taking the focus; a missing question shows the server’s message', async () => {
+      const app = await h.openApp({ storage: { zeko_theme: 'light', zeko_stage: 'senior' }, allow: [[/^\/api\/questions\/999999$/, 404]] });
+      await app.signIn(TEACHER.username, TEACHER.password);
+      await app.run(({ app: shell }, id) => shell.navigate('library', { focusId: String(id) }), fx.ids.multi);
+      await app.page.waitForFunction((id) => document.querySelector('[data-drawer] .dt-head')?.textContent?.includes(`#${id}`), fx.ids.multi);
+      assert.equal(await app.page.evaluate(() => Boolean(document.activeElement?.closest('[data-drawer]'))), false);
+      assert.equal(await app.page.locator(`.lib-row.active[data-row="${fx.ids.multi}"]`).count(), 1);
+      await app.run(({ app: shell }) => shell.navigate('library', { focusId: 999999 }));
+      await toast(app, '题目不存在');
+      await app.page.waitForSelector('[data-layout]:not(.has-detail)');
+      await app.close();
+    });
+
     it('refuses to remove the picture of a question with no stem', async () => {
       const app = await openLibrary(h);
       await app.page.click(`[data-open="${fx.ids.image}"]`);
@@ -467,6 +480,40 @@ describe('the question library in Chromium', needs('chromium'), () => {
       await app.close();
     });
 
+    it('tags a selection by adding or replacing, and deletes it after the confirmation', async () => {
+      const ids: number[] = [];
+      for (let i = 1; i <= 2; i++) ids.push((await api('POST', '/api/questions', { stem: `打标题 ${i}`, q_type: 'blank', tagIds: [fx.tags.custom] })).id);
+      const app = await openLibrary(h);
+      await app.page.fill('[data-kw]', '打标题');
+      await app.page.waitForFunction(() => document.querySelectorAll('.lib-row').length === 2);
+      for (const id of ids) await app.page.check(`[data-pick="${id}"]`);
+      await app.page.click('[data-b="tag"]');
+      const dialog = app.page.locator('.modal[aria-label="批量打标（2 题）"]');
+      await dialog.locator('[data-mode="add"]').click();
+      await toast(app, '请选择至少一个考点');
+      await dialog.locator('.tagpicker-search').fill('二次函数');
+      await dialog.locator(`.tp-item input[value="${fx.tags.quad}"]`).check();
+      await dialog.locator('[data-mode="add"]').click();
+      await toast(app, '已为 2 道题追加标签');
+      let q = await api('GET', `/api/questions/${ids[0]}`);
+      assert.deepEqual(q.tags.map((t: any) => t.id).sort(), [fx.tags.quad, fx.tags.custom].sort());
+      await app.page.click('[data-b="tag"]');
+      await app.page.locator(`.modal .tp-item input[value="${fx.tags.fn}"]`).check();
+      await app.page.click('.modal [data-mode="replace"]');
+      await toast(app, '已为 2 道题设置标签');
+      q = await api('GET', `/api/questions/${ids[1]}`);
+      assert.deepEqual(q.tags.map((t: any) => t.id), [fx.tags.fn]);
+
+      await app.page.click('[data-b="del"]');
+      assert.equal(await app.page.textContent('.modal .confirm-text'), '将删除 2 道题目，且不可恢复。');
+      await app.page.click('.modal [data-confirm]');
+      await toast(app, '已删除 2 题');
+      await app.page.waitForSelector('.lib-bar', { state: 'detached' });
+      await app.page.fill('[data-kw]', '');
+      await settle(app);
+      await app.close();
+    });
+
     it('exports the selection to Word and stores a custom paper', async () => {
       const app = await openLibrary(h);
       await app.page.check(`[data-pick="${fx.ids.tex}"]`);
@@ -481,6 +528,60 @@ describe('the question library in Chromium', needs('chromium'), () => {
       const papers = await api('GET', '/api/papers?type=custom');
       assert.ok(papers.rows.some((p: any) => p.title === 'T' && p.paper_type === 'custom'));
       assert.equal(await app.page.textContent('.lib-bar-count'), '已选 2 题');
+      await app.close();
+    });
+
+    it('加入学案 before the dates arrive goes into a new plan today; a second import skips what is there', async () => {
+      const bundle = await api('POST', '/api/study/bundles', { kind: 'student', name: '韩梅梅', grade: '高一' });
+      const app = await openLibrary(h);
+      await app.page.check(`[data-pick="${fx.ids.tex}"]`);
+      await app.page.check(`[data-pick="${fx.ids.choice}"]`);
+      let release: () => void = () => {};
+      const held = new Promise<void>((r) => { release = r; });
+      await app.page.route('**/api/study/bundles/*/days', async (route) => { await held; await route.continue().catch(() => {}); });
+      const imports = record(app, '/api/study/from-library', 'POST');
+      await app.page.click('[data-b="tostudy"]');
+      const dialog = app.page.locator('.modal[aria-label="加入学案（2 道题）"]');
+      await dialog.locator('[name=bundle]').selectOption(String(bundle.id));
+      assert.equal(await dialog.locator('[name=day]').textContent(), '加载中…');
+      await dialog.locator('[data-import]').click();
+      await toast(app, '已加入学案：新增 2 道');
+      const sent = imports[0].postDataJSON();
+      const today = await app.page.evaluate(() => { const d = new Date(); return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`; });
+      assert.deepEqual(sent, { questionIds: [fx.ids.tex, fx.ids.choice], bundleId: bundle.id, dayId: null, day: today, planId: null, planName: '' });
+      await app.page.waitForSelector('.lib-bar', { state: 'detached' });
+      release();
+      await app.page.unrouteAll({ behavior: 'wait' });
+
+      await app.page.check(`[data-pick="${fx.ids.tex}"]`);
+      await app.page.click('[data-b="tostudy"]');
+      const again = app.page.locator('.modal[aria-label="加入学案（1 道题）"]');
+      await again.locator('[name=bundle]').selectOption(String(bundle.id));
+      await again.locator('[name=day] option[data-date]:not([value="__new__"])').first().waitFor({ state: 'attached' });
+      await again.locator('[name=day]').selectOption({ index: 1 });
+      await again.locator('[name=plan] option:not([value=""])').first().waitFor({ state: 'attached' });
+      await again.locator('[name=plan]').selectOption({ index: 1 });
+      assert.equal(await again.locator('[data-plan-name]').isHidden(), true);
+      await again.locator('[data-import]').click();
+      await toast(app, '已加入学案：新增 0 道，跳过 1 道（已在学案里）');
+      await app.close();
+    });
+
+    it('加入本节 files the selection under the workbook section and opens the workbook screen', async () => {
+      const book = await api('POST', '/api/books', { name: '五三·必修一', stage: 'senior' });
+      const chapter = await api('POST', `/api/books/${book.id}/chapters`, { title: '第一节 集合', pageStart: '7' });
+      const app = await h.openApp({ storage: { zeko_theme: 'light', zeko_stage: 'senior' } });
+      await app.signIn(TEACHER.username, TEACHER.password);
+      await app.page.evaluate((t) => sessionStorage.setItem('zeko_book_target', JSON.stringify(t)), { bookId: book.id, bookName: book.name, chapterId: chapter.id, chapterTitle: chapter.title });
+      await app.run(({ app: shell }) => shell.navigate('library'));
+      await app.page.waitForSelector('[data-banner]');
+      await app.page.check(`[data-pick="${fx.ids.multi}"]`);
+      await app.page.click('[data-b="addbook"]');
+      await toast(app, '已加入《五三·必修一》→ 第一节 集合 共 1 题');
+      await app.page.waitForFunction(() => location.hash === '#books');
+      assert.equal(await app.page.evaluate(() => sessionStorage.getItem('zeko_book_target')), null);
+      const q = await api('GET', `/api/questions/${fx.ids.multi}`);
+      assert.deepEqual([q.book_id, q.book_chapter_id, q.source_kind], [book.id, chapter.id, 'book']);
       await app.close();
     });
 

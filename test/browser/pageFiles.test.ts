@@ -60,8 +60,9 @@ describe('files of the page', () => {
       }
     }
     const views = [...seen].filter((p) => /^\/js\/views\/[^/]+$/.test(p));
-    // 21 screens and the stand-in they share; a screen's own parts live in a folder of its name.
-    assert.equal(views.length, 22, views.join());
+    // 21 screens, the stand-in they share and the two other home layouts; a screen's own parts
+    // live in a folder of its name.
+    assert.equal(views.length, 24, views.join());
   });
 
   it('has no inline handler or javascript: address in the page', () => {

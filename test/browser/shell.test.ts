@@ -197,7 +197,8 @@ describe('the shell in Chromium', needs('chromium'), () => {
 
   describe('navigation', () => {
     it('writes the hash forms and titles, and falls back to the dashboard', async () => {
-      const app = await h.openApp();
+      // The library opens its drawer on the focused question, which does not exist here.
+      const app = await h.openApp({ allow: [[/^\/api\/questions\/7$/, 404]] });
       await app.signIn();
       // The library opens its drawer on question 7, which this empty bank does not hold.
       app.allow(/^\/api\/questions\/7$/, 404);
@@ -218,7 +219,8 @@ describe('the shell in Chromium', needs('chromium'), () => {
     });
 
     it('opens every registered view with its title, layout and actions', async () => {
-      const app = await h.openApp();
+      // The web copy has no online-bank routes; that screen then shows the server's refusal.
+      const app = await h.openApp({ allow: [[/^\/api\/cloud\//, 404]] });
       await app.signIn();
       const views: [string, string, boolean, string[]][] = [
         ['dashboard', '工作台', true, []], ['library', '题库', true, ['新增题目']], ['import', '导入题目', true, ['对接公式识别']],
@@ -232,7 +234,8 @@ describe('the shell in Chromium', needs('chromium'), () => {
       for (const [key, title, wide, actions] of views) {
         await app.run(({ app: shell }, k) => shell.navigate(k), key);
         const seen = await app.page.evaluate(() => ({
-          title: document.getElementById('viewTitle')!.textContent,
+          // The window title names every view; a view with its own heading hides the shell's.
+          title: document.title.replace(/ · Pellorin$/, ''),
           wide: document.getElementById('page')!.classList.contains('wide'),
           actions: [...document.querySelectorAll('#topbarActions [data-act]')].map((b) => b.textContent),
         }));

@@ -51,10 +51,11 @@ function optionsHTML(q) {
   return `<div class="opts">${options.map((o) => `<div class="opt${right.has(String(o.key).toUpperCase()) ? ' right' : ''}">${optionHTML(o)}</div>`).join('')}</div>`;
 }
 
-export function rowNode(q, index) {
+/** The markup of one row; every text from the record is escaped or passes `rich`. */
+function rowHTML(q, index) {
   const mine = isMine(q);
   const hasTags = knowledgeTags(q).length > 0;
-  const row = el(`<article class="qitem lib-row" tabindex="0" data-row="${q.id}" aria-label="第 ${index} 题">
+  return `<article class="qitem lib-row" tabindex="0" data-row="${q.id}" aria-label="第 ${index} 题">
     <label class="pick"><input type="checkbox" data-pick="${q.id}"${store.selection.has(Number(q.id)) ? ' checked' : ''} aria-label="选择第 ${index} 题"></label>
     <div class="body">
       <div class="stem"><span class="no">${index}.</span> ${q.stem ? rich(q.stem, { newline: true }) : '（图片题，点击查看原图）'}</div>
@@ -72,7 +73,11 @@ export function rowNode(q, index) {
       <button type="button" class="btn sm" data-wrong="${q.id}">加入错题</button>
       <button type="button" class="btn sm" data-open="${q.id}">详情</button>
     </div>
-  </article>`);
+  </article>`;
+}
+
+export function rowNode(q, index) {
+  const row = el(rowHTML(q, index));
   renderMathTo(row);
   return row;
 }
@@ -143,14 +148,15 @@ export function draw() {
     list.innerHTML = `<div class="empty-state"><p><b>没有匹配的题目</b></p><p class="muted">换个关键词，或清除左侧筛选条件。</p><button type="button" class="btn" data-clear="all">清除全部筛选</button></div>`;
   }
   const auto = prefs.get('autoExpand', false) === true;
-  const fragment = document.createDocumentFragment();
-  const rows = state.rows.map((q, i) => {
-    const row = rowNode(q, (state.page - 1) * PAGE_SIZE + i + 1);
-    if (Number(q.id) === Number(state.detailId)) row.classList.add('active');
-    fragment.appendChild(row);
-    return row;
+  // One parse and one typesetting pass for the page.
+  const template = document.createElement('template');
+  template.innerHTML = state.rows.map((q, i) => rowHTML(q, (state.page - 1) * PAGE_SIZE + i + 1)).join('');
+  renderMathTo(template.content);
+  const rows = [...template.content.children];
+  rows.forEach((row, i) => {
+    if (Number(state.rows[i].id) === Number(state.detailId)) row.classList.add('active');
   });
-  list.appendChild(fragment);
+  list.appendChild(template.content);
   rows.forEach((row, i) => {
     if (state.expanded.has(Number(state.rows[i].id)) || auto) setRowOpen(row, true, { remember: false });
   });

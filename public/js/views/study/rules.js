@@ -1,0 +1,163 @@
+// The study screen's rules that need no page: sizes, counts, dates, prefixes, options,
+// sub-question signs, mark chips and the breadcrumb and header tables.
+
+export const KIND_LABEL = Object.freeze({ student: '学生', class: '班级' });
+export const PREFIX_KINDS = Object.freeze(['例', '变式', '练习', '思考']);
+export const PREFIX_STYLES = Object.freeze([
+  { key: 'badge', label: '色块标签' },
+  { key: 'outlined', label: '描边圆角' },
+  { key: 'soft', label: '柔和底色' },
+  { key: 'textbook', label: '教科书式' },
+]);
+export const TYPE_LABEL = Object.freeze({ choice: '单选', multi: '多选', blank: '填空', judge: '判断', solve: '解答' });
+export const CAUSES = Object.freeze([
+  ['concept', '概念不清'], ['read', '审题失误'], ['calc', '计算错误'], ['method', '方法不会'],
+  ['time', '时间不足'], ['other', '其他'], ['custom', '自定义…'],
+]);
+
+export const kindLabel = (kind) => KIND_LABEL[kind] ?? '学生';
+export const stageLabel = (stage) => (stage === 'junior' ? '初中' : '高中');
+export const gradesOf = (stage) => (stage === 'junior' ? ['初一', '初二', '初三'] : ['高一', '高二', '高三']);
+
+export function fmtSize(n) {
+  const bytes = Number(n) || 0;
+  if (bytes >= 1048576) return `${(bytes / 1048576).toFixed(1)} MB`;
+  if (bytes >= 1024) return `${Math.round(bytes / 1024)} KB`;
+  return `${bytes} B`;
+}
+
+export function fileIcon(type) {
+  return { image: '📷', pdf: '📕', docx: '📘' }[type] ?? '📄';
+}
+
+export function dayPlanCount(d) {
+  const row = d ?? {};
+  const raw = row.plan_count ?? row.plans_count ?? row.planCount ?? 0;
+  const n = Number(raw);
+  if (Number.isFinite(n) && n > 0) return n;
+  return Array.isArray(row.plans) ? row.plans.length : 0;
+}
+
+/** The local calendar date of a moment as YYYY-MM-DD, `offset` days later. */
+export function localDate(now = new Date(), offset = 0) {
+  const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() + offset);
+  const pad = (v) => String(v).padStart(2, '0');
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
+/** Folders of the list, without the resource folder, filtered by the search text. */
+export function filterBundles(bundles, keyword) {
+  const key = String(keyword ?? '').trim().toLowerCase();
+  return (bundles ?? []).filter((b) => b.kind !== 'resource' && (!key || String(b.name ?? '').toLowerCase().includes(key)));
+}
+
+export function parseOptions(value) {
+  let list = value;
+  if (typeof value === 'string') {
+    if (value.trim() === '') return [];
+    try {
+      list = JSON.parse(value);
+    } catch {
+      return [];
+    }
+  }
+  if (!Array.isArray(list)) return [];
+  return list.filter((o) => o && o.key !== undefined && o.key !== null && String(o.key) !== '');
+}
+
+export function stars(difficulty) {
+  const n = Number(difficulty);
+  if (!n) return '';
+  return '★'.repeat(Math.min(5, Math.max(1, Math.round(n))));
+}
+
+export function prefixKind(prefix) {
+  const text = String(prefix ?? '');
+  return PREFIX_KINDS.find((k) => text.startsWith(k)) ?? '';
+}
+
+/** The number a row gets when its kind is chosen: the rows of that kind up to and with it, plus one. */
+export function nextPrefixNo(items, kind, itemId) {
+  let count = 0;
+  for (const item of items) {
+    if (String(item.prefix ?? '').startsWith(kind)) count += 1;
+    if (Number(item.id) === Number(itemId)) break;
+  }
+  return count + 1;
+}
+
+/** One-click numbering: rows of the kind and rows without a prefix are numbered in order. */
+export function applyPrefixKind(items, kind) {
+  let counter = 0;
+  return items.map((item) => {
+    const prefix = String(item.prefix ?? '');
+    if (prefix === '' || prefix.startsWith(kind)) {
+      counter += 1;
+      return { id: item.id, prefix: `${kind}${counter}` };
+    }
+    return { id: item.id, prefix };
+  });
+}
+
+const ROMAN = { 'Ⅰ': 1, 'Ⅱ': 2, 'Ⅲ': 3, 'Ⅳ': 4, 'Ⅴ': 5, 'Ⅵ': 6 };
+
+/** Sub-question numbers of a stem: "(1)" and "（Ⅱ）" signs, distinct and sorted; fewer than two give none. */
+export function subQuestionNos(stem) {
+  const found = new Set();
+  for (const m of String(stem ?? '').matchAll(/[(（]([1-9]|[ⅠⅡⅢⅣⅤⅥ])[)）]/g)) {
+    found.add(ROMAN[m[1]] ?? Number(m[1]));
+  }
+  const nos = [...found].sort((a, b) => a - b);
+  return nos.length >= 2 ? nos : [];
+}
+
+/** The text of one student's mark chip: name, ×times, the wrong sub-questions and the cause. */
+export function markChipText(mark, errorTypes) {
+  let text = `${mark.name ?? ''}×${Number(mark.times) || 0}`;
+  if (mark.sub_nos) text += `(${mark.sub_nos})`;
+  const cause = mark.error_note ? String(mark.error_note) : (errorTypes[mark.error_type] ?? '');
+  if (cause) text += ` ${[...cause].slice(0, 4).join('')}`;
+  return text;
+}
+
+/** "HH:MM" to minutes, or null. */
+export function clockMinutes(text) {
+  const m = /^(\d{1,2}):(\d{2})$/.exec(String(text ?? '').trim());
+  return m ? Number(m[1]) * 60 + Number(m[2]) : null;
+}
+
+/** Minutes and periods (40 minutes each, one decimal, halves up) of a lesson, or null. */
+export function lessonSpan(start, end) {
+  const a = clockMinutes(start);
+  const b = clockMinutes(end);
+  if (a === null || b === null || b <= a) return null;
+  const minutes = b - a;
+  return { minutes, periods: Math.round((minutes / 40) * 10 + 1e-9) / 10 };
+}
+
+/** Breadcrumbs as [label, target]; the last has no target. */
+export function crumbsOf(state) {
+  if (state.view === 'root') return [['全部', null]];
+  if (state.bundle?.kind === 'resource') return [['全部', 'root'], ['我的资源库', null]];
+  if (state.view === 'days') return [['全部', 'root'], [state.bundle?.name ?? '', null]];
+  return [['全部', 'root'], [state.bundle?.name ?? '', 'days'], [state.day?.day ?? '', null]];
+}
+
+/** Which header controls show in a view. */
+export function headerShown(state) {
+  const root = state.view === 'root';
+  const days = state.view === 'days';
+  const isClass = days && state.bundle?.kind === 'class';
+  return {
+    newStudent: root, newClass: root, catalog: root, myres: root,
+    newDay: days, review: days, wrongbook: days,
+    members: isClass, addStudent: isClass,
+    homework: state.view === 'docs' && Boolean(state.day),
+  };
+}
+
+/** Short date-time text "MM-DD HH:MM" of a stored time. */
+export function shortTime(value) {
+  const m = /^\d{4}-(\d\d-\d\d)[ T](\d\d:\d\d)/.exec(String(value ?? ''));
+  return m ? `${m[1]} ${m[2]}` : '';
+}

@@ -1,0 +1,451 @@
+// The study screen in Chromium against the real server: folders, rosters, dates, plans,
+// prefixes, flags, marks, the check-in, the Word export and another teacher's reach.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { startApp, type AppHarness, type AppPage } from '../helpers/browser.ts';
+import { addTeacher, teacherToken } from '../helpers/server.ts';
+import { unzipSync } from 'fflate';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { ROOT } from '../../src/config.ts';
+import { addFolder, addItems, addQuestion, addStudent, addTag, markWrong } from '../helpers/studyRows.ts';
+import { needs } from '../helpers/tools.ts';
+import { all, get, run } from '../../src/db/index.ts';
+import { saveConfig } from '../../src/services/visionService.ts';
+import { startModelServer } from '../helpers/modelServer.ts';
+import { studyRepo } from '../../src/repositories/index.ts';
+
+/** Today's local date as YYYY-MM-DD. */
+function localDay(): string {
+  const d = new Date();
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
+
+const toasts = (app: AppPage) => app.page.$$eval('#toastRoot .toast', (els) => els.map((e) => e.textContent ?? ''));
+
+async function waitToast(app: AppPage, text: string): Promise<void> {
+  await app.page.waitForFunction((t) => [...document.querySelectorAll('#toastRoot .toast')].some((e) => e.textContent === t), text, { timeout: 8000 })
+    .catch(async () => assert.fail(`no toast "${text}"; toasts: ${JSON.stringify(await toasts(app))}`));
+}
+
+async function confirm(app: AppPage, text: string): Promise<void> {
+  await app.page.waitForSelector('.confirm-text');
+  assert.equal(await app.page.textContent('.confirm-text'), text);
+  await app.page.click('[data-confirm]');
+}
+
+/** The app signed in as the admin teacher through a stored token. */
+async function openAsAdmin(h: AppHarness, allow: [RegExp, number][] = []): Promise<AppPage> {
+  const admin = get<{ id: number }>("SELECT id FROM teacher WHERE username = 'admin'")!.id;
+  const app = await h.openApp({ storage: { zeko_token: teacherToken({ uid: admin, name: '管理员' }) }, allow });
+  await app.page.waitForSelector('#app:not([hidden]) .view-mount');
+  return app;
+}
+
+const dialog = (app: AppPage) => app.page.locator('.modal-mask').last();
+
+async function assertFits(app: AppPage, width: number, what: string): Promise<void> {
+  const wide = await app.page.evaluate(() => document.documentElement.scrollWidth);
+  assert.ok(wide <= width, `${what}: page is ${wide} px wide in a ${width} px window`);
+}
+
+describe('study screen in Chromium', needs('chromium'), () => {
+  let h: AppHarness;
+  before(async () => { h = await startApp(); });
+  after(async () => { await h?.close(); });
+
+  it('runs a lesson: class, roster, date, plan, prefixes, flags, marks, notes, files, check-in and export', async () => {
+    const app = await openAsAdmin(h, [[/\/api\/study\/days\/\d+\/docs$/, 400]]);
+    const cdp = await app.context.newCDPSession(app.page);
+    await cdp.send('Emulation.setTimezoneOverride', { timezoneId: 'Asia/Shanghai' });
+    // 00:30 in Shanghai on 15 September is still the 14th in UTC.
+    await app.page.clock.setFixedTime(new Date('2026-09-14T16:30:00Z'));
+    await app.run(({ app: shell }) => shell.navigate('study'));
+    await app.page.waitForSelector('.study-main .empty-state');
+    await app.screenshot('study-empty-1440');
+
+    await app.page.click('[data-act="newClass"]');
+    await dialog(app).locator('[name=name]').fill('高一（3）班');
+    await dialog(app).locator('[data-save]').click();
+    await waitToast(app, '年级不能为空');
+    await dialog(app).locator('[name=grade]').selectOption('高一');
+    await app.screenshot('study-class-form-1440');
+    await dialog(app).locator('[data-save]').click();
+    await waitToast(app, '班级已创建');
+    await app.page.click('.study-card[data-bundle]');
+    await app.page.waitForSelector('[data-act="addStudent"]:not([hidden])');
+
+    await app.page.click('[data-act="addStudent"]');
+    await dialog(app).locator('[name=name]').fill('张三');
+    await dialog(app).locator('[name=name]').press('Enter');
+    await waitToast(app, '已把 张三 加入「高一（3）班」名单');
+
+    for (let i = 0; i < 2; i += 1) {
+      await app.page.click('[data-act="newDay"]');
+      assert.equal(await dialog(app).locator('[name=day]').inputValue(), '2026-09-15');
+      await dialog(app).locator('[data-save]').click();
+      await app.page.waitForSelector('.modal-mask', { state: 'detached' });
+    }
+    assert.equal(await app.page.locator('.study-card[data-day]').count(), 1);
+    await app.screenshot('study-days-1440');
+
+    await app.page.click('.study-card[data-day]');
+    await app.page.click('[data-act="newPlan"]');
+    await dialog(app).locator('[name=name]').fill('第一课');
+    await dialog(app).locator('[data-save]').click();
+    await waitToast(app, '学案已创建，点「打开」进入选题');
+
+    const day = get<{ id: number }>("SELECT id FROM study_day WHERE day = '2026-09-15'")!;
+    const plan = get<{ id: number }>("SELECT id FROM study_plan WHERE name = '第一课'")!;
+    const admin = get<{ id: number }>("SELECT id FROM teacher WHERE username = 'admin'")!.id;
+    const stems = ['已知 $x^2=4$，求 $x$', '(1) 求 $a$；（2）求 $b$', '化简 $\\frac{1}{2}+\\frac{1}{3}$', '第四题', '第五题'];
+    const qids = stems.map((stem) => addQuestion(admin, { stem, answer: '$x=\\pm 2$' }));
+    studyRepo.addItems(day.id, qids, 'bank', plan.id);
+    const rows = (await h.server.request('GET', `/api/study/days/${day.id}/items`, { token: teacherToken({ uid: admin }) })).json.data;
+    const prefixes = ['例1', '', '变式1', '', '例2'];
+    await h.server.request('POST', `/api/study/plans/${plan.id}/prefixes`, {
+      token: teacherToken({ uid: admin }),
+      body: { items: rows.map((r: any, i: number) => ({ id: r.id, prefix: prefixes[i] })) },
+    });
+
+    await app.run(({ app: shell }, arg) => shell.navigate('study', { dayId: arg.day, planId: arg.plan }), { day: day.id, plan: plan.id });
+    await app.page.waitForSelector('.q-row');
+    assert.equal(await app.page.locator('.q-row').count(), 5);
+    assert.ok(await app.page.locator('.q-row .katex').count() >= 4, 'formulas are typeset');
+    await app.page.click('details.plan-tools summary');
+    await app.page.click('[data-kind="例"]');
+    await waitToast(app, '前缀已保存');
+    await app.page.reload();
+    await app.page.waitForSelector('#app:not([hidden]) .view-mount');
+    await app.run(({ app: shell }, arg) => shell.navigate('study', { dayId: arg.day, planId: arg.plan }), { day: day.id, plan: plan.id });
+    await app.page.waitForSelector('.q-row');
+    assert.deepEqual(await app.page.$$eval('.q-row .prefix-pill', (els) => els.map((e) => e.textContent)), ['例1', '例2', '变式1', '例3', '例4']);
+
+    const second = app.page.locator('.q-row').nth(1);
+    await second.locator('[data-flag="homework"]').click();
+    await waitToast(app, '已标记：课后作业');
+    assert.ok(await second.evaluate((n) => n.classList.contains('flag-homework')));
+
+    const first = app.page.locator('.q-row').first();
+    await first.locator('[data-mark]').click();
+    await dialog(app).locator('[name=cause]').selectOption('custom');
+    await dialog(app).locator('[data-sid]').first().check();
+    await dialog(app).locator('[data-save]').click();
+    await waitToast(app, '请填写自定义错误原因');
+    await dialog(app).locator('[name=note]').fill('不会配方');
+    await app.screenshot('study-mark-dialog-1440');
+    await dialog(app).locator('[data-save]').click();
+    await waitToast(app, '标记 1 人');
+    assert.equal(await first.locator('.mark-chip').textContent(), '张三×1 不会配方');
+    assert.ok(await first.locator('[data-flag="inclass"]').evaluate((n) => n.classList.contains('on')), '课上做过 is set by the mark');
+
+    // The third row carries two sub-questions.
+    await app.page.locator('.q-row').nth(1).locator('[data-mark]').click();
+    assert.equal(await dialog(app).locator('[data-sub]').count(), 2);
+    await dialog(app).locator('.modal-x').click();
+
+    await app.page.click('[data-pick-all]');
+    assert.equal(await app.page.textContent('.bulk-bar b'), '5');
+    await app.screenshot('study-plan-1440');
+    await app.page.click('[data-bulk="cancel"]');
+    assert.equal(await app.page.locator('.bulk-bar').count(), 0);
+
+    await first.locator('.mark-chip').click();
+    await confirm(app, '撤销 「张三」在这道题上的标记？');
+    await waitToast(app, '已撤销');
+    assert.equal(await first.locator('.mark-chip').count(), 0);
+
+    await app.page.click('[data-act="note"]');
+    await dialog(app).locator('[data-save]').click();
+    await waitToast(app, '知识点内容不能为空');
+    await dialog(app).locator('[name=content]').fill('## h\n- a\n- b\n1、 c $x^2$');
+    await dialog(app).locator('[data-save]').click();
+    await waitToast(app, '知识点已添加');
+    const note = app.page.locator('.note-block');
+    assert.equal(await note.locator('.md-h2').textContent(), 'h');
+    assert.deepEqual(await note.locator('ul.md-list li').allTextContents(), ['a', 'b']);
+    assert.equal(await note.locator('ol.md-list').getAttribute('start'), '1');
+    assert.equal(await note.locator('ol .katex').count(), 1);
+
+    await app.page.click('[data-act="exportPlan"]');
+    const download = app.page.waitForEvent('download');
+    await dialog(app).locator('[data-save]').click();
+    assert.equal((await download).suggestedFilename(), '高一（3）班·第一课·20260915.docx');
+
+    await app.page.click('[data-act="closePlan"]');
+    await app.page.setInputFiles('[data-doc-input]', [
+      { name: '板书.png', mimeType: 'image/png', buffer: readFileSync(join(ROOT, 'public', 'favicon-32.png')) },
+      { name: '空的.pdf', mimeType: 'application/pdf', buffer: Buffer.alloc(0) },
+      { name: '讲义.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n%%EOF\n') },
+    ]);
+    await app.page.waitForFunction(() => [...document.querySelectorAll('#toastRoot .toast')].some((e) => e.textContent?.startsWith('已上传 2 份，失败 1 份：空的.pdf')));
+    assert.equal(await app.page.locator('.file-row').count(), 2);
+    await app.page.click('[data-act="checkin"]');
+    await dialog(app).locator('[name=start]').fill('09:00');
+    await dialog(app).locator('[name=end]').fill('10:30');
+    await dialog(app).locator('[data-save]').click();
+    await waitToast(app, '打卡成功：90 分钟（2.3 课时），已生成课后反馈');
+    await app.page.waitForFunction(() => document.querySelector('[data-act="checkin"]')?.textContent === '✅ 已上课 09:00-10:30 · 2.3 课时');
+    await app.page.waitForSelector('[data-feedback]');
+    await app.screenshot('study-date-1440');
+
+    await app.page.setViewportSize({ width: 390, height: 844 });
+    await assertFits(app, 390, 'date page');
+    await app.screenshot('study-date-390');
+    await app.page.click('.study-card[data-plan]');
+    await app.page.waitForSelector('.q-row');
+    await assertFits(app, 390, 'plan page');
+    await app.screenshot('study-plan-390');
+    await app.page.click('[data-crumb="root"]');
+    await app.page.waitForSelector('.study-card[data-bundle]');
+    await assertFits(app, 390, 'folder list');
+    await app.screenshot('study-folders-390');
+    await app.close();
+  });
+
+  it('homework: preview, a paper of exactly the ticked similar questions, replacing, and the class zip', async () => {
+    const admin = get<{ id: number }>("SELECT id FROM teacher WHERE username = 'admin'")!.id;
+    const zhang = addStudent(admin, '张三');
+    const li = addStudent(admin, '李四');
+    const { dayId } = addFolder(admin, { kind: 'class', name: '作业班', members: [zhang, li], day: '2026-10-08' });
+    const tag = addTag('函数单调性');
+    const wrong = addQuestion(admin, { q_type: 'choice', stem: '判断 $f(x)=x^3$ 的单调性', tags: [tag] });
+    const similar = [1, 2, 3].map((n) => addQuestion(admin, { q_type: 'choice', stem: `类似题 ${n}：$g(x)=x^${n}$`, tags: [tag], difficulty: n }));
+    addItems(dayId, [wrong]);
+    markWrong(dayId, wrong, [zhang], admin);
+    const app = await openAsAdmin(h);
+    await app.run(({ app: shell }, id) => shell.navigate('study', { dayId: id }), dayId);
+    await app.page.waitForSelector('[data-act="homework"]:not([hidden])');
+    await app.page.click('[data-act="homework"]');
+    await app.page.waitForSelector('.hw-list .muted');
+    await dialog(app).locator('[name=perWrong]').selectOption('3');
+    await dialog(app).locator('[data-preview]').click();
+    await waitToast(app, '试算完成：1 名学生');
+    const boxes = dialog(app).locator('[data-sim]');
+    assert.equal(await boxes.count(), 3);
+    const unticked = Number(await boxes.nth(1).getAttribute('data-sim'));
+    await boxes.nth(1).uncheck();
+    await app.screenshot('study-homework-1440');
+    await dialog(app).locator('[data-generate]').click();
+    await waitToast(app, '已生成 1 份课后作业');
+    const paperItems = () => all<{ question_id: number; kind: string }>(
+      "SELECT i.question_id, i.kind FROM homework_item i JOIN homework h ON h.id = i.homework_id WHERE h.source_day_id = ? ORDER BY i.sort_no", [dayId]);
+    const kept = similar.filter((id) => id !== unticked).sort((a, b) => a - b);
+    assert.deepEqual(paperItems().filter((i) => i.kind === 'similar').map((i) => i.question_id).sort((a, b) => a - b), kept);
+
+    // Unticking every similar question leaves none on the paper.
+    await app.page.evaluate(() => document.getElementById('toastRoot')!.replaceChildren());
+    await dialog(app).locator('[data-preview]').click();
+    await waitToast(app, '试算完成：1 名学生');
+    assert.ok(await boxes.count() > 0);
+    for (const box of await boxes.all()) await box.uncheck();
+    await dialog(app).locator('[data-generate]').click();
+    await app.page.waitForFunction(() => document.querySelector('[data-plan-area]')?.textContent === '已生成 1 份作业（覆盖 1 份旧的），下方列表可直接导出。');
+    assert.deepEqual(paperItems().map((i) => i.kind), ['wrong']);
+
+    const download = app.page.waitForEvent('download');
+    await dialog(app).locator('[data-zip]').click();
+    const file = await download;
+    assert.match(file.suggestedFilename(), /\.zip$/);
+    const entries = Object.keys(unzipSync(readFileSync((await file.path())!)));
+    assert.equal(entries.filter((n) => n.endsWith('.docx')).length, 1, entries.join(', '));
+    await app.close();
+  });
+
+  it('feedback: the AI text without a key and from the model, then saved', async () => {
+    const admin = get<{ id: number }>("SELECT id FROM teacher WHERE username = 'admin'")!.id;
+    const { dayId } = addFolder(admin, { kind: 'class', name: '反馈班', day: '2026-10-09' });
+    addItems(dayId, [addQuestion(admin, { stem: '求 $f(x)=x^2$ 的最小值' })], 'inclass');
+    const token = teacherToken({ uid: admin });
+    await h.server.request('POST', `/api/study/days/${dayId}/checkin`, { token, body: { start: '09:00', end: '09:50' } });
+    run("DELETE FROM setting WHERE key LIKE 'vision_%'");
+    delete process.env.VISION_API_KEY;
+    const model = await startModelServer();
+    try {
+      const app = await openAsAdmin(h, [[/\/api\/study\/feedbacks\/\d+\/ai$/, 400]]);
+      await app.run(({ app: shell }, id) => shell.navigate('study', { dayId: id }), dayId);
+      await app.page.click('.study-card[data-feedback]');
+      const status = dialog(app).locator('[data-status]');
+      await dialog(app).locator('[data-ai]').click();
+      await app.page.waitForFunction(() => document.querySelector('[data-status]')?.textContent?.startsWith('生成失败'));
+      assert.equal(await status.textContent(), '生成失败：还没配置识别模型：设置 → 识别模型里填好 Key');
+      assert.equal(await dialog(app).locator('.fb-text').inputValue(), '');
+
+      saveConfig({ provider: 'custom', baseUrl: model.baseUrl, model: 'fb-model', key: 'k-123456789', enabled: true });
+      model.script([{ content: '一、本节课内容：函数最值' }]);
+      await dialog(app).locator('[data-ai]').click();
+      await app.page.waitForFunction(() => document.querySelector('[data-status]')?.textContent?.startsWith('已生成'));
+      assert.match((await status.textContent())!, /^已生成（fb-model · \d+\.\ds）$/);
+      assert.equal(await dialog(app).locator('.fb-text').inputValue(), '一、本节课内容：函数最值');
+      await app.screenshot('study-feedback-1440');
+      await dialog(app).locator('[data-save]').click();
+      await waitToast(app, '已保存');
+      await app.page.waitForFunction(() => document.querySelector('[data-feedback]')?.textContent?.includes('已写 12 字'));
+      await app.close();
+    } finally {
+      run("DELETE FROM setting WHERE key LIKE 'vision_%'");
+      await model.close();
+    }
+  });
+
+  it('menus: a plan copied onto a date holding its name twice, and a bulk move that leaves the page', async () => {
+    const admin = get<{ id: number }>("SELECT id FROM teacher WHERE username = 'admin'")!.id;
+    const { bundleId, dayId } = addFolder(admin, { kind: 'class', name: '菜单班', day: '2026-11-02' });
+    const target = studyRepo.createDay(bundleId, '2026-11-09');
+    const source = studyRepo.createPlan(dayId, '第一课')!;
+    const other = studyRepo.createPlan(dayId, '第二课')!;
+    studyRepo.createPlan(target, '第一课');
+    studyRepo.createPlan(target, '第一课（2）');
+    const qs = [1, 2, 3].map((n) => addQuestion(admin, { stem: `菜单题 ${n}` }));
+    studyRepo.addItems(dayId, qs, 'bank', source.id);
+    const app = await openAsAdmin(h);
+    await app.run(({ app: shell }, id) => shell.navigate('study', { dayId: id }), dayId);
+    await app.page.click(`.study-card[data-plan="${source.id}"]`, { button: 'right' });
+    await app.page.waitForSelector('.ctx-menu');
+    await app.screenshot('study-plan-menu-1440');
+    await app.page.click('.ctx-menu >> text=复制到…');
+    await app.page.waitForFunction(() => document.querySelectorAll('.modal [name=day] option').length > 1);
+    await dialog(app).locator('[name=day]').selectOption(String(target));
+    await dialog(app).locator('[data-save]').click();
+    await waitToast(app, '学案已复制');
+    const names = all<{ name: string }>('SELECT name FROM study_plan WHERE day_id = ? ORDER BY id', [target]).map((r) => r.name);
+    assert.deepEqual(names, ['第一课', '第一课（2）', '第一课（3）']);
+
+    await app.page.click(`.study-card[data-plan="${source.id}"]`);
+    await app.page.waitForSelector('.q-row');
+    await app.page.locator('[data-pick]').nth(0).check();
+    await app.page.locator('[data-pick]').nth(2).check();
+    await app.page.click('[data-bulk="move"]');
+    await app.page.waitForFunction(() => document.querySelector('.modal [name=day] option'));
+    await dialog(app).locator('[name=bundle]').selectOption(String(bundleId));
+    await app.page.waitForFunction((id) => document.querySelector(`.modal [name=day] option[value="${id}"]`), dayId);
+    await dialog(app).locator('[name=day]').selectOption(String(dayId));
+    await app.page.waitForFunction(() => document.querySelector('.modal [name=plan] option[disabled]'));
+    assert.equal(await dialog(app).locator('[name=plan] option[disabled]').textContent(), '第一课（当前）');
+    await dialog(app).locator('[name=plan]').selectOption(String(other.id));
+    await dialog(app).locator('[data-go]').click();
+    await waitToast(app, '已移动到目标学案');
+    assert.equal(await app.page.locator('.q-row').count(), 1);
+    assert.equal(await app.page.locator('.bulk-bar').count(), 0);
+    await app.page.locator('.q-row').first().click({ button: 'right' });
+    assert.deepEqual(await app.page.$$eval('.ctx-menu .menu-item', (els) => els.map((e) => e.textContent)), ['复制到其他学案…', '移动到其他学案…', '从本学案移除']);
+    await app.page.keyboard.press('Escape');
+    await app.close();
+  });
+
+  it('review paper of a student folder: preview, generate, grade one question wrong again', async () => {
+    const admin = get<{ id: number }>("SELECT id FROM teacher WHERE username = 'admin'")!.id;
+    const wang = addStudent(admin, '王五');
+    const { dayId } = addFolder(admin, { kind: 'student', studentId: wang, members: [wang], name: '王五', day: localDay() });
+    const qs = [1, 2].map((n) => addQuestion(admin, { stem: `复盘题 ${n}：$x+${n}=0$` }));
+    addItems(dayId, qs);
+    for (const q of qs) markWrong(dayId, q, [wang], admin);
+    const app = await openAsAdmin(h);
+    await app.run(({ app: shell }, id) => shell.navigate('study', { dayId: id }), dayId);
+    await app.page.click('[data-crumb="days"]');
+    await app.page.waitForSelector('[data-act="review"]:not([hidden])');
+    await app.page.click('[data-act="review"]');
+    await app.page.waitForSelector('.hw-list .muted');
+    await dialog(app).locator('[data-preview]').click();
+    await waitToast(app, '试算完成：2 题');
+    await app.screenshot('study-review-1440');
+    await dialog(app).locator('[data-generate]').click();
+    await waitToast(app, '已生成 1 份复习卷');
+    await dialog(app).locator('[data-grade]').click();
+    await app.page.waitForSelector('[data-grade-q]');
+    await app.page.locator('[data-grade-q]').first().click();
+    await waitToast(app, '已标记');
+    await app.page.waitForFunction(() => document.querySelector('[data-grade-q]')?.textContent === '撤销标记');
+    assert.match((await app.page.locator('[data-rows] .hw-wrong').first().textContent())!, /已标：王五×2/);
+    await app.close();
+  });
+
+  it('knowledge graph: settles, is drawn, and a node click lists at most 8 of its questions', async () => {
+    const admin = get<{ id: number }>("SELECT id FROM teacher WHERE username = 'admin'")!.id;
+    const tag = get<{ id: number }>("SELECT id FROM tag WHERE tag_type = 'knowledge' AND stage = 'senior' AND parent_id IS NOT NULL ORDER BY id LIMIT 1")!.id;
+    for (let i = 0; i < 10; i += 1) addQuestion(admin, { stem: `图谱题 ${i}：$x^${i}$`, tags: [tag] });
+    const app = await openAsAdmin(h);
+    await app.run(({ app: shell }) => shell.navigate('study'));
+    await app.page.waitForSelector('section.graph:not([hidden]) canvas');
+    const settled = await app.page.evaluate(async () => {
+      const asset = document.querySelector('meta[name="app-asset"]')!.getAttribute('content');
+      const { graphOf } = await import(`/js/views/study/graph.js?v=${asset}`);
+      const g = graphOf.get(document.querySelector('section.graph')).state;
+      const t0 = performance.now();
+      while ((!g.built || g.raf) && performance.now() - t0 < 20000) await new Promise((r) => setTimeout(r, 50));
+      const canvas = document.querySelector('section.graph canvas') as HTMLCanvasElement;
+      const pixels = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+      let painted = 0;
+      for (let i = 3; i < pixels.length; i += 4) if (pixels[i] > 0) painted += 1;
+      return { built: g.built, resting: !g.raf, alpha: g.alpha, painted };
+    });
+    assert.ok(settled.built && settled.resting, JSON.stringify(settled));
+    assert.ok(settled.painted > 1000, `only ${settled.painted} pixels painted`);
+    const point = await app.page.evaluate(async (id) => {
+      const asset = document.querySelector('meta[name="app-asset"]')!.getAttribute('content');
+      const { graphOf } = await import(`/js/views/study/graph.js?v=${asset}`);
+      const g = graphOf.get(document.querySelector('section.graph')).state;
+      const n = g.nodes.find((x: any) => Number(x.id) === id);
+      const box = document.querySelector('section.graph canvas')!.getBoundingClientRect();
+      return { x: box.left + n.x * g.view.k + g.view.x, y: box.top + n.y * g.view.k + g.view.y, count: n.count };
+    }, tag);
+    await app.page.mouse.click(point.x, point.y);
+    await app.page.waitForSelector('.graph-pop .graph-q');
+    assert.match((await app.page.textContent('.graph-pop'))!, new RegExp(`共 ${point.count} 题`));
+    const rows = await app.page.locator('.graph-pop .graph-q').count();
+    assert.ok(rows > 0 && rows <= 8, `${rows} rows`);
+    await app.screenshot('study-graph-1440');
+    await app.page.click('[data-graph-toggle]');
+    assert.equal(await app.page.textContent('[data-graph-toggle]'), '展开');
+    assert.equal(await app.page.evaluate(() => localStorage.getItem('zeko_graph_open')), '0');
+    await app.close();
+  });
+
+  it('plays the open plan in the lecture player, and a lecture entry opens one question', async () => {
+    const admin = get<{ id: number }>("SELECT id FROM teacher WHERE username = 'admin'")!.id;
+    const { dayId } = addFolder(admin, { kind: 'class', name: '播放班', day: '2026-12-01' });
+    const plan = studyRepo.createPlan(dayId, '播放课')!;
+    const qs = ['播放题一 $x^2$', '播放题二'].map((stem) => addQuestion(admin, { stem, stem_plain: stem }));
+    studyRepo.addItems(dayId, qs, 'bank', plan.id);
+    const app = await openAsAdmin(h);
+    await app.run(({ app: shell }, p) => shell.navigate('study', p), { dayId, planId: plan.id });
+    await app.page.waitForSelector('.q-row');
+    await app.page.click('[data-act="play"]');
+    await app.page.waitForSelector('.pp-overlay');
+    assert.equal(await app.page.textContent('.pp-pos'), '1 / 2');
+    await app.page.keyboard.press('Escape');
+    await app.page.waitForSelector('.pp-overlay', { state: 'detached' });
+    assert.ok(await app.page.locator('.q-row').count() === 2, 'the plan page stays');
+    await app.run(({ app: shell }, id) => shell.navigate('study', { mode: 'lecture', id }), qs[1]);
+    await app.page.waitForSelector('.pp-overlay');
+    assert.equal(await app.page.textContent('.pp-pos'), '1 / 1');
+    await app.close();
+  });
+
+  it("refuses another teacher's date by the address", async () => {
+    const owner = addTeacher(`t${Date.now()}`);
+    const other = addTeacher(`o${Date.now()}`);
+    const bundle = studyRepo.createBundle({ teacher_id: owner, kind: 'class', name: '别人的班', stage: 'senior' });
+    const dayId = studyRepo.createDay(bundle, '2026-09-01');
+    const app = await h.openApp({ storage: { zeko_token: teacherToken({ uid: other, role: 'teacher', name: '李老师' }) }, allow: [[/\/api\/study\/days\/\d+$/, 403]] });
+    await app.run(({ app: shell }, id) => shell.navigate('study', { dayId: id }), dayId);
+    await waitToast(app, '打不开这份学案：无权操作这个学案文件夹');
+    assert.equal(await app.page.locator('.study-card[data-bundle]').count(), 0);
+    await app.close();
+
+    const student = addStudent(owner, '别人的学生');
+    const token = teacherToken({ uid: other, role: 'teacher' });
+    const refusals: [string, string, unknown][] = [
+      ['POST', '/api/study/homework/preview', { dayId }],
+      ['GET', `/api/study/homework?dayId=${dayId}`, undefined],
+      ['POST', '/api/study/homework/export-bundle', { dayId }],
+      ['POST', '/api/study/review/preview', { studentId: student }],
+      ['GET', `/api/study/days/${dayId}/marks`, undefined],
+      ['POST', `/api/study/days/${dayId}/flag`, { questionId: 1, mark: 'inclass' }],
+    ];
+    for (const [method, path, body] of refusals) {
+      const res = await h.server.request(method, path, { token, body });
+      assert.equal(res.status, 403, `${method} ${path}: ${res.text}`);
+    }
+  });
+});
