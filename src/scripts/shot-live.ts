@@ -6,8 +6,8 @@ import { DEFAULT_LIVE_BASE, launch, ShotPage, signIn, sleep } from './lib/shot.t
 
 const CARDS = `[...document.querySelectorAll('#view :is(.stat, .card)')].slice(0, 8).map((el) => el.textContent)`;
 const LIBRARY = `(() => { const cards = document.querySelectorAll('#view :is(.qcard, .qitem, article)');
-  return { cards: cards.length, opts: document.querySelectorAll('.qopts .qexp-opt').length }; })()`;
-const PAPERS = `document.querySelectorAll('#view :is(.pcard, .paper-item, li)').length`;
+  return { cards: cards.length, opts: document.querySelectorAll('#view .opts .opt').length }; })()`;
+const PAPERS = `document.querySelectorAll('#view :is(.pp-card, .pcard, .paper-item, li)').length`;
 
 export async function shotLive(args: string[], { out }: Io): Promise<number> {
   const base = (positionals(args)[0] || process.env.LIVE_BASE || DEFAULT_LIVE_BASE).replace(/\/+$/, '');

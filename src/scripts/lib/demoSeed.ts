@@ -1,5 +1,6 @@
 // In-code sample questions of the self-hosted screenshot commands, written through the
 // repositories into the throw-away database.
+import { paperRepo } from '../../repositories/paperRepo.ts';
 import { questionRepo } from '../../repositories/questionRepo.ts';
 import { sourceRepo } from '../../repositories/sourceRepo.ts';
 import { tagRepo } from '../../repositories/tagRepo.ts';
@@ -55,4 +56,28 @@ export function seedRows(rows: readonly SampleRow[], sourceId: number | null): n
     if (tagIds.length) questionRepo.setTags(id, tagIds);
     return id;
   });
+}
+
+export interface DemoPaper {
+  title: string;
+  exam_date: string;
+  file_name: string;
+  config?: Record<string, unknown>;
+}
+
+/** One original senior paper over the seeded questions, in order, each item at its question's score. */
+export function seedPaper(paper: DemoPaper, rows: readonly SampleRow[], ids: readonly number[], sourceId: number | null): number {
+  const paperId = paperRepo.create(
+    {
+      ...paper,
+      paper_type: 'original',
+      stage: 'senior',
+      source_id: sourceId,
+      total_score: rows.reduce((sum, row) => sum + row.score, 0),
+      item_count: ids.length,
+    },
+    ids.map((id, i) => ({ question_id: id, seq_no: i + 1, score: rows[i].score })),
+  );
+  questionRepo.setPaper(ids, paperId);
+  return paperId;
 }
