@@ -2,13 +2,14 @@
 // and the self-hosted ones on their own throw-away server at 127.0.0.1:5179.
 import { startServer, type TestServer } from '../helpers/server.ts';
 import { strict as assert } from 'node:assert';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { ROOT } from '../../src/config.ts';
 import { all } from '../../src/db/index.ts';
+import { buildSampleDocx } from '../../src/scripts/lib/sampleDocx.ts';
 import { buildLibraryFixture } from '../helpers/libraryFixture.ts';
 import { runScriptAsync } from '../helpers/command.ts';
 import { needs } from '../helpers/tools.ts';
@@ -162,7 +163,7 @@ describe('screenshot commands against a running server', { ...needs('chromium'),
 });
 
 const DATA = join(ROOT, 'data');
-const leftovers = () => (existsSync(DATA) ? readdirSync(DATA, { recursive: true }).map(String).filter((n) => /demo|backup/.test(n)) : []);
+const leftovers = () => (existsSync(DATA) ? readdirSync(DATA, { recursive: true }).map(String).filter((n) => /demo|backup|pdfcache/.test(n)) : []);
 
 describe('self-hosted screenshot commands', { ...needs('chromium'), concurrency: false }, () => {
   const cases: Array<[string, Record<string, [number, number]>]> = [
@@ -234,6 +235,34 @@ describe('self-hosted screenshot commands', { ...needs('chromium'), concurrency:
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  test('shot-v109 imports the Word paper named by SHOT_V109_DOCX, shoots four pictures and prints the parse', async () => {
+    const dir = shotDir();
+    const docx = join(dir, '一模.docx');
+    writeFileSync(docx, buildSampleDocx());
+    try {
+      const run = await runScriptAsync('shot-v109', [], { env: { SHOT_DIR: dir, SHOT_V109_DOCX: docx } });
+      assert.equal(run.status, 0, run.stderr);
+      const stats = JSON.parse(run.lines.find((l) => l.startsWith('stats: '))!.slice('stats: '.length));
+      assert.deepEqual([stats.questions, stats.sections, stats.formulas], [3, 2, 1]);
+      assert.ok(run.lines.includes('paperId: 1'), run.stdout);
+      assert.deepEqual(run.lines.filter((l) => l.startsWith('[pageerror]')), []);
+      assert.deepEqual(run.lines.filter((l) => l.startsWith('shot ')), ['shot 1 ok', 'shot 2 ok', 'shot 3 ok', 'shot 4 ok']);
+      rmSync(docx);
+      assertPictures(dir, {
+        'v109-formulas-paper.png': [2880, 1880],
+        'v109-formulas-expanded.png': [2880, 1880],
+        'v109-import-engine.png': [2880, 1880],
+        'v109-formulas-mobile.png': [780, 1688],
+      });
+      assert.deepEqual(leftovers(), []);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    const missing = await runScriptAsync('shot-v109', [], { env: { SHOT_V109_DOCX: '' } });
+    assert.equal(missing.status, 1);
+    assert.match(missing.stderr, /SHOT_V109_DOCX/);
   });
 
   test('a taken port 5179 is refused before any file is made', async () => {

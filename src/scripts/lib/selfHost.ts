@@ -2,9 +2,9 @@
 // folder in `data`, a server child on 127.0.0.1:5179 over them, and the clean-up that
 // stops the child and deletes the files however the run ends.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { config, ROOT } from '../../config.ts';
 import { SELF_HOST_BASE, SELF_HOST_PORT, type DemoFiles } from './demoEnv.ts';
 import { sleep } from './shot.ts';
@@ -87,6 +87,9 @@ export async function selfHosted(
     throw new Error(`端口 ${SELF_HOST_PORT} 已被占用（可能是上次未退出的临时服务），请先停止占用它的进程`);
   }
   removeDemoFiles(files);
+  // The server keeps converted papers beside the database; a folder this run made goes with it.
+  const pdfCache = join(dirname(files.db), 'pdfcache');
+  const hadCache = existsSync(pdfCache);
   let child: ChildProcess | null = null;
   try {
     await seed();
@@ -97,5 +100,6 @@ export async function selfHosted(
     if (child) await stopServerChild(child, options.settleMs ?? 600);
     options.closeDb();
     removeDemoFiles(files);
+    if (!hadCache) rmSync(pdfCache, { recursive: true, force: true });
   }
 }
