@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { ROOT } from '../../src/config.ts';
 import { all } from '../../src/db/index.ts';
+import { buildImportSampleDocx } from '../../src/scripts/lib/importSampleDocx.ts';
 import { buildSampleDocx } from '../../src/scripts/lib/sampleDocx.ts';
 import { buildLibraryFixture } from '../helpers/libraryFixture.ts';
 import { runScriptAsync } from '../helpers/command.ts';
@@ -138,6 +139,47 @@ describe('screenshot commands against a running server', { ...needs('chromium'),
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  test('shot-v107 shoots the import screen and leaves no sample file, job row or picture behind', async () => {
+    dir = shotDir();
+    const before = stored();
+    try {
+      const run = await runScriptAsync('shot-v107', [], { env: { ...env(), DB_FILE: join(server.dataDir, 'app.db'), UPLOAD_DIR: join(server.dataDir, 'uploads') } });
+      assert.equal(run.status, 0, run.stderr);
+      assert.match(run.lines[0], /^截图完成（(未捕获解析结果|7 题 · 3 个大题 · 公式 \d+ 个 · 插图 1 张)），无页面报错$/);
+      assertPictures(dir, {
+        'v107-import-empty.png': [1440, 980],
+        'v107-import-paper.png': [1440, 980],
+        'v107-import-review.png': [1440, 980],
+        'v107-import-preview.png': [1440, 980],
+        'v107-import-mobile.png': [780, 1688],
+      });
+      assert.deepEqual(stored(), before);
+      assert.equal(all("SELECT COUNT(*) AS n FROM import_job WHERE file_name = '.sample-v107.docx'")[0].n, 0);
+      assert.equal(existsSync(join(ROOT, 'data', '.sample-v107.docx')), false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  // Runs after the commands that must leave the uploads as they found them: this parse stores its picture.
+  test('the import sample paper parses into its seven questions, three sections, formulas and one picture', async () => {
+    const admin = await server.request('POST', '/api/auth/login', { body: { username: 'admin', password: PASS } });
+    const res = await server.request('POST', '/api/import/docx', {
+      token: admin.json.data.token,
+      headers: { 'Content-Type': 'application/octet-stream', 'X-File-Name': encodeURIComponent('.sample-v107.docx') },
+      body: Buffer.from(buildImportSampleDocx()),
+    });
+    assert.equal(res.status, 200, res.text);
+    const data = res.json.data;
+    assert.equal(data.drafts.length, 7);
+    assert.equal(data.stats.sections, 3);
+    assert.equal(data.stats.images, 1);
+    assert.ok(data.stats.formulas >= 5, JSON.stringify(data.stats));
+    const triangle = data.drafts.find((d: any) => String(d.stem).includes('△ABC'));
+    assert.ok(triangle && JSON.stringify(triangle).includes('/uploads/'), 'the picture question keeps its picture');
+    assert.equal(data.drafts[0].options.length, 4, 'options from the 2 × 2 table');
   });
 
   test('a sign-in without a token stops before any browser, with each command\'s own message', async () => {
