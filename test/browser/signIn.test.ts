@@ -121,7 +121,7 @@ describe('sign-in, registration and sign-out in Chromium', needs('chromium'), ()
   it('signs out without a request, empties the password and returns to the same screen', async () => {
     const app = await h.openApp();
     await app.signIn();
-    await app.run(({ app: shell }) => shell.navigate('aiLab', { id: 12 }));
+    await app.run(({ app: shell }) => shell.navigate('aisliceLayout', { id: 12 }));
     const sent = recordApi(app);
     await app.page.click('#moreBtn');
     await app.page.click('#moreMenu [data-logout]');
@@ -131,18 +131,18 @@ describe('sign-in, registration and sign-out in Chromium', needs('chromium'), ()
     assert.equal(await app.page.evaluate(() => localStorage.getItem('zeko_token')), null);
     assert.deepEqual(sent, []);
     await app.signIn();
-    assert.equal(await app.page.evaluate(() => location.hash), '#aiLab/12');
+    assert.equal(await app.page.evaluate(() => location.hash), '#aisliceLayout/12');
     assert.equal(await app.page.textContent('[data-view-id]'), '打开的编号：12');
     await app.close();
   });
 
   it('an invalid stored token shows the login card; the next login opens the hash’s view with its id', async () => {
-    const app = await h.openApp({ path: '/#aiLab/5', storage: { zeko_token: 'not-a-token' }, allow: [[/^\/api\/auth\/me$/, 401]] });
+    const app = await h.openApp({ path: '/#aisliceLayout/5', storage: { zeko_token: 'not-a-token' }, allow: [[/^\/api\/auth\/me$/, 401]] });
     await app.page.waitForSelector('#loginScreen:not([hidden])');
     assert.equal(await app.page.isHidden('#app'), true);
     assert.equal(await app.page.evaluate(() => localStorage.getItem('zeko_token')), null);
     await app.signIn();
-    assert.equal(await app.page.title(), '考点学习 · Pellorin');
+    assert.equal(await app.page.title(), '人工审核 · Pellorin');
     assert.equal(await app.page.textContent('[data-view-id]'), '打开的编号：5');
     await app.close();
   });
@@ -150,7 +150,7 @@ describe('sign-in, registration and sign-out in Chromium', needs('chromium'), ()
   it('an ended sign-in during a stage switch brings the login card over the view', async () => {
     const app = await h.openApp();
     await app.signIn();
-    await app.run(({ app: shell }) => shell.navigate('aiLab', { id: 3 }));
+    await app.run(({ app: shell }) => shell.navigate('aisliceLayout', { id: 3 }));
     app.allow(/^\/api\/meta\//, 401);
     await app.page.evaluate(() => localStorage.setItem('zeko_token', 'expired'));
     await app.page.click('#stageSwitch [data-stage="junior"]');
@@ -159,7 +159,7 @@ describe('sign-in, registration and sign-out in Chromium', needs('chromium'), ()
     // The view stays behind the login card.
     assert.equal(await app.page.locator('#view [data-view-id]').count(), 1);
     await app.signIn();
-    assert.equal(await app.page.evaluate(() => location.hash), '#aiLab/3');
+    assert.equal(await app.page.evaluate(() => location.hash), '#aisliceLayout/3');
     await app.close();
   });
 

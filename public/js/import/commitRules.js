@@ -1,0 +1,61 @@
+// Rules of the arrange-and-commit screen that need no page: the paper title and the list moves.
+
+/** The title a payload's file name gives: its extension cut off; the Word tab's placeholder gives none. */
+export function titleFromFileName(fileName) {
+  const text = String(fileName ?? '');
+  if (text.includes('未选来源') || text.includes('保存时用文件名')) return '';
+  return text.trim().replace(/\.(pdf|docx?)$/i, '').trim();
+}
+
+/**
+ * The automatic paper title of an exam source: year span, term, grade and organisation·type.
+ * `org` is what the scope names (a school, "苏州市统考", "江苏省统考" …), empty when unchosen.
+ */
+export function autoTitle({ year, term, grade, type, org }) {
+  if (!org) return '';
+  const y = /^\d{4}$/.test(String(year ?? '')) ? `${year}-${Number(year) + 1}` : String(year ?? '');
+  const kind = ['期中', '期末', '模拟', '月考'].includes(type) ? type : '';
+  const tail = kind ? `${org}·${kind}` : org;
+  return [y, term, grade || '', tail].filter(Boolean).join(' ');
+}
+
+/** The organisation part of the title for a scope and the chosen names. */
+export function orgOf(scope, { school = '', district = '', city = '' } = {}) {
+  if (scope === 'school') return String(school).trim();
+  if (scope === 'district') return district ? `${district}统考` : '';
+  if (scope === 'city') return city ? `${city}统考` : '';
+  if (scope === 'joint') return '跨市联考';
+  if (scope === 'province') return '江苏省统考';
+  return '';
+}
+
+/** Moves the element at `from` to index `to`; the rows between shift by one. */
+export function moveItem(list, from, to) {
+  if (from === to || from < 0 || to < 0 || from >= list.length || to >= list.length) return false;
+  const [moved] = list.splice(from, 1);
+  list.splice(to, 0, moved);
+  return true;
+}
+
+/** The exam-source fields written on every created question of a paper. */
+export function examFields({ scope, provinceId, cityId, districtId, schoolId, year, term, grade, type }) {
+  let region = null;
+  if (scope === 'city') region = cityId || null;
+  else if (scope === 'province') region = provinceId || null;
+  else region = districtId || cityId || null;
+  return {
+    source_kind: 'exam',
+    exam_scope: scope,
+    exam_region_id: region,
+    exam_school_id: scope === 'school' ? schoolId ?? null : null,
+    exam_year: String(year),
+    exam_term: String(term).includes('第二') ? '2' : '1',
+    exam_grade: grade || null,
+    exam_type: ['期中', '期末', '模拟', '月考'].includes(type) ? type : null,
+  };
+}
+
+export function localDate(now = new Date()) {
+  const p = (n) => String(n).padStart(2, '0');
+  return `${now.getFullYear()}-${p(now.getMonth() + 1)}-${p(now.getDate())}`;
+}
