@@ -24,20 +24,17 @@ export function uploadAddresses(value: unknown, found = new Set<string>()): Set<
   return found;
 }
 
-/** Presses the screen's next-step button until the element shows, at most `steps` times. */
-async function stepTo(shot: ShotPage, selector: string, steps: number): Promise<void> {
-  for (let i = 0; i < steps; i += 1) {
-    if (await shot.eval<boolean>(`Boolean(document.querySelector(${JSON.stringify(selector)})?.offsetParent)`)) return;
-    const pressed = await shot.eval<boolean>(`(() => { const next = [...document.querySelectorAll('#view button:not([disabled])')]
-      .find((b) => /下一步/.test(b.textContent)); next?.click(); return Boolean(next); })()`);
-    if (!pressed) return;
-    await sleep(700);
+/** Steps the one-draft review forward until its stem field holds "△ABC" (at most once round the list). */
+const SHOW_TRIANGLE = `(async () => {
+  const stem = () => document.querySelector('[data-drafts] [data-field="stem"]')?.value ?? '';
+  for (let i = 0; i < 40 && !stem().includes('△ABC'); i += 1) {
+    const next = document.querySelector('[data-drafts] [data-q="1"]');
+    if (!next) return;
+    next.click();
+    await new Promise((r) => setTimeout(r, 120));
   }
-}
-
-const PREVIEW_TRIANGLE = `(() => { const rows = [...document.querySelectorAll('[data-results] .qitem')];
-  const row = rows.find((r) => { const stem = r.querySelector('[data-stem]'); return (stem?.value ?? stem?.textContent ?? '').includes('△ABC'); });
-  if (!row) return; row.querySelector('[data-preview], [data-open]')?.click(); row.click(); row.scrollIntoView({ block: 'center' }); })()`;
+  document.querySelector('[data-drafts] [data-preview]')?.scrollIntoView({ block: 'center' });
+})()`;
 
 function cleanUp(sample: string, parsed: Json | null): void {
   if (existsSync(sample)) rmSync(sample);
@@ -80,18 +77,18 @@ export async function shotV107(_args: string[], { out }: Io): Promise<number> {
     await shot.storeToken(viewUrl(base, 'import'), token);
     await sleep(1100);
     await shot.shoot('v107-import-empty.png');
-    const input = await shot.page.$('#view input[type=file][data-file], #view [data-file] input[type=file]');
+    const input = await shot.page.$('#view [data-drop="main"] input[type=file], #view input[type=file]');
     if (input) {
       await input.setInputFiles(sample);
-      await shot.page.waitForSelector('[data-paper]', { state: 'attached', timeout: 30_000 });
-      await stepTo(shot, '[data-paper]', 1);
-      await sleep(900);
+      // The screen fills the paper card once the parse is back; it shows the card at its second step.
+      await shot.page.waitForFunction(`Boolean(document.querySelector('[data-paper]')?.innerHTML.trim())`, null, { timeout: 30_000 });
+      await shot.clickIf('[data-go="2"]', 900);
     }
     await shot.shoot('v107-import-paper.png');
-    await stepTo(shot, '[data-review]', 3);
-    await shot.centre('[data-review]', 600);
+    await shot.clickIf('[data-go="3"]');
+    await shot.centre('[data-drafts]', 600);
     await shot.shoot('v107-import-review.png');
-    await shot.eval(PREVIEW_TRIANGLE);
+    await shot.eval(SHOW_TRIANGLE);
     await sleep(900);
     await shot.shoot('v107-import-preview.png');
     await shot.setView(PHONE, { width: 1440, height: 980 });

@@ -35,6 +35,15 @@ function assertPictures(dir: string, expected: Record<string, [number, number]>)
   for (const [name, [w, h]] of Object.entries(expected)) assert.deepEqual(pngSize(join(dir, name)), [w, h], name);
 }
 
+/** The files (not folders) under the uploads folder, as relative paths. */
+function uploadedFiles(root: string): string[] {
+  if (!existsSync(root)) return [];
+  return readdirSync(root, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name).slice(root.length + 1))
+    .sort();
+}
+
 const pageErrorCount = (lines: string[]): number => {
   const line = lines.find((l) => l.startsWith('pageerrors: '));
   assert.ok(line, 'no pageerrors line');
@@ -47,7 +56,7 @@ describe('screenshot commands against a running server', { ...needs('chromium'),
   const env = () => ({ BASE: server.baseUrl, ADMIN_PASS: PASS, SHOT_DIR: dir });
   const stored = () => ({
     jobs: all('SELECT COUNT(*) AS n FROM import_job')[0].n,
-    uploads: existsSync(join(server.dataDir, 'uploads')) ? readdirSync(join(server.dataDir, 'uploads'), { recursive: true }).length : 0,
+    uploads: uploadedFiles(join(server.dataDir, 'uploads')),
   });
 
   before(async () => {
@@ -147,7 +156,14 @@ describe('screenshot commands against a running server', { ...needs('chromium'),
     try {
       const run = await runScriptAsync('shot-v107', [], { env: { ...env(), DB_FILE: join(server.dataDir, 'app.db'), UPLOAD_DIR: join(server.dataDir, 'uploads') } });
       assert.equal(run.status, 0, run.stderr);
-      assert.match(run.lines[0], /^截图完成（(未捕获解析结果|7 题 · 3 个大题 · 公式 \d+ 个 · 插图 1 张)），无页面报错$/);
+      // LibreOffice refuses the sample's empty package lists, so the screen's page-preview request may answer 502
+      // (the screen goes on without previews); any other error fails the test.
+      const report = run.lines.filter(Boolean);
+      const previewRefused = ['页面报错 1 条：', 'Failed to load resource: the server responded with a status of 502 (Bad Gateway)'];
+      const verdict = report.at(-1) === previewRefused[1] ? report.slice(-2) : report.slice(-1);
+      if (verdict.length === 2) assert.deepEqual(verdict, previewRefused);
+      else assert.match(verdict[0], /^截图完成（7 题 · 3 个大题 · 公式 \d+ 个 · 插图 1 张），无页面报错$/, run.stdout);
+      assert.deepEqual(report.filter((l) => l.startsWith('清理提示')), []);
       assertPictures(dir, {
         'v107-import-empty.png': [1440, 980],
         'v107-import-paper.png': [1440, 980],
