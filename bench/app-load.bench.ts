@@ -1,12 +1,12 @@
 // The browser app in Chromium against our server on loopback: a cold load (fresh profile) to
 // a usable login card, sign-in to the frame, a warm reload, and typesetting 20 question cards
 // with 100 formulas. Each figure is the median of its runs.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromeArgs, resolveChrome } from '../test/helpers/chrome.ts';
-import { median, startServer } from './lib.ts';
+import { endRun, median, startServer } from './lib.ts';
 
 const RUNS = 7;
 const RENDER_RUNS = 15;
@@ -114,9 +114,6 @@ export default async function appLoad(): Promise<void> {
     console.log(`rich + renderMathTo, 20 cards / 100 formulas  median ${ms(render)} (limit 150 ms)  of ${RENDER_RUNS}`);
   } finally {
     await browser.close();
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
-    await exited;
-    rmSync(dataDir, { recursive: true, force: true });
+    await endRun([child], dataDir);
   }
 }

@@ -6,11 +6,11 @@
 import Database from 'better-sqlite3';
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { countingProxy, onlineStore, pngBytes } from '../test/helpers/onlineBank.ts';
-import { quantile, startServer } from './lib.ts';
+import { endRun, quantile, startServer } from './lib.ts';
 
 const QUESTIONS = 1000;
 const IMAGES = 200;
@@ -135,11 +135,6 @@ export default async function bench(): Promise<void> {
     );
   } finally {
     await proxy?.close();
-    for (const child of children) {
-      child.removeAllListeners('exit');
-      child.kill();
-    }
-    rmSync(onlineDir, { recursive: true, force: true });
-    rmSync(localDir, { recursive: true, force: true });
+    await endRun(children, onlineDir, localDir);
   }
 }

@@ -2,12 +2,12 @@
 // 600-tag knowledge tree: "生成卷子" for 15 positions to the painted result, the arrange screen
 // painting a 200-question hand-off with 500 formulas, one drop to the repaint, and one filter
 // keystroke to the repainted tag list. Each figure is the median of its runs.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { chromeArgs, resolveChrome } from '../test/helpers/chrome.ts';
-import { median, prng, runSelf, startServer, stemOf, whenChild } from './lib.ts';
+import { endRun, median, prng, runSelf, startServer, stemOf, whenChild } from './lib.ts';
 
 const SIZE = 100_000;
 const HANDOFF = 200;
@@ -188,10 +188,7 @@ export default async function composeUi(): Promise<void> {
     console.log(`one drop to the repaint                          median ${ms(arr.drop)} (limit 100 ms)  of ${RUNS}; script alone ${ms(arr.script)}`);
   } finally {
     await browser.close();
-    const exited = new Promise((resolve) => server.once('exit', resolve));
-    server.kill('SIGTERM');
-    await exited;
-    rmSync(dir, { recursive: true, force: true });
+    await endRun([server], dir);
   }
 }
 

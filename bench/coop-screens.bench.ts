@@ -1,11 +1,11 @@
 // The co-creation task list in Chromium against our server: 40 pending fill tasks whose
 // questions hold 200 formulas, from navigation to the list painted and typeset.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromeArgs, resolveChrome } from '../test/helpers/chrome.ts';
-import { median, runSelf, startServer, whenChild } from './lib.ts';
+import { endRun, median, runSelf, startServer, whenChild } from './lib.ts';
 
 const CHILD_FLAG = 'COOP_SCREENS_SEED';
 const PASSWORD = 'bench-pass-1';
@@ -81,12 +81,7 @@ export default async function coopScreens(): Promise<void> {
     console.log(`${TASKS} tasks, ${runs[0].formulas} formulas typeset: median ${m.toFixed(0)} ms of ${RUNS}; limit ${LIMIT_MS} ms: ${m < LIMIT_MS ? 'met' : 'NOT met'}`);
   } finally {
     await browser.close();
-    if (server) {
-      const exited = new Promise((resolve) => server!.once('exit', resolve));
-      server.kill('SIGTERM');
-      await exited;
-    }
-    rmSync(dir, { recursive: true, force: true });
+    await endRun([server], dir);
   }
 }
 

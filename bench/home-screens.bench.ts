@@ -1,12 +1,12 @@
 // First paint of each home layout in Chromium against our server over a large installation:
 // 100,000 questions, 2,000 students, 50,000 wrong records and 20,000 upload files. The very
 // first visit also walks the uploads for the storage figures; later visits use the cached walk.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { chromeArgs, resolveChrome } from '../test/helpers/chrome.ts';
-import { median, prng, runSelf, startServer, whenChild } from './lib.ts';
+import { endRun, median, prng, runSelf, startServer, whenChild } from './lib.ts';
 
 const CHILD_FLAG = 'HOME_SCREENS_SEED';
 const PASSWORD = 'bench-pass-1';
@@ -129,12 +129,7 @@ export default async function homeScreens(): Promise<void> {
     }
   } finally {
     await browser.close();
-    if (server) {
-      const exited = new Promise((resolve) => server!.once('exit', resolve));
-      server.kill('SIGTERM');
-      await exited;
-    }
-    rmSync(dir, { recursive: true, force: true });
+    await endRun([server], dir);
   }
 }
 

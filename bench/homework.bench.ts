@@ -6,10 +6,10 @@
 // first home overview walks the uploads folder.
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { median, prng, quantile, runSelf, startServer, stemOf, whenChild } from './lib.ts';
+import { endRun, median, prng, quantile, runSelf, startServer, stemOf, stopChild, whenChild } from './lib.ts';
 
 const SIZE = 100_000;
 const STUDENTS = 40;
@@ -181,8 +181,7 @@ export default async function bench(): Promise<void> {
     const review = await timed(post('/api/study/review', { bundleId: seed.bundleId, days: 30, limit: 50 }), 'review');
     const zip = await timed(post('/api/study/homework/export-bundle', { dayId: seed.dayId }), 'zip');
 
-    server.removeAllListeners('exit');
-    server.kill();
+    await stopChild(server);
     server = null;
     // A second in-process round after the HTTP runs, so that both roads share the machine's state.
     const again = await runSelf<Timing>(import.meta.url, { ...env, [CHILD_FLAG]: String(seed.dayId) }, 'timing child');
@@ -200,11 +199,7 @@ export default async function bench(): Promise<void> {
     console.log(`first overview with the uploads walk: ${walk.ms.toFixed(0)} ms; /api/health meanwhile: ${health.length} requests, `
       + `p95 ${healthP95.toFixed(1)} ms; target under ${TARGETS.healthP95Ms} ms: ${verdict(healthP95 < TARGETS.healthP95Ms)}`);
   } finally {
-    if (server) {
-      server.removeAllListeners('exit');
-      server.kill();
-    }
-    rmSync(dir, { recursive: true, force: true });
+    await endRun([server], dir);
   }
 }
 

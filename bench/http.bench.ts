@@ -8,11 +8,11 @@
 // request (the headers object, JSON.stringify of the same value, or reading the same file).
 import autocannon from 'autocannon';
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { config } from '../src/config.ts';
-import { startChild, startServer } from './lib.ts';
+import { endRun, startChild, startServer } from './lib.ts';
 
 // Each case gets ROUNDS alternating runs per server of ROUND_S seconds (5 s per server and
 // case in all), so that drift in the machine's load hits all servers alike.
@@ -117,10 +117,6 @@ export default async function bench(): Promise<void> {
       );
     }
   } finally {
-    for (const child of children) {
-      child.removeAllListeners('exit');
-      child.kill();
-    }
-    rmSync(dir, { recursive: true, force: true });
+    await endRun(children, dir);
   }
 }

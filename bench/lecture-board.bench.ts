@@ -2,12 +2,13 @@
 // moves at 120 Hz for 5 s while drawing (main-thread work per frame: the move handlers since
 // the last frame plus the repaint, and the repaint alone), one board-eraser step over all
 // strokes, and the graph of y = sin(x)/x on a 1,000-px-wide figure.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromeArgs, resolveChrome } from '../test/helpers/chrome.ts';
-import { median, quantile, startServer } from './lib.ts';
+import { endRun, median, quantile, startServer } from './lib.ts';
+import { signInAdmin } from './screenKit.ts';
 
 const PASSWORD = 'bench-pass-1';
 
@@ -36,12 +37,7 @@ export default async function lectureBoard(): Promise<void> {
     // Functions sent to the page keep the name helper that tsx wraps around named functions.
     await context.addInitScript('globalThis.__name = globalThis.__name || ((f) => f);');
     const page = await context.newPage();
-    await page.goto(base);
-    await page.waitForSelector('#loginScreen:not([hidden]) #loginBtn:enabled');
-    await page.fill('#loginUser', 'admin');
-    await page.fill('#loginPass', PASSWORD);
-    await page.click('#loginBtn');
-    await page.waitForSelector('#app:not([hidden]) .view-mount');
+    await signInAdmin(page, base, PASSWORD);
     const f: Figures = await page.evaluate(async () => {
       const asset = document.querySelector('meta[name="app-asset"]')!.getAttribute('content');
       const { api } = await import(`/js/api.js?v=${asset}`);
@@ -136,9 +132,6 @@ export default async function lectureBoard(): Promise<void> {
     console.log(`ppDrawGraph sin(x)/x, 1000 px   median ${median(f.graph).toFixed(2)} ms (limit 10 ms)  of ${f.graph.length}`);
   } finally {
     await browser.close();
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
-    await exited;
-    rmSync(dataDir, { recursive: true, force: true });
+    await endRun([child], dataDir);
   }
 }

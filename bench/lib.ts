@@ -1,6 +1,7 @@
 // Helpers shared by the benchmarks: seeded random data, timing figures, and the child
 // processes a benchmark runs in (itself with its own database, or the server).
 import { spawn, type ChildProcess } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { ROOT } from '../src/config.ts';
 
@@ -115,4 +116,19 @@ export function startChild(args: string[], env: NodeJS.ProcessEnv): Promise<{ ch
 /** Starts the server in a child process on a free loopback port and resolves once it listens. */
 export function startServer(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; base: string }> {
   return startChild(['--import', 'tsx', 'src/server.ts'], { ...env, PORT: '0', HOST: '127.0.0.1', PAGE_LOG: '0' });
+}
+
+/** Stops a server child with SIGTERM and waits until it has gone; one already gone is left be. */
+export async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  child.removeAllListeners('exit');
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+/** The end of a bench run: its server children (those started) stopped, then its folders removed. */
+export async function endRun(children: Array<ChildProcess | null | undefined>, ...dirs: string[]): Promise<void> {
+  for (const child of children) if (child) await stopChild(child);
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 }

@@ -2,13 +2,13 @@
 // stems and a tag tree of a few hundred points: a filter change until 20 rows are painted and
 // typeset, the first mount with its metadata, opening the detail drawer, and opening every
 // answer of a page. A child process seeds the database; the server runs in a child of its own.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { chromium, type Page } from 'playwright-core';
 import { chromeArgs, resolveChrome } from '../test/helpers/chrome.ts';
-import { prng, quantile, runSelf, startServer, stemOf, whenChild } from './lib.ts';
+import { endRun, prng, quantile, runSelf, startServer, stemOf, whenChild } from './lib.ts';
 
 const SIZE = 100_000;
 const ROOTS = 12;
@@ -191,11 +191,7 @@ export default async function bench(): Promise<void> {
     await context.close();
   } finally {
     await browser.close();
-    server.removeAllListeners('exit');
-    const exited = new Promise((resolve) => server.once('exit', resolve));
-    server.kill('SIGTERM');
-    await exited;
-    rmSync(dir, { recursive: true, force: true });
+    await endRun([server], dir);
   }
 }
 

@@ -3,13 +3,13 @@
 // Both servers run as child processes; the download is removed again after each run.
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { chromeArgs, resolveChrome } from '../test/helpers/chrome.ts';
 import { onlineStore } from '../test/helpers/onlineBank.ts';
-import { median, startServer } from './lib.ts';
+import { endRun, median, startServer } from './lib.ts';
 
 const QUESTIONS = 5000;
 const ROUNDS = 3;
@@ -110,12 +110,6 @@ export default async function onlineBankScreen(): Promise<void> {
     console.log(`watched ${(slower * 100).toFixed(1)} % slower; limit ${LIMIT_SLOWER * 100} %: ${slower <= LIMIT_SLOWER ? 'met' : 'NOT met'}`);
   } finally {
     await browser.close();
-    for (const child of children) {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-    }
-    rmSync(onlineDir, { recursive: true, force: true });
-    rmSync(localDir, { recursive: true, force: true });
+    await endRun(children, onlineDir, localDir);
   }
 }

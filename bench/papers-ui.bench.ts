@@ -3,12 +3,12 @@
 // the painted list, a 100-question paper with 300 formulas opened in the question view, and a
 // ↓ move round trip. Each figure is the median of its runs.
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { chromeArgs, resolveChrome } from '../test/helpers/chrome.ts';
-import { median, startServer } from './lib.ts';
+import { endRun, median, startServer } from './lib.ts';
 
 const RUNS = 9;
 const PASSWORD = 'bench-pass-1';
@@ -136,9 +136,6 @@ export default async function papersUi(): Promise<void> {
     await context.close();
   } finally {
     await browser.close();
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
-    await exited;
-    rmSync(dataDir, { recursive: true, force: true });
+    await endRun([child], dataDir);
   }
 }

@@ -6,10 +6,10 @@
 import autocannon from 'autocannon';
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { prng, quantile, runSelf, startServer, stemOf, timedRuns, whenChild } from './lib.ts';
+import { endRun, prng, quantile, runSelf, startServer, stemOf, timedRuns, whenChild } from './lib.ts';
 
 const SIZE = 100_000;
 const TEACHERS = 20;
@@ -114,11 +114,7 @@ export default async function bench(): Promise<void> {
       + `${overhead <= TARGET_OVERHEAD ? 'met' : 'MISSED'}`,
     );
   } finally {
-    if (server) {
-      server.removeAllListeners('exit');
-      server.kill();
-    }
-    rmSync(dir, { recursive: true, force: true });
+    await endRun([server], dir);
   }
 }
 

@@ -1,12 +1,12 @@
 // Shared set-up of the screen benchmarks: a server child on a fresh data folder, rows written
 // straight into its database, and a signed-in Chromium page.
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromeArgs, resolveChrome } from '../test/helpers/chrome.ts';
-import { startServer } from './lib.ts';
+import { endRun, startServer } from './lib.ts';
 
 const PASSWORD = 'bench-pass-1';
 
@@ -15,6 +15,16 @@ export interface ScreenBench {
   page: Page;
   open(key: string, params?: Record<string, unknown>): Promise<void>;
   close(): Promise<void>;
+}
+
+/** Opens the app at `base` and signs in as admin; resolves once the first screen is mounted. */
+export async function signInAdmin(page: Page, base: string, password: string): Promise<void> {
+  await page.goto(base);
+  await page.waitForSelector('#loginScreen:not([hidden]) #loginBtn:enabled');
+  await page.fill('#loginUser', 'admin');
+  await page.fill('#loginPass', password);
+  await page.click('#loginBtn');
+  await page.waitForSelector('#app:not([hidden]) .view-mount');
 }
 
 export async function startScreenBench(name: string): Promise<ScreenBench | null> {
@@ -31,12 +41,7 @@ export async function startScreenBench(name: string): Promise<ScreenBench | null
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
   await context.addInitScript(() => { localStorage.setItem('zeko_stage', 'senior'); });
   const page = await context.newPage();
-  await page.goto(base);
-  await page.waitForSelector('#loginScreen:not([hidden]) #loginBtn:enabled');
-  await page.fill('#loginUser', 'admin');
-  await page.fill('#loginPass', PASSWORD);
-  await page.click('#loginBtn');
-  await page.waitForSelector('#app:not([hidden]) .view-mount');
+  await signInAdmin(page, base, PASSWORD);
   return {
     db,
     page,
@@ -50,10 +55,7 @@ export async function startScreenBench(name: string): Promise<ScreenBench | null
     async close() {
       await browser.close();
       db.close();
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-      rmSync(dataDir, { recursive: true, force: true });
+      await endRun([child], dataDir);
     },
   };
 }

@@ -2,12 +2,12 @@
 // 400 formulas from the click on its card to the last formula typeset; the wrong-question book
 // with 200 records from a refresh to its typeset list; "加载更多" appending 100 picker rows.
 // Each figure is the median of 10 runs.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { chromeArgs, resolveChrome } from '../test/helpers/chrome.ts';
-import { median, startServer } from './lib.ts';
+import { endRun, median, startServer } from './lib.ts';
 
 const RUNS = 10;
 const PASSWORD = 'bench-pass-1';
@@ -148,9 +148,6 @@ export default async function studyScreens(): Promise<void> {
     console.log(`graph of ${graph.nodes} nodes / ${graph.links} links, active frame p95   median ${median(graph.p95s).toFixed(2)} ms (limit 8 ms)  of ${RUNS}`);
   } finally {
     await browser.close();
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
-    await exited;
-    rmSync(dataDir, { recursive: true, force: true });
+    await endRun([child], dataDir);
   }
 }

@@ -6,10 +6,10 @@
 // process of its own and the requests are sent here one at a time.
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { prng, quantile, runSelf, startServer, timedRuns, whenChild } from './lib.ts';
+import { endRun, prng, quantile, runSelf, startServer, timedRuns, whenChild } from './lib.ts';
 
 const SIZE = 100_000;
 const SMALL = 10_000;
@@ -204,11 +204,7 @@ export default async function bench(): Promise<void> {
       + `HTTP ${ratio.toFixed(2)}× in-process (target at most 1.1×): ${ratio <= 1.1 ? 'met' : 'MISSED'}`,
     );
   } finally {
-    if (server) {
-      server.removeAllListeners('exit');
-      server.kill();
-    }
-    rmSync(dir, { recursive: true, force: true });
+    await endRun([server], dir);
   }
 }
 

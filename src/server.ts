@@ -17,6 +17,8 @@ const BODY_METHODS = new Set(['POST', 'PUT', 'PATCH']);
 const requirePkg = createRequire(import.meta.url);
 const VENDOR_DIRS: [string, string][] = [
   ['/vendor/katex/', join(dirname(requirePkg.resolve('katex/package.json')), 'dist')],
+  ...['build', 'cmaps', 'standard_fonts', 'wasm', 'iccs'].map((dir): [string, string] =>
+    [`/vendor/pdfjs/${dir}/`, join(dirname(requirePkg.resolve('pdfjs-dist/package.json')), dir)]),
 ];
 
 function vendorRoot(pathname: string): [string, string] | null {

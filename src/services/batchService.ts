@@ -65,6 +65,8 @@ export interface DuplicateRecord {
 export interface BulkResult {
   created: number;
   ids: number[];
+  /** One entry per given item, in order: the created id, or null when the item was skipped. */
+  itemIds: (number | null)[];
   duplicates: number;
   duplicateList: DuplicateRecord[];
   batchId: string;
@@ -181,8 +183,8 @@ export function bulkCreate(drafts: unknown, options: BulkOptions = {}): BulkResu
   const book = bookContext(options.bookSource ?? {}, explicit, teacherId, options.role ?? 'teacher');
   const batchTags = idsOf(options.tagIds);
 
-  const prepared: { record: Data; tagIds: number[] }[] = [];
-  for (const item of items) {
+  const prepared: { record: Data; tagIds: number[]; index: number }[] = [];
+  for (const [index, item] of items.entries()) {
     const raw = isRecord(item) ? item : {};
     if (String(raw.stem ?? '').trim() === '' && !isSet(raw.image_url)) continue;
     const d = preprocessImport(raw);
@@ -207,7 +209,7 @@ export function bulkCreate(drafts: unknown, options: BulkOptions = {}): BulkResu
       book_page: given(d.book_page) ? d.book_page : book?.page,
     });
     if (!record.stage) record.stage = batchStage;
-    prepared.push({ record, tagIds: idsOf([...(Array.isArray(d.tagIds) ? d.tagIds : []), ...batchTags]) });
+    prepared.push({ record, tagIds: idsOf([...(Array.isArray(d.tagIds) ? d.tagIds : []), ...batchTags]), index });
   }
   assertReferences(prepared);
 
@@ -245,10 +247,12 @@ export function bulkCreate(drafts: unknown, options: BulkOptions = {}): BulkResu
   }
 
   const ids: number[] = [];
-  for (const { record, tagIds } of kept) {
+  const itemIds: (number | null)[] = items.map(() => null);
+  for (const { record, tagIds, index } of kept) {
     const id = questionRepo.create({ ...record, teacher_id: teacherId });
     if (tagIds.length) questionRepo.setTags(id, tagIds);
     ids.push(id);
+    itemIds[index] = id;
   }
-  return { created: ids.length, ids, duplicates, duplicateList, batchId };
+  return { created: ids.length, ids, itemIds, duplicates, duplicateList, batchId };
 }

@@ -1,13 +1,13 @@
-import { addTeacher, startServer, teacherToken, type TestServer } from '../helpers/server.ts';
+import { addTeacher, apiCalls, startServer, teacherToken, type TestServer } from '../helpers/server.ts';
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { get, run } from '../../src/db/index.ts';
-import { saveConfig } from '../../src/services/visionService.ts';
 import { localPathByUrl, saveFile } from '../../src/storage/index.ts';
 import { makePdf } from '../fixtures/convert/pdfMake.ts';
-import { startModelServer, type ModelServer } from '../helpers/modelServer.ts';
+import type { ModelServer } from '../helpers/modelServer.ts';
+import { startVisionModel } from '../helpers/visionModel.ts';
 
 const gs = ['/usr/bin/gs', '/usr/local/bin/gs'].some((p) => existsSync(p));
 
@@ -18,18 +18,7 @@ let tokA = '';
 let tokB = '';
 let tokAdmin = '';
 
-const call = (method: string, path: string, token: string, body?: unknown) => server.request(method, path, { token, body });
-
-async function ok(method: string, path: string, token: string, body?: unknown): Promise<any> {
-  const res = await call(method, path, token, body);
-  assert.equal(res.status, 200, `${method} ${path}: ${res.text}`);
-  return res.json.data;
-}
-
-async function refused(method: string, path: string, token: string, body: unknown, status: number, message: string) {
-  const res = await call(method, path, token, body);
-  assert.deepEqual([res.status, res.json?.error], [status, message], `${method} ${path}`);
-}
+const { ok, refused } = apiCalls(() => server);
 
 function addQuestion(teacherId: number, stem: string, extra: Record<string, unknown> = {}): number {
   const fields: Record<string, unknown> = { stem, stem_plain: stem, teacher_id: teacherId, ...extra };
@@ -227,8 +216,7 @@ describe('workbook PDFs', () => {
 describe('reading another teacher’s public workbook', () => {
   let model: ModelServer;
   before(async () => {
-    model = await startModelServer();
-    saveConfig({ provider: 'custom', baseUrl: model.baseUrl, model: 'vision-test', key: 'sk-test-0123456789', enabled: true });
+    model = await startVisionModel();
   });
   after(() => model.close());
 

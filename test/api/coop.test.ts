@@ -7,8 +7,8 @@ import { all, get, run } from '../../src/db/index.ts';
 import { toPlainText } from '../../src/export/latex.ts';
 import { setClock } from '../../src/services/coopService.ts';
 import { fingerprintOf } from '../../src/services/questionRules.ts';
-import { saveConfig } from '../../src/services/visionService.ts';
 import { startModelServer, type ModelServer } from '../helpers/modelServer.ts';
+import { useVisionModel } from '../helpers/visionModel.ts';
 
 const MONDAY = new Date(2026, 11, 28, 9, 0, 0);
 const TUESDAY = new Date(2026, 11, 29, 9, 0, 0);
@@ -216,7 +216,7 @@ describe('reviewed questions and the overview', () => {
 describe('image to text', () => {
   it('needs an image, and reads text or a solution through the vision model', async () => {
     await refused('POST', '/api/coop/hd', tokMember, { mode: 'stem' }, 400, '请先上传图片');
-    saveConfig({ provider: 'custom', baseUrl: model.baseUrl, model: 'vision-test', key: 'sk-test-0123456789', enabled: true });
+    useVisionModel(model);
     model.script([{ content: '<think>先看图</think>已知 $a=1$，求 $b$' }]);
     assert.deepEqual(await ok('POST', '/api/coop/hd', tokMember, { url: PNG_URL }), { text: '已知 $a=1$，求 $b$' });
     model.script([{ content: '{"answer":"B","analysis":"由题意得 $b=2$"}' }]);

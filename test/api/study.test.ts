@@ -1,4 +1,4 @@
-import { addTeacher, startServer, teacherToken, type TestServer } from '../helpers/server.ts';
+import { addTeacher, apiCalls, startServer, teacherToken, type TestServer } from '../helpers/server.ts';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -25,20 +25,7 @@ function addQuestion(teacherId: number | null, stem: string, extra: Record<strin
   ).lastInsertRowid;
 }
 
-const call = async (method: string, path: string, token: string, body?: unknown) => server.request(method, path, { token, body });
-
-/** The answer's data, after checking the status. */
-async function ok(method: string, path: string, token: string, body?: unknown): Promise<any> {
-  const res = await call(method, path, token, body);
-  assert.equal(res.status, 200, `${method} ${path}: ${res.text}`);
-  return res.json.data;
-}
-
-async function refused(method: string, path: string, token: string, body: unknown, status: number, message: string) {
-  const res = await call(method, path, token, body);
-  assert.equal(res.status, status, `${method} ${path}: ${res.text}`);
-  assert.equal(res.json.error, message);
-}
+const { call, ok, refused } = apiCalls(() => server);
 
 before(async () => {
   server = await startServer();

@@ -1,4 +1,4 @@
-import { addTeacher, startServer, teacherToken, type TestServer } from '../helpers/server.ts';
+import { addTeacher, apiCalls, startServer, teacherToken, type TestServer } from '../helpers/server.ts';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { get, run } from '../../src/db/index.ts';
@@ -12,18 +12,7 @@ let tokB = '';
 let tokAdmin = '';
 const tree: Record<string, number> = {};
 
-const call = (method: string, path: string, token: string, body?: unknown) => server.request(method, path, { token, body });
-
-async function ok(method: string, path: string, token: string, body?: unknown): Promise<any> {
-  const res = await call(method, path, token, body);
-  assert.equal(res.status, 200, `${method} ${path}: ${res.text}`);
-  return res.json.data;
-}
-
-async function refused(method: string, path: string, token: string, body: unknown, status: number, message: string) {
-  const res = await call(method, path, token, body);
-  assert.deepEqual([res.status, res.json.error], [status, message], `${method} ${path}`);
-}
+const { ok, refused } = apiCalls(() => server);
 
 function addQuestion(teacherId: number, stem: string, extra: Record<string, unknown> = {}): number {
   const fields: Record<string, unknown> = { stem, stem_plain: stem, teacher_id: teacherId, ...extra };

@@ -4,10 +4,10 @@ import { readFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import { get, run } from '../../src/db/index.ts';
 import { parseDocx } from '../../src/import/docx.ts';
-import { saveConfig } from '../../src/services/visionService.ts';
 import { makePdf } from '../fixtures/convert/pdfMake.ts';
 import { startApp, type AppHarness, type AppPage } from '../helpers/browser.ts';
-import { startModelServer, type ModelServer } from '../helpers/modelServer.ts';
+import type { ModelServer } from '../helpers/modelServer.ts';
+import { startVisionModel } from '../helpers/visionModel.ts';
 import { addTeacher, teacherToken } from '../helpers/server.ts';
 import { needs } from '../helpers/tools.ts';
 
@@ -47,8 +47,7 @@ describe('the workbooks screen in Chromium', needs('chromium'), () => {
   before(async () => {
     h = await startApp();
     admin = teacherToken({ uid: 1, role: 'admin' });
-    model = await startModelServer();
-    saveConfig({ provider: 'custom', baseUrl: model.baseUrl, model: 'vision-test', key: 'sk-test-0123456789', enabled: true });
+    model = await startVisionModel();
   });
   after(async () => {
     await model?.close();

@@ -2,9 +2,9 @@
 // from its status line, its records and its pixels.
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import { startApp, type AppHarness, type AppPage } from '../helpers/browser.ts';
+import { openPlayer, startLecture, statusText, type LectureRun } from '../helpers/lecture.ts';
+import type { AppPage } from '../helpers/browser.ts';
 import { needs } from '../helpers/tools.ts';
-import { openPlayer, seedQuestions, statusText } from '../helpers/lecture.ts';
 
 type Page = AppPage['page'];
 
@@ -38,21 +38,18 @@ async function status(app: AppPage): Promise<Record<string, string>> {
 const items = (page: Page) => page.evaluate(() => JSON.parse(JSON.stringify((window as any).__player.board.strokes)));
 
 describe('lecture board in Chromium', needs('chromium'), () => {
-  let h: AppHarness;
+  let run: LectureRun;
   let app: AppPage;
   let ids: number[];
   before(async () => {
-    h = await startApp();
-    app = await h.openApp({ width: 1280, height: 720 });
-    await app.signIn();
-    ids = await seedQuestions(app);
+    run = await startLecture();
+    ({ app, ids } = run);
   });
   beforeEach(async () => {
     await openPlayer(app, { ids, planId: 3 });
   });
   after(async () => {
-    await app?.close();
-    await h?.close();
+    await run?.close();
   });
 
   it('draws red along the path only, leaves a dot for a press, keeps drawings across questions and a reopen', async () => {

@@ -2,24 +2,22 @@
 // the jump box, sizes, the blackboard, keys, and the lecture entry with its way back.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { startApp, type AppHarness, type AppPage } from '../helpers/browser.ts';
+import { openPlayer, startLecture, statusText, type LectureRun } from '../helpers/lecture.ts';
+import type { AppHarness, AppPage } from '../helpers/browser.ts';
 import { needs } from '../helpers/tools.ts';
 import { addTeacher, teacherToken } from '../helpers/server.ts';
-import { openPlayer, seedQuestions, statusText } from '../helpers/lecture.ts';
 
 describe('lecture player in Chromium', needs('chromium'), () => {
+  let run: LectureRun;
   let h: AppHarness;
   let app: AppPage;
   let ids: number[];
   before(async () => {
-    h = await startApp();
-    app = await h.openApp({ width: 1280, height: 720 });
-    await app.signIn();
-    ids = await seedQuestions(app);
+    run = await startLecture();
+    ({ harness: h, app, ids } = run);
   });
   after(async () => {
-    await app?.close();
-    await h?.close();
+    await run?.close();
   });
 
   it('plays only the open plan, steps, keeps the last question, jumps and toggles the answer', async () => {

@@ -4,9 +4,9 @@ import { readFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import { get, run } from '../../src/db/index.ts';
 import { parseDocx } from '../../src/import/docx.ts';
-import { saveConfig } from '../../src/services/visionService.ts';
 import { startApp, type AppHarness, type AppPage } from '../helpers/browser.ts';
-import { startModelServer, type ModelServer } from '../helpers/modelServer.ts';
+import type { ModelServer } from '../helpers/modelServer.ts';
+import { startVisionModel } from '../helpers/visionModel.ts';
 import { addTeacher, teacherToken } from '../helpers/server.ts';
 import { addFolder, addItems, addQuestion, addStudent, markWrong, officeSheets } from '../helpers/studyRows.ts';
 import { needs } from '../helpers/tools.ts';
@@ -41,8 +41,7 @@ describe('students, the student monitor and the timetable in Chromium', needs('c
   before(async () => {
     h = await startApp();
     admin = teacherToken({ uid: 1, role: 'admin' });
-    model = await startModelServer();
-    saveConfig({ provider: 'custom', baseUrl: model.baseUrl, model: 'vision-test', key: 'sk-test-0123456789', enabled: true });
+    model = await startVisionModel();
   });
   after(async () => {
     await model?.close();

@@ -121,7 +121,7 @@ describe('study rules: crumbs and header', () => {
     assert.deepEqual(r.crumbsOf({ view: 'root' }), [['全部', null]]);
     assert.deepEqual(r.crumbsOf({ view: 'days', bundle: bundle('class') }), [['全部', 'root'], ['高一（3）班', null]]);
     assert.deepEqual(r.crumbsOf({ view: 'docs', bundle: bundle('class'), day: { day: '2026-09-01' } }), [['全部', 'root'], ['高一（3）班', 'days'], ['2026-09-01', null]]);
-    assert.deepEqual(r.crumbsOf({ view: 'docs', bundle: bundle('resource') }), [['全部', 'root'], ['我的资源库', null]]);
+    assert.deepEqual(r.crumbsOf({ view: 'docs', bundle: bundle('resource') }), [['全部', 'root'], ['我的资源库', 'myres']]);
   });
 
   it('headerShown', () => {

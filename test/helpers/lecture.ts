@@ -1,6 +1,6 @@
 // Questions on the real server and a lecture player opened on them in the page, for the
 // player and board tests.
-import type { AppPage } from './browser.ts';
+import { startApp, type AppHarness, type AppPage } from './browser.ts';
 
 /** Four questions: one with a picture and options, one with TeX, one without answer, one for another plan. */
 export async function seedQuestions(app: AppPage): Promise<number[]> {
@@ -66,4 +66,33 @@ export async function openPlayer(app: AppPage, options: PlayerOptions): Promise<
 
 export async function statusText(app: AppPage): Promise<string> {
   return (await app.page.textContent('[data-pp-status]')) ?? '';
+}
+
+export interface LectureRun {
+  harness: AppHarness;
+  app: AppPage;
+  ids: number[];
+  close(): Promise<void>;
+}
+
+/** The app signed in at 1280 × 720 with the lecture questions seeded; `close` ends the page and the server. */
+export async function startLecture(): Promise<LectureRun> {
+  const h = await startApp();
+  try {
+    const app = await h.openApp({ width: 1280, height: 720 });
+    await app.signIn();
+    const ids = await seedQuestions(app);
+    return {
+      harness: h,
+      app,
+      ids,
+      async close() {
+        await app.close();
+        await h.close();
+      },
+    };
+  } catch (e) {
+    await h.close();
+    throw e;
+  }
 }

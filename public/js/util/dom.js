@@ -1,4 +1,5 @@
-// Small DOM helpers: one element from markup, debounced calls and focusing a container.
+// Small DOM helpers: one element from markup, debounced calls, focusing a container and
+// listeners that last as long as a screen is shown.
 
 /** The first element of a markup text, detached; scripts and `on…` attributes are stripped. */
 export function el(markup) {
@@ -31,4 +32,28 @@ export function focusFirst(container) {
   if (!target) return undefined;
   target.focus({ preventScroll: true });
   return target;
+}
+
+/** `handler` on `target`'s `type` events while `root` is on the page; the first event after it left removes it. */
+export function listenWhileShown(root, target, type, handler) {
+  const listener = (event) => {
+    if (!root.isConnected) {
+      target.removeEventListener(type, listener);
+      return;
+    }
+    handler(event);
+  };
+  target.addEventListener(type, listener);
+}
+
+/** `fn` at most once a frame while the window is resized, as long as `root` is on the page. */
+export function onResizeWhileShown(root, fn) {
+  let frame = 0;
+  listenWhileShown(root, window, 'resize', () => {
+    if (frame) return;
+    frame = requestAnimationFrame(() => {
+      frame = 0;
+      fn();
+    });
+  });
 }

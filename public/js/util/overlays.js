@@ -33,12 +33,33 @@ export function loading(show = true) {
   mask.hidden = show === false;
 }
 
-function onEscape(close) {
+/** `work` under the loading mask; a failure is shown as a toast and gives undefined. */
+export async function withLoading(work) {
+  loading(true);
+  try {
+    return await work();
+  } catch (e) {
+    err(e.message);
+    return undefined;
+  } finally {
+    loading(false);
+  }
+}
+
+/** The close of an overlay: Esc closes it too, and closing twice does nothing. */
+function escapableClose(mask) {
+  let closed = false;
   const listener = (event) => {
     if (event.key === 'Escape') close();
   };
+  const close = () => {
+    if (closed) return;
+    closed = true;
+    document.removeEventListener('keydown', listener);
+    mask.remove();
+  };
   document.addEventListener('keydown', listener);
-  return () => document.removeEventListener('keydown', listener);
+  return close;
 }
 
 export function modal({ title = '', body, footer = '', width = '', onMount, container } = {}) {
@@ -58,18 +79,10 @@ export function modal({ title = '', body, footer = '', width = '', onMount, cont
     foot.innerHTML = footer;
     dialog.appendChild(foot);
   }
-  let closed = false;
-  let unlisten = () => {};
-  const close = () => {
-    if (closed) return;
-    closed = true;
-    unlisten();
-    mask.remove();
-  };
+  const close = escapableClose(mask);
   mask.addEventListener('click', (event) => {
     if (event.target === mask || event.target.closest('[data-close]')) close();
   });
-  unlisten = onEscape(close);
   (container || byId('modalRoot') || document.body).appendChild(mask);
   renderMathTo(bodyEl);
   if (onMount) onMount({ mask, bodyEl, close });
@@ -107,14 +120,7 @@ export function sheet({ title = '', rows = [] } = {}) {
     </div>
   </div>`);
   const list = mask.querySelector('.sheet-rows');
-  let closed = false;
-  let unlisten = () => {};
-  const close = () => {
-    if (closed) return;
-    closed = true;
-    unlisten();
-    mask.remove();
-  };
+  const close = escapableClose(mask);
   rows.forEach((row) => {
     if (row.sep) {
       list.appendChild(el('<div class="sheet-sep" role="separator"></div>'));
@@ -130,7 +136,6 @@ export function sheet({ title = '', rows = [] } = {}) {
   mask.addEventListener('click', (event) => {
     if (event.target === mask) close();
   });
-  unlisten = onEscape(close);
   (byId('sheetRoot') || document.body).appendChild(mask);
   return { root: mask, close };
 }

@@ -1,13 +1,12 @@
 // The compact automatic composition screen: counts, knowledge points, a difficulty list per
 // position, the server's pick and the hand-off to the arrange screen.
-import { api } from '../api.js';
-import { store } from '../store.js';
-import { err, esc, icon, ok, renderMathTo, rich } from '../util.js';
-import { writeCompose } from './compose/handoff.js';
+import { esc, icon, renderMathTo } from '../util.js';
 import {
-  RULE_TYPES, autoRequest, curve, flatTags, heldCount, initialCounts, keepKnownTags, matchTags,
-  pickedCount, resultRecord, stars, syncDifficulties, totalOf, typeLabel,
+  RULE_TYPES, curve, heldCount, initialCounts, matchTags, pickedCount, syncDifficulties, totalOf,
 } from './compose/rule.js';
+import {
+  handOffResult, loadRuleTags, resultRowHTML, ruleGenerator, tagButtonHTML, toggleTag, warningsHTML,
+} from './compose/ruleScreen.js';
 
 const INDENT_MAX = 6;
 const LEVELS = ['★ 很容易', '★★ 容易', '★★★ 中等', '★★★★ 较难', '★★★★★ 很难'];
@@ -51,8 +50,7 @@ function layout() {
 function tagListHTML(flat) {
   const matching = matchTags(flat, state.keyword);
   if (!matching.length) return '<p class="muted tag-none">没有匹配的考点</p>';
-  return matching.map((t) => `<button type="button" class="tag-btn" data-tag="${t.id}" aria-pressed="${state.tagIds.has(t.id)}" title="${esc(t.name)}" style="margin-left:${Math.min(t.depth, INDENT_MAX) * 14}px">
-      <span class="tag-name">${esc(t.name)}</span>${t.question_count ? `<span class="tag-count">${t.question_count}</span>` : ''}</button>`).join('');
+  return matching.map((t) => tagButtonHTML(t, state.tagIds, INDENT_MAX)).join('');
 }
 
 function diffsHTML() {
@@ -63,18 +61,12 @@ function diffsHTML() {
 
 function resultHTML(result) {
   const questions = Array.isArray(result.questions) ? result.questions : [];
-  const warnings = Array.isArray(result.warnings) ? result.warnings : [];
   const picked = pickedCount(result);
-  const rows = questions.map((q) => {
-    const miss = Number(q.difficulty) !== Number(q.wantDifficulty);
-    const stem = String(q.stem ?? '').replace(/\s*\n\s*/g, ' ');
-    return `<li class="res-row"><span class="res-no">${esc(q.no)}</span><span class="res-stem">${rich(stem)}</span>
-      <span class="res-tags"><span class="chip">${esc(typeLabel(q.qType))}</span><span class="chip res-diff${miss ? ' warn' : ''}">${stars(q.difficulty)}</span>${miss ? `<span class="res-want">（要${esc(q.wantDifficulty)}）</span>` : ''}</span></li>`;
-  }).join('');
+  const rows = questions.map((q) => resultRowHTML(q, String(q.stem ?? ''), (want) => `（要${want}）`)).join('');
   return `<div class="sec-head"><h3>④ 结果（${esc(result.total ?? picked)}/${esc(result.want ?? 0)} 题）</h3>
       <span class="sec-act"><button type="button" class="btn sm" data-again>换一批</button>
       <button type="button" class="btn sm primary" data-handoff${picked ? '' : ' disabled'}>去编排成卷</button></span></div>
-    ${warnings.length ? `<ul class="res-warn">${warnings.map((w) => `<li>· ${esc(w)}</li>`).join('')}</ul>` : ''}
+    ${warningsHTML(result)}
     <ol class="res-list">${rows}</ol>`;
 }
 
@@ -84,13 +76,7 @@ export default {
   // The screen's own header carries the heading.
   hideTitle: true,
   async render(root, ctx) {
-    try {
-      await store.loadMeta();
-    } catch (e) {
-      err(e?.message || '读取知识点失败');
-    }
-    const flat = flatTags(store.meta.tagTree);
-    if (store._metaLoaded) keepKnownTags(state.tagIds, flat);
+    const flat = await loadRuleTags(state.tagIds);
     root.innerHTML = layout();
     const $ = (sel) => root.querySelector(sel);
     const msg = $('[data-msg]');
@@ -117,33 +103,9 @@ export default {
       renderMathTo(section);
     };
 
-    const generate = async () => {
-      if (state.busy) return;
-      if (totalOf(state.counts) === 0) {
-        err('先设置题型数量');
-        return;
-      }
-      state.busy = true;
-      genBtn.disabled = true;
-      msg.textContent = '正在选题…';
-      try {
-        const result = await api.post('/api/compose/auto', autoRequest(state));
-        state.result = result;
-        const picked = pickedCount(result);
-        if (!root.isConnected) return;
-        paintResult();
-        msg.textContent = `选出 ${result.total ?? picked}/${result.want ?? 0} 题`;
-        if (picked > 0) ok(`已组好 ${picked} 题`);
-        else err('没有选出题目，试试放宽考点或难度');
-      } catch (e) {
-        const text = e?.message || '组卷失败';
-        err(text);
-        msg.textContent = text;
-      } finally {
-        state.busy = false;
-        genBtn.disabled = false;
-      }
-    };
+    const generate = ruleGenerator({
+      state, root, button: genBtn, msg, paint: paintResult, emptyText: '没有选出题目，试试放宽考点或难度',
+    });
 
     root.addEventListener('input', (event) => {
       const t = event.target;
@@ -165,19 +127,14 @@ export default {
       const d = t.dataset;
       if (t.matches('[data-back]')) ctx.navigate('export');
       else if (d.tag) {
-        const id = Number(d.tag);
-        if (state.tagIds.has(id)) state.tagIds.delete(id);
-        else state.tagIds.add(id);
+        toggleTag(state.tagIds, Number(d.tag));
         paintTags();
       } else if (d.curve) {
         if (!state.difficulties.length) return;
         state.difficulties.splice(0, state.difficulties.length, ...curve(d.curve, state.difficulties.length));
         paintDiffs();
       } else if (t.matches('[data-generate], [data-again]')) generate();
-      else if (t.matches('[data-handoff]') && pickedCount(state.result) > 0) {
-        writeCompose(resultRecord(state.result, store.stage));
-        ctx.navigate('compose');
-      }
+      else if (t.matches('[data-handoff]')) handOffResult(state.result, ctx);
     });
 
     syncCounts();

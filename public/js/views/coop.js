@@ -2,7 +2,7 @@
 // questions that passed review; an admin sees every member's progress instead.
 import { api } from '../api.js';
 import { store } from '../store.js';
-import { QTYPE, confirmDialog, err, esc, loading, ok, renderMathTo, rich } from '../util.js';
+import { QTYPE, confirmDialog, esc, ok, renderMathTo, rich, withLoading } from '../util.js';
 import { isAnswerOption, parseOptions, stageName } from './coop/rules.js';
 
 // The tab survives repaints and visits.
@@ -137,18 +137,19 @@ export default {
     };
 
     const load = async () => {
-      loading(true);
-      let status;
-      try {
-        status = await api.get('/api/coop/status');
-      } catch (e) {
-        err(e.message);
-        return;
-      } finally {
-        loading(false);
-      }
+      const status = await withLoading(() => api.get('/api/coop/status'));
+      if (!status) return;
       area.innerHTML = status.joined ? memberView(status) : joinPanel(status.rules);
       if (status.joined) await paintList();
+    };
+
+    const postThenLoad = async (path, done) => {
+      const posted = await withLoading(async () => {
+        await api.post(path, {});
+        ok(done);
+        return true;
+      });
+      if (posted) await load();
     };
 
     area.addEventListener('click', async (event) => {
@@ -170,32 +171,12 @@ export default {
       }
       if (target.closest('[data-join]')) {
         if (!(await confirmDialog('加入后即可永久使用全部题库，确定加入？', { okText: '加入' }))) return;
-        loading(true);
-        try {
-          await api.post('/api/coop/join', {});
-          ok('已加入共创计划，全库题目已解锁');
-        } catch (e) {
-          err(e.message);
-          return;
-        } finally {
-          loading(false);
-        }
-        await load();
+        await postThenLoad('/api/coop/join', '已加入共创计划，全库题目已解锁');
         return;
       }
       if (target.closest('[data-leave]')) {
         if (!(await confirmDialog('退出后将失去全库题目使用权（自己的题不受影响）。确定退出？', { danger: true, okText: '退出' }))) return;
-        loading(true);
-        try {
-          await api.post('/api/coop/leave', {});
-          ok('已退出');
-        } catch (e) {
-          err(e.message);
-          return;
-        } finally {
-          loading(false);
-        }
-        await load();
+        await postThenLoad('/api/coop/leave', '已退出');
       }
     });
 

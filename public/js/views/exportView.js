@@ -1,13 +1,13 @@
 // The composition entry screen: counts per type, knowledge points, a difficulty per position,
 // the server's pick and the hand-off of the picked questions to the arrange screen.
-import { api } from '../api.js';
-import { store } from '../store.js';
-import { err, esc, ok, renderMathTo, rich } from '../util.js';
-import { writeCompose } from './compose/handoff.js';
+import { esc, renderMathTo } from '../util.js';
 import {
-  RULE_TYPES, autoRequest, curve, estimateScore, flatTags, heldCount, initialCounts, keepKnownTags,
-  matchTags, pickedCount, resultRecord, stars, syncDifficulties, totalOf, typeLabel,
+  RULE_TYPES, curve, estimateScore, heldCount, initialCounts, matchTags, pickedCount,
+  syncDifficulties, totalOf,
 } from './compose/rule.js';
+import {
+  handOffResult, loadRuleTags, resultRowHTML, ruleGenerator, tagButtonHTML, toggleTag, warningsHTML,
+} from './compose/ruleScreen.js';
 
 const TAG_PAGE = 60;
 const TAG_MORE = 80;
@@ -75,8 +75,7 @@ function layout() {
 function tagListHTML(flat) {
   const matching = matchTags(flat, state.keyword);
   if (!matching.length) return '<p class="muted tag-none">没有匹配的知识点</p>';
-  const shown = matching.slice(0, state.tagLimit).map((t) => `<button type="button" class="tag-btn" data-tag="${t.id}" aria-pressed="${state.tagIds.has(t.id)}" title="${esc(t.name)}" style="margin-left:${Math.min(t.depth, INDENT_MAX) * 14}px">
-      <span class="tag-name">${esc(t.name)}</span>${t.question_count ? `<span class="tag-count">${t.question_count}</span>` : ''}</button>`).join('');
+  const shown = matching.slice(0, state.tagLimit).map((t) => tagButtonHTML(t, state.tagIds, INDENT_MAX)).join('');
   const rest = matching.length - state.tagLimit;
   return shown + (rest > 0 ? `<button type="button" class="link-btn tag-more" data-tag-more>还有 ${rest} 个…</button>` : '');
 }
@@ -95,16 +94,11 @@ function diffsHTML() {
 
 function resultHTML(result) {
   const questions = Array.isArray(result.questions) ? result.questions : [];
-  const warnings = Array.isArray(result.warnings) ? result.warnings : [];
   const picked = pickedCount(result);
-  const warn = warnings.length ? `<ul class="res-warn">${warnings.map((w) => `<li>· ${esc(w)}</li>`).join('')}</ul>` : '';
-  const rows = questions.map((q) => {
-    const miss = Number(q.difficulty) !== Number(q.wantDifficulty);
-    const stem = String(q.stem ?? '').slice(0, STEM_CHARS).replace(/\s*\n\s*/g, ' ');
-    return `<li class="res-row"><span class="res-no">${esc(q.no)}</span><span class="res-stem">${rich(stem)}</span>
-      <span class="res-tags"><span class="chip">${esc(typeLabel(q.qType))}</span><span class="chip res-diff${miss ? ' warn' : ''}">${stars(q.difficulty)}</span>${miss ? `<span class="res-want">（要 ${esc(q.wantDifficulty)}）</span>` : ''}</span></li>`;
-  }).join('');
-  return `${warn}<ol class="res-list">${rows}</ol>
+  const rows = questions
+    .map((q) => resultRowHTML(q, String(q.stem ?? '').slice(0, STEM_CHARS), (want) => `（要 ${want}）`))
+    .join('');
+  return `${warningsHTML(result)}<ol class="res-list">${rows}</ol>
     <div class="res-foot"><button type="button" class="btn primary" data-handoff${picked ? '' : ' disabled'}>去编排成卷（${picked} 题）</button></div>`;
 }
 
@@ -114,13 +108,7 @@ export default {
   // The screen's own header carries the heading.
   hideTitle: true,
   async render(root, ctx) {
-    try {
-      await store.loadMeta();
-    } catch (e) {
-      err(e?.message || '读取知识点失败');
-    }
-    const flat = flatTags(store.meta.tagTree);
-    if (store._metaLoaded) keepKnownTags(state.tagIds, flat);
+    const flat = await loadRuleTags(state.tagIds);
     root.innerHTML = layout();
     const $ = (sel) => root.querySelector(sel);
     const msg = $('[data-msg]');
@@ -153,32 +141,7 @@ export default {
       section.scrollIntoView?.({ behavior: 'smooth', block: 'start' });
     };
 
-    const doGenerate = async () => {
-      if (state.busy) return;
-      if (totalOf(state.counts) === 0) {
-        err('先设置题型数量');
-        return;
-      }
-      state.busy = true;
-      genBtn.disabled = true;
-      msg.textContent = '正在选题…';
-      try {
-        const result = await api.post('/api/compose/auto', autoRequest(state));
-        state.result = result;
-        const picked = pickedCount(result);
-        if (!root.isConnected) return;
-        paintResult();
-        msg.textContent = `选出 ${result.total ?? picked}/${result.want ?? 0} 题`;
-        if (picked > 0) ok(`已组好 ${picked} 题`);
-      } catch (e) {
-        const text = e?.message || '组卷失败';
-        err(text);
-        msg.textContent = text;
-      } finally {
-        state.busy = false;
-        genBtn.disabled = false;
-      }
-    };
+    const doGenerate = ruleGenerator({ state, root, button: genBtn, msg, paint: paintResult });
 
     root.addEventListener('input', (event) => {
       const t = event.target;
@@ -196,9 +159,7 @@ export default {
       if (d.dec) setCount(d.dec, state.counts[d.dec] - 1);
       else if (d.inc) setCount(d.inc, state.counts[d.inc] + 1);
       else if (d.tag || d.untag) {
-        const id = Number(d.tag || d.untag);
-        if (state.tagIds.has(id)) state.tagIds.delete(id);
-        else state.tagIds.add(id);
+        toggleTag(state.tagIds, Number(d.tag || d.untag));
         paintTags();
       } else if (t.matches('[data-tag-more]')) {
         state.tagLimit += TAG_MORE;
@@ -214,10 +175,7 @@ export default {
         state.difficulties.splice(0, state.difficulties.length, ...curve(d.curve, state.difficulties.length));
         paintDiffs();
       } else if (t.matches('[data-generate], [data-again]')) doGenerate();
-      else if (t.matches('[data-handoff]') && pickedCount(state.result) > 0) {
-        writeCompose(resultRecord(state.result, store.stage));
-        ctx.navigate('compose');
-      }
+      else if (t.matches('[data-handoff]')) handOffResult(state.result, ctx);
     });
 
     syncCounts();

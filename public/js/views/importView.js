@@ -5,6 +5,7 @@ import { store } from '../store.js';
 import { esc, icon, modal, ok, err } from '../util.js';
 import { mountDocxImport } from './importDocx.js';
 import { mountPdfImport } from './importPdf.js';
+import { mountScanWorkbench } from '../scan/workbench.js';
 
 const TABS = [
   { key: 'scan', label: '扫描件切题', badge: '' },
@@ -39,7 +40,7 @@ function mountPending(label) {
 }
 
 const MOUNTS = {
-  scan: mountPending('扫描件切题'),
+  scan: mountScanWorkbench,
   pdf: mountPdfImport,
   aislice: mountPending('AI 切题'),
 };

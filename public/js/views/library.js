@@ -1,7 +1,7 @@
 // The question library: filter panel, list with its head controls and the detail drawer.
 import { prefs, store } from '../store.js';
-import { debounce, esc, icon, ok } from '../util.js';
-import { docKeyHandler, newQuestion, onClick, onListKey, onPick, showPanel } from './library/actions.js';
+import { debounce, esc, icon, listenWhileShown, ok, onResizeWhileShown } from '../util.js';
+import { onDocKey, newQuestion, onClick, onListKey, onPick, showPanel } from './library/actions.js';
 import { closeDetail, openDetail } from './library/drawer.js';
 import {
   bindTagSearch, drawExamFilter, drawGroups, drawPapers, drawQuick, drawScope, drawSources, headHTML, loadPapers, panelHTML,
@@ -87,20 +87,8 @@ function bindHead(root) {
 }
 
 function bindWindow(root) {
-  let frame = 0;
-  const onResize = () => {
-    if (!root.isConnected) {
-      window.removeEventListener('resize', onResize);
-      return;
-    }
-    if (frame) return;
-    frame = requestAnimationFrame(() => {
-      frame = 0;
-      positionBar();
-    });
-  };
-  window.addEventListener('resize', onResize);
-  document.addEventListener('keydown', docKeyHandler(root));
+  onResizeWhileShown(root, positionBar);
+  listenWhileShown(root, document, 'keydown', onDocKey);
 }
 
 export default {

@@ -10,6 +10,8 @@ import {
 } from './study/rules.js';
 import { downloadGet, downloadPost, withToken } from './study/files.js';
 import { createGraph } from './study/graph.js';
+import { createPublicLibrary } from './study/publicLibrary.js';
+import { createMyLibrary } from './study/myLibrary.js';
 
 const state = {
   bundles: [], bundle: null, days: [], day: null, docs: [], items: [], plans: [], plan: null,
@@ -103,12 +105,47 @@ function render(root, ctx) {
     <nav class="study-crumbs" aria-label="位置"></nav>
     <section class="graph" hidden></section>
     <div class="study-main"></div>
+    <section class="study-lib" data-lib-page="public" hidden></section>
+    <section class="study-lib" data-lib-page="mine" hidden></section>
   </div>`;
   const main = root.querySelector('.study-main');
   const crumbsEl = root.querySelector('.study-crumbs');
   const graphSection = root.querySelector('section.graph');
   const graph = createGraph(graphSection);
   let flagBusy = false;
+  const libraryShown = (page) => (on) => {
+    for (const node of [root.querySelector('.study-head'), crumbsEl, graphSection, main]) node.hidden = on;
+    page.hidden = !on;
+    if (!on) paint();
+  };
+  const publicPage = root.querySelector('[data-lib-page="public"]');
+  const minePage = root.querySelector('[data-lib-page="mine"]');
+  const publicLibrary = createPublicLibrary({
+    section: publicPage, state, show: libraryShown(publicPage), navigate: ctx.navigate,
+    rowHTML: (item, i) => itemRowHTML(item, i, { readOnly: true }),
+  });
+  const myLibrary = createMyLibrary({
+    section: minePage, state, show: libraryShown(minePage),
+    openPlanPage: (reply) => {
+      const { plan } = reply;
+      state.bundle = reply.bundle;
+      state.day = { id: plan.dayId, day: plan.day, title: '' };
+      state.plans = [{ id: plan.id, name: plan.name }];
+      state.plan = { id: plan.id, name: plan.name, dayId: plan.dayId, day: plan.day };
+      state.items = reply.items ?? [];
+      state.notes = reply.notes ?? [];
+      state.marks = { byQuestion: {}, students: [] };
+      state.docs = [];
+      state.papers = [];
+      state.view = 'docs';
+      state.pickedItems = new Set();
+      paint();
+    },
+    reopenPlan: async (plan) => {
+      await openDay(state.day.id);
+      await openPlan(plan.id);
+    },
+  });
   let dragId = null;
 
   /* ---------- frame ---------- */
@@ -1521,6 +1558,8 @@ function render(root, ctx) {
       { sep: true },
       { label: '复制到…', run: () => planTargetModal(plan, 'copy') },
       { label: '移动到…', run: () => planTargetModal(plan, 'move') },
+      { label: '复制到资源库', run: () => myLibrary.copyPlanToResource(plan) },
+      { label: plan.visibility === 'public' ? '取消发布' : '发布到公共库', run: () => myLibrary.publishPlanModal(plan) },
       { sep: true },
       { label: '删除学案', danger: true, run: () => deletePlan(plan.id) },
     ]);
@@ -1728,8 +1767,8 @@ function render(root, ctx) {
     newStudent: () => bundleForm('student'),
     newClass: () => bundleForm('class'),
     schedule: () => ctx.navigate('schedule'),
-    catalog: () => err('公共资源库暂未开放'),
-    myres: () => err('我的资源库暂未开放'),
+    catalog: () => publicLibrary.openCatalog(),
+    myres: () => myLibrary.openMyResource(),
     newDay: dayForm,
     members: membersModal,
     addStudent: addStudentModal,
@@ -1741,10 +1780,11 @@ function render(root, ctx) {
     newPlan: () => planNameDialog({ title: `新建学案 · ${state.day.day}`, saveText: '创建', send: (name) => api.post(`/api/study/days/${state.day.id}/plans`, { name }), done: '学案已创建，点「打开」进入选题' }),
     uploadDocs: () => main.querySelector('[data-doc-input]')?.click(),
     closePlan: () => {
+      if (state.bundle?.kind === 'resource') return void myLibrary.openMyResource(state.myResNodeId);
       state.plan = null;
       paint();
     },
-    publish: () => err('发布暂未开放'),
+    publish: () => myLibrary.publishPlanModal(state.plan),
     importQuestions,
     pick: () => ctx.navigate('studyPick', { dayId: state.day.id, bundleId: state.bundle.id, planId: state.plan.id, title: state.plan.name }),
     clearPrefixes: () => savePrefixes(planItems().map((i) => ({ id: i.id, prefix: '' }))),
@@ -1758,6 +1798,7 @@ function render(root, ctx) {
     const t = e.target;
     const on = (sel) => t.closest(sel);
     let node;
+    if (on('.study-lib')) return;
     if ((node = on('[data-pick-all]'))) {
       e.preventDefault();
       const items = planItems();
@@ -1776,6 +1817,7 @@ function render(root, ctx) {
     if ((node = on('[data-bundle-menu]'))) return void bundleMenu(node.dataset.bundleMenu);
     if ((node = on('[data-day-edit]'))) return void editDayModal(node.dataset.dayEdit);
     if ((node = on('[data-day-del]'))) return void deleteDay(node.dataset.dayDel);
+    if ((node = on('[data-crumb="myres"]'))) return void myLibrary.openMyResource();
     if ((node = on('[data-crumb]'))) return void backTo(node.dataset.crumb);
     if ((node = on('[data-bundle]'))) return void openBundle(node.dataset.bundle);
     if ((node = on('[data-day]'))) return void openDay(node.dataset.day);

@@ -6,10 +6,12 @@ import { questionBlockHTML } from '../coop.js';
 import {
   appendOptionImage, keepOptionPictures, markdownImages, optionsToText, removeFirstImage, replaceFirst, stageName, textToOptions,
 } from './rules.js';
-import { imageToolsHTML, pickOptionKey, uploadPicture, wireImageTools, wirePasteImages } from './images.js';
+import { imageToolsHTML, pickOptionKey, uploadEach, wireImageTools, wirePasteImages } from './images.js';
 
 const PREVIEW_MS = 250;
 const TABS = [['stem', '题干'], ['options', '选项'], ['answer', '答案'], ['analysis', '解析']];
+
+const byFileName = (file) => `${file.name} `;
 
 const chip = (text) => `<span class="chip sm">${esc(text)}</span>`;
 
@@ -38,6 +40,20 @@ function wireTabs(bodyEl) {
     for (const pane of bodyEl.querySelectorAll('[data-pane]')) pane.hidden = pane.dataset.pane !== tab.dataset.edtab;
     bodyEl.querySelector(`[data-pane="${tab.dataset.edtab}"] textarea`)?.focus();
   });
+}
+
+/** The editor's hook lookup and its four text boxes and hint line. */
+function editorParts(mask, bodyEl) {
+  mask.querySelector('.modal').classList.add('coop-editor');
+  const $ = (hook) => bodyEl.querySelector(`[${hook}]`);
+  return {
+    $,
+    stem: $('data-box="stem"'),
+    options: $('data-box="options"'),
+    answer: $('data-box="answer"'),
+    analysis: $('data-box="analysis"'),
+    hint: $('data-hint'),
+  };
 }
 
 function livePreview(boxEl, previewEl, paint) {
@@ -88,13 +104,7 @@ export function openFillEditor(task, { onSaved }) {
     body,
     footer: '<button type="button" class="btn" data-close>取消</button><button type="button" class="btn primary" data-save>保存并完成</button>',
     onMount: ({ mask, bodyEl, close }) => {
-      mask.querySelector('.modal').classList.add('coop-editor');
-      const $ = (hook) => bodyEl.querySelector(`[${hook}]`);
-      const stem = $('data-box="stem"');
-      const options = $('data-box="options"');
-      const answer = $('data-box="answer"');
-      const analysis = $('data-box="analysis"');
-      const hint = $('data-hint');
+      const { $, stem, options, answer, analysis, hint } = editorParts(mask, bodyEl);
       wireTabs(bodyEl);
       const drawStem = livePreview(stem, $('data-stem-preview'), (t) => rich(t, { newline: true }));
       const drawOptions = livePreview(options, $('data-opt-preview'),
@@ -105,17 +115,9 @@ export function openFillEditor(task, { onSaved }) {
       $('data-stem-img').addEventListener('click', async () => {
         const files = await pickFiles();
         const say = $('data-stem-hint');
-        let k = 0;
-        for (const file of files) {
-          say.textContent = `上传中（${k + 1}/${files.length}）…`;
-          try {
-            const url = await uploadPicture(file);
-            stem.value = `${stem.value.replace(/\s+$/, '')}\n![图片](${url})\n`;
-            k++;
-          } catch (e) {
-            err(`${file.name} 上传失败：${e.message}`);
-          }
-        }
+        const k = await uploadEach(files, (url) => {
+          stem.value = `${stem.value.replace(/\s+$/, '')}\n![图片](${url})\n`;
+        }, { say: (text) => { say.textContent = text; }, name: byFileName });
         drawStem();
         say.textContent = k ? `已插入 ${k} 张图片` : '';
       });
@@ -125,16 +127,9 @@ export function openFillEditor(task, { onSaved }) {
         if (!key) return;
         const files = await pickFiles();
         const say = $('data-opt-hint');
-        let k = 0;
-        for (const file of files) {
-          say.textContent = `上传中（${k + 1}/${files.length}）…`;
-          try {
-            options.value = appendOptionImage(options.value, key, await uploadPicture(file));
-            k++;
-          } catch (e) {
-            err(`${file.name} 上传失败：${e.message}`);
-          }
-        }
+        const k = await uploadEach(files, (url) => {
+          options.value = appendOptionImage(options.value, key, url);
+        }, { say: (text) => { say.textContent = text; }, name: byFileName });
         drawOptions();
         say.textContent = k ? `已把 ${k} 张图插到选项 ${key}` : '';
       });
@@ -209,13 +204,7 @@ export function openReviewEditor(task, { onSaved }) {
     footer: `<button type="button" class="btn" data-close>取消</button><button type="button" class="btn primary" data-pass>通过</button>
       <button type="button" class="btn" data-edit-pass>保存修改并通过</button>`,
     onMount: ({ mask, bodyEl, close }) => {
-      mask.querySelector('.modal').classList.add('coop-editor');
-      const $ = (hook) => bodyEl.querySelector(`[${hook}]`);
-      const stem = $('data-box="stem"');
-      const options = $('data-box="options"');
-      const answer = $('data-box="answer"');
-      const analysis = $('data-box="analysis"');
-      const hint = $('data-hint');
+      const { $, stem, options, answer, analysis, hint } = editorParts(mask, bodyEl);
       const hdHint = $('data-hd-hint');
       let removeImage = false;
       wireTabs(bodyEl);

@@ -18,6 +18,54 @@ export async function uploadPicture(file, limit = PICTURE_LIMIT) {
   return answer.url;
 }
 
+/**
+ * Each picture uploaded and read by the AI in turn, as stem text or as a solution. The texts keep
+ * their picture's place; of a solution the first answer found is kept too.
+ */
+async function readPictures(files, where, say) {
+  const n = files.length;
+  const results = [];
+  let answer = '';
+  for (const [index, file] of files.entries()) {
+    const i = index + 1;
+    say(`AI 识别中（${i}/${n}）…`);
+    try {
+      const url = await uploadPicture(file, AI_PICTURE_LIMIT);
+      let text;
+      if (where === 'stem') {
+        text = (await api.post('/api/vision/image-text', { url }))?.text;
+      } else {
+        const read = await api.post('/api/vision/extract-solution', { image: url });
+        if (!answer && String(read?.answer ?? '').trim()) answer = String(read.answer).trim();
+        text = read?.analysis;
+      }
+      if (String(text ?? '').trim()) results.push({ place: i, text: String(text).trim() });
+    } catch (e) {
+      say(`第 ${i} 张识别失败：${e.message}`);
+    }
+  }
+  return { results, answer };
+}
+
+/**
+ * Each picture uploaded in turn and its address handed to `place`; progress goes to `say` and a
+ * failure is a toast naming the picture by `name(file, place)`. Yields how many went up.
+ */
+export async function uploadEach(files, place, { say, name = (_file, i) => `第 ${i} 张` }) {
+  let k = 0;
+  for (const [index, file] of files.entries()) {
+    const i = index + 1;
+    say(`上传中（${i}/${files.length}）…`);
+    try {
+      place(await uploadPicture(file));
+      k++;
+    } catch (e) {
+      err(`${name(file, i)}上传失败：${e.message}`);
+    }
+  }
+  return k;
+}
+
 const announce = (box) => box.dispatchEvent(new Event('input', { bubbles: true }));
 
 export function imageToolsHTML() {
@@ -123,23 +171,9 @@ export function wireImageTools(body, answerBox, analysisBox, hint) {
   });
 
   aiButton.addEventListener('click', async () => {
-    const list = pending.slice();
-    const n = list.length;
-    const results = [];
-    let answer = '';
-    for (const [index, entry] of list.entries()) {
-      const i = index + 1;
-      say(`AI 识别中（${i}/${n}）…`);
-      try {
-        const url = await uploadPicture(entry.file, AI_PICTURE_LIMIT);
-        const read = await api.post('/api/vision/extract-solution', { image: url });
-        if (!answer && String(read?.answer ?? '').trim()) answer = String(read.answer).trim();
-        const text = String(read?.analysis ?? '').trim();
-        if (text) results.push({ place: i, text });
-      } catch (e) {
-        say(`第 ${i} 张识别失败：${e.message}`);
-      }
-    }
+    const files = pending.map((entry) => entry.file);
+    const n = files.length;
+    const { results, answer } = await readPictures(files, 'analysis', say);
     if (answer) {
       answerBox.value = answer;
       announce(answerBox);
@@ -226,19 +260,10 @@ export function wirePasteImages(body, { analysisBox, answerBox, stemBox, hint, q
 
   const insertInto = async (files, where) => {
     const target = where === 'stem' ? stemBox : analysisBox || answerBox;
-    let k = 0;
-    for (const [index, file] of files.entries()) {
-      const i = index + 1;
-      say(`上传中（${i}/${files.length}）…`);
-      try {
-        const url = await uploadPicture(file);
-        target.value = appendText(target.value, `![图片](${url})`);
-        announce(target);
-        k++;
-      } catch (e) {
-        err(`第 ${i} 张上传失败：${e.message}`);
-      }
-    }
+    const k = await uploadEach(files, (url) => {
+      target.value = appendText(target.value, `![图片](${url})`);
+      announce(target);
+    }, { say });
     say(k ? `已插入 ${k} 张图片到${where === 'stem' ? '题干' : '解析'}` : '粘贴失败');
     if (k) ok(`已插入 ${k} 张图片`);
   };
@@ -246,45 +271,17 @@ export function wirePasteImages(body, { analysisBox, answerBox, stemBox, hint, q
   const insertOption = async (files) => {
     const key = await pickOptionKey();
     if (!key) return;
-    let k = 0;
-    for (const [index, file] of files.entries()) {
-      const i = index + 1;
-      say(`上传中（${i}/${files.length}）…`);
-      try {
-        const url = await uploadPicture(file);
-        optionBox.value = appendOptionImage(optionBox.value, key, url);
-        announce(optionBox);
-        k++;
-      } catch (e) {
-        err(`第 ${i} 张上传失败：${e.message}`);
-      }
-    }
+    const k = await uploadEach(files, (url) => {
+      optionBox.value = appendOptionImage(optionBox.value, key, url);
+      announce(optionBox);
+    }, { say });
     say(k ? `已把 ${k} 张图插到选项 ${key}` : '粘贴失败');
     if (k) ok(`已插入 ${k} 张图片到选项 ${key}`);
   };
 
   const readInto = async (files, where) => {
     const n = files.length;
-    const results = [];
-    let answer = '';
-    for (const [index, file] of files.entries()) {
-      const i = index + 1;
-      say(`AI 识别中（${i}/${n}）…`);
-      try {
-        const url = await uploadPicture(file, AI_PICTURE_LIMIT);
-        let text;
-        if (where === 'stem') {
-          text = (await api.post('/api/vision/image-text', { url }))?.text;
-        } else {
-          const read = await api.post('/api/vision/extract-solution', { image: url });
-          if (!answer && String(read?.answer ?? '').trim()) answer = String(read.answer).trim();
-          text = read?.analysis;
-        }
-        if (String(text ?? '').trim()) results.push({ place: i, text: String(text).trim() });
-      } catch (e) {
-        say(`第 ${i} 张识别失败：${e.message}`);
-      }
-    }
+    const { results, answer } = await readPictures(files, where, say);
     const target = where === 'stem' ? stemBox : analysisBox;
     if (where !== 'stem' && answer && answerBox && !answerBox.value.trim()) {
       answerBox.value = answer;

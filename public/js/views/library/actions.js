@@ -266,35 +266,28 @@ export function onListKey(event) {
   }
 }
 
-/** The Escape ladder; bound to the document for one visit and gone after it. */
-export function docKeyHandler(mount) {
-  const handler = (event) => {
-    if (!mount.isConnected) {
-      document.removeEventListener('keydown', handler);
-      return;
-    }
-    if (event.key !== 'Escape') return;
-    if ($('[data-layout]')?.classList.contains('has-detail')) {
-      closeDetail();
-      return;
-    }
-    if (document.querySelector('.modal-mask')) return;
-    const openRow = document.activeElement?.closest?.('.lib-row.expanded');
-    if (openRow) {
-      toggleRow(openRow, false);
-      return;
-    }
-    const open = $$('.lib-row.expanded');
-    if (open.length) {
-      expandAll(true);
-      return;
-    }
-    if (store.selection.size) {
-      store.clearSelection();
-      draw();
-    }
-  };
-  return handler;
+/** The Escape ladder; bound to the document for one visit. */
+export function onDocKey(event) {
+  if (event.key !== 'Escape') return;
+  if ($('[data-layout]')?.classList.contains('has-detail')) {
+    closeDetail();
+    return;
+  }
+  if (document.querySelector('.modal-mask')) return;
+  const openRow = document.activeElement?.closest?.('.lib-row.expanded');
+  if (openRow) {
+    toggleRow(openRow, false);
+    return;
+  }
+  const open = $$('.lib-row.expanded');
+  if (open.length) {
+    expandAll(true);
+    return;
+  }
+  if (store.selection.size) {
+    store.clearSelection();
+    draw();
+  }
 }
 
 export function onPick(event) {

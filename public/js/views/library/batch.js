@@ -2,7 +2,7 @@
 // recognition batches with the row suggestion.
 import { api } from '../../api.js';
 import { selectedIds, store } from '../../store.js';
-import { confirmDialog, err, esc, loading, modal, ok, toast } from '../../util.js';
+import { confirmDialog, err, esc, loading, modal, ok, toast, withLoading } from '../../util.js';
 import { exportConfigModal } from '../../components/exportConfig.js';
 import { studentPicker } from '../../components/studentPicker.js';
 import { mountTagPicker } from '../../components/tagPicker.js';
@@ -22,18 +22,6 @@ export function today(now = new Date()) {
   return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
 }
 
-async function masked(work) {
-  loading(true);
-  try {
-    return await work();
-  } catch (e) {
-    err(e.message);
-    return undefined;
-  } finally {
-    loading(false);
-  }
-}
-
 function tagDialog(ids) {
   const handle = modal({
     title: `批量打标（${ids.length} 题）`,
@@ -50,7 +38,7 @@ function tagDialog(ids) {
       err('请选择至少一个考点');
       return;
     }
-    const done = await masked(() => api.post('/api/questions/batch-tag', { questionIds: ids, tagIds, mode }));
+    const done = await withLoading(() => api.post('/api/questions/batch-tag', { questionIds: ids, tagIds, mode }));
     if (done === undefined) return;
     ok(`已为 ${ids.length} 道题${mode === 'add' ? '追加' : '设置'}标签`);
     handle.close();
@@ -78,7 +66,7 @@ async function toWrong(ids) {
 }
 
 async function publishMany(ids, on) {
-  const res = await masked(() => api.post('/api/questions/batch-publish', { ids, on }));
+  const res = await withLoading(() => api.post('/api/questions/batch-publish', { ids, on }));
   if (!res) return;
   ok(`${on ? '已公开' : '已取消公开'} ${res.changed} 题${skippedNote(res.skipped)}`);
   store.clearSelection();
@@ -87,7 +75,7 @@ async function publishMany(ids, on) {
 
 async function deleteMany(ids) {
   if (!(await confirmDialog(`将删除 ${ids.length} 道题目，且不可恢复。`, { danger: true, okText: '删除' }))) return;
-  const res = await masked(() => api.post('/api/questions/batch-delete', { ids }));
+  const res = await withLoading(() => api.post('/api/questions/batch-delete', { ids }));
   if (!res) return;
   ok(`已删除 ${res.removed} 题${skippedNote(res.skipped)}`);
   store.clearSelection();
@@ -100,7 +88,7 @@ function exportMany(ids) {
     count: ids.length,
     preset: { title: '数学习题', blankLines: 'auto', orgName: 'Kelvara' },
     onSubmit: async (config) => {
-      const name = await masked(() => api.download('/api/export/questions', { questionIds: ids, config, savePaper: true }, '试卷.docx'));
+      const name = await withLoading(() => api.download('/api/export/questions', { questionIds: ids, config, savePaper: true }, '试卷.docx'));
       if (name) ok(`已生成：${name}`);
     },
   });
@@ -109,7 +97,7 @@ function exportMany(ids) {
 async function addToBook(ids) {
   const target = screen.target;
   if (!target?.chapterId) return;
-  const res = await masked(() => api.post(`/api/books/${encodeURIComponent(target.bookId)}/chapters/${encodeURIComponent(target.chapterId)}/questions`, { questionIds: ids }));
+  const res = await withLoading(() => api.post(`/api/books/${encodeURIComponent(target.bookId)}/chapters/${encodeURIComponent(target.chapterId)}/questions`, { questionIds: ids }));
   if (!res) return;
   dropBookTarget();
   screen.target = null;
@@ -196,7 +184,7 @@ export async function toStudyDialog(ids) {
       planId: field('plan').value ? Number(field('plan').value) : null,
       planName: field('planName').value.trim(),
     };
-    const res = await masked(() => api.post('/api/study/from-library', body));
+    const res = await withLoading(() => api.post('/api/study/from-library', body));
     if (!res) return;
     handle.close();
     ok(`已加入学案：新增 ${res.added} 道${Number(res.skipped) ? `，跳过 ${res.skipped} 道（已在学案里）` : ''}`);
@@ -325,7 +313,7 @@ export async function batchAiTags(ids) {
     const chip = event.target.closest('[data-block-tag]');
     if (chip) {
       const i = Number(chip.dataset.blockTag);
-      const done = await masked(() => api.post('/api/ai/confirm', confirmBody(usable[i])));
+      const done = await withLoading(() => api.post('/api/ai/confirm', confirmBody(usable[i])));
       if (done === undefined) return;
       ok('已采纳');
       handle.root.querySelector(`[data-block="${i}"]`)?.classList.add('done');

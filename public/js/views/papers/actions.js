@@ -4,25 +4,13 @@ import { api, getToken } from '../../api.js';
 import { exportConfigModal } from '../../components/exportConfig.js';
 import { mountTagPicker } from '../../components/tagPicker.js';
 import { store } from '../../store.js';
-import { confirmDialog, err, esc, loading, modal, ok, renderMathTo, rich } from '../../util.js';
+import { confirmDialog, err, esc, modal, ok, renderMathTo, rich, withLoading } from '../../util.js';
 import { closePaper, idsSelected, openPaper } from './detail.js';
 import { folderOptionsHTML, loadList, reloadAll } from './list.js';
 import { dropSel, state, tokenPath } from './state.js';
 
 const ORG = 'Kelvara';
 const paper = () => state.detail?.paper ?? null;
-
-async function busy(work) {
-  loading(true);
-  try {
-    return await work();
-  } catch (e) {
-    err(e.message);
-    return undefined;
-  } finally {
-    loading(false);
-  }
-}
 
 export function exportPaper() {
   const p = paper();
@@ -31,7 +19,7 @@ export function exportPaper() {
     title: '导出整卷',
     count: Number(state.detail.stats?.questions) || 0,
     preset: { title: p.title, blankLines: 'auto', showAnswer: false, orgName: ORG },
-    onSubmit: (config) => busy(async () => {
+    onSubmit: (config) => withLoading(async () => {
       const name = await api.download(`/api/papers/${p.id}/export`, { config }, `${p.title || '试卷'}.docx`);
       ok(`已生成：${name}`);
     }),
@@ -46,7 +34,7 @@ export function exportSelected() {
     title: `导出所选 · ${questionIds.length} 题`,
     count: questionIds.length,
     preset: { title: p.title || '数学习题', blankLines: 'auto', orgName: ORG },
-    onSubmit: (config) => busy(async () => {
+    onSubmit: (config) => withLoading(async () => {
       const name = await api.download('/api/export/questions', { questionIds, config, savePaper: false }, '试卷.docx');
       ok(`已生成：${name}`);
     }),
@@ -73,7 +61,7 @@ export function publishPaper() {
   const p = paper();
   if (!p) return;
   const on = p.visibility !== 'public';
-  busy(async () => {
+  withLoading(async () => {
     const res = await api.post(`/api/papers/${p.id}/publish`, { on });
     ok(on ? `已公开到公共卷库，本卷计 ${Number(res?.points) || 0} 分` : '已取消公开，积分已退回');
     await loadList({ keepList: true });
@@ -97,7 +85,7 @@ export function editPaper() {
   });
   const root = handle.root;
   const value = (name) => root.querySelector(`[name=${name}]`).value;
-  root.querySelector('[data-edit-save]').addEventListener('click', () => busy(async () => {
+  root.querySelector('[data-edit-save]').addEventListener('click', () => withLoading(async () => {
     await api.patch(`/api/papers/${p.id}`, {
       title: value('title').trim(),
       exam_date: value('exam_date') || null,
@@ -116,7 +104,7 @@ export async function deletePaper() {
   if (!p) return;
   const yes = await confirmDialog(`删除整卷「${p.title ?? ''}」？\n\n题目会保留在题库中，只解除与本卷的关联。`, { danger: true, okText: '删除整卷' });
   if (!yes) return;
-  await busy(async () => {
+  await withLoading(async () => {
     const res = await api.del(`/api/papers/${p.id}`);
     dropSel(p.id);
     ok(`已删除整卷，${Number(res?.detached) || 0} 道题目保留在题库`);
@@ -154,7 +142,7 @@ export async function pickOriginFile() {
     err('请选择 PDF 或 Word（.docx）文件');
     return;
   }
-  await busy(async () => {
+  await withLoading(async () => {
     await api.postRaw(`/api/papers/${p.id}/file`, await file.arrayBuffer(), { headers: rawHeaders(file, 'application/octet-stream') });
     ok('已绑定原卷文件');
     await loadList({ keepList: true });
@@ -167,7 +155,7 @@ export async function removeOriginFile() {
   if (!p) return;
   const yes = await confirmDialog('移除这套卷的原卷文件？\n\n题目与卷面信息都会保留，只是不再有 PDF 原件可看，原卷视图会退回用题目数据排出的 A4 版式。', { danger: true, okText: '移除原件' });
   if (!yes) return;
-  await busy(async () => {
+  await withLoading(async () => {
     await api.del(`/api/papers/${p.id}/file`);
     ok('已移除原件');
     await openPaper(p.id);
@@ -193,7 +181,7 @@ export function tagSelected() {
         err('请选择至少一个考点');
         return;
       }
-      busy(async () => {
+      withLoading(async () => {
         await api.post('/api/questions/batch-tag', { questionIds, tagIds, mode });
         ok(`已为 ${n} 道题${mode === 'add' ? '追加' : '设置'}考点`);
         handle.close();
@@ -210,7 +198,7 @@ export async function uploadSolution() {
   if (!p) return;
   const file = await chooseFile('.docx,application/vnd.openxmlformats-officedocument.wordprocessingml.document,application/msword,application/pdf,image/*');
   if (!file) return;
-  const result = await busy(async () => {
+  const result = await withLoading(async () => {
     await api.postRaw(`/api/papers/${p.id}/solution`, await file.arrayBuffer(), { headers: rawHeaders(file, 'application/pdf') });
     return api.post(`/api/papers/${p.id}/solution-match`, {});
   });
@@ -239,7 +227,7 @@ export function solutionPreview(result) {
     footer: `<button type="button" class="btn" data-close>取消</button><button type="button" class="btn primary" data-apply>写入 ${n} 道题</button>`,
   });
   renderMathTo(handle.bodyEl);
-  handle.root.querySelector('[data-apply]').addEventListener('click', () => busy(async () => {
+  handle.root.querySelector('[data-apply]').addEventListener('click', () => withLoading(async () => {
     const res = await api.post(`/api/papers/${state.id}/solution-apply`, { items: matched });
     handle.close();
     ok(`已写入 ${Number(res?.updated) || 0} 道题的解析`);

@@ -5,7 +5,9 @@ import { questionEditModal } from '../../components/questionEdit.js';
 import { diffStars, knowledgeTags, typeLabel } from '../../components/card.js';
 import { parseOptions } from '../../components/options.js';
 import { prefs } from '../../store.js';
-import { confirmDialog, err, esc, imageAddressOk, loading, ok, optionHTML, renderMathTo, rich, skeletonList } from '../../util.js';
+import {
+  confirmDialog, err, esc, imageAddressOk, listenWhileShown, loading, ok, onResizeWhileShown, optionHTML, renderMathTo, rich, skeletonList,
+} from '../../util.js';
 import { correctKeys } from '../library/rowInfo.js';
 import { $, $$ } from './screen.js';
 import { drawList, loadList } from './list.js';
@@ -481,28 +483,11 @@ export function clearPick() {
 }
 
 export function bindDetailWindow(root) {
-  let frame = 0;
-  const onResize = () => {
-    if (!root.isConnected) {
-      window.removeEventListener('resize', onResize);
-      return;
-    }
-    if (frame) return;
-    frame = requestAnimationFrame(() => {
-      frame = 0;
-      positionBar();
-    });
-  };
-  const onKey = (event) => {
-    if (!root.isConnected) {
-      document.removeEventListener('keydown', onKey);
-      return;
-    }
+  onResizeWhileShown(root, positionBar);
+  listenWhileShown(root, document, 'keydown', (event) => {
     if (event.key !== 'Escape' || document.querySelector('.modal-mask, .sheet-mask')) return;
     if (!state.id || !selOf().size) return;
     clearPick();
-  };
-  window.addEventListener('resize', onResize);
-  document.addEventListener('keydown', onKey);
+  });
 }
 

@@ -138,7 +138,7 @@ export function lessonSpan(start, end) {
 /** Breadcrumbs as [label, target]; the last has no target. */
 export function crumbsOf(state) {
   if (state.view === 'root') return [['全部', null]];
-  if (state.bundle?.kind === 'resource') return [['全部', 'root'], ['我的资源库', null]];
+  if (state.bundle?.kind === 'resource') return [['全部', 'root'], ['我的资源库', 'myres']];
   if (state.view === 'days') return [['全部', 'root'], [state.bundle?.name ?? '', null]];
   return [['全部', 'root'], [state.bundle?.name ?? '', 'days'], [state.day?.day ?? '', null]];
 }

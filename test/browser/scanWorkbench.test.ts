@@ -1,0 +1,300 @@
+// The scan workbench mounted on its own in Chromium against the real server: LibreOffice-made
+// PDFs of numbered questions in one and two columns, boxes drawn with the pointer, the
+// geometric cut, undo, the local draft and the batch commit with its pictures.
+import '../helpers/tempEnv.ts';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { ROOT } from '../../src/config.ts';
+import { all } from '../../src/db/index.ts';
+import { docxOf } from '../fixtures/ai/paperPdf.ts';
+import { makePng } from '../fixtures/convert/pngMake.ts';
+import { startApp, type AppHarness, type AppPage } from '../helpers/browser.ts';
+import { needs } from '../helpers/tools.ts';
+
+const FIXTURES = join(ROOT, 'test', 'fixtures', 'scan');
+const pdf = (name: string) => ({ name, mimeType: 'application/pdf', buffer: readFileSync(join(FIXTURES, name)) });
+const toast = (page: Page, text: string) => page.waitForSelector(`#toastRoot .toast:has-text("${text}")`);
+const DRAFT_KEY = 'zeko_scan_draft_v1';
+
+/** Replaces the screen's content with a freshly mounted workbench. */
+async function mount(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const asset = document.querySelector('meta[name="app-asset"]')?.getAttribute('content');
+    const { mountScanWorkbench } = await import(`/js/scan/workbench.js?v=${asset}`);
+    const host = document.querySelector('.view-mount') as HTMLElement;
+    host.innerHTML = '<div id="scanHost"></div>';
+    const w = window as unknown as { __committed: unknown[]; __wb: unknown };
+    w.__committed = [];
+    w.__wb = mountScanWorkbench(document.getElementById('scanHost'), { onCommitted: (a: unknown) => w.__committed.push(a) });
+  });
+}
+
+async function open(page: Page, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+  await page.setInputFiles('#scanHost [data-ref=file]', file);
+  await page.waitForSelector('#scanHost [data-ref=work]:not([hidden]) .scan-card');
+}
+
+/** Drags a box on the page between two points given as page fractions. */
+async function drawBox(page: Page, x0: number, y0: number, x1: number, y1: number): Promise<void> {
+  const box = (await page.locator('.scan-wb [data-ref=overlay]').boundingBox())!;
+  await page.mouse.move(box.x + box.width * x0, box.y + box.height * y0);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * x1, box.y + box.height * y1, { steps: 4 });
+  await page.mouse.up();
+}
+
+const boxes = (page: Page) => page.$$eval('#scanHost .scan-box', (nodes) => nodes.map((n) => (n as HTMLElement).dataset.shot));
+const cardIds = (page: Page) => page.$$eval('#scanHost .scan-card', (nodes) => nodes.map((n) => (n as HTMLElement).dataset.card));
+
+describe('scan workbench', needs('chromium'), () => {
+  let h: AppHarness;
+  before(async () => {
+    h = await startApp();
+  });
+  after(async () => {
+    await h?.close();
+  });
+
+  async function fresh(width = 1440): Promise<AppPage> {
+    const app = await h.openApp({ width });
+    await app.signIn();
+    await mount(app.page);
+    return app;
+  }
+
+  it('shows the drop zone, warns on a long file, and opens a PDF at its first page', async () => {
+    const app = await fresh();
+    const { page } = app;
+    assert.match(await page.textContent('#scanHost .scan-drop') ?? '', /拖入 PDF \/ Word，或点这里选文件[\s\S]*支持 PDF \/ Word \/ 图片；Word 会自动转成 PDF/);
+    await page.setInputFiles('#scanHost [data-ref=file]', pdf('sixty-one-pages.pdf'));
+    await toast(page, '文件有 61 页，建议分批处理，避免浏览器内存压力');
+    await page.waitForSelector('#scanHost .scan-card');
+    assert.equal(await page.textContent('#scanHost [data-ref=pageCount]'), '/ 61');
+    await page.click('#scanHost [data-ref=next]');
+    await page.waitForFunction(() => (document.querySelector('#scanHost [data-ref=pageNo]') as HTMLInputElement).value === '2');
+    await app.close();
+  });
+
+  it('draws boxes into cards, ignores clicks, cuts a two-column page and undoes', async () => {
+    const app = await fresh();
+    const { page } = app;
+    await open(page, pdf('two-column.pdf'));
+    assert.deepEqual(await cardIds(page), ['c1']);
+    // The page canvas holds the rendered paper: dark ink in the top-left question.
+    const inked = await page.evaluate(() => {
+      const c = document.querySelector('#scanHost canvas') as HTMLCanvasElement;
+      const d = c.getContext('2d')!.getImageData(0, 0, c.width, Math.round(c.height * 0.3)).data;
+      let dark = 0;
+      for (let i = 0; i < d.length; i += 4) if (d[i] < 100) dark++;
+      return { width: c.width, dark };
+    });
+    assert.equal(inked.width, 1600);
+    assert.ok(inked.dark > 1000, `ink on the page: ${inked.dark}`);
+
+    const box = (await page.locator('#scanHost [data-ref=overlay]').boundingBox())!;
+    await page.mouse.click(box.x + box.width * 0.5, box.y + box.height * 0.6);
+    assert.deepEqual(await boxes(page), [], 'a click makes no shot');
+    assert.equal(await page.isDisabled('#scanHost [data-ref=undo]'), true, 'and no undo step');
+
+    await drawBox(page, 0.05, 0.03, 0.47, 0.09);
+    assert.deepEqual(await boxes(page), ['s2']);
+    await page.waitForSelector('#scanHost [data-card=c1] .scan-shot img');
+
+    await page.click('#scanHost [data-ref=cut]');
+    await page.click('.modal button:has-text("继续切题")');
+    const cut = await toast(page, '切成');
+    assert.match(await cut.textContent() ?? '', /^切成 6 张题目卡 · 双栏 · 行高 \d+px$/);
+    assert.equal((await boxes(page)).length, 7);
+    await app.screenshot('scan-workbench-1440');
+    await page.click('#scanHost [data-ref=undo]');
+    assert.deepEqual(await boxes(page), ['s2'], 'one undo takes back the whole cut');
+    await app.close();
+  });
+
+  it('keeps at most 30 undo steps', async () => {
+    const app = await fresh();
+    const { page } = app;
+    await open(page, pdf('one-column.pdf'));
+    await drawBox(page, 0.1, 0.1, 0.5, 0.15);
+    for (let i = 0; i < 30; i++) await drawBox(page, 0.05 + i * 0.03, 0.5, 0.07 + i * 0.03, 0.51);
+    for (let i = 0; i < 30; i++) await page.click('#scanHost [data-ref=undo]');
+    assert.equal(await page.isDisabled('#scanHost [data-ref=undo]'), true);
+    assert.deepEqual(await boxes(page), ['s2'], 'the first box is older than the kept steps');
+    await page.keyboard.press('Control+z');
+    await toast(page, '没有可撤销的操作了');
+    await app.close();
+  });
+
+  it('names an image it cannot decode and keeps the drop zone', async () => {
+    const app = await fresh();
+    await app.page.setInputFiles('#scanHost [data-ref=file]', { name: 'broken.png', mimeType: 'image/png', buffer: Buffer.from('not a picture') });
+    await toast(app.page, '文件打开失败：图片无法解析');
+    assert.equal(await app.page.isVisible('#scanHost [data-ref=drop]'), true);
+    await app.close();
+  });
+
+  it('turns a Word file into a PDF on the server and cuts it', needs('soffice'), async () => {
+    const app = await fresh();
+    const docx = await docxOf([['1. 已知函数 f(x) = 2x + 1，求 f(3) 的值。', '2. 解不等式 |x − 1| < 2。']]);
+    await app.page.setInputFiles('#scanHost [data-ref=file]', { name: '期中卷.docx', mimeType: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', buffer: Buffer.from(docx) });
+    await toast(app.page, 'Word 已转成 PDF，继续切题');
+    await app.page.waitForSelector('#scanHost .scan-card');
+    assert.match(await app.page.textContent('#scanHost [data-ref=fileLine]') ?? '', /^期中卷\.pdf/);
+    await app.close();
+  });
+
+  it('finds nothing to cut on a blank page', async () => {
+    const app = await fresh();
+    await open(app.page, { name: 'blank.png', mimeType: 'image/png', buffer: makePng(400, 560) });
+    await app.page.click('#scanHost [data-ref=cut]');
+    await toast(app.page, '没找到可切的内容：这一页可能是纯图或空白，可手动框选');
+    assert.equal(await app.page.isHidden('#scanHost [data-ref=progress]'), true);
+    await app.close();
+  });
+
+  it('restores the draft only for the same file, with new ids above the restored ones', async () => {
+    const app = await fresh();
+    const { page } = app;
+    await open(page, pdf('one-column.pdf'));
+    await page.click('#scanHost [data-ref=cut]');
+    await toast(page, '切成');
+    const cut = await cardIds(page);
+    await page.evaluate(() => (window as unknown as { __wb: { destroy(): void } }).__wb.destroy());
+    const draft = JSON.parse((await page.evaluate((k) => localStorage.getItem(k), DRAFT_KEY))!);
+    assert.equal(draft.fileName, 'one-column.pdf');
+    assert.equal(draft.cards.length, cut.length);
+
+    await page.reload();
+    await page.waitForSelector('#app:not([hidden]) .view-mount');
+    await mount(page);
+    assert.match(await page.textContent('#scanHost [data-ref=dropHint]') ?? '', /有未完成的切题：one-column\.pdf（\d+ 题，/);
+    await open(page, pdf('one-column.pdf'));
+    await toast(page, `已恢复上次未完成的 ${cut.length} 道题`);
+    assert.deepEqual(await cardIds(page), cut);
+    assert.equal((await boxes(page)).length, cut.length);
+    await page.click('#scanHost [data-ref=addCard]');
+    const added = (await cardIds(page)).at(-1)!;
+    const top = Math.max(...draft.cards.flatMap((c: { id: string; shots: { id: string }[] }) => [c.id, ...c.shots.map((s) => s.id)]).map((id: string) => Number(id.slice(1))));
+    assert.ok(Number(added.slice(1)) > top, `${added} above ${top}`);
+
+    // Same name, other size: a fresh start.
+    await page.evaluate(() => (window as unknown as { __wb: { destroy(): void } }).__wb.destroy());
+    await mount(page);
+    const other = { ...pdf('two-column.pdf'), name: 'one-column.pdf' };
+    await open(page, other);
+    assert.deepEqual(await cardIds(page), [await page.$eval('#scanHost .scan-card', (n) => (n as HTMLElement).dataset.card)]);
+    assert.equal(await page.$$eval('#scanHost .scan-box', (n) => n.length), 0);
+    await app.close();
+  });
+
+  it('commits the cards with their pictures and takes the batch back', async () => {
+    const app = await fresh(390);
+    const { page } = app;
+    await open(page, pdf('two-column.pdf'));
+    await page.click('#scanHost [data-ref=cut]');
+    await toast(page, '切成');
+    await page.fill('#scanHost [data-card=c1] [data-field=stem]', '已知函数 $f(x)=x^2+x+1$，求 $f(1)$');
+    await page.locator('#scanHost [data-card=c1] [data-field=stem]').blur();
+    await page.waitForSelector('#scanHost [data-card=c1] .scan-preview .katex');
+    await app.screenshot('scan-workbench-390');
+    const uploads: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/uploads')) uploads.push(decodeURIComponent(r.headers()['x-file-name'] ?? ''));
+    });
+    const sent = page.waitForRequest((r) => r.url().endsWith('/api/import/commit'));
+    await page.click('#scanHost [data-ref=commit]');
+    const body = (await sent).postDataJSON();
+    await toast(page, '已入库 6 题');
+    assert.equal(body.items.length, 6);
+    for (const item of body.items) {
+      assert.equal(item.page_no, 1);
+      for (const k of ['x', 'y', 'w', 'h']) assert.equal(item.region_json[k], Math.round(item.region_json[k] * 1e5) / 1e5);
+      assert.match(item.image_url, /^\/uploads\//);
+    }
+    assert.equal(uploads.filter((n) => n === 'q-p1.jpg').length, 6);
+    assert.equal(uploads.filter((n) => n === 'page-1.jpg').length, 1);
+    const committed = await page.evaluate(() => (window as unknown as { __committed: { composeItems: { id: number }[] }[] }).__committed);
+    assert.equal(committed[0].composeItems.length, 6);
+    const stems = all<{ stem: string }>('SELECT stem FROM question ORDER BY id DESC LIMIT 6');
+    assert.ok(stems.some((q) => q.stem.includes('f(x)=x^2+x+1')));
+    // The stacked question picture is a real crop of ink.
+    const dark = await page.evaluate(async (url) => {
+      const img = new Image();
+      img.src = url;
+      await img.decode();
+      const c = document.createElement('canvas');
+      c.width = img.width;
+      c.height = img.height;
+      const g = c.getContext('2d')!;
+      g.drawImage(img, 0, 0);
+      const d = g.getImageData(0, 0, c.width, c.height).data;
+      let n = 0;
+      for (let i = 0; i < d.length; i += 4) if (d[i] < 100) n++;
+      return n;
+    }, body.items[0].image_url);
+    assert.ok(dark > 200, `ink in the question picture: ${dark}`);
+    await page.click('#scanHost [data-act=undoBatch]');
+    await toast(page, '本次导入已撤销。');
+    await app.close();
+  });
+
+  it('pairs created ids with their own cards when a repeat is skipped, and forces in only the skipped one', async () => {
+    const app = await fresh();
+    const { page } = app;
+    const repeat = '已知数列的前三项为 1、3、5，求第十项。';
+    await app.run(({ api }, stem) => api.api.post('/api/questions', { stem, q_type: 'solve', difficulty: 3 }), repeat);
+    await open(page, pdf('two-column.pdf'));
+    await page.click('#scanHost [data-ref=cut]');
+    await toast(page, '切成');
+    const ids = await cardIds(page);
+    const stems = ids.map((_, i) => (i === 2 ? repeat : `第 ${i + 1} 张卡的题干：求 $x_${i + 1}$ 的值。`));
+    for (const [i, id] of ids.entries()) await page.fill(`#scanHost [data-card=${id}] [data-field=stem]`, stems[i]);
+    await page.click('#scanHost [data-ref=commit]');
+    await toast(page, '已入库 5 题，跳过 1');
+    const handed = await page.evaluate(() => (window as unknown as { __committed: { composeItems: { id: number; stem: string }[] }[] }).__committed);
+    const items = handed[0].composeItems;
+    assert.equal(items.length, 5);
+    for (const item of items) {
+      const row = all<{ stem: string }>('SELECT stem FROM question WHERE id = ?', [item.id])[0];
+      assert.equal(row.stem, item.stem, `question ${item.id} belongs to its own card`);
+    }
+    assert.ok(!items.some((item) => item.stem === repeat));
+    const forced = page.waitForRequest((r) => r.url().endsWith('/api/import/commit'));
+    await page.click('#scanHost [data-act=force]');
+    const body = (await forced).postDataJSON();
+    assert.equal(body.skipDuplicate, false);
+    assert.deepEqual(body.items.map((it: { stem: string }) => it.stem), [repeat]);
+    await toast(page, '已强制入库 1 题');
+    assert.equal(all('SELECT id FROM question WHERE stem = ?', [repeat]).length, 2);
+    await app.close();
+  });
+
+  it('is the scan tab of the import screen: a city exam source names the paper handed to compose', async () => {
+    const app = await h.openApp();
+    await app.signIn();
+    const { page } = app;
+    await app.run(({ app: shell }) => shell.navigate('import', { tab: 'scan' }));
+    await page.waitForSelector('[data-pane="scan"] .scan-drop');
+    await page.setInputFiles('[data-pane="scan"] [data-ref=file]', pdf('one-column.pdf'));
+    await page.waitForSelector('[data-pane="scan"] .scan-card');
+    await drawBox(page, 0.08, 0.03, 0.95, 0.1);
+    await page.click('[data-pane="scan"] .scan-source summary');
+    await page.click('[data-pane="scan"] .scan-source input[value="exam"]');
+    await page.click('[data-pane="scan"] .scan-source input[value="city"]');
+    await page.waitForFunction(() => (document.querySelector('[data-pane="scan"] [data-sp="city"]') as HTMLSelectElement).value !== '');
+    assert.equal(await page.textContent('[data-pane="scan"] [data-ref=sourceSummary]'), '苏州市统考 · 期中');
+    const sent = page.waitForRequest((r) => r.url().endsWith('/api/import/commit'));
+    await page.click('[data-pane="scan"] [data-ref=commit]');
+    const body = (await sent).postDataJSON();
+    assert.equal(body.sourceKind, 'exam');
+    assert.equal(body.examScope, 'city');
+    await page.waitForFunction(() => location.hash.startsWith('#compose'));
+    const compose = JSON.parse((await page.evaluate(() => sessionStorage.getItem('zeko_compose')))!);
+    assert.match(compose.title, /苏州市统考·期中$/);
+    assert.equal(compose.items.length, 1);
+    await app.close();
+  });
+});
