@@ -100,7 +100,6 @@ export class ShotPage {
         if (m.type() === 'error') this.errors.push(consolePrefix + m.text());
       });
     }
-    if (this.collect.onPageError) this.page.on('pageerror', this.collect.onPageError);
   }
 
   /** Resizes in place; a change of mobile emulation moves the page into a new context at the same address. */
@@ -177,7 +176,6 @@ export interface CollectOptions {
   pageErrors?: boolean;
   consoleErrors?: boolean;
   consolePrefix?: string;
-  onPageError?: (e: Error) => void;
 }
 
 async function newContext(browser: Browser, viewport: Viewport): Promise<BrowserContext> {
