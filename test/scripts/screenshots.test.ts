@@ -1,0 +1,338 @@
+// The screenshot commands as child processes: against a server of this test on loopback,
+// and the self-hosted ones on their own throw-away server at 127.0.0.1:5179.
+import { startServer, type TestServer } from '../helpers/server.ts';
+import { strict as assert } from 'node:assert';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { ROOT } from '../../src/config.ts';
+import { all } from '../../src/db/index.ts';
+import { buildImportSampleDocx } from '../../src/scripts/lib/importSampleDocx.ts';
+import { buildSampleDocx } from '../../src/scripts/lib/sampleDocx.ts';
+import { buildLibraryFixture } from '../helpers/libraryFixture.ts';
+import { runScriptAsync } from '../helpers/command.ts';
+import { needs } from '../helpers/tools.ts';
+
+const PASS = 'shot-admin-1';
+process.env.ADMIN_PASS = PASS;
+
+/** Width and height from a PNG's header. */
+function pngSize(path: string): [number, number] {
+  const head = readFileSync(path).subarray(0, 24);
+  assert.equal(head.subarray(1, 4).toString('latin1'), 'PNG', `${path} is no PNG`);
+  return [head.readUInt32BE(16), head.readUInt32BE(20)];
+}
+
+function shotDir(): string {
+  return mkdtempSync(join(tmpdir(), 'pellorin-shots-'));
+}
+
+/** Asserts exactly these pictures at these pixel sizes (a height of 0 means "at least the width's viewport"). */
+function assertPictures(dir: string, expected: Record<string, [number, number]>): void {
+  assert.deepEqual(readdirSync(dir).sort(), Object.keys(expected).sort());
+  for (const [name, [w, h]] of Object.entries(expected)) assert.deepEqual(pngSize(join(dir, name)), [w, h], name);
+}
+
+/** The files (not folders) under the uploads folder, as relative paths. */
+function uploadedFiles(root: string): string[] {
+  if (!existsSync(root)) return [];
+  return readdirSync(root, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name).slice(root.length + 1))
+    .sort();
+}
+
+const pageErrorCount = (lines: string[]): number => {
+  const line = lines.find((l) => l.startsWith('pageerrors: '));
+  assert.ok(line, 'no pageerrors line');
+  return Number(line.split(' ')[1]);
+};
+
+describe('screenshot commands against a running server', { ...needs('chromium'), concurrency: false }, () => {
+  let server: TestServer;
+  let dir: string;
+  const env = () => ({ BASE: server.baseUrl, ADMIN_PASS: PASS, SHOT_DIR: dir });
+  const stored = () => ({
+    jobs: all('SELECT COUNT(*) AS n FROM import_job')[0].n,
+    uploads: uploadedFiles(join(server.dataDir, 'uploads')),
+  });
+
+  before(async () => {
+    server = await startServer();
+    await buildLibraryFixture(server);
+  });
+  after(() => server.close());
+
+  test('viewport-check prints one verdict per breakpoint, each "ok" on the finished screens', async () => {
+    const run = await runScriptAsync('viewport-check', [], { env: { BASE: server.baseUrl } });
+    assert.equal(run.status, 0, run.stderr);
+    const verdicts = run.lines.filter((l) => l.startsWith('['));
+    assert.deepEqual(
+      verdicts.map((l) => l.replace(/\].*/, ']')),
+      ['[1440x900 #library]', '[1024x800 #library]', '[768x900 #library]', '[390x844 #library]', '[390x844 #dashboard]', '[390x844 #wrongbook]'],
+    );
+    assert.deepEqual(verdicts.map((l) => l.split(' ').at(-1)), Array(6).fill('ok'), run.stdout);
+  });
+
+  test('shot-v105 and shot-live write their pictures at the preset sizes, report no page error and leave no job or upload', async () => {
+    dir = shotDir();
+    const before = stored();
+    try {
+      const v105 = await runScriptAsync('shot-v105', [], { env: env() });
+      assert.equal(v105.status, 0, v105.stderr);
+      assert.deepEqual(v105.lines.filter(Boolean), ['截图完成，无页面报错']);
+      const live = await runScriptAsync('shot-live', [server.baseUrl], { env: env() });
+      assert.equal(live.status, 0, live.stderr);
+      assert.ok(live.lines.includes('401 请求: 无'), live.stdout);
+      assert.ok(live.lines.includes('页面错误: 无'), live.stdout);
+      const cards = JSON.parse(live.lines.find((l) => l.startsWith('题库卡片/选项: '))!.slice('题库卡片/选项: '.length));
+      assert.ok(cards.cards >= 5 && cards.opts >= 7, live.stdout);
+      const desk: [number, number] = [1440, 940];
+      const live15: [number, number] = [2160, 1650];
+      assertPictures(dir, {
+        'v105-review-1440.png': desk,
+        'v105-ailab-1440.png': desk,
+        'v105-ailab-predict.png': desk,
+        'v105-library-suggest.png': desk,
+        'v105-review-dark.png': desk,
+        'v105-review-390.png': [390, 844],
+        'live-dashboard.png': live15,
+        'live-library.png': live15,
+        'live-papers.png': live15,
+      });
+      assert.deepEqual(stored(), before);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('shot-v1101 and shot-v1102 shoot at device scale 2, the full page at least a viewport high', async () => {
+    dir = shotDir();
+    try {
+      for (const name of ['shot-v1101', 'shot-v1102']) {
+        const run = await runScriptAsync(name, [], { env: env() });
+        assert.equal(run.status, 0, run.stderr);
+        assert.equal(run.lines[0], 'done');
+      }
+      const [fullW, fullH] = pngSize(join(dir, 'v1102-dashboard-full.png'));
+      assert.ok(fullW === 2880 && fullH >= 1920, `${fullW}x${fullH}`);
+      rmSync(join(dir, 'v1102-dashboard-full.png'));
+      assertPictures(dir, {
+        'v1101-jobs-senior.png': [2880, 1920],
+        'v1101-jobs-junior.png': [2880, 1920],
+        'v1101-jobs-mobile.png': [780, 1688],
+        'v1102-stats-row.png': [2880, 1920],
+        'v1102-stats-mobile.png': [780, 1688],
+      });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('shot-v106 puts the vision configuration and the question back', async () => {
+    dir = shotDir();
+    const admin = await server.request('POST', '/api/auth/login', { body: { username: 'admin', password: PASS } });
+    const token = admin.json.data.token;
+    const visionBefore = (await server.request('GET', '/api/vision/status', { token })).json.data;
+    const questionsBefore = all('SELECT id, stem, answer FROM question ORDER BY id');
+    try {
+      const run = await runScriptAsync('shot-v106', [], { env: env() });
+      assert.equal(run.status, 0, run.stderr);
+      assert.deepEqual(run.lines.filter(Boolean), ['截图完成，无页面报错']);
+      const visionAfter = (await server.request('GET', '/api/vision/status', { token })).json.data;
+      for (const key of ['enabled', 'provider', 'dailyLimit', 'baseUrl', 'model']) assert.deepEqual(visionAfter[key], visionBefore[key], key);
+      assert.deepEqual(all('SELECT id, stem, answer FROM question ORDER BY id'), questionsBefore);
+      assert.deepEqual(readdirSync(dir).sort(), ['v106-library-ocr.png', 'v106-settings-1440.png', 'v106-workbench-ocr.png']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('shot-v107 shoots the import screen and leaves no sample file, job row or picture behind', async () => {
+    dir = shotDir();
+    const before = stored();
+    try {
+      const run = await runScriptAsync('shot-v107', [], { env: { ...env(), DB_FILE: join(server.dataDir, 'app.db'), UPLOAD_DIR: join(server.dataDir, 'uploads') } });
+      assert.equal(run.status, 0, run.stderr);
+      // LibreOffice refuses the sample's empty package lists, so the screen's page-preview request may answer 502
+      // (the screen goes on without previews); any other error fails the test.
+      const report = run.lines.filter(Boolean);
+      const previewRefused = ['页面报错 1 条：', 'Failed to load resource: the server responded with a status of 502 (Bad Gateway)'];
+      const verdict = report.at(-1) === previewRefused[1] ? report.slice(-2) : report.slice(-1);
+      if (verdict.length === 2) assert.deepEqual(verdict, previewRefused);
+      else assert.match(verdict[0], /^截图完成（7 题 · 3 个大题 · 公式 \d+ 个 · 插图 1 张），无页面报错$/, run.stdout);
+      assert.deepEqual(report.filter((l) => l.startsWith('清理提示')), []);
+      assertPictures(dir, {
+        'v107-import-empty.png': [1440, 980],
+        'v107-import-paper.png': [1440, 980],
+        'v107-import-review.png': [1440, 980],
+        'v107-import-preview.png': [1440, 980],
+        'v107-import-mobile.png': [780, 1688],
+      });
+      assert.deepEqual(stored(), before);
+      assert.equal(all("SELECT COUNT(*) AS n FROM import_job WHERE file_name = '.sample-v107.docx'")[0].n, 0);
+      assert.equal(existsSync(join(ROOT, 'data', '.sample-v107.docx')), false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  // Runs after the commands that must leave the uploads as they found them: this parse stores its picture.
+  test('the import sample paper parses into its seven questions, three sections, formulas and one picture', async () => {
+    const admin = await server.request('POST', '/api/auth/login', { body: { username: 'admin', password: PASS } });
+    const res = await server.request('POST', '/api/import/docx', {
+      token: admin.json.data.token,
+      headers: { 'Content-Type': 'application/octet-stream', 'X-File-Name': encodeURIComponent('.sample-v107.docx') },
+      body: Buffer.from(buildImportSampleDocx()),
+    });
+    assert.equal(res.status, 200, res.text);
+    const data = res.json.data;
+    assert.equal(data.drafts.length, 7);
+    assert.equal(data.stats.sections, 3);
+    assert.equal(data.stats.images, 1);
+    assert.ok(data.stats.formulas >= 5, JSON.stringify(data.stats));
+    const triangle = data.drafts.find((d: any) => String(d.stem).includes('△ABC'));
+    assert.ok(triangle && JSON.stringify(triangle).includes('/uploads/'), 'the picture question keeps its picture');
+    assert.equal(data.drafts[0].options.length, 4, 'options from the 2 × 2 table');
+  });
+
+  test('a sign-in without a token stops before any browser, with each command\'s own message', async () => {
+    dir = shotDir();
+    try {
+      const bad = { ...env(), ADMIN_PASS: 'not-the-password' };
+      const cases: Array<[string, string]> = [
+        ['shot-v105', '登录失败，请确认服务已启动'],
+        ['shot-v106', '登录失败，请确认服务已启动'],
+        ['shot-v1101', '登录失败，请确认服务在跑'],
+        ['shot-live', '登录失败'],
+      ];
+      for (const [name, message] of cases) {
+        const run = await runScriptAsync(name, name === 'shot-live' ? [server.baseUrl] : [], { env: bad });
+        assert.equal(run.status, 1, name);
+        assert.equal(run.stderr.trim(), message, name);
+      }
+      assert.deepEqual(readdirSync(dir), []);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+const DATA = join(ROOT, 'data');
+const leftovers = () => (existsSync(DATA) ? readdirSync(DATA, { recursive: true }).map(String).filter((n) => /demo|backup|pdfcache/.test(n)) : []);
+
+describe('self-hosted screenshot commands', { ...needs('chromium'), concurrency: false }, () => {
+  const cases: Array<[string, Record<string, [number, number]>]> = [
+    [
+      'shot-v110',
+      {
+        'v110-library-expand.png': [2880, 2000],
+        'v110-library-expandall.png': [2880, 2000],
+        'v110-library-dark.png': [2880, 2000],
+        'v110-settings-prefs.png': [2880, 2000],
+        'v110-library-mobile.png': [780, 1688],
+      },
+    ],
+    [
+      'shot-v108',
+      {
+        'v108-papers-list.png': [1440, 980],
+        'v108-papers-selected.png': [1440, 980],
+        'v108-papers-expanded.png': [1440, 980],
+        'v108-library-paper-filter.png': [1440, 980],
+        'v108-papers-mobile.png': [780, 1688],
+      },
+    ],
+  ];
+
+  for (const [name, pictures] of cases) {
+    test(`${name} shoots its flow without page errors and deletes its database, uploads and server`, async () => {
+      const dir = shotDir();
+      const before = leftovers();
+      try {
+        const run = await runScriptAsync(name, [], { env: { SHOT_DIR: dir, ADMIN_PASS: '' } });
+        assert.equal(run.status, 0, run.stderr);
+        if (name === 'shot-v108') {
+          assert.ok(run.lines.includes('截图完成，无页面报错'), run.stdout);
+          const bar = JSON.parse(run.lines.find((l) => l.startsWith('操作条对齐: '))!.slice('操作条对齐: '.length));
+          assert.equal(bar.barLeft, bar.mainLeft, 'the action bar lines up with the paper column');
+          assert.ok(run.lines.some((l) => l.startsWith('题库按卷筛选: {"count":"共 18 题","cards":18')), run.stdout);
+        } else {
+          assert.equal(pageErrorCount(run.lines), 0, run.stdout);
+          assert.deepEqual(run.lines.filter((l) => l.startsWith('shot ')), ['shot 1 ok', 'shot 2 ok', 'shot 3 ok', 'shot 4 ok', 'shot 5 ok']);
+          assert.equal(run.lines.filter(Boolean).at(-1), 'cleaned');
+        }
+        assertPictures(dir, pictures);
+        assert.deepEqual(leftovers(), before);
+        await assert.rejects(fetch('http://127.0.0.1:5179/api/health'), 'the server child is stopped');
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  }
+
+  test('shot-v111 without its sample Word file reports "未测试" and still takes all five pictures', async () => {
+    const dir = shotDir();
+    try {
+      const run = await runScriptAsync('shot-v111', [], { env: { SHOT_DIR: dir } });
+      assert.equal(run.status, 0, run.stderr);
+      assert.equal(run.lines[0], '原卷链路: 未测试');
+      assert.equal(pageErrorCount(run.lines), 0, run.stdout);
+      const [printW, printH] = pngSize(join(dir, 'v111-print-page.png'));
+      assert.ok(printW === 2000 && printH >= 2800, `${printW}x${printH}`);
+      rmSync(join(dir, 'v111-print-page.png'));
+      assertPictures(dir, {
+        'v111-papers-origin.png': [2880, 2000],
+        'v111-papers-questions.png': [2880, 2000],
+        'v111-nav.png': [2880, 168],
+        'v111-papers-mobile.png': [780, 1688],
+      });
+      assert.deepEqual(leftovers(), []);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('shot-v109 imports the Word paper named by SHOT_V109_DOCX, shoots four pictures and prints the parse', async () => {
+    const dir = shotDir();
+    const docx = join(dir, '一模.docx');
+    writeFileSync(docx, buildSampleDocx());
+    try {
+      const run = await runScriptAsync('shot-v109', [], { env: { SHOT_DIR: dir, SHOT_V109_DOCX: docx } });
+      assert.equal(run.status, 0, run.stderr);
+      const stats = JSON.parse(run.lines.find((l) => l.startsWith('stats: '))!.slice('stats: '.length));
+      assert.deepEqual([stats.questions, stats.sections, stats.formulas], [3, 2, 1]);
+      assert.ok(run.lines.includes('paperId: 1'), run.stdout);
+      assert.deepEqual(run.lines.filter((l) => l.startsWith('[pageerror]')), []);
+      assert.deepEqual(run.lines.filter((l) => l.startsWith('shot ')), ['shot 1 ok', 'shot 2 ok', 'shot 3 ok', 'shot 4 ok']);
+      rmSync(docx);
+      assertPictures(dir, {
+        'v109-formulas-paper.png': [2880, 1880],
+        'v109-formulas-expanded.png': [2880, 1880],
+        'v109-import-engine.png': [2880, 1880],
+        'v109-formulas-mobile.png': [780, 1688],
+      });
+      assert.deepEqual(leftovers(), []);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    const missing = await runScriptAsync('shot-v109', [], { env: { SHOT_V109_DOCX: '' } });
+    assert.equal(missing.status, 1);
+    assert.match(missing.stderr, /SHOT_V109_DOCX/);
+  });
+
+  test('a taken port 5179 is refused before any file is made', async () => {
+    const squatter = createServer();
+    await new Promise<void>((resolve) => squatter.listen(5179, '127.0.0.1', resolve));
+    try {
+      const run = await runScriptAsync('shot-v110', [], { env: { SHOT_DIR: tmpdir() } });
+      assert.equal(run.status, 1);
+      assert.match(run.stderr, /端口 5179 已被占用/);
+      assert.deepEqual(leftovers(), []);
+    } finally {
+      await new Promise((resolve) => squatter.close(resolve));
+    }
+  });
+});
