@@ -57,3 +57,35 @@ export function onResizeWhileShown(root, fn) {
     });
   });
 }
+
+/**
+ * A drop zone around a file input: a click or Enter/Space opens the chooser, a dragged file
+ * highlights it, and a dropped or chosen file goes to `onFile` (the input is emptied, so the
+ * same file can be chosen again).
+ */
+export function bindDropZone(drop, input, onFile) {
+  drop.addEventListener('click', (e) => {
+    if (e.target !== input) input.click();
+  });
+  drop.addEventListener('keydown', (e) => {
+    if (e.target === drop && (e.key === 'Enter' || e.key === ' ')) {
+      e.preventDefault();
+      input.click();
+    }
+  });
+  drop.addEventListener('dragover', (e) => {
+    e.preventDefault();
+    drop.classList.add('over');
+  });
+  drop.addEventListener('dragleave', () => drop.classList.remove('over'));
+  drop.addEventListener('drop', (e) => {
+    e.preventDefault();
+    drop.classList.remove('over');
+    onFile(e.dataTransfer?.files?.[0]);
+  });
+  input.addEventListener('change', () => {
+    const file = input.files?.[0];
+    input.value = '';
+    onFile(file);
+  });
+}

@@ -7,7 +7,7 @@ import {
   applyOffset, boundCount, createDraftState, editField, handOffItems, rebind, removeRow, runMatch, swapRows, takeDrafts, unbindAll,
 } from '../import/docxDrafts.js';
 import { optionLines, parseOptionLines } from '../import/optionLines.js';
-import { QTYPE, confirmDialog, err, esc, icon, ok, renderMathTo, rich } from '../util.js';
+import { QTYPE, bindDropZone, confirmDialog, err, esc, icon, ok, renderMathTo, rich } from '../util.js';
 
 export const STAGES = ['解压文档', '还原段落与表格', '转换 Word 公式', '切分题目', '分离卷末答案'];
 export const RING_R = 52;
@@ -418,31 +418,7 @@ export function mountDocxImport(root, ctx) {
 
   for (const which of ['main', 'sol']) {
     const drop = root.querySelector(`[data-drop="${which}"]`);
-    const input = drop.querySelector('input[type=file]');
-    drop.addEventListener('click', (e) => {
-      if (e.target !== input) input.click();
-    });
-    drop.addEventListener('keydown', (e) => {
-      if (e.target === drop && (e.key === 'Enter' || e.key === ' ')) {
-        e.preventDefault();
-        input.click();
-      }
-    });
-    drop.addEventListener('dragover', (e) => {
-      e.preventDefault();
-      drop.classList.add('over');
-    });
-    drop.addEventListener('dragleave', () => drop.classList.remove('over'));
-    drop.addEventListener('drop', (e) => {
-      e.preventDefault();
-      drop.classList.remove('over');
-      handleFile(which, e.dataTransfer?.files?.[0]);
-    });
-    input.addEventListener('change', () => {
-      const file = input.files?.[0];
-      input.value = '';
-      handleFile(which, file);
-    });
+    bindDropZone(drop, drop.querySelector('input[type=file]'), (file) => handleFile(which, file));
   }
 
   root.addEventListener('click', async (e) => {

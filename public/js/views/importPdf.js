@@ -3,7 +3,7 @@
 import { api } from '../api.js';
 import { folderOptionsHTML, invalidatePaperFolders, loadPaperFolders } from '../folders.js';
 import { store } from '../store.js';
-import { err, esc, icon, loading, ok } from '../util.js';
+import { bindDropZone, err, esc, icon, loading, ok } from '../util.js';
 
 export const STAGES = [['senior', '高中'], ['junior', '初中']];
 
@@ -187,31 +187,7 @@ export function mountPdfImport(root, ctx) {
 
   for (const which of ['main', 'sol']) {
     const drop = root.querySelector(`[data-pdf-drop="${which}"]`);
-    const input = drop.querySelector('input');
-    drop.addEventListener('click', (e) => {
-      if (e.target !== input) input.click();
-    });
-    drop.addEventListener('keydown', (e) => {
-      if (e.target === drop && (e.key === 'Enter' || e.key === ' ')) {
-        e.preventDefault();
-        input.click();
-      }
-    });
-    drop.addEventListener('dragover', (e) => {
-      e.preventDefault();
-      drop.classList.add('over');
-    });
-    drop.addEventListener('dragleave', () => drop.classList.remove('over'));
-    drop.addEventListener('drop', (e) => {
-      e.preventDefault();
-      drop.classList.remove('over');
-      take(which, e.dataTransfer?.files?.[0]);
-    });
-    input.addEventListener('change', () => {
-      const file = input.files?.[0];
-      input.value = '';
-      take(which, file);
-    });
+    bindDropZone(drop, drop.querySelector('input'), (file) => take(which, file));
   }
 
   root.addEventListener('click', (e) => {
