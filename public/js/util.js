@@ -2,5 +2,5 @@
 export { esc, fmtDate, rich, sanitizeLatex, richDoc, optionHTML, imageAddressOk, QTYPE, ERRORTYPE, WSTATUS, DIFF } from './util/text.js';
 export { renderMathTo } from './util/math.js';
 export { el, debounce, focusFirst, listenWhileShown, onResizeWhileShown, bindDropZone } from './util/dom.js';
-export { toast, ok, err, loading, withLoading, modal, confirmDialog, sheet, mountImageZoom, skeletonList } from './util/overlays.js';
+export { toast, ok, err, loading, withLoading, withLoadingOk, modal, confirmDialog, sheet, mountImageZoom, skeletonList } from './util/overlays.js';
 export { icon } from './util/icons.js';

@@ -46,6 +46,14 @@ export async function withLoading(work) {
   }
 }
 
+/** `work` under the loading mask; true when it went through, false after its failure toast. */
+export async function withLoadingOk(work) {
+  return (await withLoading(async () => {
+    await work();
+    return true;
+  })) === true;
+}
+
 /** The close of an overlay: Esc closes it too, and closing twice does nothing. */
 function escapableClose(mask) {
   let closed = false;

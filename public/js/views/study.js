@@ -2,7 +2,7 @@
 // and one delegated click listener on the screen root.
 import { api } from '../api.js';
 import { store } from '../store.js';
-import { esc, rich, richDoc, fmtDate, ERRORTYPE, renderMathTo, ok, err, loading, modal, confirmDialog } from '../util.js';
+import { esc, rich, richDoc, fmtDate, ERRORTYPE, renderMathTo, ok, err, loading, modal, confirmDialog, withLoadingOk } from '../util.js';
 import {
   CAUSES, PREFIX_KINDS, PREFIX_STYLES, TYPE_LABEL, applyPrefixKind, crumbsOf, dayPlanCount, fileIcon,
   filterBundles, fmtSize, gradesOf, headerShown, kindLabel, lessonSpan, localDate, markChipText,
@@ -59,19 +59,7 @@ function formDialog({ title, body, saveText, width = '', onSave, danger = '' }) 
   return handle;
 }
 
-/** Runs a request under the mask; a failure toasts and answers false. */
-async function masked(work) {
-  loading(true);
-  try {
-    await work();
-    return true;
-  } catch (e) {
-    err(e.message);
-    return false;
-  } finally {
-    loading(false);
-  }
-}
+const masked = withLoadingOk;
 
 function render(root, ctx) {
   state.bundle = null;

@@ -2,7 +2,7 @@
 // copy to student folders) and the copy-to-library and publish dialogs of any plan.
 import { api } from '../../api.js';
 import { store } from '../../store.js';
-import { esc, ok, err, loading, modal, confirmDialog } from '../../util.js';
+import { esc, ok, err, modal, confirmDialog, withLoadingOk } from '../../util.js';
 import { batchCopyText, gradeGroups, libraryNodeLine } from './libraryRules.js';
 import { catalogChoiceHTML, bindCatalogChoice } from './catalogChoice.js';
 import { localDate } from './rules.js';
@@ -11,18 +11,7 @@ const ICON = ['📚', '📁', '📄', '📄'];
 const stageWord = () => (store.stage === 'junior' ? '初中' : '高中');
 const listOf = (reply) => (Array.isArray(reply) ? reply : Array.isArray(reply?.bundles) ? reply.bundles : Array.isArray(reply?.rows) ? reply.rows : []);
 
-async function maskedRun(work) {
-  loading(true);
-  try {
-    await work();
-    return true;
-  } catch (e) {
-    err(e.message);
-    return false;
-  } finally {
-    loading(false);
-  }
-}
+const maskedRun = withLoadingOk;
 
 function dialog({ title, width = '', body, saveText, onSave }) {
   const handle = modal({
