@@ -610,7 +610,8 @@ async function boot() {
   const queryStage = new URLSearchParams(location.search).get('stage');
   if (queryStage === 'junior' || queryStage === 'senior') store.setStage(queryStage);
   applyStageTheme(store.stage);
-  if (!(await decideSignIn())) showLogin();
+  // A sign-in made on the card while this check was under way stands.
+  if (!(await decideSignIn()) && !getToken()) showLogin();
 }
 
 $('themeToggle').addEventListener('click', () => {
