@@ -1,6 +1,6 @@
 // Downloads the study screen starts itself: the token travels in a header, so it never enters
 // an address, and a refusal comes back as the server's message.
-import { getToken, filenameFromDisposition } from '../../api.js';
+import { getToken, filenameFromDisposition, saveBlob } from '../../api.js';
 
 async function failureText(res, fallback) {
   try {
@@ -12,25 +12,13 @@ async function failureText(res, fallback) {
   return fallback;
 }
 
-function save(blob, name) {
-  const url = URL.createObjectURL(blob);
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = name;
-  link.rel = 'noopener';
-  document.body.appendChild(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 2000);
-}
-
 async function finish(res, fallbackName, expired) {
   if (!res.ok) {
     if (expired && res.status === 401) throw new Error('登录已过期，请刷新页面重新登录');
     throw new Error(await failureText(res, '下载失败'));
   }
   const name = filenameFromDisposition(res.headers.get('content-disposition')) || fallbackName;
-  save(await res.blob(), name);
+  saveBlob(await res.blob(), name);
   return name;
 }
 
