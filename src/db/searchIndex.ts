@@ -5,9 +5,10 @@
 // hex of its UTF-8 bytes, so a keyword of two characters or more is the phrase of its own
 // pairs, and the rows holding that phrase are the rows whose fields contain the keyword.
 // Triggers keep it in step with every write, whatever connection makes it, so they are
-// plain SQL.
+// plain SQL. Many rows at once (a full build, a bulk insert) are indexed here instead: the
+// same text, read by SQL, cut into the same pairs in JavaScript, which is several times faster.
 import type Database from 'better-sqlite3';
-import { all, get, getDb } from './index.ts';
+import { get, getDb } from './index.ts';
 
 export type LineSink = (line: string) => void;
 
@@ -95,23 +96,70 @@ function drop(db: Database.Database): void {
   db.exec(`DROP TABLE IF EXISTS ${SEARCH_TABLE}`);
 }
 
+/** SQLite's hex() of each character's UTF-8 bytes, by character. */
+const charHex = new Map<string, string>();
+
+function hexOf(char: string): string {
+  let hex = charHex.get(char);
+  if (hex === undefined) {
+    hex = Buffer.from(char, 'utf8').toString('hex').toUpperCase();
+    charHex.set(char, hex);
+  }
+  return hex;
+}
+
+/**
+ * The tokens the insert trigger stores for a searched text: the hex of each overlapping pair
+ * of characters, in text order, or null when there is no pair. SQL's length() ends a text at
+ * its first NUL, so the trigger cuts no pair past one.
+ */
+export function gramsOf(text: string): string | null {
+  const nul = text.indexOf('\0');
+  const chars = nul < 0 ? text : text.slice(0, nul);
+  const pairs: string[] = [];
+  let before: string | null = null;
+  for (const char of chars) {
+    const hex = hexOf(char);
+    if (before !== null) pairs.push(before + hex);
+    before = hex;
+  }
+  return pairs.length > 0 ? pairs.join(' ') : null;
+}
+
+const BATCH = 2000;
+const LOWEST_ID = -(2n ** 63n);
+
+/**
+ * Indexes the questions that `where` selects (over `question q`, with its parameters), in
+ * batches by id; their old entries must be gone.
+ */
+function indexSelected(db: Database.Database, where: string, params: readonly unknown[]): void {
+  const read = db.prepare(`SELECT q.id, ${SEARCH_TEXT} FROM question q WHERE (${where}) AND q.id > ? ORDER BY q.id LIMIT ${BATCH}`).raw();
+  const write = db.prepare(`INSERT INTO ${SEARCH_TABLE} (rowid, grams) VALUES (?, ?)`);
+  for (let after: number | bigint = LOWEST_ID; ; ) {
+    const rows = read.all(...params, after) as Array<[number, string]>;
+    for (const [id, text] of rows) write.run(id, gramsOf(text));
+    if (rows.length < BATCH) return;
+    after = rows[rows.length - 1][0];
+  }
+}
+
 /** Builds the index and its triggers afresh over every question; gives the number of questions. */
 export function rebuildSearchIndex(db: Database.Database): number {
   return db.transaction(() => {
     drop(db);
     for (const [, sql] of DEFINITIONS) db.exec(sql);
-    db.exec(indexWhere('1'));
+    indexSelected(db, '1', []);
     return (db.prepare('SELECT COUNT(*) AS n FROM question').get() as { n: number }).n;
   })();
 }
 
 /** True when the index and its triggers are stored as this code defines them. */
-function definitionsCurrent(): boolean {
+function definitionsCurrent(db: Database.Database): boolean {
   const stored = new Map(
-    all<{ name: string; sql: string }>(
-      `SELECT name, sql FROM sqlite_master WHERE name IN (${DEFINITIONS.map(() => '?').join(', ')})`,
+    (db.prepare(`SELECT name, sql FROM sqlite_master WHERE name IN (${DEFINITIONS.map(() => '?').join(', ')})`).all(
       DEFINITIONS.map(([name]) => name),
-    ).map((r) => [r.name, r.sql]),
+    ) as Array<{ name: string; sql: string }>).map((r) => [r.name, r.sql]),
   );
   return DEFINITIONS.every(([name, sql]) => stored.get(name) === sql);
 }
@@ -121,8 +169,39 @@ function definitionsCurrent(): boolean {
  * the rows) or was created by an older definition.
  */
 export function ensureSearchIndex(log: LineSink): void {
-  if (definitionsCurrent()) return;
-  log(`建立关键词索引：${rebuildSearchIndex(getDb())} 道题目`);
+  const db = getDb();
+  if (definitionsCurrent(db)) return;
+  log(`建立关键词索引：${rebuildSearchIndex(db)} 道题目`);
+}
+
+const INSERT_TRIGGER = TRIGGERS[0][0];
+const INSERT_TRIGGER_SQL = DEFINITIONS.find(([name]) => name === INSERT_TRIGGER)![1];
+
+export interface BulkInsert {
+  /** Indexes the questions inserted since the start (ids given) and puts the insert trigger back. */
+  finish(ids: Iterable<number>): void;
+}
+
+/**
+ * Sets the per-row insert trigger aside for a bulk insert of new questions, inside the
+ * caller's open transaction: `finish`, before the commit, indexes the new rows in one pass
+ * and restores the trigger, so another connection never sees it missing. Rows inserted
+ * meanwhile must not be changed before `finish`. An index that is missing or of an older
+ * definition is left as it is: its rows are indexed as written or by the next rebuild.
+ */
+export function suspendInsertIndexing(db: Database.Database): BulkInsert {
+  if (!db.inTransaction) throw new Error('suspendInsertIndexing needs an open transaction');
+  if (!definitionsCurrent(db)) return { finish() {} };
+  db.exec(`DROP TRIGGER ${INSERT_TRIGGER}`);
+  return {
+    finish(ids) {
+      const list = [...ids];
+      for (let at = 0; at < list.length; at += BATCH) {
+        indexSelected(db, 'q.id IN (SELECT value FROM json_each(?))', [JSON.stringify(list.slice(at, at + BATCH))]);
+      }
+      db.exec(INSERT_TRIGGER_SQL);
+    },
+  };
 }
 
 /** Removes the index and its triggers; the search then reads every row. */
