@@ -5,6 +5,7 @@
 import Database from 'better-sqlite3';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
+import { suspendInsertIndexing, type BulkInsert } from '../db/searchIndex.ts';
 import { flag, isEntry, runCommand, textOption, type Io } from './lib/cli.ts';
 import { isRecord, newestSnapshot, readSnapshotFile, recordsOf, rowsOf, type Json } from './lib/snapshot.ts';
 
@@ -121,20 +122,27 @@ class Merge {
 
   private pending = 0;
   private readonly statements = new Map<string, Database.Statement>();
+  /** The keyword index's insert trigger, set aside while a group is open; its new questions. */
+  private bulk: BulkInsert | null = null;
+  private newQuestions: number[] = [];
 
   /**
    * Runs one insert. Inserts are committed in groups; a failing insert first commits the rows
    * before it (a failed statement leaves the rest of its transaction intact), then ends the run.
    */
-  write(sql: string, values: unknown[]): number {
+  write(sql: string, values: unknown[], question: number | null = null): number {
     let stmt = this.statements.get(sql);
     if (!stmt) {
       stmt = this.db.prepare(sql);
       this.statements.set(sql, stmt);
     }
-    if (!this.db.inTransaction) this.db.exec('BEGIN');
+    if (!this.db.inTransaction) {
+      this.db.exec('BEGIN');
+      this.bulk = suspendInsertIndexing(this.db);
+    }
     try {
       const id = Number(stmt.run(...values).lastInsertRowid);
+      if (question !== null) this.newQuestions.push(question);
       if (++this.pending >= COMMIT_EVERY) this.commit();
       return id;
     } catch (err) {
@@ -143,15 +151,31 @@ class Merge {
     }
   }
 
+  /** Indexes the group's new questions in one pass, puts the trigger back and commits the group. */
   commit(): void {
-    if (this.db.inTransaction) this.db.exec('COMMIT');
+    if (this.db.inTransaction) {
+      try {
+        this.bulk?.finish(this.newQuestions);
+      } catch (err) {
+        this.db.exec('ROLLBACK');
+        throw err;
+      } finally {
+        this.bulk = null;
+        this.newQuestions = [];
+      }
+      this.db.exec('COMMIT');
+    }
     this.pending = 0;
   }
 
   insert(table: Table, record: Json): number | null {
     const keys = Object.keys(record);
     if (!this.apply) return null;
-    return this.write(`INSERT INTO ${table} (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`, keys.map((k) => record[k] ?? null));
+    return this.write(
+      `INSERT INTO ${table} (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`,
+      keys.map((k) => record[k] ?? null),
+      table === 'question' ? Number(record.id) : null,
+    );
   }
 
   add(table: Table, id: number): void {
@@ -198,6 +222,7 @@ export function mergeRemote(args: readonly string[], { out }: Io): number {
   out('');
 
   const db = new Database(dbFile, { fileMustExist: true });
+  let merge: Merge | null = null;
   try {
     db.pragma('foreign_keys = ON');
     const points = readSnapshotFile(dir, 'points.json');
@@ -207,6 +232,7 @@ export function mergeRemote(args: readonly string[], { out }: Io): number {
       out(`教师编号映射（远端 → 本地）： ${pairs.length ? pairs.join('，') : '无需翻译'}`);
     }
     const m = new Merge(db, apply, out, map, ranked);
+    merge = m;
 
     // Questions.
     const questions = rowsOf(readSnapshotFile(dir, 'questions.json'));
@@ -379,8 +405,11 @@ export function mergeRemote(args: readonly string[], { out }: Io): number {
     }
   } finally {
     // Rows inserted before an error stay.
-    if (db.inTransaction) db.exec('COMMIT');
-    db.close();
+    try {
+      merge?.commit();
+    } finally {
+      db.close();
+    }
   }
   return 0;
 }

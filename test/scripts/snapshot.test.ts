@@ -11,6 +11,7 @@ import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { ROOT } from '../../src/config.ts';
 import { run } from '../../src/db/index.ts';
+import { SEARCH_TABLE } from '../../src/db/searchIndex.ts';
 import { paperRepo } from '../../src/repositories/index.ts';
 import { runScript, runScriptAsync } from '../helpers/command.ts';
 
@@ -52,6 +53,13 @@ before(async () => {
   mkdirSync(work);
 });
 after(() => server.close());
+
+/** Which of the questions the keyword index holds, and whether its insert trigger is in place. */
+function keywordIndex(db: Database.Database, ids: number[]): { indexed: number[]; trigger: boolean } {
+  const indexed = db.prepare(`SELECT id FROM ${SEARCH_TABLE}_docsize WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id`).pluck().all(JSON.stringify(ids)) as number[];
+  const trigger = db.prepare("SELECT COUNT(*) FROM sqlite_master WHERE name = 'question_fts_insert'").pluck().get() === 1;
+  return { indexed, trigger };
+}
 
 const rescueFolders = () => (existsSync(join(work, 'data')) ? readdirSync(join(work, 'data')).filter((n) => n.startsWith('rescue-')) : []);
 
@@ -259,6 +267,8 @@ describe('merge-remote', () => {
     assert.equal(db.prepare('SELECT teacher_id FROM paper WHERE id = 77').pluck().get(), 3);
     assert.equal(db.prepare('SELECT COUNT(*) FROM paper_item WHERE paper_id = 1').pluck().get(), 1);
     assert.deepEqual(db.prepare('SELECT id, question_id FROM wrong_record ORDER BY id').all().map((r: any) => r.question_id), [1, 3]);
+    // The added questions are in the keyword index, which keeps its insert trigger.
+    assert.deepEqual(keywordIndex(db, [1, 2, 3, 4, 5]), { indexed: [1, 2, 3, 4, 5], trigger: true });
     db.close();
     assert.ok(existsSync(join(local, 'data', 'uploads', '2026-10', 'b.png')));
 
@@ -295,6 +305,7 @@ describe('merge-remote', () => {
     const after = new Database(join(clash, 'data', 'app.db'), { readonly: true });
     assert.equal(after.prepare('SELECT COUNT(*) FROM question').pluck().get(), 5);
     assert.equal(after.prepare('SELECT COUNT(*) FROM student WHERE id = 9').pluck().get(), 0);
+    assert.deepEqual(keywordIndex(after, [1, 2, 3, 4, 5]), { indexed: [1, 2, 3, 4, 5], trigger: true });
     after.close();
   });
 
