@@ -96,17 +96,11 @@ function drop(db: Database.Database): void {
   db.exec(`DROP TABLE IF EXISTS ${SEARCH_TABLE}`);
 }
 
-/** SQLite's hex() of each character's UTF-8 bytes, by character. */
-const charHex = new Map<string, string>();
+/** SQLite's hex() of the UTF-8 bytes of each character met: by code unit, and by pair for the rest. */
+const unitHex = new Array<string | undefined>(0x10000);
+const pairHex = new Map<string, string>();
 
-function hexOf(char: string): string {
-  let hex = charHex.get(char);
-  if (hex === undefined) {
-    hex = Buffer.from(char, 'utf8').toString('hex').toUpperCase();
-    charHex.set(char, hex);
-  }
-  return hex;
-}
+const utf8Hex = (char: string) => Buffer.from(char, 'utf8').toString('hex').toUpperCase();
 
 /**
  * The tokens the insert trigger stores for a searched text: the hex of each overlapping pair
@@ -115,15 +109,25 @@ function hexOf(char: string): string {
  */
 export function gramsOf(text: string): string | null {
   const nul = text.indexOf('\0');
-  const chars = nul < 0 ? text : text.slice(0, nul);
-  const pairs: string[] = [];
-  let before: string | null = null;
-  for (const char of chars) {
-    const hex = hexOf(char);
-    if (before !== null) pairs.push(before + hex);
+  const end = nul < 0 ? text.length : nul;
+  let grams = '';
+  let before = '';
+  for (let i = 0; i < end; i++) {
+    const unit = text.charCodeAt(i);
+    let hex: string;
+    const low = unit >= 0xd800 && unit <= 0xdbff && i + 1 < end ? text.charCodeAt(i + 1) : 0;
+    if (low >= 0xdc00 && low <= 0xdfff) {
+      const pair = text.slice(i, i + 2);
+      hex = pairHex.get(pair) ?? utf8Hex(pair);
+      pairHex.set(pair, hex);
+      i += 1;
+    } else {
+      hex = unitHex[unit] ??= utf8Hex(String.fromCharCode(unit));
+    }
+    if (before !== '') grams = grams === '' ? before + hex : grams + ' ' + before + hex;
     before = hex;
   }
-  return pairs.length > 0 ? pairs.join(' ') : null;
+  return grams === '' ? null : grams;
 }
 
 const BATCH = 2000;
