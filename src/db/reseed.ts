@@ -230,23 +230,6 @@ export function restoreFromRescue(options: RestoreOptions = {}): RestoreResult {
     return (Number.isFinite(id) && teacherMap.get(id)) || adminId;
   };
 
-  // Sources, rebuilt from the names the question records carry.
-  const sourceIds = new Map<string, number>();
-  for (const record of questions()) {
-    const key = typeof record.source_name === 'string' ? record.source_name.trim() : '';
-    if (!key || sourceIds.has(key)) continue;
-    const found = get<{ id: number }>('SELECT id FROM source WHERE name = ? ORDER BY id LIMIT 1', [key]);
-    if (found) {
-      sourceIds.set(key, Number(found.id));
-      continue;
-    }
-    const made = run(
-      "INSERT INTO source (name, book_type, stage, grade, chapter, year, region) VALUES (?, 'exam', ?, NULL, ?, ?, ?)",
-      [key, text(record.stage) ?? 'senior', text(record.source_chapter), text(record.source_year), text(record.source_region)],
-    );
-    sourceIds.set(key, made.lastInsertRowid);
-  }
-
   // Students before papers, since a paper refers to its student.
   const studentRows = Array.isArray(studentsFile) ? records(studentsFile) : isRecord(studentsFile) ? records(studentsFile.rows) : [];
   for (const record of studentRows) {
@@ -265,13 +248,29 @@ export function restoreFromRescue(options: RestoreOptions = {}): RestoreResult {
     }
   }
 
+  // Questions in one pass over the file; each source, rebuilt from the names the question
+  // records carry, is made when first named.
+  const sourceIds = new Map<string, number>();
+  const sourceOf = (record: Json): number | null => {
+    const key = typeof record.source_name === 'string' ? record.source_name.trim() : '';
+    if (!key) return null;
+    const known = sourceIds.get(key);
+    if (known !== undefined) return known;
+    const found = get<{ id: number }>('SELECT id FROM source WHERE name = ? ORDER BY id LIMIT 1', [key]);
+    const id = found
+      ? Number(found.id)
+      : run(
+          "INSERT INTO source (name, book_type, stage, grade, chapter, year, region) VALUES (?, 'exam', ?, NULL, ?, ?, ?)",
+          [key, text(record.stage) ?? 'senior', text(record.source_chapter), text(record.source_year), text(record.source_region)],
+        ).lastInsertRowid;
+    sourceIds.set(key, id);
+    return id;
+  };
   for (const record of questions()) {
     const row: Json = { ...record };
+    const source = sourceOf(record);
     if ('teacher_id' in row) row.teacher_id = localTeacher(row.teacher_id);
-    if ('source_id' in row) {
-      const key = typeof record.source_name === 'string' ? record.source_name.trim() : '';
-      row.source_id = (key && sourceIds.get(key)) || null;
-    }
+    if ('source_id' in row) row.source_id = source;
     if (insertRecord('question', QCOLS, row) !== 'written') skipped.questions += 1;
   }
 
