@@ -2,24 +2,40 @@
 // export and the HTTP routes of an in-process server. It works on a copy of the database
 // with uploads of its own, so the teachers' data is never touched.
 // Usage: ADMIN_PASS=… node --import tsx src/scripts/selftest.ts
-import Database from 'better-sqlite3';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { errorText, isEntry, type Io } from './lib/cli.ts';
 
 const SERVER_ROOT = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
 
-/** A consistent page copy of the database file (also while a server writes to it), or none when it does not exist. */
-async function copyDatabase(source: string, target: string): Promise<void> {
-  if (!existsSync(source)) return;
-  const db = new Database(source, { readonly: true, fileMustExist: true });
+/** The copy runs in a worker thread, so that the modules of the run load meanwhile; it answers null or the error's message. */
+const COPY_IN_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+(async () => {
+  const Database = require(workerData.driver);
+  const db = new Database(workerData.source, { readonly: true, fileMustExist: true });
   try {
-    await db.backup(target);
+    await db.backup(workerData.target);
   } finally {
     db.close();
   }
+})().then(() => parentPort.postMessage(null), (err) => parentPort.postMessage(err instanceof Error ? err.message : String(err)));
+`;
+
+/** A consistent page copy of the database file (also while a server writes to it), or none when it does not exist. */
+function copyDatabase(source: string, target: string): Promise<void> {
+  if (!existsSync(source)) return Promise.resolve();
+  const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+  const worker = new Worker(COPY_IN_WORKER, { eval: true, workerData: { driver, source, target } });
+  return new Promise((resolve, reject) => {
+    worker.once('message', (failure: string | null) => (failure === null ? resolve() : reject(new Error(failure))));
+    worker.once('error', reject);
+    worker.once('exit', (code) => reject(new Error(`数据库副本未完成（${code}）`)));
+  });
 }
 
 export async function selftest({ out, err }: Io): Promise<number> {
@@ -27,11 +43,11 @@ export async function selftest({ out, err }: Io): Promise<number> {
   const scratch = mkdtempSync(join(tmpdir(), 'pellorin-selftest-'));
   try {
     const copy = join(scratch, 'app.db');
-    await copyDatabase(source, copy);
     process.env.DB_FILE = copy;
     process.env.UPLOAD_DIR = join(scratch, 'uploads');
     mkdirSync(process.env.UPLOAD_DIR);
-    const { runSelftest } = await import('./lib/selftestRun.ts');
+    // Loading the modules of the run opens no database, so they load while the copy is made.
+    const [{ runSelftest }] = await Promise.all([import('./lib/selftestRun.ts'), copyDatabase(source, copy)]);
     return await runSelftest(out);
   } catch (e) {
     err(`自检异常：${errorText(e)}`);

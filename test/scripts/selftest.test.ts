@@ -3,7 +3,7 @@
 import { tempDir } from '../helpers/tempEnv.ts';
 import { strict as assert } from 'node:assert';
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
@@ -45,5 +45,15 @@ describe('selftest', { concurrency: false }, () => {
     assert.ok(out.lines.includes('  - HTTP · 登录取令牌 HTTP 401'), out.stdout);
     assert.ok(out.lines.includes('  [通过] HTTP · GET /api/does-not-exist  期望 404，实际 404'));
     assert.ok(out.lines.includes('  [通过] HTTP · 识别状态不返回 key 原文'));
+  });
+
+  test('a file that cannot be copied ends the run with 1 and the reason, leaving no scratch folder', async () => {
+    const broken = join(tempDir, 'broken.db');
+    writeFileSync(broken, 'not a database file '.repeat(20));
+    const leftovers = scratchFolders();
+    const out = await runScriptAsync('selftest', [], { env: { ...env, DB_FILE: broken } });
+    assert.equal(out.status, 1);
+    assert.match(out.stderr, /^自检异常：file is not a database$/m);
+    assert.deepEqual(scratchFolders(), leftovers);
   });
 });
