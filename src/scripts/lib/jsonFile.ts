@@ -2,9 +2,22 @@
 // one text: the layout is the one JSON.stringify(value, null, 2) gives.
 import { closeSync, openSync, writeSync } from 'node:fs';
 
+/**
+ * The value's JSON as it stands at an even depth of blanks: its first line unindented, the
+ * rest indented by `depth`. JSON.stringify indents it so inside `depth / 2` wrapping arrays,
+ * whose brackets are cut off again (a slice, not a copy).
+ */
 function indented(value: unknown, depth: number): string {
-  const text = JSON.stringify(value, null, 2) ?? 'null';
-  return depth === 0 ? text : text.replace(/\n/g, `\n${' '.repeat(depth)}`);
+  let wrapped = value;
+  let head = 0;
+  let tail = 0;
+  for (let level = 0; level < depth / 2; level++) {
+    wrapped = [wrapped];
+    head += 2 + 2 * (level + 1);
+    tail += 2 + 2 * level;
+  }
+  const text = JSON.stringify(wrapped, null, 2) ?? 'null';
+  return text.slice(head, text.length - tail);
 }
 
 const FLUSH_AT = 1 << 20;
