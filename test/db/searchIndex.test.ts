@@ -94,6 +94,11 @@ describe('bulk indexing', () => {
     const later = insert({ stem_plain: '抛物线的准线' });
     assert.deepEqual(matches('准线'), [later]);
     run('DELETE FROM question WHERE id = ?', [later]);
+    // Rows indexed in the one pass leave the index with their rows, as the others do.
+    run('DELETE FROM question WHERE id = ?', [ids[0]]);
+    assert.deepEqual(matches('函数'), [ids[4]]);
+    insert({ id: ids[0], ...ROWS[0] });
+    assert.deepEqual(indexContent(), perRow);
   });
 
   test('an index of an older definition keeps its own trigger and indexes the rows as written', () => {
