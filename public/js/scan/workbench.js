@@ -8,6 +8,7 @@ import { createPageSource, analyzeCanvas, analysisImageData, cropCanvas, canvasT
 import { inkTightBox } from './segment.js';
 import { renderStem, checkLatex } from './latex.js';
 import { createScanAi } from './ai.js';
+import { createScanGroup } from './aiGroup.js';
 
 export const MAX_PAGES_WARN = 60;
 export const HISTORY_MAX = 30;
@@ -58,6 +59,10 @@ function markup() {
                 </select>
                 <label title="框完/拖动后自动收紧到文字边缘，去掉白边"><input type="checkbox" data-ref="snap" checked> 贴边</label>
                 <label><input type="checkbox" data-ref="savePage" checked> 保存原页</label>
+                <button class="btn" type="button" data-ref="aiGroup" title="先像素级切碎再让模型合并成题；失败会自动退回普通切题">AI 精切</button>
+                <select data-ref="tight" title="AI 精切的松紧：老切多了选「少切」，两题被粘成一题就选「多切」">
+                  <option value="normal" selected>切题：标准</option><option value="conservative">切题：少切</option><option value="aggressive">切题：多切</option>
+                </select>
               </div>
             </details>
           </div>
@@ -114,7 +119,7 @@ export function mountScanWorkbench(root, options = {}) {
 
   const state = {
     src: null, fileName: '', fileSize: 0, pageIndex: 0, canvas: null, cards: [], activeId: null,
-    selShotId: null, zoom: 1, cols: 'auto', snap: true, savePage: true, history: [], busy: false,
+    selShotId: null, zoom: 1, cols: 'auto', tight: 'normal', snap: true, savePage: true, history: [], busy: false,
     pageUrls: new Map(), seq: 0, lastCommit: null,
     vision: null, ocrRunning: false, ocrStop: false, solveRunning: false, solveStop: false,
   };
@@ -126,6 +131,10 @@ export function mountScanWorkbench(root, options = {}) {
   const ai = createScanAi({
     state, badge: ref.visionBadge, buttons: { ocr: ref.ocrAll, solve: ref.solveAll }, cardList: ref.cardList,
     cardCanvas: (...args) => cardCanvas(...args), renderCards: () => renderCards(), setProgress: (...args) => setProgress(...args),
+  });
+  const group = createScanGroup({
+    state, visionReady: () => ai.visionReady(), cardsFromRegions: (regions) => cardsFromRegions(regions),
+    finishRegions: (cards) => finishRegions(cards), setProgress: (...args) => setProgress(...args),
   });
   const nextId = (prefix) => `${prefix}${++state.seq}`;
   const newCard = () => ({ id: nextId('c'), status: 'editing', shots: [], no: '', q_type: 'solve', difficulty: 3, stem: '', answer: '', analysis: '', tagIds: [] });
@@ -528,11 +537,7 @@ export function mountScanWorkbench(root, options = {}) {
         return;
       }
       const cards = cardsFromRegions(result.regions);
-      for (const card of cards) for (const shot of card.shots) await fillThumb(shot);
-      state.activeId = cards.at(-1).id;
-      state.selShotId = null;
-      paintOverlay();
-      renderCards();
+      await finishRegions(cards);
       toast(`切成 ${cards.length} 张题目卡 · ${result.meta.columns === 2 ? '双栏' : '单栏'} · 行高 ${result.meta.medianLineHeight}px`, 'ok');
     } catch (e) {
       toast(`切题失败：${e.message}`, 'err');
@@ -555,6 +560,14 @@ export function mountScanWorkbench(root, options = {}) {
       made.push(card);
     });
     return made;
+  }
+
+  async function finishRegions(cards) {
+    for (const card of cards) for (const shot of card.shots) await fillThumb(shot);
+    state.activeId = cards.at(-1)?.id ?? state.activeId;
+    state.selShotId = null;
+    paintOverlay();
+    renderCards();
   }
 
   // Cards
@@ -797,6 +810,8 @@ export function mountScanWorkbench(root, options = {}) {
   on(ref.undo, 'click', undo);
   on(ref.cut, 'click', geometricCut);
   on(ref.cols, 'change', () => { state.cols = ref.cols.value; });
+  on(ref.aiGroup, 'click', () => group.aiGroupCut());
+  on(ref.tight, 'change', () => group.setTight(ref.tight.value));
   on(ref.snap, 'change', () => { state.snap = ref.snap.checked; });
   on(ref.savePage, 'change', () => { state.savePage = ref.savePage.checked; });
   on(ref.overlay, 'pointerdown', onPointerDown);
