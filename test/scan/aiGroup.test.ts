@@ -81,7 +81,7 @@ describe('AI grouping of a page', () => {
       assert.deepEqual(Object.keys(body.candidates).sort(), ['borderline', 'strong', 'weak']);
     }
     // The plain analysis is never made when nothing asks for it.
-    assert.deepEqual(out.analyses.map((a) => a.fine ?? false), [true]);
+    assert.deepEqual(out.analyses.map((a: any) => a.fine ?? false), [true]);
     assert.equal(out.analyses[0].analysisWidth, 1600);
   });
 
@@ -89,7 +89,7 @@ describe('AI grouping of a page', () => {
     const cases: [number, Analysis, number][] = [[71, PLAIN, 2], [70, PLAIN, 70], [71, result([]), 71]];
     for (const [count, plain, blocks] of cases) {
       const out = await run({ fine: result(column(count)), plain });
-      assert.equal(out.sent.reduce((n, b) => n + b.blocks.length, 0), blocks, `${count} fragments`);
+      assert.equal(out.sent.reduce((n: number, b: any) => n + b.blocks.length, 0), blocks, `${count} fragments`);
     }
   });
 

@@ -130,7 +130,8 @@ export function mountScanWorkbench(root, options = {}) {
 
   const ai = createScanAi({
     state, badge: ref.visionBadge, buttons: { ocr: ref.ocrAll, solve: ref.solveAll }, cardList: ref.cardList,
-    cardCanvas: (...args) => cardCanvas(...args), renderCards: () => renderCards(), setProgress: (...args) => setProgress(...args),
+    cardCanvas: (...args) => cardCanvas(...args), stackCanvas: (...args) => stackCanvas(...args),
+    pageOfShot: (...args) => pageOfShot(...args), fillThumb: (shot) => fillThumb(shot), renderCards: () => renderCards(), setProgress: (...args) => setProgress(...args),
   });
   const group = createScanGroup({
     state, visionReady: () => ai.visionReady(), cardsFromRegions: (regions) => cardsFromRegions(regions),
@@ -364,8 +365,9 @@ export function mountScanWorkbench(root, options = {}) {
   }
   async function fillThumb(shot) {
     try {
-      const page = await pageOfShot(shot);
-      shot.thumb = page ? cropCanvas(page, shot, { maxWidth: 360 }).toDataURL('image/jpeg', 0.72) : '';
+      const page = shot.hiRes || await pageOfShot(shot);
+      const region = shot.hiRes ? { x: 0, y: 0, w: 1, h: 1 } : shot;
+      shot.thumb = page ? cropCanvas(page, region, { maxWidth: 360 }).toDataURL('image/jpeg', 0.72) : '';
     } catch {
       shot.thumb = '';
     }
@@ -396,8 +398,9 @@ export function mountScanWorkbench(root, options = {}) {
       : pick === 'stem' ? (texts.length ? texts : figures) : (figures.length ? figures : texts);
     const parts = [];
     for (const shot of shots) {
-      const page = await pageOfShot(shot, { maxWidth: 2400 });
-      if (page) parts.push(cropCanvas(page, shot, { maxWidth }));
+      const page = shot.hiRes || await pageOfShot(shot, { maxWidth: 2400 });
+      const region = shot.hiRes ? { x: 0, y: 0, w: 1, h: 1 } : shot;
+      if (page) parts.push(cropCanvas(page, region, { maxWidth }));
     }
     return parts.length ? stackCanvas(parts, { maxWidth }) : null;
   }
@@ -580,6 +583,7 @@ export function mountScanWorkbench(root, options = {}) {
       <div class="scan-shot" data-shot-id="${esc(s.id)}">
         ${s.thumb ? `<img alt="第 ${s.page + 1} 页截图" src="${esc(s.thumb)}">` : `<span class="muted">第 ${s.page + 1} 页</span>`}
         <button class="scan-shot-x" type="button" data-act="removeShot" title="删除这块截图">×</button>
+        ${ai.shotAiHtml(s)}
       </div>`).join('');
     return `
     <article class="scan-card${card.id === state.activeId ? ' active' : ''}" data-card="${esc(card.id)}">
@@ -632,10 +636,8 @@ export function mountScanWorkbench(root, options = {}) {
     if (!node) return;
     const act = event.target.closest('[data-act]')?.dataset.act;
     const card = state.cards.find((c) => c.id === node.dataset.card);
-    if (act === 'recognize') ai.recognize(card);
-    else if (act === 'solveOne') ai.solveOne(card);
-    else if (act === 'pickTag') ai.pickTag(card, event.target.closest('[data-tag]').dataset.tag);
-    else if (act === 'removeShot') removeShot(event.target.closest('[data-shot-id]').dataset.shotId);
+    if (ai.cardAct(card, act, event.target)) return;
+    if (act === 'removeShot') removeShot(event.target.closest('[data-shot-id]').dataset.shotId);
     else if (act === 'removeCard') {
       snapshot();
       state.cards = state.cards.filter((c) => c.id !== node.dataset.card);
@@ -822,7 +824,7 @@ export function mountScanWorkbench(root, options = {}) {
   on(ref.cardList, 'change', onCardInput);
   on(ref.cardList, 'click', onCardClick);
   // A chip press keeps the stem box focused, so its change repaint does not swallow the click.
-  on(ref.cardList, 'mousedown', (e) => { if (e.target.closest('[data-act="pickTag"]')) e.preventDefault(); });
+  on(ref.cardList, 'mousedown', (e) => { if (e.target.closest('[data-act="pickTag"], [data-act="adoptTag"]')) e.preventDefault(); });
   on(ref.addCard, 'click', () => addCard());
   on(ref.ocrAll, 'click', () => ai.recognizeAll());
   on(ref.solveAll, 'click', () => ai.solveAll());
