@@ -293,7 +293,7 @@ export function createScanAi({ state, badge, buttons, cardList, cardCanvas, stac
       const picture = parts.length === 1 ? parts[0] : stackCanvas(parts, { maxWidth: 1600, gap: 10 });
       const blob = await canvasToBlob(picture, 'image/jpeg', 0.92);
       const up = await api.postRaw('/api/uploads', await blob.arrayBuffer(), {
-        headers: { 'Content-Type': 'image/jpeg', 'X-File-Name': encodeURIComponent('analysis.png') },
+        headers: { 'Content-Type': 'image/jpeg', 'X-File-Name': encodeURIComponent('analysis.jpg') },
       });
       const answer = await api.post('/api/vision/extract-solution', { image: up.url });
       const read = String(answer.answer || '').trim();
