@@ -52,10 +52,10 @@ describe('scan workbench: shots and exam points', needs('chromium'), () => {
   });
 
   /** A workbench resumed from a draft holding the two cards above. */
-  async function resume(): Promise<AppPage> {
-    const app = await h.openApp({ width: 1440 });
+  async function resume(cards: unknown[] = DRAFT_CARDS, width = 1440): Promise<AppPage> {
+    const app = await h.openApp({ width });
     await app.signIn();
-    const draft = { savedAt: Date.now(), fileName: PDF.name, fileSize: BYTES.length, pageIndex: 0, docMode: 'origin', cards: DRAFT_CARDS };
+    const draft = { savedAt: Date.now(), fileName: PDF.name, fileSize: BYTES.length, pageIndex: 0, docMode: 'origin', cards };
     await app.page.evaluate(async (d) => {
       localStorage.setItem('zeko_scan_draft_v1', JSON.stringify(d));
       const asset = document.querySelector('meta[name="app-asset"]')?.getAttribute('content');
@@ -104,6 +104,23 @@ describe('scan workbench: shots and exam points', needs('chromium'), () => {
     await app.close();
   });
 
+  it('ends the stem phase on the daily limit and still reads the analysis and judges the type', async () => {
+    saveConfig({ dailyLimit: 1 });
+    const app = await resume(DRAFT_CARDS.map((c) => ({ ...c, stem: '' })));
+    const { page } = app;
+    app.allow(/^\/api\/vision\/ocr$/, 429);
+    model.script([{ content: '已知函数 f(x)=x^2，求 f(2) 的值' }, SOLUTION('B', '由 f(2)=4 得 B'), CLASSIFY]);
+    await page.click('#scanHost [data-ref=ocrAll]');
+    await toast(page, '今日识别额度已用完（1/1 张）');
+    await toast(page, '识别完成 1 题，1 题失败（可单题重试）');
+    assert.equal(await field(page, 1, 'stem'), '已知函数 f(x)=x^2，求 f(2) 的值');
+    assert.equal(await field(page, 1, 'answer'), 'B');
+    assert.equal(await field(page, 1, 'difficulty'), '5');
+    assert.equal(chatCalls(model).length, 3, 'one stem, one reading, one judgement');
+    await page.waitForSelector('#scanHost [data-ref=visionBadge]:has-text("今日 1/1")', { state: 'attached' });
+    await app.close();
+  });
+
   it('upscales a figure shot, and shows the refusal of a channel without image editing', async () => {
     const app = await resume();
     const { page } = app;
@@ -147,6 +164,9 @@ describe('scan workbench: shots and exam points', needs('chromium'), () => {
       await page.waitForSelector(`${card(n)} [data-act=adoptTag]`);
     }
     const chip = `${card(1)} [data-act=adoptTag]`;
+    await page.click('#scanHost .scan-advanced summary');
+    await page.locator(card(1)).scrollIntoViewIfNeeded();
+    await app.screenshot('scan-ai-1440');
     assert.equal((await page.textContent(chip))?.trim(), `＋含参二次函数求值 · ${parent.name} 80%`);
     assert.equal(await page.getAttribute(chip, 'title'), `AI 建议的更精确考点，归到「${parent.name}」下；点击加入考点树并标到这道题`);
     assert.ok(await page.locator(`${card(1)} [data-act=pickTag]`).count() >= 1, 'the picked tag joins the candidates');
@@ -167,6 +187,44 @@ describe('scan workbench: shots and exam points', needs('chromium'), () => {
     model.script([{ content: JSON.stringify({ tags: [], newTags: [] }) }]);
     await page.click(`${card(1)} [data-act=refineTags]`);
     await toast(page, 'AI 没找到更精确的新考点，现有清单已够用');
+    await app.close();
+  });
+
+  it('stays busy until both batch runs have ended', async () => {
+    const app = await resume();
+    const { page } = app;
+    let groups = 0;
+    page.on('request', (r) => { if (r.url().endsWith('/api/vision/group')) groups += 1; });
+    // One slow reply serves the solve, the reading and the judgement alike.
+    model.script([{ content: JSON.stringify({ stem: '新的一道题干文字', q_type: 'choice', difficulty: 4, answer: 'A', analysis: 'AI 的解析' }), delayMs: 1500 }]);
+    await page.click('#scanHost [data-ref=solveAll]');
+    await page.click('.modal button:has-text("开始解题")');
+    await page.waitForSelector('#scanHost [data-ref=solveAll]:has-text("停止")');
+    await page.click('#scanHost [data-ref=ocrAll]');
+    await page.waitForSelector('#scanHost [data-ref=ocrAll]:has-text("停止")');
+    await toast(page, '解题完成 2 题');
+    assert.equal(await page.textContent('#scanHost [data-ref=ocrAll]'), '停止');
+    const toasts = await page.locator('#toastRoot .toast').count();
+    await page.click('#scanHost .scan-advanced summary');
+    await page.click('#scanHost [data-ref=aiGroup]');
+    await page.waitForTimeout(300);
+    assert.equal(groups, 0);
+    assert.equal(await page.locator('#toastRoot .toast').count(), toasts, 'a press while busy shows nothing');
+    await toast(page, '识别完成 2 题');
+    await app.close();
+  });
+
+  it('fits the AI controls on a narrow screen', async () => {
+    const app = await resume(DRAFT_CARDS, 390);
+    const { page } = app;
+    model.script([{ content: JSON.stringify({ tags: [], newTags: [{ name: '二次函数代入求值', confidence: 0.7 }] }) }]);
+    await page.click(`${card(1)} [data-act=refineTags]`);
+    await page.waitForSelector(`${card(1)} [data-act=adoptTag]`);
+    await page.click('#scanHost .scan-advanced summary');
+    await page.locator(card(1)).scrollIntoViewIfNeeded();
+    const overflow = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+    assert.ok(overflow <= 0, `page wider than the screen by ${overflow}px`);
+    await app.screenshot('scan-ai-390');
     await app.close();
   });
 
