@@ -114,6 +114,8 @@ describe('scan workbench: shots and exam points', needs('chromium'), () => {
     await toast(page, '今日识别额度已用完（1/1 张）');
     await toast(page, '识别完成 1 题，1 题失败（可单题重试）');
     assert.equal(await field(page, 1, 'stem'), '已知函数 f(x)=x^2，求 f(2) 的值');
+    assert.match(await page.textContent(`${card(1)} [data-ai=ocrMeta]`) ?? '', /^vision-test · \d+\.\ds$/);
+    assert.match(await page.textContent(`${card(2)} [data-ai=ocrError]`) ?? '', /今日识别额度已用完/);
     assert.equal(await field(page, 1, 'answer'), 'B');
     assert.equal(await field(page, 1, 'difficulty'), '5');
     assert.equal(chatCalls(model).length, 3, 'one stem, one reading, one judgement');

@@ -424,6 +424,10 @@ export function createScanAi({ state, badge, buttons, cardList, cardCanvas, stac
     const solveLabel = card.solveState === 'running' ? '解题中…' : card.solveState === 'done' ? '重新解题' : 'AI 解题';
     const lines = [];
     if (card.ocrState === 'failed') lines.push(`<p class="scan-ai-err" data-ai="ocrError">识别失败：${esc(card.ocrError)}</p>`);
+    else if (card.ocrMeta) {
+      const m = card.ocrMeta;
+      lines.push(`<p class="muted" data-ai="ocrMeta">${m.demo ? '演示' : esc(m.model || '')} · ${((Number(m.ms) || 0) / 1000).toFixed(1)}s</p>`);
+    }
     if (card.solveState === 'failed') lines.push(`<p class="scan-ai-err" data-ai="solveError">解题失败：${esc(card.solveError)}</p>`);
     if (card.solveState === 'done' && card.solveMeta) {
       const m = card.solveMeta;
