@@ -95,6 +95,16 @@ describe('payload and hand-off', () => {
   });
 });
 
+describe('keepCreated', () => {
+  it('lends each created id to one unchanged question and none to an edited one', () => {
+    const q = (stem: string, extra: Record<string, unknown> = {}) => ({ stem, answer: '', analysis: '', q_type: 'solve', difficulty: 3, options: [], ...extra });
+    const previous = { items: [{ ...q('甲'), q_type: 'choice', createdId: 7 }, { ...q('乙'), createdId: 8 }, { ...q('甲'), createdId: 9 }, q('丙')] };
+    const next = r.keepCreated([q('甲'), q('乙', { answer: '改了' }), q('甲'), q('甲'), q('丙')], previous);
+    assert.deepEqual(next.map((it: any) => it.createdId ?? null), [7, null, 9, null, null]);
+    assert.deepEqual(r.keepCreated([q('甲')], null), [q('甲')]);
+  });
+});
+
 describe('boxes and pictures', () => {
   it('scales a display box by natural over displayed width, rounding each value', () => {
     assert.deepEqual(r.boxToPixels({ x: 10, y: 20, w: 100, h: 40 }, 1800, 900), { x: 20, y: 40, w: 200, h: 80 });

@@ -129,6 +129,25 @@ export function commitItems(items) {
   return items.filter((item) => text(item.stem).trim()).map(asQuestion);
 }
 
+const sameQuestion = (q) => JSON.stringify([q.stem, q.answer || '', q.analysis || '', q.options || []]);
+
+/**
+ * The hand-off items with the ids of questions an earlier arrange-and-commit run already created:
+ * a row of the previous payload that holds a `createdId` lends it to one unchanged question.
+ */
+export function keepCreated(items, previous) {
+  const created = new Map();
+  for (const row of Array.isArray(previous?.items) ? previous.items : []) {
+    if (!row?.createdId) continue;
+    const key = sameQuestion(row);
+    created.set(key, [...(created.get(key) || []), row.createdId]);
+  }
+  return items.map((item) => {
+    const ids = created.get(sameQuestion(item));
+    return ids?.length ? { ...item, createdId: ids.shift() } : item;
+  });
+}
+
 /** A box in display pixels as page-image pixels: one factor, natural over displayed width, for both axes. */
 export function boxToPixels(box, naturalWidth, displayedWidth) {
   const f = naturalWidth / displayedWidth;

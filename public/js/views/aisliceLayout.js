@@ -4,7 +4,7 @@
 import { api } from '../api.js';
 import { cropToFile, hiresFile } from '../aislice/pictures.js';
 import {
-  COMMIT_KEY, LAYOUT_KEY, MIN_BOX, appendOptions, appendText, boxToPixels, commitItems, imagesOfText,
+  COMMIT_KEY, LAYOUT_KEY, MIN_BOX, appendOptions, appendText, boxToPixels, commitItems, imagesOfText, keepCreated,
   layoutPayload, readLayout, spanOf, splitAnswerAnalysis,
 } from '../aislice/rules.js';
 import { appendOptionImage, pictureRefusal, removeFirstImage, replaceFirst } from './coop/rules.js';
@@ -387,7 +387,10 @@ export default {
     function toCommit() {
       const items = commitItems(state.items);
       if (!items.length) { err('没有可入库的题目'); return; }
-      store(COMMIT_KEY, { fileName: state.fileName, items, from: 'ai' });
+      // Questions a failed or left run already created keep their ids, so they are not created twice.
+      let previous = null;
+      try { previous = JSON.parse(readStored(COMMIT_KEY) || 'null'); } catch { /* unreadable: nothing to keep */ }
+      store(COMMIT_KEY, { fileName: state.fileName, items: keepCreated(items, previous?.from === 'ai' ? previous : null), from: 'ai' });
       ctx.navigate('aisliceCommit');
     }
 
