@@ -46,7 +46,7 @@ describe('AI-slice review screen in Chromium', needs('chromium', 'soffice'), () 
     saveConfig({ provider: 'custom', baseUrl: model.baseUrl, model: 'vision-test', key: 'sk-test-0123456789', enabled: true });
     t = makeTeacher('ail_teacher');
     dir = mkdtempSync(join(tmpdir(), 'aislayout-'));
-    const pdfs = await pdfsOf({ paper: [1, 2, 3].map((n) => questionPage(n, false)) });
+    const pdfs = await pdfsOf({ paper: [1, 2, 3].map((n) => questionPage(n, true)) });
     writeFileSync(join(dir, '周测.pdf'), pdfs.paper);
   });
   after(async () => {
