@@ -131,7 +131,7 @@ export function createScanAi({ state, badge, buttons, cardList, cardCanvas, stac
         if (answer.difficulty) card.difficulty = answer.difficulty;
         card.aiMeta = true;
       }
-      // What the teacher typed meanwhile, or kept when asked, stays.
+      // A typed answer or analysis stays unless the teacher agreed to replace it.
       if (overwrite || !typedSolution(card)) {
         card.answer = answer.answer || '';
         card.analysis = answer.analysis || '';
