@@ -334,7 +334,18 @@ function barRule(): boolean {
   return false;
 }
 
-async function phaseLibrary({ page, log }: ScreenRun): Promise<void> {
+/** How many of the listed questions belong to someone other than the signed-in admin. */
+async function othersOnPage(api: DirectApi, cards: Element[]): Promise<number> {
+  const me = (await api.call('GET', '/api/auth/me')).data?.teacher?.id;
+  let others = 0;
+  for (const card of cards) {
+    const question = await api.call('GET', `/api/questions/${(card as HTMLElement).dataset.row}`);
+    if (question.data && question.data.teacher_id !== me) others += 1;
+  }
+  return others;
+}
+
+async function phaseLibrary({ page, api, log }: ScreenRun): Promise<void> {
   const win = page.window;
   await page.click(page.q('[data-nav="library"]', page.byId('topNav')), 900);
   const cards = () => page.all('.qitem');
@@ -347,8 +358,10 @@ async function phaseLibrary({ page, log }: ScreenRun): Promise<void> {
   const scopes = page.all('[data-scope]');
   log.check('题库顶部有「我的 / 公共 / 我公开的」三视图', scopes.length === 3, scopes.map(textOf).join(' / '));
   log.check('默认是「我的题库」', page.q('[data-scope="mine"]')?.getAttribute('aria-selected') === 'true');
+  // The library names the uploader on other teachers' questions only: a page of the admin's own has none to show.
   const uploader = page.all('.qitem .meta .chip').find((chip) => (chip.getAttribute('title') ?? '').startsWith('上传人'));
-  log.check('题卡显示上传人', uploader, uploader ? textOf(uploader) : '');
+  const others = uploader ? 1 : await othersOnPage(api, rows());
+  log.check('题卡显示上传人', uploader || others === 0, uploader ? textOf(uploader) : others === 0 ? '本页都是自己的题' : `${others} 道他人的题未标上传人`);
 
   const publicScope = page.q('[data-scope="public"]');
   if (publicScope) {
