@@ -92,6 +92,19 @@ describe('uicheck', { concurrency: false }, () => {
     assert.deepEqual(bundlesIn(ROOT), []);
   });
 
+  test('questions but no paper at all: the paper head and the probe-paper steps are left out, and it passes', async () => {
+    for (const row of (await call('GET', '/api/papers?size=50')).data.rows) await call('DELETE', `/api/papers/${row.id}`);
+    const run = await smoke();
+    assert.deepEqual(failures(run.lines), [], run.stdout);
+    assert.equal(run.status, 0, run.stderr);
+    assert.ok(run.lines.includes('  [通过] 整卷列表渲染卷卡片或空态  0 套'));
+    assert.ok(run.lines.some((l) => /^ {2}\[通过\] 新建目录成功 {2}冒烟自检目录 \d{6}$/.test(l)), run.stdout);
+    for (const name of ['打开整卷显示卷头', '按目录过滤列表', '批量移动接口可用', '删目录只放出卷、不删卷']) {
+      assert.ok(!run.lines.some((l) => l.includes(name)), name);
+    }
+    assert.deepEqual((await call('GET', '/api/paper-folders')).data.folders.map((f: any) => f.name), ['期中']);
+  });
+
   test('a wrong password: the sign-in message on standard error, status 1, no bundle left', async () => {
     const run = await smoke({ ADMIN_PASS: 'not-the-password' });
     assert.equal(run.status, 1);

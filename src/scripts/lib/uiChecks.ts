@@ -172,6 +172,8 @@ async function phasePapers({ page, log }: ScreenRun): Promise<void> {
   log.check('整卷视图左右两栏', frame?.querySelector('.pp-side') && frame.querySelector('.pp-main'));
   const cards = page.all('.pp-card[data-paper]');
   log.check('整卷列表渲染卷卡片或空态', cards.length > 0 || page.q('.pp-list .empty-state'), `${cards.length} 套`);
+  // With no paper listed the screen opens none: there is no paper head to check.
+  if (!cards.length) return;
   const title = textOf(hero?.querySelector('.pp-hero-title') ?? null);
   log.check('打开整卷显示卷头', title, title ? [...title].slice(0, 18).join('') : '无');
   const act = (name: string) => page.q(`[data-pact="${name}"]`);
@@ -258,8 +260,10 @@ async function phaseFolders(run: ScreenRun): Promise<void> {
       }
       await page.click(page.q('[data-folders] [data-folder="all"]'), 500);
     }
-    log.check('详情有面包屑与「移动到…」入口', page.q('.pp-crumbs [data-folder]') && page.q('[data-pact="move"]'));
-    log.check('卡片可勾选（批量移动）', page.q('.pp-card input[type="checkbox"][data-check]'));
+    if (page.q('.pp-card[data-paper]')) {
+      log.check('详情有面包屑与「移动到…」入口', page.q('.pp-crumbs [data-folder]') && page.q('[data-pact="move"]'));
+      log.check('卡片可勾选（批量移动）', page.q('.pp-card input[type="checkbox"][data-check]'));
+    }
     if (probeId !== null) {
       const moved = await api.call('PATCH', '/api/papers/folder', { ids: [probeId], folderId });
       log.check('批量移动接口可用', moved.ok, `moved ${count(moved.data?.moved)}`);
