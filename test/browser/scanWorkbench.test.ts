@@ -9,6 +9,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { ROOT } from '../../src/config.ts';
 import { all } from '../../src/db/index.ts';
+import { settingRepo } from '../../src/repositories/settingRepo.ts';
 import { docxOf } from '../fixtures/ai/paperPdf.ts';
 import { makePng } from '../fixtures/convert/pngMake.ts';
 import { startApp, type AppHarness, type AppPage } from '../helpers/browser.ts';
@@ -53,6 +54,7 @@ describe('scan workbench', needs('chromium'), () => {
   let h: AppHarness;
   before(async () => {
     h = await startApp();
+    settingRepo.set('wb_keep_stem_image', '1');
   });
   after(async () => {
     await h?.close();
@@ -237,7 +239,9 @@ describe('scan workbench', needs('chromium'), () => {
     }, body.items[0].image_url);
     assert.ok(dark > 200, `ink in the question picture: ${dark}`);
     await page.click('#scanHost [data-act=undoBatch]');
-    await toast(page, '本次导入已撤销。');
+    await page.click('.modal [data-confirm]');
+    await toast(page, '已撤销 6 题');
+    assert.equal(await page.textContent('#scanHost [data-ref=result]'), '本次导入已撤销。');
     await app.close();
   });
 
@@ -264,6 +268,7 @@ describe('scan workbench', needs('chromium'), () => {
     assert.ok(!items.some((item) => item.stem === repeat));
     const forced = page.waitForRequest((r) => r.url().endsWith('/api/import/commit'));
     await page.click('#scanHost [data-act=force]');
+    await page.click('.modal [data-confirm]');
     const body = (await forced).postDataJSON();
     assert.equal(body.skipDuplicate, false);
     assert.deepEqual(body.items.map((it: { stem: string }) => it.stem), [repeat]);
