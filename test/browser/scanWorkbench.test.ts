@@ -116,6 +116,91 @@ describe('scan workbench', needs('chromium'), () => {
     await app.close();
   });
 
+  it('takes figure, stem, analysis and option shots from the paper and its solution document', async () => {
+    const app = await fresh();
+    const { page } = app;
+    await open(page, pdf('two-column.pdf'));
+    assert.equal(await page.getAttribute('#scanHost [data-doc=solution]', 'title'), '还没有解析卷，点「＋ 解析卷」上传');
+    assert.equal(await page.isDisabled('#scanHost [data-doc=solution]'), true);
+    await page.setInputFiles('#scanHost [data-ref=solFile]', pdf('one-column.pdf'));
+    await toast(page, '解析卷已就绪：one-column.pdf（1 页），点顶部「解析」切过去框选');
+    assert.equal(await page.getAttribute('#scanHost [data-doc=solution]', 'title'), '看解析卷');
+    const progress: string[] = await page.evaluate(() => {
+      const seen: string[] = [];
+      const label = document.querySelector('#scanHost [data-ref=progressLabel]')!;
+      new MutationObserver(() => seen.push(label.textContent ?? '')).observe(label, { childList: true, characterData: true, subtree: true });
+      (window as unknown as { __progress: string[] }).__progress = seen;
+      return seen;
+    });
+    assert.deepEqual(progress, []);
+
+    await page.click('#scanHost [data-card=c1] [data-arm=image]');
+    assert.equal(await page.textContent('#scanHost [data-ref=armPrompt]'), '在左侧卷面上拖一个框，把这道题的插图圈进来');
+    assert.equal(await page.isDisabled('#scanHost [data-card=c1] [data-arm=text]'), true);
+    await drawBox(page, 0.05, 0.03, 0.47, 0.09);
+    assert.equal(await page.isHidden('#scanHost [data-ref=armBar]'), true, 'the release disarms');
+    assert.equal(await page.textContent('#scanHost .scan-box .scan-box-no'), '1·图');
+    await page.click('#scanHost [data-card=c1] [data-arm=text]');
+    await drawBox(page, 0.05, 0.12, 0.47, 0.18);
+    await page.waitForSelector('#scanHost [data-card=c1] .scan-shot[data-kind=text].dim .scan-shot-badge:has-text("不入库")');
+
+    await page.click('#scanHost [data-doc=solution]');
+    await page.waitForFunction(() => /解析卷 · 共 1 页/.test(document.querySelector('#scanHost [data-ref=fileLine]')!.textContent ?? ''));
+    assert.equal(await page.$$eval('#scanHost .scan-box', (n) => n.length), 0, 'paper boxes stay on the paper');
+    await drawBox(page, 0.1, 0.3, 0.6, 0.4);
+    await page.click('#scanHost [data-card=c1] [data-arm=analysisImage]');
+    await drawBox(page, 0.1, 0.5, 0.6, 0.6);
+    const shots = await page.$$eval('#scanHost [data-card=c1] .scan-shot', (nodes) => nodes.map((n) => [(n as HTMLElement).dataset.kind, n.querySelector('.scan-shot-cap')?.textContent]));
+    assert.deepEqual(shots, [['image', '插图 · P1'], ['text', '题干 · P1'], ['analysis', '解析 · 解析 P1'], ['analysisImage', '解析图 · 解析 P1']]);
+    // Analysis boxes keep their drawn size: they are never tightened to the ink.
+    const drawn = await page.$eval('#scanHost .scan-box', (n) => (n as HTMLElement).style.width);
+    assert.match(drawn, /^50(\.\d+)?%$/);
+    assert.match(await page.textContent('#scanHost [data-card=c1] header') ?? '', /4 段/);
+
+    // A stem shot's preview leads back to the paper at its page.
+    await page.click('#scanHost [data-card=c1] .scan-shot[data-kind=text] img', { modifiers: [] });
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => document.querySelector('#scanHost [data-doc=origin]')!.getAttribute('aria-selected') === 'true');
+
+    await page.selectOption('#scanHost [data-card=c1] [data-field=q_type]', 'choice');
+    await page.click('#scanHost [data-card=c1] [data-act=optCrop][data-key=B]');
+    assert.equal(await page.textContent('#scanHost [data-ref=armPrompt]'), '在左侧卷面上拖一个框，把选项 B 的图圈进来（松手即上传）');
+    const optUpload = page.waitForRequest((r) => r.url().endsWith('/api/uploads'));
+    await drawBox(page, 0.55, 0.03, 0.7, 0.06);
+    assert.equal(decodeURIComponent((await optUpload).headers()['x-file-name'] ?? ''), 'opt-B.png');
+    await toast(page, '选项 B 的图已加入');
+    await page.waitForSelector('#scanHost [data-card=c1] img[alt="选项 B 图"]');
+    assert.equal(await page.$$eval('#scanHost [data-card=c1] .scan-shot', (n) => n.length), 4, 'the option box is no shot');
+    await page.fill('#scanHost [data-card=c1] [data-opt=D]', 'x = 2');
+
+    const uploads: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/uploads')) uploads.push(decodeURIComponent(r.headers()['x-file-name'] ?? ''));
+    });
+    const sent = page.waitForRequest((r) => r.url().endsWith('/api/import/commit'));
+    await page.click('#scanHost [data-ref=commit]');
+    const item = (await sent).postDataJSON().items[0];
+    await toast(page, '已入库 1 题');
+    assert.equal(item.img_kind, 'figure');
+    assert.equal(item.q_type, 'choice');
+    assert.deepEqual(item.options.map((o: { key: string; text: string; img?: string }) => [o.key, o.text, Boolean(o.img)]), [['A', '', true], ['B', 'x = 2', false]]);
+    assert.match(item.analysis, /^!\[解析图\]\(\/uploads\/[^)]+\)$/);
+    assert.deepEqual(uploads.sort(), ['page-1.jpg', 'q-anaimg-p1.jpg', 'q-p1.jpg']);
+    const seen = await page.evaluate(() => (window as unknown as { __progress: string[] }).__progress.filter(Boolean));
+    assert.deepEqual(seen.filter((t) => t.startsWith('高清化截图')), ['高清化截图 1/3', '高清化截图 2/3', '高清化截图 3/3'], 'every shot but the analysis one is sharpened');
+    // The question picture is the figure alone, cut from the page rendered at four times its
+    // natural size (2380 px), where the 1600-px page on screen would give about 600 px.
+    const size = await page.evaluate(async (url) => {
+      const img = new Image();
+      img.src = url;
+      await img.decode();
+      return [img.width, img.height];
+    }, item.image_url);
+    assert.ok(size[0] > 800 && size[0] <= 1100, `sharp crop width: ${size[0]}`);
+    assert.ok(size[1] < 300, `one figure, not two stacked shots: ${size[1]}`);
+    await app.close();
+  });
+
   it('keeps at most 30 undo steps', async () => {
     const app = await fresh();
     const { page } = app;
