@@ -9,7 +9,11 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { ROOT } from '../../src/config.ts';
 import { all } from '../../src/db/index.ts';
+import { bookRepo, chapterRepo } from '../../src/repositories/index.ts';
 import { settingRepo } from '../../src/repositories/settingRepo.ts';
+import { SOFFICE_PATHS } from '../../src/util/externalTools.ts';
+import { addFolder } from '../helpers/studyRows.ts';
+import { PASSWORD, makeTeacher } from './papersFixture.ts';
 import { docxOf } from '../fixtures/ai/paperPdf.ts';
 import { makePng } from '../fixtures/convert/pngMake.ts';
 import { startApp, type AppHarness, type AppPage } from '../helpers/browser.ts';
@@ -21,16 +25,16 @@ const toast = (page: Page, text: string) => page.waitForSelector(`#toastRoot .to
 const DRAFT_KEY = 'zeko_scan_draft_v1';
 
 /** Replaces the screen's content with a freshly mounted workbench. */
-async function mount(page: Page): Promise<void> {
-  await page.evaluate(async () => {
+async function mount(page: Page, context: Record<string, unknown> | null = null): Promise<void> {
+  await page.evaluate(async (context) => {
     const asset = document.querySelector('meta[name="app-asset"]')?.getAttribute('content');
     const { mountScanWorkbench } = await import(`/js/scan/workbench.js?v=${asset}`);
     const host = document.querySelector('.view-mount') as HTMLElement;
     host.innerHTML = '<div id="scanHost"></div>';
     const w = window as unknown as { __committed: unknown[]; __wb: unknown };
     w.__committed = [];
-    w.__wb = mountScanWorkbench(document.getElementById('scanHost'), { onCommitted: (a: unknown) => w.__committed.push(a) });
-  });
+    w.__wb = mountScanWorkbench(document.getElementById('scanHost'), { context, onCommitted: (a: unknown) => w.__committed.push(a) });
+  }, context);
 }
 
 async function open(page: Page, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
@@ -233,6 +237,22 @@ describe('scan workbench', needs('chromium'), () => {
     await app.close();
   });
 
+  it('names the missing converter when a Word file cannot be turned into a PDF', async () => {
+    const app = await fresh();
+    app.allow(/\/api\/convert\/docx-to-pdf$/, 502);
+    const places = SOFFICE_PATHS.other;
+    SOFFICE_PATHS.other = [];
+    try {
+      const docx = await docxOf([['1. 没有转换器时这份文件转不成 PDF。']]);
+      await app.page.setInputFiles('#scanHost [data-ref=file]', { name: '无转换器.docx', mimeType: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', buffer: Buffer.from(docx) });
+      await toast(app.page, 'Word 转换失败：Word 转 PDF 失败：服务器缺少 LibreOffice 或文档需要专用字体');
+    } finally {
+      SOFFICE_PATHS.other = places;
+    }
+    assert.equal(await app.page.isVisible('#scanHost [data-ref=drop]'), true);
+    await app.close();
+  });
+
   it('finds nothing to cut on a blank page', async () => {
     const app = await fresh();
     await open(app.page, { name: 'blank.png', mimeType: 'image/png', buffer: makePng(400, 560) });
@@ -266,6 +286,15 @@ describe('scan workbench', needs('chromium'), () => {
     const added = (await cardIds(page)).at(-1)!;
     const top = Math.max(...draft.cards.flatMap((c: { id: string; shots: { id: string }[] }) => [c.id, ...c.shots.map((s) => s.id)]).map((id: string) => Number(id.slice(1))));
     assert.ok(Number(added.slice(1)) > top, `${added} above ${top}`);
+
+    // Another name: a fresh start, and the waiting draft is gone.
+    await page.evaluate(() => (window as unknown as { __wb: { destroy(): void } }).__wb.destroy());
+    await mount(page);
+    await open(page, { ...pdf('one-column.pdf'), name: 'another.pdf' });
+    assert.equal(await page.$$eval('#scanHost .scan-card', (n) => n.length), 1);
+    assert.equal(await page.$$eval('#scanHost .scan-box', (n) => n.length), 0);
+    await page.waitForFunction((k) => !localStorage.getItem(k) || JSON.parse(localStorage.getItem(k)!).fileName === 'another.pdf', DRAFT_KEY);
+    await page.evaluate((d) => localStorage.setItem(d.key, d.value), { key: DRAFT_KEY, value: JSON.stringify(draft) });
 
     // Same name, other size: a fresh start.
     await page.evaluate(() => (window as unknown as { __wb: { destroy(): void } }).__wb.destroy());
@@ -359,6 +388,70 @@ describe('scan workbench', needs('chromium'), () => {
     assert.deepEqual(body.items.map((it: { stem: string }) => it.stem), [repeat]);
     await toast(page, '已强制入库 1 题');
     assert.equal(all('SELECT id FROM question WHERE stem = ?', [repeat]).length, 2);
+    await app.close();
+  });
+
+  it('files a batch under the teacher\'s own workbook section and commits nothing for another teacher\'s private book', async () => {
+    const me = makeTeacher('scanbook');
+    const other = makeTeacher('scanother');
+    const book = (teacher: number, name: string) => {
+      const id = bookRepo.create({ teacher_id: teacher, stage: 'senior', name });
+      const chapter = chapterRepo.create({ book_id: id, title: '第一章 函数', sort_no: 1 });
+      return { id, section: chapterRepo.create({ book_id: id, parent_id: chapter, title: '1.2 单调性', sort_no: 1 }) };
+    };
+    const mine = book(me.id, '高一同步练');
+    const theirs = book(other.id, '别人的私有教辅');
+    const app = await h.openApp();
+    const { page } = app;
+    await app.signIn(me.username, PASSWORD);
+    await mount(page, { bookId: mine.id, chapterId: mine.section, page: '12' });
+    await page.waitForSelector('#scanHost [data-ref=bookBar]:has-text("入库时自动挂到这本书")');
+    assert.equal((await page.textContent('#scanHost [data-ref=bookBar]'))!.replace(/\s+/g, ' ').trim(),
+      '按节录题 《高一同步练》 · 1.2 单调性 · 12 页 入库时自动挂到这本书，不用逐题选来源');
+    await open(page, pdf('one-column.pdf'));
+    await drawBox(page, 0.08, 0.03, 0.95, 0.1);
+    const sent = page.waitForRequest((r) => r.url().endsWith('/api/import/commit'));
+    await page.click('#scanHost [data-ref=commit]');
+    const body = (await sent).postDataJSON();
+    assert.deepEqual([body.bookId, body.bookChapterId, body.bookPage], [mine.id, mine.section, '12']);
+    await toast(page, '已入库 1 题');
+
+    app.allow(/\/api\/books\/\d+$/, 403);
+    app.allow(/\/api\/import\/commit$/, 403);
+    await page.evaluate(() => (window as unknown as { __wb: { destroy(): void } }).__wb.destroy());
+    const before = all('SELECT id FROM question').length;
+    await mount(page, { bookId: theirs.id, chapterId: theirs.section, page: '' });
+    await page.waitForSelector('#scanHost [data-ref=bookBar]:has-text("按节录题（书信息读取失败，入库仍会带上书/节）")');
+    await open(page, pdf('two-column.pdf'));
+    await page.click('#scanHost [data-ref=cut]');
+    await toast(page, '切成');
+    const cards = await cardIds(page);
+    await page.click('#scanHost [data-ref=commit]');
+    await toast(page, '无权使用别人的教辅');
+    assert.deepEqual(await cardIds(page), cards, 'the cards stay for another attempt');
+    assert.equal(all('SELECT id FROM question').length, before, 'nothing was stored');
+    assert.equal(await page.isEnabled('#scanHost [data-ref=commit]'), true);
+    await app.close();
+  });
+
+  it('adds a scan batch to a waiting study plan and opens the study screen', async () => {
+    const me = makeTeacher('scanstudy');
+    const { dayId } = addFolder(me.id);
+    const app = await h.openApp();
+    const { page } = app;
+    await app.signIn(me.username, PASSWORD);
+    await page.evaluate((day) => sessionStorage.setItem('zeko_study_target', JSON.stringify({ dayId: day, planId: null })), dayId);
+    await app.run(({ app: shell }) => shell.navigate('import', { tab: 'scan' }));
+    await page.setInputFiles('[data-pane="scan"] [data-ref=file]', pdf('two-column.pdf'));
+    await page.waitForSelector('[data-pane="scan"] .scan-card');
+    await page.click('[data-pane="scan"] [data-ref=cut]');
+    await toast(page, '切成 6 张题目卡');
+    await page.click('[data-pane="scan"] [data-ref=commit]');
+    await toast(page, '已加入学案 6 题');
+    await page.waitForFunction(() => location.hash.startsWith('#study'));
+    assert.equal(await page.evaluate(() => sessionStorage.getItem('zeko_study_target')), null);
+    const items = all<{ n: number }>('SELECT COUNT(*) AS n FROM study_item WHERE day_id = ?', [dayId]);
+    assert.equal(items[0].n, 6);
     await app.close();
   });
 

@@ -39,12 +39,12 @@ export function shotHTML(shot, card, { selShotId, upscale }) {
     ? `<button class="scan-shot-ai${shot.aiUpscaled ? ' done' : ''}" type="button" data-act="upscale"${shot.aiUpscaling ? ' disabled' : ''}
         title="用 Qwen 生成式重绘成高清图：去噪、锐化线条，保持图形与标注不变（会改写像素，可再点一次重做）">${shot.aiUpscaling ? '…' : '✨ AI 高清'}</button>`
     : '';
-  const position = card.status === 'editing' ? `<span class="scan-shot-pos">${card.shots.indexOf(shot) + 1}</span>` : '';
+  const position = card.status === 'editing' ? `<span class="scan-shot-pos" title="拼图顺序">${card.shots.indexOf(shot) + 1}</span>` : '';
   return `<div class="scan-shot${stored ? '' : ' dim'}${shot.id === selShotId ? ' sel' : ''}" data-shot-id="${esc(shot.id)}" data-kind="${esc(shot.kind)}">
       ${thumb}
       ${stored ? '' : '<span class="scan-shot-badge" title="只用来识别文字，不会存进题库">不入库</span>'}
-      ${enhance}${position}
-      <span class="scan-shot-cap">${SHOT_LABEL[shot.kind] || SHOT_LABEL.text} · ${shot.src === 'solution' ? '解析 ' : ''}P${shot.page + 1}</span>
+      ${enhance}
+      <span class="scan-shot-cap">${position}${SHOT_LABEL[shot.kind] || SHOT_LABEL.text} · ${shot.src === 'solution' ? '解析 ' : ''}P${shot.page + 1}</span>
       <button class="scan-shot-x" type="button" data-act="removeShot" title="删掉这一段">×</button>
     </div>`;
 }
