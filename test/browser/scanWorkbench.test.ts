@@ -131,8 +131,9 @@ describe('scan workbench', needs('chromium'), () => {
     assert.equal(await page.getAttribute('#scanHost [data-doc=solution]', 'title'), '看解析卷');
     const progress: string[] = await page.evaluate(() => {
       const seen: string[] = [];
-      const label = document.querySelector('#scanHost [data-ref=progressLabel]')!;
-      new MutationObserver(() => seen.push(label.textContent ?? '')).observe(label, { childList: true, characterData: true, subtree: true });
+      const panel = document.querySelector('#scanHost [data-ref=progress]')!;
+      const read = (name: string) => panel.querySelector(`[data-ref=${name}]`)!.textContent ?? '';
+      new MutationObserver(() => seen.push(`${read('progressLabel')}|${read('progressPct')}`)).observe(panel, { childList: true, characterData: true, subtree: true });
       (window as unknown as { __progress: string[] }).__progress = seen;
       return seen;
     });
@@ -155,7 +156,8 @@ describe('scan workbench', needs('chromium'), () => {
     await page.click('#scanHost [data-card=c1] [data-arm=analysisImage]');
     await drawBox(page, 0.1, 0.5, 0.6, 0.6);
     const shots = await page.$$eval('#scanHost [data-card=c1] .scan-shot', (nodes) => nodes.map((n) => [(n as HTMLElement).dataset.kind, n.querySelector('.scan-shot-cap')?.textContent]));
-    assert.deepEqual(shots, [['image', '插图 · P1'], ['text', '题干 · P1'], ['analysis', '解析 · 解析 P1'], ['analysisImage', '解析图 · 解析 P1']]);
+    assert.deepEqual(shots, [['image', '1插图 · P1'], ['text', '2题干 · P1'], ['analysis', '3解析 · 解析 P1'], ['analysisImage', '4解析图 · 解析 P1']],
+      'kind, stacking order of the drawn card, document and page');
     // Analysis boxes keep their drawn size: they are never tightened to the ink.
     const drawn = await page.$eval('#scanHost .scan-box', (n) => (n as HTMLElement).style.width);
     assert.match(drawn, /^50(\.\d+)?%$/);
@@ -190,8 +192,10 @@ describe('scan workbench', needs('chromium'), () => {
     assert.deepEqual(item.options.map((o: { key: string; text: string; img?: string }) => [o.key, o.text, Boolean(o.img)]), [['A', '', true], ['B', 'x = 2', false]]);
     assert.match(item.analysis, /^!\[解析图\]\(\/uploads\/[^)]+\)$/);
     assert.deepEqual(uploads.sort(), ['page-1.jpg', 'q-anaimg-p1.jpg', 'q-p1.jpg']);
-    const seen = await page.evaluate(() => (window as unknown as { __progress: string[] }).__progress.filter(Boolean));
-    assert.deepEqual(seen.filter((t) => t.startsWith('高清化截图')), ['高清化截图 1/3', '高清化截图 2/3', '高清化截图 3/3'], 'every shot but the analysis one is sharpened');
+    const seen = await page.evaluate(() => (window as unknown as { __progress: string[] }).__progress);
+    assert.deepEqual([...new Set(seen.filter((t) => t.startsWith('高清化截图')))], ['高清化截图 1/3|33%', '高清化截图 2/3|67%', '高清化截图 3/3|100%'],
+      'every shot but the analysis one is sharpened');
+    assert.ok(seen.includes('写入题库…|'), 'the last step runs without a percentage');
     // The question picture is the figure alone, cut from the page rendered at four times its
     // natural size (2380 px), where the 1600-px page on screen would give about 600 px.
     const size = await page.evaluate(async (url) => {
@@ -202,6 +206,131 @@ describe('scan workbench', needs('chromium'), () => {
     }, item.image_url);
     assert.ok(size[0] > 800 && size[0] <= 1100, `sharp crop width: ${size[0]}`);
     assert.ok(size[1] < 300, `one figure, not two stacked shots: ${size[1]}`);
+    await app.close();
+  });
+
+  it('resizes and moves boxes within the page, pages by strip, field and wheel, and keeps each document at its page', async () => {
+    const app = await fresh();
+    const { page } = app;
+    await open(page, pdf('sixty-one-pages.pdf'));
+    await page.click('#scanHost .scan-advanced summary');
+    await page.uncheck('#scanHost [data-ref=snap]');
+    await page.click('#scanHost .scan-advanced summary');
+    await drawBox(page, 0.2, 0.2, 0.5, 0.4);
+    const shotBox = () => page.$eval('#scanHost .scan-box', (n) => {
+      const s = (n as HTMLElement).style;
+      return [s.left, s.top, s.width, s.height].map((v) => Math.round(parseFloat(v) * 10) / 10);
+    });
+    assert.deepEqual(await shotBox(), [20, 20, 30, 20], 'without 贴边 the box keeps its drawn size');
+    // The south-east handle of the selected box past its north-west corner stops at the minimum.
+    const over = (await page.locator('#scanHost [data-ref=overlay]').boundingBox())!;
+    const handle = (await page.locator('#scanHost .scan-box .scan-handle.se').boundingBox())!;
+    await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(over.x + over.width * 0.1, over.y + over.height * 0.1, { steps: 4 });
+    await page.waitForSelector('#scanHost .scan-box.drawing .scan-box-dim:visible');
+    await page.mouse.up();
+    assert.deepEqual(await shotBox(), [20, 20, 1, 1]);
+    // A move never takes the box past the page's edge.
+    await page.click('#scanHost [data-ref=undo]');
+    assert.deepEqual(await shotBox(), [20, 20, 30, 20]);
+    await page.mouse.move(over.x + over.width * 0.35, over.y + over.height * 0.3);
+    await page.mouse.down();
+    await page.mouse.move(over.x + over.width * 1.3, over.y + over.height * 1.3, { steps: 4 });
+    await page.mouse.up();
+    assert.deepEqual(await shotBox(), [70, 80, 30, 20]);
+    assert.equal(await page.isHidden('#scanHost [data-ref=crossH]'), true, 'no cross-hair off the page');
+    await page.mouse.move(over.x + over.width * 0.5, over.y + over.height * 0.25);
+    const cross = await page.$eval('#scanHost [data-ref=crossH]', (n) => [(n as HTMLElement).hidden, parseFloat((n as HTMLElement).style.top)]);
+    assert.deepEqual([cross[0], Math.round(Number(cross[1]))], [false, Math.round(over.height * 0.25)], 'the cross-hair follows the pointer');
+
+    const film = await page.$$eval('#scanHost [data-ref=film] [data-page]', (nodes) => nodes.map((n) => n.textContent));
+    assert.equal(film.length, 61);
+    assert.equal(film[0], '11', 'page 1 carries the badge of its one shot');
+    await page.click('#scanHost [data-ref=film] [data-page="4"]');
+    const at = (n: number) => page.waitForFunction((v) => (document.querySelector('#scanHost [data-ref=pageNo]') as HTMLInputElement).value === String(v)
+      && document.querySelector('#scanHost [data-ref=film] .current')?.getAttribute('data-page') === String(v - 1), n);
+    await at(5);
+    for (const typed of ['0', '62', '']) {
+      await page.fill('#scanHost [data-ref=pageNo]', typed);
+      await page.press('#scanHost [data-ref=pageNo]', 'Enter');
+      await at(5);
+    }
+    await page.fill('#scanHost [data-ref=pageNo]', '3');
+    await page.press('#scanHost [data-ref=pageNo]', 'Enter');
+    await at(3);
+    const prev = (await page.locator('#scanHost [data-ref=prev]').boundingBox())!;
+    await page.mouse.move(prev.x + prev.width / 2, prev.y + prev.height / 2);
+    await page.mouse.wheel(0, 30);
+    await page.mouse.wheel(0, 15);
+    await at(4);
+    await page.mouse.wheel(0, 30);
+    await page.waitForTimeout(260);
+    await page.mouse.wheel(0, 30);
+    await page.waitForTimeout(260);
+    await at(4);
+    await page.keyboard.press('PageDown');
+    await at(5);
+
+    // Each document keeps its own page; a page the new document lacks gives its first page.
+    await page.setInputFiles('#scanHost [data-ref=solFile]', pdf('two-column.pdf'));
+    await toast(page, '解析卷已就绪');
+    await page.click('#scanHost [data-doc=solution]');
+    await at(1);
+    await page.click('#scanHost [data-doc=origin]');
+    await at(5);
+    for (let i = 0; i < 14; i++) await page.click('#scanHost [data-ref=zoomOut]');
+    assert.equal(await page.textContent('#scanHost [data-ref=zoomValue]'), '60%');
+    for (let i = 0; i < 14; i++) await page.click('#scanHost [data-ref=zoomIn]');
+    assert.equal(await page.textContent('#scanHost [data-ref=zoomValue]'), '300%');
+
+    await page.click('#scanHost [data-ref=addCard]');
+    await page.click('#scanHost [data-ref=addCard]');
+    await toast(page, '当前这张卡还没截图，先在左侧框一段');
+    assert.equal((await cardIds(page)).length, 2);
+    await page.click('#scanHost [data-ref=foldAll]');
+    assert.equal(await page.textContent('#scanHost [data-ref=foldAll]'), '展开全部');
+    assert.equal(await page.isHidden('#scanHost [data-card=c1] .scan-card-body'), true);
+    assert.equal(await page.textContent('#scanHost [data-card=c1] [data-act=fold]'), '展开');
+    await page.click('#scanHost [data-ref=foldAll]');
+    assert.equal(await page.textContent('#scanHost [data-ref=foldAll]'), '收起全部');
+    assert.equal(await page.isVisible('#scanHost [data-card=c1] .scan-card-body'), true);
+    await app.close();
+  });
+
+  it('sharpens edges and stacks parts at one width', async () => {
+    const app = await fresh();
+    const out = await app.page.evaluate(async () => {
+      const asset = document.querySelector('meta[name="app-asset"]')?.getAttribute('content');
+      const { sharpenCanvas, stackCanvas } = await import(`/js/scan/images.js?v=${asset}`);
+      const canvas = (w: number, h: number, paint: (g: CanvasRenderingContext2D) => void) => {
+        const c = document.createElement('canvas');
+        c.width = w;
+        c.height = h;
+        paint(c.getContext('2d')!);
+        return c;
+      };
+      const grey = (c: HTMLCanvasElement, x: number, y: number) => c.getContext('2d')!.getImageData(x, y, 1, 1).data[0];
+      const edge = sharpenCanvas(canvas(40, 40, (g) => {
+        g.fillStyle = 'rgb(100,100,100)';
+        g.fillRect(0, 0, 20, 40);
+        g.fillStyle = 'rgb(200,200,200)';
+        g.fillRect(20, 0, 20, 40);
+      }));
+      const flat = sharpenCanvas(canvas(40, 40, (g) => { g.fillStyle = 'rgb(128,128,128)'; g.fillRect(0, 0, 40, 40); }));
+      const bw = sharpenCanvas(canvas(40, 40, (g) => { g.fillStyle = '#fff'; g.fillRect(0, 0, 40, 40); g.fillStyle = '#000'; g.fillRect(0, 0, 20, 40); }));
+      const white = (g: CanvasRenderingContext2D) => { g.fillStyle = '#000'; g.fillRect(0, 0, 4000, 4000); };
+      const stacked = stackCanvas([canvas(1400, 100, white), canvas(700, 50, white)], { maxWidth: 1100 });
+      return {
+        dark: grey(edge, 19, 20), light: grey(edge, 20, 20), flat: grey(flat, 20, 20),
+        black: grey(bw, 19, 20), white: grey(bw, 20, 20),
+        size: [stacked.width, stacked.height], gap: [grey(stacked, 500, 78), grey(stacked, 500, 79), grey(stacked, 500, 92), grey(stacked, 500, 93)],
+      };
+    });
+    assert.ok(out.dark < 100 && out.light > 200, `edge ${out.dark} / ${out.light}`);
+    assert.deepEqual([out.flat, out.black, out.white], [128, 0, 255]);
+    assert.deepEqual(out.size, [1100, 79 + 14 + 79]);
+    assert.deepEqual(out.gap, [0, 255, 255, 0], '14 white rows between the parts');
     await app.close();
   });
 
