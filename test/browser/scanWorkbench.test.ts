@@ -171,6 +171,7 @@ describe('scan workbench', needs('chromium'), () => {
     await page.selectOption('#scanHost [data-card=c1] [data-field=q_type]', 'choice');
     await page.click('#scanHost [data-card=c1] [data-act=optCrop][data-key=B]');
     assert.equal(await page.textContent('#scanHost [data-ref=armPrompt]'), '在左侧卷面上拖一个框，把选项 B 的图圈进来（松手即上传）');
+    await app.screenshot('scan-workbench-kinds-1440');
     const optUpload = page.waitForRequest((r) => r.url().endsWith('/api/uploads'));
     await drawBox(page, 0.55, 0.03, 0.7, 0.06);
     assert.equal(decodeURIComponent((await optUpload).headers()['x-file-name'] ?? ''), 'opt-B.png');
