@@ -9,6 +9,11 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { ROOT } from '../../src/config.ts';
 import { all } from '../../src/db/index.ts';
+import { bookRepo, chapterRepo } from '../../src/repositories/index.ts';
+import { settingRepo } from '../../src/repositories/settingRepo.ts';
+import { SOFFICE_PATHS } from '../../src/util/externalTools.ts';
+import { addFolder } from '../helpers/studyRows.ts';
+import { PASSWORD, makeTeacher } from './papersFixture.ts';
 import { docxOf } from '../fixtures/ai/paperPdf.ts';
 import { makePng } from '../fixtures/convert/pngMake.ts';
 import { startApp, type AppHarness, type AppPage } from '../helpers/browser.ts';
@@ -20,16 +25,16 @@ const toast = (page: Page, text: string) => page.waitForSelector(`#toastRoot .to
 const DRAFT_KEY = 'zeko_scan_draft_v1';
 
 /** Replaces the screen's content with a freshly mounted workbench. */
-async function mount(page: Page): Promise<void> {
-  await page.evaluate(async () => {
+async function mount(page: Page, context: Record<string, unknown> | null = null): Promise<void> {
+  await page.evaluate(async (context) => {
     const asset = document.querySelector('meta[name="app-asset"]')?.getAttribute('content');
     const { mountScanWorkbench } = await import(`/js/scan/workbench.js?v=${asset}`);
     const host = document.querySelector('.view-mount') as HTMLElement;
     host.innerHTML = '<div id="scanHost"></div>';
     const w = window as unknown as { __committed: unknown[]; __wb: unknown };
     w.__committed = [];
-    w.__wb = mountScanWorkbench(document.getElementById('scanHost'), { onCommitted: (a: unknown) => w.__committed.push(a) });
-  });
+    w.__wb = mountScanWorkbench(document.getElementById('scanHost'), { context, onCommitted: (a: unknown) => w.__committed.push(a) });
+  }, context);
 }
 
 async function open(page: Page, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
@@ -53,6 +58,7 @@ describe('scan workbench', needs('chromium'), () => {
   let h: AppHarness;
   before(async () => {
     h = await startApp();
+    settingRepo.set('wb_keep_stem_image', '1');
   });
   after(async () => {
     await h?.close();
@@ -114,6 +120,91 @@ describe('scan workbench', needs('chromium'), () => {
     await app.close();
   });
 
+  it('takes figure, stem, analysis and option shots from the paper and its solution document', async () => {
+    const app = await fresh();
+    const { page } = app;
+    await open(page, pdf('two-column.pdf'));
+    assert.equal(await page.getAttribute('#scanHost [data-doc=solution]', 'title'), '还没有解析卷，点「＋ 解析卷」上传');
+    assert.equal(await page.isDisabled('#scanHost [data-doc=solution]'), true);
+    await page.setInputFiles('#scanHost [data-ref=solFile]', pdf('one-column.pdf'));
+    await toast(page, '解析卷已就绪：one-column.pdf（1 页），点顶部「解析」切过去框选');
+    assert.equal(await page.getAttribute('#scanHost [data-doc=solution]', 'title'), '看解析卷');
+    const progress: string[] = await page.evaluate(() => {
+      const seen: string[] = [];
+      const label = document.querySelector('#scanHost [data-ref=progressLabel]')!;
+      new MutationObserver(() => seen.push(label.textContent ?? '')).observe(label, { childList: true, characterData: true, subtree: true });
+      (window as unknown as { __progress: string[] }).__progress = seen;
+      return seen;
+    });
+    assert.deepEqual(progress, []);
+
+    await page.click('#scanHost [data-card=c1] [data-arm=image]');
+    assert.equal(await page.textContent('#scanHost [data-ref=armPrompt]'), '在左侧卷面上拖一个框，把这道题的插图圈进来');
+    assert.equal(await page.isDisabled('#scanHost [data-card=c1] [data-arm=text]'), true);
+    await drawBox(page, 0.05, 0.03, 0.47, 0.09);
+    assert.equal(await page.isHidden('#scanHost [data-ref=armBar]'), true, 'the release disarms');
+    assert.equal(await page.textContent('#scanHost .scan-box .scan-box-no'), '1·图');
+    await page.click('#scanHost [data-card=c1] [data-arm=text]');
+    await drawBox(page, 0.05, 0.12, 0.47, 0.18);
+    await page.waitForSelector('#scanHost [data-card=c1] .scan-shot[data-kind=text].dim .scan-shot-badge:has-text("不入库")');
+
+    await page.click('#scanHost [data-doc=solution]');
+    await page.waitForFunction(() => /解析卷 · 共 1 页/.test(document.querySelector('#scanHost [data-ref=fileLine]')!.textContent ?? ''));
+    assert.equal(await page.$$eval('#scanHost .scan-box', (n) => n.length), 0, 'paper boxes stay on the paper');
+    await drawBox(page, 0.1, 0.3, 0.6, 0.4);
+    await page.click('#scanHost [data-card=c1] [data-arm=analysisImage]');
+    await drawBox(page, 0.1, 0.5, 0.6, 0.6);
+    const shots = await page.$$eval('#scanHost [data-card=c1] .scan-shot', (nodes) => nodes.map((n) => [(n as HTMLElement).dataset.kind, n.querySelector('.scan-shot-cap')?.textContent]));
+    assert.deepEqual(shots, [['image', '插图 · P1'], ['text', '题干 · P1'], ['analysis', '解析 · 解析 P1'], ['analysisImage', '解析图 · 解析 P1']]);
+    // Analysis boxes keep their drawn size: they are never tightened to the ink.
+    const drawn = await page.$eval('#scanHost .scan-box', (n) => (n as HTMLElement).style.width);
+    assert.match(drawn, /^50(\.\d+)?%$/);
+    assert.match(await page.textContent('#scanHost [data-card=c1] header') ?? '', /4 段/);
+
+    // A stem shot's preview leads back to the paper at its page.
+    await page.click('#scanHost [data-card=c1] .scan-shot[data-kind=text] img', { modifiers: [] });
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => document.querySelector('#scanHost [data-doc=origin]')!.getAttribute('aria-selected') === 'true');
+
+    await page.selectOption('#scanHost [data-card=c1] [data-field=q_type]', 'choice');
+    await page.click('#scanHost [data-card=c1] [data-act=optCrop][data-key=B]');
+    assert.equal(await page.textContent('#scanHost [data-ref=armPrompt]'), '在左侧卷面上拖一个框，把选项 B 的图圈进来（松手即上传）');
+    const optUpload = page.waitForRequest((r) => r.url().endsWith('/api/uploads'));
+    await drawBox(page, 0.55, 0.03, 0.7, 0.06);
+    assert.equal(decodeURIComponent((await optUpload).headers()['x-file-name'] ?? ''), 'opt-B.png');
+    await toast(page, '选项 B 的图已加入');
+    await page.waitForSelector('#scanHost [data-card=c1] img[alt="选项 B 图"]');
+    assert.equal(await page.$$eval('#scanHost [data-card=c1] .scan-shot', (n) => n.length), 4, 'the option box is no shot');
+    await page.fill('#scanHost [data-card=c1] [data-opt=D]', 'x = 2');
+
+    const uploads: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/uploads')) uploads.push(decodeURIComponent(r.headers()['x-file-name'] ?? ''));
+    });
+    const sent = page.waitForRequest((r) => r.url().endsWith('/api/import/commit'));
+    await page.click('#scanHost [data-ref=commit]');
+    const item = (await sent).postDataJSON().items[0];
+    await toast(page, '已入库 1 题');
+    assert.equal(item.img_kind, 'figure');
+    assert.equal(item.q_type, 'choice');
+    assert.deepEqual(item.options.map((o: { key: string; text: string; img?: string }) => [o.key, o.text, Boolean(o.img)]), [['A', '', true], ['B', 'x = 2', false]]);
+    assert.match(item.analysis, /^!\[解析图\]\(\/uploads\/[^)]+\)$/);
+    assert.deepEqual(uploads.sort(), ['page-1.jpg', 'q-anaimg-p1.jpg', 'q-p1.jpg']);
+    const seen = await page.evaluate(() => (window as unknown as { __progress: string[] }).__progress.filter(Boolean));
+    assert.deepEqual(seen.filter((t) => t.startsWith('高清化截图')), ['高清化截图 1/3', '高清化截图 2/3', '高清化截图 3/3'], 'every shot but the analysis one is sharpened');
+    // The question picture is the figure alone, cut from the page rendered at four times its
+    // natural size (2380 px), where the 1600-px page on screen would give about 600 px.
+    const size = await page.evaluate(async (url) => {
+      const img = new Image();
+      img.src = url;
+      await img.decode();
+      return [img.width, img.height];
+    }, item.image_url);
+    assert.ok(size[0] > 800 && size[0] <= 1100, `sharp crop width: ${size[0]}`);
+    assert.ok(size[1] < 300, `one figure, not two stacked shots: ${size[1]}`);
+    await app.close();
+  });
+
   it('keeps at most 30 undo steps', async () => {
     const app = await fresh();
     const { page } = app;
@@ -143,6 +234,22 @@ describe('scan workbench', needs('chromium'), () => {
     await toast(app.page, 'Word 已转成 PDF，继续切题');
     await app.page.waitForSelector('#scanHost .scan-card');
     assert.match(await app.page.textContent('#scanHost [data-ref=fileLine]') ?? '', /^期中卷\.pdf/);
+    await app.close();
+  });
+
+  it('names the missing converter when a Word file cannot be turned into a PDF', async () => {
+    const app = await fresh();
+    app.allow(/\/api\/convert\/docx-to-pdf$/, 502);
+    const places = SOFFICE_PATHS.other;
+    SOFFICE_PATHS.other = [];
+    try {
+      const docx = await docxOf([['1. 没有转换器时这份文件转不成 PDF。']]);
+      await app.page.setInputFiles('#scanHost [data-ref=file]', { name: '无转换器.docx', mimeType: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', buffer: Buffer.from(docx) });
+      await toast(app.page, 'Word 转换失败：Word 转 PDF 失败：服务器缺少 LibreOffice 或文档需要专用字体');
+    } finally {
+      SOFFICE_PATHS.other = places;
+    }
+    assert.equal(await app.page.isVisible('#scanHost [data-ref=drop]'), true);
     await app.close();
   });
 
@@ -179,6 +286,15 @@ describe('scan workbench', needs('chromium'), () => {
     const added = (await cardIds(page)).at(-1)!;
     const top = Math.max(...draft.cards.flatMap((c: { id: string; shots: { id: string }[] }) => [c.id, ...c.shots.map((s) => s.id)]).map((id: string) => Number(id.slice(1))));
     assert.ok(Number(added.slice(1)) > top, `${added} above ${top}`);
+
+    // Another name: a fresh start, and the waiting draft is gone.
+    await page.evaluate(() => (window as unknown as { __wb: { destroy(): void } }).__wb.destroy());
+    await mount(page);
+    await open(page, { ...pdf('one-column.pdf'), name: 'another.pdf' });
+    assert.equal(await page.$$eval('#scanHost .scan-card', (n) => n.length), 1);
+    assert.equal(await page.$$eval('#scanHost .scan-box', (n) => n.length), 0);
+    await page.waitForFunction((k) => !localStorage.getItem(k) || JSON.parse(localStorage.getItem(k)!).fileName === 'another.pdf', DRAFT_KEY);
+    await page.evaluate((d) => localStorage.setItem(d.key, d.value), { key: DRAFT_KEY, value: JSON.stringify(draft) });
 
     // Same name, other size: a fresh start.
     await page.evaluate(() => (window as unknown as { __wb: { destroy(): void } }).__wb.destroy());
@@ -237,7 +353,9 @@ describe('scan workbench', needs('chromium'), () => {
     }, body.items[0].image_url);
     assert.ok(dark > 200, `ink in the question picture: ${dark}`);
     await page.click('#scanHost [data-act=undoBatch]');
-    await toast(page, '本次导入已撤销。');
+    await page.click('.modal [data-confirm]');
+    await toast(page, '已撤销 6 题');
+    assert.equal(await page.textContent('#scanHost [data-ref=result]'), '本次导入已撤销。');
     await app.close();
   });
 
@@ -264,11 +382,76 @@ describe('scan workbench', needs('chromium'), () => {
     assert.ok(!items.some((item) => item.stem === repeat));
     const forced = page.waitForRequest((r) => r.url().endsWith('/api/import/commit'));
     await page.click('#scanHost [data-act=force]');
+    await page.click('.modal [data-confirm]');
     const body = (await forced).postDataJSON();
     assert.equal(body.skipDuplicate, false);
     assert.deepEqual(body.items.map((it: { stem: string }) => it.stem), [repeat]);
     await toast(page, '已强制入库 1 题');
     assert.equal(all('SELECT id FROM question WHERE stem = ?', [repeat]).length, 2);
+    await app.close();
+  });
+
+  it('files a batch under the teacher\'s own workbook section and commits nothing for another teacher\'s private book', async () => {
+    const me = makeTeacher('scanbook');
+    const other = makeTeacher('scanother');
+    const book = (teacher: number, name: string) => {
+      const id = bookRepo.create({ teacher_id: teacher, stage: 'senior', name });
+      const chapter = chapterRepo.create({ book_id: id, title: '第一章 函数', sort_no: 1 });
+      return { id, section: chapterRepo.create({ book_id: id, parent_id: chapter, title: '1.2 单调性', sort_no: 1 }) };
+    };
+    const mine = book(me.id, '高一同步练');
+    const theirs = book(other.id, '别人的私有教辅');
+    const app = await h.openApp();
+    const { page } = app;
+    await app.signIn(me.username, PASSWORD);
+    await mount(page, { bookId: mine.id, chapterId: mine.section, page: '12' });
+    await page.waitForSelector('#scanHost [data-ref=bookBar]:has-text("入库时自动挂到这本书")');
+    assert.equal((await page.textContent('#scanHost [data-ref=bookBar]'))!.replace(/\s+/g, ' ').trim(),
+      '按节录题 《高一同步练》 · 1.2 单调性 · 12 页 入库时自动挂到这本书，不用逐题选来源');
+    await open(page, pdf('one-column.pdf'));
+    await drawBox(page, 0.08, 0.03, 0.95, 0.1);
+    const sent = page.waitForRequest((r) => r.url().endsWith('/api/import/commit'));
+    await page.click('#scanHost [data-ref=commit]');
+    const body = (await sent).postDataJSON();
+    assert.deepEqual([body.bookId, body.bookChapterId, body.bookPage], [mine.id, mine.section, '12']);
+    await toast(page, '已入库 1 题');
+
+    app.allow(/\/api\/books\/\d+$/, 403);
+    app.allow(/\/api\/import\/commit$/, 403);
+    await page.evaluate(() => (window as unknown as { __wb: { destroy(): void } }).__wb.destroy());
+    const before = all('SELECT id FROM question').length;
+    await mount(page, { bookId: theirs.id, chapterId: theirs.section, page: '' });
+    await page.waitForSelector('#scanHost [data-ref=bookBar]:has-text("按节录题（书信息读取失败，入库仍会带上书/节）")');
+    await open(page, pdf('two-column.pdf'));
+    await page.click('#scanHost [data-ref=cut]');
+    await toast(page, '切成');
+    const cards = await cardIds(page);
+    await page.click('#scanHost [data-ref=commit]');
+    await toast(page, '无权使用别人的教辅');
+    assert.deepEqual(await cardIds(page), cards, 'the cards stay for another attempt');
+    assert.equal(all('SELECT id FROM question').length, before, 'nothing was stored');
+    assert.equal(await page.isEnabled('#scanHost [data-ref=commit]'), true);
+    await app.close();
+  });
+
+  it('adds a scan batch to a waiting study plan and opens the study screen', async () => {
+    const me = makeTeacher('scanstudy');
+    const { dayId } = addFolder(me.id);
+    const app = await h.openApp();
+    const { page } = app;
+    await app.signIn(me.username, PASSWORD);
+    await page.evaluate((day) => sessionStorage.setItem('zeko_study_target', JSON.stringify({ dayId: day, planId: null })), dayId);
+    await app.run(({ app: shell }) => shell.navigate('import', { tab: 'scan' }));
+    await page.setInputFiles('[data-pane="scan"] [data-ref=file]', pdf('two-column.pdf'));
+    await page.waitForSelector('[data-pane="scan"] .scan-card');
+    await page.click('[data-pane="scan"] [data-ref=cut]');
+    await toast(page, '切成 6 张题目卡');
+    await page.click('[data-pane="scan"] [data-ref=commit]');
+    await toast(page, '已加入学案 6 题');
+    await page.waitForFunction(() => location.hash.startsWith('#study'));
+    assert.equal(await page.evaluate(() => sessionStorage.getItem('zeko_study_target')), null);
+    const items = all<{ n: number }>('SELECT COUNT(*) AS n FROM study_item WHERE day_id = ?', [dayId]);
+    assert.equal(items[0].n, 6);
     await app.close();
   });
 
