@@ -594,6 +594,19 @@ describe('scan workbench', needs('chromium'), () => {
     await page.setInputFiles('[data-pane="scan"] [data-ref=file]', pdf('one-column.pdf'));
     await page.waitForSelector('[data-pane="scan"] .scan-card');
     await drawBox(page, 0.08, 0.03, 0.95, 0.1);
+    const shown = () => page.$$eval('[data-pane="scan"] .scan-box', (n) => n.length);
+    // The shortcuts leave fields and hidden tabs alone: Ctrl+Z in the stem undoes typing only,
+    // Delete on the Word tab removes nothing; on the scan tab it removes the selected box.
+    await page.fill('[data-pane="scan"] [data-field=stem]', '');
+    await page.press('[data-pane="scan"] [data-field=stem]', 'Control+z');
+    await page.click('[data-tab="docx"]');
+    await page.keyboard.press('Delete');
+    await page.click('[data-tab="scan"]');
+    assert.equal(await shown(), 1);
+    await page.keyboard.press('Delete');
+    assert.equal(await shown(), 0);
+    await page.keyboard.press('Control+z');
+    assert.equal(await shown(), 1);
     await page.click('[data-pane="scan"] .scan-source summary');
     await page.click('[data-pane="scan"] .scan-source input[value="exam"]');
     await page.click('[data-pane="scan"] .scan-source input[value="city"]');
