@@ -238,7 +238,20 @@ export function mountScanWorkbench(root, options = {}) {
     }
   }
 
-  const renderProgress = ({ done, total }) => setProgress(`正在渲染页面 ${done}/${total}`, (done / Math.max(1, total)) * 100);
+  // Renders report progress only while a document is being opened; later renders (a page turn,
+  // a sharp crop) leave the panel to the operation that asked for them.
+  let opening = false;
+  const renderProgress = ({ done, total }) => {
+    if (opening) setProgress(`正在渲染页面 ${done}/${total}`, (done / Math.max(1, total)) * 100);
+  };
+  async function openSource(file) {
+    opening = true;
+    try {
+      return await createPageSource(file, { maxWidth: 1600, onProgress: renderProgress });
+    } finally {
+      opening = false;
+    }
+  }
 
   function closeDocuments() {
     state.origin?.destroy();
@@ -259,7 +272,7 @@ export function mountScanWorkbench(root, options = {}) {
     setProgress('正在解析文件…');
     try {
       closeDocuments();
-      const source = await createPageSource(file, { maxWidth: 1600, onProgress: renderProgress });
+      const source = await openSource(file);
       Object.assign(state, {
         origin: source, src: source, docMode: 'origin', pageByMode: { origin: 0, solution: 0 }, fileName: file.name, fileSize: file.size || 0,
         pageIndex: 0, canvas: null, cards: [], activeId: null, selShotId: null, history: [], armed: null, optTarget: null,
@@ -301,7 +314,7 @@ export function mountScanWorkbench(root, options = {}) {
     try {
       state.solution?.destroy();
       for (const key of [...state.pageUrls.keys()]) if (key.startsWith('solution:')) state.pageUrls.delete(key);
-      const source = await createPageSource(file, { maxWidth: 1600, onProgress: renderProgress });
+      const source = await openSource(file);
       state.solution = source;
       state.solutionName = file.name;
       if (state.docMode === 'solution') {
