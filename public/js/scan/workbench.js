@@ -5,21 +5,18 @@ import { api } from '../api.js';
 import { store } from '../store.js';
 import { mountSourcePicker } from '../import/sourcePicker.js';
 import { esc, icon, toast, loading, confirmDialog } from '../util.js';
-import { createPageSource, analyzeCanvas, analysisImageData, cropCanvas, canvasToBlob } from './pages.js';
-import { inkTightBox } from './segment.js';
+import { createPageSource, analyzeCanvas, cropCanvas, canvasToBlob } from './pages.js';
 import { createScanAi } from './ai.js';
 import { stackCanvas, sharpenCanvas } from './images.js';
 import { DRAFT_KEY, readDraft, writeDraft, clearDraft, draftFits, restoredCards, draftNoteHTML } from './draft.js';
 import { cardHTML, texViewHTML, filmHTML } from './cardView.js';
 import { createCommit } from './commit.js';
+import { createBoxes } from './boxes.js';
 import { workbenchMarkup, DOCX_TYPE } from './workbenchMarkup.js';
 
 export { DRAFT_KEY };
 export const MAX_PAGES_WARN = 60;
 export const HISTORY_MAX = 30;
-const MIN_W = 0.012;
-const MIN_H = 0.006;
-const MIN_SIDE = 0.01;
 const NO_SOLUTION = '还没有解析卷，点「＋ 解析卷」上传';
 const ARM_PROMPT = {
   text: '在左侧卷面上拖一个框，把这道题的题干圈进来',
@@ -63,7 +60,6 @@ export function mountScanWorkbench(root, options = {}) {
   let pageRequest = 0;
   let wheelSum = 0;
   let wheelTimer = 0;
-  let drag = null;
   let draftTimer = 0;
   let texTimer = 0;
   let destroyed = false;
@@ -505,164 +501,11 @@ export function mountScanWorkbench(root, options = {}) {
     return card;
   }
   const targetCard = () => activeCard() || addCard();
+  const { paintOverlay, removeShotQuiet } = createBoxes({
+    state, ref, findShot, cardOrder, pageShots, onScreen, targetCard, newShot, snapshot, dropSnapshot, paintArmState,
+    fillThumb, attachOptionImage: (...args) => attachOptionImage(...args), renderCards: () => renderCards(), renderFilm: () => renderFilm(),
+  });
 
-  function boxHTML(shot, card) {
-    const mark = shot.id === state.selShotId ? ' sel' : card.id === state.activeId ? ' own' : ' other';
-    return `<div class="scan-box${mark}" data-shot="${esc(shot.id)}" style="left:${shot.x * 100}%;top:${shot.y * 100}%;width:${shot.w * 100}%;height:${shot.h * 100}%">
-        <span class="scan-box-no">${cardOrder(card)}${shot.kind === 'image' ? '·图' : ''}</span><span class="scan-box-dim"></span>
-        ${['nw', 'ne', 'sw', 'se'].map((h) => `<i class="scan-handle ${h}" data-handle="${h}"></i>`).join('')}
-      </div>`;
-  }
-  function paintOverlay() {
-    ref.overlay.innerHTML = pageShots().map(({ shot, card }) => boxHTML(shot, card)).join('');
-  }
-  function markDrawing(id) {
-    const node = ref.overlay.querySelector(`[data-shot="${id}"]`);
-    node?.classList.add('drawing');
-    return node;
-  }
-  function updateDim(node, shot) {
-    const dim = node?.querySelector('.scan-box-dim');
-    if (!dim) return;
-    dim.textContent = state.canvas
-      ? `${Math.round(shot.w * state.canvas.width)} × ${Math.round(shot.h * state.canvas.height)}`
-      : `${(shot.w * 100).toFixed(1)}% × ${(shot.h * 100).toFixed(1)}%`;
-  }
-  function moveCross(event) {
-    const rect = ref.pageInner.getBoundingClientRect();
-    const x = event.clientX - rect.left;
-    const y = event.clientY - rect.top;
-    if (x < 0 || y < 0 || x > rect.width || y > rect.height) {
-      hideCross();
-      return;
-    }
-    ref.crossH.hidden = false;
-    ref.crossV.hidden = false;
-    ref.crossH.style.top = `${y}px`;
-    ref.crossV.style.left = `${x}px`;
-  }
-  function hideCross() {
-    ref.crossH.hidden = true;
-    ref.crossV.hidden = true;
-  }
-  function pointAt(event) {
-    const rect = ref.overlay.getBoundingClientRect();
-    return { x: clamp((event.clientX - rect.left) / rect.width, 0, 1), y: clamp((event.clientY - rect.top) / rect.height, 0, 1) };
-  }
-  function removeShotQuiet(shot) {
-    const found = findShot(shot.id);
-    if (!found) return;
-    found.card.shots = found.card.shots.filter((s) => s !== found.shot);
-    if (state.selShotId === shot.id) state.selShotId = null;
-  }
-  function snapShot(shot) {
-    if (!state.snap || !state.canvas || !onScreen(shot)) return;
-    try {
-      const box = inkTightBox(analysisImageData(state.canvas, 1400), shot);
-      const moved = ['x', 'y', 'w', 'h'].some((k) => Math.abs(box[k] - shot[k]) > 0.0001);
-      if (box.w > 0 && box.h > 0 && moved) Object.assign(shot, { x: box.x, y: box.y, w: box.w, h: box.h });
-    } catch { /* the drawn box stays */ }
-  }
-  function newShotKind() {
-    if (state.armed === 'analysisImage' || state.armed === 'opt') return state.armed;
-    if (state.docMode === 'solution') return 'analysis';
-    return state.armed || 'text';
-  }
-  function onPointerDown(event) {
-    if (event.button !== 0 || state.busy || !state.canvas) return;
-    event.preventDefault();
-    ref.overlay.setPointerCapture?.(event.pointerId);
-    const point = pointAt(event);
-    const boxNode = event.target.closest?.('[data-shot]');
-    const found = boxNode ? findShot(boxNode.dataset.shot) : null;
-    if (boxNode && !found) return;
-    snapshot();
-    if (found) {
-      const handle = event.target.closest('[data-handle]')?.dataset.handle;
-      state.activeId = found.card.id;
-      state.selShotId = found.shot.id;
-      drag = { mode: handle ? 'resize' : 'move', handle, shot: found.shot, start: point, box: { ...found.shot } };
-    } else {
-      const card = targetCard();
-      if (!card) {
-        dropSnapshot();
-        return;
-      }
-      const shot = newShot({ x: point.x, y: point.y, w: 0, h: 0 }, { kind: newShotKind() });
-      card.shots.push(shot);
-      state.activeId = card.id;
-      state.selShotId = shot.id;
-      drag = { mode: 'new', shot, start: point };
-    }
-    paintOverlay();
-    updateDim(markDrawing(drag.shot.id), drag.shot);
-  }
-  function resizeBox(box, handle, p) {
-    let left = box.x;
-    let top = box.y;
-    let right = box.x + box.w;
-    let bottom = box.y + box.h;
-    if (handle.includes('w')) left = Math.min(p.x, right - MIN_SIDE);
-    if (handle.includes('e')) right = Math.max(p.x, left + MIN_SIDE);
-    if (handle.includes('n')) top = Math.min(p.y, bottom - MIN_SIDE);
-    if (handle.includes('s')) bottom = Math.max(p.y, top + MIN_SIDE);
-    return { x: left, y: top, w: right - left, h: bottom - top };
-  }
-  function onPointerMove(event) {
-    moveCross(event);
-    if (!drag) return;
-    const p = pointAt(event);
-    const { shot, start } = drag;
-    if (drag.mode === 'new') Object.assign(shot, { x: Math.min(start.x, p.x), y: Math.min(start.y, p.y), w: Math.abs(p.x - start.x), h: Math.abs(p.y - start.y) });
-    else if (drag.mode === 'resize') Object.assign(shot, resizeBox(drag.box, drag.handle, p));
-    else {
-      shot.x = clamp(drag.box.x + p.x - start.x, 0, 1 - shot.w);
-      shot.y = clamp(drag.box.y + p.y - start.y, 0, 1 - shot.h);
-    }
-    const node = ref.overlay.querySelector(`[data-shot="${shot.id}"]`);
-    if (!node) return;
-    Object.assign(node.style, { left: `${shot.x * 100}%`, top: `${shot.y * 100}%`, width: `${shot.w * 100}%`, height: `${shot.h * 100}%` });
-    updateDim(node, shot);
-  }
-  /** A new box below the minimum size was a click: it goes with its undo step. */
-  function dropClick(shot) {
-    removeShotQuiet(shot);
-    dropSnapshot();
-    state.optTarget = null;
-    paintOverlay();
-  }
-  async function onPointerUp() {
-    if (!drag) return;
-    const { mode, shot } = drag;
-    drag = null;
-    const target = state.optTarget;
-    state.armed = null;
-    state.optTarget = null;
-    paintArmState();
-    if (mode === 'new' && (shot.w < MIN_W || shot.h < MIN_H)) {
-      dropClick(shot);
-      return;
-    }
-    if (mode === 'new' && shot.kind === 'opt') {
-      removeShotQuiet(shot);
-      dropSnapshot();
-      paintOverlay();
-      if (target) attachOptionImage(target, shot);
-      return;
-    }
-    if (shot.kind !== 'analysis' && shot.kind !== 'analysisImage') snapShot(shot);
-    delete shot.hiRes;
-    await fillThumb(shot);
-    paintOverlay();
-    renderCards();
-    renderFilm();
-  }
-  function onPointerCancel() {
-    if (!drag) return;
-    const { mode, shot } = drag;
-    drag = null;
-    if (mode === 'new' && (shot.w < MIN_W || shot.h < MIN_H)) dropClick(shot);
-  }
   function removeShot(id) {
     const found = findShot(id);
     if (!found) return;
@@ -986,12 +829,6 @@ export function mountScanWorkbench(root, options = {}) {
   on(ref.snap, 'change', () => { state.snap = ref.snap.checked; });
   on(ref.savePage, 'change', () => { state.savePage = ref.savePage.checked; });
   on(ref.armCancel, 'click', () => setArmed(null));
-  on(ref.overlay, 'pointerdown', onPointerDown);
-  on(ref.overlay, 'pointermove', onPointerMove);
-  on(ref.overlay, 'pointerup', onPointerUp);
-  on(ref.overlay, 'pointercancel', onPointerCancel);
-  on(ref.overlay, 'pointerenter', moveCross);
-  on(ref.overlay, 'pointerleave', hideCross);
   on(ref.cardList, 'input', onCardInput);
   on(ref.cardList, 'change', onCardChange);
   on(ref.cardList, 'click', onCardClick);
