@@ -653,11 +653,13 @@ export function mountScanWorkbench(root, options = {}) {
       if (!page) throw new Error('这一页所在的文件没有打开');
       const blob = await canvasToBlob(cropCanvas(page, box, { maxWidth: 1200 }), 'image/png');
       const up = await api.postRaw('/api/uploads', blob, { headers: { 'Content-Type': 'image/png', 'X-File-Name': encodeURIComponent(`opt-${target.key}.png`) } });
+      // A card removed or replaced by undo meanwhile gets nothing, and nothing is reported.
+      if (findCard(card.id) !== card) return;
       optionOf(card, target.key).img = up.url;
-      if (findCard(card.id) === card) renderCards();
+      renderCards();
       toast(`选项 ${target.key} 的图已加入`, 'ok');
     } catch (e) {
-      toast(`选项裁图失败：${e.message}`);
+      toast(`选项裁图失败：${e.message}`, 'err');
     }
   }
   async function selectShot(shot, card) {
