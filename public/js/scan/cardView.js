@@ -29,21 +29,16 @@ function segmentsHTML(card) {
   return `<span class="scan-segs" title="这一题由 ${card.shots.length} 段截图拼成">${card.shots.length} 段${across}</span>`;
 }
 
-export function shotHTML(shot, card, { selShotId, upscale }) {
+export function shotHTML(shot, card, { selShotId, shotExtra }) {
   const stored = shotStored(shot, card);
-  const figure = shot.kind === 'image' || shot.kind === 'analysisImage';
   const thumb = shot.thumb
     ? `<img alt="第 ${shot.page + 1} 页截图" title="点一下看大图" src="${esc(shot.thumb)}" data-zoomable>`
     : '<span class="scan-shot-none">无预览</span>';
-  const enhance = figure && upscale
-    ? `<button class="scan-shot-ai${shot.aiUpscaled ? ' done' : ''}" type="button" data-act="upscale"${shot.aiUpscaling ? ' disabled' : ''}
-        title="用 Qwen 生成式重绘成高清图：去噪、锐化线条，保持图形与标注不变（会改写像素，可再点一次重做）">${shot.aiUpscaling ? '…' : '✨ AI 高清'}</button>`
-    : '';
   const position = card.status === 'editing' ? `<span class="scan-shot-pos" title="拼图顺序">${card.shots.indexOf(shot) + 1}</span>` : '';
   return `<div class="scan-shot${stored ? '' : ' dim'}${shot.id === selShotId ? ' sel' : ''}" data-shot-id="${esc(shot.id)}" data-kind="${esc(shot.kind)}">
       ${thumb}
       ${stored ? '' : '<span class="scan-shot-badge" title="只用来识别文字，不会存进题库">不入库</span>'}
-      ${enhance}
+      ${shotExtra ? shotExtra(shot) : ''}
       <span class="scan-shot-cap">${position}${SHOT_LABEL[shot.kind] || SHOT_LABEL.text} · ${shot.src === 'solution' ? '解析 ' : ''}P${shot.page + 1}</span>
       <button class="scan-shot-x" type="button" data-act="removeShot" title="删掉这一段">×</button>
     </div>`;
@@ -82,7 +77,7 @@ function editingHTML(card, aiHtml) {
     </div>`;
 }
 
-/** One card; `view` carries its position, the active and selected ids and the AI markup. */
+/** One card; `view` carries its position, the active and selected ids, the AI markup and `shotExtra`, markup the AI side adds to a shot block. */
 export function cardHTML(card, view) {
   const ready = card.shots.length > 0;
   const shots = card.shots.map((s) => shotHTML(s, card, view)).join('')

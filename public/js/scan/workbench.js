@@ -572,7 +572,7 @@ export function mountScanWorkbench(root, options = {}) {
   const cardNode = (id) => ref.cardList.querySelector(`[data-card="${CSS.escape(id)}"]`);
   const cardView = (card) => ({
     order: cardOrder(card), activeId: state.activeId, selShotId: state.selShotId,
-    aiHtml: ai.cardAiHtml(card), upscale: typeof ai.aiUpscaleShot === 'function',
+    aiHtml: ai.cardAiHtml(card), shotExtra: ai.shotAiHtml,
   });
   function fillCard(card, node) {
     for (const field of node.querySelectorAll('[data-field]')) field.value = String(card[field.dataset.field] ?? '');
@@ -698,7 +698,6 @@ export function mountScanWorkbench(root, options = {}) {
         return rerenderCard(card);
       }
       case 'removeShot': return shot && removeShot(shot.id);
-      case 'upscale': return shot && ai.aiUpscaleShot(shot, card);
       case 'fold':
         card.collapsed = !card.collapsed;
         return rerenderCard(card);
