@@ -6,6 +6,7 @@ import { api } from '../api.js';
 import { store } from '../store.js';
 import { esc, toast, confirmDialog } from '../util.js';
 import { cropCanvas, canvasToBlob } from './pages.js';
+import { stackCanvas } from './images.js';
 
 const SOLVE_MODE_TEXT = { image: '读图解题', 'image+text': '图文对照解题', text: '按题干文字解题' };
 const STOPPING_CODES = new Set(['QUOTA', 'RATE', 'DISABLED', 'NOKEY', 'AUTH']);
@@ -28,7 +29,7 @@ export function mergedAnalysis(current, text) {
  * The workbench hands over its state, its card picture builder, its repaint of the cards and
  * its progress line; the returned operations are wired to the card column's buttons.
  */
-export function createScanAi({ state, badge, buttons, cardList, cardCanvas, stackCanvas, pageOfShot, fillThumb, renderCards, setProgress }) {
+export function createScanAi({ state, badge, buttons, cardList, cardCanvas, pageOfShot, fillThumb, renderCards, setProgress }) {
   let solveWarned = false;
   const predictTimers = new Map();
   const textOf = (card) => (card.stem || card.note || '').trim();
@@ -396,21 +397,6 @@ export function createScanAi({ state, badge, buttons, cardList, cardCanvas, stac
     }
   }
 
-  /** Routes a press on one of the card's AI controls; false when the press is not one of them. */
-  function cardAct(card, act, target) {
-    if (!card) return false;
-    if (act === 'recognize') recognize(card);
-    else if (act === 'solveOne') solveOne(card);
-    else if (act === 'refineTags') refineTags(card);
-    else if (act === 'pickTag') pickTag(card, target.closest('[data-tag]').dataset.tag);
-    else if (act === 'adoptTag') {
-      const chip = target.closest('[data-name]');
-      adoptNewTag(card, chip.dataset.name, Number(chip.dataset.parent) || null);
-    } else if (act === 'upscale') aiUpscaleShot(card.shots.find((s) => s.id === target.closest('[data-shot-id]')?.dataset.shotId));
-    else return false;
-    return true;
-  }
-
   /** The enhancement button of a figure shot; empty for other kinds. */
   function shotAiHtml(shot) {
     if (!isFigure(shot)) return '';
@@ -502,6 +488,6 @@ export function createScanAi({ state, badge, buttons, cardList, cardCanvas, stac
 
   return {
     loadVision, visionReady, recognize, solveOne, solveAll, recognizeAll, aiReadSolutionCard, aiUpscaleShot, refineTags, adoptNewTag,
-    cardAct, cardAiHtml, shotAiHtml, paintAiFlag, schedulePredict, pickTag,
+    cardAiHtml, shotAiHtml, paintAiFlag, schedulePredict, pickTag,
   };
 }

@@ -224,10 +224,5 @@ export function createScanGroup({ state, visionReady, cardsFromRegions, finishRe
     }
   }
 
-  function setTight(value) {
-    state.tight = value;
-    toast('已切换切题松紧，下次点「AI 切题」时生效');
-  }
-
-  return { aiGroupCut, setTight };
+  return { aiGroupCut };
 }
