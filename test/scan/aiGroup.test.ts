@@ -23,14 +23,15 @@ interface Run {
   plain?: Analysis | Error;
   answer?: (body: any, n: number) => any;
   cols?: string;
+  tight?: string;
 }
 
 /** Runs the grouping with the given analyses and answers; records requests, progress and analyses. */
-async function run({ fine = result([]), plain = result([]), answer = () => ({ groups: [[1]], ms: 500 }), cols = 'auto' }: Run) {
+async function run({ fine = result([]), plain = result([]), answer = () => ({ groups: [[1]], ms: 500 }), cols = 'auto', tight = 'normal' }: Run) {
   const sent: any[] = [];
   const progress: string[] = [];
   const analyses: any[] = [];
-  const outcome = await g.groupPage({ cols, tight: 'normal' }, {
+  const outcome = await g.groupPage({ cols, tight }, {
     analyze: (options: any) => {
       analyses.push(options);
       const r = options.fine ? fine : plain;
@@ -119,6 +120,20 @@ describe('AI grouping of a page', () => {
     }
     assert.equal(g.edgeHint(frags), '编号 1、4 贴着页面最上/最下缘，很可能是页眉、标题或页码，不是题目就放进 skip。');
     assert.equal(g.edgeHint(frags.slice(1, 3)), '');
+  });
+
+  it('measures the split candidates with the page metrics and the chosen looseness', async () => {
+    // Line height 0.01, line gap 0.004, gaps of 0.016: borderline when normal, strong when aggressive, weak only when conservative.
+    const frags: Frag[] = [0.1, 0.126, 0.152].map((y) => ({ x: 0.1, y, w: 0.8, h: 0.01, col: 0 }));
+    const cases: [string, number[], number[], number[]][] = [
+      ['normal', [], [1, 2], [1, 2]],
+      ['aggressive', [1, 2], [], []],
+      ['conservative', [], [1, 2], []],
+    ];
+    for (const [tight, strong, weak, borderline] of cases) {
+      const { sent } = await run({ fine: result(frags), tight });
+      assert.deepEqual(sent[0].candidates, { strong, weak, borderline }, tight);
+    }
   });
 
   it('drops the earlier batches when a later one fails and cuts plainly instead', async () => {
