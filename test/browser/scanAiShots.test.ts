@@ -15,8 +15,9 @@ import { startApp, type AppHarness, type AppPage } from '../helpers/browser.ts';
 import { startModelServer, type ModelServer } from '../helpers/modelServer.ts';
 import { needs } from '../helpers/tools.ts';
 
-const BYTES = readFileSync(join(ROOT, 'test', 'fixtures', 'scan', 'one-column.pdf'));
-const PDF = { name: 'one-column.pdf', mimeType: 'application/pdf', buffer: BYTES };
+const fixture = (name: string) => ({ name, mimeType: 'application/pdf', buffer: readFileSync(join(ROOT, 'test', 'fixtures', 'scan', name)) });
+const PDF = fixture('one-column.pdf');
+const BYTES = PDF.buffer;
 const toast = (page: Page, text: string) => page.waitForSelector(`#toastRoot .toast:has-text("${text}")`);
 const chatCalls = (server: ModelServer) => server.requests.filter((r) => r.path.endsWith('/chat/completions'));
 const card = (n: number) => `#scanHost .scan-card:nth-of-type(${n})`;
@@ -101,6 +102,46 @@ describe('scan workbench: shots and exam points', needs('chromium'), () => {
     await runAgain('C', '另解：直接代入');
     assert.equal(await field(page, 1, 'answer'), 'C');
     assert.equal(await field(page, 1, 'analysis'), '由 f(2)=4 得 B\n\n另解：直接代入');
+    await app.close();
+  });
+
+  it('reads an analysis box drawn on the solution document', async () => {
+    const app = await h.openApp({ width: 1440 });
+    const { page } = app;
+    await app.signIn();
+    await page.evaluate(async () => {
+      const asset = document.querySelector('meta[name="app-asset"]')?.getAttribute('content');
+      const { mountScanWorkbench } = await import(`/js/scan/workbench.js?v=${asset}`);
+      const host = document.querySelector('.view-mount') as HTMLElement;
+      host.innerHTML = '<div id="scanHost"></div>';
+      mountScanWorkbench(document.getElementById('scanHost'), {});
+    });
+    await page.waitForSelector('#scanHost [data-ref=visionBadge] span');
+    await page.setInputFiles('#scanHost [data-ref=file]', fixture('two-column.pdf'));
+    await page.waitForSelector('#scanHost [data-ref=work]:not([hidden]) .scan-card');
+    await page.setInputFiles('#scanHost [data-ref=solFile]', PDF);
+    await toast(page, '解析卷已就绪');
+    const drawBox = async (x0: number, y0: number, x1: number, y1: number) => {
+      const area = (await page.locator('#scanHost [data-ref=overlay]').boundingBox())!;
+      await page.mouse.move(area.x + area.width * x0, area.y + area.height * y0);
+      await page.mouse.down();
+      await page.mouse.move(area.x + area.width * x1, area.y + area.height * y1, { steps: 4 });
+      await page.mouse.up();
+    };
+    await page.click('#scanHost [data-card=c1] [data-arm=text]');
+    await drawBox(0.05, 0.03, 0.47, 0.2);
+    await page.click('#scanHost [data-doc=solution]');
+    await page.waitForFunction(() => /解析卷/.test(document.querySelector('#scanHost [data-ref=fileLine]')!.textContent ?? ''));
+    await drawBox(0.08, 0.05, 0.92, 0.2);
+    await page.waitForSelector('#scanHost [data-card=c1] .scan-shot[data-kind=analysis]');
+
+    model.script([{ content: '已知集合 A，求 m 的值' }, SOLUTION('m=1 或 2', '解方程得 A={1,2}'), CLASSIFY]);
+    await page.click('#scanHost [data-ref=ocrAll]');
+    await toast(page, '识别完成 1 题');
+    assert.equal(await field(page, 1, 'stem'), '已知集合 A，求 m 的值');
+    assert.equal(await field(page, 1, 'answer'), 'm=1 或 2');
+    assert.equal(await field(page, 1, 'analysis'), '解方程得 A={1,2}');
+    assert.equal(chatCalls(model).length, 3);
     await app.close();
   });
 
