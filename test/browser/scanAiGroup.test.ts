@@ -3,36 +3,19 @@
 // images, the scripted verdicts become cards, and a refused second batch falls back to plain cutting.
 import '../helpers/tempEnv.ts';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { ROOT } from '../../src/config.ts';
-import { run } from '../../src/db/index.ts';
-import { saveConfig } from '../../src/services/visionService.ts';
-import { startApp, type AppHarness, type AppPage } from '../helpers/browser.ts';
-import { startModelServer, type ModelServer } from '../helpers/modelServer.ts';
+import type { AppPage } from '../helpers/browser.ts';
 import { needs } from '../helpers/tools.ts';
+import { chatCalls, mountWorkbench as mount, scanPdf, toast, useVisionApp } from './scanKit.ts';
 
-const PDF = { name: 'fifty-questions.pdf', mimeType: 'application/pdf', buffer: readFileSync(join(ROOT, 'test', 'fixtures', 'scan', 'fifty-questions.pdf')) };
-const toast = (page: Page, text: string) => page.waitForSelector(`#toastRoot .toast:has-text("${text}")`);
-const chatCalls = (server: ModelServer) => server.requests.filter((r) => r.path.endsWith('/chat/completions'));
+const PDF = scanPdf('fifty-questions.pdf');
 
 /** Verdicts joining the fragments of a batch in pairs: cut after every even number. */
 function pairs(count: number): string {
   const ans: Record<string, string> = {};
   for (let k = 1; k < count; k += 1) ans[k] = k % 2 ? 'same' : 'cut';
   return JSON.stringify({ ans, no: Array.from({ length: Math.ceil(count / 2) }, (_, i) => String(i + 1)) });
-}
-
-async function mount(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const asset = document.querySelector('meta[name="app-asset"]')?.getAttribute('content');
-    const { mountScanWorkbench } = await import(`/js/scan/workbench.js?v=${asset}`);
-    const host = document.querySelector('.view-mount') as HTMLElement;
-    host.innerHTML = '<div id="scanHost"></div>';
-    mountScanWorkbench(document.getElementById('scanHost'), {});
-  });
 }
 
 /** Red pixels in the label strip and the width of a numbered image sent to the group route. */
@@ -54,25 +37,11 @@ function inspectImage(page: Page, dataUrl: string): Promise<{ width: number; red
 }
 
 describe('scan workbench: AI grouping', needs('chromium'), () => {
-  let h: AppHarness;
-  let model: ModelServer;
-  before(async () => {
-    model = await startModelServer();
-    h = await startApp();
-  });
-  after(async () => {
-    await h?.close();
-    await model?.close();
-  });
-  beforeEach(() => {
-    run("DELETE FROM setting WHERE key LIKE 'vision_%'");
-    run('DELETE FROM ai_usage');
-    model.requests.length = 0;
-  });
-  const switchOn = () => saveConfig({ provider: 'custom', baseUrl: model.baseUrl, model: 'vision-test', key: 'sk-test-secret-0123456789', enabled: true });
+  const kit = useVisionApp();
+  const { switchOn } = kit;
 
   async function openPaper(): Promise<{ app: AppPage; groups: any[] }> {
-    const app = await h.openApp({ width: 1440 });
+    const app = await kit.h.openApp({ width: 1440 });
     await app.signIn();
     await mount(app.page);
     await app.page.waitForSelector('#scanHost [data-ref=visionBadge] span');
@@ -91,11 +60,11 @@ describe('scan workbench: AI grouping', needs('chromium'), () => {
     await page.selectOption('#scanHost [data-ref=tight]', 'aggressive');
     await toast(page, '已切换切题松紧，下次点「AI 切题」时生效');
     // The first batch ends at the column change (34 left-column lines), the second holds the rest.
-    model.script([{ content: pairs(34) }, { content: pairs(16) }]);
+    kit.model.script([{ content: pairs(34) }, { content: pairs(16) }]);
     await page.click('#scanHost [data-ref=aiGroup]');
     const done = await toast(page, 'AI 分组完成');
     assert.match(await done.textContent() ?? '', /^AI 分组完成 · 50 块 → 25 题 · 2 批送图 · \d+\.\ds$/);
-    assert.equal(chatCalls(model).length, 2);
+    assert.equal(chatCalls(kit.model).length, 2);
     assert.deepEqual(groups.map((g) => g.blocks.length), [34, 16]);
     for (const body of groups) {
       assert.equal(body.columns, 2);
@@ -132,7 +101,7 @@ describe('scan workbench: AI grouping', needs('chromium'), () => {
     const { app, groups } = await openPaper();
     const { page } = app;
     app.allow(/^\/api\/vision\/group$/, 400);
-    model.script([{ content: pairs(34) }, { status: 401, body: '{"error":{"message":"invalid"}}' }]);
+    kit.model.script([{ content: pairs(34) }, { status: 401, body: '{"error":{"message":"invalid"}}' }]);
     await page.click('#scanHost [data-ref=aiGroup]');
     const failed = await toast(page, 'AI 分组失败（');
     assert.match(await failed.textContent() ?? '', /^AI 分组失败（API Key 无效.*），已改用普通切题$/);

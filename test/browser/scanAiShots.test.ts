@@ -4,22 +4,16 @@
 // points, and solving that keeps what the teacher typed.
 import '../helpers/tempEnv.ts';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { beforeEach, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { ROOT } from '../../src/config.ts';
 import { get, run } from '../../src/db/index.ts';
 import { saveConfig } from '../../src/services/visionService.ts';
-import { startApp, type AppHarness, type AppPage } from '../helpers/browser.ts';
-import { startModelServer, type ModelServer } from '../helpers/modelServer.ts';
+import type { AppPage } from '../helpers/browser.ts';
 import { needs } from '../helpers/tools.ts';
+import { chatCalls, scanPdf, toast, useVisionApp } from './scanKit.ts';
 
-const fixture = (name: string) => ({ name, mimeType: 'application/pdf', buffer: readFileSync(join(ROOT, 'test', 'fixtures', 'scan', name)) });
-const PDF = fixture('one-column.pdf');
+const PDF = scanPdf('one-column.pdf');
 const BYTES = PDF.buffer;
-const toast = (page: Page, text: string) => page.waitForSelector(`#toastRoot .toast:has-text("${text}")`);
-const chatCalls = (server: ModelServer) => server.requests.filter((r) => r.path.endsWith('/chat/completions'));
 const card = (n: number) => `#scanHost .scan-card:nth-of-type(${n})`;
 const field = (page: Page, n: number, name: string) => page.inputValue(`${card(n)} [data-field=${name}]`);
 
@@ -35,26 +29,12 @@ const SOLUTION = (answer: string, analysis: string) => ({ content: JSON.stringif
 const CLASSIFY = { content: JSON.stringify({ difficulty: { value: 5 }, qType: { value: 'choice' } }) };
 
 describe('scan workbench: shots and exam points', needs('chromium'), () => {
-  let h: AppHarness;
-  let model: ModelServer;
-  before(async () => {
-    model = await startModelServer();
-    h = await startApp();
-  });
-  after(async () => {
-    await h?.close();
-    await model?.close();
-  });
-  beforeEach(() => {
-    run("DELETE FROM setting WHERE key LIKE 'vision_%'");
-    run('DELETE FROM ai_usage');
-    model.requests.length = 0;
-    saveConfig({ provider: 'custom', baseUrl: model.baseUrl, model: 'vision-test', key: 'sk-test-secret-0123456789', enabled: true });
-  });
+  const kit = useVisionApp();
+  beforeEach(() => kit.switchOn());
 
   /** A workbench resumed from a draft holding the two cards above. */
   async function resume(cards: unknown[] = DRAFT_CARDS, width = 1440): Promise<AppPage> {
-    const app = await h.openApp({ width });
+    const app = await kit.h.openApp({ width });
     await app.signIn();
     const draft = { savedAt: Date.now(), fileName: PDF.name, fileSize: BYTES.length, pageIndex: 0, docMode: 'origin', cards };
     await app.page.evaluate(async (d) => {
@@ -78,7 +58,7 @@ describe('scan workbench: shots and exam points', needs('chromium'), () => {
     page.on('request', (r) => { if (r.url().endsWith('/api/uploads')) uploads.push(decodeURIComponent(r.headers()['x-file-name'] ?? '')); });
     await page.selectOption(`${card(2)} [data-field=difficulty]`, '1');
 
-    model.script([SOLUTION('B', '由 f(2)=4 得 B'), CLASSIFY]);
+    kit.model.script([SOLUTION('B', '由 f(2)=4 得 B'), CLASSIFY]);
     await page.click('#scanHost [data-ref=ocrAll]');
     await toast(page, '解析读取完成 1 题，1 题没读出（可单题重试）');
     await toast(page, '识别完成 2 题');
@@ -89,10 +69,10 @@ describe('scan workbench: shots and exam points', needs('chromium'), () => {
     assert.equal(await page.locator(`${card(1)} .scan-ai-flag`).count(), 0, 'read answers are not AI-solved');
     assert.deepEqual(uploads, ['analysis.jpg']);
     // The stems were there already: one reading and one judgement reached the model.
-    assert.equal(chatCalls(model).length, 2);
+    assert.equal(chatCalls(kit.model).length, 2);
 
     const runAgain = async (answer: string, analysis: string) => {
-      model.script([SOLUTION(answer, analysis), CLASSIFY]);
+      kit.model.script([SOLUTION(answer, analysis), CLASSIFY]);
       await page.click('#scanHost [data-ref=ocrAll]');
       await page.waitForSelector('#scanHost [data-ref=ocrAll]:has-text("停止")');
       await page.waitForSelector('#scanHost [data-ref=ocrAll]:has-text("识别全部")');
@@ -106,7 +86,7 @@ describe('scan workbench: shots and exam points', needs('chromium'), () => {
   });
 
   it('reads an analysis box drawn on the solution document', async () => {
-    const app = await h.openApp({ width: 1440 });
+    const app = await kit.h.openApp({ width: 1440 });
     const { page } = app;
     await app.signIn();
     await page.evaluate(async () => {
@@ -117,7 +97,7 @@ describe('scan workbench: shots and exam points', needs('chromium'), () => {
       mountScanWorkbench(document.getElementById('scanHost'), {});
     });
     await page.waitForSelector('#scanHost [data-ref=visionBadge] span');
-    await page.setInputFiles('#scanHost [data-ref=file]', fixture('two-column.pdf'));
+    await page.setInputFiles('#scanHost [data-ref=file]', scanPdf('two-column.pdf'));
     await page.waitForSelector('#scanHost [data-ref=work]:not([hidden]) .scan-card');
     await page.setInputFiles('#scanHost [data-ref=solFile]', PDF);
     await toast(page, '解析卷已就绪');
@@ -135,13 +115,13 @@ describe('scan workbench: shots and exam points', needs('chromium'), () => {
     await drawBox(0.08, 0.05, 0.92, 0.2);
     await page.waitForSelector('#scanHost [data-card=c1] .scan-shot[data-kind=analysis]');
 
-    model.script([{ content: '已知集合 A，求 m 的值' }, SOLUTION('m=1 或 2', '解方程得 A={1,2}'), CLASSIFY]);
+    kit.model.script([{ content: '已知集合 A，求 m 的值' }, SOLUTION('m=1 或 2', '解方程得 A={1,2}'), CLASSIFY]);
     await page.click('#scanHost [data-ref=ocrAll]');
     await toast(page, '识别完成 1 题');
     assert.equal(await field(page, 1, 'stem'), '已知集合 A，求 m 的值');
     assert.equal(await field(page, 1, 'answer'), 'm=1 或 2');
     assert.equal(await field(page, 1, 'analysis'), '解方程得 A={1,2}');
-    assert.equal(chatCalls(model).length, 3);
+    assert.equal(chatCalls(kit.model).length, 3);
     await app.close();
   });
 
@@ -150,7 +130,7 @@ describe('scan workbench: shots and exam points', needs('chromium'), () => {
     const app = await resume(DRAFT_CARDS.map((c) => ({ ...c, stem: '' })));
     const { page } = app;
     app.allow(/^\/api\/vision\/ocr$/, 429);
-    model.script([{ content: '已知函数 f(x)=x^2，求 f(2) 的值' }, SOLUTION('B', '由 f(2)=4 得 B'), CLASSIFY]);
+    kit.model.script([{ content: '已知函数 f(x)=x^2，求 f(2) 的值' }, SOLUTION('B', '由 f(2)=4 得 B'), CLASSIFY]);
     await page.click('#scanHost [data-ref=ocrAll]');
     await toast(page, '今日识别额度已用完（1/1 张）');
     await toast(page, '识别完成 1 题，1 题失败（可单题重试）');
@@ -159,7 +139,7 @@ describe('scan workbench: shots and exam points', needs('chromium'), () => {
     assert.match(await page.textContent(`${card(2)} [data-ai=ocrError]`) ?? '', /今日识别额度已用完/);
     assert.equal(await field(page, 1, 'answer'), 'B');
     assert.equal(await field(page, 1, 'difficulty'), '5');
-    assert.equal(chatCalls(model).length, 3, 'one stem, one reading, one judgement');
+    assert.equal(chatCalls(kit.model).length, 3, 'one stem, one reading, one judgement');
     await page.waitForSelector('#scanHost [data-ref=visionBadge]:has-text("今日 1/1")', { state: 'attached' });
     await app.close();
   });
@@ -201,7 +181,7 @@ describe('scan workbench: shots and exam points', needs('chromium'), () => {
     const app = await resume();
     const { page } = app;
     const reply = { content: JSON.stringify({ tags: [{ name: parent.name, confidence: 0.9 }], newTags: [{ name: '含参二次函数求值', parent: parent.name, confidence: 0 }] }) };
-    model.script([reply]);
+    kit.model.script([reply]);
     for (const n of [1, 2]) {
       await page.click(`${card(n)} [data-act=refineTags]`);
       await page.waitForSelector(`${card(n)} [data-act=adoptTag]`);
@@ -227,7 +207,7 @@ describe('scan workbench: shots and exam points', needs('chromium'), () => {
     }).then((v) => v.jsonValue());
     assert.deepEqual(tagIds, [[made.id], [made.id]]);
 
-    model.script([{ content: JSON.stringify({ tags: [], newTags: [] }) }]);
+    kit.model.script([{ content: JSON.stringify({ tags: [], newTags: [] }) }]);
     await page.click(`${card(1)} [data-act=refineTags]`);
     await toast(page, 'AI 没找到更精确的新考点，现有清单已够用');
     await app.close();
@@ -239,7 +219,7 @@ describe('scan workbench: shots and exam points', needs('chromium'), () => {
     let groups = 0;
     page.on('request', (r) => { if (r.url().endsWith('/api/vision/group')) groups += 1; });
     // One slow reply serves the solve, the reading and the judgement alike.
-    model.script([{ content: JSON.stringify({ stem: '新的一道题干文字', q_type: 'choice', difficulty: 4, answer: 'A', analysis: 'AI 的解析' }), delayMs: 1500 }]);
+    kit.model.script([{ content: JSON.stringify({ stem: '新的一道题干文字', q_type: 'choice', difficulty: 4, answer: 'A', analysis: 'AI 的解析' }), delayMs: 1500 }]);
     await page.click('#scanHost [data-ref=solveAll]');
     await page.click('.modal button:has-text("开始解题")');
     await page.waitForSelector('#scanHost [data-ref=solveAll]:has-text("停止")');
@@ -260,7 +240,7 @@ describe('scan workbench: shots and exam points', needs('chromium'), () => {
   it('fits the AI controls on a narrow screen', async () => {
     const app = await resume(DRAFT_CARDS, 390);
     const { page } = app;
-    model.script([{ content: JSON.stringify({ tags: [], newTags: [{ name: '二次函数代入求值', confidence: 0.7 }] }) }]);
+    kit.model.script([{ content: JSON.stringify({ tags: [], newTags: [{ name: '二次函数代入求值', confidence: 0.7 }] }) }]);
     await page.click(`${card(1)} [data-act=refineTags]`);
     await page.waitForSelector(`${card(1)} [data-act=adoptTag]`);
     await page.click('#scanHost .scan-advanced summary');
@@ -276,9 +256,9 @@ describe('scan workbench: shots and exam points', needs('chromium'), () => {
     const { page } = app;
     await page.click(`${card(2)} [data-act=solveOne]`);
     await page.click('.modal:has-text("这一题已经填了答案或解析") button:has-text("取消")');
-    assert.equal(chatCalls(model).length, 0);
+    assert.equal(chatCalls(kit.model).length, 0);
 
-    model.script([{ content: JSON.stringify({ stem: '新题干文字', q_type: 'choice', difficulty: 4, answer: 'A', analysis: 'AI 的解析' }) }]);
+    kit.model.script([{ content: JSON.stringify({ stem: '新题干文字', q_type: 'choice', difficulty: 4, answer: 'A', analysis: 'AI 的解析' }) }]);
     await page.click('#scanHost [data-ref=solveAll]');
     await page.click('.modal button:has-text("开始解题")');
     await toast(page, '解题完成 2 题');

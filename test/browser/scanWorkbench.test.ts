@@ -3,11 +3,8 @@
 // geometric cut, undo, the local draft and the batch commit with its pictures.
 import '../helpers/tempEnv.ts';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { ROOT } from '../../src/config.ts';
 import { all } from '../../src/db/index.ts';
 import { bookRepo, chapterRepo } from '../../src/repositories/index.ts';
 import { settingRepo } from '../../src/repositories/settingRepo.ts';
@@ -18,24 +15,9 @@ import { docxOf } from '../fixtures/ai/paperPdf.ts';
 import { makePng } from '../fixtures/convert/pngMake.ts';
 import { startApp, type AppHarness, type AppPage } from '../helpers/browser.ts';
 import { needs } from '../helpers/tools.ts';
+import { mountWorkbench as mount, scanPdf as pdf, toast } from './scanKit.ts';
 
-const FIXTURES = join(ROOT, 'test', 'fixtures', 'scan');
-const pdf = (name: string) => ({ name, mimeType: 'application/pdf', buffer: readFileSync(join(FIXTURES, name)) });
-const toast = (page: Page, text: string) => page.waitForSelector(`#toastRoot .toast:has-text("${text}")`);
 const DRAFT_KEY = 'zeko_scan_draft_v1';
-
-/** Replaces the screen's content with a freshly mounted workbench. */
-async function mount(page: Page, context: Record<string, unknown> | null = null): Promise<void> {
-  await page.evaluate(async (context) => {
-    const asset = document.querySelector('meta[name="app-asset"]')?.getAttribute('content');
-    const { mountScanWorkbench } = await import(`/js/scan/workbench.js?v=${asset}`);
-    const host = document.querySelector('.view-mount') as HTMLElement;
-    host.innerHTML = '<div id="scanHost"></div>';
-    const w = window as unknown as { __committed: unknown[]; __wb: unknown };
-    w.__committed = [];
-    w.__wb = mountScanWorkbench(document.getElementById('scanHost'), { context, onCommitted: (a: unknown) => w.__committed.push(a) });
-  }, context);
-}
 
 async function open(page: Page, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
   await page.setInputFiles('#scanHost [data-ref=file]', file);

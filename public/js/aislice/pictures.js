@@ -1,5 +1,6 @@
 // Pictures of the AI-slice review screen: a crop of a page image at natural size, and the local
 // enlargement and sharpening of narrow pictures chosen from files.
+import { blankCanvas } from '../scan/images.js';
 import { canvasToBlob, cropCanvas } from '../scan/pages.js';
 import { pngName, sharpen } from './rules.js';
 
@@ -7,14 +8,9 @@ import { pngName, sharpen } from './rules.js';
 export const HIRES_MIN_WIDTH = 900;
 
 function canvasOf(source, width, height) {
-  const canvas = document.createElement('canvas');
-  canvas.width = width;
-  canvas.height = height;
-  const ctx = canvas.getContext('2d', { willReadFrequently: true });
-  ctx.imageSmoothingEnabled = true;
-  ctx.imageSmoothingQuality = 'high';
-  ctx.drawImage(source, 0, 0, width, height);
-  return { canvas, ctx };
+  const made = blankCanvas(width, height);
+  made.ctx.drawImage(source, 0, 0, width, height);
+  return made;
 }
 
 /** The box (page-image pixels) of a loaded page image as a PNG file named "crop-{ms}.png". */

@@ -1,6 +1,7 @@
 // Canvas helpers of the scan workbench: stacking shots into one picture and sharpening crops.
 
-function blankCanvas(width, height) {
+/** A canvas of the given size whose context smooths scaled drawing at high quality. */
+export function blankCanvas(width, height) {
   const canvas = document.createElement('canvas');
   canvas.width = width;
   canvas.height = height;

@@ -8,11 +8,11 @@ import {
   layoutPayload, readLayout, spanOf, splitAnswerAnalysis,
 } from '../aislice/rules.js';
 import { appendOptionImage, pictureRefusal, removeFirstImage, replaceFirst } from './coop/rules.js';
-import { confirmDialog, err, esc, modal, ok, renderMathTo, rich } from '../util.js';
+import { pickOptionKey } from './coop/images.js';
+import { confirmDialog, err, esc, ok, renderMathTo, rich } from '../util.js';
 
 const UPLOAD_LIMIT = 30 * 1048576;
 const IDLE_HIDE_MS = 700;
-const OPTION_KEYS = ['A', 'B', 'C', 'D', 'E', 'F'];
 
 const ACTIONS = [
   ['stem', '插入题干'], ['options', '插入选项'], ['stemImage', '题目图片'],
@@ -33,30 +33,6 @@ function readStored(key) {
 }
 function forget(key) {
   try { sessionStorage.removeItem(key); } catch { /* storage blocked */ }
-}
-
-/** Asks which option a picture goes to; resolves the letter, or null when closed without one. */
-function pickOptionKey() {
-  return new Promise((resolve) => {
-    let chosen = null;
-    const handle = modal({
-      title: '插到哪个选项',
-      width: 'sm',
-      body: `<div class="ail-keys">${OPTION_KEYS.map((k) => `<button type="button" class="btn" data-key="${k}">${k}</button>`).join('')}</div>`,
-      footer: '<button type="button" class="btn" data-close>取消</button>',
-    });
-    handle.root.addEventListener('click', (e) => {
-      const key = e.target.closest('[data-key]');
-      if (!key) return;
-      chosen = key.dataset.key;
-      handle.close();
-    });
-    new MutationObserver((_, observer) => {
-      if (handle.root.isConnected) return;
-      observer.disconnect();
-      resolve(chosen);
-    }).observe(handle.root.parentNode, { childList: true });
-  });
 }
 
 function previewHTML(item, tab) {
@@ -285,7 +261,7 @@ export default {
             }
           }
         } else if (action === 'optionImage') {
-          const key = await pickOptionKey();
+          const key = await pickOptionKey({ title: '插到哪个选项', keysClass: 'ail-keys' });
           if (!key) { if (box === taken) dropBox(); return; }
           item.options = appendOptionImage(item.options, key, url);
           ok(`已把图片插到选项 ${key}`);
