@@ -10,7 +10,7 @@ import { saveConfig } from '../../src/services/visionService.ts';
 import { startApp, type AppHarness } from '../helpers/browser.ts';
 import { startModelServer, type ModelServer } from '../helpers/modelServer.ts';
 
-export const SCAN_FIXTURES = join(ROOT, 'test', 'fixtures', 'scan');
+const SCAN_FIXTURES = join(ROOT, 'test', 'fixtures', 'scan');
 
 export const scanPdf = (name: string) => ({ name, mimeType: 'application/pdf', buffer: readFileSync(join(SCAN_FIXTURES, name)) });
 
