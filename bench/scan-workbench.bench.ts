@@ -56,6 +56,8 @@ export default async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'scan-bench-'));
   try {
     const { page } = bench;
+    // Stem shots are stored as the question pictures, so cards without recognised text commit.
+    bench.db.prepare("INSERT INTO setting (key, value) VALUES ('wb_keep_stem_image', '1') ON CONFLICT(key) DO UPDATE SET value = excluded.value").run();
     await bench.open('import', { tab: 'scan' });
     await page.waitForSelector('[data-pane="scan"] .scan-drop');
     const pdf = { name: 'forty.pdf', mimeType: 'application/pdf', buffer: forty(dir) };

@@ -148,7 +148,7 @@ async function group(ctx: RequestContext) {
   });
   const given = body.candidates;
   const candidates =
-    given !== null && typeof given === 'object' && !Array.isArray(given) ? { strong: integers(given.strong), weak: integers(given.weak) } : null;
+    given !== null && typeof given === 'object' && !Array.isArray(given) ? { strong: integers(given.strong), weak: integers(given.weak), borderline: integers(given.borderline) } : null;
   const r = await analyzePageGroups({
     image: body.image,
     columns: body.columns === 2 ? 2 : 1,

@@ -125,6 +125,16 @@ describe('vision routes', () => {
     assert.ok(!('raw' in data));
     await refused('POST', '/api/vision/image-text', tokA, {}, 400, '缺少图片');
   });
+
+  it('groups fragments with the borderline positions it is given', async () => {
+    const blocks = [1, 2, 3, 4, 5, 6, 7].map((i) => ({ y: i / 10, h: 0.05 }));
+    const ask = (candidates: Record<string, number[]>) => {
+      model.script([{ content: '{"ans":{"4":"cut"}}' }]);
+      return ok('POST', '/api/vision/group', tokA, { image: 'data:image/png;base64,iVBORw0KGgo=', blocks, candidates });
+    };
+    assert.deepEqual((await ask({ strong: [2], weak: [4, 6], borderline: [6] })).groups, [[1, 2], [3, 4], [5, 6], [7]]);
+    assert.deepEqual((await ask({ strong: [2], weak: [4, 6] })).groups, [[1, 2], [3, 4], [5, 6, 7]]);
+  });
 });
 
 describe('AI slicing jobs', needs('soffice'), () => {

@@ -61,9 +61,8 @@ describe('files of the page', () => {
     }
     // The import screen's tabs sit beside it as views/import<Tab>.js.
     const views = [...seen].filter((p) => /^\/js\/views\/[^/]+$/.test(p) && !/^\/js\/views\/import(Docx|Pdf|AiSlice)\.js$/.test(p));
-    // 21 screens, the stand-in they share and the two other home layouts; a screen's own parts
-    // live in a folder of its name.
-    assert.equal(views.length, 24, views.join());
+    // 21 screens and the two other home layouts; a screen's own parts live in a folder of its name.
+    assert.equal(views.length, 23, views.join());
   });
 
   it('has no inline handler or javascript: address in the page', () => {

@@ -3,56 +3,26 @@
 // solve, and the two batch runs with their stop and their ending on a refused key.
 import '../helpers/tempEnv.ts';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { ROOT } from '../../src/config.ts';
 import { run } from '../../src/db/index.ts';
-import { saveConfig } from '../../src/services/visionService.ts';
-import { startApp, type AppHarness, type AppPage } from '../helpers/browser.ts';
-import { startModelServer, type ModelServer } from '../helpers/modelServer.ts';
+import type { AppPage } from '../helpers/browser.ts';
 import { needs } from '../helpers/tools.ts';
+import { chatCalls, mountWorkbench as mount, scanPdf, toast, useVisionApp } from './scanKit.ts';
 
-const PDF = { name: 'one-column.pdf', mimeType: 'application/pdf', buffer: readFileSync(join(ROOT, 'test', 'fixtures', 'scan', 'one-column.pdf')) };
-const toast = (page: Page, text: string) => page.waitForSelector(`#toastRoot .toast:has-text("${text}")`);
+const PDF = scanPdf('one-column.pdf');
 const SOLVED = JSON.stringify({ stem: '已知 $x+1=2$，求 $x$', q_type: 'fill', difficulty: 4, answer: '$x=1$', analysis: '移项得 $x=1$' });
-
-async function mount(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const asset = document.querySelector('meta[name="app-asset"]')?.getAttribute('content');
-    const { mountScanWorkbench } = await import(`/js/scan/workbench.js?v=${asset}`);
-    const host = document.querySelector('.view-mount') as HTMLElement;
-    host.innerHTML = '<div id="scanHost"></div>';
-    mountScanWorkbench(document.getElementById('scanHost'), {});
-  });
-}
 
 const field = (page: Page, card: number, name: string) =>
   page.inputValue(`#scanHost .scan-card:nth-of-type(${card}) [data-field=${name}]`);
-const chatCalls = (server: ModelServer) => server.requests.filter((r) => r.path.endsWith('/chat/completions'));
 
 describe('scan workbench: recognition and solving', needs('chromium'), () => {
-  let h: AppHarness;
-  let model: ModelServer;
-  before(async () => {
-    model = await startModelServer();
-    h = await startApp();
-  });
-  after(async () => {
-    await h?.close();
-    await model?.close();
-  });
-  beforeEach(() => {
-    run("DELETE FROM setting WHERE key LIKE 'vision_%'");
-    run('DELETE FROM ai_usage');
-    model.requests.length = 0;
-  });
-  const switchOn = () => saveConfig({ provider: 'custom', baseUrl: model.baseUrl, model: 'vision-test', key: 'sk-test-secret-0123456789', enabled: true });
+  const kit = useVisionApp();
+  const { switchOn } = kit;
 
   /** A mounted workbench with the one-column paper cut into cards; answers the card count. */
   async function cutPaper(): Promise<{ app: AppPage; cards: number }> {
-    const app = await h.openApp({ width: 1440 });
+    const app = await kit.h.openApp({ width: 1440 });
     await app.signIn();
     await mount(app.page);
     await app.page.setInputFiles('#scanHost [data-ref=file]', PDF);
@@ -63,7 +33,7 @@ describe('scan workbench: recognition and solving', needs('chromium'), () => {
   }
 
   it('paints the badge from the status and refuses model calls while recognition is off', async () => {
-    const app = await h.openApp({ width: 1440 });
+    const app = await kit.h.openApp({ width: 1440 });
     await app.signIn();
     await mount(app.page);
     await app.page.waitForSelector('#scanHost [data-ref=visionBadge]:has-text("识别未启用")');
@@ -80,7 +50,7 @@ describe('scan workbench: recognition and solving', needs('chromium'), () => {
     await toast(cut.page, '文字识别未启用：设置 → 扫描件文字识别 → 填 Key 并勾选启用');
     await cut.page.click('#scanHost [data-ref=solveAll]');
     await toast(cut.page, '文字识别未启用');
-    assert.equal(chatCalls(model).length, 0);
+    assert.equal(chatCalls(kit.model).length, 0);
     await cut.close();
   });
 
@@ -88,28 +58,28 @@ describe('scan workbench: recognition and solving', needs('chromium'), () => {
     switchOn();
     const { app } = await cutPaper();
     const { page } = app;
-    model.script([{ content: '已知 $x+1=2$，求 $x$' }]);
+    kit.model.script([{ content: '已知 $x+1=2$，求 $x$' }]);
     await page.click('#scanHost .scan-card:nth-of-type(1) [data-act=recognize]');
     await page.waitForSelector('#scanHost .scan-card:nth-of-type(1) [data-act=recognize]:has-text("重新识别")');
     assert.equal(await field(page, 1, 'stem'), '已知 $x+1=2$，求 $x$');
-    const sent = chatCalls(model)[0].body.messages.at(-1).content.find((p: any) => p.image_url);
+    const sent = chatCalls(kit.model)[0].body.messages.at(-1).content.find((p: any) => p.image_url);
     assert.match(sent.image_url.url, /^data:image\/jpeg;base64,/);
 
     await page.selectOption('#scanHost .scan-card:nth-of-type(1) [data-field=difficulty]', '1');
-    model.script([{ content: SOLVED }]);
+    kit.model.script([{ content: SOLVED }]);
     await page.click('#scanHost .scan-card:nth-of-type(1) [data-act=solveOne]');
     await page.waitForSelector('#scanHost .scan-card:nth-of-type(1) .scan-ai-flag:has-text("AI 解答")');
     assert.equal(await field(page, 1, 'answer'), '$x=1$');
     assert.equal(await field(page, 1, 'analysis'), '移项得 $x=1$');
     assert.equal(await field(page, 1, 'difficulty'), '1');
     assert.equal(await field(page, 1, 'q_type'), 'solve');
-    assert.match(JSON.stringify(chatCalls(model)[1].body.messages), /已知 \$x\+1=2\$/);
+    assert.match(JSON.stringify(chatCalls(kit.model)[1].body.messages), /已知 \$x\+1=2\$/);
 
     await page.fill('#scanHost .scan-card:nth-of-type(1) [data-field=answer]', '1');
     assert.equal(await page.locator('#scanHost .scan-card:nth-of-type(1) .scan-ai-flag').count(), 0);
 
     app.allow(/^\/api\/vision\/solve$/, 502);
-    model.script([{ status: 500, body: '{"error":{"message":"boom"}}' }]);
+    kit.model.script([{ status: 500, body: '{"error":{"message":"boom"}}' }]);
     await page.click('#scanHost .scan-card:nth-of-type(2) [data-act=solveOne]');
     await toast(page, '这一题还没有题干文字，建议先点「文字识别」再解题');
     await page.waitForSelector('#scanHost .scan-card:nth-of-type(2) [data-ai=solveError]');
@@ -121,28 +91,28 @@ describe('scan workbench: recognition and solving', needs('chromium'), () => {
     const { app, cards } = await cutPaper();
     const { page } = app;
     assert.ok(cards >= 3, `cards: ${cards}`);
-    model.script([{ content: SOLVED }]);
+    kit.model.script([{ content: SOLVED }]);
     await page.click('#scanHost .scan-card:nth-of-type(1) [data-act=solveOne]');
     await page.waitForSelector('#scanHost .scan-card:nth-of-type(1) .scan-ai-flag');
-    model.requests.length = 0;
+    kit.model.requests.length = 0;
 
     await page.click('#scanHost [data-ref=solveAll]');
     await page.click(`.modal:has-text("将对 ${cards} 道题逐题调用 AI 解题") button:has-text("开始解题")`);
     await toast(page, `解题完成 ${cards} 题`);
-    assert.equal(chatCalls(model).length, cards - 1);
+    assert.equal(chatCalls(kit.model).length, cards - 1);
     assert.equal(await page.textContent('#scanHost [data-ref=solveAll]'), 'AI 解题');
 
     for (let i = 2; i <= cards; i += 1) {
       for (const name of ['answer', 'analysis']) await page.fill(`#scanHost .scan-card:nth-of-type(${i}) [data-field=${name}]`, '');
     }
-    model.requests.length = 0;
+    kit.model.requests.length = 0;
     app.allow(/^\/api\/vision\/solve$/, 400);
-    model.script([{ status: 401, body: '{"error":{"message":"invalid"}}' }]);
+    kit.model.script([{ status: 401, body: '{"error":{"message":"invalid"}}' }]);
     await page.click('#scanHost [data-ref=solveAll]');
     await page.click('.modal button:has-text("开始解题")');
     await toast(page, 'API Key 无效');
     await toast(page, '解题完成 1 题，1 题失败（可单题重试）');
-    assert.equal(chatCalls(model).length, 1);
+    assert.equal(chatCalls(kit.model).length, 1);
     await app.close();
   });
 
@@ -150,7 +120,7 @@ describe('scan workbench: recognition and solving', needs('chromium'), () => {
     switchOn();
     const { app, cards } = await cutPaper();
     const { page } = app;
-    model.script([{ content: '第一题题干文字', delayMs: 400 }]);
+    kit.model.script([{ content: '第一题题干文字', delayMs: 400 }]);
     await page.click('#scanHost [data-ref=ocrAll]');
     await page.waitForFunction(() => document.querySelector('#scanHost [data-ref=progressText]')!.textContent!.startsWith('识别题干 2/'));
     await page.click('#scanHost [data-ref=ocrAll]');
@@ -160,14 +130,14 @@ describe('scan workbench: recognition and solving', needs('chromium'), () => {
     assert.equal(await field(page, 2, 'stem'), '第一题题干文字');
     assert.equal(await field(page, 3, 'stem'), '');
 
-    model.requests.length = 0;
+    kit.model.requests.length = 0;
     app.allow(/^\/api\/vision\/ocr$/, 400);
-    model.script([{ status: 401, body: '{"error":{"message":"invalid"}}' }]);
+    kit.model.script([{ status: 401, body: '{"error":{"message":"invalid"}}' }]);
     await page.click('#scanHost [data-ref=ocrAll]');
     await toast(page, 'API Key 无效');
     await toast(page, '识别完成 2 题，1 题失败（可单题重试）');
     // The two recognised stems still go to the type judgement after the stem phase ended.
-    assert.equal(chatCalls(model).length, 1 + 2, `cards: ${cards}`);
+    assert.equal(chatCalls(kit.model).length, 1 + 2, `cards: ${cards}`);
     await page.waitForSelector('#scanHost .scan-card:nth-of-type(3) [data-ai=ocrError]');
     await app.close();
   });

@@ -9,6 +9,23 @@ describe('sign-in, registration and sign-out in Chromium', needs('chromium'), ()
   before(async () => { h = await startApp(); });
   after(async () => { await h?.close(); });
 
+  /**
+   * Serves a stand-in screen at the `aisliceLayout` key that sends no request and shows the id of
+   * its address, so the cases below see what the shell hands a view and nothing of a real screen.
+   */
+  async function standInView(app: AppPage): Promise<void> {
+    const body = `export default {
+      title: '测试页',
+      render(root, ctx) {
+        const p = document.createElement('p');
+        p.dataset.viewId = '';
+        p.textContent = '打开的编号：' + ctx.params.id;
+        root.append(p);
+      },
+    };`;
+    await app.context.route(/\/js\/views\/aisliceLayout\.js/, (route) => route.fulfill({ contentType: 'text/javascript; charset=utf-8', body }));
+  }
+
   /** Paths of the API requests the page sends from now on. */
   function recordApi(app: AppPage): string[] {
     const paths: string[] = [];
@@ -120,6 +137,7 @@ describe('sign-in, registration and sign-out in Chromium', needs('chromium'), ()
 
   it('signs out without a request, empties the password and returns to the same screen', async () => {
     const app = await h.openApp();
+    await standInView(app);
     await app.signIn();
     await app.run(({ app: shell }) => shell.navigate('aisliceLayout', { id: 12 }));
     const sent = recordApi(app);
@@ -138,17 +156,19 @@ describe('sign-in, registration and sign-out in Chromium', needs('chromium'), ()
 
   it('an invalid stored token shows the login card; the next login opens the hash’s view with its id', async () => {
     const app = await h.openApp({ path: '/#aisliceLayout/5', storage: { zeko_token: 'not-a-token' }, allow: [[/^\/api\/auth\/me$/, 401]] });
+    await standInView(app);
     await app.page.waitForSelector('#loginScreen:not([hidden])');
     assert.equal(await app.page.isHidden('#app'), true);
     assert.equal(await app.page.evaluate(() => localStorage.getItem('zeko_token')), null);
     await app.signIn();
-    assert.equal(await app.page.title(), '人工审核 · Pellorin');
+    assert.equal(await app.page.title(), '测试页 · Pellorin');
     assert.equal(await app.page.textContent('[data-view-id]'), '打开的编号：5');
     await app.close();
   });
 
   it('an ended sign-in during a stage switch brings the login card over the view', async () => {
     const app = await h.openApp();
+    await standInView(app);
     await app.signIn();
     await app.run(({ app: shell }) => shell.navigate('aisliceLayout', { id: 3 }));
     app.allow(/^\/api\/meta\//, 401);

@@ -15,9 +15,11 @@ export interface CommandRun {
 export interface CommandOptions {
   env?: NodeJS.ProcessEnv;
   cwd?: string;
+  /** A server folder other than this tree (a scratch copy); the command starts from its src/scripts. */
+  root?: string;
 }
 
-const scriptPath = (name: string): string => join(ROOT, 'src', 'scripts', `${name}.ts`);
+const scriptPath = (name: string, root = ROOT): string => join(root, 'src', 'scripts', `${name}.ts`);
 // The loader by its resolved address, so that a command also starts from a scratch working folder.
 const TSX = import.meta.resolve('tsx');
 
@@ -40,8 +42,8 @@ export function runScript(name: string, args: string[] = [], options: CommandOpt
 /** The same, without blocking this process's event loop (for commands that talk to a server in it). */
 export function runScriptAsync(name: string, args: string[] = [], options: CommandOptions = {}): Promise<CommandRun> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', TSX, scriptPath(name), ...args], {
-      cwd: options.cwd ?? ROOT,
+    const child = spawn(process.execPath, ['--import', TSX, scriptPath(name, options.root), ...args], {
+      cwd: options.cwd ?? options.root ?? ROOT,
       env: childEnv(options.env),
     });
     let stdout = '';

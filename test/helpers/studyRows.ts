@@ -43,7 +43,7 @@ export function addQuestion(teacherId: number | null, opts: Record<string, unkno
   const n = next();
   const row = {
     stem: `第${n}题：已知函数的性质，求参数取值范围之${n}`,
-    q_type: 'single',
+    q_type: 'choice',
     difficulty: 3,
     stage: 'senior',
     teacher_id: teacherId,

@@ -221,13 +221,13 @@ export function wireImageTools(body, answerBox, analysisBox, hint) {
 }
 
 /** Asks for an option letter A–F; resolves with the letter or null. */
-export function pickOptionKey() {
+export function pickOptionKey({ title = '插入图片到哪个选项', keysClass = 'coop-keys' } = {}) {
   return new Promise((resolve) => {
     let chosen = null;
     const handle = modal({
-      title: '插入图片到哪个选项',
+      title,
       width: 'sm',
-      body: `<div class="coop-keys">${['A', 'B', 'C', 'D', 'E', 'F'].map((k) => `<button type="button" class="btn" data-key="${k}">${k}</button>`).join('')}</div>`,
+      body: `<div class="${keysClass}">${['A', 'B', 'C', 'D', 'E', 'F'].map((k) => `<button type="button" class="btn" data-key="${k}">${k}</button>`).join('')}</div>`,
       footer: '<button type="button" class="btn" data-close>取消</button>',
     });
     handle.root.addEventListener('click', (event) => {

@@ -1,0 +1,184 @@
+// Boxes on the page viewer: the overlay of the shots on the page on screen, drawing, moving
+// and resizing them with the pointer, tightening them to the ink and the cross-hair.
+import { esc } from '../util.js';
+import { analysisImageData } from './pages.js';
+import { inkTightBox } from './segment.js';
+
+const MIN_W = 0.012;
+const MIN_H = 0.006;
+const MIN_SIDE = 0.01;
+const clamp = (v, lo, hi) => Math.min(hi, Math.max(lo, v));
+
+/**
+ * `wb` is the mounted workbench: its state and elements, its lookups, the undo snapshot, the
+ * arm bar repaint and the repaints and crops that follow a drawn box.
+ */
+export function createBoxes(wb) {
+  const { state, ref, findShot, cardOrder, pageShots, onScreen } = wb;
+  let drag = null;
+
+  function boxHTML(shot, card) {
+    const mark = shot.id === state.selShotId ? ' sel' : card.id === state.activeId ? ' own' : ' other';
+    return `<div class="scan-box${mark}" data-shot="${esc(shot.id)}" style="left:${shot.x * 100}%;top:${shot.y * 100}%;width:${shot.w * 100}%;height:${shot.h * 100}%">
+        <span class="scan-box-no">${cardOrder(card)}${shot.kind === 'image' ? '·图' : ''}</span><span class="scan-box-dim"></span>
+        ${['nw', 'ne', 'sw', 'se'].map((h) => `<i class="scan-handle ${h}" data-handle="${h}"></i>`).join('')}
+      </div>`;
+  }
+  function paintOverlay() {
+    ref.overlay.innerHTML = pageShots().map(({ shot, card }) => boxHTML(shot, card)).join('');
+  }
+  function markDrawing(id) {
+    const node = ref.overlay.querySelector(`[data-shot="${id}"]`);
+    node?.classList.add('drawing');
+    return node;
+  }
+  function updateDim(node, shot) {
+    const dim = node?.querySelector('.scan-box-dim');
+    if (!dim) return;
+    dim.textContent = state.canvas
+      ? `${Math.round(shot.w * state.canvas.width)} × ${Math.round(shot.h * state.canvas.height)}`
+      : `${(shot.w * 100).toFixed(1)}% × ${(shot.h * 100).toFixed(1)}%`;
+  }
+  function moveCross(event) {
+    const rect = ref.pageInner.getBoundingClientRect();
+    const x = event.clientX - rect.left;
+    const y = event.clientY - rect.top;
+    if (x < 0 || y < 0 || x > rect.width || y > rect.height) {
+      hideCross();
+      return;
+    }
+    ref.crossH.hidden = false;
+    ref.crossV.hidden = false;
+    ref.crossH.style.top = `${y}px`;
+    ref.crossV.style.left = `${x}px`;
+  }
+  function hideCross() {
+    ref.crossH.hidden = true;
+    ref.crossV.hidden = true;
+  }
+  function pointAt(event) {
+    const rect = ref.overlay.getBoundingClientRect();
+    return { x: clamp((event.clientX - rect.left) / rect.width, 0, 1), y: clamp((event.clientY - rect.top) / rect.height, 0, 1) };
+  }
+  function removeShotQuiet(shot) {
+    const found = findShot(shot.id);
+    if (!found) return;
+    found.card.shots = found.card.shots.filter((s) => s !== found.shot);
+    if (state.selShotId === shot.id) state.selShotId = null;
+  }
+  function snapShot(shot) {
+    if (!state.snap || !state.canvas || !onScreen(shot)) return;
+    try {
+      const box = inkTightBox(analysisImageData(state.canvas, 1400), shot);
+      const moved = ['x', 'y', 'w', 'h'].some((k) => Math.abs(box[k] - shot[k]) > 0.0001);
+      if (box.w > 0 && box.h > 0 && moved) Object.assign(shot, { x: box.x, y: box.y, w: box.w, h: box.h });
+    } catch { /* the drawn box stays */ }
+  }
+  function newShotKind() {
+    if (state.armed === 'analysisImage' || state.armed === 'opt') return state.armed;
+    if (state.docMode === 'solution') return 'analysis';
+    return state.armed || 'text';
+  }
+  function onPointerDown(event) {
+    if (event.button !== 0 || state.busy || !state.canvas) return;
+    event.preventDefault();
+    ref.overlay.setPointerCapture?.(event.pointerId);
+    const point = pointAt(event);
+    const boxNode = event.target.closest?.('[data-shot]');
+    const found = boxNode ? findShot(boxNode.dataset.shot) : null;
+    if (boxNode && !found) return;
+    wb.snapshot();
+    if (found) {
+      const handle = event.target.closest('[data-handle]')?.dataset.handle;
+      state.activeId = found.card.id;
+      state.selShotId = found.shot.id;
+      drag = { mode: handle ? 'resize' : 'move', handle, shot: found.shot, start: point, box: { ...found.shot } };
+    } else {
+      const card = wb.targetCard();
+      if (!card) {
+        wb.dropSnapshot();
+        return;
+      }
+      const shot = wb.newShot({ x: point.x, y: point.y, w: 0, h: 0 }, { kind: newShotKind() });
+      card.shots.push(shot);
+      state.activeId = card.id;
+      state.selShotId = shot.id;
+      drag = { mode: 'new', shot, start: point };
+    }
+    paintOverlay();
+    updateDim(markDrawing(drag.shot.id), drag.shot);
+  }
+  function resizeBox(box, handle, p) {
+    let left = box.x;
+    let top = box.y;
+    let right = box.x + box.w;
+    let bottom = box.y + box.h;
+    if (handle.includes('w')) left = Math.min(p.x, right - MIN_SIDE);
+    if (handle.includes('e')) right = Math.max(p.x, left + MIN_SIDE);
+    if (handle.includes('n')) top = Math.min(p.y, bottom - MIN_SIDE);
+    if (handle.includes('s')) bottom = Math.max(p.y, top + MIN_SIDE);
+    return { x: left, y: top, w: right - left, h: bottom - top };
+  }
+  function onPointerMove(event) {
+    moveCross(event);
+    if (!drag) return;
+    const p = pointAt(event);
+    const { shot, start } = drag;
+    if (drag.mode === 'new') Object.assign(shot, { x: Math.min(start.x, p.x), y: Math.min(start.y, p.y), w: Math.abs(p.x - start.x), h: Math.abs(p.y - start.y) });
+    else if (drag.mode === 'resize') Object.assign(shot, resizeBox(drag.box, drag.handle, p));
+    else {
+      shot.x = clamp(drag.box.x + p.x - start.x, 0, 1 - shot.w);
+      shot.y = clamp(drag.box.y + p.y - start.y, 0, 1 - shot.h);
+    }
+    const node = ref.overlay.querySelector(`[data-shot="${shot.id}"]`);
+    if (!node) return;
+    Object.assign(node.style, { left: `${shot.x * 100}%`, top: `${shot.y * 100}%`, width: `${shot.w * 100}%`, height: `${shot.h * 100}%` });
+    updateDim(node, shot);
+  }
+  /** A new box below the minimum size was a click: it goes with its undo step. */
+  function dropClick(shot) {
+    removeShotQuiet(shot);
+    wb.dropSnapshot();
+    state.optTarget = null;
+    paintOverlay();
+  }
+  async function onPointerUp() {
+    if (!drag) return;
+    const { mode, shot } = drag;
+    drag = null;
+    const target = state.optTarget;
+    state.armed = null;
+    state.optTarget = null;
+    wb.paintArmState();
+    if (mode === 'new' && (shot.w < MIN_W || shot.h < MIN_H)) {
+      dropClick(shot);
+      return;
+    }
+    if (mode === 'new' && shot.kind === 'opt') {
+      removeShotQuiet(shot);
+      wb.dropSnapshot();
+      paintOverlay();
+      if (target) wb.attachOptionImage(target, shot);
+      return;
+    }
+    if (shot.kind !== 'analysis' && shot.kind !== 'analysisImage') snapShot(shot);
+    delete shot.hiRes;
+    await wb.fillThumb(shot);
+    paintOverlay();
+    wb.renderCards();
+    wb.renderFilm();
+  }
+  function onPointerCancel() {
+    if (!drag) return;
+    const { mode, shot } = drag;
+    drag = null;
+    if (mode === 'new' && (shot.w < MIN_W || shot.h < MIN_H)) dropClick(shot);
+  }
+  ref.overlay.addEventListener('pointerdown', onPointerDown);
+  ref.overlay.addEventListener('pointermove', onPointerMove);
+  ref.overlay.addEventListener('pointerup', onPointerUp);
+  ref.overlay.addEventListener('pointercancel', onPointerCancel);
+  ref.overlay.addEventListener('pointerenter', moveCross);
+  ref.overlay.addEventListener('pointerleave', hideCross);
+  return { paintOverlay, removeShotQuiet };
+}
