@@ -7,6 +7,7 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
+import Database from 'better-sqlite3';
 import { runScript, runScriptAsync } from '../helpers/command.ts';
 
 const env = { DB_FILE: join(tempDir, 'app.db'), UPLOAD_DIR: join(tempDir, 'uploads'), ADMIN_PASS: 'self-pass-1' };
@@ -24,6 +25,11 @@ describe('selftest', { concurrency: false }, () => {
 
   test('after init-db --demo every check passes and the database is unchanged', async () => {
     assert.equal(runScript('init-db', ['--demo'], { env }).status, 0);
+    // More papers dated later than the check's own than a list page holds.
+    const db = new Database(env.DB_FILE);
+    const add = db.prepare("INSERT INTO paper (title, exam_date, teacher_id) VALUES (?, '2099-01-01', (SELECT id FROM teacher WHERE username = 'admin'))");
+    for (let i = 1; i <= 55; i += 1) add.run(`往届试卷 ${i}`);
+    db.close();
     const before = digest(env.DB_FILE);
     const leftovers = scratchFolders();
     const out = await runScriptAsync('selftest', [], { env });

@@ -198,7 +198,7 @@ async function httpChecks(report: Report): Promise<void> {
         groups[0]?.per_score === 5 && groups[0]?.total === 10,
         JSON.stringify(groups.map((g) => [g.count, g.per_score, g.total])),
       );
-      const list = await api.call('GET', '/api/papers');
+      const list = await api.call('GET', `/api/papers?keyword=${encodeURIComponent(SAMPLE_TITLE)}&size=200`);
       const listed = (list.json?.data?.rows ?? []).find((row: Json) => Number(row.id) === paperId);
       check('HTTP · GET /api/papers 列表含新卷与统计', list.status === 200 && listed?.question_count === 3, `共 ${list.json?.data?.total} 套`);
       const byPaper = await api.call('GET', `/api/questions?paperId=${paperId}`);
