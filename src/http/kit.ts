@@ -264,8 +264,9 @@ export function setCors(res: ServerResponse): void {
  * writeHead as one flat list, the form Node writes fastest when no header was set before.
  */
 export function sendJson(res: ServerResponse, value: unknown, status = 200, lead?: readonly string[]): void {
-  const text = JSON.stringify(value) ?? 'null';
-  const length = Buffer.byteLength(text, 'utf8');
+  // Encoded once: its length is the header's, and the bytes go out as they are.
+  const body = Buffer.from(JSON.stringify(value) ?? 'null', 'utf8');
+  const length = body.length;
   if (lead) {
     res.writeHead(status, [
       ...lead,
@@ -280,8 +281,7 @@ export function sendJson(res: ServerResponse, value: unknown, status = 200, lead
       'Cache-Control': 'no-store',
     });
   }
-  // Text, not bytes: the head and the body then go to the socket as one chunk.
-  res.end(text, 'utf8');
+  res.end(body);
 }
 
 interface ErrorLike {

@@ -1,6 +1,6 @@
 // Questions: the multi-criteria search, origin grouping, single and batch reads
 // and writes, and the tag links.
-import { all, get, run, tx, type Row, type SqlValue } from '../db/index.ts';
+import { all, get, getDb, run, tx, type Row, type SqlValue } from '../db/index.ts';
 import { keywordLookup, SEARCH_TABLE, searchIndexReady } from '../db/searchIndex.ts';
 import { jointNamesForCity } from '../export/examJoints.ts';
 import { clampInt, given, givenId, idList, IN_LIST, jsonList, likeParam } from './helpers.ts';
@@ -47,6 +47,7 @@ const DISPLAY_COMMON = `q.*,
 const LIST_COLUMNS = `${DISPLAY_COMMON}, so.book_type AS source_type`;
 const SELECT_FOR_ONE = `SELECT ${DISPLAY_COMMON}, so.book_type AS source_type, so.year AS source_year,
   so.region AS source_region FROM question q ${DISPLAY_JOINS}`;
+const ONE_BY_ID = `${SELECT_FOR_ONE} WHERE q.id = ?`;
 const SELECT_FOR_MANY = `SELECT ${DISPLAY_COMMON} FROM question q ${DISPLAY_JOINS}`;
 
 /** The ten fields that make up a question's origin. */
@@ -299,16 +300,15 @@ function insertValues(data: QuestionData): SqlValue[] {
   ];
 }
 
+const TAG_LINKS = `SELECT qt.question_id, t.id, t.name, t.tag_type, t.parent_id
+  FROM question_tag qt JOIN tag t ON t.id = qt.tag_id`;
+const TAGS_OF_ONE = `${TAG_LINKS} WHERE qt.question_id = ?`;
+
 /** Copies of the rows, each with its tags; one query for the whole list. */
 function attachTags<T extends Row>(rows: T[]): Array<T & { tags: Row[] }> {
   if (!rows.length) return [];
   const ids = [...new Set(rows.map((r) => Number(r.id)))];
-  const links = all(
-    `SELECT qt.question_id, t.id, t.name, t.tag_type, t.parent_id
-     FROM question_tag qt JOIN tag t ON t.id = qt.tag_id
-     WHERE qt.question_id IN ${IN_LIST}`,
-    [jsonList(ids)],
-  );
+  const links = all(`${TAG_LINKS} WHERE qt.question_id IN ${IN_LIST}`, [jsonList(ids)]);
   const byQuestion = new Map<number, Row[]>();
   for (const link of links) {
     const list = byQuestion.get(link.question_id);
@@ -316,6 +316,32 @@ function attachTags<T extends Row>(rows: T[]): Array<T & { tags: Row[] }> {
     else byQuestion.set(link.question_id, [link]);
   }
   return rows.map((r) => ({ ...r, tags: byQuestion.get(Number(r.id)) ?? [] }));
+}
+
+// Counts of the search by SQL text and parameters, valid while the data stays as it was read:
+// this connection's writes move total_changes() (a rolled-back write moves it too), another
+// connection's commits move data_version. Inside a transaction nothing is kept or reused.
+const COUNTS_MAX = 64;
+const counts = new Map<string, number>();
+let countsStamp: { db: unknown; stamp: string } | null = null;
+
+function countOf(sql: string, params: SqlValue[]): number {
+  const count = () => get<{ n: number }>(sql, params)?.n ?? 0;
+  const db = getDb();
+  if (db.inTransaction) return count();
+  const now = get<{ c: number; v: number }>('SELECT total_changes() AS c, (SELECT data_version FROM pragma_data_version) AS v');
+  const stamp = `${now?.c}:${now?.v}`;
+  if (countsStamp?.db !== db || countsStamp.stamp !== stamp) {
+    counts.clear();
+    countsStamp = { db, stamp };
+  }
+  const key = `${sql}\0${JSON.stringify(params.map((v) => [typeof v, v === null || v === undefined ? null : String(v)]))}`;
+  const known = counts.get(key);
+  if (known !== undefined) return known;
+  const n = count();
+  if (counts.size >= COUNTS_MAX) counts.delete(counts.keys().next().value!);
+  counts.set(key, n);
+  return n;
 }
 
 function insertLinks(questionId: SqlValue, tagIds: readonly unknown[]): void {
@@ -328,7 +354,7 @@ export const questionRepo = {
   /** The search: `total` over the question table (and the keyword index), then one page with display names and tags. */
   list(query: QuestionQuery = {}): SearchResult {
     const { from, id, where, params } = searchConditions(query);
-    const total = get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${from} ${where}`, params)?.n ?? 0;
+    const total = countOf(`SELECT COUNT(*) AS n FROM ${from} ${where}`, params);
     const order = ORDERS[String(query.order)] ?? ORDERS.newest;
     const size = clampInt(Number(query.size) || LIST_DEFAULT_SIZE, LIST_DEFAULT_SIZE, 1, LIST_MAX_SIZE);
     const offset = clampInt(query.offset, 0, 0, Number.MAX_SAFE_INTEGER);
@@ -435,8 +461,8 @@ export const questionRepo = {
   },
 
   findById(id: number | string): Row | null {
-    const row = get(`${SELECT_FOR_ONE} WHERE q.id = ?`, [id]);
-    return row ? attachTags([row])[0] : null;
+    const row = get(ONE_BY_ID, [id]);
+    return row ? { ...row, tags: all(TAGS_OF_ONE, [Number(row.id)]) } : null;
   },
 
   /** Rows in the order of the given ids; unknown ids give no row, repeated ids one. */

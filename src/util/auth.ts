@@ -161,9 +161,8 @@ export function signToken(payload: Record<string, unknown>, lifetimeSeconds: num
   return `${body}.${signature(body)}`;
 }
 
-/** The payload of a genuine, unexpired token; null for anything else. Never throws. */
-export function verifyToken(token: unknown): TokenPayload | null {
-  if (typeof token !== 'string' || !token.includes('.')) return null;
+/** The payload of a token whose signature is genuine under the current secret; null otherwise. */
+function signedPayload(token: string): TokenPayload | null {
   const [body, given = ''] = token.split('.');
   const expected = Buffer.from(signature(body));
   const actual = Buffer.from(given);
@@ -175,9 +174,33 @@ export function verifyToken(token: unknown): TokenPayload | null {
     return null;
   }
   if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) return null;
-  const exp = (payload as TokenPayload).exp;
-  if (exp !== undefined && exp !== null && Number(exp) < Math.floor(Date.now() / 1000)) return null;
   return payload as TokenPayload;
+}
+
+// Tokens already found genuine, by their text, with the secret they were checked under: a client
+// sends the same token with every request, so the signature is checked once per secret.
+const GENUINE_MAX = 256;
+const genuine = new Map<string, { secret: string; payload: TokenPayload }>();
+
+function genuinePayload(token: string): TokenPayload | null {
+  const current = currentSecret();
+  const known = genuine.get(token);
+  if (known && known.secret === current) return known.payload;
+  const payload = signedPayload(token);
+  if (!payload) return null;
+  if (genuine.size >= GENUINE_MAX) genuine.delete(genuine.keys().next().value!);
+  genuine.set(token, { secret: current, payload });
+  return payload;
+}
+
+/** The payload of a genuine, unexpired token (a copy of its own); null for anything else. Never throws. */
+export function verifyToken(token: unknown): TokenPayload | null {
+  if (typeof token !== 'string' || !token.includes('.')) return null;
+  const payload = genuinePayload(token);
+  if (!payload) return null;
+  const exp = payload.exp;
+  if (exp !== undefined && exp !== null && Number(exp) < Math.floor(Date.now() / 1000)) return null;
+  return { ...payload };
 }
 
 /** Every token the request carries: header, query `token`, cookie `zeko_token`, bearer value. */

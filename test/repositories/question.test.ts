@@ -1,7 +1,9 @@
 import '../helpers/tempEnv.ts';
 import { before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { all, get, run, type Row } from '../../src/db/index.ts';
+import Database from 'better-sqlite3';
+import { config } from '../../src/config.ts';
+import { all, get, run, tx, type Row } from '../../src/db/index.ts';
 import { setupDb } from './setupDb.ts';
 import { questionRepo, tagRepo } from '../../src/repositories/index.ts';
 
@@ -349,5 +351,41 @@ describe('questionRepo records', () => {
     assert.deepEqual(questionRepo.archiveByBatch('B', 'published'), { changed: 2 });
     assert.equal(questionRepo.removeByBatch('B'), 2);
     assert.equal(questionRepo.findById(a), null);
+  });
+});
+
+describe('questionRepo.list total after writes', () => {
+  const total = (query: Record<string, unknown> = {}) => questionRepo.list({ batchId: 'T', ...query }).total;
+
+  test('follows this connection, another connection, a rolled-back write and links in other tables', () => {
+    run("DELETE FROM question WHERE batch_id = 'T'");
+    assert.equal(total(), 0);
+    const first = questionRepo.create({ stem: 't1', batch_id: 'T' });
+    assert.equal(total(), 1);
+    assert.equal(total({ untagged: '1' }), 1);
+
+    const other = new Database(config.dbFile);
+    try {
+      other.prepare("INSERT INTO question (stem, stem_plain, batch_id) VALUES ('t2', 't2', 'T')").run();
+      assert.equal(total(), 2);
+      other.prepare("UPDATE question SET status = 'archived' WHERE stem = 't2' AND batch_id = 'T'").run();
+      assert.equal(total(), 1);
+    } finally {
+      other.close();
+    }
+
+    assert.throws(() => tx(() => {
+      questionRepo.create({ stem: 't3', batch_id: 'T' });
+      assert.equal(total(), 2);
+      throw new Error('undo');
+    }), /undo/);
+    assert.equal(total(), 1);
+
+    const tag = tagRepo.create({ name: '计数标签', stage: 'senior' });
+    questionRepo.setTags(first, [tag]);
+    assert.equal(total({ untagged: '1' }), 0);
+    assert.equal(total({ tagIds: String(tag) }), 1);
+    run("DELETE FROM question WHERE batch_id = 'T'");
+    assert.equal(total({ tagIds: String(tag) }), 0);
   });
 });

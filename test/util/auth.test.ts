@@ -2,7 +2,7 @@ import '../helpers/tempEnv.ts';
 import assert from 'node:assert/strict';
 import type { IncomingMessage } from 'node:http';
 import { describe, it } from 'node:test';
-import { get, getDb, migrate } from '../../src/db/index.ts';
+import { get, getDb, migrate, run } from '../../src/db/index.ts';
 import {
   ensureAuthSecret, hashPassword, secretFingerprint, signToken, tokenCandidates, tokenFromRequest, verifyPassword,
   verifyToken, TOKEN_LIFETIME,
@@ -97,6 +97,23 @@ describe('tokens', () => {
     const body = Buffer.from(JSON.stringify({ uid: 1, exp: 4_000_000_000 })).toString('base64url');
     const sig = createHmac('sha256', 'another-secret').update(body).digest('base64url');
     assert.equal(verifyToken(`${body}.${sig}`), null);
+  });
+
+  it('checks a token seen before against the current secret, and hands out a payload of its own', () => {
+    const token = signToken({ uid: 4, role: 'teacher' });
+    const first = verifyToken(token)!;
+    first.role = 'admin';
+    assert.equal(verifyToken(token)?.role, 'teacher');
+    const next = 'b'.repeat(64);
+    run('UPDATE setting SET value = ? WHERE key = ?', [next, 'auth_secret']);
+    try {
+      assert.equal(ensureAuthSecret(getDb()), next);
+      assert.equal(verifyToken(token), null);
+    } finally {
+      run('UPDATE setting SET value = ? WHERE key = ?', [firstSecret, 'auth_secret']);
+      assert.equal(ensureAuthSecret(getDb()), firstSecret);
+    }
+    assert.equal(verifyToken(token)?.uid, 4);
   });
 
   it('does not expire a payload without exp', async () => {
