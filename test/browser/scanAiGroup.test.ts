@@ -4,10 +4,9 @@
 import '../helpers/tempEnv.ts';
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { Page } from 'playwright-core';
 import type { AppPage } from '../helpers/browser.ts';
 import { needs } from '../helpers/tools.ts';
-import { chatCalls, mountWorkbench as mount, scanPdf, toast, useVisionApp } from './scanKit.ts';
+import { chatCalls, inkOf, mountWorkbench as mount, scanPdf, toast, useVisionApp } from './scanKit.ts';
 
 const PDF = scanPdf('fifty-questions.pdf');
 
@@ -16,24 +15,6 @@ function pairs(count: number): string {
   const ans: Record<string, string> = {};
   for (let k = 1; k < count; k += 1) ans[k] = k % 2 ? 'same' : 'cut';
   return JSON.stringify({ ans, no: Array.from({ length: Math.ceil(count / 2) }, (_, i) => String(i + 1)) });
-}
-
-/** Red pixels in the label strip and the width of a numbered image sent to the group route. */
-function inspectImage(page: Page, dataUrl: string): Promise<{ width: number; red: number }> {
-  return page.evaluate(async (url) => {
-    const img = new Image();
-    img.src = url;
-    await img.decode();
-    const c = document.createElement('canvas');
-    c.width = img.width;
-    c.height = img.height;
-    const ctx = c.getContext('2d')!;
-    ctx.drawImage(img, 0, 0);
-    const px = ctx.getImageData(0, 0, 56, img.height).data;
-    let red = 0;
-    for (let i = 0; i < px.length; i += 4) if (px[i] > 180 && px[i + 1] < 90 && px[i + 2] < 120) red += 1;
-    return { width: img.width, red };
-  }, dataUrl);
 }
 
 describe('scan workbench: AI grouping', needs('chromium'), () => {
@@ -70,9 +51,9 @@ describe('scan workbench: AI grouping', needs('chromium'), () => {
       assert.equal(body.columns, 2);
       assert.equal(body.source, 'workbench');
       assert.ok(body.candidates.weak.length + body.candidates.strong.length > 0);
-      const shot = await inspectImage(page, body.image);
+      const shot = await inkOf(page, body.image, 'red', 56);
       assert.ok(shot.width <= 1500, `width ${shot.width}`);
-      assert.ok(shot.red > 200, 'the number labels are drawn in the strip');
+      assert.ok(shot.count > 200, 'the number labels are drawn in the strip');
     }
     assert.match(groups[0].hint, /^编号 1[、 ].*贴着页面最上\/最下缘/);
 

@@ -61,3 +61,27 @@ export function useVisionApp(): VisionApp {
     switchOn: () => saveConfig({ provider: 'custom', baseUrl: model.baseUrl, model: 'vision-test', key: 'sk-test-secret-0123456789', enabled: true }),
   };
 }
+
+/**
+ * The width of a picture loaded in the page and how many of its pixels are `red` (label ink) or
+ * `dark` (print ink), counted over its left `stripWidth` pixels when given, else over all of it.
+ */
+export function inkOf(page: Page, url: string, ink: 'red' | 'dark', stripWidth?: number): Promise<{ width: number; count: number }> {
+  return page.evaluate(async ({ url, ink, stripWidth }) => {
+    const img = new Image();
+    img.src = url;
+    await img.decode();
+    const c = document.createElement('canvas');
+    c.width = img.width;
+    c.height = img.height;
+    const ctx = c.getContext('2d')!;
+    ctx.drawImage(img, 0, 0);
+    const px = ctx.getImageData(0, 0, stripWidth ?? img.width, img.height).data;
+    let count = 0;
+    for (let i = 0; i < px.length; i += 4) {
+      const hit = ink === 'red' ? px[i] > 180 && px[i + 1] < 90 && px[i + 2] < 120 : px[i] < 100;
+      if (hit) count += 1;
+    }
+    return { width: img.width, count };
+  }, { url, ink, stripWidth });
+}

@@ -15,7 +15,7 @@ import { docxOf } from '../fixtures/ai/paperPdf.ts';
 import { makePng } from '../fixtures/convert/pngMake.ts';
 import { startApp, type AppHarness, type AppPage } from '../helpers/browser.ts';
 import { needs } from '../helpers/tools.ts';
-import { mountWorkbench as mount, scanPdf as pdf, toast } from './scanKit.ts';
+import { inkOf, mountWorkbench as mount, scanPdf as pdf, toast } from './scanKit.ts';
 
 const DRAFT_KEY = 'zeko_scan_draft_v1';
 
@@ -449,20 +449,7 @@ describe('scan workbench', needs('chromium'), () => {
     const stems = all<{ stem: string }>('SELECT stem FROM question ORDER BY id DESC LIMIT 6');
     assert.ok(stems.some((q) => q.stem.includes('f(x)=x^2+x+1')));
     // The stacked question picture is a real crop of ink.
-    const dark = await page.evaluate(async (url) => {
-      const img = new Image();
-      img.src = url;
-      await img.decode();
-      const c = document.createElement('canvas');
-      c.width = img.width;
-      c.height = img.height;
-      const g = c.getContext('2d')!;
-      g.drawImage(img, 0, 0);
-      const d = g.getImageData(0, 0, c.width, c.height).data;
-      let n = 0;
-      for (let i = 0; i < d.length; i += 4) if (d[i] < 100) n++;
-      return n;
-    }, body.items[0].image_url);
+    const dark = (await inkOf(page, body.items[0].image_url, 'dark')).count;
     assert.ok(dark > 200, `ink in the question picture: ${dark}`);
     await page.click('#scanHost [data-act=undoBatch]');
     await page.click('.modal [data-confirm]');
