@@ -3,6 +3,7 @@
 // The study screen makes one player per render (`createLecturePlayer`); the board inside it
 // lives as long as that render.
 import { api } from '../api.js';
+import { parseOptions } from '../components/options.js';
 import { err, esc, optionHTML, renderMathTo, rich } from '../util.js';
 import { createBoard } from '../board/engine.js';
 import { makeGraphFigure } from '../board/plot.js';
@@ -33,19 +34,6 @@ function writeStore(key, value) {
   } catch {
     /* storage refused: the setting holds until the next paint */
   }
-}
-
-/** Options from JSON text or a list; entries without a key are dropped. */
-export function parseOptions(value) {
-  let list = value;
-  if (typeof value === 'string') {
-    try {
-      list = JSON.parse(value);
-    } catch {
-      return [];
-    }
-  }
-  return Array.isArray(list) ? list.filter((o) => o && typeof o === 'object' && o.key !== undefined && o.key !== null && o.key !== '') : [];
 }
 
 /** The stem without its picture references, and the picture to show. */

@@ -2,7 +2,7 @@
 // tagger's candidates or the AI's picks, confirmed by click or key. Every confirmation is also
 // feedback the local tagger learns from.
 import { api } from '../api.js';
-import { mountTagPicker } from '../components.js';
+import { mountTagPicker, parseOptions } from '../components.js';
 import { store } from '../store.js';
 import { DIFF, QTYPE, confirmDialog, err, esc, icon, loading, modal, ok, optionHTML, renderMathTo, rich } from '../util.js';
 
@@ -11,14 +11,6 @@ const BATCH = 20;
 const stars = (d) => DIFF[Number(d)] || '★★★';
 const pct = (x) => Math.round((Number(x) || 0) * 100);
 const typeLabel = (t) => QTYPE[t] || t || '';
-
-function optionsOf(row) {
-  let list = row.options;
-  if (typeof list === 'string') {
-    try { list = JSON.parse(list); } catch { list = []; }
-  }
-  return Array.isArray(list) ? list.filter((o) => o && o.key) : [];
-}
 
 /** The candidates a row shows and keys act on: the AI's picks when it gave any, else the local ones. */
 export function shownCandidates(row) {
@@ -44,7 +36,7 @@ function calibBox(row) {
 
 function rowHTML(row, i) {
   const done = state.done.has(row.id);
-  const opts = optionsOf(row);
+  const opts = parseOptions(row.options);
   const stem = row.stem ? rich(row.stem, { newline: true }) : row.stemPlain ? esc(row.stemPlain) : '（图片题）';
   const ocr = row.ai?.ocrText ? `<p class="muted">AI 识读：${esc(row.ai.ocrText.slice(0, 80))}${row.ai.ocrText.length > 80 ? '…' : ''}</p>` : '';
   let cands = '';

@@ -1,19 +1,8 @@
 // Pure rules of the co-creation screen and its editors: options and option lines, the correct
 // option, picture links in rich text, numbered blocks and the strip order. No DOM here.
+import { parseOptions } from '../../components/options.js';
 
-/** Stored options (JSON text or an array) as objects that have a key; anything else gives none. */
-export function parseOptions(value) {
-  let list = value;
-  if (typeof value === 'string') {
-    try {
-      list = JSON.parse(value);
-    } catch {
-      return [];
-    }
-  }
-  if (!Array.isArray(list)) return [];
-  return list.filter((o) => o && typeof o === 'object' && o.key !== undefined && o.key !== null && String(o.key) !== '');
-}
+export { parseOptions };
 
 /** One line per option: "{key}. {text}", line breaks in the text turned into blanks. */
 export function optionsToText(value) {

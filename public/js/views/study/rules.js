@@ -1,5 +1,6 @@
 // The study screen's rules that need no page: sizes, counts, dates, prefixes, options,
 // sub-question signs, mark chips and the breadcrumb and header tables.
+export { parseOptions } from '../../components/options.js';
 
 export const KIND_LABEL = Object.freeze({ student: '学生', class: '班级' });
 export const PREFIX_KINDS = Object.freeze(['例', '变式', '练习', '思考']);
@@ -49,20 +50,6 @@ export function localDate(now = new Date(), offset = 0) {
 export function filterBundles(bundles, keyword) {
   const key = String(keyword ?? '').trim().toLowerCase();
   return (bundles ?? []).filter((b) => b.kind !== 'resource' && (!key || String(b.name ?? '').toLowerCase().includes(key)));
-}
-
-export function parseOptions(value) {
-  let list = value;
-  if (typeof value === 'string') {
-    if (value.trim() === '') return [];
-    try {
-      list = JSON.parse(value);
-    } catch {
-      return [];
-    }
-  }
-  if (!Array.isArray(list)) return [];
-  return list.filter((o) => o && o.key !== undefined && o.key !== null && String(o.key) !== '');
 }
 
 export function stars(difficulty) {
