@@ -158,11 +158,12 @@ export function saveBlob(blob, filename) {
   setTimeout(() => URL.revokeObjectURL(url), 4000);
 }
 
-async function download(path, body, fallback = 'export.docx') {
-  const headers = { 'Content-Type': 'application/json', 'X-Stage': currentStage() };
+/** Fetches a file with the stage and token headers and saves it under its given name, else `fallback`. */
+async function saveFile(path, init, fallback) {
+  const headers = { ...init.headers, 'X-Stage': currentStage() };
   const token = getToken();
   if (token) headers['X-Zeko-Token'] = token;
-  const res = await fetch(path, { method: 'POST', headers, body: JSON.stringify(body ?? {}) });
+  const res = await fetch(path, { ...init, headers });
   if (!res.ok) {
     let message = `导出失败（HTTP ${res.status}）`;
     try {
@@ -177,6 +178,16 @@ async function download(path, body, fallback = 'export.docx') {
   const name = filenameFromDisposition(res.headers.get('content-disposition')) || fallback;
   saveBlob(blob, name);
   return name;
+}
+
+/** POSTs `body` and saves the file that answers. */
+function download(path, body, fallback = 'export.docx') {
+  return saveFile(path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body ?? {}) }, fallback);
+}
+
+/** GETs a file and saves it. */
+function downloadGet(path, fallback) {
+  return saveFile(path, {}, fallback);
 }
 
 async function upload(file) {
@@ -203,4 +214,5 @@ export const api = {
   upload,
   postRaw,
   download,
+  downloadGet,
 };

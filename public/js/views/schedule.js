@@ -1,6 +1,6 @@
 // The month timetable: lessons recorded by class check-ins, as a Monday-first calendar or a
 // list, filtered by student, with the lesson-hours export of a date range.
-import { api, getToken, saveBlob } from '../api.js';
+import { api } from '../api.js';
 import { err, esc, loading, modal, ok } from '../util.js';
 import { todayText } from './books/logic.js';
 import { filterChips, lessonName, monthGrid, monthText, shownLessons, stepMonth, sums } from './people/scheduleLogic.js';
@@ -80,20 +80,7 @@ function exportDialog(screen) {
     if (a > b) return err('开始日期不能晚于结束日期');
     loading(true);
     try {
-      const headers = {};
-      const token = getToken();
-      if (token) headers['X-Zeko-Token'] = token;
-      const res = await fetch(`/api/study/schedule/export?from=${encodeURIComponent(a)}&to=${encodeURIComponent(b)}`, { headers });
-      if (!res.ok) {
-        let message = `导出失败（HTTP ${res.status}）`;
-        try {
-          message = (await res.json()).error || message;
-        } catch {
-          // not JSON: the status message stands
-        }
-        throw new Error(message);
-      }
-      saveBlob(await res.blob(), `课时统计_${a}_${b}.xlsx`);
+      await api.downloadGet(`/api/study/schedule/export?from=${encodeURIComponent(a)}&to=${encodeURIComponent(b)}`, `课时统计_${a}_${b}.xlsx`);
       handle.close();
       ok('已导出课时统计');
     } catch (e) {

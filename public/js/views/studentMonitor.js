@@ -1,6 +1,6 @@
 // The student monitor: a picker, then one student's lessons, after-class feedback and exam
 // scores, with the stage-migration banner.
-import { api, filenameFromDisposition, getToken, saveBlob } from '../api.js';
+import { api } from '../api.js';
 import { store } from '../store.js';
 import { confirmDialog, err, esc, loading, modal, ok, renderMathTo, rich } from '../util.js';
 import { latestOnly } from './books/logic.js';
@@ -104,21 +104,7 @@ function migrateDialog(screen) {
 async function exportFeedback(student) {
   loading(true);
   try {
-    const headers = { 'X-Stage': store.stage };
-    const token = getToken();
-    if (token) headers['X-Zeko-Token'] = token;
-    const res = await fetch(`/api/students/${encodeURIComponent(student.id)}/feedback-export`, { headers });
-    if (!res.ok) {
-      let message = `导出失败（HTTP ${res.status}）`;
-      try {
-        message = (await res.json()).error || message;
-      } catch {
-        // not JSON: the status message stands
-      }
-      throw new Error(message);
-    }
-    const name = filenameFromDisposition(res.headers.get('content-disposition')) || `${student.name}_课后反馈.docx`;
-    saveBlob(await res.blob(), name);
+    await api.downloadGet(`/api/students/${encodeURIComponent(student.id)}/feedback-export`, `${student.name}_课后反馈.docx`);
   } catch (e) {
     err(e.message);
   } finally {
