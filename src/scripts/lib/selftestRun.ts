@@ -17,6 +17,7 @@ import { forExport } from '../../services/wrongService.ts';
 import type { LineSink } from './cli.ts';
 import { checkDocx } from './docxCheck.ts';
 import { buildSampleDocx, SAMPLE_TITLE } from './sampleDocx.ts';
+import { callServer, type Json, type ServerAnswer } from './serverCall.ts';
 
 export const SELFTEST_PORT = 5199;
 const RULE = '─'.repeat(46);
@@ -37,7 +38,6 @@ interface Check {
   detail: string;
 }
 
-type Json = Record<string, any>;
 
 class Report {
   readonly checks: Check[] = [];
@@ -50,35 +50,13 @@ class Report {
   };
 }
 
-interface Answer {
-  status: number;
-  type: string;
-  text: string;
-  json: Json | null;
-}
-
 class Client {
   token = '';
 
   constructor(private readonly base: string) {}
 
-  async call(method: string, path: string, body?: unknown, headers: Record<string, string> = {}): Promise<Answer> {
-    const sent: Record<string, string> = { Authorization: `Bearer ${this.token}`, ...headers };
-    let payload: BodyInit | undefined;
-    if (body instanceof Uint8Array) payload = body as Uint8Array<ArrayBuffer>;
-    else if (body !== undefined) {
-      sent['Content-Type'] = 'application/json';
-      payload = JSON.stringify(body);
-    }
-    const res = await fetch(this.base + path, { method, headers: sent, body: payload });
-    const text = await res.text();
-    let json: Json | null = null;
-    try {
-      json = JSON.parse(text);
-    } catch {
-      json = null;
-    }
-    return { status: res.status, type: res.headers.get('content-type') ?? '', text, json };
+  call(method: string, path: string, body?: unknown, headers: Record<string, string> = {}): Promise<ServerAnswer> {
+    return callServer(this.base + path, method, { Authorization: `Bearer ${this.token}`, ...headers }, body);
   }
 }
 

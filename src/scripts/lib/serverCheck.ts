@@ -2,8 +2,9 @@
 // printed line per check with counts, and test accounts registered and signed in.
 import { randomBytes } from 'node:crypto';
 import type { LineSink } from './cli.ts';
+import { callServer, type Json } from './serverCall.ts';
 
-export type Json = Record<string, any>;
+export type { Json };
 
 export interface CallAnswer {
   status: number;
@@ -33,17 +34,8 @@ export class Checker {
   ) {}
 
   async call(method: string, path: string, body?: unknown, token?: string): Promise<CallAnswer> {
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    if (token) headers['X-Zeko-Token'] = token;
-    const res = await fetch(this.base + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-    const text = await res.text();
-    let json: Json | null = null;
-    try {
-      json = JSON.parse(text);
-    } catch {
-      json = null;
-    }
-    return { status: res.status, data: json?.data ?? null, error: typeof json?.error === 'string' ? json.error : '' };
+    const { status, json } = await callServer(this.base + path, method, token ? { 'X-Zeko-Token': token } : {}, body);
+    return { status, data: json?.data ?? null, error: typeof json?.error === 'string' ? json.error : '' };
   }
 
   ok(name: string, condition: unknown, detail: unknown = ''): void {

@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ROOT } from '../../config.ts';
 import type { LineSink } from './cli.ts';
+import { callServer } from './serverCall.ts';
 import { stamp } from './serverCheck.ts';
 import type { SimPage } from './uiPage.ts';
 
@@ -23,19 +24,8 @@ export class DirectApi {
 
   async call(method: string, path: string, body?: unknown): Promise<Envelope> {
     try {
-      const res = await fetch(this.base + path, {
-        method,
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${this.token}`, 'X-Stage': 'senior' },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      const text = await res.text();
-      let json: any = null;
-      try {
-        json = JSON.parse(text);
-      } catch {
-        json = null;
-      }
-      return { ok: json?.ok === true, status: res.status, data: json?.data ?? null, error: typeof json?.error === 'string' ? json.error : '' };
+      const { status, json } = await callServer(this.base + path, method, { Authorization: `Bearer ${this.token}`, 'X-Stage': 'senior' }, body);
+      return { ok: json?.ok === true, status, data: json?.data ?? null, error: typeof json?.error === 'string' ? json.error : '' };
     } catch (error) {
       return { ok: false, status: 0, data: null, error: error instanceof Error ? error.message : String(error) };
     }
