@@ -4,11 +4,9 @@
 // the database and times autoCompose in-process, split into the pool reads and the picking;
 // the server then runs in a child process of its own for the same requests over HTTP.
 import type { ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { median, prng, runSelf, startServer, stemOf, whenChild } from './lib.ts';
+import { median, prng, runSelf, scratchServerEnv, startServer, stemOf, whenChild } from './lib.ts';
 
 const SIZE = 100_000;
 const TAGS = 600;
@@ -105,8 +103,7 @@ async function child(mode: string): Promise<void> {
 }
 
 export default async function bench(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'pellorin-bench-'));
-  const env = { DB_FILE: join(dir, 'app.db'), UPLOAD_DIR: join(dir, 'uploads'), APP_SECRET: randomBytes(32).toString('hex') };
+  const { dir, env } = scratchServerEnv();
   let server: ChildProcess | null = null;
   try {
     const seed = await runSelf<Seeded>(import.meta.url, { ...env, [CHILD_FLAG]: 'seed' }, 'seeding child');

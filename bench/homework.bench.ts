@@ -5,11 +5,9 @@
 // review paper (limit 50) for the class, the 40-paper zip, and /api/health latency while the
 // first home overview walks the uploads folder.
 import type { ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { endRun, median, prng, quantile, runSelf, startServer, stemOf, stopChild, whenChild } from './lib.ts';
+import { endRun, median, prng, quantile, runSelf, scratchServerEnv, startServer, stemOf, stopChild, whenChild } from './lib.ts';
 
 const SIZE = 100_000;
 const STUDENTS = 40;
@@ -145,8 +143,7 @@ async function timed(run: () => Promise<Response>, label: string): Promise<{ ms:
 const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
 
 export default async function bench(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'pellorin-bench-'));
-  const env = { DB_FILE: join(dir, 'app.db'), UPLOAD_DIR: join(dir, 'uploads'), APP_SECRET: randomBytes(32).toString('hex') };
+  const { dir, env } = scratchServerEnv();
   let server: ChildProcess | null = null;
   try {
     const seed = await runSelf<SeedRun>(import.meta.url, { ...env, [CHILD_FLAG]: 'seed' }, 'seeding child');

@@ -1,7 +1,10 @@
 // Helpers shared by the benchmarks: seeded random data, timing figures, and the child
 // processes a benchmark runs in (itself with its own database, or the server).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ROOT } from '../src/config.ts';
 
@@ -131,4 +134,10 @@ export async function stopChild(child: ChildProcess): Promise<void> {
 export async function endRun(children: Array<ChildProcess | null | undefined>, ...dirs: string[]): Promise<void> {
   for (const child of children) if (child) await stopChild(child);
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+}
+
+/** A scratch folder and the environment of a server whose database and uploads live in it, signing with a fresh secret. */
+export function scratchServerEnv(extra: NodeJS.ProcessEnv = {}): { dir: string; env: NodeJS.ProcessEnv } {
+  const dir = mkdtempSync(join(tmpdir(), 'pellorin-bench-'));
+  return { dir, env: { DB_FILE: join(dir, 'app.db'), UPLOAD_DIR: join(dir, 'uploads'), APP_SECRET: randomBytes(32).toString('hex'), ...extra } };
 }

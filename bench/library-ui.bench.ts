@@ -2,13 +2,9 @@
 // stems and a tag tree of a few hundred points: a filter change until 20 rows are painted and
 // typeset, the first mount with its metadata, opening the detail drawer, and opening every
 // answer of a page. A child process seeds the database; the server runs in a child of its own.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
 import { chromium, type Page } from 'playwright-core';
 import { chromeArgs, resolveChrome } from '../test/helpers/chrome.ts';
-import { endRun, prng, quantile, runSelf, startServer, stemOf, whenChild } from './lib.ts';
+import { endRun, prng, quantile, runSelf, scratchServerEnv, startServer, stemOf, whenChild } from './lib.ts';
 
 const SIZE = 100_000;
 const ROOTS = 12;
@@ -91,8 +87,8 @@ export default async function bench(): Promise<void> {
     console.log('library-ui: chromium is not installed, skipped');
     return;
   }
-  const dir = mkdtempSync(join(tmpdir(), 'pellorin-bench-'));
-  const env = { DB_FILE: join(dir, 'app.db'), UPLOAD_DIR: join(dir, 'uploads'), APP_SECRET: randomBytes(32).toString('hex'), TMPDIR: dir };
+  const { dir, env } = scratchServerEnv();
+  env.TMPDIR = dir;
   const seeded = await runSelf<{ seedMs: number; tags: number }>(import.meta.url, { ...env, [CHILD_FLAG]: '1' }, 'seeding child');
   console.log(`${SIZE} questions and ${seeded.tags} bench tags seeded in ${(seeded.seedMs / 1000).toFixed(1)} s`);
   const { child: server, base } = await startServer(env);

@@ -5,11 +5,7 @@
 // takes a negligible share of a core).
 import autocannon from 'autocannon';
 import type { ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { endRun, prng, quantile, runSelf, startServer, stemOf, timedRuns, whenChild } from './lib.ts';
+import { endRun, prng, quantile, runSelf, scratchServerEnv, startServer, stemOf, timedRuns, whenChild } from './lib.ts';
 
 const SIZE = 100_000;
 const TEACHERS = 20;
@@ -80,8 +76,7 @@ async function child(): Promise<void> {
 }
 
 export default async function bench(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'pellorin-bench-'));
-  const env = { DB_FILE: join(dir, 'app.db'), UPLOAD_DIR: join(dir, 'uploads'), APP_SECRET: randomBytes(32).toString('hex') };
+  const { dir, env } = scratchServerEnv();
   let server: ChildProcess | null = null;
   try {
     const run = await runSelf<SeedRun>(import.meta.url, { ...env, [CHILD_FLAG]: '1' }, 'seeding child');

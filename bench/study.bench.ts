@@ -5,11 +5,7 @@
 // A child process seeds the database and times the service calls; the server then runs in a child
 // process of its own and the requests are sent here one at a time.
 import type { ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { endRun, prng, quantile, runSelf, startServer, timedRuns, whenChild } from './lib.ts';
+import { endRun, prng, quantile, runSelf, scratchServerEnv, startServer, timedRuns, whenChild } from './lib.ts';
 
 const SIZE = 100_000;
 const SMALL = 10_000;
@@ -151,8 +147,7 @@ async function timedRequests(send: () => Promise<Response>, runs: number, warmup
 const ms = (f: Figures) => `median ${f.median.toFixed(2)} ms, p95 ${f.p95.toFixed(2)} ms`;
 
 export default async function bench(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'pellorin-bench-'));
-  const env = { DB_FILE: join(dir, 'app.db'), UPLOAD_DIR: join(dir, 'uploads'), APP_SECRET: randomBytes(32).toString('hex') };
+  const { dir, env } = scratchServerEnv();
   let server: ChildProcess | null = null;
   try {
     const run = await runSelf<SeedRun>(import.meta.url, { ...env, [CHILD_FLAG]: '1' }, 'seeding child');
