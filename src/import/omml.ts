@@ -1,7 +1,7 @@
 // Word equations (Office Math Markup) to TeX. Covers the structures of school
 // mathematics; anything else keeps its content or becomes the marker and a miss.
 import type { XmlNode } from './xml.ts';
-import { ACCENTS, FUNCS, NARY, SYMBOLS, funcTex, isCjkClass } from './ommlSymbols.ts';
+import { ACCENTS, FUNCS, GROUP_ARROWS, NARY, PLAIN_FUNCS, SYMBOLS, funcTex, isCjkClass } from './ommlSymbols.ts';
 
 export { FUNCS };
 
@@ -90,7 +90,8 @@ function escapeMathChar(ch: string, ctx?: OmmlContext): string {
   if (special) return special;
   const sym = SYMBOLS[ch];
   if (sym !== undefined) return sym.startsWith('\\') ? `${sym} ` : sym;
-  ctx?.unknownChar(ch);
+  // printable ASCII is TeX as it stands; anything else passes through untranslated
+  if (ch.codePointAt(0)! > 0x7e) ctx?.unknownChar(ch);
   return ch;
 }
 
@@ -146,6 +147,22 @@ export function delimTex(value: string): string {
 
 const braced = (v: string) => (v === '' ? '{}' : `{${v}}`);
 
+const FUNC_COMMAND = new RegExp(`\\\\(?:${[...FUNCS].join('|')}) ?$`);
+
+/** The base of a script or limit: a function name carries it bare (\\log_{a}, \\lim_{x\\to 0}). */
+function scriptBase(v: string): string {
+  return FUNC_COMMAND.test(v.trim()) ? v.trim() : braced(v);
+}
+
+/**
+ * Joins two renderings. A script with an empty base that follows a function name belongs to the
+ * name, as some writers put the limit of lim beside it.
+ */
+function joinTex(left: string, right: string): string {
+  if (/^\{\}[_^]/.test(right) && FUNC_COMMAND.test(left.trimEnd())) return left.trimEnd() + right.slice(2);
+  return left + right;
+}
+
 const CONTAINERS = new Set([
   'oMath', 'oMathPara', 'e', 'num', 'den', 'sub', 'sup', 'deg', 'fName', 'lim', 'box', 'borderBox', 'phant',
 ]);
@@ -163,7 +180,7 @@ interface Walk {
 function renderKids(node: XmlNode | undefined, w: Walk): string {
   if (!node) return '';
   let out = '';
-  for (const c of node.children) if (typeof c !== 'string') out += render(c, w);
+  for (const c of node.children) if (typeof c !== 'string') out = joinTex(out, render(c, w));
   return out;
 }
 
@@ -180,10 +197,14 @@ const SCRIPT_FONTS: Record<string, string> = {
   'double-struck': '\\mathbb', script: '\\mathcal', fraktur: '\\mathfrak',
 };
 
-/** A math run; a double-struck, script or fraktur run styles its letters and digits only. */
+/**
+ * A math run; a double-struck, script or fraktur run styles its letters and digits only. A run that is
+ * just a common function name is that function, upright or not.
+ */
 function runToLatex(run: XmlNode, ctx?: OmmlContext, name = false): string {
   const text = rawText(run);
   const font = SCRIPT_FONTS[propVal(kidOf(run, 'rPr'), 'scr') ?? ''];
+  if (!font && PLAIN_FUNCS.has(text.trim())) return funcTex(text.trim());
   if (!font) return textToLatex(text, { upright: name || isUpright(run) }, ctx);
   return text
     .split(/([A-Za-z0-9]+)/)
@@ -245,13 +266,37 @@ function holdsStructure(fName: XmlNode): boolean {
 function renderFunc(node: XmlNode, w: Walk): string {
   const fName = kidOf(node, 'fName');
   if (fName && holdsStructure(fName)) {
-    return `${renderKids(fName, { ...w, nameRuns: true }).trim()} ${part(node, 'e', w)}`;
+    const name = renderKids(fName, { ...w, nameRuns: true }).trim();
+    return joinTex(/[A-Za-z]$/.test(name) ? `${name} ` : name, part(node, 'e', w).trimStart());
   }
   const name = fName ? rawText(fName).trim() : '';
   let head = '';
   if (/^[A-Za-z]+$/.test(name) && FUNCS.has(name.toLowerCase())) head = funcTex(name.toLowerCase());
   else if (name) head = `\\mathrm{${escapeText(name)}} `;
-  return head + part(node, 'e', w);
+  return joinTex(head, part(node, 'e', w));
+}
+
+/** A limit under or over a base; an arrow as the limit is the long arrow, an empty limit is none. */
+function renderLimit(node: XmlNode, side: 'under' | 'over', mark: '_' | '^', w: Walk): string {
+  const base = part(node, 'e', w);
+  const limNode = kidOf(node, 'lim');
+  const arrow = limNode ? GROUP_ARROWS[rawText(limNode).trim()] : undefined;
+  if (arrow && elements(limNode!).every((c) => localName(c.name) === 'r')) return `\\${side}${arrow}{${base}}`;
+  const lim = part(node, 'lim', w);
+  return lim.trim() === '' ? base : `${scriptBase(base)}${mark}{${lim}}`;
+}
+
+/** An accent by its character; one without a TeX accent stands over its base as it is. */
+function renderAccent(node: XmlNode, w: Walk): string {
+  const chr = propVal(kidOf(node, 'accPr'), 'chr') || '\u0302';
+  const base = part(node, 'e', w);
+  const cmd = ACCENTS[chr];
+  if (cmd) return `${cmd}{${base}}`;
+  // a combining mark has nothing to combine with on its own; the renderer takes it by its code
+  const mark = /^\p{Mn}$/u.test(chr)
+    ? (w.ctx?.unknownChar(chr), `\\char"${chr.codePointAt(0)!.toString(16).toUpperCase()}`)
+    : textToLatex(chr, {}, w.ctx).trim();
+  return `\\overset{${mark}}{${base}}`;
 }
 
 function renderMatrix(node: XmlNode, w: Walk): string {
@@ -272,28 +317,27 @@ function render(node: XmlNode, w: Walk): string {
   if (CONTAINERS.has(name)) return renderKids(node, d);
   switch (name) {
     case 'f': return renderFraction(node, d);
-    case 'sSup': return `${braced(part(node, 'e', d))}^{${part(node, 'sup', d)}}`;
-    case 'sSub': return `${braced(part(node, 'e', d))}_{${part(node, 'sub', d)}}`;
-    case 'sSubSup': return `${braced(part(node, 'e', d))}_{${part(node, 'sub', d)}}^{${part(node, 'sup', d)}}`;
+    case 'sSup': return `${scriptBase(part(node, 'e', d))}^{${part(node, 'sup', d)}}`;
+    case 'sSub': return `${scriptBase(part(node, 'e', d))}_{${part(node, 'sub', d)}}`;
+    case 'sSubSup': return `${scriptBase(part(node, 'e', d))}_{${part(node, 'sub', d)}}^{${part(node, 'sup', d)}}`;
     case 'sPre': return `{}_{${part(node, 'sub', d)}}^{${part(node, 'sup', d)}}${braced(part(node, 'e', d))}`;
     case 'rad': return renderRadical(node, d);
     case 'd': return renderDelimiter(node, d);
     case 'nary': return renderNary(node, d);
     case 'func': return renderFunc(node, d);
-    case 'limLow': return `${braced(part(node, 'e', d))}_{${part(node, 'lim', d)}}`;
-    case 'limUpp': return `${braced(part(node, 'e', d))}^{${part(node, 'lim', d)}}`;
-    case 'acc': {
-      const chr = propVal(kidOf(node, 'accPr'), 'chr') || '\u0302';
-      return `${ACCENTS[chr] ?? '\\hat'}{${part(node, 'e', d)}}`;
-    }
+    case 'limLow': return renderLimit(node, 'under', '_', d);
+    case 'limUpp': return renderLimit(node, 'over', '^', d);
+    case 'acc': return renderAccent(node, d);
     case 'bar':
       return propVal(kidOf(node, 'barPr'), 'pos') === 'bot'
         ? `\\underline{${part(node, 'e', d)}}`
         : `\\overline{${part(node, 'e', d)}}`;
-    case 'groupChr':
-      return propVal(kidOf(node, 'groupChrPr'), 'pos') === 'top'
-        ? `\\overbrace{${part(node, 'e', d)}}`
-        : `\\underbrace{${part(node, 'e', d)}}`;
+    case 'groupChr': {
+      const pr = kidOf(node, 'groupChrPr');
+      const side = propVal(pr, 'pos') === 'top' ? 'over' : 'under';
+      const arrow = GROUP_ARROWS[propVal(pr, 'chr') ?? ''];
+      return `\\${side}${arrow ?? 'brace'}{${part(node, 'e', d)}}`;
+    }
     case 'm': return renderMatrix(node, d);
     case 'eqArr': return `\\begin{aligned} ${kidsOf(node, 'e').map((e) => renderKids(e, d)).join(' \\\\ ')} \\end{aligned}`;
     default: {

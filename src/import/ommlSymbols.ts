@@ -66,10 +66,38 @@ export const NARY: Readonly<Record<string, string>> = {
   '\u22c3': '\\bigcup', '\u22c2': '\\bigcap', '\u22c1': '\\bigvee', '\u22c0': '\\bigwedge', '\u2210': '\\coprod',
 };
 
+/**
+ * Accent characters to TeX: the combining marks, and the spacing forms and arrows other writers put in
+ * their place. Each value takes the accented base as its argument.
+ */
 export const ACCENTS: Readonly<Record<string, string>> = {
-  '\u0302': '\\hat', '\u0304': '\\bar', '\u20d7': '\\vec', '\u0303': '\\tilde', '\u0307': '\\dot',
-  '\u0308': '\\ddot', '\u0306': '\\breve', '\u030c': '\\check',
+  '\u0302': '\\hat', '^': '\\hat', '\u02c6': '\\hat',
+  '\u0304': '\\bar', '\u00af': '\\bar', '\u203e': '\\bar', '\u0305': '\\bar',
+  '\u20d7': '\\vec',
+  '\u0303': '\\tilde', '~': '\\tilde', '\u02dc': '\\tilde',
+  '\u0307': '\\dot', '\u02d9': '\\dot',
+  '\u0308': '\\ddot', '\u00a8': '\\ddot',
+  '\u20db': '\\dddot',
+  '\u0306': '\\breve', '\u02d8': '\\breve',
+  '\u030c': '\\check', '\u02c7': '\\check',
+  '\u0301': '\\acute', '\u00b4': '\\acute',
+  '\u0300': '\\grave', '`': '\\grave',
+  '\u030a': '\\mathring', '\u02da': '\\mathring',
+  '\u2192': '\\overrightarrow', '\u2190': '\\overleftarrow', '\u2194': '\\overleftrightarrow',
+  '\u20d6': '\\overleftarrow', '\u20e1': '\\overleftrightarrow',
+  '\u20d1': '\\overset{\\rightharpoonup}', '\u20d0': '\\overset{\\leftharpoonup}',
 };
+
+/** Arrows of a group character: the long arrow over or under its base. */
+export const GROUP_ARROWS: Readonly<Record<string, string>> = {
+  '\u2192': 'rightarrow', '\u2190': 'leftarrow', '\u2194': 'leftrightarrow', '\u27f6': 'rightarrow', '\u27f5': 'leftarrow',
+  '\u27f7': 'leftrightarrow',
+};
+
+/** Function names that writers also leave as plain letter runs. */
+export const PLAIN_FUNCS: ReadonlySet<string> = new Set([
+  'sin', 'cos', 'tan', 'cot', 'sec', 'csc', 'log', 'ln', 'lg', 'exp', 'lim', 'max', 'min',
+]);
 
 export function isCjkClass(cp: number): boolean {
   return (cp >= 0x2e80 && cp <= 0x9fff) || (cp >= 0xf900 && cp <= 0xfaff) || (cp >= 0xff00 && cp <= 0xffef)

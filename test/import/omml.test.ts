@@ -20,9 +20,9 @@ test('structures of school mathematics', () => {
     [`<m:func><m:fName>${r('sin', '<m:rPr><m:sty m:val="p"/></m:rPr>')}</m:fName>${e(r('x'))}</m:func>`, '\\sin x'],
     [`<m:func><m:fName>${r('arcsec')}</m:fName>${e(r('x'))}</m:func>`, '\\mathrm{arcsec} x'],
     // Word writes lim with its limit, and sin with a power, as structures inside the function name
-    [`<m:func><m:fName><m:limLow>${e(r('lim', '<m:rPr><m:sty m:val="p"/></m:rPr>'))}<m:lim>${r('n→∞')}</m:lim></m:limLow></m:fName>${e(r('a'))}</m:func>`, '{\\lim }_{n\\to \\infty } a'],
-    [`<m:func><m:fName><m:sSup>${e(r('sin'))}<m:sup>${r('2')}</m:sup></m:sSup></m:fName>${e(r('x'))}</m:func>`, '{\\sin }^{2} x'],
-    [`<m:func><m:fName><m:limLow>${e(r('max'))}<m:lim>${r('ab')}</m:lim></m:limLow></m:fName>${e(r('f'))}</m:func>`, '{\\max }_{ab} f'],
+    [`<m:func><m:fName><m:limLow>${e(r('lim', '<m:rPr><m:sty m:val="p"/></m:rPr>'))}<m:lim>${r('n→∞')}</m:lim></m:limLow></m:fName>${e(r('a'))}</m:func>`, '\\lim_{n\\to \\infty }a'],
+    [`<m:func><m:fName><m:sSup>${e(r('sin'))}<m:sup>${r('2')}</m:sup></m:sSup></m:fName>${e(r('x'))}</m:func>`, '\\sin^{2}x'],
+    [`<m:func><m:fName><m:limLow>${e(r('max'))}<m:lim>${r('ab')}</m:lim></m:limLow></m:fName>${e(r('f'))}</m:func>`, '\\max_{ab}f'],
     [`<m:d>${e(r('x'))}</m:d>`, '\\left( x \\right)'],
     [`<m:d><m:dPr><m:begChr m:val="{"/><m:endChr/></m:dPr>${e(r('x'))}</m:d>`, '\\left\\{ x \\right.'],
     [`<m:d>${e(r('a'))}${e(r('b'))}</m:d>`, '\\left( a | b \\right)'],
@@ -42,7 +42,7 @@ test('structures of school mathematics', () => {
     [`<m:acc><m:accPr><m:chr m:val="\u20d7"/></m:accPr>${e(r('a'))}</m:acc>`, '\\vec{a}'],
     [`<m:acc>${e(r('a'))}</m:acc>`, '\\hat{a}'],
     [`<m:groupChr><m:groupChrPr><m:pos m:val="top"/></m:groupChrPr>${e(r('abc'))}</m:groupChr>`, '\\overbrace{abc}'],
-    [`<m:limLow>${e(r('lim', '<m:rPr><m:sty m:val="p"/></m:rPr>'))}<m:lim>${r('n→∞')}</m:lim></m:limLow>`, '{\\lim }_{n\\to \\infty }'],
+    [`<m:limLow>${e(r('lim', '<m:rPr><m:sty m:val="p"/></m:rPr>'))}<m:lim>${r('n→∞')}</m:lim></m:limLow>`, '\\lim_{n\\to \\infty }'],
     [`<m:sSubSup>${e(r('a'))}<m:sub>${r('1')}</m:sub><m:sup>${r('2')}</m:sup></m:sSubSup>`, '{a}_{1}^{2}'],
     [`<m:sPre><m:sub>${r('1')}</m:sub><m:sup>${r('2')}</m:sup>${e(r('C'))}</m:sPre>`, '{}_{1}^{2}{C}'],
     [`<m:m><m:mr>${e(r('1'))}${e(r('0'))}</m:mr><m:mr>${e(r('0'))}${e(r('1'))}</m:mr></m:m>`, '\\begin{matrix} 1 & 0 \\\\ 0 & 1 \\end{matrix}'],
@@ -73,9 +73,12 @@ test('run text: upright names, symbols, full-width forms, specials', () => {
     ['', false, ''],
   ];
   for (const [text, upright, want] of cases) assert.equal(textToLatex(text, { upright }), want, text);
+  // only what the converter has no TeX for is unknown; letters, digits and plain signs are TeX already
   const ctx = createOmmlContext();
-  textToLatex('a+b', {}, ctx);
-  assert.deepEqual([...ctx.unknownChars], ['a', '+', 'b']);
+  textToLatex('A=x2+b, (y)<|z|; α≤β·△ 长度', {}, ctx);
+  assert.deepEqual([...ctx.unknownChars], []);
+  textToLatex('a⊿b⦵é⊿', {}, ctx);
+  assert.deepEqual([...ctx.unknownChars], ['⊿', '⦵', 'é']);
 });
 
 test('white space collapses and a result never ends in a lone backslash', () => {
@@ -133,4 +136,104 @@ test('every table entry renders in the page renderer', () => {
     ...[...FUNCS].map((f) => textToLatex(f, { upright: true })),
   ];
   for (const v of values) assert.doesNotThrow(() => katex.renderToString(`a${v} b`, { throwOnError: true, strict: 'ignore' }), v);
+});
+
+test('accents: every spelling of a bar is \\bar, spacing forms read as their marks, unknown ones stay as written', () => {
+  const acc = (chr: string, base = r('z')) => `<m:acc><m:accPr><m:chr m:val="${chr}"/></m:accPr>${e(base)}</m:acc>`;
+  const cases: [string, string][] = [
+    [acc('\u0304'), '\\bar{z}'],
+    [acc('\u00af'), '\\bar{z}'],
+    [acc('\u203e'), '\\bar{z}'],
+    [acc('\u0305'), '\\bar{z}'],
+    [acc('\u00b4', r('a')), '\\acute{a}'],
+    [acc('\u0301', r('a')), '\\acute{a}'],
+    [acc('\u20d7', r('a')), '\\vec{a}'],
+    [acc('^', r('a')), '\\hat{a}'],
+    [acc('~', r('a')), '\\tilde{a}'],
+    [acc('\u02d9', r('a')), '\\dot{a}'],
+    [acc('\u00a8', r('a')), '\\ddot{a}'],
+    [acc('\u02c7', r('a')), '\\check{a}'],
+    [acc('\u02d8', r('a')), '\\breve{a}'],
+    [acc('`', r('a')), '\\grave{a}'],
+    [acc('\u2192', r('AB')), '\\overrightarrow{AB}'],
+    [acc('\u20d1', r('a')), '\\overset{\\rightharpoonup}{a}'],
+    [acc('\u0311', r('a')), '\\overset{\\char"311}{a}'],
+    [acc('\u2605', r('a')), '\\overset{\u2605}{a}'],
+    [acc('#', r('a')), '\\overset{\\#}{a}'],
+  ];
+  for (const [xml, want] of cases) {
+    const ctx = createOmmlContext();
+    const tex = ommlToLatex(math(xml), ctx);
+    assert.equal(tex, want, xml);
+    assert.doesNotThrow(() => katex.renderToString(tex, { throwOnError: true, strict: 'ignore' }), tex);
+    // an accent without TeX is the one character the converter could not name
+    const unknown = /^\\overset\{(?:\\char"311|★)\}/.test(want) ? [xml.match(/m:val="(.)"/)![1]] : [];
+    assert.deepEqual([...ctx.unknownChars], unknown, xml);
+  }
+});
+
+test('long arrows over a base stay long; braces keep their side', () => {
+  const group = (chr: string | null, pos: string | null, base: string) =>
+    `<m:groupChr><m:groupChrPr>${chr === null ? '' : `<m:chr m:val="${chr}"/>`}${pos === null ? '' : `<m:pos m:val="${pos}"/>`}<m:vertJc m:val="bot"/></m:groupChrPr>${e(base)}</m:groupChr>`;
+  const cases: [string, string][] = [
+    [group('→', 'top', r('AB')), '\\overrightarrow{AB}'],
+    [group('←', 'top', r('AB')), '\\overleftarrow{AB}'],
+    [group('↔', 'top', r('AB')), '\\overleftrightarrow{AB}'],
+    [group('→', 'bot', r('AB')), '\\underrightarrow{AB}'],
+    [group('⏞', 'top', r('abc')), '\\overbrace{abc}'],
+    [group(null, null, r('abc')), '\\underbrace{abc}'],
+    // the same arrow written as an upper limit
+    [`<m:limUpp>${e(r('AB'))}<m:lim>${r('→')}</m:lim></m:limUpp>`, '\\overrightarrow{AB}'],
+    [`<m:limLow>${e(r('AB'))}<m:lim>${r('←')}</m:lim></m:limLow>`, '\\underleftarrow{AB}'],
+    // a limit that merely holds an arrow among other things is a limit
+    [`<m:limUpp>${e(r('A'))}<m:lim>${r('→')}${r('x')}</m:lim></m:limUpp>`, '{A}^{\\to x}'],
+  ];
+  for (const [xml, want] of cases) {
+    const tex = ommlToLatex(math(xml));
+    assert.equal(tex, want, xml);
+    assert.doesNotThrow(() => katex.renderToString(tex, { throwOnError: true }), tex);
+  }
+});
+
+test('LibreOffice-written forms read as Word writes them', () => {
+  const p = '<m:rPr><m:sty m:val="p"/></m:rPr>';
+  const pairs: [string, string, string][] = [
+    // lim: a limit-under with an empty limit, then an empty-base subscript, inside the function
+    [
+      `<m:func><m:fName><m:limLow>${e(r('lim', p))}<m:lim>${r('x→0')}</m:lim></m:limLow></m:fName>${e(r('f') + `<m:d>${e(r('x'))}</m:d>`)}</m:func>`,
+      `<m:func><m:fName><m:limLow>${e(r('lim'))}<m:lim/></m:limLow></m:fName>${e(`<m:sSub><m:e/><m:sub>${r('x')}${r('→')}${r('0')}</m:sub></m:sSub>${r('f')}<m:d>${e(r('x'))}</m:d>`)}</m:func>`,
+      '\\lim_{x\\to 0}f\\left( x \\right)',
+    ],
+    // the same beside the function instead of inside it
+    [
+      `<m:func><m:fName><m:limLow>${e(r('lim', p))}<m:lim>${r('n→∞')}</m:lim></m:limLow></m:fName>${e(r('a'))}</m:func>`,
+      `<m:limLow>${e(r('lim'))}<m:lim/></m:limLow><m:sSub><m:e/><m:sub>${r('n→∞')}</m:sub></m:sSub>${r('a')}`,
+      '\\lim_{n\\to \\infty }a',
+    ],
+    // function names as plain letter runs
+    [
+      `<m:func><m:fName>${r('sin', p)}</m:fName>${e(r('α'))}</m:func>${r('+')}<m:func><m:fName>${r('cos', p)}</m:fName>${e(r('x'))}</m:func>`,
+      `${r('sin')}${r('α')}${r('+')}${r('cos')}${r('x')}`,
+      '\\sin \\alpha +\\cos x',
+    ],
+    [
+      `<m:func><m:fName><m:sSub>${e(r('log', p))}<m:sub>${r('a')}</m:sub></m:sSub></m:fName>${e(r('x'))}</m:func>`,
+      `<m:sSub>${e(r('log'))}<m:sub>${r('a')}</m:sub></m:sSub>${r('x')}`,
+      '\\log_{a}x',
+    ],
+    [
+      `<m:func><m:fName>${r('ln', p)}</m:fName>${e(r('x'))}</m:func>`,
+      `${r('ln')}${r('x')}`,
+      '\\ln x',
+    ],
+  ];
+  for (const [word, lo, want] of pairs) {
+    assert.equal(ommlToLatex(math(word)), want, word);
+    assert.equal(ommlToLatex(math(lo)), want, lo);
+    assert.doesNotThrow(() => katex.renderToString(want, { throwOnError: true }), want);
+  }
+  const names = ['sin', 'cos', 'tan', 'cot', 'sec', 'csc', 'log', 'ln', 'lg', 'exp', 'lim', 'max', 'min'];
+  for (const name of names) assert.equal(ommlToLatex(math(r(name) + r('x'))), `\\${name} x`, name);
+  // other letter runs stay variables
+  assert.equal(ommlToLatex(math(r('sinx') + r('ab'))), 'sinxab');
 });
