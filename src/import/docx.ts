@@ -338,7 +338,7 @@ class Walker {
     for (const el of elementKids(node)) {
       switch (el.name) {
         case 'w:p':
-          lines.push(...this.paragraphText(el, depth + 1).split('\n'));
+          lines.push(...this.displayOrText(el, depth + 1).split('\n'));
           break;
         case 'w:tbl':
           lines.push(...this.tableLines(el, depth + 1));
@@ -351,6 +351,15 @@ class Walker {
           break;
       }
     }
+  }
+
+  /** A paragraph that holds one equation and nothing else is a display equation. */
+  private displayOrText(p: XmlNode, depth: number): string {
+    const before = this.stats.formulas;
+    const text = this.paragraphText(p, depth);
+    const t = text.trim();
+    if (this.stats.formulas === before + 1 && /^\$[^$]+\$$/.test(t)) return `$${t}$`;
+    return text;
   }
 
   paragraphText(p: XmlNode, depth: number): string {

@@ -127,9 +127,14 @@ test('text: paragraphs, breaks, tabs, fields, revisions, symbols, tables', async
 test('equations become $TeX$; title and author come from the core part', async () => {
   const core = '<cp:coreProperties xmlns:dc="http://purl.org/dc/elements/1.1/" xmlns:cp="x"><dc:title> 期中试卷 </dc:title><dc:creator>王老师</dc:creator></cp:coreProperties>';
   const omml = '<m:oMath><m:f><m:num><m:r><m:t>1</m:t></m:r></m:num><m:den><m:r><m:t>2</m:t></m:r></m:den></m:f></m:oMath>';
-  const r = await parseDocx(makeDocx(para(run('求'), omml, run('的值')) + para('<m:oMathPara>' + omml + '</m:oMathPara>') + para('<m:oMath/>'), { core }));
-  assert.deepEqual(r.lines, ['求$\\dfrac{1}{2}$的值', '$\\dfrac{1}{2}$', '']);
-  assert.equal(r.stats.formulas, 3);
+  const cell = (inner: string) => `<w:tbl><w:tr><w:tc>${para(inner)}</w:tc></w:tr></w:tbl>`;
+  const r = await parseDocx(makeDocx(para(run('求'), omml, run('的值')) + para('<m:oMathPara>' + omml + '</m:oMathPara>') + para('<m:oMath/>')
+    + para(run(' '), omml, run('\u00a0')) + para(omml, omml) + cell(omml), { core }));
+  // a paragraph holding one equation and nothing else is a display equation; a table cell is not a paragraph of its own
+  assert.deepEqual(r.lines, [
+    '求$\\dfrac{1}{2}$的值', '$$\\dfrac{1}{2}$$', '', '$$\\dfrac{1}{2}$$', '$\\dfrac{1}{2}$$\\dfrac{1}{2}$', '$\\dfrac{1}{2}$',
+  ]);
+  assert.equal(r.stats.formulas, 7);
   assert.equal(r.coreTitle, '期中试卷');
   assert.equal(r.author, '王老师');
 });
