@@ -400,10 +400,10 @@ const EMBELLISH: Record<number, (x: string) => string> = {
   [EMB.X_BARS]: (x) => `\\xcancel{${x}}`,
   [EMB.UP_BAR]: (x) => `\\cancel{${x}}`,
   [EMB.DOWN_BAR]: (x) => `\\bcancel{${x}}`,
-  [EMB.U_DOT]: (x) => `\\underset{.}{${x}}`,
-  [EMB.U_DDOT]: (x) => `\\underset{..}{${x}}`,
-  [EMB.U_TDOT]: (x) => `\\underset{...}{${x}}`,
-  [EMB.U_QDOT]: (x) => `\\underset{....}{${x}}`,
+  [EMB.U_DOT]: (x) => `\\underset{\\cdot}{${x}}`,
+  [EMB.U_DDOT]: (x) => `\\underset{\\cdot\\cdot}{${x}}`,
+  [EMB.U_TDOT]: (x) => `\\underset{\\cdot\\cdot\\cdot}{${x}}`,
+  [EMB.U_QDOT]: (x) => `\\underset{\\cdot\\cdot\\cdot\\cdot}{${x}}`,
   [EMB.U_BAR]: (x) => `\\underline{${x}}`,
   [EMB.U_TILDE]: (x) => `\\underset{\\sim}{${x}}`,
   [EMB.U_FROWN]: (x) => `\\underset{\\frown}{${x}}`,
@@ -411,8 +411,8 @@ const EMBELLISH: Record<number, (x: string) => string> = {
   [EMB.U_RARROW]: (x) => `\\underrightarrow{${x}}`,
   [EMB.U_LARROW]: (x) => `\\underleftarrow{${x}}`,
   [EMB.U_BARROW]: (x) => `\\underleftrightarrow{${x}}`,
-  [EMB.U_R1ARROW]: (x) => `\\underset{\\rightharpoonup}{${x}}`,
-  [EMB.U_L1ARROW]: (x) => `\\underset{\\leftharpoonup}{${x}}`,
+  [EMB.U_R1ARROW]: (x) => `\\underset{\\rightharpoondown}{${x}}`,
+  [EMB.U_L1ARROW]: (x) => `\\underset{\\leftharpoondown}{${x}}`,
 };
 
 function applyEmbell(x: string, type: number): string {
@@ -681,7 +681,8 @@ function renderVector(v: number, body: string): string {
   const both = (v & 3) === 3;
   const left = (v & 3) === 1;
   if (v & 4) {
-    if (v & 8) return `\\underset{${left ? '\\leftharpoonup' : '\\rightharpoonup'}}{${body}}`;
+    // a harpoon below has its barb below
+    if (v & 8) return `\\underset{${left ? '\\leftharpoondown' : '\\rightharpoondown'}}{${body}}`;
     return `\\${both ? 'underleftrightarrow' : left ? 'underleftarrow' : 'underrightarrow'}{${body}}`;
   }
   if (v & 8 && !both) return `\\overset{${left ? '\\leftharpoonup' : '\\rightharpoonup'}}{${body}}`;

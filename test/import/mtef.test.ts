@@ -55,10 +55,11 @@ const EMBELLISHED: Record<keyof typeof EMB, string> = {
   UP_BAR: '\\cancel{x}',
   DOWN_BAR: '\\bcancel{x}',
   QDOT: '\\ddddot{x}',
-  U_DOT: '\\underset{.}{x}',
-  U_DDOT: '\\underset{..}{x}',
-  U_TDOT: '\\underset{...}{x}',
-  U_QDOT: '\\underset{....}{x}',
+  // dots below are dots, not typed full stops
+  U_DOT: '\\underset{\\cdot}{x}',
+  U_DDOT: '\\underset{\\cdot\\cdot}{x}',
+  U_TDOT: '\\underset{\\cdot\\cdot\\cdot}{x}',
+  U_QDOT: '\\underset{\\cdot\\cdot\\cdot\\cdot}{x}',
   U_BAR: '\\underline{x}',
   U_TILDE: '\\underset{\\sim}{x}',
   U_FROWN: '\\underset{\\frown}{x}',
@@ -66,8 +67,9 @@ const EMBELLISHED: Record<keyof typeof EMB, string> = {
   U_RARROW: '\\underrightarrow{x}',
   U_LARROW: '\\underleftarrow{x}',
   U_BARROW: '\\underleftrightarrow{x}',
-  U_R1ARROW: '\\underset{\\rightharpoonup}{x}',
-  U_L1ARROW: '\\underset{\\leftharpoonup}{x}',
+  // harpoons below keep their barb below: ⇁ and ↽
+  U_R1ARROW: '\\underset{\\rightharpoondown}{x}',
+  U_L1ARROW: '\\underset{\\leftharpoondown}{x}',
 };
 
 // One row per template selector and variation, embellishment and character class.
@@ -150,7 +152,8 @@ const ROWS: [string, Uint8Array, string][] = [
   ['VEC under both', eq(tmpl(T.VEC, 7, L('AB'))), '\\underleftrightarrow{AB}'],
   ['VEC harpoon right', eq(tmpl(T.VEC, 0x0a, L('AB'))), '\\overset{\\rightharpoonup}{AB}'],
   ['VEC harpoon left', eq(tmpl(T.VEC, 0x09, L('AB'))), '\\overset{\\leftharpoonup}{AB}'],
-  ['VEC harpoon under', eq(tmpl(T.VEC, 0x0e, L('AB'))), '\\underset{\\rightharpoonup}{AB}'],
+  ['VEC harpoon under', eq(tmpl(T.VEC, 0x0e, L('AB'))), '\\underset{\\rightharpoondown}{AB}'],
+  ['VEC harpoon under left', eq(tmpl(T.VEC, 0x0d, L('AB'))), '\\underset{\\leftharpoondown}{AB}'],
   ['TILDE', eq(tmpl(T.TILDE, 0, L('AB'))), '\\widetilde{AB}'],
   ['HAT', eq(tmpl(T.HAT, 0, L('AB'))), '\\widehat{AB}'],
   ['ARC', eq(tmpl(T.ARC, 0, L('AB'))), '\\overset{\\frown}{AB}'],
