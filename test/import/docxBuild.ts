@@ -42,6 +42,16 @@ export function makeDocx(body: string, opts: { rels?: Rel[]; files?: Record<stri
   return zipSync(parts, { level: 6 });
 }
 
+/** Adds the content types and package relationship that office programs need to open a package. */
+export function openable(docx: Uint8Array): Uint8Array {
+  const parts: Record<string, Uint8Array> = unzipSync(docx);
+  parts['[Content_Types].xml'] = strToU8('<?xml version="1.0" encoding="UTF-8"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">'
+    + '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/>'
+    + '<Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>');
+  parts['_rels/.rels'] = strToU8(`<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${REL}/officeDocument" Target="word/document.xml"/></Relationships>`);
+  return zipSync(parts, { level: 6 });
+}
+
 export const para = (...runs: string[]) => `<w:p>${runs.join('')}</w:p>`;
 export const run = (text: string) => `<w:r><w:t xml:space="preserve">${text}</w:t></w:r>`;
 
