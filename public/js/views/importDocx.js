@@ -7,6 +7,7 @@ import {
   applyOffset, boundCount, createDraftState, editField, handOffItems, rebind, removeRow, runMatch, swapRows, takeDrafts, unbindAll,
 } from '../import/docxDrafts.js';
 import { optionLines, parseOptionLines } from '../import/optionLines.js';
+import { draftProblems } from '../import/draftProblems.js';
 import { QTYPE, bindDropZone, confirmDialog, err, esc, icon, ok, renderMathTo, rich } from '../util.js';
 
 export const STAGES = ['解压文档', '还原段落与表格', '转换 Word 公式', '切分题目', '分离卷末答案'];
@@ -276,7 +277,7 @@ export function mountDocxImport(root, ctx) {
     sel.innerHTML = `<option value="">— 不绑定 —</option>${s.sol.drafts.map((_, j) => bindOption(pair, j)).join('')}`;
   }
 
-  const isProblem = (d) => !String(d.stem ?? '').trim() || String(d.stem).includes('⟨?⟩');
+  const isProblem = (d) => draftProblems(d).length > 0;
 
   function paintDoc() {
     const side = wb.tab === 'q' ? 'main' : 'sol';
@@ -310,6 +311,9 @@ export function mountDocxImport(root, ctx) {
     if (!d || !box) return;
     box.innerHTML = previewHTML(d);
     renderMathTo(box);
+    const reasons = draftProblems(d);
+    root.querySelector('[data-problems]').innerHTML = reasons.length
+      ? `<ul class="dx-problems">${reasons.map((r) => `<li>${esc(r)}</li>`).join('')}</ul>` : '';
   }
 
   function paintWork() {
@@ -332,6 +336,7 @@ export function mountDocxImport(root, ctx) {
           <span class="seg" role="tablist"><button type="button" role="tab" data-side="q" aria-selected="${wb.tab === 'q'}" class="${wb.tab === 'q' ? 'active' : ''}">题目</button><button type="button" role="tab" data-side="a" aria-selected="${wb.tab === 'a'}" class="${wb.tab === 'a' ? 'active' : ''}">答案</button></span>
           <span class="muted dx-q-facts">${facts}</span>
         </header>
+        <div class="dx-problem-box" data-problems></div>
         <div class="dx-q-body"><div class="dx-edit"><h5>编辑</h5>${fields}</div>
           <div class="dx-preview"><h5>实时预览</h5><div class="rich" data-preview></div></div></div>
         <footer class="dx-q-foot"><button type="button" class="btn danger sm" data-del>${icon('trash')}<span>删除本题</span></button>

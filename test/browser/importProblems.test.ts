@@ -1,0 +1,107 @@
+// Proofreading a Word paper in Chromium: 只看有问题 steps to the questions that need a look
+// and names the reason, a fence whose sides do not pair among them.
+import '../helpers/tempEnv.ts';
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { after, before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { startApp, type AppHarness } from '../helpers/browser.ts';
+import { needs } from '../helpers/tools.ts';
+import { makeDocx, para, run } from '../import/docxBuild.ts';
+import { PASSWORD, makeTeacher, type Teacher } from './papersFixture.ts';
+import { loadAppModule } from '../helpers/pageStandIns.ts';
+
+const { draftProblems, unpairedFences } = await loadAppModule('import/draftProblems.js');
+
+const SHOTS = '/tmp/shots-formula';
+const r = (t: string) => `<m:r><m:t>${t}</m:t></m:r>`;
+const fence = (beg: string, end: string, inner: string) =>
+  `<m:oMath><m:d><m:dPr><m:begChr m:val="${beg}"/><m:endChr m:val="${end}"/></m:dPr><m:e>${r(inner)}</m:e></m:d></m:oMath>`;
+
+function paper(): Buffer {
+  return Buffer.from(makeDocx([
+    para(run('1. 计算 '), fence('(', ')', 'x+1'), run(' 的值。')),
+    para(run('2. 解不等式 '), fence('|', ')', 'x−1'), run('<2。')),
+    para(run('3. 已知 '), '<m:oMath><m:zz/></m:oMath>', run('，求 x。')),
+    para(run('4. 写出区间 '), fence('[', ')', '−3,2'), run('。')),
+  ].join('')));
+}
+
+const toast = (page: Page, text: string) => page.waitForSelector(`#toastRoot .toast:has-text("${text}")`);
+
+describe('proofreading problems of a draft', () => {
+  it('names fences whose sides do not pair, and only those', () => {
+    const cases: [string, [string, string][]][] = [
+      ['$\\left| x-1 \\right)$', [['|', ')']]],
+      ['$\\left[ -3,2 \\right)$ 与 $\\left( 0,1 \\right]$', [['[', ')'], ['(', ']']]],
+      ['$\\left( \\left\\{ x \\right\\} \\right|$', [['(', '|']]],
+      ['$$\\left\\langle a \\right\\rfloor$$', [['⟨', '⌋']]],
+      ['$\\left( x \\right)$ $\\left| x \\right|$ $\\left\\{ x \\right.$ $\\left. x \\right|$ $\\left\\| v \\right\\|$', []],
+      ['$\\left\\lfloor x \\right\\rfloor + \\left\\langle a \\right\\rangle$', []],
+      ['x|y) 不是公式 $[0,1)$', []],
+      ['', []],
+    ];
+    for (const [text, want] of cases) assert.deepEqual(unpairedFences(text), want, text);
+  });
+
+  it('lists a blank stem, the unconverted mark and each unpaired fence with where it stands', () => {
+    assert.deepEqual(draftProblems({ stem: '  ', options: [] }), ['题干为空']);
+    assert.deepEqual(draftProblems({ stem: '已知 ⟨?⟩' }), ['题干里有未能转换的公式或图片（⟨?⟩）']);
+    assert.deepEqual(draftProblems({
+      stem: '解 $\\left| x-1 \\right)<2$', options: [{ key: 'A', text: '$\\left[ -3,2 \\right)$' }, { key: 'B', text: '$\\left( 1,2 \\right)$' }],
+      answer: 'A', analysis: '$\\left| x \\right)$',
+    }), [
+      '题干的括号不配对：「|」开头、「)」结尾，请对照原卷核对',
+      '选项 A的括号不配对：「[」开头、「)」结尾，请对照原卷核对',
+      '解析的括号不配对：「|」开头、「)」结尾，请对照原卷核对',
+    ]);
+    assert.deepEqual(draftProblems({ stem: '计算 $\\left( x+1 \\right)$', options: [], answer: '', analysis: '' }), []);
+  });
+});
+
+describe('只看有问题 in Chromium', needs('chromium'), () => {
+  let h: AppHarness;
+  let t: Teacher;
+
+  before(async () => {
+    h = await startApp();
+    t = makeTeacher('fence_teacher');
+    mkdirSync(SHOTS, { recursive: true });
+  });
+  after(async () => { await h?.close(); });
+
+  for (const width of [1440, 390]) {
+    it(`steps to the questions that need a look and shows why, at ${width} px`, async () => {
+      const app = await h.openApp({ width, height: 900, storage: { zeko_stage: 'senior' } });
+      const { page } = app;
+      await app.signIn(t.username, PASSWORD);
+      await app.run(({ app: shell }) => shell.navigate('import', {}));
+      await page.waitForSelector('[data-drop="main"]');
+      await page.setInputFiles('[data-drop="main"] input[type=file]', { name: '月考.docx', mimeType: 'application/octet-stream', buffer: paper() });
+      await toast(page, '识别到 4 题，校对后在右侧入库');
+      await page.click('[data-step="3"]');
+      await page.waitForSelector('[data-q-pos]');
+      assert.equal(await page.locator('[data-problems] li').count(), 0, 'the first question has nothing to look at');
+
+      await page.check('[data-only]');
+      await page.waitForFunction(() => document.querySelector('[data-q-pos]')?.textContent === '第 2 / 4 题');
+      assert.equal(await page.innerText('[data-draft-count]'), '4 题 · 有问题 3 题');
+      assert.deepEqual(await page.locator('[data-problems] li').allInnerTexts(), ['题干的括号不配对：「|」开头、「)」结尾，请对照原卷核对']);
+      // the fence is kept as the paper wrote it
+      assert.match(await page.inputValue('[data-field="stem"]'), /\\left\| x-1 \\right\)/);
+      await page.waitForSelector('[data-preview] .katex');
+      await page.screenshot({ path: `${SHOTS}/proofread-fence-${width}.png`, fullPage: true });
+
+      // mending the fence clears the reason at once
+      const stem = await page.inputValue('[data-field="stem"]');
+      await page.fill('[data-field="stem"]', stem.replace('\\right)', '\\right|'));
+      await page.waitForFunction(() => document.querySelectorAll('[data-problems] li').length === 0);
+
+      await page.click('[data-q="1"]');
+      await page.waitForFunction(() => document.querySelector('[data-q-pos]')?.textContent === '第 3 / 4 题');
+      assert.deepEqual(await page.locator('[data-problems] li').allInnerTexts(), ['题干里有未能转换的公式或图片（⟨?⟩）']);
+      app.assertClean();
+      await app.close();
+    });
+  }
+});
