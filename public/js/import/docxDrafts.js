@@ -114,7 +114,9 @@ export function handOffItems(drafts) {
   return (drafts || []).filter((d) => String(d.stem ?? '').trim()).map(commitItem);
 }
 
+/** One handed-over question: its content, and the section and points the file gave it. */
 export function commitItem(d) {
+  const score = Number(d.score);
   return {
     stem: d.stem || '',
     answer: d.answer || '',
@@ -122,5 +124,16 @@ export function commitItem(d) {
     q_type: d.q_type || 'solve',
     difficulty: d.difficulty || 3,
     options: Array.isArray(d.options) ? d.options : [],
+    score: Number.isFinite(score) && score > 0 ? score : 0,
+    section_name: d.section_name ? String(d.section_name) : null,
+  };
+}
+
+/** The paper the Word file describes: its title and its sections with their points per question. */
+export function paperOf(res) {
+  const sections = Array.isArray(res?.sections) ? res.sections : [];
+  return {
+    title: String(res?.title ?? '').trim(),
+    sections: sections.filter((sec) => sec && sec.name).map((sec) => ({ name: String(sec.name), perScore: Number(sec.perScore) || 0 })),
   };
 }

@@ -4,7 +4,7 @@
 import { api } from '../api.js';
 import { briefText } from '../import/matcher.js';
 import {
-  applyOffset, boundCount, createDraftState, editField, handOffItems, rebind, removeRow, runMatch, swapRows, takeDrafts, unbindAll,
+  applyOffset, boundCount, createDraftState, editField, handOffItems, paperOf, rebind, removeRow, runMatch, swapRows, takeDrafts, unbindAll,
 } from '../import/docxDrafts.js';
 import { optionLines, parseOptionLines } from '../import/optionLines.js';
 import { QTYPE, bindDropZone, confirmDialog, err, esc, icon, ok, renderMathTo, rich } from '../util.js';
@@ -116,7 +116,7 @@ function readBack() {
     back = JSON.parse(sessionStorage.getItem('zeko_docx_back') || 'null');
   } catch { /* not JSON: ignored */ }
   try { sessionStorage.removeItem('zeko_docx_back'); } catch { /* nothing stored */ }
-  return back && Array.isArray(back.items) && back.items.length ? back.items : null;
+  return back && Array.isArray(back.items) && back.items.length ? back : null;
 }
 
 export function mountDocxImport(root, ctx) {
@@ -393,7 +393,7 @@ export function mountDocxImport(root, ctx) {
         headers: { 'Content-Type': DOCX_TYPE, 'X-File-Name': encodeURIComponent(name) },
       });
       rings[which].done();
-      s[which] = { file, drafts: takeDrafts(res.drafts) };
+      s[which] = { file, drafts: takeDrafts(res.drafts), paper: paperOf(res) };
       wb.pages[which] = [];
       paintPane(which);
       const n = s[which].drafts.length;
@@ -513,14 +513,17 @@ export function mountDocxImport(root, ctx) {
       return;
     }
     try {
-      sessionStorage.setItem('zeko_aislice_commit', JSON.stringify({ fileName: '未选来源：保存时用文件名', items, from: 'word' }));
+      const paper = s.main.paper || paperOf(null);
+      sessionStorage.setItem('zeko_aislice_commit', JSON.stringify({
+        fileName: '未选来源：保存时用文件名', title: paper.title, sections: paper.sections, items, from: 'word',
+      }));
     } catch { /* the screen then shows its empty message */ }
     ctx.navigate('aisliceCommit');
   }
 
   const back = readBack();
   if (back) {
-    s.main = { drafts: takeDrafts(back) };
+    s.main = { drafts: takeDrafts(back.items), paper: paperOf(back) };
     step = 3;
     wb.idx = 0;
     paintPane('main');
