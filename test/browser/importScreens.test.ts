@@ -180,8 +180,11 @@ describe('import screens in Chromium', needs('chromium', 'pandoc'), () => {
       await app.screenshot('import-word-step2-before');
 
       await page.click('[data-rematch]');
-      await toast(page, `匹配完成：${N}/${N} 题全部挂上答案与解析`);
+      await toast(page, `匹配完成：${N}/${N} 题，挂上答案 ${N} 题、解析 ${N} 题`);
       assert.equal(await page.innerText('[data-hint="2"]'), `已匹配 ${N} 题`);
+      await page.waitForSelector('[data-row="3"] .dx-manswer .katex');
+      await app.screenshot('import-word-step2-typeset');
+      assert.doesNotMatch(await page.innerText('[data-match-list] .dx-manswer >> nth=3'), /〔式〕|\$/);
       assert.match(await page.innerText('[data-match-hint]'), /全部匹配/);
 
       await page.click('[data-go="3"]');
@@ -312,8 +315,19 @@ describe('import screens in Chromium', needs('chromium', 'pandoc'), () => {
     it('commits a three-section Word paper with its sections, points and title', async () => {
       const app = await openImport(h, t);
       const { page } = app;
-      await page.setInputFiles('[data-drop="main"] input[type=file]', makeExamPaper(files.dir));
+      const paperFile = makeExamPaper(files.dir);
+      await page.setInputFiles('[data-drop="main"] input[type=file]', paperFile);
       await toast(page, '识别到 15 题，校对后在右侧入库');
+      // The same file as the solution version: its answer zone holds the choice answers and no analysis.
+      await page.setInputFiles('[data-drop="sol"] input[type=file]', paperFile);
+      await toast(page, '解析版识别到 15 题');
+      await page.click('[data-step="2"]');
+      await page.click('[data-rematch]');
+      await toast(page, '匹配完成：15/15 题，挂上答案 8 题、解析 0 题');
+      await app.screenshot('import-word-step2-matched');
+      await page.setViewportSize({ width: 390, height: 900 });
+      await app.screenshot('import-word-step2-matched-narrow');
+      await page.setViewportSize({ width: 1440, height: 900 });
       await page.click('[data-step="3"]');
       await page.click('[data-handoff]');
       await page.waitForSelector('.cm-row .katex');

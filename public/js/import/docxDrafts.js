@@ -74,6 +74,19 @@ export function unbindAll(s) {
   return true;
 }
 
+/** How many student questions took an answer and how many an analysis from their bound solution item. */
+export function attachedCounts(s) {
+  const sols = s.sol?.drafts || [];
+  const counts = { answers: 0, analyses: 0 };
+  (s.main?.drafts || []).forEach((d, i) => {
+    const sol = sols[s.pairs[i]?.solIdx];
+    if (!sol) return;
+    if (d._answerManual !== true && String(sol.answer ?? '').trim()) counts.answers++;
+    if (d._analysisManual !== true && String(sol.analysis ?? '').trim()) counts.analyses++;
+  });
+  return counts;
+}
+
 export function boundCount(s) {
   return s.pairs.filter((p) => p && p.solIdx !== null).length;
 }
