@@ -67,17 +67,16 @@ type Token = { kind: 'cmd'; name: string } | { kind: 'open' } | { kind: 'close' 
 
 function tokenize(tex: string): Token[] {
   const out: Token[] = [];
-  const chars = Array.from(tex);
-  for (let i = 0; i < chars.length; i++) {
-    const c = chars[i];
+  for (let i = 0; i < tex.length; i++) {
+    const c = tex[i];
     if (c === '\\') {
       let j = i + 1;
-      while (j < chars.length && /[a-zA-Z]/.test(chars[j])) j++;
+      while (j < tex.length && isLetter(tex.charCodeAt(j))) j++;
       if (j > i + 1) {
-        out.push({ kind: 'cmd', name: chars.slice(i + 1, j).join('') });
+        out.push({ kind: 'cmd', name: tex.slice(i + 1, j) });
         i = j - 1;
-      } else if (i + 1 < chars.length) {
-        out.push({ kind: 'cmd', name: chars[i + 1] });
+      } else if (i + 1 < tex.length) {
+        out.push({ kind: 'cmd', name: tex[i + 1] });
         i++;
       }
     } else if (c === '{') out.push({ kind: 'open' });
@@ -85,6 +84,14 @@ function tokenize(tex: string): Token[] {
     else out.push({ kind: 'char', value: c });
   }
   return out;
+}
+
+const isLetter = (code: number) => (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
+
+/** The last character of a text, a surrogate pair taken whole. */
+function lastChar(text: string): string {
+  const low = text.charCodeAt(text.length - 1);
+  return low >= 0xdc00 && low <= 0xdfff && text.length > 1 ? text.slice(-2) : text.slice(-1);
 }
 
 /** A reader over the tokens that gives the printed text of groups and arguments. */
@@ -156,7 +163,7 @@ class Reader {
       if (/\s/.test(t.value)) {
         // A blank in the source stays only between two letters or digits ("sin x", "∑ᵢ i").
         const next = this.tokens[this.at];
-        const last = Array.from(before).pop() ?? '';
+        const last = lastChar(before);
         return ALNUM.test(last) && next?.kind === 'char' && ALNUM.test(next.value) ? ' ' : '';
       }
       if (t.value === '^') return this.script(RAISED, '^');
@@ -247,7 +254,10 @@ function balanced(text: string): boolean {
 
 /** The printed reading of one formula's TeX; never fails. */
 export function texToPlain(tex: string): string {
-  const reader = new Reader(tokenize(String(tex ?? '')));
+  const source = String(tex ?? '');
+  // Most formulas of a stem are letters, digits and operators only: nothing to read.
+  if (!/[\\{}^_&~\s]/.test(source)) return source;
+  const reader = new Reader(tokenize(source));
   let out = '';
   // A stray closing brace ends a sequence early; the reading goes on after it.
   for (let guard = 0; guard < 10000; guard++) {
