@@ -4,7 +4,9 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { config } from '../config.ts';
+import { toPlainText } from '../export/latex.ts';
 import { extractOptionsFromStem, splitInlineOptions } from '../import/cutter.ts';
+import { fingerprintOf, normalizeOptions } from '../services/questionRules.ts';
 import { stageOfGrade } from '../util/grade.ts';
 import { JUNIOR_TREE } from './catalog/junior.ts';
 import { createPrivateFile } from './fileMode.ts';
@@ -606,6 +608,35 @@ export function seedJuniorTree(log: LineSink = discard): number {
   return created;
 }
 
+/** The setting that records that stored plain stems follow the printed reading of formulas. */
+export const PLAIN_STEM_MARK = 'plain_stem_printed';
+
+/**
+ * Once per database: every stored plain stem made again from its stem, and the fingerprint
+ * with it, so keyword search and duplicate detection read old rows as they read new ones.
+ * The search index follows the changed rows through its update trigger. An empty table sets
+ * no mark, so rows restored into a fresh file are read at the next start.
+ */
+export function rebuildPlainStems(log: LineSink = discard): number {
+  if (get('SELECT 1 AS done FROM setting WHERE key = ?', [PLAIN_STEM_MARK])) return 0;
+  const rows = all<{ id: number; stem: string | null; stem_plain: string | null; options: string | null }>(
+    'SELECT id, stem, stem_plain, options FROM question',
+  );
+  if (!rows.length) return 0;
+  let changed = 0;
+  tx(() => {
+    for (const q of rows) {
+      const plain = toPlainText(q.stem ?? '');
+      if (plain === (q.stem_plain ?? '')) continue;
+      run('UPDATE question SET stem_plain = ?, fingerprint = ? WHERE id = ?', [plain, fingerprintOf(plain, normalizeOptions(q.options)), q.id]);
+      changed++;
+    }
+    run('INSERT INTO setting (key, value) VALUES (?, ?) ON CONFLICT(key) DO NOTHING', [PLAIN_STEM_MARK, new Date().toISOString()]);
+  });
+  if (changed) log(`重算题干纯文本与查重指纹：${changed} 题`);
+  return changed;
+}
+
 function countResult(brokenIndexes: string[]): MigrateResult {
   const knowledge = (stage: string) =>
     get<{ n: number }>("SELECT COUNT(*) AS n FROM tag WHERE tag_type = 'knowledge' AND stage = ?", [stage])!.n;
@@ -646,6 +677,7 @@ export function migrateV1(log: LineSink = printLine, options: MigrateOptions = {
   backfillGradeSince(log);
   pruneLegacyJuniorRoot(log);
   seedJuniorTree(log);
+  rebuildPlainStems(log);
 
   const result = countResult(broken);
   log(`完成：题目 ${result.questions} 道 | 初中考点 ${result.juniorTags} | 高中考点 ${result.seniorTags}`);

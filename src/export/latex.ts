@@ -2,6 +2,7 @@
 // search text, width estimates and XML escaping.
 import temml from 'temml';
 import { mathTreeToOmml, type TemmlNode } from './mathmlToOmml.ts';
+import { texToPlain } from '../util/texPlain.ts';
 
 export type Segment =
   | { type: 'text'; value: string }
@@ -60,7 +61,7 @@ export function toPlainText(input?: unknown): string {
   const text = String(input ?? '').replace(/!\[[^\]]*\]\([^)]*\)/g, ' [图] ');
   return parseMixed(text)
     .map((seg) =>
-      seg.type === 'math' ? seg.value.replace(/\\[a-zA-Z]+/g, ' ').replace(/[{}\\]/g, ' ') : seg.value,
+      seg.type === 'math' ? texToPlain(seg.value) : seg.value,
     )
     .join('')
     .replace(/\s+/g, ' ')

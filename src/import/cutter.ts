@@ -317,6 +317,15 @@ function ownScore(stem: string): number | null {
   return m ? Number(m[1] ?? m[2]) : null;
 }
 
+// Points written in brackets in front of a stem: "（12 分）", "(14分)", "（本小题满分 12 分）", "（本题满分12分）".
+const LEADING_POINTS = /^[(（]\s*(?:本小?题\s*)?(?:满分\s*)?(?:共\s*)?(\d{1,3}(?:\.\d+)?)\s*分\s*[)）][\s\u3000]*/;
+
+/** The stem without the points written in front of it, and those points (null when none). */
+function takeLeadingPoints(stem: string): { stem: string; points: number | null } {
+  const m = stem.match(LEADING_POINTS);
+  return m ? { stem: stem.slice(m[0].length).trim(), points: Number(m[1]) } : { stem, points: null };
+}
+
 /** Text of a paper into question drafts, sections, a title and warnings. Never throws. */
 export function parseTextDetailed(input: string | null | undefined, options: CutOptions = {}): CutResult {
   const lines = (input ?? '').replace(/\r\n?/g, '\n').split('\n');
@@ -421,7 +430,8 @@ export function parseTextDetailed(input: string | null | undefined, options: Cut
   questions.forEach((q, i) => {
     const fallback = byNo.get(q.no) ?? (positional ? zoneEntries[i] : undefined);
     const qa = splitQA(q.body);
-    let stem = qa.stem;
+    const lead = takeLeadingPoints(qa.stem);
+    let stem = lead.stem;
     let opts = q.options.map((o) => ({ key: o.key, text: o.text.trim() }));
     if (opts.length === 0) {
       const trailing = extractOptionsFromStem(stem);
@@ -448,7 +458,7 @@ export function parseTextDetailed(input: string | null | undefined, options: Cut
       analysis,
       q_type: type,
       difficulty: guessDifficulty(stem, type),
-      score: ownScore(stem) ?? perScore,
+      score: lead.points ?? ownScore(stem) ?? perScore,
       per_score: perScore,
       section_name: q.section?.name ?? null,
       local_no: q.localNo,

@@ -5,6 +5,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { tool } from '../helpers/tools.ts';
+import { makeDocx, para, run } from '../import/docxBuild.ts';
 
 export interface PaperQuestion {
   stem: string;
@@ -43,4 +44,35 @@ export function makeWordPair(): { dir: string; student: string; solution: string
     execFileSync(tool('pandoc'), ['-f', 'latex', '-t', 'docx', source, '-o', file]);
   }
   return out;
+}
+
+/** The title line of the three-section paper. */
+export const EXAM_TITLE = '2026学年第一学期高三期中考试数学试卷';
+
+const mr = (text: string) => `<m:r><m:t>${text}</m:t></m:r>`;
+const omml = (...parts: string[]) => `<m:oMath>${parts.map((x) => (x.startsWith('<') ? x : mr(x))).join('')}</m:oMath>`;
+const sup = (base: string, exp: string) => `<m:sSup><m:e>${mr(base)}</m:e><m:sup>${mr(exp)}</m:sup></m:sSup>`;
+const sub = (base: string, index: string) => `<m:sSub><m:e>${mr(base)}</m:e><m:sub>${mr(index)}</m:sub></m:sSub>`;
+
+/**
+ * A three-section exam paper as one .docx (built by hand, no converter needed): a title line,
+ * 8 choice questions of 5 points, 4 blanks of 5 points, three solve questions whose points
+ * stand in front of their stems, and an answer zone. Its total is 100.
+ */
+export function makeExamPaper(dir: string): string {
+  const p: string[] = [para(run(EXAM_TITLE)), para(run('一、选择题：本题共 8 小题，每小题 5 分，共 40 分'))];
+  for (let i = 1; i <= 8; i++) {
+    p.push(para(run(`${i}. 第${i}题：已知 `), omml(`x+${i}=0`), run('，则 x 的值为（ ）')));
+    p.push(para(run(`A. ${-i}    B. ${i}    C. 0    D. 1`)));
+  }
+  p.push(para(run('二、填空题：本题共 4 小题，每小题 5 分，共 20 分')));
+  for (let i = 9; i <= 12; i++) p.push(para(run(`${i}. 计算 `), omml(`${i}×2`), run(' 的值为______。')));
+  p.push(para(run('三、解答题：本题共 3 小题，共 40 分。解答应写出文字说明')));
+  p.push(para(run('13．（12 分）已知函数 '), omml('f(x)=', sup('x', '2')), run('，求它的最小值。')));
+  p.push(para(run('14. (14分)证明：'), omml(sup('a', '2'), '+', sup('b', '2'), '≥2ab'), run('。')));
+  p.push(para(run('15．（本小题满分 14 分）已知数列的通项为 '), omml(sub('a', 'n'), '=2n'), run('，求前 n 项和。')));
+  p.push(para(run('参考答案')), para(run('1-8 ABCDABCD')));
+  const file = join(dir, '期中三大题.docx');
+  writeFileSync(file, makeDocx(p.join('')));
+  return file;
 }

@@ -9,7 +9,7 @@ import { startApp, type AppHarness, type AppPage } from '../helpers/browser.ts';
 import { addFolder } from '../helpers/studyRows.ts';
 import { needs } from '../helpers/tools.ts';
 import { makePdf } from '../fixtures/convert/pdfMake.ts';
-import { QUESTIONS, makeWordPair } from './importFixture.ts';
+import { EXAM_TITLE, QUESTIONS, makeExamPaper, makeWordPair } from './importFixture.ts';
 import { PASSWORD, makeTeacher, type Teacher } from './papersFixture.ts';
 
 const N = QUESTIONS.length;
@@ -180,8 +180,11 @@ describe('import screens in Chromium', needs('chromium', 'pandoc'), () => {
       await app.screenshot('import-word-step2-before');
 
       await page.click('[data-rematch]');
-      await toast(page, `匹配完成：${N}/${N} 题全部挂上答案与解析`);
+      await toast(page, `匹配完成：${N}/${N} 题，挂上答案 ${N} 题、解析 ${N} 题`);
       assert.equal(await page.innerText('[data-hint="2"]'), `已匹配 ${N} 题`);
+      await page.waitForSelector('[data-row="3"] .dx-manswer .katex');
+      await app.screenshot('import-word-step2-typeset');
+      assert.doesNotMatch(await page.innerText('[data-match-list] .dx-manswer >> nth=3'), /〔式〕|\$/);
       assert.match(await page.innerText('[data-match-hint]'), /全部匹配/);
 
       await page.click('[data-go="3"]');
@@ -270,7 +273,12 @@ describe('import screens in Chromium', needs('chromium', 'pandoc'), () => {
       await toCommit(page, files);
       assert.equal(await page.innerText('[data-count]'), `共 ${N} 题`);
       await page.waitForSelector('.cm-stem .katex');
+      assert.equal(await page.inputValue('[data-title]'), '2026学年高二期中数学试卷');
       await choosePaperSource(page);
+      assert.equal(await page.inputValue('[data-title]'), '2026学年高二期中数学试卷', 'the title read from the file stays');
+      await page.fill('[data-title]', '');
+      await page.selectOption('[data-kind]', '模拟');
+      await page.selectOption('[data-kind]', '期中');
       assert.equal(await page.inputValue('[data-title]'), '2026-2027 第一学期 高二 苏州市统考·期中');
       await app.screenshot('import-commit');
 
@@ -301,6 +309,54 @@ describe('import screens in Chromium', needs('chromium', 'pandoc'), () => {
       const items = all('SELECT question_id FROM paper_item WHERE paper_id = ? ORDER BY seq_no, id', [papers[0].id]) as any[];
       assert.deepEqual(items.map((i) => i.question_id), rows.map((r) => r.id));
       assert.deepEqual(await page.evaluate(() => [sessionStorage.getItem('zeko_aislice_commit'), sessionStorage.getItem('zeko_aislice_layout')]), [null, null]);
+      await app.close();
+    });
+
+    it('commits a three-section Word paper with its sections, points and title', async () => {
+      const app = await openImport(h, t);
+      const { page } = app;
+      const paperFile = makeExamPaper(files.dir);
+      await page.setInputFiles('[data-drop="main"] input[type=file]', paperFile);
+      await toast(page, '识别到 15 题，校对后在右侧入库');
+      // The same file as the solution version: its answer zone holds the choice answers and no analysis.
+      await page.setInputFiles('[data-drop="sol"] input[type=file]', paperFile);
+      await toast(page, '解析版识别到 15 题');
+      await page.click('[data-step="2"]');
+      await page.click('[data-rematch]');
+      await toast(page, '匹配完成：15/15 题，挂上答案 8 题、解析 0 题');
+      await app.screenshot('import-word-step2-matched');
+      await page.setViewportSize({ width: 390, height: 900 });
+      await app.screenshot('import-word-step2-matched-narrow');
+      await page.setViewportSize({ width: 1440, height: 900 });
+      await page.click('[data-step="3"]');
+      await page.click('[data-handoff]');
+      await page.waitForSelector('.cm-row .katex');
+      assert.equal(await page.inputValue('[data-title]'), EXAM_TITLE);
+      assert.match(await page.innerText('.cm-row:nth-child(13) .cm-stem'), /^已知函数/);
+      await choosePaperSource(page);
+      assert.equal(await page.inputValue('[data-title]'), EXAM_TITLE);
+      // Rows far from the view are not painted (content-visibility): the solve questions are brought into it.
+      await page.locator('.cm-row').nth(14).scrollIntoViewIfNeeded();
+      await app.screenshot('import-commit-sections');
+      await page.setViewportSize({ width: 390, height: 900 });
+      await page.locator('.cm-row').nth(12).scrollIntoViewIfNeeded();
+      await app.screenshot('import-commit-sections-narrow');
+      await page.setViewportSize({ width: 1440, height: 900 });
+      await page.click('[data-commit]');
+      await toast(page, `已入库 15 题，并生成试卷《${EXAM_TITLE}》`);
+      await page.waitForFunction(() => location.hash === '#library');
+
+      const { id } = get('SELECT id FROM paper WHERE title = ? AND teacher_id = ?', [EXAM_TITLE, t.id]) as { id: number };
+      const res = await h.server.request('GET', `/api/papers/${id}`, { token: t.token, headers: { 'X-Stage': 'senior' } });
+      assert.equal(res.status, 200, res.text);
+      const { paper, sections } = res.json.data;
+      assert.deepEqual([paper.title, paper.total_score], [EXAM_TITLE, 100]);
+      assert.deepEqual(sections.map((sec: any) => [sec.name, sec.count, sec.total]),
+        [['一、选择题', 8, 40], ['二、填空题', 4, 20], ['三、解答题', 3, 40]]);
+      assert.deepEqual(sections[2].questions.map((q: any) => [q.score, q.section_name, /分）|分\)/.test(q.stem)]),
+        [[12, '三、解答题', false], [14, '三、解答题', false], [14, '三、解答题', false]]);
+      assert.ok(sections[0].questions.every((q: any) => q.score === 5 && q.section_name === '一、选择题'));
+      assert.deepEqual(paper.config.sections.map((sec: any) => [sec.name, sec.perScore]), [['一、选择题', 5], ['二、填空题', 5], ['三、解答题', 0]]);
       await app.close();
     });
 

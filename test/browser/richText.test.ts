@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import { loadAppModule } from '../helpers/pageStandIns.ts';
 
 const util = await loadAppModule('util.js');
-const { esc, rich, sanitizeLatex, richDoc, optionHTML, fmtDate, DIFF, icon, debounce } = util;
+const { clipRich, esc, rich, sanitizeLatex, richDoc, optionHTML, fmtDate, DIFF, icon, debounce } = util;
 
 const tex = (src: string) => `<span data-tex="${src}"></span>`;
 const disp = (src: string) => `<span data-tex="${src}" data-display></span>`;
@@ -76,6 +76,28 @@ describe('rich: images', () => {
   ];
   for (const input of refused) {
     it(`refuses ${input}`, () => assert.equal(rich(input), '<span class="muted img-refused">[图片]</span>'));
+  }
+});
+
+describe('clipRich', () => {
+  const VEC = '已知 $\\vec{b}=\\left( x,-1 \\right)$，求 $x$ 的值';
+  const cases: [string, string, number, string][] = [
+    ['short text stays', '短题干', 10, '短题干'],
+    ['plain text cut with a mark', '一二三四五六七八九十', 5, '一二三四五…'],
+    ['a formula that does not fit is left out', VEC, 8, '已知…'],
+    ['a formula that fits is kept whole', VEC, 14, '已知 $\\vec{b}=\\left( x,-1 \\right)$…'],
+    ['everything fits', VEC, 30, VEC],
+    ['a leading formula is kept whole', '$\\frac{1}{2}+\\frac{1}{3}+\\frac{1}{4}$ 的值', 5, '$\\frac{1}{2}+\\frac{1}{3}+\\frac{1}{4}$…'],
+    ['a formula cut open before is left out', '已知 $\\vec{b}=\\left( x,-1', 40, '已知…'],
+    ['display formulas count as one piece', '设 $$y=1$$ 求', 5, '设 $$y=1$$…'],
+    ['missing', undefined as unknown as string, 5, ''],
+  ];
+  for (const [name, input, n, expected] of cases) {
+    it(name, () => {
+      const out = clipRich(input, n);
+      assert.equal(out, expected);
+      assert.equal((out.match(/\$/g) ?? []).length % 2, 0, 'no formula is left open');
+    });
   }
 });
 

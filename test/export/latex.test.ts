@@ -21,8 +21,8 @@ import { parseXml, type XmlNode } from '../../src/import/xml.ts';
 describe('toPlainText', () => {
   const cases: [unknown, string][] = [
     ['甲![图](/uploads/a.png)乙', '甲 [图] 乙'],
-    ['$\\frac{1}{2}$', '1 2'],
-    ['$$x^{2}$$ 与 \\(\\sqrt{y}\\) 和 \\[a\\]', 'x^ 2 与 y 和 a'],
+    ['$\\frac{1}{2}$', '1/2'],
+    ['$$x^{2}$$ 与 \\(\\sqrt{y}\\) 和 \\[a\\]', 'x² 与 √y 和 a'],
     ['**重点**内容', '重点内容'],
     [undefined, ''],
     [null, ''],

@@ -97,6 +97,17 @@ test('sections, scores and the count warning', () => {
   assert.deepEqual(cut('').items, []);
 });
 
+test('points written in front of a stem become its score and leave the stem', () => {
+  const r = cut([
+    '一、选择题（每小题 5 分）', '1. 题一', 'A. a  B. b',
+    '三、解答题', '13．（12 分）已知 $x>0$', '14. (14分)证明', '15.（本小题满分 12 分）', '求值', '16. （本题满分13分）设', '17. 求 (5分) 的值',
+  ].join('\n'));
+  assert.deepEqual(r.items.map((q) => [q.stem, q.score]), [
+    ['题一', 5], ['已知 $x>0$', 12], ['证明', 14], ['求值', 12], ['设', 13], ['求 (5分) 的值', 0],
+  ]);
+  assert.equal(r.items[2].difficulty, 4);
+});
+
 test('title, answer markers, answer zone and back-fill', () => {
   const r = cut('姓名：______ 班级期中考试\n2026届高三第一次模拟考试\n1. 求 $x$\n答案：3\n解析：移项\n2. 求 $y$');
   assert.equal(r.title, '2026届高三第一次模拟考试');

@@ -194,12 +194,21 @@ describe('Word tab pairing state', () => {
     assert.equal(s.main.drafts[1].answer, '答1', 'the hand-bound row still takes solution 1');
   });
 
-  it('hands over only questions with a stem, six fields each, with defaults', () => {
-    const items = dd.handOffItems([q('  '), q('题', { options: [{ key: 'A', text: '1' }], tagIds: [3], _answerManual: true }), q('题2', { q_type: 'choice', difficulty: 5, answer: 'B' })]);
-    assert.deepEqual(items, [
-      { stem: '题', answer: '', analysis: '', q_type: 'solve', difficulty: 3, options: [{ key: 'A', text: '1' }] },
-      { stem: '题2', answer: 'B', analysis: '', q_type: 'choice', difficulty: 5, options: [] },
+  it('hands over only questions with a stem, with defaults, their section and their points', () => {
+    const items = dd.handOffItems([
+      q('  '), q('题', { options: [{ key: 'A', text: '1' }], tagIds: [3], _answerManual: true }),
+      q('题2', { q_type: 'choice', difficulty: 5, answer: 'B', score: 12, section_name: '三、解答题', per_score: 0 }),
     ]);
+    assert.deepEqual(items, [
+      { stem: '题', answer: '', analysis: '', q_type: 'solve', difficulty: 3, options: [{ key: 'A', text: '1' }], score: 0, section_name: null },
+      { stem: '题2', answer: 'B', analysis: '', q_type: 'choice', difficulty: 5, options: [], score: 12, section_name: '三、解答题' },
+    ]);
+  });
+
+  it('reads the paper of a parse: its title and its named sections with their points per question', () => {
+    assert.deepEqual(dd.paperOf({ title: ' 期中卷 ', sections: [{ name: '一、选择题', perScore: 5, count: 8 }, { name: '', perScore: 3 }, null, { name: '三、解答题' }] }),
+      { title: '期中卷', sections: [{ name: '一、选择题', perScore: 5 }, { name: '三、解答题', perScore: 0 }] });
+    assert.deepEqual(dd.paperOf(null), { title: '', sections: [] });
   });
 });
 
@@ -241,6 +250,20 @@ describe('arrange-and-commit rules', () => {
     cr.moveItem(up, 3, 1);
     assert.deepEqual(up, [1, 4, 2, 3]);
     assert.equal(cr.moveItem(up, 1, 1), false);
+  });
+
+  it('composes one section per run of rows of a section, with that section\'s points per question', () => {
+    const rows = [
+      { id: 1, section_name: '一、选择题' }, { id: 2, section_name: '一、选择题' }, { id: 3, section_name: '三、解答题' },
+      { id: 4, section_name: null }, { id: 5 }, { id: 6, section_name: '一、选择题' },
+    ];
+    assert.deepEqual(cr.paperSections(rows, [{ name: '一、选择题', perScore: 5 }, { name: '三、解答题', perScore: 0 }]), [
+      { name: '一、选择题', perScore: 5, questionIds: [1, 2] },
+      { name: '三、解答题', perScore: 0, questionIds: [3] },
+      { name: '选择题', perScore: 0, questionIds: [4, 5] },
+      { name: '一、选择题', perScore: 5, questionIds: [6] },
+    ]);
+    assert.deepEqual(cr.paperSections([{ id: 7 }], undefined), [{ name: '选择题', perScore: 0, questionIds: [7] }]);
   });
 
   it('puts the exam-source fields together by scope', () => {

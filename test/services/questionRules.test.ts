@@ -57,9 +57,9 @@ describe('normalize', () => {
 
   it('takes plain text and fingerprint from TeX, and falls back to options_json for the fingerprint', () => {
     const record = normalize({ stem: '求 $\\frac{1}{2}$ 的值', options_json: '[{"key":"A","text":"1"}]' });
-    assert.equal(record.stem_plain, '求 1 2 的值');
+    assert.equal(record.stem_plain, '求 1/2 的值');
     assert.equal(record.options, null);
-    assert.equal(record.fingerprint, fingerprintOf('求 1 2 的值', [{ key: 'A', text: '1' }]));
+    assert.equal(record.fingerprint, fingerprintOf('求 1/2 的值', [{ key: 'A', text: '1' }]));
   });
 });
 

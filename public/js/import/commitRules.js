@@ -59,3 +59,20 @@ export function localDate(now = new Date()) {
   const p = (n) => String(n).padStart(2, '0');
   return `${now.getFullYear()}-${p(now.getMonth() + 1)}-${p(now.getDate())}`;
 }
+
+/**
+ * The sections of the composed paper: each run of rows of one section, in list order, under its
+ * name and with the points per question that section gave; rows without a section form a run of
+ * their own under "选择题".
+ */
+export function paperSections(rows, sections = []) {
+  const per = new Map((Array.isArray(sections) ? sections : []).map((s) => [String(s?.name ?? ''), Number(s?.perScore) || 0]));
+  const runs = [];
+  for (const row of rows) {
+    const key = row.section_name ? String(row.section_name) : '';
+    const last = runs[runs.length - 1];
+    if (last && last.key === key) last.questionIds.push(row.id);
+    else runs.push({ key, name: key || '选择题', perScore: per.get(key) || 0, questionIds: [row.id] });
+  }
+  return runs.map(({ name, perScore, questionIds }) => ({ name, perScore, questionIds }));
+}

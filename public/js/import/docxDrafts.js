@@ -74,6 +74,19 @@ export function unbindAll(s) {
   return true;
 }
 
+/** How many student questions took an answer and how many an analysis from their bound solution item. */
+export function attachedCounts(s) {
+  const sols = s.sol?.drafts || [];
+  const counts = { answers: 0, analyses: 0 };
+  (s.main?.drafts || []).forEach((d, i) => {
+    const sol = sols[s.pairs[i]?.solIdx];
+    if (!sol) return;
+    if (d._answerManual !== true && String(sol.answer ?? '').trim()) counts.answers++;
+    if (d._analysisManual !== true && String(sol.analysis ?? '').trim()) counts.analyses++;
+  });
+  return counts;
+}
+
 export function boundCount(s) {
   return s.pairs.filter((p) => p && p.solIdx !== null).length;
 }
@@ -114,7 +127,9 @@ export function handOffItems(drafts) {
   return (drafts || []).filter((d) => String(d.stem ?? '').trim()).map(commitItem);
 }
 
+/** One handed-over question: its content, and the section and points the file gave it. */
 export function commitItem(d) {
+  const score = Number(d.score);
   return {
     stem: d.stem || '',
     answer: d.answer || '',
@@ -122,5 +137,16 @@ export function commitItem(d) {
     q_type: d.q_type || 'solve',
     difficulty: d.difficulty || 3,
     options: Array.isArray(d.options) ? d.options : [],
+    score: Number.isFinite(score) && score > 0 ? score : 0,
+    section_name: d.section_name ? String(d.section_name) : null,
+  };
+}
+
+/** The paper the Word file describes: its title and its sections with their points per question. */
+export function paperOf(res) {
+  const sections = Array.isArray(res?.sections) ? res.sections : [];
+  return {
+    title: String(res?.title ?? '').trim(),
+    sections: sections.filter((sec) => sec && sec.name).map((sec) => ({ name: String(sec.name), perScore: Number(sec.perScore) || 0 })),
   };
 }

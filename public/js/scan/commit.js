@@ -2,7 +2,7 @@
 // single import batch (sharp crops, stacked picture, analysis pictures, page pictures), shows
 // the result with the forced commit of skipped repeats and the undo of the whole batch.
 import { api } from '../api.js';
-import { esc, toast, loading, confirmDialog } from '../util.js';
+import { clipRich, esc, toast, loading, confirmDialog, renderMathTo, rich } from '../util.js';
 import { cropCanvas, canvasToBlob, pageToBlob } from './pages.js';
 
 const round5 = (v) => Math.round(v * 100000) / 100000;
@@ -190,7 +190,7 @@ export function createCommit(wb) {
   }
 
   function showResult(answer, count, textOnly) {
-    const dupes = (answer.duplicateList || []).map((d) => `<div class="muted">与题库 ${d.existingId ? `#${esc(d.existingId)}` : '本批已录题'} 重复：${esc(String(d.stem || '').slice(0, 40))}</div>`).join('');
+    const dupes = (answer.duplicateList || []).map((d) => `<div class="muted">与题库 ${d.existingId ? `#${esc(d.existingId)}` : '本批已录题'} 重复：${rich(clipRich(d.stem, 40))}</div>`).join('');
     const more = answer.created < count ? ` · 本次提交 ${count} 块` : '';
     ref.result.innerHTML = `<div><b>已入库 ${answer.created} 题</b>${answer.duplicates ? ` · 跳过重复 ${answer.duplicates}` : ''}${textOnly ? ` · ${textOnly} 题不带截图` : ''}</div>
       ${dupes}
@@ -199,6 +199,7 @@ export function createCommit(wb) {
       ${answer.batchId ? '<button class="btn sm" type="button" data-act="undoBatch">撤销</button>' : ''}`;
     ref.result.dataset.batch = answer.batchId || '';
     ref.result.dataset.created = String(answer.created || 0);
+    renderMathTo(ref.result);
   }
 
   async function undoBatch() {

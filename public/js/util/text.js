@@ -78,6 +78,44 @@ function plain(text, newline) {
   return newline ? safe.replace(/\n/g, '<br>') : safe;
 }
 
+// Formulas and picture links, which a shortened text keeps whole or leaves out.
+const WHOLE = /\$\$[\s\S]+?\$\$|\$[^$\n]+?\$|!\[[^\]\n]*\]\([^)\s]+\)/g;
+
+/** Printed width of a formula or picture in characters: a command counts as one, braces as none. */
+const wholeWidth = (piece) => (piece.startsWith('!') ? 1 : Math.max(1, piece.replace(/^\$+|\$+$/g, '').replace(/\\[a-zA-Z]+/g, 'x').replace(/[{}\\\s]/g, '').length));
+
+/**
+ * Rich text cut to about `n` printed characters, followed by "…" when something was left out.
+ * A cut never falls inside a formula: a formula that does not fit is left out, unless it is the
+ * first thing of the text, which keeps it whole. A formula that was cut open before (a "$"
+ * without its closing one) is left out too.
+ */
+export function clipRich(value, n) {
+  const text = String(value ?? '');
+  let out = '';
+  let used = 0;
+  let last = 0;
+  const takeText = (piece) => {
+    const open = piece.indexOf('$');
+    const chars = [...(open < 0 ? piece : piece.slice(0, open))];
+    const cut = chars.length > n - used;
+    out += chars.slice(0, Math.max(0, n - used)).join('');
+    used += Math.min(chars.length, Math.max(0, n - used));
+    return cut || open >= 0;
+  };
+  for (const m of text.matchAll(WHOLE)) {
+    if (takeText(text.slice(last, m.index))) return `${out.trimEnd()}…`;
+    const width = wholeWidth(m[0]);
+    if (used + width > n && out.trim() !== '') return `${out.trimEnd()}…`;
+    out += m[0];
+    used += width;
+    last = m.index + m[0].length;
+    if (used >= n && last < text.length) return `${out.trimEnd()}…`;
+  }
+  if (takeText(text.slice(last))) return `${out.trimEnd()}…`;
+  return out;
+}
+
 /** Rich text to markup; formulas become empty placeholders for `renderMathTo`. */
 export function rich(text, { newline = false } = {}) {
   if (text === undefined || text === null) return '';

@@ -4,7 +4,7 @@
 // where the last run stopped and never creates a question twice.
 import { api } from '../api.js';
 import { folderOptionsHTML, loadPaperFolders } from '../folders.js';
-import { autoTitle, examFields, localDate, moveItem, orgOf, titleFromFileName } from '../import/commitRules.js';
+import { autoTitle, examFields, localDate, moveItem, orgOf, paperSections, titleFromFileName } from '../import/commitRules.js';
 import { commitItem } from '../import/docxDrafts.js';
 import { store } from '../store.js';
 import { err, esc, ok, optionHTML, renderMathTo, rich, toast } from '../util.js';
@@ -72,6 +72,8 @@ export default {
       items: payload.items.map((it) => ({ ...it })),
       from: payload.from === 'word' ? 'word' : 'ai',
       fileName: payload.fileName || '',
+      title: String(payload.title ?? '').trim(),
+      sections: Array.isArray(payload.sections) ? payload.sections : [],
       source: 'set',
       dragFrom: -1,
       province: null,
@@ -126,9 +128,11 @@ export default {
     </div>`;
     const $ = (sel) => root.querySelector(sel);
     const titleInput = $('[data-title]');
-    titleInput.value = titleFromFileName(state.fileName);
+    titleInput.value = state.title || titleFromFileName(state.fileName);
 
-    const persist = () => store$(KEY, { fileName: payload.fileName || '', items: state.items, from: payload.from });
+    const persist = () => store$(KEY, {
+      fileName: payload.fileName || '', title: state.title, sections: state.sections, items: state.items, from: payload.from,
+    });
     const scope = () => root.querySelector('input[name="cm-scope"]:checked')?.value || 'city';
     const selectedText = (sel) => (sel.value ? sel.selectedOptions[0]?.textContent || '' : '');
 
@@ -329,6 +333,7 @@ export default {
       }
       const rows = state.items.length;
       const ids = [];
+      const made = [];
       let title = '';
       try {
         for (const item of state.items) {
@@ -341,6 +346,8 @@ export default {
               q_type: item.q_type || 'solve',
               difficulty: Number(item.difficulty) || 3,
               options: Array.isArray(item.options) && item.options.length ? JSON.stringify(item.options) : null,
+              score: Number(item.score) || 0,
+              section_name: item.section_name || null,
               stage: store.stage,
               ...fields,
             });
@@ -348,13 +355,14 @@ export default {
             persist();
           }
           ids.push(item.createdId);
+          made.push({ id: item.createdId, section_name: item.section_name });
           progress(Math.round((ids.length / rows) * 85), `入库 ${ids.length}/${rows}…`);
         }
         if (paper && ids.length) {
           progress(Math.round((ids.length / rows) * 85), '生成试卷…');
           title = titleInput.value.trim() || currentAuto() || `导入试卷 ${localDate()}`;
           const composed = await api.post('/api/papers/compose', {
-            title, stage: store.stage, sections: [{ name: '选择题', questionIds: ids }],
+            title, stage: store.stage, sections: paperSections(made, state.sections),
           });
           const date = $('[data-date]').value.trim();
           if (date) await api.patch(`/api/papers/${composed.id}`, { exam_date: date }).catch(() => {});
@@ -393,7 +401,7 @@ export default {
       if (t.hasAttribute('data-back')) {
         persist();
         if (state.from === 'word') {
-          store$('zeko_docx_back', { items: state.items.map(commitItem) });
+          store$('zeko_docx_back', { title: state.title, sections: state.sections, items: state.items.map(commitItem) });
           ctx.navigate('import', { tab: 'docx' });
         } else {
           ctx.navigate('aisliceLayout');

@@ -9,7 +9,7 @@ import {
 } from '../aislice/rules.js';
 import { appendOptionImage, pictureRefusal, removeFirstImage, replaceFirst } from './coop/rules.js';
 import { pickOptionKey } from './coop/images.js';
-import { confirmDialog, err, esc, ok, renderMathTo, rich } from '../util.js';
+import { clipRich, confirmDialog, err, esc, ok, renderMathTo, rich } from '../util.js';
 
 const UPLOAD_LIMIT = 30 * 1048576;
 const IDLE_HIDE_MS = 700;
@@ -254,7 +254,7 @@ export default {
             if (answer) {
               item.answer = appendText(item.answer, answer);
               if (analysis) item.analysis = appendText(item.analysis, analysis);
-              ok(`已插入解析（答案：${[...answer].slice(0, 24).join('')}）`);
+              ok(`已插入解析（答案：${clipRich(answer, 24)}）`);
             } else {
               item.analysis = appendText(item.analysis, analysis || read);
               ok('已插入解析');

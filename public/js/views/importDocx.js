@@ -4,11 +4,11 @@
 import { api } from '../api.js';
 import { briefText } from '../import/matcher.js';
 import {
-  applyOffset, boundCount, createDraftState, editField, handOffItems, rebind, removeRow, runMatch, swapRows, takeDrafts, unbindAll,
+  applyOffset, attachedCounts, boundCount, createDraftState, editField, handOffItems, paperOf, rebind, removeRow, runMatch, swapRows, takeDrafts, unbindAll,
 } from '../import/docxDrafts.js';
 import { optionLines, parseOptionLines } from '../import/optionLines.js';
 import { draftProblems } from '../import/draftProblems.js';
-import { QTYPE, bindDropZone, confirmDialog, err, esc, icon, ok, renderMathTo, rich } from '../util.js';
+import { QTYPE, bindDropZone, clipRich, confirmDialog, err, esc, icon, ok, renderMathTo, rich } from '../util.js';
 
 export const STAGES = ['解压文档', '还原段落与表格', '转换 Word 公式', '切分题目', '分离卷末答案'];
 export const RING_R = 52;
@@ -111,13 +111,19 @@ function makeRing(box) {
   };
 }
 
+/** A bound solution item's answer for the pairing list: one line, formulas typeset, pictures as a mark. */
+function answerBrief(text) {
+  const line = String(text ?? '').replace(/!\[[^\]]*\]\([^)]*\)/g, '〔图〕').replace(/\s+/g, ' ').trim();
+  return line ? rich(clipRich(line, 16)) : '（无答案）';
+}
+
 function readBack() {
   let back = null;
   try {
     back = JSON.parse(sessionStorage.getItem('zeko_docx_back') || 'null');
   } catch { /* not JSON: ignored */ }
   try { sessionStorage.removeItem('zeko_docx_back'); } catch { /* nothing stored */ }
-  return back && Array.isArray(back.items) && back.items.length ? back.items : null;
+  return back && Array.isArray(back.items) && back.items.length ? back : null;
 }
 
 export function mountDocxImport(root, ctx) {
@@ -256,13 +262,14 @@ export function mountDocxImport(root, ctx) {
       const bound = pair.solIdx !== null && sols[pair.solIdx];
       const chip = !bound ? '<span class="chip danger">未匹配</span>'
         : pair.reason === 'manual' ? '<span class="chip primary">手动</span>' : `<span class="chip">${Math.round(pair.score * 100)}%</span>`;
-      const answer = bound ? esc(briefText(sols[pair.solIdx].answer, 16) || '（无答案）') : '';
+      const answer = bound ? answerBrief(sols[pair.solIdx].answer) : '';
       return `<div class="dx-mrow${bound ? '' : ' unbound'}" data-row="${i}">
         <span class="dx-mno">第 ${i + 1} 题</span>
         <span class="dx-mstem" title="${esc(briefText(d.stem, 120))}">${esc(briefText(d.stem, 42))}</span>
         <select class="input" data-bind="${i}" aria-label="第 ${i + 1} 题绑定的解析">${optionsOf(pair)}</select>
         ${chip}<span class="dx-manswer muted">${answer}</span></div>`;
     }).join('');
+    renderMathTo(list);
   }
 
   function bindOption(pair, j) {
@@ -398,7 +405,7 @@ export function mountDocxImport(root, ctx) {
         headers: { 'Content-Type': DOCX_TYPE, 'X-File-Name': encodeURIComponent(name) },
       });
       rings[which].done();
-      s[which] = { file, drafts: takeDrafts(res.drafts) };
+      s[which] = { file, drafts: takeDrafts(res.drafts), paper: paperOf(res) };
       wb.pages[which] = [];
       paintPane(which);
       const n = s[which].drafts.length;
@@ -441,8 +448,9 @@ export function mountDocxImport(root, ctx) {
       }
       repaintPairing();
       const unbound = plan.pairs.filter((p) => p.solIdx === null).length;
-      ok(unbound ? `匹配完成：${plan.matched}/${plan.pairs.length} 题，${unbound} 题未匹配，可在下方手动绑定`
-        : `匹配完成：${plan.matched}/${plan.pairs.length} 题全部挂上答案与解析`);
+      const got = attachedCounts(s);
+      const head = `匹配完成：${plan.matched}/${plan.pairs.length} 题，挂上答案 ${got.answers} 题、解析 ${got.analyses} 题`;
+      ok(unbound ? `${head}，${unbound} 题未匹配，可在下方手动绑定` : head);
     } else if (t.hasAttribute('data-off-m') || t.hasAttribute('data-off-p')) {
       if (applyOffset(s, t.hasAttribute('data-off-p') ? 1 : -1)) repaintPairing();
     } else if (t.hasAttribute('data-unbind-all')) {
@@ -518,14 +526,17 @@ export function mountDocxImport(root, ctx) {
       return;
     }
     try {
-      sessionStorage.setItem('zeko_aislice_commit', JSON.stringify({ fileName: '未选来源：保存时用文件名', items, from: 'word' }));
+      const paper = s.main.paper || paperOf(null);
+      sessionStorage.setItem('zeko_aislice_commit', JSON.stringify({
+        fileName: '未选来源：保存时用文件名', title: paper.title, sections: paper.sections, items, from: 'word',
+      }));
     } catch { /* the screen then shows its empty message */ }
     ctx.navigate('aisliceCommit');
   }
 
   const back = readBack();
   if (back) {
-    s.main = { drafts: takeDrafts(back) };
+    s.main = { drafts: takeDrafts(back.items), paper: paperOf(back) };
     step = 3;
     wb.idx = 0;
     paintPane('main');

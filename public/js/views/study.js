@@ -2,7 +2,7 @@
 // and one delegated click listener on the screen root.
 import { api } from '../api.js';
 import { store } from '../store.js';
-import { esc, rich, richDoc, fmtDate, ERRORTYPE, renderMathTo, ok, err, loading, modal, confirmDialog, withLoadingOk } from '../util.js';
+import { clipRich, esc, rich, richDoc, fmtDate, ERRORTYPE, renderMathTo, ok, err, loading, modal, confirmDialog, withLoadingOk } from '../util.js';
 import {
   CAUSES, PREFIX_KINDS, PREFIX_STYLES, TYPE_LABEL, applyPrefixKind, crumbsOf, dayPlanCount, fileIcon,
   filterBundles, fmtSize, gradesOf, headerShown, kindLabel, lessonSpan, localDate, markChipText,
@@ -1282,7 +1282,7 @@ function render(root, ctx) {
   const PER_WRONG = [['', '自动（错 1~2 次 2 道 / 错 3 次+ 4 道）'], ['0', '不要类似题'], ['2', '2 道'], ['3', '3 道'], ['4', '4 道']];
   const plainStem = (stem) => {
     const text = String(stem ?? '').replace(/!\[[^\]]*\]\([^)]*\)/g, '').replace(/\s+/g, ' ').trim();
-    return text ? [...text].slice(0, 60).join('') : '（图片题）';
+    return text ? clipRich(text, 60) : '（图片题）';
   };
 
   function homeworkModal() {
@@ -1469,7 +1469,7 @@ function render(root, ctx) {
       const items = paper.items ?? [];
       rowsEl.innerHTML = items.length ? items.map((it) => {
         const list = marks[it.questionId] ?? [];
-        return `<div class="hw-wrong"><span class="kind-chip${it.kind === 'similar' ? ' muted' : ' bad'}">${it.kind === 'similar' ? '似' : '原'}</span> ${rich([...plainStem(it.stem)].slice(0, 70).join(''))}
+        return `<div class="hw-wrong"><span class="kind-chip${it.kind === 'similar' ? ' muted' : ' bad'}">${it.kind === 'similar' ? '似' : '原'}</span> ${rich(plainStem(it.stem))}
           <span class="muted">${it.kind === 'similar' ? '类似题' : '原题'}${list.length ? ` · 已标：${esc(list.map((m) => `${m.name}×${m.times}`).join('、'))}` : ''}</span>
           <button type="button" class="btn sm" data-grade-q="${Number(it.questionId)}" data-on="${list.length ? 1 : 0}">${list.length ? '撤销标记' : '标错'}</button></div>`;
       }).join('') : '<p class="muted">这份作业没有题目。</p>';

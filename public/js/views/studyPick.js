@@ -2,14 +2,14 @@
 // across filters and pages, handed to composition in the order of ticking.
 import { api } from '../api.js';
 import { store } from '../store.js';
-import { esc, rich, renderMathTo, err, debounce } from '../util.js';
+import { clipRich, esc, rich, renderMathTo, err, debounce } from '../util.js';
 import { TYPE_LABEL, parseOptions } from './study/rules.js';
 
 const PAGE_SIZE = 100;
 
 const plainStem = (stem) => {
   const text = String(stem ?? '').replace(/!\[[^\]]*\]\([^)]*\)/g, '').replace(/\s+/g, ' ').trim();
-  return text ? [...text].slice(0, 60).join('') : '（图片题）';
+  return text ? clipRich(text, 60) : '（图片题）';
 };
 
 /** The tree as one depth-first list of [node, depth]. */

@@ -4,7 +4,7 @@ import { api, getToken } from '../../api.js';
 import { exportConfigModal } from '../../components/exportConfig.js';
 import { mountTagPicker } from '../../components/tagPicker.js';
 import { store } from '../../store.js';
-import { confirmDialog, err, esc, modal, ok, renderMathTo, rich, withLoading } from '../../util.js';
+import { clipRich, confirmDialog, err, esc, modal, ok, renderMathTo, rich, withLoading } from '../../util.js';
 import { closePaper, idsSelected, openPaper } from './detail.js';
 import { folderOptionsHTML, loadList, reloadAll } from './list.js';
 import { dropSel, state, tokenPath } from './state.js';
@@ -212,7 +212,7 @@ function matchHTML(m) {
       ${String(m.oldAnalysis ?? '').trim() ? '<span class="chip warn">将覆盖原解析</span>' : '<span class="chip success">新增解析</span>'}
       ${replacesAnswer ? '<span class="chip warn">将覆盖原答案</span>' : ''}</div>
     <div class="pp-ans"><b>答案</b><div>${String(m.answer ?? '').trim() ? rich(m.answer) : '—'}</div></div>
-    <div class="pp-ans"><b>解析</b><div>${analysis.trim() ? rich(analysis.slice(0, 400), { newline: true }) : '—'}</div></div></div>`;
+    <div class="pp-ans"><b>解析</b><div>${analysis.trim() ? rich(clipRich(analysis, 400), { newline: true }) : '—'}</div></div></div>`;
 }
 
 export function solutionPreview(result) {

@@ -1,7 +1,7 @@
 // The knowledge graph of the folder list: exam points as a force-directed graph on a canvas,
 // sized by question count and coloured by module; wheel zoom, drag, pan and a popup per node.
 import { api } from '../../api.js';
-import { esc } from '../../util.js';
+import { clipRich, esc, renderMathTo, rich } from '../../util.js';
 
 export const PALETTE = Object.freeze(['#2f9e6e', '#e8a13c', '#4f46e5', '#d9534f', '#3b82c4', '#9a5fc9', '#d46aa7', '#5f8f3e', '#4fb3c4', '#b8860b']);
 const ROOT_FILL = '#f59e0b';
@@ -187,8 +187,9 @@ export function createGraph(section) {
       const rows = reply?.rows ?? [];
       list.innerHTML = rows.length ? `${rows.map((q, i) => {
         const stem = String(q.stem ?? '').replace(/\s+/g, ' ').trim();
-        return `<div class="graph-q">${i + 1}. ${stem ? esc([...stem].slice(0, 52).join('')) : '（图片题）'}</div>`;
+        return `<div class="graph-q">${i + 1}. ${stem ? rich(clipRich(stem, 52)) : '（图片题）'}</div>`;
       }).join('')}<p class="hint">更多题目可在「题库」按该考点筛选</p>` : '<p class="muted">该考点暂无题目</p>';
+      renderMathTo(list);
     }).catch((e) => {
       if (mine === g.popSeq) list.textContent = e.message;
     });
