@@ -5,7 +5,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { tool } from '../helpers/tools.ts';
-import { makeDocx, para, run } from '../import/docxBuild.ts';
+import { makeDocx, openable, para, run } from '../import/docxBuild.ts';
 
 export interface PaperQuestion {
   stem: string;
@@ -73,6 +73,6 @@ export function makeExamPaper(dir: string): string {
   p.push(para(run('15．（本小题满分 14 分）已知数列的通项为 '), omml(sub('a', 'n'), '=2n'), run('，求前 n 项和。')));
   p.push(para(run('参考答案')), para(run('1-8 ABCDABCD')));
   const file = join(dir, '期中三大题.docx');
-  writeFileSync(file, makeDocx(p.join('')));
+  writeFileSync(file, openable(makeDocx(p.join(''))));
   return file;
 }
