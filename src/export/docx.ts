@@ -331,7 +331,7 @@ export class DocxBuilder {
   private runXml(run: Run, p: ParagraphOptions): string {
     if (isRaw(run)) return run.raw;
     if (isTab(run)) return '<w:r><w:tab/></w:r>';
-    if (isMath(run)) return latexToOmml(run.math, { display: false });
+    if (isMath(run)) return sizedMath(latexToOmml(run.math, { display: false }), halfPoints(p.size ?? this.opts.fontSize));
     const r = run as TextRun;
     const font = escapeXml(r.font ?? p.font ?? this.opts.latinFont);
     let rPr = `<w:rFonts w:ascii="${font}" w:hAnsi="${font}" w:eastAsia="${escapeXml(this.opts.cjkFont)}"/>`;
@@ -520,6 +520,14 @@ export class DocxBuilder {
     // In-process deflate: for parts this small, worker threads cost more than they save.
     return zipSync(Object.fromEntries(files), { level: 6 });
   }
+}
+
+/** Word math whose runs carry a font size (in half-points), so formulas sit at the text's size. */
+function sizedMath(omml: string, sz: number): string {
+  const size = `<w:sz w:val="${sz}"/><w:szCs w:val="${sz}"/>`;
+  return omml.replace(/(<m:r>(?:<m:rPr\/>|<m:rPr>(?:(?!<\/m:rPr>)[\s\S])*?<\/m:rPr>)?)(<w:rPr>(?:(?!<\/w:rPr>)[\s\S])*?<\/w:rPr>)?/g, (_m, head: string, wPr?: string) =>
+    `${head}<w:rPr>${wPr ? wPr.slice('<w:rPr>'.length, -'</w:rPr>'.length) : ''}${size}</w:rPr>`,
+  );
 }
 
 /** The extension a picture name gives: jpg as jpeg, png when the name does not end in one. */

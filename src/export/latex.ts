@@ -136,7 +136,8 @@ export function latexToOmml(tex: string | null | undefined, options: { display?:
       macros: { ...TEMML_MACROS },
     });
     let omml = mathTreeToOmml(tree, MATH_FUNCS);
-    omml = fixFunctionNames(fixRunProps(fixOmmlAccents(stripInvisibleMath(sanitizeMathText(wrapBareText(omml))))));
+    if (omml.includes('<m:nary')) omml = wrapBareText(omml);
+    omml = fixFunctionNames(fixRunProps(fixOmmlAccents(stripInvisibleMath(sanitizeMathText(omml)))));
     omml = literalUnpaired(splitLetterRuns(omml));
     result = omml.replace(/\s+xmlns:[a-zA-Z]+\s*=\s*(?:"[^"]*"|'[^']*')/g, '');
     assertBalanced(result);
@@ -297,7 +298,8 @@ export function fixOmmlAccents(omml: string): string {
   out = rewriteElements(out, 'm:groupChr', (inner, whole) => {
     const pr = childElement(inner, 'm:groupChrPr');
     const e = childElement(inner, 'm:e');
-    const chr = pr ? /<m:chr\s+m:val="([^"]*)"/.exec(pr.inner)?.[1] : undefined;
+    // A group character with its own vertical alignment is a long arrow written on purpose.
+    const chr = pr && !pr.inner.includes('<m:vertJc') ? /<m:chr\s+m:val="([^"]*)"/.exec(pr.inner)?.[1] : undefined;
     const combining = chr === undefined ? undefined : accentOf(decodeText(chr));
     return e && combining ? accXml(combining, e.inner) : whole;
   });

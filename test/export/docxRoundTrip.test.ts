@@ -25,7 +25,7 @@ const SCHOOL_FORMULAS: { tex: string; back: string; shows: string }[] = [
   { tex: 'a_{n+1}=2a_n', back: '{a}_{n+1}=2{a}_{n}', shows: 'an+1=2' },
   { tex: 'x_1^2', back: '{x}_{1}^{2}', shows: 'x12' },
   { tex: '\\vec{a}\\cdot\\vec{b}=0', back: '\\vec{a}\\cdot \\vec{b}=0', shows: 'ab=0' },
-  { tex: '\\overrightarrow{AB}+\\overrightarrow{BC}', back: '\\vec{AB}+\\vec{BC}', shows: 'AB+BC' },
+  { tex: '\\overrightarrow{AB}+\\overrightarrow{BC}', back: '\\overrightarrow{AB}+\\overrightarrow{BC}', shows: 'AB+BC' },
   { tex: '\\angle ABC=90^\\circ', back: '\\angle ABC=90^{\\circ}', shows: '∠ABC=90°' },
   { tex: '\\sin 30^\\circ=\\frac{1}{2}', back: '\\sin 30^{\\circ}=\\dfrac{1}{2}', shows: 'sin30°=12' },
   {
