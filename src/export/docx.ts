@@ -4,6 +4,7 @@
 // a header line and odd/even footers with page fields.
 import { zipSync } from 'fflate';
 import { escapeXml, latexToOmml, parseMixed } from './latex.ts';
+import { breakDisplay, fittingSize } from './mathFit.ts';
 import { PICTURE_TYPES, pictureForPackage } from './pictures.ts';
 
 export const TWIP_PER_CM = 567;
@@ -55,6 +56,8 @@ export type Run = { raw: string } | { tab: true } | { math: string; display?: bo
 
 export interface ParagraphOptions {
   style?: string;
+  /** Kept on the page of the paragraph after it (headings). */
+  keepNext?: boolean;
   border?: 'top' | 'bottom' | 'left' | 'right';
   shading?: string;
   tabs?: { pos: number; val?: string }[];
@@ -157,6 +160,14 @@ export class DocxBuilder {
     );
   }
 
+  /** The width in points a paragraph's text may take: one column, less the left indent. */
+  textWidthPt(o: ParagraphOptions = {}): number {
+    const cols = Math.max(1, Math.round(this.opts.columns));
+    const widthTw = this.contentWidthEmu / EMU_PER_TWIP;
+    const columnTw = (widthTw - 425 * (cols - 1)) / cols;
+    return (columnTw - (o.left ?? 0) - Math.max(0, o.indent ?? 0)) / 20;
+  }
+
   // ---- block operations ----
 
   paragraph(runs: Run | Run[], options: ParagraphOptions = {}): this {
@@ -181,7 +192,17 @@ export class DocxBuilder {
     if (current.length) groups.push(current);
     for (const group of groups) {
       const lone = group.length === 1 && isMath(group[0]) && group[0].display;
-      this.paragraph(group, lone ? { ...options, align: 'center' } : options);
+      if (lone) this.displayMath((group[0] as { math: string }).math, options);
+      else this.paragraph(group, options);
+    }
+    return this;
+  }
+
+  /** A display formula in centred paragraphs: one, or several cut at its signs when it is wider than the text. */
+  displayMath(tex: string, options: ParagraphOptions = {}): this {
+    const size = options.size ?? this.opts.fontSize;
+    for (const line of breakDisplay(tex, this.textWidthPt(options), size)) {
+      this.paragraph([{ math: line, display: true }], { ...options, align: 'center' });
     }
     return this;
   }
@@ -190,6 +211,7 @@ export class DocxBuilder {
     const plus = level === 1 ? 6 : level === 2 ? 3 : 1;
     return this.paragraph([{ text, bold: true, size: this.opts.fontSize + plus }], {
       style: `H${level}`,
+      keepNext: true,
       align: options.align ?? (level === 1 ? 'center' : 'left'),
       spaceBefore: level === 1 ? 0 : 200,
       spaceAfter: level === 1 ? 240 : 120,
@@ -302,6 +324,7 @@ export class DocxBuilder {
   private paragraphXml(runs: Run[], o: ParagraphOptions): string {
     let pPr = '';
     if (o.style) pPr += `<w:pStyle w:val="${escapeXml(o.style)}"/>`;
+    if (o.keepNext) pPr += '<w:keepNext/>';
     if (o.border) {
       pPr += `<w:pBdr><w:${o.border} w:val="single" w:sz="6" w:space="1" w:color="999999"/></w:pBdr>`;
     }
@@ -324,14 +347,20 @@ export class DocxBuilder {
     if (o.indentChars !== undefined) ind += ` w:firstLineChars="${Math.round(o.indentChars)}"`;
     if (ind) pPr += `<w:ind${ind}/>`;
     if (o.align) pPr += `<w:jc w:val="${escapeXml(o.align)}"/>`;
-    const content = runs.map((run) => this.runXml(run, o)).join('');
+    const content = runs.map((run) => this.runXml(run, o, runs.length === 1)).join('');
     return `<w:p>${pPr ? `<w:pPr>${pPr}</w:pPr>` : ''}${content}</w:p>`;
   }
 
-  private runXml(run: Run, p: ParagraphOptions): string {
+  private runXml(run: Run, p: ParagraphOptions, alone: boolean): string {
     if (isRaw(run)) return run.raw;
     if (isTab(run)) return '<w:r><w:tab/></w:r>';
-    if (isMath(run)) return sizedMath(latexToOmml(run.math, { display: false }), halfPoints(p.size ?? this.opts.fontSize));
+    if (isMath(run)) {
+      const display = Boolean(run.display) && alone;
+      // At the text's size, or smaller when that is what it takes to fit the line.
+      const size = fittingSize(run.math, this.textWidthPt(p), p.size ?? this.opts.fontSize);
+      const omml = sizedMath(latexToOmml(run.math, { display }), halfPoints(size));
+      return display ? `<m:oMathPara><m:oMathParaPr><m:jc m:val="center"/></m:oMathParaPr>${omml}</m:oMathPara>` : omml;
+    }
     const r = run as TextRun;
     const font = escapeXml(r.font ?? p.font ?? this.opts.latinFont);
     let rPr = `<w:rFonts w:ascii="${font}" w:hAnsi="${font}" w:eastAsia="${escapeXml(this.opts.cjkFont)}"/>`;

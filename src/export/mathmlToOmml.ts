@@ -231,7 +231,11 @@ class Conversion {
   private gatherOperands(children: (MNode | string)[]): (MNode | string)[] {
     const out: (MNode | string)[] = [];
     for (let i = 0; i < children.length; i++) {
-      const child = children[i];
+      let child = children[i];
+      // In display style the operator comes wrapped in a row of its own.
+      if (typeof child !== 'string' && child.name === 'mrow' && child.children.length === 1 && isNary(child.children[0])) {
+        child = child.children[0] as MNode;
+      }
       if (isNary(child) || isLimit(child)) {
         let from = i + 1;
         if (isLimit(child)) while (from < children.length && isApplySpace(children[from])) from++;

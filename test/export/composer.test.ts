@@ -453,6 +453,38 @@ describe('paper composition', () => {
   });
 });
 
+describe('layout that holds on the page', () => {
+  test('a display formula in a stem stands centred on its own lines, the text after it going on', async () => {
+    const long = Array.from({ length: 18 }, (_, i) => `a_{${i}}x^{${i}}`).join('+');
+    const out = await buildDocx({
+      questions: [{ id: 1, q_type: 'solve', stem: `证明：$$f(x)=${long}$$ 对一切 $x$ 成立。` }],
+      config: { quickAnswerTable: false },
+    });
+    const paras = paragraphs(out.buffer);
+    const at = indexOf(paras, (p) => p.text === '1．证明：');
+    assert.ok(at >= 0, 'the numbered text before the formula is a paragraph of its own');
+    let k = at + 1;
+    while (paras[k].xml.includes('<m:oMathPara>')) {
+      assert.match(paras[k].xml, /<w:jc w:val="center"\/><\/w:pPr><m:oMathPara>/);
+      k++;
+    }
+    assert.ok(k - at - 1 >= 2, 'the long formula is cut into lines');
+    assert.equal(paras[k].text, '对一切 x 成立。');
+    assert.doesNotMatch(paras[k].text, /^\d+．/);
+  });
+
+  test('section and answer headings stay with what follows them', async () => {
+    const out = await buildDocx({ questions: mixedSet(), config: { showAnswer: true, answerPlace: 'end' } });
+    const paras = paragraphs(out.buffer);
+    for (const heading of ['一、单选题', '四、解答题', '参考答案与解析']) {
+      const p = paras.find((x) => x.text === heading);
+      assert.ok(p, heading);
+      assert.match(p.xml, /<w:keepNext\/>/, heading);
+    }
+    assert.equal(paras.filter((p) => /^\d+．/.test(p.text) && p.xml.includes('<w:keepNext/>')).length, 0, 'questions themselves flow');
+  });
+});
+
 describe('wrong-question books', () => {
   const records = (): QuestionRecord[] => [
     {

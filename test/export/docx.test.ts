@@ -164,7 +164,9 @@ describe('paragraphs and runs', () => {
       [...paras[0].matchAll(/<m:oMath>|<w:b\/>|<w:t xml:space="preserve">([^<]*)</g)].map((m) => m[1] ?? m[0]),
       ['设 ', '<m:oMath>', ' 满足 ', '<w:b/>', '条件', ' 则', ''],
     );
-    assert.match(paras[1], /^<w:p><w:pPr><w:spacing w:after="20"[^>]*\/><w:jc w:val="center"\/><\/w:pPr><m:oMath>/);
+    // The display formula stays a display formula: a centred Word math paragraph.
+    assert.match(paras[1], /^<w:p><w:pPr><w:spacing w:after="20"[^>]*\/><w:jc w:val="center"\/><\/w:pPr><m:oMathPara><m:oMathParaPr><m:jc m:val="center"\/><\/m:oMathParaPr><m:oMath>.*<\/m:oMath><\/m:oMathPara><\/w:p>$/);
+    assert.doesNotMatch(paras[0], /oMathPara/);
     assert.match(paras[2], /> 所以</);
     const empty = await bodyOf(new DocxBuilder().richText('答 $ $ 完'));
     assert.doesNotMatch(empty, /m:oMath/);
@@ -173,10 +175,53 @@ describe('paragraphs and runs', () => {
   it('writes headings, dividers and page breaks', async () => {
     const body = await bodyOf(new DocxBuilder({ fontSize: 10 }).heading('一、选择题', 2).heading('试卷').divider().pageBreak());
     const paras = body.match(/<w:p>.*?<\/w:p>/g)!;
-    assert.match(paras[0], /<w:pStyle w:val="H2"\/><w:spacing w:before="200" w:after="120" w:line="360" w:lineRule="auto"\/><w:jc w:val="left"\/>.*<w:b\/><w:bCs\/><w:sz w:val="26"\/>/);
-    assert.match(paras[1], /<w:pStyle w:val="H1"\/><w:spacing w:before="0" w:after="240"[^>]*\/><w:jc w:val="center"\/>.*<w:sz w:val="32"\/>/);
+    assert.match(paras[0], /<w:pStyle w:val="H2"\/><w:keepNext\/><w:spacing w:before="200" w:after="120" w:line="360" w:lineRule="auto"\/><w:jc w:val="left"\/>.*<w:b\/><w:bCs\/><w:sz w:val="26"\/>/);
+    assert.match(paras[1], /<w:pStyle w:val="H1"\/><w:keepNext\/><w:spacing w:before="0" w:after="240"[^>]*\/><w:jc w:val="center"\/>.*<w:sz w:val="32"\/>/);
     assert.match(paras[2], /<w:pBdr><w:bottom [^>]*\/><\/w:pBdr><w:spacing w:before="60" w:after="60"/);
     assert.equal(paras[3], '<w:p><w:r><w:br w:type="page"/></w:r></w:p>');
+  });
+});
+
+describe('formulas on the line', () => {
+  const sizes = (xml: string) => [...new Set([...xml.matchAll(/<m:r>(?:<m:rPr>.*?<\/m:rPr>)?<w:rPr>.*?<w:sz w:val="(\d+)"\/><w:szCs w:val="\1"\/><\/w:rPr><m:t/g)].map((m) => Number(m[1])))];
+
+  it('writes every math run at the size of its paragraph', async () => {
+    const body = await bodyOf(
+      new DocxBuilder({ fontSize: 10.5 })
+        .paragraph([{ text: '设' }, { math: '\\frac{a}{b}+\\mathrm{d}x+\\text{若}' }])
+        .paragraph([{ math: 'y^2' }], { size: 9 }),
+    );
+    const [first, second] = body.match(/<w:p>.*?<\/w:p>/g)!;
+    assert.deepEqual(sizes(first), [21]);
+    assert.deepEqual(sizes(second), [18]);
+    // Every run carries it, after its math properties (upright, normal text) where it has them.
+    assert.equal(first.split('<m:r>').length - 1, first.split('<w:sz w:val="21"/><w:szCs w:val="21"/></w:rPr><m:t').length - 1);
+    assert.match(first, /<m:rPr><m:nor\/><\/m:rPr><w:rPr><w:sz w:val="21"\/><w:szCs w:val="21"\/><\/w:rPr><m:t[^>]*>若/);
+  });
+
+  it('cuts a display formula wider than the text before its signs, and keeps one that fits whole', async () => {
+    const long = `f(x)=${Array.from({ length: 16 }, (_, i) => `a_{${i}}x^{${i}}`).join('+')}`;
+    const body = await bodyOf(new DocxBuilder({ fontSize: 10.5 }).richText(`$$${long}$$`));
+    const paras = body.match(/<w:p>.*?<\/w:p>/g)!;
+    assert.ok(paras.length >= 2, 'several lines');
+    for (const p of paras) assert.match(p, /<w:jc w:val="center"\/><\/w:pPr><m:oMathPara>/);
+    // Later lines begin with the sign they were cut before; nothing is lost or doubled.
+    const texts = paras.map((p) => [...p.matchAll(/<m:t[^>]*>([^<]*)</g)].map((m) => m[1]).join(''));
+    for (const t of texts.slice(1)) assert.match(t, /^\+/);
+    assert.equal(texts.join(''), [...(await bodyOf(new DocxBuilder({ fontSize: 10.5 }).paragraph({ math: long }))).matchAll(/<m:t[^>]*>([^<]*)</g)].map((m) => m[1]).join(''));
+    // Braces and environments are never cut.
+    const matrix = '\\begin{pmatrix}1&2\\\\3&4\\end{pmatrix}+\\frac{a+b}{c-d}';
+    assert.equal((await bodyOf(new DocxBuilder().richText(`$$${matrix}$$`))).match(/<w:p>/g)!.length, 1);
+  });
+
+  it('scales a formula that cannot be cut to the text width, and no further than half size', async () => {
+    const row = Array.from({ length: 24 }, (_, i) => `${i + 10}`).join('&');
+    const wide = `\\begin{pmatrix}${row}\\\\${row}\\end{pmatrix}`;
+    const b = new DocxBuilder({ fontSize: 12, columns: 2 });
+    const [size] = sizes(await bodyOf(b.paragraph({ math: wide })));
+    assert.ok(size < 24 && size >= 12, `scaled to ${size / 2} pt`);
+    const [small] = sizes(await bodyOf(new DocxBuilder({ fontSize: 12 }).paragraph({ math: '\\begin{pmatrix}1&2\\\\3&4\\end{pmatrix}' })));
+    assert.equal(small, 24);
   });
 });
 

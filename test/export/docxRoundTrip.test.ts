@@ -57,7 +57,7 @@ const SCHOOL_FORMULAS: { tex: string; back: string; shows: string }[] = [
   { tex: '\\alpha+\\beta', back: '\\alpha +\\beta', shows: 'α+β' },
   { tex: '\\binom{n}{k}', back: '\\left( \\genfrac{}{}{0pt}{}{n}{k} \\right)', shows: 'nk' },
   { tex: 'V=8\\mathrm{cm}^{3}', back: 'V=8{\\mathrm{cm} }^{3}', shows: 'V=8cm3' },
-  { tex: '|\\overrightarrow{a}|=\\sqrt{5}', back: '\\left| \\vec{a} \\right|=\\sqrt{5}', shows: 'a=5' },
+  { tex: '|\\overrightarrow{a}|=\\sqrt{5}', back: '\\left| \\overrightarrow{a} \\right|=\\sqrt{5}', shows: 'a=5' },
   {
     tex: '\\left\\{\\begin{array}{l}x+y=1\\\\x-y=3\\end{array}\\right.',
     back: '\\left\\{ \\begin{matrix} x+y=1 \\\\ x-y=3 \\end{matrix} \\right.',
