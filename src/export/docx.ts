@@ -551,6 +551,27 @@ export class DocxBuilder {
   }
 }
 
+// One formula of each structure the converters handle, for the warm-up.
+const WARM_UP_TEX = [
+  '\\frac{a+1}{b}=\\sqrt[3]{x^{2}}', '\\sum_{i=1}^{n}a_i+\\lim_{x\\to 0}\\frac{\\sin x}{x}', '\\overrightarrow{AB}\\cdot\\vec{a}=|x-1|',
+  '\\left(\\frac{1}{2}\\right)^{n}\\in[0,1)', 'f(x)=\\begin{cases}x,&x\\ge 0\\\\-x,&x<0\\end{cases}', '\\begin{pmatrix}1&2\\\\3&4\\end{pmatrix}',
+  '{}^{14}_{6}C\\quad\\log_2 8\\le\\ln x', '\\angle A=30^\\circ\\text{，}\\mathrm{d}x',
+];
+
+/**
+ * Runs the Word writer once on a small document, one formula per turn of the
+ * event loop, so the first real export does not pay for the converters' start.
+ * The formulas stay in the cache, where they do no harm.
+ */
+export async function warmUpWordWriter(): Promise<void> {
+  const doc = new DocxBuilder({ footer: { odd: '{page}' } });
+  for (const tex of WARM_UP_TEX) {
+    await new Promise((resolve) => setImmediate(resolve));
+    doc.richText(`设 $${tex}$，且 $$${tex}$$`);
+  }
+  await doc.build();
+}
+
 /** Word math whose runs carry a font size (in half-points), so formulas sit at the text's size. */
 function sizedMath(omml: string, sz: number): string {
   const size = `<w:sz w:val="${sz}"/><w:szCs w:val="${sz}"/>`;

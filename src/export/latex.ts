@@ -346,33 +346,44 @@ interface TextRun {
   wPr: string | undefined;
   tAttrs: string;
   text: string;
-  literal: boolean[];
+  /** Which characters go in literal runs; absent while none does. */
+  literal?: boolean[];
 }
+
+const SIGNS = /[+=<>/()[\]]/;
 
 /** Marks the operators lacking an operand and the brackets lacking a partner among a container's runs. */
 function markUnpaired(children: (TextRun | null)[]): void {
   const blank = (c: TextRun | null): boolean => c !== null && c.text.trim() === '';
+  let first = 0;
+  while (first < children.length && blank(children[first])) first++;
+  let last = children.length - 1;
+  while (last >= 0 && blank(children[last])) last--;
   const open: { run: TextRun; at: number; ch: string }[] = [];
+  const mark = (run: TextRun, from: number, to: number): void => {
+    if (!run.literal) run.literal = new Array<boolean>(run.text.length).fill(false);
+    run.literal.fill(true, from, to);
+  };
   children.forEach((run, k) => {
-    if (run === null) return;
-    const atStart = children.slice(0, k).every(blank);
-    const atEnd = children.slice(k + 1).every(blank);
-    for (const re of [atEnd ? RIGHT_OPEN_AT_END : RIGHT_OPEN, atStart ? LEFT_OPEN_AT_START : LEFT_OPEN]) {
-      for (const m of run.text.matchAll(re)) run.literal.fill(true, m.index, m.index + m[0].length);
+    if (run === null || !SIGNS.test(run.text)) return;
+    // Every run before (or after) this one is blank: it stands at the start (or end) of its container.
+    for (const re of [k >= last ? RIGHT_OPEN_AT_END : RIGHT_OPEN, k <= first ? LEFT_OPEN_AT_START : LEFT_OPEN]) {
+      re.lastIndex = 0;
+      for (let m = re.exec(run.text); m; m = re.exec(run.text)) mark(run, m.index, m.index + m[0].length);
     }
     for (let at = 0; at < run.text.length; at++) {
       const ch = run.text[at];
       if (CLOSER[ch]) open.push({ run, at, ch });
       else if (ch === ')' || ch === ']') {
         if (open.length && CLOSER[open[open.length - 1].ch] === ch) open.pop();
-        else run.literal[at] = true;
+        else mark(run, at, at + 1);
       }
     }
   });
-  for (const { run, at } of open) run.literal[at] = true;
+  for (const { run, at } of open) mark(run, at, at + 1);
 }
 
-function writeRun(run: TextRun): string {
+function writeRun(run: TextRun & { literal: boolean[] }): string {
   const props = run.mPr && run.mPr !== '<m:rPr/>' ? run.mPr.slice('<m:rPr>'.length, -'</m:rPr>'.length) : '';
   let out = '';
   for (let from = 0; from < run.text.length; ) {
@@ -401,7 +412,7 @@ function literalUnpaired(omml: string): string {
     const parts = token.startsWith('<m:r>') ? MATH_RUN.exec(token) : null;
     if (parts && !parts[1]?.includes('<m:nor/>')) {
       const text = decodeText(parts[4]);
-      const run: TextRun = { xml: token, mPr: parts[1], wPr: parts[2], tAttrs: parts[3], text, literal: new Array<boolean>(text.length).fill(false) };
+      const run: TextRun = { xml: token, mPr: parts[1], wPr: parts[2], tAttrs: parts[3], text };
       stack[stack.length - 1].push(run);
       pieces.push(run);
       continue;
@@ -414,7 +425,7 @@ function literalUnpaired(omml: string): string {
       if (!selfClosing && !token.startsWith('<m:r>')) stack.push([]);
     }
   }
-  return pieces.map((p) => (typeof p === 'string' ? p : p.literal.includes(true) ? writeRun(p) : p.xml)).join('');
+  return pieces.map((p) => (typeof p === 'string' ? p : p.literal ? writeRun(p as TextRun & { literal: boolean[] }) : p.xml)).join('');
 }
 
 /** Function names upright: a bare run holding only sin, log, lim … gets m:sty p. */
