@@ -171,10 +171,11 @@ function assertBalanced(xml: string): void {
   if (/<(?![a-zA-Z/])|&(?!(?:amp|lt|gt|quot|apos|#\d+|#x[0-9a-fA-F]+);)/.test(xml)) throw new Error('illegal XML text');
 }
 
+const fromRef = (whole: string, code: number): string =>
+  Number.isInteger(code) && code >= 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
+
 function decodeText(text: string): string {
   if (!text.includes('&')) return text;
-  const fromRef = (whole: string, code: number): string =>
-    Number.isInteger(code) && code >= 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
   return text
     .replace(/&#[xX]([0-9a-fA-F]+);/g, (whole, h: string) => fromRef(whole, parseInt(h, 16)))
     .replace(/&#(\d+);/g, (whole, d: string) => fromRef(whole, Number(d)))
@@ -353,34 +354,37 @@ interface TextRun {
 const SIGNS = /[+=<>/()[\]]/;
 
 /** Marks the operators lacking an operand and the brackets lacking a partner among a container's runs. */
+const blank = (c: TextRun | null): boolean => c !== null && c.text.trim() === '';
+
+function markLiteral(run: TextRun, from: number, to: number): void {
+  if (!run.literal) run.literal = new Array<boolean>(run.text.length).fill(false);
+  run.literal.fill(true, from, to);
+}
+
 function markUnpaired(children: (TextRun | null)[]): void {
-  const blank = (c: TextRun | null): boolean => c !== null && c.text.trim() === '';
   let first = 0;
   while (first < children.length && blank(children[first])) first++;
   let last = children.length - 1;
   while (last >= 0 && blank(children[last])) last--;
   const open: { run: TextRun; at: number; ch: string }[] = [];
-  const mark = (run: TextRun, from: number, to: number): void => {
-    if (!run.literal) run.literal = new Array<boolean>(run.text.length).fill(false);
-    run.literal.fill(true, from, to);
-  };
-  children.forEach((run, k) => {
-    if (run === null || !SIGNS.test(run.text)) return;
+  for (let k = 0; k < children.length; k++) {
+    const run = children[k];
+    if (run === null || !SIGNS.test(run.text)) continue;
     // Every run before (or after) this one is blank: it stands at the start (or end) of its container.
     for (const re of [k >= last ? RIGHT_OPEN_AT_END : RIGHT_OPEN, k <= first ? LEFT_OPEN_AT_START : LEFT_OPEN]) {
       re.lastIndex = 0;
-      for (let m = re.exec(run.text); m; m = re.exec(run.text)) mark(run, m.index, m.index + m[0].length);
+      for (let m = re.exec(run.text); m; m = re.exec(run.text)) markLiteral(run, m.index, m.index + m[0].length);
     }
     for (let at = 0; at < run.text.length; at++) {
       const ch = run.text[at];
       if (CLOSER[ch]) open.push({ run, at, ch });
       else if (ch === ')' || ch === ']') {
         if (open.length && CLOSER[open[open.length - 1].ch] === ch) open.pop();
-        else mark(run, at, at + 1);
+        else markLiteral(run, at, at + 1);
       }
     }
-  });
-  for (const { run, at } of open) mark(run, at, at + 1);
+  }
+  for (const { run, at } of open) markLiteral(run, at, at + 1);
 }
 
 function writeRun(run: TextRun & { literal: boolean[] }): string {
