@@ -58,6 +58,8 @@ export interface ParagraphOptions {
   style?: string;
   /** Kept on the page of the paragraph after it (headings). */
   keepNext?: boolean;
+  /** Starts a new page: unlike a page-break paragraph, never leaves a page blank. */
+  pageBreakBefore?: boolean;
   border?: 'top' | 'bottom' | 'left' | 'right';
   shading?: string;
   tabs?: { pos: number; val?: string }[];
@@ -325,6 +327,7 @@ export class DocxBuilder {
     let pPr = '';
     if (o.style) pPr += `<w:pStyle w:val="${escapeXml(o.style)}"/>`;
     if (o.keepNext) pPr += '<w:keepNext/>';
+    if (o.pageBreakBefore) pPr += '<w:pageBreakBefore/>';
     if (o.border) {
       pPr += `<w:pBdr><w:${o.border} w:val="single" w:sz="6" w:space="1" w:color="999999"/></w:pBdr>`;
     }

@@ -552,14 +552,17 @@ export async function buildDocx({ questions = [], config, groups, preamble, pref
   }
 
   if (c.collected.length) {
-    doc.pageBreak();
-    doc.paragraph([{ text: '参考答案与解析', bold: true, size: B + 1.5 }], { align: 'center', keepNext: true, spaceAfter: 200 });
+    doc.paragraph([{ text: '参考答案与解析', bold: true, size: B + 1.5 }], {
+      align: 'center',
+      keepNext: true,
+      pageBreakBefore: true,
+      spaceAfter: 200,
+    });
     for (const { q, no } of c.collected) answerEntry(c, q, no);
   }
 
   if (cfg.quickAnswerTable && c.count >= 3 && !(cfg.answerPlace === 'end' && cfg.showAnswer)) {
-    doc.pageBreak();
-    doc.paragraph([{ text: '答案速查', bold: true, size: B + 1 }], { align: 'center', keepNext: true, spaceAfter: 160 });
+    doc.paragraph([{ text: '答案速查', bold: true, size: B + 1 }], { align: 'center', keepNext: true, pageBreakBefore: true, spaceAfter: 160 });
     const pageWidth = (PAGE_SIZES[cfg.pageSize] ?? PAGE_SIZES.A4).w;
     const textWidth = pageWidth - 2 * 1080;
     doc.table(c.quickRows, { widths: [NUMBER_COL_TW, textWidth - NUMBER_COL_TW], fontSize: B - 0.5 });

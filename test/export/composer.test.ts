@@ -275,7 +275,8 @@ describe('paper composition', () => {
 
   test('answers at the end with showAnswer: answer section, no quick table, no bare numbers', async () => {
     const out = await buildDocx({ questions: mixedSet(), config: { showAnswer: true, answerPlace: 'end' } });
-    const t = texts(out.buffer);
+    const paras = paragraphs(out.buffer);
+    const t = paras.map((p) => p.text);
     const at = t.indexOf('参考答案与解析');
     assert.ok(at > 0);
     const section = t.slice(at + 1);
@@ -285,7 +286,9 @@ describe('paper composition', () => {
       'the essay question 6 has no answer and is left out',
     );
     assert.equal(t.includes('答案速查'), false);
-    assert.ok(documentXml(out.buffer).includes('<w:br w:type="page"/>'));
+    // The section opens a new page through its heading, so no page is ever left blank.
+    assert.match(paras.find((p) => p.text === '参考答案与解析')!.xml, /<w:keepNext\/><w:pageBreakBefore\/>/);
+    assert.equal(documentXml(out.buffer).includes('<w:br w:type="page"/>'), false);
   });
 
   test('answers at the end with only showAnalysis: analyses headed by number, then the quick table', async () => {
