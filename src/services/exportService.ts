@@ -352,7 +352,8 @@ function optionBlock(c: Composition, q: QuestionRecord): void {
   const stored = parseOptions(q.options);
   const options = q.q_type === 'judge' ? judgeOptions(stored) : stored;
   if (!options.length) return;
-  const layout = optionRows(options, { fontSize: c.B });
+  // Columns are laid out in the width of one text column, so no option is pushed past its edge.
+  const layout = optionRows(options, { fontSize: c.B, contentWidthTw: Math.round(c.doc.textWidthPt() * 20) });
   let k = 0;
   for (const row of layout.rows) {
     const runs: Run[] = [];

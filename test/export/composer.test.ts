@@ -476,6 +476,18 @@ describe('layout that holds on the page', () => {
     assert.doesNotMatch(paras[k].text, /^\d+．/);
   });
 
+  test('option columns are laid out in one text column of a two-column page', async () => {
+    const questions = [{ id: 1, q_type: 'choice', stem: '选择', options: opt('1', '2', '3', '4'), answer: 'A' }];
+    const stops = async (columns: number) => {
+      const row = paragraphs((await buildDocx({ questions, config: { columns } })).buffer).find((p) => p.text.startsWith('A．'))!;
+      return [...row.xml.matchAll(/<w:tab w:val="left" w:pos="(\d+)"\/>/g)].map((m) => Number(m[1]));
+    };
+    assert.deepEqual(await stops(1), [2362, 4723, 7085]);
+    // A4 in two columns: each column is (9746 − 425) ÷ 2 twips wide.
+    const two = await stops(2);
+    assert.ok(two.length > 0 && Math.max(...two) < (9746 - 425) / 2 - 300, `stops ${two.join(', ')} lie inside the column`);
+  });
+
   test('section and answer headings stay with what follows them', async () => {
     const out = await buildDocx({ questions: mixedSet(), config: { showAnswer: true, answerPlace: 'end' } });
     const paras = paragraphs(out.buffer);
