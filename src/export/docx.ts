@@ -3,7 +3,7 @@
 // a line grid, native Word math, pictures that only shrink, a bordered table,
 // a header line and odd/even footers with page fields.
 import { zipSync } from 'fflate';
-import { escapeXml, latexToOmml, parseMixed } from './latex.ts';
+import { convertFormula, escapeXml, latexToOmml, parseMixed, sanitizeLatex } from './latex.ts';
 import { breakDisplay, fittingSize } from './mathFit.ts';
 import { PICTURE_TYPES, pictureForPackage } from './pictures.ts';
 
@@ -562,16 +562,21 @@ const WARM_UP_TEX = [
 ];
 
 /**
- * Runs the Word writer once on a small document, one formula per turn of the
- * event loop, so the first real export does not pay for the converters' start.
- * The formulas stay in the cache, where they do no harm.
+ * Warms the Word writer up in the background, one formula per turn of the
+ * event loop: the converters' code is only fast once it has run a few hundred
+ * times, which the first real export would otherwise pay for. The formulas go
+ * around the cache, so it keeps its room for real ones.
  */
-export async function warmUpWordWriter(): Promise<void> {
-  const doc = new DocxBuilder({ footer: { odd: '{page}' } });
-  for (const tex of WARM_UP_TEX) {
-    await new Promise((resolve) => setImmediate(resolve));
-    doc.richText(`设 $${tex}$，且 $$${tex}$$`);
+export async function warmUpWordWriter(rounds = 40): Promise<void> {
+  for (let round = 0; round < rounds; round++) {
+    for (const tex of WARM_UP_TEX) {
+      await new Promise((resolve) => setImmediate(resolve));
+      const own = tex.replace(/\d+/g, (n) => String(Number(n) + round));
+      convertFormula(own, sanitizeLatex(own), round % 2 === 1);
+    }
   }
+  const doc = new DocxBuilder({ footer: { odd: '{page}' } });
+  doc.richText(`设 $${WARM_UP_TEX[0]}$，且 $$${WARM_UP_TEX[1]}$$`);
   await doc.build();
 }
 

@@ -127,7 +127,14 @@ export function latexToOmml(tex: string | null | undefined, options: { display?:
   const key = `${display ? 'D' : 'I'}:${repaired}`;
   const cached = ommlCache.get(key);
   if (cached !== undefined) return cached;
-  let result: string;
+  const result = convertFormula(tex, repaired, display);
+  if (ommlCache.size > CACHE_LIMIT) ommlCache.clear();
+  ommlCache.set(key, result);
+  return result;
+}
+
+/** The conversion behind latexToOmml, without the cache: for warming the converters up. */
+export function convertFormula(tex: string | null | undefined, repaired: string, display: boolean): string {
   try {
     const tree = renderTree(repaired, {
       displayMode: display,
@@ -139,14 +146,12 @@ export function latexToOmml(tex: string | null | undefined, options: { display?:
     if (omml.includes('<m:nary')) omml = wrapBareText(omml);
     omml = fixFunctionNames(fixRunProps(fixOmmlAccents(stripInvisibleMath(sanitizeMathText(omml)))));
     omml = literalUnpaired(splitLetterRuns(omml));
-    result = omml.replace(/\s+xmlns:[a-zA-Z]+\s*=\s*(?:"[^"]*"|'[^']*')/g, '');
+    const result = omml.replace(/\s+xmlns:[a-zA-Z]+\s*=\s*(?:"[^"]*"|'[^']*')/g, '');
     assertBalanced(result);
+    return result;
   } catch {
-    result = `<m:oMath><m:r><m:t xml:space="preserve">${escapeXml(tex ?? '')}</m:t></m:r></m:oMath>`;
+    return `<m:oMath><m:r><m:t xml:space="preserve">${escapeXml(tex ?? '')}</m:t></m:r></m:oMath>`;
   }
-  if (ommlCache.size > CACHE_LIMIT) ommlCache.clear();
-  ommlCache.set(key, result);
-  return result;
 }
 
 /** Throws unless the fragment is one m:oMath element of properly nested tags and legal text. */

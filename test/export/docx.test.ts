@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { unzipSync, strFromU8 } from 'fflate';
 import { Resvg } from '@resvg/resvg-js';
-import { DocxBuilder, PAGE_SIZES, readImageSize } from '../../src/export/docx.ts';
+import { DocxBuilder, PAGE_SIZES, readImageSize, warmUpWordWriter } from '../../src/export/docx.ts';
+import { ommlCacheSize } from '../../src/export/latex.ts';
 
 const png = (w: number, h: number): Uint8Array =>
   new Resvg(`<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}"><rect width="${w}" height="${h}" fill="red"/></svg>`)
@@ -222,6 +223,14 @@ describe('formulas on the line', () => {
     assert.ok(size < 24 && size >= 12, `scaled to ${size / 2} pt`);
     const [small] = sizes(await bodyOf(new DocxBuilder({ fontSize: 12 }).paragraph({ math: '\\begin{pmatrix}1&2\\\\3&4\\end{pmatrix}' })));
     assert.equal(small, 24);
+  });
+});
+
+describe('warm-up', () => {
+  it('runs the converters without filling the formula cache with its own formulas', async () => {
+    const before = ommlCacheSize();
+    await warmUpWordWriter(3);
+    assert.ok(ommlCacheSize() - before <= 2, `cache grew by ${ommlCacheSize() - before}`);
   });
 });
 
