@@ -361,7 +361,9 @@ export class DocxBuilder {
       const display = Boolean(run.display) && alone;
       // At the text's size, or smaller when that is what it takes to fit the line.
       const size = fittingSize(run.math, this.textWidthPt(p), p.size ?? this.opts.fontSize);
-      const omml = sizedMath(latexToOmml(run.math, { display }), halfPoints(size));
+      // Math runs take the document's size by default; any other size is written on every run.
+      const plain = latexToOmml(run.math, { display });
+      const omml = halfPoints(size) === halfPoints(this.opts.fontSize) ? plain : sizedMath(plain, halfPoints(size));
       return display ? `<m:oMathPara><m:oMathParaPr><m:jc m:val="center"/></m:oMathParaPr>${omml}</m:oMathPara>` : omml;
     }
     const r = run as TextRun;

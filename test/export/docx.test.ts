@@ -190,14 +190,15 @@ describe('formulas on the line', () => {
     const body = await bodyOf(
       new DocxBuilder({ fontSize: 10.5 })
         .paragraph([{ text: '设' }, { math: '\\frac{a}{b}+\\mathrm{d}x+\\text{若}' }])
-        .paragraph([{ math: 'y^2' }], { size: 9 }),
+        .paragraph([{ text: '设', size: 9 }, { math: '\\frac{a}{b}+\\mathrm{d}x+\\text{若}' }], { size: 9 }),
     );
     const [first, second] = body.match(/<w:p>.*?<\/w:p>/g)!;
-    assert.deepEqual(sizes(first), [21]);
+    // At the body size math runs take the document's default size, which is the body size.
+    assert.doesNotMatch(first, /<m:r>(?:(?!<\/m:r>).)*<w:sz /);
+    // At any other size every run carries it, after its math properties (upright, normal text) where it has them.
     assert.deepEqual(sizes(second), [18]);
-    // Every run carries it, after its math properties (upright, normal text) where it has them.
-    assert.equal(first.split('<m:r>').length - 1, first.split('<w:sz w:val="21"/><w:szCs w:val="21"/></w:rPr><m:t').length - 1);
-    assert.match(first, /<m:rPr><m:nor\/><\/m:rPr><w:rPr><w:sz w:val="21"\/><w:szCs w:val="21"\/><\/w:rPr><m:t[^>]*>若/);
+    assert.equal(second.split('<m:r>').length - 1, second.split('<w:sz w:val="18"/><w:szCs w:val="18"/></w:rPr><m:t').length - 1);
+    assert.match(second, /<m:rPr><m:nor\/><\/m:rPr><w:rPr><w:sz w:val="18"\/><w:szCs w:val="18"\/><\/w:rPr><m:t[^>]*>若/);
   });
 
   it('cuts a display formula wider than the text before its signs, and keeps one that fits whole', async () => {
@@ -221,8 +222,8 @@ describe('formulas on the line', () => {
     const b = new DocxBuilder({ fontSize: 12, columns: 2 });
     const [size] = sizes(await bodyOf(b.paragraph({ math: wide })));
     assert.ok(size < 24 && size >= 12, `scaled to ${size / 2} pt`);
-    const [small] = sizes(await bodyOf(new DocxBuilder({ fontSize: 12 }).paragraph({ math: '\\begin{pmatrix}1&2\\\\3&4\\end{pmatrix}' })));
-    assert.equal(small, 24);
+    // A matrix that fits keeps the body size, which math runs take by default.
+    assert.deepEqual(sizes(await bodyOf(new DocxBuilder({ fontSize: 12 }).paragraph({ math: '\\begin{pmatrix}1&2\\\\3&4\\end{pmatrix}' }))), []);
   });
 });
 
