@@ -4,7 +4,7 @@
 // a header line and odd/even footers with page fields.
 import { zipSync } from 'fflate';
 import { convertFormula, escapeXml, latexToOmml, parseMixed, sanitizeLatex } from './latex.ts';
-import { breakDisplay, fittingSize } from './mathFit.ts';
+import { breakAtSigns, fittingSize } from './mathFit.ts';
 import { PICTURE_TYPES, pictureForPackage } from './pictures.ts';
 
 export const TWIP_PER_CM = 567;
@@ -203,7 +203,7 @@ export class DocxBuilder {
   /** A display formula in centred paragraphs: one, or several cut at its signs when it is wider than the text. */
   displayMath(tex: string, options: ParagraphOptions = {}): this {
     const size = options.size ?? this.opts.fontSize;
-    for (const line of breakDisplay(tex, this.textWidthPt(options), size)) {
+    for (const line of breakAtSigns(tex, this.textWidthPt(options), size)) {
       this.paragraph([{ math: line, display: true }], { ...options, align: 'center' });
     }
     return this;
@@ -359,12 +359,12 @@ export class DocxBuilder {
     if (isTab(run)) return '<w:r><w:tab/></w:r>';
     if (isMath(run)) {
       const display = Boolean(run.display) && alone;
-      // At the text's size, or smaller when that is what it takes to fit the line.
-      const size = fittingSize(run.math, this.textWidthPt(p), p.size ?? this.opts.fontSize);
-      // Math runs take the document's size by default; any other size is written on every run.
-      const plain = latexToOmml(run.math, { display });
-      const omml = halfPoints(size) === halfPoints(this.opts.fontSize) ? plain : sizedMath(plain, halfPoints(size));
-      return display ? `<m:oMathPara><m:oMathParaPr><m:jc m:val="center"/></m:oMathParaPr>${omml}</m:oMathPara>` : omml;
+      const width = this.textWidthPt(p);
+      const size = p.size ?? this.opts.fontSize;
+      if (display) return `<m:oMathPara><m:oMathParaPr><m:jc m:val="center"/></m:oMathParaPr>${this.mathXml(run.math, true, width, size)}</m:oMathPara>`;
+      // An inline formula wider than the line is written as consecutive formulas cut at its signs,
+      // so the line can wrap between them.
+      return breakAtSigns(run.math, width, size).map((piece) => this.mathXml(piece, false, width, size)).join('');
     }
     const r = run as TextRun;
     const font = escapeXml(r.font ?? p.font ?? this.opts.latinFont);
@@ -390,6 +390,14 @@ export class DocxBuilder {
           .map((piece) => `<w:t xml:space="preserve">${escapeXml(piece)}</w:t>`)
           .join('<w:br/>');
     return `<w:r><w:rPr>${rPr}</w:rPr>${body}</w:r>`;
+  }
+
+  /** One formula at `size`, or smaller when that is what it takes to fit `width`. */
+  private mathXml(tex: string, display: boolean, width: number, size: number): string {
+    const fitted = fittingSize(tex, width, size);
+    const omml = latexToOmml(tex, { display });
+    // Math runs take the document's size by default; any other size is written on every run.
+    return halfPoints(fitted) === halfPoints(this.opts.fontSize) ? omml : sizedMath(omml, halfPoints(fitted));
   }
 
   private rFonts(): string {

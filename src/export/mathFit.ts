@@ -130,12 +130,13 @@ export function mathWidthPt(tex: string, sizePt: number): number {
 const UNARY_BEFORE = /(?:[=<>+\-{(,^_&]|\\(?:le|ge|leq|geq|ne|neq|in|to|pm|mp|cdot|times))\s*$/;
 
 /**
- * A display formula cut into lines no wider than `widthPt`, each later line
+ * A formula cut into lines no wider than `widthPt`, each later line
  * starting with the sign it was cut before: relations first, then plus and
  * minus signs, never inside braces, \left…\right or an environment.
  */
-export function breakDisplay(tex: string, widthPt: number, sizePt: number): string[] {
-  if (mathWidthPt(tex, sizePt) <= widthPt * 0.92) return [tex];
+export function breakAtSigns(tex: string, widthPt: number, sizePt: number): string[] {
+  // No token is wider than 1.3 em, so a short formula fits without measuring.
+  if (tex.length * 1.3 * sizePt <= widthPt * 0.92 || mathWidthPt(tex, sizePt) <= widthPt * 0.92) return [tex];
   const pieces: string[] = [];
   let depth = 0;
   let from = 0;

@@ -216,6 +216,17 @@ describe('formulas on the line', () => {
     assert.equal((await bodyOf(new DocxBuilder().richText(`$$${matrix}$$`))).match(/<w:p>/g)!.length, 1);
   });
 
+  it('writes an inline formula wider than the line as consecutive formulas the line can wrap between', async () => {
+    const long = Array.from({ length: 30 }, (_, i) => `b_{${i}}y^{${i}}`).join('+');
+    const [para] = (await bodyOf(new DocxBuilder({ fontSize: 10.5 }).paragraph([{ text: '已知 ' }, { math: long }, { text: ' 成立' }]))).match(/<w:p>.*?<\/w:p>/g)!;
+    const formulas = para.match(/<m:oMath>.*?<\/m:oMath>/g)!;
+    assert.ok(formulas.length >= 2, 'cut into several formulas');
+    assert.doesNotMatch(para, /oMathPara/);
+    const textOf = (xml: string) => [...xml.matchAll(/<m:t[^>]*>([^<]*)</g)].map((m) => m[1]).join('');
+    assert.equal(textOf(formulas.join('')), textOf(await bodyOf(new DocxBuilder({ fontSize: 10.5 }).richText(`$$${long}$$`))));
+    assert.match(para, /^<w:p>.*已知 .*<m:oMath>.*<\/m:oMath>.* 成立/);
+  });
+
   it('scales a formula that cannot be cut to the text width, and no further than half size', async () => {
     const row = Array.from({ length: 24 }, (_, i) => `${i + 10}`).join('&');
     const wide = `\\begin{pmatrix}${row}\\\\${row}\\end{pmatrix}`;
