@@ -89,6 +89,8 @@ const LONE_SYNTAX: { tex: string; back?: string; shows: string }[] = [
 ];
 
 const label = (i: number): string => `式${String(i + 1).padStart(2, '0')}：`;
+// Spaces TeX ignores (all but the one ending a command word) do not count.
+const spacing = (tex: string): string => tex.replace(/(?<!\\[a-zA-Z]+)\s+/g, '');
 const openLabel = (i: number): string => `尾${String(i + 1).padStart(2, '0')}：`;
 
 async function paper(): Promise<Uint8Array> {
@@ -107,8 +109,8 @@ describe('written formulas read back', () => {
     assert.equal(lines.length, SCHOOL_FORMULAS.length);
     lines.forEach((line, i) => {
       const f = SCHOOL_FORMULAS[i];
-      assert.equal(line, `${label(i)}$${f.back}$。`, f.tex);
-      assert.doesNotThrow(() => katex.renderToString(f.back, { throwOnError: true }), f.back);
+      assert.equal(spacing(line), spacing(`${label(i)}$${f.back}$。`), f.tex);
+      assert.doesNotThrow(() => katex.renderToString(line.slice(label(i).length + 1, -2), { throwOnError: true }), line);
     });
     const open = result.lines.filter((l) => l.startsWith('尾'));
     assert.deepEqual(open, LONE_SYNTAX.map((f, i) => `${openLabel(i)}则 $${f.back ?? f.tex}$（　　）`));
