@@ -1,11 +1,17 @@
-// Writing a 200-question paper with 1,000 formulas: DocxBuilder against
-// `pandoc -f latex -t docx` on the same formulas.
+// Writing a 200-question paper with 1,000 formulas, every one new to the
+// formula cache: DocxBuilder in this process, and the export route of a server
+// child over HTTP, each against `pandoc -f latex -t docx` on the same formulas.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { strFromU8, unzipSync } from 'fflate';
 import { DocxBuilder } from '../src/export/docx.ts';
+import { endRun, runSelf, scratchServerEnv, startServer, whenChild } from './lib.ts';
+
+const CHILD_FLAG = 'BENCH_DOCX_SEED';
+const HTTP_PAPERS = 6;
+const RUNS = 8;
 
 const QUESTIONS = 200;
 const PER_QUESTION = 5;
@@ -69,6 +75,78 @@ async function timed(lines: string[]): Promise<{ ms: number; bytes: Uint8Array }
   return { ms: performance.now() - t0, bytes };
 }
 
+/** Best of `runs` pandoc conversions of the lines, in milliseconds. */
+function pandocMs(dir: string, lines: string[], runs: number): { ms: number; bytes: Uint8Array } {
+  const tex = `\\documentclass{article}\n\\begin{document}\n${lines.join('\n\n')}\n\\end{document}\n`;
+  writeFileSync(join(dir, 'paper.tex'), tex);
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const p0 = performance.now();
+    execFileSync('pandoc', ['-f', 'latex', '-t', 'docx', '-o', join(dir, 'pandoc.docx'), join(dir, 'paper.tex')]);
+    times.push(performance.now() - p0);
+  }
+  return { ms: Math.min(...times), bytes: new Uint8Array(readFileSync(join(dir, 'pandoc.docx'))) };
+}
+
+interface Seeded {
+  token: string;
+  papers: number[][];
+}
+
+/** In the seeding child: HTTP_PAPERS papers of questions whose stems are the bench lines, and a sign-in token. */
+whenChild(CHILD_FLAG, async () => {
+  const { getDb, migrate } = await import('../src/db/index.ts');
+  const { migrateV1 } = await import('../src/db/migrate.ts');
+  const { toPlainText } = await import('../src/export/latex.ts');
+  const { teacherRepo } = await import('../src/repositories/index.ts');
+  const { loginPayload } = await import('../src/routes/identity.ts');
+  migrate();
+  migrateV1(() => {}, { backup: false });
+  const db = getDb();
+  db.prepare("INSERT INTO teacher (id, username, name, password_hash) VALUES (1, 'bench1', '老师1', 'x')").run();
+  const insert = db.prepare(
+    "INSERT INTO question (stem, stem_plain, answer, q_type, stage, teacher_id, visibility) VALUES (?, ?, '略', 'solve', 'senior', 1, 'private')",
+  );
+  const papers: number[][] = [];
+  db.transaction(() => {
+    for (let p = 0; p < HTTP_PAPERS; p++) {
+      papers.push(stems(2_000_000 + p * 100_000).map((stem) => Number(insert.run(stem, toPlainText(stem)).lastInsertRowid)));
+    }
+  })();
+  const out: Seeded = { token: loginPayload(teacherRepo.findById(1)!).token, papers };
+  process.stdout.write(`${JSON.stringify(out)}\n`);
+});
+
+/** Export times over HTTP: the first paper after the server starts listening, then the best of the others. */
+async function overHttp(): Promise<{ first: number; best: number; equations: number }> {
+  const { dir, env } = scratchServerEnv();
+  let child: Awaited<ReturnType<typeof startServer>>['child'] | undefined;
+  try {
+    const seeded = await runSelf<Seeded>(import.meta.url, { ...env, [CHILD_FLAG]: '1' }, 'seeding child');
+    const server = await startServer(env);
+    child = server.child;
+    const exportPaper = async (ids: number[]): Promise<{ ms: number; bytes: Uint8Array }> => {
+      const t0 = performance.now();
+      const res = await fetch(`${server.base}/api/export/questions`, {
+        method: 'POST',
+        headers: { 'X-Zeko-Token': seeded.token, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ questionIds: ids, config: { title: '性能测试卷', quickAnswerTable: false, orderBy: 'order' } }),
+      });
+      const bytes = new Uint8Array(await res.arrayBuffer());
+      if (res.status !== 200) throw new Error(`export failed (${res.status})`);
+      return { ms: performance.now() - t0, bytes };
+    };
+    // A teacher's first export comes seconds after the start, not within the same second.
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const first = await exportPaper(seeded.papers[0]);
+    const later: number[] = [];
+    for (const ids of seeded.papers.slice(1)) later.push((await exportPaper(ids)).ms);
+    return { first: first.ms, best: Math.min(...later), equations: equationsIn(first.bytes) };
+  } finally {
+    await endRun([child], dir);
+  }
+}
+
 export default async function bench(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-docx-'));
   try {
@@ -76,7 +154,7 @@ export default async function bench(): Promise<void> {
     // next ones, with formulas of their own (no cache hits), show a running server.
     const first = await timed(stems(0));
     const later: number[] = [];
-    for (let i = 1; i <= 3; i++) later.push((await timed(stems(i * 100_000))).ms);
+    for (let i = 1; i < RUNS; i++) later.push((await timed(stems(i * 100_000))).ms);
     const lines = stems(900_000);
     const steady = await timed(lines);
     later.push(steady.ms);
@@ -85,25 +163,22 @@ export default async function bench(): Promise<void> {
     writeFileSync(join(dir, 'ours.docx'), bytes);
     console.log(`DocxBuilder: ${QUESTIONS} questions, ${equationsIn(bytes)} Word equations, ${(bytes.length / 1024).toFixed(0)} KiB`);
     console.log(`  first paper in a fresh process: ${first.ms.toFixed(0)} ms`);
-    console.log(`  running server (best of 4 papers, every formula new): ${ours.toFixed(0)} ms`);
+    console.log(`  running server (best of ${RUNS} papers, every formula new): ${ours.toFixed(0)} ms`);
+    const http = await overHttp();
+    console.log(`export route over HTTP: ${QUESTIONS} questions, ${http.equations} Word equations`);
+    console.log(`  first export, 2 s after the server starts listening: ${http.first.toFixed(0)} ms`);
+    console.log(`  later exports (best of ${HTTP_PAPERS - 1}, every formula new): ${http.best.toFixed(0)} ms`);
 
     if (!pandocAvailable()) {
       console.log('pandoc not found: comparison skipped');
       return;
     }
-    const tex = `\\documentclass{article}\n\\begin{document}\n${lines.join('\n\n')}\n\\end{document}\n`;
-    writeFileSync(join(dir, 'paper.tex'), tex);
-    const runs: number[] = [];
-    for (let i = 0; i < 3; i++) {
-      const p0 = performance.now();
-      execFileSync('pandoc', ['-f', 'latex', '-t', 'docx', '-o', join(dir, 'pandoc.docx'), join(dir, 'paper.tex')]);
-      runs.push(performance.now() - p0);
-    }
-    const pandoc = Math.min(...runs);
-    const theirs = new Uint8Array(readFileSync(join(dir, 'pandoc.docx')));
-    console.log(`pandoc -f latex -t docx: ${pandoc.toFixed(0)} ms (best of 3), ${equationsIn(theirs)} Word equations, ${(theirs.length / 1024).toFixed(0)} KiB`);
-    console.log(`ratio pandoc / DocxBuilder, running server: ${(pandoc / ours).toFixed(2)}× (target ≥ 2×)`);
-    console.log(`ratio pandoc / DocxBuilder, first paper: ${(pandoc / first.ms).toFixed(2)}×`);
+    const pandoc = pandocMs(dir, lines, 5);
+    console.log(`pandoc -f latex -t docx: ${pandoc.ms.toFixed(0)} ms (best of 5), ${equationsIn(pandoc.bytes)} Word equations, ${(pandoc.bytes.length / 1024).toFixed(0)} KiB`);
+    console.log(`ratio pandoc / DocxBuilder, running server: ${(pandoc.ms / ours).toFixed(2)}× (target ≥ 2×)`);
+    console.log(`ratio pandoc / DocxBuilder, first paper: ${(pandoc.ms / first.ms).toFixed(2)}×`);
+    console.log(`ratio pandoc / export over HTTP: ${(pandoc.ms / http.best).toFixed(2)}× (target ≥ 2×)`);
+    console.log(`ratio pandoc / first export over HTTP: ${(pandoc.ms / http.first).toFixed(2)}×`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -8,6 +8,7 @@ import {
 } from './http/kit.ts';
 import { authGuard, checkBody, router } from './routes/index.ts';
 import { bootstrap, printBanner, retryPendingSteps } from './startup.ts';
+import { warmUpWordWriter } from './export/docx.ts';
 
 export { bootstrap };
 
@@ -179,6 +180,7 @@ async function start(): Promise<void> {
       console.error('[server] 启动信息输出失败：', (err as Error).message);
     }
     retryPendingSteps(result);
+    warmUpWordWriter().catch((err) => console.error('[server] Word 导出预热失败：', (err as Error).message));
   });
 }
 

@@ -3,7 +3,8 @@
 // a line grid, native Word math, pictures that only shrink, a bordered table,
 // a header line and odd/even footers with page fields.
 import { zipSync } from 'fflate';
-import { escapeXml, latexToOmml, parseMixed } from './latex.ts';
+import { convertFormula, escapeXml, latexToOmml, parseMixed, sanitizeLatex } from './latex.ts';
+import { breakAtSigns, fittingSize } from './mathFit.ts';
 import { PICTURE_TYPES, pictureForPackage } from './pictures.ts';
 
 export const TWIP_PER_CM = 567;
@@ -55,6 +56,10 @@ export type Run = { raw: string } | { tab: true } | { math: string; display?: bo
 
 export interface ParagraphOptions {
   style?: string;
+  /** Kept on the page of the paragraph after it (headings). */
+  keepNext?: boolean;
+  /** Starts a new page: unlike a page-break paragraph, never leaves a page blank. */
+  pageBreakBefore?: boolean;
   border?: 'top' | 'bottom' | 'left' | 'right';
   shading?: string;
   tabs?: { pos: number; val?: string }[];
@@ -157,6 +162,14 @@ export class DocxBuilder {
     );
   }
 
+  /** The width in points a paragraph's text may take: one column, less the left indent. */
+  textWidthPt(o: ParagraphOptions = {}): number {
+    const cols = Math.max(1, Math.round(this.opts.columns));
+    const widthTw = this.contentWidthEmu / EMU_PER_TWIP;
+    const columnTw = (widthTw - 425 * (cols - 1)) / cols;
+    return (columnTw - (o.left ?? 0) - Math.max(0, o.indent ?? 0)) / 20;
+  }
+
   // ---- block operations ----
 
   paragraph(runs: Run | Run[], options: ParagraphOptions = {}): this {
@@ -181,7 +194,17 @@ export class DocxBuilder {
     if (current.length) groups.push(current);
     for (const group of groups) {
       const lone = group.length === 1 && isMath(group[0]) && group[0].display;
-      this.paragraph(group, lone ? { ...options, align: 'center' } : options);
+      if (lone) this.displayMath((group[0] as { math: string }).math, options);
+      else this.paragraph(group, options);
+    }
+    return this;
+  }
+
+  /** A display formula in centred paragraphs: one, or several cut at its signs when it is wider than the text. */
+  displayMath(tex: string, options: ParagraphOptions = {}): this {
+    const size = options.size ?? this.opts.fontSize;
+    for (const line of breakAtSigns(tex, this.textWidthPt(options), size)) {
+      this.paragraph([{ math: line, display: true }], { ...options, align: 'center' });
     }
     return this;
   }
@@ -190,6 +213,7 @@ export class DocxBuilder {
     const plus = level === 1 ? 6 : level === 2 ? 3 : 1;
     return this.paragraph([{ text, bold: true, size: this.opts.fontSize + plus }], {
       style: `H${level}`,
+      keepNext: true,
       align: options.align ?? (level === 1 ? 'center' : 'left'),
       spaceBefore: level === 1 ? 0 : 200,
       spaceAfter: level === 1 ? 240 : 120,
@@ -302,6 +326,8 @@ export class DocxBuilder {
   private paragraphXml(runs: Run[], o: ParagraphOptions): string {
     let pPr = '';
     if (o.style) pPr += `<w:pStyle w:val="${escapeXml(o.style)}"/>`;
+    if (o.keepNext) pPr += '<w:keepNext/>';
+    if (o.pageBreakBefore) pPr += '<w:pageBreakBefore/>';
     if (o.border) {
       pPr += `<w:pBdr><w:${o.border} w:val="single" w:sz="6" w:space="1" w:color="999999"/></w:pBdr>`;
     }
@@ -324,14 +350,22 @@ export class DocxBuilder {
     if (o.indentChars !== undefined) ind += ` w:firstLineChars="${Math.round(o.indentChars)}"`;
     if (ind) pPr += `<w:ind${ind}/>`;
     if (o.align) pPr += `<w:jc w:val="${escapeXml(o.align)}"/>`;
-    const content = runs.map((run) => this.runXml(run, o)).join('');
+    const content = runs.map((run) => this.runXml(run, o, runs.length === 1)).join('');
     return `<w:p>${pPr ? `<w:pPr>${pPr}</w:pPr>` : ''}${content}</w:p>`;
   }
 
-  private runXml(run: Run, p: ParagraphOptions): string {
+  private runXml(run: Run, p: ParagraphOptions, alone: boolean): string {
     if (isRaw(run)) return run.raw;
     if (isTab(run)) return '<w:r><w:tab/></w:r>';
-    if (isMath(run)) return latexToOmml(run.math, { display: false });
+    if (isMath(run)) {
+      const display = Boolean(run.display) && alone;
+      const width = this.textWidthPt(p);
+      const size = p.size ?? this.opts.fontSize;
+      if (display) return `<m:oMathPara><m:oMathParaPr><m:jc m:val="center"/></m:oMathParaPr>${this.mathXml(run.math, true, width, size)}</m:oMathPara>`;
+      // An inline formula wider than the line is written as consecutive formulas cut at its signs,
+      // so the line can wrap between them.
+      return breakAtSigns(run.math, width, size).map((piece) => this.mathXml(piece, false, width, size)).join('');
+    }
     const r = run as TextRun;
     const font = escapeXml(r.font ?? p.font ?? this.opts.latinFont);
     let rPr = `<w:rFonts w:ascii="${font}" w:hAnsi="${font}" w:eastAsia="${escapeXml(this.opts.cjkFont)}"/>`;
@@ -356,6 +390,14 @@ export class DocxBuilder {
           .map((piece) => `<w:t xml:space="preserve">${escapeXml(piece)}</w:t>`)
           .join('<w:br/>');
     return `<w:r><w:rPr>${rPr}</w:rPr>${body}</w:r>`;
+  }
+
+  /** One formula at `size`, or smaller when that is what it takes to fit `width`. */
+  private mathXml(tex: string, display: boolean, width: number, size: number): string {
+    const fitted = fittingSize(tex, width, size);
+    const omml = latexToOmml(tex, { display });
+    // Math runs take the document's size by default; any other size is written on every run.
+    return halfPoints(fitted) === halfPoints(this.opts.fontSize) ? omml : sizedMath(omml, halfPoints(fitted));
   }
 
   private rFonts(): string {
@@ -520,6 +562,40 @@ export class DocxBuilder {
     // In-process deflate: for parts this small, worker threads cost more than they save.
     return zipSync(Object.fromEntries(files), { level: 6 });
   }
+}
+
+// One formula of each structure the converters handle, for the warm-up.
+const WARM_UP_TEX = [
+  '\\frac{a+1}{b}=\\sqrt[3]{x^{2}}', '\\sum_{i=1}^{n}a_i+\\lim_{x\\to 0}\\frac{\\sin x}{x}', '\\overrightarrow{AB}\\cdot\\vec{a}=|x-1|',
+  '\\left(\\frac{1}{2}\\right)^{n}\\in[0,1)', 'f(x)=\\begin{cases}x,&x\\ge 0\\\\-x,&x<0\\end{cases}', '\\begin{pmatrix}1&2\\\\3&4\\end{pmatrix}',
+  '{}^{14}_{6}C\\quad\\log_2 8\\le\\ln x', '\\angle A=30^\\circ\\text{，}\\mathrm{d}x',
+];
+
+/**
+ * Warms the Word writer up in the background, one formula per turn of the
+ * event loop: the converters' code is only fast once it has run a few hundred
+ * times, which the first real export would otherwise pay for. The formulas go
+ * around the cache, so it keeps its room for real ones.
+ */
+export async function warmUpWordWriter(rounds = 40): Promise<void> {
+  for (let round = 0; round < rounds; round++) {
+    for (const tex of WARM_UP_TEX) {
+      await new Promise((resolve) => setImmediate(resolve));
+      const own = tex.replace(/\d+/g, (n) => String(Number(n) + round));
+      convertFormula(own, sanitizeLatex(own), round % 2 === 1);
+    }
+  }
+  const doc = new DocxBuilder({ footer: { odd: '{page}' } });
+  doc.richText(`设 $${WARM_UP_TEX[0]}$，且 $$${WARM_UP_TEX[1]}$$`);
+  await doc.build();
+}
+
+/** Word math whose runs carry a font size (in half-points), so formulas sit at the text's size. */
+function sizedMath(omml: string, sz: number): string {
+  const size = `<w:sz w:val="${sz}"/><w:szCs w:val="${sz}"/>`;
+  return omml.replace(/(<m:r>(?:<m:rPr\/>|<m:rPr>(?:(?!<\/m:rPr>)[\s\S])*?<\/m:rPr>)?)(<w:rPr>(?:(?!<\/w:rPr>)[\s\S])*?<\/w:rPr>)?/g, (_m, head: string, wPr?: string) =>
+    `${head}<w:rPr>${wPr ? wPr.slice('<w:rPr>'.length, -'</w:rPr>'.length) : ''}${size}</w:rPr>`,
+  );
 }
 
 /** The extension a picture name gives: jpg as jpeg, png when the name does not end in one. */

@@ -128,7 +128,14 @@ export function latexToOmml(tex: string | null | undefined, options: { display?:
   const key = `${display ? 'D' : 'I'}:${repaired}`;
   const cached = ommlCache.get(key);
   if (cached !== undefined) return cached;
-  let result: string;
+  const result = convertFormula(tex, repaired, display);
+  if (ommlCache.size > CACHE_LIMIT) ommlCache.clear();
+  ommlCache.set(key, result);
+  return result;
+}
+
+/** The conversion behind latexToOmml, without the cache: for warming the converters up. */
+export function convertFormula(tex: string | null | undefined, repaired: string, display: boolean): string {
   try {
     const tree = renderTree(repaired, {
       displayMode: display,
@@ -137,16 +144,15 @@ export function latexToOmml(tex: string | null | undefined, options: { display?:
       macros: { ...TEMML_MACROS },
     });
     let omml = mathTreeToOmml(tree, MATH_FUNCS);
-    omml = fixFunctionNames(fixRunProps(fixOmmlAccents(stripInvisibleMath(sanitizeMathText(wrapBareText(omml))))));
+    if (omml.includes('<m:nary')) omml = wrapBareText(omml);
+    omml = fixFunctionNames(fixRunProps(fixOmmlAccents(stripInvisibleMath(sanitizeMathText(omml)))));
     omml = literalUnpaired(splitLetterRuns(omml));
-    result = omml.replace(/\s+xmlns:[a-zA-Z]+\s*=\s*(?:"[^"]*"|'[^']*')/g, '');
+    const result = omml.replace(/\s+xmlns:[a-zA-Z]+\s*=\s*(?:"[^"]*"|'[^']*')/g, '');
     assertBalanced(result);
+    return result;
   } catch {
-    result = `<m:oMath><m:r><m:t xml:space="preserve">${escapeXml(tex ?? '')}</m:t></m:r></m:oMath>`;
+    return `<m:oMath><m:r><m:t xml:space="preserve">${escapeXml(tex ?? '')}</m:t></m:r></m:oMath>`;
   }
-  if (ommlCache.size > CACHE_LIMIT) ommlCache.clear();
-  ommlCache.set(key, result);
-  return result;
 }
 
 /** Throws unless the fragment is one m:oMath element of properly nested tags and legal text. */
@@ -171,10 +177,11 @@ function assertBalanced(xml: string): void {
   if (/<(?![a-zA-Z/])|&(?!(?:amp|lt|gt|quot|apos|#\d+|#x[0-9a-fA-F]+);)/.test(xml)) throw new Error('illegal XML text');
 }
 
+const fromRef = (whole: string, code: number): string =>
+  Number.isInteger(code) && code >= 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
+
 function decodeText(text: string): string {
   if (!text.includes('&')) return text;
-  const fromRef = (whole: string, code: number): string =>
-    Number.isInteger(code) && code >= 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
   return text
     .replace(/&#[xX]([0-9a-fA-F]+);/g, (whole, h: string) => fromRef(whole, parseInt(h, 16)))
     .replace(/&#(\d+);/g, (whole, d: string) => fromRef(whole, Number(d)))
@@ -298,7 +305,8 @@ export function fixOmmlAccents(omml: string): string {
   out = rewriteElements(out, 'm:groupChr', (inner, whole) => {
     const pr = childElement(inner, 'm:groupChrPr');
     const e = childElement(inner, 'm:e');
-    const chr = pr ? /<m:chr\s+m:val="([^"]*)"/.exec(pr.inner)?.[1] : undefined;
+    // A group character with its own vertical alignment is a long arrow written on purpose.
+    const chr = pr && !pr.inner.includes('<m:vertJc') ? /<m:chr\s+m:val="([^"]*)"/.exec(pr.inner)?.[1] : undefined;
     const combining = chr === undefined ? undefined : accentOf(decodeText(chr));
     return e && combining ? accXml(combining, e.inner) : whole;
   });
@@ -345,33 +353,47 @@ interface TextRun {
   wPr: string | undefined;
   tAttrs: string;
   text: string;
-  literal: boolean[];
+  /** Which characters go in literal runs; absent while none does. */
+  literal?: boolean[];
 }
 
+const SIGNS = /[+=<>/()[\]]/;
+
 /** Marks the operators lacking an operand and the brackets lacking a partner among a container's runs. */
+const blank = (c: TextRun | null): boolean => c !== null && c.text.trim() === '';
+
+function markLiteral(run: TextRun, from: number, to: number): void {
+  if (!run.literal) run.literal = new Array<boolean>(run.text.length).fill(false);
+  run.literal.fill(true, from, to);
+}
+
 function markUnpaired(children: (TextRun | null)[]): void {
-  const blank = (c: TextRun | null): boolean => c !== null && c.text.trim() === '';
+  let first = 0;
+  while (first < children.length && blank(children[first])) first++;
+  let last = children.length - 1;
+  while (last >= 0 && blank(children[last])) last--;
   const open: { run: TextRun; at: number; ch: string }[] = [];
-  children.forEach((run, k) => {
-    if (run === null) return;
-    const atStart = children.slice(0, k).every(blank);
-    const atEnd = children.slice(k + 1).every(blank);
-    for (const re of [atEnd ? RIGHT_OPEN_AT_END : RIGHT_OPEN, atStart ? LEFT_OPEN_AT_START : LEFT_OPEN]) {
-      for (const m of run.text.matchAll(re)) run.literal.fill(true, m.index, m.index + m[0].length);
+  for (let k = 0; k < children.length; k++) {
+    const run = children[k];
+    if (run === null || !SIGNS.test(run.text)) continue;
+    // Every run before (or after) this one is blank: it stands at the start (or end) of its container.
+    for (const re of [k >= last ? RIGHT_OPEN_AT_END : RIGHT_OPEN, k <= first ? LEFT_OPEN_AT_START : LEFT_OPEN]) {
+      re.lastIndex = 0;
+      for (let m = re.exec(run.text); m; m = re.exec(run.text)) markLiteral(run, m.index, m.index + m[0].length);
     }
     for (let at = 0; at < run.text.length; at++) {
       const ch = run.text[at];
       if (CLOSER[ch]) open.push({ run, at, ch });
       else if (ch === ')' || ch === ']') {
         if (open.length && CLOSER[open[open.length - 1].ch] === ch) open.pop();
-        else run.literal[at] = true;
+        else markLiteral(run, at, at + 1);
       }
     }
-  });
-  for (const { run, at } of open) run.literal[at] = true;
+  }
+  for (const { run, at } of open) markLiteral(run, at, at + 1);
 }
 
-function writeRun(run: TextRun): string {
+function writeRun(run: TextRun & { literal: boolean[] }): string {
   const props = run.mPr && run.mPr !== '<m:rPr/>' ? run.mPr.slice('<m:rPr>'.length, -'</m:rPr>'.length) : '';
   let out = '';
   for (let from = 0; from < run.text.length; ) {
@@ -400,7 +422,7 @@ function literalUnpaired(omml: string): string {
     const parts = token.startsWith('<m:r>') ? MATH_RUN.exec(token) : null;
     if (parts && !parts[1]?.includes('<m:nor/>')) {
       const text = decodeText(parts[4]);
-      const run: TextRun = { xml: token, mPr: parts[1], wPr: parts[2], tAttrs: parts[3], text, literal: new Array<boolean>(text.length).fill(false) };
+      const run: TextRun = { xml: token, mPr: parts[1], wPr: parts[2], tAttrs: parts[3], text };
       stack[stack.length - 1].push(run);
       pieces.push(run);
       continue;
@@ -413,7 +435,7 @@ function literalUnpaired(omml: string): string {
       if (!selfClosing && !token.startsWith('<m:r>')) stack.push([]);
     }
   }
-  return pieces.map((p) => (typeof p === 'string' ? p : p.literal.includes(true) ? writeRun(p) : p.xml)).join('');
+  return pieces.map((p) => (typeof p === 'string' ? p : p.literal ? writeRun(p as TextRun & { literal: boolean[] }) : p.xml)).join('');
 }
 
 /** Function names upright: a bare run holding only sin, log, lim … gets m:sty p. */

@@ -107,6 +107,8 @@ const TOKENS = new Set(['mi', 'mo', 'mn']);
 /** Elements whose children form one row (the rest take a fixed number of arguments). */
 const SEQUENCES = new Set(['math', 'mrow', 'mtd', 'msqrt', 'mstyle', 'menclose', 'mpadded', 'mphantom']);
 
+const LONG_ARROWS = new Set(['→', '←', '↔']);
+
 const isPlainBar = (node: MNode | string): boolean => typeof node !== 'string' && node.name === 'mi' && textOf(node) === '|';
 
 // A wrapped structure travels through the library as an mrow between two
@@ -118,9 +120,40 @@ const MARKER_RUN = /<m:r>((?:(?!<\/m:r>)[\s\S])*?)<m:t([^>]*)>((?:(?!<\/m:t>)[\s
 interface Wrap {
   open: string;
   close: string;
-  sep?: string;
+  /** What stands between parts: one text for all, or one per gap. */
+  sep?: string | string[];
   leftColumns?: boolean;
 }
+
+// Big operators as the library recognises them (its own test, kept in step).
+const NARY_RE = /^[\u220f-\u2211]|[\u2229-\u2233]|[\u22c0-\u22c3]$/;
+const SCRIPTED = new Set(['msub', 'msup', 'msubsup', 'munder', 'mover', 'munderover']);
+// Where the body of a big operator or a limit ends: relations, plus and minus, separators.
+const BODY_END = new Set([
+  '=', '≠', '<', '>', '≤', '≥', '⩽', '⩾', '≈', '≡', '≅', '∼', '∝', '→', '⇒', '⇔', '⟹', '⟺', '∈', '∉', '⊂', '⊆', '⊃', '⊇',
+  '+', '-', '−', '±', '∓', ',', ';', '∣',
+]);
+
+const isEmptyRow = (node: MNode | string | undefined): boolean =>
+  typeof node !== 'string' && node !== undefined && node.name === 'mrow' && node.children.length === 0;
+
+function isNary(node: MNode | string): boolean {
+  if (typeof node === 'string' || !SCRIPTED.has(node.name)) return false;
+  const kids = elementsOf(node);
+  if (kids.length !== (node.name === 'msubsup' || node.name === 'munderover' ? 3 : 2)) return false;
+  if (attr(node, 'accent') === 'true' || attr(node, 'accentunder') === 'true') return false;
+  return NARY_RE.test(textOf(kids[0]).trim());
+}
+
+const isLimit = (node: MNode | string): boolean =>
+  typeof node !== 'string' && node.name === 'munder' && elementsOf(node).length === 2 && textOf(elementsOf(node)[0]) === 'lim';
+
+/** The function-application sign and thin spaces the TeX converter puts after an operator name. */
+const isApplySpace = (node: MNode | string): boolean =>
+  typeof node !== 'string' && ((node.name === 'mo' && textOf(node) === '\u2061') || node.name === 'mspace');
+
+const endsBody = (node: MNode | string): boolean =>
+  typeof node !== 'string' && node.name === 'mo' && BODY_END.has(textOf(node).trim());
 
 class Conversion {
   private wraps: Wrap[] = [];
@@ -129,7 +162,8 @@ class Conversion {
 
   run(math: MNode): string {
     this.fix(math);
-    return this.resolve(mml2omml(serialize(math)));
+    // Text is escaped by serialize and decoded by the repairs, so the library need not decode it.
+    return this.resolve(mml2omml(serialize(math), { disableDecode: true }));
   }
 
   private wrap(wrap: Wrap, parts: (MNode | string)[][]): MNode {
@@ -159,7 +193,10 @@ class Conversion {
       const to = out.indexOf(close);
       if (from < 0 || to < from) throw new Error('structure marker lost');
       let inner = out.slice(from + open.length, to);
-      if (w.sep !== undefined) inner = inner.split(`⦃${k}|⦄`).join(w.sep);
+      if (w.sep !== undefined) {
+        const seps = w.sep;
+        inner = inner.split(`⦃${k}|⦄`).reduce((acc, part, i) => acc + (typeof seps === 'string' ? seps : seps[i - 1] ?? '') + part);
+      }
       if (w.leftColumns) inner = inner.replace('<m:mcJc m:val="center"/>', '<m:mcJc m:val="left"/>');
       out = out.slice(0, from) + w.open + inner + w.close + out.slice(to + close.length);
     });
@@ -181,7 +218,72 @@ class Conversion {
         children.push(fixed);
       }
     }
-    node.children = bars && SEQUENCES.has(node.name) ? this.pairBars(children, bars) : children;
+    const row = bars && SEQUENCES.has(node.name) ? this.pairBars(children, bars) : children;
+    node.children = SEQUENCES.has(node.name) ? this.gatherOperands(row) : row;
+  }
+
+  /**
+   * The operand of a big operator goes inside it, the argument of a limit into a
+   * function with the limit as its name, and the base after an empty-based
+   * script becomes the base of a prescript: the converter leaves all three as
+   * siblings, which readers show as empty boxes.
+   */
+  private gatherOperands(children: (MNode | string)[]): (MNode | string)[] {
+    const out: (MNode | string)[] = [];
+    for (let i = 0; i < children.length; i++) {
+      let child = children[i];
+      // In display style the operator comes wrapped in a row of its own.
+      if (typeof child !== 'string' && child.name === 'mrow' && child.children.length === 1 && isNary(child.children[0])) {
+        child = child.children[0] as MNode;
+      }
+      if (isNary(child) || isLimit(child)) {
+        let from = i + 1;
+        if (isLimit(child)) while (from < children.length && isApplySpace(children[from])) from++;
+        let to = from;
+        while (to < children.length && !endsBody(children[to])) to++;
+        const body = this.gatherOperands(children.slice(from, to));
+        if (!body.some((c) => typeof c !== 'string' && !isApplySpace(c))) {
+          out.push(child);
+          continue;
+        }
+        if (isNary(child)) out.push(child, { name: 'mrow', attrs: {}, children: body });
+        else {
+          out.push(
+            this.wrap(
+              { open: '<m:func><m:funcPr><m:ctrlPr/></m:funcPr><m:fName>', close: '</m:e></m:func>', sep: '</m:fName><m:e>' },
+              [[child], body],
+            ),
+          );
+        }
+        i = to - 1;
+        continue;
+      }
+      const next = children[i + 1];
+      const kids = typeof child === 'string' ? [] : elementsOf(child);
+      if (
+        typeof child !== 'string' &&
+        ['msub', 'msup', 'msubsup'].includes(child.name) &&
+        isEmptyRow(kids[0]) &&
+        next !== undefined &&
+        typeof next !== 'string'
+      ) {
+        // An empty side holds a thin space: readers show an empty argument as a box.
+        const hold = '<m:r><m:t xml:space="preserve">\u2009</m:t></m:r>';
+        const open = '<m:sPre><m:sPrePr><m:ctrlPr/></m:sPrePr><m:sub>';
+        const close = '</m:e></m:sPre>';
+        if (child.name === 'msup') {
+          out.push(this.wrap({ open: `${open}${hold}</m:sub><m:sup>`, close, sep: '</m:sup><m:e>' }, [[kids[1]], [next]]));
+        } else if (child.name === 'msub') {
+          out.push(this.wrap({ open, close, sep: `</m:sub><m:sup>${hold}</m:sup><m:e>` }, [[kids[1]], [next]]));
+        } else {
+          out.push(this.wrap({ open, close, sep: ['</m:sub><m:sup>', '</m:sup><m:e>'] }, [[kids[1]], [kids[2]], [next]]));
+        }
+        i++;
+        continue;
+      }
+      out.push(child);
+    }
+    return out;
   }
 
   /**
@@ -232,8 +334,28 @@ class Conversion {
         return this.wrap({ open: `<m:bar><m:barPr><m:pos m:val="${pos}"/></m:barPr><m:e>`, close: '</m:e></m:bar>' }, [node.children]);
       }
     }
+    // An empty script is no script.
+    if ((node.name === 'msub' || node.name === 'msup') && kids.length === 2 && isEmptyRow(kids[1]) && !isEmptyRow(kids[0])) {
+      return { name: 'mrow', attrs: {}, children: [kids[0]] };
+    }
+    if (node.name === 'msubsup' && kids.length === 3 && !isEmptyRow(kids[0]) && (isEmptyRow(kids[1]) || isEmptyRow(kids[2]))) {
+      if (isEmptyRow(kids[1]) && isEmptyRow(kids[2])) return { name: 'mrow', attrs: {}, children: [kids[0]] };
+      return isEmptyRow(kids[1])
+        ? { name: 'msup', attrs: node.attrs, children: [kids[0], kids[2]] }
+        : { name: 'msub', attrs: node.attrs, children: [kids[0], kids[1]] };
+    }
     if (node.name === 'mover' && kids.length === 2 && kids[1].name === 'mo') {
       const mark = textOf(kids[1]).trim();
+      // \overrightarrow and its kin: an arrow that stretches over the whole base, as Word writes it.
+      if (LONG_ARROWS.has(mark) && attr(kids[1], 'stretchy') === 'true') {
+        return this.wrap(
+          {
+            open: `<m:groupChr><m:groupChrPr><m:chr m:val="${mark}"/><m:pos m:val="top"/><m:vertJc m:val="bot"/></m:groupChrPr><m:e>`,
+            close: '</m:e></m:groupChr>',
+          },
+          [[kids[0]]],
+        );
+      }
       // The library turns a macron into a broken bar; write the accent itself.
       if (mark === '‾' || mark === '¯') {
         return this.wrap({ open: '<m:acc><m:accPr><m:chr m:val="\u0304"/></m:accPr><m:e>', close: '</m:e></m:acc>' }, [[kids[0]]]);
@@ -294,5 +416,8 @@ export function mathTreeToOmml(tree: TemmlNode, functionNames: ReadonlySet<strin
   fromTemml(tree, nodes);
   const omml = new Conversion(functionNames).run(nodes[0] as MNode);
   // "off" is the default of these switches; leaving them out keeps every reader on the same page.
-  return omml.replace(/<m:(?:subHide|supHide|degHide) m:val="off"\/>/g, '');
+  // The library adds an m:argPr for each first child it enters; an argument takes one.
+  return omml
+    .replace(/<m:(?:subHide|supHide|degHide) m:val="off"\/>/g, '')
+    .replace(/(<m:argPr>(?:(?!<\/m:argPr>)[\s\S])*<\/m:argPr>)(?:<m:argPr>(?:(?!<\/m:argPr>)[\s\S])*<\/m:argPr>)+/g, '$1');
 }

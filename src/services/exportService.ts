@@ -225,13 +225,15 @@ interface Composition {
 const isTextRun = (run: Run): run is { text?: unknown } & Record<string, unknown> =>
   !('raw' in run) && !('tab' in run) && !('math' in run && typeof run.math === 'string' && run.math !== '');
 const isPicture = (run: Run): boolean => 'raw' in run;
+const isDisplayMath = (run: Run): run is { math: string; display: true } =>
+  'math' in run && typeof run.math === 'string' && run.math !== '' && run.display === true;
 
 /** Runs of formula, bold and plain text. */
 function textRuns(value: string, size: number): Run[] {
   return parseMixed(value.replace(/\r\n?/g, '\n')).map((seg): Run =>
     seg.type === 'math'
       ? seg.value
-        ? { math: seg.value }
+        ? { math: seg.value, display: seg.display }
         : { text: '', size }
       : seg.type === 'bold'
         ? { text: seg.value, bold: true, size }
@@ -282,7 +284,17 @@ function stemFlow(c: Composition, q: QuestionRecord, no: number): void {
   let content: Run[] = [];
   for (const part of splitStemImages(q.stem)) {
     if (part.type === 'text') {
-      content.push(...textRuns(part.value, B));
+      for (const run of textRuns(part.value, B)) {
+        if (!isDisplayMath(run)) {
+          content.push(run);
+          continue;
+        }
+        // A display formula stands centred on lines of its own; the text after it goes on without number.
+        writeStemParagraph(c, head, content);
+        head = [];
+        content = [];
+        doc.displayMath(run.math, { spaceAfter: 0, lineSpacing: c.cfg.lineSpacing });
+      }
       continue;
     }
     const bytes = readByUrl(part.url);
@@ -340,7 +352,8 @@ function optionBlock(c: Composition, q: QuestionRecord): void {
   const stored = parseOptions(q.options);
   const options = q.q_type === 'judge' ? judgeOptions(stored) : stored;
   if (!options.length) return;
-  const layout = optionRows(options, { fontSize: c.B });
+  // Columns are laid out in the width of one text column, so no option is pushed past its edge.
+  const layout = optionRows(options, { fontSize: c.B, contentWidthTw: Math.round(c.doc.textWidthPt() * 20) });
   let k = 0;
   for (const row of layout.rows) {
     const runs: Run[] = [];
@@ -528,6 +541,7 @@ export async function buildDocx({ questions = [], config, groups, preamble, pref
     arranged.forEach((group, i) => {
       const title = str(group.title);
       doc.paragraph([{ text: NUMBERED_TITLE.test(title) ? title : sectionTitle(i, title), size: B }], {
+        keepNext: true,
         spaceBefore: i === 0 ? 60 : 200,
         spaceAfter: 80,
         lineSpacing: cfg.lineSpacing,
@@ -539,14 +553,17 @@ export async function buildDocx({ questions = [], config, groups, preamble, pref
   }
 
   if (c.collected.length) {
-    doc.pageBreak();
-    doc.paragraph([{ text: '参考答案与解析', bold: true, size: B + 1.5 }], { align: 'center', spaceAfter: 200 });
+    doc.paragraph([{ text: '参考答案与解析', bold: true, size: B + 1.5 }], {
+      align: 'center',
+      keepNext: true,
+      pageBreakBefore: true,
+      spaceAfter: 200,
+    });
     for (const { q, no } of c.collected) answerEntry(c, q, no);
   }
 
   if (cfg.quickAnswerTable && c.count >= 3 && !(cfg.answerPlace === 'end' && cfg.showAnswer)) {
-    doc.pageBreak();
-    doc.paragraph([{ text: '答案速查', bold: true, size: B + 1 }], { align: 'center', spaceAfter: 160 });
+    doc.paragraph([{ text: '答案速查', bold: true, size: B + 1 }], { align: 'center', keepNext: true, pageBreakBefore: true, spaceAfter: 160 });
     const pageWidth = (PAGE_SIZES[cfg.pageSize] ?? PAGE_SIZES.A4).w;
     const textWidth = pageWidth - 2 * 1080;
     doc.table(c.quickRows, { widths: [NUMBER_COL_TW, textWidth - NUMBER_COL_TW], fontSize: B - 0.5 });

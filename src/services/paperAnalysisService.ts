@@ -226,7 +226,7 @@ export async function buildReportDocx(layout: ReportLayout, mode: FormulaMode): 
     const first = cut < 0 ? section : section.slice(0, cut);
     const heading = first.replace(/^##\s*/, '').trim();
     if (heading) {
-      doc.paragraph([{ text: heading, bold: true, size: 11.5 }], { spaceBefore: 140, spaceAfter: 60 });
+      doc.paragraph([{ text: heading, bold: true, size: 11.5 }], { keepNext: true, spaceBefore: 140, spaceAfter: 60 });
     }
     const rest = cut < 0 ? '' : section.slice(cut + 1).trim();
     for (const para of rest.split(/\n{2,}/)) {
@@ -236,7 +236,7 @@ export async function buildReportDocx(layout: ReportLayout, mode: FormulaMode): 
   }
   if (layout.wrongRows.length) {
     doc.pageBreak();
-    doc.paragraph([{ text: '错题清单', bold: true, size: 12 }], { align: 'center', spaceAfter: 140 });
+    doc.paragraph([{ text: '错题清单', bold: true, size: 12 }], { align: 'center', keepNext: true, spaceAfter: 140 });
     for (const row of layout.wrongRows) {
       const line = `第 ${row.seq_no} 题（${row.tags || '未标考点'}｜${shownDifficulty(row.difficulty)}★）`;
       renderRichWithMath(doc, line, { size: BODY_PT, before: 100, after: 20, mode });

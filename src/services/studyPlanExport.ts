@@ -100,7 +100,7 @@ function noteLine(doc: DocxBuilder, line: string, N: number, base: ParagraphOpti
     const body = heading[2];
     // Bold as a paragraph property rather than "**…**", so formulas in a heading stay formulas.
     const bold = !body.includes('**');
-    doc.richText(body, { ...base, size: N + HEADING_PLUS[heading[1].length], bold, spaceBefore: 140, spaceAfter: 60 });
+    doc.richText(body, { ...base, size: N + HEADING_PLUS[heading[1].length], bold, keepNext: true, spaceBefore: 140, spaceAfter: 60 });
     return;
   }
   const list = { ...base, left: 300, hanging: 220, size: N, spaceAfter: 30 };
@@ -129,7 +129,7 @@ function writePreamble(doc: DocxBuilder, cfg: ExportConfig, kind: string, owner:
     const N = halfStep(B * (Number(note.font_scale) || 1));
     const base: ParagraphOptions = { align, lineSpacing: cfg.lineSpacing };
     if (text(note.title)) {
-      doc.paragraph([{ text: text(note.title), bold: true, size: N + 0.5 }], { ...base, spaceBefore: 140, spaceAfter: 60 });
+      doc.paragraph([{ text: text(note.title), bold: true, size: N + 0.5 }], { ...base, keepNext: true, spaceBefore: 140, spaceAfter: 60 });
     }
     if (text(note.content)) {
       for (const line of text(note.content).split('\n')) noteLine(doc, line.trimEnd(), N, base);

@@ -275,7 +275,8 @@ describe('paper composition', () => {
 
   test('answers at the end with showAnswer: answer section, no quick table, no bare numbers', async () => {
     const out = await buildDocx({ questions: mixedSet(), config: { showAnswer: true, answerPlace: 'end' } });
-    const t = texts(out.buffer);
+    const paras = paragraphs(out.buffer);
+    const t = paras.map((p) => p.text);
     const at = t.indexOf('参考答案与解析');
     assert.ok(at > 0);
     const section = t.slice(at + 1);
@@ -285,7 +286,9 @@ describe('paper composition', () => {
       'the essay question 6 has no answer and is left out',
     );
     assert.equal(t.includes('答案速查'), false);
-    assert.ok(documentXml(out.buffer).includes('<w:br w:type="page"/>'));
+    // The section opens a new page through its heading, so no page is ever left blank.
+    assert.match(paras.find((p) => p.text === '参考答案与解析')!.xml, /<w:keepNext\/><w:pageBreakBefore\/>/);
+    assert.equal(documentXml(out.buffer).includes('<w:br w:type="page"/>'), false);
   });
 
   test('answers at the end with only showAnalysis: analyses headed by number, then the quick table', async () => {
@@ -450,6 +453,50 @@ describe('paper composition', () => {
       buildDocx({ questions: [], preamble: () => { throw new Error('boom'); } }),
       /boom/,
     );
+  });
+});
+
+describe('layout that holds on the page', () => {
+  test('a display formula in a stem stands centred on its own lines, the text after it going on', async () => {
+    const long = Array.from({ length: 18 }, (_, i) => `a_{${i}}x^{${i}}`).join('+');
+    const out = await buildDocx({
+      questions: [{ id: 1, q_type: 'solve', stem: `证明：$$f(x)=${long}$$ 对一切 $x$ 成立。` }],
+      config: { quickAnswerTable: false },
+    });
+    const paras = paragraphs(out.buffer);
+    const at = indexOf(paras, (p) => p.text === '1．证明：');
+    assert.ok(at >= 0, 'the numbered text before the formula is a paragraph of its own');
+    let k = at + 1;
+    while (paras[k].xml.includes('<m:oMathPara>')) {
+      assert.match(paras[k].xml, /<w:jc w:val="center"\/><\/w:pPr><m:oMathPara>/);
+      k++;
+    }
+    assert.ok(k - at - 1 >= 2, 'the long formula is cut into lines');
+    assert.equal(paras[k].text, '对一切 x 成立。');
+    assert.doesNotMatch(paras[k].text, /^\d+．/);
+  });
+
+  test('option columns are laid out in one text column of a two-column page', async () => {
+    const questions = [{ id: 1, q_type: 'choice', stem: '选择', options: opt('1', '2', '3', '4'), answer: 'A' }];
+    const stops = async (columns: number) => {
+      const row = paragraphs((await buildDocx({ questions, config: { columns } })).buffer).find((p) => p.text.startsWith('A．'))!;
+      return [...row.xml.matchAll(/<w:tab w:val="left" w:pos="(\d+)"\/>/g)].map((m) => Number(m[1]));
+    };
+    assert.deepEqual(await stops(1), [2362, 4723, 7085]);
+    // A4 in two columns: each column is (9746 − 425) ÷ 2 twips wide.
+    const two = await stops(2);
+    assert.ok(two.length > 0 && Math.max(...two) < (9746 - 425) / 2 - 300, `stops ${two.join(', ')} lie inside the column`);
+  });
+
+  test('section and answer headings stay with what follows them', async () => {
+    const out = await buildDocx({ questions: mixedSet(), config: { showAnswer: true, answerPlace: 'end' } });
+    const paras = paragraphs(out.buffer);
+    for (const heading of ['一、单选题', '四、解答题', '参考答案与解析']) {
+      const p = paras.find((x) => x.text === heading);
+      assert.ok(p, heading);
+      assert.match(p.xml, /<w:keepNext\/>/, heading);
+    }
+    assert.equal(paras.filter((p) => /^\d+．/.test(p.text) && p.xml.includes('<w:keepNext/>')).length, 0, 'questions themselves flow');
   });
 });
 

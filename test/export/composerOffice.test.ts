@@ -42,6 +42,53 @@ const wrongRecords = (): QuestionRecord[] =>
     correction: '应为 $x=2$',
   }));
 
+// A paper of the formulas readers have shown as placeholders or past the margin.
+function formulaPaper(): QuestionRecord[] {
+  const long = Array.from({ length: 14 }, (_, i) => `a_{${i}}x^{${i}}`).join('+');
+  return [
+    { id: 1, q_type: 'choice', stem: '已知 $z=1+i$，则 $\\bar{z}=$', options: opt('$1-i$', '$1+i$', '$-1+i$', '$-1-i$'), answer: 'A', score: 5 },
+    { id: 2, q_type: 'choice', stem: '$\\lim_{x\\to 0}\\frac{\\sin x}{x}=$', options: opt('$0$', '$1$', '$2$', '$\\infty$'), answer: 'B', score: 5 },
+    { id: 3, q_type: 'blank', stem: '$\\sum_{i=1}^{n} a_i=$______，${}^{v}L$ 与 ${}^{14}_{6}C$，$y_i\'$，$Q\'\'\'$，$x_{}^{}$', answer: '1', score: 5 },
+    { id: 4, q_type: 'solve', stem: `证明：$$f(x)=${long}=\\sum_{k=0}^{13}a_kx^k$$`, answer: '略', score: 12 },
+    { id: 5, q_type: 'solve', stem: '求 $\\det\\begin{pmatrix}1&2&3\\\\4&5&6\\\\7&8&9\\end{pmatrix}$、$\\log_2 8+\\ln e\\cdot\\cos 0$，并求 $|\\overrightarrow{AB}|$。', answer: '$0$', score: 12 },
+  ];
+}
+
+describe('formulas in LibreOffice', needs('soffice', 'pdftotext'), () => {
+  it('prints a paper with no placeholder, every name and sign, nothing past the right margin and no blank page', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'composer-math-'));
+    try {
+      const doc = await buildDocx({ questions: formulaPaper(), config: { title: '公式卷', showScore: true } });
+      writeFileSync(join(dir, 'paper.docx'), doc.buffer);
+      await run(
+        tool('soffice'),
+        [`-env:UserInstallation=${pathToFileURL(join(dir, 'profile')).href}`, '--headless', '--convert-to', 'pdf', '--outdir', dir, join(dir, 'paper.docx')],
+        { timeout: 180_000 },
+      );
+      await run('pdftotext', ['-bbox', join(dir, 'paper.pdf'), join(dir, 'paper.html')]);
+      const html = readFileSync(join(dir, 'paper.html'), 'utf8');
+      const words = [...html.matchAll(/<word xMin="([\d.]+)" yMin="[\d.]+" xMax="([\d.]+)" yMax="[\d.]+">([^<]*)<\/word>/g)].map((m) => ({
+        xMax: Number(m[2]),
+        text: m[3].replace(/&amp;/g, '&').replace(/&lt;/g, '<').replace(/&gt;/g, '>'),
+      }));
+      const text = words.map((w) => w.text).join('');
+      assert.equal(text.includes('¿'), false, 'no ¿');
+      assert.equal(text.includes('❑'), false, 'no placeholder box');
+      for (const piece of ['lim', 'sin', 'det', 'log', 'ln', 'cos', '∑', '→', '=', '+', '−', 'AB', '14', 'v']) {
+        assert.ok(text.includes(piece), `${piece} is printed`);
+      }
+      // The page is A4 with 54-point side margins; a word may touch the margin, not cross it.
+      const pageWidth = Number(/<page width="([\d.]+)"/.exec(html)?.[1]);
+      const past = words.filter((w) => w.xMax > pageWidth - 54 + 2);
+      assert.deepEqual(past.map((w) => w.text), [], 'nothing past the right margin');
+      // Every page holds text of its own.
+      for (const page of html.split('<page ').slice(1)) assert.match(page, /<word /, 'no blank page');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('composed documents in LibreOffice', needs('soffice', 'pdftotext'), () => {
   const pdf: Record<string, string> = {};
   before(async () => {

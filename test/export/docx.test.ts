@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { unzipSync, strFromU8 } from 'fflate';
 import { Resvg } from '@resvg/resvg-js';
-import { DocxBuilder, PAGE_SIZES, readImageSize } from '../../src/export/docx.ts';
+import { DocxBuilder, PAGE_SIZES, readImageSize, warmUpWordWriter } from '../../src/export/docx.ts';
+import { ommlCacheSize } from '../../src/export/latex.ts';
 
 const png = (w: number, h: number): Uint8Array =>
   new Resvg(`<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}"><rect width="${w}" height="${h}" fill="red"/></svg>`)
@@ -164,7 +165,9 @@ describe('paragraphs and runs', () => {
       [...paras[0].matchAll(/<m:oMath>|<w:b\/>|<w:t xml:space="preserve">([^<]*)</g)].map((m) => m[1] ?? m[0]),
       ['设 ', '<m:oMath>', ' 满足 ', '<w:b/>', '条件', ' 则', ''],
     );
-    assert.match(paras[1], /^<w:p><w:pPr><w:spacing w:after="20"[^>]*\/><w:jc w:val="center"\/><\/w:pPr><m:oMath>/);
+    // The display formula stays a display formula: a centred Word math paragraph.
+    assert.match(paras[1], /^<w:p><w:pPr><w:spacing w:after="20"[^>]*\/><w:jc w:val="center"\/><\/w:pPr><m:oMathPara><m:oMathParaPr><m:jc m:val="center"\/><\/m:oMathParaPr><m:oMath>.*<\/m:oMath><\/m:oMathPara><\/w:p>$/);
+    assert.doesNotMatch(paras[0], /oMathPara/);
     assert.match(paras[2], /> 所以</);
     const empty = await bodyOf(new DocxBuilder().richText('答 $ $ 完'));
     assert.doesNotMatch(empty, /m:oMath/);
@@ -173,10 +176,73 @@ describe('paragraphs and runs', () => {
   it('writes headings, dividers and page breaks', async () => {
     const body = await bodyOf(new DocxBuilder({ fontSize: 10 }).heading('一、选择题', 2).heading('试卷').divider().pageBreak());
     const paras = body.match(/<w:p>.*?<\/w:p>/g)!;
-    assert.match(paras[0], /<w:pStyle w:val="H2"\/><w:spacing w:before="200" w:after="120" w:line="360" w:lineRule="auto"\/><w:jc w:val="left"\/>.*<w:b\/><w:bCs\/><w:sz w:val="26"\/>/);
-    assert.match(paras[1], /<w:pStyle w:val="H1"\/><w:spacing w:before="0" w:after="240"[^>]*\/><w:jc w:val="center"\/>.*<w:sz w:val="32"\/>/);
+    assert.match(paras[0], /<w:pStyle w:val="H2"\/><w:keepNext\/><w:spacing w:before="200" w:after="120" w:line="360" w:lineRule="auto"\/><w:jc w:val="left"\/>.*<w:b\/><w:bCs\/><w:sz w:val="26"\/>/);
+    assert.match(paras[1], /<w:pStyle w:val="H1"\/><w:keepNext\/><w:spacing w:before="0" w:after="240"[^>]*\/><w:jc w:val="center"\/>.*<w:sz w:val="32"\/>/);
     assert.match(paras[2], /<w:pBdr><w:bottom [^>]*\/><\/w:pBdr><w:spacing w:before="60" w:after="60"/);
     assert.equal(paras[3], '<w:p><w:r><w:br w:type="page"/></w:r></w:p>');
+  });
+});
+
+describe('formulas on the line', () => {
+  const sizes = (xml: string) => [...new Set([...xml.matchAll(/<m:r>(?:<m:rPr>.*?<\/m:rPr>)?<w:rPr>.*?<w:sz w:val="(\d+)"\/><w:szCs w:val="\1"\/><\/w:rPr><m:t/g)].map((m) => Number(m[1])))];
+
+  it('writes every math run at the size of its paragraph', async () => {
+    const body = await bodyOf(
+      new DocxBuilder({ fontSize: 10.5 })
+        .paragraph([{ text: '设' }, { math: '\\frac{a}{b}+\\mathrm{d}x+\\text{若}' }])
+        .paragraph([{ text: '设', size: 9 }, { math: '\\frac{a}{b}+\\mathrm{d}x+\\text{若}' }], { size: 9 }),
+    );
+    const [first, second] = body.match(/<w:p>.*?<\/w:p>/g)!;
+    // At the body size math runs take the document's default size, which is the body size.
+    assert.doesNotMatch(first, /<m:r>(?:(?!<\/m:r>).)*<w:sz /);
+    // At any other size every run carries it, after its math properties (upright, normal text) where it has them.
+    assert.deepEqual(sizes(second), [18]);
+    assert.equal(second.split('<m:r>').length - 1, second.split('<w:sz w:val="18"/><w:szCs w:val="18"/></w:rPr><m:t').length - 1);
+    assert.match(second, /<m:rPr><m:nor\/><\/m:rPr><w:rPr><w:sz w:val="18"\/><w:szCs w:val="18"\/><\/w:rPr><m:t[^>]*>若/);
+  });
+
+  it('cuts a display formula wider than the text before its signs, and keeps one that fits whole', async () => {
+    const long = `f(x)=${Array.from({ length: 16 }, (_, i) => `a_{${i}}x^{${i}}`).join('+')}`;
+    const body = await bodyOf(new DocxBuilder({ fontSize: 10.5 }).richText(`$$${long}$$`));
+    const paras = body.match(/<w:p>.*?<\/w:p>/g)!;
+    assert.ok(paras.length >= 2, 'several lines');
+    for (const p of paras) assert.match(p, /<w:jc w:val="center"\/><\/w:pPr><m:oMathPara>/);
+    // Later lines begin with the sign they were cut before; nothing is lost or doubled.
+    const texts = paras.map((p) => [...p.matchAll(/<m:t[^>]*>([^<]*)</g)].map((m) => m[1]).join(''));
+    for (const t of texts.slice(1)) assert.match(t, /^\+/);
+    assert.equal(texts.join(''), [...(await bodyOf(new DocxBuilder({ fontSize: 10.5 }).paragraph({ math: long }))).matchAll(/<m:t[^>]*>([^<]*)</g)].map((m) => m[1]).join(''));
+    // Braces and environments are never cut.
+    const matrix = '\\begin{pmatrix}1&2\\\\3&4\\end{pmatrix}+\\frac{a+b}{c-d}';
+    assert.equal((await bodyOf(new DocxBuilder().richText(`$$${matrix}$$`))).match(/<w:p>/g)!.length, 1);
+  });
+
+  it('writes an inline formula wider than the line as consecutive formulas the line can wrap between', async () => {
+    const long = Array.from({ length: 30 }, (_, i) => `b_{${i}}y^{${i}}`).join('+');
+    const [para] = (await bodyOf(new DocxBuilder({ fontSize: 10.5 }).paragraph([{ text: '已知 ' }, { math: long }, { text: ' 成立' }]))).match(/<w:p>.*?<\/w:p>/g)!;
+    const formulas = para.match(/<m:oMath>.*?<\/m:oMath>/g)!;
+    assert.ok(formulas.length >= 2, 'cut into several formulas');
+    assert.doesNotMatch(para, /oMathPara/);
+    const textOf = (xml: string) => [...xml.matchAll(/<m:t[^>]*>([^<]*)</g)].map((m) => m[1]).join('');
+    assert.equal(textOf(formulas.join('')), textOf(await bodyOf(new DocxBuilder({ fontSize: 10.5 }).richText(`$$${long}$$`))));
+    assert.match(para, /^<w:p>.*已知 .*<m:oMath>.*<\/m:oMath>.* 成立/);
+  });
+
+  it('scales a formula that cannot be cut to the text width, and no further than half size', async () => {
+    const row = Array.from({ length: 24 }, (_, i) => `${i + 10}`).join('&');
+    const wide = `\\begin{pmatrix}${row}\\\\${row}\\end{pmatrix}`;
+    const b = new DocxBuilder({ fontSize: 12, columns: 2 });
+    const [size] = sizes(await bodyOf(b.paragraph({ math: wide })));
+    assert.ok(size < 24 && size >= 12, `scaled to ${size / 2} pt`);
+    // A matrix that fits keeps the body size, which math runs take by default.
+    assert.deepEqual(sizes(await bodyOf(new DocxBuilder({ fontSize: 12 }).paragraph({ math: '\\begin{pmatrix}1&2\\\\3&4\\end{pmatrix}' }))), []);
+  });
+});
+
+describe('warm-up', () => {
+  it('runs the converters without filling the formula cache with its own formulas', async () => {
+    const before = ommlCacheSize();
+    await warmUpWordWriter(3);
+    assert.ok(ommlCacheSize() - before <= 2, `cache grew by ${ommlCacheSize() - before}`);
   });
 });
 

@@ -25,7 +25,7 @@ const SCHOOL_FORMULAS: { tex: string; back: string; shows: string }[] = [
   { tex: 'a_{n+1}=2a_n', back: '{a}_{n+1}=2{a}_{n}', shows: 'an+1=2' },
   { tex: 'x_1^2', back: '{x}_{1}^{2}', shows: 'x12' },
   { tex: '\\vec{a}\\cdot\\vec{b}=0', back: '\\vec{a}\\cdot \\vec{b}=0', shows: 'ab=0' },
-  { tex: '\\overrightarrow{AB}+\\overrightarrow{BC}', back: '\\vec{AB}+\\vec{BC}', shows: 'AB+BC' },
+  { tex: '\\overrightarrow{AB}+\\overrightarrow{BC}', back: '\\overrightarrow{AB}+\\overrightarrow{BC}', shows: 'AB+BC' },
   { tex: '\\angle ABC=90^\\circ', back: '\\angle ABC=90^{\\circ}', shows: '∠ABC=90°' },
   { tex: '\\sin 30^\\circ=\\frac{1}{2}', back: '\\sin 30^{\\circ}=\\dfrac{1}{2}', shows: 'sin30°=12' },
   {
@@ -57,7 +57,7 @@ const SCHOOL_FORMULAS: { tex: string; back: string; shows: string }[] = [
   { tex: '\\alpha+\\beta', back: '\\alpha +\\beta', shows: 'α+β' },
   { tex: '\\binom{n}{k}', back: '\\left( \\genfrac{}{}{0pt}{}{n}{k} \\right)', shows: 'nk' },
   { tex: 'V=8\\mathrm{cm}^{3}', back: 'V=8{\\mathrm{cm} }^{3}', shows: 'V=8cm3' },
-  { tex: '|\\overrightarrow{a}|=\\sqrt{5}', back: '\\left| \\vec{a} \\right|=\\sqrt{5}', shows: 'a=5' },
+  { tex: '|\\overrightarrow{a}|=\\sqrt{5}', back: '\\left| \\overrightarrow{a} \\right|=\\sqrt{5}', shows: 'a=5' },
   {
     tex: '\\left\\{\\begin{array}{l}x+y=1\\\\x-y=3\\end{array}\\right.',
     back: '\\left\\{ \\begin{matrix} x+y=1 \\\\ x-y=3 \\end{matrix} \\right.',
@@ -89,6 +89,8 @@ const LONE_SYNTAX: { tex: string; back?: string; shows: string }[] = [
 ];
 
 const label = (i: number): string => `式${String(i + 1).padStart(2, '0')}：`;
+// Spaces TeX ignores (all but the one ending a command word) do not count.
+const spacing = (tex: string): string => tex.replace(/(?<!\\[a-zA-Z]+)\s+/g, '');
 const openLabel = (i: number): string => `尾${String(i + 1).padStart(2, '0')}：`;
 
 async function paper(): Promise<Uint8Array> {
@@ -107,8 +109,8 @@ describe('written formulas read back', () => {
     assert.equal(lines.length, SCHOOL_FORMULAS.length);
     lines.forEach((line, i) => {
       const f = SCHOOL_FORMULAS[i];
-      assert.equal(line, `${label(i)}$${f.back}$。`, f.tex);
-      assert.doesNotThrow(() => katex.renderToString(f.back, { throwOnError: true }), f.back);
+      assert.equal(spacing(line), spacing(`${label(i)}$${f.back}$。`), f.tex);
+      assert.doesNotThrow(() => katex.renderToString(line.slice(label(i).length + 1, -2), { throwOnError: true }), line);
     });
     const open = result.lines.filter((l) => l.startsWith('尾'));
     assert.deepEqual(open, LONE_SYNTAX.map((f, i) => `${openLabel(i)}则 $${f.back ?? f.tex}$（　　）`));

@@ -149,11 +149,16 @@ describe('latexToOmml', () => {
   });
 
   it('sets arrows over letters as accents, never under the base', () => {
-    for (const tex of ['\\vec{a}', '\\overrightarrow{AB}', '\\overset{\\rightarrow}{AB}']) {
+    for (const tex of ['\\vec{a}', '\\overset{\\rightarrow}{AB}']) {
       const omml = latexToOmml(tex);
       assert.match(omml, /^<m:oMath><m:acc><m:accPr><m:chr m:val="\u20D7"\/><\/m:accPr><m:e>/, tex);
       assert.doesNotMatch(omml, /m:pos=/);
     }
+    // The long arrow of \overrightarrow stretches over its base as Word's own arrow above does.
+    assert.match(
+      latexToOmml('\\overrightarrow{AB}'),
+      /^<m:oMath><m:groupChr><m:groupChrPr><m:chr m:val="→"\/><m:pos m:val="top"\/><m:vertJc m:val="bot"\/><\/m:groupChrPr><m:e>/,
+    );
     assert.match(latexToOmml('\\underbrace{a+b}_{n}'), /<m:groupChr><m:groupChrPr><m:chr m:val="⏟"\/><m:pos m:val="bot"\/>/);
     assert.match(latexToOmml('\\overset{def}{=}'), /<m:limUpp>/);
   });
@@ -193,7 +198,38 @@ describe('latexToOmml', () => {
       const omml = latexToOmml(tex);
       assert.equal(wrapBareText(omml), omml, tex);
     }
-    assert.match(latexToOmml('\\sum_{k=1}^{3}k=6'), /<m:e><m:r><m:t xml:space="preserve">k<\/m:t><\/m:r><m:r><m:t xml:space="preserve">=6<\/m:t><\/m:r><\/m:e>/);
+    assert.match(latexToOmml('\\sum_{k=1}^{3}k=6'), /<m:e><m:r><m:t xml:space="preserve">k<\/m:t><\/m:r><\/m:e><\/m:nary><m:r><m:t xml:space="preserve">=6<\/m:t><\/m:r>/);
+  });
+
+  it('writes limits, big operators, prescripts and empty scripts as Word structures without empty arguments', () => {
+    // The element path of the first structure, and what stands where.
+    const cases: [string, RegExp][] = [
+      // The limit is the name of a function whose argument is what follows, up to the next relation.
+      ['\\lim_{x\\to 0}\\frac{\\sin x}{x}=1', /^<m:oMath><m:func><m:funcPr><m:ctrlPr\/><\/m:funcPr><m:fName><m:limLow><m:e>.*>lim<.*<\/m:limLow><\/m:fName><m:e><m:f>.*<\/m:f><\/m:e><\/m:func><m:r><m:t[^>]*>=1</],
+      // The operand sits inside the operator; what follows a plus sign stays outside.
+      ['\\sum_{i=1}^{n} a_i+b', /<m:e><m:sSub>.*>a<.*>i<.*<\/m:sSub><\/m:e><\/m:nary><m:r><m:t[^>]*>\+b</],
+      ['\\int_0^1 x\\,dx', /<m:nary>.*<m:e><m:r><m:t[^>]*>x<.*>d<.*<\/m:e><\/m:nary><\/m:oMath>$/],
+      ['{}^{v}L', /^<m:oMath><m:sPre><m:sPrePr><m:ctrlPr\/><\/m:sPrePr><m:sub><m:r><m:t xml:space="preserve">\u2009<\/m:t><\/m:r><\/m:sub><m:sup><m:r><m:t[^>]*>v<\/m:t><\/m:r><\/m:sup><m:e><m:r><m:t[^>]*>L</],
+      ['{}^{14}_{6}C', /^<m:oMath><m:sPre><m:sPrePr><m:ctrlPr\/><\/m:sPrePr><m:sub><m:r><m:t[^>]*>6<.*<m:sup><m:r><m:t[^>]*>14<.*<m:e><m:r><m:t[^>]*>C</],
+      ['x_{}^{}+y^{}', /^<m:oMath><m:r><m:t[^>]*>x<\/m:t><\/m:r><m:r><m:t[^>]*>\+<\/m:t><\/m:r><m:r><m:t[^>]*>y<\/m:t><\/m:r><\/m:oMath>$/],
+      ['a_{}^{2}', /^<m:oMath><m:sSup>/],
+    ];
+    for (const [tex, shape] of cases) {
+      const omml = latexToOmml(tex);
+      assert.match(omml, shape, tex);
+      // No argument is left empty, whatever the structure.
+      assert.doesNotMatch(omml, /<m:(e|sub|sup|num|den|fName|lim)\/>|<m:(e|sub|sup|num|den|fName|lim)><\/m:\1>/, tex);
+    }
+    // \lim alone at the end has nothing to apply to and stays a plain limit.
+    assert.match(latexToOmml('\\lim_{n\\to\\infty}'), /^<m:oMath><m:limLow>/);
+  });
+
+  it('writes one m:argPr at most in an argument', () => {
+    for (const tex of ['\\dfrac{\\dfrac{1}{2}}{3}', '\\displaystyle\\frac{a}{b}+\\frac{c}{d}', '\\tfrac{1}{2}x']) {
+      for (const arg of latexToOmml(tex).matchAll(/<m:(e|num|den|sub|sup)>((?:<m:argPr>(?:(?!<\/m:argPr>).)*<\/m:argPr>)+)/g)) {
+        assert.equal(arg[2].split('<m:argPr>').length - 1, 1, tex);
+      }
+    }
   });
 
   it('writes an operator lacking an operand and a bracket lacking a partner as literal runs, and leaves the rest as it was', () => {
