@@ -1,18 +1,18 @@
 import assert from 'node:assert/strict';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, get } from 'node:http';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { waitForHealth } from '../../desktop/health.ts';
 import { APP_USER_MODEL_ID, DesktopShell, isLocalAddress } from '../../desktop/shell.ts';
 import { RecordingPlatform, until, type LockRegistry } from './recordingPlatform.ts';
+import { scratchDir } from '../helpers/scratch.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repoRoot = join(here, '..', '..');
-const work = mkdtempSync(join(tmpdir(), 'desktop-shell-'));
+const work = scratchDir('desktop-shell-');
 const shells: DesktopShell[] = [];
 let n = 0;
 
