@@ -1,11 +1,12 @@
 // Writing a 200-question paper with 1,000 formulas: DocxBuilder against
 // `pandoc -f latex -t docx` on the same formulas.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { strFromU8, unzipSync } from 'fflate';
 import { DocxBuilder } from '../src/export/docx.ts';
+import { findTool, toolMissing } from '../src/util/externalTools.ts';
 
 const QUESTIONS = 200;
 const PER_QUESTION = 5;
@@ -59,10 +60,6 @@ function equationsIn(docx: Uint8Array): number {
   return xml.split('<m:oMath>').length - 1;
 }
 
-function pandocAvailable(): boolean {
-  return spawnSync('pandoc', ['--version'], { stdio: 'ignore' }).status === 0;
-}
-
 async function timed(lines: string[]): Promise<{ ms: number; bytes: Uint8Array }> {
   const t0 = performance.now();
   const bytes = await writeOurs(lines);
@@ -87,8 +84,9 @@ export default async function bench(): Promise<void> {
     console.log(`  first paper in a fresh process: ${first.ms.toFixed(0)} ms`);
     console.log(`  running server (best of 4 papers, every formula new): ${ours.toFixed(0)} ms`);
 
-    if (!pandocAvailable()) {
-      console.log('pandoc not found: comparison skipped');
+    const pandocExe = findTool('pandoc');
+    if (!pandocExe) {
+      console.log(`${toolMissing('pandoc')}: comparison skipped`);
       return;
     }
     const tex = `\\documentclass{article}\n\\begin{document}\n${lines.join('\n\n')}\n\\end{document}\n`;
@@ -96,7 +94,7 @@ export default async function bench(): Promise<void> {
     const runs: number[] = [];
     for (let i = 0; i < 3; i++) {
       const p0 = performance.now();
-      execFileSync('pandoc', ['-f', 'latex', '-t', 'docx', '-o', join(dir, 'pandoc.docx'), join(dir, 'paper.tex')]);
+      execFileSync(pandocExe, ['-f', 'latex', '-t', 'docx', '-o', join(dir, 'pandoc.docx'), join(dir, 'paper.tex')]);
       runs.push(performance.now() - p0);
     }
     const pandoc = Math.min(...runs);
