@@ -86,4 +86,4 @@ if [ "$#" -gt 0 ]; then
 else
   mapfile -t files < <(find test -name '*.test.ts' | sort)
 fi
-exec env SKIP_SYSTEM_DEPS=1 node --import tsx --test --test-reporter=tap --test-concurrency="$CONCURRENCY" "${files[@]}"
+exec env -u HIDDEN_TOOLS_INSIDE SKIP_SYSTEM_DEPS=1 node --import tsx --test --test-reporter=tap --test-concurrency="$CONCURRENCY" "${files[@]}"
