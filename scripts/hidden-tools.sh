@@ -28,10 +28,15 @@ if [ "${HIDDEN_TOOLS_INSIDE:-}" != 1 ]; then
     exit 1
   fi
   log="$(mktemp)"
-  trap 'rm -f "$log"' EXIT
+  # The empty file and folder laid over the programs; gone with the namespace's mounts.
+  blank="$(mktemp -d)"
+  trap 'rm -rf "$log" "$blank"' EXIT
+  : >"$blank/file"
+  chmod 0644 "$blank/file"
+  mkdir "$blank/dir"
   started=$SECONDS
   set +e
-  HIDDEN_TOOLS_INSIDE=1 unshare -m --propagation private "$0" "$@" 2>&1 | tee "$log"
+  HIDDEN_TOOLS_INSIDE=1 HIDDEN_TOOLS_BLANK="$blank" unshare -m --propagation private "$0" "$@" 2>&1 | tee "$log"
   status=${PIPESTATUS[0]}
   set -e
   say "finished in $((SECONDS - started)) s"
@@ -58,10 +63,7 @@ if [ "${HIDDEN_TOOLS_INSIDE:-}" != 1 ]; then
 fi
 
 # Inside the private mount namespace: nothing mounted here is seen outside it.
-blank="$(mktemp -d)"
-: >"$blank/file"
-chmod 0644 "$blank/file"
-mkdir "$blank/dir"
+blank="$HIDDEN_TOOLS_BLANK"
 hidden=()
 declare -A seen=()
 IFS=: read -r -a path_dirs <<<"$PATH"
@@ -86,4 +88,4 @@ if [ "$#" -gt 0 ]; then
 else
   mapfile -t files < <(find test -name '*.test.ts' | sort)
 fi
-exec env -u HIDDEN_TOOLS_INSIDE SKIP_SYSTEM_DEPS=1 node --import tsx --test --test-reporter=tap --test-concurrency="$CONCURRENCY" "${files[@]}"
+exec env -u HIDDEN_TOOLS_INSIDE -u HIDDEN_TOOLS_BLANK SKIP_SYSTEM_DEPS=1 node --import tsx --test --test-reporter=tap --test-concurrency="$CONCURRENCY" "${files[@]}"
