@@ -5,7 +5,7 @@ import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import { ROOT } from '../config.ts';
 
-export type ToolName = 'soffice' | 'gs' | 'pdftoppm' | 'pdftotext' | 'pdffonts' | 'pdfinfo' | 'pandoc' | 'chromium' | 'inkscape' | 'magick' | 'convert' | 'python3';
+export type ToolName = 'soffice' | 'gs' | 'pdftoppm' | 'pdftotext' | 'pdffonts' | 'pdfinfo' | 'pandoc' | 'chromium' | 'python3';
 
 /** The name a person knows each program by, for messages. */
 export const TOOL_LABELS: Record<ToolName, string> = {
@@ -17,9 +17,6 @@ export const TOOL_LABELS: Record<ToolName, string> = {
   pdfinfo: 'pdfinfo (poppler-utils)',
   pandoc: 'pandoc',
   chromium: 'Chromium',
-  inkscape: 'Inkscape',
-  magick: 'ImageMagick',
-  convert: 'ImageMagick (convert)',
   python3: 'Python 3',
 };
 
