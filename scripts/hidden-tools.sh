@@ -6,8 +6,10 @@
 # only when no test failed or was cancelled, at least one passed, and every
 # skipped test names the program it lacks.
 # Needs root (or CAP_SYS_ADMIN) for `unshare -m`.
+# Test files given are paths from the repository root.
 set -euo pipefail
-cd "$(dirname "$0")/.."
+self="$(cd "$(dirname "$0")" && pwd)/$(basename "$0")"
+cd "$(dirname "$self")/.."
 
 PROGRAMS=(
   soffice libreoffice lowriter localc
@@ -36,7 +38,7 @@ if [ "${HIDDEN_TOOLS_INSIDE:-}" != 1 ]; then
   mkdir "$blank/dir"
   started=$SECONDS
   set +e
-  HIDDEN_TOOLS_INSIDE=1 HIDDEN_TOOLS_BLANK="$blank" unshare -m --propagation private "$0" "$@" 2>&1 | tee "$log"
+  HIDDEN_TOOLS_INSIDE=1 HIDDEN_TOOLS_BLANK="$blank" unshare -m --propagation private bash "$self" "$@" 2>&1 | tee "$log"
   status=${PIPESTATUS[0]}
   set -e
   say "finished in $((SECONDS - started)) s"
