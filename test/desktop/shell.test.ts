@@ -26,6 +26,8 @@ interface Setup {
   healthLimitMs?: number;
   locks?: LockRegistry;
   env?: NodeJS.ProcessEnv;
+  /** The server child's preferred port; by default one the system picks, so no two runs share one. */
+  port?: number;
 }
 
 function makeShell(setup: Setup = {}) {
@@ -47,7 +49,7 @@ function makeShell(setup: Setup = {}) {
     STANDIN_ENV_FILE: envFile,
     ...setup.env,
   };
-  const shell = new DesktopShell({ platform, appDir, env, healthLimitMs: setup.healthLimitMs ?? 10_000, restartDelayMs: 100 });
+  const shell = new DesktopShell({ platform, appDir, env, healthLimitMs: setup.healthLimitMs ?? 10_000, restartDelayMs: 100, preferredPort: setup.port ?? 0 });
   shells.push(shell);
   const childEnv = () => JSON.parse(readFileSync(envFile, 'utf8'));
   return { shell, platform, appDir, root, childEnv };
@@ -153,7 +155,7 @@ describe('start', () => {
       holder.listen(5178, '127.0.0.1', () => resolve());
     });
     try {
-      const { shell, platform } = makeShell();
+      const { shell, platform } = makeShell({ port: 5178 });
       await shell.run();
       assert.notEqual(shell.port, 5178);
       assert.equal(platform.main!.url, `http://127.0.0.1:${shell.port}/?desktop=1`);
