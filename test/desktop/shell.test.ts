@@ -362,7 +362,7 @@ describe('the real server as child', () => {
       desktop: join(work, 'real-desktop'),
       runtime: { exe: process.execPath, args: ['--import', 'tsx'], env: {} },
     });
-    const shell = new DesktopShell({ platform, appDir: repoRoot, env: { ...process.env, ZEKO_DATA_DIR: dataDir }, healthLimitMs: 20_000 });
+    const shell = new DesktopShell({ platform, appDir: repoRoot, env: { ...process.env, ZEKO_DATA_DIR: dataDir }, healthLimitMs: 20_000, preferredPort: 0 });
     shells.push(shell);
     await shell.run();
     assert.equal(platform.syncBoxes.length, 0, JSON.stringify(platform.syncBoxes));
