@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { parseTextDetailed } from '../src/import/cutter.ts';
 import { parseDocx } from '../src/import/docx.ts';
 import { median, startServer } from './lib.ts';
+import { findTool, toolMissing } from '../src/util/externalTools.ts';
 
 const ROUNDS = 15;
 const WARM_UPS = 3;
@@ -50,7 +51,9 @@ function makePaper(dir: string, name: string, latex: string): Buffer {
   const tex = join(dir, `${name}.tex`);
   const docx = join(dir, `${name}.docx`);
   writeFileSync(tex, latex);
-  execFileSync('pandoc', ['-f', 'latex', '-t', 'docx', tex, '-o', docx]);
+  const pandoc = findTool('pandoc');
+  if (!pandoc) throw new Error(toolMissing('pandoc'));
+  execFileSync(pandoc, ['-f', 'latex', '-t', 'docx', tex, '-o', docx]);
   return readFileSync(docx);
 }
 

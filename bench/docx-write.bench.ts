@@ -1,12 +1,13 @@
 // Writing a 200-question paper with 1,000 formulas, every one new to the
 // formula cache: DocxBuilder in this process, and the export route of a server
 // child over HTTP, each against `pandoc -f latex -t docx` on the same formulas.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { strFromU8, unzipSync } from 'fflate';
 import { DocxBuilder } from '../src/export/docx.ts';
+import { findTool, toolMissing } from '../src/util/externalTools.ts';
 import { endRun, runSelf, scratchServerEnv, startServer, whenChild } from './lib.ts';
 
 const CHILD_FLAG = 'BENCH_DOCX_SEED';
@@ -65,10 +66,6 @@ function equationsIn(docx: Uint8Array): number {
   return xml.split('<m:oMath>').length - 1;
 }
 
-function pandocAvailable(): boolean {
-  return spawnSync('pandoc', ['--version'], { stdio: 'ignore' }).status === 0;
-}
-
 async function timed(lines: string[]): Promise<{ ms: number; bytes: Uint8Array }> {
   const t0 = performance.now();
   const bytes = await writeOurs(lines);
@@ -76,13 +73,13 @@ async function timed(lines: string[]): Promise<{ ms: number; bytes: Uint8Array }
 }
 
 /** Best of `runs` pandoc conversions of the lines, in milliseconds. */
-function pandocMs(dir: string, lines: string[], runs: number): { ms: number; bytes: Uint8Array } {
+function pandocMs(exe: string, dir: string, lines: string[], runs: number): { ms: number; bytes: Uint8Array } {
   const tex = `\\documentclass{article}\n\\begin{document}\n${lines.join('\n\n')}\n\\end{document}\n`;
   writeFileSync(join(dir, 'paper.tex'), tex);
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
     const p0 = performance.now();
-    execFileSync('pandoc', ['-f', 'latex', '-t', 'docx', '-o', join(dir, 'pandoc.docx'), join(dir, 'paper.tex')]);
+    execFileSync(exe, ['-f', 'latex', '-t', 'docx', '-o', join(dir, 'pandoc.docx'), join(dir, 'paper.tex')]);
     times.push(performance.now() - p0);
   }
   return { ms: Math.min(...times), bytes: new Uint8Array(readFileSync(join(dir, 'pandoc.docx'))) };
@@ -169,11 +166,12 @@ export default async function bench(): Promise<void> {
     console.log(`  first export, 2 s after the server starts listening: ${http.first.toFixed(0)} ms`);
     console.log(`  later exports (best of ${HTTP_PAPERS - 1}, every formula new): ${http.best.toFixed(0)} ms`);
 
-    if (!pandocAvailable()) {
-      console.log('pandoc not found: comparison skipped');
+    const pandocExe = findTool('pandoc');
+    if (!pandocExe) {
+      console.log(`${toolMissing('pandoc')}: comparison skipped`);
       return;
     }
-    const pandoc = pandocMs(dir, lines, 5);
+    const pandoc = pandocMs(pandocExe, dir, lines, 5);
     console.log(`pandoc -f latex -t docx: ${pandoc.ms.toFixed(0)} ms (best of 5), ${equationsIn(pandoc.bytes)} Word equations, ${(pandoc.bytes.length / 1024).toFixed(0)} KiB`);
     console.log(`ratio pandoc / DocxBuilder, running server: ${(pandoc.ms / ours).toFixed(2)}× (target ≥ 2×)`);
     console.log(`ratio pandoc / DocxBuilder, first paper: ${(pandoc.ms / first.ms).toFixed(2)}×`);

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildHtml, htmlToPdf, profileRoot, textToHtml } from '../src/printing/htmlPdf.ts';
-import { findChromium } from '../src/util/externalTools.ts';
+import { findChromium, findTool } from '../src/util/externalTools.ts';
 
 const QUESTIONS = 40;
 const PER_QUESTION = 5;
@@ -66,7 +66,8 @@ export default async function bench(): Promise<void> {
   let pages = '?';
   try {
     writeFileSync(join(dir, 'paper.pdf'), pdf);
-    pages = /Pages:\s+(\d+)/.exec(execFileSync('pdfinfo', [join(dir, 'paper.pdf')], { encoding: 'utf8' }))?.[1] ?? '?';
+    const pdfinfo = findTool('pdfinfo');
+    if (pdfinfo) pages = /Pages:\s+(\d+)/.exec(execFileSync(pdfinfo, [join(dir, 'paper.pdf')], { encoding: 'utf8' }))?.[1] ?? '?';
   } catch {
     // pdfinfo missing: the page count stays unknown.
   } finally {

@@ -6,6 +6,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { median, quantile, startServer } from './lib.ts';
+import { findTool, toolMissing } from '../src/util/externalTools.ts';
 
 const QUESTIONS = 500;
 const FORMULAS_PER_QUESTION = 20;
@@ -70,7 +71,9 @@ export default async function bench(): Promise<void> {
   try {
     console.log('generating the paper with pandoc …');
     writeFileSync(join(dir, 'paper.tex'), paperLatex());
-    execFileSync('pandoc', ['-f', 'latex', '-t', 'docx', join(dir, 'paper.tex'), '-o', join(dir, 'paper.docx')]);
+    const pandoc = findTool('pandoc');
+    if (!pandoc) throw new Error(toolMissing('pandoc'));
+    execFileSync(pandoc, ['-f', 'latex', '-t', 'docx', join(dir, 'paper.tex'), '-o', join(dir, 'paper.docx')]);
     const paper = readFileSync(join(dir, 'paper.docx'));
 
     const inProcess = async () => {

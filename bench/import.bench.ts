@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { parseDocx } from '../src/import/docx.ts';
 import { parseTextDetailed } from '../src/import/cutter.ts';
 import { injectMathType } from '../test/import/docxBuild.ts';
+import { findTool, toolMissing } from '../src/util/externalTools.ts';
 
 const here = fileURLToPath(import.meta.url);
 const ROOT = join(dirname(here), '..');
@@ -88,8 +89,10 @@ export default async function bench(): Promise<void> {
     const base = join(dir, 'paper-base.docx');
     const docx = join(dir, 'paper.docx');
     writeFileSync(tex, generateLatex());
+    const pandocExe = findTool('pandoc');
+    if (!pandocExe) throw new Error(toolMissing('pandoc'));
     console.log('generating the paper with pandoc …');
-    execFileSync('pandoc', ['-f', 'latex', '-t', 'docx', tex, '-o', base]);
+    execFileSync(pandocExe, ['-f', 'latex', '-t', 'docx', tex, '-o', base]);
     const bins = readdirSync(MATHTYPE).filter((f) => f.endsWith('.bin')).sort().map((f) => readFileSync(join(MATHTYPE, f)));
     const objects = Array.from({ length: MATHTYPE_OBJECTS }, (_, i) => ({ bin: bins[i % bins.length], preview: new Uint8Array(64), label: `公式${i + 1}：` }));
     writeFileSync(docx, injectMathType(readFileSync(base), objects));
@@ -97,7 +100,7 @@ export default async function bench(): Promise<void> {
 
     const ours = measure(process.execPath, ['--import', 'tsx', here, docx]);
     const counts = JSON.parse(ours.stdout);
-    const pandoc = measure('pandoc', ['-f', 'docx', '-t', 'latex', docx, '-o', join(dir, 'out.tex')]);
+    const pandoc = measure(pandocExe, ['-f', 'docx', '-t', 'latex', docx, '-o', join(dir, 'out.tex')]);
     const mb = (v: number | null) => (v === null ? 'n/a' : `${v.toFixed(0)} MB`);
     console.log(`read: ${counts.formulas} formulas (${counts.mtef} MathType), ${counts.items} drafts, ${counts.misses} misses`);
     console.log(`parseDocx + cutter: ${ours.seconds.toFixed(2)} s, peak ${mb(ours.peakMb)}`);

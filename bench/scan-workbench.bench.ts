@@ -9,6 +9,7 @@ import { pathToFileURL } from 'node:url';
 import { ROOT } from '../src/config.ts';
 import { median, timedRuns } from './lib.ts';
 import { startScreenBench } from './screenKit.ts';
+import { findTool, toolMissing } from '../src/util/externalTools.ts';
 
 /** A white page of `w` × `h` with two columns of text bars in questions of three lines. */
 function scan(w: number, h: number) {
@@ -38,7 +39,9 @@ function scan(w: number, h: number) {
 
 function forty(dir: string): Buffer {
   const file = join(dir, 'forty.pdf');
-  execFileSync('gs', ['-q', '-sDEVICE=pdfwrite', '-dDEVICEWIDTHPOINTS=595', '-dDEVICEHEIGHTPOINTS=842', '-o', file, '-c',
+  const gs = findTool('gs');
+  if (!gs) throw new Error(toolMissing('gs'));
+  execFileSync(gs, ['-q', '-sDEVICE=pdfwrite', '-dDEVICEWIDTHPOINTS=595', '-dDEVICEHEIGHTPOINTS=842', '-o', file, '-c',
     '1 1 40 { /n exch def /Helvetica findfont 14 scalefont setfont 60 760 20 { newpath 60 exch moveto (1. Find the value of f at x and explain the monotony.) show } for showpage } for']);
   return readFileSync(file);
 }

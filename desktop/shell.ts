@@ -9,7 +9,7 @@ import { waitForHealth } from './health.ts';
 import { logLine, logPathOf, openLog } from './log.ts';
 import { buildMenu } from './menu.ts';
 import type { DesktopPlatform, MessageBox, ShellWindow, WindowOptions } from './platform.ts';
-import { choosePort } from './port.ts';
+import { choosePort, DEFAULT_PORT } from './port.ts';
 import { childEnvironment, startServerChild } from './serverChild.ts';
 import { BACKGROUND, SPLASH_HTML } from './splash.ts';
 import { loadBounds, saveBounds } from './windowState.ts';
@@ -26,6 +26,8 @@ export interface ShellConfig {
   env?: NodeJS.ProcessEnv;
   healthLimitMs?: number;
   restartDelayMs?: number;
+  /** The port the server child takes when it is free (0: one the system picks). */
+  preferredPort?: number;
 }
 
 /** An address on this machine's loopback server; every other address is outside. */
@@ -52,6 +54,7 @@ export class DesktopShell {
   private readonly env: NodeJS.ProcessEnv;
   private readonly healthLimitMs: number;
   private readonly restartDelayMs: number;
+  private readonly preferredPort: number;
   /** Children the shell ended itself: their exit shows no dialog. */
   private readonly ended = new WeakSet<ChildProcess>();
   /** Children that answered the health check. */
@@ -64,6 +67,7 @@ export class DesktopShell {
     this.env = config.env ?? process.env;
     this.healthLimitMs = config.healthLimitMs ?? 60_000;
     this.restartDelayMs = config.restartDelayMs ?? 600;
+    this.preferredPort = config.preferredPort ?? DEFAULT_PORT;
     this.serverDir = serverPackageDir(this.appDir);
     this.entry = join(this.serverDir, 'src', 'server.ts');
     this.dataDir = chooseDataDir(this.env, this.platform.paths.exe, this.platform.paths.appData);
@@ -109,7 +113,7 @@ export class DesktopShell {
   async startServer(): Promise<void> {
     mkdirSync(this.dataDir, { recursive: true });
     const logFd = openLog(this.logPath);
-    this.port = await choosePort();
+    this.port = await choosePort(this.preferredPort);
     const env = childEnvironment({
       env: this.env,
       runtime: this.platform.runtime,

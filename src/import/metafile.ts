@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ROOT } from '../config.ts';
+import { findOnPath, findProgram } from '../util/externalTools.ts';
 import { cropCentred, pngSize } from './png.ts';
 import { runProgram } from './procRun.ts';
 
@@ -93,7 +94,9 @@ function platformMessage(): string {
   return `当前部署环境（${process.platform}）没有可用的公式图渲染器（需 LibreOffice、Inkscape 或 ImageMagick）`;
 }
 
-async function probePython(candidate: string): Promise<EngineRecord | null> {
+async function probePython(name: string): Promise<EngineRecord | null> {
+  const candidate = findProgram(name);
+  if (!candidate) return null;
   const out = await runOnce(candidate, ['-c', PIL_PROBE], undefined, PROBE_TIMEOUT);
   if (!out || !out.includes('PIL-OK')) return null;
   const version = (await runOnce(candidate, ['-c', PIL_VERSION], undefined, PROBE_TIMEOUT)) ?? '';
@@ -117,10 +120,12 @@ async function probe(python: string | undefined): Promise<EngineRecord> {
     }
   }
   for (const row of CMD_ENGINES) {
-    const out = await runOnce(row.exe, [row.versionArg], undefined, PROBE_TIMEOUT);
+    const exe = findOnPath([row.exe]);
+    if (!exe) continue;
+    const out = await runOnce(exe, [row.versionArg], undefined, PROBE_TIMEOUT);
     if (!out || !out.includes(row.must)) continue;
     const first = out.trim().split(/\r?\n/)[0].replace(/^(LibreOffice|Inkscape|ImageMagick)\s*/i, '');
-    return { at: 0, ok: true, kind: row.kind, exe: row.exe, python: '', engine: `${row.label} ${first}`.trim(), error: '' };
+    return { at: 0, ok: true, kind: row.kind, exe, python: '', engine: `${row.label} ${first}`.trim(), error: '' };
   }
   return { ...emptyRecord(), error: platformMessage() };
 }

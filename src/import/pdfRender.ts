@@ -4,7 +4,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { HttpError } from '../http/kit.ts';
-import { findTool } from '../util/externalTools.ts';
+import { findTool, toolMissing } from '../util/externalTools.ts';
 import { runProgram } from './procRun.ts';
 
 export const PDF_MAX_PAGES = 40;
@@ -59,8 +59,12 @@ async function withTemp<T>(prefix: string, bytes: Uint8Array, work: (pdf: string
   }
 }
 
-// Without a Ghostscript the bare name is run, so the failure names the missing program.
-const ghostscript = (): string => findTool('gs') ?? 'gs';
+// Without a runnable Ghostscript nothing is started: the failure names the missing program.
+function ghostscript(): string {
+  const found = findTool('gs');
+  if (!found) throw fail('PDF 无法解析：' + toolMissing('gs'), 422);
+  return found;
+}
 
 function firstLine(text: string): string {
   return text.trim().split(/\r?\n/)[0] ?? '';
@@ -68,9 +72,10 @@ function firstLine(text: string): string {
 
 export async function pdfPageCount(bytes: Uint8Array | null | undefined): Promise<number> {
   if (!bytes || bytes.length === 0) throw fail('PDF 内容为空');
+  const gs = ghostscript();
   return withTemp('zeko-pdfcnt-', bytes, async (pdf) => {
     const r = await runProgram(
-      ghostscript(),
+      gs,
       ['-q', '-dNODISPLAY', '-dBATCH', '-dNOPAUSE', '-dSAFER', `-sFile=${pdf}`, '-c', 'File (r) file runpdfbegin pdfpagecount = quit'],
       { timeoutMs: COUNT_TIMEOUT, maxBytes: 1024 * 1024 },
     );
@@ -105,12 +110,13 @@ export async function renderPdfPages(
   const kept = wanted.filter((p) => p <= count);
   if (kept.length === 0) throw fail(`这份 PDF 共 ${count} 页，指定的页码（${wanted.join(',')}）超出范围`, 422);
   const dpi = clampDpi(opts.dpi);
+  const gs = ghostscript();
   const pages = await withTemp('zeko-pdf-', bytes, async (pdf, dir) => {
     const out: RenderedPage[] = [];
     for (const page of kept) {
       const file = join(dir, `p${page}.png`);
       const r = await runProgram(
-        ghostscript(),
+        gs,
         [
           '-q', '-dNOPAUSE', '-dBATCH', '-dSAFER', '-sDEVICE=png16m', `-r${dpi}`,
           '-dTextAlphaBits=4', '-dGraphicsAlphaBits=4', `-dFirstPage=${page}`, `-dLastPage=${page}`,

@@ -3,7 +3,7 @@
 // It never commits; afterwards it deletes the sample file, the pictures of the parse and
 // its import job rows from the running server's database and uploads folder.
 // Usage: ADMIN_PASS=… BASE=http://127.0.0.1:5178 DB_FILE=… UPLOAD_DIR=… node --import tsx src/scripts/shot-v107.ts
-import { existsSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ROOT } from '../config.ts';
 import { getDb } from '../db/index.ts';
@@ -58,6 +58,7 @@ function summary(parsed: Json | null): string {
 export async function shotV107(_args: string[], { out }: Io): Promise<number> {
   const base = process.env.BASE || 'http://127.0.0.1:5178';
   const sample = join(ROOT, 'data', SAMPLE_NAME);
+  mkdirSync(join(ROOT, 'data'), { recursive: true });
   writeFileSync(sample, buildImportSampleDocx());
   const token = await signIn(base);
   if (!token) throw new Error('登录失败，请确认服务已启动');

@@ -5,7 +5,7 @@ import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import { ROOT } from '../config.ts';
 
-export type ToolName = 'soffice' | 'gs' | 'pdftoppm' | 'pdftotext' | 'pandoc' | 'chromium';
+export type ToolName = 'soffice' | 'gs' | 'pdftoppm' | 'pdftotext' | 'pdffonts' | 'pdfinfo' | 'pandoc' | 'chromium' | 'python3';
 
 /** The name a person knows each program by, for messages. */
 export const TOOL_LABELS: Record<ToolName, string> = {
@@ -13,9 +13,17 @@ export const TOOL_LABELS: Record<ToolName, string> = {
   gs: 'Ghostscript',
   pdftoppm: 'pdftoppm (poppler-utils)',
   pdftotext: 'pdftotext (poppler-utils)',
+  pdffonts: 'pdffonts (poppler-utils)',
+  pdfinfo: 'pdfinfo (poppler-utils)',
   pandoc: 'pandoc',
   chromium: 'Chromium',
+  python3: 'Python 3',
 };
+
+/** The message for a program that is not there or cannot be run. */
+export function toolMissing(name: ToolName): string {
+  return `找不到可运行的 ${TOOL_LABELS[name]}（未安装或没有执行权限）`;
+}
 
 /** Fixed install places of LibreOffice; the PATH is not searched. */
 export const SOFFICE_PATHS: { win32: string[]; other: string[] } = {
@@ -37,13 +45,23 @@ export function isExecutable(path: string): boolean {
 /** A runnable file of one of the names, in order of preference, in the first absolute folder of the PATH holding it. */
 export function findOnPath(names: readonly string[], env: NodeJS.ProcessEnv = process.env): string | null {
   const dirs = (env.PATH ?? '').split(delimiter).filter((d) => d && isAbsolute(d));
+  // Windows finds `python` as python.exe: each name is tried with the PATHEXT endings too.
+  const endings = process.platform === 'win32' ? ['', ...(env.PATHEXT ?? '.COM;.EXE;.BAT;.CMD').split(';').filter(Boolean)] : [''];
   for (const name of names) {
     for (const dir of dirs) {
-      const candidate = join(dir, name);
-      if (isExecutable(candidate)) return candidate;
+      for (const ending of endings) {
+        const candidate = join(dir, name + ending);
+        if (isExecutable(candidate)) return candidate;
+      }
     }
   }
   return null;
+}
+
+/** A program given by name (looked up on the PATH) or by path (taken when it can be run). */
+export function findProgram(nameOrPath: string): string | null {
+  if (isAbsolute(nameOrPath) || /[\\/]/.test(nameOrPath)) return isExecutable(nameOrPath) ? nameOrPath : null;
+  return findOnPath([nameOrPath]);
 }
 
 export function findSoffice(): string | null {

@@ -7,9 +7,9 @@ import { get, run } from '../../src/db/index.ts';
 import { localPathByUrl, saveFile } from '../../src/storage/index.ts';
 import { makePdf } from '../fixtures/convert/pdfMake.ts';
 import type { ModelServer } from '../helpers/modelServer.ts';
+import { needs } from '../helpers/tools.ts';
 import { startVisionModel } from '../helpers/visionModel.ts';
 
-const gs = ['/usr/bin/gs', '/usr/local/bin/gs'].some((p) => existsSync(p));
 
 let server: TestServer;
 let aId = 0;
@@ -195,7 +195,7 @@ describe('workbook PDFs', () => {
     await refused('GET', `/api/books/${book.id}/pdf`, tokA, undefined, 404, 'PDF 文件不存在');
   });
 
-  it('renders the chosen pages of an uploaded PDF', { skip: gs ? false : 'Ghostscript is not installed' }, async () => {
+  it('renders the chosen pages of an uploaded PDF', needs('gs'), async () => {
     const res = await server.request('POST', '/api/books/pdf-pages?pages=3-1,5', {
       token: tokA,
       body: makePdf(4),

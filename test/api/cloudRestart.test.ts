@@ -1,16 +1,15 @@
 // A desktop copy stopped in the middle of a download: the job it left running is failed
 // at the next start. Both the desktop copy and the online server run as their own processes.
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, it } from 'node:test';
 import { countingProxy, onlineStore } from '../helpers/onlineBank.ts';
 import { startChild, type Child } from '../startup/child.ts';
+import { scratchDir } from '../helpers/scratch.ts';
 
 const ONLINE_USER = 'online_admin';
 const ONLINE_PASS = 'online-admin-1';
-const desktopDir = mkdtempSync(join(tmpdir(), 'pellorin-desktop-'));
+const desktopDir = scratchDir('pellorin-desktop-');
 let online: Child;
 let desktop: Child | null = null;
 let proxy: Awaited<ReturnType<typeof countingProxy>>;
@@ -23,7 +22,7 @@ async function call(child: Child, method: string, path: string, body?: unknown, 
 }
 
 before(async () => {
-  const onlineDir = mkdtempSync(join(tmpdir(), 'pellorin-online-'));
+  const onlineDir = scratchDir('pellorin-online-');
   online = await startChild(onlineDir, { ZEKO_DESKTOP: '0', ADMIN_USER: ONLINE_USER, ADMIN_PASS: ONLINE_PASS });
   const store = onlineStore(onlineDir);
   store.questions(store.ownerId(ONLINE_USER), [{ stem: '重启前的题目一二三' }]);

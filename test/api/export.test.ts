@@ -49,7 +49,7 @@ async function officeText(docs: Record<string, Buffer>): Promise<Record<string, 
     );
     const out: Record<string, string> = {};
     for (const name of Object.keys(docs)) {
-      await exec('pdftotext', [join(dir, `${name}.pdf`), join(dir, `${name}.txt`)]);
+      await exec(tool('pdftotext'), [join(dir, `${name}.pdf`), join(dir, `${name}.txt`)]);
       out[name] = readFileSync(join(dir, `${name}.txt`), 'utf8').replace(/\s+/g, '');
     }
     return out;

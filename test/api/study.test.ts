@@ -1,14 +1,14 @@
 import { addTeacher, apiCalls, startServer, teacherToken, type TestServer } from '../helpers/server.ts';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
 import { all, get, run } from '../../src/db/index.ts';
+import { needs, tool } from '../helpers/tools.ts';
 
-const soffice = ['/usr/bin/soffice', '/usr/bin/libreoffice'].find((p) => existsSync(p));
 
 let server: TestServer;
 let aId = 0;
@@ -210,7 +210,7 @@ describe("teacher A's study road", () => {
     assert.equal((await ok('GET', `/api/study/plans/${a.id}/notes`, tokA)).length, 1);
   });
 
-  it('exports the plan and its homework as documents LibreOffice opens', { skip: soffice ? false : 'LibreOffice is not installed' }, async () => {
+  it('exports the plan and its homework as documents LibreOffice opens', needs('soffice'), async () => {
     const folder = await studentFolder(tokA, '导出生');
     const day = await ok('POST', `/api/study/bundles/${folder.id}/days`, tokA, { day: '2026-06-01' });
     const qs = ['甲题题干', '乙题题干', '丙题题干', '丁题题干'].map((s) => addQuestion(aId, s, { answer: `${s}的答案ANSWERX` }));
@@ -227,7 +227,7 @@ describe("teacher A's study road", () => {
       assert.equal(res.status, 200, res.text);
       assert.match(res.headers['content-disposition'], /attachment/);
       writeFileSync(join(dir, `${name}.docx`), res.bytes);
-      await promisify(execFile)(soffice!, ['--headless', '--convert-to', 'txt:Text', '--outdir', dir, join(dir, `${name}.docx`)], {
+      await promisify(execFile)(tool('soffice'), ['--headless', '--convert-to', 'txt:Text', '--outdir', dir, join(dir, `${name}.docx`)], {
         env: { ...process.env, HOME: dir },
         timeout: 120_000,
       });

@@ -114,7 +114,8 @@ describe('the online-bank screen in Chromium', needs('chromium'), () => {
     await app.page.waitForSelector('[data-job-card][data-status="done"]');
     assert.equal(await app.page.textContent('[data-job-figures]'), `新增 ${COUNT} · 更新 0 · 跳过 0 · 图片 2`);
     await app.page.waitForSelector('[data-banks-card] tbody tr');
-    assert.match(await app.page.textContent('[data-catalog-card]') ?? '', new RegExp(`已下载 ${COUNT} 题`));
+    // The catalogue is asked for again after the banks are drawn: its figure is waited for, not read at once.
+    await app.page.waitForFunction((text) => document.querySelector('[data-catalog-card]')?.textContent?.includes(text), `已下载 ${COUNT} 题`);
     assert.equal(await app.page.textContent('[data-download="public:senior"]'), '重新下载');
     await app.screenshot('cloud-1440');
     await app.page.setViewportSize({ width: 390, height: 844 });

@@ -1,10 +1,10 @@
 // Word papers for the import-screen tests: a student and a solution version of one paper,
 // written as LaTeX and turned into .docx by pandoc, as a teacher's two files would be.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tool } from '../helpers/tools.ts';
+import { scratchDir } from '../helpers/scratch.ts';
 import { makeDocx, openable, para, run } from '../import/docxBuild.ts';
 
 export interface PaperQuestion {
@@ -36,7 +36,7 @@ function tex(withAnswers: boolean, heading: string): string {
 
 /** The two versions as .docx files in a fresh folder. */
 export function makeWordPair(): { dir: string; student: string; solution: string } {
-  const dir = mkdtempSync(join(tmpdir(), 'import-word-'));
+  const dir = scratchDir('import-word-');
   const out = { dir, student: join(dir, '期中学生版.docx'), solution: join(dir, '期中解析版.docx') };
   for (const [file, answers, heading] of [[out.student, false, '2026学年高二期中数学试卷'], [out.solution, true, '2026学年高二期中数学试卷（解析版）']] as const) {
     const source = file.replace(/\.docx$/, '.tex');

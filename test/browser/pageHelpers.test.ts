@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { existsSync, statSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
-import { startApp, type AppHarness, type AppPage } from '../helpers/browser.ts';
+import { startApp, stillClock, type AppHarness, type AppPage } from '../helpers/browser.ts';
 import { needs } from '../helpers/tools.ts';
 
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
@@ -85,28 +85,31 @@ describe('rich text, TeX and overlays in Chromium', needs('chromium'), () => {
   });
 
   it('keeps a toast 2600 ms, then fades and removes it; markup shows as text', async () => {
-    const times = await app.run(async ({ util }) => {
-      const root = document.getElementById('toastRoot')!;
-      const t0 = performance.now();
-      util.toast('<b>已保存</b>', 'warn');
-      const node = root.lastElementChild!;
-      const seen = { cls: node.className, text: node.textContent, fadeAt: 0, goneAt: 0 };
-      await new Promise<void>((resolve) => {
-        const tick = () => {
-          if (!seen.fadeAt && node.classList.contains('fading')) seen.fadeAt = performance.now() - t0;
-          if (!node.isConnected) {
-            seen.goneAt = performance.now() - t0;
-            resolve();
-          } else requestAnimationFrame(tick);
-        };
-        tick();
+    // A page of its own on the page's fake clock: the 260 ms fade is stepped through, never waited for.
+    const own = await h.openApp();
+    try {
+      await stillClock(own.page);
+      await own.run(({ util }) => util.toast('<b>已保存</b>', 'warn'));
+      const toast = () => own.page.evaluate(() => {
+        const node = document.getElementById('toastRoot')!.lastElementChild;
+        return node ? { cls: node.className, text: node.textContent } : null;
       });
-      return seen;
-    });
-    assert.equal(times.cls, 'toast');
-    assert.equal(times.text, '<b>已保存</b>');
-    assert.ok(times.fadeAt >= 2590 && times.fadeAt < 2750, `fade at ${times.fadeAt}`);
-    assert.ok(times.goneAt >= 2850 && times.goneAt < 3050, `gone at ${times.goneAt}`);
+      const steps: [number, { cls: string; text: string } | null][] = [
+        [0, { cls: 'toast', text: '<b>已保存</b>' }],
+        [2599, { cls: 'toast', text: '<b>已保存</b>' }],
+        [1, { cls: 'toast fading', text: '<b>已保存</b>' }],
+        [259, { cls: 'toast fading', text: '<b>已保存</b>' }],
+        [1, null],
+      ];
+      let at = 0;
+      for (const [step, expected] of steps) {
+        at += step;
+        if (step) await own.page.clock.runFor(step);
+        assert.deepEqual(await toast(), expected, `at ${at} ms`);
+      }
+    } finally {
+      await own.close();
+    }
   });
 
   it('a confirmation gives false for Esc, the mask, 取消 and ✕, true for its button', async () => {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { startApp, type AppHarness, type AppPage } from '../helpers/browser.ts';
+import { startApp, stillClock, type AppHarness, type AppPage } from '../helpers/browser.ts';
 import { needs } from '../helpers/tools.ts';
 
 /** Rewrites the data of /api/health answers with `change`. */
@@ -50,11 +50,15 @@ describe('the shell in Chromium', needs('chromium'), () => {
       await app.close();
     });
 
-    it('renders again within 8 s when the metadata never answers', async () => {
+    it('renders again after 8 s when the metadata never answers', async () => {
       const app = await h.openApp();
       await app.signIn();
-      await app.page.route('**/api/meta/tags**', () => { /* held back */ });
-      const started = Date.now();
+      // The page's own clock: the 8-second wait passes when the test moves it, not with the wall clock.
+      await stillClock(app.page);
+      // Held back; its request also tells that the 8-second timer beside it is set.
+      let asked!: () => void;
+      const metaAsked = new Promise<void>((resolve) => (asked = resolve));
+      await app.page.route('**/api/meta/tags**', () => asked());
       const mounts = await app.page.evaluate(() => {
         (window as any).__mounts = 0;
         new MutationObserver((records) => {
@@ -63,14 +67,16 @@ describe('the shell in Chromium', needs('chromium'), () => {
         return 0;
       });
       await app.page.click('#stageSwitch [data-stage="junior"]');
+      // The first render does not wait for the metadata: it comes before the clock moves at all.
       await app.page.waitForFunction(() => (window as any).__mounts === 1);
-      const firstRender = Date.now() - started;
-      await app.page.waitForFunction(() => document.querySelector('#toastRoot .toast.ok'), undefined, { timeout: 12000 });
-      const elapsed = Date.now() - started;
+      await metaAsked;
+      const state = () => app.page.evaluate(() => ({ mounts: (window as any).__mounts, toasts: document.querySelectorAll('#toastRoot .toast.ok').length }));
+      await app.page.clock.runFor(7900);
+      assert.deepEqual(await state(), { mounts: 1, toasts: 0 });
+      await app.page.clock.runFor(200);
+      await app.page.waitForFunction(() => document.querySelector('#toastRoot .toast.ok'));
       assert.equal(mounts, 0);
-      assert.ok(firstRender < 2000, `first render after ${firstRender} ms`);
-      assert.equal(await app.page.evaluate(() => (window as any).__mounts), 2);
-      assert.ok(elapsed >= 7900 && elapsed < 9500, `second render after ${elapsed} ms`);
+      assert.deepEqual(await state(), { mounts: 2, toasts: 1 });
       assert.deepEqual(await toastTexts(app), ['已切换到初中题库']);
       await app.page.unrouteAll({ behavior: 'ignoreErrors' });
       await app.close();

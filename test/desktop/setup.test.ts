@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { describe, test } from 'node:test';
 import { chooseDataDir, serverPackageDir } from '../../desktop/dataDir.ts';
@@ -12,8 +11,9 @@ import { choosePort } from '../../desktop/port.ts';
 import { childEnvironment } from '../../desktop/serverChild.ts';
 import { loadBounds, saveBounds } from '../../desktop/windowState.ts';
 import { RecordedWindow } from './recordingPlatform.ts';
+import { scratchDir } from '../helpers/scratch.ts';
 
-const work = mkdtempSync(join(tmpdir(), 'desktop-setup-'));
+const work = scratchDir('desktop-setup-');
 let n = 0;
 const fresh = (name = 'd') => {
   const dir = join(work, `${name}-${++n}`);

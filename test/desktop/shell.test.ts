@@ -1,18 +1,18 @@
 import assert from 'node:assert/strict';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, get } from 'node:http';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { waitForHealth } from '../../desktop/health.ts';
 import { APP_USER_MODEL_ID, DesktopShell, isLocalAddress } from '../../desktop/shell.ts';
 import { RecordingPlatform, until, type LockRegistry } from './recordingPlatform.ts';
+import { scratchDir } from '../helpers/scratch.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repoRoot = join(here, '..', '..');
-const work = mkdtempSync(join(tmpdir(), 'desktop-shell-'));
+const work = scratchDir('desktop-shell-');
 const shells: DesktopShell[] = [];
 let n = 0;
 
@@ -26,6 +26,8 @@ interface Setup {
   healthLimitMs?: number;
   locks?: LockRegistry;
   env?: NodeJS.ProcessEnv;
+  /** The server child's preferred port; by default one the system picks, so no two runs share one. */
+  port?: number;
 }
 
 function makeShell(setup: Setup = {}) {
@@ -47,7 +49,7 @@ function makeShell(setup: Setup = {}) {
     STANDIN_ENV_FILE: envFile,
     ...setup.env,
   };
-  const shell = new DesktopShell({ platform, appDir, env, healthLimitMs: setup.healthLimitMs ?? 10_000, restartDelayMs: 100 });
+  const shell = new DesktopShell({ platform, appDir, env, healthLimitMs: setup.healthLimitMs ?? 10_000, restartDelayMs: 100, preferredPort: setup.port ?? 0 });
   shells.push(shell);
   const childEnv = () => JSON.parse(readFileSync(envFile, 'utf8'));
   return { shell, platform, appDir, root, childEnv };
@@ -153,7 +155,7 @@ describe('start', () => {
       holder.listen(5178, '127.0.0.1', () => resolve());
     });
     try {
-      const { shell, platform } = makeShell();
+      const { shell, platform } = makeShell({ port: 5178 });
       await shell.run();
       assert.notEqual(shell.port, 5178);
       assert.equal(platform.main!.url, `http://127.0.0.1:${shell.port}/?desktop=1`);
@@ -360,7 +362,7 @@ describe('the real server as child', () => {
       desktop: join(work, 'real-desktop'),
       runtime: { exe: process.execPath, args: ['--import', 'tsx'], env: {} },
     });
-    const shell = new DesktopShell({ platform, appDir: repoRoot, env: { ...process.env, ZEKO_DATA_DIR: dataDir }, healthLimitMs: 20_000 });
+    const shell = new DesktopShell({ platform, appDir: repoRoot, env: { ...process.env, ZEKO_DATA_DIR: dataDir }, healthLimitMs: 20_000, preferredPort: 0 });
     shells.push(shell);
     await shell.run();
     assert.equal(platform.syncBoxes.length, 0, JSON.stringify(platform.syncBoxes));

@@ -117,7 +117,7 @@ describe('composed documents in LibreOffice', needs('soffice', 'pdftotext'), () 
       );
       for (const name of Object.keys(docs)) {
         assert.ok(existsSync(join(dir, `${name}.pdf`)), `${name}.docx converts`);
-        await run('pdftotext', [join(dir, `${name}.pdf`), join(dir, `${name}.txt`)]);
+        await run(tool('pdftotext'), [join(dir, `${name}.pdf`), join(dir, `${name}.txt`)]);
         // pdftotext spaces Latin text and formulas apart, so white space is left out.
         pdf[name] = readFileSync(join(dir, `${name}.txt`), 'utf8').replace(/\s+/g, '');
       }

@@ -128,7 +128,7 @@ describe('written formulas in LibreOffice', needs('soffice', 'pdftotext'), () =>
         [`-env:UserInstallation=${pathToFileURL(join(dir, 'profile')).href}`, '--headless', '--convert-to', 'pdf', '--outdir', dir, join(dir, 'paper.docx')],
         { timeout: 120_000 },
       );
-      await run('pdftotext', ['-raw', join(dir, 'paper.pdf'), join(dir, 'paper.txt')]);
+      await run(tool('pdftotext'), ['-raw', join(dir, 'paper.pdf'), join(dir, 'paper.txt')]);
       text = readFileSync(join(dir, 'paper.txt'), 'utf8');
     } finally {
       rmSync(dir, { recursive: true, force: true });

@@ -16,7 +16,7 @@ import {
 } from '../../src/printing/htmlPdf.ts';
 import { ROOT } from '../../src/config.ts';
 import { findChromium } from '../../src/util/externalTools.ts';
-import { needs } from '../helpers/tools.ts';
+import { needs, tool } from '../helpers/tools.ts';
 
 const savedEnv = { PATH: process.env.PATH, CHROME_PATH: process.env.CHROME_PATH, TMPDIR: process.env.TMPDIR };
 afterEach(() => {
@@ -203,16 +203,16 @@ describe('browser look-up and run', () => {
   });
 });
 
-describe('printing with Chromium', needs('chromium', 'pdftotext'), () => {
+describe('printing with Chromium', needs('chromium', 'pdftotext', 'pdffonts'), () => {
   it('prints a document with formulas to PDF and leaves no browser running', async () => {
     const body = textToHtml('## 一、选择题\n\n已知函数 $f(x)=\\frac{1}{x}$，求 $$\\int_1^2 f(x)\\,dx$$ 的值。');
     const pdf = await htmlToPdf(buildHtml({ title: '错题分析报告', subtitle: '高一3班 · 张三', body }));
     assert.equal(pdf.subarray(0, 5).toString(), '%PDF-');
     const dir = mkdtempSync(join(tempDir, 'out-'));
     writeFileSync(join(dir, 'r.pdf'), pdf);
-    const text = execFileSync('pdftotext', [join(dir, 'r.pdf'), '-'], { encoding: 'utf8' });
+    const text = execFileSync(tool('pdftotext'), [join(dir, 'r.pdf'), '-'], { encoding: 'utf8' });
     for (const piece of ['错题分析报告', '高一3班', '一、选择题', '已知函数', '的值']) assert.ok(text.includes(piece), piece);
-    const fonts = execFileSync('pdffonts', [join(dir, 'r.pdf')], { encoding: 'utf8' });
+    const fonts = execFileSync(tool('pdffonts'), [join(dir, 'r.pdf')], { encoding: 'utf8' });
     assert.match(fonts, /KaTeX_Main-Regular/);
     assert.deepEqual(processesNaming(profileRoot), []);
     assert.deepEqual(readdirSync(profileRoot), []);

@@ -223,7 +223,7 @@ describe('study documents in LibreOffice', needs('soffice', 'pdftotext'), () => 
         '--headless', '--convert-to', 'pdf', '--outdir', dir, join(dir, 'plan.docx'), join(dir, 'feedback.docx'),
       ], { timeout: 120_000 });
       // pdftotext spaces CJK text from digits, so white space is left out of the comparison.
-      const text = async (name: string) => (await run('pdftotext', [join(dir, name), '-'])).stdout.replace(/\s+/g, '');
+      const text = async (name: string) => (await run(tool('pdftotext'), [join(dir, name), '-'])).stdout.replace(/\s+/g, '');
       const bare = (s: string) => s.replace(/\s+/g, '');
       const planText = await text('plan.pdf');
       for (const piece of ['高一3班 · 第3讲', '班级：高一3班 · 2026-11-05', '知识梳理', '小结', '• 要点', '例1', '变式2', '3．丙题', '参考答案与解析']) {

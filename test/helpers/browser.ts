@@ -211,3 +211,10 @@ export async function startApp(): Promise<AppHarness> {
     },
   };
 }
+
+/** Puts the page on a fake clock that stands still until the test moves it with `page.clock.runFor`. */
+export async function stillClock(page: Page): Promise<void> {
+  const now = Date.now();
+  await page.clock.install({ time: now });
+  await page.clock.pauseAt(now + 1000);
+}

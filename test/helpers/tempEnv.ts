@@ -1,10 +1,11 @@
 // Import first in a test file: points the database, the uploads and the
 // temporary folder at a fresh private folder before any module reads them.
-import { mkdirSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// The folder goes when the test file's process ends.
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { scratchDir } from './scratch.ts';
 
-export const tempDir = mkdtempSync(join(tmpdir(), 'pellorin-test-'));
+export const tempDir = scratchDir('pellorin-test-');
 process.env.DB_FILE = join(tempDir, 'app.db');
 process.env.UPLOAD_DIR = join(tempDir, 'uploads');
 process.env.TMPDIR = join(tempDir, 'tmp');

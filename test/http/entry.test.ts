@@ -1,17 +1,16 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, describe, it } from 'node:test';
 import { ROOT } from '../../src/config.ts';
+import { scratchDir } from '../helpers/scratch.ts';
 
 const children: ChildProcess[] = [];
 after(() => { for (const child of children) child.kill(); });
 
 function launch(args: string[], env: Record<string, string>): { child: ChildProcess; output: () => string; exited: Promise<number | null> } {
-  const dir = mkdtempSync(join(tmpdir(), 'pellorin-entry-'));
+  const dir = scratchDir('pellorin-entry-');
   const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
     cwd: ROOT,
     env: { ...process.env, DB_FILE: join(dir, 'app.db'), UPLOAD_DIR: join(dir, 'uploads'), PORT: '0', HOST: '127.0.0.1', ...env },

@@ -3,14 +3,14 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { convertBatch, detectEngine, SCRIPT } from '../../src/import/metafile.ts';
 import { cropCentred, pngSize } from '../../src/import/png.ts';
 import { makePng } from '../fixtures/convert/pngMake.ts';
 import { makeWmf } from '../fixtures/convert/wmf.ts';
-import { needs } from '../helpers/tools.ts';
+import { needs, tool } from '../helpers/tools.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const fixtures = join(here, '..', 'fixtures', 'convert');
@@ -51,7 +51,7 @@ describe('engine detection', () => {
     const engine = await detectEngine({ force: true });
     assert.equal(engine.ok, true);
     assert.equal(engine.kind, 'soffice');
-    assert.equal(engine.exe, 'soffice');
+    assert.equal(basename(engine.exe), 'soffice');
     assert.equal(engine.python, '');
     assert.match(engine.engine, /^LibreOffice \d+\.\d+/);
     assert.ok(!engine.engine.includes('LibreOffice LibreOffice'));
@@ -111,14 +111,17 @@ describe('engine detection', () => {
     }
   });
 
-  test('a program called convert that is not ImageMagick is skipped; the real one is taken', async () => {
+  test('a program called convert that is not ImageMagick, or cannot be run, is skipped; the real one is taken', async () => {
     try {
       process.env.PATH = binDir({ convert: 'echo "Invalid drive."' });
       assert.equal((await detectEngine({ force: true })).ok, false);
       process.env.PATH = binDir({ convert: 'echo "Version: ImageMagick 6.9.11-60 Q16"' });
+      chmodSync(join(process.env.PATH, 'convert'), 0o644);
+      assert.equal((await detectEngine({ force: true })).ok, false);
+      process.env.PATH = binDir({ convert: 'echo "Version: ImageMagick 6.9.11-60 Q16"' });
       const engine = await detectEngine({ force: true });
       assert.equal(engine.kind, 'magick');
-      assert.equal(engine.exe, 'convert');
+      assert.equal(engine.exe, join(process.env.PATH, 'convert'));
       assert.equal(engine.engine, 'ImageMagick Version: ImageMagick 6.9.11-60 Q16');
     } finally {
       process.env.PATH = realPath;
@@ -318,9 +321,9 @@ describe('Windows road through the render script protocol', () => {
   });
 });
 
-describe('render script', () => {
+describe('render script', needs('python3'), () => {
   function runScript(input: string): { ok: boolean; error?: string; results: unknown[] } {
-    return JSON.parse(execFileSync('python3', [SCRIPT], { input, encoding: 'utf8' }));
+    return JSON.parse(execFileSync(tool('python3'), [SCRIPT], { input, encoding: 'utf8' }));
   }
 
   function box(data: Buffer, dpi: number): string {
@@ -335,11 +338,11 @@ describe('render script', () => {
       'except Exception as e:',
       '    print(e)',
     ].join('\n');
-    return execFileSync('python3', ['-c', code], { encoding: 'utf8' }).trim();
+    return execFileSync(tool('python3'), ['-c', code], { encoding: 'utf8' }).trim();
   }
 
   test('a job that is not JSON, or a machine without Pillow and GDI, is refused as a whole in ASCII JSON', () => {
-    const bad = execFileSync('python3', [SCRIPT], { input: '{oops', encoding: 'utf8' });
+    const bad = execFileSync(tool('python3'), [SCRIPT], { input: '{oops', encoding: 'utf8' });
     assert.match(bad, /^[\x20-\x7e]*$/);
     assert.match(JSON.parse(bad).error, /^job 解析失败: /);
     const here = runScript(JSON.stringify({ items: [] }));

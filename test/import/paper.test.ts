@@ -11,7 +11,7 @@ import { parseTextDetailed, type QuestionDraft } from '../../src/import/cutter.t
 import { mtefToLatex } from '../../src/import/mtef.ts';
 import { injectMathType } from './docxBuild.ts';
 import { dollarMath, shapeOfTex } from './mathStructure.ts';
-import { needs } from '../helpers/tools.ts';
+import { needs, tool } from '../helpers/tools.ts';
 
 const FIXTURES = join(import.meta.dirname, '../fixtures/import');
 const MATHTYPE = join(import.meta.dirname, '../fixtures/mathtype');
@@ -88,7 +88,7 @@ test('a LibreOffice-written paper reads like pandoc reads it', needs('pandoc'), 
   assert.deepEqual(cut.items[0].options.map((o) => o.key), ['A', 'B', 'C', 'D']);
   assertRenders(cut.items);
 
-  const latex = execFileSync('pandoc', ['-f', 'docx', '-t', 'latex', join(FIXTURES, 'libreoffice-resaved-paper.docx')], { encoding: 'utf8' });
+  const latex = execFileSync(tool('pandoc'), ['-f', 'docx', '-t', 'latex', join(FIXTURES, 'libreoffice-resaved-paper.docx')], { encoding: 'utf8' });
   // LibreOffice writes one empty equation (a lost half-open interval); pandoc shows it as \(\), we drop it
   const theirs = [...latex.matchAll(/\\\(([\s\S]*?)\\\)/g)].map((m) => m[1]).filter((t) => t.trim() !== '');
   const ours = dollarMath(result.lines.join('\n'));

@@ -90,7 +90,7 @@ describe('Word to PDF with the real LibreOffice', needs('soffice', 'pdftotext'),
       assert.equal(pdf, cachePathFor(docx[i]));
       const st = statSync(docx[i]);
       assert.equal(basename(pdf), `试卷-${st.size}-${Math.round(st.mtimeMs)}.pdf`);
-      assert.ok(execFileSync('pdftotext', [pdf, '-'], { encoding: 'utf8' }).includes(want));
+      assert.ok(execFileSync(tool('pdftotext'), [pdf, '-'], { encoding: 'utf8' }).includes(want));
       assert.ok(out.lines.includes(`[pdf] 已转换 试卷.docx → ${basename(pdf)}`));
     }
     assert.notEqual(pdfs[0], pdfs[1]);

@@ -111,15 +111,15 @@ describe('conversion slots', () => {
     SOFFICE_PATHS.other = [launcher()];
     process.env.STANDIN_LOG = log;
     process.env.STANDIN_DELAY = '1000';
-    const started = Date.now();
-    const [first, second] = await quietly(() =>
-      Promise.all([convertDocx(source('a.docx', wordPackage('a'))), convertDocx(source('b.docx', wordPackage('b')))]),
+    const ended = async <T>(conversion: Promise<T>): Promise<[T, number]> => [await conversion, Date.now()];
+    const [[first, firstAt], [second, secondAt]] = await quietly(() =>
+      Promise.all([ended(convertDocx(source('a.docx', wordPackage('a')))), ended(convertDocx(source('b.docx', wordPackage('b'))))]),
     );
-    const took = Date.now() - started;
     assert.ok(first.pdf);
     assert.deepEqual(second, { pdf: null, failure: 'timeout' });
-    // The second run got what was left of its 1.5 s, not 1.5 s of its own after the first.
-    assert.ok(took < 2200, `took ${took} ms`);
+    // The second run got what was left of its 1.5 s, not 1.5 s of its own after the first: it ends
+    // about when the first does (measured against the first, so a slow machine moves both alike).
+    assert.ok(secondAt - firstAt < 1000, `the second ended ${secondAt - firstAt} ms after the first`);
   });
 });
 

@@ -77,11 +77,17 @@ describe('page count', () => {
     }
   });
 
-  test('without Ghostscript the count fails as unparsable (422) naming the cause', async () => {
+  test('without a runnable Ghostscript the count and the images fail as unparsable (422) naming the program', async () => {
     const before = pdfTemps();
-    await withPath({}, async () => {
-      await assert.rejects(pdfPageCount(three), { status: 422, message: 'PDF 无法解析：spawn gs ENOENT' });
-    });
+    const message = 'PDF 无法解析：找不到可运行的 Ghostscript（未安装或没有执行权限）';
+    for (const programs of [{}, { gs: 'echo 3' }] as Record<string, string>[]) {
+      await withPath(programs, async () => {
+        // A gs present but not runnable, as an empty file left in its place would be.
+        if ('gs' in programs) chmodSync(join(process.env.PATH!, 'gs'), 0o644);
+        await assert.rejects(pdfPageCount(three), { status: 422, message });
+        await assert.rejects(renderPdfPages(three, { pages: [1] }), { status: 422, message });
+      });
+    }
     assert.deepEqual(pdfTemps(), before);
   });
 });

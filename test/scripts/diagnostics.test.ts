@@ -11,6 +11,7 @@ import { initAll } from '../../src/db/seed.ts';
 import { configure, setupDb } from '../ai/aiSetup.ts';
 import { runScript, runScriptAsync } from '../helpers/command.ts';
 import { startModelServer, type ModelServer } from '../helpers/modelServer.ts';
+import { serverCopy } from '../helpers/serverCopy.ts';
 import { makeDocx, oleRun, para, run as textRun, type Rel } from '../import/docxBuild.ts';
 
 const MATHTYPE = join(import.meta.dirname, '../fixtures/mathtype');
@@ -105,6 +106,8 @@ describe('check-mtef', () => {
 });
 
 describe('eval-ai-similar', () => {
+  // The command writes its report into the server folder's data folder: a copy's.
+  const root = serverCopy('pellorin-eval-root-');
   let model: ModelServer;
   let ids: number[];
   before(async () => {
@@ -123,6 +126,7 @@ describe('eval-ai-similar', () => {
 
   const report = (lines: string[]) => {
     const path = lines.find((l) => l.startsWith('报告：'))!.slice('报告：'.length);
+    assert.ok(path.startsWith(join(root, 'data')), path);
     const text = readFileSync(path, 'utf8');
     rmSync(path);
     return text;
@@ -131,7 +135,7 @@ describe('eval-ai-similar', () => {
   test('rule picks beside the AI picks of the same pool, with overlap, tokens and the report file', async () => {
     configure(model.baseUrl);
     model.script([{ content: JSON.stringify({ picks: [{ id: ids[0], score: 91, reason: '同为集合运算' }, { id: ids[1], score: 80, reason: '相近' }] }), usage: { total_tokens: 120 } }]);
-    const out = await runScriptAsync('eval-ai-similar', ['--limit=1']);
+    const out = await runScriptAsync('eval-ai-similar', ['--limit=1'], { root });
     assert.equal(out.status, 0, out.stderr);
     assert.equal(out.lines[0], '评估 AI 相似题：抽样 1 道错题（每道取 4 道类似题，规则 vs AI+规则）');
     assert.equal(out.lines[1], `  [1/1] #${ids[3]} 候选3 AI ok 重合2`);
@@ -146,7 +150,7 @@ describe('eval-ai-similar', () => {
 
   test('without a configured model every run fails, the average is — and the report is still written', async () => {
     run("DELETE FROM setting WHERE key LIKE 'vision_%'");
-    const out = await runScriptAsync('eval-ai-similar', ['--limit=2'], { env: { VISION_API_KEY: undefined, VISION_PROVIDER: undefined } });
+    const out = await runScriptAsync('eval-ai-similar', ['--limit=2'], { env: { VISION_API_KEY: undefined, VISION_PROVIDER: undefined }, root });
     assert.equal(out.status, 0, out.stderr);
     assert.match(out.lines[1], /^ {2}\[1\/2\] #\d+ 候选3 AI 失败\(.+\) 重合0$/);
     assert.equal(out.lines[4], '完成：AI 成功 0/2 · 平均重合 —/4 · 0 tokens');

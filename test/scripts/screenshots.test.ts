@@ -1,5 +1,5 @@
-// The screenshot commands as child processes: against a server of this test on loopback,
-// and the self-hosted ones on their own throw-away server at 127.0.0.1:5179.
+// The screenshot commands as child processes from a scratch copy of the server folder: against a
+// server of this test on loopback, and the self-hosted ones on their own throw-away server on a free port.
 import { startServer, type TestServer } from '../helpers/server.ts';
 import { strict as assert } from 'node:assert';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -7,16 +7,21 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { ROOT } from '../../src/config.ts';
 import { all } from '../../src/db/index.ts';
 import { buildImportSampleDocx } from '../../src/scripts/lib/importSampleDocx.ts';
 import { buildSampleDocx } from '../../src/scripts/lib/sampleDocx.ts';
 import { buildLibraryFixture } from '../helpers/libraryFixture.ts';
 import { runScriptAsync } from '../helpers/command.ts';
+import { freePort } from '../helpers/ports.ts';
+import { serverCopy } from '../helpers/serverCopy.ts';
 import { needs } from '../helpers/tools.ts';
 
 const PASS = 'shot-admin-1';
 process.env.ADMIN_PASS = PASS;
+// The self-hosted commands keep their throw-away files in the server folder's data folder.
+const root = serverCopy('pellorin-shots-root-');
+const port = await freePort();
+process.env.SHOT_PORT = String(port);
 
 /** Width and height from a PNG's header. */
 function pngSize(path: string): [number, number] {
@@ -66,7 +71,7 @@ describe('screenshot commands against a running server', { ...needs('chromium'),
   after(() => server.close());
 
   test('viewport-check prints one verdict per breakpoint, each "ok" on the finished screens', async () => {
-    const run = await runScriptAsync('viewport-check', [], { env: { BASE: server.baseUrl } });
+    const run = await runScriptAsync('viewport-check', [], { env: { BASE: server.baseUrl }, root });
     assert.equal(run.status, 0, run.stderr);
     const verdicts = run.lines.filter((l) => l.startsWith('['));
     assert.deepEqual(
@@ -80,10 +85,10 @@ describe('screenshot commands against a running server', { ...needs('chromium'),
     dir = shotDir();
     const before = stored();
     try {
-      const v105 = await runScriptAsync('shot-v105', [], { env: env() });
+      const v105 = await runScriptAsync('shot-v105', [], { env: env(), root });
       assert.equal(v105.status, 0, v105.stderr);
       assert.deepEqual(v105.lines.filter(Boolean), ['截图完成，无页面报错']);
-      const live = await runScriptAsync('shot-live', [server.baseUrl], { env: env() });
+      const live = await runScriptAsync('shot-live', [server.baseUrl], { env: env(), root });
       assert.equal(live.status, 0, live.stderr);
       assert.ok(live.lines.includes('401 请求: 无'), live.stdout);
       assert.ok(live.lines.includes('页面错误: 无'), live.stdout);
@@ -112,7 +117,7 @@ describe('screenshot commands against a running server', { ...needs('chromium'),
     dir = shotDir();
     try {
       for (const name of ['shot-v1101', 'shot-v1102']) {
-        const run = await runScriptAsync(name, [], { env: env() });
+        const run = await runScriptAsync(name, [], { env: env(), root });
         assert.equal(run.status, 0, run.stderr);
         assert.equal(run.lines[0], 'done');
       }
@@ -138,7 +143,7 @@ describe('screenshot commands against a running server', { ...needs('chromium'),
     const visionBefore = (await server.request('GET', '/api/vision/status', { token })).json.data;
     const questionsBefore = all('SELECT id, stem, answer FROM question ORDER BY id');
     try {
-      const run = await runScriptAsync('shot-v106', [], { env: env() });
+      const run = await runScriptAsync('shot-v106', [], { env: env(), root });
       assert.equal(run.status, 0, run.stderr);
       assert.deepEqual(run.lines.filter(Boolean), ['截图完成，无页面报错']);
       const visionAfter = (await server.request('GET', '/api/vision/status', { token })).json.data;
@@ -154,7 +159,7 @@ describe('screenshot commands against a running server', { ...needs('chromium'),
     dir = shotDir();
     const before = stored();
     try {
-      const run = await runScriptAsync('shot-v107', [], { env: { ...env(), DB_FILE: join(server.dataDir, 'app.db'), UPLOAD_DIR: join(server.dataDir, 'uploads') } });
+      const run = await runScriptAsync('shot-v107', [], { env: { ...env(), DB_FILE: join(server.dataDir, 'app.db'), UPLOAD_DIR: join(server.dataDir, 'uploads') }, root });
       assert.equal(run.status, 0, run.stderr);
       // LibreOffice refuses the sample's empty package lists, so the screen's page-preview request may answer 502
       // (the screen goes on without previews); any other error fails the test.
@@ -173,7 +178,7 @@ describe('screenshot commands against a running server', { ...needs('chromium'),
       });
       assert.deepEqual(stored(), before);
       assert.equal(all("SELECT COUNT(*) AS n FROM import_job WHERE file_name = '.sample-v107.docx'")[0].n, 0);
-      assert.equal(existsSync(join(ROOT, 'data', '.sample-v107.docx')), false);
+      assert.equal(existsSync(join(root, 'data', '.sample-v107.docx')), false);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -209,7 +214,7 @@ describe('screenshot commands against a running server', { ...needs('chromium'),
         ['shot-live', '登录失败'],
       ];
       for (const [name, message] of cases) {
-        const run = await runScriptAsync(name, name === 'shot-live' ? [server.baseUrl] : [], { env: bad });
+        const run = await runScriptAsync(name, name === 'shot-live' ? [server.baseUrl] : [], { env: bad, root });
         assert.equal(run.status, 1, name);
         assert.equal(run.stderr.trim(), message, name);
       }
@@ -220,7 +225,7 @@ describe('screenshot commands against a running server', { ...needs('chromium'),
   });
 });
 
-const DATA = join(ROOT, 'data');
+const DATA = join(root, 'data');
 const leftovers = () => (existsSync(DATA) ? readdirSync(DATA, { recursive: true }).map(String).filter((n) => /demo|backup|pdfcache/.test(n)) : []);
 
 describe('self-hosted screenshot commands', { ...needs('chromium'), concurrency: false }, () => {
@@ -252,7 +257,7 @@ describe('self-hosted screenshot commands', { ...needs('chromium'), concurrency:
       const dir = shotDir();
       const before = leftovers();
       try {
-        const run = await runScriptAsync(name, [], { env: { SHOT_DIR: dir, ADMIN_PASS: '' } });
+        const run = await runScriptAsync(name, [], { env: { SHOT_DIR: dir, ADMIN_PASS: '' }, root });
         assert.equal(run.status, 0, run.stderr);
         if (name === 'shot-v108') {
           assert.ok(run.lines.includes('截图完成，无页面报错'), run.stdout);
@@ -266,7 +271,7 @@ describe('self-hosted screenshot commands', { ...needs('chromium'), concurrency:
         }
         assertPictures(dir, pictures);
         assert.deepEqual(leftovers(), before);
-        await assert.rejects(fetch('http://127.0.0.1:5179/api/health'), 'the server child is stopped');
+        await assert.rejects(fetch(`http://127.0.0.1:${port}/api/health`), 'the server child is stopped');
       } finally {
         rmSync(dir, { recursive: true, force: true });
       }
@@ -276,7 +281,7 @@ describe('self-hosted screenshot commands', { ...needs('chromium'), concurrency:
   test('shot-v111 without its sample Word file reports "未测试" and still takes all five pictures', async () => {
     const dir = shotDir();
     try {
-      const run = await runScriptAsync('shot-v111', [], { env: { SHOT_DIR: dir } });
+      const run = await runScriptAsync('shot-v111', [], { env: { SHOT_DIR: dir }, root });
       assert.equal(run.status, 0, run.stderr);
       assert.equal(run.lines[0], '原卷链路: 未测试');
       assert.equal(pageErrorCount(run.lines), 0, run.stdout);
@@ -300,7 +305,7 @@ describe('self-hosted screenshot commands', { ...needs('chromium'), concurrency:
     const docx = join(dir, '一模.docx');
     writeFileSync(docx, buildSampleDocx());
     try {
-      const run = await runScriptAsync('shot-v109', [], { env: { SHOT_DIR: dir, SHOT_V109_DOCX: docx } });
+      const run = await runScriptAsync('shot-v109', [], { env: { SHOT_DIR: dir, SHOT_V109_DOCX: docx }, root });
       assert.equal(run.status, 0, run.stderr);
       const stats = JSON.parse(run.lines.find((l) => l.startsWith('stats: '))!.slice('stats: '.length));
       assert.deepEqual([stats.questions, stats.sections, stats.formulas], [3, 2, 1]);
@@ -318,18 +323,18 @@ describe('self-hosted screenshot commands', { ...needs('chromium'), concurrency:
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
-    const missing = await runScriptAsync('shot-v109', [], { env: { SHOT_V109_DOCX: '' } });
+    const missing = await runScriptAsync('shot-v109', [], { env: { SHOT_V109_DOCX: '' }, root });
     assert.equal(missing.status, 1);
     assert.match(missing.stderr, /SHOT_V109_DOCX/);
   });
 
-  test('a taken port 5179 is refused before any file is made', async () => {
+  test('a taken port is refused before any file is made', async () => {
     const squatter = createServer();
-    await new Promise<void>((resolve) => squatter.listen(5179, '127.0.0.1', resolve));
+    await new Promise<void>((resolve) => squatter.listen(port, '127.0.0.1', resolve));
     try {
-      const run = await runScriptAsync('shot-v110', [], { env: { SHOT_DIR: tmpdir() } });
+      const run = await runScriptAsync('shot-v110', [], { env: { SHOT_DIR: tmpdir() }, root });
       assert.equal(run.status, 1);
-      assert.match(run.stderr, /端口 5179 已被占用/);
+      assert.match(run.stderr, new RegExp(`端口 ${port} 已被占用`));
       assert.deepEqual(leftovers(), []);
     } finally {
       await new Promise((resolve) => squatter.close(resolve));

@@ -9,15 +9,24 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { runScript, runScriptAsync } from '../helpers/command.ts';
+import { freePort } from '../helpers/ports.ts';
+import { serverCopy } from '../helpers/serverCopy.ts';
 
-const env = { DB_FILE: join(tempDir, 'app.db'), UPLOAD_DIR: join(tempDir, 'uploads'), ADMIN_PASS: 'self-pass-1' };
+const env = {
+  DB_FILE: join(tempDir, 'app.db'),
+  UPLOAD_DIR: join(tempDir, 'uploads'),
+  ADMIN_PASS: 'self-pass-1',
+  SELFTEST_PORT: String(await freePort()),
+};
+// The check writes its sample documents into the server folder's data folder: a copy's, not this checkout's.
+const root = serverCopy('pellorin-root-');
 const digest = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
 const scratchFolders = () => readdirSync(tmpdir()).filter((n) => n.startsWith('pellorin-selftest-'));
 
 describe('selftest', { concurrency: false }, () => {
   test('on an empty bank the export is skipped and the HTTP checks run on a temporary question', async () => {
     runScript('init-db', [], { env });
-    const out = await runScriptAsync('selftest', [], { env });
+    const out = await runScriptAsync('selftest', [], { env, root });
     assert.ok(out.lines.includes('  数据库中暂无题目，跳过导出测试。可执行：npm run seed'), out.stdout);
     assert.ok(out.lines.includes('  [通过] HTTP · 登录取令牌'));
     assert.ok(out.lines.includes('  [通过] HTTP · GET /api/questions/1  期望 200，实际 200'));
@@ -32,7 +41,7 @@ describe('selftest', { concurrency: false }, () => {
     db.close();
     const before = digest(env.DB_FILE);
     const leftovers = scratchFolders();
-    const out = await runScriptAsync('selftest', [], { env });
+    const out = await runScriptAsync('selftest', [], { env, root });
     assert.equal(out.status, 0, out.stdout + out.stderr);
     assert.deepEqual(out.lines.slice(0, 3), ['', 'Pellorin自检', '─'.repeat(46)]);
     assert.deepEqual(out.lines.slice(-3), ['全部通过，系统可用。', '', '']);
@@ -45,7 +54,7 @@ describe('selftest', { concurrency: false }, () => {
   });
 
   test('a wrong admin password fails the login and the guarded checks, and says which', async () => {
-    const out = await runScriptAsync('selftest', [], { env: { ...env, ADMIN_PASS: 'not-the-password' } });
+    const out = await runScriptAsync('selftest', [], { env: { ...env, ADMIN_PASS: 'not-the-password' }, root });
     assert.equal(out.status, 1);
     assert.ok(out.lines.includes('失败项：'));
     assert.ok(out.lines.includes('  - HTTP · 登录取令牌 HTTP 401'), out.stdout);
@@ -57,7 +66,7 @@ describe('selftest', { concurrency: false }, () => {
     const broken = join(tempDir, 'broken.db');
     writeFileSync(broken, 'not a database file '.repeat(20));
     const leftovers = scratchFolders();
-    const out = await runScriptAsync('selftest', [], { env: { ...env, DB_FILE: broken } });
+    const out = await runScriptAsync('selftest', [], { env: { ...env, DB_FILE: broken }, root });
     assert.equal(out.status, 1);
     assert.match(out.stderr, /^自检异常：file is not a database$/m);
     assert.deepEqual(scratchFolders(), leftovers);

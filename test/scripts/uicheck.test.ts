@@ -2,12 +2,11 @@
 // passes and leaves nothing behind; a scratch copy of the app with broken screens fails.
 import { startServer, type TestServer } from '../helpers/server.ts';
 import { strict as assert } from 'node:assert';
-import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { ROOT } from '../../src/config.ts';
 import { runScriptAsync } from '../helpers/command.ts';
+import { serverCopy } from '../helpers/serverCopy.ts';
 
 const PASS = 'smoke-admin-1';
 process.env.ADMIN_PASS = PASS;
@@ -23,18 +22,13 @@ after(() => server.close());
 
 const call = async (method: string, path: string, body?: unknown) =>
   (await server.request(method, path, { token, body, headers: { 'X-Stage': 'senior' } })).json;
-const smoke = (env: NodeJS.ProcessEnv = {}, root?: string) =>
+// The sound app runs from a copy too, so its bundle never lands in this checkout's data folder.
+const app = serverCopy('pellorin-uicheck-');
+const smoke = (env: NodeJS.ProcessEnv = {}, root = app) =>
   runScriptAsync('uicheck', [], { env: { PORT: String(server.port), ADMIN_PASS: PASS, ...env }, root });
 const failures = (lines: string[]) => lines.filter((l) => l.startsWith('  [失败]'));
 const bundlesIn = (root: string) => (existsSync(join(root, 'data')) ? readdirSync(join(root, 'data')).filter((f) => f.startsWith('.uicheck.bundle')) : []);
 
-/** A scratch server folder: this tree's code and browser app, sharing its node_modules. */
-function appCopy(): string {
-  const copy = mkdtempSync(join(tmpdir(), 'pellorin-uicheck-'));
-  for (const part of ['src', 'public', 'package.json']) cpSync(join(ROOT, part), join(copy, part), { recursive: true });
-  symlinkSync(join(ROOT, 'node_modules'), join(copy, 'node_modules'));
-  return copy;
-}
 
 function editCopy(copy: string, file: string, from: string, to: string): void {
   const path = join(copy, file);
@@ -60,7 +54,7 @@ describe('uicheck', { concurrency: false }, () => {
     assert.equal((await call('GET', '/api/papers?size=1')).data.total, 0);
     assert.deepEqual((await call('GET', '/api/paper-folders')).data.folders, []);
     assert.equal((await call('GET', '/api/settings')).data['ui.home_variant'], 'focus');
-    assert.deepEqual(bundlesIn(ROOT), []);
+    assert.deepEqual(bundlesIn(app), []);
   });
 
   test('a filled bank gets no seeding, and the probe paper goes back into its folder', async () => {
@@ -89,7 +83,7 @@ describe('uicheck', { concurrency: false }, () => {
     assert.equal((await call('GET', '/api/questions?size=1')).data.total, 2);
     assert.deepEqual((await call('GET', '/api/paper-folders')).data.folders.map((f: any) => f.name), ['期中']);
     assert.equal((await call('GET', '/api/settings')).data['ui.home_variant'], 'classic');
-    assert.deepEqual(bundlesIn(ROOT), []);
+    assert.deepEqual(bundlesIn(app), []);
   });
 
   test('questions but no paper at all: the paper head and the probe-paper steps are left out, and it passes', async () => {
@@ -110,11 +104,11 @@ describe('uicheck', { concurrency: false }, () => {
     assert.equal(run.status, 1);
     assert.equal(run.stderr.trim(), '无法登录，请先启动服务（npm start）');
     assert.equal(run.stdout, '');
-    assert.deepEqual(bundlesIn(ROOT), []);
+    assert.deepEqual(bundlesIn(app), []);
   });
 
   test('a copy of the app whose screens throw: both errors counted, jsdom notices not, status 1', async () => {
-    const copy = appCopy();
+    const copy = serverCopy('pellorin-uicheck-');
     try {
       const edit = (file: string, from: string, to: string) => editCopy(copy, `public/js/views/${file}`, from, to);
       // The students screen fails while it draws; the review screen throws later from a timer and asks for a navigation jsdom lacks.
@@ -143,7 +137,7 @@ describe('uicheck', { concurrency: false }, () => {
     const ids = ((await call('GET', '/api/questions?size=50')).data.rows as { id: number }[]).map((q) => q.id);
     for (const id of ids) await call('DELETE', `/api/questions/${id}`);
     await call('PUT', '/api/settings', { 'ui.home_variant': 'next' });
-    const copy = appCopy();
+    const copy = serverCopy('pellorin-uicheck-');
     try {
       // A shell without the settings entry: the screen walk cannot go on.
       editCopy(copy, 'public/js/app.js', "  { key: 'settings', label: '设置', icon: 'settings' },\n", '');

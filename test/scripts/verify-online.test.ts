@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { appVersion, ROOT } from '../../src/config.ts';
 import { run } from '../../src/db/index.ts';
+import { detectEngine } from '../../src/import/metafile.ts';
 import { runScriptAsync } from '../helpers/command.ts';
 
 process.env.ADMIN_PASS = 'verify-pass-1';
@@ -16,6 +17,7 @@ before(async () => {
   server = await startServer();
   run("INSERT INTO question (id, stem) VALUES (10, '线上与本地都有'), (11, '只在线上')");
   run("INSERT INTO paper (id, title) VALUES (5, '线上卷')");
+  engineOk = (await detectEngine({ force: true })).ok;
   localDb = join(server.dataDir, 'local.db');
   const db = new Database(localDb);
   db.exec("CREATE TABLE question (id INTEGER PRIMARY KEY); CREATE TABLE paper (id INTEGER PRIMARY KEY); INSERT INTO question VALUES (10), (12); INSERT INTO paper VALUES (5);");
@@ -25,7 +27,11 @@ after(() => server.close());
 
 // The browser app's shell module is checked too; until the app is in public/js that one check fails.
 const shellPresent = existsSync(join(ROOT, 'public', 'js', 'app.js'));
-const failures = (lines: string[]) => lines.filter((l) => l.startsWith('  FAIL') && !l.startsWith('  FAIL  GET /js/app.js'));
+// The formula-picture check passes only where this machine has a renderer.
+let engineOk = true;
+const ENGINE_CHECK = '公式图引擎自检';
+const failures = (lines: string[]) =>
+  lines.filter((l) => l.startsWith('  FAIL') && !l.startsWith('  FAIL  GET /js/app.js') && !l.startsWith(`  FAIL  ${ENGINE_CHECK}`));
 
 const verify = (args: string[], env: Record<string, string | undefined> = {}) =>
   runScriptAsync('verify-online', args, { env: { ZEKO_PASSWORD: undefined, ZEKO_USER: undefined, ...env } });
@@ -42,7 +48,8 @@ describe('verify-online', () => {
   test('the right version passes, a wrong one fails', async () => {
     const right = await verify([`${server.baseUrl}/`, '--expect', appVersion]);
     assert.deepEqual(failures(right.lines), []);
-    assert.equal(right.status, shellPresent ? 0 : 1, right.stdout);
+    assert.equal(right.lines.some((l) => l.startsWith(`  PASS  ${ENGINE_CHECK}`)), engineOk, right.stdout);
+    assert.equal(right.status, shellPresent && engineOk ? 0 : 1, right.stdout);
     assert.deepEqual(right.lines.slice(0, 3), ['', `线上验证：${server.baseUrl}`, '─'.repeat(40)]);
     assert.ok(right.lines.includes(`  PASS  版本号 = ${appVersion}  — ${appVersion}`));
     assert.ok(right.lines.includes('  SKIP  登录验证（未指定 --user）'));
@@ -65,7 +72,7 @@ describe('verify-online', () => {
 
     const asJson = await verify([server.baseUrl, '--user', 'admin', '--diff-db', localDb, '--json'], env);
     const report = JSON.parse(asJson.stdout);
-    assert.equal(report.failed, shellPresent ? 1 : 2);
+    assert.equal(report.failed, 1 + (shellPresent ? 0 : 1) + (engineOk ? 0 : 1));
     assert.equal(report.version, appVersion);
     assert.ok(report.rows.some((r: { label: string; ok: boolean }) => r.label === 'senior 题量可读' && r.ok));
   });

@@ -3,9 +3,9 @@
 import { tempDir } from '../helpers/tempEnv.ts';
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, test } from 'node:test';
-import { SOFFICE_PATHS, findTool } from '../../src/util/externalTools.ts';
+import { SOFFICE_PATHS, findProgram, findTool } from '../../src/util/externalTools.ts';
 import { needs } from '../helpers/tools.ts';
 
 const realPath = process.env.PATH;
@@ -41,6 +41,19 @@ describe('outside programs', () => {
     assert.equal(findTool('soffice'), null);
     SOFFICE_PATHS.other = [unrunnable, runnable];
     assert.equal(findTool('soffice'), runnable);
+  });
+
+  test('a program named by path counts only when it can be run; a bare name is looked up on the PATH', () => {
+    const runnable = join(place('python3', 'runnable'), 'python3');
+    const cases: [string, string | null][] = [
+      [runnable, runnable],
+      [join(place('python3', 'unrunnable'), 'python3'), null],
+      [join(place('python3', 'folder'), 'python3'), null],
+      ['python3', join(dirname(runnable), 'python3')],
+      ['pandoc', null],
+    ];
+    process.env.PATH = dirname(runnable);
+    for (const [given, found] of cases) assert.equal(findProgram(given), found, given);
   });
 
   test('a test that needs missing programs is skipped naming each of them', () => {

@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
+import { scratchDir } from '../helpers/scratch.ts';
 
 interface Probe {
   secret: string;
@@ -25,7 +24,7 @@ function probe(dbFile: string, mode: 'fresh' | 'bare', env: Record<string, strin
   return JSON.parse(out.trim().split('\n').pop()!);
 }
 
-const freshDbFile = () => join(mkdtempSync(join(tmpdir(), 'pellorin-secret-')), 'app.db');
+const freshDbFile = () => join(scratchDir('pellorin-secret-'), 'app.db');
 
 describe('signing secret across starts', () => {
   it('is stored at the first start and reused at the next, so old tokens still verify', () => {

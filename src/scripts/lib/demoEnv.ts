@@ -3,10 +3,11 @@
 import { randomBytes } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { envPort } from './envPort.ts';
 
 const SERVER_ROOT = dirname(dirname(dirname(dirname(fileURLToPath(import.meta.url)))));
 
-export const SELF_HOST_PORT = 5179;
+export const SELF_HOST_PORT = envPort('SHOT_PORT', 5179);
 export const SELF_HOST_BASE = `http://127.0.0.1:${SELF_HOST_PORT}`;
 
 export interface DemoFiles {

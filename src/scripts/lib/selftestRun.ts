@@ -16,10 +16,11 @@ import { questionService } from '../../services/questionService.ts';
 import { forExport } from '../../services/wrongService.ts';
 import type { LineSink } from './cli.ts';
 import { checkDocx } from './docxCheck.ts';
+import { envPort } from './envPort.ts';
 import { buildSampleDocx, SAMPLE_TITLE } from './sampleDocx.ts';
 import { callServer, type Json, type ServerAnswer } from './serverCall.ts';
 
-export const SELFTEST_PORT = 5199;
+export const SELFTEST_PORT = envPort('SELFTEST_PORT', 5199);
 const RULE = '─'.repeat(46);
 const SAMPLE_TEXT = [
   '1. 已知集合 A={x | -1<x<3}，B={x | x≥1}，则 A∩B=（\u3000）',

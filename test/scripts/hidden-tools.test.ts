@@ -1,0 +1,60 @@
+// The suite run with the document tools hidden, on small test files of its own: the
+// programs cannot be found or started inside, and the verdict follows the runner's summary.
+import { tempDir } from '../helpers/tempEnv.ts';
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, test } from 'node:test';
+import { ROOT } from '../../src/config.ts';
+
+const SCRIPT = join(ROOT, 'scripts', 'hidden-tools.sh');
+const LOOKUP = join(ROOT, 'src', 'util', 'externalTools.ts');
+const canHide = process.getuid?.() === 0 && spawnSync('unshare', ['-m', 'true']).status === 0;
+
+function testFile(name: string, body: string): string {
+  const file = join(tempDir, `${name}.test.ts`);
+  writeFileSync(file, `import assert from 'node:assert/strict';\nimport { test } from 'node:test';\n${body}\n`);
+  return file;
+}
+
+function hidden(...files: string[]): { status: number | null; out: string } {
+  const env: NodeJS.ProcessEnv = { ...process.env, TEST_CONCURRENCY: '2' };
+  // A runner of its own, not a part of this one.
+  delete env.HIDDEN_TOOLS_INSIDE;
+  delete env.NODE_TEST_CONTEXT;
+  const run = spawnSync('/bin/bash', [SCRIPT, ...files], { encoding: 'utf8', env });
+  return { status: run.status, out: run.stdout + run.stderr };
+}
+
+describe('the suite without the document tools', { skip: canHide ? false : 'needs root and unshare -m', concurrency: false }, () => {
+  test('inside, no program is found and one started by name fails; a skip naming its tool passes', () => {
+    const probe = testFile('probe', [
+      `import { execFileSync } from 'node:child_process';`,
+      `import { findSoffice, findOnPath, findTool } from ${JSON.stringify(LOOKUP)};`,
+      `test('hidden', () => {`,
+      `  for (const name of ['gs', 'pdftoppm', 'pdftotext', 'pdffonts', 'pdfinfo', 'pandoc', 'chromium'] as const) assert.equal(findTool(name), null, name);`,
+      `  assert.equal(findSoffice(), null);`,
+      `  for (const name of ['soffice', 'libreoffice', 'inkscape', 'magick', 'convert']) assert.equal(findOnPath([name]), null, name);`,
+      `  assert.throws(() => execFileSync('gs', ['-v'], { stdio: 'ignore' }), (e: any) => ['EACCES', 'ENOENT'].includes(e.code));`,
+      `});`,
+      `test('needs one', { skip: 'Ghostscript is not installed' }, () => {});`,
+    ].join('\n'));
+    const run = hidden(probe);
+    assert.equal(run.status, 0, run.out);
+    assert.match(run.out, /\[hidden-tools\] pass 1, fail 0, cancelled 0, skipped 1\n/);
+  });
+
+  test('a failure, a cancelled test or a skip without a program\'s name fails the run', () => {
+    const cases: [string, string, RegExp][] = [
+      ['failing', `test('breaks', () => assert.equal(1, 2));`, /the suite does not hold without the document tools/],
+      ['cancelled', `test('outer', async (t) => { t.test('never awaited', () => new Promise(() => {})); });`, /the suite does not hold without the document tools/],
+      ['unnamed', `test('ok', () => {});\ntest('later', { skip: 'not today' }, () => {});`, /skipped without naming a missing program:\n.*# SKIP not today/],
+    ];
+    for (const [name, body, message] of cases) {
+      const run = hidden(testFile(name, body));
+      assert.equal(run.status, 1, `${name}: ${run.out}`);
+      assert.match(run.out, message, name);
+    }
+  });
+});
