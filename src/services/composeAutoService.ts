@@ -48,10 +48,12 @@ export interface AutoComposeResult {
 export function normalizeStem(row: { stem_plain?: unknown; stem?: unknown }): string {
   const plain = String(row.stem_plain ?? '');
   const source = plain !== '' ? plain : String(row.stem ?? '');
+  // NFKC folds the plain text's small digits (x², a₀) back to digits, so exponents still tell stems apart.
   return source
     .replace(/!\[[^\]]*\]\([^)]*\)/g, '')
     .replace(/\$[^$]*\$/g, '')
-    .replace(/[^\u4e00-\u9fa5A-Za-z0-9]/g, '')
+    .normalize('NFKC')
+    .replace(/[^\u4e00-\u9fa5A-Za-z0-9\u0391-\u03c9]/g, '')
     .toLowerCase();
 }
 

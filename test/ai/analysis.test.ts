@@ -69,7 +69,7 @@ describe('generate', () => {
       '',
       '卷面题目如下（带【错】的是错题）：',
     ]);
-    assert.equal(lines[8], '1. （blank｜函数、二次函数｜2★）已知 f(x)=x^2，求 f(2)。');
+    assert.equal(lines[8], '1. （blank｜函数、二次函数｜2★）已知 f(x)=x²，求 f(2)。');
     assert.equal(lines[9], `2. 【错】（solve｜函数｜4★）解方程 ${'甲'.repeat(156)}`);
     assert.equal(lines[10], '3. 【错】（choice｜未标考点｜3★）选择题 三');
     assert.equal(lines.at(-1), '请按系统要求写这份试卷分析报告：先用一段话对整张试卷做整体分析，再逐题分析错题。');

@@ -51,7 +51,7 @@ describe('generate', () => {
     assert.equal(first.messages[0].content, '你是数学命题老师，只输出严格 JSON。');
     assert.equal(first.max_tokens, 4096);
     const prompt: string = first.messages[1].content;
-    assert.ok(prompt.startsWith(`${PROMPT_HEAD}\n\n### 原题 id=${ids[0]}（choice｜5★）\n题干：第1题 已知 a_0 的值\n答案：答1\n解析：析1\n\n### 原题 id=${ids[1]}（solve｜3★）\n题干：`));
+    assert.ok(prompt.startsWith(`${PROMPT_HEAD}\n\n### 原题 id=${ids[0]}（choice｜5★）\n题干：第1题 已知 a₀ 的值\n答案：答1\n解析：析1\n\n### 原题 id=${ids[1]}（solve｜3★）\n题干：`));
     assert.doesNotMatch(prompt, /解析：析2|解析：\n/, 'a question without analysis has no analysis line');
     assert.equal(PROMPT_HEAD.split('\n').length, 11);
     assert.match(second.messages[1].content, new RegExp(`### 原题 id=${ids[2]}（solve｜3★）`));

@@ -149,7 +149,7 @@ describe('lecture player in Chromium', needs('chromium'), () => {
     const page = app.page;
     await page.waitForSelector('.pp-overlay');
     assert.equal(await page.textContent('.pp-pos'), '1 / 1');
-    assert.equal(await page.textContent('[data-pp-title]'), '已知抛物线 y=x^2-2x+1，求顶点坐标与对');
+    assert.equal(await page.textContent('[data-pp-title]'), '已知抛物线 y=x²-2x+1，求顶点坐标与对称');
     await page.keyboard.press('Escape');
     await page.waitForFunction(() => location.hash.includes('library'));
     assert.equal(await page.$('.pp-overlay'), null);
