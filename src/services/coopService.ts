@@ -4,7 +4,7 @@ import { tx, type Row, type SqlValue } from '../db/index.ts';
 import { toPlainText } from '../export/latex.ts';
 import { HttpError } from '../http/kit.ts';
 import { coopRepo, type TaskKind } from '../repositories/coopRepo.ts';
-import { Q_TYPES, fingerprintOf } from './questionRules.ts';
+import { Q_TYPES, assertFieldSizes, fingerprintOf } from './questionRules.ts';
 import { cleanStemText, extractSolution, extractText } from './visionService.ts';
 
 const LEFT_REASON = '主动退出';
@@ -265,6 +265,7 @@ export function submitFill(teacherId: unknown, taskId: unknown, input: FillInput
     const value = input[field];
     if (value !== undefined && value !== null && typeof value !== 'string') throw fail('提交的内容格式不正确');
   }
+  assertFieldSizes({ ...input });
   const stemGiven = !blank(input.stem);
   const optionsGiven = !blank(input.options);
   const fields: Record<string, SqlValue> = {
@@ -321,6 +322,7 @@ export function submitReview(teacherId: unknown, taskId: unknown, patch?: unknow
   if (patch !== undefined && patch !== null && patch !== false && patch !== '' && !edit) throw fail('提交的内容格式不正确');
   const fields: Record<string, SqlValue> = {};
   if (edit) {
+    assertFieldSizes(patch as Record<string, unknown>);
     for (const field of PATCH_FIELDS) {
       if (field in (patch as object)) fields[field] = patchValue(field, (patch as Record<string, unknown>)[field]);
     }

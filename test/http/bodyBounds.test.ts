@@ -4,6 +4,7 @@ import { startServer, teacherToken, type TestServer } from '../helpers/server.ts
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import { after, before, describe, it } from 'node:test';
+import { get } from '../../src/db/index.ts';
 
 const MIB = 1024 * 1024;
 let server: TestServer;
@@ -77,5 +78,41 @@ describe('a guarded route without a token', () => {
       clearInterval(watch);
     }
     assert.ok(peak - before < 200 * MIB, `body bytes held: ${Math.round((peak - before) / MIB)} MiB`);
+  });
+});
+
+describe('question text and JSON bodies', () => {
+  const token = teacherToken();
+  const big = 'x'.repeat(200 * 1024 + 1);
+  const count = () => Number(get('SELECT COUNT(*) AS n FROM question')!.n);
+
+  it('refuses a stem, answer, analysis or options over 200 KB with 413, storing nothing', async () => {
+    const before = count();
+    const cases: [Record<string, unknown>, string][] = [
+      [{ stem: big }, '题干过长：每项内容不能超过 200 KB'],
+      [{ stem: '题', answer: big }, '答案过长：每项内容不能超过 200 KB'],
+      [{ stem: '题', analysis: big }, '解析过长：每项内容不能超过 200 KB'],
+      [{ stem: '题', options: [{ key: 'A', text: big }] }, '选项过长：每项内容不能超过 200 KB'],
+      [{ stem: '题', options_json: JSON.stringify([{ key: 'A', text: big }]) }, '选项过长：每项内容不能超过 200 KB'],
+    ];
+    for (const [body, message] of cases) {
+      const res = await server.request('POST', '/api/questions', { token, body });
+      assert.deepEqual([res.status, res.json?.error], [413, message]);
+    }
+    assert.equal(count(), before);
+    const made = await server.request('POST', '/api/questions', { token, body: { stem: '题'.repeat(60_000) } });
+    assert.equal(made.status, 200, 'a long real stem still goes in');
+    const res = await server.request('PUT', `/api/questions/${made.json.data.id}`, { token, body: { analysis: big } });
+    assert.equal(res.status, 413);
+    assert.equal(get('SELECT analysis FROM question WHERE id = ?', [made.json.data.id])!.analysis, '');
+  });
+
+  it('bound JSON bodies to 5 MiB except where they carry pictures', async () => {
+    const six = JSON.stringify({ stem: 'x'.repeat(6 * MIB) });
+    const refused = await server.request('POST', '/api/questions', { token, body: six, headers: { 'Content-Type': 'application/json' } });
+    assert.deepEqual([refused.status, refused.json?.error], [413, '请求体过大']);
+    const picture = JSON.stringify({ image: `data:image/png;base64,${'A'.repeat(6 * MIB)}` });
+    const carried = await server.request('POST', '/api/vision/ocr', { token, body: picture, headers: { 'Content-Type': 'application/json' } });
+    assert.notEqual(carried.status, 413);
   });
 });
