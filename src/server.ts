@@ -50,6 +50,11 @@ function pageLine(req: IncomingMessage, pathname: string): string {
  */
 async function runRoute(ctx: RequestContext, handler: RouteHandler, method: string): Promise<void> {
   const { req, res } = ctx;
+  const cancel = new AbortController();
+  ctx.signal = cancel.signal;
+  res.once('close', () => {
+    if (!res.writableFinished) cancel.abort();
+  });
   try {
     try {
       await authGuard(ctx);

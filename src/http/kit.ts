@@ -31,6 +31,8 @@ export interface RequestContext {
   route: string;
   body: any;
   auth?: Record<string, any>;
+  /** Aborted when the client goes away before the answer is sent. */
+  signal?: AbortSignal;
 }
 
 /** A handler's value becomes `data`; returning nothing means it wrote the answer itself. */
