@@ -88,7 +88,7 @@ describe('the co-creation screen in Chromium', needs('chromium'), () => {
     await waitToast(app, '已提交申请，等待管理员同意');
     await app.page.waitForSelector('[data-join-panel][data-pending]');
     assert.equal(get('SELECT status FROM coop_member WHERE teacher_id = ?', [member])!.status, 'pending');
-    await app.screenshot('coop-pending-390');
+    await app.screenshot('coop-pending-1440');
 
     const admin = await h.openApp();
     await admin.signIn();
