@@ -14,6 +14,15 @@ export { bootstrap };
 
 const BODY_METHODS = new Set(['POST', 'PUT', 'PATCH']);
 
+/** JSON bodies that carry no pictures or documents stay small. */
+export const JSON_BODY_LIMIT = 5 * 1024 * 1024;
+// Routes whose JSON carries pictures as data addresses, PDF pages or bulk imports.
+const FILE_JSON_ROUTES = [/^\/api\/(vision|ai|import|cloud|books)\//, /^\/api\/ai-slice(\/|$)/, /^\/api\/coop\/hd$/, /^\/api\/papers\/[^/]+\/solution-match$/];
+
+function jsonLimitOf(pathname: string): number {
+  return FILE_JSON_ROUTES.some((route) => route.test(pathname)) ? config.maxUploadBytes : JSON_BODY_LIMIT;
+}
+
 // Browser packages served straight from the installed npm packages.
 const requirePkg = createRequire(import.meta.url);
 const VENDOR_DIRS: [string, string][] = [
@@ -36,14 +45,28 @@ function pageLine(req: IncomingMessage, pathname: string): string {
   return `[page] ${time} ${pathname} ua="${ua}" 条件请求=${conditional}`;
 }
 
-/** Runs a matched route: body, guard, handler, envelope. Every failure becomes the failure envelope. */
+/**
+ * Runs a matched route: guard, body, handler, envelope. Every failure becomes the failure envelope.
+ * The guard comes first, so a request without a valid token is answered before its body is read.
+ */
 async function runRoute(ctx: RequestContext, handler: RouteHandler, method: string): Promise<void> {
   const { req, res } = ctx;
+  const cancel = new AbortController();
+  ctx.signal = cancel.signal;
+  res.once('close', () => {
+    if (!res.writableFinished) cancel.abort();
+  });
   try {
-    if (BODY_METHODS.has(method) && String(req.headers['content-type'] ?? '').includes('application/json')) {
-      ctx.body = await readBody(req, { limit: config.maxUploadBytes });
+    try {
+      await authGuard(ctx);
+    } catch (err) {
+      // The unread body is not waited for: the connection closes after the refusal.
+      if (BODY_METHODS.has(method)) res.setHeader('Connection', 'close');
+      throw err;
     }
-    await authGuard(ctx);
+    if (BODY_METHODS.has(method) && String(req.headers['content-type'] ?? '').includes('application/json')) {
+      ctx.body = await readBody(req, { limit: jsonLimitOf(ctx.pathname) });
+    }
     checkBody(ctx);
     const result = await handler(ctx);
     if (!res.writableEnded && result !== undefined) sendJson(res, { ok: true, data: result });

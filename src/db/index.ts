@@ -13,6 +13,12 @@ export interface PageValues { size: number; page: number; offset: number }
 const HERE = dirname(fileURLToPath(import.meta.url));
 let handle: Database.Database | null = null;
 
+/** Closes the process's connection; the next use opens it again. */
+export function closeDb(): void {
+  handle?.close();
+  handle = null;
+}
+
 /** The process's one connection, opened on first use. */
 export function getDb(): Database.Database {
   if (handle) return handle;

@@ -49,6 +49,7 @@ export const COLUMNS: ReadonlyArray<readonly [string, ReadonlyArray<readonly [st
   ['student', [
     ['stage', 'TEXT'],
     ['grade_since', 'TEXT'],
+    ['bind_code', 'TEXT'],
   ]],
   ['source', [['stage', 'TEXT']]],
   ['tag', [['stage', 'TEXT']]],

@@ -50,12 +50,20 @@ export interface RestoreSkipped {
   files: number;
 }
 
+export interface RestoreFailure {
+  table: 'question' | 'paper';
+  id: unknown;
+  reason: string;
+}
+
 export type RestoreResult =
   | { ok: false; error: string }
   | {
       ok: true;
       stat: { questions: number; papers: number; items: number; students: number; teachers: number; settings: number; files: number };
       skipped: RestoreSkipped;
+      /** Questions and papers of the snapshot that could not be written, each with its id and the reason. */
+      failures: RestoreFailure[];
       createdTeachers: CreatedTeacher[];
       rescueDir: string;
       /** Where the random temporary password was written, when one was made. */
@@ -116,10 +124,19 @@ function text(value: unknown): string | null {
   return value === undefined || value === null || value === '' ? null : String(value);
 }
 
-function stored(value: unknown): SqlValue {
-  if (value === '') return null;
+function stored(value: unknown, keepEmpty = false): SqlValue {
+  if (value === '') return keepEmpty ? '' : null;
   if (value !== null && typeof value === 'object') return JSON.stringify(value);
   return value as SqlValue;
+}
+
+/** Text columns that may not be null: an empty text in them stays empty (a picture-only stem is ''). */
+function requiredTextColumns(table: 'question' | 'paper'): Set<string> {
+  return new Set(
+    all<{ name: string; type: string; notnull: number }>('SELECT name, type, "notnull" FROM pragma_table_info(?)', [table])
+      .filter((c) => c.notnull === 1 && /TEXT/i.test(c.type))
+      .map((c) => c.name),
+  );
 }
 
 function count(table: 'question' | 'paper' | 'paper_item' | 'student' | 'teacher'): number {
@@ -127,14 +144,22 @@ function count(table: 'question' | 'paper' | 'paper_item' | 'student' | 'teacher
 }
 
 /** INSERT OR IGNORE of the listed columns that the record holds. */
-function insertRecord(table: 'question' | 'paper', columns: readonly string[], record: Json): 'written' | 'ignored' | 'failed' {
+type Outcome = 'written' | 'ignored' | { failed: string };
+
+/**
+ * Inserts the listed columns that the record holds; a row whose id is already stored is passed
+ * over, and any other refusal (a constraint, a bad value) is a failure carrying the reason.
+ */
+function insertRecord(table: 'question' | 'paper', columns: readonly string[], record: Json, required: Set<string>): Outcome {
   const present = columns.filter((column) => Object.prototype.hasOwnProperty.call(record, column));
-  if (present.length === 0) return 'failed';
+  if (present.length === 0) return { failed: '记录没有可恢复的字段' };
   try {
-    const sql = `INSERT OR IGNORE INTO ${table} (${present.join(', ')}) VALUES (${present.map(() => '?').join(', ')})`;
-    return run(sql, present.map((column) => stored(record[column]))).changes > 0 ? 'written' : 'ignored';
-  } catch {
-    return 'failed';
+    if (record.id !== undefined && record.id !== null && get(`SELECT 1 AS hit FROM ${table} WHERE id = ?`, [stored(record.id)])) return 'ignored';
+    const sql = `INSERT INTO ${table} (${present.join(', ')}) VALUES (${present.map(() => '?').join(', ')})`;
+    run(sql, present.map((column) => stored(record[column], required.has(column))));
+    return 'written';
+  } catch (err) {
+    return { failed: err instanceof Error ? err.message : String(err) };
   }
 }
 
@@ -182,6 +207,9 @@ export function restoreFromRescue(options: RestoreOptions = {}): RestoreResult {
   const settingsFile = readJson(dir, 'settings.json');
 
   const skipped: RestoreSkipped = { teachers: 0, questions: 0, papers: 0, items: 0, students: 0, files: 0 };
+  const failures: RestoreFailure[] = [];
+  const questionText = requiredTextColumns('question');
+  const paperText = requiredTextColumns('paper');
   const adminId = Number(get<{ id: number }>('SELECT id FROM teacher WHERE username = ?', ['admin'])?.id ?? 1);
 
   // Teachers: snapshots carry no hashes, so new accounts share one temporary password.
@@ -271,7 +299,9 @@ export function restoreFromRescue(options: RestoreOptions = {}): RestoreResult {
     const source = sourceOf(record);
     if ('teacher_id' in row) row.teacher_id = localTeacher(row.teacher_id);
     if ('source_id' in row) row.source_id = source;
-    if (insertRecord('question', QCOLS, row) !== 'written') skipped.questions += 1;
+    const outcome = insertRecord('question', QCOLS, row, questionText);
+    if (outcome !== 'written') skipped.questions += 1;
+    if (typeof outcome === 'object') failures.push({ table: 'question', id: record.id, reason: outcome.failed });
   }
 
   // Papers keep their ids; links to rows that did not come back are cleared.
@@ -289,10 +319,11 @@ export function restoreFromRescue(options: RestoreOptions = {}): RestoreResult {
     for (const [column, known] of links) {
       if (paper[column] !== undefined && paper[column] !== null && !known.has(Number(paper[column]))) paper[column] = null;
     }
-    const outcome = insertRecord('paper', PCOLS, paper);
+    const outcome = insertRecord('paper', PCOLS, paper, paperText);
     const sections = records(detail.sections);
     if (outcome !== 'written') skipped.papers += 1;
-    if (outcome === 'failed') {
+    if (typeof outcome === 'object') {
+      failures.push({ table: 'paper', id: paper.id, reason: outcome.failed });
       skipped.items += sections.reduce((n, section) => n + records(section.questions).length, 0);
       continue;
     }
@@ -351,6 +382,7 @@ export function restoreFromRescue(options: RestoreOptions = {}): RestoreResult {
   log(
     `[reseed] 跳过：题目 ${skipped.questions} / 试卷 ${skipped.papers} / 卷内题 ${skipped.items} / 学生 ${skipped.students} / 老师 ${skipped.teachers} / 附件 ${skipped.files}`,
   );
+  for (const f of failures) log(`[reseed] 无法恢复：${f.table === 'question' ? '题目' : '试卷'} ${String(f.id ?? '（无 id）')}：${f.reason}`);
   let passwordFile: string | undefined;
   if (createdTeachers.length > 0) {
     for (const teacher of createdTeachers) log(`[reseed] 新建账号：${teacher.username}（${teacher.name}）`);
@@ -362,7 +394,7 @@ export function restoreFromRescue(options: RestoreOptions = {}): RestoreResult {
       log(`[reseed] 新建账号的临时密码已写入 ${passwordFile}（仅本机当前用户可读）`);
     }
   }
-  return { ok: true, stat, skipped, createdTeachers, rescueDir: dir, ...(passwordFile ? { passwordFile } : {}) };
+  return { ok: true, stat, skipped, failures, createdTeachers, rescueDir: dir, ...(passwordFile ? { passwordFile } : {}) };
 }
 
 export function autoReseedIfEmpty(log: LineSink = stdout, tempPassword?: string): AutoReseedResult {

@@ -35,7 +35,8 @@ CREATE TABLE IF NOT EXISTS student (
   teacher_id INTEGER REFERENCES teacher(id) ON DELETE SET NULL,
   status TEXT NOT NULL DEFAULT 'active',
   note TEXT,
-  created_at TEXT NOT NULL DEFAULT (datetime('now','localtime'))
+  created_at TEXT NOT NULL DEFAULT (datetime('now','localtime')),
+  bind_code TEXT
 );
 CREATE INDEX IF NOT EXISTS idx_student_teacher ON student(teacher_id);
 

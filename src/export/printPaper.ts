@@ -4,6 +4,8 @@
 
 export const KATEX_CSS_URL = '/vendor/katex/katex.min.css';
 export const KATEX_JS_URL = '/vendor/katex/katex.min.js';
+/** KaTeX's bounds on sizes in em (\rule, \kern …) and on macro expansions: no formula blows a page up. */
+export const KATEX_LIMITS = { maxSize: 50, maxExpand: 100 } as const;
 
 export interface PrintQuestion {
   stem?: string | null;
@@ -196,7 +198,7 @@ const PAGE_SCRIPT = `(function () {
     document.querySelectorAll('[data-tex]').forEach(function (el) {
       var src = el.getAttribute('data-tex') || '';
       try {
-        tex.render(src, el, { displayMode: el.hasAttribute('data-display'), throwOnError: false, strict: false, output: 'html' });
+        tex.render(src, el, { displayMode: el.hasAttribute('data-display'), throwOnError: false, strict: false, output: 'html', maxSize: ${KATEX_LIMITS.maxSize}, maxExpand: ${KATEX_LIMITS.maxExpand} });
       } catch (e) {
         el.textContent = src;
       }

@@ -2,6 +2,7 @@ import { createReadStream, readFileSync, statSync, type Stats } from 'node:fs';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { extname, isAbsolute, join, resolve, sep } from 'node:path';
 import { appVersion, config } from '../config.ts';
+import { isLinkFree } from '../storage/linkFree.ts';
 
 /** The server's error type: a user-facing Chinese message with an HTTP status. */
 export class HttpError extends Error {
@@ -30,6 +31,8 @@ export interface RequestContext {
   route: string;
   body: any;
   auth?: Record<string, any>;
+  /** Aborted when the client goes away before the answer is sent. */
+  signal?: AbortSignal;
 }
 
 /** A handler's value becomes `data`; returning nothing means it wrote the answer itself. */
@@ -418,10 +421,6 @@ const ACTIVE_SAFETY: readonly string[] = [
   'Content-Security-Policy', 'sandbox',
 ];
 
-function untrustedHeaders(ext: string): readonly string[] {
-  return PASSIVE_UPLOAD_EXTS.has(ext) ? PASSIVE_SAFETY : ACTIVE_SAFETY;
-}
-
 /** The pairs of `pairs` whose names the caller's own `lead` pairs do not already give. */
 function withoutNames(pairs: readonly string[], lead: readonly string[]): readonly string[] {
   if (!lead.length) return pairs;
@@ -441,6 +440,8 @@ export interface ServeStaticOptions {
   untrusted?: boolean;
   /** Name, value pairs that every answer carries ahead of the file's own, written with them in one call. */
   headers?: readonly string[];
+  /** Sent as a sandboxed `application/octet-stream` download whatever its type. */
+  download?: boolean;
 }
 
 // Resolving a URL path below a root is a pure function of the two (for an absolute root), so the
@@ -482,6 +483,7 @@ export function serveStatic(res: ServerResponse, root: string, urlPath: string, 
   const { base, file: target } = targetOf(root, urlPath);
   if (target === null) return false;
   const untrusted = options.untrusted ?? base === UPLOAD_ROOT;
+  if (untrusted && !isLinkFree(base, target)) return false;
   let file = target;
   let stat = fileStatus(file, untrusted);
   if (!stat || !stat.isFile()) {
@@ -490,7 +492,7 @@ export function serveStatic(res: ServerResponse, root: string, urlPath: string, 
     stat = fileStatus(file, untrusted);
     if (!stat || !stat.isFile()) return false;
   }
-  sendFile(res, file, stat, options.cache ?? 'revalidate', untrusted, options.req, options.headers);
+  sendFile(res, file, stat, options.cache ?? 'revalidate', untrusted || options.download === true, options.req, options.headers, options.download === true);
   return true;
 }
 
@@ -535,13 +537,16 @@ const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 function sendFile(
   res: ServerResponse, file: string, stat: Stats, cache: 'immutable' | 'revalidate',
-  untrusted: boolean, req?: IncomingMessage, lead: readonly string[] = NO_HEADERS,
+  untrusted: boolean, req?: IncomingMessage, lead: readonly string[] = NO_HEADERS, download = false,
 ): void {
   const ext = extname(file).toLowerCase();
-  const type = mimeOfExt(ext);
+  // An upload the browser would run (script, page, style) is never sent under its own type;
+  // pictures (SVG too, which the sandbox keeps inert) keep theirs so that <img> shows them.
+  const active = download || (untrusted && !PASSIVE_UPLOAD_EXTS.has(ext));
+  const type = download || (active && ext !== '.svg') ? 'application/octet-stream' : mimeOfExt(ext);
   const head = req?.method === 'HEAD';
   const range = req ? parseRange(req.headers.range, stat.size) : null;
-  const safety = untrusted ? withoutNames(untrustedHeaders(ext), lead) : NO_HEADERS;
+  const safety = untrusted ? withoutNames(active ? ACTIVE_SAFETY : PASSIVE_SAFETY, lead) : NO_HEADERS;
 
   if (cache === 'immutable') {
     if (range) {

@@ -225,6 +225,14 @@ class Package {
     return this.entries.has(path);
   }
 
+  /** Unzips every part once, without keeping it, so the whole budget is checked. */
+  readAll(): void {
+    for (const path of this.entries.keys()) {
+      this.read(path);
+      this.cache.delete(path);
+    }
+  }
+
   /** The part's bytes; null when missing or damaged. Going over the budget, or a size that differs from the declared one, is fatal. */
   read(path: string): Uint8Array | null {
     if (this.cache.has(path)) return this.cache.get(path)!;
@@ -644,6 +652,19 @@ export function stripNonQuestionNoise(lines: string[]): string[] {
 function coreField(core: XmlNode, name: string): string {
   const el = findFirst(core, name);
   return el ? allText(el).trim() : '';
+}
+
+/**
+ * Refuses (413) a Word package whose parts unzip to more than the bound, in their declared or
+ * their real sizes, before an outside converter is handed it. Whether the file is a readable
+ * Word document at all is left to the converter's own check.
+ */
+export function assertDocxUnzipBound(buffer: Uint8Array, maxBytes = MAX_UNZIP): void {
+  try {
+    openPackage(buffer, maxBytes).readAll();
+  } catch (err) {
+    if (err instanceof HttpError && err.status === 413) throw err;
+  }
 }
 
 export async function parseDocx(buffer: Uint8Array, options: ParseDocxOptions = {}): Promise<DocxResult> {

@@ -4,19 +4,16 @@
 // against the conversion's time-out.
 import { existsSync, statSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rename, rm, stat } from 'node:fs/promises';
-import { availableParallelism } from 'node:os';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { config } from '../config.ts';
 import { HttpError } from '../http/kit.ts';
 import { findSoffice } from '../util/externalTools.ts';
+import { CONVERT_SLOTS, TIMEOUT, releaseSlot, takeSlot } from './convertSlots.ts';
 import { runProgram, type RunResult } from './procRun.ts';
 import { ZipError, readZipDirectory } from './zip.ts';
 
 export const CACHE_DIR = join(dirname(config.dbFile), 'pdfcache');
-/** The whole conversion, its wait for a turn included. */
-export const TIMEOUT = config.convertTimeoutMs;
-/** Conversions running at once: half the cores, at least one and at most four. */
-export const CONVERT_SLOTS = config.convertSlots ?? Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
+export { CONVERT_SLOTS, TIMEOUT };
 const MIN_PDF_BYTES = 1024;
 
 /** Why a conversion gave no PDF: the file is no Word document, the time ran out, or the converters failed. */
@@ -32,34 +29,6 @@ const TIMED_OUT = `Word 转 PDF 超时（超过 ${Math.round(TIMEOUT / 1000)} �
 
 class ConvertTimeout extends Error {}
 class Unreadable extends Error {}
-
-let running = 0;
-const waiting: (() => void)[] = [];
-
-/** Waits for a free conversion slot until the deadline; true when one was taken. */
-function takeSlot(deadline: number): Promise<boolean> {
-  if (running < CONVERT_SLOTS) {
-    running++;
-    return Promise.resolve(true);
-  }
-  return new Promise((resolve) => {
-    const wake = () => {
-      clearTimeout(timer);
-      running++;
-      resolve(true);
-    };
-    const timer = setTimeout(() => {
-      waiting.splice(waiting.indexOf(wake), 1);
-      resolve(false);
-    }, Math.max(0, deadline - Date.now()));
-    waiting.push(wake);
-  });
-}
-
-function releaseSlot(): void {
-  running--;
-  waiting.shift()?.();
-}
 
 const COM_PROGRAMS = ['Word.Application', 'Kwps.Application'];
 

@@ -1,18 +1,32 @@
-// PDF page counts and page images with Ghostscript, and page lists such as "1-8".
+// PDF page counts and page images with Ghostscript, and page lists such as "1-8". Every run
+// takes one of the converters' slots and counts against their time-out; a cancelled request
+// ends its runs. Page count and page sizes are checked before anything is rendered.
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { HttpError } from '../http/kit.ts';
 import { findTool, toolMissing } from '../util/externalTools.ts';
-import { runProgram } from './procRun.ts';
+import { TIMEOUT, inSlot } from './convertSlots.ts';
+import { runProgram, type RunResult } from './procRun.ts';
 
 export const PDF_MAX_PAGES = 40;
+/** A document with more pages is not opened for rendering. */
+export const PDF_MAX_DOC_PAGES = 1000;
+/** A page that would render to more pixels than this is refused. */
+export const PDF_MAX_PAGE_PIXELS = 50_000_000;
 export const PDF_DPI = 130;
 const MIN_DPI = 72;
 const MAX_DPI = 260;
-const COUNT_TIMEOUT = 30_000;
-const PAGE_TIMEOUT = 60_000;
+const POINTS_PER_INCH = 72;
+
+/** The caller's cancellation, and the deadline its runs share (the converters' time-out by default). */
+export interface RenderControl {
+  signal?: AbortSignal;
+  deadline?: number;
+}
+
+const TIMED_OUT = `PDF 转图超时（超过 ${Math.round(TIMEOUT / 1000)} 秒），已停止`;
 
 export interface RenderedPage {
   page: number;
@@ -70,21 +84,52 @@ function firstLine(text: string): string {
   return text.trim().split(/\r?\n/)[0] ?? '';
 }
 
-export async function pdfPageCount(bytes: Uint8Array | null | undefined): Promise<number> {
+/** One Ghostscript run in a converter slot, within the deadline; a time-out or a cancel is an error. */
+async function ghostscriptRun(args: string[], control: RenderControl, maxBytes: number): Promise<RunResult> {
+  const deadline = control.deadline ?? Date.now() + TIMEOUT;
+  const r = await inSlot(deadline, control.signal, () =>
+    runProgram(ghostscript(), args, { timeoutMs: Math.max(0, deadline - Date.now()), maxBytes, signal: control.signal }));
+  if (control.signal?.aborted) throw fail('请求已取消', 499);
+  if (!r || r.timedOut) throw fail(TIMED_OUT, 504);
+  return r;
+}
+
+interface PdfLayout {
+  count: number;
+  /** Width and height in points, UserUnit applied, by page number; pages past the bound are not read. */
+  sizes: Map<number, { w: number; h: number }>;
+}
+
+// The page count, then, for a document within the bound, each page's MediaBox and UserUnit.
+const LAYOUT_SCRIPT = `File (r) file runpdfbegin pdfpagecount dup = dup ${PDF_MAX_DOC_PAGES} le {
+  1 1 3 -1 roll { dup =only ( ) print pdfgetpage dup /MediaBox pget { ==only } { (none) print } ifelse ( ) print
+  /UserUnit pget { == } { (1) = } ifelse } for } { pop } ifelse quit`;
+
+async function pdfLayout(pdf: string, control: RenderControl): Promise<PdfLayout> {
+  const r = await ghostscriptRun(['-q', '-dNODISPLAY', '-dBATCH', '-dNOPAUSE', '-dSAFER', `-sFile=${pdf}`, '-c', LAYOUT_SCRIPT], control, 4 * 1024 * 1024);
+  if (!r.ok) throw fail('PDF 无法解析：' + firstLine(r.stderr || r.error || ''), 422);
+  const lines = r.stdout.trim().split(/\r?\n/);
+  const count = Number(lines[0]);
+  if (!Number.isInteger(count) || count <= 0) throw fail('读不出 PDF 页数，文件可能损坏', 422);
+  const sizes = new Map<number, { w: number; h: number }>();
+  for (const line of lines.slice(1)) {
+    const m = /^(\d+)\s+\[\s*(-?[\d.]+)\s+(-?[\d.]+)\s+(-?[\d.]+)\s+(-?[\d.]+)\s*\]\s+([\d.]+)/.exec(line.trim());
+    if (!m) continue;
+    const unit = Number(m[6]) || 1;
+    sizes.set(Number(m[1]), { w: Math.abs(Number(m[4]) - Number(m[2])) * unit, h: Math.abs(Number(m[5]) - Number(m[3])) * unit });
+  }
+  return { count, sizes };
+}
+
+function assertPageCount(count: number): void {
+  if (count > PDF_MAX_DOC_PAGES) throw fail(`PDF 页数超过 ${PDF_MAX_DOC_PAGES} 页`, 413);
+}
+
+export async function pdfPageCount(bytes: Uint8Array | null | undefined, control: RenderControl = {}): Promise<number> {
   if (!bytes || bytes.length === 0) throw fail('PDF 内容为空');
-  const gs = ghostscript();
-  return withTemp('zeko-pdfcnt-', bytes, async (pdf) => {
-    const r = await runProgram(
-      gs,
-      ['-q', '-dNODISPLAY', '-dBATCH', '-dNOPAUSE', '-dSAFER', `-sFile=${pdf}`, '-c', 'File (r) file runpdfbegin pdfpagecount = quit'],
-      { timeoutMs: COUNT_TIMEOUT, maxBytes: 1024 * 1024 },
-    );
-    if (!r.ok) throw fail('PDF 无法解析：' + firstLine(r.stderr || r.error || ''), 422);
-    const words = r.stdout.trim().split(/\s+/);
-    const count = Number(words[words.length - 1]);
-    if (!Number.isFinite(count) || count <= 0) throw fail('读不出 PDF 页数，文件可能损坏', 422);
-    return count;
-  });
+  const { count } = await withTemp('zeko-pdfcnt-', bytes, (pdf) => pdfLayout(pdf, control));
+  assertPageCount(count);
+  return count;
 }
 
 function clampDpi(value: unknown): number {
@@ -96,7 +141,7 @@ function clampDpi(value: unknown): number {
 /** Renders the requested pages (at most 40) to PNG, in the order asked. */
 export async function renderPdfPages(
   bytes: Uint8Array | null | undefined,
-  opts: { pages?: unknown[]; dpi?: unknown } = {},
+  opts: { pages?: unknown[]; dpi?: unknown } & RenderControl = {},
 ): Promise<RenderedPage[]> {
   if (!bytes || bytes.length === 0) throw fail('PDF 内容为空');
   const requested: number[] = [];
@@ -106,23 +151,29 @@ export async function renderPdfPages(
   }
   const wanted = requested.slice(0, PDF_MAX_PAGES);
   if (wanted.length === 0) throw fail('没有指定要转换的页码');
-  const count = await pdfPageCount(bytes);
-  const kept = wanted.filter((p) => p <= count);
-  if (kept.length === 0) throw fail(`这份 PDF 共 ${count} 页，指定的页码（${wanted.join(',')}）超出范围`, 422);
+  const control: RenderControl = { signal: opts.signal, deadline: opts.deadline ?? Date.now() + TIMEOUT };
   const dpi = clampDpi(opts.dpi);
-  const gs = ghostscript();
   const pages = await withTemp('zeko-pdf-', bytes, async (pdf, dir) => {
+    const { count, sizes } = await pdfLayout(pdf, control);
+    assertPageCount(count);
+    const kept = wanted.filter((p) => p <= count);
+    if (kept.length === 0) throw fail(`这份 PDF 共 ${count} 页，指定的页码（${wanted.join(',')}）超出范围`, 422);
+    for (const page of kept) {
+      const size = sizes.get(page);
+      const pixels = size ? ((size.w / POINTS_PER_INCH) * dpi) * ((size.h / POINTS_PER_INCH) * dpi) : 0;
+      if (pixels > PDF_MAX_PAGE_PIXELS) throw fail('PDF 页面过大', 413);
+    }
     const out: RenderedPage[] = [];
     for (const page of kept) {
       const file = join(dir, `p${page}.png`);
-      const r = await runProgram(
-        gs,
+      const r = await ghostscriptRun(
         [
           '-q', '-dNOPAUSE', '-dBATCH', '-dSAFER', '-sDEVICE=png16m', `-r${dpi}`,
           '-dTextAlphaBits=4', '-dGraphicsAlphaBits=4', `-dFirstPage=${page}`, `-dLastPage=${page}`,
           `-sOutputFile=${file}`, pdf,
         ],
-        { timeoutMs: PAGE_TIMEOUT, maxBytes: 8 * 1024 * 1024 },
+        control,
+        8 * 1024 * 1024,
       );
       if (!r.ok || !existsSync(file)) continue;
       const buffer = await readFile(file);

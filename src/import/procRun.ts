@@ -11,6 +11,8 @@ export interface RunOptions {
   cwd?: string;
   /** Output beyond this many bytes (standard output and error each) kills the run. */
   maxBytes?: number;
+  /** Aborting it ends the run (and everything it started) at once. */
+  signal?: AbortSignal;
 }
 
 export interface RunResult {
@@ -91,6 +93,7 @@ export function runProgram(program: string, args: string[], opts: RunOptions): P
       settled = true;
       clearTimeout(timer);
       clearTimeout(grace);
+      opts.signal?.removeEventListener('abort', onAbort);
       if (child) {
         killTree(child);
         untrack(child);
@@ -108,6 +111,13 @@ export function runProgram(program: string, args: string[], opts: RunOptions): P
       timedOut = true;
       stop(`timed out after ${opts.timeoutMs} ms`);
     }, Math.max(0, opts.timeoutMs));
+    const onAbort = () => stop('cancelled');
+    if (opts.signal?.aborted) {
+      failure = 'cancelled';
+      finish(null);
+      return;
+    }
+    opts.signal?.addEventListener('abort', onAbort, { once: true });
     try {
       child = spawn(program, args, {
         env: opts.env ?? process.env,

@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import katex from 'katex';
 import { ROOT, config } from '../config.ts';
+import { KATEX_LIMITS } from '../export/printPaper.ts';
 import { HttpError } from '../http/kit.ts';
 import { findChromium } from '../util/externalTools.ts';
 
@@ -23,7 +24,7 @@ function escapeText(text: string): string {
 export function texToHtml(tex: string | null | undefined, display = false): string {
   const source = tex ?? '';
   try {
-    return katex.renderToString(source, { displayMode: display, throwOnError: false, strict: false, output: 'html' });
+    return katex.renderToString(source, { displayMode: display, throwOnError: false, strict: false, output: 'html', ...KATEX_LIMITS });
   } catch {
     return `<span class="tex-fallback">${escapeText(source)}</span>`;
   }

@@ -39,6 +39,8 @@ const mathDocument = mathjax.document('', { InputJax: texInput, OutputJax: svgOu
 const EX_PX = 7;
 const MIN_WIDTH = 8;
 const MIN_HEIGHT = 6;
+/** A formula drawn larger than this on either side (a \rule or \kern of huge size) is not drawn. */
+export const MAX_SIDE_PX = 4096;
 
 /**
  * Pixel size for a formula typeset `wEx` × `hEx` ex at `scale`. A formula
@@ -63,6 +65,7 @@ function render(tex: string, scale: number): FormulaPng | null {
     const wEx = Number(/\swidth="(-?[\d.]+)ex"/.exec(svg)?.[1] ?? 8);
     const hEx = Number(/\sheight="(-?[\d.]+)ex"/.exec(svg)?.[1] ?? 1.2);
     const size = formulaImageSize(wEx, hEx, scale);
+    if (size.width > MAX_SIDE_PX || size.height > MAX_SIDE_PX) return null;
     if (!(wEx > 0)) {
       svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${size.width}" height="${size.height}"/>`;
     }

@@ -18,6 +18,8 @@ export interface TaskListFilter {
   stage?: string | null;
   kind?: string | null;
   status?: string | null;
+  /** Only questions this teacher owns or that are public; null for a member who sees the whole bank. */
+  visibleTo: number | null;
 }
 
 /** The knowledge-tag names of question `q`, joined by "、". */
@@ -47,8 +49,25 @@ export const coopRepo = {
     );
   },
 
-  addMember(teacherId: number): WriteResult {
-    return run(`INSERT INTO coop_member (teacher_id, status, joined_at) VALUES (?, 'active', ${NOW})`, [teacherId]);
+  /** Files a join request: a new row, or an old one set back to waiting. */
+  request(teacherId: number): WriteResult {
+    return run(
+      `INSERT INTO coop_member (teacher_id, status, joined_at) VALUES (?, 'pending', ${NOW})
+       ON CONFLICT(teacher_id) DO UPDATE SET status = 'pending', joined_at = excluded.joined_at`,
+      [teacherId],
+    );
+  },
+
+  decline(teacherId: number, reason: string): WriteResult {
+    return run(`UPDATE coop_member SET status = 'declined', removed_at = ${NOW}, removed_reason = ? WHERE teacher_id = ?`, [reason, teacherId]);
+  },
+
+  /** Teachers (not admins) waiting for consent to join, in request order. */
+  pendingMembers(): Row[] {
+    return all(
+      `SELECT m.*, t.name FROM coop_member m JOIN teacher t ON t.id = m.teacher_id
+       WHERE m.status = 'pending' AND COALESCE(t.role, 'teacher') != 'admin' ORDER BY m.joined_at, m.id`,
+    );
   },
 
   reactivate(teacherId: number): WriteResult {
@@ -126,6 +145,10 @@ export const coopRepo = {
       if (!value) continue;
       conds.push(`${column} = ?`);
       params.push(value);
+    }
+    if (f.visibleTo !== null) {
+      conds.push("(q.visibility = 'public' OR q.teacher_id = ?)");
+      params.push(f.visibleTo);
     }
     return all(
       `SELECT t.id, t.stage, t.task_date, t.kind, t.status, t.question_id,

@@ -570,6 +570,11 @@ export const questionRepo = {
     return { changed: run(sql, params).changes };
   },
 
+  /** Whether a question of another owner (or of none) carries the batch id. */
+  batchHasOtherOwner(batchId: string, ownerId: number): boolean {
+    return get('SELECT 1 AS hit FROM question WHERE batch_id = ? AND teacher_id IS NOT ? LIMIT 1', [batchId, ownerId]) !== null;
+  },
+
   removeByBatch(batchId: string): number {
     return run('DELETE FROM question WHERE batch_id = ?', [batchId]).changes;
   },

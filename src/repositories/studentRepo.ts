@@ -103,7 +103,12 @@ export const studentRepo = {
     return run('DELETE FROM student WHERE id = ?', [Number(id)]);
   },
 
+  /** Binds the WeChat user; the bind code is spent. */
   bindOpenid(id: unknown, openid: string): WriteResult {
-    return run('UPDATE student SET mini_openid = ? WHERE id = ?', [openid, Number(id)]);
+    return run('UPDATE student SET mini_openid = ?, bind_code = NULL WHERE id = ?', [openid, Number(id)]);
+  },
+
+  setBindCode(id: unknown, code: string): WriteResult {
+    return run('UPDATE student SET bind_code = ? WHERE id = ?', [code, Number(id)]);
   },
 };

@@ -9,10 +9,13 @@ import { bodyOf } from './input.ts';
 
 export function register(router: Router): void {
   router.post('/api/auth/login', async (ctx) => {
-    const { teacher, extra } = await authService.login(bodyOf(ctx.body), { sameOrigin: isSameOrigin(ctx.req) });
+    const { teacher, extra } = await authService.login(bodyOf(ctx.body), {
+      sameOrigin: isSameOrigin(ctx.req),
+      address: ctx.req.socket.remoteAddress ?? '',
+    });
     return loginPayload(teacher, extra);
   });
-  router.post('/api/auth/register', (ctx) => loginPayload(authService.register(bodyOf(ctx.body))));
+  router.post('/api/auth/register', async (ctx) => loginPayload(await authService.register(bodyOf(ctx.body))));
   router.get('/api/auth/register-meta', () => authService.registerMeta());
   router.get('/api/auth/me', (ctx) => {
     const actor = actorOf(ctx);

@@ -27,8 +27,8 @@ function shelf(ctx: RequestContext) {
 async function pdfPages(ctx: RequestContext) {
   const bytes = await readRawBody(ctx, config.bookMaxUploadBytes);
   const pages = parsePages(ctx.query.pages || '1');
-  const total = await pdfPageCount(bytes);
-  const rendered = await renderPdfPages(bytes, { pages });
+  const total = await pdfPageCount(bytes, { signal: ctx.signal });
+  const rendered = await renderPdfPages(bytes, { pages, signal: ctx.signal });
   const urls = rendered.map((p) => saveFile(p.buffer, 'page.png', { subDir: 'book-pages' }).url);
   return { urls, pages: rendered.map((p) => p.page), total };
 }

@@ -5,9 +5,20 @@ import { coopService } from '../services/coopService.ts';
 import { actorOf, authorOf } from './identity.ts';
 import { bodyOf, idParam } from './input.ts';
 
-function overview(ctx: RequestContext) {
+function adminOnly(ctx: RequestContext): void {
   if (actorOf(ctx)?.role !== 'admin') throw new HttpError('只有管理员可以查看', 403);
-  return { rows: coopService.adminOverview() };
+}
+
+function overview(ctx: RequestContext) {
+  adminOnly(ctx);
+  return { rows: coopService.adminOverview(), requests: coopService.joinRequests() };
+}
+
+function decide(accept: boolean) {
+  return (ctx: RequestContext) => {
+    adminOnly(ctx);
+    return coopService.decide(idParam(ctx.params.teacherId), accept);
+  };
 }
 
 function fill(ctx: RequestContext) {
@@ -22,6 +33,8 @@ function fill(ctx: RequestContext) {
 
 export function register(router: Router): void {
   router.get('/api/coop/admin/overview', overview);
+  router.post('/api/coop/admin/requests/:teacherId/accept', decide(true));
+  router.post('/api/coop/admin/requests/:teacherId/decline', decide(false));
   router.get('/api/coop/status', (ctx) => coopService.status(authorOf(ctx)));
   router.post('/api/coop/join', (ctx) => coopService.join(authorOf(ctx)));
   router.post('/api/coop/leave', (ctx) => coopService.leave(authorOf(ctx)));

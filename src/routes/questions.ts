@@ -21,6 +21,7 @@ function create(ctx: RequestContext) {
     { ...data, teacher_id: authorOf(ctx) },
     Array.isArray(tagIds) ? bodyIds(tagIds) : null,
     stageOf(ctx),
+    actorOf(ctx),
   );
 }
 

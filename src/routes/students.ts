@@ -3,6 +3,7 @@
 import { HttpError, sendBuffer, type RequestContext, type Router } from '../http/kit.ts';
 import type { Row } from '../db/index.ts';
 import { studentRepo, teacherRepo } from '../repositories/index.ts';
+import { bindCodeOf } from '../services/bindCode.ts';
 import { buildFeedbackDocx } from '../services/feedbackDocx.ts';
 import { studentMonitorService } from '../services/studentMonitorService.ts';
 import { wrongService } from '../services/wrongService.ts';
@@ -107,6 +108,7 @@ export function register(router: Router): void {
     )
     .delete('/api/students/scores/:sid', (ctx) => studentMonitorService.removeScore(idParam(ctx.params.sid), actorOf(ctx)))
     .get('/api/students/:id', (ctx) => studentOf(ctx, 'read'))
+    .get('/api/students/:id/bind-code', (ctx) => ({ code: bindCodeOf(studentOf(ctx, 'write')) }))
     .get('/api/students/:id/stats', (ctx) => wrongService.stats(studentOf(ctx, 'read').id, { semester: ctx.query.semester }))
     .put('/api/students/:id', update)
     .delete('/api/students/:id', (ctx) => {

@@ -32,8 +32,8 @@ function downloadDoc(ctx: RequestContext): void {
   const name = safeName(doc.name) || '学案';
   const headers = shown
     ? ['Content-Disposition', contentDisposition(name, true)]
-    : ['Content-Disposition', contentDisposition(name), 'Content-Security-Policy', 'sandbox'];
-  if (!streamUpload(ctx, doc.file_url, headers)) throw new HttpError('学案文件不存在', 404);
+    : ['Content-Disposition', contentDisposition(name)];
+  if (!streamUpload(ctx, doc.file_url, headers, !shown)) throw new HttpError('学案文件不存在', 404);
 }
 
 function fromLibrary(ctx: RequestContext) {

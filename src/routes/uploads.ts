@@ -2,6 +2,7 @@
 import { readFile } from 'node:fs/promises';
 import { config } from '../config.ts';
 import { HttpError, type RequestContext, type Router } from '../http/kit.ts';
+import { assertDocxUnzipBound } from '../import/docx.ts';
 import { conversionError, convertDocx } from '../import/pdfConvert.ts';
 import { sniffPicture } from '../export/pictures.ts';
 import { isAllowed, mimeOf, saveFile } from '../storage/index.ts';
@@ -41,6 +42,7 @@ async function docxToPdfUpload(ctx: RequestContext) {
   if (!hasExtension(name, ['.docx'])) throw new HttpError('只支持 .docx（旧版 .doc 请先另存为 .docx）', 400);
   const bytes = await readRawBody(ctx, CONVERT_MAX_BYTES);
   if (bytes.length === 0) throw new HttpError('文件是空的', 400);
+  assertDocxUnzipBound(bytes);
   const source = saveFile(bytes, name, { subDir: 'converted-src' });
   const outcome = await convertDocx(source.path);
   const pdf = outcome.pdf ? await readFile(outcome.pdf).catch(() => null) : null;

@@ -186,7 +186,7 @@ async function sliceNow(ctx: RequestContext) {
   const header = ctx.req.headers['x-slice-hint'];
   const hint = (Array.isArray(header) ? header[0] : header) ?? '';
   const pdf = await readRawBody(ctx, SLICE_LIMIT);
-  return aiSliceService.slice(pdf, { hint });
+  return aiSliceService.slice(pdf, { hint, signal: ctx.signal });
 }
 
 export function register(router: Router): void {

@@ -4,6 +4,7 @@
 import { HttpError, type RequestContext, type Router } from '../http/kit.ts';
 import type { Row } from '../db/index.ts';
 import { studentRepo, wrongRepo } from '../repositories/index.ts';
+import { assertBindCode } from '../services/bindCode.ts';
 import { wrongService } from '../services/wrongService.ts';
 import { signToken, tokenCandidates, verifyToken, wechatCode2Session } from '../util/auth.ts';
 import { bodyOf, idParam } from './input.ts';
@@ -60,6 +61,7 @@ async function login(ctx: RequestContext) {
   if (!student && given(body.bindStudentId)) {
     const wanted = studentRepo.findById(idParam(body.bindStudentId));
     if (wanted && !wanted.mini_openid) {
+      assertBindCode(wanted, body.bindCode);
       studentRepo.bindOpenid(wanted.id, openid);
       student = studentRepo.findById(wanted.id);
     }
@@ -76,6 +78,7 @@ function bind(ctx: RequestContext) {
   if (!student) throw new HttpError('未找到该学生，请向老师核对学号', 404);
   if (student.mini_openid === openid) return { student };
   if (student.mini_openid) throw new HttpError('该学生已绑定其他微信，请联系老师处理', 409);
+  assertBindCode(student, body.bindCode);
   if (studentRepo.findByOpenid(openid)) throw new HttpError('当前微信已绑定其他学生档案', 409);
   studentRepo.bindOpenid(student.id, openid);
   return { student: studentRepo.findById(student.id) };

@@ -1,8 +1,11 @@
 // Builds a fresh database from a rescue snapshot with the start-up restore, after backing
 // the old file (with its -wal and -shm) up into backup/. An existing file is replaced only
-// with --apply. The temporary password of re-created accounts comes from RESEED_PASSWORD.
+// with --apply. The new database is built in a file beside the target and renamed over it
+// once complete, so a run cut off at any moment leaves either the old or the new database.
+// The temporary password of re-created accounts comes from RESEED_PASSWORD.
 // Usage: RESEED_PASSWORD=… node --import tsx src/scripts/rebuild-from-rescue.ts [snapshot] [out.db] [--apply]
-import { copyFileSync, existsSync, mkdirSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import Database from 'better-sqlite3';
 import { basename, dirname, join, resolve } from 'node:path';
 import { flag, isEntry, positionals, runCommand, type Io } from './lib/cli.ts';
 
@@ -18,6 +21,30 @@ export function backupBeforeRebuild(file: string, now = Date.now()): string {
   return target;
 }
 
+const removeWithSideFiles = (file: string) => {
+  for (const path of [file, ...SIDE_FILES.map((suffix) => file + suffix)]) rmSync(path, { force: true });
+};
+
+/**
+ * Folds the old file's write-ahead log into it and leaves it without side files, so that
+ * renaming the new file over it never pairs the new file with the old log. A file SQLite
+ * cannot open keeps its log in the backup only.
+ */
+function settleOldFile(file: string): void {
+  try {
+    const db = new Database(file);
+    try {
+      db.pragma('wal_checkpoint(TRUNCATE)');
+      db.pragma('journal_mode = DELETE');
+    } finally {
+      db.close();
+    }
+  } catch {
+    // Unreadable: the backup holds its side files.
+  }
+  for (const suffix of SIDE_FILES) rmSync(file + suffix, { force: true });
+}
+
 export async function rebuildFromRescue(args: readonly string[], { out, err }: Io): Promise<number> {
   const [dirArg, outArg, passwordArg] = positionals(args);
   const output = resolve(outArg || join('data', 'app.db'));
@@ -30,8 +57,9 @@ export async function rebuildFromRescue(args: readonly string[], { out, err }: I
     err('缺少临时密码：请用环境变量 RESEED_PASSWORD 给出新建老师账号的临时密码');
     return 1;
   }
-  // Every database operation of the run works on the output file.
-  process.env.DB_FILE = output;
+  // Every database operation of the run works on the file being built beside the output.
+  const building = `${output}.rebuilding`;
+  process.env.DB_FILE = building;
   const { findRescueDir, restoreFromRescue } = await import('../db/reseed.ts');
   const folder = dirArg ? resolve(dirArg) : findRescueDir(dirname(output));
   if (!folder) throw new Error('未找到 data/rescue-* 抢救目录');
@@ -44,10 +72,11 @@ export async function rebuildFromRescue(args: readonly string[], { out, err }: I
       return 0;
     }
     out(`原库已备份 → ${backupBeforeRebuild(output)}`);
-    for (const file of [output, ...SIDE_FILES.map((suffix) => output + suffix)]) rmSync(file, { force: true });
   }
+  // What a run cut off earlier left behind.
+  removeWithSideFiles(building);
 
-  const { getDb, migrate, tx } = await import('../db/index.ts');
+  const { closeDb, getDb, migrate, tx } = await import('../db/index.ts');
   const { migrateV1 } = await import('../db/migrate.ts');
   const { initAll } = await import('../db/seed.ts');
   const { dropSearchIndex, rebuildSearchIndex } = await import('../db/searchIndex.ts');
@@ -66,10 +95,23 @@ export async function rebuildFromRescue(args: readonly string[], { out, err }: I
   const result = tx(() => restoreFromRescue({ rescueDir: folder, tempPassword: password, log: out }));
   rebuildSearchIndex(getDb());
   if (!result.ok) {
+    closeDb();
+    removeWithSideFiles(building);
     err(`恢复失败： ${result.error}`);
     return 1;
   }
   const integrity = (getDb().pragma('integrity_check') as Array<{ integrity_check: string }>).map((row) => row.integrity_check);
+  if (integrity.join() !== 'ok') {
+    closeDb();
+    removeWithSideFiles(building);
+    err(`完整性检查未通过：${integrity.join(' | ')}；原库未改动`);
+    return 1;
+  }
+  // The whole database in the one file, then one atomic rename over the target.
+  getDb().pragma('journal_mode = DELETE');
+  closeDb();
+  if (existsSync(output)) settleOldFile(output);
+  renameSync(building, output);
   out('');
   out('========== 重建完成 ==========');
   out(JSON.stringify(result.stat));
@@ -78,6 +120,11 @@ export async function rebuildFromRescue(args: readonly string[], { out, err }: I
     out('');
     out('以下老师账号为新建，请把临时密码分别告知本人，并提醒登录后立即修改：');
     for (const t of result.createdTeachers) out(`  ${t.username}  ${t.name}  学校=${t.school || '-'} 地区=${t.region || '-'}`);
+  }
+  if (result.failures.length > 0) {
+    err(`有 ${result.failures.length} 条记录无法恢复：`);
+    for (const f of result.failures) err(`  ${f.table === 'question' ? '题目' : '试卷'} ${String(f.id ?? '（无 id）')}：${f.reason}`);
+    return 1;
   }
   return 0;
 }

@@ -6,6 +6,7 @@ import { get, run, type Row } from '../db/index.ts';
 import { aiSliceService } from './aiSliceService.ts';
 import { paperAnalysisService, type AnalysisActor } from './paperAnalysisService.ts';
 import { variantService } from './variantService.ts';
+import { assertDayReachable, assertPaperReachable } from './writeReach.ts';
 
 const ERROR_MAX = 300;
 const QUEUED = '排队中…';
@@ -161,14 +162,18 @@ function runningJob(paperId: number, studentId: number | null, variantOnly: bool
   return get(sql, [paperId, studentId]);
 }
 
-function normalArgs(args: JobArgs): GenArgs {
-  return { studentId: optionalId(args.studentId), dayId: optionalId(args.dayId) };
+/** The job's arguments, after the paper and the study date it stores are found reachable. */
+function normalArgs(paperId: number, args: JobArgs, actor?: AnalysisActor | null): GenArgs {
+  const gen = { studentId: optionalId(args.studentId), dayId: optionalId(args.dayId) };
+  assertPaperReachable(paperId, actor);
+  assertDayReachable(gen.dayId, actor);
+  return gen;
 }
 
 /** The running job of the paper and student, or a new full job started in the background. */
 function start(paperId: unknown, args: JobArgs = {}, actor?: AnalysisActor | null): Row {
   const pid = numberOf(paperId);
-  const gen = normalArgs(args);
+  const gen = normalArgs(pid, args, actor);
   const running = runningJob(pid, gen.studentId, false);
   if (running) return running;
   const id = run(
@@ -182,7 +187,7 @@ function start(paperId: unknown, args: JobArgs = {}, actor?: AnalysisActor | nul
 /** The running variant job of the paper and student, or a new one. */
 function startVariant(paperId: unknown, args: JobArgs = {}, actor?: AnalysisActor | null): Row {
   const pid = numberOf(paperId);
-  const gen = normalArgs(args);
+  const gen = normalArgs(pid, args, actor);
   const running = runningJob(pid, gen.studentId, true);
   if (running) return running;
   const id = run(

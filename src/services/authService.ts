@@ -4,7 +4,8 @@ import { type Row } from '../db/index.ts';
 import { HttpError } from '../http/kit.ts';
 import { isUniqueError } from '../repositories/helpers.ts';
 import { settingRepo, teacherRepo } from '../repositories/index.ts';
-import { hashPassword, verifyPassword } from '../util/auth.ts';
+import { hashPassword, hashPasswordAsync, verifyPassword, verifyPasswordAsync } from '../util/auth.ts';
+import { assertMayTry, recordFailure, recordSuccess } from './loginThrottle.ts';
 import { GRADES } from '../routes/identity.ts';
 import { cloudLogin } from './cloudService.ts';
 
@@ -34,6 +35,8 @@ export interface LoginInput {
 export interface LoginOptions {
   /** Whether the request came from this server's own pages; only those may sign in online. */
   sameOrigin: boolean;
+  /** The caller's network address, for slowing down repeated failures. */
+  address?: string;
 }
 
 export interface LoginOutcome {
@@ -53,9 +56,21 @@ export async function login(input: LoginInput, options: LoginOptions): Promise<L
   const username = textOf(input.username);
   const password = passwordOf(input.password);
   if (!username || !password) throw new HttpError('请输入账号与密码', 400);
+  const address = options.address ?? '';
+  assertMayTry(username, address);
+  try {
+    const outcome = await checkLogin(username, password, input, options);
+    recordSuccess(username, address);
+    return outcome;
+  } catch (err) {
+    if (err instanceof HttpError && err.status === 401) recordFailure(username, address);
+    throw err;
+  }
+}
 
+async function checkLogin(username: string, password: string, input: LoginInput, options: LoginOptions): Promise<LoginOutcome> {
   const local = teacherRepo.findByUsername(username);
-  if (local && verifyPassword(password, local.password_hash)) {
+  if (local && (await verifyPasswordAsync(password, local.password_hash))) {
     refuseDisabled(local);
     return { teacher: local, extra: { online: false } };
   }
@@ -95,7 +110,7 @@ export function storedInviteCode(): string {
 }
 
 /** Creates a teacher account after the checks of the registration form, in their order. */
-export function register(input: RegisterInput): Row {
+export async function register(input: RegisterInput): Promise<Row> {
   const username = textOf(input.username);
   const password = passwordOf(input.password);
   const name = textOf(input.name);
@@ -124,7 +139,7 @@ export function register(input: RegisterInput): Row {
     teacherRepo.create({
       username,
       name,
-      password_hash: hashPassword(password),
+      password_hash: await hashPasswordAsync(password),
       role: 'teacher',
       subject: '数学',
       stages: [stage],

@@ -1,5 +1,5 @@
 // Bank questions into a student's study plan: a whole workbook section, or questions picked in a list.
-import type { Row } from '../db/index.ts';
+import { tx, type Row } from '../db/index.ts';
 import { HttpError } from '../http/kit.ts';
 import { chapterRepo, studyRepo } from '../repositories/index.ts';
 import { bookService } from './bookService.ts';
@@ -37,10 +37,13 @@ function copyChapterToStudy(input: ChapterCopy, actor: MaybeActor) {
     ids = bookService.sectionQuestionIds(chapter.id, actor);
   }
   if (!ids.length) throw new HttpError('这一节还没有题目', 400);
-  const date = dayOfBundle(bundle.id, day);
-  const plan = studyRepo.createPlan(date.id, trimmed(input.name) || '教辅学案', input.authorId) as Row;
-  studyRepo.addItems(date.id, ids, 'book', plan.id);
-  return { planId: plan.id, planName: plan.name, dayId: date.id, count: ids.length };
+  // The date, the plan and every item land together or not at all.
+  return tx(() => {
+    const date = dayOfBundle(bundle.id, day);
+    const plan = studyRepo.createPlan(date.id, trimmed(input.name) || '教辅学案', input.authorId) as Row;
+    studyRepo.addItems(date.id, ids, 'book', plan.id);
+    return { planId: plan.id, planName: plan.name, dayId: date.id, count: ids.length };
+  });
 }
 
 interface PickedCopy {
@@ -64,19 +67,23 @@ function questionsToStudy(input: PickedCopy, actor: MaybeActor) {
   if (!found.length) throw new HttpError('选中的题目都不存在', 400);
   const kept = reachableIds(found, actor);
   if (!kept.length) throw new HttpError('所选题目都不在你可见范围内', 403);
-  const date = Number(input.dayId) ? dayAccess(input.dayId, actor).day : dayOfBundle(bundle.id, dayText(input.day));
-  const named = Number(input.planId) ? studyRepo.findPlan(input.planId) : null;
-  const plan =
-    named && named.day_id === date.id
-      ? named
-      : (studyRepo.createPlan(date.id, trimmed(input.planName) || '题库选入', input.authorId) as Row);
-  const held = new Set(studyRepo.listItemsByPlan(plan.id).map((i) => Number(i.question_id)));
-  const fresh = kept.filter((id) => !held.has(id));
-  const { added } = studyRepo.addItems(date.id, fresh, 'library', plan.id);
+  const day = Number(input.dayId) ? null : dayText(input.day);
+  const date = day === null ? dayAccess(input.dayId, actor).day : null;
+  const { plan, added, dayId } = tx(() => {
+    const target = date ?? dayOfBundle(bundle.id, day!);
+    const named = Number(input.planId) ? studyRepo.findPlan(input.planId) : null;
+    const into =
+      named && named.day_id === target.id
+        ? named
+        : (studyRepo.createPlan(target.id, trimmed(input.planName) || '题库选入', input.authorId) as Row);
+    const held = new Set(studyRepo.listItemsByPlan(into.id).map((i) => Number(i.question_id)));
+    const fresh = kept.filter((id) => !held.has(id));
+    return { plan: into, added: studyRepo.addItems(target.id, fresh, 'library', into.id).added, dayId: target.id };
+  });
   return {
     planId: plan.id,
     planName: plan.name,
-    dayId: date.id,
+    dayId,
     bundleId,
     added,
     skipped: kept.length - added,

@@ -4,15 +4,18 @@ import { tx, type Row, type SqlValue } from '../db/index.ts';
 import { toPlainText } from '../export/latex.ts';
 import { HttpError } from '../http/kit.ts';
 import { coopRepo, type TaskKind } from '../repositories/coopRepo.ts';
-import { Q_TYPES, fingerprintOf } from './questionRules.ts';
+import { Q_TYPES, assertFieldSizes, fingerprintOf } from './questionRules.ts';
 import { cleanStemText, extractSolution, extractText } from './visionService.ts';
 
 const LEFT_REASON = '主动退出';
+const DECLINED_REASON = '管理员未同意';
 
 export interface JoinResult {
-  joined: true;
+  joined: boolean;
   already?: true;
   rejoined?: true;
+  /** The request waits for an admin's consent. */
+  pending?: true;
 }
 
 /** The teacher's member row; none for an admin, whatever the table holds. */
@@ -34,29 +37,41 @@ export function canUseShared(teacherId: unknown): boolean {
   return coopRepo.isActiveNonAdmin(id);
 }
 
-/** Joins the plan, or rejoins after leaving (the old assessments go). An admin is never a member. */
+/**
+ * Asks to join the plan. Membership opens the whole bank, so nobody becomes a member without an
+ * admin's consent: the request waits (`pending`) until an admin accepts or declines it.
+ */
 export function join(teacherId: unknown): JoinResult {
   const id = Number(teacherId);
   if (!id) throw new HttpError('请先登录', 401);
   if (coopRepo.teacherRole(id) === 'admin') throw new HttpError('管理员不参与共创计划', 400);
   const row = coopRepo.memberRow(id);
   if (row?.status === 'active') return { joined: true, already: true };
-  if (row) {
-    tx(() => {
-      coopRepo.reactivate(id);
-      coopRepo.removeAssessments(id);
-    });
-    return { joined: true, rejoined: true };
-  }
-  coopRepo.addMember(id);
-  return { joined: true };
+  if (row?.status !== 'pending') coopRepo.request(id);
+  return { joined: false, pending: true };
 }
 
-/** Leaves the plan; pending tasks stay stored. */
+/** Leaves the plan, or withdraws a waiting request; pending tasks stay stored. */
 export function leave(teacherId: unknown): { quit: true } {
   const id = Number(teacherId);
   if (id) coopRepo.quit(id, LEFT_REASON);
   return { quit: true };
+}
+
+/** An admin's answer to a waiting request: accepting makes the teacher an active member (a rejoin drops the old assessments). */
+export function decide(teacherId: unknown, accept: boolean): { accepted: boolean } {
+  const id = Number(teacherId);
+  const row = id ? memberOf(id) : null;
+  if (!row || row.status !== 'pending') throw new HttpError('没有待审批的加入申请', 404);
+  if (!accept) {
+    coopRepo.decline(id, DECLINED_REASON);
+    return { accepted: false };
+  }
+  tx(() => {
+    coopRepo.reactivate(id);
+    coopRepo.removeAssessments(id);
+  });
+  return { accepted: true };
 }
 
 // ---- Daily tasks ------------------------------------------------------------
@@ -125,7 +140,9 @@ function parseStats(text: unknown): Record<string, unknown> {
 export function status(teacherId: unknown) {
   const id = Number(teacherId) || 0;
   const row = memberOf(id);
-  if (!row || row.status === 'quit') return { joined: false, active: false, rules: RULES };
+  if (!row || row.status === 'pending' || row.status === 'declined' || row.status === 'quit') {
+    return { joined: false, active: false, rules: RULES, ...(row?.status === 'pending' ? { pending: true } : {}), ...(row?.status === 'declined' ? { declined: true } : {}) };
+  }
   if (row.status === 'active') ensureDailyTasks(id);
   const member = memberOf(id)!;
   const today = todayStr();
@@ -172,7 +189,8 @@ export function tasks(teacherId: unknown, { stage, kind, status: wanted, limit }
   if (isActiveMember(id)) ensureDailyTasks(id);
   const state = wanted === undefined || wanted === null ? 'pending' : String(wanted);
   const text = (v: unknown) => (v === undefined || v === null ? null : String(v));
-  const rows = coopRepo.listTasks(id, { stage: text(stage), kind: text(kind), status: state }, limitOf(limit));
+  const visibleTo = canUseShared(id) ? null : id;
+  const rows = coopRepo.listTasks(id, { stage: text(stage), kind: text(kind), status: state, visibleTo }, limitOf(limit));
   return { rows };
 }
 
@@ -247,6 +265,7 @@ export function submitFill(teacherId: unknown, taskId: unknown, input: FillInput
     const value = input[field];
     if (value !== undefined && value !== null && typeof value !== 'string') throw fail('提交的内容格式不正确');
   }
+  assertFieldSizes({ ...input });
   const stemGiven = !blank(input.stem);
   const optionsGiven = !blank(input.options);
   const fields: Record<string, SqlValue> = {
@@ -303,6 +322,7 @@ export function submitReview(teacherId: unknown, taskId: unknown, patch?: unknow
   if (patch !== undefined && patch !== null && patch !== false && patch !== '' && !edit) throw fail('提交的内容格式不正确');
   const fields: Record<string, SqlValue> = {};
   if (edit) {
+    assertFieldSizes(patch as Record<string, unknown>);
     for (const field of PATCH_FIELDS) {
       if (field in (patch as object)) fields[field] = patchValue(field, (patch as Record<string, unknown>)[field]);
     }
@@ -339,6 +359,11 @@ export async function hdImage(mode: unknown, image: unknown) {
   return { text: cleanStemText(text) };
 }
 
+/** Waiting join requests, oldest first, for the admin to accept or decline. */
+export function joinRequests() {
+  return coopRepo.pendingMembers().map((m) => ({ teacherId: Number(m.teacher_id), name: m.name || `#${m.teacher_id}`, requestedAt: m.joined_at }));
+}
+
 /** One record per active member who is not an admin, in join order; hands out nothing. */
 export function adminOverview() {
   const today = todayStr();
@@ -365,6 +390,8 @@ export const coopService = {
   isActiveMember,
   join,
   leave,
+  decide,
+  joinRequests,
   memberOf,
   status,
   tasks,

@@ -5,6 +5,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { HttpError } from '../http/kit.ts';
+import { assertDocxUnzipBound } from '../import/docx.ts';
 import { conversionError, convertDocx } from '../import/pdfConvert.ts';
 import { pdfPageCount, renderPdfPages } from '../import/pdfRender.ts';
 import { saveFile } from '../storage/index.ts';
@@ -15,6 +16,7 @@ const NO_CONVERTER = 'Word 转 PDF 失败（服务器转换器不可用），可
 
 export interface PreviewOptions {
   name?: string;
+  signal?: AbortSignal;
   maxPages?: number;
   dpi?: number;
 }
@@ -42,16 +44,17 @@ async function convert(src: string): Promise<string> {
 
 export async function render(bytes: Uint8Array | null | undefined, options: PreviewOptions = {}): Promise<PreviewResult> {
   if (!bytes || bytes.length === 0) throw new HttpError('文件内容为空', 400);
-  const { name = 'doc.docx', maxPages = PREVIEW_MAX_PAGES, dpi = PREVIEW_DPI } = options;
+  const { name = 'doc.docx', maxPages = PREVIEW_MAX_PAGES, dpi = PREVIEW_DPI, signal } = options;
+  assertDocxUnzipBound(bytes);
   const dir = await mkdtemp(join(tmpdir(), 'zeko-docx-prev-'));
   try {
     const src = join(dir, tempFileName(name));
     await writeFile(src, bytes);
     const pdfPath = await convert(src);
     const pdf = await readFile(pdfPath);
-    const count = await pdfPageCount(pdf).catch(() => 0);
+    const count = await pdfPageCount(pdf, { signal }).catch(() => 0);
     const last = Math.min(count || 1, maxPages);
-    const rendered = await renderPdfPages(pdf, { pages: Array.from({ length: last }, (_, i) => i + 1), dpi });
+    const rendered = await renderPdfPages(pdf, { pages: Array.from({ length: last }, (_, i) => i + 1), dpi, signal });
     const pages = rendered.map((p) => ({ page: p.page, url: saveFile(p.buffer, 'page.png', { subDir: 'docx' }).url }));
     return { pages, totalPages: count || pages.length };
   } finally {

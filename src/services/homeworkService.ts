@@ -2,7 +2,7 @@
 // homework-marked items, with similar questions; listing, detail and grading of papers.
 // Review papers and the Word exports live in their own modules and join the object below.
 import { HttpError } from '../http/kit.ts';
-import type { Row } from '../db/index.ts';
+import { tx, type Row } from '../db/index.ts';
 import { homeworkRepo, questionRepo, studentRepo, studyRepo } from '../repositories/index.ts';
 import { exportBundle, exportOne, exportReviewBundle, buildHomeworkDocx } from './homeworkExport.ts';
 import { generateReview, listLatestReviews, previewReview, resolveReviewStudents } from './homeworkReview.ts';
@@ -153,26 +153,29 @@ async function generate(dayId: unknown, opts: GenerateOptions = {}, actor: Actor
   const { day, plans } = await buildPlan(dayId, opts, actor);
   const who = requireActor(actor);
   const homework: Array<{ id: number; replaced: boolean; wrongCount: number; similarCount: number }> = [];
-  for (const plan of plans) {
-    const items: Array<{ questionId: number; kind: string; fromQuestionId?: number }> = plan.homeworkQids.map((id) => ({
-      questionId: id,
-      kind: 'homework',
-    }));
-    for (const w of plan.wrongs) {
-      items.push({ questionId: w.question.id, kind: 'wrong' });
-      const chosen = selectionFor(opts.selections, plan.studentId, w.question.id);
-      const similar = chosen ? usableIds(chosen, who) : w.similar.map((s) => s.id);
-      for (const id of similar) items.push({ questionId: id, kind: 'similar', fromQuestionId: w.question.id });
+  // Every student's homework in one transaction: a class is done whole or not at all.
+  tx(() => {
+    for (const plan of plans) {
+      const items: Array<{ questionId: number; kind: string; fromQuestionId?: number }> = plan.homeworkQids.map((id) => ({
+        questionId: id,
+        kind: 'homework',
+      }));
+      for (const w of plan.wrongs) {
+        items.push({ questionId: w.question.id, kind: 'wrong' });
+        const chosen = selectionFor(opts.selections, plan.studentId, w.question.id);
+        const similar = chosen ? usableIds(chosen, who) : w.similar.map((s) => s.id);
+        for (const id of similar) items.push({ questionId: id, kind: 'similar', fromQuestionId: w.question.id });
+      }
+      const made = homeworkRepo.replaceDaily({
+        studentId: plan.studentId,
+        sourceDayId: day.id,
+        title: `课后作业 · ${plan.studentName} · ${day.day}`,
+        teacherId: who.uid,
+        items,
+      });
+      homework.push({ id: made.id, replaced: made.replaced, wrongCount: made.wrongCount, similarCount: made.similarCount });
     }
-    const made = homeworkRepo.replaceDaily({
-      studentId: plan.studentId,
-      sourceDayId: day.id,
-      title: `课后作业 · ${plan.studentName} · ${day.day}`,
-      teacherId: who.uid,
-      items,
-    });
-    homework.push({ id: made.id, replaced: made.replaced, wrongCount: made.wrongCount, similarCount: made.similarCount });
-  }
+  });
   return { created: homework.length, replaced: homework.filter((h) => h.replaced).length, homework };
 }
 

@@ -12,6 +12,7 @@ import { latexToPng } from '../printing/mathSvg.ts';
 import { paperRepo } from '../repositories/index.ts';
 import { saveFile } from '../storage/index.ts';
 import { askText } from './visionTransport.ts';
+import { assertDayReachable, assertPaperReachable } from './writeReach.ts';
 
 export const SYSTEM_PROMPT = [
   '你是一位经验丰富的初中/高中数学老师，正在给学生写一份「试卷分析报告」。',
@@ -51,7 +52,7 @@ export interface PaperQuestionRow {
   tags: string;
 }
 
-export interface AnalysisActor { uid?: number | null }
+export interface AnalysisActor { uid?: number | null; role?: string }
 export interface AnalysisArgs { studentId?: unknown; dayId?: unknown }
 export type FormulaMode = 'word' | 'pdf';
 
@@ -282,6 +283,8 @@ async function generate(paperId: unknown, args: AnalysisArgs = {}, actor?: Analy
   const pid = idOf(paperId);
   const paper = pid ? paperRepo.findById(pid) : null;
   if (!paper) throw new HttpError('试卷不存在', 404);
+  assertPaperReachable(paper.id, actor);
+  assertDayReachable(args.dayId, actor);
   const rows = paperQuestions(paper.id);
   if (!rows.length) throw new HttpError('这份卷没有题目，无法分析', 400);
   const studentId = idOf(args.studentId);

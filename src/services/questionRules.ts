@@ -148,8 +148,26 @@ function oneOf<T extends string>(value: unknown, allowed: readonly T[]): T | nul
   return (allowed as readonly string[]).includes(s) ? (s as T) : null;
 }
 
+/** Each text field of a question is bounded: far beyond any real question, short of stalling the server. */
+export const FIELD_MAX_BYTES = 200 * 1024;
+const BOUNDED_FIELDS: readonly [string, string][] = [['stem', '题干'], ['answer', '答案'], ['analysis', '解析'], ['options', '选项']];
+
+/** Refuses with 413 a stem, answer, analysis or options text over the bound. */
+export function assertFieldSizes(data: Data): void {
+  for (const [field, label] of BOUNDED_FIELDS) {
+    const value = data[field];
+    if (value === undefined || value === null) continue;
+    const textOf = typeof value === 'string' ? value : JSON.stringify(value) ?? '';
+    if (Buffer.byteLength(textOf, 'utf8') > FIELD_MAX_BYTES) {
+      throw new HttpError(`${label}过长：每项内容不能超过 ${FIELD_MAX_BYTES / 1024} KB`, 413);
+    }
+  }
+}
+
 /** The normalised question record built from whatever a caller submitted. */
 export function normalize(data: Data): Data {
+  assertFieldSizes(data);
+  if (data.options === undefined || data.options === null) assertFieldSizes({ options: data.options_json });
   const stem = given(data.stem, 'stem').trim();
   const difficulty = numberOf(data.difficulty);
   const rounded = Number.isFinite(difficulty) ? Math.floor(difficulty + 0.5) : 3;

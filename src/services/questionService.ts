@@ -8,6 +8,7 @@ import {
 } from '../repositories/index.ts';
 import { bulkCreate, preprocessImport } from './batchService.ts';
 import { canUseShared } from './coopService.ts';
+import { assertBatchReachable, assertPaperReachable } from './writeReach.ts';
 import { clearPoints, questionPoints, syncQuestionPoints } from './pointsService.ts';
 import {
   assertOwner, canReach, fingerprintOf, idOf, idsOf, isSet, normalize, numberOf, STAGE_GRADES,
@@ -95,12 +96,19 @@ export function detail(id: unknown, actor?: Actor | null): Row {
   return row;
 }
 
-export function create(data: Data, tagIds: unknown = null, stage: unknown = null): Row {
+/** The paper and batch a write stores must be ones the writer may reach; unchanged stored values pass. */
+function assertWrittenIds(record: Data, actor: Actor | null | undefined, stored?: Row): void {
+  if (record.paper_id !== (stored?.paper_id ?? null)) assertPaperReachable(record.paper_id, actor);
+  if (record.batch_id !== (stored?.batch_id ?? null)) assertBatchReachable(record.batch_id, actor);
+}
+
+export function create(data: Data, tagIds: unknown = null, stage: unknown = null, actor?: Actor | null): Row {
   const record = normalize({ ...data, stage: isSet(data.stage) ? data.stage : stage });
   if (!record.stem && !record.image_url) throw new HttpError('题干与图片至少填写一项', 400);
   if (!record.stage) record.stage = 'senior';
   const tags = Array.isArray(tagIds) ? idsOf(tagIds) : null;
   assertReferences(record, tags);
+  assertWrittenIds(record, actor);
   const id = questionRepo.create(record);
   if (tags?.length) questionRepo.setTags(id, tags);
   return questionRepo.findById(id)!;
@@ -116,6 +124,7 @@ export function update(id: unknown, data: Data, tagIds: unknown, actor?: Actor |
   if (!record.stage) record.stage = stored.stage === 'junior' || stored.stage === 'senior' ? stored.stage : 'senior';
   const tags = Array.isArray(tagIds) ? idsOf(tagIds) : null;
   assertReferences(record, tags);
+  assertWrittenIds(record, actor, stored);
   questionRepo.update(stored.id, record);
   if (tags) questionRepo.setTags(stored.id, tags);
   const after = questionRepo.findById(stored.id)!;

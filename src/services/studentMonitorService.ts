@@ -7,6 +7,7 @@ import { monitorRepo, SCORE_FIELDS, studentRepo } from '../repositories/index.ts
 import { assertStudentOwner } from '../routes/studentAccess.ts';
 import { localDateTime } from '../util/localTime.ts';
 import type { Actor } from './questionRules.ts';
+import { assertBundleReachable, assertPaperReachable } from './writeReach.ts';
 
 export const GRADES = ['初一', '初二', '初三', '高一', '高二', '高三'] as const;
 export const GRADUATED = '已毕业';
@@ -126,6 +127,8 @@ function scoreValue(field: string, v: unknown): SqlValue {
 
 function addScore(studentId: unknown, d: Record<string, unknown> = {}, actor: Actor | null = null) {
   const student = studentFor(studentId, actor, 'write');
+  assertPaperReachable(idOrNull(d.paperId), actor);
+  assertBundleReachable(idOrNull(d.bundleId), actor);
   return monitorRepo.addScore({
     studentId: student.id,
     bundleId: idOrNull(d.bundleId),
@@ -153,6 +156,10 @@ function scoreFor(id: unknown, actor: Actor | null): Row {
 /** Only the fields given change, converted as `addScore` converts them. */
 function updateScore(id: unknown, d: Record<string, unknown> = {}, actor: Actor | null = null) {
   const score = scoreFor(id, actor);
+  const changed = (field: string, column: string) =>
+    Object.prototype.hasOwnProperty.call(d, field) && idOrNull(d[field]) !== (score[column] ?? null);
+  if (changed('paperId', 'paper_id')) assertPaperReachable(idOrNull(d.paperId), actor);
+  if (changed('bundleId', 'bundle_id')) assertBundleReachable(idOrNull(d.bundleId), actor);
   const values = SCORE_FIELDS.filter(([field]) => Object.prototype.hasOwnProperty.call(d, field)).map(
     ([field, column]) => [column, scoreValue(field, d[field])] as const,
   );

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve } from 'node:path';
 import { config } from '../config.ts';
+import { isLinkFree } from './linkFree.ts';
 
 /** Upload allow-list: extension to content type. */
 export const ALLOWED: Readonly<Record<string, string>> = {
@@ -87,7 +88,7 @@ function resolveUrl(url: string | null | undefined): string | null {
     return null;
   }
   const path = join(uploadRoot(), rest.replaceAll('..', ''));
-  return isInsideUploads(path) ? path : null;
+  return isInsideUploads(path) && isLinkFree(uploadRoot(), path) ? path : null;
 }
 
 export function localPathByUrl(url: string | null | undefined): string | null {

@@ -1,4 +1,4 @@
-import { createHmac, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type Database from 'better-sqlite3';
 import { config } from '../config.ts';
@@ -145,6 +145,28 @@ export function verifyPassword(password: string, stored: string | null | undefin
     if (scheme !== 'scrypt' || salt === undefined || !/^[0-9a-fA-F]{64}$/.test(keyHex ?? '')) return false;
     const derived = scryptSync(String(password), salt, KEY_BYTES, SCRYPT_PARAMS);
     return timingSafeEqual(derived, Buffer.from(keyHex, 'hex'));
+  } catch {
+    return false;
+  }
+}
+
+function scryptAsync(password: string, salt: string): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scrypt(password, salt, KEY_BYTES, SCRYPT_PARAMS, (err, key) => (err ? reject(err) : resolve(key))));
+}
+
+/** `hashPassword` on the worker threads, for request handlers: the event loop stays free. */
+export async function hashPasswordAsync(password: string): Promise<string> {
+  const salt = randomBytes(16).toString('hex');
+  return `scrypt$${salt}$${(await scryptAsync(String(password), salt)).toString('hex')}`;
+}
+
+/** `verifyPassword` on the worker threads, for request handlers. */
+export async function verifyPasswordAsync(password: string, stored: string | null | undefined): Promise<boolean> {
+  const [scheme, salt, keyHex] = String(stored ?? '').split('$');
+  if (scheme !== 'scrypt' || salt === undefined || !/^[0-9a-fA-F]{64}$/.test(keyHex ?? '')) return false;
+  try {
+    return timingSafeEqual(await scryptAsync(String(password), salt), Buffer.from(keyHex, 'hex'));
   } catch {
     return false;
   }

@@ -50,7 +50,7 @@ describe('generate', () => {
   test('asks once, lays out both editions, converts to PDF and records the row', needs('soffice', 'pdftotext'), async () => {
     const { studentId, paperId } = samplePaper();
     model.script([{ content: `  ${REPORT}\n` }]);
-    const result = await paperAnalysisService.generate(paperId, { studentId: String(studentId), dayId: 0 }, { uid: 7 });
+    const result = await paperAnalysisService.generate(paperId, { studentId: String(studentId), dayId: 0 }, { uid: 7, role: 'admin' });
 
     assert.equal(chats().length, 1, 'a report ending in a full stop gets no continuation');
     const body = chats()[0].body;

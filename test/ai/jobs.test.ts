@@ -64,7 +64,7 @@ describe('full analysis jobs', () => {
   test('one job per paper and student while it runs; it ends done with the report, its PDF and the variant zip', needs('soffice'), async () => {
     const { studentId, paperId, ids } = paperWithWrong();
     model.script([{ content: REPORT, delayMs: 400 }, variantReply(ids[0])]);
-    const job = analysisJobService.start(String(paperId), { studentId: String(studentId), dayId: '' }, { uid: 9 });
+    const job = analysisJobService.start(String(paperId), { studentId: String(studentId), dayId: '' }, { uid: 9, role: 'admin' });
     assert.equal(job.kind, 'full');
     assert.equal(job.status, 'running');
     assert.equal(job.progress, 4, 'the first ticker write comes before the record is read back');

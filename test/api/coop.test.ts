@@ -54,10 +54,47 @@ after(async () => {
   await server.close();
 });
 
+describe('joining needs an admin\'s consent', () => {
+  const privateOfOther = () => Number(get("SELECT id FROM question WHERE teacher_id = ? AND visibility = 'private' LIMIT 1", [other])!.id);
+
+  it('keeps a waiting teacher to their own and public questions until an admin accepts', async () => {
+    const hidden = privateOfOther();
+    assert.deepEqual(await ok('POST', '/api/coop/join', tokMember), { joined: false, pending: true });
+    assert.deepEqual(await ok('POST', '/api/coop/join', tokMember), { joined: false, pending: true });
+    const waiting = await ok('GET', '/api/coop/status', tokMember);
+    assert.equal(waiting.joined, false);
+    assert.equal(waiting.pending, true);
+    await refused('GET', `/api/questions/${hidden}`, tokMember, undefined, 403, '这是其他老师的私有题目，无权查看');
+    const listed = await ok('GET', '/api/questions?size=200', tokMember);
+    assert.ok(listed.rows.every((q: any) => q.teacher_id === member || q.visibility === 'public'));
+
+    await refused('POST', `/api/coop/admin/requests/${member}/accept`, tokMember, {}, 403, '只有管理员可以查看');
+    const overview = await ok('GET', '/api/coop/admin/overview', tokAdmin);
+    assert.deepEqual(overview.rows, []);
+    assert.deepEqual(overview.requests.map((r: any) => [r.teacherId, r.name]), [[member, 'coop_member']]);
+    await refused('POST', `/api/coop/admin/requests/${other}/accept`, tokAdmin, {}, 404, '没有待审批的加入申请');
+
+    assert.deepEqual(await ok('POST', `/api/coop/admin/requests/${member}/accept`, tokAdmin, {}), { accepted: true });
+    assert.equal((await ok('GET', `/api/questions/${hidden}`, tokMember)).id, hidden);
+    assert.deepEqual((await ok('GET', '/api/coop/admin/overview', tokAdmin)).requests, []);
+  });
+
+  it('leaves a declined teacher outside, free to ask again', async () => {
+    assert.deepEqual(await ok('POST', '/api/coop/join', tokOther), { joined: false, pending: true });
+    assert.deepEqual(await ok('POST', `/api/coop/admin/requests/${other}/decline`, tokAdmin, {}), { accepted: false });
+    const status = await ok('GET', '/api/coop/status', tokOther);
+    assert.equal(status.joined, false);
+    assert.equal(status.declined, true);
+    await refused('POST', `/api/coop/admin/requests/${other}/accept`, tokAdmin, {}, 404, '没有待审批的加入申请');
+    assert.deepEqual(await ok('POST', '/api/coop/join', tokOther), { joined: false, pending: true });
+    run('DELETE FROM coop_member WHERE teacher_id = ?', [other]);
+  });
+});
+
 describe('daily tasks', () => {
   it('hands out nothing on a Monday', async () => {
     setClock(() => MONDAY);
-    assert.deepEqual(await ok('POST', '/api/coop/join', tokMember), { joined: true });
+    assert.deepEqual(await ok('POST', '/api/coop/join', tokMember), { joined: true, already: true });
     const status = await ok('GET', '/api/coop/status', tokMember);
     assert.equal(status.joined, true);
     assert.equal(status.tasks.todayTotal, 0);
@@ -209,7 +246,11 @@ describe('reviewed questions and the overview', () => {
     await refused('POST', `/api/coop/tasks/${task.id}/fill`, tokMember, { analysis: '解析' }, 403, '请先加入共创计划');
     assert.equal((await ok('GET', '/api/coop/status', tokMember)).joined, false);
     assert.equal(get('SELECT status FROM coop_task WHERE id = ?', [task.id])!.status, 'pending');
-    assert.ok((await ok('GET', '/api/coop/tasks?status=', tokMember)).rows.some((r: any) => r.status === 'done'));
+    // The tasks stay stored, but their private stems are no longer shown to a former member.
+    assert.ok(Number(get("SELECT COUNT(*) AS n FROM coop_task t JOIN question q ON q.id = t.question_id WHERE t.teacher_id = ? AND q.visibility = 'private'", [member])!.n) > 0);
+    run("UPDATE question SET visibility = 'public' WHERE id = ?", [task.question_id]);
+    const kept = (await ok('GET', '/api/coop/tasks?status=', tokMember)).rows;
+    assert.deepEqual(kept.map((r: any) => r.question_id), [task.question_id]);
   });
 });
 

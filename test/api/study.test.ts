@@ -383,6 +383,38 @@ describe('study access', () => {
     assert.deepEqual([empty.status, empty.json.error], [400, '文件内容为空']);
   });
 
+  it('never hands a document back under a type the browser would run, by its route or its upload address', async () => {
+    const cases: [string, string, boolean][] = [
+      ['app.js', 'alert(1)', false],
+      ['page.html', '<script>alert(1)</script>', false],
+      ['style.css', 'body{}', false],
+      ['notes.txt', 'text', false],
+      ['lesson.docx', 'PK', false],
+      ['shot.png', 'png', true],
+    ];
+    for (const [name, content, shown] of cases) {
+      const up = await server.request('POST', `/api/study/days/${fixture.day}/docs`, {
+        token: tokA,
+        body: Buffer.from(content),
+        headers: { 'Content-Type': 'application/octet-stream', 'X-File-Name': name },
+      });
+      assert.equal(up.status, 200, up.text);
+      const served = await call('GET', `/api/study/docs/${up.json.data.id}/file`, tokA);
+      assert.equal(served.headers['x-content-type-options'], 'nosniff', name);
+      if (shown) {
+        assert.equal(served.headers['content-type'], 'image/png', name);
+        assert.match(served.headers['content-disposition'], /^inline/, name);
+      } else {
+        assert.equal(served.headers['content-type'], 'application/octet-stream', name);
+        assert.match(served.headers['content-disposition'], /^attachment/, name);
+        assert.equal(served.headers['content-security-policy'], 'sandbox', name);
+      }
+      const direct = await server.request('GET', new URL(up.json.data.file_url, 'http://x').pathname);
+      assert.doesNotMatch(direct.headers['content-type'] ?? '', /javascript|html|css/, name);
+      assert.equal(direct.headers['x-content-type-options'], 'nosniff', name);
+    }
+  });
+
   it('answers 401 "未登录或登录已过期" without a token on every study and workbook route', async () => {
     const routes = [
       ['GET', '/api/study/bundles'], ['POST', '/api/study/bundles'], ['PATCH', '/api/study/bundles/1'], ['DELETE', '/api/study/bundles/1'],

@@ -24,6 +24,12 @@ const addRecord = (studentId: number, status = 'todo') => {
 };
 const openidOf = (studentId: number) => get<{ mini_openid: string | null }>('SELECT mini_openid FROM student WHERE id = ?', [studentId])!.mini_openid;
 const post = (path: string, body: unknown, token?: string) => server.request('POST', path, { body, token });
+/** The bind code the teacher reads for the student in the browser app. */
+const codeOf = async (studentId: number): Promise<string> => {
+  const res = await server.request('GET', `/api/students/${studentId}/bind-code`, { token: teacherToken({ uid: teacherId, role: 'teacher' }) });
+  assert.equal(res.status, 200, res.text);
+  return res.json.data.code;
+};
 const dayDiff = (text: string) => Math.round((new Date(text.replace(' ', 'T')).getTime() - Date.now()) / 86_400_000);
 
 before(async () => {
@@ -63,13 +69,22 @@ describe('mini-program login', () => {
 
   it('binds an unbound student named at login, and leaves a bound one alone', async () => {
     const free = addStudent();
-    const { value: first, out, err } = await captureConsole(() => post('/api/wx/login', { code: 'first', bindStudentId: free }));
+    for (const bindCode of [undefined, 'WRONG123', '']) {
+      const guessed = await post('/api/wx/login', { code: 'first', bindStudentId: free, bindCode });
+      assert.deepEqual([guessed.status, guessed.json.error], [403, '绑定码不正确，请向老师核对']);
+    }
+    assert.equal(openidOf(free), null);
+    const bindCode = await codeOf(free);
+    assert.match(bindCode, /^[2-9A-HJ-NP-Z]{8}$/);
+    assert.equal(await codeOf(free), bindCode, 'the code stays until it is used');
+    const { value: first, out, err } = await captureConsole(() => post('/api/wx/login', { code: 'first', bindStudentId: free, bindCode: bindCode.toLowerCase() }));
     assert.equal(first.json.data.needBind, false);
     assert.equal(first.json.data.student.id, free);
     assert.equal(verifyToken(first.json.data.token)!.sid, free);
     assert.equal(openidOf(free), 'o-first');
     assert.ok(!first.text.includes('sk-secret'), 'the session key is not handed out');
     assert.ok(![...out, ...err].some((line) => line.includes(first.json.data.token) || line.includes('sk-secret')));
+    assert.equal(await codeOf(free), null, 'a bound student has no code');
 
     const taken = addStudent('o-someone');
     const second = await post('/api/wx/login', { code: 'second', bindStudentId: taken });
@@ -97,8 +112,18 @@ describe('binding and the own wrong-question book', () => {
     const noId = await post('/api/wx/bind', {}, token);
     assert.deepEqual([noId.status, noId.json.error], [400, '参数不完整']);
 
-    const bound = await post('/api/wx/bind', { studentId: student }, token);
+    const other = addStudent();
+    const otherCode = await codeOf(other);
+    for (const bindCode of [undefined, otherCode]) {
+      const guessed = await post('/api/wx/bind', { studentId: student, bindCode }, token);
+      assert.deepEqual([guessed.status, guessed.json.error], [403, '绑定码不正确，请向老师核对']);
+    }
+    assert.equal(openidOf(student), null);
+
+    const bindCode = await codeOf(student);
+    const bound = await post('/api/wx/bind', { studentId: student, bindCode }, token);
     assert.equal(bound.status, 200);
+    assert.equal(get('SELECT bind_code FROM student WHERE id = ?', [student])!.bind_code, null, 'the code is spent');
     assert.equal(bound.json.data.student.mini_openid, 'o-late');
     const list = await server.request('GET', '/api/wx/my-wrongs', { token });
     assert.equal(list.status, 200);
@@ -121,7 +146,7 @@ describe('binding and the own wrong-question book', () => {
       [free, '当前微信已绑定其他学生档案'],
     ];
     for (const [studentId, message] of cases) {
-      const res = await post('/api/wx/bind', { studentId }, token);
+      const res = await post('/api/wx/bind', { studentId, bindCode: await codeOf(studentId) }, token);
       assert.deepEqual([res.status, res.json.error], [409, message]);
     }
     assert.deepEqual([openidOf(mine), openidOf(other), openidOf(free)], ['o-clash', 'o-elsewhere', null]);

@@ -79,13 +79,33 @@ describe('the co-creation screen in Chromium', needs('chromium'), () => {
     await model?.close();
   });
 
-  it('joins the plan and lists the fill tasks with formulas typeset', async () => {
+  it('asks to join, an admin accepts in the overview, and the fill tasks list with formulas typeset', async () => {
     const app = await asMember(h);
     await openCoop(app);
     assert.match(await app.page.textContent('[data-join-panel]') ?? '', /补 10 道「无解析」\+ 审核 5 道「有解析」/);
     await app.page.click('[data-join]');
     await app.page.click('.modal [data-confirm]');
-    await waitToast(app, '已加入共创计划，全库题目已解锁');
+    await waitToast(app, '已提交申请，等待管理员同意');
+    await app.page.waitForSelector('[data-join-panel][data-pending]');
+    assert.equal(get('SELECT status FROM coop_member WHERE teacher_id = ?', [member])!.status, 'pending');
+    await app.screenshot('coop-pending-1440');
+
+    const admin = await h.openApp();
+    await admin.signIn();
+    await admin.run(({ app: shell }) => shell.navigate('coop'));
+    await admin.page.waitForSelector(`[data-requests] [data-request="${member}"]`);
+    assert.match(await admin.page.textContent('[data-requests]') ?? '', /李共创/);
+    await admin.screenshot('coop-requests-1440');
+    await admin.page.setViewportSize({ width: 390, height: 844 });
+    await admin.screenshot('coop-requests-390');
+    await admin.page.click(`[data-accept="${member}"]`);
+    await admin.page.click('.modal [data-confirm]');
+    await waitToast(admin, '已同意加入');
+    await admin.page.waitForSelector('[data-overview] tbody tr');
+    assert.equal(await admin.page.$('[data-requests]'), null);
+    await admin.close();
+
+    await openCoop(app);
     await app.page.waitForSelector('[data-today]');
     // Whatever the server handed out today, these are the tasks the test follows.
     run('DELETE FROM coop_task WHERE teacher_id = ?', [member]);

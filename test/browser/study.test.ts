@@ -422,6 +422,27 @@ describe('study screen in Chromium', needs('chromium'), () => {
     await app.close();
   });
 
+  it('shows only pictures whose address passes the picture rule', async () => {
+    const admin = get<{ id: number }>("SELECT id FROM teacher WHERE username = 'admin'")!.id;
+    const { dayId } = addFolder(admin, { kind: 'class', name: '图片班', day: '2026-12-02' });
+    const plan = studyRepo.createPlan(dayId, '图片课')!;
+    const bad = 'javascript:window.__hacked=1';
+    const options = JSON.stringify([{ key: 'A', text: '一', img: bad }, { key: 'B', text: '二', img: '/uploads/opt-b.png' }]);
+    const qs = [
+      addQuestion(admin, { stem: '坏图题', stem_plain: '坏图题', image_url: bad, options }),
+      addQuestion(admin, { stem: '好图题', stem_plain: '好图题', image_url: '/uploads/stem.png' }),
+    ];
+    studyRepo.addItems(dayId, qs, 'bank', plan.id);
+    studyRepo.createNote({ planId: plan.id, dayId, content: '笔记', imageUrl: bad });
+    const app = await openAsAdmin(h, [[/\/uploads\//, 404]]);
+    await app.run(({ app: shell }, p) => shell.navigate('study', p), { dayId, planId: plan.id });
+    await app.page.waitForSelector('.q-row');
+    const sources = await app.page.$$eval('.view-mount img', (imgs) => imgs.map((i) => i.getAttribute('src') ?? ''));
+    assert.deepEqual(sources.filter((s) => !s.startsWith('/uploads/')), []);
+    assert.ok(sources.includes('/uploads/stem.png') && sources.includes('/uploads/opt-b.png'), String(sources));
+    await app.close();
+  });
+
   it("refuses another teacher's date by the address", async () => {
     const owner = addTeacher(`t${Date.now()}`);
     const other = addTeacher(`o${Date.now()}`);

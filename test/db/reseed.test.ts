@@ -141,15 +141,20 @@ describe('restore of a full snapshot', () => {
     const result = autoReseedIfEmpty(out.sink, 'temp-pass-9');
     assert.ok('ok' in result && result.ok);
 
-    assert.deepEqual(result.stat, { questions: 3, papers: 1, items: 2, students: 1, teachers: 3, settings: 2, files: 2 });
-    assert.deepEqual(result.skipped, { teachers: 2, questions: 1, papers: 1, items: 2, students: 1, files: 0 });
+    assert.deepEqual(result.stat, { questions: 4, papers: 1, items: 3, students: 1, teachers: 3, settings: 2, files: 2 });
+    assert.deepEqual(result.skipped, { teachers: 2, questions: 0, papers: 1, items: 1, students: 1, files: 0 });
+    assert.deepEqual(result.failures, [{ table: 'paper', id: 6, reason: 'NOT NULL constraint failed: paper.title' }]);
     assert.deepEqual(out.lines.slice(0, 4), [
       '[reseed] 检测到空库且存在抢救数据（rescue-2026-01-01T00-00-00），开始恢复…',
       '[reseed] 附件：2 个',
-      '[reseed] 重建完成：题目 3 / 试卷 1 / 卷内题 2 / 学生 1 / 老师 3 / 设置 2',
-      '[reseed] 跳过：题目 1 / 试卷 1 / 卷内题 2 / 学生 1 / 老师 2 / 附件 0',
+      '[reseed] 重建完成：题目 4 / 试卷 1 / 卷内题 3 / 学生 1 / 老师 3 / 设置 2',
+      '[reseed] 跳过：题目 0 / 试卷 1 / 卷内题 1 / 学生 1 / 老师 2 / 附件 0',
     ]);
-    assert.deepEqual(out.lines.slice(4), ['[reseed] 新建账号：teacher7（王老师）', '[reseed] 新建账号：teacher8（老师8）']);
+    assert.deepEqual(out.lines.slice(4), [
+      '[reseed] 无法恢复：试卷 6：NOT NULL constraint failed: paper.title',
+      '[reseed] 新建账号：teacher7（王老师）',
+      '[reseed] 新建账号：teacher8（老师8）',
+    ]);
     assert.ok(!out.lines.join('\n').includes('temp-pass-9'));
     assert.equal(existsSync(join(tempDir, RESEED_PASSWORD_FILE)), false);
 
@@ -171,7 +176,8 @@ describe('restore of a full snapshot', () => {
     // Without a source_id key the column keeps its default, even though the name is known.
     assert.deepEqual(get('SELECT teacher_id, source_id FROM question WHERE id = 42'), { teacher_id: adminId, source_id: null });
     assert.equal(Number(get("SELECT COUNT(*) AS n FROM source WHERE name = '2025苏州期末'")!.n), 1);
-    assert.equal(get('SELECT id FROM question WHERE id = 43'), null);
+    // An empty stem is restored as stored, not refused as a missing one.
+    assert.equal(get('SELECT stem FROM question WHERE id = 43')?.stem, '');
 
     // Papers: a missing folder is cleared, the student kept; items of missing questions skipped.
     const paper = get('SELECT * FROM paper WHERE id = 5')!;
@@ -179,6 +185,7 @@ describe('restore of a full snapshot', () => {
     assert.deepEqual(all('SELECT question_id, seq_no, score FROM paper_item ORDER BY seq_no'), [
       { question_id: 41, seq_no: 1, score: 5 },
       { question_id: 42, seq_no: 2, score: 0 },
+      { question_id: 43, seq_no: 3, score: 5 },
     ]);
 
     const student = get('SELECT * FROM student WHERE id = 3')!;

@@ -7,6 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import { ROOT } from '../../src/config.ts';
 import { HttpError, assetVersion, sendBuffer } from '../../src/http/kit.ts';
 import { router } from '../../src/routes/index.ts';
+import { JSON_BODY_LIMIT } from '../../src/server.ts';
 import { saveFile } from '../../src/storage/index.ts';
 
 router
@@ -131,8 +132,8 @@ describe('request road', () => {
     }
   });
 
-  it('refuses a JSON body over 30 MiB with 413 and closes the connection', async () => {
-    const size = 30 * 1024 * 1024 + 1;
+  it('refuses a JSON body over its limit with 413 and closes the connection', async () => {
+    const size = JSON_BODY_LIMIT + 1;
     const answer = await new Promise<{ status: number; body: string; connection?: string }>((resolve, reject) => {
       const req = httpRequest(`${server.baseUrl}/api/test/echo`, {
         method: 'POST',
@@ -159,9 +160,10 @@ describe('request road', () => {
       }, (res) => { res.resume(); resolve(res.statusCode!); });
       req.on('error', (err) => { if (!['EPIPE', 'ECONNRESET'].includes((err as NodeJS.ErrnoException).code!)) reject(err); });
       let sent = 0;
+      const chunks = JSON_BODY_LIMIT / chunk.length + 1;
       const pump = () => {
-        while (sent < 31 && req.write(chunk)) sent++;
-        if (sent < 31) req.once('drain', () => { sent++; pump(); });
+        while (sent < chunks && req.write(chunk)) sent++;
+        if (sent < chunks) req.once('drain', () => { sent++; pump(); });
       };
       pump();
     });

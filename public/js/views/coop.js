@@ -2,7 +2,7 @@
 // questions that passed review; an admin sees every member's progress instead.
 import { api } from '../api.js';
 import { store } from '../store.js';
-import { QTYPE, confirmDialog, esc, ok, renderMathTo, rich, withLoading } from '../util.js';
+import { QTYPE, confirmDialog, esc, imageAddressOk, ok, renderMathTo, rich, withLoading } from '../util.js';
 import { isAnswerOption, parseOptions, stageName } from './coop/rules.js';
 
 // The tab survives repaints and visits.
@@ -16,9 +16,9 @@ export function questionBlockHTML(q, { withAnswer = true, withAnalysis = true } 
   const stem = String(q?.stem ?? '');
   const options = parseOptions(q?.options);
   let out = `<div class="coop-stem">${stem.trim() ? rich(stem, { newline: true }) : '<span class="muted">（图片题）</span>'}</div>`;
-  if (q?.image_url) out += `<img class="coop-qimg" src="${esc(q.image_url)}" alt="题目图片" loading="lazy">`;
+  if (q?.image_url && imageAddressOk(q.image_url)) out += `<img class="coop-qimg" src="${esc(q.image_url)}" alt="题目图片" loading="lazy">`;
   if (options.length) {
-    out += `<div class="coop-opts">${options.map((o) => `<div class="coop-opt${isAnswerOption(q, o.key) ? ' is-right' : ''}"><b>${esc(o.key)}.</b> ${rich(o.text ?? '')}${o.img ? ` <img class="opt-img" src="${esc(o.img)}" alt="选项${esc(o.key)}图" loading="lazy">` : ''}</div>`).join('')}</div>`;
+    out += `<div class="coop-opts">${options.map((o) => `<div class="coop-opt${isAnswerOption(q, o.key) ? ' is-right' : ''}"><b>${esc(o.key)}.</b> ${rich(o.text ?? '')}${o.img && imageAddressOk(o.img) ? ` <img class="opt-img" src="${esc(o.img)}" alt="选项${esc(o.key)}图" loading="lazy">` : ''}</div>`).join('')}</div>`;
   }
   if (withAnswer && String(q?.answer ?? '').trim()) out += `<div class="coop-block"><b>答案</b><div>${rich(q.answer, { newline: true })}</div></div>`;
   if (withAnalysis && String(q?.analysis ?? '').trim()) out += `<div class="coop-block"><b>解析</b><div>${rich(q.analysis, { newline: true })}</div></div>`;
@@ -27,14 +27,21 @@ export function questionBlockHTML(q, { withAnswer = true, withAnalysis = true } 
 
 const INTRO = '加入后即可永久使用系统全部题库（组卷 / 学案 / 试卷全功能）。每日补解析、审核任务为自愿贡献，不做也不影响资格。';
 
-function joinPanel(rules) {
-  return `<section class="card coop-card" data-join-panel><h3>加入共创计划，解锁全库题目</h3>
+function joinPanel(status) {
+  const rules = status.rules;
+  if (status.pending) {
+    return `<section class="card coop-card" data-join-panel data-pending><h3>加入申请已提交</h3>
+    <p class="muted">管理员同意后即可使用全部题库；在此之前你只能看到自己的题和公开题。</p>
+    <button type="button" class="btn" data-leave>撤回申请</button></section>`;
+  }
+  const declined = status.declined ? '<p class="muted" data-declined>上次的加入申请未获管理员同意，可以重新申请。</p>' : '';
+  return `<section class="card coop-card" data-join-panel><h3>加入共创计划，解锁全库题目</h3>${declined}
     <ul class="coop-rules">
       <li>加入后<b>永久</b>享有系统全部题库（组卷 / 学案 / 试卷全功能）</li>
       <li>每日任务为<b>自愿贡献</b>：补 ${esc(rules?.dailyFill ?? 10)} 道「无解析」+ 审核 ${esc(rules?.dailyReview ?? 5)} 道「有解析」（初高中各一套）</li>
       <li>不做任务不影响资格，可随时退出</li>
     </ul>
-    <button type="button" class="btn primary" data-join>加入共创计划</button></section>`;
+    <button type="button" class="btn primary" data-join>申请加入共创计划</button></section>`;
 }
 
 function memberView(s) {
@@ -77,11 +84,25 @@ function reviewedItem(row) {
     ${questionBlockHTML(row)}</article>`;
 }
 
+function requestsCard(requests) {
+  if (!requests.length) return '';
+  const rows = requests.map((r) => `<tr data-request="${esc(r.teacherId)}"><td><b>${esc(r.name)}</b></td>
+    <td class="muted">${esc(String(r.requestedAt ?? '').slice(0, 16))}</td>
+    <td><button type="button" class="btn sm primary" data-accept="${esc(r.teacherId)}">同意</button>
+      <button type="button" class="btn sm" data-decline="${esc(r.teacherId)}">拒绝</button></td></tr>`).join('');
+  return `<section class="card coop-card" data-requests><h3>待审批的加入申请</h3>
+    <p class="muted">成员可以看到全部老师的私有题目，请确认后再同意。</p>
+    <div class="set-table-wrap"><table class="set-table"><thead><tr><th>老师</th><th>申请时间</th><th>操作</th></tr></thead><tbody>${rows}</tbody></table></div></section>`;
+}
+
 async function renderAdminOverview(root) {
   root.innerHTML = '<p class="muted">加载中…</p>';
   let rows;
+  let requests;
   try {
-    rows = (await api.get('/api/coop/admin/overview'))?.rows ?? [];
+    const answer = await api.get('/api/coop/admin/overview');
+    rows = answer?.rows ?? [];
+    requests = answer?.requests ?? [];
   } catch (e) {
     root.innerHTML = `<p class="muted">${esc(e.message)}</p>`;
     return;
@@ -94,9 +115,24 @@ async function renderAdminOverview(root) {
     <td>${esc(r.monthUploads ?? 0)} 套</td><td>${esc(r.reviewedTotal ?? 0)} 题</td></tr>`).join('');
   root.innerHTML = `<div class="coop">
     <div class="coop-head"><h2>共创计划 · 成员进度</h2><p class="muted">管理员视图：这里是所有共创成员的任务完成情况，你自己不需要做共创任务。</p></div>
+    ${requestsCard(requests)}
     <div class="coop-figures">${figure('成员', rows.length)}${figure('今日补解析', sum((r) => r.today?.fillDone))}${figure('今日审核', sum((r) => r.today?.reviewDone))}${figure('本月上传', `${sum((r) => r.monthUploads)} 套`)}</div>
     <section class="card coop-card"><div class="set-table-wrap"><table class="set-table" data-overview><thead><tr><th>老师</th><th>今日补解析</th><th>今日审核</th><th>本月上传</th><th>累计审核通过</th></tr></thead><tbody>${body}</tbody></table></div>
     ${rows.length ? '' : '<p class="muted">还没有老师加入共创计划。</p>'}</section></div>`;
+  root.querySelector('[data-requests]')?.addEventListener('click', async (event) => {
+    const button = event.target instanceof Element ? event.target.closest('[data-accept], [data-decline]') : null;
+    if (!button) return;
+    const accept = button.hasAttribute('data-accept');
+    const id = accept ? button.dataset.accept : button.dataset.decline;
+    const name = requests.find((r) => String(r.teacherId) === id)?.name ?? '';
+    if (accept && !(await confirmDialog(`同意后「${name}」可以看到全部老师的私有题目。确定同意？`, { okText: '同意' }))) return;
+    const done = await withLoading(async () => {
+      await api.post(`/api/coop/admin/requests/${encodeURIComponent(id)}/${accept ? 'accept' : 'decline'}`, {});
+      ok(accept ? '已同意加入' : '已拒绝申请');
+      return true;
+    });
+    if (done) await renderAdminOverview(root);
+  });
 }
 
 export default {
@@ -139,7 +175,7 @@ export default {
     const load = async () => {
       const status = await withLoading(() => api.get('/api/coop/status'));
       if (!status) return;
-      area.innerHTML = status.joined ? memberView(status) : joinPanel(status.rules);
+      area.innerHTML = status.joined ? memberView(status) : joinPanel(status);
       if (status.joined) await paintList();
     };
 
@@ -170,8 +206,12 @@ export default {
         return;
       }
       if (target.closest('[data-join]')) {
-        if (!(await confirmDialog('加入后即可永久使用全部题库，确定加入？', { okText: '加入' }))) return;
-        await postThenLoad('/api/coop/join', '已加入共创计划，全库题目已解锁');
+        if (!(await confirmDialog('提交加入申请？管理员同意后即可使用全部题库。', { okText: '申请' }))) return;
+        await postThenLoad('/api/coop/join', '已提交申请，等待管理员同意');
+        return;
+      }
+      if (target.closest('[data-pending] [data-leave]')) {
+        await postThenLoad('/api/coop/leave', '已撤回申请');
         return;
       }
       if (target.closest('[data-leave]')) {

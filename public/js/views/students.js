@@ -68,13 +68,20 @@ function studentForm(student = null) {
       <label class="field"><span>班级</span><input class="input" name="class_name" placeholder="例：2026暑期班" value="${esc(s.class_name ?? '')}"></label>
       <label class="field"><span>联系电话（可选）</span><input class="input" name="phone" value="${esc(s.phone ?? '')}"></label>
       <label class="field"><span>状态</span><select class="input" name="status"><option value="active">在读</option><option value="archived"${s.status === 'archived' ? ' selected' : ''}>已归档</option></select></label>
-      <label class="field"><span>小程序学号（绑定用）</span><input class="input" disabled value="${esc(s.id ?? '')}"><small class="hint">学生在小程序首次进入时输入此学号即可绑定错题本。</small></label>
+      <label class="field"><span>小程序学号（绑定用）</span><input class="input" disabled value="${esc(s.id ?? '')}"><small class="hint">学生在小程序首次进入时输入此学号和绑定码即可绑定错题本。</small></label>
+      ${student ? `<label class="field"><span>小程序绑定码（一次有效）</span><input class="input" disabled data-bind-code value="${s.mini_openid ? '已绑定' : '读取中…'}"><small class="hint">只把绑定码交给学生本人；绑定后失效。</small></label>` : ''}
     </div>
     <label class="field"><span>备注</span><textarea class="input" name="note" rows="3">${esc(s.note ?? '')}</textarea></label>`,
     footer: '<button type="button" class="btn" data-close>取消</button><button type="button" class="btn primary" data-save>保存</button>',
   });
   const f = (n) => handle.root.querySelector(`[name=${n}]`);
   f('name').focus();
+  if (student && !s.mini_openid) {
+    const box = handle.root.querySelector('[data-bind-code]');
+    api.get(`/api/students/${student.id}/bind-code`)
+      .then((answer) => { box.value = answer?.code ?? '已绑定'; })
+      .catch((e) => { box.value = e.message; });
+  }
   handle.root.querySelector('[data-save]').addEventListener('click', async () => {
     const record = {
       name: f('name').value.trim(),

@@ -2,7 +2,7 @@
 // and one delegated click listener on the screen root.
 import { api } from '../api.js';
 import { store } from '../store.js';
-import { clipRich, esc, rich, richDoc, fmtDate, ERRORTYPE, renderMathTo, ok, err, loading, modal, confirmDialog, withLoadingOk } from '../util.js';
+import { clipRich, esc, rich, richDoc, fmtDate, ERRORTYPE, renderMathTo, ok, err, loading, modal, confirmDialog, withLoadingOk, imageAddressOk } from '../util.js';
 import {
   CAUSES, PREFIX_KINDS, PREFIX_STYLES, TYPE_LABEL, applyPrefixKind, crumbsOf, dayPlanCount, fileIcon,
   filterBundles, fmtSize, gradesOf, headerShown, kindLabel, lessonSpan, localDate, markChipText,
@@ -669,7 +669,7 @@ function render(root, ctx) {
     const text = body.querySelector('.fb-text');
     const thumbs = () => {
       const urls = [...text.value.matchAll(PICTURE)].map((m) => m[1]);
-      body.querySelector('[data-thumbs]').innerHTML = urls.map((u) => `<span class="fb-thumb"><img src="${esc(u)}" alt="图片"><button type="button" class="icon-btn" data-unpic="${esc(u)}" title="删除这张图" aria-label="删除这张图">×</button></span>`).join('');
+      body.querySelector('[data-thumbs]').innerHTML = urls.map((u) => `<span class="fb-thumb">${imageAddressOk(u) ? `<img src="${esc(u)}" alt="图片">` : '<span class="muted">[图片]</span>'}<button type="button" class="icon-btn" data-unpic="${esc(u)}" title="删除这张图" aria-label="删除这张图">×</button></span>`).join('');
     };
     text.addEventListener('input', thumbs);
     const hint = body.querySelector('[data-pic-hint]');
@@ -844,7 +844,7 @@ function render(root, ctx) {
     const lead = `${readOnly ? '' : `<input type="checkbox" data-pick="${Number(item.id)}" aria-label="选择第 ${index + 1} 题"${picked ? ' checked' : ''}>`}
       ${item.prefix ? `<span class="prefix-pill">${esc(item.prefix)}</span>` : `<span class="row-no">${index + 1}</span>`}
       ${readOnly ? '' : '<span class="drag-handle" title="按住拖动调整顺序" aria-label="拖动调整顺序">⠿</span>'}`;
-    const options = parseOptions(item.options).map((o) => `<div class="opt"><b>${esc(o.key)}.</b> ${rich(o.text ?? '')}${o.img ? `<img class="opt-img" src="${esc(o.img)}" alt="选项${esc(o.key)}图" loading="lazy">` : ''}</div>`).join('');
+    const options = parseOptions(item.options).map((o) => `<div class="opt"><b>${esc(o.key)}.</b> ${rich(o.text ?? '')}${o.img && imageAddressOk(o.img) ? `<img class="opt-img" src="${esc(o.img)}" alt="选项${esc(o.key)}图" loading="lazy">` : ''}</div>`).join('');
     const kind = prefixKind(item.prefix);
     const flags = readOnly || state.bundle?.kind === 'resource' ? '' : `
       <button type="button" class="btn sm${item.mark === 'inclass' ? ' on' : ''}" data-flag="inclass" data-item="${Number(item.id)}" title="标记为「课上做过」；标错的题会自动打上这个标记">课上做过</button>
@@ -854,7 +854,7 @@ function render(root, ctx) {
       <div class="q-lead">${lead}</div>
       <div class="q-body">
         <div class="q-stem">${String(item.stem ?? '').trim() ? rich(item.stem, { newline: true }) : '（图片题）'}</div>
-        ${item.image_url ? `<img class="stem-img" src="${esc(item.image_url)}" alt="题目插图" loading="lazy" data-zoomable>` : ''}
+        ${item.image_url && imageAddressOk(item.image_url) ? `<img class="stem-img" src="${esc(item.image_url)}" alt="题目插图" loading="lazy" data-zoomable>` : ''}
         ${options ? `<div class="q-opts">${options}</div>` : ''}
         <div class="q-meta muted">${meta}</div>
         ${answer || analysis ? `<details class="q-ans"><summary>答案 / 解析</summary>${answer ? `<div>${rich(answer, { newline: true })}</div>` : ''}${analysis ? `<div class="muted">${rich(analysis, { newline: true })}</div>` : ''}</details>` : ''}
@@ -873,7 +873,7 @@ function render(root, ctx) {
     return `<div class="note-block" data-note="${Number(n.id)}" tabindex="0" style="font-size:${(13.5 * scale).toFixed(2)}px;text-align:${n.align === 'center' ? 'center' : 'left'}">
       ${n.title ? `<div class="note-title"><b>${rich(n.title)}</b></div>` : ''}
       <div class="note-body">${richDoc(n.content ?? '')}</div>
-      ${n.image_url ? `<img class="note-img" src="${esc(n.image_url)}" alt="知识点截图" loading="lazy" data-zoomable>` : ''}
+      ${n.image_url && imageAddressOk(n.image_url) ? `<img class="note-img" src="${esc(n.image_url)}" alt="知识点截图" loading="lazy" data-zoomable>` : ''}
       <div class="note-btns"><button type="button" class="icon-btn" data-note-edit="${Number(n.id)}" title="编辑知识点" aria-label="编辑知识点">✎</button>
         <button type="button" class="icon-btn" data-note-del="${Number(n.id)}" title="删除知识点" aria-label="删除知识点">×</button></div>
     </div>`;

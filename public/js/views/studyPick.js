@@ -2,7 +2,7 @@
 // across filters and pages, handed to composition in the order of ticking.
 import { api } from '../api.js';
 import { store } from '../store.js';
-import { clipRich, esc, rich, renderMathTo, err, debounce } from '../util.js';
+import { clipRich, esc, rich, renderMathTo, err, debounce, imageAddressOk } from '../util.js';
 import { TYPE_LABEL, parseOptions } from './study/rules.js';
 
 const PAGE_SIZE = 100;
@@ -47,7 +47,7 @@ function render(root, ctx) {
   function rowHTML(q) {
     const on = st.picked.has(Number(q.id));
     const source = q.book_name ? `${q.book_name}${q.source_no ? ` ${q.source_no}` : ''}` : '题库';
-    const options = parseOptions(q.options).map((o) => `<div class="opt"><b>${esc(o.key)}.</b> ${rich(o.text ?? '')}${o.img ? `<img class="opt-img" src="${esc(o.img)}" alt="选项${esc(o.key)}图" loading="lazy">` : ''}</div>`).join('');
+    const options = parseOptions(q.options).map((o) => `<div class="opt"><b>${esc(o.key)}.</b> ${rich(o.text ?? '')}${o.img && imageAddressOk(o.img) ? `<img class="opt-img" src="${esc(o.img)}" alt="选项${esc(o.key)}图" loading="lazy">` : ''}</div>`).join('');
     return `<label class="q-row pick-row${on ? ' on' : ''}" data-q="${Number(q.id)}">
       <div class="q-lead"><input type="checkbox" data-pick-q="${Number(q.id)}"${on ? ' checked' : ''} aria-label="选择 #${Number(q.id)}"></div>
       <div class="q-body"><div class="q-stem">${String(q.stem ?? '').trim() ? rich(q.stem, { newline: true }) : '（图片题）'}</div>

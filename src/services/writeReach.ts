@@ -1,0 +1,35 @@
+// Ids a write stores in a row must point at something the writer may reach: a paper they may
+// read, a study date of their own folder, an import batch of their own. Requests without
+// identity and admins pass, as they do for reads.
+import { HttpError } from '../http/kit.ts';
+import { paperRepo, questionRepo } from '../repositories/index.ts';
+import { assertPaperReader } from './paperService.ts';
+import type { Actor } from './questionRules.ts';
+import { bundleAccess, dayAccess } from './studyAccess.ts';
+
+type MaybeActor = Actor | { uid?: number | null; role?: string } | null | undefined;
+
+const bounded = (actor: MaybeActor): actor is Actor => !!actor && !!actor.uid && actor.role !== 'admin';
+const given = (id: unknown): boolean => id !== undefined && id !== null && id !== '' && Number(id) !== 0;
+
+export function assertPaperReachable(paperId: unknown, actor: MaybeActor): void {
+  if (!given(paperId) || !bounded(actor)) return;
+  const paper = paperRepo.findById(Number(paperId));
+  if (!paper) throw new HttpError('试卷不存在', 404);
+  assertPaperReader(paper, actor);
+}
+
+export function assertDayReachable(dayId: unknown, actor: MaybeActor): void {
+  if (!given(dayId) || !bounded(actor)) return;
+  dayAccess(dayId, actor);
+}
+
+export function assertBundleReachable(bundleId: unknown, actor: MaybeActor): void {
+  if (!given(bundleId) || !bounded(actor)) return;
+  bundleAccess(bundleId, actor);
+}
+
+export function assertBatchReachable(batchId: unknown, actor: MaybeActor): void {
+  if (!given(batchId) || !bounded(actor)) return;
+  if (questionRepo.batchHasOtherOwner(String(batchId), Number(actor.uid))) throw new HttpError('这是其他老师的导入批次，无权操作', 403);
+}

@@ -1,0 +1,69 @@
+// Ids a write stores must be ones the writer may reach: another teacher's private paper,
+// study folder or date, or import batch is refused with the read's message and nothing is written.
+import { apiCalls, addTeacher, startServer, teacherToken, type TestServer } from '../helpers/server.ts';
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { get, run } from '../../src/db/index.ts';
+
+let server: TestServer;
+let mine = 0;
+let tok = '';
+const ids: Record<string, number> = {};
+const { ok, refused } = apiCalls(() => server);
+const insert = (sql: string, params: unknown[]) => Number(run(sql, params as any).lastInsertRowid);
+const count = (table: string) => Number(get(`SELECT COUNT(*) AS n FROM ${table}`)!.n);
+
+before(async () => {
+  server = await startServer();
+  mine = addTeacher('reach_mine');
+  const other = addTeacher('reach_other');
+  tok = teacherToken({ uid: mine, role: 'teacher' });
+  ids.student = insert('INSERT INTO student (name, teacher_id) VALUES (?, ?)', ['张三', mine]);
+  ids.privatePaper = insert("INSERT INTO paper (title, teacher_id, visibility) VALUES ('别人的私卷', ?, 'private')", [other]);
+  ids.publicPaper = insert("INSERT INTO paper (title, teacher_id, visibility) VALUES ('公开卷', ?, 'public')", [other]);
+  ids.otherBundle = insert("INSERT INTO study_bundle (name, teacher_id) VALUES ('别人的学案', ?)", [other]);
+  ids.otherDay = insert("INSERT INTO study_day (bundle_id, day) VALUES (?, '2026-12-01')", [ids.otherBundle]);
+  insert("INSERT INTO question (stem, stem_plain, teacher_id, batch_id) VALUES ('别人导入的', '别人导入的', ?, 'batch-other')", [other]);
+  ids.question = insert("INSERT INTO question (stem, stem_plain, teacher_id) VALUES ('我的题', '我的题', ?)", [mine]);
+});
+after(() => server.close());
+
+describe('ids written into rows', () => {
+  it('refuses a score on another teacher\'s private paper or study folder, writing nothing', async () => {
+    const before = count('student_score');
+    for (const [body, status, message] of [
+      [{ paperId: ids.privatePaper, score: 90 }, 403, '这是其他老师的私有试卷，无权查看'],
+      [{ paperId: 999999, score: 90 }, 404, '试卷不存在'],
+      [{ bundleId: ids.otherBundle, score: 90 }, 403, '无权操作这个学案文件夹'],
+    ] as const) {
+      await refused('POST', `/api/students/${ids.student}/scores`, tok, body, status, message);
+    }
+    assert.equal(count('student_score'), before);
+    const score = await ok('POST', `/api/students/${ids.student}/scores`, tok, { paperId: ids.publicPaper, score: 90 });
+    await refused('PUT', `/api/students/scores/${score.id}`, tok, { paperId: ids.privatePaper }, 403, '这是其他老师的私有试卷，无权查看');
+    assert.equal(get('SELECT paper_id FROM student_score WHERE id = ?', [score.id])!.paper_id, ids.publicPaper);
+    const monitor = JSON.stringify(await ok('GET', `/api/students/${ids.student}/monitor`, tok));
+    assert.doesNotMatch(monitor, /别人的私卷/);
+  });
+
+  it('refuses a question on another teacher\'s private paper or import batch, on create and on update', async () => {
+    const before = count('question');
+    await refused('POST', '/api/questions', tok, { stem: '新题', paper_id: ids.privatePaper }, 403, '这是其他老师的私有试卷，无权查看');
+    await refused('POST', '/api/questions', tok, { stem: '新题', batch_id: 'batch-other' }, 403, '这是其他老师的导入批次，无权操作');
+    assert.equal(count('question'), before);
+    await refused('PUT', `/api/questions/${ids.question}`, tok, { stem: '改', paper_id: ids.privatePaper }, 403, '这是其他老师的私有试卷，无权查看');
+    await refused('PUT', `/api/questions/${ids.question}`, tok, { stem: '改', batch_id: 'batch-other' }, 403, '这是其他老师的导入批次，无权操作');
+    const stored = get('SELECT stem, paper_id, batch_id FROM question WHERE id = ?', [ids.question])!;
+    assert.deepEqual({ ...stored }, { stem: '我的题', paper_id: null, batch_id: null });
+    const made = await ok('POST', '/api/questions', tok, { stem: '新题', paper_id: ids.publicPaper, batch_id: 'batch-mine' });
+    assert.equal(made.paper_id, ids.publicPaper);
+  });
+
+  it('refuses an analysis job on another teacher\'s private paper or study date, starting nothing', async () => {
+    const before = count('analysis_job');
+    await refused('POST', `/api/papers/${ids.privatePaper}/analysis-job`, tok, { studentId: ids.student }, 403, '这是其他老师的私有试卷，无权查看');
+    await refused('POST', `/api/papers/${ids.publicPaper}/variant-job`, tok, { studentId: ids.student, dayId: ids.otherDay }, 403, '无权操作这个学案文件夹');
+    await refused('POST', `/api/papers/${ids.publicPaper}/analysis`, tok, { studentId: ids.student, dayId: ids.otherDay }, 403, '无权操作这个学案文件夹');
+    assert.equal(count('analysis_job'), before);
+  });
+});

@@ -1,0 +1,98 @@
+// Rebuilding from a rescue snapshot: every question comes back (a picture-only one too), a
+// row that cannot is named and fails the command, and a run killed at any step leaves a
+// working database, the old one or the new.
+import { tempDir } from '../helpers/tempEnv.ts';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { before, describe, it } from 'node:test';
+import Database from 'better-sqlite3';
+import { ROOT } from '../../src/config.ts';
+import { runScript } from '../helpers/command.ts';
+
+const COUNT = 3000;
+const env = (dir: string) => ({ RESEED_PASSWORD: 'temp-pass-9', UPLOAD_DIR: join(dir, 'uploads') });
+
+function snapshot(name: string, rows: object[]): string {
+  const dir = join(tempDir, name, 'rescue-1');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'questions.json'), JSON.stringify(rows));
+  return dir;
+}
+
+const questions = () => [
+  { id: 1, stem: '', stem_plain: '', image_url: '/uploads/2026-10/pic.png', q_type: 'solve' },
+  ...Array.from({ length: COUNT - 1 }, (_, i) => ({ id: i + 2, stem: `题目 ${i + 2}：已知 $x^2=${i}$`, q_type: 'solve', answer: '', analysis: '' })),
+];
+
+function readDb(file: string): { ok: string; questions: number; marker: boolean } {
+  const db = new Database(file, { readonly: true });
+  try {
+    return {
+      ok: String(db.pragma('integrity_check', { simple: true })),
+      questions: Number(db.prepare('SELECT COUNT(*) FROM question').pluck().get()),
+      marker: db.prepare("SELECT COUNT(*) FROM sqlite_master WHERE name = 'marker'").pluck().get() === 1,
+    };
+  } finally {
+    db.close();
+  }
+}
+
+describe('rebuild-from-rescue', () => {
+  let full = '';
+  before(() => {
+    full = snapshot('full', questions());
+  });
+
+  it('restores every question, a picture-only one with its empty stem included', () => {
+    const target = join(tempDir, 'full', 'app.db');
+    const out = runScript('rebuild-from-rescue', [full, target], { env: env(join(tempDir, 'full')) });
+    assert.equal(out.status, 0, out.stderr);
+    const db = new Database(target, { readonly: true });
+    assert.equal(db.prepare('SELECT COUNT(*) FROM question').pluck().get(), COUNT);
+    assert.deepEqual(db.prepare('SELECT stem, image_url FROM question WHERE id = 1').get(), { stem: '', image_url: '/uploads/2026-10/pic.png' });
+    db.close();
+    assert.ok(!existsSync(`${target}.rebuilding`));
+  });
+
+  it('names a row that cannot be restored and exits non-zero', () => {
+    const dir = snapshot('broken', [{ id: 5, stem: '好题', q_type: 'solve' }, { id: 7, stem: null, q_type: 'solve' }]);
+    const target = join(tempDir, 'broken', 'app.db');
+    const out = runScript('rebuild-from-rescue', [dir, target], { env: env(join(tempDir, 'broken')) });
+    assert.equal(out.status, 1);
+    assert.match(out.stderr, /有 1 条记录无法恢复/);
+    assert.match(out.stderr, /题目 7：NOT NULL constraint failed: question\.stem/);
+    assert.equal(readDb(target).questions, 1);
+  });
+
+  it('leaves the old or the new database, never an empty one, when killed at any step', async () => {
+    const work = join(tempDir, 'kills');
+    const target = join(work, 'app.db');
+    mkdirSync(work, { recursive: true });
+    assert.equal(runScript('rebuild-from-rescue', [full, target], { env: env(work) }).status, 0);
+    const marks = ['原库已备份', '空库结构就绪', '[reseed] 附件', '[reseed] 重建完成', '========== 重建完成 =========='];
+    const seen = new Set<string>();
+    for (const mark of [...marks, ...marks]) {
+      const old = new Database(target);
+      old.exec('CREATE TABLE IF NOT EXISTS marker (v)');
+      old.close();
+      await new Promise<void>((resolve) => {
+        const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'src/scripts/rebuild-from-rescue.ts'), full, target, '--apply'], {
+          cwd: ROOT, env: { ...process.env, ...env(work) },
+        });
+        let text = '';
+        child.stdout.on('data', (chunk) => {
+          text += chunk;
+          if (text.includes(mark)) child.kill('SIGKILL');
+        });
+        child.on('close', () => resolve());
+      });
+      const state = readDb(target);
+      assert.equal(state.ok, 'ok', mark);
+      assert.equal(state.questions, COUNT, `${mark}: the old and the new file both hold every question`);
+      seen.add(state.marker ? 'old' : 'new');
+    }
+    assert.ok(seen.has('old'), 'some kill left the old database');
+  });
+});
