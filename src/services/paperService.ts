@@ -127,11 +127,11 @@ export function listPapers(filter: PaperListFilter = {}): { total: number; rows:
   return { total, rows: rows.map(decorate) };
 }
 
-/** The typical score of a section: the most frequent nonzero value, the larger on a tie. */
+/** The typical score of a section: the most frequent nonzero item score, the larger on a tie. */
 export function modeScore(items: readonly Row[]): number {
   const counts = new Map<number, number>();
   for (const item of items) {
-    const value = finite(item.per_score) || finite(item.score);
+    const value = finite(item.score);
     if (value !== 0) counts.set(value, (counts.get(value) ?? 0) + 1);
   }
   let best = 0;
