@@ -219,11 +219,15 @@ describe('rule form: counts, curves and tags', () => {
   for (const [text, n] of held) {
     it(`count ${JSON.stringify(text)} → ${n}`, () => assert.equal(rule.heldCount(text), n));
   }
-  it('the initial settings: 15 questions and 96 points', () => {
+  it('the estimate is the total the arrange screen shows for the same picked questions', () => {
     const counts = rule.initialCounts();
     assert.equal(rule.totalOf(counts), 15);
-    assert.equal(rule.estimateScore(counts), 96);
-    assert.equal(rule.estimateScore({ choice: 0, multi: 1, blank: 0, solve: 2, judge: 3 }), 5 + 24 + 12);
+    const table = [counts, { choice: 0, multi: 1, blank: 0, solve: 2, judge: 3 }, { choice: 2, multi: 2, blank: 2, solve: 2, judge: 2 }];
+    for (const wanted of table) {
+      const picked = Object.entries(wanted as Record<string, number>).flatMap(([qType, n], t) => Array.from({ length: n }, (_, i) => ({ id: t * 100 + i + 1, q_type: qType })));
+      assert.equal(rule.estimateScore(wanted), arrange.summary(arrange.buildGroups(picked)).total, JSON.stringify(wanted));
+    }
+    assert.equal(rule.estimateScore(counts), 90);
   });
   const curves: [number, number[], number[]][] = [
     [1, [3], [3]],
