@@ -419,3 +419,33 @@ describe('study access', () => {
     }
   });
 });
+
+describe('adding a student to a class roster by name', () => {
+  const studentCount = () => Number(get<{ n: number }>('SELECT COUNT(*) AS n FROM student')!.n);
+
+  it('reuses the same name and grade among the students the adder sees, and only those', async () => {
+    const adminId = addTeacher('roster-admin', 'admin');
+    const tokAdmin = teacherToken({ uid: adminId, role: 'admin' });
+    // [who creates the existing record, its owner, who adds by name, whether it is reused]
+    const cases: [string, string, number | null, string, boolean][] = [
+      ['罗一', tokA, aId, tokA, true],
+      ['罗二', tokAdmin, null, tokAdmin, true],
+      ['罗三', tokAdmin, aId, tokA, true],
+      ['罗四', tokB, bId, tokA, false],
+    ];
+    for (const [name, creator, owner, adder, reused] of cases) {
+      const existing = await ok('POST', '/api/students', creator, { name, grade: '高一', ...(owner !== null && creator === tokAdmin ? { teacher_id: owner } : {}) });
+      assert.equal(existing.teacher_id, owner, name);
+      const cls = await ok('POST', '/api/study/bundles', adder, { kind: 'class', name: `${name}的班`, grade: '高一' });
+      const found = (await ok('GET', `/api/students?keyword=${encodeURIComponent(name)}&status=active`, adder)).rows.map((s: any) => s.id);
+      assert.equal(found.includes(existing.id), reused, `${name}: the roster search shows what may be reused`);
+      const before = studentCount();
+      const member = await ok('POST', `/api/study/bundles/${cls.id}/members/create`, adder, { name, grade: '高一' });
+      assert.equal(member.studentId === existing.id, reused, name);
+      assert.equal(studentCount(), before + (reused ? 0 : 1), name);
+      await ok('POST', `/api/study/bundles/${cls.id}/members/create`, adder, { name, grade: '高一' });
+      assert.equal(studentCount(), before + (reused ? 0 : 1), `${name} twice`);
+      assert.deepEqual((await ok('GET', `/api/study/bundles/${cls.id}/members`, adder)).map((m: any) => m.student_id), [member.studentId]);
+    }
+  });
+});
