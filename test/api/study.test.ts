@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
+import { unzipSync } from 'fflate';
 import { all, get, run } from '../../src/db/index.ts';
 
 const soffice = ['/usr/bin/soffice', '/usr/bin/libreoffice'].find((p) => existsSync(p));
@@ -208,6 +209,28 @@ describe("teacher A's study road", () => {
     assert.equal(moved.name, 'A（4）');
     await ok('DELETE', `/api/study/days/${d1.id}`, tokA);
     assert.equal((await ok('GET', `/api/study/plans/${a.id}/notes`, tokA)).length, 1);
+  });
+
+  it('prints a class handout and its homework with the class as 班级 and 姓名 left blank', async () => {
+    const cls = await ok('POST', '/api/study/bundles', tokA, { kind: 'class', name: '高一（5）班', grade: '高一' });
+    const single = await studentFolder(tokA, '王五');
+    const lineOf = async (path: string) => {
+      const res = await call('GET', path, tokA);
+      assert.equal(res.status, 200, res.text);
+      const xml = new TextDecoder().decode(unzipSync(new Uint8Array(res.bytes))['word/document.xml']);
+      const line = xml.split('</w:p>').map((p) => p.replace(/<[^>]+>/g, '')).find((t) => t.includes('姓名：'));
+      assert.ok(line, path);
+      return line.replace(/_+/g, '_');
+    };
+    for (const [folder, line] of [[cls, '学校:_姓名：_班级：高一（5）班考号：_'], [single, '学校:_姓名：王五班级：_考号：_']] as const) {
+      const day = await ok('POST', `/api/study/bundles/${folder.id}/days`, tokA, { day: '2026-06-08' });
+      const q = addQuestion(aId, `${folder.name}的作业题`);
+      const plan = await ok('POST', `/api/study/days/${day.id}/plans`, tokA, { name: '第5讲' });
+      await ok('POST', `/api/study/days/${day.id}/items`, tokA, { questionIds: [q], planId: plan.id });
+      await ok('POST', `/api/study/days/${day.id}/flag`, tokA, { questionId: q, mark: 'homework' });
+      assert.equal(await lineOf(`/api/study/plans/${plan.id}/export`), line, `${folder.name} handout`);
+      assert.equal(await lineOf(`/api/study/plans/${plan.id}/export-homework`), line, `${folder.name} homework`);
+    }
   });
 
   it('exports the plan and its homework as documents LibreOffice opens', { skip: soffice ? false : 'LibreOffice is not installed' }, async () => {
