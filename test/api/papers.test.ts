@@ -132,8 +132,9 @@ describe('composing a paper', () => {
 });
 
 describe('papers that share questions', () => {
-  // A keeps six questions on paper one; a second paper of A re-scores four of them, and B copies
-  // the first paper once it is public. Neither may change what the first paper holds or reads.
+  // A keeps six questions on paper one, its two solve questions worth 12 and 18; a second paper of A
+  // re-scores five of them, and B copies the first paper once it is public. Neither may change what
+  // the first paper holds or reads.
   it('keeps each paper its own scores, print page, arrange total, library filter and counts', async () => {
     const { buildGroupsFromSections, summary, savedSections } = await loadAppModule('views/compose/arrange.js');
     const choice = [1, 2, 3, 4].map(() => addQuestion(aId, { q_type: 'choice', score: 5 }));
@@ -142,22 +143,26 @@ describe('papers that share questions', () => {
       title: '第一份卷',
       sections: [
         { name: '一、选择题', perScore: 5, qType: 'choice', questionIds: choice },
-        { name: '二、解答题', perScore: 15, qType: 'solve', questionIds: solve },
+        { name: '二、解答题', perScore: 12, qType: 'solve', questionIds: [solve[0]] },
+        { name: '二、解答题', perScore: 18, qType: 'solve', questionIds: [solve[1]] },
       ],
     });
     assert.equal(first.total, 50);
     const second = await compose(tokA, {
       title: '第二份卷',
-      sections: [{ name: '一、选择题', perScore: 2.5, qType: 'choice', questionIds: choice }],
+      sections: [
+        { name: '一、选择题', perScore: 2.5, qType: 'choice', questionIds: choice },
+        { name: '二、解答题', perScore: 3, qType: 'solve', questionIds: [solve[0]] },
+      ],
     });
-    assert.equal(second.total, 10);
+    assert.equal(second.total, 13);
 
     const detailOf = async (id: number) => (await call('GET', `/api/papers/${id}`, tokA)).json.data;
     const checkFirst = async () => {
       const detail = await detailOf(first.id);
       assert.deepEqual(detail.sections.map((s: any) => [s.name, s.count, s.per_score, s.total]), [
         ['一、选择题', 4, 5, 20],
-        ['二、解答题', 2, 15, 30],
+        ['二、解答题', 2, 18, 30],
       ]);
       assert.equal(detail.stats.score, 50);
       assert.equal(summary(buildGroupsFromSections(detail.sections)).total, 50);
@@ -168,27 +173,28 @@ describe('papers that share questions', () => {
     };
     const detail = await checkFirst();
     const secondDetail = await detailOf(second.id);
-    assert.deepEqual(secondDetail.sections.map((s: any) => [s.per_score, s.total]), [[2.5, 10]]);
+    assert.deepEqual(secondDetail.sections.map((s: any) => [s.per_score, s.total]), [[2.5, 10], [3, 3]]);
 
-    // Saving the first paper's arrangement unchanged leaves it whole.
+    // Saving the first paper's arrangement unchanged leaves it whole: the solve questions keep 12 and 18.
+    assert.deepEqual(savedSections(buildGroupsFromSections(detail.sections)).map((s: any) => s.perScore), [5, 0]);
     const resaved = await call('PUT', `/api/papers/${first.id}/compose`, tokA, {
       title: '第一份卷',
       sections: savedSections(buildGroupsFromSections(detail.sections)),
     });
     assert.equal(resaved.json.data.total, 50);
     await checkFirst();
-    assert.deepEqual((await detailOf(second.id)).sections.map((s: any) => [s.per_score, s.total]), [[2.5, 10]]);
+    assert.deepEqual((await detailOf(second.id)).sections.map((s: any) => [s.per_score, s.total]), [[2.5, 10], [3, 3]]);
 
     // The library's paper filter lists a paper's items, whoever composed what since.
-    for (const [paper, count] of [[first, 6], [second, 4]] as const) {
+    for (const [paper, held] of [[first, [...choice, ...solve]], [second, [...choice, solve[0]]]] as const) {
       const listed = (await call('GET', `/api/questions?paperId=${paper.id}&size=50`, tokA)).json.data;
-      assert.equal(listed.total, count);
-      assert.deepEqual(listed.rows.map((q: any) => q.id).sort(), (paper === first ? [...choice, ...solve] : choice).sort());
+      assert.equal(listed.total, held.length);
+      assert.deepEqual(listed.rows.map((q: any) => q.id).sort(), [...held].sort());
     }
     const rows = (await call('GET', '/api/papers?size=200', tokA)).json.data.rows;
     assert.deepEqual(
       [first.id, second.id].map((id) => rows.find((r: any) => r.id === id)?.question_count),
-      [6, 4],
+      [6, 5],
     );
 
     // Another teacher's copy of the public paper, and the public library's card, count items.

@@ -105,6 +105,25 @@ describe('buildGroups and buildGroupsFromSections', () => {
   });
 });
 
+describe("a paper's sections whose questions carry different scores", () => {
+  const sections = () => view.buildGroupsFromSections([
+    { name: '一、选择题', per_score: 5, questions: [{ id: 1, score: 5 }, { id: 2, score: 5 }] },
+    { name: '二、解答题', per_score: 18, questions: [{ id: 3, score: 12 }, { id: 4, score: 18 }] },
+  ]);
+  it('total and save each question at its score on the paper', () => {
+    const groups = sections();
+    assert.deepEqual(groups.map((g: Group & { own?: boolean }) => g.own), [false, true]);
+    assert.deepEqual(arrange.summary(groups), { count: 4, total: 40 });
+    assert.deepEqual(arrange.savedSections(groups).map((s: any) => s.perScore), [5, 0]);
+  });
+  it('until a per score is set for the section', () => {
+    const groups = sections();
+    Object.assign(groups[1], { per: 15, own: false });
+    assert.deepEqual(arrange.summary(groups), { count: 4, total: 40 });
+    assert.deepEqual(arrange.savedSections(groups).map((s: any) => s.perScore), [5, 15]);
+  });
+});
+
 describe('type changes, the summary and the saved sections', () => {
   it('a type no section has adds 解答题 with 5 分 at the end', () => {
     const groups = view.buildGroupsFromSections([{ name: '选择', per_score: 3, questions: [{ id: 1, q_type: 'choice' }, { id: 2, q_type: 'choice' }] }]);
