@@ -87,10 +87,10 @@ export async function shotV107(_args: string[], { out }: Io): Promise<number> {
       await input.setInputFiles(sample);
       // The screen fills the paper card once the parse is back; it shows the card at its second step.
       await shot.page.waitForFunction(`Boolean(document.querySelector('[data-paper]')?.innerHTML.trim())`, null, { timeout: 30_000 });
-      await shot.clickIf('[data-go="2"]', 900);
+      await shot.click('匹配题目与解析', '[data-go="2"]', 900);
     }
     await shot.shoot('v107-import-paper.png');
-    await shot.clickIf('[data-go="3"]');
+    await shot.click('逐题校对', '[data-go="3"]');
     await shot.centre('[data-drafts]', 600);
     await shot.shoot('v107-import-review.png');
     await shot.eval(SHOW_TRIANGLE);
