@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { config } from '../config.ts';
@@ -12,6 +12,7 @@ export interface PageValues { size: number; page: number; offset: number }
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 let handle: Database.Database | null = null;
+let heldData = false;
 
 /** Closes the process's connection; the next use opens it again. */
 export function closeDb(): void {
@@ -23,6 +24,7 @@ export function closeDb(): void {
 export function getDb(): Database.Database {
   if (handle) return handle;
   mkdirSync(dirname(config.dbFile), { recursive: true });
+  heldData = existsSync(config.dbFile) && statSync(config.dbFile).size > 0;
   // SQLite gives the -wal and -shm files the mode of the main file.
   createPrivateFile(config.dbFile);
   restrictDbFiles(config.dbFile);
@@ -56,6 +58,12 @@ function prepared(sql: string): Database.Statement {
 
 function bind(params: readonly SqlValue[]): unknown[] {
   return params.map((v) => (v === undefined ? null : v === true ? 1 : v === false ? 0 : v));
+}
+
+/** Whether the database file held a database before this process opened it; a file it created holds nothing to keep. */
+export function dbHeldData(): boolean {
+  getDb();
+  return heldData;
 }
 
 export function run(sql: string, params: readonly SqlValue[] = []): WriteResult {

@@ -10,7 +10,7 @@ import { fingerprintOf, normalizeOptions } from '../services/questionRules.ts';
 import { stageOfGrade } from '../util/grade.ts';
 import { JUNIOR_TREE } from './catalog/junior.ts';
 import { createPrivateFile } from './fileMode.ts';
-import { all, get, getDb, run, tx } from './index.ts';
+import { all, dbHeldData, get, getDb, run, tx } from './index.ts';
 import { ensureSearchIndex } from './searchIndex.ts';
 
 export { stageOfGrade } from '../util/grade.ts';
@@ -302,9 +302,10 @@ function utcStamp(now: Date): string {
 /**
  * Copies the committed state of the database (write-ahead log included) into "backup"
  * beside the file. A name already taken gets a counter, so no backup replaces another.
+ * A file this process created has nothing to keep and gets none.
  */
 export function backupDb(now: Date = new Date()): string | undefined {
-  if (!existsSync(config.dbFile)) return undefined;
+  if (!existsSync(config.dbFile) || !dbHeldData()) return undefined;
   const folder = join(dirname(config.dbFile), 'backup');
   mkdirSync(folder, { recursive: true });
   const stamp = utcStamp(now);

@@ -29,6 +29,8 @@ export interface BookInput {
 
 export interface ShelfQuery {
   teacherId?: unknown;
+  /** A reader who sees only their own and public questions: the counts hold those only. */
+  countFor?: unknown;
   stage?: string | null;
   keyword?: string | null;
   folder?: unknown;
@@ -51,9 +53,13 @@ function fileValues(file: BookFile | null | undefined): SqlValue[] {
 
 export const bookRepo = {
   /** The shelf: own books (with the folder filter) and public books, by scope. */
-  list({ teacherId, stage, keyword, folder, limit = 100, scope = 'all' }: ShelfQuery = {}): Row[] {
+  list({ teacherId, countFor, stage, keyword, folder, limit = 100, scope = 'all' }: ShelfQuery = {}): Row[] {
     const conds: string[] = [];
     const params: SqlValue[] = [];
+    const reader = Number(countFor) || 0;
+    const count = reader
+      ? "(SELECT COUNT(*) FROM question q WHERE q.book_id = b.id AND (q.teacher_id = ? OR q.visibility = 'public')) AS question_count"
+      : QUESTION_COUNT;
     let folderCond = '';
     const folderParams: SqlValue[] = [];
     if (folder === 'none') folderCond = 'b.folder_id IS NULL';
@@ -103,12 +109,12 @@ export const bookRepo = {
     const where = conds.length ? `WHERE ${conds.join(' AND ')}` : '';
     return all(
       `SELECT b.*, t.name AS teacher_name,
-         ${QUESTION_COUNT},
+         ${count},
          (SELECT COUNT(*) FROM book_chapter c WHERE c.book_id = b.id) AS chapter_count
        FROM book b LEFT JOIN teacher t ON t.id = b.teacher_id
        ${where}
        ORDER BY b.id DESC LIMIT ?`,
-      params,
+      reader ? [reader, ...params] : params,
     );
   },
 

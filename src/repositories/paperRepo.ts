@@ -50,7 +50,8 @@ export const paperRepo = {
          up.name AS uploader_name, up.school AS uploader_school, up.region AS uploader_region,
          pf.name AS folder_name,
          (SELECT COUNT(*) FROM paper_item pi WHERE pi.paper_id = p.id) AS item_count,
-         (SELECT COUNT(*) FROM question q WHERE q.paper_id = p.id AND q.status != 'archived') AS question_count,
+         (SELECT COUNT(*) FROM paper_item pi JOIN question q ON q.id = pi.question_id
+          WHERE pi.paper_id = p.id AND q.status != 'archived') AS question_count,
          (SELECT IFNULL(SUM(pi.score), 0) FROM paper_item pi WHERE pi.paper_id = p.id) AS item_score_sum
        FROM paper p
        LEFT JOIN student st ON st.id = p.student_id
@@ -74,7 +75,8 @@ export const paperRepo = {
       params.push(stage as SqlValue);
     }
     return all(
-      `SELECT p.id, p.title, p.kind, p.paper_type, p.item_count, p.created_at,
+      `SELECT p.id, p.title, p.kind, p.paper_type, p.created_at,
+         (SELECT COUNT(*) FROM paper_item pi WHERE pi.paper_id = p.id) AS item_count,
          up.name AS uploader_name, up.school AS uploader_school, so.name AS source_name,
          q.exam_school_id, q.exam_scope, q.exam_region_id, q.exam_joint, q.exam_year, q.exam_term, q.exam_grade, q.exam_type,
          sc.name AS exam_school_name, er.name AS exam_region_name, erp.name AS exam_region_parent_name,

@@ -177,7 +177,7 @@ function searchConditions(query: QuestionQuery): SearchSql {
   const ids = listItems(q.ids).map(Number);
   if (ids.length) add(`q.id IN (${placeholders(ids.length)})`, ...ids);
   if (givenId(q.sourceId)) add('q.source_id = ?', q.sourceId as SqlValue);
-  if (givenId(q.paperId)) add('q.paper_id = ?', Number(q.paperId));
+  if (givenId(q.paperId)) add('q.id IN (SELECT question_id FROM paper_item WHERE paper_id = ?)', Number(q.paperId));
   if (given(q.qType)) add('q.q_type = ?', q.qType as SqlValue);
   if (givenId(q.difficulty)) add('q.difficulty = ?', Number(q.difficulty));
   if (given(q.status)) add('q.status = ?', q.status as SqlValue);

@@ -624,12 +624,17 @@ export const studyRepo = {
   },
 
   /** Finds the teacher's student of that name and grade (or without grade), else inserts one. */
-  ensureStudent(d: { teacherId?: unknown; name: string; grade?: string | null; stage?: string | null; note?: string | null }): number {
+  /**
+   * The student of that name and grade (or without grade) among those the teacher sees, else a
+   * new one of the teacher: their own students, and with `anyOwner` every student, own ones first,
+   * then those without owner.
+   */
+  ensureStudent(d: { teacherId?: unknown; name: string; grade?: string | null; stage?: string | null; note?: string | null; anyOwner?: boolean }): number {
     const tid = Number(d.teacherId) || null;
     const found = get(
-      `SELECT id FROM student WHERE teacher_id IS ? AND name = ? AND (grade = ? OR grade IS NULL OR grade = '')
-       ORDER BY grade IS NULL OR grade = '', id LIMIT 1`,
-      [tid, d.name, d.grade ?? null],
+      `SELECT id FROM student WHERE (teacher_id IS ? OR ?) AND name = ? AND (grade = ? OR grade IS NULL OR grade = '')
+       ORDER BY teacher_id IS NOT ?, teacher_id IS NOT NULL, grade IS NULL OR grade = '', id LIMIT 1`,
+      [tid, d.anyOwner ? 1 : 0, d.name, d.grade ?? null, tid],
     );
     if (found) return Number(found.id);
     return run(

@@ -1,6 +1,6 @@
 // Removes the stored PDF files of all workbooks and clears their PDF columns.
-// Previews by default; deletes with --apply, and only files inside the uploads folder.
-// Usage: node --import tsx src/scripts/purge-book-pdfs.ts [--apply]
+// Previews by default and with --dry; deletes with --apply, and only files inside the uploads folder.
+// Usage: node --import tsx src/scripts/purge-book-pdfs.ts [--dry | --apply]
 import { existsSync, realpathSync, rmSync, statSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve } from 'node:path';
 import { config } from '../config.ts';
@@ -43,7 +43,8 @@ function locate(value: string): string | null {
 const mb = (bytes: number): string => (bytes / MB).toFixed(1);
 
 export function purgeBookPdfs(args: readonly string[], { out }: Io): number {
-  const apply = flag(args, 'apply') && !flag(args, 'dry');
+  const dry = flag(args, 'dry');
+  const apply = flag(args, 'apply') && !dry;
   const books = all<Book>('SELECT id, name, pdf_url, answer_pdf_url FROM book WHERE pdf_url IS NOT NULL OR answer_pdf_url IS NOT NULL ORDER BY id');
   out(`模式：${apply ? '实际删除' : '试运行（不删）'}`);
   out(`有 PDF 的教辅：${books.length} 本`);
@@ -91,7 +92,7 @@ export function purgeBookPdfs(args: readonly string[], { out }: Io): number {
     for (const line of missing.slice(0, LISTED_MISSING)) out(line);
   }
   if (apply) out('数据库字段已清空。');
-  else out('（未删除、未写库，加 --apply 执行）');
+  else if (!dry) out('（未删除、未写库，加 --apply 执行）');
   return 0;
 }
 

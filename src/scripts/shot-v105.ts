@@ -7,7 +7,7 @@ import { launch, ShotPage, signIn, sleep, verdictLines, viewUrl } from './lib/sh
 const TRIAL = '已知椭圆的两个焦点为 F1、F2，离心率为 √3/2，且过点 (2,1)，求椭圆的标准方程';
 
 const OPEN_ELLIPSE_ROW = `(() => { const rows = [...document.querySelectorAll('.qitem[data-row]')];
-  (rows.find((r) => r.textContent.includes('椭圆')) || rows[0])?.click(); })()`;
+  (rows.find((r) => r.textContent.includes('椭圆')) || rows[0])?.querySelector('[data-open]')?.click(); })()`;
 
 export async function shotV105(_args: string[], { out }: Io): Promise<number> {
   const base = process.env.BASE || 'http://127.0.0.1:5178';
@@ -23,9 +23,11 @@ export async function shotV105(_args: string[], { out }: Io): Promise<number> {
     await shot.shoot('v105-review-1440.png');
     await visit('aiLab');
     await shot.shoot('v105-ailab-1440.png');
-    await shot.eval(`(() => { const area = document.querySelector('[data-trial]'); if (!area) return;
-      area.value = ${JSON.stringify(TRIAL)}; area.dispatchEvent(new Event('input', { bubbles: true }));
-      document.querySelector('[data-run]')?.click(); })()`);
+    await shot.expectRequest('试预测', '/api/ai/predict', () =>
+      shot.act('试预测', `(() => { const area = document.querySelector('[data-trial]'); const run = document.querySelector('[data-run]');
+        if (!area || !run) return false;
+        area.value = ${JSON.stringify(TRIAL)}; area.dispatchEvent(new Event('input', { bubbles: true }));
+        run.click(); return true; })()`, '[data-trial] 与 [data-run]'));
     await sleep(900);
     await shot.shoot('v105-ailab-predict.png');
     await visit('library');

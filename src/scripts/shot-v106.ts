@@ -28,17 +28,16 @@ const DROP_PAPER = `(async () => {
   });
   const blob = await new Promise((r) => canvas.toBlob(r, 'image/png'));
   const zone = document.querySelector('[data-drop]');
-  if (!zone || !blob) return;
+  if (!zone || !blob) return false;
   const transfer = new DataTransfer();
   transfer.items.add(new File([blob], 'demo-paper.png', { type: 'image/png' }));
   zone.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: transfer }));
+  return true;
 })()`;
 
-const PICTURE_FILTER = `[...document.querySelectorAll('.lib-tree *')]
-  .find((el) => el.children.length === 0 && el.textContent.trim() === '图片题')?.click()`;
-
+/** Opens the drawer of the first listed question; its id, or null with no row. */
 const FIRST_ROW = `(() => { const row = document.querySelector('.qitem[data-row]'); if (!row) return null;
-  row.click(); return row.getAttribute('data-row'); })()`;
+  row.querySelector('[data-open]')?.click(); return row.getAttribute('data-row'); })()`;
 
 async function api(base: string, token: string, method: string, path: string, body?: unknown): Promise<Json> {
   const res = await fetch(base + path, {
@@ -67,22 +66,24 @@ export async function shotV106(_args: string[], { out }: Io): Promise<number> {
       await shot.storeToken(`${base}/`, token);
       const visit = (key: string) => shot.visit(viewUrl(base, key), 1100, true);
       await visit('settings');
-      await shot.centre('[data-vision]', 500);
+      await shot.act('识别设置', `(() => { const card = document.querySelector('[data-vision]'); if (!card) return false;
+        card.scrollIntoView({ block: 'center' }); return true; })()`, '[data-vision]');
+      await sleep(500);
       await shot.shoot('v106-settings-1440.png');
       await visit('library');
-      await shot.eval(PICTURE_FILTER);
-      await sleep(900);
+      await shot.click('图片题筛选', '[data-quick="image"]', 900);
       const id = await shot.eval<string | null>(FIRST_ROW);
       await sleep(800);
       if (id) question = await api(base, token, 'GET', `/api/questions/${encodeURIComponent(id)}`);
-      await shot.clickIf('[data-ocr]', 1500);
+      if (id) await shot.expectRequest('识别文字', '/api/vision/ocr', () => shot.click('识别文字', '[data-ocr]'));
+      await sleep(1500);
       await shot.shoot('v106-library-ocr.png');
       await visit('import');
-      await shot.clickIf('[data-tab="scan"]', 700);
-      await shot.eval(DROP_PAPER);
+      await shot.click('扫描件切题', '[data-tab="scan"]', 700);
+      await shot.act('放入样卷', DROP_PAPER, '[data-drop]');
       await sleep(1600);
-      await shot.clickIf('[data-seg]', 1400);
-      await shot.clickIf('[data-ocrall]', 4500);
+      await shot.click('切题', '[data-seg]', 1400);
+      await shot.click('识别全部', '[data-ocrall]', 4500);
       await shot.shoot('v106-workbench-ocr.png');
       errors = shot.errors;
     } finally {

@@ -1,7 +1,7 @@
 // Screenshots of the Word import screen (before any upload, the recognised paper, the
 // review, one question's preview, the phone layout), fed a sample paper that it builds.
-// It never commits; afterwards it deletes the sample file, the pictures of the parse and
-// its import job rows from the running server's database and uploads folder.
+// It never commits; afterwards it deletes the sample file, the pictures of the parse and of
+// the page previews, and its import job rows from the running server's database and uploads folder.
 // Usage: ADMIN_PASS=… BASE=http://127.0.0.1:5178 DB_FILE=… UPLOAD_DIR=… node --import tsx src/scripts/shot-v107.ts
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -36,9 +36,9 @@ const SHOW_TRIANGLE = `(async () => {
   document.querySelector('[data-drafts] [data-preview]')?.scrollIntoView({ block: 'center' });
 })()`;
 
-function cleanUp(sample: string, parsed: Json | null): void {
+function cleanUp(sample: string, parsed: Json | null, pages: Json | null): void {
   if (existsSync(sample)) rmSync(sample);
-  for (const address of uploadAddresses(parsed?.drafts)) {
+  for (const address of uploadAddresses([parsed?.drafts, pages?.pages])) {
     const path = localPathByUrl(address);
     if (path && existsSync(path)) rmSync(path);
   }
@@ -63,14 +63,19 @@ export async function shotV107(_args: string[], { out }: Io): Promise<number> {
   const token = await signIn(base);
   if (!token) throw new Error('登录失败，请确认服务已启动');
   let parsed: Json | null = null;
+  let pages: Json | null = null;
   let errors: string[] = [];
   const browser = await launch('A');
   try {
     const shot = await ShotPage.open(browser, { width: 1440, height: 980 }, { pageErrors: true, consoleErrors: true });
+    // The parse and the page previews both store pictures, which the clean-up removes.
     shot.page.on('response', async (res) => {
-      if (res.request().method() !== 'POST' || !new URL(res.url()).pathname.endsWith('/api/import/docx')) return;
+      const path = new URL(res.url()).pathname;
+      if (res.request().method() !== 'POST' || (path !== '/api/import/docx' && path !== '/api/import/docx-pages')) return;
       try {
-        parsed = ((await res.json()) as Json).data ?? null;
+        const data = ((await res.json()) as Json).data ?? null;
+        if (path === '/api/import/docx') parsed = data;
+        else pages = data;
       } catch {
         // not JSON: nothing to keep
       }
@@ -83,10 +88,10 @@ export async function shotV107(_args: string[], { out }: Io): Promise<number> {
       await input.setInputFiles(sample);
       // The screen fills the paper card once the parse is back; it shows the card at its second step.
       await shot.page.waitForFunction(`Boolean(document.querySelector('[data-paper]')?.innerHTML.trim())`, null, { timeout: 30_000 });
-      await shot.clickIf('[data-go="2"]', 900);
+      await shot.click('匹配题目与解析', '[data-go="2"]', 900);
     }
     await shot.shoot('v107-import-paper.png');
-    await shot.clickIf('[data-go="3"]');
+    await shot.click('逐题校对', '[data-go="3"]');
     await shot.centre('[data-drafts]', 600);
     await shot.shoot('v107-import-review.png');
     await shot.eval(SHOW_TRIANGLE);
@@ -99,7 +104,7 @@ export async function shotV107(_args: string[], { out }: Io): Promise<number> {
   } finally {
     await browser.close();
     try {
-      cleanUp(sample, parsed);
+      cleanUp(sample, parsed, pages);
     } catch (e) {
       out(`清理提示：${errorText(e)}`);
     }

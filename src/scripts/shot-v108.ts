@@ -86,7 +86,7 @@ export async function shotV108(_args: string[], { out }: Io): Promise<number> {
       const shot = await ShotPage.open(browser, { width: 1440, height: 980 }, { pageErrors: true, consoleErrors: true });
       await shot.storeToken(viewUrl(SELF_HOST_BASE, 'papers'), token);
       await sleep(1500);
-      await shot.clickIf('[data-mode="questions"]', 900);
+      await shot.click('按题查看', '[data-mode="questions"]', 900);
       await shot.shoot('v108-papers-list.png');
       await shot.eval(TICK_FIRST(3));
       await sleep(500);
@@ -95,9 +95,9 @@ export async function shotV108(_args: string[], { out }: Io): Promise<number> {
       await sleep(600);
       await shot.shoot('v108-papers-expanded.png');
       out(`操作条对齐: ${JSON.stringify(await shot.eval(BAR_GEOMETRY))}`);
-      await shot.clickIf('[data-nav="library"]', 1400);
+      await shot.click('去题库', '[data-nav="library"]', 1400);
       await shot.page.waitForSelector('[data-papers] [data-paper]', { state: 'attached', timeout: 8000 });
-      await shot.clickIf('[data-papers] [data-paper]', 1100);
+      await shot.click('按卷筛选', '[data-papers] [data-paper]', 1100);
       await shot.shoot('v108-library-paper-filter.png');
       out(`题库按卷筛选: ${JSON.stringify(await shot.eval(PAPER_FILTER))}`);
       // The phone page takes over the local storage, so the screen opens in the per-question view it remembers.

@@ -53,12 +53,12 @@ export async function shotV110(_args: string[], { out }: Io): Promise<number> {
       const shot = await ShotPage.open(browser, DESKTOP, { pageErrors: true, consoleErrors: true });
       await shot.storeToken(viewUrl(SELF_HOST_BASE, 'library'), token);
       await sleep(1800);
-      await shot.clickIf('.qitem[data-row]');
+      await shot.click('展开一题', '.qitem[data-row]');
       await shot.eval(toTop('.qitem[data-row]', 90));
       await sleep(700);
       await shot.shoot('v110-library-expand.png');
       out('shot 1 ok');
-      await shot.clickIf('[data-xall="1"]', 900);
+      await shot.click('全部展开', '[data-xall="1"]', 900);
       await shot.eval(LAST_OR_PYRAMID);
       await sleep(500);
       await shot.shoot('v110-library-expandall.png');
@@ -76,7 +76,7 @@ export async function shotV110(_args: string[], { out }: Io): Promise<number> {
       out('shot 4 ok');
       await shot.setView(PHONE, DESKTOP);
       await shot.rehash('#library', 1800);
-      await shot.clickIf('.qitem[data-row]');
+      await shot.click('展开一题', '.qitem[data-row]');
       await shot.eval(toTop('.qitem[data-row]', 70));
       await sleep(800);
       await shot.shoot('v110-library-mobile.png');

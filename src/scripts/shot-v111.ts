@@ -69,7 +69,7 @@ export async function shotV111(_args: string[], { out }: Io): Promise<number> {
       await sleep(2400);
       await shot.shoot('v111-papers-origin.png');
       out('shot 1 ok');
-      await shot.clickIf('[data-mode="questions"]', 900);
+      await shot.click('按题查看', '[data-mode="questions"]', 900);
       await shot.shoot('v111-papers-questions.png');
       out('shot 2 ok');
       await shot.page.setViewportSize({ width: 1000, height: 1400 });
@@ -85,7 +85,7 @@ export async function shotV111(_args: string[], { out }: Io): Promise<number> {
       await shot.setView(PHONE, desktop);
       await shot.rehash('#papers', 2400);
       // The screen remembers the per-question view of shot 2; the paper-file view is asked for again.
-      await shot.clickIf('[data-mode="origin"]');
+      await shot.click('原卷', '[data-mode="origin"]');
       await shot.centre('[data-viewer]', 600);
       await shot.shoot('v111-papers-mobile.png');
       out('shot 5 ok');

@@ -28,13 +28,13 @@ export async function shotV1111(_args: string[], { out }: Io): Promise<number> {
     await sleep(600);
     await shot.shoot('v1111-library-options.png');
     out(`shot 1 ok · 卡片上常显的选项数: ${shown}`);
-    await shot.clickIf('.qitem [data-x]', 700);
+    await shot.click('展开答案', '.qitem [data-x]', 700);
     const doubled = await shot.eval<number>(`document.querySelectorAll('.qitem .xbody .opts').length`);
     await shot.shoot('v1111-library-expanded.png');
     out(`shot 2 ok · 展开区重复选项块: ${doubled} (应为 0)`);
     await shot.rehash('#papers', 2400);
-    await shot.clickIf('.pp-row [data-qtoggle]');
-    await shot.clickIf('[data-mode="questions"]', 1200);
+    await shot.click('展开解析', '.pp-row [data-qtoggle]');
+    await shot.click('按题查看', '[data-mode="questions"]', 1200);
     const rowOptions = await shot.eval<number>(`document.querySelectorAll('.pp-row .pp-opts .opt').length`);
     const hidden = await shot.eval<number>(`document.querySelectorAll('.pp-more .pp-opts').length`);
     await shot.shoot('v1111-papers-options.png');

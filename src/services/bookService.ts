@@ -61,8 +61,10 @@ function readableBook(id: unknown, actor: MaybeActor): Row {
 
 function list(q: { teacherId?: unknown; stage?: string | null; keyword?: unknown; folder?: unknown; scope?: unknown }): Row[] {
   const scope = q.scope === 'mine' || q.scope === 'public' ? q.scope : 'all';
+  const reader = Number(q.teacherId) || 0;
   return bookRepo.list({
     teacherId: q.teacherId,
+    countFor: reader && !canUseShared(reader) ? reader : null,
     stage: q.stage,
     keyword: trimmed(q.keyword) || null,
     folder: q.folder,
@@ -373,9 +375,12 @@ function questions(bookId: unknown, q: { chapterId?: unknown; deep?: boolean; si
 }
 
 /** The questions of a chapter and its sub-chapters that the actor may take into a plan, in book order. */
+/** The section's questions the actor may use; a section holding only questions out of reach is refused. */
 function sectionQuestionIds(chapterId: number, actor: MaybeActor): number[] {
   const rows = chapterRepo.sectionQuestions(chapterRepo.descendantIds(chapterId));
-  return rows.filter((r) => canReach(r, actor)).map((r) => Number(r.id));
+  const kept = rows.filter((r) => canReach(r, actor)).map((r) => Number(r.id));
+  if (rows.length && !kept.length) throw new HttpError('这一节的题目都是作者私有的，无法复制', 403);
+  return kept;
 }
 
 export const bookService = {

@@ -3,6 +3,7 @@
 // an earlier pick (Jaccard similarity of character bigrams). Reads only.
 import { HttpError } from '../http/kit.ts';
 import type { Row } from '../db/index.ts';
+import { MATH_FUNCS } from '../export/latex.ts';
 import { SECTION_TITLES as TYPE_NAMES } from '../export/paperLayout.ts';
 import { questionRepo } from '../repositories/index.ts';
 import { idsOf } from './questionRules.ts';
@@ -44,7 +45,18 @@ export interface AutoComposeResult {
   warnings: string[];
 }
 
-/** The stem without pictures, formulas, punctuation and case: what two copies of a question share. */
+// Words that two writings of one formula may or may not spell out: function names (a command
+// in one copy, italic letters in another) and layout commands that a plain text may read as words.
+const WRITING_WORDS = new Set([
+  ...MATH_FUNCS,
+  'left', 'right', 'big', 'bigl', 'bigr', 'mathrm', 'mathit', 'rm', 'it', 'text', 'textrm', 'operatorname',
+  'displaystyle', 'limits', 'frac', 'dfrac', 'tfrac', 'quad', 'qquad',
+]);
+
+/**
+ * The stem without pictures, formulas, punctuation, case and the words of formula writing: what
+ * two copies of a question share.
+ */
 export function normalizeStem(row: { stem_plain?: unknown; stem?: unknown }): string {
   const plain = String(row.stem_plain ?? '');
   const source = plain !== '' ? plain : String(row.stem ?? '');
@@ -53,6 +65,7 @@ export function normalizeStem(row: { stem_plain?: unknown; stem?: unknown }): st
     .replace(/!\[[^\]]*\]\([^)]*\)/g, '')
     .replace(/\$[^$]*\$/g, '')
     .normalize('NFKC')
+    .replace(/[A-Za-z]+/g, (word) => (WRITING_WORDS.has(word.toLowerCase()) ? '' : word))
     .replace(/[^\u4e00-\u9fa5A-Za-z0-9\u0391-\u03c9]/g, '')
     .toLowerCase();
 }

@@ -127,11 +127,11 @@ export function listPapers(filter: PaperListFilter = {}): { total: number; rows:
   return { total, rows: rows.map(decorate) };
 }
 
-/** The typical score of a section: the most frequent nonzero value, the larger on a tie. */
+/** The typical score of a section: the most frequent nonzero item score, the larger on a tie. */
 export function modeScore(items: readonly Row[]): number {
   const counts = new Map<number, number>();
   for (const item of items) {
-    const value = finite(item.per_score) || finite(item.score);
+    const value = finite(item.score);
     if (value !== 0) counts.set(value, (counts.get(value) ?? 0) + 1);
   }
   let best = 0;
@@ -232,8 +232,14 @@ interface Prepared {
 /**
  * The composition check: the sections flattened into entries whose questions exist and are within
  * the composer's reach (own, public, or any for an admin, a co-creation member or no composer).
+ * `held` holds the scores the questions already have on the paper being recomposed.
  */
-function prepareCompose(sections: unknown, composer: Actor | null, waive: boolean): Prepared {
+function prepareCompose(
+  sections: unknown,
+  composer: Actor | null,
+  waive: boolean,
+  held: ReadonlyMap<number, number> = new Map(),
+): Prepared {
   const list = Array.isArray(sections) ? (sections as ComposeSection[]) : [];
   assertIdCount(list.reduce((n, s) => n + (s !== null && typeof s === 'object' && Array.isArray(s.questionIds) ? s.questionIds.length : 0), 0));
   const wanted: Array<Omit<Entry, 'question' | 'score'> & { id: number }> = [];
@@ -258,7 +264,8 @@ function prepareCompose(sections: unknown, composer: Actor | null, waive: boolea
     const question = byId.get(w.id);
     if (!question) continue;
     if (!waive && !canReach(question, composer)) continue;
-    const score = w.perScore !== 0 ? w.perScore : finite(question.score);
+    // Without a section score a question keeps its score on this paper; its own score only starts a new item.
+    const score = w.perScore !== 0 ? w.perScore : held.get(w.id) ?? finite(question.score);
     entries.push({ question, section: w.section, perScore: w.perScore, qType: w.qType, score });
   }
   if (!entries.length) throw new HttpError('这些题目不在你的题库里，也没有公开', 403);
@@ -344,7 +351,9 @@ export function updateComposedPaper(
   const row = loadSummary(id);
   assertPaperOwner(row, actor);
   const owner = ownerActor(row);
-  const prepared = prepareCompose(sections, owner, false);
+  const held = new Map<number, number>();
+  for (const item of paperRepo.findById(row.id)?.items ?? []) if (!held.has(Number(item.id))) held.set(Number(item.id), finite(item.score));
+  const prepared = prepareCompose(sections, owner, false, held);
   const newTitle = String(title ?? '').trim() || String(row.title);
   const config = { ...parseConfig(row.config), sections: prepared.configSections, composedAt: new Date().toISOString() };
   const updated = paperRepo.replaceItems(row.id, itemsOf(prepared.entries), {

@@ -60,7 +60,7 @@ function createBundle(fields: Record<string, unknown>, actor: MaybeActor): Row |
   let studentId: number | null = null;
   if (kind === 'student') {
     const note = ['学案建档', school, region].filter(Boolean).join(' · ');
-    studentId = studyRepo.ensureStudent({ teacherId: actor.uid, name, grade, stage, note });
+    studentId = studyRepo.ensureStudent({ teacherId: actor.uid, name, grade, stage, note, anyOwner: actor.role === 'admin' });
   }
   const id = studyRepo.createBundle({
     teacher_id: actor.uid,
@@ -371,6 +371,7 @@ function createMember(bundleId: unknown, fields: { name?: unknown; grade?: unkno
   const stage = stageOfGrade(grade) ?? bundle.stage ?? null;
   const studentId = studyRepo.ensureStudent({
     teacherId: actor?.uid,
+    anyOwner: !actor || actor.role === 'admin',
     name,
     grade,
     stage,

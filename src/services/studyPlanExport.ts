@@ -153,7 +153,8 @@ export async function buildStudyPlanDocx({
 }: StudyPlanInput): Promise<ComposedDocx> {
   const questions = (items ?? []).map((item) => ({ ...item, id: item.question_id, prefix: text(item.prefix) }));
   const owner = ownerLabel(bundle, studentName);
-  const kind = bundle?.kind === 'student' ? '学生' : '班级';
+  const forStudent = bundle?.kind === 'student';
+  const kind = forStudent ? '学生' : '班级';
   const day = text(plan?.day);
   const noteList = Array.isArray(notes) ? notes : [];
   const result = await buildDocx({
@@ -163,7 +164,8 @@ export async function buildStudyPlanDocx({
     config: {
       title: text(plan?.name),
       showMeta: true,
-      studentName: owner,
+      studentName: forStudent ? owner : '',
+      className: forStudent ? '' : owner,
       showAnswer: !!withAnswers,
       showAnalysis: !!withAnswers,
       answerPlace: 'end',

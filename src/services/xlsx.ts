@@ -1,5 +1,6 @@
 // A minimal SpreadsheetML (.xlsx) writer: sheets of text and number cells with
-// an optional styled header row. Every part is written here; fflate only packs them.
+// an optional styled header row and columns fitted to their content. Every part is
+// written here; fflate only packs them.
 import { zipSync, strToU8 } from 'fflate';
 
 export type CellValue = string | number | boolean | null | undefined;
@@ -70,13 +71,44 @@ function cellXml(value: CellValue, styled: boolean): string {
   return `<c${s} t="inlineStr"><is><t xml:space="preserve">${esc(text)}</t></is></c>`;
 }
 
+const MIN_WIDTH = 8;
+const MAX_WIDTH = 60;
+const WIDTH_MARGIN = 2;
+// Ideographs, kana, Hangul and full-width forms take two character widths.
+const WIDE_CHAR = /[\u1100-\u115F\u2E80-\uA4CF\uAC00-\uD7A3\uF900-\uFAFF\uFE30-\uFE4F\uFF00-\uFF60\uFFE0-\uFFE6]/u;
+
+/** How many character widths a cell's text takes. */
+export function textWidth(value: CellValue): number {
+  let width = 0;
+  for (const ch of value === null || value === undefined ? '' : String(value)) width += WIDE_CHAR.test(ch) ? 2 : 1;
+  return width;
+}
+
+/** Each column as wide as its widest cell plus a margin, within bounds, so nothing is cut when printed. */
+export function columnWidths(rows: readonly CellValue[][]): number[] {
+  const widths: number[] = [];
+  for (const row of rows) {
+    (row ?? []).forEach((value, c) => {
+      widths[c] = Math.max(widths[c] ?? 0, textWidth(value));
+    });
+  }
+  return Array.from(widths, (w) => Math.min(MAX_WIDTH, Math.max(MIN_WIDTH, (w ?? 0) + WIDTH_MARGIN)));
+}
+
+function colsXml(rows: readonly CellValue[][]): string {
+  const widths = columnWidths(rows);
+  if (!widths.length) return '';
+  return `<cols>${widths.map((w, i) => `<col min="${i + 1}" max="${i + 1}" width="${w}" customWidth="1"/>`).join('')}</cols>`;
+}
+
 function sheetXml(sheet: SheetInput): string {
   const headed = sheet.header !== false;
-  const rows = (sheet.rows ?? []).map((row, i) => {
+  const source = sheet.rows ?? [];
+  const rows = source.map((row, i) => {
     const cells = (row ?? []).map((value) => cellXml(value, headed && i === 0)).join('');
     return `<row r="${i + 1}">${cells}</row>`;
   });
-  return DECL + `<worksheet xmlns="${NS_MAIN}"><sheetData>${rows.join('')}</sheetData></worksheet>`;
+  return DECL + `<worksheet xmlns="${NS_MAIN}">${colsXml(source)}<sheetData>${rows.join('')}</sheetData></worksheet>`;
 }
 
 /** The .xlsx file of the given sheets, in order. */

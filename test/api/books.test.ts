@@ -319,3 +319,25 @@ describe('workbook PDF purge', () => {
     assert.deepEqual([empty.books, empty.files, empty.mb, empty.remaining], [0, 0, 0, 0]);
   });
 });
+
+describe("another teacher's public workbook with private questions", () => {
+  it('refuses a section of only private questions with the reason, and counts on the shelf what the reader sees', async () => {
+    const book = await ok('POST', '/api/books', tokA, { name: '半公开的书' });
+    await ok('POST', `/api/books/${book.id}/visibility`, tokA, { on: true });
+    const closed = await ok('POST', `/api/books/${book.id}/chapters`, tokA, { title: '私有一节' });
+    const open = await ok('POST', `/api/books/${book.id}/chapters`, tokA, { title: '公开一节' });
+    addQuestion(aId, '私有一', { book_id: book.id, book_chapter_id: closed.id });
+    addQuestion(aId, '私有二', { book_id: book.id, book_chapter_id: closed.id });
+    addQuestion(aId, '公开一', { book_id: book.id, book_chapter_id: open.id, visibility: 'public' });
+    const empty = await ok('POST', `/api/books/${book.id}/chapters`, tokA, { title: '空节' });
+
+    const folder = await ok('POST', '/api/study/bundles', tokB, { name: '读者的学生', grade: '高二' });
+    const copy = (chapterId: number) => ({ chapterId, bundleId: folder.id, day: '2026-10-03' });
+    await refused('POST', `/api/books/${book.id}/copy-to-study`, tokB, copy(closed.id), 403, '这一节的题目都是作者私有的，无法复制');
+    await refused('POST', `/api/books/${book.id}/copy-to-study`, tokB, copy(empty.id), 400, '这一节还没有题目');
+    assert.equal((await ok('POST', `/api/books/${book.id}/copy-to-study`, tokB, copy(open.id))).count, 1);
+
+    const countOn = async (token: string) => (await ok('GET', '/api/books', token)).rows.find((b: any) => b.id === book.id)?.question_count;
+    assert.deepEqual([await countOn(tokB), await countOn(tokA), await countOn(tokAdmin)], [1, 3, 3]);
+  });
+});

@@ -38,6 +38,19 @@ describe('normalised stems and similarity', () => {
     assert.equal(normalizeStem({ stem_plain: '已知。', stem: '别的' }), '已知');
   });
 
+  it('reads two writings of one formula alike, whether the plain text spells command words or drops them', () => {
+    const same: [string, string][] = [
+      // command words dropped from the plain text
+      ['求极限 _ x 0 3x x 的值', '求极限 _ _ x 0 sin 3x x 的值'],
+      // command words read as words
+      ['求极限 lim _ x to 0 frac sin 3x x 的值', '求极限 lim _ _ x to 0 dfrac sin 3x x 的值'],
+      ['已知 f(x)= sin x+ cos x，求 f(x) 的最大值', '已知 f(x)= mathrm sin , x+cos , x，求 f(x) 的最大值'],
+      ['已知 left( x right) 的值为 1', '已知 ( x ) 的值为 1'],
+    ];
+    for (const [a, b] of same) assert.equal(normalizeStem({ stem_plain: a }), normalizeStem({ stem_plain: b }), `${a} | ${b}`);
+    assert.notEqual(normalizeStem({ stem_plain: '解方程 2x+1=5 的解集' }), normalizeStem({ stem_plain: '解方程 2x+3=5 的解集' }));
+  });
+
   it('measures Jaccard similarity of bigram sets, 0 for an empty set', () => {
     assert.equal(similarity(bigrams('abcdefghijklmnopqrstuvwxyz'), bigrams('abcdefghijklmnopqrs')), 0.72);
     assert.equal(similarity(bigrams('a'), bigrams('ab')), 0);
@@ -127,6 +140,32 @@ describe('auto-composition', () => {
     const r = autoCompose({ teacherId: t, counts: { judge: 1, solve: 2, choice: 1 }, tagIds: [tag] });
     assert.deepEqual(r.questions.map((q) => [q.no, q.id]), [[1, choice], [4, judge]]);
     assert.deepEqual(r.warnings, ['「解答题」在题库里没有匹配的题（考点/学段限制太严？）']);
+  });
+
+  it('picks one of two copies of a question whose TeX differs in writing only', async () => {
+    const t = addTeacher();
+    const token = teacherToken({ uid: t, role: 'teacher' });
+    const pairs = [
+      ['求极限 $\\lim_{x\\to 0}\\frac{\\sin 3x}{x}$ 的值', '求极限 ${\\lim }_{} {}_{x\\to 0}\\dfrac{sin 3x}{x}$ 的值'],
+      ['已知 $f(x)=\\sin x+\\cos x$，求 $f(x)$ 的最大值', '已知 $f(x)=\\mathrm{sin}\\,x+cos\\, x$，求 $f(x)$ 的最大值'],
+    ];
+    const ids: number[][] = [];
+    for (const pair of pairs) {
+      const made: number[] = [];
+      for (const stem of pair) {
+        const res = await server.request('POST', '/api/questions', { token, body: { stem, q_type: 'choice', difficulty: 3, stage: 'senior', answer: 'A' } });
+        assert.equal(res.status, 200, res.text);
+        made.push(Number(res.json.data.id));
+      }
+      ids.push(made);
+    }
+    const other = addQuestion(t, { stem: '解方程并写出解集，检验所得的根' });
+    const res = await server.request('POST', '/api/compose/auto', { token, body: { counts: { choice: 5 } }, headers: { 'X-Stage': 'senior' } });
+    assert.equal(res.status, 200, res.text);
+    const picked: number[] = res.json.data.questions.map((q: any) => q.id);
+    assert.equal(picked.length, 3, JSON.stringify(picked));
+    assert.ok(picked.includes(other));
+    for (const pair of ids) assert.equal(pair.filter((id) => picked.includes(id)).length, 1, `one copy of ${pair}`);
   });
 
   it('is reached over HTTP: a teacher draws from own questions, an admin from every teacher', async () => {

@@ -1,5 +1,6 @@
 import { apiCalls, addTeacher, startServer, teacherToken, type TestServer } from '../helpers/server.ts';
 import assert from 'node:assert/strict';
+import { unzipSync } from 'fflate';
 import { after, before, describe, it } from 'node:test';
 import { get, run } from '../../src/db/index.ts';
 import { saveConfig } from '../../src/services/visionService.ts';
@@ -157,6 +158,11 @@ describe('schedule', () => {
     assert.match(decodeURIComponent(res.headers['content-disposition']), /课时统计_2025-05-01_2025-05-31\.xlsx/);
     const sheets = await officeSheets(res.bytes);
     assert.deepEqual(Object.keys(sheets).sort(), ['课时明细', '课时统计'].sort());
+    // Columns fit their widest cell with a margin of two, a Chinese character counting two.
+    const widths = (n: number) => [...new TextDecoder().decode(unzipSync(new Uint8Array(res.bytes))[`xl/worksheets/sheet${n}.xml`])
+      .matchAll(/<col min="(\d+)" max="\1" width="(\d+)" customWidth="1"\/>/g)].map((m) => Number(m[2]));
+    assert.deepEqual(widths(1), [8, 10, 8, 8]);
+    assert.deepEqual(widths(2), [12, 8, 13, 8, 8, 8]);
     assert.equal(sheets['课时统计'], '学生,上课次数,课时,分钟\n安然,1,1.3,50\n张伟,3,3.9,150\n合计,4,5.2,200');
     assert.equal(
       sheets['课时明细'],

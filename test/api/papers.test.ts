@@ -4,6 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import { all, get, run } from '../../src/db/index.ts';
 import { paperService } from '../../src/services/paperService.ts';
 import { makePdf } from '../fixtures/convert/pdfMake.ts';
+import { loadAppModule } from '../helpers/pageStandIns.ts';
 
 let server: TestServer;
 let aId = 0;
@@ -130,6 +131,87 @@ describe('composing a paper', () => {
   });
 });
 
+describe('papers that share questions', () => {
+  // A keeps six questions on paper one, its two solve questions worth 12 and 18; a second paper of A
+  // re-scores five of them, and B copies the first paper once it is public. Neither may change what
+  // the first paper holds or reads.
+  it('keeps each paper its own scores, print page, arrange total, library filter and counts', async () => {
+    const { buildGroupsFromSections, summary, savedSections } = await loadAppModule('views/compose/arrange.js');
+    const choice = [1, 2, 3, 4].map(() => addQuestion(aId, { q_type: 'choice', score: 5 }));
+    const solve = [1, 2].map(() => addQuestion(aId, { q_type: 'solve', score: 15 }));
+    const first = await compose(tokA, {
+      title: '第一份卷',
+      sections: [
+        { name: '一、选择题', perScore: 5, qType: 'choice', questionIds: choice },
+        { name: '二、解答题', perScore: 12, qType: 'solve', questionIds: [solve[0]] },
+        { name: '二、解答题', perScore: 18, qType: 'solve', questionIds: [solve[1]] },
+      ],
+    });
+    assert.equal(first.total, 50);
+    const second = await compose(tokA, {
+      title: '第二份卷',
+      sections: [
+        { name: '一、选择题', perScore: 2.5, qType: 'choice', questionIds: choice },
+        { name: '二、解答题', perScore: 3, qType: 'solve', questionIds: [solve[0]] },
+      ],
+    });
+    assert.equal(second.total, 13);
+
+    const detailOf = async (id: number) => (await call('GET', `/api/papers/${id}`, tokA)).json.data;
+    const checkFirst = async () => {
+      const detail = await detailOf(first.id);
+      assert.deepEqual(detail.sections.map((s: any) => [s.name, s.count, s.per_score, s.total]), [
+        ['一、选择题', 4, 5, 20],
+        ['二、解答题', 2, 18, 30],
+      ]);
+      assert.equal(detail.stats.score, 50);
+      assert.equal(summary(buildGroupsFromSections(detail.sections)).total, 50);
+      const print = await server.request('GET', `/api/papers/${first.id}/print?token=${encodeURIComponent(tokA)}`);
+      assert.ok(print.text.includes('每题 5 分 · 共 20 分'), 'the print head reads the paper’s own score');
+      assert.ok(!print.text.includes('2.5'));
+      return detail;
+    };
+    const detail = await checkFirst();
+    const secondDetail = await detailOf(second.id);
+    assert.deepEqual(secondDetail.sections.map((s: any) => [s.per_score, s.total]), [[2.5, 10], [3, 3]]);
+
+    // Saving the first paper's arrangement unchanged leaves it whole: the solve questions keep 12 and 18.
+    assert.deepEqual(savedSections(buildGroupsFromSections(detail.sections)).map((s: any) => s.perScore), [5, 0]);
+    const resaved = await call('PUT', `/api/papers/${first.id}/compose`, tokA, {
+      title: '第一份卷',
+      sections: savedSections(buildGroupsFromSections(detail.sections)),
+    });
+    assert.equal(resaved.json.data.total, 50);
+    await checkFirst();
+    assert.deepEqual((await detailOf(second.id)).sections.map((s: any) => [s.per_score, s.total]), [[2.5, 10], [3, 3]]);
+
+    // The library's paper filter lists a paper's items, whoever composed what since.
+    for (const [paper, held] of [[first, [...choice, ...solve]], [second, [...choice, solve[0]]]] as const) {
+      const listed = (await call('GET', `/api/questions?paperId=${paper.id}&size=50`, tokA)).json.data;
+      assert.equal(listed.total, held.length);
+      assert.deepEqual(listed.rows.map((q: any) => q.id).sort(), [...held].sort());
+    }
+    const rows = (await call('GET', '/api/papers?size=200', tokA)).json.data.rows;
+    assert.deepEqual(
+      [first.id, second.id].map((id) => rows.find((r: any) => r.id === id)?.question_count),
+      [6, 5],
+    );
+
+    // Another teacher's copy of the public paper, and the public library's card, count items.
+    assert.equal((await call('POST', `/api/papers/${first.id}/publish`, tokA, { on: true })).status, 200);
+    const removed = await call('DELETE', `/api/papers/${first.id}/questions/${solve[1]}`, tokA);
+    assert.equal(removed.json.data.remaining, 5);
+    const publicCard = (await call('GET', '/api/papers/public-sources', tokB)).json.data.papers.find((p: any) => p.id === first.id);
+    assert.equal(publicCard.item_count, 5);
+    const folder = (await call('POST', '/api/study/bundles', tokB, { kind: 'student', name: '复印生', grade: '高一' })).json.data;
+    const day = (await call('POST', `/api/study/bundles/${folder.id}/days`, tokB, { day: '2026-08-09' })).json.data;
+    const copy = (await call('POST', `/api/study/days/${day.id}/papers`, tokB, { paperId: first.id })).json.data;
+    assert.equal(copy.count, 5);
+    const onDay = (await call('GET', `/api/study/days/${day.id}/papers`, tokB)).json.data.rows;
+    assert.deepEqual(onDay.map((r: any) => [r.id, r.question_count]), [[copy.id, 5]]);
+  });
+});
+
 describe('listing, copying and header edits', () => {
   it('lists by scope and folder, newest date first, without study-day copies', async () => {
     const t = addTeacher('paper_lister');
@@ -156,7 +238,7 @@ describe('listing, copying and header edits', () => {
     assert.deepEqual(await titles('?type=custom'), []);
     const row = (await call('GET', '/api/papers?keyword=旧', tok)).json.data.rows[0];
     assert.equal(row.folder_name, '收纳');
-    assert.equal(row.question_count, 0, 'the later composition took over the question link');
+    assert.equal(row.question_count, 1, 'a later composition leaves the paper its item');
     assert.equal(row.total_score, 4);
   });
 

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
+import { unzipSync } from 'fflate';
 import { all, get, run } from '../../src/db/index.ts';
 import { needs, tool } from '../helpers/tools.ts';
 
@@ -208,6 +209,28 @@ describe("teacher A's study road", () => {
     assert.equal(moved.name, 'A（4）');
     await ok('DELETE', `/api/study/days/${d1.id}`, tokA);
     assert.equal((await ok('GET', `/api/study/plans/${a.id}/notes`, tokA)).length, 1);
+  });
+
+  it('prints a class handout and its homework with the class as 班级 and 姓名 left blank', async () => {
+    const cls = await ok('POST', '/api/study/bundles', tokA, { kind: 'class', name: '高一（5）班', grade: '高一' });
+    const single = await studentFolder(tokA, '王五');
+    const lineOf = async (path: string) => {
+      const res = await call('GET', path, tokA);
+      assert.equal(res.status, 200, res.text);
+      const xml = new TextDecoder().decode(unzipSync(new Uint8Array(res.bytes))['word/document.xml']);
+      const line = xml.split('</w:p>').map((p) => p.replace(/<[^>]+>/g, '')).find((t) => t.includes('姓名：'));
+      assert.ok(line, path);
+      return line.replace(/_+/g, '_');
+    };
+    for (const [folder, line] of [[cls, '学校:_姓名：_班级：高一（5）班考号：_'], [single, '学校:_姓名：王五班级：_考号：_']] as const) {
+      const day = await ok('POST', `/api/study/bundles/${folder.id}/days`, tokA, { day: '2026-06-08' });
+      const q = addQuestion(aId, `${folder.name}的作业题`);
+      const plan = await ok('POST', `/api/study/days/${day.id}/plans`, tokA, { name: '第5讲' });
+      await ok('POST', `/api/study/days/${day.id}/items`, tokA, { questionIds: [q], planId: plan.id });
+      await ok('POST', `/api/study/days/${day.id}/flag`, tokA, { questionId: q, mark: 'homework' });
+      assert.equal(await lineOf(`/api/study/plans/${plan.id}/export`), line, `${folder.name} handout`);
+      assert.equal(await lineOf(`/api/study/plans/${plan.id}/export-homework`), line, `${folder.name} homework`);
+    }
   });
 
   it('exports the plan and its homework as documents LibreOffice opens', needs('soffice'), async () => {
@@ -448,6 +471,36 @@ describe('study access', () => {
     for (const [method, path] of routes) {
       const res = await server.request(method, path, { body: method === 'GET' || method === 'DELETE' ? undefined : {} });
       assert.deepEqual([res.status, res.json?.error], [401, '未登录或登录已过期'], `${method} ${path}`);
+    }
+  });
+});
+
+describe('adding a student to a class roster by name', () => {
+  const studentCount = () => Number(get<{ n: number }>('SELECT COUNT(*) AS n FROM student')!.n);
+
+  it('reuses the same name and grade among the students the adder sees, and only those', async () => {
+    const adminId = addTeacher('roster-admin', 'admin');
+    const tokAdmin = teacherToken({ uid: adminId, role: 'admin' });
+    // [who creates the existing record, its owner, who adds by name, whether it is reused]
+    const cases: [string, string, number | null, string, boolean][] = [
+      ['罗一', tokA, aId, tokA, true],
+      ['罗二', tokAdmin, null, tokAdmin, true],
+      ['罗三', tokAdmin, aId, tokA, true],
+      ['罗四', tokB, bId, tokA, false],
+    ];
+    for (const [name, creator, owner, adder, reused] of cases) {
+      const existing = await ok('POST', '/api/students', creator, { name, grade: '高一', ...(owner !== null && creator === tokAdmin ? { teacher_id: owner } : {}) });
+      assert.equal(existing.teacher_id, owner, name);
+      const cls = await ok('POST', '/api/study/bundles', adder, { kind: 'class', name: `${name}的班`, grade: '高一' });
+      const found = (await ok('GET', `/api/students?keyword=${encodeURIComponent(name)}&status=active`, adder)).rows.map((s: any) => s.id);
+      assert.equal(found.includes(existing.id), reused, `${name}: the roster search shows what may be reused`);
+      const before = studentCount();
+      const member = await ok('POST', `/api/study/bundles/${cls.id}/members/create`, adder, { name, grade: '高一' });
+      assert.equal(member.studentId === existing.id, reused, name);
+      assert.equal(studentCount(), before + (reused ? 0 : 1), name);
+      await ok('POST', `/api/study/bundles/${cls.id}/members/create`, adder, { name, grade: '高一' });
+      assert.equal(studentCount(), before + (reused ? 0 : 1), `${name} twice`);
+      assert.deepEqual((await ok('GET', `/api/study/bundles/${cls.id}/members`, adder)).map((m: any) => m.student_id), [member.studentId]);
     }
   });
 });

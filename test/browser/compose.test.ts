@@ -68,7 +68,7 @@ describe('composition screens in Chromium', needs('chromium'), () => {
     it('holds counts to 0..60 and keeps difficulties by position', async () => {
       const app = await signedIn(h);
       await go(app, 'export');
-      assert.deepEqual([await text(app, '[data-total]'), await text(app, '[data-score]')], ['15', '96']);
+      assert.deepEqual([await text(app, '[data-total]'), await text(app, '[data-score]')], ['15', '90']);
       const cases: [string, string, string][] = [['choice', '75', '60'], ['blank', 'e', '0'], ['solve', '', '0']];
       for (const [type, typed, shown] of cases) {
         await setCount(app, type, typed);
@@ -138,6 +138,7 @@ describe('composition screens in Chromium', needs('chromium'), () => {
       await setCount(app, 'blank', '1');
       await setCount(app, 'solve', '1');
       await setCount(app, 'judge', '1');
+      assert.equal(await text(app, '[data-score]'), '27', '2 × 5 + 5 + 10 + 2');
       await app.page.click('[data-curve="easy-first"]');
       assert.deepEqual(await app.page.$$eval('.diff-cell', (cells) => cells.map((c) => c.querySelectorAll('.star.on').length)), [1, 2, 3, 4, 5]);
       await app.page.click('[data-pos="4"][data-star="3"]');
@@ -172,6 +173,7 @@ describe('composition screens in Chromium', needs('chromium'), () => {
       await app.page.click('[data-handoff]');
       await app.page.waitForSelector('.arrange');
       assert.equal(new URL(app.page.url()).hash, '#compose');
+      await app.page.waitForFunction(() => document.querySelector('[data-summary]')?.textContent === '合计 5 题 · 27 分');
       const record = JSON.parse((await readRecord(app))!);
       const result = await app.run(async ({ api }, tag) => api.api.post('/api/compose/auto', { counts: { choice: 2, blank: 1, solve: 1, judge: 1 }, tagIds: [tag], difficulties: [1, 2, 3, 4, 3] }), fx.tags.fn);
       assert.deepEqual(record, { title: '自动组卷', stage: 'senior', items: result.questions.map((q: { id: number }) => ({ id: q.id })) });

@@ -105,6 +105,25 @@ describe('buildGroups and buildGroupsFromSections', () => {
   });
 });
 
+describe("a paper's sections whose questions carry different scores", () => {
+  const sections = () => view.buildGroupsFromSections([
+    { name: '一、选择题', per_score: 5, questions: [{ id: 1, score: 5 }, { id: 2, score: 5 }] },
+    { name: '二、解答题', per_score: 18, questions: [{ id: 3, score: 12 }, { id: 4, score: 18 }] },
+  ]);
+  it('total and save each question at its score on the paper', () => {
+    const groups = sections();
+    assert.deepEqual(groups.map((g: Group & { own?: boolean }) => g.own), [false, true]);
+    assert.deepEqual(arrange.summary(groups), { count: 4, total: 40 });
+    assert.deepEqual(arrange.savedSections(groups).map((s: any) => s.perScore), [5, 0]);
+  });
+  it('until a per score is set for the section', () => {
+    const groups = sections();
+    Object.assign(groups[1], { per: 15, own: false });
+    assert.deepEqual(arrange.summary(groups), { count: 4, total: 40 });
+    assert.deepEqual(arrange.savedSections(groups).map((s: any) => s.perScore), [5, 15]);
+  });
+});
+
 describe('type changes, the summary and the saved sections', () => {
   it('a type no section has adds 解答题 with 5 分 at the end', () => {
     const groups = view.buildGroupsFromSections([{ name: '选择', per_score: 3, questions: [{ id: 1, q_type: 'choice' }, { id: 2, q_type: 'choice' }] }]);
@@ -219,11 +238,15 @@ describe('rule form: counts, curves and tags', () => {
   for (const [text, n] of held) {
     it(`count ${JSON.stringify(text)} → ${n}`, () => assert.equal(rule.heldCount(text), n));
   }
-  it('the initial settings: 15 questions and 96 points', () => {
+  it('the estimate is the total the arrange screen shows for the same picked questions', () => {
     const counts = rule.initialCounts();
     assert.equal(rule.totalOf(counts), 15);
-    assert.equal(rule.estimateScore(counts), 96);
-    assert.equal(rule.estimateScore({ choice: 0, multi: 1, blank: 0, solve: 2, judge: 3 }), 5 + 24 + 12);
+    const table = [counts, { choice: 0, multi: 1, blank: 0, solve: 2, judge: 3 }, { choice: 2, multi: 2, blank: 2, solve: 2, judge: 2 }];
+    for (const wanted of table) {
+      const picked = Object.entries(wanted as Record<string, number>).flatMap(([qType, n], t) => Array.from({ length: n }, (_, i) => ({ id: t * 100 + i + 1, q_type: qType })));
+      assert.equal(rule.estimateScore(wanted), arrange.summary(arrange.buildGroups(picked)).total, JSON.stringify(wanted));
+    }
+    assert.equal(rule.estimateScore(counts), 90);
   });
   const curves: [number, number[], number[]][] = [
     [1, [3], [3]],

@@ -284,11 +284,22 @@ describe('papers screen in Chromium', needs('chromium'), () => {
       await page.waitForSelector('.pp-hero-title:has-text("动作练习卷")');
       assert.match(await page.locator('.pp-crumbs').innerText(), /我的卷\s*›\s*动作目录/);
 
-      await page.click('[data-pact="export"]');
-      await page.waitForSelector('.modal:has-text("导出整卷")');
+      // The dialog starts from the settings' default font size, stored or not.
+      for (const [stored, shown] of [['14', '14'], [null, '12']] as const) {
+        if (stored === null) run("DELETE FROM setting WHERE key = 'export_font_size'");
+        else run("INSERT OR REPLACE INTO setting (key, value) VALUES ('export_font_size', ?)", [stored]);
+        await page.click('[data-pact="export"]');
+        await page.waitForSelector('.modal:has-text("导出整卷")');
+        await page.waitForFunction((v) => (document.querySelector('.modal [name=fontSize]') as HTMLInputElement | null)?.value === v, shown);
+        if (stored === null) break;
+        await page.click('.modal [data-close]');
+        await page.waitForSelector('.modal', { state: 'detached' });
+      }
+      const sent = page.waitForRequest((r) => r.url().endsWith(`/api/papers/${paperId}/export`));
       const download = page.waitForEvent('download');
       await page.click('.modal [data-export]');
       assert.match((await download).suggestedFilename(), /\.docx$/);
+      assert.equal((await sent).postDataJSON().config.fontSize, 12);
 
       await page.click('[data-pact="publish"]');
       await toast(page, '已公开到公共卷库，本卷计');

@@ -5,10 +5,12 @@ import '../helpers/tempEnv.ts';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { all } from '../../src/db/index.ts';
+import { all, run } from '../../src/db/index.ts';
+import { saveConfig } from '../../src/services/visionService.ts';
 import { startApp, type AppHarness, type AppPage } from '../helpers/browser.ts';
 import { addQuestion, addTag } from '../helpers/studyRows.ts';
 import { needs } from '../helpers/tools.ts';
+import { startModelServer, type ModelServer } from '../helpers/modelServer.ts';
 import { PASSWORD, client, makeTeacher, type Teacher } from './papersFixture.ts';
 
 const toast = (page: Page, text: string) => page.waitForSelector(`#toastRoot .toast:has-text("${text}")`);
@@ -96,6 +98,89 @@ describe('tag review queue in Chromium', needs('chromium'), () => {
     const app = await openReview(h, t);
     await app.page.click('[data-act="train"]');
     await toast(app.page, '样本不足（');
+    await app.close();
+  });
+});
+
+describe('the review queue dialogs in Chromium', needs('chromium'), () => {
+  let h: AppHarness;
+  let t: Teacher;
+  let model: ModelServer;
+  const tags: Record<string, number> = {};
+
+  before(async () => {
+    h = await startApp();
+    model = await startModelServer();
+    run("DELETE FROM setting WHERE key LIKE 'vision_%'");
+    saveConfig({ provider: 'custom', baseUrl: model.baseUrl, model: 'vision-test', key: 'k-review-123456', enabled: true });
+    t = makeTeacher('rv_dialogs');
+    tags.root = addTag('圆锥曲线');
+    tags.ellipse = addTag('椭圆', tags.root);
+    tags.hyperbola = addTag('双曲线', tags.root);
+  });
+  after(async () => {
+    await h?.close();
+    await model?.close();
+    run("DELETE FROM setting WHERE key LIKE 'vision_%'");
+  });
+
+  const tagsOf = (id: number) => all('SELECT tag_id FROM question_tag WHERE question_id = ?', [id]).map((r: any) => r.tag_id);
+
+  async function focusRow(page: Page, id: number) {
+    for (let i = 0; i < 10 && (await page.innerText('.rv-row.focus .rv-id').catch(() => '')) !== `#${id}`; i++) await page.keyboard.press('j');
+    assert.equal(await page.innerText('.rv-row.focus .rv-id'), `#${id}`);
+  }
+
+  async function pickInDialog(page: Page, tagId: number) {
+    await page.waitForSelector(`.modal .tagpicker input[value="${tagId}"]`);
+    await page.check(`.modal .tagpicker input[value="${tagId}"]`);
+    const confirmed = page.waitForRequest((r) => r.url().endsWith('/api/ai/confirm'));
+    await page.click('.modal [data-rv-ok]');
+    return (await confirmed).postDataJSON();
+  }
+
+  it('「改」 and Enter on a row without candidates open the tag dialog, whose 确认 assigns the tag', async () => {
+    model.script([{ status: 500, body: '{"error":{"message":"down"}}' }]);
+    const [withText, bare] = [
+      addQuestion(t.id, { stem: '已知双曲线的渐近线方程，求它的标准方程与焦点坐标', q_type: 'solve' }),
+      addQuestion(t.id, { stem: '', stem_plain: '', q_type: 'solve' }),
+    ];
+    const app = await openReview(h, t);
+    const { page } = app;
+    await page.click(`.rv-row:has-text("#${withText}") [data-change]`);
+    const changed = await pickInDialog(page, tags.hyperbola);
+    assert.deepEqual([changed.questionId, changed.tagIds, changed.action], [withText, [tags.hyperbola], 'edit']);
+    await page.waitForSelector('.modal', { state: 'detached' });
+    assert.deepEqual(tagsOf(withText), [tags.hyperbola]);
+
+    await focusRow(page, bare);
+    await page.keyboard.press('Enter');
+    const entered = await pickInDialog(page, tags.ellipse);
+    assert.deepEqual([entered.questionId, entered.tagIds], [bare, [tags.ellipse]]);
+    await page.waitForSelector('.modal', { state: 'detached' });
+    assert.deepEqual(tagsOf(bare), [tags.ellipse]);
+    await app.close();
+  });
+
+  it('全部采纳 AI 建议并重训 asks what to apply and writes tags, difficulty and type', async () => {
+    const ellipseName = String(all('SELECT name FROM tag WHERE id = ?', [tags.ellipse])[0].name);
+    model.script([{ content: JSON.stringify({ tags: [{ name: ellipseName, confidence: 0.9 }], difficulty: 5, qType: 'blank' }) }]);
+    const ids = [
+      addQuestion(t.id, { stem: '已知椭圆的长轴长为 6，短轴长为 4，求它的离心率', q_type: 'solve', difficulty: 2 }),
+      addQuestion(t.id, { stem: '椭圆上一点到两焦点的距离之和为 10，求椭圆的长半轴', q_type: 'solve', difficulty: 2 }),
+    ];
+    const app = await openReview(h, t);
+    const { page } = app;
+    await page.click('[data-rv-read]');
+    await toast(page, 'AI 已核对 2 题，2 题有建议');
+    await page.click('[data-rv-adopt]');
+    await page.waitForSelector('.modal:has-text("采纳 2 题")');
+    await page.click('.modal [data-adopt="meta"]');
+    await toast(page, '已采纳 2 题（其中 2 题同步改了难度/题型）');
+    for (const id of ids) {
+      assert.deepEqual(tagsOf(id), [tags.ellipse]);
+      assert.deepEqual({ ...all('SELECT difficulty, q_type FROM question WHERE id = ?', [id])[0] }, { difficulty: 5, q_type: 'blank' });
+    }
     await app.close();
   });
 });

@@ -95,11 +95,15 @@ describe('scan workbench: recognition and solving', needs('chromium'), () => {
     await page.click('#scanHost .scan-card:nth-of-type(1) [data-act=solveOne]');
     await page.waitForSelector('#scanHost .scan-card:nth-of-type(1) .scan-ai-flag');
     kit.model.requests.length = 0;
+    // The run's one confirmation covers replacing what the teacher typed.
+    await page.fill('#scanHost .scan-card:nth-of-type(2) [data-field=answer]', '手填的答案');
 
     await page.click('#scanHost [data-ref=solveAll]');
     await page.click(`.modal:has-text("将对 ${cards} 道题逐题调用 AI 解题") button:has-text("开始解题")`);
-    await toast(page, `解题完成 ${cards} 题`);
+    await toast(page, `解题完成 ${cards - 1} 题`);
     assert.equal(chatCalls(kit.model).length, cards - 1);
+    assert.equal(await field(page, 2, 'answer'), '$x=1$');
+    assert.equal(await field(page, 2, 'analysis'), '移项得 $x=1$');
     assert.equal(await page.textContent('#scanHost [data-ref=solveAll]'), 'AI 解题');
 
     for (let i = 2; i <= cards; i += 1) {
@@ -111,7 +115,7 @@ describe('scan workbench: recognition and solving', needs('chromium'), () => {
     await page.click('#scanHost [data-ref=solveAll]');
     await page.click('.modal button:has-text("开始解题")');
     await toast(page, 'API Key 无效');
-    await toast(page, '解题完成 1 题，1 题失败（可单题重试）');
+    await toast(page, '解题完成 0 题，1 题失败（可单题重试）');
     assert.equal(chatCalls(kit.model).length, 1);
     await app.close();
   });
@@ -135,10 +139,31 @@ describe('scan workbench: recognition and solving', needs('chromium'), () => {
     kit.model.script([{ status: 401, body: '{"error":{"message":"invalid"}}' }]);
     await page.click('#scanHost [data-ref=ocrAll]');
     await toast(page, 'API Key 无效');
-    await toast(page, '识别完成 2 题，1 题失败（可单题重试）');
+    await toast(page, '识别完成 0 题，1 题失败（可单题重试）');
     // The two recognised stems still go to the type judgement after the stem phase ended.
     assert.equal(chatCalls(kit.model).length, 1 + 2, `cards: ${cards}`);
     await page.waitForSelector('#scanHost .scan-card:nth-of-type(3) [data-ai=ocrError]');
+    await app.close();
+  });
+
+  it('识别全部 judges type and difficulty of every card, hand-set ones too, and counts the cards it changed', async () => {
+    switchOn();
+    const { app, cards } = await cutPaper();
+    const { page } = app;
+    await page.selectOption('#scanHost .scan-card:nth-of-type(1) [data-field=q_type]', 'solve');
+    await page.selectOption('#scanHost .scan-card:nth-of-type(1) [data-field=difficulty]', '1');
+    // One reply serves as each card's stem and as each judgement.
+    kit.model.script([{ content: JSON.stringify({ difficulty: 5, qType: 'blank' }) }]);
+    await page.click('#scanHost [data-ref=ocrAll]');
+    await toast(page, `识别完成 ${cards} 题`);
+    for (let i = 1; i <= cards; i += 1) {
+      assert.deepEqual([await field(page, i, 'q_type'), await field(page, i, 'difficulty')], ['blank', '5'], `card ${i}`);
+    }
+
+    kit.model.requests.length = 0;
+    await page.click('#scanHost [data-ref=ocrAll]');
+    await toast(page, '识别完成 0 题');
+    assert.equal(chatCalls(kit.model).length, cards, 'only the judgements run again, and they change nothing');
     await app.close();
   });
 

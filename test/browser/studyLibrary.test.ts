@@ -142,7 +142,11 @@ describe('study resource libraries in Chromium', needs('chromium'), () => {
   it('files public papers in folders by exam source, previews one and copies it onto a date', async () => {
     const token = teacherToken({ uid: authorId, name: '王老师' });
     const compose = async (title: string) => {
-      const res = await h.server.request('POST', '/api/papers/compose', { token, body: { title, stage: 'senior', sections: [{ questionIds: [addQuestion(authorId, { stem: `${title} 第 1 题 $y=x^2$` })] }] } });
+      const questionIds = [1, 2, 3].map((n) => addQuestion(authorId, { stem: `${title} 第 ${n} 题 $y=x^${n + 1}$` }));
+      const res = await h.server.request('POST', '/api/papers/compose', { token, body: { title, stage: 'senior', sections: [{ questionIds }] } });
+      assert.equal(res.status, 200, res.text);
+      // One question leaves the paper after composing: the stored item count is stale from then on.
+      await h.server.request('DELETE', `/api/papers/${res.json.data.id}/questions/${questionIds[2]}`, { token });
       assert.equal(res.status, 200, res.text);
       await h.server.request('POST', `/api/papers/${res.json.data.id}/publish`, { token, body: {} });
       return Number(res.json.data.id);
@@ -165,8 +169,12 @@ describe('study resource libraries in Chromium', needs('chromium'), () => {
     await app.page.click('[data-pub-folder]:has-text("期末")');
     await app.page.waitForSelector(`[data-pub-paper="${first}"]`);
     assert.equal((await app.page.textContent('[data-lib-page="public"] .study-crumbs'))?.replace(/\s/g, ''), '全部/未标学校/2024-2025第二学期/高二/期末');
+    assert.match(await app.page.innerText(`[data-pub-paper="${first}"]`), /2 题 · /, 'the card counts the items');
     await app.page.click(`[data-pub-paper="${first}"]`);
     await app.page.waitForSelector('[data-lib-page="public"] .q-row .katex');
+    const uploader = String(all('SELECT name FROM teacher WHERE id = ?', [authorId])[0].name);
+    assert.equal(await app.page.innerText('[data-lib-page="public"] .plan-title h2'), '2024-2025学年第二学期高二期末数学');
+    assert.equal(await app.page.innerText('[data-lib-page="public"] .plan-title .muted'), `2 题 · ${uploader} 上传`);
     await app.page.click('[data-lib="back"]');
     await app.page.waitForSelector(`[data-pub-paper="${first}"]`);
 
@@ -176,6 +184,22 @@ describe('study resource libraries in Chromium', needs('chromium'), () => {
     await waitToast(app, '已复制《2024-2025学年第二学期高二期末数学（副本）》到选定日期');
     await app.page.click('[data-pub-crumb="0"]');
     await app.page.waitForSelector('[data-pub-crumb="0"][disabled]');
+
+    // The preview copies the paper into the reader's own papers.
+    const readerPapers = () => all('SELECT id, title FROM paper WHERE teacher_id = ? AND study_day_id IS NULL', [readerId]);
+    const before = readerPapers().length;
+    await app.page.click('[data-pub-folder]');
+    for (const step of ['第二学期', '高二', '期末']) await app.page.click(`[data-pub-folder]:has-text("${step}")`);
+    await app.page.click(`[data-pub-paper="${first}"]`);
+    await app.page.waitForSelector('[data-lib-page="public"] .q-row .katex');
+    const copied = app.page.waitForResponse((r) => r.url().endsWith(`/api/papers/${first}/copy`));
+    await app.page.click('[data-lib="copyPaper"]');
+    assert.equal((await copied).status(), 200);
+    await waitToast(app, '已复制为《2024-2025学年第二学期高二期末数学（副本）》');
+    await app.page.waitForSelector('.pp-hero-title:has-text("（副本）")');
+    const mine = readerPapers();
+    assert.equal(mine.length, before + 1);
+    assert.equal(new URL(app.page.url()).hash, `#papers/${mine.at(-1)!.id}`);
     await app.close();
   });
 

@@ -5,9 +5,15 @@ import { chmodSync, closeSync, existsSync, mkdtempSync, openSync, readdirSync, s
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
+import { config } from '../../src/config.ts';
 import { migrate, run } from '../../src/db/index.ts';
 import { backupDb } from '../../src/db/migrate.ts';
 import { preflightDbRepair, quarantineDb } from '../../src/db/selfheal.ts';
+
+// The database file holds a database before this process opens it, as on a machine in use.
+const existing = new Database(config.dbFile);
+existing.exec('CREATE TABLE held (x); DROP TABLE held;');
+existing.close();
 
 // With no umask at all, a file made with the usual defaults would be world-readable.
 process.umask(0);

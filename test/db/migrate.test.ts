@@ -2,11 +2,17 @@ import { tempDir } from '../helpers/tempEnv.ts';
 import { test, describe, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
+import { config } from '../../src/config.ts';
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { all, get, getDb, migrate, run } from '../../src/db/index.ts';
 import { COLUMNS, INDEXES, backupDb, migrateV1, pendingColumns, schoolYearOf } from '../../src/db/migrate.ts';
 import { keywordLookup, SEARCH_TABLE, searchIndexReady } from '../../src/db/searchIndex.ts';
+
+// The database file holds a database before this process opens it, as on a machine in use.
+const existing = new Database(config.dbFile);
+existing.exec('CREATE TABLE held (x); DROP TABLE held;');
+existing.close();
 
 const BACKUP_DIR = join(tempDir, 'backup');
 const SCHEMA = readFileSync(new URL('../../src/db/schema.sql', import.meta.url), 'utf8');

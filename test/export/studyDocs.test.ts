@@ -115,7 +115,7 @@ describe('study-plan document', () => {
     assert.equal(doc.filename, '高一3班·第3讲·20261105.docx');
     const paras = paragraphs(doc.buffer);
     assert.equal(paras[0].text, '标题：高一3班 · 第3讲');
-    assert.match(paras[1].text, /姓名：高一3班/);
+    assert.match(paras[1].text, /姓名：_+班级：高一3班考号/, 'a class handout leaves the name blank');
     const subtitle = paras[2];
     assert.equal(subtitle.text, '班级：高一3班 · 2026-11-05');
     assert.match(subtitle.xml, /<w:color w:val="595959"\/>/);

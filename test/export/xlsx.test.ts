@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { strFromU8, unzipSync } from 'fflate';
-import { buildXlsx, type SheetInput } from '../../src/services/xlsx.ts';
+import { buildXlsx, columnWidths, type SheetInput } from '../../src/services/xlsx.ts';
 import { needs, tool } from '../helpers/tools.ts';
 
 const run = promisify(execFile);
@@ -50,7 +50,7 @@ describe('xlsx package parts', () => {
       { name: 'S', header: false, rows: [[3, '3', null, Number.POSITIVE_INFINITY, NaN, true, undefined, 0.1 + 0.2, -2.5]] },
     ]);
     const sheet = files['xl/worksheets/sheet1.xml'];
-    const cells = [...sheet.matchAll(/<c[^>]*>.*?<\/c>/g)].map((m) => m[0]);
+    const cells = [...sheet.matchAll(/<c(?: [^>]*)?>.*?<\/c>/g)].map((m) => m[0]);
     const t = (s: string) => `<c t="inlineStr"><is><t xml:space="preserve">${s}</t></is></c>`;
     assert.deepEqual(cells, [
       '<c><v>3</v></c>',
@@ -80,6 +80,24 @@ describe('xlsx package parts', () => {
     const sheet = files['xl/worksheets/sheet1.xml'];
     assert.ok(sheet.includes('>  Tom &amp; &quot;Jerry&quot; &lt;b&gt;\'s  </t>'));
     assert.ok(sheet.includes('>ab</t>'));
+  });
+});
+
+describe('column widths', () => {
+  it('fit the widest cell plus two, a wide character counting two, between 8 and 60', () => {
+    const cases: [unknown[][], number[]][] = [
+      [[['日期', '时间段'], ['2026-11-05', '08:00-09:30']], [12, 13]],
+      [[['学生'], ['欧阳娜娜娜娜']], [14]],
+      [[['a', 'b', 'c'], [1, 12345678901234]], [8, 16, 8]],
+      [[['备注'], ['长'.repeat(40)]], [60]],
+      [[], []],
+    ];
+    for (const [rows, widths] of cases) assert.deepEqual(columnWidths(rows as any), widths, JSON.stringify(rows));
+  });
+
+  it('are written before the rows of each sheet', async () => {
+    const files = await parts([{ name: 'a', rows: [['日期'], ['2026-11-05']] }]);
+    assert.match(files['xl/worksheets/sheet1.xml'], /<worksheet [^>]*><cols><col min="1" max="1" width="12" customWidth="1"\/><\/cols><sheetData>/);
   });
 });
 

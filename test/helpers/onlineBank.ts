@@ -53,6 +53,11 @@ export function onlineStore(dataDir: string) {
          VALUES (?, ?, ?, ?, ?, 'choice', ?, ?, ?, ?, ?)`,
       );
       const link = db.prepare('INSERT INTO question_tag (question_id, tag_id) VALUES (?, ?)');
+      // A paper holds its questions as items; the paper row is made on its first question.
+      const paper = db.prepare("INSERT OR IGNORE INTO paper (id, title, teacher_id) VALUES (?, '在线卷', ?)");
+      const item = db.prepare(
+        'INSERT INTO paper_item (paper_id, question_id, seq_no) VALUES (?, ?, (SELECT COUNT(*) + 1 FROM paper_item WHERE paper_id = ?))',
+      );
       return db.transaction(() =>
         items.map((q) => {
           const id = Number(
@@ -60,6 +65,10 @@ export function onlineStore(dataDir: string) {
               .lastInsertRowid,
           );
           for (const tagId of q.tagIds ?? []) link.run(id, tagId);
+          if (q.paperId) {
+            paper.run(q.paperId, ownerId);
+            item.run(q.paperId, id, q.paperId);
+          }
           return id;
         }),
       )();

@@ -6,6 +6,8 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
 import { all } from '../../src/db/index.ts';
 import { buildImportSampleDocx } from '../../src/scripts/lib/importSampleDocx.ts';
@@ -14,7 +16,8 @@ import { buildLibraryFixture } from '../helpers/libraryFixture.ts';
 import { runScriptAsync } from '../helpers/command.ts';
 import { freePort } from '../helpers/ports.ts';
 import { serverCopy } from '../helpers/serverCopy.ts';
-import { needs } from '../helpers/tools.ts';
+import { needs, tool } from '../helpers/tools.ts';
+import { launch, ShotPage } from '../../src/scripts/lib/shot.ts';
 
 const PASS = 'shot-admin-1';
 process.env.ADMIN_PASS = PASS;
@@ -108,8 +111,26 @@ describe('screenshot commands against a running server', { ...needs('chromium'),
         'live-papers.png': live15,
       });
       assert.deepEqual(stored(), before);
+      assert.notDeepEqual(readFileSync(join(dir, 'v105-ailab-predict.png')), readFileSync(join(dir, 'v105-ailab-1440.png')), 'the trial prediction shows');
     } finally {
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('a step whose marker or request is missing fails with a line naming the step', async () => {
+    const browser = await launch('A');
+    try {
+      const shot = await ShotPage.open(browser, { width: 800, height: 600 });
+      await shot.visit(`${server.baseUrl}/`, 0);
+      await assert.rejects(shot.click('切题', '[data-seg]'), { message: '截图步骤「切题」失败：页面上没有 [data-seg]' });
+      await assert.rejects(shot.act('放入样卷', "document.querySelector('[data-drop]') !== null", '[data-drop]'), {
+        message: '截图步骤「放入样卷」失败：页面上没有 [data-drop]',
+      });
+      await assert.rejects(shot.expectRequest('试预测', '/api/ai/predict', async () => {}, 500), {
+        message: '截图步骤「试预测」失败：没有发出 /api/ai/predict 请求',
+      });
+    } finally {
+      await browser.close();
     }
   });
 
@@ -141,6 +162,12 @@ describe('screenshot commands against a running server', { ...needs('chromium'),
     const admin = await server.request('POST', '/api/auth/login', { body: { username: 'admin', password: PASS } });
     const token = admin.json.data.token;
     const visionBefore = (await server.request('GET', '/api/vision/status', { token })).json.data;
+    // The drawer offers recognition on the signed-in admin's own picture questions only.
+    const picture = all<{ image_url: string }>("SELECT image_url FROM question WHERE IFNULL(image_url, '') != '' ORDER BY id LIMIT 1")[0];
+    const adminId = all<{ id: number }>("SELECT id FROM teacher WHERE username = 'admin'")[0].id;
+    const own = await server.request('POST', '/api/questions', { token, body: { stem: '', q_type: 'solve', image_url: picture.image_url, stage: 'senior' } });
+    assert.equal(own.status, 200, own.text);
+    assert.equal(own.json.data.teacher_id, adminId);
     const questionsBefore = all('SELECT id, stem, answer FROM question ORDER BY id');
     try {
       const run = await runScriptAsync('shot-v106', [], { env: env(), root });
@@ -161,13 +188,9 @@ describe('screenshot commands against a running server', { ...needs('chromium'),
     try {
       const run = await runScriptAsync('shot-v107', [], { env: { ...env(), DB_FILE: join(server.dataDir, 'app.db'), UPLOAD_DIR: join(server.dataDir, 'uploads') }, root });
       assert.equal(run.status, 0, run.stderr);
-      // LibreOffice refuses the sample's empty package lists, so the screen's page-preview request may answer 502
-      // (the screen goes on without previews); any other error fails the test.
+      // The sample is a complete package, so the page previews LibreOffice renders load without an error.
       const report = run.lines.filter(Boolean);
-      const previewRefused = ['页面报错 1 条：', 'Failed to load resource: the server responded with a status of 502 (Bad Gateway)'];
-      const verdict = report.at(-1) === previewRefused[1] ? report.slice(-2) : report.slice(-1);
-      if (verdict.length === 2) assert.deepEqual(verdict, previewRefused);
-      else assert.match(verdict[0], /^截图完成（7 题 · 3 个大题 · 公式 \d+ 个 · 插图 1 张），无页面报错$/, run.stdout);
+      assert.match(report.at(-1) ?? '', /^截图完成（7 题 · 3 个大题 · 公式 \d+ 个 · 插图 1 张），无页面报错$/, run.stdout);
       assert.deepEqual(report.filter((l) => l.startsWith('清理提示')), []);
       assertPictures(dir, {
         'v107-import-empty.png': [1440, 980],
@@ -201,6 +224,20 @@ describe('screenshot commands against a running server', { ...needs('chromium'),
     const triangle = data.drafts.find((d: any) => String(d.stem).includes('△ABC'));
     assert.ok(triangle && JSON.stringify(triangle).includes('/uploads/'), 'the picture question keeps its picture');
     assert.equal(data.drafts[0].options.length, 4, 'options from the 2 × 2 table');
+  });
+
+  test('the import sample paper opens in LibreOffice with its text and picture', needs('soffice', 'pdftotext'), async () => {
+    const work = mkdtempSync(join(tmpdir(), 'pellorin-sample-'));
+    try {
+      writeFileSync(join(work, 'sample.docx'), buildImportSampleDocx());
+      const run = promisify(execFile);
+      await run(tool('soffice'), ['--headless', '--convert-to', 'pdf', '--outdir', work, join(work, 'sample.docx')], { env: { ...process.env, HOME: work }, timeout: 120_000 });
+      const text = (await run(tool('pdftotext'), [join(work, 'sample.pdf'), '-'])).stdout;
+      for (const piece of ['2026 届高三第一次模拟考试 数学', '三、解答题', '参考答案']) assert.ok(text.includes(piece), piece);
+      assert.match(readFileSync(join(work, 'sample.pdf')).toString('latin1'), /\/Subtype\s*\/Image/, 'the triangle picture');
+    } finally {
+      rmSync(work, { recursive: true, force: true });
+    }
   });
 
   test('a sign-in without a token stops before any browser, with each command\'s own message', async () => {

@@ -27,6 +27,16 @@ describe('init-db and migrate-db', () => {
     assert.ok(!first.stdout.includes('setup-pass-1') && !second.stdout.includes('setup-pass-1'));
   });
 
+  test('a database file that does not exist yet gets no backup, from init-db or migrate-db', () => {
+    for (const name of ['init-db', 'migrate-db']) {
+      const folder = join(tempDir, `new-${name}`);
+      const out = runScript(name, [], { env: { ...env, DB_FILE: join(folder, 'app.db'), UPLOAD_DIR: join(folder, 'up') } });
+      assert.equal(out.status, 0, out.stderr);
+      assert.ok(!out.stdout.includes('已备份数据库'), name);
+      assert.equal(existsSync(join(folder, 'backup')), false, name);
+    }
+  });
+
   test('--demo adds the demo data and says how much', () => {
     const out = runScript('init-db', ['--demo'], { env: fresh });
     assert.ok(out.lines.includes('  演示数据  : 新增 6 道题、2 名学生'), out.stdout);
@@ -172,6 +182,16 @@ describe('purge-book-pdfs', () => {
     assert.ok(preview.lines.includes(`  [${a}] 教辅甲 → /uploads/2026-01/gone.pdf`));
     assert.ok(existsSync(join(uploads, '2026-01', 'a.pdf')));
     assert.equal(get('SELECT pdf_url FROM book WHERE id = ?', [a])!.pdf_url, '/uploads/2026-01/a.pdf');
+    assert.equal(preview.lines.filter(Boolean).at(-1), '（未删除、未写库，加 --apply 执行）');
+    // --dry is the same preview and ends with its findings, without a hint.
+    for (const args of [['--dry'], ['--dry', '--apply']]) {
+      const dry = cmd(args);
+      assert.equal(dry.status, 0, dry.stderr);
+      assert.equal(dry.lines[0], '模式：试运行（不删）', args.join(' '));
+      assert.ok(!dry.lines.some((l) => l.includes('--apply')), args.join(' '));
+      assert.equal(dry.lines.filter(Boolean).at(-1), `  [${a}] 教辅甲 → /uploads/2026-01/gone.pdf`, args.join(' '));
+      assert.ok(existsSync(join(uploads, '2026-01', 'a.pdf')));
+    }
 
     const applied = cmd(['--apply']);
     assert.deepEqual(applied.lines.slice(0, 3), ['模式：实际删除', '有 PDF 的教辅：2 本', ...fileLines]);

@@ -1,8 +1,17 @@
 // The Word-export settings dialog and the export record it builds.
+import { api } from '../api.js';
 import { esc, modal } from '../util.js';
 
 const DEFAULT_TITLE = '数学习题';
 const DEFAULT_ORG = 'Kelvara';
+const SETTINGS_FONT_SIZE = 12;
+
+/** The default font size the settings store: their number from 9 to 18, else 12 as the settings screen shows. */
+export function storedFontSize(settings) {
+  const text = String(settings?.export_font_size ?? '').trim();
+  const n = Number(text);
+  return text !== '' && Number.isFinite(n) && n >= 9 && n <= 18 ? n : SETTINGS_FONT_SIZE;
+}
 
 /** The export record from the dialog's values; every field present. */
 export function exportRecord(v, preset = {}, showWrongOptions = false) {
@@ -39,7 +48,7 @@ export function exportConfigModal({ title = '导出 Word', count = 0, onSubmit, 
       <label class="field"><span>答案解析位置</span><select class="input" name="answerPlace"><option value="end">卷末统一（参考答案与解析）</option><option value="after">题后紧跟</option></select></label>
       <label class="field"><span>答题留白</span><select class="input" name="blankMode"><option value="auto">按题型自动（解答题 6 行）</option><option value="fixed"${fixed ? ' selected' : ''}>统一行数</option></select></label>
       <label class="field" data-lines${fixed ? '' : ' hidden'}><span>留白行数</span><input class="input" type="number" name="blankLines" min="0" max="30" value="${esc(lines)}"></label>
-      <label class="field"><span>字号（磅）</span><input class="input" type="number" name="fontSize" min="9" max="18" step="0.5" value="${esc(p.fontSize ?? 10.5)}"></label>
+      <label class="field"><span>字号（磅）</span><input class="input" type="number" name="fontSize" min="9" max="18" step="0.5" value="${esc(p.fontSize ?? SETTINGS_FONT_SIZE)}"></label>
       <label class="field"><span>纸张 / 分栏</span><select class="input" name="paper"><option value="A4-1">A4 单栏</option><option value="A4-2">A4 双栏</option><option value="A3-2">A3 双栏</option></select></label>
     </div>
     <div class="export-ticks">${tick('showSource', true, '显示题目来源')} <span class="muted">（如【某教辅·第3讲·P12·第5题】【某中学·2024·期中】）</span></div>
@@ -56,6 +65,13 @@ export function exportConfigModal({ title = '导出 Word', count = 0, onSubmit, 
   const root = handle.root;
   const field = (name) => root.querySelector(`[name=${name}]`);
   field('blankMode').addEventListener('change', () => { root.querySelector('[data-lines]').hidden = field('blankMode').value !== 'fixed'; });
+  if (p.fontSize === undefined || p.fontSize === null) {
+    let typed = false;
+    field('fontSize').addEventListener('input', () => { typed = true; }, { once: true });
+    api.get('/api/settings').then((settings) => {
+      if (!typed) field('fontSize').value = String(storedFontSize(settings));
+    }, () => {});
+  }
   root.querySelector('[data-export]').addEventListener('click', async () => {
     const checked = (name) => Boolean(field(name)?.checked);
     const record = exportRecord({

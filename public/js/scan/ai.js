@@ -108,7 +108,8 @@ export function createScanAi({ state, badge, buttons, cardList, cardCanvas, page
       return false;
     }
     if (!visionReady()) return false;
-    let overwrite = false;
+    // A batch run asked once before it started; a single solve asks before replacing typed text.
+    let overwrite = silent;
     if (!silent && typedSolution(card)) {
       overwrite = await confirmDialog('这一题已经填了答案或解析，AI 解题会用新结果替换它们。继续？', { okText: '替换并解题' });
       if (!overwrite) return false;
@@ -154,11 +155,16 @@ export function createScanAi({ state, badge, buttons, cardList, cardCanvas, page
     }
   }
 
-  function summary(stopped, done, failed, verb) {
-    if (stopped) toast(`已停止，完成 ${done} 题`);
-    else if (failed) toast(`${verb}完成 ${done - failed} 题，${failed} 题失败（可单题重试）`, 'err');
-    else toast(`${verb}完成 ${done} 题`, 'ok');
+  /** What a run may change on a card, to count the cards it changed. */
+  const changeable = (card) => JSON.stringify([card.stem, card.answer, card.analysis, card.q_type, card.difficulty]);
+
+  /** The end-of-run toast; `changed` counts the cards whose text, type or difficulty the run changed. */
+  function summary(stopped, changed, failed, verb) {
+    if (stopped) toast(`已停止，完成 ${changed} 题`);
+    else if (failed) toast(`${verb}完成 ${changed} 题，${failed} 题失败（可单题重试）`, 'err');
+    else toast(`${verb}完成 ${changed} 题`, 'ok');
   }
+  const changedCount = (cards, before) => cards.filter((card) => changeable(card) !== before.get(card)).length;
 
   /** Starts a batch run, or asks the running one to stop. Returns false when it should not start. */
   function startRun(flag, button) {
@@ -198,6 +204,7 @@ export function createScanAi({ state, badge, buttons, cardList, cardCanvas, page
     );
     if (!go) return;
     beginRun('solve', button);
+    const before = new Map(cards.map((card) => [card, changeable(card)]));
     let done = 0;
     let failed = 0;
     try {
@@ -218,14 +225,14 @@ export function createScanAi({ state, badge, buttons, cardList, cardCanvas, page
           }
         }
       }
-      summary(state.solveStop, done, failed, '解题');
+      summary(state.solveStop, changedCount(cards, before), failed, '解题');
     } finally {
       endRun('solve', button, 'AI 解题');
     }
   }
 
   async function classifyCards(cards) {
-    const judged = cards.filter((c) => !c.metaManual && c.stem.trim().length >= 6);
+    const judged = cards.filter((c) => c.stem.trim().length >= 6);
     for (let i = 0; i < judged.length; i += 1) {
       if (state.ocrStop) return;
       const card = judged[i];
@@ -247,6 +254,7 @@ export function createScanAi({ state, badge, buttons, cardList, cardCanvas, page
     if (!startRun('ocr', button)) return;
     beginRun('ocr', button);
     const cards = readyCards();
+    const before = new Map(cards.map((card) => [card, changeable(card)]));
     let done = 0;
     let failed = 0;
     try {
@@ -269,7 +277,7 @@ export function createScanAi({ state, badge, buttons, cardList, cardCanvas, page
       }
       if (!state.ocrStop) await readSolutions(cards);
       if (!state.ocrStop) await classifyCards(cards);
-      summary(state.ocrStop, done, failed, '识别');
+      summary(state.ocrStop, changedCount(cards, before), failed, '识别');
     } finally {
       endRun('ocr', button, '识别全部');
     }

@@ -14,7 +14,7 @@ function toolbar() {
         </span>
         <button class="btn" type="button" data-ref="solPick" title="再上传一份解析卷（答案 / 详解 PDF），切题时可从解析页框选">${icon('plus')} 解析卷</button>
         <input type="file" data-ref="solFile" hidden accept=".pdf,application/pdf,image/*">
-        <button class="btn" type="button" data-ref="cut" title="按版面自动把本页切成一道一道题">切题</button>
+        <button class="btn" type="button" data-ref="cut" data-seg title="按版面自动把本页切成一道一道题">切题</button>
         <span class="scan-zoom">
           <button class="btn sm" type="button" data-ref="zoomOut">−</button>
           <span data-ref="zoomValue">100%</span>
@@ -68,7 +68,7 @@ function cardColumn() {
       <div class="scan-cards-head"><b>题目卡片</b> <span class="muted" data-ref="cardCount">0</span>
         <span class="scan-spacer"></span>
         <button class="btn sm" type="button" data-ref="foldAll" title="把所有卡片收起来，只看截图">收起</button>
-        <button class="btn sm" type="button" data-ref="ocrAll" title="逐卡识别题干文字并判断考点；有「解析文字」的卡会同时把解析读成答案与解析">识别全部</button>
+        <button class="btn sm" type="button" data-ref="ocrAll" data-ocrall title="逐卡识别题干文字并判断考点；有「解析文字」的卡会同时把解析读成答案与解析">识别全部</button>
         <button class="btn sm" type="button" data-ref="solveAll" title="逐题调用 AI：读出题干、判定题型与难度、给出答案和解析（会产生 token 费用）">AI 解题</button></div>
       <div class="scan-card-list" data-ref="cardList"></div>
       <div class="scan-commit">

@@ -207,8 +207,8 @@ export default {
       <div class="lab-panels">
         <section class="dx-card"><header class="dx-card-head"><b>试预测</b></header>
           <p class="muted">贴一段题干（含关键词即可），看系统会推荐什么。这一步不写库，随便试。</p>
-          <textarea class="input" rows="4" data-lab-text placeholder="例：已知椭圆的两个焦点为 F1、F2，离心率为 √3/2，求椭圆的标准方程"></textarea>
-          <div class="lab-bar"><button type="button" class="btn primary sm" data-lab-predict>预测</button><button type="button" class="btn sm" data-lab-sample>用题库里的题试试</button></div>
+          <textarea class="input" rows="4" data-lab-text data-trial placeholder="例：已知椭圆的两个焦点为 F1、F2，离心率为 √3/2，求椭圆的标准方程"></textarea>
+          <div class="lab-bar"><button type="button" class="btn primary sm" data-lab-predict data-run>预测</button><button type="button" class="btn sm" data-lab-sample>用题库里的题试试</button></div>
           <div data-lab-out></div></section>
         <section class="dx-card"><header class="dx-card-head"><b>词表</b></header>
           <div class="lab-bar"><select class="input" data-lab-tag aria-label="考点">${tags.map((t) => `<option value="${t.id}"${Number(t.id) === Number(lab.tagId) ? ' selected' : ''}>${esc(store.tagPath(t.id))}</option>`).join('')}</select>

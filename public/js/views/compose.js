@@ -74,7 +74,7 @@ function groupHTML(group, gi, firstNo, kept) {
   return `<section class="arr-group" data-g="${gi}">
     <div class="arr-head">
       <input class="input arr-name" data-name aria-label="大题名称" maxlength="30" spellcheck="false" value="${esc(group.name)}">
-      <span class="arr-per">每题 <input class="input arr-score" data-per type="number" aria-label="每题分值" min="0" max="50" step="0.5" value="${esc(perScore(group.per))}"> 分 · <span data-count-of>${group.items.length}</span> 题</span>
+      <span class="arr-per">每题 <input class="input arr-score" data-per type="number" aria-label="每题分值" min="0" max="50" step="0.5" value="${group.own ? '' : esc(perScore(group.per))}"${group.own ? ' placeholder="原分"' : ''}> 分 · <span data-count-of>${group.items.length}</span> 题</span>
       <span class="chip arr-tag">${esc(typeShort(group.qType))}</span>
     </div>
     <ol class="arr-list" data-list>${rows}</ol>
@@ -235,7 +235,9 @@ function mount(root, ctx, state) {
     if (t.matches('[data-title]')) state.title = t.value;
     else if (t.matches('[data-name]')) groupOf(t).name = t.value;
     else if (t.matches('[data-per]')) {
-      groupOf(t).per = t.value === '' ? 0 : perScore(t.value);
+      const group = groupOf(t);
+      group.per = t.value === '' ? 0 : perScore(t.value);
+      group.own = false;
       paintSummary();
     }
   });

@@ -136,9 +136,9 @@ function openChange(row) {
     title: `选择考点 · #${row.id}`,
     body: '<div data-rv-picker></div>',
     footer: '<button type="button" class="btn" data-close>取消</button><button type="button" class="btn primary" data-rv-ok>确认</button>',
-    onMount(backdrop, body, close) {
-      picker = mountTagPicker(body.querySelector('[data-rv-picker]'), { selected: first ? [first] : [], single: true });
-      backdrop.querySelector('[data-rv-ok]').addEventListener('click', () => {
+    onMount({ mask, bodyEl, close }) {
+      picker = mountTagPicker(bodyEl.querySelector('[data-rv-picker]'), { selected: first ? [first] : [], single: true });
+      mask.querySelector('[data-rv-ok]').addEventListener('click', () => {
         const ids = picker.getSelected();
         if (!ids.length) {
           err('请选择一个考点');
@@ -248,8 +248,8 @@ async function adoptAllAi() {
       title: `采纳 ${rows.length} 题`,
       body: '<p>会把这些题的 AI 考点建议写入题库，并重训本地模型。</p><p>AI 同时还判定了<b>难度</b>和<b>题型</b>，要不要一起应用？</p>',
       footer: '<button type="button" class="btn" data-close>取消</button><button type="button" class="btn" data-adopt="tags">只采纳考点</button><button type="button" class="btn primary" data-adopt="meta">考点 + 难度/题型</button>',
-      onMount(backdrop, body, close) {
-        backdrop.addEventListener('click', (e) => {
+      onMount({ mask, close }) {
+        mask.addEventListener('click', (e) => {
           const b = e.target.closest('[data-adopt]');
           if (!b) return;
           answer = b.dataset.adopt;
@@ -257,7 +257,7 @@ async function adoptAllAi() {
         });
         // However the dialog closes, the choice is known once it has left the page.
         const gone = new MutationObserver(() => {
-          if (backdrop.isConnected) return;
+          if (mask.isConnected) return;
           gone.disconnect();
           resolve(answer);
         });

@@ -1,6 +1,7 @@
 // The Word paper that the import screenshots feed the server: a table of options, a line of
 // options, Word equations (fraction, hidden-degree root, subscripts, a sum), an inline
-// picture, three sections and an answer key.
+// picture, three sections and an answer key. A complete package: Word and LibreOffice open it.
+import { Resvg } from '@resvg/resvg-js';
 import { strToU8, zipSync } from 'fflate';
 
 const DECL = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>';
@@ -12,7 +13,19 @@ const NS = [
   'xmlns:pic="http://schemas.openxmlformats.org/drawingml/2006/picture"',
   'xmlns:wp="http://schemas.openxmlformats.org/drawingml/2006/wordprocessingDrawing"',
 ].join(' ');
-const IMAGE_REL = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships/image';
+const REL = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+const IMAGE_REL = `${REL}/image`;
+const CONTENT_TYPES = `${DECL}<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">
+<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>
+<Default Extension="xml" ContentType="application/xml"/>
+<Default Extension="png" ContentType="image/png"/>
+<Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/>
+<Override PartName="/docProps/core.xml" ContentType="application/vnd.openxmlformats-package.core-properties+xml"/>
+</Types>`;
+const ROOT_RELS = `${DECL}<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">
+<Relationship Id="rId1" Type="${REL}/officeDocument" Target="word/document.xml"/>
+<Relationship Id="rId2" Type="http://schemas.openxmlformats.org/package/2006/relationships/metadata/core-properties" Target="docProps/core.xml"/>
+</Relationships>`;
 
 export const IMPORT_SAMPLE_TITLE = '2026 届高三第一次模拟考试 数学';
 
@@ -22,13 +35,16 @@ const p = (...runs: string[]): string => `<w:p>${runs.join('')}</w:p>`;
 const mr = (text: string): string => `<m:r><m:t>${esc(text)}</m:t></m:r>`;
 const math = (inner: string): string => `<m:oMath>${inner}</m:oMath>`;
 const sub = (base: string, index: string): string => `<m:sSub><m:e>${mr(base)}</m:e><m:sub>${mr(index)}</m:sub></m:sSub>`;
-const cell = (text: string): string => `<w:tc><w:p>${t(text)}</w:p></w:tc>`;
+const cell = (text: string): string => `<w:tc><w:tcPr><w:tcW w:w="4000" w:type="dxa"/></w:tcPr><w:p>${t(text)}</w:p></w:tc>`;
+const TABLE_HEAD = '<w:tblPr><w:tblW w:w="0" w:type="auto"/></w:tblPr><w:tblGrid><w:gridCol w:w="4000"/><w:gridCol w:w="4000"/></w:tblGrid>';
 const GAP = '    ';
 
-const PICTURE = `<w:r><w:drawing><wp:inline><wp:extent cx="2667000" cy="1524000"/><wp:docPr id="1" name="三角形"/>
+const PICTURE = `<w:r><w:drawing><wp:inline distT="0" distB="0" distL="0" distR="0"><wp:extent cx="2667000" cy="1524000"/><wp:docPr id="1" name="三角形"/>
 <a:graphic><a:graphicData uri="http://schemas.openxmlformats.org/drawingml/2006/picture"><pic:pic>
-<pic:nvPicPr><pic:cNvPr id="1" name="image1.svg"/><pic:cNvPicPr/></pic:nvPicPr>
-<pic:blipFill><a:blip r:embed="rId9"/></pic:blipFill><pic:spPr/></pic:pic></a:graphicData></a:graphic></wp:inline></w:drawing></w:r>`;
+<pic:nvPicPr><pic:cNvPr id="1" name="image1.png"/><pic:cNvPicPr/></pic:nvPicPr>
+<pic:blipFill><a:blip r:embed="rId9"/><a:stretch><a:fillRect/></a:stretch></pic:blipFill>
+<pic:spPr><a:xfrm><a:off x="0" y="0"/><a:ext cx="2667000" cy="1524000"/></a:xfrm><a:prstGeom prst="rect"><a:avLst/></a:prstGeom></pic:spPr>
+</pic:pic></a:graphicData></a:graphic></wp:inline></w:drawing></w:r>`;
 
 const TRIANGLE = `<svg xmlns="http://www.w3.org/2000/svg" width="280" height="160" viewBox="0 0 280 160">
 <rect width="280" height="160" fill="#fff"/><polygon points="40,135 240,135 140,25" fill="none" stroke="#111" stroke-width="2"/>
@@ -40,7 +56,7 @@ export function buildImportSampleDocx(): Uint8Array {
     p(t('（共 7 题，满分 90 分，考试时间 120 分钟）')),
     p(t('一、选择题：本题共 8 小题，每小题 5 分，共 40 分。')),
     p(t('1. 已知集合 A={x|x²-3x+2=0}，B={1,2,3}，则 A∩B=（\u3000）')),
-    `<w:tbl><w:tr>${cell('A. {1}')}${cell('B. {2}')}</w:tr><w:tr>${cell('C. {1,2}')}${cell('D. {1,2,3}')}</w:tr></w:tbl>`,
+    `<w:tbl>${TABLE_HEAD}<w:tr>${cell('A. {1}')}${cell('B. {2}')}</w:tr><w:tr>${cell('C. {1,2}')}${cell('D. {1,2,3}')}</w:tr></w:tbl>`,
     p(t('2. 函数 f(x)=sin(2x+π/3) 的最小正周期为（\u3000）')),
     p(t(['A. π/2', 'B. π', 'C. 2π', 'D. 4π'].join(GAP))),
     p(t('3. 若 sinα='), math(`<m:f><m:num>${mr('1')}</m:num><m:den>${mr('2')}</m:den></m:f>`), t('，且 α 为锐角，则 α=（\u3000）')),
@@ -69,13 +85,13 @@ export function buildImportSampleDocx(): Uint8Array {
     p(t('17. 见解析')),
   ].join('');
   return zipSync({
-    '[Content_Types].xml': strToU8(`${DECL}<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"/>`),
-    '_rels/.rels': strToU8(`${DECL}<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"/>`),
-    'word/document.xml': strToU8(`${DECL}<w:document ${NS}><w:body>${body}</w:body></w:document>`),
+    '[Content_Types].xml': strToU8(CONTENT_TYPES),
+    '_rels/.rels': strToU8(ROOT_RELS),
+    'word/document.xml': strToU8(`${DECL}<w:document ${NS}><w:body>${body}<w:sectPr/></w:body></w:document>`),
     'word/_rels/document.xml.rels': strToU8(
-      `${DECL}<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId9" Type="${IMAGE_REL}" Target="media/image1.svg"/></Relationships>`,
+      `${DECL}<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId9" Type="${IMAGE_REL}" Target="media/image1.png"/></Relationships>`,
     ),
-    'word/media/image1.svg': strToU8(TRIANGLE),
+    'word/media/image1.png': new Resvg(TRIANGLE).render().asPng(),
     'docProps/core.xml': strToU8(
       `${DECL}<cp:coreProperties xmlns:cp="http://schemas.openxmlformats.org/package/2006/metadata/core-properties" xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:title>${IMPORT_SAMPLE_TITLE}</dc:title></cp:coreProperties>`,
     ),

@@ -159,6 +159,23 @@ export class ShotPage {
     return clicked;
   }
 
+  /** Clicks the first match; without one the command fails, naming the step. */
+  async click(step: string, selector: string, pause = 0): Promise<void> {
+    if (!(await this.clickIf(selector, pause))) throw stepFailure(step, `页面上没有 ${selector}`);
+  }
+
+  /** Runs a page script that answers whether its marker was there; false fails the command, naming the step. */
+  async act(step: string, script: string, marker: string): Promise<void> {
+    if ((await this.eval<unknown>(script)) !== true) throw stepFailure(step, `页面上没有 ${marker}`);
+  }
+
+  /** Runs `action` and waits for the request to `path` it must send; none fails the command, naming the step. */
+  async expectRequest(step: string, path: string, action: () => Promise<void>, timeout = 8000): Promise<void> {
+    const sent = this.page.waitForRequest((r) => new URL(r.url()).pathname === path, { timeout }).then(() => true, () => false);
+    await action();
+    if (!(await sent)) throw stepFailure(step, `没有发出 ${path} 请求`);
+  }
+
   /** Scrolls the first match to the centre when there is one. */
   async centre(selector: string, pause = 0): Promise<void> {
     await this.eval(`document.querySelector(${JSON.stringify(selector)})?.scrollIntoView({ block: 'center' })`);
@@ -170,6 +187,11 @@ export class ShotPage {
     await this.page.screenshot({ path, ...options });
     return path;
   }
+}
+
+/** The error of a step that found nothing to act on. */
+export function stepFailure(step: string, what: string): Error {
+  return new Error(`截图步骤「${step}」失败：${what}`);
 }
 
 export interface CollectOptions {

@@ -46,16 +46,21 @@ export function buildGroups(items) {
   return [...groups, other];
 }
 
-/** One group per section of a paper's detail, in order. */
+/**
+ * One group per section of a paper's detail, in order. A section whose questions carry different
+ * scores keeps each question's score on the paper (`own`) until a per score is typed.
+ */
 export function buildGroupsFromSections(sections) {
   return (sections ?? []).map((section, index) => {
     const questions = Array.isArray(section?.questions) ? section.questions : [];
     const per = Number(section?.per_score);
+    const known = Number.isFinite(per) && per !== 0;
     return {
       key: `s${index}`,
       qType: questions[0]?.q_type ? String(questions[0].q_type) : 'blank',
       name: section?.name ? String(section.name) : '未分大题',
-      per: Number.isFinite(per) && per !== 0 ? per : 5,
+      per: known ? per : 5,
+      own: known && questions.some((q) => perScore(q.score) !== per),
       items: questions.map(normalizeItem),
     };
   });
@@ -124,13 +129,13 @@ export function perScore(value) {
   return Number.isFinite(n) ? n : 0;
 }
 
-/** The count of questions and the total of count × per score over the groups. */
+/** The count of questions and the total: count × per score, or the questions' own scores in an `own` group. */
 export function summary(groups) {
   let count = 0;
   let total = 0;
   for (const g of groups) {
     count += g.items.length;
-    total += g.items.length * perScore(g.per);
+    total += g.own ? g.items.reduce((sum, q) => sum + perScore(q.score), 0) : g.items.length * perScore(g.per);
   }
   return { count, total: Math.round(total * 100) / 100 };
 }
@@ -139,7 +144,7 @@ export function summary(groups) {
 export function savedSections(groups) {
   return groups
     .filter((g) => g.items.length > 0)
-    .map((g) => ({ name: String(g.name ?? '').trim(), perScore: perScore(g.per), qType: g.qType, questionIds: g.items.map((q) => Number(q.id)) }));
+    .map((g) => ({ name: String(g.name ?? '').trim(), perScore: g.own ? 0 : perScore(g.per), qType: g.qType, questionIds: g.items.map((q) => Number(q.id)) }));
 }
 
 /** The stored options as a list; text that is not JSON shows none. */

@@ -1,12 +1,13 @@
 // Composing by rule: counts per type, a wanted difficulty per position, difficulty curves, the
 // flat knowledge-tag list and the hand-off of a result. Shared by the two composition screens.
+import { TYPES } from './arrange.js';
 
 export const RULE_TYPES = Object.freeze([
-  { key: 'choice', label: '单选题', score: 5 },
-  { key: 'multi', label: '多选题', score: 5 },
-  { key: 'blank', label: '填空题', score: 5 },
-  { key: 'solve', label: '解答题', score: 12 },
-  { key: 'judge', label: '判断题', score: 4 },
+  { key: 'choice', label: '单选题' },
+  { key: 'multi', label: '多选题' },
+  { key: 'blank', label: '填空题' },
+  { key: 'solve', label: '解答题' },
+  { key: 'judge', label: '判断题' },
 ]);
 export const MAX_COUNT = 60;
 
@@ -22,8 +23,9 @@ export function totalOf(counts) {
   return RULE_TYPES.reduce((sum, t) => sum + (Number(counts[t.key]) || 0), 0);
 }
 
+/** The total the arrange screen starts the picked questions with: each type's default per score. */
 export function estimateScore(counts) {
-  return RULE_TYPES.reduce((sum, t) => sum + (Number(counts[t.key]) || 0) * t.score, 0);
+  return TYPES.reduce((sum, t) => sum + (Number(counts[t.key]) || 0) * t.per, 0);
 }
 
 /** A typed count held to a whole number from 0 to 60; anything not a number is 0. */

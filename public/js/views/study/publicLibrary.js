@@ -144,13 +144,14 @@ export function createPublicLibrary({ section, state, show, rowHTML, navigate })
     section.innerHTML = '<p class="muted">加载中…</p>';
     handlers = {};
     const back = () => openCatalog();
-    let paper;
+    let detail;
     try {
-      paper = await api.get(`/api/papers/${Number(paperId)}`);
+      detail = await api.get(`/api/papers/${Number(paperId)}`);
     } catch (e) {
       return void page(`${head({ backTitle: '返回试卷库', title: '试卷', details: '' })}<p class="muted">打不开这份卷：${esc(e.message)}</p>`, { back });
     }
-    const questions = (paper.sections ?? []).flatMap((s) => s.questions ?? s.items ?? []);
+    const paper = detail?.paper ?? {};
+    const questions = (detail?.sections ?? []).flatMap((s) => s.questions ?? []);
     const rows = questions.length
       ? `<div class="q-list">${questions.map((q, i) => `<div class="q-row"><div class="q-lead"><span class="row-no">${i + 1}</span></div><div class="q-body"><div class="q-stem">${String(q.stem ?? '').trim() ? rich(q.stem, { newline: true }) : '（图片题）'}</div></div></div>`).join('')}</div>`
       : '<p class="muted">这份卷没有题目（可能是 PDF 原件）。</p>';
