@@ -12,6 +12,7 @@ import { downloadGet, downloadPost, withToken } from './study/files.js';
 import { createGraph } from './study/graph.js';
 import { createPublicLibrary } from './study/publicLibrary.js';
 import { createMyLibrary } from './study/myLibrary.js';
+import { createDatePapers } from './study/datePapers.js';
 
 const state = {
   bundles: [], bundle: null, days: [], day: null, docs: [], items: [], plans: [], plan: null,
@@ -134,6 +135,7 @@ function render(root, ctx) {
       await openPlan(plan.id);
     },
   });
+  const datePapers = createDatePapers({ state, paint: () => paint(), openMenu: (...a) => openMenu(...a), formDialog, navigate: ctx.navigate });
   let dragId = null;
 
   /* ---------- frame ---------- */
@@ -1499,7 +1501,7 @@ function render(root, ctx) {
   let closeMenu = () => {};
 
   /** A menu at the pointer, kept 8 px inside the window; a press outside or Esc closes it. */
-  function openMenu(x, y, entries) {
+  function openMenu(x, y, entries, { keepOnEsc = false } = {}) {
     closeMenu();
     const menu = document.createElement('div');
     menu.className = 'ctx-menu';
@@ -1514,7 +1516,7 @@ function render(root, ctx) {
       if (!menu.contains(e.target)) closeMenu();
     };
     const onKey = (e) => {
-      if (e.key === 'Escape') closeMenu();
+      if (e.key === 'Escape' && !keepOnEsc) closeMenu();
     };
     const timer = setTimeout(() => document.addEventListener('pointerdown', outside, true), 0);
     document.addEventListener('keydown', onKey);
@@ -1815,10 +1817,7 @@ function render(root, ctx) {
     }
     if ((node = on('[data-plan-del]'))) return void deletePlan(node.dataset.planDel);
     if ((node = on('[data-paper-del]'))) return void removePaper(node.dataset.paperDel);
-    if ((node = on('[data-paper]'))) {
-      const studentId = state.bundle?.kind === 'student' && state.bundle.student_id ? state.bundle.student_id : undefined;
-      return void ctx.navigate('papers', { id: Number(node.dataset.paper), focus: true, dayId: state.day?.id, studentId });
-    }
+    if ((node = on('[data-paper]'))) return void datePapers.openPaper({ id: node.dataset.paper });
     if ((node = on('[data-plan]'))) return void openPlan(node.dataset.plan);
     if ((node = on('[data-feedback]'))) return void openFeedback(node.dataset.feedback);
     if ((node = on('[data-note-edit]'))) {
@@ -1857,6 +1856,14 @@ function render(root, ctx) {
       e.handled = true;
       const item = state.items.find((i) => same(i.id, row.dataset.row));
       if (item) openItemMenu(e.clientX, e.clientY, item);
+      return;
+    }
+    const paperCard = e.target.closest('.study-card[data-paper]');
+    if (paperCard) {
+      e.preventDefault();
+      e.handled = true;
+      const paper = state.papers.find((p) => same(p.id, paperCard.dataset.paper));
+      if (paper) datePapers.openPaperMenu(e.clientX, e.clientY, paper);
       return;
     }
     const card = e.target.closest('.study-card[data-plan]');

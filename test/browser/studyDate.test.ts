@@ -1,0 +1,146 @@
+// The study screen's date page and folder forms in Chromium against the real server: the
+// paper menu with each of its entries, and the new-student form's district and school lists.
+import '../helpers/tempEnv.ts';
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { after, before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { all, get, run } from '../../src/db/index.ts';
+import { startApp, type AppHarness, type AppPage } from '../helpers/browser.ts';
+import { needs } from '../helpers/tools.ts';
+import { addFolder } from '../helpers/studyRows.ts';
+import { PASSWORD, addQuestions, compose, makeTeacher, type Teacher } from './papersFixture.ts';
+
+const SHOTS = '/tmp/shots-screens';
+const toast = (page: Page, text: string) => page.waitForSelector(`#toastRoot .toast:has-text("${text}")`);
+const dialog = (app: AppPage) => app.page.locator('.modal-mask').last();
+const menuLabels = (page: Page) => page.$$eval('.ctx-menu .menu-item', (els) => els.map((e) => e.textContent));
+
+async function shot(app: AppPage, name: string): Promise<void> {
+  mkdirSync(SHOTS, { recursive: true });
+  await app.page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+describe('study date page and folder forms in Chromium', needs('chromium'), () => {
+  let h: AppHarness;
+  let t: Teacher;
+  let dayId = 0;
+  let otherDayId = 0;
+  let paperId = 0;
+  let bundleId = 0;
+
+  before(async () => {
+    h = await startApp();
+    t = makeTeacher('date_page');
+    const studentId = Number(run("INSERT INTO student (name, teacher_id, grade, stage) VALUES ('小明', ?, '高一', 'senior')", [t.id]).lastInsertRowid);
+    ({ bundleId, dayId } = addFolder(t.id, { kind: 'student', studentId, name: '小明一对一', day: '2026-03-01' }));
+    otherDayId = addFolder(t.id, { kind: 'class', name: '高一（2）班', day: '2026-03-08' }).dayId;
+    const qids = addQuestions(t.id, ['计算 $1+1$', '计算 $2\\times 3$']);
+    paperId = await compose(h.server, t.token, '三月周测', qids, 5);
+    run('UPDATE paper SET study_day_id = ? WHERE id = ?', [dayId, paperId]);
+  });
+  after(async () => { await h?.close(); });
+
+  async function openDate(width = 1440): Promise<AppPage> {
+    const app = await h.openApp({ width, height: 900, storage: { zeko_stage: 'senior' } });
+    await app.signIn(t.username, PASSWORD);
+    await app.run(({ app: shell }, id) => shell.navigate('study', { dayId: id }), dayId);
+    await app.page.waitForSelector('.study-card[data-paper]');
+    return app;
+  }
+
+  async function menu(app: AppPage, entry: string): Promise<void> {
+    await app.page.click('.study-card[data-paper]', { button: 'right' });
+    await app.page.waitForSelector('.ctx-menu');
+    await app.page.click(`.ctx-menu .menu-item:text-is("${entry}")`);
+    if (entry.endsWith('…')) await app.page.waitForSelector('.modal-mask [name=bundle]');
+  }
+
+  it('the paper menu: every entry, kept inside the window, one open at a time', async () => {
+    const app = await openDate();
+    const card = await app.page.locator('.study-card[data-paper]').boundingBox();
+    await app.page.mouse.click(card!.x + 20, card!.y + 20, { button: 'right' });
+    await app.page.waitForSelector('.ctx-menu');
+    assert.deepEqual(await menuLabels(app.page), ['打开试卷', '重命名', '生成试卷分析', '复制到…', '移动到…', '从这一天移除']);
+    assert.equal(await app.page.locator('.ctx-menu .menu-sep').count(), 3);
+    await shot(app, 'date-paper-menu-1440');
+    await app.page.keyboard.press('Escape');
+    assert.equal(await app.page.locator('.ctx-menu').count(), 1, 'Esc leaves the paper menu open');
+    // Opened at the far corner, the menu stays 8 px inside the window.
+    await app.page.evaluate(() => document.querySelector('.study-card[data-paper]')!.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, clientX: 1439, clientY: 899 })));
+    assert.equal(await app.page.locator('.ctx-menu').count(), 1);
+    const box = await app.page.locator('.ctx-menu').boundingBox();
+    assert.ok(box!.x + box!.width <= 1432 && box!.y + box!.height <= 892, `menu at ${JSON.stringify(box)}`);
+    // The press that opens a menu never closes it: the outside press is armed on the next turn.
+    await app.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    await app.page.mouse.click(700, 60);
+    assert.equal(await app.page.locator('.ctx-menu').count(), 0, 'a press outside closes it');
+
+    // Rename: an empty title is refused, a new one shows on the card and in the store.
+    await menu(app, '重命名');
+    assert.equal(await dialog(app).locator('[name=title]').inputValue(), '三月周测');
+    await dialog(app).locator('[name=title]').fill('  ');
+    await dialog(app).locator('[data-save]').click();
+    await toast(app.page, '标题不能为空');
+    await dialog(app).locator('[name=title]').fill('三月周测（改）');
+    await dialog(app).locator('[data-save]').click();
+    await toast(app.page, '已重命名');
+    assert.equal(await app.page.textContent('.study-card[data-paper] .card-name'), '三月周测（改）');
+    assert.equal(get<{ title: string }>('SELECT title FROM paper WHERE id = ?', [paperId])!.title, '三月周测（改）');
+
+    // Copy: the target dialog lists every folder, the copy lands on the chosen date, the page keeps its card.
+    await menu(app, '复制到…');
+    const folders = await dialog(app).locator('[name=bundle] option').allTextContents();
+    assert.deepEqual(folders.sort(), ['小明一对一', '高一（2）班（班级）'].sort());
+    await dialog(app).locator('[name=bundle]').selectOption({ label: '高一（2）班（班级）' });
+    await app.page.waitForFunction(() => !(document.querySelector('.modal-mask [data-go]') as HTMLButtonElement).disabled);
+    assert.deepEqual(await dialog(app).locator('[name=day] option').allTextContents(), ['2026-03-08']);
+    await dialog(app).locator('[data-go]').click();
+    await toast(app.page, '已复制到选定日期');
+    const copies = all<{ title: string }>('SELECT title FROM paper WHERE study_day_id = ?', [otherDayId]);
+    assert.deepEqual(copies.map((c) => c.title), ['三月周测（改）（副本）']);
+    assert.equal(await app.page.locator('.study-card[data-paper]').count(), 1);
+
+    // Open and analysis both go to the papers screen with the date, the folder and the student.
+    for (const entry of ['打开试卷', '生成试卷分析']) {
+      await menu(app, entry);
+      await app.page.waitForSelector('.pp-hero-title');
+      assert.equal(await app.page.textContent('.pp-hero-title'), '三月周测（改）');
+      await app.run(({ app: shell }, id) => shell.navigate('study', { dayId: id }), dayId);
+      await app.page.waitForSelector('.study-card[data-paper]');
+    }
+
+    // Move: the card leaves the page and the paper now belongs to the other date.
+    await menu(app, '移动到…');
+    await dialog(app).locator('[name=bundle]').selectOption({ label: '高一（2）班（班级）' });
+    await app.page.waitForFunction(() => !(document.querySelector('.modal-mask [data-go]') as HTMLButtonElement).disabled);
+    await dialog(app).locator('[data-go]').click();
+    await toast(app.page, '已移动到选定日期');
+    assert.equal(await app.page.locator('.study-card[data-paper]').count(), 0);
+    assert.equal(get<{ study_day_id: number }>('SELECT study_day_id FROM paper WHERE id = ?', [paperId])!.study_day_id, otherDayId);
+
+    // Remove from the date: back on the first date, the menu's last entry detaches it after asking.
+    run('UPDATE paper SET study_day_id = ? WHERE id = ?', [dayId, paperId]);
+    await app.run(({ app: shell }, id) => shell.navigate('study', { dayId: id }), dayId);
+    await app.page.waitForSelector('.study-card[data-paper]');
+    await menu(app, '从这一天移除');
+    assert.equal(await app.page.textContent('.confirm-text'), '从这一天移除这份试卷？（卷本身保留）');
+    await app.page.click('[data-confirm]');
+    await toast(app.page, '已移除');
+    assert.equal(await app.page.locator('.study-card[data-paper]').count(), 0);
+    assert.equal(get<{ study_day_id: number | null }>('SELECT study_day_id FROM paper WHERE id = ?', [paperId])!.study_day_id, null);
+    await app.close();
+  });
+
+  it('the paper menu on a phone stays on the screen', async () => {
+    run('UPDATE paper SET study_day_id = ? WHERE id = ?', [dayId, paperId]);
+    const app = await openDate(390);
+    const card = await app.page.locator('.study-card[data-paper]').boundingBox();
+    await app.page.mouse.click(card!.x + card!.width - 10, card!.y + 20, { button: 'right' });
+    await app.page.waitForSelector('.ctx-menu');
+    const box = await app.page.locator('.ctx-menu').boundingBox();
+    assert.ok(box!.x >= 8 && box!.x + box!.width <= 382, `menu at ${JSON.stringify(box)}`);
+    await shot(app, 'date-paper-menu-390');
+    await app.close();
+  });
+});
