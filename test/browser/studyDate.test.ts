@@ -9,7 +9,7 @@ import { all, get, run } from '../../src/db/index.ts';
 import { startApp, type AppHarness, type AppPage } from '../helpers/browser.ts';
 import { needs } from '../helpers/tools.ts';
 import { addFolder } from '../helpers/studyRows.ts';
-import { PASSWORD, addQuestions, compose, makeTeacher, type Teacher } from './papersFixture.ts';
+import { PASSWORD, addQuestions, client, compose, makeTeacher, type Teacher } from './papersFixture.ts';
 
 const SHOTS = '/tmp/shots-screens';
 const toast = (page: Page, text: string) => page.waitForSelector(`#toastRoot .toast:has-text("${text}")`);
@@ -18,7 +18,13 @@ const menuLabels = (page: Page) => page.$$eval('.ctx-menu .menu-item', (els) => 
 
 async function shot(app: AppPage, name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });
+  await app.page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   await app.page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+async function assertFits(app: AppPage, width: number): Promise<void> {
+  const wide = await app.page.evaluate(() => document.documentElement.scrollWidth);
+  assert.ok(wide <= width, `page is ${wide} px wide in a ${width} px window`);
 }
 
 describe('study date page and folder forms in Chromium', needs('chromium'), () => {
@@ -141,6 +147,78 @@ describe('study date page and folder forms in Chromium', needs('chromium'), () =
     const box = await app.page.locator('.ctx-menu').boundingBox();
     assert.ok(box!.x >= 8 && box!.x + box!.width <= 382, `menu at ${JSON.stringify(box)}`);
     await shot(app, 'date-paper-menu-390');
+    await app.close();
+  });
+
+  it('the new-student form: districts, the district\'s schools, typed schools and the refusal', async () => {
+    const call = client(h.server, t.token);
+    const regions = await call<any>('GET', '/api/meta/regions');
+    const city = regions.provinces[0].cities.find((c: any) => c.name.includes('苏州'));
+    const [first, second] = city.districts;
+    await call('POST', '/api/meta/schools', { districtId: first.id, stage: 'senior', name: '星海实验中学' });
+    await call('POST', '/api/meta/schools', { districtId: first.id, stage: 'junior', name: '星海初级中学' });
+    const stored = () => get<{ region: string; school: string }>('SELECT region, school FROM study_bundle WHERE name = ? ORDER BY id DESC', [name]);
+    let name = '';
+
+    for (const width of [1440, 390]) {
+      const app = await h.openApp({ width, height: 900, storage: { zeko_stage: 'senior' } });
+      await app.signIn(t.username, PASSWORD);
+      await app.run(({ app: shell }) => shell.navigate('study'));
+      await app.page.click('[data-act="newStudent"]');
+      const form = dialog(app);
+      await app.page.waitForFunction((n) => document.querySelectorAll('.modal-mask [name=district] option').length === n + 2, city.districts.length);
+      const districts = await form.locator('[name=district] option').allTextContents();
+      assert.deepEqual(districts, ['选择区县', ...city.districts.map((d: any) => d.name), '其他 / 手动输入']);
+      assert.ok(await form.locator('[name=schoolPick]').isHidden(), 'no school list before a district');
+      assert.ok(await form.locator('[name=school]').isHidden());
+
+      name = `学生${width}`;
+      await form.locator('[name=name]').fill(name);
+      await form.locator('[name=grade]').selectOption('高一');
+      await form.locator('[name=district]').selectOption(String(first.id));
+      await app.page.waitForFunction(() => document.querySelectorAll('.modal-mask [name=schoolPick] option').length > 1);
+      assert.deepEqual(await form.locator('[name=schoolPick] option').allTextContents(), ['选择学校', '星海实验中学', '没有找到，手动输入'], 'only the stage\'s schools');
+      await shot(app, `new-student-form-${width}`);
+      await form.locator('[data-save]').click();
+      await toast(app.page, '请选择学校，或选「手动输入」');
+      assert.ok(!stored(), 'nothing is sent');
+
+      if (width === 1440) {
+        await form.locator('[name=schoolPick]').selectOption('星海实验中学');
+        await form.locator('[data-save]').click();
+        await toast(app.page, '学生已创建');
+        assert.deepEqual({ ...stored() }, { region: first.name, school: '星海实验中学' });
+      } else {
+        // A typed school under a district; then a district switch keeps the list in step.
+        await form.locator('[name=district]').selectOption(String(second.id));
+        await app.page.waitForFunction(() => document.querySelectorAll('.modal-mask [name=schoolPick] option').length === 2);
+        await form.locator('[name=schoolPick]').selectOption({ label: '没有找到，手动输入' });
+        assert.ok(await form.locator('[name=school]').isVisible());
+        assert.ok(await form.locator('[name=region]').isHidden(), 'the district stands for the region');
+        await form.locator('[name=school]').fill('  新开的学校 ');
+        await form.locator('[data-save]').click();
+        await toast(app.page, '学生已创建');
+        assert.deepEqual({ ...stored() }, { region: second.name, school: '新开的学校' });
+        await assertFits(app, width);
+      }
+      await app.close();
+    }
+
+    // "其他 / 手动输入": both free fields, both optional.
+    const app = await h.openApp({ width: 1440, height: 900, storage: { zeko_stage: 'senior' } });
+    await app.signIn(t.username, PASSWORD);
+    await app.run(({ app: shell }) => shell.navigate('study'));
+    await app.page.click('[data-act="newStudent"]');
+    const form = dialog(app);
+    name = '外地学生';
+    await form.locator('[name=name]').fill(name);
+    await form.locator('[name=grade]').selectOption('高二');
+    await form.locator('[name=district]').selectOption({ label: '其他 / 手动输入' });
+    assert.ok(await form.locator('[name=schoolPick]').isHidden());
+    await form.locator('[name=region]').fill('浙江杭州');
+    await form.locator('[data-save]').click();
+    await toast(app.page, '学生已创建');
+    assert.deepEqual({ ...stored() }, { region: '浙江杭州', school: null });
     await app.close();
   });
 });

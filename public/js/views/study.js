@@ -61,6 +61,8 @@ function formDialog({ title, body, saveText, width = '', onSave, danger = '' }) 
 }
 
 const masked = withLoadingOk;
+/** Whether the school list's last entry, "type the school instead", is chosen. */
+const schoolTyped = (select) => Boolean(select?.selectedOptions[0]?.hasAttribute('data-manual'));
 
 function render(root, ctx) {
   state.bundle = null;
@@ -317,24 +319,73 @@ function render(root, ctx) {
     const isClass = kind === 'class';
     const word = isClass ? '班级' : '学生';
     const sample = isClass ? (stage === 'junior' ? '初三（3）班' : '高一（3）班') : '张三';
-    formDialog({
+    const handle = formDialog({
       title: `${isClass ? '新建班级' : '新建学生'}（${label}题库）`,
       saveText: '创建',
       body: `<p class="hint">当前在<b>${label}题库</b>，${word}将归入${label}学段，只在${label}视图显示。</p>
         <label class="field"><span>${isClass ? '班级名' : '姓名'}</span><input name="name" maxlength="40" placeholder="例：${sample}" required></label>
         <label class="field"><span>年级</span><select name="grade"><option value="">选择年级</option>${gradesOf(stage).map((g) => `<option>${g}</option>`).join('')}</select></label>
-        ${isClass ? '' : `<div class="form-grid"><label class="field"><span>地区</span><input name="region" maxlength="40" placeholder="省/市，如 江苏苏州"></label>
+        ${isClass ? '' : `<div class="form-grid"><label class="field"><span>地区（区县）</span><select name="district"><option value="">选择区县</option><option value="manual">其他 / 手动输入</option></select></label>
+        <label class="field" data-school-pick hidden><span>学校</span><select name="schoolPick"><option value="">先选区县</option></select></label></div>
+        <div class="form-grid" data-free hidden><label class="field" data-free-region><span>地区</span><input name="region" maxlength="40" placeholder="省/市，如 江苏苏州"></label>
         <label class="field"><span>学校</span><input name="school" maxlength="40" placeholder="校名"></label></div>`}`,
       onSave: async ({ bodyEl }) => {
         const value = (n) => bodyEl.querySelector(`[name="${n}"]`)?.value.trim() ?? '';
         if (!value('name')) return err(isClass ? '班级名不能为空' : '姓名不能为空'), false;
         if (!value('grade')) return err('年级不能为空'), false;
-        const body = { kind, name: value('name'), grade: value('grade'), stage, region: value('region'), school: value('school') };
+        let region = '';
+        let school = '';
+        const district = value('district');
+        if (district === 'manual') {
+          region = value('region');
+          school = value('school');
+        } else if (district) {
+          const pick = bodyEl.querySelector('[name=district]');
+          region = pick.options[pick.selectedIndex].textContent;
+          school = schoolTyped(bodyEl.querySelector('[name=schoolPick]')) ? value('school') : value('schoolPick');
+          if (!school) return err('请选择学校，或选「手动输入」'), false;
+        }
+        const body = { kind, name: value('name'), grade: value('grade'), stage, region, school };
         if (!(await masked(() => api.post('/api/study/bundles', body)))) return false;
         await loadBundles();
         ok(isClass ? '班级已创建' : '学生已创建');
         return true;
       },
+    });
+    if (!isClass) bindSchoolPicker(handle.bodyEl, stage);
+  }
+
+  /** The student form's district and school lists: preset districts, then the schools of one. */
+  function bindSchoolPicker(body, stage) {
+    const district = body.querySelector('[name=district]');
+    const schoolField = body.querySelector('[data-school-pick]');
+    const schoolPick = body.querySelector('[name=schoolPick]');
+    const free = body.querySelector('[data-free]');
+    const freeRegion = body.querySelector('[data-free-region]');
+    api.get('/api/meta/regions').then((reply) => {
+      const city = (reply?.provinces?.[0]?.cities ?? []).find((c) => String(c.name).includes('苏州'));
+      district.lastElementChild.insertAdjacentHTML('beforebegin', (city?.districts ?? [])
+        .map((d) => `<option value="${Number(d.id)}">${esc(d.name)}</option>`).join(''));
+    }).catch(() => {});
+    district.addEventListener('change', async () => {
+      const chosen = district.value;
+      free.hidden = chosen !== 'manual';
+      freeRegion.hidden = false;
+      schoolField.hidden = !chosen || chosen === 'manual';
+      if (schoolField.hidden) return;
+      schoolPick.innerHTML = '<option value="">选择学校</option>';
+      try {
+        const rows = listOf(await api.get('/api/meta/schools', { districtId: chosen, stage }));
+        if (district.value !== chosen) return;
+        schoolPick.insertAdjacentHTML('beforeend', `${rows.map((r) => `<option value="${esc(r.name)}">${esc(r.name)}</option>`).join('')}<option value="" data-manual>没有找到，手动输入</option>`);
+      } catch {
+        // only "选择学校" stays
+      }
+    });
+    schoolPick.addEventListener('change', () => {
+      const manual = schoolTyped(schoolPick);
+      free.hidden = !manual;
+      freeRegion.hidden = manual;
     });
   }
 
