@@ -212,3 +212,72 @@ describe('knowledge graph rules', () => {
     assert.ok(Math.abs(g.alpha - 0.976 ** 50) < 1e-12);
   });
 });
+
+const layout = await loadAppModule('views/study/graphLayout.js');
+
+/** A tag tree like the seeded one: a root, `modules` modules, `per` points under each, tree links. */
+function treeGraph(modules: number, per: number) {
+  const nodes: any[] = [{ id: 0, virtual: true, level: -1, count: 50, group: '__root__' }];
+  const links: any[] = [];
+  for (let m = 1; m <= modules; m += 1) {
+    const mod = { id: m * 100, level: 0, count: 10, group: `m${m}` };
+    nodes.push(mod);
+    links.push({ s: nodes[0], t: mod, k: 'tree', w: 1 });
+    for (let i = 1; i <= per; i += 1) {
+      const n = { id: m * 100 + i, level: 1, parent: mod.id, count: i % 3, group: mod.group };
+      nodes.push(n);
+      links.push({ s: mod, t: n, k: 'tree', w: 1 });
+    }
+  }
+  return { nodes, links };
+}
+
+describe('knowledge graph picture', () => {
+  it('a settled graph keeps its discs off the edges of the canvas it is shown in', () => {
+    for (const w of [390, 1400]) {
+      const { nodes, links } = treeGraph(8, 14);
+      const area = layout.layoutArea(nodes.length, w, 520);
+      const g: any = { nodes, links, w, h: 520, area, alpha: 1 };
+      const cx = area.w / 2;
+      const cy = area.h / 2;
+      nodes.forEach((n, i) => Object.assign(n, { x: cx + 100 * Math.cos(i), y: cy + 100 * Math.sin(i), vx: 0, vy: 0 }));
+      Object.assign(nodes[0], { x: cx, y: cy, fixed: { x: cx, y: cy } });
+      for (let i = 0; i < graph.coolingFrames(1); i += 1) graph.step(g);
+      const k = area.view.k;
+      let onEdge = 0;
+      for (const n of nodes) {
+        const r = graph.nodeR(n);
+        const sx = area.view.x + n.x * k;
+        const sy = area.view.y + n.y * k;
+        assert.ok(sx - r * k >= 0 && sx + r * k <= w && sy - r * k >= 0 && sy + r * k <= 520, `node ${n.id} at ${sx},${sy} in ${w} px`);
+        if (n.x - r - 20 < 1 || area.w - n.x - r - 20 < 1 || n.y - r - 20 < 1 || area.h - n.y - r - 20 < 1) onEdge += 1;
+      }
+      assert.ok(onEdge <= nodes.length * 0.05, `${onEdge} of ${nodes.length} nodes pressed on the edge at ${w} px`);
+    }
+  });
+
+  it('the neighbourhood is the node and the ends of its links', () => {
+    const [a, b, c, d] = [{ id: 1 }, { id: 2 }, { id: 3 }, { id: 4 }];
+    const links = [{ s: a, t: b }, { s: c, t: a }, { s: c, t: d }];
+    assert.deepEqual([...layout.neighbourhood(a, links)].map((n: any) => n.id).sort(), [1, 2, 3]);
+    assert.deepEqual([...layout.neighbourhood(d, links)].map((n: any) => n.id).sort(), [3, 4]);
+    assert.equal(layout.neighbourhood(null, links).size, 0);
+  });
+
+  it('labels never overlap: a clash goes above its node, else the lower rank is left out', () => {
+    const label = (text: string, cx: number, top: number, rank: number) => ({ text, cx, top, above: top - 30, w: 40, h: 14, rank });
+    const cases: [string, ReturnType<typeof label>[], Record<string, number>][] = [
+      ['apart', [label('a', 0, 0, 3), label('b', 100, 0, 3)], { a: 0, b: 0 }],
+      ['clash moves above', [label('a', 0, 0, 3), label('b', 10, 5, 3)], { a: 0, b: -25 }],
+      ['rank wins the place', [label('low', 0, 0, 5), label('root', 10, 5, 0)], { root: 5, low: -30 }],
+      ['third one left out', [label('a', 0, 0, 1), label('b', 10, 5, 2), label('c', 5, 2, 3)], { a: 0, b: -25 }],
+    ];
+    for (const [name, labels, want] of cases) {
+      const placed = layout.placeLabels(labels);
+      assert.deepEqual(Object.fromEntries(placed.map((p: any) => [p.text, p.y])), want, name);
+      for (const p of placed) for (const q of placed) {
+        if (p !== q) assert.ok(!(p.x < q.x + q.w && q.x < p.x + p.w && p.y < q.y + q.h && q.y < p.y + p.h), `${name}: ${p.text} overlaps ${q.text}`);
+      }
+    }
+  });
+});
