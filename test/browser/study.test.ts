@@ -137,6 +137,7 @@ describe('study screen in Chromium', needs('chromium'), () => {
     await dialog(app).locator('[data-save]').click();
     await waitToast(app, '标记 1 人');
     assert.equal(await first.locator('.mark-chip').textContent(), '张三×1 不会配方');
+    assert.equal(await first.locator('.mark-chip').getAttribute('title'), '点击撤销 张三 的标记（已错 1 次 · 不会配方）');
     assert.ok(await first.locator('[data-flag="inclass"]').evaluate((n) => n.classList.contains('on')), '课上做过 is set by the mark');
 
     // The third row carries two sub-questions.

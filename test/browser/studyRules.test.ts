@@ -92,14 +92,18 @@ describe('study rules: marks and lessons', () => {
     for (const [stem, nos] of cases) assert.deepEqual(r.subQuestionNos(stem), nos, stem);
   });
 
-  it('markChipText: name, times, sub-questions and the first four characters of the cause', () => {
+  it('markChipText and its tooltip: name, times, sub-questions and the cause', () => {
     const types = { calc: '计算错误', concept: '概念不清' };
-    const cases: [Record<string, unknown>, string][] = [
-      [{ name: '张三', times: 1, error_type: 'custom', error_note: '不会配方法呀' }, '张三×1 不会配方'],
-      [{ name: '李四', times: 2, sub_nos: '1,3', error_type: 'calc' }, '李四×2(1,3) 计算错误'],
-      [{ name: '王五', times: 0 }, '王五×0'],
+    const cases: [Record<string, unknown>, string, string][] = [
+      [{ name: '张三', times: 1, error_type: 'custom', error_note: '不会配方法呀' }, '张三×1 不会配方', '点击撤销 张三 的标记（已错 1 次 · 不会配方法呀）'],
+      [{ name: '李四', times: 2, sub_nos: '1,3', error_type: 'calc' }, '李四×2(1,3) 计算错误', '点击撤销 李四 的标记（已错 2 次 · 计算错误）'],
+      [{ name: '赵六', times: 3, error_type: 'guess' }, '赵六×3 gues', '点击撤销 赵六 的标记（已错 3 次 · guess）'],
+      [{ name: '王五', times: 0 }, '王五×0', '点击撤销 王五 的标记（已错 0 次）'],
     ];
-    for (const [mark, text] of cases) assert.equal(r.markChipText(mark, types), text);
+    for (const [mark, text, title] of cases) {
+      assert.equal(r.markChipText(mark, types), text);
+      assert.equal(r.markChipTitle(mark, types), title);
+    }
   });
 
   it('lessonSpan: minutes and 40-minute periods, halves up; a bad or reversed span gives none', () => {

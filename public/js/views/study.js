@@ -5,7 +5,7 @@ import { store } from '../store.js';
 import { esc, rich, richDoc, fmtDate, ERRORTYPE, renderMathTo, ok, err, loading, modal, confirmDialog, withLoadingOk } from '../util.js';
 import {
   CAUSES, PREFIX_KINDS, PREFIX_STYLES, TYPE_LABEL, applyPrefixKind, crumbsOf, dayPlanCount, fileIcon,
-  filterBundles, fmtSize, gradesOf, headerShown, kindLabel, lessonSpan, localDate, markChipText,
+  filterBundles, fmtSize, gradesOf, headerShown, kindLabel, lessonSpan, localDate, markChipText, markChipTitle,
   nextPrefixNo, parseOptions, prefixKind, shortTime, stageLabel, stars, subQuestionNos,
 } from './study/rules.js';
 import { downloadGet, downloadPost, withToken } from './study/files.js';
@@ -883,7 +883,7 @@ function render(root, ctx) {
   function markChips(questionId) {
     const list = state.marks.byQuestion[questionId] ?? [];
     if (!list.length) return '';
-    return `<div class="mark-chips">${list.map((m) => `<button type="button" class="mark-chip" data-unmark="${Number(m.id)}" data-q="${Number(questionId)}" title="点击撤销">${esc(markChipText(m, ERRORTYPE))}</button>`).join('')}</div>`;
+    return `<div class="mark-chips">${list.map((m) => `<button type="button" class="mark-chip" data-unmark="${Number(m.id)}" data-q="${Number(questionId)}" title="${esc(markChipTitle(m, ERRORTYPE))}">${esc(markChipText(m, ERRORTYPE))}</button>`).join('')}</div>`;
   }
 
   function itemRowHTML(item, index, { readOnly = false } = {}) {
