@@ -432,9 +432,11 @@ function enterApp() {
   return openFromHash();
 }
 
-function showLogin() {
+/** The login card; `reason` says why a session ended. */
+function showLogin(reason = '') {
   $('app').hidden = true;
   $('loginScreen').hidden = false;
+  $('loginError').textContent = reason;
   setMenu(false);
 }
 
@@ -630,7 +632,7 @@ $('regBack').addEventListener('click', () => {
   $('registerForm').hidden = true;
   $('loginForm').hidden = false;
 });
-window.addEventListener('zeko:unauthorized', showLogin);
+window.addEventListener('zeko:unauthorized', (event) => showLogin(event.detail?.message ?? ''));
 // The skip link moves the focus only: the hash stays the current screen's.
 document.querySelector('.skip-link').addEventListener('click', (event) => {
   event.preventDefault();
