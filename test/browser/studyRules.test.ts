@@ -268,20 +268,25 @@ describe('knowledge graph picture', () => {
     assert.equal(layout.neighbourhood(null, links).size, 0);
   });
 
-  it('labels never overlap: a clash goes above its node, else the lower rank is left out', () => {
-    const label = (text: string, cx: number, top: number, rank: number) => ({ text, cx, top, above: top - 30, w: 40, h: 14, rank });
-    const cases: [string, ReturnType<typeof label>[], Record<string, number>][] = [
-      ['apart', [label('a', 0, 0, 3), label('b', 100, 0, 3)], { a: 0, b: 0 }],
-      ['clash moves above', [label('a', 0, 0, 3), label('b', 10, 5, 3)], { a: 0, b: -25 }],
-      ['rank wins the place', [label('low', 0, 0, 5), label('root', 10, 5, 0)], { root: 5, low: -30 }],
-      ['third one left out', [label('a', 0, 0, 1), label('b', 10, 5, 2), label('c', 5, 2, 3)], { a: 0, b: -25 }],
+  it('labels never overlap: a clash tries above, beside and further out; the lower rank gives way', () => {
+    // Nodes of radius 10 at the origin's row; a label is 40 × 14 with its baseline 11 below the disc.
+    const label = (text: string, cx: number, cy: number, rank: number) => ({ text, cx, cy, r: 10, gap: 11, w: 40, h: 14, rank });
+    const cases: [string, ReturnType<typeof label>[], Record<string, [number, number]>][] = [
+      ['apart: both below', [label('a', 0, 0, 3), label('b', 100, 0, 3)], { a: [-20, 7], b: [80, 7] }],
+      ['a clash goes above', [label('a', 0, 0, 3), label('b', 10, 0, 3)], { a: [-20, 7], b: [-10, -28] }],
+      ['the root takes its place first', [label('low', 0, 0, 5), label('root', 10, 0, 0)], { root: [-10, 7], low: [-20, -28] }],
+      ['then beside the node', [label('a', 0, 0, 1), label('b', 0, 0, 2), label('c', 0, 0, 3)], { a: [-20, 7], b: [-20, -28], c: [14, -7] }],
     ];
     for (const [name, labels, want] of cases) {
       const placed = layout.placeLabels(labels);
-      assert.deepEqual(Object.fromEntries(placed.map((p: any) => [p.text, p.y])), want, name);
-      for (const p of placed) for (const q of placed) {
-        if (p !== q) assert.ok(!(p.x < q.x + q.w && q.x < p.x + p.w && p.y < q.y + q.h && q.y < p.y + p.h), `${name}: ${p.text} overlaps ${q.text}`);
-      }
+      assert.deepEqual(Object.fromEntries(placed.map((p: any) => [p.text, [p.x, p.y]])), want, name);
     }
+    // A crowd: every label placed or left out, none overlapping, the high ranks all placed.
+    const crowd = Array.from({ length: 40 }, (_, i) => label(`n${i}`, (i % 8) * 12, Math.floor(i / 8) * 12, i < 5 ? 2 : 3));
+    const placed = layout.placeLabels(crowd);
+    for (const p of placed) for (const q of placed) {
+      if (p !== q) assert.ok(!(p.x < q.x + q.w && q.x < p.x + p.w && p.y < q.y + q.h && q.y < p.y + p.h), `${p.text} overlaps ${q.text}`);
+    }
+    for (let i = 0; i < 5; i += 1) assert.ok(placed.some((p: any) => p.text === `n${i}`), `n${i} is placed`);
   });
 });

@@ -166,20 +166,19 @@ export function createGraph(section) {
       const font = `${n.virtual || Number(n.level) === 0 ? '600 ' : ''}${size}px system-ui, sans-serif`;
       ctx.font = font;
       const width = ctx.measureText(n.name).width + 4;
-      const below = sy(n) + r + (n.virtual ? 18 : 11);
       // Rank: the root, then the hovered neighbourhood, then the larger nodes.
       const rank = n.virtual ? 0 : n === g.hover ? 1 : near.has(n) ? 2 : 3 + 1 / (1 + (Number(n.count) || 0));
-      labels.push({ node: i, text: n.name, font, size, cx: sx(n), top: below - size, above: sy(n) - r - 4 - size, w: width, h: size + 2, rank, faint: dimmed(n), virtual: n.virtual });
+      labels.push({ node: i, text: n.name, font, cx: sx(n), cy: sy(n), r, gap: n.virtual ? 18 : 11, w: width, h: size + 2, rank, faint: dimmed(n), virtual: n.virtual });
     });
     const text = getComputedStyle(section).getPropertyValue('--text-1').trim() || '#374151';
-    ctx.textAlign = 'center';
+    ctx.textAlign = 'left';
     ctx.textBaseline = 'top';
     g.labels = placeLabels(labels);
     for (const l of g.labels) {
       ctx.font = l.font;
       ctx.fillStyle = text;
       ctx.globalAlpha = l.virtual ? 1 : l.faint ? 0.1 : 0.9;
-      ctx.fillText(l.text, l.cx, l.y);
+      ctx.fillText(l.text, l.x + 2, l.y + 1);
     }
     ctx.globalAlpha = 1;
   }

@@ -30,23 +30,33 @@ export function neighbourhood(hover, links) {
 
 const overlaps = (a, b) => a.x < b.x + b.w && b.x < a.x + a.w && a.y < b.y + b.h && b.y < a.y + a.h;
 
+/** Where a label may stand, in order of preference: below, above, right, left, then further out. */
+function spots(l) {
+  const below = l.cy + l.r + l.gap - l.h;
+  const above = l.cy - l.r - 4 - l.h;
+  const x = l.cx - l.w / 2;
+  const out = [[x, below], [x, above], [l.cx + l.r + 4, l.cy - l.h / 2], [l.cx - l.r - 4 - l.w, l.cy - l.h / 2]];
+  for (let k = 1; k <= 3; k += 1) out.push([x, below + k * l.h], [x, above - k * l.h]);
+  return out;
+}
+
 /**
- * Places labels without overlap. Each label has `cx` (centre), `top` (its box's top below the
- * node), `above` (its box's top above the node), `w`, `h` and `rank` (lower goes first). A
- * label takes its place below the node, else above it; one that fits neither is left out.
- * Answers the placed labels, each with its box `x`, `y`, `w`, `h`.
+ * Places labels without overlap. Each label has the node's centre `cx`, `cy` and radius `r`,
+ * the baseline gap below the node `gap`, its size `w`, `h` and `rank` (lower goes first). A
+ * label takes the first free spot near its node; one that finds none is left out. Answers the
+ * placed labels, each with its box `x`, `y`, `w`, `h`.
  */
 export function placeLabels(labels) {
   const placed = [];
   const order = labels.map((l, i) => ({ l, i })).sort((a, b) => a.l.rank - b.l.rank || a.i - b.i);
   for (const { l } of order) {
-    for (const y of [l.top, l.above]) {
-      const box = { x: l.cx - l.w / 2, y, w: l.w, h: l.h };
-      if (!placed.some((p) => overlaps(p.box, box))) {
-        placed.push({ ...l, box });
+    for (const [x, y] of spots(l)) {
+      const box = { x, y, w: l.w, h: l.h };
+      if (!placed.some((p) => overlaps(p, box))) {
+        placed.push({ ...l, ...box });
         break;
       }
     }
   }
-  return placed.map((p) => ({ ...p, ...p.box }));
+  return placed;
 }
