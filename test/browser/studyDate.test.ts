@@ -34,11 +34,12 @@ describe('study date page and folder forms in Chromium', needs('chromium'), () =
   let otherDayId = 0;
   let paperId = 0;
   let bundleId = 0;
+  let studentId = 0;
 
   before(async () => {
     h = await startApp();
     t = makeTeacher('date_page');
-    const studentId = Number(run("INSERT INTO student (name, teacher_id, grade, stage) VALUES ('小明', ?, '高一', 'senior')", [t.id]).lastInsertRowid);
+    studentId = Number(run("INSERT INTO student (name, teacher_id, grade, stage) VALUES ('小明', ?, '高一', 'senior')", [t.id]).lastInsertRowid);
     ({ bundleId, dayId } = addFolder(t.id, { kind: 'student', studentId, name: '小明一对一', day: '2026-03-01' }));
     otherDayId = addFolder(t.id, { kind: 'class', name: '高一（2）班', day: '2026-03-08' }).dayId;
     const qids = addQuestions(t.id, ['计算 $1+1$', '计算 $2\\times 3$']);
@@ -112,8 +113,12 @@ describe('study date page and folder forms in Chromium', needs('chromium'), () =
       await menu(app, entry);
       await app.page.waitForSelector('.pp-hero-title');
       assert.equal(await app.page.textContent('.pp-hero-title'), '三月周测（改）');
-      await app.run(({ app: shell }, id) => shell.navigate('study', { dayId: id }), dayId);
+      const params = new URLSearchParams((await app.page.evaluate(() => location.hash)).split('?')[1]);
+      assert.deepEqual([params.get('focus'), params.get('dayId'), params.get('bundleId'), params.get('studentId')], ['true', String(dayId), String(bundleId), String(studentId)]);
+      // Back returns to the date page the paper was opened from.
+      await app.page.goBack();
       await app.page.waitForSelector('.study-card[data-paper]');
+      assert.equal(await app.page.textContent('.study-crumbs b'), '2026-03-01');
     }
 
     // Move: the card leaves the page and the paper now belongs to the other date.

@@ -148,7 +148,16 @@ function render(root, ctx) {
       : `<b>${esc(label)}</b>`)).join('<span class="muted"> / </span>');
   }
 
+  /** The open place goes into the address, so Back from another screen or a reload returns here. */
+  function remember() {
+    if (state.bundle?.kind === 'resource') return;
+    if (state.view === 'docs' && state.day) ctx.remember?.(state.plan ? { dayId: state.day.id, planId: state.plan.id } : { dayId: state.day.id });
+    else if (state.view === 'days' && state.bundle) ctx.remember?.({ bundleId: state.bundle.id });
+    else if (state.view === 'root') ctx.remember?.({});
+  }
+
   function paint() {
+    remember();
     crumbs();
     const shown = headerShown(state);
     for (const [act, on] of Object.entries(shown)) {
@@ -1970,6 +1979,7 @@ function render(root, ctx) {
   return (async () => {
     await loadBundles();
     const params = ctx.params ?? {};
+    if (params.bundleId && !params.dayId && state.bundles.some((b) => same(b.id, params.bundleId))) await openBundle(params.bundleId);
     if (params.dayId) {
       try {
         const day = await api.get(`/api/study/days/${Number(params.dayId)}`);
