@@ -93,7 +93,7 @@ describe('study screen in Chromium', needs('chromium'), () => {
     await app.page.click('[data-act="newPlan"]');
     await dialog(app).locator('[name=name]').fill('第一课');
     await dialog(app).locator('[data-save]').click();
-    await waitToast(app, '学案已创建，点「打开」进入选题');
+    await waitToast(app, '学案已创建，点学案卡片进入选题');
 
     const day = get<{ id: number }>("SELECT id FROM study_day WHERE day = '2026-09-15'")!;
     const plan = get<{ id: number }>("SELECT id FROM study_plan WHERE name = '第一课'")!;

@@ -226,4 +226,33 @@ describe('study date page and folder forms in Chromium', needs('chromium'), () =
     assert.deepEqual({ ...stored() }, { region: '浙江杭州', school: null });
     await app.close();
   });
+
+  it('folder and date cards show whole names clear of their buttons; two uploads report themselves', async () => {
+    for (const width of [1440, 390]) {
+      const app = await h.openApp({ width, height: 900, storage: { zeko_stage: 'senior', zeko_graph_open: '0' } });
+      await app.signIn(t.username, PASSWORD);
+      await app.run(({ app: shell }) => shell.navigate('study'));
+      await app.page.waitForSelector('.study-card[data-bundle]');
+      const cut = await app.page.$$eval('.study-card .card-name', (names) => names.filter((n) => {
+        const buttons = n.closest('.study-card')!.querySelector('.card-btns')?.getBoundingClientRect();
+        const box = n.getBoundingClientRect();
+        const range = document.createRange();
+        range.selectNodeContents(n);
+        const text = range.getBoundingClientRect();
+        const under = buttons && text.right > buttons.left && text.top < buttons.bottom && text.bottom > buttons.top;
+        return n.scrollWidth > n.clientWidth + 1 || n.scrollHeight > n.clientHeight + 1 || text.right > box.right + 1 || under;
+      }).map((n) => n.textContent));
+      assert.deepEqual(cut, [], `names cut or under the buttons at ${width} px`);
+      await shot(app, `study-folders-${width}`);
+      await app.close();
+    }
+    const app = await openDate();
+    await app.page.setInputFiles('[data-doc-input]', [
+      { name: '板书.png', mimeType: 'image/png', buffer: Buffer.from('89504e470d0a1a0a', 'hex') },
+      { name: '讲义.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n%%EOF\n') },
+    ]);
+    await toast(app.page, '已上传 2 份文件');
+    assert.equal(await app.page.locator('.file-row').count(), 2);
+    await app.close();
+  });
 });

@@ -826,7 +826,7 @@ function render(root, ctx) {
     }
     await openDay(state.day.id);
     if (failed.length) err(`已上传 ${done} 份，失败 ${failed.length} 份：${failed.join('、')}`);
-    else ok(`已上传 ${done} 份`);
+    else if (done) ok(`已上传 ${done} 份文件`);
   }
 
   function previewDoc(id) {
@@ -1827,7 +1827,7 @@ function render(root, ctx) {
     homework: homeworkModal,
     checkin: checkInModal,
     pullHomework,
-    newPlan: () => planNameDialog({ title: `新建学案 · ${state.day.day}`, saveText: '创建', send: (name) => api.post(`/api/study/days/${state.day.id}/plans`, { name }), done: '学案已创建，点「打开」进入选题' }),
+    newPlan: () => planNameDialog({ title: `新建学案 · ${state.day.day}`, saveText: '创建', send: (name) => api.post(`/api/study/days/${state.day.id}/plans`, { name }), done: '学案已创建，点学案卡片进入选题' }),
     uploadDocs: () => main.querySelector('[data-doc-input]')?.click(),
     closePlan: () => {
       if (state.bundle?.kind === 'resource') return void myLibrary.openMyResource(state.myResNodeId);
