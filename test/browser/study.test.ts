@@ -269,7 +269,7 @@ describe('study screen in Chromium', needs('chromium'), () => {
       const status = dialog(app).locator('[data-status]');
       await dialog(app).locator('[data-ai]').click();
       await app.page.waitForFunction(() => document.querySelector('[data-status]')?.textContent?.startsWith('生成失败'));
-      assert.equal(await status.textContent(), '生成失败：还没配置识别模型：设置 → 识别模型里填好 Key');
+      assert.equal(await status.textContent(), '生成失败：还没配置识别模型：设置 → 扫描件文字识别里填好 Key');
       assert.equal(await dialog(app).locator('.fb-text').inputValue(), '');
 
       saveConfig({ provider: 'custom', baseUrl: model.baseUrl, model: 'fb-model', key: 'k-123456789', enabled: true });
