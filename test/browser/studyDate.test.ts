@@ -253,6 +253,18 @@ describe('study date page and folder forms in Chromium', needs('chromium'), () =
     ]);
     await toast(app.page, '已上传 2 份文件');
     assert.equal(await app.page.locator('.file-row').count(), 2);
+    // A download names the saved file; a refused one shows the server's message.
+    const row = app.page.locator('.file-row', { hasText: '讲义.pdf' });
+    const saved = app.page.waitForEvent('download');
+    await row.locator('[data-doc-get]').click();
+    assert.equal((await saved).suggestedFilename(), '讲义.pdf');
+    await toast(app.page, '已下载：讲义.pdf');
+    const docId = Number(await row.locator('[data-doc-get]').getAttribute('data-doc-get'));
+    run('DELETE FROM study_doc WHERE id = ?', [docId]);
+    app.allow(new RegExp(`/api/study/docs/${docId}/file$`), 404);
+    await row.locator('[data-doc-get]').click();
+    const refusal = await app.page.waitForSelector('#toastRoot .toast.err, #toastRoot .toast.error, #toastRoot .toast:not(:has-text("已"))');
+    assert.ok(/不存在/.test((await refusal.textContent())!), await refusal.textContent() ?? '');
     await app.close();
   });
 });

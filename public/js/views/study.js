@@ -61,6 +61,8 @@ function formDialog({ title, body, saveText, width = '', onSave, danger = '' }) 
 }
 
 const masked = withLoadingOk;
+/** A download under the loading mask, named in a toast when saved; a refusal shows the server's message. */
+const downloaded = (work) => masked(async () => ok(`已下载：${await work()}`));
 /** Whether the school list's last entry, "type the school instead", is chosen. */
 const schoolTyped = (select) => Boolean(select?.selectedOptions[0]?.hasAttribute('data-manual'));
 
@@ -838,7 +840,7 @@ function render(root, ctx) {
     } else if (f.file_type === 'pdf') {
       modal({ title: f.name, width: 'wide', body: `<iframe class="doc-frame" src="${esc(url)}" title="${esc(f.name)}" sandbox></iframe>`, footer: '<button type="button" class="btn" data-close>关闭</button>' });
     } else {
-      downloadGet(`/api/study/docs/${f.id}/file`, f.name).catch((e) => err(e.message));
+      downloaded(() => downloadGet(`/api/study/docs/${f.id}/file`, f.name));
     }
   }
 
@@ -1187,7 +1189,7 @@ function render(root, ctx) {
         const style = readLocal('zeko_prefix_style', 'badge');
         handle.close();
         const fallback = `${state.bundle?.name ?? ''}·${state.plan.name}·${String(state.day?.day ?? '').replace(/-/g, '')}.docx`;
-        await masked(() => downloadGet(`/api/study/plans/${state.plan.id}/export?style=${encodeURIComponent(style)}&order=${chosen}${withAnswers ? '&answers=1' : ''}`, fallback));
+        await downloaded(() => downloadGet(`/api/study/plans/${state.plan.id}/export?style=${encodeURIComponent(style)}&order=${chosen}${withAnswers ? '&answers=1' : ''}`, fallback));
         return true;
       },
     });
@@ -1204,7 +1206,7 @@ function render(root, ctx) {
       return;
     }
     const name = `${state.bundle?.name ?? ''}·${state.plan.name}·作业.docx`;
-    masked(() => downloadGet(`/api/study/plans/${state.plan.id}/export-homework`, name));
+    downloaded(() => downloadGet(`/api/study/plans/${state.plan.id}/export-homework`, name));
   }
 
   function importQuestions() {
@@ -1412,9 +1414,9 @@ function render(root, ctx) {
         });
       }
       const one = e.target.closest('[data-hw-export]');
-      if (one) masked(() => downloadGet(`/api/study/homework/${Number(one.dataset.hwExport)}/export`, `${one.dataset.name}课后作业.docx`));
-      if (e.target.closest('[data-zip]')) masked(() => downloadPost('/api/study/homework/export-bundle', { dayId }, 'homework.zip'));
-      if (e.target.closest('[data-merged]')) masked(() => downloadPost('/api/study/homework/export-bundle', { dayId, merged: true }, 'homework-merged.docx'));
+      if (one) downloaded(() => downloadGet(`/api/study/homework/${Number(one.dataset.hwExport)}/export`, `${one.dataset.name}课后作业.docx`));
+      if (e.target.closest('[data-zip]')) downloaded(() => downloadPost('/api/study/homework/export-bundle', { dayId }, 'homework.zip'));
+      if (e.target.closest('[data-merged]')) downloaded(() => downloadPost('/api/study/homework/export-bundle', { dayId, merged: true }, 'homework-merged.docx'));
     });
     gen.addEventListener('click', async () => {
       if (!preview) return;
@@ -1494,9 +1496,9 @@ function render(root, ctx) {
       const grade = e.target.closest('[data-grade]');
       if (grade) gradeModal(Number(grade.dataset.grade));
       const one = e.target.closest('[data-hw-export]');
-      if (one) masked(() => downloadGet(`/api/study/homework/${Number(one.dataset.hwExport)}/export`, `${one.dataset.name}复盘卷.docx`));
-      if (e.target.closest('[data-zip]')) masked(() => downloadPost('/api/study/review/export-bundle', { bundleId: b.id }, 'review.zip'));
-      if (e.target.closest('[data-merged]')) masked(() => downloadPost('/api/study/review/export-bundle', { bundleId: b.id, merged: true }, 'review-merged.docx'));
+      if (one) downloaded(() => downloadGet(`/api/study/homework/${Number(one.dataset.hwExport)}/export`, `${one.dataset.name}复盘卷.docx`));
+      if (e.target.closest('[data-zip]')) downloaded(() => downloadPost('/api/study/review/export-bundle', { bundleId: b.id }, 'review.zip'));
+      if (e.target.closest('[data-merged]')) downloaded(() => downloadPost('/api/study/review/export-bundle', { bundleId: b.id, merged: true }, 'review-merged.docx'));
     });
     gen.addEventListener('click', () => masked(async () => {
       const reply = await api.post('/api/study/review', options());
@@ -1895,7 +1897,7 @@ function render(root, ctx) {
     if ((node = on('[data-unmark]'))) return void unmark(node);
     if ((node = on('[data-item-del]'))) return void removeItem(node.dataset.itemDel);
     if ((node = on('[data-doc-preview]'))) return void previewDoc(node.dataset.docPreview);
-    if ((node = on('[data-doc-get]'))) return void downloadGet(`/api/study/docs/${Number(node.dataset.docGet)}/file`, state.docs.find((d) => same(d.id, node.dataset.docGet))?.name ?? 'file').catch((x) => err(x.message));
+    if ((node = on('[data-doc-get]'))) return void downloaded(() => downloadGet(`/api/study/docs/${Number(node.dataset.docGet)}/file`, state.docs.find((d) => same(d.id, node.dataset.docGet))?.name ?? 'file'));
     if ((node = on('[data-doc-del]'))) return void deleteDoc(node.dataset.docDel);
     if ((node = on('[data-act]'))) ACTIONS[node.dataset.act]?.();
   }
