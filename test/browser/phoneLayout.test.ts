@@ -91,4 +91,39 @@ describe('narrow and wide layouts in Chromium', needs('chromium'), () => {
       await app.close();
     }
   });
+
+  it('the paper list, its A4 view and the print page fit the screen; the title keeps clear of its badge', async () => {
+    for (const width of [390, 1440]) {
+      const app = await open(width);
+      await app.run(({ app: shell }, id) => shell.navigate('papers', { id }), paperId);
+      await app.page.waitForSelector('.pp-card .pp-name');
+      const clash = await app.page.$$eval('.pp-card .pp-title', (titles) => titles.filter((t) => {
+        const name = t.querySelector('.pp-name')!;
+        const range = document.createRange();
+        range.selectNodeContents(name);
+        const chip = t.querySelector('.chip')?.getBoundingClientRect();
+        return chip && [...range.getClientRects()].some((r) => r.right > chip.left && r.left < chip.right && r.bottom > chip.top && r.top < chip.bottom);
+      }).length);
+      await shot(app, `papers-list-${width}`);
+      assert.equal(clash, 0, `a title runs under its badge at ${width}`);
+      await assertFits(app, `papers at ${width}`);
+
+      await app.page.click('[data-mode="origin"]');
+      const frame = app.page.frameLocator('.pp-frame');
+      await frame.locator('.sheet').waitFor();
+      const inFrame = await app.page.locator('.pp-frame').evaluate((f: HTMLIFrameElement) => [f.contentDocument!.documentElement.scrollWidth, f.clientWidth]);
+      assert.ok(inFrame[0] <= inFrame[1], `the A4 view is ${inFrame[0]} px wide in a ${inFrame[1]} px frame`);
+      await assertFits(app, `A4 view at ${width}`);
+      await shot(app, `papers-a4-${width}`);
+
+      const token = await app.page.evaluate(() => localStorage.getItem('zeko_token'));
+      await app.page.goto(`${h.server.baseUrl}/api/papers/${paperId}/print?token=${encodeURIComponent(token!)}`);
+      await app.page.waitForSelector('.sheet .katex');
+      await assertFits(app, `print page at ${width}`);
+      assert.deepEqual(await cutFormulas(app.page), [], `print page formulas at ${width}`);
+      if (width === 1440) assert.ok((await app.page.locator('.sheet').boundingBox())!.width > 780, 'a wide screen keeps the A4 sheet');
+      await shot(app, `print-page-${width}`);
+      await app.close();
+    }
+  });
 });
