@@ -126,4 +126,23 @@ describe('narrow and wide layouts in Chromium', needs('chromium'), () => {
       await app.close();
     }
   });
+
+  it('every import tab is in sight on a phone, without moving the page sideways', async () => {
+    const app = await open(390);
+    await app.run(({ app: shell }) => shell.navigate('import'));
+    await app.page.waitForSelector('.imp-tab');
+    const tabs = await app.page.$$eval('.imp-tab', (els) => els.map((e) => {
+      const r = e.getBoundingClientRect();
+      return { text: (e.textContent ?? '').trim(), left: r.left, right: r.right };
+    }));
+    assert.equal(tabs.length, 4);
+    for (const tab of tabs) assert.ok(tab.left >= 0 && tab.right <= 390, `${tab.text} at ${tab.left}–${tab.right}`);
+    for (const name of ['扫描件切题', 'Word 整卷', 'PDF 整卷', 'AI 切题']) {
+      await app.page.locator('.imp-tab', { hasText: name }).click();
+      assert.equal(await app.page.locator('.imp-tab', { hasText: name }).getAttribute('aria-selected'), 'true');
+    }
+    await assertFits(app, 'import at 390');
+    await shot(app, 'import-tabs-390');
+    await app.close();
+  });
 });
