@@ -317,6 +317,20 @@ describe('scan workbench', needs('chromium'), () => {
     await app.close();
   });
 
+  it('the 高级 fold closes on a press outside it and stays open for presses inside', async () => {
+    const app = await fresh();
+    const { page } = app;
+    await open(page, pdf('sixty-one-pages.pdf'));
+    const isOpen = () => page.$eval('#scanHost .scan-advanced', (d) => (d as HTMLDetailsElement).open);
+    await page.click('#scanHost .scan-advanced summary');
+    assert.equal(await isOpen(), true);
+    await page.click('#scanHost [data-ref=snap]');
+    assert.equal(await isOpen(), true, 'a choice inside keeps it open');
+    await page.click('#scanHost [data-ref=zoomValue]');
+    assert.equal(await isOpen(), false, 'a press outside closes it');
+    await app.close();
+  });
+
   it('keeps at most 30 undo steps', async () => {
     const app = await fresh();
     const { page } = app;
