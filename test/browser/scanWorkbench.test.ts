@@ -130,6 +130,12 @@ describe('scan workbench', needs('chromium'), () => {
     await page.click('#scanHost [data-card=c1] [data-arm=text]');
     await drawBox(page, 0.05, 0.12, 0.47, 0.18);
     await page.waitForSelector('#scanHost [data-card=c1] .scan-shot[data-kind=text].dim .scan-shot-badge:has-text("不入库")');
+    const covered = await page.$eval('#scanHost [data-card=c1] .scan-shot[data-kind=text].dim', (shot) => {
+      const img = shot.querySelector('img')!.getBoundingClientRect();
+      const badge = shot.querySelector('.scan-shot-badge')!.getBoundingClientRect();
+      return badge.bottom > img.top && badge.top < img.bottom && badge.right > img.left && badge.left < img.right;
+    });
+    assert.equal(covered, false, 'the badge leaves the shot readable');
 
     await page.click('#scanHost [data-doc=solution]');
     await page.waitForFunction(() => /解析卷 · 共 1 页/.test(document.querySelector('#scanHost [data-ref=fileLine]')!.textContent ?? ''));
