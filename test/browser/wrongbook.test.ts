@@ -152,6 +152,14 @@ describe('wrong-question book in Chromium', needs('chromium'), () => {
     const app = await open(390);
     const wide = await app.page.evaluate(() => document.documentElement.scrollWidth);
     assert.ok(wide <= 390, `the page is ${wide} px wide`);
+    const outside = await app.page.$$eval('.wb-card', (cards) => cards.flatMap((c) => {
+      const box = c.getBoundingClientRect();
+      return [...c.querySelectorAll('.acts button')].filter((b) => {
+        const r = b.getBoundingClientRect();
+        return r.left < box.left || r.right > box.right || b.scrollWidth > b.clientWidth + 1;
+      }).map((b) => b.textContent);
+    }));
+    assert.deepEqual(outside, [], 'every row button lies whole inside its card');
     await app.screenshot('wrongbook-list-390');
     await app.close();
   });
