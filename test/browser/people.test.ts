@@ -64,7 +64,10 @@ describe('students, the student monitor and the timetable in Chromium', needs('c
 
     let posted = 0;
     app.page.on('request', (r) => { if (r.method() === 'POST' && r.url().endsWith('/api/students')) posted += 1; });
+    // The grade lists hold the stage's own grades only (this is the senior bank).
+    assert.deepEqual(await app.page.locator('[data-grade] option').allTextContents(), ['全部年级', '高一', '高二', '高三']);
     await app.page.locator('[data-new]').click();
+    assert.deepEqual(await app.page.locator('.modal [name=grade] option').allTextContents(), ['—', '高一', '高二', '高三']);
     await app.page.locator('.modal [name=name]').fill('   ');
     await app.page.getByRole('button', { name: '保存' }).click();
     await waitToast(app, '请填写姓名');
