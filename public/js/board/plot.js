@@ -8,9 +8,8 @@ export const GRAPH_COLOR = '#334155';
 // On the blackboard look the default ink and grid turn to chalk, so the axes stay visible.
 const CHALK = '#eef4f1';
 const GRID = { paper: 'rgba(148, 163, 184, 0.26)', board: 'rgba(238, 244, 241, 0.22)' };
-const onBlackboard = (ctx) => Boolean(ctx.canvas?.closest?.('.pp-blackboard'));
 
-/** The axis ink and grid colour of a graph drawn on `ctx`: chalk on the blackboard for the default ink. */
+/** The axis ink and grid colour of a graph: chalk on the blackboard for the default ink. */
 export function graphInk(fig, blackboard) {
   const ink = fig.color || GRAPH_COLOR;
   if (!blackboard) return { ink, grid: GRID.paper };
@@ -352,7 +351,7 @@ function arrowHead(ctx, x, y, angle) {
 }
 
 /** Draws a graph figure: grid, axes, ticks and numbers, curves and key points, clipped to its box. */
-export function ppDrawGraph(ctx, fig) {
+export function ppDrawGraph(ctx, fig, { blackboard = false } = {}) {
   const { r, lines, points } = graphModel(fig);
   const left = fig.x - fig.w / 2;
   const top = fig.y - fig.h / 2;
@@ -376,7 +375,7 @@ export function ppDrawGraph(ctx, fig) {
 
   const gx = gridLines(r.xMin, r.xMax);
   const gy = gridLines(r.yMin, r.yMax);
-  const { ink, grid } = graphInk(fig, onBlackboard(ctx));
+  const { ink, grid } = graphInk(fig, blackboard);
   ctx.strokeStyle = grid;
   ctx.lineWidth = 1;
   ctx.beginPath();
