@@ -420,7 +420,8 @@ describe('study screen in Chromium', needs('chromium'), () => {
         const box = canvas.getBoundingClientRect();
         const at = (n) => ({ x: g.view.x + n.x * g.view.k, y: g.view.y + n.y * g.view.k });
         const out = g.nodes.filter((n) => { const p = at(n); return p.x < 0 || p.y < 0 || p.x > g.w || p.y > g.h; }).length;
-        const hub = g.nodes.filter((n) => !n.virtual && Number(n.level) === 0)[0];
+        const degree = (n) => g.links.filter((l) => l.s === n || l.t === n).length;
+        const hub = g.nodes.filter((n) => !n.virtual && Number(n.level) === 0).sort((a, b) => degree(b) - degree(a))[0];
         const far = g.nodes.find((n) => !n.virtual && n !== hub && !g.links.some((l) => (l.s === hub && l.t === n) || (l.t === hub && l.s === n)));
         const p = at(hub);
         const q = at(far);
