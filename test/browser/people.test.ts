@@ -192,7 +192,8 @@ describe('students, the student monitor and the timetable in Chromium', needs('c
     run("UPDATE student SET stage = 'junior' WHERE id = ?", [sid]);
     await app.run(({ app: shell }, id) => shell.navigate('studentMonitor', { studentId: id, tab: 'scores' }), sid);
     await app.page.getByRole('button', { name: '📄 试卷' }).click();
-    await app.page.waitForFunction((id) => location.hash === `#papers/${id}`, paperId);
+    await app.page.waitForFunction((id) => location.hash.startsWith(`#papers/${id}?`), paperId);
+    assert.match(await app.page.evaluate(() => location.hash), new RegExp(`[?&]studentId=${sid}(&|$)`), 'the address keeps the student');
     assert.equal(await app.run(({ store: { store } }) => store.stage), 'junior');
     await app.close();
 
