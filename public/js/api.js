@@ -111,7 +111,7 @@ async function unauthorized(res, path) {
   const onlineRefusal = code === CLOUD_AUTH && path.startsWith('/api/cloud/');
   if (path !== LOGIN_PATH && !onlineRefusal) {
     setToken('');
-    globalThis.window?.dispatchEvent(new Event('zeko:unauthorized'));
+    globalThis.window?.dispatchEvent(new CustomEvent('zeko:unauthorized', { detail: { message } }));
   }
   throw new ApiError(message, 401, onlineRefusal ? code : undefined);
 }

@@ -1,6 +1,7 @@
 // The shell: boot and sign-in, the stage and theme switches, the update bar and AI badge,
 // and navigation between the screens by view key.
 import { api, getToken, setToken } from './api.js';
+import { addressOf, readAddress } from './address.js';
 import { applyStageTheme, store } from './store.js';
 import { THEME_LABEL, applyTheme, cycleTheme, readTheme, syncThemeColor, watchSystemTheme } from './theme.js';
 import { err, esc, icon, loading, mountImageZoom, ok, sheet } from './util.js';
@@ -74,15 +75,24 @@ let menuBound = false;
 
 /* ---------- navigation ---------- */
 
-function writeHash(key, params) {
-  const id = params.id;
-  const hash = key === 'dashboard' ? '' : id !== undefined && id !== null && id !== '' && id !== 0 ? `#${key}/${id}` : `#${key}`;
+/**
+ * Records the screen in the address: a new history entry for a move to another screen
+ * (`push`), the current entry rewritten (`replace`), or nothing when the browser's own Back or
+ * Forward brought the address already (`none`).
+ */
+function writeAddress(key, params, mode) {
+  if (mode === 'none') return;
+  const hash = addressOf(key, params);
+  const url = location.pathname + location.search + hash;
   try {
-    history.replaceState(history.state, '', location.pathname + location.search + hash);
+    if (mode === 'push' && hash !== location.hash) history.pushState(null, '', url);
+    else history.replaceState(history.state, '', url);
   } catch {
     // a file address refuses it
   }
 }
+
+const knownView = (key) => Object.prototype.hasOwnProperty.call(LOADERS, key);
 
 function markNav(key) {
   for (const node of document.querySelectorAll('[data-nav]')) {
@@ -92,11 +102,13 @@ function markNav(key) {
   }
 }
 
-export async function navigate(key, params = {}) {
-  const viewKey = Object.prototype.hasOwnProperty.call(LOADERS, key) ? key : 'dashboard';
+/** Shows a screen; `history` says how the address follows (see `writeAddress`). */
+export async function navigate(key, params = {}, { history: mode = 'push' } = {}) {
+  const viewKey = knownView(key) ? key : 'dashboard';
+  params = params ?? {};
   const seq = ++navSeq;
   current = { key: viewKey, params };
-  writeHash(viewKey, params);
+  writeAddress(viewKey, params, mode);
   markNav(viewKey);
   const area = $('view');
   area.replaceChildren();
@@ -105,7 +117,18 @@ export async function navigate(key, params = {}) {
   const mount = document.createElement('div');
   mount.className = 'view-mount';
   area.appendChild(mount);
-  const ctx = { navigate, params, actions: {}, refresh: () => navigate(current.key, current.params) };
+  const ctx = {
+    navigate,
+    params,
+    actions: {},
+    refresh: () => navigate(current.key, current.params, { history: 'replace' }),
+    /** A screen's move inside itself: its new parameters replace the address's, nothing repaints. */
+    remember: (next) => {
+      if (seq !== navSeq) return;
+      current = { key: viewKey, params: next };
+      writeAddress(viewKey, next, 'replace');
+    },
+  };
   try {
     const view = (await LOADERS[viewKey]()).default;
     if (seq !== navSeq) return;
@@ -130,10 +153,9 @@ export async function navigate(key, params = {}) {
   }
 }
 
-function openFromHash() {
-  const [key, id] = location.hash.replace(/^#/, '').split('/');
-  const known = Object.prototype.hasOwnProperty.call(LOADERS, key) ? key : 'dashboard';
-  return navigate(known, id !== undefined && id !== '' ? { id } : {});
+function openFromHash(mode = 'replace') {
+  const { key, params } = readAddress(location.hash, knownView);
+  return navigate(key, params, { history: mode });
 }
 
 function navButton(entry, cls) {
@@ -267,7 +289,7 @@ function writeStageToAddress(stage) {
   }
 }
 
-const rerender = () => navigate(current.key, current.params);
+const rerender = () => navigate(current.key, current.params, { history: 'replace' });
 
 async function onStageClick(event) {
   const button = event.target.closest('[data-stage]');
@@ -432,9 +454,11 @@ function enterApp() {
   return openFromHash();
 }
 
-function showLogin() {
+/** The login card; `reason` says why a session ended. */
+function showLogin(reason = '') {
   $('app').hidden = true;
   $('loginScreen').hidden = false;
+  $('loginError').textContent = reason;
   setMenu(false);
 }
 
@@ -630,7 +654,11 @@ $('regBack').addEventListener('click', () => {
   $('registerForm').hidden = true;
   $('loginForm').hidden = false;
 });
-window.addEventListener('zeko:unauthorized', showLogin);
+// Back and Forward: the address is already the screen's; show it, inside the app.
+window.addEventListener('popstate', () => {
+  if (!$('app').hidden) openFromHash('none');
+});
+window.addEventListener('zeko:unauthorized', (event) => showLogin(event.detail?.message ?? ''));
 // The skip link moves the focus only: the hash stays the current screen's.
 document.querySelector('.skip-link').addEventListener('click', (event) => {
   event.preventDefault();

@@ -185,6 +185,13 @@ body{background:#eef0f3;color:#111;font-family:"Times New Roman","Songti SC","Si
 .muted{color:#999}
 img{vertical-align:middle}
 @page{size:A4;margin:16mm 18mm}
+@media screen and (max-width:840px){
+  .bar{flex-wrap:wrap;padding:8px 10px}
+  .bar .t{flex-basis:100%;white-space:normal}
+  .sheet{width:auto;min-height:0;margin:8px;padding:16px 14px}
+  .q-stem,.q-ans,.q-ana{min-width:0;overflow-x:auto;overflow-y:hidden}
+  .opts.cols4{grid-template-columns:repeat(2,1fr)}
+}
 @media print{
   .bar{display:none}
   body{background:#fff}

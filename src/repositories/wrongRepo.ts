@@ -152,7 +152,7 @@ export const wrongRepo = {
     const size = Math.max(1, Math.min(500, Math.trunc(Number(q.size)) || 50));
     const offset = Math.max(0, Math.trunc(Number(q.offset)) || 0);
     const rows = all(
-      `SELECT w.*, q.stem, q.stem_plain, q.image_url, q.answer, q.analysis, q.q_type, q.difficulty, q.options,
+      `SELECT w.*, q.stem, q.stem_plain, q.image_url, q.answer, q.analysis, q.q_type, q.difficulty, q.options, q.ai_solved, q.source_no,
          s.name AS student_name, s.grade AS student_grade, src.name AS source_name
        ${FROM_RECORD}
        JOIN student s ON s.id = w.student_id

@@ -22,6 +22,8 @@ function generationOf(payload: TokenPayload): number {
   return Number.isSafeInteger(gen) ? gen : -1;
 }
 
+const PASSWORD_CHANGED = '密码已修改，请用新密码登录';
+
 /**
  * A teacher token is honoured only while its account exists, is not disabled and is still at the
  * token generation the token was signed in; a password change moves the account to the next one.
@@ -33,11 +35,15 @@ export function assertAccount(payload: TokenPayload): TeacherSession {
   const account = Number.isInteger(uid) && uid > 0 ? teacherRepo.sessionOf(uid) : null;
   if (!account) throw new HttpError('未登录或登录已过期', 401);
   if (account.status === 'disabled') throw new HttpError('该账号已被停用', 401);
-  if (generationOf(payload) !== (Number(account.token_generation) || 0)) throw new HttpError('未登录或登录已过期', 401);
+  const generation = generationOf(payload);
+  const current = Number(account.token_generation) || 0;
+  // Generations move on only with a password change, so an older one was ended by it.
+  if (generation >= 0 && generation < current) throw new HttpError(PASSWORD_CHANGED, 401);
+  if (generation !== current) throw new HttpError('未登录或登录已过期', 401);
   if (payload.gen === undefined) {
     const changed = Number(account.password_changed_at) || 0;
     const issued = Number(payload.exp) - TOKEN_LIFETIME;
-    if (changed && !(issued >= changed)) throw new HttpError('未登录或登录已过期', 401);
+    if (changed && !(issued >= changed)) throw new HttpError(PASSWORD_CHANGED, 401);
   }
   return account;
 }

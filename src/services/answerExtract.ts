@@ -8,7 +8,7 @@ import { NOKEY_MESSAGE } from './visionUsage.ts';
 import { textOf } from './solutionMarks.ts';
 
 export const SOLUTION_DISABLED_MESSAGE = 'AI 识别未启用：请到「设置 → 扫描件文字识别」打开并填写 API Key';
-const DEMO_MESSAGE = '演示模式（不联网）不能识别解析截图，请在「设置 → 识别模型」里选择服务商';
+const DEMO_MESSAGE = '演示模式（不联网）不能识别解析截图，请在「设置 → 扫描件文字识别」里选择服务商';
 const ANALYSIS_LIMIT = 4000;
 
 const ANSWER_SYSTEM = '你是数学教研助手，只输出最终答案本身，不要任何前后缀说明。';

@@ -157,8 +157,8 @@ export interface AskTextOptions {
 export async function askText(opts: AskTextOptions = {}) {
   const cfg = opts.cfg ?? resolveConfig();
   // The offline provider never sends anything, whatever key or address is stored.
-  if (cfg.provider === 'demo') throw badRequest('演示模式（不联网）不能调用大模型，请在「设置 → 识别模型」里选择服务商');
-  if (!cfg.key) throw badRequest('还没配置识别模型：设置 → 识别模型里填好 Key');
+  if (cfg.provider === 'demo') throw badRequest('演示模式（不联网）不能调用大模型，请在「设置 → 扫描件文字识别」里选择服务商');
+  if (!cfg.key) throw badRequest('还没配置识别模型：设置 → 扫描件文字识别里填好 Key');
   const result = await callProvider({
     cfg,
     dataUrl: null,

@@ -147,7 +147,7 @@ describe('generate', () => {
     model.script([{ content: '   ' }]);
     await assert.rejects(paperAnalysisService.generate(paperId, { studentId }), { status: 502, message: 'AI 没有返回内容，请重试' });
     configureModel(model.baseUrl, { clearKey: true });
-    await assert.rejects(paperAnalysisService.generate(paperId, { studentId }), { status: 400, message: '还没配置识别模型：设置 → 识别模型里填好 Key' });
+    await assert.rejects(paperAnalysisService.generate(paperId, { studentId }), { status: 400, message: '还没配置识别模型：设置 → 扫描件文字识别里填好 Key' });
     configureModel(model.baseUrl, { provider: 'demo' });
     await assert.rejects(paperAnalysisService.generate(paperId, { studentId }), { status: 400, message: /^演示模式/ });
     assert.equal(chats().length, 1, 'only the empty-reply ask reached the model');

@@ -133,7 +133,7 @@ describe('rerankCandidates against the stand-in model', () => {
   test('failures of the call become a warning and never throw', async () => {
     run("DELETE FROM setting WHERE key = 'vision_key'");
     const noKey = await rerankCandidates({ wrongQ: wrong, candidates: [cand(51), cand(52)] });
-    assert.deepEqual(noKey, { picks: null, warning: 'AI 调用失败：还没配置识别模型：设置 → 识别模型里填好 Key', usage: null, model: null });
+    assert.deepEqual(noKey, { picks: null, warning: 'AI 调用失败：还没配置识别模型：设置 → 扫描件文字识别里填好 Key', usage: null, model: null });
 
     configure({ provider: 'demo' });
     const demo = await rerankCandidates({ wrongQ: wrong, candidates: [cand(51), cand(52)] });

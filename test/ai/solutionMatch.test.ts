@@ -124,7 +124,7 @@ describe('match', () => {
     server.script([{ content: '抱歉，我无法整理。' }]);
     await assert.rejects(match(paperId, { url: prose }), { status: 502, message: '没能按题号整理出解析（这份 PDF 可能不是解析版）' });
     saveConfig({ clearKey: true });
-    await assert.rejects(match(paperId, { url: prose }), { status: 400, message: '还没配置识别模型：设置 → 识别模型里填好 Key' });
+    await assert.rejects(match(paperId, { url: prose }), { status: 400, message: '还没配置识别模型：设置 → 扫描件文字识别里填好 Key' });
     const requests = server.requests.length;
     saveConfig({ provider: 'demo', enabled: true, key: 'k-123456789' });
     await assert.rejects(match(paperId, { url: prose }), { status: 400 });

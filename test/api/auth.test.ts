@@ -205,7 +205,7 @@ describe('password change', () => {
       for (const stale of earlier) {
         const res = await me(stale);
         assert.equal(res.status, 401, `round ${round}: a token from before the change`);
-        assert.equal(res.json.error, '未登录或登录已过期');
+        assert.equal(res.json.error, '密码已修改，请用新密码登录', 'the refusal says why');
       }
       assert.equal((await me(changed.json.data.token)).status, 200, `round ${round}: the token the change answers`);
       earlier.push(changed.json.data.token);
@@ -226,6 +226,7 @@ describe('password change', () => {
     assert.equal((await me(legacy)).status, 401);
     run('UPDATE teacher SET token_generation = 0, password_changed_at = ? WHERE id = ?', [Math.floor(Date.now() / 1000) + 5, id]);
     assert.equal((await me(legacy)).status, 401, 'a change stamped after it also ends it');
+    assert.equal((await me(legacy)).json.error, '密码已修改，请用新密码登录');
   });
 });
 

@@ -41,7 +41,7 @@ describe('without a configured model', () => {
   it('matchTags answers the local tags with the failure warning', async () => {
     const r = await matchTags({ text: STEM, stage: 'senior' });
     assert.equal(r.source, 'local');
-    assert.match(r.warning!, /^AI 调用失败（还没配置识别模型：设置 → 识别模型里填好 Key），已用本地词库结果$/);
+    assert.match(r.warning!, /^AI 调用失败（还没配置识别模型：设置 → 扫描件文字识别里填好 Key），已用本地词库结果$/);
     assert.deepEqual([r.model, r.difficulty, r.qType, r.current], [null, null, null, null]);
     assert.deepEqual(r.tags, r.local);
   });

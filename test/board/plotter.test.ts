@@ -160,3 +160,16 @@ describe('graph ranges, grid and key points', () => {
     assert.ok(numbers.includes('-4') && numbers.includes('3') && !numbers.includes('0'));
   });
 });
+
+describe('graph ink on the two looks', () => {
+  it('the default ink turns to chalk on the blackboard; a chosen colour stays; the grid follows the look', () => {
+    const cases: [string | undefined, boolean, string][] = [
+      ['#334155', false, '#334155'], [undefined, false, '#334155'], ['#334155', true, '#eef4f1'], [undefined, true, '#eef4f1'], ['#f43f5e', true, '#f43f5e'],
+    ];
+    for (const [color, board, ink] of cases) {
+      const got = plot.graphInk({ color }, board);
+      assert.equal(got.ink, ink, `${color} on ${board ? 'board' : 'paper'}`);
+      assert.match(got.grid, board ? /^rgba\(238, 244, 241, 0\.2\d\)$/ : /^rgba\(148, 163, 184, 0\.26\)$/);
+    }
+  });
+});

@@ -308,7 +308,7 @@ describe('AI-slice review screen in Chromium', needs('chromium', 'soffice'), () 
     // With no question left, the way back does not ask.
     await page.click('[data-back]');
     await page.waitForSelector('[data-ais-drop]');
-    assert.equal(await page.evaluate(() => location.hash), '#import');
+    assert.equal(await page.evaluate(() => location.hash), '#import?tab=aislice');
     assert.equal(await stored(page), null);
     await app.close();
   });

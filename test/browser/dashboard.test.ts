@@ -228,7 +228,7 @@ describe('the home screen in Chromium', needs('chromium'), () => {
       await app.screenshot('home-cockpit-390');
       await app.page.setViewportSize({ width: 1440, height: 900 });
       await app.page.click('.nx-row[data-question] >> nth=0');
-      await app.page.waitForFunction(() => location.hash === '#library');
+      await app.page.waitForFunction(() => /^#library\?focusId=\d+$/.test(location.hash));
       settingRepo.set('ui.home_variant', 'classic');
       await app.close();
     });

@@ -223,6 +223,16 @@ describe('lecture board in Chromium', needs('chromium'), () => {
     assert.deepEqual(both.curves.map((c: any) => [c.expr, c.from, c.to]), [['1/x', undefined, undefined], ['sin(x)', 0, 2 * Math.PI]]);
     // No rose line across x = 0, far from the origin where the axis runs.
     for (const y of [200, 250, 470, 480]) assert.ok(!isRed(await pixel(page, 640, y)), `no line across x = 0 at row ${y}`);
+    // The y axis at x = 0: slate ink on the light look, chalk on the blackboard.
+    const light = await pixel(page, 640, 250);
+    assert.ok(light[3] > 100 && light[0] < 120, `dark axis on the light look: ${light}`);
+    await page.click('[data-pp-bb]');
+    await page.waitForFunction(() => document.querySelector('.pp-overlay.pp-blackboard'));
+    await page.waitForFunction(() => new Promise((r) => requestAnimationFrame(() => r(true))));
+    const chalk = await pixel(page, 640, 250);
+    assert.ok(chalk[3] > 100 && chalk[0] > 180 && chalk[1] > 180 && chalk[2] > 180, `chalk axis on the blackboard: ${chalk}`);
+    await app.screenshot('lecture-board-blackboard-graph-1280');
+    await page.click('[data-pp-bb]');
     await page.keyboard.press('d');
     await page.click('[data-pp-tool="sphere"]');
     await page.mouse.click(220, 560);

@@ -228,3 +228,23 @@ describe('the drawer’s pictures and stem edits', () => {
     assert.equal(drawer.stemWithout('![](/uploads/b.png)', '/uploads/b.png'), '');
   });
 });
+
+describe('library paper filter across stages', () => {
+  it('a paper chosen in one stage is dropped in the other and kept in its own', () => {
+    const stage = store.stage;
+    const other = stage === 'junior' ? 'senior' : 'junior';
+    resetFilters();
+    libState.choosePaper(12);
+    libState.keepStagePaper();
+    assert.equal(view.paperId, 12, 'the same stage keeps it');
+    assert.equal(libState.filterCount(), 1);
+    store.setStage(other);
+    libState.keepStagePaper();
+    assert.equal(view.paperId, null, 'the other stage drops it');
+    assert.equal(libState.filterCount(), 0);
+    assert.equal(libState.queryParams().paperId, undefined);
+    store.setStage(stage);
+    libState.keepStagePaper();
+    assert.equal(view.paperId, null, 'and it does not come back');
+  });
+});

@@ -64,7 +64,10 @@ describe('students, the student monitor and the timetable in Chromium', needs('c
 
     let posted = 0;
     app.page.on('request', (r) => { if (r.method() === 'POST' && r.url().endsWith('/api/students')) posted += 1; });
+    // The grade lists hold the stage's own grades only (this is the senior bank).
+    assert.deepEqual(await app.page.locator('[data-grade] option').allTextContents(), ['全部年级', '高一', '高二', '高三']);
     await app.page.locator('[data-new]').click();
+    assert.deepEqual(await app.page.locator('.modal [name=grade] option').allTextContents(), ['—', '高一', '高二', '高三']);
     await app.page.locator('.modal [name=name]').fill('   ');
     await app.page.getByRole('button', { name: '保存' }).click();
     await waitToast(app, '请填写姓名');
@@ -189,7 +192,8 @@ describe('students, the student monitor and the timetable in Chromium', needs('c
     run("UPDATE student SET stage = 'junior' WHERE id = ?", [sid]);
     await app.run(({ app: shell }, id) => shell.navigate('studentMonitor', { studentId: id, tab: 'scores' }), sid);
     await app.page.getByRole('button', { name: '📄 试卷' }).click();
-    await app.page.waitForFunction((id) => location.hash === `#papers/${id}`, paperId);
+    await app.page.waitForFunction((id) => location.hash.startsWith(`#papers/${id}?`), paperId);
+    assert.match(await app.page.evaluate(() => location.hash), new RegExp(`[?&]studentId=${sid}(&|$)`), 'the address keeps the student');
     assert.equal(await app.run(({ store: { store } }) => store.stage), 'junior');
     await app.close();
 

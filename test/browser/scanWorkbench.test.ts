@@ -130,6 +130,12 @@ describe('scan workbench', needs('chromium'), () => {
     await page.click('#scanHost [data-card=c1] [data-arm=text]');
     await drawBox(page, 0.05, 0.12, 0.47, 0.18);
     await page.waitForSelector('#scanHost [data-card=c1] .scan-shot[data-kind=text].dim .scan-shot-badge:has-text("不入库")');
+    const covered = await page.$eval('#scanHost [data-card=c1] .scan-shot[data-kind=text].dim', (shot) => {
+      const img = shot.querySelector('img')!.getBoundingClientRect();
+      const badge = shot.querySelector('.scan-shot-badge')!.getBoundingClientRect();
+      return badge.bottom > img.top && badge.top < img.bottom && badge.right > img.left && badge.left < img.right;
+    });
+    assert.equal(covered, false, 'the badge leaves the shot readable');
 
     await page.click('#scanHost [data-doc=solution]');
     await page.waitForFunction(() => /解析卷 · 共 1 页/.test(document.querySelector('#scanHost [data-ref=fileLine]')!.textContent ?? ''));
@@ -314,6 +320,20 @@ describe('scan workbench', needs('chromium'), () => {
     assert.deepEqual([out.flat, out.black, out.white], [128, 0, 255]);
     assert.deepEqual(out.size, [1100, 79 + 14 + 79]);
     assert.deepEqual(out.gap, [0, 255, 255, 0], '14 white rows between the parts');
+    await app.close();
+  });
+
+  it('the 高级 fold closes on a press outside it and stays open for presses inside', async () => {
+    const app = await fresh();
+    const { page } = app;
+    await open(page, pdf('sixty-one-pages.pdf'));
+    const isOpen = () => page.$eval('#scanHost .scan-advanced', (d) => (d as HTMLDetailsElement).open);
+    await page.click('#scanHost .scan-advanced summary');
+    assert.equal(await isOpen(), true);
+    await page.click('#scanHost [data-ref=snap]');
+    assert.equal(await isOpen(), true, 'a choice inside keeps it open');
+    await page.click('#scanHost [data-ref=zoomValue]');
+    assert.equal(await isOpen(), false, 'a press outside closes it');
     await app.close();
   });
 

@@ -83,6 +83,37 @@ describe('the settings screen in Chromium', needs('chromium'), () => {
       await app.close();
     });
 
+    it('a password change keeps this session and ends another, whose login card says why', async () => {
+      const mine = await h.openApp();
+      await mine.signIn(TEACHER.username, TEACHER.password);
+      const other = await h.openApp({ allow: [[/^\/api\//, 401]] });
+      await other.signIn(TEACHER.username, TEACHER.password);
+      await openSettings(mine);
+      const before = await mine.page.evaluate(() => localStorage.getItem('zeko_token'));
+      await mine.page.fill('[name=oldPassword]', TEACHER.password);
+      await mine.page.fill('[name=newPassword]', 'changed-pass-2');
+      await mine.page.click('[data-password]');
+      await waitToast(mine, '密码已修改');
+      assert.notEqual(await mine.page.evaluate(() => localStorage.getItem('zeko_token')), before, 'the fresh token is stored');
+      // This session goes on: the next screen loads under the fresh token.
+      await mine.run(({ app: shell }) => shell.navigate('library'));
+      await mine.page.waitForSelector('#app:not([hidden]) .view-mount');
+      await mine.run(({ api }) => api.api.get('/api/auth/me'));
+      assert.equal(await mine.page.isVisible('#loginScreen'), false);
+
+      // The other session ends at its next request, and says why.
+      await other.run(({ app: shell }) => shell.navigate('library'));
+      await other.page.waitForSelector('#loginScreen:not([hidden])');
+      assert.equal(await other.page.textContent('#loginError'), '密码已修改，请用新密码登录');
+      await other.page.screenshot({ path: '/tmp/shots-screens/login-password-changed-1440.png' });
+      await other.signIn(TEACHER.username, 'changed-pass-2');
+      await other.close();
+
+      const token = await mine.page.evaluate(() => localStorage.getItem('zeko_token'));
+      await h.server.request('POST', '/api/auth/password', { token: token!, body: { oldPassword: 'changed-pass-2', newPassword: TEACHER.password } });
+      await mine.close();
+    });
+
     it('stores the reading preference at once, and "检查更新" reports the page current', async () => {
       const app = await h.openApp();
       await app.signIn(TEACHER.username, TEACHER.password);

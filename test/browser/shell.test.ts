@@ -210,7 +210,7 @@ describe('the shell in Chromium', needs('chromium'), () => {
       app.allow(/^\/api\/questions\/7$/, 404);
       const cases: [string, Record<string, unknown>, string, string][] = [
         ['papers', { id: 12 }, '#papers/12', '试卷 · Pellorin'],
-        ['library', { focusId: 7 }, '#library', '题库 · Pellorin'],
+        ['library', { focusId: 7 }, '#library?focusId=7', '题库 · Pellorin'],
         ['books', { id: 0 }, '#books', '教辅 · Pellorin'],
         ['nope', { id: 3 }, '', '工作台 · Pellorin'],
         ['dashboard', {}, '', '工作台 · Pellorin'],
@@ -221,6 +221,41 @@ describe('the shell in Chromium', needs('chromium'), () => {
       }
       const current = await app.page.$$eval('#topNav [aria-current="page"]', (els) => els.map((e) => e.getAttribute('data-nav')));
       assert.deepEqual(current, ['dashboard']);
+      await app.close();
+    });
+
+    it('Back and Forward move between the visited screens inside the app; a reload keeps the screen', async () => {
+      const app = await h.openApp();
+      await app.signIn();
+      const shown = async () => {
+        await app.page.waitForSelector('#app:not([hidden]) .view-mount > *');
+        return app.page.evaluate(() => [location.hash, document.title]);
+      };
+      await app.page.click('#topNav [data-nav="library"]');
+      assert.deepEqual(await shown(), ['#library', '题库 · Pellorin']);
+      await app.page.click('#topNav [data-nav="study"]');
+      assert.deepEqual(await shown(), ['#study', '学案 · Pellorin']);
+      await app.run(({ app: shell }) => shell.navigate('import', { tab: 'pdf' }));
+      assert.deepEqual(await shown(), ['#import?tab=pdf', '导入题目 · Pellorin']);
+
+      const steps: [() => Promise<unknown>, string, string][] = [
+        [() => app.page.goBack(), '#study', '学案 · Pellorin'],
+        [() => app.page.goBack(), '#library', '题库 · Pellorin'],
+        [() => app.page.goForward(), '#study', '学案 · Pellorin'],
+        [() => app.page.goForward(), '#import?tab=pdf', '导入题目 · Pellorin'],
+      ];
+      for (const [move, hash, title] of steps) {
+        await move();
+        await app.page.waitForFunction((t) => document.title === t, title);
+        assert.deepEqual(await shown(), [hash, title]);
+        assert.equal(await app.page.evaluate(() => location.origin === window.origin && !document.getElementById('app')!.hidden), true, 'still inside the app');
+      }
+      assert.equal(await app.page.getAttribute('.imp-tab[data-tab="pdf"]', 'aria-selected'), 'true', 'the parameters come back with the screen');
+      await app.page.reload();
+      assert.deepEqual(await shown(), ['#import?tab=pdf', '导入题目 · Pellorin']);
+      assert.equal(await app.page.getAttribute('.imp-tab[data-tab="pdf"]', 'aria-selected'), 'true');
+      const nav = await app.page.$$eval('#topNav [aria-current="page"]', (els) => els.map((e) => e.getAttribute('data-nav')));
+      assert.deepEqual(nav, ['import']);
       await app.close();
     });
 

@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import { startApp, type AppHarness, type AppPage } from '../helpers/browser.ts';
 import { addTeacher, teacherToken } from '../helpers/server.ts';
 import { unzipSync } from 'fflate';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ROOT } from '../../src/config.ts';
 import { addFolder, addItems, addQuestion, addStudent, addTag, markWrong } from '../helpers/studyRows.ts';
@@ -93,7 +93,7 @@ describe('study screen in Chromium', needs('chromium'), () => {
     await app.page.click('[data-act="newPlan"]');
     await dialog(app).locator('[name=name]').fill('第一课');
     await dialog(app).locator('[data-save]').click();
-    await waitToast(app, '学案已创建，点「打开」进入选题');
+    await waitToast(app, '学案已创建，点学案卡片进入选题');
 
     const day = get<{ id: number }>("SELECT id FROM study_day WHERE day = '2026-09-15'")!;
     const plan = get<{ id: number }>("SELECT id FROM study_plan WHERE name = '第一课'")!;
@@ -137,6 +137,7 @@ describe('study screen in Chromium', needs('chromium'), () => {
     await dialog(app).locator('[data-save]').click();
     await waitToast(app, '标记 1 人');
     assert.equal(await first.locator('.mark-chip').textContent(), '张三×1 不会配方');
+    assert.equal(await first.locator('.mark-chip').getAttribute('title'), '点击撤销 张三 的标记（已错 1 次 · 不会配方）');
     assert.ok(await first.locator('[data-flag="inclass"]').evaluate((n) => n.classList.contains('on')), '课上做过 is set by the mark');
 
     // The third row carries two sub-questions.
@@ -268,7 +269,7 @@ describe('study screen in Chromium', needs('chromium'), () => {
       const status = dialog(app).locator('[data-status]');
       await dialog(app).locator('[data-ai]').click();
       await app.page.waitForFunction(() => document.querySelector('[data-status]')?.textContent?.startsWith('生成失败'));
-      assert.equal(await status.textContent(), '生成失败：还没配置识别模型：设置 → 识别模型里填好 Key');
+      assert.equal(await status.textContent(), '生成失败：还没配置识别模型：设置 → 扫描件文字识别里填好 Key');
       assert.equal(await dialog(app).locator('.fb-text').inputValue(), '');
 
       saveConfig({ provider: 'custom', baseUrl: model.baseUrl, model: 'fb-model', key: 'k-123456789', enabled: true });
@@ -399,6 +400,56 @@ describe('study screen in Chromium', needs('chromium'), () => {
     assert.equal(await app.page.textContent('[data-graph-toggle]'), '展开');
     assert.equal(await app.page.evaluate(() => localStorage.getItem('zeko_graph_open')), '0');
     await app.close();
+  });
+
+  it('knowledge graph: pointing at a node lights its neighbourhood; labels and discs stay apart and inside', async () => {
+    for (const width of [1440, 390]) {
+      const app = await openAsAdmin(h);
+      await app.page.setViewportSize({ width, height: 900 });
+      await app.run(({ app: shell }) => shell.navigate('study'));
+      await app.page.waitForSelector('section.graph:not([hidden]) canvas');
+      const graphState = (fn: string) => app.page.evaluate(async (source) => {
+        const asset = document.querySelector('meta[name="app-asset"]')!.getAttribute('content');
+        const { graphOf } = await import(`/js/views/study/graph.js?v=${asset}`);
+        const g = graphOf.get(document.querySelector('section.graph')).state;
+        const t0 = performance.now();
+        while ((!g.built || g.raf) && performance.now() - t0 < 20000) await new Promise((r) => setTimeout(r, 50));
+        return new Function('g', 'canvas', source)(g, document.querySelector('section.graph canvas'));
+      }, fn);
+      const layout = await graphState(`
+        const box = canvas.getBoundingClientRect();
+        const at = (n) => ({ x: g.view.x + n.x * g.view.k, y: g.view.y + n.y * g.view.k });
+        const out = g.nodes.filter((n) => { const p = at(n); return p.x < 0 || p.y < 0 || p.x > g.w || p.y > g.h; }).length;
+        const degree = (n) => g.links.filter((l) => l.s === n || l.t === n).length;
+        const hub = g.nodes.filter((n) => !n.virtual && Number(n.level) === 0).sort((a, b) => degree(b) - degree(a))[0];
+        const far = g.nodes.find((n) => !n.virtual && n !== hub && !g.links.some((l) => (l.s === hub && l.t === n) || (l.t === hub && l.s === n)));
+        const p = at(hub);
+        const q = at(far);
+        return { out, hub: { id: hub.id, x: box.left + p.x, y: box.top + p.y }, far: { id: far.id, x: q.x, y: q.y }, w: g.w };
+      `);
+      assert.equal(layout.out, 0, 'every node is inside the canvas');
+      await app.page.mouse.move(layout.hub.x, layout.hub.y);
+      const lit = await graphState(`
+        const near = new Set([g.hover]);
+        for (const l of g.links) { if (l.s === g.hover) near.add(l.t); if (l.t === g.hover) near.add(l.s); }
+        const names = new Set(g.labels.map((l) => l.text));
+        const overlap = g.labels.some((a) => g.labels.some((b) => a !== b && a.x < b.x + b.w && b.x < a.x + a.w && a.y < b.y + b.h && b.y < a.y + a.h));
+        const ratio = window.devicePixelRatio || 1;
+        const far = g.nodes.find((n) => n.id === ${layout.far.id});
+        const px = canvas.getContext('2d').getImageData(Math.round((g.view.x + far.x * g.view.k) * ratio), Math.round((g.view.y + far.y * g.view.k) * ratio), 1, 1).data[3];
+        return { hover: g.hover?.id, missing: [...near].filter((n) => !names.has(n.name)).map((n) => n.name), overlap, farAlpha: px, near: near.size };
+      `);
+      assert.equal(lit.hover, layout.hub.id, 'the pointed node is hovered');
+      assert.ok(lit.near > 2, 'a module has neighbours');
+      assert.deepEqual(lit.missing, [], 'every neighbour is labelled');
+      assert.equal(lit.overlap, false, 'labels do not overlap');
+      assert.ok(lit.farAlpha > 0 && lit.farAlpha < 128, `a node outside the neighbourhood is dimmed (alpha ${lit.farAlpha})`);
+      mkdirSync('/tmp/shots-screens', { recursive: true });
+      await app.page.locator('section.graph').screenshot({ path: `/tmp/shots-screens/graph-hover-${width}.png` });
+      await app.page.mouse.move(2, 2);
+      assert.equal(await graphState('return g.hover'), null, 'leaving the canvas ends the highlight');
+      await app.close();
+    }
   });
 
   it('plays the open plan in the lecture player, and a lecture entry opens one question', async () => {

@@ -92,14 +92,18 @@ describe('study rules: marks and lessons', () => {
     for (const [stem, nos] of cases) assert.deepEqual(r.subQuestionNos(stem), nos, stem);
   });
 
-  it('markChipText: name, times, sub-questions and the first four characters of the cause', () => {
+  it('markChipText and its tooltip: name, times, sub-questions and the cause', () => {
     const types = { calc: '计算错误', concept: '概念不清' };
-    const cases: [Record<string, unknown>, string][] = [
-      [{ name: '张三', times: 1, error_type: 'custom', error_note: '不会配方法呀' }, '张三×1 不会配方'],
-      [{ name: '李四', times: 2, sub_nos: '1,3', error_type: 'calc' }, '李四×2(1,3) 计算错误'],
-      [{ name: '王五', times: 0 }, '王五×0'],
+    const cases: [Record<string, unknown>, string, string][] = [
+      [{ name: '张三', times: 1, error_type: 'custom', error_note: '不会配方法呀' }, '张三×1 不会配方', '点击撤销 张三 的标记（已错 1 次 · 不会配方法呀）'],
+      [{ name: '李四', times: 2, sub_nos: '1,3', error_type: 'calc' }, '李四×2(1,3) 计算错误', '点击撤销 李四 的标记（已错 2 次 · 计算错误）'],
+      [{ name: '赵六', times: 3, error_type: 'guess' }, '赵六×3 gues', '点击撤销 赵六 的标记（已错 3 次 · guess）'],
+      [{ name: '王五', times: 0 }, '王五×0', '点击撤销 王五 的标记（已错 0 次）'],
     ];
-    for (const [mark, text] of cases) assert.equal(r.markChipText(mark, types), text);
+    for (const [mark, text, title] of cases) {
+      assert.equal(r.markChipText(mark, types), text);
+      assert.equal(r.markChipTitle(mark, types), title);
+    }
   });
 
   it('lessonSpan: minutes and 40-minute periods, halves up; a bad or reversed span gives none', () => {
@@ -210,5 +214,79 @@ describe('knowledge graph rules', () => {
     assert.deepEqual([g.nodes[0].x, g.nodes[0].y], [100, 50]);
     for (const n of g.nodes.slice(1)) assert.ok(n.x >= 20 && n.x <= 180 && n.y >= 20 && n.y <= 80, JSON.stringify(n));
     assert.ok(Math.abs(g.alpha - 0.976 ** 50) < 1e-12);
+  });
+});
+
+const layout = await loadAppModule('views/study/graphLayout.js');
+
+/** A tag tree like the seeded one: a root, `modules` modules, `per` points under each, tree links. */
+function treeGraph(modules: number, per: number) {
+  const nodes: any[] = [{ id: 0, virtual: true, level: -1, count: 50, group: '__root__' }];
+  const links: any[] = [];
+  for (let m = 1; m <= modules; m += 1) {
+    const mod = { id: m * 100, level: 0, count: 10, group: `m${m}` };
+    nodes.push(mod);
+    links.push({ s: nodes[0], t: mod, k: 'tree', w: 1 });
+    for (let i = 1; i <= per; i += 1) {
+      const n = { id: m * 100 + i, level: 1, parent: mod.id, count: i % 3, group: mod.group };
+      nodes.push(n);
+      links.push({ s: mod, t: n, k: 'tree', w: 1 });
+    }
+  }
+  return { nodes, links };
+}
+
+describe('knowledge graph picture', () => {
+  it('a settled graph keeps its discs off the edges of the canvas it is shown in', () => {
+    for (const w of [390, 1400]) {
+      const { nodes, links } = treeGraph(8, 14);
+      const area = layout.layoutArea(nodes.length, w, 520);
+      const g: any = { nodes, links, w, h: 520, area, alpha: 1 };
+      const cx = area.w / 2;
+      const cy = area.h / 2;
+      nodes.forEach((n, i) => Object.assign(n, { x: cx + 100 * Math.cos(i), y: cy + 100 * Math.sin(i), vx: 0, vy: 0 }));
+      Object.assign(nodes[0], { x: cx, y: cy, fixed: { x: cx, y: cy } });
+      for (let i = 0; i < graph.coolingFrames(1); i += 1) graph.step(g);
+      const k = area.view.k;
+      let onEdge = 0;
+      for (const n of nodes) {
+        const r = graph.nodeR(n);
+        const sx = area.view.x + n.x * k;
+        const sy = area.view.y + n.y * k;
+        assert.ok(sx - r * k >= 0 && sx + r * k <= w && sy - r * k >= 0 && sy + r * k <= 520, `node ${n.id} at ${sx},${sy} in ${w} px`);
+        if (n.x - r - 20 < 1 || area.w - n.x - r - 20 < 1 || n.y - r - 20 < 1 || area.h - n.y - r - 20 < 1) onEdge += 1;
+      }
+      assert.ok(onEdge <= nodes.length * 0.05, `${onEdge} of ${nodes.length} nodes pressed on the edge at ${w} px`);
+    }
+  });
+
+  it('the neighbourhood is the node and the ends of its links', () => {
+    const [a, b, c, d] = [{ id: 1 }, { id: 2 }, { id: 3 }, { id: 4 }];
+    const links = [{ s: a, t: b }, { s: c, t: a }, { s: c, t: d }];
+    assert.deepEqual([...layout.neighbourhood(a, links)].map((n: any) => n.id).sort(), [1, 2, 3]);
+    assert.deepEqual([...layout.neighbourhood(d, links)].map((n: any) => n.id).sort(), [3, 4]);
+    assert.equal(layout.neighbourhood(null, links).size, 0);
+  });
+
+  it('labels never overlap: a clash tries above, beside and further out; the lower rank gives way', () => {
+    // Nodes of radius 10 at the origin's row; a label is 40 × 14 with its baseline 11 below the disc.
+    const label = (text: string, cx: number, cy: number, rank: number) => ({ text, cx, cy, r: 10, gap: 11, w: 40, h: 14, rank });
+    const cases: [string, ReturnType<typeof label>[], Record<string, [number, number]>][] = [
+      ['apart: both below', [label('a', 0, 0, 3), label('b', 100, 0, 3)], { a: [-20, 7], b: [80, 7] }],
+      ['a clash goes above', [label('a', 0, 0, 3), label('b', 10, 0, 3)], { a: [-20, 7], b: [-10, -28] }],
+      ['the root takes its place first', [label('low', 0, 0, 5), label('root', 10, 0, 0)], { root: [-10, 7], low: [-20, -28] }],
+      ['then beside the node', [label('a', 0, 0, 1), label('b', 0, 0, 2), label('c', 0, 0, 3)], { a: [-20, 7], b: [-20, -28], c: [14, -7] }],
+    ];
+    for (const [name, labels, want] of cases) {
+      const placed = layout.placeLabels(labels);
+      assert.deepEqual(Object.fromEntries(placed.map((p: any) => [p.text, [p.x, p.y]])), want, name);
+    }
+    // A crowd: every label placed or left out, none overlapping, the high ranks all placed.
+    const crowd = Array.from({ length: 40 }, (_, i) => label(`n${i}`, (i % 8) * 12, Math.floor(i / 8) * 12, i < 5 ? 2 : 3));
+    const placed = layout.placeLabels(crowd);
+    for (const p of placed) for (const q of placed) {
+      if (p !== q) assert.ok(!(p.x < q.x + q.w && q.x < p.x + p.w && p.y < q.y + q.h && q.y < p.y + p.h), `${p.text} overlaps ${q.text}`);
+    }
+    for (let i = 0; i < 5; i += 1) assert.ok(placed.some((p: any) => p.text === `n${i}`), `n${i} is placed`);
   });
 });

@@ -1,10 +1,11 @@
 // The wrong-question book in Chromium: a re-practice round along the ladder, the list, the
 // heat map, the Word export and another teacher's refusal.
 import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import { startApp, type AppHarness, type AppPage } from '../helpers/browser.ts';
 import { addTeacher, teacherToken } from '../helpers/server.ts';
-import { addFolder, addItems, addQuestion, addStudent, markWrong } from '../helpers/studyRows.ts';
+import { addFolder, addItems, addQuestion, addStudent, addTag, markWrong } from '../helpers/studyRows.ts';
 import { needs } from '../helpers/tools.ts';
 import { get, run } from '../../src/db/index.ts';
 
@@ -93,6 +94,47 @@ describe('wrong-question book in Chromium', needs('chromium'), () => {
     await app.close();
   });
 
+  it('rows and the bank pick are question cards: type, stars, AI, source, status edge, four tags and +n', async () => {
+    const student = addStudent(admin, '王五');
+    const { dayId } = addFolder(admin, { kind: 'student', studentId: student, members: [student], name: '王五', day: '2026-09-02' });
+    const source = Number(run("INSERT INTO source (name, stage) VALUES ('期中联考', 'senior')").lastInsertRowid);
+    const tags = ['集合', '函数', '数列', '向量', '概率', '导数'].map((name) => addTag(name));
+    const q = addQuestion(admin, { stem: '卡片题 $x^2$', stem_plain: '卡片题', q_type: 'blank', difficulty: 4, ai_solved: 1, source_id: source, source_no: '第 3 题', tags });
+    addItems(dayId, [q]);
+    markWrong(dayId, q, [student], admin);
+    run("UPDATE wrong_record SET error_type = 'calc', status = 'fixed', correction = '订正 $y$' WHERE student_id = ?", [student]);
+    const app = await h.openApp({ width: 1440, storage: { zeko_token: teacherToken({ uid: admin, name: '管理员' }) } });
+    await app.page.waitForSelector('#app:not([hidden]) .view-mount');
+    await app.run(({ app: shell }, id) => shell.navigate('wrongbook', { studentId: id }), student);
+    await app.page.waitForSelector('.wb-card');
+    const card = app.page.locator('.wb-card').first();
+    const chips = await card.locator('.meta .chip').allTextContents();
+    assert.deepEqual(chips.slice(0, 10), ['填空题', '★★★★', 'AI 解答', '期中联考 · 第 3 题', ...tags.slice(0, 4).map((id) => get<{ name: string }>('SELECT name FROM tag WHERE id = ?', [id])!.name), '+2', '计算错误']);
+    assert.ok(chips.includes('已订正') && chips.includes('第 1 阶段') && chips.includes('重练 0 次'), chips.join(' | '));
+    assert.ok(await card.evaluate((n) => n.classList.contains('wrong-fixed') && getComputedStyle(n).borderLeftWidth === '4px'), 'a status-coloured edge');
+    assert.match((await card.locator('.wb-fix').textContent())!, /^订正：/);
+    assert.deepEqual(await card.locator('.acts button').allTextContents(), ['重练', '已订正', '已掌握', '编辑', '移除']);
+    await card.locator('.acts button', { hasText: '已掌握' }).click();
+    await waitToast(app, '已标记为「已掌握」');
+    assert.equal(get<{ status: string }>('SELECT status FROM wrong_record WHERE student_id = ?', [student])!.status, 'mastered');
+    mkdirSync('/tmp/shots-screens', { recursive: true });
+    await app.page.screenshot({ path: '/tmp/shots-screens/wrongbook-cards-1440.png' });
+
+    await app.page.click('[data-wb="add"]');
+    await app.page.fill('.modal [name=kw]', '卡片题');
+    await app.page.waitForFunction(() => document.querySelectorAll('.modal .qitem').length === 1);
+    const pick = app.page.locator('.modal .qitem').first();
+    assert.deepEqual((await pick.locator('.meta .chip').allTextContents()).slice(0, 4), ['填空题', '★★★★', 'AI 解答', '期中联考 · 第 3 题']);
+    assert.equal(await pick.locator('.meta .chip', { hasText: '+2' }).count(), 1);
+    await pick.locator('[data-pick]').check();
+    assert.equal(await app.page.textContent('.modal [data-count]'), '已选 1 题');
+    await app.page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    await app.page.screenshot({ path: '/tmp/shots-screens/wrongbook-pick-1440.png' });
+    await app.page.click('.modal [data-save]');
+    await waitToast(app, '新增 0 条，跳过重复 1 条');
+    await app.close();
+  });
+
   it('exports the analysis template under the server name', async () => {
     const app = await open();
     await app.page.click('[data-wb="export"]');
@@ -110,6 +152,14 @@ describe('wrong-question book in Chromium', needs('chromium'), () => {
     const app = await open(390);
     const wide = await app.page.evaluate(() => document.documentElement.scrollWidth);
     assert.ok(wide <= 390, `the page is ${wide} px wide`);
+    const outside = await app.page.$$eval('.wb-card', (cards) => cards.flatMap((c) => {
+      const box = c.getBoundingClientRect();
+      return [...c.querySelectorAll('.acts button')].filter((b) => {
+        const r = b.getBoundingClientRect();
+        return r.left < box.left || r.right > box.right || b.scrollWidth > b.clientWidth + 1;
+      }).map((b) => b.textContent);
+    }));
+    assert.deepEqual(outside, [], 'every row button lies whole inside its card');
     await app.screenshot('wrongbook-list-390');
     await app.close();
   });

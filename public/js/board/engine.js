@@ -269,7 +269,7 @@ export function createBoard({ getRoot }) {
         continue;
       }
       flush();
-      if (item.kind === 'figure') ppDrawFigure(g, item);
+      if (item.kind === 'figure') ppDrawFigure(g, item, { blackboard: Boolean(canvas?.closest?.('.pp-blackboard')) });
       else if (item.kind === 'shape') paintShape(item);
     }
     flush();

@@ -122,9 +122,10 @@ export function figureFontSize(width) {
   return Math.max(10, 3 * width);
 }
 
-export function ppDrawFigure(ctx, fig) {
+/** Draws a figure; `look.blackboard` turns a graph's default ink to chalk. */
+export function ppDrawFigure(ctx, fig, look = {}) {
   if (fig.shape === 'graph') {
-    ppDrawGraph(ctx, fig);
+    ppDrawGraph(ctx, fig, look);
     return;
   }
   const draw = DRAW[fig.shape];

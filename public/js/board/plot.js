@@ -5,6 +5,16 @@ export const PP_CURVE_COLORS = Object.freeze(['#f43f5e', '#0ea5e9', '#22c55e', '
 export const EXTREMUM_COLOR = '#a855f7';
 export const CROSSING_COLOR = '#0ea5e9';
 export const GRAPH_COLOR = '#334155';
+// On the blackboard look the default ink and grid turn to chalk, so the axes stay visible.
+const CHALK = '#eef4f1';
+const GRID = { paper: 'rgba(148, 163, 184, 0.26)', board: 'rgba(238, 244, 241, 0.22)' };
+
+/** The axis ink and grid colour of a graph: chalk on the blackboard for the default ink. */
+export function graphInk(fig, blackboard) {
+  const ink = fig.color || GRAPH_COLOR;
+  if (!blackboard) return { ink, grid: GRID.paper };
+  return { ink: ink === GRAPH_COLOR ? CHALK : ink, grid: GRID.board };
+}
 export const SAMPLES = 700;
 const MAX_LINES = 100;
 const MERGE = 0.02;
@@ -341,7 +351,7 @@ function arrowHead(ctx, x, y, angle) {
 }
 
 /** Draws a graph figure: grid, axes, ticks and numbers, curves and key points, clipped to its box. */
-export function ppDrawGraph(ctx, fig) {
+export function ppDrawGraph(ctx, fig, { blackboard = false } = {}) {
   const { r, lines, points } = graphModel(fig);
   const left = fig.x - fig.w / 2;
   const top = fig.y - fig.h / 2;
@@ -365,7 +375,8 @@ export function ppDrawGraph(ctx, fig) {
 
   const gx = gridLines(r.xMin, r.xMax);
   const gy = gridLines(r.yMin, r.yMax);
-  ctx.strokeStyle = 'rgba(148, 163, 184, 0.26)';
+  const { ink, grid } = graphInk(fig, blackboard);
+  ctx.strokeStyle = grid;
   ctx.lineWidth = 1;
   ctx.beginPath();
   for (const v of gx.values) { ctx.moveTo(px(v), top); ctx.lineTo(px(v), bottom); }
@@ -374,8 +385,8 @@ export function ppDrawGraph(ctx, fig) {
 
   const ax = py(0);
   const ay = px(0);
-  ctx.strokeStyle = fig.color || GRAPH_COLOR;
-  ctx.fillStyle = fig.color || GRAPH_COLOR;
+  ctx.strokeStyle = ink;
+  ctx.fillStyle = ink;
   ctx.lineWidth = Math.max(1.2, 0.7 * width);
   ctx.beginPath();
   ctx.moveTo(left, ax); ctx.lineTo(right, ax);

@@ -865,6 +865,11 @@ export function mountScanWorkbench(root, options = {}) {
     }
   };
   const onHide = () => saveDraftNow();
+  // The "高级" fold is a small menu: a press anywhere outside it closes it.
+  const onPressOutside = (e) => {
+    for (const fold of root.querySelectorAll('details.scan-advanced[open]')) if (!fold.contains(e.target)) fold.open = false;
+  };
+  document.addEventListener('pointerdown', onPressOutside, true);
   window.addEventListener('resize', fitPage);
   window.addEventListener('beforeunload', onHide);
   window.addEventListener('pagehide', onHide);
@@ -883,6 +888,7 @@ export function mountScanWorkbench(root, options = {}) {
       window.removeEventListener('beforeunload', onHide);
       window.removeEventListener('pagehide', onHide);
       document.removeEventListener('keydown', onKey);
+      document.removeEventListener('pointerdown', onPressOutside, true);
       clearTimeout(wheelTimer);
       clearTimeout(texTimer);
       closeDocuments();

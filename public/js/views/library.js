@@ -9,7 +9,7 @@ import {
 } from './library/filters.js';
 import { drawBar, expandAll, positionBar } from './library/rows.js';
 import { load, screen } from './library/screen.js';
-import { dropBookTarget, readBookTarget, state } from './library/state.js';
+import { dropBookTarget, keepStagePaper, readBookTarget, state } from './library/state.js';
 
 const KEYWORD_MS = 320;
 
@@ -97,6 +97,7 @@ export default {
   actions: () => `<button type="button" class="btn" data-act="new">${icon('plus')}<span>新增题目</span></button>`,
   async render(root, ctx) {
     await store.loadMeta();
+    keepStagePaper();
     const focusId = Number(ctx.params?.focusId) || null;
     state.detailId = focusId;
     screen.root = root;

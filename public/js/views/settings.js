@@ -1,6 +1,6 @@
 // The settings screen: account and reading preference for everyone; organisation and export
 // defaults, home layout, invitation and the system panels for admins only.
-import { api } from '../api.js';
+import { api, setToken } from '../api.js';
 import { prefs, store } from '../store.js';
 import { err, esc, loading, ok } from '../util.js';
 import { currentModelCard, providerWall, setupVision, visionCard } from './settings/vision.js';
@@ -102,7 +102,9 @@ function bindCommon(root) {
     if (newPassword.length < 6) return err('新密码至少 6 位');
     loading(true);
     try {
-      await api.post('/api/auth/password', { oldPassword, newPassword });
+      const reply = await api.post('/api/auth/password', { oldPassword, newPassword });
+      // Every other session of the account ends; this one goes on under the fresh token.
+      if (reply?.token) setToken(reply.token);
       field('oldPassword').value = '';
       field('newPassword').value = '';
       ok('密码已修改');

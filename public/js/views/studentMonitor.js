@@ -104,7 +104,8 @@ function migrateDialog(screen) {
 async function exportFeedback(student) {
   loading(true);
   try {
-    await api.downloadGet(`/api/students/${encodeURIComponent(student.id)}/feedback-export`, `${student.name}_课后反馈.docx`);
+    const name = await api.downloadGet(`/api/students/${encodeURIComponent(student.id)}/feedback-export`, `${student.name}_课后反馈.docx`);
+    ok(`已下载：${name}`);
   } catch (e) {
     err(e.message);
   } finally {

@@ -4,13 +4,17 @@ import { api } from '../api.js';
 import { store } from '../store.js';
 import { ERRORTYPE, confirmDialog, debounce, err, esc, icon, loading, modal, ok } from '../util.js';
 import { latestOnly } from './books/logic.js';
+import { gradesOf } from './study/rules.js';
 
 const GRADES = ['初一', '初二', '初三', '高一', '高二', '高三'];
 let screen = null;
 
-const gradeList = () => {
+/** The grades of the current stage, in the enumeration's order; `keep` stays offered when it is another's. */
+export const gradeList = (keep = '') => {
   const grades = store.meta?.enums?.grades;
-  return Array.isArray(grades) && grades.length ? grades.map((g) => (typeof g === 'string' ? g : g.value ?? g.label)) : GRADES;
+  const all = Array.isArray(grades) && grades.length ? grades.map((g) => (typeof g === 'string' ? g : g.value ?? g.label)) : GRADES;
+  const mine = all.filter((g) => gradesOf(store.stage).includes(g));
+  return keep && !mine.includes(keep) ? [...mine, keep] : mine;
 };
 
 /** Bars of a statistics section: each n as a share of the largest, to a whole percent. */
@@ -64,7 +68,7 @@ function studentForm(student = null) {
     title: student ? '编辑学生' : '新增学生',
     body: `<div class="form-grid2">
       <label class="field"><span>姓名</span><input class="input" name="name" value="${esc(s.name ?? '')}"></label>
-      <label class="field"><span>年级</span><select class="input" name="grade"><option value="">—</option>${gradeList().map((g) => `<option${g === s.grade ? ' selected' : ''}>${esc(g)}</option>`).join('')}</select></label>
+      <label class="field"><span>年级</span><select class="input" name="grade"><option value="">—</option>${gradeList(s.grade).map((g) => `<option${g === s.grade ? ' selected' : ''}>${esc(g)}</option>`).join('')}</select></label>
       <label class="field"><span>班级</span><input class="input" name="class_name" placeholder="例：2026暑期班" value="${esc(s.class_name ?? '')}"></label>
       <label class="field"><span>联系电话（可选）</span><input class="input" name="phone" value="${esc(s.phone ?? '')}"></label>
       <label class="field"><span>状态</span><select class="input" name="status"><option value="active">在读</option><option value="archived"${s.status === 'archived' ? ' selected' : ''}>已归档</option></select></label>

@@ -5,13 +5,14 @@ import { store } from '../store.js';
 import { clipRich, esc, rich, richDoc, fmtDate, ERRORTYPE, renderMathTo, ok, err, loading, modal, confirmDialog, withLoadingOk, imageAddressOk } from '../util.js';
 import {
   CAUSES, PREFIX_KINDS, PREFIX_STYLES, TYPE_LABEL, applyPrefixKind, crumbsOf, dayPlanCount, fileIcon,
-  filterBundles, fmtSize, gradesOf, headerShown, kindLabel, lessonSpan, localDate, markChipText,
+  filterBundles, fmtSize, gradesOf, headerShown, kindLabel, lessonSpan, localDate, markChipText, markChipTitle,
   nextPrefixNo, parseOptions, prefixKind, shortTime, stageLabel, stars, subQuestionNos,
 } from './study/rules.js';
 import { downloadGet, downloadPost, withToken } from './study/files.js';
 import { createGraph } from './study/graph.js';
 import { createPublicLibrary } from './study/publicLibrary.js';
 import { createMyLibrary } from './study/myLibrary.js';
+import { createDatePapers } from './study/datePapers.js';
 
 const state = {
   bundles: [], bundle: null, days: [], day: null, docs: [], items: [], plans: [], plan: null,
@@ -60,6 +61,10 @@ function formDialog({ title, body, saveText, width = '', onSave, danger = '' }) 
 }
 
 const masked = withLoadingOk;
+/** A download under the loading mask, named in a toast when saved; a refusal shows the server's message. */
+const downloaded = (work) => masked(async () => ok(`已下载：${await work()}`));
+/** Whether the school list's last entry, "type the school instead", is chosen. */
+const schoolTyped = (select) => Boolean(select?.selectedOptions[0]?.hasAttribute('data-manual'));
 
 function render(root, ctx) {
   state.bundle = null;
@@ -134,6 +139,7 @@ function render(root, ctx) {
       await openPlan(plan.id);
     },
   });
+  const datePapers = createDatePapers({ state, paint: () => paint(), openMenu: (...a) => openMenu(...a), formDialog, navigate: ctx.navigate });
   let dragId = null;
 
   /* ---------- frame ---------- */
@@ -144,7 +150,16 @@ function render(root, ctx) {
       : `<b>${esc(label)}</b>`)).join('<span class="muted"> / </span>');
   }
 
+  /** The open place goes into the address, so Back from another screen or a reload returns here. */
+  function remember() {
+    if (state.bundle?.kind === 'resource') return;
+    if (state.view === 'docs' && state.day) ctx.remember?.(state.plan ? { dayId: state.day.id, planId: state.plan.id } : { dayId: state.day.id });
+    else if (state.view === 'days' && state.bundle) ctx.remember?.({ bundleId: state.bundle.id });
+    else if (state.view === 'root') ctx.remember?.({});
+  }
+
   function paint() {
+    remember();
     crumbs();
     const shown = headerShown(state);
     for (const [act, on] of Object.entries(shown)) {
@@ -315,24 +330,73 @@ function render(root, ctx) {
     const isClass = kind === 'class';
     const word = isClass ? '班级' : '学生';
     const sample = isClass ? (stage === 'junior' ? '初三（3）班' : '高一（3）班') : '张三';
-    formDialog({
+    const handle = formDialog({
       title: `${isClass ? '新建班级' : '新建学生'}（${label}题库）`,
       saveText: '创建',
       body: `<p class="hint">当前在<b>${label}题库</b>，${word}将归入${label}学段，只在${label}视图显示。</p>
         <label class="field"><span>${isClass ? '班级名' : '姓名'}</span><input name="name" maxlength="40" placeholder="例：${sample}" required></label>
         <label class="field"><span>年级</span><select name="grade"><option value="">选择年级</option>${gradesOf(stage).map((g) => `<option>${g}</option>`).join('')}</select></label>
-        ${isClass ? '' : `<div class="form-grid"><label class="field"><span>地区</span><input name="region" maxlength="40" placeholder="省/市，如 江苏苏州"></label>
+        ${isClass ? '' : `<div class="form-grid"><label class="field"><span>地区（区县）</span><select name="district"><option value="">选择区县</option><option value="manual">其他 / 手动输入</option></select></label>
+        <label class="field" data-school-pick hidden><span>学校</span><select name="schoolPick"><option value="">先选区县</option></select></label></div>
+        <div class="form-grid" data-free hidden><label class="field" data-free-region><span>地区</span><input name="region" maxlength="40" placeholder="省/市，如 江苏苏州"></label>
         <label class="field"><span>学校</span><input name="school" maxlength="40" placeholder="校名"></label></div>`}`,
       onSave: async ({ bodyEl }) => {
         const value = (n) => bodyEl.querySelector(`[name="${n}"]`)?.value.trim() ?? '';
         if (!value('name')) return err(isClass ? '班级名不能为空' : '姓名不能为空'), false;
         if (!value('grade')) return err('年级不能为空'), false;
-        const body = { kind, name: value('name'), grade: value('grade'), stage, region: value('region'), school: value('school') };
+        let region = '';
+        let school = '';
+        const district = value('district');
+        if (district === 'manual') {
+          region = value('region');
+          school = value('school');
+        } else if (district) {
+          const pick = bodyEl.querySelector('[name=district]');
+          region = pick.options[pick.selectedIndex].textContent;
+          school = schoolTyped(bodyEl.querySelector('[name=schoolPick]')) ? value('school') : value('schoolPick');
+          if (!school) return err('请选择学校，或选「手动输入」'), false;
+        }
+        const body = { kind, name: value('name'), grade: value('grade'), stage, region, school };
         if (!(await masked(() => api.post('/api/study/bundles', body)))) return false;
         await loadBundles();
         ok(isClass ? '班级已创建' : '学生已创建');
         return true;
       },
+    });
+    if (!isClass) bindSchoolPicker(handle.bodyEl, stage);
+  }
+
+  /** The student form's district and school lists: preset districts, then the schools of one. */
+  function bindSchoolPicker(body, stage) {
+    const district = body.querySelector('[name=district]');
+    const schoolField = body.querySelector('[data-school-pick]');
+    const schoolPick = body.querySelector('[name=schoolPick]');
+    const free = body.querySelector('[data-free]');
+    const freeRegion = body.querySelector('[data-free-region]');
+    api.get('/api/meta/regions').then((reply) => {
+      const city = (reply?.provinces?.[0]?.cities ?? []).find((c) => String(c.name).includes('苏州'));
+      district.lastElementChild.insertAdjacentHTML('beforebegin', (city?.districts ?? [])
+        .map((d) => `<option value="${Number(d.id)}">${esc(d.name)}</option>`).join(''));
+    }).catch(() => {});
+    district.addEventListener('change', async () => {
+      const chosen = district.value;
+      free.hidden = chosen !== 'manual';
+      freeRegion.hidden = false;
+      schoolField.hidden = !chosen || chosen === 'manual';
+      if (schoolField.hidden) return;
+      schoolPick.innerHTML = '<option value="">选择学校</option>';
+      try {
+        const rows = listOf(await api.get('/api/meta/schools', { districtId: chosen, stage }));
+        if (district.value !== chosen) return;
+        schoolPick.insertAdjacentHTML('beforeend', `${rows.map((r) => `<option value="${esc(r.name)}">${esc(r.name)}</option>`).join('')}<option value="" data-manual>没有找到，手动输入</option>`);
+      } catch {
+        // only "选择学校" stays
+      }
+    });
+    schoolPick.addEventListener('change', () => {
+      const manual = schoolTyped(schoolPick);
+      free.hidden = !manual;
+      freeRegion.hidden = manual;
     });
   }
 
@@ -764,7 +828,7 @@ function render(root, ctx) {
     }
     await openDay(state.day.id);
     if (failed.length) err(`已上传 ${done} 份，失败 ${failed.length} 份：${failed.join('、')}`);
-    else ok(`已上传 ${done} 份`);
+    else if (done) ok(`已上传 ${done} 份文件`);
   }
 
   function previewDoc(id) {
@@ -776,7 +840,7 @@ function render(root, ctx) {
     } else if (f.file_type === 'pdf') {
       modal({ title: f.name, width: 'wide', body: `<iframe class="doc-frame" src="${esc(url)}" title="${esc(f.name)}" sandbox></iframe>`, footer: '<button type="button" class="btn" data-close>关闭</button>' });
     } else {
-      downloadGet(`/api/study/docs/${f.id}/file`, f.name).catch((e) => err(e.message));
+      downloaded(() => downloadGet(`/api/study/docs/${f.id}/file`, f.name));
     }
   }
 
@@ -830,7 +894,7 @@ function render(root, ctx) {
   function markChips(questionId) {
     const list = state.marks.byQuestion[questionId] ?? [];
     if (!list.length) return '';
-    return `<div class="mark-chips">${list.map((m) => `<button type="button" class="mark-chip" data-unmark="${Number(m.id)}" data-q="${Number(questionId)}" title="点击撤销">${esc(markChipText(m, ERRORTYPE))}</button>`).join('')}</div>`;
+    return `<div class="mark-chips">${list.map((m) => `<button type="button" class="mark-chip" data-unmark="${Number(m.id)}" data-q="${Number(questionId)}" title="${esc(markChipTitle(m, ERRORTYPE))}">${esc(markChipText(m, ERRORTYPE))}</button>`).join('')}</div>`;
   }
 
   function itemRowHTML(item, index, { readOnly = false } = {}) {
@@ -1125,7 +1189,7 @@ function render(root, ctx) {
         const style = readLocal('zeko_prefix_style', 'badge');
         handle.close();
         const fallback = `${state.bundle?.name ?? ''}·${state.plan.name}·${String(state.day?.day ?? '').replace(/-/g, '')}.docx`;
-        await masked(() => downloadGet(`/api/study/plans/${state.plan.id}/export?style=${encodeURIComponent(style)}&order=${chosen}${withAnswers ? '&answers=1' : ''}`, fallback));
+        await downloaded(() => downloadGet(`/api/study/plans/${state.plan.id}/export?style=${encodeURIComponent(style)}&order=${chosen}${withAnswers ? '&answers=1' : ''}`, fallback));
         return true;
       },
     });
@@ -1142,7 +1206,7 @@ function render(root, ctx) {
       return;
     }
     const name = `${state.bundle?.name ?? ''}·${state.plan.name}·作业.docx`;
-    masked(() => downloadGet(`/api/study/plans/${state.plan.id}/export-homework`, name));
+    downloaded(() => downloadGet(`/api/study/plans/${state.plan.id}/export-homework`, name));
   }
 
   function importQuestions() {
@@ -1350,9 +1414,9 @@ function render(root, ctx) {
         });
       }
       const one = e.target.closest('[data-hw-export]');
-      if (one) masked(() => downloadGet(`/api/study/homework/${Number(one.dataset.hwExport)}/export`, `${one.dataset.name}课后作业.docx`));
-      if (e.target.closest('[data-zip]')) masked(() => downloadPost('/api/study/homework/export-bundle', { dayId }, 'homework.zip'));
-      if (e.target.closest('[data-merged]')) masked(() => downloadPost('/api/study/homework/export-bundle', { dayId, merged: true }, 'homework-merged.docx'));
+      if (one) downloaded(() => downloadGet(`/api/study/homework/${Number(one.dataset.hwExport)}/export`, `${one.dataset.name}课后作业.docx`));
+      if (e.target.closest('[data-zip]')) downloaded(() => downloadPost('/api/study/homework/export-bundle', { dayId }, 'homework.zip'));
+      if (e.target.closest('[data-merged]')) downloaded(() => downloadPost('/api/study/homework/export-bundle', { dayId, merged: true }, 'homework-merged.docx'));
     });
     gen.addEventListener('click', async () => {
       if (!preview) return;
@@ -1432,9 +1496,9 @@ function render(root, ctx) {
       const grade = e.target.closest('[data-grade]');
       if (grade) gradeModal(Number(grade.dataset.grade));
       const one = e.target.closest('[data-hw-export]');
-      if (one) masked(() => downloadGet(`/api/study/homework/${Number(one.dataset.hwExport)}/export`, `${one.dataset.name}复盘卷.docx`));
-      if (e.target.closest('[data-zip]')) masked(() => downloadPost('/api/study/review/export-bundle', { bundleId: b.id }, 'review.zip'));
-      if (e.target.closest('[data-merged]')) masked(() => downloadPost('/api/study/review/export-bundle', { bundleId: b.id, merged: true }, 'review-merged.docx'));
+      if (one) downloaded(() => downloadGet(`/api/study/homework/${Number(one.dataset.hwExport)}/export`, `${one.dataset.name}复盘卷.docx`));
+      if (e.target.closest('[data-zip]')) downloaded(() => downloadPost('/api/study/review/export-bundle', { bundleId: b.id }, 'review.zip'));
+      if (e.target.closest('[data-merged]')) downloaded(() => downloadPost('/api/study/review/export-bundle', { bundleId: b.id, merged: true }, 'review-merged.docx'));
     });
     gen.addEventListener('click', () => masked(async () => {
       const reply = await api.post('/api/study/review', options());
@@ -1499,7 +1563,7 @@ function render(root, ctx) {
   let closeMenu = () => {};
 
   /** A menu at the pointer, kept 8 px inside the window; a press outside or Esc closes it. */
-  function openMenu(x, y, entries) {
+  function openMenu(x, y, entries, { keepOnEsc = false } = {}) {
     closeMenu();
     const menu = document.createElement('div');
     menu.className = 'ctx-menu';
@@ -1514,7 +1578,7 @@ function render(root, ctx) {
       if (!menu.contains(e.target)) closeMenu();
     };
     const onKey = (e) => {
-      if (e.key === 'Escape') closeMenu();
+      if (e.key === 'Escape' && !keepOnEsc) closeMenu();
     };
     const timer = setTimeout(() => document.addEventListener('pointerdown', outside, true), 0);
     document.addEventListener('keydown', onKey);
@@ -1765,7 +1829,7 @@ function render(root, ctx) {
     homework: homeworkModal,
     checkin: checkInModal,
     pullHomework,
-    newPlan: () => planNameDialog({ title: `新建学案 · ${state.day.day}`, saveText: '创建', send: (name) => api.post(`/api/study/days/${state.day.id}/plans`, { name }), done: '学案已创建，点「打开」进入选题' }),
+    newPlan: () => planNameDialog({ title: `新建学案 · ${state.day.day}`, saveText: '创建', send: (name) => api.post(`/api/study/days/${state.day.id}/plans`, { name }), done: '学案已创建，点学案卡片进入选题' }),
     uploadDocs: () => main.querySelector('[data-doc-input]')?.click(),
     closePlan: () => {
       if (state.bundle?.kind === 'resource') return void myLibrary.openMyResource(state.myResNodeId);
@@ -1815,10 +1879,7 @@ function render(root, ctx) {
     }
     if ((node = on('[data-plan-del]'))) return void deletePlan(node.dataset.planDel);
     if ((node = on('[data-paper-del]'))) return void removePaper(node.dataset.paperDel);
-    if ((node = on('[data-paper]'))) {
-      const studentId = state.bundle?.kind === 'student' && state.bundle.student_id ? state.bundle.student_id : undefined;
-      return void ctx.navigate('papers', { id: Number(node.dataset.paper), focus: true, dayId: state.day?.id, studentId });
-    }
+    if ((node = on('[data-paper]'))) return void datePapers.openPaper({ id: node.dataset.paper });
     if ((node = on('[data-plan]'))) return void openPlan(node.dataset.plan);
     if ((node = on('[data-feedback]'))) return void openFeedback(node.dataset.feedback);
     if ((node = on('[data-note-edit]'))) {
@@ -1836,7 +1897,7 @@ function render(root, ctx) {
     if ((node = on('[data-unmark]'))) return void unmark(node);
     if ((node = on('[data-item-del]'))) return void removeItem(node.dataset.itemDel);
     if ((node = on('[data-doc-preview]'))) return void previewDoc(node.dataset.docPreview);
-    if ((node = on('[data-doc-get]'))) return void downloadGet(`/api/study/docs/${Number(node.dataset.docGet)}/file`, state.docs.find((d) => same(d.id, node.dataset.docGet))?.name ?? 'file').catch((x) => err(x.message));
+    if ((node = on('[data-doc-get]'))) return void downloaded(() => downloadGet(`/api/study/docs/${Number(node.dataset.docGet)}/file`, state.docs.find((d) => same(d.id, node.dataset.docGet))?.name ?? 'file'));
     if ((node = on('[data-doc-del]'))) return void deleteDoc(node.dataset.docDel);
     if ((node = on('[data-act]'))) ACTIONS[node.dataset.act]?.();
   }
@@ -1857,6 +1918,14 @@ function render(root, ctx) {
       e.handled = true;
       const item = state.items.find((i) => same(i.id, row.dataset.row));
       if (item) openItemMenu(e.clientX, e.clientY, item);
+      return;
+    }
+    const paperCard = e.target.closest('.study-card[data-paper]');
+    if (paperCard) {
+      e.preventDefault();
+      e.handled = true;
+      const paper = state.papers.find((p) => same(p.id, paperCard.dataset.paper));
+      if (paper) datePapers.openPaperMenu(e.clientX, e.clientY, paper);
       return;
     }
     const card = e.target.closest('.study-card[data-plan]');
@@ -1912,6 +1981,7 @@ function render(root, ctx) {
   return (async () => {
     await loadBundles();
     const params = ctx.params ?? {};
+    if (params.bundleId && !params.dayId && state.bundles.some((b) => same(b.id, params.bundleId))) await openBundle(params.bundleId);
     if (params.dayId) {
       try {
         const day = await api.get(`/api/study/days/${Number(params.dayId)}`);

@@ -3,6 +3,7 @@
 import { api } from '../api.js';
 import { esc, rich, ERRORTYPE, WSTATUS, renderMathTo, ok, err, loading, modal, confirmDialog, debounce } from '../util.js';
 import { localDate } from './study/rules.js';
+import { questionCard } from '../components/card.js';
 import { examBatchModal, pickQuestionsModal } from './wrongbook/entry.js';
 import {
   BLANK_LINES, STAGE_MAX, causeRows, pct, reviewChip, roundOrder, roundSummary, stageChip, stageRows,
@@ -70,43 +71,47 @@ function render(root, ctx) {
       + card('今日待复习', s.dueToday, 'warn', ' role="button" tabindex="0" data-mode-card="review" title="进入重练"');
   }
 
-  function cardHTML(row, index) {
+  const ROW_ACTIONS = [['quick', '重练'], ['fixed', '已订正'], ['mastered', '已掌握'], ['edit', '编辑'], ['remove', '移除', 'danger']];
+
+  /** One record as the shared question card, with this screen's review chips and correction. */
+  function recordCard(row, index) {
+    const card = questionCard({ ...row, id: row.question_id ?? row.id }, {
+      index: index + 1,
+      selectable: false,
+      wrongInfo: row,
+      actions: ROW_ACTIONS.map(([act, label, cls]) => ({ label, cls, onClick: () => rowAction(act, row) })),
+    });
+    card.classList.add('wb-card');
+    card.dataset.wrong = String(Number(row.id));
     const stage = Number(row.review_stage) || 0;
     const chip = reviewChip(row.next_review_at, localDate());
-    const knowledge = (row.tags ?? []).filter((t) => t.tag_type === 'knowledge').map((t) => t.name);
-    const chips = [
-      `<span class="kind-chip">${esc(causeLabel(row.error_type))}</span>`,
-      `<span class="kind-chip muted">${esc(WSTATUS[row.status] ?? row.status ?? '')}</span>`,
-      `<span class="kind-chip muted">错 ${esc(String(row.created_at ?? '').slice(0, 10))}</span>`,
-      `<span class="kind-chip" title="艾宾浩斯进度：连续答对 ${stage}/${STAGE_MAX} 次即掌握">${stageChip(stage)}</span>`,
-      `<span class="kind-chip muted" title="累计重练次数">重练 ${Number(row.review_count) || 0} 次</span>`,
-      chip ? `<span class="kind-chip${chip.due ? ' bad' : ' muted'}" title="下次复习日期">${esc(chip.text)}</span>` : '',
-      row.paper_title ? `<span class="kind-chip muted" title="来自哪份卷子">${esc(row.paper_title)}</span>` : '',
-      ...knowledge.map((n) => `<span class="kind-chip muted">${esc(n)}</span>`),
-    ].join('');
-    return `<div class="q-row wb-card" data-wrong="${Number(row.id)}">
-      <div class="q-lead"><span class="row-no">${index + 1}</span></div>
-      <div class="q-body"><div class="q-stem">${String(row.stem ?? '').trim() ? rich(row.stem, { newline: true }) : '（图片题）'}</div>
-        ${row.image_url ? `<img class="stem-img" src="${esc(row.image_url)}" alt="题目图片" loading="lazy" data-zoomable>` : ''}
-        <div class="mark-chips">${chips}</div>
-        ${row.correction ? `<div class="wb-fix"><b>订正：</b>${rich(row.correction, { newline: true })}</div>` : ''}
-      </div>
-      <div class="q-acts">
-        <button type="button" class="btn sm" data-act-row="quick">重练</button>
-        <button type="button" class="btn sm" data-act-row="fixed">已订正</button>
-        <button type="button" class="btn sm" data-act-row="mastered">已掌握</button>
-        <button type="button" class="btn sm" data-act-row="edit">编辑</button>
-        <button type="button" class="btn sm danger" data-act-row="remove">移除</button>
-      </div></div>`;
+    card.querySelector('.meta').insertAdjacentHTML('beforeend', [
+      `<span class="chip" title="艾宾浩斯进度：连续答对 ${stage}/${STAGE_MAX} 次即掌握">${stageChip(stage)}</span>`,
+      `<span class="chip" title="累计重练次数">重练 ${Number(row.review_count) || 0} 次</span>`,
+      chip ? `<span class="chip${chip.due ? ' danger' : ''}" title="下次复习日期">${esc(chip.text)}</span>` : '',
+      row.paper_title ? `<span class="chip" title="来自哪份卷子">${esc(row.paper_title)}</span>` : '',
+    ].join(''));
+    if (row.correction) {
+      const fix = document.createElement('div');
+      fix.className = 'wb-fix';
+      fix.innerHTML = `<b>订正：</b>${rich(row.correction, { newline: true })}`;
+      card.querySelector('.body').appendChild(fix);
+      renderMathTo(fix);
+    }
+    return card;
   }
 
-  let listRows = [];
-
   function drawList(reply) {
-    listRows = rowsOf(reply);
+    const listRows = rowsOf(reply);
     $('.wb-count').textContent = `共 ${Number(reply?.total) || listRows.length} 题`;
-    body.innerHTML = listRows.length ? `<div class="q-list">${listRows.map(cardHTML).join('')}</div>`
-      : '<div class="empty-state"><p><b>暂无错题</b></p><p class="muted">用「按卷录入」一次录完整份卷子，或「添加错题」从题库挑。</p></div>';
+    if (!listRows.length) {
+      body.innerHTML = '<div class="empty-state"><p><b>暂无错题</b></p><p class="muted">用「按卷录入」一次录完整份卷子，或「添加错题」从题库挑。</p></div>';
+      return;
+    }
+    const list = document.createElement('div');
+    list.className = 'q-list';
+    list.append(...listRows.map(recordCard));
+    body.replaceChildren(list);
   }
 
   function bars(rows, max, tone) {
@@ -351,11 +356,6 @@ function render(root, ctx) {
     }
     const wb = t.closest('[data-wb]');
     if (wb) return void ctx.actions[wb.dataset.wb]?.();
-    const act = t.closest('[data-act-row]');
-    if (act) {
-      const row = listRows.find((r) => Number(r.id) === Number(act.closest('[data-wrong]').dataset.wrong));
-      if (row) rowAction(act.dataset.actRow, row);
-    }
   });
   $('.wb-cause').addEventListener('change', (e) => {
     state.errorType = e.target.value;

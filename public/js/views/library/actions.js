@@ -13,7 +13,7 @@ import {
 import { clearFilter, drawGroups, drawPapers, drawQuick, drawScope, drawSources, drawExamFilter, refreshChips, toggleAllGroups } from './filters.js';
 import { draw, drawBar, expandAll, moveFocus, toggleRow } from './rows.js';
 import { $, $$, load, screen } from './screen.js';
-import { state, view } from './state.js';
+import { choosePaper, state, view } from './state.js';
 
 function firstPage() {
   state.page = 1;
@@ -153,7 +153,7 @@ const RULES = [
     firstPage();
   }],
   ['data-paper', (v) => {
-    view.paperId = Number(view.paperId) === num(v) ? null : num(v);
+    choosePaper(Number(view.paperId) === num(v) ? null : num(v));
     drawPapers();
     refreshChips();
     firstPage();

@@ -5,7 +5,17 @@ import { store } from '../../store.js';
 export const PAGE_SIZE = 20;
 
 export const state = { page: 1, size: PAGE_SIZE, total: 0, rows: [], detailId: null, suggest: null, expanded: new Set() };
-export const view = { quick: '', expanded: new Set(), firstPaint: true, paperId: null, papers: [], scope: 'mine' };
+export const view = { quick: '', expanded: new Set(), firstPaint: true, paperId: null, paperStage: null, papers: [], scope: 'mine' };
+
+/** The paper filter, chosen among the papers of one stage; `keepStagePaper` drops it in another. */
+export function choosePaper(id) {
+  view.paperId = id;
+  view.paperStage = id ? store.stage : null;
+}
+
+export function keepStagePaper() {
+  if (view.paperId && view.paperStage !== store.stage) choosePaper(null);
+}
 
 export const QUICK = [
   { key: '', label: '全部题目' },

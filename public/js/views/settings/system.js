@@ -10,7 +10,7 @@ const head = (title, note) => `<div class="set-head"><h3>${esc(title)}</h3><span
 export function engineCard(settings) {
   return `<section class="card set-card" data-engine>
     <div class="set-head"><h3>Word 公式还原</h3><span class="set-note" data-engine-note></span></div>
-    <p class="hint">试卷网站「原卷版」Word 里的公式多是 MathType 矢量图（WMF），浏览器无法显示。装好 Python 与 Pillow 后，导入时会把它们按原尺寸转成清晰的 PNG；没有它时这些公式显示为「[图片]」，其余功能照常。</p>
+    <p class="hint">试卷网站「原卷版」Word 里的公式多是 MathType 矢量图（WMF），浏览器无法显示。导入时服务器会把它们按原尺寸转成清晰的 PNG：Windows 上用带 Pillow 的 Python，其他系统用 LibreOffice、Inkscape 或 ImageMagick（上方显示当前用的转换器）；都没有时这些公式显示为「[图片]」，其余功能照常。</p>
     <label class="field"><span>Python 路径（留空自动探测 PATH 上的 python / python3 / py）</span>
       <input type="text" name="pythonPath" value="${esc(settings['import.pythonPath'] ?? '')}" placeholder="例：C:\\Python313\\python.exe" spellcheck="false"></label>
     <div class="set-actions"><button type="button" class="btn primary" data-engine-save>保存并检测</button><span class="muted" data-engine-msg></span></div>
@@ -38,8 +38,8 @@ export function sourceCard() {
 
 function drawEngine(root, engine) {
   const noteEl = root.querySelector('[data-engine-note]');
-  noteEl.textContent = engine?.ok ? `可用 · ${engine.engine || 'Pillow'}` : '未检测到（公式图将显示为 [图片]）';
-  root.querySelector('[data-engine-msg]').textContent = engine?.ok ? '' : engine?.error || '未找到带 Pillow 的 Python';
+  noteEl.textContent = engine?.ok ? `可用 · ${engine.engine || '公式转换器'}` : '未检测到（公式图将显示为 [图片]）';
+  root.querySelector('[data-engine-msg]').textContent = engine?.ok ? '' : engine?.error || '未找到公式转换器';
 }
 
 function statsHtml(s) {

@@ -2,6 +2,7 @@
 // sized by question count and coloured by module; wheel zoom, drag, pan and a popup per node.
 import { api } from '../../api.js';
 import { clipRich, esc, renderMathTo, rich } from '../../util.js';
+import { layoutArea, neighbourhood, placeLabels } from './graphLayout.js';
 
 export const PALETTE = Object.freeze(['#2f9e6e', '#e8a13c', '#4f46e5', '#d9534f', '#3b82c4', '#9a5fc9', '#d46aa7', '#5f8f3e', '#4fb3c4', '#b8860b']);
 const ROOT_FILL = '#f59e0b';
@@ -32,7 +33,8 @@ const restLength = (link) => (link.k === 'tree' ? (Number(link.s.level) === 0 ? 
 
 /** One step of the layout over nodes with x, y, vx, vy (and `fixed` while pinned). */
 export function step(g) {
-  const { nodes, links, w, h } = g;
+  const { nodes, links } = g;
+  const { w, h } = g.area ?? g;
   const a = g.alpha;
   const radius = nodes.map(nodeR);
   for (let i = 0; i < nodes.length; i += 1) {
@@ -70,17 +72,19 @@ export function step(g) {
     link.t.vx -= (dx / d) * f; link.t.vy -= (dy / d) * f;
   }
   const clamp = (v, lo, hi) => Math.min(hi, Math.max(lo, v));
-  for (const n of nodes) {
+  nodes.forEach((n, i) => {
     if (n.fixed) {
       n.x = n.fixed.x;
       n.y = n.fixed.y;
-      continue;
+      return;
     }
+    // The whole disc stays inside the area, 20 units from its edges.
+    const edge = 20 + radius[i];
     n.vx = (n.vx + (w / 2 - n.x) * 0.0035 * a) * 0.82;
     n.vy = (n.vy + (h / 2 - n.y) * 0.0035 * a) * 0.82;
-    n.x = clamp(n.x + clamp(n.vx, -30, 30), 20, w - 20);
-    n.y = clamp(n.y + clamp(n.vy, -30, 30), 20, h - 20);
-  }
+    n.x = clamp(n.x + clamp(n.vx, -30, 30), edge, w - edge);
+    n.y = clamp(n.y + clamp(n.vy, -30, 30), edge, h - edge);
+  });
   g.alpha *= COOL;
 }
 
@@ -95,7 +99,10 @@ export function createGraph(section) {
   const canvas = section.querySelector('canvas');
   const body = section.querySelector('.graph-body');
   const pop = section.querySelector('.graph-pop');
-  const g = { nodes: [], links: [], groups: [], view: { x: 0, y: 0, k: 1 }, alpha: 0, raf: 0, drag: null, pan: null, down: null, built: false, loading: false, w: 0, h: HEIGHT, popSeq: 0 };
+  const g = {
+    nodes: [], links: [], groups: [], view: { x: 0, y: 0, k: 1 }, alpha: 0, raf: 0, hover: null, drag: null, pan: null, down: null,
+    built: false, loading: false, w: 0, h: HEIGHT, area: null, labels: [], popSeq: 0,
+  };
   const isOpen = () => {
     try {
       return localStorage.getItem('zeko_graph_open') !== '0';
@@ -114,42 +121,66 @@ export function createGraph(section) {
     canvas.style.height = `${g.h}px`;
   }
 
+  const LINK_STYLE = {
+    hub: (l, hot) => [`rgba(99,102,241,${hot ? 0.85 : Math.min(0.5, 0.18 + 0.05 * l.w)})`, hot ? 2.4 : Math.min(2.2, 0.9 + 0.15 * l.w)],
+    tree: (l, hot) => [`rgba(90,100,130,${hot ? 0.55 : 0.22})`, hot ? 1.6 : 1],
+    co: (l, hot) => [`rgba(190,130,60,${hot ? 0.6 : Math.min(0.3, 0.08 + 0.05 * l.w)})`, hot ? 1.6 : 0.7],
+  };
+
   function draw() {
     const ctx = canvas.getContext('2d');
     const ratio = window.devicePixelRatio || 1;
+    const { x: ox, y: oy, k } = g.view;
+    const sx = (n) => ox + n.x * k;
+    const sy = (n) => oy + n.y * k;
     ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
     ctx.clearRect(0, 0, g.w, g.h);
-    ctx.translate(g.view.x, g.view.y);
-    ctx.scale(g.view.k, g.view.k);
+    const near = neighbourhood(g.hover, g.links);
     for (const l of g.links) {
-      ctx.strokeStyle = l.k === 'co' ? 'rgba(190,130,60,0.3)' : l.k === 'hub' ? 'rgba(99,102,241,0.4)' : 'rgba(90,100,130,0.22)';
-      ctx.lineWidth = l.k === 'hub' ? Math.min(2.2, 0.9 + 0.15 * l.w) : l.k === 'co' ? 0.7 : 1;
+      const hot = Boolean(g.hover) && (l.s === g.hover || l.t === g.hover);
+      const [colour, width] = (LINK_STYLE[l.k] ?? LINK_STYLE.tree)(l, hot);
+      ctx.strokeStyle = colour;
+      ctx.lineWidth = width;
       ctx.beginPath();
-      ctx.moveTo(l.s.x, l.s.y);
-      ctx.lineTo(l.t.x, l.t.y);
+      ctx.moveTo(sx(l.s), sy(l.s));
+      ctx.lineTo(sx(l.t), sy(l.t));
       ctx.stroke();
     }
-    const text = getComputedStyle(section).getPropertyValue('--text-1').trim() || '#374151';
-    for (const n of g.nodes) {
-      const r = nodeR(n);
+    const dimmed = (n) => Boolean(g.hover) && !near.has(n) && !n.virtual;
+    const labels = [];
+    g.nodes.forEach((n, i) => {
+      const r = nodeR(n) * k * (n === g.hover ? 1.15 : 1);
+      ctx.globalAlpha = dimmed(n) ? 0.25 : 1;
       ctx.fillStyle = nodeColor(n, g.groups);
       ctx.beginPath();
-      ctx.arc(n.x, n.y, r, 0, Math.PI * 2);
+      ctx.arc(sx(n), sy(n), r, 0, Math.PI * 2);
       ctx.fill();
-      if (n.virtual) {
+      if (n.virtual || n === g.hover) {
         ctx.lineWidth = 2;
-        ctx.strokeStyle = '#b45309';
+        ctx.strokeStyle = n.virtual ? '#b45309' : '#1f2937';
         ctx.stroke();
       }
-      if (n.virtual || Number(n.count) > 0) {
-        ctx.fillStyle = text;
-        ctx.globalAlpha = n.virtual ? 1 : 0.9;
-        ctx.font = `${n.virtual || Number(n.level) === 0 ? '600 ' : ''}${n.virtual ? 15 : Math.min(13, 10 + 0.2 * r)}px system-ui, sans-serif`;
-        ctx.textAlign = 'center';
-        ctx.fillText(n.name, n.x, n.y + r + (n.virtual ? 18 : 11));
-        ctx.globalAlpha = 1;
-      }
+      ctx.globalAlpha = 1;
+      if (!(n.virtual || Number(n.count) > 0 || near.has(n))) return;
+      const size = n.virtual ? 15 : Math.min(13, 10 + 0.2 * nodeR(n));
+      const font = `${n.virtual || Number(n.level) === 0 ? '600 ' : ''}${size}px system-ui, sans-serif`;
+      ctx.font = font;
+      const width = ctx.measureText(n.name).width + 4;
+      // Rank: the root, then the hovered neighbourhood, then the larger nodes.
+      const rank = n.virtual ? 0 : n === g.hover ? 1 : near.has(n) ? 2 : 3 + 1 / (1 + (Number(n.count) || 0));
+      labels.push({ node: i, text: n.name, font, cx: sx(n), cy: sy(n), r, gap: n.virtual ? 18 : 11, w: width, h: size + 2, rank, faint: dimmed(n), virtual: n.virtual });
+    });
+    const text = getComputedStyle(section).getPropertyValue('--text-1').trim() || '#374151';
+    ctx.textAlign = 'left';
+    ctx.textBaseline = 'top';
+    g.labels = placeLabels(labels);
+    for (const l of g.labels) {
+      ctx.font = l.font;
+      ctx.fillStyle = text;
+      ctx.globalAlpha = l.virtual ? 1 : l.faint ? 0.1 : 0.9;
+      ctx.fillText(l.text, l.x + 2, l.y + 1);
     }
+    ctx.globalAlpha = 1;
   }
 
   function tick() {
@@ -222,8 +253,10 @@ export function createGraph(section) {
     for (const n of nodes) if (!n.virtual) sums.set(n.group, (sums.get(n.group) ?? 0) + (Number(n.count) || 0));
     const legend = [...sums].map(([name, n], i) => ({ name, n, i })).sort((a, b) => b.n - a.n || a.i - b.i).slice(0, 6);
     section.querySelector('.graph-legend').innerHTML = legend.map((l) => `<span class="graph-key"><i style="background:${nodeColor({ group: l.name }, g.groups)}"></i>${esc(l.name)}</span>`).join('');
-    const cx = g.w / 2;
-    const cy = g.h / 2;
+    g.area = layoutArea(nodes.length, g.w, g.h);
+    g.view = { ...g.area.view };
+    const cx = g.area.w / 2;
+    const cy = g.area.h / 2;
     const byId = new Map();
     const modules = nodes.filter((n) => !n.virtual && Number(n.level) === 0 && !n.parent);
     g.nodes = nodes.map((n) => ({ ...n, vx: 0, vy: 0 }));
@@ -236,7 +269,7 @@ export function createGraph(section) {
       const m = modules.findIndex((x) => Number(x.id) === Number(n.id));
       if (m >= 0) {
         const angle = (2 * Math.PI * m) / modules.length - Math.PI / 2;
-        Object.assign(n, { x: cx + Math.cos(angle) * 0.3 * g.w, y: cy + Math.sin(angle) * 0.36 * g.h });
+        Object.assign(n, { x: cx + Math.cos(angle) * 0.3 * g.area.w, y: cy + Math.sin(angle) * 0.36 * g.area.h });
       }
     }
     for (const n of g.nodes) {
@@ -295,8 +328,18 @@ export function createGraph(section) {
     wake();
   });
   const onMove = (e) => {
-    if (!canvas.isConnected || (!g.drag && !g.pan)) return;
+    if (!canvas.isConnected) return;
     const p = at(e);
+    if (!g.drag && !g.pan) {
+      if (section.hidden || body.hidden) return;
+      const hover = p.inside ? hitNode(p) : null;
+      if (hover !== g.hover) {
+        g.hover = hover;
+        canvas.style.cursor = hover ? 'pointer' : 'default';
+        wake();
+      }
+      return;
+    }
     if (g.down && Math.hypot(p.x - g.down.x, p.y - g.down.y) > 4) g.down.moved = true;
     if (g.drag) {
       const q = toGraph(p);

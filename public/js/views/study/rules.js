@@ -99,12 +99,23 @@ export function subQuestionNos(stem) {
 }
 
 /** The text of one student's mark chip: name, ×times, the wrong sub-questions and the cause. */
+/** A mark's cause: the typed note, else the cause's label, else its raw key. */
+export function markCause(mark, errorTypes) {
+  if (mark.error_note) return String(mark.error_note);
+  return errorTypes[mark.error_type] ?? String(mark.error_type ?? '');
+}
+
 export function markChipText(mark, errorTypes) {
   let text = `${mark.name ?? ''}×${Number(mark.times) || 0}`;
   if (mark.sub_nos) text += `(${mark.sub_nos})`;
-  const cause = mark.error_note ? String(mark.error_note) : (errorTypes[mark.error_type] ?? '');
+  const cause = markCause(mark, errorTypes);
   if (cause) text += ` ${[...cause].slice(0, 4).join('')}`;
   return text;
+}
+
+export function markChipTitle(mark, errorTypes) {
+  const cause = markCause(mark, errorTypes);
+  return `点击撤销 ${mark.name ?? ''} 的标记（已错 ${Number(mark.times) || 0} 次${cause ? ` · ${cause}` : ''}）`;
 }
 
 /** "HH:MM" to minutes, or null. */

@@ -1,6 +1,7 @@
 // The wrong-question book's entry dialogs: a whole paper over several searches, and questions
 // picked from the bank. Each calls `done` after a successful store.
 import { api } from '../../api.js';
+import { questionCard } from '../../components/card.js';
 import { store } from '../../store.js';
 import { esc, rich, ERRORTYPE, QTYPE, renderMathTo, ok, err, loading, modal, debounce } from '../../util.js';
 
@@ -114,17 +115,18 @@ export function pickQuestionsModal(studentId, done) {
       err(e.message);
       return;
     }
-    list.innerHTML = rows.length ? rows.map((q, i) => `<label class="entry-row${chosen.has(Number(q.id)) ? ' on' : ''}"><input type="checkbox" data-pick-q="${Number(q.id)}"${chosen.has(Number(q.id)) ? ' checked' : ''}>
-      <span class="row-no">${i + 1}</span><span class="entry-stem">${rich(short(q, 160))}</span><span class="muted">${esc(QTYPE[q.q_type] ?? q.q_type ?? '')}</span></label>`).join('') : '<p class="muted">没有匹配的题目</p>';
-    renderMathTo(list);
+    if (!rows.length) {
+      list.innerHTML = '<p class="muted">没有匹配的题目</p>';
+      return;
+    }
+    list.replaceChildren(...rows.map((q, i) => questionCard(q, { index: i + 1, selected: chosen.has(Number(q.id)) })));
   };
   list.addEventListener('change', (e) => {
-    const box = e.target.closest('[data-pick-q]');
+    const box = e.target.closest('[data-pick]');
     if (!box) return;
-    const id = Number(box.dataset.pickQ);
+    const id = Number(box.dataset.pick);
     if (box.checked) chosen.add(id);
     else chosen.delete(id);
-    box.closest('.entry-row').classList.toggle('on', box.checked);
     count();
   });
   body.querySelector('[name=kw]').addEventListener('input', debounce(load, 300));
