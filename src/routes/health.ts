@@ -1,5 +1,5 @@
 import { appVersion } from '../config.ts';
-import { assetVersion, type Router } from '../http/kit.ts';
+import { assetVersion, sendJsonBytes, type Router } from '../http/kit.ts';
 import { detectEngine } from '../import/metafile.ts';
 import { settingRepo } from '../repositories/index.ts';
 import { cloudBaseUrl, DEFAULT_BASE } from '../services/cloudService.ts';
@@ -59,6 +59,28 @@ export async function healthInfo(): Promise<HealthInfo> {
   };
 }
 
+/**
+ * The encoded success answer, kept for a second or until a setting is written here: only its
+ * time is new on each call. Writes from other processes show within that second.
+ */
+const KEEP_MS = 1000;
+const TIME_MARK = '\u0000time\u0000';
+let kept: { until: number; writes: number; head: string; tail: string } | null = null;
+
+async function healthBytes(): Promise<Buffer> {
+  const now = Date.now();
+  if (!kept || now >= kept.until || kept.writes !== settingRepo.writes) {
+    const writes = settingRepo.writes;
+    const info = await healthInfo();
+    const text = JSON.stringify({ ok: true, data: { ...info, time: TIME_MARK } });
+    const at = text.indexOf(JSON.stringify(TIME_MARK));
+    kept = { until: now + KEEP_MS, writes, head: text.slice(0, at + 1), tail: text.slice(at + JSON.stringify(TIME_MARK).length - 1) };
+  }
+  return Buffer.from(kept.head + new Date(now).toISOString() + kept.tail, 'utf8');
+}
+
 export function register(router: Router): void {
-  router.get('/api/health', () => healthInfo());
+  router.get('/api/health', async ({ res }) => {
+    sendJsonBytes(res, await healthBytes());
+  });
 }
