@@ -27,7 +27,8 @@ const WORDS = (
   + '四棱锥 底面 是 正方形 侧面 垂直于 二面角 余弦值 导数 单调区间 极值 最大值 最小值 不等式 恒成立 集合 元素 个数 复数 虚部'
 ).split(' ');
 const TEX = ['$f(x)=x^{2}-2ax+1$', '$\\frac{1}{2}$', '$a_{n+1}=2a_{n}+1$', '$\\sqrt{3}$', '$x\\in[0,\\pi]$', '$\\log_{2}x>1$'];
-const STEM_WORDS = { words: WORDS, tex: TEX, rare: KEYWORD, rareRate: 0.01 };
+// The keyword stands in about one stem in twenty, as a topic does in a whole bank.
+const STEM_WORDS = { words: WORDS, tex: TEX, rare: KEYWORD, rareRate: 0.001 };
 
 interface Seeded {
   seedMs: number;
@@ -153,6 +154,9 @@ export default async function bench(): Promise<void> {
     const first = await fetch(`${base}/api/questions?page=1&size=20`, { headers });
     const page = (await first.json()) as { data?: { total: number; rows: unknown[] } };
     if (first.status !== 200 || page.data?.total !== SIZE) throw new Error(`GET /api/questions answered ${first.status}: ${JSON.stringify(page).slice(0, 200)}`);
+
+    const found = await fetch(`${base}/api/questions?page=1&size=20&keyword=${encodeURIComponent(KEYWORD)}`, { headers });
+    console.log(`the keyword ${KEYWORD} is in ${((await found.json()) as { data: { total: number } }).data.total} of them`);
 
     const health: Tally = { times: [], errors: 0 };
     const list: Tally = { times: [], errors: 0 };
