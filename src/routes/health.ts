@@ -60,27 +60,34 @@ export async function healthInfo(): Promise<HealthInfo> {
 }
 
 /**
- * The encoded success answer, kept for a second or until a setting is written here: only its
- * time is new on each call. Writes from other processes show within that second.
+ * The encoded success answer, kept for a second or until a setting is written here: each call
+ * copies it and writes only its time in. Writes from other processes show within that second.
  */
 const KEEP_MS = 1000;
-const TIME_MARK = '\u0000time\u0000';
-let kept: { until: number; writes: number; head: string; tail: string } | null = null;
+const TIME_MARK = new Date(0).toISOString();
+let kept: { until: number; writes: number; bytes: Buffer; timeAt: number } | null = null;
 
-async function healthBytes(): Promise<Buffer> {
-  const now = Date.now();
-  if (!kept || now >= kept.until || kept.writes !== settingRepo.writes) {
-    const writes = settingRepo.writes;
-    const info = await healthInfo();
-    const text = JSON.stringify({ ok: true, data: { ...info, time: TIME_MARK } });
-    const at = text.indexOf(JSON.stringify(TIME_MARK));
-    kept = { until: now + KEEP_MS, writes, head: text.slice(0, at + 1), tail: text.slice(at + JSON.stringify(TIME_MARK).length - 1) };
-  }
-  return Buffer.from(kept.head + new Date(now).toISOString() + kept.tail, 'utf8');
+async function refresh(now: number): Promise<void> {
+  const writes = settingRepo.writes;
+  const info = await healthInfo();
+  const bytes = Buffer.from(JSON.stringify({ ok: true, data: { ...info, time: TIME_MARK } }), 'utf8');
+  kept = { until: now + KEEP_MS, writes, bytes, timeAt: bytes.indexOf(`"time":"${TIME_MARK}"`) + '"time":"'.length };
+}
+
+/** The answer with the time of `now`; null when the kept one is stale. */
+function keptBytes(now: number): Buffer | null {
+  if (!kept || now >= kept.until || kept.writes !== settingRepo.writes) return null;
+  const out = Buffer.allocUnsafe(kept.bytes.length);
+  kept.bytes.copy(out);
+  out.write(new Date(now).toISOString(), kept.timeAt, 'latin1');
+  return out;
 }
 
 export function register(router: Router): void {
-  router.get('/api/health', async ({ res }) => {
-    sendJsonBytes(res, await healthBytes());
+  router.get('/api/health', ({ res }) => {
+    const now = Date.now();
+    const bytes = keptBytes(now);
+    if (bytes) return sendJsonBytes(res, bytes);
+    return refresh(now).then(() => sendJsonBytes(res, keptBytes(now)!));
   });
 }
