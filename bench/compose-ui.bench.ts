@@ -1,13 +1,13 @@
 // The composition screens in Chromium against the real server holding 100,000 questions and a
 // 600-tag knowledge tree: "生成卷子" for 15 positions to the painted result, the arrange screen
 // painting a 200-question hand-off with 500 formulas, one drop to the repaint, and one filter
-// keystroke to the repainted tag list. Each figure is the median of its runs.
+// keystroke to the repainted tag list. Each figure is the median and the 95th percentile of its runs.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { chromeArgs, resolveChrome } from '../test/helpers/chrome.ts';
-import { endRun, median, prng, runSelf, startServer, stemOf, whenChild } from './lib.ts';
+import { endRun, median, prng, quantile, runSelf, startServer, stemOf, whenChild } from './lib.ts';
 
 const SIZE = 100_000;
 const HANDOFF = 200;
@@ -62,7 +62,7 @@ async function child(): Promise<void> {
   process.stdout.write(`${JSON.stringify(seeded)}\n`);
 }
 
-const ms = (values: number[]) => `${median(values).toFixed(1)} ms`;
+const ms = (values: number[]) => `${median(values).toFixed(1)} ms, p95 ${quantile([...values].sort((a, b) => a - b), 0.95).toFixed(1)} ms`;
 
 async function signIn(page: Page, base: string): Promise<void> {
   await page.goto(`${base}/?stage=senior`);

@@ -1,5 +1,7 @@
 // GET /api/questions over HTTP against the same search run through the repository in-process,
-// on a bank of 100,000 questions: a page of 20 public senior questions with a keyword filter.
+// on a bank of 100,000 questions: a page of 20 public senior questions with a keyword filter,
+// asked again and again (as the library asks it), and each of PAGES pages in turn (so no
+// answer kept from an earlier request serves it, and the road itself is measured).
 // A child process seeds the database and times the in-process query; the server then runs in a
 // child process of its own and the load generator runs here (at a few dozen requests a second it
 // takes a negligible share of a core).
@@ -13,7 +15,8 @@ const RUNS = 60;
 const WARMUP = 5;
 const CONNECTIONS = 32;
 const DURATION_S = 5;
-const TARGET_OVERHEAD = 0.3;
+const TARGET_OVERHEAD = 0.2;
+const PAGES = 40;
 const CHILD_FLAG = 'PELLORIN_QUESTIONS_HTTP_BENCH';
 const KEYWORD = '等差数列前n项和';
 
@@ -23,6 +26,7 @@ interface SeedRun {
   median: number;
   p95: number;
   total: number;
+  pagedMedian: number;
 }
 
 const WORDS = (
@@ -70,8 +74,10 @@ async function child(): Promise<void> {
   const seedMs = Date.now() - started;
   const last = questionRepo.list(QUERY);
   const times = timedRuns(() => questionRepo.list(QUERY), RUNS, WARMUP);
+  let n = 0;
+  const paged = timedRuns(() => questionRepo.list({ ...QUERY, offset: (n++ % PAGES) * QUERY.size }), PAGES * 3, PAGES);
   const token = loginPayload(teacherRepo.findById(1)!).token;
-  const run: SeedRun = { seedMs, token, median: quantile(times, 0.5), p95: quantile(times, 0.95), total: last.total };
+  const run: SeedRun = { seedMs, token, median: quantile(times, 0.5), p95: quantile(times, 0.95), total: last.total, pagedMedian: quantile(paged, 0.5) };
   process.stdout.write(`${JSON.stringify(run)}\n`);
 }
 
@@ -107,6 +113,27 @@ export default async function bench(): Promise<void> {
       `HTTP road costs ${(overhead * 100).toFixed(1)}% over in-process at the median `
       + `(${((inProcessRate / meanRate - 1) * 100).toFixed(1)}% by the mean; target at most ${TARGET_OVERHEAD * 100}%): `
       + `${overhead <= TARGET_OVERHEAD ? 'met' : 'MISSED'}`,
+    );
+
+    let next = 0;
+    const paged = await autocannon({
+      url,
+      headers,
+      connections: CONNECTIONS,
+      duration: DURATION_S,
+      requests: [{ setupRequest: (req) => ({ ...req, path: `${new URL(url).pathname}${new URL(url).search}&page=${(next++ % PAGES) + 1}` }) }],
+    });
+    if (paged.errors || paged.timeouts || paged['2xx'] < paged.requests.total) {
+      throw new Error(`paged run: ${paged.errors} errors, ${paged.timeouts} time-outs, ${paged.non2xx} other statuses`);
+    }
+    const pagedRate = paged['2xx'] / paged.duration;
+    const pagedInProcess = 1000 / run.pagedMedian;
+    const pagedOverhead = pagedInProcess / pagedRate - 1;
+    console.log(`in-process, pages 1 to ${PAGES} in turn: median ${run.pagedMedian.toFixed(2)} ms = ${pagedInProcess.toFixed(0)} req/s`);
+    console.log(`HTTP, pages 1 to ${PAGES} in turn: mean ${pagedRate.toFixed(1)} req/s, latency p50 ${paged.latency.p50} ms`);
+    console.log(
+      `HTTP road over pages in turn costs ${(pagedOverhead * 100).toFixed(1)}% over in-process by the mean `
+      + `(target at most ${TARGET_OVERHEAD * 100}%): ${pagedOverhead <= TARGET_OVERHEAD ? 'met' : 'MISSED'}`,
     );
   } finally {
     await endRun([server], dir);

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { chromeArgs, resolveChrome } from '../test/helpers/chrome.ts';
-import { endRun, median, startServer } from './lib.ts';
+import { endRun, median, quantile, startServer } from './lib.ts';
 
 const RUNS = 10;
 const PASSWORD = 'bench-pass-1';
@@ -140,7 +140,7 @@ export default async function studyScreens(): Promise<void> {
       return { p95s, nodes: handle.state.nodes.length, links: handle.state.links.length };
     }, RUNS);
     await context.close();
-    const ms = (values: number[]) => `${median(values).toFixed(0)} ms`;
+    const ms = (values: number[]) => `${median(values).toFixed(0)} ms, p95 ${quantile([...values].sort((a, b) => a - b), 0.95).toFixed(0)} ms`;
     console.log(`plan of 200 questions / 400 formulas, click to typeset   median ${ms(plan)} (limit 400 ms)  of ${RUNS}`);
     console.log(`wrong-question book of 200 records, refresh to typeset  median ${ms(book)} (limit 500 ms)  of ${RUNS}`);
     console.log(`picker "加载更多" appending 100 rows                      median ${ms(more)} (limit 150 ms)  of ${RUNS}`);

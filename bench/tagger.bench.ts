@@ -78,8 +78,7 @@ async function child(): Promise<void> {
     const t = Math.floor(rand() * tags.length);
     return { text: stemFor(t), stage: tags[t].stage };
   });
-  // The tagger caches one stage's lexicon at a time, as a teacher works in one stage:
-  // the stems go stage by stage; the mixed run alternates stages at random.
+  // Stems go stage by stage, then with the stages mixed at random.
   const byStage = [...stems].sort((a, b) => a.stage.localeCompare(b.stage));
   const throughput = (list: typeof stems) => {
     for (let i = 0; i < 200; i++) predict(list[i]);
@@ -127,7 +126,7 @@ export default async function taggerBench(): Promise<void> {
     console.log(`prediction over ${f.stems} stems of ${f.avgChars.toFixed(0)} characters on average (target >= 2000 questions/s):`);
     console.log(`  keyword engine alone   ${f.keywordQps.toFixed(0).padStart(7)} questions/s`);
     console.log(`  keyword + naive Bayes  ${f.hybridQps.toFixed(0).padStart(7)} questions/s`);
-    console.log(`  same, stages mixed     ${f.mixedQps.toFixed(0).padStart(7)} questions/s (each change of stage reloads the lexicon)`);
+    console.log(`  same, stages mixed     ${f.mixedQps.toFixed(0).padStart(7)} questions/s`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -268,7 +268,11 @@ export function setCors(res: ServerResponse): void {
  */
 export function sendJson(res: ServerResponse, value: unknown, status = 200, lead?: readonly string[]): void {
   // Encoded once: its length is the header's, and the bytes go out as they are.
-  const body = Buffer.from(JSON.stringify(value) ?? 'null', 'utf8');
+  sendJsonBytes(res, Buffer.from(JSON.stringify(value) ?? 'null', 'utf8'), status, lead);
+}
+
+/** An answer whose JSON is already encoded. */
+export function sendJsonBytes(res: ServerResponse, body: Buffer, status = 200, lead?: readonly string[]): void {
   const length = body.length;
   if (lead) {
     res.writeHead(status, [

@@ -36,15 +36,27 @@ const DISPLAY_JOINS = `
   LEFT JOIN teacher up ON up.id = q.teacher_id
   LEFT JOIN teacher rv ON rv.id = q.reviewed_by`;
 
-const DISPLAY_COMMON = `q.*,
-  sc.name AS exam_school_name, sc.stage AS exam_school_stage,
+const DISPLAY_NAMES = `sc.name AS exam_school_name,
   rd.name AS exam_district_name, rc.name AS exam_city_name, rp.name AS exam_province_name,
   er.name AS exam_region_name, bk.name AS book_name, bc.title AS book_chapter_title,
   so.name AS source_name, so.chapter AS source_chapter,
-  up.name AS uploader_name, up.school AS uploader_school, up.region AS uploader_region,
+  up.name AS uploader_name, up.school AS uploader_school`;
+const DISPLAY_COMMON = `q.*, ${DISPLAY_NAMES}, sc.stage AS exam_school_stage, up.region AS uploader_region,
   rv.name AS reviewer`;
 
-const LIST_COLUMNS = `${DISPLAY_COMMON}, so.book_type AS source_type`;
+/**
+ * A list row: what the library rows, pickers, composition pools and book sections show, and what
+ * a copy of the bank downloaded page by page keeps of each question. Working columns (recognition
+ * output, batch and cloud bookkeeping, the ids behind the joined names) are read with the question itself.
+ */
+const LIST_QUESTION_COLUMNS = [
+  'id', 'stem', 'stem_plain', 'options', 'image_url', 'img_kind', 'answer', 'analysis', 'q_type', 'difficulty',
+  'score', 'per_score', 'stage', 'section_name', 'local_no', 'global_no', 'fingerprint', 'ocr_status', 'page_url',
+  'page_no', 'region_json', 'source_no', 'source_kind', 'exam_scope', 'exam_joint', 'exam_year', 'exam_term',
+  'exam_grade', 'exam_type', 'book_page', 'year', 'region', 'status', 'teacher_id', 'visibility', 'ai_solved',
+  'table_json', 'review_status', 'created_at',
+].map((c) => `q.${c}`).join(', ');
+const LIST_COLUMNS = `${LIST_QUESTION_COLUMNS}, ${DISPLAY_NAMES}, rv.name AS reviewer, so.book_type AS source_type`;
 const SELECT_FOR_ONE = `SELECT ${DISPLAY_COMMON}, so.book_type AS source_type, so.year AS source_year,
   so.region AS source_region FROM question q ${DISPLAY_JOINS}`;
 const ONE_BY_ID = `${SELECT_FOR_ONE} WHERE q.id = ?`;

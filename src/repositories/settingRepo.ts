@@ -4,7 +4,14 @@ import { all, get, run, type WriteResult } from '../db/index.ts';
 /** Keys whose values never leave the server in a settings listing. */
 export const SECRET_SETTING_KEYS: readonly string[] = ['auth_secret', 'auth_token_key', 'vision_key', 'register_invite_code'];
 
+let writes = 0;
+
 export const settingRepo = {
+  /** Counts the writes made through this repository, so that a cache of settings can tell it is stale. */
+  get writes(): number {
+    return writes;
+  },
+
   /** The stored value (an empty one included), or the fallback when the key has no row. */
   get(key: string, fallback: string | null = null): string | null {
     const row = get('SELECT value FROM setting WHERE key = ?', [key]);
@@ -22,6 +29,7 @@ export const settingRepo = {
 
   set(key: string, value: unknown): WriteResult {
     const text = value === undefined || value === null ? null : String(value);
+    writes += 1;
     return run(
       'INSERT INTO setting (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
       [key, text],

@@ -1,5 +1,5 @@
 import { appVersion } from '../config.ts';
-import { assetVersion, type Router } from '../http/kit.ts';
+import { assetVersion, sendJsonBytes, type Router } from '../http/kit.ts';
 import { detectEngine } from '../import/metafile.ts';
 import { settingRepo } from '../repositories/index.ts';
 import { cloudBaseUrl, DEFAULT_BASE } from '../services/cloudService.ts';
@@ -59,6 +59,35 @@ export async function healthInfo(): Promise<HealthInfo> {
   };
 }
 
+/**
+ * The encoded success answer, kept for a second or until a setting is written here: each call
+ * copies it and writes only its time in. Writes from other processes show within that second.
+ */
+const KEEP_MS = 1000;
+const TIME_MARK = new Date(0).toISOString();
+let kept: { until: number; writes: number; bytes: Buffer; timeAt: number } | null = null;
+
+async function refresh(now: number): Promise<void> {
+  const writes = settingRepo.writes;
+  const info = await healthInfo();
+  const bytes = Buffer.from(JSON.stringify({ ok: true, data: { ...info, time: TIME_MARK } }), 'utf8');
+  kept = { until: now + KEEP_MS, writes, bytes, timeAt: bytes.indexOf(`"time":"${TIME_MARK}"`) + '"time":"'.length };
+}
+
+/** The answer with the time of `now`; null when the kept one is stale. */
+function keptBytes(now: number): Buffer | null {
+  if (!kept || now >= kept.until || kept.writes !== settingRepo.writes) return null;
+  const out = Buffer.allocUnsafe(kept.bytes.length);
+  kept.bytes.copy(out);
+  out.write(new Date(now).toISOString(), kept.timeAt, 'latin1');
+  return out;
+}
+
 export function register(router: Router): void {
-  router.get('/api/health', () => healthInfo());
+  router.get('/api/health', ({ res }) => {
+    const now = Date.now();
+    const bytes = keptBytes(now);
+    if (bytes) return sendJsonBytes(res, bytes);
+    return refresh(now).then(() => sendJsonBytes(res, keptBytes(now)!));
+  });
 }

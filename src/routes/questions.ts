@@ -1,18 +1,26 @@
 // Question bank routes: search, origin groups, single and batch reads and writes.
-import type { RequestContext, Router } from '../http/kit.ts';
+import { keptReads } from '../db/keptReads.ts';
+import { sendJsonBytes, type RequestContext, type Router } from '../http/kit.ts';
 import { questionService } from '../services/questionService.ts';
 import { actorOf, authorOf, ownerOf, scopeFilter, stageOf } from './identity.ts';
 import { bodyIds, bodyOf, idParam, onUnlessFalse } from './input.ts';
 
+// Encoded answers of list pages by their search: the search reads nothing but the database.
+const PAGES_KEPT = 32;
+const pages = keptReads<Buffer>(PAGES_KEPT);
+
 function list(ctx: RequestContext) {
   const scope = scopeFilter(ctx);
-  return questionService.search({
+  const query = {
     ...ctx.query,
     stage: stageOf(ctx) ?? (ctx.query.stage || null),
     visibility: scope.visibility,
     teacherId: scope.teacherId,
     viewerId: authorOf(ctx),
-  });
+  };
+  const body = pages.get(JSON.stringify(query), () =>
+    Buffer.from(JSON.stringify({ ok: true, data: questionService.search(query) }), 'utf8'));
+  sendJsonBytes(ctx.res, body);
 }
 
 function create(ctx: RequestContext) {

@@ -61,16 +61,16 @@ export interface LoadedModel extends Counts {
   priorTotal: number;
 }
 
-/** Tagger caches, one entry each (lexicon and tags keyed by stage or `all`). */
-interface KeywordCache { key: string; list: KeywordItem[] }
-interface TagCache { key: string; byId: Map<number, Row> }
-let keywordCache: KeywordCache | null = null;
-let tagCache: TagCache | null = null;
+/** Tagger caches: the lexicon and the tags of each stage (or `all`), kept side by side. */
+interface KeywordCache { list: KeywordItem[] }
+interface TagCache { byId: Map<number, Row> }
+const keywordCache = new Map<string, KeywordCache>();
+const tagCache = new Map<string, TagCache>();
 let modelCache: LoadedModel | null = null;
 
 export function invalidateKeywordCache(): void {
-  keywordCache = null;
-  tagCache = null;
+  keywordCache.clear();
+  tagCache.clear();
 }
 
 export function invalidateModelCache(): void {
@@ -149,7 +149,8 @@ function effectiveWeight(weight: number, source: string, hit: number, miss: numb
 /** The lexicon of a stage's knowledge tags, longest words first, behind the keyword cache. */
 export function keywordList(stage: string | null = null): KeywordCache {
   const key = scopeKey(stage);
-  if (keywordCache && keywordCache.key === key) return keywordCache;
+  const cached = keywordCache.get(key);
+  if (cached) return cached;
   const list: KeywordItem[] = [];
   for (const k of aiRepo.keywords({ stage: stage || null })) {
     const word = String(k.word ?? '');
@@ -173,17 +174,20 @@ export function keywordList(stage: string | null = null): KeywordCache {
   }
   const lengths = new Map(list.map((k) => [k, charLength(k.word)]));
   list.sort((a, b) => lengths.get(b)! - lengths.get(a)! || b.weight - a.weight);
-  keywordCache = { key, list };
-  return keywordCache;
+  const entry = { list };
+  keywordCache.set(key, entry);
+  return entry;
 }
 
 /** Knowledge tags of a stage (all stages for none) in tag order, behind the tag cache. */
 function tagList(stage: string | null): TagCache {
   const key = scopeKey(stage);
-  if (tagCache && tagCache.key === key) return tagCache;
+  const cached = tagCache.get(key);
+  if (cached) return cached;
   const tags = tagRepo.list({ tag_type: 'knowledge', stage: stage || null });
-  tagCache = { key, byId: new Map(tags.map((t) => [Number(t.id), t])) };
-  return tagCache;
+  const entry = { byId: new Map(tags.map((t) => [Number(t.id), t])) };
+  tagCache.set(key, entry);
+  return entry;
 }
 
 export interface KeywordPrediction {

@@ -1,6 +1,6 @@
 import { startServer, type TestServer } from '../helpers/server.ts';
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { after, before, describe, it, mock } from 'node:test';
 import { settingRepo } from '../../src/repositories/index.ts';
 import { saveConfig } from '../../src/services/visionConfig.ts';
 import { secretFingerprint } from '../../src/util/auth.ts';
@@ -52,6 +52,25 @@ describe('health', () => {
     assert.equal(res.json.data.ai.show, true);
     assert.deepEqual(res.json.data.ai.logo, { svg: '/vendor/brand/qwen-mark.svg', png: '/vendor/brand/qwen-color.png' });
     assert.doesNotMatch(res.text, /sk-health-secret-123|models\.internal\.test/);
+  });
+
+  it('gives each answer the time of its own request, the rest as kept', async () => {
+    const start = Date.parse('2026-03-01T08:00:00.000Z');
+    mock.timers.enable({ apis: ['Date'], now: start });
+    try {
+      const answers = [];
+      for (const step of [0, 1, 998]) {
+        mock.timers.tick(step);
+        const res = await server.request('GET', '/api/health');
+        assert.equal(Number(res.headers['content-length']), res.bytes.length);
+        answers.push(res.json.data);
+      }
+      assert.deepEqual(answers.map((a) => a.time), ['2026-03-01T08:00:00.000Z', '2026-03-01T08:00:00.001Z', '2026-03-01T08:00:00.999Z']);
+      assert.deepEqual(answers.map(({ time, ...rest }) => rest), Array(3).fill(answers.map(({ time, ...rest }) => rest)[0]));
+      assert.ok(answers[0].aiCatalog.some((p: { label: string }) => /[\u4e00-\u9fff]/.test(p.label)), 'the record holds Chinese text');
+    } finally {
+      mock.timers.reset();
+    }
   });
 
   it('names the online server address, the chosen one once stored', async () => {

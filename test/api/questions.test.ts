@@ -1,5 +1,6 @@
 import { startServer } from '../helpers/server.ts';
 import assert from 'node:assert/strict';
+import Database from 'better-sqlite3';
 import { after, before, describe, it } from 'node:test';
 import { get, run } from '../../src/db/index.ts';
 import { tagRepo, teacherRepo } from '../../src/repositories/index.ts';
@@ -189,6 +190,51 @@ describe('library scopes', () => {
     assert.deepEqual([copy.teacher_id, copy.visibility, copy.stem], [a.id, 'private', '范围测试：乙的公开题目']);
     assert.ok((await idsOf(a.token, 'scope=mine')).includes(copy.id));
     await data('DELETE', `/api/questions/${copy.id}`, a.token);
+  });
+});
+
+describe('list pages between changes', () => {
+  const page = async (token = a.token) =>
+    data('GET', `/api/questions?keyword=${encodeURIComponent('翻页测试')}&size=5`, token) as Promise<{ total: number; rows: Record<string, any>[] }>;
+  const stems = async (token?: string) => (await page(token)).rows.map((r) => r.stem);
+
+  it('show every change made since the last request, from this server or from another process', async () => {
+    const first = await data('POST', '/api/questions', a.token, { stem: '翻页测试：第一题' });
+    assert.deepEqual(await stems(), ['翻页测试：第一题']);
+    assert.deepEqual(await stems(), ['翻页测试：第一题']);
+    const steps: Array<[string, () => Promise<unknown> | unknown, string[]]> = [
+      ['a new question', () => data('POST', '/api/questions', a.token, { stem: '翻页测试：第二题' }), ['翻页测试：第二题', '翻页测试：第一题']],
+      ['an edit', () => data('PUT', `/api/questions/${first.id}`, a.token, { stem: '翻页测试：改过的第一题' }), ['翻页测试：第二题', '翻页测试：改过的第一题']],
+      ['a commit of another process', () => {
+        const other = new Database(String(process.env.DB_FILE));
+        try {
+          other.prepare("UPDATE question SET stem = '翻页测试：别处改的第一题' WHERE id = ?").run(first.id);
+        } finally {
+          other.close();
+        }
+      }, ['翻页测试：第二题', '翻页测试：别处改的第一题']],
+      ['a deletion', () => data('DELETE', `/api/questions/${first.id}`, a.token), ['翻页测试：第二题']],
+    ];
+    for (const [name, change, expected] of steps) {
+      await change();
+      assert.deepEqual(await stems(), expected, name);
+    }
+    assert.deepEqual(await stems(b.token), [], 'another teacher asking the same page gets their own');
+    const tagged = (await page()).rows[0];
+    await data('POST', '/api/questions/batch-tag', a.token, { questionIds: [tagged.id], tagIds: [tag], mode: 'add' });
+    assert.deepEqual((await page()).rows[0].tags.map((t: { id: number }) => t.id), [tag]);
+  });
+
+  it('carry what the library shows and a bank download keeps, not the recognition output', async () => {
+    const q = await data('POST', '/api/questions', a.token, rich({ stem: '翻页测试：整题 $x^2$', region_json: '{"x":1}', table_json: '[[1]]' }));
+    run('UPDATE question SET ocr_json = ? WHERE id = ?', [JSON.stringify({ words: 'x'.repeat(50_000) }), q.id]);
+    const row = (await page()).rows.find((r) => r.id === q.id)!;
+    for (const field of ['stem', 'stem_plain', 'fingerprint', 'options', 'answer', 'analysis', 'region_json', 'table_json', 'exam_school_name', 'uploader_name']) {
+      assert.deepEqual(row[field], q[field], field);
+    }
+    assert.deepEqual(row.tags.map((t: { id: number }) => t.id), [tag]);
+    assert.equal('ocr_json' in row, false);
+    assert.match((await data('GET', `/api/questions/${q.id}`, a.token)).ocr_json, /^\{"words"/);
   });
 });
 

@@ -1,0 +1,186 @@
+// A busy server: 50 clients looping over /api/health and the question list (page 1, page 2 and a
+// keyword page) for BUSY_SECONDS (60 by default) against a server child over a bank of 20,000
+// questions, while one more client imports a generated Word paper again and again and another
+// converts a Word file to PDF again and again. Prints the p95 of health and of the list pages
+// beside their targets, the errors, and the imports and conversions done.
+import autocannon from 'autocannon';
+import { execFileSync, type ChildProcess } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { endRun, prng, quantile, runSelf, scratchServerEnv, startServer, stemOf, whenChild } from './lib.ts';
+
+const SIZE = 20_000;
+const TAGS = 200;
+const SECONDS = Number(process.env.BUSY_SECONDS) || 60;
+const HEALTH_CLIENTS = 20;
+const PAGE_ONE_CLIENTS = 15;
+const OTHER_PAGE_CLIENTS = 15;
+const PAPER_QUESTIONS = 60;
+const HEALTH_TARGET_MS = 50;
+const LIST_TARGET_MS = 150;
+const CHILD_FLAG = 'PELLORIN_BUSY_BENCH';
+const KEYWORD = '等差数列';
+
+const WORDS = (
+  '已知 函数 图像 与 直线 相交于 两点 求 实数 的 取值范围 若 数列 满足 且 证明 对任意 正整数 都有 成立 设 椭圆 焦点 在 轴上 '
+  + '离心率 为 过点 作 斜率 不为零 的 直线 交于 平面向量 夹角 三角形 中 角 所对 边 分别 概率 随机变量 分布列 数学期望 方差 '
+  + '四棱锥 底面 是 正方形 侧面 垂直于 二面角 余弦值 导数 单调区间 极值 最大值 最小值 不等式 恒成立 集合 元素 个数 复数 虚部'
+).split(' ');
+const TEX = ['$f(x)=x^{2}-2ax+1$', '$\\frac{1}{2}$', '$a_{n+1}=2a_{n}+1$', '$\\sqrt{3}$', '$x\\in[0,\\pi]$', '$\\log_{2}x>1$'];
+// The keyword stands in about one stem in twenty, as a topic does in a whole bank.
+const STEM_WORDS = { words: WORDS, tex: TEX, rare: KEYWORD, rareRate: 0.001 };
+
+interface Seeded {
+  seedMs: number;
+  token: string;
+}
+
+/** The bank: stems, options, answers and analyses as teachers write them, with sources, schools and tags. */
+async function child(): Promise<void> {
+  const { getDb, migrate } = await import('../src/db/index.ts');
+  const { toPlainText } = await import('../src/export/latex.ts');
+  const { teacherRepo } = await import('../src/repositories/index.ts');
+  const { loginPayload } = await import('../src/routes/identity.ts');
+  migrate();
+  const db = getDb();
+  const rand = prng(20261230);
+  const pick = <T>(list: readonly T[]) => list[Math.floor(rand() * list.length)];
+  const started = Date.now();
+  const teacher = Number(db.prepare("INSERT INTO teacher (username, name, password_hash) VALUES ('busy', '忙碌老师', 'x')").run().lastInsertRowid);
+  const insert = db.prepare(
+    `INSERT INTO question (stem, stem_plain, options, answer, analysis, q_type, difficulty, stage, teacher_id, visibility,
+       source_id, source_no, exam_school_id, exam_year, exam_grade, exam_type)
+     VALUES (?, ?, ?, ?, ?, ?, ?, 'senior', ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const link = db.prepare('INSERT OR IGNORE INTO question_tag (question_id, tag_id) VALUES (?, ?)');
+  const types = ['choice', 'choice', 'multi', 'blank', 'solve', 'judge'];
+  db.transaction(() => {
+    const tags: number[] = [];
+    const tag = db.prepare("INSERT INTO tag (name, tag_type, stage, parent_id, sort_no) VALUES (?, 'knowledge', 'senior', ?, ?)");
+    for (let r = 0; r < TAGS / 20; r++) {
+      const root = Number(tag.run(`专题${r + 1}`, null, r).lastInsertRowid);
+      for (let c = 0; c < 19; c++) tags.push(Number(tag.run(`专题${r + 1}考点${c + 1}`, root, c).lastInsertRowid));
+    }
+    const sources = Array.from({ length: 40 }, (_, i) =>
+      Number(db.prepare("INSERT INTO source (name, book_type, stage) VALUES (?, 'exam', 'senior')").run(`2026届模拟卷${i + 1}`).lastInsertRowid));
+    const region = Number(db.prepare("INSERT INTO region (name, level) VALUES ('忙碌市', 'city')").run().lastInsertRowid);
+    const schools = Array.from({ length: 30 }, (_, i) =>
+      Number(db.prepare("INSERT INTO school (region_id, name, stage) VALUES (?, ?, 'senior')").run(region, `忙碌市第${i + 1}中学`).lastInsertRowid));
+    for (let i = 0; i < SIZE; i++) {
+      const stem = stemOf(rand, STEM_WORDS);
+      const type = pick(types);
+      const choice = type === 'choice' || type === 'multi';
+      const options = choice ? JSON.stringify(['A', 'B', 'C', 'D'].map((key) => ({ key, text: `${pick(TEX)}${pick(WORDS)}${pick(WORDS)}` }))) : null;
+      const answer = choice ? pick(['A', 'B', 'C', 'D']) : `${pick(TEX)}，${pick(WORDS)}${pick(WORDS)}`;
+      const analysis = stemOf(rand, { ...STEM_WORDS, rareRate: 0 }).slice(0, 40 + Math.floor(rand() * 200));
+      const id = Number(insert.run(
+        stem, toPlainText(stem), options, answer, analysis, type, 1 + Math.floor(rand() * 5), teacher,
+        rand() < 0.3 ? 'public' : 'private', pick(sources), String(1 + (i % 22)), pick(schools), '2026', '高三', '模拟',
+      ).lastInsertRowid);
+      for (let t = 1 + Math.floor(rand() * 3); t > 0; t--) link.run(id, pick(tags));
+    }
+  })();
+  db.exec('ANALYZE');
+  const seeded: Seeded = { seedMs: Date.now() - started, token: loginPayload(teacherRepo.findById(teacher)!).token };
+  process.stdout.write(`${JSON.stringify(seeded)}\n`);
+}
+
+/** A choice paper of PAPER_QUESTIONS questions with a few equations in each stem and option. */
+function paperLatex(): string {
+  const out = ['\\documentclass{article}', '\\begin{document}', '2026学年高三模拟考试数学试卷', ''];
+  out.push(`一、单选题：本题共 ${PAPER_QUESTIONS} 小题，每小题 5 分`, '');
+  for (let q = 1; q <= PAPER_QUESTIONS; q++) {
+    out.push(`${q}. 已知函数 $f(x)=x^{2}-${q}x+1$，数列 $a_{n+1}=2a_{n}+${q}$，且 $\\frac{${q}}{x+1}>\\sqrt{${q}}$，则下列正确的是（ ）`, '');
+    out.push(`A. $${q}$~~~~B. $\\frac{1}{${q}}$~~~~C. $\\log_{2}${q}$~~~~D. $\\sqrt{${q + 1}}$`, '');
+  }
+  out.push('\\end{document}');
+  return out.join('\n');
+}
+
+interface Tally {
+  times: number[];
+  errors: number;
+}
+
+/** Load on `requests` from `connections` clients, each response time kept. */
+function load(base: string, headers: Record<string, string>, connections: number, paths: string[], tally: Tally): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const options = { url: base, headers, connections, duration: SECONDS, requests: paths.map((path) => ({ method: 'GET' as const, path })) };
+    const instance = autocannon(options, (err, result) => {
+      if (err) return reject(err);
+      tally.errors += result.errors + result.timeouts;
+      resolve();
+    });
+    instance.on('response', (_client, status, _bytes, ms) => {
+      tally.times.push(ms);
+      if (status !== 200) tally.errors++;
+    });
+  });
+}
+
+/** One client posting `bytes` to `path` again and again until `until`; the answers counted. */
+async function repeat(base: string, path: string, headers: Record<string, string>, bytes: Buffer, until: number) {
+  let done = 0;
+  let errors = 0;
+  while (Date.now() < until) {
+    const res = await fetch(`${base}${path}`, { method: 'POST', headers: { ...headers, 'Content-Type': 'application/octet-stream' }, body: new Uint8Array(bytes) });
+    const body = (await res.json()) as { ok?: boolean; error?: string };
+    if (res.status === 200 && body.ok) done++;
+    else {
+      errors++;
+      console.error(`${path} answered ${res.status}: ${body.error}`);
+    }
+  }
+  return { done, errors };
+}
+
+const p95 = (values: number[]) => quantile([...values].sort((a, b) => a - b), 0.95);
+const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
+
+export default async function bench(): Promise<void> {
+  const { dir, env } = scratchServerEnv();
+  let server: ChildProcess | null = null;
+  try {
+    const seeded = await runSelf<Seeded>(import.meta.url, { ...env, [CHILD_FLAG]: '1' }, 'seeding child');
+    console.log(`${SIZE} questions seeded in ${(seeded.seedMs / 1000).toFixed(1)} s`);
+    writeFileSync(join(dir, 'paper.tex'), paperLatex());
+    execFileSync('pandoc', ['-f', 'latex', '-t', 'docx', join(dir, 'paper.tex'), '-o', join(dir, 'paper.docx')]);
+    const paper = readFileSync(join(dir, 'paper.docx'));
+
+    const started = await startServer(env);
+    server = started.child;
+    const base = started.base;
+    const headers = { 'X-Zeko-Token': seeded.token, 'X-Stage': 'senior' };
+    const first = await fetch(`${base}/api/questions?page=1&size=20`, { headers });
+    const page = (await first.json()) as { data?: { total: number; rows: unknown[] } };
+    if (first.status !== 200 || page.data?.total !== SIZE) throw new Error(`GET /api/questions answered ${first.status}: ${JSON.stringify(page).slice(0, 200)}`);
+
+    const found = await fetch(`${base}/api/questions?page=1&size=20&keyword=${encodeURIComponent(KEYWORD)}`, { headers });
+    console.log(`the keyword ${KEYWORD} is in ${((await found.json()) as { data: { total: number } }).data.total} of them`);
+
+    const health: Tally = { times: [], errors: 0 };
+    const list: Tally = { times: [], errors: 0 };
+    const until = Date.now() + SECONDS * 1000;
+    const keyword = encodeURIComponent(KEYWORD);
+    const [, , , imports, conversions] = await Promise.all([
+      load(base, headers, HEALTH_CLIENTS, ['/api/health'], health),
+      load(base, headers, PAGE_ONE_CLIENTS, ['/api/questions?page=1&size=20'], list),
+      load(base, headers, OTHER_PAGE_CLIENTS, ['/api/questions?page=2&size=20', `/api/questions?page=1&size=20&keyword=${keyword}`], list),
+      repeat(base, '/api/import/docx', { ...headers, 'X-File-Name': 'busy.docx' }, paper, until),
+      repeat(base, '/api/convert/docx-to-pdf', { ...headers, 'X-File-Name': 'busy.docx' }, paper, until),
+    ]);
+
+    const errors = health.errors + list.errors + imports.errors + conversions.errors;
+    const h = p95(health.times);
+    const l = p95(list.times);
+    console.log(`${HEALTH_CLIENTS + PAGE_ONE_CLIENTS + OTHER_PAGE_CLIENTS} clients for ${SECONDS} s, one importing a ${PAPER_QUESTIONS}-question paper (${(paper.length / 1024).toFixed(0)} KB), one converting it to PDF`);
+    console.log(`/api/health: ${health.times.length} answers, p95 ${h.toFixed(1)} ms (target < ${HEALTH_TARGET_MS} ms): ${verdict(h < HEALTH_TARGET_MS)}`);
+    console.log(`/api/questions: ${list.times.length} answers, p95 ${l.toFixed(1)} ms (target < ${LIST_TARGET_MS} ms): ${verdict(l < LIST_TARGET_MS)}`);
+    console.log(`errors: ${errors} (target 0): ${verdict(errors === 0)}`);
+    console.log(`imports done: ${imports.done}; conversions done: ${conversions.done}`);
+  } finally {
+    await endRun([server], dir);
+  }
+}
+
+whenChild(CHILD_FLAG, child);

@@ -1,0 +1,35 @@
+// Values computed from the database, kept while the data stays as it was read: this
+// connection's writes move total_changes() (a rolled-back write moves it too), another
+// connection's commits move data_version. Inside a transaction nothing is kept or reused.
+import { get, getDb } from './index.ts';
+
+const STAMP = 'SELECT total_changes() AS c, (SELECT data_version FROM pragma_data_version) AS v';
+
+export interface KeptReads<V> {
+  /** The value kept under `key` for the data as it is now, or `compute()` kept there. */
+  get(key: string, compute: () => V): V;
+}
+
+/** A store of at most `max` values, the oldest dropped first, emptied whenever the data moves. */
+export function keptReads<V>(max: number): KeptReads<V> {
+  const values = new Map<string, V>();
+  let seen: { db: unknown; stamp: string } | null = null;
+  return {
+    get(key, compute) {
+      const db = getDb();
+      if (db.inTransaction) return compute();
+      const now = get<{ c: number; v: number }>(STAMP);
+      const stamp = `${now?.c}:${now?.v}`;
+      if (seen?.db !== db || seen.stamp !== stamp) {
+        values.clear();
+        seen = { db, stamp };
+      }
+      const known = values.get(key);
+      if (known !== undefined) return known;
+      const value = compute();
+      if (values.size >= max) values.delete(values.keys().next().value!);
+      values.set(key, value);
+      return value;
+    },
+  };
+}
