@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { all, get, getDb, migrate, run } from '../../src/db/index.ts';
-import { COLUMNS, INDEXES, backupDb, migrateV1, pendingColumns, schoolYearOf } from '../../src/db/migrate.ts';
+import { COLUMNS, INDEXES, backupDb, migrateV1, pendingColumns, runOnce, schoolYearOf } from '../../src/db/migrate.ts';
 import { keywordLookup, SEARCH_TABLE, searchIndexReady } from '../../src/db/searchIndex.ts';
 
 const BACKUP_DIR = join(tempDir, 'backup');
@@ -262,6 +262,34 @@ describe('back-fills on a current database', () => {
     assert.deepEqual(all('SELECT plan_id FROM study_item ORDER BY id').map((i) => i.plan_id), [plan.id, plan.id]);
   });
 
+  test('a later start reads only the questions added since the last run', () => {
+    const glued = JSON.stringify([{ key: 'A', text: '甲B. 乙' }, { key: 'C', text: '丙' }]);
+    // Below the highest id the last run saw: left as it is; above it: filled.
+    run("INSERT INTO question (id, stem, stage, q_type, options) VALUES (50, 'old', '', 'choice', ?), (8, 'seen', '', 'choice', ?)", [glued, glued]);
+    run('DELETE FROM question WHERE id = 50');
+    run('UPDATE migration_run SET last_id = 49');
+    run("INSERT INTO question (id, stem, stage, q_type, options) VALUES (50, 'new', '', 'choice', ?)", [glued]);
+    migrateV1(() => {}, { backup: false });
+    assert.deepEqual(all('SELECT id, stage, options FROM question WHERE id IN (8, 50) ORDER BY id'), [
+      { id: 8, stage: '', options: glued },
+      { id: 50, stage: 'senior', options: JSON.stringify([{ key: 'A', text: '甲' }, { key: 'B', text: '乙' }, { key: 'C', text: '丙' }]) },
+    ]);
+    assert.deepEqual(all('SELECT DISTINCT last_id FROM migration_run WHERE name LIKE ?', ['backfill%']), [{ last_id: 50 }]);
+  });
+
+  test('a one-time step runs once, and a failed one is not recorded', () => {
+    let runs = 0;
+    assert.throws(() => runOnce('test.step', () => {
+      runs++;
+      run("INSERT INTO setting (key, value) VALUES ('test.step', 'x')");
+      throw new Error('boom');
+    }), /boom/);
+    assert.equal(get("SELECT value FROM setting WHERE key = 'test.step'"), null);
+    assert.equal(runOnce('test.step', () => { runs++; }), true);
+    assert.equal(runOnce('test.step', () => { runs++; }), false);
+    assert.equal(runs, 2);
+  });
+
   test('school year turns over on the first of September', () => {
     assert.equal(schoolYearOf(new Date(2026, 7, 31)), '2025-2026');
     assert.equal(schoolYearOf(new Date(2026, 8, 1)), '2026-2027');
@@ -298,7 +326,7 @@ describe('fresh files', () => {
     migrateV1(rec.log);
     assert.equal(rec.lines[0], '新建数据库：已按 v1.0.0 结构建表');
     assert.deepEqual(backups(), []);
-    assert.equal(tableNames().length, 49);
+    assert.equal(tableNames().length, 50);
     allListedColumnsPresent();
     assert.equal(get("SELECT COUNT(*) AS n FROM tag WHERE stage = 'junior'")!.n, 93);
   });
@@ -312,7 +340,7 @@ describe('fresh files', () => {
     assert.ok(rec.lines.includes(
       '补充字段：student.grade_since, wrong_record.sub_nos, study_item.mark, student_score.term, student_score.exam_month',
     ));
-    assert.equal(tableNames().length, 49);
+    assert.equal(tableNames().length, 50);
   });
 });
 
