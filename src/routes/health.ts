@@ -4,6 +4,7 @@ import { detectEngine } from '../import/metafile.ts';
 import { settingRepo } from '../repositories/index.ts';
 import { cloudBaseUrl, DEFAULT_BASE } from '../services/cloudService.ts';
 import { aiBadge, CONFIG_SETTING_KEYS, providerCatalog, resolveConfig } from '../services/visionService.ts';
+import { dbCheckState } from '../startup.ts';
 import { authEnabled, secretFingerprint } from '../util/auth.ts';
 
 type Logo = { svg: string; png: string } | null;
@@ -18,6 +19,8 @@ export interface HealthInfo {
   platform: string;
   cloudBaseUrl: string;
   metafile: { ok: boolean; engine: string; error: string };
+  /** The database file's check at start-up: the full check runs after listening. */
+  dbCheck: { done: boolean; text: string };
   ai: { show: boolean; provider: string; name: string; model: string; logo: Logo };
   aiCatalog: { key: string; label: string; models: string[]; logo: Logo }[];
 }
@@ -51,6 +54,7 @@ export async function healthInfo(): Promise<HealthInfo> {
     tokenKey: secretFingerprint(),
     platform: process.platform,
     cloudBaseUrl: orElse(cloudBaseUrl, DEFAULT_BASE),
+    dbCheck: dbCheckState(),
     metafile: { ok: engine.ok, engine: engine.ok ? engine.engine : '', error: engine.ok ? '' : engine.error },
     ai: badge
       ? { show: badge.show, provider: badge.provider, name: badge.name, model: badge.model, logo: badge.logo ?? null }
