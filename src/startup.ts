@@ -11,7 +11,7 @@ import {
   isBusy, lateIntegrityCheck, lastRepairInfo, preflightDbRepair, quarantineDb, rememberRepair, startupDbCheck,
   type LateCheck, type RememberedRepair, type RepairResult,
 } from './db/selfheal.ts';
-import { seedKeywords, status, type SeedResult, type TaggerStatus } from './services/aiService.ts';
+import { keywordSummary, seedKeywords, type SeedResult, type TaggerStatus } from './services/aiService.ts';
 import { analysisJobService } from './services/analysisJobService.ts';
 import { reconcileJobs } from './services/cloudService.ts';
 import { ensureDirs } from './storage/index.ts';
@@ -20,6 +20,7 @@ import { ensureAuthSecret } from './util/auth.ts';
 export type StartupResult = Partial<InitResult> & {
   reseed: AutoReseedResult | null;
   ai: SeedResult | null;
+  /** Left empty at start-up: the full status counts over every question. */
   aiStatus: TaggerStatus | Record<string, never>;
   /** Steps skipped because another process held the database locked; retried once it is free. */
   pending: PendingStep[];
@@ -92,7 +93,8 @@ export function bootstrap(): StartupResult {
 
 /**
  * Once the server listens: the full integrity check starts in a worker thread; meanwhile the
- * planner's statistics are brought up to date and the AI status is read. When the check ends
+ * planner's statistics are brought up to date. (The full AI status, which counts over every
+ * question, is read when the AI screens ask for it.) When the check ends
  * its result is kept and printed; a damaged file then takes the repair ladder, with the
  * connection closed, and the data steps run again on the repaired (or new) file.
  */
@@ -100,7 +102,6 @@ export async function afterListening(result: StartupResult, log: (line: string) 
   const checking = lastRepairInfo()?.checking ? lateIntegrityCheck(config.dbFile) : null;
   await new Promise((resolve) => setImmediate(resolve));
   softStep('统计信息', () => optimizeDb(), undefined);
-  result.aiStatus = softStep<TaggerStatus | Record<string, never>>('AI 状态', () => status(), {});
   if (checking) finishCheck(await checking, result, log);
 }
 
@@ -209,7 +210,7 @@ export function repairLine(info: RememberedRepair | null): string {
 
 function taggerLine(): string {
   try {
-    const s = status();
+    const s = keywordSummary();
     return `  考点词库   : ${s.keywords.total} 词 / 覆盖 ${s.keywords.covered} 个考点 · 样本 ${s.samples}`;
   } catch {
     return `  考点词库   : ${UNKNOWN}`;
