@@ -10,6 +10,7 @@ import { stageOfGrade } from '../util/grade.ts';
 import { JUNIOR_TREE } from './catalog/junior.ts';
 import { createPrivateFile } from './fileMode.ts';
 import { all, get, getDb, run, tx } from './index.ts';
+import { ensureQuestionCounts } from './questionCounts.ts';
 import { ensureSearchIndex } from './searchIndex.ts';
 
 export { stageOfGrade } from '../util/grade.ts';
@@ -212,6 +213,9 @@ export const INDEXES: string[] = [
   'CREATE INDEX IF NOT EXISTS idx_book_folder ON book(folder_id)',
   'CREATE INDEX IF NOT EXISTS idx_q_id_status ON question(id, status)',
   'CREATE INDEX IF NOT EXISTS idx_qt_tag_question ON question_tag(tag_id, question_id)',
+  // The difficulty sorts, easiest or hardest first and newest first within a difficulty.
+  'CREATE INDEX IF NOT EXISTS idx_q_difficulty ON question(difficulty, id)',
+  'CREATE INDEX IF NOT EXISTS idx_q_difficulty_newest ON question(difficulty, id DESC)',
 ];
 
 /** The three tables that the migration defines in code, each with its index. */
@@ -680,6 +684,7 @@ export function migrateV1(log: LineSink = printLine, options: MigrateOptions = {
   addColumns(log);
   runStatements(INDEXES, log, broken);
   ensureSearchIndex(log);
+  ensureQuestionCounts();
 
   sinceLastRun('backfillStage', (after) => backfillStage(log, after));
   backfillPaperStage(log);
