@@ -8,6 +8,7 @@
 // plain SQL. Many rows at once (a full build, a bulk insert) are indexed here instead: the
 // same text, read by SQL, cut into the same pairs in JavaScript, which is several times faster.
 import type Database from 'better-sqlite3';
+import { createHash } from 'node:crypto';
 import { get, getDb } from './index.ts';
 
 export type LineSink = (line: string) => void;
@@ -185,12 +186,42 @@ function definitionsCurrent(db: Database.Database): boolean {
 }
 
 /**
+ * Digests (the first 16 hex digits of SHA-256) of trigger definitions of an earlier release
+ * that stored the same tokens as these, only slower: an index they kept is up to date.
+ */
+const SAME_TOKENS = new Set([
+  'de10030707680de5', '18ae199362c0b120', '67d24bb928602030', '14837309ab13e953', 'c24e2534628678f4',
+  '3888a277f22e50f1', 'b8c3e7ae8a9e7738', '1ff7d8bc5e5b6b6a',
+]);
+
+/** True when the index table is current and every trigger is current or of a definition in SAME_TOKENS. */
+function keptByEquivalentTriggers(db: Database.Database): boolean {
+  const stored = new Map(
+    (db.prepare(`SELECT name, sql FROM sqlite_master WHERE name IN (${DEFINITIONS.map(() => '?').join(', ')})`).all(
+      DEFINITIONS.map(([name]) => name),
+    ) as Array<{ name: string; sql: string }>).map((r) => [r.name, r.sql]),
+  );
+  return DEFINITIONS.every(([name, sql], i) => {
+    const found = stored.get(name);
+    if (found === sql) return true;
+    return i > 0 && found !== undefined && SAME_TOKENS.has(createHash('sha256').update(found).digest('hex').slice(0, 16));
+  });
+}
+
+/**
  * Builds the index when it or any trigger that keeps it is missing (so it may lag behind
- * the rows) or was created by an older definition.
+ * the rows) or was created by an older definition; triggers of an equivalent older
+ * definition are only replaced.
  */
 export function ensureSearchIndex(log: LineSink): void {
   const db = getDb();
   if (definitionsCurrent(db)) return;
+  if (keptByEquivalentTriggers(db)) {
+    db.transaction(() => {
+      for (const [name, sql] of DEFINITIONS.slice(1)) db.exec(`DROP TRIGGER IF EXISTS ${name}; ${sql}`);
+    })();
+    return;
+  }
   log(`建立关键词索引：${rebuildSearchIndex(db)} 道题目`);
 }
 

@@ -200,6 +200,23 @@ describe('the keyword index', () => {
     assert.ok(!again.lines.some((line) => line.startsWith('建立关键词索引')));
   });
 
+  test('keeps its rows when its triggers are of the earlier definition that stored the same tokens', () => {
+    const db = getDb();
+    const tokens = () => db.prepare(`SELECT id, sz FROM ${SEARCH_TABLE}_docsize ORDER BY id`).raw().all();
+    const before = tokens();
+    const current = all('SELECT name, sql FROM sqlite_master WHERE type = \'trigger\' AND name LIKE \'question_fts%\' ORDER BY name');
+    db.exec(`${current.map((t) => `DROP TRIGGER ${t.name};`).join(' ')}
+      ${readFileSync(new URL('../fixtures/search-index-triggers-v1.sql', import.meta.url), 'utf8')}`);
+    assert.notDeepEqual(all('SELECT name, sql FROM sqlite_master WHERE type = \'trigger\' AND name LIKE \'question_fts%\' ORDER BY name'), current);
+    const rec = recorder();
+    migrateV1(rec.log);
+    assert.ok(!rec.lines.some((line) => line.startsWith('建立关键词索引')));
+    assert.deepEqual(all('SELECT name, sql FROM sqlite_master WHERE type = \'trigger\' AND name LIKE \'question_fts%\' ORDER BY name'), current);
+    assert.deepEqual(tokens(), before);
+    run("UPDATE question SET stem_plain = '改过的题干' WHERE id = 3");
+    assert.deepEqual([found('改过'), found('解答')], [[3], []]);
+  });
+
   test('is rebuilt when a trigger was created by an older definition', () => {
     getDb().exec(`DROP TRIGGER question_fts_update;
       CREATE TRIGGER question_fts_update AFTER UPDATE OF stem_plain ON question BEGIN SELECT 1; END`);
