@@ -216,6 +216,8 @@ export const INDEXES: string[] = [
   // The difficulty sorts, easiest or hardest first and newest first within a difficulty.
   'CREATE INDEX IF NOT EXISTS idx_q_difficulty ON question(difficulty, id)',
   'CREATE INDEX IF NOT EXISTS idx_q_difficulty_newest ON question(difficulty, id DESC)',
+  // Public questions newest first.
+  'CREATE INDEX IF NOT EXISTS idx_q_visibility_newest ON question(visibility, id)',
 ];
 
 /** The three tables that the migration defines in code, each with its index. */

@@ -23,6 +23,11 @@ const ORDERS: Record<string, (id: string) => string> = {
   difficulty_asc: (id) => `q.difficulty ASC, ${id} DESC`,
   difficulty_desc: (id) => `q.difficulty DESC, ${id} DESC`,
 };
+/** The index that gives each difficulty sort's order: forwards for the easiest first, backwards for the hardest. */
+const DIFFICULTY_INDEXES: Record<string, string> = {
+  difficulty_asc: 'idx_q_difficulty_newest',
+  difficulty_desc: 'idx_q_difficulty',
+};
 const INDEXED_FROM = `${SEARCH_TABLE} JOIN question q ON q.id = ${SEARCH_TABLE}.rowid`;
 
 const DISPLAY_JOINS = `
@@ -389,6 +394,10 @@ export const questionRepo = {
       : keywordTotal ? countOf(keywordTotal.sql, keywordTotal.params)
       : countOf(`SELECT COUNT(*) AS n FROM ${from} ${where}`, params);
     const order = ORDERS[String(query.order)] ?? ORDERS.newest;
+    // Under the broad filters alone (stage, visibility, status) a difficulty sort walks its
+    // index and stops at the page; the planner would rather sort every row the filters keep.
+    const sortIndex = counted && !givenId(query.teacherId) ? DIFFICULTY_INDEXES[String(query.order)] : undefined;
+    const pageFrom = sortIndex ? `question q INDEXED BY ${sortIndex}` : from;
     const size = clampInt(Number(query.size) || LIST_DEFAULT_SIZE, LIST_DEFAULT_SIZE, 1, LIST_MAX_SIZE);
     const offset = clampInt(query.offset, 0, 0, Number.MAX_SAFE_INTEGER);
     // Choose the page's ids first, so that only those rows are read whole and joined;
@@ -396,7 +405,7 @@ export const questionRepo = {
     if (offset >= total) return { total, rows: [] };
     const rows = all(
       `SELECT ${LIST_COLUMNS}
-       FROM (SELECT q.id AS page_id FROM ${from} ${where} ORDER BY ${order(id)} LIMIT ? OFFSET ?) pg
+       FROM (SELECT q.id AS page_id FROM ${pageFrom} ${where} ORDER BY ${order(id)} LIMIT ? OFFSET ?) pg
        CROSS JOIN question q ON q.id = pg.page_id ${DISPLAY_JOINS}
        ORDER BY ${order('q.id')}`,
       [...params, size, offset],

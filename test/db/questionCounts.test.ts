@@ -74,3 +74,34 @@ describe('question counts kept by triggers', () => {
     assert.deepEqual(kept, truth);
   });
 });
+
+describe('the list under the broad filters alone', () => {
+  test('each sort gives the order worked out from the rows, on every page', () => {
+    for (let i = 0; i < 40; i++) {
+      run('INSERT INTO question (stem, difficulty, stage, visibility, teacher_id, status) VALUES (?, ?, ?, ?, ?, ?)', [
+        `q${i}`, 1 + ((i * 7) % 5), i % 3 ? 'senior' : 'junior', i % 4 ? 'private' : 'public', i % 2 ? 2 : null, i % 9 ? 'published' : 'archived',
+      ]);
+    }
+    const rows = all<{ id: number; difficulty: number; stage: string; visibility: string; status: string }>(
+      'SELECT id, difficulty, stage, visibility, status FROM question',
+    );
+    const SORTS: Record<string, (a: { id: number; difficulty: number }, b: { id: number; difficulty: number }) => number> = {
+      newest: (a, b) => b.id - a.id,
+      difficulty_asc: (a, b) => a.difficulty - b.difficulty || b.id - a.id,
+      difficulty_desc: (a, b) => b.difficulty - a.difficulty || b.id - a.id,
+    };
+    const FILTERS = [{}, { stage: 'senior' }, { visibility: 'public' }, { stage: 'junior', visibility: 'private' }];
+    for (const [order, compare] of Object.entries(SORTS)) {
+      for (const filter of FILTERS) {
+        const kept = rows
+          .filter((r) => r.status !== 'archived' && Object.entries(filter).every(([k, v]) => (r as Record<string, unknown>)[k] === v))
+          .sort(compare)
+          .map((r) => r.id);
+        for (const offset of [0, 5]) {
+          const got = questionRepo.list({ ...filter, order, size: 5, offset }).rows.map((r) => Number(r.id));
+          assert.deepEqual(got, kept.slice(offset, offset + 5), `${order} ${JSON.stringify(filter)} from ${offset}`);
+        }
+      }
+    }
+  });
+});
