@@ -135,7 +135,7 @@ export default async function scaleBench(): Promise<void> {
         paging.push((await timedGet(server!.base, token, { ...query, page: String(page), size: '20' })).ms);
       }
       const p95 = (values: number[]) => quantile([...values].sort((a, b) => a - b), 0.95);
-      console.log(`${label} (total ${total}): new search first page p95 ${verdict(p95(fresh), PAGE_TARGET_MS)}; `
+      console.log(`${label} (total ${total}): new search first page alone ${fmt(fresh[0])}, p95 over ${VARIANTS.length} filter variants ${verdict(p95(fresh), PAGE_TARGET_MS)}; `
         + `its second page p95 ${fmt(p95(second))}; paging p95 ${verdict(p95(paging), PAGE_TARGET_MS)}`);
     }
   } finally {
