@@ -218,6 +218,8 @@ export const INDEXES: string[] = [
   'CREATE INDEX IF NOT EXISTS idx_q_difficulty_newest ON question(difficulty, id DESC)',
   // Public questions newest first.
   'CREATE INDEX IF NOT EXISTS idx_q_visibility_newest ON question(visibility, id)',
+  // A keyword's hits checked against the list's broad filters without reading the question rows.
+  'CREATE INDEX IF NOT EXISTS idx_q_id_filters ON question(id, status, stage, visibility, teacher_id)',
 ];
 
 /** The three tables that the migration defines in code, each with its index. */
