@@ -7,7 +7,7 @@ import {
   type RequestContext, type RouteHandler,
 } from './http/kit.ts';
 import { authGuard, checkBody, router } from './routes/index.ts';
-import { bootstrap, printBanner, retryPendingSteps } from './startup.ts';
+import { afterListening, bootstrap, printBanner, retryPendingSteps } from './startup.ts';
 import { warmUpWordWriter } from './export/docx.ts';
 
 export { bootstrap };
@@ -203,6 +203,7 @@ async function start(): Promise<void> {
       console.error('[server] 启动信息输出失败：', (err as Error).message);
     }
     retryPendingSteps(result);
+    afterListening(result).catch((err) => console.error('[server] 启动后步骤失败：', (err as Error).message));
     warmUpWordWriter().catch((err) => console.error('[server] Word 导出预热失败：', (err as Error).message));
   });
 }

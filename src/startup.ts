@@ -3,12 +3,15 @@
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { config } from './config.ts';
-import { get, getDb, migrate } from './db/index.ts';
+import { closeDb, get, getDb, migrate, optimizeDb } from './db/index.ts';
 import { migrateV1 } from './db/migrate.ts';
 import { autoReseedIfEmpty, type AutoReseedResult } from './db/reseed.ts';
 import { initAll, type InitResult } from './db/seed.ts';
-import { isBusy, lastRepairInfo, preflightDbRepair, quarantineDb, rememberRepair, type RememberedRepair } from './db/selfheal.ts';
-import { seedKeywords, status, type SeedResult, type TaggerStatus } from './services/aiService.ts';
+import {
+  isBusy, lateIntegrityCheck, lastRepairInfo, preflightDbRepair, quarantineDb, rememberRepair, startupDbCheck,
+  type LateCheck, type RememberedRepair, type RepairResult,
+} from './db/selfheal.ts';
+import { keywordSummary, seedKeywords, type SeedResult, type TaggerStatus } from './services/aiService.ts';
 import { analysisJobService } from './services/analysisJobService.ts';
 import { reconcileJobs } from './services/cloudService.ts';
 import { ensureDirs } from './storage/index.ts';
@@ -17,6 +20,7 @@ import { ensureAuthSecret } from './util/auth.ts';
 export type StartupResult = Partial<InitResult> & {
   reseed: AutoReseedResult | null;
   ai: SeedResult | null;
+  /** Left empty at start-up: the full status counts over every question. */
   aiStatus: TaggerStatus | Record<string, never>;
   /** Steps skipped because another process held the database locked; retried once it is free. */
   pending: PendingStep[];
@@ -48,30 +52,75 @@ function softStep<T>(name: string, fn: () => T, fallback: T, pending?: PendingSt
   }
 }
 
-export function bootstrap(): StartupResult {
-  ensureDirs();
-  const repair = preflightDbRepair(printLine);
+/** Keeps the result of the file's test; an unrepairable file is moved aside for an empty one. */
+function keepRepair(repair: RepairResult): void {
   rememberRepair(repair);
   // A file locked by another process is not damaged: it stays where it is.
   if (!repair.ok && !repair.busy) {
     const moved = quarantineDb(config.dbFile, printLine);
     if (moved) rememberRepair({ ...repair, quarantined: moved });
   }
+}
 
-  // Steps that only add what is missing are safe to run again later; the job reconciliations
-  // are not (by then a job marked running may really be running), so a lock skips them for good.
-  const pending: PendingStep[] = [];
+/** The steps that prepare the file's schema and data; each only adds what is missing. */
+function prepareData(pending: PendingStep[]): { seeded: Partial<InitResult>; reseed: AutoReseedResult | null } {
   softStep('建表', () => migrate(), true, pending);
   softStep('迁移', () => migrateV1(() => {}), null, pending);
   const seeded = softStep<Partial<InitResult>>('初始化', () => initAll({ demo: process.env.SEED_DEMO === '1' }), {}, pending);
   const tempPassword = process.env.RESEED_PASSWORD || undefined;
   const reseed = softStep('数据恢复', () => autoReseedIfEmpty(printLine, tempPassword), null);
   softStep('令牌密钥', () => ensureAuthSecret(getDb()), '');
+  return { seeded, reseed };
+}
+
+/**
+ * The start-up steps up to listening. The file's full integrity check and the AI status,
+ * which read the whole file, come after listening (`afterListening`).
+ */
+export function bootstrap(): StartupResult {
+  ensureDirs();
+  keepRepair(startupDbCheck(printLine));
+
+  // Steps that only add what is missing are safe to run again later; the job reconciliations
+  // are not (by then a job marked running may really be running), so a lock skips them for good.
+  const pending: PendingStep[] = [];
+  const { seeded, reseed } = prepareData(pending);
   softStep('在线题库任务', () => reconcileJobs(), 0);
   softStep('AI 分析任务', () => analysisJobService.reconcile(), 0);
   const ai = softStep('考点词库', () => seedKeywords(), null, pending);
-  const aiStatus = softStep<TaggerStatus | Record<string, never>>('AI 状态', () => status(), {});
-  return { ...seeded, reseed, ai, aiStatus, pending };
+  return { ...seeded, reseed, ai, aiStatus: {}, pending };
+}
+
+/**
+ * Once the server listens: the full integrity check starts in a worker thread; meanwhile the
+ * planner's statistics are brought up to date. (The full AI status, which counts over every
+ * question, is read when the AI screens ask for it.) When the check ends
+ * its result is kept and printed; a damaged file then takes the repair ladder, with the
+ * connection closed, and the data steps run again on the repaired (or new) file.
+ */
+export async function afterListening(result: StartupResult, log: (line: string) => void = printLine): Promise<void> {
+  const checking = lastRepairInfo()?.checking ? lateIntegrityCheck(config.dbFile) : null;
+  await new Promise((resolve) => setImmediate(resolve));
+  softStep('统计信息', () => optimizeDb(), undefined);
+  if (checking) finishCheck(await checking, result, log);
+}
+
+function finishCheck(late: LateCheck, result: StartupResult, log: (line: string) => void): void {
+  const { checking: _done, ...info } = lastRepairInfo()!;
+  if (late.report.ok || late.busy) {
+    rememberRepair(late.busy
+      ? { ...info, ok: false, busy: true, error: `数据库文件被占用：${late.report.detail}` }
+      : { ...info, before: late.report });
+    log(repairLine(lastRepairInfo()));
+    return;
+  }
+  closeDb();
+  keepRepair(preflightDbRepair(printLine));
+  const { seeded } = prepareData(result.pending);
+  softStep('考点词库', () => seedKeywords(), null, result.pending);
+  log(repairLine(lastRepairInfo()));
+  log(`  题目 / 标签: ${countOf('question')} 题 / ${countOf('tag')} 个`);
+  announceAccount(seeded, log);
 }
 
 export const RETRY_INTERVAL_MS = 2000;
@@ -139,10 +188,19 @@ function countOf(table: 'question' | 'tag'): string {
   }
 }
 
+const REPAIR_HEAD = '  数据库体检  : ';
+
+/** The state of the file's check for the health answer: whether it has ended, and its banner text. */
+export function dbCheckState(): { done: boolean; text: string } {
+  const info = lastRepairInfo();
+  return { done: !info?.checking, text: repairLine(info).slice(REPAIR_HEAD.length) };
+}
+
 export function repairLine(info: RememberedRepair | null): string {
-  const head = '  数据库体检  : ';
+  const head = REPAIR_HEAD;
   if (!info) return `${head}${UNKNOWN}`;
   if (info.skipped) return `${head}${info.skipped}`;
+  if (info.checking) return `${head}快速检查正常，完整检查在后台进行`;
   if (info.busy) return `${head}未能检查（${info.error}）`;
   if (info.quarantined) return `${head}正常（新建的空库；无法修复的原库已隔离为 ${info.quarantined}）`;
   if (!info.ok) return `${head}仍有损坏（${info.error || '索引/数据页修复未成功'}）`;
@@ -152,7 +210,7 @@ export function repairLine(info: RememberedRepair | null): string {
 
 function taggerLine(): string {
   try {
-    const s = status();
+    const s = keywordSummary();
     return `  考点词库   : ${s.keywords.total} 词 / 覆盖 ${s.keywords.covered} 个考点 · 样本 ${s.samples}`;
   } catch {
     return `  考点词库   : ${UNKNOWN}`;

@@ -14,12 +14,6 @@ const HERE = dirname(fileURLToPath(import.meta.url));
 let handle: Database.Database | null = null;
 let heldData = false;
 
-/** Closes the process's connection; the next use opens it again. */
-export function closeDb(): void {
-  handle?.close();
-  handle = null;
-}
-
 /** The process's one connection, opened on first use. */
 export function getDb(): Database.Database {
   if (handle) return handle;
@@ -39,6 +33,23 @@ export function getDb(): Database.Database {
   }
   handle = db;
   return db;
+}
+
+/** Closes the process's connection, so that the file can be repaired or replaced; the next use opens it again. */
+export function closeDb(): void {
+  statements.clear();
+  const db = handle;
+  handle = null;
+  db?.close();
+}
+
+/**
+ * Lets the query planner's statistics follow the data, as SQLite advises after start-up and
+ * after bulk writes: `PRAGMA optimize` analyses only the tables whose size moved, each over a
+ * bounded sample, so it stays short on a large file.
+ */
+export function optimizeDb(db: Database.Database = getDb()): void {
+  db.exec('PRAGMA analysis_limit = 1000; PRAGMA optimize = 0x10002;');
 }
 
 // Prepared statements by SQL text. Texts are built from fixed fragments, so the set is small;

@@ -1,5 +1,6 @@
 // Brings any database file to the current structure and fills values that
-// older releases left empty. Every step checks before it acts, so it runs at every start.
+// older releases left empty. Every step checks before it acts, so it runs at every start;
+// the back-fills that read every question read only those added since their last run.
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,6 +12,7 @@ import { stageOfGrade } from '../util/grade.ts';
 import { JUNIOR_TREE } from './catalog/junior.ts';
 import { createPrivateFile } from './fileMode.ts';
 import { all, dbHeldData, get, getDb, run, tx } from './index.ts';
+import { ensureQuestionCounts } from './questionCounts.ts';
 import { ensureSearchIndex } from './searchIndex.ts';
 
 export { stageOfGrade } from '../util/grade.ts';
@@ -214,6 +216,13 @@ export const INDEXES: string[] = [
   'CREATE INDEX IF NOT EXISTS idx_book_folder ON book(folder_id)',
   'CREATE INDEX IF NOT EXISTS idx_q_id_status ON question(id, status)',
   'CREATE INDEX IF NOT EXISTS idx_qt_tag_question ON question_tag(tag_id, question_id)',
+  // The difficulty sorts, easiest or hardest first and newest first within a difficulty.
+  'CREATE INDEX IF NOT EXISTS idx_q_difficulty ON question(difficulty, id)',
+  'CREATE INDEX IF NOT EXISTS idx_q_difficulty_newest ON question(difficulty, id DESC)',
+  // Public questions newest first.
+  'CREATE INDEX IF NOT EXISTS idx_q_visibility_newest ON question(visibility, id)',
+  // A keyword's hits checked against the list's broad filters without reading the question rows.
+  'CREATE INDEX IF NOT EXISTS idx_q_id_filters ON question(id, status, stage, visibility, teacher_id)',
 ];
 
 /** The three tables that the migration defines in code, each with its index. */
@@ -257,6 +266,11 @@ const CODE_TABLES: readonly string[] = [
     created_at TEXT
   )`,
   'CREATE INDEX IF NOT EXISTS idx_score_student ON student_score(student_id)',
+  `CREATE TABLE IF NOT EXISTS migration_run (
+    name TEXT PRIMARY KEY,
+    last_id INTEGER NOT NULL DEFAULT 0,
+    ran_at TEXT NOT NULL DEFAULT (datetime('now'))
+  )`,
 ];
 
 const EMPTY = (col: string) => `(${col} IS NULL OR ${col} = '')`;
@@ -366,6 +380,39 @@ function runSchemaScript(log: LineSink, broken: string[]): void {
   runStatements(splitStatements(readFileSync(join(HERE, 'schema.sql'), 'utf8')), log, broken);
 }
 
+/** Whether the one-time step `name` has run on this file. */
+function hasRun(name: string): boolean {
+  return get('SELECT 1 AS x FROM migration_run WHERE name = ?', [name]) !== null;
+}
+
+/**
+ * Runs the one-time step `name` unless this file records that it ran; records it in the
+ * same transaction. Gives whether it ran now.
+ */
+export function runOnce(name: string, step: () => void): boolean {
+  if (hasRun(name)) return false;
+  tx(() => {
+    step();
+    run('INSERT INTO migration_run (name) VALUES (?)', [name]);
+  });
+  return true;
+}
+
+/**
+ * Runs the back-fill `name` over the questions added since its last run (ids above the
+ * highest one it saw), so that a start does not read every question again.
+ */
+function sinceLastRun(name: string, fill: (afterId: number) => void): void {
+  const after = get<{ last_id: number }>('SELECT last_id FROM migration_run WHERE name = ?', [name])?.last_id ?? 0;
+  const highest = get<{ n: number | null }>('SELECT max(id) AS n FROM question')!.n ?? 0;
+  fill(after);
+  run(
+    `INSERT INTO migration_run (name, last_id) VALUES (?, ?)
+     ON CONFLICT (name) DO UPDATE SET last_id = max(last_id, excluded.last_id), ran_at = datetime('now')`,
+    [name, highest],
+  );
+}
+
 /** The stage most of the given rows have; a tie goes to senior. */
 function majorityStage(sql: string, params: (string | number)[]): string | null {
   const row = get<{ stage: string }>(
@@ -385,7 +432,8 @@ function pickStage(rules: Array<() => string | null>): [string, number] {
   return ['senior', rules.length];
 }
 
-export function backfillStage(log: LineSink = discard): number {
+/** Back-fills read the questions of ids above `afterId` only. */
+export function backfillStage(log: LineSink = discard, afterId = 0): number {
   let changed = 0;
   for (const s of all<{ id: number; grade: string | null }>(`SELECT id, grade FROM source WHERE ${EMPTY('stage')}`)) {
     changed += run('UPDATE source SET stage = ? WHERE id = ?', [stageOfGrade(s.grade) ?? 'senior', s.id]).changes;
@@ -397,7 +445,8 @@ export function backfillStage(log: LineSink = discard): number {
   changed += run(
     `UPDATE question SET stage = COALESCE(
        (SELECT NULLIF(s.stage, '') FROM source s WHERE s.id = question.source_id), 'senior')
-     WHERE ${EMPTY('stage')}`,
+     WHERE id > ? AND ${EMPTY('stage')}`,
+    [afterId],
   ).changes;
   changed += run(`UPDATE tag SET stage = 'senior' WHERE tag_type = 'knowledge' AND ${EMPTY('stage')}`).changes;
   log(`回填学段：${changed} 条记录`);
@@ -448,9 +497,11 @@ export function backfillImportJobStage(log: LineSink = discard): number {
   return jobs.length;
 }
 
-export function backfillOptionsFromStem(log: LineSink = discard): number {
+export function backfillOptionsFromStem(log: LineSink = discard, afterId = 0): number {
   const rows = all<{ id: number; stem: string | null }>(
-    `SELECT id, stem FROM question WHERE q_type IN ('choice', 'multi') AND (options IS NULL OR options IN ('', '[]'))`,
+    `SELECT id, stem FROM question
+     WHERE id > ? AND q_type IN ('choice', 'multi') AND (options IS NULL OR options IN ('', '[]'))`,
+    [afterId],
   );
   const updates: Array<[string, string, number]> = [];
   for (const q of rows) {
@@ -502,9 +553,11 @@ function splitStoredOptions(stored: string): string | null {
   return json === stored ? null : json;
 }
 
-export function backfillSplitOptions(log: LineSink = discard): number {
+export function backfillSplitOptions(log: LineSink = discard, afterId = 0): number {
   const rows = all<{ id: number; options: string }>(
-    `SELECT id, options FROM question WHERE q_type IN ('choice', 'multi') AND options IS NOT NULL AND options NOT IN ('', '[]')`,
+    `SELECT id, options FROM question
+     WHERE id > ? AND q_type IN ('choice', 'multi') AND options IS NOT NULL AND options NOT IN ('', '[]')`,
+    [afterId],
   );
   const updates: Array<[string, number]> = [];
   for (const q of rows) {
@@ -668,12 +721,13 @@ export function migrateV1(log: LineSink = printLine, options: MigrateOptions = {
   addColumns(log);
   runStatements(INDEXES, log, broken);
   ensureSearchIndex(log);
+  ensureQuestionCounts();
 
-  backfillStage(log);
+  sinceLastRun('backfillStage', (after) => backfillStage(log, after));
   backfillPaperStage(log);
   backfillImportJobStage(log);
-  backfillOptionsFromStem(log);
-  backfillSplitOptions(log);
+  sinceLastRun('backfillOptionsFromStem', (after) => backfillOptionsFromStem(log, after));
+  sinceLastRun('backfillSplitOptions', (after) => backfillSplitOptions(log, after));
   backfillSemester(log);
   backfillStudyPlans(log);
   backfillGradeSince(log);

@@ -8,6 +8,7 @@
 // plain SQL. Many rows at once (a full build, a bulk insert) are indexed here instead: the
 // same text, read by SQL, cut into the same pairs in JavaScript, which is several times faster.
 import type Database from 'better-sqlite3';
+import { createHash } from 'node:crypto';
 import { get, getDb } from './index.ts';
 
 export type LineSink = (line: string) => void;
@@ -24,52 +25,68 @@ const SEARCH_TEXT = `lower(IFNULL(q.stem_plain, '') || char(10) || IFNULL(q.answ
   || IFNULL((SELECT name FROM school WHERE id = q.exam_school_id), '') || char(10)
   || IFNULL((SELECT name FROM region WHERE id = q.exam_region_id), ''))`;
 
-/** Characters per piece that the pairs are cut from: substr walks its text from the start. */
+/** Bytes per piece that the pairs are cut from. */
 const PIECE = 64;
 const zeros = (count: string) => `'[' || replace(hex(zeroblob(${count})), '00', '0,') || '0]'`;
 const STEPS = `'[${Array.from({ length: PIECE }, (_, i) => i).join(',')}]'`;
+/** Whether the byte of the text's blob `t.b` at `at` continues a UTF-8 character. */
+const tail = (at: string) => `substr(t.b, ${at}, 1) BETWEEN x'80' AND x'BF'`;
+/** The first character start at or after byte `at` (a character has at most 4 bytes). */
+const charStart = (at: string) =>
+  `CASE WHEN NOT ${tail(at)} THEN ${at} WHEN NOT ${tail(`${at} + 1`)} THEN ${at} + 1
+    WHEN NOT ${tail(`${at} + 2`)} THEN ${at} + 2 ELSE ${at} + 3 END`;
 
 /**
- * Indexes the questions that `where` selects (over `question q`); their old entries must
- * be gone. The text is cut into pieces of PIECE + 1 characters, so each pair is taken from a
- * short piece and the work grows with the length of the text, not its square. The pairs
- * are joined in text order: each piece before its steps (CROSS JOIN fixes the loop order),
- * both in the order of their json_each keys. The subqueries keep LIMIT -1 OFFSET 0 so that
- * each text and each piece is worked out once and not again for every pair.
+ * Indexes the question of id `id`, whose old entry must be gone. The text's UTF-8 bytes (up
+ * to a first NUL, where SQL's length() ends a text) are cut into pieces of about PIECE bytes,
+ * each from a character start up to the next piece's start and its first character, so each
+ * pair lies in exactly one piece. substr of a blob goes straight to its offset, and the text
+ * is materialised once (the one-row `d` before it makes it a table, not a co-routine whose
+ * value each use would copy), so the work grows with the length of the text, not its square.
+ * The pairs are joined in text order: pieces, then steps (CROSS JOIN fixes the loop order),
+ * both in the order of their json_each keys.
  */
-const indexWhere = (where: string) => `INSERT INTO ${SEARCH_TABLE} (rowid, grams)
-  SELECT t.id, (SELECT group_concat(hex(substr(c.s, p.key + 1, 2)), ' ')
-      FROM (SELECT substr(t.s, j.key * ${PIECE} + 1, ${PIECE + 1}) AS s, min(${PIECE + 1}, t.n - j.key * ${PIECE}) AS n
-            FROM json_each(${zeros(`t.n / ${PIECE}`)}) j LIMIT -1 OFFSET 0) c
-      CROSS JOIN json_each(${STEPS}) p
-      WHERE p.key < c.n - 1)
-  FROM (SELECT id, s, length(s) AS n FROM (SELECT q.id, ${SEARCH_TEXT} AS s FROM question q WHERE ${where} LIMIT -1 OFFSET 0)
-    LIMIT -1 OFFSET 0) t`;
-
-const dropWhere = (where: string) =>
-  `DELETE FROM ${SEARCH_TABLE} WHERE rowid IN (SELECT q.id FROM question q WHERE ${where})`;
-
-/** Re-indexes the questions whose `column` names one of the given rows of a joined table. */
-const reindexBy = (column: string, ids: string) => {
-  const where = `q.${column} IN (${ids})`;
-  return `${dropWhere(where)}; ${indexWhere(where)};`;
+const indexRow = (id: string) => {
+  const r = `(j.key * ${PIECE} + 1)`;
+  const end = charStart(`${charStart(`${r} + ${PIECE}`)} + 1`);
+  return `INSERT INTO ${SEARCH_TABLE} (rowid, grams)
+  SELECT ${id}, group_concat(hex(substr(c.s, p.key + 1, 2)), ' ')
+  FROM (SELECT s, length(s) AS n FROM (
+      SELECT CAST(substr(t.b, ${charStart(r)}, min(t.n + 1, ${end}) - ${charStart(r)}) AS TEXT) AS s
+      FROM (SELECT 1) d
+      CROSS JOIN (SELECT b, CASE instr(b, x'00') WHEN 0 THEN length(b) ELSE instr(b, x'00') - 1 END AS n
+        FROM (SELECT CAST(${SEARCH_TEXT} AS BLOB) AS b FROM question q WHERE q.id = ${id} LIMIT -1 OFFSET 0)
+        LIMIT -1 OFFSET 0) t
+      CROSS JOIN json_each(${zeros(`(t.n - 1) / ${PIECE}`)}) j)
+    LIMIT -1 OFFSET 0) c
+  CROSS JOIN json_each(${STEPS}) p
+  WHERE p.key < c.n - 1`;
 };
+
+/**
+ * Re-indexes the questions whose `column` names the row `id` of a joined table: a no-op
+ * update of that column, found through its index, lets the question's own trigger re-index
+ * each of them by rowid.
+ */
+const reindexBy = (column: string, id: string) => `UPDATE question SET ${column} = ${column} WHERE ${column} = ${id};`;
+const reindexChanged = (column: string) => `${reindexBy(column, 'old.id')}
+  UPDATE question SET ${column} = ${column} WHERE ${column} = new.id AND new.id IS NOT old.id;`;
 
 const TRIGGERS: ReadonlyArray<readonly [name: string, body: string]> = [
   // A REPLACE that removes an older row of this id fires no delete trigger, but its
   // conflict resolution carries over to the insert here, which so replaces the old entry.
-  ['question_fts_insert', `AFTER INSERT ON question BEGIN ${indexWhere('q.id = new.id')}; END`],
+  ['question_fts_insert', `AFTER INSERT ON question BEGIN ${indexRow('new.id')}; END`],
   ['question_fts_delete', `AFTER DELETE ON question BEGIN DELETE FROM ${SEARCH_TABLE} WHERE rowid = old.id; END`],
   [
     'question_fts_update',
     `AFTER UPDATE OF id, ${TEXT_COLUMNS.join(', ')} ON question BEGIN
-      DELETE FROM ${SEARCH_TABLE} WHERE rowid = old.id; ${indexWhere('q.id = new.id')}; END`,
+      DELETE FROM ${SEARCH_TABLE} WHERE rowid = old.id; ${indexRow('new.id')}; END`,
   ],
   ['question_fts_school_insert', `AFTER INSERT ON school BEGIN ${reindexBy('exam_school_id', 'new.id')} END`],
-  ['question_fts_school_update', `AFTER UPDATE OF id, name ON school BEGIN ${reindexBy('exam_school_id', 'old.id, new.id')} END`],
+  ['question_fts_school_update', `AFTER UPDATE OF id, name ON school BEGIN ${reindexChanged('exam_school_id')} END`],
   ['question_fts_school_delete', `AFTER DELETE ON school BEGIN ${reindexBy('exam_school_id', 'old.id')} END`],
   ['question_fts_region_insert', `AFTER INSERT ON region BEGIN ${reindexBy('exam_region_id', 'new.id')} END`],
-  ['question_fts_region_update', `AFTER UPDATE OF id, name ON region BEGIN ${reindexBy('exam_region_id', 'old.id, new.id')} END`],
+  ['question_fts_region_update', `AFTER UPDATE OF id, name ON region BEGIN ${reindexChanged('exam_region_id')} END`],
   ['question_fts_region_delete', `AFTER DELETE ON region BEGIN ${reindexBy('exam_region_id', 'old.id')} END`],
 ];
 
@@ -169,12 +186,42 @@ function definitionsCurrent(db: Database.Database): boolean {
 }
 
 /**
+ * Digests (the first 16 hex digits of SHA-256) of trigger definitions of an earlier release
+ * that stored the same tokens as these, only slower: an index they kept is up to date.
+ */
+const SAME_TOKENS = new Set([
+  'de10030707680de5', '18ae199362c0b120', '67d24bb928602030', '14837309ab13e953', 'c24e2534628678f4',
+  '3888a277f22e50f1', 'b8c3e7ae8a9e7738', '1ff7d8bc5e5b6b6a',
+]);
+
+/** True when the index table is current and every trigger is current or of a definition in SAME_TOKENS. */
+function keptByEquivalentTriggers(db: Database.Database): boolean {
+  const stored = new Map(
+    (db.prepare(`SELECT name, sql FROM sqlite_master WHERE name IN (${DEFINITIONS.map(() => '?').join(', ')})`).all(
+      DEFINITIONS.map(([name]) => name),
+    ) as Array<{ name: string; sql: string }>).map((r) => [r.name, r.sql]),
+  );
+  return DEFINITIONS.every(([name, sql], i) => {
+    const found = stored.get(name);
+    if (found === sql) return true;
+    return i > 0 && found !== undefined && SAME_TOKENS.has(createHash('sha256').update(found).digest('hex').slice(0, 16));
+  });
+}
+
+/**
  * Builds the index when it or any trigger that keeps it is missing (so it may lag behind
- * the rows) or was created by an older definition.
+ * the rows) or was created by an older definition; triggers of an equivalent older
+ * definition are only replaced.
  */
 export function ensureSearchIndex(log: LineSink): void {
   const db = getDb();
   if (definitionsCurrent(db)) return;
+  if (keptByEquivalentTriggers(db)) {
+    db.transaction(() => {
+      for (const [name, sql] of DEFINITIONS.slice(1)) db.exec(`DROP TRIGGER IF EXISTS ${name}; ${sql}`);
+    })();
+    return;
+  }
   log(`建立关键词索引：${rebuildSearchIndex(db)} 道题目`);
 }
 

@@ -2,8 +2,10 @@
 // rebuild indexes → remove unrebuildable index entries → copy into a fresh file.
 // A file that still fails is moved aside so the server can start on an empty one.
 import Database from 'better-sqlite3';
-import { appendFileSync, copyFileSync, existsSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { appendFileSync, closeSync, copyFileSync, existsSync, openSync, readFileSync, readSync, renameSync, rmSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { config } from '../config.ts';
 import { createPrivateFile, restrictDbFiles } from './fileMode.ts';
 import { getDb } from './index.ts';
@@ -46,6 +48,8 @@ export interface RepairResult {
   copy?: string;
   /** Where the unrepairable file was moved; the server then runs on a new, empty file. */
   quarantined?: string;
+  /** The file passed the quick test; the full check runs after the server listens. */
+  checking?: true;
 }
 
 export type RememberedRepair = RepairResult & { at: string };
@@ -125,16 +129,20 @@ function removeCompanions(file: string): void {
   }
 }
 
-function checkWith(db: Database.Database): { report: IntegrityReport; busy: boolean } {
-  try {
-    const rows = db.pragma('integrity_check') as Record<string, unknown>[];
-    const problems = rows
+/** The report of the rows `integrity_check` returned. */
+function reportOf(rows: Record<string, unknown>[]): IntegrityReport {
+  const problems = rows
       .map((row) => {
         const value = Object.values(row)[0];
         return value === undefined || value === null ? '' : String(value);
       })
       .filter((value) => value !== '' && value !== 'ok');
-    return { report: { ok: problems.length === 0, detail: problems.slice(0, 30).join('\n') }, busy: false };
+  return { ok: problems.length === 0, detail: problems.slice(0, 30).join('\n') };
+}
+
+function checkWith(db: Database.Database): { report: IntegrityReport; busy: boolean } {
+  try {
+    return { report: reportOf(db.pragma('integrity_check') as Record<string, unknown>[]), busy: false };
   } catch (err) {
     return { report: { ok: false, detail: message(err), fatal: true }, busy: isBusy(err) };
   }
@@ -327,6 +335,105 @@ export function preflightDbRepair(log: LineSink = stdout, options: PreflightOpti
   } finally {
     closeQuietly(db);
   }
+}
+
+const HEADER = Buffer.from('SQLite format 3\0', 'latin1');
+
+/**
+ * What can be told of the file without reading all of it: its header (the format string and a
+ * page size that is a power of two from 512 to 65536) and its schema, read through a connection
+ * of its own. Gives the fault found, or null; a lock of another process is no fault.
+ */
+function quickFault(file: string, busyTimeout: number): string | null {
+  const head = Buffer.alloc(100);
+  const fd = openSync(file, 'r');
+  let read: number;
+  try {
+    read = readSync(fd, head, 0, head.length, 0);
+  } finally {
+    closeSync(fd);
+  }
+  if (read === 0) return null;
+  if (read < head.length || !head.subarray(0, HEADER.length).equals(HEADER)) return '文件头不是 SQLite 数据库';
+  const size = head.readUInt16BE(16) === 1 ? 65536 : head.readUInt16BE(16);
+  if (size < 512 || (size & (size - 1)) !== 0) return '文件头的页大小无效';
+  let db: Database.Database | null = null;
+  try {
+    db = new Database(file, { timeout: busyTimeout });
+    db.prepare('SELECT COUNT(*) FROM sqlite_master').get();
+    return null;
+  } catch (err) {
+    return isBusy(err) ? null : message(err);
+  } finally {
+    if (db) closeQuietly(db);
+  }
+}
+
+/**
+ * The start-up test: a file whose header or schema is damaged takes the repair ladder at once;
+ * any other file is taken as it is, marked `checking`, and its full check runs after the
+ * server listens (`lateIntegrityCheck`).
+ */
+export function startupDbCheck(log: LineSink = stdout, options: PreflightOptions = {}): RepairResult {
+  const file = options.file ?? config.dbFile;
+  if (!existsSync(file)) return { skipped: FIRST_START, ok: true };
+  let fault: string | null;
+  try {
+    fault = quickFault(file, options.busyTimeout ?? DEFAULT_BUSY_MS);
+  } catch (err) {
+    fault = message(err);
+  }
+  if (fault !== null) return preflightDbRepair(log, options);
+  return { file, ok: true, steps: [], checking: true };
+}
+
+const BINDING = createRequire(import.meta.url).resolve('better-sqlite3');
+
+// Runs in a worker thread on a read-only connection of its own, so the check reads a snapshot
+// of the file while the server's connection keeps serving requests.
+const CHECK_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.binding);
+let db;
+try {
+  db = new Database(workerData.file, { readonly: true, timeout: workerData.busyTimeout });
+  parentPort.postMessage({ rows: db.pragma('integrity_check') });
+} catch (err) {
+  parentPort.postMessage({ error: err && err.message ? err.message : String(err), code: err && err.code });
+} finally {
+  try { if (db) db.close(); } catch {}
+}`;
+
+export interface LateCheck {
+  report: IntegrityReport;
+  /** The file was locked by another process for the whole wait; nothing was checked. */
+  busy: boolean;
+}
+
+/** The full integrity check of the file, off the main thread. Never rejects. */
+export function lateIntegrityCheck(file: string = config.dbFile, busyTimeout = DEFAULT_BUSY_MS): Promise<LateCheck> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const settle = (value: LateCheck) => {
+      if (settled) return;
+      settled = true;
+      resolve(value);
+    };
+    let worker: Worker;
+    try {
+      worker = new Worker(CHECK_WORKER, { eval: true, workerData: { file, binding: BINDING, busyTimeout } });
+    } catch (err) {
+      settle({ report: { ok: false, detail: message(err), fatal: true }, busy: false });
+      return;
+    }
+    worker.unref();
+    worker.once('message', (msg: { rows?: Record<string, unknown>[]; error?: string; code?: string }) => {
+      if (msg.rows) settle({ report: reportOf(msg.rows), busy: false });
+      else settle({ report: { ok: false, detail: msg.error ?? '', fatal: true }, busy: isBusy({ code: msg.code }) });
+    });
+    worker.once('error', (err) => settle({ report: { ok: false, detail: message(err), fatal: true }, busy: false }));
+    worker.once('exit', () => settle({ report: { ok: false, detail: '检查线程意外退出', fatal: true }, busy: false }));
+  });
 }
 
 /** Moves the file aside together with its -wal and -shm files. */

@@ -1,6 +1,7 @@
 // Questions: the multi-criteria search, origin grouping, single and batch reads
 // and writes, and the tag links.
 import { all, get, getDb, run, tx, type Row, type SqlValue } from '../db/index.ts';
+import { COUNT_TABLE, questionCountsReady as countsReady } from '../db/questionCounts.ts';
 import { keywordLookup, SEARCH_TABLE, searchIndexReady } from '../db/searchIndex.ts';
 import { jointNamesForCity } from '../export/examJoints.ts';
 import { clampInt, given, givenId, idList, IN_LIST, jsonList, likeParam } from './helpers.ts';
@@ -21,6 +22,11 @@ const ORDERS: Record<string, (id: string) => string> = {
   oldest: (id) => `${id} ASC`,
   difficulty_asc: (id) => `q.difficulty ASC, ${id} DESC`,
   difficulty_desc: (id) => `q.difficulty DESC, ${id} DESC`,
+};
+/** The index that gives each difficulty sort's order: forwards for the easiest first, backwards for the hardest. */
+const DIFFICULTY_INDEXES: Record<string, string> = {
+  difficulty_asc: 'idx_q_difficulty_newest',
+  difficulty_desc: 'idx_q_difficulty',
 };
 const INDEXED_FROM = `${SEARCH_TABLE} JOIN question q ON q.id = ${SEARCH_TABLE}.rowid`;
 
@@ -155,14 +161,38 @@ function listItems(value: unknown): unknown[] {
   return given(value) ? [value] : [];
 }
 
-interface SearchSql { from: string; id: string; where: string; params: SqlValue[] }
+interface SearchSql {
+  from: string;
+  id: string;
+  where: string;
+  params: SqlValue[];
+  /** The total's query over the kept counts, when every condition is one that they hold. */
+  counted: { sql: string; params: SqlValue[] } | null;
+  /** The total's query over the keyword index alone, when the keyword is the only filter. */
+  keywordTotal: { sql: string; params: SqlValue[] } | null;
+}
+
+const KEYWORD_TOTAL = `SELECT (SELECT COUNT(*) FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ?)
+  - (SELECT COUNT(*) FROM question q WHERE q.status = 'archived'
+      AND EXISTS (SELECT 1 FROM ${SEARCH_TABLE} f WHERE f.rowid = q.id AND f.${SEARCH_TABLE} MATCH ?)) AS n`;
 
 function searchConditions(query: QuestionQuery): SearchSql {
   const conds: string[] = [];
   const params: SqlValue[] = [];
+  const countConds: string[] = [];
+  const countParams: SqlValue[] = [];
+  let countable = true;
   const add = (sql: string, ...values: SqlValue[]) => {
     conds.push(sql);
     params.push(...values);
+    countable = false;
+  };
+  /** A condition on stage, visibility, owner or status alone, which the kept counts can answer. */
+  const addCounted = (sql: string, countSql: string, ...values: SqlValue[]) => {
+    conds.push(sql);
+    params.push(...values);
+    countConds.push(countSql);
+    countParams.push(...values);
   };
   const q = query;
 
@@ -175,10 +205,10 @@ function searchConditions(query: QuestionQuery): SearchSql {
     const p = likeParam(q.keyword);
     add(KEYWORD_MATCH, p, p, p, p, p, p);
   }
-  if (given(q.stage)) add('q.stage = ?', q.stage as SqlValue);
-  if (givenId(q.teacherId)) add('q.teacher_id = ?', Number(q.teacherId));
-  if (q.visibility === 'public') add("q.visibility = 'public'");
-  else if (q.visibility === 'private') add("IFNULL(q.visibility, 'private') != 'public'");
+  if (given(q.stage)) addCounted('q.stage = ?', 'stage = ?', q.stage as SqlValue);
+  if (givenId(q.teacherId)) addCounted('q.teacher_id = ?', 'teacher_id = ?', Number(q.teacherId));
+  if (q.visibility === 'public') addCounted("q.visibility = 'public'", "visibility = 'public'");
+  else if (q.visibility === 'private') addCounted("IFNULL(q.visibility, 'private') != 'public'", "visibility != 'public'");
   if (given(q.batchId)) add('q.batch_id = ?', q.batchId as SqlValue);
   const viewer = Number(q.viewerId) || 0;
   if (givenId(q.reachableBy)) add("(q.teacher_id = ? OR q.visibility = 'public')", Number(q.reachableBy));
@@ -192,8 +222,8 @@ function searchConditions(query: QuestionQuery): SearchSql {
   if (givenId(q.paperId)) add('q.id IN (SELECT question_id FROM paper_item WHERE paper_id = ?)', Number(q.paperId));
   if (given(q.qType)) add('q.q_type = ?', q.qType as SqlValue);
   if (givenId(q.difficulty)) add('q.difficulty = ?', Number(q.difficulty));
-  if (given(q.status)) add('q.status = ?', q.status as SqlValue);
-  else add("q.status != 'archived'");
+  if (given(q.status)) addCounted('q.status = ?', 'status = ?', q.status as SqlValue);
+  else addCounted("q.status != 'archived'", "status != 'archived'");
   if (given(q.year)) add('q.year = ?', q.year as SqlValue);
   if (given(q.region)) add('q.region = ?', q.region as SqlValue);
   if (givenId(q.examSchoolId)) add('q.exam_school_id = ?', Number(q.examSchoolId));
@@ -240,11 +270,17 @@ function searchConditions(query: QuestionQuery): SearchSql {
     const expanded = [...new Set(tagIds.flatMap((id) => tagRepo.descendantIds(id)))];
     add(`q.id IN (SELECT question_id FROM question_tag WHERE tag_id IN (${placeholders(expanded.length)}))`, ...expanded);
   }
+  // The keyword alone: its hits in the index less the archived ones, without reading every hit's row.
+  const keywordOnly = indexed?.exact && conds.length === 2 && conds[1] === "q.status != 'archived'";
   return {
+    keywordTotal: keywordOnly ? { sql: KEYWORD_TOTAL, params: [indexed.phrase, indexed.phrase] } : null,
     from: indexed ? INDEXED_FROM : 'question q',
     id: indexed ? `${SEARCH_TABLE}.rowid` : 'q.id',
     where: conds.length ? `WHERE ${conds.join(' AND ')}` : '',
     params,
+    counted: countable && countsReady()
+      ? { sql: `SELECT IFNULL(SUM(n), 0) AS n FROM ${COUNT_TABLE} WHERE ${countConds.join(' AND ')}`, params: countParams }
+      : null,
   };
 }
 
@@ -365,9 +401,15 @@ function insertLinks(questionId: SqlValue, tagIds: readonly unknown[]): void {
 export const questionRepo = {
   /** The search: `total` over the question table (and the keyword index), then one page with display names and tags. */
   list(query: QuestionQuery = {}): SearchResult {
-    const { from, id, where, params } = searchConditions(query);
-    const total = countOf(`SELECT COUNT(*) AS n FROM ${from} ${where}`, params);
+    const { from, id, where, params, counted, keywordTotal } = searchConditions(query);
+    const total = counted ? get<{ n: number }>(counted.sql, counted.params)!.n
+      : keywordTotal ? countOf(keywordTotal.sql, keywordTotal.params)
+      : countOf(`SELECT COUNT(*) AS n FROM ${from} ${where}`, params);
     const order = ORDERS[String(query.order)] ?? ORDERS.newest;
+    // Under the broad filters alone (stage, visibility, status) a difficulty sort walks its
+    // index and stops at the page; the planner would rather sort every row the filters keep.
+    const sortIndex = counted && !givenId(query.teacherId) ? DIFFICULTY_INDEXES[String(query.order)] : undefined;
+    const pageFrom = sortIndex ? `question q INDEXED BY ${sortIndex}` : from;
     const size = clampInt(Number(query.size) || LIST_DEFAULT_SIZE, LIST_DEFAULT_SIZE, 1, LIST_MAX_SIZE);
     const offset = clampInt(query.offset, 0, 0, Number.MAX_SAFE_INTEGER);
     // Choose the page's ids first, so that only those rows are read whole and joined;
@@ -375,7 +417,7 @@ export const questionRepo = {
     if (offset >= total) return { total, rows: [] };
     const rows = all(
       `SELECT ${LIST_COLUMNS}
-       FROM (SELECT q.id AS page_id FROM ${from} ${where} ORDER BY ${order(id)} LIMIT ? OFFSET ?) pg
+       FROM (SELECT q.id AS page_id FROM ${pageFrom} ${where} ORDER BY ${order(id)} LIMIT ? OFFSET ?) pg
        CROSS JOIN question q ON q.id = pg.page_id ${DISPLAY_JOINS}
        ORDER BY ${order('q.id')}`,
       [...params, size, offset],

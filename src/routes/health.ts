@@ -4,6 +4,7 @@ import { detectEngine } from '../import/metafile.ts';
 import { settingRepo } from '../repositories/index.ts';
 import { cloudBaseUrl, DEFAULT_BASE } from '../services/cloudService.ts';
 import { aiBadge, CONFIG_SETTING_KEYS, providerCatalog, resolveConfig } from '../services/visionService.ts';
+import { dbCheckState } from '../startup.ts';
 import { authEnabled, secretFingerprint } from '../util/auth.ts';
 
 type Logo = { svg: string; png: string } | null;
@@ -18,6 +19,8 @@ export interface HealthInfo {
   platform: string;
   cloudBaseUrl: string;
   metafile: { ok: boolean; engine: string; error: string };
+  /** The database file's check at start-up: the full check runs after listening. */
+  dbCheck: { done: boolean; text: string };
   ai: { show: boolean; provider: string; name: string; model: string; logo: Logo };
   aiCatalog: { key: string; label: string; models: string[]; logo: Logo }[];
 }
@@ -51,6 +54,7 @@ export async function healthInfo(): Promise<HealthInfo> {
     tokenKey: secretFingerprint(),
     platform: process.platform,
     cloudBaseUrl: orElse(cloudBaseUrl, DEFAULT_BASE),
+    dbCheck: dbCheckState(),
     metafile: { ok: engine.ok, engine: engine.ok ? engine.engine : '', error: engine.ok ? '' : engine.error },
     ai: badge
       ? { show: badge.show, provider: badge.provider, name: badge.name, model: badge.model, logo: badge.logo ?? null }
@@ -60,23 +64,30 @@ export async function healthInfo(): Promise<HealthInfo> {
 }
 
 /**
- * The encoded success answer, kept for a second or until a setting is written here: each call
- * copies it and writes only its time in. Writes from other processes show within that second.
+ * The encoded success answer, kept for a second or until a setting is written here or the
+ * database check moves on: each call copies it and writes only its time in. Writes from other
+ * processes show within that second.
  */
 const KEEP_MS = 1000;
 const TIME_MARK = new Date(0).toISOString();
-let kept: { until: number; writes: number; bytes: Buffer; timeAt: number } | null = null;
+let kept: { until: number; writes: number; check: string; bytes: Buffer; timeAt: number } | null = null;
+
+const checkKey = (): string => {
+  const { done, text } = dbCheckState();
+  return `${done ? 1 : 0}${text}`;
+};
 
 async function refresh(now: number): Promise<void> {
   const writes = settingRepo.writes;
+  const check = checkKey();
   const info = await healthInfo();
   const bytes = Buffer.from(JSON.stringify({ ok: true, data: { ...info, time: TIME_MARK } }), 'utf8');
-  kept = { until: now + KEEP_MS, writes, bytes, timeAt: bytes.indexOf(`"time":"${TIME_MARK}"`) + '"time":"'.length };
+  kept = { until: now + KEEP_MS, writes, check, bytes, timeAt: bytes.indexOf(`"time":"${TIME_MARK}"`) + '"time":"'.length };
 }
 
 /** The answer with the time of `now`; null when the kept one is stale. */
 function keptBytes(now: number): Buffer | null {
-  if (!kept || now >= kept.until || kept.writes !== settingRepo.writes) return null;
+  if (!kept || now >= kept.until || kept.writes !== settingRepo.writes || kept.check !== checkKey()) return null;
   const out = Buffer.allocUnsafe(kept.bytes.length);
   kept.bytes.copy(out);
   out.write(new Date(now).toISOString(), kept.timeAt, 'latin1');

@@ -5,6 +5,7 @@
 import Database from 'better-sqlite3';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
+import { optimizeDb } from '../db/index.ts';
 import { suspendInsertIndexing, type BulkInsert } from '../db/searchIndex.ts';
 import { flag, isEntry, runCommand, textOption, type Io } from './lib/cli.ts';
 import { isRecord, newestSnapshot, readSnapshotFile, recordsOf, rowsOf, type Json } from './lib/snapshot.ts';
@@ -397,6 +398,7 @@ export function mergeRemote(args: readonly string[], { out }: Io): number {
     out('');
     m.commit();
     if (apply) {
+      optimizeDb(db);
       db.pragma('wal_checkpoint(TRUNCATE)');
       const n = (table: string) => Number(db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get());
       out(`已写入。当前本地：卷 ${n('paper')} 份 / 题 ${n('question')} 道 / 选题 ${n('paper_item')} 条`);

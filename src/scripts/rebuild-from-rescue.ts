@@ -76,7 +76,7 @@ export async function rebuildFromRescue(args: readonly string[], { out, err }: I
   // What a run cut off earlier left behind.
   removeWithSideFiles(building);
 
-  const { closeDb, getDb, migrate, tx } = await import('../db/index.ts');
+  const { closeDb, getDb, migrate, optimizeDb, tx } = await import('../db/index.ts');
   const { migrateV1 } = await import('../db/migrate.ts');
   const { initAll } = await import('../db/seed.ts');
   const { dropSearchIndex, rebuildSearchIndex } = await import('../db/searchIndex.ts');
@@ -90,10 +90,14 @@ export async function rebuildFromRescue(args: readonly string[], { out, err }: I
   out('');
 
   // One transaction around the row-by-row restore (a failing row is still passed over alone),
-  // and the keyword index built once afterwards rather than by its triggers row by row.
-  dropSearchIndex();
-  const result = tx(() => restoreFromRescue({ rescueDir: folder, tempPassword: password, log: out }));
-  rebuildSearchIndex(getDb());
+  // with the keyword index built once at its end rather than by its triggers row by row.
+  const result = tx(() => {
+    dropSearchIndex();
+    const restored = restoreFromRescue({ rescueDir: folder, tempPassword: password, log: out });
+    rebuildSearchIndex(getDb());
+    return restored;
+  });
+  optimizeDb();
   if (!result.ok) {
     closeDb();
     removeWithSideFiles(building);

@@ -654,6 +654,11 @@ export interface TaggerStatus {
 }
 
 /** The tagger's state for a stage, or for all stages. Read only. */
+/** The keyword and sample figures of the status alone, without the costlier review and coverage counts. */
+export function keywordSummary(): Pick<TaggerStatus, 'keywords' | 'samples'> {
+  return { keywords: aiRepo.keywordStats(null), samples: aiRepo.sampleCount(null) };
+}
+
 export function status({ stage = null }: { stage?: string | null } = {}): TaggerStatus {
   const scope = stage || null;
   const keywords = aiRepo.keywordStats(scope);

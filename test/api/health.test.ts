@@ -17,7 +17,7 @@ describe('health', () => {
     assert.equal(res.status, 200);
     const data = res.json.data;
     assert.deepEqual(Object.keys(data).sort(), [
-      'aiCatalog', 'ai', 'assetVersion', 'authEnabled', 'cloudBaseUrl', 'metafile', 'platform', 'status', 'time', 'tokenKey', 'version',
+      'aiCatalog', 'ai', 'assetVersion', 'authEnabled', 'cloudBaseUrl', 'dbCheck', 'metafile', 'platform', 'status', 'time', 'tokenKey', 'version',
     ].sort());
     assert.equal(data.status, 'ok');
     assert.match(data.time, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);

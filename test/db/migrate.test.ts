@@ -6,7 +6,7 @@ import { config } from '../../src/config.ts';
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { all, get, getDb, migrate, run } from '../../src/db/index.ts';
-import { COLUMNS, INDEXES, backupDb, migrateV1, pendingColumns, schoolYearOf } from '../../src/db/migrate.ts';
+import { COLUMNS, INDEXES, backupDb, migrateV1, pendingColumns, runOnce, schoolYearOf } from '../../src/db/migrate.ts';
 import { keywordLookup, SEARCH_TABLE, searchIndexReady } from '../../src/db/searchIndex.ts';
 
 // The database file holds a database before this process opens it, as on a machine in use.
@@ -206,6 +206,23 @@ describe('the keyword index', () => {
     assert.ok(!again.lines.some((line) => line.startsWith('建立关键词索引')));
   });
 
+  test('keeps its rows when its triggers are of the earlier definition that stored the same tokens', () => {
+    const db = getDb();
+    const tokens = () => db.prepare(`SELECT id, sz FROM ${SEARCH_TABLE}_docsize ORDER BY id`).raw().all();
+    const before = tokens();
+    const current = all('SELECT name, sql FROM sqlite_master WHERE type = \'trigger\' AND name LIKE \'question_fts%\' ORDER BY name');
+    db.exec(`${current.map((t) => `DROP TRIGGER ${t.name};`).join(' ')}
+      ${readFileSync(new URL('../fixtures/search-index-triggers-v1.sql', import.meta.url), 'utf8')}`);
+    assert.notDeepEqual(all('SELECT name, sql FROM sqlite_master WHERE type = \'trigger\' AND name LIKE \'question_fts%\' ORDER BY name'), current);
+    const rec = recorder();
+    migrateV1(rec.log);
+    assert.ok(!rec.lines.some((line) => line.startsWith('建立关键词索引')));
+    assert.deepEqual(all('SELECT name, sql FROM sqlite_master WHERE type = \'trigger\' AND name LIKE \'question_fts%\' ORDER BY name'), current);
+    assert.deepEqual(tokens(), before);
+    run("UPDATE question SET stem_plain = '改过的题干' WHERE id = 3");
+    assert.deepEqual([found('改过'), found('解答')], [[3], []]);
+  });
+
   test('is rebuilt when a trigger was created by an older definition', () => {
     getDb().exec(`DROP TRIGGER question_fts_update;
       CREATE TRIGGER question_fts_update AFTER UPDATE OF stem_plain ON question BEGIN SELECT 1; END`);
@@ -268,6 +285,34 @@ describe('back-fills on a current database', () => {
     assert.deepEqual(all('SELECT plan_id FROM study_item ORDER BY id').map((i) => i.plan_id), [plan.id, plan.id]);
   });
 
+  test('a later start reads only the questions added since the last run', () => {
+    const glued = JSON.stringify([{ key: 'A', text: '甲B. 乙' }, { key: 'C', text: '丙' }]);
+    // Below the highest id the last run saw: left as it is; above it: filled.
+    run("INSERT INTO question (id, stem, stage, q_type, options) VALUES (50, 'old', '', 'choice', ?), (8, 'seen', '', 'choice', ?)", [glued, glued]);
+    run('DELETE FROM question WHERE id = 50');
+    run('UPDATE migration_run SET last_id = 49');
+    run("INSERT INTO question (id, stem, stage, q_type, options) VALUES (50, 'new', '', 'choice', ?)", [glued]);
+    migrateV1(() => {}, { backup: false });
+    assert.deepEqual(all('SELECT id, stage, options FROM question WHERE id IN (8, 50) ORDER BY id'), [
+      { id: 8, stage: '', options: glued },
+      { id: 50, stage: 'senior', options: JSON.stringify([{ key: 'A', text: '甲' }, { key: 'B', text: '乙' }, { key: 'C', text: '丙' }]) },
+    ]);
+    assert.deepEqual(all('SELECT DISTINCT last_id FROM migration_run WHERE name LIKE ?', ['backfill%']), [{ last_id: 50 }]);
+  });
+
+  test('a one-time step runs once, and a failed one is not recorded', () => {
+    let runs = 0;
+    assert.throws(() => runOnce('test.step', () => {
+      runs++;
+      run("INSERT INTO setting (key, value) VALUES ('test.step', 'x')");
+      throw new Error('boom');
+    }), /boom/);
+    assert.equal(get("SELECT value FROM setting WHERE key = 'test.step'"), null);
+    assert.equal(runOnce('test.step', () => { runs++; }), true);
+    assert.equal(runOnce('test.step', () => { runs++; }), false);
+    assert.equal(runs, 2);
+  });
+
   test('school year turns over on the first of September', () => {
     assert.equal(schoolYearOf(new Date(2026, 7, 31)), '2025-2026');
     assert.equal(schoolYearOf(new Date(2026, 8, 1)), '2026-2027');
@@ -304,7 +349,7 @@ describe('fresh files', () => {
     migrateV1(rec.log);
     assert.equal(rec.lines[0], '新建数据库：已按 v1.0.0 结构建表');
     assert.deepEqual(backups(), []);
-    assert.equal(tableNames().length, 49);
+    assert.equal(tableNames().length, 51);
     allListedColumnsPresent();
     assert.equal(get("SELECT COUNT(*) AS n FROM tag WHERE stage = 'junior'")!.n, 93);
   });
@@ -318,7 +363,7 @@ describe('fresh files', () => {
     assert.ok(rec.lines.includes(
       '补充字段：student.grade_since, wrong_record.sub_nos, study_item.mark, student_score.term, student_score.exam_month',
     ));
-    assert.equal(tableNames().length, 49);
+    assert.equal(tableNames().length, 51);
   });
 });
 

@@ -30,6 +30,8 @@ const ROWS: Row[] = [
   { stem_plain: '带考试学校与地区', exam_school_id: 1, exam_region_id: 10 },
   { stem_plain: 'Latin school', exam_school_id: 2, exam_region_id: null },
   { stem_plain: '换行\n之后\r\n还有', answer: '\\frac{1}{2}' },
+  // Characters of one to four bytes falling across the byte pieces the trigger cuts, at each shift.
+  ...[0, 1, 2, 3].map((shift) => ({ stem_plain: `${'a'.repeat(shift)}${'图象𝑥é'.repeat(40)}` })),
 ];
 
 function insert(row: Row): number {
@@ -122,6 +124,26 @@ describe('bulk indexing', () => {
 
   test('asks for an open transaction', () => {
     assert.throws(() => suspendInsertIndexing(getDb()), /open transaction/);
+  });
+});
+
+describe('the per-row trigger on long texts', () => {
+  /** Milliseconds to insert a question whose stem is `size` characters long. */
+  function insertTime(size: number): number {
+    const stem = '已知f(x)=x²，求𝑥的取值范围。'.repeat(Math.ceil(size / 16)).slice(0, size);
+    const started = performance.now();
+    const id = insert({ stem_plain: stem });
+    const took = performance.now() - started;
+    run('DELETE FROM question WHERE id = ?', [id]);
+    return took;
+  }
+
+  test('the index write grows with the length of the text, not its square', () => {
+    insertTime(10_000);
+    const short = Math.min(insertTime(100_000), insertTime(100_000));
+    const long = Math.min(insertTime(400_000), insertTime(400_000));
+    // Four times the text: about four times the work; a square would be sixteen.
+    assert.ok(long / short < 7, `100k: ${short.toFixed(0)} ms, 400k: ${long.toFixed(0)} ms`);
   });
 });
 

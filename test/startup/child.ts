@@ -12,6 +12,8 @@ export interface Child {
   stop(): Promise<void>;
   /** Kills the server with SIGKILL, as a crash or a power cut would, and waits for its end. */
   kill(): Promise<void>;
+  /** Resolves once standard output holds `text`; rejects when the server ends first or after 25 s. */
+  waitFor(text: string): Promise<void>;
 }
 
 /** A loopback port nothing listens on at the moment. */
@@ -82,5 +84,12 @@ export async function startChild(dataDir: string, env: Record<string, string> = 
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     await exited;
   };
-  return { port, stdout: () => out, stderr: () => err, stop, kill };
+  const waitFor = async (text: string) => {
+    const until = Date.now() + 25_000;
+    while (!out.includes(text)) {
+      if (child.exitCode !== null || Date.now() > until) throw new Error(`no "${text}" in the output:\n${out}\n${err}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  };
+  return { port, stdout: () => out, stderr: () => err, stop, kill, waitFor };
 }

@@ -23,6 +23,24 @@ function writeSnapshot(dir: string): void {
   writeFileSync(join(snap, 'uploads', 'img', '10.png'), 'png bytes');
 }
 
+describe('start on a healthy database file', () => {
+  test('listens after the quick test; the full check ends later and its result reaches the output and the health answer', async () => {
+    const dir = folder('healthy');
+    await (await startChild(dir, { ADMIN_PASS: 'p-123456' })).stop();
+    const child = await startChild(dir);
+    try {
+      assert.ok(child.stdout().includes('  数据库体检  : 快速检查正常，完整检查在后台进行'));
+      await child.waitFor('\n  数据库体检  : 正常\n');
+      const health = await (await fetch(`http://127.0.0.1:${child.port}/api/health`)).json();
+      assert.deepEqual(health.data.dbCheck, { done: true, text: '正常' });
+    } finally {
+      await child.stop();
+    }
+    assert.ok(!child.stdout().includes('[db-repair]'));
+    assert.equal(existsSync(join(dir, 'selfheal.log')), false);
+  });
+});
+
 describe('start on a damaged database file', () => {
   test('an overwritten index page: the repair ladder runs and every row stays', async () => {
     const dir = folder('index-page');
@@ -41,6 +59,8 @@ describe('start on a damaged database file', () => {
     closeSync(fd);
 
     const child = await startChild(dir);
+    // The full check runs after listening; its repair ends with the repair line.
+    await child.waitFor('  数据库体检  : 已自动修复');
     await child.stop();
     const repairLines = child.stdout().split('\n').filter((l) => l.startsWith('[db-repair]'));
     assert.deepEqual(repairLines.map((l) => l.replace(/：.*$/, '：')), [

@@ -1,0 +1,61 @@
+// Counts of questions by stage, visibility, owner and status, kept by triggers on every
+// write so that the library's unfiltered total is a sum over a few rows instead of a scan.
+// Owner 0 stands for none. A REPLACE removes the older row of its id without a delete
+// trigger, so the insert takes that row's count off first.
+import type Database from 'better-sqlite3';
+import { get, getDb } from './index.ts';
+
+export const COUNT_TABLE = 'question_count';
+
+const KEY = (row: 'new' | 'old') => `${row}.stage, ${row}.visibility, IFNULL(${row}.teacher_id, 0), ${row}.status`;
+const MATCH = (row: 'new' | 'old') =>
+  `stage = ${row}.stage AND visibility = ${row}.visibility AND teacher_id = IFNULL(${row}.teacher_id, 0) AND status = ${row}.status`;
+const ADD = `INSERT INTO ${COUNT_TABLE} (stage, visibility, teacher_id, status, n) VALUES (${KEY('new')}, 1)
+  ON CONFLICT (stage, visibility, teacher_id, status) DO UPDATE SET n = n + 1`;
+const TAKE = `UPDATE ${COUNT_TABLE} SET n = n - 1 WHERE ${MATCH('old')}`;
+
+const DEFINITIONS: ReadonlyArray<readonly [name: string, sql: string]> = [
+  [COUNT_TABLE, `CREATE TABLE ${COUNT_TABLE} (
+    stage TEXT NOT NULL, visibility TEXT NOT NULL, teacher_id INTEGER NOT NULL, status TEXT NOT NULL, n INTEGER NOT NULL,
+    PRIMARY KEY (stage, visibility, teacher_id, status)) WITHOUT ROWID`],
+  ['question_count_replace', `CREATE TRIGGER question_count_replace BEFORE INSERT ON question WHEN new.id IS NOT NULL BEGIN
+    UPDATE ${COUNT_TABLE} SET n = n - 1 WHERE (stage, visibility, teacher_id, status) =
+      (SELECT stage, visibility, IFNULL(teacher_id, 0), status FROM question WHERE id = new.id); END`],
+  ['question_count_insert', `CREATE TRIGGER question_count_insert AFTER INSERT ON question BEGIN ${ADD}; END`],
+  ['question_count_delete', `CREATE TRIGGER question_count_delete AFTER DELETE ON question BEGIN ${TAKE}; END`],
+  ['question_count_update', `CREATE TRIGGER question_count_update AFTER UPDATE OF stage, visibility, teacher_id, status ON question
+    BEGIN ${TAKE}; ${ADD}; END`],
+];
+
+function current(db: Database.Database): boolean {
+  const stored = new Map(
+    (db.prepare(`SELECT name, sql FROM sqlite_master WHERE name IN (${DEFINITIONS.map(() => '?').join(', ')})`).all(
+      DEFINITIONS.map(([name]) => name),
+    ) as Array<{ name: string; sql: string }>).map((r) => [r.name, r.sql]),
+  );
+  return DEFINITIONS.every(([name, sql]) => stored.get(name) === sql);
+}
+
+/** Builds the counts and their triggers afresh over every question, in one transaction. */
+export function rebuildQuestionCounts(db: Database.Database): void {
+  db.transaction(() => {
+    for (const [name] of DEFINITIONS.slice(1)) db.exec(`DROP TRIGGER IF EXISTS ${name}`);
+    db.exec(`DROP TABLE IF EXISTS ${COUNT_TABLE}`);
+    for (const [, sql] of DEFINITIONS) db.exec(sql);
+    db.exec(`INSERT INTO ${COUNT_TABLE} (stage, visibility, teacher_id, status, n)
+      SELECT stage, visibility, IFNULL(teacher_id, 0), status, COUNT(*) FROM question GROUP BY 1, 2, 3, 4`);
+  })();
+}
+
+/** True when the counts and every trigger that keeps them exist. */
+export function questionCountsReady(): boolean {
+  const names = DEFINITIONS.map(([name]) => name);
+  const found = get<{ n: number }>(`SELECT COUNT(*) AS n FROM sqlite_master WHERE name IN (${names.map(() => '?').join(', ')})`, names);
+  return found!.n === names.length;
+}
+
+/** Builds the counts when they or a trigger that keeps them is missing or of an older definition. */
+export function ensureQuestionCounts(): void {
+  const db = getDb();
+  if (!current(db)) rebuildQuestionCounts(db);
+}
