@@ -285,7 +285,7 @@ describe('request guard', () => {
     Date.now = realNow;
     teacherRepo.setPassword(c.id, hashPassword('new-secret'));
     const stale = await call('GET', '/api/questions', old);
-    assert.deepEqual([stale.status, stale.json.error], [401, '未登录或登录已过期']);
+    assert.deepEqual([stale.status, stale.json.error], [401, '密码已修改，请用新密码登录']);
     const fresh = loginPayload(teacherRepo.findById(c.id)!).token;
     assert.equal((await call('GET', '/api/questions', fresh)).status, 200);
 

@@ -51,7 +51,7 @@ describe('scan workbench: shots and exam points', needs('chromium'), () => {
     return app;
   }
 
-  it('reads the answer/analysis shots in "识别全部" and leaves a hand-set type alone', async () => {
+  it('reads the answer/analysis shots in "识别全部" and judges a hand-set type too', async () => {
     const app = await resume();
     const { page } = app;
     const uploads: string[] = [];
@@ -65,11 +65,11 @@ describe('scan workbench: shots and exam points', needs('chromium'), () => {
     assert.equal(await field(page, 1, 'answer'), 'B');
     assert.equal(await field(page, 1, 'analysis'), '由 f(2)=4 得 B');
     assert.deepEqual([await field(page, 1, 'difficulty'), await field(page, 1, 'q_type')], ['5', 'choice']);
-    assert.deepEqual([await field(page, 2, 'difficulty'), await field(page, 2, 'q_type')], ['1', 'blank']);
+    assert.deepEqual([await field(page, 2, 'difficulty'), await field(page, 2, 'q_type')], ['5', 'choice']);
     assert.equal(await page.locator(`${card(1)} .scan-ai-flag`).count(), 0, 'read answers are not AI-solved');
     assert.deepEqual(uploads, ['analysis.jpg']);
-    // The stems were there already: one reading and one judgement reached the model.
-    assert.equal(chatCalls(kit.model).length, 2);
+    // The stems were there already: one reading and a judgement per card reached the model.
+    assert.equal(chatCalls(kit.model).length, 3);
 
     const runAgain = async (answer: string, analysis: string) => {
       kit.model.script([SOLUTION(answer, analysis), CLASSIFY]);
@@ -251,7 +251,7 @@ describe('scan workbench: shots and exam points', needs('chromium'), () => {
     await app.close();
   });
 
-  it('asks before a single solve replaces a typed answer, and a batch solve keeps it', async () => {
+  it('asks before a single solve replaces a typed answer; a batch solve replaces it after its one confirmation', async () => {
     const app = await resume();
     const { page } = app;
     await page.click(`${card(2)} [data-act=solveOne]`);
@@ -263,15 +263,10 @@ describe('scan workbench: shots and exam points', needs('chromium'), () => {
     await page.click('.modal button:has-text("开始解题")');
     await toast(page, '解题完成 2 题');
     assert.equal(await field(page, 1, 'answer'), 'A');
-    assert.equal(await field(page, 2, 'answer'), '2');
-    assert.equal(await field(page, 2, 'analysis'), '');
-    assert.equal(await field(page, 2, 'stem'), '新题干文字');
-    assert.equal(await page.locator(`${card(2)} .scan-ai-flag`).count(), 0);
-
-    await page.click(`${card(2)} [data-act=solveOne]`);
-    await page.click('.modal:has-text("这一题已经填了答案或解析") button:has-text("替换并解题")');
-    await page.waitForSelector(`${card(2)} .scan-ai-flag`);
     assert.equal(await field(page, 2, 'answer'), 'A');
+    assert.equal(await field(page, 2, 'analysis'), 'AI 的解析');
+    assert.equal(await field(page, 2, 'stem'), '新题干文字');
+    assert.equal(await page.locator(`${card(2)} .scan-ai-flag`).count(), 1);
     await app.close();
   });
 });
