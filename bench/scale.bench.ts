@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { ROOT } from '../src/config.ts';
-import { freePort } from '../test/startup/child.ts';
+import { freePort } from '../test/helpers/ports.ts';
 import { median, quantile } from './lib.ts';
 import { BANK_PASSWORD, ensureBank, KEYWORDS } from './scaleBank.ts';
 

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { ROOT } from '../src/config.ts';
 import { preflightDbRepair } from '../src/db/selfheal.ts';
-import { freePort } from '../test/startup/child.ts';
+import { freePort } from '../test/helpers/ports.ts';
 import { median } from './lib.ts';
 
 const RUNS = 3;

@@ -1,7 +1,8 @@
 // Questions: the multi-criteria search, origin grouping, single and batch reads
 // and writes, and the tag links.
-import { all, get, getDb, run, tx, type Row, type SqlValue } from '../db/index.ts';
+import { all, get, run, tx, type Row, type SqlValue } from '../db/index.ts';
 import { COUNT_TABLE, questionCountsReady as countsReady } from '../db/questionCounts.ts';
+import { keptReads } from '../db/keptReads.ts';
 import { keywordLookup, SEARCH_TABLE, searchIndexReady } from '../db/searchIndex.ts';
 import { jointNamesForCity } from '../export/examJoints.ts';
 import { clampInt, given, givenId, idList, IN_LIST, jsonList, likeParam } from './helpers.ts';
@@ -366,30 +367,12 @@ function attachTags<T extends Row>(rows: T[]): Array<T & { tags: Row[] }> {
   return rows.map((r) => ({ ...r, tags: byQuestion.get(Number(r.id)) ?? [] }));
 }
 
-// Counts of the search by SQL text and parameters, valid while the data stays as it was read:
-// this connection's writes move total_changes() (a rolled-back write moves it too), another
-// connection's commits move data_version. Inside a transaction nothing is kept or reused.
-const COUNTS_MAX = 64;
-const counts = new Map<string, number>();
-let countsStamp: { db: unknown; stamp: string } | null = null;
+// Counts of the search by SQL text and parameters, kept while the data stays as it was read.
+const counts = keptReads<number>(64);
 
 function countOf(sql: string, params: SqlValue[]): number {
-  const count = () => get<{ n: number }>(sql, params)?.n ?? 0;
-  const db = getDb();
-  if (db.inTransaction) return count();
-  const now = get<{ c: number; v: number }>('SELECT total_changes() AS c, (SELECT data_version FROM pragma_data_version) AS v');
-  const stamp = `${now?.c}:${now?.v}`;
-  if (countsStamp?.db !== db || countsStamp.stamp !== stamp) {
-    counts.clear();
-    countsStamp = { db, stamp };
-  }
   const key = `${sql}\0${JSON.stringify(params.map((v) => [typeof v, v === null || v === undefined ? null : String(v)]))}`;
-  const known = counts.get(key);
-  if (known !== undefined) return known;
-  const n = count();
-  if (counts.size >= COUNTS_MAX) counts.delete(counts.keys().next().value!);
-  counts.set(key, n);
-  return n;
+  return counts.get(key, () => get<{ n: number }>(sql, params)?.n ?? 0);
 }
 
 function insertLinks(questionId: SqlValue, tagIds: readonly unknown[]): void {

@@ -1,9 +1,9 @@
 // Starts the server entry as its own process, as `npm start` does, over a given data
 // folder on a free loopback port, and collects what it writes.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { ROOT } from '../../src/config.ts';
+import { freePort } from '../helpers/ports.ts';
 
 export interface Child {
   port: number;
@@ -16,17 +16,6 @@ export interface Child {
   waitFor(text: string): Promise<void>;
 }
 
-/** A loopback port nothing listens on at the moment. */
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 const CLEARED = ['ADMIN_USER', 'ADMIN_NAME', 'ADMIN_PASS', 'RESEED_PASSWORD', 'SEED_DEMO', 'START_SERVER', 'REQUIRE_AUTH', 'APP_SECRET'];
 
