@@ -664,29 +664,27 @@ export function seedJuniorTree(log: LineSink = discard): number {
 }
 
 /** The setting that records that stored plain stems follow the printed reading of formulas. */
-export const PLAIN_STEM_MARK = 'plain_stem_printed';
+export const PLAIN_STEM_STEP = 'plain-stems-printed';
 
 /**
  * Once per database: every stored plain stem made again from its stem, and the fingerprint
  * with it, so keyword search and duplicate detection read old rows as they read new ones.
- * The search index follows the changed rows through its update trigger. An empty table sets
- * no mark, so rows restored into a fresh file are read at the next start.
+ * The search index follows the changed rows through its update trigger. An empty table is
+ * not marked, so rows restored into a fresh file are read at the next start.
  */
 export function rebuildPlainStems(log: LineSink = discard): number {
-  if (get('SELECT 1 AS done FROM setting WHERE key = ?', [PLAIN_STEM_MARK])) return 0;
-  const rows = all<{ id: number; stem: string | null; stem_plain: string | null; options: string | null }>(
-    'SELECT id, stem, stem_plain, options FROM question',
-  );
-  if (!rows.length) return 0;
+  if (!get('SELECT 1 AS any FROM question LIMIT 1')) return 0;
   let changed = 0;
-  tx(() => {
+  runOnce(PLAIN_STEM_STEP, () => {
+    const rows = all<{ id: number; stem: string | null; stem_plain: string | null; options: string | null }>(
+      'SELECT id, stem, stem_plain, options FROM question',
+    );
     for (const q of rows) {
       const plain = toPlainText(q.stem ?? '');
       if (plain === (q.stem_plain ?? '')) continue;
       run('UPDATE question SET stem_plain = ?, fingerprint = ? WHERE id = ?', [plain, fingerprintOf(plain, normalizeOptions(q.options)), q.id]);
       changed++;
     }
-    run('INSERT INTO setting (key, value) VALUES (?, ?) ON CONFLICT(key) DO NOTHING', [PLAIN_STEM_MARK, new Date().toISOString()]);
   });
   if (changed) log(`重算题干纯文本与查重指纹：${changed} 题`);
   return changed;

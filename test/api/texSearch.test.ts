@@ -2,7 +2,7 @@ import { startServer, teacherToken } from '../helpers/server.ts';
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { all, get, run } from '../../src/db/index.ts';
-import { PLAIN_STEM_MARK, rebuildPlainStems } from '../../src/db/migrate.ts';
+import { PLAIN_STEM_STEP, rebuildPlainStems } from '../../src/db/migrate.ts';
 import { dropSearchIndex, ensureSearchIndex } from '../../src/db/searchIndex.ts';
 import { fingerprintOf } from '../../src/services/questionRules.ts';
 
@@ -84,7 +84,7 @@ describe('stored rows of the older plain text', () => {
       "INSERT INTO question (stem, stem_plain, options, q_type, fingerprint, teacher_id) VALUES (?, ?, ?, 'choice', ?, 1)",
       [stem, oldPlain, options, fingerprintOf(oldPlain, options)],
     ).lastInsertRowid;
-    run('DELETE FROM setting WHERE key = ?', [PLAIN_STEM_MARK]);
+    run('DELETE FROM migration_run WHERE name = ?', [PLAIN_STEM_STEP]);
     assert.equal((await found('lim')).ids.includes(old), false);
 
     assert.equal(rebuildPlainStems(), 1);
