@@ -24,9 +24,9 @@ export function register(router: Router): void {
     return teacher ? { authEnabled: authEnabled(), teacher } : { authEnabled: authEnabled() };
   });
   // A password change ends the account's earlier tokens, so the caller gets a fresh one.
-  router.post('/api/auth/password', (ctx) => {
+  router.post('/api/auth/password', async (ctx) => {
     const actor = actorOf(ctx);
-    const result = authService.changePassword(actor, bodyOf(ctx.body));
+    const result = await authService.changePassword(actor, bodyOf(ctx.body));
     const teacher = actor ? teacherRepo.findById(actor.uid) : null;
     return teacher ? { ...result, token: loginPayload(teacher).token } : result;
   });

@@ -4,7 +4,7 @@ import { type Row } from '../db/index.ts';
 import { HttpError } from '../http/kit.ts';
 import { isUniqueError } from '../repositories/helpers.ts';
 import { settingRepo, teacherRepo } from '../repositories/index.ts';
-import { hashPassword, hashPasswordAsync, verifyPassword, verifyPasswordAsync } from '../util/auth.ts';
+import { hashPasswordAsync, verifyPasswordAsync } from '../util/auth.ts';
 import { assertMayTry, recordFailure, recordSuccess } from './loginThrottle.ts';
 import { GRADES } from '../routes/identity.ts';
 import { cloudLogin } from './cloudService.ts';
@@ -166,10 +166,10 @@ export function registerMeta() {
 }
 
 /** Replaces the caller's password after checking the old one. */
-export function changePassword(
+export async function changePassword(
   actor: { uid: number } | null,
   input: { oldPassword?: unknown; newPassword?: unknown },
-): { updated: true } {
+): Promise<{ updated: true }> {
   if (!actor) throw new HttpError('请先登录', 401);
   const oldPassword = passwordOf(input.oldPassword);
   const newPassword = passwordOf(input.newPassword);
@@ -177,8 +177,8 @@ export function changePassword(
   if (newPassword.length < 6) throw new HttpError('新密码至少 6 位', 400);
   const account = teacherRepo.findById(actor.uid);
   const full = account ? teacherRepo.findByUsername(account.username) : null;
-  if (!full || !verifyPassword(oldPassword, full.password_hash)) throw new HttpError('原密码不正确', 400);
-  teacherRepo.setPassword(full.id, hashPassword(newPassword));
+  if (!full || !(await verifyPasswordAsync(oldPassword, full.password_hash))) throw new HttpError('原密码不正确', 400);
+  teacherRepo.setPassword(full.id, await hashPasswordAsync(newPassword));
   return { updated: true };
 }
 
