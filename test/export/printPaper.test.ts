@@ -106,6 +106,22 @@ describe('question blocks', () => {
     assert.equal(optionsHTML([{ text: 'no key' }]), '');
   });
 
+  it('prints an option picture, also for an option that has nothing else', () => {
+    const html = optionsHTML(JSON.stringify([
+      { key: 'A', text: '', img: '/uploads/a.png' },
+      { key: 'B', text: '$x$', img: '/uploads/b.png?w=900&h=90' },
+      { key: 'C', text: '3', img: 'data:image/png;base64,AA' },
+      { key: 'D', text: '4' },
+    ]));
+    const cells = [...html.matchAll(/<div class="opt">([\s\S]*?)<\/div>(?=<div class="opt">|<\/div>$)/g)].map((m) => m[1]);
+    assert.deepEqual(cells, [
+      '<b>A.</b> <img src="/uploads/a.png" alt="选项A图" style="max-width:330px;max-height:120px;height:auto">',
+      '<b>B.</b> <span data-tex="x"></span><div class="opt-img"><img src="/uploads/b.png?w=900&amp;h=90" alt="选项B图" style="width:330px;height:auto;max-height:120px"></div>',
+      '<b>C.</b> 3<div class="opt-img"><span class="muted">[图片]</span></div>',
+      '<b>D.</b> 4',
+    ]);
+  });
+
   it('gives fill-in and solution questions a blank area only while answers are hidden', () => {
     const fill = { stem: 'x', q_type: 'fill', answer: '1' };
     const choice = { stem: 'x', q_type: 'choice', answer: 'A' };

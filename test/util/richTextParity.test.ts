@@ -25,10 +25,10 @@ describe('rich text tokens, both sides', () => {
     same('richTokens', [
       [undefined, []],
       ['', []],
-      ['设 $ x^2 $ 且 $$\ny=1\n$$', [text('设 '), inline('x^2'), text(' 且 '), display('y=1')]],
+      ['设 $ x^2 $ 且 $$\ny=1\n$$', [text('设 '), inline(' x^2 '), text(' 且 '), display('\ny=1\n')]],
       ['$$$$', [text('$$$$')]],
       ['****', [text('****')]],
-      ['5$ 元，$x$', [text('5'), inline('元，'), text('x$')]],
+      ['5$ 元，$x$', [text('5'), inline(' 元，'), text('x$')]],
       ['$a\nb$', [text('$a\nb$')]],
       ['$a**b**c$', [inline('a**b**c')]],
       ['** $x$ **', [{ type: 'bold', value: ' $x$ ' }]],

@@ -10,7 +10,7 @@ const WITHOUT_PICTURES = new RegExp(FORMULA_AND_BOLD, 'g');
 
 /**
  * Rich text cut into tokens ({type: text|image|math|bold}), left to right, the earliest token
- * first; nothing nests. Formula sources are trimmed, bold text is not. With `pictures` false,
+ * first; nothing nests. Formula and bold texts are kept as written. With `pictures` false,
  * picture links stay in the text.
  */
 export function richTokens(input, { pictures = true } = {}) {
@@ -24,8 +24,8 @@ export function richTokens(input, { pictures = true } = {}) {
     const [display, inline] = [m[3 - shift], m[4 - shift]];
     if (at > last) tokens.push({ type: 'text', value: text.slice(last, at) });
     if (pictures && m[2] !== undefined) tokens.push({ type: 'image', alt: m[1], url: m[2] });
-    else if (display !== undefined) tokens.push({ type: 'math', value: display.trim(), display: true });
-    else if (inline !== undefined) tokens.push({ type: 'math', value: inline.trim(), display: false });
+    else if (display !== undefined) tokens.push({ type: 'math', value: display, display: true });
+    else if (inline !== undefined) tokens.push({ type: 'math', value: inline, display: false });
     else tokens.push({ type: 'bold', value: m[5 - shift] });
     last = at + m[0].length;
   }
