@@ -78,7 +78,6 @@ export interface StoredOption {
   key?: unknown;
   text?: unknown;
   img?: unknown;
-  [field: string]: unknown;
 }
 
 /** The stored options (a list or the JSON text of one) as their object entries; anything unreadable gives none. */
