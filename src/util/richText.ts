@@ -9,29 +9,39 @@ export type RichToken =
   | { type: 'bold'; value: string };
 
 // Alternatives in this order, so that at one position a picture wins, then $$ before $.
-const PICTURE = String.raw`!\[([^\]\n]*)\]\(([^)\s]+)\)`;
-const FORMULA_AND_BOLD = String.raw`\$\$([\s\S]+?)\$\$|\$([^$\n]+?)\$|\*\*([^*\n]+?)\*\*`;
-const WITH_PICTURES = new RegExp(`${PICTURE}|${FORMULA_AND_BOLD}`, 'g');
-const WITHOUT_PICTURES = new RegExp(FORMULA_AND_BOLD, 'g');
+const PICTURE = String.raw`!\[(?<alt>[^\]\n]*)\]\((?<url>[^)\s]+)\)`;
+const DISPLAY = String.raw`\$\$(?<display>[\s\S]+?)\$\$`;
+const INLINE = String.raw`\$(?<inline>[^$\n]+?)\$`;
+const BOLD = String.raw`\*\*(?<bold>[^*\n]+?)\*\*`;
+
+const SCANNERS = new Map<string, RegExp>();
+
+function scanner(pictures: boolean, bold: boolean): RegExp {
+  const name = `${pictures}${bold}`;
+  let re = SCANNERS.get(name);
+  if (!re) {
+    re = new RegExp([...(pictures ? [PICTURE] : []), DISPLAY, INLINE, ...(bold ? [BOLD] : [])].join('|'), 'g');
+    SCANNERS.set(name, re);
+  }
+  return re;
+}
 
 /**
  * Rich text cut into tokens, left to right, the earliest token first; nothing nests. Formula
- * and bold texts are kept as written. With `pictures` false, picture links stay in the text.
+ * and bold texts are kept as written. With `pictures` or `bold` false, those stay in the text.
  */
-export function richTokens(input: unknown, { pictures = true }: { pictures?: boolean } = {}): RichToken[] {
+export function richTokens(input: unknown, { pictures = true, bold = true }: { pictures?: boolean; bold?: boolean } = {}): RichToken[] {
   const text = String(input ?? '');
   const tokens: RichToken[] = [];
   let last = 0;
-  // Without pictures the formula and bold groups come two places earlier.
-  const shift = pictures ? 0 : 2;
-  for (const m of text.matchAll(pictures ? WITH_PICTURES : WITHOUT_PICTURES)) {
+  for (const m of text.matchAll(scanner(pictures, bold))) {
     const at = m.index ?? 0;
-    const [display, inline] = [m[3 - shift], m[4 - shift]];
+    const g = m.groups ?? {};
     if (at > last) tokens.push({ type: 'text', value: text.slice(last, at) });
-    if (pictures && m[2] !== undefined) tokens.push({ type: 'image', alt: m[1] ?? '', url: m[2] });
-    else if (display !== undefined) tokens.push({ type: 'math', value: display, display: true });
-    else if (inline !== undefined) tokens.push({ type: 'math', value: inline, display: false });
-    else tokens.push({ type: 'bold', value: m[5 - shift] ?? '' });
+    if (g.url !== undefined) tokens.push({ type: 'image', alt: g.alt ?? '', url: g.url });
+    else if (g.display !== undefined) tokens.push({ type: 'math', value: g.display, display: true });
+    else if (g.inline !== undefined) tokens.push({ type: 'math', value: g.inline, display: false });
+    else tokens.push({ type: 'bold', value: g.bold ?? '' });
     last = at + m[0].length;
   }
   if (last < text.length) tokens.push({ type: 'text', value: text.slice(last) });
@@ -49,7 +59,7 @@ const PICTURES = new RegExp(PICTURE, 'g');
 
 /** The picture links of a text in order, with their position and length. */
 export function pictureLinks(input: unknown): PictureLink[] {
-  return [...String(input ?? '').matchAll(PICTURES)].map((m) => ({ alt: m[1] ?? '', url: m[2] ?? '', index: m.index ?? 0, length: m[0].length }));
+  return [...String(input ?? '').matchAll(PICTURES)].map((m) => ({ alt: m.groups?.alt ?? '', url: m.groups?.url ?? '', index: m.index ?? 0, length: m[0].length }));
 }
 
 /** The text with every picture link replaced by `by`. */

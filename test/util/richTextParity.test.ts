@@ -47,6 +47,9 @@ describe('rich text tokens, both sides', () => {
       ['![](/u/$a$.png)**b**', [text('![](/u/'), inline('a'), text('.png)'), { type: 'bold', value: 'b' }]],
       ['![](/uploads/a.png)', [text('![](/uploads/a.png)')]],
     ], { pictures: false });
+    same('richTokens', [
+      ['**$x$** ![](/uploads/a.png)', [text('**'), inline('x'), text('** ![](/uploads/a.png)')]],
+    ], { pictures: false, bold: false });
   });
 
   it('finds and replaces the same picture links', () => {
