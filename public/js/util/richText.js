@@ -55,6 +55,20 @@ export function replacePictures(input, by) {
   return String(input ?? '').replace(PICTURES, () => by);
 }
 
+/** The text without every picture link to `url` and the white space after each, trimmed. */
+export function removePictures(input, url) {
+  const source = String(input ?? '');
+  let out = '';
+  let last = 0;
+  for (const link of pictureLinks(source)) {
+    if (link.url !== url) continue;
+    out += source.slice(last, link.index);
+    last = link.index + link.length;
+    while (last < source.length && /\s/.test(source[last])) last++;
+  }
+  return (out + source.slice(last)).trim();
+}
+
 const UPLOAD_ADDRESS = /^\/uploads\/[A-Za-z0-9_./%\-?=&]+$/;
 const WEB_ADDRESS = /^https?:\/\/[^\s"'<>]+$/;
 

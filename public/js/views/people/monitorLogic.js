@@ -1,6 +1,6 @@
 // Pure rules of the student monitor: terms and school years, the score chart's scale and
 // points, feedback previews and their picture links.
-import { pictureLinks, replacePictures } from '../../util/richText.js';
+import { pictureLinks, removePictures, replacePictures } from '../../util/richText.js';
 
 export const EXAMS = ['月考', '期中', '期末', '一模', '二模', '三模', '模拟', '其他'];
 export const TERMS = [
@@ -84,18 +84,7 @@ export function imageUrls(text) {
 }
 
 /** The text without every picture link of `url` (and the white space after it), trimmed. */
-export function removeImage(text, url) {
-  const source = String(text ?? '');
-  let out = '';
-  let last = 0;
-  for (const link of pictureLinks(source)) {
-    if (link.url !== url) continue;
-    out += source.slice(last, link.index);
-    last = link.index + link.length;
-    while (last < source.length && /\s/.test(source[last])) last++;
-  }
-  return (out + source.slice(last)).trim();
-}
+export const removeImage = removePictures;
 
 /** The card preview: pictures and Markdown marks out, blanks joined, 72 characters. */
 export function feedbackPreview(content) {
