@@ -169,7 +169,7 @@ body{background:#eef0f3;color:#111;font-family:"Times New Roman","Songti SC","Si
 .opts.cols4{grid-template-columns:repeat(4,1fr)}
 .opts.cols2{grid-template-columns:repeat(2,1fr)}
 .opt{min-width:0}
-.opt img{max-width:100%}
+.opt img{max-width:100%!important}
 .q-ans{margin-top:6px;padding:4px 8px;border-left:3px solid #4f46e5;background:#f3f4ff;font-size:13.5px}
 .q-ana{margin-top:6px;padding:4px 8px;border-left:3px solid #bbb;color:#555;font-size:13.5px}
 .q-blank{height:56px;border-bottom:1px dashed #bbb}

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { chromium as playwright, type Browser } from 'playwright-core';
 import { ROOT } from '../../src/config.ts';
+import { encodePng } from '../../src/import/png.ts';
 import {
   KATEX_CSS_URL,
   KATEX_JS_URL,
@@ -178,6 +179,21 @@ const PNG = Buffer.from(
   'base64',
 );
 
+// A grey picture of 600 × 150 pixels, wider than an option cell.
+const WIDE_PNG = encodePng(600, 150, 0, Buffer.concat(Array.from({ length: 150 }, () => Buffer.from([0, ...new Array(600).fill(0x99)]))));
+
+const PICTURE_OPTIONS: PrintPaperInput = {
+  paper: { title: '看图选择' },
+  sections: [{
+    name: '一、单选题',
+    questions: [{
+      stem: '下列图形中是轴对称图形的是',
+      q_type: 'choice',
+      options: JSON.stringify(['A', 'B', 'C', 'D'].map((key) => ({ key, text: '', img: '/uploads/wide.png' }))),
+    }],
+  }],
+};
+
 describe('the page in Chromium', needs('chromium'), () => {
   let server: Server;
   let base = '';
@@ -195,6 +211,10 @@ describe('the page in Chromium', needs('chromium'), () => {
         if (!existsSync(file)) return void res.writeHead(404).end();
         const type = file.endsWith('.css') ? 'text/css' : file.endsWith('.js') ? 'text/javascript' : 'font/woff2';
         res.writeHead(200, { 'content-type': type }).end(readFileSync(file));
+      } else if (url.pathname === '/api/papers/2/print') {
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(buildPrintHTML(PICTURE_OPTIONS));
+      } else if (url.pathname === '/uploads/wide.png') {
+        res.writeHead(200, { 'content-type': 'image/png' }).end(WIDE_PNG);
       } else if (url.pathname === '/uploads/pic.png') {
         res.writeHead(200, { 'content-type': 'image/png' }).end(PNG);
       } else {
@@ -236,6 +256,24 @@ describe('the page in Chromium', needs('chromium'), () => {
     assert.equal(state.scripts, 2);
     assert.ok(state.stem.includes('<script>alert(1)</script>'));
     await page.close();
+  });
+
+  it('shows the pictures of picture-only options inside their cells', async () => {
+    const shots = process.env.SHOTS_DIR;
+    for (const width of [1440, 390]) {
+      const page = await browser.newPage({ viewport: { width, height: 900 } });
+      await page.goto(`${base}/api/papers/2/print`, { waitUntil: 'load' });
+      const cells = await page.evaluate(() => [...document.querySelectorAll('.opt')].map((cell) => {
+        const img = cell.querySelector('img');
+        const box = cell.getBoundingClientRect();
+        const pic = img?.getBoundingClientRect();
+        const inside = !!pic && pic.height > 0 && pic.right <= box.right + 0.5 && pic.left >= box.left - 0.5;
+        return { key: cell.querySelector('b')?.textContent, loaded: img?.complete ? img.naturalWidth : 0, inside };
+      }));
+      assert.deepEqual(cells, ['A.', 'B.', 'C.', 'D.'].map((key) => ({ key, loaded: 600, inside: true })), `at ${width} px`);
+      if (shots) await page.screenshot({ path: join(shots, `print-picture-options-${width}.png`), fullPage: true });
+      await page.close();
+    }
   });
 
   it('switches answers and analysis in the query and keeps the token', async () => {
