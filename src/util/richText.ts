@@ -1,6 +1,6 @@
 // The reader of stored rich text and stored options. Rich text is plain text with picture
 // links `![alt](address)`, display TeX `$$…$$`, inline TeX `$…$` and bold `**…**`.
-// public/js/util/richText.js is the browser's copy of these rules and answers the same.
+// public/js/util/richText.js is the browser's copy of these rules: every function both hold answers the same.
 
 export type RichToken =
   | { type: 'text'; value: string }

@@ -1,6 +1,6 @@
 // The reader of stored rich text and stored options. Rich text is plain text with picture
 // links `![alt](address)`, display TeX `$$…$$`, inline TeX `$…$` and bold `**…**`.
-// src/util/richText.ts is the server's copy of these rules and answers the same.
+// src/util/richText.ts is the server's copy of these rules: every function both hold answers the same.
 
 // Alternatives in this order, so that at one position a picture wins, then $$ before $.
 const PICTURE = String.raw`!\[(?<alt>[^\]\n]*)\]\((?<url>[^)\s]+)\)`;
