@@ -3,6 +3,7 @@
 import temml from 'temml';
 import { mathTreeToOmml, type TemmlNode } from './mathmlToOmml.ts';
 import { texToPlain } from '../util/texPlain.ts';
+import { replacePictures, richTokens } from '../util/richText.ts';
 
 export type Segment =
   | { type: 'text'; value: string }
@@ -34,32 +35,17 @@ export function sanitizeLatex(tex: unknown): string {
     .replace(/\\(?:underparen|underarc)\{/g, '\\underset{\\smile}{');
 }
 
-// Leftmost token wins; at one position display math, then inline math, then bold.
-const TOKEN = /\$\$([\s\S]+?)\$\$|\$([^$\n]+)\$|\*\*([^*\n]+)\*\*/g;
-
-/** Splits rich text into text, formula and bold segments. */
+/** Splits rich text into text, formula and bold segments; picture links stay in the text. */
 export function parseMixed(input: unknown): Segment[] {
   const text = String(input ?? '')
     .replace(/\\\[([\s\S]+?)\\\]/g, (_m, inner: string) => `$$${inner}$$`)
     .replace(/\\\(([\s\S]+?)\\\)/g, (_m, inner: string) => `$${inner}$`);
-  const segments: Segment[] = [];
-  let last = 0;
-  for (const m of text.matchAll(TOKEN)) {
-    const at = m.index ?? 0;
-    if (at > last) segments.push({ type: 'text', value: text.slice(last, at) });
-    if (m[1] !== undefined) segments.push({ type: 'math', value: m[1].trim(), display: true });
-    else if (m[2] !== undefined) segments.push({ type: 'math', value: m[2].trim(), display: false });
-    else segments.push({ type: 'bold', value: m[3] ?? '' });
-    last = at + m[0].length;
-  }
-  if (last < text.length) segments.push({ type: 'text', value: text.slice(last) });
-  return segments;
+  return richTokens(text, { pictures: false }).map((t) => (t.type === 'math' ? { ...t, value: t.value.trim() } : t)) as Segment[];
 }
 
 /** The one-line plain search text of rich text. */
 export function toPlainText(input?: unknown): string {
-  const text = String(input ?? '').replace(/!\[[^\]]*\]\([^)]*\)/g, ' [图] ');
-  return parseMixed(text)
+  return parseMixed(replacePictures(input, ' [图] '))
     .map((seg) =>
       seg.type === 'math' ? texToPlain(seg.value) : seg.value,
     )

@@ -2,6 +2,7 @@
 // answer space, the student line, option columns, exam-source labels and
 // paper names taken from an exam. Constants and pure functions only.
 
+import { pictureLinks, replacePictures } from '../util/richText.ts';
 export { JIANGSU_JOINTS, JOINT_NAMES, jointNamesForCity, type JointExam } from './examJoints.ts';
 
 export const LAYOUT = Object.freeze({
@@ -71,16 +72,12 @@ export function metaLine({ studentName, className }: { studentName?: unknown; cl
   return `学校:${BLANK}姓名：${name}班级：${cls}考号：${BLANK}`;
 }
 
-const IMAGE_LINK = /!\[[^\]]*\]\([^)\s]*\)/g;
-
 /** Estimated printed width of rich text in em (one Chinese character). */
 export function estEm(value: unknown): number {
   const source = String(value ?? '');
-  let em = 0;
-  const rest = source.replace(IMAGE_LINK, () => {
-    em += 6;
-    return '';
-  });
+  // A picture counts as six characters.
+  let em = pictureLinks(source).length * 6;
+  const rest = replacePictures(source, '');
   for (const ch of rest) {
     const cp = ch.codePointAt(0) ?? 0;
     if ((cp >= 0x4e00 && cp <= 0x9fff) || (cp >= 0x3000 && cp <= 0x303f) || (cp >= 0xff00 && cp <= 0xffef)) em += 1;

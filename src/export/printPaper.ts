@@ -1,6 +1,7 @@
 // The printable paper page: a paper's questions as one A4 HTML page that the
 // browser prints or saves as PDF. Formulas are typeset in the page by the
 // KaTeX copy among the server's own static files, so nothing comes from the internet.
+import { keyedOptions, pictureAddressOk, pictureSize, richTokens } from '../util/richText.ts';
 
 export const KATEX_CSS_URL = '/vendor/katex/katex.min.css';
 export const KATEX_JS_URL = '/vendor/katex/katex.min.js';
@@ -45,59 +46,41 @@ function escText(text: string): string {
   return esc(text).replace(/\r?\n/g, '<br>');
 }
 
-const UPLOAD_URL = /^\/uploads\/[A-Za-z0-9_./%\-?=&]+$/;
-const WEB_URL = /^https?:\/\/[^\s"'<>]+$/;
-const SIZED = /[?&]w=(\d+)&h=(\d+)(?:&|$)/;
-
 /** A picture with the page's size caps, or "[图片]" for an address the page does not load. */
 export function imageTag(url: string | null | undefined, alt?: string | null): string {
   const src = String(url ?? '');
-  if (!UPLOAD_URL.test(src) && !WEB_URL.test(src)) return '<span class="muted">[图片]</span>';
-  const sized = SIZED.exec(src);
+  if (!pictureAddressOk(src)) return '<span class="muted">[图片]</span>';
+  const sized = pictureSize(src);
   const style = sized
-    ? `width:${Math.min(Number(sized[1]), 330)}px;height:auto;max-height:120px`
+    ? `width:${Math.min(sized.w, 330)}px;height:auto;max-height:120px`
     : 'max-width:330px;max-height:120px;height:auto';
   return `<img src="${esc(src)}" alt="${esc(alt || '图片')}" style="${style}">`;
 }
 
-// Leftmost token wins; at one position a picture, then display math, inline math, bold.
-const TOKEN = /!\[([^\]\n]*)\]\(([^)\s]+)\)|\$\$([\s\S]+?)\$\$|\$([^$\n]+?)\$|\*\*([^*\n]+)\*\*/g;
-
-/** Rich text as page markup; formulas become placeholders that the page script typesets. */
+/** Rich text as page markup, cut as the browser app cuts it; formulas become placeholders that the page script typesets. */
 export function printRich(text: string | null | undefined): string {
-  const source = String(text ?? '');
-  let out = '';
-  let last = 0;
-  for (const m of source.matchAll(TOKEN)) {
-    const at = m.index ?? 0;
-    out += escText(source.slice(last, at));
-    if (m[2] !== undefined) out += imageTag(m[2], m[1]);
-    else if (m[3] !== undefined) out += `<span data-tex="${esc(m[3].trim())}" data-display></span>`;
-    else if (m[4] !== undefined) out += `<span data-tex="${esc(m[4])}"></span>`;
-    else out += `<strong>${esc(m[5])}</strong>`;
-    last = at + m[0].length;
-  }
-  return out + escText(source.slice(last));
+  return richTokens(text)
+    .map((t) => {
+      if (t.type === 'text') return escText(t.value);
+      if (t.type === 'image') return imageTag(t.url, t.alt);
+      if (t.type === 'math') return t.display ? `<span data-tex="${esc(t.value.trim())}" data-display></span>` : `<span data-tex="${esc(t.value)}"></span>`;
+      return `<strong>${esc(t.value)}</strong>`;
+    })
+    .join('');
 }
 
 interface OptionEntry {
   key: string;
   text: string;
+  img: string;
 }
 
 function parseOptions(value: unknown): OptionEntry[] {
-  let list: unknown = value;
-  if (typeof value === 'string') {
-    try {
-      list = JSON.parse(value);
-    } catch {
-      return [];
-    }
-  }
-  if (!Array.isArray(list)) return [];
-  return list
-    .filter((o): o is { key: unknown; text?: unknown } => !!o && typeof o === 'object' && !!(o as { key?: unknown }).key)
-    .map((o) => ({ key: String(o.key), text: o.text === null || o.text === undefined ? '' : String(o.text) }));
+  return keyedOptions(value).map((o) => ({
+    key: String(o.key),
+    text: o.text === null || o.text === undefined ? '' : String(o.text),
+    img: o.img ? String(o.img) : '',
+  }));
 }
 
 // Printed width of an option's text: a typeset formula counts about half its source.
@@ -105,12 +88,19 @@ function estimateWidth(text: string): number {
   return text.replace(/\$([^$\n]+)\$/g, (_m, tex: string) => 'x'.repeat(Math.min(12, Math.ceil(tex.length / 2)))).length;
 }
 
+/** An option's own picture: beside the key when the option has no text, else below its text. */
+function optionPicture(o: OptionEntry): string {
+  if (!o.img) return '';
+  const tag = imageTag(o.img, `选项${o.key}图`);
+  return o.text === '' ? tag : `<div class="opt-img">${tag}</div>`;
+}
+
 /** The option grid: four columns for up to four short options, else two. */
 export function optionsHTML(value: unknown): string {
   const options = parseOptions(value);
   if (options.length === 0) return '';
   const narrow = options.length <= 4 && options.every((o) => estimateWidth(o.text) <= 8);
-  const cells = options.map((o) => `<div class="opt"><b>${esc(o.key)}.</b> ${printRich(o.text)}</div>`).join('');
+  const cells = options.map((o) => `<div class="opt"><b>${esc(o.key)}.</b> ${printRich(o.text)}${optionPicture(o)}</div>`).join('');
   return `<div class="opts ${narrow ? 'cols4' : 'cols2'}">${cells}</div>`;
 }
 
@@ -178,6 +168,8 @@ body{background:#eef0f3;color:#111;font-family:"Times New Roman","Songti SC","Si
 .opts{display:grid;column-gap:18px;row-gap:2px;margin-top:4px}
 .opts.cols4{grid-template-columns:repeat(4,1fr)}
 .opts.cols2{grid-template-columns:repeat(2,1fr)}
+.opt{min-width:0}
+.opt img{max-width:100%!important}
 .q-ans{margin-top:6px;padding:4px 8px;border-left:3px solid #4f46e5;background:#f3f4ff;font-size:13.5px}
 .q-ana{margin-top:6px;padding:4px 8px;border-left:3px solid #bbb;color:#555;font-size:13.5px}
 .q-blank{height:56px;border-bottom:1px dashed #bbb}

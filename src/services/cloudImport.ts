@@ -8,6 +8,7 @@ import type { SqlValue } from '../db/index.ts';
 import { cloudRepo } from '../repositories/cloudRepo.ts';
 import { questionRepo, sourceRepo, tagRepo } from '../repositories/index.ts';
 import { fingerprintOf } from './questionRules.ts';
+import { replacePictures } from '../util/richText.ts';
 
 const IMAGE_TIMEOUT = 30_000;
 const IMAGE_MAX_BYTES = 10 * 1024 * 1024;
@@ -183,8 +184,7 @@ const numberOr = (v: unknown, fallback: number) => Number(v) || fallback;
 
 /** The plain-text fallback of a stem: images, tags and markup characters become spaces. */
 function stripTags(text: string): string {
-  return text
-    .replace(/!\[[^\]]*\]\([^)]*\)/g, ' ')
+  return replacePictures(text, ' ')
     .replace(/<[^>]*>/g, ' ')
     .replace(/[#*_`>]/g, ' ')
     .replace(/\s+/g, ' ')

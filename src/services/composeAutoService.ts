@@ -6,6 +6,7 @@ import type { Row } from '../db/index.ts';
 import { MATH_FUNCS } from '../export/latex.ts';
 import { SECTION_TITLES as TYPE_NAMES } from '../export/paperLayout.ts';
 import { questionRepo } from '../repositories/index.ts';
+import { replacePictures } from '../util/richText.ts';
 import { idsOf } from './questionRules.ts';
 
 export const AUTO_TYPES = ['choice', 'multi', 'blank', 'solve', 'judge'] as const;
@@ -61,8 +62,7 @@ export function normalizeStem(row: { stem_plain?: unknown; stem?: unknown }): st
   const plain = String(row.stem_plain ?? '');
   const source = plain !== '' ? plain : String(row.stem ?? '');
   // NFKC folds the plain text's small digits (x², a₀) back to digits, so exponents still tell stems apart.
-  return source
-    .replace(/!\[[^\]]*\]\([^)]*\)/g, '')
+  return replacePictures(source, '')
     .replace(/\$[^$]*\$/g, '')
     .normalize('NFKC')
     .replace(/[A-Za-z]+/g, (word) => (WRITING_WORDS.has(word.toLowerCase()) ? '' : word))

@@ -3,6 +3,7 @@
 import { tx, type Row, type SqlValue } from '../db/index.ts';
 import { toPlainText } from '../export/latex.ts';
 import { HttpError } from '../http/kit.ts';
+import { parseOptionLines } from '../util/richText.ts';
 import { coopRepo, type TaskKind } from '../repositories/coopRepo.ts';
 import { Q_TYPES, assertFieldSizes, fingerprintOf } from './questionRules.ts';
 import { cleanStemText, extractSolution, extractText } from './visionService.ts';
@@ -206,16 +207,6 @@ function assertActive(teacherId: number): void {
 }
 
 const blank = (v: unknown) => v === undefined || v === null || String(v).trim() === '';
-
-/** Option lines "A. text" (also 、 ) ．) as the options list; other lines are dropped. */
-export function parseOptionLines(text: string): { key: string; text: string }[] {
-  const out: { key: string; text: string }[] = [];
-  for (const raw of text.split(/\r?\n/)) {
-    const m = /^([A-Ha-h])[.、)．]\s*(.+)$/.exec(raw.trim());
-    if (m && m[2].trim()) out.push({ key: m[1].toUpperCase(), text: m[2].trim() });
-  }
-  return out;
-}
 
 /**
  * Options sent by a fill: the stored form (the text of a JSON array, whose options keep their

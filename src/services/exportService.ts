@@ -22,6 +22,7 @@ import {
 import { bookSourceLabel } from '../export/bookLayout.ts';
 import { paperRepo } from '../repositories/index.ts';
 import { readByUrl } from '../storage/index.ts';
+import { optionEntries, pictureLinks } from '../util/richText.ts';
 
 export type QuestionRecord = Record<string, any>;
 
@@ -151,36 +152,20 @@ export function stamp(at: Date = new Date()): string {
 
 /** Stored options as a list; anything unreadable gives none. */
 export function parseOptions(value: unknown): PaperOption[] {
-  let list: unknown = value;
-  if (!isGiven(value) || value === '') return [];
-  if (typeof value === 'string') {
-    try {
-      list = JSON.parse(value);
-    } catch {
-      return [];
-    }
-  }
-  if (!Array.isArray(list)) return [];
-  return list.filter(
-    (o): o is PaperOption =>
-      typeof o === 'object' && o !== null && (nonEmpty((o as PaperOption).key) || nonEmpty((o as PaperOption).text)),
-  );
+  return optionEntries(value).filter((o): o is PaperOption => nonEmpty(o.key) || nonEmpty(o.text));
 }
 
 export type StemPart = { type: 'text'; value: string } | { type: 'image'; url: string };
-
-const IMAGE_LINK = /!\[[^\]]*\]\(([^)\s]*)\)/g;
 
 /** Rich text cut at its Markdown image links; empty text parts left out. */
 export function splitStemImages(value: unknown): StemPart[] {
   const text = str(value);
   const parts: StemPart[] = [];
   let last = 0;
-  for (const m of text.matchAll(IMAGE_LINK)) {
-    const at = m.index ?? 0;
-    if (at > last) parts.push({ type: 'text', value: text.slice(last, at) });
-    parts.push({ type: 'image', url: m[1] });
-    last = at + m[0].length;
+  for (const link of pictureLinks(text)) {
+    if (link.index > last) parts.push({ type: 'text', value: text.slice(last, link.index) });
+    parts.push({ type: 'image', url: link.url });
+    last = link.index + link.length;
   }
   if (last < text.length) parts.push({ type: 'text', value: text.slice(last) });
   return parts;

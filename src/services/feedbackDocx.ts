@@ -2,6 +2,7 @@
 // oldest day first, each note with its text lines and then its pictures.
 import type { DocxBuilder } from '../export/docx.ts';
 import { readByUrl } from '../storage/index.ts';
+import { pictureLinks } from '../util/richText.ts';
 import { buildDocx, type ComposedDocx, type ExportConfig } from './exportService.ts';
 
 export interface FeedbackNote {
@@ -13,8 +14,6 @@ export interface FeedbackInput {
   student: { name?: string | null } | null | undefined;
   notes?: FeedbackNote[];
 }
-
-const PICTURE_LINE = /^!\[[^\]]*\]\(([^)\s]+)\)$/;
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
@@ -39,9 +38,9 @@ function writeNotes(doc: DocxBuilder, cfg: ExportConfig, name: string, notes: Fe
       .filter(Boolean);
     const pictures: string[] = [];
     for (const piece of pieces) {
-      const picture = PICTURE_LINE.exec(piece);
-      if (picture) {
-        pictures.push(picture[1]);
+      const [picture] = pictureLinks(piece);
+      if (picture && picture.length === piece.length) {
+        pictures.push(picture.url);
         continue;
       }
       doc.paragraph([{ text: piece, size: B }], { spaceAfter: 80, lineSpacing: cfg.lineSpacing });

@@ -5,6 +5,7 @@ import { HttpError } from '../http/kit.ts';
 import type { Row } from '../db/index.ts';
 import { lessonRepo, settingRepo, studyRepo } from '../repositories/index.ts';
 import { localDateTime } from '../util/localTime.ts';
+import { replacePictures } from '../util/richText.ts';
 import { assertFolderOwner, requireActor } from './lessonAccess.ts';
 import type { Actor } from './questionRules.ts';
 import { askText } from './visionTransport.ts';
@@ -124,8 +125,7 @@ function saveTemplate(text: unknown): string {
 
 /** A stem summary: white space runs to one space, pictures to "[图]", cut to 60 characters. */
 function summary(stem: unknown): string {
-  return String(stem ?? '')
-    .replace(/!\[[^\]]*\]\([^)]*\)/g, '[图]')
+  return replacePictures(stem, '[图]')
     .replace(/\s+/g, ' ')
     .trim()
     .slice(0, 60);

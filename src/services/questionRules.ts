@@ -4,6 +4,7 @@ import { HttpError } from '../http/kit.ts';
 import { assertIdCount } from './idBound.ts';
 import { toPlainText } from '../export/latex.ts';
 import { rawText } from '../util/text.ts';
+import { optionEntries } from '../util/richText.ts';
 import { canUseShared } from './coopService.ts';
 
 export type Data = Record<string, unknown>;
@@ -96,20 +97,8 @@ function jsonField(value: unknown): string | null {
 
 /** Options from a list or the JSON text of a list: keyed elements only, key cut to 2 characters. */
 export function normalizeOptions(input: unknown): OptionRecord[] | null {
-  let list = input;
-  if (typeof list === 'string') {
-    if (list.trim() === '') return null;
-    try {
-      list = JSON.parse(list);
-    } catch {
-      return null;
-    }
-  }
-  if (!Array.isArray(list)) return null;
   const out: OptionRecord[] = [];
-  for (const el of list) {
-    if (el === null || typeof el !== 'object' || Array.isArray(el)) continue;
-    const e = el as Data;
+  for (const e of optionEntries(input)) {
     if (!isSet(e.key)) continue;
     const option: OptionRecord = { key: String(e.key).slice(0, 2), text: text(e.text) };
     if (isSet(e.img)) option.img = String(e.img);

@@ -6,6 +6,7 @@
 import { zipSync } from 'fflate';
 import { all, get, run } from '../db/index.ts';
 import { toPlainText } from '../export/latex.ts';
+import { pictureLinks } from '../util/richText.ts';
 import { HttpError } from '../http/kit.ts';
 import { saveFile } from '../storage/index.ts';
 import { buildDocx, safeName, type QuestionRecord } from './exportService.ts';
@@ -162,12 +163,12 @@ export async function genVariants(rows: WrongRow[]): Promise<{ groups: VariantGr
   return { groups, error };
 }
 
-const IMAGE_LINK = /!\[[^\]]*\]\([^)]+\)/g;
 const FIGURE_WORD = /如图|下图|上图|图象|图形|示意|图\s*\d/;
 
 /** Image links of the source stem, plus its stored figure when no link holds it. */
 function figureRefs(src: WrongRow): string[] {
-  const refs: string[] = [...(String(src.stem ?? '').match(IMAGE_LINK) ?? [])];
+  const stem = String(src.stem ?? '');
+  const refs = pictureLinks(stem).map((link) => stem.slice(link.index, link.index + link.length));
   const image = String(src.image_url ?? '');
   if (image && !refs.some((link) => link.includes(image))) refs.push(`![原题图](${image})`);
   return refs;

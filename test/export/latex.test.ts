@@ -21,6 +21,9 @@ import { parseXml, type XmlNode } from '../../src/import/xml.ts';
 describe('toPlainText', () => {
   const cases: [unknown, string][] = [
     ['甲![图](/uploads/a.png)乙', '甲 [图] 乙'],
+    // Only what the screens show as a picture becomes the marker.
+    ['甲![图](/uploads/a b.png)乙', '甲![图](/uploads/a b.png)乙'],
+    ['$x$![](/uploads/a.png)**粗**', 'x [图] 粗'],
     ['$\\frac{1}{2}$', '1/2'],
     ['$$x^{2}$$ 与 \\(\\sqrt{y}\\) 和 \\[a\\]', 'x² 与 √y 和 a'],
     ['**重点**内容', '重点内容'],

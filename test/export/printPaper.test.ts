@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { chromium as playwright, type Browser } from 'playwright-core';
 import { ROOT } from '../../src/config.ts';
+import { encodePng } from '../../src/import/png.ts';
 import {
   KATEX_CSS_URL,
   KATEX_JS_URL,
@@ -106,6 +107,22 @@ describe('question blocks', () => {
     assert.equal(optionsHTML([{ text: 'no key' }]), '');
   });
 
+  it('prints an option picture, also for an option that has nothing else', () => {
+    const html = optionsHTML(JSON.stringify([
+      { key: 'A', text: '', img: '/uploads/a.png' },
+      { key: 'B', text: '$x$', img: '/uploads/b.png?w=900&h=90' },
+      { key: 'C', text: '3', img: 'data:image/png;base64,AA' },
+      { key: 'D', text: '4' },
+    ]));
+    const cells = [...html.matchAll(/<div class="opt">([\s\S]*?)<\/div>(?=<div class="opt">|<\/div>$)/g)].map((m) => m[1]);
+    assert.deepEqual(cells, [
+      '<b>A.</b> <img src="/uploads/a.png" alt="选项A图" style="max-width:330px;max-height:120px;height:auto">',
+      '<b>B.</b> <span data-tex="x"></span><div class="opt-img"><img src="/uploads/b.png?w=900&amp;h=90" alt="选项B图" style="width:330px;height:auto;max-height:120px"></div>',
+      '<b>C.</b> 3<div class="opt-img"><span class="muted">[图片]</span></div>',
+      '<b>D.</b> 4',
+    ]);
+  });
+
   it('gives fill-in and solution questions a blank area only while answers are hidden', () => {
     const fill = { stem: 'x', q_type: 'fill', answer: '1' };
     const choice = { stem: 'x', q_type: 'choice', answer: 'A' };
@@ -162,6 +179,21 @@ const PNG = Buffer.from(
   'base64',
 );
 
+// A grey picture of 600 × 150 pixels, wider than an option cell.
+const WIDE_PNG = encodePng(600, 150, 0, Buffer.concat(Array.from({ length: 150 }, () => Buffer.from([0, ...new Array(600).fill(0x99)]))));
+
+const PICTURE_OPTIONS: PrintPaperInput = {
+  paper: { title: '看图选择' },
+  sections: [{
+    name: '一、单选题',
+    questions: [{
+      stem: '下列图形中是轴对称图形的是',
+      q_type: 'choice',
+      options: JSON.stringify(['A', 'B', 'C', 'D'].map((key) => ({ key, text: '', img: '/uploads/wide.png' }))),
+    }],
+  }],
+};
+
 describe('the page in Chromium', needs('chromium'), () => {
   let server: Server;
   let base = '';
@@ -179,6 +211,10 @@ describe('the page in Chromium', needs('chromium'), () => {
         if (!existsSync(file)) return void res.writeHead(404).end();
         const type = file.endsWith('.css') ? 'text/css' : file.endsWith('.js') ? 'text/javascript' : 'font/woff2';
         res.writeHead(200, { 'content-type': type }).end(readFileSync(file));
+      } else if (url.pathname === '/api/papers/2/print') {
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(buildPrintHTML(PICTURE_OPTIONS));
+      } else if (url.pathname === '/uploads/wide.png') {
+        res.writeHead(200, { 'content-type': 'image/png' }).end(WIDE_PNG);
       } else if (url.pathname === '/uploads/pic.png') {
         res.writeHead(200, { 'content-type': 'image/png' }).end(PNG);
       } else {
@@ -220,6 +256,24 @@ describe('the page in Chromium', needs('chromium'), () => {
     assert.equal(state.scripts, 2);
     assert.ok(state.stem.includes('<script>alert(1)</script>'));
     await page.close();
+  });
+
+  it('shows the pictures of picture-only options inside their cells', async () => {
+    const shots = process.env.SHOTS_DIR;
+    for (const width of [1440, 390]) {
+      const page = await browser.newPage({ viewport: { width, height: 900 } });
+      await page.goto(`${base}/api/papers/2/print`, { waitUntil: 'load' });
+      const cells = await page.evaluate(() => [...document.querySelectorAll('.opt')].map((cell) => {
+        const img = cell.querySelector('img');
+        const box = cell.getBoundingClientRect();
+        const pic = img?.getBoundingClientRect();
+        const inside = !!pic && pic.height > 0 && pic.right <= box.right + 0.5 && pic.left >= box.left - 0.5;
+        return { key: cell.querySelector('b')?.textContent, loaded: img?.complete ? img.naturalWidth : 0, inside };
+      }));
+      assert.deepEqual(cells, ['A.', 'B.', 'C.', 'D.'].map((key) => ({ key, loaded: 600, inside: true })), `at ${width} px`);
+      if (shots) await page.screenshot({ path: join(shots, `print-picture-options-${width}.png`), fullPage: true });
+      await page.close();
+    }
   });
 
   it('switches answers and analysis in the query and keeps the token', async () => {

@@ -1,20 +1,9 @@
 // Options as stored and as edited: parsing the stored field, the rows of the two editors,
 // the record sent on save, and the picture links inside a text.
+import { keyedOptions, pictureLinks } from '../util/richText.js';
 
 /** The stored options (JSON text or array) as a list; entries without a key are dropped. */
-export function parseOptions(raw) {
-  let list = raw;
-  if (typeof raw === 'string') {
-    if (raw.trim() === '') return [];
-    try {
-      list = JSON.parse(raw);
-    } catch {
-      return [];
-    }
-  }
-  if (!Array.isArray(list)) return [];
-  return list.filter((o) => o && typeof o === 'object' && o.key !== undefined && o.key !== null && String(o.key) !== '');
-}
+export const parseOptions = keyedOptions;
 
 /** Editor rows ({text, img}) from the stored options. */
 export function optionRows(raw) {
@@ -37,12 +26,8 @@ export function optionsToSave(rows) {
   return out.length ? out : null;
 }
 
-const IMAGE_LINK = /!\[([^\]\n]*)\]\(([^)\s]+)\)/g;
-
 /** The picture links of a text in order: alternative text, address, position and length. */
-export function imageLinks(text) {
-  return [...String(text ?? '').matchAll(IMAGE_LINK)].map((m) => ({ alt: m[1], url: m[2], index: m.index, length: m[0].length }));
-}
+export const imageLinks = pictureLinks;
 
 /** The text with its n-th picture link (from 0) pointing at `url`; the alternative text stays or becomes `fallbackAlt`. */
 export function replaceImageLink(text, n, url, fallbackAlt = '') {

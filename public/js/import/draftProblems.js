@@ -1,6 +1,7 @@
 // What proofreading flags in a draft, each with its reason: a blank stem, the mark of a
 // formula or picture that did not convert, and a sized fence whose closing side does not
 // pair with its opening side (kept as written, for the teacher to check against the paper).
+import { richTokens } from '../util/richText.js';
 
 const PARTNER = {
   '(': ')', '[': ']', '\\{': '\\}', '|': '|', '\\|': '\\|', '\\langle': '\\rangle', '\\lfloor': '\\rfloor',
@@ -19,7 +20,8 @@ const shown = (d) => SHOWN[d] ?? d;
 /** Fence pairs of a text's formulas whose sides do not belong together, as `[open, close]` in shown form. */
 export function unpairedFences(text) {
   const out = [];
-  for (const [, formula] of String(text ?? '').matchAll(/\$\$?([^$]+)\$\$?/g)) {
+  for (const { type, value: formula } of richTokens(text, { pictures: false, bold: false })) {
+    if (type !== 'math') continue;
     const open = [];
     for (const [, side, delim] of formula.matchAll(SIDE)) {
       if (side === 'left') {

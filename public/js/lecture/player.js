@@ -3,7 +3,8 @@
 // The study screen makes one player per render (`createLecturePlayer`); the board inside it
 // lives as long as that render.
 import { api } from '../api.js';
-import { parseOptions } from '../components/options.js';
+import { imageLinks, parseOptions } from '../components/options.js';
+import { replacePictures } from '../util/richText.js';
 import { err, esc, optionHTML, renderMathTo, rich } from '../util.js';
 import { createBoard } from '../board/engine.js';
 import { makeGraphFigure } from '../board/plot.js';
@@ -17,7 +18,6 @@ const FIG_LABELS = { small: '图 小', medium: '图 中', large: '图 大' };
 export const PP_FS = Object.freeze({ medium: 20, small: 16, large: 24, xl: 28 });
 const FS_LABELS = { small: '字号 小', medium: '字号 中', large: '字号 大', xl: '字号 特大' };
 const FS_STEPS = ['small', 'medium', 'large', 'xl'];
-const PICTURE = /!\[[^\]\n]*\]\(([^)\s]+)\)/g;
 const TITLE_MAX = 44;
 
 function readStore(key) {
@@ -38,12 +38,8 @@ function writeStore(key, value) {
 
 /** The stem without its picture references, and the picture to show. */
 export function splitStem(stem, imageUrl) {
-  const pics = [];
-  const text = String(stem ?? '').replace(PICTURE, (_, url) => {
-    pics.push(url);
-    return '';
-  }).trim();
-  return { text, picture: imageUrl || pics[0] || '' };
+  const text = replacePictures(stem, '').trim();
+  return { text, picture: imageUrl || imageLinks(stem)[0]?.url || '' };
 }
 
 const field = (item, name) => (item.q ? item.q[name] : item[name]);

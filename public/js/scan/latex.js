@@ -1,4 +1,5 @@
 // Formula check and typeset preview of a recognised stem, with the page's TeX renderer (KaTeX).
+import { richTokens } from '../util/richText.js';
 
 const RENDER_LIMITS = { strict: false, maxSize: 50, maxExpand: 100, trust: false, output: 'html' };
 
@@ -8,26 +9,9 @@ function escapeText(text) {
 
 /** Splits a stem into plain text and `$…$` / `$$…$$` formulas, left to right. */
 function scanFormulas(text) {
-  const parts = [];
-  const re = /\$\$([\s\S]+?)\$\$|\$([^$\n]+?)\$/y;
-  let plain = '';
-  let i = 0;
-  while (i < text.length) {
-    re.lastIndex = i;
-    const m = re.exec(text);
-    if (m) {
-      if (plain) parts.push({ kind: 'text', text: plain });
-      plain = '';
-      const display = m[1] !== undefined;
-      parts.push({ kind: 'tex', display, tex: display ? m[1] : m[2], raw: m[0] });
-      i = re.lastIndex;
-    } else {
-      plain += text[i];
-      i++;
-    }
-  }
-  if (plain) parts.push({ kind: 'text', text: plain });
-  return parts;
+  return richTokens(text, { pictures: false, bold: false }).map((t) => (t.type === 'math'
+    ? { kind: 'tex', display: t.display, tex: t.value, raw: t.display ? `$$${t.value}$$` : `$${t.value}$` }
+    : { kind: 'text', text: t.value }));
 }
 
 function countDollars(text) {

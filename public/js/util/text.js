@@ -1,5 +1,6 @@
 // Text to markup: escaping, rich text with TeX placeholders, note blocks, options, dates
 // and the label tables. No DOM is touched here, so these load and run anywhere.
+import { pictureAddressOk, pictureSize, richTokens } from './richText.js';
 
 export function esc(value) {
   if (value === undefined || value === null) return '';
@@ -24,36 +25,20 @@ export const ERRORTYPE = Object.freeze({
 export const WSTATUS = Object.freeze({ todo: '待订正', fixed: '已订正', mastered: '已掌握' });
 export const DIFF = Object.freeze(['', '★', '★★', '★★★', '★★★★', '★★★★★']);
 
-// Image link, display TeX, inline TeX, bold: alternatives in this order, so at one position
-// the earlier kind wins ($$ before $).
-const TOKEN = /!\[([^\]\n]*)\]\(([^)\s]+)\)|\$\$([\s\S]+?)\$\$|\$([^$\n]+?)\$|\*\*([^*\n]+?)\*\*/g;
-
-const UPLOAD_ADDRESS = /^\/uploads\/[A-Za-z0-9_./%\-?=&]+$/;
-const WEB_ADDRESS = /^https?:\/\/[^\s"'<>]+$/;
 const FORMULA_ALT = '公式';
 const FORMULA_MAX_W = 560;
 const STEM_BOX_W = 460;
 const STEM_BOX_H = 280;
 
 /** Whether the page may show an image from this address: an upload path or an http(s) address. */
-export function imageAddressOk(url) {
-  const text = String(url ?? '');
-  return UPLOAD_ADDRESS.test(text) || WEB_ADDRESS.test(text);
-}
+export const imageAddressOk = pictureAddressOk;
 
 const NO_IMAGE = '<span class="muted img-refused">[图片]</span>';
-
-/** The pixel size carried by `w` and `h` in an address, or null without both. */
-function imageSize(url) {
-  const m = /[?&]w=(\d+)(?:&h=(\d+))?/.exec(url);
-  if (!m || m[2] === undefined) return null;
-  return { w: Number(m[1]), h: Number(m[2]) };
-}
 
 function imageTag(alt, url) {
   if (!imageAddressOk(url)) return NO_IMAGE;
   const altText = alt === '' ? '图片' : alt;
-  const size = imageSize(url);
+  const size = pictureSize(url);
   const common = `src="${esc(url)}" alt="${esc(altText)}" loading="lazy"`;
   if (altText === FORMULA_ALT) {
     const style = size ? ` style="width:${Math.min(size.w, FORMULA_MAX_W)}px;height:${size.h}px"` : '';
@@ -78,8 +63,12 @@ function plain(text, newline) {
   return newline ? safe.replace(/\n/g, '<br>') : safe;
 }
 
-// Formulas and picture links, which a shortened text keeps whole or leaves out.
-const WHOLE = /\$\$[\s\S]+?\$\$|\$[^$\n]+?\$|!\[[^\]\n]*\]\([^)\s]+\)/g;
+/** A token as it was written; bold stays text to a shortened text. */
+function written(token) {
+  if (token.type === 'math') return token.display ? `$$${token.value}$$` : `$${token.value}$`;
+  if (token.type === 'image') return `![${token.alt}](${token.url})`;
+  return token.type === 'bold' ? `**${token.value}**` : token.value;
+}
 
 /** Printed width of a formula or picture in characters: a command counts as one, braces as none. */
 const wholeWidth = (piece) => (piece.startsWith('!') ? 1 : Math.max(1, piece.replace(/^\$+|\$+$/g, '').replace(/\\[a-zA-Z]+/g, 'x').replace(/[{}\\\s]/g, '').length));
@@ -94,7 +83,7 @@ export function clipRich(value, n) {
   const text = String(value ?? '');
   let out = '';
   let used = 0;
-  let last = 0;
+  let pending = '';
   const takeText = (piece) => {
     const open = piece.indexOf('$');
     const chars = [...(open < 0 ? piece : piece.slice(0, open))];
@@ -103,34 +92,37 @@ export function clipRich(value, n) {
     used += Math.min(chars.length, Math.max(0, n - used));
     return cut || open >= 0;
   };
-  for (const m of text.matchAll(WHOLE)) {
-    if (takeText(text.slice(last, m.index))) return `${out.trimEnd()}…`;
-    const width = wholeWidth(m[0]);
+  // Formulas and pictures are kept whole or left out; text and bold are cut anywhere.
+  const tokens = richTokens(text);
+  for (const [i, token] of tokens.entries()) {
+    if (token.type === 'text' || token.type === 'bold') {
+      pending += written(token);
+      continue;
+    }
+    if (takeText(pending)) return `${out.trimEnd()}…`;
+    pending = '';
+    const piece = written(token);
+    const width = wholeWidth(piece);
     if (used + width > n && out.trim() !== '') return `${out.trimEnd()}…`;
-    out += m[0];
+    out += piece;
     used += width;
-    last = m.index + m[0].length;
-    if (used >= n && last < text.length) return `${out.trimEnd()}…`;
+    if (used >= n && i < tokens.length - 1) return `${out.trimEnd()}…`;
   }
-  if (takeText(text.slice(last))) return `${out.trimEnd()}…`;
+  if (takeText(pending)) return `${out.trimEnd()}…`;
   return out;
 }
 
 /** Rich text to markup; formulas become empty placeholders for `renderMathTo`. */
 export function rich(text, { newline = false } = {}) {
   if (text === undefined || text === null) return '';
-  const source = String(text);
-  let out = '';
-  let last = 0;
-  for (const m of source.matchAll(TOKEN)) {
-    out += plain(source.slice(last, m.index), newline);
-    if (m[2] !== undefined) out += imageTag(m[1], m[2]);
-    else if (m[3] !== undefined) out += texSpan(m[3], true);
-    else if (m[4] !== undefined) out += texSpan(m[4], false);
-    else out += `<b>${esc(m[5])}</b>`;
-    last = m.index + m[0].length;
-  }
-  return out + plain(source.slice(last), newline);
+  return richTokens(text)
+    .map((t) => {
+      if (t.type === 'text') return plain(t.value, newline);
+      if (t.type === 'image') return imageTag(t.alt, t.url);
+      if (t.type === 'math') return texSpan(t.value, t.display);
+      return `<b>${esc(t.value)}</b>`;
+    })
+    .join('');
 }
 
 /** Mends TeX from Word equations that the renderer would refuse. */

@@ -9,6 +9,7 @@ import {
 import { optionLines, parseOptionLines } from '../import/optionLines.js';
 import { draftProblems } from '../import/draftProblems.js';
 import { QTYPE, bindDropZone, clipRich, confirmDialog, err, esc, icon, ok, renderMathTo, rich } from '../util.js';
+import { replacePictures } from '../util/richText.js';
 
 export const STAGES = ['解压文档', '还原段落与表格', '转换 Word 公式', '切分题目', '分离卷末答案'];
 export const RING_R = 52;
@@ -113,7 +114,7 @@ function makeRing(box) {
 
 /** A bound solution item's answer for the pairing list: one line, formulas typeset, pictures as a mark. */
 function answerBrief(text) {
-  const line = String(text ?? '').replace(/!\[[^\]]*\]\([^)]*\)/g, '〔图〕').replace(/\s+/g, ' ').trim();
+  const line = replacePictures(text, '〔图〕').replace(/\s+/g, ' ').trim();
   return line ? rich(clipRich(line, 16)) : '（无答案）';
 }
 

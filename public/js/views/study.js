@@ -9,6 +9,7 @@ import {
   nextPrefixNo, parseOptions, prefixKind, shortTime, stageLabel, stars, subQuestionNos,
 } from './study/rules.js';
 import { downloadGet, downloadPost, withToken } from './study/files.js';
+import { pictureLinks, removePictures, replacePictures } from '../util/richText.js';
 import { createGraph } from './study/graph.js';
 import { createPublicLibrary } from './study/publicLibrary.js';
 import { createMyLibrary } from './study/myLibrary.js';
@@ -691,8 +692,6 @@ function render(root, ctx) {
     sum();
   }
 
-  const PICTURE = /!\[[^\]]*\]\(([^)\s]+)\)/g;
-
   async function openFeedback(id) {
     let fb = null;
     let template = '';
@@ -732,7 +731,7 @@ function render(root, ctx) {
     const body = handle.bodyEl;
     const text = body.querySelector('.fb-text');
     const thumbs = () => {
-      const urls = [...text.value.matchAll(PICTURE)].map((m) => m[1]);
+      const urls = pictureLinks(text.value).map((l) => l.url);
       body.querySelector('[data-thumbs]').innerHTML = urls.map((u) => `<span class="fb-thumb">${imageAddressOk(u) ? `<img src="${esc(u)}" alt="图片">` : '<span class="muted">[图片]</span>'}<button type="button" class="icon-btn" data-unpic="${esc(u)}" title="删除这张图" aria-label="删除这张图">×</button></span>`).join('');
     };
     text.addEventListener('input', thumbs);
@@ -764,7 +763,7 @@ function render(root, ctx) {
       const un = e.target.closest('[data-unpic]');
       if (un) {
         const url = un.dataset.unpic;
-        text.value = text.value.replace(PICTURE, (all, u) => (u === url ? '\u0000' : all)).replace(/\u0000\s*/g, '').trim();
+        text.value = removePictures(text.value, url);
         thumbs();
       }
       if (e.target.closest('[data-tpl]')) {
@@ -1345,7 +1344,7 @@ function render(root, ctx) {
 
   const PER_WRONG = [['', '自动（错 1~2 次 2 道 / 错 3 次+ 4 道）'], ['0', '不要类似题'], ['2', '2 道'], ['3', '3 道'], ['4', '4 道']];
   const plainStem = (stem) => {
-    const text = String(stem ?? '').replace(/!\[[^\]]*\]\([^)]*\)/g, '').replace(/\s+/g, ' ').trim();
+    const text = replacePictures(stem, '').replace(/\s+/g, ' ').trim();
     return text ? clipRich(text, 60) : '（图片题）';
   };
 

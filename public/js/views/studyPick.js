@@ -4,11 +4,12 @@ import { api } from '../api.js';
 import { store } from '../store.js';
 import { clipRich, esc, rich, renderMathTo, err, debounce, imageAddressOk } from '../util.js';
 import { TYPE_LABEL, parseOptions } from './study/rules.js';
+import { replacePictures } from '../util/richText.js';
 
 const PAGE_SIZE = 100;
 
 const plainStem = (stem) => {
-  const text = String(stem ?? '').replace(/!\[[^\]]*\]\([^)]*\)/g, '').replace(/\s+/g, ' ').trim();
+  const text = replacePictures(stem, '').replace(/\s+/g, ' ').trim();
   return text ? clipRich(text, 60) : '（图片题）';
 };
 

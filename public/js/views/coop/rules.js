@@ -1,6 +1,7 @@
 // Pure rules of the co-creation screen and its editors: options and option lines, the correct
 // option, picture links in rich text, numbered blocks and the strip order. No DOM here.
 import { parseOptions } from '../../components/options.js';
+import { parseOptionLines, pictureLinks } from '../../util/richText.js';
 
 export { parseOptions };
 
@@ -9,17 +10,8 @@ export function optionsToText(value) {
   return parseOptions(value).map((o) => `${o.key}. ${String(o.text ?? '').replace(/\r?\n/g, ' ')}`).join('\n');
 }
 
-const OPTION_LINE = /^([A-Ha-h])[.、)．]\s*(.+)$/;
-
 /** Option lines back to options; lines that are no option are dropped. */
-export function textToOptions(text) {
-  const out = [];
-  for (const raw of String(text ?? '').split(/\r?\n/)) {
-    const m = OPTION_LINE.exec(raw.trim());
-    if (m) out.push({ key: m[1].toUpperCase(), text: m[2].trim() });
-  }
-  return out;
-}
+export const textToOptions = parseOptionLines;
 
 /**
  * The options a save stores: the typed lines, each keeping the stored picture of its key, and
@@ -62,21 +54,20 @@ export function appendOptionImage(text, key, url) {
   return lines.sort().join('\n');
 }
 
-const MD_IMAGE = /!\[([^\]]*)\]\(([^)\s]+)\)/g;
-
 /** The Markdown pictures of a text in order: whole link and address. */
 export function markdownImages(text) {
-  return [...String(text ?? '').matchAll(MD_IMAGE)].map((m) => ({ md: m[0], url: m[2] }));
+  const source = String(text ?? '');
+  return pictureLinks(source).map((l) => ({ md: source.slice(l.index, l.index + l.length), url: l.url }));
 }
 
 /** The text without the first picture at exactly that address (any alt) and the blanks after it, trimmed. */
 export function removeFirstImage(text, url) {
   const source = String(text ?? '');
-  for (const m of source.matchAll(MD_IMAGE)) {
-    if (m[2] !== url) continue;
-    let end = m.index + m[0].length;
+  for (const link of pictureLinks(source)) {
+    if (link.url !== url) continue;
+    let end = link.index + link.length;
     while (end < source.length && /\s/.test(source[end])) end++;
-    return (source.slice(0, m.index) + source.slice(end)).trim();
+    return (source.slice(0, link.index) + source.slice(end)).trim();
   }
   return source.trim();
 }

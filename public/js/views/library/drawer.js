@@ -4,7 +4,7 @@ import { api } from '../../api.js';
 import { store } from '../../store.js';
 import { DIFF, QTYPE, confirmDialog, err, esc, focusFirst, icon, imageAddressOk, loading, ok, optionHTML, renderMathTo, rich, skeletonList } from '../../util.js';
 import { knowledgeTags } from '../../components/card.js';
-import { parseOptions } from '../../components/options.js';
+import { imageLinks, parseOptions } from '../../components/options.js';
 import { examOrgName, examScope, isMine, myId, pct, uploaderLabel } from './rowInfo.js';
 import { positionBar } from './rows.js';
 import { $, $$, load } from './screen.js';
@@ -42,8 +42,8 @@ function writeFold(name, open) {
 export function pictureList(q) {
   const out = [];
   if (q.image_url) out.push({ url: q.image_url, orig: true });
-  for (const m of String(q.stem ?? '').matchAll(/!\[[^\]\n]*\]\((\/uploads\/[^)\s]+)\)/g)) {
-    if (!out.some((p) => p.url === m[1])) out.push({ url: m[1], orig: false });
+  for (const { url } of imageLinks(q.stem)) {
+    if (url.startsWith('/uploads/') && url.length > '/uploads/'.length && !out.some((p) => p.url === url)) out.push({ url, orig: false });
   }
   return out;
 }

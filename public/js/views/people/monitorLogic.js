@@ -1,5 +1,6 @@
 // Pure rules of the student monitor: terms and school years, the score chart's scale and
 // points, feedback previews and their picture links.
+import { pictureLinks, removePictures, replacePictures } from '../../util/richText.js';
 
 export const EXAMS = ['月考', '期中', '期末', '一模', '二模', '三模', '模拟', '其他'];
 export const TERMS = [
@@ -77,22 +78,17 @@ export function pointLabel(score) {
   return score.exam_date ? `${base} · ${String(score.exam_date).slice(5)}` : base;
 }
 
-const IMAGE_LINK = /!\[[^\]]*\]\(([^)\s]+)\)/g;
-
-/** Addresses of the Markdown picture links without white space, in text order. */
+/** Addresses of the Markdown picture links, in text order. */
 export function imageUrls(text) {
-  return [...String(text ?? '').matchAll(IMAGE_LINK)].map((m) => m[1]);
+  return pictureLinks(text).map((l) => l.url);
 }
 
 /** The text without every picture link of `url` (and the white space after it), trimmed. */
-export function removeImage(text, url) {
-  const quoted = url.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  return String(text ?? '').replace(new RegExp(`!\\[[^\\]]*\\]\\(${quoted}\\)\\s*`, 'g'), '').trim();
-}
+export const removeImage = removePictures;
 
 /** The card preview: pictures and Markdown marks out, blanks joined, 72 characters. */
 export function feedbackPreview(content) {
-  const plain = String(content ?? '').replace(/!\[[^\]]*\]\([^)]*\)/g, ' ').replace(/[#>*`_]/g, '').replace(/\s+/g, ' ').trim();
+  const plain = replacePictures(content, ' ').replace(/[#>*`_]/g, '').replace(/\s+/g, ' ').trim();
   if (!plain) return '（无文字内容）';
   return plain.length > 72 ? `${plain.slice(0, 72)}…` : plain;
 }

@@ -1,0 +1,120 @@
+// The reader of stored rich text and stored options. Rich text is plain text with picture
+// links `![alt](address)`, display TeX `$$…$$`, inline TeX `$…$` and bold `**…**`.
+// src/util/richText.ts is the server's copy of these rules: every function both hold answers the same.
+
+// Alternatives in this order, so that at one position a picture wins, then $$ before $.
+const PICTURE = String.raw`!\[(?<alt>[^\]\n]*)\]\((?<url>[^)\s]+)\)`;
+const DISPLAY = String.raw`\$\$(?<display>[\s\S]+?)\$\$`;
+const INLINE = String.raw`\$(?<inline>[^$\n]+?)\$`;
+const BOLD = String.raw`\*\*(?<bold>[^*\n]+?)\*\*`;
+
+const SCANNERS = new Map();
+
+function scanner(pictures, bold) {
+  const name = `${pictures}${bold}`;
+  let re = SCANNERS.get(name);
+  if (!re) {
+    re = new RegExp([...(pictures ? [PICTURE] : []), DISPLAY, INLINE, ...(bold ? [BOLD] : [])].join('|'), 'g');
+    SCANNERS.set(name, re);
+  }
+  return re;
+}
+
+/**
+ * Rich text cut into tokens ({type: text|image|math|bold}), left to right, the earliest token
+ * first; nothing nests. Formula and bold texts are kept as written. With `pictures` or `bold`
+ * false, those stay in the text.
+ */
+export function richTokens(input, { pictures = true, bold = true } = {}) {
+  const text = String(input ?? '');
+  const tokens = [];
+  let last = 0;
+  for (const m of text.matchAll(scanner(pictures, bold))) {
+    const at = m.index;
+    const g = m.groups;
+    if (at > last) tokens.push({ type: 'text', value: text.slice(last, at) });
+    if (g.url !== undefined) tokens.push({ type: 'image', alt: g.alt, url: g.url });
+    else if (g.display !== undefined) tokens.push({ type: 'math', value: g.display, display: true });
+    else if (g.inline !== undefined) tokens.push({ type: 'math', value: g.inline, display: false });
+    else tokens.push({ type: 'bold', value: g.bold });
+    last = at + m[0].length;
+  }
+  if (last < text.length) tokens.push({ type: 'text', value: text.slice(last) });
+  return tokens;
+}
+
+const PICTURES = new RegExp(PICTURE, 'g');
+
+/** The picture links of a text in order: alt text, address, position and length. */
+export function pictureLinks(input) {
+  return [...String(input ?? '').matchAll(PICTURES)].map((m) => ({ alt: m.groups.alt, url: m.groups.url, index: m.index, length: m[0].length }));
+}
+
+/** The text with every picture link replaced by `by`. */
+export function replacePictures(input, by) {
+  return String(input ?? '').replace(PICTURES, () => by);
+}
+
+/** The text without every picture link to `url` and the white space after each, trimmed. */
+export function removePictures(input, url) {
+  const source = String(input ?? '');
+  let out = '';
+  let last = 0;
+  for (const link of pictureLinks(source)) {
+    if (link.url !== url) continue;
+    out += source.slice(last, link.index);
+    last = link.index + link.length;
+    while (last < source.length && /\s/.test(source[last])) last++;
+  }
+  return (out + source.slice(last)).trim();
+}
+
+const UPLOAD_ADDRESS = /^\/uploads\/[A-Za-z0-9_./%\-?=&]+$/;
+const WEB_ADDRESS = /^https?:\/\/[^\s"'<>]+$/;
+
+/** Whether the page may load a picture from this address: an upload path or an http(s) address. */
+export function pictureAddressOk(url) {
+  const text = String(url ?? '');
+  return UPLOAD_ADDRESS.test(text) || WEB_ADDRESS.test(text);
+}
+
+/** The size an address carries as `w=…&h=…` (height right after width), or null. */
+export function pictureSize(url) {
+  const m = /[?&]w=(\d+)(?:&h=(\d+))?/.exec(String(url ?? ''));
+  if (!m || m[2] === undefined) return null;
+  return { w: Number(m[1]), h: Number(m[2]) };
+}
+
+/** The stored options (a list or the JSON text of one) as their object entries; anything unreadable gives none. */
+export function optionEntries(value) {
+  let list = value;
+  if (typeof value === 'string') {
+    if (value.trim() === '') return [];
+    try {
+      list = JSON.parse(value);
+    } catch {
+      return [];
+    }
+  }
+  if (!Array.isArray(list)) return [];
+  return list.filter((o) => o !== null && typeof o === 'object' && !Array.isArray(o));
+}
+
+const filled = (v) => v !== undefined && v !== null && String(v) !== '';
+
+/** The stored options that have a key, as they are. */
+export function keyedOptions(value) {
+  return optionEntries(value).filter((o) => filled(o.key));
+}
+
+const OPTION_LINE = /^([A-Ha-h])[.、)．]\s*(.+)$/;
+
+/** Option lines "A. text" (also 、 ) ．) as options, the key upper-cased; other lines are dropped. */
+export function parseOptionLines(input) {
+  const out = [];
+  for (const raw of String(input ?? '').split(/\r?\n/)) {
+    const m = OPTION_LINE.exec(raw.trim());
+    if (m && m[2].trim()) out.push({ key: m[1].toUpperCase(), text: m[2].trim() });
+  }
+  return out;
+}
