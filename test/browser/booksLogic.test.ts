@@ -5,6 +5,7 @@ import { loadAppModule } from '../helpers/pageStandIns.ts';
 const books = await loadAppModule('views/books/logic.js');
 const monitor = await loadAppModule('views/people/monitorLogic.js');
 const schedule = await loadAppModule('views/people/scheduleLogic.js');
+const time = await loadAppModule('util/time.js');
 
 describe('workbook rules', () => {
   it('labels printed pages', () => {
@@ -85,7 +86,7 @@ describe('workbook rules', () => {
   });
 
   it('lets only the latest of overlapping loads count', () => {
-    const loads = books.latestOnly();
+    const loads = time.latestOnly();
     const first = loads.next();
     const second = loads.next();
     assert.deepEqual([first(), second()], [false, true]);

@@ -2,8 +2,7 @@
 // scores, with the stage-migration banner.
 import { api } from '../api.js';
 import { store } from '../store.js';
-import { confirmDialog, err, esc, loading, modal, ok, renderMathTo, rich } from '../util.js';
-import { latestOnly } from './books/logic.js';
+import { confirmDialog, err, esc, latestOnly, loading, modal, ok, renderMathTo, rich } from '../util.js';
 import { feedbackEditor } from './people/feedbackEditor.js';
 import { chartModel, examLabel, feedbackMonths, feedbackPreview, imageUrls, pointLabel, termLabel } from './people/monitorLogic.js';
 import { scoreDialog } from './people/scoreDialog.js';

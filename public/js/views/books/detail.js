@@ -2,9 +2,9 @@
 // section's questions in book order with ticking, Word export and the hand-offs.
 import { api } from '../../api.js';
 import { exportConfigModal, parseOptions, questionEditModal } from '../../components.js';
-import { confirmDialog, err, esc, icon, loading, modal, ok, optionHTML, renderMathTo, rich } from '../../util.js';
+import { confirmDialog, err, esc, icon, latestOnly, loading, modal, ok, optionHTML, renderMathTo, rich } from '../../util.js';
 import { checkedToStudy, copyToStudy } from './copy.js';
-import { answerKeys, findNode, latestOnly, nodePath, pageLabel, sortBookQuestions, sourceLabelOf } from './logic.js';
+import { answerKeys, findNode, nodePath, pageLabel, sortBookQuestions, sourceLabelOf } from './logic.js';
 import { contextMenu } from './menu.js';
 import { setHash, state } from './state.js';
 import { aiTocDialog } from './toc.js';
