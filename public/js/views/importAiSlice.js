@@ -76,6 +76,7 @@ function cardHTML(q, i) {
   </article>`;
 }
 
+/** Mounts the tab; the answer's `destroy()` stops its poll. */
 export function mountAiSlice(root, ctx) {
   const state = { fileName: '', questions: [], pages: [], jobId: 0, timer: null, inFlight: false };
   root.innerHTML = `<div class="ais">
@@ -129,9 +130,8 @@ export function mountAiSlice(root, ctx) {
   }
 
   async function tick(jobId) {
-    // One request at a time; a tab taken off the page stops its own poll.
+    // One request at a time.
     if (state.inFlight) return;
-    if (!root.isConnected) { stopPoll(); return; }
     state.inFlight = true;
     let job;
     try {
@@ -322,4 +322,5 @@ export function mountAiSlice(root, ctx) {
     } else toLayout();
   });
   restore();
+  return { destroy: stopPoll };
 }

@@ -14,6 +14,9 @@ const TABS = [
   { key: 'pdf', label: 'PDF 整卷', badge: '' },
   { key: 'aislice', label: 'AI 切题', badge: '测试版' },
 ];
+// The visit on show: its mounted tabs, released when the screen is left.
+let visit = { left: true, tabs: [] };
+
 const PDF_TIP = 'PDF 整卷只存原件、不切题，不会加入学案；要切题进学案请用「扫描件切题」。';
 
 export function readStudyTarget() {
@@ -103,8 +106,15 @@ export default {
   title: '导入题目',
   wide: true,
   actions: () => `<button type="button" class="btn" data-act="help">${icon('chart')}<span>对接公式识别</span></button>`,
+  leave() {
+    visit.left = true;
+    for (const tab of visit.tabs.splice(0)) tab.destroy();
+  },
   async render(root, ctx) {
+    const mine = { left: false, tabs: [] };
+    visit = mine;
     await store.loadMeta();
+    if (mine.left) return;
     ctx.actions = { help: showApiHelp };
     let target = readStudyTarget();
     root.innerHTML = `<div class="imp">
@@ -142,7 +152,8 @@ export default {
       if (tip) tip.hidden = key !== 'pdf';
       if (key in mounted && !mounted[key]) {
         mounted[key] = true;
-        MOUNTS[key]($(`[data-pane="${key}"]`), key === 'scan' ? { context, onCommitted } : ctx);
+        const tab = MOUNTS[key]($(`[data-pane="${key}"]`), key === 'scan' ? { context, onCommitted } : ctx);
+        if (typeof tab?.destroy === 'function') mine.tabs.push(tab);
       }
     };
     $('.imp-tabs').addEventListener('click', (e) => {
