@@ -59,9 +59,16 @@ function rowHTML(item, i) {
   </li>`;
 }
 
+// Releases the document listeners of the screen on show.
+let release = () => {};
+
 export default {
   title: '排版',
   wide: true,
+  leave() {
+    release();
+    release = () => {};
+  },
   async render(root, ctx) {
     const payload = loadPayload();
     if (!payload) {
@@ -469,11 +476,6 @@ export default {
       }
     });
     const closePanel = (e) => {
-      if (!root.isConnected) {
-        document.removeEventListener('mousedown', closePanel);
-        document.removeEventListener('keydown', escPanel);
-        return;
-      }
       if (!e.target.closest?.('.cm-combo')) panel.hidden = true;
     };
     const escPanel = (e) => {
@@ -481,6 +483,10 @@ export default {
     };
     document.addEventListener('mousedown', closePanel);
     document.addEventListener('keydown', escPanel);
+    release = () => {
+      document.removeEventListener('mousedown', closePanel);
+      document.removeEventListener('keydown', escPanel);
+    };
 
     const list = $('[data-list]');
     list.addEventListener('dragstart', (e) => {
