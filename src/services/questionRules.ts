@@ -4,7 +4,7 @@ import { HttpError } from '../http/kit.ts';
 import { assertIdCount } from './idBound.ts';
 import { toPlainText } from '../export/latex.ts';
 import { rawText } from '../util/text.ts';
-import { canUseShared } from './coopService.ts';
+import { canUseShared } from './sharedBank.ts';
 
 export type Data = Record<string, unknown>;
 

@@ -8,38 +8,15 @@ import { autoTitle, examFields, localDate, moveItem, orgOf, paperSections, title
 import { commitItem } from '../import/docxDrafts.js';
 import { store } from '../store.js';
 import { err, esc, ok, optionHTML, renderMathTo, rich, toast } from '../util.js';
+import {
+  clearAisliceCommit, clearAisliceLayout, clearStudyTarget, readAisliceCommit, readStudyTarget, writeAisliceCommit, writeDocxBack,
+} from '../handoffs.js';
 
-const KEY = 'zeko_aislice_commit';
 const TYPES = [['choice', '单选'], ['multi', '多选'], ['blank', '填空'], ['solve', '解答']];
 const SCOPES = [['school', '学校统考'], ['district', '区县统考'], ['city', '市统考'], ['province', '省统考'], ['joint', '跨市联考']];
 const GRADES = ['初一', '初二', '初三', '高一', '高二', '高三'];
 const EXAM_KINDS = ['期中', '期末', '模拟', '月考', '其他'];
 const collator = new Intl.Collator('zh-CN');
-
-function loadPayload() {
-  try {
-    const p = JSON.parse(sessionStorage.getItem(KEY) || 'null');
-    return p && Array.isArray(p.items) && p.items.length ? p : null;
-  } catch {
-    return null;
-  }
-}
-
-const store$ = (key, value) => {
-  try { sessionStorage.setItem(key, JSON.stringify(value)); } catch { /* storage full or closed */ }
-};
-const drop$ = (key) => {
-  try { sessionStorage.removeItem(key); } catch { /* nothing stored */ }
-};
-
-function studyTarget() {
-  try {
-    const t = JSON.parse(sessionStorage.getItem('zeko_study_target') || 'null');
-    return t && t.dayId ? t : null;
-  } catch {
-    return null;
-  }
-}
 
 function rowHTML(item, i) {
   const type = TYPES.some(([k]) => k === item.q_type) ? item.q_type : TYPES[0][0];
@@ -70,7 +47,7 @@ export default {
     release = () => {};
   },
   async render(root, ctx) {
-    const payload = loadPayload();
+    const payload = readAisliceCommit();
     if (!payload) {
       root.innerHTML = '<div class="empty-state"><p class="muted">没有待排版的题目，请先在「导入 · AI 切题」走一遍。</p></div>';
       return;
@@ -137,7 +114,7 @@ export default {
     const titleInput = $('[data-title]');
     titleInput.value = state.title || titleFromFileName(state.fileName);
 
-    const persist = () => store$(KEY, {
+    const persist = () => writeAisliceCommit({
       fileName: payload.fileName || '', title: state.title, sections: state.sections, items: state.items, from: payload.from,
     });
     const scope = () => root.querySelector('input[name="cm-scope"]:checked')?.value || 'city';
@@ -385,13 +362,13 @@ export default {
       progress(100, '');
       const n = ids.length;
       ok(paper && n ? `已入库 ${n} 题，并生成试卷《${title}》` : `已入库 ${n} 题`);
-      drop$(KEY);
-      drop$('zeko_aislice_layout');
-      const target = studyTarget();
+      clearAisliceCommit();
+      clearAisliceLayout();
+      const target = readStudyTarget();
       if (target && n) {
         try {
-          const res = await api.post(`/api/study/days/${Number(target.dayId)}/items`, { questionIds: ids, planId: target.planId ?? null });
-          drop$('zeko_study_target');
+          const res = await api.post(`/api/study/days/${target.dayId}/items`, { questionIds: ids, planId: target.planId });
+          clearStudyTarget();
           ok(`已入库 ${n} 题，并加入学案 ${res?.added || n} 题`);
           ctx.navigate('study');
           return;
@@ -408,7 +385,7 @@ export default {
       if (t.hasAttribute('data-back')) {
         persist();
         if (state.from === 'word') {
-          store$('zeko_docx_back', { title: state.title, sections: state.sections, items: state.items.map(commitItem) });
+          writeDocxBack({ title: state.title, sections: state.sections, items: state.items.map(commitItem) });
           ctx.navigate('import', { tab: 'docx' });
         } else {
           ctx.navigate('aisliceLayout');

@@ -4,12 +4,13 @@
 import { api } from '../api.js';
 import { cropToFile, hiresFile } from '../aislice/pictures.js';
 import {
-  COMMIT_KEY, LAYOUT_KEY, MIN_BOX, appendOptions, appendText, boxToPixels, commitItems, imagesOfText, keepCreated,
+  MIN_BOX, appendOptions, appendText, boxToPixels, commitItems, imagesOfText, keepCreated,
   layoutPayload, readLayout, spanOf, splitAnswerAnalysis,
 } from '../aislice/rules.js';
 import { appendOptionImage, pictureRefusal, removeFirstImage, replaceFirst } from './coop/rules.js';
 import { pickOptionKey } from './coop/images.js';
 import { clipRich, confirmDialog, err, esc, ok, renderMathTo, rich } from '../util.js';
+import { aisliceLayoutText, clearAisliceLayout, readAisliceCommit, writeAisliceCommit, writeAisliceLayout } from '../handoffs.js';
 
 const UPLOAD_LIMIT = 30 * 1048576;
 const IDLE_HIDE_MS = 700;
@@ -24,16 +25,6 @@ const FIELDS = {
   a: [['answer', '答案', 5], ['analysis', '解析', 11]],
 };
 const MAIN_FIELD = { q: 'stem', a: 'analysis' };
-
-function store(key, value) {
-  try { sessionStorage.setItem(key, JSON.stringify(value)); } catch { /* storage full or blocked */ }
-}
-function readStored(key) {
-  try { return sessionStorage.getItem(key); } catch { return null; }
-}
-function forget(key) {
-  try { sessionStorage.removeItem(key); } catch { /* storage blocked */ }
-}
 
 function previewHTML(item, tab) {
   let html = '';
@@ -61,7 +52,7 @@ export default {
   title: '人工审核',
   wide: true,
   render(root, ctx) {
-    const loaded = readLayout(readStored(LAYOUT_KEY));
+    const loaded = readLayout(aisliceLayoutText());
     if (!loaded) {
       root.innerHTML = '<div class="empty-state"><p class="muted">没有待审核的题目，请先在「导入 · AI 切题」里识别并通过题目。</p></div>';
       return;
@@ -100,7 +91,7 @@ export default {
     const shot = $('[data-shot]');
     const work = $('[data-work]');
     const current = () => state.items[state.cur] || null;
-    const persist = () => store(LAYOUT_KEY, layoutPayload(state));
+    const persist = () => writeAisliceLayout(layoutPayload(state));
 
     /* ---------- the progress line ---------- */
     function busy(text = '处理中…', pct = 10) {
@@ -356,7 +347,7 @@ export default {
         const yes = await confirmDialog('放弃本次审核？已识别的题目还在切题页，可以再进来审核。', { okText: '返回切题' });
         if (!yes) return;
       }
-      forget(LAYOUT_KEY);
+      clearAisliceLayout();
       ctx.navigate('import', { tab: 'aislice' });
     }
 
@@ -364,9 +355,8 @@ export default {
       const items = commitItems(state.items);
       if (!items.length) { err('没有可入库的题目'); return; }
       // Questions a failed or left run already created keep their ids, so they are not created twice.
-      let previous = null;
-      try { previous = JSON.parse(readStored(COMMIT_KEY) || 'null'); } catch { /* unreadable: nothing to keep */ }
-      store(COMMIT_KEY, { fileName: state.fileName, items: keepCreated(items, previous?.from === 'ai' ? previous : null), from: 'ai' });
+      const previous = readAisliceCommit({ usable: false });
+      writeAisliceCommit({ fileName: state.fileName, items: keepCreated(items, previous?.from === 'ai' ? previous : null), from: 'ai' });
       ctx.navigate('aisliceCommit');
     }
 

@@ -3,9 +3,9 @@
 import { api, ApiError } from '../api.js';
 import { optionLines, parseOptionLines } from '../import/optionLines.js';
 import { err, esc, icon, modal, ok, QTYPE, renderMathTo, rich } from '../util.js';
+import { writeAisliceLayout } from '../handoffs.js';
 
 const JOB_KEY = 'zeko_aislice_job';
-const LAYOUT_KEY = 'zeko_aislice_layout';
 const POLL_MS = 2000;
 
 function readJob() {
@@ -290,7 +290,7 @@ export function mountAiSlice(root, ctx) {
         stem: q.stem, answer: q.answer, analysis: q.analysis, q_type: q.q_type, difficulty: q.difficulty, options: q.options || [],
       })),
     };
-    try { sessionStorage.setItem(LAYOUT_KEY, JSON.stringify(payload)); } catch { /* storage full or blocked */ }
+    writeAisliceLayout(payload);
     ctx.navigate('aisliceLayout');
   }
 

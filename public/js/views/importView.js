@@ -3,6 +3,8 @@
 import { api } from '../api.js';
 import { store } from '../store.js';
 import { esc, icon, modal, ok, err } from '../util.js';
+import { clearStudyTarget, readStudyTarget } from '../handoffs.js';
+import { writeCompose } from './compose/handoff.js';
 import { mountDocxImport } from './importDocx.js';
 import { mountPdfImport } from './importPdf.js';
 import { mountAiSlice } from './importAiSlice.js';
@@ -18,15 +20,6 @@ const TABS = [
 let visit = { left: true, tabs: [] };
 
 const PDF_TIP = 'PDF 整卷只存原件、不切题，不会加入学案；要切题进学案请用「扫描件切题」。';
-
-export function readStudyTarget() {
-  try {
-    const target = JSON.parse(sessionStorage.getItem('zeko_study_target') || 'null');
-    return target && typeof target === 'object' && target.dayId && Number(target.dayId) !== 0 ? target : null;
-  } catch {
-    return null;
-  }
-}
 
 export function bookContext(params = {}) {
   const { bookId, chapterId } = params;
@@ -82,7 +75,7 @@ export function makeOnCommitted({ navigate, getTarget, clearTarget, stage }) {
     if (target) {
       if (!ids.length) return;
       try {
-        const added = await api.post(`/api/study/days/${Number(target.dayId)}/items`, {
+        const added = await api.post(`/api/study/days/${target.dayId}/items`, {
           questionIds: ids, batchId: res.batchId ?? null, planId: target.planId ?? null,
         });
         clearTarget();
@@ -95,9 +88,7 @@ export function makeOnCommitted({ navigate, getTarget, clearTarget, stage }) {
     }
     if (!ids.length || !res?.paperTitle) return;
     const payload = { title: res.paperTitle, stage: stage || '', items: (res.composeItems || []).filter((it) => it && it.id) };
-    try {
-      sessionStorage.setItem('zeko_compose', JSON.stringify(payload));
-    } catch { /* the compose screen then shows its empty state */ }
+    writeCompose(payload);
     navigate('compose');
   };
 }
@@ -127,7 +118,7 @@ export default {
     </div>`;
     const $ = (sel) => root.querySelector(sel);
     $('[data-cancel-target]')?.addEventListener('click', () => {
-      try { sessionStorage.removeItem('zeko_study_target'); } catch { /* nothing stored */ }
+      clearStudyTarget();
       target = null;
       $('[data-study-banner]')?.remove();
       ok('已取消，本次导入不进学案');
@@ -138,7 +129,7 @@ export default {
       navigate: ctx.navigate,
       getTarget: () => target,
       clearTarget: () => {
-        try { sessionStorage.removeItem('zeko_study_target'); } catch { /* nothing stored */ }
+        clearStudyTarget();
         target = null;
         $('[data-study-banner]')?.remove();
       },

@@ -8,8 +8,10 @@ import {
   refreshChips, resetTagSearch, toggleAllGroups,
 } from './library/filters.js';
 import { drawBar, expandAll, positionBar } from './library/rows.js';
-import { load, screen } from './library/screen.js';
-import { dropBookTarget, keepStagePaper, readBookTarget, state } from './library/state.js';
+import { load } from './library/load.js';
+import { screen } from './library/screen.js';
+import { keepStagePaper, state } from './library/state.js';
+import { clearBookTarget, readBookTarget } from '../handoffs.js';
 
 const KEYWORD_MS = 320;
 
@@ -78,7 +80,7 @@ function bindHead(root) {
     ok(on ? '以后打开题库默认展开答案解析' : '已关闭自动展开');
   });
   root.querySelector('[data-banner-cancel]')?.addEventListener('click', () => {
-    dropBookTarget();
+    clearBookTarget();
     screen.target = null;
     root.querySelector('[data-banner]')?.remove();
     drawBar();
