@@ -4,4 +4,4 @@ export { renderMathTo } from './util/math.js';
 export { el, debounce, focusFirst, listenWhileShown, onResizeWhileShown, bindDropZone } from './util/dom.js';
 export { toast, ok, err, loading, withLoading, withLoadingOk, modal, confirmDialog, sheet, mountImageZoom, skeletonList } from './util/overlays.js';
 export { icon } from './util/icons.js';
-export { latestOnly, todayText } from './util/time.js';
+export { latestOnly, todayText, visits } from './util/time.js';

@@ -11,3 +11,15 @@ export function todayText(now = new Date()) {
   const pad = (n) => String(n).padStart(2, '0');
   return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
 }
+
+/**
+ * The visits of a screen: `enter()` at each render gives a check that holds until the screen
+ * is left (`leave()`, from the view's own `leave`) or rendered again.
+ */
+export function visits() {
+  let seq = 0;
+  return {
+    enter() { const mine = ++seq; return () => mine === seq; },
+    leave() { seq += 1; },
+  };
+}

@@ -7,7 +7,7 @@ import { folderOptionsHTML, loadPaperFolders } from '../folders.js';
 import { autoTitle, examFields, localDate, moveItem, orgOf, paperSections, titleFromFileName } from '../import/commitRules.js';
 import { commitItem } from '../import/docxDrafts.js';
 import { store } from '../store.js';
-import { err, esc, ok, optionHTML, renderMathTo, rich, toast } from '../util.js';
+import { err, esc, ok, optionHTML, renderMathTo, rich, toast, visits } from '../util.js';
 import {
   clearAisliceCommit, clearAisliceLayout, clearStudyTarget, readAisliceCommit, readStudyTarget, writeAisliceCommit, writeDocxBack,
 } from '../handoffs.js';
@@ -38,15 +38,18 @@ function rowHTML(item, i) {
 
 // Releases the document listeners of the screen on show.
 let release = () => {};
+const screenVisits = visits();
 
 export default {
   title: '排版',
   wide: true,
   leave() {
+    screenVisits.leave();
     release();
     release = () => {};
   },
   async render(root, ctx) {
+    const shown = screenVisits.enter();
     const payload = readAisliceCommit();
     if (!payload) {
       root.innerHTML = '<div class="empty-state"><p class="muted">没有待排版的题目，请先在「导入 · AI 切题」走一遍。</p></div>';
@@ -256,7 +259,7 @@ export default {
       } catch {
         return;
       }
-      if (!state.province || !root.isConnected) return;
+      if (!state.province || !shown()) return;
       const citySel = $('[data-city]');
       citySel.innerHTML = '<option value="">选择城市</option>' + state.province.cities.map((c) => `<option value="${c.id}">${esc(c.name)}</option>`).join('');
       const suzhou = state.province.cities.find((c) => String(c.name).includes('苏州'));

@@ -9,9 +9,10 @@ import {
 } from '../aislice/rules.js';
 import { appendOptionImage, pictureRefusal, removeFirstImage, replaceFirst } from './coop/rules.js';
 import { pickOptionKey } from './coop/images.js';
-import { clipRich, confirmDialog, err, esc, ok, renderMathTo, rich } from '../util.js';
+import { clipRich, confirmDialog, err, esc, ok, renderMathTo, rich, visits } from '../util.js';
 import { aisliceLayoutText, clearAisliceLayout, readAisliceCommit, writeAisliceCommit, writeAisliceLayout } from '../handoffs.js';
 
+const screenVisits = visits();
 const UPLOAD_LIMIT = 30 * 1048576;
 const IDLE_HIDE_MS = 700;
 
@@ -51,7 +52,9 @@ function stripHTML(item, tab) {
 export default {
   title: '人工审核',
   wide: true,
+  leave: screenVisits.leave,
   render(root, ctx) {
+    const shown = screenVisits.enter();
     const loaded = readLayout(aisliceLayoutText());
     if (!loaded) {
       root.innerHTML = '<div class="empty-state"><p class="muted">没有待审核的题目，请先在「导入 · AI 切题」里识别并通过题目。</p></div>';
@@ -104,7 +107,7 @@ export default {
       // The line is shared: each finished action hides it a moment later, whatever still runs.
       clearTimeout(hideTimer);
       hideTimer = setTimeout(() => {
-        if (!root.isConnected) return;
+        if (!shown()) return;
         $('[data-progress]').hidden = true;
         $('[data-bar]').style.width = '8%';
         $('[data-progress-text]').textContent = '';
@@ -336,7 +339,7 @@ export default {
     async function removeCurrent() {
       if (!current()) return;
       const yes = await confirmDialog(`删除后无法恢复，确定删除第 ${state.cur + 1} 题吗？`, { danger: true, okText: '删除' });
-      if (!yes || !root.isConnected) return;
+      if (!yes || !shown()) return;
       state.items.splice(state.cur, 1);
       state.cur = Math.max(0, Math.min(state.cur, state.items.length - 1));
       redraw();
