@@ -1,6 +1,6 @@
 // The question library: filter panel, list with its head controls and the detail drawer.
 import { prefs, store } from '../store.js';
-import { debounce, esc, icon, listenWhileShown, ok, onResizeWhileShown } from '../util.js';
+import { debounce, esc, icon, listen, ok, onResize, visits } from '../util.js';
 import { onDocKey, newQuestion, onClick, onListKey, onPick, showPanel } from './library/actions.js';
 import { closeDetail, openDetail } from './library/drawer.js';
 import {
@@ -88,17 +88,28 @@ function bindHead(root) {
   root.querySelector('[data-drawer-backdrop]').addEventListener('click', closeDetail);
 }
 
-function bindWindow(root) {
-  onResizeWhileShown(root, positionBar);
-  listenWhileShown(root, document, 'keydown', onDocKey);
+const screenVisits = visits();
+// Stops the window and document listeners of the visit shown.
+let releaseWindow = () => {};
+
+function bindWindow() {
+  const offs = [onResize(positionBar), listen(document, 'keydown', onDocKey)];
+  releaseWindow = () => { for (const off of offs) off(); };
 }
 
 export default {
   title: '题库',
   wide: true,
   actions: () => `<button type="button" class="btn" data-act="new">${icon('plus')}<span>新增题目</span></button>`,
+  leave() {
+    screenVisits.leave();
+    releaseWindow();
+    releaseWindow = () => {};
+  },
   async render(root, ctx) {
+    const shown = screenVisits.enter();
     await store.loadMeta();
+    if (!shown()) return;
     keepStagePaper();
     const focusId = Number(ctx.params?.focusId) || null;
     state.detailId = focusId;
@@ -119,7 +130,7 @@ export default {
     root.addEventListener('change', onPick);
     root.addEventListener('keydown', onListKey);
     bindHead(root);
-    bindWindow(root);
+    bindWindow();
     ctx.actions.new = newQuestion;
     drawScope();
     drawQuick();
