@@ -68,6 +68,8 @@ const otherStage = () => (store.stage === 'junior' ? 'senior' : 'junior');
 let current = { key: '', params: {} };
 // Each navigate takes a number; only the latest one may change what the frame shows.
 let navSeq = 0;
+// The view module on screen; its `leave()` runs when the next navigate begins.
+let shownView = null;
 let currentActions = null;
 let lastTeacherId = null;
 let stageBound = false;
@@ -94,6 +96,17 @@ function writeAddress(key, params, mode) {
 
 const knownView = (key) => Object.prototype.hasOwnProperty.call(LOADERS, key);
 
+/** Tells the screen on show that it is being left; a failing `leave` does not stop the move. */
+function leaveShown() {
+  const view = shownView;
+  shownView = null;
+  try {
+    view?.leave?.();
+  } catch {
+    // the next screen opens all the same
+  }
+}
+
 function markNav(key) {
   for (const node of document.querySelectorAll('[data-nav]')) {
     if (node.classList.contains('appbar-brand')) continue;
@@ -107,6 +120,7 @@ export async function navigate(key, params = {}, { history: mode = 'push' } = {}
   const viewKey = knownView(key) ? key : 'dashboard';
   params = params ?? {};
   const seq = ++navSeq;
+  leaveShown();
   current = { key: viewKey, params };
   writeAddress(viewKey, params, mode);
   markNav(viewKey);
@@ -141,6 +155,7 @@ export async function navigate(key, params = {}, { history: mode = 'push' } = {}
     document.title = `${view.title || 'Pellorin'} · Pellorin`;
     $('topbarActions').innerHTML = view.actions ? view.actions() : '';
     currentActions = view.actions ? ctx : null;
+    shownView = view;
     await view.render(mount, ctx);
   } catch (e) {
     if (seq === navSeq) {
@@ -456,6 +471,7 @@ function enterApp() {
 
 /** The login card; `reason` says why a session ended. */
 function showLogin(reason = '') {
+  leaveShown();
   $('app').hidden = true;
   $('loginScreen').hidden = false;
   $('loginError').textContent = reason;

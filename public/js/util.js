@@ -1,6 +1,7 @@
 // The shared helpers of every screen: text and rich text, TeX, DOM, overlays and icons.
 export { clipRich, esc, fmtDate, rich, sanitizeLatex, richDoc, optionHTML, imageAddressOk, QTYPE, ERRORTYPE, WSTATUS, DIFF } from './util/text.js';
 export { renderMathTo } from './util/math.js';
-export { el, debounce, focusFirst, listenWhileShown, onResizeWhileShown, bindDropZone } from './util/dom.js';
+export { el, debounce, focusFirst, listen, onResize, bindDropZone } from './util/dom.js';
 export { toast, ok, err, loading, withLoading, withLoadingOk, modal, confirmDialog, sheet, mountImageZoom, skeletonList } from './util/overlays.js';
 export { icon } from './util/icons.js';
+export { latestOnly, todayText, visits } from './util/time.js';

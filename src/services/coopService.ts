@@ -6,6 +6,7 @@ import { HttpError } from '../http/kit.ts';
 import { parseOptionLines } from '../util/richText.ts';
 import { coopRepo, type TaskKind } from '../repositories/coopRepo.ts';
 import { Q_TYPES, assertFieldSizes, fingerprintOf } from './questionRules.ts';
+import { canUseShared } from './sharedBank.ts';
 import { cleanStemText, extractSolution, extractText } from './visionService.ts';
 
 const LEFT_REASON = '主动退出';
@@ -31,12 +32,7 @@ export function isActiveMember(teacherId: unknown): boolean {
   return memberOf(teacherId)?.status === 'active';
 }
 
-/** Whether the teacher sees the whole bank, other teachers' private questions included; never an admin. */
-export function canUseShared(teacherId: unknown): boolean {
-  const id = Number(teacherId);
-  if (!Number.isInteger(id) || id <= 0) return false;
-  return coopRepo.isActiveNonAdmin(id);
-}
+export { canUseShared };
 
 /**
  * Asks to join the plan. Membership opens the whole bank, so nobody becomes a member without an

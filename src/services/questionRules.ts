@@ -5,7 +5,7 @@ import { assertIdCount } from './idBound.ts';
 import { toPlainText } from '../export/latex.ts';
 import { rawText } from '../util/text.ts';
 import { optionEntries } from '../util/richText.ts';
-import { canUseShared } from './coopService.ts';
+import { canUseShared } from './sharedBank.ts';
 
 export type Data = Record<string, unknown>;
 

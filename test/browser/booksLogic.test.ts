@@ -5,6 +5,7 @@ import { loadAppModule } from '../helpers/pageStandIns.ts';
 const books = await loadAppModule('views/books/logic.js');
 const monitor = await loadAppModule('views/people/monitorLogic.js');
 const schedule = await loadAppModule('views/people/scheduleLogic.js');
+const time = await loadAppModule('util/time.js');
 
 describe('workbook rules', () => {
   it('labels printed pages', () => {
@@ -85,10 +86,23 @@ describe('workbook rules', () => {
   });
 
   it('lets only the latest of overlapping loads count', () => {
-    const loads = books.latestOnly();
+    const loads = time.latestOnly();
     const first = loads.next();
     const second = loads.next();
     assert.deepEqual([first(), second()], [false, true]);
+  });
+});
+
+describe('screen visits', () => {
+  it('holds a visit until it is left or the screen is rendered again', () => {
+    const screen = time.visits();
+    const first = screen.enter();
+    assert.equal(first(), true);
+    const second = screen.enter();
+    assert.deepEqual([first(), second()], [false, true], 'a new render ends the earlier visit');
+    screen.leave();
+    assert.equal(second(), false, 'leaving ends the visit shown');
+    assert.equal(screen.enter()(), true, 'a later visit holds again');
   });
 });
 

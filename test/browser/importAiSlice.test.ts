@@ -151,6 +151,37 @@ describe('AI-slice tab in Chromium', needs('chromium', 'soffice'), () => {
     await app.close();
   });
 
+  it('polls a running job only while the import screen is shown', async () => {
+    const app = await openTab();
+    const { page } = app;
+    await page.clock.install();
+    const polls: string[] = [];
+    page.on('request', (r) => { if (r.method() === 'GET' && /\/api\/ai-slice\/job\/\d+$/.test(r.url())) polls.push(r.url()); });
+    // Every poll request the page has made is seen once a later request has come back.
+    const settled = () => app.run(({ api }) => api.api.get('/api/health'));
+    const pollsAfter = async (ms: number) => { await page.clock.runFor(ms); await settled(); return polls.length; };
+
+    // The model holds its answer, so the job stays running while the page's clock moves.
+    model.script([{ content: JSON.stringify({ questions: SLICED }), delayMs: 4000 }]);
+    await page.setInputFiles('[data-ais-drop] input', join(dir, '月考.PDF'));
+    await page.waitForFunction(() => document.querySelector('[data-ais-stage]')?.textContent !== '正在上传 PDF…');
+    await settled();
+    const started = polls.length;
+    assert.ok(started >= 1, 'the first check runs at once');
+    for (let n = 1; n <= 2; n++) assert.equal(await pollsAfter(2000), started + n, 'a check every 2 s while the tab is shown');
+
+    await app.run(({ app: shell }) => shell.navigate('dashboard'));
+    const left = await pollsAfter(0);
+    assert.equal(await pollsAfter(10_000), left, 'no check after the screen is left');
+
+    // Coming back resumes the remembered job until it ends.
+    await app.run(({ app: shell }) => shell.navigate('import', { tab: 'aislice' }));
+    while (!(await page.locator('.ais-card').count())) await pollsAfter(2000);
+    assert.ok(polls.length > left);
+    app.assertClean();
+    await app.close();
+  });
+
   it('shows a failed job in the stage line and forgets it', async () => {
     const app = await openTab();
     const { page } = app;

@@ -3,8 +3,6 @@
 import { optionLines, parseOptionLines } from '../import/optionLines.js';
 import { markdownImages } from '../views/coop/rules.js';
 
-export const LAYOUT_KEY = 'zeko_aislice_layout';
-export const COMMIT_KEY = 'zeko_aislice_commit';
 /** A box narrower or lower than this many display pixels is discarded. */
 export const MIN_BOX = 8;
 

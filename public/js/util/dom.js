@@ -34,28 +34,27 @@ export function focusFirst(container) {
   return target;
 }
 
-/** `handler` on `target`'s `type` events while `root` is on the page; the first event after it left removes it. */
-export function listenWhileShown(root, target, type, handler) {
-  const listener = (event) => {
-    if (!root.isConnected) {
-      target.removeEventListener(type, listener);
-      return;
-    }
-    handler(event);
-  };
-  target.addEventListener(type, listener);
+/** `handler` on `target`'s `type` events; the answer removes it (a screen calls it when it is left). */
+export function listen(target, type, handler) {
+  target.addEventListener(type, handler);
+  return () => target.removeEventListener(type, handler);
 }
 
-/** `fn` at most once a frame while the window is resized, as long as `root` is on the page. */
-export function onResizeWhileShown(root, fn) {
+/** `fn` at most once a frame while the window is resized; the answer stops it. */
+export function onResize(fn) {
   let frame = 0;
-  listenWhileShown(root, window, 'resize', () => {
+  const off = listen(window, 'resize', () => {
     if (frame) return;
     frame = requestAnimationFrame(() => {
       frame = 0;
       fn();
     });
   });
+  return () => {
+    off();
+    cancelAnimationFrame(frame);
+    frame = 0;
+  };
 }
 
 /**

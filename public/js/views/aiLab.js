@@ -2,7 +2,7 @@
 // table of one exam point, and where samples gather and which exam points get confused.
 import { api } from '../api.js';
 import { store } from '../store.js';
-import { confirmDialog, err, esc, icon, loading, ok } from '../util.js';
+import { confirmDialog, err, esc, icon, loading, ok, visits } from '../util.js';
 
 const lab = { status: null, tagId: null, words: [] };
 const SOURCES = { manual: ['手工', 'primary'], learned: ['学到', 'warn'] };
@@ -16,6 +16,8 @@ export function weightOf(text) {
 }
 
 let root = null;
+const screenVisits = visits();
+let shown = () => false;
 const $ = (sel) => root.querySelector(sel);
 
 function cards(st) {
@@ -184,7 +186,7 @@ export async function train() {
     if (res.active === false || res.active === 0) err(res.note);
     else ok(`模型 v${res.version} 已上线：${res.sampleCount} 样本 · ${acc}`);
     if (Array.isArray(res.learned) && res.learned.length) ok(`顺带学到 ${res.learned.length} 个新特征词`);
-    if (root?.isConnected) await loadStatus();
+    if (shown()) await loadStatus();
   } catch (e) {
     err(e.message);
   } finally {
@@ -196,8 +198,10 @@ export default {
   title: '考点学习',
   actions: () => `<button type="button" class="btn" data-act="review">${icon('check')}<span>批量核对</span></button>
     <button type="button" class="btn primary" data-act="train">${icon('refresh')}<span>重训模型</span></button>`,
+  leave: screenVisits.leave,
   async render(mount, ctx) {
     root = mount;
+    shown = screenVisits.enter();
     await store.loadMeta();
     ctx.actions = { review: () => ctx.navigate('review'), train };
     const tags = store.meta.tags || [];

@@ -7,39 +7,16 @@ import { folderOptionsHTML, loadPaperFolders } from '../folders.js';
 import { autoTitle, examFields, localDate, moveItem, orgOf, paperSections, titleFromFileName } from '../import/commitRules.js';
 import { commitItem } from '../import/docxDrafts.js';
 import { store } from '../store.js';
-import { err, esc, ok, optionHTML, renderMathTo, rich, toast } from '../util.js';
+import { err, esc, ok, optionHTML, renderMathTo, rich, toast, visits } from '../util.js';
+import {
+  clearAisliceCommit, clearAisliceLayout, clearStudyTarget, readAisliceCommit, readStudyTarget, writeAisliceCommit, writeDocxBack,
+} from '../handoffs.js';
 
-const KEY = 'zeko_aislice_commit';
 const TYPES = [['choice', '单选'], ['multi', '多选'], ['blank', '填空'], ['solve', '解答']];
 const SCOPES = [['school', '学校统考'], ['district', '区县统考'], ['city', '市统考'], ['province', '省统考'], ['joint', '跨市联考']];
 const GRADES = ['初一', '初二', '初三', '高一', '高二', '高三'];
 const EXAM_KINDS = ['期中', '期末', '模拟', '月考', '其他'];
 const collator = new Intl.Collator('zh-CN');
-
-function loadPayload() {
-  try {
-    const p = JSON.parse(sessionStorage.getItem(KEY) || 'null');
-    return p && Array.isArray(p.items) && p.items.length ? p : null;
-  } catch {
-    return null;
-  }
-}
-
-const store$ = (key, value) => {
-  try { sessionStorage.setItem(key, JSON.stringify(value)); } catch { /* storage full or closed */ }
-};
-const drop$ = (key) => {
-  try { sessionStorage.removeItem(key); } catch { /* nothing stored */ }
-};
-
-function studyTarget() {
-  try {
-    const t = JSON.parse(sessionStorage.getItem('zeko_study_target') || 'null');
-    return t && t.dayId ? t : null;
-  } catch {
-    return null;
-  }
-}
 
 function rowHTML(item, i) {
   const type = TYPES.some(([k]) => k === item.q_type) ? item.q_type : TYPES[0][0];
@@ -59,11 +36,21 @@ function rowHTML(item, i) {
   </li>`;
 }
 
+// Releases the document listeners of the screen on show.
+let release = () => {};
+const screenVisits = visits();
+
 export default {
   title: '排版',
   wide: true,
+  leave() {
+    screenVisits.leave();
+    release();
+    release = () => {};
+  },
   async render(root, ctx) {
-    const payload = loadPayload();
+    const shown = screenVisits.enter();
+    const payload = readAisliceCommit();
     if (!payload) {
       root.innerHTML = '<div class="empty-state"><p class="muted">没有待排版的题目，请先在「导入 · AI 切题」走一遍。</p></div>';
       return;
@@ -130,7 +117,7 @@ export default {
     const titleInput = $('[data-title]');
     titleInput.value = state.title || titleFromFileName(state.fileName);
 
-    const persist = () => store$(KEY, {
+    const persist = () => writeAisliceCommit({
       fileName: payload.fileName || '', title: state.title, sections: state.sections, items: state.items, from: payload.from,
     });
     const scope = () => root.querySelector('input[name="cm-scope"]:checked')?.value || 'city';
@@ -272,7 +259,7 @@ export default {
       } catch {
         return;
       }
-      if (!state.province || !root.isConnected) return;
+      if (!state.province || !shown()) return;
       const citySel = $('[data-city]');
       citySel.innerHTML = '<option value="">选择城市</option>' + state.province.cities.map((c) => `<option value="${c.id}">${esc(c.name)}</option>`).join('');
       const suzhou = state.province.cities.find((c) => String(c.name).includes('苏州'));
@@ -378,13 +365,13 @@ export default {
       progress(100, '');
       const n = ids.length;
       ok(paper && n ? `已入库 ${n} 题，并生成试卷《${title}》` : `已入库 ${n} 题`);
-      drop$(KEY);
-      drop$('zeko_aislice_layout');
-      const target = studyTarget();
+      clearAisliceCommit();
+      clearAisliceLayout();
+      const target = readStudyTarget();
       if (target && n) {
         try {
-          const res = await api.post(`/api/study/days/${Number(target.dayId)}/items`, { questionIds: ids, planId: target.planId ?? null });
-          drop$('zeko_study_target');
+          const res = await api.post(`/api/study/days/${target.dayId}/items`, { questionIds: ids, planId: target.planId });
+          clearStudyTarget();
           ok(`已入库 ${n} 题，并加入学案 ${res?.added || n} 题`);
           ctx.navigate('study');
           return;
@@ -401,7 +388,7 @@ export default {
       if (t.hasAttribute('data-back')) {
         persist();
         if (state.from === 'word') {
-          store$('zeko_docx_back', { title: state.title, sections: state.sections, items: state.items.map(commitItem) });
+          writeDocxBack({ title: state.title, sections: state.sections, items: state.items.map(commitItem) });
           ctx.navigate('import', { tab: 'docx' });
         } else {
           ctx.navigate('aisliceLayout');
@@ -469,11 +456,6 @@ export default {
       }
     });
     const closePanel = (e) => {
-      if (!root.isConnected) {
-        document.removeEventListener('mousedown', closePanel);
-        document.removeEventListener('keydown', escPanel);
-        return;
-      }
       if (!e.target.closest?.('.cm-combo')) panel.hidden = true;
     };
     const escPanel = (e) => {
@@ -481,6 +463,10 @@ export default {
     };
     document.addEventListener('mousedown', closePanel);
     document.addEventListener('keydown', escPanel);
+    release = () => {
+      document.removeEventListener('mousedown', closePanel);
+      document.removeEventListener('keydown', escPanel);
+    };
 
     const list = $('[data-list]');
     list.addEventListener('dragstart', (e) => {

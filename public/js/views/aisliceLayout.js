@@ -4,13 +4,15 @@
 import { api } from '../api.js';
 import { cropToFile, hiresFile } from '../aislice/pictures.js';
 import {
-  COMMIT_KEY, LAYOUT_KEY, MIN_BOX, appendOptions, appendText, boxToPixels, commitItems, imagesOfText, keepCreated,
+  MIN_BOX, appendOptions, appendText, boxToPixels, commitItems, imagesOfText, keepCreated,
   layoutPayload, readLayout, spanOf, splitAnswerAnalysis,
 } from '../aislice/rules.js';
 import { appendOptionImage, pictureRefusal, removeFirstImage, replaceFirst } from './coop/rules.js';
 import { pickOptionKey } from './coop/images.js';
-import { clipRich, confirmDialog, err, esc, ok, renderMathTo, rich } from '../util.js';
+import { clipRich, confirmDialog, err, esc, ok, renderMathTo, rich, visits } from '../util.js';
+import { aisliceLayoutText, clearAisliceLayout, readAisliceCommit, writeAisliceCommit, writeAisliceLayout } from '../handoffs.js';
 
+const screenVisits = visits();
 const UPLOAD_LIMIT = 30 * 1048576;
 const IDLE_HIDE_MS = 700;
 
@@ -24,16 +26,6 @@ const FIELDS = {
   a: [['answer', '答案', 5], ['analysis', '解析', 11]],
 };
 const MAIN_FIELD = { q: 'stem', a: 'analysis' };
-
-function store(key, value) {
-  try { sessionStorage.setItem(key, JSON.stringify(value)); } catch { /* storage full or blocked */ }
-}
-function readStored(key) {
-  try { return sessionStorage.getItem(key); } catch { return null; }
-}
-function forget(key) {
-  try { sessionStorage.removeItem(key); } catch { /* storage blocked */ }
-}
 
 function previewHTML(item, tab) {
   let html = '';
@@ -60,8 +52,10 @@ function stripHTML(item, tab) {
 export default {
   title: '人工审核',
   wide: true,
+  leave: screenVisits.leave,
   render(root, ctx) {
-    const loaded = readLayout(readStored(LAYOUT_KEY));
+    const shown = screenVisits.enter();
+    const loaded = readLayout(aisliceLayoutText());
     if (!loaded) {
       root.innerHTML = '<div class="empty-state"><p class="muted">没有待审核的题目，请先在「导入 · AI 切题」里识别并通过题目。</p></div>';
       return;
@@ -100,7 +94,7 @@ export default {
     const shot = $('[data-shot]');
     const work = $('[data-work]');
     const current = () => state.items[state.cur] || null;
-    const persist = () => store(LAYOUT_KEY, layoutPayload(state));
+    const persist = () => writeAisliceLayout(layoutPayload(state));
 
     /* ---------- the progress line ---------- */
     function busy(text = '处理中…', pct = 10) {
@@ -113,7 +107,7 @@ export default {
       // The line is shared: each finished action hides it a moment later, whatever still runs.
       clearTimeout(hideTimer);
       hideTimer = setTimeout(() => {
-        if (!root.isConnected) return;
+        if (!shown()) return;
         $('[data-progress]').hidden = true;
         $('[data-bar]').style.width = '8%';
         $('[data-progress-text]').textContent = '';
@@ -345,7 +339,7 @@ export default {
     async function removeCurrent() {
       if (!current()) return;
       const yes = await confirmDialog(`删除后无法恢复，确定删除第 ${state.cur + 1} 题吗？`, { danger: true, okText: '删除' });
-      if (!yes || !root.isConnected) return;
+      if (!yes || !shown()) return;
       state.items.splice(state.cur, 1);
       state.cur = Math.max(0, Math.min(state.cur, state.items.length - 1));
       redraw();
@@ -356,7 +350,7 @@ export default {
         const yes = await confirmDialog('放弃本次审核？已识别的题目还在切题页，可以再进来审核。', { okText: '返回切题' });
         if (!yes) return;
       }
-      forget(LAYOUT_KEY);
+      clearAisliceLayout();
       ctx.navigate('import', { tab: 'aislice' });
     }
 
@@ -364,9 +358,8 @@ export default {
       const items = commitItems(state.items);
       if (!items.length) { err('没有可入库的题目'); return; }
       // Questions a failed or left run already created keep their ids, so they are not created twice.
-      let previous = null;
-      try { previous = JSON.parse(readStored(COMMIT_KEY) || 'null'); } catch { /* unreadable: nothing to keep */ }
-      store(COMMIT_KEY, { fileName: state.fileName, items: keepCreated(items, previous?.from === 'ai' ? previous : null), from: 'ai' });
+      const previous = readAisliceCommit({ usable: false });
+      writeAisliceCommit({ fileName: state.fileName, items: keepCreated(items, previous?.from === 'ai' ? previous : null), from: 'ai' });
       ctx.navigate('aisliceCommit');
     }
 

@@ -2,11 +2,11 @@
 // and the edit form; the open workbook lives in books/detail.js.
 import { api } from '../api.js';
 import { store } from '../store.js';
-import { confirmDialog, debounce, err, esc, icon, loading, modal, ok, renderMathTo } from '../util.js';
+import { confirmDialog, debounce, err, esc, icon, latestOnly, loading, modal, ok, renderMathTo } from '../util.js';
 import { aiTocDialog } from './books/toc.js';
-import { detailHTML, bindDetail, openBook, closeBook } from './books/detail.js';
+import { detailHTML, bindDetail, openBook, closeBook, reloadDetail } from './books/detail.js';
 import { filesToImages } from './books/files.js';
-import { bookMeta, childFolders, folderChain, folderChoices, isOwnBook, latestOnly } from './books/logic.js';
+import { bookMeta, childFolders, folderChain, folderChoices, isOwnBook } from './books/logic.js';
 import { contextMenu } from './books/menu.js';
 import { setHash, state } from './books/state.js';
 
@@ -331,7 +331,7 @@ async function saveCreate() {
     loading(false);
     await openBook(id);
     loadBooks();
-    if (pages.length) aiTocDialog(pages);
+    if (pages.length) aiTocDialog(pages, { onSaved: reloadDetail });
     ok('教辅已创建');
   } catch (e) {
     err(e.message);

@@ -2,7 +2,7 @@
 // download job being followed and the banks already on this computer. Downloads run on the
 // local server; the poll timer and the followed job outlive a visit.
 import { api } from '../api.js';
-import { confirmDialog, err, esc, icon, loading, modal, ok } from '../util.js';
+import { confirmDialog, err, esc, icon, loading, modal, ok, visits } from '../util.js';
 import { downloadLabel, errorLine, fmtSize, groupBanks, jobBar, jobCounter, jobFigures, jobTitle, stageLabel } from './cloud/rules.js';
 
 const POLL_MS = 900;
@@ -94,10 +94,15 @@ function banksHtml(banks) {
   </section>`;
 }
 
+// The download poll outlives a visit; it paints only while the visit that follows it is shown.
+const screenVisits = visits();
+
 export default {
   title: '在线题库',
   wide: true,
+  leave: screenVisits.leave,
   async render(root) {
+    const shown = screenVisits.enter();
     stopPoll();
     root.innerHTML = page();
     const $ = (hook) => root.querySelector(`[${hook}]`);
@@ -115,12 +120,12 @@ export default {
         try {
           const job = await api.get(`/api/cloud/jobs/${activeJob}`);
           if (Number(job.id) !== activeJob) return;
-          if (root.isConnected) paintJob(job);
+          if (shown()) paintJob(job);
           if (job.status === 'running') {
             pollTimer = setTimeout(poll, POLL_MS);
           } else if (job.status === 'done') {
             ok(job.message || '下载完成');
-            if (root.isConnected) refresh().catch((e) => err(e.message));
+            if (shown()) refresh().catch((e) => err(e.message));
           } else if (job.status === 'failed') {
             err(job.error || '下载失败');
           }

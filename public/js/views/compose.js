@@ -2,7 +2,7 @@
 // renamed, scored, retyped and reordered, and are saved as a new paper, into an existing paper
 // or into a study plan.
 import { api } from '../api.js';
-import { confirmDialog, err, esc, imageAddressOk, loading, ok, optionHTML, renderMathTo, rich, skeletonList } from '../util.js';
+import { confirmDialog, err, esc, imageAddressOk, loading, ok, optionHTML, renderMathTo, rich, skeletonList, visits } from '../util.js';
 import {
   TYPES, buildGroups, buildGroupsFromSections, changeType, correctKeys, dropQuestion, mergePlanItems,
   optionList, perScore, refreshItems, savedSections, stepQuestion, summary, typeShort,
@@ -105,10 +105,14 @@ async function refresh(items) {
   }
 }
 
+const screenVisits = visits();
+
 export default {
   title: '组卷编排',
   wide: true,
+  leave: screenVisits.leave,
   async render(root, ctx) {
+    const shown = screenVisits.enter();
     const record = readCompose();
     if (!record || (!record.items.length && !record.paperId)) {
       emptyState(root, ctx);
@@ -146,7 +150,7 @@ export default {
       if (mode === 'study') items = await loadStudy(state, record);
       state.groups = buildGroups(await refresh(items));
     }
-    if (!root.isConnected) return;
+    if (!shown()) return;
     mount(root, ctx, state);
   },
 };

@@ -2,28 +2,15 @@
 // questions that passed review; an admin sees every member's progress instead.
 import { api } from '../api.js';
 import { store } from '../store.js';
-import { QTYPE, confirmDialog, esc, imageAddressOk, ok, renderMathTo, rich, withLoading } from '../util.js';
-import { isAnswerOption, parseOptions, stageName } from './coop/rules.js';
+import { QTYPE, confirmDialog, esc, ok, renderMathTo, withLoading } from '../util.js';
+import { questionBlockHTML } from './coop/question.js';
+import { stageName } from './coop/rules.js';
 
 // The tab survives repaints and visits.
 let coopTab = 'fill';
 
 const typeName = (t) => QTYPE[t] ?? String(t ?? '');
 const chip = (text, cls = '') => `<span class="chip sm${cls ? ` ${cls}` : ''}">${esc(text)}</span>`;
-
-/** A question as markup: stem or "（图片题）", picture, options with the correct ones marked, answer and analysis. */
-export function questionBlockHTML(q, { withAnswer = true, withAnalysis = true } = {}) {
-  const stem = String(q?.stem ?? '');
-  const options = parseOptions(q?.options);
-  let out = `<div class="coop-stem">${stem.trim() ? rich(stem, { newline: true }) : '<span class="muted">（图片题）</span>'}</div>`;
-  if (q?.image_url && imageAddressOk(q.image_url)) out += `<img class="coop-qimg" src="${esc(q.image_url)}" alt="题目图片" loading="lazy">`;
-  if (options.length) {
-    out += `<div class="coop-opts">${options.map((o) => `<div class="coop-opt${isAnswerOption(q, o.key) ? ' is-right' : ''}"><b>${esc(o.key)}.</b> ${rich(o.text ?? '')}${o.img && imageAddressOk(o.img) ? ` <img class="opt-img" src="${esc(o.img)}" alt="选项${esc(o.key)}图" loading="lazy">` : ''}</div>`).join('')}</div>`;
-  }
-  if (withAnswer && String(q?.answer ?? '').trim()) out += `<div class="coop-block"><b>答案</b><div>${rich(q.answer, { newline: true })}</div></div>`;
-  if (withAnalysis && String(q?.analysis ?? '').trim()) out += `<div class="coop-block"><b>解析</b><div>${rich(q.analysis, { newline: true })}</div></div>`;
-  return out;
-}
 
 const INTRO = '加入后即可永久使用系统全部题库（组卷 / 学案 / 试卷全功能）。每日补解析、审核任务为自愿贡献，不做也不影响资格。';
 

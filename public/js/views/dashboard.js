@@ -2,7 +2,7 @@
 // modules), over the teacher's figures, exam points, latest work, students and to-dos.
 import { api } from '../api.js';
 import { store } from '../store.js';
-import { esc, fmtDate } from '../util.js';
+import { esc, fmtDate, visits } from '../util.js';
 import { barPct, fmtSize, stageName, stageSum } from './dashboard/rules.js';
 import { bindGo, loadFigures, loadTodo, monthStrip, quickButtons, rankRow, setTitleHidden, todoRows } from './dashboard/shared.js';
 
@@ -69,7 +69,7 @@ function importsBody(jobs, stage) {
   return `<div class="dash-table-wrap"><table class="dash-table"><thead><tr><th>文件</th><th>状态</th><th>题目数</th><th>时间</th></tr></thead><tbody>${rows}</tbody></table></div>`;
 }
 
-function renderClassic(root, figures, navigate) {
+function renderClassic(root, figures, navigate, shown) {
   const o = figures.overview;
   const stage = store.stage;
   const q = o.questions ?? {};
@@ -89,7 +89,7 @@ function renderClassic(root, figures, navigate) {
     ${card('学生错题概览', '<button type="button" class="btn sm" data-go="study">去学案</button>', studentsBody(o.wrongs?.students ?? []))}
     ${card('最近导入任务', `<span class="chip sm" title="只显示当前学段的导入记录">${stageName(stage)}题库</span>`, importsBody(o.importJobs ?? [], stage))}
   </div>`;
-  loadTodo(root.querySelector('[data-todo]'), (todo) => todoRows(todo) + monthStrip(todo));
+  loadTodo(root.querySelector('[data-todo]'), (todo) => todoRows(todo) + monthStrip(todo), shown);
   bindGo(root, navigate);
 }
 
@@ -102,21 +102,25 @@ async function chosenLayout() {
   }
 }
 
+const screenVisits = visits();
+
 export default {
   title: '工作台',
   wide: true,
+  leave: screenVisits.leave,
   async render(root, ctx) {
+    const shown = screenVisits.enter();
     const layout = await chosenLayout();
     if (layout === 'next' || layout === 'focus') {
       setTitleHidden(true);
       const figures = await loadFigures();
       if (!figures) return;
       const module = layout === 'next' ? await import('./dashboardNext.js') : await import('./dashboardFocus.js');
-      module.render(root, figures, ctx.navigate);
+      module.render(root, figures, ctx.navigate, shown);
       return;
     }
     const figures = await loadFigures();
     if (!figures) return;
-    renderClassic(root, figures, ctx.navigate);
+    renderClassic(root, figures, ctx.navigate, shown);
   },
 };

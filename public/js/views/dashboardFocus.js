@@ -93,7 +93,7 @@ function rankBody(ranks) {
   return `<ol class="dash-rank">${ranks.map((r) => `<li class="${r.isMe ? 'is-me' : ''}">${rankRow(r)}</li>`).join('')}</ol>`;
 }
 
-export function render(root, figures, navigate) {
+export function render(root, figures, navigate, shown) {
   const o = figures.overview;
   const stage = store.stage === 'junior' ? 'junior' : 'senior';
   const name = stageName(stage);
@@ -126,6 +126,6 @@ export function render(root, figures, navigate) {
     </div>
     <footer class="fo-foot muted">行动版工作台 · 待办与录题进度优先 <button type="button" class="link-btn" data-go="settings">切换样式 →</button></footer>
   </div>`;
-  loadTodo(root.querySelector('[data-todo]'), todoBlock);
+  loadTodo(root.querySelector('[data-todo]'), todoBlock, shown);
   bindGo(root, navigate);
 }

@@ -92,7 +92,7 @@ function importsBody(jobs, name) {
     <span class="nx-dim">${fmtCount(j.parsed)} / ${fmtCount(j.total)}</span><span class="nx-dim">${esc(fmtDate(j.created_at))}</span></div>`).join('');
 }
 
-export function render(root, figures, navigate) {
+export function render(root, figures, navigate, shown) {
   const o = figures.overview;
   const name = stageName(store.stage === 'junior' ? 'junior' : 'senior');
   const q = o.questions ?? {};
@@ -118,6 +118,6 @@ export function render(root, figures, navigate) {
     ${card('最近导入任务', badge(`${name}题库`), importsBody(o.importJobs ?? [], name))}
     <footer class="nx-foot">新版工作台 · 预览中 ${link('回设置切换 →', 'settings')}</footer>
   </div>`;
-  loadTodo(root.querySelector('[data-todo]'), (todo) => todoRows(todo) + monthStrip(todo));
+  loadTodo(root.querySelector('[data-todo]'), (todo) => todoRows(todo) + monthStrip(todo), shown);
   bindGo(root, navigate);
 }

@@ -3,9 +3,9 @@
 import { api, ApiError } from '../api.js';
 import { optionLines, parseOptionLines } from '../import/optionLines.js';
 import { err, esc, icon, modal, ok, QTYPE, renderMathTo, rich } from '../util.js';
+import { writeAisliceLayout } from '../handoffs.js';
 
 const JOB_KEY = 'zeko_aislice_job';
-const LAYOUT_KEY = 'zeko_aislice_layout';
 const POLL_MS = 2000;
 
 function readJob() {
@@ -76,6 +76,7 @@ function cardHTML(q, i) {
   </article>`;
 }
 
+/** Mounts the tab; the answer's `destroy()` stops its poll. */
 export function mountAiSlice(root, ctx) {
   const state = { fileName: '', questions: [], pages: [], jobId: 0, timer: null, inFlight: false };
   root.innerHTML = `<div class="ais">
@@ -129,9 +130,8 @@ export function mountAiSlice(root, ctx) {
   }
 
   async function tick(jobId) {
-    // One request at a time; a tab taken off the page stops its own poll.
+    // One request at a time.
     if (state.inFlight) return;
-    if (!root.isConnected) { stopPoll(); return; }
     state.inFlight = true;
     let job;
     try {
@@ -290,7 +290,7 @@ export function mountAiSlice(root, ctx) {
         stem: q.stem, answer: q.answer, analysis: q.analysis, q_type: q.q_type, difficulty: q.difficulty, options: q.options || [],
       })),
     };
-    try { sessionStorage.setItem(LAYOUT_KEY, JSON.stringify(payload)); } catch { /* storage full or blocked */ }
+    writeAisliceLayout(payload);
     ctx.navigate('aisliceLayout');
   }
 
@@ -322,4 +322,5 @@ export function mountAiSlice(root, ctx) {
     } else toLayout();
   });
   restore();
+  return { destroy: stopPoll };
 }

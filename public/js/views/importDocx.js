@@ -10,6 +10,7 @@ import { optionLines, parseOptionLines } from '../import/optionLines.js';
 import { draftProblems } from '../import/draftProblems.js';
 import { QTYPE, bindDropZone, clipRich, confirmDialog, err, esc, icon, ok, renderMathTo, rich } from '../util.js';
 import { replacePictures } from '../util/richText.js';
+import { takeDocxBack, writeAisliceCommit } from '../handoffs.js';
 
 export const STAGES = ['解压文档', '还原段落与表格', '转换 Word 公式', '切分题目', '分离卷末答案'];
 export const RING_R = 52;
@@ -116,15 +117,6 @@ function makeRing(box) {
 function answerBrief(text) {
   const line = replacePictures(text, '〔图〕').replace(/\s+/g, ' ').trim();
   return line ? rich(clipRich(line, 16)) : '（无答案）';
-}
-
-function readBack() {
-  let back = null;
-  try {
-    back = JSON.parse(sessionStorage.getItem('zeko_docx_back') || 'null');
-  } catch { /* not JSON: ignored */ }
-  try { sessionStorage.removeItem('zeko_docx_back'); } catch { /* nothing stored */ }
-  return back && Array.isArray(back.items) && back.items.length ? back : null;
 }
 
 export function mountDocxImport(root, ctx) {
@@ -526,16 +518,12 @@ export function mountDocxImport(root, ctx) {
       err('题目内容为空');
       return;
     }
-    try {
-      const paper = s.main.paper || paperOf(null);
-      sessionStorage.setItem('zeko_aislice_commit', JSON.stringify({
-        fileName: '未选来源：保存时用文件名', title: paper.title, sections: paper.sections, items, from: 'word',
-      }));
-    } catch { /* the screen then shows its empty message */ }
+    const paper = s.main.paper || paperOf(null);
+    writeAisliceCommit({ fileName: '未选来源：保存时用文件名', title: paper.title, sections: paper.sections, items, from: 'word' });
     ctx.navigate('aisliceCommit');
   }
 
-  const back = readBack();
+  const back = takeDocxBack();
   if (back) {
     s.main = { drafts: takeDrafts(back.items), paper: paperOf(back) };
     step = 3;

@@ -3,6 +3,8 @@
 import { api } from '../api.js';
 import { store } from '../store.js';
 import { esc, icon, modal, ok, err } from '../util.js';
+import { clearStudyTarget, readStudyTarget } from '../handoffs.js';
+import { writeCompose } from './compose/handoff.js';
 import { mountDocxImport } from './importDocx.js';
 import { mountPdfImport } from './importPdf.js';
 import { mountAiSlice } from './importAiSlice.js';
@@ -14,16 +16,10 @@ const TABS = [
   { key: 'pdf', label: 'PDF 整卷', badge: '' },
   { key: 'aislice', label: 'AI 切题', badge: '测试版' },
 ];
-const PDF_TIP = 'PDF 整卷只存原件、不切题，不会加入学案；要切题进学案请用「扫描件切题」。';
+// The visit on show: its mounted tabs, released when the screen is left.
+let visit = { left: true, tabs: [] };
 
-export function readStudyTarget() {
-  try {
-    const target = JSON.parse(sessionStorage.getItem('zeko_study_target') || 'null');
-    return target && typeof target === 'object' && target.dayId && Number(target.dayId) !== 0 ? target : null;
-  } catch {
-    return null;
-  }
-}
+const PDF_TIP = 'PDF 整卷只存原件、不切题，不会加入学案；要切题进学案请用「扫描件切题」。';
 
 export function bookContext(params = {}) {
   const { bookId, chapterId } = params;
@@ -79,7 +75,7 @@ export function makeOnCommitted({ navigate, getTarget, clearTarget, stage }) {
     if (target) {
       if (!ids.length) return;
       try {
-        const added = await api.post(`/api/study/days/${Number(target.dayId)}/items`, {
+        const added = await api.post(`/api/study/days/${target.dayId}/items`, {
           questionIds: ids, batchId: res.batchId ?? null, planId: target.planId ?? null,
         });
         clearTarget();
@@ -92,9 +88,7 @@ export function makeOnCommitted({ navigate, getTarget, clearTarget, stage }) {
     }
     if (!ids.length || !res?.paperTitle) return;
     const payload = { title: res.paperTitle, stage: stage || '', items: (res.composeItems || []).filter((it) => it && it.id) };
-    try {
-      sessionStorage.setItem('zeko_compose', JSON.stringify(payload));
-    } catch { /* the compose screen then shows its empty state */ }
+    writeCompose(payload);
     navigate('compose');
   };
 }
@@ -103,8 +97,15 @@ export default {
   title: '导入题目',
   wide: true,
   actions: () => `<button type="button" class="btn" data-act="help">${icon('chart')}<span>对接公式识别</span></button>`,
+  leave() {
+    visit.left = true;
+    for (const tab of visit.tabs.splice(0)) tab.destroy();
+  },
   async render(root, ctx) {
+    const mine = { left: false, tabs: [] };
+    visit = mine;
     await store.loadMeta();
+    if (mine.left) return;
     ctx.actions = { help: showApiHelp };
     let target = readStudyTarget();
     root.innerHTML = `<div class="imp">
@@ -117,7 +118,7 @@ export default {
     </div>`;
     const $ = (sel) => root.querySelector(sel);
     $('[data-cancel-target]')?.addEventListener('click', () => {
-      try { sessionStorage.removeItem('zeko_study_target'); } catch { /* nothing stored */ }
+      clearStudyTarget();
       target = null;
       $('[data-study-banner]')?.remove();
       ok('已取消，本次导入不进学案');
@@ -128,7 +129,7 @@ export default {
       navigate: ctx.navigate,
       getTarget: () => target,
       clearTarget: () => {
-        try { sessionStorage.removeItem('zeko_study_target'); } catch { /* nothing stored */ }
+        clearStudyTarget();
         target = null;
         $('[data-study-banner]')?.remove();
       },
@@ -142,7 +143,8 @@ export default {
       if (tip) tip.hidden = key !== 'pdf';
       if (key in mounted && !mounted[key]) {
         mounted[key] = true;
-        MOUNTS[key]($(`[data-pane="${key}"]`), key === 'scan' ? { context, onCommitted } : ctx);
+        const tab = MOUNTS[key]($(`[data-pane="${key}"]`), key === 'scan' ? { context, onCommitted } : ctx);
+        if (typeof tab?.destroy === 'function') mine.tabs.push(tab);
       }
     };
     $('.imp-tabs').addEventListener('click', (e) => {

@@ -1,6 +1,6 @@
 // The question library: filter panel, list with its head controls and the detail drawer.
 import { prefs, store } from '../store.js';
-import { debounce, esc, icon, listenWhileShown, ok, onResizeWhileShown } from '../util.js';
+import { debounce, esc, icon, listen, ok, onResize, visits } from '../util.js';
 import { onDocKey, newQuestion, onClick, onListKey, onPick, showPanel } from './library/actions.js';
 import { closeDetail, openDetail } from './library/drawer.js';
 import {
@@ -8,8 +8,10 @@ import {
   refreshChips, resetTagSearch, toggleAllGroups,
 } from './library/filters.js';
 import { drawBar, expandAll, positionBar } from './library/rows.js';
-import { load, screen } from './library/screen.js';
-import { dropBookTarget, keepStagePaper, readBookTarget, state } from './library/state.js';
+import { load } from './library/load.js';
+import { screen } from './library/screen.js';
+import { keepStagePaper, state } from './library/state.js';
+import { clearBookTarget, readBookTarget } from '../handoffs.js';
 
 const KEYWORD_MS = 320;
 
@@ -78,7 +80,7 @@ function bindHead(root) {
     ok(on ? '以后打开题库默认展开答案解析' : '已关闭自动展开');
   });
   root.querySelector('[data-banner-cancel]')?.addEventListener('click', () => {
-    dropBookTarget();
+    clearBookTarget();
     screen.target = null;
     root.querySelector('[data-banner]')?.remove();
     drawBar();
@@ -86,17 +88,28 @@ function bindHead(root) {
   root.querySelector('[data-drawer-backdrop]').addEventListener('click', closeDetail);
 }
 
-function bindWindow(root) {
-  onResizeWhileShown(root, positionBar);
-  listenWhileShown(root, document, 'keydown', onDocKey);
+const screenVisits = visits();
+// Stops the window and document listeners of the visit shown.
+let releaseWindow = () => {};
+
+function bindWindow() {
+  const offs = [onResize(positionBar), listen(document, 'keydown', onDocKey)];
+  releaseWindow = () => { for (const off of offs) off(); };
 }
 
 export default {
   title: '题库',
   wide: true,
   actions: () => `<button type="button" class="btn" data-act="new">${icon('plus')}<span>新增题目</span></button>`,
+  leave() {
+    screenVisits.leave();
+    releaseWindow();
+    releaseWindow = () => {};
+  },
   async render(root, ctx) {
+    const shown = screenVisits.enter();
     await store.loadMeta();
+    if (!shown()) return;
     keepStagePaper();
     const focusId = Number(ctx.params?.focusId) || null;
     state.detailId = focusId;
@@ -117,7 +130,7 @@ export default {
     root.addEventListener('change', onPick);
     root.addEventListener('keydown', onListKey);
     bindHead(root);
-    bindWindow(root);
+    bindWindow();
     ctx.actions.new = newQuestion;
     drawScope();
     drawQuick();

@@ -2,7 +2,7 @@
 // detail pane of the open paper. One click, one change and the drag listeners serve the whole
 // screen; the parts live under papers/.
 import { prefs, store } from '../store.js';
-import { debounce, icon } from '../util.js';
+import { debounce, icon, visits } from '../util.js';
 import {
   exportPaper, exportSelected, deletePaper, editPaper, openOrigin, pickOriginFile, previewPaper, publishPaper, removeOriginFile,
   tagSelected, uploadSolution,
@@ -24,6 +24,9 @@ import {
 } from './papers/study.js';
 
 const SEARCH_MS = 320;
+const screenVisits = visits();
+// Stops the window and document listeners of the visit shown.
+let releaseWindow = () => {};
 
 state.mode = modeFromPref(prefs.get('paperView', ''));
 Object.assign(hooks, { openPaper, closePaper, loadSources, drawSourceList });
@@ -160,7 +163,13 @@ export default {
   title: '试卷',
   wide: true,
   actions: () => `<button type="button" class="btn" data-act="toImport">${icon('import')}<span>导入整卷</span></button>`,
+  leave() {
+    screenVisits.leave();
+    releaseWindow();
+    releaseWindow = () => {};
+  },
   async render(root, ctx) {
+    const shown = screenVisits.enter();
     loadSel();
     if (!state.loaded) await store.loadMeta();
     const params = ctx.params ?? {};
@@ -169,7 +178,7 @@ export default {
     screen.focus = Boolean(params.focus);
     ctx.actions.toImport = () => ctx.navigate('import');
     await enterStudy(params);
-    if (screen.root !== root) return;
+    if (screen.root !== root || !shown()) return;
     state.id = null;
     state.detail = null;
     root.innerHTML = layoutHTML(params);
@@ -179,7 +188,7 @@ export default {
     root.addEventListener('click', onClick);
     root.addEventListener('change', onChange);
     bindDrag(root);
-    bindDetailWindow(root);
+    releaseWindow = bindDetailWindow();
     const wanted = Number(params.id) || 0;
     let rows = [];
     await loadFolders();

@@ -21,7 +21,7 @@ export function shownCandidates(row) {
 /** The AI's picks count as the AI's only when the model made them, not the local stand-in. */
 export const aiPicked = (row) => Boolean(row.ai && row.ai.tags.length && row.ai.source !== 'local');
 
-const state = { rows: [], total: 0, focus: 0, done: new Set(), aiCount: 0, confirmed: 0, root: null, navigate: null, adoptShown: false };
+const state = { rows: [], total: 0, focus: 0, done: new Set(), aiCount: 0, confirmed: 0, root: null, shown: false, navigate: null, adoptShown: false };
 
 function calibBox(row) {
   const ai = row.ai;
@@ -306,7 +306,7 @@ export async function train() {
     const acc = res.top1 === null || res.top1 === undefined ? '样本量还不够算准确率' : `top1 ${pct(res.top1)}% · top3 ${pct(res.top3)}%`;
     ok(`模型 v${res.version} 已重建：${res.sampleCount} 个样本 · ${acc}`);
     if (res.active === false || res.active === 0) err(res.note);
-    if (state.root?.isConnected) await load();
+    if (state.shown) await load();
   } catch (e) {
     err(e.message);
   } finally {
@@ -331,10 +331,6 @@ async function calibrate(button, row) {
 }
 
 function onKey(e) {
-  if (!state.root?.isConnected) {
-    document.removeEventListener('keydown', onKey);
-    return;
-  }
   if (e.target.closest?.('input, textarea, select, [contenteditable="true"]') || document.querySelector('.modal-mask')) return;
   const key = e.key;
   const row = state.rows[state.focus];
@@ -371,10 +367,15 @@ export default {
   wide: true,
   actions: () => `<button type="button" class="btn" data-act="lab">${icon('chart')}<span>考点学习</span></button>
     <button type="button" class="btn" data-act="train">${icon('refresh')}<span>重训模型</span></button>`,
+  leave() {
+    state.shown = false;
+    document.removeEventListener('keydown', onKey);
+  },
   async render(root, ctx) {
     ctx.actions = { lab: () => ctx.navigate('aiLab'), train };
-    Object.assign(state, { rows: [], total: 0, focus: 0, done: new Set(), aiCount: 0, confirmed: 0, root, navigate: ctx.navigate });
+    Object.assign(state, { rows: [], total: 0, focus: 0, done: new Set(), aiCount: 0, confirmed: 0, root, shown: true, navigate: ctx.navigate });
     await store.loadMeta();
+    if (state.root !== root || !state.shown) return;
     root.innerHTML = `<div class="rv">
       <div class="rv-tools">
         <span data-rv-status>正在统计…</span>
@@ -416,7 +417,6 @@ export default {
       state.focus = i;
       draw();
     });
-    document.removeEventListener('keydown', onKey);
     document.addEventListener('keydown', onKey);
     await load();
   },

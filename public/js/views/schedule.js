@@ -1,8 +1,7 @@
 // The month timetable: lessons recorded by class check-ins, as a Monday-first calendar or a
 // list, filtered by student, with the lesson-hours export of a date range.
 import { api } from '../api.js';
-import { err, esc, loading, modal, ok } from '../util.js';
-import { todayText } from './books/logic.js';
+import { err, esc, loading, modal, ok, todayText } from '../util.js';
 import { filterChips, lessonName, monthGrid, monthText, shownLessons, stepMonth, sums } from './people/scheduleLogic.js';
 
 const WEEK = ['周一', '周二', '周三', '周四', '周五', '周六', '周日'];

@@ -2,8 +2,7 @@
 // scores, with the stage-migration banner.
 import { api } from '../api.js';
 import { store } from '../store.js';
-import { confirmDialog, err, esc, loading, modal, ok, renderMathTo, rich } from '../util.js';
-import { latestOnly } from './books/logic.js';
+import { confirmDialog, err, esc, latestOnly, loading, modal, ok, renderMathTo, rich, visits } from '../util.js';
 import { feedbackEditor } from './people/feedbackEditor.js';
 import { chartModel, examLabel, feedbackMonths, feedbackPreview, imageUrls, pointLabel, termLabel } from './people/monitorLogic.js';
 import { scoreDialog } from './people/scoreDialog.js';
@@ -210,10 +209,14 @@ async function onClick(event, screen, ctx) {
   }
 }
 
+const screenVisits = visits();
+
 export default {
   title: '学生监测',
   wide: true,
+  leave: screenVisits.leave,
   async render(mount, ctx) {
+    const shown = screenVisits.enter();
     mount.innerHTML = '<div class="monitor"><p class="muted">加载中…</p></div>';
     const root = mount.firstElementChild;
     const params = ctx.params ?? {};
@@ -229,13 +232,13 @@ export default {
         loading(true);
         try {
           const answer = await api.get(`/api/students/${id}/monitor`);
-          if (current() && root.isConnected) screen.data = answer;
+          if (current() && shown()) screen.data = answer;
         } catch (e) {
           if (current()) err(e.message);
         } finally {
           if (current()) loading(false);
         }
-        if (current() && root.isConnected) paint(screen);
+        if (current() && shown()) paint(screen);
       },
     };
     try {

@@ -2,8 +2,7 @@
 // add or edit one, the statistics dialog and the way into the wrong-question book.
 import { api } from '../api.js';
 import { store } from '../store.js';
-import { ERRORTYPE, confirmDialog, debounce, err, esc, icon, loading, modal, ok } from '../util.js';
-import { latestOnly } from './books/logic.js';
+import { ERRORTYPE, confirmDialog, debounce, err, esc, icon, latestOnly, loading, modal, ok } from '../util.js';
 import { gradesOf } from './study/rules.js';
 
 const GRADES = ['初一', '初二', '初三', '高一', '高二', '高三'];

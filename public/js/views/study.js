@@ -10,6 +10,7 @@ import {
 } from './study/rules.js';
 import { downloadGet, downloadPost, withToken } from './study/files.js';
 import { pictureLinks, removePictures, replacePictures } from '../util/richText.js';
+import { writeStudyTarget } from '../handoffs.js';
 import { createGraph } from './study/graph.js';
 import { createPublicLibrary } from './study/publicLibrary.js';
 import { createMyLibrary } from './study/myLibrary.js';
@@ -1209,11 +1210,7 @@ function render(root, ctx) {
   }
 
   function importQuestions() {
-    try {
-      sessionStorage.setItem('zeko_study_target', JSON.stringify({ dayId: Number(state.day.id), bundleId: Number(state.bundle.id), planId: state.plan ? Number(state.plan.id) : null }));
-    } catch {
-      // the import then runs without a target plan
-    }
+    writeStudyTarget({ dayId: Number(state.day.id), bundleId: Number(state.bundle.id), planId: state.plan ? Number(state.plan.id) : null });
     ctx.navigate('import');
   }
 

@@ -5,6 +5,7 @@ import { store } from '../store.js';
 import { clipRich, esc, rich, renderMathTo, err, debounce, imageAddressOk } from '../util.js';
 import { TYPE_LABEL, parseOptions } from './study/rules.js';
 import { replacePictures } from '../util/richText.js';
+import { writeCompose } from './compose/handoff.js';
 
 const PAGE_SIZE = 100;
 
@@ -160,14 +161,10 @@ function render(root, ctx) {
     }
     if (t.closest('[data-handoff]')) {
       if (!st.picked.size) return void err('先勾选题目');
-      try {
-        sessionStorage.setItem('zeko_compose', JSON.stringify({
-          studyDayId: st.dayId, studyPlanId: st.planId, title: st.defaultTitle || '未命名学案', stage: store.stage || '',
-          items: [...st.pickedRows.keys()].map((id) => ({ id })),
-        }));
-      } catch {
-        // composition then opens empty
-      }
+      writeCompose({
+        studyDayId: st.dayId, studyPlanId: st.planId, title: st.defaultTitle || '未命名学案', stage: store.stage || '',
+        items: [...st.pickedRows.keys()].map((id) => ({ id })),
+      });
       ctx.navigate('compose');
     }
   });

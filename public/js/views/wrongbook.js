@@ -1,7 +1,7 @@
 // The wrong-question book of one student: statistics, the filtered list, the heat map and a
 // flash-card re-practice round along the review ladder.
 import { api } from '../api.js';
-import { esc, rich, ERRORTYPE, WSTATUS, renderMathTo, ok, err, loading, modal, confirmDialog, debounce } from '../util.js';
+import { esc, rich, ERRORTYPE, WSTATUS, renderMathTo, ok, err, loading, modal, confirmDialog, debounce, visits } from '../util.js';
 import { localDate } from './study/rules.js';
 import { questionCard } from '../components/card.js';
 import { examBatchModal, pickQuestionsModal } from './wrongbook/entry.js';
@@ -13,7 +13,10 @@ const state = { studentId: null, mode: 'list', status: '', errorType: '', semest
 const causeLabel = (key) => ERRORTYPE[key] ?? '其他';
 const rowsOf = (reply) => (Array.isArray(reply) ? reply : reply?.rows ?? []);
 
+const screenVisits = visits();
+
 function render(root, ctx) {
+  const shown = screenVisits.enter();
   if (ctx.params?.studentId) state.studentId = Number(ctx.params.studentId);
   root.innerHTML = `<div class="wb">
     <div class="wb-students" role="group" aria-label="学生"></div>
@@ -201,7 +204,7 @@ function render(root, ctx) {
 
   async function refresh() {
     const mine = ++seq;
-    const current = () => mine === seq && root.isConnected;
+    const current = () => mine === seq && shown();
     body.onclick = null;
     loading(true);
     try {
@@ -393,5 +396,6 @@ function render(root, ctx) {
 export default {
   title: '错题本',
   actions: () => '<button type="button" class="btn" data-act="export">导出</button>',
+  leave: screenVisits.leave,
   render,
 };

@@ -1,8 +1,8 @@
 // Workbook questions into a student's study plan: a whole chapter as a new plan, or the
 // ticked questions into a new or an existing plan. Only student folders are offered.
 import { api } from '../../api.js';
-import { err, esc, modal, ok } from '../../util.js';
-import { latestOnly, listOf, pickDay, todayText } from './logic.js';
+import { err, esc, latestOnly, modal, ok, todayText } from '../../util.js';
+import { listOf, pickDay } from './logic.js';
 import { state } from './state.js';
 
 const NEW = '__new';

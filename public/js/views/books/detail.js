@@ -2,9 +2,10 @@
 // section's questions in book order with ticking, Word export and the hand-offs.
 import { api } from '../../api.js';
 import { exportConfigModal, parseOptions, questionEditModal } from '../../components.js';
-import { confirmDialog, err, esc, icon, loading, modal, ok, optionHTML, renderMathTo, rich } from '../../util.js';
+import { confirmDialog, err, esc, icon, latestOnly, loading, modal, ok, optionHTML, renderMathTo, rich } from '../../util.js';
+import { writeBookTarget } from '../../handoffs.js';
 import { checkedToStudy, copyToStudy } from './copy.js';
-import { answerKeys, findNode, latestOnly, nodePath, pageLabel, sortBookQuestions, sourceLabelOf } from './logic.js';
+import { answerKeys, findNode, nodePath, pageLabel, sortBookQuestions, sourceLabelOf } from './logic.js';
 import { contextMenu } from './menu.js';
 import { setHash, state } from './state.js';
 import { aiTocDialog } from './toc.js';
@@ -409,17 +410,13 @@ function onClick(event) {
     case 'up': return openChapter(node?.parent_id ?? null);
     case 'add-top': return chapterForm(null);
     case 'add-sub': return chapterForm(node);
-    case 'toc': return aiTocDialog();
+    case 'toc': return aiTocDialog(null, { onSaved: reloadDetail });
     case 'del-open': return removeOpenNode();
     case 'edit-book': return hooks.bookForm();
     case 'scan':
       return hooks.navigate('import', { tab: 'scan', bookId: state.id, chapterId: node.id, page: node.page_start ?? '' });
     case 'pick':
-      try {
-        sessionStorage.setItem('zeko_book_target', JSON.stringify({ bookId: state.id, bookName: state.detail.name, chapterId: Number(node.id), chapterTitle: node.title }));
-      } catch {
-        // the library then simply opens without the banner
-      }
+      writeBookTarget({ bookId: state.id, bookName: state.detail.name, chapterId: Number(node.id), chapterTitle: node.title });
       return hooks.navigate('library', {});
     case 'all': {
       const ids = orderedRows().map((q) => Number(q.id));

@@ -182,18 +182,6 @@ export async function checkPickedFile(file, { pdf = true } = {}) {
     : `「${name}」不是可用的图片（PNG、JPEG、GIF、WebP、BMP）`;
 }
 
-/** A counter for overlapping loads: `next()` gives a check that holds only for the latest one. */
-export function latestOnly() {
-  let seq = 0;
-  return { next() { const mine = ++seq; return () => mine === seq; } };
-}
-
-/** Today as YYYY-MM-DD in local time. */
-export function todayText(now = new Date()) {
-  const pad = (n) => String(n).padStart(2, '0');
-  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
-}
-
 /** The date choice: today when present, else the newest, else a new date (''). */
 export function pickDay(days, today) {
   const sorted = [...(days ?? [])].sort((a, b) => String(b.day).localeCompare(String(a.day)));

@@ -5,9 +5,9 @@ import { err, esc, loading, modal, ok } from '../../util.js';
 import { filesToImages } from './files.js';
 import { isPdfFile, tocRowsToSend } from './logic.js';
 import { state } from './state.js';
-import { reloadDetail } from './detail.js';
 
-export function aiTocDialog(prepared = null) {
+/** The AI contents dialog of the open book; `onSaved` runs after the rows are stored. */
+export function aiTocDialog(prepared, { onSaved }) {
   const images = Array.isArray(prepared) && prepared.length ? prepared.slice(0, 8) : null;
   let draft = [];
   const bookId = state.id;
@@ -122,7 +122,7 @@ export function aiTocDialog(prepared = null) {
     try {
       const answer = await api.post(`/api/books/${bookId}/toc-commit`, { rows });
       handle.close();
-      await reloadDetail();
+      await onSaved();
       ok(`已导入 ${answer.total} 行（新建 ${answer.created}，更新 ${answer.updated}）`);
     } catch (e) {
       err(e.message);

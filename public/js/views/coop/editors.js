@@ -2,7 +2,7 @@
 // shows the stored question beside tabbed boxes with previews and picture tools.
 import { api } from '../../api.js';
 import { QTYPE, confirmDialog, debounce, err, esc, modal, ok, renderMathTo, rich } from '../../util.js';
-import { questionBlockHTML } from '../coop.js';
+import { questionBlockHTML } from './question.js';
 import {
   appendOptionImage, keepOptionPictures, markdownImages, optionsToText, removeFirstImage, replaceFirst, stageName, textToOptions,
 } from './rules.js';

@@ -20,14 +20,14 @@ export async function loadFigures() {
   }
 }
 
-/** Starts the to-do read; the block shows "暂无数据" on a failure. */
-export function loadTodo(box, draw) {
+/** Starts the to-do read for the visit `shown`; the block shows "暂无数据" on a failure. */
+export function loadTodo(box, draw, shown) {
   api.get('/api/stats/todo')
     .then((todo) => {
-      if (box.isConnected) box.innerHTML = draw(todo ?? {});
+      if (shown()) box.innerHTML = draw(todo ?? {});
     })
     .catch(() => {
-      if (box.isConnected) box.innerHTML = '<p class="muted">暂无数据</p>';
+      if (shown()) box.innerHTML = '<p class="muted">暂无数据</p>';
     });
 }
 

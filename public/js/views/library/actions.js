@@ -12,7 +12,8 @@ import {
 } from './drawer.js';
 import { clearFilter, drawGroups, drawPapers, drawQuick, drawScope, drawSources, drawExamFilter, refreshChips, toggleAllGroups } from './filters.js';
 import { draw, drawBar, expandAll, moveFocus, toggleRow } from './rows.js';
-import { $, $$, load, screen } from './screen.js';
+import { load } from './load.js';
+import { $, $$, screen } from './screen.js';
 import { choosePaper, state, view } from './state.js';
 
 function firstPage() {

@@ -9,8 +9,10 @@ import { mountTagPicker } from '../../components/tagPicker.js';
 import { collectMany } from './collect.js';
 import { pct } from './rowInfo.js';
 import { draw, drawBar, pageAllTicked } from './rows.js';
-import { $, $$, load, screen } from './screen.js';
-import { dropBookTarget, state } from './state.js';
+import { load } from './load.js';
+import { $, $$, screen } from './screen.js';
+import { state } from './state.js';
+import { clearBookTarget } from '../../handoffs.js';
 
 export const CHUNK = 3;
 
@@ -99,7 +101,7 @@ async function addToBook(ids) {
   if (!target?.chapterId) return;
   const res = await withLoading(() => api.post(`/api/books/${encodeURIComponent(target.bookId)}/chapters/${encodeURIComponent(target.chapterId)}/questions`, { questionIds: ids }));
   if (!res) return;
-  dropBookTarget();
+  clearBookTarget();
   screen.target = null;
   store.clearSelection();
   ok(`已加入《${target.bookName || '教辅'}》→ ${target.chapterTitle ?? ''} 共 ${res.attached} 题`);

@@ -2,7 +2,7 @@
 import { api } from '../../api.js';
 import { store } from '../../store.js';
 import { err, loading, ok } from '../../util.js';
-import { load } from './screen.js';
+import { load } from './load.js';
 
 export async function collectMany(ids) {
   loading(true);

@@ -7,7 +7,8 @@ import { knowledgeTags } from '../../components/card.js';
 import { imageLinks, parseOptions } from '../../components/options.js';
 import { examOrgName, examScope, isMine, myId, pct, uploaderLabel } from './rowInfo.js';
 import { positionBar } from './rows.js';
-import { $, $$, load } from './screen.js';
+import { load } from './load.js';
+import { $, $$ } from './screen.js';
 import { state } from './state.js';
 
 const FOLDS_KEY = 'zeko_detail_folds';

@@ -3,7 +3,8 @@
 import { api } from '../../api.js';
 import { store } from '../../store.js';
 import { DIFF, QTYPE, esc, icon } from '../../util.js';
-import { $, $$, load } from './screen.js';
+import { load } from './load.js';
+import { $, $$ } from './screen.js';
 import { EXAM_TYPES, ORDERS, QUICK, SCOPES, examYearOptions, filterCount, quickLabel, stageGrades, state, termLabel, view, yearLabel } from './state.js';
 
 let tagWord = '';

@@ -93,22 +93,3 @@ export function filterCount() {
   return n;
 }
 
-const BOOK_TARGET = 'zeko_book_target';
-
-/** The workbook target of session storage, or null when it is missing, unreadable or has no section. */
-export function readBookTarget() {
-  try {
-    const value = JSON.parse(globalThis.sessionStorage?.getItem(BOOK_TARGET) ?? 'null');
-    return value && typeof value === 'object' && value.chapterId ? value : null;
-  } catch {
-    return null;
-  }
-}
-
-export function dropBookTarget() {
-  try {
-    globalThis.sessionStorage?.removeItem(BOOK_TARGET);
-  } catch {
-    // nothing to remove
-  }
-}

@@ -6,7 +6,7 @@ import { diffStars, knowledgeTags, typeLabel } from '../../components/card.js';
 import { parseOptions } from '../../components/options.js';
 import { prefs } from '../../store.js';
 import {
-  confirmDialog, err, esc, imageAddressOk, listenWhileShown, loading, ok, onResizeWhileShown, optionHTML, renderMathTo, rich, skeletonList,
+  confirmDialog, err, esc, imageAddressOk, listen, loading, ok, onResize, optionHTML, renderMathTo, rich, skeletonList,
 } from '../../util.js';
 import { correctKeys } from '../library/rowInfo.js';
 import { $, $$ } from './screen.js';
@@ -482,12 +482,16 @@ export function clearPick() {
   syncPickUI();
 }
 
-export function bindDetailWindow(root) {
-  onResizeWhileShown(root, positionBar);
-  listenWhileShown(root, document, 'keydown', (event) => {
-    if (event.key !== 'Escape' || document.querySelector('.modal-mask, .sheet-mask')) return;
-    if (!state.id || !selOf().size) return;
-    clearPick();
-  });
+/** The window and document listeners of the detail pane; the answer stops them. */
+export function bindDetailWindow() {
+  const offs = [
+    onResize(positionBar),
+    listen(document, 'keydown', (event) => {
+      if (event.key !== 'Escape' || document.querySelector('.modal-mask, .sheet-mask')) return;
+      if (!state.id || !selOf().size) return;
+      clearPick();
+    }),
+  ];
+  return () => { for (const off of offs) off(); };
 }
 

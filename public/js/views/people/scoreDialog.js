@@ -1,7 +1,6 @@
 // The score dialog: school year, term, exam type and month, date, score, a linked paper.
 import { api } from '../../api.js';
-import { err, esc, loading, modal, ok } from '../../util.js';
-import { latestOnly } from '../books/logic.js';
+import { err, esc, latestOnly, loading, modal, ok } from '../../util.js';
 import { EXAMS, TERMS, schoolYearChoices, termLabel, termOfMonth } from './monitorLogic.js';
 
 const paperName = (p) => p.title || `试卷 #${p.id}`;
