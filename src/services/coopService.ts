@@ -6,6 +6,7 @@ import { HttpError } from '../http/kit.ts';
 import { coopRepo, type TaskKind } from '../repositories/coopRepo.ts';
 import { Q_TYPES, assertFieldSizes, fingerprintOf } from './questionRules.ts';
 import { cleanStemText, extractSolution, extractText } from './visionService.ts';
+import { STAGES } from '../util/vocabulary.ts';
 
 const LEFT_REASON = '主动退出';
 const DECLINED_REASON = '管理员未同意';
@@ -79,7 +80,6 @@ export function decide(teacherId: unknown, accept: boolean): { accepted: boolean
 export const DAILY_FILL = 10;
 export const DAILY_REVIEW = 5;
 const TASK_WEEKDAYS = new Set([2, 3, 4]);
-const STAGES = ['junior', 'senior'] as const;
 const RULES = { dailyFill: DAILY_FILL, dailyReview: DAILY_REVIEW };
 const LIST_LIMIT = 60;
 

@@ -5,6 +5,7 @@ import { assertIdCount } from './idBound.ts';
 import { toPlainText } from '../export/latex.ts';
 import { rawText } from '../util/text.ts';
 import { canUseShared } from './coopService.ts';
+import { GRADES, Q_TYPES, STAGE_GRADES } from '../util/vocabulary.ts';
 
 export type Data = Record<string, unknown>;
 
@@ -19,14 +20,7 @@ export interface OptionRecord {
   img?: string;
 }
 
-export const Q_TYPES = ['choice', 'multi', 'blank', 'solve', 'judge'] as const;
-
-export const STAGE_GRADES: Readonly<Record<'junior' | 'senior', readonly string[]>> = {
-  junior: ['初一', '初二', '初三'],
-  senior: ['高一', '高二', '高三'],
-};
-
-const ALL_GRADES = [...STAGE_GRADES.junior, ...STAGE_GRADES.senior];
+export { Q_TYPES, STAGE_GRADES };
 const EXAM_SCOPES = ['school', 'district', 'city', 'province', 'joint'];
 const OCR_STATES = ['none', 'pending', 'done', 'failed'];
 const STATUSES = ['draft', 'published', 'archived'];
@@ -209,7 +203,7 @@ export function normalize(data: Data): Data {
     exam_joint: trimmedOrNull(data.exam_joint, 'exam_joint')?.slice(0, 20) ?? null,
     exam_year: trimmedOrNull(data.exam_year, 'exam_year'),
     exam_term: term === '1' || term === '2' ? term : null,
-    exam_grade: oneOf(trimmedOrNull(data.exam_grade, 'exam_grade') ?? '', ALL_GRADES),
+    exam_grade: oneOf(trimmedOrNull(data.exam_grade, 'exam_grade') ?? '', GRADES),
     exam_type: trimmedOrNull(data.exam_type, 'exam_type'),
     book_id: idOf(data.book_id),
     book_chapter_id: idOf(data.book_chapter_id),
