@@ -4,7 +4,8 @@ import { api, getToken, setToken } from './api.js';
 import { addressOf, readAddress } from './address.js';
 import { applyStageTheme, store } from './store.js';
 import { THEME_LABEL, applyTheme, cycleTheme, readTheme, syncThemeColor, watchSystemTheme } from './theme.js';
-import { err, esc, icon, loading, mountImageZoom, ok, sheet } from './util.js';
+import { QTYPE, err, esc, icon, loading, mountImageZoom, ok, sheet } from './util.js';
+import { fillVocabulary } from './util/vocabulary.js';
 
 const PAGE_VERSION = document.querySelector('meta[name="app-version"]')?.content || '';
 const PAGE_ASSET = document.querySelector('meta[name="app-asset"]')?.content || '';
@@ -15,7 +16,6 @@ const STAGE_LABEL = { junior: '初中', senior: '高中' };
 const NARROW = '(max-width: 860px)';
 const UPDATE_EVERY_MS = 60000;
 const META_WAIT_MS = 8000;
-const DEFAULT_GRADES = { junior: ['初一', '初二', '初三'], senior: ['高一', '高二', '高三'] };
 
 const LOADERS = {
   dashboard: () => import('./views/dashboard.js'),
@@ -291,6 +291,16 @@ function writeStageToAddress(stage) {
 
 const rerender = () => navigate(current.key, current.params, { history: 'replace' });
 
+/** Waits for a metadata read (its failure ignored) or the metadata timer, whichever comes first. */
+async function metaOrTimeout(read) {
+  let timer;
+  await Promise.race([
+    read.catch(() => {}),
+    new Promise((resolve) => { timer = setTimeout(resolve, META_WAIT_MS); }),
+  ]);
+  clearTimeout(timer);
+}
+
 async function onStageClick(event) {
   const button = event.target.closest('[data-stage]');
   if (!button) return;
@@ -304,12 +314,7 @@ async function onStageClick(event) {
     loading(true);
     await rerender();
     if (!same) {
-      let timer;
-      await Promise.race([
-        store.loadMeta(true).catch(() => {}),
-        new Promise((resolve) => { timer = setTimeout(resolve, META_WAIT_MS); }),
-      ]);
-      clearTimeout(timer);
+      await metaOrTimeout(store.loadMeta(true));
       await rerender();
     }
     ok(same ? `当前已是${label}题库，页面已刷新` : `已切换到${label}题库`);
@@ -436,7 +441,7 @@ function takeTeacher(teacher) {
   store.teacher = teacher;
 }
 
-function enterApp() {
+async function enterApp() {
   applyDefaultStage(store.teacher);
   $('loginScreen').hidden = true;
   $('app').hidden = false;
@@ -451,6 +456,8 @@ function enterApp() {
     $('menuBtn').addEventListener('click', openNavSheet);
   }
   buildNav();
+  // The screens' label tables come with the enumerations: the first screen of the page waits for them.
+  if (!Object.keys(QTYPE).length) await metaOrTimeout(api.get('/api/meta/enums').then(fillVocabulary));
   return openFromHash();
 }
 
@@ -486,7 +493,7 @@ async function onLogin(event) {
 
 function paintGrades() {
   const entry = reg.meta?.stages?.find((s) => s.key === reg.stage);
-  const list = entry?.grades ?? DEFAULT_GRADES[reg.stage];
+  const list = entry?.grades ?? [];
   reg.grades = reg.grades.filter((g) => list.includes(g));
   $('regGrades').innerHTML = list.map((g) => `<button type="button" class="chip pick" data-grade="${esc(g)}" aria-pressed="${reg.grades.includes(g)}">${esc(g)}</button>`).join('');
 }

@@ -4,16 +4,16 @@
 // where the last run stopped and never creates a question twice.
 import { api } from '../api.js';
 import { folderOptionsHTML, loadPaperFolders } from '../folders.js';
-import { autoTitle, examFields, localDate, moveItem, orgOf, paperSections, titleFromFileName } from '../import/commitRules.js';
+import { TITLED_EXAM_KINDS, autoTitle, examFields, localDate, moveItem, orgOf, paperSections, titleFromFileName } from '../import/commitRules.js';
 import { commitItem } from '../import/docxDrafts.js';
 import { store } from '../store.js';
 import { err, esc, ok, optionHTML, renderMathTo, rich, toast } from '../util.js';
+import { GRADES } from '../util/vocabulary.js';
 
 const KEY = 'zeko_aislice_commit';
 const TYPES = [['choice', '单选'], ['multi', '多选'], ['blank', '填空'], ['solve', '解答']];
 const SCOPES = [['school', '学校统考'], ['district', '区县统考'], ['city', '市统考'], ['province', '省统考'], ['joint', '跨市联考']];
-const GRADES = ['初一', '初二', '初三', '高一', '高二', '高三'];
-const EXAM_KINDS = ['期中', '期末', '模拟', '月考', '其他'];
+const EXAM_KINDS = [...TITLED_EXAM_KINDS, '其他'];
 const collator = new Intl.Collator('zh-CN');
 
 function loadPayload() {

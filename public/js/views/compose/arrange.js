@@ -1,13 +1,12 @@
 // The arrange screen's working list: sections of questions by type, moves between them, the
 // numbers shown and the sections sent on save. No DOM is touched here.
+import { QTYPE } from '../../util/vocabulary.js';
 
-export const TYPES = Object.freeze([
-  { key: 'choice', name: '单选题', short: '单选', per: 5 },
-  { key: 'multi', name: '多选题', short: '多选', per: 5 },
-  { key: 'blank', name: '填空题', short: '填空', per: 5 },
-  { key: 'solve', name: '解答题', short: '解答', per: 10 },
-  { key: 'judge', name: '判断题', short: '判断', per: 2 },
-]);
+// Section names are read when shown: the vocabulary fills in with the metadata.
+export const TYPES = Object.freeze(
+  [['choice', '单选', 5], ['multi', '多选', 5], ['blank', '填空', 5], ['solve', '解答', 10], ['judge', '判断', 2]].map(([key, short, per]) =>
+    Object.freeze({ key, short, per, get name() { return QTYPE[key] ?? key; } })),
+);
 export const OTHER = Object.freeze({ key: 'other', qType: 'blank', name: '其他', per: 5 });
 
 const TYPE_KEYS = new Set(TYPES.map((t) => t.key));

@@ -1,0 +1,37 @@
+// The school vocabulary as the server's enumerations give it: question types, error causes and
+// wrong-question states with their labels, grades by stage and the kinds of exam. The tables
+// start empty and are filled in place when the metadata loads, so modules may hold them early.
+
+export const QTYPE = {};
+export const ERRORTYPE = {};
+export const WSTATUS = {};
+export const GRADES = [];
+export const STAGE_GRADES = { junior: [], senior: [] };
+export const EXAM_TYPES = [];
+export const SCORE_EXAM_TYPES = [];
+
+const refill = (table, pairs) => {
+  if (!Array.isArray(pairs)) return;
+  for (const key of Object.keys(table)) delete table[key];
+  for (const p of pairs) if (p && p.key !== undefined) table[p.key] = String(p.label ?? '');
+};
+
+const relist = (list, values) => {
+  if (Array.isArray(values)) list.splice(0, list.length, ...values.map(String));
+};
+
+/** Takes over the enumerations answer; lists it does not carry keep their content. */
+export function fillVocabulary(enums) {
+  if (!enums || typeof enums !== 'object') return;
+  refill(QTYPE, enums.qTypes);
+  refill(ERRORTYPE, enums.errorTypes);
+  refill(WSTATUS, enums.statuses);
+  relist(GRADES, enums.grades);
+  relist(STAGE_GRADES.junior, enums.stageGrades?.junior);
+  relist(STAGE_GRADES.senior, enums.stageGrades?.senior);
+  relist(EXAM_TYPES, enums.examTypes);
+  relist(SCORE_EXAM_TYPES, enums.scoreExamTypes);
+}
+
+/** The grades of a stage; any value but `junior` counts as senior. */
+export const gradesOf = (stage) => STAGE_GRADES[stage === 'junior' ? 'junior' : 'senior'];
