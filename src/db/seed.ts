@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { config } from '../config.ts';
 import { toPlainText } from '../export/latex.ts';
 import { questionRepo, sourceRepo, studentRepo, tagRepo, teacherRepo, wrongRepo } from '../repositories/index.ts';
+import { isUniqueError } from '../repositories/helpers.ts';
 import { hashPassword } from '../util/auth.ts';
 import { all, get, run } from './index.ts';
 import { JIANGSU } from './jiangsu.ts';
@@ -223,10 +224,6 @@ export function seedTeacher(): SeededTeacher | false {
   );
   teacherRepo.create({ username, name, password_hash: hashPassword(password), role: 'admin' });
   return { username, initialPassword: password, passwordFile };
-}
-
-function isUniqueError(err: unknown): boolean {
-  return /unique/i.test(err instanceof Error ? err.message : String(err));
 }
 
 /**

@@ -30,9 +30,11 @@ export function daysAgo(n: unknown): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 }
 
-/** True when the engine refused a write because of a unique key (any letter case). */
+const UNIQUE_CODES = new Set(['SQLITE_CONSTRAINT_UNIQUE', 'SQLITE_CONSTRAINT_PRIMARYKEY']);
+
+/** True when the engine refused a write because of a unique index or primary key. */
 export function isUniqueError(err: unknown): boolean {
-  return /unique/i.test(String((err as { message?: unknown } | null)?.message ?? ''));
+  return UNIQUE_CODES.has(String((err as { code?: unknown } | null)?.code ?? ''));
 }
 
 /** Ids from an array or comma-separated text: each item trimmed and read as a number; zeros and non-numbers dropped. */

@@ -5,6 +5,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { config } from '../config.ts';
 import { HttpError, sendBuffer, type RequestContext, type Router } from '../http/kit.ts';
+import { DOCX_MIME } from '../util/mime.ts';
 import { buildPrintHTML } from '../export/printPaper.ts';
 import { docxToPdf } from '../import/pdfConvert.ts';
 import type { Row } from '../db/index.ts';
@@ -21,7 +22,6 @@ import { bodyIds, bodyOf, idParam, onUnlessFalse } from './input.ts';
 import { fileNameOf, hasExtension, readRawBody } from './rawUpload.ts';
 import { assertStudentOwner, type StudentAccess } from './studentAccess.ts';
 
-const DOCX_MIME = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
 const PAPER_TYPES = new Set(['original', 'custom', 'wrong']);
 
 function monthFolder(): string {
