@@ -1,5 +1,6 @@
 // Query helpers shared by the repository modules.
 import type { SqlValue } from '../db/index.ts';
+import { localDate } from '../util/localTime.ts';
 
 export type Condition = readonly [sql: string, value: unknown];
 
@@ -25,9 +26,7 @@ export function likeParam(value: unknown): string {
 
 /** Local calendar date n days of 24 hours before now, as YYYY-MM-DD. */
 export function daysAgo(n: unknown): string {
-  const d = new Date(Date.now() - Number(n) * 86_400_000);
-  const pad = (v: number) => String(v).padStart(2, '0');
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+  return localDate(new Date(Date.now() - Number(n) * 86_400_000));
 }
 
 const UNIQUE_CODES = new Set(['SQLITE_CONSTRAINT_UNIQUE', 'SQLITE_CONSTRAINT_PRIMARYKEY']);

@@ -7,6 +7,7 @@ import { coopRepo, type TaskKind } from '../repositories/coopRepo.ts';
 import { Q_TYPES, assertFieldSizes, fingerprintOf } from './questionRules.ts';
 import { cleanStemText, extractSolution, extractText } from './visionService.ts';
 import { STAGES } from '../util/vocabulary.ts';
+import { localDate } from '../util/localTime.ts';
 
 const LEFT_REASON = '主动退出';
 const DECLINED_REASON = '管理员未同意';
@@ -92,12 +93,9 @@ export function setClock(now?: () => Date): void {
   clock = now ?? (() => new Date());
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
 /** Today as the server's local date, `YYYY-MM-DD`. */
 export function todayStr(): string {
-  const d = clock();
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+  return localDate(clock());
 }
 
 const fail = (message: string, status = 400) => new HttpError(message, status);

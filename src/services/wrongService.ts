@@ -7,6 +7,7 @@ import type { Row } from '../db/index.ts';
 import { questionRepo, REVIEW_INTERVALS, studentRepo, wrongRepo, type ExamItem } from '../repositories/index.ts';
 import { idOf, isSet } from './questionRules.ts';
 import { ENUMS } from '../util/vocabulary.ts';
+import { localDate } from '../util/localTime.ts';
 
 export { REVIEW_INTERVALS };
 
@@ -44,10 +45,7 @@ export function startOfDay(at: Date = new Date()): Date {
   return new Date(at.getFullYear(), at.getMonth(), at.getDate());
 }
 
-export function ymd(at: Date = new Date()): string {
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${at.getFullYear()}-${p(at.getMonth() + 1)}-${p(at.getDate())}`;
-}
+export const ymd = localDate;
 
 /** Whole days from `a` to `b`, rounded to the nearest day. */
 export function daysBetween(a: Date, b: Date): number {

@@ -1,4 +1,5 @@
 // Rules of the arrange-and-commit screen that need no page: the paper title and the list moves.
+import { localDate } from '../util/localDate.js';
 
 /** The title a payload's file name gives: its extension cut off; the Word tab's placeholder gives none. */
 export function titleFromFileName(fileName) {
@@ -58,10 +59,7 @@ export function examFields({ scope, provinceId, cityId, districtId, schoolId, ye
   };
 }
 
-export function localDate(now = new Date()) {
-  const p = (n) => String(n).padStart(2, '0');
-  return `${now.getFullYear()}-${p(now.getMonth() + 1)}-${p(now.getDate())}`;
-}
+export { localDate };
 
 /**
  * The sections of the composed paper: each run of rows of one section, in list order, under its

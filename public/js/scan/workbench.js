@@ -13,7 +13,8 @@ import { DRAFT_KEY, readDraft, writeDraft, clearDraft, draftFits, restoredCards,
 import { cardHTML, texViewHTML, filmHTML } from './cardView.js';
 import { createCommit } from './commit.js';
 import { createBoxes } from './boxes.js';
-import { workbenchMarkup, DOCX_TYPE } from './workbenchMarkup.js';
+import { workbenchMarkup } from './workbenchMarkup.js';
+import { DOCX_TYPE } from '../util/mime.js';
 
 export { DRAFT_KEY };
 export const MAX_PAGES_WARN = 60;

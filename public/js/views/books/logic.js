@@ -1,5 +1,6 @@
 // Pure rules of the workbooks screen: page labels, book order, source labels, the folder
 // tree as choices and crumbs, chapter lookups, menu placement and checks of picked files.
+import { localDate } from '../../util/localDate.js';
 
 const PAGE_P = /^p(\d+(?:-\d+)?)$/i;
 const PAGE_DIGITS = /^\d+(?:-\d+)?$/;
@@ -189,10 +190,7 @@ export function latestOnly() {
 }
 
 /** Today as YYYY-MM-DD in local time. */
-export function todayText(now = new Date()) {
-  const pad = (n) => String(n).padStart(2, '0');
-  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
-}
+export const todayText = (now = new Date()) => localDate(now);
 
 /** The date choice: today when present, else the newest, else a new date (''). */
 export function pickDay(days, today) {

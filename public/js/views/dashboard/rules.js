@@ -1,4 +1,5 @@
 // Pure rules of the home layouts: sizes, counts, bars, rings and status chips. No DOM here.
+import { localDate } from '../../util/localDate.js';
 
 const MB = 1048576;
 
@@ -50,8 +51,7 @@ const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '�
 
 /** "2026-12-30 周三" in the browser's local time. */
 export function dateLine(now = new Date()) {
-  const two = (n) => String(n).padStart(2, '0');
-  return `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())} ${WEEKDAYS[now.getDay()]}`;
+  return `${localDate(now)} ${WEEKDAYS[now.getDay()]}`;
 }
 
 export const stageName = (stage) => (stage === 'junior' ? '初中' : '高中');

@@ -11,16 +11,14 @@ import { pct } from './rowInfo.js';
 import { draw, drawBar, pageAllTicked } from './rows.js';
 import { $, $$, load, screen } from './screen.js';
 import { dropBookTarget, state } from './state.js';
+import { localDate } from '../../util/localDate.js';
 
 export const CHUNK = 3;
 
 const skippedNote = (skipped) => (Array.isArray(skipped) && skipped.length ? `，${skipped.length} 题不是你上传的` : '');
 
 /** Today as YYYY-MM-DD in local time. */
-export function today(now = new Date()) {
-  const pad = (n) => String(n).padStart(2, '0');
-  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
-}
+export const today = (now = new Date()) => localDate(now);
 
 function tagDialog(ids) {
   const handle = modal({

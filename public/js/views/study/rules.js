@@ -1,6 +1,7 @@
 // The study screen's rules that need no page: sizes, counts, dates, prefixes, options,
 // sub-question signs, mark chips and the breadcrumb and header tables.
 import { ERRORTYPE, gradesOf } from '../../util/vocabulary.js';
+import { localDate } from '../../util/localDate.js';
 export { parseOptions } from '../../components/options.js';
 
 export const KIND_LABEL = Object.freeze({ student: '学生', class: '班级' });
@@ -38,12 +39,7 @@ export function dayPlanCount(d) {
   return Array.isArray(row.plans) ? row.plans.length : 0;
 }
 
-/** The local calendar date of a moment as YYYY-MM-DD, `offset` days later. */
-export function localDate(now = new Date(), offset = 0) {
-  const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() + offset);
-  const pad = (v) => String(v).padStart(2, '0');
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-}
+export { localDate };
 
 /** Folders of the list, without the resource folder, filtered by the search text. */
 export function filterBundles(bundles, keyword) {
