@@ -8,6 +8,7 @@ import { authorOf, ownerOf, stageOf } from './identity.ts';
 import { textField } from '../util/text.ts';
 import { bodyOf } from './input.ts';
 import { ENUMS, STAGES } from '../util/vocabulary.ts';
+import { idOf } from '../util/ids.ts';
 
 const TAG_TYPES = ['knowledge', 'qtype', 'year', 'custom'];
 const SOURCE_FIELDS = ['name', 'book_type', 'stage', 'publisher', 'grade', 'chapter', 'year', 'region', 'note'] as const;
@@ -31,12 +32,6 @@ export function buildTree(rows: Row[]): TreeNode[] {
   }
   return roots;
 }
-
-/** Text of a scalar value, trimmed; null when absent; 400 for a record or a list. */
-const idOf = (value: unknown): number | null => {
-  const n = Number(value);
-  return Number.isInteger(n) && n > 0 ? n : null;
-};
 
 function tagType(value: unknown): string {
   const type = textField(value, '标签类型不合法') || 'knowledge';

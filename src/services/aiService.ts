@@ -7,6 +7,7 @@ import { aiRepo, questionRepo, settingRepo, tagRepo } from '../repositories/inde
 import { isUniqueError } from '../repositories/helpers.ts';
 import { AI_ALPHA, countAndEvaluate, rawScores, rowTags, topPositions, type CorpusRow, type Counts } from './taggerCounts.ts';
 import { charLength, CJK_RUN, distinctTokens, normalize } from './taggerText.ts';
+import { idOf } from '../util/ids.ts';
 
 export { AI_ALPHA, buildCounts, nbScores, predictWithCounts, type CorpusRow, type Counts } from './taggerCounts.ts';
 export { normalize, tokenize } from './taggerText.ts';
@@ -526,11 +527,6 @@ export interface PredictedEntry {
   engine: string | null;
 }
 
-/** A non-zero number, or null. */
-function idOf(value: unknown): number | null {
-  const n = Number(value);
-  return Number.isFinite(n) && n !== 0 ? n : null;
-}
 
 function predictedList(value: unknown): PredictedEntry[] {
   if (!Array.isArray(value)) return [];

@@ -6,6 +6,7 @@ import { toPlainText } from '../export/latex.ts';
 import { rawText } from '../util/text.ts';
 import { canUseShared } from './coopService.ts';
 import { GRADES, Q_TYPES, STAGE_GRADES } from '../util/vocabulary.ts';
+import { idOf } from '../util/ids.ts';
 
 export type Data = Record<string, unknown>;
 
@@ -53,12 +54,7 @@ const given = (value: unknown, field: string): string => rawText(value, `题目�
 const givenOrNull = (value: unknown, field: string): string | null => (isSet(value) ? given(value, field) : null);
 const trimmedOrNull = (value: unknown, field: string): string | null => givenOrNull(value, field)?.trim() ?? null;
 
-/** A set value that reads as a finite, non-zero number; null otherwise. */
-export function idOf(value: unknown): number | null {
-  if (!isSet(value)) return null;
-  const n = numberOf(value);
-  return Number.isFinite(n) && n !== 0 ? n : null;
-}
+export { idOf };
 
 /** Ids of a list (or a single value), unset ones dropped, repeats removed in first-seen order. */
 export function idsOf(value: unknown): number[] {
@@ -67,7 +63,7 @@ export function idsOf(value: unknown): number[] {
   const out = new Set<number>();
   for (const item of items) {
     const id = idOf(item);
-    if (id !== null && Number.isInteger(id) && id > 0) out.add(id);
+    if (id !== null) out.add(id);
   }
   return [...out];
 }

@@ -11,6 +11,7 @@ import { schoolYearOf, termOf } from '../util/schoolYear.ts';
 import { GRADES } from '../util/vocabulary.ts';
 import type { Actor } from './questionRules.ts';
 import { assertBundleReachable, assertPaperReachable } from './writeReach.ts';
+import { idOf } from '../util/ids.ts';
 
 export { schoolYearOf, termOf };
 export const GRADUATED = '已毕业';
@@ -100,22 +101,21 @@ function numberOrNull(v: unknown): number | null {
 }
 
 const textOrNull = (v: unknown): string | null => (empty(v) ? null : String(v));
-const idOrNull = (v: unknown): number | null => (Number(v) > 0 ? Number(v) : null);
 
 /** The stored value of one score field as a request gives it. */
 function scoreValue(field: string, v: unknown): SqlValue {
   if (field === 'term' || field === 'examMonth' || field === 'score' || field === 'fullScore') return numberOrNull(v);
-  if (field === 'paperId') return idOrNull(v);
+  if (field === 'paperId') return idOf(v);
   return textOrNull(v);
 }
 
 function addScore(studentId: unknown, d: Record<string, unknown> = {}, actor: Actor | null = null) {
   const student = studentFor(studentId, actor, 'write');
-  assertPaperReachable(idOrNull(d.paperId), actor);
-  assertBundleReachable(idOrNull(d.bundleId), actor);
+  assertPaperReachable(idOf(d.paperId), actor);
+  assertBundleReachable(idOf(d.bundleId), actor);
   return monitorRepo.addScore({
     studentId: student.id,
-    bundleId: idOrNull(d.bundleId),
+    bundleId: idOf(d.bundleId),
     schoolYear: textOrNull(d.schoolYear),
     term: numberOrNull(d.term),
     examMonth: numberOrNull(d.examMonth),
@@ -124,7 +124,7 @@ function addScore(studentId: unknown, d: Record<string, unknown> = {}, actor: Ac
     score: numberOrNull(d.score),
     fullScore: numberOrNull(d.fullScore),
     note: textOrNull(d.note),
-    paperId: idOrNull(d.paperId),
+    paperId: idOf(d.paperId),
     teacherId: actor?.uid ?? null,
     createdAt: localDateTime(),
   });
@@ -141,9 +141,9 @@ function scoreFor(id: unknown, actor: Actor | null): Row {
 function updateScore(id: unknown, d: Record<string, unknown> = {}, actor: Actor | null = null) {
   const score = scoreFor(id, actor);
   const changed = (field: string, column: string) =>
-    Object.prototype.hasOwnProperty.call(d, field) && idOrNull(d[field]) !== (score[column] ?? null);
-  if (changed('paperId', 'paper_id')) assertPaperReachable(idOrNull(d.paperId), actor);
-  if (changed('bundleId', 'bundle_id')) assertBundleReachable(idOrNull(d.bundleId), actor);
+    Object.prototype.hasOwnProperty.call(d, field) && idOf(d[field]) !== (score[column] ?? null);
+  if (changed('paperId', 'paper_id')) assertPaperReachable(idOf(d.paperId), actor);
+  if (changed('bundleId', 'bundle_id')) assertBundleReachable(idOf(d.bundleId), actor);
   const values = SCORE_FIELDS.filter(([field]) => Object.prototype.hasOwnProperty.call(d, field)).map(
     ([field, column]) => [column, scoreValue(field, d[field])] as const,
   );

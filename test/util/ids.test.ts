@@ -1,0 +1,29 @@
+import assert from 'node:assert/strict';
+import { it } from 'node:test';
+import { idOf } from '../../src/util/ids.ts';
+
+it('reads a row id only from a positive whole number or its digits', () => {
+  const cases: [unknown, number | null][] = [
+    [7, 7],
+    ['7', 7],
+    [' 12 ', 12],
+    ['12.0', 12],
+    [0, null],
+    ['0', null],
+    [-3, null],
+    ['-3', null],
+    [2.5, null],
+    ['2.5', null],
+    [Number.MAX_SAFE_INTEGER + 1, null],
+    [Infinity, null],
+    ['', null],
+    ['  ', null],
+    ['7a', null],
+    [null, null],
+    [undefined, null],
+    [true, null],
+    [[7], null],
+    [{ id: 7 }, null],
+  ];
+  for (const [value, id] of cases) assert.equal(idOf(value), id, JSON.stringify(value) ?? String(value));
+});
