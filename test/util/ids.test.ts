@@ -1,8 +1,13 @@
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { ROOT } from '../../src/config.ts';
 import { idOf } from '../../src/util/ids.ts';
 
-it('reads a row id only from a positive whole number or its digits', () => {
+const page = await import(pathToFileURL(join(ROOT, 'public', 'js', 'util', 'ids.js')).href);
+
+it('reads a row id only from a positive whole number or its digits, on the server and in the page', () => {
   const cases: [unknown, number | null][] = [
     [7, 7],
     ['7', 7],
@@ -25,5 +30,9 @@ it('reads a row id only from a positive whole number or its digits', () => {
     [[7], null],
     [{ id: 7 }, null],
   ];
-  for (const [value, id] of cases) assert.equal(idOf(value), id, JSON.stringify(value) ?? String(value));
+  for (const [value, id] of cases) {
+    const label = JSON.stringify(value) ?? String(value);
+    assert.equal(idOf(value), id, label);
+    assert.equal(page.idOf(value), id, `page: ${label}`);
+  }
 });

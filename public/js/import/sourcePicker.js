@@ -5,6 +5,7 @@ import { api } from '../api.js';
 import { err, esc, ok } from '../util.js';
 import { EXAM_TYPES, gradesOf } from '../util/vocabulary.js';
 import { schoolYearStart } from '../util/schoolYear.js';
+import { idOf } from '../util/ids.js';
 
 export { EXAM_TYPES, gradesOf };
 export const FALLBACK_JOINTS = ['苏锡常镇', '南京盐城', '南通连云港', '扬州泰州', '徐州淮安宿迁', '苏北七市', '苏南五市'];
@@ -19,10 +20,6 @@ export function yearsOffered(now = new Date()) {
   return Array.from({ length: 10 }, (_, i) => y + 1 - i);
 }
 
-const idOf = (v) => {
-  const n = Number(v);
-  return v === '' || v === null || v === undefined || !Number.isFinite(n) || n <= 0 ? null : n;
-};
 const jointOf = (c) => String(c.jointTyped ?? '').trim() || String(c.joint ?? '').trim();
 
 /**
