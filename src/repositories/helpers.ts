@@ -1,6 +1,7 @@
 // Query helpers shared by the repository modules.
 import type { SqlValue } from '../db/index.ts';
 import { localDate } from '../util/localTime.ts';
+import { clamp } from '../util/clamp.ts';
 
 export type Condition = readonly [sql: string, value: unknown];
 
@@ -47,7 +48,7 @@ export function idList(value: unknown): number[] {
 export function clampInt(value: unknown, fallback: number, min: number, max: number): number {
   const n = Number(value);
   if (value === undefined || value === null || value === '' || !Number.isFinite(n)) return fallback;
-  return Math.min(max, Math.max(min, Math.trunc(n)));
+  return clamp(Math.trunc(n), min, max);
 }
 
 /** A filter value counts when it is neither missing, null, false, zero nor the empty text. */
