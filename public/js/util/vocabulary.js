@@ -1,10 +1,11 @@
-// The school vocabulary as the server's enumerations give it: question types, error causes and
-// wrong-question states with their labels, grades by stage and the kinds of exam. The tables
+// The school vocabulary as the server's enumerations give it: question types, error causes,
+// wrong-question states and stages with their labels, grades by stage and the kinds of exam. The tables
 // start empty and are filled in place when the metadata loads, so modules may hold them early.
 
 export const QTYPE = {};
 export const ERRORTYPE = {};
 export const WSTATUS = {};
+export const STAGE_LABEL = {};
 export const GRADES = [];
 export const STAGE_GRADES = { junior: [], senior: [] };
 export const EXAM_TYPES = [];
@@ -26,6 +27,7 @@ export function fillVocabulary(enums) {
   refill(QTYPE, enums.qTypes);
   refill(ERRORTYPE, enums.errorTypes);
   refill(WSTATUS, enums.statuses);
+  refill(STAGE_LABEL, enums.stages);
   relist(GRADES, enums.grades);
   relist(STAGE_GRADES.junior, enums.stageGrades?.junior);
   relist(STAGE_GRADES.senior, enums.stageGrades?.senior);
@@ -35,3 +37,6 @@ export function fillVocabulary(enums) {
 
 /** The grades of a stage; any value but `junior` counts as senior. */
 export const gradesOf = (stage) => STAGE_GRADES[stage === 'junior' ? 'junior' : 'senior'];
+
+/** The label of a stage; any value but `junior` counts as senior. */
+export const stageLabel = (stage) => STAGE_LABEL[stage === 'junior' ? 'junior' : 'senior'] ?? '';

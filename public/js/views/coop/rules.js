@@ -1,6 +1,7 @@
 // Pure rules of the co-creation screen and its editors: options and option lines, the correct
 // option, picture links in rich text, numbered blocks and the strip order. No DOM here.
 import { parseOptions } from '../../components/options.js';
+import { STAGE_LABEL } from '../../util/vocabulary.js';
 
 export { parseOptions };
 
@@ -122,5 +123,4 @@ export function pictureRefusal(file, limit) {
   return '';
 }
 
-export const STAGE_NAME = Object.freeze({ junior: '初中', senior: '高中' });
-export const stageName = (stage) => STAGE_NAME[stage] ?? String(stage ?? '');
+export const stageName = (stage) => STAGE_LABEL[stage] ?? String(stage ?? '');

@@ -1,5 +1,6 @@
 // Pure rules of the home layouts: sizes, counts, bars, rings and status chips. No DOM here.
 import { localDate } from '../../util/localDate.js';
+import { stageLabel } from '../../util/vocabulary.js';
 
 const MB = 1048576;
 
@@ -54,7 +55,7 @@ export function dateLine(now = new Date()) {
   return `${localDate(now)} ${WEEKDAYS[now.getDay()]}`;
 }
 
-export const stageName = (stage) => (stage === 'junior' ? '初中' : '高中');
+export { stageLabel as stageName };
 
 const FOCUS_STATUS = {
   done: ['完成', 'ok'], failed: ['失败', 'danger'], running: ['进行中', 'primary'], pending: ['排队', 'warn'],

@@ -1,6 +1,6 @@
 // The study screen's rules that need no page: sizes, counts, dates, prefixes, options,
 // sub-question signs, mark chips and the breadcrumb and header tables.
-import { ERRORTYPE, gradesOf } from '../../util/vocabulary.js';
+import { ERRORTYPE, gradesOf, stageLabel } from '../../util/vocabulary.js';
 import { localDate } from '../../util/localDate.js';
 export { parseOptions } from '../../components/options.js';
 
@@ -17,8 +17,7 @@ export const TYPE_LABEL = Object.freeze({ choice: '单选', multi: '多选', bla
 export const causeChoices = () => [...Object.entries(ERRORTYPE), ['custom', '自定义…']];
 
 export const kindLabel = (kind) => KIND_LABEL[kind] ?? '学生';
-export const stageLabel = (stage) => (stage === 'junior' ? '初中' : '高中');
-export { gradesOf };
+export { gradesOf, stageLabel };
 
 export function fmtSize(n) {
   const bytes = Number(n) || 0;
