@@ -3,6 +3,8 @@
 // start empty and are filled in place when the metadata loads, so modules may hold them early.
 
 export const QTYPE = {};
+/** Short question-type names for chips and tight selects: the label without its closing 题. */
+export const QTYPE_SHORT = {};
 export const ERRORTYPE = {};
 export const WSTATUS = {};
 export const STAGE_LABEL = {};
@@ -25,6 +27,7 @@ const relist = (list, values) => {
 export function fillVocabulary(enums) {
   if (!enums || typeof enums !== 'object') return;
   refill(QTYPE, enums.qTypes);
+  if (Array.isArray(enums.qTypes)) refill(QTYPE_SHORT, Object.entries(QTYPE).map(([key, label]) => ({ key, label: label.replace(/题$/, '') })));
   refill(ERRORTYPE, enums.errorTypes);
   refill(WSTATUS, enums.statuses);
   refill(STAGE_LABEL, enums.stages);

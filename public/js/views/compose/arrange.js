@@ -1,11 +1,11 @@
 // The arrange screen's working list: sections of questions by type, moves between them, the
 // numbers shown and the sections sent on save. No DOM is touched here.
-import { QTYPE } from '../../util/vocabulary.js';
+import { QTYPE, QTYPE_SHORT } from '../../util/vocabulary.js';
 
-// Section names are read when shown: the vocabulary fills in with the metadata.
+// Names are read when shown: the vocabulary fills in with the metadata.
 export const TYPES = Object.freeze(
-  [['choice', '单选', 5], ['multi', '多选', 5], ['blank', '填空', 5], ['solve', '解答', 10], ['judge', '判断', 2]].map(([key, short, per]) =>
-    Object.freeze({ key, short, per, get name() { return QTYPE[key] ?? key; } })),
+  [['choice', 5], ['multi', 5], ['blank', 5], ['solve', 10], ['judge', 2]].map(([key, per]) =>
+    Object.freeze({ key, per, get name() { return QTYPE[key] ?? key; }, get short() { return QTYPE_SHORT[key] ?? key; } })),
 );
 export const OTHER = Object.freeze({ key: 'other', qType: 'blank', name: '其他', per: 5 });
 
@@ -16,7 +16,7 @@ export function isType(key) {
 }
 
 export function typeShort(key) {
-  return TYPES.find((t) => t.key === key)?.short ?? '填空';
+  return TYPES.find((t) => t.key === key)?.short ?? QTYPE_SHORT.blank;
 }
 
 /** One question of the list: id as a number, stem empty and type `blank` when missing. */

@@ -1,6 +1,6 @@
 // The study screen's rules that need no page: sizes, counts, dates, prefixes, options,
 // sub-question signs, mark chips and the breadcrumb and header tables.
-import { ERRORTYPE, gradesOf, stageLabel } from '../../util/vocabulary.js';
+import { ERRORTYPE, QTYPE_SHORT, gradesOf, stageLabel } from '../../util/vocabulary.js';
 import { localDate } from '../../util/localDate.js';
 export { parseOptions } from '../../components/options.js';
 
@@ -12,7 +12,7 @@ export const PREFIX_STYLES = Object.freeze([
   { key: 'soft', label: '柔和底色' },
   { key: 'textbook', label: '教科书式' },
 ]);
-export const TYPE_LABEL = Object.freeze({ choice: '单选', multi: '多选', blank: '填空', judge: '判断', solve: '解答' });
+export { QTYPE_SHORT as TYPE_LABEL };
 /** The causes a mark offers: the error causes, then one the teacher words. */
 export const causeChoices = () => [...Object.entries(ERRORTYPE), ['custom', '自定义…']];
 
