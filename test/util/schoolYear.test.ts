@@ -6,6 +6,7 @@ import { ROOT } from '../../src/config.ts';
 import { schoolYearOf, schoolYearStart, termOf } from '../../src/util/schoolYear.ts';
 
 const page = await import(pathToFileURL(join(ROOT, 'public', 'js', 'util', 'schoolYear.js')).href);
+const monitor = await import(pathToFileURL(join(ROOT, 'public', 'js', 'views', 'people', 'monitorLogic.js')).href);
 
 // Local times on both sides of each turn, including the last instant of August and New Year.
 const CASES: Array<[Date, number, number | null]> = [
@@ -27,5 +28,11 @@ it('gives the same school year on the server and in the page', () => {
     assert.equal(page.schoolYearStart(at), start, label);
     assert.equal(schoolYearOf(at), `${start}-${start + 1}`, label);
     assert.equal(termOf(at), term, label);
+  }
+});
+
+it('gives each month the same term on the server and in the score dialog', () => {
+  for (let month = 1; month <= 12; month++) {
+    assert.equal(monitor.termOfMonth(month), termOf(new Date(2026, month - 1, 15)), `month ${month}`);
   }
 });
