@@ -4,18 +4,17 @@ import { api, getToken, setToken } from './api.js';
 import { addressOf, readAddress } from './address.js';
 import { applyStageTheme, store } from './store.js';
 import { THEME_LABEL, applyTheme, cycleTheme, readTheme, syncThemeColor, watchSystemTheme } from './theme.js';
-import { err, esc, icon, loading, mountImageZoom, ok, sheet } from './util.js';
+import { QTYPE, err, esc, icon, loading, mountImageZoom, ok, sheet } from './util.js';
+import { fillVocabulary, stageLabel } from './util/vocabulary.js';
 
 const PAGE_VERSION = document.querySelector('meta[name="app-version"]')?.content || '';
 const PAGE_ASSET = document.querySelector('meta[name="app-asset"]')?.content || '';
 const IS_DESKTOP = new URLSearchParams(location.search).get('desktop') === '1';
 const THEME_ICON = { light: 'sun', pink: 'heart', dark: 'moon', auto: 'auto' };
 
-const STAGE_LABEL = { junior: '初中', senior: '高中' };
 const NARROW = '(max-width: 860px)';
 const UPDATE_EVERY_MS = 60000;
 const META_WAIT_MS = 8000;
-const DEFAULT_GRADES = { junior: ['初一', '初二', '初三'], senior: ['高一', '高二', '高三'] };
 
 const LOADERS = {
   dashboard: () => import('./views/dashboard.js'),
@@ -183,7 +182,7 @@ function paintMoreEntries() {
   const theme = menu.querySelector('[data-more-theme]');
   if (theme) theme.innerHTML = `${icon(THEME_ICON[pref])}<span>主题：${esc(THEME_LABEL[pref])}</span>`;
   const stage = menu.querySelector('[data-more-stage]');
-  if (stage) stage.innerHTML = `${icon('library')}<span>切换到${STAGE_LABEL[otherStage()]}题库</span>`;
+  if (stage) stage.innerHTML = `${icon('library')}<span>切换到${stageLabel(otherStage())}题库</span>`;
 }
 
 function buildNav() {
@@ -218,7 +217,7 @@ function openNavSheet() {
       ...NAV.map((n) => ({ label: n.label, icon: n.icon, onClick: () => navigate(n.key) })),
       { sep: true },
       { label: `主题：${THEME_LABEL[pref]}`, icon: THEME_ICON[pref], onClick: () => { cycleTheme(); paintThemeButton(); } },
-      { label: `当前：${STAGE_LABEL[store.stage]}题库`, icon: 'library', onClick: () => switchStage() },
+      { label: `当前：${stageLabel(store.stage)}题库`, icon: 'library', onClick: () => switchStage() },
       { label: '退出登录', icon: 'close', onClick: () => doLogout() },
     ],
   });
@@ -306,11 +305,21 @@ function writeStageToAddress(stage) {
 
 const rerender = () => navigate(current.key, current.params, { history: 'replace' });
 
+/** Waits for a metadata read (its failure ignored) or the metadata timer, whichever comes first. */
+async function metaOrTimeout(read) {
+  let timer;
+  await Promise.race([
+    read.catch(() => {}),
+    new Promise((resolve) => { timer = setTimeout(resolve, META_WAIT_MS); }),
+  ]);
+  clearTimeout(timer);
+}
+
 async function onStageClick(event) {
   const button = event.target.closest('[data-stage]');
   if (!button) return;
   const target = button.dataset.stage;
-  const label = target === 'junior' ? '初中' : '高中';
+  const label = stageLabel(target);
   const same = target === store.stage;
   try {
     if (!same && !store.setStage(target)) return;
@@ -319,12 +328,7 @@ async function onStageClick(event) {
     loading(true);
     await rerender();
     if (!same) {
-      let timer;
-      await Promise.race([
-        store.loadMeta(true).catch(() => {}),
-        new Promise((resolve) => { timer = setTimeout(resolve, META_WAIT_MS); }),
-      ]);
-      clearTimeout(timer);
+      await metaOrTimeout(store.loadMeta(true));
       await rerender();
     }
     ok(same ? `当前已是${label}题库，页面已刷新` : `已切换到${label}题库`);
@@ -435,9 +439,9 @@ function parseStages(stages) {
 function applyDefaultStage(teacher) {
   try {
     const stages = parseStages(teacher?.stages);
-    if (stages.length !== 1 || !STAGE_LABEL[stages[0]] || localStorage.getItem('zeko_stage')) return;
+    if (stages.length !== 1 || localStorage.getItem('zeko_stage')) return;
+    if (stages[0] !== store.stage && !store.setStage(stages[0])) return;
     localStorage.setItem('zeko_stage', stages[0]);
-    if (stages[0] !== store.stage) store.setStage(stages[0]);
   } catch {
     // no storage: the stage stays
   }
@@ -451,7 +455,7 @@ function takeTeacher(teacher) {
   store.teacher = teacher;
 }
 
-function enterApp() {
+async function enterApp() {
   applyDefaultStage(store.teacher);
   $('loginScreen').hidden = true;
   $('app').hidden = false;
@@ -465,6 +469,8 @@ function enterApp() {
     menuBound = true;
     $('menuBtn').addEventListener('click', openNavSheet);
   }
+  // The labels of the menus and screens come with the enumerations: the first entry waits for them.
+  if (!Object.keys(QTYPE).length) await metaOrTimeout(api.get('/api/meta/enums').then(fillVocabulary));
   buildNav();
   return openFromHash();
 }
@@ -502,7 +508,7 @@ async function onLogin(event) {
 
 function paintGrades() {
   const entry = reg.meta?.stages?.find((s) => s.key === reg.stage);
-  const list = entry?.grades ?? DEFAULT_GRADES[reg.stage];
+  const list = entry?.grades ?? [];
   reg.grades = reg.grades.filter((g) => list.includes(g));
   $('regGrades').innerHTML = list.map((g) => `<button type="button" class="chip pick" data-grade="${esc(g)}" aria-pressed="${reg.grades.includes(g)}">${esc(g)}</button>`).join('');
 }

@@ -1,6 +1,7 @@
 // State shared by the screens for the life of the page: the signed-in teacher, the stage,
 // the metadata cache, the library's filters and the shared selection; and the preferences.
 import { api } from './api.js';
+import { fillVocabulary } from './util/vocabulary.js';
 
 const PREFS_KEY = 'zeko_prefs';
 const STAGE_KEY = 'zeko_stage';
@@ -135,6 +136,7 @@ export const store = {
     this.meta.tagTree = tags?.tree ?? [];
     this.meta.sources = sources?.rows ?? [];
     this.meta.enums = enums ?? emptyEnums();
+    fillVocabulary(enums);
     this.meta.regions = regions?.provinces ?? [];
     this._metaLoaded = true;
     return this.meta;

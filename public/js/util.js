@@ -1,5 +1,6 @@
 // The shared helpers of every screen: text and rich text, TeX, DOM, overlays and icons.
-export { clipRich, esc, fmtDate, rich, sanitizeLatex, richDoc, optionHTML, imageAddressOk, QTYPE, ERRORTYPE, WSTATUS, DIFF } from './util/text.js';
+export { clipRich, esc, fmtDate, rich, sanitizeLatex, richDoc, optionHTML, imageAddressOk, DIFF } from './util/text.js';
+export { QTYPE, ERRORTYPE, WSTATUS } from './util/vocabulary.js';
 export { renderMathTo } from './util/math.js';
 export { el, debounce, focusFirst, listen, onResize, bindDropZone } from './util/dom.js';
 export { toast, ok, err, loading, withLoading, withLoadingOk, modal, confirmDialog, sheet, mountImageZoom, skeletonList } from './util/overlays.js';

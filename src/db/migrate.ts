@@ -9,6 +9,7 @@ import { toPlainText } from '../export/latex.ts';
 import { extractOptionsFromStem, splitInlineOptions } from '../import/cutter.ts';
 import { fingerprintOf, normalizeOptions } from '../services/questionRules.ts';
 import { stageOfGrade } from '../util/grade.ts';
+import { schoolYearOf } from '../util/schoolYear.ts';
 import { JUNIOR_TREE } from './catalog/junior.ts';
 import { createPrivateFile } from './fileMode.ts';
 import { all, dbHeldData, get, getDb, run, tx } from './index.ts';
@@ -16,6 +17,7 @@ import { ensureQuestionCounts } from './questionCounts.ts';
 import { ensureSearchIndex } from './searchIndex.ts';
 
 export { stageOfGrade } from '../util/grade.ts';
+export { schoolYearOf } from '../util/schoolYear.ts';
 export { getDb } from './index.ts';
 
 export type LineSink = (line: string) => void;
@@ -600,12 +602,6 @@ export function backfillStudyPlans(log: LineSink = discard): number {
   }
   if (days.length) log(`学案实体化：${days.length} 个日期的题目已归入默认学案`);
   return days.length;
-}
-
-/** The school year of a local date: from September on, this year and the next. */
-export function schoolYearOf(date: Date): string {
-  const y = date.getFullYear();
-  return date.getMonth() >= 8 ? `${y}-${y + 1}` : `${y - 1}-${y}`;
 }
 
 export function backfillGradeSince(log: LineSink = discard, today: Date = new Date()): number {

@@ -7,9 +7,11 @@ import { dirname, join } from 'node:path';
 import { config } from '../config.ts';
 import { toPlainText } from '../export/latex.ts';
 import { questionRepo, sourceRepo, studentRepo, tagRepo, teacherRepo, wrongRepo } from '../repositories/index.ts';
+import { isUniqueError } from '../repositories/helpers.ts';
 import { hashPassword } from '../util/auth.ts';
 import { all, get, run } from './index.ts';
 import { JIANGSU } from './jiangsu.ts';
+import { Q_TYPE_LABELS } from '../util/vocabulary.ts';
 
 /** Senior knowledge tree: first level → second level → leaves, in display order. */
 export const MATH_TREE: Readonly<Record<string, Readonly<Record<string, readonly string[]>>>> = {
@@ -67,7 +69,7 @@ export const MATH_TREE: Readonly<Record<string, Readonly<Record<string, readonly
   },
 };
 
-export const QTYPES: readonly string[] = ['单选题', '多选题', '填空题', '解答题', '判断题'];
+export const QTYPES: readonly string[] = Object.values(Q_TYPE_LABELS);
 export const YEARS: readonly string[] = ['2021', '2022', '2023', '2024', '2025', '2026'];
 export const CUSTOM: readonly string[] = ['易错题', '压轴题', '基础题', '高考真题', '模拟题', '校本题'];
 
@@ -138,13 +140,7 @@ export const DEMO_QUESTIONS: readonly DemoQuestion[] = [
   },
 ];
 
-const QTYPE_TAG: Readonly<Record<string, string>> = {
-  choice: '单选题',
-  multi: '多选题',
-  blank: '填空题',
-  solve: '解答题',
-  judge: '判断题',
-};
+const QTYPE_TAG: Readonly<Record<string, string>> = Q_TYPE_LABELS;
 
 const DEMO_SOURCE = {
   name: '高一数学必修第一册·同步练习',
@@ -228,10 +224,6 @@ export function seedTeacher(): SeededTeacher | false {
   );
   teacherRepo.create({ username, name, password_hash: hashPassword(password), role: 'admin' });
   return { username, initialPassword: password, passwordFile };
-}
-
-function isUniqueError(err: unknown): boolean {
-  return /unique/i.test(err instanceof Error ? err.message : String(err));
 }
 
 /**

@@ -3,6 +3,8 @@
 // paper names taken from an exam. Constants and pure functions only.
 
 import { pictureLinks, replacePictures } from '../util/richText.ts';
+import { Q_TYPE_LABELS, TERM_LABELS } from '../util/vocabulary.ts';
+
 export { JIANGSU_JOINTS, JOINT_NAMES, jointNamesForCity, type JointExam } from './examJoints.ts';
 
 export const LAYOUT = Object.freeze({
@@ -19,13 +21,7 @@ export const LAYOUT = Object.freeze({
   contentWidthTw: 9746,
 });
 
-export const SECTION_TITLES: Readonly<Record<string, string>> = Object.freeze({
-  choice: '单选题',
-  multi: '多选题',
-  blank: '填空题',
-  solve: '解答题',
-  judge: '判断题',
-});
+export const SECTION_TITLES: Readonly<Record<string, string>> = Q_TYPE_LABELS;
 
 export const AUTO_BLANK_LINES: Readonly<Record<string, number>> = Object.freeze({
   choice: 0,
@@ -39,9 +35,8 @@ const OTHER_TYPE_BLANK_LINES = 2;
 
 export const SECTION_ORDER: readonly string[] = Object.freeze(['choice', 'multi', 'blank', 'solve', 'judge']);
 
-export const EXAM_TYPES: readonly string[] = Object.freeze(['小测', '月考', '期中', '期末', '一模', '二模', '三模', '真题']);
-
-export const EXAM_TERM_LABELS: Readonly<Record<string, string>> = Object.freeze({ '1': '第一学期', '2': '第二学期' });
+export { EXAM_TYPES } from '../util/vocabulary.ts';
+export const EXAM_TERM_LABELS: Readonly<Record<string, string>> = TERM_LABELS;
 
 const NUMERALS = ['一', '二', '三', '四', '五', '六', '七', '八', '九', '十'];
 const has = (record: object, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);

@@ -3,6 +3,7 @@ import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:
 import { extname, isAbsolute, join, resolve, sep } from 'node:path';
 import { appVersion, config } from '../config.ts';
 import { isLinkFree } from '../storage/linkFree.ts';
+import { DOCX_MIME } from '../util/mime.ts';
 
 /** The server's error type: a user-facing Chinese message with an HTTP status. */
 export class HttpError extends Error {
@@ -360,7 +361,7 @@ export const MIME: Readonly<Record<string, string>> = {
   '.woff': 'font/woff',
   '.ttf': 'font/ttf',
   '.pdf': 'application/pdf',
-  '.docx': 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  '.docx': DOCX_MIME,
   '.doc': 'application/msword',
   '.xlsx': 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
   '.zip': 'application/zip',

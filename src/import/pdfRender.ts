@@ -9,6 +9,7 @@ import { HttpError } from '../http/kit.ts';
 import { findTool, toolMissing } from '../util/externalTools.ts';
 import { TIMEOUT, inSlot } from './convertSlots.ts';
 import { runProgram, type RunResult } from './procRun.ts';
+import { clamp } from '../util/clamp.ts';
 
 export const PDF_MAX_PAGES = 40;
 /** A document with more pages is not opened for rendering. */
@@ -135,7 +136,7 @@ export async function pdfPageCount(bytes: Uint8Array | null | undefined, control
 function clampDpi(value: unknown): number {
   const n = Number(value);
   const dpi = !n || Number.isNaN(n) ? PDF_DPI : n;
-  return Math.min(MAX_DPI, Math.max(MIN_DPI, dpi));
+  return clamp(dpi, MIN_DPI, MAX_DPI);
 }
 
 /** Renders the requested pages (at most 40) to PNG, in the order asked. */

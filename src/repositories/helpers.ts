@@ -1,5 +1,7 @@
 // Query helpers shared by the repository modules.
 import type { SqlValue } from '../db/index.ts';
+import { localDate } from '../util/localTime.ts';
+import { clamp } from '../util/clamp.ts';
 
 export type Condition = readonly [sql: string, value: unknown];
 
@@ -25,14 +27,14 @@ export function likeParam(value: unknown): string {
 
 /** Local calendar date n days of 24 hours before now, as YYYY-MM-DD. */
 export function daysAgo(n: unknown): string {
-  const d = new Date(Date.now() - Number(n) * 86_400_000);
-  const pad = (v: number) => String(v).padStart(2, '0');
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+  return localDate(new Date(Date.now() - Number(n) * 86_400_000));
 }
 
-/** True when the engine refused a write because of a unique key (any letter case). */
+const UNIQUE_CODES = new Set(['SQLITE_CONSTRAINT_UNIQUE', 'SQLITE_CONSTRAINT_PRIMARYKEY']);
+
+/** True when the engine refused a write because of a unique index or primary key. */
 export function isUniqueError(err: unknown): boolean {
-  return /unique/i.test(String((err as { message?: unknown } | null)?.message ?? ''));
+  return UNIQUE_CODES.has(String((err as { code?: unknown } | null)?.code ?? ''));
 }
 
 /** Ids from an array or comma-separated text: each item trimmed and read as a number; zeros and non-numbers dropped. */
@@ -46,7 +48,7 @@ export function idList(value: unknown): number[] {
 export function clampInt(value: unknown, fallback: number, min: number, max: number): number {
   const n = Number(value);
   if (value === undefined || value === null || value === '' || !Number.isFinite(n)) return fallback;
-  return Math.min(max, Math.max(min, Math.trunc(n)));
+  return clamp(Math.trunc(n), min, max);
 }
 
 /** A filter value counts when it is neither missing, null, false, zero nor the empty text. */

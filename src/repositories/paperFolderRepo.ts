@@ -2,6 +2,7 @@
 import { all, get, run, tx, type Row, type SqlValue } from '../db/index.ts';
 import { given, givenId, IN_LIST, jsonList } from './helpers.ts';
 import { FOLDER_SUBTREE, paperConditions } from './paperFilter.ts';
+import { idOf } from '../util/ids.ts';
 
 export interface FolderNode extends Row {
   children: FolderNode[];
@@ -15,7 +16,6 @@ export interface FolderCounts {
   byFolderDeep: Record<number, number>;
 }
 
-const idOrNull = (v: unknown): number | null => (given(v) && Number.isFinite(Number(v)) && Number(v) !== 0 ? Number(v) : null);
 const placeholders = (n: number) => Array(n).fill('?').join(', ');
 
 export const folderRepo = {
@@ -57,7 +57,7 @@ export const folderRepo = {
 
   /** True when another folder of the owner (or of no owner) at that level has the trimmed name. */
   hasSameName({ teacherId, parentId, name, exceptId }: { teacherId?: unknown; parentId?: unknown; name?: unknown; exceptId?: unknown } = {}): boolean {
-    const params: SqlValue[] = [idOrNull(parentId) ?? 0, String(name ?? '').trim(), idOrNull(exceptId) ?? 0];
+    const params: SqlValue[] = [idOf(parentId) ?? 0, String(name ?? '').trim(), idOf(exceptId) ?? 0];
     let sql = 'SELECT 1 FROM paper_folder WHERE IFNULL(parent_id, 0) = ? AND name = ? AND id != ?';
     if (givenId(teacherId)) {
       sql += ' AND teacher_id = ?';
@@ -72,8 +72,8 @@ export const folderRepo = {
     const sort = Number(sortNo);
     const id = run('INSERT INTO paper_folder (name, parent_id, teacher_id, stage, color, sort_no) VALUES (?, ?, ?, ?, ?, ?)', [
       String(name ?? '').trim(),
-      idOrNull(parentId),
-      idOrNull(teacherId),
+      idOf(parentId),
+      idOf(teacherId),
       given(stage) ? (stage as SqlValue) : null,
       given(color) ? (color as SqlValue) : null,
       Number.isFinite(sort) ? sort : 0,
@@ -92,7 +92,7 @@ export const folderRepo = {
       name || old.name,
       has('color') ? (given(changes.color) ? (changes.color as SqlValue) : null) : old.color,
       has('stage') ? (given(changes.stage) ? (changes.stage as SqlValue) : null) : old.stage,
-      has('parentId') ? idOrNull(changes.parentId) : old.parent_id,
+      has('parentId') ? idOf(changes.parentId) : old.parent_id,
       has('sortNo') ? (Number.isFinite(sort) ? sort : 0) : old.sort_no,
       id,
     ]);
@@ -112,7 +112,7 @@ export const folderRepo = {
   },
 
   setPaperFolder(paperId: number | string, folderId?: unknown): { id: number; folder_id: number | null } | null {
-    run('UPDATE paper SET folder_id = ? WHERE id = ?', [idOrNull(folderId), paperId]);
+    run('UPDATE paper SET folder_id = ? WHERE id = ?', [idOf(folderId), paperId]);
     return get('SELECT id, folder_id FROM paper WHERE id = ?', [paperId]);
   },
 
@@ -121,7 +121,7 @@ export const folderRepo = {
     const list = Array.isArray(paperIds) ? paperIds : [paperIds];
     const ids = list.map(Number).filter((n) => Number.isFinite(n) && n > 0);
     if (!ids.length) return 0;
-    return run(`UPDATE paper SET folder_id = ? WHERE id IN ${IN_LIST}`, [idOrNull(folderId), jsonList(ids)]).changes;
+    return run(`UPDATE paper SET folder_id = ? WHERE id IN ${IN_LIST}`, [idOf(folderId), jsonList(ids)]).changes;
   },
 
   /** Paper counts beside each folder, with the filters of the paper list and no folder condition. */

@@ -1,8 +1,9 @@
 // Papers: headers and their ordered items.
 import { all, get, run, tx, type Row, type SqlValue } from '../db/index.ts';
-import { clampInt, given, givenId } from './helpers.ts';
+import { clampInt, given } from './helpers.ts';
 import { paperConditions, type PaperFilter } from './paperFilter.ts';
 import { questionRepo } from './questionRepo.ts';
+import { idOf } from '../util/ids.ts';
 
 const LIST_DEFAULT_SIZE = 50;
 const LIST_MAX_SIZE = 200;
@@ -16,7 +17,6 @@ export interface PaperItemInput {
 
 const orNull = (v: unknown): SqlValue => (given(v) ? (v as SqlValue) : null);
 const num = (v: unknown): number => (Number.isFinite(Number(v)) ? Number(v) : 0);
-const idOrNull = (v: unknown): number | null => (givenId(v) && Number.isFinite(Number(v)) ? Number(v) : null);
 const placeholders = (n: number) => Array(n).fill('?').join(', ');
 
 function insertItems(paperId: number | string, items: readonly PaperItemInput[]): void {
@@ -156,8 +156,8 @@ export const paperRepo = {
           orNull(h.solution_url),
           orNull(h.solution_name),
           num(h.solution_size ?? 0),
-          idOrNull(h.folder_id),
-          idOrNull(h.study_day_id),
+          idOf(h.folder_id),
+          idOf(h.study_day_id),
         ],
       ).lastInsertRowid;
       insertItems(paperId, items);
@@ -257,7 +257,7 @@ export const paperRepo = {
   },
 
   setStudyDay(id: number | string, studyDayId?: unknown): Row | null {
-    run('UPDATE paper SET study_day_id = ? WHERE id = ?', [idOrNull(studyDayId), id]);
+    run('UPDATE paper SET study_day_id = ? WHERE id = ?', [idOf(studyDayId), id]);
     return paperRepo.summary(id);
   },
 

@@ -1,9 +1,10 @@
 // Conversions of the AI routes' input: bounded numbers, cut texts, flags and request sources.
+import { clamp } from '../util/clamp.ts';
 
 /** The number of a value, `fallback` when it is missing, zero or no number; then held to lo..hi. */
 export function clampOr(value: unknown, fallback: number, lo: number, hi: number): number {
   const n = typeof value === 'boolean' || value === null || value === '' ? NaN : Math.trunc(Number(value));
-  return Math.min(hi, Math.max(lo, Number.isFinite(n) && n !== 0 ? n : fallback));
+  return clamp(Number.isFinite(n) && n !== 0 ? n : fallback, lo, hi);
 }
 
 /** A text value (numbers as text), cut to `max` characters; anything else is empty. */

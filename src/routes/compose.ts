@@ -1,5 +1,6 @@
 // Rule-based auto-composition and the Word export of a question selection.
 import { HttpError, sendBuffer, type RequestContext, type Router } from '../http/kit.ts';
+import { DOCX_MIME } from '../util/mime.ts';
 import { studentRepo } from '../repositories/index.ts';
 import { composeAutoService, DEFAULT_SIMILARITY } from '../services/composeAutoService.ts';
 import { buildDocx, savePaper, templateList } from '../services/exportService.ts';
@@ -8,7 +9,6 @@ import { actorOf, authorOf, ownerOf, stageOf } from './identity.ts';
 import { bodyIds, bodyOf } from './input.ts';
 import { assertStudentOwner } from './studentAccess.ts';
 
-export const DOCX_MIME = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
 
 function autoCompose(ctx: RequestContext) {
   const body = bodyOf(ctx.body);

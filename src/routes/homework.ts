@@ -1,8 +1,8 @@
 // Homework and review routes: preview and generation of a day's papers and of review papers,
 // their lists, exports as Word documents or zip archives, and the marks made while checking them.
 import { sendBuffer, type RequestContext, type Router } from '../http/kit.ts';
+import { DOCX_MIME } from '../util/mime.ts';
 import { homeworkService } from '../services/homeworkService.ts';
-import { DOCX_MIME } from './compose.ts';
 import { actorOf } from './identity.ts';
 import { bodyOf, idParam } from './input.ts';
 

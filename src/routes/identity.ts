@@ -8,13 +8,9 @@ import { canUseShared } from '../services/coopService.ts';
 import type { Actor } from '../services/questionRules.ts';
 import { signToken, TOKEN_LIFETIME, type TokenPayload } from '../util/auth.ts';
 
-export const STAGES = ['junior', 'senior'] as const;
-export type Stage = (typeof STAGES)[number];
+import { STAGES, type Stage } from '../util/vocabulary.ts';
 
-export const GRADES: Readonly<Record<Stage, readonly string[]>> = {
-  junior: ['初一', '初二', '初三'],
-  senior: ['高一', '高二', '高三'],
-};
+export { STAGES, type Stage };
 
 /** The token generation a payload carries; tokens signed before generations existed are generation 0. */
 function generationOf(payload: TokenPayload): number {

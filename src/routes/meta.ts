@@ -7,39 +7,12 @@ import { regionRepo, schoolRepo, sourceRepo, tagRepo } from '../repositories/ind
 import { authorOf, ownerOf, stageOf } from './identity.ts';
 import { textField } from '../util/text.ts';
 import { bodyOf } from './input.ts';
+import { ENUMS, STAGES } from '../util/vocabulary.ts';
+import { idOf } from '../util/ids.ts';
 
 const TAG_TYPES = ['knowledge', 'qtype', 'year', 'custom'];
-const STAGES = ['junior', 'senior'];
 const SOURCE_FIELDS = ['name', 'book_type', 'stage', 'publisher', 'grade', 'chapter', 'year', 'region', 'note'] as const;
 
-const ENUMS = Object.freeze({
-  qTypes: [
-    { key: 'choice', label: '单选题' },
-    { key: 'multi', label: '多选题' },
-    { key: 'blank', label: '填空题' },
-    { key: 'solve', label: '解答题' },
-    { key: 'judge', label: '判断题' },
-  ],
-  errorTypes: [
-    { key: 'concept', label: '概念不清' },
-    { key: 'read', label: '审题失误' },
-    { key: 'calc', label: '计算错误' },
-    { key: 'method', label: '方法不会' },
-    { key: 'time', label: '时间不足' },
-    { key: 'other', label: '其他' },
-  ],
-  statuses: [
-    { key: 'todo', label: '待订正' },
-    { key: 'fixed', label: '已订正' },
-    { key: 'mastered', label: '已掌握' },
-  ],
-  subjects: ['数学', '物理', '化学'],
-  grades: ['初一', '初二', '初三', '高一', '高二', '高三'],
-  stages: [
-    { key: 'junior', label: '初中' },
-    { key: 'senior', label: '高中' },
-  ],
-});
 
 export type TreeNode = Row & { children: TreeNode[] };
 
@@ -60,12 +33,6 @@ export function buildTree(rows: Row[]): TreeNode[] {
   return roots;
 }
 
-/** Text of a scalar value, trimmed; null when absent; 400 for a record or a list. */
-const idOf = (value: unknown): number | null => {
-  const n = Number(value);
-  return Number.isInteger(n) && n > 0 ? n : null;
-};
-
 function tagType(value: unknown): string {
   const type = textField(value, '标签类型不合法') || 'knowledge';
   if (!TAG_TYPES.includes(type)) throw new HttpError('标签类型不合法', 400);
@@ -75,7 +42,7 @@ function tagType(value: unknown): string {
 function tagStage(value: unknown): string | null {
   const stage = textField(value, '学段不合法');
   if (!stage) return null;
-  if (!STAGES.includes(stage)) throw new HttpError('学段不合法', 400);
+  if (!(STAGES as readonly string[]).includes(stage)) throw new HttpError('学段不合法', 400);
   return stage;
 }
 
@@ -147,7 +114,7 @@ function addSource(ctx: RequestContext): Row | null {
 function addSchool(ctx: RequestContext): Row | null {
   const body = bodyOf(ctx.body);
   const stage = textField(body.stage, '学段不合法') ?? '';
-  if (!STAGES.includes(stage)) throw new HttpError('学段不合法', 400);
+  if (!(STAGES as readonly string[]).includes(stage)) throw new HttpError('学段不合法', 400);
   const districtId = idOf(body.districtId);
   if (districtId === null || !regionRepo.districtOf(districtId)) throw new HttpError('请先选择区县', 400);
   const name = textField(body.name, '学校名称需 2–40 个字') ?? '';

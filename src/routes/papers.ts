@@ -5,6 +5,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { config } from '../config.ts';
 import { HttpError, sendBuffer, type RequestContext, type Router } from '../http/kit.ts';
+import { DOCX_MIME } from '../util/mime.ts';
 import { buildPrintHTML } from '../export/printPaper.ts';
 import { docxToPdf } from '../import/pdfConvert.ts';
 import type { Row } from '../db/index.ts';
@@ -20,14 +21,10 @@ import { actorOf, authorOf, ownerOf, stageOf } from './identity.ts';
 import { bodyIds, bodyOf, idParam, onUnlessFalse } from './input.ts';
 import { fileNameOf, hasExtension, readRawBody } from './rawUpload.ts';
 import { assertStudentOwner, type StudentAccess } from './studentAccess.ts';
+import { localMonth } from '../util/localTime.ts';
 
-const DOCX_MIME = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
 const PAPER_TYPES = new Set(['original', 'custom', 'wrong']);
 
-function monthFolder(): string {
-  const d = new Date();
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}`;
-}
 
 /** Scope of the paper library; co-creation membership does not widen it. */
 function scopeOf(ctx: RequestContext): { teacherId: number | null; visibility: 'public' | null } {
@@ -154,7 +151,7 @@ async function uploadOriginal(ctx: RequestContext) {
   const row = paperService.ownedPaper(idParam(ctx.params.id), actorOf(ctx));
   const bytes = await readRawBody(ctx, config.maxUploadBytes);
   if (bytes.length === 0) throw new HttpError('文件内容为空', 400);
-  const saved = saveFile(bytes, name, { subDir: `${monthFolder()}/paper` });
+  const saved = saveFile(bytes, name, { subDir: `${localMonth()}/paper` });
   return paperService.attachPaperFile(row.id, { url: saved.url, type: extOf(name), size: saved.size, name }, actorOf(ctx));
 }
 
@@ -164,7 +161,7 @@ async function uploadSolution(ctx: RequestContext) {
   const row = paperService.ownedPaper(idParam(ctx.params.id), actorOf(ctx));
   const bytes = await readRawBody(ctx, config.maxUploadBytes);
   if (bytes.length === 0) throw new HttpError('文件内容为空', 400);
-  const saved = saveFile(bytes, name, { subDir: `${monthFolder()}/paper` });
+  const saved = saveFile(bytes, name, { subDir: `${localMonth()}/paper` });
   return paperService.attachSolutionFile(row.id, { url: saved.url, size: saved.size, name }, actorOf(ctx));
 }
 

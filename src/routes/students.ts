@@ -1,13 +1,13 @@
 // Student routes: the list and single records, stage moves, the monitor with its scores
 // and papers, and the Word collection of a student's after-class feedbacks.
 import { HttpError, sendBuffer, type RequestContext, type Router } from '../http/kit.ts';
+import { DOCX_MIME } from '../util/mime.ts';
 import type { Row } from '../db/index.ts';
 import { studentRepo, teacherRepo } from '../repositories/index.ts';
 import { bindCodeOf } from '../services/bindCode.ts';
 import { buildFeedbackDocx } from '../services/feedbackDocx.ts';
 import { studentMonitorService } from '../services/studentMonitorService.ts';
 import { wrongService } from '../services/wrongService.ts';
-import { DOCX_MIME } from './compose.ts';
 import { actorOf, stageOf } from './identity.ts';
 import { bodyOf, idParam } from './input.ts';
 import { assertStudentOwner, type StudentAccess } from './studentAccess.ts';

@@ -1,5 +1,6 @@
 // Study item, wrong-mark, note, roster, catalogue, resource-library, graph and export routes.
 import { sendBuffer, type RequestContext, type Router } from '../http/kit.ts';
+import { DOCX_MIME } from '../util/mime.ts';
 import type { ComposedDocx } from '../services/exportService.ts';
 import { resourceLibraryService as library } from '../services/resourceLibraryService.ts';
 import { studyExportService } from '../services/studyExportService.ts';
@@ -7,7 +8,6 @@ import { studyService } from '../services/studyService.ts';
 import { actorOf, authorOf, ownerOf, stageOf } from './identity.ts';
 import { bodyOf, idParam } from './input.ts';
 
-const DOCX_MIME = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
 
 const id = (ctx: RequestContext) => idParam(ctx.params.id);
 const body = (ctx: RequestContext) => bodyOf(ctx.body);

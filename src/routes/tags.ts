@@ -3,14 +3,14 @@ import type { Router } from '../http/kit.ts';
 import { tagService } from '../services/tagService.ts';
 import { stageOf } from './identity.ts';
 import { bodyOf } from './input.ts';
+import { STAGES } from '../util/vocabulary.ts';
 
-const STAGES = ['junior', 'senior'];
 
 export function register(router: Router): void {
   router.post('/api/tags', (ctx) => {
     const body = bodyOf(ctx.body);
     const parentId = Number(body.parentId) || null;
-    const stage = STAGES.includes(body.stage) ? body.stage : stageOf(ctx);
+    const stage = (STAGES as readonly string[]).includes(body.stage) ? body.stage : stageOf(ctx);
     return tagService.create({ name: body.name, parentId, stage, note: body.note });
   });
   router.get('/api/tags', (ctx) => ({ tags: tagService.list(stageOf(ctx)) }));

@@ -2,12 +2,12 @@
 // batch and exam entry, edits, removal, review, and the book's Word export. The service takes
 // no actor, so the student-owner check and the questions' reach are checked here.
 import { HttpError, sendBuffer, type RequestContext, type Router } from '../http/kit.ts';
+import { DOCX_MIME } from '../util/mime.ts';
 import type { Row } from '../db/index.ts';
 import { studentRepo } from '../repositories/index.ts';
 import { buildWrongBookDocx } from '../services/exportService.ts';
 import { canReach, type Actor } from '../services/questionRules.ts';
 import { wrongService, type Authorize } from '../services/wrongService.ts';
-import { DOCX_MIME } from './compose.ts';
 import { actorOf } from './identity.ts';
 import { bodyOf, idParam } from './input.ts';
 import { assertStudentOwner } from './studentAccess.ts';

@@ -4,8 +4,10 @@ import { GENERIC_WORDS, SEED_KEYWORDS, SPLIT_CHARS } from '../db/catalog/keyword
 import { tx, type Row } from '../db/index.ts';
 import { HttpError } from '../http/kit.ts';
 import { aiRepo, questionRepo, settingRepo, tagRepo } from '../repositories/index.ts';
+import { isUniqueError } from '../repositories/helpers.ts';
 import { AI_ALPHA, countAndEvaluate, rawScores, rowTags, topPositions, type CorpusRow, type Counts } from './taggerCounts.ts';
 import { charLength, CJK_RUN, distinctTokens, normalize } from './taggerText.ts';
+import { idOf } from '../util/ids.ts';
 
 export { AI_ALPHA, buildCounts, nbScores, predictWithCounts, type CorpusRow, type Counts } from './taggerCounts.ts';
 export { normalize, tokenize } from './taggerText.ts';
@@ -525,11 +527,6 @@ export interface PredictedEntry {
   engine: string | null;
 }
 
-/** A non-zero number, or null. */
-function idOf(value: unknown): number | null {
-  const n = Number(value);
-  return Number.isFinite(n) && n !== 0 ? n : null;
-}
 
 function predictedList(value: unknown): PredictedEntry[] {
   if (!Array.isArray(value)) return [];
@@ -731,10 +728,6 @@ export function listKeywords({
   return out;
 }
 
-function isUniqueViolation(err: unknown): boolean {
-  return (err as { code?: unknown })?.code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
-
 /** A weight from the request: null when left out; anything but a finite number is refused. */
 function weightOf(value: unknown): number | null {
   if (value === undefined || value === null || value === '') return null;
@@ -760,7 +753,7 @@ export function saveKeyword({
     try {
       aiRepo.updateKeyword(entryId, { word: norm || null, weight: w });
     } catch (err) {
-      if (isUniqueViolation(err)) throw new HttpError('该考点已有这个特征词', 409);
+      if (isUniqueError(err)) throw new HttpError('该考点已有这个特征词', 409);
       throw err;
     }
     aiRepo.markManual(entryId);

@@ -6,7 +6,7 @@ import { isUniqueError } from '../repositories/helpers.ts';
 import { settingRepo, teacherRepo } from '../repositories/index.ts';
 import { hashPasswordAsync, verifyPasswordAsync } from '../util/auth.ts';
 import { assertMayTry, recordFailure, recordSuccess } from './loginThrottle.ts';
-import { GRADES } from '../routes/identity.ts';
+import { STAGE_GRADES, STAGE_LABELS, STAGES } from '../util/vocabulary.ts';
 import { cloudLogin } from './cloudService.ts';
 
 export const REGISTER_INVITE_KEY = 'register_invite_code';
@@ -125,7 +125,7 @@ export async function register(input: RegisterInput): Promise<Row> {
   if (!school) throw new HttpError('请填写学校', 400);
   if (!region) throw new HttpError('请填写地区', 400);
   if (stage !== 'junior' && stage !== 'senior') throw new HttpError('请选择学段（初中 / 高中）', 400);
-  const allowed = GRADES[stage];
+  const allowed = STAGE_GRADES[stage];
   const given = Array.isArray(input.grades) ? input.grades : [];
   const grades = given.map((g) => String(g)).filter((g) => allowed.includes(g));
   if (grades.length === 0) throw new HttpError('请至少选择一个任教年级', 400);
@@ -157,10 +157,7 @@ export async function register(input: RegisterInput): Promise<Row> {
 export function registerMeta() {
   return {
     needInviteCode: storedInviteCode() !== '',
-    stages: [
-      { key: 'junior', label: '初中', grades: [...GRADES.junior] },
-      { key: 'senior', label: '高中', grades: [...GRADES.senior] },
-    ],
+    stages: STAGES.map((key) => ({ key, label: STAGE_LABELS[key], grades: [...STAGE_GRADES[key]] })),
     subject: '数学',
   };
 }

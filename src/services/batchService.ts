@@ -6,6 +6,7 @@ import { extractOptionsFromStem, stripLeadingQNo } from '../import/cutter.ts';
 import type { Row } from '../db/index.ts';
 import { bookRepo, chapterRepo, questionRepo, regionRepo, schoolRepo, sourceRepo, tagRepo } from '../repositories/index.ts';
 import { idOf, idsOf, isSet, normalize, STAGE_GRADES, type Data } from './questionRules.ts';
+import { STAGE_LABELS } from '../util/vocabulary.ts';
 
 export interface ExamSourceInput {
   kind?: unknown;
@@ -130,7 +131,7 @@ function examContext(exam: ExamSourceInput, explicit: string | null, batchStage:
   const grade = String(exam.grade ?? '').trim();
   const gradeStage = stageOf(school?.stage) ?? explicit ?? batchStage;
   if (grade && !STAGE_GRADES[gradeStage as 'junior' | 'senior'].includes(grade)) {
-    throw new HttpError(`年级「${grade}」不属于${gradeStage === 'junior' ? '初中' : '高中'}题库`, 400);
+    throw new HttpError(`年级「${grade}」不属于${STAGE_LABELS[gradeStage === 'junior' ? 'junior' : 'senior']}题库`, 400);
   }
   return { school, scope, region, joint, grade };
 }

@@ -9,6 +9,7 @@ import { hashPassword, verifyPassword } from '../util/auth.ts';
 import { openSecret, sealSecret } from '../util/secretBox.ts';
 import { importQuestion, mirrorTagTree, type TagIndex } from './cloudImport.ts';
 import type { Actor } from './questionRules.ts';
+import { STAGE_LABELS } from '../util/vocabulary.ts';
 
 const BUILT_IN_BASE = 'https://bank.pellorin.cn';
 
@@ -28,7 +29,7 @@ const KIND_ORDER = ['public', 'mine', 'book', 'paper'] as const;
 type BankKind = (typeof KIND_ORDER)[number];
 
 export function stageLabel(stage: unknown): string {
-  return stage === 'junior' ? '初中' : '高中';
+  return STAGE_LABELS[stage === 'junior' ? 'junior' : 'senior'];
 }
 
 /** A stored or reported stage list; anything unusable means both stages. */

@@ -8,6 +8,8 @@ import { coopRepo, type TaskKind } from '../repositories/coopRepo.ts';
 import { Q_TYPES, assertFieldSizes, fingerprintOf } from './questionRules.ts';
 import { canUseShared } from './sharedBank.ts';
 import { cleanStemText, extractSolution, extractText } from './visionService.ts';
+import { STAGES } from '../util/vocabulary.ts';
+import { localDate } from '../util/localTime.ts';
 
 const LEFT_REASON = '主动退出';
 const DECLINED_REASON = '管理员未同意';
@@ -76,7 +78,6 @@ export function decide(teacherId: unknown, accept: boolean): { accepted: boolean
 export const DAILY_FILL = 10;
 export const DAILY_REVIEW = 5;
 const TASK_WEEKDAYS = new Set([2, 3, 4]);
-const STAGES = ['junior', 'senior'] as const;
 const RULES = { dailyFill: DAILY_FILL, dailyReview: DAILY_REVIEW };
 const LIST_LIMIT = 60;
 
@@ -89,12 +90,9 @@ export function setClock(now?: () => Date): void {
   clock = now ?? (() => new Date());
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
 /** Today as the server's local date, `YYYY-MM-DD`. */
 export function todayStr(): string {
-  const d = clock();
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+  return localDate(clock());
 }
 
 const fail = (message: string, status = 400) => new HttpError(message, status);

@@ -16,6 +16,7 @@ import { stageOfGrade } from '../util/grade.ts';
 import { bulkCreate, examSourceOf, type BulkResult } from './batchService.ts';
 import { ensureOwnFolder } from './folderService.ts';
 import { idOf, idsOf, isSet, numberOf, type Data } from './questionRules.ts';
+import { localMonth } from '../util/localTime.ts';
 
 export const DRAFT_TTL_MS = 30 * 60_000;
 /** Most drafts held for one teacher, and for everyone together. */
@@ -194,12 +195,6 @@ export function engineStatus(force = false): Promise<EngineRecord> {
   return detectEngine({ python: pythonPath(), force });
 }
 
-/** The server's local year and month, `YYYY-MM`, naming the folder of this moment's uploads. */
-function monthFolder(): string {
-  const d = new Date();
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}`;
-}
-
 /** The whole document's WMF formula previews in one converter run; an item left out of the answer failed. */
 async function convertMetafiles(items: MetafileItem[]): Promise<MetafileResult[]> {
   const usable = items.filter((it) => it.buf && it.buf.length > 0);
@@ -259,14 +254,14 @@ export async function importDocx(bytes: Uint8Array, options: ImportOptions = {})
   const teacherId = idOf(options.teacherId);
 
   const { doc, cut } = await parseInWorker(
-    { bytes, maxBytes: options.maxBytes, imageFolder: `${monthFolder()}/docx`, cut: { sourceId, defaultTags: tagIds } },
+    { bytes, maxBytes: options.maxBytes, imageFolder: `${localMonth()}/docx`, cut: { sourceId, defaultTags: tagIds } },
     convertMetafiles,
   );
 
   let fileUrl: string | null = null;
   let fileSize = 0;
   try {
-    const saved = saveFile(bytes, fileName, { subDir: `${monthFolder()}/paper` });
+    const saved = saveFile(bytes, fileName, { subDir: `${localMonth()}/paper` });
     fileUrl = saved.url;
     fileSize = saved.size;
   } catch {

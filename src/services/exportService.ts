@@ -23,6 +23,7 @@ import { bookSourceLabel } from '../export/bookLayout.ts';
 import { paperRepo } from '../repositories/index.ts';
 import { readByUrl } from '../storage/index.ts';
 import { optionEntries, pictureLinks } from '../util/richText.ts';
+import { ERROR_TYPE_LABELS, WRONG_STATUS_LABELS } from '../util/vocabulary.ts';
 
 export type QuestionRecord = Record<string, any>;
 
@@ -600,20 +601,7 @@ export const WRONG_TEMPLATES: readonly WrongTemplate[] = Object.freeze([
   },
 ] satisfies WrongTemplate[]);
 
-export const ERROR_TYPE_LABELS: Readonly<Record<string, string>> = Object.freeze({
-  concept: '概念不清',
-  read: '审题失误',
-  calc: '计算错误',
-  method: '方法不会',
-  time: '时间不足',
-  other: '其他',
-});
-
-export const WRONG_STATUS_LABELS: Readonly<Record<string, string>> = Object.freeze({
-  todo: '待订正',
-  fixed: '已订正',
-  mastered: '已掌握',
-});
+export { ERROR_TYPE_LABELS, WRONG_STATUS_LABELS };
 
 const own = (table: Readonly<Record<string, string>>, key: unknown): string | undefined =>
   Object.prototype.hasOwnProperty.call(table, String(key)) ? table[String(key)] : undefined;

@@ -4,6 +4,7 @@ import type { DocxBuilder } from '../export/docx.ts';
 import { readByUrl } from '../storage/index.ts';
 import { pictureLinks } from '../util/richText.ts';
 import { buildDocx, type ComposedDocx, type ExportConfig } from './exportService.ts';
+import { localDate } from '../util/localTime.ts';
 
 export interface FeedbackNote {
   day?: string | null;
@@ -17,16 +18,10 @@ export interface FeedbackInput {
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
-function today(): string {
-  const d = new Date();
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
-}
-
 function writeNotes(doc: DocxBuilder, cfg: ExportConfig, name: string, notes: FeedbackNote[]): void {
   const B = cfg.fontSize;
   doc.paragraph([{ text: `${name} · 课后反馈汇总`, bold: true, size: B + 6 }], { align: 'center', spaceAfter: 120 });
-  doc.paragraph([{ text: `共 ${notes.length} 次课 · 生成于 ${today()}`, size: B - 1, color: '666666' }], {
+  doc.paragraph([{ text: `共 ${notes.length} 次课 · 生成于 ${localDate()}`, size: B - 1, color: '666666' }], {
     align: 'center',
     spaceAfter: 260,
   });

@@ -9,6 +9,7 @@ import { replacePictures } from '../util/richText.ts';
 import { assertFolderOwner, requireActor } from './lessonAccess.ts';
 import type { Actor } from './questionRules.ts';
 import { askText } from './visionTransport.ts';
+import { ERROR_TYPE_LABELS } from '../util/vocabulary.ts';
 
 export const PERIOD_MIN = 40;
 const TEMPLATE_KEY = 'feedback_template';
@@ -27,15 +28,7 @@ export const DEFAULT_TEMPLATE = [
   '（下一次课的复习重点与练习建议）',
 ].join('\n');
 
-export const ERRORTYPE_CN: Readonly<Record<string, string>> = {
-  concept: '概念不清',
-  read: '审题失误',
-  calc: '计算错误',
-  method: '方法不会',
-  time: '时间不足',
-  other: '其他',
-  custom: '自定义',
-};
+export const ERRORTYPE_CN: Readonly<Record<string, string>> = { ...ERROR_TYPE_LABELS, custom: '自定义' };
 
 const TIME = /^(\d{1,2}):(\d{2})$/;
 

@@ -2,16 +2,11 @@
 // output, and exam-point suggestions by tag name.
 import { parseText, parseTextDetailed, QTYPE_ORDER } from '../import/cutter.ts';
 import type { Row } from '../db/index.ts';
+import { Q_TYPE_LABELS } from '../util/vocabulary.ts';
 
 export { parseText, parseTextDetailed, QTYPE_ORDER };
 
-export const QTYPE_LABELS: Readonly<Record<string, string>> = {
-  choice: '单选题',
-  multi: '多选题',
-  blank: '填空题',
-  solve: '解答题',
-  judge: '判断题',
-};
+export const QTYPE_LABELS: Readonly<Record<string, string>> = Q_TYPE_LABELS;
 
 type Item = Record<string, unknown>;
 

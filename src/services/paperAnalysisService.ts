@@ -13,6 +13,7 @@ import { paperRepo } from '../repositories/index.ts';
 import { saveFile } from '../storage/index.ts';
 import { askText } from './visionTransport.ts';
 import { assertDayReachable, assertPaperReachable } from './writeReach.ts';
+import { idOf } from '../util/ids.ts';
 
 export const SYSTEM_PROMPT = [
   '你是一位经验丰富的初中/高中数学老师，正在给学生写一份「试卷分析报告」。',
@@ -66,11 +67,7 @@ export interface AnalysisResult {
   docxName: string;
 }
 
-/** A positive whole id, or null. */
-export function idOf(value: unknown): number | null {
-  const n = Number(value);
-  return Number.isInteger(n) && n > 0 ? n : null;
-}
+export { idOf };
 
 function paperQuestions(paperId: number): PaperQuestionRow[] {
   return all<PaperQuestionRow & Row>(

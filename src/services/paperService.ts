@@ -10,6 +10,7 @@ import { assertIdCount } from './idBound.ts';
 import { clearPoints, paperPoints, syncPaperPoints } from './pointsService.ts';
 import { assertOwner, canReach, idOf, isSet, numberOf, type Actor } from './questionRules.ts';
 import { solutionMatchService } from './solutionMatchService.ts';
+import { GRADES } from '../util/vocabulary.ts';
 
 const TYPE_LABELS: Readonly<Record<string, string>> = { original: '原卷', custom: '自组卷', wrong: '错题卷' };
 const UNNAMED_SECTION = '未分大题';
@@ -588,7 +589,8 @@ export async function exportPaper(id: unknown, requestConfig: unknown, actor?: A
 // ---------------------------------------------------------------- public papers by exam source
 
 // Checked in this order, so 模拟 in 高三模拟 wins over the 三模 its letters also spell.
-const EXAM_TYPES = ['期中', '期末', '月考', '学业质量', '模拟', '一模', '二模', '三模'];
+const TITLE_EXAM_WORDS = ['期中', '期末', '月考', '学业质量', '模拟', '一模', '二模', '三模'];
+const TITLE_GRADE = new RegExp(GRADES.join('|'));
 
 /** Exam fields read from a paper title; null where the title says nothing. */
 export function examFieldsFromTitle(title: unknown): {
@@ -597,8 +599,8 @@ export function examFieldsFromTitle(title: unknown): {
   const t = String(title ?? '');
   const year = /(20\d{2})\s*[-—~～至]\s*20\d{2}/.exec(t);
   const term = /第\s*([一二])\s*学期/.exec(t);
-  const grade = /初一|初二|初三|高一|高二|高三/.exec(t);
-  const type = EXAM_TYPES.find((word) => t.includes(word)) ?? null;
+  const grade = TITLE_GRADE.exec(t);
+  const type = TITLE_EXAM_WORDS.find((word) => t.includes(word)) ?? null;
   return {
     exam_year: year ? year[1] : null,
     exam_term: term ? (term[1] === '一' ? '1' : '2') : null,

@@ -6,6 +6,8 @@ import { toPlainText } from '../export/latex.ts';
 import { rawText } from '../util/text.ts';
 import { optionEntries } from '../util/richText.ts';
 import { canUseShared } from './sharedBank.ts';
+import { GRADES, Q_TYPES, STAGE_GRADES } from '../util/vocabulary.ts';
+import { idOf } from '../util/ids.ts';
 
 export type Data = Record<string, unknown>;
 
@@ -20,14 +22,7 @@ export interface OptionRecord {
   img?: string;
 }
 
-export const Q_TYPES = ['choice', 'multi', 'blank', 'solve', 'judge'] as const;
-
-export const STAGE_GRADES: Readonly<Record<'junior' | 'senior', readonly string[]>> = {
-  junior: ['初一', '初二', '初三'],
-  senior: ['高一', '高二', '高三'],
-};
-
-const ALL_GRADES = [...STAGE_GRADES.junior, ...STAGE_GRADES.senior];
+export { Q_TYPES, STAGE_GRADES };
 const EXAM_SCOPES = ['school', 'district', 'city', 'province', 'joint'];
 const OCR_STATES = ['none', 'pending', 'done', 'failed'];
 const STATUSES = ['draft', 'published', 'archived'];
@@ -60,12 +55,7 @@ const given = (value: unknown, field: string): string => rawText(value, `题目�
 const givenOrNull = (value: unknown, field: string): string | null => (isSet(value) ? given(value, field) : null);
 const trimmedOrNull = (value: unknown, field: string): string | null => givenOrNull(value, field)?.trim() ?? null;
 
-/** A set value that reads as a finite, non-zero number; null otherwise. */
-export function idOf(value: unknown): number | null {
-  if (!isSet(value)) return null;
-  const n = numberOf(value);
-  return Number.isFinite(n) && n !== 0 ? n : null;
-}
+export { idOf };
 
 /** Ids of a list (or a single value), unset ones dropped, repeats removed in first-seen order. */
 export function idsOf(value: unknown): number[] {
@@ -74,7 +64,7 @@ export function idsOf(value: unknown): number[] {
   const out = new Set<number>();
   for (const item of items) {
     const id = idOf(item);
-    if (id !== null && Number.isInteger(id) && id > 0) out.add(id);
+    if (id !== null) out.add(id);
   }
   return [...out];
 }
@@ -198,7 +188,7 @@ export function normalize(data: Data): Data {
     exam_joint: trimmedOrNull(data.exam_joint, 'exam_joint')?.slice(0, 20) ?? null,
     exam_year: trimmedOrNull(data.exam_year, 'exam_year'),
     exam_term: term === '1' || term === '2' ? term : null,
-    exam_grade: oneOf(trimmedOrNull(data.exam_grade, 'exam_grade') ?? '', ALL_GRADES),
+    exam_grade: oneOf(trimmedOrNull(data.exam_grade, 'exam_grade') ?? '', GRADES),
     exam_type: trimmedOrNull(data.exam_type, 'exam_type'),
     book_id: idOf(data.book_id),
     book_chapter_id: idOf(data.book_chapter_id),

@@ -7,22 +7,17 @@ import { clearPoints } from './pointsService.ts';
 import { catalogForest, findNode, nodeChildren } from './studyCatalog.ts';
 import { cleanIdList, DAY_FORM, freeName, ownsBundle, planNamesOf, trimmed, type MaybeActor } from './studyAccess.ts';
 import { dayOfBundle } from './studyFolders.ts';
+import { localDate } from '../util/localTime.ts';
 
 const CONTAINER_NAME = '我的资源库';
 const NAME_MAX = 40;
-
-function today(): string {
-  const d = new Date();
-  const pad = (v: number) => String(v).padStart(2, '0');
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-}
 
 /** The teacher's container and its one date, made on first use. */
 function ensureResourceBundle(teacherId: unknown): { bundle: Row; day: Row } {
   const tid = Number(teacherId);
   if (!Number.isInteger(tid) || tid <= 0) throw new HttpError('请先登录', 401);
   const bundle = studyRepo.findResourceBundle(tid) ?? (studyRepo.findBundle(studyRepo.createResourceBundle(tid, CONTAINER_NAME)) as Row);
-  const day = studyRepo.firstDay(bundle.id) ?? dayOfBundle(bundle.id, today());
+  const day = studyRepo.firstDay(bundle.id) ?? dayOfBundle(bundle.id, localDate());
   return { bundle, day };
 }
 

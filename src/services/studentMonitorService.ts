@@ -6,43 +6,28 @@ import type { Row, SqlValue } from '../db/index.ts';
 import { monitorRepo, SCORE_FIELDS, studentRepo } from '../repositories/index.ts';
 import { assertStudentOwner } from '../routes/studentAccess.ts';
 import { localDateTime } from '../util/localTime.ts';
+import { stageOfGrade } from '../util/grade.ts';
+import { schoolYearOf, termOf } from '../util/schoolYear.ts';
+import { GRADES } from '../util/vocabulary.ts';
 import type { Actor } from './questionRules.ts';
 import { assertBundleReachable, assertPaperReachable } from './writeReach.ts';
+import { idOf } from '../util/ids.ts';
 
-export const GRADES = ['初一', '初二', '初三', '高一', '高二', '高三'] as const;
+export { schoolYearOf, termOf };
 export const GRADUATED = '已毕业';
-
-/** The school year beginning on 1 September, as "2026-2027". */
-export function schoolYearOf(at: Date = new Date()): string {
-  const y = at.getFullYear();
-  return at.getMonth() + 1 >= 9 ? `${y}-${y + 1}` : `${y - 1}-${y}`;
-}
-
-/** Term 1 from September to January, 2 from February to June, none in July and August. */
-export function termOf(at: Date = new Date()): 1 | 2 | null {
-  const m = at.getMonth() + 1;
-  if (m >= 9 || m === 1) return 1;
-  if (m >= 2 && m <= 6) return 2;
-  return null;
-}
 
 /** The grade now, advanced by the school years since `grade_since`; past 高三 "已毕业". */
 export function gradeNow(student: { grade?: unknown; grade_since?: unknown }, at: Date = new Date()): string {
   const grade = String(student.grade ?? '').trim();
   const since = String(student.grade_since ?? '').trim();
   if (!grade || !since) return grade;
-  const index = (GRADES as readonly string[]).indexOf(grade);
+  const index = GRADES.indexOf(grade);
   if (index < 0) return grade;
   const passed = Number(schoolYearOf(at).slice(0, 4)) - Number(since.slice(0, 4));
   const target = index + (Number.isFinite(passed) ? passed : 0);
   if (target >= GRADES.length) return GRADUATED;
   // A grade-since year after today would point before 初一: the stored grade stays.
   return target < 0 ? grade : GRADES[target];
-}
-
-function stageOfGrade(grade: string): 'junior' | 'senior' | null {
-  const i = (GRADES as readonly string[]).indexOf(grade);
-  return i < 0 ? null : i < 3 ? 'junior' : 'senior';
 }
 
 const scopeOf = (actor: Actor | null) => (actor && actor.uid && actor.role !== 'admin' ? Number(actor.uid) : null);
@@ -116,22 +101,21 @@ function numberOrNull(v: unknown): number | null {
 }
 
 const textOrNull = (v: unknown): string | null => (empty(v) ? null : String(v));
-const idOrNull = (v: unknown): number | null => (Number(v) > 0 ? Number(v) : null);
 
 /** The stored value of one score field as a request gives it. */
 function scoreValue(field: string, v: unknown): SqlValue {
   if (field === 'term' || field === 'examMonth' || field === 'score' || field === 'fullScore') return numberOrNull(v);
-  if (field === 'paperId') return idOrNull(v);
+  if (field === 'paperId') return idOf(v);
   return textOrNull(v);
 }
 
 function addScore(studentId: unknown, d: Record<string, unknown> = {}, actor: Actor | null = null) {
   const student = studentFor(studentId, actor, 'write');
-  assertPaperReachable(idOrNull(d.paperId), actor);
-  assertBundleReachable(idOrNull(d.bundleId), actor);
+  assertPaperReachable(idOf(d.paperId), actor);
+  assertBundleReachable(idOf(d.bundleId), actor);
   return monitorRepo.addScore({
     studentId: student.id,
-    bundleId: idOrNull(d.bundleId),
+    bundleId: idOf(d.bundleId),
     schoolYear: textOrNull(d.schoolYear),
     term: numberOrNull(d.term),
     examMonth: numberOrNull(d.examMonth),
@@ -140,7 +124,7 @@ function addScore(studentId: unknown, d: Record<string, unknown> = {}, actor: Ac
     score: numberOrNull(d.score),
     fullScore: numberOrNull(d.fullScore),
     note: textOrNull(d.note),
-    paperId: idOrNull(d.paperId),
+    paperId: idOf(d.paperId),
     teacherId: actor?.uid ?? null,
     createdAt: localDateTime(),
   });
@@ -157,9 +141,9 @@ function scoreFor(id: unknown, actor: Actor | null): Row {
 function updateScore(id: unknown, d: Record<string, unknown> = {}, actor: Actor | null = null) {
   const score = scoreFor(id, actor);
   const changed = (field: string, column: string) =>
-    Object.prototype.hasOwnProperty.call(d, field) && idOrNull(d[field]) !== (score[column] ?? null);
-  if (changed('paperId', 'paper_id')) assertPaperReachable(idOrNull(d.paperId), actor);
-  if (changed('bundleId', 'bundle_id')) assertBundleReachable(idOrNull(d.bundleId), actor);
+    Object.prototype.hasOwnProperty.call(d, field) && idOf(d[field]) !== (score[column] ?? null);
+  if (changed('paperId', 'paper_id')) assertPaperReachable(idOf(d.paperId), actor);
+  if (changed('bundleId', 'bundle_id')) assertBundleReachable(idOf(d.bundleId), actor);
   const values = SCORE_FIELDS.filter(([field]) => Object.prototype.hasOwnProperty.call(d, field)).map(
     ([field, column]) => [column, scoreValue(field, d[field])] as const,
   );

@@ -6,23 +6,13 @@ import { HttpError } from '../http/kit.ts';
 import type { Row } from '../db/index.ts';
 import { questionRepo, REVIEW_INTERVALS, studentRepo, wrongRepo, type ExamItem } from '../repositories/index.ts';
 import { idOf, isSet } from './questionRules.ts';
+import { ENUMS } from '../util/vocabulary.ts';
+import { localDate } from '../util/localTime.ts';
 
 export { REVIEW_INTERVALS };
 
-export const ERROR_TYPES = Object.freeze([
-  { key: 'concept', label: '概念不清' },
-  { key: 'read', label: '审题失误' },
-  { key: 'calc', label: '计算错误' },
-  { key: 'method', label: '方法不会' },
-  { key: 'time', label: '时间不足' },
-  { key: 'other', label: '其他' },
-]);
-
-export const STATUS = Object.freeze([
-  { key: 'todo', label: '待订正' },
-  { key: 'fixed', label: '已订正' },
-  { key: 'mastered', label: '已掌握' },
-]);
+export const ERROR_TYPES = ENUMS.errorTypes;
+export const STATUS = ENUMS.statuses;
 
 const STAGE_MAX = REVIEW_INTERVALS.length;
 const DAY_MS = 86_400_000;
@@ -55,10 +45,7 @@ export function startOfDay(at: Date = new Date()): Date {
   return new Date(at.getFullYear(), at.getMonth(), at.getDate());
 }
 
-export function ymd(at: Date = new Date()): string {
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${at.getFullYear()}-${p(at.getMonth() + 1)}-${p(at.getDate())}`;
-}
+export const ymd = localDate;
 
 /** Whole days from `a` to `b`, rounded to the nearest day. */
 export function daysBetween(a: Date, b: Date): number {

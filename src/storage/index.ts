@@ -3,6 +3,7 @@ import { mkdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'no
 import { isAbsolute, join, relative, resolve } from 'node:path';
 import { config } from '../config.ts';
 import { isLinkFree } from './linkFree.ts';
+import { DOCX_MIME } from '../util/mime.ts';
 
 /** Upload allow-list: extension to content type. */
 export const ALLOWED: Readonly<Record<string, string>> = {
@@ -13,7 +14,7 @@ export const ALLOWED: Readonly<Record<string, string>> = {
   webp: 'image/webp',
   bmp: 'image/bmp',
   pdf: 'application/pdf',
-  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  docx: DOCX_MIME,
   zip: 'application/zip',
   txt: 'text/plain',
 };

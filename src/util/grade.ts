@@ -1,7 +1,9 @@
-export type Stage = 'junior' | 'senior';
+import { STAGE_GRADES, type Stage } from './vocabulary.ts';
 
-export const JUNIOR_GRADES: readonly string[] = ['初一', '初二', '初三', '七年级', '八年级', '九年级', '初中'];
-export const SENIOR_GRADES: readonly string[] = ['高一', '高二', '高三', '高中'];
+export type { Stage };
+
+export const JUNIOR_GRADES: readonly string[] = [...STAGE_GRADES.junior, '七年级', '八年级', '九年级', '初中'];
+export const SENIOR_GRADES: readonly string[] = [...STAGE_GRADES.senior, '高中'];
 
 /** The school stage a grade text names; junior names win when a text holds both kinds. */
 export function stageOfGrade(grade: string | null | undefined): Stage | null {

@@ -3,6 +3,9 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { all, get, run } from '../../src/db/index.ts';
 import { buildTree } from '../../src/routes/meta.ts';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { ROOT } from '../../src/config.ts';
 
 let server: TestServer;
 let teacherA = '';
@@ -289,7 +292,30 @@ describe('fixed lists', () => {
     ]);
     assert.deepEqual(enums.stages, [{ key: 'junior', label: '初中' }, { key: 'senior', label: '高中' }]);
     assert.deepEqual(enums.subjects, ['数学', '物理', '化学']);
+    assert.deepEqual(enums.grades, ['初一', '初二', '初三', '高一', '高二', '高三']);
+    assert.deepEqual(enums.stageGrades, { junior: ['初一', '初二', '初三'], senior: ['高一', '高二', '高三'] });
+    assert.deepEqual(enums.examTypes, ['小测', '月考', '期中', '期末', '一模', '二模', '三模', '真题']);
+    assert.deepEqual(enums.scoreExamTypes, ['月考', '期中', '期末', '一模', '二模', '三模', '模拟', '其他']);
     const joints = (await server.request('GET', '/api/meta/exam-joints', { token: teacherA })).json.data.rows;
     assert.deepEqual(joints[0], { name: '苏锡常镇', cities: ['苏州市', '无锡市', '常州市', '镇江市'] });
+  });
+});
+
+describe('the page vocabulary', () => {
+  it('takes its tables from the enumerations answer and keeps them when a list is missing', async () => {
+    const v = await import(pathToFileURL(join(ROOT, 'public', 'js', 'util', 'vocabulary.js')).href);
+    const enums = (await server.request('GET', '/api/meta/enums', { token: teacherA })).json.data;
+    v.fillVocabulary(enums);
+    assert.deepEqual(v.QTYPE, { choice: '单选题', multi: '多选题', blank: '填空题', solve: '解答题', judge: '判断题' });
+    assert.equal(v.ERRORTYPE.time, '时间不足');
+    assert.deepEqual(Object.keys(v.WSTATUS), ['todo', 'fixed', 'mastered']);
+    assert.deepEqual([v.gradesOf('junior'), v.gradesOf('senior'), v.gradesOf('')], [['初一', '初二', '初三'], ['高一', '高二', '高三'], ['高一', '高二', '高三']]);
+    assert.deepEqual(v.EXAM_TYPES, enums.examTypes);
+    assert.deepEqual(v.SCORE_EXAM_TYPES, enums.scoreExamTypes);
+    // An answer from an older server without the newer lists leaves them as they were.
+    v.fillVocabulary({ qTypes: [{ key: 'choice', label: '单选题' }] });
+    assert.deepEqual(Object.keys(v.QTYPE), ['choice']);
+    assert.deepEqual(v.EXAM_TYPES, enums.examTypes);
+    assert.equal(v.ERRORTYPE.time, '时间不足');
   });
 });

@@ -92,6 +92,8 @@ describe('students', () => {
     const back = addStudent(aId, '回退', { grade: '初三', grade_since: `${year}-${year + 1}`, stage: 'senior' });
     const stays = addStudent(aId, '不动', { grade: '初二', grade_since: null, stage: 'junior' });
     const foreign = addStudent(bId, '别人', { grade: '初三', grade_since: `${year - 1}-${year}`, stage: 'junior' });
+    // A grade named the other way round belongs to its stage all the same.
+    const named = addStudent(aId, '七年级生', { grade: '七年级', grade_since: `${year}-${year + 1}`, stage: 'senior' });
     const { bundleId } = addFolder(aId, { kind: 'student', studentId: up });
     run("UPDATE study_bundle SET stage = 'junior' WHERE id = ?", [bundleId]);
     const preview = await ok('GET', '/api/students/stage-migrations', tokA);
@@ -100,6 +102,7 @@ describe('students', () => {
     assert.deepEqual(listed[back], ['初三', 'junior']);
     assert.equal(listed[stays], undefined);
     assert.equal(listed[foreign], undefined);
+    assert.deepEqual(listed[named], ['七年级', 'junior']);
     const applied = await ok('POST', '/api/students/stage-migrations/apply', tokA, {});
     assert.equal(applied.moved, preview.count);
     assert.equal(get('SELECT stage FROM student WHERE id = ?', [up])!.stage, 'senior');

@@ -5,6 +5,12 @@ import { describe, it } from 'node:test';
 import * as home from '../../public/js/views/dashboard/rules.js';
 // @ts-expect-error plain browser module without types
 import * as set from '../../public/js/views/settings/rules.js';
+// @ts-expect-error plain browser module without types
+import { fillVocabulary } from '../../public/js/util/vocabulary.js';
+import { ENUMS } from '../../src/util/vocabulary.ts';
+
+// The labels come from the server's enumerations, as a page's metadata load brings them.
+fillVocabulary(ENUMS);
 
 const MB = 1048576;
 

@@ -243,7 +243,7 @@ describe('sign-in, registration and sign-out in Chromium', needs('chromium'), ()
       await route.fulfill({ response: res, json: body });
     });
     // The server's guard is really on: the home screen's reads get empty answers, as a server without the guard gives them.
-    await app.page.route(/\/api\/(settings|stats|points)\b/, (route) => route.fulfill({ json: { ok: true, data: {} } }));
+    await app.page.route(/\/api\/(settings|stats|points|meta\/enums)\b/, (route) => route.fulfill({ json: { ok: true, data: {} } }));
     const sent = recordApi(app);
     await app.page.reload();
     await app.page.waitForSelector('#app:not([hidden]) .view-mount');

@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ROOT } from '../../src/config.ts';
+import { ENUMS } from '../../src/util/vocabulary.ts';
 
 export class MemoryStorage {
   readonly map = new Map<string, string>();
@@ -75,7 +76,12 @@ export function installPage(entries: Record<string, string> = {}): PageStandIns 
 
 let fresh = 0;
 
-/** A new instance of public/js/<name>; its own imports are shared between instances. */
+/**
+ * A new instance of public/js/<name>; its own imports are shared between instances. The shared
+ * vocabulary tables first take the server's enumerations, as a page's metadata load fills them.
+ */
 export async function loadAppModule(name: string): Promise<any> {
+  const vocabulary = await import(pathToFileURL(join(ROOT, 'public', 'js', 'util', 'vocabulary.js')).href);
+  vocabulary.fillVocabulary(JSON.parse(JSON.stringify(ENUMS)));
   return import(`${pathToFileURL(join(ROOT, 'public', 'js', name)).href}?fresh=${++fresh}`);
 }

@@ -1,6 +1,7 @@
 import '../helpers/tempEnv.ts';
 import { before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import Database from 'better-sqlite3';
 import { run } from '../../src/db/index.ts';
 import { setupDb } from './setupDb.ts';
 import { regionRepo, schoolRepo, sourceRepo, tagRepo, questionRepo } from '../../src/repositories/index.ts';
@@ -36,11 +37,27 @@ describe('query helpers', () => {
     assert.equal(daysAgo('7'), `${w.getFullYear()}-${pad(w.getMonth() + 1)}-${pad(w.getDate())}`);
   });
 
-  test('isUniqueError recognises the word in any case', () => {
-    assert.equal(isUniqueError(new Error('UNIQUE constraint failed: x.y')), true);
-    assert.equal(isUniqueError(new Error('unique constraint failed')), true);
-    assert.equal(isUniqueError(new Error('FOREIGN KEY constraint failed')), false);
-    assert.equal(isUniqueError(null), false);
+  test('isUniqueError goes by the engine\'s error code, not by its wording', () => {
+    const db = new Database(':memory:');
+    db.exec('CREATE TABLE k (id INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE)');
+    db.prepare("INSERT INTO k (id, name) VALUES (1, 'a')").run();
+    const refusal = (sql: string) => {
+      try {
+        db.prepare(sql).run();
+      } catch (err) {
+        return err;
+      }
+      throw new Error(`not refused: ${sql}`);
+    };
+    const cases: [string, unknown, boolean][] = [
+      ['unique column', refusal("INSERT INTO k (id, name) VALUES (2, 'a')"), true],
+      ['primary key', refusal("INSERT INTO k (id, name) VALUES (1, 'b')"), true],
+      ['not null', refusal('INSERT INTO k (id, name) VALUES (3, NULL)'), false],
+      ['wording alone', new Error('UNIQUE constraint failed: x.y'), false],
+      ['nothing', null, false],
+    ];
+    db.close();
+    for (const [label, err, unique] of cases) assert.equal(isUniqueError(err), unique, label);
   });
 });
 

@@ -1,4 +1,5 @@
 // Rules of the arrange-and-commit screen that need no page: the paper title and the list moves.
+import { localDate } from '../util/localDate.js';
 
 /** The title a payload's file name gives: its extension cut off; the Word tab's placeholder gives none. */
 export function titleFromFileName(fileName) {
@@ -7,6 +8,9 @@ export function titleFromFileName(fileName) {
   return text.trim().replace(/\.(pdf|docx?)$/i, '').trim();
 }
 
+/** The exam kinds this screen offers that the title and the stored exam type carry as written. */
+export const TITLED_EXAM_KINDS = ['期中', '期末', '模拟', '月考'];
+
 /**
  * The automatic paper title of an exam source: year span, term, grade and organisation·type.
  * `org` is what the scope names (a school, "苏州市统考", "江苏省统考" …), empty when unchosen.
@@ -14,7 +18,7 @@ export function titleFromFileName(fileName) {
 export function autoTitle({ year, term, grade, type, org }) {
   if (!org) return '';
   const y = /^\d{4}$/.test(String(year ?? '')) ? `${year}-${Number(year) + 1}` : String(year ?? '');
-  const kind = ['期中', '期末', '模拟', '月考'].includes(type) ? type : '';
+  const kind = TITLED_EXAM_KINDS.includes(type) ? type : '';
   const tail = kind ? `${org}·${kind}` : org;
   return [y, term, grade || '', tail].filter(Boolean).join(' ');
 }
@@ -51,14 +55,11 @@ export function examFields({ scope, provinceId, cityId, districtId, schoolId, ye
     exam_year: String(year),
     exam_term: String(term).includes('第二') ? '2' : '1',
     exam_grade: grade || null,
-    exam_type: ['期中', '期末', '模拟', '月考'].includes(type) ? type : null,
+    exam_type: TITLED_EXAM_KINDS.includes(type) ? type : null,
   };
 }
 
-export function localDate(now = new Date()) {
-  const p = (n) => String(n).padStart(2, '0');
-  return `${now.getFullYear()}-${p(now.getMonth() + 1)}-${p(now.getDate())}`;
-}
+export { localDate };
 
 /**
  * The sections of the composed paper: each run of rows of one section, in list order, under its

@@ -3,30 +3,23 @@
 // The rules work on a plain choice object, so they run without a page.
 import { api } from '../api.js';
 import { err, esc, ok } from '../util.js';
+import { EXAM_TYPES, gradesOf } from '../util/vocabulary.js';
+import { schoolYearStart } from '../util/schoolYear.js';
+import { idOf } from '../util/ids.js';
 
-export const EXAM_TYPES = ['小测', '月考', '期中', '期末', '一模', '二模', '三模', '真题'];
+export { EXAM_TYPES, gradesOf };
 export const FALLBACK_JOINTS = ['苏锡常镇', '南京盐城', '南通连云港', '扬州泰州', '徐州淮安宿迁', '苏北七市', '苏南五市'];
 export const TERMS = [['1', '第一学期'], ['2', '第二学期']];
 const SCOPES = [['school', '某所学校'], ['district', '区县统考'], ['city', '市统考'], ['province', '省统考'], ['joint', '跨市联考']];
 
-export function gradesOf(stage) {
-  return stage === 'junior' ? ['初一', '初二', '初三'] : ['高一', '高二', '高三'];
-}
-
 /** The year a school year starts in: September or later counts for this calendar year. */
-export function currentSchoolYear(now = new Date()) {
-  return now.getMonth() >= 8 ? now.getFullYear() : now.getFullYear() - 1;
-}
+export const currentSchoolYear = schoolYearStart;
 
 export function yearsOffered(now = new Date()) {
   const y = currentSchoolYear(now);
   return Array.from({ length: 10 }, (_, i) => y + 1 - i);
 }
 
-const idOf = (v) => {
-  const n = Number(v);
-  return v === '' || v === null || v === undefined || !Number.isFinite(n) || n <= 0 ? null : n;
-};
 const jointOf = (c) => String(c.jointTyped ?? '').trim() || String(c.joint ?? '').trim();
 
 /**

@@ -6,6 +6,7 @@ import { api } from '../api.js';
 import { toast, loading } from '../util.js';
 import { analyzeCanvas } from './pages.js';
 import { splitBlockRuns, blockSplitCandidates, mergeGroups } from './segment.js';
+import { clamp } from '../util/clamp.js';
 
 export const GROUP_BATCH = 36;
 export const FINE_MAX = 70;
@@ -16,7 +17,6 @@ const NO_GROUPS = 'AI 没给出可用的分组';
 
 const round = (v) => Math.floor(v + 0.5);
 const round4 = (v) => Math.floor(v * 10000 + 0.5) / 10000;
-const clamp = (v, lo, hi) => Math.min(hi, Math.max(lo, v));
 const pause = (ms) => new Promise((r) => setTimeout(r, ms));
 
 /** The hint naming the batch numbers that touch the page's top or bottom edge, or ''. */

@@ -3,11 +3,11 @@
 import { esc } from '../util.js';
 import { analysisImageData } from './pages.js';
 import { inkTightBox } from './segment.js';
+import { clamp } from '../util/clamp.js';
 
 const MIN_W = 0.012;
 const MIN_H = 0.006;
 const MIN_SIDE = 0.01;
-const clamp = (v, lo, hi) => Math.min(hi, Math.max(lo, v));
 
 /**
  * `wb` is the mounted workbench: its state and elements, its lookups, the undo snapshot, the

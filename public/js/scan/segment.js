@@ -1,5 +1,6 @@
 // Layout analysis of a scanned page by pixel projections, and the grouping of fine fragments
 // into question regions. Pure functions of plain pixel arrays: no DOM, no storage.
+import { clamp } from '../util/clamp.js';
 
 const DEFAULTS = {
   twoColumn: 'auto',
@@ -24,10 +25,6 @@ function median(list) {
   const s = [...list].sort((a, b) => a - b);
   const m = s.length >> 1;
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
-
-function clamp(v, lo, hi) {
-  return Math.min(hi, Math.max(lo, v));
 }
 
 function emptyResult() {

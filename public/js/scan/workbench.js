@@ -13,7 +13,9 @@ import { DRAFT_KEY, readDraft, writeDraft, clearDraft, draftFits, restoredCards,
 import { cardHTML, texViewHTML, filmHTML } from './cardView.js';
 import { createCommit } from './commit.js';
 import { createBoxes } from './boxes.js';
-import { workbenchMarkup, DOCX_TYPE } from './workbenchMarkup.js';
+import { workbenchMarkup } from './workbenchMarkup.js';
+import { DOCX_TYPE } from '../util/mime.js';
+import { clamp } from '../util/clamp.js';
 
 export { DRAFT_KEY };
 export const MAX_PAGES_WARN = 60;
@@ -26,7 +28,6 @@ const ARM_PROMPT = {
   analysisImage: '在解析页上框出这张示意图 / 图象（会作为解析插图一起入库）',
 };
 
-const clamp = (v, lo, hi) => Math.min(hi, Math.max(lo, v));
 const srcOf = (shot) => (shot.src === 'solution' ? 'solution' : 'origin');
 
 function acceptedFile(file) {

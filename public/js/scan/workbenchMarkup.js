@@ -1,8 +1,8 @@
 // The scan workbench's screen: book-context bar, drop zone, page viewer with its toolbar, arm
 // bar and pager, the card column with the commit block, and the floating progress panel.
 import { icon } from '../util.js';
+import { DOCX_TYPE } from '../util/mime.js';
 
-export const DOCX_TYPE = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
 
 function toolbar() {
   return `<div class="scan-toolbar">

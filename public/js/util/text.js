@@ -1,5 +1,5 @@
 // Text to markup: escaping, rich text with TeX placeholders, note blocks, options, dates
-// and the label tables. No DOM is touched here, so these load and run anywhere.
+// and the difficulty stars. No DOM is touched here, so these load and run anywhere.
 import { pictureAddressOk, pictureSize, richTokens } from './richText.js';
 
 export function esc(value) {
@@ -18,11 +18,6 @@ export function fmtDate(value) {
   return String(value).replace(/(\d\d:\d\d):\d\d$/, '$1').slice(0, 16);
 }
 
-export const QTYPE = Object.freeze({ choice: '单选题', multi: '多选题', blank: '填空题', solve: '解答题', judge: '判断题' });
-export const ERRORTYPE = Object.freeze({
-  concept: '概念不清', read: '审题失误', calc: '计算错误', method: '方法不会', time: '时间不足', other: '其他',
-});
-export const WSTATUS = Object.freeze({ todo: '待订正', fixed: '已订正', mastered: '已掌握' });
 export const DIFF = Object.freeze(['', '★', '★★', '★★★', '★★★★', '★★★★★']);
 
 const FORMULA_ALT = '公式';

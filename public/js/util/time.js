@@ -1,4 +1,5 @@
 // Small helpers about order and dates that several screens share.
+import { localDate } from './localDate.js';
 
 /** A counter for overlapping loads: `next()` gives a check that holds only for the latest one. */
 export function latestOnly() {
@@ -7,10 +8,7 @@ export function latestOnly() {
 }
 
 /** Today as YYYY-MM-DD in local time. */
-export function todayText(now = new Date()) {
-  const pad = (n) => String(n).padStart(2, '0');
-  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
-}
+export const todayText = (now = new Date()) => localDate(now);
 
 /**
  * The visits of a screen: `enter()` at each render gives a check that holds until the screen

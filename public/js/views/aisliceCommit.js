@@ -4,22 +4,22 @@
 // where the last run stopped and never creates a question twice.
 import { api } from '../api.js';
 import { folderOptionsHTML, loadPaperFolders } from '../folders.js';
-import { autoTitle, examFields, localDate, moveItem, orgOf, paperSections, titleFromFileName } from '../import/commitRules.js';
+import { TITLED_EXAM_KINDS, autoTitle, examFields, localDate, moveItem, orgOf, paperSections, titleFromFileName } from '../import/commitRules.js';
 import { commitItem } from '../import/docxDrafts.js';
 import { store } from '../store.js';
 import { err, esc, ok, optionHTML, renderMathTo, rich, toast, visits } from '../util.js';
 import {
   clearAisliceCommit, clearAisliceLayout, clearStudyTarget, readAisliceCommit, readStudyTarget, writeAisliceCommit, writeDocxBack,
 } from '../handoffs.js';
+import { GRADES, QTYPE_SHORT } from '../util/vocabulary.js';
 
-const TYPES = [['choice', '单选'], ['multi', '多选'], ['blank', '填空'], ['solve', '解答']];
+const TYPE_KEYS = ['choice', 'multi', 'blank', 'solve'];
 const SCOPES = [['school', '学校统考'], ['district', '区县统考'], ['city', '市统考'], ['province', '省统考'], ['joint', '跨市联考']];
-const GRADES = ['初一', '初二', '初三', '高一', '高二', '高三'];
-const EXAM_KINDS = ['期中', '期末', '模拟', '月考', '其他'];
+const EXAM_KINDS = [...TITLED_EXAM_KINDS, '其他'];
 const collator = new Intl.Collator('zh-CN');
 
 function rowHTML(item, i) {
-  const type = TYPES.some(([k]) => k === item.q_type) ? item.q_type : TYPES[0][0];
+  const type = TYPE_KEYS.includes(item.q_type) ? item.q_type : TYPE_KEYS[0];
   const stars = '★'.repeat(Number(item.difficulty) || 3);
   const options = (item.options || []).map((o) => `<div class="cm-opt">${o.img
     ? `<b class="opt-key">${esc(o.key)}</b><img class="opt-img" src="${esc(o.img)}" alt="${esc(`选项${o.key ?? ''}`)}">`
@@ -31,7 +31,7 @@ function rowHTML(item, i) {
       ${options ? `<div class="cm-opts">${options}</div>` : ''}
       <div class="cm-chips">${String(item.analysis ?? '').trim() ? '<span class="chip success">含解析</span>' : '<span class="chip">无解析</span>'}
         <span class="chip warn">${stars}</span><span class="chip">未打考点</span>${item.createdId ? '<span class="chip primary">已入库</span>' : ''}</div></div>
-    <label class="cm-type"><span class="muted">题型</span><select class="input" data-type="${i}">${TYPES.map(([k, label]) => `<option value="${k}"${k === type ? ' selected' : ''}>${label}</option>`).join('')}</select></label>
+    <label class="cm-type"><span class="muted">题型</span><select class="input" data-type="${i}">${TYPE_KEYS.map((k) => `<option value="${k}"${k === type ? ' selected' : ''}>${QTYPE_SHORT[k]}</option>`).join('')}</select></label>
     <button type="button" class="icon-btn cm-x" data-remove="${i}" title="移除" aria-label="移除">✕</button>
   </li>`;
 }

@@ -11,11 +11,11 @@ import { draftProblems } from '../import/draftProblems.js';
 import { QTYPE, bindDropZone, clipRich, confirmDialog, err, esc, icon, ok, renderMathTo, rich } from '../util.js';
 import { replacePictures } from '../util/richText.js';
 import { takeDocxBack, writeAisliceCommit } from '../handoffs.js';
+import { DOCX_TYPE } from '../util/mime.js';
 
 export const STAGES = ['解压文档', '还原段落与表格', '转换 Word 公式', '切分题目', '分离卷末答案'];
 export const RING_R = 52;
 const CIRC = 2 * Math.PI * RING_R;
-const DOCX_TYPE = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
 const PANES = {
   main: { title: '学生版（题干）', badge: '必选', drop: '拖入学生版 Word', sub: '题干与选项以此为准，公式自动转 LaTeX', button: '选择学生版' },
   sol: { title: '解析版（答案 · 可选）', badge: '可选', drop: '拖入解析版 Word', sub: '带【答案】【解析】那份，只取答案与详解', button: '选择解析版' },

@@ -4,8 +4,8 @@ import { api } from '../api.js';
 import { folderOptionsHTML, invalidatePaperFolders, loadPaperFolders } from '../folders.js';
 import { store } from '../store.js';
 import { bindDropZone, err, esc, icon, loading, ok } from '../util.js';
+import { STAGE_LABEL } from '../util/vocabulary.js';
 
-export const STAGES = [['senior', '高中'], ['junior', '初中']];
 
 export function fmtSize(bytes) {
   const n = Number(bytes) || 0;
@@ -48,7 +48,7 @@ export function mountPdfImport(root, ctx) {
         <header class="dx-card-head"><b>卷面信息</b><span class="muted">只存文件，不进题目表</span></header>
         <div class="form-grid">
           <label class="field"><span>卷名</span><input class="input" data-pdf-title placeholder="例：2026 届高三第一次模拟考试 数学"></label>
-          <label class="field"><span>学段</span><select class="input" data-pdf-stage>${STAGES.map(([k, l]) => `<option value="${k}"${k === (store.stage || 'senior') ? ' selected' : ''}>${l}</option>`).join('')}</select></label>
+          <label class="field"><span>学段</span><select class="input" data-pdf-stage>${['senior', 'junior'].map((k) => `<option value="${k}"${k === (store.stage || 'senior') ? ' selected' : ''}>${STAGE_LABEL[k]}</option>`).join('')}</select></label>
           <label class="field"><span>考试日期（可选）</span><input class="input" data-pdf-date placeholder="2026-09-15"></label>
           <div data-folder-row></div>
         </div>

@@ -3,9 +3,8 @@
 import { api } from '../api.js';
 import { store } from '../store.js';
 import { ERRORTYPE, confirmDialog, debounce, err, esc, icon, latestOnly, loading, modal, ok } from '../util.js';
-import { gradesOf } from './study/rules.js';
+import { GRADES, gradesOf } from '../util/vocabulary.js';
 
-const GRADES = ['初一', '初二', '初三', '高一', '高二', '高三'];
 let screen = null;
 
 /** The grades of the current stage, in the enumeration's order; `keep` stays offered when it is another's. */

@@ -4,7 +4,7 @@ import { api } from '../api.js';
 import { store } from '../store.js';
 import { clipRich, esc, rich, richDoc, fmtDate, ERRORTYPE, renderMathTo, ok, err, loading, modal, confirmDialog, withLoadingOk, imageAddressOk } from '../util.js';
 import {
-  CAUSES, PREFIX_KINDS, PREFIX_STYLES, TYPE_LABEL, applyPrefixKind, crumbsOf, dayPlanCount, fileIcon,
+  causeChoices, PREFIX_KINDS, PREFIX_STYLES, TYPE_LABEL, applyPrefixKind, crumbsOf, dayPlanCount, fileIcon,
   filterBundles, fmtSize, gradesOf, headerShown, kindLabel, lessonSpan, localDate, markChipText, markChipTitle,
   nextPrefixNo, parseOptions, prefixKind, shortTime, stageLabel, stars, subQuestionNos,
 } from './study/rules.js';
@@ -1272,7 +1272,7 @@ function render(root, ctx) {
       title: `标记错题 · ${roster.length} 名学生${marked.size ? `（已标 ${marked.size} 人）` : ''}`,
       saveText: '保存',
       body: `${single ? '' : '<div class="row-btns"><input class="study-input" data-find placeholder="搜索学生"><button type="button" class="btn sm" data-all>全选</button><button type="button" class="btn sm" data-none>清空</button></div>'}
-        <div class="row-btns"><span>错误原因</span><select name="cause">${CAUSES.map(([k, l]) => `<option value="${k}"${k === causeKey ? ' selected' : ''}>${l}</option>`).join('')}</select>
+        <div class="row-btns"><span>错误原因</span><select name="cause">${causeChoices().map(([k, l]) => `<option value="${k}"${k === causeKey ? ' selected' : ''}>${l}</option>`).join('')}</select>
           <input class="study-input" name="note" maxlength="200" placeholder="输入自定义错误原因（如：不会配方）" value="${esc(preset?.error_note ?? '')}"${causeKey === 'custom' ? '' : ' hidden'}></div>
         <p class="hint">勾选的学生记上这个原因</p>
         ${subs.length ? `<div class="row-btns"><span>错在哪一问</span>${subs.map((n) => `<label><input type="checkbox" data-sub="${n}"${presetSubs.includes(n) ? ' checked' : ''}> 第 (${n}) 问</label>`).join('')}<span class="hint">不选 = 整题</span></div>` : ''}

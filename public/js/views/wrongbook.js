@@ -74,7 +74,7 @@ function render(root, ctx) {
       + card('今日待复习', s.dueToday, 'warn', ' role="button" tabindex="0" data-mode-card="review" title="进入重练"');
   }
 
-  const ROW_ACTIONS = [['quick', '重练'], ['fixed', '已订正'], ['mastered', '已掌握'], ['edit', '编辑'], ['remove', '移除', 'danger']];
+  const ROW_ACTIONS = [['quick', '重练'], ['fixed', WSTATUS.fixed], ['mastered', WSTATUS.mastered], ['edit', '编辑'], ['remove', '移除', 'danger']];
 
   /** One record as the shared question card, with this screen's review chips and correction. */
   function recordCard(row, index) {

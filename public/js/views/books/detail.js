@@ -9,8 +9,8 @@ import { answerKeys, findNode, nodePath, pageLabel, sortBookQuestions, sourceLab
 import { contextMenu } from './menu.js';
 import { setHash, state } from './state.js';
 import { aiTocDialog } from './toc.js';
+import { QTYPE_SHORT } from '../../util/vocabulary.js';
 
-const TYPE_CHIP = { choice: '单选', multi: '多选', blank: '填空', judge: '判断' };
 let host = null;
 let hooks = null;
 const sectionLoads = latestOnly();
@@ -146,7 +146,7 @@ function questionRowHTML(q, index, showAnswer) {
   const options = parseOptions(q.options).filter((o) => o && o.key);
   const source = sourceLabelOf(q);
   const chips = [
-    `<span class="chip">${TYPE_CHIP[q.q_type] ?? '解答'}</span>`,
+    `<span class="chip">${QTYPE_SHORT[q.q_type] ?? QTYPE_SHORT.solve}</span>`,
     source ? `<span class="chip source">${esc(source)}</span>` : '',
     showAnswer && !String(q.answer ?? '').trim() ? '<span class="chip warn">无答案</span>' : '',
     showAnswer ? '' : `<button type="button" class="btn sm" data-q-ans="${esc(q.id)}">看答案</button>`,

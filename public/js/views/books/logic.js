@@ -1,5 +1,6 @@
 // Pure rules of the workbooks screen: page labels, book order, source labels, the folder
 // tree as choices and crumbs, chapter lookups, menu placement and checks of picked files.
+import { stageLabel } from '../../util/vocabulary.js';
 
 const PAGE_P = /^p(\d+(?:-\d+)?)$/i;
 const PAGE_DIGITS = /^\d+(?:-\d+)?$/;
@@ -91,7 +92,7 @@ export function isOwnBook(book, teacher) {
 
 /** The shelf card's meta line. */
 export function bookMeta(book) {
-  const parts = [book.stage === 'junior' ? '初中' : '高中'];
+  const parts = [stageLabel(book.stage)];
   if (book.publisher) parts.push(book.publisher);
   if (book.grade) parts.push(book.grade);
   parts.push(book.pdf_url ? '有 PDF' : '无 PDF');

@@ -1,4 +1,5 @@
 // Pure rules of the online-bank screen: counts, the job card and the catalogue groups.
+import { STAGE_LABEL } from '../../util/vocabulary.js';
 
 export const KIND_ORDER = Object.freeze(['public', 'mine', 'book', 'paper']);
 export const KIND_LABEL = Object.freeze({ public: '公共题库', mine: '我的题库', book: '教辅', paper: '试卷' });
@@ -52,4 +53,4 @@ export function errorLine(errors) {
   return `部分内容读取失败：${list[0]?.error ?? ''}${list.length > 1 ? `（另有 ${list.length - 1} 项）` : ''}`;
 }
 
-export const stageLabel = (stage) => ({ junior: '初中', senior: '高中' }[stage] ?? '—');
+export const stageLabel = (stage) => STAGE_LABEL[stage] ?? '—';

@@ -1,13 +1,12 @@
 // The arrange screen's working list: sections of questions by type, moves between them, the
 // numbers shown and the sections sent on save. No DOM is touched here.
+import { QTYPE, QTYPE_SHORT } from '../../util/vocabulary.js';
 
-export const TYPES = Object.freeze([
-  { key: 'choice', name: '单选题', short: '单选', per: 5 },
-  { key: 'multi', name: '多选题', short: '多选', per: 5 },
-  { key: 'blank', name: '填空题', short: '填空', per: 5 },
-  { key: 'solve', name: '解答题', short: '解答', per: 10 },
-  { key: 'judge', name: '判断题', short: '判断', per: 2 },
-]);
+// Names are read when shown: the vocabulary fills in with the metadata.
+export const TYPES = Object.freeze(
+  [['choice', 5], ['multi', 5], ['blank', 5], ['solve', 10], ['judge', 2]].map(([key, per]) =>
+    Object.freeze({ key, per, get name() { return QTYPE[key] ?? key; }, get short() { return QTYPE_SHORT[key] ?? key; } })),
+);
 export const OTHER = Object.freeze({ key: 'other', qType: 'blank', name: '其他', per: 5 });
 
 const TYPE_KEYS = new Set(TYPES.map((t) => t.key));
@@ -17,7 +16,7 @@ export function isType(key) {
 }
 
 export function typeShort(key) {
-  return TYPES.find((t) => t.key === key)?.short ?? '填空';
+  return TYPES.find((t) => t.key === key)?.short ?? QTYPE_SHORT.blank;
 }
 
 /** One question of the list: id as a number, stem empty and type `blank` when missing. */

@@ -1,14 +1,10 @@
 // Composing by rule: counts per type, a wanted difficulty per position, difficulty curves, the
 // flat knowledge-tag list and the hand-off of a result. Shared by the two composition screens.
 import { TYPES } from './arrange.js';
+import { QTYPE } from '../../util/vocabulary.js';
 
-export const RULE_TYPES = Object.freeze([
-  { key: 'choice', label: '单选题' },
-  { key: 'multi', label: '多选题' },
-  { key: 'blank', label: '填空题' },
-  { key: 'solve', label: '解答题' },
-  { key: 'judge', label: '判断题' },
-]);
+// Labels are read when shown: the vocabulary fills in with the metadata.
+export const RULE_TYPES = Object.freeze(['choice', 'multi', 'blank', 'solve', 'judge'].map((key) => Object.freeze({ key, get label() { return QTYPE[key] ?? key; } })));
 export const MAX_COUNT = 60;
 
 export function initialCounts() {

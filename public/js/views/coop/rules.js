@@ -2,6 +2,7 @@
 // option, picture links in rich text, numbered blocks and the strip order. No DOM here.
 import { parseOptions } from '../../components/options.js';
 import { parseOptionLines, pictureLinks } from '../../util/richText.js';
+import { STAGE_LABEL } from '../../util/vocabulary.js';
 
 export { parseOptions };
 
@@ -113,5 +114,4 @@ export function pictureRefusal(file, limit) {
   return '';
 }
 
-export const STAGE_NAME = Object.freeze({ junior: '初中', senior: '高中' });
-export const stageName = (stage) => STAGE_NAME[stage] ?? String(stage ?? '');
+export const stageName = (stage) => STAGE_LABEL[stage] ?? String(stage ?? '');

@@ -1,4 +1,6 @@
 // Pure rules of the home layouts: sizes, counts, bars, rings and status chips. No DOM here.
+import { localDate } from '../../util/localDate.js';
+import { stageLabel } from '../../util/vocabulary.js';
 
 const MB = 1048576;
 
@@ -50,11 +52,10 @@ const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '�
 
 /** "2026-12-30 周三" in the browser's local time. */
 export function dateLine(now = new Date()) {
-  const two = (n) => String(n).padStart(2, '0');
-  return `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())} ${WEEKDAYS[now.getDay()]}`;
+  return `${localDate(now)} ${WEEKDAYS[now.getDay()]}`;
 }
 
-export const stageName = (stage) => (stage === 'junior' ? '初中' : '高中');
+export { stageLabel as stageName };
 
 const FOCUS_STATUS = {
   done: ['完成', 'ok'], failed: ['失败', 'danger'], running: ['进行中', 'primary'], pending: ['排队', 'warn'],

@@ -13,16 +13,14 @@ import { load } from './load.js';
 import { $, $$, screen } from './screen.js';
 import { state } from './state.js';
 import { clearBookTarget } from '../../handoffs.js';
+import { localDate } from '../../util/localDate.js';
 
 export const CHUNK = 3;
 
 const skippedNote = (skipped) => (Array.isArray(skipped) && skipped.length ? `，${skipped.length} 题不是你上传的` : '');
 
 /** Today as YYYY-MM-DD in local time. */
-export function today(now = new Date()) {
-  const pad = (n) => String(n).padStart(2, '0');
-  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
-}
+export const today = (now = new Date()) => localDate(now);
 
 function tagDialog(ids) {
   const handle = modal({

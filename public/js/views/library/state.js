@@ -1,6 +1,8 @@
 // The library's two records kept for the life of the page, the filter tables, and the list
 // query and filter count built from the client state.
 import { store } from '../../store.js';
+import { EXAM_TYPES, gradesOf } from '../../util/vocabulary.js';
+import { schoolYearStart } from '../../util/schoolYear.js';
 
 export const PAGE_SIZE = 20;
 
@@ -34,15 +36,14 @@ export const ORDERS = [
   { key: 'difficulty_desc', label: '难度从高到低' },
   { key: 'difficulty_asc', label: '难度从低到高' },
 ];
-export const EXAM_TYPES = ['小测', '月考', '期中', '期末', '一模', '二模', '三模', '真题'];
-const GRADES = { junior: ['初一', '初二', '初三'], senior: ['高一', '高二', '高三'] };
+export { EXAM_TYPES };
 
 export const quickLabel = (key) => QUICK.find((q) => q.key === key)?.label ?? '';
-export const stageGrades = (stage = store.stage) => GRADES[stage] ?? GRADES.senior;
+export const stageGrades = (stage = store.stage) => gradesOf(stage);
 
 /** The nine school years offered, newest first; a school year begins in September. */
 export function examYearOptions(today = new Date()) {
-  const start = today.getMonth() >= 8 ? today.getFullYear() : today.getFullYear() - 1;
+  const start = schoolYearStart(today);
   return Array.from({ length: 9 }, (_, i) => start + 1 - i);
 }
 

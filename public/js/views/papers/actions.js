@@ -8,6 +8,7 @@ import { clipRich, confirmDialog, err, esc, modal, ok, renderMathTo, rich, withL
 import { closePaper, idsSelected, openPaper } from './detail.js';
 import { folderOptionsHTML, loadList, reloadAll } from './list.js';
 import { dropSel, state, tokenPath } from './state.js';
+import { DOCX_TYPE } from '../../util/mime.js';
 
 const ORG = 'Kelvara';
 const paper = () => state.detail?.paper ?? null;
@@ -196,7 +197,7 @@ export function tagSelected() {
 export async function uploadSolution() {
   const p = paper();
   if (!p) return;
-  const file = await chooseFile('.docx,application/vnd.openxmlformats-officedocument.wordprocessingml.document,application/msword,application/pdf,image/*');
+  const file = await chooseFile(`.docx,${DOCX_TYPE},application/msword,application/pdf,image/*`);
   if (!file) return;
   const result = await withLoading(async () => {
     await api.postRaw(`/api/papers/${p.id}/solution`, await file.arrayBuffer(), { headers: rawHeaders(file, 'application/pdf') });

@@ -8,7 +8,6 @@ import { clampProgress, questionNo, safeHref, selOf, state, subQuestionNos } fro
 
 const POLL_MS = 2000;
 const NOTICE_MS = 20000;
-const CAUSES = Object.keys(ERRORTYPE);
 
 let redraw = () => {};
 /** The pane redraw used after a mark; set by the screen module. */
@@ -87,13 +86,13 @@ export function markWrongFlow(id) {
   const marked = state.markedIds.has(qid);
   const subs = subQuestionNos(q?.stem || q?.stem_plain || '');
   const stored = new Set(String(state.markedSubs[qid] ?? '').split(',').map((s) => Number(s.trim())).filter(Boolean));
-  const cause = state.markErrorType[qid] ?? CAUSES[0];
+  const cause = state.markErrorType[qid] ?? Object.keys(ERRORTYPE)[0];
   const subBox = subs.length
     ? `<div class="field"><span>错在哪一问</span><div class="pp-subs">${subs.map((n) => `<label class="qf-tick"><input type="checkbox" data-sub="${n}"${stored.has(n) ? ' checked' : ''}> 第 (${n}) 问</label>`).join('')}</div><small class="muted">不选 = 整题</small></div>` : '';
   const handle = modal({
     title: marked ? '已标错题' : '标为错题',
     body: `<p>第 ${questionNo(state.detail, qid)} 题 · ${marked ? '已标错题，可改原因或撤销' : '选择这道题的错误原因'}</p>
-      <label class="field"><span>错误原因</span><select class="input" data-cause>${CAUSES.map((k) => `<option value="${k}"${k === cause ? ' selected' : ''}>${ERRORTYPE[k]}</option>`).join('')}</select></label>${subBox}`,
+      <label class="field"><span>错误原因</span><select class="input" data-cause>${Object.keys(ERRORTYPE).map((k) => `<option value="${k}"${k === cause ? ' selected' : ''}>${ERRORTYPE[k]}</option>`).join('')}</select></label>${subBox}`,
     footer: marked
       ? '<button type="button" class="btn" data-close>取消</button><button type="button" class="btn danger" data-unmark>撤销标记</button><button type="button" class="btn primary" data-mark-save>保存原因</button>'
       : '<button type="button" class="btn" data-close>取消</button><button type="button" class="btn primary" data-mark-save>标为错题</button>',

@@ -1,8 +1,9 @@
 // Pure rules of the student monitor: terms and school years, the score chart's scale and
 // points, feedback previews and their picture links.
 import { pictureLinks, removePictures, replacePictures } from '../../util/richText.js';
+import { SCORE_EXAM_TYPES } from '../../util/vocabulary.js';
 
-export const EXAMS = ['月考', '期中', '期末', '一模', '二模', '三模', '模拟', '其他'];
+export { SCORE_EXAM_TYPES as EXAMS };
 export const TERMS = [
   { value: 1, label: '第一学期', months: [9, 10, 11, 12, 1] },
   { value: 2, label: '第二学期', months: [2, 3, 4, 5, 6] },

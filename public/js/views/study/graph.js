@@ -3,6 +3,7 @@
 import { api } from '../../api.js';
 import { clipRich, esc, renderMathTo, rich } from '../../util.js';
 import { layoutArea, neighbourhood, placeLabels } from './graphLayout.js';
+import { clamp } from '../../util/clamp.js';
 
 export const PALETTE = Object.freeze(['#2f9e6e', '#e8a13c', '#4f46e5', '#d9534f', '#3b82c4', '#9a5fc9', '#d46aa7', '#5f8f3e', '#4fb3c4', '#b8860b']);
 const ROOT_FILL = '#f59e0b';
@@ -71,7 +72,6 @@ export function step(g) {
     link.s.vx += (dx / d) * f; link.s.vy += (dy / d) * f;
     link.t.vx -= (dx / d) * f; link.t.vy -= (dy / d) * f;
   }
-  const clamp = (v, lo, hi) => Math.min(hi, Math.max(lo, v));
   nodes.forEach((n, i) => {
     if (n.fixed) {
       n.x = n.fixed.x;

@@ -1,5 +1,6 @@
 // DOM-free rules of the public and personal resource libraries: paper folder labels, the
 // virtual paper tree, catalogue card lines and the grade groups of the batch copy.
+import { GRADES } from '../../util/vocabulary.js';
 
 const SCOPES = ['school', 'district', 'city', 'province', 'joint'];
 const has = (v) => v !== null && v !== undefined && String(v).trim() !== '';
@@ -71,7 +72,7 @@ export function libraryNodeLine(node) {
   return plans > 0 ? `${line} · ${plans} 份学案` : line;
 }
 
-export const GRADE_ORDER = ['初一', '初二', '初三', '高一', '高二', '高三'];
+export const GRADE_ORDER = GRADES;
 
 /** Folders of the batch copy grouped by grade; other grades are left out, empty groups dropped. */
 export function gradeGroups(folders) {

@@ -6,9 +6,10 @@ import { esc, ok, err, modal, confirmDialog, withLoadingOk } from '../../util.js
 import { batchCopyText, gradeGroups, libraryNodeLine } from './libraryRules.js';
 import { catalogChoiceHTML, bindCatalogChoice } from './catalogChoice.js';
 import { localDate } from './rules.js';
+import { stageLabel } from '../../util/vocabulary.js';
 
 const ICON = ['📚', '📁', '📄', '📄'];
-const stageWord = () => (store.stage === 'junior' ? '初中' : '高中');
+const stageWord = () => stageLabel(store.stage);
 const listOf = (reply) => (Array.isArray(reply) ? reply : Array.isArray(reply?.bundles) ? reply.bundles : Array.isArray(reply?.rows) ? reply.rows : []);
 
 const maskedRun = withLoadingOk;

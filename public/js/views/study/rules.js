@@ -1,5 +1,7 @@
 // The study screen's rules that need no page: sizes, counts, dates, prefixes, options,
 // sub-question signs, mark chips and the breadcrumb and header tables.
+import { ERRORTYPE, QTYPE_SHORT, gradesOf, stageLabel } from '../../util/vocabulary.js';
+import { localDate } from '../../util/localDate.js';
 export { parseOptions } from '../../components/options.js';
 
 export const KIND_LABEL = Object.freeze({ student: '学生', class: '班级' });
@@ -10,15 +12,12 @@ export const PREFIX_STYLES = Object.freeze([
   { key: 'soft', label: '柔和底色' },
   { key: 'textbook', label: '教科书式' },
 ]);
-export const TYPE_LABEL = Object.freeze({ choice: '单选', multi: '多选', blank: '填空', judge: '判断', solve: '解答' });
-export const CAUSES = Object.freeze([
-  ['concept', '概念不清'], ['read', '审题失误'], ['calc', '计算错误'], ['method', '方法不会'],
-  ['time', '时间不足'], ['other', '其他'], ['custom', '自定义…'],
-]);
+export { QTYPE_SHORT as TYPE_LABEL };
+/** The causes a mark offers: the error causes, then one the teacher words. */
+export const causeChoices = () => [...Object.entries(ERRORTYPE), ['custom', '自定义…']];
 
 export const kindLabel = (kind) => KIND_LABEL[kind] ?? '学生';
-export const stageLabel = (stage) => (stage === 'junior' ? '初中' : '高中');
-export const gradesOf = (stage) => (stage === 'junior' ? ['初一', '初二', '初三'] : ['高一', '高二', '高三']);
+export { gradesOf, stageLabel };
 
 export function fmtSize(n) {
   const bytes = Number(n) || 0;
@@ -39,12 +38,7 @@ export function dayPlanCount(d) {
   return Array.isArray(row.plans) ? row.plans.length : 0;
 }
 
-/** The local calendar date of a moment as YYYY-MM-DD, `offset` days later. */
-export function localDate(now = new Date(), offset = 0) {
-  const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() + offset);
-  const pad = (v) => String(v).padStart(2, '0');
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-}
+export { localDate };
 
 /** Folders of the list, without the resource folder, filtered by the search text. */
 export function filterBundles(bundles, keyword) {
