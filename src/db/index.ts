@@ -96,14 +96,21 @@ let savepoints = 0;
 /**
  * Transaction: BEGIN, the function, COMMIT; inside another transaction a savepoint, so the
  * inner work is undone alone on error and lands only with the outer commit. The function must
- * be synchronous. When ROLLBACK itself fails the original error still propagates.
+ * be synchronous: one that returns a promise would commit before its awaited work ran, so it is
+ * refused and its writes so far are undone. When ROLLBACK itself fails the original error still
+ * propagates.
  */
-export function tx<T>(fn: () => T): T {
+export function tx<T>(fn: () => T extends PromiseLike<unknown> ? never : T): T {
   const db = getDb();
   const name = db.inTransaction ? `sp${++savepoints}` : null;
   db.exec(name ? `SAVEPOINT ${name}` : 'BEGIN');
   try {
     const result = fn();
+    if (isThenable(result)) {
+      // The work goes on unawaited; a rejection must not also surface as unhandled.
+      Promise.resolve(result).catch(() => {});
+      throw new TypeError('tx: the function returned a promise; a transaction runs synchronously');
+    }
     db.exec(name ? `RELEASE ${name}` : 'COMMIT');
     return result;
   } catch (err) {
@@ -114,6 +121,11 @@ export function tx<T>(fn: () => T): T {
     }
     throw err;
   }
+}
+
+function isThenable(value: unknown): boolean {
+  return (typeof value === 'object' || typeof value === 'function') && value !== null
+    && typeof (value as { then?: unknown }).then === 'function';
 }
 
 /** Runs the idempotent schema script. */
