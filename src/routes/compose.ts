@@ -6,7 +6,7 @@ import { buildDocx, savePaper, templateList } from '../services/exportService.ts
 import { questionService } from '../services/questionService.ts';
 import { actorOf, authorOf, ownerOf, stageOf } from './identity.ts';
 import { bodyIds, bodyOf } from './input.ts';
-import { assertStudentOwner } from './studentAccess.ts';
+import { assertStudentOwner } from '../services/studentAccess.ts';
 
 export const DOCX_MIME = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
 

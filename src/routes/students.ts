@@ -10,7 +10,7 @@ import { wrongService } from '../services/wrongService.ts';
 import { DOCX_MIME } from './compose.ts';
 import { actorOf, stageOf } from './identity.ts';
 import { bodyOf, idParam } from './input.ts';
-import { assertStudentOwner, type StudentAccess } from './studentAccess.ts';
+import { assertStudentOwner, type StudentAccess } from '../services/studentAccess.ts';
 
 const text = (v: unknown): string | null => (v === undefined || v === null ? null : String(v));
 
