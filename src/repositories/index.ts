@@ -21,3 +21,4 @@ export * from './dashboardRepo.ts';
 export * from './catalogRepo.ts';
 export * from './knowledgeGraphRepo.ts';
 export * from './analysisJobRepo.ts';
+export * from './paperAnalysisRepo.ts';
