@@ -45,6 +45,10 @@ function insertPaper(kind: 'daily' | 'review', sourceDayId: number | null, d: Pa
 }
 
 export const homeworkRepo = {
+  markExported(ids: readonly number[], at: string): void {
+    for (const id of ids) run('UPDATE homework SET exported_at = ? WHERE id = ?', [at, id]);
+  },
+
   find(id: unknown): Row | null {
     return get(
       `SELECT h.*, s.name AS student_name, s.grade AS student_grade

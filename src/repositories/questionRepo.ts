@@ -728,6 +728,19 @@ export const questionRepo = {
     return questionRepo.findById(id);
   },
 
+  /** Writes a found answer and analysis, each only when not empty, and marks the question solved by AI; gives the rows changed. */
+  fillSolution(id: number | string, answer: string, analysis: string): number {
+    return run(
+      `UPDATE question
+          SET answer = CASE WHEN ? <> '' THEN ? ELSE answer END,
+              analysis = CASE WHEN ? <> '' THEN ? ELSE analysis END,
+              ai_solved = 1,
+              updated_at = datetime('now','localtime')
+        WHERE id = ?`,
+      [answer, answer, analysis, analysis, id],
+    ).changes;
+  },
+
   /** Replaces every tag link of the question. */
   setTags(id: number | string, tagIds: readonly unknown[] = []): true {
     const ids = [...new Set(tagIds.map(Number).filter((n) => Number.isFinite(n) && n !== 0))];
