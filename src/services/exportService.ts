@@ -21,6 +21,7 @@ import {
 } from '../export/paperLayout.ts';
 import { bookSourceLabel } from '../export/bookLayout.ts';
 import { paperRepo } from '../repositories/index.ts';
+import { REVIEW_RULE } from './reviewLadder.ts';
 import { readByUrl } from '../storage/index.ts';
 
 export type QuestionRecord = Record<string, any>;
@@ -648,7 +649,6 @@ export function templateList(): Omit<WrongTemplate, 'config'>[] {
 }
 
 const SPACED_DOT = '\u3000·\u3000';
-const REVIEW_RULE = '（按 1 / 2 / 4 / 7 / 15 / 30 天的间隔推进，答错则回到第 1 天）';
 const PARENT_ADVICE = '建议：先让孩子独立重做下面的错题，再对照卷末答案核对；同一题连续 6 次复习答对即视为已掌握。';
 
 /** The overview that opens a parent feedback sheet. */
