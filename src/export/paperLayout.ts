@@ -2,7 +2,7 @@
 // answer space, the student line, option columns, exam-source labels and
 // paper names taken from an exam. Constants and pure functions only.
 
-export { JIANGSU_JOINTS, JOINT_NAMES, jointNamesForCity, type JointExam } from './examJoints.ts';
+export { JIANGSU_JOINTS, JOINT_NAMES, jointNamesForCity, type JointExam } from '../db/catalog/examJoints.ts';
 
 export const LAYOUT = Object.freeze({
   pageSize: 'A4',

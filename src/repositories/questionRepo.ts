@@ -3,7 +3,7 @@
 import { all, get, getDb, run, tx, type Row, type SqlValue } from '../db/index.ts';
 import { COUNT_TABLE, questionCountsReady as countsReady } from '../db/questionCounts.ts';
 import { keywordLookup, SEARCH_TABLE, searchIndexReady } from '../db/searchIndex.ts';
-import { jointNamesForCity } from '../export/examJoints.ts';
+import { jointNamesForCity } from '../db/catalog/examJoints.ts';
 import { clampInt, given, givenId, idList, IN_LIST, jsonList, likeParam } from './helpers.ts';
 import { tagRepo } from './tagRepo.ts';
 

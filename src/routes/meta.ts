@@ -1,5 +1,5 @@
 // Metadata for the browser's pickers: tags, sources, regions, schools, joint exams and enumerations.
-import { JIANGSU_JOINTS } from '../export/examJoints.ts';
+import { JIANGSU_JOINTS } from '../db/catalog/examJoints.ts';
 import { HttpError, type RequestContext, type Router } from '../http/kit.ts';
 import { type Row } from '../db/index.ts';
 import { regionRepo, schoolRepo, sourceRepo, tagRepo } from '../repositories/index.ts';
