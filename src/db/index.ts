@@ -8,7 +8,6 @@ import { createPrivateFile, restrictDbFiles } from './fileMode.ts';
 export type SqlValue = string | number | bigint | boolean | null | undefined | Buffer;
 export type Row = Record<string, any>;
 export interface WriteResult { changes: number; lastInsertRowid: number }
-export interface PageValues { size: number; page: number; offset: number }
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 let handle: Database.Database | null = null;
@@ -132,14 +131,4 @@ function isThenable(value: unknown): boolean {
 export function migrate(): true {
   getDb().exec(readFileSync(join(HERE, 'schema.sql'), 'utf8'));
   return true;
-}
-
-export function pageParams(query: Record<string, unknown> = {}): PageValues {
-  let size = Number(query.size);
-  if (!Number.isFinite(size) || size === 0) size = 20;
-  size = Math.trunc(Math.min(200, Math.max(1, size)));
-  let page = Number(query.page);
-  if (!Number.isFinite(page) || page === 0) page = 1;
-  page = Math.trunc(Math.max(1, page));
-  return { size, page, offset: (page - 1) * size };
 }

@@ -183,4 +183,3 @@ export function changePassword(
 }
 
 export const authService = { login, register, registerMeta, changePassword, storedInviteCode };
-export default authService;

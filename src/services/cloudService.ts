@@ -665,4 +665,3 @@ export const cloudService = {
   localBanks,
   removeBank,
 };
-export default cloudService;

@@ -401,4 +401,3 @@ export const coopService = {
   hdImage,
   adminOverview,
 };
-export default coopService;

@@ -776,27 +776,3 @@ export function savePaper({ title, paper_type, student_id, config, questions = [
     questions.map((q, i) => ({ question_id: q.id, seq_no: i + 1, score: q.score ?? 0 })),
   );
 }
-
-/** The rows of the paper list for these parameters. */
-export function listPapers(params: Parameters<typeof paperRepo.list>[0] = {}) {
-  return paperRepo.list(params).rows;
-}
-
-/** The paper with its ordered items, or null. */
-export function getPaper(id: number | string) {
-  return paperRepo.findById(id);
-}
-
-export const exportService = {
-  buildDocx,
-  buildWrongBookDocx,
-  templateList,
-  savePaper,
-  safeName,
-  listPapers,
-  getPaper,
-  parseOptions,
-  splitStemImages,
-  shouldPrintQuestionImage,
-  normConfig,
-};

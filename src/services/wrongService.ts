@@ -8,23 +8,6 @@ import { questionRepo, studentRepo, wrongRepo, type ExamItem, type WrongEdit } f
 import { idOf, isSet } from './questionRules.ts';
 import { nextRung, REVIEW_INTERVALS, TOP_RUNG } from './reviewLadder.ts';
 
-export { REVIEW_INTERVALS };
-
-export const ERROR_TYPES = Object.freeze([
-  { key: 'concept', label: '概念不清' },
-  { key: 'read', label: '审题失误' },
-  { key: 'calc', label: '计算错误' },
-  { key: 'method', label: '方法不会' },
-  { key: 'time', label: '时间不足' },
-  { key: 'other', label: '其他' },
-]);
-
-export const STATUS = Object.freeze([
-  { key: 'todo', label: '待订正' },
-  { key: 'fixed', label: '已订正' },
-  { key: 'mastered', label: '已掌握' },
-]);
-
 const DAY_MS = 86_400_000;
 const LIST_MAX = 500;
 
