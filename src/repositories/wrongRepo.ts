@@ -1,7 +1,7 @@
 // The wrong-question book: one record per student and question on the review ladder.
 import { all, get, run, tx, type Row, type SqlValue, type WriteResult } from '../db/index.ts';
 import { daysAgo, idList, likeParam } from './helpers.ts';
-import { findRecord } from './markLedger.ts';
+import { findRecord, FIRST_RUNG_DUE } from './markLedger.ts';
 import { questionRepo } from './questionRepo.ts';
 import { tagRepo } from './tagRepo.ts';
 
@@ -115,8 +115,6 @@ function wrongWhere(f: WrongFilter = {}): { where: string; params: SqlValue[] } 
 
 const ORDER_NEW = 'ORDER BY w.id DESC';
 const ORDER_DUE = 'ORDER BY w.next_review_at IS NULL, date(w.next_review_at), w.id DESC';
-
-const FIRST_RUNG_DUE = "datetime('now','localtime','+1 day')";
 
 function insertBatchRecord(
   studentId: number,
