@@ -181,8 +181,6 @@ export function createServer(): Server {
   return createHttpServer(onRequest);
 }
 
-export default createServer;
-
 function isEntryScript(): boolean {
   if (process.env.START_SERVER === '1') return true;
   const entry = (process.argv[1] ?? '').replace(/\\/g, '/');

@@ -8,7 +8,6 @@ import { createPrivateFile, restrictDbFiles } from './fileMode.ts';
 export type SqlValue = string | number | bigint | boolean | null | undefined | Buffer;
 export type Row = Record<string, any>;
 export interface WriteResult { changes: number; lastInsertRowid: number }
-export interface PageValues { size: number; page: number; offset: number }
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 let handle: Database.Database | null = null;
@@ -96,14 +95,21 @@ let savepoints = 0;
 /**
  * Transaction: BEGIN, the function, COMMIT; inside another transaction a savepoint, so the
  * inner work is undone alone on error and lands only with the outer commit. The function must
- * be synchronous. When ROLLBACK itself fails the original error still propagates.
+ * be synchronous: one that returns a promise would commit before its awaited work ran, so it is
+ * refused and its writes so far are undone. When ROLLBACK itself fails the original error still
+ * propagates.
  */
-export function tx<T>(fn: () => T): T {
+export function tx<T>(fn: () => T extends PromiseLike<unknown> ? never : T): T {
   const db = getDb();
   const name = db.inTransaction ? `sp${++savepoints}` : null;
   db.exec(name ? `SAVEPOINT ${name}` : 'BEGIN');
   try {
     const result = fn();
+    if (isThenable(result)) {
+      // The work goes on unawaited; a rejection must not also surface as unhandled.
+      Promise.resolve(result).catch(() => {});
+      throw new TypeError('tx: the function returned a promise; a transaction runs synchronously');
+    }
     db.exec(name ? `RELEASE ${name}` : 'COMMIT');
     return result;
   } catch (err) {
@@ -116,18 +122,13 @@ export function tx<T>(fn: () => T): T {
   }
 }
 
+function isThenable(value: unknown): boolean {
+  return (typeof value === 'object' || typeof value === 'function') && value !== null
+    && typeof (value as { then?: unknown }).then === 'function';
+}
+
 /** Runs the idempotent schema script. */
 export function migrate(): true {
   getDb().exec(readFileSync(join(HERE, 'schema.sql'), 'utf8'));
   return true;
-}
-
-export function pageParams(query: Record<string, unknown> = {}): PageValues {
-  let size = Number(query.size);
-  if (!Number.isFinite(size) || size === 0) size = 20;
-  size = Math.trunc(Math.min(200, Math.max(1, size)));
-  let page = Number(query.page);
-  if (!Number.isFinite(page) || page === 0) page = 1;
-  page = Math.trunc(Math.max(1, page));
-  return { size, page, offset: (page - 1) * size };
 }

@@ -152,7 +152,7 @@ export function integrityCheck(db: Database.Database = getDb()): IntegrityReport
   return checkWith(db).report;
 }
 
-export function rebuildIndexes(db: Database.Database): RebuildOutcome {
+export function rebuildIndexes(db: Database.Database = getDb()): RebuildOutcome {
   let indexes: { name: string; tbl_name: string; sql: string }[];
   try {
     indexes = db

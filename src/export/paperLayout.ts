@@ -5,7 +5,7 @@
 import { pictureLinks, replacePictures } from '../util/richText.ts';
 import { Q_TYPE_LABELS, TERM_LABELS } from '../util/vocabulary.ts';
 
-export { JIANGSU_JOINTS, JOINT_NAMES, jointNamesForCity, type JointExam } from './examJoints.ts';
+export { JIANGSU_JOINTS, JOINT_NAMES, jointNamesForCity, type JointExam } from '../db/catalog/examJoints.ts';
 
 export const LAYOUT = Object.freeze({
   pageSize: 'A4',

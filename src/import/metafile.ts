@@ -257,5 +257,3 @@ export async function convertBatch(items: MetafileItem[], opts: { python?: strin
     await rm(dir, { recursive: true, force: true });
   }
 }
-
-export const metafileConverter = { detectEngine, convertBatch };

@@ -185,5 +185,3 @@ export async function renderPdfPages(
   if (pages.length === 0) throw fail('PDF 转图失败：没有生成任何图片', 422);
   return pages;
 }
-
-export const pdfRender = { parsePages, pdfPageCount, renderPdfPages };

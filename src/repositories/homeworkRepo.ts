@@ -2,7 +2,7 @@
 // with the wrong marks made while checking them.
 import { all, get, run, tx, type Row } from '../db/index.ts';
 import { isUniqueError } from './helpers.ts';
-import { WRONG_TIMES, deleteHomework, findRecord, hasReview, latestMark } from './markLedger.ts';
+import { FIRST_RUNG_DUE, WRONG_TIMES, deleteHomework, findRecord, hasReview, latestMark } from './markLedger.ts';
 
 export interface HomeworkItemInput {
   questionId: unknown;
@@ -45,6 +45,10 @@ function insertPaper(kind: 'daily' | 'review', sourceDayId: number | null, d: Pa
 }
 
 export const homeworkRepo = {
+  markExported(ids: readonly number[], at: string): void {
+    for (const id of ids) run('UPDATE homework SET exported_at = ? WHERE id = ?', [at, id]);
+  },
+
   find(id: unknown): Row | null {
     return get(
       `SELECT h.*, s.name AS student_name, s.grade AS student_grade
@@ -158,7 +162,7 @@ export const homeworkRepo = {
       if (!record) {
         wrongId = run(
           `INSERT INTO wrong_record (student_id, question_id, status, origin, source, homework_id, next_review_at)
-           VALUES (?, ?, 'todo', 'teacher', 'review', ?, datetime('now','localtime','+1 day'))`,
+           VALUES (?, ?, 'todo', 'teacher', 'review', ?, ${FIRST_RUNG_DUE})`,
           [paper.student_id, qid, hid],
         ).lastInsertRowid;
       } else {

@@ -20,3 +20,5 @@ export * from './monitorRepo.ts';
 export * from './dashboardRepo.ts';
 export * from './catalogRepo.ts';
 export * from './knowledgeGraphRepo.ts';
+export * from './analysisJobRepo.ts';
+export * from './paperAnalysisRepo.ts';

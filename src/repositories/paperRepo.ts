@@ -322,4 +322,19 @@ export const paperRepo = {
       [id],
     ).map((r) => ({ id: r.id, has_analysis: String(r.analysis ?? '').trim() ? 1 : 0 }));
   },
+
+  /** The items in paper order with their question's answer and analysis. */
+  itemAnswers(id: number | string): Array<{ seq_no: number; question_id: number; answer: string | null; analysis: string | null }> {
+    return all(
+      `SELECT pi.seq_no, q.id AS question_id, q.answer, q.analysis
+         FROM paper_item pi JOIN question q ON q.id = pi.question_id
+        WHERE pi.paper_id = ? ORDER BY pi.seq_no, pi.id`,
+      [id],
+    );
+  },
+
+  /** The ids of the questions on the paper. */
+  questionIds(id: number | string): Set<number> {
+    return new Set(all('SELECT DISTINCT question_id FROM paper_item WHERE paper_id = ?', [id]).map((r) => Number(r.question_id)));
+  },
 };

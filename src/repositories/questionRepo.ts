@@ -4,7 +4,7 @@ import { all, get, run, tx, type Row, type SqlValue } from '../db/index.ts';
 import { COUNT_TABLE, questionCountsReady as countsReady } from '../db/questionCounts.ts';
 import { keptReads } from '../db/keptReads.ts';
 import { keywordLookup, SEARCH_TABLE, searchIndexReady } from '../db/searchIndex.ts';
-import { jointNamesForCity } from '../export/examJoints.ts';
+import { jointNamesForCity } from '../db/catalog/examJoints.ts';
 import { clampInt, given, givenId, idList, IN_LIST, jsonList, likeParam } from './helpers.ts';
 import { tagRepo } from './tagRepo.ts';
 
@@ -709,6 +709,19 @@ export const questionRepo = {
     }
     run(`${sql} WHERE id = ?`, [...params, id]);
     return questionRepo.findById(id);
+  },
+
+  /** Writes a found answer and analysis, each only when not empty, and marks the question solved by AI; gives the rows changed. */
+  fillSolution(id: number | string, answer: string, analysis: string): number {
+    return run(
+      `UPDATE question
+          SET answer = CASE WHEN ? <> '' THEN ? ELSE answer END,
+              analysis = CASE WHEN ? <> '' THEN ? ELSE analysis END,
+              ai_solved = 1,
+              updated_at = datetime('now','localtime')
+        WHERE id = ?`,
+      [answer, answer, analysis, analysis, id],
+    ).changes;
   },
 
   /** Replaces every tag link of the question. */

@@ -1,7 +1,7 @@
 // Wrong marks on a study day: the mark ledger and the wrong records it feeds.
 import { all, run, tx, type Row } from '../db/index.ts';
 import { isUniqueError } from './helpers.ts';
-import { WRONG_TIMES, findRecord, hasReview, latestMark } from './markLedger.ts';
+import { FIRST_RUNG_DUE, WRONG_TIMES, findRecord, hasReview, latestMark } from './markLedger.ts';
 
 export interface MarkInput {
   dayId: unknown;
@@ -68,7 +68,7 @@ export function markWrong(d: MarkInput): { added: number; skipped: number } {
         wrongId = run(
           `INSERT INTO wrong_record (student_id, question_id, status, origin, source, study_day_id, error_type,
              error_note, sub_nos, next_review_at)
-           VALUES (?, ?, 'todo', 'teacher', 'study', ?, ?, ?, ?, datetime('now','localtime','+1 day'))`,
+           VALUES (?, ?, 'todo', 'teacher', 'study', ?, ?, ?, ?, ${FIRST_RUNG_DUE})`,
           [studentId, questionId, dayId, errorType, errorNote, subNos],
         ).lastInsertRowid;
       } else {

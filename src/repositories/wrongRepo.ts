@@ -1,13 +1,9 @@
 // The wrong-question book: one record per student and question on the review ladder.
 import { all, get, run, tx, type Row, type SqlValue, type WriteResult } from '../db/index.ts';
 import { daysAgo, idList, likeParam } from './helpers.ts';
-import { findRecord } from './markLedger.ts';
+import { findRecord, FIRST_RUNG_DUE } from './markLedger.ts';
 import { questionRepo } from './questionRepo.ts';
 import { tagRepo } from './tagRepo.ts';
-
-/** Waits in days after reaching each stage; its length is the top stage. */
-export const REVIEW_INTERVALS: readonly number[] = Object.freeze([1, 2, 4, 7, 15, 30]);
-const TOP_STAGE = REVIEW_INTERVALS.length;
 
 const DUE = `(w.status != 'mastered' AND (w.next_review_at IS NULL
   OR date(w.next_review_at) <= date('now','localtime')))`;
@@ -120,8 +116,6 @@ function wrongWhere(f: WrongFilter = {}): { where: string; params: SqlValue[] } 
 const ORDER_NEW = 'ORDER BY w.id DESC';
 const ORDER_DUE = 'ORDER BY w.next_review_at IS NULL, date(w.next_review_at), w.id DESC';
 
-const FIRST_RUNG_DUE = "datetime('now','localtime','+1 day')";
-
 function insertBatchRecord(
   studentId: number,
   questionId: number,
@@ -194,15 +188,14 @@ export const wrongRepo = {
     return { id, duplicated: false };
   },
 
-  /** Whole rewrite of cause, answer, correction and status; `mastered` tops the ladder. */
-  update(id: unknown, d: WrongEdit): Row | null {
-    const status = d.status || 'todo';
-    const mastered = status === 'mastered' ? `, review_stage = ${TOP_STAGE}, next_review_at = NULL` : '';
+  /** Whole rewrite of cause, answer, correction and status; with `restOn`, the record rests on that rung with no review due. */
+  update(id: unknown, d: WrongEdit, restOn: number | null = null): Row | null {
+    const rest = restOn === null ? '' : ', review_stage = ?, next_review_at = NULL';
     run(
       `UPDATE wrong_record SET error_type = ?, wrong_answer = ?, correction = ?, status = ?,
-         updated_at = datetime('now','localtime')${mastered}
+         updated_at = datetime('now','localtime')${rest}
        WHERE id = ?`,
-      [d.error_type || 'other', d.wrong_answer ?? null, d.correction ?? null, status, Number(id)],
+      [d.error_type || 'other', d.wrong_answer ?? null, d.correction ?? null, d.status || 'todo', ...(restOn === null ? [] : [restOn]), Number(id)],
     );
     return wrongRepo.findById(id);
   },
@@ -264,23 +257,18 @@ export const wrongRepo = {
     });
   },
 
-  /** One practice: a right answer climbs one rung (mastered at the top), any other result drops to rung 0. */
-  review(id: unknown, result: string = 'right'): Row | null {
-    const record = wrongRepo.findById(id);
-    if (!record) return null;
-    const right = result === 'right';
-    const stage = right ? Math.min(TOP_STAGE, (Number(record.review_stage) || 0) + 1) : 0;
-    const mastered = right && stage === TOP_STAGE;
-    const status = mastered ? 'mastered' : right ? 'fixed' : 'todo';
-    const wait = mastered ? null : `+${right ? REVIEW_INTERVALS[stage] : REVIEW_INTERVALS[0]} days`;
+  /** Logs one practice result and moves the record to the rung it leads to. */
+  recordReview(id: number, result: string, rung: { stage: number; status: string; waitDays: number | null }): Row | null {
+    const { stage, status } = rung;
+    const wait = rung.waitDays === null ? null : `+${rung.waitDays} days`;
     tx(() => {
-      run('INSERT INTO wrong_review_log (wrong_id, result) VALUES (?, ?)', [record.id, String(result)]);
+      run('INSERT INTO wrong_review_log (wrong_id, result) VALUES (?, ?)', [id, result]);
       run(
         `UPDATE wrong_record SET review_count = COALESCE(review_count, 0) + 1, review_stage = ?, status = ?,
            last_review_at = datetime('now','localtime'), updated_at = datetime('now','localtime'),
            next_review_at = CASE WHEN ? IS NULL THEN NULL ELSE datetime('now','localtime', ?) END
          WHERE id = ?`,
-        [stage, status, wait, wait, record.id],
+        [stage, status, wait, wait, id],
       );
     });
     return wrongRepo.findById(id);

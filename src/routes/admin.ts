@@ -1,5 +1,4 @@
 // Database diagnosis and index rebuild for admins.
-import { getDb } from '../db/index.ts';
 import { dbDiag, integrityCheck, lastRepairInfo, rebuildIndexes } from '../db/selfheal.ts';
 import { HttpError, type Router } from '../http/kit.ts';
 import { purgeBookPdfs } from '../services/bookPurgeService.ts';
@@ -14,7 +13,7 @@ export function register(router: Router): void {
   router.post('/api/admin/db-reindex', (ctx) => {
     if (!isAdmin(ctx)) throw new HttpError('仅管理员可操作', 403);
     const before = integrityCheck();
-    const { rebuilt, failed } = rebuildIndexes(getDb());
+    const { rebuilt, failed } = rebuildIndexes();
     const after = integrityCheck();
     return { before, after, rebuilt: rebuilt.length, failed };
   });

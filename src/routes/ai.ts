@@ -1,7 +1,7 @@
 // Exam-point tagger and tag-matching routes: suggestions, classification, batch matching,
 // the tag review with its feedback, training, the keyword lexicon and its quality figures.
 import { HttpError, type RequestContext, type Router } from '../http/kit.ts';
-import { questionRepo, tagRepo } from '../repositories/index.ts';
+import { questionRepo } from '../repositories/index.ts';
 import * as aiService from '../services/aiService.ts';
 import { canUseShared } from '../services/coopService.ts';
 import { aiUpscaleImage } from '../services/figureUpscale.ts';
@@ -11,10 +11,9 @@ import { ocrQuestion } from '../services/visionOcr.ts';
 import { clampOr, flagOf, textOf } from './aiInput.ts';
 import { actorOf, stageOf } from './identity.ts';
 import { bodyIds, bodyOf, idParam } from './input.ts';
-import { assertReadable, assertWritable, questionIdOf } from './questionReach.ts';
+import { assertReadable, questionIdOf } from './questionReach.ts';
 
 const BATCH_MAX = 20;
-const ACTIONS = new Set(['accept', 'edit', 'reject', 'skip']);
 
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 
@@ -59,29 +58,6 @@ async function matchBatch(ctx: RequestContext) {
   return { items };
 }
 
-function confirm(ctx: RequestContext) {
-  const body = bodyOf(ctx.body);
-  const questionId = questionIdOf(body.questionId);
-  if (questionId === null) throw new HttpError('缺少题目 id', 400);
-  const action = ACTIONS.has(body.action) ? String(body.action) : 'accept';
-  const question = questionRepo.findById(questionId);
-  if (!question) throw new HttpError('题目不存在', 404);
-  const tagIds = [...new Set(bodyIds(body.tagIds))].filter((id) => tagRepo.findById(id));
-  if ((action === 'accept' || action === 'edit') && !tagIds.length) throw new HttpError('请至少选择一个考点', 400);
-  if (action !== 'skip') assertWritable(questionId, actorOf(ctx));
-  const written = action === 'reject' ? [] : tagIds;
-  if (action !== 'skip') questionRepo.setTags(questionId, written);
-  const feedback = aiService.feedback({
-    questionId,
-    predicted: list(body.predicted),
-    actual: written,
-    action,
-    engine: typeof body.engine === 'string' ? body.engine : null,
-    stage: stageOf(ctx),
-  });
-  return { questionId, tagIds: written, feedback };
-}
-
 /** The review queue's viewer: none for admins, co-creation members and requests without identity. */
 function viewerOf(actor: Actor | null): number | null {
   if (!actor || !actor.uid || actor.role === 'admin' || canUseShared(actor.uid)) return null;
@@ -114,7 +90,18 @@ export function register(router: Router): void {
         stage: stageOf(ctx),
       });
     })
-    .post('/api/ai/confirm', confirm)
+    .post('/api/ai/confirm', (ctx) => {
+      const body = bodyOf(ctx.body);
+      return aiService.confirm({
+        questionId: questionIdOf(body.questionId),
+        action: body.action,
+        tagIds: bodyIds(body.tagIds),
+        predicted: list(body.predicted),
+        engine: typeof body.engine === 'string' ? body.engine : null,
+        stage: stageOf(ctx),
+        actor: actorOf(ctx),
+      });
+    })
     .get('/api/ai/status', (ctx) => aiService.status({ stage: stageOf(ctx) }))
     .post('/api/ai/train', (ctx) => aiService.train({ stage: stageOf(ctx) }))
     .get('/api/ai/keywords', (ctx) => ({

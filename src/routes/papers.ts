@@ -20,7 +20,7 @@ import { extOf, localPathByUrl, saveFile } from '../storage/index.ts';
 import { actorOf, authorOf, ownerOf, stageOf } from './identity.ts';
 import { bodyIds, bodyOf, idParam, onUnlessFalse } from './input.ts';
 import { fileNameOf, hasExtension, readRawBody } from './rawUpload.ts';
-import { assertStudentOwner, type StudentAccess } from './studentAccess.ts';
+import { assertStudentOwner, type StudentAccess } from '../services/studentAccess.ts';
 import { localMonth } from '../util/localTime.ts';
 
 const PAPER_TYPES = new Set(['original', 'custom', 'wrong']);

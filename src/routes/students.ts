@@ -10,7 +10,7 @@ import { studentMonitorService } from '../services/studentMonitorService.ts';
 import { wrongService } from '../services/wrongService.ts';
 import { actorOf, stageOf } from './identity.ts';
 import { bodyOf, idParam } from './input.ts';
-import { assertStudentOwner, type StudentAccess } from './studentAccess.ts';
+import { assertStudentOwner, type StudentAccess } from '../services/studentAccess.ts';
 
 const text = (v: unknown): string | null => (v === undefined || v === null ? null : String(v));
 

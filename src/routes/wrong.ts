@@ -10,7 +10,7 @@ import { canReach, type Actor } from '../services/questionRules.ts';
 import { wrongService, type Authorize } from '../services/wrongService.ts';
 import { actorOf } from './identity.ts';
 import { bodyOf, idParam } from './input.ts';
-import { assertStudentOwner } from './studentAccess.ts';
+import { assertStudentOwner } from '../services/studentAccess.ts';
 
 const TEMPLATES = new Set(['blank', 'analysis', 'parent']);
 

@@ -100,7 +100,7 @@ function review(ctx: RequestContext) {
   const body = bodyOf(ctx.body);
   const student = boundStudent(callerOpenid(ctx, body.token));
   const record = ownRecord(student, body.wrongId);
-  return wrongRepo.review(record.id, given(body.result) ? String(body.result) : 'right');
+  return wrongService.applyReview(record.id, given(body.result) ? String(body.result) : 'right');
 }
 
 function wrongStatus(ctx: RequestContext) {
@@ -108,7 +108,7 @@ function wrongStatus(ctx: RequestContext) {
   const openid = callerOpenid(ctx, body.token);
   const status = statusOf(body.status, 'mastered')!;
   const record = ownRecord(studentRepo.findByOpenid(openid), body.wrongId);
-  return wrongRepo.update(record.id, {
+  return wrongService.saveEdit(record.id, {
     error_type: record.error_type,
     wrong_answer: record.wrong_answer,
     correction: record.correction,

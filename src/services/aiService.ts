@@ -5,6 +5,7 @@ import { tx, type Row } from '../db/index.ts';
 import { HttpError } from '../http/kit.ts';
 import { aiRepo, questionRepo, settingRepo, tagRepo } from '../repositories/index.ts';
 import { isUniqueError } from '../repositories/helpers.ts';
+import { assertOwner, type Actor } from './questionRules.ts';
 import { AI_ALPHA, countAndEvaluate, rawScores, rowTags, topPositions, type CorpusRow, type Counts } from './taggerCounts.ts';
 import { charLength, CJK_RUN, distinctTokens, normalize } from './taggerText.ts';
 import { idOf } from '../util/ids.ts';
@@ -634,6 +635,38 @@ export function feedback({
     }
   }
   return { recordId, sample: qid !== null ? aiRepo.sample(qid) : null, trained, pendingRetrain: counter() };
+}
+
+const CONFIRM_ACTIONS: ReadonlySet<unknown> = new Set(['accept', 'edit', 'reject', 'skip']);
+
+export interface ConfirmInput {
+  questionId: number | null;
+  /** accept (also for anything unknown), edit, reject or skip. */
+  action: unknown;
+  tagIds: number[];
+  predicted: unknown;
+  engine: string | null;
+  stage: string | null;
+  actor: Actor | null;
+}
+
+/**
+ * A teacher's decision on the suggested tags of a question: accepted or edited tags replace the
+ * question's tags, a rejection clears them, a skip writes nothing; the decision is then learned.
+ */
+export function confirm({ questionId, action, tagIds, predicted, engine, stage, actor }: ConfirmInput) {
+  if (questionId === null) throw new HttpError('缺少题目 id', 400);
+  const act = CONFIRM_ACTIONS.has(action) ? String(action) : 'accept';
+  const question = questionRepo.findById(questionId);
+  if (!question) throw new HttpError('题目不存在', 404);
+  const known = [...new Set(tagIds)].filter((id) => tagRepo.findById(id));
+  if ((act === 'accept' || act === 'edit') && !known.length) throw new HttpError('请至少选择一个考点', 400);
+  const written = act === 'reject' ? [] : known;
+  if (act !== 'skip') {
+    assertOwner(question, actor);
+    questionRepo.setTags(questionId, written);
+  }
+  return { questionId, tagIds: written, feedback: feedback({ questionId, predicted, actual: written, action: act, engine, stage }) };
 }
 
 export interface TaggerStatus {

@@ -2,7 +2,8 @@
 // and AI slicing of a PDF. The starting request gets its job record at once;
 // the work runs detached in this process and writes progress, a stage text and
 // finally the result or the error into analysis_job, which the browser polls.
-import { get, run, type Row } from '../db/index.ts';
+import type { Row } from '../db/index.ts';
+import { analysisJobRepo } from '../repositories/index.ts';
 import { aiSliceService } from './aiSliceService.ts';
 import { paperAnalysisService, type AnalysisActor } from './paperAnalysisService.ts';
 import { variantService } from './variantService.ts';
@@ -33,9 +34,7 @@ function numberOf(value: unknown): number {
 export function setProgress(jobId: number, value: number, stage?: string | null): void {
   const rounded = Math.round(Number(value));
   const progress = Number.isFinite(rounded) ? Math.min(100, Math.max(0, rounded)) : 0;
-  run("UPDATE analysis_job SET progress = ?, stage = ?, updated_at = datetime('now','localtime') WHERE id = ?", [
-    progress, stage ?? '', jobId,
-  ]);
+  analysisJobRepo.setProgress(jobId, progress, stage ?? '');
 }
 
 /** Writes (from, stage) now, then one more each period until the ceiling; gives the stop operation. */
@@ -59,10 +58,7 @@ export function startTicker(jobId: number, stage: string, from: number, ceiling:
 }
 
 function finish(jobId: number, result: unknown, stage: string): void {
-  run(
-    "UPDATE analysis_job SET status = 'done', progress = 100, stage = ?, result_json = ?, updated_at = datetime('now','localtime') WHERE id = ?",
-    [stage, JSON.stringify(result), jobId],
-  );
+  analysisJobRepo.finish(jobId, JSON.stringify(result), stage);
 }
 
 function messageOf(err: unknown): string {
@@ -70,10 +66,7 @@ function messageOf(err: unknown): string {
 }
 
 function fail(jobId: number, err: unknown, stage: string): void {
-  run(
-    "UPDATE analysis_job SET status = 'failed', error = ?, stage = ?, updated_at = datetime('now','localtime') WHERE id = ?",
-    [messageOf(err).slice(0, ERROR_MAX), stage, jobId],
-  );
+  analysisJobRepo.fail(jobId, messageOf(err).slice(0, ERROR_MAX), stage);
 }
 
 interface GenArgs { studentId: number | null; dayId: number | null }
@@ -151,17 +144,6 @@ function launch(job: Promise<void>): void {
   job.catch(() => {});
 }
 
-function jobById(id: number): Row | null {
-  return get('SELECT * FROM analysis_job WHERE id = ?', [id]);
-}
-
-function runningJob(paperId: number, studentId: number | null, variantOnly: boolean): Row | null {
-  const sql = variantOnly
-    ? "SELECT * FROM analysis_job WHERE paper_id = ? AND student_id IS ? AND status = 'running' AND kind = 'variant' ORDER BY id DESC LIMIT 1"
-    : "SELECT * FROM analysis_job WHERE paper_id = ? AND student_id IS ? AND status = 'running' AND kind <> 'slice' ORDER BY id DESC LIMIT 1";
-  return get(sql, [paperId, studentId]);
-}
-
 /** The job's arguments, after the paper and the study date it stores are found reachable. */
 function normalArgs(paperId: number, args: JobArgs, actor?: AnalysisActor | null): GenArgs {
   const gen = { studentId: optionalId(args.studentId), dayId: optionalId(args.dayId) };
@@ -174,47 +156,39 @@ function normalArgs(paperId: number, args: JobArgs, actor?: AnalysisActor | null
 function start(paperId: unknown, args: JobArgs = {}, actor?: AnalysisActor | null): Row {
   const pid = numberOf(paperId);
   const gen = normalArgs(pid, args, actor);
-  const running = runningJob(pid, gen.studentId, false);
+  const running = analysisJobRepo.running(pid, gen.studentId, false);
   if (running) return running;
-  const id = run(
-    "INSERT INTO analysis_job (paper_id, student_id, day_id, status, progress, stage) VALUES (?, ?, ?, 'running', 2, ?)",
-    [pid, gen.studentId, gen.dayId, QUEUED],
-  ).lastInsertRowid;
+  const id = analysisJobRepo.create({ kind: 'full', paperId: pid, studentId: gen.studentId, dayId: gen.dayId, progress: 2, stage: QUEUED });
   launch(runJob(id, pid, gen, actor));
-  return jobById(id)!;
+  return analysisJobRepo.findById(id)!;
 }
 
 /** The running variant job of the paper and student, or a new one. */
 function startVariant(paperId: unknown, args: JobArgs = {}, actor?: AnalysisActor | null): Row {
   const pid = numberOf(paperId);
   const gen = normalArgs(pid, args, actor);
-  const running = runningJob(pid, gen.studentId, true);
+  const running = analysisJobRepo.running(pid, gen.studentId, true);
   if (running) return running;
-  const id = run(
-    "INSERT INTO analysis_job (paper_id, student_id, day_id, kind, status, progress, stage) VALUES (?, ?, ?, 'variant', 'running', 3, ?)",
-    [pid, gen.studentId, gen.dayId, QUEUED],
-  ).lastInsertRowid;
+  const id = analysisJobRepo.create({ kind: 'variant', paperId: pid, studentId: gen.studentId, dayId: gen.dayId, progress: 3, stage: QUEUED });
   launch(runVariantJob(id, pid, gen, actor));
-  return jobById(id)!;
+  return analysisJobRepo.findById(id)!;
 }
 
-/** A new slicing job; the PDF stays in memory for the job only. */
-/** A slicing job; its starter (when given) is kept so that only they and admins can read it. */
+/**
+ * A slicing job; the PDF stays in memory for the job only. Its starter (when given) is kept so
+ * that only they and admins can read it.
+ */
 function startSlice(pdf: Uint8Array, opts: { name?: string; teacherId?: unknown } = {}): SliceStart {
-  const id = run(
-    `INSERT INTO analysis_job (paper_id, student_id, day_id, kind, status, progress, stage, teacher_id)
-     VALUES (0, NULL, NULL, 'slice', 'running', 3, ?, ?)`,
-    [QUEUED, optionalId(opts.teacherId)],
-  ).lastInsertRowid;
+  const id = analysisJobRepo.create({
+    kind: 'slice', paperId: 0, studentId: null, dayId: null, progress: 3, stage: QUEUED, teacherId: optionalId(opts.teacherId),
+  });
   launch(runSliceJob(id, pdf));
   return { id, name: String(opts.name ?? ''), stage: QUEUED, progress: 3, status: 'running' };
 }
 
 /** A slicing job as its starter or an admin sees it; with a viewer, another teacher's job is none. */
 function sliceStatus(id: unknown, viewer?: { uid: unknown; role?: string } | null): Row | null {
-  const row = get('SELECT id, status, progress, stage, error, result_json, teacher_id FROM analysis_job WHERE id = ?', [
-    numberOf(id),
-  ]);
+  const row = analysisJobRepo.sliceRow(numberOf(id));
   if (!row) return null;
   const { teacher_id: starter, ...job } = row;
   if (viewer && viewer.role !== 'admin' && Number(starter) !== Number(viewer.uid)) return null;
@@ -223,21 +197,12 @@ function sliceStatus(id: unknown, viewer?: { uid: unknown; role?: string } | nul
 
 /** The newest analysis or variant job of the paper and student, whatever its state. */
 function status(paperId: unknown, studentId?: unknown): Row | null {
-  return get(
-    "SELECT * FROM analysis_job WHERE paper_id = ? AND student_id IS ? AND kind <> 'slice' ORDER BY id DESC LIMIT 1",
-    [numberOf(paperId), optionalId(studentId)],
-  );
+  return analysisJobRepo.newest(numberOf(paperId), optionalId(studentId));
 }
 
 /** Marks every job still running as failed: a restart ended it. Gives the number marked. */
 function reconcile(): number {
-  return run(
-    `UPDATE analysis_job SET status = 'failed', error = ?,
-       stage = CASE kind WHEN 'slice' THEN '切题失败' ELSE '生成失败' END,
-       updated_at = datetime('now','localtime')
-     WHERE status = 'running'`,
-    [INTERRUPTED],
-  ).changes;
+  return analysisJobRepo.failRunning(INTERRUPTED, { slice: '切题失败', other: '生成失败' });
 }
 
 export const analysisJobService = { start, startVariant, startSlice, sliceStatus, status, reconcile };

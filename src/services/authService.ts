@@ -180,4 +180,3 @@ export async function changePassword(
 }
 
 export const authService = { login, register, registerMeta, changePassword, storedInviteCode };
-export default authService;

@@ -666,4 +666,3 @@ export const cloudService = {
   localBanks,
   removeBank,
 };
-export default cloudService;

@@ -386,4 +386,3 @@ export const coopService = {
   hdImage,
   adminOverview,
 };
-export default coopService;

@@ -21,6 +21,7 @@ import {
 } from '../export/paperLayout.ts';
 import { bookSourceLabel } from '../export/bookLayout.ts';
 import { paperRepo } from '../repositories/index.ts';
+import { REVIEW_RULE } from './reviewLadder.ts';
 import { readByUrl } from '../storage/index.ts';
 import { optionEntries, pictureLinks } from '../util/richText.ts';
 import { ERROR_TYPE_LABELS, WRONG_STATUS_LABELS } from '../util/vocabulary.ts';
@@ -621,7 +622,6 @@ export function templateList(): Omit<WrongTemplate, 'config'>[] {
 }
 
 const SPACED_DOT = '\u3000·\u3000';
-const REVIEW_RULE = '（按 1 / 2 / 4 / 7 / 15 / 30 天的间隔推进，答错则回到第 1 天）';
 const PARENT_ADVICE = '建议：先让孩子独立重做下面的错题，再对照卷末答案核对；同一题连续 6 次复习答对即视为已掌握。';
 
 /** The overview that opens a parent feedback sheet. */
@@ -749,27 +749,3 @@ export function savePaper({ title, paper_type, student_id, config, questions = [
     questions.map((q, i) => ({ question_id: q.id, seq_no: i + 1, score: q.score ?? 0 })),
   );
 }
-
-/** The rows of the paper list for these parameters. */
-export function listPapers(params: Parameters<typeof paperRepo.list>[0] = {}) {
-  return paperRepo.list(params).rows;
-}
-
-/** The paper with its ordered items, or null. */
-export function getPaper(id: number | string) {
-  return paperRepo.findById(id);
-}
-
-export const exportService = {
-  buildDocx,
-  buildWrongBookDocx,
-  templateList,
-  savePaper,
-  safeName,
-  listPapers,
-  getPaper,
-  parseOptions,
-  splitStemImages,
-  shouldPrintQuestionImage,
-  normConfig,
-};

@@ -2,7 +2,7 @@
 // newest review papers, zipped one document per student or merged into one for printing.
 import { zipSync } from 'fflate';
 import { HttpError } from '../http/kit.ts';
-import { run, type Row } from '../db/index.ts';
+import type { Row } from '../db/index.ts';
 import { homeworkRepo, questionRepo, studyRepo } from '../repositories/index.ts';
 import { localDateTime } from '../util/localTime.ts';
 import { buildDocx, errorTypeLabel, safeName, wrongStatusLabel, type QuestionGroup, type WrongInfo } from './exportService.ts';
@@ -97,7 +97,7 @@ export async function buildHomeworkDocx(paper: Row, extra: Row[] = [], mergedTit
 
 function stampExported(papers: Row[]): void {
   const at = localDateTime();
-  for (const p of papers) run('UPDATE homework SET exported_at = ? WHERE id = ?', [at, p.id]);
+  homeworkRepo.markExported(papers.map((p) => Number(p.id)), at);
 }
 
 /** Entry names made unique: a repeated name gets "（2）", "（3）"… before its extension. */

@@ -3,7 +3,7 @@
 import { HttpError } from '../http/kit.ts';
 import type { Row } from '../db/index.ts';
 import { homeworkRepo, questionRepo, studentRepo, studyRepo } from '../repositories/index.ts';
-import { assertStudentOwner } from '../routes/studentAccess.ts';
+import { assertStudentOwner } from './studentAccess.ts';
 import { localDate } from '../util/localTime.ts';
 import { ownedFolder, requireActor } from './lessonAccess.ts';
 import type { Actor } from './questionRules.ts';

@@ -9,7 +9,7 @@ import { generateReview, listLatestReviews, previewReview, resolveReviewStudents
 import { ownedDay, ownsRow, requireActor } from './lessonAccess.ts';
 import type { Actor } from './questionRules.ts';
 import { brief, candidatePool, pickSimilar, recommendOne, type Brief } from './similarPick.ts';
-import { assertStudentOwner } from '../routes/studentAccess.ts';
+import { assertStudentOwner } from './studentAccess.ts';
 
 export const NO_MARKS = '这一天还没有错题或「课后作业」标记，先在学案里标记一下';
 const MAX_PER = 6;

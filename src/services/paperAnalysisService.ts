@@ -3,13 +3,13 @@
 // a Word document with native math and, through a second Word build whose
 // formulas are pictures, as a PDF. Every run adds a row to paper_analysis.
 import { readFileSync } from 'node:fs';
-import { all, get, run, type Row } from '../db/index.ts';
+import type { Row } from '../db/index.ts';
 import { DocxBuilder, type Run } from '../export/docx.ts';
 import { toPlainText } from '../export/latex.ts';
 import { HttpError } from '../http/kit.ts';
 import { docxToPdf } from '../import/pdfConvert.ts';
 import { latexToPng } from '../printing/mathSvg.ts';
-import { paperRepo } from '../repositories/index.ts';
+import { paperAnalysisRepo, paperRepo, studentRepo } from '../repositories/index.ts';
 import { saveFile } from '../storage/index.ts';
 import { askText } from './visionTransport.ts';
 import { assertDayReachable, assertPaperReachable } from './writeReach.ts';
@@ -69,34 +69,13 @@ export interface AnalysisResult {
 
 export { idOf };
 
-function paperQuestions(paperId: number): PaperQuestionRow[] {
-  return all<PaperQuestionRow & Row>(
-    `SELECT pi.seq_no, q.id, q.q_type, q.stem, q.answer, q.difficulty,
-       COALESCE((SELECT GROUP_CONCAT(name, '、') FROM (
-         SELECT t.name FROM question_tag qt JOIN tag t ON t.id = qt.tag_id
-         WHERE qt.question_id = q.id AND t.tag_type = 'knowledge' ORDER BY t.id)), '') AS tags
-     FROM paper_item pi JOIN question q ON q.id = pi.question_id
-     WHERE pi.paper_id = ? ORDER BY pi.seq_no, pi.id`,
-    [paperId],
-  );
-}
-
 /** Question ids the student got wrong: the day's marks when they hold any, else the wrong records on the paper. */
 export function wrongQuestionIds(paperId: number, studentId: number, dayId: number | null): Set<number> {
   if (dayId) {
-    const marked = all<{ question_id: number }>(
-      `SELECT DISTINCT wr.question_id FROM wrong_mark_log wml JOIN wrong_record wr ON wr.id = wml.wrong_id
-       WHERE wml.study_day_id = ? AND wr.student_id = ?`,
-      [dayId, studentId],
-    );
-    if (marked.length) return new Set(marked.map((r) => r.question_id));
+    const marked = paperAnalysisRepo.wrongMarkedOnDay(dayId, studentId);
+    if (marked.length) return new Set(marked);
   }
-  const onPaper = all<{ question_id: number }>(
-    `SELECT DISTINCT wr.question_id FROM wrong_record wr JOIN paper_item pi ON pi.question_id = wr.question_id
-     WHERE wr.student_id = ? AND pi.paper_id = ?`,
-    [studentId, paperId],
-  );
-  return new Set(onPaper.map((r) => r.question_id));
+  return new Set(paperAnalysisRepo.wrongOnPaper(paperId, studentId));
 }
 
 /** Difficulty as the list prints it: 3 when empty or 0. */
@@ -282,11 +261,11 @@ async function generate(paperId: unknown, args: AnalysisArgs = {}, actor?: Analy
   if (!paper) throw new HttpError('试卷不存在', 404);
   assertPaperReachable(paper.id, actor);
   assertDayReachable(args.dayId, actor);
-  const rows = paperQuestions(paper.id);
+  const rows = paperAnalysisRepo.questionsWithTags<PaperQuestionRow & Row>(paper.id);
   if (!rows.length) throw new HttpError('这份卷没有题目，无法分析', 400);
   const studentId = idOf(args.studentId);
   if (!studentId) throw new HttpError('请指定学生', 400);
-  const student = get<{ name: string | null }>('SELECT name FROM student WHERE id = ?', [studentId]);
+  const student = studentRepo.findById(studentId);
   if (!student) throw new HttpError('学生不存在', 404);
   const studentName = String(student.name ?? '');
   const dayId = idOf(args.dayId);
@@ -301,20 +280,16 @@ async function generate(paperId: unknown, args: AnalysisArgs = {}, actor?: Analy
     wrongRows: rows.filter((r) => wrong.has(r.id)),
   };
   const files = await storeDocuments(layout, baseNameOf(paper.title, studentName));
-  const id = run(
-    `INSERT INTO paper_analysis (paper_id, student_id, day_id, content, file_url, file_name, docx_url, docx_name, teacher_id)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    [paper.id, studentId, dayId, content, files.url, files.name, files.docxUrl, files.docxName, idOf(actor?.uid)],
-  ).lastInsertRowid;
+  const id = paperAnalysisRepo.create({
+    paperId: paper.id, studentId, dayId, content,
+    fileUrl: files.url, fileName: files.name, docxUrl: files.docxUrl, docxName: files.docxName, teacherId: idOf(actor?.uid),
+  });
   return { id, content, ms, ...files };
 }
 
 /** The newest report of the paper for the student, or for any student when none is given. */
 function latest(paperId: unknown, studentId?: unknown): Row | null {
-  const sid = idOf(studentId);
-  return sid
-    ? get('SELECT * FROM paper_analysis WHERE paper_id = ? AND student_id = ? ORDER BY id DESC LIMIT 1', [Number(paperId), sid])
-    : get('SELECT * FROM paper_analysis WHERE paper_id = ? ORDER BY id DESC LIMIT 1', [Number(paperId)]);
+  return paperAnalysisRepo.newest(Number(paperId), idOf(studentId));
 }
 
 export const paperAnalysisService = { generate, latest };

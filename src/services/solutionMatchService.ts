@@ -1,10 +1,10 @@
 // Solution matching: a paper's solution version read as text, cut into
 // numbered items and paired with the paper's questions by number (`match`,
 // which writes nothing), then the confirmed rows written back (`apply`).
-import { all, get, run } from '../db/index.ts';
 import { HttpError } from '../http/kit.ts';
 import { parseDocx } from '../import/docx.ts';
 import { pdfPageCount, renderPdfPages } from '../import/pdfRender.ts';
+import { paperRepo, questionRepo } from '../repositories/index.ts';
 import { readByUrl } from '../storage/index.ts';
 import { askText } from './visionTransport.ts';
 import { extractText } from './visionOcr.ts';
@@ -172,7 +172,7 @@ async function pdfText(url: string): Promise<string> {
 }
 
 function paperOr404(paperId: unknown): { id: number; title: string; solution_url: string | null } {
-  const paper = get('SELECT id, title, solution_url FROM paper WHERE id = ?', [Number(paperId) || 0]);
+  const paper = paperRepo.summary(Number(paperId) || 0);
   if (!paper) throw new HttpError(PAPER_MISSING, 404);
   return paper as { id: number; title: string; solution_url: string | null };
 }
@@ -195,13 +195,8 @@ export async function match(paperId: unknown, input: MatchInput = {}): Promise<M
   if (items.length < MARK_MIN_ITEMS) items = await structureByModel(text);
   if (!items.length) throw new HttpError('没能按题号整理出解析（这份 PDF 可能不是解析版）', 502);
 
-  const rows = all(
-    `SELECT pi.seq_no, q.id AS question_id, q.answer, q.analysis
-       FROM paper_item pi JOIN question q ON q.id = pi.question_id
-      WHERE pi.paper_id = ? ORDER BY pi.seq_no, pi.id`,
-    [paper.id],
-  );
-  const bySeq = new Map<number, Record<string, unknown>>();
+  const rows = paperRepo.itemAnswers(paper.id);
+  const bySeq = new Map<number, (typeof rows)[number]>();
   for (const row of rows) if (!bySeq.has(Number(row.seq_no))) bySeq.set(Number(row.seq_no), row);
 
   const matched: MatchedRow[] = [];
@@ -233,9 +228,7 @@ export interface ApplyItem {
 /** Writes confirmed answers and analyses, only into questions that are on this paper. */
 export function apply(paperId: unknown, items: unknown): { updated: number } {
   const paper = paperOr404(paperId);
-  const onPaper = new Set(
-    all('SELECT DISTINCT question_id FROM paper_item WHERE paper_id = ?', [paper.id]).map((r) => Number(r.question_id)),
-  );
+  const onPaper = paperRepo.questionIds(paper.id);
   let updated = 0;
   for (const raw of Array.isArray(items) ? items : []) {
     const item = (raw && typeof raw === 'object' ? raw : {}) as ApplyItem;
@@ -244,16 +237,7 @@ export function apply(paperId: unknown, items: unknown): { updated: number } {
     const answer = textOf(item.answer).trim();
     const analysis = textOf(item.analysis).trim();
     if (!answer && !analysis) continue;
-    const result = run(
-      `UPDATE question
-          SET answer = CASE WHEN ? <> '' THEN ? ELSE answer END,
-              analysis = CASE WHEN ? <> '' THEN ? ELSE analysis END,
-              ai_solved = 1,
-              updated_at = datetime('now','localtime')
-        WHERE id = ?`,
-      [answer, answer, analysis, analysis, questionId],
-    );
-    updated += result.changes;
+    updated += questionRepo.fillSolution(questionId, answer, analysis);
   }
   return { updated };
 }

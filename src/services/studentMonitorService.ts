@@ -4,7 +4,7 @@
 import { HttpError } from '../http/kit.ts';
 import type { Row, SqlValue } from '../db/index.ts';
 import { monitorRepo, SCORE_FIELDS, studentRepo } from '../repositories/index.ts';
-import { assertStudentOwner } from '../routes/studentAccess.ts';
+import { assertStudentOwner } from './studentAccess.ts';
 import { localDateTime } from '../util/localTime.ts';
 import { stageOfGrade } from '../util/grade.ts';
 import { schoolYearOf, termOf } from '../util/schoolYear.ts';

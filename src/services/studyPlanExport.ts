@@ -20,8 +20,6 @@ export const KIND_COLORS: readonly (readonly [string, PrefixColor])[] = Object.f
 
 export const DEFAULT_COLOR: PrefixColor = Object.freeze({ main: '4F46E5', light: 'EEF2FF' });
 
-export type LabelStyle = 'badge' | 'outlined' | 'soft' | 'textbook';
-
 const LABEL_SIZE = 11;
 const SUBTITLE_GREY = '595959';
 const TEXTBOOK_DARK = '1F2937';

@@ -1,13 +1,16 @@
-// Knowledge tags (exam points): the list of a stage, and adding a point under an existing one
-// without ever making a second tag of the same name under the same parent.
+// Tags: the exam points of a stage, added under an existing one without ever making a second
+// tag of the same name under the same parent; and the tag tree's edits, which keep it a tree of
+// unique names under each parent.
 import { HttpError } from '../http/kit.ts';
 import { isUniqueError } from '../repositories/helpers.ts';
 import type { Row } from '../db/index.ts';
 import { tagRepo } from '../repositories/index.ts';
 import { textField } from '../util/text.ts';
-import { idOf } from './questionRules.ts';
+import { idOf } from '../util/ids.ts';
+import { STAGES } from '../util/vocabulary.ts';
 
 const NAME_MAX = 40;
+const TAG_TYPES = ['knowledge', 'qtype', 'year', 'custom'];
 const NOTE_MAX = 200;
 
 const stageOrNull = (stage: unknown): string | null => (stage === 'junior' || stage === 'senior' ? stage : null);
@@ -53,4 +56,85 @@ export function create({ name, parentId, stage, note }: { name?: unknown; parent
   }
 }
 
-export const tagService = { list, findSame, create };
+/** A tag as the tree editor sends it: values as given, but the parent already read as an id. */
+export interface TagInput {
+  name: unknown;
+  tagType: unknown;
+  stage: unknown;
+  /** Whether the request named a stage at all (a change keeps the stored one otherwise). */
+  hasStage: boolean;
+  parentId: number | null;
+  sortNo: unknown;
+}
+
+function tagName(value: unknown): string {
+  const name = textField(value, '标签名不能为空');
+  if (!name) throw new HttpError('标签名不能为空', 400);
+  return name;
+}
+
+function tagType(value: unknown): string {
+  const type = textField(value, '标签类型不合法') || 'knowledge';
+  if (!TAG_TYPES.includes(type)) throw new HttpError('标签类型不合法', 400);
+  return type;
+}
+
+/** A stage as given, null when none; 400 for anything but junior or senior. */
+export function stageField(value: unknown): string | null {
+  const stage = textField(value, '学段不合法');
+  if (!stage) return null;
+  if (!(STAGES as readonly string[]).includes(stage)) throw new HttpError('学段不合法', 400);
+  return stage;
+}
+
+function sortNo(value: unknown): number {
+  if (value === undefined || value === null || value === '') return 0;
+  const n = Number(value);
+  if (!Number.isFinite(n)) throw new HttpError('排序号需为数字', 400);
+  return Math.trunc(n);
+}
+
+function requireParent(parentId: number | null): void {
+  if (parentId !== null && !tagRepo.findById(parentId)) throw new HttpError('父标签不存在', 404);
+}
+
+function sameNameRefusal(err: unknown): never {
+  if (isUniqueError(err)) throw new HttpError('同一上级下已有同名标签', 409);
+  throw err;
+}
+
+/** Adds a tag, or answers the one of the same name, parent, type and stage; the stage falls back to the request's. */
+export function addTag(input: TagInput, requestStage: string | null): Row {
+  const name = tagName(input.name);
+  const type = tagType(input.tagType);
+  const stage = stageField(input.stage) ?? requestStage;
+  const same = tagRepo.findByNameAndParent(name, input.parentId, type, stage);
+  if (same) return same;
+  requireParent(input.parentId);
+  try {
+    const id = tagRepo.create({ name, tag_type: type, parent_id: input.parentId, sort_no: sortNo(input.sortNo), stage });
+    return tagRepo.findById(id)!;
+  } catch (err) {
+    return sameNameRefusal(err);
+  }
+}
+
+/** Replaces the tag's fields; the tree stays a tree: no parent below the tag itself. */
+export function changeTag(id: number, input: TagInput): Row | null {
+  const tag = Number.isInteger(id) ? tagRepo.findById(id) : null;
+  if (!tag) throw new HttpError('标签不存在', 404);
+  const name = tagName(input.name);
+  const { parentId } = input;
+  requireParent(parentId);
+  if (parentId !== null && tagRepo.descendantIds(id).includes(parentId)) {
+    throw new HttpError('不能把标签移到它自己或它的下级之下', 400);
+  }
+  const stage = input.hasStage ? stageField(input.stage) : tag.stage;
+  try {
+    return tagRepo.update(id, { name, tag_type: tagType(input.tagType), stage, parent_id: parentId, sort_no: sortNo(input.sortNo), note: null });
+  } catch (err) {
+    return sameNameRefusal(err);
+  }
+}
+
+export const tagService = { list, findSame, create, addTag, changeTag };

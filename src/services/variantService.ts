@@ -4,10 +4,10 @@
 // recorded on the newest analysis of that paper and student. Nothing enters
 // the question bank.
 import { zipSync } from 'fflate';
-import { all, get, run } from '../db/index.ts';
 import { toPlainText } from '../export/latex.ts';
 import { pictureLinks } from '../util/richText.ts';
 import { HttpError } from '../http/kit.ts';
+import { paperAnalysisRepo, paperRepo, studentRepo } from '../repositories/index.ts';
 import { saveFile } from '../storage/index.ts';
 import { buildDocx, safeName, type QuestionRecord } from './exportService.ts';
 import { idOf, wrongQuestionIds, type AnalysisActor, type AnalysisArgs } from './paperAnalysisService.ts';
@@ -56,12 +56,7 @@ export interface VariantResult { url: string; name: string; count: number; varia
 export function wrongQuestions(paperId: number, studentId: number, dayId: number | null): WrongRow[] {
   const ids = wrongQuestionIds(paperId, studentId, dayId);
   if (!ids.size) return [];
-  return all<WrongRow>(
-    `SELECT pi.seq_no, q.id, q.q_type, q.stem, q.answer, q.analysis, q.difficulty, q.image_url, q.options
-     FROM paper_item pi JOIN question q ON q.id = pi.question_id
-     WHERE pi.paper_id = ? ORDER BY pi.seq_no, pi.id`,
-    [paperId],
-  ).filter((row) => ids.has(row.id));
+  return paperAnalysisRepo.variantSources<WrongRow & Record<string, unknown>>(paperId).filter((row) => ids.has(row.id));
 }
 
 const clip = (value: unknown, n: number): string => toPlainText(value).replace(/\s+/g, ' ').slice(0, n);
@@ -203,28 +198,18 @@ export function archiveName(title: unknown, studentName: string): string {
 }
 
 function recordOnAnalysis(paperId: number, studentId: number, dayId: number | null, url: string, name: string, actor?: AnalysisActor | null) {
-  const newest = get<{ id: number }>(
-    'SELECT id FROM paper_analysis WHERE paper_id = ? AND student_id = ? ORDER BY id DESC LIMIT 1',
-    [paperId, studentId],
-  );
-  if (newest) {
-    run('UPDATE paper_analysis SET variant_url = ?, variant_name = ? WHERE id = ?', [url, name, newest.id]);
-    return;
-  }
-  run(
-    `INSERT INTO paper_analysis (paper_id, student_id, day_id, content, variant_url, variant_name, teacher_id)
-     VALUES (?, ?, ?, '', ?, ?, ?)`,
-    [paperId, studentId, dayId, url, name, idOf(actor?.uid)],
-  );
+  const newest = paperAnalysisRepo.newest(paperId, studentId);
+  if (newest) paperAnalysisRepo.setVariant(Number(newest.id), url, name);
+  else paperAnalysisRepo.create({ paperId, studentId, dayId, content: '', variantUrl: url, variantName: name, teacherId: idOf(actor?.uid) });
 }
 
 async function generate(paperId: unknown, args: AnalysisArgs = {}, actor?: AnalysisActor | null): Promise<VariantResult> {
   const studentId = idOf(args.studentId);
   if (!studentId) throw new HttpError('请指定学生', 400);
   const pid = idOf(paperId);
-  const paper = pid ? get<{ id: number; title: string }>('SELECT id, title FROM paper WHERE id = ?', [pid]) : null;
+  const paper = pid ? paperRepo.summary(pid) : null;
   if (!paper) throw new HttpError('试卷不存在', 404);
-  const student = get<{ name: string | null }>('SELECT name FROM student WHERE id = ?', [studentId]);
+  const student = studentRepo.findById(studentId);
   if (!student) throw new HttpError('学生不存在', 404);
   const studentName = String(student.name ?? '');
   const dayId = idOf(args.dayId);

@@ -4,17 +4,11 @@
 // that runs after the input checks and before anything is written.
 import { HttpError } from '../http/kit.ts';
 import type { Row } from '../db/index.ts';
-import { questionRepo, REVIEW_INTERVALS, studentRepo, wrongRepo, type ExamItem } from '../repositories/index.ts';
+import { questionRepo, studentRepo, wrongRepo, type ExamItem, type WrongEdit } from '../repositories/index.ts';
 import { idOf, isSet } from './questionRules.ts';
-import { ENUMS } from '../util/vocabulary.ts';
 import { localDate } from '../util/localTime.ts';
+import { nextRung, REVIEW_INTERVALS, TOP_RUNG } from './reviewLadder.ts';
 
-export { REVIEW_INTERVALS };
-
-export const ERROR_TYPES = ENUMS.errorTypes;
-export const STATUS = ENUMS.statuses;
-
-const STAGE_MAX = REVIEW_INTERVALS.length;
 const DAY_MS = 86_400_000;
 const LIST_MAX = 500;
 
@@ -262,12 +256,24 @@ export function update(
   { error_type, wrong_answer, correction, status }: { error_type?: unknown; wrong_answer?: unknown; correction?: unknown; status?: unknown } = {},
 ): Row {
   const record = recordOf(id);
-  return wrongRepo.update(record.id, {
+  return saveEdit(record.id, {
     error_type: textOrNull(error_type) ?? 'other',
     wrong_answer: textOrNull(wrong_answer),
     correction: textOrNull(correction),
     status: textOrNull(status) ?? 'todo',
   })!;
+}
+
+/** Rewrites the record's cause, answer, correction and status; marked mastered, it tops the ladder. */
+export function saveEdit(id: number, edit: WrongEdit): Row | null {
+  return wrongRepo.update(id, edit, edit.status === 'mastered' ? TOP_RUNG : null);
+}
+
+/** One practice on the ladder: the result is logged and the record moves to its rung; null for a missing record. */
+export function applyReview(id: unknown, result: string = 'right'): Row | null {
+  const record = wrongRepo.findById(id);
+  if (!record) return null;
+  return wrongRepo.recordReview(Number(record.id), result, nextRung(record.review_stage, result));
 }
 
 export function remove(id: unknown): { id: number } {
@@ -278,13 +284,13 @@ export function remove(id: unknown): { id: number } {
 
 export function review(id: unknown, result: unknown = 'right'): Row {
   const record = recordOf(id);
-  const updated = wrongRepo.review(record.id, isSet(result) ? String(result) : 'right')!;
+  const updated = applyReview(record.id, isSet(result) ? String(result) : 'right')!;
   const stage = Number(updated.review_stage) || 0;
   const next = toDate(updated.next_review_at ?? '');
   return {
     ...updated,
-    stageMax: STAGE_MAX,
-    interval: stage < STAGE_MAX ? REVIEW_INTERVALS[stage] : null,
+    stageMax: TOP_RUNG,
+    interval: stage < TOP_RUNG ? REVIEW_INTERVALS[stage] : null,
     daysLeft: next ? daysBetween(new Date(), next) : null,
   };
 }
@@ -347,7 +353,7 @@ export function stats(studentId: unknown, { semester }: { semester?: unknown } =
     byTag: s.byTag,
     byStage: s.byStage,
     dueToday: Number(s.dueToday) || 0,
-    stageMax: STAGE_MAX,
+    stageMax: TOP_RUNG,
     intervals: [...REVIEW_INTERVALS],
   };
 }
@@ -368,6 +374,8 @@ export function overview({ stage, teacherId }: { stage?: unknown; teacherId?: un
 
 export const wrongService = {
   list,
+  saveEdit,
+  applyReview,
   forExport,
   recordOf,
   add,

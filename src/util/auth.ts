@@ -10,21 +10,6 @@ export const TOKEN_LIFETIME = 1_209_600;
 
 export type TokenPayload = Record<string, unknown> & { exp?: number };
 
-export interface TeacherTokenPayload {
-  uid: number;
-  name: string;
-  role: 'admin' | 'teacher';
-  scope: 'teacher';
-  exp: number;
-}
-
-export interface StudentTokenPayload {
-  openid: string;
-  sid: number | null;
-  scope: 'student';
-  exp: number;
-}
-
 const SCRYPT_PARAMS = { N: 16384, r: 8, p: 1 } as const;
 const KEY_BYTES = 32;
 

@@ -3,6 +3,7 @@ import { before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { all, get, run, type Row } from '../../src/db/index.ts';
 import { homeworkRepo, studyRepo, wrongRepo } from '../../src/repositories/index.ts';
+import { applyReview, saveEdit } from '../../src/services/wrongService.ts';
 import { addQuestion, addStudent, addTeacher, setupDb } from './setupDb.ts';
 
 before(() => {
@@ -56,11 +57,11 @@ describe('marks on a study day', () => {
     studyRepo.markWrong({ dayId: e, questionId: q, studentIds: [s] });
     const r = record(s, q)!;
     assert.deepEqual([r.study_day_id, wrongTimes(e, q, s)], [e, 2]);
-    wrongRepo.review(r.id, 'wrong');
-    wrongRepo.review(r.id, 'right');
+    applyReview(r.id, 'wrong');
+    applyReview(r.id, 'right');
     assert.equal(wrongTimes(e, q, s), 3);
     assert.equal(get('SELECT * FROM wrong_record WHERE id = ?', [r.id])!.wrong_times, undefined, 'never stored');
-    wrongRepo.update(r.id, { status: 'mastered' });
+    saveEdit(r.id, { status: 'mastered' });
     const third = studyRepo.createDay(studyRepo.findDay(d)!.bundle_id, '2026-09-03');
     studyRepo.markWrong({ dayId: third, questionId: q, studentIds: [s] });
     const m = record(s, q)!;
@@ -133,7 +134,7 @@ describe('marks on a study day', () => {
     assert.deepEqual(studyRepo.unmarkWrong(e, twice, s), { removed: 0, deleted: false });
 
     studyRepo.markWrong({ dayId: d, questionId: reviewed, studentIds: [s] });
-    wrongRepo.review(record(s, reviewed)!.id, 'right');
+    applyReview(record(s, reviewed)!.id, 'right');
     assert.deepEqual(studyRepo.unmarkWrong(d, reviewed, s), { removed: 1, deleted: false });
     const kept = record(s, reviewed)!;
     assert.deepEqual([kept.study_day_id, kept.status, kept.source], [null, 'fixed', 'study']);
@@ -212,7 +213,7 @@ describe('homework papers', () => {
     const q = addQuestion();
     studyRepo.markWrong({ dayId: d, questionId: q, studentIds: [s], errorType: 'calc' });
     const id = record(s, q)!.id;
-    wrongRepo.review(id, 'right');
+    applyReview(id, 'right');
     const hw = paperFor(s, null, [q]).id;
     homeworkRepo.markOnHomework(hw, q);
     const r = record(s, q)!;

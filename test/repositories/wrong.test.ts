@@ -2,7 +2,9 @@ import '../helpers/tempEnv.ts';
 import { before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { all, get, run } from '../../src/db/index.ts';
-import { REVIEW_INTERVALS, studentRepo, studyRepo, tagRepo, wrongRepo } from '../../src/repositories/index.ts';
+import { studentRepo, studyRepo, tagRepo, wrongRepo } from '../../src/repositories/index.ts';
+import { REVIEW_INTERVALS } from '../../src/services/reviewLadder.ts';
+import { applyReview, saveEdit } from '../../src/services/wrongService.ts';
 import { addQuestion, addStudent, addTeacher, setupDb } from './setupDb.ts';
 
 before(() => {
@@ -66,7 +68,7 @@ describe('studentRepo', () => {
   });
 });
 
-describe('wrongRepo ladder', () => {
+describe('review ladder', () => {
   let student: number;
   before(() => (student = addStudent('梯子', 1)));
 
@@ -77,7 +79,7 @@ describe('wrongRepo ladder', () => {
     assert.equal(dueDays(id), 1);
     const waits: number[] = [];
     for (let i = 1; i <= 6; i++) {
-      r = wrongRepo.review(id, 'right')!;
+      r = applyReview(id, 'right')!;
       assert.equal(r.review_stage, i);
       if (i < 6) {
         assert.equal(r.status, 'fixed');
@@ -86,14 +88,14 @@ describe('wrongRepo ladder', () => {
     }
     assert.deepEqual(waits, REVIEW_INTERVALS.slice(1));
     assert.deepEqual([r.status, r.next_review_at, r.review_count], ['mastered', null, 6]);
-    r = wrongRepo.review(id, 'right')!;
+    r = applyReview(id, 'right')!;
     assert.deepEqual([r.status, r.review_stage, r.review_count], ['mastered', 6, 7]);
   });
 
   test('any result but right drops to the first rung and is logged as given', () => {
     const { id } = wrongRepo.create({ student_id: student, question_id: addQuestion() });
-    for (let i = 0; i < 4; i++) wrongRepo.review(id, 'right');
-    const r = wrongRepo.review(id, 'almost')!;
+    for (let i = 0; i < 4; i++) applyReview(id, 'right');
+    const r = applyReview(id, 'almost')!;
     assert.deepEqual([r.review_stage, r.status], [0, 'todo']);
     assert.equal(waitOf(id), 1);
     assert.deepEqual(all('SELECT result FROM wrong_review_log WHERE wrong_id = ? ORDER BY id', [id]).map((x) => x.result), [
@@ -103,18 +105,18 @@ describe('wrongRepo ladder', () => {
       'right',
       'almost',
     ]);
-    assert.equal(wrongRepo.review(99999, 'right'), null);
+    assert.equal(applyReview(99999, 'right'), null);
   });
 
   test('edit to mastered tops the ladder; edit back leaves it due at once', () => {
     const { id } = wrongRepo.create({ student_id: student, question_id: addQuestion() });
-    let r = wrongRepo.update(id, { status: 'mastered', error_type: 'calc' })!;
+    let r = saveEdit(id, { status: 'mastered', error_type: 'calc' })!;
     assert.deepEqual([r.review_stage, r.next_review_at, r.error_type], [6, null, 'calc']);
     assert.equal(wrongRepo.dueQueue(student).some((x) => x.id === id), false);
-    r = wrongRepo.update(id, { status: 'todo' })!;
+    r = saveEdit(id, { status: 'todo' })!;
     assert.deepEqual([r.review_stage, r.next_review_at, r.error_type], [6, null, 'other']);
     assert.equal(wrongRepo.dueQueue(student).some((x) => x.id === id), true);
-    assert.equal(wrongRepo.review(id, 'right')!.status, 'mastered');
+    assert.equal(applyReview(id, 'right')!.status, 'mastered');
   });
 });
 

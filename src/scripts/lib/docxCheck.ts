@@ -30,10 +30,6 @@ export function xmlProblem(xml: string): string | null {
   return null;
 }
 
-export function isWellFormedXml(xml: string): boolean {
-  return xmlProblem(xml) === null;
-}
-
 export function checkDocx(label: string, bytes: Uint8Array, check: CheckRecorder): void {
   const entries = unzipSync(bytes);
   const names = Object.keys(entries);

@@ -9,12 +9,6 @@ export const TYPES = Object.freeze(
 );
 export const OTHER = Object.freeze({ key: 'other', qType: 'blank', name: '其他', per: 5 });
 
-const TYPE_KEYS = new Set(TYPES.map((t) => t.key));
-
-export function isType(key) {
-  return TYPE_KEYS.has(key);
-}
-
 export function typeShort(key) {
   return TYPES.find((t) => t.key === key)?.short ?? QTYPE_SHORT.blank;
 }

@@ -1,7 +1,7 @@
 // The list: rows with options and chips, the in-place answer and analysis, the count bar,
 // the pager and the floating batch bar.
 import { prefs, store } from '../../store.js';
-import { DIFF, QTYPE, el, esc, icon, imageAddressOk, renderMathTo, rich } from '../../util.js';
+import { DIFF, QTYPE, esc, icon, imageAddressOk, renderMathTo, rich } from '../../util.js';
 import { optionHTML } from '../../components.js';
 import { knowledgeTags } from '../../components/card.js';
 import { parseOptions } from '../../components/options.js';
@@ -74,12 +74,6 @@ function rowHTML(q, index) {
       <button type="button" class="btn sm" data-open="${q.id}">详情</button>
     </div>
   </article>`;
-}
-
-export function rowNode(q, index) {
-  const row = el(rowHTML(q, index));
-  renderMathTo(row);
-  return row;
 }
 
 export function expandHTML(q) {

@@ -1,7 +1,7 @@
-// The student-owner access class of the routes: no identity, an admin, or the student's teacher.
+// The student-owner access class: no identity, an admin, or the student's teacher.
 import { HttpError } from '../http/kit.ts';
 import type { Row } from '../db/index.ts';
-import type { Actor } from '../services/questionRules.ts';
+import type { Actor } from './questionRules.ts';
 
 export type StudentAccess = 'read' | 'write';
 

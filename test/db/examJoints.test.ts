@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { JIANGSU_JOINTS, JOINT_NAMES, jointNamesForCity } from '../../src/export/examJoints.ts';
+import { JIANGSU_JOINTS, JOINT_NAMES, jointNamesForCity } from '../../src/db/catalog/examJoints.ts';
 
 test('jointNamesForCity matches the trimmed city name exactly, in table order', () => {
   const cases: Array<[unknown, string[]]> = [

@@ -1,0 +1,39 @@
+// Global settings: the admin's writes of plain values (secrets are never written this way) and
+// the registration invite code.
+import { tx } from '../db/index.ts';
+import { HttpError } from '../http/kit.ts';
+import { SECRET_SETTING_KEYS, settingRepo } from '../repositories/index.ts';
+import { REGISTER_INVITE_KEY } from './authService.ts';
+
+const INVITE_PATTERN = /^[A-Za-z0-9_-]{4,32}$/;
+
+const isScalar = (v: unknown) =>
+  v === null || typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Math.abs(v) <= Number.MAX_SAFE_INTEGER);
+
+/** The settings of a body, secrets left out; a body that is no record of plain values changes nothing. */
+function settingsOf(body: unknown): [string, unknown][] {
+  const record = body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : null;
+  if (!record || '_raw' in record) throw new HttpError('设置内容格式不正确', 400);
+  const entries = Object.entries(record).filter(([key]) => !SECRET_SETTING_KEYS.includes(key));
+  if (entries.some(([key, value]) => key.trim() === '' || !isScalar(value))) {
+    throw new HttpError('设置项需为文字、数字或开关', 400);
+  }
+  return entries;
+}
+
+/** Writes every setting of the body together, and answers the settings as every teacher reads them. */
+export function saveSettings(body: unknown): Record<string, string | null> {
+  const entries = settingsOf(body);
+  tx(() => {
+    for (const [key, value] of entries) settingRepo.set(key, value);
+  });
+  return settingRepo.allAsObject();
+}
+
+/** Stores the invite code (the empty text turns the requirement off). */
+export function setInviteCode(given: unknown): { code: string; needInviteCode: boolean } {
+  const code = typeof given === 'string' || typeof given === 'number' ? String(given).trim() : '';
+  if (code !== '' && !INVITE_PATTERN.test(code)) throw new HttpError('邀请码需 4–32 位字母、数字、下划线或短横线', 400);
+  settingRepo.set(REGISTER_INVITE_KEY, code);
+  return { code, needInviteCode: code !== '' };
+}
