@@ -2,41 +2,23 @@
 // and one delegated click listener on the screen root.
 import { api } from '../api.js';
 import { store } from '../store.js';
-import { clipRich, esc, rich, richDoc, fmtDate, ERRORTYPE, renderMathTo, ok, err, loading, modal, confirmDialog, withLoadingOk, imageAddressOk } from '../util.js';
+import { clipRich, esc, rich, renderMathTo, ok, err, loading, modal, confirmDialog, withLoadingOk, imageAddressOk } from '../util.js';
 import {
-  CAUSES, PREFIX_KINDS, PREFIX_STYLES, TYPE_LABEL, applyPrefixKind, crumbsOf, dayPlanCount, fileIcon,
-  filterBundles, fmtSize, gradesOf, headerShown, kindLabel, lessonSpan, localDate, markChipText, markChipTitle,
-  nextPrefixNo, parseOptions, prefixKind, shortTime, stageLabel, stars, subQuestionNos,
+  CAUSES, PREFIX_KINDS, PREFIX_STYLES, applyPrefixKind, crumbsOf, filterBundles, gradesOf, headerShown, kindLabel,
+  lessonSpan, localDate, nextPrefixNo, stageLabel, stars, subQuestionNos,
 } from './study/rules.js';
 import { downloadGet, downloadPost, withToken } from './study/files.js';
 import { createGraph } from './study/graph.js';
 import { createPublicLibrary } from './study/publicLibrary.js';
 import { createMyLibrary } from './study/myLibrary.js';
 import { createDatePapers } from './study/datePapers.js';
-
-const state = {
-  bundles: [], bundle: null, days: [], day: null, docs: [], items: [], plans: [], plan: null,
-  notes: [], papers: [], marks: { byQuestion: {}, students: [] }, feedbacks: [], classLog: null,
-  view: 'root', keyword: '', pickedItems: new Set(), planToolsOpen: false,
-};
-
-const same = (a, b) => Number(a) === Number(b);
-const readLocal = (key, fallback) => {
-  try {
-    return localStorage.getItem(key) ?? fallback;
-  } catch {
-    return fallback;
-  }
-};
-const writeLocal = (key, value) => {
-  try {
-    localStorage.setItem(key, value);
-  } catch {
-    // a refusing storage keeps the old preference
-  }
-};
-const listOf = (reply) => (Array.isArray(reply) ? reply : Array.isArray(reply?.rows) ? reply.rows : []);
-const planItems = () => (state.plan ? state.items.filter((i) => same(i.plan_id, state.plan.id)) : []);
+import { paintDocs } from './study/datePage.js';
+import { paintDays, paintRoot } from './study/folders.js';
+import { itemRowHTML, noteHTML } from './study/planRows.js';
+import {
+  allPicked, applyOrder, applyPrefixes, dropItems, flagMarkedInClass, listOf, markChanges, marksOf, nextFlag, pickAll, pickItem,
+  planItems, readLocal, resetScreen, same, setFlag, showResourcePlan, state, togglePickAll, writeLocal,
+} from './study/state.js';
 
 /** A dialog with a form body; `onSave` returns false to keep it open. Enter in an input saves. */
 function formDialog({ title, body, saveText, width = '', onSave, danger = '' }) {
@@ -67,16 +49,7 @@ const downloaded = (work) => masked(async () => ok(`已下载：${await work()}`
 const schoolTyped = (select) => Boolean(select?.selectedOptions[0]?.hasAttribute('data-manual'));
 
 function render(root, ctx) {
-  state.bundle = null;
-  state.day = null;
-  state.plan = null;
-  state.docs = [];
-  state.days = [];
-  state.plans = [];
-  state.notes = [];
-  state.papers = [];
-  state.marks = { byQuestion: {}, students: [] };
-  state.view = 'root';
+  resetScreen();
 
   root.innerHTML = `<div class="study">
     <div class="study-head">
@@ -120,18 +93,7 @@ function render(root, ctx) {
   const myLibrary = createMyLibrary({
     section: minePage, state, show: libraryShown(minePage),
     openPlanPage: (reply) => {
-      const { plan } = reply;
-      state.bundle = reply.bundle;
-      state.day = { id: plan.dayId, day: plan.day, title: '' };
-      state.plans = [{ id: plan.id, name: plan.name }];
-      state.plan = { id: plan.id, name: plan.name, dayId: plan.dayId, day: plan.day };
-      state.items = reply.items ?? [];
-      state.notes = reply.notes ?? [];
-      state.marks = { byQuestion: {}, students: [] };
-      state.docs = [];
-      state.papers = [];
-      state.view = 'docs';
-      state.pickedItems = new Set();
+      showResourcePlan(reply);
       paint();
     },
     reopenPlan: async (plan) => {
@@ -236,7 +198,7 @@ function render(root, ctx) {
       state.docs = listOf(docs);
       state.items = listOf(items);
       state.plans = listOf(plans);
-      state.marks = { byQuestion: marks?.byQuestion ?? {}, students: marks?.students ?? [] };
+      state.marks = marksOf(marks);
       state.view = 'docs';
     } catch (e) {
       err(e.message);
@@ -266,7 +228,7 @@ function render(root, ctx) {
   async function refreshMarksOnly() {
     try {
       const marks = await api.get(`/api/study/days/${state.day.id}/marks`);
-      state.marks = { byQuestion: marks?.byQuestion ?? {}, students: marks?.students ?? [] };
+      state.marks = marksOf(marks);
     } catch {
       // the old marks stay
     }
@@ -282,47 +244,6 @@ function render(root, ctx) {
   }
 
   /* ---------- folders and dates ---------- */
-
-  function paintRoot() {
-    const list = filterBundles(state.bundles, state.keyword);
-    const stage = stageLabel(store.stage);
-    if (!list.length) {
-      return `<div class="empty-state"><p><b>${stage}题库还没有学生 / 班级</b></p><p class="muted">先新建一个${stage}学生或班级，再按日期上传学案。切换顶栏学段可查看另一学段。</p></div>`;
-    }
-    return `<div class="study-grid">${list.map((b) => {
-      const line = [b.grade, b.school, b.region].filter(Boolean).join(' · ') || '—';
-      return `<div class="study-card" role="button" tabindex="0" data-bundle="${Number(b.id)}" aria-label="打开 ${esc(b.name)}">
-        <div class="card-top"><span aria-hidden="true">📁</span><b class="card-name">${esc(b.name)}</b>
-          <span class="kind-chip${b.kind === 'class' ? '' : ' muted'}">${kindLabel(b.kind)}</span></div>
-        <div class="muted">${esc(line)}</div>
-        <div class="muted">${Number(b.day_count) || 0} 天 · ${Number(b.doc_count) || 0} 份学案</div>
-        <div class="card-btns">
-          ${b.student_id ? `<button type="button" class="icon-btn" data-monitor="${Number(b.student_id)}" title="学生监测（上课记录 / 反馈 / 成绩）" aria-label="学生监测">📊</button>` : ''}
-          <button type="button" class="icon-btn" data-bundle-menu="${Number(b.id)}" title="操作" aria-label="操作">⋯</button>
-        </div>
-      </div>`;
-    }).join('')}</div>`;
-  }
-
-  function paintDays() {
-    if (!state.days.length) {
-      return `<div class="empty-state"><p><b>「${esc(state.bundle?.name)}」还没有日期</b></p><p class="muted">点右上「新建日期」开始整理学案。</p></div>`;
-    }
-    return `<div class="study-grid">${state.days.map((d) => {
-      let line = `${dayPlanCount(d)} 份学案`;
-      if (Number(d.paper_count)) line += ` · ${Number(d.paper_count)} 份试卷`;
-      if (d.title) line += ` · ${esc(d.title)}`;
-      return `<div class="study-card" role="button" tabindex="0" data-day="${Number(d.id)}" aria-label="打开 ${esc(d.day)}">
-        <div class="card-top"><span aria-hidden="true">📅</span><b class="card-name">${esc(d.day)}</b>
-          ${Number(d.checked_in) ? '<span class="kind-chip ok">已打卡</span>' : ''}${Number(d.feedback_count) ? '<span class="kind-chip ok">已反馈</span>' : ''}</div>
-        <div class="muted">${line}</div>
-        <div class="card-btns">
-          <button type="button" class="icon-btn" data-day-edit="${Number(d.id)}" title="修改日期" aria-label="修改日期">✎</button>
-          <button type="button" class="icon-btn" data-day-del="${Number(d.id)}" title="删除日期" aria-label="删除日期">×</button>
-        </div>
-      </div>`;
-    }).join('')}</div>`;
-  }
 
   function bundleForm(kind) {
     const stage = store.stage === 'junior' ? 'junior' : 'senior';
@@ -582,72 +503,6 @@ function render(root, ctx) {
 
   /* ---------- date page ---------- */
 
-  function checkInLabel() {
-    const log = state.classLog;
-    if (!log) return '📅 课程打卡（已上课）';
-    return `✅ 已上课 ${log.start_at}-${log.end_at} · ${log.periods} 课时`;
-  }
-
-  function paintDocs() {
-    const d = state.day ?? {};
-    let summary = `${state.plans.length} 份学案`;
-    if (state.papers.length) summary += ` · ${state.papers.length} 份试卷`;
-    if (state.docs.length) summary += ` · ${state.docs.length} 文件`;
-    const sections = [];
-    if (state.feedbacks.length) {
-      sections.push(`<section class="doc-sec"><div class="sec-title"><span class="sec-badge">课后反馈</span><span class="muted">${state.feedbacks.length} 份</span></div>
-        <div class="study-grid">${state.feedbacks.map((f) => {
-          const n = [...String(f.content ?? '')].length;
-          return `<div class="study-card" role="button" tabindex="0" data-feedback="${Number(f.id)}" aria-label="打开课后反馈">
-            <b class="card-name">${esc(f.title || '课后反馈')}</b>
-            <div class="muted">${n ? `已写 ${n} 字` : '待填写（可用 AI 生成）'}</div>
-            <div class="muted">${esc(shortTime(f.updated_at || f.created_at))}</div></div>`;
-        }).join('')}</div></section>`);
-    }
-    if (state.papers.length) {
-      sections.push(`<section class="doc-sec"><div class="sec-title"><span class="sec-badge">试卷</span><span class="muted">${state.papers.length} 份</span></div>
-        <div class="study-grid">${state.papers.map((p) => `<div class="study-card" role="button" tabindex="0" data-paper="${Number(p.id)}" title="${esc(p.title)}" aria-label="打开试卷 ${esc(p.title)}">
-          <b class="card-name">${esc(p.title)}</b>
-          <div class="muted">${Number(p.question_count ?? p.count) || 0} 题${Number(p.total_score) ? ` · ${Number(p.total_score)} 分` : ''}</div>
-          <div class="muted">${esc(shortTime(p.created_at))}</div>
-          <div class="card-btns"><button type="button" class="icon-btn" data-paper-del="${Number(p.id)}" title="从学案移除（卷本身保留在我的卷库）" aria-label="移除试卷">×</button></div>
-        </div>`).join('')}</div></section>`);
-    }
-    if (state.plans.length) {
-      sections.push(`<section class="doc-sec"><div class="sec-title"><span class="sec-badge">学案</span><span class="muted">${state.plans.length} 份</span></div>
-        <div class="study-grid">${state.plans.map((p) => `<div class="study-card" role="button" tabindex="0" data-plan="${Number(p.id)}" title="${esc(p.name)}" aria-label="打开 ${esc(p.name)}">
-          <b class="card-name">${esc(p.name)}</b>
-          <div class="muted">${Number(p.item_count) || 0} 题${p.visibility === 'public' ? ' · 已发布' : ''}</div>
-          <div class="muted" title="${esc(String(p.created_at ?? '').slice(0, 4))}">${esc(shortTime(p.created_at))}</div>
-          <div class="card-btns">
-            <button type="button" class="icon-btn" data-plan-rename="${Number(p.id)}" title="重命名" aria-label="重命名">✎</button>
-            <button type="button" class="icon-btn" data-plan-del="${Number(p.id)}" title="删除学案" aria-label="删除学案">×</button>
-          </div></div>`).join('')}</div></section>`);
-    }
-    if (!state.plans.length && !state.papers.length) {
-      sections.push('<div class="empty-state"><p><b>这个日期还没有学案</b></p><p class="muted">点「新建学案」创建一份，再从题库选题或上传题目。</p></div>');
-    }
-    if (state.docs.length) {
-      sections.push(`<section class="doc-sec"><h4 class="muted">文件（${state.docs.length}）</h4>${state.docs.map((f) => `<div class="file-row">
-        <span class="file-icon" aria-hidden="true">${fileIcon(f.file_type)}</span>
-        <div class="file-text"><b>${esc(f.name)}</b><div class="muted">${fmtSize(f.file_size)} · ${esc(fmtDate(f.created_at))}</div></div>
-        <button type="button" class="btn sm" data-doc-preview="${Number(f.id)}">预览</button>
-        <button type="button" class="btn sm" data-doc-get="${Number(f.id)}">下载</button>
-        <button type="button" class="icon-btn" data-doc-del="${Number(f.id)}" title="删除" aria-label="删除文件">×</button>
-      </div>`).join('')}</section>`);
-    }
-    return `<div class="docs-head">
-      <div><b>${esc(state.bundle?.name)} · ${esc(d.day)}</b><div class="muted">${summary}</div></div>
-      <div class="row-btns">
-        <button type="button" class="btn sm${state.classLog ? '' : ' primary'}" data-act="checkin" title="记录这节课的上下课时间，自动算课时并生成课后反馈">${esc(checkInLabel())}</button>
-        <button type="button" class="btn sm" data-act="pullHomework" title="把上一次课布置的「课后作业」题拉过来，生成一份「上一次作业」学案">↩ 拉取上次作业</button>
-        <button type="button" class="btn sm" data-act="newPlan">新建学案</button>
-        <button type="button" class="btn sm" data-act="uploadDocs">上传文件</button>
-        <input type="file" data-doc-input multiple accept="image/*,.pdf,.docx,.doc" hidden>
-      </div>
-    </div>${sections.join('')}`;
-  }
-
   function checkInModal() {
     const log = state.classLog;
     const now = new Date();
@@ -891,58 +746,6 @@ function render(root, ctx) {
 
   /* ---------- plan page ---------- */
 
-  function markChips(questionId) {
-    const list = state.marks.byQuestion[questionId] ?? [];
-    if (!list.length) return '';
-    return `<div class="mark-chips">${list.map((m) => `<button type="button" class="mark-chip" data-unmark="${Number(m.id)}" data-q="${Number(questionId)}" title="${esc(markChipTitle(m, ERRORTYPE))}">${esc(markChipText(m, ERRORTYPE))}</button>`).join('')}</div>`;
-  }
-
-  function itemRowHTML(item, index, { readOnly = false } = {}) {
-    const source = item.book_name ? `${item.book_name}${item.source_no ? ` ${item.source_no}` : ''}` : '题库';
-    const knowledge = (item.tags ?? []).filter((t) => t.tag_type === 'knowledge').map((t) => t.name).join('、');
-    const meta = [TYPE_LABEL[item.q_type] ?? item.q_type, stars(item.difficulty), source, item.source === 'import' ? '导入' : '', knowledge]
-      .filter(Boolean).map(esc).join(' · ');
-    const picked = state.pickedItems.has(Number(item.id));
-    const answer = String(item.answer ?? '').trim();
-    const analysis = String(item.analysis ?? '').trim();
-    const lead = `${readOnly ? '' : `<input type="checkbox" data-pick="${Number(item.id)}" aria-label="选择第 ${index + 1} 题"${picked ? ' checked' : ''}>`}
-      ${item.prefix ? `<span class="prefix-pill">${esc(item.prefix)}</span>` : `<span class="row-no">${index + 1}</span>`}
-      ${readOnly ? '' : '<span class="drag-handle" title="按住拖动调整顺序" aria-label="拖动调整顺序">⠿</span>'}`;
-    const options = parseOptions(item.options).map((o) => `<div class="opt"><b>${esc(o.key)}.</b> ${rich(o.text ?? '')}${o.img && imageAddressOk(o.img) ? `<img class="opt-img" src="${esc(o.img)}" alt="选项${esc(o.key)}图" loading="lazy">` : ''}</div>`).join('');
-    const kind = prefixKind(item.prefix);
-    const flags = readOnly || state.bundle?.kind === 'resource' ? '' : `
-      <button type="button" class="btn sm${item.mark === 'inclass' ? ' on' : ''}" data-flag="inclass" data-item="${Number(item.id)}" title="标记为「课上做过」；标错的题会自动打上这个标记">课上做过</button>
-      <button type="button" class="btn sm${item.mark === 'homework' ? ' on' : ''}" data-flag="homework" data-item="${Number(item.id)}" title="标记为「课后作业」，导出作业时会一并带上">课后作业</button>
-      <button type="button" class="btn sm" data-mark="${Number(item.question_id)}">标错</button>`;
-    return `<div class="q-row${item.mark ? ` flag-${esc(item.mark)}` : ''}" data-row="${Number(item.id)}"${readOnly ? '' : ' draggable="true"'}>
-      <div class="q-lead">${lead}</div>
-      <div class="q-body">
-        <div class="q-stem">${String(item.stem ?? '').trim() ? rich(item.stem, { newline: true }) : '（图片题）'}</div>
-        ${item.image_url && imageAddressOk(item.image_url) ? `<img class="stem-img" src="${esc(item.image_url)}" alt="题目插图" loading="lazy" data-zoomable>` : ''}
-        ${options ? `<div class="q-opts">${options}</div>` : ''}
-        <div class="q-meta muted">${meta}</div>
-        ${answer || analysis ? `<details class="q-ans"><summary>答案 / 解析</summary>${answer ? `<div>${rich(answer, { newline: true })}</div>` : ''}${analysis ? `<div class="muted">${rich(analysis, { newline: true })}</div>` : ''}</details>` : ''}
-        ${readOnly ? '' : markChips(item.question_id)}
-      </div>
-      ${readOnly ? '' : `<div class="q-acts">
-        <select data-prefix="${Number(item.id)}" title="排版前缀" aria-label="排版前缀"><option value="">无</option>${PREFIX_KINDS.map((k) => `<option${k === kind ? ' selected' : ''}>${k}</option>`).join('')}</select>
-        ${flags}
-        <button type="button" class="icon-btn" data-item-del="${Number(item.id)}" title="从学案移除" aria-label="移除题目">×</button>
-      </div>`}
-    </div>`;
-  }
-
-  function noteHTML(n) {
-    const scale = Number(n.font_scale) || 1;
-    return `<div class="note-block" data-note="${Number(n.id)}" tabindex="0" style="font-size:${(13.5 * scale).toFixed(2)}px;text-align:${n.align === 'center' ? 'center' : 'left'}">
-      ${n.title ? `<div class="note-title"><b>${rich(n.title)}</b></div>` : ''}
-      <div class="note-body">${richDoc(n.content ?? '')}</div>
-      ${n.image_url && imageAddressOk(n.image_url) ? `<img class="note-img" src="${esc(n.image_url)}" alt="知识点截图" loading="lazy" data-zoomable>` : ''}
-      <div class="note-btns"><button type="button" class="icon-btn" data-note-edit="${Number(n.id)}" title="编辑知识点" aria-label="编辑知识点">✎</button>
-        <button type="button" class="icon-btn" data-note-del="${Number(n.id)}" title="删除知识点" aria-label="删除知识点">×</button></div>
-    </div>`;
-  }
-
   const OCR_HINT = '这段是学案里的「知识点 / 方法总结」，请原样转录成便于排版的 Markdown：概念用 ## 小标题，要点用 - 列表，数学式子用 $...$（独立公式用 $$...$$）；不要输出「题干」「答案」「解析」等字样，也不要加代码块围栏。';
   const NOTE_MAX_BYTES = 6 * 1024 * 1024;
 
@@ -1043,9 +846,8 @@ function render(root, ctx) {
     const items = planItems();
     const style = readLocal('zeko_prefix_style', 'badge');
     const pub = p.visibility === 'public';
-    const allPicked = items.length > 0 && items.every((i) => state.pickedItems.has(Number(i.id)));
     const notes = state.notes.map(noteHTML).join('');
-    const list = items.length ? `<div class="pick-strip"><label><input type="checkbox" data-pick-all aria-label="全选本学案题目"${allPicked ? ' checked' : ''}> 共 ${items.length} 道${state.pickedItems.size ? ` · 已选 ${state.pickedItems.size} 道` : ''}</label></div>
+    const list = items.length ? `<div class="pick-strip"><label><input type="checkbox" data-pick-all aria-label="全选本学案题目"${allPicked(items) ? ' checked' : ''}> 共 ${items.length} 道${state.pickedItems.size ? ` · 已选 ${state.pickedItems.size} 道` : ''}</label></div>
       <div class="q-list">${items.map((item, i) => itemRowHTML(item, i)).join('')}</div>`
       : '<div class="empty-state"><p><b>这份学案还没有题目</b></p><p class="muted">「题库选题」从题库挑题，或「上传题目」导入 Word/PDF 切题。</p></div>';
     return `<div class="plan-head">
@@ -1086,7 +888,7 @@ function render(root, ctx) {
       <button type="button" class="btn sm" data-bulk="cancel">取消</button>`;
     bar.addEventListener('click', (e) => {
       const act = e.target.closest('[data-bulk]')?.dataset.bulk;
-      if (act === 'all') planItems().forEach((i) => state.pickedItems.add(Number(i.id)));
+      if (act === 'all') pickAll();
       if (act === 'cancel') state.pickedItems.clear();
       if (act === 'del') return bulkRemove();
       if (act === 'copy' || act === 'move') return planTargetPicker({ ids: [...state.pickedItems] }, act);
@@ -1110,7 +912,7 @@ function render(root, ctx) {
       }
     }
     state.pickedItems.clear();
-    state.items = state.items.filter((i) => !gone.includes(Number(i.id)));
+    dropItems(gone);
     paint();
     if (gone.length) ok(`已从学案删除 ${gone.length} 道题`);
     if (failed.length) err(`${failed.length} 道删除失败：${failed[0]}`);
@@ -1122,11 +924,11 @@ function render(root, ctx) {
     const item = state.items.find((i) => same(i.id, button.dataset.item));
     if (!item) return;
     const value = button.dataset.flag;
-    const mark = item.mark === value ? '' : value;
+    const mark = nextFlag(item, value);
     flagBusy = true;
     try {
       await api.post(`/api/study/days/${state.day.id}/flag`, { questionId: item.question_id, mark });
-      for (const i of state.items) if (same(i.question_id, item.question_id)) i.mark = mark;
+      setFlag(item.question_id, mark);
       const row = button.closest('.q-row');
       for (const b of row.querySelectorAll('[data-flag]')) b.classList.toggle('on', b.dataset.flag === mark);
       row.classList.remove('flag-inclass', 'flag-homework');
@@ -1146,10 +948,7 @@ function render(root, ctx) {
       paint();
       return;
     }
-    for (const u of updates) {
-      const item = state.items.find((i) => same(i.id, u.id));
-      if (item) item.prefix = u.prefix || '';
-    }
+    applyPrefixes(updates);
     paint();
     ok(updates.length > 1 ? '前缀已保存' : '前缀已更新');
   }
@@ -1163,10 +962,7 @@ function render(root, ctx) {
       err(e.message);
       return;
     }
-    const mine = new Map(planItems().map((i) => [Number(i.id), i]));
-    const ordered = ids.map((id) => mine.get(id)).filter(Boolean);
-    let k = 0;
-    state.items = state.items.map((i) => (mine.has(Number(i.id)) ? ordered[k++] : i));
+    applyOrder(ids);
     ok('顺序已保存');
   }
 
@@ -1284,8 +1080,7 @@ function render(root, ctx) {
         <p class="hint"><b>勾选</b> = 标为错题；<b>取消勾选</b> = 撤销该生的标记。清空后保存即全部撤销。</p>`,
       onSave: async ({ bodyEl }) => {
         const ticked = [...bodyEl.querySelectorAll('[data-sid]')].filter((b) => b.checked).map((b) => Number(b.dataset.sid));
-        const add = ticked.filter((id) => !marked.has(id));
-        const remove = list.map((m) => Number(m.id)).filter((id) => !ticked.includes(id));
+        const { add, remove } = markChanges(list, ticked);
         if (!add.length && !remove.length) return err('没有变化'), false;
         const errorType = bodyEl.querySelector('[name=cause]').value || 'other';
         const errorNote = errorType === 'custom' ? bodyEl.querySelector('[name=note]').value.trim() : '';
@@ -1301,7 +1096,7 @@ function render(root, ctx) {
         });
         if (!sent) return false;
         handle.close();
-        if (add.length) for (const i of state.items) if (same(i.question_id, questionId) && !i.mark) i.mark = 'inclass';
+        if (add.length) flagMarkedInClass(questionId);
         await refreshMarksOnly();
         const parts = [added ? `标记 ${added} 人` : '', remove.length ? `撤销 ${remove.length} 人` : ''].filter(Boolean);
         ok(parts.join('、') || '已更新');
@@ -1634,8 +1429,7 @@ function render(root, ctx) {
       err(e.message);
       return;
     }
-    state.items = state.items.filter((i) => i !== item);
-    state.pickedItems.delete(Number(item.id));
+    dropItems([item.id]);
     paint();
     ok('已移除');
   }
@@ -1770,8 +1564,7 @@ function render(root, ctx) {
       handle.close();
       ok(`已${verb}到目标学案`);
       if (subject.item && mode === 'move') {
-        state.items = state.items.filter((i) => i !== subject.item);
-        state.pickedItems.delete(Number(subject.item.id));
+        dropItems([subject.item.id]);
       }
       if (!subject.item) {
         state.pickedItems.clear();
@@ -1853,16 +1646,11 @@ function render(root, ctx) {
     if (on('.study-lib')) return;
     if ((node = on('[data-pick-all]'))) {
       e.preventDefault();
-      const items = planItems();
-      const all = items.every((i) => state.pickedItems.has(Number(i.id)));
-      if (all) state.pickedItems.clear();
-      else items.forEach((i) => state.pickedItems.add(Number(i.id)));
+      togglePickAll();
       return void paint();
     }
     if ((node = on('[data-pick]'))) {
-      const id = Number(node.dataset.pick);
-      if (node.checked) state.pickedItems.add(id);
-      else state.pickedItems.delete(id);
+      pickItem(node.dataset.pick, node.checked);
       return void paintBulkBar();
     }
     if ((node = on('[data-monitor]'))) return void ctx.navigate('studentMonitor', { studentId: Number(node.dataset.monitor) });
