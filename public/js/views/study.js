@@ -1,15 +1,16 @@
 // The study screen: folders → dates → the date page → the plan page, with one screen state
 // and one delegated click listener on the screen root.
 import { api } from '../api.js';
-import { esc, renderMathTo, ok, err, loading, modal, confirmDialog } from '../util.js';
-import {
-  PREFIX_KINDS, PREFIX_STYLES, applyPrefixKind, crumbsOf, filterBundles, headerShown, nextPrefixNo,
-} from './study/rules.js';
-import { downloadGet, withToken } from './study/files.js';
+import { esc, renderMathTo, ok, err, loading, confirmDialog } from '../util.js';
+import { PREFIX_KINDS, PREFIX_STYLES, applyPrefixKind, crumbsOf, headerShown, nextPrefixNo } from './study/rules.js';
+import { downloadGet } from './study/files.js';
 import { createGraph } from './study/graph.js';
 import { createPublicLibrary } from './study/publicLibrary.js';
 import { createMyLibrary } from './study/myLibrary.js';
 import { createDatePapers } from './study/datePapers.js';
+import { createPlanActions } from './study/planActions.js';
+import { createCopyMove } from './study/copyMove.js';
+import { createDateActions } from './study/dateActions.js';
 import { createFeedback } from './study/feedback.js';
 import { createFolderDialogs } from './study/folderDialogs.js';
 import { homeworkModal, reviewModal } from './study/homework.js';
@@ -20,8 +21,8 @@ import { paintDocs } from './study/datePage.js';
 import { paintDays, paintRoot } from './study/folders.js';
 import { itemRowHTML, noteHTML } from './study/planRows.js';
 import {
-  allPicked, applyOrder, applyPrefixes, dropItems, listOf, marksOf, nextFlag, pickAll, pickItem, planItems, readLocal,
-  resetScreen, same, setFlag, showResourcePlan, state, togglePickAll, writeLocal,
+  allPicked, dropItems, listOf, marksOf, pickItem, planItems, readLocal, resetScreen, same, showResourcePlan, state,
+  togglePickAll, writeLocal,
 } from './study/state.js';
 
 function render(root, ctx) {
@@ -54,7 +55,6 @@ function render(root, ctx) {
   const crumbsEl = root.querySelector('.study-crumbs');
   const graphSection = root.querySelector('section.graph');
   const graph = createGraph(graphSection);
-  let flagBusy = false;
   const libraryShown = (page) => (on) => {
     for (const node of [root.querySelector('.study-head'), crumbsEl, graphSection, main]) node.hidden = on;
     page.hidden = !on;
@@ -82,7 +82,9 @@ function render(root, ctx) {
   const { bundleForm, bundleMenu, dayForm, editDayModal, deleteDay, addStudentModal, membersModal } = createFolderDialogs({ loadBundles, openBundle, paint });
   const { noteForm, deleteNote } = createNotes({ paint });
   const { markModal, unmark } = createMarks({ refreshMarksOnly });
-  let dragId = null;
+  const { pullHomework, uploadDocs, previewDoc, deleteDoc, removePaper, planNameDialog, deletePlan } = createDateActions({ openDay, paint });
+  const { renamePlan, planTargetModal, planTargetPicker } = createCopyMove({ openBundle, openDay, paint, planNameDialog });
+  const { paintBulkBar, toggleFlag, savePrefixes, exportHomework, bindItemDrag } = createPlanActions({ main, paint, planTargetPicker, root });
 
   /* ---------- frame ---------- */
 
@@ -223,93 +225,6 @@ function render(root, ctx) {
     return openBundle(state.bundle.id);
   }
 
-  /* ---------- date page ---------- */
-
-  async function pullHomework() {
-    if (!(await confirmDialog('把上一次课布置的「课后作业」题拉过来，生成一份「上一次作业」学案？', { okText: '拉取' }))) return;
-    let reply = null;
-    if (!(await masked(async () => { reply = await api.post(`/api/study/days/${state.day.id}/pull-last-homework`, {}); }))) return;
-    ok(`已生成「${reply.planName}」（${reply.count} 道题，来自 ${reply.prevDay}）`);
-    await openDay(state.day.id);
-  }
-
-  async function uploadDocs(files) {
-    loading(true);
-    let done = 0;
-    const failed = [];
-    for (const file of files) {
-      try {
-        await api.postRaw(`/api/study/days/${state.day.id}/docs`, await file.arrayBuffer(), {
-          headers: { 'Content-Type': file.type || 'application/octet-stream', 'X-File-Name': encodeURIComponent(file.name) },
-        });
-        done += 1;
-      } catch (e) {
-        failed.push(`${file.name}（${e.message}）`);
-      }
-    }
-    await openDay(state.day.id);
-    if (failed.length) err(`已上传 ${done} 份，失败 ${failed.length} 份：${failed.join('、')}`);
-    else if (done) ok(`已上传 ${done} 份文件`);
-  }
-
-  function previewDoc(id) {
-    const f = state.docs.find((x) => same(x.id, id));
-    if (!f) return;
-    const url = withToken(`/api/study/docs/${f.id}/file`);
-    if (f.file_type === 'image') {
-      modal({ title: f.name, width: 'wide', body: `<div class="zoom-box"><img class="doc-view" src="${esc(url)}" alt="${esc(f.name)}" data-zoomable></div>`, footer: '<button type="button" class="btn" data-close>关闭</button>' });
-    } else if (f.file_type === 'pdf') {
-      modal({ title: f.name, width: 'wide', body: `<iframe class="doc-frame" src="${esc(url)}" title="${esc(f.name)}" sandbox></iframe>`, footer: '<button type="button" class="btn" data-close>关闭</button>' });
-    } else {
-      downloaded(() => downloadGet(`/api/study/docs/${f.id}/file`, f.name));
-    }
-  }
-
-  async function deleteDoc(id) {
-    const f = state.docs.find((x) => same(x.id, id));
-    if (!f) return;
-    if (!(await confirmDialog(`删除学案「${f.name}」？`, { danger: true, okText: '删除' }))) return;
-    if (!(await masked(() => api.del(`/api/study/docs/${f.id}`)))) return;
-    await openDay(state.day.id);
-    ok('已删除');
-  }
-
-  async function removePaper(id) {
-    if (!(await confirmDialog('从这一天移除这份试卷？（卷本身保留在「我的卷」）', { danger: true, okText: '移除' }))) return;
-    if (!(await masked(() => api.del(`/api/study/papers/${Number(id)}`)))) return;
-    state.papers = state.papers.filter((p) => !same(p.id, id));
-    paint();
-    ok('已移除');
-  }
-
-  function planNameDialog({ title, value = '', saveText, send, done }) {
-    const handle = formDialog({
-      title,
-      width: 'sm',
-      saveText,
-      body: `<label class="field"><span>学案名 *</span><input name="name" maxlength="40" value="${esc(value)}" placeholder="例：集合的概念（课堂）"></label>`,
-      onSave: async ({ bodyEl }) => {
-        const name = bodyEl.querySelector('[name=name]').value.trim();
-        if (!name) return err('学案名不能为空'), false;
-        if (!(await masked(() => send(name)))) return false;
-        handle.close();
-        await openDay(state.day.id);
-        ok(done);
-        return true;
-      },
-    });
-    handle.bodyEl.querySelector('input').select();
-  }
-
-  async function deletePlan(id) {
-    const p = state.plans.find((x) => same(x.id, id));
-    if (!p) return;
-    if (!(await confirmDialog(`删除学案「${p.name}」？里面的 ${Number(p.item_count) || 0} 道题会一起移除。`, { danger: true, okText: '删除' }))) return;
-    if (!(await masked(() => api.del(`/api/study/plans/${p.id}`)))) return;
-    await openDay(state.day.id);
-    ok('学案已删除');
-  }
-
   /* ---------- plan page ---------- */
 
   function paintPlan() {
@@ -346,97 +261,6 @@ function render(root, ctx) {
       </div>${notes}${list}`;
   }
 
-  function paintBulkBar() {
-    root.querySelector('.bulk-bar')?.remove();
-    if (!(state.view === 'docs' && state.plan) || !state.pickedItems.size) return;
-    const bar = document.createElement('div');
-    bar.className = 'bulk-bar';
-    bar.innerHTML = `已选 <b>${state.pickedItems.size}</b> 道
-      <button type="button" class="btn sm" data-bulk="all">全选</button>
-      <button type="button" class="btn sm" data-bulk="copy">复制到…</button>
-      <button type="button" class="btn sm" data-bulk="move">移动到…</button>
-      <button type="button" class="btn sm danger" data-bulk="del" title="只从本学案移除，题目仍在题库">删除所选</button>
-      <button type="button" class="btn sm" data-bulk="cancel">取消</button>`;
-    bar.addEventListener('click', (e) => {
-      const act = e.target.closest('[data-bulk]')?.dataset.bulk;
-      if (act === 'all') pickAll();
-      if (act === 'cancel') state.pickedItems.clear();
-      if (act === 'del') return bulkRemove();
-      if (act === 'copy' || act === 'move') return planTargetPicker({ ids: [...state.pickedItems] }, act);
-      if (act) paint();
-    });
-    root.appendChild(bar);
-  }
-
-  async function bulkRemove() {
-    const ids = [...state.pickedItems];
-    if (!(await confirmDialog(`从本学案删除这 ${ids.length} 道题？（题目本身保留在题库）`, { danger: true, okText: `删除 ${ids.length} 道` }))) return;
-    loading(true);
-    const gone = [];
-    const failed = [];
-    for (const id of ids) {
-      try {
-        await api.del(`/api/study/items/${id}`);
-        gone.push(id);
-      } catch (e) {
-        failed.push(e.message);
-      }
-    }
-    state.pickedItems.clear();
-    dropItems(gone);
-    paint();
-    if (gone.length) ok(`已从学案删除 ${gone.length} 道题`);
-    if (failed.length) err(`${failed.length} 道删除失败：${failed[0]}`);
-    loading(false);
-  }
-
-  async function toggleFlag(button) {
-    if (flagBusy) return;
-    const item = state.items.find((i) => same(i.id, button.dataset.item));
-    if (!item) return;
-    const value = button.dataset.flag;
-    const mark = nextFlag(item, value);
-    flagBusy = true;
-    try {
-      await api.post(`/api/study/days/${state.day.id}/flag`, { questionId: item.question_id, mark });
-      setFlag(item.question_id, mark);
-      const row = button.closest('.q-row');
-      for (const b of row.querySelectorAll('[data-flag]')) b.classList.toggle('on', b.dataset.flag === mark);
-      row.classList.remove('flag-inclass', 'flag-homework');
-      if (mark) row.classList.add(`flag-${mark}`);
-      ok(mark === 'inclass' ? '已标记：课上做过' : mark === 'homework' ? '已标记：课后作业' : '已取消标记');
-    } catch (e) {
-      err(e.message);
-    } finally {
-      flagBusy = false;
-    }
-  }
-
-  async function savePrefixes(updates) {
-    if (!state.plan) return;
-    const sent = await masked(() => api.post(`/api/study/plans/${state.plan.id}/prefixes`, { items: updates }));
-    if (!sent) {
-      paint();
-      return;
-    }
-    applyPrefixes(updates);
-    paint();
-    ok(updates.length > 1 ? '前缀已保存' : '前缀已更新');
-  }
-
-  async function saveOrder() {
-    const ids = [...main.querySelectorAll('.q-row[data-row]')].map((r) => Number(r.dataset.row));
-    if (!ids.length || !state.plan) return;
-    try {
-      await api.post(`/api/study/plans/${state.plan.id}/items/reorder`, { ids });
-    } catch (e) {
-      err(e.message);
-      return;
-    }
-    applyOrder(ids);
-    ok('顺序已保存');
-  }
-
   function exportPlanModal() {
     if (!state.plan) return;
     const order = readLocal('zeko_plan_order', 'order');
@@ -463,19 +287,6 @@ function render(root, ctx) {
     handle.bodyEl.querySelector('input')?.blur();
   }
 
-  function exportHomework() {
-    if (!state.plan) return void err('先打开一份学案再导出作业');
-    const dayItems = state.items;
-    const anyHomework = dayItems.some((i) => i.mark === 'homework');
-    const anyMarks = Object.keys(state.marks.byQuestion).length > 0;
-    if (!anyHomework && !anyMarks) {
-      err('这一天还没有「课后作业」或错题，先给题目打上标记');
-      return;
-    }
-    const name = `${state.bundle?.name ?? ''}·${state.plan.name}·作业.docx`;
-    downloaded(() => downloadGet(`/api/study/plans/${state.plan.id}/export-homework`, name));
-  }
-
   function importQuestions() {
     try {
       sessionStorage.setItem('zeko_study_target', JSON.stringify({ dayId: Number(state.day.id), bundleId: Number(state.bundle.id), planId: state.plan ? Number(state.plan.id) : null }));
@@ -485,42 +296,7 @@ function render(root, ctx) {
     ctx.navigate('import');
   }
 
-  function bindItemDrag() {
-    main.addEventListener('dragstart', (e) => {
-      const row = e.target.closest?.('.q-row[draggable]');
-      if (!row) return;
-      dragId = row.dataset.row;
-      row.classList.add('dragging');
-      e.dataTransfer.effectAllowed = 'move';
-      e.dataTransfer.setData('text/plain', dragId);
-    });
-    main.addEventListener('dragover', (e) => {
-      const row = e.target.closest?.('.q-row[data-row]');
-      if (!row || dragId === null) return;
-      e.preventDefault();
-      e.dataTransfer.dropEffect = 'move';
-      for (const r of main.querySelectorAll('.q-row.drop-target')) if (r !== row) r.classList.remove('drop-target');
-      row.classList.add('drop-target');
-    });
-    main.addEventListener('drop', (e) => {
-      const target = e.target.closest?.('.q-row[data-row]');
-      if (!target || dragId === null) return;
-      e.preventDefault();
-      target.classList.remove('drop-target');
-      const dragged = main.querySelector(`.q-row[data-row="${dragId}"]`);
-      if (!dragged || dragged === target) return;
-      const rows = [...main.querySelectorAll('.q-row[data-row]')];
-      if (rows.indexOf(dragged) < rows.indexOf(target)) target.after(dragged);
-      else target.before(dragged);
-      saveOrder();
-    });
-    main.addEventListener('dragend', () => {
-      dragId = null;
-      for (const r of main.querySelectorAll('.dragging, .drop-target')) r.classList.remove('dragging', 'drop-target');
-    });
-  }
-
-  /* ---------- menus, copy and move ---------- */
+  /* ---------- menus ---------- */
 
   function openBlankMenu(x, y) {
     if (state.view === 'root') openMenu(x, y, [{ label: '新建学生', run: () => bundleForm('student') }, { label: '新建班级', run: () => bundleForm('class') }]);
@@ -562,154 +338,6 @@ function render(root, ctx) {
     dropItems([item.id]);
     paint();
     ok('已移除');
-  }
-
-  function renamePlan(p) {
-    planNameDialog({ title: '重命名学案', value: p.name, saveText: '保存', send: (name) => api.patch(`/api/study/plans/${p.id}`, { name }), done: '已重命名' });
-  }
-
-  function planTargetModal(plan, mode) {
-    const folders = filterBundles(state.bundles, '');
-    if (!folders.length) return void err('先创建学生或班级');
-    const verb = mode === 'move' ? '移动' : '复制';
-    const pre = state.bundle && folders.some((b) => same(b.id, state.bundle.id)) ? state.bundle.id : folders[0].id;
-    const handle = formDialog({
-      title: `${verb}「${plan.name}」`,
-      width: 'wide',
-      saveText: verb,
-      body: `<label class="field"><span>目标学生 / 班级</span><select name="bundle">${folders.map((b) => `<option value="${Number(b.id)}"${same(b.id, pre) ? ' selected' : ''}>${esc(b.name)}</option>`).join('')}</select></label>
-        <label class="field"><span>目标日期</span><select name="day"><option value="">（用下面的新建日期）</option></select></label>
-        <label class="field"><span>或新建日期</span><input type="date" name="newDay" value="${esc(state.day?.day ?? '')}"></label>
-        <p class="hint">${mode === 'move' ? '移动后这份学案会从当前日期消失。' : '会生成一份独立副本，题目完整保留。'}选已有日期直接放进去；不选就按「新建日期」建一个。</p>`,
-      onSave: async ({ bodyEl }) => {
-        const bundleId = Number(bodyEl.querySelector('[name=bundle]').value);
-        let targetDayId = Number(bodyEl.querySelector('[name=day]').value) || 0;
-        const typed = bodyEl.querySelector('[name=newDay]').value.trim();
-        if (!targetDayId && !typed) return err('请选择日期'), false;
-        const sent = await masked(async () => {
-          if (!targetDayId) {
-            const days = listOf(await api.get(`/api/study/bundles/${bundleId}/days`));
-            const found = days.find((d) => d.day === typed);
-            targetDayId = Number(found?.id ?? (await api.post(`/api/study/bundles/${bundleId}/days`, { day: typed }))?.id);
-          }
-          await api.post(`/api/study/plans/${plan.id}/${mode === 'move' ? 'move' : 'duplicate'}`, { targetDayId });
-        });
-        if (!sent) return false;
-        handle.close();
-        if (state.bundle && same(bundleId, state.bundle.id)) await openDay(state.day.id);
-        else await openBundle(bundleId);
-        ok(mode === 'move' ? '学案已移动' : '学案已复制');
-        return true;
-      },
-    });
-    const body = handle.bodyEl;
-    const loadDays = async () => {
-      const select = body.querySelector('[name=day]');
-      select.innerHTML = '<option value="">（用下面的新建日期）</option>';
-      try {
-        const days = listOf(await api.get(`/api/study/bundles/${Number(body.querySelector('[name=bundle]').value)}/days`));
-        select.insertAdjacentHTML('beforeend', days.map((d) => `<option value="${Number(d.id)}">${esc(d.day)}</option>`).join(''));
-      } catch {
-        // only the first option stays
-      }
-    };
-    body.querySelector('[name=bundle]').addEventListener('change', loadDays);
-    loadDays();
-  }
-
-  async function planTargetPicker(subject, mode) {
-    let folders = [];
-    try {
-      folders = filterBundles(listOf(await api.get('/api/study/bundles')), '');
-    } catch (e) {
-      return void err(e.message);
-    }
-    if (!folders.length) return void err('还没有学生文件夹');
-    const verb = mode === 'move' ? '移动' : '复制';
-    const ids = subject.ids ?? [];
-    const handle = modal({
-      title: `${verb}到其他学案`,
-      body: `<p>把${subject.item ? '这道题' : `${ids.length} 道题`}${verb}到：</p>
-        <label class="field"><span>学生 / 班级</span><select name="bundle">${folders.map((b) => `<option value="${Number(b.id)}">${esc(b.name)}${b.kind === 'class' ? '（班级）' : ''}</option>`).join('')}</select></label>
-        <label class="field"><span>日期</span><select name="day"><option value="">加载中…</option></select></label>
-        <label class="field"><span>学案</span><select name="plan"><option value="">先选日期</option></select></label>`,
-      footer: `<button type="button" class="btn" data-close>取消</button><button type="button" class="btn primary" data-go disabled>${verb}到这里</button>`,
-    });
-    const body = handle.bodyEl;
-    const go = handle.root.querySelector('[data-go]');
-    const sel = (n) => body.querySelector(`[name=${n}]`);
-    const loadPlans = async () => {
-      go.disabled = true;
-      const dayId = Number(sel('day').value);
-      if (!dayId) {
-        sel('plan').innerHTML = '<option value="">先选日期</option>';
-        return;
-      }
-      sel('plan').innerHTML = '<option value="">加载中…</option>';
-      try {
-        const plans = listOf(await api.get(`/api/study/days/${dayId}/plans`));
-        sel('plan').innerHTML = plans.length ? plans.map((p) => {
-          const current = state.plan && same(p.id, state.plan.id);
-          return `<option value="${Number(p.id)}"${current ? ' disabled' : ''}>${esc(p.name)}${current ? '（当前）' : ''}</option>`;
-        }).join('') : '<option value="">这个日期还没有学案</option>';
-        const firstFree = [...sel('plan').options].find((o) => !o.disabled && o.value);
-        if (firstFree) sel('plan').value = firstFree.value;
-        go.disabled = !plans.length;
-      } catch {
-        sel('plan').innerHTML = '<option value="">加载失败</option>';
-      }
-    };
-    const loadDays = async () => {
-      go.disabled = true;
-      sel('day').innerHTML = '<option value="">加载中…</option>';
-      sel('plan').innerHTML = '<option value="">先选日期</option>';
-      try {
-        const days = listOf(await api.get(`/api/study/bundles/${Number(sel('bundle').value)}/days`));
-        sel('day').innerHTML = days.length ? days.map((d) => `<option value="${Number(d.id)}">${esc(d.day)}</option>`).join('') : '<option value="">这个文件夹还没有日期</option>';
-      } catch {
-        sel('day').innerHTML = '<option value="">加载失败</option>';
-      }
-      await loadPlans();
-    };
-    sel('bundle').addEventListener('change', loadDays);
-    sel('day').addEventListener('change', loadPlans);
-    go.addEventListener('click', async () => {
-      const planId = Number(sel('plan').value);
-      if (!planId) return;
-      go.disabled = true;
-      go.textContent = `${verb}中…`;
-      try {
-        if (subject.item) {
-          await api.post(`/api/study/items/${subject.item.id}/${mode === 'move' ? 'move-to' : 'copy-to'}`, { planId });
-        } else {
-          const reply = await api.post('/api/study/items/bulk-to', { ids, planId, mode });
-          if (Number(reply?.failed) > 0) err(`完成 ${reply.moved} 道，${reply.failed} 道失败：${reply.firstError ?? ''}`);
-        }
-      } catch (e) {
-        go.disabled = false;
-        go.textContent = `${verb}到这里`;
-        err(e.message);
-        return;
-      }
-      handle.close();
-      ok(`已${verb}到目标学案`);
-      if (subject.item && mode === 'move') {
-        dropItems([subject.item.id]);
-      }
-      if (!subject.item) {
-        state.pickedItems.clear();
-        if (mode === 'move') {
-          // The moved questions leave this date's plan: reload the date's questions.
-          try {
-            state.items = listOf(await api.get(`/api/study/days/${state.day.id}/items`));
-          } catch (e) {
-            err(e.message);
-          }
-        }
-      }
-      paint();
-    });
-    loadDays();
   }
 
   /* ---------- lecture player ---------- */
