@@ -397,55 +397,60 @@ function render(root, ctx) {
     exportHomework,
   };
 
-  function onClick(e) {
-    const t = e.target;
-    const on = (sel) => t.closest(sel);
-    let node;
-    if (on('.study-lib')) return;
-    if ((node = on('[data-pick-all]'))) {
+  /** What a click does, by the element it lands in; the first rule that matches wins. */
+  const CLICKS = [
+    ['.study-lib', () => {}], // the library pages handle their own clicks
+    ['[data-pick-all]', (node, e) => {
       e.preventDefault();
       togglePickAll();
       return void paint();
-    }
-    if ((node = on('[data-pick]'))) {
+    }],
+    ['[data-pick]', (node) => {
       pickItem(node.dataset.pick, node.checked);
       return void paintBulkBar();
-    }
-    if ((node = on('[data-monitor]'))) return void ctx.navigate('studentMonitor', { studentId: Number(node.dataset.monitor) });
-    if ((node = on('[data-bundle-menu]'))) return void bundleMenu(node.dataset.bundleMenu);
-    if ((node = on('[data-day-edit]'))) return void editDayModal(node.dataset.dayEdit);
-    if ((node = on('[data-day-del]'))) return void deleteDay(node.dataset.dayDel);
-    if ((node = on('[data-crumb="myres"]'))) return void myLibrary.openMyResource();
-    if ((node = on('[data-crumb]'))) return void backTo(node.dataset.crumb);
-    if ((node = on('[data-bundle]'))) return void openBundle(node.dataset.bundle);
-    if ((node = on('[data-day]'))) return void openDay(node.dataset.day);
-    if ((node = on('[data-plan-rename]'))) {
+    }],
+    ['[data-monitor]', (node) => ctx.navigate('studentMonitor', { studentId: Number(node.dataset.monitor) })],
+    ['[data-bundle-menu]', (node) => bundleMenu(node.dataset.bundleMenu)],
+    ['[data-day-edit]', (node) => editDayModal(node.dataset.dayEdit)],
+    ['[data-day-del]', (node) => deleteDay(node.dataset.dayDel)],
+    ['[data-crumb="myres"]', () => myLibrary.openMyResource()],
+    ['[data-crumb]', (node) => backTo(node.dataset.crumb)],
+    ['[data-bundle]', (node) => openBundle(node.dataset.bundle)],
+    ['[data-day]', (node) => openDay(node.dataset.day)],
+    ['[data-plan-rename]', (node) => {
       const p = state.plans.find((x) => same(x.id, node.dataset.planRename));
       return void (p && renamePlan(p));
-    }
-    if ((node = on('[data-plan-del]'))) return void deletePlan(node.dataset.planDel);
-    if ((node = on('[data-paper-del]'))) return void removePaper(node.dataset.paperDel);
-    if ((node = on('[data-paper]'))) return void datePapers.openPaper({ id: node.dataset.paper });
-    if ((node = on('[data-plan]'))) return void openPlan(node.dataset.plan);
-    if ((node = on('[data-feedback]'))) return void openFeedback(node.dataset.feedback);
-    if ((node = on('[data-note-edit]'))) {
+    }],
+    ['[data-plan-del]', (node) => deletePlan(node.dataset.planDel)],
+    ['[data-paper-del]', (node) => removePaper(node.dataset.paperDel)],
+    ['[data-paper]', (node) => datePapers.openPaper({ id: node.dataset.paper })],
+    ['[data-plan]', (node) => openPlan(node.dataset.plan)],
+    ['[data-feedback]', (node) => openFeedback(node.dataset.feedback)],
+    ['[data-note-edit]', (node) => {
       const n = state.notes.find((x) => same(x.id, node.dataset.noteEdit));
       return void (n && noteForm(n));
-    }
-    if ((node = on('[data-note-del]'))) return void deleteNote(node.dataset.noteDel);
-    if ((node = on('[data-kind]'))) return void savePrefixes(applyPrefixKind(planItems(), node.dataset.kind));
-    if ((node = on('[data-style]'))) {
+    }],
+    ['[data-note-del]', (node) => deleteNote(node.dataset.noteDel)],
+    ['[data-kind]', (node) => savePrefixes(applyPrefixKind(planItems(), node.dataset.kind))],
+    ['[data-style]', (node) => {
       writeLocal('zeko_prefix_style', node.dataset.style);
       return void paint();
+    }],
+    ['[data-flag]', (node) => toggleFlag(node)],
+    ['[data-mark]', (node) => markModal(Number(node.dataset.mark))],
+    ['[data-unmark]', (node) => unmark(node)],
+    ['[data-item-del]', (node) => removeItem(node.dataset.itemDel)],
+    ['[data-doc-preview]', (node) => previewDoc(node.dataset.docPreview)],
+    ['[data-doc-get]', (node) => downloaded(() => downloadGet(`/api/study/docs/${Number(node.dataset.docGet)}/file`, state.docs.find((d) => same(d.id, node.dataset.docGet))?.name ?? 'file'))],
+    ['[data-doc-del]', (node) => deleteDoc(node.dataset.docDel)],
+    ['[data-act]', (node) => ACTIONS[node.dataset.act]?.()],
+  ];
+
+  function onClick(e) {
+    for (const [selector, run] of CLICKS) {
+      const node = e.target.closest(selector);
+      if (node) return void run(node, e);
     }
-    if ((node = on('[data-flag]'))) return void toggleFlag(node);
-    if ((node = on('[data-mark]'))) return void markModal(Number(node.dataset.mark));
-    if ((node = on('[data-unmark]'))) return void unmark(node);
-    if ((node = on('[data-item-del]'))) return void removeItem(node.dataset.itemDel);
-    if ((node = on('[data-doc-preview]'))) return void previewDoc(node.dataset.docPreview);
-    if ((node = on('[data-doc-get]'))) return void downloaded(() => downloadGet(`/api/study/docs/${Number(node.dataset.docGet)}/file`, state.docs.find((d) => same(d.id, node.dataset.docGet))?.name ?? 'file'));
-    if ((node = on('[data-doc-del]'))) return void deleteDoc(node.dataset.docDel);
-    if ((node = on('[data-act]'))) ACTIONS[node.dataset.act]?.();
   }
 
   async function removeItem(id) {
