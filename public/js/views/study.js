@@ -1,13 +1,14 @@
 // The study screen: folders → dates → the date page → the plan page, with one screen state
 // and one delegated click listener on the screen root.
 import { api } from '../api.js';
-import { esc, renderMathTo, ok, err, loading, confirmDialog } from '../util.js';
+import { esc, renderMathTo, ok, err, confirmDialog } from '../util.js';
 import { PREFIX_KINDS, PREFIX_STYLES, applyPrefixKind, crumbsOf, headerShown, nextPrefixNo } from './study/rules.js';
 import { downloadGet } from './study/files.js';
 import { createGraph } from './study/graph.js';
 import { createPublicLibrary } from './study/publicLibrary.js';
 import { createMyLibrary } from './study/myLibrary.js';
 import { createDatePapers } from './study/datePapers.js';
+import { createLoads } from './study/loads.js';
 import { createPlanActions } from './study/planActions.js';
 import { createCopyMove } from './study/copyMove.js';
 import { createDateActions } from './study/dateActions.js';
@@ -21,8 +22,7 @@ import { paintDocs } from './study/datePage.js';
 import { paintDays, paintRoot } from './study/folders.js';
 import { itemRowHTML, noteHTML } from './study/planRows.js';
 import {
-  allPicked, dropItems, listOf, marksOf, pickItem, planItems, readLocal, resetScreen, same, showResourcePlan, state,
-  togglePickAll, writeLocal,
+  allPicked, dropItems, pickItem, planItems, readLocal, resetScreen, same, showResourcePlan, state, togglePickAll, writeLocal,
 } from './study/state.js';
 
 function render(root, ctx) {
@@ -77,6 +77,7 @@ function render(root, ctx) {
       await openPlan(plan.id);
     },
   });
+  const { loadBundles, openBundle, openDay, openPlan, refreshMarksOnly, backTo } = createLoads({ main, paint });
   const datePapers = createDatePapers({ state, paint: () => paint(), openMenu: (...a) => openMenu(...a), formDialog, navigate: ctx.navigate });
   const { checkInModal, openFeedback } = createFeedback({ paint });
   const { bundleForm, bundleMenu, dayForm, editDayModal, deleteDay, addStudentModal, membersModal } = createFolderDialogs({ loadBundles, openBundle, paint });
@@ -123,106 +124,6 @@ function render(root, ctx) {
     const fold = main.querySelector('details.plan-tools');
     fold?.addEventListener('toggle', () => { state.planToolsOpen = fold.open; });
     paintBulkBar();
-  }
-
-  async function loadBundles() {
-    loading(true);
-    try {
-      state.bundles = listOf(await api.get('/api/study/bundles'));
-    } catch (e) {
-      err(e.message);
-    }
-    loading(false);
-    paint();
-  }
-
-  async function openBundle(id) {
-    loading(true);
-    state.bundle = state.bundles.find((b) => same(b.id, id)) ?? null;
-    try {
-      state.days = listOf(await api.get(`/api/study/bundles/${Number(id)}/days`));
-      state.view = 'days';
-    } catch (e) {
-      err(e.message);
-    }
-    loading(false);
-    paint();
-  }
-
-  function loadFeedback(dayId) {
-    api.get(`/api/study/days/${dayId}/feedback`).then((reply) => {
-      if (!state.day || !same(state.day.id, dayId)) return;
-      state.classLog = reply?.log ?? null;
-      state.feedbacks = reply?.feedbacks ?? [];
-      if (state.view === 'docs' && !state.plan) {
-        main.innerHTML = paintDocs();
-      }
-    }).catch(() => {});
-  }
-
-  async function openDay(id) {
-    loading(true);
-    const dayId = Number(id);
-    state.day = state.days.find((d) => same(d.id, dayId)) ?? (state.day && same(state.day.id, dayId) ? state.day : null);
-    state.classLog = null;
-    state.feedbacks = [];
-    loadFeedback(dayId);
-    state.plan = null;
-    try {
-      const [docs, items, marks, plans, papers] = await Promise.all([
-        api.get(`/api/study/days/${dayId}/docs`),
-        api.get(`/api/study/days/${dayId}/items`),
-        api.get(`/api/study/days/${dayId}/marks`),
-        api.get(`/api/study/days/${dayId}/plans`),
-        api.get(`/api/study/days/${dayId}/papers`).catch(() => ({ rows: [] })),
-      ]);
-      state.papers = papers?.rows ?? [];
-      state.docs = listOf(docs);
-      state.items = listOf(items);
-      state.plans = listOf(plans);
-      state.marks = marksOf(marks);
-      state.view = 'docs';
-    } catch (e) {
-      err(e.message);
-    }
-    loading(false);
-    paint();
-  }
-
-  async function openPlan(id) {
-    const plan = state.plans.find((p) => same(p.id, id));
-    if (!plan) return;
-    state.plan = plan;
-    state.notes = [];
-    state.pickedItems = new Set();
-    paint();
-    let notes = [];
-    try {
-      notes = listOf(await api.get(`/api/study/plans/${plan.id}/notes`));
-    } catch {
-      notes = [];
-    }
-    if (state.plan !== plan) return;
-    state.notes = notes;
-    paint();
-  }
-
-  async function refreshMarksOnly() {
-    try {
-      const marks = await api.get(`/api/study/days/${state.day.id}/marks`);
-      state.marks = marksOf(marks);
-    } catch {
-      // the old marks stay
-    }
-    paint();
-  }
-
-  function backTo(view) {
-    state.view = view;
-    if (view === 'root') state.bundle = null;
-    state.day = null;
-    if (view === 'root') return loadBundles();
-    return openBundle(state.bundle.id);
   }
 
   /* ---------- plan page ---------- */
