@@ -1,5 +1,6 @@
-// The study screen: folders → dates → the date page → the plan page, with one screen state
-// and one delegated click listener on the screen root.
+// The study screen: folders → dates → the date page → the plan page. The state and its changes
+// live in study/state.js, each page's markup and dialogs in study/*; this module wires them
+// together with one dispatch table of clicks on the screen root.
 import { api } from '../api.js';
 import { esc, renderMathTo, ok, err, confirmDialog } from '../util.js';
 import { PREFIX_KINDS, PREFIX_STYLES, applyPrefixKind, crumbsOf, headerShown, nextPrefixNo } from './study/rules.js';
@@ -301,7 +302,7 @@ function render(root, ctx) {
   /** What a click does, by the element it lands in; the first rule that matches wins. */
   const CLICKS = [
     ['.study-lib', () => {}], // the library pages handle their own clicks
-    ['[data-pick-all]', (node, e) => {
+    ['[data-pick-all]', (_, e) => {
       e.preventDefault();
       togglePickAll();
       return void paint();
