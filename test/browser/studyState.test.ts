@@ -1,9 +1,18 @@
 import assert from 'node:assert/strict';
 import { beforeEach, describe, it } from 'node:test';
-import { loadAppModule } from '../helpers/pageStandIns.ts';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { ROOT } from '../../src/config.ts';
+import { installPage, loadAppModule } from '../helpers/pageStandIns.ts';
 
+installPage();
+(globalThis as any).document = { documentElement: { setAttribute: () => {} } };
 const m = await loadAppModule('views/study/state.js');
 const { state } = m;
+// The row markup reads the state instance it imports itself.
+const appModule = (name: string) => import(pathToFileURL(join(ROOT, 'public', 'js', 'views', 'study', name)).href);
+const shared = (await appModule('state.js')).state;
+const rows = await appModule('planRows.js');
 
 // A date with two plans: plan 1 holds items 11, 12, 13; plan 2 holds item 21, which repeats question 101.
 const item = (id: number, planId: number, questionId: number, extra: Record<string, unknown> = {}) => ({ id, plan_id: planId, question_id: questionId, mark: '', prefix: '', ...extra });
@@ -120,5 +129,43 @@ describe('study state: flags, marks, prefixes and order', () => {
   it('an order that misses an item of the plan changes nothing, so no item is lost', () => {
     m.applyOrder([12, 11]);
     assert.deepEqual(ids(), [11, 21, 12, 13]);
+  });
+});
+
+describe('study plan rows', () => {
+  const row = { id: 1, plan_id: 1, question_id: 5, stem: '已知 $x>0$', prefix: '', mark: 'homework', q_type: 'choice', difficulty: 3, options: JSON.stringify([{ key: 'A', text: '1' }]) };
+  beforeEach(() => {
+    shared.bundle = { id: 2, kind: 'class' };
+    shared.pickedItems = new Set([1]);
+    shared.marks = { byQuestion: { 5: [{ id: 7, name: '张三', times: 2 }] }, students: [] };
+  });
+
+  it('a plan row carries its pick, number or prefix, flags, marks and the prefix choice', () => {
+    const html = rows.itemRowHTML(row, 2);
+    assert.match(html, /data-pick="1" aria-label="选择第 3 题" checked/);
+    assert.match(html, /<span class="row-no">3<\/span>/);
+    assert.match(html, /class="q-row flag-homework"/);
+    assert.match(html, /class="btn sm on" data-flag="homework"/);
+    assert.match(html, /data-unmark="7" data-q="5"/);
+    assert.match(html, /<option value="">无<\/option>/);
+    const prefixed = rows.itemRowHTML({ ...row, prefix: '变式2' }, 0);
+    assert.match(prefixed, /<span class="prefix-pill">变式2<\/span>/);
+    assert.match(prefixed, /<option selected>变式<\/option>/);
+    assert.doesNotMatch(prefixed, /row-no/);
+  });
+
+  it('a read-only row offers nothing to change, and a resource plan no flags', () => {
+    const html = rows.itemRowHTML(row, 0, { readOnly: true });
+    for (const control of ['data-pick', 'draggable', 'drag-handle', 'data-flag', 'data-unmark', 'data-prefix', 'data-item-del']) assert.ok(!html.includes(control), control);
+    shared.bundle = { id: 3, kind: 'resource' };
+    const resource = rows.itemRowHTML(row, 0);
+    assert.ok(!resource.includes('data-flag') && !resource.includes('data-mark='));
+    assert.ok(resource.includes('data-item-del'));
+  });
+
+  it('an unsafe image address is left out of the row and the note', () => {
+    assert.ok(!rows.itemRowHTML({ ...row, image_url: 'javascript:alert(1)' }, 0).includes('<img'));
+    assert.ok(!rows.noteHTML({ id: 4, content: '要点', image_url: 'javascript:alert(1)' }).includes('<img'));
+    assert.match(rows.noteHTML({ id: 4, content: '要点', image_url: '/uploads/a.png', align: 'center', font_scale: 1.15 }), /font-size:15\.52px;text-align:center[\s\S]*src="\/uploads\/a\.png"/);
   });
 });
