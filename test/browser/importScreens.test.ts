@@ -418,5 +418,46 @@ describe('import screens in Chromium', needs('chromium', 'pandoc'), () => {
       await app.screenshot('import-commit-narrow');
       await app.close();
     });
+
+    it('the school box of a school paper lists the district, adds a typed school and clears on another district', async () => {
+      const app = await openImport(h, t);
+      const { page } = app;
+      const items = [{ stem: '已知 $x=1$，求 $x^2$', answer: '1', analysis: '', q_type: 'solve', difficulty: 3, options: [] }];
+      await page.evaluate((list) => sessionStorage.setItem('zeko_aislice_commit', JSON.stringify({ items: list, from: 'ai', fileName: '' })), items);
+      await app.run(({ app: shell }) => shell.navigate('aisliceCommit'));
+      await page.waitForSelector('.cm-row');
+      await choosePaperSource(page);
+      await page.check('input[name="cm-scope"][value="school"]');
+      await page.waitForSelector('[data-school-field]:not([hidden])');
+      const districts = await page.$$eval('[data-district] option', (els) => els.map((e) => (e as HTMLOptionElement).value).filter(Boolean));
+      assert.ok(districts.length >= 2, 'the city has districts');
+      await page.selectOption('[data-district]', districts[0]);
+
+      await page.fill('[data-school]', '星海实验中学');
+      assert.equal(await page.textContent('[data-school-hint]'), '新学校 · 选「新建」或提交时自动添加');
+      await page.dispatchEvent('[data-new-school]', 'mousedown');
+      await toast(page, '已添加学校：星海实验中学');
+      assert.equal(await page.isHidden('[data-school-panel]'), true);
+      assert.equal(await page.textContent('[data-school-hint]'), '');
+      const added = get<{ id: number; region_id: number }>("SELECT id, region_id FROM school WHERE name = '星海实验中学'");
+      assert.equal(String(added?.region_id), districts[0]);
+      assert.equal(await page.inputValue('[data-school-id]'), String(added!.id));
+      assert.match(await page.inputValue('[data-title]'), /星海实验中学/);
+
+      await page.fill('[data-school]', '星海');
+      await page.waitForSelector('[data-pick-school]');
+      assert.deepEqual(await page.$$eval('[data-pick-school]', (els) => els.map((e) => e.textContent)), ['星海实验中学']);
+      await page.dispatchEvent('[data-pick-school]', 'mousedown');
+      assert.equal(await page.inputValue('[data-school]'), '星海实验中学');
+      assert.equal(await page.inputValue('[data-school-id]'), String(added!.id));
+
+      await page.selectOption('[data-district]', districts[1]);
+      assert.equal(await page.inputValue('[data-school]'), '');
+      assert.equal(await page.inputValue('[data-school-id]'), '');
+      await page.fill('[data-school]', '星海');
+      await page.waitForSelector('[data-school-panel]:not([hidden])');
+      assert.ok(!(await page.$$eval('[data-pick-school]', (els) => els.map((e) => e.textContent))).includes('星海实验中学'), 'another district does not list the school');
+      await app.close();
+    });
   });
 });

@@ -7,16 +7,16 @@ import { folderOptionsHTML, loadPaperFolders } from '../folders.js';
 import { TITLED_EXAM_KINDS, autoTitle, examFields, localDate, moveItem, orgOf, paperSections, titleFromFileName } from '../import/commitRules.js';
 import { commitItem } from '../import/docxDrafts.js';
 import { store } from '../store.js';
-import { err, esc, ok, optionHTML, renderMathTo, rich, toast, visits } from '../util.js';
+import { err, esc, ok, optionHTML, renderMathTo, rich, visits } from '../util.js';
 import {
   clearAisliceCommit, clearAisliceLayout, clearStudyTarget, readAisliceCommit, readStudyTarget, writeAisliceCommit, writeDocxBack,
 } from '../handoffs.js';
 import { GRADES, QTYPE_SHORT } from '../util/vocabulary.js';
+import { createSchoolCombo } from './aisliceCommit/schoolCombo.js';
 
 const TYPE_KEYS = ['choice', 'multi', 'blank', 'solve'];
 const SCOPES = [['school', '学校统考'], ['district', '区县统考'], ['city', '市统考'], ['province', '省统考'], ['joint', '跨市联考']];
 const EXAM_KINDS = [...TITLED_EXAM_KINDS, '其他'];
-const collator = new Intl.Collator('zh-CN');
 
 function rowHTML(item, i) {
   const type = TYPE_KEYS.includes(item.q_type) ? item.q_type : TYPE_KEYS[0];
@@ -164,92 +164,7 @@ export default {
       }
     }
 
-    const schoolInput = $('[data-school]');
-    const schoolId = $('[data-school-id]');
-    const panel = $('[data-school-panel]');
-    const hint = $('[data-school-hint]');
-    const exact = (name) => state.schools.find((sc) => sc.name === name);
-
-    function clearSchool() {
-      schoolInput.value = '';
-      schoolId.value = '';
-      hint.textContent = '';
-      hint.classList.remove('new');
-      state.schools = [];
-      panel.hidden = true;
-    }
-
-    function renderPanel() {
-      const kw = schoolInput.value.trim();
-      const hits = state.schools.filter((sc) => !kw || sc.name.includes(kw)).slice(0, 60);
-      let html = hits.map((sc) => `<div class="cm-pick" data-pick-school="${sc.id}">${esc(sc.name)}</div>`).join('');
-      if (!hits.length) html = `<div class="muted cm-none">${state.schools.length ? '没有匹配的学校' : '这个区县还没有学校'}</div>`;
-      if (kw.length >= 2 && !exact(kw)) html += `<div class="cm-pick cm-new" data-new-school>＋ 新建「${esc(kw)}」</div>`;
-      panel.innerHTML = html;
-      panel.hidden = false;
-    }
-
-    function pickSchool(sc) {
-      schoolInput.value = sc.name;
-      schoolId.value = String(sc.id);
-      hint.textContent = '';
-      hint.classList.remove('new');
-      panel.hidden = true;
-      syncTitle();
-    }
-
-    const keepSchool = (sc) => {
-      if (!state.schools.some((x) => x.id === sc.id)) state.schools.push(sc);
-      state.schools.sort((a, b) => collator.compare(a.name, b.name));
-    };
-
-    async function postSchool(name) {
-      const sc = await api.post('/api/meta/schools', { districtId: Number($('[data-district]').value), stage: store.stage || 'senior', name });
-      keepSchool(sc);
-      toast(`已添加学校：${sc.name}`);
-      return sc;
-    }
-
-    async function createSchool(name) {
-      if (!$('[data-district]').value) {
-        err('请先选择区县，再新建学校');
-        return;
-      }
-      try {
-        pickSchool(await postSchool(name));
-      } catch (e) {
-        err(e.message);
-      }
-    }
-
-    async function schoolIdForSubmit() {
-      if (!schoolInput.value.trim()) return null;
-      if (schoolId.value) return Number(schoolId.value);
-      if (!$('[data-district]').value) throw new Error('请先选择区县，再填学校');
-      const sc = await postSchool(schoolInput.value.trim());
-      schoolId.value = String(sc.id);
-      return sc.id;
-    }
-
-    function fillDistricts() {
-      const city = state.province?.cities.find((c) => String(c.id) === $('[data-city]').value);
-      $('[data-district]').innerHTML = '<option value="">选择区县</option>'
-        + (city?.districts || []).map((d) => `<option value="${d.id}">${esc(d.name)}</option>`).join('');
-      clearSchool();
-      syncTitle();
-    }
-
-    async function loadSchools() {
-      clearSchool();
-      const districtId = $('[data-district]').value;
-      if (!districtId) return;
-      try {
-        const rows = await api.get('/api/meta/schools', { districtId });
-        if ($('[data-district]').value !== districtId) return;
-        state.schools = (Array.isArray(rows) ? rows : []).map((r) => ({ id: r.id, name: r.name }));
-        state.schools.sort((a, b) => collator.compare(a.name, b.name));
-      } catch { /* a new name can still be typed */ }
-    }
+    const { schoolInput, panel, schoolIdForSubmit, fillDistricts, loadSchools } = createSchoolCombo({ $, state, syncTitle });
 
     async function loadRegions() {
       try {
@@ -426,35 +341,6 @@ export default {
       }
     });
 
-    schoolInput.addEventListener('focus', renderPanel);
-    schoolInput.addEventListener('input', () => {
-      schoolId.value = '';
-      renderPanel();
-      const kw = schoolInput.value.trim();
-      const isNew = Boolean(kw) && !exact(kw);
-      hint.textContent = isNew ? '新学校 · 选「新建」或提交时自动添加' : '';
-      hint.classList.toggle('new', isNew);
-    });
-    schoolInput.addEventListener('keydown', (e) => {
-      if (e.key !== 'Enter') return;
-      e.preventDefault();
-      const kw = schoolInput.value.trim();
-      const hit = exact(kw);
-      if (hit) pickSchool(hit);
-      else if (kw.length >= 2) createSchool(kw);
-    });
-    panel.addEventListener('mousedown', (e) => {
-      e.preventDefault();
-      const pick = e.target.closest('[data-pick-school]');
-      if (pick) {
-        const sc = state.schools.find((x) => String(x.id) === pick.dataset.pickSchool);
-        if (sc) pickSchool(sc);
-      } else if (e.target.closest('[data-new-school]')) {
-        const kw = schoolInput.value.trim();
-        if (kw.length < 2) err('学校名称至少 2 个字');
-        else createSchool(kw);
-      }
-    });
     const closePanel = (e) => {
       if (!e.target.closest?.('.cm-combo')) panel.hidden = true;
     };

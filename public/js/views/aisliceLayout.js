@@ -4,22 +4,19 @@
 import { api } from '../api.js';
 import { cropToFile, hiresFile } from '../aislice/pictures.js';
 import {
-  MIN_BOX, appendOptions, appendText, boxToPixels, commitItems, imagesOfText, keepCreated,
-  layoutPayload, readLayout, spanOf, splitAnswerAnalysis,
+  appendOptions, appendText, commitItems, imagesOfText, keepCreated,
+  layoutPayload, readLayout, splitAnswerAnalysis,
 } from '../aislice/rules.js';
 import { appendOptionImage, pictureRefusal, removeFirstImage, replaceFirst } from './coop/rules.js';
 import { pickOptionKey } from './coop/images.js';
 import { clipRich, confirmDialog, err, esc, ok, renderMathTo, rich, visits } from '../util.js';
 import { aisliceLayoutText, clearAisliceLayout, readAisliceCommit, writeAisliceCommit, writeAisliceLayout } from '../handoffs.js';
+import { createPageColumn } from './aisliceLayout/pageColumn.js';
 
 const screenVisits = visits();
 const UPLOAD_LIMIT = 30 * 1048576;
 const IDLE_HIDE_MS = 700;
 
-const ACTIONS = [
-  ['stem', '插入题干'], ['options', '插入选项'], ['stemImage', '题目图片'],
-  ['optionImage', '选项图片'], ['analysis', '插入解析'], ['analysisImage', '解析图片'],
-];
 const TEXT_ACTIONS = new Set(['stem', 'options', 'analysis']);
 const FIELDS = {
   q: [['stem', '题干', 8], ['options', '选项（每行一个：A. 内容）', 5]],
@@ -61,7 +58,6 @@ export default {
       return;
     }
     const state = { ...loaded, pageIdx: 0, cur: 0, tab: 'q' };
-    let box = null;
     let hideTimer = 0;
 
     root.innerHTML = `<div class="ail">
@@ -95,6 +91,7 @@ export default {
     const work = $('[data-work]');
     const current = () => state.items[state.cur] || null;
     const persist = () => writeAisliceLayout(layoutPayload(state));
+    const { bindShot, currentBox, dropBox, drawPage } = createPageColumn({ $, shot, state, onCrop: (action) => handleCrop(action) });
 
     /* ---------- the progress line ---------- */
     function busy(text = '处理中…', pct = 10) {
@@ -112,82 +109,6 @@ export default {
         $('[data-bar]').style.width = '8%';
         $('[data-progress-text]').textContent = '';
       }, IDLE_HIDE_MS);
-    }
-
-    /* ---------- the page column ---------- */
-    function dropBox() {
-      box = null;
-      for (const node of shot.querySelectorAll('.ail-box, .ail-actions')) node.remove();
-    }
-
-    function drawPage() {
-      box = null;
-      const n = state.pages.length;
-      const page = state.pages[state.pageIdx];
-      $('[data-page-text]').textContent = n ? `第 ${page.page} / 共 ${n} 页` : '无页面图';
-      $('[data-page="-1"]').disabled = state.pageIdx <= 0;
-      $('[data-page="1"]').disabled = state.pageIdx >= n - 1;
-      shot.innerHTML = n
-        ? `<img class="ail-page" src="${esc(page.url)}" alt="第 ${esc(page.page)} 页" draggable="false">`
-        : '<p class="muted ail-nopage">这份 PDF 没有生成页面图，可继续编辑题目。</p>';
-    }
-
-    function showBar(display) {
-      const frame = document.createElement('div');
-      frame.className = 'ail-box';
-      Object.assign(frame.style, { left: `${display.x}px`, top: `${display.y}px`, width: `${display.w}px`, height: `${display.h}px` });
-      const bar = document.createElement('div');
-      bar.className = 'ail-actions';
-      bar.dataset.actions = '';
-      bar.style.top = `${display.y + display.h + 6}px`;
-      bar.innerHTML = `${ACTIONS.map(([act, label]) => `<button type="button" class="btn sm" data-crop="${act}">${label}</button>`).join('')}
-        <button type="button" class="btn sm" data-crop-cancel>取消</button>`;
-      shot.append(frame, bar);
-    }
-
-    function bindShot() {
-      let start = null;
-      let frame = null;
-      const img = () => shot.querySelector('img.ail-page');
-      const pointAt = (e) => {
-        const r = img().getBoundingClientRect();
-        return { x: Math.max(0, Math.min(r.width, e.clientX - r.left)), y: Math.max(0, Math.min(r.height, e.clientY - r.top)) };
-      };
-      const end = () => {
-        if (!start) return;
-        const display = spanOf(start, start.last);
-        start = null;
-        frame?.remove();
-        frame = null;
-        if (display.w < MIN_BOX || display.h < MIN_BOX) return;
-        const image = img();
-        box = boxToPixels(display, image.naturalWidth, image.getBoundingClientRect().width);
-        showBar(display);
-      };
-      shot.addEventListener('pointerdown', (e) => {
-        if (e.button !== 0 || e.target.closest('[data-actions]')) return;
-        dropBox();
-        if (!img() || e.target !== img()) return;
-        e.preventDefault();
-        start = pointAt(e);
-        start.last = start;
-        frame = document.createElement('div');
-        frame.className = 'ail-box drawing';
-        shot.appendChild(frame);
-      });
-      shot.addEventListener('pointermove', (e) => {
-        if (!start) return;
-        start.last = pointAt(e);
-        const d = spanOf(start, start.last);
-        Object.assign(frame.style, { left: `${d.x}px`, top: `${d.y}px`, width: `${d.w}px`, height: `${d.h}px` });
-      });
-      for (const type of ['pointerup', 'pointerleave', 'pointercancel']) shot.addEventListener(type, end);
-      shot.addEventListener('click', (e) => {
-        const hit = e.target.closest('[data-crop],[data-crop-cancel]');
-        if (!hit) return;
-        if (hit.dataset.crop) handleCrop(hit.dataset.crop);
-        else dropBox();
-      });
     }
 
     /* ---------- the work area ---------- */
@@ -226,10 +147,10 @@ export default {
 
     /* ---------- crop actions ---------- */
     async function handleCrop(action) {
-      if (!box) return;
+      if (!currentBox()) return;
       const item = current();
       if (!item) { err('先选一道题'); return; }
-      const taken = box;
+      const taken = currentBox();
       const image = shot.querySelector('img.ail-page');
       busy(TEXT_ACTIONS.has(action) ? 'AI 识别中…' : '保存图片…', 20);
       try {
@@ -256,7 +177,7 @@ export default {
           }
         } else if (action === 'optionImage') {
           const key = await pickOptionKey({ title: '插到哪个选项', keysClass: 'ail-keys' });
-          if (!key) { if (box === taken) dropBox(); return; }
+          if (!key) { if (currentBox() === taken) dropBox(); return; }
           item.options = appendOptionImage(item.options, key, url);
           ok(`已把图片插到选项 ${key}`);
         } else {
@@ -264,7 +185,7 @@ export default {
           item[field] = appendText(item[field], `![图片](${url})`);
           ok('已插入高清图片');
         }
-        if (box === taken) dropBox();
+        if (currentBox() === taken) dropBox();
         redraw();
       } catch (e) {
         err(e.message);

@@ -2,16 +2,15 @@
 // questions, proofread one by one beside the Word page and hand the list to the
 // arrange-and-commit screen.
 import { api } from '../api.js';
-import { briefText } from '../import/matcher.js';
 import {
   applyOffset, attachedCounts, boundCount, createDraftState, editField, handOffItems, paperOf, rebind, removeRow, runMatch, swapRows, takeDrafts, unbindAll,
 } from '../import/docxDrafts.js';
 import { optionLines, parseOptionLines } from '../import/optionLines.js';
 import { draftProblems } from '../import/draftProblems.js';
-import { QTYPE, bindDropZone, clipRich, confirmDialog, err, esc, icon, ok, renderMathTo, rich } from '../util.js';
-import { replacePictures } from '../util/richText.js';
+import { QTYPE, bindDropZone, confirmDialog, err, esc, icon, ok, renderMathTo, rich } from '../util.js';
 import { takeDocxBack, writeAisliceCommit } from '../handoffs.js';
 import { DOCX_TYPE } from '../util/mime.js';
+import { createMatchStep } from './importDocx/matchStep.js';
 
 export const STAGES = ['解压文档', '还原段落与表格', '转换 Word 公式', '切分题目', '分离卷末答案'];
 export const RING_R = 52;
@@ -113,12 +112,6 @@ function makeRing(box) {
   };
 }
 
-/** A bound solution item's answer for the pairing list: one line, formulas typeset, pictures as a mark. */
-function answerBrief(text) {
-  const line = replacePictures(text, '〔图〕').replace(/\s+/g, ' ').trim();
-  return line ? rich(clipRich(line, 16)) : '（无答案）';
-}
-
 export function mountDocxImport(root, ctx) {
   const s = createDraftState();
   const wb = { idx: 0, tab: 'q', pages: { main: [], sol: [] }, pageIdx: 0 };
@@ -156,6 +149,7 @@ export function mountDocxImport(root, ctx) {
   const $ = (sel) => root.querySelector(sel);
   const rings = { main: makeRing(root.querySelector('[data-pane-of="main"] [data-ringbox]')), sol: makeRing(root.querySelector('[data-pane-of="sol"] [data-ringbox]')) };
   const present = (which) => Boolean(s[which]?.drafts.length);
+  const { drawPaper, drawMatchList, fillBindOptions } = createMatchStep({ $, s, present, paintStep });
 
   function paintStep() {
     for (const block of root.querySelectorAll('[data-block]')) block.hidden = Number(block.dataset.block) !== step;
@@ -204,77 +198,6 @@ export function mountDocxImport(root, ctx) {
     }
     pane.querySelector('[data-status]').textContent = line;
     paintStep();
-  }
-
-  function drawPaper(res) {
-    const st = res.stats || {};
-    const sections = Array.isArray(res.sections) ? res.sections : [];
-    const warnings = Array.isArray(res.warnings) ? res.warnings : [];
-    const misses = Array.isArray(res.misses) ? res.misses : [];
-    const rows = sections.map((sec) => {
-      const count = Number(sec.count) || 0;
-      const declared = Number(sec.declared) || 0;
-      const per = Number(sec.perScore) || 0;
-      return `<tr><td>${esc(sec.name)}</td><td>${declared && declared !== count ? `${count} / 声明 ${declared} 题` : `${count} 题`}</td>
-        <td>${per ? `每题 ${esc(per)} 分` : '每题分值未标注'}</td><td>${sec.total ? `合计 ${esc(sec.total)} 分` : ''}</td></tr>`;
-    }).join('');
-    const formulaImages = Number(st.formulaImages) || 0;
-    $('[data-paper]').innerHTML = `<header class="dx-card-head"><b>卷面信息</b><span class="muted" data-paper-stats>${
-      `${Number(st.questions) || 0} 题 · ${Number(st.totalScore) || 0} 分 · ${Number(st.sections) || 0} 个大题 · 公式 ${Number(st.formulas) || 0} 个`}${formulaImages > 0 ? ` · 还原公式图 ${formulaImages} 个` : ''}</span></header>
-      ${sections.length ? `<table class="dx-sections"><tbody>${rows}</tbody></table>` : '<p class="muted">未识别到大题结构（题号仍可用）</p>'}
-      ${warnings.length || misses.length ? `<div class="dx-notice"><b>${icon('warn')} 需要留意</b><ul>${warnings.map((w) => `<li>${esc(w)}</li>`).join('')}</ul>
-        ${misses.length ? `<details><summary>${misses.length} 处公式/结构未能完整转换（点击查看）</summary><ul>${misses.map((m) => `<li>${esc(m.reason)}${m.snippet ? ` · <code>${esc(m.snippet)}</code>` : ''}</li>`).join('')}</ul></details>` : ''}</div>` : ''}`;
-    paintStep();
-  }
-
-  function drawMatchList() {
-    const both = present('main') && present('sol');
-    const n = s.main?.drafts.length || 0;
-    const m = s.sol?.drafts.length || 0;
-    $('[data-offset]').textContent = String(s.offset);
-    $('[data-match-stats]').textContent = both ? `学生版 ${n} 题 · 解析版 ${m} 题 · 已匹配 ${boundCount(s)}` : '';
-    const hint = $('[data-match-hint]');
-    const list = $('[data-match-list]');
-    if (!both) {
-      hint.innerHTML = '';
-      list.innerHTML = '';
-      return;
-    }
-    if (!s.pairs.length) {
-      hint.innerHTML = '';
-      list.innerHTML = '<p class="muted">点「开始匹配」后这里会逐题列出绑定关系。</p>';
-      return;
-    }
-    const unbound = s.pairs.filter((p) => p.solIdx === null).length;
-    hint.innerHTML = unbound ? `<span class="chip warn">${unbound} 题未匹配</span> 这些题不会带答案，可下拉单独绑定` : '<span class="chip success">全部匹配</span>';
-    const sols = s.sol.drafts;
-    // A row's selector holds only its own binding until it is opened (see fillBindOptions).
-    const optionsOf = (pair) => `<option value="">— 不绑定 —</option>${pair.solIdx !== null && sols[pair.solIdx] ? bindOption(pair, pair.solIdx) : ''}`;
-    list.innerHTML = s.pairs.slice(0, n).map((pair, i) => {
-      const d = s.main.drafts[i];
-      const bound = pair.solIdx !== null && sols[pair.solIdx];
-      const chip = !bound ? '<span class="chip danger">未匹配</span>'
-        : pair.reason === 'manual' ? '<span class="chip primary">手动</span>' : `<span class="chip">${Math.round(pair.score * 100)}%</span>`;
-      const answer = bound ? answerBrief(sols[pair.solIdx].answer) : '';
-      return `<div class="dx-mrow${bound ? '' : ' unbound'}" data-row="${i}">
-        <span class="dx-mno">第 ${i + 1} 题</span>
-        <span class="dx-mstem" title="${esc(briefText(d.stem, 120))}">${esc(briefText(d.stem, 42))}</span>
-        <select class="input" data-bind="${i}" aria-label="第 ${i + 1} 题绑定的解析">${optionsOf(pair)}</select>
-        ${chip}<span class="dx-manswer muted">${answer}</span></div>`;
-    }).join('');
-    renderMathTo(list);
-  }
-
-  function bindOption(pair, j) {
-    const on = pair.solIdx === j;
-    return `<option value="${j}"${on ? ' selected' : ''}>${esc(`${j + 1}. ${briefText(s.sol.drafts[j].stem, 18)}`)}${on && pair.score ? `（${Math.round(pair.score * 100)}%）` : ''}</option>`;
-  }
-
-  function fillBindOptions(sel) {
-    if (sel.dataset.full || !s.sol) return;
-    sel.dataset.full = '1';
-    const pair = s.pairs[Number(sel.dataset.bind)] || { solIdx: null };
-    sel.innerHTML = `<option value="">— 不绑定 —</option>${s.sol.drafts.map((_, j) => bindOption(pair, j)).join('')}`;
   }
 
   const isProblem = (d) => draftProblems(d).length > 0;

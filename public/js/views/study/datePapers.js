@@ -1,9 +1,7 @@
 // The papers of a date page: the paper menu, copy or move to another date, and rename.
 import { api } from '../../api.js';
 import { esc, ok, err, modal, confirmDialog } from '../../util.js';
-
-const listOf = (reply) => (Array.isArray(reply) ? reply : Array.isArray(reply?.rows) ? reply.rows : []);
-const same = (a, b) => Number(a) === Number(b);
+import { listOf, same } from './state.js';
 
 /**
  * `state` is the study screen state, `paint` repaints the date page, `openMenu` shows a menu

@@ -4,8 +4,8 @@ import { api } from '../../api.js';
 import { questionCard } from '../../components/card.js';
 import { store } from '../../store.js';
 import { esc, rich, ERRORTYPE, QTYPE, renderMathTo, ok, err, loading, modal, debounce } from '../../util.js';
+import { rowsOf } from './rules.js';
 
-const rowsOf = (reply) => (Array.isArray(reply) ? reply : reply?.rows ?? []);
 const short = (q, n) => [...String(String(q.stem ?? '').trim() ? q.stem : q.stem_plain ?? '').replace(/\s+/g, ' ')].slice(0, n).join('');
 
 export function examBatchModal(studentId, done) {

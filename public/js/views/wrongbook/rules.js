@@ -4,6 +4,9 @@
 export const STAGE_MAX = 6;
 export const BLANK_LINES = Object.freeze({ blank: 8, analysis: 3, parent: 0 });
 
+/** The rows of a list reply, bare or under `rows`. */
+export const rowsOf = (reply) => (Array.isArray(reply) ? reply : reply?.rows ?? []);
+
 /** Bar width in percent: 0 without a count, else at least 4. */
 export function pct(n, max) {
   const a = Number(n) || 0;

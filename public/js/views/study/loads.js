@@ -1,0 +1,110 @@
+// Opening the study screen's places: the folders, a folder's dates, a date page, a plan, and the marks of the open date.
+import { api } from '../../api.js';
+import { err, loading } from '../../util.js';
+import { paintDocs } from './datePage.js';
+import { listOf, marksOf, same, state } from './state.js';
+
+/** `paint` repaints the open place; `main` takes the date page when its feedback arrives late. */
+export function createLoads({ main, paint }) {
+  async function loadBundles() {
+    loading(true);
+    try {
+      state.bundles = listOf(await api.get('/api/study/bundles'));
+    } catch (e) {
+      err(e.message);
+    }
+    loading(false);
+    paint();
+  }
+
+  async function openBundle(id) {
+    loading(true);
+    state.bundle = state.bundles.find((b) => same(b.id, id)) ?? null;
+    try {
+      state.days = listOf(await api.get(`/api/study/bundles/${Number(id)}/days`));
+      state.view = 'days';
+    } catch (e) {
+      err(e.message);
+    }
+    loading(false);
+    paint();
+  }
+
+  function loadFeedback(dayId) {
+    api.get(`/api/study/days/${dayId}/feedback`).then((reply) => {
+      if (!state.day || !same(state.day.id, dayId)) return;
+      state.classLog = reply?.log ?? null;
+      state.feedbacks = reply?.feedbacks ?? [];
+      if (state.view === 'docs' && !state.plan) {
+        main.innerHTML = paintDocs();
+      }
+    }).catch(() => {});
+  }
+
+  async function openDay(id) {
+    loading(true);
+    const dayId = Number(id);
+    state.day = state.days.find((d) => same(d.id, dayId)) ?? (state.day && same(state.day.id, dayId) ? state.day : null);
+    state.classLog = null;
+    state.feedbacks = [];
+    loadFeedback(dayId);
+    state.plan = null;
+    try {
+      const [docs, items, marks, plans, papers] = await Promise.all([
+        api.get(`/api/study/days/${dayId}/docs`),
+        api.get(`/api/study/days/${dayId}/items`),
+        api.get(`/api/study/days/${dayId}/marks`),
+        api.get(`/api/study/days/${dayId}/plans`),
+        api.get(`/api/study/days/${dayId}/papers`).catch(() => ({ rows: [] })),
+      ]);
+      state.papers = papers?.rows ?? [];
+      state.docs = listOf(docs);
+      state.items = listOf(items);
+      state.plans = listOf(plans);
+      state.marks = marksOf(marks);
+      state.view = 'docs';
+    } catch (e) {
+      err(e.message);
+    }
+    loading(false);
+    paint();
+  }
+
+  async function openPlan(id) {
+    const plan = state.plans.find((p) => same(p.id, id));
+    if (!plan) return;
+    state.plan = plan;
+    state.notes = [];
+    state.pickedItems = new Set();
+    paint();
+    let notes = [];
+    try {
+      notes = listOf(await api.get(`/api/study/plans/${plan.id}/notes`));
+    } catch {
+      notes = [];
+    }
+    if (state.plan !== plan) return;
+    state.notes = notes;
+    paint();
+  }
+
+  async function refreshMarksOnly() {
+    try {
+      const marks = await api.get(`/api/study/days/${state.day.id}/marks`);
+      state.marks = marksOf(marks);
+    } catch {
+      // the old marks stay
+    }
+    paint();
+  }
+
+  function backTo(view) {
+    state.view = view;
+    if (view === 'root') state.bundle = null;
+    state.day = null;
+    if (view === 'root') return loadBundles();
+    return openBundle(state.bundle.id);
+  }
+
+  return { loadBundles, openBundle, openDay, openPlan, refreshMarksOnly, backTo };
+}
