@@ -7,7 +7,7 @@ import { folderOptionsHTML, loadPaperFolders } from '../folders.js';
 import { TITLED_EXAM_KINDS, autoTitle, examFields, localDate, moveItem, orgOf, paperSections, titleFromFileName } from '../import/commitRules.js';
 import { commitItem } from '../import/docxDrafts.js';
 import { store } from '../store.js';
-import { err, esc, ok, optionHTML, renderMathTo, rich, visits } from '../util.js';
+import { err, esc, imageAddressOk, ok, optionHTML, renderMathTo, rich, visits } from '../util.js';
 import {
   clearAisliceCommit, clearAisliceLayout, clearStudyTarget, readAisliceCommit, readStudyTarget, writeAisliceCommit, writeDocxBack,
 } from '../handoffs.js';
@@ -21,7 +21,7 @@ const EXAM_KINDS = [...TITLED_EXAM_KINDS, '其他'];
 function rowHTML(item, i) {
   const type = TYPE_KEYS.includes(item.q_type) ? item.q_type : TYPE_KEYS[0];
   const stars = '★'.repeat(Number(item.difficulty) || 3);
-  const options = (item.options || []).map((o) => `<div class="cm-opt">${o.img
+  const options = (item.options || []).map((o) => `<div class="cm-opt">${o.img && imageAddressOk(o.img)
     ? `<b class="opt-key">${esc(o.key)}</b><img class="opt-img" src="${esc(o.img)}" alt="${esc(`选项${o.key ?? ''}`)}">`
     : optionHTML(o)}</div>`).join('');
   return `<li class="cm-row" draggable="true" data-row="${i}">
