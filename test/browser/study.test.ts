@@ -197,6 +197,13 @@ describe('study screen in Chromium', needs('chromium'), () => {
     await app.page.waitForSelector('.q-row');
     await assertFits(app, 390, 'plan page');
     await app.screenshot('study-plan-390');
+    // The bar of picked questions stands whole above the phone's tab bar.
+    await app.page.click('.q-row [data-pick]');
+    await app.page.waitForSelector('.bulk-bar');
+    const [bar, tabs] = await app.page.evaluate(() => ['.bulk-bar', '.tabbar'].map((s) => document.querySelector(s)!.getBoundingClientRect().toJSON()));
+    assert.ok(bar.bottom <= tabs.top && bar.left >= 0 && bar.right <= 390, JSON.stringify({ bar, tabs }));
+    await app.screenshot('study-plan-picked-390');
+    await app.page.click('.bulk-bar [data-bulk="cancel"]');
     await app.page.click('[data-crumb="root"]');
     await app.page.waitForSelector('.study-card[data-bundle]');
     await assertFits(app, 390, 'folder list');
