@@ -59,4 +59,5 @@ export const ENUMS = Object.freeze({
   stageGrades: STAGE_GRADES,
   examTypes: EXAM_TYPES,
   scoreExamTypes: SCORE_EXAM_TYPES,
+  terms: pairs(TERM_LABELS),
 });

@@ -296,6 +296,7 @@ describe('fixed lists', () => {
     assert.deepEqual(enums.stageGrades, { junior: ['初一', '初二', '初三'], senior: ['高一', '高二', '高三'] });
     assert.deepEqual(enums.examTypes, ['小测', '月考', '期中', '期末', '一模', '二模', '三模', '真题']);
     assert.deepEqual(enums.scoreExamTypes, ['月考', '期中', '期末', '一模', '二模', '三模', '模拟', '其他']);
+    assert.deepEqual(enums.terms, [{ key: '1', label: '第一学期' }, { key: '2', label: '第二学期' }]);
     const joints = (await server.request('GET', '/api/meta/exam-joints', { token: teacherA })).json.data.rows;
     assert.deepEqual(joints[0], { name: '苏锡常镇', cities: ['苏州市', '无锡市', '常州市', '镇江市'] });
   });
@@ -312,6 +313,7 @@ describe('the page vocabulary', () => {
     assert.deepEqual([v.gradesOf('junior'), v.gradesOf('senior'), v.gradesOf('')], [['初一', '初二', '初三'], ['高一', '高二', '高三'], ['高一', '高二', '高三']]);
     assert.deepEqual(v.EXAM_TYPES, enums.examTypes);
     assert.deepEqual(v.SCORE_EXAM_TYPES, enums.scoreExamTypes);
+    assert.deepEqual([v.termLabel(1), v.termLabel('2'), v.termLabel(''), v.termLabel(3)], ['第一学期', '第二学期', '', '']);
     // An answer from an older server without the newer lists leaves them as they were.
     v.fillVocabulary({ qTypes: [{ key: 'choice', label: '单选题' }] });
     assert.deepEqual(Object.keys(v.QTYPE), ['choice']);

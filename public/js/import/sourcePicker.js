@@ -3,13 +3,13 @@
 // The rules work on a plain choice object, so they run without a page.
 import { api } from '../api.js';
 import { err, esc, ok } from '../util.js';
-import { EXAM_TYPES, gradesOf } from '../util/vocabulary.js';
+import { EXAM_TYPES, gradesOf, termLabel } from '../util/vocabulary.js';
 import { schoolYearStart } from '../util/schoolYear.js';
 import { idOf } from '../util/ids.js';
 
 export { EXAM_TYPES, gradesOf };
 export const FALLBACK_JOINTS = ['苏锡常镇', '南京盐城', '南通连云港', '扬州泰州', '徐州淮安宿迁', '苏北七市', '苏南五市'];
-export const TERMS = [['1', '第一学期'], ['2', '第二学期']];
+const TERMS = ['1', '2'];
 const SCOPES = [['school', '某所学校'], ['district', '区县统考'], ['city', '市统考'], ['province', '省统考'], ['joint', '跨市联考']];
 
 /** The year a school year starts in: September or later counts for this calendar year. */
@@ -83,7 +83,7 @@ export function paperNameOf(c) {
   }[c.scope] || '';
   if (!organiser) return '';
   const year = /^\d{4}$/.test(String(c.year ?? '')) ? `${c.year}-${Number(c.year) + 1}` : String(c.year ?? '');
-  const term = String(c.term) === '1' ? '第一学期' : String(c.term) === '2' ? '第二学期' : '';
+  const term = termLabel(c.term);
   const tail = [organiser, c.type || ''].filter(Boolean).join('·');
   return [year, term, c.grade || '', tail].filter(Boolean).join(' ');
 }
@@ -129,7 +129,7 @@ export function mountSourcePicker(host, { stage = 'senior', defaultKind = 'none'
       <div class="sp-row" data-sp-school-row><select class="input" data-sp="school" disabled>${options('选择学校', [])}</select>
         <input class="input" data-sp-new-name maxlength="40" placeholder="没有就输入校名"><button type="button" class="btn sm" data-sp-new>新建</button></div>
       <div class="sp-row"><select class="input" data-sp="year" title="学年">${years.map((y) => `<option value="${y}"${y === currentSchoolYear(now) ? ' selected' : ''}>${y}</option>`).join('')}</select>
-        <select class="input" data-sp="term" title="学期">${TERMS.map(([v, l]) => `<option value="${v}">${l}</option>`).join('')}</select>
+        <select class="input" data-sp="term" title="学期">${TERMS.map((v) => `<option value="${v}">${termLabel(v)}</option>`).join('')}</select>
         <select class="input" data-sp="grade" title="年级">${gradesOf(stage).map((g) => `<option>${g}</option>`).join('')}</select>
         <select class="input" data-sp="type" title="考试类型">${EXAM_TYPES.map((g) => `<option${g === '期中' ? ' selected' : ''}>${g}</option>`).join('')}</select></div>
     </div>

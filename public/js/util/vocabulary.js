@@ -1,5 +1,5 @@
 // The school vocabulary as the server's enumerations give it: question types, error causes,
-// wrong-question states and stages with their labels, grades by stage and the kinds of exam. The tables
+// wrong-question states, stages and terms with their labels, grades by stage and the kinds of exam. The tables
 // start empty and are filled in place when the metadata loads, so modules may hold them early.
 
 export const QTYPE = {};
@@ -8,6 +8,7 @@ export const QTYPE_SHORT = {};
 export const ERRORTYPE = {};
 export const WSTATUS = {};
 export const STAGE_LABEL = {};
+export const TERM_LABEL = {};
 export const GRADES = [];
 export const STAGE_GRADES = { junior: [], senior: [] };
 export const EXAM_TYPES = [];
@@ -31,6 +32,7 @@ export function fillVocabulary(enums) {
   refill(ERRORTYPE, enums.errorTypes);
   refill(WSTATUS, enums.statuses);
   refill(STAGE_LABEL, enums.stages);
+  refill(TERM_LABEL, enums.terms);
   relist(GRADES, enums.grades);
   relist(STAGE_GRADES.junior, enums.stageGrades?.junior);
   relist(STAGE_GRADES.senior, enums.stageGrades?.senior);
@@ -40,6 +42,9 @@ export function fillVocabulary(enums) {
 
 /** The grades of a stage; any value but `junior` counts as senior. */
 export const gradesOf = (stage) => STAGE_GRADES[stage === 'junior' ? 'junior' : 'senior'];
+
+/** The label of a term (1 or 2), or the empty text. */
+export const termLabel = (term) => TERM_LABEL[String(term ?? '').trim()] ?? '';
 
 /** The label of a stage; any value but `junior` counts as senior. */
 export const stageLabel = (stage) => STAGE_LABEL[stage === 'junior' ? 'junior' : 'senior'] ?? '';

@@ -11,7 +11,7 @@ import { err, esc, imageAddressOk, ok, optionHTML, renderMathTo, rich, visits } 
 import {
   clearAisliceCommit, clearAisliceLayout, clearStudyTarget, readAisliceCommit, readStudyTarget, writeAisliceCommit, writeDocxBack,
 } from '../handoffs.js';
-import { GRADES, QTYPE_SHORT } from '../util/vocabulary.js';
+import { GRADES, QTYPE_SHORT, termLabel } from '../util/vocabulary.js';
 import { createSchoolCombo } from './aisliceCommit/schoolCombo.js';
 
 const TYPE_KEYS = ['choice', 'multi', 'blank', 'solve'];
@@ -104,7 +104,7 @@ export default {
               <small class="muted" data-school-hint></small></div>
             <div class="form-grid">
               <label class="field"><span>学年</span><select class="input" data-year>${years.map((y) => `<option${y === 2026 ? ' selected' : ''}>${y}</option>`).join('')}</select></label>
-              <label class="field"><span>学期</span><select class="input" data-term><option>第一学期</option><option>第二学期</option></select></label>
+              <label class="field"><span>学期</span><select class="input" data-term><option>${termLabel(1)}</option><option>${termLabel(2)}</option></select></label>
               <label class="field"><span>年级</span><select class="input" data-grade><option value="">未选</option>${GRADES.map((g) => `<option>${g}</option>`).join('')}</select></label>
               <label class="field"><span>类型</span><select class="input" data-kind><option value="">未选</option>${EXAM_KINDS.map((g) => `<option>${g}</option>`).join('')}</select></label>
             </div>

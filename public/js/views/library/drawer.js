@@ -9,7 +9,7 @@ import { examOrgName, examScope, isMine, myId, pct, uploaderLabel } from './rowI
 import { positionBar } from './rows.js';
 import { load } from './load.js';
 import { $, $$ } from './screen.js';
-import { state } from './state.js';
+import { state, termLabel } from './state.js';
 
 const FOLDS_KEY = 'zeko_detail_folds';
 const WIDE = '(min-width: 1440px)';
@@ -64,7 +64,7 @@ export function sourceCardHTML(q) {
     const year = String(q.exam_year ?? '');
     const tags = [
       year ? (/^\d{4}$/.test(year) ? `${year}-${Number(year) + 1} 学年` : year) : '',
-      q.exam_term ? (String(q.exam_term) === '1' ? '第一学期' : String(q.exam_term) === '2' ? '第二学期' : '') : '',
+      termLabel(q.exam_term),
       q.exam_grade, q.exam_type, questionNumber(q.source_no),
     ].filter((v) => v);
     return `<div class="src-card"><div class="muted">试卷来源${school ? '' : ' · 统考'}</div><div class="src-main">${esc(org)}</div>

@@ -142,7 +142,7 @@ export async function drawExamFilter() {
   sel('district').innerHTML = option('', '全部区县', exam.districtId) + (city?.districts ?? []).map((d) => option(d.id, d.name, exam.districtId)).join('');
   sel('district').disabled = !city;
   sel('year').innerHTML = option('', '全部学年', exam.year) + examYearOptions().map((y) => option(y, `${yearLabel(y)} 学年`, exam.year)).join('');
-  sel('term').innerHTML = option('', '全部学期', exam.term) + option('1', '第一学期', exam.term) + option('2', '第二学期', exam.term);
+  sel('term').innerHTML = option('', '全部学期', exam.term) + option('1', termLabel('1'), exam.term) + option('2', termLabel('2'), exam.term);
   sel('grade').innerHTML = option('', '全部年级', exam.grade) + stageGrades().map((g) => option(g, g, exam.grade)).join('');
   sel('type').innerHTML = option('', '全部考试', exam.type) + EXAM_TYPES.map((t) => option(t, t, exam.type)).join('');
   await fillExamSchools();

@@ -48,7 +48,7 @@ export function examYearOptions(today = new Date()) {
 }
 
 export const yearLabel = (year) => `${year}-${Number(year) + 1}`;
-export const termLabel = (term) => (String(term) === '1' ? '第一学期' : '第二学期');
+export { termLabel } from '../../util/vocabulary.js';
 
 const QUICK_QUERY = { untagged: { untagged: 1 }, image: { hasImage: 1 }, ocr: { ocrStatus: 'pending' } };
 

@@ -1,15 +1,15 @@
 // Pure rules of the student monitor: terms and school years, the score chart's scale and
 // points, feedback previews and their picture links.
 import { pictureLinks, removePictures, replacePictures } from '../../util/richText.js';
-import { SCORE_EXAM_TYPES } from '../../util/vocabulary.js';
+import { SCORE_EXAM_TYPES, termLabel } from '../../util/vocabulary.js';
 
 export { SCORE_EXAM_TYPES as EXAMS };
 export const TERMS = [
-  { value: 1, label: '第一学期', months: [9, 10, 11, 12, 1] },
-  { value: 2, label: '第二学期', months: [2, 3, 4, 5, 6] },
+  { value: 1, get label() { return termLabel(1); }, months: [9, 10, 11, 12, 1] },
+  { value: 2, get label() { return termLabel(2); }, months: [2, 3, 4, 5, 6] },
 ];
 
-export const termLabel = (term) => TERMS.find((t) => t.value === Number(term))?.label ?? '';
+export { termLabel };
 
 /** The term of a month: 1 for September to January, 2 for February to June, else null. */
 export function termOfMonth(month) {

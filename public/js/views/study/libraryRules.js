@@ -1,6 +1,6 @@
 // DOM-free rules of the public and personal resource libraries: paper folder labels, the
 // virtual paper tree, catalogue card lines and the grade groups of the batch copy.
-import { GRADES } from '../../util/vocabulary.js';
+import { GRADES, termLabel } from '../../util/vocabulary.js';
 
 const SCOPES = ['school', 'district', 'city', 'province', 'joint'];
 const has = (v) => v !== null && v !== undefined && String(v).trim() !== '';
@@ -24,7 +24,7 @@ export function examPath(p) {
   }
   if (has(p.exam_year)) {
     const y = Number(p.exam_year);
-    out.push(`${y}-${y + 1} ${String(p.exam_term ?? '').trim() === '2' ? '第二学期' : '第一学期'}`);
+    out.push(`${y}-${y + 1} ${termLabel(String(p.exam_term ?? '').trim() === '2' ? 2 : 1)}`);
   }
   push(p.exam_grade);
   push(p.exam_type);
