@@ -7,6 +7,7 @@ import {
   type RequestContext, type RouteHandler,
 } from './http/kit.ts';
 import { authGuard, checkBody, router } from './routes/index.ts';
+import { answerHealth, HEALTH_PATH } from './routes/health.ts';
 import { afterListening, bootstrap, printBanner, retryPendingSteps } from './startup.ts';
 import { warmUpWordWriter } from './export/docx.ts';
 
@@ -126,6 +127,7 @@ function handle(req: IncomingMessage, res: ServerResponse): Promise<void> | unde
     return undefined;
   }
   if (pathname.startsWith('/api/')) {
+    if (pathname === HEALTH_PATH && method === 'GET') return answerHealth(res, CORS_PAIRS) ?? undefined;
     const found = router.match(method, pathname);
     if (found) {
       const query = search === '' ? {} : Object.fromEntries(new URLSearchParams(search));

@@ -1,4 +1,5 @@
 import { appVersion } from '../config.ts';
+import type { ServerResponse } from 'node:http';
 import { assetVersion, sendJsonBytes, type Router } from '../http/kit.ts';
 import { detectEngine } from '../import/metafile.ts';
 import { settingRepo } from '../repositories/index.ts';
@@ -94,11 +95,20 @@ function keptBytes(now: number): Buffer | null {
   return out;
 }
 
+export const HEALTH_PATH = '/api/health';
+
+/**
+ * Answers the health check with its CORS headers in one write. The pipeline calls it ahead of
+ * the router: the path is public and carries no body, so the guard has nothing to check.
+ */
+export function answerHealth(res: ServerResponse, lead: readonly string[]): void | Promise<void> {
+  const now = Date.now();
+  const bytes = keptBytes(now);
+  if (bytes) return sendJsonBytes(res, bytes, 200, lead);
+  return refresh(now).then(() => sendJsonBytes(res, keptBytes(now)!, 200, lead));
+}
+
 export function register(router: Router): void {
-  router.get('/api/health', ({ res }) => {
-    const now = Date.now();
-    const bytes = keptBytes(now);
-    if (bytes) return sendJsonBytes(res, bytes);
-    return refresh(now).then(() => sendJsonBytes(res, keptBytes(now)!));
-  });
+  // Kept in the router for the path listing and the 405 of other methods; GET is answered ahead of it.
+  router.get(HEALTH_PATH, ({ res }) => answerHealth(res, []));
 }
