@@ -56,10 +56,11 @@ describe('start on a fresh data folder, then again', () => {
     const counts = () => query(dir, "SELECT (SELECT COUNT(*) FROM teacher) t, (SELECT COUNT(*) FROM tag) g, (SELECT COUNT(*) FROM region) r, (SELECT COUNT(*) FROM ai_keyword) k")[0];
     const before = counts();
     const child = await startChild(dir);
+    // The full check ends after listening; its line says the file is sound.
+    await child.waitFor('  数据库体检  : 正常');
     await child.stop();
     assert.deepEqual(counts(), before);
     const out = child.stdout();
-    assert.ok(out.includes('  数据库体检  : 正常'));
     assert.ok(out.includes('  题目 / 标签: 0 题 / 254 个'));
     assert.ok(!out.includes('已创建默认教师账号'));
     assert.ok(!out.includes('[reseed]') && !out.includes('[db-repair]'));
@@ -92,9 +93,9 @@ describe('start-up switches', () => {
     db.close();
     const child = await startChild(dir);
     const health = await fetch(`http://127.0.0.1:${child.port}/api/health`);
+    await child.waitFor('  数据库体检  : 正常');
     await child.stop();
     assert.equal(health.status, 200);
     assert.match(child.stderr(), /^\[bootstrap\] 迁移 失败，已跳过：views may not be indexed$/m);
-    assert.ok(child.stdout().includes('  数据库体检  : 正常'));
   });
 });
