@@ -1,6 +1,7 @@
 // Narrow and wide windows in Chromium against the real server: long formulas scroll inside
 // their own box in the library, its drawer and a plan row; the paper preview and the print
-// page fit the screen; a paper title keeps clear of its badge; every import tab is reachable.
+// page fit the screen; a paper title keeps clear of its badge; every import tab is reachable;
+// each student's cells and actions stay in sight.
 import '../helpers/tempEnv.ts';
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
@@ -9,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { run } from '../../src/db/index.ts';
 import { studyRepo } from '../../src/repositories/index.ts';
 import { startApp, type AppHarness, type AppPage } from '../helpers/browser.ts';
-import { addFolder } from '../helpers/studyRows.ts';
+import { addFolder, addStudent } from '../helpers/studyRows.ts';
 import { needs } from '../helpers/tools.ts';
 import { PASSWORD, addQuestions, compose, makeTeacher, type Teacher } from './papersFixture.ts';
 
@@ -143,6 +144,26 @@ describe('narrow and wide layouts in Chromium', needs('chromium'), () => {
     }
     await assertFits(app, 'import at 390');
     await shot(app, 'import-tabs-390');
+    await app.close();
+  });
+
+  it('on a phone every student keeps its cells and actions in sight, each cell named by its column', async () => {
+    addStudent(t.id, '欧阳思远', { class_name: '2026暑期提高班' });
+    const app = await open(390);
+    await app.run(({ app: shell }) => shell.navigate('students'));
+    await app.page.waitForSelector('[data-sid] .acts');
+    const cells = await app.page.$$eval('[data-sid] [role=cell]', (els) => els.map((e) => {
+      const r = e.getBoundingClientRect();
+      return { text: (e.textContent ?? '').trim(), label: getComputedStyle(e, '::before').content, left: r.left, right: r.right };
+    }));
+    for (const cell of cells) assert.ok(cell.left >= 0 && cell.right <= 390, `${cell.text} at ${cell.left}–${cell.right}`);
+    assert.ok(cells.some((c) => c.label === '"班级："' && c.text === '2026暑期提高班'), JSON.stringify(cells));
+    for (const name of ['学情', '错题本', '编辑', '删除']) {
+      const box = (await app.page.locator('[data-sid] .acts').getByRole('button', { name }).boundingBox())!;
+      assert.ok(box.x >= 0 && box.x + box.width <= 390, `${name} at ${box.x}`);
+    }
+    await assertFits(app, 'students at 390');
+    await shot(app, 'students-390');
     await app.close();
   });
 });

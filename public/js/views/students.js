@@ -31,12 +31,12 @@ function listHTML(rows, scope) {
     const open = Number(s.open_wrong_count) || 0;
     return `<div class="stu-tr" role="row" data-sid="${esc(s.id)}">
       <span role="cell" class="name-cell"><span class="avatar">${esc(String(s.name ?? '').slice(0, 1))}</span><b title="${esc(s.name)}">${esc(s.name)}</b></span>
-      <span role="cell">${esc(s.grade || '—')}</span>
-      ${admin ? `<span role="cell">${s.teacher_name ? `<span class="chip">${esc(s.teacher_name)}</span>` : '<span class="muted">未归属</span>'}</span>` : ''}
-      <span role="cell">${esc(s.class_name || '—')}</span>
-      <span role="cell">${Number(s.wrong_count) || 0}</span>
-      <span role="cell">${open > 0 ? `<span class="chip warn">${open}</span>` : '<span class="chip success">0</span>'}</span>
-      <span role="cell">${s.status === 'archived' ? '<span class="chip">已归档</span>' : '<span class="chip success">在读</span>'}</span>
+      <span role="cell" data-h="年级">${esc(s.grade || '—')}</span>
+      ${admin ? `<span role="cell" data-h="教师">${s.teacher_name ? `<span class="chip">${esc(s.teacher_name)}</span>` : '<span class="muted">未归属</span>'}</span>` : ''}
+      <span role="cell" data-h="班级">${esc(s.class_name || '—')}</span>
+      <span role="cell" data-h="错题">${Number(s.wrong_count) || 0}</span>
+      <span role="cell" data-h="待处理">${open > 0 ? `<span class="chip warn">${open}</span>` : '<span class="chip success">0</span>'}</span>
+      <span role="cell" data-h="状态">${s.status === 'archived' ? '<span class="chip">已归档</span>' : '<span class="chip success">在读</span>'}</span>
       <span role="cell" class="acts"><button type="button" class="btn sm" data-s="stats">学情</button><button type="button" class="btn sm" data-s="book">错题本</button><button type="button" class="btn sm" data-s="edit">编辑</button><button type="button" class="btn sm danger" data-s="del">删除</button></span>
     </div>`;
   }).join('')}</div></div>`;
