@@ -361,12 +361,17 @@ class Walker {
     }
   }
 
-  /** A paragraph that holds one equation and nothing else is a display equation. */
+  /**
+   * A paragraph that holds one equation and nothing else is a display equation; one that holds
+   * a single object is marked so, should the object turn out to be a MathType equation.
+   */
   private displayOrText(p: XmlNode, depth: number): string {
     const before = this.stats.formulas;
     const text = this.paragraphText(p, depth);
     const t = text.trim();
     if (this.stats.formulas === before + 1 && /^\$[^$]+\$$/.test(t)) return `$${t}$`;
+    const lone = LONE_OBJECT.exec(t);
+    if (this.stats.formulas === before && lone) return `[[img:${lone[1]}${DISPLAY_MARK}]]`;
     return text;
   }
 
@@ -612,15 +617,17 @@ function store(onImage: NonNullable<ParseDocxOptions['onImage']>, bytes: Uint8Ar
   }
 }
 
-const IMG_TOKEN = /\[\[img:([^\]]*)\]\]/g;
+const DISPLAY_MARK = '|display';
+const IMG_TOKEN = /\[\[img:([^\]|]*)(\|display)?\]\]/g;
+const LONE_OBJECT = /^\[\[img:([^\]|]*)\]\]$/;
 const GLUED_OPTION = /([0-9)\]）\p{Script=Han}])([A-HＡ-Ｈ]\s*[.、．)）])/gu;
 
 export function replaceImageTokens(lines: string[], cache: Map<string, ImageEntry>): string[] {
   return lines.map((line) =>
     line
-      .replace(IMG_TOKEN, (_, rid: string) => {
+      .replace(IMG_TOKEN, (_, rid: string, display: string | undefined) => {
         const e = cache.get(rid);
-        if (e && typeof e === 'object' && 'latex' in e && e.latex) return `$${e.latex}$`;
+        if (e && typeof e === 'object' && 'latex' in e && e.latex) return display ? `$$${e.latex}$$` : `$${e.latex}$`;
         if (typeof e === 'string' && e) return /[?&]w=\d/.test(e) ? `![公式](${e})` : `![图片](${e})`;
         return PICTURE_MARK;
       })

@@ -229,7 +229,7 @@ test('metafiles: one batch, one conversion per path, declared or rendered displa
   assert.deepEqual(tooMany.misses.map((m) => m.reason), ['矢量公式图数量超限（601 > 600），未转换']);
 });
 
-test('MathType objects: decoded TeX replaces the preview; failures fall back to it', async () => {
+test('MathType objects: decoded TeX replaces the preview, alone in its paragraph as a display; failures fall back to it', async () => {
   const good = oleObject(mtef(line(char('x'), tmpl(TM.SUP, 0, line(), line(char('2'))))));
   const broken = oleObject(Uint8Array.from([5, 1, 0, 6, 9, 0, 0, 50, 0]));
   const rels: Rel[] = [
@@ -261,7 +261,9 @@ test('MathType objects: decoded TeX replaces the preview; failures fall back to 
 
   const real = readFileSync(join(MATHTYPE, 'equation2.bin'));
   const fromFixture = await linesOf(para(oleRun('o1', 'p1')), { rels, files: { ...files, 'word/embeddings/oleObject1.bin': real } });
-  assert.deepEqual(fromFixture.lines, ['$\\frac{-b\\pm \\sqrt{b^{2}-4ac}}{2a}$']);
+  assert.deepEqual(fromFixture.lines, ['$$\\frac{-b\\pm \\sqrt{b^{2}-4ac}}{2a}$$']);
+  const inCell = await linesOf(`<w:tbl><w:tr><w:tc>${para(oleRun('o1', 'p1'))}</w:tc></w:tr></w:tbl>`, { rels, files: { ...files, 'word/embeddings/oleObject1.bin': real } });
+  assert.deepEqual(inCell.lines, ['$\\frac{-b\\pm \\sqrt{b^{2}-4ac}}{2a}$']);
 });
 
 test('final passes: glued option marks get two spaces, page furniture goes', async () => {
