@@ -3,6 +3,7 @@
 // boxes and breaks on a few of the TeX converter's forms; those structures are
 // written here around the library's rendering of their content.
 import { mml2omml } from 'mathml2omml';
+import { ownOmml } from './ommlWriter.ts';
 
 interface MNode {
   name: string;
@@ -158,12 +159,14 @@ const endsBody = (node: MNode | string): boolean =>
 class Conversion {
   private wraps: Wrap[] = [];
 
-  constructor(private readonly functionNames: ReadonlySet<string>) {}
+  constructor(
+    private readonly functionNames: ReadonlySet<string>,
+    private readonly viaLibrary: boolean,
+  ) {}
 
   run(math: MNode): string {
     this.fix(math);
-    // Text is escaped by serialize and decoded by the repairs, so the library need not decode it.
-    return this.resolve(mml2omml(serialize(math), { disableDecode: true }));
+    return this.resolve((!this.viaLibrary && ownOmml(math, escapeAttr, LIBRARY_ATTRS)) || libraryOmml(math));
   }
 
   private wrap(wrap: Wrap, parts: (MNode | string)[][]): MNode {
@@ -406,18 +409,25 @@ function delimiter(beg: string, end: string, sep?: string): Wrap {
   };
 }
 
+/** The library's OMML for the tree, by way of MathML text. */
+function libraryOmml(math: MNode): string {
+  // Text is escaped by serialize and decoded by the repairs, so the library need not decode it.
+  // "off" is the default of these switches; leaving them out keeps every reader on the same page.
+  // The library adds an m:argPr for each first child it enters; an argument takes one.
+  return mml2omml(serialize(math), { disableDecode: true })
+    .replace(/<m:(?:subHide|supHide|degHide) m:val="off"\/>/g, '')
+    .replace(/(<m:argPr>(?:(?!<\/m:argPr>)[\s\S])*<\/m:argPr>)(?:<m:argPr>(?:(?!<\/m:argPr>)[\s\S])*<\/m:argPr>)+/g, '$1');
+}
+
 /**
  * One m:oMath element (with the library's namespace declarations) for the TeX
  * converter's MathML tree; `functionNames` are the names set as upright math.
+ * The tree is written by our own walker where it can be, else by the library;
+ * `viaLibrary` asks for the library always (to check the two agree).
  */
-export function mathTreeToOmml(tree: TemmlNode, functionNames: ReadonlySet<string>): string {
+export function mathTreeToOmml(tree: TemmlNode, functionNames: ReadonlySet<string>, { viaLibrary = false } = {}): string {
   if (tree.type !== 'math') throw new Error('the TeX converter gave no formula');
   const nodes: (MNode | string)[] = [];
   fromTemml(tree, nodes);
-  const omml = new Conversion(functionNames).run(nodes[0] as MNode);
-  // "off" is the default of these switches; leaving them out keeps every reader on the same page.
-  // The library adds an m:argPr for each first child it enters; an argument takes one.
-  return omml
-    .replace(/<m:(?:subHide|supHide|degHide) m:val="off"\/>/g, '')
-    .replace(/(<m:argPr>(?:(?!<\/m:argPr>)[\s\S])*<\/m:argPr>)(?:<m:argPr>(?:(?!<\/m:argPr>)[\s\S])*<\/m:argPr>)+/g, '$1');
+  return new Conversion(functionNames, viaLibrary).run(nodes[0] as MNode);
 }
