@@ -1,11 +1,11 @@
-// Word document writer: every part is composed as XML text here; only the ZIP
-// packing is left to fflate. Tuned for exam papers: fixed page sizes, columns,
-// a line grid, native Word math, pictures that only shrink, a bordered table,
-// a header line and odd/even footers with page fields.
-import { zipSync } from 'fflate';
+// Word document writer: every part is composed as XML text here; only the
+// deflating of the ZIP package is left to zlib. Tuned for exam papers: fixed
+// page sizes, columns, a line grid, native Word math, pictures that only
+// shrink, a bordered table, a header line and odd/even footers with page fields.
 import { convertFormula, escapeXml, latexToOmml, parseMixed, sanitizeLatex } from './latex.ts';
 import { breakAtSigns, fittingSize } from './mathFit.ts';
 import { PICTURE_TYPES, pictureForPackage } from './pictures.ts';
+import { packZip } from './zipPack.ts';
 
 export const TWIP_PER_CM = 567;
 export const EMU_PER_PX = 9525;
@@ -559,8 +559,8 @@ export class DocxBuilder {
     }
     for (const p of this.pictures) files.push([`word/media/${p.part}`, p.bytes]);
 
-    // In-process deflate: for parts this small, worker threads cost more than they save.
-    return zipSync(Object.fromEntries(files), { level: 6 });
+    // zlib's deflate in this thread: for parts this small, worker threads cost more than they save.
+    return packZip(files);
   }
 }
 
