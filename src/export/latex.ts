@@ -334,7 +334,9 @@ const LEFT_OPEN_AT_START = /(?<=(?:^|[([{])\s*)[=<>/]+/g;
 const CLOSER: Record<string, string> = { '(': ')', '[': ']' };
 
 interface TextRun {
-  xml: string;
+  /** Where the run stands in the container's XML. */
+  from: number;
+  to: number;
   mPr: string | undefined;
   wPr: string | undefined;
   tAttrs: string;
@@ -401,27 +403,36 @@ function writeRun(run: TextRun & { literal: boolean[] }): string {
  * placeholder for the missing operand, or drop the whole formula.
  */
 function literalUnpaired(omml: string): string {
-  const pieces: (string | TextRun)[] = [];
+  const runs: TextRun[] = [];
   // The children of each open element: its text runs, with null for anything else.
   const stack: (TextRun | null)[][] = [[]];
-  for (const [token, closing, selfClosing] of omml.matchAll(OMML_TOKEN)) {
-    const parts = token.startsWith('<m:r>') ? MATH_RUN.exec(token) : null;
+  OMML_TOKEN.lastIndex = 0;
+  for (let m = OMML_TOKEN.exec(omml); m; m = OMML_TOKEN.exec(omml)) {
+    const token = m[0];
+    if (token.charCodeAt(0) !== 60) continue;
+    const isRun = token.startsWith('<m:r>');
+    const parts = isRun ? MATH_RUN.exec(token) : null;
     if (parts && !parts[1]?.includes('<m:nor/>')) {
-      const text = decodeText(parts[4]);
-      const run: TextRun = { xml: token, mPr: parts[1], wPr: parts[2], tAttrs: parts[3], text };
+      const run: TextRun = { from: m.index, to: m.index + token.length, mPr: parts[1], wPr: parts[2], tAttrs: parts[3], text: decodeText(parts[4]) };
       stack[stack.length - 1].push(run);
-      pieces.push(run);
-      continue;
-    }
-    pieces.push(token);
-    if (!token.startsWith('<')) continue;
-    if (closing) markUnpaired(stack.pop() ?? []);
-    else {
+      runs.push(run);
+    } else if (m[1]) {
+      markUnpaired(stack.pop() ?? []);
+    } else {
       stack[stack.length - 1].push(null);
-      if (!selfClosing && !token.startsWith('<m:r>')) stack.push([]);
+      if (!m[2] && !isRun) stack.push([]);
     }
   }
-  return pieces.map((p) => (typeof p === 'string' ? p : p.literal ? writeRun(p as TextRun & { literal: boolean[] }) : p.xml)).join('');
+  // Only the runs with literal parts are written anew; the rest of the text stays as it was.
+  const literal = runs.filter((run): run is TextRun & { literal: boolean[] } => run.literal !== undefined);
+  if (!literal.length) return omml;
+  let out = '';
+  let at = 0;
+  for (const run of literal) {
+    out += omml.slice(at, run.from) + writeRun(run);
+    at = run.to;
+  }
+  return out + omml.slice(at);
 }
 
 /** Function names upright: a bare run holding only sin, log, lim … gets m:sty p. */
