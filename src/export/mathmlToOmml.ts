@@ -28,18 +28,17 @@ export interface TemmlNode {
 const escapeText = (text: string): string =>
   /[&<>]/.test(text) ? text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;') : text;
 
+// Elements are asked for first: they are most of a tree, and text nodes have no type.
 function fromTemml(node: TemmlNode, into: (MNode | string)[]): void {
-  if (typeof node.text === 'string') {
+  if (typeof node.type === 'string') {
+    const element: MNode = { name: node.type, attrs: node.attributes ?? {}, children: [] };
+    if (node.children) for (const child of node.children) fromTemml(child, element.children);
+    into.push(element);
+  } else if (typeof node.text === 'string') {
     into.push(escapeText(node.text));
-    return;
+  } else if (node.children) {
+    for (const child of node.children) fromTemml(child, into);
   }
-  if (typeof node.type !== 'string') {
-    for (const child of node.children ?? []) fromTemml(child, into);
-    return;
-  }
-  const element: MNode = { name: node.type, attrs: node.attributes ?? {}, children: [] };
-  for (const child of node.children ?? []) fromTemml(child, element.children);
-  into.push(element);
 }
 
 function serialize(node: MNode | string): string {
@@ -68,7 +67,10 @@ function decode(text: string): string {
 }
 
 function textOf(node: MNode | string): string {
-  return typeof node === 'string' ? decode(node) : node.children.map(textOf).join('');
+  if (typeof node === 'string') return decode(node);
+  let text = '';
+  for (const child of node.children) text += textOf(child);
+  return text;
 }
 
 const attr = (node: MNode, name: string): string | undefined => node.attrs[name];

@@ -126,10 +126,30 @@ function naryTarget(chr: string, element: InNode, limLoc: string, subHide = fals
   ]);
 }
 
-const fromAncestors = (ancestors: InNode[], key: string): string =>
-  ancestors.find((a) => a.name === 'mstyle' && a.attribs[key])?.attribs[key] ?? '';
+/** The elements around a node, nearest first, with what the rules look up in them kept at hand. */
+interface Ancestors {
+  node: InNode;
+  up: Ancestors | undefined;
+  /** The nearest of them that is an mstyle. */
+  styled: Ancestors | undefined;
+  /** Whether one of them is a token. */
+  inToken: boolean;
+  /** The nearest script level one of them sets. */
+  level: string | undefined;
+}
 
-function styleOf(element: InNode, ancestors: InNode[], previous: Partial<Style>): Style {
+function within(node: InNode, up: Ancestors | undefined): Ancestors {
+  const link: Ancestors = { node, up, styled: up?.styled, inToken: TOKENS.has(node.name) || (up?.inToken ?? false), level: node.attribs.scriptlevel || up?.level };
+  if (node.name === 'mstyle') link.styled = link;
+  return link;
+}
+
+function fromAncestors(ancestors: Ancestors | undefined, key: string): string {
+  for (let at = ancestors?.styled; at; at = at.up?.styled) if (at.node.attribs[key]) return at.node.attribs[key];
+  return '';
+}
+
+function styleOf(element: InNode, ancestors: Ancestors | undefined, previous: Partial<Style>): Style {
   const own = element.attribs;
   const size = own.mathsize || fromAncestors(ancestors, 'mathsize');
   const scriptlevel = own.scriptlevel || fromAncestors(ancestors, 'scriptlevel');
@@ -162,13 +182,13 @@ function styleOf(element: InNode, ancestors: InNode[], previous: Partial<Style>)
 
 class Writer {
   /** The children of `element` into `target`, each after its previous sibling. */
-  private children(element: InNode, target: OutTag, ancestors: InNode[]): void {
+  private children(element: InNode, target: OutTag, ancestors: Ancestors | undefined): void {
     if (!element.children.length) return;
-    const inner = [element, ...ancestors];
+    const inner = within(element, ancestors);
     element.children.forEach((child, i) => this.walk(child, target, element.children[i - 1] ?? false, inner));
   }
 
-  walk(element: InNode | InText, target: OutTag, previous: InNode | InText | false, ancestors: InNode[]): void {
+  walk(element: InNode | InText, target: OutTag, previous: InNode | InText | false, ancestors: Ancestors | undefined): void {
     if (!previous && ARG_PARENTS.has(target.name)) this.scriptLevel(target, ancestors);
     if (isText(element)) {
       this.text(element, target, ancestors);
@@ -179,17 +199,17 @@ class Writer {
   }
 
   /** What the library's argument properties come to once only the first of a row of them is kept. */
-  private scriptLevel(target: OutTag, ancestors: InNode[]): void {
-    const level = ancestors.find((a) => a.attribs.scriptlevel)?.attribs.scriptlevel;
+  private scriptLevel(target: OutTag, ancestors: Ancestors | undefined): void {
+    const level = ancestors?.level;
     if (level !== '0' && level !== '1' && level !== '2') return;
     const argPr = tag('m:argPr', [tag('m:scrLvl', [], { 'm:val': level })]);
     if (target.children[0]?.name === 'm:argPr') target.children[0] = argPr;
     else target.children.unshift(argPr);
   }
 
-  private text(element: InText, target: OutTag, ancestors: InNode[]): void {
+  private text(element: InText, target: OutTag, ancestors: Ancestors | undefined): void {
     let text = element.data.replace(/[\u2062\u200B]/g, '');
-    if (ancestors.some((a) => TOKENS.has(a.name))) text = text.replace(/\s/g, '');
+    if (ancestors?.inToken) text = text.replace(/\s/g, '');
     if (!text.length) return;
     const before = last(target.children);
     if (target.children.length && isText(before)) before.data += text;
@@ -197,7 +217,7 @@ class Writer {
   }
 
   /** Writes the element; gives the container its children go into, if they are walked. */
-  private element(element: InNode, target: OutTag, previous: InNode | InText | false, ancestors: InNode[]): OutTag | undefined {
+  private element(element: InNode, target: OutTag, previous: InNode | InText | false, ancestors: Ancestors | undefined): OutTag | undefined {
     const prior = isText(previous) ? undefined : previous || undefined;
     switch (element.name) {
       case 'math':
@@ -249,15 +269,15 @@ class Writer {
     }
   }
 
-  private sub(element: InNode | InText, name: string, ancestors: InNode[]): OutTag {
+  private sub(element: InNode | InText, name: string, ancestors: Ancestors | undefined): OutTag {
     const into = tag(name);
     this.walk(element, into, false, ancestors);
     return into;
   }
 
-  private root(element: InNode, target: OutTag, ancestors: InNode[]): OutTag | undefined {
+  private root(element: InNode, target: OutTag, ancestors: Ancestors | undefined): OutTag | undefined {
     if (element.children.length !== 2) return target;
-    const inner = [element, ...ancestors];
+    const inner = within(element, ancestors);
     const [base, index] = element.children;
     const e = this.sub(base, 'm:e', inner);
     const deg = this.sub(index, 'm:deg', inner);
@@ -265,9 +285,9 @@ class Writer {
     return undefined;
   }
 
-  private fraction(element: InNode, target: OutTag, ancestors: InNode[]): OutTag | undefined {
+  private fraction(element: InNode, target: OutTag, ancestors: Ancestors | undefined): OutTag | undefined {
     if (element.children.length !== 2) return target;
-    const inner = [element, ...ancestors];
+    const inner = within(element, ancestors);
     const num = this.sub(element.children[0], 'm:num', inner);
     const den = this.sub(element.children[1], 'm:den', inner);
     const type = element.attribs.linethickness === '0' ? 'noBar' : 'bar';
@@ -275,10 +295,10 @@ class Writer {
     return undefined;
   }
 
-  private script(element: InNode, target: OutTag, ancestors: InNode[]): OutTag | undefined {
+  private script(element: InNode, target: OutTag, ancestors: Ancestors | undefined): OutTag | undefined {
     const both = element.name === 'msubsup';
     if (element.children.length !== (both ? 3 : 2)) return target;
-    const inner = [element, ...ancestors];
+    const inner = within(element, ancestors);
     const [base, first, second] = element.children;
     const chr = naryOf(base);
     let top: OutTag;
@@ -305,9 +325,9 @@ class Writer {
     return undefined;
   }
 
-  private underOver(element: InNode, target: OutTag, ancestors: InNode[], direction: 'under' | 'over'): OutTag | undefined {
+  private underOver(element: InNode, target: OutTag, ancestors: Ancestors | undefined, direction: 'under' | 'over'): OutTag | undefined {
     if (element.children.length !== 2) return target;
-    const inner = [element, ...ancestors];
+    const inner = within(element, ancestors);
     const [base, script] = element.children;
     const chr = naryOf(base);
     if (chr && !isAccent(element)) {
@@ -349,9 +369,9 @@ class Writer {
     return undefined;
   }
 
-  private underAndOver(element: InNode, target: OutTag, ancestors: InNode[]): OutTag | undefined {
+  private underAndOver(element: InNode, target: OutTag, ancestors: Ancestors | undefined): OutTag | undefined {
     if (element.children.length !== 3) return target;
-    const inner = [element, ...ancestors];
+    const inner = within(element, ancestors);
     const [base, under, over] = element.children;
     const chr = naryOf(base);
     // The library looks for accents on this element under a name it never fills, so none counts.
@@ -406,7 +426,7 @@ class Writer {
   }
 
   /** A token's text run, joined to the one before when that is a token of the same style. */
-  private run(element: InNode, target: OutTag, previous: InNode | undefined, ancestors: InNode[]): OutTag {
+  private run(element: InNode, target: OutTag, previous: InNode | undefined, ancestors: Ancestors | undefined): OutTag {
     if (previous?.isNary) {
       const operator = last(target.children) as OutTag;
       target = last(operator.children) as OutTag;
@@ -441,20 +461,14 @@ class Writer {
   }
 }
 
-function write(node: OutTag | OutText, out: string[]): void {
-  if (isText(node)) {
-    out.push(node.data);
-    return;
-  }
-  let open = `<${node.name}`;
-  for (const key in node.attribs) open += ` ${key}="${node.attribs[key]}"`;
-  if (!node.children.length && node.attribs['xml:space'] !== 'preserve') {
-    out.push(`${open}/>`);
-    return;
-  }
-  out.push(`${open}>`);
-  for (const child of node.children) write(child, out);
-  out.push(`</${node.name}>`);
+function write(node: OutTag | OutText): string {
+  if (isText(node)) return node.data;
+  let out = `<${node.name}`;
+  for (const key in node.attribs) out += ` ${key}="${node.attribs[key]}"`;
+  if (!node.children.length && node.attribs['xml:space'] !== 'preserve') return `${out}/>`;
+  out += '>';
+  for (const child of node.children) out += write(child);
+  return `${out}</${node.name}>`;
 }
 
 /**
@@ -467,8 +481,6 @@ export function ownOmml(math: MathElement, escapeAttr: (value: string) => string
   const root = inNode(math, escapeAttr, attrs);
   if (!root) return undefined;
   const out: OutTag = tag('');
-  new Writer().walk(root, out, false, []);
-  const parts: string[] = [];
-  write(out, parts);
-  return parts.join('');
+  new Writer().walk(root, out, false, undefined);
+  return write(out);
 }
