@@ -222,12 +222,11 @@ export class DocxBuilder {
   }
 
   blankLines(count = 1, options: { lineSpacing?: number } = {}): this {
-    for (let i = 0; i < count; i++) {
-      this.paragraph([{ text: '', size: this.opts.fontSize }], {
-        spaceAfter: 0,
-        lineSpacing: options.lineSpacing ?? this.opts.lineSpacing,
-      });
-    }
+    const blank = this.paragraphXml([{ text: '', size: this.opts.fontSize }], {
+      spaceAfter: 0,
+      lineSpacing: options.lineSpacing ?? this.opts.lineSpacing,
+    });
+    for (let i = 0; i < count; i++) this.body.push(blank);
     return this;
   }
 
