@@ -131,6 +131,7 @@ interface Wrap {
 // Big operators as the library recognises them (its own test, kept in step).
 const NARY_RE = /^[\u220f-\u2211]|[\u2229-\u2233]|[\u22c0-\u22c3]$/;
 const SCRIPTED = new Set(['msub', 'msup', 'msubsup', 'munder', 'mover', 'munderover']);
+const SIDE_SCRIPTS = new Set(['msub', 'msup', 'msubsup']);
 // Where the body of a big operator or a limit ends: relations, plus and minus, separators.
 const BODY_END = new Set([
   '=', '≠', '<', '>', '≤', '≥', '⩽', '⩾', '≈', '≡', '≅', '∼', '∝', '→', '⇒', '⇔', '⟹', '⟺', '∈', '∉', '⊂', '⊆', '⊃', '⊇',
@@ -148,8 +149,11 @@ function isNary(node: MNode | string): boolean {
   return NARY_RE.test(textOf(kids[0]).trim());
 }
 
-const isLimit = (node: MNode | string): boolean =>
-  typeof node !== 'string' && node.name === 'munder' && elementsOf(node).length === 2 && textOf(elementsOf(node)[0]) === 'lim';
+function isLimit(node: MNode | string): boolean {
+  if (typeof node === 'string' || node.name !== 'munder') return false;
+  const kids = elementsOf(node);
+  return kids.length === 2 && textOf(kids[0]) === 'lim';
+}
 
 /** The function-application sign and thin spaces the TeX converter puts after an operator name. */
 const isApplySpace = (node: MNode | string): boolean =>
@@ -264,10 +268,10 @@ class Conversion {
         continue;
       }
       const next = children[i + 1];
-      const kids = typeof child === 'string' ? [] : elementsOf(child);
+      const kids = typeof child !== 'string' && SIDE_SCRIPTS.has(child.name) ? elementsOf(child) : [];
       if (
         typeof child !== 'string' &&
-        ['msub', 'msup', 'msubsup'].includes(child.name) &&
+        kids.length > 0 &&
         isEmptyRow(kids[0]) &&
         next !== undefined &&
         typeof next !== 'string'

@@ -67,7 +67,9 @@ const UPPER_COMBINATION: Record<string, string> = {
   '\u02DC': '\u0303',
 };
 
-const tag = (name: string, children: (OutTag | OutText)[] = [], attribs: Record<string, string> = {}): OutTag => ({ name, attribs, children });
+// Attributes are given when a tag is made and never changed, so tags without any share one record.
+const NO_ATTRIBS: Record<string, string> = Object.freeze({}) as Record<string, string>;
+const tag = (name: string, children: (OutTag | OutText)[] = [], attribs = NO_ATTRIBS): OutTag => ({ name, attribs, children });
 const on = (name: string): OutTag => tag(name, [], { 'm:val': 'on' });
 // A switch left at its default "off" is not written; its parent stays written as a pair of tags.
 const onOff = (name: string, value: boolean): OutTag | OutText => (value ? on(name) : { data: '' });
@@ -185,7 +187,8 @@ class Writer {
   private children(element: InNode, target: OutTag, ancestors: Ancestors | undefined): void {
     if (!element.children.length) return;
     const inner = within(element, ancestors);
-    element.children.forEach((child, i) => this.walk(child, target, element.children[i - 1] ?? false, inner));
+    const kids = element.children;
+    for (let i = 0; i < kids.length; i++) this.walk(kids[i], target, kids[i - 1] ?? false, inner);
   }
 
   walk(element: InNode | InText, target: OutTag, previous: InNode | InText | false, ancestors: Ancestors | undefined): void {
