@@ -131,8 +131,7 @@ export function convertFormula(tex: string | null | undefined, repaired: string,
     });
     let omml = mathTreeToOmml(tree, MATH_FUNCS);
     if (omml.includes('<m:nary')) omml = wrapBareText(omml);
-    omml = fixFunctionNames(fixRunProps(fixOmmlAccents(stripInvisibleMath(sanitizeMathText(omml)))));
-    omml = literalUnpaired(splitLetterRuns(omml));
+    omml = literalUnpaired(fixBareRuns(fixRunProps(fixOmmlAccents(stripInvisibleMath(sanitizeMathText(omml))))));
     const result = omml.replace(/\s+xmlns:[a-zA-Z]+\s*=\s*(?:"[^"]*"|'[^']*')/g, '');
     assertBalanced(result);
     return result;
@@ -310,19 +309,6 @@ export function fixRunProps(omml: string): string {
     .replace(/<m:r>(<w:rPr>(?:(?!<\/m:r>)[\s\S])*?<\/w:rPr>)(<m:rPr>(?:(?!<\/m:r>)[\s\S])*?<\/m:rPr>)/g, '<m:r>$2$1');
 }
 
-/**
- * One run per letter for italic runs holding several letters, as Word writes
- * variables: readers that spell a run's text out as a formula would otherwise
- * take letter groups such as DEF or OR for keywords.
- */
-function splitLetterRuns(omml: string): string {
-  return omml.replace(/<m:r>(<m:t(?:\s[^>]*)?>)([^<]*)<\/m:t><\/m:r>/g, (whole, open: string, text: string) => {
-    if (!/[A-Za-z]{2}/.test(text.replace(/&[^;]*;/g, ' '))) return whole;
-    const pieces = text.match(/&[^;]*;|[A-Za-z]|[^A-Za-z&]+/g) ?? [];
-    return pieces.map((piece) => `<m:r>${open}${piece}</m:t></m:r>`).join('');
-  });
-}
-
 const MATH_RUN = /^<m:r>(<m:rPr>(?:(?!<\/m:rPr>)[\s\S])*?<\/m:rPr>|<m:rPr\/>)?(<w:rPr>(?:(?!<\/w:rPr>)[\s\S])*?<\/w:rPr>)?<m:t((?:\s[^>]*)?)>([^<]*)<\/m:t><\/m:r>$/;
 const OMML_TOKEN = /<m:r>[\s\S]*?<\/m:r>|<(\/?)[\w:]+(?:\s[^>]*?)?(\/?)>|[^<]+/g;
 // Operators with nothing after them (before a closing bracket, or at the end of
@@ -435,11 +421,19 @@ function literalUnpaired(omml: string): string {
   return out + omml.slice(at);
 }
 
-/** Function names upright: a bare run holding only sin, log, lim … gets m:sty p. */
-export function fixFunctionNames(omml: string): string {
-  return String(omml).replace(
-    /<m:r>(<m:t(?:\s[^>]*)?>)([^<]*)<\/m:t><\/m:r>/g,
-    (whole, open: string, text: string) =>
-      MATH_FUNCS.has(text.trim()) ? `<m:r><m:rPr><m:sty m:val="p"/></m:rPr>${open}${text}</m:t></m:r>` : whole,
-  );
+const BARE_RUN = /<m:r>(<m:t(?:\s[^>]*)?>)([^<]*)<\/m:t><\/m:r>/g;
+
+/**
+ * Runs without properties: one holding only a function name (sin, log, lim …)
+ * gets m:sty p, and one holding several letters is cut into one run per
+ * letter, as Word writes variables: readers that spell a run's text out as a
+ * formula would otherwise take letter groups such as DEF or OR for keywords.
+ */
+export function fixBareRuns(omml: string): string {
+  return String(omml).replace(BARE_RUN, (whole, open: string, text: string) => {
+    if (MATH_FUNCS.has(text.trim())) return `<m:r><m:rPr><m:sty m:val="p"/></m:rPr>${open}${text}</m:t></m:r>`;
+    if (!/[A-Za-z]{2}/.test(text.replace(/&[^;]*;/g, ' '))) return whole;
+    const pieces = text.match(/&[^;]*;|[A-Za-z]|[^A-Za-z&]+/g) ?? [];
+    return pieces.map((piece) => `<m:r>${open}${piece}</m:t></m:r>`).join('');
+  });
 }
