@@ -12,9 +12,13 @@ export type Segment =
 
 const ILLEGAL_XML_CHARS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F]/g;
 
+const XML_SPECIAL = /[&<>"'\u0000-\u0008\u000B\u000C\u000E-\u001F]/;
+
 /** Text safe inside XML content and attribute values. */
 export function escapeXml(value: unknown): string {
-  return String(value ?? '')
+  const text = String(value ?? '');
+  if (!XML_SPECIAL.test(text)) return text;
+  return text
     .replace(ILLEGAL_XML_CHARS, '')
     .replace(/&/g, '&amp;')
     .replace(/</g, '&lt;')
