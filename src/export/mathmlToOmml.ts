@@ -1,7 +1,8 @@
 // MathML (as the TeX converter writes it) to OMML. The MathML-to-OMML library
 // knows nothing of stretching fences, writes over- and underlines as border
 // boxes and breaks on a few of the TeX converter's forms; those structures are
-// written here around the library's rendering of their content.
+// written here around the library's rendering of their content, which the
+// walker of ommlWriter.ts writes by the library's rules straight from the tree.
 import { mml2omml } from 'mathml2omml';
 import { ownOmml } from './ommlWriter.ts';
 
