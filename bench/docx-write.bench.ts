@@ -1,6 +1,7 @@
 // Writing a 200-question paper with 1,000 formulas, every one new to the
 // formula cache: DocxBuilder in this process, and the export route of a server
-// child over HTTP, each against `pandoc -f latex -t docx` on the same formulas.
+// child over HTTP, each against `pandoc -f latex -t docx` on the same formulas,
+// run between our papers so that both meet the same load.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -72,17 +73,15 @@ async function timed(lines: string[]): Promise<{ ms: number; bytes: Uint8Array }
   return { ms: performance.now() - t0, bytes };
 }
 
-/** Best of `runs` pandoc conversions of the lines, in milliseconds. */
-function pandocMs(exe: string, dir: string, lines: string[], runs: number): { ms: number; bytes: Uint8Array } {
+/** One `pandoc -f latex -t docx` run on the lines (written out once), in milliseconds. */
+function pandocRunner(exe: string, dir: string, lines: string[]): () => number {
   const tex = `\\documentclass{article}\n\\begin{document}\n${lines.join('\n\n')}\n\\end{document}\n`;
   writeFileSync(join(dir, 'paper.tex'), tex);
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
+  return () => {
     const p0 = performance.now();
     execFileSync(exe, ['-f', 'latex', '-t', 'docx', '-o', join(dir, 'pandoc.docx'), join(dir, 'paper.tex')]);
-    times.push(performance.now() - p0);
-  }
-  return { ms: Math.min(...times), bytes: new Uint8Array(readFileSync(join(dir, 'pandoc.docx'))) };
+    return performance.now() - p0;
+  };
 }
 
 interface Seeded {
@@ -114,8 +113,11 @@ whenChild(CHILD_FLAG, async () => {
   process.stdout.write(`${JSON.stringify(out)}\n`);
 });
 
-/** Export times over HTTP: the first paper after the server starts listening, then the best of the others. */
-async function overHttp(): Promise<{ first: number; best: number; equations: number }> {
+/**
+ * Export times over HTTP: the first paper after the server starts listening,
+ * then the best of the others, with `between` run after each of those.
+ */
+async function overHttp(between: () => void): Promise<{ first: number; best: number; equations: number }> {
   const { dir, env } = scratchServerEnv();
   let child: Awaited<ReturnType<typeof startServer>>['child'] | undefined;
   try {
@@ -137,7 +139,10 @@ async function overHttp(): Promise<{ first: number; best: number; equations: num
     await new Promise((resolve) => setTimeout(resolve, 2000));
     const first = await exportPaper(seeded.papers[0]);
     const later: number[] = [];
-    for (const ids of seeded.papers.slice(1)) later.push((await exportPaper(ids)).ms);
+    for (const ids of seeded.papers.slice(1)) {
+      later.push((await exportPaper(ids)).ms);
+      between();
+    }
     return { first: first.ms, best: Math.min(...later), equations: equationsIn(first.bytes) };
   } finally {
     await endRun([child], dir);
@@ -147,12 +152,20 @@ async function overHttp(): Promise<{ first: number; best: number; equations: num
 export default async function bench(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-docx-'));
   try {
+    const lines = stems(900_000);
+    const pandocExe = findTool('pandoc');
+    const pandoc = pandocExe ? pandocRunner(pandocExe, dir, lines) : null;
+    // pandoc runs between our papers, so both see the same load on a shared machine.
+    const pandocInProcess: number[] = [];
+    const pandocOverHttp: number[] = [];
     // The first paper pays for the converters' start in a fresh process; the
     // next ones, with formulas of their own (no cache hits), show a running server.
     const first = await timed(stems(0));
     const later: number[] = [];
-    for (let i = 1; i < RUNS; i++) later.push((await timed(stems(i * 100_000))).ms);
-    const lines = stems(900_000);
+    for (let i = 1; i < RUNS; i++) {
+      later.push((await timed(stems(i * 100_000))).ms);
+      if (pandoc) pandocInProcess.push(pandoc());
+    }
     const steady = await timed(lines);
     later.push(steady.ms);
     const ours = Math.min(...later);
@@ -161,22 +174,29 @@ export default async function bench(): Promise<void> {
     console.log(`DocxBuilder: ${QUESTIONS} questions, ${equationsIn(bytes)} Word equations, ${(bytes.length / 1024).toFixed(0)} KiB`);
     console.log(`  first paper in a fresh process: ${first.ms.toFixed(0)} ms`);
     console.log(`  running server (best of ${RUNS} papers, every formula new): ${ours.toFixed(0)} ms`);
-    const http = await overHttp();
+    const http = await overHttp(() => {
+      if (pandoc) pandocOverHttp.push(pandoc());
+    });
     console.log(`export route over HTTP: ${QUESTIONS} questions, ${http.equations} Word equations`);
     console.log(`  first export, 2 s after the server starts listening: ${http.first.toFixed(0)} ms`);
     console.log(`  later exports (best of ${HTTP_PAPERS - 1}, every formula new): ${http.best.toFixed(0)} ms`);
 
-    const pandocExe = findTool('pandoc');
-    if (!pandocExe) {
+    if (!pandoc) {
       console.log(`${toolMissing('pandoc')}: comparison skipped`);
       return;
     }
-    const pandoc = pandocMs(pandocExe, dir, lines, 5);
-    console.log(`pandoc -f latex -t docx: ${pandoc.ms.toFixed(0)} ms (best of 5), ${equationsIn(pandoc.bytes)} Word equations, ${(pandoc.bytes.length / 1024).toFixed(0)} KiB`);
-    console.log(`ratio pandoc / DocxBuilder, running server: ${(pandoc.ms / ours).toFixed(2)}× (target ≥ 2×)`);
-    console.log(`ratio pandoc / DocxBuilder, first paper: ${(pandoc.ms / first.ms).toFixed(2)}×`);
-    console.log(`ratio pandoc / export over HTTP: ${(pandoc.ms / http.best).toFixed(2)}× (target ≥ 2×)`);
-    console.log(`ratio pandoc / first export over HTTP: ${(pandoc.ms / http.first).toFixed(2)}×`);
+    const pandocBytes = new Uint8Array(readFileSync(join(dir, 'pandoc.docx')));
+    const bestInProcess = Math.min(...pandocInProcess);
+    const bestOverHttp = Math.min(...pandocOverHttp);
+    console.log(
+      `pandoc -f latex -t docx: ${equationsIn(pandocBytes)} Word equations, ${(pandocBytes.length / 1024).toFixed(0)} KiB; ` +
+        `best of ${pandocInProcess.length} between our papers ${bestInProcess.toFixed(0)} ms, ` +
+        `of ${pandocOverHttp.length} between the exports over HTTP ${bestOverHttp.toFixed(0)} ms`,
+    );
+    console.log(`ratio pandoc / DocxBuilder, running server: ${(bestInProcess / ours).toFixed(2)}× (target ≥ 2×)`);
+    console.log(`ratio pandoc / DocxBuilder, first paper: ${(bestInProcess / first.ms).toFixed(2)}×`);
+    console.log(`ratio pandoc / export over HTTP: ${(bestOverHttp / http.best).toFixed(2)}× (target ≥ 2×)`);
+    console.log(`ratio pandoc / first export over HTTP: ${(bestOverHttp / http.first).toFixed(2)}×`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -1,11 +1,11 @@
-// Word document writer: every part is composed as XML text here; only the ZIP
-// packing is left to fflate. Tuned for exam papers: fixed page sizes, columns,
-// a line grid, native Word math, pictures that only shrink, a bordered table,
-// a header line and odd/even footers with page fields.
-import { zipSync } from 'fflate';
+// Word document writer: every part is composed as XML text here; only the
+// deflating of the ZIP package is left to zlib. Tuned for exam papers: fixed
+// page sizes, columns, a line grid, native Word math, pictures that only
+// shrink, a bordered table, a header line and odd/even footers with page fields.
 import { convertFormula, escapeXml, latexToOmml, parseMixed, sanitizeLatex } from './latex.ts';
 import { breakAtSigns, fittingSize } from './mathFit.ts';
 import { PICTURE_TYPES, pictureForPackage } from './pictures.ts';
+import { packZip } from './zipPack.ts';
 
 export const TWIP_PER_CM = 567;
 export const EMU_PER_PX = 9525;
@@ -222,12 +222,11 @@ export class DocxBuilder {
   }
 
   blankLines(count = 1, options: { lineSpacing?: number } = {}): this {
-    for (let i = 0; i < count; i++) {
-      this.paragraph([{ text: '', size: this.opts.fontSize }], {
-        spaceAfter: 0,
-        lineSpacing: options.lineSpacing ?? this.opts.lineSpacing,
-      });
-    }
+    const blank = this.paragraphXml([{ text: '', size: this.opts.fontSize }], {
+      spaceAfter: 0,
+      lineSpacing: options.lineSpacing ?? this.opts.lineSpacing,
+    });
+    for (let i = 0; i < count; i++) this.body.push(blank);
     return this;
   }
 
@@ -559,12 +558,13 @@ export class DocxBuilder {
     }
     for (const p of this.pictures) files.push([`word/media/${p.part}`, p.bytes]);
 
-    // In-process deflate: for parts this small, worker threads cost more than they save.
-    return zipSync(Object.fromEntries(files), { level: 6 });
+    // zlib's deflate in this thread: for parts this small, worker threads cost more than they save.
+    return packZip(files);
   }
 }
 
 // One formula of each structure the converters handle, for the warm-up.
+const PAPER_PARAGRAPHS = 200;
 const WARM_UP_TEX = [
   '\\frac{a+1}{b}=\\sqrt[3]{x^{2}}', '\\sum_{i=1}^{n}a_i+\\lim_{x\\to 0}\\frac{\\sin x}{x}', '\\overrightarrow{AB}\\cdot\\vec{a}=|x-1|',
   '\\left(\\frac{1}{2}\\right)^{n}\\in[0,1)', 'f(x)=\\begin{cases}x,&x\\ge 0\\\\-x,&x<0\\end{cases}', '\\begin{pmatrix}1&2\\\\3&4\\end{pmatrix}',
@@ -573,11 +573,12 @@ const WARM_UP_TEX = [
 
 /**
  * Warms the Word writer up in the background, one formula per turn of the
- * event loop: the converters' code is only fast once it has run a few hundred
- * times, which the first real export would otherwise pay for. The formulas go
- * around the cache, so it keeps its room for real ones.
+ * event loop, then a paper's worth of paragraphs: the converters' code is only
+ * at full speed once it has run some thousands of times, which the first
+ * exports would otherwise pay for. The formulas go around the cache, so it
+ * keeps its room for real ones.
  */
-export async function warmUpWordWriter(rounds = 40): Promise<void> {
+export async function warmUpWordWriter(rounds = 400): Promise<void> {
   for (let round = 0; round < rounds; round++) {
     for (const tex of WARM_UP_TEX) {
       await new Promise((resolve) => setImmediate(resolve));
@@ -585,8 +586,12 @@ export async function warmUpWordWriter(rounds = 40): Promise<void> {
       convertFormula(own, sanitizeLatex(own), round % 2 === 1);
     }
   }
+  // A paper's worth of paragraphs (their two formulas cached after the first) for the writer and the packing.
   const doc = new DocxBuilder({ footer: { odd: '{page}' } });
-  doc.richText(`设 $${WARM_UP_TEX[0]}$，且 $$${WARM_UP_TEX[1]}$$`);
+  for (let i = 0; i < PAPER_PARAGRAPHS; i++) {
+    if (i % 20 === 0) await new Promise((resolve) => setImmediate(resolve));
+    doc.richText(`${i + 1}. 设 $${WARM_UP_TEX[0]}$，且 $$${WARM_UP_TEX[1]}$$`);
+  }
   await doc.build();
 }
 

@@ -12,9 +12,13 @@ export type Segment =
 
 const ILLEGAL_XML_CHARS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F]/g;
 
+const XML_SPECIAL = /[&<>"'\u0000-\u0008\u000B\u000C\u000E-\u001F]/;
+
 /** Text safe inside XML content and attribute values. */
 export function escapeXml(value: unknown): string {
-  return String(value ?? '')
+  const text = String(value ?? '');
+  if (!XML_SPECIAL.test(text)) return text;
+  return text
     .replace(ILLEGAL_XML_CHARS, '')
     .replace(/&/g, '&amp;')
     .replace(/</g, '&lt;')
@@ -131,8 +135,7 @@ export function convertFormula(tex: string | null | undefined, repaired: string,
     });
     let omml = mathTreeToOmml(tree, MATH_FUNCS);
     if (omml.includes('<m:nary')) omml = wrapBareText(omml);
-    omml = fixFunctionNames(fixRunProps(fixOmmlAccents(stripInvisibleMath(sanitizeMathText(omml)))));
-    omml = literalUnpaired(splitLetterRuns(omml));
+    omml = literalUnpaired(fixBareRuns(fixRunProps(fixOmmlAccents(stripInvisibleMath(sanitizeMathText(omml))))));
     const result = omml.replace(/\s+xmlns:[a-zA-Z]+\s*=\s*(?:"[^"]*"|'[^']*')/g, '');
     assertBalanced(result);
     return result;
@@ -310,19 +313,6 @@ export function fixRunProps(omml: string): string {
     .replace(/<m:r>(<w:rPr>(?:(?!<\/m:r>)[\s\S])*?<\/w:rPr>)(<m:rPr>(?:(?!<\/m:r>)[\s\S])*?<\/m:rPr>)/g, '<m:r>$2$1');
 }
 
-/**
- * One run per letter for italic runs holding several letters, as Word writes
- * variables: readers that spell a run's text out as a formula would otherwise
- * take letter groups such as DEF or OR for keywords.
- */
-function splitLetterRuns(omml: string): string {
-  return omml.replace(/<m:r>(<m:t(?:\s[^>]*)?>)([^<]*)<\/m:t><\/m:r>/g, (whole, open: string, text: string) => {
-    if (!/[A-Za-z]{2}/.test(text.replace(/&[^;]*;/g, ' '))) return whole;
-    const pieces = text.match(/&[^;]*;|[A-Za-z]|[^A-Za-z&]+/g) ?? [];
-    return pieces.map((piece) => `<m:r>${open}${piece}</m:t></m:r>`).join('');
-  });
-}
-
 const MATH_RUN = /^<m:r>(<m:rPr>(?:(?!<\/m:rPr>)[\s\S])*?<\/m:rPr>|<m:rPr\/>)?(<w:rPr>(?:(?!<\/w:rPr>)[\s\S])*?<\/w:rPr>)?<m:t((?:\s[^>]*)?)>([^<]*)<\/m:t><\/m:r>$/;
 const OMML_TOKEN = /<m:r>[\s\S]*?<\/m:r>|<(\/?)[\w:]+(?:\s[^>]*?)?(\/?)>|[^<]+/g;
 // Operators with nothing after them (before a closing bracket, or at the end of
@@ -334,7 +324,9 @@ const LEFT_OPEN_AT_START = /(?<=(?:^|[([{])\s*)[=<>/]+/g;
 const CLOSER: Record<string, string> = { '(': ')', '[': ']' };
 
 interface TextRun {
-  xml: string;
+  /** Where the run stands in the container's XML. */
+  from: number;
+  to: number;
   mPr: string | undefined;
   wPr: string | undefined;
   tAttrs: string;
@@ -401,34 +393,51 @@ function writeRun(run: TextRun & { literal: boolean[] }): string {
  * placeholder for the missing operand, or drop the whole formula.
  */
 function literalUnpaired(omml: string): string {
-  const pieces: (string | TextRun)[] = [];
+  const runs: TextRun[] = [];
   // The children of each open element: its text runs, with null for anything else.
   const stack: (TextRun | null)[][] = [[]];
-  for (const [token, closing, selfClosing] of omml.matchAll(OMML_TOKEN)) {
-    const parts = token.startsWith('<m:r>') ? MATH_RUN.exec(token) : null;
+  OMML_TOKEN.lastIndex = 0;
+  for (let m = OMML_TOKEN.exec(omml); m; m = OMML_TOKEN.exec(omml)) {
+    const token = m[0];
+    if (token.charCodeAt(0) !== 60) continue;
+    const isRun = token.startsWith('<m:r>');
+    const parts = isRun ? MATH_RUN.exec(token) : null;
     if (parts && !parts[1]?.includes('<m:nor/>')) {
-      const text = decodeText(parts[4]);
-      const run: TextRun = { xml: token, mPr: parts[1], wPr: parts[2], tAttrs: parts[3], text };
+      const run: TextRun = { from: m.index, to: m.index + token.length, mPr: parts[1], wPr: parts[2], tAttrs: parts[3], text: decodeText(parts[4]) };
       stack[stack.length - 1].push(run);
-      pieces.push(run);
-      continue;
-    }
-    pieces.push(token);
-    if (!token.startsWith('<')) continue;
-    if (closing) markUnpaired(stack.pop() ?? []);
-    else {
+      runs.push(run);
+    } else if (m[1]) {
+      markUnpaired(stack.pop() ?? []);
+    } else {
       stack[stack.length - 1].push(null);
-      if (!selfClosing && !token.startsWith('<m:r>')) stack.push([]);
+      if (!m[2] && !isRun) stack.push([]);
     }
   }
-  return pieces.map((p) => (typeof p === 'string' ? p : p.literal ? writeRun(p as TextRun & { literal: boolean[] }) : p.xml)).join('');
+  // Only the runs with literal parts are written anew; the rest of the text stays as it was.
+  const literal = runs.filter((run): run is TextRun & { literal: boolean[] } => run.literal !== undefined);
+  if (!literal.length) return omml;
+  let out = '';
+  let at = 0;
+  for (const run of literal) {
+    out += omml.slice(at, run.from) + writeRun(run);
+    at = run.to;
+  }
+  return out + omml.slice(at);
 }
 
-/** Function names upright: a bare run holding only sin, log, lim … gets m:sty p. */
-export function fixFunctionNames(omml: string): string {
-  return String(omml).replace(
-    /<m:r>(<m:t(?:\s[^>]*)?>)([^<]*)<\/m:t><\/m:r>/g,
-    (whole, open: string, text: string) =>
-      MATH_FUNCS.has(text.trim()) ? `<m:r><m:rPr><m:sty m:val="p"/></m:rPr>${open}${text}</m:t></m:r>` : whole,
-  );
+const BARE_RUN = /<m:r>(<m:t(?:\s[^>]*)?>)([^<]*)<\/m:t><\/m:r>/g;
+
+/**
+ * Runs without properties: one holding only a function name (sin, log, lim …)
+ * gets m:sty p, and one holding several letters is cut into one run per
+ * letter, as Word writes variables: readers that spell a run's text out as a
+ * formula would otherwise take letter groups such as DEF or OR for keywords.
+ */
+export function fixBareRuns(omml: string): string {
+  return String(omml).replace(BARE_RUN, (whole, open: string, text: string) => {
+    if (MATH_FUNCS.has(text.trim())) return `<m:r><m:rPr><m:sty m:val="p"/></m:rPr>${open}${text}</m:t></m:r>`;
+    if (!/[A-Za-z]{2}/.test(text.replace(/&[^;]*;/g, ' '))) return whole;
+    const pieces = text.match(/&[^;]*;|[A-Za-z]|[^A-Za-z&]+/g) ?? [];
+    return pieces.map((piece) => `<m:r>${open}${piece}</m:t></m:r>`).join('');
+  });
 }

@@ -116,15 +116,21 @@ class Reader {
   }
 }
 
+// The last formula measured, in em: a formula is measured for its line break and then for its size.
+let measured = { tex: '', em: 0 };
+
 /** Printed width of a formula in points at `sizePt`. */
 export function mathWidthPt(tex: string, sizePt: number): number {
-  const reader = new Reader(tokens(tex));
-  let width = 0;
-  while (reader.at < reader.toks.length) {
-    width += reader.row();
-    reader.at++;
+  if (measured.tex !== tex) {
+    const reader = new Reader(tokens(tex));
+    let em = 0;
+    while (reader.at < reader.toks.length) {
+      em += reader.row();
+      reader.at++;
+    }
+    measured = { tex, em };
   }
-  return width * sizePt;
+  return measured.em * sizePt;
 }
 
 const UNARY_BEFORE = /(?:[=<>+\-{(,^_&]|\\(?:le|ge|leq|geq|ne|neq|in|to|pm|mp|cdot|times))\s*$/;

@@ -1,8 +1,10 @@
 // MathML (as the TeX converter writes it) to OMML. The MathML-to-OMML library
 // knows nothing of stretching fences, writes over- and underlines as border
 // boxes and breaks on a few of the TeX converter's forms; those structures are
-// written here around the library's rendering of their content.
+// written here around the library's rendering of their content, which the
+// walker of ommlWriter.ts writes by the library's rules straight from the tree.
 import { mml2omml } from 'mathml2omml';
+import { ownOmml } from './ommlWriter.ts';
 
 interface MNode {
   name: string;
@@ -27,18 +29,17 @@ export interface TemmlNode {
 const escapeText = (text: string): string =>
   /[&<>]/.test(text) ? text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;') : text;
 
+// Elements are asked for first: they are most of a tree, and text nodes have no type.
 function fromTemml(node: TemmlNode, into: (MNode | string)[]): void {
-  if (typeof node.text === 'string') {
+  if (typeof node.type === 'string') {
+    const element: MNode = { name: node.type, attrs: node.attributes ?? {}, children: [] };
+    if (node.children) for (const child of node.children) fromTemml(child, element.children);
+    into.push(element);
+  } else if (typeof node.text === 'string') {
     into.push(escapeText(node.text));
-    return;
+  } else if (node.children) {
+    for (const child of node.children) fromTemml(child, into);
   }
-  if (typeof node.type !== 'string') {
-    for (const child of node.children ?? []) fromTemml(child, into);
-    return;
-  }
-  const element: MNode = { name: node.type, attrs: node.attributes ?? {}, children: [] };
-  for (const child of node.children ?? []) fromTemml(child, element.children);
-  into.push(element);
 }
 
 function serialize(node: MNode | string): string {
@@ -67,7 +68,10 @@ function decode(text: string): string {
 }
 
 function textOf(node: MNode | string): string {
-  return typeof node === 'string' ? decode(node) : node.children.map(textOf).join('');
+  if (typeof node === 'string') return decode(node);
+  let text = '';
+  for (const child of node.children) text += textOf(child);
+  return text;
 }
 
 const attr = (node: MNode, name: string): string | undefined => node.attrs[name];
@@ -128,6 +132,7 @@ interface Wrap {
 // Big operators as the library recognises them (its own test, kept in step).
 const NARY_RE = /^[\u220f-\u2211]|[\u2229-\u2233]|[\u22c0-\u22c3]$/;
 const SCRIPTED = new Set(['msub', 'msup', 'msubsup', 'munder', 'mover', 'munderover']);
+const SIDE_SCRIPTS = new Set(['msub', 'msup', 'msubsup']);
 // Where the body of a big operator or a limit ends: relations, plus and minus, separators.
 const BODY_END = new Set([
   '=', '≠', '<', '>', '≤', '≥', '⩽', '⩾', '≈', '≡', '≅', '∼', '∝', '→', '⇒', '⇔', '⟹', '⟺', '∈', '∉', '⊂', '⊆', '⊃', '⊇',
@@ -145,8 +150,11 @@ function isNary(node: MNode | string): boolean {
   return NARY_RE.test(textOf(kids[0]).trim());
 }
 
-const isLimit = (node: MNode | string): boolean =>
-  typeof node !== 'string' && node.name === 'munder' && elementsOf(node).length === 2 && textOf(elementsOf(node)[0]) === 'lim';
+function isLimit(node: MNode | string): boolean {
+  if (typeof node === 'string' || node.name !== 'munder') return false;
+  const kids = elementsOf(node);
+  return kids.length === 2 && textOf(kids[0]) === 'lim';
+}
 
 /** The function-application sign and thin spaces the TeX converter puts after an operator name. */
 const isApplySpace = (node: MNode | string): boolean =>
@@ -158,12 +166,14 @@ const endsBody = (node: MNode | string): boolean =>
 class Conversion {
   private wraps: Wrap[] = [];
 
-  constructor(private readonly functionNames: ReadonlySet<string>) {}
+  constructor(
+    private readonly functionNames: ReadonlySet<string>,
+    private readonly viaLibrary: boolean,
+  ) {}
 
   run(math: MNode): string {
     this.fix(math);
-    // Text is escaped by serialize and decoded by the repairs, so the library need not decode it.
-    return this.resolve(mml2omml(serialize(math), { disableDecode: true }));
+    return this.resolve((!this.viaLibrary && ownOmml(math, escapeAttr, LIBRARY_ATTRS)) || libraryOmml(math));
   }
 
   private wrap(wrap: Wrap, parts: (MNode | string)[][]): MNode {
@@ -259,10 +269,10 @@ class Conversion {
         continue;
       }
       const next = children[i + 1];
-      const kids = typeof child === 'string' ? [] : elementsOf(child);
+      const kids = typeof child !== 'string' && SIDE_SCRIPTS.has(child.name) ? elementsOf(child) : [];
       if (
         typeof child !== 'string' &&
-        ['msub', 'msup', 'msubsup'].includes(child.name) &&
+        kids.length > 0 &&
         isEmptyRow(kids[0]) &&
         next !== undefined &&
         typeof next !== 'string'
@@ -406,18 +416,25 @@ function delimiter(beg: string, end: string, sep?: string): Wrap {
   };
 }
 
+/** The library's OMML for the tree, by way of MathML text. */
+function libraryOmml(math: MNode): string {
+  // Text is escaped by serialize and decoded by the repairs, so the library need not decode it.
+  // "off" is the default of these switches; leaving them out keeps every reader on the same page.
+  // The library adds an m:argPr for each first child it enters; an argument takes one.
+  return mml2omml(serialize(math), { disableDecode: true })
+    .replace(/<m:(?:subHide|supHide|degHide) m:val="off"\/>/g, '')
+    .replace(/(<m:argPr>(?:(?!<\/m:argPr>)[\s\S])*<\/m:argPr>)(?:<m:argPr>(?:(?!<\/m:argPr>)[\s\S])*<\/m:argPr>)+/g, '$1');
+}
+
 /**
  * One m:oMath element (with the library's namespace declarations) for the TeX
  * converter's MathML tree; `functionNames` are the names set as upright math.
+ * The tree is written by our own walker where it can be, else by the library;
+ * `viaLibrary` asks for the library always (to check the two agree).
  */
-export function mathTreeToOmml(tree: TemmlNode, functionNames: ReadonlySet<string>): string {
+export function mathTreeToOmml(tree: TemmlNode, functionNames: ReadonlySet<string>, { viaLibrary = false } = {}): string {
   if (tree.type !== 'math') throw new Error('the TeX converter gave no formula');
   const nodes: (MNode | string)[] = [];
   fromTemml(tree, nodes);
-  const omml = new Conversion(functionNames).run(nodes[0] as MNode);
-  // "off" is the default of these switches; leaving them out keeps every reader on the same page.
-  // The library adds an m:argPr for each first child it enters; an argument takes one.
-  return omml
-    .replace(/<m:(?:subHide|supHide|degHide) m:val="off"\/>/g, '')
-    .replace(/(<m:argPr>(?:(?!<\/m:argPr>)[\s\S])*<\/m:argPr>)(?:<m:argPr>(?:(?!<\/m:argPr>)[\s\S])*<\/m:argPr>)+/g, '$1');
+  return new Conversion(functionNames, viaLibrary).run(nodes[0] as MNode);
 }

@@ -205,7 +205,8 @@ interface Composition {
   B: number;
   prefixLabel?: BuildDocxInput['prefixLabel'];
   count: number;
-  quickRows: unknown[][];
+  /** Every question with its number, in order, for the quick answer table. */
+  numbered: { q: QuestionRecord; no: number }[];
   collected: { q: QuestionRecord; no: number }[];
 }
 
@@ -473,7 +474,7 @@ function renderOne(c: Composition, q: QuestionRecord, no: number): void {
   answerSpace(c, q);
   wrongNote(c, q);
   if (c.cfg.answerPlace === 'after') answerBlock(c, q);
-  c.quickRows.push([String(no), nonEmpty(q.answer) ? { runs: answerCellRuns(q.answer) } : '\u2014']);
+  c.numbered.push({ q, no });
   if (c.cfg.answerPlace === 'end' && (printsAnswer(c, q) || printsAnalysis(c, q))) c.collected.push({ q, no });
 }
 
@@ -504,7 +505,7 @@ export async function buildDocx({ questions = [], config, groups, preamble, pref
     footer: { odd: LAYOUT.footerOdd, even: LAYOUT.footerEven, size: LAYOUT.footerPt },
     title: cfg.title,
   });
-  const c: Composition = { doc, cfg, B, prefixLabel, count: 0, quickRows: [['题号', '答案']], collected: [] };
+  const c: Composition = { doc, cfg, B, prefixLabel, count: 0, numbered: [], collected: [] };
 
   doc.paragraph(
     [
@@ -553,7 +554,8 @@ export async function buildDocx({ questions = [], config, groups, preamble, pref
     doc.paragraph([{ text: '答案速查', bold: true, size: B + 1 }], { align: 'center', keepNext: true, pageBreakBefore: true, spaceAfter: 160 });
     const pageWidth = (PAGE_SIZES[cfg.pageSize] ?? PAGE_SIZES.A4).w;
     const textWidth = pageWidth - 2 * 1080;
-    doc.table(c.quickRows, { widths: [NUMBER_COL_TW, textWidth - NUMBER_COL_TW], fontSize: B - 0.5 });
+    const rows = c.numbered.map(({ q, no }) => [String(no), nonEmpty(q.answer) ? { runs: answerCellRuns(q.answer) } : '\u2014']);
+    doc.table([['题号', '答案'], ...rows], { widths: [NUMBER_COL_TW, textWidth - NUMBER_COL_TW], fontSize: B - 0.5 });
   }
 
   if (cfg.footerNote) {

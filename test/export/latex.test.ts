@@ -4,7 +4,7 @@ import {
   CACHE_LIMIT,
   escapeXml,
   estimateMathWidth,
-  fixFunctionNames,
+  fixBareRuns,
   fixOmmlAccents,
   fixRunProps,
   latexToOmml,
@@ -316,16 +316,20 @@ describe('OMML repairs', () => {
     assert.equal(nested, '<m:limUpp><m:e><m:acc><m:accPr><m:chr m:val="\u20D7"/></m:accPr><m:e><m:r><m:t>a</m:t></m:r></m:e></m:acc></m:e><m:lim><m:r><m:t>n</m:t></m:r></m:lim></m:limUpp>');
   });
 
-  it('fixRunProps and fixFunctionNames', () => {
+  it('fixRunProps and fixBareRuns', () => {
     assert.equal(
       fixRunProps('<m:r><w:rPr/><m:rPr><m:nor/><m:sty m:val="undefined"/></m:rPr><m:t>d</m:t></m:r>'),
       '<m:r><m:rPr><m:nor/><m:sty m:val="p"/></m:rPr><m:t>d</m:t></m:r>',
     );
     assert.equal(fixRunProps('<m:r><m:rPr><m:nor/></m:rPr><w:rPr></w:rPr><m:t>d</m:t></m:r>'), '<m:r><m:rPr><m:nor/></m:rPr><m:t>d</m:t></m:r>');
-    assert.equal(fixFunctionNames('<m:r><m:t> log </m:t></m:r>'), '<m:r><m:rPr><m:sty m:val="p"/></m:rPr><m:t> log </m:t></m:r>');
+    assert.equal(fixBareRuns('<m:r><m:t> log </m:t></m:r>'), '<m:r><m:rPr><m:sty m:val="p"/></m:rPr><m:t> log </m:t></m:r>');
     const bold = '<m:r><m:rPr><m:sty m:val="b"/></m:rPr><m:t>sin</m:t></m:r>';
-    assert.equal(fixFunctionNames(bold), bold);
-    assert.equal(fixFunctionNames('<m:r><m:t>sinx</m:t></m:r>'), '<m:r><m:t>sinx</m:t></m:r>');
+    assert.equal(fixBareRuns(bold), bold);
+    // Letters that are no function name: one run each, other text kept together.
+    assert.equal(
+      fixBareRuns('<m:r><m:t>sinx+1</m:t></m:r><m:r><m:t>&amp;x</m:t></m:r>'),
+      '<m:r><m:t>s</m:t></m:r><m:r><m:t>i</m:t></m:r><m:r><m:t>n</m:t></m:r><m:r><m:t>x</m:t></m:r><m:r><m:t>+1</m:t></m:r><m:r><m:t>&amp;x</m:t></m:r>',
+    );
   });
 });
 
