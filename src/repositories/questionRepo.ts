@@ -29,6 +29,7 @@ const DIFFICULTY_INDEXES: Record<string, string> = {
   difficulty_asc: 'idx_q_difficulty_newest',
   difficulty_desc: 'idx_q_difficulty',
 };
+const ALL_COUNTED = `SELECT IFNULL(SUM(n), 0) AS n FROM ${COUNT_TABLE}`;
 const INDEXED_FROM = `${SEARCH_TABLE} JOIN question q ON q.id = ${SEARCH_TABLE}.rowid`;
 
 const DISPLAY_JOINS = `
@@ -188,7 +189,7 @@ function searchConditions(query: QuestionQuery): SearchSql {
     params.push(...values);
     countable = false;
   };
-  /** A condition on stage, visibility, owner or status alone, which the kept counts can answer. */
+  /** A condition on stage, visibility, owner, status, type or difficulty alone, which the kept counts can answer. */
   const addCounted = (sql: string, countSql: string, ...values: SqlValue[]) => {
     conds.push(sql);
     params.push(...values);
@@ -221,8 +222,8 @@ function searchConditions(query: QuestionQuery): SearchSql {
   if (ids.length) add(`q.id IN (${placeholders(ids.length)})`, ...ids);
   if (givenId(q.sourceId)) add('q.source_id = ?', q.sourceId as SqlValue);
   if (givenId(q.paperId)) add('q.id IN (SELECT question_id FROM paper_item WHERE paper_id = ?)', Number(q.paperId));
-  if (given(q.qType)) add('q.q_type = ?', q.qType as SqlValue);
-  if (givenId(q.difficulty)) add('q.difficulty = ?', Number(q.difficulty));
+  if (given(q.qType)) addCounted('q.q_type = ?', 'q_type = ?', q.qType as SqlValue);
+  if (givenId(q.difficulty)) addCounted('q.difficulty = ?', 'difficulty = ?', Number(q.difficulty));
   if (given(q.status)) addCounted('q.status = ?', 'status = ?', q.status as SqlValue);
   else addCounted("q.status != 'archived'", "status != 'archived'");
   if (given(q.year)) add('q.year = ?', q.year as SqlValue);
@@ -389,15 +390,17 @@ export const questionRepo = {
       : keywordTotal ? countOf(keywordTotal.sql, keywordTotal.params)
       : countOf(`SELECT COUNT(*) AS n FROM ${from} ${where}`, params);
     const order = ORDERS[String(query.order)] ?? ORDERS.newest;
-    // Under the broad filters alone (stage, visibility, status) a difficulty sort walks its
-    // index and stops at the page; the planner would rather sort every row the filters keep.
-    const sortIndex = counted && !givenId(query.teacherId) ? DIFFICULTY_INDEXES[String(query.order)] : undefined;
-    const pageFrom = sortIndex ? `question q INDEXED BY ${sortIndex}` : from;
     const size = clampInt(Number(query.size) || LIST_DEFAULT_SIZE, LIST_DEFAULT_SIZE, 1, LIST_MAX_SIZE);
     const offset = clampInt(query.offset, 0, 0, Number.MAX_SAFE_INTEGER);
     // Choose the page's ids first, so that only those rows are read whole and joined;
     // a page that starts past the last match needs no second pass.
     if (offset >= total) return { total, rows: [] };
+    // Under the kept-count filters alone a difficulty sort may walk its index and stop at the
+    // page, where the planner would sort every row the filters keep. The walk passes about
+    // all / total rows for each row it keeps, so it is taken when that reads fewer rows than the sort.
+    const sortIndex = counted ? DIFFICULTY_INDEXES[String(query.order)] : undefined;
+    const walk = sortIndex !== undefined && (offset + size) * (get<{ n: number }>(ALL_COUNTED)!.n / total) <= total;
+    const pageFrom = walk ? `question q INDEXED BY ${sortIndex}` : from;
     const rows = all(
       `SELECT ${LIST_COLUMNS}
        FROM (SELECT q.id AS page_id FROM ${pageFrom} ${where} ORDER BY ${order(id)} LIMIT ? OFFSET ?) pg
