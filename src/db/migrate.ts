@@ -223,8 +223,12 @@ export const INDEXES: string[] = [
   'CREATE INDEX IF NOT EXISTS idx_q_difficulty_newest ON question(difficulty, id DESC)',
   // Public questions newest first.
   'CREATE INDEX IF NOT EXISTS idx_q_visibility_newest ON question(visibility, id)',
-  // A keyword's hits checked against the list's broad filters without reading the question rows.
-  'CREATE INDEX IF NOT EXISTS idx_q_id_filters ON question(id, status, stage, visibility, teacher_id)',
+  // A keyword's or a knowledge point's hits checked against the list's kept-count filters
+  // without reading the question rows.
+  'DROP INDEX IF EXISTS idx_q_id_filters',
+  'CREATE INDEX IF NOT EXISTS idx_q_id_list_filters ON question(id, status, stage, visibility, teacher_id, q_type, difficulty)',
+  // Questions whose formulas wait to be checked: few at any time.
+  'CREATE INDEX IF NOT EXISTS idx_q_ocr_status ON question(ocr_status)',
 ];
 
 /** The three tables that the migration defines in code, each with its index. */

@@ -494,8 +494,11 @@ export const questionRepo = {
     limit: number;
   }): Row[] {
     const { where, params } = searchConditions({ teacherId, stage, qType, tagIds });
+    // The ids first, from the filters' covering index, so that only the rows taken are read.
     return all(
-      `SELECT q.id, q.stem, q.stem_plain, q.difficulty FROM question q ${where} ORDER BY q.id DESC LIMIT ?`,
+      `SELECT q.id, q.stem, q.stem_plain, q.difficulty
+       FROM (SELECT q.id AS pool_id FROM question q ${where} ORDER BY q.id DESC LIMIT ?) pool
+       CROSS JOIN question q ON q.id = pool.pool_id ORDER BY q.id DESC`,
       [...params, limit],
     );
   },
