@@ -30,7 +30,9 @@ const DIFFICULTY_INDEXES: Record<string, string> = {
   difficulty_desc: 'idx_q_difficulty',
 };
 const ALL_COUNTED = `SELECT IFNULL(SUM(n), 0) AS n FROM ${COUNT_TABLE}`;
-const INDEXED_FROM = `${SEARCH_TABLE} JOIN question q ON q.id = ${SEARCH_TABLE}.rowid`;
+/** The questions with a picture, with every kept-count filter: what the picture filter reads instead of every row. */
+const WITH_IMAGE = 'question q INDEXED BY idx_q_with_image';
+const indexedFrom = (table: string) => `${SEARCH_TABLE} JOIN ${table} ON q.id = ${SEARCH_TABLE}.rowid`;
 
 const DISPLAY_JOINS = `
   LEFT JOIN school sc ON sc.id = q.exam_school_id
@@ -272,11 +274,12 @@ function searchConditions(query: QuestionQuery): SearchSql {
     const expanded = [...new Set(tagIds.flatMap((id) => tagRepo.descendantIds(id)))];
     add(`q.id IN (SELECT question_id FROM question_tag WHERE tag_id IN (${placeholders(expanded.length)}))`, ...expanded);
   }
+  const table = hasImage === '1' ? WITH_IMAGE : 'question q';
   // The keyword alone: its hits in the index less the archived ones, without reading every hit's row.
   const keywordOnly = indexed?.exact && conds.length === 2 && conds[1] === "q.status != 'archived'";
   return {
     keywordTotal: keywordOnly ? { sql: KEYWORD_TOTAL, params: [indexed.phrase, indexed.phrase] } : null,
-    from: indexed ? INDEXED_FROM : 'question q',
+    from: indexed ? indexedFrom(table) : table,
     id: indexed ? `${SEARCH_TABLE}.rowid` : 'q.id',
     where: conds.length ? `WHERE ${conds.join(' AND ')}` : '',
     params,

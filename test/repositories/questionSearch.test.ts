@@ -149,17 +149,30 @@ describe('keyword search through the index', () => {
   });
 
   test('pages and counts with the other filters as the scan does', () => {
-    const query = { keyword: '向量', order: 'difficulty_asc', size: 7, offset: 7, hasImage: '0' };
-    const viaIndex = questionRepo.list(query);
+    run("UPDATE question SET image_url = '/uploads/p.png' WHERE id % 3 = 0");
+    run("UPDATE question SET q_type = 'choice', difficulty = 1 + id % 5 WHERE id % 2 = 0");
+    const QUERIES = [
+      { keyword: '向量', order: 'difficulty_asc', size: 7, offset: 7, hasImage: '0' },
+      { keyword: '向量', size: 5, offset: 5, hasImage: '1' },
+      { keyword: '函', hasImage: '1' },
+      { keyword: '函数', qType: 'choice', order: 'difficulty_desc', size: 4, offset: 4 },
+      { keyword: '已知', difficulty: 3, hasImage: '1' },
+    ];
+    const viaIndex = QUERIES.map((query) => questionRepo.list(query));
     dropSearchIndex();
     try {
-      const byScan = questionRepo.list(query);
-      assert.equal(viaIndex.total, byScan.total);
-      assert.deepEqual(viaIndex.rows.map((r) => r.id), byScan.rows.map((r) => r.id));
-      assert.equal(viaIndex.rows.length, 7);
+      QUERIES.forEach((query, i) => {
+        const byScan = questionRepo.list(query);
+        assert.equal(viaIndex[i].total, byScan.total, JSON.stringify(query));
+        assert.deepEqual(viaIndex[i].rows.map((r) => r.id), byScan.rows.map((r) => r.id), JSON.stringify(query));
+        assert.ok(byScan.rows.length > 0, JSON.stringify(query));
+      });
     } finally {
       ensureSearchIndex(() => {});
     }
+    const pictured = expected(bank, '向量').filter((id) => id % 3 === 0);
+    assert.equal(viaIndex[1].total, pictured.length);
+    assert.deepEqual(viaIndex[1].rows.map((r) => Number(r.id)), pictured.slice(5, 10));
   });
 });
 
