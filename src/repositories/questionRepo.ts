@@ -29,6 +29,8 @@ const DIFFICULTY_INDEXES: Record<string, string> = {
   difficulty_asc: 'idx_q_difficulty_newest',
   difficulty_desc: 'idx_q_difficulty',
 };
+/** Every kept-count filter beside the id, newest first. */
+const LIST_FILTERS_INDEX = 'idx_q_id_list_filters';
 const ALL_COUNTED = `SELECT IFNULL(SUM(n), 0) AS n FROM ${COUNT_TABLE}`;
 /** The questions with a picture, with every kept-count filter: what the picture filter reads instead of every row. */
 const WITH_IMAGE = 'question q INDEXED BY idx_q_with_image';
@@ -174,6 +176,11 @@ interface SearchSql {
   counted: { sql: string; params: SqlValue[] } | null;
   /** The total's query over the keyword index alone, when the keyword is the only filter. */
   keywordTotal: { sql: string; params: SqlValue[] } | null;
+  /**
+   * The conditions with the knowledge points probed row by row, when they and the kept-count
+   * filters are all there is: a newest-first page may then walk the filters' covering index.
+   */
+  tagWalk: { where: string; params: SqlValue[] } | null;
 }
 
 const KEYWORD_TOTAL = `SELECT (SELECT COUNT(*) FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ?)
@@ -270,8 +277,13 @@ function searchConditions(query: QuestionQuery): SearchSql {
   }
   if (given(q.ocrStatus)) add('q.ocr_status = ?', q.ocrStatus as SqlValue);
   const tagIds = idList(q.tagIds);
+  let tagWalk: SearchSql['tagWalk'] = null;
   if (tagIds.length) {
     const expanded = [...new Set(tagIds.flatMap((id) => tagRepo.descendantIds(id)))];
+    if (countable && !given(q.keyword)) {
+      const probed = [...conds, `EXISTS (SELECT 1 FROM question_tag qt WHERE qt.question_id = q.id AND qt.tag_id IN (${placeholders(expanded.length)}))`];
+      tagWalk = { where: `WHERE ${probed.join(' AND ')}`, params: [...params, ...expanded] };
+    }
     add(`q.id IN (SELECT question_id FROM question_tag WHERE tag_id IN (${placeholders(expanded.length)}))`, ...expanded);
   }
   const table = hasImage === '1' ? WITH_IMAGE : 'question q';
@@ -279,6 +291,7 @@ function searchConditions(query: QuestionQuery): SearchSql {
   const keywordOnly = indexed?.exact && conds.length === 2 && conds[1] === "q.status != 'archived'";
   return {
     keywordTotal: keywordOnly ? { sql: KEYWORD_TOTAL, params: [indexed.phrase, indexed.phrase] } : null,
+    tagWalk: tagWalk && countsReady() ? tagWalk : null,
     from: indexed ? indexedFrom(table) : table,
     id: indexed ? `${SEARCH_TABLE}.rowid` : 'q.id',
     where: conds.length ? `WHERE ${conds.join(' AND ')}` : '',
@@ -388,28 +401,32 @@ function insertLinks(questionId: SqlValue, tagIds: readonly unknown[]): void {
 export const questionRepo = {
   /** The search: `total` over the question table (and the keyword index), then one page with display names and tags. */
   list(query: QuestionQuery = {}): SearchResult {
-    const { from, id, where, params, counted, keywordTotal } = searchConditions(query);
+    const { from, id, where, params, counted, keywordTotal, tagWalk } = searchConditions(query);
     const total = counted ? get<{ n: number }>(counted.sql, counted.params)!.n
       : keywordTotal ? countOf(keywordTotal.sql, keywordTotal.params)
       : countOf(`SELECT COUNT(*) AS n FROM ${from} ${where}`, params);
-    const order = ORDERS[String(query.order)] ?? ORDERS.newest;
     const size = clampInt(Number(query.size) || LIST_DEFAULT_SIZE, LIST_DEFAULT_SIZE, 1, LIST_MAX_SIZE);
     const offset = clampInt(query.offset, 0, 0, Number.MAX_SAFE_INTEGER);
     // Choose the page's ids first, so that only those rows are read whole and joined;
     // a page that starts past the last match needs no second pass.
     if (offset >= total) return { total, rows: [] };
     // Under the kept-count filters alone a difficulty sort may walk its index and stop at the
-    // page, where the planner would sort every row the filters keep. The walk passes about
-    // all / total rows for each row it keeps, so it is taken when that reads fewer rows than the sort.
-    const sortIndex = counted ? DIFFICULTY_INDEXES[String(query.order)] : undefined;
+    // page, where the planner would sort every row the filters keep; with knowledge points too,
+    // the newest or oldest first may walk the filters' covering index, probing each row's points, where
+    // the planner would first gather every question of the points. A walk passes about
+    // all / total rows for each row it keeps, so it is taken when that reads fewer rows than the total.
+    const order = ORDERS[String(query.order)] ?? ORDERS.newest;
+    const sortIndex = counted ? DIFFICULTY_INDEXES[String(query.order)]
+      : tagWalk && (order === ORDERS.newest || order === ORDERS.oldest) ? LIST_FILTERS_INDEX : undefined;
     const walk = sortIndex !== undefined && (offset + size) * (get<{ n: number }>(ALL_COUNTED)!.n / total) <= total;
     const pageFrom = walk ? `question q INDEXED BY ${sortIndex}` : from;
+    const pageWhere = walk && tagWalk ? tagWalk : { where, params };
     const rows = all(
       `SELECT ${LIST_COLUMNS}
-       FROM (SELECT q.id AS page_id FROM ${pageFrom} ${where} ORDER BY ${order(id)} LIMIT ? OFFSET ?) pg
+       FROM (SELECT q.id AS page_id FROM ${pageFrom} ${pageWhere.where} ORDER BY ${order(id)} LIMIT ? OFFSET ?) pg
        CROSS JOIN question q ON q.id = pg.page_id ${DISPLAY_JOINS}
        ORDER BY ${order('q.id')}`,
-      [...params, size, offset],
+      [...pageWhere.params, size, offset],
     );
     return { total, rows: attachTags(rows) };
   },

@@ -116,3 +116,44 @@ describe('the list under the broad filters alone', () => {
     }
   });
 });
+
+describe('the list under knowledge points and the broad filters', () => {
+  test('gives the rows and totals worked out from the links, on every page and in each order', () => {
+    // A point with two sub-points; the links cover most questions under the root and few under one leaf.
+    const root = run("INSERT INTO tag (name, tag_type, stage) VALUES ('函数', 'knowledge', 'senior')").lastInsertRowid;
+    const leafA = run("INSERT INTO tag (name, tag_type, stage, parent_id) VALUES ('单调性', 'knowledge', 'senior', ?)", [root]).lastInsertRowid;
+    const leafB = run("INSERT INTO tag (name, tag_type, stage, parent_id) VALUES ('奇偶性', 'knowledge', 'senior', ?)", [root]).lastInsertRowid;
+    const ids = all<{ id: number }>('SELECT id FROM question ORDER BY id').map((r) => r.id);
+    ids.forEach((id, i) => {
+      if (i % 4 !== 3) run('INSERT INTO question_tag (question_id, tag_id) VALUES (?, ?)', [id, i % 2 ? leafA : root]);
+      if (i % 3 === 0) run('INSERT INTO question_tag (question_id, tag_id) VALUES (?, ?)', [id, leafB]);
+    });
+    const rows = all<Record<string, unknown> & { id: number; difficulty: number }>(
+      `SELECT id, difficulty, stage, visibility, status, teacher_id AS teacherId, q_type AS qType,
+         (SELECT group_concat(tag_id) FROM question_tag WHERE question_id = question.id) AS tags FROM question`,
+    );
+    const SORTS: Record<string, (a: { id: number; difficulty: number }, b: { id: number; difficulty: number }) => number> = {
+      newest: (a, b) => b.id - a.id,
+      oldest: (a, b) => a.id - b.id,
+      difficulty_desc: (a, b) => b.difficulty - a.difficulty || b.id - a.id,
+    };
+    const FILTERS = [{}, { stage: 'senior' }, { visibility: 'public' }, { teacherId: 2, qType: 'choice' }];
+    for (const [tagIds, under] of [[String(root), [root, leafA, leafB]], [String(leafB), [leafB]], [`${leafA},${leafB}`, [leafA, leafB]]] as const) {
+      for (const [order, compare] of Object.entries(SORTS)) {
+        for (const filter of FILTERS) {
+          const kept = rows
+            .filter((r) => r.status !== 'archived' && Object.entries(filter).every(([k, v]) => r[k] === v))
+            .filter((r) => String(r.tags ?? '').split(',').some((t) => (under as readonly number[]).includes(Number(t))))
+            .sort(compare)
+            .map((r) => r.id);
+          for (const offset of [0, 3, 9]) {
+            const got = questionRepo.list({ ...filter, tagIds, order, size: 3, offset });
+            const what = `${tagIds} ${order} ${JSON.stringify(filter)} from ${offset}`;
+            assert.equal(got.total, kept.length, what);
+            assert.deepEqual(got.rows.map((r) => Number(r.id)), kept.slice(offset, offset + 3), what);
+          }
+        }
+      }
+    }
+  });
+});
