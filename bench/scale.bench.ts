@@ -131,6 +131,12 @@ interface Screen { label: string; fresh: Ask[]; paging: Ask[]; known?: string }
 const MINE = ['mine', 'public'];
 const SHARED = ['public', 'shared'];
 const TYPES = ['choice', 'multi', 'blank', 'solve', 'judge'];
+/** Words of the wrong-book entry's searches, none of them searched before in the run. */
+const ENTRY_WORDS = ['导数', '椭圆', '数列', '概率'];
+/**
+ * Each screen below takes its own knowledge points, so that no new search finds its count
+ * already kept from another screen's.
+ */
 const pageAsks = (ask: Ask, count = PAGES): Ask[] =>
   Array.from({ length: count }, (_, i) => ({ ...ask, query: { ...ask.query, page: String(i + 2) } }));
 
@@ -153,11 +159,11 @@ function screens(roots: number[], leaves: number[]): Screen[] {
     ['library, public, type filter', (i) => ({ qType: TYPES[i % TYPES.length] }), SHARED],
     ['library, public, difficulty filter', (i) => ({ difficulty: String(1 + (i % 5)) }), SHARED],
     ['library, knowledge point with its subtree', (i) => ({ tagIds: String(roots[i % roots.length]) })],
-    ['library, public, knowledge point', (i) => ({ tagIds: String(roots[i % roots.length]) }), SHARED],
-    ['library, one leaf point', (i) => ({ tagIds: String(leaves[i % leaves.length]) })],
+    ['library, public, knowledge point', (i) => ({ tagIds: String(roots[(i + 8) % roots.length]) }), SHARED],
+    ['library, one leaf point', (i) => ({ tagIds: String(leaves[i]) })],
     ['library, difficulty sort', (i) => ({ order: i % 2 ? 'difficulty_asc' : 'difficulty_desc' })],
     ['library, type filter, difficulty sort', (i) => ({ qType: TYPES[i % TYPES.length], order: 'difficulty_desc' })],
-    ['library, point, difficulty sort', (i) => ({ tagIds: String(roots[i % roots.length]), order: 'difficulty_asc' })],
+    ['library, point, difficulty sort', (i) => ({ tagIds: String(leaves[i + 40]), order: 'difficulty_asc' })],
     ['library, exam year', (i) => ({ examYear: String(2018 + i) })],
     ['library, exam type', (i) => ({ examType: ['期中', '期末', '月考', '模拟'][i % 4] })],
     ['library, untagged', () => ({ untagged: '1' })],
@@ -174,14 +180,14 @@ function screens(roots: number[], leaves: number[]): Screen[] {
   }));
   const picks: Array<[string, Ask[], string?]> = [
     ['plan picker, whole bank', pick(() => ({}))],
-    ['plan picker, point with its subtree', pick((i) => ({ tagIds: String(roots[i]) }))],
-    ['plan picker, leaf point', pick((i) => ({ tagIds: String(leaves[i]) }))],
+    ['plan picker, point with its subtree', pick((i) => ({ tagIds: String(roots[(i + 16) % roots.length]) }))],
+    ['plan picker, leaf point', pick((i) => ({ tagIds: String(leaves[i + 8]) }))],
     ['plan picker, point and keyword', pick((i) => ({ tagIds: String(roots[i]), keyword: KEYWORDS.common60 })), 'keyword with filters'],
     // The wrong-question book's entry: 200 of a source by keyword, and 50 by keyword and type.
-    ['wrong-book entry, keyword', both((teacher, stage, i) => ({ teacher, stage, query: { sourceId: '', keyword: [KEYWORDS.common60, KEYWORDS.latin, KEYWORDS.common90, '导数'][i], size: '200' } }))],
-    ['wrong-book entry, keyword and type', both((teacher, stage, i) => ({ teacher, stage, query: { keyword: [KEYWORDS.common60, KEYWORDS.latin, KEYWORDS.common90, '导数'][i], qType: TYPES[i], size: '50' } })), 'keyword with filters'],
+    ['wrong-book entry, keyword', both((teacher, stage, i) => ({ teacher, stage, query: { sourceId: '', keyword: ENTRY_WORDS[i], size: '200' } })), 'keyword with filters'],
+    ['wrong-book entry, keyword and type', both((teacher, stage, i) => ({ teacher, stage, query: { keyword: ENTRY_WORDS[i], qType: TYPES[i], size: '50' } })), 'keyword with filters'],
     ['wrong-book entry, type only', both((teacher, stage, i) => ({ teacher, stage, query: { keyword: '', qType: TYPES[i], size: '50' } }))],
-    ['knowledge graph, point preview', both((teacher, stage, i) => ({ teacher, stage, query: { tagIds: String(leaves[i + 4]), size: '8' } }))],
+    ['knowledge graph, point preview', both((teacher, stage, i) => ({ teacher, stage, query: { tagIds: String(leaves[i + 16]), size: '8' } }))],
   ];
   for (const [label, fresh, known] of picks) out.push({ label, fresh, paging: fresh[0].query?.size === '100' ? pageAsks(fresh[0]) : [], known });
   // Auto-composition: one pool per type, 1,000 newest each, under the chosen points.
