@@ -16,6 +16,7 @@ const SIZE = Number(process.env.SCALE_SIZE) || 1_000_000;
 const STARTS = Number(process.env.SCALE_STARTS) || 3;
 const START_TARGET_MS = SIZE >= 1_000_000 ? 5000 : 2000;
 const PAGE_TARGET_MS = 50;
+const START_WAIT_MS = 1_800_000;
 const PAGES = 10;
 
 /** The server's signing secret, so that the bench can sign a teacher's token. */
@@ -40,7 +41,11 @@ async function start(file: string): Promise<Server> {
   const base = `http://127.0.0.1:${port}`;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}:\n${out}`);
-    if (performance.now() - started > 300_000) throw new Error('server did not answer within 300 s');
+    // A first start after an upgrade may run one-time steps over the whole bank.
+    if (performance.now() - started > START_WAIT_MS) {
+      child.kill('SIGTERM');
+      throw new Error(`server did not answer within ${START_WAIT_MS / 1000} s:\n${out}`);
+    }
     try {
       if ((await fetch(`${base}/api/health`)).ok) return { child, base, listenMs: performance.now() - started, out: () => out };
     } catch {
