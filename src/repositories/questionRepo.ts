@@ -26,9 +26,15 @@ const ORDERS: Record<string, (id: string) => string> = {
 };
 /** The index that gives each difficulty sort's order: forwards for the easiest first, backwards for the hardest. */
 const DIFFICULTY_INDEXES: Record<string, string> = {
-  difficulty_asc: 'idx_q_difficulty_newest',
-  difficulty_desc: 'idx_q_difficulty',
+  difficulty_asc: 'idx_q_difficulty_newest_filters',
+  difficulty_desc: 'idx_q_difficulty_filters',
 };
+/**
+ * Entries of a covering index that a walk may pass for each row of the total: a step costs a
+ * small part of reading and sorting a row or of gathering a question of the chosen points
+ * (at a million rows, a twentieth to a quarter of a microsecond against one to several).
+ */
+const WALK_STEPS_PER_ROW = 16;
 /** Every kept-count filter beside the id, newest first. */
 const LIST_FILTERS_INDEX = 'idx_q_id_list_filters';
 const ALL_COUNTED = `SELECT IFNULL(SUM(n), 0) AS n FROM ${COUNT_TABLE}`;
@@ -414,11 +420,12 @@ export const questionRepo = {
     // page, where the planner would sort every row the filters keep; with knowledge points too,
     // the newest or oldest first may walk the filters' covering index, probing each row's points, where
     // the planner would first gather every question of the points. A walk passes about
-    // all / total rows for each row it keeps, so it is taken when that reads fewer rows than the total.
+    // all / total index entries for each row it keeps, so it is taken when that costs less than the total's rows.
     const order = ORDERS[String(query.order)] ?? ORDERS.newest;
     const sortIndex = counted ? DIFFICULTY_INDEXES[String(query.order)]
       : tagWalk && (order === ORDERS.newest || order === ORDERS.oldest) ? LIST_FILTERS_INDEX : undefined;
-    const walk = sortIndex !== undefined && (offset + size) * (get<{ n: number }>(ALL_COUNTED)!.n / total) <= total;
+    const walk = sortIndex !== undefined
+      && (offset + size) * (get<{ n: number }>(ALL_COUNTED)!.n / total) <= total * WALK_STEPS_PER_ROW;
     const pageFrom = walk ? `question q INDEXED BY ${sortIndex}` : from;
     const pageWhere = walk && tagWalk ? tagWalk : { where, params };
     const rows = all(
