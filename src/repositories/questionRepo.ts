@@ -398,6 +398,11 @@ function countOf(sql: string, params: SqlValue[]): number {
   return counts.get(key, () => get<{ n: number }>(sql, params)?.n ?? 0);
 }
 
+/** Whether a walk reaching `rows` of the `total` rows costs less than the total's rows. */
+function walkPays(total: number, rows: number): boolean {
+  return rows * (get<{ n: number }>(ALL_COUNTED)!.n / total) <= total * WALK_STEPS_PER_ROW;
+}
+
 function insertLinks(questionId: SqlValue, tagIds: readonly unknown[]): void {
   for (const tagId of tagIds) {
     run('INSERT OR IGNORE INTO question_tag (question_id, tag_id) VALUES (?, ?)', [questionId as SqlValue, tagId as SqlValue]);
@@ -424,8 +429,7 @@ export const questionRepo = {
     const order = ORDERS[String(query.order)] ?? ORDERS.newest;
     const sortIndex = counted ? DIFFICULTY_INDEXES[String(query.order)]
       : tagWalk && (order === ORDERS.newest || order === ORDERS.oldest) ? LIST_FILTERS_INDEX : undefined;
-    const walk = sortIndex !== undefined
-      && (offset + size) * (get<{ n: number }>(ALL_COUNTED)!.n / total) <= total * WALK_STEPS_PER_ROW;
+    const walk = sortIndex !== undefined && walkPays(total, offset + size);
     const pageFrom = walk ? `question q INDEXED BY ${sortIndex}` : from;
     const pageWhere = walk && tagWalk ? tagWalk : { where, params };
     const rows = all(
