@@ -287,7 +287,8 @@ function searchConditions(query: QuestionQuery): SearchSql {
   if (tagIds.length) {
     const expanded = [...new Set(tagIds.flatMap((id) => tagRepo.descendantIds(id)))];
     if (countable && !given(q.keyword)) {
-      const probed = [...conds, `EXISTS (SELECT 1 FROM question_tag qt WHERE qt.question_id = q.id AND qt.tag_id IN (${placeholders(expanded.length)}))`];
+      // The unary plus keeps the probe on the links' own key, question first: one seek a row, not one a point.
+      const probed = [...conds, `EXISTS (SELECT 1 FROM question_tag qt WHERE qt.question_id = q.id AND +qt.tag_id IN (${placeholders(expanded.length)}))`];
       tagWalk = { where: `WHERE ${probed.join(' AND ')}`, params: [...params, ...expanded] };
     }
     add(`q.id IN (SELECT question_id FROM question_tag WHERE tag_id IN (${placeholders(expanded.length)}))`, ...expanded);
