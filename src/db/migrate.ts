@@ -232,8 +232,8 @@ export const INDEXES: string[] = [
   'CREATE INDEX IF NOT EXISTS idx_q_id_list_filters ON question(id, status, stage, visibility, teacher_id, q_type, difficulty)',
   // The questions with a picture, covering the same filters.
   'CREATE INDEX IF NOT EXISTS idx_q_with_image ON question(id, status, stage, visibility, teacher_id, q_type, difficulty) WHERE image_url IS NOT NULL',
-  // Questions whose formulas wait to be checked: few at any time.
-  'CREATE INDEX IF NOT EXISTS idx_q_ocr_status ON question(ocr_status)',
+  // The questions whose formulas wait to be checked, likewise: few at any time.
+  "CREATE INDEX IF NOT EXISTS idx_q_ocr_pending ON question(id, status, stage, visibility, teacher_id, q_type, difficulty) WHERE ocr_status = 'pending'",
 ];
 
 /** The three tables that the migration defines in code, each with its index. */

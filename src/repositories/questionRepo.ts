@@ -40,6 +40,9 @@ const LIST_FILTERS_INDEX = 'idx_q_id_list_filters';
 const ALL_COUNTED = `SELECT IFNULL(SUM(n), 0) AS n FROM ${COUNT_TABLE}`;
 /** The questions with a picture, with every kept-count filter: what the picture filter reads instead of every row. */
 const WITH_IMAGE = 'question q INDEXED BY idx_q_with_image';
+const OCR_PENDING = 'pending';
+/** The questions whose formulas wait to be checked, few at any time, with every kept-count filter. */
+const OCR_QUEUE = 'question q INDEXED BY idx_q_ocr_pending';
 const indexedFrom = (table: string) => `${SEARCH_TABLE} JOIN ${table} ON q.id = ${SEARCH_TABLE}.rowid`;
 
 const DISPLAY_JOINS = `
@@ -281,7 +284,10 @@ function searchConditions(query: QuestionQuery): SearchSql {
   if (!missing(q.untagged) && String(q.untagged) === '1') {
     add('NOT EXISTS (SELECT 1 FROM question_tag qt WHERE qt.question_id = q.id)');
   }
-  if (given(q.ocrStatus)) add('q.ocr_status = ?', q.ocrStatus as SqlValue);
+  // The queue of formulas to check is written as its literal, so that its partial index answers.
+  const ocrPending = q.ocrStatus === OCR_PENDING;
+  if (ocrPending) add(`q.ocr_status = '${OCR_PENDING}'`);
+  else if (given(q.ocrStatus)) add('q.ocr_status = ?', q.ocrStatus as SqlValue);
   const tagIds = idList(q.tagIds);
   let tagWalk: SearchSql['tagWalk'] = null;
   if (tagIds.length) {
@@ -293,7 +299,7 @@ function searchConditions(query: QuestionQuery): SearchSql {
     }
     add(`q.id IN (SELECT question_id FROM question_tag WHERE tag_id IN (${placeholders(expanded.length)}))`, ...expanded);
   }
-  const table = hasImage === '1' ? WITH_IMAGE : 'question q';
+  const table = hasImage === '1' ? WITH_IMAGE : ocrPending ? OCR_QUEUE : 'question q';
   // The keyword alone: its hits in the index less the archived ones, without reading every hit's row.
   const keywordOnly = indexed?.exact && conds.length === 2 && conds[1] === "q.status != 'archived'";
   return {

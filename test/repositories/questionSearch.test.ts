@@ -151,12 +151,16 @@ describe('keyword search through the index', () => {
   test('pages and counts with the other filters as the scan does', () => {
     run("UPDATE question SET image_url = '/uploads/p.png' WHERE id % 3 = 0");
     run("UPDATE question SET q_type = 'choice', difficulty = 1 + id % 5 WHERE id % 2 = 0");
+    run("UPDATE question SET ocr_status = 'pending' WHERE id % 4 = 1");
     const QUERIES = [
       { keyword: '向量', order: 'difficulty_asc', size: 7, offset: 7, hasImage: '0' },
       { keyword: '向量', size: 5, offset: 5, hasImage: '1' },
       { keyword: '函', hasImage: '1' },
       { keyword: '函数', qType: 'choice', order: 'difficulty_desc', size: 4, offset: 4 },
       { keyword: '已知', difficulty: 3, hasImage: '1' },
+      { keyword: '向量', ocrStatus: 'pending', size: 3, offset: 3 },
+      { keyword: '函', ocrStatus: 'pending', order: 'oldest' },
+      { keyword: '函数', ocrStatus: 'none', hasImage: '1' },
     ];
     const viaIndex = QUERIES.map((query) => questionRepo.list(query));
     dropSearchIndex();
@@ -173,6 +177,11 @@ describe('keyword search through the index', () => {
     const pictured = expected(bank, '向量').filter((id) => id % 3 === 0);
     assert.equal(viaIndex[1].total, pictured.length);
     assert.deepEqual(viaIndex[1].rows.map((r) => Number(r.id)), pictured.slice(5, 10));
+    const queued = expected(bank, '向量').filter((id) => id % 4 === 1);
+    assert.equal(viaIndex[5].total, queued.length);
+    assert.deepEqual(viaIndex[5].rows.map((r) => Number(r.id)), queued.slice(3, 6));
+    const allQueued = bank.filter((q) => !q.archived && q.id % 4 === 1).map((q) => q.id).sort((a, b) => b - a);
+    assert.deepEqual(questionRepo.list({ ocrStatus: 'pending', size: 200 }).rows.map((r) => Number(r.id)), allQueued);
   });
 });
 
