@@ -232,6 +232,9 @@ export const INDEXES: string[] = [
   'CREATE INDEX IF NOT EXISTS idx_q_id_list_filters ON question(id, status, stage, visibility, teacher_id, q_type, difficulty)',
   // The questions with a picture, covering the same filters.
   'CREATE INDEX IF NOT EXISTS idx_q_with_image ON question(id, status, stage, visibility, teacher_id, q_type, difficulty) WHERE image_url IS NOT NULL',
+  // The questions of one exam year or exam kind, newest first, covering the same filters.
+  'CREATE INDEX IF NOT EXISTS idx_q_exam_year_newest ON question(exam_year, id, status, stage, visibility, teacher_id, q_type, difficulty, exam_type)',
+  'CREATE INDEX IF NOT EXISTS idx_q_exam_type_newest ON question(exam_type, id, status, stage, visibility, teacher_id, q_type, difficulty)',
   // The questions whose formulas wait to be checked, likewise: few at any time.
   "CREATE INDEX IF NOT EXISTS idx_q_ocr_pending ON question(id, status, stage, visibility, teacher_id, q_type, difficulty) WHERE ocr_status = 'pending'",
 ];

@@ -43,6 +43,9 @@ const WITH_IMAGE = 'question q INDEXED BY idx_q_with_image';
 const OCR_PENDING = 'pending';
 /** The questions whose formulas wait to be checked, few at any time, with every kept-count filter. */
 const OCR_QUEUE = 'question q INDEXED BY idx_q_ocr_pending';
+/** The questions of one exam year (or kind), newest first, with the kept-count filters and the exam kind. */
+const EXAM_YEAR = 'question q INDEXED BY idx_q_exam_year_newest';
+const EXAM_TYPE = 'question q INDEXED BY idx_q_exam_type_newest';
 const indexedFrom = (table: string) => `${SEARCH_TABLE} JOIN ${table} ON q.id = ${SEARCH_TABLE}.rowid`;
 
 const DISPLAY_JOINS = `
@@ -299,7 +302,8 @@ function searchConditions(query: QuestionQuery): SearchSql {
     }
     add(`q.id IN (SELECT question_id FROM question_tag WHERE tag_id IN (${placeholders(expanded.length)}))`, ...expanded);
   }
-  const table = hasImage === '1' ? WITH_IMAGE : ocrPending ? OCR_QUEUE : 'question q';
+  const table = hasImage === '1' ? WITH_IMAGE : ocrPending ? OCR_QUEUE
+    : given(q.examYear) ? EXAM_YEAR : given(q.examType) ? EXAM_TYPE : 'question q';
   // The keyword alone: its hits in the index less the archived ones, without reading every hit's row.
   const keywordOnly = indexed?.exact && conds.length === 2 && conds[1] === "q.status != 'archived'";
   return {
