@@ -297,7 +297,8 @@ function searchConditions(query: QuestionQuery): SearchSql {
     const expanded = [...new Set(tagIds.flatMap((id) => tagRepo.descendantIds(id)))];
     if (countable && !given(q.keyword)) {
       // The unary plus keeps the probe on the links' own key, question first: one seek a row, not one a point.
-      const probed = [...conds, `EXISTS (SELECT 1 FROM question_tag qt WHERE qt.question_id = q.id AND +qt.tag_id IN (${placeholders(expanded.length)}))`];
+      const probed = [...conds,
+        `EXISTS (SELECT 1 FROM question_tag qt WHERE qt.question_id = q.id AND +qt.tag_id IN (${placeholders(expanded.length)}))`];
       tagWalk = { where: `WHERE ${probed.join(' AND ')}`, params: [...params, ...expanded] };
     }
     add(`q.id IN (SELECT question_id FROM question_tag WHERE tag_id IN (${placeholders(expanded.length)}))`, ...expanded);
@@ -434,9 +435,10 @@ export const questionRepo = {
     if (offset >= total) return { total, rows: [] };
     // Under the kept-count filters alone a difficulty sort may walk its index and stop at the
     // page, where the planner would sort every row the filters keep; with knowledge points too,
-    // the newest or oldest first may walk the filters' covering index, probing each row's points, where
-    // the planner would first gather every question of the points. A walk passes about
-    // all / total index entries for each row it keeps, so it is taken when that costs less than the total's rows.
+    // the newest or oldest first may walk the filters' covering index, probing each row's
+    // points, where the planner would first gather every question of the points. A walk passes
+    // about all / total index entries for each row it keeps, so it is taken when that costs
+    // less than the total's rows.
     const order = ORDERS[String(query.order)] ?? ORDERS.newest;
     const sortIndex = counted ? DIFFICULTY_INDEXES[String(query.order)]
       : tagWalk && (order === ORDERS.newest || order === ORDERS.oldest) ? LIST_FILTERS_INDEX : undefined;
