@@ -138,17 +138,15 @@ const SHARED = ['public', 'shared'];
 const TYPES = ['choice', 'multi', 'blank', 'solve', 'judge'];
 /** Words of the wrong-book entry's searches, none of them searched before in the run. */
 const ENTRY_WORDS = ['导数', '椭圆', '数列', '概率'];
-/**
- * Each screen below takes its own knowledge points, so that no new search finds its count
- * already kept from another screen's.
- */
 const pageAsks = (ask: Ask, count = PAGES): Ask[] =>
   Array.from({ length: count }, (_, i) => ({ ...ask, query: { ...ask.query, page: String(i + 2) } }));
 
 /**
  * The searches the composition screen, the pickers and the library's filters send, with the
  * parameters their pages put in the request (X-Stage from the stage switch; a teacher's
- * library and pickers default to their own questions, an admin's to every question).
+ * library and pickers default to their own questions, an admin's to every question). Each
+ * screen takes its own knowledge points, so that no new search finds its count already kept
+ * from another screen's.
  */
 function screens(roots: number[], leaves: number[]): Screen[] {
   const both = <T>(make: (teacher: boolean, stage: 'senior' | 'junior', i: number) => T): T[] =>
