@@ -10,7 +10,8 @@ const CHILD_FLAG = 'PELLORIN_SCALE_BANK';
 /** Bumped whenever the generated content changes, so an old cached file is not reused. */
 const VERSION = 1;
 export const BANK_PASSWORD = 'scale-bench-1';
-const TEACHERS = 20;
+/** Owners of the questions, the admin first. */
+export const TEACHERS = 20;
 const SCHOOLS = 300;
 
 /** Keywords the benchmark searches for, with the share of stems that hold each. */

@@ -218,13 +218,25 @@ export const INDEXES: string[] = [
   'CREATE INDEX IF NOT EXISTS idx_book_folder ON book(folder_id)',
   'CREATE INDEX IF NOT EXISTS idx_q_id_status ON question(id, status)',
   'CREATE INDEX IF NOT EXISTS idx_qt_tag_question ON question_tag(tag_id, question_id)',
-  // The difficulty sorts, easiest or hardest first and newest first within a difficulty.
-  'CREATE INDEX IF NOT EXISTS idx_q_difficulty ON question(difficulty, id)',
-  'CREATE INDEX IF NOT EXISTS idx_q_difficulty_newest ON question(difficulty, id DESC)',
+  // The difficulty sorts, easiest or hardest first and newest first within a difficulty,
+  // covering the list's kept-count filters so that a walk reads no question row.
+  'DROP INDEX IF EXISTS idx_q_difficulty',
+  'DROP INDEX IF EXISTS idx_q_difficulty_newest',
+  'CREATE INDEX IF NOT EXISTS idx_q_difficulty_filters ON question(difficulty, id, status, stage, visibility, teacher_id, q_type)',
+  'CREATE INDEX IF NOT EXISTS idx_q_difficulty_newest_filters ON question(difficulty, id DESC, status, stage, visibility, teacher_id, q_type)',
   // Public questions newest first.
   'CREATE INDEX IF NOT EXISTS idx_q_visibility_newest ON question(visibility, id)',
-  // A keyword's hits checked against the list's broad filters without reading the question rows.
-  'CREATE INDEX IF NOT EXISTS idx_q_id_filters ON question(id, status, stage, visibility, teacher_id)',
+  // A keyword's or a knowledge point's hits checked against the list's kept-count filters
+  // without reading the question rows.
+  'DROP INDEX IF EXISTS idx_q_id_filters',
+  'CREATE INDEX IF NOT EXISTS idx_q_id_list_filters ON question(id, status, stage, visibility, teacher_id, q_type, difficulty)',
+  // The questions with a picture, covering the same filters.
+  'CREATE INDEX IF NOT EXISTS idx_q_with_image ON question(id, status, stage, visibility, teacher_id, q_type, difficulty) WHERE image_url IS NOT NULL',
+  // The questions of one exam year or exam kind, newest first, covering the same filters.
+  'CREATE INDEX IF NOT EXISTS idx_q_exam_year_newest ON question(exam_year, id, status, stage, visibility, teacher_id, q_type, difficulty, exam_type)',
+  'CREATE INDEX IF NOT EXISTS idx_q_exam_type_newest ON question(exam_type, id, status, stage, visibility, teacher_id, q_type, difficulty)',
+  // The questions whose formulas wait to be checked, likewise: few at any time.
+  "CREATE INDEX IF NOT EXISTS idx_q_ocr_pending ON question(id, status, stage, visibility, teacher_id, q_type, difficulty) WHERE ocr_status = 'pending'",
 ];
 
 /** The three tables that the migration defines in code, each with its index. */

@@ -26,10 +26,27 @@ const ORDERS: Record<string, (id: string) => string> = {
 };
 /** The index that gives each difficulty sort's order: forwards for the easiest first, backwards for the hardest. */
 const DIFFICULTY_INDEXES: Record<string, string> = {
-  difficulty_asc: 'idx_q_difficulty_newest',
-  difficulty_desc: 'idx_q_difficulty',
+  difficulty_asc: 'idx_q_difficulty_newest_filters',
+  difficulty_desc: 'idx_q_difficulty_filters',
 };
-const INDEXED_FROM = `${SEARCH_TABLE} JOIN question q ON q.id = ${SEARCH_TABLE}.rowid`;
+/**
+ * Entries of a covering index that a walk may pass for each row of the total: a step costs a
+ * small part of reading and sorting a row or of gathering a question of the chosen points
+ * (at a million rows, a twentieth to a quarter of a microsecond against one to several).
+ */
+const WALK_STEPS_PER_ROW = 16;
+/** Every kept-count filter beside the id, newest first. */
+const LIST_FILTERS_INDEX = 'idx_q_id_list_filters';
+const ALL_COUNTED = `SELECT IFNULL(SUM(n), 0) AS n FROM ${COUNT_TABLE}`;
+/** The questions with a picture, with every kept-count filter: what the picture filter reads instead of every row. */
+const WITH_IMAGE = 'question q INDEXED BY idx_q_with_image';
+const OCR_PENDING = 'pending';
+/** The questions whose formulas wait to be checked, few at any time, with every kept-count filter. */
+const OCR_QUEUE = 'question q INDEXED BY idx_q_ocr_pending';
+/** The questions of one exam year (or kind), newest first, with the kept-count filters and the exam kind. */
+const EXAM_YEAR = 'question q INDEXED BY idx_q_exam_year_newest';
+const EXAM_TYPE = 'question q INDEXED BY idx_q_exam_type_newest';
+const indexedFrom = (table: string) => `${SEARCH_TABLE} JOIN ${table} ON q.id = ${SEARCH_TABLE}.rowid`;
 
 const DISPLAY_JOINS = `
   LEFT JOIN school sc ON sc.id = q.exam_school_id
@@ -171,6 +188,11 @@ interface SearchSql {
   counted: { sql: string; params: SqlValue[] } | null;
   /** The total's query over the keyword index alone, when the keyword is the only filter. */
   keywordTotal: { sql: string; params: SqlValue[] } | null;
+  /**
+   * The conditions with the knowledge points probed row by row, when they and the kept-count
+   * filters are all there is: a newest-first page may then walk the filters' covering index.
+   */
+  tagWalk: { where: string; params: SqlValue[] } | null;
 }
 
 const KEYWORD_TOTAL = `SELECT (SELECT COUNT(*) FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ?)
@@ -188,7 +210,7 @@ function searchConditions(query: QuestionQuery): SearchSql {
     params.push(...values);
     countable = false;
   };
-  /** A condition on stage, visibility, owner or status alone, which the kept counts can answer. */
+  /** A condition on stage, visibility, owner, status, type or difficulty alone, which the kept counts can answer. */
   const addCounted = (sql: string, countSql: string, ...values: SqlValue[]) => {
     conds.push(sql);
     params.push(...values);
@@ -221,8 +243,8 @@ function searchConditions(query: QuestionQuery): SearchSql {
   if (ids.length) add(`q.id IN (${placeholders(ids.length)})`, ...ids);
   if (givenId(q.sourceId)) add('q.source_id = ?', q.sourceId as SqlValue);
   if (givenId(q.paperId)) add('q.id IN (SELECT question_id FROM paper_item WHERE paper_id = ?)', Number(q.paperId));
-  if (given(q.qType)) add('q.q_type = ?', q.qType as SqlValue);
-  if (givenId(q.difficulty)) add('q.difficulty = ?', Number(q.difficulty));
+  if (given(q.qType)) addCounted('q.q_type = ?', 'q_type = ?', q.qType as SqlValue);
+  if (givenId(q.difficulty)) addCounted('q.difficulty = ?', 'difficulty = ?', Number(q.difficulty));
   if (given(q.status)) addCounted('q.status = ?', 'status = ?', q.status as SqlValue);
   else addCounted("q.status != 'archived'", "status != 'archived'");
   if (given(q.year)) add('q.year = ?', q.year as SqlValue);
@@ -265,17 +287,30 @@ function searchConditions(query: QuestionQuery): SearchSql {
   if (!missing(q.untagged) && String(q.untagged) === '1') {
     add('NOT EXISTS (SELECT 1 FROM question_tag qt WHERE qt.question_id = q.id)');
   }
-  if (given(q.ocrStatus)) add('q.ocr_status = ?', q.ocrStatus as SqlValue);
+  // The queue of formulas to check is written as its literal, so that its partial index answers.
+  const ocrPending = q.ocrStatus === OCR_PENDING;
+  if (ocrPending) add(`q.ocr_status = '${OCR_PENDING}'`);
+  else if (given(q.ocrStatus)) add('q.ocr_status = ?', q.ocrStatus as SqlValue);
   const tagIds = idList(q.tagIds);
+  let tagWalk: SearchSql['tagWalk'] = null;
   if (tagIds.length) {
     const expanded = [...new Set(tagIds.flatMap((id) => tagRepo.descendantIds(id)))];
+    if (countable && !given(q.keyword)) {
+      // The unary plus keeps the probe on the links' own key, question first: one seek a row, not one a point.
+      const probed = [...conds,
+        `EXISTS (SELECT 1 FROM question_tag qt WHERE qt.question_id = q.id AND +qt.tag_id IN (${placeholders(expanded.length)}))`];
+      tagWalk = { where: `WHERE ${probed.join(' AND ')}`, params: [...params, ...expanded] };
+    }
     add(`q.id IN (SELECT question_id FROM question_tag WHERE tag_id IN (${placeholders(expanded.length)}))`, ...expanded);
   }
+  const table = hasImage === '1' ? WITH_IMAGE : ocrPending ? OCR_QUEUE
+    : given(q.examYear) ? EXAM_YEAR : given(q.examType) ? EXAM_TYPE : 'question q';
   // The keyword alone: its hits in the index less the archived ones, without reading every hit's row.
   const keywordOnly = indexed?.exact && conds.length === 2 && conds[1] === "q.status != 'archived'";
   return {
     keywordTotal: keywordOnly ? { sql: KEYWORD_TOTAL, params: [indexed.phrase, indexed.phrase] } : null,
-    from: indexed ? INDEXED_FROM : 'question q',
+    tagWalk: tagWalk && countsReady() ? tagWalk : null,
+    from: indexed ? indexedFrom(table) : table,
     id: indexed ? `${SEARCH_TABLE}.rowid` : 'q.id',
     where: conds.length ? `WHERE ${conds.join(' AND ')}` : '',
     params,
@@ -375,6 +410,11 @@ function countOf(sql: string, params: SqlValue[]): number {
   return counts.get(key, () => get<{ n: number }>(sql, params)?.n ?? 0);
 }
 
+/** Whether a walk reaching `rows` of the `total` rows costs less than the total's rows. */
+function walkPays(total: number, rows: number): boolean {
+  return rows * (get<{ n: number }>(ALL_COUNTED)!.n / total) <= total * WALK_STEPS_PER_ROW;
+}
+
 function insertLinks(questionId: SqlValue, tagIds: readonly unknown[]): void {
   for (const tagId of tagIds) {
     run('INSERT OR IGNORE INTO question_tag (question_id, tag_id) VALUES (?, ?)', [questionId as SqlValue, tagId as SqlValue]);
@@ -384,26 +424,33 @@ function insertLinks(questionId: SqlValue, tagIds: readonly unknown[]): void {
 export const questionRepo = {
   /** The search: `total` over the question table (and the keyword index), then one page with display names and tags. */
   list(query: QuestionQuery = {}): SearchResult {
-    const { from, id, where, params, counted, keywordTotal } = searchConditions(query);
+    const { from, id, where, params, counted, keywordTotal, tagWalk } = searchConditions(query);
     const total = counted ? get<{ n: number }>(counted.sql, counted.params)!.n
       : keywordTotal ? countOf(keywordTotal.sql, keywordTotal.params)
       : countOf(`SELECT COUNT(*) AS n FROM ${from} ${where}`, params);
-    const order = ORDERS[String(query.order)] ?? ORDERS.newest;
-    // Under the broad filters alone (stage, visibility, status) a difficulty sort walks its
-    // index and stops at the page; the planner would rather sort every row the filters keep.
-    const sortIndex = counted && !givenId(query.teacherId) ? DIFFICULTY_INDEXES[String(query.order)] : undefined;
-    const pageFrom = sortIndex ? `question q INDEXED BY ${sortIndex}` : from;
     const size = clampInt(Number(query.size) || LIST_DEFAULT_SIZE, LIST_DEFAULT_SIZE, 1, LIST_MAX_SIZE);
     const offset = clampInt(query.offset, 0, 0, Number.MAX_SAFE_INTEGER);
     // Choose the page's ids first, so that only those rows are read whole and joined;
     // a page that starts past the last match needs no second pass.
     if (offset >= total) return { total, rows: [] };
+    // Under the kept-count filters alone a difficulty sort may walk its index and stop at the
+    // page, where the planner would sort every row the filters keep; with knowledge points too,
+    // the newest or oldest first may walk the filters' covering index, probing each row's
+    // points, where the planner would first gather every question of the points. A walk passes
+    // about all / total index entries for each row it keeps, so it is taken when that costs
+    // less than the total's rows.
+    const order = ORDERS[String(query.order)] ?? ORDERS.newest;
+    const sortIndex = counted ? DIFFICULTY_INDEXES[String(query.order)]
+      : tagWalk && (order === ORDERS.newest || order === ORDERS.oldest) ? LIST_FILTERS_INDEX : undefined;
+    const walk = sortIndex !== undefined && walkPays(total, offset + size);
+    const pageFrom = walk ? `question q INDEXED BY ${sortIndex}` : from;
+    const pageWhere = walk && tagWalk ? tagWalk : { where, params };
     const rows = all(
       `SELECT ${LIST_COLUMNS}
-       FROM (SELECT q.id AS page_id FROM ${pageFrom} ${where} ORDER BY ${order(id)} LIMIT ? OFFSET ?) pg
+       FROM (SELECT q.id AS page_id FROM ${pageFrom} ${pageWhere.where} ORDER BY ${order(id)} LIMIT ? OFFSET ?) pg
        CROSS JOIN question q ON q.id = pg.page_id ${DISPLAY_JOINS}
        ORDER BY ${order('q.id')}`,
-      [...params, size, offset],
+      [...pageWhere.params, size, offset],
     );
     return { total, rows: attachTags(rows) };
   },
@@ -491,8 +538,11 @@ export const questionRepo = {
     limit: number;
   }): Row[] {
     const { where, params } = searchConditions({ teacherId, stage, qType, tagIds });
+    // The ids first, from the filters' covering index, so that only the rows taken are read.
     return all(
-      `SELECT q.id, q.stem, q.stem_plain, q.difficulty FROM question q ${where} ORDER BY q.id DESC LIMIT ?`,
+      `SELECT q.id, q.stem, q.stem_plain, q.difficulty
+       FROM (SELECT q.id AS pool_id FROM question q ${where} ORDER BY q.id DESC LIMIT ?) pool
+       CROSS JOIN question q ON q.id = pool.pool_id ORDER BY q.id DESC`,
       [...params, limit],
     );
   },

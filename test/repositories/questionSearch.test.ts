@@ -149,16 +149,54 @@ describe('keyword search through the index', () => {
   });
 
   test('pages and counts with the other filters as the scan does', () => {
-    const query = { keyword: '向量', order: 'difficulty_asc', size: 7, offset: 7, hasImage: '0' };
-    const viaIndex = questionRepo.list(query);
+    run("UPDATE question SET image_url = '/uploads/p.png' WHERE id % 3 = 0");
+    run("UPDATE question SET q_type = 'choice', difficulty = 1 + id % 5 WHERE id % 2 = 0");
+    run("UPDATE question SET ocr_status = 'pending' WHERE id % 4 = 1");
+    run("UPDATE question SET exam_year = CAST(2020 + id % 3 AS TEXT), exam_type = CASE id % 2 WHEN 0 THEN '期中' ELSE '期末' END");
+    const QUERIES = [
+      { keyword: '向量', order: 'difficulty_asc', size: 7, offset: 7, hasImage: '0' },
+      { keyword: '向量', size: 5, offset: 5, hasImage: '1' },
+      { keyword: '函', hasImage: '1' },
+      { keyword: '函数', qType: 'choice', order: 'difficulty_desc', size: 4, offset: 4 },
+      { keyword: '已知', difficulty: 3, hasImage: '1' },
+      { keyword: '向量', ocrStatus: 'pending', size: 3, offset: 3 },
+      { keyword: '函', ocrStatus: 'pending', order: 'oldest' },
+      { keyword: '函数', ocrStatus: 'none', hasImage: '1' },
+      { keyword: '函数', examYear: '2021', size: 4, offset: 4 },
+      { keyword: '函', examType: '期中', order: 'difficulty_asc' },
+      { keyword: '向量', examYear: 2020, examType: '期末', difficulty: 3 },
+    ];
+    const viaIndex = QUERIES.map((query) => questionRepo.list(query));
     dropSearchIndex();
     try {
-      const byScan = questionRepo.list(query);
-      assert.equal(viaIndex.total, byScan.total);
-      assert.deepEqual(viaIndex.rows.map((r) => r.id), byScan.rows.map((r) => r.id));
-      assert.equal(viaIndex.rows.length, 7);
+      QUERIES.forEach((query, i) => {
+        const byScan = questionRepo.list(query);
+        assert.equal(viaIndex[i].total, byScan.total, JSON.stringify(query));
+        assert.deepEqual(viaIndex[i].rows.map((r) => r.id), byScan.rows.map((r) => r.id), JSON.stringify(query));
+        assert.ok(byScan.rows.length > 0, JSON.stringify(query));
+      });
     } finally {
       ensureSearchIndex(() => {});
+    }
+    const pictured = expected(bank, '向量').filter((id) => id % 3 === 0);
+    assert.equal(viaIndex[1].total, pictured.length);
+    assert.deepEqual(viaIndex[1].rows.map((r) => Number(r.id)), pictured.slice(5, 10));
+    const queued = expected(bank, '向量').filter((id) => id % 4 === 1);
+    assert.equal(viaIndex[5].total, queued.length);
+    assert.deepEqual(viaIndex[5].rows.map((r) => Number(r.id)), queued.slice(3, 6));
+    const allQueued = bank.filter((q) => !q.archived && q.id % 4 === 1).map((q) => q.id).sort((a, b) => b - a);
+    assert.deepEqual(questionRepo.list({ ocrStatus: 'pending', size: 200 }).rows.map((r) => Number(r.id)), allQueued);
+    const EXAMS: ReadonlyArray<readonly [query: Record<string, unknown>, keep: (id: number) => boolean]> = [
+      [{ examYear: '2021' }, (id) => id % 3 === 1],
+      [{ examType: '期中', qType: 'choice' }, (id) => id % 2 === 0],
+      [{ examYear: '2022', examType: '期末', order: 'oldest' }, (id) => id % 3 === 2 && id % 2 === 1],
+    ];
+    for (const [query, keep] of EXAMS) {
+      const wanted = bank.filter((q) => !q.archived && keep(q.id)).map((q) => q.id).sort((a, b) => b - a);
+      if (query.order === 'oldest') wanted.reverse();
+      const found = questionRepo.list({ ...query, size: 200 });
+      assert.equal(found.total, wanted.length, JSON.stringify(query));
+      assert.deepEqual(found.rows.map((r) => Number(r.id)), wanted, JSON.stringify(query));
     }
   });
 });
