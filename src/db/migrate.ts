@@ -14,7 +14,7 @@ import { JUNIOR_TREE } from './catalog/junior.ts';
 import { createPrivateFile } from './fileMode.ts';
 import { all, dbHeldData, get, getDb, run, tx } from './index.ts';
 import { ensureQuestionCounts } from './questionCounts.ts';
-import { ensureSearchIndex } from './searchIndex.ts';
+import { ensureSearchIndex, suspendUpdateIndexing } from './searchIndex.ts';
 
 export { stageOfGrade } from '../util/grade.ts';
 export { schoolYearOf } from '../util/schoolYear.ts';
@@ -671,29 +671,55 @@ export function seedJuniorTree(log: LineSink = discard): number {
   return created;
 }
 
-/** The setting that records that stored plain stems follow the printed reading of formulas. */
+/** The one-time step that records that stored plain stems follow the printed reading of formulas. */
 export const PLAIN_STEM_STEP = 'plain-stems-printed';
+/** Where that step has got to: the highest id it has read, kept across starts. */
+const PLAIN_STEM_PROGRESS = `${PLAIN_STEM_STEP}:progress`;
+const PLAIN_STEM_BATCH = 500;
 
 /**
  * Once per database: every stored plain stem made again from its stem, and the fingerprint
  * with it, so keyword search and duplicate detection read old rows as they read new ones.
- * The search index follows the changed rows through its update trigger. An empty table is
- * not marked, so rows restored into a fresh file are read at the next start.
+ * It reads the rows in batches by id, each batch one transaction that re-indexes its changed
+ * rows in one pass and records how far it got, so a large bank is rewritten after listening,
+ * with `pause` between batches, and a later start goes on where this one stopped. An empty
+ * table is not marked, so rows restored into a fresh file are read at the next start.
+ * Gives the number of rows changed.
  */
-export function rebuildPlainStems(log: LineSink = discard): number {
-  if (!get('SELECT 1 AS any FROM question LIMIT 1')) return 0;
+export async function rebuildPlainStems(log: LineSink = discard, pause: () => Promise<void> = async () => {}): Promise<number> {
+  if (hasRun(PLAIN_STEM_STEP) || !get('SELECT 1 AS any FROM question LIMIT 1')) return 0;
+  const db = getDb();
+  const read = db.prepare('SELECT id, stem, stem_plain, options FROM question WHERE id > ? ORDER BY id LIMIT ?');
+  const write = db.prepare('UPDATE question SET stem_plain = ?, fingerprint = ? WHERE id = ?');
+  const progress = db.prepare(
+    `INSERT INTO migration_run (name, last_id) VALUES (?, ?)
+     ON CONFLICT (name) DO UPDATE SET last_id = excluded.last_id, ran_at = datetime('now')`,
+  );
+  let after = get<{ last_id: number }>('SELECT last_id FROM migration_run WHERE name = ?', [PLAIN_STEM_PROGRESS])?.last_id ?? 0;
   let changed = 0;
-  runOnce(PLAIN_STEM_STEP, () => {
-    const rows = all<{ id: number; stem: string | null; stem_plain: string | null; options: string | null }>(
-      'SELECT id, stem, stem_plain, options FROM question',
-    );
-    for (const q of rows) {
-      const plain = toPlainText(q.stem ?? '');
-      if (plain === (q.stem_plain ?? '')) continue;
-      run('UPDATE question SET stem_plain = ?, fingerprint = ? WHERE id = ?', [plain, fingerprintOf(plain, normalizeOptions(q.options)), q.id]);
-      changed++;
-    }
-  });
+  for (;;) {
+    const done = tx(() => {
+      const rows = read.all(after, PLAIN_STEM_BATCH) as Array<{ id: number; stem: string | null; stem_plain: string | null; options: string | null }>;
+      const bulk = suspendUpdateIndexing(db);
+      const ids: number[] = [];
+      for (const q of rows) {
+        const plain = toPlainText(q.stem ?? '');
+        if (plain === (q.stem_plain ?? '')) continue;
+        write.run(plain, fingerprintOf(plain, normalizeOptions(q.options)), q.id);
+        ids.push(q.id);
+      }
+      bulk.finish(ids);
+      changed += ids.length;
+      if (rows.length) after = rows[rows.length - 1].id;
+      progress.run(PLAIN_STEM_PROGRESS, after);
+      if (rows.length === PLAIN_STEM_BATCH) return false;
+      run('DELETE FROM migration_run WHERE name = ?', [PLAIN_STEM_PROGRESS]);
+      run('INSERT INTO migration_run (name) VALUES (?)', [PLAIN_STEM_STEP]);
+      return true;
+    });
+    if (done) break;
+    await pause();
+  }
   if (changed) log(`重算题干纯文本与查重指纹：${changed} 题`);
   return changed;
 }
@@ -739,7 +765,6 @@ export function migrateV1(log: LineSink = printLine, options: MigrateOptions = {
   backfillGradeSince(log);
   pruneLegacyJuniorRoot(log);
   seedJuniorTree(log);
-  rebuildPlainStems(log);
 
   const result = countResult(broken);
   log(`完成：题目 ${result.questions} 道 | 初中考点 ${result.juniorTags} | 高中考点 ${result.seniorTags}`);

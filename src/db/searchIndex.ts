@@ -225,34 +225,46 @@ export function ensureSearchIndex(log: LineSink): void {
   log(`建立关键词索引：${rebuildSearchIndex(db)} 道题目`);
 }
 
-const INSERT_TRIGGER = TRIGGERS[0][0];
-const INSERT_TRIGGER_SQL = DEFINITIONS.find(([name]) => name === INSERT_TRIGGER)![1];
+const definitionOf = (trigger: string) => DEFINITIONS.find(([name]) => name === trigger)![1];
 
-export interface BulkInsert {
-  /** Indexes the questions inserted since the start (ids given) and puts the insert trigger back. */
+export interface BulkIndexing {
+  /** Indexes the questions written since the start (ids given) and puts the trigger back. */
   finish(ids: Iterable<number>): void;
 }
 
 /**
- * Sets the per-row insert trigger aside for a bulk insert of new questions, inside the
- * caller's open transaction: `finish`, before the commit, indexes the new rows in one pass
- * and restores the trigger, so another connection never sees it missing. Rows inserted
- * meanwhile must not be changed before `finish`. An index that is missing or of an older
- * definition is left as it is: its rows are indexed as written or by the next rebuild.
+ * Sets the per-row trigger `trigger` aside for a bulk write inside the caller's open
+ * transaction: `finish`, before the commit, drops the entries of the rows given when `replace`
+ * says so, indexes them in one pass and restores the trigger, so another connection never sees
+ * it missing. An index that is missing or of an older definition is left as it is: its rows
+ * are indexed as written or by the next rebuild.
  */
-export function suspendInsertIndexing(db: Database.Database): BulkInsert {
-  if (!db.inTransaction) throw new Error('suspendInsertIndexing needs an open transaction');
+function suspendTrigger(db: Database.Database, trigger: string, replace: boolean): BulkIndexing {
+  if (!db.inTransaction) throw new Error('bulk indexing needs an open transaction');
   if (!definitionsCurrent(db)) return { finish() {} };
-  db.exec(`DROP TRIGGER ${INSERT_TRIGGER}`);
+  db.exec(`DROP TRIGGER ${trigger}`);
+  const forget = db.prepare(`DELETE FROM ${SEARCH_TABLE} WHERE rowid IN (SELECT value FROM json_each(?))`);
   return {
     finish(ids) {
       const list = [...ids];
       for (let at = 0; at < list.length; at += BATCH) {
-        indexSelected(db, 'q.id IN (SELECT value FROM json_each(?))', [JSON.stringify(list.slice(at, at + BATCH))]);
+        const batch = JSON.stringify(list.slice(at, at + BATCH));
+        if (replace) forget.run(batch);
+        indexSelected(db, 'q.id IN (SELECT value FROM json_each(?))', [batch]);
       }
-      db.exec(INSERT_TRIGGER_SQL);
+      db.exec(definitionOf(trigger));
     },
   };
+}
+
+/** Bulk insert of new questions; rows inserted meanwhile must not be changed before `finish`. */
+export function suspendInsertIndexing(db: Database.Database): BulkIndexing {
+  return suspendTrigger(db, TRIGGERS[0][0], false);
+}
+
+/** Bulk rewrite of the searched text of existing questions, their ids kept. */
+export function suspendUpdateIndexing(db: Database.Database): BulkIndexing {
+  return suspendTrigger(db, TRIGGERS[2][0], true);
 }
 
 /** Removes the index and its triggers; the search then reads every row. */

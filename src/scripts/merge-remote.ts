@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { optimizeDb } from '../db/index.ts';
-import { suspendInsertIndexing, type BulkInsert } from '../db/searchIndex.ts';
+import { suspendInsertIndexing, type BulkIndexing } from '../db/searchIndex.ts';
 import { flag, isEntry, runCommand, textOption, type Io } from './lib/cli.ts';
 import { isRecord, newestSnapshot, readSnapshotFile, recordsOf, rowsOf, type Json } from './lib/snapshot.ts';
 
@@ -124,7 +124,7 @@ class Merge {
   private pending = 0;
   private readonly statements = new Map<string, Database.Statement>();
   /** The keyword index's insert trigger, set aside while a group is open; its new questions. */
-  private bulk: BulkInsert | null = null;
+  private bulk: BulkIndexing | null = null;
   private newQuestions: number[] = [];
 
   /**

@@ -87,7 +87,7 @@ describe('stored rows of the older plain text', () => {
     run('DELETE FROM migration_run WHERE name = ?', [PLAIN_STEM_STEP]);
     assert.equal((await found('lim')).ids.includes(old), false);
 
-    assert.equal(rebuildPlainStems(), 1);
+    assert.equal(await rebuildPlainStems(), 1);
     const row = get<{ stem_plain: string; fingerprint: string }>('SELECT stem_plain, fingerprint FROM question WHERE id = ?', [old])!;
     assert.equal(row.stem_plain, '已知 b\u20d7=(x,-1)，lim_(x→1)f(x)≤2');
     assert.ok((await found('lim')).ids.includes(old));
@@ -100,7 +100,34 @@ describe('stored rows of the older plain text', () => {
 
     // Run once: a later start leaves the rows alone.
     run("UPDATE question SET stem_plain = '手改' WHERE id = ?", [old]);
-    assert.equal(rebuildPlainStems(), 0);
+    assert.equal(await rebuildPlainStems(), 0);
     assert.equal(get<{ p: string }>('SELECT stem_plain AS p FROM question WHERE id = ?', [old])!.p, '手改');
+  });
+
+  test('a large bank is read in batches; a pass cut short goes on where it stopped', async () => {
+    const stem = '求极限 $\\lim_{x\\to 0}\\frac{\\sin 2x}{x}$';
+    const oldPlain = '求极限 x to 0 frac sin 2x x';
+    const added = Array.from({ length: 1201 }, () => Number(run(
+      "INSERT INTO question (stem, stem_plain, q_type, teacher_id) VALUES (?, ?, 'solve', 1)", [stem, oldPlain],
+    ).lastInsertRowid));
+    run('DELETE FROM migration_run WHERE name = ?', [PLAIN_STEM_STEP]);
+    const stale = () => get<{ n: number }>(`SELECT COUNT(*) AS n FROM question WHERE stem_plain = ? AND id IN (${added.join(',')})`, [oldPlain])!.n;
+
+    // The process stops after the first batch: that batch is kept, indexed and recorded.
+    await assert.rejects(rebuildPlainStems(undefined, async () => { throw new Error('stopped'); }), /stopped/);
+    const left = stale();
+    assert.ok(left > 0 && left < added.length, `${left} of ${added.length} still old`);
+    assert.equal(get('SELECT 1 AS x FROM migration_run WHERE name = ?', [PLAIN_STEM_STEP]), null);
+    const halfway = await found('(sin 2x)');
+    assert.equal(halfway.total, added.length - left);
+
+    const lines: string[] = [];
+    assert.equal(await rebuildPlainStems((line) => lines.push(line)), left);
+    assert.equal(stale(), 0);
+    assert.deepEqual(lines, [`重算题干纯文本与查重指纹：${left} 题`]);
+    const all = await found('(sin 2x)');
+    assert.equal(all.total, added.length);
+    assert.equal(scanned('(sin 2x)').filter((id) => added.includes(id)).length, added.length);
+    assert.equal(await rebuildPlainStems(), 0);
   });
 });

@@ -190,7 +190,7 @@ describe('the keyword index', () => {
     migrateV1(rec.log);
     assert.ok(rec.lines.includes('建立关键词索引：3 道题目'));
     assert.ok(searchIndexReady());
-    assert.deepEqual([found('说法正确'), found('解答'), found('星海'), found('A.')], [[1], [3], [3], [2]]);
+    assert.deepEqual([found('说法正确'), found('解答'), found('星海'), found('A.')], [[1], [3], [3], [1, 2]]);
   });
 
   test('is rebuilt when a trigger that keeps it went missing', () => {

@@ -55,7 +55,10 @@ describe('init-db and migrate-db', () => {
     const out = runScript('migrate-db', [], { env: fresh });
     assert.equal(out.status, 0);
     assert.deepEqual(out.lines.slice(0, 5), ['', '  数据库迁移 v0.1 → v1.0.0', `  ${'─'.repeat(40)}`, `  目标库：${dbFile}`, '']);
-    assert.match(out.lines.at(-3)!, /^  完成：题目 \d+ 道 \| 初中考点 \d+ \| 高中考点 \d+$/);
+    // The structure's summary, then the one-time rewrite of plain stems over the rows found.
+    const done = out.lines.findIndex((l) => /^  完成：题目 \d+ 道 \| 初中考点 \d+ \| 高中考点 \d+$/.test(l));
+    assert.ok(done > 4, out.lines.join('\n'));
+    assert.match(out.lines.slice(done + 1).join('\n'), /^(  重算题干纯文本与查重指纹：\d+ 题\n)?\n?$/);
   });
 });
 
