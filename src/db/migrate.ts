@@ -14,7 +14,7 @@ import { JUNIOR_TREE } from './catalog/junior.ts';
 import { createPrivateFile } from './fileMode.ts';
 import { all, dbHeldData, get, getDb, run, tx } from './index.ts';
 import { ensureQuestionCounts } from './questionCounts.ts';
-import { ensureSearchIndex, suspendUpdateIndexing } from './searchIndex.ts';
+import { ensureSearchIndex, mergeSearchIndex, setIndexMerging, suspendUpdateIndexing } from './searchIndex.ts';
 
 export { stageOfGrade } from '../util/grade.ts';
 export { schoolYearOf } from '../util/schoolYear.ts';
@@ -682,7 +682,8 @@ const PLAIN_STEM_BATCH = 500;
  * with it, so keyword search and duplicate detection read old rows as they read new ones.
  * It reads the rows in batches by id, each batch one transaction that re-indexes its changed
  * rows in one pass and records how far it got, so a large bank is rewritten after listening,
- * with `pause` between batches, and a later start goes on where this one stopped. An empty
+ * with `pause` between batches, and a later start goes on where this one stopped. The index's
+ * merging waits meanwhile and is done at the end, a step at a time. An empty
  * table is not marked, so rows restored into a fresh file are read at the next start.
  * Gives the number of rows changed.
  */
@@ -700,6 +701,7 @@ export async function rebuildPlainStems(log: LineSink = discard, pause: () => Pr
   for (;;) {
     const done = tx(() => {
       const rows = read.all(after, PLAIN_STEM_BATCH) as Array<{ id: number; stem: string | null; stem_plain: string | null; options: string | null }>;
+      setIndexMerging(db, false);
       const bulk = suspendUpdateIndexing(db);
       const ids: number[] = [];
       for (const q of rows) {
@@ -713,6 +715,7 @@ export async function rebuildPlainStems(log: LineSink = discard, pause: () => Pr
       if (rows.length) after = rows[rows.length - 1].id;
       progress.run(PLAIN_STEM_PROGRESS, after);
       if (rows.length === PLAIN_STEM_BATCH) return false;
+      setIndexMerging(db, true);
       run('DELETE FROM migration_run WHERE name = ?', [PLAIN_STEM_PROGRESS]);
       run('INSERT INTO migration_run (name) VALUES (?)', [PLAIN_STEM_STEP]);
       return true;
@@ -720,6 +723,7 @@ export async function rebuildPlainStems(log: LineSink = discard, pause: () => Pr
     if (done) break;
     await pause();
   }
+  await mergeSearchIndex(db, pause);
   if (changed) log(`重算题干纯文本与查重指纹：${changed} 题`);
   return changed;
 }

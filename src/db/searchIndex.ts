@@ -267,6 +267,40 @@ export function suspendUpdateIndexing(db: Database.Database): BulkIndexing {
   return suspendTrigger(db, TRIGGERS[2][0], true);
 }
 
+/** SQLite's own settings of the index's background merging. */
+const MERGING = { automerge: 4, deletemerge: 10 };
+/** Pages of work per step of a merge run by hand. */
+const MERGE_STEP = 200;
+
+/**
+ * Sets the index's background merging aside for a long run of bulk batches (off), or back
+ * to SQLite's defaults (on), in the caller's transaction: each batch's commit then only adds
+ * a small segment, instead of merging ever larger ones and rewriting those that deletions
+ * thinned. The settings are stored in the file.
+ */
+export function setIndexMerging(db: Database.Database, on: boolean): void {
+  if (!definitionsCurrent(db)) return;
+  const set = db.prepare(`INSERT INTO ${SEARCH_TABLE} (${SEARCH_TABLE}, rank) VALUES (?, ?)`);
+  // The index reads these settings only as integers, which a JS number does not bind as.
+  for (const [name, value] of Object.entries(MERGING)) set.run(name, BigInt(on ? value : 0));
+}
+
+/**
+ * Merges the index's segments a step at a time, with `pause` between steps, until a step
+ * finds nothing to merge (it then changes fewer than two rows in all).
+ */
+export async function mergeSearchIndex(db: Database.Database, pause: () => Promise<void>): Promise<void> {
+  if (!definitionsCurrent(db)) return;
+  const step = db.prepare(`INSERT INTO ${SEARCH_TABLE} (${SEARCH_TABLE}, rank) VALUES ('merge', ?)`);
+  const changes = db.prepare('SELECT total_changes()').pluck();
+  for (;;) {
+    const before = changes.get() as number;
+    step.run(BigInt(MERGE_STEP));
+    if ((changes.get() as number) - before < 2) return;
+    await pause();
+  }
+}
+
 /** Removes the index and its triggers; the search then reads every row. */
 export function dropSearchIndex(): void {
   drop(getDb());
