@@ -226,6 +226,8 @@ export function mergeRemote(args: readonly string[], { out }: Io): number {
   let merge: Merge | null = null;
   try {
     db.pragma('foreign_keys = ON');
+    // The statement journal each insert keeps (the tables have triggers) stays in memory.
+    db.pragma('temp_store = MEMORY');
     const points = readSnapshotFile(dir, 'points.json');
     const { map, ranked } = teacherMapOf(db, points);
     if (existsSync(join(dir, 'points.json'))) {
