@@ -27,6 +27,10 @@ function keyOf(text: string): string | null {
 
 const isBlank = (byte: number) => byte === 0x20 || byte === 0x0a || byte === 0x0d || byte === 0x09;
 
+/** The bytes that matter inside an element: those that open a string or open or close a level. */
+const NESTING = new Uint8Array(256);
+for (const byte of [QUOTE, OPEN_BRACE, CLOSE_BRACE, OPEN_BRACKET, CLOSE_BRACKET]) NESTING[byte] = 1;
+
 /**
  * Yields each element of the array, parsed. A file whose top level is not of the expected
  * kind (an array, or an object when `member` is given) yields nothing, and so does a member
@@ -114,6 +118,11 @@ export function* streamJsonArray(file: string, member?: string): Generator<unkno
             if (value !== undefined) yield value;
           }
           continue;
+        }
+        if (capturing && depth > target) {
+          // Within an element nothing but strings and levels counts until it closes.
+          while (at < end && NESTING[data[at]] === 0) at += 1;
+          if (at === end) break;
         }
         const byte = data[at];
         if (!started) {

@@ -8,7 +8,7 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { optimizeDb } from '../db/index.ts';
 import { suspendInsertIndexing, type BulkIndexing } from '../db/searchIndex.ts';
 import { flag, isEntry, runCommand, textOption, type Io } from './lib/cli.ts';
-import { isRecord, newestSnapshot, readSnapshotFile, recordsOf, rowsOf, type Json } from './lib/snapshot.ts';
+import { isRecord, newestSnapshot, readSnapshotFile, recordsOf, rowsOf, snapshotRows, type Json } from './lib/snapshot.ts';
 
 type Table = 'question' | 'student' | 'paper' | 'wrong_record';
 type Tally = 'question' | 'student' | 'paper' | 'item_skipped' | 'paper_item' | 'wrong_record' | 'upload';
@@ -68,11 +68,16 @@ class Merge {
     return this.db.prepare(`SELECT * FROM ${table} WHERE id = ?`).get(id) as Json | undefined;
   }
 
-  /** Snapshot rows whose id is not local; a row that differs from the local one of its id is kept local. */
-  plan(table: 'question' | 'student' | 'paper', rows: Json[], label: string): Json[] {
+  /**
+   * Snapshot rows whose id is not local, and how many rows the snapshot holds; a row that
+   * differs from the local one of its id is kept local.
+   */
+  plan(table: 'question' | 'student' | 'paper', rows: Iterable<Json>, label: string): { planned: Json[]; total: number } {
     const local = new Set(this.ids(table));
     const planned: Json[] = [];
+    let total = 0;
     for (const row of rows) {
+      total += 1;
       const id = Number(row.id);
       if (!Number.isFinite(id)) continue;
       if (!local.has(id)) {
@@ -86,7 +91,7 @@ class Merge {
         if (table !== 'paper') this.clashing[table].add(id);
       }
     }
-    return planned;
+    return { planned, total };
   }
 
   /** The local teacher of an online teacher id; undefined when the row must be skipped. */
@@ -226,6 +231,8 @@ export function mergeRemote(args: readonly string[], { out }: Io): number {
   let merge: Merge | null = null;
   try {
     db.pragma('foreign_keys = ON');
+    // The statement journal each insert keeps (the tables have triggers) stays in memory.
+    db.pragma('temp_store = MEMORY');
     const points = readSnapshotFile(dir, 'points.json');
     const { map, ranked } = teacherMapOf(db, points);
     if (existsSync(join(dir, 'points.json'))) {
@@ -236,9 +243,8 @@ export function mergeRemote(args: readonly string[], { out }: Io): number {
     merge = m;
 
     // Questions.
-    const questions = rowsOf(readSnapshotFile(dir, 'questions.json'));
-    const plannedQ = m.plan('question', questions, '题目');
-    out(`题目：线上 ${questions.length} 条，本地已有 ${questions.length - plannedQ.length} 条，待补 ${plannedQ.length} 条`);
+    const { planned: plannedQ, total: onlineQ } = m.plan('question', snapshotRows(dir, 'questions.json'), '题目');
+    out(`题目：线上 ${onlineQ} 条，本地已有 ${onlineQ - plannedQ.length} 条，待补 ${plannedQ.length} 条`);
     if (plannedQ.length > 0) out(`  待补 id： ${plannedQ.map((q) => q.id).join(', ')}`);
     for (const row of plannedQ) {
       const teacher = m.teacher(row.teacher_id);
@@ -267,7 +273,7 @@ export function mergeRemote(args: readonly string[], { out }: Io): number {
     // Students before papers: a paper refers to its student.
     const students = rowsOf(readSnapshotFile(dir, 'students.json'));
     out('');
-    const plannedS = m.plan('student', students, '学生');
+    const { planned: plannedS } = m.plan('student', students, '学生');
     out(`学生：线上 ${students.length} 人，待补 ${plannedS.length} 人`);
     for (const row of plannedS) {
       const teacher = m.teacher(row.teacher_id);
@@ -283,7 +289,7 @@ export function mergeRemote(args: readonly string[], { out }: Io): number {
 
     const paperRows = isRecord(papersFile) ? rowsOf(papersFile.list) : [];
     out('');
-    const plannedP = m.plan('paper', paperRows, '试卷');
+    const { planned: plannedP } = m.plan('paper', paperRows, '试卷');
     out(`试卷：线上 ${paperRows.length} 份，本地已有 ${paperRows.length - plannedP.length} 份，待补 ${plannedP.length} 份`);
     for (const row of plannedP) {
       const teacher = m.teacher(row.teacher_id);

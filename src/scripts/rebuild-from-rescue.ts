@@ -45,6 +45,16 @@ function settleOldFile(file: string): void {
   for (const suffix of SIDE_FILES) rmSync(file + suffix, { force: true });
 }
 
+/**
+ * Drops the triggers of `table` and gives their statements back. Any trigger on a table makes
+ * each insert into it keep a statement journal of every page it touches.
+ */
+function setAsideTriggers(db: Database.Database, table: string): string[] {
+  const triggers = db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND tbl_name = ?").all(table) as Array<{ name: string; sql: string }>;
+  for (const { name } of triggers) db.exec(`DROP TRIGGER "${name.replace(/"/g, '""')}"`);
+  return triggers.map((trigger) => trigger.sql);
+}
+
 export async function rebuildFromRescue(args: readonly string[], { out, err }: Io): Promise<number> {
   const [dirArg, outArg, passwordArg] = positionals(args);
   const output = resolve(outArg || join('data', 'app.db'));
@@ -80,8 +90,12 @@ export async function rebuildFromRescue(args: readonly string[], { out, err }: I
   const { migrateV1 } = await import('../db/migrate.ts');
   const { initAll } = await import('../db/seed.ts');
   const { dropSearchIndex, rebuildSearchIndex } = await import('../db/searchIndex.ts');
-  // A fresh file that its backup stands behind: commits need not wait for the disk.
-  getDb().pragma('synchronous = NORMAL');
+  const { rebuildQuestionCounts } = await import('../db/questionCounts.ts');
+  const db = getDb();
+  // A fresh file that its backup stands behind: commits need not wait for the disk. The
+  // statement journals of the one long transaction stay in memory instead of temporary files.
+  db.pragma('synchronous = NORMAL');
+  db.pragma('temp_store = MEMORY');
   migrate();
   // A fresh file: nothing to back up before its late columns.
   migrateV1(() => {}, { backup: false });
@@ -89,12 +103,16 @@ export async function rebuildFromRescue(args: readonly string[], { out, err }: I
   out('空库结构就绪');
   out('');
 
-  // One transaction around the row-by-row restore (a failing row is still passed over alone),
-  // with the keyword index built once at its end rather than by its triggers row by row.
+  // One transaction around the row-by-row restore (a failing row is still passed over alone).
+  // The question table's triggers are set aside meanwhile: what they keep, the keyword index
+  // and the question counts, is built once at the end instead of row by row.
   const result = tx(() => {
     dropSearchIndex();
+    const triggers = setAsideTriggers(db, 'question');
     const restored = restoreFromRescue({ rescueDir: folder, tempPassword: password, log: out });
-    rebuildSearchIndex(getDb());
+    for (const sql of triggers) db.exec(sql);
+    rebuildQuestionCounts(db);
+    rebuildSearchIndex(db);
     return restored;
   });
   optimizeDb();
@@ -104,7 +122,7 @@ export async function rebuildFromRescue(args: readonly string[], { out, err }: I
     err(`恢复失败： ${result.error}`);
     return 1;
   }
-  const integrity = (getDb().pragma('integrity_check') as Array<{ integrity_check: string }>).map((row) => row.integrity_check);
+  const integrity = (db.pragma('integrity_check') as Array<{ integrity_check: string }>).map((row) => row.integrity_check);
   if (integrity.join() !== 'ok') {
     closeDb();
     removeWithSideFiles(building);
@@ -112,7 +130,7 @@ export async function rebuildFromRescue(args: readonly string[], { out, err }: I
     return 1;
   }
   // The whole database in the one file, then one atomic rename over the target.
-  getDb().pragma('journal_mode = DELETE');
+  db.pragma('journal_mode = DELETE');
   closeDb();
   if (existsSync(output)) settleOldFile(output);
   renameSync(building, output);

@@ -28,7 +28,10 @@ interface Report {
   counts?: { questions: number; papers: number; students: number; files: number };
 }
 
-const PAGE = 100;
+// The largest pages the list routes serve; a smaller page served instead is followed.
+const QUESTION_PAGE = 200;
+const PAPER_PAGE = 200;
+const WRONG_PAGE = 500;
 const REQUEST_TIMEOUT_MS = 120_000;
 const PROGRESS_STEP = 50;
 const UPLOAD_LINK = /\/uploads\/[^\s"'\\)]+/g;
@@ -133,10 +136,10 @@ class Instance {
     this.io.out(`  [失败] ${name}：${error}`);
   }
 
-  /** The answer's data when it succeeded (its text handed to `onText`), else the fallback. */
-  async tryApi<T>(name: string, path: string, fallback: T, onText?: (text: string) => void): Promise<T> {
+  /** The answer's data and text when it succeeded; else what went wrong. */
+  async read(path: string, init: { method?: string; body?: string } = {}): Promise<{ data: unknown; text: string } | { error: string }> {
     try {
-      const res = await this.request(path);
+      const res = await this.request(path, init);
       const text = res.body.toString('utf8');
       let body: Json | null = null;
       try {
@@ -144,16 +147,23 @@ class Instance {
       } catch {
         body = null;
       }
-      if (res.status === 200 && body && body.ok !== false) {
-        this.report.ok.push(name);
-        onText?.(text);
-        return body.data as T;
-      }
-      this.fail(name, path, (body && typeof body.error === 'string' && body.error) || `HTTP ${res.status}`);
+      if (res.status === 200 && body && body.ok !== false) return { data: body.data, text };
+      return { error: (body && typeof body.error === 'string' && body.error) || `HTTP ${res.status}` };
     } catch (err) {
-      this.fail(name, path, errorText(err));
+      return { error: errorText(err) };
     }
-    return fallback;
+  }
+
+  /** The answer's data when it succeeded (its text handed to `onText`), else the fallback. */
+  async tryApi<T>(name: string, path: string, fallback: T, onText?: (text: string) => void): Promise<T> {
+    const answer = await this.read(path);
+    if ('error' in answer) {
+      this.fail(name, path, answer.error);
+      return fallback;
+    }
+    this.report.ok.push(name);
+    onText?.(answer.text);
+    return answer.data as T;
   }
 }
 
@@ -203,19 +213,36 @@ function totalOf(data: unknown, fallback: number): number {
   return Number.isFinite(total) ? total : fallback;
 }
 
-/** A paged list read by offset until its total, one request at a time; null when its first page failed. */
+/**
+ * A paged list read by offset until its total, one request at a time, each page from where the
+ * rows read so far end; null when its first page failed.
+ */
 async function offsetList(api: Instance, name: string, path: (offset: number) => string): Promise<{ total: number; rows: Json[] } | null> {
   const rows: Json[] = [];
   let total = 0;
-  for (let offset = 0; ; offset += PAGE) {
-    const data = await api.tryApi<unknown>(name, path(offset), null);
-    if (data === null && offset === 0) return null;
+  for (let first = true; ; first = false) {
+    const data = await api.tryApi<unknown>(name, path(rows.length), null);
+    if (data === null && first) return null;
     const page = rowsOf(data);
-    if (offset === 0) total = totalOf(data, page.length);
+    if (first) total = totalOf(data, page.length);
     rows.push(...page);
     if (page.length === 0 || rows.length >= total) break;
   }
   return { total, rows };
+}
+
+/**
+ * A question's detail as the detail route gives it (the same members), from its row of the
+ * batch read: that row lacks the three fields the detail joins in from its source, which the
+ * source list gives. Null when the row names a source the list does not hold.
+ */
+function detailOf(row: Json, sources: ReadonlyMap<number, Json>): Json | null {
+  const source = row.source_id === null || row.source_id === undefined ? null : sources.get(Number(row.source_id));
+  if (source === undefined) return null;
+  row.source_type = source?.book_type ?? null;
+  row.source_year = source?.year ?? null;
+  row.source_region = source?.region ?? null;
+  return row;
 }
 
 export async function rescueRemote(args: readonly string[], io: Io): Promise<number> {
@@ -280,30 +307,46 @@ export async function rescueRemote(args: readonly string[], io: Io): Promise<num
   };
   const links = new Set<string>();
 
-  // Questions: the list is read page by page, one request at a time, while the details of the
-  // ids read so far are fetched through the pool and written as they come.
-  const first = await api.tryApi<unknown>('题目列表', `/api/questions?scope=mine&page=1&size=${PAGE}`, { rows: [], total: 0 });
+  // Questions: the list is read page by page, one request at a time, while the details of each
+  // page's ids are fetched through the pool, a page at a time by the batch read (its rows
+  // completed from the source list), and written as they come. A question that the batch read
+  // does not give whole is read through its own detail.
+  const sourceList = await api.read('/api/meta/sources');
+  const sources = new Map('error' in sourceList ? [] : rowsOf(sourceList.data).map((row) => [Number(row.id), row] as const));
+  const first = await api.tryApi<unknown>('题目列表', `/api/questions?scope=mine&page=1&size=${QUESTION_PAGE}`, { rows: [], total: 0 });
   const total = totalOf(first, 0);
-  const ids = new Feed<unknown>();
-  ids.push(idsOf(first));
+  const pageSize = Number((first as Json | null)?.size) || QUESTION_PAGE;
+  const pages = new Feed<unknown[]>();
+  pages.push([idsOf(first)]);
   out(`题目总数 ${total}，待拉详情 ${total} 条（并发 ${concurrency}）`);
   const listing = (async () => {
-    for (let page = 2; page <= Math.ceil(total / PAGE); page++) {
-      const data = await api.tryApi<unknown>(`题目列表 p${page}`, `/api/questions?scope=mine&page=${page}&size=${PAGE}`, { rows: [] });
-      ids.push(idsOf(data));
+    for (let page = 2; page <= Math.ceil(total / pageSize); page++) {
+      const data = await api.tryApi<unknown>(`题目列表 p${page}`, `/api/questions?scope=mine&page=${page}&size=${pageSize}`, { rows: [] });
+      pages.push([idsOf(data)]);
     }
-    ids.close();
+    pages.close();
   })();
   const questionsFile = openArrayFile(join(work, 'questions.json'));
+  const scan = (text: string) => linksInText(text, links);
   let done = 0;
   await Promise.all([
     listing,
     ...Array.from({ length: concurrency }, async () => {
-      for (let id = await ids.next(); id !== undefined; id = await ids.next()) {
-        const detail = await api.tryApi<Json | null>(`题目 #${id}`, `/api/questions/${id}`, null, (text) => linksInText(text, links));
-        if (detail) questionsFile.writer.push(detail);
-        done += 1;
-        if (done % PROGRESS_STEP === 0) out(`  … 已拉 ${done}/${total}`);
+      for (let ids = await pages.next(); ids !== undefined; ids = await pages.next()) {
+        if (ids.length === 0) continue;
+        const batch = await api.read('/api/questions/byIds', { method: 'POST', body: JSON.stringify({ ids }) });
+        const rows = new Map('error' in batch ? [] : rowsOf(batch.data).map((row) => [Number(row.id), row] as const));
+        if (!('error' in batch)) scan(batch.text);
+        for (const id of ids) {
+          const row = rows.get(Number(id));
+          let detail = row ? detailOf(row, sources) : null;
+          if (detail) report.ok.push(`题目 #${id}`);
+          else detail = await api.tryApi<Json | null>(`题目 #${id}`, `/api/questions/${id}`, null, scan);
+          if (detail) questionsFile.writer.push(detail);
+        }
+        const before = done;
+        done += ids.length;
+        if (Math.floor(done / PROGRESS_STEP) > Math.floor(before / PROGRESS_STEP)) out(`  … 已拉 ${done}/${total}`);
       }
     }),
   ]);
@@ -311,7 +354,7 @@ export async function rescueRemote(args: readonly string[], io: Io): Promise<num
   const questionCount = questionsFile.writer.count;
   saved('questions.json', questionCount);
 
-  const list = (await offsetList(api, '试卷列表', (offset) => `/api/papers?scope=mine&size=${PAGE}&offset=${offset}`)) ?? { total: 0, rows: [] };
+  const list = (await offsetList(api, '试卷列表', (offset) => `/api/papers?scope=mine&size=${PAPER_PAGE}&offset=${offset}`)) ?? { total: 0, rows: [] };
   const papersFile = openObjectFile(join(work, 'papers.json'));
   papersFile.member('list', list);
   const details = papersFile.arrayMember('details');
@@ -330,7 +373,7 @@ export async function rescueRemote(args: readonly string[], io: Io): Promise<num
   const wrongsFile = openArrayFile(join(work, 'wrongs.json'));
   for (const student of studentRows) {
     if (student.id === undefined || student.id === null) continue;
-    const rows = await offsetList(api, `错题 学生#${student.id}`, (offset) => `/api/wrongs?studentId=${student.id}&size=${PAGE}&offset=${offset}`);
+    const rows = await offsetList(api, `错题 学生#${student.id}`, (offset) => `/api/wrongs?studentId=${student.id}&size=${WRONG_PAGE}&offset=${offset}`);
     wrongsFile.writer.push({ studentId: student.id, rows: rows ?? [] });
   }
   wrongsFile.close();

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { ROOT } from '../../src/config.ts';
+import { keywordLookup, SEARCH_TABLE } from '../../src/db/searchIndex.ts';
 import { runScript } from '../helpers/command.ts';
 
 const COUNT = 3000;
@@ -23,7 +24,7 @@ function snapshot(name: string, rows: object[]): string {
 
 const questions = () => [
   { id: 1, stem: '', stem_plain: '', image_url: '/uploads/2026-10/pic.png', q_type: 'solve' },
-  ...Array.from({ length: COUNT - 1 }, (_, i) => ({ id: i + 2, stem: `题目 ${i + 2}：已知 $x^2=${i}$`, q_type: 'solve', answer: '', analysis: '' })),
+  ...Array.from({ length: COUNT - 1 }, (_, i) => ({ id: i + 2, stem: `题目 ${i + 2}：已知 $x^2=${i}$`, stem_plain: `题目 ${i + 2}：已知 x^2=${i}`, q_type: 'solve', answer: '', analysis: '' })),
 ];
 
 function readDb(file: string): { ok: string; questions: number; marker: boolean } {
@@ -54,6 +55,30 @@ describe('rebuild-from-rescue', () => {
     assert.deepEqual(db.prepare('SELECT stem, image_url FROM question WHERE id = 1').get(), { stem: '', image_url: '/uploads/2026-10/pic.png' });
     db.close();
     assert.ok(!existsSync(`${target}.rebuilding`));
+  });
+
+  it('builds the keyword index and the question counts once, and puts back every trigger of a fresh database', () => {
+    const target = join(tempDir, 'full', 'app.db');
+    const fresh = join(tempDir, 'fresh', 'app.db');
+    assert.equal(runScript('init-db', [], { env: { DB_FILE: fresh, UPLOAD_DIR: join(tempDir, 'fresh', 'uploads') } }).status, 0);
+    const triggers = (file: string) => {
+      const db = new Database(file, { readonly: true });
+      const rows = db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'trigger' ORDER BY name").all();
+      db.close();
+      return rows;
+    };
+    assert.deepEqual(triggers(target), triggers(fresh));
+
+    const db = new Database(target);
+    const counted = () => db.prepare('SELECT SUM(n) FROM question_count').pluck().get();
+    const found = (keyword: string) => db.prepare(`SELECT COUNT(*) FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ?`).pluck().get(keywordLookup(keyword)!.phrase);
+    assert.equal(counted(), COUNT);
+    assert.equal(found('题目'), COUNT - 1);
+    // The triggers keep both in step again with the next write.
+    db.prepare("INSERT INTO question (stem, stem_plain, q_type, stage) VALUES ('新写的题目', '新写的题目', 'solve', 'senior')").run();
+    assert.equal(counted(), COUNT + 1);
+    assert.equal(found('题目'), COUNT);
+    db.close();
   });
 
   it('names a row that cannot be restored and exits non-zero', () => {

@@ -1,9 +1,9 @@
 // Rescue snapshot of a running instance (this process's server over a scratch database),
 // then the rebuild, the additive merge and the tag sync from it, each as a child process.
-import { startServer, type TestServer } from '../helpers/server.ts';
+import { startServer, teacherToken, type TestServer } from '../helpers/server.ts';
 import { strict as assert } from 'node:assert';
 import { spawn, spawnSync } from 'node:child_process';
-import { createServer } from 'node:http';
+import { createServer, request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
@@ -154,6 +154,46 @@ describe('rescue-remote', () => {
     assert.ok(report.ok.includes('题目 #3') && report.ok.includes('试卷列表') && report.ok.includes('积分排行榜'));
     assert.ok(out.lines.includes('========== 抢救完成 =========='));
     assert.ok(out.lines.includes('题目 5 / 试卷 120 / 学生 0 / 附件 4') || out.lines.some((l) => l.startsWith('题目 5 / 试卷 120 / 学生 ')));
+  });
+
+  test('reads the questions a list page at a time through the batch read, each as its detail gives it; without it, one by one', async () => {
+    const source = Number(run("INSERT INTO source (name, book_type, stage, year, region) VALUES ('线上的卷源', 'exam', 'senior', '2025', '江苏')").lastInsertRowid);
+    run('UPDATE question SET source_id = ? WHERE id = 2', [source]);
+    const token = teacherToken();
+    const details = await Promise.all([1, 2, 3, 4, 5].map(async (id) => (await server.request('GET', `/api/questions/${id}`, { token })).json.data));
+    assert.deepEqual([details[1].source_type, details[1].source_year, details[1].source_region], ['exam', '2025', '江苏']);
+
+    // The instance behind a relay that counts the question reads and may refuse the batch read.
+    for (const batchRead of [true, false]) {
+      const reads = { batch: 0, single: 0 };
+      const relay = createServer((req, res) => {
+        if (req.url === '/api/questions/byIds') reads.batch += 1;
+        if (/^\/api\/questions\/\d+$/.test(req.url ?? '')) reads.single += 1;
+        if (req.url === '/api/questions/byIds' && !batchRead) {
+          res.writeHead(404, { 'Content-Type': 'application/json' });
+          return res.end('{"ok":false,"error":"接口不存在"}');
+        }
+        req.pipe(httpRequest(server.baseUrl + req.url, { method: req.method, headers: req.headers }, (answer) => {
+          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(res);
+        }));
+      });
+      await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+      const scratch = join(server.dataDir, `batch-${batchRead}`);
+      mkdirSync(scratch);
+      const out = await runScriptAsync('rescue-remote', [`http://127.0.0.1:${(relay.address() as AddressInfo).port}`, 'admin'], { cwd: scratch, env: { ZEKO_PASSWORD: PASS } });
+      relay.closeAllConnections();
+      relay.close();
+      assert.equal(out.status, 0, out.stderr);
+      assert.deepEqual(reads, batchRead ? { batch: 1, single: 0 } : { batch: 1, single: 5 });
+      const folder = join(scratch, 'data', readdirSync(join(scratch, 'data')).find((n) => n.startsWith('rescue-'))!);
+      const pulled = json(join(folder, 'questions.json')).sort((a: { id: number }, b: { id: number }) => a.id - b.id);
+      assert.deepEqual(pulled, details);
+      const report = json(join(folder, '_report.json'));
+      assert.deepEqual(report.failed, []);
+      assert.ok([1, 2, 3, 4, 5].every((id) => report.ok.includes(`题目 #${id}`)));
+      assert.ok(out.lines.includes('已下载附件 4 个'));
+    }
   });
 });
 

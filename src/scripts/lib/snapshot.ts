@@ -2,6 +2,7 @@
 // malformed, and the newest snapshot folder of a data folder.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { streamJsonArray } from '../../db/jsonStream.ts';
 
 export type Json = Record<string, any>;
 
@@ -26,6 +27,19 @@ export function rowsOf(value: unknown): Json[] {
   if (Array.isArray(value)) return recordsOf(value);
   if (isRecord(value)) return recordsOf(Array.isArray(value.rows) ? value.rows : value.list);
   return [];
+}
+
+/**
+ * The rows of a snapshot file, as `rowsOf` gives them: read element by element when the file
+ * holds an array, so that it never sits in memory whole.
+ */
+export function* snapshotRows(dir: string, name: string): Generator<Json> {
+  let streamed = false;
+  for (const value of streamJsonArray(join(dir, name))) {
+    streamed = true;
+    if (isRecord(value)) yield value;
+  }
+  if (!streamed) yield* rowsOf(readSnapshotFile(dir, name));
 }
 
 /** The newest folder named rescue-… in `dataDir` that holds questions.json (names compared as text). */
