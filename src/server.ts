@@ -127,7 +127,7 @@ function handle(req: IncomingMessage, res: ServerResponse): Promise<void> | unde
     return undefined;
   }
   if (pathname.startsWith('/api/')) {
-    if (pathname === HEALTH_PATH && method === 'GET') return answerHealth(res, CORS_PAIRS) ?? undefined;
+    if (pathname === HEALTH_PATH && method === 'GET') return answerHealth(res) ?? undefined;
     const found = router.match(method, pathname);
     if (found) {
       const query = search === '' ? {} : Object.fromEntries(new URLSearchParams(search));

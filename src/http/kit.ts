@@ -263,6 +263,18 @@ export function setCors(res: ServerResponse): void {
   for (let i = 0; i < CORS_PAIRS.length; i += 2) res.setHeader(CORS_PAIRS[i], CORS_PAIRS[i + 1]);
 }
 
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** The headers of a JSON answer of `length` bytes, after the `lead` pairs, as one flat list. */
+export function jsonHeaders(length: number, lead: readonly string[]): (string | number)[] {
+  return [...lead, 'Content-Type', JSON_TYPE, 'Content-Length', length, 'Cache-Control', 'no-store'];
+}
+
+function writeJsonHead(res: ServerResponse, status: number, length: number, lead?: readonly string[]): void {
+  if (lead) res.writeHead(status, jsonHeaders(length, lead));
+  else res.writeHead(status, { 'Content-Type': JSON_TYPE, 'Content-Length': length, 'Cache-Control': 'no-store' });
+}
+
 /**
  * `lead`: name, value pairs written ahead of the JSON headers. With it every header goes to
  * writeHead as one flat list, the form Node writes fastest when no header was set before.
@@ -274,21 +286,7 @@ export function sendJson(res: ServerResponse, value: unknown, status = 200, lead
 
 /** An answer whose JSON is already encoded. */
 export function sendJsonBytes(res: ServerResponse, body: Buffer, status = 200, lead?: readonly string[]): void {
-  const length = body.length;
-  if (lead) {
-    res.writeHead(status, [
-      ...lead,
-      'Content-Type', 'application/json; charset=utf-8',
-      'Content-Length', length,
-      'Cache-Control', 'no-store',
-    ]);
-  } else {
-    res.writeHead(status, {
-      'Content-Type': 'application/json; charset=utf-8',
-      'Content-Length': length,
-      'Cache-Control': 'no-store',
-    });
-  }
+  writeJsonHead(res, status, body.length, lead);
   res.end(body);
 }
 
