@@ -15,11 +15,14 @@ import { config } from '../src/config.ts';
 import { endRun, startChild, startServer } from './lib.ts';
 
 // Each case gets ROUNDS alternating runs per server of ROUND_S seconds (5 s per server and
-// case in all), so that drift in the machine's load hits all servers alike.
+// case in all), so that drift in the machine's load hits all servers alike, after one untimed
+// run per server that warms its code for the case.
 const ROUNDS = 5;
 const ROUND_S = 1;
 const CONNECTIONS = 40;
 const WORKERS = 4;
+/** Our throughput as a share of the bare constant server's, at least. */
+const TARGET = 0.8;
 
 const CASES = [
   { name: '404 under /api/', path: '/api/nope', json: true },
@@ -99,9 +102,12 @@ export default async function bench(): Promise<void> {
     console.log(
       `autocannon, ${CONNECTIONS} connections in ${WORKERS} workers, ${ROUNDS} × ${ROUND_S} s per server and case, alternating, loopback`,
     );
-    console.log('case                 ours req/s   bare constant    ratio   bare per request    ratio');
+    console.log(
+      'case                 ours req/s   bare constant    ratio   target   bare per request    ratio',
+    );
     for (const [i, c] of CASES.entries()) {
       const totals = servers.map(() => ({ requests: 0, seconds: 0 }));
+      for (const base of servers) await load(base + c.path, recorded[i].status);
       for (let round = 0; round < ROUNDS; round++) {
         for (const [s, base] of servers.entries()) {
           const run = await load(base + c.path, recorded[i].status);
@@ -111,9 +117,10 @@ export default async function bench(): Promise<void> {
       }
       const [ourRate, constantRate, perRequestRate] = totals.map((t) => t.requests / t.seconds);
       const pct = (r: number) => `${((ourRate / r) * 100).toFixed(1)}%`.padStart(7);
+      const met = ourRate / constantRate >= TARGET ? 'met' : 'short';
       console.log(
         `${c.name.padEnd(20)} ${ourRate.toFixed(0).padStart(10)}   ${constantRate.toFixed(0).padStart(13)}  ${pct(constantRate)}`
-        + `   ${perRequestRate.toFixed(0).padStart(16)}  ${pct(perRequestRate)}`,
+        + `   ≥${TARGET * 100}% ${met.padEnd(5)}   ${perRequestRate.toFixed(0).padStart(13)}  ${pct(perRequestRate)}`,
       );
     }
   } finally {

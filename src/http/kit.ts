@@ -448,14 +448,13 @@ export interface ServeStaticOptions {
 }
 
 // Resolving a URL path below a root is a pure function of the two (for an absolute root), so the
-// answers are remembered, a bounded number of them.
+// answers are remembered by root, then path, a bounded number of them under each root.
 const TARGETS_MAX = 1024;
-const targets = new Map<string, { base: string; file: string | null }>();
+const targets = new Map<string, Map<string, { base: string; file: string | null }>>();
 
 /** The resolved root and the file that the URL path names below it, or null when that lies outside. */
 function targetOf(root: string, urlPath: string): { base: string; file: string | null } {
-  const key = `${root}\0${urlPath}`;
-  const known = targets.get(key);
+  const known = targets.get(root)?.get(urlPath);
   if (known) return known;
   const base = resolve(root);
   let rel = decodePathPart(urlPath).replaceAll('..', '').replace(/^\/+/, '');
@@ -463,8 +462,10 @@ function targetOf(root: string, urlPath: string): { base: string; file: string |
   const file = resolve(base, rel);
   const target = { base, file: isInside(base, file) ? file : null };
   if (isAbsolute(root)) {
-    if (targets.size >= TARGETS_MAX) targets.delete(targets.keys().next().value!);
-    targets.set(key, target);
+    let below = targets.get(root);
+    if (!below) targets.set(root, (below = new Map()));
+    if (below.size >= TARGETS_MAX) below.delete(below.keys().next().value!);
+    below.set(urlPath, target);
   }
   return target;
 }
@@ -548,7 +549,7 @@ function sendFile(
   const active = download || (untrusted && !PASSIVE_UPLOAD_EXTS.has(ext));
   const type = download || (active && ext !== '.svg') ? 'application/octet-stream' : mimeOfExt(ext);
   const head = req?.method === 'HEAD';
-  const range = req ? parseRange(req.headers.range, stat.size) : null;
+  const range = req?.headers.range ? parseRange(req.headers.range, stat.size) : null;
   const safety = untrusted ? withoutNames(active ? ACTIVE_SAFETY : PASSIVE_SAFETY, lead) : NO_HEADERS;
 
   if (cache === 'immutable') {
