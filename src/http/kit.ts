@@ -572,6 +572,12 @@ function sendFile(
   const isHtml = ext === '.html';
   const isJs = ext === '.js' || ext === '.mjs';
   const held = untrusted ? null : heldFile(file, stat);
+  const conditional = !isHtml && Boolean(req?.headers['if-none-match']);
+  if (held?.body && held.answer?.lead === lead && !head && !range && !conditional) {
+    res.writeHead(200, held.answer.headers);
+    res.end(held.body);
+    return;
+  }
   const etag = held ? held.etag : etagOf(stat);
   const lastModified = held ? held.lastModified : stat.mtime.toUTCString();
   const cacheControl = isHtml ? 'no-store, no-cache, must-revalidate' : 'no-cache';
@@ -586,9 +592,9 @@ function sendFile(
     ...safety,
   ];
 
-  if (!isHtml) {
-    const inm = req?.headers['if-none-match'];
-    if (inm && inm.split(',').some((v) => v.trim() === etag)) {
+  if (conditional) {
+    const inm = req!.headers['if-none-match']!;
+    if (inm.split(',').some((v) => v.trim() === etag)) {
       res.writeHead(304, headers);
       res.end();
       return;
@@ -597,7 +603,9 @@ function sendFile(
 
   if ((isHtml || isJs) && !untrusted) {
     const body = held?.body ?? hold(held, Buffer.from(stampText(readFileSync(file, 'utf8'), isHtml), 'utf8'));
-    res.writeHead(200, [...headers, 'Content-Length', body.length]);
+    const whole = [...headers, 'Content-Length', body.length];
+    if (held?.body === body) held.answer = { lead, headers: whole };
+    res.writeHead(200, whole);
     res.end(head ? undefined : body);
     return;
   }
@@ -611,9 +619,15 @@ function sendFile(
     return;
   }
 
-  res.writeHead(200, [...headers, 'Content-Length', stat.size]);
-  if (held && !head && stat.size <= SMALL_FILE_BYTES) res.end(held.body ?? holdRead(held, file));
-  else streamFile(res, file, head, undefined, stat.size);
+  const whole = [...headers, 'Content-Length', stat.size];
+  res.writeHead(200, whole);
+  if (held && !head && stat.size <= SMALL_FILE_BYTES) {
+    const body = held.body ?? holdRead(held, file);
+    if (held.body === body) held.answer = { lead, headers: whole };
+    res.end(body);
+  } else {
+    streamFile(res, file, head, undefined, stat.size);
+  }
 }
 
 function etagOf(stat: Stats): string {
@@ -625,17 +639,20 @@ function stampText(text: string, isHtml: boolean): string {
 }
 
 // The app's own files (never uploads) are remembered by path: validators, and the bytes, stamped
-// for pages and scripts, of files up to SMALL_FILE_BYTES. A remembered file counts only while its
-// status matches the one it was read with. The status of a file whose bytes are held is taken
-// again at most every RECHECK_MS, so a change shows within that time; every other file's status
-// is taken at every request. File times are coarse, so a file changed in the last QUIET_MS could
-// change again without a new time; such a file is not remembered until it has been quiet that long.
+// for pages and scripts, of files up to SMALL_FILE_BYTES, with the headers of their whole answer.
+// A remembered file counts only while its status matches the one it was read with. The status of
+// a file whose bytes are held is taken again at most every RECHECK_MS, so a change shows within
+// that time; every other file's status is taken at every request. File times are coarse, so a
+// file changed in the last QUIET_MS could change again without a new time; such a file is not
+// remembered until it has been quiet that long.
 interface HeldFile {
   stat: Stats;
   checkedAt: number;
   etag: string;
   lastModified: string;
   body: Buffer | null;
+  /** The headers of the whole answer with the held bytes, after the lead they were built for. */
+  answer: { lead: readonly string[]; headers: HeaderList } | null;
 }
 
 const HELD_FILES_MAX = 256;
@@ -665,7 +682,9 @@ function heldFile(file: string, stat: Stats): HeldFile | null {
   if (known) heldFiles.delete(file);
   const now = Date.now();
   if (now - Math.max(stat.mtimeMs, stat.ctimeMs) < QUIET_MS) return null;
-  const fresh: HeldFile = { stat, checkedAt: now, etag: etagOf(stat), lastModified: stat.mtime.toUTCString(), body: null };
+  const fresh: HeldFile = {
+    stat, checkedAt: now, etag: etagOf(stat), lastModified: stat.mtime.toUTCString(), body: null, answer: null,
+  };
   if (heldFiles.size >= HELD_FILES_MAX) heldFiles.delete(heldFiles.keys().next().value!);
   heldFiles.set(file, fresh);
   return fresh;
