@@ -103,7 +103,7 @@ export default async function bench(): Promise<void> {
       `autocannon, ${CONNECTIONS} connections in ${WORKERS} workers, ${ROUNDS} × ${ROUND_S} s per server and case, alternating, loopback`,
     );
     console.log(
-      'case                 ours req/s   bare constant    ratio   target   bare per request    ratio',
+      'case                 ours req/s   bare constant    ratio   target       bare per request    ratio',
     );
     for (const [i, c] of CASES.entries()) {
       const totals = servers.map(() => ({ requests: 0, seconds: 0 }));
@@ -120,7 +120,7 @@ export default async function bench(): Promise<void> {
       const met = ourRate / constantRate >= TARGET ? 'met' : 'short';
       console.log(
         `${c.name.padEnd(20)} ${ourRate.toFixed(0).padStart(10)}   ${constantRate.toFixed(0).padStart(13)}  ${pct(constantRate)}`
-        + `   ≥${TARGET * 100}% ${met.padEnd(5)}   ${perRequestRate.toFixed(0).padStart(13)}  ${pct(perRequestRate)}`,
+        + `   ≥${TARGET * 100}% ${met.padEnd(5)}   ${perRequestRate.toFixed(0).padStart(16)}  ${pct(perRequestRate)}`,
       );
     }
   } finally {
