@@ -6,20 +6,25 @@
 // Two bare servers: "constant" replays the recorded answer from memory (headers object and
 // body built once), "per request" is the plain handler that builds the same answer for each
 // request (the headers object, JSON.stringify of the same value, or reading the same file).
+// Where /proc is there, each case also gives the CPU time each server spent per answer: on a
+// busy machine it wavers less than the throughput, and its ratio reads the same way.
 import autocannon from 'autocannon';
-import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { execFileSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { config } from '../src/config.ts';
 import { endRun, startChild, startServer } from './lib.ts';
 
 // Each case gets ROUNDS alternating runs per server of ROUND_S seconds (5 s per server and
-// case in all), so that drift in the machine's load hits all servers alike.
+// case in all), so that drift in the machine's load hits all servers alike, after one untimed
+// run per server that warms its code for the case.
 const ROUNDS = 5;
 const ROUND_S = 1;
 const CONNECTIONS = 40;
 const WORKERS = 4;
+/** Our throughput as a share of the bare constant server's, at least. */
+const TARGET = 0.8;
 
 const CASES = [
   { name: '404 under /api/', path: '/api/nope', json: true },
@@ -71,6 +76,24 @@ async function record(base: string, c: (typeof CASES)[number]): Promise<Recorded
   };
 }
 
+const CLOCK_TICKS = (() => {
+  try {
+    return Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' })) || 100;
+  } catch {
+    return 100;
+  }
+})();
+
+/** The CPU seconds (user and system, every thread) the process has used so far; null without /proc. */
+function cpuSeconds(pid: number): number | null {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+  } catch {
+    return null;
+  }
+}
+
 async function load(url: string, status: number): Promise<{ requests: number; seconds: number }> {
   const result = await autocannon({ url, connections: CONNECTIONS, workers: WORKERS, duration: ROUND_S });
   const answered = status < 300 ? result['2xx'] : result['4xx'];
@@ -94,27 +117,43 @@ export default async function bench(): Promise<void> {
     children.push(constant.child);
     const perRequest = await startChild(['-e', BARE_SERVER, answersFile, 'per-request'], {});
     children.push(perRequest.child);
-    const servers = [ours.base, constant.base, perRequest.base];
+    const servers = [ours, constant, perRequest];
 
     console.log(
       `autocannon, ${CONNECTIONS} connections in ${WORKERS} workers, ${ROUNDS} × ${ROUND_S} s per server and case, alternating, loopback`,
     );
-    console.log('case                 ours req/s   bare constant    ratio   bare per request    ratio');
+    console.log(
+      'case                 ours req/s   bare constant    ratio   target       bare per request    ratio',
+    );
     for (const [i, c] of CASES.entries()) {
-      const totals = servers.map(() => ({ requests: 0, seconds: 0 }));
+      const totals = servers.map(() => ({ requests: 0, seconds: 0, cpu: 0 }));
+      let cpuKnown = true;
+      for (const { base } of servers) await load(base + c.path, recorded[i].status);
       for (let round = 0; round < ROUNDS; round++) {
-        for (const [s, base] of servers.entries()) {
+        for (const [s, { base, child }] of servers.entries()) {
+          const before = cpuSeconds(child.pid!);
           const run = await load(base + c.path, recorded[i].status);
+          const after = cpuSeconds(child.pid!);
           totals[s].requests += run.requests;
           totals[s].seconds += run.seconds;
+          if (before === null || after === null) cpuKnown = false;
+          else totals[s].cpu += after - before;
         }
       }
       const [ourRate, constantRate, perRequestRate] = totals.map((t) => t.requests / t.seconds);
       const pct = (r: number) => `${((ourRate / r) * 100).toFixed(1)}%`.padStart(7);
+      const met = ourRate / constantRate >= TARGET ? 'met' : 'short';
       console.log(
         `${c.name.padEnd(20)} ${ourRate.toFixed(0).padStart(10)}   ${constantRate.toFixed(0).padStart(13)}  ${pct(constantRate)}`
-        + `   ${perRequestRate.toFixed(0).padStart(16)}  ${pct(perRequestRate)}`,
+        + `   ≥${TARGET * 100}% ${met.padEnd(5)}   ${perRequestRate.toFixed(0).padStart(16)}  ${pct(perRequestRate)}`,
       );
+      if (cpuKnown) {
+        const [ourCpu, constantCpu] = totals.map((t) => (t.cpu / t.requests) * 1e6);
+        console.log(
+          `${''.padEnd(20)} CPU per answer: ours ${ourCpu.toFixed(1)} µs, bare constant ${constantCpu.toFixed(1)} µs`
+          + ` (ratio ${((constantCpu / ourCpu) * 100).toFixed(1)}%)`,
+        );
+      }
     }
   } finally {
     await endRun(children, dir);

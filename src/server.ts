@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { config } from './config.ts';
 import {
-  CORS_PAIRS, HttpError, INTERNAL_ERROR, readBody, sendError, sendJson, serveStatic, setCors,
+  CORS_PAIRS, HttpError, INTERNAL_ERROR, readBody, sendError, sendJson, sendJsonBytes, serveStatic, setCors,
   type RequestContext, type RouteHandler,
 } from './http/kit.ts';
 import { authGuard, checkBody, router } from './routes/index.ts';
@@ -101,6 +101,22 @@ function parseTarget(req: IncomingMessage): { pathname: string; search: string }
 const BARE_HEADERS = [...CORS_PAIRS];
 const TEXT_404_HEADERS = [...CORS_PAIRS, 'Content-Type', 'text/plain; charset=utf-8'];
 
+// The unknown-route envelope differs only in its path: its two ends are encoded once, and the
+// answers for the paths asked lately are kept, a bounded number of them.
+const [UNKNOWN_HEAD, UNKNOWN_TAIL] = JSON.stringify({ ok: false, error: '接口不存在：\0' })
+  .split('\\u0000').map((end) => Buffer.from(end, 'utf8'));
+const UNKNOWN_KEPT_MAX = 256;
+const unknownKept = new Map<string, Buffer>();
+
+function unknownRoute(pathname: string): Buffer {
+  const known = unknownKept.get(pathname);
+  if (known) return known;
+  const body = Buffer.concat([UNKNOWN_HEAD, Buffer.from(JSON.stringify(pathname).slice(1, -1), 'utf8'), UNKNOWN_TAIL]);
+  if (unknownKept.size >= UNKNOWN_KEPT_MAX) unknownKept.delete(unknownKept.keys().next().value!);
+  unknownKept.set(pathname, body);
+  return body;
+}
+
 /**
  * Answers synchronously where it can; returns a promise only for a matched API route.
  * Every answer carries the CORS headers: a route's, because they are set before it runs; the
@@ -127,7 +143,7 @@ function handle(req: IncomingMessage, res: ServerResponse): Promise<void> | unde
     return undefined;
   }
   if (pathname.startsWith('/api/')) {
-    if (pathname === HEALTH_PATH && method === 'GET') return answerHealth(res, CORS_PAIRS) ?? undefined;
+    if (pathname === HEALTH_PATH && method === 'GET') return answerHealth(res) ?? undefined;
     const found = router.match(method, pathname);
     if (found) {
       const query = search === '' ? {} : Object.fromEntries(new URLSearchParams(search));
@@ -136,7 +152,7 @@ function handle(req: IncomingMessage, res: ServerResponse): Promise<void> | unde
       return runRoute(ctx, found.handler, method);
     }
     if (router.hasPath(pathname)) sendJson(res, { ok: false, error: '请求方法不支持' }, 405, CORS_PAIRS);
-    else sendJson(res, { ok: false, error: `接口不存在：${pathname}` }, 404, CORS_PAIRS);
+    else sendJsonBytes(res, unknownRoute(pathname), 404, CORS_PAIRS);
     return undefined;
   }
   if (readOnly) {

@@ -263,6 +263,18 @@ export function setCors(res: ServerResponse): void {
   for (let i = 0; i < CORS_PAIRS.length; i += 2) res.setHeader(CORS_PAIRS[i], CORS_PAIRS[i + 1]);
 }
 
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** The headers of a JSON answer of `length` bytes, after the `lead` pairs, as one flat list. */
+export function jsonHeaders(length: number, lead: readonly string[]): (string | number)[] {
+  return [...lead, 'Content-Type', JSON_TYPE, 'Content-Length', length, 'Cache-Control', 'no-store'];
+}
+
+function writeJsonHead(res: ServerResponse, status: number, length: number, lead?: readonly string[]): void {
+  if (lead) res.writeHead(status, jsonHeaders(length, lead));
+  else res.writeHead(status, { 'Content-Type': JSON_TYPE, 'Content-Length': length, 'Cache-Control': 'no-store' });
+}
+
 /**
  * `lead`: name, value pairs written ahead of the JSON headers. With it every header goes to
  * writeHead as one flat list, the form Node writes fastest when no header was set before.
@@ -274,21 +286,7 @@ export function sendJson(res: ServerResponse, value: unknown, status = 200, lead
 
 /** An answer whose JSON is already encoded. */
 export function sendJsonBytes(res: ServerResponse, body: Buffer, status = 200, lead?: readonly string[]): void {
-  const length = body.length;
-  if (lead) {
-    res.writeHead(status, [
-      ...lead,
-      'Content-Type', 'application/json; charset=utf-8',
-      'Content-Length', length,
-      'Cache-Control', 'no-store',
-    ]);
-  } else {
-    res.writeHead(status, {
-      'Content-Type': 'application/json; charset=utf-8',
-      'Content-Length': length,
-      'Cache-Control': 'no-store',
-    });
-  }
+  writeJsonHead(res, status, body.length, lead);
   res.end(body);
 }
 
@@ -450,14 +448,13 @@ export interface ServeStaticOptions {
 }
 
 // Resolving a URL path below a root is a pure function of the two (for an absolute root), so the
-// answers are remembered, a bounded number of them.
+// answers are remembered by root, then path, a bounded number of them under each root.
 const TARGETS_MAX = 1024;
-const targets = new Map<string, { base: string; file: string | null }>();
+const targets = new Map<string, Map<string, { base: string; file: string | null }>>();
 
 /** The resolved root and the file that the URL path names below it, or null when that lies outside. */
 function targetOf(root: string, urlPath: string): { base: string; file: string | null } {
-  const key = `${root}\0${urlPath}`;
-  const known = targets.get(key);
+  const known = targets.get(root)?.get(urlPath);
   if (known) return known;
   const base = resolve(root);
   let rel = decodePathPart(urlPath).replaceAll('..', '').replace(/^\/+/, '');
@@ -465,8 +462,10 @@ function targetOf(root: string, urlPath: string): { base: string; file: string |
   const file = resolve(base, rel);
   const target = { base, file: isInside(base, file) ? file : null };
   if (isAbsolute(root)) {
-    if (targets.size >= TARGETS_MAX) targets.delete(targets.keys().next().value!);
-    targets.set(key, target);
+    let below = targets.get(root);
+    if (!below) targets.set(root, (below = new Map()));
+    if (below.size >= TARGETS_MAX) below.delete(below.keys().next().value!);
+    below.set(urlPath, target);
   }
   return target;
 }
@@ -550,7 +549,7 @@ function sendFile(
   const active = download || (untrusted && !PASSIVE_UPLOAD_EXTS.has(ext));
   const type = download || (active && ext !== '.svg') ? 'application/octet-stream' : mimeOfExt(ext);
   const head = req?.method === 'HEAD';
-  const range = req ? parseRange(req.headers.range, stat.size) : null;
+  const range = req?.headers.range ? parseRange(req.headers.range, stat.size) : null;
   const safety = untrusted ? withoutNames(active ? ACTIVE_SAFETY : PASSIVE_SAFETY, lead) : NO_HEADERS;
 
   if (cache === 'immutable') {
@@ -573,6 +572,12 @@ function sendFile(
   const isHtml = ext === '.html';
   const isJs = ext === '.js' || ext === '.mjs';
   const held = untrusted ? null : heldFile(file, stat);
+  const conditional = !isHtml && Boolean(req?.headers['if-none-match']);
+  if (held?.body && held.answer?.lead === lead && !head && !range && !conditional) {
+    res.writeHead(200, held.answer.headers);
+    res.end(held.body);
+    return;
+  }
   const etag = held ? held.etag : etagOf(stat);
   const lastModified = held ? held.lastModified : stat.mtime.toUTCString();
   const cacheControl = isHtml ? 'no-store, no-cache, must-revalidate' : 'no-cache';
@@ -587,9 +592,9 @@ function sendFile(
     ...safety,
   ];
 
-  if (!isHtml) {
-    const inm = req?.headers['if-none-match'];
-    if (inm && inm.split(',').some((v) => v.trim() === etag)) {
+  if (conditional) {
+    const inm = req!.headers['if-none-match']!;
+    if (inm.split(',').some((v) => v.trim() === etag)) {
       res.writeHead(304, headers);
       res.end();
       return;
@@ -598,7 +603,9 @@ function sendFile(
 
   if ((isHtml || isJs) && !untrusted) {
     const body = held?.body ?? hold(held, Buffer.from(stampText(readFileSync(file, 'utf8'), isHtml), 'utf8'));
-    res.writeHead(200, [...headers, 'Content-Length', body.length]);
+    const whole = [...headers, 'Content-Length', body.length];
+    if (held?.body === body) held.answer = { lead, headers: whole };
+    res.writeHead(200, whole);
     res.end(head ? undefined : body);
     return;
   }
@@ -612,9 +619,15 @@ function sendFile(
     return;
   }
 
-  res.writeHead(200, [...headers, 'Content-Length', stat.size]);
-  if (held && !head && stat.size <= SMALL_FILE_BYTES) res.end(held.body ?? holdRead(held, file));
-  else streamFile(res, file, head, undefined, stat.size);
+  const whole = [...headers, 'Content-Length', stat.size];
+  res.writeHead(200, whole);
+  if (held && !head && stat.size <= SMALL_FILE_BYTES) {
+    const body = held.body ?? holdRead(held, file);
+    if (held.body === body) held.answer = { lead, headers: whole };
+    res.end(body);
+  } else {
+    streamFile(res, file, head, undefined, stat.size);
+  }
 }
 
 function etagOf(stat: Stats): string {
@@ -626,17 +639,20 @@ function stampText(text: string, isHtml: boolean): string {
 }
 
 // The app's own files (never uploads) are remembered by path: validators, and the bytes, stamped
-// for pages and scripts, of files up to SMALL_FILE_BYTES. A remembered file counts only while its
-// status matches the one it was read with. The status of a file whose bytes are held is taken
-// again at most every RECHECK_MS, so a change shows within that time; every other file's status
-// is taken at every request. File times are coarse, so a file changed in the last QUIET_MS could
-// change again without a new time; such a file is not remembered until it has been quiet that long.
+// for pages and scripts, of files up to SMALL_FILE_BYTES, with the headers of their whole answer.
+// A remembered file counts only while its status matches the one it was read with. The status of
+// a file whose bytes are held is taken again at most every RECHECK_MS, so a change shows within
+// that time; every other file's status is taken at every request. File times are coarse, so a
+// file changed in the last QUIET_MS could change again without a new time; such a file is not
+// remembered until it has been quiet that long.
 interface HeldFile {
   stat: Stats;
   checkedAt: number;
   etag: string;
   lastModified: string;
   body: Buffer | null;
+  /** The headers of the whole answer with the held bytes, after the lead they were built for. */
+  answer: { lead: readonly string[]; headers: HeaderList } | null;
 }
 
 const HELD_FILES_MAX = 256;
@@ -666,7 +682,9 @@ function heldFile(file: string, stat: Stats): HeldFile | null {
   if (known) heldFiles.delete(file);
   const now = Date.now();
   if (now - Math.max(stat.mtimeMs, stat.ctimeMs) < QUIET_MS) return null;
-  const fresh: HeldFile = { stat, checkedAt: now, etag: etagOf(stat), lastModified: stat.mtime.toUTCString(), body: null };
+  const fresh: HeldFile = {
+    stat, checkedAt: now, etag: etagOf(stat), lastModified: stat.mtime.toUTCString(), body: null, answer: null,
+  };
   if (heldFiles.size >= HELD_FILES_MAX) heldFiles.delete(heldFiles.keys().next().value!);
   heldFiles.set(file, fresh);
   return fresh;

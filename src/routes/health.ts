@@ -1,6 +1,7 @@
 import { appVersion } from '../config.ts';
 import type { ServerResponse } from 'node:http';
-import { assetVersion, sendJsonBytes, type Router } from '../http/kit.ts';
+import { assetVersion, CORS_PAIRS, jsonHeaders, type Router } from '../http/kit.ts';
+import { lastRepairInfo, type RememberedRepair } from '../db/selfheal.ts';
 import { detectEngine } from '../import/metafile.ts';
 import { settingRepo } from '../repositories/index.ts';
 import { cloudBaseUrl, DEFAULT_BASE } from '../services/cloudService.ts';
@@ -66,33 +67,78 @@ export async function healthInfo(): Promise<HealthInfo> {
 
 /**
  * The encoded success answer, kept for a second or until a setting is written here or the
- * database check moves on: each call copies it and writes only its time in. Writes from other
- * processes show within that second.
+ * database check moves on, with its headers. The answer of one millisecond is stamped once and
+ * sent as it is to every request of that millisecond. Writes from other processes show within
+ * the second.
  */
 const KEEP_MS = 1000;
 const TIME_MARK = new Date(0).toISOString();
-let kept: { until: number; writes: number; check: string; bytes: Buffer; timeAt: number } | null = null;
 
-const checkKey = (): string => {
-  const { done, text } = dbCheckState();
-  return `${done ? 1 : 0}${text}`;
-};
-
-async function refresh(now: number): Promise<void> {
-  const writes = settingRepo.writes;
-  const check = checkKey();
-  const info = await healthInfo();
-  const bytes = Buffer.from(JSON.stringify({ ok: true, data: { ...info, time: TIME_MARK } }), 'utf8');
-  kept = { until: now + KEEP_MS, writes, check, bytes, timeAt: bytes.indexOf(`"time":"${TIME_MARK}"`) + '"time":"'.length };
+interface Kept {
+  until: number;
+  writes: number;
+  repair: RememberedRepair | null;
+  bytes: Buffer;
+  timeAt: number;
+  headers: (string | number)[];
+  /** The millisecond `stamped` carries; never changed once sent. */
+  stampedAt: number;
+  stamped: Buffer | null;
 }
 
-/** The answer with the time of `now`; null when the kept one is stale. */
-function keptBytes(now: number): Buffer | null {
-  if (!kept || now >= kept.until || kept.writes !== settingRepo.writes || kept.check !== checkKey()) return null;
-  const out = Buffer.allocUnsafe(kept.bytes.length);
-  kept.bytes.copy(out);
-  out.write(new Date(now).toISOString(), kept.timeAt, 'latin1');
-  return out;
+let kept: Kept | null = null;
+let building: { writes: number; repair: RememberedRepair | null; done: Promise<Kept> } | null = null;
+
+async function build(now: number, writes: number, repair: RememberedRepair | null): Promise<Kept> {
+  const info = await healthInfo();
+  const bytes = Buffer.from(JSON.stringify({ ok: true, data: { ...info, time: TIME_MARK } }), 'utf8');
+  return {
+    until: now + KEEP_MS, writes, repair, bytes,
+    timeAt: bytes.indexOf(`"time":"${TIME_MARK}"`) + '"time":"'.length,
+    headers: jsonHeaders(bytes.length, CORS_PAIRS),
+    stampedAt: -1, stamped: null,
+  };
+}
+
+/**
+ * The requests that find the answer stale wait for one build, unless a setting was written or
+ * the check moved on after that build began.
+ */
+function refresh(now: number): Promise<Kept> {
+  const writes = settingRepo.writes;
+  const repair = lastRepairInfo();
+  if (building && building.writes === writes && building.repair === repair) return building.done;
+  const own = {
+    writes, repair,
+    done: build(now, writes, repair).then((fresh) => {
+      kept = fresh;
+      return fresh;
+    }).finally(() => {
+      if (building === own) building = null;
+    }),
+  };
+  building = own;
+  return own.done;
+}
+
+const isCurrent = (k: Kept | null, now: number): k is Kept =>
+  k !== null && now < k.until && k.writes === settingRepo.writes && k.repair === lastRepairInfo();
+
+/** The answer with the time of `now`. */
+function stampedBytes(k: Kept, now: number): Buffer {
+  if (k.stampedAt !== now || !k.stamped) {
+    const out = Buffer.allocUnsafe(k.bytes.length);
+    k.bytes.copy(out);
+    out.write(new Date(now).toISOString(), k.timeAt, 'latin1');
+    k.stamped = out;
+    k.stampedAt = now;
+  }
+  return k.stamped;
+}
+
+function send(res: ServerResponse, k: Kept, now: number): void {
+  res.writeHead(200, k.headers);
+  res.end(stampedBytes(k, now));
 }
 
 export const HEALTH_PATH = '/api/health';
@@ -101,14 +147,13 @@ export const HEALTH_PATH = '/api/health';
  * Answers the health check with its CORS headers in one write. The pipeline calls it ahead of
  * the router: the path is public and carries no body, so the guard has nothing to check.
  */
-export function answerHealth(res: ServerResponse, lead: readonly string[]): void | Promise<void> {
+export function answerHealth(res: ServerResponse): void | Promise<void> {
   const now = Date.now();
-  const bytes = keptBytes(now);
-  if (bytes) return sendJsonBytes(res, bytes, 200, lead);
-  return refresh(now).then(() => sendJsonBytes(res, keptBytes(now)!, 200, lead));
+  if (isCurrent(kept, now)) return send(res, kept, now);
+  return refresh(now).then((fresh) => send(res, fresh, now));
 }
 
 export function register(router: Router): void {
   // Kept in the router for the path listing and the 405 of other methods; GET is answered ahead of it.
-  router.get(HEALTH_PATH, ({ res }) => answerHealth(res, []));
+  router.get(HEALTH_PATH, ({ res }) => answerHealth(res));
 }

@@ -1,6 +1,7 @@
 import { startServer, type TestServer } from '../helpers/server.ts';
 import assert from 'node:assert/strict';
 import { after, before, describe, it, mock } from 'node:test';
+import { MISS_TTL, OK_TTL } from '../../src/import/metafile.ts';
 import { settingRepo } from '../../src/repositories/index.ts';
 import { saveConfig } from '../../src/services/visionConfig.ts';
 import { secretFingerprint } from '../../src/util/auth.ts';
@@ -69,6 +70,22 @@ describe('health', () => {
       assert.deepEqual(answers.map(({ time, ...rest }) => rest), Array(3).fill(answers.map(({ time, ...rest }) => rest)[0]));
       assert.ok(answers[0].aiCatalog.some((p: { label: string }) => /[\u4e00-\u9fff]/.test(p.label)), 'the record holds Chinese text');
     } finally {
+      mock.timers.reset();
+    }
+  });
+
+  it('builds a stale answer once for the requests that arrive together', async () => {
+    // Past the keeping time of any answer and of the engine record, so that the build waits for a probe.
+    const now = Date.now() + OK_TTL + MISS_TTL;
+    mock.timers.enable({ apis: ['Date'], now });
+    const reads = mock.method(settingRepo, 'getMany');
+    try {
+      const answers = await Promise.all(Array.from({ length: 6 }, () => server.request('GET', '/api/health')));
+      assert.deepEqual(answers.map((a) => a.status), Array(6).fill(200));
+      assert.equal(reads.mock.callCount(), 1);
+      assert.deepEqual(new Set(answers.map((a) => a.json.data.time)), new Set([new Date(now).toISOString()]));
+    } finally {
+      reads.mock.restore();
       mock.timers.reset();
     }
   });

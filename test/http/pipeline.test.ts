@@ -83,10 +83,13 @@ describe('request road', () => {
   });
 
   it('answers an unknown API path with 404 and a known one with the wrong method with 405, both without code', async () => {
-    const missing = await server.request('GET', '/api/nope');
-    assert.equal(missing.status, 404);
-    assert.deepEqual(missing.json, { ok: false, error: '接口不存在：/api/nope' });
-    assertCors(missing.headers);
+    for (const [path, shown] of [['/api/nope', '/api/nope'], ['/api/nope/中 "x"', '/api/nope/%E4%B8%AD%20%22x%22']]) {
+      const missing = await server.request('GET', path);
+      assert.equal(missing.status, 404);
+      assert.deepEqual(missing.json, { ok: false, error: `接口不存在：${shown}` });
+      assert.equal(Number(missing.headers['content-length']), missing.bytes.length);
+      assertCors(missing.headers);
+    }
     for (const method of ['DELETE', 'POST']) {
       const wrong = await server.request(method, '/api/health');
       assert.equal(wrong.status, 405);

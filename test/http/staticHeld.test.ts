@@ -12,8 +12,12 @@ import { assetVersion, serveStatic } from '../../src/http/kit.ts';
 const root = join(tempDir, 'app');
 mkdirSync(root);
 
+// Two callers' own headers, each given on every call, the way the pipeline gives its CORS headers.
+const LEADS: Record<string, readonly string[]> = { a: ['X-Lead', 'a'], b: ['X-Lead', 'b', 'X-Only-B', '1'] };
+
 const server = createServer((req, res) => {
-  if (!serveStatic(res, root, req.url!, { req })) {
+  const lead = LEADS[String(req.headers['x-caller'])];
+  if (!serveStatic(res, root, req.url!, { req, headers: lead })) {
     res.writeHead(404);
     res.end();
   }
@@ -41,6 +45,7 @@ function writeOld(name: string, text: string, when = minuteAgo): void {
 writeOld('a.css', "import x from './one.js';");
 writeOld('a.js', "import x from './one.js';");
 writeOld('same.css', 'AAAA');
+writeOld('held.css', 'body { color: red; }');
 await new Promise((resolve) => setTimeout(resolve, 1100));
 
 // A kept file's status is taken again at most every half second.
@@ -67,6 +72,30 @@ describe('kept static files', () => {
     assert.equal(second.text, 'BBBB');
     assert.equal(second.etag, first.etag, 'the ETag follows size and modification time only');
     assert.equal((await get('/same.css', { 'If-None-Match': first.etag! })).status, 304);
+  });
+
+  it('answer a held file alike every time, conditions, ranges, HEAD and each caller\'s headers kept', async () => {
+    const answer = async (caller: string, init: RequestInit = {}) => {
+      const res = await fetch(`${base}/held.css`, { ...init, headers: { 'X-Caller': caller, ...init.headers } });
+      const headers = Object.fromEntries([...res.headers].filter(([name]) => name !== 'date'));
+      return { status: res.status, headers, text: await res.text() };
+    };
+    const first = await answer('a');
+    assert.equal(first.text, 'body { color: red; }');
+    assert.deepEqual(await answer('a'), first);
+    const other = await answer('b');
+    assert.deepEqual(other, { ...first, headers: { ...first.headers, 'x-lead': 'b', 'x-only-b': '1' } });
+    assert.deepEqual(await answer('a'), first);
+    const cases: [RequestInit, number, string][] = [
+      [{ headers: { 'If-None-Match': first.headers.etag } }, 304, ''],
+      [{ headers: { 'If-None-Match': '"other"' } }, 200, 'body { color: red; }'],
+      [{ headers: { Range: 'bytes=0-3' } }, 206, 'body'],
+      [{ method: 'HEAD' }, 200, ''],
+    ];
+    for (const [init, status, text] of cases) {
+      const res = await answer('a', init);
+      assert.deepEqual([res.status, res.text, res.headers['x-lead']], [status, text, 'a'], JSON.stringify(init));
+    }
   });
 
   it('notice a rewrite right after a change at once', async () => {
