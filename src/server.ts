@@ -99,23 +99,21 @@ function parseTarget(req: IncomingMessage): { pathname: string; search: string }
 }
 
 const BARE_HEADERS = [...CORS_PAIRS];
-const TEXT_404_HEADERS = [...CORS_PAIRS, 'Content-Type', 'text/plain; charset=utf-8'];
 
-// The unknown-route envelope differs only in its path: its two ends are encoded once, and the
-// answers for the paths asked lately are kept, a bounded number of them.
+// The unknown-route envelope differs only in its path: its two ends are encoded once.
 const [UNKNOWN_HEAD, UNKNOWN_TAIL] = JSON.stringify({ ok: false, error: '接口不存在：\0' })
   .split('\\u0000').map((end) => Buffer.from(end, 'utf8'));
-const UNKNOWN_KEPT_MAX = 256;
-const unknownKept = new Map<string, Buffer>();
 
 function unknownRoute(pathname: string): Buffer {
-  const known = unknownKept.get(pathname);
-  if (known) return known;
-  const body = Buffer.concat([UNKNOWN_HEAD, Buffer.from(JSON.stringify(pathname).slice(1, -1), 'utf8'), UNKNOWN_TAIL]);
-  if (unknownKept.size >= UNKNOWN_KEPT_MAX) unknownKept.delete(unknownKept.keys().next().value!);
-  unknownKept.set(pathname, body);
-  return body;
+  const path = JSON.stringify(pathname).slice(1, -1);
+  const size = Buffer.byteLength(path, 'utf8');
+  const out = Buffer.allocUnsafe(UNKNOWN_HEAD.length + size + UNKNOWN_TAIL.length);
+  UNKNOWN_HEAD.copy(out, 0);
+  out.write(path, UNKNOWN_HEAD.length, 'utf8');
+  UNKNOWN_TAIL.copy(out, UNKNOWN_HEAD.length + size);
+  return out;
 }
+const TEXT_404_HEADERS = [...CORS_PAIRS, 'Content-Type', 'text/plain; charset=utf-8'];
 
 /**
  * Answers synchronously where it can; returns a promise only for a matched API route.
