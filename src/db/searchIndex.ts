@@ -269,8 +269,8 @@ export function suspendUpdateIndexing(db: Database.Database): BulkIndexing {
 
 /** SQLite's own settings of the index's background merging. */
 const MERGING = { automerge: 4, deletemerge: 10 };
-/** Pages of work per step of a merge run by hand. */
-const MERGE_STEP = 200;
+/** Pages of work per step of a merge run by hand: about 150 ms at a million questions. */
+const MERGE_STEP = 100;
 
 /**
  * Sets the index's background merging aside for a long run of bulk batches (off), or back
@@ -286,8 +286,10 @@ export function setIndexMerging(db: Database.Database, on: boolean): void {
 }
 
 /**
- * Merges the index's segments a step at a time, with `pause` between steps, until a step
- * finds nothing to merge (it then changes fewer than two rows in all).
+ * Merges the index's segments a step at a time, with `pause` between steps, into one segment
+ * without the entries of deleted rows (a negative step merges every level), until a step finds
+ * nothing to merge (it then changes fewer than two rows in all). A thinned, split index costs
+ * every keyword count several times over.
  */
 export async function mergeSearchIndex(db: Database.Database, pause: () => Promise<void>): Promise<void> {
   if (!definitionsCurrent(db)) return;
@@ -295,7 +297,7 @@ export async function mergeSearchIndex(db: Database.Database, pause: () => Promi
   const changes = db.prepare('SELECT total_changes()').pluck();
   for (;;) {
     const before = changes.get() as number;
-    step.run(BigInt(MERGE_STEP));
+    step.run(BigInt(-MERGE_STEP));
     if ((changes.get() as number) - before < 2) return;
     await pause();
   }
