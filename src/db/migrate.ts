@@ -227,9 +227,10 @@ export const INDEXES: string[] = [
   // Public questions newest first.
   'CREATE INDEX IF NOT EXISTS idx_q_visibility_newest ON question(visibility, id)',
   // A keyword's or a knowledge point's hits checked against the list's kept-count filters
-  // without reading the question rows.
+  // (and a one-character keyword's against the exam region) without reading the question rows.
   'DROP INDEX IF EXISTS idx_q_id_filters',
-  'CREATE INDEX IF NOT EXISTS idx_q_id_list_filters ON question(id, status, stage, visibility, teacher_id, q_type, difficulty)',
+  'DROP INDEX IF EXISTS idx_q_id_list_filters',
+  'CREATE INDEX IF NOT EXISTS idx_q_id_search_filters ON question(id, status, stage, visibility, teacher_id, q_type, difficulty, exam_region_id)',
   // The questions with a picture, covering the same filters.
   'CREATE INDEX IF NOT EXISTS idx_q_with_image ON question(id, status, stage, visibility, teacher_id, q_type, difficulty) WHERE image_url IS NOT NULL',
   // The questions of one exam year or exam kind, newest first, covering the same filters.

@@ -331,3 +331,14 @@ export function keywordLookup(keyword: unknown): KeywordLookup | null {
   const pairs = chars.slice(1).map((c, i) => Buffer.from(chars[i] + c, 'utf8').toString('hex'));
   return { phrase: `"${pairs.join(' ')}"`, exact: !text.includes(FIELD_BREAK) };
 }
+
+/**
+ * The index query for a keyword of one character: the pairs that start with it, or null when
+ * the index cannot spell it. Every place of the character in the searched text starts a pair
+ * but the text's last, the end of the exam region's name.
+ */
+export function charLookup(keyword: unknown): string | null {
+  const text = String(keyword).replace(/[A-Z]/g, (c) => c.toLowerCase());
+  if (/[\p{Cs}\0]/u.test(text) || text === FIELD_BREAK || Array.from(text).length !== 1) return null;
+  return `${Buffer.from(text, 'utf8').toString('hex')}*`;
+}

@@ -3,7 +3,7 @@
 import { all, get, run, tx, type Row, type SqlValue } from '../db/index.ts';
 import { COUNT_TABLE, questionCountsReady as countsReady } from '../db/questionCounts.ts';
 import { keptReads } from '../db/keptReads.ts';
-import { keywordLookup, SEARCH_TABLE, searchIndexReady } from '../db/searchIndex.ts';
+import { charLookup, keywordLookup, SEARCH_TABLE, searchIndexReady } from '../db/searchIndex.ts';
 import { jointNamesForCity } from '../db/catalog/examJoints.ts';
 import { clampInt, given, givenId, idList, IN_LIST, jsonList, likeParam } from './helpers.ts';
 import { tagRepo } from './tagRepo.ts';
@@ -35,8 +35,8 @@ const DIFFICULTY_INDEXES: Record<string, string> = {
  * (at a million rows, a twentieth to a quarter of a microsecond against one to several).
  */
 const WALK_STEPS_PER_ROW = 16;
-/** Every kept-count filter beside the id, newest first. */
-const LIST_FILTERS_INDEX = 'idx_q_id_list_filters';
+/** Every kept-count filter beside the id, newest first, and the exam region. */
+const LIST_FILTERS_INDEX = 'idx_q_id_search_filters';
 const ALL_COUNTED = `SELECT IFNULL(SUM(n), 0) AS n FROM ${COUNT_TABLE}`;
 /** The questions with a picture, with every kept-count filter: what the picture filter reads instead of every row. */
 const WITH_IMAGE = 'question q INDEXED BY idx_q_with_image';
@@ -186,7 +186,10 @@ interface SearchSql {
   params: SqlValue[];
   /** The total's query over the kept counts, when every condition is one that they hold. */
   counted: { sql: string; params: SqlValue[] } | null;
-  /** The total's query over the keyword index alone, when the keyword is the only filter. */
+  /**
+   * The total's query through the keyword index: over the index alone when the keyword is the
+   * only filter, and for a keyword of one character, which the rows are matched by scan for.
+   */
   keywordTotal: { sql: string; params: SqlValue[] } | null;
   /**
    * The conditions with the knowledge points probed row by row, when they and the kept-count
@@ -198,6 +201,28 @@ interface SearchSql {
 const KEYWORD_TOTAL = `SELECT (SELECT COUNT(*) FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ?)
   - (SELECT COUNT(*) FROM question q WHERE q.status = 'archived'
       AND EXISTS (SELECT 1 FROM ${SEARCH_TABLE} f WHERE f.rowid = q.id AND f.${SEARCH_TABLE} MATCH ?)) AS n`;
+
+/**
+ * The total of a one-character keyword under the other conditions (`rest`). The rows holding it
+ * are those with an indexed pair that starts with it (every place of it but the searched text's
+ * last) and those whose exam region's name, the end of that text, ends with it: the first set's
+ * count, plus the second's, less the rows in both.
+ */
+function oneCharTotal(prefix: string, keyword: unknown, rest: string[], restParams: SqlValue[]): { sql: string; params: SqlValue[] } {
+  const also = rest.map((c) => ` AND ${c}`).join('');
+  const ending = likeParam(keyword).slice(0, -1);
+  const regions = all<{ id: number }>(`SELECT id FROM region WHERE name ${LIKE}`, [ending]).map((r) => r.id);
+  if (!regions.length) {
+    return { sql: `SELECT COUNT(*) AS n FROM ${SEARCH_TABLE} CROSS JOIN question q ON q.id = ${SEARCH_TABLE}.rowid WHERE ${SEARCH_TABLE} MATCH ?${also}`, params: [prefix, ...restParams] };
+  }
+  const ids = jsonList(regions);
+  return {
+    sql: `SELECT (SELECT COUNT(*) - IFNULL(SUM(q.exam_region_id IN ${IN_LIST}), 0)
+        FROM ${SEARCH_TABLE} CROSS JOIN question q ON q.id = ${SEARCH_TABLE}.rowid WHERE ${SEARCH_TABLE} MATCH ?${also})
+      + (SELECT COUNT(*) FROM question q INDEXED BY idx_q_exam_region WHERE q.exam_region_id IN ${IN_LIST}${also}) AS n`,
+    params: [ids, prefix, ...restParams, ids, ...restParams],
+  };
+}
 
 function searchConditions(query: QuestionQuery): SearchSql {
   const conds: string[] = [];
@@ -224,6 +249,7 @@ function searchConditions(query: QuestionQuery): SearchSql {
   const lookup = given(q.keyword) ? keywordLookup(q.keyword) : null;
   const indexed = lookup && searchIndexReady() ? lookup : null;
   if (indexed) add(`${SEARCH_TABLE} MATCH ?`, indexed.phrase);
+  const prefix = given(q.keyword) && !lookup && searchIndexReady() ? charLookup(q.keyword) : null;
   if (given(q.keyword) && !indexed?.exact) {
     const p = likeParam(q.keyword);
     add(KEYWORD_MATCH, p, p, p, p, p, p);
@@ -308,7 +334,8 @@ function searchConditions(query: QuestionQuery): SearchSql {
   // The keyword alone: its hits in the index less the archived ones, without reading every hit's row.
   const keywordOnly = indexed?.exact && conds.length === 2 && conds[1] === "q.status != 'archived'";
   return {
-    keywordTotal: keywordOnly ? { sql: KEYWORD_TOTAL, params: [indexed.phrase, indexed.phrase] } : null,
+    keywordTotal: keywordOnly ? { sql: KEYWORD_TOTAL, params: [indexed.phrase, indexed.phrase] }
+      : prefix ? oneCharTotal(prefix, q.keyword, conds.slice(1), params.slice(6)) : null,
     tagWalk: tagWalk && countsReady() ? tagWalk : null,
     from: indexed ? indexedFrom(table) : table,
     id: indexed ? `${SEARCH_TABLE}.rowid` : 'q.id',

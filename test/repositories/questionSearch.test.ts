@@ -114,6 +114,11 @@ describe('keyword search through the index', () => {
     ['%', 'one percent sign'],
     ['_', 'one underscore'],
     ['\\', 'one backslash'],
+    ['区', 'one character, at the end of the region name'],
+    ['中', 'one character, in school and region names'],
+    ['X', 'one ASCII letter in either case'],
+    ['𝑥', 'one character outside the basic plane'],
+    ['\n', 'the line break alone'],
   ];
 
   test('gives the rows and totals of the contains-match by scan, for every keyword', () => {
@@ -165,6 +170,9 @@ describe('keyword search through the index', () => {
       { keyword: '函数', examYear: '2021', size: 4, offset: 4 },
       { keyword: '函', examType: '期中', order: 'difficulty_asc' },
       { keyword: '向量', examYear: 2020, examType: '期末', difficulty: 3 },
+      { keyword: '区', qType: 'choice' },
+      { keyword: '中', difficulty: 3, order: 'difficulty_asc' },
+      { keyword: 'x', hasImage: '0', size: 6, offset: 6 },
     ];
     const viaIndex = QUERIES.map((query) => questionRepo.list(query));
     dropSearchIndex();
