@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { config } from './config.ts';
 import {
-  CORS_PAIRS, HttpError, INTERNAL_ERROR, readBody, sendError, sendJson, sendJsonBytes, serveStatic, setCors,
+  CORS_PAIRS, HttpError, INTERNAL_ERROR, readBody, sendError, sendJson, serveStatic, setCors,
   type RequestContext, type RouteHandler,
 } from './http/kit.ts';
 import { authGuard, checkBody, router } from './routes/index.ts';
@@ -99,20 +99,6 @@ function parseTarget(req: IncomingMessage): { pathname: string; search: string }
 }
 
 const BARE_HEADERS = [...CORS_PAIRS];
-
-// The unknown-route envelope differs only in its path: its two ends are encoded once.
-const [UNKNOWN_HEAD, UNKNOWN_TAIL] = JSON.stringify({ ok: false, error: '接口不存在：\0' })
-  .split('\\u0000').map((end) => Buffer.from(end, 'utf8'));
-
-function unknownRoute(pathname: string): Buffer {
-  const path = JSON.stringify(pathname).slice(1, -1);
-  const size = Buffer.byteLength(path, 'utf8');
-  const out = Buffer.allocUnsafe(UNKNOWN_HEAD.length + size + UNKNOWN_TAIL.length);
-  UNKNOWN_HEAD.copy(out, 0);
-  out.write(path, UNKNOWN_HEAD.length, 'utf8');
-  UNKNOWN_TAIL.copy(out, UNKNOWN_HEAD.length + size);
-  return out;
-}
 const TEXT_404_HEADERS = [...CORS_PAIRS, 'Content-Type', 'text/plain; charset=utf-8'];
 
 /**
@@ -150,7 +136,7 @@ function handle(req: IncomingMessage, res: ServerResponse): Promise<void> | unde
       return runRoute(ctx, found.handler, method);
     }
     if (router.hasPath(pathname)) sendJson(res, { ok: false, error: '请求方法不支持' }, 405, CORS_PAIRS);
-    else sendJsonBytes(res, unknownRoute(pathname), 404, CORS_PAIRS);
+    else sendJson(res, { ok: false, error: `接口不存在：${pathname}` }, 404, CORS_PAIRS);
     return undefined;
   }
   if (readOnly) {

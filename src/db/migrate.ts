@@ -418,13 +418,23 @@ export function runOnce(name: string, step: () => void): boolean {
  * highest one it saw), so that a start does not read every question again.
  */
 function sinceLastRun(name: string, fill: (afterId: number) => void): void {
-  const after = get<{ last_id: number }>('SELECT last_id FROM migration_run WHERE name = ?', [name])?.last_id ?? 0;
+  const after = lastIdOf(name);
   const highest = get<{ n: number | null }>('SELECT max(id) AS n FROM question')!.n ?? 0;
   fill(after);
+  recordLastId(name, highest);
+}
+
+/** The highest question id the step `name` has read, 0 before its first run. */
+function lastIdOf(name: string): number {
+  return get<{ last_id: number }>('SELECT last_id FROM migration_run WHERE name = ?', [name])?.last_id ?? 0;
+}
+
+/** Records that the step `name` has read the questions up to id `lastId`. */
+function recordLastId(name: string, lastId: number): void {
   run(
     `INSERT INTO migration_run (name, last_id) VALUES (?, ?)
      ON CONFLICT (name) DO UPDATE SET last_id = max(last_id, excluded.last_id), ran_at = datetime('now')`,
-    [name, highest],
+    [name, lastId],
   );
 }
 
@@ -693,11 +703,7 @@ export async function rebuildPlainStems(log: LineSink = discard, pause: () => Pr
   const db = getDb();
   const read = db.prepare('SELECT id, stem, stem_plain, options FROM question WHERE id > ? ORDER BY id LIMIT ?');
   const write = db.prepare('UPDATE question SET stem_plain = ?, fingerprint = ? WHERE id = ?');
-  const progress = db.prepare(
-    `INSERT INTO migration_run (name, last_id) VALUES (?, ?)
-     ON CONFLICT (name) DO UPDATE SET last_id = excluded.last_id, ran_at = datetime('now')`,
-  );
-  let after = get<{ last_id: number }>('SELECT last_id FROM migration_run WHERE name = ?', [PLAIN_STEM_PROGRESS])?.last_id ?? 0;
+  let after = lastIdOf(PLAIN_STEM_PROGRESS);
   let changed = 0;
   for (;;) {
     const done = tx(() => {
@@ -714,7 +720,7 @@ export async function rebuildPlainStems(log: LineSink = discard, pause: () => Pr
       bulk.finish(ids);
       changed += ids.length;
       if (rows.length) after = rows[rows.length - 1].id;
-      progress.run(PLAIN_STEM_PROGRESS, after);
+      recordLastId(PLAIN_STEM_PROGRESS, after);
       if (rows.length === PLAIN_STEM_BATCH) return false;
       setIndexMerging(db, true);
       run('DELETE FROM migration_run WHERE name = ?', [PLAIN_STEM_PROGRESS]);

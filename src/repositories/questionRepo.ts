@@ -16,6 +16,8 @@ const KEYWORD_MATCH = `(q.stem_plain ${LIKE} OR q.answer ${LIKE} OR q.source_no 
   OR q.exam_school_id IN (SELECT id FROM school WHERE name ${LIKE})
   OR q.exam_region_id IN (SELECT id FROM region WHERE name ${LIKE})
   OR q.exam_joint ${LIKE})`;
+/** The keyword match takes its pattern once for each field it reads. */
+const KEYWORD_MATCH_FIELDS = 6;
 
 /** Sort orders over the question id given (the index's own rowid lets the index give the order). */
 const ORDERS: Record<string, (id: string) => string> = {
@@ -210,15 +212,14 @@ const KEYWORD_TOTAL = `SELECT (SELECT COUNT(*) FROM ${SEARCH_TABLE} WHERE ${SEAR
  */
 function oneCharTotal(prefix: string, keyword: unknown, rest: string[], restParams: SqlValue[]): { sql: string; params: SqlValue[] } {
   const also = rest.map((c) => ` AND ${c}`).join('');
+  const hits = `FROM ${SEARCH_TABLE} CROSS JOIN question q ON q.id = ${SEARCH_TABLE}.rowid WHERE ${SEARCH_TABLE} MATCH ?${also}`;
+  // The contains-pattern less its closing %: the names that end with the character.
   const ending = likeParam(keyword).slice(0, -1);
   const regions = all<{ id: number }>(`SELECT id FROM region WHERE name ${LIKE}`, [ending]).map((r) => r.id);
-  if (!regions.length) {
-    return { sql: `SELECT COUNT(*) AS n FROM ${SEARCH_TABLE} CROSS JOIN question q ON q.id = ${SEARCH_TABLE}.rowid WHERE ${SEARCH_TABLE} MATCH ?${also}`, params: [prefix, ...restParams] };
-  }
+  if (!regions.length) return { sql: `SELECT COUNT(*) AS n ${hits}`, params: [prefix, ...restParams] };
   const ids = jsonList(regions);
   return {
-    sql: `SELECT (SELECT COUNT(*) - IFNULL(SUM(q.exam_region_id IN ${IN_LIST}), 0)
-        FROM ${SEARCH_TABLE} CROSS JOIN question q ON q.id = ${SEARCH_TABLE}.rowid WHERE ${SEARCH_TABLE} MATCH ?${also})
+    sql: `SELECT (SELECT COUNT(*) - IFNULL(SUM(q.exam_region_id IN ${IN_LIST}), 0) ${hits})
       + (SELECT COUNT(*) FROM question q INDEXED BY idx_q_exam_region WHERE q.exam_region_id IN ${IN_LIST}${also}) AS n`,
     params: [ids, prefix, ...restParams, ids, ...restParams],
   };
@@ -252,7 +253,7 @@ function searchConditions(query: QuestionQuery): SearchSql {
   const prefix = given(q.keyword) && !lookup && searchIndexReady() ? charLookup(q.keyword) : null;
   if (given(q.keyword) && !indexed?.exact) {
     const p = likeParam(q.keyword);
-    add(KEYWORD_MATCH, p, p, p, p, p, p);
+    add(KEYWORD_MATCH, ...Array<string>(KEYWORD_MATCH_FIELDS).fill(p));
   }
   if (given(q.stage)) addCounted('q.stage = ?', 'stage = ?', q.stage as SqlValue);
   if (givenId(q.teacherId)) addCounted('q.teacher_id = ?', 'teacher_id = ?', Number(q.teacherId));
@@ -335,7 +336,7 @@ function searchConditions(query: QuestionQuery): SearchSql {
   const keywordOnly = indexed?.exact && conds.length === 2 && conds[1] === "q.status != 'archived'";
   return {
     keywordTotal: keywordOnly ? { sql: KEYWORD_TOTAL, params: [indexed.phrase, indexed.phrase] }
-      : prefix ? oneCharTotal(prefix, q.keyword, conds.slice(1), params.slice(6)) : null,
+      : prefix ? oneCharTotal(prefix, q.keyword, conds.slice(1), params.slice(KEYWORD_MATCH_FIELDS)) : null,
     tagWalk: tagWalk && countsReady() ? tagWalk : null,
     from: indexed ? indexedFrom(table) : table,
     id: indexed ? `${SEARCH_TABLE}.rowid` : 'q.id',
