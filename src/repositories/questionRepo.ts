@@ -313,7 +313,7 @@ function searchConditions(query: QuestionQuery): SearchSql {
   if (hasImage === '1') add('q.image_url IS NOT NULL');
   else if (hasImage === '0') add('q.image_url IS NULL');
   if (!missing(q.untagged) && String(q.untagged) === '1') {
-    // The kept set, while its triggers stand: the planner walks those few ids instead of every question.
+    // The kept set, while its triggers stand: its ids are looked up in the filters' covering index instead of probing every question.
     add(untaggedReady() ? `q.id IN (SELECT id FROM ${UNTAGGED_TABLE})` : 'NOT EXISTS (SELECT 1 FROM question_tag qt WHERE qt.question_id = q.id)');
   }
   // The queue of formulas to check is written as its literal, so that its partial index answers.
