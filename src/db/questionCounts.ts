@@ -5,6 +5,7 @@
 // trigger, so the insert takes that row's count off first.
 import type Database from 'better-sqlite3';
 import { get, getDb } from './index.ts';
+import { rebuildUntagged, untaggedCurrent } from './untaggedQuestions.ts';
 
 export const COUNT_TABLE = 'question_count';
 
@@ -42,7 +43,7 @@ function current(db: Database.Database): boolean {
   return DEFINITIONS.every(([name, sql]) => stored.get(name) === sql);
 }
 
-/** Builds the counts and their triggers afresh over every question, in one transaction. */
+/** Builds the counts, the set of untagged questions and their triggers afresh over every question, in one transaction. */
 export function rebuildQuestionCounts(db: Database.Database): void {
   db.transaction(() => {
     for (const [name] of DEFINITIONS.slice(1)) db.exec(`DROP TRIGGER IF EXISTS ${name}`);
@@ -50,6 +51,7 @@ export function rebuildQuestionCounts(db: Database.Database): void {
     for (const [, sql] of DEFINITIONS) db.exec(sql);
     db.exec(`INSERT INTO ${COUNT_TABLE} (${COLUMNS}, n)
       SELECT stage, visibility, IFNULL(teacher_id, 0), status, q_type, difficulty, COUNT(*) FROM question GROUP BY 1, 2, 3, 4, 5, 6`);
+    rebuildUntagged(db);
   })();
 }
 
@@ -60,8 +62,9 @@ export function questionCountsReady(): boolean {
   return found!.n === names.length;
 }
 
-/** Builds the counts when they or a trigger that keeps them is missing or of an older definition. */
+/** Builds the counts, or the untagged set, when it or a trigger that keeps it is missing or of an older definition. */
 export function ensureQuestionCounts(): void {
   const db = getDb();
   if (!current(db)) rebuildQuestionCounts(db);
+  else if (!untaggedCurrent(db)) rebuildUntagged(db);
 }

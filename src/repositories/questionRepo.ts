@@ -3,6 +3,7 @@
 import { all, get, run, tx, type Row, type SqlValue } from '../db/index.ts';
 import { COUNT_TABLE, questionCountsReady as countsReady } from '../db/questionCounts.ts';
 import { keptReads } from '../db/keptReads.ts';
+import { UNTAGGED_TABLE, untaggedReady } from '../db/untaggedQuestions.ts';
 import { charLookup, keywordLookup, SEARCH_TABLE, searchIndexReady } from '../db/searchIndex.ts';
 import { jointNamesForCity } from '../db/catalog/examJoints.ts';
 import { clampInt, given, givenId, idList, IN_LIST, jsonList, likeParam } from './helpers.ts';
@@ -312,7 +313,8 @@ function searchConditions(query: QuestionQuery): SearchSql {
   if (hasImage === '1') add('q.image_url IS NOT NULL');
   else if (hasImage === '0') add('q.image_url IS NULL');
   if (!missing(q.untagged) && String(q.untagged) === '1') {
-    add('NOT EXISTS (SELECT 1 FROM question_tag qt WHERE qt.question_id = q.id)');
+    // The kept set, while its triggers stand: its ids are looked up in the filters' covering index instead of probing every question.
+    add(untaggedReady() ? `q.id IN (SELECT id FROM ${UNTAGGED_TABLE})` : 'NOT EXISTS (SELECT 1 FROM question_tag qt WHERE qt.question_id = q.id)');
   }
   // The queue of formulas to check is written as its literal, so that its partial index answers.
   const ocrPending = q.ocrStatus === OCR_PENDING;

@@ -57,7 +57,7 @@ describe('rebuild-from-rescue', () => {
     assert.ok(!existsSync(`${target}.rebuilding`));
   });
 
-  it('builds the keyword index and the question counts once, and puts back every trigger of a fresh database', () => {
+  it('builds the keyword index, the question counts and the untagged set once, and puts back every trigger of a fresh database', () => {
     const target = join(tempDir, 'full', 'app.db');
     const fresh = join(tempDir, 'fresh', 'app.db');
     assert.equal(runScript('init-db', [], { env: { DB_FILE: fresh, UPLOAD_DIR: join(tempDir, 'fresh', 'uploads') } }).status, 0);
@@ -71,12 +71,15 @@ describe('rebuild-from-rescue', () => {
 
     const db = new Database(target);
     const counted = () => db.prepare('SELECT SUM(n) FROM question_count').pluck().get();
+    const untagged = () => db.prepare('SELECT COUNT(*) FROM question_untagged').pluck().get();
     const found = (keyword: string) => db.prepare(`SELECT COUNT(*) FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ?`).pluck().get(keywordLookup(keyword)!.phrase);
     assert.equal(counted(), COUNT);
+    assert.equal(untagged(), COUNT);
     assert.equal(found('题目'), COUNT - 1);
     // The triggers keep both in step again with the next write.
     db.prepare("INSERT INTO question (stem, stem_plain, q_type, stage) VALUES ('新写的题目', '新写的题目', 'solve', 'senior')").run();
     assert.equal(counted(), COUNT + 1);
+    assert.equal(untagged(), COUNT + 1);
     assert.equal(found('题目'), COUNT);
     db.close();
   });

@@ -309,6 +309,8 @@ describe('merge-remote', () => {
     assert.deepEqual(db.prepare('SELECT id, question_id FROM wrong_record ORDER BY id').all().map((r: any) => r.question_id), [1, 3]);
     // The added questions are in the keyword index, which keeps its insert trigger.
     assert.deepEqual(keywordIndex(db, [1, 2, 3, 4, 5]), { indexed: [1, 2, 3, 4, 5], trigger: true });
+    // No question has a link: every one, added or local, is in the untagged set.
+    assert.deepEqual(db.prepare('SELECT id FROM question_untagged ORDER BY id').pluck().all(), [1, 2, 3, 4, 5]);
     db.close();
     assert.ok(existsSync(join(local, 'data', 'uploads', '2026-10', 'b.png')));
 
