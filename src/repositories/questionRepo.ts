@@ -4,6 +4,7 @@ import { all, get, run, tx, type Row, type SqlValue } from '../db/index.ts';
 import { COUNT_TABLE, questionCountsReady as countsReady } from '../db/questionCounts.ts';
 import { keptReads } from '../db/keptReads.ts';
 import { charLookup, keywordLookup, SEARCH_TABLE, searchIndexReady } from '../db/searchIndex.ts';
+import { TAG_FILTER_TABLE, tagLinkFiltersReady } from '../db/tagLinkFilters.ts';
 import { jointNamesForCity } from '../db/catalog/examJoints.ts';
 import { clampInt, given, givenId, idList, IN_LIST, jsonList, likeParam } from './helpers.ts';
 import { tagRepo } from './tagRepo.ts';
@@ -33,12 +34,10 @@ const DIFFICULTY_INDEXES: Record<string, string> = {
 };
 /**
  * Entries of a covering index that a walk may pass for each row of the total: a step costs a
- * small part of reading and sorting a row or of gathering a question of the chosen points
- * (at a million rows, a twentieth to a quarter of a microsecond against one to several).
+ * small part of reading and sorting a row (at a million rows, a twentieth to a quarter of a
+ * microsecond against one to several).
  */
 const WALK_STEPS_PER_ROW = 16;
-/** Every kept-count filter beside the id, newest first, and the exam region. */
-const LIST_FILTERS_INDEX = 'idx_q_id_search_filters';
 const ALL_COUNTED = `SELECT IFNULL(SUM(n), 0) AS n FROM ${COUNT_TABLE}`;
 /** The questions with a picture, with every kept-count filter: what the picture filter reads instead of every row. */
 const WITH_IMAGE = 'question q INDEXED BY idx_q_with_image';
@@ -194,11 +193,13 @@ interface SearchSql {
    */
   keywordTotal: { sql: string; params: SqlValue[] } | null;
   /**
-   * The conditions with the knowledge points probed row by row, when they and the kept-count
-   * filters are all there is: a newest-first page may then walk the filters' covering index.
+   * The knowledge points with their subtrees and the kept-count conditions, when they are all
+   * there is: the links' own copy of those columns then gives the questions.
    */
-  tagWalk: { where: string; params: SqlValue[] } | null;
+  tagged: TaggedQuery | null;
 }
+
+interface TaggedQuery { tagIds: number[]; conds: string[]; params: SqlValue[] }
 
 const KEYWORD_TOTAL = `SELECT (SELECT COUNT(*) FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ?)
   - (SELECT COUNT(*) FROM question q WHERE q.status = 'archived'
@@ -319,15 +320,10 @@ function searchConditions(query: QuestionQuery): SearchSql {
   if (ocrPending) add(`q.ocr_status = '${OCR_PENDING}'`);
   else if (given(q.ocrStatus)) add('q.ocr_status = ?', q.ocrStatus as SqlValue);
   const tagIds = idList(q.tagIds);
-  let tagWalk: SearchSql['tagWalk'] = null;
+  let tagged: TaggedQuery | null = null;
   if (tagIds.length) {
-    const expanded = [...new Set(tagIds.flatMap((id) => tagRepo.descendantIds(id)))];
-    if (countable && !given(q.keyword)) {
-      // The unary plus keeps the probe on the links' own key, question first: one seek a row, not one a point.
-      const probed = [...conds,
-        `EXISTS (SELECT 1 FROM question_tag qt WHERE qt.question_id = q.id AND +qt.tag_id IN (${placeholders(expanded.length)}))`];
-      tagWalk = { where: `WHERE ${probed.join(' AND ')}`, params: [...params, ...expanded] };
-    }
+    const expanded = subtrees(tagIds);
+    if (countable) tagged = { tagIds: expanded, conds: countConds, params: countParams };
     add(`q.id IN (SELECT question_id FROM question_tag WHERE tag_id IN (${placeholders(expanded.length)}))`, ...expanded);
   }
   const table = hasImage === '1' ? WITH_IMAGE : ocrPending ? OCR_QUEUE
@@ -337,7 +333,7 @@ function searchConditions(query: QuestionQuery): SearchSql {
   return {
     keywordTotal: keywordOnly ? { sql: KEYWORD_TOTAL, params: [indexed.phrase, indexed.phrase] }
       : prefix ? oneCharTotal(prefix, q.keyword, conds.slice(1), params.slice(KEYWORD_MATCH_FIELDS)) : null,
-    tagWalk: tagWalk && countsReady() ? tagWalk : null,
+    tagged: tagged && tagLinkFiltersReady() ? tagged : null,
     from: indexed ? indexedFrom(table) : table,
     id: indexed ? `${SEARCH_TABLE}.rowid` : 'q.id',
     where: conds.length ? `WHERE ${conds.join(' AND ')}` : '',
@@ -430,12 +426,93 @@ function attachTags<T extends Row>(rows: T[]): Array<T & { tags: Row[] }> {
   return rows.map((r) => ({ ...r, tags: byQuestion.get(Number(r.id)) ?? [] }));
 }
 
+const keyOf = (sql: string, params: SqlValue[]) =>
+  `${sql}\0${JSON.stringify(params.map((v) => [typeof v, v === null || v === undefined ? null : String(v)]))}`;
+
 // Counts of the search by SQL text and parameters, kept while the data stays as it was read.
 const counts = keptReads<number>(64);
 
 function countOf(sql: string, params: SqlValue[]): number {
-  const key = `${sql}\0${JSON.stringify(params.map((v) => [typeof v, v === null || v === undefined ? null : String(v)]))}`;
-  return counts.get(key, () => get<{ n: number }>(sql, params)?.n ?? 0);
+  return counts.get(keyOf(sql, params), () => get<{ n: number }>(sql, params)?.n ?? 0);
+}
+
+/** The given points and every point below them, each once. */
+function subtrees(tagIds: readonly number[]): number[] {
+  return [...new Set(tagIds.flatMap((id) => tagRepo.descendantIds(id)))];
+}
+
+/** The largest question id whose questions are gathered in a table of flags, one byte each. */
+const FLAGS_MAX_ID = 1 << 26;
+const COMMA = 44;
+const DIGIT_0 = 48;
+
+/** The ids of a comma-separated list, ascending, each once. */
+function distinctIds(list: string | null | undefined): Float64Array {
+  if (!list) return new Float64Array(0);
+  return flaggedIds(list) ?? sortedIds(list);
+}
+
+/** One pass marking each id of the list in a table of flags, then the flags read in order; null for ids it cannot hold. */
+function flaggedIds(list: string): Float64Array | null {
+  const maxId = get<{ n: number | null }>('SELECT MAX(id) AS n FROM question')?.n ?? 0;
+  if (maxId > FLAGS_MAX_ID) return null;
+  const seen = new Uint8Array(maxId + 1);
+  let count = 0;
+  let id = 0;
+  for (let i = 0; i <= list.length; i++) {
+    const c = i < list.length ? list.charCodeAt(i) : COMMA;
+    if (c !== COMMA) {
+      const digit = c - DIGIT_0;
+      if (digit < 0 || digit > 9) return null;
+      id = id * 10 + digit;
+    } else {
+      if (id > maxId) return null;
+      count += 1 - seen[id];
+      seen[id] = 1;
+      id = 0;
+    }
+  }
+  const ids = new Float64Array(count);
+  for (let i = 0, k = 0; i <= maxId; i++) if (seen[i]) ids[k++] = i;
+  return ids;
+}
+
+function sortedIds(list: string): Float64Array {
+  const ids = Float64Array.from(list.split(','), Number).sort();
+  let n = 0;
+  for (let i = 0; i < ids.length; i++) if (i === 0 || ids[i] !== ids[i - 1]) ids[n++] = ids[i];
+  return ids.subarray(0, n);
+}
+
+/**
+ * The links of the points with the filters checked on the links' own copy of them, in the
+ * table's key order: `pick` gives one column of ids per entry (an aggregate's FILTER), which a
+ * question linked to several of the points is in once for each.
+ */
+function taggedLists(tagged: TaggedQuery, picks: ReadonlyArray<{ when: string; params: SqlValue[] }>): Float64Array[] {
+  const where = [`tag_id IN ${IN_LIST}`, ...tagged.conds].join(' AND ');
+  const columns = picks.map((p, i) => `group_concat(question_id)${p.when ? ` FILTER (WHERE ${p.when})` : ''} AS ids${i}`);
+  const row = get<Record<string, string | null>>(
+    `SELECT ${columns.join(', ')} FROM ${TAG_FILTER_TABLE} WHERE ${where}`,
+    [...picks.flatMap((p) => p.params), jsonList(tagged.tagIds), ...tagged.params],
+  );
+  return picks.map((_, i) => distinctIds(row?.[`ids${i}`]));
+}
+
+// Questions of a knowledge-point search, ascending, kept while the data stays as it was read:
+// the total and every page of the newest or oldest first come from them.
+const taggedKept = keptReads<Float64Array>(16);
+
+function taggedIds(tagged: TaggedQuery): Float64Array {
+  const key = keyOf(tagged.conds.join(' AND '), [jsonList(tagged.tagIds), ...tagged.params]);
+  return taggedKept.get(key, () => taggedLists(tagged, [{ when: '', params: [] }])[0]);
+}
+
+/** The ids of one page of `ids` (ascending), newest or oldest first. */
+function pageOf(ids: Float64Array, newest: boolean, offset: number, size: number): number[] {
+  const start = newest ? Math.max(0, ids.length - offset - size) : offset;
+  const slice = Array.from(ids.subarray(start, newest ? ids.length - offset : offset + size));
+  return newest ? slice.reverse() : slice;
 }
 
 /** Whether a walk reaching `rows` of the `total` rows costs less than the total's rows. */
@@ -452,8 +529,10 @@ function insertLinks(questionId: SqlValue, tagIds: readonly unknown[]): void {
 export const questionRepo = {
   /** The search: `total` over the question table (and the keyword index), then one page with display names and tags. */
   list(query: QuestionQuery = {}): SearchResult {
-    const { from, id, where, params, counted, keywordTotal, tagWalk } = searchConditions(query);
+    const { from, id, where, params, counted, keywordTotal, tagged } = searchConditions(query);
+    const taggedFound = tagged ? taggedIds(tagged) : null;
     const total = counted ? get<{ n: number }>(counted.sql, counted.params)!.n
+      : taggedFound ? taggedFound.length
       : keywordTotal ? countOf(keywordTotal.sql, keywordTotal.params)
       : countOf(`SELECT COUNT(*) AS n FROM ${from} ${where}`, params);
     const size = clampInt(Number(query.size) || LIST_DEFAULT_SIZE, LIST_DEFAULT_SIZE, 1, LIST_MAX_SIZE);
@@ -462,23 +541,23 @@ export const questionRepo = {
     // a page that starts past the last match needs no second pass.
     if (offset >= total) return { total, rows: [] };
     // Under the kept-count filters alone a difficulty sort may walk its index and stop at the
-    // page, where the planner would sort every row the filters keep; with knowledge points too,
-    // the newest or oldest first may walk the filters' covering index, probing each row's
-    // points, where the planner would first gather every question of the points. A walk passes
-    // about all / total index entries for each row it keeps, so it is taken when that costs
-    // less than the total's rows.
+    // page, where the planner would sort every row the filters keep. A walk passes about
+    // all / total index entries for each row it keeps, so it is taken when that costs less
+    // than the total's rows. The newest or oldest first of knowledge points are the page's
+    // share of the points' questions already found.
     const order = ORDERS[String(query.order)] ?? ORDERS.newest;
-    const sortIndex = counted ? DIFFICULTY_INDEXES[String(query.order)]
-      : tagWalk && (order === ORDERS.newest || order === ORDERS.oldest) ? LIST_FILTERS_INDEX : undefined;
+    const sortIndex = counted ? DIFFICULTY_INDEXES[String(query.order)] : undefined;
     const walk = sortIndex !== undefined && walkPays(total, offset + size);
-    const pageFrom = walk ? `question q INDEXED BY ${sortIndex}` : from;
-    const pageWhere = walk && tagWalk ? tagWalk : { where, params };
+    const byId = order === ORDERS.newest || order === ORDERS.oldest;
+    const page = taggedFound && byId
+      ? { from: 'question q', where: `WHERE q.id IN ${IN_LIST}`, params: [jsonList(pageOf(taggedFound, order === ORDERS.newest, offset, size))], offset: 0 }
+      : { from: walk ? `question q INDEXED BY ${sortIndex}` : from, where, params, offset };
     const rows = all(
       `SELECT ${LIST_COLUMNS}
-       FROM (SELECT q.id AS page_id FROM ${pageFrom} ${pageWhere.where} ORDER BY ${order(id)} LIMIT ? OFFSET ?) pg
+       FROM (SELECT q.id AS page_id FROM ${page.from} ${page.where} ORDER BY ${order(id)} LIMIT ? OFFSET ?) pg
        CROSS JOIN question q ON q.id = pg.page_id ${DISPLAY_JOINS}
        ORDER BY ${order('q.id')}`,
-      [...pageWhere.params, size, offset],
+      [...page.params, size, page.offset],
     );
     return { total, rows: attachTags(rows) };
   },
@@ -554,25 +633,38 @@ export const questionRepo = {
   },
 
   /**
-   * The candidates of auto-composition for one type: the rows the search finds for the
-   * owner, stage, type and tags (closed under descendants), newest first, at most `limit`,
-   * with only the columns the picking reads.
+   * The candidates of auto-composition, one pool for each type: the rows the search finds for
+   * the owner, stage, type and tags (closed under descendants), newest first, at most `limit`
+   * each, with only the columns the picking reads.
    */
-  composePool({ teacherId, stage, qType, tagIds, limit }: {
+  composePools({ teacherId, stage, qTypes, tagIds, limit }: {
     teacherId?: unknown;
     stage?: unknown;
-    qType: string;
+    qTypes: readonly string[];
     tagIds?: unknown;
     limit: number;
-  }): Row[] {
-    const { where, params } = searchConditions({ teacherId, stage, qType, tagIds });
-    // The ids first, from the filters' covering index, so that only the rows taken are read.
-    return all(
-      `SELECT q.id, q.stem, q.stem_plain, q.difficulty
-       FROM (SELECT q.id AS pool_id FROM question q ${where} ORDER BY q.id DESC LIMIT ?) pool
-       CROSS JOIN question q ON q.id = pool.pool_id ORDER BY q.id DESC`,
-      [...params, limit],
-    );
+  }): Map<string, Row[]> {
+    const pools = new Map<string, Row[]>(qTypes.map((t) => [t, []]));
+    const { tagged } = searchConditions({ teacherId, stage, tagIds });
+    if (tagged) {
+      // Every type's questions of the points in one pass over their links, then only the rows taken.
+      const lists = taggedLists(tagged, qTypes.map((t) => ({ when: 'q_type = ?', params: [t] })));
+      const ids = lists.flatMap((list) => pageOf(list, true, 0, limit));
+      for (const row of all(`SELECT q.id, q.stem, q.stem_plain, q.difficulty, q.q_type FROM question q
+        WHERE q.id IN ${IN_LIST} ORDER BY q.id DESC`, [jsonList(ids)])) pools.get(row.q_type)?.push(row);
+      return pools;
+    }
+    for (const qType of qTypes) {
+      const { where, params } = searchConditions({ teacherId, stage, qType, tagIds });
+      // The ids first, from the filters' covering index, so that only the rows taken are read.
+      pools.set(qType, all(
+        `SELECT q.id, q.stem, q.stem_plain, q.difficulty
+         FROM (SELECT q.id AS pool_id FROM question q ${where} ORDER BY q.id DESC LIMIT ?) pool
+         CROSS JOIN question q ON q.id = pool.pool_id ORDER BY q.id DESC`,
+        [...params, limit],
+      ));
+    }
+    return pools;
   },
 
   findById(id: number | string): Row | null {
