@@ -484,16 +484,18 @@ function sortedIds(list: string): Float64Array {
   return ids.subarray(0, n);
 }
 
+/** The links of the points under the kept-count conditions; its parameters are the points as a JSON list, then the conditions'. */
+const taggedWhere = (tagged: TaggedQuery) => [`tag_id IN ${IN_LIST}`, ...tagged.conds].join(' AND ');
+
 /**
  * The links of the points with the filters checked on the links' own copy of them, in the
  * table's key order: `pick` gives one column of ids per entry (an aggregate's FILTER), which a
  * question linked to several of the points is in once for each.
  */
 function taggedLists(tagged: TaggedQuery, picks: ReadonlyArray<{ when: string; params: SqlValue[] }>): Float64Array[] {
-  const where = [`tag_id IN ${IN_LIST}`, ...tagged.conds].join(' AND ');
   const columns = picks.map((p, i) => `group_concat(question_id)${p.when ? ` FILTER (WHERE ${p.when})` : ''} AS ids${i}`);
   const row = get<Record<string, string | null>>(
-    `SELECT ${columns.join(', ')} FROM ${TAG_FILTER_TABLE} WHERE ${where}`,
+    `SELECT ${columns.join(', ')} FROM ${TAG_FILTER_TABLE} WHERE ${taggedWhere(tagged)}`,
     [...picks.flatMap((p) => p.params), jsonList(tagged.tagIds), ...tagged.params],
   );
   return picks.map((_, i) => distinctIds(row?.[`ids${i}`]));
@@ -543,21 +545,29 @@ export const questionRepo = {
     // Under the kept-count filters alone a difficulty sort may walk its index and stop at the
     // page, where the planner would sort every row the filters keep. A walk passes about
     // all / total index entries for each row it keeps, so it is taken when that costs less
-    // than the total's rows. The newest or oldest first of knowledge points are the page's
-    // share of the points' questions already found.
+    // than the total's rows. Knowledge points give the newest or oldest first as the page's
+    // share of their questions already found, and a difficulty sort from their links' copy,
+    // which holds the difficulty too.
     const order = ORDERS[String(query.order)] ?? ORDERS.newest;
     const sortIndex = counted ? DIFFICULTY_INDEXES[String(query.order)] : undefined;
     const walk = sortIndex !== undefined && walkPays(total, offset + size);
     const byId = order === ORDERS.newest || order === ORDERS.oldest;
     const page = taggedFound && byId
-      ? { from: 'question q', where: `WHERE q.id IN ${IN_LIST}`, params: [jsonList(pageOf(taggedFound, order === ORDERS.newest, offset, size))], offset: 0 }
-      : { from: walk ? `question q INDEXED BY ${sortIndex}` : from, where, params, offset };
+      ? { sql: `SELECT q.id AS page_id FROM question q WHERE q.id IN ${IN_LIST} ORDER BY ${order('q.id')}`,
+        params: [jsonList(pageOf(taggedFound, order === ORDERS.newest, offset, size))] }
+      : tagged
+        // Each question's links all hold its difficulty, so the pair is the question once.
+        ? { sql: `SELECT DISTINCT q.question_id AS page_id, q.difficulty FROM ${TAG_FILTER_TABLE} q
+            WHERE ${taggedWhere(tagged)} ORDER BY ${order('q.question_id')} LIMIT ? OFFSET ?`,
+          params: [jsonList(tagged.tagIds), ...tagged.params, size, offset] }
+        : { sql: `SELECT q.id AS page_id FROM ${walk ? `question q INDEXED BY ${sortIndex}` : from} ${where}
+            ORDER BY ${order(id)} LIMIT ? OFFSET ?`, params: [...params, size, offset] };
     const rows = all(
       `SELECT ${LIST_COLUMNS}
-       FROM (SELECT q.id AS page_id FROM ${page.from} ${page.where} ORDER BY ${order(id)} LIMIT ? OFFSET ?) pg
+       FROM (${page.sql}) pg
        CROSS JOIN question q ON q.id = pg.page_id ${DISPLAY_JOINS}
        ORDER BY ${order('q.id')}`,
-      [...page.params, size, page.offset],
+      page.params,
     );
     return { total, rows: attachTags(rows) };
   },
