@@ -446,14 +446,17 @@ const FLAGS_MAX_ID = 1 << 26;
 const COMMA = 44;
 const DIGIT_0 = 48;
 
+/** Question ids, ascending: four bytes each where they fit. */
+type Ids = Uint32Array | Float64Array;
+
 /** The ids of a comma-separated list, ascending, each once. */
-function distinctIds(list: string | null | undefined): Float64Array {
-  if (!list) return new Float64Array(0);
+function distinctIds(list: string | null | undefined): Ids {
+  if (!list) return new Uint32Array(0);
   return flaggedIds(list) ?? sortedIds(list);
 }
 
 /** One pass marking each id of the list in a table of flags, then the flags read in order; null for ids it cannot hold. */
-function flaggedIds(list: string): Float64Array | null {
+function flaggedIds(list: string): Uint32Array | null {
   const maxId = get<{ n: number | null }>('SELECT MAX(id) AS n FROM question')?.n ?? 0;
   if (maxId > FLAGS_MAX_ID) return null;
   const seen = new Uint8Array(maxId + 1);
@@ -472,12 +475,12 @@ function flaggedIds(list: string): Float64Array | null {
       id = 0;
     }
   }
-  const ids = new Float64Array(count);
+  const ids = new Uint32Array(count);
   for (let i = 0, k = 0; i <= maxId; i++) if (seen[i]) ids[k++] = i;
   return ids;
 }
 
-function sortedIds(list: string): Float64Array {
+function sortedIds(list: string): Ids {
   const ids = Float64Array.from(list.split(','), Number).sort();
   let n = 0;
   for (let i = 0; i < ids.length; i++) if (i === 0 || ids[i] !== ids[i - 1]) ids[n++] = ids[i];
@@ -488,11 +491,11 @@ function sortedIds(list: string): Float64Array {
 const taggedWhere = (tagged: TaggedQuery) => [`tag_id IN ${IN_LIST}`, ...tagged.conds].join(' AND ');
 
 /**
- * The links of the points with the filters checked on the links' own copy of them, in the
- * table's key order: `pick` gives one column of ids per entry (an aggregate's FILTER), which a
- * question linked to several of the points is in once for each.
+ * The questions of the points, with the filters checked on the links' own copy of them, in one
+ * pass over the links: one list for each of `picks`, the links it keeps (an aggregate's FILTER).
+ * A question linked to several of the points is in a list once for each until made distinct.
  */
-function taggedLists(tagged: TaggedQuery, picks: ReadonlyArray<{ when: string; params: SqlValue[] }>): Float64Array[] {
+function taggedLists(tagged: TaggedQuery, picks: ReadonlyArray<{ when: string; params: SqlValue[] }>): Ids[] {
   const columns = picks.map((p, i) => `group_concat(question_id)${p.when ? ` FILTER (WHERE ${p.when})` : ''} AS ids${i}`);
   const row = get<Record<string, string | null>>(
     `SELECT ${columns.join(', ')} FROM ${TAG_FILTER_TABLE} WHERE ${taggedWhere(tagged)}`,
@@ -503,15 +506,15 @@ function taggedLists(tagged: TaggedQuery, picks: ReadonlyArray<{ when: string; p
 
 // Questions of a knowledge-point search, ascending, kept while the data stays as it was read:
 // the total and every page of the newest or oldest first come from them.
-const taggedKept = keptReads<Float64Array>(16);
+const taggedKept = keptReads<Ids>(16);
 
-function taggedIds(tagged: TaggedQuery): Float64Array {
+function taggedIds(tagged: TaggedQuery): Ids {
   const key = keyOf(tagged.conds.join(' AND '), [jsonList(tagged.tagIds), ...tagged.params]);
   return taggedKept.get(key, () => taggedLists(tagged, [{ when: '', params: [] }])[0]);
 }
 
 /** The ids of one page of `ids` (ascending), newest or oldest first. */
-function pageOf(ids: Float64Array, newest: boolean, offset: number, size: number): number[] {
+function pageOf(ids: Ids, newest: boolean, offset: number, size: number): number[] {
   const start = newest ? Math.max(0, ids.length - offset - size) : offset;
   const slice = Array.from(ids.subarray(start, newest ? ids.length - offset : offset + size));
   return newest ? slice.reverse() : slice;
