@@ -199,7 +199,7 @@ interface SearchSql {
   tagged: TaggedQuery | null;
 }
 
-interface TaggedQuery { tagIds: number[]; conds: string[]; params: SqlValue[] }
+interface TaggedQuery { tagIds: number[]; conds: string[]; params: SqlValue[]; phrase: string | null }
 
 const KEYWORD_TOTAL = `SELECT (SELECT COUNT(*) FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ?)
   - (SELECT COUNT(*) FROM question q WHERE q.status = 'archived'
@@ -231,11 +231,12 @@ function searchConditions(query: QuestionQuery): SearchSql {
   const params: SqlValue[] = [];
   const countConds: string[] = [];
   const countParams: SqlValue[] = [];
-  let countable = true;
+  /** The conditions beside those that the kept counts can answer. */
+  let uncounted = 0;
   const add = (sql: string, ...values: SqlValue[]) => {
     conds.push(sql);
     params.push(...values);
-    countable = false;
+    uncounted++;
   };
   /** A condition on stage, visibility, owner, status, type or difficulty alone, which the kept counts can answer. */
   const addCounted = (sql: string, countSql: string, ...values: SqlValue[]) => {
@@ -323,7 +324,9 @@ function searchConditions(query: QuestionQuery): SearchSql {
   let tagged: TaggedQuery | null = null;
   if (tagIds.length) {
     const expanded = subtrees(tagIds);
-    if (countable) tagged = { tagIds: expanded, conds: countConds, params: countParams };
+    // Beside the kept-count filters, a keyword that the index finds exactly, whose hits are then matched with the points' questions.
+    const phrase = indexed?.exact && uncounted === 1 ? indexed.phrase : null;
+    if (uncounted === 0 || phrase) tagged = { tagIds: expanded, conds: countConds, params: countParams, phrase };
     add(`q.id IN (SELECT question_id FROM question_tag WHERE tag_id IN (${placeholders(expanded.length)}))`, ...expanded);
   }
   const table = hasImage === '1' ? WITH_IMAGE : ocrPending ? OCR_QUEUE
@@ -338,7 +341,7 @@ function searchConditions(query: QuestionQuery): SearchSql {
     id: indexed ? `${SEARCH_TABLE}.rowid` : 'q.id',
     where: conds.length ? `WHERE ${conds.join(' AND ')}` : '',
     params,
-    counted: countable && countsReady()
+    counted: uncounted === 0 && countsReady()
       ? { sql: `SELECT IFNULL(SUM(n), 0) AS n FROM ${COUNT_TABLE} WHERE ${countConds.join(' AND ')}`, params: countParams }
       : null,
   };
@@ -510,7 +513,31 @@ const taggedKept = keptReads<Ids>(16);
 
 function taggedIds(tagged: TaggedQuery): Ids {
   const key = keyOf(tagged.conds.join(' AND '), [jsonList(tagged.tagIds), ...tagged.params]);
-  return taggedKept.get(key, () => taggedLists(tagged, [{ when: '', params: [] }])[0]);
+  const points = taggedKept.get(key, () => taggedLists(tagged, [{ when: '', params: [] }])[0]);
+  const { phrase } = tagged;
+  if (phrase === null) return points;
+  return taggedKept.get(`${key}\0${phrase}`, () => bothOf(points, phraseKept.get(phrase, () => distinctIds(
+    get<{ ids: string | null }>(`SELECT group_concat(rowid) AS ids FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ?`, [phrase])?.ids,
+  ))));
+}
+
+// Rows of the keyword index holding a phrase, ascending, kept while the data stays as it was read.
+const phraseKept = keptReads<Ids>(4);
+
+/** The ids in both ascending lists, ascending. */
+function bothOf(a: Ids, b: Ids): Ids {
+  const out = new Float64Array(Math.min(a.length, b.length));
+  let n = 0;
+  for (let i = 0, j = 0; i < a.length && j < b.length;) {
+    if (a[i] < b[j]) i++;
+    else if (a[i] > b[j]) j++;
+    else {
+      out[n++] = a[i];
+      i++;
+      j++;
+    }
+  }
+  return out.slice(0, n);
 }
 
 /** The ids of one page of `ids` (ascending), newest or oldest first. */
@@ -558,7 +585,7 @@ export const questionRepo = {
     const page = taggedFound && byId
       ? { sql: `SELECT q.id AS page_id FROM question q WHERE q.id IN ${IN_LIST} ORDER BY ${order('q.id')}`,
         params: [jsonList(pageOf(taggedFound, order === ORDERS.newest, offset, size))] }
-      : tagged
+      : tagged && tagged.phrase === null
         // Each question's links all hold its difficulty, so the pair is the question once.
         ? { sql: `SELECT DISTINCT q.question_id AS page_id, q.difficulty FROM ${TAG_FILTER_TABLE} q
             WHERE ${taggedWhere(tagged)} ORDER BY ${order('q.question_id')} LIMIT ? OFFSET ?`,

@@ -24,7 +24,7 @@ function keptAndTrue(): [unknown[], unknown[]] {
 
 const tag = (name: string, parent: number | null = null) => tagRepo.create({ name, parent_id: parent, stage: 'senior' });
 const question = (i: number) => questionRepo.create({
-  stem: `题${i}`, stage: i % 3 ? 'senior' : 'junior', teacher_id: i % 2 ? 2 : 3, q_type: ['choice', 'blank', 'solve'][i % 3],
+  stem: `题${i}`, stem_plain: i % 4 ? `已知函数${i}` : `数列${i}`, stage: i % 3 ? 'senior' : 'junior', teacher_id: i % 2 ? 2 : 3, q_type: ['choice', 'blank', 'solve'][i % 3],
   difficulty: 1 + (i % 5), status: i % 7 ? 'published' : 'archived',
 });
 
@@ -100,7 +100,7 @@ type Known = { id: number; difficulty: number; tags: number[] } & Record<string,
 /** Every question with its filter columns and tags, read back from the tables. */
 function known(): Known[] {
   return all<Known & { tag_list: string | null }>(
-    `SELECT id, difficulty, stage, visibility, status, teacher_id AS teacherId, q_type AS qType,
+    `SELECT id, difficulty, stage, visibility, status, teacher_id AS teacherId, q_type AS qType, stem_plain AS stemPlain,
        (SELECT group_concat(tag_id) FROM question_tag WHERE question_id = question.id) AS tag_list FROM question`,
   ).map(({ tag_list, ...r }) => ({ ...r, tags: String(tag_list ?? '').split(',').filter(Boolean).map(Number) }));
 }
@@ -112,7 +112,7 @@ const SORTS: Record<string, (a: Known, b: Known) => number> = {
 };
 
 describe('the list under a knowledge point\'s subtree', () => {
-  test('gives the rows and totals worked out from the links, each question once, with the filters combined', () => {
+  test('gives the rows and totals worked out from the links, each question once, with the filters and a keyword combined', () => {
     run('DELETE FROM question');
     run('DELETE FROM tag');
     const t = seedTree();
@@ -132,8 +132,9 @@ describe('the list under a knowledge point\'s subtree', () => {
       [String(t.root), [t.root, t.mid, t.leaf, t.side]], [String(t.mid), [t.mid, t.leaf]], [String(t.leaf), [t.leaf]],
       [`${t.mid},${t.side}`, [t.mid, t.leaf, t.side]], [`${t.leaf},${t.other}`, [t.leaf, t.other]],
     ];
-    const wanted = (under: number[], filter: Record<string, unknown>, compare: (a: Known, b: Known) => number) => rows
+    const wanted = (under: number[], { keyword, ...filter }: Record<string, unknown>, compare: (a: Known, b: Known) => number) => rows
       .filter((r) => ('status' in filter ? true : r.status !== 'archived') && Object.entries(filter).every(([k, v]) => r[k] === v))
+      .filter((r) => keyword === undefined || String(r.stemPlain).includes(String(keyword)))
       .filter((r) => r.tags.some((tagId) => under.includes(tagId)))
       .sort(compare)
       .map((r) => r.id);
@@ -144,7 +145,12 @@ describe('the list under a knowledge point\'s subtree', () => {
     const cases: Array<[string, Record<string, unknown>]> = [];
     for (const [tagIds] of POINTS) {
       for (const order of Object.keys(SORTS)) {
-        for (const filter of FILTERS) for (const offset of [0, 4, 17, 80]) cases.push([`${tagIds} ${order} ${JSON.stringify(filter)} from ${offset}`, { ...filter, tagIds, order, size: 4, offset }]);
+        for (const keyword of [undefined, '函数', '数列1']) {
+          for (const base of FILTERS) {
+            const filter = keyword === undefined ? base : { ...base, keyword };
+            for (const offset of [0, 4, 17, 80]) cases.push([`${tagIds} ${order} ${JSON.stringify(filter)} from ${offset}`, { ...filter, tagIds, order, size: 4, offset }]);
+          }
+        }
       }
     }
     const viaLinks = cases.map(([, query]) => listed(query));
@@ -157,7 +163,7 @@ describe('the list under a knowledge point\'s subtree', () => {
       assert.deepEqual(viaLinks[i].ids, ids.slice(Number(offset), Number(offset) + Number(size)), what);
       if (viaLinks[i].ids.length) nonEmpty++;
     });
-    assert.ok(nonEmpty > cases.length / 3);
+    assert.ok(nonEmpty > cases.length / 4);
 
     // The road through the question rows, taken while the links' copy is missing, agrees.
     getDb().exec('DROP TRIGGER question_tag_filter_delete');
