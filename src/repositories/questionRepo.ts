@@ -7,6 +7,7 @@ import { charLookup, keywordLookup, SEARCH_TABLE, searchIndexReady } from '../db
 import { TAG_FILTER_TABLE, tagLinkFiltersReady } from '../db/tagLinkFilters.ts';
 import { jointNamesForCity } from '../db/catalog/examJoints.ts';
 import { clampInt, given, givenId, idList, IN_LIST, jsonList, likeParam } from './helpers.ts';
+import { bothOf, distinctIds, pageOf, type Ids } from './idLists.ts';
 import { tagRepo } from './tagRepo.ts';
 
 const LIST_DEFAULT_SIZE = 20;
@@ -444,52 +445,6 @@ function subtrees(tagIds: readonly number[]): number[] {
   return [...new Set(tagIds.flatMap((id) => tagRepo.descendantIds(id)))];
 }
 
-/** The largest question id whose questions are gathered in a table of flags, one byte each. */
-const FLAGS_MAX_ID = 1 << 26;
-const COMMA = 44;
-const DIGIT_0 = 48;
-
-/** Question ids, ascending: four bytes each where they fit. */
-type Ids = Uint32Array | Float64Array;
-
-/** The ids of a comma-separated list, ascending, each once. */
-function distinctIds(list: string | null | undefined): Ids {
-  if (!list) return new Uint32Array(0);
-  return flaggedIds(list) ?? sortedIds(list);
-}
-
-/** One pass marking each id of the list in a table of flags, then the flags read in order; null for ids it cannot hold. */
-function flaggedIds(list: string): Uint32Array | null {
-  const maxId = get<{ n: number | null }>('SELECT MAX(id) AS n FROM question')?.n ?? 0;
-  if (maxId > FLAGS_MAX_ID) return null;
-  const seen = new Uint8Array(maxId + 1);
-  let count = 0;
-  let id = 0;
-  for (let i = 0; i <= list.length; i++) {
-    const c = i < list.length ? list.charCodeAt(i) : COMMA;
-    if (c !== COMMA) {
-      const digit = c - DIGIT_0;
-      if (digit < 0 || digit > 9) return null;
-      id = id * 10 + digit;
-    } else {
-      if (id > maxId) return null;
-      count += 1 - seen[id];
-      seen[id] = 1;
-      id = 0;
-    }
-  }
-  const ids = new Uint32Array(count);
-  for (let i = 0, k = 0; i <= maxId; i++) if (seen[i]) ids[k++] = i;
-  return ids;
-}
-
-function sortedIds(list: string): Ids {
-  const ids = Float64Array.from(list.split(','), Number).sort();
-  let n = 0;
-  for (let i = 0; i < ids.length; i++) if (i === 0 || ids[i] !== ids[i - 1]) ids[n++] = ids[i];
-  return ids.subarray(0, n);
-}
-
 /** The links of the points under the kept-count conditions; its parameters are the points as a JSON list, then the conditions'. */
 const taggedWhere = (tagged: TaggedQuery) => [`tag_id IN ${IN_LIST}`, ...tagged.conds].join(' AND ');
 
@@ -523,29 +478,6 @@ function taggedIds(tagged: TaggedQuery): Ids {
 
 // Rows of the keyword index holding a phrase, ascending, kept while the data stays as it was read.
 const phraseKept = keptReads<Ids>(4);
-
-/** The ids in both ascending lists, ascending. */
-function bothOf(a: Ids, b: Ids): Ids {
-  const out = new Float64Array(Math.min(a.length, b.length));
-  let n = 0;
-  for (let i = 0, j = 0; i < a.length && j < b.length;) {
-    if (a[i] < b[j]) i++;
-    else if (a[i] > b[j]) j++;
-    else {
-      out[n++] = a[i];
-      i++;
-      j++;
-    }
-  }
-  return out.slice(0, n);
-}
-
-/** The ids of one page of `ids` (ascending), newest or oldest first. */
-function pageOf(ids: Ids, newest: boolean, offset: number, size: number): number[] {
-  const start = newest ? Math.max(0, ids.length - offset - size) : offset;
-  const slice = Array.from(ids.subarray(start, newest ? ids.length - offset : offset + size));
-  return newest ? slice.reverse() : slice;
-}
 
 /** Whether a walk reaching `rows` of the `total` rows costs less than the total's rows. */
 function walkPays(total: number, rows: number): boolean {

@@ -220,3 +220,48 @@ describe('the composition pools under knowledge points', () => {
     }
   });
 });
+
+describe('the knowledge tree\'s counts', () => {
+  test('count each unarchived question of a subtree once, under the stage and owner, on either road', () => {
+    run('DELETE FROM question');
+    run('DELETE FROM tag');
+    // New ids start from 1 again, after the large ids of earlier cases.
+    run("DELETE FROM sqlite_sequence WHERE name = 'question'");
+    const t = seedTree();
+    const ids: number[] = [];
+    for (let i = 0; i < 40; i++) {
+      const id = question(i);
+      ids.push(id);
+      questionRepo.setTags(id, i % 5 === 0 ? [t.other] : i % 3 === 0 ? [t.side] : i % 2 ? [t.leaf, t.mid, t.side] : [t.leaf]);
+    }
+    // Teacher 3 owns nearly every question, teacher 2 a small share (their tree is read from their own questions' links).
+    run('UPDATE question SET teacher_id = 3 WHERE id % 10 != 1');
+    const under: Record<number, number[]> = {
+      [t.root]: [t.root, t.mid, t.leaf, t.side], [t.mid]: [t.mid, t.leaf], [t.leaf]: [t.leaf], [t.side]: [t.side], [t.other]: [t.other],
+    };
+    const counts = (stage: string | null, owner: number | null) =>
+      Object.fromEntries(tagRepo.withCounts('knowledge', stage, owner).map((r) => [r.id, r.question_count]));
+    const ASKS: Array<[stage: string | null, owner: number | null]> = [[null, null], ['senior', null], [null, 2], ['senior', 2], [null, 3], ['senior', 3]];
+    const check = (what: string) => {
+      const rows = known();
+      const got = ASKS.map(([stage, owner]) => counts(stage, owner));
+      ASKS.forEach(([stage, owner], i) => {
+        const wanted = Object.fromEntries(Object.entries(under).map(([tagId, tags]) => [tagId, rows.filter((r) => r.status !== 'archived'
+          && (stage === null || r.stage === stage) && (owner === null || r.teacherId === owner) && r.tags.some((id) => tags.includes(id))).length]));
+        assert.deepEqual(got[i], wanted, `${what}: ${stage} ${owner}`);
+      });
+      assert.ok(got[0][t.root] > got[0][t.mid] && got[0][t.mid] > got[0][t.leaf] - 1 && got[0][t.leaf] > 0, what);
+      getDb().exec('DROP TRIGGER question_tag_filter_insert');
+      try {
+        ASKS.forEach(([stage, owner], i) => assert.deepEqual(counts(stage, owner), got[i], `${what}: ${stage} ${owner} by the rows`));
+      } finally {
+        ensureTagLinkFilters();
+      }
+    };
+    check('ids that a table of marks holds');
+    // An id that such a table cannot hold takes the other counting.
+    run("INSERT INTO question (id, stem, stage, teacher_id) VALUES (-4, '题', 'senior', 2)");
+    questionRepo.setTags(-4, [t.leaf, t.root]);
+    check('with a negative id');
+  });
+});
