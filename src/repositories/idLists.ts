@@ -39,21 +39,41 @@ export function listedIds(list: string | null | undefined): Ids {
 
 const largest = (ids: Uint32Array): number => ids.reduce((max, id) => (id > max ? id : max), 0);
 
-/** The ids of a list, ascending, each once: marked in a table of flags, or sorted where the ids are not dense. */
+/** The ids of a list, ascending, each once: marked in a table of flags as they are read, or sorted where the ids are not dense. */
 export function distinctIds(list: string | null | undefined): Ids {
-  const ids = listedIds(list);
-  if (ids instanceof Uint32Array) {
-    const seen = new Uint8Array(largest(ids) + 1);
-    let count = 0;
-    for (const id of ids) {
-      count += 1 - seen[id];
-      seen[id] = 1;
+  if (!list) return new Uint32Array(0);
+  let seen = new Uint8Array(1 << 16);
+  let count = 0;
+  let top = 0;
+  let id = 0;
+  for (let i = 0; i <= list.length; i++) {
+    const c = i < list.length ? list.charCodeAt(i) : COMMA;
+    if (c !== COMMA) {
+      const digit = c - DIGIT_0;
+      if (digit < 0 || digit > 9) return sortedIds(list);
+      id = id * 10 + digit;
+      if (id > DENSE_MAX_ID) return sortedIds(list);
+    } else {
+      if (id >= seen.length) {
+        const grown = new Uint8Array(Math.min(DENSE_MAX_ID + 1, Math.max(seen.length * 2, id + 1)));
+        grown.set(seen);
+        seen = grown;
+      }
+      if (!seen[id]) {
+        seen[id] = 1;
+        count++;
+        if (id > top) top = id;
+      }
+      id = 0;
     }
-    const out = new Uint32Array(count);
-    for (let i = 0, k = 0; i < seen.length; i++) if (seen[i]) out[k++] = i;
-    return out;
   }
-  ids.sort();
+  const out = new Uint32Array(count);
+  for (let i = 0, k = 0; i <= top; i++) if (seen[i]) out[k++] = i;
+  return out;
+}
+
+function sortedIds(list: string): Float64Array {
+  const ids = Float64Array.from(list.split(','), Number).sort();
   let n = 0;
   for (let i = 0; i < ids.length; i++) if (i === 0 || ids[i] !== ids[i - 1]) ids[n++] = ids[i];
   return ids.subarray(0, n);
