@@ -2,7 +2,7 @@
 import { all, get, run, type Row, type SqlValue } from '../db/index.ts';
 import { COUNT_TABLE, questionCountsReady } from '../db/questionCounts.ts';
 import { TAG_FILTER_TABLE, tagLinkFiltersReady } from '../db/tagLinkFilters.ts';
-import { buildWhere, IN_LIST, likeParam } from './helpers.ts';
+import { buildWhere, IN_LIST, jsonList, likeParam } from './helpers.ts';
 import { distinctCounter, listedIds, type Ids } from './idLists.ts';
 
 const PATH_MAX_NAMES = 20;
@@ -115,7 +115,7 @@ export const tagRepo = {
     // unless an owner holds so small a share of the bank that their questions' links cost less.
     const owner = ownerId && Number(ownerId) !== 0 ? Number(ownerId) : null;
     const kept = tagLinkFiltersReady() && !(owner !== null && questionCountsReady() && ownedShare(owner) < OWNER_SHARE_FOR_OWN_LINKS);
-    const linkParams: SqlValue[] = [JSON.stringify(tags.map((t) => t.id))];
+    const linkParams: SqlValue[] = [jsonList(tags.map((t) => t.id))];
     let linkSql = kept
       ? `SELECT tag_id, group_concat(question_id) AS ids FROM ${TAG_FILTER_TABLE}
          WHERE tag_id IN ${IN_LIST} AND status != 'archived'`
