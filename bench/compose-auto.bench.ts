@@ -33,10 +33,8 @@ async function timeInProcess(cases: Case[]): Promise<Timing[]> {
     let total = autoCompose(request).total;
     for (let r = 0; r < RUNS; r++) {
       let t0 = performance.now();
-      for (const qType of TYPES) {
-        if (!(COUNTS as Record<string, number>)[qType]) continue;
-        questionRepo.composePool({ teacherId, stage: 'senior', qType, tagIds: (body.tagIds as number[]).join(','), limit: 1000 });
-      }
+      const qTypes = TYPES.filter((qType) => (COUNTS as Record<string, number>)[qType]);
+      questionRepo.composePools({ teacherId, stage: 'senior', qTypes, tagIds: (body.tagIds as number[]).join(','), limit: 1000 });
       pool.push(performance.now() - t0);
       t0 = performance.now();
       total = autoCompose(request).total;

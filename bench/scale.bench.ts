@@ -89,8 +89,9 @@ async function login(base: string): Promise<string> {
 }
 
 interface Ask {
-  /** GET /api/questions with this query, or a POST of `body` to `path`. */
+  /** GET /api/questions (or `get`) with this query, or a POST of `body` to `path`. */
   query?: Record<string, string>;
+  get?: string;
   path?: string;
   body?: unknown;
   /** The stage the page's client sends in X-Stage. */
@@ -106,11 +107,11 @@ async function timed(base: string, tokens: Tokens, ask: Ask): Promise<{ ms: numb
   const started = performance.now();
   const res = ask.path
     ? await fetch(`${base}${ask.path}`, { method: 'POST', headers: { ...headers, 'Content-Type': 'application/json' }, body: JSON.stringify(ask.body) })
-    : await fetch(`${base}/api/questions?${new URLSearchParams(ask.query)}`, { headers });
-  const body = await res.json() as { ok: boolean; data: { total?: number; questions?: unknown[] }; error?: string };
+    : await fetch(`${base}${ask.get ?? '/api/questions'}?${new URLSearchParams(ask.query)}`, { headers });
+  const body = await res.json() as { ok: boolean; data: { total?: number; questions?: unknown[]; rows?: unknown[] }; error?: string };
   const ms = performance.now() - started;
-  if (!body.ok) throw new Error(`${ask.path ?? 'GET /api/questions'} ${JSON.stringify(ask.query ?? ask.body)}: ${body.error}`);
-  return { ms, total: body.data.total ?? body.data.questions?.length ?? 0 };
+  if (!body.ok) throw new Error(`${ask.path ?? ask.get ?? 'GET /api/questions'} ${JSON.stringify(ask.query ?? ask.body)}: ${body.error}`);
+  return { ms, total: body.data.total ?? body.data.questions?.length ?? body.data.rows?.length ?? 0 };
 }
 
 /** New searches: one per filter variant, each a query whose count the server has not seen. */
@@ -199,6 +200,8 @@ function screens(roots: number[], leaves: number[]): Screen[] {
     body: { counts: { choice: 8, multi: 2, blank: 4, solve: 6 }, tagIds: i % 2 ? [roots[i]] : [], difficulties: [] },
   }));
   out.push({ label: 'auto-composition, four type pools', fresh: compose, paging: [] });
+  // The knowledge tree that every screen loads first, each point with its subtree's count.
+  out.push({ label: 'knowledge tree with counts', fresh: both((teacher, stage) => ({ teacher, stage, get: '/api/meta/tags', query: { type: 'knowledge' } })), paging: [] });
   return out;
 }
 

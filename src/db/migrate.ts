@@ -15,6 +15,7 @@ import { createPrivateFile } from './fileMode.ts';
 import { all, dbHeldData, get, getDb, run, tx } from './index.ts';
 import { ensureQuestionCounts } from './questionCounts.ts';
 import { ensureSearchIndex, mergeSearchIndex, setIndexMerging, suspendUpdateIndexing } from './searchIndex.ts';
+import { ensureTagLinkFilters } from './tagLinkFilters.ts';
 
 export { stageOfGrade } from '../util/grade.ts';
 export { schoolYearOf } from '../util/schoolYear.ts';
@@ -765,6 +766,7 @@ export function migrateV1(log: LineSink = printLine, options: MigrateOptions = {
   runStatements(INDEXES, log, broken);
   ensureSearchIndex(log);
   ensureQuestionCounts();
+  ensureTagLinkFilters();
 
   sinceLastRun('backfillStage', (after) => backfillStage(log, after));
   backfillPaperStage(log);

@@ -5,8 +5,10 @@ import { COUNT_TABLE, questionCountsReady as countsReady } from '../db/questionC
 import { keptReads } from '../db/keptReads.ts';
 import { UNTAGGED_TABLE, untaggedReady } from '../db/untaggedQuestions.ts';
 import { charLookup, keywordLookup, SEARCH_TABLE, searchIndexReady } from '../db/searchIndex.ts';
+import { TAG_FILTER_TABLE, tagLinkFiltersReady } from '../db/tagLinkFilters.ts';
 import { jointNamesForCity } from '../db/catalog/examJoints.ts';
 import { clampInt, given, givenId, idList, IN_LIST, jsonList, likeParam } from './helpers.ts';
+import { bothOf, distinctIds, pageOf, type Ids } from './idLists.ts';
 import { tagRepo } from './tagRepo.ts';
 
 const LIST_DEFAULT_SIZE = 20;
@@ -34,12 +36,10 @@ const DIFFICULTY_INDEXES: Record<string, string> = {
 };
 /**
  * Entries of a covering index that a walk may pass for each row of the total: a step costs a
- * small part of reading and sorting a row or of gathering a question of the chosen points
- * (at a million rows, a twentieth to a quarter of a microsecond against one to several).
+ * small part of reading and sorting a row (at a million rows, a twentieth to a quarter of a
+ * microsecond against one to several).
  */
 const WALK_STEPS_PER_ROW = 16;
-/** Every kept-count filter beside the id, newest first, and the exam region. */
-const LIST_FILTERS_INDEX = 'idx_q_id_search_filters';
 const ALL_COUNTED = `SELECT IFNULL(SUM(n), 0) AS n FROM ${COUNT_TABLE}`;
 /** The questions with a picture, with every kept-count filter: what the picture filter reads instead of every row. */
 const WITH_IMAGE = 'question q INDEXED BY idx_q_with_image';
@@ -195,11 +195,13 @@ interface SearchSql {
    */
   keywordTotal: { sql: string; params: SqlValue[] } | null;
   /**
-   * The conditions with the knowledge points probed row by row, when they and the kept-count
-   * filters are all there is: a newest-first page may then walk the filters' covering index.
+   * The knowledge points with their subtrees and the kept-count conditions, when they are all
+   * there is: the links' own copy of those columns then gives the questions.
    */
-  tagWalk: { where: string; params: SqlValue[] } | null;
+  tagged: TaggedQuery | null;
 }
+
+interface TaggedQuery { tagIds: number[]; conds: string[]; params: SqlValue[]; phrase: string | null }
 
 const KEYWORD_TOTAL = `SELECT (SELECT COUNT(*) FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ?)
   - (SELECT COUNT(*) FROM question q WHERE q.status = 'archived'
@@ -231,11 +233,12 @@ function searchConditions(query: QuestionQuery): SearchSql {
   const params: SqlValue[] = [];
   const countConds: string[] = [];
   const countParams: SqlValue[] = [];
-  let countable = true;
+  /** The conditions beside those that the kept counts can answer. */
+  let uncounted = 0;
   const add = (sql: string, ...values: SqlValue[]) => {
     conds.push(sql);
     params.push(...values);
-    countable = false;
+    uncounted++;
   };
   /** A condition on stage, visibility, owner, status, type or difficulty alone, which the kept counts can answer. */
   const addCounted = (sql: string, countSql: string, ...values: SqlValue[]) => {
@@ -321,15 +324,12 @@ function searchConditions(query: QuestionQuery): SearchSql {
   if (ocrPending) add(`q.ocr_status = '${OCR_PENDING}'`);
   else if (given(q.ocrStatus)) add('q.ocr_status = ?', q.ocrStatus as SqlValue);
   const tagIds = idList(q.tagIds);
-  let tagWalk: SearchSql['tagWalk'] = null;
+  let tagged: TaggedQuery | null = null;
   if (tagIds.length) {
-    const expanded = [...new Set(tagIds.flatMap((id) => tagRepo.descendantIds(id)))];
-    if (countable && !given(q.keyword)) {
-      // The unary plus keeps the probe on the links' own key, question first: one seek a row, not one a point.
-      const probed = [...conds,
-        `EXISTS (SELECT 1 FROM question_tag qt WHERE qt.question_id = q.id AND +qt.tag_id IN (${placeholders(expanded.length)}))`];
-      tagWalk = { where: `WHERE ${probed.join(' AND ')}`, params: [...params, ...expanded] };
-    }
+    const expanded = subtrees(tagIds);
+    // Beside the kept-count filters, a keyword that the index finds exactly, whose hits are then matched with the points' questions.
+    const phrase = indexed?.exact && uncounted === 1 ? indexed.phrase : null;
+    if (uncounted === 0 || phrase) tagged = { tagIds: expanded, conds: countConds, params: countParams, phrase };
     add(`q.id IN (SELECT question_id FROM question_tag WHERE tag_id IN (${placeholders(expanded.length)}))`, ...expanded);
   }
   const table = hasImage === '1' ? WITH_IMAGE : ocrPending ? OCR_QUEUE
@@ -339,12 +339,12 @@ function searchConditions(query: QuestionQuery): SearchSql {
   return {
     keywordTotal: keywordOnly ? { sql: KEYWORD_TOTAL, params: [indexed.phrase, indexed.phrase] }
       : prefix ? oneCharTotal(prefix, q.keyword, conds.slice(1), params.slice(KEYWORD_MATCH_FIELDS)) : null,
-    tagWalk: tagWalk && countsReady() ? tagWalk : null,
+    tagged: tagged && tagLinkFiltersReady() ? tagged : null,
     from: indexed ? indexedFrom(table) : table,
     id: indexed ? `${SEARCH_TABLE}.rowid` : 'q.id',
     where: conds.length ? `WHERE ${conds.join(' AND ')}` : '',
     params,
-    counted: countable && countsReady()
+    counted: uncounted === 0 && countsReady()
       ? { sql: `SELECT IFNULL(SUM(n), 0) AS n FROM ${COUNT_TABLE} WHERE ${countConds.join(' AND ')}`, params: countParams }
       : null,
   };
@@ -432,13 +432,54 @@ function attachTags<T extends Row>(rows: T[]): Array<T & { tags: Row[] }> {
   return rows.map((r) => ({ ...r, tags: byQuestion.get(Number(r.id)) ?? [] }));
 }
 
+const keyOf = (sql: string, params: SqlValue[]) =>
+  `${sql}\0${JSON.stringify(params.map((v) => [typeof v, v === null || v === undefined ? null : String(v)]))}`;
+
 // Counts of the search by SQL text and parameters, kept while the data stays as it was read.
 const counts = keptReads<number>(64);
 
 function countOf(sql: string, params: SqlValue[]): number {
-  const key = `${sql}\0${JSON.stringify(params.map((v) => [typeof v, v === null || v === undefined ? null : String(v)]))}`;
-  return counts.get(key, () => get<{ n: number }>(sql, params)?.n ?? 0);
+  return counts.get(keyOf(sql, params), () => get<{ n: number }>(sql, params)?.n ?? 0);
 }
+
+/** The given points and every point below them, each once. */
+function subtrees(tagIds: readonly number[]): number[] {
+  return [...new Set(tagIds.flatMap((id) => tagRepo.descendantIds(id)))];
+}
+
+/** The links of the points under the kept-count conditions; its parameters are the points as a JSON list, then the conditions'. */
+const taggedWhere = (tagged: TaggedQuery) => [`tag_id IN ${IN_LIST}`, ...tagged.conds].join(' AND ');
+
+/**
+ * The questions of the points, with the filters checked on the links' own copy of them, in one
+ * pass over the links: one list for each of `picks`, the links it keeps (an aggregate's FILTER).
+ * A question linked to several of the points is in a list once for each until made distinct.
+ */
+function taggedLists(tagged: TaggedQuery, picks: ReadonlyArray<{ when: string; params: SqlValue[] }>): Ids[] {
+  const columns = picks.map((p, i) => `group_concat(question_id)${p.when ? ` FILTER (WHERE ${p.when})` : ''} AS ids${i}`);
+  const row = get<Record<string, string | null>>(
+    `SELECT ${columns.join(', ')} FROM ${TAG_FILTER_TABLE} WHERE ${taggedWhere(tagged)}`,
+    [...picks.flatMap((p) => p.params), jsonList(tagged.tagIds), ...tagged.params],
+  );
+  return picks.map((_, i) => distinctIds(row?.[`ids${i}`]));
+}
+
+// Questions of a knowledge-point search, ascending, kept while the data stays as it was read:
+// the total and every page of the newest or oldest first come from them.
+const taggedKept = keptReads<Ids>(16);
+
+function taggedIds(tagged: TaggedQuery): Ids {
+  const key = keyOf(tagged.conds.join(' AND '), [jsonList(tagged.tagIds), ...tagged.params]);
+  const points = taggedKept.get(key, () => taggedLists(tagged, [{ when: '', params: [] }])[0]);
+  const { phrase } = tagged;
+  if (phrase === null) return points;
+  return taggedKept.get(`${key}\0${phrase}`, () => bothOf(points, phraseKept.get(phrase, () => distinctIds(
+    get<{ ids: string | null }>(`SELECT group_concat(rowid) AS ids FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ?`, [phrase])?.ids,
+  ))));
+}
+
+// Rows of the keyword index holding a phrase, ascending, kept while the data stays as it was read.
+const phraseKept = keptReads<Ids>(4);
 
 /** Whether a walk reaching `rows` of the `total` rows costs less than the total's rows. */
 function walkPays(total: number, rows: number): boolean {
@@ -454,8 +495,10 @@ function insertLinks(questionId: SqlValue, tagIds: readonly unknown[]): void {
 export const questionRepo = {
   /** The search: `total` over the question table (and the keyword index), then one page with display names and tags. */
   list(query: QuestionQuery = {}): SearchResult {
-    const { from, id, where, params, counted, keywordTotal, tagWalk } = searchConditions(query);
+    const { from, id, where, params, counted, keywordTotal, tagged } = searchConditions(query);
+    const taggedFound = tagged ? taggedIds(tagged) : null;
     const total = counted ? get<{ n: number }>(counted.sql, counted.params)!.n
+      : taggedFound ? taggedFound.length
       : keywordTotal ? countOf(keywordTotal.sql, keywordTotal.params)
       : countOf(`SELECT COUNT(*) AS n FROM ${from} ${where}`, params);
     const size = clampInt(Number(query.size) || LIST_DEFAULT_SIZE, LIST_DEFAULT_SIZE, 1, LIST_MAX_SIZE);
@@ -464,23 +507,31 @@ export const questionRepo = {
     // a page that starts past the last match needs no second pass.
     if (offset >= total) return { total, rows: [] };
     // Under the kept-count filters alone a difficulty sort may walk its index and stop at the
-    // page, where the planner would sort every row the filters keep; with knowledge points too,
-    // the newest or oldest first may walk the filters' covering index, probing each row's
-    // points, where the planner would first gather every question of the points. A walk passes
-    // about all / total index entries for each row it keeps, so it is taken when that costs
-    // less than the total's rows.
+    // page, where the planner would sort every row the filters keep. A walk passes about
+    // all / total index entries for each row it keeps, so it is taken when that costs less
+    // than the total's rows. Knowledge points give the newest or oldest first as the page's
+    // share of their questions already found, and a difficulty sort from their links' copy,
+    // which holds the difficulty too.
     const order = ORDERS[String(query.order)] ?? ORDERS.newest;
-    const sortIndex = counted ? DIFFICULTY_INDEXES[String(query.order)]
-      : tagWalk && (order === ORDERS.newest || order === ORDERS.oldest) ? LIST_FILTERS_INDEX : undefined;
+    const sortIndex = counted ? DIFFICULTY_INDEXES[String(query.order)] : undefined;
     const walk = sortIndex !== undefined && walkPays(total, offset + size);
-    const pageFrom = walk ? `question q INDEXED BY ${sortIndex}` : from;
-    const pageWhere = walk && tagWalk ? tagWalk : { where, params };
+    const byId = order === ORDERS.newest || order === ORDERS.oldest;
+    const page = taggedFound && byId
+      ? { sql: `SELECT q.id AS page_id FROM question q WHERE q.id IN ${IN_LIST} ORDER BY ${order('q.id')}`,
+        params: [jsonList(pageOf(taggedFound, order === ORDERS.newest, offset, size))] }
+      : tagged && tagged.phrase === null
+        // Each question's links all hold its difficulty, so the pair is the question once.
+        ? { sql: `SELECT DISTINCT q.question_id AS page_id, q.difficulty FROM ${TAG_FILTER_TABLE} q
+            WHERE ${taggedWhere(tagged)} ORDER BY ${order('q.question_id')} LIMIT ? OFFSET ?`,
+          params: [jsonList(tagged.tagIds), ...tagged.params, size, offset] }
+        : { sql: `SELECT q.id AS page_id FROM ${walk ? `question q INDEXED BY ${sortIndex}` : from} ${where}
+            ORDER BY ${order(id)} LIMIT ? OFFSET ?`, params: [...params, size, offset] };
     const rows = all(
       `SELECT ${LIST_COLUMNS}
-       FROM (SELECT q.id AS page_id FROM ${pageFrom} ${pageWhere.where} ORDER BY ${order(id)} LIMIT ? OFFSET ?) pg
+       FROM (${page.sql}) pg
        CROSS JOIN question q ON q.id = pg.page_id ${DISPLAY_JOINS}
        ORDER BY ${order('q.id')}`,
-      [...pageWhere.params, size, offset],
+      page.params,
     );
     return { total, rows: attachTags(rows) };
   },
@@ -556,25 +607,38 @@ export const questionRepo = {
   },
 
   /**
-   * The candidates of auto-composition for one type: the rows the search finds for the
-   * owner, stage, type and tags (closed under descendants), newest first, at most `limit`,
-   * with only the columns the picking reads.
+   * The candidates of auto-composition, one pool for each type: the rows the search finds for
+   * the owner, stage, type and tags (closed under descendants), newest first, at most `limit`
+   * each, with only the columns the picking reads.
    */
-  composePool({ teacherId, stage, qType, tagIds, limit }: {
+  composePools({ teacherId, stage, qTypes, tagIds, limit }: {
     teacherId?: unknown;
     stage?: unknown;
-    qType: string;
+    qTypes: readonly string[];
     tagIds?: unknown;
     limit: number;
-  }): Row[] {
-    const { where, params } = searchConditions({ teacherId, stage, qType, tagIds });
-    // The ids first, from the filters' covering index, so that only the rows taken are read.
-    return all(
-      `SELECT q.id, q.stem, q.stem_plain, q.difficulty
-       FROM (SELECT q.id AS pool_id FROM question q ${where} ORDER BY q.id DESC LIMIT ?) pool
-       CROSS JOIN question q ON q.id = pool.pool_id ORDER BY q.id DESC`,
-      [...params, limit],
-    );
+  }): Map<string, Row[]> {
+    const pools = new Map<string, Row[]>(qTypes.map((t) => [t, []]));
+    const { tagged } = searchConditions({ teacherId, stage, tagIds });
+    if (tagged) {
+      // Every type's questions of the points in one pass over their links, then only the rows taken.
+      const lists = taggedLists(tagged, qTypes.map((t) => ({ when: 'q_type = ?', params: [t] })));
+      const ids = lists.flatMap((list) => pageOf(list, true, 0, limit));
+      for (const row of all(`SELECT q.id, q.stem, q.stem_plain, q.difficulty, q.q_type FROM question q
+        WHERE q.id IN ${IN_LIST} ORDER BY q.id DESC`, [jsonList(ids)])) pools.get(row.q_type)?.push(row);
+      return pools;
+    }
+    for (const qType of qTypes) {
+      const { where, params } = searchConditions({ teacherId, stage, qType, tagIds });
+      // The ids first, from the filters' covering index, so that only the rows taken are read.
+      pools.set(qType, all(
+        `SELECT q.id, q.stem, q.stem_plain, q.difficulty
+         FROM (SELECT q.id AS pool_id FROM question q ${where} ORDER BY q.id DESC LIMIT ?) pool
+         CROSS JOIN question q ON q.id = pool.pool_id ORDER BY q.id DESC`,
+        [...params, limit],
+      ));
+    }
+    return pools;
   },
 
   findById(id: number | string): Row | null {

@@ -1,6 +1,9 @@
 // Tags: the knowledge trees per stage and the flat question-type, year and custom tags.
 import { all, get, run, type Row, type SqlValue } from '../db/index.ts';
-import { buildWhere, likeParam } from './helpers.ts';
+import { COUNT_TABLE, questionCountsReady } from '../db/questionCounts.ts';
+import { TAG_FILTER_TABLE, tagLinkFiltersReady } from '../db/tagLinkFilters.ts';
+import { buildWhere, IN_LIST, jsonList, likeParam } from './helpers.ts';
+import { distinctCounter, listedIds, type Ids } from './idLists.ts';
 
 const PATH_MAX_NAMES = 20;
 const DESCENDANT_MAX_EXPANDED = 5000;
@@ -18,6 +21,20 @@ export interface TagData {
   sort_no?: number | string | null;
   note?: string | null;
   stage?: string | null;
+}
+
+/**
+ * The share of the bank below which an owner's tree is counted from the links of their own
+ * questions (a look-up of a row each, found through the owner's index) instead of every link's
+ * copy of the filters (a small part of that a link).
+ */
+const OWNER_SHARE_FOR_OWN_LINKS = 1 / 8;
+
+/** The owner's share of all questions, from the kept counts. */
+function ownedShare(owner: number): number {
+  const row = get<{ owned: number; all: number }>(
+    `SELECT IFNULL(SUM(n) FILTER (WHERE teacher_id = ?), 0) AS owned, IFNULL(SUM(n), 0) AS "all" FROM ${COUNT_TABLE}`, [owner]);
+  return row && row.all > 0 ? row.owned / row.all : 0;
 }
 
 const isEmpty = (v: unknown) => v === undefined || v === null || v === '' || v === 0 || v === false;
@@ -94,23 +111,28 @@ export const tagRepo = {
     }
     const tags = all(`${tagSql} ORDER BY sort_no, id`, tagParams);
 
-    const linkParams: SqlValue[] = [];
-    let linkSql = `SELECT qt.tag_id, qt.question_id FROM question_tag qt
-      JOIN question q ON q.id = qt.question_id WHERE q.status != 'archived'`;
+    // Each point's questions as one list: from the links' own copy of the filters when it stands,
+    // unless an owner holds so small a share of the bank that their questions' links cost less.
+    const owner = ownerId && Number(ownerId) !== 0 ? Number(ownerId) : null;
+    const kept = tagLinkFiltersReady() && !(owner !== null && questionCountsReady() && ownedShare(owner) < OWNER_SHARE_FOR_OWN_LINKS);
+    const linkParams: SqlValue[] = [jsonList(tags.map((t) => t.id))];
+    let linkSql = kept
+      ? `SELECT tag_id, group_concat(question_id) AS ids FROM ${TAG_FILTER_TABLE}
+         WHERE tag_id IN ${IN_LIST} AND status != 'archived'`
+      // The unary plus keeps the links read by question, from the owner's questions, and grouped after.
+      : `SELECT qt.tag_id, group_concat(qt.question_id) AS ids FROM question_tag qt
+         JOIN question q ON q.id = qt.question_id WHERE +qt.tag_id IN ${IN_LIST} AND q.status != 'archived'`;
     if (stage) {
-      linkSql += ' AND q.stage = ?';
+      linkSql += kept ? ' AND stage = ?' : ' AND q.stage = ?';
       linkParams.push(stage);
     }
-    if (ownerId && Number(ownerId) !== 0) {
-      linkSql += ' AND q.teacher_id = ?';
-      linkParams.push(Number(ownerId));
+    if (owner !== null) {
+      linkSql += kept ? ' AND teacher_id = ?' : ' AND q.teacher_id = ?';
+      linkParams.push(owner);
     }
-    const direct = new Map<number, number[]>();
-    for (const link of all<{ tag_id: number; question_id: number }>(linkSql, linkParams)) {
-      const list = direct.get(link.tag_id);
-      if (list) list.push(link.question_id);
-      else direct.set(link.tag_id, [link.question_id]);
-    }
+    const direct = new Map<number, Ids>();
+    for (const link of all<{ tag_id: number; ids: string }>(`${linkSql} GROUP BY ${kept ? 'tag_id' : '+qt.tag_id'}`, linkParams)) direct.set(link.tag_id, listedIds(link.ids));
+    const distinct = distinctCounter([...direct.values()]);
 
     const children = new Map<number, number[]>();
     for (const tag of tags) {
@@ -121,19 +143,20 @@ export const tagRepo = {
     }
 
     return tags.map((tag) => {
-      const questions = new Set<number>();
+      const lists: Ids[] = [];
       const visited = new Set<number>([tag.id]);
       const stack: number[] = [tag.id];
       while (stack.length) {
         const current = stack.pop()!;
-        for (const q of direct.get(current) ?? []) questions.add(q);
+        const ids = direct.get(current);
+        if (ids) lists.push(ids);
         for (const child of children.get(current) ?? []) {
           if (visited.has(child)) continue;
           visited.add(child);
           stack.push(child);
         }
       }
-      return { ...tag, question_count: questions.size };
+      return { ...tag, question_count: distinct(lists) };
     });
   },
 

@@ -133,9 +133,12 @@ export function autoCompose(request: AutoComposeRequest = {}): AutoComposeResult
   const warnings: string[] = [];
   let position = 0;
 
+  const pools = questionRepo.composePools({
+    teacherId: request.teacherId ?? null, stage, qTypes: types.map((t) => t.type), tagIds, limit: MAX_POOL,
+  });
   for (const { type, count } of types) {
     const name = TYPE_NAMES[type];
-    const pool = questionRepo.composePool({ teacherId: request.teacherId ?? null, stage, qType: type, tagIds, limit: MAX_POOL });
+    const pool = pools.get(type)!;
     if (!pool.length) {
       warnings.push(`「${name}」在题库里没有匹配的题（考点/学段限制太严？）`);
       position += count;

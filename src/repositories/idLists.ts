@@ -1,0 +1,127 @@
+// Lists of row ids read as the comma-separated text of group_concat: one text per list instead
+// of one value per row, parsed into typed arrays, four bytes an id where the ids allow.
+
+/** Row ids: four bytes each when every id is a whole number up to `DENSE_MAX_ID`. */
+export type Ids = Uint32Array | Float64Array;
+
+/** The largest id that a table of one entry per id (flags, marks) holds. */
+const DENSE_MAX_ID = 1 << 26;
+const COMMA = 44;
+const DIGIT_0 = 48;
+
+/** The ids of a list in its order when all are whole numbers up to `DENSE_MAX_ID`, else null. */
+function denseIds(list: string): Uint32Array | null {
+  let n = 1;
+  for (let i = list.indexOf(','); i !== -1; i = list.indexOf(',', i + 1)) n++;
+  const ids = new Uint32Array(n);
+  let k = 0;
+  let id = 0;
+  for (let i = 0; i <= list.length; i++) {
+    const c = i < list.length ? list.charCodeAt(i) : COMMA;
+    if (c !== COMMA) {
+      const digit = c - DIGIT_0;
+      if (digit < 0 || digit > 9) return null;
+      id = id * 10 + digit;
+      if (id > DENSE_MAX_ID) return null;
+    } else {
+      ids[k++] = id;
+      id = 0;
+    }
+  }
+  return ids;
+}
+
+/** The ids of a list in its order. */
+export function listedIds(list: string | null | undefined): Ids {
+  if (!list) return new Uint32Array(0);
+  return denseIds(list) ?? Float64Array.from(list.split(','), Number);
+}
+
+const largest = (ids: Uint32Array): number => ids.reduce((max, id) => (id > max ? id : max), 0);
+
+/** The ids of a list, ascending, each once: marked in a table of flags as they are read, or sorted where the ids are not dense. */
+export function distinctIds(list: string | null | undefined): Ids {
+  if (!list) return new Uint32Array(0);
+  let seen = new Uint8Array(1 << 16);
+  let count = 0;
+  let top = 0;
+  let id = 0;
+  for (let i = 0; i <= list.length; i++) {
+    const c = i < list.length ? list.charCodeAt(i) : COMMA;
+    if (c !== COMMA) {
+      const digit = c - DIGIT_0;
+      if (digit < 0 || digit > 9) return sortedIds(list);
+      id = id * 10 + digit;
+      if (id > DENSE_MAX_ID) return sortedIds(list);
+    } else {
+      if (id >= seen.length) {
+        const grown = new Uint8Array(Math.min(DENSE_MAX_ID + 1, Math.max(seen.length * 2, id + 1)));
+        grown.set(seen);
+        seen = grown;
+      }
+      if (!seen[id]) {
+        seen[id] = 1;
+        count++;
+        if (id > top) top = id;
+      }
+      id = 0;
+    }
+  }
+  const out = new Uint32Array(count);
+  for (let i = 0, k = 0; i <= top; i++) if (seen[i]) out[k++] = i;
+  return out;
+}
+
+function sortedIds(list: string): Float64Array {
+  const ids = Float64Array.from(list.split(','), Number).sort();
+  let n = 0;
+  for (let i = 0; i < ids.length; i++) if (i === 0 || ids[i] !== ids[i - 1]) ids[n++] = ids[i];
+  return ids.subarray(0, n);
+}
+
+/** The ids in both ascending lists, ascending. */
+export function bothOf(a: Ids, b: Ids): Ids {
+  const out = new Float64Array(Math.min(a.length, b.length));
+  let n = 0;
+  for (let i = 0, j = 0; i < a.length && j < b.length;) {
+    if (a[i] < b[j]) i++;
+    else if (a[i] > b[j]) j++;
+    else {
+      out[n++] = a[i];
+      i++;
+      j++;
+    }
+  }
+  return out.slice(0, n);
+}
+
+/** The ids of one page of `ids` (ascending), newest (largest) or oldest first. */
+export function pageOf(ids: Ids, newest: boolean, offset: number, size: number): number[] {
+  const start = newest ? Math.max(0, ids.length - offset - size) : offset;
+  const slice = Array.from(ids.subarray(start, newest ? ids.length - offset : offset + size));
+  return newest ? slice.reverse() : slice;
+}
+
+/**
+ * A counter of the different ids in a group of the given lists, any group any number of times:
+ * each count is one pass over its lists, an id's mark telling whether this count has met it.
+ */
+export function distinctCounter(lists: readonly Ids[]): (group: readonly Ids[]) => number {
+  const dense = lists.every((ids) => ids instanceof Uint32Array);
+  const marks = dense ? new Uint32Array(lists.reduce((max, ids) => Math.max(max, largest(ids as Uint32Array)), 0) + 1) : null;
+  const marked = new Map<number, number>();
+  let round = 0;
+  return (group) => {
+    round++;
+    let count = 0;
+    for (const ids of group) {
+      for (const id of ids) {
+        if (marks ? marks[id] === round : marked.get(id) === round) continue;
+        if (marks) marks[id] = round;
+        else marked.set(id, round);
+        count++;
+      }
+    }
+    return count;
+  };
+}
