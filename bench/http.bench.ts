@@ -1,7 +1,9 @@
 // Throughput of our request pipeline against bare node:http servers that answer the same
 // bytes, for the JSON envelope path and a static file. Every server runs in a child process
 // on the loopback address; the load generator runs here with worker threads, so that the
-// servers, not the client, are the limit.
+// servers, not the client, are the limit. Our server is recorded and loaded only once it has
+// settled after starting (its one-time work after listening, such as warming the Word writer,
+// is over), so that the figures are those of a server in service.
 //
 // Two bare servers: "constant" replays the recorded answer from memory (headers object and
 // body built once), "per request" is the plain handler that builds the same answer for each
@@ -9,12 +11,12 @@
 // Where /proc is there, each case also gives the CPU time each server spent per answer: on a
 // busy machine it wavers less than the throughput, and its ratio reads the same way.
 import autocannon from 'autocannon';
-import { execFileSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { config } from '../src/config.ts';
-import { endRun, startChild, startServer } from './lib.ts';
+import { cpuSeconds, endRun, startChild, startServer, whenSettled } from './lib.ts';
 
 // Each case gets ROUNDS alternating runs per server of ROUND_S seconds (5 s per server and
 // case in all), so that drift in the machine's load hits all servers alike, after one untimed
@@ -76,24 +78,6 @@ async function record(base: string, c: (typeof CASES)[number]): Promise<Recorded
   };
 }
 
-const CLOCK_TICKS = (() => {
-  try {
-    return Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' })) || 100;
-  } catch {
-    return 100;
-  }
-})();
-
-/** The CPU seconds (user and system, every thread) the process has used so far; null without /proc. */
-function cpuSeconds(pid: number): number | null {
-  try {
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-    return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
-  } catch {
-    return null;
-  }
-}
-
 async function load(url: string, status: number): Promise<{ requests: number; seconds: number }> {
   const result = await autocannon({ url, connections: CONNECTIONS, workers: WORKERS, duration: ROUND_S });
   const answered = status < 300 ? result['2xx'] : result['4xx'];
@@ -109,6 +93,7 @@ export default async function bench(): Promise<void> {
   try {
     const ours = await startServer({ DB_FILE: join(dir, 'app.db'), UPLOAD_DIR: join(dir, 'uploads') });
     children.push(ours.child);
+    await whenSettled(ours.child.pid!);
     const recorded: Recorded[] = [];
     for (const c of CASES) recorded.push(await record(ours.base, c));
     const answersFile = join(dir, 'answers.json');
