@@ -5,6 +5,7 @@
 // settled after starting (its one-time work after listening, such as warming the Word writer,
 // is over), so that the figures are those of a server in service.
 //
+// Before any load, the raw answers of all three servers are checked to carry the same bytes.
 // Two bare servers: "constant" replays the recorded answer from memory (headers object and
 // body built once), "per request" is the plain handler that builds the same answer for each
 // request (the headers object, JSON.stringify of the same value, or reading the same file).
@@ -14,6 +15,7 @@ import autocannon from 'autocannon';
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { config } from '../src/config.ts';
 import { cpuSeconds, endRun, startChild, startServer, whenSettled } from './lib.ts';
@@ -65,6 +67,34 @@ http.createServer((req, res) => {
 `;
 
 
+/** The raw answer to a plain GET: its bytes as sent, with the date line taken out. */
+function rawAnswer(base: string, path: string): Promise<Buffer> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), hostname, () => socket.end(`GET ${path} HTTP/1.1\r\nHost: ${hostname}\r\nConnection: close\r\n\r\n`));
+    const chunks: Buffer[] = [];
+    socket.on('data', (c: Buffer) => chunks.push(c));
+    socket.on('error', reject);
+    socket.on('end', () => resolve(Buffer.from(Buffer.concat(chunks).toString('latin1').replace(/\r\nDate: [^\r]*/i, ''), 'latin1')));
+  });
+}
+
+/**
+ * Whether two answers carry the same bytes: the same status line, header lines (the same
+ * names, case aside, in any order) and body, with the health answer's own time (the same
+ * length in every answer) left aside.
+ */
+function sameBytes(a: Buffer, b: Buffer): boolean {
+  const parts = (raw: Buffer) => {
+    const text = raw.toString('latin1');
+    const end = text.indexOf('\r\n\r\n');
+    const [status, ...lines] = text.slice(0, end).split('\r\n');
+    const headers = lines.map((line) => line.replace(/^[^:]+/, (name) => name.toLowerCase())).sort();
+    return JSON.stringify([status, headers, text.slice(end).replace(/\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z/g, 'T')]);
+  };
+  return parts(a) === parts(b);
+}
+
 async function record(base: string, c: (typeof CASES)[number]): Promise<Recorded> {
   const res = await fetch(base + c.path);
   const bytes = Buffer.from(await res.arrayBuffer());
@@ -103,6 +133,10 @@ export default async function bench(): Promise<void> {
     const perRequest = await startChild(['-e', BARE_SERVER, answersFile, 'per-request'], {});
     children.push(perRequest.child);
     const servers = [ours, constant, perRequest];
+    for (const c of CASES) {
+      const answers = await Promise.all(servers.map(({ base }) => rawAnswer(base, c.path)));
+      if (!answers.every((a) => sameBytes(a, answers[0]))) throw new Error(`the servers answer ${c.path} with different bytes`);
+    }
 
     console.log(
       `autocannon, ${CONNECTIONS} connections in ${WORKERS} workers, ${ROUNDS} × ${ROUND_S} s per server and case, alternating, loopback`,
