@@ -1,20 +1,24 @@
 // Throughput of our request pipeline against bare node:http servers that answer the same
 // bytes, for the JSON envelope path and a static file. Every server runs in a child process
 // on the loopback address; the load generator runs here with worker threads, so that the
-// servers, not the client, are the limit.
+// servers, not the client, are the limit. Our server is recorded and loaded only once it has
+// settled after starting (its one-time work after listening, such as warming the Word writer,
+// is over), so that the figures are those of a server in service.
 //
+// Before any load, the raw answers of all three servers are checked to carry the same bytes.
 // Two bare servers: "constant" replays the recorded answer from memory (headers object and
 // body built once), "per request" is the plain handler that builds the same answer for each
 // request (the headers object, JSON.stringify of the same value, or reading the same file).
 // Where /proc is there, each case also gives the CPU time each server spent per answer: on a
 // busy machine it wavers less than the throughput, and its ratio reads the same way.
 import autocannon from 'autocannon';
-import { execFileSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { config } from '../src/config.ts';
-import { endRun, startChild, startServer } from './lib.ts';
+import { cpuSeconds, endRun, startChild, startServer, whenSettled } from './lib.ts';
 
 // Each case gets ROUNDS alternating runs per server of ROUND_S seconds (5 s per server and
 // case in all), so that drift in the machine's load hits all servers alike, after one untimed
@@ -63,6 +67,34 @@ http.createServer((req, res) => {
 `;
 
 
+/** The raw answer to a plain GET: its bytes as sent, with the date line taken out. */
+function rawAnswer(base: string, path: string): Promise<Buffer> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), hostname, () => socket.end(`GET ${path} HTTP/1.1\r\nHost: ${hostname}\r\nConnection: close\r\n\r\n`));
+    const chunks: Buffer[] = [];
+    socket.on('data', (c: Buffer) => chunks.push(c));
+    socket.on('error', reject);
+    socket.on('end', () => resolve(Buffer.from(Buffer.concat(chunks).toString('latin1').replace(/\r\nDate: [^\r]*/i, ''), 'latin1')));
+  });
+}
+
+/**
+ * Whether two answers carry the same bytes: the same status line, header lines (the same
+ * names, case aside, in any order) and body, with the health answer's own time (the same
+ * length in every answer) left aside.
+ */
+function sameBytes(a: Buffer, b: Buffer): boolean {
+  const parts = (raw: Buffer) => {
+    const text = raw.toString('latin1');
+    const end = text.indexOf('\r\n\r\n');
+    const [status, ...lines] = text.slice(0, end).split('\r\n');
+    const headers = lines.map((line) => line.replace(/^[^:]+/, (name) => name.toLowerCase())).sort();
+    return JSON.stringify([status, headers, text.slice(end).replace(/\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z/g, 'T')]);
+  };
+  return parts(a) === parts(b);
+}
+
 async function record(base: string, c: (typeof CASES)[number]): Promise<Recorded> {
   const res = await fetch(base + c.path);
   const bytes = Buffer.from(await res.arrayBuffer());
@@ -74,24 +106,6 @@ async function record(base: string, c: (typeof CASES)[number]): Promise<Recorded
     path: c.path, status: res.status, headers, body: bytes.toString('base64'), json: c.json,
     file: join(config.publicDir, c.path),
   };
-}
-
-const CLOCK_TICKS = (() => {
-  try {
-    return Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' })) || 100;
-  } catch {
-    return 100;
-  }
-})();
-
-/** The CPU seconds (user and system, every thread) the process has used so far; null without /proc. */
-function cpuSeconds(pid: number): number | null {
-  try {
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-    return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
-  } catch {
-    return null;
-  }
 }
 
 async function load(url: string, status: number): Promise<{ requests: number; seconds: number }> {
@@ -109,6 +123,7 @@ export default async function bench(): Promise<void> {
   try {
     const ours = await startServer({ DB_FILE: join(dir, 'app.db'), UPLOAD_DIR: join(dir, 'uploads') });
     children.push(ours.child);
+    await whenSettled(ours.child.pid!);
     const recorded: Recorded[] = [];
     for (const c of CASES) recorded.push(await record(ours.base, c));
     const answersFile = join(dir, 'answers.json');
@@ -118,6 +133,10 @@ export default async function bench(): Promise<void> {
     const perRequest = await startChild(['-e', BARE_SERVER, answersFile, 'per-request'], {});
     children.push(perRequest.child);
     const servers = [ours, constant, perRequest];
+    for (const c of CASES) {
+      const answers = await Promise.all(servers.map(({ base }) => rawAnswer(base, c.path)));
+      if (!answers.every((a) => sameBytes(a, answers[0]))) throw new Error(`the servers answer ${c.path} with different bytes`);
+    }
 
     console.log(
       `autocannon, ${CONNECTIONS} connections in ${WORKERS} workers, ${ROUNDS} × ${ROUND_S} s per server and case, alternating, loopback`,

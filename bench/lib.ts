@@ -1,10 +1,11 @@
 // Helpers shared by the benchmarks: seeded random data, timing figures, and the child
 // processes a benchmark runs in (itself with its own database, or the server).
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { ROOT } from '../src/config.ts';
 
@@ -94,6 +95,41 @@ export function whenChild(flag: string, work: (value: string) => Promise<void>):
     console.error(err);
     process.exit(1);
   });
+}
+
+const CLOCK_TICKS = (() => {
+  try {
+    return Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' })) || 100;
+  } catch {
+    return 100;
+  }
+})();
+
+/** The CPU seconds (user and system, every thread) the process has used so far; null without /proc. */
+export function cpuSeconds(pid: number): number | null {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Resolves once the process has used next to no CPU for half a second on end, so that the
+ * work a server does once after it starts listening (warming code, one-time steps) is over
+ * before anything is timed. Gives up after `limitMs`; without /proc it resolves at once.
+ */
+export async function whenSettled(pid: number, limitMs = 60_000): Promise<void> {
+  const QUIET_MS = 500;
+  const started = Date.now();
+  let last = cpuSeconds(pid);
+  while (last !== null && Date.now() - started < limitMs) {
+    await sleep(QUIET_MS);
+    const now = cpuSeconds(pid);
+    if (now === null || now - last <= 0.02) return;
+    last = now;
+  }
 }
 
 /** Starts a node child that prints its loopback address, and resolves with that address once printed. */

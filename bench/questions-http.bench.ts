@@ -1,20 +1,27 @@
-// GET /api/questions over HTTP against the same search run through the repository in-process,
-// on a bank of 100,000 questions: a page of 20 public senior questions with a keyword filter,
-// asked again and again (as the library asks it), and each of PAGES pages in turn (so no
-// answer kept from an earlier request serves it, and the road itself is measured).
-// A child process seeds the database and times the in-process query; the server then runs in a
-// child process of its own and the load generator runs here (at a few dozen requests a second it
-// takes a negligible share of a core).
+// GET /api/questions over HTTP against the same answers made in-process, on a bank of 100,000
+// questions: a page of 20 public senior questions with a keyword filter. In-process is the
+// route's own work without the HTTP road: the search and the encoding of its answer, through
+// the same store of encoded pages the route keeps. Two loads: the same page again and again
+// (as the library asks it; the kept answer serves it), and each of PAGES pages in turn, more
+// than the store keeps, so that every request runs the search.
+// A child process seeds the database and runs the one-time rewrite a server runs over a bank
+// written before it; the server then runs in a child process of its own and settles, and the
+// load generator runs here (in worker threads for the kept answer, whose rate is high). Each of
+// ROUNDS rounds loads the server with both loads and then, while the server is idle, times the
+// in-process answers in a fresh child on the same file, so that drift in the machine's load
+// hits both sides alike.
 import autocannon from 'autocannon';
 import type { ChildProcess } from 'node:child_process';
-import { endRun, prng, quantile, runSelf, scratchServerEnv, startServer, stemOf, timedRuns, whenChild } from './lib.ts';
+import { endRun, prng, quantile, runSelf, scratchServerEnv, startServer, stemOf, timedRuns, whenChild, whenSettled } from './lib.ts';
 
 const SIZE = 100_000;
 const TEACHERS = 20;
 const RUNS = 60;
 const WARMUP = 5;
 const CONNECTIONS = 32;
-const DURATION_S = 5;
+const WORKERS = 4;
+const DURATION_S = 3;
+const ROUNDS = 3;
 const TARGET_OVERHEAD = 0.2;
 const PAGES = 40;
 const CHILD_FLAG = 'PELLORIN_QUESTIONS_HTTP_BENCH';
@@ -23,10 +30,13 @@ const KEYWORD = '等差数列前n项和';
 interface SeedRun {
   seedMs: number;
   token: string;
-  median: number;
-  p95: number;
   total: number;
-  pagedMedian: number;
+}
+
+/** Milliseconds per answer in-process: the same page (kept), median of batches, and the mean over pages in turn. */
+interface TimeRun {
+  samePage: number;
+  paged: number;
 }
 
 const WORDS = (
@@ -37,15 +47,24 @@ const WORDS = (
 const TEX = ['$f(x)=x^{2}-2ax+1$', '$\\frac{1}{2}$', '$a_{n+1}=2a_{n}+1$', '$\\sqrt{3}$', '$x\\in[0,\\pi]$', '$\\log_{2}x>1$'];
 const STEM_WORDS = { words: WORDS, tex: TEX, rare: KEYWORD, rareRate: 0.002 };
 
-/** The query the route builds for scope `public`, stage `senior` and the keyword. */
-const QUERY = { keyword: KEYWORD, stage: 'senior', visibility: 'public', teacherId: null, size: 20, offset: 0 };
+const SEARCH = `scope=public&size=20&keyword=${encodeURIComponent(KEYWORD)}`;
 
-async function child(): Promise<void> {
+/** The query the route builds from `?SEARCH[&page=…]` for teacher 1 with `X-Stage: senior`. */
+function routeQuery(page?: number): Record<string, unknown> {
+  return {
+    ...Object.fromEntries(new URLSearchParams(page === undefined ? SEARCH : `${SEARCH}&page=${page}`)),
+    stage: 'senior', visibility: 'public', teacherId: null, viewerId: 1,
+  };
+}
+
+async function seed(): Promise<void> {
   const { getDb, migrate } = await import('../src/db/index.ts');
   const { migrateV1 } = await import('../src/db/migrate.ts');
   const { toPlainText } = await import('../src/export/latex.ts');
-  const { questionRepo, teacherRepo } = await import('../src/repositories/index.ts');
+  const { rebuildPlainStems } = await import('../src/db/migrate.ts');
+  const { teacherRepo } = await import('../src/repositories/index.ts');
   const { loginPayload } = await import('../src/routes/identity.ts');
+  const { listBody } = await import('../src/routes/questions.ts');
   migrate();
   migrateV1(() => {}, { backup: false });
   const db = getDb();
@@ -70,74 +89,95 @@ async function child(): Promise<void> {
       );
     }
   })();
+  await rebuildPlainStems();
   db.exec('ANALYZE');
   const seedMs = Date.now() - started;
-  const last = questionRepo.list(QUERY);
-  const times = timedRuns(() => questionRepo.list(QUERY), RUNS, WARMUP);
-  let n = 0;
-  const paged = timedRuns(() => questionRepo.list({ ...QUERY, offset: (n++ % PAGES) * QUERY.size }), PAGES * 3, PAGES);
+  const total = (JSON.parse(listBody(routeQuery()).toString('utf8')) as { data: { total: number } }).data.total;
   const token = loginPayload(teacherRepo.findById(1)!).token;
-  const run: SeedRun = { seedMs, token, median: quantile(times, 0.5), p95: quantile(times, 0.95), total: last.total, pagedMedian: quantile(paged, 0.5) };
+  const run: SeedRun = { seedMs, token, total };
   process.stdout.write(`${JSON.stringify(run)}\n`);
+}
+
+async function time(): Promise<void> {
+  const { listBody } = await import('../src/routes/questions.ts');
+  const BATCH = 1000;
+  const same = timedRuns(() => {
+    for (let i = 0; i < BATCH; i++) listBody(routeQuery());
+  }, RUNS, WARMUP);
+  let n = 0;
+  const paged = timedRuns(() => listBody(routeQuery((n++ % PAGES) + 1)), PAGES * 3, PAGES);
+  const run: TimeRun = { samePage: quantile(same, 0.5) / BATCH, paged: mean(paged) };
+  process.stdout.write(`${JSON.stringify(run)}\n`);
+}
+
+interface LoadRun {
+  rate: number;
+  p50: number;
+}
+
+async function load(url: string, headers: Record<string, string>, paged: boolean): Promise<LoadRun> {
+  let next = 0;
+  const { pathname, search } = new URL(url);
+  const result = await autocannon(paged
+    ? {
+      url, headers, connections: CONNECTIONS, duration: DURATION_S,
+      requests: [{ setupRequest: (req) => ({ ...req, path: `${pathname}${search}&page=${(next++ % PAGES) + 1}` }) }],
+    }
+    : { url, headers, connections: CONNECTIONS, duration: DURATION_S, workers: WORKERS });
+  if (result.errors || result.timeouts || result['2xx'] < result.requests.total) {
+    throw new Error(`load run: ${result.errors} errors, ${result.timeouts} time-outs, ${result.non2xx} other statuses`);
+  }
+  return { rate: result['2xx'] / result.duration, p50: result.latency.p50 };
+}
+
+const mean = (values: number[]): number => values.reduce((a, b) => a + b, 0) / values.length;
+
+/** The rounds of one load as one: their mean rate, and their middle p50. */
+function merged(runs: LoadRun[]): LoadRun {
+  return { rate: mean(runs.map((r) => r.rate)), p50: [...runs].sort((a, b) => a.p50 - b.p50)[runs.length >> 1].p50 };
+}
+
+function report(label: string, inProcessMs: number, run: LoadRun): void {
+  const road = 1000 / (run.rate * inProcessMs) - 1;
+  console.log(
+    `${label.padEnd(26)} in-process ${(inProcessMs * 1000).toFixed(1).padStart(7)} µs   HTTP ${(1e6 / run.rate).toFixed(1).padStart(7)} µs`
+    + ` (${run.rate.toFixed(0).padStart(5)} req/s, p50 ${run.p50} ms)   road ${(road * 100).toFixed(1).padStart(7)}%`
+    + `   ≤${TARGET_OVERHEAD * 100}% ${road <= TARGET_OVERHEAD ? 'met' : 'short'}`,
+  );
 }
 
 export default async function bench(): Promise<void> {
   const { dir, env } = scratchServerEnv();
   let server: ChildProcess | null = null;
   try {
-    const run = await runSelf<SeedRun>(import.meta.url, { ...env, [CHILD_FLAG]: '1' }, 'seeding child');
+    const run = await runSelf<SeedRun>(import.meta.url, { ...env, [CHILD_FLAG]: 'seed' }, 'seeding child');
     console.log(`${SIZE} questions seeded in ${(run.seedMs / 1000).toFixed(1)} s; ${run.total} public senior questions hold the keyword`);
     const started = await startServer(env);
     server = started.child;
-    const url = `${started.base}/api/questions?scope=public&size=20&keyword=${encodeURIComponent(KEYWORD)}`;
+    await whenSettled(server.pid!);
+    const url = `${started.base}/api/questions?${SEARCH}`;
     const headers = { 'X-Zeko-Token': run.token, 'X-Stage': 'senior' };
     const check = await fetch(url, { headers });
     const body = (await check.json()) as { data?: { total: number; rows: unknown[] } };
     if (check.status !== 200 || body.data?.total !== run.total || body.data.rows.length !== Math.min(20, run.total)) {
       throw new Error(`GET /api/questions answered ${check.status} with ${JSON.stringify(body).slice(0, 200)}`);
     }
-    const result = await autocannon({ url, headers, connections: CONNECTIONS, duration: DURATION_S });
-    if (result.errors || result.timeouts || result['2xx'] < result.requests.total) {
-      throw new Error(`load run: ${result.errors} errors, ${result.timeouts} time-outs, ${result.non2xx} other statuses`);
+    const same: LoadRun[] = [];
+    const paged: LoadRun[] = [];
+    const times: TimeRun[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      same.push(await load(url, headers, false));
+      paged.push(await load(url, headers, true));
+      times.push(await runSelf<TimeRun>(import.meta.url, { ...env, [CHILD_FLAG]: 'time' }, 'timing child'));
     }
-    const httpRate = result.requests.p50;
-    const meanRate = result['2xx'] / result.duration;
-    const inProcessRate = 1000 / run.median;
-    const overhead = inProcessRate / httpRate - 1;
-    console.log(`in-process questionRepo.list: median ${run.median.toFixed(2)} ms, p95 ${run.p95.toFixed(2)} ms (${RUNS} runs) = ${inProcessRate.toFixed(0)} req/s`);
     console.log(
-      `HTTP GET /api/questions, ${CONNECTIONS} connections for ${DURATION_S} s: median ${httpRate.toFixed(1)} req/s per second, `
-      + `mean ${meanRate.toFixed(1)} req/s (${(1000 / meanRate).toFixed(2)} ms per request), latency p50 ${result.latency.p50} ms`,
+      `${CONNECTIONS} connections, ${ROUNDS} rounds of ${DURATION_S} s per load; time per answer, in-process and HTTP by the mean throughput`,
     );
-    console.log(
-      `HTTP road costs ${(overhead * 100).toFixed(1)}% over in-process at the median `
-      + `(${((inProcessRate / meanRate - 1) * 100).toFixed(1)}% by the mean; target at most ${TARGET_OVERHEAD * 100}%): `
-      + `${overhead <= TARGET_OVERHEAD ? 'met' : 'MISSED'}`,
-    );
-
-    let next = 0;
-    const paged = await autocannon({
-      url,
-      headers,
-      connections: CONNECTIONS,
-      duration: DURATION_S,
-      requests: [{ setupRequest: (req) => ({ ...req, path: `${new URL(url).pathname}${new URL(url).search}&page=${(next++ % PAGES) + 1}` }) }],
-    });
-    if (paged.errors || paged.timeouts || paged['2xx'] < paged.requests.total) {
-      throw new Error(`paged run: ${paged.errors} errors, ${paged.timeouts} time-outs, ${paged.non2xx} other statuses`);
-    }
-    const pagedRate = paged['2xx'] / paged.duration;
-    const pagedInProcess = 1000 / run.pagedMedian;
-    const pagedOverhead = pagedInProcess / pagedRate - 1;
-    console.log(`in-process, pages 1 to ${PAGES} in turn: median ${run.pagedMedian.toFixed(2)} ms = ${pagedInProcess.toFixed(0)} req/s`);
-    console.log(`HTTP, pages 1 to ${PAGES} in turn: mean ${pagedRate.toFixed(1)} req/s, latency p50 ${paged.latency.p50} ms`);
-    console.log(
-      `HTTP road over pages in turn costs ${(pagedOverhead * 100).toFixed(1)}% over in-process by the mean `
-      + `(target at most ${TARGET_OVERHEAD * 100}%): ${pagedOverhead <= TARGET_OVERHEAD ? 'met' : 'MISSED'}`,
-    );
+    report('same page (kept answer)', mean(times.map((t) => t.samePage)), merged(same));
+    report(`pages 1 to ${PAGES} in turn`, mean(times.map((t) => t.paged)), merged(paged));
   } finally {
     await endRun([server], dir);
   }
 }
 
-whenChild(CHILD_FLAG, child);
+whenChild(CHILD_FLAG, (mode) => (mode === 'time' ? time() : seed()));

@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { config } from './config.ts';
 import {
-  CORS_PAIRS, HttpError, INTERNAL_ERROR, readBody, sendError, sendJson, serveStatic, setCors,
+  CORS_PAIRS, HttpError, INTERNAL_ERROR, readBody, requestSignal, sendError, sendJson, serveStatic, setCors,
   type RequestContext, type RouteHandler,
 } from './http/kit.ts';
 import { authGuard, checkBody, router } from './routes/index.ts';
@@ -52,11 +52,6 @@ function pageLine(req: IncomingMessage, pathname: string): string {
  */
 async function runRoute(ctx: RequestContext, handler: RouteHandler, method: string): Promise<void> {
   const { req, res } = ctx;
-  const cancel = new AbortController();
-  ctx.signal = cancel.signal;
-  res.once('close', () => {
-    if (!res.writableFinished) cancel.abort();
-  });
   try {
     try {
       await authGuard(ctx);
@@ -131,7 +126,11 @@ function handle(req: IncomingMessage, res: ServerResponse): Promise<void> | unde
     const found = router.match(method, pathname);
     if (found) {
       const query = search === '' ? {} : Object.fromEntries(new URLSearchParams(search));
-      const ctx: RequestContext = { req, res, params: found.params, query, pathname, route: found.route, body: {} };
+      const signalOf = requestSignal(res);
+      const ctx: RequestContext = {
+        req, res, params: found.params, query, pathname, route: found.route, body: {},
+        get signal() { return signalOf(); },
+      };
       setCors(res);
       return runRoute(ctx, found.handler, method);
     }

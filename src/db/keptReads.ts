@@ -3,7 +3,10 @@
 // connection's commits move data_version. Inside a transaction nothing is kept or reused.
 import { get, getDb } from './index.ts';
 
-const STAMP = 'SELECT total_changes() AS c, (SELECT data_version FROM pragma_data_version) AS v';
+// Two statements: total_changes() reads no page, and the pragma alone costs less than as a
+// table-valued function inside a select.
+const CHANGES = 'SELECT total_changes() AS c';
+const VERSION = 'PRAGMA data_version';
 
 export interface KeptReads<V> {
   /** The value kept under `key` for the data as it is now, or `compute()` kept there. */
@@ -18,8 +21,7 @@ export function keptReads<V>(max: number): KeptReads<V> {
     get(key, compute) {
       const db = getDb();
       if (db.inTransaction) return compute();
-      const now = get<{ c: number; v: number }>(STAMP);
-      const stamp = `${now?.c}:${now?.v}`;
+      const stamp = `${get<{ c: number }>(CHANGES)?.c}:${get<{ data_version: number }>(VERSION)?.data_version}`;
       if (seen?.db !== db || seen.stamp !== stamp) {
         values.clear();
         seen = { db, stamp };

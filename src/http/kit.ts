@@ -36,6 +36,28 @@ export interface RequestContext {
   signal?: AbortSignal;
 }
 
+/**
+ * The signal of one request, aborted when the client goes away before the answer is sent. The
+ * controller is made only when a handler first asks for it (most never do); asked after the
+ * client has gone, it comes already aborted.
+ */
+export function requestSignal(res: ServerResponse): () => AbortSignal {
+  let cancel: AbortController | null = null;
+  let gone = false;
+  res.once('close', () => {
+    if (res.writableFinished) return;
+    gone = true;
+    cancel?.abort();
+  });
+  return () => {
+    if (!cancel) {
+      cancel = new AbortController();
+      if (gone) cancel.abort();
+    }
+    return cancel.signal;
+  };
+}
+
 /** A handler's value becomes `data`; returning nothing means it wrote the answer itself. */
 export type RouteHandler = (ctx: RequestContext) => unknown;
 

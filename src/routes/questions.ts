@@ -9,18 +9,21 @@ import { bodyIds, bodyOf, idParam, onUnlessFalse } from './input.ts';
 const PAGES_KEPT = 32;
 const pages = keptReads<Buffer>(PAGES_KEPT);
 
+/** The encoded answer of one list page: the search as the route has built it from the request. */
+export function listBody(query: Record<string, unknown>): Buffer {
+  return pages.get(JSON.stringify(query), () =>
+    Buffer.from(JSON.stringify({ ok: true, data: questionService.search(query) }), 'utf8'));
+}
+
 function list(ctx: RequestContext) {
   const scope = scopeFilter(ctx);
-  const query = {
+  sendJsonBytes(ctx.res, listBody({
     ...ctx.query,
     stage: stageOf(ctx) ?? (ctx.query.stage || null),
     visibility: scope.visibility,
     teacherId: scope.teacherId,
     viewerId: authorOf(ctx),
-  };
-  const body = pages.get(JSON.stringify(query), () =>
-    Buffer.from(JSON.stringify({ ok: true, data: questionService.search(query) }), 'utf8'));
-  sendJsonBytes(ctx.res, body);
+  }));
 }
 
 function create(ctx: RequestContext) {

@@ -1,11 +1,12 @@
 import '../helpers/tempEnv.ts';
 import assert from 'node:assert/strict';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer, request, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { PassThrough } from 'node:stream';
 import { describe, it } from 'node:test';
 import { appVersion } from '../../src/config.ts';
 import {
-  HttpError, Router, assetVersion, mimeOfExt, parseRange, readBody, sendBuffer, sendError, stampHtml, stampJs,
+  HttpError, Router, assetVersion, mimeOfExt, parseRange, readBody, requestSignal, sendBuffer, sendError, stampHtml, stampJs,
 } from '../../src/http/kit.ts';
 
 function fakeRequest(body: Buffer | string | null, headers: Record<string, string> = {}): IncomingMessage {
@@ -284,5 +285,46 @@ describe('Router order across path families', () => {
     assert.equal(call('/api/papers/5//'), undefined);
     assert.equal(router.hasPath('/api/papers'), false);
     assert.equal(router.hasPath('/api/x/list/'), true);
+  });
+});
+
+describe('requestSignal', () => {
+  /**
+   * Serves one request on loopback: `when` is the moment the handler first asks for the signal
+   * ('early' on arrival, 'late' after the client has gone, 'answered' after the answer is sent);
+   * the client goes away unless the answer is sent. Gives whether the signal was aborted.
+   */
+  async function signalAfter(when: 'early' | 'late' | 'answered'): Promise<boolean> {
+    let settle!: (aborted: boolean) => void;
+    const result = new Promise<boolean>((resolve) => (settle = resolve));
+    const server = createServer((req, res) => {
+      const signalOf = requestSignal(res);
+      if (when === 'early') {
+        const signal = signalOf();
+        signal.addEventListener('abort', () => settle(signal.aborted));
+      } else if (when === 'late') {
+        res.once('close', () => setImmediate(() => settle(signalOf().aborted)));
+      } else {
+        res.once('close', () => setImmediate(() => settle(signalOf().aborted)));
+        res.end('ok');
+      }
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const client = request({ port: (server.address() as AddressInfo).port, host: '127.0.0.1', path: '/' }, (res) => res.resume());
+      client.on('error', () => {});
+      client.end();
+      if (when !== 'answered') server.once('request', () => setImmediate(() => client.destroy()));
+      return await result;
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  }
+
+  it('is aborted when the client goes away before the answer, whether asked for before or after, and not after an answer', async () => {
+    assert.equal(await signalAfter('early'), true);
+    assert.equal(await signalAfter('late'), true);
+    assert.equal(await signalAfter('answered'), false);
   });
 });
