@@ -46,20 +46,13 @@ function settleOldFile(file: string): void {
 }
 
 /**
- * Drops the triggers of `table` and its indexes that refuse no row (every one but the unique
- * and automatic ones) and gives back the statements that make them again, indexes first. Any
- * trigger on a table makes each insert into it keep a statement journal of every page it
- * touches, and an index made after the rows is one sorted build instead of a b-tree insert per row.
+ * Drops the triggers of `table` and gives their statements back. Any trigger on a table makes
+ * each insert into it keep a statement journal of every page it touches.
  */
-function setAsideSchema(db: Database.Database, table: string): string[] {
-  const entries = db.prepare(
-    `SELECT m.type, m.name, m.sql FROM sqlite_master m
-     WHERE m.tbl_name = ? AND m.sql IS NOT NULL AND (m.type = 'trigger'
-       OR (m.type = 'index' AND NOT EXISTS (SELECT 1 FROM pragma_index_list(?) l WHERE l.name = m.name AND l."unique")))
-     ORDER BY m.type, m.name`,
-  ).all(table, table) as Array<{ type: 'index' | 'trigger'; name: string; sql: string }>;
-  for (const { type, name } of entries) db.exec(`DROP ${type.toUpperCase()} "${name.replace(/"/g, '""')}"`);
-  return entries.map((entry) => entry.sql);
+function setAsideTriggers(db: Database.Database, table: string): string[] {
+  const triggers = db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND tbl_name = ?").all(table) as Array<{ name: string; sql: string }>;
+  for (const { name } of triggers) db.exec(`DROP TRIGGER "${name.replace(/"/g, '""')}"`);
+  return triggers.map((trigger) => trigger.sql);
 }
 
 export async function rebuildFromRescue(args: readonly string[], { out, err }: Io): Promise<number> {
@@ -111,14 +104,13 @@ export async function rebuildFromRescue(args: readonly string[], { out, err }: I
   out('');
 
   // One transaction around the row-by-row restore (a failing row is still passed over alone).
-  // The question table's triggers and plain indexes are set aside meanwhile: the indexes, and
-  // what the triggers keep (the keyword index and the question counts), are built once at the
-  // end instead of row by row.
+  // The question table's triggers are set aside meanwhile: what they keep, the keyword index
+  // and the question counts, is built once at the end instead of row by row.
   const result = tx(() => {
     dropSearchIndex();
-    const schema = setAsideSchema(db, 'question');
+    const triggers = setAsideTriggers(db, 'question');
     const restored = restoreFromRescue({ rescueDir: folder, tempPassword: password, log: out });
-    for (const sql of schema) db.exec(sql);
+    for (const sql of triggers) db.exec(sql);
     rebuildQuestionCounts(db);
     rebuildSearchIndex(db);
     return restored;
