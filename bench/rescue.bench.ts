@@ -1,17 +1,34 @@
 // Rescue snapshot of a second local instance (100,000 questions, 1,000 papers, 20,000 wrong
 // records, 2,000 pictures) pulled at --concurrency=12, then rebuilt into a new file: the time
 // of each and of both together, and each command's peak memory.
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { BENCH_PASS, fill, freshDataFolder, measureCommand } from './maintenance.ts';
 import { startServer } from './lib.ts';
 
-/** Waits until the instance's start-up work after listening (its full database check) is over. */
-async function settled(base: string): Promise<void> {
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The CPU seconds the process has used so far (Linux). */
+function cpuSeconds(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /, '').split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+/**
+ * Waits until the instance's start-up work after listening is over: its full database check,
+ * then the one-time rewrites over every question that follow it, until the server idles.
+ */
+async function settled(base: string, pid: number): Promise<void> {
   for (;;) {
     const health = (await (await fetch(`${base}/api/health`)).json()) as { data?: { dbCheck?: { done?: boolean } } };
-    if (health.data?.dbCheck?.done) return;
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    if (health.data?.dbCheck?.done) break;
+    await pause(200);
+  }
+  for (let before = cpuSeconds(pid); ; ) {
+    await pause(1000);
+    const now = cpuSeconds(pid);
+    if (now - before < 0.05) return;
+    before = now;
   }
 }
 
@@ -21,7 +38,7 @@ export default async function rescueBench(): Promise<void> {
   fill(instance.dbFile, instance.uploads, { questions: 100_000, papers: 1_000, itemsPerPaper: 100, students: 200, wrongsPerStudent: 100, pictures: 2_000 });
   const { child, base } = await startServer({ DB_FILE: instance.dbFile, UPLOAD_DIR: instance.uploads, ADMIN_PASS: BENCH_PASS });
   try {
-    await settled(base);
+    await settled(base, child.pid!);
     const pull = measureCommand('rescue-remote', [base, 'admin', '--concurrency=12'], work.dir, { ZEKO_PASSWORD: BENCH_PASS });
     const folder = /^目录：(.+)$/m.exec(pull.stdout)?.[1];
     if (!folder) throw new Error(`no snapshot folder in:\n${pull.stdout.slice(-1000)}`);

@@ -7,6 +7,7 @@ import { config } from '../config.ts';
 import { hashPassword } from '../util/auth.ts';
 import { all, get, run, type SqlValue } from './index.ts';
 import { streamJsonArray } from './jsonStream.ts';
+import { readJsonArrayAhead, type Pick } from './jsonStreamAhead.ts';
 import { generatePassword, writePasswordFile } from './seed.ts';
 
 export type LineSink = (line: string) => void;
@@ -194,14 +195,31 @@ function restoreUploads(dir: string, log: LineSink, skipped: RestoreSkipped): nu
   return copied;
 }
 
+/** What the restore reads of a paper's detail: the paper, and each item's question, order and score. */
+const PAPER_DETAIL: Pick = { paper: true, sections: { questions: { id: true, seq_no: true, score: true } } };
+
 export function restoreFromRescue(options: RestoreOptions = {}): RestoreResult {
   const log = options.log ?? stdout;
   const dir = options.rescueDir || findRescueDir();
   if (!dir) return { ok: false, error: NO_SNAPSHOT };
-  // The two large files are read element by element, never as one text.
+  // The two large files are read element by element, never as one text, and ahead of the
+  // writes that take their rows.
   const questionsFile = join(dir, 'questions.json');
-  const questions = (): Generator<Json> => recordsOf(streamJsonArray(questionsFile));
-  if (questions().next().done) return { ok: false, error: NO_QUESTIONS };
+  const firstQuestion = streamJsonArray(questionsFile);
+  const empty = recordsOf(firstQuestion).next().done;
+  firstQuestion.return(undefined);
+  if (empty) return { ok: false, error: NO_QUESTIONS };
+  const questionRecords = readJsonArrayAhead(questionsFile);
+  const paperDetails = readJsonArrayAhead(join(dir, 'papers.json'), { member: 'details', pick: PAPER_DETAIL });
+  try {
+    return restoreRows(dir, log, options, questionRecords, paperDetails);
+  } finally {
+    questionRecords.close();
+    paperDetails.close();
+  }
+}
+
+function restoreRows(dir: string, log: LineSink, options: RestoreOptions, questionRecords: Iterable<unknown>, paperDetails: Iterable<unknown>): RestoreResult {
   const studentsFile = readJson(dir, 'students.json');
   const pointsFile = readJson(dir, 'points.json');
   const settingsFile = readJson(dir, 'settings.json');
@@ -294,7 +312,7 @@ export function restoreFromRescue(options: RestoreOptions = {}): RestoreResult {
     sourceIds.set(key, id);
     return id;
   };
-  for (const record of questions()) {
+  for (const record of recordsOf(questionRecords)) {
     const row: Json = { ...record };
     const source = sourceOf(record);
     if ('teacher_id' in row) row.teacher_id = localTeacher(row.teacher_id);
@@ -308,7 +326,7 @@ export function restoreFromRescue(options: RestoreOptions = {}): RestoreResult {
   const students = idSet('student');
   const folders = idSet('paper_folder');
   const sources = idSet('source');
-  for (const detail of recordsOf(streamJsonArray(join(dir, 'papers.json'), 'details'))) {
+  for (const detail of recordsOf(paperDetails)) {
     if (!isRecord(detail.paper)) {
       skipped.papers += 1;
       continue;

@@ -30,6 +30,13 @@ interface Report {
 
 // The largest pages the list routes serve; a smaller page served instead is followed.
 const QUESTION_PAGE = 200;
+// The walk over id ranges: ids per batch read; the longest span walked per listed question
+// (an id that holds no question costs the batch read far less than a list row); ranges in
+// flight, enough to keep the instance busy while the answers are written, few enough that
+// answers waiting their turn stay small.
+const ID_RANGE = 200;
+const MAX_SPAN_PER_QUESTION = 20;
+const RANGES_IN_FLIGHT = 4;
 const PAPER_PAGE = 200;
 const WRONG_PAGE = 500;
 const REQUEST_TIMEOUT_MS = 120_000;
@@ -137,9 +144,11 @@ class Instance {
   }
 
   /** The answer's data and text when it succeeded; else what went wrong. */
-  async read(path: string, init: { method?: string; body?: string } = {}): Promise<{ data: unknown; text: string } | { error: string }> {
+  async read(path: string, init: { method?: string; body?: string } = {}): Promise<{ data: unknown; text: string } | { error: string; status: number }> {
+    let status = 0;
     try {
       const res = await this.request(path, init);
+      status = res.status;
       const text = res.body.toString('utf8');
       let body: Json | null = null;
       try {
@@ -148,9 +157,9 @@ class Instance {
         body = null;
       }
       if (res.status === 200 && body && body.ok !== false) return { data: body.data, text };
-      return { error: (body && typeof body.error === 'string' && body.error) || `HTTP ${res.status}` };
+      return { error: (body && typeof body.error === 'string' && body.error) || `HTTP ${res.status}`, status };
     } catch (err) {
-      return { error: errorText(err) };
+      return { error: errorText(err), status };
     }
   }
 
@@ -245,6 +254,105 @@ function detailOf(row: Json, sources: ReadonlyMap<number, Json>): Json | null {
   return row;
 }
 
+/**
+ * Keeps the question of the id: its detail as given, or completed from its batch-read row,
+ * else read through its own detail; false when it could not be read.
+ */
+type Keep = (id: unknown, row: Json | undefined, detail?: boolean) => Promise<boolean>;
+
+/** The rows of a batch read by id, in the order asked, and the answer's text; null when it failed. */
+async function readBatch(api: Instance, ids: readonly unknown[]): Promise<{ rows: Json[]; text: string } | null> {
+  const batch = await api.read('/api/questions/byIds', { method: 'POST', body: JSON.stringify({ ids }) });
+  return 'error' in batch ? null : { rows: rowsOf(batch.data), text: batch.text };
+}
+
+/**
+ * The lowest and highest question id of the list: its first page, newest first, opens with
+ * the highest; one row of it oldest first gives the lowest. Null when either is not known.
+ */
+async function idSpan(api: Instance, first: unknown): Promise<{ first: number; last: number } | null> {
+  const last = Number(rowsOf(first)[0]?.id);
+  const oldest = await api.tryApi<unknown>('题目列表（最早）', '/api/questions?scope=mine&page=1&size=1&order=oldest', null);
+  const lowest = Number(rowsOf(oldest)[0]?.id);
+  return Number.isSafeInteger(last) && Number.isSafeInteger(lowest) && lowest <= last ? { first: lowest, last } : null;
+}
+
+/** An admin's list holds every question but the archived ones. */
+const listed = (row: Json) => row.status !== 'archived';
+
+/**
+ * Reads every question of the span through the batch read over consecutive id ranges, a few
+ * ranges in flight, keeping them in id order. An admin may read every question, so an id the
+ * batch read leaves out holds none. A range whose batch read failed is read an id at a time,
+ * where "not found" means the same. Gives the number of questions met but not read.
+ */
+async function pullIdRanges(api: Instance, span: { first: number; last: number }, concurrency: number, scan: (text: string) => void, keep: Keep): Promise<number> {
+  let missed = 0;
+  const read = (from: number) => {
+    const ids = Array.from({ length: Math.min(ID_RANGE, span.last - from + 1) }, (_, i) => from + i);
+    return readBatch(api, ids).then((batch) => ({ ids, batch }));
+  };
+  const inFlight: Array<ReturnType<typeof read>> = [];
+  for (let from = span.first; from <= span.last || inFlight.length > 0; ) {
+    while (inFlight.length < Math.min(concurrency, RANGES_IN_FLIGHT) && from <= span.last) {
+      inFlight.push(read(from));
+      from += ID_RANGE;
+    }
+    const { ids, batch } = await inFlight.shift()!;
+    if (batch) {
+      const rows = batch.rows.filter(listed);
+      if (rows.length === batch.rows.length) scan(batch.text);
+      else for (const row of rows) scan(JSON.stringify(row));
+      for (const row of rows) if (!(await keep(row.id, row))) missed += 1;
+      continue;
+    }
+    for (const id of ids) {
+      const answer = await api.read(`/api/questions/${id}`);
+      if ('error' in answer) {
+        if (answer.status === 404) continue;
+        api.fail(`题目 #${id}`, `/api/questions/${id}`, answer.error);
+        missed += 1;
+      } else if (listed(answer.data as Json)) {
+        scan(answer.text);
+        await keep(id, answer.data as Json, true);
+      }
+    }
+  }
+  return missed;
+}
+
+/**
+ * Reads the questions of the list that are not yet seen: its pages one request at a time,
+ * newest first, while the batch read fetches each page's ids through the pool.
+ */
+async function pullListed(
+  api: Instance, first: unknown, total: number, concurrency: number, seen: ReadonlySet<number>, scan: (text: string) => void, keep: Keep,
+): Promise<void> {
+  const pageSize = Number((first as Json | null)?.size) || QUESTION_PAGE;
+  const pages = new Feed<unknown[]>();
+  pages.push([idsOf(first)]);
+  const listing = (async () => {
+    for (let page = 2; page <= Math.ceil(total / pageSize); page++) {
+      const data = await api.tryApi<unknown>(`题目列表 p${page}`, `/api/questions?scope=mine&page=${page}&size=${pageSize}`, { rows: [] });
+      pages.push([idsOf(data)]);
+    }
+    pages.close();
+  })();
+  await Promise.all([
+    listing,
+    ...Array.from({ length: concurrency }, async () => {
+      for (let page = await pages.next(); page !== undefined; page = await pages.next()) {
+        const ids = page.filter((id) => !seen.has(Number(id)));
+        if (ids.length === 0) continue;
+        const batch = await readBatch(api, ids);
+        if (batch) scan(batch.text);
+        const rows = new Map(batch ? batch.rows.map((row) => [Number(row.id), row] as const) : []);
+        for (const id of ids) await keep(id, rows.get(Number(id)));
+      }
+    }),
+  ]);
+}
+
 export async function rescueRemote(args: readonly string[], io: Io): Promise<number> {
   const { out, err } = io;
   const [baseArg, userArg, passwordArg] = positionals(args);
@@ -307,49 +415,31 @@ export async function rescueRemote(args: readonly string[], io: Io): Promise<num
   };
   const links = new Set<string>();
 
-  // Questions: the list is read page by page, one request at a time, while the details of each
-  // page's ids are fetched through the pool, a page at a time by the batch read (its rows
-  // completed from the source list), and written as they come. A question that the batch read
-  // does not give whole is read through its own detail.
+  // Questions, written as they come: their rows are read through the batch read (completed
+  // from the source list), a question the batch read does not give whole through its detail.
   const sourceList = await api.read('/api/meta/sources');
   const sources = new Map('error' in sourceList ? [] : rowsOf(sourceList.data).map((row) => [Number(row.id), row] as const));
   const first = await api.tryApi<unknown>('题目列表', `/api/questions?scope=mine&page=1&size=${QUESTION_PAGE}`, { rows: [], total: 0 });
   const total = totalOf(first, 0);
-  const pageSize = Number((first as Json | null)?.size) || QUESTION_PAGE;
-  const pages = new Feed<unknown[]>();
-  pages.push([idsOf(first)]);
   out(`题目总数 ${total}，待拉详情 ${total} 条（并发 ${concurrency}）`);
-  const listing = (async () => {
-    for (let page = 2; page <= Math.ceil(total / pageSize); page++) {
-      const data = await api.tryApi<unknown>(`题目列表 p${page}`, `/api/questions?scope=mine&page=${page}&size=${pageSize}`, { rows: [] });
-      pages.push([idsOf(data)]);
-    }
-    pages.close();
-  })();
   const questionsFile = openArrayFile(join(work, 'questions.json'));
   const scan = (text: string) => linksInText(text, links);
+  const seen = new Set<number>();
   let done = 0;
-  await Promise.all([
-    listing,
-    ...Array.from({ length: concurrency }, async () => {
-      for (let ids = await pages.next(); ids !== undefined; ids = await pages.next()) {
-        if (ids.length === 0) continue;
-        const batch = await api.read('/api/questions/byIds', { method: 'POST', body: JSON.stringify({ ids }) });
-        const rows = new Map('error' in batch ? [] : rowsOf(batch.data).map((row) => [Number(row.id), row] as const));
-        if (!('error' in batch)) scan(batch.text);
-        for (const id of ids) {
-          const row = rows.get(Number(id));
-          let detail = row ? detailOf(row, sources) : null;
-          if (detail) report.ok.push(`题目 #${id}`);
-          else detail = await api.tryApi<Json | null>(`题目 #${id}`, `/api/questions/${id}`, null, scan);
-          if (detail) questionsFile.writer.push(detail);
-        }
-        const before = done;
-        done += ids.length;
-        if (Math.floor(done / PROGRESS_STEP) > Math.floor(before / PROGRESS_STEP)) out(`  … 已拉 ${done}/${total}`);
-      }
-    }),
-  ]);
+  const keep: Keep = async (id, row, whole = false) => {
+    let detail = row && whole ? row : row ? detailOf(row, sources) : null;
+    if (detail) report.ok.push(`题目 #${id}`);
+    else detail = await api.tryApi<Json | null>(`题目 #${id}`, `/api/questions/${id}`, null, scan);
+    if (!detail) return false;
+    seen.add(Number(id));
+    questionsFile.writer.push(detail);
+    if (++done % PROGRESS_STEP === 0) out(`  … 已拉 ${done}/${total}`);
+    return true;
+  };
+  const span = teacher.role === 'admin' && total > 0 ? await idSpan(api, first) : null;
+  const missed = span && span.last - span.first < total * MAX_SPAN_PER_QUESTION ? await pullIdRanges(api, span, concurrency, scan, keep) : 0;
+  // The list's pages name the questions that the walk over id ranges did not meet.
+  if (seen.size + missed < total) await pullListed(api, first, total, concurrency, seen, scan, keep);
   questionsFile.close();
   const questionCount = questionsFile.writer.count;
   saved('questions.json', questionCount);

@@ -57,17 +57,19 @@ describe('rebuild-from-rescue', () => {
     assert.ok(!existsSync(`${target}.rebuilding`));
   });
 
-  it('builds the keyword index, the question counts and the untagged set once, and puts back every trigger of a fresh database', () => {
+  it('builds the keyword index, the question counts and the untagged set once, and puts back every trigger and index of a fresh database', () => {
     const target = join(tempDir, 'full', 'app.db');
     const fresh = join(tempDir, 'fresh', 'app.db');
     assert.equal(runScript('init-db', [], { env: { DB_FILE: fresh, UPLOAD_DIR: join(tempDir, 'fresh', 'uploads') } }).status, 0);
-    const triggers = (file: string) => {
+    const schema = (file: string) => {
       const db = new Database(file, { readonly: true });
-      const rows = db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'trigger' ORDER BY name").all();
+      const rows = db.prepare("SELECT type, name, tbl_name, sql FROM sqlite_master WHERE type IN ('trigger', 'index') ORDER BY name").all();
       db.close();
       return rows;
     };
-    assert.deepEqual(triggers(target), triggers(fresh));
+    const rebuilt = schema(target);
+    assert.ok(rebuilt.some((row: any) => row.type === 'index' && row.tbl_name === 'question' && row.sql), 'the question table has indexes of its own');
+    assert.deepEqual(rebuilt, schema(fresh));
 
     const db = new Database(target);
     const counted = () => db.prepare('SELECT SUM(n) FROM question_count').pluck().get();
