@@ -4,7 +4,8 @@
 // Owner 0 stands for none. A REPLACE removes the older row of its id without a delete
 // trigger, so the insert takes that row's count off first.
 import type Database from 'better-sqlite3';
-import { get, getDb } from './index.ts';
+import { getDb } from './index.ts';
+import { keptTable, type Definitions } from './keptTable.ts';
 import { rebuildUntagged, untaggedCurrent } from './untaggedQuestions.ts';
 
 export const COUNT_TABLE = 'question_count';
@@ -19,7 +20,7 @@ const ADD = `INSERT INTO ${COUNT_TABLE} (${COLUMNS}, n) VALUES (${KEY('new')}, 1
   ON CONFLICT (${COLUMNS}) DO UPDATE SET n = n + 1`;
 const TAKE = `UPDATE ${COUNT_TABLE} SET n = n - 1 WHERE ${MATCH('old')}`;
 
-const DEFINITIONS: ReadonlyArray<readonly [name: string, sql: string]> = [
+const DEFINITIONS: Definitions = [
   // The type and difficulty columns take the question's own affinities, so that they compare as its columns do.
   [COUNT_TABLE, `CREATE TABLE ${COUNT_TABLE} (
     stage TEXT NOT NULL, visibility TEXT NOT NULL, teacher_id INTEGER NOT NULL, status TEXT NOT NULL,
@@ -34,37 +35,23 @@ const DEFINITIONS: ReadonlyArray<readonly [name: string, sql: string]> = [
     BEGIN ${TAKE}; ${ADD}; END`],
 ];
 
-function current(db: Database.Database): boolean {
-  const stored = new Map(
-    (db.prepare(`SELECT name, sql FROM sqlite_master WHERE name IN (${DEFINITIONS.map(() => '?').join(', ')})`).all(
-      DEFINITIONS.map(([name]) => name),
-    ) as Array<{ name: string; sql: string }>).map((r) => [r.name, r.sql]),
-  );
-  return DEFINITIONS.every(([name, sql]) => stored.get(name) === sql);
-}
+const counts = keptTable(DEFINITIONS, `INSERT INTO ${COUNT_TABLE} (${COLUMNS}, n)
+  SELECT stage, visibility, IFNULL(teacher_id, 0), status, q_type, difficulty, COUNT(*) FROM question GROUP BY 1, 2, 3, 4, 5, 6`);
 
 /** Builds the counts, the set of untagged questions and their triggers afresh over every question, in one transaction. */
 export function rebuildQuestionCounts(db: Database.Database): void {
   db.transaction(() => {
-    for (const [name] of DEFINITIONS.slice(1)) db.exec(`DROP TRIGGER IF EXISTS ${name}`);
-    db.exec(`DROP TABLE IF EXISTS ${COUNT_TABLE}`);
-    for (const [, sql] of DEFINITIONS) db.exec(sql);
-    db.exec(`INSERT INTO ${COUNT_TABLE} (${COLUMNS}, n)
-      SELECT stage, visibility, IFNULL(teacher_id, 0), status, q_type, difficulty, COUNT(*) FROM question GROUP BY 1, 2, 3, 4, 5, 6`);
+    counts.rebuild(db);
     rebuildUntagged(db);
   })();
 }
 
 /** True when the counts and every trigger that keeps them exist. */
-export function questionCountsReady(): boolean {
-  const names = DEFINITIONS.map(([name]) => name);
-  const found = get<{ n: number }>(`SELECT COUNT(*) AS n FROM sqlite_master WHERE name IN (${names.map(() => '?').join(', ')})`, names);
-  return found!.n === names.length;
-}
+export const questionCountsReady = (): boolean => counts.ready();
 
 /** Builds the counts, or the untagged set, when it or a trigger that keeps it is missing or of an older definition. */
 export function ensureQuestionCounts(): void {
   const db = getDb();
-  if (!current(db)) rebuildQuestionCounts(db);
+  if (!counts.current(db)) rebuildQuestionCounts(db);
   else if (!untaggedCurrent(db)) rebuildUntagged(db);
 }

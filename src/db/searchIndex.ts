@@ -10,6 +10,7 @@
 import type Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { get, getDb } from './index.ts';
+import { storedAsDefined, storedStatements, type Definitions } from './keptTable.ts';
 
 export type LineSink = (line: string) => void;
 
@@ -93,7 +94,7 @@ const TRIGGERS: ReadonlyArray<readonly [name: string, body: string]> = [
 const TRIGGER_NAMES = TRIGGERS.map(([name]) => name);
 
 /** The statements that create the index and its triggers, by name, as the schema stores them. */
-const DEFINITIONS: ReadonlyArray<readonly [name: string, sql: string]> = [
+const DEFINITIONS: Definitions = [
   [SEARCH_TABLE, `CREATE VIRTUAL TABLE ${SEARCH_TABLE} USING fts5(grams, content = '', contentless_delete = 1, tokenize = 'ascii')`],
   ...TRIGGERS.map(([name, body]) => [name, `CREATE TRIGGER ${name} ${body}`] as const),
 ];
@@ -176,14 +177,7 @@ export function rebuildSearchIndex(db: Database.Database): number {
 }
 
 /** True when the index and its triggers are stored as this code defines them. */
-function definitionsCurrent(db: Database.Database): boolean {
-  const stored = new Map(
-    (db.prepare(`SELECT name, sql FROM sqlite_master WHERE name IN (${DEFINITIONS.map(() => '?').join(', ')})`).all(
-      DEFINITIONS.map(([name]) => name),
-    ) as Array<{ name: string; sql: string }>).map((r) => [r.name, r.sql]),
-  );
-  return DEFINITIONS.every(([name, sql]) => stored.get(name) === sql);
-}
+const definitionsCurrent = (db: Database.Database): boolean => storedAsDefined(db, DEFINITIONS);
 
 /**
  * Digests (the first 16 hex digits of SHA-256) of trigger definitions of an earlier release
@@ -196,11 +190,7 @@ const SAME_TOKENS = new Set([
 
 /** True when the index table is current and every trigger is current or of a definition in SAME_TOKENS. */
 function keptByEquivalentTriggers(db: Database.Database): boolean {
-  const stored = new Map(
-    (db.prepare(`SELECT name, sql FROM sqlite_master WHERE name IN (${DEFINITIONS.map(() => '?').join(', ')})`).all(
-      DEFINITIONS.map(([name]) => name),
-    ) as Array<{ name: string; sql: string }>).map((r) => [r.name, r.sql]),
-  );
+  const stored = storedStatements(db, DEFINITIONS);
   return DEFINITIONS.every(([name, sql], i) => {
     const found = stored.get(name);
     if (found === sql) return true;

@@ -4,7 +4,8 @@
 // each question. Owner 0 stands for none, as in the kept counts. Deleting a question or a tag
 // (a REPLACE too) removes its links by cascade, which fires the links' delete trigger.
 import type Database from 'better-sqlite3';
-import { get, getDb } from './index.ts';
+import { getDb } from './index.ts';
+import { keptTable, type Definitions } from './keptTable.ts';
 
 export const TAG_FILTER_TABLE = 'question_tag_filter';
 
@@ -14,7 +15,7 @@ const ADD = (row: 'new') => `INSERT OR REPLACE INTO ${TAG_FILTER_TABLE} (tag_id,
   SELECT ${row}.tag_id, ${row}.question_id, ${FILTERS_OF_QUESTION} FROM question q WHERE q.id = ${row}.question_id`;
 const TAKE = (row: 'old') => `DELETE FROM ${TAG_FILTER_TABLE} WHERE tag_id = ${row}.tag_id AND question_id = ${row}.question_id`;
 
-const DEFINITIONS: ReadonlyArray<readonly [name: string, sql: string]> = [
+const DEFINITIONS: Definitions = [
   // The type and difficulty columns take the question's own affinities, so that they compare as its columns do.
   [TAG_FILTER_TABLE, `CREATE TABLE ${TAG_FILTER_TABLE} (
     tag_id INTEGER NOT NULL, question_id INTEGER NOT NULL,
@@ -32,37 +33,19 @@ const DEFINITIONS: ReadonlyArray<readonly [name: string, sql: string]> = [
     WHERE question_id = new.id AND tag_id IN (SELECT tag_id FROM question_tag WHERE question_id = new.id); END`],
 ];
 
-function current(db: Database.Database): boolean {
-  const stored = new Map(
-    (db.prepare(`SELECT name, sql FROM sqlite_master WHERE name IN (${DEFINITIONS.map(() => '?').join(', ')})`).all(
-      DEFINITIONS.map(([name]) => name),
-    ) as Array<{ name: string; sql: string }>).map((r) => [r.name, r.sql]),
-  );
-  return DEFINITIONS.every(([name, sql]) => stored.get(name) === sql);
-}
+const links = keptTable(DEFINITIONS, `INSERT INTO ${TAG_FILTER_TABLE} (tag_id, question_id, ${FILTERS})
+  SELECT qt.tag_id, qt.question_id, ${FILTERS_OF_QUESTION}
+  FROM question_tag qt CROSS JOIN question q ON q.id = qt.question_id
+  ORDER BY qt.tag_id, qt.question_id`);
 
 /** Builds the table and its triggers afresh over every link, in one transaction, in the table's key order. */
-export function rebuildTagLinkFilters(db: Database.Database): void {
-  db.transaction(() => {
-    for (const [name] of DEFINITIONS.slice(1)) db.exec(`DROP TRIGGER IF EXISTS ${name}`);
-    db.exec(`DROP TABLE IF EXISTS ${TAG_FILTER_TABLE}`);
-    for (const [, sql] of DEFINITIONS) db.exec(sql);
-    db.exec(`INSERT INTO ${TAG_FILTER_TABLE} (tag_id, question_id, ${FILTERS})
-      SELECT qt.tag_id, qt.question_id, ${FILTERS_OF_QUESTION}
-      FROM question_tag qt CROSS JOIN question q ON q.id = qt.question_id
-      ORDER BY qt.tag_id, qt.question_id`);
-  })();
-}
+export const rebuildTagLinkFilters = (db: Database.Database): void => links.rebuild(db);
 
 /** True when the table and every trigger that keeps it exist. */
-export function tagLinkFiltersReady(): boolean {
-  const names = DEFINITIONS.map(([name]) => name);
-  const found = get<{ n: number }>(`SELECT COUNT(*) AS n FROM sqlite_master WHERE name IN (${names.map(() => '?').join(', ')})`, names);
-  return found!.n === names.length;
-}
+export const tagLinkFiltersReady = (): boolean => links.ready();
 
 /** Builds the table when it or a trigger that keeps it is missing or of an older definition. */
 export function ensureTagLinkFilters(): void {
   const db = getDb();
-  if (!current(db)) rebuildTagLinkFilters(db);
+  if (!links.current(db)) rebuildTagLinkFilters(db);
 }

@@ -39,32 +39,18 @@ export function listedIds(list: string | null | undefined): Ids {
 
 const largest = (ids: Uint32Array): number => ids.reduce((max, id) => (id > max ? id : max), 0);
 
-/** The ids of a list, ascending, each once: marked in a table of flags as they are read, or sorted where the ids are not dense. */
+/** The ids of a list, ascending, each once: marked in a table of flags, or sorted where the ids are not dense. */
 export function distinctIds(list: string | null | undefined): Ids {
   if (!list) return new Uint32Array(0);
-  let seen = new Uint8Array(1 << 16);
+  const ids = denseIds(list);
+  if (!ids) return sortedIds(list);
+  const top = largest(ids);
+  const seen = new Uint8Array(top + 1);
   let count = 0;
-  let top = 0;
-  let id = 0;
-  for (let i = 0; i <= list.length; i++) {
-    const c = i < list.length ? list.charCodeAt(i) : COMMA;
-    if (c !== COMMA) {
-      const digit = c - DIGIT_0;
-      if (digit < 0 || digit > 9) return sortedIds(list);
-      id = id * 10 + digit;
-      if (id > DENSE_MAX_ID) return sortedIds(list);
-    } else {
-      if (id >= seen.length) {
-        const grown = new Uint8Array(Math.min(DENSE_MAX_ID + 1, Math.max(seen.length * 2, id + 1)));
-        grown.set(seen);
-        seen = grown;
-      }
-      if (!seen[id]) {
-        seen[id] = 1;
-        count++;
-        if (id > top) top = id;
-      }
-      id = 0;
+  for (const id of ids) {
+    if (!seen[id]) {
+      seen[id] = 1;
+      count++;
     }
   }
   const out = new Uint32Array(count);
