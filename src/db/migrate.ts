@@ -700,7 +700,7 @@ const PLAIN_STEM_BATCH = 500;
  * Gives the number of rows changed.
  */
 export async function rebuildPlainStems(log: LineSink = discard, pause: () => Promise<void> = async () => {}): Promise<number> {
-  if (hasRun(PLAIN_STEM_STEP)) return 0;
+  if (hasRun(PLAIN_STEM_STEP) || !get('SELECT 1 AS any FROM question LIMIT 1')) return 0;
   const db = getDb();
   const read = db.prepare('SELECT id, stem, stem_plain, options FROM question WHERE id > ? ORDER BY id LIMIT ?');
   const write = db.prepare('UPDATE question SET stem_plain = ?, fingerprint = ? WHERE id = ?');

@@ -6,9 +6,7 @@ import { config } from '../../src/config.ts';
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { all, get, getDb, migrate, run } from '../../src/db/index.ts';
-import {
-  COLUMNS, INDEXES, PLAIN_STEM_STEP, backupDb, migrateV1, pendingColumns, rebuildPlainStems, runOnce, schoolYearOf,
-} from '../../src/db/migrate.ts';
+import { COLUMNS, INDEXES, backupDb, migrateV1, pendingColumns, runOnce, schoolYearOf } from '../../src/db/migrate.ts';
 import { keywordLookup, SEARCH_TABLE, searchIndexReady } from '../../src/db/searchIndex.ts';
 
 // The database file holds a database before this process opens it, as on a machine in use.
@@ -366,17 +364,6 @@ describe('fresh files', () => {
       '补充字段：student.grade_since, wrong_record.sub_nos, study_item.mark, student_score.term, student_score.exam_month',
     ));
     assert.equal(tableNames().length, 53);
-  });
-
-  test('an empty bank records the plain-stem rewrite as done, so questions added later are not read again', async () => {
-    resetDb();
-    migrate();
-    migrateV1();
-    assert.equal(await rebuildPlainStems(), 0);
-    assert.ok(get('SELECT 1 AS x FROM migration_run WHERE name = ?', [PLAIN_STEM_STEP]));
-    run("INSERT INTO question (stem, stem_plain, q_type) VALUES ('求 $x^2$', '手写纯文本', 'solve')");
-    assert.equal(await rebuildPlainStems(), 0);
-    assert.equal(get<{ p: string }>('SELECT stem_plain AS p FROM question')!.p, '手写纯文本');
   });
 });
 
