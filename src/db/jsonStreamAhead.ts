@@ -20,7 +20,7 @@ const TAKEN = 1;
  * The members to keep of each element, nested: true keeps a member whole; an object keeps the
  * members it names of an object member, or of each element of an array member.
  */
-export type Pick = { [member: string]: true | Pick };
+export type MemberPick = { [member: string]: true | MemberPick };
 
 type Message = { values: unknown[] } | { done: true } | { error: string };
 
@@ -33,11 +33,11 @@ function program(): string {
 const { workerData } = require('node:worker_threads');
 const { file, member, pick, state, port, batch, ahead } = workerData;
 const counters = new Int32Array(state);
-const picked = (value, spec) => {
-  if (spec === true || value === null || typeof value !== 'object') return value;
-  if (Array.isArray(value)) return value.map((element) => picked(element, spec));
+const picked = (value, shape) => {
+  if (shape === true || value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map((element) => picked(element, shape));
   const kept = {};
-  for (const key of Object.keys(spec)) if (Object.prototype.hasOwnProperty.call(value, key)) kept[key] = picked(value[key], spec[key]);
+  for (const key of Object.keys(shape)) if (Object.prototype.hasOwnProperty.call(value, key)) kept[key] = picked(value[key], shape[key]);
   return kept;
 };
 const post = (message) => {
@@ -69,7 +69,7 @@ export interface AheadReader extends Iterable<unknown> {
 }
 
 /** Starts reading the file's array (or its top-level object's `member`) in a worker thread; iterate once. */
-export function readJsonArrayAhead(file: string, options: { member?: string; pick?: Pick } = {}): AheadReader {
+export function readJsonArrayAhead(file: string, options: { member?: string; pick?: MemberPick } = {}): AheadReader {
   const state = new SharedArrayBuffer(8);
   const counters = new Int32Array(state);
   const { port1, port2 } = new MessageChannel();

@@ -7,7 +7,7 @@ import { config } from '../config.ts';
 import { hashPassword } from '../util/auth.ts';
 import { all, get, run, type SqlValue } from './index.ts';
 import { streamJsonArray } from './jsonStream.ts';
-import { readJsonArrayAhead, type Pick } from './jsonStreamAhead.ts';
+import { readJsonArrayAhead, type MemberPick } from './jsonStreamAhead.ts';
 import { generatePassword, writePasswordFile } from './seed.ts';
 
 export type LineSink = (line: string) => void;
@@ -196,7 +196,7 @@ function restoreUploads(dir: string, log: LineSink, skipped: RestoreSkipped): nu
 }
 
 /** What the restore reads of a paper's detail: the paper, and each item's question, order and score. */
-const PAPER_DETAIL: Pick = { paper: true, sections: { questions: { id: true, seq_no: true, score: true } } };
+const PAPER_DETAIL: MemberPick = { paper: true, sections: { questions: { id: true, seq_no: true, score: true } } };
 
 export function restoreFromRescue(options: RestoreOptions = {}): RestoreResult {
   const log = options.log ?? stdout;
