@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { config } from './config.ts';
 import { closeDb, get, getDb, migrate, optimizeDb } from './db/index.ts';
-import { migrateV1, rebuildPlainStems } from './db/migrate.ts';
+import { addSearchFilterTokens, migrateV1, rebuildPlainStems } from './db/migrate.ts';
 import { autoReseedIfEmpty, type AutoReseedResult } from './db/reseed.ts';
 import { initAll, type InitResult } from './db/seed.ts';
 import {
@@ -97,7 +97,7 @@ export function bootstrap(): StartupResult {
  * question, is read when the AI screens ask for it.) When the check ends
  * its result is kept and printed; a damaged file then takes the repair ladder, with the
  * connection closed, and the data steps run again on the repaired (or new) file. Then the
- * stored plain stems are brought up to date.
+ * stored plain stems are brought up to date, and the keyword index's filter tokens.
  */
 export async function afterListening(result: StartupResult, log: (line: string) => void = printLine): Promise<void> {
   const checking = lastRepairInfo()?.checking ? lateIntegrityCheck(config.dbFile) : null;
@@ -106,7 +106,9 @@ export async function afterListening(result: StartupResult, log: (line: string) 
   if (checking) finishCheck(await checking, result, log);
   // One-time rewrites over every question run here, batch by batch, on the file the check
   // left; one cut short goes on at the next start.
-  await rebuildPlainStems(log, () => new Promise((resolve) => setImmediate(resolve)));
+  const pause = () => new Promise<void>((resolve) => setImmediate(resolve));
+  await rebuildPlainStems(log, pause);
+  await addSearchFilterTokens(log, pause);
 }
 
 function finishCheck(late: LateCheck, result: StartupResult, log: (line: string) => void): void {

@@ -14,7 +14,9 @@ import { JUNIOR_TREE } from './catalog/junior.ts';
 import { createPrivateFile } from './fileMode.ts';
 import { all, dbHeldData, get, getDb, run, tx } from './index.ts';
 import { ensureQuestionCounts } from './questionCounts.ts';
-import { ensureSearchIndex, mergeSearchIndex, setIndexMerging, suspendUpdateIndexing } from './searchIndex.ts';
+import {
+  ensureSearchIndex, FILTER_TOKENS_PENDING, mergeSearchIndex, reindexAfter, setIndexMerging, suspendUpdateIndexing,
+} from './searchIndex.ts';
 import { ensureTagLinkFilters } from './tagLinkFilters.ts';
 
 export { stageOfGrade } from '../util/grade.ts';
@@ -690,50 +692,87 @@ const PLAIN_STEM_PROGRESS = `${PLAIN_STEM_STEP}:progress`;
 const PLAIN_STEM_BATCH = 500;
 
 /**
+ * Runs `batch` over the questions in turn by id, from where the step `progress` records it got
+ * to, so a later start goes on where this one stopped. Each call is one transaction, given the
+ * last id read before, that gives how many rows it read and the last id, with `pause` between
+ * calls. The keyword index's merging waits meanwhile; the batch that reads fewer than `size`
+ * rows also runs `done`, and the index is then merged a step at a time.
+ */
+async function inQuestionBatches(
+  progress: string, size: number, batch: (after: number) => { read: number; last: number }, done: () => void,
+  pause: () => Promise<void>,
+): Promise<void> {
+  const db = getDb();
+  let after = lastIdOf(progress);
+  for (;;) {
+    const finished = tx(() => {
+      setIndexMerging(db, false);
+      const { read, last } = batch(after);
+      after = last;
+      recordLastId(progress, after);
+      if (read === size) return false;
+      setIndexMerging(db, true);
+      done();
+      return true;
+    });
+    if (finished) break;
+    await pause();
+  }
+  await mergeSearchIndex(db, pause);
+}
+
+/**
  * Once per database: every stored plain stem made again from its stem, and the fingerprint
  * with it, so keyword search and duplicate detection read old rows as they read new ones.
- * It reads the rows in batches by id, each batch one transaction that re-indexes its changed
- * rows in one pass and records how far it got, so a large bank is rewritten after listening,
- * with `pause` between batches, and a later start goes on where this one stopped. The index's
- * merging waits meanwhile and is done at the end, a step at a time. An empty
- * table is not marked, so rows restored into a fresh file are read at the next start.
- * Gives the number of rows changed.
+ * A batch re-indexes its changed rows in one pass, so a large bank is rewritten after
+ * listening. An empty table is not marked, so rows restored into a fresh file are read at
+ * the next start. Gives the number of rows changed.
  */
 export async function rebuildPlainStems(log: LineSink = discard, pause: () => Promise<void> = async () => {}): Promise<number> {
   if (hasRun(PLAIN_STEM_STEP) || !get('SELECT 1 AS any FROM question LIMIT 1')) return 0;
   const db = getDb();
   const read = db.prepare('SELECT id, stem, stem_plain, options FROM question WHERE id > ? ORDER BY id LIMIT ?');
   const write = db.prepare('UPDATE question SET stem_plain = ?, fingerprint = ? WHERE id = ?');
-  let after = lastIdOf(PLAIN_STEM_PROGRESS);
   let changed = 0;
-  for (;;) {
-    const done = tx(() => {
-      const rows = read.all(after, PLAIN_STEM_BATCH) as Array<{ id: number; stem: string | null; stem_plain: string | null; options: string | null }>;
-      setIndexMerging(db, false);
-      const bulk = suspendUpdateIndexing(db);
-      const ids: number[] = [];
-      for (const q of rows) {
-        const plain = toPlainText(q.stem ?? '');
-        if (plain === (q.stem_plain ?? '')) continue;
-        write.run(plain, fingerprintOf(plain, normalizeOptions(q.options)), q.id);
-        ids.push(q.id);
-      }
-      bulk.finish(ids);
-      changed += ids.length;
-      if (rows.length) after = rows[rows.length - 1].id;
-      recordLastId(PLAIN_STEM_PROGRESS, after);
-      if (rows.length === PLAIN_STEM_BATCH) return false;
-      setIndexMerging(db, true);
-      run('DELETE FROM migration_run WHERE name = ?', [PLAIN_STEM_PROGRESS]);
-      run('INSERT INTO migration_run (name) VALUES (?)', [PLAIN_STEM_STEP]);
-      return true;
-    });
-    if (done) break;
-    await pause();
-  }
-  await mergeSearchIndex(db, pause);
+  await inQuestionBatches(PLAIN_STEM_PROGRESS, PLAIN_STEM_BATCH, (after) => {
+    const rows = read.all(after, PLAIN_STEM_BATCH) as Array<{ id: number; stem: string | null; stem_plain: string | null; options: string | null }>;
+    const bulk = suspendUpdateIndexing(db);
+    const ids: number[] = [];
+    for (const q of rows) {
+      const plain = toPlainText(q.stem ?? '');
+      if (plain === (q.stem_plain ?? '')) continue;
+      write.run(plain, fingerprintOf(plain, normalizeOptions(q.options)), q.id);
+      ids.push(q.id);
+    }
+    bulk.finish(ids);
+    changed += ids.length;
+    return { read: rows.length, last: rows.length ? rows[rows.length - 1].id : after };
+  }, () => {
+    run('DELETE FROM migration_run WHERE name = ?', [PLAIN_STEM_PROGRESS]);
+    run('INSERT INTO migration_run (name) VALUES (?)', [PLAIN_STEM_STEP]);
+  }, pause);
   if (changed) log(`重算题干纯文本与查重指纹：${changed} 题`);
   return changed;
+}
+
+const FILTER_TOKEN_BATCH = 250;
+
+/**
+ * Once the keyword index kept by an older release is kept again: every entry written afresh,
+ * batch by batch after listening, so it holds the filter tokens too. Until the last batch,
+ * keyword counts read the rows as before. Gives the number of rows written.
+ */
+export async function addSearchFilterTokens(log: LineSink = discard, pause: () => Promise<void> = async () => {}): Promise<number> {
+  if (!hasRun(FILTER_TOKENS_PENDING)) return 0;
+  const db = getDb();
+  let written = 0;
+  await inQuestionBatches(FILTER_TOKENS_PENDING, FILTER_TOKEN_BATCH, (after) => {
+    const batch = reindexAfter(db, after, FILTER_TOKEN_BATCH);
+    written += batch.read;
+    return batch;
+  }, () => run('DELETE FROM migration_run WHERE name = ?', [FILTER_TOKENS_PENDING]), pause);
+  if (written) log(`关键词索引补记筛选项：${written} 题`);
+  return written;
 }
 
 function countResult(brokenIndexes: string[]): MigrateResult {

@@ -4,7 +4,9 @@
 // (ASCII letters folded to lower case, as LIKE folds them) is one token, written as the
 // hex of its UTF-8 bytes, so a keyword of two characters or more is the phrase of its own
 // pairs, and the rows holding that phrase are the rows whose fields contain the keyword.
-// Triggers keep it in step with every write, whatever connection makes it, so they are
+// After the pairs, each entry holds tokens of the question's stage, owner, status, type,
+// difficulty and visibility, so a keyword's count under those filters is read from the index
+// alone. Triggers keep it in step with every write, whatever connection makes it, so they are
 // plain SQL. Many rows at once (a full build, a bulk insert) are indexed here instead: the
 // same text, read by SQL, cut into the same pairs in JavaScript, which is several times faster.
 import type Database from 'better-sqlite3';
@@ -18,6 +20,18 @@ export const SEARCH_TABLE = 'question_fts';
 
 /** Columns of the question whose text is searched; a change to any of them re-indexes the row. */
 const TEXT_COLUMNS = ['stem_plain', 'answer', 'source_no', 'exam_joint', 'exam_school_id', 'exam_region_id'];
+
+/** Columns of the question that the filter tokens hold; a change to any of them re-indexes the row. */
+const FILTER_COLUMNS = ['stage', 'teacher_id', 'status', 'q_type', 'difficulty', 'visibility'];
+
+/**
+ * The filter tokens of a question: a prefix of two letters from x on, then the hex of the
+ * column's text (n for none), and xp for a public question. A pair's token is hex alone, so
+ * no filter token is a pair or starts with one.
+ */
+const valued = (prefix: string, column: string) => `'${prefix}' || CASE WHEN ${column} IS NULL THEN 'n' ELSE hex(${column}) END`;
+const FILTER_TOKENS = `${valued('xs', 'q.stage')} || ' ' || ${valued('xo', 'q.teacher_id')} || ' ' || ${valued('xt', 'q.status')}
+  || ' ' || ${valued('xq', 'q.q_type')} || ' ' || ${valued('xd', 'q.difficulty')} || CASE WHEN q.visibility = 'public' THEN ' xp' ELSE '' END`;
 
 /** Joins the searched fields; char(10) in the text below. */
 const FIELD_BREAK = '\n';
@@ -51,7 +65,7 @@ const indexRow = (id: string) => {
   const r = `(j.key * ${PIECE} + 1)`;
   const end = charStart(`${charStart(`${r} + ${PIECE}`)} + 1`);
   return `INSERT INTO ${SEARCH_TABLE} (rowid, grams)
-  SELECT ${id}, group_concat(hex(substr(c.s, p.key + 1, 2)), ' ')
+  SELECT ${id}, IFNULL((SELECT group_concat(hex(substr(c.s, p.key + 1, 2)), ' ')
   FROM (SELECT s, length(s) AS n FROM (
       SELECT CAST(substr(t.b, ${charStart(r)}, min(t.n + 1, ${end}) - ${charStart(r)}) AS TEXT) AS s
       FROM (SELECT 1) d
@@ -61,7 +75,7 @@ const indexRow = (id: string) => {
       CROSS JOIN json_each(${zeros(`(t.n - 1) / ${PIECE}`)}) j)
     LIMIT -1 OFFSET 0) c
   CROSS JOIN json_each(${STEPS}) p
-  WHERE p.key < c.n - 1`;
+  WHERE p.key < c.n - 1) || ' ', '') || (SELECT ${FILTER_TOKENS} FROM question q WHERE q.id = ${id})`;
 };
 
 /**
@@ -80,7 +94,7 @@ const TRIGGERS: ReadonlyArray<readonly [name: string, body: string]> = [
   ['question_fts_delete', `AFTER DELETE ON question BEGIN DELETE FROM ${SEARCH_TABLE} WHERE rowid = old.id; END`],
   [
     'question_fts_update',
-    `AFTER UPDATE OF id, ${TEXT_COLUMNS.join(', ')} ON question BEGIN
+    `AFTER UPDATE OF id, ${[...TEXT_COLUMNS, ...FILTER_COLUMNS].join(', ')} ON question BEGIN
       DELETE FROM ${SEARCH_TABLE} WHERE rowid = old.id; ${indexRow('new.id')}; END`,
   ],
   ['question_fts_school_insert', `AFTER INSERT ON school BEGIN ${reindexBy('exam_school_id', 'new.id')} END`],
@@ -121,7 +135,7 @@ const pairHex = new Map<string, string>();
 const utf8Hex = (char: string) => Buffer.from(char, 'utf8').toString('hex').toUpperCase();
 
 /**
- * The tokens the insert trigger stores for a searched text: the hex of each overlapping pair
+ * The pairs' tokens the insert trigger stores for a searched text: the hex of each overlapping pair
  * of characters, in text order, or null when there is no pair. SQL's length() ends a text at
  * its first NUL, so the trigger cuts no pair past one.
  */
@@ -156,15 +170,35 @@ const LOWEST_ID = -(2n ** 63n);
  * batches by id; their old entries must be gone.
  */
 function indexSelected(db: Database.Database, where: string, params: readonly unknown[]): void {
-  const read = db.prepare(`SELECT q.id, ${SEARCH_TEXT} FROM question q WHERE (${where}) AND q.id > ? ORDER BY q.id LIMIT ${BATCH}`).raw();
+  const read = db.prepare(`SELECT q.id, ${SEARCH_TEXT}, ${FILTER_TOKENS} FROM question q
+    WHERE (${where}) AND q.id > ? ORDER BY q.id LIMIT ${BATCH}`).raw();
   const write = db.prepare(`INSERT INTO ${SEARCH_TABLE} (rowid, grams) VALUES (?, ?)`);
   for (let after: number | bigint = LOWEST_ID; ; ) {
-    const rows = read.all(...params, after) as Array<[number, string]>;
-    for (const [id, text] of rows) write.run(id, gramsOf(text));
+    const rows = read.all(...params, after) as Array<[number, string, string]>;
+    for (const [id, text, filters] of rows) {
+      const grams = gramsOf(text);
+      write.run(id, grams === null ? filters : `${grams} ${filters}`);
+    }
     if (rows.length < BATCH) return;
     after = rows[rows.length - 1][0];
   }
 }
+
+/** Drops the entries of the questions of ids `ids` when `replace` says so, then indexes them, in batches. */
+function indexIds(db: Database.Database, ids: readonly number[], replace: boolean): void {
+  const forget = db.prepare(`DELETE FROM ${SEARCH_TABLE} WHERE rowid IN (SELECT value FROM json_each(?))`);
+  for (let at = 0; at < ids.length; at += BATCH) {
+    const batch = JSON.stringify(ids.slice(at, at + BATCH));
+    if (replace) forget.run(batch);
+    indexSelected(db, 'q.id IN (SELECT value FROM json_each(?))', [batch]);
+  }
+}
+
+/**
+ * The step, in migration_run, that stands while entries written by an older release (pairs
+ * only) may lack their filter tokens: its last_id is the highest question id written afresh.
+ */
+export const FILTER_TOKENS_PENDING = 'search-filter-tokens:pending';
 
 /** Builds the index and its triggers afresh over every question; gives the number of questions. */
 export function rebuildSearchIndex(db: Database.Database): number {
@@ -172,8 +206,27 @@ export function rebuildSearchIndex(db: Database.Database): number {
     drop(db);
     for (const [, sql] of DEFINITIONS) db.exec(sql);
     indexSelected(db, '1', []);
+    // A file the repair ladder rebuilds before its migration may not have the table yet.
+    if (db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'migration_run'").get()) {
+      db.prepare('DELETE FROM migration_run WHERE name = ?').run(FILTER_TOKENS_PENDING);
+    }
     return (db.prepare('SELECT COUNT(*) AS n FROM question').get() as { n: number }).n;
   })();
+}
+
+/**
+ * Writes afresh, in the caller's transaction, the entries of the next `limit` questions after
+ * the id `after`; gives how many it read and the last id, for a pass over every row in batches.
+ */
+export function reindexAfter(db: Database.Database, after: number, limit: number): { read: number; last: number } {
+  const ids = db.prepare('SELECT id FROM question WHERE id > ? ORDER BY id LIMIT ?').pluck().all(after, limit) as number[];
+  indexIds(db, ids, true);
+  return { read: ids.length, last: ids.length ? ids[ids.length - 1] : after };
+}
+
+/** True when the index and its triggers stand and every entry holds its filter tokens. */
+export function filterTokensReady(): boolean {
+  return searchIndexReady() && get('SELECT 1 AS x FROM migration_run WHERE name = ?', [FILTER_TOKENS_PENDING]) === null;
 }
 
 /** True when the index and its triggers are stored as this code defines them. */
@@ -181,20 +234,21 @@ const definitionsCurrent = (db: Database.Database): boolean => storedAsDefined(d
 
 /**
  * Digests (the first 16 hex digits of SHA-256) of trigger definitions of an earlier release
- * that stored the same tokens as these, only slower: an index they kept is up to date.
+ * that stored the same pairs as these, without the filter tokens: an index they kept holds
+ * every row's pairs.
  */
-const SAME_TOKENS = new Set([
+const SAME_PAIRS = new Set([
   'de10030707680de5', '18ae199362c0b120', '67d24bb928602030', '14837309ab13e953', 'c24e2534628678f4',
-  '3888a277f22e50f1', 'b8c3e7ae8a9e7738', '1ff7d8bc5e5b6b6a',
+  '3888a277f22e50f1', 'b8c3e7ae8a9e7738', '1ff7d8bc5e5b6b6a', 'f1ad1bb308733524', '1d514ee315056fe6',
 ]);
 
-/** True when the index table is current and every trigger is current or of a definition in SAME_TOKENS. */
+/** True when the index table is current and every trigger is current or of a definition in SAME_PAIRS. */
 function keptByEquivalentTriggers(db: Database.Database): boolean {
   const stored = storedStatements(db, DEFINITIONS);
   return DEFINITIONS.every(([name, sql], i) => {
     const found = stored.get(name);
     if (found === sql) return true;
-    return i > 0 && found !== undefined && SAME_TOKENS.has(createHash('sha256').update(found).digest('hex').slice(0, 16));
+    return i > 0 && found !== undefined && SAME_PAIRS.has(createHash('sha256').update(found).digest('hex').slice(0, 16));
   });
 }
 
@@ -207,8 +261,10 @@ export function ensureSearchIndex(log: LineSink): void {
   const db = getDb();
   if (definitionsCurrent(db)) return;
   if (keptByEquivalentTriggers(db)) {
+    // The rows' pairs stand; their filter tokens are added after listening, batch by batch.
     db.transaction(() => {
       for (const [name, sql] of DEFINITIONS.slice(1)) db.exec(`DROP TRIGGER IF EXISTS ${name}; ${sql}`);
+      db.prepare('INSERT OR IGNORE INTO migration_run (name) VALUES (?)').run(FILTER_TOKENS_PENDING);
     })();
     return;
   }
@@ -233,15 +289,9 @@ function suspendTrigger(db: Database.Database, trigger: string, replace: boolean
   if (!db.inTransaction) throw new Error('bulk indexing needs an open transaction');
   if (!definitionsCurrent(db)) return { finish() {} };
   db.exec(`DROP TRIGGER ${trigger}`);
-  const forget = db.prepare(`DELETE FROM ${SEARCH_TABLE} WHERE rowid IN (SELECT value FROM json_each(?))`);
   return {
     finish(ids) {
-      const list = [...ids];
-      for (let at = 0; at < list.length; at += BATCH) {
-        const batch = JSON.stringify(list.slice(at, at + BATCH));
-        if (replace) forget.run(batch);
-        indexSelected(db, 'q.id IN (SELECT value FROM json_each(?))', [batch]);
-      }
+      indexIds(db, [...ids], replace);
       db.exec(definitionOf(trigger));
     },
   };
@@ -296,6 +346,38 @@ export async function mergeSearchIndex(db: Database.Database, pause: () => Promi
 /** Removes the index and its triggers; the search then reads every row. */
 export function dropSearchIndex(): void {
   drop(getDb());
+}
+
+/** The hex of a value's text as a filter token holds it, or null for a value whose text SQL may spell otherwise. */
+function valueHex(value: unknown): string | null {
+  if (typeof value === 'string') return Buffer.from(value, 'utf8').toString('hex');
+  return typeof value === 'number' && Number.isSafeInteger(value) ? Buffer.from(String(value), 'utf8').toString('hex') : null;
+}
+
+const valueTerm = (prefix: string) => (value: unknown): string | null => {
+  const hex = valueHex(value);
+  return hex === null ? null : prefix + hex;
+};
+
+/** Index terms of the filters an entry holds: the rows where a column equals a value, or that are public. */
+export const filterTerm = {
+  stage: valueTerm('xs'),
+  owner: valueTerm('xo'),
+  status: valueTerm('xt'),
+  type: valueTerm('xq'),
+  difficulty: valueTerm('xd'),
+  /** The rows whose status is none: a comparison with it holds for none of them. */
+  noStatus: 'xtn',
+  public: 'xp',
+};
+
+/** Terms that an index query's rows must all hold (`have`) and none of (`lack`). */
+export interface FilterTerms { have: string[]; lack: string[] }
+
+/** The index query for the rows that `lookup` finds and that hold the terms. */
+export function filteredMatch(lookup: string, terms: FilterTerms): string {
+  const all = [lookup, ...terms.have].join(' AND ');
+  return terms.lack.length ? `(${all}) NOT ${terms.lack.join(' NOT ')}` : all;
 }
 
 export interface KeywordLookup {

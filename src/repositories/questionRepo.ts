@@ -4,7 +4,9 @@ import { all, get, run, tx, type Row, type SqlValue } from '../db/index.ts';
 import { COUNT_TABLE, questionCountsReady as countsReady } from '../db/questionCounts.ts';
 import { keptReads } from '../db/keptReads.ts';
 import { UNTAGGED_TABLE, untaggedReady } from '../db/untaggedQuestions.ts';
-import { charLookup, keywordLookup, SEARCH_TABLE, searchIndexReady } from '../db/searchIndex.ts';
+import {
+  charLookup, filteredMatch, filterTerm, type FilterTerms, filterTokensReady, keywordLookup, SEARCH_TABLE, searchIndexReady,
+} from '../db/searchIndex.ts';
 import { TAG_FILTER_TABLE, tagLinkFiltersReady } from '../db/tagLinkFilters.ts';
 import { jointNamesForCity } from '../db/catalog/examJoints.ts';
 import { clampInt, given, givenId, idList, IN_LIST, jsonList, likeParam } from './helpers.ts';
@@ -201,7 +203,14 @@ interface SearchSql {
   tagged: TaggedQuery | null;
 }
 
+/** What a condition asks of the keyword index's filter tokens, or null when they cannot answer it. */
+type FilterTerm = { have?: string; lack?: string[] } | null;
+const having = (term: string | null): FilterTerm => (term === null ? null : { have: term });
+
 interface TaggedQuery { tagIds: number[]; conds: string[]; params: SqlValue[]; phrase: string | null }
+
+/** Rows of the keyword index that its query finds: for a keyword with its filter tokens, without a read of any row. */
+const INDEX_TOTAL = `SELECT COUNT(*) AS n FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ?`;
 
 const KEYWORD_TOTAL = `SELECT (SELECT COUNT(*) FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ?)
   - (SELECT COUNT(*) FROM question q WHERE q.status = 'archived'
@@ -213,13 +222,17 @@ const KEYWORD_TOTAL = `SELECT (SELECT COUNT(*) FROM ${SEARCH_TABLE} WHERE ${SEAR
  * last) and those whose exam region's name, the end of that text, ends with it: the first set's
  * count, plus the second's, less the rows in both.
  */
-function oneCharTotal(prefix: string, keyword: unknown, rest: string[], restParams: SqlValue[]): { sql: string; params: SqlValue[] } {
+function oneCharTotal(
+  prefix: string, keyword: unknown, rest: string[], restParams: SqlValue[], terms: FilterTerms | null,
+): { sql: string; params: SqlValue[] } {
   const also = rest.map((c) => ` AND ${c}`).join('');
   const hits = `FROM ${SEARCH_TABLE} CROSS JOIN question q ON q.id = ${SEARCH_TABLE}.rowid WHERE ${SEARCH_TABLE} MATCH ?${also}`;
   // The contains-pattern less its closing %: the names that end with the character.
   const ending = likeParam(keyword).slice(0, -1);
   const regions = all<{ id: number }>(`SELECT id FROM region WHERE name ${LIKE}`, [ending]).map((r) => r.id);
-  if (!regions.length) return { sql: `SELECT COUNT(*) AS n ${hits}`, params: [prefix, ...restParams] };
+  if (!regions.length) {
+    return terms ? { sql: INDEX_TOTAL, params: [filteredMatch(prefix, terms)] } : { sql: `SELECT COUNT(*) AS n ${hits}`, params: [prefix, ...restParams] };
+  }
   const ids = jsonList(regions);
   return {
     sql: `SELECT (SELECT COUNT(*) - IFNULL(SUM(q.exam_region_id IN ${IN_LIST}), 0) ${hits})
@@ -235,17 +248,32 @@ function searchConditions(query: QuestionQuery): SearchSql {
   const countParams: SqlValue[] = [];
   /** The conditions beside those that the kept counts can answer. */
   let uncounted = 0;
-  const add = (sql: string, ...values: SqlValue[]) => {
+  const add = (sql: string, ...values: SqlValue[]) => addWith(null, sql, ...values);
+  const addWith = (term: FilterTerm, sql: string, ...values: SqlValue[]) => {
     conds.push(sql);
     params.push(...values);
     uncounted++;
+    withTerm(term);
   };
   /** A condition on stage, visibility, owner, status, type or difficulty alone, which the kept counts can answer. */
-  const addCounted = (sql: string, countSql: string, ...values: SqlValue[]) => {
+  const addCounted = (sql: string, countSql: string, term: FilterTerm, ...values: SqlValue[]) => {
     conds.push(sql);
     params.push(...values);
     countConds.push(countSql);
     countParams.push(...values);
+    withTerm(term);
+  };
+  /**
+   * The keyword index's filter terms of the conditions after the keyword, while each has one;
+   * the keyword's count under them is then read from the index alone.
+   */
+  let terms: FilterTerms | null = null;
+  const withTerm = (term: FilterTerm) => {
+    if (!terms || !term) terms = null;
+    else {
+      if (term.have) terms.have.push(term.have);
+      if (term.lack) terms.lack.push(...term.lack);
+    }
   };
   const q = query;
 
@@ -259,13 +287,17 @@ function searchConditions(query: QuestionQuery): SearchSql {
     const p = likeParam(q.keyword);
     add(KEYWORD_MATCH, ...Array<string>(KEYWORD_MATCH_FIELDS).fill(p));
   }
-  if (given(q.stage)) addCounted('q.stage = ?', 'stage = ?', q.stage as SqlValue);
-  if (givenId(q.teacherId)) addCounted('q.teacher_id = ?', 'teacher_id = ?', Number(q.teacherId));
-  if (q.visibility === 'public') addCounted("q.visibility = 'public'", "visibility = 'public'");
-  else if (q.visibility === 'private') addCounted("IFNULL(q.visibility, 'private') != 'public'", "visibility != 'public'");
+  terms = { have: [], lack: [] };
+  if (given(q.stage)) addCounted('q.stage = ?', 'stage = ?', having(filterTerm.stage(q.stage)), q.stage as SqlValue);
+  if (givenId(q.teacherId)) addCounted('q.teacher_id = ?', 'teacher_id = ?', having(filterTerm.owner(Number(q.teacherId))), Number(q.teacherId));
+  if (q.visibility === 'public') addCounted("q.visibility = 'public'", "visibility = 'public'", { have: filterTerm.public });
+  else if (q.visibility === 'private') addCounted("IFNULL(q.visibility, 'private') != 'public'", "visibility != 'public'", { lack: [filterTerm.public] });
   if (given(q.batchId)) add('q.batch_id = ?', q.batchId as SqlValue);
   const viewer = Number(q.viewerId) || 0;
-  if (givenId(q.reachableBy)) add("(q.teacher_id = ? OR q.visibility = 'public')", Number(q.reachableBy));
+  if (givenId(q.reachableBy)) {
+    const owner = filterTerm.owner(Number(q.reachableBy));
+    addWith(owner === null ? null : { have: `(${owner} OR ${filterTerm.public})` }, "(q.teacher_id = ? OR q.visibility = 'public')", Number(q.reachableBy));
+  }
   if (isTrue(q.coopOnly)) add('IFNULL(q.teacher_id, 0) != ?', viewer);
   if (isTrue(q.mineOnly)) add('IFNULL(q.teacher_id, 0) = ?', viewer);
   if (isTrue(q.reviewedOnly)) add("q.review_status = 'passed'");
@@ -274,10 +306,10 @@ function searchConditions(query: QuestionQuery): SearchSql {
   if (ids.length) add(`q.id IN (${placeholders(ids.length)})`, ...ids);
   if (givenId(q.sourceId)) add('q.source_id = ?', q.sourceId as SqlValue);
   if (givenId(q.paperId)) add('q.id IN (SELECT question_id FROM paper_item WHERE paper_id = ?)', Number(q.paperId));
-  if (given(q.qType)) addCounted('q.q_type = ?', 'q_type = ?', q.qType as SqlValue);
-  if (givenId(q.difficulty)) addCounted('q.difficulty = ?', 'difficulty = ?', Number(q.difficulty));
-  if (given(q.status)) addCounted('q.status = ?', 'status = ?', q.status as SqlValue);
-  else addCounted("q.status != 'archived'", "status != 'archived'");
+  if (given(q.qType)) addCounted('q.q_type = ?', 'q_type = ?', having(filterTerm.type(q.qType)), q.qType as SqlValue);
+  if (givenId(q.difficulty)) addCounted('q.difficulty = ?', 'difficulty = ?', having(filterTerm.difficulty(Number(q.difficulty))), Number(q.difficulty));
+  if (given(q.status)) addCounted('q.status = ?', 'status = ?', having(filterTerm.status(q.status)), q.status as SqlValue);
+  else addCounted("q.status != 'archived'", "status != 'archived'", { lack: [filterTerm.status('archived')!, filterTerm.noStatus] });
   if (given(q.year)) add('q.year = ?', q.year as SqlValue);
   if (given(q.region)) add('q.region = ?', q.region as SqlValue);
   if (givenId(q.examSchoolId)) add('q.exam_school_id = ?', Number(q.examSchoolId));
@@ -334,11 +366,14 @@ function searchConditions(query: QuestionQuery): SearchSql {
   }
   const table = hasImage === '1' ? WITH_IMAGE : ocrPending ? OCR_QUEUE
     : given(q.examYear) ? EXAM_YEAR : given(q.examType) ? EXAM_TYPE : 'question q';
-  // The keyword alone: its hits in the index less the archived ones, without reading every hit's row.
+  // Under filters that the index's own tokens hold, the keyword's count is read from the index
+  // alone; while some entries may lack them, the keyword alone is its hits less the archived ones.
+  const indexTerms = (indexed?.exact || prefix) && filterTokensReady() ? terms : null;
   const keywordOnly = indexed?.exact && conds.length === 2 && conds[1] === "q.status != 'archived'";
   return {
-    keywordTotal: keywordOnly ? { sql: KEYWORD_TOTAL, params: [indexed.phrase, indexed.phrase] }
-      : prefix ? oneCharTotal(prefix, q.keyword, conds.slice(1), params.slice(KEYWORD_MATCH_FIELDS)) : null,
+    keywordTotal: indexed?.exact && indexTerms ? { sql: INDEX_TOTAL, params: [filteredMatch(indexed.phrase, indexTerms)] }
+      : keywordOnly ? { sql: KEYWORD_TOTAL, params: [indexed.phrase, indexed.phrase] }
+      : prefix ? oneCharTotal(prefix, q.keyword, conds.slice(1), params.slice(KEYWORD_MATCH_FIELDS), indexTerms) : null,
     tagged: tagged && tagLinkFiltersReady() ? tagged : null,
     from: indexed ? indexedFrom(table) : table,
     id: indexed ? `${SEARCH_TABLE}.rowid` : 'q.id',

@@ -1,7 +1,7 @@
 // Brings an existing database up to the current structure.
 // Usage: node --import tsx src/scripts/migrate-db.ts
 import { config } from '../config.ts';
-import { migrateV1, rebuildPlainStems } from '../db/migrate.ts';
+import { addSearchFilterTokens, migrateV1, rebuildPlainStems } from '../db/migrate.ts';
 import { isEntry, runCommand, type Io } from './lib/cli.ts';
 
 export async function migrateDb(_args: readonly string[], { out }: Io): Promise<number> {
@@ -12,6 +12,7 @@ export async function migrateDb(_args: readonly string[], { out }: Io): Promise<
   out('');
   migrateV1((line) => out(`  ${line}`));
   await rebuildPlainStems((line) => out(`  ${line}`));
+  await addSearchFilterTokens((line) => out(`  ${line}`));
   out('');
   return 0;
 }

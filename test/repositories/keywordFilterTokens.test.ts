@@ -1,0 +1,157 @@
+import '../helpers/tempEnv.ts';
+import { strict as assert } from 'node:assert';
+import { readFileSync } from 'node:fs';
+import { describe, test } from 'node:test';
+import Database from 'better-sqlite3';
+import { config } from '../../src/config.ts';
+import { all, get, getDb, run } from '../../src/db/index.ts';
+import { addSearchFilterTokens, migrateV1 } from '../../src/db/migrate.ts';
+import {
+  filteredMatch, filterTerm, type FilterTerms, filterTokensReady, keywordLookup, rebuildSearchIndex, SEARCH_TABLE,
+} from '../../src/db/searchIndex.ts';
+import { questionRepo, type QuestionQuery } from '../../src/repositories/questionRepo.ts';
+import { addTeacher, setupDb } from './setupDb.ts';
+
+setupDb();
+addTeacher(2);
+addTeacher(3);
+run("INSERT INTO region (id, parent_id, level, name) VALUES (1, 0, 'province', '江苏省'), (10, 1, 'district', '吴中区')");
+
+interface Bank { id: number; text: string; stage: string; teacher: number | null; visibility: string; status: string; type: string; difficulty: number }
+
+const PIECES = ['已知函数', '椭圆', '取值范围', 'f(x)', '圆心', '数列', '区间', '，', '。'];
+const STAGES = ['senior', 'junior'];
+const TEACHERS = [null, 2, 3];
+const STATUSES = ['published', 'published', 'archived', 'draft'];
+const TYPES = ['choice', 'blank', 'solve'];
+
+let seed = 11;
+const rand = (n: number) => {
+  seed = (seed * 1103515245 + 12345) % 2147483648;
+  return seed % n;
+};
+
+const insert = run.bind(null, `INSERT INTO question (stem, stem_plain, stage, teacher_id, visibility, status, q_type, difficulty, exam_region_id)
+  VALUES ('x', ?, ?, ?, ?, ?, ?, ?, ?)`);
+
+/** Questions with every mix of the filters, a few of them in a region whose name ends with 区. */
+function seedBank(count: number): void {
+  for (let i = 0; i < count; i++) {
+    const text = Array.from({ length: 1 + rand(4) }, () => PIECES[rand(PIECES.length)]).join('');
+    insert([text, STAGES[rand(2)], TEACHERS[rand(3)], rand(2) ? 'public' : 'private', STATUSES[rand(4)], TYPES[rand(3)], 1 + rand(5), rand(6) ? null : 10]);
+  }
+}
+
+function bank(): Bank[] {
+  return all<Record<string, never>>(`SELECT q.id, q.stem_plain || IFNULL((SELECT char(10) || name FROM region WHERE id = q.exam_region_id), '') AS text,
+    stage, teacher_id, visibility, status, q_type, difficulty FROM question q ORDER BY id DESC`).map((r) => ({
+    id: r.id, text: r.text, stage: r.stage, teacher: r.teacher_id, visibility: r.visibility, status: r.status, type: r.q_type, difficulty: r.difficulty,
+  }));
+}
+
+type Case = [name: string, query: QuestionQuery, keeps: (q: Bank) => boolean];
+const FILTERS: Case[] = [
+  ['none', {}, (q) => q.status !== 'archived'],
+  ['stage', { stage: 'junior' }, (q) => q.status !== 'archived' && q.stage === 'junior'],
+  ['owner', { teacherId: 2 }, (q) => q.status !== 'archived' && q.teacher === 2],
+  ['public', { visibility: 'public' }, (q) => q.status !== 'archived' && q.visibility === 'public'],
+  ['private', { visibility: 'private' }, (q) => q.status !== 'archived' && q.visibility !== 'public'],
+  ['own or public', { reachableBy: 3 }, (q) => q.status !== 'archived' && (q.teacher === 3 || q.visibility === 'public')],
+  ['type and difficulty', { qType: 'blank', difficulty: 4 }, (q) => q.status !== 'archived' && q.type === 'blank' && q.difficulty === 4],
+  ['archived', { status: 'archived' }, (q) => q.status === 'archived'],
+  ['stage, owner, public', { stage: 'senior', teacherId: 3, visibility: 'public' }, (q) =>
+    q.status !== 'archived' && q.stage === 'senior' && q.teacher === 3 && q.visibility === 'public'],
+  ['beside a filter the tokens lack', { stage: 'senior', mineOnly: true, viewerId: 2 }, (q) =>
+    q.status !== 'archived' && q.stage === 'senior' && q.teacher === 2],
+];
+// 圆 ends no region's name; 区 ends 吴中区, whose questions hold it as the searched text's last character.
+const KEYWORDS = ['函数', '取值范围', 'f(x)', 'F(X', '圆', '区'];
+
+/** Every keyword under every filter: the total and the rows as worked out from the data. */
+function assertSearches(label: string): void {
+  const rows = bank();
+  for (const keyword of KEYWORDS) {
+    for (const [name, query, keeps] of FILTERS) {
+      const wanted = rows.filter((q) => keeps(q) && q.text.toLowerCase().includes(keyword.toLowerCase())).map((q) => q.id);
+      const first = questionRepo.list({ ...query, keyword, size: 200 });
+      const rest = first.total > 200 ? questionRepo.list({ ...query, keyword, size: 200, offset: 200 }).rows : [];
+      assert.deepEqual({ total: first.total, ids: [...first.rows, ...rest].map((r) => Number(r.id)) }, { total: wanted.length, ids: wanted },
+        `${label}: ${keyword} / ${name}`);
+    }
+  }
+}
+
+describe('keyword counts from the index filter tokens', () => {
+  seedBank(300);
+
+  test('every keyword under every filter, as worked out from the data', () => {
+    assert.ok(filterTokensReady());
+    assertSearches('fresh');
+  });
+
+  test('the index alone holds each filter', () => {
+    const count = (terms: FilterTerms) => get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ?`, [
+      filteredMatch(keywordLookup('函数')!.phrase, terms),
+    ])!.n;
+    const rows = bank().filter((q) => q.text.includes('函数'));
+    const cases: Array<[FilterTerms, (q: Bank) => boolean]> = [
+      [{ have: [filterTerm.stage('junior')!, filterTerm.owner(2)!], lack: [] }, (q) => q.stage === 'junior' && q.teacher === 2],
+      [{ have: [filterTerm.type('solve')!, filterTerm.difficulty(5)!], lack: [filterTerm.public] }, (q) => q.type === 'solve' && q.difficulty === 5 && q.visibility !== 'public'],
+      [{ have: [filterTerm.public], lack: [filterTerm.status('archived')!, filterTerm.noStatus] }, (q) => q.visibility === 'public' && q.status !== 'archived'],
+      [{ have: [filterTerm.status('draft')!], lack: [] }, (q) => q.status === 'draft'],
+    ];
+    for (const [terms, keeps] of cases) assert.equal(count(terms), rows.filter(keeps).length, JSON.stringify(terms));
+  });
+
+  test('writes to the filtered columns, here and from a second connection, keep the tokens in step', () => {
+    run("UPDATE question SET stage = 'junior', visibility = 'public' WHERE id % 5 = 0");
+    run("UPDATE question SET status = 'archived' WHERE id % 7 = 1");
+    run("UPDATE question SET teacher_id = NULL, q_type = 'blank', difficulty = 4 WHERE id % 6 = 2");
+    run('DELETE FROM question WHERE id % 11 = 3');
+    const other = new Database(config.dbFile);
+    other.prepare("UPDATE question SET teacher_id = 3, status = 'published' WHERE id % 4 = 1").run();
+    other.close();
+    assertSearches('after writes');
+  });
+
+  test('a full rebuild stores what the triggers stored', () => {
+    const entries = () => all(`SELECT id, sz FROM ${SEARCH_TABLE}_docsize ORDER BY id`);
+    const before = entries();
+    rebuildSearchIndex(getDb());
+    assert.deepEqual(entries(), before);
+    assertSearches('rebuilt');
+  });
+});
+
+describe('an index an older release kept, without filter tokens', () => {
+  test('is searched through the rows until the pass after listening has written every entry afresh; a pass cut short goes on', async () => {
+    seedBank(700);
+    const db = getDb();
+    const entries = () => all(`SELECT id, sz FROM ${SEARCH_TABLE}_docsize ORDER BY id`);
+    const current = entries();
+    // The older release's triggers, and its entries: the pairs alone.
+    db.exec(`DROP TRIGGER question_fts_insert; DROP TRIGGER question_fts_update;
+      ${readFileSync(new URL('../fixtures/search-index-triggers-v2.sql', import.meta.url), 'utf8')}`);
+    db.exec(`INSERT INTO ${SEARCH_TABLE} (${SEARCH_TABLE}) VALUES ('delete-all'); UPDATE question SET stem_plain = stem_plain || ''`);
+    assert.notDeepEqual(entries(), current);
+    migrateV1(() => {}, { backup: false });
+    assert.ok(!filterTokensReady());
+    assertSearches('upgraded');
+
+    await assert.rejects(addSearchFilterTokens(undefined, async () => { throw new Error('stopped'); }), /stopped/);
+    assert.ok(!filterTokensReady());
+    assert.ok(get<{ last_id: number }>("SELECT last_id FROM migration_run WHERE name LIKE 'search-filter-tokens%'")!.last_id > 0);
+    assertSearches('cut short');
+
+    const lines: string[] = [];
+    const written = await addSearchFilterTokens((line) => lines.push(line));
+    assert.ok(written > 0 && written < get<{ n: number }>('SELECT COUNT(*) AS n FROM question')!.n);
+    assert.deepEqual(lines, [`关键词索引补记筛选项：${written} 题`]);
+    assert.ok(filterTokensReady());
+    assertSearches('after the pass');
+    const passed = entries();
+    assert.equal(await addSearchFilterTokens(), 0);
+    rebuildSearchIndex(db);
+    assert.deepEqual(entries(), passed);
+  });
+});
