@@ -16,6 +16,7 @@ import { all, dbHeldData, get, getDb, run, tx } from './index.ts';
 import { ensureQuestionCounts } from './questionCounts.ts';
 import { ensureSearchIndex, mergeSearchIndex, setIndexMerging, suspendUpdateIndexing } from './searchIndex.ts';
 import { ensureTagLinkFilters } from './tagLinkFilters.ts';
+import { ensureTagTreeCounts } from './tagTreeCounts.ts';
 
 export { stageOfGrade } from '../util/grade.ts';
 export { schoolYearOf } from '../util/schoolYear.ts';
@@ -767,6 +768,7 @@ export function migrateV1(log: LineSink = printLine, options: MigrateOptions = {
   ensureSearchIndex(log);
   ensureQuestionCounts();
   ensureTagLinkFilters();
+  ensureTagTreeCounts();
 
   sinceLastRun('backfillStage', (after) => backfillStage(log, after));
   backfillPaperStage(log);
