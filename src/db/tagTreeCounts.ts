@@ -8,8 +8,8 @@
 // links' triggers pass over a link whose question or tag is missing, and the question's or tag's
 // own delete trigger, run first, takes what the row and its links held.
 import type Database from 'better-sqlite3';
-import { getDb } from './index.ts';
 import { listedIds, type Ids } from '../repositories/idLists.ts';
+import { getDb } from './index.ts';
 import { keptTable, type Definitions } from './keptTable.ts';
 
 export const TAG_TREE_COUNT_TABLE = 'tag_question_count';
@@ -47,7 +47,7 @@ const LINKED = (q: string) => `EXISTS (SELECT 1 FROM question_tag WHERE question
 /**
  * Re-counts, for the tags above tag `x` before and after its parent changes from `before` to
  * `after` (NULL: none), the questions linked into its subtree: off as the old tree placed them,
- * on as the new one does. The tag table's own row of `x` is read for neither.
+ * on as the new one does. The parent that the tag table holds for `x` is read for neither.
  */
 const MOVE = (x: string, before: string, after: string) => {
   const parent = (to: string) => `CASE WHEN t.id = ${x} THEN ${to} ELSE t.parent_id END`;
