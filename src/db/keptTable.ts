@@ -26,11 +26,11 @@ export interface KeptTable {
   current(db: Database.Database): boolean;
   /** True when the table and every trigger that keeps it exist. */
   ready(): boolean;
-  /** Drops the triggers and the table, creates them again and fills the table by `fill`. */
+  /** Drops the triggers and the table, creates them again and fills the table by `fill` (a statement, or a writer of the rows). */
   rebuild(db: Database.Database): void;
 }
 
-export function keptTable(definitions: Definitions, fill: string): KeptTable {
+export function keptTable(definitions: Definitions, fill: string | ((db: Database.Database) => void)): KeptTable {
   const [[table], ...triggers] = definitions;
   const names = definitions.map(([name]) => name);
   const counted = `SELECT COUNT(*) AS n FROM sqlite_master WHERE name IN (${names.map(() => '?').join(', ')})`;
@@ -42,7 +42,8 @@ export function keptTable(definitions: Definitions, fill: string): KeptTable {
         for (const [name] of triggers) db.exec(`DROP TRIGGER IF EXISTS ${name}`);
         db.exec(`DROP TABLE IF EXISTS ${table}`);
         for (const [, sql] of definitions) db.exec(sql);
-        db.exec(fill);
+        if (typeof fill === 'string') db.exec(fill);
+        else fill(db);
       })();
     },
   };

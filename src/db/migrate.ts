@@ -18,6 +18,7 @@ import {
   ensureSearchIndex, FILTER_TOKENS_PENDING, mergeSearchIndex, reindexAfter, setIndexMerging, suspendUpdateIndexing,
 } from './searchIndex.ts';
 import { ensureTagLinkFilters } from './tagLinkFilters.ts';
+import { ensureTagTreeCounts } from './tagTreeCounts.ts';
 
 export { stageOfGrade } from '../util/grade.ts';
 export { schoolYearOf } from '../util/schoolYear.ts';
@@ -806,6 +807,7 @@ export function migrateV1(log: LineSink = printLine, options: MigrateOptions = {
   ensureSearchIndex(log);
   ensureQuestionCounts();
   ensureTagLinkFilters();
+  ensureTagTreeCounts();
 
   sinceLastRun('backfillStage', (after) => backfillStage(log, after));
   backfillPaperStage(log);

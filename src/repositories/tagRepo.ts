@@ -2,6 +2,7 @@
 import { all, get, run, type Row, type SqlValue } from '../db/index.ts';
 import { COUNT_TABLE, questionCountsReady } from '../db/questionCounts.ts';
 import { TAG_FILTER_TABLE, tagLinkFiltersReady } from '../db/tagLinkFilters.ts';
+import { TAG_TREE_COUNT_TABLE, tagTreeCountsReady } from '../db/tagTreeCounts.ts';
 import { buildWhere, IN_LIST, jsonList, likeParam } from './helpers.ts';
 import { distinctCounter, listedIds, type Ids } from './idLists.ts';
 
@@ -35,6 +36,85 @@ function ownedShare(owner: number): number {
   const row = get<{ owned: number; all: number }>(
     `SELECT IFNULL(SUM(n) FILTER (WHERE teacher_id = ?), 0) AS owned, IFNULL(SUM(n), 0) AS "all" FROM ${COUNT_TABLE}`, [owner]);
   return row && row.all > 0 ? row.owned / row.all : 0;
+}
+
+/**
+ * True when a tag outside the listed ones (another type or stage) hangs below a listed tag: the
+ * kept counts take in every tag below, the list's subtrees only the listed ones.
+ */
+function listedAboveOthers(tagType: string, stage?: string | null): boolean {
+  return get(
+    `SELECT 1 AS hit FROM tag c JOIN tag p ON p.id = c.parent_id
+     WHERE p.tag_type = ? AND (? IS NULL OR p.stage = ?) AND (c.tag_type != p.tag_type OR (? IS NOT NULL AND c.stage IS NOT p.stage)) LIMIT 1`,
+    [tagType, ...Array<SqlValue>(3).fill(stage || null)],
+  ) !== null;
+}
+
+/** Each listed tag's count, summed from the kept counts of its subtree. */
+function keptCounts(tags: Row[], stage: string | null | undefined, owner: number | null): Map<number, number> {
+  const params: SqlValue[] = [jsonList(tags.map((t) => t.id))];
+  let sql = `SELECT tag_id, SUM(n) AS n FROM ${TAG_TREE_COUNT_TABLE} WHERE tag_id IN ${IN_LIST} AND status != 'archived'`;
+  if (stage) {
+    sql += ' AND stage = ?';
+    params.push(stage);
+  }
+  if (owner !== null) {
+    sql += ' AND teacher_id = ?';
+    params.push(owner);
+  }
+  return new Map(all<{ tag_id: number; n: number }>(`${sql} GROUP BY tag_id`, params).map((r) => [r.tag_id, r.n]));
+}
+
+/** Each listed tag's count, as the union of its listed subtree's questions. */
+function unionCounts(tags: Row[], stage: string | null | undefined, owner: number | null): Map<number, number> {
+  // Each point's questions as one list: from the links' own copy of the filters when it stands,
+  // unless an owner holds so small a share of the bank that their questions' links cost less.
+  const kept = tagLinkFiltersReady() && !(owner !== null && questionCountsReady() && ownedShare(owner) < OWNER_SHARE_FOR_OWN_LINKS);
+  const linkParams: SqlValue[] = [jsonList(tags.map((t) => t.id))];
+  let linkSql = kept
+    ? `SELECT tag_id, group_concat(question_id) AS ids FROM ${TAG_FILTER_TABLE}
+       WHERE tag_id IN ${IN_LIST} AND status != 'archived'`
+    // The unary plus keeps the links read by question, from the owner's questions, and grouped after.
+    : `SELECT qt.tag_id, group_concat(qt.question_id) AS ids FROM question_tag qt
+       JOIN question q ON q.id = qt.question_id WHERE +qt.tag_id IN ${IN_LIST} AND q.status != 'archived'`;
+  if (stage) {
+    linkSql += kept ? ' AND stage = ?' : ' AND q.stage = ?';
+    linkParams.push(stage);
+  }
+  if (owner !== null) {
+    linkSql += kept ? ' AND teacher_id = ?' : ' AND q.teacher_id = ?';
+    linkParams.push(owner);
+  }
+  const direct = new Map<number, Ids>();
+  for (const link of all<{ tag_id: number; ids: string }>(`${linkSql} GROUP BY ${kept ? 'tag_id' : '+qt.tag_id'}`, linkParams)) direct.set(link.tag_id, listedIds(link.ids));
+  const distinct = distinctCounter([...direct.values()]);
+
+  const children = new Map<number, number[]>();
+  for (const tag of tags) {
+    if (tag.parent_id === null) continue;
+    const list = children.get(tag.parent_id);
+    if (list) list.push(tag.id);
+    else children.set(tag.parent_id, [tag.id]);
+  }
+
+  const counted = new Map<number, number>();
+  for (const tag of tags) {
+    const lists: Ids[] = [];
+    const visited = new Set<number>([tag.id]);
+    const stack: number[] = [tag.id];
+    while (stack.length) {
+      const current = stack.pop()!;
+      const ids = direct.get(current);
+      if (ids) lists.push(ids);
+      for (const child of children.get(current) ?? []) {
+        if (visited.has(child)) continue;
+        visited.add(child);
+        stack.push(child);
+      }
+    }
+    counted.set(tag.id, distinct(lists));
+  }
+  return counted;
 }
 
 const isEmpty = (v: unknown) => v === undefined || v === null || v === '' || v === 0 || v === false;
@@ -110,54 +190,9 @@ export const tagRepo = {
       tagParams.push(stage);
     }
     const tags = all(`${tagSql} ORDER BY sort_no, id`, tagParams);
-
-    // Each point's questions as one list: from the links' own copy of the filters when it stands,
-    // unless an owner holds so small a share of the bank that their questions' links cost less.
     const owner = ownerId && Number(ownerId) !== 0 ? Number(ownerId) : null;
-    const kept = tagLinkFiltersReady() && !(owner !== null && questionCountsReady() && ownedShare(owner) < OWNER_SHARE_FOR_OWN_LINKS);
-    const linkParams: SqlValue[] = [jsonList(tags.map((t) => t.id))];
-    let linkSql = kept
-      ? `SELECT tag_id, group_concat(question_id) AS ids FROM ${TAG_FILTER_TABLE}
-         WHERE tag_id IN ${IN_LIST} AND status != 'archived'`
-      // The unary plus keeps the links read by question, from the owner's questions, and grouped after.
-      : `SELECT qt.tag_id, group_concat(qt.question_id) AS ids FROM question_tag qt
-         JOIN question q ON q.id = qt.question_id WHERE +qt.tag_id IN ${IN_LIST} AND q.status != 'archived'`;
-    if (stage) {
-      linkSql += kept ? ' AND stage = ?' : ' AND q.stage = ?';
-      linkParams.push(stage);
-    }
-    if (owner !== null) {
-      linkSql += kept ? ' AND teacher_id = ?' : ' AND q.teacher_id = ?';
-      linkParams.push(owner);
-    }
-    const direct = new Map<number, Ids>();
-    for (const link of all<{ tag_id: number; ids: string }>(`${linkSql} GROUP BY ${kept ? 'tag_id' : '+qt.tag_id'}`, linkParams)) direct.set(link.tag_id, listedIds(link.ids));
-    const distinct = distinctCounter([...direct.values()]);
-
-    const children = new Map<number, number[]>();
-    for (const tag of tags) {
-      if (tag.parent_id === null) continue;
-      const list = children.get(tag.parent_id);
-      if (list) list.push(tag.id);
-      else children.set(tag.parent_id, [tag.id]);
-    }
-
-    return tags.map((tag) => {
-      const lists: Ids[] = [];
-      const visited = new Set<number>([tag.id]);
-      const stack: number[] = [tag.id];
-      while (stack.length) {
-        const current = stack.pop()!;
-        const ids = direct.get(current);
-        if (ids) lists.push(ids);
-        for (const child of children.get(current) ?? []) {
-          if (visited.has(child)) continue;
-          visited.add(child);
-          stack.push(child);
-        }
-      }
-      return { ...tag, question_count: distinct(lists) };
-    });
+    const counted = tagTreeCountsReady() && !listedAboveOthers(tagType, stage) ? keptCounts(tags, stage, owner) : unionCounts(tags, stage, owner);
+    return tags.map((tag) => ({ ...tag, question_count: counted.get(tag.id) ?? 0 }));
   },
 
   /** Names from the top-level tag down to this one, joined by " > "; at most 20 names. */
