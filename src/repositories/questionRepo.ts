@@ -49,6 +49,11 @@ const OCR_QUEUE = 'question q INDEXED BY idx_q_ocr_pending';
 /** The questions of one exam year (or kind), newest first, with the kept-count filters and the exam kind. */
 const EXAM_YEAR = 'question q INDEXED BY idx_q_exam_year_newest';
 const EXAM_TYPE = 'question q INDEXED BY idx_q_exam_type_newest';
+/**
+ * The filters' covering index walked newest first: the composition pools' ids and difficulties
+ * without reading a question row (the planner would take the stage's index and read each row).
+ */
+const POOL_INDEX = 'question q INDEXED BY idx_q_id_search_filters';
 const indexedFrom = (table: string) => `${SEARCH_TABLE} JOIN ${table} ON q.id = ${SEARCH_TABLE}.rowid`;
 
 const DISPLAY_JOINS = `
@@ -607,9 +612,9 @@ export const questionRepo = {
   },
 
   /**
-   * The candidates of auto-composition, one pool for each type: the rows the search finds for
-   * the owner, stage, type and tags (closed under descendants), newest first, at most `limit`
-   * each, with only the columns the picking reads.
+   * The candidates of auto-composition, one pool for each type: the ids and difficulties of the
+   * questions the search finds for the owner, stage, type and tags (closed under descendants),
+   * newest first, at most `limit` each. Their stems are read apart, for the rows the picking reaches.
    */
   composePools({ teacherId, stage, qTypes, tagIds, limit }: {
     teacherId?: unknown;
@@ -621,24 +626,30 @@ export const questionRepo = {
     const pools = new Map<string, Row[]>(qTypes.map((t) => [t, []]));
     const { tagged } = searchConditions({ teacherId, stage, tagIds });
     if (tagged) {
-      // Every type's questions of the points in one pass over their links, then only the rows taken.
+      // Every type's questions of the points in one pass over their links, then the difficulties of those taken.
       const lists = taggedLists(tagged, qTypes.map((t) => ({ when: 'q_type = ?', params: [t] })));
       const ids = lists.flatMap((list) => pageOf(list, true, 0, limit));
-      for (const row of all(`SELECT q.id, q.stem, q.stem_plain, q.difficulty, q.q_type FROM question q
+      for (const row of all(`SELECT q.id, q.difficulty, q.q_type FROM ${POOL_INDEX}
         WHERE q.id IN ${IN_LIST} ORDER BY q.id DESC`, [jsonList(ids)])) pools.get(row.q_type)?.push(row);
       return pools;
     }
     for (const qType of qTypes) {
-      const { where, params } = searchConditions({ teacherId, stage, qType, tagIds });
-      // The ids first, from the filters' covering index, so that only the rows taken are read.
+      const { where, params, counted } = searchConditions({ teacherId, stage, qType, tagIds });
+      // The kept counts tell how many the walk can find, so that it stops at the last of them.
+      const found = counted ? get<{ n: number }>(counted.sql, counted.params)!.n : limit;
+      if (found === 0) continue;
       pools.set(qType, all(
-        `SELECT q.id, q.stem, q.stem_plain, q.difficulty
-         FROM (SELECT q.id AS pool_id FROM question q ${where} ORDER BY q.id DESC LIMIT ?) pool
-         CROSS JOIN question q ON q.id = pool.pool_id ORDER BY q.id DESC`,
-        [...params, limit],
+        `SELECT q.id, q.difficulty FROM ${POOL_INDEX} ${where} ORDER BY q.id DESC LIMIT ?`,
+        [...params, Math.min(found, limit)],
       ));
     }
     return pools;
+  },
+
+  /** The stems of the given questions by id, for auto-composition's picking. */
+  composeStems(ids: readonly number[]): Map<number, Row> {
+    const rows = all(`SELECT q.id, q.stem, q.stem_plain FROM question q WHERE q.id IN ${IN_LIST}`, [jsonList(ids)]);
+    return new Map(rows.map((r) => [Number(r.id), r]));
   },
 
   findById(id: number | string): Row | null {
