@@ -8,7 +8,7 @@ import { charLookup, keywordLookup, SEARCH_TABLE, searchIndexReady } from '../db
 import { TAG_FILTER_TABLE, tagLinkFiltersReady } from '../db/tagLinkFilters.ts';
 import { jointNamesForCity } from '../db/catalog/examJoints.ts';
 import { clampInt, given, givenId, idList, IN_LIST, jsonList, likeParam } from './helpers.ts';
-import { bothOf, distinctIds, pageOf, type Ids } from './idLists.ts';
+import { bothOf, distinctIds, listedIds, pageOf, type Ids } from './idLists.ts';
 import { tagRepo } from './tagRepo.ts';
 
 const LIST_DEFAULT_SIZE = 20;
@@ -486,6 +486,23 @@ function taggedIds(tagged: TaggedQuery): Ids {
 // Rows of the keyword index holding a phrase, ascending, kept while the data stays as it was read.
 const phraseKept = keptReads<Ids>(4);
 
+/**
+ * The newest `limit` questions of links given as ids and their difficulties side by side, each
+ * question once (its links all hold its difficulty). Sorting the ids costs less here than
+ * marking every id up to the largest: a pool's points hold a small share of the bank.
+ */
+function newestLinked(ids: Ids, difficulties: Ids, limit: number): Row[] {
+  const sorted = ids.slice().sort();
+  const newest: number[] = [];
+  for (let i = sorted.length - 1; i >= 0 && newest.length < limit; i--) {
+    if (sorted[i] !== newest[newest.length - 1]) newest.push(sorted[i]);
+  }
+  const oldest = newest[newest.length - 1];
+  const difficulty = new Map<number, number>();
+  for (let i = 0; i < ids.length; i++) if (ids[i] >= oldest) difficulty.set(ids[i], difficulties[i]);
+  return newest.map((id) => ({ id, difficulty: difficulty.get(id) }));
+}
+
 /** Whether a walk reaching `rows` of the `total` rows costs less than the total's rows. */
 function walkPays(total: number, rows: number): boolean {
   return rows * (get<{ n: number }>(ALL_COUNTED)!.n / total) <= total * WALK_STEPS_PER_ROW;
@@ -626,11 +643,16 @@ export const questionRepo = {
     const pools = new Map<string, Row[]>(qTypes.map((t) => [t, []]));
     const { tagged } = searchConditions({ teacherId, stage, tagIds });
     if (tagged) {
-      // Every type's questions of the points in one pass over their links, then the difficulties of those taken.
-      const lists = taggedLists(tagged, qTypes.map((t) => ({ when: 'q_type = ?', params: [t] })));
-      const ids = lists.flatMap((list) => pageOf(list, true, 0, limit));
-      for (const row of all(`SELECT q.id, q.difficulty, q.q_type FROM ${POOL_INDEX}
-        WHERE q.id IN ${IN_LIST} ORDER BY q.id DESC`, [jsonList(ids)])) pools.get(row.q_type)?.push(row);
+      // Every type's questions of the points and, in the same order, their difficulties, in one pass over the links.
+      const columns = qTypes.map((_, i) => `group_concat(question_id) FILTER (WHERE q_type = ?) AS ids${i},
+        group_concat(difficulty) FILTER (WHERE q_type = ?) AS difficulties${i}`);
+      const lists = get<Record<string, string | null>>(
+        `SELECT ${columns.join(', ')} FROM ${TAG_FILTER_TABLE} WHERE ${taggedWhere(tagged)}`,
+        [...qTypes.flatMap((t) => [t, t]), jsonList(tagged.tagIds), ...tagged.params],
+      );
+      for (const [i, qType] of qTypes.entries()) {
+        pools.set(qType, newestLinked(listedIds(lists?.[`ids${i}`]), listedIds(lists?.[`difficulties${i}`]), limit));
+      }
       return pools;
     }
     for (const qType of qTypes) {

@@ -96,19 +96,23 @@ function wantedCount(value: unknown): number {
   return Math.floor(n);
 }
 
-/** Rows read together when the picking reaches past the stems read so far; each read doubles the next. */
-const FIRST_STEMS = 64;
+/**
+ * Rows of a pool whose stems are read first for each question wanted: a wanted difficulty is
+ * about one of five, and some stems repeat. Each later read, when the picking reaches past
+ * the stems read so far, is twice the one before.
+ */
+const STEMS_PER_PICK = 8;
 
 /**
  * A pool's stems, read and normalised in pool order only as far as the picking reaches: a row
  * is a candidate when its normalised stem is long enough and no newer row of the pool has it.
  */
-function poolStems(pool: readonly Row[]) {
+function poolStems(pool: readonly Row[], picks: number) {
   const stems: string[] = [];
   const norms: string[] = [];
   const grams: Array<Set<string> | undefined> = [];
   const firstAt = new Map<string, number>();
-  let step = FIRST_STEMS;
+  let step = picks * STEMS_PER_PICK;
   const reach = (p: number) => {
     while (norms.length <= p) {
       const from = norms.length;
@@ -186,7 +190,7 @@ export function autoCompose(request: AutoComposeRequest = {}): AutoComposeResult
       position += count;
       continue;
     }
-    const stems = poolStems(pool);
+    const stems = poolStems(pool, count);
     const levels = byDifficulty(pool);
     // A row passed over is never taken later: picks, picked stems and their bigrams only grow.
     // So each difficulty's walk goes on from where it stopped.
