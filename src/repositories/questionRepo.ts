@@ -655,15 +655,34 @@ export const questionRepo = {
       }
       return pools;
     }
+    // The kept counts tell how many each pool can find, so that the walk stops at the last of them.
+    const left = new Map<string, number>();
     for (const qType of qTypes) {
-      const { where, params, counted } = searchConditions({ teacherId, stage, qType, tagIds });
-      // The kept counts tell how many the walk can find, so that it stops at the last of them.
+      const { counted } = searchConditions({ teacherId, stage, qType, tagIds });
       const found = counted ? get<{ n: number }>(counted.sql, counted.params)!.n : limit;
-      if (found === 0) continue;
-      pools.set(qType, all(
-        `SELECT q.id, q.difficulty FROM ${POOL_INDEX} ${where} ORDER BY q.id DESC LIMIT ?`,
-        [...params, Math.min(found, limit)],
-      ));
+      if (found > 0) left.set(qType, Math.min(found, limit));
+    }
+    // One walk for every type, in pages: each goes on below the last and asks for as many rows
+    // as the pools not yet full still want, so the walk goes as deep as the rarest type needs
+    // and no deeper. Each page fills at least one pool or reaches the end.
+    const { where, params } = searchConditions({ teacherId, stage, tagIds });
+    let below: number | null = null;
+    while (left.size) {
+      const want = [...left.values()].reduce((sum, n) => sum + n, 0);
+      const rows: Row[] = all(
+        `SELECT q.id, q.q_type, q.difficulty FROM ${POOL_INDEX} ${where} AND q.q_type IN ${IN_LIST}
+         ${below === null ? '' : 'AND q.id < ?'} ORDER BY q.id DESC LIMIT ?`,
+        [...params, jsonList([...left.keys()]), ...(below === null ? [] : [below]), want],
+      );
+      for (const row of rows) {
+        const n = left.get(row.q_type);
+        if (!n) continue;
+        pools.get(row.q_type)!.push(row);
+        if (n > 1) left.set(row.q_type, n - 1);
+        else left.delete(row.q_type);
+      }
+      if (rows.length < want) break;
+      below = Number(rows[rows.length - 1].id);
     }
     return pools;
   },

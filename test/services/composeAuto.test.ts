@@ -129,6 +129,7 @@ function wholePool(qType: string, teacherId: number | null, stage: string | null
 function plainPicks(r: { teacherId: number | null; stage: string | null; counts: Record<string, number>; tagIds: number[]; difficulties: Array<number | null>; excludeIds: number[]; similarity?: number }) {
   const threshold = r.similarity ?? DEFAULT_SIMILARITY;
   const picks: AutoPick[] = [];
+  const taken = new Set<number>();
   const pickedNorms = new Set<string>();
   const pickedGrams: Set<string>[] = [];
   let position = 0;
@@ -145,10 +146,11 @@ function plainPicks(r: { teacherId: number | null; stage: string | null; counts:
       const want = Math.min(5, Math.max(1, given || 3));
       const chosen = clean
         .map((c, order) => ({ c, order, gap: Math.abs(c.d - want) }))
-        .filter((x) => x.gap <= 2 && !r.excludeIds.includes(x.c.row.id) && !picks.some((p) => p.id === x.c.row.id))
+        .filter((x) => x.gap <= 2 && !r.excludeIds.includes(x.c.row.id) && !taken.has(x.c.row.id))
         .sort((a, b) => a.gap - b.gap || b.c.d - a.c.d || a.order - b.order)
         .find((x) => !pickedNorms.has(x.c.norm) && pickedGrams.every((g) => similarity(bigrams(x.c.norm), g) < threshold));
       if (!chosen) continue;
+      taken.add(chosen.c.row.id);
       pickedNorms.add(chosen.c.norm);
       pickedGrams.push(bigrams(chosen.c.norm));
       picks.push({ no: position, id: chosen.c.row.id, qType: type, difficulty: chosen.c.d, wantDifficulty: want, stem: [...chosen.c.row.stem].slice(0, 200).join('') });
@@ -177,10 +179,12 @@ describe('picks against the plain picking', () => {
         similarity: pick([undefined, 0.2, 0.4, 0.72, 0.9, 2]),
       };
     });
-    // Without a similarity limit small pools are taken whole, down to their oldest question.
+    // Without a similarity limit pools are taken whole, down to their oldest question: small ones,
+    // and a rare type's whole pool beside a common type's newest 1,000.
     for (const tagIds of [[], [other], [root]]) {
       requests.push({ teacherId: 2, stage: 'junior', counts: { multi: 300, judge: 300 }, tagIds, difficulties: [], excludeIds: [], similarity: 2 });
     }
+    requests.push({ teacherId: null, stage: null, counts: { choice: 1, judge: 600 }, tagIds: [], difficulties: [], excludeIds: [], similarity: 2 });
     for (const r of requests) {
       const got = autoCompose(r);
       const expected = plainPicks(r);
