@@ -1,8 +1,9 @@
 // Rule-based auto-composition on a bank of 100,000 questions under a 600-tag tree: the
 // composition screen's request (8 choice, 4 blank, 3 solve at difficulty 3) for an admin over
 // the whole bank, and the same for a teacher with one exam-point subtree. A child process seeds
-// the database and times autoCompose in-process, split into the pool reads and the picking;
-// the server then runs in a child process of its own for the same requests over HTTP.
+// the database and times autoCompose in-process, split into the pools' ids and difficulties and
+// the picking with the stems it reads; the server then runs in a child process of its own for the
+// same requests over HTTP.
 import type { ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -22,7 +23,7 @@ interface Case { name: string; teacherId: number | null; body: Record<string, un
 interface Timing { name: string; total: number; pool: number[]; whole: number[] }
 interface Seeded { seedMs: number; adminToken: string; teacherToken: string; cases: Case[]; timings: Timing[] }
 
-/** Times each case in-process: the five-type pool reads alone, then the whole composition. */
+/** Times each case in-process: the pools' ids and difficulties alone, then the whole composition. */
 async function timeInProcess(cases: Case[]): Promise<Timing[]> {
   const { autoCompose } = await import('../src/services/composeAutoService.ts');
   const { questionRepo } = await import('../src/repositories/index.ts');
@@ -131,7 +132,7 @@ export default async function bench(): Promise<void> {
       const pool = median([...t.pool, ...again.timings[i].pool]);
       const whole = median([...t.whole, ...again.timings[i].whole]);
       const overHttp = median(http[i]);
-      console.log(`${t.name}: ${t.total} picks; in-process ${whole.toFixed(0)} ms (pool reads ${pool.toFixed(0)} ms, picking ${(whole - pool).toFixed(0)} ms), `
+      console.log(`${t.name}: ${t.total} picks; in-process ${whole.toFixed(0)} ms (pools ${pool.toFixed(0)} ms, stems and picking ${(whole - pool).toFixed(0)} ms), `
         + `HTTP ${overHttp.toFixed(0)} ms; target under ${TARGET_MS} ms: ${overHttp < TARGET_MS ? 'met' : 'MISSED'}`);
     }
   } finally {

@@ -10,7 +10,7 @@ import {
 import { TAG_FILTER_TABLE, tagLinkFiltersReady } from '../db/tagLinkFilters.ts';
 import { jointNamesForCity } from '../db/catalog/examJoints.ts';
 import { clampInt, given, givenId, idList, IN_LIST, jsonList, likeParam } from './helpers.ts';
-import { bothOf, distinctIds, pageOf, type Ids } from './idLists.ts';
+import { bothOf, distinctIds, listedIds, pageOf, type Ids } from './idLists.ts';
 import { tagRepo } from './tagRepo.ts';
 
 const LIST_DEFAULT_SIZE = 20;
@@ -51,6 +51,11 @@ const OCR_QUEUE = 'question q INDEXED BY idx_q_ocr_pending';
 /** The questions of one exam year (or kind), newest first, with the kept-count filters and the exam kind. */
 const EXAM_YEAR = 'question q INDEXED BY idx_q_exam_year_newest';
 const EXAM_TYPE = 'question q INDEXED BY idx_q_exam_type_newest';
+/**
+ * The filters' covering index walked newest first: the composition pools' ids and difficulties
+ * without reading a question row (the planner would take the stage's index and read each row).
+ */
+const POOL_INDEX = 'question q INDEXED BY idx_q_id_search_filters';
 const indexedFrom = (table: string) => `${SEARCH_TABLE} JOIN ${table} ON q.id = ${SEARCH_TABLE}.rowid`;
 
 const DISPLAY_JOINS = `
@@ -516,6 +521,23 @@ function taggedIds(tagged: TaggedQuery): Ids {
 // Rows of the keyword index holding a phrase, ascending, kept while the data stays as it was read.
 const phraseKept = keptReads<Ids>(4);
 
+/**
+ * The newest `limit` questions of links given as ids and their difficulties side by side, each
+ * question once (its links all hold its difficulty). Sorting the ids costs less here than
+ * marking every id up to the largest: a pool's points hold a small share of the bank.
+ */
+function newestLinked(ids: Ids, difficulties: Ids, limit: number): Row[] {
+  const sorted = ids.slice().sort();
+  const newest: number[] = [];
+  for (let i = sorted.length - 1; i >= 0 && newest.length < limit; i--) {
+    if (sorted[i] !== newest[newest.length - 1]) newest.push(sorted[i]);
+  }
+  const oldest = newest[newest.length - 1];
+  const difficulty = new Map<number, number>();
+  for (let i = 0; i < ids.length; i++) if (ids[i] >= oldest) difficulty.set(ids[i], difficulties[i]);
+  return newest.map((id) => ({ id, difficulty: difficulty.get(id) }));
+}
+
 /** Whether a walk reaching `rows` of the `total` rows costs less than the total's rows. */
 function walkPays(total: number, rows: number): boolean {
   return rows * (get<{ n: number }>(ALL_COUNTED)!.n / total) <= total * WALK_STEPS_PER_ROW;
@@ -642,9 +664,9 @@ export const questionRepo = {
   },
 
   /**
-   * The candidates of auto-composition, one pool for each type: the rows the search finds for
-   * the owner, stage, type and tags (closed under descendants), newest first, at most `limit`
-   * each, with only the columns the picking reads.
+   * The candidates of auto-composition, one pool for each type: the ids and difficulties of the
+   * questions the search finds for the owner, stage, type and tags (closed under descendants),
+   * newest first, at most `limit` each. Their stems are read apart, for the rows the picking reaches.
    */
   composePools({ teacherId, stage, qTypes, tagIds, limit }: {
     teacherId?: unknown;
@@ -656,24 +678,54 @@ export const questionRepo = {
     const pools = new Map<string, Row[]>(qTypes.map((t) => [t, []]));
     const { tagged } = searchConditions({ teacherId, stage, tagIds });
     if (tagged) {
-      // Every type's questions of the points in one pass over their links, then only the rows taken.
-      const lists = taggedLists(tagged, qTypes.map((t) => ({ when: 'q_type = ?', params: [t] })));
-      const ids = lists.flatMap((list) => pageOf(list, true, 0, limit));
-      for (const row of all(`SELECT q.id, q.stem, q.stem_plain, q.difficulty, q.q_type FROM question q
-        WHERE q.id IN ${IN_LIST} ORDER BY q.id DESC`, [jsonList(ids)])) pools.get(row.q_type)?.push(row);
+      // Every type's questions of the points and, in the same order, their difficulties, in one pass over the links.
+      const columns = qTypes.map((_, i) => `group_concat(question_id) FILTER (WHERE q_type = ?) AS ids${i},
+        group_concat(difficulty) FILTER (WHERE q_type = ?) AS difficulties${i}`);
+      const lists = get<Record<string, string | null>>(
+        `SELECT ${columns.join(', ')} FROM ${TAG_FILTER_TABLE} WHERE ${taggedWhere(tagged)}`,
+        [...qTypes.flatMap((t) => [t, t]), jsonList(tagged.tagIds), ...tagged.params],
+      );
+      for (const [i, qType] of qTypes.entries()) {
+        pools.set(qType, newestLinked(listedIds(lists?.[`ids${i}`]), listedIds(lists?.[`difficulties${i}`]), limit));
+      }
       return pools;
     }
+    // The kept counts tell how many each pool can find, so that the walk stops at the last of them.
+    const left = new Map<string, number>();
     for (const qType of qTypes) {
-      const { where, params } = searchConditions({ teacherId, stage, qType, tagIds });
-      // The ids first, from the filters' covering index, so that only the rows taken are read.
-      pools.set(qType, all(
-        `SELECT q.id, q.stem, q.stem_plain, q.difficulty
-         FROM (SELECT q.id AS pool_id FROM question q ${where} ORDER BY q.id DESC LIMIT ?) pool
-         CROSS JOIN question q ON q.id = pool.pool_id ORDER BY q.id DESC`,
-        [...params, limit],
-      ));
+      const { counted } = searchConditions({ teacherId, stage, qType, tagIds });
+      const found = counted ? get<{ n: number }>(counted.sql, counted.params)!.n : limit;
+      if (found > 0) left.set(qType, Math.min(found, limit));
+    }
+    // One walk for every type, in pages: each goes on below the last and asks for as many rows
+    // as the pools not yet full still want, so the walk goes as deep as the rarest type needs
+    // and no deeper. Each page fills at least one pool or reaches the end.
+    const { where, params } = searchConditions({ teacherId, stage, tagIds });
+    let below: number | null = null;
+    while (left.size) {
+      const want = [...left.values()].reduce((sum, n) => sum + n, 0);
+      const rows: Row[] = all(
+        `SELECT q.id, q.q_type, q.difficulty FROM ${POOL_INDEX} ${where} AND q.q_type IN ${IN_LIST}
+         ${below === null ? '' : 'AND q.id < ?'} ORDER BY q.id DESC LIMIT ?`,
+        [...params, jsonList([...left.keys()]), ...(below === null ? [] : [below]), want],
+      );
+      for (const row of rows) {
+        const n = left.get(row.q_type);
+        if (!n) continue;
+        pools.get(row.q_type)!.push(row);
+        if (n > 1) left.set(row.q_type, n - 1);
+        else left.delete(row.q_type);
+      }
+      if (rows.length < want) break;
+      below = Number(rows[rows.length - 1].id);
     }
     return pools;
+  },
+
+  /** The stems of the given questions by id, for auto-composition's picking. */
+  composeStems(ids: readonly number[]): Map<number, Row> {
+    const rows = all(`SELECT q.id, q.stem, q.stem_plain FROM question q WHERE q.id IN ${IN_LIST}`, [jsonList(ids)]);
+    return new Map(rows.map((r) => [Number(r.id), r]));
   },
 
   findById(id: number | string): Row | null {

@@ -96,16 +96,62 @@ function wantedCount(value: unknown): number {
   return Math.floor(n);
 }
 
-interface Clean {
-  row: Row;
-  id: number;
-  norm: string;
-  difficulty: number;
-  /** Built when first compared or picked: most of a pool is never looked at that closely. */
-  grams: Set<string> | null;
+/**
+ * Rows of a pool whose stems are read first for each question wanted: a wanted difficulty is
+ * about one of five, and some stems repeat. Each later read, when the picking reaches past
+ * the stems read so far, is twice the one before.
+ */
+const STEMS_PER_PICK = 8;
+
+/**
+ * A pool's stems, read and normalised in pool order only as far as the picking reaches: a row
+ * is a candidate when its normalised stem is long enough and no newer row of the pool has it.
+ */
+function poolStems(pool: readonly Row[], picks: number) {
+  const stems: string[] = [];
+  const norms: string[] = [];
+  const grams: Array<Set<string> | undefined> = [];
+  const firstAt = new Map<string, number>();
+  let step = picks * STEMS_PER_PICK;
+  const reach = (p: number) => {
+    while (norms.length <= p) {
+      const from = norms.length;
+      const rows = pool.slice(from, Math.max(p + 1, from + step));
+      step *= 2;
+      const read = questionRepo.composeStems(rows.map((r) => Number(r.id)));
+      for (const [k, r] of rows.entries()) {
+        const row = read.get(Number(r.id)) ?? {};
+        const norm = normalizeStem(row);
+        if (!firstAt.has(norm)) firstAt.set(norm, from + k);
+        stems.push(String(row.stem ?? ''));
+        norms.push(norm);
+      }
+    }
+  };
+  return {
+    candidate(p: number): boolean {
+      reach(p);
+      // Only BMP characters survive normalising, so the UTF-16 length counts characters.
+      return norms[p].length >= MIN_STEM && firstAt.get(norms[p]) === p;
+    },
+    norm: (p: number) => norms[p],
+    /** Built when first compared or picked: most of a pool is never looked at that closely. */
+    grams: (p: number) => (grams[p] ??= bigrams(norms[p])),
+    stem: (p: number) => stems[p],
+  };
 }
 
-const gramsOf = (c: Clean): Set<string> => (c.grams ??= bigrams(c.norm));
+/** A pool's positions by difficulty, each list in pool order (newest first). */
+function byDifficulty(pool: readonly Row[]): Map<number, number[]> {
+  const out = new Map<number, number[]>();
+  for (const [p, row] of pool.entries()) {
+    const d = difficultyOf(row);
+    const list = out.get(d);
+    if (list) list.push(p);
+    else out.set(d, [p]);
+  }
+  return out;
+}
 
 export function autoCompose(request: AutoComposeRequest = {}): AutoComposeResult {
   const counts = request.counts && typeof request.counts === 'object' ? request.counts : {};
@@ -144,34 +190,43 @@ export function autoCompose(request: AutoComposeRequest = {}): AutoComposeResult
       position += count;
       continue;
     }
-    const seen = new Set<string>();
-    const clean: Clean[] = [];
-    for (const row of pool) {
-      const norm = normalizeStem(row);
-      // Only BMP characters survive normalising, so the UTF-16 length counts characters.
-      if (norm.length < MIN_STEM || seen.has(norm)) continue;
-      seen.add(norm);
-      clean.push({ row, id: Number(row.id), norm, difficulty: difficultyOf(row), grams: null });
-    }
+    const stems = poolStems(pool, count);
+    const levels = byDifficulty(pool);
+    // A row passed over is never taken later: picks, picked stems and their bigrams only grow.
+    // So each difficulty's walk goes on from where it stopped.
+    const walked = new Map<number, number>();
+    const fits = (p: number): boolean => {
+      const id = Number(pool[p].id);
+      return !picked.has(id) && !excluded.has(id) && stems.candidate(p) && !pickedNorms.has(stems.norm(p))
+        && pickedGrams.every((g) => similarity(stems.grams(p), g) < threshold);
+    };
     for (let k = 0; k < count; k++) {
       position++;
       const wantD = wanted[position - 1];
-      const candidates = clean
-        .filter((c) => !picked.has(c.id) && !excluded.has(c.id))
-        .map((c, order) => ({ c, order, d: c.difficulty, gap: Math.abs(c.difficulty - wantD) }))
+      // The nearest difficulty first, the harder of two as near, the newest row within one.
+      const order = [...levels.keys()]
+        .map((d) => ({ d, gap: Math.abs(d - wantD) }))
         .filter((x) => x.gap <= MAX_GAP)
-        .sort((a, b) => a.gap - b.gap || b.d - a.d || a.order - b.order);
-      const chosen = candidates.find(
-        (x) => !pickedNorms.has(x.c.norm) && pickedGrams.every((g) => similarity(gramsOf(x.c), g) < threshold),
-      );
+        .sort((a, b) => a.gap - b.gap || b.d - a.d);
+      let chosen: { p: number; d: number; gap: number } | null = null;
+      for (const { d, gap } of order) {
+        const rows = levels.get(d)!;
+        let i = walked.get(d) ?? 0;
+        while (i < rows.length && !chosen) {
+          if (fits(rows[i])) chosen = { p: rows[i], d, gap };
+          i++;
+        }
+        walked.set(d, i);
+        if (chosen) break;
+      }
       if (!chosen) {
         warnings.push(`第 ${position} 题（${name} · 难度 ${wantD}）找不到合适的题：题库不足或相近题太多`);
         continue;
       }
-      const { id } = chosen.c;
+      const id = Number(pool[chosen.p].id);
       picked.add(id);
-      pickedNorms.add(chosen.c.norm);
-      pickedGrams.push(gramsOf(chosen.c));
+      pickedNorms.add(stems.norm(chosen.p));
+      pickedGrams.push(stems.grams(chosen.p));
       if (chosen.gap > 0) warnings.push(`第 ${position} 题难度 ${wantD} 无精确匹配，用了难度 ${chosen.d} 的题`);
       questions.push({
         no: position,
@@ -179,7 +234,7 @@ export function autoCompose(request: AutoComposeRequest = {}): AutoComposeResult
         qType: type,
         difficulty: chosen.d,
         wantDifficulty: wantD,
-        stem: [...String(chosen.c.row.stem ?? '')].slice(0, PREVIEW).join(''),
+        stem: [...stems.stem(chosen.p)].slice(0, PREVIEW).join(''),
       });
     }
   }

@@ -214,7 +214,7 @@ describe('the composition pools under knowledge points', () => {
           .map((r) => r.id);
         const pool = pools.get(qType)!;
         assert.deepEqual(pool.map((r) => Number(r.id)), ids, `${teacherId} ${stage} ${tagIds} ${qType}`);
-        assert.ok(pool.every((r) => typeof r.stem === 'string' && 'stem_plain' in r && Number(r.difficulty) > 0));
+        assert.deepEqual(pool.map((r) => Number(r.difficulty)), ids.map((id) => rows.find((r) => r.id === id)!.difficulty), `${qType} difficulties`);
       }
       assert.ok([...pools.values()].some((pool) => pool.length > 0));
     }

@@ -2,8 +2,10 @@ import '../helpers/tempEnv.ts';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { before, describe, it } from 'node:test';
-import { run, tx } from '../../src/db/index.ts';
-import { autoCompose, type AutoComposeRequest } from '../../src/services/composeAutoService.ts';
+import { all, run, tx } from '../../src/db/index.ts';
+import {
+  AUTO_TYPES, autoCompose, bigrams, DEFAULT_SIMILARITY, normalizeStem, similarity, type AutoComposeRequest, type AutoPick,
+} from '../../src/services/composeAutoService.ts';
 import { prng } from '../../bench/lib.ts';
 import { addTeacher, setupDb } from '../repositories/setupDb.ts';
 
@@ -105,4 +107,89 @@ describe('picks on a seeded bank', () => {
       assert.deepEqual(brief(autoCompose(c.request())), { total: c.total, picks: c.picks, warnings: c.warnings });
     });
   }
+});
+
+/** Each type's newest 1,000 unarchived questions under the owner, stage and points with their subtrees, whole. */
+function wholePool(qType: string, teacherId: number | null, stage: string | null, tagIds: number[]) {
+  return all<{ id: number; stem: string; stem_plain: string; difficulty: number }>(
+    `WITH RECURSIVE under(id) AS (SELECT value FROM json_each(?) UNION SELECT t.id FROM tag t JOIN under u ON t.parent_id = u.id)
+     SELECT id, stem, stem_plain, difficulty FROM question
+     WHERE q_type = ? AND status != 'archived' AND (? IS NULL OR stage = ?) AND (? IS NULL OR teacher_id = ?)
+       AND (? = 0 OR id IN (SELECT question_id FROM question_tag WHERE tag_id IN (SELECT id FROM under)))
+     ORDER BY id DESC LIMIT 1000`,
+    [JSON.stringify(tagIds), qType, stage, stage, teacherId, teacherId, tagIds.length],
+  );
+}
+
+/**
+ * The picking done the plain way: every row of every pool normalised first, duplicates and
+ * short stems dropped, then for each position all candidates sorted by difficulty gap, the
+ * harder first, the newest first, and the first far enough from every pick taken.
+ */
+function plainPicks(r: { teacherId: number | null; stage: string | null; counts: Record<string, number>; tagIds: number[]; difficulties: Array<number | null>; excludeIds: number[]; similarity?: number }) {
+  const threshold = r.similarity ?? DEFAULT_SIMILARITY;
+  const picks: AutoPick[] = [];
+  const taken = new Set<number>();
+  const pickedNorms = new Set<string>();
+  const pickedGrams: Set<string>[] = [];
+  let position = 0;
+  for (const type of AUTO_TYPES.filter((t) => r.counts[t] > 0)) {
+    const seen = new Set<string>();
+    const clean = wholePool(type, r.teacherId, r.stage, r.tagIds).flatMap((row) => {
+      const norm = normalizeStem(row);
+      if (norm.length < 6 || seen.has(norm)) return [];
+      seen.add(norm);
+      return [{ row, norm, d: Number(row.difficulty) || 3 }];
+    });
+    for (let k = 0; k < r.counts[type]; k++) {
+      const given = r.difficulties[position++];
+      const want = Math.min(5, Math.max(1, given || 3));
+      const chosen = clean
+        .map((c, order) => ({ c, order, gap: Math.abs(c.d - want) }))
+        .filter((x) => x.gap <= 2 && !r.excludeIds.includes(x.c.row.id) && !taken.has(x.c.row.id))
+        .sort((a, b) => a.gap - b.gap || b.c.d - a.c.d || a.order - b.order)
+        .find((x) => !pickedNorms.has(x.c.norm) && pickedGrams.every((g) => similarity(bigrams(x.c.norm), g) < threshold));
+      if (!chosen) continue;
+      taken.add(chosen.c.row.id);
+      pickedNorms.add(chosen.c.norm);
+      pickedGrams.push(bigrams(chosen.c.norm));
+      picks.push({ no: position, id: chosen.c.row.id, qType: type, difficulty: chosen.c.d, wantDifficulty: want, stem: [...chosen.c.row.stem].slice(0, 200).join('') });
+    }
+  }
+  return picks;
+}
+
+describe('picks against the plain picking', () => {
+  it('take the same questions in the same order for owners, stages, points, exclusions, thresholds and wanted difficulties', () => {
+    const rand = prng(31);
+    const pick = <T>(list: readonly T[]) => list[Math.floor(rand() * list.length)];
+    const newest = all<{ id: number }>('SELECT id FROM question ORDER BY id DESC LIMIT 300').map((r) => r.id);
+    const requests = Array.from({ length: 40 }, () => {
+      const counts = Object.fromEntries(AUTO_TYPES.map((t) => [t, rand() < 0.6 ? Math.floor(rand() * 14) : 0]));
+      counts.choice ||= 1;
+      const want = Object.values(counts).reduce((a, b) => a + b, 0);
+      return {
+        teacherId: pick([null, 1, 2]),
+        stage: pick([null, 'senior', 'junior']),
+        counts,
+        tagIds: pick([[], [root], [child], [child, other], [other]]),
+        // Unset, zero, fractional (two difficulties as near) and out-of-range wishes among the usual ones.
+        difficulties: Array.from({ length: want }, () => pick([null, 0, 1, 2, 2.5, 3, 3, 3.5, 4, 5, 7])),
+        excludeIds: newest.filter(() => rand() < 0.1),
+        similarity: pick([undefined, 0.2, 0.4, 0.72, 0.9, 2]),
+      };
+    });
+    // Without a similarity limit pools are taken whole, down to their oldest question: small ones,
+    // and a rare type's whole pool beside a common type's newest 1,000.
+    for (const tagIds of [[], [other], [root]]) {
+      requests.push({ teacherId: 2, stage: 'junior', counts: { multi: 300, judge: 300 }, tagIds, difficulties: [], excludeIds: [], similarity: 2 });
+    }
+    requests.push({ teacherId: null, stage: null, counts: { choice: 1, judge: 600 }, tagIds: [], difficulties: [], excludeIds: [], similarity: 2 });
+    for (const r of requests) {
+      const got = autoCompose(r);
+      const expected = plainPicks(r);
+      assert.deepEqual(got.questions, expected, JSON.stringify(r));
+      assert.equal(got.total, expected.length);
+    }
+  });
 });
