@@ -153,6 +153,9 @@ function byDifficulty(pool: readonly Row[]): Map<number, number[]> {
   return out;
 }
 
+const emptyWarning = (position: number, name: string, wanted: number) =>
+  `第 ${position} 题（${name} · 难度 ${wanted}）找不到合适的题：题库不足或相近题太多`;
+
 export function autoCompose(request: AutoComposeRequest = {}): AutoComposeResult {
   const counts = request.counts && typeof request.counts === 'object' ? request.counts : {};
   const types = AUTO_TYPES.map((t) => ({ type: t, count: wantedCount((counts as Record<string, unknown>)[t]) })).filter((t) => t.count > 0);
@@ -160,11 +163,12 @@ export function autoCompose(request: AutoComposeRequest = {}): AutoComposeResult
   if (want === 0) throw new HttpError('请先设置各题型数量', 400);
 
   const given = Array.isArray(request.difficulties) ? request.difficulties : [];
-  const wanted = Array.from({ length: want }, (_, p) => {
+  /** The wanted difficulty of position `p` (from 0); worked out per position, as the count may be any number. */
+  const wantedAt = (p: number): number => {
     const n = Number(given[p]);
     const d = given[p] === null || given[p] === undefined || !Number.isFinite(n) || n === 0 ? DEFAULT_DIFFICULTY : n;
     return Math.min(5, Math.max(1, d));
-  });
+  };
   const threshold = Number.isFinite(Number(request.similarity)) && request.similarity !== null && request.similarity !== ''
     ? Number(request.similarity)
     : DEFAULT_SIMILARITY;
@@ -200,9 +204,21 @@ export function autoCompose(request: AutoComposeRequest = {}): AutoComposeResult
       return !picked.has(id) && !excluded.has(id) && stems.candidate(p) && !pickedNorms.has(stems.norm(p))
         && pickedGrams.every((g) => similarity(stems.grams(p), g) < threshold);
     };
+    /** Whether every row within reach of the difficulty is taken or passed over. */
+    const exhausted = (d: number) => [...levels].every(([level, rows]) => Math.abs(level - d) > MAX_GAP || walked.get(level) === rows.length);
     for (let k = 0; k < count; k++) {
+      if (position >= given.length && exhausted(DEFAULT_DIFFICULTY)) {
+        // The positions left all want the default difficulty, and no row within its reach is
+        // left: they stay empty, and only the warnings still kept are written.
+        for (; k < count && warnings.length < MAX_WARNINGS; k++) {
+          position++;
+          warnings.push(emptyWarning(position, name, wantedAt(position - 1)));
+        }
+        position += count - k;
+        break;
+      }
       position++;
-      const wantD = wanted[position - 1];
+      const wantD = wantedAt(position - 1);
       // The nearest difficulty first, the harder of two as near, the newest row within one.
       const order = [...levels.keys()]
         .map((d) => ({ d, gap: Math.abs(d - wantD) }))
@@ -220,7 +236,7 @@ export function autoCompose(request: AutoComposeRequest = {}): AutoComposeResult
         if (chosen) break;
       }
       if (!chosen) {
-        warnings.push(`第 ${position} 题（${name} · 难度 ${wantD}）找不到合适的题：题库不足或相近题太多`);
+        warnings.push(emptyWarning(position, name, wantD));
         continue;
       }
       const id = Number(pool[chosen.p].id);

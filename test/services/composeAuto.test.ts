@@ -107,6 +107,19 @@ describe('picks on a seeded bank', () => {
       assert.deepEqual(brief(autoCompose(c.request())), { total: c.total, picks: c.picks, warnings: c.warnings });
     });
   }
+
+  it('a count far past any pool answers at once with what the pool holds, as a count just past it does', () => {
+    const request = (count: number, difficulties: number[]) => ({ counts: { multi: count, judge: 2 }, tagIds: [child], difficulties });
+    // Wishes given for every position, against none given past the first few: the same wishes.
+    const near = autoCompose(request(1100, [5, 1, ...Array(1100).fill(3)]));
+    for (const count of [1e9, Number.MAX_SAFE_INTEGER]) {
+      const far = autoCompose(request(count, [5, 1]));
+      const shift = (no: number) => (no > 1100 ? no - 1100 + count : no);
+      assert.deepEqual(far.questions, near.questions.map((q) => ({ ...q, no: shift(q.no) })));
+      assert.equal(far.want, count + 2);
+      assert.deepEqual(far.warnings, near.warnings);
+    }
+  });
 });
 
 /** Each type's newest 1,000 unarchived questions under the owner, stage and points with their subtrees, whole. */
