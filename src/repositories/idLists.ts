@@ -39,12 +39,19 @@ export function listedIds(list: string | null | undefined): Ids {
 
 const largest = (ids: Uint32Array): number => ids.reduce((max, id) => (id > max ? id : max), 0);
 
-/** The ids of a list, ascending, each once: marked in a table of flags, or sorted where the ids are not dense. */
+/** Ids a list holds for each entry of its table of flags past which sorting the list costs less. */
+const SORT_SHARE = 1 / 32;
+
+/**
+ * The ids of a list, ascending, each once: marked in a table of flags, or sorted where the ids
+ * are not dense or few beside the largest.
+ */
 export function distinctIds(list: string | null | undefined): Ids {
   if (!list) return new Uint32Array(0);
   const ids = denseIds(list);
   if (!ids) return sortedIds(list);
   const top = largest(ids);
+  if (ids.length < top * SORT_SHARE) return uniqueSorted(ids.sort());
   const seen = new Uint8Array(top + 1);
   let count = 0;
   for (const id of ids) {
@@ -59,10 +66,14 @@ export function distinctIds(list: string | null | undefined): Ids {
 }
 
 function sortedIds(list: string): Float64Array {
-  const ids = Float64Array.from(list.split(','), Number).sort();
+  return uniqueSorted(Float64Array.from(list.split(','), Number).sort());
+}
+
+/** The ascending ids each once, in place. */
+function uniqueSorted<T extends Ids>(ids: T): T {
   let n = 0;
   for (let i = 0; i < ids.length; i++) if (i === 0 || ids[i] !== ids[i - 1]) ids[n++] = ids[i];
-  return ids.subarray(0, n);
+  return ids.subarray(0, n) as T;
 }
 
 /** The ids in both ascending lists, ascending. */
