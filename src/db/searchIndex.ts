@@ -110,8 +110,9 @@ export function searchIndexReady(): boolean {
 }
 
 function drop(db: Database.Database): void {
-  for (const name of TRIGGER_NAMES) db.exec(`DROP TRIGGER IF EXISTS ${name}`);
-  db.exec(`DROP TABLE IF EXISTS ${SEARCH_TABLE}`);
+  // In the main database only, even with another attached.
+  for (const name of TRIGGER_NAMES) db.exec(`DROP TRIGGER IF EXISTS main.${name}`);
+  db.exec(`DROP TABLE IF EXISTS main.${SEARCH_TABLE}`);
 }
 
 /** SQLite's hex() of the UTF-8 bytes of each character met: by code unit, and by pair for the rest. */
@@ -174,6 +175,39 @@ export function rebuildSearchIndex(db: Database.Database): number {
     indexSelected(db, '1', []);
     return (db.prepare('SELECT COUNT(*) AS n FROM question').get() as { n: number }).n;
   })();
+}
+
+/** The statement that creates the index table alone: a scratch file filled apart holds the same table. */
+export const SEARCH_TABLE_DEFINITION = DEFINITIONS[0][1];
+
+/** The searched text of the questions of the given ids that exist: their ids, and their texts in the same order. */
+export function searchTextsOf(db: Database.Database, ids: readonly number[]): { ids: number[]; texts: string[] } {
+  // The id list drives the loop (CROSS JOIN), each question found by its key.
+  const rows = db
+    .prepare(`SELECT q.id, ${SEARCH_TEXT} FROM json_each(?) j CROSS JOIN question q ON q.id = j.value`)
+    .raw()
+    .all(JSON.stringify(ids)) as Array<[number, string]>;
+  return { ids: rows.map(([id]) => id), texts: rows.map(([, text]) => text) };
+}
+
+/**
+ * Builds the index and its triggers afresh, in the caller's transaction, from the same table
+ * filled apart in the attached database `schema`: its shadow tables are copied as they are.
+ */
+export function adoptSearchIndex(db: Database.Database, schema: string): void {
+  drop(db);
+  for (const [, sql] of DEFINITIONS) db.exec(sql);
+  const shadows = db
+    .prepare("SELECT name FROM main.sqlite_master WHERE type = 'table' AND name LIKE ? ESCAPE '\\'")
+    .pluck()
+    .all(`${SEARCH_TABLE}\\_%`) as string[];
+  // Shadow tables take writes only with the connection's defensive guard lifted.
+  db.unsafeMode(true);
+  try {
+    for (const name of shadows) db.exec(`DELETE FROM main."${name}"; INSERT INTO main."${name}" SELECT * FROM "${schema}"."${name}";`);
+  } finally {
+    db.unsafeMode(false);
+  }
 }
 
 /** True when the index and its triggers are stored as this code defines them. */
