@@ -11,11 +11,9 @@ import { rmSync } from 'node:fs';
 import { adoptSearchIndex, searchTextsOf } from '../../db/searchIndex.ts';
 
 /** Batches handed over and not yet stored, at most. */
-const AHEAD = 4;
+const AHEAD = 2;
 /** How long the caller waits for the worker before it takes it for lost. */
 const STALL_MS = 300_000;
-/** Pending tokens the index holds in memory before it writes a segment (SQLite's default is 1 MiB). */
-const HASH_BYTES = 4 << 20;
 
 // Counters in the shared memory: batches stored, and the end (1 done, 2 failed).
 const STORED = 0;
@@ -34,7 +32,7 @@ function program(): string {
   const tsx = import.meta.resolve('tsx/esm/api');
   return `
 const { workerData } = require('node:worker_threads');
-const { sqlite, file, hashBytes, state, port } = workerData;
+const { sqlite, file, state, port } = workerData;
 const counters = new Int32Array(state);
 const finish = (code, message) => {
   if (message) port.postMessage(message);
@@ -51,7 +49,7 @@ import(${JSON.stringify(tsx)})
     db.exec(definition);
     const set = db.prepare('INSERT INTO ' + table + ' (' + table + ', rank) VALUES (?, ?)');
     const settings = (values) => { for (const [name, value] of Object.entries(values)) set.run(name, BigInt(value)); };
-    settings({ automerge: 0, crisismerge: 2000, hashsize: hashBytes });
+    settings({ automerge: 0, crisismerge: 2000 });
     const insert = db.prepare('INSERT INTO ' + table + ' (rowid, grams) VALUES (?, ?)');
     db.exec('BEGIN');
     port.on('message', (message) => {
@@ -63,7 +61,7 @@ import(${JSON.stringify(tsx)})
           return;
         }
         db.prepare('INSERT INTO ' + table + ' (' + table + ') VALUES (?)').run('optimize');
-        settings({ automerge: 4, crisismerge: 16, hashsize: 1048576 });
+        settings({ automerge: 4, crisismerge: 16 });
         db.exec('COMMIT');
         db.close();
         port.close();
@@ -101,13 +99,12 @@ export function startSearchIndexBuild(db: Database.Database, scratch: string): S
     workerData: {
       sqlite: createRequire(import.meta.url).resolve('better-sqlite3'),
       file: scratch,
-      hashBytes: HASH_BYTES,
       state,
       port: port2,
     },
     transferList: [port2],
-    // A small young generation keeps the garbage of the batches taken from piling up.
-    resourceLimits: { maxYoungGenerationSizeMb: 8, maxOldGenerationSizeMb: 128 },
+    // Small generations keep the garbage of the batches taken from piling up.
+    resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 256 },
   });
   worker.unref();
   let sent = 0;
