@@ -77,8 +77,8 @@ export interface RestoreOptions {
   rescueDir?: string;
   tempPassword?: string;
   log?: LineSink;
-  /** Told the ids of the questions written, a batch at a time, as the restore goes. */
-  questionsWritten?: (ids: number[]) => void;
+  /** Told the ids of the questions written, a batch at a time as the restore goes, and when the last is written. */
+  questionsWritten?: { add(ids: number[]): void; end(): void };
 }
 
 type Json = Record<string, unknown>;
@@ -317,7 +317,7 @@ function restoreRows(dir: string, log: LineSink, options: RestoreOptions, questi
   };
   let written: number[] = [];
   const tell = () => {
-    if (written.length > 0) options.questionsWritten?.(written);
+    if (written.length > 0) options.questionsWritten?.add(written);
     written = [];
   };
   for (const record of recordsOf(questionRecords)) {
@@ -336,6 +336,7 @@ function restoreRows(dir: string, log: LineSink, options: RestoreOptions, questi
     }
   }
   tell();
+  options.questionsWritten?.end();
 
   // Papers keep their ids; links to rows that did not come back are cleared.
   const students = idSet('student');

@@ -114,7 +114,7 @@ export async function rebuildFromRescue(args: readonly string[], { out, err }: I
     result = tx(() => {
       dropSearchIndex();
       const triggers = setAsideTriggers(db, 'question');
-      const restored = restoreFromRescue({ rescueDir: folder, tempPassword: password, log: out, questionsWritten: (ids) => index.add(ids) });
+      const restored = restoreFromRescue({ rescueDir: folder, tempPassword: password, log: out, questionsWritten: index });
       for (const sql of triggers) db.exec(sql);
       rebuildQuestionCounts(db);
       index.finish();

@@ -79,6 +79,8 @@ import(${JSON.stringify(tsx)})
 export interface SearchIndexBuild {
   /** Hands the questions of these ids, written already on the caller's connection, to the worker. */
   add(ids: readonly number[]): void;
+  /** Tells the worker that no more questions come: it then merges what it stored. */
+  end(): void;
   /**
    * Waits for the worker and builds the index and its triggers from its table, in the caller's
    * open transaction; `close` after the commit.
@@ -108,6 +110,7 @@ export function startSearchIndexBuild(db: Database.Database, scratch: string): S
   });
   worker.unref();
   let sent = 0;
+  let ended = false;
   let attached = false;
 
   const failure = (): Error => {
@@ -125,14 +128,19 @@ export function startSearchIndexBuild(db: Database.Database, scratch: string): S
 
   return {
     add(ids) {
+      if (ended) throw new Error('questions added after the end');
       if (ids.length === 0) return;
       while (sent - Atomics.load(counters, STORED) >= AHEAD) waitWhile(STORED, Atomics.load(counters, STORED));
       if (Atomics.load(counters, END) === 2) throw failure();
       port1.postMessage(searchTextsOf(db, ids));
       sent += 1;
     },
+    end() {
+      if (!ended) port1.postMessage({ end: true });
+      ended = true;
+    },
     finish() {
-      port1.postMessage({ end: true });
+      this.end();
       waitWhile(END, 0);
       db.prepare(`ATTACH ? AS ${SCHEMA}`).run(scratch);
       attached = true;
