@@ -152,16 +152,24 @@ export function gramsOf(text: string): string | null {
 const BATCH = 2000;
 const LOWEST_ID = -(2n ** 63n);
 
+/** What a bulk build reads of each question `q` after its id: its searched text. */
+const BULK_READ = SEARCH_TEXT;
+
+/** The entry a bulk build stores for a question, from the values read with BULK_READ. */
+export function bulkEntry(values: readonly unknown[]): string | null {
+  return gramsOf(values[0] as string);
+}
+
 /**
  * Indexes the questions that `where` selects (over `question q`, with its parameters), in
  * batches by id; their old entries must be gone.
  */
 function indexSelected(db: Database.Database, where: string, params: readonly unknown[]): void {
-  const read = db.prepare(`SELECT q.id, ${SEARCH_TEXT} FROM question q WHERE (${where}) AND q.id > ? ORDER BY q.id LIMIT ${BATCH}`).raw();
+  const read = db.prepare(`SELECT q.id, ${BULK_READ} FROM question q WHERE (${where}) AND q.id > ? ORDER BY q.id LIMIT ${BATCH}`).raw();
   const write = db.prepare(`INSERT INTO ${SEARCH_TABLE} (rowid, grams) VALUES (?, ?)`);
   for (let after: number | bigint = LOWEST_ID; ; ) {
-    const rows = read.all(...params, after) as Array<[number, string]>;
-    for (const [id, text] of rows) write.run(id, gramsOf(text));
+    const rows = read.all(...params, after) as Array<[number, ...unknown[]]>;
+    for (const [id, ...values] of rows) write.run(id, bulkEntry(values));
     if (rows.length < BATCH) return;
     after = rows[rows.length - 1][0];
   }
@@ -180,14 +188,17 @@ export function rebuildSearchIndex(db: Database.Database): number {
 /** The statement that creates the index table alone: a scratch file filled apart holds the same table. */
 export const SEARCH_TABLE_DEFINITION = DEFINITIONS[0][1];
 
-/** The searched text of the questions of the given ids that exist: their ids, and their texts in the same order. */
-export function searchTextsOf(db: Database.Database, ids: readonly number[]): { ids: number[]; texts: string[] } {
+/**
+ * What a bulk build reads of the questions of the given ids that exist, for `bulkEntry`
+ * elsewhere (another thread): their ids, and the values of each in the same order.
+ */
+export function bulkValuesOf(db: Database.Database, ids: readonly number[]): { ids: number[]; values: unknown[][] } {
   // The id list drives the loop (CROSS JOIN), each question found by its key.
   const rows = db
-    .prepare(`SELECT q.id, ${SEARCH_TEXT} FROM json_each(?) j CROSS JOIN question q ON q.id = j.value`)
+    .prepare(`SELECT q.id, ${BULK_READ} FROM json_each(?) j CROSS JOIN question q ON q.id = j.value`)
     .raw()
-    .all(JSON.stringify(ids)) as Array<[number, string]>;
-  return { ids: rows.map(([id]) => id), texts: rows.map(([, text]) => text) };
+    .all(JSON.stringify(ids)) as Array<[number, ...unknown[]]>;
+  return { ids: rows.map(([id]) => id), values: rows.map(([, ...values]) => values) };
 }
 
 /**

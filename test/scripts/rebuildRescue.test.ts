@@ -110,6 +110,14 @@ describe('rebuild-from-rescue', () => {
       db.close();
       return found;
     };
+    // Every token of every entry, where it stands.
+    const tokens = (file: string) => {
+      const db = new Database(file, { readonly: true });
+      db.exec(`CREATE VIRTUAL TABLE temp.vocab USING fts5vocab(main, ${SEARCH_TABLE}, 'instance')`);
+      const all = db.prepare('SELECT term, doc, offset FROM temp.vocab ORDER BY doc, offset').raw().all();
+      db.close();
+      return all;
+    };
     const copy = join(work, 'afresh.db');
     copyFileSync(target, copy);
     const db = new Database(copy);
@@ -117,6 +125,9 @@ describe('rebuild-from-rescue', () => {
     db.close();
     const rebuilt = hits(target);
     assert.deepEqual(rebuilt, hits(copy));
+    const stored = tokens(target);
+    assert.ok(stored.length > 2500 * 4);
+    assert.deepEqual(stored, tokens(copy));
     // Only the repeated id's second record is not found: it was passed over.
     assert.deepEqual(rebuilt.map((found) => found.length > 0), [true, true, true, true, false, true, true, true]);
 

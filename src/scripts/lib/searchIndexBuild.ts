@@ -1,6 +1,6 @@
 // The keyword index of a restore, built in a worker thread while the restore writes its rows:
-// the caller reads each batch of written questions' searched text on its own connection, the
-// worker cuts it into the index's tokens and stores them in the same index table of a scratch
+// the caller reads what the index takes of each batch of written questions on its own
+// connection, the worker makes their entries and stores them in the same index table of a scratch
 // file, and once every row is written the finished table is copied in whole. The caller stays
 // synchronous (it runs inside one transaction): it waits on a shared counter that the worker
 // moves with each batch stored.
@@ -8,7 +8,7 @@ import type Database from 'better-sqlite3';
 import { createRequire } from 'node:module';
 import { MessageChannel, receiveMessageOnPort, Worker } from 'node:worker_threads';
 import { rmSync } from 'node:fs';
-import { adoptSearchIndex, searchTextsOf } from '../../db/searchIndex.ts';
+import { adoptSearchIndex, bulkValuesOf } from '../../db/searchIndex.ts';
 
 /** Batches handed over and not yet stored, at most. */
 const AHEAD = 2;
@@ -41,7 +41,7 @@ const finish = (code, message) => {
 };
 import(${JSON.stringify(tsx)})
   .then((api) => { api.register(); return import(${JSON.stringify(INDEX_MODULE)}); })
-  .then(({ SEARCH_TABLE: table, SEARCH_TABLE_DEFINITION: definition, gramsOf }) => {
+  .then(({ SEARCH_TABLE: table, SEARCH_TABLE_DEFINITION: definition, bulkEntry }) => {
     const Database = require(sqlite);
     const db = new Database(file);
     db.pragma('journal_mode = OFF');
@@ -55,7 +55,7 @@ import(${JSON.stringify(tsx)})
     port.on('message', (message) => {
       try {
         if (message.ids) {
-          message.ids.forEach((id, i) => insert.run(id, gramsOf(message.texts[i])));
+          message.ids.forEach((id, i) => insert.run(id, bulkEntry(message.values[i])));
           Atomics.add(counters, ${STORED}, 1);
           Atomics.notify(counters, ${STORED});
           return;
@@ -132,7 +132,7 @@ export function startSearchIndexBuild(db: Database.Database, scratch: string): S
       if (ids.length === 0) return;
       while (sent - Atomics.load(counters, STORED) >= AHEAD) waitWhile(STORED, Atomics.load(counters, STORED));
       if (Atomics.load(counters, END) === 2) throw failure();
-      port1.postMessage(searchTextsOf(db, ids));
+      port1.postMessage(bulkValuesOf(db, ids));
       sent += 1;
     },
     end() {
