@@ -34,10 +34,12 @@ function program(): string {
 const { workerData } = require('node:worker_threads');
 const { sqlite, file, state, port } = workerData;
 const counters = new Int32Array(state);
+// The end wakes the caller whichever counter it waits on.
 const finish = (code, message) => {
   if (message) port.postMessage(message);
   Atomics.store(counters, ${END}, code);
   Atomics.notify(counters, ${END});
+  Atomics.notify(counters, ${STORED});
 };
 import(${JSON.stringify(tsx)})
   .then((api) => { api.register(); return import(${JSON.stringify(INDEX_MODULE)}); })
