@@ -8,7 +8,7 @@
 import { MessageChannel, receiveMessageOnPort, Worker } from 'node:worker_threads';
 
 const BATCH = 256;
-const AHEAD = 4;
+const AHEAD = 2;
 /** How long the caller waits for a batch before it takes the worker for lost. */
 const STALL_MS = 120_000;
 

@@ -77,11 +77,15 @@ export interface RestoreOptions {
   rescueDir?: string;
   tempPassword?: string;
   log?: LineSink;
+  /** Told the ids of the questions written, a batch at a time as the restore goes, and when the last is written. */
+  questionsWritten?: { add(ids: number[]): void; end(): void };
 }
 
 type Json = Record<string, unknown>;
 
 const stdout: LineSink = (line) => console.log(line);
+/** Written questions told to `questionsWritten` at a time. */
+const TELL_EVERY = 2000;
 const NO_SNAPSHOT = '未找到抢救目录（data/rescue-*）';
 const NO_QUESTIONS = '抢救目录里没有题目数据';
 
@@ -144,8 +148,8 @@ function count(table: 'question' | 'paper' | 'paper_item' | 'student' | 'teacher
   return Number(get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`)?.n ?? 0);
 }
 
-/** INSERT OR IGNORE of the listed columns that the record holds. */
-type Outcome = 'written' | 'ignored' | { failed: string };
+/** What became of a record: written (with the row's id), passed over, or refused with the reason. */
+type Outcome = { written: number } | 'ignored' | { failed: string };
 
 /**
  * Inserts the listed columns that the record holds; a row whose id is already stored is passed
@@ -157,8 +161,7 @@ function insertRecord(table: 'question' | 'paper', columns: readonly string[], r
   try {
     if (record.id !== undefined && record.id !== null && get(`SELECT 1 AS hit FROM ${table} WHERE id = ?`, [stored(record.id)])) return 'ignored';
     const sql = `INSERT INTO ${table} (${present.join(', ')}) VALUES (${present.map(() => '?').join(', ')})`;
-    run(sql, present.map((column) => stored(record[column], required.has(column))));
-    return 'written';
+    return { written: run(sql, present.map((column) => stored(record[column], required.has(column)))).lastInsertRowid };
   } catch (err) {
     return { failed: err instanceof Error ? err.message : String(err) };
   }
@@ -312,15 +315,28 @@ function restoreRows(dir: string, log: LineSink, options: RestoreOptions, questi
     sourceIds.set(key, id);
     return id;
   };
+  let written: number[] = [];
+  const tell = () => {
+    if (written.length > 0) options.questionsWritten?.add(written);
+    written = [];
+  };
   for (const record of recordsOf(questionRecords)) {
     const row: Json = { ...record };
     const source = sourceOf(record);
     if ('teacher_id' in row) row.teacher_id = localTeacher(row.teacher_id);
     if ('source_id' in row) row.source_id = source;
     const outcome = insertRecord('question', QCOLS, row, questionText);
-    if (outcome !== 'written') skipped.questions += 1;
-    if (typeof outcome === 'object') failures.push({ table: 'question', id: record.id, reason: outcome.failed });
+    if (outcome === 'ignored') skipped.questions += 1;
+    else if ('failed' in outcome) {
+      skipped.questions += 1;
+      failures.push({ table: 'question', id: record.id, reason: outcome.failed });
+    } else if (options.questionsWritten) {
+      written.push(outcome.written);
+      if (written.length === TELL_EVERY) tell();
+    }
   }
+  tell();
+  options.questionsWritten?.end();
 
   // Papers keep their ids; links to rows that did not come back are cleared.
   const students = idSet('student');
@@ -339,8 +355,8 @@ function restoreRows(dir: string, log: LineSink, options: RestoreOptions, questi
     }
     const outcome = insertRecord('paper', PCOLS, paper, paperText);
     const sections = records(detail.sections);
-    if (outcome !== 'written') skipped.papers += 1;
-    if (typeof outcome === 'object') {
+    if (outcome === 'ignored' || 'failed' in outcome) skipped.papers += 1;
+    if (typeof outcome === 'object' && 'failed' in outcome) {
       failures.push({ table: 'paper', id: paper.id, reason: outcome.failed });
       skipped.items += sections.reduce((n, section) => n + records(section.questions).length, 0);
       continue;

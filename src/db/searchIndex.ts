@@ -124,8 +124,9 @@ export function searchIndexReady(): boolean {
 }
 
 function drop(db: Database.Database): void {
-  for (const name of TRIGGER_NAMES) db.exec(`DROP TRIGGER IF EXISTS ${name}`);
-  db.exec(`DROP TABLE IF EXISTS ${SEARCH_TABLE}`);
+  // In the main database only, even with another attached.
+  for (const name of TRIGGER_NAMES) db.exec(`DROP TRIGGER IF EXISTS main.${name}`);
+  db.exec(`DROP TABLE IF EXISTS main.${SEARCH_TABLE}`);
 }
 
 /** SQLite's hex() of the UTF-8 bytes of each character met: by code unit, and by pair for the rest. */
@@ -165,20 +166,25 @@ export function gramsOf(text: string): string | null {
 const BATCH = 2000;
 const LOWEST_ID = -(2n ** 63n);
 
+/** What a bulk build reads of each question `q` after its id: its searched text and its filter tokens. */
+const BULK_READ = `${SEARCH_TEXT}, ${FILTER_TOKENS}`;
+
+/** The entry a bulk build stores for a question, from the values read with BULK_READ: its pairs, then its filter tokens. */
+export function bulkEntry(values: readonly unknown[]): string {
+  const grams = gramsOf(values[0] as string);
+  return grams === null ? (values[1] as string) : `${grams} ${values[1] as string}`;
+}
+
 /**
  * Indexes the questions that `where` selects (over `question q`, with its parameters), in
  * batches by id; their old entries must be gone.
  */
 function indexSelected(db: Database.Database, where: string, params: readonly unknown[]): void {
-  const read = db.prepare(`SELECT q.id, ${SEARCH_TEXT}, ${FILTER_TOKENS} FROM question q
-    WHERE (${where}) AND q.id > ? ORDER BY q.id LIMIT ${BATCH}`).raw();
+  const read = db.prepare(`SELECT q.id, ${BULK_READ} FROM question q WHERE (${where}) AND q.id > ? ORDER BY q.id LIMIT ${BATCH}`).raw();
   const write = db.prepare(`INSERT INTO ${SEARCH_TABLE} (rowid, grams) VALUES (?, ?)`);
   for (let after: number | bigint = LOWEST_ID; ; ) {
-    const rows = read.all(...params, after) as Array<[number, string, string]>;
-    for (const [id, text, filters] of rows) {
-      const grams = gramsOf(text);
-      write.run(id, grams === null ? filters : `${grams} ${filters}`);
-    }
+    const rows = read.all(...params, after) as Array<[number, ...unknown[]]>;
+    for (const [id, ...values] of rows) write.run(id, bulkEntry(values));
     if (rows.length < BATCH) return;
     after = rows[rows.length - 1][0];
   }
@@ -200,16 +206,21 @@ function indexIds(db: Database.Database, ids: readonly number[], replace: boolea
  */
 export const FILTER_TOKENS_PENDING = 'search-filter-tokens:pending';
 
+/** Records that every entry holds its filter tokens, after a build afresh. */
+function everyEntryWhole(db: Database.Database): void {
+  // A file the repair ladder rebuilds before its migration may not have the table yet.
+  if (db.prepare("SELECT 1 FROM main.sqlite_master WHERE type = 'table' AND name = 'migration_run'").get()) {
+    db.prepare('DELETE FROM main.migration_run WHERE name = ?').run(FILTER_TOKENS_PENDING);
+  }
+}
+
 /** Builds the index and its triggers afresh over every question; gives the number of questions. */
 export function rebuildSearchIndex(db: Database.Database): number {
   return db.transaction(() => {
     drop(db);
     for (const [, sql] of DEFINITIONS) db.exec(sql);
     indexSelected(db, '1', []);
-    // A file the repair ladder rebuilds before its migration may not have the table yet.
-    if (db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'migration_run'").get()) {
-      db.prepare('DELETE FROM migration_run WHERE name = ?').run(FILTER_TOKENS_PENDING);
-    }
+    everyEntryWhole(db);
     return (db.prepare('SELECT COUNT(*) AS n FROM question').get() as { n: number }).n;
   })();
 }
@@ -227,6 +238,43 @@ export function reindexAfter(db: Database.Database, after: number, limit: number
 /** True when the index and its triggers stand and every entry holds its filter tokens. */
 export function filterTokensReady(): boolean {
   return searchIndexReady() && get('SELECT 1 AS x FROM migration_run WHERE name = ?', [FILTER_TOKENS_PENDING]) === null;
+}
+
+/** The statement that creates the index table alone: a scratch file filled apart holds the same table. */
+export const SEARCH_TABLE_DEFINITION = DEFINITIONS[0][1];
+
+/**
+ * What a bulk build reads of the questions of the given ids that exist, for `bulkEntry`
+ * elsewhere (another thread): their ids, and the values of each in the same order.
+ */
+export function bulkValuesOf(db: Database.Database, ids: readonly number[]): { ids: number[]; values: unknown[][] } {
+  // The id list drives the loop (CROSS JOIN), each question found by its key.
+  const rows = db
+    .prepare(`SELECT q.id, ${BULK_READ} FROM json_each(?) j CROSS JOIN question q ON q.id = j.value`)
+    .raw()
+    .all(JSON.stringify(ids)) as Array<[number, ...unknown[]]>;
+  return { ids: rows.map(([id]) => id), values: rows.map(([, ...values]) => values) };
+}
+
+/**
+ * Builds the index and its triggers afresh, in the caller's transaction, from the same table
+ * filled apart in the attached database `schema`: its shadow tables are copied as they are.
+ */
+export function adoptSearchIndex(db: Database.Database, schema: string): void {
+  drop(db);
+  for (const [, sql] of DEFINITIONS) db.exec(sql);
+  const shadows = db
+    .prepare("SELECT name FROM main.sqlite_master WHERE type = 'table' AND name LIKE ? ESCAPE '\\'")
+    .pluck()
+    .all(`${SEARCH_TABLE}\\_%`) as string[];
+  // Shadow tables take writes only with the connection's defensive guard lifted.
+  db.unsafeMode(true);
+  try {
+    for (const name of shadows) db.exec(`DELETE FROM main."${name}"; INSERT INTO main."${name}" SELECT * FROM "${schema}"."${name}";`);
+  } finally {
+    db.unsafeMode(false);
+  }
+  everyEntryWhole(db);
 }
 
 /** True when the index and its triggers are stored as this code defines them. */

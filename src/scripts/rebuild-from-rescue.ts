@@ -89,7 +89,8 @@ export async function rebuildFromRescue(args: readonly string[], { out, err }: I
   const { closeDb, getDb, migrate, optimizeDb, tx } = await import('../db/index.ts');
   const { migrateV1 } = await import('../db/migrate.ts');
   const { initAll } = await import('../db/seed.ts');
-  const { dropSearchIndex, rebuildSearchIndex } = await import('../db/searchIndex.ts');
+  const { dropSearchIndex } = await import('../db/searchIndex.ts');
+  const { startSearchIndexBuild } = await import('./lib/searchIndexBuild.ts');
   const { rebuildQuestionCounts } = await import('../db/questionCounts.ts');
   const db = getDb();
   // A fresh file that its backup stands behind: commits need not wait for the disk. The
@@ -104,17 +105,24 @@ export async function rebuildFromRescue(args: readonly string[], { out, err }: I
   out('');
 
   // One transaction around the row-by-row restore (a failing row is still passed over alone).
-  // The question table's triggers are set aside meanwhile: what they keep, the keyword index
-  // and the question counts, is built once at the end instead of row by row.
-  const result = tx(() => {
-    dropSearchIndex();
-    const triggers = setAsideTriggers(db, 'question');
-    const restored = restoreFromRescue({ rescueDir: folder, tempPassword: password, log: out });
-    for (const sql of triggers) db.exec(sql);
-    rebuildQuestionCounts(db);
-    rebuildSearchIndex(db);
-    return restored;
-  });
+  // The question table's triggers are set aside meanwhile: what they keep is built once
+  // instead of row by row, the question counts at the end, the keyword index by a worker
+  // thread in a scratch file while the rows are written, then copied in.
+  const index = startSearchIndexBuild(db, `${building}.index`);
+  let result;
+  try {
+    result = tx(() => {
+      dropSearchIndex();
+      const triggers = setAsideTriggers(db, 'question');
+      const restored = restoreFromRescue({ rescueDir: folder, tempPassword: password, log: out, questionsWritten: index });
+      for (const sql of triggers) db.exec(sql);
+      rebuildQuestionCounts(db);
+      index.finish();
+      return restored;
+    });
+  } finally {
+    index.close();
+  }
   optimizeDb();
   if (!result.ok) {
     closeDb();

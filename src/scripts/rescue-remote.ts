@@ -255,10 +255,11 @@ function detailOf(row: Json, sources: ReadonlyMap<number, Json>): Json | null {
 }
 
 /**
- * Keeps the question of the id: its detail as given, or completed from its batch-read row,
- * else read through its own detail; false when it could not be read.
+ * Keeps the questions of the ids, in order: each one's detail as given (`whole`), or completed
+ * from its batch-read row, else read through its own detail. Gives the number that could not
+ * be read.
  */
-type Keep = (id: unknown, row: Json | undefined, detail?: boolean) => Promise<boolean>;
+type Keep = (entries: ReadonlyArray<{ id: unknown; row?: Json; whole?: boolean }>) => Promise<number>;
 
 /** The rows of a batch read by id, in the order asked, and the answer's text; null when it failed. */
 async function readBatch(api: Instance, ids: readonly unknown[]): Promise<{ rows: Json[]; text: string } | null> {
@@ -303,7 +304,7 @@ async function pullIdRanges(api: Instance, span: { first: number; last: number }
       const rows = batch.rows.filter(listed);
       if (rows.length === batch.rows.length) scan(batch.text);
       else for (const row of rows) scan(JSON.stringify(row));
-      for (const row of rows) if (!(await keep(row.id, row))) missed += 1;
+      missed += await keep(rows.map((row) => ({ id: row.id, row })));
       continue;
     }
     for (const id of ids) {
@@ -314,7 +315,7 @@ async function pullIdRanges(api: Instance, span: { first: number; last: number }
         missed += 1;
       } else if (listed(answer.data as Json)) {
         scan(answer.text);
-        await keep(id, answer.data as Json, true);
+        await keep([{ id, row: answer.data as Json, whole: true }]);
       }
     }
   }
@@ -347,7 +348,7 @@ async function pullListed(
         const batch = await readBatch(api, ids);
         if (batch) scan(batch.text);
         const rows = new Map(batch ? batch.rows.map((row) => [Number(row.id), row] as const) : []);
-        for (const id of ids) await keep(id, rows.get(Number(id)));
+        await keep(ids.map((id) => ({ id, row: rows.get(Number(id)) })));
       }
     }),
   ]);
@@ -426,15 +427,20 @@ export async function rescueRemote(args: readonly string[], io: Io): Promise<num
   const scan = (text: string) => linksInText(text, links);
   const seen = new Set<number>();
   let done = 0;
-  const keep: Keep = async (id, row, whole = false) => {
-    let detail = row && whole ? row : row ? detailOf(row, sources) : null;
-    if (detail) report.ok.push(`题目 #${id}`);
-    else detail = await api.tryApi<Json | null>(`题目 #${id}`, `/api/questions/${id}`, null, scan);
-    if (!detail) return false;
-    seen.add(Number(id));
-    questionsFile.writer.push(detail);
-    if (++done % PROGRESS_STEP === 0) out(`  … 已拉 ${done}/${total}`);
-    return true;
+  const keep: Keep = async (entries) => {
+    const details: Json[] = [];
+    for (const { id, row, whole = false } of entries) {
+      let detail = row && whole ? row : row ? detailOf(row, sources) : null;
+      if (detail) report.ok.push(`题目 #${id}`);
+      else detail = await api.tryApi<Json | null>(`题目 #${id}`, `/api/questions/${id}`, null, scan);
+      if (!detail) continue;
+      seen.add(Number(id));
+      details.push(detail);
+    }
+    questionsFile.writer.pushAll(details);
+    for (let step = done - (done % PROGRESS_STEP) + PROGRESS_STEP; step <= done + details.length; step += PROGRESS_STEP) out(`  … 已拉 ${step}/${total}`);
+    done += details.length;
+    return entries.length - details.length;
   };
   const span = teacher.role === 'admin' && total > 0 ? await idSpan(api, first) : null;
   const missed = span && span.last - span.first < total * MAX_SPAN_PER_QUESTION ? await pullIdRanges(api, span, concurrency, scan, keep) : 0;

@@ -30,3 +30,30 @@ test('files written piece by piece hold the text JSON.stringify(value, null, 2) 
   openObjectFile(join(tempDir, 'empty-object.json')).close();
   assert.deepEqual([readFileSync(empty, 'utf8'), readFileSync(join(tempDir, 'empty-object.json'), 'utf8')], ['[]\n', '{}\n']);
 });
+
+test('values written many at once, alone or between single ones, keep the same layout', () => {
+  const writes: Array<[string, (writer: { push(v: unknown): void; pushAll(v: readonly unknown[]): void }) => void]> = [
+    ['all at once', (writer) => writer.pushAll(VALUES)],
+    ['mixed', (writer) => {
+      writer.pushAll([]);
+      writer.push(VALUES[0]);
+      writer.pushAll(VALUES.slice(1, 6));
+      writer.push(VALUES[6]);
+      writer.pushAll(VALUES.slice(7));
+    }],
+  ];
+  for (const [name, write] of writes) {
+    const array = join(tempDir, `many-${name}.json`);
+    const file = openArrayFile(array);
+    write(file.writer);
+    file.close();
+    assert.equal(readFileSync(array, 'utf8'), `${JSON.stringify(VALUES, null, 2)}\n`, name);
+
+    const object = join(tempDir, `many-object-${name}.json`);
+    const members = openObjectFile(object);
+    write(members.arrayMember('details'));
+    members.member('last', 5);
+    members.close();
+    assert.equal(readFileSync(object, 'utf8'), `${JSON.stringify({ details: VALUES, last: 5 }, null, 2)}\n`, name);
+  }
+});

@@ -4,12 +4,12 @@
 import { tempDir } from '../helpers/tempEnv.ts';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { ROOT } from '../../src/config.ts';
-import { keywordLookup, SEARCH_TABLE } from '../../src/db/searchIndex.ts';
+import { keywordLookup, rebuildSearchIndex, SEARCH_TABLE } from '../../src/db/searchIndex.ts';
 import { runScript } from '../helpers/command.ts';
 
 const COUNT = 3000;
@@ -84,6 +84,58 @@ describe('rebuild-from-rescue', () => {
     assert.equal(untagged(), COUNT + 1);
     assert.equal(found('题目'), COUNT);
     db.close();
+  });
+
+  it('builds beside the restore the same keyword index as a build over the restored rows', () => {
+    const work = join(tempDir, 'beside');
+    // More rows than one batch handed to the index builder; a repeated id, a record without
+    // one, a row that fails, folded Latin letters and a source number among them.
+    const rows = [
+      { id: 10, stem: 'ABC 函数 F(x)', stem_plain: 'ABC 函数 F(x)', q_type: 'solve', source_no: 'Q-17' },
+      { id: 10, stem: '重复的编号', stem_plain: '重复的编号', q_type: 'solve' },
+      { stem: '没有编号的题目', stem_plain: '没有编号的题目', q_type: 'solve' },
+      { id: 7, stem: null, q_type: 'solve' },
+      ...Array.from({ length: 2500 }, (_, i) => ({ id: 100 + i, stem: `数列 ${i}`, stem_plain: `数列 ${i} 的通项`, answer: i % 2 ? 'f(x)' : '', q_type: 'solve' })),
+    ];
+    const target = join(work, 'app.db');
+    const out = runScript('rebuild-from-rescue', [snapshot('beside', rows), target], { env: env(work) });
+    assert.equal(out.status, 1, out.stdout + out.stderr);
+    assert.deepEqual(readdirSync(work).filter((name) => name.startsWith('app.db')), ['app.db'], 'no scratch file is left');
+
+    const keywords = ['abc', 'f(x)', '函数', '没有编号', '重复', '数列 2', '的通项', 'q-17'];
+    const hits = (file: string) => {
+      const db = new Database(file, { readonly: true });
+      const find = db.prepare(`SELECT rowid FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ? ORDER BY rowid`).pluck();
+      const found = keywords.map((keyword) => find.all(keywordLookup(keyword)!.phrase));
+      db.close();
+      return found;
+    };
+    // Every token of every entry, where it stands.
+    const tokens = (file: string) => {
+      const db = new Database(file, { readonly: true });
+      db.exec(`CREATE VIRTUAL TABLE temp.vocab USING fts5vocab(main, ${SEARCH_TABLE}, 'instance')`);
+      const all = db.prepare('SELECT term, doc, offset FROM temp.vocab ORDER BY doc, offset').raw().all();
+      db.close();
+      return all;
+    };
+    const copy = join(work, 'afresh.db');
+    copyFileSync(target, copy);
+    const db = new Database(copy);
+    rebuildSearchIndex(db);
+    db.close();
+    const rebuilt = hits(target);
+    assert.deepEqual(rebuilt, hits(copy));
+    const stored = tokens(target);
+    assert.ok(stored.length > 2500 * 4);
+    assert.deepEqual(stored, tokens(copy));
+    // Only the repeated id's second record is not found: it was passed over.
+    assert.deepEqual(rebuilt.map((found) => found.length > 0), [true, true, true, true, false, true, true, true]);
+
+    const index = new Database(target);
+    index.exec(`INSERT INTO ${SEARCH_TABLE} (${SEARCH_TABLE}, rank) VALUES ('integrity-check', 0)`);
+    // The index merges its segments again as SQLite does by default.
+    assert.notEqual(index.prepare(`SELECT v FROM ${SEARCH_TABLE}_config WHERE k = 'automerge'`).pluck().get(), 0);
+    index.close();
   });
 
   it('names a row that cannot be restored and exits non-zero', () => {

@@ -44,6 +44,18 @@ export class JsonArrayWriter {
     if (this.size >= FLUSH_AT) this.flush();
   }
 
+  /** Writes the values in order, as push would one by one, from one stringify of them all. */
+  pushAll(values: readonly unknown[]): void {
+    if (values.length === 0) return;
+    // The array at this depth, its brackets cut off: each element on its own line, as push writes it.
+    const all = indented(values, this.depth);
+    const text = `${this.count === 0 ? '' : ','}${all.slice(1, all.length - this.depth - 2)}`;
+    this.pending.push(text);
+    this.size += text.length;
+    this.count += values.length;
+    if (this.size >= FLUSH_AT) this.flush();
+  }
+
   private flush(): void {
     if (this.pending.length === 0) return;
     writeSync(this.fd, this.pending.join(''));
