@@ -10,7 +10,8 @@ import { startSearchIndexBuild } from '../../src/scripts/lib/searchIndexBuild.ts
 test('a worker that cannot open its scratch file fails the caller with the reason', () => {
   const db = new Database(join(tempDir, 'build-fails.db'));
   db.exec(`CREATE TABLE school (id INTEGER PRIMARY KEY, name TEXT); CREATE TABLE region (id INTEGER PRIMARY KEY, name TEXT);
-    CREATE TABLE question (id INTEGER PRIMARY KEY, stem_plain TEXT, answer TEXT, source_no TEXT, exam_joint TEXT, exam_school_id INTEGER, exam_region_id INTEGER)`);
+    CREATE TABLE question (id INTEGER PRIMARY KEY, stem_plain TEXT, answer TEXT, source_no TEXT, exam_joint TEXT, exam_school_id INTEGER, exam_region_id INTEGER,
+    stage TEXT, teacher_id INTEGER, status TEXT, q_type TEXT, difficulty INTEGER, visibility TEXT)`);
   const build = startSearchIndexBuild(db, join(tempDir, 'no-such-folder', 'scratch.index'));
   const started = Date.now();
   try {
