@@ -21,17 +21,22 @@ export const SEARCH_TABLE = 'question_fts';
 /** Columns of the question whose text is searched; a change to any of them re-indexes the row. */
 const TEXT_COLUMNS = ['stem_plain', 'answer', 'source_no', 'exam_joint', 'exam_school_id', 'exam_region_id'];
 
-/** Columns of the question that the filter tokens hold; a change to any of them re-indexes the row. */
-const FILTER_COLUMNS = ['stage', 'teacher_id', 'status', 'q_type', 'difficulty', 'visibility'];
-
 /**
- * The filter tokens of a question: a prefix of two letters from x on, then the hex of the
- * column's text (n for none), and xp for a public question. A pair's token is hex alone, so
- * no filter token is a pair or starts with one.
+ * The filter tokens of a question: for each of these columns a prefix of two letters from x on,
+ * then the hex of the column's text (NONE for none), and PUBLIC for a public question. A pair's
+ * token is hex alone, so no filter token is a pair or starts with one.
  */
-const valued = (prefix: string, column: string) => `'${prefix}' || CASE WHEN ${column} IS NULL THEN 'n' ELSE hex(${column}) END`;
-const FILTER_TOKENS = `${valued('xs', 'q.stage')} || ' ' || ${valued('xo', 'q.teacher_id')} || ' ' || ${valued('xt', 'q.status')}
-  || ' ' || ${valued('xq', 'q.q_type')} || ' ' || ${valued('xd', 'q.difficulty')} || CASE WHEN q.visibility = 'public' THEN ' xp' ELSE '' END`;
+const PREFIXES = { stage: 'xs', teacher_id: 'xo', status: 'xt', q_type: 'xq', difficulty: 'xd' } as const;
+const NONE = 'n';
+const PUBLIC = 'xp';
+
+/** Columns of the question that the filter tokens hold; a change to any of them re-indexes the row. */
+const FILTER_COLUMNS = [...Object.keys(PREFIXES), 'visibility'];
+
+const valued = (column: keyof typeof PREFIXES) =>
+  `'${PREFIXES[column]}' || CASE WHEN q.${column} IS NULL THEN '${NONE}' ELSE hex(q.${column}) END`;
+const FILTER_TOKENS = `${valued('stage')} || ' ' || ${valued('teacher_id')} || ' ' || ${valued('status')}
+  || ' ' || ${valued('q_type')} || ' ' || ${valued('difficulty')} || CASE WHEN q.visibility = 'public' THEN ' ${PUBLIC}' ELSE '' END`;
 
 /** Joins the searched fields; char(10) in the text below. */
 const FIELD_BREAK = '\n';
@@ -235,9 +240,9 @@ export function reindexAfter(db: Database.Database, after: number, limit: number
   return { read: ids.length, last: ids.length ? ids[ids.length - 1] : after };
 }
 
-/** True when the index and its triggers stand and every entry holds its filter tokens. */
+/** True when every entry of the index holds its filter tokens; whether the index stands is for the caller to know. */
 export function filterTokensReady(): boolean {
-  return searchIndexReady() && get('SELECT 1 AS x FROM migration_run WHERE name = ?', [FILTER_TOKENS_PENDING]) === null;
+  return get('SELECT 1 AS x FROM migration_run WHERE name = ?', [FILTER_TOKENS_PENDING]) === null;
 }
 
 /** The statement that creates the index table alone: a scratch file filled apart holds the same table. */
@@ -409,14 +414,14 @@ const valueTerm = (prefix: string) => (value: unknown): string | null => {
 
 /** Index terms of the filters an entry holds: the rows where a column equals a value, or that are public. */
 export const filterTerm = {
-  stage: valueTerm('xs'),
-  owner: valueTerm('xo'),
-  status: valueTerm('xt'),
-  type: valueTerm('xq'),
-  difficulty: valueTerm('xd'),
+  stage: valueTerm(PREFIXES.stage),
+  owner: valueTerm(PREFIXES.teacher_id),
+  status: valueTerm(PREFIXES.status),
+  type: valueTerm(PREFIXES.q_type),
+  difficulty: valueTerm(PREFIXES.difficulty),
   /** The rows whose status is none: a comparison with it holds for none of them. */
-  noStatus: 'xtn',
-  public: 'xp',
+  noStatus: PREFIXES.status + NONE,
+  public: PUBLIC,
 };
 
 /** Terms that an index query's rows must all hold (`have`) and none of (`lack`). */

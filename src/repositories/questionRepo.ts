@@ -490,18 +490,12 @@ function subtrees(tagIds: readonly number[]): number[] {
 /** The links of the points under the kept-count conditions; its parameters are the points as a JSON list, then the conditions'. */
 const taggedWhere = (tagged: TaggedQuery) => [`tag_id IN ${IN_LIST}`, ...tagged.conds].join(' AND ');
 
-/**
- * The questions of the points, with the filters checked on the links' own copy of them, in one
- * pass over the links: one list for each of `picks`, the links it keeps (an aggregate's FILTER).
- * A question linked to several of the points is in a list once for each until made distinct.
- */
-function taggedLists(tagged: TaggedQuery, picks: ReadonlyArray<{ when: string; params: SqlValue[] }>): Ids[] {
-  const columns = picks.map((p, i) => `group_concat(question_id)${p.when ? ` FILTER (WHERE ${p.when})` : ''} AS ids${i}`);
-  const row = get<Record<string, string | null>>(
-    `SELECT ${columns.join(', ')} FROM ${TAG_FILTER_TABLE} WHERE ${taggedWhere(tagged)}`,
-    [...picks.flatMap((p) => p.params), jsonList(tagged.tagIds), ...tagged.params],
-  );
-  return picks.map((_, i) => distinctIds(row?.[`ids${i}`]));
+/** The questions of the points, ascending and each once, with the filters checked on the links' own copy of them. */
+function taggedList(tagged: TaggedQuery): Ids {
+  return distinctIds(get<{ ids: string | null }>(
+    `SELECT group_concat(question_id) AS ids FROM ${TAG_FILTER_TABLE} WHERE ${taggedWhere(tagged)}`,
+    [jsonList(tagged.tagIds), ...tagged.params],
+  )?.ids);
 }
 
 // Questions of a knowledge-point search, ascending, kept while the data stays as it was read:
@@ -510,7 +504,7 @@ const taggedKept = keptReads<Ids>(16);
 
 function taggedIds(tagged: TaggedQuery): Ids {
   const key = keyOf(tagged.conds.join(' AND '), [jsonList(tagged.tagIds), ...tagged.params]);
-  const points = taggedKept.get(key, () => taggedLists(tagged, [{ when: '', params: [] }])[0]);
+  const points = taggedKept.get(key, () => taggedList(tagged));
   const { phrase } = tagged;
   if (phrase === null) return points;
   return taggedKept.get(`${key}\0${phrase}`, () => bothOf(points, phraseKept.get(phrase, () => distinctIds(
