@@ -445,7 +445,10 @@ describe('composition screens in Chromium', needs('chromium'), () => {
       await app.page.fill('[data-title]', '');
       await app.page.click('[data-save]');
       await waitToast(app, '已保存学案《未命名学案》：3 题');
-      assert.equal(new URL(app.page.url()).hash, `#study?dayId=${fx.study.dayId}&planId=${fx.study.planId}`, 'back on the saved plan');
+      // The study screen writes its address once it has opened the day and the plan.
+      const saved = `#study?dayId=${fx.study.dayId}&planId=${fx.study.planId}`;
+      await app.page.waitForFunction((hash) => location.hash === hash, saved, { timeout: 5000 }).catch(() => {});
+      assert.equal(new URL(app.page.url()).hash, saved, 'back on the saved plan');
       assert.equal(await readRecord(app), null);
       const items = await h.server.request('GET', `/api/study/days/${fx.study.dayId}/items`, { token: fx.admin });
       assert.deepEqual(items.json.data.filter((i: any) => i.plan_id === fx.study.planId).map((i: any) => i.question_id), [b, c, a]);
