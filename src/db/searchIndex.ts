@@ -6,7 +6,8 @@
 // pairs, and the rows holding that phrase are the rows whose fields contain the keyword.
 // After the pairs, each entry holds tokens of the question's stage, owner, status, type,
 // difficulty and visibility, so a keyword's count under those filters is read from the index
-// alone. Triggers keep it in step with every write, whatever connection makes it, so they are
+// alone, then one token for each distinct character of the text, so a keyword of one
+// character is one token too. Triggers keep it in step with every write, whatever connection makes it, so they are
 // plain SQL. Many rows at once (a full build, a bulk insert) are indexed here instead: the
 // same text, read by SQL, cut into the same pairs in JavaScript, which is several times faster.
 import type Database from 'better-sqlite3';
@@ -29,6 +30,8 @@ const TEXT_COLUMNS = ['stem_plain', 'answer', 'source_no', 'exam_joint', 'exam_s
 const PREFIXES = { stage: 'xs', teacher_id: 'xo', status: 'xt', q_type: 'xq', difficulty: 'xd' } as const;
 const NONE = 'n';
 const PUBLIC = 'xp';
+/** The prefix of a character's token, before the hex of its UTF-8 bytes. */
+const CHAR = 'xc';
 
 /** Columns of the question that the filter tokens hold; a change to any of them re-indexes the row. */
 const FILTER_COLUMNS = [...Object.keys(PREFIXES), 'visibility'];
@@ -64,23 +67,27 @@ const charStart = (at: string) =>
  * is materialised once (the one-row `d` before it makes it a table, not a co-routine whose
  * value each use would copy), so the work grows with the length of the text, not its square.
  * The pairs are joined in text order: pieces, then steps (CROSS JOIN fixes the loop order),
- * both in the order of their json_each keys.
+ * both in the order of their json_each keys; the characters' tokens, which the pieces' overlap
+ * repeats, each once in sorted order.
  */
 const indexRow = (id: string) => {
   const r = `(j.key * ${PIECE} + 1)`;
   const end = charStart(`${charStart(`${r} + ${PIECE}`)} + 1`);
+  const char = `'${CHAR}' || hex(substr(c.s, p.key + 1, 1))`;
   return `INSERT INTO ${SEARCH_TABLE} (rowid, grams)
-  SELECT ${id}, IFNULL((SELECT group_concat(hex(substr(c.s, p.key + 1, 2)), ' ')
-  FROM (SELECT s, length(s) AS n FROM (
-      SELECT CAST(substr(t.b, ${charStart(r)}, min(t.n + 1, ${end}) - ${charStart(r)}) AS TEXT) AS s
-      FROM (SELECT 1) d
-      CROSS JOIN (SELECT b, CASE instr(b, x'00') WHEN 0 THEN length(b) ELSE instr(b, x'00') - 1 END AS n
-        FROM (SELECT CAST(${SEARCH_TEXT} AS BLOB) AS b FROM question q WHERE q.id = ${id} LIMIT -1 OFFSET 0)
-        LIMIT -1 OFFSET 0) t
-      CROSS JOIN json_each(${zeros(`(t.n - 1) / ${PIECE}`)}) j)
-    LIMIT -1 OFFSET 0) c
-  CROSS JOIN json_each(${STEPS}) p
-  WHERE p.key < c.n - 1) || ' ', '') || (SELECT ${FILTER_TOKENS} FROM question q WHERE q.id = ${id})`;
+  SELECT ${id}, IFNULL(g.pairs || ' ', '') || (SELECT ${FILTER_TOKENS} FROM question q WHERE q.id = ${id}) || IFNULL(' ' || g.chars, '')
+  FROM (SELECT group_concat(CASE WHEN p.key < c.n - 1 THEN hex(substr(c.s, p.key + 1, 2)) END, ' ') AS pairs,
+      group_concat(DISTINCT ${char} ORDER BY ${char}) AS chars
+    FROM (SELECT s, length(s) AS n FROM (
+        SELECT CAST(substr(t.b, ${charStart(r)}, min(t.n + 1, ${end}) - ${charStart(r)}) AS TEXT) AS s
+        FROM (SELECT 1) d
+        CROSS JOIN (SELECT b, CASE instr(b, x'00') WHEN 0 THEN length(b) ELSE instr(b, x'00') - 1 END AS n
+          FROM (SELECT CAST(${SEARCH_TEXT} AS BLOB) AS b FROM question q WHERE q.id = ${id} LIMIT -1 OFFSET 0)
+          LIMIT -1 OFFSET 0) t
+        CROSS JOIN json_each(${zeros(`(t.n - 1) / ${PIECE}`)}) j)
+      LIMIT -1 OFFSET 0) c
+    CROSS JOIN json_each(${STEPS}) p
+    WHERE p.key < c.n) g`;
 };
 
 /**
@@ -141,31 +148,43 @@ const pairHex = new Map<string, string>();
 const utf8Hex = (char: string) => Buffer.from(char, 'utf8').toString('hex').toUpperCase();
 
 /**
- * The pairs' tokens the insert trigger stores for a searched text: the hex of each overlapping pair
- * of characters, in text order, or null when there is no pair. SQL's length() ends a text at
- * its first NUL, so the trigger cuts no pair past one.
+ * The hex of each character of a searched text, in text order, up to its first NUL: SQL's
+ * length() ends a text there, so the trigger reads no character past one.
  */
-export function gramsOf(text: string): string | null {
+function charHexes(text: string): string[] {
   const nul = text.indexOf('\0');
   const end = nul < 0 ? text.length : nul;
-  let grams = '';
-  let before = '';
+  const hexes: string[] = [];
   for (let i = 0; i < end; i++) {
     const unit = text.charCodeAt(i);
-    let hex: string;
     const low = unit >= 0xd800 && unit <= 0xdbff && i + 1 < end ? text.charCodeAt(i + 1) : 0;
     if (low >= 0xdc00 && low <= 0xdfff) {
       const pair = text.slice(i, i + 2);
-      hex = pairHex.get(pair) ?? utf8Hex(pair);
+      const hex = pairHex.get(pair) ?? utf8Hex(pair);
       pairHex.set(pair, hex);
+      hexes.push(hex);
       i += 1;
     } else {
-      hex = unitHex[unit] ??= utf8Hex(String.fromCharCode(unit));
+      hexes.push(unitHex[unit] ??= utf8Hex(String.fromCharCode(unit)));
     }
-    if (before !== '') grams = grams === '' ? before + hex : grams + ' ' + before + hex;
-    before = hex;
   }
+  return hexes;
+}
+
+function pairsOf(hexes: readonly string[]): string | null {
+  let grams = '';
+  for (let i = 1; i < hexes.length; i++) grams = i === 1 ? hexes[0] + hexes[1] : grams + ' ' + hexes[i - 1] + hexes[i];
   return grams === '' ? null : grams;
+}
+
+/** The insert trigger's character tokens: each distinct character's once, sorted, or null when there is none. */
+function charTokensOf(hexes: readonly string[]): string | null {
+  return hexes.length ? [...new Set(hexes)].sort().map((hex) => CHAR + hex).join(' ') : null;
+}
+
+/** The pairs' tokens the insert trigger stores for a searched text, in text order, or null when there is no pair. */
+export function gramsOf(text: string): string | null {
+  return pairsOf(charHexes(text));
 }
 
 const BATCH = 2000;
@@ -174,10 +193,16 @@ const LOWEST_ID = -(2n ** 63n);
 /** What a bulk build reads of each question `q` after its id: its searched text and its filter tokens. */
 const BULK_READ = `${SEARCH_TEXT}, ${FILTER_TOKENS}`;
 
-/** The entry a bulk build stores for a question, from the values read with BULK_READ: its pairs, then its filter tokens. */
+/**
+ * The entry a bulk build stores for a question, from the values read with BULK_READ: its
+ * pairs, its filter tokens, then its characters' tokens.
+ */
 export function bulkEntry(values: readonly unknown[]): string {
-  const grams = gramsOf(values[0] as string);
-  return grams === null ? (values[1] as string) : `${grams} ${values[1] as string}`;
+  const hexes = charHexes(values[0] as string);
+  const pairs = pairsOf(hexes);
+  const chars = charTokensOf(hexes);
+  const filters = values[1] as string;
+  return `${pairs === null ? '' : `${pairs} `}${filters}${chars === null ? '' : ` ${chars}`}`;
 }
 
 /**
@@ -206,8 +231,9 @@ function indexIds(db: Database.Database, ids: readonly number[], replace: boolea
 }
 
 /**
- * The step, in migration_run, that stands while entries written by an older release (pairs
- * only) may lack their filter tokens: its last_id is the highest question id written afresh.
+ * The step, in migration_run, that stands while entries written by an older release may lack
+ * their filter tokens or their characters' tokens: its last_id is the highest question id
+ * written afresh.
  */
 export const FILTER_TOKENS_PENDING = 'search-filter-tokens:pending';
 
@@ -240,7 +266,10 @@ export function reindexAfter(db: Database.Database, after: number, limit: number
   return { read: ids.length, last: ids.length ? ids[ids.length - 1] : after };
 }
 
-/** True when every entry of the index holds its filter tokens; whether the index stands is for the caller to know. */
+/**
+ * True when every entry of the index holds its filter tokens and its characters' tokens;
+ * whether the index stands is for the caller to know.
+ */
 export function filterTokensReady(): boolean {
   return get('SELECT 1 AS x FROM migration_run WHERE name = ?', [FILTER_TOKENS_PENDING]) === null;
 }
@@ -287,10 +316,11 @@ const definitionsCurrent = (db: Database.Database): boolean => storedAsDefined(d
 
 /**
  * Digests (the first 16 hex digits of SHA-256) of trigger definitions of an earlier release
- * that stored the same pairs as these, without the filter tokens: an index they kept holds
- * every row's pairs.
+ * that stored the same pairs as these, without the filter tokens or the characters' tokens:
+ * an index they kept holds every row's pairs.
  */
 const SAME_PAIRS = new Set([
+  '2dbad9ddae133326', '25d39d2dd0ca317b',
   'de10030707680de5', '18ae199362c0b120', '67d24bb928602030', '14837309ab13e953', 'c24e2534628678f4',
   '3888a277f22e50f1', 'b8c3e7ae8a9e7738', '1ff7d8bc5e5b6b6a', 'f1ad1bb308733524', '1d514ee315056fe6',
 ]);
@@ -314,10 +344,11 @@ export function ensureSearchIndex(log: LineSink): void {
   const db = getDb();
   if (definitionsCurrent(db)) return;
   if (keptByEquivalentTriggers(db)) {
-    // The rows' pairs stand; their filter tokens are added after listening, batch by batch.
+    // The rows' pairs stand; every entry is written afresh after listening, batch by batch from
+    // the first, a pass that an earlier release left unfinished included.
     db.transaction(() => {
       for (const [name, sql] of DEFINITIONS.slice(1)) db.exec(`DROP TRIGGER IF EXISTS ${name}; ${sql}`);
-      db.prepare('INSERT OR IGNORE INTO migration_run (name) VALUES (?)').run(FILTER_TOKENS_PENDING);
+      db.prepare('INSERT INTO migration_run (name) VALUES (?) ON CONFLICT (name) DO UPDATE SET last_id = 0').run(FILTER_TOKENS_PENDING);
     })();
     return;
   }
@@ -445,22 +476,24 @@ export interface KeywordLookup {
 }
 
 /**
- * How the index finds a keyword, or null when it cannot: fewer than two characters,
- * or text that the stored pairs cannot spell.
+ * How the index finds a keyword, or null when it cannot: text that the stored tokens cannot
+ * spell, or one character unless every entry holds its characters' tokens (`withChars`).
  */
-export function keywordLookup(keyword: unknown): KeywordLookup | null {
+export function keywordLookup(keyword: unknown, withChars = false): KeywordLookup | null {
   const text = String(keyword).replace(/[A-Z]/g, (c) => c.toLowerCase());
   if (/[\p{Cs}\0]/u.test(text)) return null;
   const chars = Array.from(text);
+  if (chars.length === 1 && withChars && text !== FIELD_BREAK) return { phrase: CHAR + utf8Hex(text), exact: true };
   if (chars.length < 2) return null;
   const pairs = chars.slice(1).map((c, i) => Buffer.from(chars[i] + c, 'utf8').toString('hex'));
   return { phrase: `"${pairs.join(' ')}"`, exact: !text.includes(FIELD_BREAK) };
 }
 
 /**
- * The index query for a keyword of one character: the pairs that start with it, or null when
- * the index cannot spell it. Every place of the character in the searched text starts a pair
- * but the text's last, the end of the exam region's name.
+ * The index query for a keyword of one character while some entries may lack their characters'
+ * tokens: the pairs that start with it, or null when the index cannot spell it. Every place of
+ * the character in the searched text starts a pair but the text's last, the end of the exam
+ * region's name.
  */
 export function charLookup(keyword: unknown): string | null {
   const text = String(keyword).replace(/[A-Z]/g, (c) => c.toLowerCase());

@@ -222,7 +222,8 @@ const KEYWORD_TOTAL = `SELECT (SELECT COUNT(*) FROM ${SEARCH_TABLE} WHERE ${SEAR
       AND EXISTS (SELECT 1 FROM ${SEARCH_TABLE} f WHERE f.rowid = q.id AND f.${SEARCH_TABLE} MATCH ?)) AS n`;
 
 /**
- * The total of a one-character keyword under the other conditions (`rest`). The rows holding it
+ * The total of a one-character keyword under the other conditions (`rest`), while some entries
+ * may lack their characters' tokens. The rows holding it
  * are those with an indexed pair that starts with it (every place of it but the searched text's
  * last) and those whose exam region's name, the end of that text, ends with it: the first set's
  * count, plus the second's, less the rows in both.
@@ -284,7 +285,8 @@ function searchConditions(query: QuestionQuery): SearchSql {
 
   // The index finds exactly the rows holding the keyword; the contains-match reads the
   // rows itself where the index cannot answer or may match across two fields.
-  const lookup = given(q.keyword) ? keywordLookup(q.keyword) : null;
+  const tokensReady = given(q.keyword) && filterTokensReady();
+  const lookup = given(q.keyword) ? keywordLookup(q.keyword, tokensReady) : null;
   const indexed = lookup && searchIndexReady() ? lookup : null;
   if (indexed) add(`${SEARCH_TABLE} MATCH ?`, indexed.phrase);
   const prefix = given(q.keyword) && !lookup && searchIndexReady() ? charLookup(q.keyword) : null;
@@ -373,7 +375,7 @@ function searchConditions(query: QuestionQuery): SearchSql {
     : given(q.examYear) ? EXAM_YEAR : given(q.examType) ? EXAM_TYPE : 'question q';
   // Under filters that the index's own tokens hold, the keyword's count is read from the index
   // alone; while some entries may lack them, the keyword alone is its hits less the archived ones.
-  const indexTerms = (indexed?.exact || prefix) && filterTokensReady() ? terms : null;
+  const indexTerms = (indexed?.exact || prefix) && tokensReady ? terms : null;
   const keywordOnly = indexed?.exact && conds.length === 2 && conds[1] === "q.status != 'archived'";
   return {
     keywordTotal: indexed?.exact && indexTerms ? { sql: INDEX_TOTAL, params: [filteredMatch(indexed.phrase, indexTerms)] }

@@ -7,7 +7,7 @@ import { config } from '../../src/config.ts';
 import { all, get, getDb, run } from '../../src/db/index.ts';
 import { addSearchFilterTokens, migrateV1 } from '../../src/db/migrate.ts';
 import {
-  filteredMatch, filterTerm, type FilterTerms, filterTokensReady, keywordLookup, rebuildSearchIndex, SEARCH_TABLE,
+  FILTER_TOKENS_PENDING, filteredMatch, filterTerm, type FilterTerms, filterTokensReady, keywordLookup, rebuildSearchIndex, SEARCH_TABLE,
 } from '../../src/db/searchIndex.ts';
 import { questionRepo, type QuestionQuery } from '../../src/repositories/questionRepo.ts';
 import { addTeacher, setupDb } from './setupDb.ts';
@@ -74,8 +74,11 @@ function assertSearches(label: string): void {
     for (const [name, query, keeps] of FILTERS) {
       const wanted = rows.filter((q) => keeps(q) && q.text.toLowerCase().includes(keyword.toLowerCase())).map((q) => q.id);
       const first = questionRepo.list({ ...query, keyword, size: 200 });
-      const rest = first.total > 200 ? questionRepo.list({ ...query, keyword, size: 200, offset: 200 }).rows : [];
-      assert.deepEqual({ total: first.total, ids: [...first.rows, ...rest].map((r) => Number(r.id)) }, { total: wanted.length, ids: wanted },
+      const ids = first.rows.map((r) => Number(r.id));
+      for (let offset = 200; offset < first.total; offset += 200) {
+        ids.push(...questionRepo.list({ ...query, keyword, size: 200, offset }).rows.map((r) => Number(r.id)));
+      }
+      assert.deepEqual({ total: first.total, ids }, { total: wanted.length, ids: wanted },
         `${label}: ${keyword} / ${name}`);
     }
   }
@@ -123,35 +126,45 @@ describe('keyword counts from the index filter tokens', () => {
   });
 });
 
-describe('an index an older release kept, without filter tokens', () => {
-  test('is searched through the rows until the pass after listening has written every entry afresh; a pass cut short goes on', async () => {
-    seedBank(700);
-    const db = getDb();
-    const entries = () => all(`SELECT id, sz FROM ${SEARCH_TABLE}_docsize ORDER BY id`);
-    const current = entries();
-    // The older release's triggers, and its entries: the pairs alone.
-    db.exec(`DROP TRIGGER question_fts_insert; DROP TRIGGER question_fts_update;
-      ${readFileSync(new URL('../fixtures/search-index-triggers-v2.sql', import.meta.url), 'utf8')}`);
-    db.exec(`INSERT INTO ${SEARCH_TABLE} (${SEARCH_TABLE}) VALUES ('delete-all'); UPDATE question SET stem_plain = stem_plain || ''`);
-    assert.notDeepEqual(entries(), current);
-    migrateV1(() => {}, { backup: false });
-    assert.ok(!filterTokensReady());
-    assertSearches('upgraded');
+// The older releases' triggers: the pairs alone, and the pairs with the filter tokens but no characters' tokens.
+const OLDER: Array<[label: string, fixture: string]> = [
+  ['without filter tokens', 'search-index-triggers-v2.sql'],
+  ['without characters\' tokens, its own pass cut short', 'search-index-triggers-v3.sql'],
+];
 
-    await assert.rejects(addSearchFilterTokens(undefined, async () => { throw new Error('stopped'); }), /stopped/);
-    assert.ok(!filterTokensReady());
-    assert.ok(get<{ last_id: number }>("SELECT last_id FROM migration_run WHERE name LIKE 'search-filter-tokens%'")!.last_id > 0);
-    assertSearches('cut short');
+describe('an index an older release kept', () => {
+  for (const [label, fixture] of OLDER) {
+    test(`${label}: is searched through the rows until the pass after listening has written every entry afresh; a pass cut short goes on`, async () => {
+      seedBank(700);
+      const db = getDb();
+      const entries = () => all(`SELECT id, sz FROM ${SEARCH_TABLE}_docsize ORDER BY id`);
+      const current = entries();
+      db.exec(`DROP TRIGGER question_fts_insert; DROP TRIGGER question_fts_update;
+        ${readFileSync(new URL(`../fixtures/${fixture}`, import.meta.url), 'utf8')}`);
+      db.exec(`INSERT INTO ${SEARCH_TABLE} (${SEARCH_TABLE}) VALUES ('delete-all'); UPDATE question SET stem_plain = stem_plain || ''`);
+      assert.notDeepEqual(entries(), current);
+      // The earlier release's own pass, stopped past the last row: every entry is still written afresh.
+      if (fixture.endsWith('v3.sql')) run('INSERT INTO migration_run (name, last_id) VALUES (?, 1e9)', [FILTER_TOKENS_PENDING]);
+      migrateV1(() => {}, { backup: false });
+      assert.ok(!filterTokensReady());
+      assertSearches('upgraded');
 
-    const lines: string[] = [];
-    const written = await addSearchFilterTokens((line) => lines.push(line));
-    assert.ok(written > 0 && written < get<{ n: number }>('SELECT COUNT(*) AS n FROM question')!.n);
-    assert.deepEqual(lines, [`关键词索引补记筛选项：${written} 题`]);
-    assert.ok(filterTokensReady());
-    assertSearches('after the pass');
-    const passed = entries();
-    assert.equal(await addSearchFilterTokens(), 0);
-    rebuildSearchIndex(db);
-    assert.deepEqual(entries(), passed);
-  });
+      await assert.rejects(addSearchFilterTokens(undefined, async () => { throw new Error('stopped'); }), /stopped/);
+      assert.ok(!filterTokensReady());
+      assert.ok(get<{ last_id: number }>('SELECT last_id FROM migration_run WHERE name = ?', [FILTER_TOKENS_PENDING])!.last_id > 0);
+      assertSearches('cut short');
+
+      const lines: string[] = [];
+      const written = await addSearchFilterTokens((line) => lines.push(line));
+      assert.ok(written > 0 && written < get<{ n: number }>('SELECT COUNT(*) AS n FROM question')!.n);
+      assert.deepEqual(lines, [`关键词索引补记筛选项：${written} 题`]);
+      assert.ok(filterTokensReady());
+      assertSearches('after the pass');
+      const passed = entries();
+      assert.deepEqual(passed, current);
+      assert.equal(await addSearchFilterTokens(), 0);
+      rebuildSearchIndex(db);
+      assert.deepEqual(entries(), passed);
+    });
+  }
 });

@@ -139,18 +139,18 @@ describe('keyword search through the index', () => {
     assert.deepEqual(unfound, ['É', '分析', '不存在的词']);
   });
 
-  test('asks the index for two characters and more, and scans for one', () => {
-    // A question missing from the index is found by the scan only.
+  test('asks the index for a keyword of one character as for a longer one', () => {
+    // A question missing from the index is found by neither.
     const target = bank.find((q) => !q.archived && holds(q.text[0], '函数'))!;
     run(`DELETE FROM ${SEARCH_TABLE} WHERE rowid = ?`, [target.id]);
+    const found = () => ['函数', '函'].map((keyword) => search(keyword).ids.includes(target.id));
     try {
-      assert.ok(!search('函数').ids.includes(target.id));
-      assert.ok(search('函').ids.includes(target.id));
+      assert.deepEqual(found(), [false, false]);
     } finally {
       dropSearchIndex();
       ensureSearchIndex(() => {});
     }
-    assert.ok(search('函数').ids.includes(target.id));
+    assert.deepEqual(found(), [true, true]);
   });
 
   test('pages and counts with the other filters as the scan does', () => {
