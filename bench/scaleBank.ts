@@ -8,7 +8,7 @@ import { prng, runSelf, whenChild } from './lib.ts';
 
 const CHILD_FLAG = 'PELLORIN_SCALE_BANK';
 /** Bumped whenever the generated content changes, so an old cached file is not reused. */
-const VERSION = 1;
+const VERSION = 2;
 export const BANK_PASSWORD = 'scale-bench-1';
 /** Owners of the questions, the admin first. */
 export const TEACHERS = 20;
