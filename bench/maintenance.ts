@@ -31,7 +31,7 @@ export function measureCommand(name: string, args: string[], cwd: string, env: N
   });
   const seconds = (performance.now() - started) / 1000;
   const peak = /PEAK_KB=(\d+)/.exec(result.stderr);
-  if (result.status !== 0) throw new Error(`${name} exited with ${result.status}:\n${result.stderr.slice(-2000)}`);
+  if (result.status !== 0) throw new Error(`${name} exited with ${result.status}:\n${result.stdout.slice(-2000)}\n${result.stderr.slice(-2000)}`);
   const cpu = /CPU=(\S+)/.exec(result.stderr)?.[1] ?? '?';
   return { seconds, peakMb: peak ? Number(peak[1]) / 1024 : NaN, cpu, stdout: result.stdout, stderr: result.stderr };
 }

@@ -36,7 +36,7 @@ const CASES = [
   'g keyword 2 chars, common',
   'h keyword 3 chars, common',
   'i keyword Latin, common',
-  'j keyword 1 char (scan)',
+  'j keyword 1 char',
 ];
 
 const WORDS = (
