@@ -97,7 +97,7 @@ export function bootstrap(): StartupResult {
  * question, is read when the AI screens ask for it.) When the check ends
  * its result is kept and printed; a damaged file then takes the repair ladder, with the
  * connection closed, and the data steps run again on the repaired (or new) file. Then the
- * stored plain stems are brought up to date, and the keyword index's filter tokens.
+ * stored plain stems are brought up to date, and the keyword index's filter and character tokens.
  */
 export async function afterListening(result: StartupResult, log: (line: string) => void = printLine): Promise<void> {
   const checking = lastRepairInfo()?.checking ? lateIntegrityCheck(config.dbFile) : null;
