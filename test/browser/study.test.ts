@@ -466,8 +466,23 @@ describe('study screen in Chromium', needs('chromium'), () => {
     const qs = ['播放题一 $x^2$', '播放题二'].map((stem) => addQuestion(admin, { stem, stem_plain: stem }));
     studyRepo.addItems(dayId, qs, 'bank', plan.id);
     const app = await openAsAdmin(h);
+    // Every address written while the plan opens: the plan's own, never a place on the way there.
+    await app.page.evaluate(() => {
+      const written: string[] = [];
+      (window as unknown as { written: string[] }).written = written;
+      for (const name of ['pushState', 'replaceState'] as const) {
+        const write = history[name].bind(history);
+        history[name] = (data, unused, url) => {
+          written.push(new URL(String(url), location.href).hash);
+          write(data, unused, url);
+        };
+      }
+    });
     await app.run(({ app: shell }, p) => shell.navigate('study', p), { dayId, planId: plan.id });
     await app.page.waitForSelector('.q-row');
+    const planAddress = `#study?dayId=${dayId}&planId=${plan.id}`;
+    await app.page.waitForFunction((hash) => location.hash === hash, planAddress, { timeout: 5000 }).catch(() => {});
+    assert.deepEqual([...new Set(await app.page.evaluate(() => (window as unknown as { written: string[] }).written))], [planAddress]);
     await app.page.click('[data-act="play"]');
     await app.page.waitForSelector('.pp-overlay');
     assert.equal(await app.page.textContent('.pp-pos'), '1 / 2');

@@ -97,9 +97,12 @@ function render(root, ctx) {
       : `<b>${esc(label)}</b>`)).join('<span class="muted"> / </span>');
   }
 
+  /** While the address's own place opens, the screens on the way there leave the address as it is. */
+  let opening = true;
+
   /** The open place goes into the address, so Back from another screen or a reload returns here. */
   function remember() {
-    if (state.bundle?.kind === 'resource') return;
+    if (opening || state.bundle?.kind === 'resource') return;
     if (state.view === 'docs' && state.day) ctx.remember?.(state.plan ? { dayId: state.day.id, planId: state.plan.id } : { dayId: state.day.id });
     else if (state.view === 'days' && state.bundle) ctx.remember?.({ bundleId: state.bundle.id });
     else if (state.view === 'root') ctx.remember?.({});
@@ -429,21 +432,26 @@ function render(root, ctx) {
   bindItemDrag();
 
   return (async () => {
-    await loadBundles();
     const params = ctx.params ?? {};
-    if (params.bundleId && !params.dayId && state.bundles.some((b) => same(b.id, params.bundleId))) await openBundle(params.bundleId);
-    if (params.dayId) {
-      try {
-        const day = await api.get(`/api/study/days/${Number(params.dayId)}`);
-        if (day?.bundle_id) {
-          await openBundle(day.bundle_id);
-          await openDay(day.id);
-          const planId = Number(params.planId);
-          if (planId && state.plans.some((p) => same(p.id, planId))) await openPlan(planId);
+    try {
+      await loadBundles();
+      if (params.bundleId && !params.dayId && state.bundles.some((b) => same(b.id, params.bundleId))) await openBundle(params.bundleId);
+      if (params.dayId) {
+        try {
+          const day = await api.get(`/api/study/days/${Number(params.dayId)}`);
+          if (day?.bundle_id) {
+            await openBundle(day.bundle_id);
+            await openDay(day.id);
+            const planId = Number(params.planId);
+            if (planId && state.plans.some((p) => same(p.id, planId))) await openPlan(planId);
+          }
+        } catch (e) {
+          err(`打不开这份学案：${e.message}`);
         }
-      } catch (e) {
-        err(`打不开这份学案：${e.message}`);
       }
+    } finally {
+      opening = false;
+      remember();
     }
     if (params.mode === 'lecture') await withPlayer((p) => p.openLecture(params.id));
   })();
