@@ -509,12 +509,15 @@ function taggedIds(tagged: TaggedQuery): Ids {
   const points = taggedKept.get(key, () => taggedList(tagged));
   const { phrase } = tagged;
   if (phrase === null) return points;
-  return taggedKept.get(`${key}\0${phrase}`, () => bothOf(points, phraseKept.get(phrase, () => distinctIds(
-    get<{ ids: string | null }>(`SELECT group_concat(rowid) AS ids FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ?`, [phrase])?.ids,
+  return taggedKept.get(`${key}\0${phrase}`, () => bothOf(points, phraseKept.get(phrase, () => listedIds(
+    get<{ ids: string | null }>(PHRASE_ROWS, [phrase])?.ids,
   ))));
 }
 
-// Rows of the keyword index holding a phrase, ascending, kept while the data stays as it was read.
+/** The rows of the keyword index holding a phrase, ascending: the index gives them in rowid order, each once. */
+const PHRASE_ROWS = `SELECT group_concat(rowid) AS ids FROM (SELECT rowid FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ? ORDER BY rowid)`;
+
+// Rows of the keyword index holding a phrase, kept while the data stays as it was read.
 const phraseKept = keptReads<Ids>(4);
 
 /**
