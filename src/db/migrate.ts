@@ -760,7 +760,7 @@ const FILTER_TOKEN_BATCH = 250;
 
 /**
  * Once the keyword index kept by an older release is kept again: every entry written afresh,
- * batch by batch after listening, so it holds the filter tokens too. Until the last batch,
+ * batch by batch after listening, so it holds the filter tokens and the characters' tokens too. Until the last batch,
  * keyword counts read the rows as before. Gives the number of rows written.
  */
 export async function addSearchFilterTokens(log: LineSink = discard, pause: () => Promise<void> = async () => {}): Promise<number> {

@@ -7,8 +7,8 @@
 // After the pairs, each entry holds tokens of the question's stage, owner, status, type,
 // difficulty and visibility, so a keyword's count under those filters is read from the index
 // alone, then one token for each distinct character of the text, so a keyword of one
-// character is one token too. Triggers keep it in step with every write, whatever connection makes it, so they are
-// plain SQL. Many rows at once (a full build, a bulk insert) are indexed here instead: the
+// character is one token too. Triggers keep it in step with every write, whatever connection
+// makes it, so they are plain SQL. Many rows at once (a full build, a bulk insert) are indexed here instead: the
 // same text, read by SQL, cut into the same pairs in JavaScript, which is several times faster.
 import type Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
@@ -237,7 +237,7 @@ function indexIds(db: Database.Database, ids: readonly number[], replace: boolea
  */
 export const FILTER_TOKENS_PENDING = 'search-filter-tokens:pending';
 
-/** Records that every entry holds its filter tokens, after a build afresh. */
+/** Records that every entry holds its filter tokens and its characters' tokens, after a build afresh. */
 function everyEntryWhole(db: Database.Database): void {
   // A file the repair ladder rebuilds before its migration may not have the table yet.
   if (db.prepare("SELECT 1 FROM main.sqlite_master WHERE type = 'table' AND name = 'migration_run'").get()) {

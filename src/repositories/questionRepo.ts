@@ -223,10 +223,10 @@ const KEYWORD_TOTAL = `SELECT (SELECT COUNT(*) FROM ${SEARCH_TABLE} WHERE ${SEAR
 
 /**
  * The total of a one-character keyword under the other conditions (`rest`), while some entries
- * may lack their characters' tokens. The rows holding it
- * are those with an indexed pair that starts with it (every place of it but the searched text's
- * last) and those whose exam region's name, the end of that text, ends with it: the first set's
- * count, plus the second's, less the rows in both.
+ * may lack their characters' tokens. The rows holding it are those with an indexed pair that
+ * starts with it (every place of it but the searched text's last) and those whose exam region's
+ * name, the end of that text, ends with it: the first set's count, plus the second's, less the
+ * rows in both.
  */
 function oneCharTotal(
   prefix: string, keyword: unknown, rest: string[], restParams: SqlValue[], terms: FilterTerms | null,
@@ -285,11 +285,12 @@ function searchConditions(query: QuestionQuery): SearchSql {
 
   // The index finds exactly the rows holding the keyword; the contains-match reads the
   // rows itself where the index cannot answer or may match across two fields.
-  const tokensReady = given(q.keyword) && filterTokensReady();
+  const indexReady = given(q.keyword) && searchIndexReady();
+  const tokensReady = indexReady && filterTokensReady();
   const lookup = given(q.keyword) ? keywordLookup(q.keyword, tokensReady) : null;
-  const indexed = lookup && searchIndexReady() ? lookup : null;
+  const indexed = lookup && indexReady ? lookup : null;
   if (indexed) add(`${SEARCH_TABLE} MATCH ?`, indexed.phrase);
-  const prefix = given(q.keyword) && !lookup && searchIndexReady() ? charLookup(q.keyword) : null;
+  const prefix = indexReady && !lookup ? charLookup(q.keyword) : null;
   if (given(q.keyword) && !indexed?.exact) {
     const p = likeParam(q.keyword);
     add(KEYWORD_MATCH, ...Array<string>(KEYWORD_MATCH_FIELDS).fill(p));
