@@ -7,7 +7,7 @@ import { config } from '../config.ts';
 import { hashPassword } from '../util/auth.ts';
 import { all, get, run, type SqlValue } from './index.ts';
 import { streamJsonArray } from './jsonStream.ts';
-import { readJsonArrayAhead, type MemberPick } from './jsonStreamAhead.ts';
+import { readJsonArrayAhead, type AheadReader, type MemberPick } from './jsonStreamAhead.ts';
 import { generatePassword, writePasswordFile } from './seed.ts';
 
 export type LineSink = (line: string) => void;
@@ -213,16 +213,19 @@ export function restoreFromRescue(options: RestoreOptions = {}): RestoreResult {
   firstQuestion.return(undefined);
   if (empty) return { ok: false, error: NO_QUESTIONS };
   const questionRecords = readJsonArrayAhead(questionsFile);
-  const paperDetails = readJsonArrayAhead(join(dir, 'papers.json'), { member: 'details', pick: PAPER_DETAIL });
+  // The papers' reader starts once the questions are written: a reader waiting for its turn
+  // keeps the heap it grew while parsing, and the two readers' memory would add up.
+  const papers: { reader?: AheadReader } = {};
+  const readPapers = () => (papers.reader = readJsonArrayAhead(join(dir, 'papers.json'), { member: 'details', pick: PAPER_DETAIL }));
   try {
-    return restoreRows(dir, log, options, questionRecords, paperDetails);
+    return restoreRows(dir, log, options, questionRecords, readPapers);
   } finally {
     questionRecords.close();
-    paperDetails.close();
+    papers.reader?.close();
   }
 }
 
-function restoreRows(dir: string, log: LineSink, options: RestoreOptions, questionRecords: Iterable<unknown>, paperDetails: Iterable<unknown>): RestoreResult {
+function restoreRows(dir: string, log: LineSink, options: RestoreOptions, questionRecords: Iterable<unknown>, readPapers: () => Iterable<unknown>): RestoreResult {
   const studentsFile = readJson(dir, 'students.json');
   const pointsFile = readJson(dir, 'points.json');
   const settingsFile = readJson(dir, 'settings.json');
@@ -342,7 +345,7 @@ function restoreRows(dir: string, log: LineSink, options: RestoreOptions, questi
   const students = idSet('student');
   const folders = idSet('paper_folder');
   const sources = idSet('source');
-  for (const detail of recordsOf(paperDetails)) {
+  for (const detail of recordsOf(readPapers())) {
     if (!isRecord(detail.paper)) {
       skipped.papers += 1;
       continue;

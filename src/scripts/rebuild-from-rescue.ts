@@ -4,7 +4,7 @@
 // once complete, so a run cut off at any moment leaves either the old or the new database.
 // The temporary password of re-created accounts comes from RESEED_PASSWORD.
 // Usage: RESEED_PASSWORD=… node --import tsx src/scripts/rebuild-from-rescue.ts [snapshot] [out.db] [--apply]
-import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { closeSync, copyFileSync, existsSync, fsync, mkdirSync, openSync, renameSync, rmSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { basename, dirname, join, resolve } from 'node:path';
 import { flag, isEntry, positionals, runCommand, type Io } from './lib/cli.ts';
@@ -43,6 +43,19 @@ function settleOldFile(file: string): void {
     // Unreadable: the backup holds its side files.
   }
   for (const suffix of SIDE_FILES) rmSync(file + suffix, { force: true });
+}
+
+/**
+ * Flushes the file to the disk on the thread pool: the request is made at once, so the disk
+ * works while this thread goes on, even without returning to the event loop.
+ */
+function flushing(file: string): Promise<void> {
+  const fd = openSync(file, 'r+');
+  return new Promise((resolve, reject) => fsync(fd, (err) => {
+    closeSync(fd);
+    if (err) reject(err);
+    else resolve();
+  }));
 }
 
 /**
@@ -93,9 +106,10 @@ export async function rebuildFromRescue(args: readonly string[], { out, err }: I
   const { startSearchIndexBuild } = await import('./lib/searchIndexBuild.ts');
   const { rebuildQuestionCounts } = await import('../db/questionCounts.ts');
   const db = getDb();
-  // A fresh file that its backup stands behind: commits need not wait for the disk. The
-  // statement journals of the one long transaction stay in memory instead of temporary files.
-  db.pragma('synchronous = NORMAL');
+  // A fresh file, renamed over the target only once it is whole: its commits need not wait
+  // for the disk, which takes it once, while it is checked. The statement journals of the one
+  // long transaction stay in memory instead of temporary files.
+  db.pragma('synchronous = OFF');
   db.pragma('temp_store = MEMORY');
   migrate();
   // A fresh file: nothing to back up before its late columns.
@@ -123,23 +137,27 @@ export async function rebuildFromRescue(args: readonly string[], { out, err }: I
   } finally {
     index.close();
   }
-  optimizeDb();
   if (!result.ok) {
     closeDb();
     removeWithSideFiles(building);
     err(`恢复失败： ${result.error}`);
     return 1;
   }
+  // The whole database in the one file, on its way to the disk while it is checked.
+  db.pragma('journal_mode = DELETE');
+  const flushed = flushing(building);
+  optimizeDb();
   const integrity = (db.pragma('integrity_check') as Array<{ integrity_check: string }>).map((row) => row.integrity_check);
+  await flushed;
   if (integrity.join() !== 'ok') {
     closeDb();
     removeWithSideFiles(building);
     err(`完整性检查未通过：${integrity.join(' | ')}；原库未改动`);
     return 1;
   }
-  // The whole database in the one file, then one atomic rename over the target.
-  db.pragma('journal_mode = DELETE');
   closeDb();
+  // What the statistics wrote after the flush began, then one atomic rename over the target.
+  await flushing(building);
   if (existsSync(output)) settleOldFile(output);
   renameSync(building, output);
   out('');
