@@ -367,8 +367,12 @@ function searchConditions(query: QuestionQuery): SearchSql {
   let tagged: TaggedQuery | null = null;
   if (tagIds.length) {
     const expanded = subtrees(tagIds);
-    // Beside the kept-count filters, a keyword that the index finds exactly, whose hits are then matched with the points' questions.
-    const phrase = indexed?.exact && uncounted === 1 ? indexed.phrase : null;
+    // Beside the kept-count filters, a keyword that the index finds exactly, whose hits are then
+    // matched with the points' questions. Of a teacher's questions the index gives only the
+    // teacher's hits, which it walks in a fraction of the whole phrase's time.
+    const owner = tokensReady && givenId(q.teacherId) ? filterTerm.owner(Number(q.teacherId)) : null;
+    const phrase = indexed?.exact && uncounted === 1
+      ? (owner ? filteredMatch(indexed.phrase, { have: [owner], lack: [] }) : indexed.phrase) : null;
     if (uncounted === 0 || phrase) tagged = { tagIds: expanded, conds: countConds, params: countParams, phrase };
     add(`q.id IN (SELECT question_id FROM question_tag WHERE tag_id IN (${placeholders(expanded.length)}))`, ...expanded);
   }
