@@ -10,6 +10,7 @@ import { authGuard, checkBody, router } from './routes/index.ts';
 import { answerHealth, HEALTH_PATH } from './routes/health.ts';
 import { afterListening, bootstrap, printBanner, retryPendingSteps } from './startup.ts';
 import { warmUpWordWriter } from './export/docx.ts';
+import { questionRepo } from './repositories/questionRepo.ts';
 
 export { bootstrap };
 
@@ -204,6 +205,7 @@ async function start(): Promise<void> {
     retryPendingSteps(result);
     afterListening(result).catch((err) => console.error('[server] 启动后步骤失败：', (err as Error).message));
     warmUpWordWriter().catch((err) => console.error('[server] Word 导出预热失败：', (err as Error).message));
+    questionRepo.startReaders();
   });
 }
 

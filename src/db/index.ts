@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { config } from '../config.ts';
 import { createPrivateFile, restrictDbFiles } from './fileMode.ts';
+import { rangeReaders } from './rangeReaders.ts';
 
 export type SqlValue = string | number | bigint | boolean | null | undefined | Buffer;
 export type Row = Record<string, any>;
@@ -36,6 +37,7 @@ export function getDb(): Database.Database {
 
 /** Closes the process's connection, so that the file can be repaired or replaced; the next use opens it again. */
 export function closeDb(): void {
+  rangeReaders.close();
   statements.clear();
   const db = handle;
   handle = null;

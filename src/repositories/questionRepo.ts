@@ -1,6 +1,7 @@
 // Questions: the multi-criteria search, origin grouping, single and batch reads
 // and writes, and the tag links.
-import { all, get, run, tx, type Row, type SqlValue } from '../db/index.ts';
+import { all, get, getDb, run, tx, type Row, type SqlValue } from '../db/index.ts';
+import { rangeReaders } from '../db/rangeReaders.ts';
 import { COUNT_TABLE, questionCountsReady as countsReady } from '../db/questionCounts.ts';
 import { keptReads } from '../db/keptReads.ts';
 import { UNTAGGED_TABLE, untaggedReady } from '../db/untaggedQuestions.ts';
@@ -200,7 +201,7 @@ interface SearchSql {
    * The total's query through the keyword index: over the index alone when the keyword is the
    * only filter, and for a keyword of one character, which the rows are matched by scan for.
    */
-  keywordTotal: { sql: string; params: SqlValue[] } | null;
+  keywordTotal: { sql: string; params: SqlValue[]; sliced?: string } | null;
   /**
    * The knowledge points with their subtrees and the kept-count conditions, when they are all
    * there is: the links' own copy of those columns then gives the questions.
@@ -216,6 +217,11 @@ interface TaggedQuery { tagIds: number[]; conds: string[]; params: SqlValue[]; p
 
 /** Rows of the keyword index that its query finds: for a keyword with its filter tokens, without a read of any row. */
 const INDEX_TOTAL = `SELECT COUNT(*) AS n FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ?`;
+/** A slice of the rows of the keyword index, its first and last rowid, for the reader threads. */
+const IN_SLICE = ' AND rowid BETWEEN ? AND ?';
+
+/** The count of an index query's rows, which the reader threads may take slice by slice. */
+const indexTotal = (match: string) => ({ sql: INDEX_TOTAL, params: [match], sliced: INDEX_TOTAL + IN_SLICE });
 
 const KEYWORD_TOTAL = `SELECT (SELECT COUNT(*) FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ?)
   - (SELECT COUNT(*) FROM question q WHERE q.status = 'archived'
@@ -237,7 +243,7 @@ function oneCharTotal(
   const ending = likeParam(keyword).slice(0, -1);
   const regions = all<{ id: number }>(`SELECT id FROM region WHERE name ${LIKE}`, [ending]).map((r) => r.id);
   if (!regions.length) {
-    return terms ? { sql: INDEX_TOTAL, params: [filteredMatch(prefix, terms)] } : { sql: `SELECT COUNT(*) AS n ${hits}`, params: [prefix, ...restParams] };
+    return terms ? indexTotal(filteredMatch(prefix, terms)) : { sql: `SELECT COUNT(*) AS n ${hits}`, params: [prefix, ...restParams] };
   }
   const ids = jsonList(regions);
   return {
@@ -383,7 +389,7 @@ function searchConditions(query: QuestionQuery): SearchSql {
   const indexTerms = (indexed?.exact || prefix) && tokensReady ? terms : null;
   const keywordOnly = indexed?.exact && conds.length === 2 && conds[1] === "q.status != 'archived'";
   return {
-    keywordTotal: indexed?.exact && indexTerms ? { sql: INDEX_TOTAL, params: [filteredMatch(indexed.phrase, indexTerms)] }
+    keywordTotal: indexed?.exact && indexTerms ? indexTotal(filteredMatch(indexed.phrase, indexTerms))
       : keywordOnly ? { sql: KEYWORD_TOTAL, params: [indexed.phrase, indexed.phrase] }
       : prefix ? oneCharTotal(prefix, q.keyword, conds.slice(1), params.slice(KEYWORD_MATCH_FIELDS), indexTerms) : null,
     tagged: tagged && tagLinkFiltersReady() ? tagged : null,
@@ -485,8 +491,25 @@ const keyOf = (sql: string, params: SqlValue[]) =>
 // Counts of the search by SQL text and parameters, kept while the data stays as it was read.
 const counts = keptReads<number>(64);
 
-function countOf(sql: string, params: SqlValue[]): number {
-  return counts.get(keyOf(sql, params), () => get<{ n: number }>(sql, params)?.n ?? 0);
+function countOf(sql: string, params: SqlValue[], sliced?: string): number {
+  return counts.get(keyOf(sql, params), () => {
+    const parts = sliced ? inSlices(sliced, params) : null;
+    return parts ? parts.reduce<number>((sum, n) => sum + Number(n), 0) : get<{ n: number }>(sql, params)?.n ?? 0;
+  });
+}
+
+// Each bound alone, so that each is one step down the table's tree.
+const ID_SPAN = 'SELECT (SELECT MIN(id) FROM question) AS low, (SELECT MAX(id) FROM question) AS high';
+
+/**
+ * The values of `sql` (which ends with the slice's bounds) over slices of the questions' ids,
+ * from the reader threads, or null where this thread asks itself. The readers see only what is
+ * committed, so a search inside a transaction never goes to them.
+ */
+function inSlices(sql: string, params: SqlValue[]): unknown[] | null {
+  if (getDb().inTransaction) return null;
+  const span = get<{ low: number | null; high: number | null }>(ID_SPAN);
+  return span?.low == null || span.high == null ? null : rangeReaders.run(sql, params, span.low, span.high);
 }
 
 /** The given points and every point below them, each once. */
@@ -514,13 +537,20 @@ function taggedIds(tagged: TaggedQuery): Ids {
   const points = taggedKept.get(key, () => taggedList(tagged));
   const { phrase } = tagged;
   if (phrase === null) return points;
-  return taggedKept.get(`${key}\0${phrase}`, () => bothOf(points, phraseKept.get(phrase, () => listedIds(
-    get<{ ids: string | null }>(PHRASE_ROWS, [phrase])?.ids,
-  ))));
+  return taggedKept.get(`${key}\0${phrase}`, () => bothOf(points, phraseKept.get(phrase, () => phraseRows(phrase))));
 }
 
 /** The rows of the keyword index holding a phrase, ascending: the index gives them in rowid order, each once. */
-const PHRASE_ROWS = `SELECT group_concat(rowid) AS ids FROM (SELECT rowid FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ? ORDER BY rowid)`;
+const phraseRowsSql = (slice: string) =>
+  `SELECT group_concat(rowid) AS ids FROM (SELECT rowid FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ?${slice} ORDER BY rowid)`;
+const PHRASE_ROWS = phraseRowsSql('');
+const PHRASE_ROWS_IN_SLICE = phraseRowsSql(IN_SLICE);
+
+/** The rows holding a phrase, ascending; the slices come in rowid order, so their lists join as they are. */
+function phraseRows(phrase: string): Ids {
+  const parts = inSlices(PHRASE_ROWS_IN_SLICE, [phrase]);
+  return listedIds(parts ? parts.filter((ids) => ids !== null).join(',') : get<{ ids: string | null }>(PHRASE_ROWS, [phrase])?.ids);
+}
 
 // Rows of the keyword index holding a phrase, kept while the data stays as it was read.
 const phraseKept = keptReads<Ids>(4);
@@ -554,13 +584,19 @@ function insertLinks(questionId: SqlValue, tagIds: readonly unknown[]): void {
 }
 
 export const questionRepo = {
+  /** Starts the keyword index's reader threads where the bank is large enough for them, so that the first search finds them ready. */
+  startReaders(): void {
+    const span = get<{ low: number | null; high: number | null }>(ID_SPAN);
+    if (span?.low != null && span.high != null && rangeReaders.worth(span.low, span.high)) rangeReaders.start();
+  },
+
   /** The search: `total` over the question table (and the keyword index), then one page with display names and tags. */
   list(query: QuestionQuery = {}): SearchResult {
     const { from, id, where, params, counted, keywordTotal, tagged } = searchConditions(query);
     const taggedFound = tagged ? taggedIds(tagged) : null;
     const total = counted ? get<{ n: number }>(counted.sql, counted.params)!.n
       : taggedFound ? taggedFound.length
-      : keywordTotal ? countOf(keywordTotal.sql, keywordTotal.params)
+      : keywordTotal ? countOf(keywordTotal.sql, keywordTotal.params, keywordTotal.sliced)
       : countOf(`SELECT COUNT(*) AS n FROM ${from} ${where}`, params);
     const size = clampInt(Number(query.size) || LIST_DEFAULT_SIZE, LIST_DEFAULT_SIZE, 1, LIST_MAX_SIZE);
     const offset = clampInt(query.offset, 0, 0, Number.MAX_SAFE_INTEGER);

@@ -156,9 +156,10 @@ describe('rich text, TeX and overlays in Chromium', needs('chromium'), () => {
         + `<img id="dataPic" data-zoomable src="data:image/png;base64,${data}" alt="截图">`;
       document.body.prepend(box);
     }, PNG);
-    await app.page.click('#pics .mimg', { force: true });
+    // The outside pictures never load here, and a picture that did not load may have no box to click.
+    await app.page.dispatchEvent('#pics .mimg', 'click');
     assert.equal(await app.page.locator('.modal-mask').count(), 0);
-    await app.page.click('#pics .stem-img', { force: true });
+    await app.page.dispatchEvent('#pics .stem-img', 'click');
     assert.equal(await app.page.textContent('.modal-head h3'), '查看图片');
     const link = await app.page.$eval('.modal-foot a', (a) => [a.textContent, a.getAttribute('href'), a.getAttribute('target'), a.getAttribute('rel')]);
     assert.deepEqual(link, ['新窗口打开', 'https://img.example.cn/s.png', '_blank', 'noopener noreferrer']);

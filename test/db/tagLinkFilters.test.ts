@@ -4,6 +4,7 @@ import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { config } from '../../src/config.ts';
 import { all, getDb, run } from '../../src/db/index.ts';
+import { rangeReaders } from '../../src/db/rangeReaders.ts';
 import { ensureTagLinkFilters, TAG_FILTER_TABLE, tagLinkFiltersReady } from '../../src/db/tagLinkFilters.ts';
 import { questionRepo, tagRepo } from '../../src/repositories/index.ts';
 import { addTeacher, setupDb } from '../repositories/setupDb.ts';
@@ -164,6 +165,17 @@ describe('the list under a knowledge point\'s subtree', () => {
       if (viaLinks[i].ids.length) nonEmpty++;
     });
     assert.ok(nonEmpty > cases.length / 4);
+
+    // The keyword's rows from the reader threads, slice by slice, agree (after a write, so that none is still kept).
+    const fromRows = rangeReaders.fromRows;
+    rangeReaders.fromRows = 1;
+    try {
+      run('UPDATE question SET difficulty = difficulty WHERE id = (SELECT MIN(id) FROM question)');
+      cases.forEach(([what, query], i) => assert.deepEqual(listed(query), viaLinks[i], what));
+    } finally {
+      rangeReaders.fromRows = fromRows;
+      rangeReaders.close();
+    }
 
     // The road through the question rows, taken while the links' copy is missing, agrees.
     getDb().exec('DROP TRIGGER question_tag_filter_delete');

@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { config } from '../../src/config.ts';
 import { all, get, getDb, run } from '../../src/db/index.ts';
 import { addSearchFilterTokens, migrateV1 } from '../../src/db/migrate.ts';
+import { rangeReaders } from '../../src/db/rangeReaders.ts';
 import {
   FILTER_TOKENS_PENDING, filteredMatch, filterTerm, type FilterTerms, filterTokensReady, keywordLookup, rebuildSearchIndex, SEARCH_TABLE,
 } from '../../src/db/searchIndex.ts';
@@ -115,6 +116,30 @@ describe('keyword counts from the index filter tokens', () => {
     other.prepare("UPDATE question SET teacher_id = 3, status = 'published' WHERE id % 4 = 1").run();
     other.close();
     assertSearches('after writes');
+  });
+
+  test('reader threads, each counting a slice of the index, give the same totals; inside a transaction they are not asked', (t) => {
+    const fromRows = rangeReaders.fromRows;
+    rangeReaders.fromRows = 1;
+    t.after(() => {
+      rangeReaders.fromRows = fromRows;
+      rangeReaders.close();
+    });
+    if (!rangeReaders.worth(1, 1)) {
+      t.skip('no cores to spare for reader threads here');
+      return;
+    }
+    // A write, so that no total is still kept from the searches before.
+    run('UPDATE question SET difficulty = difficulty WHERE id = (SELECT MIN(id) FROM question)');
+    assertSearches('in slices');
+    getDb().exec('BEGIN');
+    try {
+      insert(['函数未提交', 'senior', 2, 'public', 'published', 'choice', 3, null]);
+      assert.equal(questionRepo.list({ keyword: '数未提', teacherId: 2 }).total, 1);
+    } finally {
+      getDb().exec('ROLLBACK');
+    }
+    assert.equal(questionRepo.list({ keyword: '数未提', teacherId: 2 }).total, 0);
   });
 
   test('a full rebuild stores what the triggers stored', () => {
