@@ -8,6 +8,7 @@ import { availableParallelism } from 'node:os';
 import { MessageChannel, MessagePort, receiveMessageOnPort, Worker } from 'node:worker_threads';
 import { config } from '../config.ts';
 import type { SqlValue } from './index.ts';
+import { DENSE_MAX_ID } from '../repositories/idLists.ts';
 
 /** How many readers share a query: the cores beside the server's own thread, at most four. */
 const READERS = Math.min(4, availableParallelism() - 1);
@@ -22,8 +23,29 @@ const HIGHEST = 2n ** 63n - 1n;
  */
 const PROGRAM = `
 const { workerData } = require('node:worker_threads');
-const { sqlite, file, state, port } = workerData;
+const { sqlite, file, state, port, denseMax } = workerData;
 const counters = new Int32Array(state);
+// A comma-separated list of rowids as the typed array the caller keeps: four bytes an id
+// where every id is a whole number up to denseMax, eight otherwise.
+const idsOf = (text) => {
+  if (!text) return new Uint32Array(0);
+  let n = 1;
+  for (let i = text.indexOf(','); i !== -1; i = text.indexOf(',', i + 1)) n++;
+  const ids = new Uint32Array(n);
+  let k = 0;
+  let id = 0;
+  for (let i = 0; i <= text.length; i++) {
+    const c = i < text.length ? text.charCodeAt(i) : 44;
+    if (c === 44) {
+      ids[k++] = id;
+      id = 0;
+      continue;
+    }
+    id = id * 10 + c - 48;
+    if (c < 48 || c > 57 || id > denseMax) return Float64Array.from(text.split(','), Number);
+  }
+  return ids;
+};
 const statements = new Map();
 let db = null;
 let failure = null;
@@ -35,8 +57,9 @@ try {
 } catch (err) {
   failure = String((err && err.message) || err);
 }
-port.on('message', ({ sql, params, from, to }) => {
+port.on('message', ({ sql, params, from, to, ids }) => {
   let reply;
+  let moved = [];
   try {
     if (failure) throw new Error(failure);
     let statement = statements.get(sql);
@@ -44,11 +67,13 @@ port.on('message', ({ sql, params, from, to }) => {
       statement = db.prepare(sql).pluck();
       if (statements.size < 32) statements.set(sql, statement);
     }
-    reply = { value: statement.get(...params, BigInt(from), BigInt(to)) };
+    const value = statement.get(...params, BigInt(from), BigInt(to));
+    reply = { value: ids ? idsOf(value) : value };
+    if (ids) moved = [reply.value.buffer];
   } catch (err) {
     reply = { error: String((err && err.message) || err) };
   }
-  port.postMessage(reply);
+  port.postMessage(reply, moved);
   Atomics.add(counters, 0, 1);
   Atomics.notify(counters, 0);
 });
@@ -56,7 +81,12 @@ port.on('message', ({ sql, params, from, to }) => {
 
 interface Pool { workers: Worker[]; ports: MessagePort[]; counters: Int32Array }
 
+/** A query handed to the readers: `values()` waits for their replies, once. */
+export interface Asked { values(): unknown[] | null }
+
 let pool: Pool | null = null;
+/** The query the readers are on, until its values are taken. */
+let asked: Asked | null = null;
 
 function started(): Pool {
   if (pool) return pool;
@@ -68,7 +98,7 @@ function started(): Pool {
     const { port1, port2 } = new MessageChannel();
     const worker = new Worker(PROGRAM, {
       eval: true,
-      workerData: { sqlite, file: config.dbFile, state, port: port2 },
+      workerData: { sqlite, file: config.dbFile, state, port: port2, denseMax: DENSE_MAX_ID },
       transferList: [port2],
       resourceLimits: { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 64 },
     });
@@ -88,6 +118,27 @@ function slices(low: number, high: number, parts: number): Array<[bigint, bigint
   return [LOWEST, ...cuts].map((from, i) => [from, i < cuts.length ? cuts[i] - 1n : HIGHEST]);
 }
 
+/** The readers' replies in their order, or null when one failed or none came in time (the readers are then stopped). */
+function replies(ports: MessagePort[], counters: Int32Array): unknown[] | null {
+  const got: Array<{ value?: unknown; error?: string } | undefined> = ports.map(() => undefined);
+  for (let waiting = ports.length; waiting > 0;) {
+    const seen = Atomics.load(counters, 0);
+    ports.forEach((port, i) => {
+      if (got[i]) return;
+      const received = receiveMessageOnPort(port);
+      if (received) {
+        got[i] = received.message;
+        waiting -= 1;
+      }
+    });
+    if (waiting > 0 && Atomics.wait(counters, 0, seen, STALL_MS) === 'timed-out') {
+      rangeReaders.close();
+      return null;
+    }
+  }
+  return got.some((reply) => reply!.error !== undefined) ? null : got.map((reply) => reply!.value ?? null);
+}
+
 export const rangeReaders = {
   /** The fewest rowids worth the readers; below it one thread answers soon enough. Tests lower it. */
   fromRows: 200_000,
@@ -98,35 +149,33 @@ export const rangeReaders = {
   },
 
   /**
-   * The values of `sql` over the slices of the rowids from `low` to `high`, in rowid order, or
-   * null when the readers cannot answer (the caller then runs the query itself). `sql` takes
+   * Hands each reader its slice of `sql` over the rowids from `low` to `high`, or gives null
+   * when the readers cannot take it (the caller then runs the query itself). `sql` takes
    * `params`, then the slice's first and last rowid (`rowid BETWEEN ? AND ?`), and gives one
-   * value. The readers see what is committed: a caller inside a transaction asks itself.
+   * value; with `ids` that value is a comma-separated list of rowids, which the reader gives as
+   * a typed array. The caller may go on with other work until it asks for the `values()`, in
+   * rowid order, or null when a reader failed; it asks for them before it hands out another
+   * query. The readers see what is committed: a caller inside a transaction asks itself.
    */
-  run(sql: string, params: readonly SqlValue[], low: number, high: number): unknown[] | null {
-    if (!this.worth(low, high)) return null;
-    const { ports, counters } = started();
-    for (const [i, [from, to]] of slices(low, high, ports.length).entries()) {
-      ports[i].postMessage({ sql, params, from: String(from), to: String(to) });
-    }
-    const replies: Array<{ value?: unknown; error?: string } | undefined> = ports.map(() => undefined);
-    for (let waiting = ports.length; waiting > 0;) {
-      const seen = Atomics.load(counters, 0);
-      ports.forEach((port, i) => {
-        if (replies[i]) return;
-        const received = receiveMessageOnPort(port);
-        if (received) {
-          replies[i] = received.message;
-          waiting -= 1;
+  ask(sql: string, params: readonly SqlValue[], low: number, high: number, { ids = false } = {}): Asked | null {
+    if (asked || !this.worth(low, high)) return null;
+    const readers = started();
+    readers.ports.forEach((port, i) => {
+      const [from, to] = slices(low, high, readers.ports.length)[i];
+      port.postMessage({ sql, params, from: String(from), to: String(to), ids });
+    });
+    let values: unknown[] | null | undefined;
+    asked = {
+      values: () => {
+        if (values === undefined) {
+          // Readers stopped meanwhile give no replies.
+          values = pool === readers ? replies(readers.ports, readers.counters) : null;
+          asked = null;
         }
-      });
-      if (waiting > 0 && Atomics.wait(counters, 0, seen, STALL_MS) === 'timed-out') {
-        this.close();
-        return null;
-      }
-    }
-    if (replies.some((reply) => reply!.error !== undefined)) return null;
-    return replies.map((reply) => reply!.value ?? null);
+        return values;
+      },
+    };
+    return asked;
   },
 
   /** Starts the readers ahead of their first query, which would otherwise wait for them. */
@@ -138,6 +187,7 @@ export const rangeReaders = {
   close(): void {
     const stopping = pool;
     pool = null;
+    asked = null;
     if (!stopping) return;
     for (const port of stopping.ports) port.close();
     for (const worker of stopping.workers) void worker.terminate();

@@ -5,7 +5,7 @@
 export type Ids = Uint32Array | Float64Array;
 
 /** The largest id that a table of one entry per id (flags, marks) holds. */
-const DENSE_MAX_ID = 1 << 26;
+export const DENSE_MAX_ID = 1 << 26;
 const COMMA = 44;
 const DIGIT_0 = 48;
 
@@ -121,4 +121,16 @@ export function distinctCounter(lists: readonly Ids[]): (group: readonly Ids[]) 
     }
     return count;
   };
+}
+
+/** The lists one after another, in one list: four bytes an id where every list has four. */
+export function joinedIds(lists: readonly Ids[]): Ids {
+  const length = lists.reduce((n, ids) => n + ids.length, 0);
+  const out = lists.every((ids) => ids instanceof Uint32Array) ? new Uint32Array(length) : new Float64Array(length);
+  let at = 0;
+  for (const ids of lists) {
+    out.set(ids, at);
+    at += ids.length;
+  }
+  return out;
 }

@@ -1,7 +1,7 @@
 // Questions: the multi-criteria search, origin grouping, single and batch reads
 // and writes, and the tag links.
 import { all, get, getDb, run, tx, type Row, type SqlValue } from '../db/index.ts';
-import { rangeReaders } from '../db/rangeReaders.ts';
+import { rangeReaders, type Asked } from '../db/rangeReaders.ts';
 import { COUNT_TABLE, questionCountsReady as countsReady } from '../db/questionCounts.ts';
 import { keptReads } from '../db/keptReads.ts';
 import { UNTAGGED_TABLE, untaggedReady } from '../db/untaggedQuestions.ts';
@@ -11,7 +11,7 @@ import {
 import { TAG_FILTER_TABLE, tagLinkFiltersReady } from '../db/tagLinkFilters.ts';
 import { jointNamesForCity } from '../db/catalog/examJoints.ts';
 import { clampInt, given, givenId, idList, IN_LIST, jsonList, likeParam } from './helpers.ts';
-import { bothOf, distinctIds, listedIds, pageOf, type Ids } from './idLists.ts';
+import { bothOf, distinctIds, joinedIds, listedIds, pageOf, type Ids } from './idLists.ts';
 import { tagRepo } from './tagRepo.ts';
 
 const LIST_DEFAULT_SIZE = 20;
@@ -493,7 +493,7 @@ const counts = keptReads<number>(64);
 
 function countOf(sql: string, params: SqlValue[], sliced?: string): number {
   return counts.get(keyOf(sql, params), () => {
-    const parts = sliced ? inSlices(sliced, params) : null;
+    const parts = sliced ? askSlices(sliced, params)?.values() : null;
     return parts ? parts.reduce<number>((sum, n) => sum + Number(n), 0) : get<{ n: number }>(sql, params)?.n ?? 0;
   });
 }
@@ -502,14 +502,14 @@ function countOf(sql: string, params: SqlValue[], sliced?: string): number {
 const ID_SPAN = 'SELECT (SELECT MIN(id) FROM question) AS low, (SELECT MAX(id) FROM question) AS high';
 
 /**
- * The values of `sql` (which ends with the slice's bounds) over slices of the questions' ids,
- * from the reader threads, or null where this thread asks itself. The readers see only what is
+ * `sql` (which ends with the slice's bounds) handed to the reader threads over slices of the
+ * questions' ids, or null where this thread asks itself. The readers see only what is
  * committed, so a search inside a transaction never goes to them.
  */
-function inSlices(sql: string, params: SqlValue[]): unknown[] | null {
+function askSlices(sql: string, params: SqlValue[], options?: { ids: boolean }): Asked | null {
   if (getDb().inTransaction) return null;
   const span = get<{ low: number | null; high: number | null }>(ID_SPAN);
-  return span?.low == null || span.high == null ? null : rangeReaders.run(sql, params, span.low, span.high);
+  return span?.low == null || span.high == null ? null : rangeReaders.ask(sql, params, span.low, span.high, options);
 }
 
 /** The given points and every point below them, each once. */
@@ -534,10 +534,19 @@ const taggedKept = keptReads<Ids>(16);
 
 function taggedIds(tagged: TaggedQuery): Ids {
   const key = keyOf(tagged.conds.join(' AND '), [jsonList(tagged.tagIds), ...tagged.params]);
-  const points = taggedKept.get(key, () => taggedList(tagged));
+  const points = () => taggedKept.get(key, () => taggedList(tagged));
   const { phrase } = tagged;
-  if (phrase === null) return points;
-  return taggedKept.get(`${key}\0${phrase}`, () => bothOf(points, phraseKept.get(phrase, () => phraseRows(phrase))));
+  if (phrase === null) return points();
+  return taggedKept.get(`${key}\0${phrase}`, () => {
+    // The reader threads walk the index for the phrase while this thread reads the points' questions.
+    const asked = phraseKept.has(phrase) ? null : askSlices(PHRASE_ROWS_IN_SLICE, [phrase], { ids: true });
+    try {
+      const found = points();
+      return bothOf(found, phraseKept.get(phrase, () => phraseRows(phrase, asked)));
+    } finally {
+      asked?.values();
+    }
+  });
 }
 
 /** The rows of the keyword index holding a phrase, ascending: the index gives them in rowid order, each once. */
@@ -546,10 +555,10 @@ const phraseRowsSql = (slice: string) =>
 const PHRASE_ROWS = phraseRowsSql('');
 const PHRASE_ROWS_IN_SLICE = phraseRowsSql(IN_SLICE);
 
-/** The rows holding a phrase, ascending; the slices come in rowid order, so their lists join as they are. */
-function phraseRows(phrase: string): Ids {
-  const parts = inSlices(PHRASE_ROWS_IN_SLICE, [phrase]);
-  return listedIds(parts ? parts.filter((ids) => ids !== null).join(',') : get<{ ids: string | null }>(PHRASE_ROWS, [phrase])?.ids);
+/** The rows holding a phrase, ascending, from the readers' slices where they were asked: those come in rowid order. */
+function phraseRows(phrase: string, asked: Asked | null): Ids {
+  const parts = asked?.values() as Ids[] | null | undefined;
+  return parts ? joinedIds(parts) : listedIds(get<{ ids: string | null }>(PHRASE_ROWS, [phrase])?.ids);
 }
 
 // Rows of the keyword index holding a phrase, kept while the data stays as it was read.

@@ -1,6 +1,6 @@
 import { strict as assert } from 'node:assert';
 import { test } from 'node:test';
-import { distinctIds } from '../../src/repositories/idLists.ts';
+import { distinctIds, joinedIds } from '../../src/repositories/idLists.ts';
 
 test('distinct ids come ascending and once each, whether marked in flags or sorted', () => {
   const cases: Array<[string, string]> = [
@@ -17,4 +17,13 @@ test('distinct ids come ascending and once each, whether marked in flags or sort
   }
   assert.equal(distinctIds('').length, 0);
   assert.equal(distinctIds(null).length, 0);
+});
+
+test('joined lists keep their order and four bytes an id only where every list has four', () => {
+  const dense = joinedIds([Uint32Array.of(1, 5), new Uint32Array(0), Uint32Array.of(9)]);
+  assert.ok(dense instanceof Uint32Array);
+  assert.deepEqual([...dense], [1, 5, 9]);
+  const wide = joinedIds([Uint32Array.of(3), Float64Array.of(67108865, -2)]);
+  assert.ok(wide instanceof Float64Array);
+  assert.deepEqual([...wide], [3, 67108865, -2]);
 });
