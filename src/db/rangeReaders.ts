@@ -1,8 +1,8 @@
 // Reader threads, each with its own read-only connection to the database file, that run one
 // query over a slice of the rowids each, side by side: a walk of the keyword index over a
 // large bank takes a fraction of its time on one thread. The caller stays synchronous (it may
-// be in the middle of building an answer): it hands every reader its slice and waits on a
-// shared counter that each reader moves with its reply.
+// be in the middle of building an answer): it hands every reader its slice, may go on with
+// other work, then waits on a shared counter that each reader moves with its reply.
 import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import { MessageChannel, MessagePort, receiveMessageOnPort, Worker } from 'node:worker_threads';
@@ -53,7 +53,7 @@ try {
   db = new (require(sqlite))(file, { readonly: true, fileMustExist: true });
   db.pragma('busy_timeout = 5000');
   // The schema is read once, before the first query.
-  db.prepare('SELECT 1 FROM question LIMIT 0').get();
+  db.prepare('SELECT 1 FROM sqlite_master LIMIT 0').get();
 } catch (err) {
   failure = String((err && err.message) || err);
 }
