@@ -205,7 +205,11 @@ async function start(): Promise<void> {
     retryPendingSteps(result);
     afterListening(result).catch((err) => console.error('[server] 启动后步骤失败：', (err as Error).message));
     warmUpWordWriter().catch((err) => console.error('[server] Word 导出预热失败：', (err as Error).message));
-    questionRepo.startReaders();
+    try {
+      questionRepo.startReaders();
+    } catch (err) {
+      console.error('[server] 关键词检索线程启动失败：', (err as Error).message);
+    }
   });
 }
 
