@@ -501,15 +501,20 @@ function countOf(sql: string, params: SqlValue[], sliced?: string): number {
 // Each bound alone, so that each is one step down the table's tree.
 const ID_SPAN = 'SELECT (SELECT MIN(id) FROM question) AS low, (SELECT MAX(id) FROM question) AS high';
 
+/** The lowest and the highest question id, or null for an empty bank. */
+function idSpan(): [low: number, high: number] | null {
+  const span = get<{ low: number | null; high: number | null }>(ID_SPAN);
+  return span?.low == null || span.high == null ? null : [span.low, span.high];
+}
+
 /**
  * `sql` (which ends with the slice's bounds) handed to the reader threads over slices of the
  * questions' ids, or null where this thread asks itself. The readers see only what is
  * committed, so a search inside a transaction never goes to them.
  */
 function askSlices(sql: string, params: SqlValue[], options?: { ids: boolean }): Asked | null {
-  if (getDb().inTransaction) return null;
-  const span = get<{ low: number | null; high: number | null }>(ID_SPAN);
-  return span?.low == null || span.high == null ? null : rangeReaders.ask(sql, params, span.low, span.high, options);
+  const span = getDb().inTransaction ? null : idSpan();
+  return span ? rangeReaders.ask(sql, params, ...span, options) : null;
 }
 
 /** The given points and every point below them, each once. */
@@ -595,8 +600,8 @@ function insertLinks(questionId: SqlValue, tagIds: readonly unknown[]): void {
 export const questionRepo = {
   /** Starts the keyword index's reader threads where the bank is large enough for them, so that the first search finds them ready. */
   startReaders(): void {
-    const span = get<{ low: number | null; high: number | null }>(ID_SPAN);
-    if (span?.low != null && span.high != null && rangeReaders.worth(span.low, span.high)) rangeReaders.start();
+    const span = idSpan();
+    if (span && rangeReaders.worth(...span)) rangeReaders.start();
   },
 
   /** The search: `total` over the question table (and the keyword index), then one page with display names and tags. */
