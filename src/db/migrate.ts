@@ -760,8 +760,9 @@ const FILTER_TOKEN_BATCH = 250;
 
 /**
  * Once the keyword index kept by an older release is kept again: every entry written afresh,
- * batch by batch after listening, so it holds the filter tokens and the characters' tokens too. Until the last batch,
- * keyword counts read the rows as before. Gives the number of rows written.
+ * batch by batch after listening, so it holds the filter tokens and the characters' tokens
+ * too. Until the last batch, keyword counts read the rows as before. Gives the number of rows
+ * written.
  */
 export async function addSearchFilterTokens(log: LineSink = discard, pause: () => Promise<void> = async () => {}): Promise<number> {
   if (!hasRun(FILTER_TOKENS_PENDING)) return 0;

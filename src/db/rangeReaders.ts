@@ -160,22 +160,24 @@ export const rangeReaders = {
   ask(sql: string, params: readonly SqlValue[], low: number, high: number, { ids = false } = {}): Asked | null {
     if (asked || !this.worth(low, high)) return null;
     const readers = started();
+    const bounds = slices(low, high, readers.ports.length);
     readers.ports.forEach((port, i) => {
-      const [from, to] = slices(low, high, readers.ports.length)[i];
+      const [from, to] = bounds[i];
       port.postMessage({ sql, params, from: String(from), to: String(to), ids });
     });
     let values: unknown[] | null | undefined;
-    asked = {
+    const handed: Asked = {
       values: () => {
         if (values === undefined) {
           // Readers stopped meanwhile give no replies.
           values = pool === readers ? replies(readers.ports, readers.counters) : null;
-          asked = null;
+          if (asked === handed) asked = null;
         }
         return values;
       },
     };
-    return asked;
+    asked = handed;
+    return handed;
   },
 
   /** Starts the readers ahead of their first query, which would otherwise wait for them. */

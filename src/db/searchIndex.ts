@@ -8,8 +8,9 @@
 // difficulty and visibility, so a keyword's count under those filters is read from the index
 // alone, then one token for each distinct character of the text, so a keyword of one
 // character is one token too. Triggers keep it in step with every write, whatever connection
-// makes it, so they are plain SQL. Many rows at once (a full build, a bulk insert) are indexed here instead: the
-// same text, read by SQL, cut into the same pairs in JavaScript, which is several times faster.
+// makes it, so they are plain SQL. Many rows at once (a full build, a bulk insert) are
+// indexed here instead: the same text, read by SQL, cut into the same tokens in JavaScript,
+// which is several times faster.
 import type Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { get, getDb } from './index.ts';

@@ -151,14 +151,15 @@ describe('keyword counts from the index filter tokens', () => {
   });
 });
 
-// The older releases' triggers: the pairs alone, and the pairs with the filter tokens but no characters' tokens.
-const OLDER: Array<[label: string, fixture: string]> = [
-  ['without filter tokens', 'search-index-triggers-v2.sql'],
-  ['without characters\' tokens, its own pass cut short', 'search-index-triggers-v3.sql'],
+// The older releases' triggers: the pairs alone, and the pairs with the filter tokens but no
+// characters' tokens, whose release had its own pass, here left stopped past the last row.
+const OLDER: Array<[label: string, fixture: string, ownPassLeft: boolean]> = [
+  ['without filter tokens', 'search-index-triggers-v2.sql', false],
+  ['without characters\' tokens, its own pass cut short', 'search-index-triggers-v3.sql', true],
 ];
 
 describe('an index an older release kept', () => {
-  for (const [label, fixture] of OLDER) {
+  for (const [label, fixture, ownPassLeft] of OLDER) {
     test(`${label}: is searched through the rows until the pass after listening has written every entry afresh; a pass cut short goes on`, async () => {
       seedBank(700);
       const db = getDb();
@@ -169,7 +170,7 @@ describe('an index an older release kept', () => {
       db.exec(`INSERT INTO ${SEARCH_TABLE} (${SEARCH_TABLE}) VALUES ('delete-all'); UPDATE question SET stem_plain = stem_plain || ''`);
       assert.notDeepEqual(entries(), current);
       // The earlier release's own pass, stopped past the last row: every entry is still written afresh.
-      if (fixture.endsWith('v3.sql')) run('INSERT INTO migration_run (name, last_id) VALUES (?, 1e9)', [FILTER_TOKENS_PENDING]);
+      if (ownPassLeft) run('INSERT INTO migration_run (name, last_id) VALUES (?, 1e9)', [FILTER_TOKENS_PENDING]);
       migrateV1(() => {}, { backup: false });
       assert.ok(!filterTokensReady());
       assertSearches('upgraded');
