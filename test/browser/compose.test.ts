@@ -316,8 +316,16 @@ describe('composition screens in Chromium', needs('chromium'), () => {
       await app.screenshot('compose-arrange-1440');
 
       const [a, b, c, d, e] = five();
+      // Every row put back in the list is laid out and typeset afresh: a drop moves the dragged row alone.
+      await app.page.evaluate(() => {
+        const moved: number[] = [];
+        (window as unknown as { movedRows: number[] }).movedRows = moved;
+        new MutationObserver((records) => records.forEach((r) => r.addedNodes.forEach((n) => moved.push(Number((n as HTMLElement).dataset?.id)))))
+          .observe(document.querySelector('[data-g="0"] [data-list]')!, { childList: true });
+      });
       await dropOn(app, b, `.arr-row[data-id="${d}"]`, 'lower');
       assert.deepEqual(await rowIds(app), [a, c, d, b, e], 'lower half of row 4: after it');
+      assert.deepEqual(await app.page.evaluate(() => (window as unknown as { movedRows: number[] }).movedRows), [b], 'only the dropped row moved');
       await app.page.locator(`.arr-row[data-id="${b}"]`).locator('[data-step="-1"]').click();
       await app.page.locator(`.arr-row[data-id="${b}"]`).locator('[data-step="-1"]').click();
       assert.deepEqual(await rowIds(app), [a, b, c, d, e]);

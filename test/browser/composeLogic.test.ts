@@ -73,6 +73,43 @@ describe('a drop at a marked place and the arrow buttons', () => {
   }
 });
 
+describe('the rows that keep their places when a list is reordered', () => {
+  const cases: [string, number[], number[], number[]][] = [
+    ['the same order keeps every row', [1, 2, 3, 4], [1, 2, 3, 4], [1, 2, 3, 4]],
+    ['a row dropped further down is the only one to move', [1, 2, 3, 4, 5], [1, 3, 4, 2, 5], [1, 3, 4, 5]],
+    ['a row dropped further up is the only one to move', [1, 2, 3, 4, 5], [4, 1, 2, 3, 5], [1, 2, 3, 5]],
+    ['rows leaving for another list are passed over', [1, 9, 2, 3], [1, 2, 3], [1, 2, 3]],
+    ['rows arriving from another list move in', [1, 2], [1, 7, 2], [1, 2]],
+    ['an empty list keeps nothing', [], [5, 6], []],
+  ];
+  for (const [name, current, wanted, kept] of cases) {
+    it(name, () => assert.deepEqual([...arrange.rowsInPlace(current, wanted)].sort((x: number, y: number) => x - y), kept));
+  }
+
+  it('a swap of neighbours moves one of them; a reversed list keeps one row', () => {
+    const swapped = arrange.rowsInPlace([1, 2, 3], [2, 1, 3]);
+    assert.equal(swapped.size, 2);
+    assert.ok(swapped.has(3) && (swapped.has(1) !== swapped.has(2)));
+    assert.equal(arrange.rowsInPlace([1, 2, 3], [3, 2, 1]).size, 1);
+  });
+
+  it('of random orders, the longest run already in order, in that order', () => {
+    let seed = 7;
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    for (let round = 0; round < 200; round++) {
+      const current = Array.from({ length: 1 + Math.floor(random() * 12) }, (_, i) => i + 1);
+      const wanted = [...current].sort(() => random() - 0.5);
+      const place = new Map(wanted.map((id, i) => [id, i]));
+      const order = current.map((id) => place.get(id)!);
+      // The longest increasing run by the plain quadratic count.
+      const longest = order.reduce<number[]>((runs, at, i) => [...runs, 1 + Math.max(0, ...order.slice(0, i).map((b, j) => (b < at ? runs[j] : 0)))], []);
+      const kept = current.filter((id) => arrange.rowsInPlace(current, wanted).has(id));
+      assert.equal(kept.length, Math.max(...longest), `${current} → ${wanted}`);
+      assert.deepEqual(kept, wanted.filter((id) => kept.includes(id)), 'the kept rows stand in the wanted order');
+    }
+  });
+});
+
 describe('buildGroups and buildGroupsFromSections', () => {
   it('five type groups then the catch-all, items normalized in input order', () => {
     const groups = view.buildGroups([

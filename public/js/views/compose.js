@@ -5,7 +5,7 @@ import { api } from '../api.js';
 import { confirmDialog, err, esc, imageAddressOk, loading, ok, optionHTML, renderMathTo, rich, skeletonList, visits } from '../util.js';
 import {
   TYPES, buildGroups, buildGroupsFromSections, changeType, correctKeys, dropQuestion, mergePlanItems,
-  optionList, perScore, refreshItems, savedSections, stepQuestion, summary, typeShort,
+  optionList, perScore, refreshItems, rowsInPlace, savedSections, stepQuestion, summary, typeShort,
 } from './compose/arrange.js';
 import { clearCompose, composeMode, readCompose } from './compose/handoff.js';
 
@@ -193,16 +193,23 @@ function mount(root, ctx, state) {
       renderMathTo(fresh);
     }
   };
-  // With the same sections on screen, the painted rows are moved to their places and renumbered.
+  // With the same sections on screen, the painted rows are moved to their places and renumbered:
+  // only the rows out of order move, each before the row that follows it.
   const reorder = () => {
     const sections = [...body.querySelectorAll('.arr-group')];
     if (sections.length === 0 || sections.length !== state.groups.length) return false;
     const rows = new Map([...body.querySelectorAll('.arr-row')].map((li) => [Number(li.dataset.id), li]));
     const lists = sections.map((section) => section.querySelector('[data-list]'));
-    state.groups.forEach((g, gi) => g.items.forEach((q, i) => {
-      const li = rows.get(Number(q.id));
-      if (lists[gi].children[i] !== li) lists[gi].insertBefore(li, lists[gi].children[i] ?? null);
-    }));
+    state.groups.forEach((g, gi) => {
+      const wanted = g.items.map((q) => Number(q.id));
+      const kept = rowsInPlace([...lists[gi].querySelectorAll(':scope > .arr-row')].map((li) => Number(li.dataset.id)), wanted);
+      let next = null;
+      for (let i = wanted.length - 1; i >= 0; i--) {
+        const li = rows.get(wanted[i]);
+        if (!kept.has(wanted[i])) lists[gi].insertBefore(li, next);
+        next = li;
+      }
+    });
     let no = 1;
     state.groups.forEach((g, gi) => {
       const empty = lists[gi].querySelector('.arr-empty');

@@ -88,6 +88,34 @@ export function dropQuestion(groups, id, drop) {
   return moveQuestion(groups, id, target.key, index);
 }
 
+/**
+ * The ids of `current` (a list's rows as they stand) that keep their places when the list
+ * becomes `wanted`: the longest run of them already in the wanted order, so that the rows
+ * moved to give that order are the fewest. A row moved in the page is laid out afresh.
+ */
+export function rowsInPlace(current, wanted) {
+  const place = new Map(wanted.map((id, i) => [id, i]));
+  const order = current.filter((id) => place.has(id)).map((id) => place.get(id));
+  // The longest increasing run of places: `ends[k]` holds the run of length k + 1 with the
+  // lowest last place, `before` each entry's predecessor in its run.
+  const ends = [];
+  const before = [];
+  order.forEach((at, i) => {
+    let low = 0;
+    let high = ends.length;
+    while (low < high) {
+      const mid = (low + high) >> 1;
+      if (order[ends[mid]] < at) low = mid + 1;
+      else high = mid;
+    }
+    before[i] = low > 0 ? ends[low - 1] : -1;
+    ends[low] = i;
+  });
+  const kept = new Set();
+  for (let i = ends.length ? ends[ends.length - 1] : -1; i !== -1; i = before[i]) kept.add(wanted[order[i]]);
+  return kept;
+}
+
 /** Swaps the question with its neighbour (`step` −1 or +1) in its group; false at either end. */
 export function stepQuestion(groups, id, step) {
   for (const group of groups) {
