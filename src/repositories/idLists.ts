@@ -76,18 +76,32 @@ function uniqueSorted<T extends Ids>(ids: T): T {
   return ids.subarray(0, n) as T;
 }
 
-/** The ids in both ascending lists, ascending. */
+/**
+ * The ids in both ascending lists, ascending. Each id of the shorter list is sought in the
+ * longer by steps that double from where the last one was found, then halve: a point's few
+ * thousand questions against a keyword's hundreds of thousands cost about the few times the
+ * log of the gap between them, not a walk of both lists.
+ */
 export function bothOf(a: Ids, b: Ids): Ids {
-  const out = new Float64Array(Math.min(a.length, b.length));
+  const [few, many] = a.length <= b.length ? [a, b] : [b, a];
+  const out = new Float64Array(few.length);
   let n = 0;
-  for (let i = 0, j = 0; i < a.length && j < b.length;) {
-    if (a[i] < b[j]) i++;
-    else if (a[i] > b[j]) j++;
-    else {
-      out[n++] = a[i];
-      i++;
-      j++;
+  // Every id of `many` before `from` is below the id sought.
+  let from = 0;
+  for (let i = 0; i < few.length && from < many.length; i++) {
+    const id = few[i];
+    let past = from;
+    for (let step = 1; past < many.length && many[past] < id; step *= 2) {
+      from = past + 1;
+      past += step;
     }
+    let high = Math.min(past, many.length);
+    while (from < high) {
+      const mid = (from + high) >>> 1;
+      if (many[mid] < id) from = mid + 1;
+      else high = mid;
+    }
+    if (from < many.length && many[from] === id) out[n++] = many[from++];
   }
   return out.slice(0, n);
 }
