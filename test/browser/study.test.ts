@@ -299,6 +299,7 @@ describe('study screen in Chromium', needs('chromium'), () => {
   it('menus: a plan copied onto a date holding its name twice, and a bulk move that leaves the page', async () => {
     const admin = get<{ id: number }>("SELECT id FROM teacher WHERE username = 'admin'")!.id;
     const { bundleId, dayId } = addFolder(admin, { kind: 'class', name: '菜单班', day: '2026-11-02' });
+    const slow = addFolder(admin, { kind: 'class', name: '慢班', day: '2026-11-20' });
     const target = studyRepo.createDay(bundleId, '2026-11-09');
     const source = studyRepo.createPlan(dayId, '第一课')!;
     const other = studyRepo.createPlan(dayId, '第二课')!;
@@ -325,8 +326,19 @@ describe('study screen in Chromium', needs('chromium'), () => {
     await app.page.locator('[data-pick]').nth(2).check();
     await app.page.click('[data-bulk="move"]');
     await app.page.waitForFunction(() => document.querySelector('.modal [name=day] option'));
+    // A folder's dates that come back after another folder was chosen are dropped.
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => { release = r; });
+    await app.page.route(`**/api/study/bundles/${slow.bundleId}/days`, async (route) => { await held; await route.continue(); });
+    const late = app.page.waitForResponse((r) => r.url().endsWith(`/api/study/bundles/${slow.bundleId}/days`));
+    await dialog(app).locator('[name=bundle]').selectOption(String(slow.bundleId));
     await dialog(app).locator('[name=bundle]').selectOption(String(bundleId));
     await app.page.waitForFunction((id) => document.querySelector(`.modal [name=day] option[value="${id}"]`), dayId);
+    release();
+    await (await late).finished();
+    await app.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    assert.equal(await dialog(app).locator(`[name=day] option[value="${slow.dayId}"]`).count(), 0, 'the slow folder\'s dates replaced the chosen one\'s');
+    await app.page.unroute(`**/api/study/bundles/${slow.bundleId}/days`);
     await dialog(app).locator('[name=day]').selectOption(String(dayId));
     await app.page.waitForFunction(() => document.querySelector('.modal [name=plan] option[disabled]'));
     assert.equal(await dialog(app).locator('[name=plan] option[disabled]').textContent(), '第一课（当前）');

@@ -32,6 +32,7 @@ describe('study date page and folder forms in Chromium', needs('chromium'), () =
   let t: Teacher;
   let dayId = 0;
   let otherDayId = 0;
+  let otherBundleId = 0;
   let paperId = 0;
   let bundleId = 0;
   let studentId = 0;
@@ -41,7 +42,7 @@ describe('study date page and folder forms in Chromium', needs('chromium'), () =
     t = makeTeacher('date_page');
     studentId = Number(run("INSERT INTO student (name, teacher_id, grade, stage) VALUES ('小明', ?, '高一', 'senior')", [t.id]).lastInsertRowid);
     ({ bundleId, dayId } = addFolder(t.id, { kind: 'student', studentId, name: '小明一对一', day: '2026-03-01' }));
-    otherDayId = addFolder(t.id, { kind: 'class', name: '高一（2）班', day: '2026-03-08' }).dayId;
+    ({ bundleId: otherBundleId, dayId: otherDayId } = addFolder(t.id, { kind: 'class', name: '高一（2）班', day: '2026-03-08' }));
     const qids = addQuestions(t.id, ['计算 $1+1$', '计算 $2\\times 3$']);
     paperId = await compose(h.server, t.token, '三月周测', qids, 5);
     run('UPDATE paper SET study_day_id = ? WHERE id = ?', [dayId, paperId]);
@@ -99,8 +100,16 @@ describe('study date page and folder forms in Chromium', needs('chromium'), () =
     await menu(app, '复制到…');
     const folders = await dialog(app).locator('[name=bundle] option').allTextContents();
     assert.deepEqual(folders.sort(), ['小明一对一', '高一（2）班（班级）'].sort());
-    await dialog(app).locator('[name=bundle]').selectOption({ label: '高一（2）班（班级）' });
     await app.page.waitForFunction(() => !(document.querySelector('.modal-mask [data-go]') as HTMLButtonElement).disabled);
+    // While the chosen folder's dates load, the first folder's date cannot be sent.
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => { release = r; });
+    await app.page.route(`**/api/study/bundles/${otherBundleId}/days`, async (route) => { await held; await route.continue(); });
+    await dialog(app).locator('[name=bundle]').selectOption({ label: '高一（2）班（班级）' });
+    assert.equal(await dialog(app).locator('[data-go]').isDisabled(), true, 'the button waits for the new folder\'s dates');
+    release();
+    await app.page.waitForFunction(() => !(document.querySelector('.modal-mask [data-go]') as HTMLButtonElement).disabled);
+    await app.page.unroute(`**/api/study/bundles/${otherBundleId}/days`);
     assert.deepEqual(await dialog(app).locator('[name=day] option').allTextContents(), ['2026-03-08']);
     await dialog(app).locator('[data-go]').click();
     await toast(app.page, '已复制到选定日期');

@@ -1,6 +1,6 @@
 // A plan renamed, a plan copied or moved to another date, plan questions copied or moved to another plan.
 import { api } from '../../api.js';
-import { err, esc, modal, ok } from '../../util.js';
+import { err, esc, latestOnly, modal, ok } from '../../util.js';
 import { formDialog, masked } from './dialogs.js';
 import { filterBundles } from './rules.js';
 import { dropItems, listOf, same, state } from './state.js';
@@ -81,7 +81,8 @@ export function createCopyMove({ openBundle, openDay, paint, planNameDialog }) {
     const body = handle.bodyEl;
     const go = handle.root.querySelector('[data-go]');
     const sel = (n) => body.querySelector(`[name=${n}]`);
-    const loadPlans = async () => {
+    const loads = latestOnly();
+    const loadPlans = async (current = loads.next()) => {
       go.disabled = true;
       const dayId = Number(sel('day').value);
       if (!dayId) {
@@ -91,31 +92,35 @@ export function createCopyMove({ openBundle, openDay, paint, planNameDialog }) {
       sel('plan').innerHTML = '<option value="">加载中…</option>';
       try {
         const plans = listOf(await api.get(`/api/study/days/${dayId}/plans`));
+        if (!current()) return;
         sel('plan').innerHTML = plans.length ? plans.map((p) => {
-          const current = state.plan && same(p.id, state.plan.id);
-          return `<option value="${Number(p.id)}"${current ? ' disabled' : ''}>${esc(p.name)}${current ? '（当前）' : ''}</option>`;
+          const own = state.plan && same(p.id, state.plan.id);
+          return `<option value="${Number(p.id)}"${own ? ' disabled' : ''}>${esc(p.name)}${own ? '（当前）' : ''}</option>`;
         }).join('') : '<option value="">这个日期还没有学案</option>';
         const firstFree = [...sel('plan').options].find((o) => !o.disabled && o.value);
         if (firstFree) sel('plan').value = firstFree.value;
         go.disabled = !plans.length;
       } catch {
-        sel('plan').innerHTML = '<option value="">加载失败</option>';
+        if (current()) sel('plan').innerHTML = '<option value="">加载失败</option>';
       }
     };
     const loadDays = async () => {
+      const current = loads.next();
       go.disabled = true;
       sel('day').innerHTML = '<option value="">加载中…</option>';
       sel('plan').innerHTML = '<option value="">先选日期</option>';
       try {
         const days = listOf(await api.get(`/api/study/bundles/${Number(sel('bundle').value)}/days`));
+        if (!current()) return;
         sel('day').innerHTML = days.length ? days.map((d) => `<option value="${Number(d.id)}">${esc(d.day)}</option>`).join('') : '<option value="">这个文件夹还没有日期</option>';
       } catch {
+        if (!current()) return;
         sel('day').innerHTML = '<option value="">加载失败</option>';
       }
-      await loadPlans();
+      await loadPlans(current);
     };
     sel('bundle').addEventListener('change', loadDays);
-    sel('day').addEventListener('change', loadPlans);
+    sel('day').addEventListener('change', () => loadPlans());
     go.addEventListener('click', async () => {
       const planId = Number(sel('plan').value);
       if (!planId) return;

@@ -1,6 +1,6 @@
 // The papers of a date page: the paper menu, copy or move to another date, and rename.
 import { api } from '../../api.js';
-import { esc, ok, err, modal, confirmDialog } from '../../util.js';
+import { esc, ok, err, modal, confirmDialog, latestOnly } from '../../util.js';
 import { listOf, same } from './state.js';
 
 /**
@@ -64,17 +64,18 @@ export function createDatePapers({ state, paint, openMenu, formDialog, navigate 
     });
     const sel = (n) => handle.bodyEl.querySelector(`[name=${n}]`);
     const go = handle.root.querySelector('[data-go]');
+    const loads = latestOnly();
     const loadDays = async () => {
+      const current = loads.next();
+      go.disabled = true;
       sel('day').innerHTML = '<option value="">加载中…</option>';
-      const bundleId = sel('bundle').value;
       try {
-        const days = listOf(await api.get(`/api/study/bundles/${Number(bundleId)}/days`));
-        if (sel('bundle').value !== bundleId) return;
+        const days = listOf(await api.get(`/api/study/bundles/${Number(sel('bundle').value)}/days`));
+        if (!current()) return;
         sel('day').innerHTML = days.length ? days.map((d) => `<option value="${Number(d.id)}">${esc(d.day)}</option>`).join('') : '<option value="">这个文件夹还没有日期</option>';
         go.disabled = !days.length;
       } catch (e) {
-        sel('day').innerHTML = `<option value="">${esc(e.message)}</option>`;
-        go.disabled = true;
+        if (current()) sel('day').innerHTML = `<option value="">${esc(e.message)}</option>`;
       }
     };
     sel('bundle').addEventListener('change', loadDays);
