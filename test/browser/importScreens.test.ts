@@ -4,7 +4,7 @@ import '../helpers/tempEnv.ts';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { all, get } from '../../src/db/index.ts';
+import { all, get, run } from '../../src/db/index.ts';
 import { startApp, type AppHarness, type AppPage } from '../helpers/browser.ts';
 import { addFolder } from '../helpers/studyRows.ts';
 import { needs } from '../helpers/tools.ts';
@@ -134,6 +134,37 @@ describe('import screens in Chromium', needs('chromium', 'pandoc'), () => {
       assert.match(result.name, /^\d{4}-\d{4} 第一学期 高二 苏州市统考·期中$/);
       assert.equal(result.summary, '苏州市统考 · 期中');
       assert.ok(result.kinds.includes('exam'));
+      await app.close();
+    });
+
+    it('drops a district\'s schools that arrive after another district was chosen', async () => {
+      const city = get<{ id: number }>("SELECT id FROM region WHERE level = 'city' AND name LIKE '%苏州%' ORDER BY id LIMIT 1")!;
+      const [slow, chosen] = all<{ id: number }>('SELECT id FROM region WHERE parent_id = ? ORDER BY id LIMIT 2', [city.id]);
+      run("INSERT OR IGNORE INTO school (region_id, stage, name) VALUES (?, 'senior', '慢区中学'), (?, 'senior', '选中区中学')", [slow.id, chosen.id]);
+      const app = await openImport(h, t);
+      const { page } = app;
+      await page.evaluate(async () => {
+        const asset = document.querySelector('meta[name="app-asset"]')?.getAttribute('content');
+        const { mountSourcePicker } = await import(`/js/import/sourcePicker.js?v=${asset}`);
+        const host = document.createElement('div');
+        host.id = 'picker-host';
+        document.querySelector('.imp')!.appendChild(host);
+        mountSourcePicker(host, { stage: 'senior', defaultKind: 'exam' });
+      });
+      await page.waitForFunction((id) => document.querySelector(`#picker-host [data-sp="district"] option[value="${id}"]`), chosen.id);
+      let release: () => void = () => {};
+      const held = new Promise<void>((r) => { release = r; });
+      const slowSchools = (url: URL) => url.pathname === '/api/meta/schools' && url.searchParams.get('districtId') === String(slow.id);
+      await page.route(slowSchools, async (route) => { await held; await route.continue(); });
+      const late = page.waitForResponse((r) => slowSchools(new URL(r.url())));
+      await page.selectOption('#picker-host [data-sp="district"]', String(slow.id));
+      await page.selectOption('#picker-host [data-sp="district"]', String(chosen.id));
+      await page.waitForFunction(() => document.querySelectorAll('#picker-host [data-sp="school"] option').length > 1);
+      release();
+      await (await late).finished();
+      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+      const schools = await page.$$eval('#picker-host [data-sp="school"] option', (els) => els.map((e) => e.textContent));
+      assert.ok(schools.includes('选中区中学') && !schools.includes('慢区中学'), `schools shown: ${schools.join('、')}`);
       await app.close();
     });
   });

@@ -312,8 +312,21 @@ describe('study screen in Chromium', needs('chromium'), () => {
     await app.page.click(`.study-card[data-plan="${source.id}"]`, { button: 'right' });
     await app.page.waitForSelector('.ctx-menu');
     await app.screenshot('study-plan-menu-1440');
+    // The open folder's dates answer after another folder was chosen: they are not added to its list.
+    let releaseOpen: () => void = () => {};
+    const heldOpen = new Promise<void>((r) => { releaseOpen = r; });
+    await app.page.route(`**/api/study/bundles/${bundleId}/days`, async (route) => { await heldOpen; await route.continue(); });
+    const lateOpen = app.page.waitForResponse((r) => r.url().endsWith(`/api/study/bundles/${bundleId}/days`));
     await app.page.click('.ctx-menu >> text=复制到…');
-    await app.page.waitForFunction(() => document.querySelectorAll('.modal [name=day] option').length > 1);
+    await dialog(app).locator('[name=bundle]').selectOption(String(slow.bundleId));
+    await app.page.waitForFunction((id) => document.querySelector(`.modal [name=day] option[value="${id}"]`), slow.dayId);
+    releaseOpen();
+    await (await lateOpen).finished();
+    await app.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    assert.equal(await dialog(app).locator(`[name=day] option[value="${target}"]`).count(), 0, 'the open folder\'s dates joined the chosen folder\'s');
+    await app.page.unroute(`**/api/study/bundles/${bundleId}/days`);
+    await dialog(app).locator('[name=bundle]').selectOption(String(bundleId));
+    await app.page.waitForFunction((id) => document.querySelector(`.modal [name=day] option[value="${id}"]`), target);
     await dialog(app).locator('[name=day]').selectOption(String(target));
     await dialog(app).locator('[data-save]').click();
     await waitToast(app, '学案已复制');

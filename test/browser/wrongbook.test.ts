@@ -120,9 +120,20 @@ describe('wrong-question book in Chromium', needs('chromium'), () => {
     mkdirSync('/tmp/shots-screens', { recursive: true });
     await app.page.screenshot({ path: '/tmp/shots-screens/wrongbook-cards-1440.png' });
 
+    // The first, unfiltered search answers after the keyword's: its rows never replace the keyword's.
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => { release = r; });
+    const unfiltered = (url: URL) => url.pathname === '/api/questions' && !url.searchParams.get('keyword');
+    await app.page.route(unfiltered, async (route) => { await held; await route.continue(); });
+    const late = app.page.waitForResponse((r) => unfiltered(new URL(r.url())));
     await app.page.click('[data-wb="add"]');
     await app.page.fill('.modal [name=kw]', '卡片题');
     await app.page.waitForFunction(() => document.querySelectorAll('.modal .qitem').length === 1);
+    release();
+    await (await late).finished();
+    await app.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    assert.equal(await app.page.locator('.modal .qitem').count(), 1, 'the unfiltered rows replaced the keyword\'s');
+    await app.page.unroute(unfiltered);
     const pick = app.page.locator('.modal .qitem').first();
     assert.deepEqual((await pick.locator('.meta .chip').allTextContents()).slice(0, 4), ['填空题', '★★★★', 'AI 解答', '期中联考 · 第 3 题']);
     assert.equal(await pick.locator('.meta .chip', { hasText: '+2' }).count(), 1);

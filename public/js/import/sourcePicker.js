@@ -2,7 +2,7 @@
 // nothing), as the selection record a commit body spreads, with the system's paper-name rule.
 // The rules work on a plain choice object, so they run without a page.
 import { api } from '../api.js';
-import { err, esc, ok } from '../util.js';
+import { err, esc, latestOnly, ok } from '../util.js';
 import { EXAM_TYPES, gradesOf, termLabel } from '../util/vocabulary.js';
 import { schoolYearStart } from '../util/schoolYear.js';
 import { idOf } from '../util/ids.js';
@@ -142,6 +142,9 @@ export function mountSourcePicker(host, { stage = 'senior', defaultKind = 'none'
   const $ = (sel) => root.querySelector(sel);
   const sel = (name) => $(`[data-sp="${name}"]`);
   let province = null;
+  // A district's schools and a book's chapters that arrive after another was chosen are dropped.
+  const schoolLoads = latestOnly();
+  const bookLoads = latestOnly();
   let chapters = [];
   const FIRST_HINT = '选到「节」后，本批题目会挂到该节下';
   const kind = () => root.querySelector(`input[name="sp-kind-${no}"]:checked`)?.value || 'none';
@@ -172,6 +175,7 @@ export function mountSourcePicker(host, { stage = 'senior', defaultKind = 'none'
   }
 
   function onCity() {
+    schoolLoads.next();
     const city = province?.cities.find((c) => String(c.id) === sel('city').value);
     sel('district').innerHTML = options('选择区县', (city?.districts || []).map((d) => [d.id, d.name]));
     sel('district').disabled = !city;
@@ -180,16 +184,18 @@ export function mountSourcePicker(host, { stage = 'senior', defaultKind = 'none'
   }
 
   async function loadSchools(pick) {
+    const current = schoolLoads.next();
     sel('school').innerHTML = options('选择学校', []);
     const districtId = sel('district').value;
     sel('school').disabled = !districtId;
     if (!districtId) return;
     try {
       const rows = await api.get('/api/meta/schools', { districtId, stage });
+      if (!current()) return;
       sel('school').innerHTML = options('选择学校', (Array.isArray(rows) ? rows : []).map((r) => [r.id, r.name]));
       if (pick) sel('school').value = String(pick);
     } catch {
-      err('学校列表加载失败');
+      if (current()) err('学校列表加载失败');
     }
   }
 
@@ -205,6 +211,7 @@ export function mountSourcePicker(host, { stage = 'senior', defaultKind = 'none'
   }
 
   async function onBook() {
+    const current = bookLoads.next();
     for (const [n, p] of [['chapter', '选择章'], ['section', '选择节']]) {
       sel(n).innerHTML = options(p, []);
       sel(n).disabled = true;
@@ -214,12 +221,13 @@ export function mountSourcePicker(host, { stage = 'senior', defaultKind = 'none'
     if (!id) return;
     try {
       const book = await api.get(`/api/books/${Number(id)}`);
+      if (!current()) return;
       chapters = Array.isArray(book?.chapters) ? book.chapters : [];
       sel('chapter').innerHTML = options('选择章', chapters.map((c) => [c.id, c.title]));
       sel('chapter').disabled = !chapters.length;
       $('[data-sp-hint]').textContent = chapters.length ? FIRST_HINT : '这本书还没有目录，先去教辅板块建章/节';
     } catch (e) {
-      $('[data-sp-hint]').textContent = `目录加载失败：${e.message}`;
+      if (current()) $('[data-sp-hint]').textContent = `目录加载失败：${e.message}`;
     }
   }
 

@@ -46,11 +46,14 @@ export function createCopyMove({ openBundle, openDay, paint, planNameDialog }) {
       },
     });
     const body = handle.bodyEl;
+    const loads = latestOnly();
     const loadDays = async () => {
+      const current = loads.next();
       const select = body.querySelector('[name=day]');
       select.innerHTML = '<option value="">（用下面的新建日期）</option>';
       try {
         const days = listOf(await api.get(`/api/study/bundles/${Number(body.querySelector('[name=bundle]').value)}/days`));
+        if (!current()) return;
         select.insertAdjacentHTML('beforeend', days.map((d) => `<option value="${Number(d.id)}">${esc(d.day)}</option>`).join(''));
       } catch {
         // only the first option stays

@@ -1,7 +1,7 @@
 // Folders and dates: the student or class form, a folder's menu, the date form, the roster.
 import { api } from '../../api.js';
 import { store } from '../../store.js';
-import { confirmDialog, err, esc, modal, ok } from '../../util.js';
+import { confirmDialog, err, esc, latestOnly, modal, ok } from '../../util.js';
 import { formDialog, masked, schoolTyped } from './dialogs.js';
 import { gradesOf, kindLabel, localDate, stageLabel } from './rules.js';
 import { listOf, same, state } from './state.js';
@@ -62,7 +62,9 @@ export function createFolderDialogs({ loadBundles, openBundle, paint }) {
       district.lastElementChild.insertAdjacentHTML('beforebegin', (city?.districts ?? [])
         .map((d) => `<option value="${Number(d.id)}">${esc(d.name)}</option>`).join(''));
     }).catch(() => {});
+    const schoolLoads = latestOnly();
     district.addEventListener('change', async () => {
+      const current = schoolLoads.next();
       const chosen = district.value;
       free.hidden = chosen !== 'manual';
       freeRegion.hidden = false;
@@ -71,7 +73,7 @@ export function createFolderDialogs({ loadBundles, openBundle, paint }) {
       schoolPick.innerHTML = '<option value="">选择学校</option>';
       try {
         const rows = listOf(await api.get('/api/meta/schools', { districtId: chosen, stage }));
-        if (district.value !== chosen) return;
+        if (!current()) return;
         schoolPick.insertAdjacentHTML('beforeend', `${rows.map((r) => `<option value="${esc(r.name)}">${esc(r.name)}</option>`).join('')}<option value="" data-manual>没有找到，手动输入</option>`);
       } catch {
         // only "选择学校" stays

@@ -3,7 +3,7 @@
 import { api } from '../../api.js';
 import { questionCard } from '../../components/card.js';
 import { store } from '../../store.js';
-import { esc, rich, ERRORTYPE, QTYPE, renderMathTo, ok, err, loading, modal, debounce } from '../../util.js';
+import { esc, rich, ERRORTYPE, QTYPE, renderMathTo, ok, err, latestOnly, loading, modal, debounce } from '../../util.js';
 import { rowsOf } from './rules.js';
 
 const short = (q, n) => [...String(String(q.stem ?? '').trim() ? q.stem : q.stem_plain ?? '').replace(/\s+/g, ' ')].slice(0, n).join('');
@@ -107,14 +107,17 @@ export function pickQuestionsModal(studentId, done) {
   const body = handle.bodyEl;
   const list = body.querySelector('[data-list]');
   const count = () => { body.querySelector('[data-count]').textContent = `已选 ${chosen.size} 题`; };
+  const loads = latestOnly();
   const load = async () => {
+    const current = loads.next();
     let rows;
     try {
       rows = rowsOf(await api.get('/api/questions', { keyword: body.querySelector('[name=kw]').value.trim(), qType: body.querySelector('[name=type]').value, size: 50 }));
     } catch (e) {
-      err(e.message);
+      if (current()) err(e.message);
       return;
     }
+    if (!current()) return;
     if (!rows.length) {
       list.innerHTML = '<p class="muted">没有匹配的题目</p>';
       return;
