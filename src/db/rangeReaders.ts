@@ -10,8 +10,8 @@ import { config } from '../config.ts';
 import type { SqlValue } from './index.ts';
 import { DENSE_MAX_ID } from '../repositories/idLists.ts';
 
-/** How many readers share a query: the cores beside the server's own thread, at most eight. */
-const READERS = Math.min(8, availableParallelism() - 1);
+/** How many readers share a query: the cores beside the server's own thread, at most twelve. */
+const READERS = Math.min(12, availableParallelism() - 1);
 /** How long the caller waits for a reply before it takes the readers for lost. */
 const STALL_MS = 10_000;
 const LOWEST = -(2n ** 63n);
