@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { config } from './config.ts';
 import {
-  CORS_PAIRS, HttpError, INTERNAL_ERROR, readBody, requestSignal, sendError, sendJson, serveStatic, setCors,
+  CORS_PAIRS, HttpError, INTERNAL_ERROR, readBody, requestSignal, sendError, sendJson, sendJsonText, serveStatic, setCors,
   type RequestContext, type RouteHandler,
 } from './http/kit.ts';
 import { authGuard, checkBody, router } from './routes/index.ts';
@@ -95,6 +95,9 @@ function parseTarget(req: IncomingMessage): { pathname: string; search: string }
 }
 
 const BARE_HEADERS = [...CORS_PAIRS];
+
+/** The unknown-route envelope, written around the path, which is plain ASCII (a parsed path comes percent-encoded). */
+const notFoundJson = (pathname: string): string => `{"ok":false,"error":"接口不存在：${JSON.stringify(pathname).slice(1)}}`;
 const TEXT_404_HEADERS = [...CORS_PAIRS, 'Content-Type', 'text/plain; charset=utf-8'];
 
 /**
@@ -136,7 +139,7 @@ function handle(req: IncomingMessage, res: ServerResponse): Promise<void> | unde
       return runRoute(ctx, found.handler, method);
     }
     if (router.hasPath(pathname)) sendJson(res, { ok: false, error: '请求方法不支持' }, 405, CORS_PAIRS);
-    else sendJson(res, { ok: false, error: `接口不存在：${pathname}` }, 404, CORS_PAIRS);
+    else sendJsonText(res, notFoundJson(pathname), 404, CORS_PAIRS);
     return undefined;
   }
   if (readOnly) {

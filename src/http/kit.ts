@@ -302,8 +302,13 @@ function writeJsonHead(res: ServerResponse, status: number, length: number, lead
  * writeHead as one flat list, the form Node writes fastest when no header was set before.
  */
 export function sendJson(res: ServerResponse, value: unknown, status = 200, lead?: readonly string[]): void {
-  // Encoded once: its length is the header's, and the bytes go out as they are.
-  sendJsonBytes(res, Buffer.from(JSON.stringify(value) ?? 'null', 'utf8'), status, lead);
+  sendJsonText(res, JSON.stringify(value) ?? 'null', status, lead);
+}
+
+/** An answer whose JSON is already written out: as text, Node sends it with the head in one write, where a buffer goes out as a second piece. */
+export function sendJsonText(res: ServerResponse, text: string, status = 200, lead?: readonly string[]): void {
+  writeJsonHead(res, status, Buffer.byteLength(text, 'utf8'), lead);
+  res.end(text, 'utf8');
 }
 
 /** An answer whose JSON is already encoded. */
