@@ -95,10 +95,10 @@ function parseTarget(req: IncomingMessage): { pathname: string; search: string }
 }
 
 const BARE_HEADERS = [...CORS_PAIRS];
+const TEXT_404_HEADERS = [...CORS_PAIRS, 'Content-Type', 'text/plain; charset=utf-8'];
 
 /** The unknown-route envelope, written around the path, which is plain ASCII (a parsed path comes percent-encoded). */
 const notFoundJson = (pathname: string): string => `{"ok":false,"error":"接口不存在：${JSON.stringify(pathname).slice(1)}}`;
-const TEXT_404_HEADERS = [...CORS_PAIRS, 'Content-Type', 'text/plain; charset=utf-8'];
 
 /**
  * Answers synchronously where it can; returns a promise only for a matched API route.

@@ -2,7 +2,7 @@
 import { api } from '../../api.js';
 import { err, esc, latestOnly, modal, ok } from '../../util.js';
 import { formDialog, masked } from './dialogs.js';
-import { filterBundles } from './rules.js';
+import { dayOptionsHTML, filterBundles } from './rules.js';
 import { dropItems, listOf, same, state } from './state.js';
 
 /** `paint` repaints the page the copy or move started from. */
@@ -115,7 +115,7 @@ export function createCopyMove({ openBundle, openDay, paint, planNameDialog }) {
       try {
         const days = listOf(await api.get(`/api/study/bundles/${Number(sel('bundle').value)}/days`));
         if (!current()) return;
-        sel('day').innerHTML = days.length ? days.map((d) => `<option value="${Number(d.id)}">${esc(d.day)}</option>`).join('') : '<option value="">这个文件夹还没有日期</option>';
+        sel('day').innerHTML = dayOptionsHTML(days);
       } catch {
         if (!current()) return;
         sel('day').innerHTML = '<option value="">加载失败</option>';

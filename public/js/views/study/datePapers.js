@@ -1,6 +1,7 @@
 // The papers of a date page: the paper menu, copy or move to another date, and rename.
 import { api } from '../../api.js';
 import { esc, ok, err, modal, confirmDialog, latestOnly } from '../../util.js';
+import { dayOptionsHTML } from './rules.js';
 import { listOf, same } from './state.js';
 
 /**
@@ -72,7 +73,7 @@ export function createDatePapers({ state, paint, openMenu, formDialog, navigate 
       try {
         const days = listOf(await api.get(`/api/study/bundles/${Number(sel('bundle').value)}/days`));
         if (!current()) return;
-        sel('day').innerHTML = days.length ? days.map((d) => `<option value="${Number(d.id)}">${esc(d.day)}</option>`).join('') : '<option value="">这个文件夹还没有日期</option>';
+        sel('day').innerHTML = dayOptionsHTML(days);
         go.disabled = !days.length;
       } catch (e) {
         if (current()) sel('day').innerHTML = `<option value="">${esc(e.message)}</option>`;

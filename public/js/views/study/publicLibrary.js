@@ -4,7 +4,7 @@ import { api } from '../../api.js';
 import { store } from '../../store.js';
 import { esc, rich, fmtDate, renderMathTo, ok, err, loading, modal } from '../../util.js';
 import { examPath, paperFolder, publicNodeLine } from './libraryRules.js';
-import { localDate } from './rules.js';
+import { dayOptionsHTML, localDate } from './rules.js';
 
 const ICON = ['📚', '📁', '📄', '📄'];
 const versionText = () => (store.stage === 'junior' ? '初中 · 苏科版' : '高中 · 人教A版');
@@ -235,7 +235,7 @@ export function createPublicLibrary({ section, state, show, rowHTML, navigate })
         const reply = await api.get(`/api/study/bundles/${Number(folderSel.value)}/days`);
         if (seq !== ask) return;
         const days = Array.isArray(reply) ? reply : reply?.rows ?? [];
-        daySel.innerHTML = days.length ? days.map((d) => `<option value="${Number(d.id)}">${esc(d.day)}</option>`).join('') : '<option value="">这个文件夹还没有日期</option>';
+        daySel.innerHTML = dayOptionsHTML(days);
         go.disabled = !days.length;
       } catch (e) {
         if (seq === ask) daySel.innerHTML = `<option value="">${esc(e.message)}</option>`;

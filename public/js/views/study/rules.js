@@ -2,7 +2,13 @@
 // sub-question signs, mark chips and the breadcrumb and header tables.
 import { ERRORTYPE, QTYPE_SHORT, gradesOf, stageLabel } from '../../util/vocabulary.js';
 import { localDate } from '../../util/localDate.js';
+import { esc } from '../../util/text.js';
 export { parseOptions } from '../../components/options.js';
+
+/** A folder's dates as the options of a date list, or the one empty option of a folder without dates. */
+export const dayOptionsHTML = (days) => (days.length
+  ? days.map((d) => `<option value="${Number(d.id)}">${esc(d.day)}</option>`).join('')
+  : '<option value="">这个文件夹还没有日期</option>');
 
 export const KIND_LABEL = Object.freeze({ student: '学生', class: '班级' });
 export const PREFIX_KINDS = Object.freeze(['例', '变式', '练习', '思考']);
