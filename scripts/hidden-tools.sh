@@ -38,18 +38,21 @@ if [ "${HIDDEN_TOOLS_INSIDE:-}" != 1 ]; then
   mkdir "$blank/dir"
   started=$SECONDS
   set +e
-  HIDDEN_TOOLS_INSIDE=1 HIDDEN_TOOLS_BLANK="$blank" unshare -m --propagation private bash "$self" "$@" 2>&1 | tee "$log"
+  HIDDEN_TOOLS_INSIDE=1 HIDDEN_TOOLS_BLANK="$blank" HIDDEN_TOOLS_LEDGER="$blank/ledger.jsonl" unshare -m --propagation private bash "$self" "$@" 2>&1 | tee "$log"
   status=${PIPESTATUS[0]}
   set -e
   say "finished in $((SECONDS - started)) s"
 
   count() { sed -nE "s/^(# |ℹ )$1 ([0-9]+)\$/\\2/p" "$log" | tail -n 1; }
-  pass="$(count pass)" fail="$(count fail)" cancelled="$(count cancelled)" skipped="$(count skipped)"
+  pass="$(count pass)" fail="$(count fail)" cancelled="$(count cancelled)"
   if [ -z "$pass" ] || [ -z "$fail" ] || [ -z "$cancelled" ]; then
     say "no summary from the test runner (exit status $status)"
     exit 1
   fi
-  say "pass $pass, fail $fail, cancelled $cancelled, skipped ${skipped:-0}"
+  say "pass $pass, fail $fail, cancelled $cancelled"
+  # The runner counts no test of a skipped group; the ledgers of this run and
+  # of the last full run (npm test) give the true number, by reason.
+  node scripts/skip-summary.mjs "$blank/ledger.jsonl" "${HIDDEN_TOOLS_FULL_LEDGER:-test-output/test-ledger.jsonl}" | sed 's/^/[hidden-tools] /' >&2
   # Skipped tests in the TAP stream: "ok N - name # SKIP reason".
   unnamed="$(grep -E '# SKIP' "$log" | grep -vE '# SKIP .+ (is|are) not installed$' || true)"
   if [ -n "$unnamed" ]; then
@@ -90,4 +93,8 @@ if [ "$#" -gt 0 ]; then
 else
   mapfile -t files < <(find test -name '*.test.ts' | sort)
 fi
-exec env -u HIDDEN_TOOLS_INSIDE -u HIDDEN_TOOLS_BLANK SKIP_SYSTEM_DEPS=1 node --import tsx --test --test-reporter=tap --test-concurrency="$CONCURRENCY" "${files[@]}"
+ledger="$HIDDEN_TOOLS_LEDGER"
+exec env -u HIDDEN_TOOLS_INSIDE -u HIDDEN_TOOLS_BLANK -u HIDDEN_TOOLS_LEDGER SKIP_SYSTEM_DEPS=1 node --import tsx --test \
+  --test-reporter=tap --test-reporter-destination=stdout \
+  --test-reporter=./scripts/test-ledger.mjs --test-reporter-destination="$ledger" \
+  --test-concurrency="$CONCURRENCY" "${files[@]}"

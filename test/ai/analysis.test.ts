@@ -1,7 +1,6 @@
 import '../helpers/tempEnv.ts';
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { get } from '../../src/db/index.ts';
@@ -11,7 +10,7 @@ import {
 } from '../../src/services/paperAnalysisService.ts';
 import type { ModelServer } from '../helpers/modelServer.ts';
 import { tempDir } from '../helpers/tempEnv.ts';
-import { needs, tool } from '../helpers/tools.ts';
+import { needs, runTool, tool } from '../helpers/tools.ts';
 import { addPaper, addStudent, addStudyDay, configureModel, docText, markWrong, partText, useAnalysisModelServer } from './analysisSetup.ts';
 
 let model: ModelServer;
@@ -101,7 +100,7 @@ describe('generate', () => {
     assert.equal(pdf.subarray(0, 5).toString(), '%PDF-');
     const pdfFile = join(tempDir, 'report.pdf');
     writeFileSync(pdfFile, pdf);
-    const pdfText = execFileSync(tool('pdftotext'), ['-layout', pdfFile, '-']).toString();
+    const pdfText = await runTool(tool('pdftotext'), ['-layout', pdfFile, '-']);
     for (const words of ['李雷 · 试卷分析', '二、错题具体分析', '错题清单', '答案：—']) assert.ok(pdfText.includes(words), words);
   });
 

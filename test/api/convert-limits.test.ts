@@ -3,7 +3,6 @@
 // time-out answers at once, and no LibreOffice process of this server is left running.
 import '../helpers/tempEnv.ts';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -11,7 +10,7 @@ import { after, describe, it } from 'node:test';
 process.env.CONVERT_TIMEOUT_MS = '800';
 const { startServer, teacherToken } = await import('../helpers/server.ts');
 const { run } = await import('../../src/db/index.ts');
-const { needs } = await import('../helpers/tools.ts');
+const { needs, runTool } = await import('../helpers/tools.ts');
 
 const server = await startServer();
 after(() => server.close());
@@ -21,8 +20,8 @@ const NOISE = new Uint8Array(1024 * 1024).map(() => Math.floor(Math.random() * 2
 const UNREADABLE = /^无法读取这份 Word 文件/;
 
 /** LibreOffice processes (launcher, splash or soffice.bin) working in this server's data folder. */
-function ours(): number {
-  const table = execFileSync('ps', ['-eo', 'stat=,args='], { encoding: 'utf8' });
+async function ours(): Promise<number> {
+  const table = await runTool('ps', ['-eo', 'stat=,args=']);
   return table.split('\n').filter((l) => !l.trimStart().startsWith('Z') && /soffice|oosplash/.test(l) && l.includes(server.dataDir)).length;
 }
 
@@ -33,8 +32,8 @@ function send(path: string, body: Uint8Array, name: string) {
 /** Runs the request while sampling the LibreOffice processes; gives the answer, its time and the most seen at once. */
 async function watched<T>(fn: () => Promise<T>): Promise<{ res: T; ms: number; most: number }> {
   let most = 0;
-  const sampler = setInterval(() => {
-    most = Math.max(most, ours());
+  const sampler = setInterval(async () => {
+    most = Math.max(most, await ours());
   }, 100);
   const started = Date.now();
   try {
@@ -47,7 +46,7 @@ async function watched<T>(fn: () => Promise<T>): Promise<{ res: T; ms: number; m
 
 describe('Word to PDF limits', needs('soffice', 'gs'), () => {
   it('1 MiB of random bytes named r.docx is refused at once by every converting route', async () => {
-    assert.equal(ours(), 0);
+    assert.equal(await ours(), 0);
     for (const path of ['/api/convert/docx-to-pdf', '/api/import/docx-pages']) {
       const { res, ms } = await watched(() => send(path, NOISE, 'r.docx'));
       assert.equal(res.status, 422, `${path}: ${res.text}`);
@@ -64,7 +63,7 @@ describe('Word to PDF limits', needs('soffice', 'gs'), () => {
     const { res, ms } = await watched(() => server.request('GET', `/api/papers/${id}/pdf`, { token }));
     assert.deepEqual([res.status, res.headers.location], [302, `/api/papers/${id}/print`]);
     assert.ok(ms < 3000, `the paper's PDF took ${ms} ms`);
-    assert.equal(ours(), 0);
+    assert.equal(await ours(), 0);
   });
 
   it('a conversion cut by the time-out answers at once and leaves no LibreOffice running', async () => {
@@ -74,7 +73,7 @@ describe('Word to PDF limits', needs('soffice', 'gs'), () => {
       assert.match(res.json.error, /^Word 转 PDF 超时/);
       assert.ok(most >= 1, 'LibreOffice was running during the request');
       assert.ok(ms < 3000, `${path} took ${ms} ms`);
-      assert.equal(ours(), 0);
+      assert.equal(await ours(), 0);
     }
   });
 });

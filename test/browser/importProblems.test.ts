@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { startApp, type AppHarness } from '../helpers/browser.ts';
+import { SCREENS_DIR, startApp, type AppHarness } from '../helpers/browser.ts';
 import { needs } from '../helpers/tools.ts';
 import { makeDocx, para, run } from '../import/docxBuild.ts';
 import { PASSWORD, makeTeacher, type Teacher } from './papersFixture.ts';
@@ -13,7 +13,7 @@ import { loadAppModule } from '../helpers/pageStandIns.ts';
 
 const { draftProblems, unpairedFences } = await loadAppModule('import/draftProblems.js');
 
-const SHOTS = '/tmp/shots-formula';
+const SHOTS = SCREENS_DIR;
 const r = (t: string) => `<m:r><m:t>${t}</m:t></m:r>`;
 const fence = (beg: string, end: string, inner: string) =>
   `<m:oMath><m:d><m:dPr><m:begChr m:val="${beg}"/><m:endChr m:val="${end}"/></m:dPr><m:e>${r(inner)}</m:e></m:d></m:oMath>`;

@@ -9,12 +9,12 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { run } from '../../src/db/index.ts';
 import { studyRepo } from '../../src/repositories/index.ts';
-import { startApp, type AppHarness, type AppPage } from '../helpers/browser.ts';
+import { SCREENS_DIR, startApp, type AppHarness, type AppPage } from '../helpers/browser.ts';
 import { addFolder, addStudent } from '../helpers/studyRows.ts';
 import { needs } from '../helpers/tools.ts';
 import { PASSWORD, addQuestions, compose, makeTeacher, type Teacher } from './papersFixture.ts';
 
-const SHOTS = '/tmp/shots-screens';
+const SHOTS = SCREENS_DIR;
 // One group in braces: KaTeX cannot break it across lines.
 const LONG = '已知 $f(x)={\\left(\\frac{x^{2}+2x+1}{x^{2}-2x+1}\\right)^{10}\\cdot\\left(\\frac{x^{3}+3x^{2}+3x+1}{x^{3}-3x^{2}+3x-1}\\right)^{20}\\cdot\\left(\\frac{x^{4}+4x^{3}+6x^{2}+4x+1}{x^{4}-4x^{3}+6x^{2}-4x+1}\\right)^{30}}$，求 $f(2)$。';
 

@@ -1,8 +1,10 @@
 // The settings screen in Chromium against the real server: a teacher's five parts, the admin's
 // system cards, the vision model against the stand-in model server, and hostile stored texts.
 import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { ADMIN, startApp, type AppHarness, type AppPage } from '../helpers/browser.ts';
+import { ADMIN, SCREENS_DIR, startApp, type AppHarness, type AppPage } from '../helpers/browser.ts';
 import { needs } from '../helpers/tools.ts';
 import { teacherToken } from '../helpers/server.ts';
 import { startModelServer, type ModelServer } from '../helpers/modelServer.ts';
@@ -105,7 +107,8 @@ describe('the settings screen in Chromium', needs('chromium'), () => {
       await other.run(({ app: shell }) => shell.navigate('library'));
       await other.page.waitForSelector('#loginScreen:not([hidden])');
       assert.equal(await other.page.textContent('#loginError'), '密码已修改，请用新密码登录');
-      await other.page.screenshot({ path: '/tmp/shots-screens/login-password-changed-1440.png' });
+      mkdirSync(SCREENS_DIR, { recursive: true });
+      await other.page.screenshot({ path: join(SCREENS_DIR, 'login-password-changed-1440.png') });
       await other.signIn(TEACHER.username, 'changed-pass-2');
       await other.close();
 

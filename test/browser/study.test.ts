@@ -2,7 +2,7 @@
 // prefixes, flags, marks, the check-in, the Word export and another teacher's reach.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { startApp, type AppHarness, type AppPage } from '../helpers/browser.ts';
+import { SCREENS_DIR, startApp, type AppHarness, type AppPage } from '../helpers/browser.ts';
 import { addTeacher, teacherToken } from '../helpers/server.ts';
 import { unzipSync } from 'fflate';
 import { mkdirSync, readFileSync } from 'node:fs';
@@ -476,8 +476,8 @@ describe('study screen in Chromium', needs('chromium'), () => {
       assert.deepEqual(lit.missing, [], 'every neighbour is labelled');
       assert.equal(lit.overlap, false, 'labels do not overlap');
       assert.ok(lit.farAlpha > 0 && lit.farAlpha < 128, `a node outside the neighbourhood is dimmed (alpha ${lit.farAlpha})`);
-      mkdirSync('/tmp/shots-screens', { recursive: true });
-      await app.page.locator('section.graph').screenshot({ path: `/tmp/shots-screens/graph-hover-${width}.png` });
+      mkdirSync(SCREENS_DIR, { recursive: true });
+      await app.page.locator('section.graph').screenshot({ path: `${SCREENS_DIR}/graph-hover-${width}.png` });
       await app.page.mouse.move(2, 2);
       assert.equal(await graphState('return g.hover'), null, 'leaving the canvas ends the highlight');
       await app.close();

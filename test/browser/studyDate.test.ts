@@ -6,12 +6,12 @@ import { mkdirSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { all, get, run } from '../../src/db/index.ts';
-import { startApp, type AppHarness, type AppPage } from '../helpers/browser.ts';
+import { SCREENS_DIR, startApp, type AppHarness, type AppPage } from '../helpers/browser.ts';
 import { needs } from '../helpers/tools.ts';
 import { addFolder } from '../helpers/studyRows.ts';
 import { PASSWORD, addQuestions, client, compose, makeTeacher, type Teacher } from './papersFixture.ts';
 
-const SHOTS = '/tmp/shots-screens';
+const SHOTS = SCREENS_DIR;
 const toast = (page: Page, text: string) => page.waitForSelector(`#toastRoot .toast:has-text("${text}")`);
 const dialog = (app: AppPage) => app.page.locator('.modal-mask').last();
 const menuLabels = (page: Page) => page.$$eval('.ctx-menu .menu-item', (els) => els.map((e) => e.textContent));

@@ -2,8 +2,9 @@
 // heat map, the Word export and another teacher's refusal.
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { startApp, type AppHarness, type AppPage } from '../helpers/browser.ts';
+import { SCREENS_DIR, startApp, type AppHarness, type AppPage } from '../helpers/browser.ts';
 import { addTeacher, teacherToken } from '../helpers/server.ts';
 import { addFolder, addItems, addQuestion, addStudent, addTag, markWrong } from '../helpers/studyRows.ts';
 import { needs } from '../helpers/tools.ts';
@@ -117,8 +118,8 @@ describe('wrong-question book in Chromium', needs('chromium'), () => {
     await card.locator('.acts button', { hasText: '已掌握' }).click();
     await waitToast(app, '已标记为「已掌握」');
     assert.equal(get<{ status: string }>('SELECT status FROM wrong_record WHERE student_id = ?', [student])!.status, 'mastered');
-    mkdirSync('/tmp/shots-screens', { recursive: true });
-    await app.page.screenshot({ path: '/tmp/shots-screens/wrongbook-cards-1440.png' });
+    mkdirSync(SCREENS_DIR, { recursive: true });
+    await app.page.screenshot({ path: join(SCREENS_DIR, 'wrongbook-cards-1440.png') });
 
     // The first, unfiltered search answers after the keyword's: its rows never replace the keyword's.
     let release: () => void = () => {};
@@ -140,7 +141,7 @@ describe('wrong-question book in Chromium', needs('chromium'), () => {
     await pick.locator('[data-pick]').check();
     assert.equal(await app.page.textContent('.modal [data-count]'), '已选 1 题');
     await app.page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-    await app.page.screenshot({ path: '/tmp/shots-screens/wrongbook-pick-1440.png' });
+    await app.page.screenshot({ path: join(SCREENS_DIR, 'wrongbook-pick-1440.png') });
     await app.page.click('.modal [data-save]');
     await waitToast(app, '新增 0 条，跳过重复 1 条');
     await app.close();

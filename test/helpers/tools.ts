@@ -1,6 +1,8 @@
 // Outside programs for tests, found by the lookup the code itself uses: a test
 // or suite that needs one passes `needs(...)` as its options and is skipped,
 // naming the program, on a machine without it.
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { TOOL_LABELS, findTool, type ToolName } from '../../src/util/externalTools.ts';
 
 export function needs(...tools: ToolName[]): { skip?: string } {
@@ -14,4 +16,15 @@ export function tool(name: ToolName): string {
   const found = findTool(name);
   if (!found) throw new Error(`${TOOL_LABELS[name]} is not installed`);
   return found;
+}
+
+const execFileAsync = promisify(execFile);
+
+/**
+ * Runs an outside program without blocking the event loop, so a server the test
+ * talks to in the same process keeps answering while it runs. Resolves to stdout.
+ */
+export async function runTool(file: string, args: string[], options: { timeout?: number } = {}): Promise<string> {
+  const { stdout } = await execFileAsync(file, args, { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024, timeout: options.timeout ?? 120_000 });
+  return stdout;
 }

@@ -7,9 +7,11 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { ROOT } from '../../src/config.ts';
+import { needs } from '../helpers/tools.ts';
 
 const SCRIPT = join(ROOT, 'scripts', 'hidden-tools.sh');
 const LOOKUP = join(ROOT, 'src', 'util', 'externalTools.ts');
+const FULL_LEDGER = join(tempDir, 'full-ledger.jsonl');
 const canHide = process.getuid?.() === 0 && spawnSync('unshare', ['-m', 'true']).status === 0;
 
 function testFile(name: string, body: string): string {
@@ -19,7 +21,7 @@ function testFile(name: string, body: string): string {
 }
 
 function hidden(...files: string[]): { status: number | null; out: string } {
-  const env: NodeJS.ProcessEnv = { ...process.env, TEST_CONCURRENCY: '2' };
+  const env: NodeJS.ProcessEnv = { ...process.env, TEST_CONCURRENCY: '2', HIDDEN_TOOLS_FULL_LEDGER: FULL_LEDGER };
   // A runner of its own, not a part of this one.
   delete env.HIDDEN_TOOLS_INSIDE;
   delete env.NODE_TEST_CONTEXT;
@@ -42,7 +44,21 @@ describe('the suite without the document tools', { skip: canHide ? false : 'need
     ].join('\n'));
     const run = hidden(probe);
     assert.equal(run.status, 0, run.out);
-    assert.match(run.out, /\[hidden-tools\] pass 1, fail 0, cancelled 0, skipped 1\n/);
+    assert.match(run.out, /\[hidden-tools\] pass 1, fail 0, cancelled 0\n\[hidden-tools\] skipped tests: 1\n\[hidden-tools\]   1\tGhostscript is not installed\n/);
+  });
+
+  test('the tests of a skipped group are counted from the ledger of a run where the group ran', needs('pandoc'), () => {
+    const file = testFile('group', [
+      `import { describe } from 'node:test';`,
+      `import { needs } from ${JSON.stringify(join(ROOT, 'test', 'helpers', 'tools.ts'))};`,
+      `describe('word tests', needs('pandoc'), () => { test('one', () => {}); test('two', () => {}); describe('deeper', () => { test('three', () => {}); }); });`,
+      `test('ran', () => {});`,
+    ].join('\n'));
+    const full = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=./scripts/test-ledger.mjs', `--test-reporter-destination=${FULL_LEDGER}`, file], { cwd: ROOT, encoding: 'utf8', env: { ...process.env, NODE_TEST_CONTEXT: undefined } });
+    assert.equal(full.status, 0, full.stderr);
+    const run = hidden(file);
+    assert.equal(run.status, 0, run.out);
+    assert.match(run.out, /\[hidden-tools\] skipped tests: 3\n\[hidden-tools\]   3\tpandoc is not installed\n/);
   });
 
   test('a failure, a cancelled test or a skip without a program\'s name fails the run', () => {
