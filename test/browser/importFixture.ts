@@ -1,9 +1,8 @@
 // Word papers for the import-screen tests: a student and a solution version of one paper,
 // written as LaTeX and turned into .docx by pandoc, as a teacher's two files would be.
-import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { tool } from '../helpers/tools.ts';
+import { runTool, tool } from '../helpers/tools.ts';
 import { scratchDir } from '../helpers/scratch.ts';
 import { makeDocx, openable, para, run } from '../import/docxBuild.ts';
 
@@ -35,13 +34,13 @@ function tex(withAnswers: boolean, heading: string): string {
 }
 
 /** The two versions as .docx files in a fresh folder. */
-export function makeWordPair(): { dir: string; student: string; solution: string } {
+export async function makeWordPair(): Promise<{ dir: string; student: string; solution: string }> {
   const dir = scratchDir('import-word-');
   const out = { dir, student: join(dir, '期中学生版.docx'), solution: join(dir, '期中解析版.docx') };
   for (const [file, answers, heading] of [[out.student, false, '2026学年高二期中数学试卷'], [out.solution, true, '2026学年高二期中数学试卷（解析版）']] as const) {
     const source = file.replace(/\.docx$/, '.tex');
     writeFileSync(source, tex(answers, heading));
-    execFileSync(tool('pandoc'), ['-f', 'latex', '-t', 'docx', source, '-o', file]);
+    await runTool(tool('pandoc'), ['-f', 'latex', '-t', 'docx', source, '-o', file]);
   }
   return out;
 }

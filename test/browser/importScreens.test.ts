@@ -58,12 +58,12 @@ async function choosePaperSource(page: Page) {
 describe('import screens in Chromium', needs('chromium', 'pandoc'), () => {
   let h: AppHarness;
   let t: Teacher;
-  let files: ReturnType<typeof makeWordPair>;
+  let files: Awaited<ReturnType<typeof makeWordPair>>;
 
   before(async () => {
     h = await startApp();
     t = makeTeacher('imp_teacher');
-    files = makeWordPair();
+    files = await makeWordPair();
   });
   after(async () => { await h?.close(); });
 

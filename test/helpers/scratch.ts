@@ -1,13 +1,22 @@
-// Temporary folders of one test file, removed when its process ends, whatever its tests did.
+// Temporary folders of one test file, removed when its process ends, whatever its
+// tests did: on exit, and on SIGINT or SIGTERM (then the signal is raised again).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const made: string[] = [];
 
-process.on('exit', () => {
-  for (const dir of made) rmSync(dir, { recursive: true, force: true });
-});
+function removeAll(): void {
+  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
+}
+
+process.on('exit', removeAll);
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    removeAll();
+    process.kill(process.pid, signal);
+  });
+}
 
 /** A fresh folder in the temporary folder, named with the prefix. */
 export function scratchDir(prefix: string): string {

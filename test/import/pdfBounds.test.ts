@@ -4,7 +4,6 @@
 // and a Word zip bomb is refused by the routes that convert Word files.
 import { tempDir } from '../helpers/tempEnv.ts';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { request } from 'node:http';
 import { after, describe, it } from 'node:test';
 import { strToU8, zipSync } from 'fflate';
@@ -12,7 +11,7 @@ import { strToU8, zipSync } from 'fflate';
 process.env.CONVERT_TIMEOUT_MS = '4000';
 process.env.CONVERT_SLOTS = '1';
 const { startServer, teacherToken } = await import('../helpers/server.ts');
-const { needs } = await import('../helpers/tools.ts');
+const { needs, runTool } = await import('../helpers/tools.ts');
 
 const server = await startServer();
 after(() => server.close());
@@ -56,18 +55,18 @@ function slowPage(): Buffer {
 }
 
 /** Ghostscript processes of this test (their files live in its temporary folder). */
-function ghostscripts(): number {
-  const table = execFileSync('ps', ['-eo', 'stat=,args='], { encoding: 'utf8' });
+async function ghostscripts(): Promise<number> {
+  const table = await runTool('ps', ['-eo', 'stat=,args=']);
   return table.split('\n').filter((l) => !l.trimStart().startsWith('Z') && /\bgs\b/.test(l) && l.includes(tempDir)).length;
 }
 
 const post = (path: string, body: Uint8Array, name = 'a.pdf') =>
   server.request('POST', path, { token, body, headers: { 'Content-Type': 'application/octet-stream', 'X-File-Name': name } });
 
-async function until(test: () => boolean, ms: number): Promise<boolean> {
+async function until(test: () => Promise<boolean>, ms: number): Promise<boolean> {
   const end = Date.now() + ms;
   while (Date.now() < end) {
-    if (test()) return true;
+    if (await test()) return true;
     await new Promise((r) => setTimeout(r, 50));
   }
   return test();
@@ -86,12 +85,12 @@ describe('PDF rendering bounds', needs('gs'), () => {
       assert.deepEqual([res.status, res.json?.error], [status, messages[i]]);
       assert.ok(Date.now() - started < 3000);
     }
-    assert.equal(ghostscripts(), 0);
+    assert.equal(await ghostscripts(), 0);
   });
 
   it('ends a page too slow to draw at the time-out, one Ghostscript at a time, none left', async () => {
     let most = 0;
-    const sampler = setInterval(() => { most = Math.max(most, ghostscripts()); }, 50);
+    const sampler = setInterval(async () => { most = Math.max(most, await ghostscripts()); }, 50);
     const started = Date.now();
     const answers = await Promise.all([post('/api/books/pdf-pages?pages=1', slowPage()), post('/api/books/pdf-pages?pages=1', slowPage())]);
     clearInterval(sampler);
@@ -101,7 +100,7 @@ describe('PDF rendering bounds', needs('gs'), () => {
     }
     assert.ok(Date.now() - started < 8000, 'both end within the shared time-out');
     assert.equal(most, 1, 'the two renderings took turns in the one slot');
-    assert.ok(await until(() => ghostscripts() === 0, 1000));
+    assert.ok(await until(async () => await ghostscripts() === 0, 1000));
   });
 
   it('ends the Ghostscript of a request whose client went away', async () => {
@@ -112,10 +111,10 @@ describe('PDF rendering bounds', needs('gs'), () => {
     });
     req.on('error', () => {});
     req.end(body);
-    assert.ok(await until(() => ghostscripts() > 0, 3000), 'the rendering started');
+    assert.ok(await until(async () => await ghostscripts() > 0, 3000), 'the rendering started');
     req.destroy();
     const left = Date.now();
-    assert.ok(await until(() => ghostscripts() === 0, 1500), 'Ghostscript ended with the request');
+    assert.ok(await until(async () => await ghostscripts() === 0, 1500), 'Ghostscript ended with the request');
     assert.ok(Date.now() - left < 1500);
   });
 });

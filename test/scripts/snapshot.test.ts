@@ -13,7 +13,7 @@ import { ROOT } from '../../src/config.ts';
 import { run } from '../../src/db/index.ts';
 import { SEARCH_TABLE } from '../../src/db/searchIndex.ts';
 import { paperRepo } from '../../src/repositories/index.ts';
-import { runScript, runScriptAsync } from '../helpers/command.ts';
+import { runScriptAsync } from '../helpers/command.ts';
 
 const PASS = 'online-pass-7';
 process.env.ADMIN_PASS = PASS;
@@ -198,14 +198,14 @@ describe('rescue-remote', () => {
 });
 
 describe('rebuild-from-rescue', () => {
-  test('needs the temporary password before it touches anything', () => {
-    const out = runScript('rebuild-from-rescue', [snapshot, join(work, 'none.db')], { cwd: work, env: { RESEED_PASSWORD: undefined } });
+  test('needs the temporary password before it touches anything', async () => {
+    const out = await runScriptAsync('rebuild-from-rescue', [snapshot, join(work, 'none.db')], { cwd: work, env: { RESEED_PASSWORD: undefined } });
     assert.equal(out.status, 1);
     assert.ok(!existsSync(join(work, 'none.db')));
     assert.ok(!out.stdout.includes('抢救目录'));
   });
 
-  test('keeps an existing file without --apply; with it, backs up with -wal and -shm and rebuilds with the counts', () => {
+  test('keeps an existing file without --apply; with it, backs up with -wal and -shm and rebuilds with the counts', async () => {
     const target = join(work, 'rebuilt', 'app.db');
     mkdirSync(join(work, 'rebuilt'));
     // A file with its last write still in the write-ahead log.
@@ -213,12 +213,12 @@ describe('rebuild-from-rescue', () => {
     assert.ok(existsSync(`${target}-wal`));
     const env = { RESEED_PASSWORD: 'temp-pass-3', UPLOAD_DIR: join(work, 'rebuilt', 'uploads') };
 
-    const kept = runScript('rebuild-from-rescue', [snapshot, target], { cwd: work, env });
+    const kept = await runScriptAsync('rebuild-from-rescue', [snapshot, target], { cwd: work, env });
     assert.equal(kept.status, 0);
     assert.ok(kept.lines.includes('目标库已存在：app.db 未改动。加 --apply 先备份再重建。'));
     assert.ok(!existsSync(join(work, 'rebuilt', 'backup')));
 
-    const out = runScript('rebuild-from-rescue', [snapshot, target, '--apply'], { cwd: work, env });
+    const out = await runScriptAsync('rebuild-from-rescue', [snapshot, target, '--apply'], { cwd: work, env });
     assert.equal(out.status, 0, out.stderr);
     assert.ok(!out.stdout.includes('temp-pass-3'));
     const backups = readdirSync(join(work, 'rebuilt', 'backup'));
@@ -243,12 +243,12 @@ describe('rebuild-from-rescue', () => {
 
 describe('merge-remote', () => {
   let local: string;
-  before(() => {
+  before(async () => {
     // The local copy: its own teachers (王老师 is 3 here), one common question, one other row under id 2,
     // paper 1 without its items, one student and one wrong record holding id 1.
     local = join(server.dataDir, 'local');
     mkdirSync(join(local, 'data'), { recursive: true });
-    const init = runScript('init-db', [], { env: { DB_FILE: join(local, 'data', 'app.db'), UPLOAD_DIR: join(local, 'data', 'uploads') } });
+    const init = await runScriptAsync('init-db', [], { env: { DB_FILE: join(local, 'data', 'app.db'), UPLOAD_DIR: join(local, 'data', 'uploads') } });
     assert.equal(init.status, 0, init.stderr);
     const db = new Database(join(local, 'data', 'app.db'));
     db.exec(`INSERT INTO teacher (id, username, name, password_hash) VALUES (2, 'li', '李老师', 'x'), (3, 'wang3', '王老师', 'x');
@@ -269,8 +269,8 @@ describe('merge-remote', () => {
     cpSync(snapshot, join(local, 'data', basename(snapshot)), { recursive: true });
   });
 
-  test('a preview plans everything and writes nothing', () => {
-    const out = runScript('merge-remote', [`--dir=${snapshot}`], { cwd: local });
+  test('a preview plans everything and writes nothing', async () => {
+    const out = await runScriptAsync('merge-remote', [`--dir=${snapshot}`], { cwd: local });
     assert.equal(out.status, 0, out.stderr);
     assert.equal(out.lines[2], '模式\u3000\u3000： 预演（dry-run，不改任何数据）');
     assert.ok(out.lines.includes('教师编号映射（远端 → 本地）： 7→3'));
@@ -281,8 +281,8 @@ describe('merge-remote', () => {
     db.close();
   });
 
-  test('adds what only the snapshot holds, keeps local rows, renumbers a clashing wrong record; a rerun finds nothing', () => {
-    const out = runScript('merge-remote', ['--apply'], { cwd: local });
+  test('adds what only the snapshot holds, keeps local rows, renumbers a clashing wrong record; a rerun finds nothing', async () => {
+    const out = await runScriptAsync('merge-remote', ['--apply'], { cwd: local });
     assert.equal(out.status, 0, out.stderr);
     assert.equal(out.lines[0], `快照目录： data/${rescueFolders()[0]}`);
     assert.ok(out.lines.includes('  = 题目 #2 与本地同编号的记录不同，保留本地'), out.stdout);
@@ -314,15 +314,15 @@ describe('merge-remote', () => {
     db.close();
     assert.ok(existsSync(join(local, 'data', 'uploads', '2026-10', 'b.png')));
 
-    const again = runScript('merge-remote', ['--apply'], { cwd: local });
+    const again = await runScriptAsync('merge-remote', ['--apply'], { cwd: local });
     assert.ok(again.lines.includes('  没有需要补的数据（本地已包含线上的全部内容）'), again.stdout);
   });
 
-  test('an unmapped online teacher: its rows are listed and skipped', () => {
+  test('an unmapped online teacher: its rows are listed and skipped', async () => {
     const other = join(server.dataDir, 'other');
     mkdirSync(join(other, 'data'), { recursive: true });
-    runScript('init-db', [], { env: { DB_FILE: join(other, 'data', 'app.db'), UPLOAD_DIR: join(other, 'data', 'uploads') } });
-    const out = runScript('merge-remote', [`--dir=${snapshot}`, '--apply'], { cwd: other });
+    await runScriptAsync('init-db', [], { env: { DB_FILE: join(other, 'data', 'app.db'), UPLOAD_DIR: join(other, 'data', 'uploads') } });
+    const out = await runScriptAsync('merge-remote', [`--dir=${snapshot}`, '--apply'], { cwd: other });
     assert.equal(out.status, 0, out.stderr);
     assert.ok(out.lines.includes('教师编号映射（远端 → 本地）： 无需翻译'));
     assert.ok(out.lines.includes('  ! 跳过：题目 #3 属于本地没有对应账号的线上老师 #7'));
@@ -331,17 +331,17 @@ describe('merge-remote', () => {
     db.close();
   });
 
-  test('a failing insert ends the run with 1; the rows inserted before it stay', () => {
+  test('a failing insert ends the run with 1; the rows inserted before it stay', async () => {
     const clash = join(server.dataDir, 'clash');
     mkdirSync(join(clash, 'data'), { recursive: true });
-    runScript('init-db', [], { env: { DB_FILE: join(clash, 'data', 'app.db'), UPLOAD_DIR: join(clash, 'data', 'uploads') } });
+    await runScriptAsync('init-db', [], { env: { DB_FILE: join(clash, 'data', 'app.db'), UPLOAD_DIR: join(clash, 'data', 'uploads') } });
     const db = new Database(join(clash, 'data', 'app.db'));
     db.exec("INSERT INTO teacher (id, username, name, password_hash) VALUES (3, 'wang3', '王老师', 'x'); INSERT INTO student (id, name, mini_openid) VALUES (50, '本地学生', 'openid-1')");
     db.close();
     const copy = join(clash, 'data', basename(snapshot));
     cpSync(snapshot, copy, { recursive: true });
     writeFileSync(join(copy, 'students.json'), JSON.stringify({ rows: [{ id: 9, name: '线上学生', teacher_id: 7, mini_openid: 'openid-1' }] }));
-    const out = runScript('merge-remote', ['--apply'], { cwd: clash });
+    const out = await runScriptAsync('merge-remote', ['--apply'], { cwd: clash });
     assert.equal(out.status, 1);
     assert.match(out.stderr, /UNIQUE/);
     const after = new Database(join(clash, 'data', 'app.db'), { readonly: true });
@@ -351,32 +351,32 @@ describe('merge-remote', () => {
     after.close();
   });
 
-  test('without a snapshot it stops with status 1', () => {
-    const out = runScript('merge-remote', [], { cwd: join(server.dataDir, 'killed') });
+  test('without a snapshot it stops with status 1', async () => {
+    const out = await runScriptAsync('merge-remote', [], { cwd: join(server.dataDir, 'killed') });
     assert.equal(out.status, 1);
     assert.match(out.stderr, /data\/ 下没有 rescue-\* 快照目录/);
   });
 });
 
 describe('sync-question-tags-from-rescue', () => {
-  test('counts in a preview, links by name with --apply, makes a missing exam point once, skips other tag types', () => {
+  test('counts in a preview, links by name with --apply, makes a missing exam point once, skips other tag types', async () => {
     run("DELETE FROM question_tag WHERE tag_id IN (SELECT id FROM tag WHERE name = '线上独有考点')");
     run("UPDATE tag SET name = '改名了' WHERE name = '线上独有考点'");
-    const preview = runScript('sync-question-tags-from-rescue', [`--dir=${snapshot}`]);
+    const preview = await runScriptAsync('sync-question-tags-from-rescue', [`--dir=${snapshot}`]);
     assert.equal(preview.status, 0, preview.stderr);
     assert.deepEqual(preview.lines.slice(0, 3), [
       '快照题目 5 道',
       '关联同步：新增 question_tag 2 条 · 本地已有跳过 0 · 新建考点 0 个 · 快照中本地不存在的题 0 道',
       '（dry-run，未写库；加 --apply 真正执行）',
     ]);
-    const applied = runScript('sync-question-tags-from-rescue', [`--dir=${snapshot}`, '--apply']);
+    const applied = await runScriptAsync('sync-question-tags-from-rescue', [`--dir=${snapshot}`, '--apply']);
     assert.equal(applied.lines[1], '关联同步：新增 question_tag 2 条 · 本地已有跳过 0 · 新建考点 1 个 · 快照中本地不存在的题 0 道');
-    const again = runScript('sync-question-tags-from-rescue', [`--dir=${snapshot}`, '--apply']);
+    const again = await runScriptAsync('sync-question-tags-from-rescue', [`--dir=${snapshot}`, '--apply']);
     assert.equal(again.lines[1], '关联同步：新增 question_tag 0 条 · 本地已有跳过 2 · 新建考点 0 个 · 快照中本地不存在的题 0 道');
   });
 
-  test('a missing --dir is a usage error', () => {
-    const out = runScript('sync-question-tags-from-rescue', []);
+  test('a missing --dir is a usage error', async () => {
+    const out = await runScriptAsync('sync-question-tags-from-rescue', []);
     assert.equal(out.status, 1);
     assert.equal(out.stderr.trim(), '用法：sync-question-tags-from-rescue --dir=data/rescue-<时间戳> [--apply]');
   });
