@@ -10,6 +10,7 @@ import { questionRepo, sourceRepo, studentRepo, tagRepo, teacherRepo, wrongRepo 
 import { isUniqueError } from '../repositories/helpers.ts';
 import { hashPassword } from '../util/auth.ts';
 import { all, get, run } from './index.ts';
+import { ADMIN_FILE_LINES, ADMIN_PASSWORD_FILE } from './adminPasswordFile.ts';
 import { JIANGSU } from './jiangsu.ts';
 import { Q_TYPE_LABELS } from '../util/vocabulary.ts';
 
@@ -155,8 +156,6 @@ const DEMO_STUDENTS = [
   { name: '示例学生乙', grade: '高二' },
 ] as const;
 
-/** File in the data folder that holds the generated password of the default admin. */
-export const ADMIN_PASSWORD_FILE = 'admin-password.txt';
 
 // No 0/O, 1/l/I: the password is read off a file and typed in by hand.
 const PASSWORD_CHARS = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789';
@@ -220,7 +219,7 @@ export function seedTeacher(): SeededTeacher | false {
   // The file comes first: an account whose password nobody could read would lock everyone out.
   const passwordFile = writePasswordFile(
     ADMIN_PASSWORD_FILE,
-    `默认管理员账号：${username}\n初始密码：${password}\n请登录后尽快修改密码，并删除本文件。\n`,
+    `${ADMIN_FILE_LINES.username}${username}\n${ADMIN_FILE_LINES.password}${password}\n请登录后尽快修改密码，并删除本文件。\n`,
   );
   teacherRepo.create({ username, name, password_hash: hashPassword(password), role: 'admin' });
   return { username, initialPassword: password, passwordFile };

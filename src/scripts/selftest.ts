@@ -1,13 +1,15 @@
 // Checks the whole chain of an installation: schema and seed data, text cutting, Word
 // export and the HTTP routes of an in-process server. It works on a copy of the database
 // with uploads of its own, so the teachers' data is never touched.
-// Usage: ADMIN_PASS=… node --import tsx src/scripts/selftest.ts
+// Usage: [ADMIN_USER=… ADMIN_PASS=…] node --import tsx src/scripts/selftest.ts (without ADMIN_PASS it
+// reads the password a new database's set-up wrote beside it)
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { adminAccount } from './lib/adminAccount.ts';
 import { errorText, isEntry, type Io } from './lib/cli.ts';
 
 const SERVER_ROOT = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
@@ -40,6 +42,7 @@ function copyDatabase(source: string, target: string): Promise<void> {
 
 export async function selftest({ out, err }: Io): Promise<number> {
   const source = process.env.DB_FILE || join(SERVER_ROOT, 'data', 'app.db');
+  const account = adminAccount(source);
   const scratch = mkdtempSync(join(tmpdir(), 'pellorin-selftest-'));
   try {
     const copy = join(scratch, 'app.db');
@@ -48,7 +51,7 @@ export async function selftest({ out, err }: Io): Promise<number> {
     mkdirSync(process.env.UPLOAD_DIR);
     // Loading the modules of the run opens no database, so they load while the copy is made.
     const [{ runSelftest }] = await Promise.all([import('./lib/selftestRun.ts'), copyDatabase(source, copy)]);
-    return await runSelftest(out);
+    return await runSelftest(out, account);
   } catch (e) {
     err(`自检异常：${errorText(e)}`);
     return 1;

@@ -2,13 +2,15 @@
 // running on this machine, signs in as the admin, walks the login cards, the shell and the
 // screens with real data, and counts failed checks and page errors. What it creates for its
 // checks (questions, one paper, a folder) it removes; the layout it pins it sets back.
-// Usage: ADMIN_PASS=… node --import tsx src/scripts/uicheck.ts   (PORT, DB_FILE as the server's)
+// Usage: [ADMIN_USER=… ADMIN_PASS=…] node --import tsx src/scripts/uicheck.ts   (PORT, DB_FILE as the
+// server's; without ADMIN_PASS it reads the password a new database's set-up wrote beside it)
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { config, ROOT } from '../config.ts';
 import { isEntry, runCommand, type Io } from './lib/cli.ts';
-import { signIn } from './lib/shot.ts';
+import { adminAccount, signInHelp } from './lib/adminAccount.ts';
+import { signInAs } from './lib/shot.ts';
 import { CheckLog, DirectApi, runScreenChecks } from './lib/uiChecks.ts';
 import { bundleApp, bundlePath, removeBundle, SimPage, type RunLists } from './lib/uiPage.ts';
 
@@ -64,7 +66,7 @@ async function seedWhenEmpty(api: DirectApi, seeded: Seeded, out: Io['out']): Pr
       stem: `冒烟自检第 ${i} 题：已知 $x^2=${i}$，求 $x$。`,
       answer: 'A',
       analysis: '自检用，跑完删除',
-      q_type: 'single',
+      q_type: 'choice',
       difficulty: 3,
       tagIds: typeof tagId === 'number' ? [tagId] : [],
     });
@@ -111,11 +113,17 @@ export async function uicheck(_args: readonly string[], { out, err }: Io): Promi
   try {
     const html = readFileSync(join(ROOT, 'public', 'index.html'), 'utf8');
     const bundle = await bundleApp(bundleFile, lists.notes);
-    const token = await signIn(base);
-    if (!token) {
-      err('无法登录，请先启动服务（npm start）');
+    const account = adminAccount(config.dbFile);
+    const signed = await signInAs(base, account);
+    if ('unreachable' in signed) {
+      err(`无法连接 ${base}，请先启动服务（npm start；端口不同时用 PORT 指定）`);
       return 1;
     }
+    if ('refused' in signed) {
+      err(`无法登录（HTTP ${signed.refused}）：${signInHelp(account, 'uicheck')}`);
+      return 1;
+    }
+    const { token } = signed;
     api = new DirectApi(base, token);
     await seedWhenEmpty(api, seeded, out);
     homeBefore = await pinClassicHome(api);

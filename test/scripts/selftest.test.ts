@@ -3,7 +3,7 @@
 import { tempDir } from '../helpers/tempEnv.ts';
 import { strict as assert } from 'node:assert';
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
@@ -24,12 +24,28 @@ const digest = (file: string) => createHash('sha256').update(readFileSync(file))
 const scratchFolders = () => readdirSync(tmpdir()).filter((n) => n.startsWith('pellorin-selftest-'));
 
 describe('selftest', { concurrency: false }, () => {
-  test('on an empty bank the export is skipped and the HTTP checks run on a temporary question', async () => {
+  test('on a new database every check passes on a temporary question, student and wrong record', async () => {
     runScript('init-db', [], { env });
     const out = await runScriptAsync('selftest', [], { env, root });
+    assert.equal(out.status, 0, out.stdout + out.stderr);
     assert.ok(out.lines.includes('  数据库中暂无题目，跳过导出测试。可执行：npm run seed'), out.stdout);
     assert.ok(out.lines.includes('  [通过] HTTP · 登录取令牌'));
-    assert.ok(out.lines.includes('  [通过] HTTP · GET /api/questions/1  期望 200，实际 200'));
+    for (const path of ['/api/questions/1', '/api/students/1', '/api/students/1/stats']) {
+      assert.ok(out.lines.includes(`  [通过] HTTP · GET ${path}  期望 200，实际 200`), path);
+    }
+    assert.ok(out.lines.some((l) => l.startsWith('  [通过] HTTP · POST /api/wrongs/:id/review')));
+  });
+
+  test('without ADMIN_PASS it signs in with the password a new database wrote beside it, else says how to give one', async () => {
+    const own = { ...env, DB_FILE: join(tempDir, 'generated', 'app.db'), UPLOAD_DIR: join(tempDir, 'generated', 'uploads'), ADMIN_PASS: undefined };
+    assert.equal(runScript('init-db', [], { env: own }).status, 0);
+    const signed = await runScriptAsync('selftest', [], { env: own, root });
+    assert.equal(signed.status, 0, signed.stdout + signed.stderr);
+    rmSync(join(tempDir, 'generated', 'admin-password.txt'));
+    const refused = await runScriptAsync('selftest', [], { env: own, root });
+    assert.equal(refused.status, 1);
+    const help = `未设置 ADMIN_PASS，也没有 ${join(tempDir, 'generated', 'admin-password.txt')}：请用 ADMIN_USER=账号 ADMIN_PASS=密码 npm run selftest 给出管理员账号和密码`;
+    assert.ok(refused.lines.some((l) => /^  - HTTP · 登录取令牌 HTTP 4\d\d · /.test(l) && l.endsWith(help)), refused.stdout);
   });
 
   test('after init-db --demo every check passes and the database is unchanged', async () => {
@@ -53,11 +69,12 @@ describe('selftest', { concurrency: false }, () => {
     assert.deepEqual(scratchFolders(), leftovers);
   });
 
-  test('a wrong admin password fails the login and the guarded checks, and says which', async () => {
+  test('a wrong admin password fails the sign-in, says how to give one, and runs only the open checks', async () => {
     const out = await runScriptAsync('selftest', [], { env: { ...env, ADMIN_PASS: 'not-the-password' }, root });
     assert.equal(out.status, 1);
     assert.ok(out.lines.includes('失败项：'));
-    assert.ok(out.lines.includes('  - HTTP · 登录取令牌 HTTP 401'), out.stdout);
+    assert.ok(out.lines.includes('  - HTTP · 登录取令牌 HTTP 401 · 账号 admin 的登录被拒绝：请用 ADMIN_USER=账号 ADMIN_PASS=密码 npm run selftest 给出管理员账号和密码'), out.stdout);
+    assert.equal(out.lines.filter((l) => l.startsWith('  - ')).length, 1, 'only the sign-in fails: the guarded checks do not run');
     assert.ok(out.lines.includes('  [通过] HTTP · GET /api/does-not-exist  期望 404，实际 404'));
     assert.ok(out.lines.includes('  [通过] HTTP · 识别状态不返回 key 原文'));
   });

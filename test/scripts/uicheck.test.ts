@@ -61,7 +61,7 @@ describe('uicheck', { concurrency: false }, () => {
     await call('PUT', '/api/settings', { 'ui.home_variant': 'classic' });
     const ids: number[] = [];
     for (const stem of ['已知 $a=1$，求 $a+1$。', '计算 $2^3$。']) {
-      ids.push((await call('POST', '/api/questions', { stem, answer: 'A', q_type: 'single', difficulty: 2 })).data.id);
+      ids.push((await call('POST', '/api/questions', { stem, answer: 'A', q_type: 'choice', difficulty: 2 })).data.id);
     }
     await server.request('POST', '/api/export/questions', {
       token,
@@ -99,12 +99,27 @@ describe('uicheck', { concurrency: false }, () => {
     assert.deepEqual((await call('GET', '/api/paper-folders')).data.folders.map((f: any) => f.name), ['期中']);
   });
 
-  test('a wrong password: the sign-in message on standard error, status 1, no bundle left', async () => {
-    const run = await smoke({ ADMIN_PASS: 'not-the-password' });
-    assert.equal(run.status, 1);
-    assert.equal(run.stderr.trim(), '无法登录，请先启动服务（npm start）');
-    assert.equal(run.stdout, '');
+  test('a refused sign-in names the variables it reads; no server, how to start one; status 1, no bundle left', async () => {
+    const refused = await smoke({ ADMIN_PASS: 'not-the-password' });
+    assert.equal(refused.status, 1);
+    assert.equal(refused.stderr.trim(), '无法登录（HTTP 401）：账号 admin 的登录被拒绝：请用 ADMIN_USER=账号 ADMIN_PASS=密码 npm run uicheck 给出管理员账号和密码');
+    assert.equal(refused.stdout, '');
+    const away = await smoke({ PORT: '9' });
+    assert.equal(away.status, 1);
+    assert.equal(away.stderr.trim(), '无法连接 http://127.0.0.1:9，请先启动服务（npm start；端口不同时用 PORT 指定）');
     assert.deepEqual(bundlesIn(app), []);
+  });
+
+  test('a bank with a study folder passes the study screen check', async () => {
+    const folder = (await call('POST', '/api/study/bundles', { name: '高一（3）班数学', kind: 'class', grade: '高一' })).data;
+    assert.equal(typeof folder?.id, 'number');
+    try {
+      const run = await smoke();
+      assert.deepEqual(failures(run.lines), [], run.stdout);
+      assert.ok(run.lines.includes('  [通过] 学案渲染文件夹或空态'), run.stdout);
+    } finally {
+      await call('DELETE', `/api/study/bundles/${folder.id}`);
+    }
   });
 
   test('a copy of the app whose screens throw: both errors counted, jsdom notices not, status 1', async () => {

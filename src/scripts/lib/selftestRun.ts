@@ -14,6 +14,7 @@ import { buildDocx, buildWrongBookDocx } from '../../services/exportService.ts';
 import { importService } from '../../services/importService.ts';
 import { questionService } from '../../services/questionService.ts';
 import { forExport } from '../../services/wrongService.ts';
+import { signInHelp, type SignInAccount } from './adminAccount.ts';
 import type { LineSink } from './cli.ts';
 import { checkDocx } from './docxCheck.ts';
 import { envPort } from './envPort.ts';
@@ -66,7 +67,15 @@ const firstId = (table: 'question' | 'student' | 'wrong_record' | 'tag'): number
   return row ? Number(row.id) : null;
 };
 
-async function httpChecks(report: Report): Promise<void> {
+/** The checks whose answer does not depend on being signed in. */
+async function openChecks(api: Client, check: Report['check']): Promise<void> {
+  const missing = await api.call('GET', '/api/does-not-exist');
+  check('HTTP · GET /api/does-not-exist', missing.status === 404, `期望 404，实际 ${missing.status}`);
+  const status = await api.call('GET', '/api/vision/status');
+  check('HTTP · 识别状态不返回 key 原文', status.json !== null && !/"key"\s*:/.test(JSON.stringify(status.json)));
+}
+
+async function httpChecks(report: Report, account: SignInAccount): Promise<void> {
   const { check } = report;
   await bootstrap();
   const server = createServer();
@@ -75,27 +84,34 @@ async function httpChecks(report: Report): Promise<void> {
     server.listen(SELFTEST_PORT, '127.0.0.1', () => resolve());
   });
   const api = new Client(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
-  let temporary: number | null = null;
+  // What the run makes on an empty bank; removed at the end.
+  const temporary: { question: number | null; student: number | null } = { question: null, student: null };
   let paperId: number | null = null;
   let batchId: unknown = null;
   try {
-    const login = await api.call('POST', '/api/auth/login', {
-      username: process.env.ADMIN_USER || 'admin',
-      password: process.env.ADMIN_PASS ?? '',
-    });
+    const login = await api.call('POST', '/api/auth/login', { username: account.username, password: account.password ?? '' });
     api.token = String(login.json?.data?.token ?? '');
-    check('HTTP · 登录取令牌', api.token !== '', api.token ? '' : process.env.ADMIN_PASS ? `HTTP ${login.status}` : '未设置 ADMIN_PASS');
+    if (!api.token) {
+      check('HTTP · 登录取令牌', false, `HTTP ${login.status} · ${signInHelp(account, 'selftest')}`);
+      await openChecks(api, check);
+      return;
+    }
+    check('HTTP · 登录取令牌', true);
 
     let questionId = firstId('question');
     if (questionId === null) {
-      await api.call('POST', '/api/questions', {
-        stem: '自检临时题：$x^2=1$', q_type: 'single', difficulty: 3, answer: 'A', analysis: '自检用，跑完删除',
+      const made = await api.call('POST', '/api/questions', {
+        stem: '自检临时题：$x^2=1$', q_type: 'choice', difficulty: 3, answer: 'A', analysis: '自检用，跑完删除',
       });
-      temporary = Number(get<{ id: number }>('SELECT MAX(id) AS id FROM question')?.id ?? 0) || null;
-      questionId = temporary;
+      temporary.question = Number(made.json?.data?.id) || null;
+      questionId = temporary.question;
     }
-    const studentId = firstId('student');
-    const wrongId = firstId('wrong_record');
+    let studentId = firstId('student');
+    if (studentId === null) {
+      const made = await api.call('POST', '/api/students', { name: '自检临时学生', note: '自检用，跑完删除' });
+      temporary.student = Number(made.json?.data?.id) || null;
+      studentId = temporary.student;
+    }
     const tagId = firstId('tag');
 
     const cases: Array<[string, string, unknown, number]> = [
@@ -106,22 +122,21 @@ async function httpChecks(report: Report): Promise<void> {
       ['GET', '/api/stats/overview', undefined, 200],
       ['GET', '/api/meta/sources', undefined, 200],
       ['GET', '/api/papers', undefined, 200],
-      ['POST', '/api/wrongs', { student_id: studentId, question_id: questionId, error_type: 'calc' }, 200],
       ['GET', '/api/vision/status', undefined, 200],
       ['PUT', '/api/vision/config', { provider: 'nope' }, 400],
-      ['GET', '/api/does-not-exist', undefined, 404],
     ];
     for (const [method, path, body, expected] of cases) {
       const answer = await api.call(method, path, body);
       check(`HTTP · ${method} ${path}`, answer.status === expected, `期望 ${expected}，实际 ${answer.status}`);
     }
-
-    const status = await api.call('GET', '/api/vision/status');
-    check('HTTP · 识别状态不返回 key 原文', status.json !== null && !/"key"\s*:/.test(JSON.stringify(status.json)));
+    const marked = await api.call('POST', '/api/wrongs', { student_id: studentId, question_id: questionId, error_type: 'calc' });
+    check('HTTP · POST /api/wrongs', marked.status === 200, `期望 200，实际 ${marked.status}`);
+    const wrongId = firstId('wrong_record');
     if (wrongId !== null) {
       const review = await api.call('POST', `/api/wrongs/${wrongId}/review`, { result: 'right' });
       check('HTTP · POST /api/wrongs/:id/review', review.status === 200, `实际 ${review.status}`);
     }
+    await openChecks(api, check);
     if (tagId !== null) {
       const wrongMethod = await api.call('GET', `/api/meta/tags/${tagId}`);
       check('HTTP · 未注册方法返回 405', wrongMethod.status === 405, `实际 ${wrongMethod.status}`);
@@ -194,7 +209,8 @@ async function httpChecks(report: Report): Promise<void> {
     getDb().pragma('foreign_keys = ON');
     if (paperId) run('DELETE FROM paper WHERE id = ?', [paperId]);
     if (batchId !== null && batchId !== undefined) run('DELETE FROM question WHERE batch_id = ?', [batchId as string]);
-    if (temporary) run('DELETE FROM question WHERE id = ?', [temporary]);
+    if (temporary.student) run('DELETE FROM student WHERE id = ?', [temporary.student]);
+    if (temporary.question) run('DELETE FROM question WHERE id = ?', [temporary.question]);
   } finally {
     await new Promise<void>((resolve) => {
       server.closeAllConnections();
@@ -204,7 +220,7 @@ async function httpChecks(report: Report): Promise<void> {
 }
 
 /** Runs every check and prints the report; gives the exit status. */
-export async function runSelftest(out: LineSink): Promise<number> {
+export async function runSelftest(out: LineSink, account: SignInAccount): Promise<number> {
   const report = new Report(out);
   const { check } = report;
   out('');
@@ -255,7 +271,7 @@ export async function runSelftest(out: LineSink): Promise<number> {
     }
   }
 
-  await httpChecks(report);
+  await httpChecks(report, account);
 
   const failed = report.checks.filter((c) => !c.passed);
   out(RULE);

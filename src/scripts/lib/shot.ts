@@ -3,7 +3,8 @@
 // collection and the verdict line.
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { ROOT } from '../../config.ts';
+import { config, ROOT } from '../../config.ts';
+import { adminAccount, type SignInAccount } from './adminAccount.ts';
 import { findChromium } from '../../util/externalTools.ts';
 
 /** Where the pictures go; SHOT_DIR moves them (the folder must exist). */
@@ -39,18 +40,28 @@ export function browserArgs(set: FlagSet, isRoot = process.getuid?.() === 0): st
 export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 /** The admin sign-in of every screenshot command; '' when no token came back. */
-export async function signIn(base: string): Promise<string> {
+export type SignIn = { token: string } | { refused: number } | { unreachable: true };
+
+/** Signs the account in at the server: its token, the refusal's status, or that no server answered. */
+export async function signInAs(base: string, account: SignInAccount): Promise<SignIn> {
+  let res: Response;
   try {
-    const res = await fetch(`${base}/api/auth/login`, {
+    res = await fetch(`${base}/api/auth/login`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ username: process.env.ADMIN_USER || 'admin', password: process.env.ADMIN_PASS ?? '' }),
+      body: JSON.stringify({ username: account.username, password: account.password ?? '' }),
     });
-    const body = (await res.json()) as { data?: { token?: unknown } };
-    return typeof body?.data?.token === 'string' ? body.data.token : '';
   } catch {
-    return '';
+    return { unreachable: true };
   }
+  const body = (await res.json().catch(() => null)) as { data?: { token?: unknown } } | null;
+  return typeof body?.data?.token === 'string' ? { token: body.data.token } : { refused: res.status };
+}
+
+/** The admin's token at the server, or '' when the sign-in fails. */
+export async function signIn(base: string): Promise<string> {
+  const result = await signInAs(base, adminAccount(config.dbFile));
+  return 'token' in result ? result.token : '';
 }
 
 export async function launch(set: FlagSet): Promise<Browser> {

@@ -466,7 +466,7 @@ async function phaseStudy({ page, log }: ScreenRun): Promise<void> {
   await page.click(page.q('[data-nav="study"]', page.byId('topNav')), 700);
   log.check(
     '学案渲染文件夹或空态',
-    page.q('.study') && (page.q('.study-folder') || /还没有学生|还没有学案/.test(textOf(page.byId('view')))),
+    page.q('.study') && (page.q('.study-card') || /还没有学生|还没有学案/.test(textOf(page.byId('view')))),
   );
 }
 
