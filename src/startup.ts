@@ -237,11 +237,14 @@ function announceAccount(result: Partial<InitResult>, log: (line: string) => voi
   log('');
 }
 
+/** Whether the server answers on every interface: `--lan`, `HOST=0.0.0.0`, or `PORT` without `HOST`. */
+const servesNetwork = (): boolean => config.host === '0.0.0.0' || config.host === '::';
+
 /** The banner, once the server listens; then the one-time notices. */
 export function printBanner(result: StartupResult, address: AddressInfo | string | null): void {
   const port = address && typeof address === 'object' ? address.port : config.port;
   const lines = ['', '  Pellorin已启动', RULE, `  教师端 Web : http://127.0.0.1:${port}`];
-  if (config.lanMode) {
+  if (servesNetwork()) {
     for (const ip of lanAddresses()) lines.push(`  手机访问   : http://${ip}:${port}   （需与电脑同一 WiFi）`);
   }
   lines.push(
@@ -257,7 +260,7 @@ export function printBanner(result: StartupResult, address: AddressInfo | string
   );
   for (const line of lines) console.log(line);
   announceAccount(result, printLine);
-  if (config.lanMode) {
+  if (servesNetwork()) {
     console.log('  提示：局域网模式下同一网络的设备均可访问，请务必先修改默认密码。');
     console.log('');
   }

@@ -24,7 +24,8 @@ export interface ChildOptions {
   onStderr?: (text: string) => void;
 }
 
-export async function startChild(dataDir: string, env: Record<string, string> = {}, options: ChildOptions = {}): Promise<Child> {
+/** `env` values of undefined remove the variable, e.g. `HOST` for a start with `PORT` alone. */
+export async function startChild(dataDir: string, env: Record<string, string | undefined> = {}, options: ChildOptions = {}): Promise<Child> {
   const port = await freePort();
   const childEnv: Record<string, string | undefined> = { ...process.env };
   for (const key of CLEARED) delete childEnv[key];
@@ -36,6 +37,7 @@ export async function startChild(dataDir: string, env: Record<string, string> = 
     PAGE_LOG: '0',
     ...env,
   });
+  for (const [key, value] of Object.entries(childEnv)) if (value === undefined) delete childEnv[key];
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'src', 'server.ts')], {
     cwd: ROOT,
     env: childEnv,

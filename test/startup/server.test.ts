@@ -1,6 +1,7 @@
 import '../helpers/tempEnv.ts';
 import { strict as assert } from 'node:assert';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
@@ -97,5 +98,16 @@ describe('start-up switches', () => {
     await child.stop();
     assert.equal(health.status, 200);
     assert.match(child.stderr(), /^\[bootstrap\] 迁移 失败，已跳过：views may not be indexed$/m);
+  });
+});
+
+describe('PORT without HOST', () => {
+  test('listens on every interface, and the banner shows the network addresses with the warning', async () => {
+    const child = await startChild(folder('everywhere'), { HOST: undefined });
+    await child.stop();
+    const out = child.stdout();
+    const network = Object.values(networkInterfaces()).flat().filter((e) => e && e.family === 'IPv4' && !e.internal).map((e) => e!.address);
+    for (const ip of network) assert.ok(out.includes(`  手机访问   : http://${ip}:${child.port}   （需与电脑同一 WiFi）`), out);
+    assert.ok(out.includes('  提示：局域网模式下同一网络的设备均可访问，请务必先修改默认密码。'), out);
   });
 });
