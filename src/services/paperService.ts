@@ -146,7 +146,7 @@ export function modeScore(items: readonly Row[]): number {
   return best;
 }
 
-/** Items grouped by their question's section name, groups in the order of their first item. */
+/** Items grouped by their own section name on the paper, groups in the order of their first item. */
 export function groupSections(items: readonly Row[]): PaperSection[] {
   const groups = new Map<string, Row[]>();
   for (const item of items) {
@@ -290,7 +290,7 @@ function writeBack(entries: readonly Entry[], teacherId: number | null, paperId:
 }
 
 const itemsOf = (entries: readonly Entry[]) =>
-  entries.map((e, i) => ({ question_id: e.question.id, seq_no: i + 1, score: e.score }));
+  entries.map((e, i) => ({ question_id: e.question.id, seq_no: i + 1, score: e.score, section_name: e.section }));
 
 const composerOf = (teacherId: number | null, actor: Actor | null | undefined): Actor | null => {
   if (actor && isSet(actor.uid)) return actor;

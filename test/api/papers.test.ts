@@ -75,7 +75,8 @@ describe('composing a paper', () => {
     assert.deepEqual({ ...pub }, { section_name: '原大题', score: 9, paper_id: null });
 
     const detail = (await call('GET', `/api/papers/${answer.id}`, tokA)).json.data;
-    assert.deepEqual(detail.sections.map((s: any) => [s.name, s.count, s.total]), [['A', 2, 7], ['B', 1, 6], ['原大题', 1, 9]]);
+    // A foreign question stands in the section it was composed into; its own row keeps its section.
+    assert.deepEqual(detail.sections.map((s: any) => [s.name, s.count, s.total]), [['A', 2, 7], ['B', 2, 15]]);
     assert.deepEqual(detail.sections[0].questions.map((q: any) => q.id), [own1, own3]);
     assert.equal(detail.sections[0].questions[0].score, 5);
     assert.equal(detail.sections[0].questions[0].default_score, 5);
