@@ -152,10 +152,13 @@ describe('two-step Word import of a pandoc paper', () => {
     const config = JSON.parse(paper.config);
     assert.equal(config.origin, 'docx');
     assert.equal(config.sections.length, 3);
-    const items = all('SELECT question_id, seq_no, score FROM paper_item WHERE paper_id = ? ORDER BY seq_no', [c.paperId]);
+    const items = all('SELECT question_id, seq_no, score, section_name FROM paper_item WHERE paper_id = ? ORDER BY seq_no', [c.paperId]);
     assert.deepEqual(items.map((i) => i.question_id), c.ids);
     assert.deepEqual(items.map((i) => i.seq_no), [1, 2, 3, 4, 5, 6]);
     const questions = all('SELECT * FROM question WHERE batch_id = ? ORDER BY id', [c.batchId]);
+    // Each item stands in the section its question was imported under.
+    assert.deepEqual(items.map((i) => i.section_name), questions.map((q) => q.section_name));
+    assert.equal(new Set(items.map((i) => i.section_name)).size, 3);
     assert.ok(questions.every((q) => q.paper_id === c.paperId && q.teacher_id === alice.id && q.stage === 'senior'));
     assert.equal(questions[0].source_no, '第1题');
     assert.equal(JSON.parse(questions[0].options).length, 4);
