@@ -228,6 +228,13 @@ CREATE TABLE IF NOT EXISTS paper_item (
 );
 CREATE INDEX IF NOT EXISTS idx_pi_paper ON paper_item(paper_id);
 
+-- The teacher who stored each generic upload, keyed by its path inside the uploads folder.
+CREATE TABLE IF NOT EXISTS upload_owner (
+  path TEXT PRIMARY KEY,
+  teacher_id INTEGER NOT NULL REFERENCES teacher(id) ON DELETE CASCADE,
+  created_at TEXT NOT NULL DEFAULT (datetime('now','localtime'))
+);
+
 CREATE TABLE IF NOT EXISTS import_job (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   file_name TEXT,

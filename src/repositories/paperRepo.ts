@@ -337,6 +337,15 @@ export const paperRepo = {
     );
   },
 
+  /** Original and solution URLs of public papers that contain `text`. */
+  publicFileUrlsWith(text: string): string[] {
+    return all<{ url: string }>(
+      `SELECT file_url AS url FROM paper WHERE visibility = 'public' AND instr(file_url, ?) > 0
+       UNION SELECT solution_url FROM paper WHERE visibility = 'public' AND instr(solution_url, ?) > 0`,
+      [text, text],
+    ).map((r) => r.url);
+  },
+
   /** The ids of the questions on the paper. */
   questionIds(id: number | string): Set<number> {
     return new Set(all('SELECT DISTINCT question_id FROM paper_item WHERE paper_id = ?', [id]).map((r) => Number(r.question_id)));

@@ -10,6 +10,7 @@ import { assertIdCount } from './idBound.ts';
 import { clearPoints, paperPoints, syncPaperPoints } from './pointsService.ts';
 import { assertOwner, canReach, idOf, isSet, numberOf, type Actor } from './questionRules.ts';
 import { solutionMatchService } from './solutionMatchService.ts';
+import { assertUsableUpload } from './uploadAccess.ts';
 import { GRADES } from '../util/vocabulary.ts';
 
 const TYPE_LABELS: Readonly<Record<string, string>> = { original: '原卷', custom: '自组卷', wrong: '错题卷' };
@@ -514,7 +515,7 @@ export interface PdfPaperInput {
   actor?: Actor | null;
 }
 
-/** A paper that is only an uploaded PDF, without items. */
+/** A paper that is only an uploaded PDF, without items; its files must be the actor's own uploads or public papers' files. */
 export function importPdfPaper(input: PdfPaperInput): { paper: Row; points: number; points_total: number } {
   const title = String(input.title ?? '').trim();
   if (!title) throw new HttpError('请填写卷名', 400);
@@ -523,6 +524,8 @@ export function importPdfPaper(input: PdfPaperInput): { paper: Row; points: numb
   const folder = idOf(input.folderId);
   if (folder !== null) ensureOwnFolder(folder, input.actor);
   const solution = input.solution ?? {};
+  assertUsableUpload(file.url, input.actor);
+  if (isSet(solution.url)) assertUsableUpload(solution.url, input.actor);
   const actor = input.actor;
   const id = paperRepo.create({
     title,
