@@ -96,7 +96,7 @@ export function localPathByUrl(url: string | null | undefined): string | null {
   return resolveUrl(url);
 }
 
-/** The path inside the uploads folder that an upload URL stands for, with forward slashes; null for none. */
+/** The path inside the uploads folder of the stored file an upload URL stands for, with forward slashes; null when there is none. */
 export function uploadPathOf(url: string | null | undefined): string | null {
   const path = resolveUrl(url);
   const rel = path ? relative(uploadRoot(), path).split(sep).join('/') : '';
