@@ -121,6 +121,7 @@ export const COLUMNS: ReadonlyArray<readonly [string, ReadonlyArray<readonly [st
     ['folder_id', 'INTEGER'],
     ['study_day_id', 'INTEGER'],
   ]],
+  ['paper_item', [['section_name', 'TEXT']]],
   ['import_job', [
     ['job_type', "TEXT DEFAULT 'text'"],
     ['page_count', 'INTEGER DEFAULT 0'],
@@ -638,6 +639,27 @@ export function backfillGradeSince(log: LineSink = discard, today: Date = new Da
   return changes;
 }
 
+/** The one-time step that gives the items of stored papers the sections they showed. */
+export const ITEM_SECTION_STEP = 'paper-item-sections';
+
+/**
+ * Once per database: every stored item takes its question's section, by which papers were
+ * grouped before items had sections of their own, so every paper reads as it did. Later items
+ * are written with their section, so the step never runs again. Gives the number of items set.
+ */
+export function backfillItemSections(log: LineSink = discard): number {
+  let changed = 0;
+  runOnce(ITEM_SECTION_STEP, () => {
+    changed = run(
+      `UPDATE paper_item SET section_name = (SELECT q.section_name FROM question q WHERE q.id = paper_item.question_id)
+       WHERE section_name IS NULL
+         AND question_id IN (SELECT id FROM question WHERE section_name IS NOT NULL)`,
+    ).changes;
+  });
+  if (changed) log(`试卷题目记下所在大题：${changed} 条`);
+  return changed;
+}
+
 /** Removes the old "初中数学" module of the senior tree once no question uses it. */
 export function pruneLegacyJuniorRoot(log: LineSink = discard): number {
   const root = get<{ id: number }>(
@@ -812,6 +834,7 @@ export function migrateV1(log: LineSink = printLine, options: MigrateOptions = {
 
   sinceLastRun('backfillStage', (after) => backfillStage(log, after));
   backfillPaperStage(log);
+  backfillItemSections(log);
   backfillImportJobStage(log);
   sinceLastRun('backfillOptionsFromStem', (after) => backfillOptionsFromStem(log, after));
   sinceLastRun('backfillSplitOptions', (after) => backfillSplitOptions(log, after));

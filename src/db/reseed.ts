@@ -198,8 +198,17 @@ function restoreUploads(dir: string, log: LineSink, skipped: RestoreSkipped): nu
   return copied;
 }
 
-/** What the restore reads of a paper's detail: the paper, and each item's question, order and score. */
-const PAPER_DETAIL: MemberPick = { paper: true, sections: { questions: { id: true, seq_no: true, score: true } } };
+/** What the restore reads of a paper's detail: the paper, and each item's question, order, score and section. */
+const PAPER_DETAIL: MemberPick = {
+  paper: true,
+  sections: { name: true, questions: { id: true, seq_no: true, score: true, section_name: true } },
+};
+
+/** A snapshot item's section: its own as the detail gives it, else the name of the section it is listed in. */
+export function itemSection(item: Record<string, unknown>, section: Record<string, unknown>): string | null {
+  const name = 'section_name' in item ? item.section_name : section.name;
+  return typeof name === 'string' ? text(name.trim()) : null;
+}
 
 export function restoreFromRescue(options: RestoreOptions = {}): RestoreResult {
   const log = options.log ?? stdout;
@@ -369,9 +378,9 @@ function restoreRows(dir: string, log: LineSink, options: RestoreOptions, questi
         try {
           // paper_item has no natural key: an item already present is not added twice.
           const added = run(
-            `INSERT INTO paper_item (paper_id, question_id, seq_no, score)
-             SELECT ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM paper_item WHERE paper_id = ? AND question_id = ?)`,
-            [stored(paper.id), stored(item.id), num(item.seq_no), num(item.score), stored(paper.id), stored(item.id)],
+            `INSERT INTO paper_item (paper_id, question_id, seq_no, score, section_name)
+             SELECT ?, ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM paper_item WHERE paper_id = ? AND question_id = ?)`,
+            [stored(paper.id), stored(item.id), num(item.seq_no), num(item.score), itemSection(item, section), stored(paper.id), stored(item.id)],
           );
           if (added.changes === 0) skipped.items += 1;
         } catch {

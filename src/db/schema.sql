@@ -223,9 +223,17 @@ CREATE TABLE IF NOT EXISTS paper_item (
   paper_id INTEGER NOT NULL REFERENCES paper(id) ON DELETE CASCADE,
   question_id INTEGER NOT NULL REFERENCES question(id) ON DELETE CASCADE,
   seq_no INTEGER NOT NULL DEFAULT 0,
-  score REAL DEFAULT 0
+  score REAL DEFAULT 0,
+  section_name TEXT
 );
 CREATE INDEX IF NOT EXISTS idx_pi_paper ON paper_item(paper_id);
+
+-- The teacher who stored each generic upload, keyed by its path inside the uploads folder.
+CREATE TABLE IF NOT EXISTS upload_owner (
+  path TEXT PRIMARY KEY,
+  teacher_id INTEGER NOT NULL REFERENCES teacher(id) ON DELETE CASCADE,
+  created_at TEXT NOT NULL DEFAULT (datetime('now','localtime'))
+);
 
 CREATE TABLE IF NOT EXISTS import_job (
   id INTEGER PRIMARY KEY AUTOINCREMENT,

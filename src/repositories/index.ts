@@ -14,6 +14,7 @@ export * from './studyRepo.ts';
 export * from './homeworkRepo.ts';
 export * from './paperRepo.ts';
 export * from './paperFolderRepo.ts';
+export * from './uploadRepo.ts';
 export * from './aiRepo.ts';
 export * from './lessonRepo.ts';
 export * from './monitorRepo.ts';

@@ -13,6 +13,8 @@ export interface PaperItemInput {
   id?: unknown;
   seq_no?: unknown;
   score?: unknown;
+  /** The section (大题) the item stands in on this paper; none when empty. */
+  section_name?: unknown;
 }
 
 const orNull = (v: unknown): SqlValue => (given(v) ? (v as SqlValue) : null);
@@ -22,11 +24,13 @@ const placeholders = (n: number) => Array(n).fill('?').join(', ');
 function insertItems(paperId: number | string, items: readonly PaperItemInput[]): void {
   items.forEach((item, i) => {
     const seq = Number(item.seq_no);
-    run('INSERT INTO paper_item (paper_id, question_id, seq_no, score) VALUES (?, ?, ?, ?)', [
+    const section = String(item.section_name ?? '').trim();
+    run('INSERT INTO paper_item (paper_id, question_id, seq_no, score, section_name) VALUES (?, ?, ?, ?, ?)', [
       paperId,
       (item.question_id ?? item.id) as SqlValue,
       Number.isFinite(seq) && seq !== 0 ? seq : i + 1,
       num(item.score ?? 0),
+      section || null,
     ]);
   });
 }
@@ -101,7 +105,7 @@ export const paperRepo = {
     );
   },
 
-  /** The paper with display names and its items in order, each with its question and tags. */
+  /** The paper with display names and its items in order, each with its question and tags; `section_name` is the item's. */
   findById(id: number | string): Row | null {
     const paper = get(
       `SELECT p.*, so.name AS source_name, st.name AS student_name,
@@ -118,7 +122,7 @@ export const paperRepo = {
     const items = all(
       `SELECT pi.id AS item_id, pi.seq_no, pi.score,
          q.id, q.stem, q.stem_plain, q.options, q.answer, q.analysis, q.q_type, q.difficulty,
-         q.score AS default_score, q.per_score, q.image_url, q.section_name, q.local_no, q.global_no,
+         q.score AS default_score, q.per_score, q.image_url, pi.section_name, q.local_no, q.global_no,
          q.ocr_status, q.batch_id, q.source_no, q.status
        FROM paper_item pi JOIN question q ON q.id = pi.question_id
        WHERE pi.paper_id = ? ORDER BY pi.seq_no, pi.id`,
@@ -331,6 +335,15 @@ export const paperRepo = {
         WHERE pi.paper_id = ? ORDER BY pi.seq_no, pi.id`,
       [id],
     );
+  },
+
+  /** Original and solution URLs of public papers that contain `text`. */
+  publicFileUrlsWith(text: string): string[] {
+    return all<{ url: string }>(
+      `SELECT file_url AS url FROM paper WHERE visibility = 'public' AND instr(file_url, ?) > 0
+       UNION SELECT solution_url FROM paper WHERE visibility = 'public' AND instr(solution_url, ?) > 0`,
+      [text, text],
+    ).map((r) => r.url);
   },
 
   /** The ids of the questions on the paper. */

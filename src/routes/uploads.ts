@@ -6,6 +6,8 @@ import { assertDocxUnzipBound } from '../import/docx.ts';
 import { conversionError, convertDocx } from '../import/pdfConvert.ts';
 import { sniffPicture } from '../export/pictures.ts';
 import { isAllowed, mimeOf, saveFile } from '../storage/index.ts';
+import { recordUpload } from '../services/uploadAccess.ts';
+import { actorOf } from './identity.ts';
 import { fileNameOf, hasExtension, readRawBody } from './rawUpload.ts';
 
 export const CONVERT_MAX_BYTES = 40 * 1024 * 1024;
@@ -34,6 +36,7 @@ async function upload(ctx: RequestContext) {
   if (bytes.length === 0) throw new HttpError('文件内容为空', 400);
   checkPicture(name, bytes);
   const saved = saveFile(bytes, name, { subDir: utcMonth() });
+  recordUpload(saved.url, actorOf(ctx));
   return { url: saved.url, size: saved.size, name: saved.name, mime: mimeOf(name) };
 }
 

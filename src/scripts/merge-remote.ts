@@ -6,11 +6,12 @@ import Database from 'better-sqlite3';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { optimizeDb } from '../db/index.ts';
+import { itemSection } from '../db/reseed.ts';
 import { suspendInsertIndexing, type BulkIndexing } from '../db/searchIndex.ts';
 import { flag, isEntry, runCommand, textOption, type Io } from './lib/cli.ts';
 import { isRecord, newestSnapshot, readSnapshotFile, recordsOf, rowsOf, snapshotRows, type Json } from './lib/snapshot.ts';
 
-type Table = 'question' | 'student' | 'paper' | 'wrong_record';
+type Table = 'question' | 'student' | 'paper' | 'paper_item' | 'wrong_record';
 type Tally = 'question' | 'student' | 'paper' | 'item_skipped' | 'paper_item' | 'wrong_record' | 'upload';
 
 const TITLE_MAX = 34;
@@ -260,12 +261,12 @@ export function mergeRemote(args: readonly string[], { out }: Io): number {
 
     const papersFile = readSnapshotFile(dir, 'papers.json');
     const details = isRecord(papersFile) ? recordsOf(papersFile.details) : [];
-    const items: Array<{ paper: number; question: number; seq: number; score: number }> = [];
+    const items: Array<{ paper: number; question: number; seq: number; score: number; section: string | null }> = [];
     for (const detail of details) {
       const paperId = Number(detail.paper?.id);
       for (const section of recordsOf(detail.sections)) {
         for (const q of recordsOf(section.questions)) {
-          items.push({ paper: paperId, question: Number(q.id), seq: Number(q.seq_no) || 0, score: Number(q.score) || 0 });
+          items.push({ paper: paperId, question: Number(q.id), seq: Number(q.seq_no) || 0, score: Number(q.score) || 0, section: itemSection(q, section) });
         }
       }
     }
@@ -306,6 +307,7 @@ export function mergeRemote(args: readonly string[], { out }: Io): number {
     // Paper items: pairs already local are passed over; a pair listed twice is added once.
     const pairs = new Set((db.prepare('SELECT paper_id, question_id FROM paper_item').all() as Json[]).map((r) => `${r.paper_id}:${r.question_id}`));
     const gained = new Map<number, number>();
+    const withSections = m.columnsOf('paper_item').has('section_name');
     for (const item of [...items].sort((a, b) => a.paper - b.paper)) {
       const key = `${item.paper}:${item.question}`;
       if (pairs.has(key)) continue;
@@ -319,7 +321,14 @@ export function mergeRemote(args: readonly string[], { out }: Io): number {
         m.skip(`卷 #${item.paper} 的题 ${item.question} 在本地是另一道题`);
         continue;
       }
-      if (apply) m.write('INSERT INTO paper_item (paper_id, question_id, seq_no, score) VALUES (?, ?, ?, ?)', [item.paper, item.question, item.seq, item.score]);
+      // A file from before items had sections gets theirs from its questions at the next start.
+      if (apply && withSections) {
+        m.write('INSERT INTO paper_item (paper_id, question_id, seq_no, score, section_name) VALUES (?, ?, ?, ?, ?)', [
+          item.paper, item.question, item.seq, item.score, item.section,
+        ]);
+      } else if (apply) {
+        m.write('INSERT INTO paper_item (paper_id, question_id, seq_no, score) VALUES (?, ?, ?, ?)', [item.paper, item.question, item.seq, item.score]);
+      }
       pairs.add(key);
       gained.set(item.paper, (gained.get(item.paper) ?? 0) + 1);
       m.count('paper_item');

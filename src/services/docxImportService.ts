@@ -404,7 +404,7 @@ export function commitImport(token: unknown, payload: Data = {}, context: Commit
             formulaMisses: held.data.stats.formulaMisses || 0,
           },
         },
-        created.map((q, i) => ({ question_id: q.id, seq_no: i + 1, score: scoreOf(q.score) })),
+        created.map((q, i) => ({ question_id: q.id, seq_no: i + 1, score: scoreOf(q.score), section_name: q.section_name })),
       );
       questionRepo.setPaper(batch.ids, paperId);
     }

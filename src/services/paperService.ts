@@ -10,6 +10,7 @@ import { assertIdCount } from './idBound.ts';
 import { clearPoints, paperPoints, syncPaperPoints } from './pointsService.ts';
 import { assertOwner, canReach, idOf, isSet, numberOf, type Actor } from './questionRules.ts';
 import { solutionMatchService } from './solutionMatchService.ts';
+import { assertUsableUpload } from './uploadAccess.ts';
 import { GRADES } from '../util/vocabulary.ts';
 
 const TYPE_LABELS: Readonly<Record<string, string>> = { original: '原卷', custom: '自组卷', wrong: '错题卷' };
@@ -146,7 +147,7 @@ export function modeScore(items: readonly Row[]): number {
   return best;
 }
 
-/** Items grouped by their question's section name, groups in the order of their first item. */
+/** Items grouped by their own section name on the paper, groups in the order of their first item. */
 export function groupSections(items: readonly Row[]): PaperSection[] {
   const groups = new Map<string, Row[]>();
   for (const item of items) {
@@ -290,7 +291,7 @@ function writeBack(entries: readonly Entry[], teacherId: number | null, paperId:
 }
 
 const itemsOf = (entries: readonly Entry[]) =>
-  entries.map((e, i) => ({ question_id: e.question.id, seq_no: i + 1, score: e.score }));
+  entries.map((e, i) => ({ question_id: e.question.id, seq_no: i + 1, score: e.score, section_name: e.section }));
 
 const composerOf = (teacherId: number | null, actor: Actor | null | undefined): Actor | null => {
   if (actor && isSet(actor.uid)) return actor;
@@ -514,7 +515,7 @@ export interface PdfPaperInput {
   actor?: Actor | null;
 }
 
-/** A paper that is only an uploaded PDF, without items. */
+/** A paper that is only an uploaded PDF, without items; its files must be the actor's own uploads or public papers' files. */
 export function importPdfPaper(input: PdfPaperInput): { paper: Row; points: number; points_total: number } {
   const title = String(input.title ?? '').trim();
   if (!title) throw new HttpError('请填写卷名', 400);
@@ -523,6 +524,8 @@ export function importPdfPaper(input: PdfPaperInput): { paper: Row; points: numb
   const folder = idOf(input.folderId);
   if (folder !== null) ensureOwnFolder(folder, input.actor);
   const solution = input.solution ?? {};
+  assertUsableUpload(file.url, input.actor);
+  if (isSet(solution.url)) assertUsableUpload(solution.url, input.actor);
   const actor = input.actor;
   const id = paperRepo.create({
     title,

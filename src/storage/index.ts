@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
-import { isAbsolute, join, relative, resolve } from 'node:path';
+import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { config } from '../config.ts';
 import { isLinkFree } from './linkFree.ts';
 import { DOCX_MIME } from '../util/mime.ts';
@@ -94,6 +94,13 @@ function resolveUrl(url: string | null | undefined): string | null {
 
 export function localPathByUrl(url: string | null | undefined): string | null {
   return resolveUrl(url);
+}
+
+/** The path inside the uploads folder of the stored file an upload URL stands for, with forward slashes; null when there is none. */
+export function uploadPathOf(url: string | null | undefined): string | null {
+  const path = resolveUrl(url);
+  const rel = path ? relative(uploadRoot(), path).split(sep).join('/') : '';
+  return rel === '' ? null : rel;
 }
 
 export function readByUrl(url: string | null | undefined): Buffer | null {

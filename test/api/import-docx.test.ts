@@ -152,10 +152,13 @@ describe('two-step Word import of a pandoc paper', () => {
     const config = JSON.parse(paper.config);
     assert.equal(config.origin, 'docx');
     assert.equal(config.sections.length, 3);
-    const items = all('SELECT question_id, seq_no, score FROM paper_item WHERE paper_id = ? ORDER BY seq_no', [c.paperId]);
+    const items = all('SELECT question_id, seq_no, score, section_name FROM paper_item WHERE paper_id = ? ORDER BY seq_no', [c.paperId]);
     assert.deepEqual(items.map((i) => i.question_id), c.ids);
     assert.deepEqual(items.map((i) => i.seq_no), [1, 2, 3, 4, 5, 6]);
     const questions = all('SELECT * FROM question WHERE batch_id = ? ORDER BY id', [c.batchId]);
+    // Each item stands in the section its question was imported under.
+    assert.deepEqual(items.map((i) => i.section_name), questions.map((q) => q.section_name));
+    assert.equal(new Set(items.map((i) => i.section_name)).size, 3);
     assert.ok(questions.every((q) => q.paper_id === c.paperId && q.teacher_id === alice.id && q.stage === 'senior'));
     assert.equal(questions[0].source_no, '第1题');
     assert.equal(JSON.parse(questions[0].options).length, 4);
@@ -362,6 +365,47 @@ describe('source and PDF-only papers', () => {
     const folder = run('INSERT INTO paper_folder (name, teacher_id) VALUES (?, ?)', ['别人的', bob.id]).lastInsertRowid;
     const refused = await server.request('POST', '/api/import/paper-pdf', { token: alice.token, body: { title: 'x', file, folderId: folder } });
     assert.deepEqual([refused.status, refused.json.error], [404, '目录不存在']);
+  });
+
+  it("takes only the caller's own uploads and public papers' files; another teacher's upload answers 403 and stores nothing", async () => {
+    const admin = teacher('pdf_admin', 'admin');
+    const uploadPdf = async (token: string, text: string) => {
+      const res = await server.request('POST', '/api/uploads', {
+        token, body: Buffer.from(`%PDF-1.4 ${text}`), headers: { 'Content-Type': 'application/pdf', 'X-File-Name': `${text}.pdf` },
+      });
+      assert.equal(res.status, 200, res.text);
+      return { url: res.json.data.url as string, name: `${text}.pdf`, size: res.json.data.size };
+    };
+    const filePaper = (token: string, body: Record<string, unknown>) => server.request('POST', '/api/import/paper-pdf', { token, body });
+    const own = await uploadPdf(alice.token, 'alice-own');
+    const bobs = await uploadPdf(bob.token, 'bob-private');
+    const papers = () => get<{ n: number }>('SELECT COUNT(*) AS n FROM paper')!.n;
+    const before = papers();
+    const DENIED = [403, '只能使用自己上传的文件或公开试卷的文件'];
+    for (const body of [
+      { title: '借用原卷', file: bobs },
+      { title: '借用解析', file: own, solution: bobs },
+      { title: '改写路径', file: { ...bobs, url: `/uploads/x/../${bobs.url.split('/uploads/')[1]}` } },
+      { title: '站外文件', file: { url: 'https://example.com/a.pdf', name: 'a.pdf' } },
+      { title: '数据库', file: { url: '/uploads/../app.db', name: 'app.db' } },
+    ]) {
+      const res = await filePaper(alice.token, body);
+      assert.deepEqual([res.status, res.json.error], DENIED, body.title);
+    }
+    assert.equal(papers(), before, 'nothing stored');
+
+    // The owner's own upload, also written with a host in front and a query after it.
+    const mine = await filePaper(alice.token, { title: '自己的', file: { ...own, url: `http://127.0.0.1${own.url}?v=1` } });
+    assert.equal(mine.status, 200, mine.text);
+    // An admin may file any upload; once bob's paper is public, its file is anyone's to file.
+    assert.equal((await filePaper(admin.token, { title: '管理员', file: bobs })).status, 200);
+    const bobsPaper = (await filePaper(bob.token, { title: 'B 的原卷', file: bobs })).json.data.paper;
+    assert.deepEqual([(await filePaper(alice.token, { title: '借用原卷', file: bobs })).status, papers()], [403, before + 3]);
+    assert.equal((await server.request('POST', `/api/papers/${bobsPaper.id}/publish`, { token: bob.token, body: { on: true } })).status, 200);
+    const borrowed = await filePaper(alice.token, { title: '公开卷的原件', file: bobs });
+    assert.equal(borrowed.status, 200, borrowed.text);
+    const pdf = await server.request('GET', `/api/papers/${borrowed.json.data.paper.id}/pdf`, { token: alice.token });
+    assert.equal(pdf.text, '%PDF-1.4 bob-private');
   });
 });
 

@@ -3,6 +3,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { all, get, run } from '../../src/db/index.ts';
 import { paperService } from '../../src/services/paperService.ts';
+import { recordUpload } from '../../src/services/uploadAccess.ts';
+import { saveFile } from '../../src/storage/index.ts';
 import { makePdf } from '../fixtures/convert/pdfMake.ts';
 import { loadAppModule } from '../helpers/pageStandIns.ts';
 
@@ -35,6 +37,13 @@ async function compose(token: string, body: Record<string, unknown>): Promise<an
   const res = await call('POST', '/api/papers/compose', token, body);
   assert.equal(res.status, 200, res.text);
   return res.json.data;
+}
+
+/** A PDF stored as the teacher's own upload; gives its URL. */
+function ownUpload(teacherId: number): string {
+  const { url } = saveFile(makePdf(1), 'paper.pdf', { subDir: 'test' });
+  recordUpload(url, { uid: teacherId, role: 'teacher' });
+  return url;
 }
 
 const pointsOf = (id: number) => Number(get<{ points: number }>('SELECT points FROM teacher WHERE id = ?', [id])!.points);
@@ -75,7 +84,8 @@ describe('composing a paper', () => {
     assert.deepEqual({ ...pub }, { section_name: '原大题', score: 9, paper_id: null });
 
     const detail = (await call('GET', `/api/papers/${answer.id}`, tokA)).json.data;
-    assert.deepEqual(detail.sections.map((s: any) => [s.name, s.count, s.total]), [['A', 2, 7], ['B', 1, 6], ['原大题', 1, 9]]);
+    // A foreign question stands in the section it was composed into; its own row keeps its section.
+    assert.deepEqual(detail.sections.map((s: any) => [s.name, s.count, s.total]), [['A', 2, 7], ['B', 2, 15]]);
     assert.deepEqual(detail.sections[0].questions.map((q: any) => q.id), [own1, own3]);
     assert.equal(detail.sections[0].questions[0].score, 5);
     assert.equal(detail.sections[0].questions[0].default_score, 5);
@@ -250,7 +260,7 @@ describe('listing, copying and header edits', () => {
     assert.equal(c2.title, '期中（副本）');
     assert.equal(c2.total, 3);
 
-    const fileOnly = paperService.importPdfPaper({ title: 'PDF 卷', file: { url: '/uploads/x.pdf', name: 'x.pdf', size: 3 }, actor: { uid: aId, role: 'teacher' } });
+    const fileOnly = paperService.importPdfPaper({ title: 'PDF 卷', file: { url: ownUpload(aId), name: 'x.pdf', size: 3 }, actor: { uid: aId, role: 'teacher' } });
     const refused = await call('POST', `/api/papers/${fileOnly.paper.id}/copy`, tokA);
     assert.equal(refused.status, 400);
     assert.equal(refused.json.error, '这份卷没有题目（PDF 原件），无法复制');
@@ -320,17 +330,18 @@ describe('publishing with points and removal', () => {
 
   it('creates PDF-only papers worth 2 when published, checking the folder first', () => {
     const actor = { uid: aId, role: 'teacher' };
-    assert.throws(() => paperService.importPdfPaper({ title: ' ', file: { url: '/uploads/a.pdf' }, actor }), { message: '请填写卷名' });
+    const [a, s] = [ownUpload(aId), ownUpload(aId)];
+    assert.throws(() => paperService.importPdfPaper({ title: ' ', file: { url: a }, actor }), { message: '请填写卷名' });
     assert.throws(() => paperService.importPdfPaper({ title: '卷', actor }), { message: '请先上传试卷 PDF' });
     const bFolder = run("INSERT INTO paper_folder (name, teacher_id) VALUES ('别人的', ?)", [bId]).lastInsertRowid;
     const before = all('SELECT id FROM paper').length;
-    assert.throws(() => paperService.importPdfPaper({ title: '卷', file: { url: '/uploads/a.pdf' }, folderId: bFolder, actor }), { message: '目录不存在' });
+    assert.throws(() => paperService.importPdfPaper({ title: '卷', file: { url: a }, folderId: bFolder, actor }), { message: '目录不存在' });
     assert.equal(all('SELECT id FROM paper').length, before);
     const start = pointsOf(aId);
     const made = paperService.importPdfPaper({
       title: '扫描卷',
-      file: { url: '/uploads/a.pdf', name: 'a.pdf', size: 10 },
-      solution: { url: '/uploads/s.pdf', name: 's.pdf', size: 5 },
+      file: { url: a, name: 'a.pdf', size: 10 },
+      solution: { url: s, name: 's.pdf', size: 5 },
       publish: true,
       actor,
     });

@@ -6,7 +6,7 @@ import { config } from '../../src/config.ts';
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { all, get, getDb, migrate, run } from '../../src/db/index.ts';
-import { COLUMNS, INDEXES, backupDb, migrateV1, pendingColumns, runOnce, schoolYearOf } from '../../src/db/migrate.ts';
+import { COLUMNS, INDEXES, ITEM_SECTION_STEP, backupDb, migrateV1, pendingColumns, runOnce, schoolYearOf } from '../../src/db/migrate.ts';
 import { keywordLookup, SEARCH_TABLE, searchIndexReady } from '../../src/db/searchIndex.ts';
 
 // The database file holds a database before this process opens it, as on a machine in use.
@@ -342,6 +342,35 @@ describe('an index that the stored rows break', () => {
   });
 });
 
+describe('paper items from before they had sections', () => {
+  const sections = () => all('SELECT id, section_name FROM paper_item ORDER BY id').map((r) => [r.id, r.section_name]);
+
+  test('take their question’s section once; later items and later edits are never rewritten', () => {
+    resetDb();
+    getDb().exec(SCHEMA);
+    getDb().exec('ALTER TABLE paper_item DROP COLUMN section_name');
+    run("INSERT INTO question (id, stem, section_name) VALUES (1, 'a', '一、选择题'), (2, 'b', NULL), (3, 'c', '二、解答题')");
+    run("INSERT INTO paper (id, title) VALUES (1, '甲卷'), (2, '乙卷')");
+    run('INSERT INTO paper_item (id, paper_id, question_id) VALUES (1, 1, 1), (2, 1, 2), (3, 1, 3), (4, 2, 3)');
+    const rec = recorder();
+    migrateV1(rec.log, { backup: false });
+    assert.deepEqual(sections(), [[1, '一、选择题'], [2, null], [3, '二、解答题'], [4, '二、解答题']]);
+    assert.ok(rec.lines.includes('试卷题目记下所在大题：3 条'));
+
+    // A question's section changed afterwards, and an item composed without one, stay as they are.
+    run("UPDATE question SET section_name = '三、填空题' WHERE id IN (1, 2)");
+    run('INSERT INTO paper_item (id, paper_id, question_id) VALUES (5, 2, 1)');
+    migrateV1(() => {}, { backup: false });
+    assert.deepEqual(sections(), [[1, '一、选择题'], [2, null], [3, '二、解答题'], [4, '二、解答题'], [5, null]]);
+  });
+
+  test('a new file records the step before it holds any item', () => {
+    resetDb();
+    migrateV1(() => {}, { backup: false });
+    assert.ok(get('SELECT 1 AS x FROM migration_run WHERE name = ?', [ITEM_SECTION_STEP]));
+  });
+});
+
 describe('fresh files', () => {
   test('a new file migrated alone takes the new-database road without a backup', () => {
     resetDb();
@@ -349,7 +378,7 @@ describe('fresh files', () => {
     migrateV1(rec.log);
     assert.equal(rec.lines[0], '新建数据库：已按 v1.0.0 结构建表');
     assert.deepEqual(backups(), []);
-    assert.equal(tableNames().length, 54);
+    assert.equal(tableNames().length, 55);
     allListedColumnsPresent();
     assert.equal(get("SELECT COUNT(*) AS n FROM tag WHERE stage = 'junior'")!.n, 93);
   });
@@ -363,7 +392,7 @@ describe('fresh files', () => {
     assert.ok(rec.lines.includes(
       '补充字段：student.grade_since, wrong_record.sub_nos, study_item.mark, student_score.term, student_score.exam_month',
     ));
-    assert.equal(tableNames().length, 54);
+    assert.equal(tableNames().length, 55);
   });
 });
 

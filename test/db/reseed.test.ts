@@ -70,7 +70,10 @@ function fullSnapshot(name = 'rescue-2026-01-01T00-00-00'): string {
         details: [
           {
             paper: { id: 5, title: '期中卷', teacher_id: 7, folder_id: 77, student_id: 3, config: { columns: 2 }, item_count: 2 },
-            sections: [{ questions: [{ id: 41, seq_no: 1, score: 5 }, { id: 42, seq_no: '2', score: 'x' }, { id: 43, seq_no: 3, score: 5 }] }],
+            sections: [
+              { name: '一、选择题', questions: [{ id: 41, seq_no: 1, score: 5, section_name: ' 一、选择题 ' }, { id: 42, seq_no: '2', score: 'x' }] },
+              { name: '未分大题', questions: [{ id: 43, seq_no: 3, score: 5, section_name: null }] },
+            ],
           },
           { paper: { id: 6, title: null }, sections: [{ questions: [{ id: 44, seq_no: 1, score: 1 }] }] },
         ],
@@ -180,12 +183,13 @@ describe('restore of a full snapshot', () => {
     assert.equal(get('SELECT stem FROM question WHERE id = 43')?.stem, '');
 
     // Papers: a missing folder is cleared, the student kept; items of missing questions skipped.
+    // Items keep their own section, else the one they are listed in.
     const paper = get('SELECT * FROM paper WHERE id = 5')!;
     assert.deepEqual([paper.folder_id, paper.student_id, paper.teacher_id, paper.config], [null, 3, t7.id, '{"columns":2}']);
-    assert.deepEqual(all('SELECT question_id, seq_no, score FROM paper_item ORDER BY seq_no'), [
-      { question_id: 41, seq_no: 1, score: 5 },
-      { question_id: 42, seq_no: 2, score: 0 },
-      { question_id: 43, seq_no: 3, score: 5 },
+    assert.deepEqual(all('SELECT question_id, seq_no, score, section_name FROM paper_item ORDER BY seq_no'), [
+      { question_id: 41, seq_no: 1, score: 5, section_name: '一、选择题' },
+      { question_id: 42, seq_no: 2, score: 0, section_name: '一、选择题' },
+      { question_id: 43, seq_no: 3, score: 5, section_name: null },
     ]);
 
     const student = get('SELECT * FROM student WHERE id = 3')!;

@@ -42,7 +42,8 @@ function fillInstance(uploads: string): void {
   run("INSERT INTO question_tag (question_id, tag_id) SELECT 1, id FROM tag WHERE tag_type = 'year' AND name = '2026'");
   const cycle = [1, 3, 4, 5];
   for (let i = 1; i <= 120; i++) {
-    paperRepo.create({ title: `线上卷 ${i}`, stage: 'senior', teacher_id: 7 }, [{ question_id: cycle[i % 4], seq_no: 1, score: 5 }]);
+    const section_name = i % 2 ? '一、选择题' : null;
+    paperRepo.create({ title: `线上卷 ${i}`, stage: 'senior', teacher_id: 7 }, [{ question_id: cycle[i % 4], seq_no: 1, score: 5, section_name }]);
   }
 }
 
@@ -236,6 +237,7 @@ describe('rebuild-from-rescue', () => {
     const rebuilt = new Database(target, { readonly: true });
     assert.equal(rebuilt.prepare("SELECT COUNT(*) FROM sqlite_master WHERE name = 'marker'").pluck().get(), 0);
     assert.equal(rebuilt.prepare("SELECT t.username FROM question q JOIN teacher t ON t.id = q.teacher_id WHERE q.id = 3").pluck().get(), 'teacher7');
+    assert.deepEqual(rebuilt.prepare('SELECT section_name FROM paper_item WHERE paper_id IN (1, 2) ORDER BY paper_id').pluck().all(), ['一、选择题', null]);
     rebuilt.close();
     assert.ok(existsSync(join(work, 'rebuilt', 'uploads', '2026-10', 'f.png')));
   });
@@ -306,6 +308,7 @@ describe('merge-remote', () => {
     assert.equal(db.prepare('SELECT teacher_id FROM question WHERE id = 3').pluck().get(), 3);
     assert.equal(db.prepare('SELECT teacher_id FROM paper WHERE id = 77').pluck().get(), 3);
     assert.equal(db.prepare('SELECT COUNT(*) FROM paper_item WHERE paper_id = 1').pluck().get(), 1);
+    assert.deepEqual(db.prepare('SELECT section_name FROM paper_item WHERE paper_id IN (1, 2) ORDER BY paper_id').pluck().all(), ['一、选择题', null]);
     assert.deepEqual(db.prepare('SELECT id, question_id FROM wrong_record ORDER BY id').all().map((r: any) => r.question_id), [1, 3]);
     // The added questions are in the keyword index, which keeps its insert trigger.
     assert.deepEqual(keywordIndex(db, [1, 2, 3, 4, 5]), { indexed: [1, 2, 3, 4, 5], trigger: true });

@@ -65,7 +65,7 @@ export interface DemoPaper {
   config?: Record<string, unknown>;
 }
 
-/** One original senior paper over the seeded questions, in order, each item at its question's score. */
+/** One original senior paper over the seeded questions, in order, each item at its question's score and section. */
 export function seedPaper(paper: DemoPaper, rows: readonly SampleRow[], ids: readonly number[], sourceId: number | null): number {
   const paperId = paperRepo.create(
     {
@@ -76,7 +76,7 @@ export function seedPaper(paper: DemoPaper, rows: readonly SampleRow[], ids: rea
       total_score: rows.reduce((sum, row) => sum + row.score, 0),
       item_count: ids.length,
     },
-    ids.map((id, i) => ({ question_id: id, seq_no: i + 1, score: rows[i].score })),
+    ids.map((id, i) => ({ question_id: id, seq_no: i + 1, score: rows[i].score, section_name: rows[i].section_name })),
   );
   questionRepo.setPaper(ids, paperId);
   return paperId;
