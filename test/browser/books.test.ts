@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import { get, run } from '../../src/db/index.ts';
 import { parseDocx } from '../../src/import/docx.ts';
 import { makePdf } from '../fixtures/convert/pdfMake.ts';
-import { startApp, type AppHarness, type AppPage } from '../helpers/browser.ts';
+import { settled, startApp, type AppHarness, type AppPage } from '../helpers/browser.ts';
 import type { ModelServer } from '../helpers/modelServer.ts';
 import { startVisionModel } from '../helpers/visionModel.ts';
 import { addTeacher, teacherToken } from '../helpers/server.ts';
@@ -283,7 +283,7 @@ describe('the workbooks screen in Chromium', needs('chromium'), () => {
     await put.locator('[name=plan]:enabled').waitFor();
     await put.locator('[name=plan]').selectOption(String(plan.id));
     assert.equal(await put.locator('[data-newplan]').isHidden(), true);
-    await app.page.waitForTimeout(300);
+    await settled(app.page);
     await app.screenshot('books-to-study');
     await put.getByRole('button', { name: '放入' }).click();
     await waitToast(app, '已放入 2 道（跳过 1 道已在学案里的）');

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { join } from 'node:path';
-import { SCREENS_DIR, startApp, type AppHarness, type AppPage } from '../helpers/browser.ts';
+import { SCREENS_DIR, settled, startApp, type AppHarness, type AppPage } from '../helpers/browser.ts';
 import { buildComposeFixture, type ComposeFixture } from '../helpers/composeFixture.ts';
 import { needs } from '../helpers/tools.ts';
 
@@ -516,7 +516,7 @@ describe('composition screens in Chromium', needs('chromium'), () => {
       await go(app, 'export');
       await app.page.click('[data-generate]');
       await app.page.waitForSelector('[data-result-sec]:not([hidden]) .res-row');
-      await app.page.waitForTimeout(400);
+      await settled(app.page);
       await assertNoSideways(app, 390, 'entry');
       await app.screenshot('compose-entry-390');
       await windowShot(app, 'compose-entry-390-result');

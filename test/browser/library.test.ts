@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Request } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { SCREENS_DIR, startApp, type AppHarness, type AppPage, type OpenOptions } from '../helpers/browser.ts';
+import { SCREENS_DIR, settled, startApp, type AppHarness, type AppPage, type OpenOptions } from '../helpers/browser.ts';
 import { needs } from '../helpers/tools.ts';
 import { TEACHER, buildLibraryFixture, type LibraryFixture } from '../helpers/libraryFixture.ts';
 
@@ -144,8 +144,9 @@ describe('the question library in Chromium', needs('chromium'), () => {
       assert.equal(lists.length, 1);
       assert.equal(query(lists[0]).keyword, '偶函数');
       assert.ok(typed - started >= 120);
+      const cleared = app.page.waitForResponse((r) => new URL(r.url()).pathname === '/api/questions');
       await app.page.locator('[data-kw]').fill('   ');
-      await app.page.waitForTimeout(500);
+      await cleared;
       assert.equal(lists.length, 2);
       assert.equal(query(lists[1]).keyword, undefined);
       await app.close();
@@ -453,7 +454,7 @@ describe('the question library in Chromium', needs('chromium'), () => {
       assert.deepEqual(seenToasts.filter((t) => t.startsWith('AI 匹配中')), ['AI 匹配中 3/7…', 'AI 匹配中 6/7…', 'AI 匹配中 7/7…']);
       const blocks = await app.page.locator('.modal .ai-block').count();
       assert.ok(blocks > 0);
-      await app.page.waitForTimeout(300);
+      await settled(app.page);
       await app.page.screenshot({ path: shotPath('library-ai-result') });
       await app.page.click('.modal [data-take-all]');
       await toast(app, `已采纳 ${blocks} 题`);
@@ -656,7 +657,7 @@ describe('the question library in Chromium', needs('chromium'), () => {
       });
       const sheet = await app.page.evaluate(() => document.querySelector('[data-panel]')!.getBoundingClientRect().height / innerHeight);
       assert.ok(sheet <= 0.82 + 0.001, String(sheet));
-      await app.page.waitForTimeout(250);
+      await settled(app.page);
       await app.page.screenshot({ path: shotPath('library-narrow-filters') });
       await app.page.click('[data-panel] [data-close-tree]');
       await app.page.check(`[data-pick="${fx.ids.tex}"]`);

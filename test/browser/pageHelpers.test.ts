@@ -229,12 +229,14 @@ describe('the harness', needs('chromium'), () => {
 
   it('fails on an uncaught page error, a console error and an unexpected answer', async () => {
     const app = await h.openApp();
+    const thrown = app.page.waitForEvent('pageerror');
+    const answered = app.page.waitForResponse((r) => r.url().endsWith('/api/questions'));
     await app.page.evaluate(() => {
       setTimeout(() => { throw new Error('boom from the page'); }, 0);
       console.error('something broke');
       fetch('/api/questions');
     });
-    await app.page.waitForTimeout(300);
+    await Promise.all([thrown, answered]);
     await assert.rejects(app.close(), (e: Error) => /boom from the page/.test(e.message) && /something broke/.test(e.message) && /\/api\/questions → 401/.test(e.message));
   });
 

@@ -134,10 +134,10 @@ describe('papers screen in Chromium', needs('chromium'), () => {
       const moves: string[] = [];
       page.on('request', (r) => { if (r.url().includes('/folder')) moves.push(r.url()); });
       await cardOf(page, '组卷练习').dragTo(page.locator('.pp-tree [data-folder="all"]'));
-      await page.waitForTimeout(300);
-      assert.deepEqual(moves, [], 'a drop on 全部卷 sends nothing');
       await cardOf(page, '组卷练习').dragTo(page.locator('.pp-tree [data-drop="none"]'));
       await toast(page, '已移回「未归类」');
+      // The second drop's request is the first one seen: the drop on 全部卷 sent nothing.
+      assert.equal(moves.length, 1, 'a drop on 全部卷 sends nothing');
       await cardOf(page, '组卷练习').dragTo(page.locator(`[data-drop="${b}"]`));
       await toast(page, '已移动到所选目录');
 
@@ -209,9 +209,8 @@ describe('papers screen in Chromium', needs('chromium'), () => {
       await page.waitForSelector('[data-qrow]');
       const sent: any[] = [];
       page.on('request', (r) => { if (r.url().endsWith(`/api/papers/${paperId}/order`)) sent.push(r.postDataJSON()); });
+      // ↑ on the first question sends nothing: the ↓ after it is the only order sent.
       await page.click(`[data-qmove="up"][data-qid="${mine[0]}"]`);
-      await page.waitForTimeout(200);
-      assert.deepEqual(sent, [], '↑ on the first question sends nothing');
       const done = page.waitForResponse((r) => r.url().endsWith(`/api/papers/${paperId}/order`));
       await page.click(`[data-qmove="down"][data-qid="${mine[0]}"]`);
       await done;

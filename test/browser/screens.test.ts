@@ -2,7 +2,7 @@
 // runs over the window's width or is cut off in the app bar.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { startApp, type AppHarness, type AppPage } from '../helpers/browser.ts';
+import { settled, startApp, type AppHarness, type AppPage } from '../helpers/browser.ts';
 import { needs } from '../helpers/tools.ts';
 
 const SIZES: [string, number, number][] = [['1440', 1440, 900], ['390', 390, 844]];
@@ -66,7 +66,7 @@ describe('screens in Chromium', needs('chromium'), () => {
       } else {
         await app.page.click('#tabbar [data-more]');
         await app.page.waitForSelector('.sheet');
-        await app.page.waitForTimeout(400);
+        await settled(app.page);
         await app.screenshot(`nav-sheet-${name}`);
         await app.page.keyboard.press('Escape');
       }
@@ -74,7 +74,7 @@ describe('screens in Chromium', needs('chromium'), () => {
       await app.run(({ app: shell }) => shell.navigate('library'));
       await app.run(({ util }) => { util.confirmDialog('确定删除这道题？删除后无法恢复。', { danger: true, okText: '删除' }); });
       await app.run(({ util }) => util.err('请求失败（HTTP 502）'));
-      await app.page.waitForTimeout(400);
+      await settled(app.page);
       await app.screenshot(`dialog-${name}`);
       await assertFits(app, width, 'dialog');
       await app.close();

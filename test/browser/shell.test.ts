@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { startApp, stillClock, type AppHarness, type AppPage } from '../helpers/browser.ts';
+import { nextFrames, startApp, stillClock, type AppHarness, type AppPage } from '../helpers/browser.ts';
+import type { Request } from 'playwright-core';
 import { needs } from '../helpers/tools.ts';
 
 /** Rewrites the data of /api/health answers with `change`. */
@@ -10,6 +11,19 @@ async function rewriteHealth(app: AppPage, change: (data: any) => void): Promise
     const body = await res.json();
     change(body.data);
     await route.fulfill({ response: res, json: body });
+  });
+}
+
+/** Resolves once the page has read the answers of `n` more health checks and drawn after them. */
+function healthChecks(app: AppPage, n: number): Promise<void> {
+  return new Promise((resolve) => {
+    let seen = 0;
+    const onDone = (r: Request) => {
+      if (!r.url().endsWith('/api/health') || ++seen < n) return;
+      app.page.off('requestfinished', onDone);
+      resolve(nextFrames(app.page));
+    };
+    app.page.on('requestfinished', onDone);
   });
 }
 
@@ -157,7 +171,9 @@ describe('the shell in Chromium', needs('chromium'), () => {
       await app.page.waitForFunction(() => document.documentElement.dataset.theme === 'dark');
       await app.run(({ theme: t }) => t.setTheme('dark'));
       await app.page.emulateMedia({ colorScheme: 'light' });
-      await app.page.waitForTimeout(100);
+      // The change event has been dispatched once the page has drawn after seeing light.
+      await app.page.waitForFunction(() => !matchMedia('(prefers-color-scheme: dark)').matches);
+      await nextFrames(app.page);
       assert.equal(await theme(), 'dark');
       await app.close();
     });
@@ -169,8 +185,9 @@ describe('the shell in Chromium', needs('chromium'), () => {
       await rewriteHealth(app, (d) => { d.assetVersion = 'newer-stamp'; d.version = '9.9.9'; });
       await app.page.reload();
       await app.page.waitForSelector('#updateBar');
+      const checked = healthChecks(app, 1);
       await app.page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
-      await app.page.waitForTimeout(300);
+      await checked;
       assert.equal(await app.page.locator('.update-bar').count(), 1);
       assert.equal(await app.page.textContent('#updateBar span'), '系统已更新到 v9.9.9，当前页面还是旧版');
       assert.equal(await app.page.textContent('#updateBar button'), '立即刷新');
@@ -179,8 +196,9 @@ describe('the shell in Chromium', needs('chromium'), () => {
 
     it('shows no bar for the page’s own stamp', async () => {
       const app = await h.openApp();
+      const checked = healthChecks(app, 1);
       await app.page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
-      await app.page.waitForTimeout(300);
+      await checked;
       assert.equal(await app.page.locator('#updateBar').count(), 0);
       await app.close();
     });
@@ -194,8 +212,10 @@ describe('the shell in Chromium', needs('chromium'), () => {
       assert.equal(await app.page.locator('[data-ai-badge] img').count(), 0);
       await app.page.unrouteAll();
       await rewriteHealth(app, (d) => { d.ai = { show: false, model: 'x' }; });
+      // The boot asks twice: for the update check and for the badge.
+      const booted = healthChecks(app, 2);
       await app.page.reload();
-      await app.page.waitForTimeout(300);
+      await booted;
       assert.equal(await app.page.isHidden('[data-ai-badge]'), true);
       await app.close();
     });
@@ -328,11 +348,15 @@ describe('the shell in Chromium', needs('chromium'), () => {
         await new Promise((r) => setTimeout(r, 600));
         await route.continue();
       });
+      const slow = app.page.waitForRequest('**/js/views/books.js*');
       await app.run(({ app: shell }) => {
         shell.navigate('books', { id: 5 });
         return shell.navigate('settings');
       });
-      await app.page.waitForTimeout(900);
+      // Importing the slow module in the page resolves once it and its imports have run,
+      // after the navigation that asked for it first has seen it.
+      await app.page.evaluate((url) => import(url), (await slow).url());
+      await nextFrames(app.page);
       const seen = await app.page.evaluate(() => [document.title, document.getElementById('viewTitle')!.textContent, location.hash, document.querySelectorAll('.view-mount').length]);
       assert.deepEqual(seen, ['设置 · Pellorin', '设置', '#settings', 1]);
       await app.close();

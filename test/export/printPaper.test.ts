@@ -300,8 +300,10 @@ describe('the page in Chromium', needs('chromium'), () => {
     await page.waitForFunction(() => (window as any).printed === 1, null, { timeout: 3000 });
     await page.emulateMedia({ media: 'print' });
     assert.equal(await page.locator('.bar').isVisible(), false);
+    // Without autoPrint nothing prints, however long the page stays open.
+    await page.clock.install();
     await page.goto(`${base}/api/papers/1/print`, { waitUntil: 'load' });
-    await page.waitForTimeout(400);
+    await page.clock.runFor(5000);
     assert.equal(await page.evaluate(() => (window as any).printed), 0);
     await page.close();
   });
