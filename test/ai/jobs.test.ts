@@ -228,21 +228,23 @@ describe('slicing jobs', () => {
 });
 
 describe('ticker and restarts', () => {
-  test('the ticker counts up to its ceiling and stops when told', async () => {
+  test('the ticker counts up to its ceiling and stops when told', (t) => {
+    t.mock.timers.enable({ apis: ['setInterval'] });
     const id = run("INSERT INTO analysis_job (paper_id, status, progress, stage) VALUES (1, 'running', 2, '排队中…')").lastInsertRowid;
     const read = () => get('SELECT progress, stage FROM analysis_job WHERE id = ?', [id])!;
     const stop = startTicker(id, '计时', 5, 7, 10);
     assert.deepEqual(read(), { progress: 5, stage: '计时' });
-    await sleep(120);
-    assert.equal(read().progress, 7);
+    t.mock.timers.tick(10);
+    assert.equal(read().progress, 6);
+    t.mock.timers.tick(110);
+    assert.equal(read().progress, 7, 'it stops at its ceiling');
     stop();
     const stop2 = startTicker(id, '第二段', 50, 90, 10);
-    await sleep(35);
+    t.mock.timers.tick(35);
     stop2();
-    const stopped = read().progress;
-    await sleep(60);
-    assert.equal(read().progress, stopped);
-    assert.ok(stopped > 50 && stopped < 90);
+    assert.equal(read().progress, 53);
+    t.mock.timers.tick(60);
+    assert.equal(read().progress, 53, 'a stopped ticker writes nothing more');
   });
 
   test('jobs left running by a stopped server are marked failed, and a new job can start', () => {

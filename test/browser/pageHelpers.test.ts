@@ -69,7 +69,12 @@ describe('rich text, TeX and overlays in Chromium', needs('chromium'), () => {
       util.renderMathTo(box);
       const lone = util.el('<div><img src="/nope.png" onerror="window.__pwned=11"><script>window.__pwned=12</script></div>');
       box.appendChild(lone);
-      await new Promise((r) => setTimeout(r, 300));
+      // Every picture has loaded or failed, so a kept onerror would have run.
+      await Promise.all([...box.querySelectorAll('img')].map((img) => (img.complete ? null : new Promise((r) => {
+        img.addEventListener('load', r);
+        img.addEventListener('error', r);
+      }))));
+      await new Promise((r) => setTimeout(r, 0));
       const all = [...box.querySelectorAll('*')];
       const result = {
         pwned: (window as any).__pwned ?? null,
