@@ -60,7 +60,7 @@ export const COLUMNS: ReadonlyArray<readonly [string, ReadonlyArray<readonly [st
     ['bind_code', 'TEXT'],
   ]],
   ['source', [['stage', 'TEXT']]],
-  ['tag', [['stage', 'TEXT']]],
+  ['tag', [['stage', 'TEXT'], ['seeded', 'INTEGER NOT NULL DEFAULT 0']]],
   ['question', [
     ['options', 'TEXT'],
     ['img_kind', "TEXT NOT NULL DEFAULT ''"],
@@ -660,16 +660,35 @@ export function pruneLegacyJuniorRoot(log: LineSink = discard): number {
   return size;
 }
 
+/** Marks the stored tags of the junior catalogue as seeded, for trees made before tags carried the mark. */
+function markJuniorTreeSeeded(): void {
+  if (get("SELECT 1 AS hit FROM tag WHERE tag_type = 'knowledge' AND stage = 'junior' AND seeded = 1 LIMIT 1")) return;
+  const find = "SELECT id FROM tag WHERE tag_type = 'knowledge' AND stage = 'junior' AND name = ? AND IFNULL(parent_id, 0) = ?";
+  const mark = (id: number) => run('UPDATE tag SET seeded = 1 WHERE id = ?', [id]);
+  tx(() => {
+    for (const [name, children] of JUNIOR_TREE) {
+      const parent = get<{ id: number }>(find, [name, 0]);
+      if (!parent) continue;
+      mark(parent.id);
+      for (const child of children) {
+        const found = get<{ id: number }>(find, [child, parent.id]);
+        if (found) mark(found.id);
+      }
+    }
+  });
+}
+
 /** Creates the junior knowledge tree, all at once, when no junior knowledge tag exists. */
 export function seedJuniorTree(log: LineSink = discard): number {
   const existing = get<{ n: number }>(
     "SELECT COUNT(*) AS n FROM tag WHERE tag_type = 'knowledge' AND stage = 'junior'",
   )!.n;
   if (existing > 0) {
+    markJuniorTreeSeeded();
     log(`初中考点树已存在（${existing} 个），跳过`);
     return 0;
   }
-  const insert = "INSERT INTO tag (name, tag_type, stage, parent_id, sort_no) VALUES (?, 'knowledge', 'junior', ?, ?)";
+  const insert = "INSERT INTO tag (name, tag_type, stage, parent_id, sort_no, seeded) VALUES (?, 'knowledge', 'junior', ?, ?, 1)";
   const created = tx(() => {
     let n = 0;
     JUNIOR_TREE.forEach(([name, children], i) => {

@@ -222,7 +222,7 @@ describe('sources', () => {
 
   it('deletes a source, and says when there is none', async () => {
     const id = (await server.request('POST', '/api/meta/sources', { token: teacherA, body: { name: '待删' } })).json.data.id;
-    const q = run('INSERT INTO question (stem, source_id) VALUES (?, ?)', ['题', id]).lastInsertRowid;
+    const q = run('INSERT INTO question (stem, source_id, teacher_id) VALUES (?, ?, ?)', ['题', id, aId]).lastInsertRowid;
     const res = await server.request('DELETE', `/api/meta/sources/${id}`, { token: teacherA });
     assert.deepEqual(res.json.data, { id });
     assert.equal(get('SELECT source_id FROM question WHERE id = ?', [q])!.source_id, null);
