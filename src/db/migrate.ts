@@ -10,6 +10,7 @@ import { extractOptionsFromStem, splitInlineOptions } from '../import/cutter.ts'
 import { fingerprintOf, normalizeOptions } from '../services/questionRules.ts';
 import { stageOfGrade } from '../util/grade.ts';
 import { schoolYearOf } from '../util/schoolYear.ts';
+import { TITLE_EXAM_TYPES } from '../util/vocabulary.ts';
 import { JUNIOR_TREE } from './catalog/junior.ts';
 import { createPrivateFile } from './fileMode.ts';
 import { all, dbHeldData, get, getDb, run, tx } from './index.ts';
@@ -638,6 +639,13 @@ export function backfillGradeSince(log: LineSink = discard, today: Date = new Da
   return changes;
 }
 
+/** Questions once stored the title's word 模拟 as their exam type; it is the type the title rule names. */
+export function backfillMockExamType(log: LineSink = discard): number {
+  const { changes } = run("UPDATE question SET exam_type = ? WHERE exam_type = '模拟'", [TITLE_EXAM_TYPES['模拟']]);
+  if (changes) log(`考试类型「模拟」改为「${TITLE_EXAM_TYPES['模拟']}」：${changes} 题`);
+  return changes;
+}
+
 /** Removes the old "初中数学" module of the senior tree once no question uses it. */
 export function pruneLegacyJuniorRoot(log: LineSink = discard): number {
   const root = get<{ id: number }>(
@@ -837,6 +845,7 @@ export function migrateV1(log: LineSink = printLine, options: MigrateOptions = {
   backfillSemester(log);
   backfillStudyPlans(log);
   backfillGradeSince(log);
+  backfillMockExamType(log);
   pruneLegacyJuniorRoot(log);
   seedJuniorTree(log);
 

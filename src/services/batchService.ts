@@ -5,7 +5,7 @@ import { HttpError } from '../http/kit.ts';
 import { extractOptionsFromStem, stripLeadingQNo } from '../import/cutter.ts';
 import type { Row } from '../db/index.ts';
 import { bookRepo, chapterRepo, questionRepo, regionRepo, schoolRepo, sourceRepo, tagRepo } from '../repositories/index.ts';
-import { idOf, idsOf, isSet, normalize, STAGE_GRADES, type Data } from './questionRules.ts';
+import { assertVocabulary, idOf, idsOf, isSet, normalize, STAGE_GRADES, type Data } from './questionRules.ts';
 import { STAGE_LABELS } from '../util/vocabulary.ts';
 
 export interface ExamSourceInput {
@@ -189,7 +189,7 @@ export function bulkCreate(drafts: unknown, options: BulkOptions = {}): BulkResu
     const raw = isRecord(item) ? item : {};
     if (String(raw.stem ?? '').trim() === '' && !isSet(raw.image_url)) continue;
     const d = preprocessImport(raw);
-    const record = normalize({
+    const submitted: Data = {
       ...d,
       stage: isSet(d.stage) ? d.stage : stageOf(ctx.school?.stage) ?? batchStage,
       batch_id: batchId,
@@ -208,7 +208,9 @@ export function bulkCreate(drafts: unknown, options: BulkOptions = {}): BulkResu
       book_id: given(d.book_id) ? d.book_id : book?.bookId,
       book_chapter_id: given(d.book_chapter_id) ? d.book_chapter_id : book?.chapterId,
       book_page: given(d.book_page) ? d.book_page : book?.page,
-    });
+    };
+    assertVocabulary(submitted);
+    const record = normalize(submitted);
     if (!record.stage) record.stage = batchStage;
     prepared.push({ record, tagIds: idsOf([...(Array.isArray(d.tagIds) ? d.tagIds : []), ...batchTags]), index });
   }
