@@ -313,6 +313,7 @@ describe('the page vocabulary', () => {
     assert.deepEqual([v.gradesOf('junior'), v.gradesOf('senior'), v.gradesOf('')], [['初一', '初二', '初三'], ['高一', '高二', '高三'], ['高一', '高二', '高三']]);
     assert.deepEqual(v.EXAM_TYPES, enums.examTypes);
     assert.deepEqual(v.SCORE_EXAM_TYPES, enums.scoreExamTypes);
+    assert.deepEqual(v.TITLE_EXAM_TYPE, enums.titleExamTypes);
     assert.deepEqual([v.termLabel(1), v.termLabel('2'), v.termLabel(''), v.termLabel(3)], ['第一学期', '第二学期', '', '']);
     // An answer from an older server without the newer lists leaves them as they were.
     v.fillVocabulary({ qTypes: [{ key: 'choice', label: '单选题' }] });

@@ -12,6 +12,8 @@ export const TERM_LABEL = {};
 export const GRADES = [];
 export const STAGE_GRADES = { junior: [], senior: [] };
 export const EXAM_TYPES = [];
+/** The exam type a word of a paper's title stands for (模拟 is 真题). */
+export const TITLE_EXAM_TYPE = {};
 export const SCORE_EXAM_TYPES = [];
 
 const refill = (table, pairs) => {
@@ -37,6 +39,9 @@ export function fillVocabulary(enums) {
   relist(STAGE_GRADES.junior, enums.stageGrades?.junior);
   relist(STAGE_GRADES.senior, enums.stageGrades?.senior);
   relist(EXAM_TYPES, enums.examTypes);
+  if (enums.titleExamTypes && typeof enums.titleExamTypes === 'object') {
+    refill(TITLE_EXAM_TYPE, Object.entries(enums.titleExamTypes).map(([key, label]) => ({ key, label })));
+  }
   relist(SCORE_EXAM_TYPES, enums.scoreExamTypes);
 }
 
