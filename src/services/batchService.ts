@@ -6,7 +6,7 @@ import { extractOptionsFromStem, stripLeadingQNo } from '../import/cutter.ts';
 import type { Row } from '../db/index.ts';
 import { bookRepo, chapterRepo, questionRepo, regionRepo, schoolRepo, sourceRepo, tagRepo } from '../repositories/index.ts';
 import { assertVocabulary, idOf, idsOf, isSet, normalize, STAGE_GRADES, type Data } from './questionRules.ts';
-import { STAGE_LABELS } from '../util/vocabulary.ts';
+import { EXAM_SCOPES, STAGE_LABELS } from '../util/vocabulary.ts';
 
 export interface ExamSourceInput {
   kind?: unknown;
@@ -73,7 +73,6 @@ export interface BulkResult {
   batchId: string;
 }
 
-const SCOPES = ['school', 'district', 'city', 'province', 'joint'];
 const DUPLICATE_LIST_MAX = 20;
 const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';
 
@@ -119,7 +118,7 @@ function examContext(exam: ExamSourceInput, explicit: string | null, batchStage:
     if (explicit && school.stage !== explicit) throw new HttpError('所选学校与当前学段不一致', 400);
   }
   const asked = String(exam.scope ?? '');
-  const scope = SCOPES.includes(asked) ? asked : isSet(exam.regionId) ? 'district' : '';
+  const scope = EXAM_SCOPES.includes(asked) ? asked : isSet(exam.regionId) ? 'district' : '';
   const joint = String(exam.joint ?? '').trim();
   if (scope === 'joint' && !joint) throw new HttpError('请选择或填写联考名称', 400);
   let region: Row | null = null;

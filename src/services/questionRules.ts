@@ -7,7 +7,7 @@ import { rawText } from '../util/text.ts';
 import { optionEntries } from '../util/richText.ts';
 import { canUseShared } from './sharedBank.ts';
 import { difficultyField, difficultyLevel } from '../util/difficulty.ts';
-import { examTypeOf, GRADES, qTypeOf, Q_TYPES, STAGE_GRADES } from '../util/vocabulary.ts';
+import { EXAM_SCOPES, examTypeOf, GRADES, qTypeOf, Q_TYPES, STAGE_GRADES } from '../util/vocabulary.ts';
 import { idOf } from '../util/ids.ts';
 
 export type Data = Record<string, unknown>;
@@ -24,7 +24,6 @@ export interface OptionRecord {
 }
 
 export { Q_TYPES, STAGE_GRADES };
-const EXAM_SCOPES = ['school', 'district', 'city', 'province', 'joint'];
 const OCR_STATES = ['none', 'pending', 'done', 'failed'];
 const STATUSES = ['draft', 'published', 'archived'];
 

@@ -55,6 +55,10 @@ export const TITLE_EXAM_TYPES: Readonly<Record<string, string>> = Object.freeze(
 /** Kinds of exam a student's score record names. */
 export const SCORE_EXAM_TYPES: readonly string[] = Object.freeze(['月考', '期中', '期末', '一模', '二模', '三模', '模拟', '其他']);
 
+/** How widely an exam was held, with the labels the exam-source pickers show. */
+export const EXAM_SCOPE_LABELS = Object.freeze({ school: '某所学校', district: '区县统考', city: '市统考', province: '省统考', joint: '跨市联考' });
+export const EXAM_SCOPES: readonly string[] = Object.freeze(Object.keys(EXAM_SCOPE_LABELS));
+
 export const TERM_LABELS: Readonly<Record<'1' | '2', string>> = Object.freeze({ '1': '第一学期', '2': '第二学期' });
 
 const pairs = (labels: Readonly<Record<string, string>>) =>
@@ -71,6 +75,7 @@ export const ENUMS = Object.freeze({
   stageGrades: STAGE_GRADES,
   examTypes: EXAM_TYPES,
   titleExamTypes: TITLE_EXAM_TYPES,
+  examScopes: pairs(EXAM_SCOPE_LABELS),
   scoreExamTypes: SCORE_EXAM_TYPES,
   terms: pairs(TERM_LABELS),
 });

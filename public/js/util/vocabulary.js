@@ -15,6 +15,8 @@ export const EXAM_TYPES = [];
 /** The exam type a word of a paper's title stands for (模拟 is 真题). */
 export const TITLE_EXAM_TYPE = {};
 export const SCORE_EXAM_TYPES = [];
+/** How widely an exam was held (`school`, `district`, `city`, `province`, `joint`) with its label. */
+export const EXAM_SCOPE = {};
 
 const refill = (table, pairs) => {
   if (!Array.isArray(pairs)) return;
@@ -43,6 +45,7 @@ export function fillVocabulary(enums) {
     refill(TITLE_EXAM_TYPE, Object.entries(enums.titleExamTypes).map(([key, label]) => ({ key, label })));
   }
   relist(SCORE_EXAM_TYPES, enums.scoreExamTypes);
+  refill(EXAM_SCOPE, enums.examScopes);
 }
 
 /** The grades of a stage; any value but `junior` counts as senior. */
