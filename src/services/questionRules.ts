@@ -7,7 +7,7 @@ import { rawText } from '../util/text.ts';
 import { optionEntries } from '../util/richText.ts';
 import { canUseShared } from './sharedBank.ts';
 import { difficultyField, difficultyLevel } from '../util/difficulty.ts';
-import { EXAM_SCOPES, examTypeOf, GRADES, qTypeOf, Q_TYPES, STAGE_GRADES } from '../util/vocabulary.ts';
+import { EXAM_SCOPES, examTypeOf, GRADES, qTypeOf, Q_TYPES, STAGE_GRADES, wordOf } from '../util/vocabulary.ts';
 import { idOf } from '../util/ids.ts';
 
 export type Data = Record<string, unknown>;
@@ -144,10 +144,11 @@ export function assertFieldSizes(data: Data): void {
 }
 
 /**
- * A question's words as a teacher submits them must be the vocabulary's: its type, difficulty and
- * exam type (400 otherwise). Absent ones take their defaults in `normalize`.
+ * A question's words as a teacher submits them must be the vocabulary's: its status, type,
+ * difficulty and exam type (400 otherwise). Absent ones take their defaults in `normalize`.
  */
 export function assertVocabulary(data: Data): void {
+  wordOf(data.status, STATUSES, '题目状态不正确');
   qTypeOf(data.q_type);
   difficultyField(data.difficulty);
   examTypeOf(data.exam_type);

@@ -71,6 +71,7 @@ describe('questions', () => {
     const before = questionCount();
     for (const [body, message] of [
       [{ q_type: 'fill' }, QTYPE],
+      [{ status: 'gone' }, '题目状态不正确'],
       [{ difficulty: 7 }, DIFFICULTY],
       [{ difficulty: 'hard' }, DIFFICULTY],
       [{ difficulty: -1 }, DIFFICULTY],
