@@ -89,7 +89,7 @@ async function httpChecks(report: Report): Promise<void> {
     let questionId = firstId('question');
     if (questionId === null) {
       await api.call('POST', '/api/questions', {
-        stem: '自检临时题：$x^2=1$', q_type: 'single', difficulty: 3, answer: 'A', analysis: '自检用，跑完删除',
+        stem: '自检临时题：$x^2=1$', q_type: 'solve', difficulty: 3, answer: 'A', analysis: '自检用，跑完删除',
       });
       temporary = Number(get<{ id: number }>('SELECT MAX(id) AS id FROM question')?.id ?? 0) || null;
       questionId = temporary;
