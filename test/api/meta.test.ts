@@ -314,6 +314,8 @@ describe('the page vocabulary', () => {
     assert.deepEqual(v.EXAM_TYPES, enums.examTypes);
     assert.deepEqual(v.SCORE_EXAM_TYPES, enums.scoreExamTypes);
     assert.deepEqual(v.TITLE_EXAM_TYPE, enums.titleExamTypes);
+    // One list of exam scopes with one label each, for every picker.
+    assert.deepEqual(v.EXAM_SCOPE, { school: '某所学校', district: '区县统考', city: '市统考', province: '省统考', joint: '跨市联考' });
     assert.deepEqual([v.termLabel(1), v.termLabel('2'), v.termLabel(''), v.termLabel(3)], ['第一学期', '第二学期', '', '']);
     // An answer from an older server without the newer lists leaves them as they were.
     v.fillVocabulary({ qTypes: [{ key: 'choice', label: '单选题' }] });
