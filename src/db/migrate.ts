@@ -10,6 +10,7 @@ import { extractOptionsFromStem, splitInlineOptions } from '../import/cutter.ts'
 import { fingerprintOf, normalizeOptions } from '../services/questionRules.ts';
 import { stageOfGrade } from '../util/grade.ts';
 import { schoolYearOf } from '../util/schoolYear.ts';
+import { TITLE_EXAM_TYPES } from '../util/vocabulary.ts';
 import { JUNIOR_TREE } from './catalog/junior.ts';
 import { createPrivateFile } from './fileMode.ts';
 import { all, dbHeldData, get, getDb, run, tx } from './index.ts';
@@ -60,7 +61,7 @@ export const COLUMNS: ReadonlyArray<readonly [string, ReadonlyArray<readonly [st
     ['bind_code', 'TEXT'],
   ]],
   ['source', [['stage', 'TEXT']]],
-  ['tag', [['stage', 'TEXT']]],
+  ['tag', [['stage', 'TEXT'], ['seeded', 'INTEGER NOT NULL DEFAULT 0']]],
   ['question', [
     ['options', 'TEXT'],
     ['img_kind', "TEXT NOT NULL DEFAULT ''"],
@@ -660,6 +661,13 @@ export function backfillItemSections(log: LineSink = discard): number {
   return changed;
 }
 
+/** Questions once stored the title's word 模拟 as their exam type; it is the type the title rule names. */
+export function backfillMockExamType(log: LineSink = discard): number {
+  const { changes } = run("UPDATE question SET exam_type = ? WHERE exam_type = '模拟'", [TITLE_EXAM_TYPES['模拟']]);
+  if (changes) log(`考试类型「模拟」改为「${TITLE_EXAM_TYPES['模拟']}」：${changes} 题`);
+  return changes;
+}
+
 /** Removes the old "初中数学" module of the senior tree once no question uses it. */
 export function pruneLegacyJuniorRoot(log: LineSink = discard): number {
   const root = get<{ id: number }>(
@@ -682,16 +690,35 @@ export function pruneLegacyJuniorRoot(log: LineSink = discard): number {
   return size;
 }
 
+/** Marks the stored tags of the junior catalogue as seeded, for trees made before tags carried the mark. */
+function markJuniorTreeSeeded(): void {
+  if (get("SELECT 1 AS hit FROM tag WHERE tag_type = 'knowledge' AND stage = 'junior' AND seeded = 1 LIMIT 1")) return;
+  const find = "SELECT id FROM tag WHERE tag_type = 'knowledge' AND stage = 'junior' AND name = ? AND IFNULL(parent_id, 0) = ?";
+  const mark = (id: number) => run('UPDATE tag SET seeded = 1 WHERE id = ?', [id]);
+  tx(() => {
+    for (const [name, children] of JUNIOR_TREE) {
+      const parent = get<{ id: number }>(find, [name, 0]);
+      if (!parent) continue;
+      mark(parent.id);
+      for (const child of children) {
+        const found = get<{ id: number }>(find, [child, parent.id]);
+        if (found) mark(found.id);
+      }
+    }
+  });
+}
+
 /** Creates the junior knowledge tree, all at once, when no junior knowledge tag exists. */
 export function seedJuniorTree(log: LineSink = discard): number {
   const existing = get<{ n: number }>(
     "SELECT COUNT(*) AS n FROM tag WHERE tag_type = 'knowledge' AND stage = 'junior'",
   )!.n;
   if (existing > 0) {
+    markJuniorTreeSeeded();
     log(`初中考点树已存在（${existing} 个），跳过`);
     return 0;
   }
-  const insert = "INSERT INTO tag (name, tag_type, stage, parent_id, sort_no) VALUES (?, 'knowledge', 'junior', ?, ?)";
+  const insert = "INSERT INTO tag (name, tag_type, stage, parent_id, sort_no, seeded) VALUES (?, 'knowledge', 'junior', ?, ?, 1)";
   const created = tx(() => {
     let n = 0;
     JUNIOR_TREE.forEach(([name, children], i) => {
@@ -841,6 +868,7 @@ export function migrateV1(log: LineSink = printLine, options: MigrateOptions = {
   backfillSemester(log);
   backfillStudyPlans(log);
   backfillGradeSince(log);
+  backfillMockExamType(log);
   pruneLegacyJuniorRoot(log);
   seedJuniorTree(log);
 

@@ -63,6 +63,7 @@ CREATE TABLE IF NOT EXISTS tag (
   parent_id INTEGER REFERENCES tag(id) ON DELETE CASCADE,
   sort_no INTEGER NOT NULL DEFAULT 0,
   note TEXT,
+  seeded INTEGER NOT NULL DEFAULT 0,
   created_at TEXT NOT NULL DEFAULT (datetime('now','localtime')),
   UNIQUE (tag_type, parent_id, name)
 );

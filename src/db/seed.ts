@@ -231,9 +231,12 @@ export function seedTeacher(): SeededTeacher | false {
  */
 function ensureTag(name: string, type: string, parent: number | null = null, sortNo = 0, stage = 'senior'): number | null {
   const found = tagRepo.findByNameAndParent(name, parent, type, stage);
-  if (found) return Number(found.id);
+  if (found) {
+    tagRepo.markSeeded(found.id);
+    return Number(found.id);
+  }
   try {
-    return tagRepo.create({ name, tag_type: type, parent_id: parent, sort_no: sortNo, stage });
+    return tagRepo.create({ name, tag_type: type, parent_id: parent, sort_no: sortNo, stage, seeded: 1 });
   } catch (err) {
     if (!isUniqueError(err)) throw err;
     console.warn(`[seed] 标签「${name}」与同类型、同上级的同名标签（学段不同）冲突，已跳过该标签及其下级`);

@@ -3,7 +3,7 @@
 // paper names taken from an exam. Constants and pure functions only.
 
 import { pictureLinks, replacePictures } from '../util/richText.ts';
-import { Q_TYPE_LABELS, TERM_LABELS } from '../util/vocabulary.ts';
+import { EXAM_SCOPES, Q_TYPE_LABELS, TERM_LABELS } from '../util/vocabulary.ts';
 
 export { JIANGSU_JOINTS, JOINT_NAMES, jointNamesForCity, type JointExam } from '../db/catalog/examJoints.ts';
 
@@ -146,8 +146,6 @@ export function examNoLabel(sourceNo: unknown): string {
   return /^第\d+题$/.test(no) ? no : '';
 }
 
-const SCOPES = new Set(['school', 'district', 'city', 'province', 'joint']);
-
 export interface ExamSourceFields {
   source_kind?: unknown;
   exam_scope?: unknown;
@@ -162,7 +160,7 @@ export interface ExamSourceFields {
 }
 
 function organiser(q: ExamSourceFields): string {
-  const scope = SCOPES.has(String(q.exam_scope)) ? String(q.exam_scope) : 'school';
+  const scope = EXAM_SCOPES.includes(String(q.exam_scope)) ? String(q.exam_scope) : 'school';
   if (scope === 'school') return text(q.exam_school_name);
   if (scope === 'joint') {
     const joint = text(q.exam_joint);

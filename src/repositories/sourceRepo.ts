@@ -77,6 +77,11 @@ export const sourceRepo = {
     return sourceRepo.findById(id);
   },
 
+  /** Whether a question not owned by `uid` names the source. */
+  usedByOthers(id: number | string, uid: number): boolean {
+    return get('SELECT 1 AS hit FROM question WHERE source_id = ? AND teacher_id IS NOT ? LIMIT 1', [id, uid]) !== null;
+  },
+
   /** Questions, papers and import jobs that named the source keep their rows without it. */
   remove(id: number | string) {
     return run('DELETE FROM source WHERE id = ?', [id]);

@@ -22,6 +22,8 @@ export interface TagData {
   sort_no?: number | string | null;
   note?: string | null;
   stage?: string | null;
+  /** 1 on the rows the seeders create. */
+  seeded?: number;
 }
 
 /**
@@ -137,15 +139,36 @@ export const tagRepo = {
     return get('SELECT * FROM tag WHERE id = ?', [id]);
   },
 
-  create({ name, tag_type = 'knowledge', parent_id = null, sort_no = 0, note = null, stage = null }: TagData): number {
-    return run('INSERT INTO tag (name, tag_type, parent_id, sort_no, note, stage) VALUES (?, ?, ?, ?, ?, ?)', [
+  create({ name, tag_type = 'knowledge', parent_id = null, sort_no = 0, note = null, stage = null, seeded = 0 }: TagData): number {
+    return run('INSERT INTO tag (name, tag_type, parent_id, sort_no, note, stage, seeded) VALUES (?, ?, ?, ?, ?, ?, ?)', [
       name,
       tag_type,
       parent_id,
       sort_no,
       note,
       stage,
+      seeded,
     ]).lastInsertRowid;
+  },
+
+  /** Marks a tag as one of the seeded trees and lists. */
+  markSeeded(id: number | string) {
+    return run('UPDATE tag SET seeded = 1 WHERE id = ? AND seeded = 0', [id]);
+  },
+
+  /**
+   * What hangs on the tag and its subtree: whether a seeded tag is among them, and whether a
+   * question not owned by `uid` carries one of them.
+   */
+  subtreeUse(id: number | string, uid: number): { seeded: boolean; othersUse: boolean } {
+    const row = get<{ seeded: number; others: number }>(
+      `WITH RECURSIVE sub(id) AS (SELECT ? UNION SELECT t.id FROM tag t JOIN sub ON t.parent_id = sub.id)
+       SELECT EXISTS (SELECT 1 FROM tag WHERE id IN (SELECT id FROM sub) AND seeded = 1) AS seeded,
+              EXISTS (SELECT 1 FROM question_tag qt JOIN question q ON q.id = qt.question_id
+                      WHERE qt.tag_id IN (SELECT id FROM sub) AND q.teacher_id IS NOT ?) AS others`,
+      [id, uid],
+    );
+    return { seeded: !!row?.seeded, othersUse: !!row?.others };
   },
 
   /** Parent compared with NULL as 0, stage with NULL as the empty text. */

@@ -312,10 +312,10 @@ export const wrongRepo = {
     }
     const counts = get(
       `SELECT COUNT(*) AS total,
-         SUM(CASE WHEN w.status = 'todo' THEN 1 ELSE 0 END) AS todo,
-         SUM(CASE WHEN w.status = 'fixed' THEN 1 ELSE 0 END) AS fixed,
-         SUM(CASE WHEN w.status = 'mastered' THEN 1 ELSE 0 END) AS mastered,
-         SUM(CASE WHEN ${DUE} THEN 1 ELSE 0 END) AS due_today
+         COUNT(*) FILTER (WHERE w.status = 'todo') AS todo,
+         COUNT(*) FILTER (WHERE w.status = 'fixed') AS fixed,
+         COUNT(*) FILTER (WHERE w.status = 'mastered') AS mastered,
+         COUNT(*) FILTER (WHERE ${DUE}) AS due_today
        FROM wrong_record w WHERE ${cond}`,
       params,
     ) as Row;

@@ -109,9 +109,11 @@ export function register(router: Router): void {
     }))
     .put('/api/ai/keywords', (ctx) => {
       const body = bodyOf(ctx.body);
-      return aiService.saveKeyword({ id: questionIdOf(body.id), tagId: questionIdOf(body.tagId), word: textOf(body.word), weight: body.weight });
+      return aiService.saveKeyword({
+        id: questionIdOf(body.id), tagId: questionIdOf(body.tagId), word: textOf(body.word), weight: body.weight, actor: actorOf(ctx),
+      });
     })
-    .delete('/api/ai/keywords/:id', (ctx) => aiService.removeKeyword(idParam(ctx.params.id)))
+    .delete('/api/ai/keywords/:id', (ctx) => aiService.removeKeyword(idParam(ctx.params.id), actorOf(ctx)))
     .get('/api/ai/confusion', () => ({ rows: aiService.confusion({ limit: 12 }) }))
     .get('/api/ai/tag-stats', (ctx) =>
       aiService.tagStats({ days: clampOr(ctx.query.days, 90, 1, 365), limit: clampOr(ctx.query.limit, 12, 3, 30) }),

@@ -3,7 +3,8 @@ import { JIANGSU_JOINTS } from '../db/catalog/examJoints.ts';
 import { HttpError, type RequestContext, type Router } from '../http/kit.ts';
 import { type Row } from '../db/index.ts';
 import { regionRepo, schoolRepo, sourceRepo, tagRepo } from '../repositories/index.ts';
-import { authorOf, ownerOf, stageOf } from './identity.ts';
+import { actorOf, authorOf, ownerOf, stageOf } from './identity.ts';
+import { sourceService } from '../services/sourceService.ts';
 import { stageField, tagService, type TagInput } from '../services/tagService.ts';
 import { textField } from '../util/text.ts';
 import { bodyOf } from './input.ts';
@@ -66,21 +67,16 @@ export function register(router: Router): void {
     return { rows, tree: buildTree(rows) };
   });
   router.post('/api/meta/tags', (ctx) => tagService.addTag(tagInput(ctx), stageOf(ctx)));
-  router.put('/api/meta/tags/:id', (ctx) => tagService.changeTag(Number(ctx.params.id), tagInput(ctx)));
+  router.put('/api/meta/tags/:id', (ctx) => tagService.changeTag(Number(ctx.params.id), tagInput(ctx), actorOf(ctx)));
   router.delete('/api/meta/tags/:id', (ctx) => {
     const id = Number(ctx.params.id);
     if (!Number.isInteger(id)) return { id: ctx.params.id };
-    tagRepo.remove(id);
+    tagService.removeTag(id, actorOf(ctx));
     return { id };
   });
   router.get('/api/meta/sources', (ctx) => ({ rows: sourceRepo.list({ keyword: ctx.query.keyword, stage: stageOf(ctx) }) }));
   router.post('/api/meta/sources', addSource);
-  router.delete('/api/meta/sources/:id', (ctx) => {
-    const id = Number(ctx.params.id);
-    if (!Number.isInteger(id) || !sourceRepo.findById(id)) throw new HttpError('来源不存在', 404);
-    sourceRepo.remove(id);
-    return { id };
-  });
+  router.delete('/api/meta/sources/:id', (ctx) => sourceService.remove(Number(ctx.params.id), actorOf(ctx)));
   router.get('/api/meta/regions', () => ({ provinces: regionRepo.tree() }));
   router.get('/api/meta/schools', (ctx) =>
     schoolRepo.search({

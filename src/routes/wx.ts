@@ -8,8 +8,8 @@ import { assertBindCode } from '../services/bindCode.ts';
 import { wrongService } from '../services/wrongService.ts';
 import { signToken, tokenCandidates, verifyToken, wechatCode2Session } from '../util/auth.ts';
 import { bodyOf, idParam } from './input.ts';
+import { wrongStatusOf } from '../util/vocabulary.ts';
 
-const WRONG_STATUSES = ['todo', 'fixed', 'mastered'];
 const LIST_LIMIT = 200;
 
 const given = (v: unknown) => v !== undefined && v !== null && v !== '';
@@ -43,13 +43,6 @@ function ownRecord(student: Row | null, wrongId: unknown): Row {
   const record = student ? wrongRepo.findById(idParam(wrongId)) : null;
   if (!record || Number(record.student_id) !== Number(student!.id)) throw new HttpError('无权操作该错题', 403);
   return record;
-}
-
-function statusOf(value: unknown, fallback: string | null): string | null {
-  if (!given(value)) return fallback;
-  const status = String(value);
-  if (!WRONG_STATUSES.includes(status)) throw new HttpError('错题状态只能是待订正、已订正或已掌握', 400);
-  return status;
 }
 
 async function login(ctx: RequestContext) {
@@ -86,7 +79,7 @@ function bind(ctx: RequestContext) {
 
 function myWrongs(ctx: RequestContext) {
   const student = boundStudent(callerOpenid(ctx));
-  const status = statusOf(ctx.query.status, null);
+  const status = wrongStatusOf(ctx.query.status);
   const { total, rows } = wrongService.list({ studentId: student.id, status, size: LIST_LIMIT });
   return {
     student: { id: student.id, name: student.name, grade: student.grade },
@@ -106,7 +99,7 @@ function review(ctx: RequestContext) {
 function wrongStatus(ctx: RequestContext) {
   const body = bodyOf(ctx.body);
   const openid = callerOpenid(ctx, body.token);
-  const status = statusOf(body.status, 'mastered')!;
+  const status = wrongStatusOf(body.status, 'mastered')!;
   const record = ownRecord(studentRepo.findByOpenid(openid), body.wrongId);
   return wrongService.saveEdit(record.id, {
     error_type: record.error_type,

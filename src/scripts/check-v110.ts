@@ -70,10 +70,10 @@ export async function checkV110(_args: readonly string[], { out }: Io): Promise<
 
   c.section('数据隔离');
   for (let i = 1; i <= 3; i++) {
-    await c.call('POST', '/api/questions', { stem: `A 老师的第 ${i} 题 $x^2=${i}$`, answer: 'A', q_type: 'single', difficulty: 3 }, tokenA);
+    await c.call('POST', '/api/questions', { stem: `A 老师的第 ${i} 题 $x^2=${i}$`, answer: 'A', q_type: 'solve', difficulty: 3 }, tokenA);
   }
   for (let i = 1; i <= 2; i++) {
-    await c.call('POST', '/api/questions', { stem: `B 老师的第 ${i} 题`, answer: 'B', q_type: 'single', difficulty: 3 }, tokenB);
+    await c.call('POST', '/api/questions', { stem: `B 老师的第 ${i} 题`, answer: 'B', q_type: 'solve', difficulty: 3 }, tokenB);
   }
   const listA = await c.call('GET', '/api/questions?size=50', undefined, tokenA);
   const listB = await c.call('GET', '/api/questions?size=50', undefined, tokenB);

@@ -66,7 +66,7 @@ async function seedWhenEmpty(api: DirectApi, seeded: Seeded, out: Io['out']): Pr
       stem: `冒烟自检第 ${i} 题：已知 $x^2=${i}$，求 $x$。`,
       answer: 'A',
       analysis: '自检用，跑完删除',
-      q_type: 'choice',
+      q_type: 'solve',
       difficulty: 3,
       tagIds: typeof tagId === 'number' ? [tagId] : [],
     });

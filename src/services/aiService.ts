@@ -769,13 +769,19 @@ function weightOf(value: unknown): number | null {
   return n;
 }
 
+/** The seeded lexicon is every teacher's tagger: only an admin edits or removes its words. Without an actor (login guard off) all pass. */
+function assertMayEditKeyword(entry: Row, actor: Actor | null): void {
+  if (entry.source === 'seed' && actor && actor.role !== 'admin') throw new HttpError('内置关键词只有管理员可以修改', 403);
+}
+
 /** Edits an entry (with an id) or adds a teacher's word to a tag; either way the entry turns `manual`. */
 export function saveKeyword({
   id = null,
   tagId = null,
   word = null,
   weight = null,
-}: { id?: unknown; tagId?: unknown; word?: unknown; weight?: unknown } = {}): ListedKeyword | null {
+  actor = null,
+}: { id?: unknown; tagId?: unknown; word?: unknown; weight?: unknown; actor?: Actor | null } = {}): ListedKeyword | null {
   const entryId = idOf(id);
   const tag = idOf(tagId);
   const norm = normalize(word);
@@ -783,6 +789,7 @@ export function saveKeyword({
   if (entryId !== null) {
     const entry = aiRepo.keywordById(entryId);
     if (!entry) throw new HttpError('词条不存在', 404);
+    assertMayEditKeyword(entry, actor);
     try {
       aiRepo.updateKeyword(entryId, { word: norm || null, weight: w });
     } catch (err) {
@@ -801,8 +808,10 @@ export function saveKeyword({
   return listKeywords({ tagId: tag }).find((k) => k.word === norm) ?? null;
 }
 
-export function removeKeyword(id: unknown): { id: number } {
+export function removeKeyword(id: unknown, actor: Actor | null = null): { id: number } {
   const entryId = Number(id);
+  const entry = aiRepo.keywordById(entryId);
+  if (entry) assertMayEditKeyword(entry, actor);
   aiRepo.removeKeyword(entryId);
   invalidateKeywordCache();
   return { id: entryId };

@@ -9,6 +9,7 @@ import { askText } from './visionTransport.ts';
 import { extractText } from './visionOcr.ts';
 import { countOf, effectiveLength, readTextLayer, stripWatermark } from './pdfText.ts';
 import { numberedSegments, readMarks, textOf } from './solutionMarks.ts';
+import { difficultyLevel } from '../util/difficulty.ts';
 
 export const MAX_PAGES = 100;
 export const MAX_OCR_PAGES = 40;
@@ -154,12 +155,6 @@ export function parseJson(raw: unknown): unknown {
 
 const Q_TYPES = new Set(['choice', 'multi', 'blank', 'solve']);
 
-function difficultyOf(value: unknown): number {
-  const n = Number(value);
-  if (!Number.isFinite(n) || n === 0) return 3;
-  return Math.min(5, Math.max(1, n));
-}
-
 function optionsOf(value: unknown): SliceOption[] {
   if (!Array.isArray(value)) return [];
   const out: SliceOption[] = [];
@@ -190,7 +185,7 @@ export function buildCandidates(list: unknown[], solutions: Map<number, Solution
       answer: answer || sol?.answer || '',
       analysis: analysis || sol?.analysis || '',
       q_type: Q_TYPES.has(qType) ? qType : 'solve',
-      difficulty: difficultyOf(item.difficulty),
+      difficulty: difficultyLevel(item.difficulty),
       autoLinked,
     };
   });

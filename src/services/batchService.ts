@@ -5,8 +5,8 @@ import { HttpError } from '../http/kit.ts';
 import { extractOptionsFromStem, stripLeadingQNo } from '../import/cutter.ts';
 import type { Row } from '../db/index.ts';
 import { bookRepo, chapterRepo, questionRepo, regionRepo, schoolRepo, sourceRepo, tagRepo } from '../repositories/index.ts';
-import { idOf, idsOf, isSet, normalize, STAGE_GRADES, type Data } from './questionRules.ts';
-import { STAGE_LABELS } from '../util/vocabulary.ts';
+import { assertVocabulary, idOf, idsOf, isSet, normalize, STAGE_GRADES, type Data } from './questionRules.ts';
+import { EXAM_SCOPES, STAGE_LABELS } from '../util/vocabulary.ts';
 
 export interface ExamSourceInput {
   kind?: unknown;
@@ -73,7 +73,6 @@ export interface BulkResult {
   batchId: string;
 }
 
-const SCOPES = ['school', 'district', 'city', 'province', 'joint'];
 const DUPLICATE_LIST_MAX = 20;
 const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';
 
@@ -119,7 +118,7 @@ function examContext(exam: ExamSourceInput, explicit: string | null, batchStage:
     if (explicit && school.stage !== explicit) throw new HttpError('所选学校与当前学段不一致', 400);
   }
   const asked = String(exam.scope ?? '');
-  const scope = SCOPES.includes(asked) ? asked : isSet(exam.regionId) ? 'district' : '';
+  const scope = EXAM_SCOPES.includes(asked) ? asked : isSet(exam.regionId) ? 'district' : '';
   const joint = String(exam.joint ?? '').trim();
   if (scope === 'joint' && !joint) throw new HttpError('请选择或填写联考名称', 400);
   let region: Row | null = null;
@@ -189,7 +188,7 @@ export function bulkCreate(drafts: unknown, options: BulkOptions = {}): BulkResu
     const raw = isRecord(item) ? item : {};
     if (String(raw.stem ?? '').trim() === '' && !isSet(raw.image_url)) continue;
     const d = preprocessImport(raw);
-    const record = normalize({
+    const submitted: Data = {
       ...d,
       stage: isSet(d.stage) ? d.stage : stageOf(ctx.school?.stage) ?? batchStage,
       batch_id: batchId,
@@ -208,7 +207,9 @@ export function bulkCreate(drafts: unknown, options: BulkOptions = {}): BulkResu
       book_id: given(d.book_id) ? d.book_id : book?.bookId,
       book_chapter_id: given(d.book_chapter_id) ? d.book_chapter_id : book?.chapterId,
       book_page: given(d.book_page) ? d.book_page : book?.page,
-    });
+    };
+    assertVocabulary(submitted);
+    const record = normalize(submitted);
     if (!record.stage) record.stage = batchStage;
     prepared.push({ record, tagIds: idsOf([...(Array.isArray(d.tagIds) ? d.tagIds : []), ...batchTags]), index });
   }

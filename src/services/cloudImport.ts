@@ -9,6 +9,7 @@ import { cloudRepo } from '../repositories/cloudRepo.ts';
 import { questionRepo, sourceRepo, tagRepo } from '../repositories/index.ts';
 import { fingerprintOf } from './questionRules.ts';
 import { replacePictures } from '../util/richText.ts';
+import { difficultyLevel } from '../util/difficulty.ts';
 
 const IMAGE_TIMEOUT = 30_000;
 const IMAGE_MAX_BYTES = 10 * 1024 * 1024;
@@ -292,7 +293,7 @@ export async function importQuestion(row: any, target: ImportTarget): Promise<{ 
       answer,
       analysis,
       q_type: textOr(row.q_type, 'solve'),
-      difficulty: numberOr(row.difficulty, 3),
+      difficulty: difficultyLevel(row.difficulty),
       score: numberOr(row.score, 0),
       per_score: numberOr(row.per_score, 0),
       stage: row.stage === 'junior' ? 'junior' : 'senior',

@@ -8,11 +8,11 @@ import { SECTION_TITLES as TYPE_NAMES } from '../export/paperLayout.ts';
 import { questionRepo } from '../repositories/index.ts';
 import { replacePictures } from '../util/richText.ts';
 import { idsOf } from './questionRules.ts';
+import { difficultyLevel, DIFFICULTY_DEFAULT } from '../util/difficulty.ts';
 
 export const AUTO_TYPES = ['choice', 'multi', 'blank', 'solve', 'judge'] as const;
 
 
-const DEFAULT_DIFFICULTY = 3;
 const MAX_GAP = 2;
 export const DEFAULT_SIMILARITY = 0.72;
 const MAX_POOL = 1000;
@@ -85,10 +85,7 @@ export function similarity(a: Set<string>, b: Set<string>): number {
   return both / (a.size + b.size - both);
 }
 
-const difficultyOf = (row: Row): number => {
-  const n = Number(row.difficulty);
-  return Number.isFinite(n) && n !== 0 ? n : DEFAULT_DIFFICULTY;
-};
+const difficultyOf = (row: Row): number => difficultyLevel(row.difficulty);
 
 function wantedCount(value: unknown): number {
   const n = Number(value);
@@ -164,11 +161,7 @@ export function autoCompose(request: AutoComposeRequest = {}): AutoComposeResult
 
   const given = Array.isArray(request.difficulties) ? request.difficulties : [];
   /** The wanted difficulty of position `p` (from 0); worked out per position, as the count may be any number. */
-  const wantedAt = (p: number): number => {
-    const n = Number(given[p]);
-    const d = given[p] === null || given[p] === undefined || !Number.isFinite(n) || n === 0 ? DEFAULT_DIFFICULTY : n;
-    return Math.min(5, Math.max(1, d));
-  };
+  const wantedAt = (p: number): number => difficultyLevel(given[p]);
   const threshold = Number.isFinite(Number(request.similarity)) && request.similarity !== null && request.similarity !== ''
     ? Number(request.similarity)
     : DEFAULT_SIMILARITY;
@@ -207,7 +200,7 @@ export function autoCompose(request: AutoComposeRequest = {}): AutoComposeResult
     /** Whether every row within reach of the difficulty is taken or passed over. */
     const exhausted = (d: number) => [...levels].every(([level, rows]) => Math.abs(level - d) > MAX_GAP || walked.get(level) === rows.length);
     for (let k = 0; k < count; k++) {
-      if (position >= given.length && exhausted(DEFAULT_DIFFICULTY)) {
+      if (position >= given.length && exhausted(DIFFICULTY_DEFAULT)) {
         // The positions left all want the default difficulty, and no row within its reach is
         // left: they stay empty, and only the warnings still kept are written.
         for (; k < count && warnings.length < MAX_WARNINGS; k++) {

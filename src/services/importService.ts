@@ -2,7 +2,8 @@
 // output, and exam-point suggestions by tag name.
 import { parseText, parseTextDetailed, QTYPE_ORDER } from '../import/cutter.ts';
 import type { Row } from '../db/index.ts';
-import { Q_TYPE_LABELS } from '../util/vocabulary.ts';
+import { difficultyLevel } from '../util/difficulty.ts';
+import { Q_TYPE_LABELS, Q_TYPES } from '../util/vocabulary.ts';
 
 export { parseText, parseTextDetailed, QTYPE_ORDER };
 
@@ -38,8 +39,8 @@ export function parseStructured(items: unknown, options: StructuredOptions = {})
       options: Array.isArray(item.options) ? item.options : [],
       answer: item.answer ?? '',
       analysis: item.analysis ?? '',
-      q_type: item.q_type || 'solve',
-      difficulty: numberOr(item.difficulty, 3),
+      q_type: (Q_TYPES as readonly unknown[]).includes(item.q_type) ? item.q_type : 'solve',
+      difficulty: difficultyLevel(item.difficulty),
       score: numberOr(item.score, 0),
       image_url: orNull(item.image_url),
       section_name: orNull(item.section_name),

@@ -14,6 +14,7 @@ import { saveFile } from '../storage/index.ts';
 import { askText } from './visionTransport.ts';
 import { assertDayReachable, assertPaperReachable } from './writeReach.ts';
 import { idOf } from '../util/ids.ts';
+import { difficultyLevel } from '../util/difficulty.ts';
 
 export const SYSTEM_PROMPT = [
   '你是一位经验丰富的初中/高中数学老师，正在给学生写一份「试卷分析报告」。',
@@ -78,8 +79,6 @@ export function wrongQuestionIds(paperId: number, studentId: number, dayId: numb
   return new Set(paperAnalysisRepo.wrongOnPaper(paperId, studentId));
 }
 
-/** Difficulty as the list prints it: 3 when empty or 0. */
-const shownDifficulty = (d: unknown): string => (d === null || d === undefined || d === '' || Number(d) === 0 ? '3' : String(d));
 
 function countInOrder(keys: string[]): [string, number][] {
   const counts = new Map<string, number>();
@@ -97,10 +96,7 @@ export function buildPrompt(
   const wrongCount = rows.filter((r) => wrong.has(r.id)).length;
   const types = countInOrder(rows.map((r) => String(r.q_type ?? '')))
     .map(([t, n]) => `${t} ${n} 题`).join('，');
-  const difficulties = countInOrder(rows.map((r) => {
-    const d = r.difficulty;
-    return d === null || d === '' || !Number.isFinite(Number(d)) ? '3' : String(d);
-  }))
+  const difficulties = countInOrder(rows.map((r) => String(difficultyLevel(r.difficulty))))
     .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
     .map(([d, n]) => `${d}★ ${n} 题`).join('，');
   const points = countInOrder(rows.flatMap((r) => r.tags.split('、').filter((t) => t !== '')))
@@ -120,7 +116,7 @@ export function buildPrompt(
     ...rows.map((r) => {
       const stem = toPlainText(r.stem).replace(/\s+/g, ' ').slice(0, STEM_CHARS);
       const mark = wrong.has(r.id) ? '【错】' : '';
-      return `${r.seq_no}. ${mark}（${r.q_type ?? ''}｜${r.tags || '未标考点'}｜${shownDifficulty(r.difficulty)}★）${stem}`;
+      return `${r.seq_no}. ${mark}（${r.q_type ?? ''}｜${r.tags || '未标考点'}｜${difficultyLevel(r.difficulty)}★）${stem}`;
     }),
     '',
     '请按系统要求写这份试卷分析报告：先用一段话对整张试卷做整体分析，再逐题分析错题。',
@@ -215,7 +211,7 @@ export async function buildReportDocx(layout: ReportLayout, mode: FormulaMode): 
     doc.pageBreak();
     doc.paragraph([{ text: '错题清单', bold: true, size: 12 }], { align: 'center', keepNext: true, spaceAfter: 140 });
     for (const row of layout.wrongRows) {
-      const line = `第 ${row.seq_no} 题（${row.tags || '未标考点'}｜${shownDifficulty(row.difficulty)}★）`;
+      const line = `第 ${row.seq_no} 题（${row.tags || '未标考点'}｜${difficultyLevel(row.difficulty)}★）`;
       renderRichWithMath(doc, line, { size: BODY_PT, before: 100, after: 20, mode });
       const answer = String(row.answer ?? '').trim();
       const shown = answer ? answer.replace(/[\r\n]+/g, '；') : '—';

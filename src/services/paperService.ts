@@ -11,7 +11,7 @@ import { clearPoints, paperPoints, syncPaperPoints } from './pointsService.ts';
 import { assertOwner, canReach, idOf, isSet, numberOf, type Actor } from './questionRules.ts';
 import { solutionMatchService } from './solutionMatchService.ts';
 import { assertUsableUpload } from './uploadAccess.ts';
-import { GRADES } from '../util/vocabulary.ts';
+import { GRADES, TITLE_EXAM_TYPES } from '../util/vocabulary.ts';
 
 const TYPE_LABELS: Readonly<Record<string, string>> = { original: '原卷', custom: '自组卷', wrong: '错题卷' };
 const UNNAMED_SECTION = '未分大题';
@@ -608,7 +608,7 @@ export function examFieldsFromTitle(title: unknown): {
     exam_year: year ? year[1] : null,
     exam_term: term ? (term[1] === '一' ? '1' : '2') : null,
     exam_grade: grade ? grade[0] : null,
-    exam_type: type === '模拟' ? '真题' : type,
+    exam_type: type === null ? null : TITLE_EXAM_TYPES[type] ?? type,
   };
 }
 

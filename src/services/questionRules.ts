@@ -6,7 +6,8 @@ import { toPlainText } from '../export/latex.ts';
 import { rawText } from '../util/text.ts';
 import { optionEntries } from '../util/richText.ts';
 import { canUseShared } from './sharedBank.ts';
-import { GRADES, Q_TYPES, STAGE_GRADES } from '../util/vocabulary.ts';
+import { difficultyField, difficultyLevel } from '../util/difficulty.ts';
+import { EXAM_SCOPES, examTypeOf, GRADES, qTypeOf, Q_TYPES, STAGE_GRADES, wordOf } from '../util/vocabulary.ts';
 import { idOf } from '../util/ids.ts';
 
 export type Data = Record<string, unknown>;
@@ -23,7 +24,6 @@ export interface OptionRecord {
 }
 
 export { Q_TYPES, STAGE_GRADES };
-const EXAM_SCOPES = ['school', 'district', 'city', 'province', 'joint'];
 const OCR_STATES = ['none', 'pending', 'done', 'failed'];
 const STATUSES = ['draft', 'published', 'archived'];
 
@@ -143,13 +143,22 @@ export function assertFieldSizes(data: Data): void {
   }
 }
 
+/**
+ * A question's words as a teacher submits them must be the vocabulary's: its status, type,
+ * difficulty and exam type (400 otherwise). Absent ones take their defaults in `normalize`.
+ */
+export function assertVocabulary(data: Data): void {
+  wordOf(data.status, STATUSES, '题目状态不正确');
+  qTypeOf(data.q_type);
+  difficultyField(data.difficulty);
+  examTypeOf(data.exam_type);
+}
+
 /** The normalised question record built from whatever a caller submitted. */
 export function normalize(data: Data): Data {
   assertFieldSizes(data);
   if (data.options === undefined || data.options === null) assertFieldSizes({ options: data.options_json });
   const stem = given(data.stem, 'stem').trim();
-  const difficulty = numberOf(data.difficulty);
-  const rounded = Number.isFinite(difficulty) ? Math.floor(difficulty + 0.5) : 3;
   const term = trimmedOrNull(data.exam_term, 'exam_term') ?? '';
   const optionSource = data.options === undefined || data.options === null ? data.options_json : data.options;
   const stem_plain = toPlainText(stem);
@@ -162,7 +171,7 @@ export function normalize(data: Data): Data {
     answer: given(data.answer, 'answer').trim(),
     analysis: given(data.analysis, 'analysis').trim(),
     q_type: oneOf(data.q_type, Q_TYPES) ?? 'solve',
-    difficulty: Math.min(5, Math.max(1, rounded)),
+    difficulty: difficultyLevel(data.difficulty),
     score: scoreOf(data.score),
     per_score: scoreOf(data.per_score),
     paper_id: idOf(data.paper_id),

@@ -11,9 +11,10 @@ import { canUseShared } from './coopService.ts';
 import { assertBatchReachable, assertPaperReachable } from './writeReach.ts';
 import { clearPoints, questionPoints, syncQuestionPoints } from './pointsService.ts';
 import {
-  assertOwner, canReach, fingerprintOf, idOf, idsOf, isSet, normalize, numberOf, STAGE_GRADES,
+  assertOwner, assertVocabulary, canReach, fingerprintOf, idOf, idsOf, isSet, normalize, numberOf, STAGE_GRADES,
   type Actor, type Data,
 } from './questionRules.ts';
+import { errorTypeOf } from '../util/vocabulary.ts';
 
 export { assertOwner, fingerprintOf, normalize, normalizeOptions, STAGE_GRADES, type Actor } from './questionRules.ts';
 export { bulkCreate, preprocessImport } from './batchService.ts';
@@ -103,6 +104,7 @@ function assertWrittenIds(record: Data, actor: Actor | null | undefined, stored?
 }
 
 export function create(data: Data, tagIds: unknown = null, stage: unknown = null, actor?: Actor | null): Row {
+  assertVocabulary(data);
   const record = normalize({ ...data, stage: isSet(data.stage) ? data.stage : stage });
   if (!record.stem && !record.image_url) throw new HttpError('题干与图片至少填写一项', 400);
   if (!record.stage) record.stage = 'senior';
@@ -117,6 +119,7 @@ export function create(data: Data, tagIds: unknown = null, stage: unknown = null
 export function update(id: unknown, data: Data, tagIds: unknown, actor?: Actor | null): Row {
   const stored = found(id);
   assertOwner(stored, actor);
+  assertVocabulary(data);
   const merged: Data = { ...data };
   for (const field of KEPT_ON_UPDATE) if (!(field in data)) merged[field] = stored[field];
   merged.stage = isSet(data.stage) ? data.stage : stored.stage;
@@ -275,6 +278,7 @@ export function addToWrongBook(
   { questionIds, studentId, errorType = 'other' }: { questionIds?: unknown; studentId?: unknown; errorType?: unknown },
   actor?: Actor | null,
 ): { created: number; skipped: number } {
+  const cause = errorTypeOf(errorType, 'other')!;
   const student = idOf(studentId) ? studentRepo.findById(idOf(studentId)) : null;
   if (!student) throw new HttpError('学生不存在', 404);
   if (actor && actor.uid && actor.role !== 'admin' && Number(student.teacher_id) !== Number(actor.uid)) {
@@ -282,7 +286,7 @@ export function addToWrongBook(
   }
   const asked = idsOf(questionIds);
   const usable = findMany(asked, actor).map((q) => Number(q.id));
-  const result = wrongRepo.batchCreate(student.id, usable, isSet(errorType) ? String(errorType) : 'other');
+  const result = wrongRepo.batchCreate(student.id, usable, cause);
   return { created: result.created, skipped: result.skipped + (asked.length - usable.length) };
 }
 

@@ -4,6 +4,7 @@ import type { Row } from '../db/index.ts';
 import { questionRepo, tagRepo } from '../repositories/index.ts';
 import type { Actor } from './questionRules.ts';
 import { rerankCandidates } from './similarRerank.ts';
+import { difficultyLevel } from '../util/difficulty.ts';
 
 const POOL_LIMIT = 200;
 
@@ -50,15 +51,9 @@ export function brief(q: Row, extra: Partial<Brief> = {}): Brief {
   };
 }
 
-/** Rounded difficulty; missing, zero or not a number counts as 3. */
-function levelOf(value: unknown): number {
-  const n = Math.round(Number(value));
-  return Number.isFinite(n) && n !== 0 ? n : 3;
-}
-
 /** d, d−1, d+1, d−2 within 1..5, repeats dropped. */
 export function layersFor(difficulty: unknown): number[] {
-  const d = Math.min(5, Math.max(1, levelOf(difficulty)));
+  const d = difficultyLevel(difficulty);
   return [...new Set([d, d - 1, d + 1, d - 2].filter((v) => v >= 1 && v <= 5))];
 }
 
@@ -107,7 +102,7 @@ function walk(list: Candidate[], layers: number[], per: number, into: Candidate[
   for (const layer of layers) {
     if (into.length >= per) return;
     const inLayer = list
-      .filter((c) => levelOf(c.difficulty) === layer)
+      .filter((c) => difficultyLevel(c.difficulty) === layer)
       .sort((a, b) => Number(b.core) - Number(a.core) || a.id - b.id);
     for (const c of inLayer) {
       if (into.length >= per) return;

@@ -3,6 +3,7 @@
 // failure gives no picks and a warning so the caller keeps its rule order.
 import { resolveConfig, type VisionConfig } from './visionConfig.ts';
 import { askText, parseJsonBlock } from './visionTransport.ts';
+import { difficultyLevel } from '../util/difficulty.ts';
 
 export const MAX_CANDIDATES = 30;
 export const STEM_CLIP = 80;
@@ -41,27 +42,21 @@ export interface RerankInput {
   fetchImpl?: typeof fetch;
 }
 
-/** Rounded difficulty; not a number, or 0, counts as 3. */
-function difficultyOf(value: unknown): number {
-  const n = Math.round(Number(value));
-  return Number.isFinite(n) && n !== 0 ? n : 3;
-}
-
 const oneLine = (text: unknown): string => String(text ?? '').replace(/\s+/g, ' ').trim();
 
 function candidateLine(q: RerankQuestion): string {
   const type = String(q.q_type ?? '') || '未知';
-  return `#${q.id}｜${type}｜难度${difficultyOf(q.difficulty)}｜${oneLine(q.stem).slice(0, STEM_CLIP)}`;
+  return `#${q.id}｜${type}｜难度${difficultyLevel(q.difficulty)}｜${oneLine(q.stem).slice(0, STEM_CLIP)}`;
 }
 
 /** The candidates that reach the model: stems long enough, difficulty within d−2..d+1, the first 30. */
 export function rerankWindow(wrongQ: RerankQuestion, candidates: RerankQuestion[]): RerankQuestion[] {
-  const d = Math.min(5, Math.max(1, difficultyOf(wrongQ?.difficulty)));
+  const d = difficultyLevel(wrongQ?.difficulty);
   const window: RerankQuestion[] = [];
   for (const c of candidates) {
     if (window.length >= MAX_CANDIDATES) break;
     if (!c || String(c.stem ?? '').trim().length < MIN_STEM) continue;
-    const cd = difficultyOf(c.difficulty);
+    const cd = difficultyLevel(c.difficulty);
     if (cd >= d - 2 && cd <= d + 1) window.push(c);
   }
   return window;

@@ -2,6 +2,7 @@
 // field-by-field normalising with defaults.
 import { parseJsonBlock } from './visionTransport.ts';
 import { cleanSolutionText, cleanStemText, stripThinkingBlocks } from './replyCleaning.ts';
+import { difficultyLevel } from '../util/difficulty.ts';
 
 export const QTYPES_SOLVE = ['choice', 'multi', 'blank', 'solve', 'judge'] as const;
 
@@ -65,12 +66,6 @@ function fieldText(record: Record<string, unknown>, field: SolveField): string {
   return '';
 }
 
-function difficultyOf(text: string): number {
-  const n = Number.parseInt(text, 10);
-  if (!Number.isFinite(n)) return 3;
-  return Math.min(5, Math.max(1, n));
-}
-
 export function parseSolveOutput(raw?: unknown): ParsedSolve {
   const text = stripThinkingBlocks(raw);
   const json = parseJsonBlock(text);
@@ -80,7 +75,7 @@ export function parseSolveOutput(raw?: unknown): ParsedSolve {
   const fields: SolveFields = {
     stem: cleanStemText(fieldText(record, 'stem')),
     q_type: (QTYPES_SOLVE as readonly string[]).includes(qType) ? qType : 'solve',
-    difficulty: difficultyOf(fieldText(record, 'difficulty')),
+    difficulty: difficultyLevel(fieldText(record, 'difficulty')),
     answer: cleanSolutionText(fieldText(record, 'answer')),
     analysis: cleanSolutionText(fieldText(record, 'analysis')),
   };

@@ -8,7 +8,7 @@ import { assertStudentOwner } from './studentAccess.ts';
 import { localDateTime } from '../util/localTime.ts';
 import { stageOfGrade } from '../util/grade.ts';
 import { schoolYearOf, termOf } from '../util/schoolYear.ts';
-import { GRADES } from '../util/vocabulary.ts';
+import { GRADES, scoreExamTypeOf } from '../util/vocabulary.ts';
 import type { Actor } from './questionRules.ts';
 import { assertBundleReachable, assertPaperReachable } from './writeReach.ts';
 import { idOf } from '../util/ids.ts';
@@ -106,6 +106,7 @@ const textOrNull = (v: unknown): string | null => (empty(v) ? null : String(v));
 function scoreValue(field: string, v: unknown): SqlValue {
   if (field === 'term' || field === 'examMonth' || field === 'score' || field === 'fullScore') return numberOrNull(v);
   if (field === 'paperId') return idOf(v);
+  if (field === 'examType') return scoreExamTypeOf(v);
   return textOrNull(v);
 }
 
@@ -119,7 +120,7 @@ function addScore(studentId: unknown, d: Record<string, unknown> = {}, actor: Ac
     schoolYear: textOrNull(d.schoolYear),
     term: numberOrNull(d.term),
     examMonth: numberOrNull(d.examMonth),
-    examType: textOrNull(d.examType),
+    examType: scoreExamTypeOf(d.examType),
     examDate: textOrNull(d.examDate),
     score: numberOrNull(d.score),
     fullScore: numberOrNull(d.fullScore),

@@ -6,6 +6,7 @@ import { assertIdCount } from './idBound.ts';
 import { canReach } from './questionRules.ts';
 import { boundedList, cleanIdList, dayAccess, reachableIds, trimmed, type MaybeActor } from './studyAccess.ts';
 import { studyFolders, withTags } from './studyFolders.ts';
+import { errorTypeOf } from '../util/vocabulary.ts';
 
 const NOTE_MAX = 200;
 
@@ -162,7 +163,7 @@ function markWrong(dayId: unknown, input: MarkRequest, actor: MaybeActor) {
   if (!studyRepo.dayHoldsQuestion(day.id, questionId) && !canReach(question, actor)) {
     throw new HttpError('所选题目都不在你可见范围内', 403);
   }
-  const errorType = trimmed(input.errorType) || null;
+  const errorType = errorTypeOf(input.errorType);
   const errorNote = errorType === 'custom' ? trimmed(input.errorNote).slice(0, NOTE_MAX) || null : null;
   return studyRepo.markWrong({
     dayId: day.id,

@@ -4,6 +4,7 @@ import { questionRepo, tagRepo } from '../repositories/index.ts';
 import type { Row } from '../db/index.ts';
 import { predict, type PredictedTag } from './aiService.ts';
 import { askText, parseJsonBlock, type VisionConfig } from './visionService.ts';
+import { difficultyOrNull } from '../util/difficulty.ts';
 
 const STEM_MAX = 1200;
 const CLASSIFY_STEM_MAX = 2000;
@@ -161,9 +162,8 @@ function judgementConfidence(field: unknown): number | null {
 
 function difficultyOf(reply: Record<string, any>): Judgement<number> | null {
   const field = reply.difficulty;
-  const n = Number(isRecord(field) ? field.value : field);
-  if (field === undefined || field === null || !Number.isFinite(n) || n < 1 || n > 5) return null;
-  return { value: Math.floor(n + 0.5), confidence: judgementConfidence(field) };
+  const value = difficultyOrNull(isRecord(field) ? field.value : field);
+  return value === null ? null : { value, confidence: judgementConfidence(field) };
 }
 
 function qTypeOf(reply: Record<string, any>): Judgement<QType> | null {

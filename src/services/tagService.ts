@@ -2,6 +2,7 @@
 // tag of the same name under the same parent; and the tag tree's edits, which keep it a tree of
 // unique names under each parent.
 import { HttpError } from '../http/kit.ts';
+import type { Actor } from './questionRules.ts';
 import { isUniqueError } from '../repositories/helpers.ts';
 import type { Row } from '../db/index.ts';
 import { tagRepo } from '../repositories/index.ts';
@@ -119,8 +120,21 @@ export function addTag(input: TagInput, requestStage: string | null): Row {
   }
 }
 
-/** Replaces the tag's fields; the tree stays a tree: no parent below the tag itself. */
-export function changeTag(id: number, input: TagInput): Row | null {
+/**
+ * The tree is shared, but what other teachers' questions rest on is not any teacher's to take
+ * away: renaming, moving or deleting a tag whose subtree holds a seeded tag or carries a
+ * question of another owner is an admin's. Without an actor (login guard off) all pass.
+ */
+function assertMayReshape(tag: Row, actor: Actor | null): void {
+  if (!actor || actor.role === 'admin') return;
+  const use = tagRepo.subtreeUse(tag.id, actor.uid);
+  const noun = tag.tag_type === 'knowledge' ? '考点' : '标签';
+  if (use.seeded) throw new HttpError(`内置${noun}只有管理员可以修改`, 403);
+  if (use.othersUse) throw new HttpError(`这个${noun}还有其他老师的题目在用，请联系管理员`, 403);
+}
+
+/** Replaces the tag's fields; the tree stays a tree: no parent below the tag itself. A new sort number alone is anyone's. */
+export function changeTag(id: number, input: TagInput, actor: Actor | null = null): Row | null {
   const tag = Number.isInteger(id) ? tagRepo.findById(id) : null;
   if (!tag) throw new HttpError('标签不存在', 404);
   const name = tagName(input.name);
@@ -130,11 +144,23 @@ export function changeTag(id: number, input: TagInput): Row | null {
     throw new HttpError('不能把标签移到它自己或它的下级之下', 400);
   }
   const stage = input.hasStage ? stageField(input.stage) : tag.stage;
+  const type = tagType(input.tagType);
+  const reshaped = name !== tag.name || type !== tag.tag_type || (stage ?? null) !== (tag.stage ?? null)
+    || parentId !== (tag.parent_id ?? null) || (tag.note ?? '') !== '';
+  if (reshaped) assertMayReshape(tag, actor);
   try {
-    return tagRepo.update(id, { name, tag_type: tagType(input.tagType), stage, parent_id: parentId, sort_no: sortNo(input.sortNo), note: null });
+    return tagRepo.update(id, { name, tag_type: type, stage, parent_id: parentId, sort_no: sortNo(input.sortNo), note: null });
   } catch (err) {
     return sameNameRefusal(err);
   }
 }
 
-export const tagService = { list, findSame, create, addTag, changeTag };
+/** Deletes the tag with its subtree and their question links; a missing tag is no error. */
+export function removeTag(id: number, actor: Actor | null = null): void {
+  const tag = tagRepo.findById(id);
+  if (!tag) return;
+  assertMayReshape(tag, actor);
+  tagRepo.remove(id);
+}
+
+export const tagService = { list, findSame, create, addTag, changeTag, removeTag };

@@ -12,6 +12,7 @@ import { saveFile } from '../storage/index.ts';
 import { buildDocx, safeName, type QuestionRecord } from './exportService.ts';
 import { idOf, wrongQuestionIds, type AnalysisActor, type AnalysisArgs } from './paperAnalysisService.ts';
 import { askText } from './visionTransport.ts';
+import { difficultyLevel } from '../util/difficulty.ts';
 
 export const BATCH_SIZE = 2;
 const SYSTEM = '你是数学命题老师，只输出严格 JSON。';
@@ -61,15 +62,9 @@ export function wrongQuestions(paperId: number, studentId: number, dayId: number
 
 const clip = (value: unknown, n: number): string => toPlainText(value).replace(/\s+/g, ' ').slice(0, n);
 
-/** A stored difficulty, 3 when empty. */
-function difficultyOf(value: unknown): number {
-  const n = Number(value);
-  return value === null || value === '' || !Number.isFinite(n) || n === 0 ? 3 : n;
-}
-
 function questionBlock(q: WrongRow): string {
   const lines = [
-    `### 原题 id=${q.id}（${q.q_type ?? ''}｜${difficultyOf(q.difficulty)}★）`,
+    `### 原题 id=${q.id}（${q.q_type ?? ''}｜${difficultyLevel(q.difficulty)}★）`,
     `题干：${clip(q.stem, 300)}`,
     `答案：${clip(q.answer, 160)}`,
   ];
@@ -174,17 +169,17 @@ export function practiceItems(groups: VariantGroup[]): QuestionRecord[] {
   const next = () => ID_BASE + items.length + 1;
   for (const { src, variants } of groups) {
     const qType = src.q_type || 'solve';
-    const difficulty = difficultyOf(src.difficulty);
+    const difficulty = difficultyLevel(src.difficulty);
     items.push({
       id: next(), stem: `【原题】${src.stem ?? ''}`, answer: src.answer, analysis: src.analysis, image_url: src.image_url,
-      q_type: qType, difficulty: src.difficulty || 3, options: src.options, score: 0,
+      q_type: qType, difficulty, options: src.options, score: 0,
     });
     const refs = figureRefs(src);
     variants.forEach((v, i) => {
       const figures = refs.length && FIGURE_WORD.test(v.stem) ? `\n${refs.join('\n')}` : '';
       items.push({
         id: next(), stem: `【变式 ${i + 1}】${v.stem}${figures}`, answer: v.answer, analysis: v.analysis, image_url: null,
-        q_type: qType, difficulty: Math.min(5, difficulty + (v.level === 'harder' ? 1 : 0)), options: null, score: 0,
+        q_type: qType, difficulty: difficultyLevel(difficulty + (v.level === 'harder' ? 1 : 0)), options: null, score: 0,
       });
     });
   }

@@ -7,6 +7,7 @@ import type { Row } from '../db/index.ts';
 import { questionRepo, studentRepo, wrongRepo, type ExamItem, type WrongEdit } from '../repositories/index.ts';
 import { idOf, isSet } from './questionRules.ts';
 import { localDate } from '../util/localTime.ts';
+import { errorTypeOf, wrongStatusOf } from '../util/vocabulary.ts';
 import { nextRung, REVIEW_INTERVALS, TOP_RUNG } from './reviewLadder.ts';
 
 const DAY_MS = 86_400_000;
@@ -181,6 +182,8 @@ export function add(fields: WrongFields = {}, authorize?: Authorize): { id: numb
   const sid = idOf(fields.student_id);
   const qid = idOf(fields.question_id);
   if (sid === null || qid === null) throw new HttpError('学生与题目必填', 400);
+  const errorType = errorTypeOf(fields.error_type);
+  const status = wrongStatusOf(fields.status);
   const student = studentRepo.findById(sid);
   if (!student) throw new HttpError('学生不存在', 404);
   const question = questionRepo.findById(qid);
@@ -189,10 +192,10 @@ export function add(fields: WrongFields = {}, authorize?: Authorize): { id: numb
   return wrongRepo.create({
     student_id: sid,
     question_id: qid,
-    error_type: textOrNull(fields.error_type),
+    error_type: errorType,
     wrong_answer: textOrNull(fields.wrong_answer),
     correction: textOrNull(fields.correction),
-    status: textOrNull(fields.status),
+    status,
     origin: textOrNull(fields.origin),
     semester: textOrNull(fields.semester) ?? semesterOf(),
     paper_title: textOrNull(fields.paper_title),
@@ -207,11 +210,12 @@ export function batchAdd(
   authorize?: Authorize,
 ): { created: number; skipped: number } {
   const student = studentOf(studentId, '请选择学生');
+  const cause = errorTypeOf(errorType, 'other')!;
   const raw = Array.isArray(questionIds) ? questionIds : [];
   const ids = raw.map((v) => idOf(v)).filter((n): n is number => n !== null && Number.isInteger(n) && n > 0);
   if (!ids.length) throw new HttpError('请选择题目', 400);
   authorize?.(student, questionsOf(ids));
-  return wrongRepo.batchCreate(student.id, ids, textOrNull(errorType) ?? 'other', {
+  return wrongRepo.batchCreate(student.id, ids, cause, {
     semester: textOrNull(semester) ?? semesterOf(),
     paperTitle: textOrNull(paperTitle),
   });
@@ -233,20 +237,22 @@ export function examBatch(
       return qid !== null && Number.isInteger(qid) && qid > 0;
     });
   if (!kept.length) throw new HttpError('请至少选择一道错题', 400);
+  const cause = errorTypeOf(errorType, 'other')!;
+  const entries = kept.map((it) => ({
+    questionId: itemQuestionId(it),
+    errorType: errorTypeOf(it.errorType ?? it.error_type),
+    wrongAnswer: textOrNull(it.wrongAnswer ?? it.wrong_answer),
+  }));
   authorize?.(student, questionsOf(kept.map((it) => itemQuestionId(it)!)));
   const exam = Number(examId);
   return wrongRepo.examBatch(
     student.id,
-    kept.map((it) => ({
-      questionId: itemQuestionId(it),
-      errorType: textOrNull(it.errorType ?? it.error_type),
-      wrongAnswer: textOrNull(it.wrongAnswer ?? it.wrong_answer),
-    })),
+    entries,
     {
       semester: textOrNull(semester) ?? semesterOf(),
       paperTitle: textOrNull(paperTitle),
       examId: Number.isFinite(exam) && exam !== 0 ? exam : null,
-      errorType: textOrNull(errorType) ?? 'other',
+      errorType: cause,
     },
   );
 }
@@ -257,10 +263,10 @@ export function update(
 ): Row {
   const record = recordOf(id);
   return saveEdit(record.id, {
-    error_type: textOrNull(error_type) ?? 'other',
+    error_type: errorTypeOf(error_type, 'other')!,
     wrong_answer: textOrNull(wrong_answer),
     correction: textOrNull(correction),
-    status: textOrNull(status) ?? 'todo',
+    status: wrongStatusOf(status, 'todo')!,
   })!;
 }
 

@@ -1,5 +1,7 @@
 // The school vocabulary: stages, grades, exam kinds and the labels of question types, error
-// causes and wrong-question states. Every rule and list that names them reads them here.
+// causes and wrong-question states. Every rule and list that names them reads them here, and a
+// submitted word is checked against them here.
+import { HttpError } from '../http/kit.ts';
 
 export const STAGES = ['junior', 'senior'] as const;
 export type Stage = (typeof STAGES)[number];
@@ -33,15 +35,29 @@ export const ERROR_TYPE_LABELS = Object.freeze({
   other: '其他',
 });
 
+/** The causes a wrong record may carry: the listed ones, and `custom`, a cause in the teacher's own words. */
+export const ERROR_TYPES: readonly string[] = Object.freeze([...Object.keys(ERROR_TYPE_LABELS), 'custom']);
+
 export const WRONG_STATUS_LABELS = Object.freeze({ todo: '待订正', fixed: '已订正', mastered: '已掌握' });
+export type WrongStatus = keyof typeof WRONG_STATUS_LABELS;
+export const WRONG_STATUSES = Object.freeze(Object.keys(WRONG_STATUS_LABELS) as WrongStatus[]);
 
 export const SUBJECTS: readonly string[] = Object.freeze(['数学', '物理', '化学']);
 
 /** Kinds of exam a question's exam source names. */
 export const EXAM_TYPES: readonly string[] = Object.freeze(['小测', '月考', '期中', '期末', '一模', '二模', '三模', '真题']);
 
+/** The exam type a word of a paper's title names: the type itself, and a mock exam (模拟) as 真题. */
+export const TITLE_EXAM_TYPES: Readonly<Record<string, string>> = Object.freeze({
+  期中: '期中', 期末: '期末', 月考: '月考', 模拟: '真题', 一模: '一模', 二模: '二模', 三模: '三模',
+});
+
 /** Kinds of exam a student's score record names. */
 export const SCORE_EXAM_TYPES: readonly string[] = Object.freeze(['月考', '期中', '期末', '一模', '二模', '三模', '模拟', '其他']);
+
+/** How widely an exam was held, with the labels the exam-source pickers show. */
+export const EXAM_SCOPE_LABELS = Object.freeze({ school: '某所学校', district: '区县统考', city: '市统考', province: '省统考', joint: '跨市联考' });
+export const EXAM_SCOPES: readonly string[] = Object.freeze(Object.keys(EXAM_SCOPE_LABELS));
 
 export const TERM_LABELS: Readonly<Record<'1' | '2', string>> = Object.freeze({ '1': '第一学期', '2': '第二学期' });
 
@@ -58,6 +74,28 @@ export const ENUMS = Object.freeze({
   stages: pairs(STAGE_LABELS),
   stageGrades: STAGE_GRADES,
   examTypes: EXAM_TYPES,
+  titleExamTypes: TITLE_EXAM_TYPES,
+  examScopes: pairs(EXAM_SCOPE_LABELS),
   scoreExamTypes: SCORE_EXAM_TYPES,
   terms: pairs(TERM_LABELS),
 });
+
+/**
+ * `value` as one of `words`: absent (undefined, null or blank text) gives `fallback`; anything
+ * else outside the list is refused with 400 and `message`.
+ */
+export function wordOf<T extends string>(value: unknown, words: readonly T[], message: string, fallback: T | null = null): T | null {
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== 'string' && typeof value !== 'number') throw new HttpError(message, 400);
+  const word = String(value).trim();
+  if (word === '') return fallback;
+  if (!(words as readonly string[]).includes(word)) throw new HttpError(message, 400);
+  return word as T;
+}
+
+export const qTypeOf = (value: unknown, fallback: QType | null = null) => wordOf(value, Q_TYPES, '题型不正确', fallback);
+export const examTypeOf = (value: unknown) => wordOf(value, EXAM_TYPES, '考试类型不正确');
+export const scoreExamTypeOf = (value: unknown) => wordOf(value, SCORE_EXAM_TYPES, '考试类型不正确');
+export const errorTypeOf = (value: unknown, fallback: string | null = null) => wordOf(value, ERROR_TYPES, '错因不正确', fallback);
+export const wrongStatusOf = (value: unknown, fallback: WrongStatus | null = null) =>
+  wordOf(value, WRONG_STATUSES, '错题状态只能是待订正、已订正或已掌握', fallback);

@@ -222,7 +222,7 @@ describe('sources', () => {
 
   it('deletes a source, and says when there is none', async () => {
     const id = (await server.request('POST', '/api/meta/sources', { token: teacherA, body: { name: '待删' } })).json.data.id;
-    const q = run('INSERT INTO question (stem, source_id) VALUES (?, ?)', ['题', id]).lastInsertRowid;
+    const q = run('INSERT INTO question (stem, source_id, teacher_id) VALUES (?, ?, ?)', ['题', id, aId]).lastInsertRowid;
     const res = await server.request('DELETE', `/api/meta/sources/${id}`, { token: teacherA });
     assert.deepEqual(res.json.data, { id });
     assert.equal(get('SELECT source_id FROM question WHERE id = ?', [q])!.source_id, null);
@@ -313,6 +313,9 @@ describe('the page vocabulary', () => {
     assert.deepEqual([v.gradesOf('junior'), v.gradesOf('senior'), v.gradesOf('')], [['初一', '初二', '初三'], ['高一', '高二', '高三'], ['高一', '高二', '高三']]);
     assert.deepEqual(v.EXAM_TYPES, enums.examTypes);
     assert.deepEqual(v.SCORE_EXAM_TYPES, enums.scoreExamTypes);
+    assert.deepEqual(v.TITLE_EXAM_TYPE, enums.titleExamTypes);
+    // One list of exam scopes with one label each, for every picker.
+    assert.deepEqual(v.EXAM_SCOPE, { school: '某所学校', district: '区县统考', city: '市统考', province: '省统考', joint: '跨市联考' });
     assert.deepEqual([v.termLabel(1), v.termLabel('2'), v.termLabel(''), v.termLabel(3)], ['第一学期', '第二学期', '', '']);
     // An answer from an older server without the newer lists leaves them as they were.
     v.fillVocabulary({ qTypes: [{ key: 'choice', label: '单选题' }] });

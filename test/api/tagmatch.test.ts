@@ -98,7 +98,8 @@ describe('through the stand-in model server', () => {
   it('reads judgements as the rules say', async () => {
     const cases: [unknown, unknown, string, unknown, unknown][] = [
       [0, 'solve', 'B', null, { value: 'choice', confidence: 0.99, corrected: true }],
-      [7, { value: 'choice', confidence: 0 }, 'AC', null, { value: 'choice', confidence: null }],
+      [7, { value: 'choice', confidence: 0 }, 'AC', { value: 5, confidence: null }, { value: 'choice', confidence: null }],
+      ['较难', 'choice', 'A', null, { value: 'choice', confidence: null }],
       [{ value: 2.5 }, 'multi', 'B', { value: 3, confidence: null }, { value: 'multi', confidence: null }],
     ];
     for (const [difficulty, qType, answer, wantD, wantT] of cases) {

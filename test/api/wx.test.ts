@@ -136,6 +136,15 @@ describe('binding and the own wrong-question book', () => {
     assert.equal(bad.status, 400);
   });
 
+  it('counts zero of each state for a student without records', async () => {
+    const student = addStudent('o-empty');
+    const res = await server.request('GET', '/api/wx/my-wrongs', { token: studentToken({ openid: 'o-empty', sid: student }) });
+    assert.equal(res.status, 200, res.text);
+    const { total, todo, fixed, mastered, dueToday } = res.json.data.stats;
+    assert.deepEqual({ total, todo, fixed, mastered, dueToday }, { total: 0, todo: 0, fixed: 0, mastered: 0, dueToday: 0 });
+    assert.deepEqual(res.json.data.rows, []);
+  });
+
   it('answers a binding clash with 409 and changes nothing', async () => {
     const mine = addStudent('o-clash');
     const other = addStudent('o-elsewhere');

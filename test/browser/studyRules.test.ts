@@ -46,7 +46,7 @@ describe('study rules: rows', () => {
   });
 
   it('stars', () => {
-    const cases: [unknown, string][] = [[3.6, '★★★★'], [7, '★★★★★'], [0, ''], ['', ''], [null, ''], [0.2, '★'], [2, '★★']];
+    const cases: [unknown, string][] = [[3.6, '★★★★'], [7, '★★★★★'], [0, '★★★'], ['', '★★★'], [null, '★★★'], [0.2, '★'], [2, '★★']];
     for (const [d, s] of cases) assert.equal(r.stars(d), s, String(d));
   });
 

@@ -174,6 +174,18 @@ describe('upgrading an old-layout database', () => {
     assert.deepEqual(catalogue(), before);
     assert.deepEqual(all('SELECT * FROM question ORDER BY id'), rows);
   });
+
+  test('marks the seeded junior tree, also one made before tags carried the mark, and no teacher\'s tag', () => {
+    const seeded = () => get<{ n: number }>("SELECT COUNT(*) AS n FROM tag WHERE stage = 'junior' AND seeded = 1")!.n;
+    assert.equal(seeded(), 93);
+    run("UPDATE tag SET seeded = 0 WHERE stage = 'junior'");
+    const parent = get<{ id: number }>("SELECT id FROM tag WHERE stage = 'junior' AND parent_id IS NULL ORDER BY id LIMIT 1")!.id;
+    const own = run("INSERT INTO tag (name, tag_type, stage, parent_id) VALUES ('老师加的考点', 'knowledge', 'junior', ?)", [parent]).lastInsertRowid;
+    migrateV1(recorder().log);
+    assert.equal(seeded(), 93);
+    assert.equal(get('SELECT seeded FROM tag WHERE id = ?', [own])!.seeded, 0);
+    run('DELETE FROM tag WHERE id = ?', [own]);
+  });
 });
 
 describe('the keyword index', () => {

@@ -275,6 +275,9 @@ describe('arrange-and-commit rules', () => {
     assert.equal(cr.examFields({ ...base, scope: 'province' }).exam_region_id, 1);
     assert.equal(cr.examFields({ ...base, scope: 'joint', districtId: null }).exam_region_id, 2);
     assert.equal(cr.examFields({ ...base, scope: 'city', type: '期中' }).exam_type, '期中');
+    // The title says 模拟; the question stores the exam type the library filters by.
+    assert.equal(cr.examFields({ ...base, scope: 'city', type: '模拟' }).exam_type, '真题');
+    assert.equal(cr.autoTitle({ year: '2026', term: '第一学期', grade: '高二', type: '模拟', org: '苏州市统考' }), '2026-2027 第一学期 高二 苏州市统考·模拟');
   });
 });
 

@@ -61,7 +61,7 @@ describe('uicheck', { concurrency: false }, () => {
     await call('PUT', '/api/settings', { 'ui.home_variant': 'classic' });
     const ids: number[] = [];
     for (const stem of ['已知 $a=1$，求 $a+1$。', '计算 $2^3$。']) {
-      ids.push((await call('POST', '/api/questions', { stem, answer: 'A', q_type: 'choice', difficulty: 2 })).data.id);
+      ids.push((await call('POST', '/api/questions', { stem, answer: 'A', q_type: 'solve', difficulty: 2 })).data.id);
     }
     await server.request('POST', '/api/export/questions', {
       token,

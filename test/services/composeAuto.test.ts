@@ -156,7 +156,7 @@ function plainPicks(r: { teacherId: number | null; stage: string | null; counts:
     });
     for (let k = 0; k < r.counts[type]; k++) {
       const given = r.difficulties[position++];
-      const want = Math.min(5, Math.max(1, given || 3));
+      const want = Math.min(5, Math.max(1, Math.floor((Number(given) || 3) + 0.5)));
       const chosen = clean
         .map((c, order) => ({ c, order, gap: Math.abs(c.d - want) }))
         .filter((x) => x.gap <= 2 && !r.excludeIds.includes(x.c.row.id) && !taken.has(x.c.row.id))
@@ -186,7 +186,7 @@ describe('picks against the plain picking', () => {
         stage: pick([null, 'senior', 'junior']),
         counts,
         tagIds: pick([[], [root], [child], [child, other], [other]]),
-        // Unset, zero, fractional (two difficulties as near) and out-of-range wishes among the usual ones.
+        // Unset, zero, fractional (whole stars, halves up) and out-of-range wishes among the usual ones.
         difficulties: Array.from({ length: want }, () => pick([null, 0, 1, 2, 2.5, 3, 3, 3.5, 4, 5, 7])),
         excludeIds: newest.filter(() => rand() < 0.1),
         similarity: pick([undefined, 0.2, 0.4, 0.72, 0.9, 2]),

@@ -26,10 +26,10 @@ describe('normalize', () => {
   it('converts each field by its rule', () => {
     const cases: [string, Record<string, unknown>, string, unknown][] = [
       ['difficulty rounds half up', { difficulty: 4.6 }, 'difficulty', 5],
-      ['difficulty 0 held to 1', { difficulty: 0 }, 'difficulty', 1],
+      ['difficulty 0 is unset: 3', { difficulty: 0 }, 'difficulty', 3],
       ['absent difficulty is 3', {}, 'difficulty', 3],
-      ['null difficulty is 1', { difficulty: null }, 'difficulty', 1],
-      ['difficulty text that is no number is 3', { difficulty: 'hard' }, 'difficulty', 3],
+      ['null difficulty is 3', { difficulty: null }, 'difficulty', 3],
+      ['stored difficulty text that is no number is 3', { difficulty: 'hard' }, 'difficulty', 3],
       ['joint name cut to 20', { exam_joint: '一'.repeat(25) }, 'exam_joint', '一'.repeat(20)],
       ['term as number', { exam_term: 2 }, 'exam_term', '2'],
       ['term outside 1 and 2', { exam_term: 3 }, 'exam_term', null],

@@ -1,11 +1,12 @@
 // The card of one question with its chip row and action buttons.
 import { store } from '../store.js';
-import { DIFF, ERRORTYPE, QTYPE, WSTATUS, el, esc, icon, imageAddressOk, renderMathTo, rich } from '../util.js';
+import { ERRORTYPE, QTYPE, WSTATUS, el, esc, icon, imageAddressOk, renderMathTo, rich } from '../util.js';
+import { difficultyStars } from '../util/difficulty.js';
 
 const MAX_TAG_CHIPS = 4;
 
 export const typeLabel = (qType) => QTYPE[qType] ?? String(qType ?? '');
-export const diffStars = (d) => DIFF[Number(d)] || DIFF[3];
+export const diffStars = difficultyStars;
 export const knowledgeTags = (q) => (Array.isArray(q?.tags) ? q.tags.filter((t) => t.tag_type === 'knowledge') : []);
 
 function chipsHTML(q, wrongInfo) {

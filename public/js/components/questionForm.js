@@ -6,6 +6,7 @@ import { DIFF, QTYPE, err, esc, imageAddressOk, loading, modal, ok, renderMathTo
 import { chooseImage, optionEditor, seconds, uploadImage } from './optionEditor.js';
 import { imageLinks, optionRows, optionsToSave, removeImageLink, replaceImageLink } from './options.js';
 import { mountTagPicker } from './tagPicker.js';
+import { difficultyLevel } from '../util/difficulty.js';
 
 const STEM_PLACEHOLDER = '已知向量 $\\vec a=(1,2)$，$\\vec b=(x,1)$，若 $\\vec a\\perp\\vec b$，则 $x=$____';
 
@@ -41,7 +42,7 @@ export function questionFormModal({ question = null, title = '新增题目', def
   let imageUrl = q.image_url || '';
   let open = true;
   const qType = q.q_type || defaults.q_type || 'solve';
-  const difficulty = Number(q.difficulty || defaults.difficulty || 3);
+  const difficulty = difficultyLevel(q.difficulty || defaults.difficulty);
   const sourceId = String(q.source_id ?? defaults.source_id ?? '');
   const knowledge = (Array.isArray(q.tags) ? q.tags : []).filter((t) => t.tag_type === 'knowledge').map((t) => t.id);
 

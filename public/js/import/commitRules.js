@@ -1,5 +1,6 @@
 // Rules of the arrange-and-commit screen that need no page: the paper title and the list moves.
 import { localDate } from '../util/localDate.js';
+import { TITLE_EXAM_TYPE } from '../util/vocabulary.js';
 
 /** The title a payload's file name gives: its extension cut off; the Word tab's placeholder gives none. */
 export function titleFromFileName(fileName) {
@@ -8,7 +9,7 @@ export function titleFromFileName(fileName) {
   return text.trim().replace(/\.(pdf|docx?)$/i, '').trim();
 }
 
-/** The exam kinds this screen offers that the title and the stored exam type carry as written. */
+/** The exam kinds this screen offers that the title carries as written; the stored exam type is the one each stands for. */
 export const TITLED_EXAM_KINDS = ['期中', '期末', '模拟', '月考'];
 
 /**
@@ -55,7 +56,7 @@ export function examFields({ scope, provinceId, cityId, districtId, schoolId, ye
     exam_year: String(year),
     exam_term: String(term).includes('第二') ? '2' : '1',
     exam_grade: grade || null,
-    exam_type: TITLED_EXAM_KINDS.includes(type) ? type : null,
+    exam_type: TITLED_EXAM_KINDS.includes(type) ? TITLE_EXAM_TYPE[type] ?? null : null,
   };
 }
 

@@ -3,14 +3,13 @@
 // The rules work on a plain choice object, so they run without a page.
 import { api } from '../api.js';
 import { err, esc, latestOnly, ok } from '../util.js';
-import { EXAM_TYPES, gradesOf, termLabel } from '../util/vocabulary.js';
+import { EXAM_SCOPE, EXAM_TYPES, gradesOf, termLabel } from '../util/vocabulary.js';
 import { schoolYearStart } from '../util/schoolYear.js';
 import { idOf } from '../util/ids.js';
 
 export { EXAM_TYPES, gradesOf };
 export const FALLBACK_JOINTS = ['苏锡常镇', '南京盐城', '南通连云港', '扬州泰州', '徐州淮安宿迁', '苏北七市', '苏南五市'];
 const TERMS = ['1', '2'];
-const SCOPES = [['school', '某所学校'], ['district', '区县统考'], ['city', '市统考'], ['province', '省统考'], ['joint', '跨市联考']];
 
 /** The year a school year starts in: September or later counts for this calendar year. */
 export const currentSchoolYear = schoolYearStart;
@@ -123,7 +122,7 @@ export function mountSourcePicker(host, { stage = 'senior', defaultKind = 'none'
   root.innerHTML = `<div class="sp-row"><span class="muted">来源</span>
       ${[['exam', '试卷'], ['none', '不标注'], ['book', '教辅']].map(([k, l]) => `<label class="cm-chip"><input type="radio" name="sp-kind-${no}" value="${k}"${k === kind0 ? ' checked' : ''}><span>${l}</span></label>`).join('')}</div>
     <div class="sp-box" data-sp-exam>
-      <div class="sp-row"><span class="muted">范围</span>${SCOPES.map(([k, l]) => `<label class="cm-chip"><input type="radio" name="sp-scope-${no}" value="${k}"${k === 'school' ? ' checked' : ''}><span>${l}</span></label>`).join('')}</div>
+      <div class="sp-row"><span class="muted">范围</span>${Object.entries(EXAM_SCOPE).map(([k, l]) => `<label class="cm-chip"><input type="radio" name="sp-scope-${no}" value="${k}"${k === 'school' ? ' checked' : ''}><span>${l}</span></label>`).join('')}</div>
       <div class="sp-row" data-sp-joint-row><select class="input" data-sp="joint">${options('选择联考', [])}</select><input class="input" data-sp="jointTyped" maxlength="20" placeholder="或手填联考名"></div>
       <div class="sp-row" data-sp-region-row><select class="input" data-sp="city">${options('选择市', [])}</select><select class="input" data-sp="district" disabled>${options('选择区县', [])}</select></div>
       <div class="sp-row" data-sp-school-row><select class="input" data-sp="school" disabled>${options('选择学校', [])}</select>

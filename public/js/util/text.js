@@ -1,6 +1,7 @@
 // Text to markup: escaping, rich text with TeX placeholders, note blocks, options, dates
 // and the difficulty stars. No DOM is touched here, so these load and run anywhere.
 import { pictureAddressOk, pictureSize, richTokens } from './richText.js';
+import { difficultyStars } from './difficulty.js';
 
 export function esc(value) {
   if (value === undefined || value === null) return '';
@@ -18,7 +19,7 @@ export function fmtDate(value) {
   return String(value).replace(/(\d\d:\d\d):\d\d$/, '$1').slice(0, 16);
 }
 
-export const DIFF = Object.freeze(['', '★', '★★', '★★★', '★★★★', '★★★★★']);
+export const DIFF = Object.freeze(['', ...[1, 2, 3, 4, 5].map(difficultyStars)]);
 
 const FORMULA_ALT = '公式';
 const FORMULA_MAX_W = 560;

@@ -12,7 +12,11 @@ export const TERM_LABEL = {};
 export const GRADES = [];
 export const STAGE_GRADES = { junior: [], senior: [] };
 export const EXAM_TYPES = [];
+/** The exam type a word of a paper's title stands for (模拟 is 真题). */
+export const TITLE_EXAM_TYPE = {};
 export const SCORE_EXAM_TYPES = [];
+/** How widely an exam was held (`school`, `district`, `city`, `province`, `joint`) with its label. */
+export const EXAM_SCOPE = {};
 
 const refill = (table, pairs) => {
   if (!Array.isArray(pairs)) return;
@@ -37,7 +41,11 @@ export function fillVocabulary(enums) {
   relist(STAGE_GRADES.junior, enums.stageGrades?.junior);
   relist(STAGE_GRADES.senior, enums.stageGrades?.senior);
   relist(EXAM_TYPES, enums.examTypes);
+  if (enums.titleExamTypes && typeof enums.titleExamTypes === 'object') {
+    refill(TITLE_EXAM_TYPE, Object.entries(enums.titleExamTypes).map(([key, label]) => ({ key, label })));
+  }
   relist(SCORE_EXAM_TYPES, enums.scoreExamTypes);
+  refill(EXAM_SCOPE, enums.examScopes);
 }
 
 /** The grades of a stage; any value but `junior` counts as senior. */

@@ -11,16 +11,16 @@ import { err, esc, imageAddressOk, ok, optionHTML, renderMathTo, rich, visits } 
 import {
   clearAisliceCommit, clearAisliceLayout, clearStudyTarget, readAisliceCommit, readStudyTarget, writeAisliceCommit, writeDocxBack,
 } from '../handoffs.js';
-import { GRADES, QTYPE_SHORT, termLabel } from '../util/vocabulary.js';
+import { EXAM_SCOPE, GRADES, QTYPE_SHORT, termLabel } from '../util/vocabulary.js';
 import { createSchoolCombo } from './aisliceCommit/schoolCombo.js';
+import { difficultyLevel, difficultyStars } from '../util/difficulty.js';
 
 const TYPE_KEYS = ['choice', 'multi', 'blank', 'solve'];
-const SCOPES = [['school', '学校统考'], ['district', '区县统考'], ['city', '市统考'], ['province', '省统考'], ['joint', '跨市联考']];
 const EXAM_KINDS = [...TITLED_EXAM_KINDS, '其他'];
 
 function rowHTML(item, i) {
   const type = TYPE_KEYS.includes(item.q_type) ? item.q_type : TYPE_KEYS[0];
-  const stars = '★'.repeat(Number(item.difficulty) || 3);
+  const stars = difficultyStars(item.difficulty);
   const options = (item.options || []).map((o) => `<div class="cm-opt">${o.img && imageAddressOk(o.img)
     ? `<b class="opt-key">${esc(o.key)}</b><img class="opt-img" src="${esc(o.img)}" alt="${esc(`选项${o.key ?? ''}`)}">`
     : optionHTML(o)}</div>`).join('');
@@ -92,7 +92,7 @@ export default {
             <label class="field"><span>保存到</span><select class="input" data-folder>${folderOptionsHTML()}</select></label>
           </section>
           <section class="cm-block"><h5>试卷来源</h5>
-            <div class="chips cm-scopes" role="radiogroup">${SCOPES.map(([k, label]) => `<label class="cm-chip"><input type="radio" name="cm-scope" value="${k}"${k === 'city' ? ' checked' : ''}><span>${label}</span></label>`).join('')}</div>
+            <div class="chips cm-scopes" role="radiogroup">${Object.entries(EXAM_SCOPE).map(([k, label]) => `<label class="cm-chip"><input type="radio" name="cm-scope" value="${k}"${k === 'city' ? ' checked' : ''}><span>${label}</span></label>`).join('')}</div>
             <div class="form-grid">
               <label class="field"><span>城市</span><select class="input" data-city><option value="">选择城市</option></select></label>
               <label class="field"><span>区县</span><select class="input" data-district><option value="">选择区县</option></select></label>
@@ -246,7 +246,7 @@ export default {
               answer: item.answer || '',
               analysis: item.analysis || '',
               q_type: item.q_type || 'solve',
-              difficulty: Number(item.difficulty) || 3,
+              difficulty: difficultyLevel(item.difficulty),
               options: Array.isArray(item.options) && item.options.length ? JSON.stringify(item.options) : null,
               score: Number(item.score) || 0,
               section_name: item.section_name || null,

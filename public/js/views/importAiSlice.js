@@ -4,6 +4,7 @@ import { api, ApiError } from '../api.js';
 import { optionLines, parseOptionLines } from '../import/optionLines.js';
 import { err, esc, icon, modal, ok, QTYPE, renderMathTo, rich } from '../util.js';
 import { writeAisliceLayout } from '../handoffs.js';
+import { difficultyLevel, difficultyStars } from '../util/difficulty.js';
 
 const JOB_KEY = 'zeko_aislice_job';
 const POLL_MS = 2000;
@@ -24,7 +25,7 @@ function forgetJob() {
 }
 
 const blank = (v) => !String(v ?? '').trim();
-const stars = (n) => '★'.repeat(Math.max(0, Math.min(5, Number(n) || 0)));
+const stars = difficultyStars;
 const typeLabel = (key) => QTYPE[key] || String(key ?? '');
 
 export function modeLabel(mode, { full = true } = {}) {
@@ -235,10 +236,10 @@ export function mountAiSlice(root, ctx) {
       ['answer', '答案', 3, q.answer],
       ['analysis', '解析', 8, q.analysis],
     ];
-    const difficulty = Number(q.difficulty) || 3;
+    const difficulty = difficultyLevel(q.difficulty);
     const body = `<div class="ais-edit">
       <header class="ais-edit-head"><b>编辑第 ${i + 1} 题</b><span class="chip">${esc(QTYPE[q.q_type] || q.q_type || '')}</span>
-        <span class="chip">${'★'.repeat(Math.min(5, difficulty))}</span><span class="chip">AI 切题结果</span></header>
+        <span class="chip">${difficultyStars(difficulty)}</span><span class="chip">AI 切题结果</span></header>
       <section class="ais-orig"><h4>原文</h4>
         <div>${blank(q.stem) ? '（空）' : rich(q.stem, { newline: true })}</div>${options}
         ${blank(q.answer) ? '' : `<div class="ais-block"><b>答案</b><div>${rich(q.answer, { newline: true })}</div></div>`}
@@ -248,7 +249,7 @@ export function mountAiSlice(root, ctx) {
         ${k === 'options' ? '<p class="muted">每行一个选项，格式<code>A. 内容</code>；非选择题留空。</p>' : ''}</div>`).join('')}
       <div class="form-grid ais-edit-pick">
         <label class="field"><span>题型</span><select class="input" data-qtype>${Object.entries(QTYPE).map(([k, l]) => `<option value="${k}"${k === q.q_type ? ' selected' : ''}>${l}</option>`).join('')}</select></label>
-        <label class="field"><span>难度</span><select class="input" data-difficulty>${[1, 2, 3, 4, 5].map((d) => `<option value="${d}"${d === difficulty ? ' selected' : ''}>${'★'.repeat(d)}</option>`).join('')}</select></label>
+        <label class="field"><span>难度</span><select class="input" data-difficulty>${[1, 2, 3, 4, 5].map((d) => `<option value="${d}"${d === difficulty ? ' selected' : ''}>${difficultyStars(d)}</option>`).join('')}</select></label>
       </div></div>`;
     const dialog = modal({
       title: '',

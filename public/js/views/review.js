@@ -4,11 +4,12 @@
 import { api } from '../api.js';
 import { mountTagPicker, parseOptions } from '../components.js';
 import { store } from '../store.js';
-import { DIFF, QTYPE, confirmDialog, err, esc, icon, loading, modal, ok, optionHTML, renderMathTo, rich } from '../util.js';
+import { QTYPE, confirmDialog, err, esc, icon, loading, modal, ok, optionHTML, renderMathTo, rich } from '../util.js';
+import { difficultyStars } from '../util/difficulty.js';
 
 const SIZE = 20;
 const BATCH = 20;
-const stars = (d) => DIFF[Number(d)] || '★★★';
+const stars = difficultyStars;
 const pct = (x) => Math.round((Number(x) || 0) * 100);
 const typeLabel = (t) => QTYPE[t] || t || '';
 

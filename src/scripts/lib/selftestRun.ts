@@ -101,7 +101,7 @@ async function httpChecks(report: Report, account: SignInAccount): Promise<void>
     let questionId = firstId('question');
     if (questionId === null) {
       const made = await api.call('POST', '/api/questions', {
-        stem: '自检临时题：$x^2=1$', q_type: 'choice', difficulty: 3, answer: 'A', analysis: '自检用，跑完删除',
+        stem: '自检临时题：$x^2=1$', q_type: 'solve', difficulty: 3, answer: 'A', analysis: '自检用，跑完删除',
       });
       temporary.question = Number(made.json?.data?.id) || null;
       questionId = temporary.question;

@@ -2,6 +2,7 @@
 // flat knowledge-tag list and the hand-off of a result. Shared by the two composition screens.
 import { TYPES } from './arrange.js';
 import { QTYPE } from '../../util/vocabulary.js';
+import { difficultyStars } from '../../util/difficulty.js';
 
 // Labels are read when shown: the vocabulary fills in with the metadata.
 export const RULE_TYPES = Object.freeze(['choice', 'multi', 'blank', 'solve', 'judge'].map((key) => Object.freeze({ key, get label() { return QTYPE[key] ?? key; } })));
@@ -93,7 +94,4 @@ export function resultRecord(result, stage) {
 }
 
 /** The stars of a difficulty (3 when none). */
-export function stars(difficulty) {
-  const n = Math.max(1, Math.min(5, Math.round(Number(difficulty)) || 3));
-  return '★'.repeat(n);
-}
+export const stars = difficultyStars;

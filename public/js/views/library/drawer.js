@@ -2,7 +2,7 @@
 // tag suggestion and text recognition for the teacher's own questions.
 import { api } from '../../api.js';
 import { store } from '../../store.js';
-import { DIFF, QTYPE, confirmDialog, err, esc, focusFirst, icon, imageAddressOk, loading, ok, optionHTML, renderMathTo, rich, skeletonList } from '../../util.js';
+import { QTYPE, confirmDialog, err, esc, focusFirst, icon, imageAddressOk, loading, ok, optionHTML, renderMathTo, rich, skeletonList } from '../../util.js';
 import { knowledgeTags } from '../../components/card.js';
 import { imageLinks, parseOptions } from '../../components/options.js';
 import { examOrgName, examScope, isMine, myId, pct, uploaderLabel } from './rowInfo.js';
@@ -10,6 +10,7 @@ import { positionBar } from './rows.js';
 import { load } from './load.js';
 import { $, $$ } from './screen.js';
 import { state, termLabel } from './state.js';
+import { difficultyLevel, difficultyStars } from '../../util/difficulty.js';
 
 const FOLDS_KEY = 'zeko_detail_folds';
 const WIDE = '(min-width: 1440px)';
@@ -81,7 +82,7 @@ export function detailHTML(q) {
   const mine = isMine(q);
   const me = myId();
   const pos = state.rows.findIndex((r) => Number(r.id) === Number(q.id));
-  const d = Number(q.difficulty);
+  const d = difficultyLevel(q.difficulty);
   const folds = readFolds();
   const chips = [];
   if (Number(q.score)) chips.push(`<span class="chip">${esc(q.score)} 分</span>`);
@@ -95,7 +96,7 @@ export function detailHTML(q) {
   const options = parseOptions(q.options);
   const tags = knowledgeTags(q);
   return `<div class="dt-head">
-      <div><b>${esc(QTYPE[q.q_type] ?? '题目')}</b> <span class="muted">#${esc(q.id)}</span> <span title="难度 ${esc(DIFF[d] ? d : 3)}">${DIFF[d] || DIFF[3]}</span></div>
+      <div><b>${esc(QTYPE[q.q_type] ?? '题目')}</b> <span class="muted">#${esc(q.id)}</span> <span title="难度 ${esc(d)}">${difficultyStars(d)}</span></div>
       <div class="dt-nav">
         <button type="button" class="icon-btn" data-prev title="上一题（↑）" aria-label="上一题"${pos <= 0 ? ' disabled' : ''}>↑</button>
         <button type="button" class="icon-btn" data-next title="下一题（↓）" aria-label="下一题"${pos < 0 || pos >= state.rows.length - 1 ? ' disabled' : ''}>↓</button>

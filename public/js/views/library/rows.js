@@ -1,13 +1,14 @@
 // The list: rows with options and chips, the in-place answer and analysis, the count bar,
 // the pager and the floating batch bar.
 import { prefs, store } from '../../store.js';
-import { DIFF, QTYPE, esc, icon, imageAddressOk, renderMathTo, rich } from '../../util.js';
+import { QTYPE, esc, icon, imageAddressOk, renderMathTo, rich } from '../../util.js';
 import { optionHTML } from '../../components.js';
 import { knowledgeTags } from '../../components/card.js';
 import { parseOptions } from '../../components/options.js';
 import { correctKeys, examOrgName, examPlace, isMine, sourceLabel, uploaderLabel } from './rowInfo.js';
 import { $, $$, screen } from './screen.js';
 import { PAGE_SIZE, state, view } from './state.js';
+import { difficultyLevel, difficultyStars } from '../../util/difficulty.js';
 
 const BAR_GAP = 14;
 const VIEW_BOTTOM = 96;
@@ -23,7 +24,7 @@ const tagChip = (t) => `<button type="button" class="chip primary" data-tagbtn="
 function chipsHTML(q) {
   const out = [
     `<span class="chip">${esc(QTYPE[q.q_type] ?? q.q_type ?? '')}</span>`,
-    `<span class="chip" title="难度 ${esc(DIFF[Number(q.difficulty)] ? q.difficulty : 3)}">${DIFF[Number(q.difficulty)] || DIFF[3]}</span>`,
+    `<span class="chip" title="难度 ${esc(difficultyLevel(q.difficulty))}">${difficultyStars(q.difficulty)}</span>`,
   ];
   if (!isMine(q)) out.push(`<span class="chip owner" title="上传人${q.uploader_school ? ` · ${esc(q.uploader_school)}` : ''}">${icon('users')}${esc(uploaderLabel(q))}</span>`);
   if (q.visibility === 'public') out.push('<span class="chip success" title="已在公共题库中">已公开</span>');

@@ -63,7 +63,7 @@ export function homeworkModal() {
       <b>${esc(p.studentName)}</b> <span class="muted">错题 ${p.wrongs.length} · 类似题 ${Number(p.totalSimilar) || 0}${Number(p.shortfall) > 0 ? ` · 考点题库缺 ${Number(p.shortfall)} 道` : ''}</span>
       ${p.wrongs.map((w) => `<div class="hw-wrong"><span class="kind-chip bad">错</span> ${rich(plainStem(w.question.stem))}
         <div class="muted">已错 ${Number(w.wrongTimes) || 0} 次 · 类似 ${Number(w.got) || 0}/${Number(w.wanted) || 0}${w.aiUsed ? ' · AI' : ''}</div>
-        <div class="row-btns">${w.similar.length ? w.similar.map((q) => `<label${q.ai ? ` title="AI：${esc(q.aiReason ?? '')}（相似度 ${Number(q.aiScore) || 0}）"` : ''}><input type="checkbox" checked data-sim="${Number(q.id)}" data-student="${Number(p.studentId)}" data-wrong="${Number(w.question.id)}"> ${q.ai ? 'AI ' : ''}#${Number(q.id)}${stars(q.difficulty) ? ` ${stars(q.difficulty)}` : ''}</label>`).join('') : '<span class="muted">没有合适的类似题</span>'}</div>
+        <div class="row-btns">${w.similar.length ? w.similar.map((q) => `<label${q.ai ? ` title="AI：${esc(q.aiReason ?? '')}（相似度 ${Number(q.aiScore) || 0}）"` : ''}><input type="checkbox" checked data-sim="${Number(q.id)}" data-student="${Number(p.studentId)}" data-wrong="${Number(w.question.id)}"> ${q.ai ? 'AI ' : ''}#${Number(q.id)} ${stars(q.difficulty)}</label>`).join('') : '<span class="muted">没有合适的类似题</span>'}</div>
       </div>`).join('')}</div>`).join('');
     body.querySelector('[data-plan-sec]').hidden = false;
     renderMathTo(body);

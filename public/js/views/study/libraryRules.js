@@ -1,13 +1,12 @@
 // DOM-free rules of the public and personal resource libraries: paper folder labels, the
 // virtual paper tree, catalogue card lines and the grade groups of the batch copy.
-import { GRADES, termLabel } from '../../util/vocabulary.js';
+import { EXAM_SCOPE, GRADES, termLabel } from '../../util/vocabulary.js';
 
-const SCOPES = ['school', 'district', 'city', 'province', 'joint'];
 const has = (v) => v !== null && v !== undefined && String(v).trim() !== '';
 
 /** Folder labels of one public paper, outermost first. */
 export function examPath(p) {
-  const scope = SCOPES.includes(p.exam_scope) ? p.exam_scope : 'school';
+  const scope = Object.hasOwn(EXAM_SCOPE, p.exam_scope ?? '') ? p.exam_scope : 'school';
   const out = [];
   const push = (v) => { if (has(v)) out.push(String(v)); };
   if (scope === 'school') {

@@ -3,6 +3,7 @@
 import { ERRORTYPE, QTYPE_SHORT, gradesOf, stageLabel } from '../../util/vocabulary.js';
 import { localDate } from '../../util/localDate.js';
 import { esc } from '../../util/text.js';
+import { difficultyStars } from '../../util/difficulty.js';
 export { parseOptions } from '../../components/options.js';
 
 /** A folder's dates as the options of a date list, or the one empty option of a folder without dates. */
@@ -52,11 +53,7 @@ export function filterBundles(bundles, keyword) {
   return (bundles ?? []).filter((b) => b.kind !== 'resource' && (!key || String(b.name ?? '').toLowerCase().includes(key)));
 }
 
-export function stars(difficulty) {
-  const n = Number(difficulty);
-  if (!n) return '';
-  return '★'.repeat(Math.min(5, Math.max(1, Math.round(n))));
-}
+export const stars = difficultyStars;
 
 export function prefixKind(prefix) {
   const text = String(prefix ?? '');
