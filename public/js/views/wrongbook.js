@@ -26,7 +26,6 @@ function render(root, ctx) {
       <span class="wb-spacer"></span>
       <button type="button" class="btn sm" data-wb="exam">按卷录入</button>
       <button type="button" class="btn sm" data-wb="add">添加错题</button>
-      <button type="button" class="btn sm" data-wb="export">导出</button>
     </div>
     <div class="wb-filters">
       <div class="seg" role="group">${[['', '全部'], ...Object.entries(WSTATUS)].map(([k, l]) => `<button type="button" data-status="${k}">${l}</button>`).join('')}</div>
