@@ -157,6 +157,8 @@ export async function navigate(key, params = {}, { history: mode = 'push' } = {}
     area.className = view.bare ? 'view bare' : 'view';
     document.title = `${view.title || 'Pellorin'} · Pellorin`;
     $('topbarActions').innerHTML = view.actions ? view.actions() : '';
+    // A phone shows the icon alone: the label stays as the button's name and tooltip.
+    for (const button of $('topbarActions').querySelectorAll('button:not([title])')) button.title = button.textContent.trim();
     currentActions = view.actions ? ctx : null;
     shownView = view;
     await view.render(mount, ctx);

@@ -50,7 +50,7 @@ async function tour(app: AppPage, list: [string, Record<string, unknown>][], wid
     const over = await app.page.evaluate(() => document.documentElement.scrollWidth - innerWidth);
     if (over > 0) wide.push(`${key} ${over} px too wide`);
     const name = `${key}${Object.keys(params).length ? '-open' : ''}-${state}-${width}`;
-    await app.page.screenshot({ path: join(TOUR, `${name}.png`), fullPage: true });
+    await app.page.screenshot({ path: join(TOUR, `${name}.png`) });
   }
   return wide;
 }
@@ -76,7 +76,9 @@ describe('every screen at 1440 and 390 px in Chromium', needs('chromium'), () =>
     ids.planId = Number(run("INSERT INTO study_plan (day_id, name, author_id) VALUES (?, '函数与导数综合复习（第一轮）：单调性、极值与最值', ?)", [dayId, t.id]).lastInsertRowid);
     for (const [i, q] of qids.slice(0, 6).entries()) run("INSERT INTO study_item (day_id, plan_id, question_id, sort_no, source) VALUES (?, ?, ?, ?, 'bank')", [dayId, ids.planId, q, i + 1]);
     ids.paperId = await compose(h.server, t.token, '2026 届高三第一学期期中联考数学试卷（含答案与评分细则）', qids.slice(0, 12), 5);
-    run('UPDATE paper SET study_day_id = ? WHERE id = ?', [dayId, ids.paperId]);
+    for (let i = 0; i < 6; i += 1) await compose(h.server, t.token, `周测 ${i + 1}`, qids.slice(i, i + 3), 5);
+    const dayPaper = await compose(h.server, t.token, '五月一日随堂小测', qids.slice(0, 3), 5);
+    run('UPDATE paper SET study_day_id = ? WHERE id = ?', [dayId, dayPaper]);
     const call = client(h.server, t.token);
     ids.bookId = Number((await call<any>('POST', '/api/books', { name: '高中数学必修第一册同步练习与单元检测（新教材版）' })).id);
   });
@@ -101,6 +103,13 @@ describe('every screen at 1440 and 390 px in Chromium', needs('chromium'), () =>
       await app.run(({ app: shell }, id) => shell.navigate('wrongbook', { studentId: id }), ids.studentId);
       await app.page.waitForSelector('[data-wb="add"]');
       assert.equal(await app.page.locator('button:visible', { hasText: /^导出$/ }).count(), 1);
+
+      // The home screen's student table fits its card without a sideways scroll.
+      await app.run(({ app: shell }) => shell.navigate('dashboard'));
+      const table = app.page.locator('.dash-table-wrap', { hasText: '错题详情' });
+      await table.waitFor();
+      await table.screenshot({ path: join(TOUR, `dashboard-students-${width}.png`) });
+      assert.equal(await table.evaluate((n) => n.scrollWidth <= n.clientWidth + 1), true, `the student table scrolls sideways at ${width} px`);
 
       // The class folder card shows its whole name.
       await app.run(({ app: shell }) => shell.navigate('study'));

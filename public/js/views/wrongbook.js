@@ -44,6 +44,8 @@ function render(root, ctx) {
   function drawStudents() {
     $('.wb-students').innerHTML = students.map((s) => `<button type="button" class="wb-student" data-student="${Number(s.id)}" title="${esc(`${s.name} ${s.grade ?? ''}`.trim())}" aria-pressed="${Number(s.id) === state.studentId}">
       <span class="badge-dot">${esc([...(s.name || '?')][0])}</span><span>${esc(s.name)}</span><span class="muted">${Number(s.wrong_count) || 0}</span></button>`).join('');
+    // The student shown stays in sight in a strip that scrolls sideways.
+    $('.wb-students [aria-pressed="true"]')?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
   }
 
   async function loadSemesters() {
