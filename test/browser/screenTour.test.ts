@@ -119,6 +119,39 @@ describe('every screen at 1440 and 390 px in Chromium', needs('chromium'), () =>
       await app.close();
     });
 
+    it(`the main dialogs at ${width} px`, async () => {
+      const app = await h.openApp({ width, height: 900, storage: { zeko_stage: 'senior' } });
+      await app.signIn(t.username, PASSWORD);
+      const dialogs: [string, string, Record<string, unknown>, string][] = [
+        ['study-new-student', 'study', {}, '.study-btns [data-act="newStudent"]'],
+        ['study-new-class', 'study', {}, '.study-btns [data-act="newClass"]'],
+        ['study-checkin', 'study', { dayId: ids.dayId }, '[data-act="checkin"]'],
+        ['study-homework', 'study', { dayId: ids.dayId }, '.study-btns [data-act="homework"]'],
+        ['study-new-plan', 'study', { dayId: ids.dayId }, '[data-act="newPlan"]'],
+        ['wrongbook-add', 'wrongbook', { studentId: ids.studentId }, '[data-wb="add"]'],
+        ['wrongbook-exam', 'wrongbook', { studentId: ids.studentId }, '[data-wb="exam"]'],
+        ['wrongbook-export', 'wrongbook', { studentId: ids.studentId }, '#topbarActions [data-act="export"]'],
+        ['students-new', 'students', {}, '#topbarActions [data-act="new"]'],
+        ['library-new', 'library', {}, '#topbarActions [data-act="new"]'],
+        ['papers-move', 'papers', { id: ids.paperId }, '[data-pact="move"]'],
+        ['papers-export', 'papers', { id: ids.paperId }, '[data-pact="export"]'],
+      ];
+      for (const [name, key, params, opener] of dialogs) {
+        await app.run(({ app: shell }, arg) => shell.navigate(arg.key, arg.params), { key, params });
+        await settled(app);
+        await app.page.click(opener);
+        const dialog = app.page.locator('#modalRoot > .modal-mask:last-child .modal');
+        await dialog.waitFor();
+        await app.page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+        await app.page.screenshot({ path: join(TOUR, `dialog-${name}-${width}.png`) });
+        const box = (await dialog.boundingBox())!;
+        assert.ok(box.x >= 0 && box.x + box.width <= width, `${name} at ${width} px: ${JSON.stringify(box)}`);
+        await app.page.keyboard.press('Escape');
+        await app.page.waitForSelector('#modalRoot > .modal-mask', { state: 'detached' });
+      }
+      await app.close();
+    });
+
     it(`empty screens of a new teacher and screens after a server error at ${width} px`, async () => {
       const app = await h.openApp({ width, height: 900, storage: { zeko_stage: 'senior' }, allow: [[/^\/api\/cloud\//, 404]] });
       await app.signIn(fresh.username, PASSWORD);
