@@ -40,14 +40,19 @@ const touchesDisc = (box, d) => {
 
 /**
  * Where a label of width `w` may stand, in order of preference: below (its baseline `gap` under
- * the disc, yet clear of it), above, right, left, then further out below and above. A box
+ * the disc, yet clear of it), above, right, left, off the four corners, then further out below
+ * and above. A box
  * centred over the node slides sideways to stay inside a canvas `width` wide.
  */
 function spots(l, w, width) {
   const below = l.cy + l.r + Math.max(1, l.gap - l.h);
   const above = l.cy - l.r - 4 - l.h;
   const x = Math.min(Math.max(0, l.cx - w / 2), Math.max(0, width - w));
-  const out = [[x, below], [x, above], [l.cx + l.r + 4, l.cy - l.h / 2], [l.cx - l.r - 4 - w, l.cy - l.h / 2]];
+  const right = l.cx + l.r + 4;
+  const left = l.cx - l.r - 4 - w;
+  const out = [[x, below], [x, above], [right, l.cy - l.h / 2], [left, l.cy - l.h / 2]];
+  // Off the corners of the disc, clear of it.
+  out.push([right, l.cy + l.r * 0.7], [left, l.cy + l.r * 0.7], [right, l.cy - l.r * 0.7 - l.h], [left, l.cy - l.r * 0.7 - l.h]);
   for (let k = 1; k <= 3; k += 1) out.push([x, below + k * l.h], [x, above - k * l.h]);
   return out;
 }
