@@ -1,6 +1,6 @@
 // Back, Forward and reload in Chromium against the real server: each move between the study
-// screen's places, into a paper, and between the import screen's tabs is one history step,
-// walked inside the app, and a reload opens the same place.
+// screen's places, into a paper, between the student monitor's tabs and between the import
+// screen's tabs is one history step, walked inside the app, and a reload opens the same place.
 import '../helpers/tempEnv.ts';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { run } from '../../src/db/index.ts';
 import { startApp, type AppHarness } from '../helpers/browser.ts';
 import { needs } from '../helpers/tools.ts';
-import { addFolder } from '../helpers/studyRows.ts';
+import { addFolder, addStudent } from '../helpers/studyRows.ts';
 import { PASSWORD, addQuestions, compose, makeTeacher, type Teacher } from './papersFixture.ts';
 
 /** A place: the address it holds and an element only it shows. */
@@ -91,6 +91,25 @@ describe('history steps between places in Chromium', needs('chromium'), () => {
     paper.hash = new URL(page.url()).hash;
     await at(page, paper);
     await walk(page, [plan, date, paper]);
+    await app.close();
+  });
+
+  it('the student monitor: the student and each tab are steps of their own', async () => {
+    const studentId = addStudent(t.id, '小林');
+    const app = await h.openApp({ storage: { zeko_stage: 'senior' } });
+    await app.signIn(t.username, PASSWORD);
+    const { page } = app;
+    const tab = (key: string, hash: string): Place => ({ name: `${key} tab`, hash, shows: `.tab[data-tab="${key}"][aria-selected="true"]` });
+    const picker: Place = { name: 'student picker', hash: '#studentMonitor', shows: `[data-pick="${studentId}"]` };
+    const classes = tab('classes', `#studentMonitor?studentId=${studentId}`);
+    const scores = tab('scores', `#studentMonitor?studentId=${studentId}&tab=scores`);
+    await app.run(({ app: shell }) => shell.navigate('studentMonitor'));
+    await at(page, picker);
+    await page.click(picker.shows);
+    await at(page, classes);
+    await page.click('.tab[data-tab="scores"]');
+    await at(page, scores);
+    await walk(page, [picker, classes, scores]);
     await app.close();
   });
 
