@@ -59,7 +59,7 @@ describe('every screen at 1440 and 390 px in Chromium', needs('chromium'), () =>
   let h: AppHarness;
   let t: Teacher;
   let fresh: Teacher;
-  const ids = { studentId: 0, dayId: 0, planId: 0, paperId: 0, bookId: 0 };
+  const ids = { studentId: 0, dayId: 0, planId: 0, paperId: 0, bookId: 0, longId: 0 };
 
   before(async () => {
     h = await startApp();
@@ -73,6 +73,7 @@ describe('every screen at 1440 and 390 px in Chromium', needs('chromium'), () =>
     ids.dayId = dayId;
     const stems = [LONG_TEX, ...Array.from({ length: 30 }, (_, i) => `第 ${i + 1} 题：解方程 $x^2-${i + 1}x+${i}=0$，并讨论根的情况。`)];
     const qids = addQuestions(t.id, stems);
+    ids.longId = qids[0];
     ids.planId = Number(run("INSERT INTO study_plan (day_id, name, author_id) VALUES (?, '函数与导数综合复习（第一轮）：单调性、极值与最值', ?)", [dayId, t.id]).lastInsertRowid);
     for (const [i, q] of qids.slice(0, 6).entries()) run("INSERT INTO study_item (day_id, plan_id, question_id, sort_no, source) VALUES (?, ?, ?, ?, 'bank')", [dayId, ids.planId, q, i + 1]);
     ids.paperId = await compose(h.server, t.token, '2026 届高三第一学期期中联考数学试卷（含答案与评分细则）', qids.slice(0, 12), 5);
@@ -110,6 +111,14 @@ describe('every screen at 1440 and 390 px in Chromium', needs('chromium'), () =>
       await table.waitFor();
       await table.screenshot({ path: join(TOUR, `dashboard-students-${width}.png`) });
       assert.equal(await table.evaluate((n) => n.scrollWidth <= n.clientWidth + 1), true, `the student table scrolls sideways at ${width} px`);
+
+      // The library's drawer on the question with the long formula: the formula stays inside it.
+      await app.run(({ app: shell }, id) => shell.navigate('library', { focusId: id }), ids.longId);
+      const drawer = app.page.locator('[data-drawer]');
+      await app.page.waitForSelector('[data-drawer] .katex');
+      await settled(app);
+      await app.page.screenshot({ path: join(TOUR, `library-drawer-long-formula-${width}.png`) });
+      assert.equal(await drawer.evaluate((n) => n.scrollWidth <= n.clientWidth + 1), true, `the drawer scrolls sideways at ${width} px`);
 
       // The class folder card shows its whole name.
       await app.run(({ app: shell }) => shell.navigate('study'));
