@@ -1,6 +1,6 @@
 // Back, Forward and reload in Chromium against the real server: each move between the study
-// screen's places, into a paper, between the student monitor's tabs and between the import
-// screen's tabs is one history step, walked inside the app, and a reload opens the same place.
+// screen's places, into a paper, into a workbook, between the student monitor's tabs and between
+// the import screen's tabs is one history step, walked inside the app, and a reload opens the same place.
 import '../helpers/tempEnv.ts';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
@@ -9,7 +9,7 @@ import { run } from '../../src/db/index.ts';
 import { startApp, type AppHarness } from '../helpers/browser.ts';
 import { needs } from '../helpers/tools.ts';
 import { addFolder, addStudent } from '../helpers/studyRows.ts';
-import { PASSWORD, addQuestions, compose, makeTeacher, type Teacher } from './papersFixture.ts';
+import { PASSWORD, addQuestions, client, compose, makeTeacher, type Teacher } from './papersFixture.ts';
 
 /** A place: the address it holds and an element only it shows. */
 interface Place {
@@ -91,6 +91,24 @@ describe('history steps between places in Chromium', needs('chromium'), () => {
     paper.hash = new URL(page.url()).hash;
     await at(page, paper);
     await walk(page, [plan, date, paper]);
+    await app.close();
+  });
+
+  it('the workbooks: opening a book and going back to the shelf are steps of their own', async () => {
+    const bookId = Number((await client(h.server, t.token)<any>('POST', '/api/books', { name: '同步练习册' })).id);
+    const app = await h.openApp({ storage: { zeko_stage: 'senior' } });
+    await app.signIn(t.username, PASSWORD);
+    const { page } = app;
+    const shelf: Place = { name: 'shelf', hash: '#books', shows: `.book-card[data-book="${bookId}"]` };
+    const book: Place = { name: 'book', hash: `#books/${bookId}`, shows: '.bk-head h2:text-is("同步练习册")' };
+    await app.run(({ app: shell }) => shell.navigate('books'));
+    await at(page, shelf);
+    await page.click(shelf.shows);
+    await at(page, book);
+    await page.click('[data-d="close"]');
+    const back: Place = { ...shelf, name: 'shelf again' };
+    await at(page, back);
+    await walk(page, [shelf, book, back]);
     await app.close();
   });
 
