@@ -486,7 +486,7 @@ describe('study screen in Chromium', needs('chromium'), () => {
       `);
       assert.equal(lit.hover, layout.hub.id, 'the pointed node is hovered');
       assert.ok(lit.near > 2, 'a module has neighbours');
-      assert.deepEqual(lit.missing, [], 'every neighbour is labelled');
+      assert.deepEqual(lit.missing, [], `every neighbour is labelled at ${width} px`);
       assert.deepEqual(lit.clashes, [], `labels of the neighbourhood at ${width} px`);
       assert.equal(lit.title, lit.name, 'the pointed node shows its full name');
       assert.ok(lit.farAlpha > 0 && lit.farAlpha < 128, `a node outside the neighbourhood is dimmed (alpha ${lit.farAlpha})`);

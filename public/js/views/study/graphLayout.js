@@ -41,7 +41,7 @@ const touchesDisc = (box, d) => {
 /**
  * Where a label of width `w` may stand, in order of preference: below (its baseline `gap` under
  * the disc, yet clear of it), above, right, left, off the four corners, then further out below
- * and above. A box
+ * and above, and for the high ranks rings further out. A box
  * centred over the node slides sideways to stay inside a canvas `width` wide.
  */
 function spots(l, w, width) {
@@ -54,6 +54,17 @@ function spots(l, w, width) {
   // Off the corners of the disc, clear of it.
   out.push([right, l.cy + l.r * 0.7], [left, l.cy + l.r * 0.7], [right, l.cy - l.r * 0.7 - l.h], [left, l.cy - l.r * 0.7 - l.h]);
   for (let k = 1; k <= 3; k += 1) out.push([x, below + k * l.h], [x, above - k * l.h]);
+  // The labels that matter most (the root, the pointed node and its neighbours) also try rings
+  // further out, so that a crowd around them seldom leaves them out.
+  if (l.rank < 3) {
+    for (let k = 1; k <= 8; k += 1) {
+      const ox = w / 2 + l.r + 4 * k;
+      const oy = l.r + k * l.h;
+      for (const [sx, sy] of [[0, 1], [0, -1], [1, 0], [-1, 0], [1, 1], [-1, 1], [1, -1], [-1, -1]]) {
+        out.push([l.cx + sx * ox - w / 2, l.cy + sy * oy - l.h / 2]);
+      }
+    }
+  }
   return out;
 }
 
