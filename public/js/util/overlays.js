@@ -66,8 +66,11 @@ const stops = (panel) => [...panel.querySelectorAll(FOCUSABLE)].filter(shown);
 
 /** Tab and Shift-Tab go round the newest panel's controls and never leave it for the page behind. */
 function holdTab(event) {
+  if (event.key !== 'Tab') return;
+  // A panel taken off the page with its container holds nothing any more.
+  while (held.length && !held[held.length - 1].panel.isConnected) held.pop();
   const panel = held[held.length - 1]?.panel;
-  if (event.key !== 'Tab' || !panel) return;
+  if (!panel) return;
   const list = stops(panel);
   const at = list.indexOf(document.activeElement);
   if (list.length && at >= 0 && (event.shiftKey ? at > 0 : at < list.length - 1)) return;
