@@ -130,16 +130,20 @@ export async function navigate(key, params = {}, { history: mode = 'push' } = {}
   const mount = document.createElement('div');
   mount.className = 'view-mount';
   area.appendChild(mount);
+  let rendered = false;
   const ctx = {
     navigate,
     params,
     actions: {},
     refresh: () => navigate(current.key, current.params, { history: 'replace' }),
-    /** A screen's move inside itself: its new parameters replace the address's, nothing repaints. */
+    /**
+     * A screen's move inside itself; nothing repaints. While the screen opens, the place it
+     * lands on rewrites the address; after that each move is a history step of its own.
+     */
     remember: (next) => {
       if (seq !== navSeq) return;
       current = { key: viewKey, params: next };
-      writeAddress(viewKey, next, 'replace');
+      writeAddress(viewKey, next, rendered ? 'push' : 'replace');
     },
   };
   try {
@@ -153,9 +157,12 @@ export async function navigate(key, params = {}, { history: mode = 'push' } = {}
     area.className = view.bare ? 'view bare' : 'view';
     document.title = `${view.title || 'Pellorin'} · Pellorin`;
     $('topbarActions').innerHTML = view.actions ? view.actions() : '';
+    // A phone shows the icon alone: the label stays as the button's name and tooltip.
+    for (const button of $('topbarActions').querySelectorAll('button:not([title])')) button.title = button.textContent.trim();
     currentActions = view.actions ? ctx : null;
     shownView = view;
     await view.render(mount, ctx);
+    rendered = true;
   } catch (e) {
     if (seq === navSeq) {
       const message = e?.message || '页面加载失败';
@@ -170,6 +177,25 @@ export async function navigate(key, params = {}, { history: mode = 'push' } = {}
 function openFromHash(mode = 'replace') {
   const { key, params } = readAddress(location.hash, knownView);
   return navigate(key, params, { history: mode });
+}
+
+/**
+ * Back and Forward: the address is already the place's. A screen that can walk to another of
+ * its own places in place (`follow` answers true) keeps what it holds; any other is shown anew.
+ */
+function followAddress() {
+  const { key, params } = readAddress(location.hash, knownView);
+  if (shownView && key === current.key && typeof shownView.follow === 'function') {
+    try {
+      if (shownView.follow(params)) {
+        current = { key, params };
+        return;
+      }
+    } catch {
+      // shown anew below
+    }
+  }
+  navigate(key, params, { history: 'none' });
 }
 
 function navButton(entry, cls) {
@@ -678,7 +704,7 @@ $('regBack').addEventListener('click', () => {
 });
 // Back and Forward: the address is already the screen's; show it, inside the app.
 window.addEventListener('popstate', () => {
-  if (!$('app').hidden) openFromHash('none');
+  if (!$('app').hidden) followAddress();
 });
 window.addEventListener('zeko:unauthorized', (event) => showLogin(event.detail?.message ?? ''));
 // The skip link moves the focus only: the hash stays the current screen's.

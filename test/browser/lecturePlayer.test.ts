@@ -194,6 +194,22 @@ describe('lecture player in Chromium', needs('chromium'), () => {
     assert.ok(beside && beside > 30 && beside < 38, `picture column ${beside}%`);
     await wide.page.keyboard.press('Space');
     await wide.screenshot('lecture-answer-1440');
+    // A long plan name gives way to the tools: in both looks the tool bar is one line.
+    await openPlayer(wide, { ids, planId: 7, name: '高一（3）班数学函数专题复习 · 第一课 · 指数函数与对数函数的图像和性质' });
+    // In both looks the tool bar is one line: 退出 stands on the line of the position.
+    for (const look of ['plain', 'blackboard']) {
+      if (look === 'blackboard') {
+        await wide.page.keyboard.press('b');
+        await wide.page.waitForSelector('.pp-overlay.pp-blackboard [data-pp-inv]');
+      }
+      const rows = await wide.page.evaluate(() => {
+        const mid = (sel: string) => { const r = document.querySelector(sel)!.getBoundingClientRect(); return Math.round(r.top + r.height / 2); };
+        return [mid('.pp-pos'), mid('[data-pp-exit]')];
+      });
+      assert.ok(Math.abs(rows[0] - rows[1]) <= 4, `${look}: 退出 is on another line (${rows.join(' / ')})`);
+    }
+    await wide.screenshot('lecture-blackboard-1440');
+    await wide.page.keyboard.press('b');
     await wide.close();
   });
 

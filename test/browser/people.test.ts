@@ -66,7 +66,8 @@ describe('students, the student monitor and the timetable in Chromium', needs('c
     app.page.on('request', (r) => { if (r.method() === 'POST' && r.url().endsWith('/api/students')) posted += 1; });
     // The grade lists hold the stage's own grades only (this is the senior bank).
     assert.deepEqual(await app.page.locator('[data-grade] option').allTextContents(), ['全部年级', '高一', '高二', '高三']);
-    await app.page.locator('[data-new]').click();
+    assert.equal(await app.page.getByRole('button', { name: '新增学生' }).count(), 1, 'one 新增学生 button');
+    await app.page.click('#topbarActions [data-act="new"]');
     assert.deepEqual(await app.page.locator('.modal [name=grade] option').allTextContents(), ['—', '高一', '高二', '高三']);
     await app.page.locator('.modal [name=name]').fill('   ');
     await app.page.getByRole('button', { name: '保存' }).click();

@@ -62,9 +62,12 @@ describe('tag review queue in Chromium', needs('chromium'), () => {
     await toast(page, '已确认（本轮 1 题）');
     assert.match(await page.innerText(`.rv-row:has-text("#${firstId}")`), /已确认/);
     assert.deepEqual(all('SELECT tag_id FROM question_tag WHERE question_id = ?', [firstId]).map((r: any) => r.tag_id), [ellipse]);
+    // The heading follows what is left: the confirmed question has its exam point.
+    assert.match(await page.innerText('[data-rv-status]'), /^待核对 2 题 · /);
 
     await page.keyboard.press('x');
     await toast(page, '已清空并跳过');
+    assert.match(await page.innerText('[data-rv-status]'), /^待核对 2 题 · /, 'a cleared question still lacks an exam point');
 
     await page.click('[data-rv-read]');
     await toast(page, 'AI 已核对 1 题');

@@ -442,12 +442,25 @@ describe('study screen in Chromium', needs('chromium'), () => {
       await app.page.waitForSelector('section.graph:not([hidden]) canvas');
       const graphState = (fn: string) => app.page.evaluate(async (source) => {
         const asset = document.querySelector('meta[name="app-asset"]')!.getAttribute('content');
-        const { graphOf } = await import(`/js/views/study/graph.js?v=${asset}`);
+        const { graphOf, nodeR } = await import(`/js/views/study/graph.js?v=${asset}`);
         const g = graphOf.get(document.querySelector('section.graph')).state;
         const t0 = performance.now();
         while ((!g.built || g.raf) && performance.now() - t0 < 20000) await new Promise((r) => setTimeout(r, 50));
-        return new Function('g', 'canvas', source)(g, document.querySelector('section.graph canvas'));
+        return new Function('g', 'canvas', 'nodeR', source)(g, document.querySelector('section.graph canvas'), nodeR);
       }, fn);
+      // Each label box as drawn: what it overlaps among the other labels and the discs, and whether it leaves the canvas.
+      const clashes = `
+        const discs = g.nodes.map((n) => ({ name: n.name, x: g.view.x + n.x * g.view.k, y: g.view.y + n.y * g.view.k, r: nodeR(n) * g.view.k * (n === g.hover ? 1.15 : 1) }));
+        const meets = (a, b) => a.x < b.x + b.w && b.x < a.x + a.w && a.y < b.y + b.h && b.y < a.y + a.h;
+        const onDisc = (b, d) => (Math.min(Math.max(d.x, b.x), b.x + b.w) - d.x) ** 2 + (Math.min(Math.max(d.y, b.y), b.y + b.h) - d.y) ** 2 < d.r * d.r;
+        const clashes = [];
+        for (const a of g.labels) {
+          for (const b of g.labels) if (a !== b && meets(a, b)) clashes.push(a.text + ' on label ' + b.text);
+          for (const d of discs) if (onDisc(a, d)) clashes.push(a.text + ' on node ' + d.name);
+          if (a.x < 0 || a.y < 0 || a.x + a.w > g.w || a.y + a.h > g.h) clashes.push(a.text + ' leaves the canvas');
+          if (a.text !== a.full && !a.text.endsWith('…')) clashes.push(a.text + ' is cut without …');
+        }
+      `;
       const layout = await graphState(`
         const box = canvas.getBoundingClientRect();
         const at = (n) => ({ x: g.view.x + n.x * g.view.k, y: g.view.y + n.y * g.view.k });
@@ -460,24 +473,25 @@ describe('study screen in Chromium', needs('chromium'), () => {
         return { out, hub: { id: hub.id, x: box.left + p.x, y: box.top + p.y }, far: { id: far.id, x: q.x, y: q.y }, w: g.w };
       `);
       assert.equal(layout.out, 0, 'every node is inside the canvas');
+      assert.deepEqual(await graphState(`${clashes} return clashes;`), [], `labels at rest at ${width} px`);
       await app.page.mouse.move(layout.hub.x, layout.hub.y);
-      const lit = await graphState(`
+      const lit = await graphState(`${clashes}
         const near = new Set([g.hover]);
         for (const l of g.links) { if (l.s === g.hover) near.add(l.t); if (l.t === g.hover) near.add(l.s); }
-        const names = new Set(g.labels.map((l) => l.text));
-        const overlap = g.labels.some((a) => g.labels.some((b) => a !== b && a.x < b.x + b.w && b.x < a.x + a.w && a.y < b.y + b.h && b.y < a.y + a.h));
+        const names = new Set(g.labels.map((l) => l.full));
         const ratio = window.devicePixelRatio || 1;
         const far = g.nodes.find((n) => n.id === ${layout.far.id});
         const px = canvas.getContext('2d').getImageData(Math.round((g.view.x + far.x * g.view.k) * ratio), Math.round((g.view.y + far.y * g.view.k) * ratio), 1, 1).data[3];
-        return { hover: g.hover?.id, missing: [...near].filter((n) => !names.has(n.name)).map((n) => n.name), overlap, farAlpha: px, near: near.size };
+        return { hover: g.hover?.id, missing: [...near].filter((n) => !names.has(n.name)).map((n) => n.name), clashes, farAlpha: px, near: near.size, title: canvas.title, name: g.hover?.name };
       `);
       assert.equal(lit.hover, layout.hub.id, 'the pointed node is hovered');
       assert.ok(lit.near > 2, 'a module has neighbours');
-      assert.deepEqual(lit.missing, [], 'every neighbour is labelled');
-      assert.equal(lit.overlap, false, 'labels do not overlap');
+      assert.deepEqual(lit.missing, [], `every neighbour is labelled at ${width} px`);
+      assert.deepEqual(lit.clashes, [], `labels of the neighbourhood at ${width} px`);
+      assert.equal(lit.title, lit.name, 'the pointed node shows its full name');
       assert.ok(lit.farAlpha > 0 && lit.farAlpha < 128, `a node outside the neighbourhood is dimmed (alpha ${lit.farAlpha})`);
       mkdirSync(SCREENS_DIR, { recursive: true });
-      await app.page.locator('section.graph').screenshot({ path: `${SCREENS_DIR}/graph-hover-${width}.png` });
+      await app.page.locator('section.graph').screenshot({ path: join(SCREENS_DIR, `graph-hover-${width}.png`) });
       await app.page.mouse.move(2, 2);
       assert.equal(await graphState('return g.hover'), null, 'leaving the canvas ends the highlight');
       await app.close();

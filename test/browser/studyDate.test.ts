@@ -73,7 +73,7 @@ describe('study date page and folder forms in Chromium', needs('chromium'), () =
     assert.equal(await app.page.locator('.ctx-menu .menu-sep').count(), 3);
     await shot(app, 'date-paper-menu-1440');
     await app.page.keyboard.press('Escape');
-    assert.equal(await app.page.locator('.ctx-menu').count(), 1, 'Esc leaves the paper menu open');
+    assert.equal(await app.page.locator('.ctx-menu').count(), 0, 'Esc closes the paper menu');
     // Opened at the far corner, the menu stays 8 px inside the window.
     await app.page.evaluate(() => document.querySelector('.study-card[data-paper]')!.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, clientX: 1439, clientY: 899 })));
     assert.equal(await app.page.locator('.ctx-menu').count(), 1);

@@ -268,25 +268,44 @@ describe('knowledge graph picture', () => {
     assert.equal(layout.neighbourhood(null, links).size, 0);
   });
 
-  it('labels never overlap: a clash tries above, beside and further out; the lower rank gives way', () => {
-    // Nodes of radius 10 at the origin's row; a label is 40 × 14 with its baseline 11 below the disc.
-    const label = (text: string, cx: number, cy: number, rank: number) => ({ text, cx, cy, r: 10, gap: 11, w: 40, h: 14, rank });
-    const cases: [string, ReturnType<typeof label>[], Record<string, [number, number]>][] = [
-      ['apart: both below', [label('a', 0, 0, 3), label('b', 100, 0, 3)], { a: [-20, 7], b: [80, 7] }],
-      ['a clash goes above', [label('a', 0, 0, 3), label('b', 10, 0, 3)], { a: [-20, 7], b: [-10, -28] }],
-      ['the root takes its place first', [label('low', 0, 0, 5), label('root', 10, 0, 0)], { root: [-10, 7], low: [-20, -28] }],
-      ['then beside the node', [label('a', 0, 0, 1), label('b', 0, 0, 2), label('c', 0, 0, 3)], { a: [-20, 7], b: [-20, -28], c: [14, -7] }],
+  it('labels overlap no label and no disc and stay inside the canvas; a label with no room is shortened or left out', () => {
+    // Nodes of radius 10; a label is 14 high, 4 px wider than its text of 10 px a character.
+    const widthOf = (text: string) => 10 * [...text].length + 4;
+    const label = (text: string, cx: number, cy: number, rank = 3) => ({ text, cx, cy, r: 10, gap: 11, w: widthOf(text), widthOf, h: 14, rank });
+    const disc = (x: number, y: number) => ({ x, y, r: 10 });
+    type Case = [string, ReturnType<typeof label>[], { discs?: ReturnType<typeof disc>[]; width?: number; height?: number }, Record<string, [number, number, string]>];
+    const cases: Case[] = [
+      ['apart: both below, clear of their discs', [label('甲乙', 50, 100), label('丙丁', 150, 100)], { discs: [disc(50, 100), disc(150, 100)] },
+        { 甲乙: [38, 111, '甲乙'], 丙丁: [138, 111, '丙丁'] }],
+      ['a clash with a label goes above', [label('甲乙', 50, 100), label('丙丁', 60, 100)], {}, { 甲乙: [38, 111, '甲乙'], 丙丁: [48, 72, '丙丁'] }],
+      ['the root takes its place first', [label('低', 50, 100, 5), label('根', 60, 100, 0)], {}, { 根: [53, 111, '根'], 低: [43, 72, '低'] }],
+      ['a disc under the node sends the label above', [label('甲乙', 50, 100)], { discs: [disc(50, 100), disc(50, 125)] }, { 甲乙: [38, 72, '甲乙'] }],
+      ['discs below and above: beside the node', [label('甲乙', 50, 100)], { discs: [disc(50, 100), disc(50, 125), disc(50, 75)] }, { 甲乙: [64, 93, '甲乙'] }],
+      ['at the left edge the label slides right', [label('数量积的定义', 5, 100)], { discs: [disc(5, 100)], width: 390 }, { 数量积的定义: [0, 111, '数量积的定义'] }],
+      ['at the right edge it slides left', [label('两角和与差公式', 385, 100)], { discs: [disc(385, 100)], width: 390 }, { 两角和与差公式: [316, 111, '两角和与差公式'] }],
+      ['at the bottom it goes above', [label('甲乙', 50, 120)], { height: 140 }, { 甲乙: [38, 92, '甲乙'] }],
+      ['wider than the canvas: shortened', [label('同角三角函数的基本关系', 40, 100)], { width: 80 }, { 同角三角函数的基本关系: [3, 111, '同角三角函数…'] }],
+      ['no room at all: left out', [label('甲乙', 30, 10)], { width: 60, height: 20, discs: [disc(30, 10)] }, {}],
     ];
-    for (const [name, labels, want] of cases) {
-      const placed = layout.placeLabels(labels);
-      assert.deepEqual(Object.fromEntries(placed.map((p: any) => [p.text, [p.x, p.y]])), want, name);
+    for (const [name, labels, opts, want] of cases) {
+      const placed = layout.placeLabels(labels, opts);
+      assert.deepEqual(Object.fromEntries(placed.map((p: any) => [p.full, [p.x, p.y, p.text]])), want, name);
     }
-    // A crowd: every label placed or left out, none overlapping, the high ranks all placed.
-    const crowd = Array.from({ length: 40 }, (_, i) => label(`n${i}`, (i % 8) * 12, Math.floor(i / 8) * 12, i < 5 ? 2 : 3));
-    const placed = layout.placeLabels(crowd);
-    for (const p of placed) for (const q of placed) {
-      if (p !== q) assert.ok(!(p.x < q.x + q.w && q.x < p.x + p.w && p.y < q.y + q.h && q.y < p.y + p.h), `${p.text} overlaps ${q.text}`);
+    // A crowd of nodes in a small canvas: every label placed or left out, none overlapping a label
+    // or a disc or leaving the canvas, the high ranks all placed.
+    const crowd = Array.from({ length: 40 }, (_, i) => label(`点${i}号`, 20 + (i % 8) * 50, 30 + Math.floor(i / 8) * 40, i < 5 ? 2 : 3));
+    const discs = crowd.map((l) => disc(l.cx, l.cy));
+    const placed = layout.placeLabels(crowd, { discs, width: 390, height: 200 });
+    const meets = (p: any, q: any) => p.x < q.x + q.w && q.x < p.x + p.w && p.y < q.y + q.h && q.y < p.y + p.h;
+    for (const p of placed) {
+      assert.ok(p.x >= 0 && p.y >= 0 && p.x + p.w <= 390 && p.y + p.h <= 200, `${p.text} leaves the canvas`);
+      for (const q of placed) if (p !== q) assert.ok(!meets(p, q), `${p.text} overlaps ${q.text}`);
+      for (const d of discs) {
+        const nx = Math.min(Math.max(d.x, p.x), p.x + p.w);
+        const ny = Math.min(Math.max(d.y, p.y), p.y + p.h);
+        assert.ok((nx - d.x) ** 2 + (ny - d.y) ** 2 >= d.r ** 2, `${p.text} lies on the disc at ${d.x},${d.y}`);
+      }
     }
-    for (let i = 0; i < 5; i += 1) assert.ok(placed.some((p: any) => p.text === `n${i}`), `n${i} is placed`);
+    for (let i = 0; i < 5; i += 1) assert.ok(placed.some((p: any) => p.full === `点${i}号`), `点${i}号 is placed`);
   });
 });

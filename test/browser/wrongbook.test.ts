@@ -149,7 +149,8 @@ describe('wrong-question book in Chromium', needs('chromium'), () => {
 
   it('exports the analysis template under the server name', async () => {
     const app = await open();
-    await app.page.click('[data-wb="export"]');
+    assert.equal(await app.page.getByRole('button', { name: '导出', exact: true }).count(), 1, 'one 导出 button');
+    await app.page.click('#topbarActions [data-act="export"]');
     assert.equal(await app.page.inputValue('.modal [name=blank]'), '3');
     await app.page.click('.modal [name=tpl][value="blank"]');
     assert.equal(await app.page.inputValue('.modal [name=blank]'), '8');

@@ -43,6 +43,8 @@ export interface PlayerOptions {
   storage?: Record<string, string>;
   /** Opens the page's last player again (its board kept) instead of a new one. */
   reuse?: boolean;
+  /** The plan's name, shown in the player's bar. */
+  name?: string;
 }
 
 /** Loads the questions from the server and opens a player on them, kept as `window.__player`. */
@@ -59,7 +61,7 @@ export async function openPlayer(app: AppPage, options: PlayerOptions): Promise<
       w.__player?.closePlay();
       w.__player = createLecturePlayer({ navigate: m.app.navigate });
     }
-    (w.__player as unknown as { playPlan(s: unknown): boolean }).playPlan({ items, plan: { id: arg.planId, name: '函数专题 · 第一课' } });
+    (w.__player as unknown as { playPlan(s: unknown): boolean }).playPlan({ items, plan: { id: arg.planId, name: arg.name ?? '函数专题 · 第一课' } });
   }, options);
   await app.page.waitForSelector('.pp-overlay [data-pp-status]:not([hidden])');
 }

@@ -5,7 +5,7 @@
 import { api } from '../api.js';
 import { imageLinks, parseOptions } from '../components/options.js';
 import { replacePictures } from '../util/richText.js';
-import { err, esc, optionHTML, renderMathTo, rich } from '../util.js';
+import { err, esc, holdFocus, optionHTML, renderMathTo, rich } from '../util.js';
 import { createBoard } from '../board/engine.js';
 import { makeGraphFigure } from '../board/plot.js';
 import { openPlotDialog } from '../board/plotDialog.js';
@@ -54,6 +54,8 @@ export function createLecturePlayer({ navigate } = {}) {
   let lectureMode = false;
   let plan = null;
   let keyListener = null;
+  // Gives the keyboard back to the page when the overlay closes.
+  let releaseFocus = () => {};
   // The tool panel's fold survives repaints; narrow windows start with it folded.
   let panelCollapsed = null;
 
@@ -325,6 +327,7 @@ export function createLecturePlayer({ navigate } = {}) {
     keyListener = onPlayKey;
     document.addEventListener('keydown', keyListener, true);
     paintPlay();
+    releaseFocus = holdFocus(playEl, { onPanel: true });
     try {
       const asked = playEl.requestFullscreen?.();
       asked?.catch?.(() => {});
@@ -372,6 +375,8 @@ export function createLecturePlayer({ navigate } = {}) {
     if (toasts) document.body.appendChild(toasts);
     playEl.remove();
     playEl = null;
+    releaseFocus();
+    releaseFocus = () => {};
     document.removeEventListener('keydown', keyListener, true);
     keyListener = null;
     if (document.fullscreenElement) document.exitFullscreen?.().catch(() => {});

@@ -1,5 +1,6 @@
 // Toasts, the loading mask, dialogs, confirmations, bottom sheets, the image viewer and
-// skeleton cards. Each open dialog and sheet listens for Esc itself, so one press closes all.
+// skeleton cards. Each open dialog and sheet listens for Esc itself, so one press closes all;
+// the newest holds the keyboard focus until it closes.
 import { el } from './dom.js';
 import { icon } from './icons.js';
 import { renderMathTo } from './math.js';
@@ -54,9 +55,63 @@ export async function withLoadingOk(work) {
   })) === true;
 }
 
+const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]):not([type=hidden]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"]), [contenteditable="true"]';
+const FIELD = 'input:not([disabled]):not([type=hidden]), select:not([disabled]), textarea:not([disabled]), [contenteditable="true"]';
+
+/** The open dialogs and sheets, the newest last, each with the element that had the focus before it: the newest holds the keyboard. */
+const held = [];
+
+const shown = (node) => node.getClientRects().length > 0;
+const stops = (panel) => [...panel.querySelectorAll(FOCUSABLE)].filter(shown);
+
+/** Tab and Shift-Tab go round the newest panel's controls and never leave it for the page behind. */
+function holdTab(event) {
+  if (event.key !== 'Tab') return;
+  // A panel taken off the page with its container holds nothing any more.
+  while (held.length && !held[held.length - 1].panel.isConnected) held.pop();
+  const panel = held[held.length - 1]?.panel;
+  if (!panel) return;
+  const list = stops(panel);
+  const at = list.indexOf(document.activeElement);
+  if (list.length && at >= 0 && (event.shiftKey ? at > 0 : at < list.length - 1)) return;
+  event.preventDefault();
+  const next = event.shiftKey ? list[list.length - 1] : list[0];
+  (next ?? panel).focus({ preventScroll: true });
+}
+
+/**
+ * Gives `panel` the keyboard: the focus goes to its first field (else its first control in the
+ * body, else in the foot; the panel itself with `onPanel`), Tab stays inside it, and the answer,
+ * its release, puts the focus back where it was.
+ */
+export function holdFocus(panel, { onPanel = false } = {}) {
+  const entry = { panel, before: document.activeElement };
+  if (!held.length) document.addEventListener('keydown', holdTab);
+  held.push(entry);
+  panel.tabIndex = -1;
+  const body = panel.querySelector('.modal-body, .sheet-rows') ?? panel;
+  const target = onPanel ? panel : [...body.querySelectorAll(FIELD)].find(shown)
+    ?? stops(body)[0] ?? stops(panel).find((node) => !node.matches('.modal-x')) ?? panel;
+  target.focus({ preventScroll: true });
+  return () => {
+    const i = held.indexOf(entry);
+    if (i < 0) return;
+    held.splice(i, 1);
+    if (!held.length) document.removeEventListener('keydown', holdTab);
+    const above = held[i];
+    // A dialog closed under a newer one hands its way back to the one opened from it.
+    if (above) {
+      if (panel.contains(above.before)) above.before = entry.before;
+      return;
+    }
+    if (entry.before?.isConnected && typeof entry.before.focus === 'function') entry.before.focus({ preventScroll: true });
+  };
+}
+
 /** The close of an overlay: Esc closes it too, and closing twice does nothing. */
 function escapableClose(mask) {
   let closed = false;
+  let release = () => {};
   const listener = (event) => {
     if (event.key === 'Escape') close();
   };
@@ -65,8 +120,12 @@ function escapableClose(mask) {
     closed = true;
     document.removeEventListener('keydown', listener);
     mask.remove();
+    release();
   };
   document.addEventListener('keydown', listener);
+  close.hold = (panel) => {
+    release = holdFocus(panel);
+  };
   return close;
 }
 
@@ -93,6 +152,7 @@ export function modal({ title = '', body, footer = '', width = '', onMount, cont
   });
   (container || byId('modalRoot') || document.body).appendChild(mask);
   renderMathTo(bodyEl);
+  close.hold(dialog);
   if (onMount) onMount({ mask, bodyEl, close });
   return { root: mask, bodyEl, close };
 }
@@ -145,6 +205,7 @@ export function sheet({ title = '', rows = [] } = {}) {
     if (event.target === mask) close();
   });
   (byId('sheetRoot') || document.body).appendChild(mask);
+  close.hold(mask.firstElementChild);
   return { root: mask, close };
 }
 

@@ -8,7 +8,7 @@ import { detailHTML, bindDetail, openBook, closeBook, reloadDetail } from './boo
 import { filesToImages } from './books/files.js';
 import { bookMeta, childFolders, folderChain, folderChoices, isOwnBook } from './books/logic.js';
 import { contextMenu } from './books/menu.js';
-import { setHash, state } from './books/state.js';
+import { address, state } from './books/state.js';
 
 let root = null;
 let mainEl = null;
@@ -245,7 +245,7 @@ function openCreate() {
   state.createToc = [];
   state.created = null;
   paintMain();
-  setHash('books/new');
+  address.remember({ id: 'new' });
 }
 
 function leaveCreate() {
@@ -253,7 +253,7 @@ function leaveCreate() {
   state.createCover = null;
   state.createToc = [];
   paintMain();
-  setHash('books');
+  address.remember({});
 }
 
 function createHTML() {
@@ -505,6 +505,7 @@ export default {
       bookCardMenu(book, event.clientX, event.clientY);
     });
     bindDetail(mainEl, { navigate: (...a) => ctx.navigate(...a), paint: paintMain, reloadShelf: loadBooks, bookForm });
+    address.remember = (params) => context.remember?.(params);
     await loadBooks();
     const id = Number(ctx.params?.id);
     if (Number.isInteger(id) && id > 0) await openBook(id);

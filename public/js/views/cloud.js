@@ -23,6 +23,10 @@ function page() {
   </div>`;
 }
 
+// The online-bank routes exist only on the desktop copy's own server; elsewhere they answer 404.
+const DESKTOP_ONLY = `<div class="empty-state" data-desktop-only><p><b>在线题库属于桌面版</b></p>
+  <p class="muted">这个页面用来把线上题库下载到装了桌面版的电脑上，断网也能用；网页版直接使用线上题库，不需要下载。</p></div>`;
+
 function loginCard(status) {
   return `<section class="card cloud-card" data-login>
     <div class="cloud-title"><span class="cloud-dot"></span><h3>登录在线题库</h3></div>
@@ -169,7 +173,8 @@ export default {
       try {
         await fn();
       } catch (e) {
-        err(e.message);
+        if (e?.status === 404 && !status) root.innerHTML = DESKTOP_ONLY;
+        else err(e.message);
       } finally {
         loading(false);
       }

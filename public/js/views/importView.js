@@ -93,6 +93,8 @@ export function makeOnCommitted({ navigate, getTarget, clearTarget, stage }) {
   };
 }
 
+const tabOf = (params) => (['scan', 'pdf', 'aislice'].includes(params?.tab) ? params.tab : 'docx');
+
 export default {
   title: '导入题目',
   wide: true,
@@ -147,11 +149,26 @@ export default {
         if (typeof tab?.destroy === 'function') mine.tabs.push(tab);
       }
     };
+    // The open tab lives in the address: the Word tab is the screen's own address.
+    let params = ctx.params ?? {};
+    const show = (key) => {
+      select(key);
+      params = { ...params, tab: key === 'docx' ? undefined : key };
+      ctx.remember?.(params);
+    };
     $('.imp-tabs').addEventListener('click', (e) => {
       const tab = e.target.closest('[data-tab]');
-      if (tab) select(tab.dataset.tab);
+      if (tab && tab.getAttribute('aria-selected') !== 'true') show(tab.dataset.tab);
     });
-    const first = ['scan', 'pdf', 'aislice'].includes(ctx.params?.tab) ? ctx.params.tab : 'docx';
-    select(first);
+    mine.follow = (next) => {
+      params = next;
+      select(tabOf(next));
+      return true;
+    };
+    show(tabOf(params));
+  },
+  /** Back and Forward between tabs keep what each tab holds. */
+  follow(params) {
+    return !visit.left && typeof visit.follow === 'function' && visit.follow(params);
   },
 };

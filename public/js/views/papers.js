@@ -176,6 +176,7 @@ export default {
     screen.root = root;
     screen.navigate = ctx.navigate;
     screen.focus = Boolean(params.focus);
+    screen.remember = (id) => ctx.remember?.({ ...params, id: id ?? undefined });
     ctx.actions.toImport = () => ctx.navigate('import');
     await enterStudy(params);
     if (screen.root !== root || !shown()) return;

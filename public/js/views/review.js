@@ -22,7 +22,7 @@ export function shownCandidates(row) {
 /** The AI's picks count as the AI's only when the model made them, not the local stand-in. */
 export const aiPicked = (row) => Boolean(row.ai && row.ai.tags.length && row.ai.source !== 'local');
 
-const state = { rows: [], total: 0, focus: 0, done: new Set(), aiCount: 0, confirmed: 0, root: null, shown: false, navigate: null, adoptShown: false };
+const state = { rows: [], total: 0, tagged: new Set(), focus: 0, done: new Set(), aiCount: 0, confirmed: 0, root: null, shown: false, navigate: null, adoptShown: false };
 
 function calibBox(row) {
   const ai = row.ai;
@@ -77,18 +77,26 @@ function draw() {
 
 const focusRow = () => state.root.querySelector(`.rv-row[data-i="${state.focus}"]`)?.scrollIntoView({ block: 'nearest' });
 
+/** The questions still without an exam point: the queue's total less those tagged here since it was read. */
+function paintLeft() {
+  const left = state.root.querySelector('[data-rv-left]');
+  if (left) left.textContent = String(Math.max(0, state.total - state.tagged.size));
+}
+
 async function load() {
   const status = state.root.querySelector('[data-rv-status]');
   try {
     const [queue, st] = await Promise.all([api.get('/api/ai/review-queue', { size: SIZE }), api.get('/api/ai/status')]);
     state.rows = queue.rows || [];
     state.total = queue.total || 0;
+    state.tagged.clear();
     state.focus = 0;
     // Rows the queue answers still lack an exam point, so they are not confirmed any more.
     for (const row of state.rows) state.done.delete(row.id);
     const kw = st.keywords || {};
     const model = st.model ? `模型 v${st.model.version}（top1 ${st.model.top1 === null || st.model.top1 === undefined ? '—' : `${pct(st.model.top1)}%`}）` : '模型未建立';
-    status.innerHTML = `待核对 <b>${state.total}</b> 题 · 词库 ${kw.total ?? 0} 词（覆盖 ${kw.covered ?? 0}/${kw.totalTags ?? 0} 个考点） · 样本 ${st.samples ?? 0} · ${esc(model)}`;
+    status.innerHTML = `待核对 <b data-rv-left></b> 题 · 词库 ${kw.total ?? 0} 词（覆盖 ${kw.covered ?? 0}/${kw.totalTags ?? 0} 个考点） · 样本 ${st.samples ?? 0} · ${esc(model)}`;
+    paintLeft();
     draw();
   } catch (e) {
     err(e.message);
@@ -113,6 +121,10 @@ async function confirmRow(row, tagIds, action) {
     });
     state.done.add(row.id);
     state.confirmed++;
+    // A rejection leaves the question without an exam point, so it stays in the queue.
+    if (action === 'reject') state.tagged.delete(row.id);
+    else if (action !== 'skip') state.tagged.add(row.id);
+    paintLeft();
     ok(action === 'reject' ? '已清空并跳过' : `已确认（本轮 ${state.confirmed} 题）`);
     advance();
     draw();
@@ -284,7 +296,9 @@ async function adoptAllAi() {
         }
       }
       state.done.add(row.id);
+      state.tagged.add(row.id);
     }
+    paintLeft();
     const res = await api.post('/api/ai/train', {});
     ok(`已采纳 ${rows.length} 题${metaN ? `（其中 ${metaN} 题同步改了难度/题型）` : ''}${trainedText(res)}`);
     await load();
@@ -374,7 +388,7 @@ export default {
   },
   async render(root, ctx) {
     ctx.actions = { lab: () => ctx.navigate('aiLab'), train };
-    Object.assign(state, { rows: [], total: 0, focus: 0, done: new Set(), aiCount: 0, confirmed: 0, root, shown: true, navigate: ctx.navigate });
+    Object.assign(state, { rows: [], total: 0, tagged: new Set(), focus: 0, done: new Set(), aiCount: 0, confirmed: 0, root, shown: true, navigate: ctx.navigate });
     await store.loadMeta();
     if (state.root !== root || !state.shown) return;
     root.innerHTML = `<div class="rv">

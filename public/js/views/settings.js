@@ -22,9 +22,11 @@ function accountCard(teacher, admin) {
   return `<section class="card set-card" data-account>
     ${head('账号安全')}
     <label class="field"><span>当前账号</span><input type="text" value="${esc(who)}" disabled></label>
-    <label class="field"><span>原密码</span><input type="password" name="oldPassword" autocomplete="current-password"></label>
-    <label class="field"><span>新密码（至少 6 位）</span><input type="password" name="newPassword" autocomplete="new-password"></label>
-    <button type="button" class="btn primary" data-password>修改密码</button>
+    <form class="set-form" data-password-form>
+      <label class="field"><span>原密码</span><input type="password" name="oldPassword" autocomplete="current-password"></label>
+      <label class="field"><span>新密码（至少 6 位）</span><input type="password" name="newPassword" autocomplete="new-password"></label>
+      <button type="submit" class="btn primary" data-password>修改密码</button>
+    </form>
     <p class="hint">${hint}</p>
   </section>`;
 }
@@ -95,7 +97,9 @@ function aboutLine() {
 
 function bindCommon(root) {
   const field = (name) => root.querySelector(`[data-account] [name="${name}"]`);
-  root.querySelector('[data-password]').addEventListener('click', async () => {
+  // Enter in either field submits, as in the other forms.
+  root.querySelector('[data-password-form]').addEventListener('submit', async (event) => {
+    event.preventDefault();
     const oldPassword = field('oldPassword').value;
     const newPassword = field('newPassword').value;
     if (!oldPassword || !newPassword) return err('请填写原密码与新密码');

@@ -161,6 +161,7 @@ async function onClick(event, screen, ctx) {
   const tab = t.closest('[data-tab]');
   if (tab) {
     screen.tab = tab.dataset.tab;
+    screen.remember();
     return paintTab(screen);
   }
   const act = t.closest('[data-m]')?.dataset.m;
@@ -171,6 +172,7 @@ async function onClick(event, screen, ctx) {
   switch (act) {
     case 'switch':
       screen.data = null;
+      screen.remember();
       return paint(screen);
     case 'migrate': return migrateDialog(screen);
     case 'export': return exportFeedback(m.student);
@@ -226,6 +228,11 @@ export default {
       tab: TABS.includes(params.tab) ? params.tab : 'classes',
       data: null,
       students: [],
+      /** The student and tab on show go into the address, each change a history step. */
+      remember() {
+        const studentId = Number(screen.data?.student?.id) || undefined;
+        ctx.remember?.(studentId ? { studentId, tab: screen.tab === 'classes' ? undefined : screen.tab } : {});
+      },
       async load(id) {
         // A student picked later wins over an answer still on its way.
         const current = loads.next();
@@ -238,7 +245,10 @@ export default {
         } finally {
           if (current()) loading(false);
         }
-        if (current() && shown()) paint(screen);
+        if (current() && shown()) {
+          screen.remember();
+          paint(screen);
+        }
       },
     };
     try {

@@ -174,7 +174,6 @@ export default {
       <div class="stu-tools">
         <input class="input" type="search" data-keyword data-kw placeholder="搜索姓名 / 班级" aria-label="搜索姓名 / 班级">
         <select class="input" data-grade aria-label="年级"><option value="">全部年级</option>${gradeList().map((g) => `<option>${esc(g)}</option>`).join('')}</select>
-        <button type="button" class="btn" data-new>${icon('plus')}<span>新增学生</span></button>
       </div>
       <div data-list></div>
     </div>`;
@@ -183,7 +182,6 @@ export default {
     screen.search.addEventListener('input', debounce(loadList, 280));
     screen.grade.addEventListener('change', loadList);
     box.addEventListener('click', (event) => {
-      if (event.target.closest('[data-new]')) return studentForm();
       const button = event.target.closest('[data-s]');
       if (button) onRowAction(button, ctx.navigate);
       return undefined;

@@ -26,7 +26,6 @@ function render(root, ctx) {
       <span class="wb-spacer"></span>
       <button type="button" class="btn sm" data-wb="exam">按卷录入</button>
       <button type="button" class="btn sm" data-wb="add">添加错题</button>
-      <button type="button" class="btn sm" data-wb="export">导出</button>
     </div>
     <div class="wb-filters">
       <div class="seg" role="group">${[['', '全部'], ...Object.entries(WSTATUS)].map(([k, l]) => `<button type="button" data-status="${k}">${l}</button>`).join('')}</div>
@@ -45,6 +44,8 @@ function render(root, ctx) {
   function drawStudents() {
     $('.wb-students').innerHTML = students.map((s) => `<button type="button" class="wb-student" data-student="${Number(s.id)}" title="${esc(`${s.name} ${s.grade ?? ''}`.trim())}" aria-pressed="${Number(s.id) === state.studentId}">
       <span class="badge-dot">${esc([...(s.name || '?')][0])}</span><span>${esc(s.name)}</span><span class="muted">${Number(s.wrong_count) || 0}</span></button>`).join('');
+    // The student shown stays in sight in a strip that scrolls sideways.
+    $('.wb-students [aria-pressed="true"]')?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
   }
 
   async function loadSemesters() {

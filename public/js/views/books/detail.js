@@ -7,7 +7,7 @@ import { writeBookTarget } from '../../handoffs.js';
 import { checkedToStudy, copyToStudy } from './copy.js';
 import { answerKeys, findNode, nodePath, pageLabel, sortBookQuestions, sourceLabelOf } from './logic.js';
 import { contextMenu } from './menu.js';
-import { setHash, state } from './state.js';
+import { address, state } from './state.js';
 import { aiTocDialog } from './toc.js';
 import { QTYPE_SHORT } from '../../util/vocabulary.js';
 
@@ -50,7 +50,7 @@ export async function openBook(id) {
     loading(false);
   }
   hooks.paint();
-  if (state.detail) setHash(`books/${state.id}`);
+  if (state.detail) address.remember({ id: state.id });
 }
 
 export function closeBook() {
@@ -59,7 +59,7 @@ export function closeBook() {
   state.chapterId = null;
   state.chapterQuestions = [];
   hooks.paint();
-  setHash('books');
+  address.remember({});
 }
 
 export async function reloadDetail() {

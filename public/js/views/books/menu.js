@@ -1,12 +1,17 @@
-// The context menu of book and chapter cards: one at a time, held inside the window.
+// The context menu of book and chapter cards: one at a time, held inside the window; a press outside or Esc closes it.
 import { el, esc } from '../../util.js';
 import { menuPlace } from './logic.js';
 
 let openMenu = null;
 
+const onEsc = (event) => {
+  if (event.key === 'Escape') closeMenu();
+};
+
 export function closeMenu() {
   openMenu?.remove();
   openMenu = null;
+  document.removeEventListener('keydown', onEsc);
 }
 
 /** items: { label, danger, run } | { sep: true } | { note } */
@@ -22,6 +27,7 @@ export function contextMenu(x, y, items) {
   menu.style.left = `${place.left}px`;
   menu.style.top = `${place.top}px`;
   openMenu = menu;
+  document.addEventListener('keydown', onEsc);
   menu.addEventListener('click', (event) => {
     const button = event.target.closest('[data-i]');
     if (!button) return;

@@ -19,11 +19,5 @@ export const state = {
   showAnswer: false,
 };
 
-/** Writes the address hash in place of the current history entry. */
-export function setHash(hash) {
-  try {
-    history.replaceState(history.state, '', `${location.pathname}${location.search}#${hash}`);
-  } catch {
-    // a file address refuses it
-  }
-}
+/** The open place (a book, the create page or the shelf) into the address; the render points it at the screen's own. */
+export const address = { remember: (_params) => {} };

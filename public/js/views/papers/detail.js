@@ -9,7 +9,7 @@ import {
   confirmDialog, err, esc, imageAddressOk, listen, loading, ok, onResize, optionHTML, renderMathTo, rich, skeletonList,
 } from '../../util.js';
 import { correctKeys } from '../library/rowInfo.js';
-import { $, $$ } from './screen.js';
+import { $, $$, screen } from './screen.js';
 import { drawList, loadList } from './list.js';
 import { analysisBarHTML, markButtonHTML } from './study.js';
 import { dateOf, fileInfo, flatIds, folderChain, isFileOnly, movedIds, questionNo, saveSel, selOf, state, tokenPath } from './state.js';
@@ -23,6 +23,7 @@ export function closePaper() {
   openSeq += 1;
   state.id = null;
   state.detail = null;
+  screen.remember(null);
   const p = pane();
   if (p) p.innerHTML = '';
   drawBar();
@@ -33,6 +34,7 @@ export async function openPaper(id) {
   const paperId = Number(id);
   if (paperId !== state.id) state.fileView = 'origin';
   state.id = paperId;
+  screen.remember(paperId);
   drawList();
   const p = pane();
   if (p) p.innerHTML = skeletonList(4);

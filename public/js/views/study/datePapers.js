@@ -44,7 +44,7 @@ export function createDatePapers({ state, paint, openMenu, formDialog, navigate 
       { label: '移动到…', run: () => paperTargetModal(paper, 'move') },
       { sep: true },
       { label: '从这一天移除', danger: true, run: () => removeFromMenu(paper) },
-    ], { keepOnEsc: true });
+    ]);
   }
 
   async function paperTargetModal(paper, mode) {

@@ -33,7 +33,7 @@ export const schoolTyped = (select) => Boolean(select?.selectedOptions[0]?.hasAt
 let closeMenu = () => {};
 
 /** A menu at the pointer, kept 8 px inside the window; a press outside or Esc closes it. */
-export function openMenu(x, y, entries, { keepOnEsc = false } = {}) {
+export function openMenu(x, y, entries) {
   closeMenu();
   const menu = document.createElement('div');
   menu.className = 'ctx-menu';
@@ -48,7 +48,7 @@ export function openMenu(x, y, entries, { keepOnEsc = false } = {}) {
     if (!menu.contains(e.target)) closeMenu();
   };
   const onKey = (e) => {
-    if (e.key === 'Escape' && !keepOnEsc) closeMenu();
+    if (e.key === 'Escape') closeMenu();
   };
   const timer = setTimeout(() => document.addEventListener('pointerdown', outside, true), 0);
   document.addEventListener('keydown', onKey);

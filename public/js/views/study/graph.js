@@ -148,8 +148,10 @@ export function createGraph(section) {
     }
     const dimmed = (n) => Boolean(g.hover) && !near.has(n) && !n.virtual;
     const labels = [];
+    const discs = [];
     g.nodes.forEach((n, i) => {
       const r = nodeR(n) * k * (n === g.hover ? 1.15 : 1);
+      discs.push({ x: sx(n), y: sy(n), r });
       ctx.globalAlpha = dimmed(n) ? 0.25 : 1;
       ctx.fillStyle = nodeColor(n, g.groups);
       ctx.beginPath();
@@ -165,15 +167,18 @@ export function createGraph(section) {
       const size = n.virtual ? 15 : Math.min(13, 10 + 0.2 * nodeR(n));
       const font = `${n.virtual || Number(n.level) === 0 ? '600 ' : ''}${size}px system-ui, sans-serif`;
       ctx.font = font;
-      const width = ctx.measureText(n.name).width + 4;
+      const widthOf = (t) => {
+        ctx.font = font;
+        return ctx.measureText(t).width + 4;
+      };
       // Rank: the root, then the hovered neighbourhood, then the larger nodes.
       const rank = n.virtual ? 0 : n === g.hover ? 1 : near.has(n) ? 2 : 3 + 1 / (1 + (Number(n.count) || 0));
-      labels.push({ node: i, text: n.name, font, cx: sx(n), cy: sy(n), r, gap: n.virtual ? 18 : 11, w: width, h: size + 2, rank, faint: dimmed(n), virtual: n.virtual });
+      labels.push({ node: i, text: n.name, font, cx: sx(n), cy: sy(n), r, gap: n.virtual ? 18 : 11, w: widthOf(n.name), widthOf, h: size + 2, rank, faint: dimmed(n), virtual: n.virtual });
     });
     const text = getComputedStyle(section).getPropertyValue('--text-1').trim() || '#374151';
     ctx.textAlign = 'left';
     ctx.textBaseline = 'top';
-    g.labels = placeLabels(labels);
+    g.labels = placeLabels(labels, { discs, width: g.w, height: g.h });
     for (const l of g.labels) {
       ctx.font = l.font;
       ctx.fillStyle = text;
@@ -336,6 +341,8 @@ export function createGraph(section) {
       if (hover !== g.hover) {
         g.hover = hover;
         canvas.style.cursor = hover ? 'pointer' : 'default';
+        // The full name of the node pointed at, also where its label is shortened or left out.
+        canvas.title = hover ? hover.name : '';
         wake();
       }
       return;

@@ -1,5 +1,6 @@
 // DOM-free rules of the knowledge graph's picture: the layout area that a graph of this size
-// needs, the neighbourhood of a hovered node, and label boxes that never overlap.
+// needs, the neighbourhood of a hovered node, and label boxes that overlap no label and no
+// node and stay inside the canvas.
 
 const MARGIN = 20;
 
@@ -30,33 +31,80 @@ export function neighbourhood(hover, links) {
 
 const overlaps = (a, b) => a.x < b.x + b.w && b.x < a.x + a.w && a.y < b.y + b.h && b.y < a.y + a.h;
 
-/** Where a label may stand, in order of preference: below, above, right, left, then further out. */
-function spots(l) {
-  const below = l.cy + l.r + l.gap - l.h;
+/** Whether a disc `{ x, y, r }` reaches into a box. */
+const touchesDisc = (box, d) => {
+  const nx = Math.min(Math.max(d.x, box.x), box.x + box.w);
+  const ny = Math.min(Math.max(d.y, box.y), box.y + box.h);
+  return (nx - d.x) ** 2 + (ny - d.y) ** 2 < d.r * d.r;
+};
+
+/**
+ * Where a label of width `w` may stand, in order of preference: below (its baseline `gap` under
+ * the disc, yet clear of it), above, right, left, off the four corners, then further out below
+ * and above, and for the high ranks rings further out. A box
+ * centred over the node slides sideways to stay inside a canvas `width` wide.
+ */
+function spots(l, w, width) {
+  const below = l.cy + l.r + Math.max(1, l.gap - l.h);
   const above = l.cy - l.r - 4 - l.h;
-  const x = l.cx - l.w / 2;
-  const out = [[x, below], [x, above], [l.cx + l.r + 4, l.cy - l.h / 2], [l.cx - l.r - 4 - l.w, l.cy - l.h / 2]];
+  const x = Math.min(Math.max(0, l.cx - w / 2), Math.max(0, width - w));
+  const right = l.cx + l.r + 4;
+  const left = l.cx - l.r - 4 - w;
+  const out = [[x, below], [x, above], [right, l.cy - l.h / 2], [left, l.cy - l.h / 2]];
+  // Off the corners of the disc, clear of it.
+  out.push([right, l.cy + l.r * 0.7], [left, l.cy + l.r * 0.7], [right, l.cy - l.r * 0.7 - l.h], [left, l.cy - l.r * 0.7 - l.h]);
   for (let k = 1; k <= 3; k += 1) out.push([x, below + k * l.h], [x, above - k * l.h]);
+  // The labels that matter most (the root, the pointed node and its neighbours) also try rings
+  // further out, so that a crowd around them seldom leaves them out.
+  if (l.rank < 3) {
+    for (let k = 1; k <= 8; k += 1) {
+      const ox = w / 2 + l.r + 4 * k;
+      const oy = l.r + k * l.h;
+      for (const [sx, sy] of [[0, 1], [0, -1], [1, 0], [-1, 0], [1, 1], [-1, 1], [1, -1], [-1, -1]]) {
+        out.push([l.cx + sx * ox - w / 2, l.cy + sy * oy - l.h / 2]);
+      }
+    }
+  }
+  return out;
+}
+
+/** The texts a label may show: its name, then shorter heads of it with "…" (two thirds, half, two characters). */
+function texts(l) {
+  const chars = [...l.text];
+  const out = [{ text: l.text, w: l.w }];
+  if (typeof l.widthOf !== 'function' || chars.length < 3) return out;
+  const lengths = [...new Set([Math.ceil(chars.length * 2 / 3), Math.ceil(chars.length / 2), 2])].filter((n) => n < chars.length);
+  for (const n of lengths) {
+    const text = `${chars.slice(0, n).join('')}…`;
+    out.push({ text, w: l.widthOf(text) });
+  }
   return out;
 }
 
 /**
- * Places labels without overlap. Each label has the node's centre `cx`, `cy` and radius `r`,
- * the baseline gap below the node `gap`, its size `w`, `h` and `rank` (lower goes first). A
- * label takes the first free spot near its node; one that finds none is left out. Answers the
- * placed labels, each with its box `x`, `y`, `w`, `h`.
+ * Places labels so that none overlaps another label or any disc, and all stay inside a
+ * `width` × `height` canvas. Each label has the node's centre `cx`, `cy` and radius `r`, the
+ * baseline gap below the node `gap`, its name `text` and size `w`, `h`, its `rank` (lower goes
+ * first) and, to be shortened, `widthOf(text)`. `discs` are the drawn nodes as `{ x, y, r }`.
+ * A label takes the first free spot near its node, with its whole name where one is free, else
+ * a shortened one; one that finds none is left out. Answers the placed labels, each with its
+ * box `x`, `y`, `w`, `h`, the `text` shown and its `full` name.
  */
-export function placeLabels(labels) {
+export function placeLabels(labels, { discs = [], width = Infinity, height = Infinity } = {}) {
   const placed = [];
+  const inside = (b) => b.x >= 0 && b.y >= 0 && b.x + b.w <= width && b.y + b.h <= height;
+  const free = (b) => inside(b) && !placed.some((p) => overlaps(p, b)) && !discs.some((d) => touchesDisc(b, d));
   const order = labels.map((l, i) => ({ l, i })).sort((a, b) => a.l.rank - b.l.rank || a.i - b.i);
   for (const { l } of order) {
-    for (const [x, y] of spots(l)) {
-      const box = { x, y, w: l.w, h: l.h };
-      if (!placed.some((p) => overlaps(p, box))) {
-        placed.push({ ...l, ...box });
+    let box = null;
+    for (const t of texts(l)) {
+      const spot = spots(l, t.w, width).find(([x, y]) => free({ x, y, w: t.w, h: l.h }));
+      if (spot) {
+        box = { x: spot[0], y: spot[1], w: t.w, h: l.h, text: t.text };
         break;
       }
     }
+    if (box) placed.push({ ...l, ...box, full: l.text });
   }
   return placed;
 }
