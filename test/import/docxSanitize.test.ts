@@ -1,0 +1,105 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
+import { BLANK_FRAME_PART, sanitizeDocx, sanitizePart, sanitizeRels } from '../../src/import/docxSanitize.ts';
+import { pngSize } from '../../src/import/png.ts';
+import { outsideRefsDocx } from './outsideRefsFixture.ts';
+
+const rels = (inner: string) => `<?xml version="1.0"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">${inner}</Relationships>`;
+const targets = (xml: string) => [...xml.matchAll(/<(?:\w+:)?Relationship\b[^>]*>/g)].map((m) => m[0]);
+
+describe('sanitizeDocx', () => {
+  it('points every outside relationship at a blank frame and makes loading fields and drawn addresses inert', async () => {
+    const clean = unzipSync((await sanitizeDocx(outsideRefsDocx('http://127.0.0.1:9', '/srv/secret.svg')))!);
+    const relParts = Object.keys(clean).filter((n) => n.endsWith('.rels'));
+    assert.deepEqual(relParts.sort(), ['_rels/.rels', 'word/_rels/document.xml.rels', 'word/_rels/settings.xml.rels']);
+    const all = relParts.flatMap((n) => targets(strFromU8(clean[n])));
+    const outside = all.filter((t) => !/Target="(?:word\/document\.xml|settings\.xml)"/.test(t));
+    assert.equal(outside.length, 8, 'seven of the document and the attached template');
+    for (const tag of outside) {
+      assert.match(tag, new RegExp(`Target="/${BLANK_FRAME_PART}"`), tag);
+      assert.doesNotMatch(tag, /TargetMode|127\.0\.0\.1|file:/, tag);
+    }
+    assert.ok(pngSize(clean[BLANK_FRAME_PART]), 'the blank frame is a picture in the package');
+    assert.match(strFromU8(clean['[Content_Types].xml']), new RegExp(`<Override PartName="/${BLANK_FRAME_PART}" ContentType="image/png"/></Types>$`));
+
+    const doc = strFromU8(clean['word/document.xml']);
+    assert.doesNotMatch(doc, /INCLUDE|PICTURE|127\.0\.0\.1|secret|o:href/);
+    assert.equal(doc.match(/<w:fldChar /g)?.length, 9, 'the fields stay, without their instruction');
+    assert.match(doc, /<w:fldSimple w:instr="">/);
+    for (const shown of ['开头的文字', '图片域', '文字域', '简单域', '结尾的文字']) assert.ok(doc.includes(shown), shown);
+  });
+
+  it('gives nothing for what is no readable Word package', async () => {
+    const utf16 = Buffer.from('<?xml version="1.0" encoding="UTF-16"?><w:document/>', 'utf16le');
+    for (const [label, bytes] of [
+      ['random bytes', new Uint8Array(2048).fill(7)],
+      ['old binary Word', Uint8Array.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1, ...new Array(600).fill(0)])],
+      ['no content types', zipSync({ 'word/document.xml': strToU8('<w:document/>') })],
+      ['a UTF-16 part', zipSync({ '[Content_Types].xml': strToU8('<Types/>'), 'word/document.xml': new Uint8Array([0xff, 0xfe, ...utf16]) })],
+      ['another declared encoding', zipSync({ '[Content_Types].xml': strToU8('<Types/>'), 'word/document.xml': strToU8('<?xml version="1.0" encoding="ISO-8859-1"?><a/>') })],
+    ] as const) {
+      assert.equal(await sanitizeDocx(bytes), null, label);
+    }
+  });
+});
+
+describe('relationships', () => {
+  it('takes targets and modes as an XML reader decodes them, under any prefix', () => {
+    const cases = [
+      '<Relationship Id="a" Type="t" Target="http://h/x" TargetMode="External"/>',
+      '<Relationship Id="a" Type="t" Target="x.png" TargetMode="&#69;xternal"/>',
+      "<Relationship Id='a' Type='t' Target='&#x66;ile:///etc/passwd'/>",
+      '<Relationship Id="a" Type="t" Target="\\\\host\\share\\a.png"/>',
+      '<Relationship Id="a" Type="t" Target="C:\\x\\a.png"/>',
+      '<Relationship Id="a" Type="t" Target="//host/a.png"/>',
+      '<pr:Relationship Id="a" Type="t" Target="smb://host/a.png"></pr:Relationship>',
+    ];
+    for (const tag of cases) {
+      const out = sanitizeRels(rels(tag));
+      assert.equal(targets(out).length, 1, tag);
+      assert.match(targets(out)[0], new RegExp(`^<(?:pr:)?Relationship Id=["']a["'] Type=["']t["'] Target="/${BLANK_FRAME_PART}"/?>$`), tag);
+    }
+    const inside = rels('<Relationship Id="a" Type="t" Target="media/image1.png"/><Relationship Id="b" Type="t" Target="../customXml/item1.xml"/>');
+    assert.equal(sanitizeRels(inside), inside);
+  });
+});
+
+describe('fields', () => {
+  const w = (inner: string) => `<w:document><w:body><w:p>${inner}</w:p></w:body></w:document>`;
+  const run = (inner: string, p = 'w') => `<${p}:r>${inner}</${p}:r>`;
+  const fc = (kind: string, p = 'w') => run(`<${p}:fldChar ${p}:fldCharType="${kind}"/>`, p);
+  const it2 = (text: string, p = 'w') => run(`<${p}:instrText>${text}</${p}:instrText>`, p);
+
+  it('drops the instruction of a loading field however it is written, and keeps every other field', () => {
+    const loading = [
+      fc('begin') + it2(' includepicture "http://h/a.png" ') + fc('separate') + run('<w:t>结果</w:t>') + fc('end'),
+      fc('begin') + it2('INCLU') + it2('DETEXT "C:\\\\a.txt"') + fc('end'),
+      fc('begin') + it2('<![CDATA[INCLUDEPICTURE "http://h/c.png"]]>') + fc('end'),
+      fc('begin') + it2('INC<!-- -->LUDEPICTURE "http://h/d.png"') + fc('end'),
+      fc('begin') + it2('&#73;NCLUDEPICTURE "http://h/e.png"') + fc('end'),
+      fc('begin', 'x') + it2(' LINK Excel.Sheet.8 "\\\\\\\\h\\\\b.xls" ', 'x') + fc('end', 'x'),
+      fc('begin') + it2(' IF 1 = 1 "') + fc('begin') + it2(' INCLUDEPICTURE "http://h/f.png" ') + fc('separate') + fc('end') + it2('" ') + fc('separate') + fc('end'),
+    ];
+    for (const field of loading) {
+      const out = sanitizePart(w(field));
+      assert.doesNotMatch(out, /h\/|\.txt|\.xls|INC|LINK/i, field);
+      assert.equal(out.match(/fldChar /g)?.length, field.match(/fldChar /g)?.length, field);
+    }
+    assert.match(sanitizePart(w(loading[6])), /<w:instrText> IF 1 = 1 "<\/w:instrText>/, 'the outer field keeps its own instruction');
+    const kept = w(fc('begin') + it2(' PAGE \\* MERGEFORMAT ') + fc('separate') + fc('end')
+      + fc('begin') + it2(' HYPERLINK "http://h/ok" ') + fc('end') + '<w:fldSimple w:instr=" SEQ MTEqn \\h "/>');
+    assert.equal(sanitizePart(kept), kept);
+  });
+
+  it('empties a loading simple field, drops drawn picture addresses and the mail-merge source', () => {
+    const out = sanitizePart(
+      '<w:document><w:fldSimple w:instr="INCLUDEPICTURE &quot;http://h/a&quot;"><w:r><w:t>留</w:t></w:r></w:fldSimple>'
+      + '<v:imagedata r:id="r1" o:href="file:///srv/a.png" src=\'http://h/b.png\' o:title="图"/>'
+      + '<v:fill src="media/inside.png"/>'
+      + '<w:mailMerge><w:dataSource r:id="r2"/><w:query w:val="SELECT * FROM `x`"/></w:mailMerge></w:document>',
+    );
+    assert.equal(out, '<w:document><w:fldSimple w:instr=""><w:r><w:t>留</w:t></w:r></w:fldSimple>'
+      + '<v:imagedata r:id="r1" o:title="图"/><v:fill src="media/inside.png"/></w:document>');
+  });
+});
