@@ -8,7 +8,7 @@ import { basename, dirname, extname, join, resolve } from 'node:path';
 import { config } from '../config.ts';
 import { HttpError } from '../http/kit.ts';
 import { findSoffice } from '../util/externalTools.ts';
-import { CONVERT_SLOTS, TIMEOUT, releaseSlot, takeSlot } from './convertSlots.ts';
+import { CONVERT_SLOTS, TIMEOUT, takeSlot, type Release } from './convertSlots.ts';
 import { sanitizeDocx } from './docxSanitize.ts';
 import { runProgram, type RunResult } from './procRun.ts';
 
@@ -181,7 +181,8 @@ async function convertClean(src: string, cachePath: string, deadline: number): P
   }
   let lastError = '';
   let failure: ConvertFailure = 'failed';
-  if (runs.length > 0 && !(await takeSlot(deadline))) {
+  const release: Release | null = runs.length > 0 ? await takeSlot(deadline) : () => {};
+  if (!release) {
     console.warn(`[pdf] 转换失败 ${basename(src)}：排队超时`);
     return { pdf: null, failure: 'timeout' };
   }
@@ -205,7 +206,7 @@ async function convertClean(src: string, cachePath: string, deadline: number): P
       if (failure === 'timeout') break;
     }
   } finally {
-    if (runs.length > 0) releaseSlot();
+    release();
   }
   console.warn(`[pdf] 转换失败 ${basename(src)}：${cleanPsError(lastError)}`);
   return { pdf: null, failure };
