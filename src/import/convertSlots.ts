@@ -1,9 +1,10 @@
 // The outside converters' turns: Word conversions and Ghostscript renderings share a few
 // slots; the rest wait their turn, and the wait counts against the caller's deadline.
 // Turns are shared fairly between owners (the signed-in teacher whose request asked for the
-// work): while others wait, one owner holds at most half of the slots (at least one), and a
-// free slot goes to the waiting owner with the fewest running, in turn among equals, so one
-// teacher's pile of heavy files cannot hold everyone else's page back.
+// work): one owner holds at most half of the slots (at least one) and the rest of its work
+// waits, so the other half is free for others at once; a free slot goes to the waiting owner
+// with the fewest running, in turn among equals. One teacher's pile of heavy files thus never
+// holds everyone else's page back. Work for nobody in particular is not held to the half.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { availableParallelism } from 'node:os';
 import { config } from '../config.ts';
@@ -55,17 +56,14 @@ export function createSlots(count: number): Slots {
     };
   }
 
-  /** The next waiter to start: owners under their share first, then fewest running, then longest unserved. */
+  const mayStart = (owner: Owner) => owner === null || runningOf(owner) < share;
+
+  /** The next waiter to start: each owner's first, within its share; fewest running, then longest unserved. */
   function next(): Waiter | undefined {
     const firsts = new Map<Owner, Waiter>();
-    for (const w of waiting) if (!firsts.has(w.owner)) firsts.set(w.owner, w);
-    let candidates = [...firsts.values()];
-    if (candidates.length > 1) {
-      const underShare = candidates.filter((w) => runningOf(w.owner) < share);
-      if (underShare.length) candidates = underShare;
-    }
+    for (const w of waiting) if (!firsts.has(w.owner) && mayStart(w.owner)) firsts.set(w.owner, w);
     const rank = (w: Waiter) => [runningOf(w.owner), lastServed.get(w.owner) ?? 0];
-    return candidates.reduce<Waiter | undefined>((best, w) => {
+    return [...firsts.values()].reduce<Waiter | undefined>((best, w) => {
       if (!best) return w;
       const [a, b] = [rank(w), rank(best)];
       return a[0] < b[0] || (a[0] === b[0] && a[1] < b[1]) ? w : best;
@@ -73,8 +71,7 @@ export function createSlots(count: number): Slots {
   }
 
   function dispatch(): void {
-    while (used < count && waiting.length) {
-      const w = next()!;
+    for (let w = next(); used < count && w; w = next()) {
       waiting.splice(waiting.indexOf(w), 1);
       w.start();
     }
@@ -82,7 +79,6 @@ export function createSlots(count: number): Slots {
 
   function take(owner: Owner, deadline: number, signal?: AbortSignal): Promise<Release | null> {
     if (signal?.aborted) return Promise.resolve(null);
-    if (used < count && !waiting.length) return Promise.resolve(begin(owner));
     return new Promise((resolve) => {
       const settle = (release: Release | null) => {
         clearTimeout(timer);

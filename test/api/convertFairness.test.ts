@@ -1,5 +1,6 @@
 // Conversion turns over HTTP with a Ghostscript stand-in whose runs end on the test's word: a
-// second teacher's page render starts before the first teacher's queued ones.
+// teacher holds one of two slots, and a second teacher's page render starts before the first
+// teacher's queued ones.
 import '../helpers/tempEnv.ts';
 import assert from 'node:assert/strict';
 import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
@@ -57,14 +58,15 @@ describe('conversion turns between teachers', () => {
       headers: { 'Content-Type': 'application/pdf' },
     });
     const answers = [render('A', 'a1'), render('A', 'a2'), render('A', 'a3')];
-    await until('two of A\'s page counts running', () => started().length === 2);
-    await until('A\'s third page count waiting', () => queued('a3'));
+    await until('A\'s first page count running', () => started().length === 1);
+    await until('A\'s other page counts waiting', () => queued('a2') && queued('a3'));
     answers.push(render('B', 'b1'));
-    await until('B\'s page count waiting', () => queued('b1'));
+    await until('a second run', () => started().length === 2);
+    assert.deepEqual(started(), [{ marker: 'a1', kind: 'layout' }, { marker: 'b1', kind: 'layout' }], 'B before A\'s queued pages');
 
     open('a1', 'layout');
     await until('a slot passed on', () => started().length === 3);
-    assert.deepEqual(started()[2], { marker: 'b1', kind: 'layout' }, 'B before A\'s queued page');
+    assert.deepEqual(started()[2], { marker: 'a2', kind: 'layout' }, 'A\'s own work in the order asked');
 
     writeFileSync(join(gates, 'all'), '');
     for (const res of await Promise.all(answers)) assert.equal(res.status, 200, res.text);

@@ -26,41 +26,40 @@ function pool(count: number) {
 }
 
 describe('conversion slots', () => {
-  it('a lone owner may use every slot; a newcomer starts before that owner\'s queued jobs, in turn', async () => {
+  it('holds each owner to half of the slots and starts a newcomer before the queued jobs of the others', async () => {
     const p = pool(4);
-    for (const job of ['a1', 'a2', 'a3', 'a4', 'a5', 'a6']) void p.ask('A', job);
+    for (const job of ['a1', 'a2', 'a3', 'a4']) void p.ask('A', job);
     await p.settle();
-    assert.deepEqual(p.started, ['a1', 'a2', 'a3', 'a4']);
+    assert.deepEqual(p.started, ['a1', 'a2'], 'half of the slots stay free for others');
     void p.ask('B', 'b1');
     void p.ask('B', 'b2');
-    void p.ask('C', 'c1');
+    void p.ask('B', 'b3');
     await p.settle();
+    assert.deepEqual(p.started.slice(2), ['b1', 'b2']);
+    void p.ask('C', 'c1');
     await p.done('a1');
-    await p.done('a2');
-    assert.deepEqual(p.started.slice(4), ['b1', 'c1'], 'each waiting owner gets a turn before A gets a fifth');
-    await p.done('a3');
-    await p.done('a4');
-    assert.deepEqual(p.started.slice(6), ['a5', 'b2'], 'owners running one each take turns');
+    assert.deepEqual(p.started.slice(4), ['c1'], 'C, running none, before A and B, running two each');
     await p.done('b1');
-    assert.deepEqual(p.started.slice(8), ['a6'], 'with nobody else waiting A takes a free slot');
+    assert.deepEqual(p.started.slice(5), ['a3'], 'A and B running one each: the one served longer ago');
+    await p.done('c1');
+    assert.deepEqual(p.started.slice(6), ['b3']);
+    await p.done('a2');
+    assert.deepEqual(p.started.slice(7), ['a4']);
   });
 
-  it('holds one owner to half of the slots (at least one) while others wait', async () => {
-    for (const count of [1, 2, 3, 4, 5]) {
+  it('gives each owner at most half of the slots, at least one', async () => {
+    for (const [count, share] of [[1, 1], [2, 1], [3, 1], [4, 2], [5, 2], [8, 4]]) {
       const p = pool(count);
-      const first = Array.from({ length: count }, (_, i) => `a${i}`);
-      for (const job of first) void p.ask('A', job);
+      for (let i = 0; i < count; i++) void p.ask('A', `a${i}`);
       await p.settle();
-      for (let i = 0; i < count + 2; i++) void p.ask('A', `A${i}`);
-      for (let i = 0; i < count + 2; i++) void p.ask('B', `B${i}`);
-      await p.settle();
-      for (const job of first) await p.done(job);
-      const later = p.started.slice(count);
-      const a = later.filter((j) => j.startsWith('A')).length;
-      const b = later.filter((j) => j.startsWith('B')).length;
-      assert.equal(a + b, count, `${count} slots all in use`);
-      assert.ok(a <= Math.max(1, Math.ceil(count / 2)) && b - a >= 0 && b - a <= 1, `${count} slots: A ${a}, B ${b}`);
+      assert.equal(p.started.length, share, `${count} slots`);
     }
+  });
+
+  it('does not hold work for nobody in particular to the half', async () => {
+    const slots = createSlots(4);
+    const taken = await Promise.all([1, 2, 3, 4].map(() => slots.take(null, FAR())));
+    assert.ok(taken.every(Boolean));
   });
 
   it('leaves the queue at the deadline or the abort, and counts work by the owner it runs for', async () => {
