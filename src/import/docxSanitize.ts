@@ -111,7 +111,7 @@ export function sanitizePart(xml: string): string {
       if (!instr || !LOADING_FIELDS.has(instr[1].trim().split(/\s+/)[0]?.toUpperCase() ?? '')) return tag;
       return tag.replace(instr[2], ' w:instr=""');
     })
-    .replace(/<(?:[\w.-]+:)?[\w.-]+\b[^>]*>/g, (tag) => {
+    .replace(/<[\w.:-]+\s[^>]*?(?:href|src)\s*=[^>]*>/g, (tag) => {
       let out = tag;
       for (const [name, value, whole] of attributes(tag)) {
         if ((name === 'href' || name === 'src') && LEAVES_PACKAGE.test(value)) out = out.replace(whole, '');
