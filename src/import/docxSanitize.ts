@@ -3,8 +3,8 @@
 // pictures, linked objects, attached templates, sub-documents, links of any kind) is pointed at
 // a blank frame inside the package; fields that load a file or an address (INCLUDEPICTURE,
 // INCLUDETEXT, LINK, DDE …) lose their instruction and keep their shown result; picture
-// addresses written straight into drawings (VML src and o:href) are dropped, and a mail merge
-// loses its data source. Parts are read as XML text without a parser, so every test works on
+// addresses written straight into drawings (VML src and o:href) are dropped, a mail merge
+// loses its data source, and Office packages embedded in the document are cleaned the same way. Parts are read as XML text without a parser, so every test works on
 // local names (any prefix) and on decoded attribute values.
 import { promisify } from 'node:util';
 import { inflateRaw } from 'node:zlib';
@@ -48,14 +48,15 @@ export function xmlText(raw: string): string {
     });
 }
 
-/** Attributes of a start tag as [local name, decoded value, whole attribute text]. */
-function attributes(tag: string): [string, string, string][] {
-  const out: [string, string, string][] = [];
-  for (const m of tag.matchAll(/\s((?:[\w.-]+:)?([\w.-]+))\s*=\s*("([^"]*)"|'([^']*)')/g)) {
-    out.push([m[2], xmlText(m[4] ?? m[5] ?? ''), m[0]]);
-  }
-  return out;
+interface Attribute { local: string; qname: string; value: string; whole: string }
+
+/** Attributes of a start tag, their values decoded. */
+function attributes(tag: string): Attribute[] {
+  return [...tag.matchAll(/\s((?:[\w.-]+:)?([\w.-]+))\s*=\s*(?:"([^"]*)"|'([^']*)')/g)]
+    .map((m) => ({ local: m[2], qname: m[1], value: xmlText(m[3] ?? m[4] ?? ''), whole: m[0] }));
 }
+
+const firstWord = (instruction: string): string => instruction.trim().split(/\s+/)[0]?.toUpperCase() ?? '';
 
 /** A target that names a place outside the package: any scheme, a network path or an absolute file path. */
 const LEAVES_PACKAGE = /^\s*(?:[a-z][a-z0-9+.-]*:|[\\/]{2}|[a-z]:[\\/])/i;
@@ -64,29 +65,26 @@ const LEAVES_PACKAGE = /^\s*(?:[a-z][a-z0-9+.-]*:|[\\/]{2}|[a-z]:[\\/])/i;
 export function sanitizeRels(xml: string): string {
   return xml.replace(/<(?:[\w.-]+:)?Relationship\b[^>]*>/g, (tag) => {
     const attrs = attributes(tag);
-    const target = attrs.find(([name]) => name === 'Target')?.[1] ?? '';
-    const mode = attrs.find(([name]) => name === 'TargetMode')?.[1] ?? '';
-    if (!/^\s*external\s*$/i.test(mode) && !LEAVES_PACKAGE.test(target)) return tag;
+    const outside = attrs.some((a) => (a.local === 'TargetMode' && /^\s*external\s*$/i.test(a.value))
+      || (a.local === 'Target' && LEAVES_PACKAGE.test(a.value)));
+    if (!outside) return tag;
     let out = tag;
-    for (const [name, , whole] of attrs) {
-      if (name === 'TargetMode' || name === 'Target') out = out.replace(whole, '');
-    }
+    for (const a of attrs) if (a.local === 'TargetMode' || a.local === 'Target') out = out.replace(a.whole, '');
     return out.replace(/(\/?>)$/, ` Target="/${BLANK_FRAME_PART}"$1`);
   });
 }
 
-interface Field { instr: [number, number][]; text: string }
+interface Field { instr: [number, number][]; text: string; open: boolean }
 
 /** One content part with loading fields, drawn picture addresses and mail-merge sources made inert. */
 export function sanitizePart(xml: string): string {
-  const cuts: [number, number, string][] = [];
-  // Complex fields: the instruction is every instrText between begin and separate (or end),
-  // perhaps split over many runs; nested fields have instructions of their own.
-  const stack: (Field & { open: boolean })[] = [];
-  const marks = /<(?:[\w.-]+:)?fldChar\b[^>]*>|<((?:[\w.-]+:)?instrText)\b[^>]*?(?:\/>|>([\s\S]*?)<\/\1\s*>)/g;
+  const cuts: [number, number][] = [];
+  // Complex fields: the instruction is every instrText (or delInstrText) between begin and
+  // separate (or end), perhaps split over many runs; nested fields have instructions of their own.
+  const stack: Field[] = [];
+  const marks = /<(?:[\w.-]+:)?fldChar\b[^>]*>|<((?:[\w.-]+:)?(?:instrText|delInstrText))\b[^>]*?(?:\/>|>([\s\S]*?)<\/\1\s*>)/g;
   const close = (field: Field) => {
-    if (!LOADING_FIELDS.has(field.text.trim().split(/\s+/)[0]?.toUpperCase() ?? '')) return;
-    for (const [start, end] of field.instr) cuts.push([start, end, '']);
+    if (LOADING_FIELDS.has(firstWord(field.text))) cuts.push(...field.instr);
   };
   for (const m of xml.matchAll(marks)) {
     if (m[1] !== undefined) {
@@ -97,24 +95,32 @@ export function sanitizePart(xml: string): string {
       }
       continue;
     }
-    const kind = attributes(m[0]).find(([name]) => name === 'fldCharType')?.[1].trim();
+    const kind = attributes(m[0]).find((a) => a.local === 'fldCharType')?.value.trim();
     if (kind === 'begin') stack.push({ instr: [], text: '', open: true });
     else if (kind === 'separate' && stack.length) stack[stack.length - 1].open = false;
     else if (kind === 'end' && stack.length) close(stack.pop()!);
   }
   for (const field of stack) close(field);
-  const cut = cuts.sort((a, b) => b[0] - a[0]).reduce((text, [start, end, put]) => text.slice(0, start) + put + text.slice(end), xml);
+  cuts.sort((a, b) => a[0] - b[0]);
+  const kept: string[] = [];
+  let at = 0;
+  for (const [start, end] of cuts) {
+    kept.push(xml.slice(at, start));
+    at = end;
+  }
+  kept.push(xml.slice(at));
 
-  return cut
+  return kept.join('')
     .replace(/<(?:[\w.-]+:)?fldSimple\b[^>]*>/g, (tag) => {
-      const instr = attributes(tag).find(([name]) => name === 'instr');
-      if (!instr || !LOADING_FIELDS.has(instr[1].trim().split(/\s+/)[0]?.toUpperCase() ?? '')) return tag;
-      return tag.replace(instr[2], ' w:instr=""');
+      const instr = attributes(tag).find((a) => a.local === 'instr');
+      return instr && LOADING_FIELDS.has(firstWord(instr.value)) ? tag.replace(instr.whole, ` ${instr.qname}=""`) : tag;
     })
+    // A package names its own parts through relationships; an address in a drawing is a file
+    // beside the document or elsewhere, whatever form it takes. Only a fragment stays.
     .replace(/<[\w.:-]+\s[^>]*?(?:href|src)\s*=[^>]*>/g, (tag) => {
       let out = tag;
-      for (const [name, value, whole] of attributes(tag)) {
-        if ((name === 'href' || name === 'src') && LEAVES_PACKAGE.test(value)) out = out.replace(whole, '');
+      for (const a of attributes(tag)) {
+        if ((a.local === 'href' || a.local === 'src') && !a.value.trim().startsWith('#')) out = out.replace(a.whole, '');
       }
       return out;
     })
@@ -144,6 +150,7 @@ async function inflateBounded(buf: Uint8Array, entry: ZipEntry, budget: number):
 }
 
 const TEXT_PART = /\.(?:xml|rels|vml)$/i;
+const EMBEDDED_PACKAGE = /\.(?:docx|docm|dotx|xlsx|xlsm|pptx|pptm)$/i;
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /**
@@ -151,6 +158,10 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
  * package (not a ZIP, no content-types part, too many or too large parts, a text part that is not UTF-8).
  */
 export async function sanitizeDocx(bytes: Uint8Array): Promise<Uint8Array | null> {
+  return sanitizePackage(bytes, 1);
+}
+
+async function sanitizePackage(bytes: Uint8Array, nesting: number): Promise<Uint8Array | null> {
   let entries: Map<string, ZipEntry> | null;
   try {
     entries = readZipDirectory(bytes, MAX_ENTRIES).entries;
@@ -167,7 +178,8 @@ export async function sanitizeDocx(bytes: Uint8Array): Promise<Uint8Array | null
     if (!data) return null;
     budget -= data.length;
     if (!TEXT_PART.test(entry.name)) {
-      parts.push([entry.name, data]);
+      const inner = nesting > 0 && EMBEDDED_PACKAGE.test(entry.name) ? await sanitizePackage(data, nesting - 1) : null;
+      parts.push([entry.name, inner ?? data]);
       continue;
     }
     // A text part must be UTF-8 (what Word writes), so that every test below reads what the converter reads.

@@ -30,6 +30,18 @@ describe('sanitizeDocx', () => {
     for (const shown of ['开头的文字', '图片域', '文字域', '简单域', '结尾的文字']) assert.ok(doc.includes(shown), shown);
   });
 
+  it('cleans an Office package embedded in the document the same way', async () => {
+    const inner = outsideRefsDocx('http://127.0.0.1:9', '/srv/secret.svg');
+    const outer = unzipSync(outsideRefsDocx('http://127.0.0.1:9', '/srv/secret.svg'));
+    outer['word/embeddings/Microsoft_Word_Document.docx'] = inner;
+    outer['word/embeddings/oleObject1.bin'] = Uint8Array.from([1, 2, 3]);
+    const clean = unzipSync((await sanitizeDocx(zipSync(outer)))!);
+    const embedded = unzipSync(clean['word/embeddings/Microsoft_Word_Document.docx']);
+    assert.doesNotMatch(strFromU8(embedded['word/_rels/document.xml.rels']), /127\.0\.0\.1|file:|External/);
+    assert.doesNotMatch(strFromU8(embedded['word/document.xml']), /INCLUDE/);
+    assert.deepEqual(clean['word/embeddings/oleObject1.bin'], Uint8Array.from([1, 2, 3]));
+  });
+
   it('gives nothing for what is no readable Word package', async () => {
     const utf16 = Buffer.from('<?xml version="1.0" encoding="UTF-16"?><w:document/>', 'utf16le');
     for (const [label, bytes] of [
@@ -60,6 +72,8 @@ describe('relationships', () => {
       assert.equal(targets(out).length, 1, tag);
       assert.match(targets(out)[0], new RegExp(`^<(?:pr:)?Relationship Id=["']a["'] Type=["']t["'] Target="/${BLANK_FRAME_PART}"/?>$`), tag);
     }
+    const doubled = sanitizeRels(rels('<Relationship Id="a" Type="t" Target="media/a.png" Target="http://h/x"/>'));
+    assert.deepEqual(targets(doubled), [`<Relationship Id="a" Type="t" Target="/${BLANK_FRAME_PART}"/>`], 'every Target is looked at');
     const inside = rels('<Relationship Id="a" Type="t" Target="media/image1.png"/><Relationship Id="b" Type="t" Target="../customXml/item1.xml"/>');
     assert.equal(sanitizeRels(inside), inside);
   });
@@ -95,11 +109,17 @@ describe('fields', () => {
   it('empties a loading simple field, drops drawn picture addresses and the mail-merge source', () => {
     const out = sanitizePart(
       '<w:document><w:fldSimple w:instr="INCLUDEPICTURE &quot;http://h/a&quot;"><w:r><w:t>留</w:t></w:r></w:fldSimple>'
+      + '<x:fldSimple x:instr=" LINK Excel.Sheet.8 &quot;b.xls&quot; "/>'
       + '<v:imagedata r:id="r1" o:href="file:///srv/a.png" src=\'http://h/b.png\' o:title="图"/>'
-      + '<v:fill src="media/inside.png"/>'
+      + '<v:fill src="../../beside.png"/><v:shape href="#here"/>'
       + '<w:mailMerge><w:dataSource r:id="r2"/><w:query w:val="SELECT * FROM `x`"/></w:mailMerge></w:document>',
     );
-    assert.equal(out, '<w:document><w:fldSimple w:instr=""><w:r><w:t>留</w:t></w:r></w:fldSimple>'
-      + '<v:imagedata r:id="r1" o:title="图"/><v:fill src="media/inside.png"/></w:document>');
+    assert.equal(out, '<w:document><w:fldSimple w:instr=""><w:r><w:t>留</w:t></w:r></w:fldSimple><x:fldSimple x:instr=""/>'
+      + '<v:imagedata r:id="r1" o:title="图"/><v:fill/><v:shape href="#here"/></w:document>');
+  });
+
+  it('reads a deleted instruction as an instruction', () => {
+    const out = sanitizePart(w(fc('begin') + run('<w:delInstrText> INCLUDEPICTURE "http://h/a.png" </w:delInstrText>') + fc('end')));
+    assert.doesNotMatch(out, /INCLUDE|h\//);
   });
 });
