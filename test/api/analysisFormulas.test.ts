@@ -60,10 +60,11 @@ describe('analysis document with an oversized formula', () => {
     const studentId = run("INSERT INTO student (name) VALUES ('韩梅梅')").lastInsertRowid;
     await ok('POST', '/api/wrongs', token, { student_id: studentId, question_id: question.id });
     model.script([{ content: `## 一、试卷整体分析\n本卷的答案是 $${huge}$。` }]);
+    assert.equal((await fetch(`${server.baseUrl}/api/health`)).status, 200, 'health answered once before, so its first-call work is done');
 
     const { value: report, slowestMs, answers } = await healthDuring(ok('POST', `/api/papers/${paperId}/analysis`, token, { studentId }));
     assert.ok(answers >= 2, `health answered ${answers} times while the document was made`);
-    assert.ok(slowestMs < 2000, `slowest health answer ${Math.round(slowestMs)} ms`);
+    assert.ok(slowestMs < 1000, `slowest health answer ${Math.round(slowestMs)} ms`);
 
     const pdf = readByUrl(report.url)!;
     assert.equal(pdf.subarray(0, 5).toString(), '%PDF-');
