@@ -1,7 +1,8 @@
 // Word (.docx) to PDF with LibreOffice, or on Windows Word or WPS through
 // PowerShell COM automation; results are cached on disk beside the database.
 // A few conversions run at once; the rest wait their turn, and the wait counts
-// against the conversion's time-out.
+// against the conversion's time-out. Converters only ever see a cleaned copy of the
+// source, which cannot make them load anything from outside the package.
 import { existsSync, statSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, extname, join, resolve } from 'node:path';
