@@ -32,7 +32,7 @@ describe('sanitizeDocx', () => {
 
   it('cleans an Office package embedded in the document the same way', async () => {
     const inner = outsideRefsDocx('http://127.0.0.1:9', '/srv/secret.svg');
-    const outer = unzipSync(outsideRefsDocx('http://127.0.0.1:9', '/srv/secret.svg'));
+    const outer: Record<string, Uint8Array> = { ...unzipSync(outsideRefsDocx('http://127.0.0.1:9', '/srv/secret.svg')) };
     outer['word/embeddings/Microsoft_Word_Document.docx'] = inner;
     outer['word/embeddings/oleObject1.bin'] = Uint8Array.from([1, 2, 3]);
     const clean = unzipSync((await sanitizeDocx(zipSync(outer)))!);
