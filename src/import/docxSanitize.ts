@@ -25,10 +25,12 @@ const inflate = promisify(inflateRaw);
 /** A white frame with a grey edge, stretched to whatever size the document gives the picture. */
 function blankFrame(): Uint8Array {
   const [w, h] = [40, 30];
-  const raw = Buffer.alloc(h * (w * 3 + 1), 0xff);
+  const line = w * 3 + 1;
+  const raw = Buffer.alloc(h * line, 0xff);
   for (let y = 0; y < h; y++) {
+    raw[y * line] = 0;
     for (let x = 0; x < w; x++) {
-      if (x === 0 || y === 0 || x === w - 1 || y === h - 1) raw.fill(0xc0, y * (w * 3 + 1) + 1 + x * 3, y * (w * 3 + 1) + 4 + x * 3);
+      if (x === 0 || y === 0 || x === w - 1 || y === h - 1) raw.fill(0xc0, y * line + 1 + x * 3, y * line + 4 + x * 3);
     }
   }
   return encodePng(w, h, 2, raw);
@@ -114,6 +116,15 @@ export function sanitizePart(xml: string): string {
     .replace(/<(?:[\w.-]+:)?fldSimple\b[^>]*>/g, (tag) => {
       const instr = attributes(tag).find((a) => a.local === 'instr');
       return instr && LOADING_FIELDS.has(firstWord(instr.value)) ? tag.replace(instr.whole, ` ${instr.qname}=""`) : tag;
+    })
+    // A linked picture would be looked for beside the document even inside the package: it is
+    // embedded instead, from the relationship that now names the blank frame.
+    .replace(/<(?:[\w.-]+:)?blip\b[^>]*>/g, (tag) => {
+      const attrs = attributes(tag);
+      const link = attrs.find((a) => a.local === 'link');
+      if (!link) return tag;
+      if (attrs.some((a) => a.local === 'embed')) return tag.replace(link.whole, '');
+      return tag.replace(link.whole, link.whole.replace(/(\s(?:[\w.-]+:)?)link/, '$1embed'));
     })
     // A package names its own parts through relationships; an address in a drawing is a file
     // beside the document or elsewhere, whatever form it takes. Only a fragment stays.

@@ -1,5 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { Resvg } from '@resvg/resvg-js';
 import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 import { BLANK_FRAME_PART, sanitizeDocx, sanitizePart, sanitizeRels } from '../../src/import/docxSanitize.ts';
 import { pngSize } from '../../src/import/png.ts';
@@ -20,11 +21,16 @@ describe('sanitizeDocx', () => {
       assert.match(tag, new RegExp(`Target="/${BLANK_FRAME_PART}"`), tag);
       assert.doesNotMatch(tag, /TargetMode|127\.0\.0\.1|file:/, tag);
     }
-    assert.ok(pngSize(clean[BLANK_FRAME_PART]), 'the blank frame is a picture in the package');
+    const frame = clean[BLANK_FRAME_PART];
+    assert.deepEqual(pngSize(frame), { w: 40, h: 30 });
+    const pixels = new Resvg(`<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" width="40" height="30"><image width="40" height="30" xlink:href="data:image/png;base64,${Buffer.from(frame).toString('base64')}"/></svg>`).render().pixels;
+    const at = (x: number, y: number) => [...pixels.subarray((y * 40 + x) * 4, (y * 40 + x) * 4 + 3)];
+    assert.deepEqual([at(20, 15), at(0, 0)], [[255, 255, 255], [192, 192, 192]], 'white inside a grey edge');
     assert.match(strFromU8(clean['[Content_Types].xml']), new RegExp(`<Override PartName="/${BLANK_FRAME_PART}" ContentType="image/png"/></Types>$`));
 
     const doc = strFromU8(clean['word/document.xml']);
-    assert.doesNotMatch(doc, /INCLUDE|PICTURE|127\.0\.0\.1|secret|o:href/);
+    assert.doesNotMatch(doc, /INCLUDE|PICTURE|127\.0\.0\.1|secret|o:href|r:link/);
+    assert.deepEqual(doc.match(/<a:blip [^>]*>/g), ['<a:blip r:embed="rImgWeb"/>', '<a:blip r:embed="rImgFile"/>'], 'linked pictures embed the frame');
     assert.equal(doc.match(/<w:fldChar /g)?.length, 9, 'the fields stay, without their instruction');
     assert.match(doc, /<w:fldSimple w:instr="">/);
     for (const shown of ['开头的文字', '图片域', '文字域', '简单域', '结尾的文字']) assert.ok(doc.includes(shown), shown);
@@ -111,11 +117,11 @@ describe('fields', () => {
       '<w:document><w:fldSimple w:instr="INCLUDEPICTURE &quot;http://h/a&quot;"><w:r><w:t>留</w:t></w:r></w:fldSimple>'
       + '<x:fldSimple x:instr=" LINK Excel.Sheet.8 &quot;b.xls&quot; "/>'
       + '<v:imagedata r:id="r1" o:href="file:///srv/a.png" src=\'http://h/b.png\' o:title="图"/>'
-      + '<v:fill src="../../beside.png"/><v:shape href="#here"/>'
+      + '<v:fill src="../../beside.png"/><v:shape href="#here"/><a:blip r:embed="rA" r:link="rB"/>'
       + '<w:mailMerge><w:dataSource r:id="r2"/><w:query w:val="SELECT * FROM `x`"/></w:mailMerge></w:document>',
     );
     assert.equal(out, '<w:document><w:fldSimple w:instr=""><w:r><w:t>留</w:t></w:r></w:fldSimple><x:fldSimple x:instr=""/>'
-      + '<v:imagedata r:id="r1" o:title="图"/><v:fill/><v:shape href="#here"/></w:document>');
+      + '<v:imagedata r:id="r1" o:title="图"/><v:fill/><v:shape href="#here"/><a:blip r:embed="rA"/></w:document>');
   });
 
   it('reads a deleted instruction as an instruction', () => {
