@@ -36,6 +36,7 @@ function startDrawer(): Drawer {
     if ('ready' in reply) readied(true);
     else d.answer?.(reply.picture);
   });
+  // A thread that fails (out of memory, say) ends; its exit gives the formula no picture.
   worker.on('error', () => {});
   worker.on('exit', () => {
     if (drawer === d) drawer = null;
