@@ -3,6 +3,7 @@
 // declared always; SVG is rasterised to PNG; other picture formats get their
 // own declaration.
 import { Resvg } from '@resvg/resvg-js';
+import { zoomWithinBounds } from '../printing/pictureBounds.ts';
 
 /** Content types of the picture extensions declared beside png, jpeg and gif. */
 export const PICTURE_TYPES: Record<string, string> = {
@@ -38,10 +39,18 @@ export function sniffPicture(b: Uint8Array): string | undefined {
 // its own fragments and embedded data.
 const OUTSIDE_REFERENCE = /\s(?:xlink:)?href\s*=\s*(?:"(?!\s*(?:#|data:))[^"]*"|'(?!\s*(?:#|data:))[^']*')/gi;
 
+// A drawing is rasterised at its own size, or scaled down to the drawing bounds; one without a
+// finite, positive size is not drawn.
 function svgToPng(bytes: Uint8Array): Uint8Array | undefined {
   try {
     const svg = new TextDecoder().decode(bytes).replace(OUTSIDE_REFERENCE, '');
-    return new Resvg(svg, { background: 'rgba(0,0,0,0)' }).render().asPng();
+    const natural = new Resvg(svg, { background: 'rgba(0,0,0,0)' });
+    const zoom = zoomWithinBounds(natural.width, natural.height);
+    if (zoom === 0) return undefined;
+    const drawn = zoom === 1
+      ? natural
+      : new Resvg(svg, { background: 'rgba(0,0,0,0)', fitTo: { mode: 'width', value: Math.max(1, Math.floor(natural.width * zoom)) } });
+    return drawn.render().asPng();
   } catch {
     return undefined;
   }

@@ -2,9 +2,10 @@
 // question cutter) and cut pasted text off the request loop, each under a memory limit. A job
 // that outgrows the limit ends its worker, answers 413, and a fresh worker takes its place.
 import { availableParallelism } from 'node:os';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { config } from '../config.ts';
 import { HttpError } from '../http/kit.ts';
+import { startTsWorker } from '../util/tsWorker.ts';
 import type { CutOptions, CutResult } from './cutter.ts';
 import type { DocxResult, MetafileItem, MetafileResult } from './docx.ts';
 
@@ -54,16 +55,12 @@ interface Slot {
   task: Task | null;
 }
 
-const ENTRY = new URL('./docxWorker.ts', import.meta.url).href;
+const ENTRY = new URL('./docxWorker.ts', import.meta.url);
 const slots: Slot[] = [];
 const queue: Task[] = [];
 
-// The server runs its TypeScript through tsx; a worker thread registers tsx itself before
-// loading its entry, because the parent's loader flags do not reach worker threads.
 function startWorker(): Worker {
-  const tsx = import.meta.resolve('tsx/esm/api');
-  const boot = `import(${JSON.stringify(tsx)}).then((api) => { api.register(); return import(${JSON.stringify(ENTRY)}); })`;
-  return new Worker(boot, { eval: true, resourceLimits: { maxOldGenerationSizeMb: MEMORY_MB, maxYoungGenerationSizeMb: YOUNG_MB } });
+  return startTsWorker(ENTRY, { resourceLimits: { maxOldGenerationSizeMb: MEMORY_MB, maxYoungGenerationSizeMb: YOUNG_MB } });
 }
 
 function addSlot(): Slot {

@@ -1,16 +1,17 @@
 // Word (.docx) to PDF with LibreOffice, or on Windows Word or WPS through
 // PowerShell COM automation; results are cached on disk beside the database.
 // A few conversions run at once; the rest wait their turn, and the wait counts
-// against the conversion's time-out.
+// against the conversion's time-out. Converters only ever see a cleaned copy of the
+// source, which cannot make them load anything from outside the package.
 import { existsSync, statSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { config } from '../config.ts';
 import { HttpError } from '../http/kit.ts';
 import { findSoffice } from '../util/externalTools.ts';
-import { CONVERT_SLOTS, TIMEOUT, releaseSlot, takeSlot } from './convertSlots.ts';
+import { CONVERT_SLOTS, TIMEOUT, takeSlot, type Release } from './convertSlots.ts';
+import { sanitizeDocx } from './docxSanitize.ts';
 import { runProgram, type RunResult } from './procRun.ts';
-import { ZipError, readZipDirectory } from './zip.ts';
 
 export const CACHE_DIR = join(dirname(config.dbFile), 'pdfcache');
 export { CONVERT_SLOTS, TIMEOUT };
@@ -61,6 +62,10 @@ async function bigEnough(file: string): Promise<boolean> {
   }
 }
 
+// The source is read as a Word package whatever its bytes look like, so no other format's reader
+// (with references of its own) is ever chosen for it.
+const WORD_FILTER = 'MS Word 2007 XML';
+
 // Each run has a folder of its own for its output and its LibreOffice profile:
 // two sources with the same file name never take each other's PDF, and runs
 // started at the same moment do not fight over one profile.
@@ -71,7 +76,7 @@ async function trySoffice(exe: string, src: string, part: string, deadline: numb
     const profileUrl = 'file:///' + join(runDir, 'profile').replace(/\\/g, '/').replace(/^\//, '');
     const r = await runProgram(
       exe,
-      ['--headless', '--norestore', `-env:UserInstallation=${profileUrl}`, '--convert-to', 'pdf', '--outdir', outDir, src],
+      ['--headless', '--norestore', `-env:UserInstallation=${profileUrl}`, `--infilter=${WORD_FILTER}`, '--convert-to', 'pdf', '--outdir', outDir, src],
       { timeoutMs: deadline - Date.now() },
     );
     if (!r.ok) throw runError(r, 300);
@@ -139,30 +144,35 @@ export function cleanPsError(text: string): string {
     .slice(0, 200);
 }
 
-const OLE_SIGNATURE = Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]);
-
 /**
- * True when the file can be a Word document: a package with a content-types part, or an
- * old binary one. Anything else would keep an office program busy for minutes on noise.
+ * A copy of the source that nothing can make the converter reach outside the package from,
+ * in a folder of its own under the same file name; null when the source is no Word package.
  */
-export async function looksLikeWord(src: string): Promise<boolean> {
+async function sanitizedCopy(src: string): Promise<{ file: string; dir: string } | null> {
   const bytes = await readFile(src).catch(() => null);
-  if (!bytes) return false;
-  if (bytes.subarray(0, 8).equals(OLE_SIGNATURE)) return true;
-  try {
-    return readZipDirectory(bytes, 100_000).entries?.has('[Content_Types].xml') ?? true;
-  } catch (e) {
-    if (e instanceof ZipError) return false;
-    throw e;
-  }
+  const clean = bytes ? await sanitizeDocx(bytes) : null;
+  if (!clean) return null;
+  const dir = await mkdtemp(join(CACHE_DIR, '.src-'));
+  const file = join(dir, basename(src));
+  await writeFile(file, clean);
+  return { file, dir };
 }
 
 async function convert(src: string, cachePath: string, deadline: number): Promise<ConvertOutcome> {
   await mkdir(CACHE_DIR, { recursive: true });
-  if (!(await looksLikeWord(src))) {
+  const copy = await sanitizedCopy(src);
+  if (!copy) {
     console.warn(`[pdf] 转换失败 ${basename(src)}：不是 Word 文档`);
     return { pdf: null, failure: 'unreadable' };
   }
+  try {
+    return await convertClean(copy.file, cachePath, deadline);
+  } finally {
+    await rm(copy.dir, { recursive: true, force: true });
+  }
+}
+
+async function convertClean(src: string, cachePath: string, deadline: number): Promise<ConvertOutcome> {
   const part = cachePath + '.part';
   const runs: (() => Promise<void>)[] = [];
   const soffice = findSoffice();
@@ -172,7 +182,8 @@ async function convert(src: string, cachePath: string, deadline: number): Promis
   }
   let lastError = '';
   let failure: ConvertFailure = 'failed';
-  if (runs.length > 0 && !(await takeSlot(deadline))) {
+  const release: Release | null = runs.length > 0 ? await takeSlot(deadline) : () => {};
+  if (!release) {
     console.warn(`[pdf] 转换失败 ${basename(src)}：排队超时`);
     return { pdf: null, failure: 'timeout' };
   }
@@ -196,7 +207,7 @@ async function convert(src: string, cachePath: string, deadline: number): Promis
       if (failure === 'timeout') break;
     }
   } finally {
-    if (runs.length > 0) releaseSlot();
+    release();
   }
   console.warn(`[pdf] 转换失败 ${basename(src)}：${cleanPsError(lastError)}`);
   return { pdf: null, failure };

@@ -8,7 +8,8 @@ import { DocxBuilder, type Run } from '../export/docx.ts';
 import { toPlainText } from '../export/latex.ts';
 import { HttpError } from '../http/kit.ts';
 import { docxToPdf } from '../import/pdfConvert.ts';
-import { latexToPng } from '../printing/mathSvg.ts';
+import { formulaPictures } from '../printing/formulaPictures.ts';
+import type { FormulaPng } from '../printing/mathSvg.ts';
 import { paperAnalysisRepo, paperRepo, studentRepo } from '../repositories/index.ts';
 import { saveFile } from '../storage/index.ts';
 import { askText } from './visionTransport.ts';
@@ -144,10 +145,10 @@ export function baseNameOf(title: unknown, studentName: string): string {
   return Array.from(raw.replace(/[\\/:*?"<>|\r\n]/g, '_')).slice(0, BASE_CHARS).join('');
 }
 
-function formulaRun(doc: DocxBuilder, piece: string, display: boolean, size: number, mode: FormulaMode): Run {
+function formulaRun(doc: DocxBuilder, piece: string, display: boolean, size: number, pictures: FormulaPictures | undefined): Run {
   const tex = display ? piece.slice(2, -2) : piece.slice(1, -1);
-  if (mode === 'word') return { math: tex, display: false };
-  const picture = latexToPng(tex);
+  if (!pictures) return { math: tex, display: false };
+  const picture = pictures.get(tex);
   if (!picture) return { text: piece.replace(/^\$+|\$+$/g, ''), size };
   const ratio = picture.height / picture.width;
   const heightPt = Math.min(size * (display ? 2.1 : 1.12), ratio * FORMULA_MAX_PT);
@@ -158,7 +159,21 @@ function formulaRun(doc: DocxBuilder, piece: string, display: boolean, size: num
 const FORMULA_PIECES = /(\$\$[\s\S]+?\$\$|\$[^$\n]+\$)/;
 const BOLD_PIECES = /(\*\*[^*]+\*\*)/;
 
-export interface MixedOptions { size: number; before: number; after: number; align?: string; mode: FormulaMode }
+/** Formula pictures by TeX, drawn beforehand for the PDF edition. */
+type FormulaPictures = ReadonlyMap<string, FormulaPng | null>;
+
+/** The TeX of every formula in the text, in order. */
+function formulasOf(text: string): string[] {
+  const found: string[] = [];
+  for (const piece of text.split(FORMULA_PIECES)) {
+    if (piece.length > 4 && piece.startsWith('$$') && piece.endsWith('$$')) found.push(piece.slice(2, -2));
+    else if (piece.length > 2 && piece.startsWith('$') && piece.endsWith('$')) found.push(piece.slice(1, -1));
+  }
+  return found;
+}
+
+/** Without `pictures` formulas are Word math; with them, pictures (text where a formula has none). */
+export interface MixedOptions { size: number; before: number; after: number; align?: string; pictures?: FormulaPictures }
 
 /** One paragraph of text with inline formulas (native math or pictures) and bold spans; nothing when it has no runs. */
 export function renderRichWithMath(doc: DocxBuilder, text: string, o: MixedOptions): void {
@@ -166,9 +181,9 @@ export function renderRichWithMath(doc: DocxBuilder, text: string, o: MixedOptio
   for (const piece of text.split(FORMULA_PIECES)) {
     if (piece === '') continue;
     if (piece.length > 4 && piece.startsWith('$$') && piece.endsWith('$$')) {
-      runs.push(formulaRun(doc, piece, true, o.size, o.mode));
+      runs.push(formulaRun(doc, piece, true, o.size, o.pictures));
     } else if (piece.length > 2 && piece.startsWith('$') && piece.endsWith('$')) {
-      runs.push(formulaRun(doc, piece, false, o.size, o.mode));
+      runs.push(formulaRun(doc, piece, false, o.size, o.pictures));
     } else {
       for (const part of piece.split(BOLD_PIECES)) {
         if (part === '') continue;
@@ -187,35 +202,51 @@ export interface ReportLayout {
   wrongRows: PaperQuestionRow[];
 }
 
-/** The report document; `mode` decides whether formulas are Word math or pictures. */
-export async function buildReportDocx(layout: ReportLayout, mode: FormulaMode): Promise<Uint8Array> {
-  const doc = new DocxBuilder({ fontSize: BODY_PT });
-  doc.heading(`${layout.studentName || '学生'} · 试卷分析`, 1);
-  doc.paragraph([{ text: layout.title, size: 11, color: '555555' }], { align: 'center', spaceAfter: 160 });
+/** A paragraph of the report below its title: a section heading, the list's heading on a new page, or rich text. */
+interface Block { kind: 'heading' | 'listHeading' | 'text'; text: string; before: number; after: number }
+
+/** The report's paragraphs below its title: the sections of the reply, then the wrong-question list. */
+function reportBlocks(layout: ReportLayout): Block[] {
+  const blocks: Block[] = [];
   const body = layout.content.replace(/\r\n?/g, '\n');
   for (const section of body.split(/^(?=##\s)/m)) {
     if (!section.trim()) continue;
     const cut = section.indexOf('\n');
     const first = cut < 0 ? section : section.slice(0, cut);
     const heading = first.replace(/^##\s*/, '').trim();
-    if (heading) {
-      doc.paragraph([{ text: heading, bold: true, size: 11.5 }], { keepNext: true, spaceBefore: 140, spaceAfter: 60 });
-    }
+    if (heading) blocks.push({ kind: 'heading', text: heading, before: 140, after: 60 });
     const rest = cut < 0 ? '' : section.slice(cut + 1).trim();
     for (const para of rest.split(/\n{2,}/)) {
-      if (!para.trim()) continue;
-      renderRichWithMath(doc, para.trim(), { size: BODY_PT, before: 0, after: 40, mode });
+      if (para.trim()) blocks.push({ kind: 'text', text: para.trim(), before: 0, after: 40 });
     }
   }
   if (layout.wrongRows.length) {
-    doc.pageBreak();
-    doc.paragraph([{ text: '错题清单', bold: true, size: 12 }], { align: 'center', keepNext: true, spaceAfter: 140 });
+    blocks.push({ kind: 'listHeading', text: '错题清单', before: 0, after: 140 });
     for (const row of layout.wrongRows) {
-      const line = `第 ${row.seq_no} 题（${row.tags || '未标考点'}｜${difficultyLevel(row.difficulty)}★）`;
-      renderRichWithMath(doc, line, { size: BODY_PT, before: 100, after: 20, mode });
+      blocks.push({ kind: 'text', text: `第 ${row.seq_no} 题（${row.tags || '未标考点'}｜${difficultyLevel(row.difficulty)}★）`, before: 100, after: 20 });
       const answer = String(row.answer ?? '').trim();
       const shown = answer ? answer.replace(/[\r\n]+/g, '；') : '—';
-      renderRichWithMath(doc, `答案：${shown}`, { size: BODY_PT, before: 0, after: 60, mode });
+      blocks.push({ kind: 'text', text: `答案：${shown}`, before: 0, after: 60 });
+    }
+  }
+  return blocks;
+}
+
+/** The report document; `mode` decides whether formulas are Word math or pictures. */
+export async function buildReportDocx(layout: ReportLayout, mode: FormulaMode): Promise<Uint8Array> {
+  const blocks = reportBlocks(layout);
+  const pictures = mode === 'pdf' ? await formulaPictures(blocks.flatMap((b) => (b.kind === 'text' ? formulasOf(b.text) : []))) : undefined;
+  const doc = new DocxBuilder({ fontSize: BODY_PT });
+  doc.heading(`${layout.studentName || '学生'} · 试卷分析`, 1);
+  doc.paragraph([{ text: layout.title, size: 11, color: '555555' }], { align: 'center', spaceAfter: 160 });
+  for (const block of blocks) {
+    if (block.kind === 'listHeading') {
+      doc.pageBreak();
+      doc.paragraph([{ text: block.text, bold: true, size: 12 }], { align: 'center', keepNext: true, spaceAfter: block.after });
+    } else if (block.kind === 'heading') {
+      doc.paragraph([{ text: block.text, bold: true, size: 11.5 }], { keepNext: true, spaceBefore: block.before, spaceAfter: block.after });
+    } else {
+      renderRichWithMath(doc, block.text, { size: BODY_PT, before: block.before, after: block.after, pictures });
     }
   }
   return doc.build();

@@ -4,6 +4,7 @@ import { HttpError } from '../http/kit.ts';
 import { assertIdCount } from './idBound.ts';
 import { toPlainText } from '../export/latex.ts';
 import { rawText } from '../util/text.ts';
+import { texDepth } from '../util/texPlain.ts';
 import { optionEntries } from '../util/richText.ts';
 import { canUseShared } from './sharedBank.ts';
 import { difficultyField, difficultyLevel } from '../util/difficulty.ts';
@@ -131,7 +132,10 @@ function oneOf<T extends string>(value: unknown, allowed: readonly T[]): T | nul
 export const FIELD_MAX_BYTES = 200 * 1024;
 const BOUNDED_FIELDS: readonly [string, string][] = [['stem', '题干'], ['answer', '答案'], ['analysis', '解析'], ['options', '选项']];
 
-/** Refuses with 413 a stem, answer, analysis or options text over the bound. */
+/** Formulas nest at most this deep (braces, \left…\right, \begin…\end): far beyond real maths, short of the stack. */
+export const TEX_DEPTH_MAX = 100;
+
+/** Refuses with 413 a stem, answer, analysis or options text over the bound, and with 400 one nested too deep. */
 export function assertFieldSizes(data: Data): void {
   for (const [field, label] of BOUNDED_FIELDS) {
     const value = data[field];
@@ -139,6 +143,9 @@ export function assertFieldSizes(data: Data): void {
     const textOf = typeof value === 'string' ? value : JSON.stringify(value) ?? '';
     if (Buffer.byteLength(textOf, 'utf8') > FIELD_MAX_BYTES) {
       throw new HttpError(`${label}过长：每项内容不能超过 ${FIELD_MAX_BYTES / 1024} KB`, 413);
+    }
+    if (texDepth(textOf) > TEX_DEPTH_MAX) {
+      throw new HttpError(`${label}中的公式嵌套太深：括号最多嵌套 ${TEX_DEPTH_MAX} 层，请检查括号是否成对`, 400);
     }
   }
 }

@@ -94,10 +94,29 @@ function lastChar(text: string): string {
   return low >= 0xdc00 && low <= 0xdfff && text.length > 1 ? text.slice(-2) : text.slice(-1);
 }
 
+// Groups and arguments read inside one another at most this deep; past it each token reads as
+// nothing, so a formula nested past any real maths cannot exhaust the stack.
+const READ_DEPTH = 400;
+
 /** A reader over the tokens that gives the printed text of groups and arguments. */
 class Reader {
   private at = 0;
+  private depth = 0;
   constructor(private readonly tokens: Token[]) {}
+
+  /** `read` one level deeper; past the depth bound the next token is stepped over instead. */
+  private deeper(read: () => string): string {
+    if (this.depth >= READ_DEPTH) {
+      this.at++;
+      return '';
+    }
+    this.depth++;
+    try {
+      return read();
+    } finally {
+      this.depth--;
+    }
+  }
 
   /** Everything up to the end or the closing brace of the current group. */
   sequence(): string {
@@ -112,14 +131,16 @@ class Reader {
     const t = this.tokens[this.at];
     if (!t || t.kind === 'close') return '';
     if (t.kind === 'open') return this.group();
-    return this.item('');
+    return this.deeper(() => this.item(''));
   }
 
   private group(): string {
-    this.at++;
-    const inner = this.sequence();
-    if (this.tokens[this.at]?.kind === 'close') this.at++;
-    return inner;
+    return this.deeper(() => {
+      this.at++;
+      const inner = this.sequence();
+      if (this.tokens[this.at]?.kind === 'close') this.at++;
+      return inner;
+    });
   }
 
   /** An optional argument in square brackets, or null. */
@@ -136,7 +157,7 @@ class Reader {
         this.at++;
         break;
       }
-      out += this.item(out);
+      out += this.deeper(() => this.item(out));
     }
     return out;
   }
@@ -250,6 +271,26 @@ function balanced(text: string): boolean {
     else if (c === ')' && --depth < 0) return false;
   }
   return depth === 0;
+}
+
+/** Deepest nesting of braces, \left…\right and \begin…\end in the text, read without recursion. */
+export function texDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (c === '\\') {
+      let j = i + 1;
+      while (j < text.length && isLetter(text.charCodeAt(j))) j++;
+      const name = text.slice(i + 1, j);
+      if (name === 'left' || name === 'begin') depth++;
+      else if (name === 'right' || name === 'end') depth = Math.max(0, depth - 1);
+      i = j > i + 1 ? j - 1 : i + 1;
+    } else if (c === '{') depth++;
+    else if (c === '}') depth = Math.max(0, depth - 1);
+    if (depth > deepest) deepest = depth;
+  }
+  return deepest;
 }
 
 /** The printed reading of one formula's TeX; never fails. */

@@ -92,6 +92,39 @@ describe('creating and reading', () => {
   });
 });
 
+describe('formula nesting', () => {
+  const nested = (levels: number) => `${'{'.repeat(levels)}x${'}'.repeat(levels)}`;
+  const tooDeep = (label: string) => `${label}中的公式嵌套太深：括号最多嵌套 100 层，请检查括号是否成对`;
+
+  it('refuses a formula nested past the bound on every write road and stores nothing', async () => {
+    const stored = await data('POST', '/api/questions', a.token, { stem: '原来的题干 $x$' });
+    const before = count();
+    const deep = `已知 $${nested(20000)}$，求 x`;
+    const cases: [string, string, unknown, string][] = [
+      ['POST', '/api/questions', { stem: deep }, '题干'],
+      ['POST', '/api/questions', { stem: '题干', answer: `$\\left(${'\\left('.repeat(150)}x${'\\right)'.repeat(151)}$` }, '答案'],
+      ['POST', '/api/questions', { stem: '题干', analysis: `\\begin{cases}${nested(101)}\\end{cases}` }, '解析'],
+      ['POST', '/api/questions', { stem: '题干', options: [{ key: 'A', text: `$${nested(150)}$` }] }, '选项'],
+      ['PUT', `/api/questions/${stored.id}`, { stem: deep }, '题干'],
+      ['POST', '/api/questions/bulk', { items: [{ stem: '批量里的好题目' }, { stem: deep }] }, '题干'],
+      ['POST', '/api/import/commit', { items: [{ stem: deep }] }, '题干'],
+    ];
+    for (const [method, path, body, label] of cases) {
+      const res = await call(method, path, a.token, body);
+      assert.deepEqual([res.status, res.json?.error], [400, tooDeep(label)], `${method} ${path} ${label}`);
+    }
+    assert.equal(count(), before);
+    assert.equal(get('SELECT stem FROM question WHERE id = ?', [stored.id])!.stem, '原来的题干 $x$');
+  });
+
+  it('keeps formulas nested as deep as the bound, escaped braces not counted', async () => {
+    const stem = `连分数 $\\frac{1}{1+\\frac{1}{1+\\frac{1}{x}}}$ 与 $${nested(99)}$ 及 $\\{${'\\{'.repeat(300)}\\}$`;
+    const q = await data('POST', '/api/questions', a.token, { stem });
+    assert.equal(q.stem, stem);
+    assert.match(q.stem_plain, /^连分数 1\/\(1\+1\/\(1\+1\/x\)\) 与 x 及/);
+  });
+});
+
 describe('origin groups and the wrong-question book', () => {
   it('groups the caller\u2019s questions by exam and lists the ids of one group', async () => {
     const q = await data('POST', '/api/questions', a.token, rich({ stem: '来源分组：同一场考试的题目', exam_type: '月考' }));

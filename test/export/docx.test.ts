@@ -7,6 +7,8 @@ import { unzipSync, strFromU8 } from 'fflate';
 import { Resvg } from '@resvg/resvg-js';
 import { DocxBuilder, PAGE_SIZES, readImageSize, warmUpWordWriter } from '../../src/export/docx.ts';
 import { ommlCacheSize } from '../../src/export/latex.ts';
+import { pictureForPackage } from '../../src/export/pictures.ts';
+import { MAX_PIXELS, MAX_SIDE_PX } from '../../src/printing/pictureBounds.ts';
 
 const png = (w: number, h: number): Uint8Array =>
   new Resvg(`<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}"><rect width="${w}" height="${h}" fill="red"/></svg>`)
@@ -298,6 +300,18 @@ describe('pictures', () => {
     assert.match(types, /<Default Extension="bmp" ContentType="image\/bmp"\/>/);
   });
 
+
+  it('rasterises an oversized SVG scaled down within the drawing bounds', () => {
+    const drawing = (w: string, h: string) =>
+      new TextEncoder().encode(`<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 10 10"><rect width="10" height="10"/></svg>`);
+    for (const side of ['6000', '1e12']) {
+      const big = pictureForPackage(drawing(side, side), 'svg');
+      assert.equal(big.ext, 'png', side);
+      const size = readImageSize(big.bytes)!;
+      assert.ok(size.w <= MAX_SIDE_PX && size.w * size.h <= MAX_PIXELS && size.w === size.h, `${side}: ${JSON.stringify(size)}`);
+    }
+    assert.deepEqual(readImageSize(pictureForPackage(drawing('40', '20'), 'svg').bytes), { w: 40, h: 20 });
+  });
 
   it('rasterises an SVG without reading the files it names', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'svg-ref-'));

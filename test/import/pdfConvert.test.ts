@@ -42,6 +42,12 @@ function source(name: string, text: string, folder = `src-${++counter}`): string
   return file;
 }
 
+/** The converter is handed a cleaned copy of the source: its file name, in a folder of its own in the cache folder. */
+function assertCopyOf(handed: string, src: string): void {
+  assert.equal(basename(handed), basename(src));
+  assert.match(dirname(handed), /\/pdfcache\/\.src-[^/]+$/);
+}
+
 function logged(): unknown[] {
   return existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l)) : [];
 }
@@ -113,8 +119,8 @@ describe('cache and in-flight conversions', () => {
       const args = logged()[0] as string[];
       assert.deepEqual(args.slice(0, 2), ['--headless', '--norestore']);
       assert.match(args[2], /^-env:UserInstallation=file:\/\/\/.*\/pdfcache\/\.run-[^/]+\/profile$/);
-      assert.deepEqual(args.slice(3, 6), ['--convert-to', 'pdf', '--outdir']);
-      assert.equal(args[7], src);
+      assert.deepEqual(args.slice(3, 7), ['--infilter=MS Word 2007 XML', '--convert-to', 'pdf', '--outdir']);
+      assertCopyOf(args[8], src);
       assert.equal(await docxToPdf(src), results[0]);
       assert.equal(logged().length, 1);
       assert.equal(await docxToPdf(src, { force: true }), results[0]);
@@ -173,7 +179,7 @@ describe('cache and in-flight conversions', () => {
       process.chdir(cwd);
       out.restore();
     }
-    assert.equal((logged()[0] as string[]).at(-1), src);
+    assertCopyOf((logged()[0] as string[]).at(-1)!, src);
   });
 });
 
@@ -234,7 +240,7 @@ describe('Word and WPS through PowerShell on Windows', () => {
     );
     for (const r of runs) {
       assert.deepEqual(r.args, ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand']);
-      assert.equal(r.src, src);
+      assertCopyOf(r.src, src);
       assert.equal(r.part, pdf + '.part');
     }
     assert.deepEqual(converterStatus(), { available: true, engines: ['Word / WPS（COM）'] });

@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { IMAGE_CACHE_LIMIT, formulaImageSize, latexToPng, pngCacheSize } from '../../src/printing/mathSvg.ts';
+import { IMAGE_CACHE_LIMIT, formulaImageSize, formulaSvgSize, latexToPng, pngCacheSize } from '../../src/printing/mathSvg.ts';
 import { readImageSize } from '../../src/export/docx.ts';
 
 describe('formulaImageSize', () => {
@@ -19,7 +19,56 @@ describe('formulaImageSize', () => {
   });
 });
 
+describe('formulaSvgSize', () => {
+  const svg = (attrs: string) => `<svg style="vertical-align: 0;" xmlns="http://www.w3.org/2000/svg" ${attrs} role="img"><g stroke-width="0"/></svg>`;
+
+  it('reads every number form and unit of the root size', () => {
+    const cases: [string, { width: number; height: number } | null][] = [
+      ['width="10ex" height="2ex" viewBox="0 -442 4420 884"', { width: 168, height: 34 }],
+      ['width="1e1ex" height="2E0ex"', { width: 168, height: 34 }],
+      ['width="+.5e+1em" height="1.105em"', { width: 190, height: 42 }],
+      ['width="70px" height="14"', { width: 168, height: 34 }],
+      ['width="52.5pt" height="10.5pt"', { width: 168, height: 34 }],
+      ['height="1.2ex"', { width: 134, height: 20 }],
+    ];
+    for (const [attrs, size] of cases) {
+      const got = formulaSvgSize(svg(attrs), 2.4);
+      assert.deepEqual(got && { width: got.width, height: got.height }, size, attrs);
+    }
+  });
+
+  it('refuses sizes past the bounds, unreadable numbers and an unreadable viewBox', () => {
+    for (const attrs of [
+      'width="0.036ex" height="2.262443438914027e+23ex" viewBox="0 -9.999999999999999e+25 16 9.999999999999999e+25"',
+      'width="2.262443438914027e+23ex" height="2.262ex"',
+      'width="Infinityex" height="2.262ex" viewBox="0 -1000 Infinity 1000"',
+      'width="NaNex" height="1ex"',
+      'width="1ex" height="1e400ex"',
+      'width="300ex" height="300ex"',
+      'width="10ex" height="2ex" viewBox="0 0 NaN 10"',
+      'width="10ex" height="2ex" viewBox="0 0 10"',
+      'width="10furlong" height="2ex"',
+    ]) {
+      assert.equal(formulaSvgSize(svg(attrs), 2.4), null, attrs);
+    }
+  });
+});
+
 describe('latexToPng', () => {
+  it('gives nothing for a rule or space of huge size, at once', () => {
+    for (const tex of [
+      '\\rule{0.001em}{99999999999999999999999em}',
+      '\\rule{99999999999999999999999em}{1em}',
+      `\\rule{1${'0'.repeat(400)}em}{1em}`,
+      '\\rule{1em}{5000em}',
+      'x\\kern 99999999999999999999em y',
+    ]) {
+      const started = performance.now();
+      assert.equal(latexToPng(tex), null, tex);
+      assert.ok(performance.now() - started < 5000, tex);
+    }
+  });
+
   it('gives transparent PNG bytes whose pixel size is the reported one', () => {
     for (const tex of ['\\frac{a}{b}', 'x^2+\\sqrt{y}', '\\vec{AB}\\perp\\vec{CD}', '\\text{中文}x']) {
       const img = latexToPng(tex);

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { texToPlain } from '../../src/util/texPlain.ts';
+import { texDepth, texToPlain } from '../../src/util/texPlain.ts';
 
 test('a formula reads as printed: commands as characters and names, fractions with a slash', () => {
   const cases: [string, string][] = [
@@ -23,4 +23,26 @@ test('a formula reads as printed: commands as characters and names, fractions wi
     ['', ''],
   ];
   for (const [tex, want] of cases) assert.equal(texToPlain(tex), want, tex);
+});
+
+test('a formula nested far past real maths still reads, the shallow part as printed', () => {
+  const n = 20000;
+  assert.equal(texToPlain(`${'{'.repeat(n)}x${'}'.repeat(n)}`), 'x');
+  assert.equal(texToPlain(`${'{'.repeat(50)}x${'}'.repeat(50)}+1`), 'x+1');
+  for (const tex of ['\\sqrt'.repeat(n), 'x^'.repeat(n), '\\frac'.repeat(n), `\\sqrt[${'\\sqrt['.repeat(n)}`]) {
+    assert.equal(typeof texToPlain(tex), 'string', tex.slice(0, 12));
+  }
+});
+
+test('nesting depth counts braces, \\left…\\right and \\begin…\\end, not escaped braces', () => {
+  const cases: [string, number][] = [
+    ['x+1', 0],
+    ['\\frac{1}{1+\\frac{1}{x}}', 2],
+    ['\\left(\\left[x\\right]\\right)', 2],
+    ['\\begin{cases}x\\end{cases}', 2],
+    ['\\{\\{\\{x\\}\\}\\}', 0],
+    ['}}}{x}', 1],
+    [`${'{'.repeat(20000)}`, 20000],
+  ];
+  for (const [tex, depth] of cases) assert.equal(texDepth(tex), depth, tex);
 });
