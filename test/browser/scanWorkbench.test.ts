@@ -250,13 +250,22 @@ describe('scan workbench', needs('chromium'), () => {
     await at(3);
     const prev = (await page.locator('#scanHost [data-ref=prev]').boundingBox())!;
     await page.mouse.move(prev.x + prev.width / 2, prev.y + prev.height / 2);
+    // The wheel's quiet time runs on a paused fake clock, so no real pause decides a turn; the
+    // clock runs again while the page renders.
+    await page.clock.install();
+    const pause = async () => page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+    await pause();
     await page.mouse.wheel(0, 30);
     await page.mouse.wheel(0, 15);
+    await page.clock.resume();
     await at(4);
+    await pause();
     await page.mouse.wheel(0, 30);
-    await page.waitForTimeout(260);
+    await page.clock.runFor(200);
     await page.mouse.wheel(0, 30);
-    await page.waitForTimeout(260);
+    await page.clock.runFor(200);
+    await page.mouse.wheel(0, 30);
+    await page.clock.resume();
     await at(4);
     await page.keyboard.press('PageDown');
     await at(5);
