@@ -372,6 +372,7 @@ export function createLecturePlayer({ navigate } = {}) {
     if (toasts) document.body.appendChild(toasts);
     playEl.remove();
     playEl = null;
+    board.leave();
     document.removeEventListener('keydown', keyListener, true);
     keyListener = null;
     if (document.fullscreenElement) document.exitFullscreen?.().catch(() => {});
