@@ -3,11 +3,12 @@
 // card's jobs pass through, the batch runs' flags and summaries, exam-point suggestions and
 // the delayed prediction while a stem is typed.
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
-import { loadAppModule } from '../helpers/pageStandIns.ts';
+import { describe, it, mock } from 'node:test';
+import { envelope, installPage, loadAppModule, type Reply } from '../helpers/pageStandIns.ts';
 
 const ai = await loadAppModule('scan/ai.js');
 const rules = await loadAppModule('scan/aiState.js');
+const { createVisit } = await loadAppModule('util/visit.js');
 
 type Card = Record<string, any>;
 const card = (extra: Card = {}): Card => ({
@@ -193,5 +194,57 @@ describe('scan workbench model runs', () => {
     predict.schedule(c);
     clock.tick(1000);
     assert.deepEqual([sent, cleared], [['解方程'], ['解', '']], 'a stem cleared before its prediction sends nothing');
+  });
+});
+
+describe('model answers after the workbench was left', () => {
+  /** A card job against stand-in requests whose answers wait until `answer()`; the visit ends first. */
+  async function lateAnswer(job: (ai: any, c: Card) => Promise<unknown>, reply: Reply) {
+    const page = installPage();
+    let answer!: () => void;
+    const held = new Promise<void>((r) => { answer = r; });
+    page.reply = async () => {
+      await held;
+      return reply;
+    };
+    const c = card({ stem: '已知方程', shots: [{ kind: 'text', page: 0 }] });
+    const state = { cards: [c], vision: { enabled: true, configured: true }, ocrRunning: false, solveRunning: false };
+    const visit = createVisit();
+    let renders = 0;
+    const scan = ai.createScanAi({
+      state, visit, badge: {}, buttons: {}, cardList: { querySelector: () => null },
+      cardCanvas: async () => ({ toDataURL: () => 'data:image/jpeg;base64,AA' }),
+      pageOfShot: async () => null, fillThumb: async () => '', renderCards: () => { renders += 1; }, setProgress: () => {},
+    });
+    const running = job(scan, c);
+    await new Promise((r) => setImmediate(r));
+    visit.end();
+    answer();
+    return { result: await running, c, renders, sent: page.sent.map((r) => r.url) };
+  }
+
+  it('leaves the card as the visit left it and reports nothing', async () => {
+    const ocr = await lateAnswer((scan, c) => scan.recognize(c), envelope({ text: '新题干', tags: [{ id: 1 }] }));
+    assert.deepEqual([ocr.result, ocr.c.stem, ocr.c.predicted, ocr.renders, ocr.sent], [false, '已知方程', [], 1, ['/api/vision/ocr']]);
+    const solve = await lateAnswer((scan, c) => scan.solveOne(c, true), envelope({ answer: 'A', analysis: '因为' }));
+    assert.deepEqual([solve.result, solve.c.answer, solve.c.solveState, solve.renders], [false, '', 'running', 1]);
+    const refine = await lateAnswer((scan, c) => scan.refineTags(c), envelope({ tags: [{ id: 5 }], suggestions: [{ name: '新点' }] }));
+    assert.deepEqual([refine.c.predicted, refine.c.aiSuggestions], [[], undefined]);
+  });
+
+  it('sends no prediction whose quiet time the end of the visit cut short', async () => {
+    const page = installPage();
+    mock.timers.enable({ apis: ['setTimeout'] });
+    try {
+      const visit = createVisit();
+      const c = card({ stem: '解方程' });
+      const scan = ai.createScanAi({ state: { cards: [c] }, visit, cardList: { querySelector: () => null }, renderCards: () => {} });
+      scan.schedulePredict(c);
+      visit.end();
+      mock.timers.tick(rules.PREDICT_DELAY_MS * 2);
+      assert.deepEqual(page.sent, []);
+    } finally {
+      mock.timers.reset();
+    }
   });
 });
