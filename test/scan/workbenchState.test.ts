@@ -1,6 +1,6 @@
 // The scan workbench's state rules without a page: page turns and clamping, the wheel's
-// accumulation and its reset, cards and shots with their undo history, card ordering, option
-// edits and the draft's save and restore.
+// accumulation and its reset, drawing, resizing and moving boxes, cards and shots with their
+// undo history, card ordering, option edits and the draft's save and restore.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { installPage, loadAppModule } from '../helpers/pageStandIns.ts';
@@ -132,6 +132,46 @@ describe('wheel page turns', () => {
     wheel.stop();
     assert.equal(clock.pending, 0);
     assert.equal(wheel.push(30), 0, 'the sum went with the stop');
+  });
+});
+
+describe('boxes', () => {
+  const near = (box: Record<string, number>) => Object.fromEntries(Object.entries(box).map(([k, v]) => [k, Math.round(v * 1000) / 1000]));
+
+  it('spans a new box between press and pointer in any direction, and tells a click from a box', () => {
+    const start = { x: 0.5, y: 0.5 };
+    const cases: [{ x: number; y: number }, Record<string, number>, boolean][] = [
+      [{ x: 0.7, y: 0.6 }, { x: 0.5, y: 0.5, w: 0.2, h: 0.1 }, false],
+      [{ x: 0.3, y: 0.2 }, { x: 0.3, y: 0.2, w: 0.2, h: 0.3 }, false],
+      [{ x: 0.505, y: 0.7 }, { x: 0.5, y: 0.5, w: 0.005, h: 0.2 }, true],
+      [{ x: 0.7, y: 0.503 }, { x: 0.5, y: 0.5, w: 0.2, h: 0.003 }, true],
+    ];
+    for (const [p, box, click] of cases) {
+      const made = ws.draggedBox({ mode: 'new', start }, {}, p);
+      assert.deepEqual(near(made), box, JSON.stringify(p));
+      assert.equal(ws.isClickBox(made), click, JSON.stringify(p));
+    }
+  });
+
+  it('resizes by any handle without a side under 1 %, and moves a box within the page', () => {
+    const box = { x: 0.2, y: 0.2, w: 0.3, h: 0.2 };
+    const cases: [string, { x: number; y: number }, Record<string, number>][] = [
+      ['se', { x: 0.6, y: 0.5 }, { x: 0.2, y: 0.2, w: 0.4, h: 0.3 }],
+      ['nw', { x: 0.1, y: 0.1 }, { x: 0.1, y: 0.1, w: 0.4, h: 0.3 }],
+      ['ne', { x: 0.1, y: 0.9 }, { x: 0.2, y: 0.39, w: 0.01, h: 0.01 }],
+      ['sw', { x: 0.9, y: 0.1 }, { x: 0.49, y: 0.2, w: 0.01, h: 0.01 }],
+    ];
+    for (const [handle, p, expected] of cases) {
+      assert.deepEqual(near(ws.draggedBox({ mode: 'resize', handle, box, start: p }, box, p)), expected, handle);
+    }
+    const moves: [{ x: number; y: number }, Record<string, number>][] = [
+      [{ x: 0.6, y: 0.5 }, { x: 0.3, y: 0.3 }],
+      [{ x: 1.5, y: 1.5 }, { x: 0.7, y: 0.8 }],
+      [{ x: -1, y: -1 }, { x: 0, y: 0 }],
+    ];
+    for (const [p, expected] of moves) {
+      assert.deepEqual(near(ws.draggedBox({ mode: 'move', box, start: { x: 0.5, y: 0.4 } }, box, p)), expected, JSON.stringify(p));
+    }
   });
 });
 

@@ -10,7 +10,7 @@ import {
   SHAPE_TOOLS, defaultFigureSize, figureWidth,
 } from './tools.js';
 
-export const MODES = Object.freeze(['off', 'pen', 'eraser']);
+const MODES = Object.freeze(['off', 'pen', 'eraser']);
 const COLOR_KEYS = Object.fromEntries(PP_COLORS.map((c) => [c.key, c.value]));
 const ROTATE_GRAB = 18;
 const RESIZE_GRAB = 12;
@@ -123,7 +123,7 @@ export function addItem(b, item) {
 }
 
 /** The board eraser at `pt` cuts what it covers. */
-export function eraseBoard(b, pt) {
+function eraseBoard(b, pt) {
   b.boardAt = { x: pt.x, y: pt.y };
   b.eraseSteps += 1;
   b.strokes = cutByRect(b.strokes, eraserRect(pt, b.eraseSize));
@@ -131,7 +131,7 @@ export function eraseBoard(b, pt) {
 }
 
 /** The whole-stroke eraser removes the topmost item at `pt`; false when it hits none. */
-export function eraseWhole(b, pt) {
+function eraseWhole(b, pt) {
   const i = wholeHitIndex(b.strokes, pt);
   if (i < 0) return false;
   b.strokes = b.strokes.slice(0, i).concat(b.strokes.slice(i + 1));
@@ -139,7 +139,7 @@ export function eraseWhole(b, pt) {
   return true;
 }
 
-export function eraseBox(b, from, to) {
+function eraseBox(b, from, to) {
   const r = eraseBoxRect(from, to);
   if (!r) return;
   b.strokes = cutByRect(b.strokes, r);

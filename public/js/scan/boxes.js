@@ -6,10 +6,6 @@ import { inkTightBox } from './segment.js';
 import { clamp } from '../util/clamp.js';
 import * as ws from './workbenchState.js';
 
-const MIN_W = 0.012;
-const MIN_H = 0.006;
-const MIN_SIDE = 0.01;
-
 /**
  * `wb` is the mounted workbench: its state and elements, the undo step of a drawn box, the card
  * that takes it, and the repaints and crops that follow.
@@ -98,28 +94,11 @@ export function createBoxes(wb) {
     paintOverlay();
     updateDim(markDrawing(drag.shot.id), drag.shot);
   }
-  function resizeBox(box, handle, p) {
-    let left = box.x;
-    let top = box.y;
-    let right = box.x + box.w;
-    let bottom = box.y + box.h;
-    if (handle.includes('w')) left = Math.min(p.x, right - MIN_SIDE);
-    if (handle.includes('e')) right = Math.max(p.x, left + MIN_SIDE);
-    if (handle.includes('n')) top = Math.min(p.y, bottom - MIN_SIDE);
-    if (handle.includes('s')) bottom = Math.max(p.y, top + MIN_SIDE);
-    return { x: left, y: top, w: right - left, h: bottom - top };
-  }
   function onPointerMove(event) {
     moveCross(event);
     if (!drag) return;
-    const p = pointAt(event);
-    const { shot, start } = drag;
-    if (drag.mode === 'new') Object.assign(shot, { x: Math.min(start.x, p.x), y: Math.min(start.y, p.y), w: Math.abs(p.x - start.x), h: Math.abs(p.y - start.y) });
-    else if (drag.mode === 'resize') Object.assign(shot, resizeBox(drag.box, drag.handle, p));
-    else {
-      shot.x = clamp(drag.box.x + p.x - start.x, 0, 1 - shot.w);
-      shot.y = clamp(drag.box.y + p.y - start.y, 0, 1 - shot.h);
-    }
+    const { shot } = drag;
+    Object.assign(shot, ws.draggedBox(drag, shot, pointAt(event)));
     const node = ref.overlay.querySelector(`[data-shot="${shot.id}"]`);
     if (!node) return;
     Object.assign(node.style, { left: `${shot.x * 100}%`, top: `${shot.y * 100}%`, width: `${shot.w * 100}%`, height: `${shot.h * 100}%` });
@@ -140,7 +119,7 @@ export function createBoxes(wb) {
     state.armed = null;
     state.optTarget = null;
     wb.cards.paintArmState();
-    if (mode === 'new' && (shot.w < MIN_W || shot.h < MIN_H)) {
+    if (mode === 'new' && ws.isClickBox(shot)) {
       dropClick(shot);
       return;
     }
@@ -160,7 +139,7 @@ export function createBoxes(wb) {
     if (!drag) return;
     const { mode, shot } = drag;
     drag = null;
-    if (mode === 'new' && (shot.w < MIN_W || shot.h < MIN_H)) dropClick(shot);
+    if (mode === 'new' && ws.isClickBox(shot)) dropClick(shot);
   }
   ref.overlay.addEventListener('pointerdown', onPointerDown);
   ref.overlay.addEventListener('pointermove', onPointerMove);

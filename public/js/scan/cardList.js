@@ -197,7 +197,9 @@ export function createCardList(wb) {
     const arm = event.target.closest('[data-arm]');
     if (arm) {
       state.activeId = card.id;
-      setArmed(arm.dataset.arm === state.armed ? null : arm.dataset.arm);
+      ws.armToggle(state, arm.dataset.arm);
+      paintArmState();
+      renderCards();
     } else if (shot) selectShot(shot, card);
     else if (state.activeId !== card.id) {
       state.activeId = card.id;

@@ -5,8 +5,8 @@ import { clamp } from '../util/clamp.js';
 import { restoredCards } from './draft.js';
 
 export const HISTORY_MAX = 30;
-export const WHEEL_STEP = 40;
-export const WHEEL_QUIET_MS = 200;
+const WHEEL_STEP = 40;
+const WHEEL_QUIET_MS = 200;
 
 /** The document a shot was cut from. */
 export const srcOf = (shot) => (shot.src === 'solution' ? 'solution' : 'origin');
@@ -24,8 +24,8 @@ export function createWorkbenchState() {
 
 /* ---------- records and lookups ---------- */
 
-export const nextId = (state, prefix) => `${prefix}${++state.seq}`;
-export const cardFields = (keepText = false) => ({
+const nextId = (state, prefix) => `${prefix}${++state.seq}`;
+const cardFields = (keepText = false) => ({
   status: 'editing', collapsed: false, shots: [], no: '', q_type: 'solve', difficulty: 3, note: '', tagIds: [], predicted: [],
   stem: '', ocrState: 'idle', ocrError: '', ocrMeta: null, answer: '', analysis: '', solveState: 'idle', solveError: '',
   solveMeta: null, aiMeta: false, aiSolved: false, metaManual: false, options: [], keepText,
@@ -52,7 +52,7 @@ export const sourceOf = (state, shot) => (srcOf(shot) === 'solution' ? state.sol
 
 /* ---------- undo ---------- */
 
-export const copyCards = (cards) => cards.map((c) => ({
+const copyCards = (cards) => cards.map((c) => ({
   ...c, shots: c.shots.map((s) => ({ ...s })), tagIds: [...c.tagIds], predicted: [...(c.predicted || [])], options: c.options.map((o) => ({ ...o })),
 }));
 
@@ -167,6 +167,40 @@ export function cardsFromRegions(state, regions, kind = 'text') {
     made.push(card);
   });
   return made;
+}
+
+/* ---------- boxes on the page, in page fractions ---------- */
+
+const MIN_W = 0.012;
+const MIN_H = 0.006;
+const MIN_SIDE = 0.01;
+
+/** A new box smaller than this was a click, not a box. */
+export const isClickBox = (box) => box.w < MIN_W || box.h < MIN_H;
+
+/** The box resized by dragging `handle` (n, s, e, w and their corners) to `p`; no side below 1 %. */
+function resizedBox(box, handle, p) {
+  let left = box.x;
+  let top = box.y;
+  let right = box.x + box.w;
+  let bottom = box.y + box.h;
+  if (handle.includes('w')) left = Math.min(p.x, right - MIN_SIDE);
+  if (handle.includes('e')) right = Math.max(p.x, left + MIN_SIDE);
+  if (handle.includes('n')) top = Math.min(p.y, bottom - MIN_SIDE);
+  if (handle.includes('s')) bottom = Math.max(p.y, top + MIN_SIDE);
+  return { x: left, y: top, w: right - left, h: bottom - top };
+}
+
+/**
+ * The shot's box with the pointer at `p` during `drag` (`mode` new, resize or move, the press
+ * point `start`, the box at the press `box`): a new box spans press and pointer, a moved one
+ * stays on the page.
+ */
+export function draggedBox(drag, shot, p) {
+  const { start } = drag;
+  if (drag.mode === 'new') return { x: Math.min(start.x, p.x), y: Math.min(start.y, p.y), w: Math.abs(p.x - start.x), h: Math.abs(p.y - start.y) };
+  if (drag.mode === 'resize') return resizedBox(drag.box, drag.handle, p);
+  return { x: clamp(drag.box.x + p.x - start.x, 0, 1 - shot.w), y: clamp(drag.box.y + p.y - start.y, 0, 1 - shot.h) };
 }
 
 /** The kind of a shot drawn now: the armed kind, analysis on the solution, else stem text. */
