@@ -76,7 +76,7 @@ export function createDocuments(wb) {
     let file = files[0];
     if (/\.docx$/i.test(file.name)) {
       file = await convertDocx(file);
-      if (!file) return;
+      if (!file || !wb.visit.live) return;
     }
     loading(true);
     wb.setProgress('正在解析文件…');

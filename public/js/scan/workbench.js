@@ -79,7 +79,7 @@ export function mountScanWorkbench(root, options = {}) {
     pageOfShot: wb.images.pageOfShot, fillThumb: wb.images.fillThumb, renderCards: () => wb.cards.renderCards(), setProgress: wb.setProgress,
   });
   const group = createScanGroup({
-    state, visionReady: () => wb.ai.visionReady(), setProgress: wb.setProgress, finishRegions: wb.cut.finishRegions,
+    state, visit, visionReady: () => wb.ai.visionReady(), setProgress: wb.setProgress, finishRegions: wb.cut.finishRegions,
     cardsFromRegions: (regions) => {
       const cards = ws.cardsFromRegions(state, regions);
       wb.paintUndo();
