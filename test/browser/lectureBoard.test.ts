@@ -5,6 +5,7 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import { openPlayer, startLecture, statusText, type LectureRun } from '../helpers/lecture.ts';
 import type { AppPage } from '../helpers/browser.ts';
 import { needs } from '../helpers/tools.ts';
+import { listenerCounts } from '../helpers/listeners.ts';
 
 type Page = AppPage['page'];
 
@@ -36,6 +37,8 @@ async function status(app: AppPage): Promise<Record<string, string>> {
 }
 
 const items = (page: Page) => page.evaluate(() => JSON.parse(JSON.stringify((window as any).__player.board.strokes)));
+
+const windowListeners = (page: Page) => listenerCounts(page, 'window');
 
 describe('lecture board in Chromium', needs('chromium'), () => {
   let run: LectureRun;
@@ -76,6 +79,20 @@ describe('lecture board in Chromium', needs('chromium'), () => {
     await page.click('[data-pp-clear]');
     assert.deepEqual(await items(page), []);
     assert.deepEqual(await pixel(page, 450, 400), [0, 0, 0, 0]);
+  });
+
+  it('takes its window listeners away when the player closes and keeps the drawings for the next opening', async () => {
+    const page = app.page;
+    await page.keyboard.press('d');
+    await drag(page, [300, 200], [500, 200]);
+    const open = await windowListeners(page);
+    await page.click('[data-pp-exit]');
+    const closed = await windowListeners(page);
+    for (const type of ['pointerup', 'resize']) assert.equal(closed[type] ?? 0, open[type] - 1, type);
+    await openPlayer(app, { ids, planId: 3, reuse: true });
+    assert.deepEqual(await windowListeners(page), open, 'one of each again, not two');
+    assert.equal((await items(page)).length, 1);
+    await page.click('[data-pp-clear]');
   });
 
   it('erases by rubbing, by whole item and by box', async () => {

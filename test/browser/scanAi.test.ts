@@ -172,18 +172,20 @@ describe('scan workbench: recognition and solving', needs('chromium'), () => {
     const { page } = app;
     const stem = '#scanHost .scan-card:nth-of-type(1) [data-field=stem]';
     const chips = '#scanHost .scan-card:nth-of-type(1) .scan-chip';
-    let predicts = 0;
-    page.on('request', (r) => { if (r.url().endsWith('/api/ai/predict')) predicts += 1; });
+    const predicted: string[] = [];
+    page.on('request', (r) => { if (r.url().endsWith('/api/ai/predict')) predicted.push(r.postDataJSON().text); });
+    // A fake clock runs the one character's quiet time past the delay at once; the requests seen
+    // afterwards, in their order, show that it sent none.
+    await page.clock.install();
     await page.fill(stem, '解');
-    await page.waitForTimeout(700);
-    assert.equal(predicts, 0);
+    await page.clock.runFor(700);
     assert.equal(await page.locator(chips).count(), 0);
 
     const answered = page.waitForResponse((r) => r.url().endsWith('/api/ai/predict'));
     await page.type(stem, '一元二次方程 x^2-3x+2=0 的两个根', { delay: 20 });
     const body = await (await answered).json();
     const tags: { name: string }[] = (body.data ?? body).tags;
-    assert.equal(predicts, 1, 'one request after the last keystroke');
+    assert.deepEqual(predicted, ['解一元二次方程 x^2-3x+2=0 的两个根'], 'one request after the last keystroke, none for one character');
     assert.ok(tags.length > 0);
     await page.waitForSelector(`${chips}.top`);
     assert.equal(await page.locator(chips).count(), tags.length);

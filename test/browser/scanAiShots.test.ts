@@ -230,10 +230,11 @@ describe('scan workbench: shots and exam points', needs('chromium'), () => {
     const toasts = await page.locator('#toastRoot .toast').count();
     await page.click('#scanHost .scan-advanced summary');
     await page.click('#scanHost [data-ref=aiGroup]');
-    await page.waitForTimeout(300);
-    assert.equal(groups, 0);
+    // A grouping run would have put up the loading mask and any refusal its toast before the click returned.
+    assert.equal(await page.isHidden('#loading'), true);
     assert.equal(await page.locator('#toastRoot .toast').count(), toasts, 'a press while busy shows nothing');
     await toast(page, '识别完成 2 题');
+    assert.equal(groups, 0, 'nothing was sent to group while the runs went on');
     await app.close();
   });
 

@@ -15,6 +15,7 @@ import { docxOf } from '../fixtures/ai/paperPdf.ts';
 import { makePng } from '../fixtures/convert/pngMake.ts';
 import { startApp, type AppHarness, type AppPage } from '../helpers/browser.ts';
 import { needs } from '../helpers/tools.ts';
+import { listenerCounts } from '../helpers/listeners.ts';
 import { inkOf, mountWorkbench as mount, scanPdf as pdf, toast } from './scanKit.ts';
 
 const DRAFT_KEY = 'zeko_scan_draft_v1';
@@ -250,13 +251,22 @@ describe('scan workbench', needs('chromium'), () => {
     await at(3);
     const prev = (await page.locator('#scanHost [data-ref=prev]').boundingBox())!;
     await page.mouse.move(prev.x + prev.width / 2, prev.y + prev.height / 2);
+    // The wheel's quiet time runs on a paused fake clock, so no real pause decides a turn; the
+    // clock runs again while the page renders.
+    await page.clock.install();
+    const pause = async () => page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+    await pause();
     await page.mouse.wheel(0, 30);
     await page.mouse.wheel(0, 15);
+    await page.clock.resume();
     await at(4);
+    await pause();
     await page.mouse.wheel(0, 30);
-    await page.waitForTimeout(260);
+    await page.clock.runFor(200);
     await page.mouse.wheel(0, 30);
-    await page.waitForTimeout(260);
+    await page.clock.runFor(200);
+    await page.mouse.wheel(0, 30);
+    await page.clock.resume();
     await at(4);
     await page.keyboard.press('PageDown');
     await at(5);
@@ -348,6 +358,25 @@ describe('scan workbench', needs('chromium'), () => {
     assert.deepEqual(await boxes(page), ['s2'], 'the first box is older than the kept steps');
     await page.keyboard.press('Control+z');
     await toast(page, '没有可撤销的操作了');
+    await app.close();
+  });
+
+  it('leaves no listener on the window or the document once destroyed, and its shortcuts stop', async () => {
+    const app = await h.openApp({ width: 1440 });
+    await app.signIn();
+    const { page } = app;
+    const counts = async () => ({ window: await listenerCounts(page, 'window'), document: await listenerCounts(page, 'document') });
+    const before = await counts();
+    await mount(page);
+    await open(page, pdf('one-column.pdf'));
+    await drawBox(page, 0.1, 0.1, 0.5, 0.15);
+    assert.notDeepEqual(await counts(), before);
+    await page.evaluate(() => (window as unknown as { __wb: { destroy(): void } }).__wb.destroy());
+    assert.deepEqual(await counts(), before);
+    await page.keyboard.press('Control+z');
+    await page.keyboard.press('PageDown');
+    assert.deepEqual(await boxes(page), ['s2'], 'the undo shortcut is gone');
+    assert.equal(await page.inputValue('#scanHost [data-ref=pageNo]'), '1', 'the page shortcut is gone');
     await app.close();
   });
 

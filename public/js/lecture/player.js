@@ -377,6 +377,7 @@ export function createLecturePlayer({ navigate } = {}) {
     playEl = null;
     releaseFocus();
     releaseFocus = () => {};
+    board.leave();
     document.removeEventListener('keydown', keyListener, true);
     keyListener = null;
     if (document.fullscreenElement) document.exitFullscreen?.().catch(() => {});

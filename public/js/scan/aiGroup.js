@@ -200,10 +200,11 @@ export function labeledShot(canvas, batch, maxWidth = 1500) {
 }
 
 /**
- * The workbench's "AI 精切": it hands over its state, the recognition gate and its card makers
- * (`cardsFromRegions` makes one text card per region, `finishRegions` draws them).
+ * The workbench's "AI 精切": it hands over its state and visit, the recognition gate and its card
+ * makers (`cardsFromRegions` makes one text card per region, `finishRegions` draws them). An
+ * answer after the visit ended makes no cards.
  */
-export function createScanGroup({ state, visionReady, cardsFromRegions, finishRegions, setProgress }) {
+export function createScanGroup({ state, visit, visionReady, cardsFromRegions, finishRegions, setProgress }) {
   async function aiGroupCut() {
     if (!state.canvas || state.busy) return;
     if (!visionReady()) return;
@@ -216,6 +217,7 @@ export function createScanGroup({ state, visionReady, cardsFromRegions, finishRe
         post: (body) => api.post('/api/vision/group', body),
         progress: (text) => setProgress(text),
       });
+      if (!visit.live) return;
       if (regions.length) await finishRegions(cardsFromRegions(regions));
       toast(...message);
     } finally {

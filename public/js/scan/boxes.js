@@ -4,28 +4,25 @@ import { esc } from '../util.js';
 import { analysisImageData } from './pages.js';
 import { inkTightBox } from './segment.js';
 import { clamp } from '../util/clamp.js';
-
-const MIN_W = 0.012;
-const MIN_H = 0.006;
-const MIN_SIDE = 0.01;
+import * as ws from './workbenchState.js';
 
 /**
- * `wb` is the mounted workbench: its state and elements, its lookups, the undo snapshot, the
- * arm bar repaint and the repaints and crops that follow a drawn box.
+ * `wb` is the mounted workbench: its state and elements, the undo step of a drawn box, the card
+ * that takes it, and the repaints and crops that follow.
  */
 export function createBoxes(wb) {
-  const { state, ref, findShot, cardOrder, pageShots, onScreen } = wb;
+  const { state, ref } = wb;
   let drag = null;
 
   function boxHTML(shot, card) {
     const mark = shot.id === state.selShotId ? ' sel' : card.id === state.activeId ? ' own' : ' other';
     return `<div class="scan-box${mark}" data-shot="${esc(shot.id)}" style="left:${shot.x * 100}%;top:${shot.y * 100}%;width:${shot.w * 100}%;height:${shot.h * 100}%">
-        <span class="scan-box-no">${cardOrder(card)}${shot.kind === 'image' ? '·图' : ''}</span><span class="scan-box-dim"></span>
+        <span class="scan-box-no">${ws.cardOrder(state, card)}${shot.kind === 'image' ? '·图' : ''}</span><span class="scan-box-dim"></span>
         ${['nw', 'ne', 'sw', 'se'].map((h) => `<i class="scan-handle ${h}" data-handle="${h}"></i>`).join('')}
       </div>`;
   }
   function paintOverlay() {
-    ref.overlay.innerHTML = pageShots().map(({ shot, card }) => boxHTML(shot, card)).join('');
+    ref.overlay.innerHTML = ws.pageShots(state).map(({ shot, card }) => boxHTML(shot, card)).join('');
   }
   function markDrawing(id) {
     const node = ref.overlay.querySelector(`[data-shot="${id}"]`);
@@ -60,24 +57,13 @@ export function createBoxes(wb) {
     const rect = ref.overlay.getBoundingClientRect();
     return { x: clamp((event.clientX - rect.left) / rect.width, 0, 1), y: clamp((event.clientY - rect.top) / rect.height, 0, 1) };
   }
-  function removeShotQuiet(shot) {
-    const found = findShot(shot.id);
-    if (!found) return;
-    found.card.shots = found.card.shots.filter((s) => s !== found.shot);
-    if (state.selShotId === shot.id) state.selShotId = null;
-  }
   function snapShot(shot) {
-    if (!state.snap || !state.canvas || !onScreen(shot)) return;
+    if (!state.snap || !state.canvas || !ws.onScreen(state, shot)) return;
     try {
       const box = inkTightBox(analysisImageData(state.canvas, 1400), shot);
       const moved = ['x', 'y', 'w', 'h'].some((k) => Math.abs(box[k] - shot[k]) > 0.0001);
       if (box.w > 0 && box.h > 0 && moved) Object.assign(shot, { x: box.x, y: box.y, w: box.w, h: box.h });
     } catch { /* the drawn box stays */ }
-  }
-  function newShotKind() {
-    if (state.armed === 'analysisImage' || state.armed === 'opt') return state.armed;
-    if (state.docMode === 'solution') return 'analysis';
-    return state.armed || 'text';
   }
   function onPointerDown(event) {
     if (event.button !== 0 || state.busy || !state.canvas) return;
@@ -85,7 +71,7 @@ export function createBoxes(wb) {
     ref.overlay.setPointerCapture?.(event.pointerId);
     const point = pointAt(event);
     const boxNode = event.target.closest?.('[data-shot]');
-    const found = boxNode ? findShot(boxNode.dataset.shot) : null;
+    const found = boxNode ? ws.findShot(state, boxNode.dataset.shot) : null;
     if (boxNode && !found) return;
     wb.snapshot();
     if (found) {
@@ -99,7 +85,7 @@ export function createBoxes(wb) {
         wb.dropSnapshot();
         return;
       }
-      const shot = wb.newShot({ x: point.x, y: point.y, w: 0, h: 0 }, { kind: newShotKind() });
+      const shot = ws.newShot(state, { x: point.x, y: point.y, w: 0, h: 0 }, { kind: ws.newShotKind(state) });
       card.shots.push(shot);
       state.activeId = card.id;
       state.selShotId = shot.id;
@@ -108,28 +94,11 @@ export function createBoxes(wb) {
     paintOverlay();
     updateDim(markDrawing(drag.shot.id), drag.shot);
   }
-  function resizeBox(box, handle, p) {
-    let left = box.x;
-    let top = box.y;
-    let right = box.x + box.w;
-    let bottom = box.y + box.h;
-    if (handle.includes('w')) left = Math.min(p.x, right - MIN_SIDE);
-    if (handle.includes('e')) right = Math.max(p.x, left + MIN_SIDE);
-    if (handle.includes('n')) top = Math.min(p.y, bottom - MIN_SIDE);
-    if (handle.includes('s')) bottom = Math.max(p.y, top + MIN_SIDE);
-    return { x: left, y: top, w: right - left, h: bottom - top };
-  }
   function onPointerMove(event) {
     moveCross(event);
     if (!drag) return;
-    const p = pointAt(event);
-    const { shot, start } = drag;
-    if (drag.mode === 'new') Object.assign(shot, { x: Math.min(start.x, p.x), y: Math.min(start.y, p.y), w: Math.abs(p.x - start.x), h: Math.abs(p.y - start.y) });
-    else if (drag.mode === 'resize') Object.assign(shot, resizeBox(drag.box, drag.handle, p));
-    else {
-      shot.x = clamp(drag.box.x + p.x - start.x, 0, 1 - shot.w);
-      shot.y = clamp(drag.box.y + p.y - start.y, 0, 1 - shot.h);
-    }
+    const { shot } = drag;
+    Object.assign(shot, ws.draggedBox(drag, shot, pointAt(event)));
     const node = ref.overlay.querySelector(`[data-shot="${shot.id}"]`);
     if (!node) return;
     Object.assign(node.style, { left: `${shot.x * 100}%`, top: `${shot.y * 100}%`, width: `${shot.w * 100}%`, height: `${shot.h * 100}%` });
@@ -137,7 +106,7 @@ export function createBoxes(wb) {
   }
   /** A new box below the minimum size was a click: it goes with its undo step. */
   function dropClick(shot) {
-    removeShotQuiet(shot);
+    ws.removeShotQuiet(state, shot);
     wb.dropSnapshot();
     state.optTarget = null;
     paintOverlay();
@@ -149,30 +118,28 @@ export function createBoxes(wb) {
     const target = state.optTarget;
     state.armed = null;
     state.optTarget = null;
-    wb.paintArmState();
-    if (mode === 'new' && (shot.w < MIN_W || shot.h < MIN_H)) {
+    wb.cards.paintArmState();
+    if (mode === 'new' && ws.isClickBox(shot)) {
       dropClick(shot);
       return;
     }
     if (mode === 'new' && shot.kind === 'opt') {
-      removeShotQuiet(shot);
+      ws.removeShotQuiet(state, shot);
       wb.dropSnapshot();
       paintOverlay();
-      if (target) wb.attachOptionImage(target, shot);
+      if (target) wb.cards.attachOptionImage(target, shot);
       return;
     }
     if (shot.kind !== 'analysis' && shot.kind !== 'analysisImage') snapShot(shot);
     delete shot.hiRes;
-    await wb.fillThumb(shot);
-    paintOverlay();
-    wb.renderCards();
-    wb.renderFilm();
+    await wb.images.fillThumb(shot);
+    wb.paintAll();
   }
   function onPointerCancel() {
     if (!drag) return;
     const { mode, shot } = drag;
     drag = null;
-    if (mode === 'new' && (shot.w < MIN_W || shot.h < MIN_H)) dropClick(shot);
+    if (mode === 'new' && ws.isClickBox(shot)) dropClick(shot);
   }
   ref.overlay.addEventListener('pointerdown', onPointerDown);
   ref.overlay.addEventListener('pointermove', onPointerMove);
@@ -180,5 +147,5 @@ export function createBoxes(wb) {
   ref.overlay.addEventListener('pointercancel', onPointerCancel);
   ref.overlay.addEventListener('pointerenter', moveCross);
   ref.overlay.addEventListener('pointerleave', hideCross);
-  return { paintOverlay, removeShotQuiet };
+  return { paintOverlay };
 }

@@ -81,3 +81,23 @@ export function draftNoteHTML(draft) {
   const when = `${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
   return `<b>有未完成的切题：${esc(draft.fileName)}（${draft.cards.length} 题，${when}）—— 选同一份文件即可接着做</b>`;
 }
+
+/**
+ * Writes of the draft: `schedule()` writes `record()` once, 900 ms after the first call, `now()`
+ * at once. A null record writes nothing. The timer is injected.
+ */
+export function createDraftSaver(record, { later = setTimeout, cancel = clearTimeout } = {}) {
+  let timer = 0;
+  const now = () => {
+    cancel(timer);
+    timer = 0;
+    const draft = record();
+    if (draft) writeDraft(draft);
+  };
+  return {
+    now,
+    schedule() {
+      if (!timer) timer = later(now, 900);
+    },
+  };
+}

@@ -2,7 +2,7 @@
 // bar and pager, the card column with the commit block, and the floating progress panel.
 import { icon } from '../util.js';
 import { DOCX_TYPE } from '../util/mime.js';
-
+import { clamp } from '../util/clamp.js';
 
 function toolbar() {
   return `<div class="scan-toolbar">
@@ -105,4 +105,23 @@ export function workbenchMarkup({ bookBar }) {
       <div class="scan-bar" data-ref="progressBar"><i data-ref="progressFill"></i></div>
     </div>
   </div>`;
+}
+
+/** The elements of the markup by their `data-ref`. */
+export function refsOf(root) {
+  const ref = {};
+  for (const node of root.querySelectorAll('[data-ref]')) ref[node.dataset.ref] = node;
+  return ref;
+}
+
+/** The floating progress panel: hidden without text, a bar of `pct` percent, or running without one. */
+export function paintProgress(ref, text, pct) {
+  ref.progress.hidden = !text;
+  ref.progressLabel.textContent = text || '';
+  ref.progressText.textContent = text || '';
+  const known = Boolean(text) && Number.isFinite(pct);
+  const v = known ? clamp(Math.round(pct), 0, 100) : 0;
+  ref.progressPct.textContent = known ? `${v}%` : '';
+  ref.progressFill.style.width = known ? `${v}%` : '';
+  ref.progressBar.classList.toggle('running', Boolean(text) && !known);
 }
