@@ -545,12 +545,8 @@ function taggedIds(tagged: TaggedQuery): Ids {
   return taggedKept.get(`${key}\0${phrase}`, () => {
     // The reader threads walk the index for the phrase while this thread reads the points' questions.
     const asked = phraseKept.has(phrase) ? null : askSlices(PHRASE_ROWS_IN_SLICE, [phrase], { ids: true });
-    try {
-      const found = points();
-      return bothOf(found, phraseKept.get(phrase, () => phraseRows(phrase, asked)));
-    } finally {
-      asked?.values();
-    }
+    const found = points();
+    return bothOf(found, phraseKept.get(phrase, () => phraseRows(phrase, asked)));
   });
 }
 
@@ -562,7 +558,7 @@ const PHRASE_ROWS_IN_SLICE = phraseRowsSql(IN_SLICE);
 
 /** The rows holding a phrase, ascending, from the readers' slices where they were asked: those come in rowid order. */
 function phraseRows(phrase: string, asked: Asked | null): Ids {
-  const parts = asked?.values() as Ids[] | null | undefined;
+  const parts = asked?.values() as Ids[] | undefined;
   return parts ? joinedIds(parts) : listedIds(get<{ ids: string | null }>(PHRASE_ROWS, [phrase])?.ids);
 }
 
