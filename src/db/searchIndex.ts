@@ -474,6 +474,8 @@ export const filterTerm = {
   difficulty: valueTerm(PREFIXES.difficulty),
   /** The rows whose status is none: a comparison with it holds for none of them. */
   noStatus: PREFIXES.status + NONE,
+  /** The rows whose difficulty is none. */
+  noDifficulty: PREFIXES.difficulty + NONE,
   public: PUBLIC,
 };
 

@@ -202,3 +202,40 @@ describe('an index an older release kept', () => {
     assert.equal(await addSearchFilterTokens(), 0);
   });
 });
+
+describe('a keyword sorted by difficulty', () => {
+  /** The total and a page of each keyword under each filter, each sort and each place, as worked out from the data. */
+  function assertSorted(label: string): void {
+    const rows = bank();
+    for (const keyword of KEYWORDS) {
+      for (const [name, query, keeps] of FILTERS) {
+        const hits = rows.filter((q) => keeps(q) && q.text.toLowerCase().includes(keyword.toLowerCase()));
+        for (const [order, sign] of [['difficulty_asc', 1], ['difficulty_desc', -1]] as const) {
+          const sorted = hits.slice().sort((a, b) => sign * (a.difficulty - b.difficulty) || b.id - a.id).map((q) => q.id);
+          for (const [offset, size] of [[0, 20], [0, 7], [13, 20], [40, 20], [sorted.length - 3, 20]]) {
+            if (offset < 0) continue;
+            const got = questionRepo.list({ ...query, keyword, order, offset, size });
+            assert.deepEqual({ total: got.total, ids: got.rows.map((r) => Number(r.id)) },
+              { total: hits.length, ids: sorted.slice(offset, offset + size) }, `${label}: ${keyword} / ${name} / ${order} from ${offset}`);
+          }
+        }
+      }
+    }
+  }
+
+  test('gives the totals and pages worked out from the data, over many difficulties and ties', () => {
+    seedBank(400);
+    run('UPDATE question SET difficulty = (id * 7) % 11 - 3 WHERE id % 4 = 0');
+    assertSorted('many difficulties');
+  });
+
+  test('as the rows give them, when a difficulty is not a whole number', () => {
+    const id = get<{ id: number }>("SELECT MAX(id) AS id FROM question WHERE stem_plain LIKE '%函数%' AND status = 'published'")!.id;
+    run('UPDATE question SET difficulty = 2.5 WHERE id = ?', [id]);
+    try {
+      assertSorted('a difficulty of 2.5');
+    } finally {
+      run('UPDATE question SET difficulty = 3 WHERE id = ?', [id]);
+    }
+  });
+});
