@@ -15,6 +15,8 @@ import { getDb, type SqlValue } from './index.ts';
 const READERS = Math.min(12, availableParallelism() - 1);
 /** How long a reader may owe a reply before it is taken for stuck and replaced, at the next query. */
 const STALL_MS = 10_000;
+/** How long after a reader ended it is started afresh, at the next query: one that cannot start is not tried at every query. */
+const RESTART_MS = 1_000;
 const LOWEST = -(2n ** 63n);
 const HIGHEST = 2n ** 63n - 1n;
 
@@ -32,7 +34,8 @@ interface Reader {
   port: MessagePort;
   /** The queries handed to it and not answered yet, oldest first: their numbers and when they were handed. */
   owed: Array<{ seq: number; at: number }>;
-  gone: boolean;
+  /** When it ended or was stopped, or null while it runs. */
+  ended: number | null;
 }
 
 /** A query handed to the readers: `values()` gives the slices' values in rowid order, once. */
@@ -53,11 +56,11 @@ function startReader(): Reader {
     transferList: [port2],
     resourceLimits: { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 64 },
   });
-  const reader: Reader = { worker, port: port1, owed: [], gone: false };
-  // A reader that fails or ends is started afresh at the next query; its slices meanwhile are the caller's.
+  const reader: Reader = { worker, port: port1, owed: [], ended: null };
+  // A reader that fails or ends is started afresh later; its slices meanwhile are the caller's.
   worker.on('error', () => {});
   worker.on('exit', () => {
-    reader.gone = true;
+    reader.ended ??= Date.now();
   });
   // Idle readers never hold the process open.
   worker.unref();
@@ -65,7 +68,7 @@ function startReader(): Reader {
 }
 
 function stop(reader: Reader): void {
-  reader.gone = true;
+  reader.ended ??= Date.now();
   reader.port.close();
   void reader.worker.terminate();
 }
@@ -81,16 +84,18 @@ function replyOf(reader: Reader, seq: number): SliceReply | null {
   }
 }
 
-/** The readers, each that ended or has owed a reply for too long started afresh. */
+/** The readers: one that has owed a reply for too long stopped, one that ended a while ago started afresh. */
 function started(): Reader[] {
   readers ??= [];
   const now = Date.now();
   for (let i = 0; i < READERS; i++) {
     const reader = readers[i];
-    if (reader && !reader.gone) replyOf(reader, 0);
-    if (reader && !reader.gone && !(reader.owed.length && now - reader.owed[0].at > STALL_MS)) continue;
-    if (reader) stop(reader);
-    readers[i] = startReader();
+    if (reader && reader.ended === null) {
+      replyOf(reader, 0);
+      if (reader.owed.length && now - reader.owed[0].at > STALL_MS) stop(reader);
+      continue;
+    }
+    if (!reader || now - reader.ended! >= RESTART_MS) readers[i] = startReader();
   }
   return readers;
 }
@@ -133,7 +138,7 @@ export const rangeReaders = {
     });
     const answered: Array<{ value: unknown } | undefined> = pool.map(() => undefined);
     const take = () => pool.forEach((reader, i) => {
-      const reply = answered[i] || reader.gone ? null : replyOf(reader, seq);
+      const reply = answered[i] || reader.ended !== null ? null : replyOf(reader, seq);
       if (reply && 'value' in reply) answered[i] = reply;
     });
     let values: unknown[] | undefined;
