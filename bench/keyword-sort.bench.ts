@@ -16,7 +16,11 @@ async function measure(): Promise<void> {
   const { getDb, run } = await import('../src/db/index.ts');
   const { migrateV1 } = await import('../src/db/migrate.ts');
   const { questionRepo } = await import('../src/repositories/questionRepo.ts');
-  migrateV1(() => {}, { backup: false });
+  const opened = performance.now();
+  const lines: string[] = [];
+  migrateV1((line) => lines.push(line), { backup: false });
+  // A bank of an older index layout is built afresh here, as at a server's start.
+  console.error(`migration at start: ${(performance.now() - opened).toFixed(0)} ms${lines.filter((l) => l.startsWith('建立')).map((l) => `, ${l}`).join('')}`);
   getDb();
   questionRepo.startReaders();
   await new Promise((resolve) => setTimeout(resolve, 1000));
