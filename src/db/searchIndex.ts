@@ -10,8 +10,8 @@
 // character is one token too. Triggers keep it in step with every write, whatever connection
 // makes it, so they are plain SQL, and nothing in the file needs a SQLite newer than 3.40 (the
 // one Debian 12 and the usual Python ship): the table keeps no content, so an entry is removed
-// by handing the index the same tokens again, computed from the row before it changes. Many rows at once (a full build, a bulk insert) are
-// indexed here instead: the same text, read by SQL, cut into the same tokens in JavaScript,
+// by handing the index the same tokens again, computed from the row before it changes. Many
+// rows at once (a full build, a bulk insert) are indexed here instead: the same text, read by SQL, cut into the same tokens in JavaScript,
 // which is several times faster.
 import type Database from 'better-sqlite3';
 import { get, getDb } from './index.ts';
@@ -106,6 +106,12 @@ const forgetRow = (id: string) => `INSERT INTO ${SEARCH_TABLE} (${SEARCH_TABLE},
  * which a school's removal sets to none by its foreign key.
  */
 const REINDEX_TABLE = 'question_reindex';
+/**
+ * The entry of a question that an insert of its id finds standing, kept from before the insert
+ * until the insert is made: a REPLACE then removes the row without its delete trigger, and an
+ * insert that the conflict drops (OR IGNORE, DO NOTHING, DO UPDATE) leaves the entry as it is.
+ */
+const REPLACED_TABLE = 'question_replaced';
 const unlisted = (id: string) => `WHEN NOT EXISTS (SELECT 1 FROM ${REINDEX_TABLE} WHERE id = ${id})`;
 
 /** Lists, before a change of the row `id` of a joined table, the questions whose `column` names it. */
@@ -124,11 +130,14 @@ const joinedTriggers = (table: string, column: string): Array<readonly [string, 
 ];
 
 const TRIGGERS: ReadonlyArray<readonly [name: string, body: string]> = [
-  // A REPLACE removes an older row of this id without its delete trigger: its entry goes here,
-  // while the row stands. An id left to SQLite reads as -1 before the insert.
-  ['question_fts_replace', `BEFORE INSERT ON question WHEN new.id != -1 BEGIN ${forgetRow('new.id')}; END`],
-  ['question_fts_insert', `AFTER INSERT ON question BEGIN ${indexRow('new.id')}; END`],
-  ['question_fts_delete', `BEFORE DELETE ON question BEGIN ${forgetRow('old.id')}; END`],
+  // An id left to SQLite reads as -1 before the insert.
+  ['question_fts_replace', `BEFORE INSERT ON question WHEN new.id != -1 BEGIN
+    INSERT OR REPLACE INTO ${REPLACED_TABLE} (id, grams) SELECT new.id, ${entryOf('new.id')}
+      WHERE EXISTS (SELECT 1 FROM question WHERE id = new.id); END`],
+  ['question_fts_insert', `AFTER INSERT ON question BEGIN
+    INSERT INTO ${SEARCH_TABLE} (${SEARCH_TABLE}, rowid, grams) SELECT 'delete', id, grams FROM ${REPLACED_TABLE} WHERE id = new.id;
+    DELETE FROM ${REPLACED_TABLE} WHERE id = new.id; ${indexRow('new.id')}; END`],
+  ['question_fts_delete', `BEFORE DELETE ON question BEGIN ${forgetRow('old.id')}; DELETE FROM ${REPLACED_TABLE} WHERE id = old.id; END`],
   ['question_fts_forget', `BEFORE UPDATE OF id, ${TEXT_AND_FILTERS} ON question ${unlisted('old.id')} BEGIN ${forgetRow('old.id')}; END`],
   ['question_fts_update', `AFTER UPDATE OF id, ${TEXT_AND_FILTERS} ON question ${unlisted('new.id')} BEGIN ${indexRow('new.id')}; END`],
   ['question_reindex_forget', `AFTER INSERT ON ${REINDEX_TABLE} BEGIN ${forgetRow('new.id')}; END`],
@@ -143,6 +152,7 @@ const TRIGGER_NAMES = TRIGGERS.map(([name]) => name);
 const DEFINITIONS: Definitions = [
   [SEARCH_TABLE, `CREATE VIRTUAL TABLE ${SEARCH_TABLE} USING fts5(grams, content = '', tokenize = 'ascii')`],
   [REINDEX_TABLE, `CREATE TABLE ${REINDEX_TABLE} (id INTEGER PRIMARY KEY)`],
+  [REPLACED_TABLE, `CREATE TABLE ${REPLACED_TABLE} (id INTEGER PRIMARY KEY, grams TEXT NOT NULL)`],
   ...TRIGGERS.map(([name, body]) => [name, `CREATE TRIGGER ${name} ${body}`] as const),
 ];
 
@@ -161,6 +171,7 @@ function drop(db: Database.Database): void {
   for (const name of TRIGGER_NAMES) db.exec(`DROP TRIGGER IF EXISTS main.${name}`);
   db.exec(`DROP TABLE IF EXISTS main.${SEARCH_TABLE}`);
   db.exec(`DROP TABLE IF EXISTS main.${REINDEX_TABLE}`);
+  db.exec(`DROP TABLE IF EXISTS main.${REPLACED_TABLE}`);
 }
 
 /** SQLite's hex() of the UTF-8 bytes of each character met: by code unit, and by pair for the rest. */

@@ -177,6 +177,8 @@ describe('entries removed by their own tokens', () => {
       ['a region removed', 'DELETE FROM region WHERE id = 11'],
       ['a school removed, its questions set to none', 'DELETE FROM school WHERE id = 2'],
       ['a REPLACE of a question', "INSERT OR REPLACE INTO question (id, stem, stem_plain) VALUES (?, 'x', '替换后的题干')", [ids[1]]],
+      ['an insert of a standing id dropped', "INSERT OR IGNORE INTO question (id, stem, stem_plain) VALUES (?, 'x', '未写入的题干')", [ids[1]]],
+      ['an upsert', "INSERT INTO question (id, stem, stem_plain) VALUES (?, 'x', '不用') ON CONFLICT (id) DO UPDATE SET stem_plain = '更新的题干'", [ids[4]]],
       ['a question given another id', 'UPDATE question SET id = id + 1000 WHERE id = ?', [ids[2]]],
       ['questions removed', 'DELETE FROM question WHERE id = ? OR id = ?', [ids[3], ids[0]]],
     ];
@@ -187,6 +189,7 @@ describe('entries removed by their own tokens', () => {
       rebuildSearchIndex(db);
       assert.deepEqual(kept, indexContent(), what);
     }
-    assert.deepEqual([matches('星海中学').length > 0, matches('姑苏'), matches('替换后'), matches('Suzhou')], [true, [], [ids[1]], []]);
+    assert.deepEqual([matches('星海中学').length > 0, matches('姑苏'), matches('替换后'), matches('未写入'), matches('更新的'), matches('Suzhou')],
+      [true, [], [ids[1]], [], [ids[4]], []]);
   });
 });
