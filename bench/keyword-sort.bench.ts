@@ -23,7 +23,8 @@ async function measure(): Promise<void> {
   console.error(`migration at start: ${(performance.now() - opened).toFixed(0)} ms${lines.filter((l) => l.startsWith('建立')).map((l) => `, ${l}`).join('')}`);
   getDb();
   questionRepo.startReaders();
-  await new Promise((resolve) => setTimeout(resolve, 1000));
+  // A server starts its readers at its start, long before the first search.
+  await new Promise((resolve) => setTimeout(resolve, 5000));
   const figures: Figures = {};
   for (const order of ORDERS) {
     for (const keyword of WORDS) {
