@@ -5,7 +5,9 @@
 // its slice, may go on with other work, then takes the replies that came in and answers each
 // slice still unanswered itself, so a reader that is slow, stuck or gone costs it at most the
 // time of the query on its own.
+import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
+import { fileURLToPath } from 'node:url';
 import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from 'node:worker_threads';
 import { config } from '../config.ts';
 import { listedIds } from '../repositories/idLists.ts';
@@ -27,7 +29,7 @@ export interface SliceAsk { seq: number; sql: string; params: readonly SqlValue[
 /** A reader's reply to the query `seq`. */
 export type SliceReply = { seq: number; value: unknown } | { seq: number; error: string };
 
-const ENTRY = new URL('./rangeReader.ts', import.meta.url).href;
+const ENTRY = fileURLToPath(new URL('./rangeReader.ts', import.meta.url));
 
 interface Reader {
   worker: Worker;
@@ -45,12 +47,14 @@ let readers: Reader[] | null = null;
 let lastSeq = 0;
 
 // The server runs its TypeScript through tsx; a reader thread registers tsx itself before
-// loading its entry, because the parent's loader flags do not reach worker threads.
+// loading its entry, because the parent's loader flags do not reach worker threads. tsx's
+// require hook runs on the reader's own thread, where its module hooks would start a thread more.
+const TSX = createRequire(import.meta.url).resolve('tsx/cjs/api');
+const BOOT = `require(${JSON.stringify(TSX)}).register(); require(${JSON.stringify(ENTRY)});`;
+
 function startReader(): Reader {
   const { port1, port2 } = new MessageChannel();
-  const tsx = import.meta.resolve('tsx/esm/api');
-  const boot = `import(${JSON.stringify(tsx)}).then((api) => { api.register(); return import(${JSON.stringify(ENTRY)}); })`;
-  const worker = new Worker(boot, {
+  const worker = new Worker(BOOT, {
     eval: true,
     workerData: { file: config.dbFile, port: port2 } satisfies ReaderData,
     transferList: [port2],
