@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Debian packages of the outside programs the server and its tests call
-# (LibreOffice, Ghostscript, poppler, pandoc, Chromium, CJK fonts). Installs the
+# (LibreOffice, Ghostscript, poppler, pandoc, Chromium, CJK fonts, sqlite3). Installs the
 # missing ones where it may (root, or sudo without a password); otherwise says
 # in one line what is missing and the command that installs it, and the tests
 # that need them are skipped. SKIP_SYSTEM_DEPS=1 leaves the system alone.
@@ -13,6 +13,8 @@ PACKAGES=(
   # Without it LibreOffice silently drops every equation.
   libreoffice-math
   ghostscript poppler-utils fonts-noto-cjk pandoc
+  # The system's own SQLite, which the data file must open in.
+  sqlite3
 )
 
 strict=0

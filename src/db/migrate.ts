@@ -786,16 +786,14 @@ export async function rebuildPlainStems(log: LineSink = discard, pause: () => Pr
   let changed = 0;
   await inQuestionBatches(PLAIN_STEM_PROGRESS, PLAIN_STEM_BATCH, (after) => {
     const rows = read.all(after, PLAIN_STEM_BATCH) as Array<{ id: number; stem: string | null; stem_plain: string | null; options: string | null }>;
-    const bulk = suspendUpdateIndexing(db);
-    const ids: number[] = [];
-    for (const q of rows) {
+    const changes = rows.flatMap((q) => {
       const plain = toPlainText(q.stem ?? '');
-      if (plain === (q.stem_plain ?? '')) continue;
-      write.run(plain, fingerprintOf(plain, normalizeOptions(q.options)), q.id);
-      ids.push(q.id);
-    }
-    bulk.finish(ids);
-    changed += ids.length;
+      return plain === (q.stem_plain ?? '') ? [] : [{ id: q.id, plain, fingerprint: fingerprintOf(plain, normalizeOptions(q.options)) }];
+    });
+    const bulk = suspendUpdateIndexing(db, changes.map((c) => c.id));
+    for (const c of changes) write.run(c.plain, c.fingerprint, c.id);
+    bulk.finish();
+    changed += changes.length;
     return { read: rows.length, last: rows.length ? rows[rows.length - 1].id : after };
   }, () => {
     run('DELETE FROM migration_run WHERE name = ?', [PLAIN_STEM_PROGRESS]);

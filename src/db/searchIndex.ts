@@ -8,13 +8,14 @@
 // difficulty and visibility, so a keyword's count under those filters is read from the index
 // alone, then one token for each distinct character of the text, so a keyword of one
 // character is one token too. Triggers keep it in step with every write, whatever connection
-// makes it, so they are plain SQL. Many rows at once (a full build, a bulk insert) are
-// indexed here instead: the same text, read by SQL, cut into the same tokens in JavaScript,
+// makes it, so they are plain SQL, and nothing in the file needs a SQLite newer than 3.40 (the
+// one Debian 12 and the usual Python ship): the table keeps no content, so an entry is removed
+// by handing the index the same tokens again, computed from the row before it changes. Many
+// rows at once (a full build, a bulk insert) are indexed here instead: the same text, read by SQL, cut into the same tokens in JavaScript,
 // which is several times faster.
 import type Database from 'better-sqlite3';
-import { createHash } from 'node:crypto';
 import { get, getDb } from './index.ts';
-import { storedAsDefined, storedStatements, type Definitions } from './keptTable.ts';
+import { storedAsDefined, type Definitions } from './keptTable.ts';
 
 export type LineSink = (line: string) => void;
 
@@ -61,24 +62,24 @@ const charStart = (at: string) =>
     WHEN NOT ${tail(`${at} + 2`)} THEN ${at} + 2 ELSE ${at} + 3 END`;
 
 /**
- * Indexes the question of id `id`, whose old entry must be gone. The text's UTF-8 bytes (up
- * to a first NUL, where SQL's length() ends a text) are cut into pieces of about PIECE bytes,
- * each from a character start up to the next piece's start and its first character, so each
- * pair lies in exactly one piece. substr of a blob goes straight to its offset, and the text
- * is materialised once (the one-row `d` before it makes it a table, not a co-routine whose
- * value each use would copy), so the work grows with the length of the text, not its square.
- * The pairs are joined in text order: pieces, then steps (CROSS JOIN fixes the loop order),
- * both in the order of their json_each keys; the characters' tokens, which the pieces' overlap
- * repeats, each once in sorted order.
+ * The entry of the question of id `id`, as the index stores it: the select list and its FROM
+ * (the aggregate `g`). The text's UTF-8 bytes (up to a first NUL, where SQL's length() ends a
+ * text) are cut into pieces of about PIECE bytes, each from a character start up to the next
+ * piece's start and its first character, so each pair lies in exactly one piece. substr of a
+ * blob goes straight to its offset, and the text is materialised once (the one-row `d` before
+ * it makes it a table, not a co-routine whose value each use would copy), so the work grows
+ * with the length of the text, not its square. The pairs are joined in text order: pieces,
+ * then steps (CROSS JOIN fixes the loop order), both in the order of their json_each keys; the
+ * characters' tokens, which the pieces' overlap repeats, each once in the order first met
+ * (DISTINCT keeps the first of each, and the tokens hold no comma).
  */
-const indexRow = (id: string) => {
+const entryOf = (id: string) => {
   const r = `(j.key * ${PIECE} + 1)`;
   const end = charStart(`${charStart(`${r} + ${PIECE}`)} + 1`);
   const char = `'${CHAR}' || hex(substr(c.s, p.key + 1, 1))`;
-  return `INSERT INTO ${SEARCH_TABLE} (rowid, grams)
-  SELECT ${id}, IFNULL(g.pairs || ' ', '') || (SELECT ${FILTER_TOKENS} FROM question q WHERE q.id = ${id}) || IFNULL(' ' || g.chars, '')
+  return `IFNULL(g.pairs || ' ', '') || (SELECT ${FILTER_TOKENS} FROM question q WHERE q.id = ${id}) || IFNULL(' ' || g.chars, '')
   FROM (SELECT group_concat(CASE WHEN p.key < c.n - 1 THEN hex(substr(c.s, p.key + 1, 2)) END, ' ') AS pairs,
-      group_concat(DISTINCT ${char} ORDER BY ${char}) AS chars
+      replace(group_concat(DISTINCT ${char}), ',', ' ') AS chars
     FROM (SELECT s, length(s) AS n FROM (
         SELECT CAST(substr(t.b, ${charStart(r)}, min(t.n + 1, ${end}) - ${charStart(r)}) AS TEXT) AS s
         FROM (SELECT 1) d
@@ -91,44 +92,73 @@ const indexRow = (id: string) => {
     WHERE p.key < c.n) g`;
 };
 
+/** Indexes the question of id `id`, whose old entry must be gone. */
+const indexRow = (id: string) => `INSERT INTO ${SEARCH_TABLE} (rowid, grams) SELECT ${id}, ${entryOf(id)}`;
+
+/** Removes the entry of the question of id `id` as the row stands, when there is such a question. */
+const forgetRow = (id: string) => `INSERT INTO ${SEARCH_TABLE} (${SEARCH_TABLE}, rowid, grams) SELECT 'delete', ${id}, ${entryOf(id)}
+  WHERE EXISTS (SELECT 1 FROM question WHERE id = ${id})`;
+
 /**
- * Re-indexes the questions whose `column` names the row `id` of a joined table: a no-op
- * update of that column, found through its index, lets the question's own trigger re-index
- * each of them by rowid.
+ * The questions being re-indexed for a change of a school's or a region's name, which their
+ * entries hold: listed before the change (their entries removed as they stand), then cleared
+ * after it (indexed afresh). The question's own triggers pass over a listed row meanwhile,
+ * which a school's removal sets to none by its foreign key.
  */
-const reindexBy = (column: string, id: string) => `UPDATE question SET ${column} = ${column} WHERE ${column} = ${id};`;
-const reindexChanged = (column: string) => `${reindexBy(column, 'old.id')}
-  UPDATE question SET ${column} = ${column} WHERE ${column} = new.id AND new.id IS NOT old.id;`;
+const REINDEX_TABLE = 'question_reindex';
+/**
+ * The entry of a question that an insert of its id finds standing, kept from before the insert
+ * until the insert is made: a REPLACE then removes the row without its delete trigger, and an
+ * insert that the conflict drops (OR IGNORE, DO NOTHING, DO UPDATE) leaves the entry as it is.
+ */
+const REPLACED_TABLE = 'question_replaced';
+const unlisted = (id: string) => `WHEN NOT EXISTS (SELECT 1 FROM ${REINDEX_TABLE} WHERE id = ${id})`;
+
+/** Lists, before a change of the row `id` of a joined table, the questions whose `column` names it. */
+const listBy = (column: string, ids: string) => `INSERT INTO ${REINDEX_TABLE} (id) SELECT id FROM question WHERE ${column} IN (${ids});`;
+const CLEAR = `DELETE FROM ${REINDEX_TABLE};`;
+const TEXT_AND_FILTERS = [...TEXT_COLUMNS, ...FILTER_COLUMNS].join(', ');
+
+/** Triggers on a joined table whose name the entries of the questions naming it in `column` hold. */
+const joinedTriggers = (table: string, column: string): Array<readonly [string, string]> => [
+  [`question_fts_${table}_before_insert`, `BEFORE INSERT ON ${table} BEGIN ${listBy(column, 'new.id')} END`],
+  [`question_fts_${table}_insert`, `AFTER INSERT ON ${table} BEGIN ${CLEAR} END`],
+  [`question_fts_${table}_before_update`, `BEFORE UPDATE OF id, name ON ${table} BEGIN ${listBy(column, 'old.id, new.id')} END`],
+  [`question_fts_${table}_update`, `AFTER UPDATE OF id, name ON ${table} BEGIN ${CLEAR} END`],
+  [`question_fts_${table}_before_delete`, `BEFORE DELETE ON ${table} BEGIN ${listBy(column, 'old.id')} END`],
+  [`question_fts_${table}_delete`, `AFTER DELETE ON ${table} BEGIN ${CLEAR} END`],
+];
 
 const TRIGGERS: ReadonlyArray<readonly [name: string, body: string]> = [
-  // A REPLACE that removes an older row of this id fires no delete trigger, but its
-  // conflict resolution carries over to the insert here, which so replaces the old entry.
-  ['question_fts_insert', `AFTER INSERT ON question BEGIN ${indexRow('new.id')}; END`],
-  ['question_fts_delete', `AFTER DELETE ON question BEGIN DELETE FROM ${SEARCH_TABLE} WHERE rowid = old.id; END`],
-  [
-    'question_fts_update',
-    `AFTER UPDATE OF id, ${[...TEXT_COLUMNS, ...FILTER_COLUMNS].join(', ')} ON question BEGIN
-      DELETE FROM ${SEARCH_TABLE} WHERE rowid = old.id; ${indexRow('new.id')}; END`,
-  ],
-  ['question_fts_school_insert', `AFTER INSERT ON school BEGIN ${reindexBy('exam_school_id', 'new.id')} END`],
-  ['question_fts_school_update', `AFTER UPDATE OF id, name ON school BEGIN ${reindexChanged('exam_school_id')} END`],
-  ['question_fts_school_delete', `AFTER DELETE ON school BEGIN ${reindexBy('exam_school_id', 'old.id')} END`],
-  ['question_fts_region_insert', `AFTER INSERT ON region BEGIN ${reindexBy('exam_region_id', 'new.id')} END`],
-  ['question_fts_region_update', `AFTER UPDATE OF id, name ON region BEGIN ${reindexChanged('exam_region_id')} END`],
-  ['question_fts_region_delete', `AFTER DELETE ON region BEGIN ${reindexBy('exam_region_id', 'old.id')} END`],
+  // An id left to SQLite reads as -1 before the insert.
+  ['question_fts_replace', `BEFORE INSERT ON question WHEN new.id != -1 BEGIN
+    INSERT OR REPLACE INTO ${REPLACED_TABLE} (id, grams) SELECT new.id, ${entryOf('new.id')}
+      WHERE EXISTS (SELECT 1 FROM question WHERE id = new.id); END`],
+  ['question_fts_insert', `AFTER INSERT ON question BEGIN
+    INSERT INTO ${SEARCH_TABLE} (${SEARCH_TABLE}, rowid, grams) SELECT 'delete', id, grams FROM ${REPLACED_TABLE} WHERE id = new.id;
+    DELETE FROM ${REPLACED_TABLE} WHERE id = new.id; ${indexRow('new.id')}; END`],
+  ['question_fts_delete', `BEFORE DELETE ON question BEGIN ${forgetRow('old.id')}; DELETE FROM ${REPLACED_TABLE} WHERE id = old.id; END`],
+  ['question_fts_forget', `BEFORE UPDATE OF id, ${TEXT_AND_FILTERS} ON question ${unlisted('old.id')} BEGIN ${forgetRow('old.id')}; END`],
+  ['question_fts_update', `AFTER UPDATE OF id, ${TEXT_AND_FILTERS} ON question ${unlisted('new.id')} BEGIN ${indexRow('new.id')}; END`],
+  ['question_reindex_forget', `AFTER INSERT ON ${REINDEX_TABLE} BEGIN ${forgetRow('new.id')}; END`],
+  ['question_reindex_index', `AFTER DELETE ON ${REINDEX_TABLE} BEGIN ${indexRow('old.id')}; END`],
+  ...joinedTriggers('school', 'exam_school_id'),
+  ...joinedTriggers('region', 'exam_region_id'),
 ];
 
 const TRIGGER_NAMES = TRIGGERS.map(([name]) => name);
 
 /** The statements that create the index and its triggers, by name, as the schema stores them. */
 const DEFINITIONS: Definitions = [
-  [SEARCH_TABLE, `CREATE VIRTUAL TABLE ${SEARCH_TABLE} USING fts5(grams, content = '', contentless_delete = 1, tokenize = 'ascii')`],
+  [SEARCH_TABLE, `CREATE VIRTUAL TABLE ${SEARCH_TABLE} USING fts5(grams, content = '', tokenize = 'ascii')`],
+  [REINDEX_TABLE, `CREATE TABLE ${REINDEX_TABLE} (id INTEGER PRIMARY KEY)`],
+  [REPLACED_TABLE, `CREATE TABLE ${REPLACED_TABLE} (id INTEGER PRIMARY KEY, grams TEXT NOT NULL)`],
   ...TRIGGERS.map(([name, body]) => [name, `CREATE TRIGGER ${name} ${body}`] as const),
 ];
 
 /** True when the index table and every trigger that keeps it in step exist. */
 export function searchIndexReady(): boolean {
-  const names = [SEARCH_TABLE, ...TRIGGER_NAMES];
+  const names = DEFINITIONS.map(([name]) => name);
   const found = get<{ n: number }>(
     `SELECT COUNT(*) AS n FROM sqlite_master WHERE name IN (${names.map(() => '?').join(', ')})`,
     names,
@@ -140,6 +170,8 @@ function drop(db: Database.Database): void {
   // In the main database only, even with another attached.
   for (const name of TRIGGER_NAMES) db.exec(`DROP TRIGGER IF EXISTS main.${name}`);
   db.exec(`DROP TABLE IF EXISTS main.${SEARCH_TABLE}`);
+  db.exec(`DROP TABLE IF EXISTS main.${REINDEX_TABLE}`);
+  db.exec(`DROP TABLE IF EXISTS main.${REPLACED_TABLE}`);
 }
 
 /** SQLite's hex() of the UTF-8 bytes of each character met: by code unit, and by pair for the rest. */
@@ -178,9 +210,9 @@ function pairsOf(hexes: readonly string[]): string | null {
   return grams === '' ? null : grams;
 }
 
-/** The insert trigger's character tokens: each distinct character's once, sorted, or null when there is none. */
+/** The insert trigger's character tokens: each distinct character's once, in the order first met, or null when there is none. */
 function charTokensOf(hexes: readonly string[]): string | null {
-  return hexes.length ? [...new Set(hexes)].sort().map((hex) => CHAR + hex).join(' ') : null;
+  return hexes.length ? [...new Set(hexes)].map((hex) => CHAR + hex).join(' ') : null;
 }
 
 /** The pairs' tokens the insert trigger stores for a searched text, in text order, or null when there is no pair. */
@@ -206,13 +238,17 @@ export function bulkEntry(values: readonly unknown[]): string {
   return `${pairs === null ? '' : `${pairs} `}${filters}${chars === null ? '' : ` ${chars}`}`;
 }
 
+const INDEX_ENTRY = `INSERT INTO ${SEARCH_TABLE} (rowid, grams) VALUES (?, ?)`;
+const FORGET_ENTRY = `INSERT INTO ${SEARCH_TABLE} (${SEARCH_TABLE}, rowid, grams) VALUES ('delete', ?, ?)`;
+
 /**
- * Indexes the questions that `where` selects (over `question q`, with its parameters), in
- * batches by id; their old entries must be gone.
+ * Writes the entries of the questions that `where` selects (over `question q`, with its
+ * parameters) as their rows stand, in batches by id, by `statement`: INDEX_ENTRY (their old
+ * entries must be gone) or FORGET_ENTRY.
  */
-function indexSelected(db: Database.Database, where: string, params: readonly unknown[]): void {
+function writeSelected(db: Database.Database, statement: string, where: string, params: readonly unknown[]): void {
   const read = db.prepare(`SELECT q.id, ${BULK_READ} FROM question q WHERE (${where}) AND q.id > ? ORDER BY q.id LIMIT ${BATCH}`).raw();
-  const write = db.prepare(`INSERT INTO ${SEARCH_TABLE} (rowid, grams) VALUES (?, ?)`);
+  const write = db.prepare(statement);
   for (let after: number | bigint = LOWEST_ID; ; ) {
     const rows = read.all(...params, after) as Array<[number, ...unknown[]]>;
     for (const [id, ...values] of rows) write.run(id, bulkEntry(values));
@@ -221,13 +257,10 @@ function indexSelected(db: Database.Database, where: string, params: readonly un
   }
 }
 
-/** Drops the entries of the questions of ids `ids` when `replace` says so, then indexes them, in batches. */
-function indexIds(db: Database.Database, ids: readonly number[], replace: boolean): void {
-  const forget = db.prepare(`DELETE FROM ${SEARCH_TABLE} WHERE rowid IN (SELECT value FROM json_each(?))`);
+/** Writes the entries of the questions of ids `ids` by `statement` (as writeSelected), in batches. */
+function writeIds(db: Database.Database, statement: string, ids: readonly number[]): void {
   for (let at = 0; at < ids.length; at += BATCH) {
-    const batch = JSON.stringify(ids.slice(at, at + BATCH));
-    if (replace) forget.run(batch);
-    indexSelected(db, 'q.id IN (SELECT value FROM json_each(?))', [batch]);
+    writeSelected(db, statement, 'q.id IN (SELECT value FROM json_each(?))', [JSON.stringify(ids.slice(at, at + BATCH))]);
   }
 }
 
@@ -238,12 +271,31 @@ function indexIds(db: Database.Database, ids: readonly number[], replace: boolea
  */
 export const FILTER_TOKENS_PENDING = 'search-filter-tokens:pending';
 
-/** Records that every entry holds its filter tokens and its characters' tokens, after a build afresh. */
+/**
+ * The version of the index's layout, its triggers and its entries that this code writes, kept
+ * as the last_id of this step in migration_run. An index of another version, or without one,
+ * is built afresh at the start. Raise it with any change to what the index stores.
+ */
+export const INDEX_VERSION = 2;
+const VERSION_STEP = 'search-index-version';
+
+const hasSteps = (db: Database.Database) =>
+  db.prepare("SELECT 1 FROM main.sqlite_master WHERE type = 'table' AND name = 'migration_run'").get() !== undefined;
+
+/** The version of the stored index, or null when none is recorded. */
+function storedVersion(db: Database.Database): number | null {
+  if (!hasSteps(db)) return null;
+  const row = db.prepare('SELECT last_id FROM main.migration_run WHERE name = ?').get(VERSION_STEP) as { last_id: number } | undefined;
+  return row ? Number(row.last_id) : null;
+}
+
+/** Records, after a build afresh, that every entry is of this version and holds its filter tokens and its characters' tokens. */
 function everyEntryWhole(db: Database.Database): void {
   // A file the repair ladder rebuilds before its migration may not have the table yet.
-  if (db.prepare("SELECT 1 FROM main.sqlite_master WHERE type = 'table' AND name = 'migration_run'").get()) {
-    db.prepare('DELETE FROM main.migration_run WHERE name = ?').run(FILTER_TOKENS_PENDING);
-  }
+  if (!hasSteps(db)) return;
+  db.prepare('DELETE FROM main.migration_run WHERE name = ?').run(FILTER_TOKENS_PENDING);
+  db.prepare('INSERT INTO main.migration_run (name, last_id) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET last_id = excluded.last_id')
+    .run(VERSION_STEP, INDEX_VERSION);
 }
 
 /** Builds the index and its triggers afresh over every question; gives the number of questions. */
@@ -251,7 +303,7 @@ export function rebuildSearchIndex(db: Database.Database): number {
   return db.transaction(() => {
     drop(db);
     for (const [, sql] of DEFINITIONS) db.exec(sql);
-    indexSelected(db, '1', []);
+    writeSelected(db, INDEX_ENTRY, '1', []);
     everyEntryWhole(db);
     return (db.prepare('SELECT COUNT(*) AS n FROM question').get() as { n: number }).n;
   })();
@@ -263,7 +315,8 @@ export function rebuildSearchIndex(db: Database.Database): number {
  */
 export function reindexAfter(db: Database.Database, after: number, limit: number): { read: number; last: number } {
   const ids = db.prepare('SELECT id FROM question WHERE id > ? ORDER BY id LIMIT ?').pluck().all(after, limit) as number[];
-  indexIds(db, ids, true);
+  writeIds(db, FORGET_ENTRY, ids);
+  writeIds(db, INDEX_ENTRY, ids);
   return { read: ids.length, last: ids.length ? ids[ids.length - 1] : after };
 }
 
@@ -315,44 +368,10 @@ export function adoptSearchIndex(db: Database.Database, schema: string): void {
 /** True when the index and its triggers are stored as this code defines them. */
 const definitionsCurrent = (db: Database.Database): boolean => storedAsDefined(db, DEFINITIONS);
 
-/**
- * Digests (the first 16 hex digits of SHA-256) of trigger definitions of an earlier release
- * that stored the same pairs as these, without the filter tokens or the characters' tokens:
- * an index they kept holds every row's pairs.
- */
-const SAME_PAIRS = new Set([
-  '2dbad9ddae133326', '25d39d2dd0ca317b',
-  'de10030707680de5', '18ae199362c0b120', '67d24bb928602030', '14837309ab13e953', 'c24e2534628678f4',
-  '3888a277f22e50f1', 'b8c3e7ae8a9e7738', '1ff7d8bc5e5b6b6a', 'f1ad1bb308733524', '1d514ee315056fe6',
-]);
-
-/** True when the index table is current and every trigger is current or of a definition in SAME_PAIRS. */
-function keptByEquivalentTriggers(db: Database.Database): boolean {
-  const stored = storedStatements(db, DEFINITIONS);
-  return DEFINITIONS.every(([name, sql], i) => {
-    const found = stored.get(name);
-    if (found === sql) return true;
-    return i > 0 && found !== undefined && SAME_PAIRS.has(createHash('sha256').update(found).digest('hex').slice(0, 16));
-  });
-}
-
-/**
- * Builds the index when it or any trigger that keeps it is missing (so it may lag behind
- * the rows) or was created by an older definition; triggers of an equivalent older
- * definition are only replaced.
- */
+/** Builds the index when it or any trigger that keeps it is missing (so it may lag behind the rows) or is of another version. */
 export function ensureSearchIndex(log: LineSink): void {
   const db = getDb();
-  if (definitionsCurrent(db)) return;
-  if (keptByEquivalentTriggers(db)) {
-    // The rows' pairs stand; every entry is written afresh after listening, batch by batch from
-    // the first, a pass that an earlier release left unfinished included.
-    db.transaction(() => {
-      for (const [name, sql] of DEFINITIONS.slice(1)) db.exec(`DROP TRIGGER IF EXISTS ${name}; ${sql}`);
-      db.prepare('INSERT INTO migration_run (name) VALUES (?) ON CONFLICT (name) DO UPDATE SET last_id = 0').run(FILTER_TOKENS_PENDING);
-    })();
-    return;
-  }
+  if (storedVersion(db) === INDEX_VERSION && definitionsCurrent(db)) return;
   log(`建立关键词索引：${rebuildSearchIndex(db)} 道题目`);
 }
 
@@ -364,36 +383,49 @@ export interface BulkIndexing {
 }
 
 /**
- * Sets the per-row trigger `trigger` aside for a bulk write inside the caller's open
- * transaction: `finish`, before the commit, drops the entries of the rows given when `replace`
- * says so, indexes them in one pass and restores the trigger, so another connection never sees
- * it missing. An index that is missing or of an older definition is left as it is: its rows
- * are indexed as written or by the next rebuild.
+ * Sets the per-row triggers `triggers` aside for a bulk write inside the caller's open
+ * transaction; `finish`, before the commit, restores them, so another connection never sees
+ * them missing. An index that is missing or of an older definition is left as it is (null):
+ * its rows are indexed as written or by the next rebuild.
  */
-function suspendTrigger(db: Database.Database, trigger: string, replace: boolean): BulkIndexing {
+function suspendTriggers(db: Database.Database, triggers: readonly string[]): { restore(): void } | null {
   if (!db.inTransaction) throw new Error('bulk indexing needs an open transaction');
-  if (!definitionsCurrent(db)) return { finish() {} };
-  db.exec(`DROP TRIGGER ${trigger}`);
+  if (!definitionsCurrent(db)) return null;
+  for (const trigger of triggers) db.exec(`DROP TRIGGER ${trigger}`);
+  return { restore: () => triggers.forEach((trigger) => db.exec(definitionOf(trigger))) };
+}
+
+/** Bulk insert of new questions, indexed in one pass by `finish`; rows inserted meanwhile must not be changed before it. */
+export function suspendInsertIndexing(db: Database.Database): BulkIndexing {
+  const suspended = suspendTriggers(db, ['question_fts_insert']);
   return {
     finish(ids) {
-      indexIds(db, [...ids], replace);
-      db.exec(definitionOf(trigger));
+      if (!suspended) return;
+      writeIds(db, INDEX_ENTRY, [...ids]);
+      suspended.restore();
     },
   };
 }
 
-/** Bulk insert of new questions; rows inserted meanwhile must not be changed before `finish`. */
-export function suspendInsertIndexing(db: Database.Database): BulkIndexing {
-  return suspendTrigger(db, TRIGGERS[0][0], false);
+/**
+ * Bulk rewrite of the searched text or filtered columns of the existing questions of ids `ids`,
+ * their ids kept, and of no other: their entries go now, as the rows stand, and `finish`
+ * indexes the rows as rewritten in one pass.
+ */
+export function suspendUpdateIndexing(db: Database.Database, ids: readonly number[]): { finish(): void } {
+  const suspended = suspendTriggers(db, ['question_fts_forget', 'question_fts_update']);
+  if (suspended) writeIds(db, FORGET_ENTRY, ids);
+  return {
+    finish() {
+      if (!suspended) return;
+      writeIds(db, INDEX_ENTRY, ids);
+      suspended.restore();
+    },
+  };
 }
 
-/** Bulk rewrite of the searched text of existing questions, their ids kept. */
-export function suspendUpdateIndexing(db: Database.Database): BulkIndexing {
-  return suspendTrigger(db, TRIGGERS[2][0], true);
-}
-
-/** SQLite's own settings of the index's background merging. */
-const MERGING = { automerge: 4, deletemerge: 10 };
+/** SQLite's own setting of the index's background merging. */
+const MERGING = { automerge: 4 };
 /** Pages of work per step of a merge run by hand: about 150 ms at a million questions. */
 const MERGE_STEP = 100;
 
@@ -453,6 +485,8 @@ export const filterTerm = {
   difficulty: valueTerm(PREFIXES.difficulty),
   /** The rows whose status is none: a comparison with it holds for none of them. */
   noStatus: PREFIXES.status + NONE,
+  /** The rows whose difficulty is none. */
+  noDifficulty: PREFIXES.difficulty + NONE,
   public: PUBLIC,
 };
 

@@ -207,6 +207,8 @@ interface SearchSql {
    * there is: the links' own copy of those columns then gives the questions.
    */
   tagged: TaggedQuery | null;
+  /** The keyword's phrase and the filter terms of every other condition, when the index alone answers the search. */
+  indexOnly: { phrase: string; terms: FilterTerms } | null;
 }
 
 /** What a condition asks of the keyword index's filter tokens, or null when they cannot answer it. */
@@ -393,6 +395,7 @@ function searchConditions(query: QuestionQuery): SearchSql {
       : keywordOnly ? { sql: KEYWORD_TOTAL, params: [indexed.phrase, indexed.phrase] }
       : prefix ? oneCharTotal(prefix, q.keyword, conds.slice(1), params.slice(KEYWORD_MATCH_FIELDS), indexTerms) : null,
     tagged: tagged && tagLinkFiltersReady() ? tagged : null,
+    indexOnly: indexed?.exact && indexTerms ? { phrase: indexed.phrase, terms: indexTerms } : null,
     from: indexed ? indexedFrom(table) : table,
     id: indexed ? `${SEARCH_TABLE}.rowid` : 'q.id',
     where: conds.length ? `WHERE ${conds.join(' AND ')}` : '',
@@ -545,12 +548,8 @@ function taggedIds(tagged: TaggedQuery): Ids {
   return taggedKept.get(`${key}\0${phrase}`, () => {
     // The reader threads walk the index for the phrase while this thread reads the points' questions.
     const asked = phraseKept.has(phrase) ? null : askSlices(PHRASE_ROWS_IN_SLICE, [phrase], { ids: true });
-    try {
-      const found = points();
-      return bothOf(found, phraseKept.get(phrase, () => phraseRows(phrase, asked)));
-    } finally {
-      asked?.values();
-    }
+    const found = points();
+    return bothOf(found, phraseKept.get(phrase, () => phraseRows(phrase, asked)));
   });
 }
 
@@ -562,7 +561,7 @@ const PHRASE_ROWS_IN_SLICE = phraseRowsSql(IN_SLICE);
 
 /** The rows holding a phrase, ascending, from the readers' slices where they were asked: those come in rowid order. */
 function phraseRows(phrase: string, asked: Asked | null): Ids {
-  const parts = asked?.values() as Ids[] | null | undefined;
+  const parts = asked?.values() as Ids[] | undefined;
   return parts ? joinedIds(parts) : listedIds(get<{ ids: string | null }>(PHRASE_ROWS, [phrase])?.ids);
 }
 
@@ -586,6 +585,57 @@ function newestLinked(ids: Ids, difficulties: Ids, limit: number): Row[] {
   return newest.map((id) => ({ id, difficulty: difficulty.get(id) }));
 }
 
+/** The most difficulty values that a keyword's difficulty sort walks one by one. */
+const DIFFICULTIES_MAX = 32;
+const NEXT_DIFFICULTY = 'SELECT MIN(difficulty) AS v FROM question WHERE difficulty > ?';
+
+/**
+ * The index terms of the bank's difficulties in a sort's order, each once, found a step down
+ * the difficulty's index each: none first when easiest first, as SQL sorts it. Null when a
+ * difficulty is not a whole number (the term of a value SQL may spell otherwise) or there are
+ * too many to walk.
+ */
+function difficultyTerms(hardestFirst: boolean): string[] | null {
+  const terms: string[] = [];
+  if (get('SELECT 1 AS x FROM question WHERE difficulty IS NULL LIMIT 1')) terms.push(filterTerm.noDifficulty);
+  for (let v = get<{ v: unknown }>(NEXT_DIFFICULTY, [-Infinity])?.v; v !== null && v !== undefined; v = get<{ v: unknown }>(NEXT_DIFFICULTY, [v as number])?.v) {
+    const term = Number.isSafeInteger(v) ? filterTerm.difficulty(v) : null;
+    if (term === null || terms.length === DIFFICULTIES_MAX) return null;
+    terms.push(term);
+  }
+  return hardestFirst ? terms.reverse() : terms;
+}
+
+/** A page of the rows of the keyword index that an index query finds, the newest first. */
+const INDEX_PAGE = `SELECT rowid AS id FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ? ORDER BY rowid DESC LIMIT ? OFFSET ?`;
+
+/**
+ * The ids of a page of a keyword search sorted by difficulty (then the newest first), from the
+ * index alone: the difficulties in turn, each the newest rows of its term with the keyword and
+ * the filters, until the page is full. A difficulty wholly before the page is counted to be
+ * passed over; the index gives each page of one newest first without reading the rest. Null
+ * when the difficulties cannot be walked.
+ */
+function difficultyPage({ phrase, terms }: { phrase: string; terms: FilterTerms }, hardestFirst: boolean, offset: number, size: number): number[] | null {
+  const difficulties = difficultyTerms(hardestFirst);
+  if (!difficulties) return null;
+  const ids: number[] = [];
+  let skip = offset;
+  for (const difficulty of difficulties) {
+    const match = filteredMatch(phrase, { have: [...terms.have, difficulty], lack: terms.lack });
+    const rows = all<{ id: number }>(INDEX_PAGE, [match, size - ids.length, skip]);
+    if (rows.length) {
+      for (const row of rows) ids.push(row.id);
+      skip = 0;
+      if (ids.length === size) break;
+    } else if (skip > 0) {
+      const total = indexTotal(match);
+      skip -= countOf(total.sql, total.params, total.sliced);
+    }
+  }
+  return ids;
+}
+
 /** Whether a walk reaching `rows` of the `total` rows costs less than the total's rows. */
 function walkPays(total: number, rows: number): boolean {
   return rows * (get<{ n: number }>(ALL_COUNTED)!.n / total) <= total * WALK_STEPS_PER_ROW;
@@ -606,7 +656,7 @@ export const questionRepo = {
 
   /** The search: `total` over the question table (and the keyword index), then one page with display names and tags. */
   list(query: QuestionQuery = {}): SearchResult {
-    const { from, id, where, params, counted, keywordTotal, tagged } = searchConditions(query);
+    const { from, id, where, params, counted, keywordTotal, tagged, indexOnly } = searchConditions(query);
     const taggedFound = tagged ? taggedIds(tagged) : null;
     const total = counted ? get<{ n: number }>(counted.sql, counted.params)!.n
       : taggedFound ? taggedFound.length
@@ -627,9 +677,12 @@ export const questionRepo = {
     const sortIndex = counted ? DIFFICULTY_INDEXES[String(query.order)] : undefined;
     const walk = sortIndex !== undefined && walkPays(total, offset + size);
     const byId = order === ORDERS.newest || order === ORDERS.oldest;
-    const page = taggedFound && byId
-      ? { sql: `SELECT q.id AS page_id FROM question q WHERE q.id IN ${IN_LIST} ORDER BY ${order('q.id')}`,
-        params: [jsonList(pageOf(taggedFound, order === ORDERS.newest, offset, size))] }
+    // A keyword's difficulty sort under filters that the index holds reads its page from the index too.
+    const byDifficulty = indexOnly && (order === ORDERS.difficulty_asc || order === ORDERS.difficulty_desc)
+      ? difficultyPage(indexOnly, order === ORDERS.difficulty_desc, offset, size) : null;
+    const listed = byDifficulty ?? (taggedFound && byId ? pageOf(taggedFound, order === ORDERS.newest, offset, size) : null);
+    const page = listed
+      ? { sql: `SELECT q.id AS page_id FROM question q WHERE q.id IN ${IN_LIST} ORDER BY ${order('q.id')}`, params: [jsonList(listed)] }
       : tagged && tagged.phrase === null
         // Each question's links all hold its difficulty, so the pair is the question once.
         ? { sql: `SELECT DISTINCT q.question_id AS page_id, q.difficulty FROM ${TAG_FILTER_TABLE} q

@@ -119,16 +119,16 @@ describe('stored rows of the older plain text', () => {
     assert.ok(left > 0 && left < added.length, `${left} of ${added.length} still old`);
     assert.equal(get('SELECT 1 AS x FROM migration_run WHERE name = ?', [PLAIN_STEM_STEP]), null);
     // The index's own merging waits for the pass to end, and comes back with it.
-    const merging = () => all<{ k: string; v: number }>("SELECT k, v FROM question_fts_config WHERE k IN ('automerge', 'deletemerge') ORDER BY k")
+    const merging = () => all<{ k: string; v: number }>("SELECT k, v FROM question_fts_config WHERE k = 'automerge' ORDER BY k")
       .map((r) => `${r.k}=${r.v}`);
-    assert.deepEqual(merging(), ['automerge=0', 'deletemerge=0']);
+    assert.deepEqual(merging(), ['automerge=0']);
     const halfway = await found('(sin 2x)');
     assert.equal(halfway.total, added.length - left);
 
     const lines: string[] = [];
     assert.equal(await rebuildPlainStems((line) => lines.push(line)), left);
     assert.equal(stale(), 0);
-    assert.deepEqual(merging(), ['automerge=4', 'deletemerge=10']);
+    assert.deepEqual(merging(), ['automerge=4']);
     assert.deepEqual(lines, [`重算题干纯文本与查重指纹：${left} 题`]);
     const whole = await found('(sin 2x)');
     assert.equal(whole.total, added.length);

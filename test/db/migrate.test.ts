@@ -7,7 +7,7 @@ import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { all, get, getDb, migrate, run } from '../../src/db/index.ts';
 import { COLUMNS, INDEXES, ITEM_SECTION_STEP, backupDb, migrateV1, pendingColumns, runOnce, schoolYearOf } from '../../src/db/migrate.ts';
-import { keywordLookup, SEARCH_TABLE, searchIndexReady } from '../../src/db/searchIndex.ts';
+import { INDEX_VERSION, keywordLookup, SEARCH_TABLE, searchIndexReady } from '../../src/db/searchIndex.ts';
 
 // The database file holds a database before this process opens it, as on a machine in use.
 const existing = new Database(config.dbFile);
@@ -218,21 +218,31 @@ describe('the keyword index', () => {
     assert.ok(!again.lines.some((line) => line.startsWith('建立关键词索引')));
   });
 
-  test('keeps its rows when its triggers are of the earlier definition that stored the same tokens', () => {
+  test('is rebuilt when it is of an earlier version: a table that SQLite before 3.43 cannot open, or a lower version number', () => {
     const db = getDb();
-    const tokens = () => db.prepare(`SELECT id, sz FROM ${SEARCH_TABLE}_docsize ORDER BY id`).raw().all();
-    const before = tokens();
-    const current = all('SELECT name, sql FROM sqlite_master WHERE type = \'trigger\' AND name LIKE \'question_fts%\' ORDER BY name');
-    db.exec(`${current.map((t) => `DROP TRIGGER ${t.name};`).join(' ')}
-      ${readFileSync(new URL('../fixtures/search-index-triggers-v1.sql', import.meta.url), 'utf8')}`);
-    assert.notDeepEqual(all('SELECT name, sql FROM sqlite_master WHERE type = \'trigger\' AND name LIKE \'question_fts%\' ORDER BY name'), current);
+    const triggers = () => all('SELECT name, sql FROM sqlite_master WHERE type = \'trigger\' AND name LIKE \'question_fts%\' ORDER BY name');
+    const current = triggers();
+    const version = () => get<{ last_id: number }>("SELECT last_id FROM migration_run WHERE name = 'search-index-version'")?.last_id;
+    assert.equal(version(), INDEX_VERSION);
+    db.exec(`${current.map((t) => `DROP TRIGGER ${t.name};`).join(' ')} DROP TABLE ${SEARCH_TABLE};
+      CREATE VIRTUAL TABLE ${SEARCH_TABLE} USING fts5(grams, content = '', contentless_delete = 1, tokenize = 'ascii');
+      ${readFileSync(new URL('../fixtures/search-index-triggers-v1.sql', import.meta.url), 'utf8')}
+      DELETE FROM migration_run WHERE name = 'search-index-version';`);
+    run("UPDATE question SET stem_plain = '旧版的题干' WHERE id = 3");
     const rec = recorder();
     migrateV1(rec.log);
-    assert.ok(!rec.lines.some((line) => line.startsWith('建立关键词索引')));
-    assert.deepEqual(all('SELECT name, sql FROM sqlite_master WHERE type = \'trigger\' AND name LIKE \'question_fts%\' ORDER BY name'), current);
-    assert.deepEqual(tokens(), before);
+    assert.ok(rec.lines.includes('建立关键词索引：3 道题目'));
+    assert.deepEqual(triggers(), current);
+    assert.equal(version(), INDEX_VERSION);
+    assert.deepEqual([found('旧版'), found('解答')], [[3], []]);
+
+    run("UPDATE migration_run SET last_id = ? WHERE name = 'search-index-version'", [INDEX_VERSION - 1]);
+    const again = recorder();
+    migrateV1(again.log);
+    assert.ok(again.lines.includes('建立关键词索引：3 道题目'));
+    assert.equal(version(), INDEX_VERSION);
     run("UPDATE question SET stem_plain = '改过的题干' WHERE id = 3");
-    assert.deepEqual([found('改过'), found('解答')], [[3], []]);
+    assert.deepEqual([found('改过'), found('旧版')], [[3], []]);
   });
 
   test('is rebuilt when a trigger was created by an older definition', () => {
@@ -390,7 +400,7 @@ describe('fresh files', () => {
     migrateV1(rec.log);
     assert.equal(rec.lines[0], '新建数据库：已按 v1.0.0 结构建表');
     assert.deepEqual(backups(), []);
-    assert.equal(tableNames().length, 55);
+    assert.equal(tableNames().length, 57);
     allListedColumnsPresent();
     assert.equal(get("SELECT COUNT(*) AS n FROM tag WHERE stage = 'junior'")!.n, 93);
   });
@@ -404,7 +414,7 @@ describe('fresh files', () => {
     assert.ok(rec.lines.includes(
       '补充字段：student.grade_since, wrong_record.sub_nos, study_item.mark, student_score.term, student_score.exam_month',
     ));
-    assert.equal(tableNames().length, 55);
+    assert.equal(tableNames().length, 57);
   });
 });
 

@@ -163,3 +163,33 @@ describe('gramsOf', () => {
     test(JSON.stringify(text), () => assert.equal(gramsOf(text), grams));
   }
 });
+
+describe('entries removed by their own tokens', () => {
+  test('writes of every kind, through the question, its school and its region, leave what a rebuild writes', () => {
+    const db = getDb();
+    const ids = ROWS.slice(0, 6).map((row, i) => insert({ ...row, exam_school_id: 1 + (i % 2), exam_region_id: 10 + (i % 3) }));
+    const writes: Array<[string, string, unknown[]?]> = [
+      ['the text', "UPDATE question SET stem_plain = IFNULL(stem_plain, '') || '改' WHERE id % 2 = 0"],
+      ['the filtered columns', "UPDATE question SET difficulty = 5, visibility = 'public', status = 'draft', teacher_id = NULL WHERE id % 3 = 0"],
+      ['a school renamed', "UPDATE school SET name = '星海中学' WHERE id = 1"],
+      ['a region renamed', "UPDATE region SET name = '吴中' WHERE id = 10"],
+      ['a region added that questions named already', "INSERT INTO region (id, parent_id, level, name) VALUES (11, 1, 'district', '姑苏区')"],
+      ['a region removed', 'DELETE FROM region WHERE id = 11'],
+      ['a school removed, its questions set to none', 'DELETE FROM school WHERE id = 2'],
+      ['a REPLACE of a question', "INSERT OR REPLACE INTO question (id, stem, stem_plain) VALUES (?, 'x', '替换后的题干')", [ids[1]]],
+      ['an insert of a standing id dropped', "INSERT OR IGNORE INTO question (id, stem, stem_plain) VALUES (?, 'x', '未写入的题干')", [ids[1]]],
+      ['an upsert', "INSERT INTO question (id, stem, stem_plain) VALUES (?, 'x', '不用') ON CONFLICT (id) DO UPDATE SET stem_plain = '更新的题干'", [ids[4]]],
+      ['a question given another id', 'UPDATE question SET id = id + 1000 WHERE id = ?', [ids[2]]],
+      ['questions removed', 'DELETE FROM question WHERE id = ? OR id = ?', [ids[3], ids[0]]],
+    ];
+    for (const [what, sql, params] of writes) {
+      run(sql, (params ?? []) as never[]);
+      db.exec(`INSERT INTO ${SEARCH_TABLE} (${SEARCH_TABLE}) VALUES ('integrity-check')`);
+      const kept = indexContent();
+      rebuildSearchIndex(db);
+      assert.deepEqual(kept, indexContent(), what);
+    }
+    assert.deepEqual([matches('星海中学').length > 0, matches('姑苏'), matches('替换后'), matches('未写入'), matches('更新的'), matches('Suzhou')],
+      [true, [], [ids[1]], [], [ids[4]], []]);
+  });
+});

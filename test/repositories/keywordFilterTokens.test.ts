@@ -152,45 +152,90 @@ describe('keyword counts from the index filter tokens', () => {
 });
 
 // The older releases' triggers: the pairs alone, and the pairs with the filter tokens but no
-// characters' tokens, whose release had its own pass, here left stopped past the last row.
+// characters' tokens, whose release had its own pass, here left stopped past the last row; both
+// kept a table that removes an entry by its rowid alone, which SQLite before 3.43 cannot open.
 const OLDER: Array<[label: string, fixture: string, ownPassLeft: boolean]> = [
   ['without filter tokens', 'search-index-triggers-v2.sql', false],
   ['without characters\' tokens, its own pass cut short', 'search-index-triggers-v3.sql', true],
 ];
+const OLDER_TABLE = `CREATE VIRTUAL TABLE ${SEARCH_TABLE} USING fts5(grams, content = '', contentless_delete = 1, tokenize = 'ascii')`;
 
 describe('an index an older release kept', () => {
+  const entries = () => all(`SELECT id, sz FROM ${SEARCH_TABLE}_docsize ORDER BY id`);
   for (const [label, fixture, ownPassLeft] of OLDER) {
-    test(`${label}: is searched through the rows until the pass after listening has written every entry afresh; a pass cut short goes on`, async () => {
+    test(`${label}: is built afresh at the start, every search exact at once`, () => {
       seedBank(700);
       const db = getDb();
-      const entries = () => all(`SELECT id, sz FROM ${SEARCH_TABLE}_docsize ORDER BY id`);
       const current = entries();
-      db.exec(`DROP TRIGGER question_fts_insert; DROP TRIGGER question_fts_update;
-        ${readFileSync(new URL(`../fixtures/${fixture}`, import.meta.url), 'utf8')}`);
-      db.exec(`INSERT INTO ${SEARCH_TABLE} (${SEARCH_TABLE}) VALUES ('delete-all'); UPDATE question SET stem_plain = stem_plain || ''`);
+      const triggers = all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'question_fts%'");
+      db.exec(`${triggers.map((t) => `DROP TRIGGER ${t.name};`).join(' ')} DROP TABLE ${SEARCH_TABLE}; ${OLDER_TABLE};
+        ${readFileSync(new URL(`../fixtures/${fixture}`, import.meta.url), 'utf8')}
+        DELETE FROM migration_run WHERE name = 'search-index-version'; UPDATE question SET stem_plain = stem_plain || ''`);
       assert.notDeepEqual(entries(), current);
-      // The earlier release's own pass, stopped past the last row: every entry is still written afresh.
       if (ownPassLeft) run('INSERT INTO migration_run (name, last_id) VALUES (?, 1e9)', [FILTER_TOKENS_PENDING]);
-      migrateV1(() => {}, { backup: false });
-      assert.ok(!filterTokensReady());
-      assertSearches('upgraded');
-
-      await assert.rejects(addSearchFilterTokens(undefined, async () => { throw new Error('stopped'); }), /stopped/);
-      assert.ok(!filterTokensReady());
-      assert.ok(get<{ last_id: number }>('SELECT last_id FROM migration_run WHERE name = ?', [FILTER_TOKENS_PENDING])!.last_id > 0);
-      assertSearches('cut short');
-
       const lines: string[] = [];
-      const written = await addSearchFilterTokens((line) => lines.push(line));
-      assert.ok(written > 0 && written < get<{ n: number }>('SELECT COUNT(*) AS n FROM question')!.n);
-      assert.deepEqual(lines, [`关键词索引补记筛选项：${written} 题`]);
+      migrateV1((line) => lines.push(line), { backup: false });
+      assert.ok(lines.includes(`建立关键词索引：${get<{ n: number }>('SELECT COUNT(*) AS n FROM question')!.n} 道题目`));
       assert.ok(filterTokensReady());
-      assertSearches('after the pass');
-      const passed = entries();
-      assert.deepEqual(passed, current);
-      assert.equal(await addSearchFilterTokens(), 0);
-      rebuildSearchIndex(db);
-      assert.deepEqual(entries(), passed);
+      assert.deepEqual(entries(), current);
+      assertSearches('upgraded');
     });
   }
+
+  test('a pass that writes every entry afresh after listening, cut short, goes on; the search reads the rows until it ends', async () => {
+    seedBank(700);
+    const current = entries();
+    run('INSERT INTO migration_run (name, last_id) VALUES (?, 0)', [FILTER_TOKENS_PENDING]);
+    assert.ok(!filterTokensReady());
+    assertSearches('pending');
+    await assert.rejects(addSearchFilterTokens(undefined, async () => { throw new Error('stopped'); }), /stopped/);
+    assert.ok(!filterTokensReady());
+    assert.ok(get<{ last_id: number }>('SELECT last_id FROM migration_run WHERE name = ?', [FILTER_TOKENS_PENDING])!.last_id > 0);
+    assertSearches('cut short');
+    const lines: string[] = [];
+    const written = await addSearchFilterTokens((line) => lines.push(line));
+    assert.ok(written > 0 && written < get<{ n: number }>('SELECT COUNT(*) AS n FROM question')!.n);
+    assert.deepEqual(lines, [`关键词索引补记筛选项：${written} 题`]);
+    assert.ok(filterTokensReady());
+    assertSearches('after the pass');
+    assert.deepEqual(entries(), current);
+    assert.equal(await addSearchFilterTokens(), 0);
+  });
+});
+
+describe('a keyword sorted by difficulty', () => {
+  /** The total and a page of each keyword under each filter, each sort and each place, as worked out from the data. */
+  function assertSorted(label: string): void {
+    const rows = bank();
+    for (const keyword of KEYWORDS) {
+      for (const [name, query, keeps] of FILTERS) {
+        const hits = rows.filter((q) => keeps(q) && q.text.toLowerCase().includes(keyword.toLowerCase()));
+        for (const [order, sign] of [['difficulty_asc', 1], ['difficulty_desc', -1]] as const) {
+          const sorted = hits.slice().sort((a, b) => sign * (a.difficulty - b.difficulty) || b.id - a.id).map((q) => q.id);
+          for (const [offset, size] of [[0, 20], [0, 7], [13, 20], [40, 20], [sorted.length - 3, 20]]) {
+            if (offset < 0) continue;
+            const got = questionRepo.list({ ...query, keyword, order, offset, size });
+            assert.deepEqual({ total: got.total, ids: got.rows.map((r) => Number(r.id)) },
+              { total: hits.length, ids: sorted.slice(offset, offset + size) }, `${label}: ${keyword} / ${name} / ${order} from ${offset}`);
+          }
+        }
+      }
+    }
+  }
+
+  test('gives the totals and pages worked out from the data, over many difficulties and ties', () => {
+    seedBank(400);
+    run('UPDATE question SET difficulty = (id * 7) % 11 - 3 WHERE id % 4 = 0');
+    assertSorted('many difficulties');
+  });
+
+  test('as the rows give them, when a difficulty is not a whole number', () => {
+    const id = get<{ id: number }>("SELECT MAX(id) AS id FROM question WHERE stem_plain LIKE '%函数%' AND status = 'published'")!.id;
+    run('UPDATE question SET difficulty = 2.5 WHERE id = ?', [id]);
+    try {
+      assertSorted('a difficulty of 2.5');
+    } finally {
+      run('UPDATE question SET difficulty = 3 WHERE id = ?', [id]);
+    }
+  });
 });

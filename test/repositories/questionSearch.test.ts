@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
 import { config } from '../../src/config.ts';
 import { all, getDb, run } from '../../src/db/index.ts';
-import { dropSearchIndex, ensureSearchIndex, keywordLookup, SEARCH_TABLE, searchIndexReady } from '../../src/db/searchIndex.ts';
+import { bulkEntry, bulkValuesOf, dropSearchIndex, ensureSearchIndex, keywordLookup, SEARCH_TABLE, searchIndexReady } from '../../src/db/searchIndex.ts';
 import { questionRepo } from '../../src/repositories/index.ts';
 import { setupDb } from './setupDb.ts';
 
@@ -142,7 +142,8 @@ describe('keyword search through the index', () => {
   test('asks the index for a keyword of one character as for a longer one', () => {
     // A question missing from the index is found by neither.
     const target = bank.find((q) => !q.archived && holds(q.text[0], '函数'))!;
-    run(`DELETE FROM ${SEARCH_TABLE} WHERE rowid = ?`, [target.id]);
+    const { values } = bulkValuesOf(getDb(), [target.id]);
+    run(`INSERT INTO ${SEARCH_TABLE} (${SEARCH_TABLE}, rowid, grams) VALUES ('delete', ?, ?)`, [target.id, bulkEntry(values[0])]);
     const found = () => ['函数', '函'].map((keyword) => search(keyword).ids.includes(target.id));
     try {
       assert.deepEqual(found(), [false, false]);
