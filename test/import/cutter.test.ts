@@ -124,6 +124,32 @@ test('title, answer markers, answer zone and back-fill', () => {
   assert.deepEqual(splitQA(['题干', '【答案】1', '【答案】2', '分析：甲', '详解：乙']), { stem: '题干', answer: '2', analysis: '甲\n乙' });
 });
 
+test('zone entries split on the colon markers as on the bracketed ones', () => {
+  const cases: [string, { answer: string; analysis: string }][] = [
+    ['1. A　解析：因为 $B\\subseteq A$', { answer: 'A', analysis: '因为 $B\\subseteq A$' }],
+    ['1. C 详解:移项', { answer: 'C', analysis: '移项' }],
+    ['1. 分析：先求导', { answer: '', analysis: '先求导' }],
+    ['1. 答案：$2$　分析：代入', { answer: '$2$', analysis: '代入' }],
+    ['1. 【答案】B【详解】因为…', { answer: 'B', analysis: '因为…' }],
+  ];
+  for (const [zone, want] of cases) assert.deepEqual(parseAnswerZone([zone]), [{ no: 1, ...want }], zone);
+  const r = cut('1. 已知集合，则（ ）\nA. a  B. b  C. c  D. d\n2. 求值\n参考答案\n1. B　解析：因为 $B\\subseteq A$，选 B\n2. 3　详解：代入');
+  assert.deepEqual(r.items.map((q) => [q.answer, q.analysis, q.q_type]), [
+    ['B', '因为 $B\\subseteq A$，选 B', 'choice'], ['3', '代入', 'solve'],
+  ]);
+});
+
+test('a heading that names a type gives it; otherwise only the letters the answer opens with decide', () => {
+  const r = cut([
+    '一、单项选择题', '1. 甲', 'A. a  B. b', '【答案】A【解析】由 $B\\subseteq A$ 与 C 得',
+    '二、多项选择题', '1. 乙', 'A. a  B. b  C. c', '2. 丙', 'A. a  B. b',
+    '三、不定项选择题', '1. 丁', 'A. a  B. b',
+    '四、选择题', '1. 戊', 'A. a  B. b  C. c', '【答案】A、C', '2. 己', 'A. a  B. b', '【答案】B 因为 AB 与 CD 平行', '3. 庚', 'A. a  B. b', '【答案】$AB$',
+    '五、填空题', '1. 求 $x$ 的值', '六、判断题', '1. 对吗', '七、解答题', '1. 求 ____ 的值',
+  ].join('\n'));
+  assert.deepEqual(r.items.map((q) => q.q_type), ['choice', 'multi', 'multi', 'multi', 'multi', 'choice', 'choice', 'blank', 'judge', 'solve']);
+});
+
 test('a stray answer heading before the last question heading keeps the zone rule and warns, naming the line', () => {
   const r = cut('1. 第一题\n2. 第二题\n答案：\n3. 第三题\n4. 第四题');
   assert.equal(r.items.length, 2);
