@@ -125,24 +125,23 @@ export function textToLatex(text: string, options: { upright?: boolean } = {}, c
   return out;
 }
 
-export function delimTex(value: string): string {
+/** Fence characters Word and LibreOffice write, by their TeX fence. */
+const FENCES: Readonly<Record<string, string>> = {
+  '(': '(', ')': ')', '[': '[', ']': ']', '|': '|', '/': '/', '.': '.', '{': '\\{', '}': '\\}',
+  '\\': '\\backslash', '<': '\\langle', '>': '\\rangle',
+  '\u2223': '|', '\u2758': '|', '\uff5c': '|', '\u2016': '\\|', '\u2225': '\\|',
+  '\u3008': '\\langle', '\u27e8': '\\langle', '\u2329': '\\langle', '\u3009': '\\rangle', '\u27e9': '\\rangle', '\u232a': '\\rangle',
+  '\u3010': '[', '\u3011': ']', '\u27e6': '[', '\u27e7': ']', '\uff08': '(', '\uff09': ')', '\uff3b': '[', '\uff3d': ']',
+  '\uff5b': '\\{', '\uff5d': '\\}',
+  '\u230a': '\\lfloor', '\u230b': '\\rfloor', '\u2308': '\\lceil', '\u2309': '\\rceil',
+  '\u2191': '\\uparrow', '\u2193': '\\downarrow',
+};
+
+/** The TeX fence of a delimiter character: "." for an empty side, null for one it cannot read. */
+export function delimTex(value: string): string | null {
   const v = value.replace(/^[\s\u3000]+|[\s\u3000]+$/g, '');
   if (v === '') return '.';
-  if ('()[]|/.'.includes(v) && v.length === 1) return v;
-  switch (v) {
-    case '{': return '\\{';
-    case '}': return '\\}';
-    case '\u3008': case '\u27e8': return '\\langle';
-    case '\u3009': case '\u27e9': return '\\rangle';
-    case '\u3010': return '[';
-    case '\u3011': return ']';
-    case '\u2016': case '\u2225': return '\\|';
-    case '\u230a': return '\\lfloor';
-    case '\u230b': return '\\rfloor';
-    case '\u2308': return '\\lceil';
-    case '\u2309': return '\\rceil';
-    default: return '.';
-  }
+  return FENCES[v] ?? null;
 }
 
 const braced = (v: string) => (v === '' ? '{}' : `{${v}}`);
@@ -231,8 +230,15 @@ function renderRadical(node: XmlNode, w: Walk): string {
 /** Between the parts any symbol may stand, so one outside the delimiter mapping is written as itself. */
 function separatorTex(sep: string, ctx?: OmmlContext): string {
   const d = delimTex(sep);
-  const v = sep.trim();
-  return d === '.' && v !== '.' ? textToLatex(v, {}, ctx).trim() : d;
+  return d === null || sep.trim() === '' ? textToLatex(sep.trim(), {}, ctx).trim() : d;
+}
+
+/** One side of a delimiter; a character it cannot read leaves the side open and marks the miss. */
+function fenceSide(chr: string, side: 'left' | 'right', w: Walk): string {
+  const d = delimTex(chr);
+  if (d !== null) return `\\${side}${d}`;
+  w.ctx?.miss(`无法识别的括号「${chr}」`);
+  return side === 'left' ? `\\left. ${MISS_MARK}` : `${MISS_MARK} \\right.`;
 }
 
 function renderDelimiter(node: XmlNode, w: Walk): string {
@@ -242,7 +248,7 @@ function renderDelimiter(node: XmlNode, w: Walk): string {
   const sep = propVal(dPr, 'sepChr') ?? '|';
   const parts = kidsOf(node, 'e').map((e) => renderKids(e, w));
   const body = sep === '' ? parts.join('') : parts.join(` ${separatorTex(sep, w.ctx)} `);
-  return `\\left${delimTex(beg)} ${body} \\right${delimTex(end)}`;
+  return `${fenceSide(beg, 'left', w)} ${body} ${fenceSide(end, 'right', w)}`;
 }
 
 function renderNary(node: XmlNode, w: Walk): string {
@@ -276,12 +282,25 @@ function renderFunc(node: XmlNode, w: Walk): string {
   return joinTex(head, part(node, 'e', w));
 }
 
-/** A limit under or over a base; an arrow as the limit is the long arrow, an empty limit is none. */
+/** Accents a writer puts under a base as a lower limit. */
+const UNDER_ACCENTS: Readonly<Record<string, string>> = {
+  '\u0304': '\\underline', '\u00af': '\\underline', '\u203e': '\\underline', '\u0305': '\\underline', '_': '\\underline',
+  '\u0332': '\\underline', '\u0303': '\\utilde', '~': '\\utilde', '\u02dc': '\\utilde',
+};
+
+/**
+ * A limit under or over a base; an arrow as the limit is the long arrow, a lone accent character
+ * the accent (as LibreOffice writes z̄ and a⃗), an empty limit is none.
+ */
 function renderLimit(node: XmlNode, side: 'under' | 'over', mark: '_' | '^', w: Walk): string {
   const base = part(node, 'e', w);
   const limNode = kidOf(node, 'lim');
-  const arrow = limNode ? GROUP_ARROWS[rawText(limNode).trim()] : undefined;
-  if (arrow && elements(limNode!).every((c) => localName(c.name) === 'r')) return `\\${side}${arrow}{${base}}`;
+  const runsOnly = limNode !== undefined && elements(limNode).every((c) => localName(c.name) === 'r');
+  const limChar = runsOnly ? rawText(limNode!).trim() : '';
+  const arrow = GROUP_ARROWS[limChar];
+  if (arrow) return `\\${side}${arrow}{${base}}`;
+  const accent = side === 'over' ? ACCENTS[limChar] : UNDER_ACCENTS[limChar];
+  if (accent) return `${accent}{${base}}`;
   const lim = part(node, 'lim', w);
   return lim.trim() === '' ? base : `${scriptBase(base)}${mark}{${lim}}`;
 }
