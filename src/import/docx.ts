@@ -94,6 +94,14 @@ export type ImageEntry = PendingEntry | string | { latex: string } | null;
 
 const isPending = (e: ImageEntry): e is PendingEntry => typeof e === 'object' && e !== null && 'pending' in e;
 
+/** A paragraph that shows its equation on a line of its own: one written as display math, or centred. */
+function displayParagraph(p: XmlNode): boolean {
+  const kids = elementKids(p);
+  if (kids.some((k) => k.name === 'm:oMathPara')) return true;
+  const jc = kids.find((k) => k.name === 'w:pPr')?.children.find((k): k is XmlNode => typeof k !== 'string' && k.name === 'w:jc');
+  return jc?.attrs['w:val'] === 'center';
+}
+
 function elementKids(node: XmlNode): XmlNode[] {
   return node.children.filter((c): c is XmlNode => typeof c !== 'string');
 }
@@ -362,14 +370,15 @@ class Walker {
   }
 
   /**
-   * A paragraph that holds one equation and nothing else is a display equation; one that holds
-   * a single object is marked so, should the object turn out to be a MathType equation.
+   * A paragraph that holds one equation and nothing else is a display equation when the equation is
+   * written as one (m:oMathPara) or the paragraph is centred; a lone inline equation stays inline.
+   * A paragraph that holds a single object is marked so, should the object turn out to be a MathType equation.
    */
   private displayOrText(p: XmlNode, depth: number): string {
     const before = this.stats.formulas;
     const text = this.paragraphText(p, depth);
     const t = text.trim();
-    if (this.stats.formulas === before + 1 && /^\$[^$]+\$$/.test(t)) return `$${t}$`;
+    if (this.stats.formulas === before + 1 && /^\$[^$]+\$$/.test(t) && displayParagraph(p)) return `$${t}$`;
     const lone = LONE_OBJECT.exec(t);
     if (this.stats.formulas === before && lone) return `[[img:${lone[1]}${DISPLAY_MARK}]]`;
     return text;

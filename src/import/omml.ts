@@ -282,6 +282,14 @@ function renderFunc(node: XmlNode, w: Walk): string {
   return joinTex(head, part(node, 'e', w));
 }
 
+const SIMPLE_BASE = /^(?:[A-Za-z0-9]|\\[A-Za-z]+(?:\{[A-Za-z0-9]\})?)\s*$/;
+
+/** A power; primes as the superscript are the primes of the base (f', {(x+1)}''). */
+function renderSup(base: string, sup: string): string {
+  if (!/^'+$/.test(sup.trim())) return `${scriptBase(base)}^{${sup}}`;
+  return `${SIMPLE_BASE.test(base.trim()) ? base.trim() : braced(base)}${sup.trim()}`;
+}
+
 /** Accents a writer puts under a base as a lower limit. */
 const UNDER_ACCENTS: Readonly<Record<string, string>> = {
   '\u0304': '\\underline', '\u00af': '\\underline', '\u203e': '\\underline', '\u0305': '\\underline', '_': '\\underline',
@@ -336,7 +344,7 @@ function render(node: XmlNode, w: Walk): string {
   if (CONTAINERS.has(name)) return renderKids(node, d);
   switch (name) {
     case 'f': return renderFraction(node, d);
-    case 'sSup': return `${scriptBase(part(node, 'e', d))}^{${part(node, 'sup', d)}}`;
+    case 'sSup': return renderSup(part(node, 'e', d), part(node, 'sup', d));
     case 'sSub': return `${scriptBase(part(node, 'e', d))}_{${part(node, 'sub', d)}}`;
     case 'sSubSup': return `${scriptBase(part(node, 'e', d))}_{${part(node, 'sub', d)}}^{${part(node, 'sup', d)}}`;
     case 'sPre': return `{}_{${part(node, 'sub', d)}}^{${part(node, 'sup', d)}}${braced(part(node, 'e', d))}`;

@@ -24,7 +24,7 @@ export const SYMBOLS: Readonly<Record<string, string>> = {
   ...GREEK,
   // operators
   '×': '\\times', '÷': '\\div', '±': '\\pm', '∓': '\\mp', '\u00b7': '\\cdot', '\u22c5': '\\cdot',
-  '\u2217': '\\ast', '\u2218': '\\circ', '⊕': '\\oplus', '⊗': '\\otimes',
+  '\u2217': '*', '\u2218': '\\circ', '⊕': '\\oplus', '⊗': '\\otimes',
   // relations
   '≤': '\\le', '≥': '\\ge', '≠': '\\ne', '≈': '\\approx', '≡': '\\equiv', '\u224c': '\\cong', '\u2245': '\\cong',
   '\u223c': '\\sim', '≪': '\\ll', '≫': '\\gg', '∝': '\\propto', '\u2225': '\\parallel', '\u22a5': '\\perp',

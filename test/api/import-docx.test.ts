@@ -228,8 +228,8 @@ describe('papers from other writers', () => {
     assert.deepEqual(choice.options.map((o: any) => o.text), ['$0<x<\\dfrac{1}{2}$', '$x>2$', '$x<0$', '$x=1$']);
     assert.equal(choice.answer, 'A');
     assert.match(choice.analysis, /0<x<\\dfrac\{1\}\{2\}/);
-    // the answer stands alone in its paragraph, which Word shows as a display equation
-    assert.equal(solve.answer, '$$-1$$');
+    // the answer stands alone in its paragraph as an inline equation, and comes back inline
+    assert.equal(solve.answer, '$-1$');
     assert.match(solve.stem, /f\(x\)=\{x\}\^\{2\}-2x/);
   });
 

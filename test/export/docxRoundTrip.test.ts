@@ -51,6 +51,8 @@ const SCHOOL_FORMULAS: { tex: string; back: string; shows: string }[] = [
   { tex: '\\log_2 8=3', back: '\\log_{2}8=3', shows: 'log28=3' },
   { tex: '\\left(\\frac{1}{2}\\right)^n', back: '{\\left( \\dfrac{1}{2} \\right)}^{n}', shows: '12n' },
   { tex: '\\overline{AB}', back: '\\overline{AB}', shows: 'AB' },
+  { tex: "f'\\left(x\\right)+g''", back: "f'\\left( x \\right)+g''", shows: 'f′(x)+g' },
+  { tex: 'x\\in {\\mathbb{N}}^{*}', back: 'x\\in {\\mathbb{N} }^{*}', shows: 'x∈ℕ∗' },
   { tex: '\\bar{x}', back: '\\bar{x}', shows: 'x' },
   { tex: '\\text{长度}=3', back: '\\text{长度}=3', shows: '长度=3' },
   { tex: '\\pm\\sqrt{3}', back: '\\pm \\sqrt{3}', shows: '±3' },
