@@ -197,6 +197,11 @@ interface OpenQuestion {
   section: SectionRecord | null;
 }
 
+/** True when the text opens with a question number ("3.", "第3题、"). */
+export function questionNumberAt(text: string): boolean {
+  return QUESTION_NUMBER.test(text) && !DECIMAL_NUMBER.test(text);
+}
+
 function isZoneHeading(line: string): boolean {
   return ZONE_HEADINGS.has(line.replace(/\s+/g, '').replace(/[:：]$/, ''));
 }

@@ -75,3 +75,32 @@ describe('a Word paper\'s answer zone, types, fences and accents', () => {
     assertZonePaper(data, 'LibreOffice');
   });
 });
+
+/** A distribution table and an option table. */
+const TABLE_PAPER = [
+  '1. 随机变量 $X$ 的分布列为',
+  '\\begin{tabular}{|c|c|c|c|}\\hline $X$ & 0 & 1 & 2 \\\\ \\hline $P$ & $\\frac{1}{4}$ & 概率 $a$ & $\\frac{1}{4}$ \\\\ \\hline\\end{tabular}',
+  '求 $a$ 的值。',
+  '2. 选出正确的一项（ ）',
+  '\\begin{tabular}{cc} A. $1$ & B. $2$ \\\\ C. $3$ & D. $4$ \\\\ \\end{tabular}',
+];
+const DISTRIBUTION = '$\\begin{array}{|c|c|c|c|}\\hline X & 0 & 1 & 2 \\\\ \\hline P & \\dfrac{1}{4} & \\text{概率} a & \\dfrac{1}{4} \\\\ \\hline\\end{array}$';
+
+function assertTablePaper(data: any, writer: string) {
+  const [dist, choice] = data.drafts;
+  assert.deepEqual(dist.stem.split('\n').map((l: string) => l.replace(/\s+/g, '')), ['随机变量$X$的分布列为', spaced(DISTRIBUTION), '求$a$的值。'], writer);
+  assert.equal(dist.q_type, 'solve', writer);
+  assert.deepEqual(choice.options.map((o: any) => `${o.key}${o.text}`), ['A$1$', 'B$2$', 'C$3$', 'D$4$'], writer);
+}
+
+describe('a Word table', () => {
+  const dir = scratchDir('word-table-');
+
+  it('written by pandoc keeps its grid; an option table stays options', needs('pandoc'), async () => {
+    assertTablePaper(await imported(await pandocDocx(dir, 'table-pandoc', TABLE_PAPER), '分布列.docx'), 'pandoc');
+  });
+
+  it('written by LibreOffice likewise', needs('pandoc', 'soffice'), async () => {
+    assertTablePaper(await imported(await officeDocx(dir, 'table-office', TABLE_PAPER), '分布列.docx'), 'LibreOffice');
+  });
+});

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import katex from 'katex';
+import { strFromU8, unzipSync } from 'fflate';
 import { DocxBuilder } from '../../src/export/docx.ts';
 import { parseDocx } from '../../src/import/docx.ts';
 import { needs, tool } from '../helpers/tools.ts';
@@ -116,6 +117,19 @@ describe('written formulas read back', () => {
     });
     const open = result.lines.filter((l) => l.startsWith('尾'));
     assert.deepEqual(open, LONE_SYNTAX.map((f, i) => `${openLabel(i)}则 $${f.back ?? f.tex}$（　　）`));
+  });
+});
+
+describe('a bordered-array formula', () => {
+  it('is written as a Word table between its text and read back to the same formula', async () => {
+    const table = '\\begin{array}{|c|c|c|}\\hline X & 0 & 1 \\\\ \\hline P & \\dfrac{1}{4} & \\text{概率} a \\\\ \\hline\\end{array}';
+    const b = new DocxBuilder({ title: '表格' });
+    b.paragraph([{ text: '1．' }, { text: '分布列为\n' }, { math: table }, { text: '\n求 ' }, { math: 'a' }]);
+    const bytes = await b.build();
+    const xml = strFromU8(unzipSync(bytes)['word/document.xml']);
+    assert.equal((xml.match(/<w:tc>/g) ?? []).length, 6);
+    assert.doesNotMatch(xml, /<m:m>/, 'no equation matrix');
+    assert.deepEqual((await parseDocx(bytes)).lines, ['1．分布列为', `$${table}$`, '求 $a$']);
   });
 });
 
