@@ -159,6 +159,9 @@ describe('two-step Word import of a pandoc paper', () => {
     assert.ok(questions.every((q) => q.paper_id === c.paperId && q.teacher_id === alice.id && q.stage === 'senior'));
     assert.equal(questions[0].source_no, '第1题');
     assert.equal(JSON.parse(questions[0].options).length, 4);
+    // the paper's stats count the picture that stands in question 3's stem
+    const detail = await server.request('GET', `/api/papers/${c.paperId}`, { token: alice.token });
+    assert.deepEqual([detail.json.data.stats.image, detail.json.data.paper.file_url], [1, first.fileUrl]);
     const job = get('SELECT * FROM import_job WHERE id = ?', [first.jobId])!;
     assert.deepEqual([job.status, job.total, job.batch_id, job.message], ['done', 6, c.batchId, '已入库 6 题']);
     assert.equal(JSON.parse(job.result_json).paperId, c.paperId);
