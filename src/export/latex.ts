@@ -135,7 +135,7 @@ export function convertFormula(tex: string | null | undefined, repaired: string,
     });
     let omml = mathTreeToOmml(tree, MATH_FUNCS);
     if (omml.includes('<m:nary')) omml = wrapBareText(omml);
-    omml = literalUnpaired(fixBareRuns(fixRunProps(fixOmmlAccents(stripInvisibleMath(sanitizeMathText(omml))))));
+    omml = literalUnpaired(fixBareRuns(fixRunProps(fixOmmlAccents(holdEmptyPrescripts(stripInvisibleMath(sanitizeMathText(omml)))))));
     const result = omml.replace(/\s+xmlns:[a-zA-Z]+\s*=\s*(?:"[^"]*"|'[^']*')/g, '');
     assertBalanced(result);
     return result;
@@ -219,6 +219,23 @@ export function stripInvisibleMath(omml: string): string {
   return /><\/m:t>|\/><\/m:r>/.test(out) ? out.replace(EMPTY_RUN, '') : out;
 }
 
+const THIN_HOLD = '<m:r><m:t xml:space="preserve">\u2009</m:t></m:r>';
+const EMPTY_PRESCRIPT = /<m:(sub|sup)(?:><\/m:\1>|\/>)/g;
+
+/** An empty side of a prescript ({}_{~}^{XS}G) holds a thin space: readers show an empty argument as a box. */
+export function holdEmptyPrescripts(omml: string): string {
+  if (!omml.includes('<m:sPre>')) return omml;
+  let out = '';
+  let at = 0;
+  for (let from = omml.indexOf('<m:sPre>'); from >= 0; from = omml.indexOf('<m:sPre>', from + 1)) {
+    const body = omml.indexOf('<m:e>', from);
+    if (body < 0) break;
+    out += omml.slice(at, from) + omml.slice(from, body).replace(EMPTY_PRESCRIPT, (_m, side: string) => `<m:${side}>${THIN_HOLD}</m:${side}>`);
+    at = body;
+  }
+  return out + omml.slice(at);
+}
+
 function accentOf(ch: string | undefined): string | undefined {
   if (ch === undefined || !ACCENT_CHARS.has(ch)) return undefined;
   return ACCENT_COMBINING[ch] ?? ch;
@@ -287,7 +304,8 @@ export function fixOmmlAccents(omml: string): string {
   );
   out = rewriteElements(out, 'm:limUpp', (inner, whole) => {
     const e = childElement(inner, 'm:e');
-    const lim = childElement(inner, 'm:lim');
+    // the limit after the base, not one of a limit inside the base
+    const lim = e ? childElement(inner.slice(inner.indexOf(e.whole) + e.whole.length), 'm:lim') : undefined;
     const combining = lim ? accentOf(firstText(lim.inner)) : undefined;
     return e && combining ? accXml(combining, e.inner) : whole;
   });
@@ -378,7 +396,7 @@ function writeRun(run: TextRun & { literal: boolean[] }): string {
     const literal = run.literal[from];
     let to = from + 1;
     while (to < run.text.length && run.literal[to] === literal) to++;
-    const pr = literal ? `<m:rPr><m:lit/>${props}</m:rPr>` : (run.mPr ?? '');
+    const pr = literal ? `<m:rPr>${props.startsWith('<m:lit/>') ? '' : '<m:lit/>'}${props}</m:rPr>` : (run.mPr ?? '');
     out += `<m:r>${pr}${run.wPr ?? ''}<m:t${run.tAttrs}>${escapeXml(run.text.slice(from, to))}</m:t></m:r>`;
     from = to;
   }

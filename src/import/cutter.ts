@@ -341,10 +341,15 @@ function ownScore(stem: string): number | null {
 // Points written in brackets in front of a stem: "（12 分）", "(14分)", "（本小题满分 12 分）", "（本题满分12分）".
 const LEADING_POINTS = /^[(（]\s*(?:本小?题\s*)?(?:满分\s*)?(?:共\s*)?(\d{1,3}(?:\.\d+)?)\s*分\s*[)）][\s\u3000]*/;
 
-/** The stem without the points written in front of it, and those points (null when none). */
-function takeLeadingPoints(stem: string): { stem: string; points: number | null } {
+// The points the Word export writes after a stem: "…的值。（5分）".
+const TRAILING_POINTS = /[\s\u3000]*[(（]\s*(\d{1,3}(?:\.\d+)?)\s*分\s*[)）]$/;
+
+/** The stem without the points written in front of it (or at its end), and those points (null when none). */
+function takePoints(stem: string): { stem: string; points: number | null } {
   const m = stem.match(LEADING_POINTS);
-  return m ? { stem: stem.slice(m[0].length).trim(), points: Number(m[1]) } : { stem, points: null };
+  if (m) return { stem: stem.slice(m[0].length).trim(), points: Number(m[1]) };
+  const end = stem.match(TRAILING_POINTS);
+  return end ? { stem: stem.slice(0, end.index).trim(), points: Number(end[1]) } : { stem, points: null };
 }
 
 /** Text of a paper into question drafts, sections, a title and warnings. Never throws. */
@@ -451,7 +456,7 @@ export function parseTextDetailed(input: string | null | undefined, options: Cut
   questions.forEach((q, i) => {
     const fallback = byNo.get(q.no) ?? (positional ? zoneEntries[i] : undefined);
     const qa = splitQA(q.body);
-    const lead = takeLeadingPoints(qa.stem);
+    const lead = takePoints(qa.stem);
     let stem = lead.stem;
     let opts = q.options.map((o) => ({ key: o.key, text: o.text.trim() }));
     if (opts.length === 0) {

@@ -148,9 +148,13 @@ const braced = (v: string) => (v === '' ? '{}' : `{${v}}`);
 
 const FUNC_COMMAND = new RegExp(`\\\\(?:${[...FUNCS].join('|')}) ?$`);
 
-/** The base of a script or limit: a function name carries it bare (\\log_{a}, \\lim_{x\\to 0}). */
+const BIG_OP_NAMES = [...new Set(Object.values(NARY))].map((command) => command.slice(1)).join('|');
+const BIG_OP = new RegExp(`^\\\\(?:${BIG_OP_NAMES})$`);
+const BIG_OP_UNDER = new RegExp(`^\\\\(?:${BIG_OP_NAMES})\\\\limits_\\{.*\\}$`);
+
+/** The base of a script or limit: a function name or a big operator carries it bare (\\log_{a}, \\bigcup_{i}). */
 function scriptBase(v: string): string {
-  return FUNC_COMMAND.test(v.trim()) ? v.trim() : braced(v);
+  return FUNC_COMMAND.test(v.trim()) || BIG_OP.test(v.trim()) ? v.trim() : braced(v);
 }
 
 /**
@@ -310,7 +314,12 @@ function renderLimit(node: XmlNode, side: 'under' | 'over', mark: '_' | '^', w: 
   const accent = side === 'over' ? ACCENTS[limChar] : UNDER_ACCENTS[limChar];
   if (accent) return `${accent}{${base}}`;
   const lim = part(node, 'lim', w);
-  return lim.trim() === '' ? base : `${scriptBase(base)}${mark}{${lim}}`;
+  if (lim.trim() === '') return base;
+  // a big operator written with its limits stacked (as LibreOffice shows it): \\bigcup\\limits_{i}^{n}
+  const b = base.trim();
+  if (BIG_OP.test(b)) return `${b}\\limits${mark}{${lim}}`;
+  if (mark === '^' && BIG_OP_UNDER.test(b)) return `${b}^{${lim}}`;
+  return `${scriptBase(base)}${mark}{${lim}}`;
 }
 
 /** An accent by its character; one without a TeX accent stands over its base as it is. */
