@@ -101,9 +101,11 @@ test('points written in front of a stem become its score and leave the stem', ()
   const r = cut([
     '一、选择题（每小题 5 分）', '1. 题一', 'A. a  B. b',
     '三、解答题', '13．（12 分）已知 $x>0$', '14. (14分)证明', '15.（本小题满分 12 分）', '求值', '16. （本题满分13分）设', '17. 求 (5分) 的值',
+    '18. 求 $x$ 的值。（17分）',
   ].join('\n'));
+  // the points the Word export writes after a stem count too
   assert.deepEqual(r.items.map((q) => [q.stem, q.score]), [
-    ['题一', 5], ['已知 $x>0$', 12], ['证明', 14], ['求值', 12], ['设', 13], ['求 (5分) 的值', 0],
+    ['题一', 5], ['已知 $x>0$', 12], ['证明', 14], ['求值', 12], ['设', 13], ['求 (5分) 的值', 0], ['求 $x$ 的值。', 17],
   ]);
   assert.equal(r.items[2].difficulty, 4);
 });

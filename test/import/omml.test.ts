@@ -64,6 +64,12 @@ test('structures of school mathematics', () => {
     [`<m:limUpp>${e(r('x'))}<m:lim>${r('\u0303')}</m:lim></m:limUpp>`, '\\tilde{x}'],
     [`<m:limLow>${e(r('x'))}<m:lim>${r('¯')}</m:lim></m:limLow>`, '\\underline{x}'],
     [`<m:limUpp>${e(r('x'))}<m:lim>${r('n')}</m:lim></m:limUpp>`, '{x}^{n}'],
+    // primes as a power are the base's primes; big operators with scripted or stacked limits
+    [`<m:sSup>${e(r('f'))}<m:sup>${r('′′')}</m:sup></m:sSup>`, "f''"],
+    [`<m:sSup>${e(r('x+1'))}<m:sup>${r('′')}</m:sup></m:sSup>`, "{x+1}'"],
+    [`<m:sSubSup>${e(r('⋃'))}<m:sub>${r('i')}</m:sub><m:sup>${r('n')}</m:sup></m:sSubSup>`, '\\bigcup_{i}^{n}'],
+    [`<m:limUpp>${e(`<m:limLow>${e(r('⋂'))}<m:lim>${r('i')}</m:lim></m:limLow>`)}<m:lim>${r('n')}</m:lim></m:limUpp>`, '\\bigcap\\limits_{i}^{n}'],
+    [r('A∗') + r('⌀'), 'A*\\varnothing'],
     [r('长度x'), '\\text{长度}x'],
     [r('ℤ', '<m:rPr><m:scr m:val="double-struck"/></m:rPr>') + r('R+', '<m:rPr><m:scr m:val="double-struck"/></m:rPr>'), '\\mathbb{Z} \\mathbb{R}+'],
   ];
