@@ -6,8 +6,16 @@ const HEAD = /^\s*\\begin\{array\}\{((?:\|c)+)\|\}\s*\\hline\b/;
 const TAIL = /\\end\{array\}\s*$/;
 const BARE_TEXT = /^[0-9.+\-]+$/;
 
-const escapeText = (text: string): string => text.replace(/[\\{}$%&#_^~]/g, (ch) => `\\${ch}`);
-const unescapeText = (text: string): string => text.replace(/\\([\\{}$%&#_^~])/g, '$1');
+// Characters \text{…} takes escaped, as KaTeX reads them.
+const TEXT_ESCAPES: Readonly<Record<string, string>> = {
+  '\\': '\\textbackslash{}', '^': '\\textasciicircum{}', '~': '\\textasciitilde{}',
+  '{': '\\{', '}': '\\}', $: '\\$', '%': '\\%', '&': '\\&', '#': '\\#', _: '\\_',
+};
+const TEXT_UNESCAPES = new Map(Object.entries(TEXT_ESCAPES).map(([ch, escaped]) => [escaped, ch]));
+const ESCAPED = /\\text(?:backslash|asciicircum|asciitilde)\{\}|\\[{}$%&#_]/g;
+
+const escapeText = (text: string): string => text.replace(/[\\{}$%&#_^~]/g, (ch) => TEXT_ESCAPES[ch]);
+const unescapeText = (text: string): string => text.replace(ESCAPED, (escaped) => TEXT_UNESCAPES.get(escaped) ?? escaped);
 
 /** A cell's rich text ("概率 $\frac{1}{4}$") as TeX: formulas as they are, other text in \text{…}. */
 export function cellTex(rich: string): string {
