@@ -22,6 +22,8 @@ const LIBRARY_ATTRS = new Set([
 export interface TemmlNode {
   type?: string;
   attributes?: Record<string, string>;
+  /** Inline style; \boxed draws its frame as a border. */
+  style?: Record<string, string>;
   children?: TemmlNode[];
   text?: string;
 }
@@ -32,7 +34,8 @@ const escapeText = (text: string): string =>
 // Elements are asked for first: they are most of a tree, and text nodes have no type.
 function fromTemml(node: TemmlNode, into: (MNode | string)[]): void {
   if (typeof node.type === 'string') {
-    const element: MNode = { name: node.type, attrs: node.attributes ?? {}, children: [] };
+    const attrs = node.style?.border ? { ...node.attributes, border: node.style.border } : node.attributes ?? {};
+    const element: MNode = { name: node.type, attrs, children: [] };
     if (node.children) for (const child of node.children) fromTemml(child, element.children);
     into.push(element);
   } else if (typeof node.text === 'string') {
@@ -356,8 +359,18 @@ class Conversion {
     if (node.name === 'mrow' && isStretchyFence(kids[0], 'prefix') && isStretchyFence(kids[kids.length - 1], 'postfix')) {
       return this.fence(kids[0], kids.slice(1, -1), kids[kids.length - 1]);
     }
+    // \boxed arrives as a row with a border of its style
+    if (node.name === 'mrow' && attr(node, 'border') !== undefined) {
+      return this.wrap({ open: '<m:borderBox><m:e>', close: '</m:e></m:borderBox>' }, [node.children]);
+    }
     if (node.name === 'menclose') {
       const notation = attr(node, 'notation');
+      // \xcancel: both diagonal strikes of one border box (the library writes the first notation only)
+      if (/\bupdiagonalstrike\b/.test(notation ?? '') && /\bdowndiagonalstrike\b/.test(notation ?? '')) {
+        const pr = '<m:hideTop m:val="on"/><m:hideBot m:val="on"/><m:hideLeft m:val="on"/><m:hideRight m:val="on"/>'
+          + '<m:strikeBLTR m:val="on"/><m:strikeTLBR m:val="on"/>';
+        return this.wrap({ open: `<m:borderBox><m:borderBoxPr>${pr}</m:borderBoxPr><m:e>`, close: '</m:e></m:borderBox>' }, [node.children]);
+      }
       if (notation === 'top' || notation === 'bottom') {
         const pos = notation === 'top' ? 'top' : 'bot';
         return this.wrap({ open: `<m:bar><m:barPr><m:pos m:val="${pos}"/></m:barPr><m:e>`, close: '</m:e></m:bar>' }, [node.children]);

@@ -167,7 +167,7 @@ function joinTex(left: string, right: string): string {
 }
 
 const CONTAINERS = new Set([
-  'oMath', 'oMathPara', 'e', 'num', 'den', 'sub', 'sup', 'deg', 'fName', 'lim', 'box', 'borderBox', 'phant',
+  'oMath', 'oMathPara', 'e', 'num', 'den', 'sub', 'sup', 'deg', 'fName', 'lim', 'box', 'phant',
 ]);
 /** Limits and scripts of a function name are ordinary math, not part of the name. */
 const SCRIPT_SLOTS = new Set(['lim', 'sub', 'sup', 'deg']);
@@ -335,6 +335,25 @@ function renderAccent(node: XmlNode, w: Walk): string {
   return `\\overset{${mark}}{${base}}`;
 }
 
+const isOn = (pr: XmlNode | undefined, name: string): boolean => {
+  const v = propVal(pr, name);
+  return v !== undefined && v !== '0' && v !== 'off' && v !== 'false';
+};
+
+/** A border box: its strikes as \\cancel, \\bcancel, \\xcancel or \\sout, a full frame as \\boxed, else its content. */
+function renderBorderBox(node: XmlNode, w: Walk): string {
+  const pr = kidOf(node, 'borderBoxPr');
+  const e = part(node, 'e', w);
+  const up = isOn(pr, 'strikeBLTR');
+  const down = isOn(pr, 'strikeTLBR');
+  if (up && down) return `\\xcancel{${e}}`;
+  if (up) return `\\cancel{${e}}`;
+  if (down) return `\\bcancel{${e}}`;
+  if (isOn(pr, 'strikeH')) return `\\sout{${e}}`;
+  const framed = !['hideTop', 'hideBot', 'hideLeft', 'hideRight'].some((side) => isOn(pr, side));
+  return framed ? `\\boxed{${e}}` : e;
+}
+
 function renderMatrix(node: XmlNode, w: Walk): string {
   const rows = kidsOf(node, 'mr').map((mr) => kidsOf(mr, 'e').map((e) => renderKids(e, w)).join(' & '));
   return `\\begin{matrix} ${rows.join(' \\\\ ')} \\end{matrix}`;
@@ -374,6 +393,7 @@ function render(node: XmlNode, w: Walk): string {
       const arrow = GROUP_ARROWS[propVal(pr, 'chr') ?? ''];
       return `\\${side}${arrow ?? 'brace'}{${part(node, 'e', d)}}`;
     }
+    case 'borderBox': return renderBorderBox(node, d);
     case 'm': return renderMatrix(node, d);
     case 'eqArr': return `\\begin{aligned} ${kidsOf(node, 'e').map((e) => renderKids(e, d)).join(' \\\\ ')} \\end{aligned}`;
     default: {

@@ -186,6 +186,9 @@ describe('latexToOmml', () => {
     // an empty side of a prescript holds a thin space; an empty mark over a base is none
     assert.match(bare('{}_{~}^{XS}G'), /<m:sPre><m:sub><m:r><m:t>\u2009<\/m:t><\/m:r><\/m:sub>/);
     assert.equal(bare('\\overset{}{x}'), `<m:oMath>${r('x')}</m:oMath>`);
+    // \xcancel strikes both ways; \boxed is a framed border box
+    assert.match(latexToOmml('\\xcancel{x}'), /<m:strikeBLTR m:val="on"\/><m:strikeTLBR m:val="on"\/>/);
+    assert.match(bare('\\boxed{a}'), /^<m:oMath><m:borderBox><m:e><m:r><m:t>a<\/m:t><\/m:r><\/m:e><\/m:borderBox><\/m:oMath>$/);
     // primes in a superscript are primes, not a power of an empty base
     assert.equal(bare("x^{'''}"), `<m:oMath><m:sSup><m:e>${r('x')}</m:e><m:sup>${r('′′′')}</m:sup></m:sSup></m:oMath>`);
   });

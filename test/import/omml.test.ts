@@ -70,6 +70,10 @@ test('structures of school mathematics', () => {
     [`<m:sSubSup>${e(r('⋃'))}<m:sub>${r('i')}</m:sub><m:sup>${r('n')}</m:sup></m:sSubSup>`, '\\bigcup_{i}^{n}'],
     [`<m:limUpp>${e(`<m:limLow>${e(r('⋂'))}<m:lim>${r('i')}</m:lim></m:limLow>`)}<m:lim>${r('n')}</m:lim></m:limUpp>`, '\\bigcap\\limits_{i}^{n}'],
     [r('A∗') + r('⌀'), 'A*\\varnothing'],
+    // Word's border box: strikes as the cancel forms, a full frame as \\boxed, hidden sides as the content
+    ...([['<m:strikeBLTR/>', '\\cancel{x}'], ['<m:strikeTLBR/>', '\\bcancel{x}'], ['<m:strikeBLTR/><m:strikeTLBR/>', '\\xcancel{x}'],
+      ['<m:strikeH/>', '\\sout{x}'], ['', '\\boxed{x}'], ['<m:hideLeft/>', 'x']] as const)
+      .map(([pr, tex]): [string, string] => [`<m:borderBox><m:borderBoxPr>${pr}</m:borderBoxPr>${e(r('x'))}</m:borderBox>`, tex]),
     [r('长度x'), '\\text{长度}x'],
     [r('ℤ', '<m:rPr><m:scr m:val="double-struck"/></m:rPr>') + r('R+', '<m:rPr><m:scr m:val="double-struck"/></m:rPr>'), '\\mathbb{Z} \\mathbb{R}+'],
   ];
