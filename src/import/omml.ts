@@ -294,6 +294,15 @@ function renderSup(base: string, sup: string): string {
   return `${SIMPLE_BASE.test(base.trim()) ? base.trim() : braced(base)}${sup.trim()}`;
 }
 
+/** A base with its scripts; an empty script is none. */
+function renderScripts(base: string, sub: string, sup: string): string {
+  const hasSub = sub.trim() !== '';
+  const hasSup = sup.trim() !== '';
+  if (!hasSub && !hasSup) return base;
+  if (!hasSub) return renderSup(base, sup);
+  return `${scriptBase(base)}_{${sub}}${hasSup ? `^{${sup}}` : ''}`;
+}
+
 /** Accents a writer puts under a base as a lower limit. */
 const UNDER_ACCENTS: Readonly<Record<string, string>> = {
   '\u0304': '\\underline', '\u00af': '\\underline', '\u203e': '\\underline', '\u0305': '\\underline', '_': '\\underline',
@@ -372,9 +381,9 @@ function render(node: XmlNode, w: Walk): string {
   if (CONTAINERS.has(name)) return renderKids(node, d);
   switch (name) {
     case 'f': return renderFraction(node, d);
-    case 'sSup': return renderSup(part(node, 'e', d), part(node, 'sup', d));
-    case 'sSub': return `${scriptBase(part(node, 'e', d))}_{${part(node, 'sub', d)}}`;
-    case 'sSubSup': return `${scriptBase(part(node, 'e', d))}_{${part(node, 'sub', d)}}^{${part(node, 'sup', d)}}`;
+    case 'sSup': return renderScripts(part(node, 'e', d), '', part(node, 'sup', d));
+    case 'sSub': return renderScripts(part(node, 'e', d), part(node, 'sub', d), '');
+    case 'sSubSup': return renderScripts(part(node, 'e', d), part(node, 'sub', d), part(node, 'sup', d));
     case 'sPre': return `{}_{${part(node, 'sub', d)}}^{${part(node, 'sup', d)}}${braced(part(node, 'e', d))}`;
     case 'rad': return renderRadical(node, d);
     case 'd': return renderDelimiter(node, d);

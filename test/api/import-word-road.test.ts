@@ -144,6 +144,12 @@ const ROAD_PAPER = [
   '8. $\\frac{1}{3}$　解析：直接积分',
 ];
 
+/** Signs on the page, by the TeX that writes them. */
+const SIGNS: Record<string, string> = {
+  '⊆': '\\subseteq', '∩': '\\cap', '∅': '\\varnothing', '∈': '\\in', 'ℕ': '\\mathbb{N}', '≥': '\\ge', '⌊': '\\lfloor', '⌋': '\\rfloor',
+  '⌈': '\\lceil', '⌉': '\\rceil', '∑': '\\sum', '∫': '\\int', '⟨': '\\langle', '⟩': '\\rangle', '‖': '\\|', '√': '\\sqrt', 'π': '\\pi', 'ln': '\\ln',
+};
+
 const normal = (tex: unknown) => String(tex ?? '').replace(/\s+/g, '');
 const facts = (d: any) => ({
   stem: normal(d.stem),
@@ -158,11 +164,12 @@ const facts = (d: any) => ({
 describe('the whole Word road: import, commit, export, LibreOffice, import again', needs('pandoc', 'soffice', 'pdftotext'), () => {
   const dir = scratchDir('word-whole-');
 
-  it('gives back the same questions, and LibreOffice shows every formula', async () => {
-    const first = await imported(await pandocDocx(dir, 'road', ROAD_PAPER), '期中.docx');
+  /** Import, commit, export, LibreOffice's page, import again: the page's text and both imports. */
+  async function roundTrip(bytes: Uint8Array, name: string) {
+    const first = await imported(bytes, `${name}.docx`);
     assert.equal(first.drafts.length, 8);
     assert.equal(first.stats.formulaMisses, 0);
-    const committed = await server.request('POST', `/api/import/docx/${first.token}/commit`, { token, body: {} });
+    const committed = await server.request('POST', `/api/import/docx/${first.token}/commit`, { token, body: { skipDuplicate: false } });
     assert.equal(committed.status, 200, committed.text);
     const paperId = committed.json.data.paperId;
     const exported = await server.request('POST', `/api/papers/${paperId}/export`, {
@@ -170,15 +177,28 @@ describe('the whole Word road: import, commit, export, LibreOffice, import again
     });
     assert.equal(exported.status, 200, exported.text);
 
-    const shown = (await officePdfText(dir, exported.bytes, 'exported')).replace(/\s+/g, '');
+    const shown = (await officePdfText(dir, exported.bytes, `${name}-exported`)).replace(/\s+/g, '');
     assert.equal((shown.match(/¿/g) ?? []).length, 0, '¿ on the page');
     assert.equal((shown.match(/❑/g) ?? []).length, 0, '❑ on the page');
-    for (const sign of ['⊆', '∩', '∅', '∈', 'ℕ', '≥', '⌊', '⌋', '⌈', '⌉', '∑', '∫', '⟨', '⟩', '‖', '√', 'π', 'ln']) {
-      assert.ok(shown.includes(sign), `${sign} on the page`);
-    }
+    // every operator the import read is on the page
+    const read = JSON.stringify(first.drafts);
+    const signs = Object.entries(SIGNS).filter(([, tex]) => read.includes(JSON.stringify(tex).slice(1, -1)));
+    for (const [sign] of signs) assert.ok(shown.includes(sign), `${sign} on the page`);
 
     const again = await imported(exported.bytes, '导出.docx');
     assert.deepEqual(again.drafts.map(facts), first.drafts.map(facts));
+    return first;
+  }
+
+  it('gives back the same questions of a pandoc paper, and LibreOffice shows every formula', async () => {
+    const first = await roundTrip(await pandocDocx(dir, 'road', ROAD_PAPER), 'road-pandoc');
+    assert.match(normal(first.drafts[1].stem), /\\left\|\\begin\{matrix\}/);
+    const read = JSON.stringify(first.drafts);
+    assert.deepEqual(Object.values(SIGNS).filter((tex) => !read.includes(JSON.stringify(tex).slice(1, -1))), [], 'the pandoc paper holds every sign');
+  });
+
+  it('likewise of the same paper written by LibreOffice', async () => {
+    await roundTrip(await officeDocx(dir, 'road-office', ROAD_PAPER), 'road-office');
   });
 });
 

@@ -43,7 +43,7 @@ const SCHOOL_FORMULAS: { tex: string; back: string; shows: string }[] = [
   { tex: '\\int_0^1 x^2 dx', back: '\\int_{0}^{1}{x}^{2}dx', shows: '∫01x2dx' },
   { tex: 'A\\cap B=\\varnothing', back: 'A\\cap B=\\varnothing', shows: 'A∩B=∅' },
   { tex: 'x\\in\\mathbb{R}', back: 'x\\in \\mathbb{R}', shows: 'x∈ℝ' },
-  { tex: '\\{x\\mid x>1\\}', back: '\\{x∣x>1\\}', shows: '{x∣>1}' },
+  { tex: '\\{x\\mid x>1\\}', back: '\\{x|x>1\\}', shows: '{x∣>1}' },
   { tex: '-1<x\\le 3', back: '-1<x\\le 3', shows: '−1<x≤3' },
   { tex: 'a\\ne b', back: 'a\\ne b', shows: 'a≠b' },
   { tex: 'AB\\parallel CD', back: 'AB\\parallel CD', shows: 'AB∥CD' },
