@@ -187,11 +187,16 @@ describe('the whole Word road: import, commit, export, LibreOffice, import again
 
     const again = await imported(exported.bytes, '导出.docx');
     assert.deepEqual(again.drafts.map(facts), first.drafts.map(facts));
-    return first;
+    return { first, paperId };
   }
 
   it('gives back the same questions of a pandoc paper, and LibreOffice shows every formula', async () => {
-    const first = await roundTrip(await pandocDocx(dir, 'road', ROAD_PAPER), 'road-pandoc');
+    const { first, paperId } = await roundTrip(await pandocDocx(dir, 'road', ROAD_PAPER), 'road-pandoc');
+    // the print page states a section of mixed points by its total alone
+    const page = await server.request('GET', `/api/papers/${paperId}/print`, { token });
+    assert.equal(page.status, 200);
+    assert.ok(page.text.includes('<span class="n">四、解答题</span><span class="m">共 3 题 · 共 47 分</span>'), 'mixed points');
+    assert.ok(page.text.includes('<span class="n">一、单选题</span><span class="m">共 2 题 · 每题 5 分 · 共 10 分</span>'));
     assert.match(normal(first.drafts[1].stem), /\\left\|\\begin\{matrix\}/);
     const read = JSON.stringify(first.drafts);
     assert.deepEqual(Object.values(SIGNS).filter((tex) => !read.includes(JSON.stringify(tex).slice(1, -1))), [], 'the pandoc paper holds every sign');
