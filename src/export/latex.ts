@@ -220,20 +220,23 @@ export function stripInvisibleMath(omml: string): string {
 }
 
 const THIN_HOLD = '<m:r><m:t xml:space="preserve">\u2009</m:t></m:r>';
-const EMPTY_PRESCRIPT = /<m:(sub|sup)(?:><\/m:\1>|\/>)/g;
 
 /** An empty side of a prescript ({}_{~}^{XS}G) holds a thin space: readers show an empty argument as a box. */
 export function holdEmptyPrescripts(omml: string): string {
   if (!omml.includes('<m:sPre>')) return omml;
-  let out = '';
-  let at = 0;
-  for (let from = omml.indexOf('<m:sPre>'); from >= 0; from = omml.indexOf('<m:sPre>', from + 1)) {
-    const body = omml.indexOf('<m:e>', from);
-    if (body < 0) break;
-    out += omml.slice(at, from) + omml.slice(from, body).replace(EMPTY_PRESCRIPT, (_m, side: string) => `<m:${side}>${THIN_HOLD}</m:${side}>`);
-    at = body;
-  }
-  return out + omml.slice(at);
+  return rewriteElements(omml, 'm:sPre', (inner, whole) => {
+    const sub = childElement(inner, 'm:sub');
+    if (!sub) return whole;
+    const subAt = inner.indexOf(sub.whole);
+    const rest = inner.slice(subAt + sub.whole.length);
+    const sup = childElement(rest, 'm:sup');
+    if (!sup) return whole;
+    const supAt = rest.indexOf(sup.whole);
+    const held = (side: 'sub' | 'sup', el: { whole: string; inner: string }) =>
+      (el.inner.trim() === '' ? `<m:${side}>${THIN_HOLD}</m:${side}>` : el.whole);
+    const open = whole.slice(0, whole.indexOf('>') + 1);
+    return `${open}${inner.slice(0, subAt)}${held('sub', sub)}${rest.slice(0, supAt)}${held('sup', sup)}${rest.slice(supAt + sup.whole.length)}</m:sPre>`;
+  });
 }
 
 function accentOf(ch: string | undefined): string | undefined {
