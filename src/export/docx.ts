@@ -3,6 +3,7 @@
 // page sizes, columns, a line grid, native Word math, pictures that only
 // shrink, a bordered table, a header line and odd/even footers with page fields.
 import { convertFormula, escapeXml, latexToOmml, parseMixed, sanitizeLatex } from './latex.ts';
+import { gridTableRows } from '../util/gridTable.ts';
 import { breakAtSigns, fittingSize } from './mathFit.ts';
 import { PICTURE_TYPES, pictureForPackage } from './pictures.ts';
 import { packZip } from './zipPack.ts';
@@ -119,6 +120,15 @@ const isMath = (run: Run): run is { math: string; display?: boolean } => {
 const isCellRecord = (cell: unknown): cell is { runs: Run | Run[] } =>
   typeof cell === 'object' && cell !== null && 'runs' in cell;
 
+const isText = (run: Run): run is TextRun => !isRaw(run) && !isTab(run) && !('math' in run);
+/** A run that puts something on the page. */
+const shows = (run: Run): boolean => !isText(run) || String(run.text ?? '').trim() !== '';
+
+/** A table cell's rich text as runs: its formulas and its text. */
+function cellRuns(rich: string, size: number): Run[] {
+  return parseMixed(rich).map((seg) => (seg.type === 'math' ? { math: seg.value } : { text: seg.value, size }));
+}
+
 export class DocxBuilder {
   readonly opts: Required<Omit<DocxOptions, 'margins' | 'header' | 'footer'>> &
     Pick<DocxOptions, 'margins' | 'header' | 'footer'>;
@@ -172,9 +182,24 @@ export class DocxBuilder {
 
   // ---- block operations ----
 
+  /** A paragraph; a bordered-array formula in it stands as a Word table between the runs before and after it. */
   paragraph(runs: Run | Run[], options: ParagraphOptions = {}): this {
-    this.body.push(this.paragraphXml(Array.isArray(runs) ? runs : [runs], options));
-    return this;
+    const list = Array.isArray(runs) ? runs : [runs];
+    const at = list.findIndex((run) => isMath(run) && run.math.includes('\\begin{array}') && gridTableRows(run.math) !== null);
+    if (at < 0) {
+      this.body.push(this.paragraphXml(list, options));
+      return this;
+    }
+    // the line breaks that set the table apart in the text are the table's own lines here
+    const edge = (run: Run | undefined, trim: (text: string) => string): Run[] =>
+      run === undefined ? [] : [isText(run) ? { ...run, text: trim(String(run.text ?? '')) } : run];
+    const before = [...list.slice(0, Math.max(0, at - 1)), ...edge(list[at - 1], (t) => t.replace(/\s+$/, ''))];
+    if (before.some(shows)) this.body.push(this.paragraphXml(before, options));
+    const size = options.size ?? this.opts.fontSize;
+    const rows = gridTableRows((list[at] as { math: string }).math)!;
+    this.table(rows.map((row) => row.map((cell) => ({ runs: cellRuns(cell, size) }))), { headerRow: false, fontSize: size });
+    const after = [...edge(list[at + 1], (t) => t.replace(/^\s+/, '')), ...list.slice(at + 2)];
+    return after.some(shows) ? this.paragraph(after, options) : this;
   }
 
   richText(text: unknown, options: ParagraphOptions = {}): this {

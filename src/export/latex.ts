@@ -135,7 +135,7 @@ export function convertFormula(tex: string | null | undefined, repaired: string,
     });
     let omml = mathTreeToOmml(tree, MATH_FUNCS);
     if (omml.includes('<m:nary')) omml = wrapBareText(omml);
-    omml = literalUnpaired(fixBareRuns(fixRunProps(fixOmmlAccents(stripInvisibleMath(sanitizeMathText(omml))))));
+    omml = literalUnpaired(fixBareRuns(fixRunProps(fixOmmlAccents(holdEmptyPrescripts(stripInvisibleMath(sanitizeMathText(omml)))))));
     const result = omml.replace(/\s+xmlns:[a-zA-Z]+\s*=\s*(?:"[^"]*"|'[^']*')/g, '');
     assertBalanced(result);
     return result;
@@ -219,6 +219,26 @@ export function stripInvisibleMath(omml: string): string {
   return /><\/m:t>|\/><\/m:r>/.test(out) ? out.replace(EMPTY_RUN, '') : out;
 }
 
+const THIN_HOLD = '<m:r><m:t xml:space="preserve">\u2009</m:t></m:r>';
+
+/** An empty side of a prescript ({}_{~}^{XS}G) holds a thin space: readers show an empty argument as a box. */
+export function holdEmptyPrescripts(omml: string): string {
+  if (!omml.includes('<m:sPre>')) return omml;
+  return rewriteElements(omml, 'm:sPre', (inner, whole) => {
+    const sub = childElement(inner, 'm:sub');
+    if (!sub) return whole;
+    const subAt = inner.indexOf(sub.whole);
+    const rest = inner.slice(subAt + sub.whole.length);
+    const sup = childElement(rest, 'm:sup');
+    if (!sup) return whole;
+    const supAt = rest.indexOf(sup.whole);
+    const held = (side: 'sub' | 'sup', el: { whole: string; inner: string }) =>
+      (el.inner.trim() === '' ? `<m:${side}>${THIN_HOLD}</m:${side}>` : el.whole);
+    const open = whole.slice(0, whole.indexOf('>') + 1);
+    return `${open}${inner.slice(0, subAt)}${held('sub', sub)}${rest.slice(0, supAt)}${held('sup', sup)}${rest.slice(supAt + sup.whole.length)}</m:sPre>`;
+  });
+}
+
 function accentOf(ch: string | undefined): string | undefined {
   if (ch === undefined || !ACCENT_CHARS.has(ch)) return undefined;
   return ACCENT_COMBINING[ch] ?? ch;
@@ -287,7 +307,8 @@ export function fixOmmlAccents(omml: string): string {
   );
   out = rewriteElements(out, 'm:limUpp', (inner, whole) => {
     const e = childElement(inner, 'm:e');
-    const lim = childElement(inner, 'm:lim');
+    // the limit after the base, not one of a limit inside the base
+    const lim = e ? childElement(inner.slice(inner.indexOf(e.whole) + e.whole.length), 'm:lim') : undefined;
     const combining = lim ? accentOf(firstText(lim.inner)) : undefined;
     return e && combining ? accXml(combining, e.inner) : whole;
   });
@@ -378,7 +399,7 @@ function writeRun(run: TextRun & { literal: boolean[] }): string {
     const literal = run.literal[from];
     let to = from + 1;
     while (to < run.text.length && run.literal[to] === literal) to++;
-    const pr = literal ? `<m:rPr><m:lit/>${props}</m:rPr>` : (run.mPr ?? '');
+    const pr = literal ? `<m:rPr>${props.startsWith('<m:lit/>') ? '' : '<m:lit/>'}${props}</m:rPr>` : (run.mPr ?? '');
     out += `<m:r>${pr}${run.wPr ?? ''}<m:t${run.tAttrs}>${escapeXml(run.text.slice(from, to))}</m:t></m:r>`;
     from = to;
   }

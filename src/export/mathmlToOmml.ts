@@ -22,6 +22,8 @@ const LIBRARY_ATTRS = new Set([
 export interface TemmlNode {
   type?: string;
   attributes?: Record<string, string>;
+  /** Inline style; \boxed draws its frame as a border. */
+  style?: Record<string, string>;
   children?: TemmlNode[];
   text?: string;
 }
@@ -32,7 +34,8 @@ const escapeText = (text: string): string =>
 // Elements are asked for first: they are most of a tree, and text nodes have no type.
 function fromTemml(node: TemmlNode, into: (MNode | string)[]): void {
   if (typeof node.type === 'string') {
-    const element: MNode = { name: node.type, attrs: node.attributes ?? {}, children: [] };
+    const attrs = node.style?.border ? { ...node.attributes, border: node.style.border } : node.attributes ?? {};
+    const element: MNode = { name: node.type, attrs, children: [] };
     if (node.children) for (const child of node.children) fromTemml(child, element.children);
     into.push(element);
   } else if (typeof node.text === 'string') {
@@ -132,6 +135,25 @@ interface Wrap {
 // Big operators as the library recognises them (its own test, kept in step).
 const NARY_RE = /^[\u220f-\u2211]|[\u2229-\u2233]|[\u22c0-\u22c3]$/;
 const SCRIPTED = new Set(['msub', 'msup', 'msubsup', 'munder', 'mover', 'munderover']);
+const SCRIPTED_BIG_OPS = /^[\u22c0-\u22c3]$/;
+// Marks that stretch along their base (\underbrace, \overbracket): a limit on them stays a limit of its own.
+const BRACES = new Set(['\u23de', '\u23df', '\u23b4', '\u23b5', '\u23dc', '\u23dd', '\u23e0', '\u23e1']);
+const SCRIPT_WRAPS: Record<string, Wrap> = {
+  msub: { open: '<m:sSub><m:sSubPr><m:ctrlPr/></m:sSubPr><m:e>', sep: '</m:e><m:sub>', close: '</m:sub></m:sSub>' },
+  msup: { open: '<m:sSup><m:sSupPr><m:ctrlPr/></m:sSupPr><m:e>', sep: '</m:e><m:sup>', close: '</m:sup></m:sSup>' },
+  msubsup: {
+    open: '<m:sSubSup><m:sSubSupPr><m:ctrlPr/></m:sSubSupPr><m:e>', sep: ['</m:e><m:sub>', '</m:sub><m:sup>'], close: '</m:sup></m:sSubSup>',
+  },
+  munder: { open: '<m:limLow><m:limLowPr><m:ctrlPr/></m:limLowPr><m:e>', sep: '</m:e><m:lim>', close: '</m:lim></m:limLow>' },
+  mover: { open: '<m:limUpp><m:limUppPr><m:ctrlPr/></m:limUppPr><m:e>', sep: '</m:e><m:lim>', close: '</m:lim></m:limUpp>' },
+  munderover: {
+    open: '<m:limUpp><m:limUppPr><m:ctrlPr/></m:limUppPr><m:e><m:limLow><m:limLowPr><m:ctrlPr/></m:limLowPr><m:e>',
+    sep: ['</m:e><m:lim>', '</m:lim></m:limLow></m:e><m:lim>'],
+    close: '</m:lim></m:limUpp>',
+  },
+};
+// A left side that closes or a right side that opens (separated by U+0000).
+const WRONG_WAY = /^[)\]}⟩]\u0000|\u0000[([{⟨]$/;
 const SIDE_SCRIPTS = new Set(['msub', 'msup', 'msubsup']);
 // Where the body of a big operator or a limit ends: relations, plus and minus, separators.
 const BODY_END = new Set([
@@ -337,12 +359,26 @@ class Conversion {
     if (node.name === 'mrow' && isStretchyFence(kids[0], 'prefix') && isStretchyFence(kids[kids.length - 1], 'postfix')) {
       return this.fence(kids[0], kids.slice(1, -1), kids[kids.length - 1]);
     }
+    // \boxed arrives as a row with a border of its style
+    if (node.name === 'mrow' && attr(node, 'border') !== undefined) {
+      return this.wrap({ open: '<m:borderBox><m:e>', close: '</m:e></m:borderBox>' }, [node.children]);
+    }
     if (node.name === 'menclose') {
       const notation = attr(node, 'notation');
+      // \xcancel: both diagonal strikes of one border box (the library writes the first notation only)
+      if (/\bupdiagonalstrike\b/.test(notation ?? '') && /\bdowndiagonalstrike\b/.test(notation ?? '')) {
+        const pr = '<m:hideTop m:val="on"/><m:hideBot m:val="on"/><m:hideLeft m:val="on"/><m:hideRight m:val="on"/>'
+          + '<m:strikeBLTR m:val="on"/><m:strikeTLBR m:val="on"/>';
+        return this.wrap({ open: `<m:borderBox><m:borderBoxPr>${pr}</m:borderBoxPr><m:e>`, close: '</m:e></m:borderBox>' }, [node.children]);
+      }
       if (notation === 'top' || notation === 'bottom') {
         const pos = notation === 'top' ? 'top' : 'bot';
         return this.wrap({ open: `<m:bar><m:barPr><m:pos m:val="${pos}"/></m:barPr><m:e>`, close: '</m:e></m:bar>' }, [node.children]);
       }
+    }
+    // TeX raises the primes of a power on an empty base of their own: in a superscript they are just primes.
+    if (node.name === 'msup' && kids.length === 2 && isEmptyRow(kids[0]) && /^[\u2032-\u2034\u2057']+$/.test(textOf(kids[1]).trim())) {
+      return { name: 'mrow', attrs: {}, children: [kids[1]] };
     }
     // An empty script is no script.
     if ((node.name === 'msub' || node.name === 'msup') && kids.length === 2 && isEmptyRow(kids[1]) && !isEmptyRow(kids[0])) {
@@ -378,6 +414,35 @@ class Conversion {
         );
       }
     }
+    // LibreOffice shows the n-ary forms of ⋃ ⋂ ⋁ ⋀ as placeholders: these operators carry their limits as scripts.
+    if (SCRIPTED.has(node.name) && kids.length >= 2 && kids[0].name === 'mo' && SCRIPTED_BIG_OPS.test(textOf(kids[0]).trim())) {
+      return this.wrap(SCRIPT_WRAPS[node.name], kids.map((kid) => [kid]));
+    }
+    // A limit under a limit (or over one) is one stack of limits: readers that parse the nesting show placeholders.
+    if ((node.name === 'munder' || node.name === 'mover') && kids.length === 2 && attr(node, 'accent') !== 'true' && attr(node, 'accentunder') !== 'true') {
+      const inner = kids[0].name === 'mrow' && kids[0].children.length === 1 && typeof kids[0].children[0] !== 'string'
+        ? (kids[0].children[0] as MNode)
+        : kids[0];
+      const parts = elementsOf(inner);
+      const braced = parts.length === 2 && BRACES.has(textOf(parts[1]).trim());
+      if (inner.name === node.name && parts.length === 2 && !braced && attr(inner, 'accent') !== 'true' && attr(inner, 'accentunder') !== 'true') {
+        const under = node.name === 'munder';
+        const tag = under ? 'limLow' : 'limUpp';
+        return this.wrap(
+          {
+            open: `<m:${tag}><m:${tag}Pr><m:ctrlPr/></m:${tag}Pr><m:e>`,
+            sep: ['</m:e><m:lim><m:eqArr><m:e>', '</m:e><m:e>'],
+            close: `</m:e></m:eqArr></m:lim></m:${tag}>`,
+          },
+          // the limit nearest the base stands next to it
+          under ? [[parts[0]], [parts[1]], [kids[1]]] : [[parts[0]], [kids[1]], [parts[1]]],
+        );
+      }
+    }
+    // An empty mark over or under a base is none.
+    if ((node.name === 'mover' || node.name === 'munder') && kids.length === 2 && isEmptyRow(kids[1])) {
+      return { name: 'mrow', attrs: {}, children: [kids[0]] };
+    }
     // A limit is set under lim, as textbooks print it even in running text.
     if (node.name === 'msub' && kids.length === 2 && kids[0].name === 'mi' && textOf(kids[0]) === 'lim') {
       return { name: 'munder', attrs: {}, children: node.children };
@@ -391,6 +456,10 @@ class Conversion {
 
   /** \left … \middle … \right, cases and bracketed matrices as a stretching m:d. */
   private fence(open: MNode, inner: MNode[], close: MNode): MNode {
+    // A side turned the wrong way (long division's "\left)") is no fence to readers: its characters stand as written.
+    if (WRONG_WAY.test(`${textOf(open).trim()}\u0000${textOf(close).trim()}`)) {
+      return this.wrap({ open: literalRun(textOf(open).trim()), close: literalRun(textOf(close).trim()) }, [inner]);
+    }
     const parts: MNode[][] = [[]];
     let sep = '';
     for (const kid of inner) {
@@ -406,6 +475,9 @@ class Conversion {
     return this.wrap(wrap, parts);
   }
 }
+
+const literalRun = (text: string): string =>
+  text === '' ? '' : `<m:r><m:rPr><m:lit/></m:rPr><m:t xml:space="preserve">${escapeAttr(text)}</m:t></m:r>`;
 
 function delimiter(beg: string, end: string, sep?: string): Wrap {
   const sepChr = sep === undefined ? '' : `<m:sepChr m:val="${escapeAttr(sep)}"/>`;

@@ -238,7 +238,9 @@ export function buildPrintHTML({ paper, sections, options }: PrintPaperInput): s
   const sectionHtml = (Array.isArray(sections) ? sections : []).map((sec) => {
     const questions = sec.questions ?? [];
     let line = `共 ${num(sec.count)} 题`;
-    if (num(sec.per_score)) line += ` · 每题 ${num(sec.per_score)} 分`;
+    // A score per question only where every question is worth it; mixed points give the total alone.
+    const per = num(sec.per_score);
+    if (per && questions.every((q) => num(q.score) === per)) line += ` · 每题 ${per} 分`;
     if (num(sec.total)) line += ` · 共 ${num(sec.total)} 分`;
     const blocks = questions.map((q) => {
       questionCount += 1;

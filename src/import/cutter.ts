@@ -197,6 +197,11 @@ interface OpenQuestion {
   section: SectionRecord | null;
 }
 
+/** True when the text opens with a question number ("3.", "第3题、"). */
+export function questionNumberAt(text: string): boolean {
+  return QUESTION_NUMBER.test(text) && !DECIMAL_NUMBER.test(text);
+}
+
 function isZoneHeading(line: string): boolean {
   return ZONE_HEADINGS.has(line.replace(/\s+/g, '').replace(/[:：]$/, ''));
 }
@@ -257,20 +262,17 @@ export function splitQA(body: string[] | string): { stem: string; answer: string
 
 const RANGE_ANSWERS = /(\d{1,3})\s*[-—~～至]\s*(\d{1,3})\s*[.、．:：]?\s*([A-H]{2,})(?=$|[\s，,;；。])/g;
 const ZONE_NUMBER = /(?<=^|\s)(\d{1,3})\s*[.、．]\s*/g;
-const ZONE_ANSWER_MARK = /【(?:参考)?答案】/;
-const ZONE_ANALYSIS_MARK = /【(?:解析|详解|分析)】/;
+// Zone entries split on the same markers as a question body: "【答案】" or "答案：", then "【解析】" or "解析：".
+const ZONE_ANSWER_MARK = /【(?:参考)?答案】|答案[:：]/;
+const ZONE_ANALYSIS_MARK = /【(?:解析|详解|分析)】|(?:解析|详解|分析)[:：]/;
 
 function zoneEntry(no: number | null, text: string): AnswerZoneEntry {
-  const analysisAt = text.search(ZONE_ANALYSIS_MARK);
-  const analysis = analysisAt >= 0 ? text.slice(analysisAt + 4).trim() : '';
+  const analysisMark = text.match(ZONE_ANALYSIS_MARK);
+  const analysis = analysisMark ? text.slice(analysisMark.index! + analysisMark[0].length).trim() : '';
   const answerMark = text.match(ZONE_ANSWER_MARK);
-  const beforeAnalysis = (from: number) => {
-    const cut = text.slice(from);
-    const at = cut.search(ZONE_ANALYSIS_MARK);
-    return (at >= 0 ? cut.slice(0, at) : cut).trim();
-  };
-  const answer = answerMark ? beforeAnalysis(answerMark.index! + answerMark[0].length) : beforeAnalysis(0);
-  return { no, answer, analysis };
+  const cut = answerMark ? text.slice(answerMark.index! + answerMark[0].length) : text;
+  const end = cut.search(ZONE_ANALYSIS_MARK);
+  return { no, answer: (end >= 0 ? cut.slice(0, end) : cut).trim(), analysis };
 }
 
 /** The end-of-paper answer zone into numbered entries. */
@@ -291,12 +293,31 @@ export function parseAnswerZone(lines: string[]): AnswerZoneEntry[] {
   });
 }
 
-function countLetters(answer: string): number {
-  return (answer.match(/[A-HＡ-Ｈ]/g) ?? []).length;
+// A section name that names its question type; plain 选择题 names none.
+const HEADING_TYPES: [RegExp, QType][] = [
+  [/多项选择|多选题|不定项选择/, 'multi'],
+  [/单项选择|单选题/, 'choice'],
+  [/填空题/, 'blank'],
+  [/解答题/, 'solve'],
+  [/判断题/, 'judge'],
+];
+
+/** The question type a section name states, or null. */
+export function headingType(sectionName: string | null | undefined): QType | null {
+  const name = sectionName ?? '';
+  return HEADING_TYPES.find(([words]) => words.test(name))?.[1] ?? null;
 }
 
-export function detectType(stem: string, options: OptionItem[], answer: string): QType {
-  if (options.length >= 2) return countLetters(answer) > 1 ? 'multi' : 'choice';
+/** The letters an answer opens with ("ACD", "A、C"); letters inside formulas or later text do not count. */
+function answerLetters(answer: string): number {
+  const lead = answer.match(/^[\s\u3000]*[A-HＡ-Ｈ](?:[\s\u3000,，、;；]*[A-HＡ-Ｈ])*(?![A-Za-z])/);
+  return lead ? (lead[0].match(/[A-HＡ-Ｈ]/g) ?? []).length : 0;
+}
+
+export function detectType(stem: string, options: OptionItem[], answer: string, sectionName?: string | null): QType {
+  const stated = headingType(sectionName);
+  if (stated) return stated;
+  if (options.length >= 2) return answerLetters(answer) > 1 ? 'multi' : 'choice';
   if (/_{3,}|＿{3,}|横线上/.test(stem)) return 'blank';
   const firstLine = stem.split('\n')[0];
   const judgeLead = stem.startsWith('判断') || (stem.startsWith('下列') && /正确|错误/.test(firstLine.slice(2)));
@@ -320,10 +341,15 @@ function ownScore(stem: string): number | null {
 // Points written in brackets in front of a stem: "（12 分）", "(14分)", "（本小题满分 12 分）", "（本题满分12分）".
 const LEADING_POINTS = /^[(（]\s*(?:本小?题\s*)?(?:满分\s*)?(?:共\s*)?(\d{1,3}(?:\.\d+)?)\s*分\s*[)）][\s\u3000]*/;
 
-/** The stem without the points written in front of it, and those points (null when none). */
-function takeLeadingPoints(stem: string): { stem: string; points: number | null } {
+// The points the Word export writes after a stem: "…的值。（5分）".
+const TRAILING_POINTS = /[\s\u3000]*[(（]\s*(\d{1,3}(?:\.\d+)?)\s*分\s*[)）]$/;
+
+/** The stem without the points written in front of it (or at its end), and those points (null when none). */
+function takePoints(stem: string): { stem: string; points: number | null } {
   const m = stem.match(LEADING_POINTS);
-  return m ? { stem: stem.slice(m[0].length).trim(), points: Number(m[1]) } : { stem, points: null };
+  if (m) return { stem: stem.slice(m[0].length).trim(), points: Number(m[1]) };
+  const end = stem.match(TRAILING_POINTS);
+  return end ? { stem: stem.slice(0, end.index).trim(), points: Number(end[1]) } : { stem, points: null };
 }
 
 /** Text of a paper into question drafts, sections, a title and warnings. Never throws. */
@@ -430,7 +456,7 @@ export function parseTextDetailed(input: string | null | undefined, options: Cut
   questions.forEach((q, i) => {
     const fallback = byNo.get(q.no) ?? (positional ? zoneEntries[i] : undefined);
     const qa = splitQA(q.body);
-    const lead = takeLeadingPoints(qa.stem);
+    const lead = takePoints(qa.stem);
     let stem = lead.stem;
     let opts = q.options.map((o) => ({ key: o.key, text: o.text.trim() }));
     if (opts.length === 0) {
@@ -448,7 +474,7 @@ export function parseTextDetailed(input: string | null | undefined, options: Cut
     }
     const answer = qa.answer || fallback?.answer || '';
     const analysis = qa.analysis || fallback?.analysis || '';
-    const type = detectType(stem, opts, answer);
+    const type = detectType(stem, opts, answer, q.section?.name);
     const perScore = q.section?.perScore ?? 0;
     if (stem === '' && opts.length === 0) return;
     items.push({

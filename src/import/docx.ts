@@ -4,6 +4,8 @@
 import { randomBytes } from 'node:crypto';
 import { HttpError } from '../http/kit.ts';
 import { MISS_MARK, createOmmlContext, ommlToLatex, type MissRecord, type OmmlContext } from './omml.ts';
+import { gridTableTex } from '../util/gridTable.ts';
+import { hasOptionHead, questionNumberAt } from './cutter.ts';
 import { mtefToLatex } from './mtef.ts';
 import { decodeEntities, parseXml, type XmlNode } from './xml.ts';
 import { ZipError, ZipLimitError, inflateEntry, readZipDirectory, type ZipEntry } from './zip.ts';
@@ -93,6 +95,14 @@ interface PendingEntry {
 export type ImageEntry = PendingEntry | string | { latex: string } | null;
 
 const isPending = (e: ImageEntry): e is PendingEntry => typeof e === 'object' && e !== null && 'pending' in e;
+
+/** A paragraph that shows its equation on a line of its own: one written as display math, or centred. */
+function displayParagraph(p: XmlNode): boolean {
+  const kids = elementKids(p);
+  if (kids.some((k) => k.name === 'm:oMathPara')) return true;
+  const jc = kids.find((k) => k.name === 'w:pPr')?.children.find((k): k is XmlNode => typeof k !== 'string' && k.name === 'w:jc');
+  return jc?.attrs['w:val'] === 'center';
+}
 
 function elementKids(node: XmlNode): XmlNode[] {
   return node.children.filter((c): c is XmlNode => typeof c !== 'string');
@@ -362,14 +372,15 @@ class Walker {
   }
 
   /**
-   * A paragraph that holds one equation and nothing else is a display equation; one that holds
-   * a single object is marked so, should the object turn out to be a MathType equation.
+   * A paragraph that holds one equation and nothing else is a display equation when the equation is
+   * written as one (m:oMathPara) or the paragraph is centred; a lone inline equation stays inline.
+   * A paragraph that holds a single object is marked so, should the object turn out to be a MathType equation.
    */
   private displayOrText(p: XmlNode, depth: number): string {
     const before = this.stats.formulas;
     const text = this.paragraphText(p, depth);
     const t = text.trim();
-    if (this.stats.formulas === before + 1 && /^\$[^$]+\$$/.test(t)) return `$${t}$`;
+    if (this.stats.formulas === before + 1 && /^\$[^$]+\$$/.test(t) && displayParagraph(p)) return `$${t}$`;
     const lone = LONE_OBJECT.exec(t);
     if (this.stats.formulas === before && lone) return `[[img:${lone[1]}${DISPLAY_MARK}]]`;
     return text;
@@ -426,10 +437,14 @@ class Walker {
     return out;
   }
 
-  tableLines(tbl: XmlNode, depth: number): string[] {
+  /**
+   * A table as lines: one line per row, cells four spaces apart; or, for a table at the top level, a
+   * grid line holding its cells apart, which `gridLines` settles once pictures and MathType are in.
+   */
+  tableLines(tbl: XmlNode, depth: number, nested = false): string[] {
     this.stats.tables++;
     if (this.tooDeep(depth)) return [MISS_MARK];
-    const lines: string[] = [];
+    const rows: string[][] = [];
     for (const tr of elementKids(tbl)) {
       if (tr.name !== 'w:tr') continue;
       const cells: string[] = [];
@@ -438,13 +453,14 @@ class Walker {
         const pieces: string[] = [];
         for (const kid of elementKids(tc)) {
           if (kid.name === 'w:p') pieces.push(this.paragraphText(kid, depth + 1));
-          else if (kid.name === 'w:tbl') pieces.push(this.tableLines(kid, depth + 1).join(' '));
+          else if (kid.name === 'w:tbl') pieces.push(this.tableLines(kid, depth + 1, true).join(' '));
         }
         cells.push(pieces.join(' ').replace(/\s+/g, ' ').trim());
       }
-      lines.push(cells.join('    ').trimEnd());
+      rows.push(cells);
     }
-    return lines;
+    if (nested || rows.length === 0) return rows.map(rowLine);
+    return [GRID_START + rows.map((cells) => cells.join(GRID_CELL)).join(GRID_ROW)];
   }
 
   private imageToken(el: XmlNode): string {
@@ -617,6 +633,33 @@ function store(onImage: NonNullable<ParseDocxOptions['onImage']>, bytes: Uint8Ar
   }
 }
 
+// Control characters XML text cannot hold mark a table's rows and cells until `gridLines`.
+const GRID_START = '\u001d';
+const GRID_ROW = '\u001e';
+const GRID_CELL = '\u001f';
+
+const rowLine = (cells: string[]): string => cells.join('    ').trimEnd();
+
+/** A table that is data: two rows and two columns at least, even rows, no option, number, picture or miss in a cell. */
+function isDataTable(rows: string[][]): boolean {
+  const cols = rows[0].length;
+  if (rows.length < 2 || cols < 2 || rows.some((row) => row.length !== cols)) return false;
+  return rows.every((row) => row.every((cell) =>
+    !hasOptionHead(cell) && !questionNumberAt(cell) && !/!\[|\[图片\]|⟨\?⟩|\$\$/.test(cell)));
+}
+
+/**
+ * Tables into lines: a data table becomes one bordered-array formula; any other (options laid out
+ * in cells, a question beside its figure) one line per row, cells four spaces apart.
+ */
+export function gridLines(lines: string[]): string[] {
+  return lines.flatMap((line) => {
+    if (!line.startsWith(GRID_START)) return [line];
+    const rows = line.slice(1).split(GRID_ROW).map((row) => row.split(GRID_CELL));
+    return isDataTable(rows) ? [`$${gridTableTex(rows)}$`] : rows.map(rowLine);
+  });
+}
+
 const DISPLAY_MARK = '|display';
 const IMG_TOKEN = /\[\[img:([^\]|]*)(\|display)?\]\]/g;
 const LONE_OBJECT = /^\[\[img:([^\]|]*)\]\]$/;
@@ -694,7 +737,7 @@ export async function parseDocx(buffer: Uint8Array, options: ParseDocxOptions = 
   if (options.onImage) walker.savePass(options.onImage);
   await walker.metafilePass(options);
 
-  const lines = stripNonQuestionNoise(replaceImageTokens(raw, walker.cache));
+  const lines = stripNonQuestionNoise(gridLines(replaceImageTokens(raw, walker.cache)));
   const core = parseXml(coreXml);
   walker.stats.paragraphs = lines.filter((l) => l.trim() !== '').length;
   walker.stats.formulaMisses = ctx.misses.length;

@@ -125,33 +125,36 @@ export function textToLatex(text: string, options: { upright?: boolean } = {}, c
   return out;
 }
 
-export function delimTex(value: string): string {
+/** Fence characters Word and LibreOffice write, by their TeX fence. */
+const FENCES: Readonly<Record<string, string>> = {
+  '(': '(', ')': ')', '[': '[', ']': ']', '|': '|', '/': '/', '.': '.', '{': '\\{', '}': '\\}',
+  '\\': '\\backslash', '<': '\\langle', '>': '\\rangle',
+  '\u2223': '|', '\u2758': '|', '\uff5c': '|', '\u2016': '\\|', '\u2225': '\\|',
+  '\u3008': '\\langle', '\u27e8': '\\langle', '\u2329': '\\langle', '\u3009': '\\rangle', '\u27e9': '\\rangle', '\u232a': '\\rangle',
+  '\u3010': '[', '\u3011': ']', '\u27e6': '[', '\u27e7': ']', '\uff08': '(', '\uff09': ')', '\uff3b': '[', '\uff3d': ']',
+  '\uff5b': '\\{', '\uff5d': '\\}',
+  '\u230a': '\\lfloor', '\u230b': '\\rfloor', '\u2308': '\\lceil', '\u2309': '\\rceil',
+  '\u2191': '\\uparrow', '\u2193': '\\downarrow',
+};
+
+/** The TeX fence of a delimiter character: "." for an empty side, null for one it cannot read. */
+export function delimTex(value: string): string | null {
   const v = value.replace(/^[\s\u3000]+|[\s\u3000]+$/g, '');
   if (v === '') return '.';
-  if ('()[]|/.'.includes(v) && v.length === 1) return v;
-  switch (v) {
-    case '{': return '\\{';
-    case '}': return '\\}';
-    case '\u3008': case '\u27e8': return '\\langle';
-    case '\u3009': case '\u27e9': return '\\rangle';
-    case '\u3010': return '[';
-    case '\u3011': return ']';
-    case '\u2016': case '\u2225': return '\\|';
-    case '\u230a': return '\\lfloor';
-    case '\u230b': return '\\rfloor';
-    case '\u2308': return '\\lceil';
-    case '\u2309': return '\\rceil';
-    default: return '.';
-  }
+  return FENCES[v] ?? null;
 }
 
 const braced = (v: string) => (v === '' ? '{}' : `{${v}}`);
 
 const FUNC_COMMAND = new RegExp(`\\\\(?:${[...FUNCS].join('|')}) ?$`);
 
-/** The base of a script or limit: a function name carries it bare (\\log_{a}, \\lim_{x\\to 0}). */
+const BIG_OP_NAMES = [...new Set(Object.values(NARY))].map((command) => command.slice(1)).join('|');
+const BIG_OP = new RegExp(`^\\\\(?:${BIG_OP_NAMES})$`);
+const BIG_OP_UNDER = new RegExp(`^\\\\(?:${BIG_OP_NAMES})\\\\limits_\\{.*\\}$`);
+
+/** The base of a script or limit: a function name or a big operator carries it bare (\\log_{a}, \\bigcup_{i}). */
 function scriptBase(v: string): string {
-  return FUNC_COMMAND.test(v.trim()) ? v.trim() : braced(v);
+  return FUNC_COMMAND.test(v.trim()) || BIG_OP.test(v.trim()) ? v.trim() : braced(v);
 }
 
 /**
@@ -164,7 +167,7 @@ function joinTex(left: string, right: string): string {
 }
 
 const CONTAINERS = new Set([
-  'oMath', 'oMathPara', 'e', 'num', 'den', 'sub', 'sup', 'deg', 'fName', 'lim', 'box', 'borderBox', 'phant',
+  'oMath', 'oMathPara', 'e', 'num', 'den', 'sub', 'sup', 'deg', 'fName', 'lim', 'box', 'phant',
 ]);
 /** Limits and scripts of a function name are ordinary math, not part of the name. */
 const SCRIPT_SLOTS = new Set(['lim', 'sub', 'sup', 'deg']);
@@ -231,8 +234,15 @@ function renderRadical(node: XmlNode, w: Walk): string {
 /** Between the parts any symbol may stand, so one outside the delimiter mapping is written as itself. */
 function separatorTex(sep: string, ctx?: OmmlContext): string {
   const d = delimTex(sep);
-  const v = sep.trim();
-  return d === '.' && v !== '.' ? textToLatex(v, {}, ctx).trim() : d;
+  return d === null || sep.trim() === '' ? textToLatex(sep.trim(), {}, ctx).trim() : d;
+}
+
+/** One side of a delimiter; a character it cannot read leaves the side open and marks the miss. */
+function fenceSide(chr: string, side: 'left' | 'right', w: Walk): string {
+  const d = delimTex(chr);
+  if (d !== null) return `\\${side}${d}`;
+  w.ctx?.miss(`无法识别的括号「${chr}」`);
+  return side === 'left' ? `\\left. ${MISS_MARK}` : `${MISS_MARK} \\right.`;
 }
 
 function renderDelimiter(node: XmlNode, w: Walk): string {
@@ -242,7 +252,7 @@ function renderDelimiter(node: XmlNode, w: Walk): string {
   const sep = propVal(dPr, 'sepChr') ?? '|';
   const parts = kidsOf(node, 'e').map((e) => renderKids(e, w));
   const body = sep === '' ? parts.join('') : parts.join(` ${separatorTex(sep, w.ctx)} `);
-  return `\\left${delimTex(beg)} ${body} \\right${delimTex(end)}`;
+  return `${fenceSide(beg, 'left', w)} ${body} ${fenceSide(end, 'right', w)}`;
 }
 
 function renderNary(node: XmlNode, w: Walk): string {
@@ -276,14 +286,49 @@ function renderFunc(node: XmlNode, w: Walk): string {
   return joinTex(head, part(node, 'e', w));
 }
 
-/** A limit under or over a base; an arrow as the limit is the long arrow, an empty limit is none. */
+const SIMPLE_BASE = /^(?:[A-Za-z0-9]|\\[A-Za-z]+(?:\{[A-Za-z0-9]\})?)\s*$/;
+
+/** A power; primes as the superscript are the primes of the base (f', {(x+1)}''). */
+function renderSup(base: string, sup: string): string {
+  if (!/^'+$/.test(sup.trim())) return `${scriptBase(base)}^{${sup}}`;
+  return `${SIMPLE_BASE.test(base.trim()) ? base.trim() : braced(base)}${sup.trim()}`;
+}
+
+/** A base with its scripts; an empty script is none. */
+function renderScripts(base: string, sub: string, sup: string): string {
+  const hasSub = sub.trim() !== '';
+  const hasSup = sup.trim() !== '';
+  if (!hasSub && !hasSup) return base;
+  if (!hasSub) return renderSup(base, sup);
+  return `${scriptBase(base)}_{${sub}}${hasSup ? `^{${sup}}` : ''}`;
+}
+
+/** Accents a writer puts under a base as a lower limit. */
+const UNDER_ACCENTS: Readonly<Record<string, string>> = {
+  '\u0304': '\\underline', '\u00af': '\\underline', '\u203e': '\\underline', '\u0305': '\\underline', '_': '\\underline',
+  '\u0332': '\\underline', '\u0303': '\\utilde', '~': '\\utilde', '\u02dc': '\\utilde',
+};
+
+/**
+ * A limit under or over a base; an arrow as the limit is the long arrow, a lone accent character
+ * the accent (as LibreOffice writes z̄ and a⃗), an empty limit is none.
+ */
 function renderLimit(node: XmlNode, side: 'under' | 'over', mark: '_' | '^', w: Walk): string {
   const base = part(node, 'e', w);
   const limNode = kidOf(node, 'lim');
-  const arrow = limNode ? GROUP_ARROWS[rawText(limNode).trim()] : undefined;
-  if (arrow && elements(limNode!).every((c) => localName(c.name) === 'r')) return `\\${side}${arrow}{${base}}`;
+  const runsOnly = limNode !== undefined && elements(limNode).every((c) => localName(c.name) === 'r');
+  const limChar = runsOnly ? rawText(limNode!).trim() : '';
+  const arrow = GROUP_ARROWS[limChar];
+  if (arrow) return `\\${side}${arrow}{${base}}`;
+  const accent = side === 'over' ? ACCENTS[limChar] : UNDER_ACCENTS[limChar];
+  if (accent) return `${accent}{${base}}`;
   const lim = part(node, 'lim', w);
-  return lim.trim() === '' ? base : `${scriptBase(base)}${mark}{${lim}}`;
+  if (lim.trim() === '') return base;
+  // a big operator written with its limits stacked (as LibreOffice shows it): \\bigcup\\limits_{i}^{n}
+  const b = base.trim();
+  if (BIG_OP.test(b)) return `${b}\\limits${mark}{${lim}}`;
+  if (mark === '^' && BIG_OP_UNDER.test(b)) return `${b}^{${lim}}`;
+  return `${scriptBase(base)}${mark}{${lim}}`;
 }
 
 /** An accent by its character; one without a TeX accent stands over its base as it is. */
@@ -297,6 +342,25 @@ function renderAccent(node: XmlNode, w: Walk): string {
     ? (w.ctx?.unknownChar(chr), `\\char"${chr.codePointAt(0)!.toString(16).toUpperCase()}`)
     : textToLatex(chr, {}, w.ctx).trim();
   return `\\overset{${mark}}{${base}}`;
+}
+
+const isOn = (pr: XmlNode | undefined, name: string): boolean => {
+  const v = propVal(pr, name);
+  return v !== undefined && v !== '0' && v !== 'off' && v !== 'false';
+};
+
+/** A border box: its strikes as \\cancel, \\bcancel, \\xcancel or \\sout, a full frame as \\boxed, else its content. */
+function renderBorderBox(node: XmlNode, w: Walk): string {
+  const pr = kidOf(node, 'borderBoxPr');
+  const e = part(node, 'e', w);
+  const up = isOn(pr, 'strikeBLTR');
+  const down = isOn(pr, 'strikeTLBR');
+  if (up && down) return `\\xcancel{${e}}`;
+  if (up) return `\\cancel{${e}}`;
+  if (down) return `\\bcancel{${e}}`;
+  if (isOn(pr, 'strikeH')) return `\\sout{${e}}`;
+  const framed = !['hideTop', 'hideBot', 'hideLeft', 'hideRight'].some((side) => isOn(pr, side));
+  return framed ? `\\boxed{${e}}` : e;
 }
 
 function renderMatrix(node: XmlNode, w: Walk): string {
@@ -317,9 +381,9 @@ function render(node: XmlNode, w: Walk): string {
   if (CONTAINERS.has(name)) return renderKids(node, d);
   switch (name) {
     case 'f': return renderFraction(node, d);
-    case 'sSup': return `${scriptBase(part(node, 'e', d))}^{${part(node, 'sup', d)}}`;
-    case 'sSub': return `${scriptBase(part(node, 'e', d))}_{${part(node, 'sub', d)}}`;
-    case 'sSubSup': return `${scriptBase(part(node, 'e', d))}_{${part(node, 'sub', d)}}^{${part(node, 'sup', d)}}`;
+    case 'sSup': return renderScripts(part(node, 'e', d), '', part(node, 'sup', d));
+    case 'sSub': return renderScripts(part(node, 'e', d), part(node, 'sub', d), '');
+    case 'sSubSup': return renderScripts(part(node, 'e', d), part(node, 'sub', d), part(node, 'sup', d));
     case 'sPre': return `{}_{${part(node, 'sub', d)}}^{${part(node, 'sup', d)}}${braced(part(node, 'e', d))}`;
     case 'rad': return renderRadical(node, d);
     case 'd': return renderDelimiter(node, d);
@@ -338,6 +402,7 @@ function render(node: XmlNode, w: Walk): string {
       const arrow = GROUP_ARROWS[propVal(pr, 'chr') ?? ''];
       return `\\${side}${arrow ?? 'brace'}{${part(node, 'e', d)}}`;
     }
+    case 'borderBox': return renderBorderBox(node, d);
     case 'm': return renderMatrix(node, d);
     case 'eqArr': return `\\begin{aligned} ${kidsOf(node, 'e').map((e) => renderKids(e, d)).join(' \\\\ ')} \\end{aligned}`;
     default: {

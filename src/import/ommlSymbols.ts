@@ -24,17 +24,19 @@ export const SYMBOLS: Readonly<Record<string, string>> = {
   ...GREEK,
   // operators
   '×': '\\times', '÷': '\\div', '±': '\\pm', '∓': '\\mp', '\u00b7': '\\cdot', '\u22c5': '\\cdot',
-  '\u2217': '\\ast', '\u2218': '\\circ', '⊕': '\\oplus', '⊗': '\\otimes',
+  '\u2217': '*', '\u2218': '\\circ', '⊕': '\\oplus', '⊗': '\\otimes',
   // relations
   '≤': '\\le', '≥': '\\ge', '≠': '\\ne', '≈': '\\approx', '≡': '\\equiv', '\u224c': '\\cong', '\u2245': '\\cong',
-  '\u223c': '\\sim', '≪': '\\ll', '≫': '\\gg', '∝': '\\propto', '\u2225': '\\parallel', '\u22a5': '\\perp',
+  '\u223c': '\\sim', '\u2223': '|', '≪': '\\ll', '≫': '\\gg', '∝': '\\propto', '\u2225': '\\parallel', '\u22a5': '\\perp',
   // sets and logic
   '∈': '\\in', '∉': '\\notin', '⊂': '\\subset', '⊃': '\\supset', '⊆': '\\subseteq', '⊇': '\\supseteq',
-  '⊊': '\\subsetneq', '∪': '\\cup', '∩': '\\cap', '∅': '\\varnothing', '∀': '\\forall', '∃': '\\exists',
+  '⊊': '\\subsetneq', '∪': '\\cup', '∩': '\\cap', '∅': '\\varnothing', '\u2300': '\\varnothing', '∀': '\\forall', '∃': '\\exists',
   '∴': '\\therefore', '∵': '\\because', '¬': '\\neg', '∧': '\\wedge', '∨': '\\vee',
   // geometry
   '∠': '\\angle', '\u25b3': '\\triangle', '\u25a1': '\\square', '\u00b0': '^{\\circ}', '\u2032': "'",
   '\u2033': "''", '\u2312': '\\frown',
+  // brackets standing as characters (pandoc writes floor and ceiling signs so)
+  '\u230a': '\\lfloor', '\u230b': '\\rfloor', '\u2308': '\\lceil', '\u2309': '\\rceil', '\u27e8': '\\langle', '\u27e9': '\\rangle',
   // arrows and dots
   '→': '\\to', '←': '\\leftarrow', '↔': '\\leftrightarrow', '⇒': '\\Rightarrow', '⇐': '\\Leftarrow',
   '⇔': '\\Leftrightarrow', '↑': '\\uparrow', '↓': '\\downarrow', '\u2026': '\\cdots', '\u22ef': '\\cdots',

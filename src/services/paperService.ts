@@ -11,6 +11,7 @@ import { clearPoints, paperPoints, syncPaperPoints } from './pointsService.ts';
 import { assertOwner, canReach, idOf, isSet, numberOf, type Actor } from './questionRules.ts';
 import { solutionMatchService } from './solutionMatchService.ts';
 import { assertUsableUpload } from './uploadAccess.ts';
+import { optionEntries, pictureLinks } from '../util/richText.ts';
 import { GRADES, TITLE_EXAM_TYPES } from '../util/vocabulary.ts';
 
 const TYPE_LABELS: Readonly<Record<string, string>> = { original: '原卷', custom: '自组卷', wrong: '错题卷' };
@@ -165,6 +166,15 @@ export function groupSections(items: readonly Row[]): PaperSection[] {
   }));
 }
 
+/** Pictures of a question's own text (formula pictures aside): in its stem, options, answer or analysis. */
+const textPicture = (text: unknown): boolean => pictureLinks(text).some((link) => link.alt !== '公式');
+
+/** A question that shows a picture: its own picture, or one in its stem, options, answer or analysis. */
+function hasPicture(q: Row): boolean {
+  return isSet(q.image_url) || [q.stem, q.answer, q.analysis].some(textPicture)
+    || optionEntries(q.options).some((o) => isSet(o.img) || textPicture(o.text));
+}
+
 function detailOf(full: Row) {
   const items: Row[] = full.items ?? [];
   const sections = groupSections(items);
@@ -182,7 +192,7 @@ function detailOf(full: Row) {
       sections: sections.length,
       answer: items.filter((q) => !blank(q.answer)).length,
       analysis: items.filter((q) => !blank(q.analysis)).length,
-      image: items.filter((q) => isSet(q.image_url)).length,
+      image: items.filter(hasPicture).length,
       formula_misses: Number.isFinite(misses) ? misses : 0,
     },
   };

@@ -162,6 +162,9 @@ describe('two-step Word import of a pandoc paper', () => {
     assert.ok(questions.every((q) => q.paper_id === c.paperId && q.teacher_id === alice.id && q.stage === 'senior'));
     assert.equal(questions[0].source_no, '第1题');
     assert.equal(JSON.parse(questions[0].options).length, 4);
+    // the paper's stats count the picture that stands in question 3's stem
+    const detail = await server.request('GET', `/api/papers/${c.paperId}`, { token: alice.token });
+    assert.deepEqual([detail.json.data.stats.image, detail.json.data.paper.file_url], [1, first.fileUrl]);
     const job = get('SELECT * FROM import_job WHERE id = ?', [first.jobId])!;
     assert.deepEqual([job.status, job.total, job.batch_id, job.message], ['done', 6, c.batchId, '已入库 6 题']);
     assert.equal(JSON.parse(job.result_json).paperId, c.paperId);
@@ -231,8 +234,8 @@ describe('papers from other writers', () => {
     assert.deepEqual(choice.options.map((o: any) => o.text), ['$0<x<\\dfrac{1}{2}$', '$x>2$', '$x<0$', '$x=1$']);
     assert.equal(choice.answer, 'A');
     assert.match(choice.analysis, /0<x<\\dfrac\{1\}\{2\}/);
-    // the answer stands alone in its paragraph, which Word shows as a display equation
-    assert.equal(solve.answer, '$$-1$$');
+    // the answer stands alone in its paragraph as an inline equation, and comes back inline
+    assert.equal(solve.answer, '$-1$');
     assert.match(solve.stem, /f\(x\)=\{x\}\^\{2\}-2x/);
   });
 

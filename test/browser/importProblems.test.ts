@@ -47,6 +47,10 @@ describe('proofreading problems of a draft', () => {
   it('lists a blank stem, the unconverted mark and each unpaired fence with where it stands', () => {
     assert.deepEqual(draftProblems({ stem: '  ', options: [] }), ['题干为空']);
     assert.deepEqual(draftProblems({ stem: '已知 ⟨?⟩' }), ['题干里有未能转换的公式或图片（⟨?⟩）']);
+    // an unread fence leaves its side open with the mark, in whichever field it stands
+    assert.deepEqual(draftProblems({ stem: '求', options: [{ key: 'B', text: '$\\left\\lceil x ⟨?⟩ \\right.$' }], analysis: '⟨?⟩' }), [
+      '选项 B里有未能转换的公式或图片（⟨?⟩）', '解析里有未能转换的公式或图片（⟨?⟩）',
+    ]);
     assert.deepEqual(draftProblems({
       stem: '解 $\\left| x-1 \\right)<2$', options: [{ key: 'A', text: '$\\left[ -3,2 \\right)$' }, { key: 'B', text: '$\\left( 1,2 \\right)$' }],
       answer: 'A', analysis: '$\\left| x \\right)$',

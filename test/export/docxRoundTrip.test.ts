@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import katex from 'katex';
+import { strFromU8, unzipSync } from 'fflate';
 import { DocxBuilder } from '../../src/export/docx.ts';
 import { parseDocx } from '../../src/import/docx.ts';
 import { needs, tool } from '../helpers/tools.ts';
@@ -42,7 +43,7 @@ const SCHOOL_FORMULAS: { tex: string; back: string; shows: string }[] = [
   { tex: '\\int_0^1 x^2 dx', back: '\\int_{0}^{1}{x}^{2}dx', shows: '∫01x2dx' },
   { tex: 'A\\cap B=\\varnothing', back: 'A\\cap B=\\varnothing', shows: 'A∩B=∅' },
   { tex: 'x\\in\\mathbb{R}', back: 'x\\in \\mathbb{R}', shows: 'x∈ℝ' },
-  { tex: '\\{x\\mid x>1\\}', back: '\\{x∣x>1\\}', shows: '{x∣>1}' },
+  { tex: '\\{x\\mid x>1\\}', back: '\\{x|x>1\\}', shows: '{x∣>1}' },
   { tex: '-1<x\\le 3', back: '-1<x\\le 3', shows: '−1<x≤3' },
   { tex: 'a\\ne b', back: 'a\\ne b', shows: 'a≠b' },
   { tex: 'AB\\parallel CD', back: 'AB\\parallel CD', shows: 'AB∥CD' },
@@ -51,6 +52,8 @@ const SCHOOL_FORMULAS: { tex: string; back: string; shows: string }[] = [
   { tex: '\\log_2 8=3', back: '\\log_{2}8=3', shows: 'log28=3' },
   { tex: '\\left(\\frac{1}{2}\\right)^n', back: '{\\left( \\dfrac{1}{2} \\right)}^{n}', shows: '12n' },
   { tex: '\\overline{AB}', back: '\\overline{AB}', shows: 'AB' },
+  { tex: "f'\\left(x\\right)+g''", back: "f'\\left( x \\right)+g''", shows: 'f′(x)+g' },
+  { tex: 'x\\in {\\mathbb{N}}^{*}', back: 'x\\in {\\mathbb{N} }^{*}', shows: 'x∈ℕ∗' },
   { tex: '\\bar{x}', back: '\\bar{x}', shows: 'x' },
   { tex: '\\text{长度}=3', back: '\\text{长度}=3', shows: '长度=3' },
   { tex: '\\pm\\sqrt{3}', back: '\\pm \\sqrt{3}', shows: '±3' },
@@ -114,6 +117,19 @@ describe('written formulas read back', () => {
     });
     const open = result.lines.filter((l) => l.startsWith('尾'));
     assert.deepEqual(open, LONE_SYNTAX.map((f, i) => `${openLabel(i)}则 $${f.back ?? f.tex}$（　　）`));
+  });
+});
+
+describe('a bordered-array formula', () => {
+  it('is written as a Word table between its text and read back to the same formula', async () => {
+    const table = '\\begin{array}{|c|c|c|}\\hline X & 0 & 1 \\\\ \\hline P & \\dfrac{1}{4} & \\text{概率} a \\\\ \\hline\\end{array}';
+    const b = new DocxBuilder({ title: '表格' });
+    b.paragraph([{ text: '1．' }, { text: '分布列为\n' }, { math: table }, { text: '\n求 ' }, { math: 'a' }]);
+    const bytes = await b.build();
+    const xml = strFromU8(unzipSync(bytes)['word/document.xml']);
+    assert.equal((xml.match(/<w:tc>/g) ?? []).length, 6);
+    assert.doesNotMatch(xml, /<m:m>/, 'no equation matrix');
+    assert.deepEqual((await parseDocx(bytes)).lines, ['1．分布列为', `$${table}$`, '求 $a$']);
   });
 });
 

@@ -166,6 +166,33 @@ describe('latexToOmml', () => {
     assert.match(latexToOmml('\\overset{def}{=}'), /<m:limUpp>/);
   });
 
+  it('writes MathType forms in structures LibreOffice reads: stacked limits, scripted unions, wrong-way fences, held prescripts, primes', () => {
+    const bare = (tex: string) => latexToOmml(tex)
+      .replace(/<m:(ctrlPr|rPr)>(?:(?!<\/m:\1>)[\s\S])*<\/m:\1>|<w:rPr>(?:(?!<\/w:rPr>)[\s\S])*<\/w:rPr>|<m:ctrlPr\/>/g, '')
+      .replace(/<m:(\w+Pr)><\/m:\1>/g, '')
+      .replace(/ xml:space="preserve"/g, '');
+    const r = (t: string) => `<m:r><m:t>${t}</m:t></m:r>`;
+    // a limit of a limit: one stack, the nearest limit first; an over-mark on top stays a limit of its own
+    assert.equal(bare('\\underset{b}{\\underset{\\leftarrow}{\\to}}'),
+      `<m:oMath><m:limLow><m:e>${r('→')}</m:e><m:lim><m:eqArr><m:e>${r('←')}</m:e><m:e>${r('b')}</m:e></m:eqArr></m:lim></m:limLow></m:oMath>`);
+    assert.match(bare('\\overset{b}{\\underset{\\leftarrow}{\\to}}'), /^<m:oMath><m:limUpp><m:e><m:limLow>.*<\/m:limLow><\/m:e><m:lim><m:r><m:t>b<\/m:t><\/m:r><\/m:lim><\/m:limUpp>/);
+    // ⋃ ⋂ ⋁ ⋀ carry their limits as scripts, not as an n-ary
+    assert.match(bare('\\bigcup\\limits_{b}^{a} c'), /^<m:oMath><m:limUpp><m:e><m:limLow><m:e><m:r><m:t>⋃<\/m:t>/);
+    assert.doesNotMatch(latexToOmml('\\bigcap_{i=1}^{n} A'), /<m:nary>/);
+    assert.match(latexToOmml('\\sum_{i=1}^{n} i'), /<m:nary>/);
+    // long division: the side turned the wrong way stands as a literal character
+    assert.equal(bare('\\left)\\overline{d+3}\\right.'), `<m:oMath>${r(')')}<m:bar><m:barPr><m:pos m:val="top"/></m:barPr><m:e>${r('d+3')}</m:e></m:bar></m:oMath>`);
+    assert.match(latexToOmml('\\left)x\\right.'), /<m:rPr><m:lit\/><\/m:rPr><m:t xml:space="preserve">\)<\/m:t>/);
+    // an empty side of a prescript holds a thin space; an empty mark over a base is none
+    assert.match(bare('{}_{~}^{XS}G'), /<m:sPre><m:sub><m:r><m:t>\u2009<\/m:t><\/m:r><\/m:sub>/);
+    assert.equal(bare('\\overset{}{x}'), `<m:oMath>${r('x')}</m:oMath>`);
+    // \xcancel strikes both ways; \boxed is a framed border box
+    assert.match(latexToOmml('\\xcancel{x}'), /<m:strikeBLTR m:val="on"\/><m:strikeTLBR m:val="on"\/>/);
+    assert.match(bare('\\boxed{a}'), /^<m:oMath><m:borderBox><m:e><m:r><m:t>a<\/m:t><\/m:r><\/m:e><\/m:borderBox><\/m:oMath>$/);
+    // primes in a superscript are primes, not a power of an empty base
+    assert.equal(bare("x^{'''}"), `<m:oMath><m:sSup><m:e>${r('x')}</m:e><m:sup>${r('′′′')}</m:sup></m:sSup></m:oMath>`);
+  });
+
   it('converts \\overarc exactly like \\overset{\\frown}', () => {
     assert.equal(latexToOmml('\\overarc{AB}'), latexToOmml('\\overset{\\frown}{AB}'));
     assert.equal(latexToOmml('\\left( x \\right'), latexToOmml('\\left( x \\right.'));

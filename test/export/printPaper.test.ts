@@ -149,6 +149,15 @@ describe('the page', () => {
     assert.doesNotMatch(html, /https?:\/\//);
   });
 
+  it('a section of mixed points says its total alone', () => {
+    const mixed = (scores: number[], per: number) => buildPrintHTML({
+      paper: { title: '卷' },
+      sections: [{ name: '四、解答题', count: scores.length, per_score: per, total: scores.reduce((a, b) => a + b, 0), questions: scores.map((score, i) => ({ id: i + 1, stem: '求', score })) }],
+    });
+    assert.ok(mixed([13, 17, 17], 15).includes('<span class="m">共 3 题 · 共 47 分</span>'));
+    assert.ok(mixed([12, 12], 12).includes('<span class="m">共 2 题 · 每题 12 分 · 共 24 分</span>'));
+  });
+
   it('numbers questions across sections and writes section and meta lines', () => {
     const html = buildPrintHTML(PAPER);
     assert.deepEqual([...html.matchAll(/<span class="q-no">(\d+)\.<\/span>/g)].map((m) => m[1]), ['1', '2', '3']);

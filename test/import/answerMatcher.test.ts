@@ -51,6 +51,20 @@ test('applyMatches copies trimmed answers and analyses, honouring the hand-enter
   assert.equal(students[1].answer, 'x');
 });
 
+test('a choice question matched with its solution takes the solution version\'s choice type', () => {
+  const students = [
+    { stem: '9', q_type: 'choice', answer: '' },
+    { stem: '10', q_type: 'choice', answer: '' },
+    { stem: '11', q_type: 'solve', answer: '' },
+    { stem: '12', q_type: 'choice', answer: '手填 A', _answerManual: true },
+  ];
+  const solutions = [
+    { q_type: 'multi', answer: 'ACD' }, { q_type: 'multi', answer: '' }, { q_type: 'multi', answer: 'ABD' }, { q_type: 'multi', answer: 'BC' },
+  ];
+  const pairs = solutions.map((_, j) => ({ solIdx: j, score: 1, reason: 'order' }));
+  assert.deepEqual(m.applyMatches(students, solutions, pairs).map((q) => q.q_type), ['multi', 'choice', 'solve', 'choice']);
+});
+
 test('briefText: pictures and formulas as marks, blanks squeezed, cut with an ellipsis', () => {
   assert.equal(m.briefText('已知 $x>0$，求 ![图](u.png)'), '已知 〔式〕，求 〔图〕');
   assert.equal(m.briefText('已知 $x>0$，求 ![图](u.png)', 3), '已知 …');

@@ -101,9 +101,11 @@ test('points written in front of a stem become its score and leave the stem', ()
   const r = cut([
     '一、选择题（每小题 5 分）', '1. 题一', 'A. a  B. b',
     '三、解答题', '13．（12 分）已知 $x>0$', '14. (14分)证明', '15.（本小题满分 12 分）', '求值', '16. （本题满分13分）设', '17. 求 (5分) 的值',
+    '18. 求 $x$ 的值。（17分）',
   ].join('\n'));
+  // the points the Word export writes after a stem count too
   assert.deepEqual(r.items.map((q) => [q.stem, q.score]), [
-    ['题一', 5], ['已知 $x>0$', 12], ['证明', 14], ['求值', 12], ['设', 13], ['求 (5分) 的值', 0],
+    ['题一', 5], ['已知 $x>0$', 12], ['证明', 14], ['求值', 12], ['设', 13], ['求 (5分) 的值', 0], ['求 $x$ 的值。', 17],
   ]);
   assert.equal(r.items[2].difficulty, 4);
 });
@@ -122,6 +124,32 @@ test('title, answer markers, answer zone and back-fill', () => {
   assert.equal(cut('1. 唯一\n答案\n42').items[0].answer, '42');
   assert.equal(cut('1. 一\n2. 二\n答案\n42').items[0].answer, '');
   assert.deepEqual(splitQA(['题干', '【答案】1', '【答案】2', '分析：甲', '详解：乙']), { stem: '题干', answer: '2', analysis: '甲\n乙' });
+});
+
+test('zone entries split on the colon markers as on the bracketed ones', () => {
+  const cases: [string, { answer: string; analysis: string }][] = [
+    ['1. A　解析：因为 $B\\subseteq A$', { answer: 'A', analysis: '因为 $B\\subseteq A$' }],
+    ['1. C 详解:移项', { answer: 'C', analysis: '移项' }],
+    ['1. 分析：先求导', { answer: '', analysis: '先求导' }],
+    ['1. 答案：$2$　分析：代入', { answer: '$2$', analysis: '代入' }],
+    ['1. 【答案】B【详解】因为…', { answer: 'B', analysis: '因为…' }],
+  ];
+  for (const [zone, want] of cases) assert.deepEqual(parseAnswerZone([zone]), [{ no: 1, ...want }], zone);
+  const r = cut('1. 已知集合，则（ ）\nA. a  B. b  C. c  D. d\n2. 求值\n参考答案\n1. B　解析：因为 $B\\subseteq A$，选 B\n2. 3　详解：代入');
+  assert.deepEqual(r.items.map((q) => [q.answer, q.analysis, q.q_type]), [
+    ['B', '因为 $B\\subseteq A$，选 B', 'choice'], ['3', '代入', 'solve'],
+  ]);
+});
+
+test('a heading that names a type gives it; otherwise only the letters the answer opens with decide', () => {
+  const r = cut([
+    '一、单项选择题', '1. 甲', 'A. a  B. b', '【答案】A【解析】由 $B\\subseteq A$ 与 C 得',
+    '二、多项选择题', '1. 乙', 'A. a  B. b  C. c', '2. 丙', 'A. a  B. b',
+    '三、不定项选择题', '1. 丁', 'A. a  B. b',
+    '四、选择题', '1. 戊', 'A. a  B. b  C. c', '【答案】A、C', '2. 己', 'A. a  B. b', '【答案】B 因为 AB 与 CD 平行', '3. 庚', 'A. a  B. b', '【答案】$AB$',
+    '五、填空题', '1. 求 $x$ 的值', '六、判断题', '1. 对吗', '七、解答题', '1. 求 ____ 的值',
+  ].join('\n'));
+  assert.deepEqual(r.items.map((q) => q.q_type), ['choice', 'multi', 'multi', 'multi', 'multi', 'choice', 'choice', 'blank', 'judge', 'solve']);
 });
 
 test('a stray answer heading before the last question heading keeps the zone rule and warns, naming the line', () => {

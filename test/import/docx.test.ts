@@ -129,12 +129,14 @@ test('equations become $TeX$; title and author come from the core part', async (
   const omml = '<m:oMath><m:f><m:num><m:r><m:t>1</m:t></m:r></m:num><m:den><m:r><m:t>2</m:t></m:r></m:den></m:f></m:oMath>';
   const cell = (inner: string) => `<w:tbl><w:tr><w:tc>${para(inner)}</w:tc></w:tr></w:tbl>`;
   const r = await parseDocx(makeDocx(para(run('求'), omml, run('的值')) + para('<m:oMathPara>' + omml + '</m:oMathPara>') + para('<m:oMath/>')
-    + para(run(' '), omml, run('\u00a0')) + para(omml, omml) + cell(omml), { core }));
-  // a paragraph holding one equation and nothing else is a display equation; a table cell is not a paragraph of its own
+    + para(run(' '), omml, run('\u00a0')) + para(omml, omml) + cell(omml) + para('<w:pPr><w:jc w:val="center"/></w:pPr>', omml), { core }));
+  // a paragraph holding one equation and nothing else is a display equation when the equation is written as one or the
+  // paragraph is centred; a lone inline equation stays inline; a table cell is not a paragraph of its own
   assert.deepEqual(r.lines, [
-    '求$\\dfrac{1}{2}$的值', '$$\\dfrac{1}{2}$$', '', '$$\\dfrac{1}{2}$$', '$\\dfrac{1}{2}$$\\dfrac{1}{2}$', '$\\dfrac{1}{2}$',
+    '求$\\dfrac{1}{2}$的值', '$$\\dfrac{1}{2}$$', '', '$\\dfrac{1}{2}$\u00a0', '$\\dfrac{1}{2}$$\\dfrac{1}{2}$', '$\\dfrac{1}{2}$',
+    '$$\\dfrac{1}{2}$$',
   ]);
-  assert.equal(r.stats.formulas, 7);
+  assert.equal(r.stats.formulas, 8);
   assert.equal(r.coreTitle, '期中试卷');
   assert.equal(r.author, '王老师');
 });

@@ -155,6 +155,16 @@ describe('Word tab pairing state', () => {
     assert.equal(s.main.drafts[0].answer, '答1');
   });
 
+  it('a choice row takes the type of its bound solution item and gets its own back when unbound', () => {
+    const s = setup();
+    s.main.drafts = dd.takeDrafts(s.main.drafts.map((d: any) => ({ ...d, q_type: 'choice' })));
+    s.sol.drafts[1] = { ...s.sol.drafts[1], q_type: 'multi', answer: 'ACD' };
+    dd.runMatch(s);
+    assert.equal(s.main.drafts[1].q_type, 'multi');
+    dd.rebind(s, 1, null);
+    assert.equal(s.main.drafts[1].q_type, 'choice');
+  });
+
   it('unbinding brings back the student version\'s own answer and analysis', () => {
     const s = setup();
     dd.runMatch(s);

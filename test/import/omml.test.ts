@@ -27,11 +27,11 @@ test('structures of school mathematics', () => {
     [`<m:d><m:dPr><m:begChr m:val="{"/><m:endChr/></m:dPr>${e(r('x'))}</m:d>`, '\\left\\{ x \\right.'],
     [`<m:d>${e(r('a'))}${e(r('b'))}</m:d>`, '\\left( a | b \\right)'],
     [`<m:d><m:dPr><m:sepChr m:val=","/></m:dPr>${e(r('1'))}${e(r('2'))}</m:d>`, '\\left( 1 , 2 \\right)'],
-    [`<m:d><m:dPr><m:begChr m:val="〈"/><m:sepChr m:val="∣"/><m:endChr m:val="〉"/></m:dPr>${e(r('a'))}${e(r('b'))}</m:d>`, '\\left\\langle a ∣ b \\right\\rangle'],
+    [`<m:d><m:dPr><m:begChr m:val="〈"/><m:sepChr m:val="∣"/><m:endChr m:val="〉"/></m:dPr>${e(r('a'))}${e(r('b'))}</m:d>`, '\\left\\langle a | b \\right\\rangle'],
     [`<m:d><m:dPr><m:sepChr/></m:dPr>${e(r('a'))}${e(r('b'))}</m:d>`, '\\left( ab \\right)'],
     [`<m:d><m:dPr><m:begChr m:val="‖"/><m:endChr m:val="〉"/></m:dPr>${e(r('v'))}</m:d>`, '\\left\\| v \\right\\rangle'],
     [`<m:d><m:dPr><m:begChr m:val="⌊"/><m:endChr m:val="⌋"/></m:dPr>${e(r('x'))}</m:d>`, '\\left\\lfloor x \\right\\rfloor'],
-    [`<m:d><m:dPr><m:begChr m:val="⌈"/><m:endChr m:val="★"/></m:dPr>${e(r('x'))}</m:d>`, '\\left\\lceil x \\right.'],
+    [`<m:d><m:dPr><m:begChr m:val="⌈"/><m:endChr m:val="★"/></m:dPr>${e(r('x'))}</m:d>`, '\\left\\lceil x ⟨?⟩ \\right.'],
     [`<m:nary><m:sub>${r('a')}</m:sub><m:sup>${r('b')}</m:sup>${e(r('f'))}</m:nary>`, '\\int_{a}^{b} f'],
     [`<m:nary><m:naryPr><m:chr m:val="∑"/><m:subHide m:val="0"/><m:supHide/></m:naryPr><m:sub>${r('i')}</m:sub><m:sup>${r('n')}</m:sup>${e(r('i'))}</m:nary>`, '\\sum_{i} i'],
     [`<m:nary><m:naryPr><m:chr m:val="⨁"/></m:naryPr><m:sub/><m:sup/>${e(r('V'))}</m:nary>`, '\\mathop{⨁} V'],
@@ -47,6 +47,33 @@ test('structures of school mathematics', () => {
     [`<m:sPre><m:sub>${r('1')}</m:sub><m:sup>${r('2')}</m:sup>${e(r('C'))}</m:sPre>`, '{}_{1}^{2}{C}'],
     [`<m:m><m:mr>${e(r('1'))}${e(r('0'))}</m:mr><m:mr>${e(r('0'))}${e(r('1'))}</m:mr></m:m>`, '\\begin{matrix} 1 & 0 \\\\ 0 & 1 \\end{matrix}'],
     [`<m:eqArr>${e(r('x=1'))}${e(r('y=2'))}</m:eqArr>`, '\\begin{aligned} x=1 \\\\ y=2 \\end{aligned}'],
+    // every fence character Word and LibreOffice write, and the empty side
+    ...[['∣', '∣', '|', '|'], ['|', '|', '|', '|'], ['‖', '‖', '\\|', '\\|'], ['∥', '∥', '\\|', '\\|'], ['⌊', '⌋', '\\lfloor', '\\rfloor'],
+      ['⌈', '⌉', '\\lceil', '\\rceil'], ['⟨', '⟩', '\\langle', '\\rangle'], ['〈', '〉', '\\langle', '\\rangle'], ['', '|', '.', '|'], ['[', '', '[', '.']]
+      .map(([beg, end, l, rt]): [string, string] => [
+        `<m:d><m:dPr><m:begChr m:val="${beg}"/><m:endChr m:val="${end}"/></m:dPr>${e(r('x'))}</m:d>`, `\\left${l} x \\right${rt}`,
+      ]),
+    [`<m:d><m:dPr><m:begChr m:val="∣"/><m:endChr m:val="∣"/><m:sepChr m:val=""/></m:dPr>${e(`<m:m><m:mr>${e(r('a'))}${e(r('b'))}</m:mr><m:mr>${e(r('c'))}${e(r('d'))}</m:mr></m:m>`)}</m:d>`,
+      '\\left| \\begin{matrix} a & b \\\\ c & d \\end{matrix} \\right|'],
+    // LibreOffice writes accents as a limit holding the accent character alone
+    [`<m:limUpp>${e(r('z'))}<m:lim>${r('¯')}</m:lim></m:limUpp>`, '\\bar{z}'],
+    [`<m:limUpp>${e(r('z'))}<m:lim>${r('‾')}</m:lim></m:limUpp>`, '\\bar{z}'],
+    [`<m:limUpp>${e(r('a'))}<m:lim>${r('\u20d7')}</m:lim></m:limUpp>`, '\\vec{a}'],
+    [`<m:limUpp>${e(r('x'))}<m:lim>${r('\u0302')}</m:lim></m:limUpp>`, '\\hat{x}'],
+    [`<m:limUpp>${e(r('x'))}<m:lim>${r('\u0307')}</m:lim></m:limUpp>`, '\\dot{x}'],
+    [`<m:limUpp>${e(r('x'))}<m:lim>${r('\u0303')}</m:lim></m:limUpp>`, '\\tilde{x}'],
+    [`<m:limLow>${e(r('x'))}<m:lim>${r('¯')}</m:lim></m:limLow>`, '\\underline{x}'],
+    [`<m:limUpp>${e(r('x'))}<m:lim>${r('n')}</m:lim></m:limUpp>`, '{x}^{n}'],
+    // primes as a power are the base's primes; big operators with scripted or stacked limits
+    [`<m:sSup>${e(r('f'))}<m:sup>${r('′′')}</m:sup></m:sSup>`, "f''"],
+    [`<m:sSup>${e(r('x+1'))}<m:sup>${r('′')}</m:sup></m:sSup>`, "{x+1}'"],
+    [`<m:sSubSup>${e(r('⋃'))}<m:sub>${r('i')}</m:sub><m:sup>${r('n')}</m:sup></m:sSubSup>`, '\\bigcup_{i}^{n}'],
+    [`<m:limUpp>${e(`<m:limLow>${e(r('⋂'))}<m:lim>${r('i')}</m:lim></m:limLow>`)}<m:lim>${r('n')}</m:lim></m:limUpp>`, '\\bigcap\\limits_{i}^{n}'],
+    [r('A∗') + r('⌀'), 'A*\\varnothing'],
+    // Word's border box: strikes as the cancel forms, a full frame as \\boxed, hidden sides as the content
+    ...([['<m:strikeBLTR/>', '\\cancel{x}'], ['<m:strikeTLBR/>', '\\bcancel{x}'], ['<m:strikeBLTR/><m:strikeTLBR/>', '\\xcancel{x}'],
+      ['<m:strikeH/>', '\\sout{x}'], ['', '\\boxed{x}'], ['<m:hideLeft/>', 'x']] as const)
+      .map(([pr, tex]): [string, string] => [`<m:borderBox><m:borderBoxPr>${pr}</m:borderBoxPr>${e(r('x'))}</m:borderBox>`, tex]),
     [r('长度x'), '\\text{长度}x'],
     [r('ℤ', '<m:rPr><m:scr m:val="double-struck"/></m:rPr>') + r('R+', '<m:rPr><m:scr m:val="double-struck"/></m:rPr>'), '\\mathbb{Z} \\mathbb{R}+'],
   ];
@@ -55,6 +82,13 @@ test('structures of school mathematics', () => {
     assert.equal(tex, want, xml);
     assert.doesNotThrow(() => katex.renderToString(tex, { throwOnError: true }), tex);
   }
+});
+
+test('a fence character it cannot read is a miss, its side left open with the mark', () => {
+  const ctx = createOmmlContext();
+  const tex = ommlToLatex(math(`<m:d><m:dPr><m:begChr m:val="★"/><m:endChr m:val="∣"/></m:dPr>${e(r('x'))}</m:d>`), ctx);
+  assert.equal(tex, '\\left. ⟨?⟩ x \\right|');
+  assert.deepEqual(ctx.misses.map((m) => m.reason), ['无法识别的括号「★」']);
 });
 
 test('run text: upright names, symbols, full-width forms, specials', () => {

@@ -52,9 +52,9 @@ test('a pandoc-made paper becomes sections, drafts, options and answers', async 
 
   const [q1, q2, q3, q4, q5, q6] = cut.items;
   assert.equal(cut.items.length, 6);
-  assert.equal(q1.stem, '已知集合$A=\\{x∣{x}^{2}-1<0\\}$，则$A\\cap \\mathbb{Z}=$（ ）');
+  assert.equal(q1.stem, '已知集合$A=\\{x|{x}^{2}-1<0\\}$，则$A\\cap \\mathbb{Z}=$（ ）');
   assert.deepEqual(q1.options, [
-    { key: 'A', text: '$\\{0\\}$' }, { key: 'B', text: '$\\{-1,0\\}$' }, { key: 'C', text: '$\\{0,1\\}$' }, { key: 'D', text: '$⌀$' },
+    { key: 'A', text: '$\\{0\\}$' }, { key: 'B', text: '$\\{-1,0\\}$' }, { key: 'C', text: '$\\{0,1\\}$' }, { key: 'D', text: '$\\varnothing$' },
   ]);
   assert.deepEqual(q2.options.map((o) => o.key), ['A', 'B', 'C', 'D']);
   assert.equal(q2.options[3].text, '$\\mathbb{R}$');

@@ -10,7 +10,7 @@ export function createDraftState() {
 
 /** Copies of parsed drafts, each remembering the student version's own answer and analysis. */
 export function takeDrafts(drafts) {
-  return (drafts || []).map((d) => ({ ...d, _ownAnswer: d.answer ?? '', _ownAnalysis: d.analysis ?? '' }));
+  return (drafts || []).map((d) => ({ ...d, _ownAnswer: d.answer ?? '', _ownAnalysis: d.analysis ?? '', _ownType: d.q_type }));
 }
 
 const hasBoth = (s) => Boolean(s.main?.drafts.length && s.sol?.drafts.length);
@@ -19,6 +19,7 @@ function reapply(s) {
   const base = s.main.drafts.map((d) => {
     const copy = { ...d };
     if (copy._answerManual !== true && '_ownAnswer' in copy) copy.answer = copy._ownAnswer;
+    if (copy._answerManual !== true && copy._ownType) copy.q_type = copy._ownType;
     if (copy._analysisManual !== true && '_ownAnalysis' in copy) copy.analysis = copy._ownAnalysis;
     return copy;
   });

@@ -1,5 +1,5 @@
 // What proofreading flags in a draft, each with its reason: a blank stem, the mark of a
-// formula or picture that did not convert, and a sized fence whose closing side does not
+// formula, fence or picture that did not convert, and a sized fence whose closing side does not
 // pair with its opening side (kept as written, for the teacher to check against the paper).
 import { richTokens } from '../util/richText.js';
 
@@ -42,8 +42,8 @@ export function draftProblems(d) {
   const reasons = [];
   if (!stem.trim()) reasons.push('题干为空');
   const fields = [['题干', stem], ...(d?.options || []).map((o) => [`选项 ${o.key}`, o.text]), ['答案', d?.answer], ['解析', d?.analysis]];
-  if (stem.includes('⟨?⟩')) reasons.push('题干里有未能转换的公式或图片（⟨?⟩）');
   for (const [where, text] of fields) {
+    if (String(text ?? '').includes('⟨?⟩')) reasons.push(`${where}里有未能转换的公式或图片（⟨?⟩）`);
     for (const [from, to] of unpairedFences(text)) reasons.push(`${where}的括号不配对：「${from}」开头、「${to}」结尾，请对照原卷核对`);
   }
   return [...new Set(reasons)];

@@ -12,6 +12,8 @@ const FORMULA = /\$[^$]*\$/g;
 const MARKERS = /\[图片\]|⟨\?⟩/g;
 const PUNCTUATION = /[，。、；：？！“”‘’（）《》【】「」,.;:?!"'()<>[\]]/g;
 
+const CHOICE_TYPES = new Set(['choice', 'multi']);
+
 const textOf = (value) => (value === undefined || value === null ? '' : String(value));
 
 export function normalizeStem(text) {
@@ -128,7 +130,11 @@ export function applyMatches(studentItems, solutionItems, pairRecords) {
     const pair = pairs[i];
     const solution = pair && pair.solIdx !== null && pair.solIdx !== undefined ? solutions[pair.solIdx] : undefined;
     if (!solution) return copy;
-    if (item._answerManual !== true) copy.answer = textOf(solution.answer).trim();
+    if (item._answerManual !== true) {
+      copy.answer = textOf(solution.answer).trim();
+      // The solution version was typed from its heading or its answer: a choice question takes its choice type.
+      if (copy.answer && CHOICE_TYPES.has(item.q_type) && CHOICE_TYPES.has(solution.q_type)) copy.q_type = solution.q_type;
+    }
     if (item._analysisManual !== true) copy.analysis = textOf(solution.analysis).trim();
     return copy;
   });
