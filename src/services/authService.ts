@@ -5,7 +5,7 @@ import { HttpError } from '../http/kit.ts';
 import { isUniqueError } from '../repositories/helpers.ts';
 import { settingRepo, teacherRepo } from '../repositories/index.ts';
 import { hashPasswordAsync, verifyPasswordAsync } from '../util/auth.ts';
-import { assertMayTry, recordFailure, recordSuccess } from './loginThrottle.ts';
+import { beginAttempt, recordSuccess } from './loginThrottle.ts';
 import { STAGE_GRADES, STAGE_LABELS, STAGES } from '../util/vocabulary.ts';
 import { cloudLogin } from './cloudService.ts';
 
@@ -57,20 +57,17 @@ export async function login(input: LoginInput, options: LoginOptions): Promise<L
   const password = passwordOf(input.password);
   if (!username || !password) throw new HttpError('请输入账号与密码', 400);
   const address = options.address ?? '';
-  assertMayTry(username, address);
-  try {
-    const outcome = await checkLogin(username, password, input, options);
-    recordSuccess(username, address);
-    return outcome;
-  } catch (err) {
-    if (err instanceof HttpError && err.status === 401) recordFailure(username, address);
-    throw err;
-  }
+  beginAttempt(username, address);
+  const outcome = await checkLogin(username, password, input, options);
+  recordSuccess(username, address);
+  return outcome;
 }
 
 async function checkLogin(username: string, password: string, input: LoginInput, options: LoginOptions): Promise<LoginOutcome> {
   const local = teacherRepo.findByUsername(username);
-  if (local && (await verifyPasswordAsync(password, local.password_hash))) {
+  // An unknown name costs the same hashing as a wrong password, so timing tells no names.
+  const matches = await verifyPasswordAsync(password, local?.password_hash);
+  if (local && matches) {
     refuseDisabled(local);
     return { teacher: local, extra: { online: false } };
   }
