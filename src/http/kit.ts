@@ -352,10 +352,18 @@ export interface SendBufferOptions {
   inline?: boolean;
 }
 
-/** `Content-Disposition` carrying the name as plain ASCII and as UTF-8 `filename*`. */
+// Control characters and the direction marks and overrides that make a name read otherwise
+// than it is (U+202E shows "exe.pdf" for "fdp.exe"), and halves of broken surrogate pairs.
+const UNSHOWN_CHARS = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]|\p{Cs}/gu;
+
+/**
+ * `Content-Disposition` carrying the name as plain ASCII and as UTF-8 `filename*`, without
+ * control and direction characters; a name left empty becomes download.bin.
+ */
 export function contentDisposition(filename: string, inline = false): string {
-  const ascii = filename.replace(/[^\x20-\x7e]/g, '_');
-  return `${inline ? 'inline' : 'attachment'}; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(filename)}`;
+  const shown = filename.replace(UNSHOWN_CHARS, '').trim() || 'download.bin';
+  const ascii = shown.replace(/[^\x20-\x7e]|["\\]/g, '_');
+  return `${inline ? 'inline' : 'attachment'}; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(shown)}`;
 }
 
 export function sendBuffer(res: ServerResponse, bytes: Buffer | Uint8Array, options: SendBufferOptions = {}): void {
