@@ -6,7 +6,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { config } from '../config.ts';
 import { HttpError, sendBuffer, type RequestContext, type Router } from '../http/kit.ts';
 import { DOCX_MIME } from '../util/mime.ts';
-import { buildPrintHTML } from '../export/printPaper.ts';
+import { buildPrintHTML, PRINT_PAGE_SCRIPT } from '../export/printPaper.ts';
+import { pageHeaders } from '../http/securityHeaders.ts';
 import { docxToPdf } from '../import/pdfConvert.ts';
 import type { Row } from '../db/index.ts';
 import { studentRepo } from '../repositories/index.ts';
@@ -77,6 +78,8 @@ function noReferrerForQueryToken(ctx: RequestContext): void {
   if (ctx.query.token) ctx.res.setHeader('Referrer-Policy', 'no-referrer');
 }
 
+const PRINT_PAGE_HEADERS = pageHeaders([PRINT_PAGE_SCRIPT]);
+
 function sendPrintPage(ctx: RequestContext, id: number): void {
   noReferrerForQueryToken(ctx);
   const data = paperService.paperPrintData(
@@ -88,11 +91,12 @@ function sendPrintPage(ctx: RequestContext, id: number): void {
     buildPrintHTML({ paper: data.paper, sections: data.sections, options: { ...data.options, autoPrint: ctx.query.autoPrint === '1' } }),
     'utf8',
   );
-  ctx.res.writeHead(200, {
-    'Content-Type': 'text/html; charset=utf-8',
-    'Content-Length': html.length,
-    'Cache-Control': 'no-store',
-  });
+  ctx.res.writeHead(200, [
+    ...PRINT_PAGE_HEADERS,
+    'Content-Type', 'text/html; charset=utf-8',
+    'Content-Length', html.length,
+    'Cache-Control', 'no-store',
+  ]);
   ctx.res.end(html);
 }
 

@@ -184,14 +184,15 @@ export async function startApp(): Promise<AppHarness> {
         await page.screenshot({ path: file, fullPage: true });
         return file;
       },
+      // One expression handed to the browser as it is: the page's content policy forbids the
+      // page itself to turn text into code, which the browser's own evaluation is not bound by.
       run(fn, arg) {
-        return page.evaluate(async ({ source, value }) => {
+        return page.evaluate(`(async () => {
           const asset = document.querySelector('meta[name="app-asset"]')?.getAttribute('content');
-          const load = (name: string) => import(`/js/${name}.js?v=${asset}`);
+          const load = (name) => import('/js/' + name + '.js?v=' + asset);
           const [api, store, util, theme, app] = await Promise.all(['api', 'store', 'util', 'theme', 'app'].map(load));
-          const call = new Function(`return (${source})`)();
-          return call({ api, store, util, theme, app }, value);
-        }, { source: fn.toString(), value: arg as unknown }) as Promise<any>;
+          return (${fn.toString()})({ api, store, util, theme, app }, ${arg === undefined ? "undefined" : JSON.stringify(arg)});
+        })()`) as Promise<any>;
       },
       async close() {
         await context.close();
