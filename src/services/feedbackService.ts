@@ -10,6 +10,7 @@ import { assertFolderOwner, requireActor } from './lessonAccess.ts';
 import type { Actor } from './questionRules.ts';
 import { askText } from './visionTransport.ts';
 import { ERROR_TYPE_LABELS } from '../util/vocabulary.ts';
+import { assertTextBound } from '../util/textBounds.ts';
 
 export const PERIOD_MIN = 40;
 const TEMPLATE_KEY = 'feedback_template';
@@ -112,6 +113,7 @@ function getTemplate(): string {
 
 function saveTemplate(text: unknown): string {
   const value = text === undefined || text === null ? '' : String(text);
+  assertTextBound('feedbackTemplate', value);
   settingRepo.set(TEMPLATE_KEY, value);
   return value;
 }
