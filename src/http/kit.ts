@@ -325,11 +325,28 @@ interface ErrorLike {
   stack?: unknown;
 }
 
+const DISK_FULL_CODES = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
+
+/** A write refused for want of space, by the file system or by SQLite, itself or as the cause of another error. */
+export function isDiskFull(err: unknown): boolean {
+  for (let e = err, depth = 0; e !== null && typeof e === 'object' && depth < 4; e = (e as { cause?: unknown }).cause, depth++) {
+    if (DISK_FULL_CODES.has(String((e as ErrorLike).code))) return true;
+  }
+  return false;
+}
+
+const DISK_FULL = () => new HttpError('磁盘空间不足，请清理后重试', 507);
+
 /**
  * Failure envelope. Errors that carry a status were made for the user and keep their message;
- * anything else (engine and library errors) is answered with the generic text only.
+ * a full disk is said as such; anything else (engine and library errors) is answered with the
+ * generic text only.
  */
 export function sendError(res: ServerResponse, err: unknown): void {
+  if (!(err instanceof HttpError) && isDiskFull(err)) {
+    console.error('[507]', (err as ErrorLike).message ?? err);
+    err = DISK_FULL();
+  }
   const e: ErrorLike = err !== null && typeof err === 'object' ? (err as ErrorLike) : { message: String(err) };
   const given = Number(e.status);
   const hasStatus = Number.isInteger(given) && given >= 100 && given <= 599;

@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve } from 'node:path';
 import { config } from '../config.ts';
 import { isLinkFree } from './linkFree.ts';
+import { noteWritten, removeQuietly } from './requestWrites.ts';
 import { DOCX_MIME } from '../util/mime.ts';
 
 /** Upload allow-list: extension to content type. */
@@ -71,7 +72,16 @@ export function saveFile(bytes: Buffer | Uint8Array, originalName: string, optio
   if (!isInsideUploads(dir)) throw new Error(`upload sub-folder outside the uploads folder: ${subDir}`);
   mkdirSync(dir, { recursive: true });
   const path = join(dir, name);
-  writeFileSync(path, bytes);
+  // Written whole under a passing name first, so a full disk never leaves a cut file under the real one.
+  const part = join(dir, `.${name}.part`);
+  try {
+    writeFileSync(part, bytes);
+    renameSync(part, path);
+  } catch (err) {
+    removeQuietly(part);
+    throw err;
+  }
+  noteWritten(path);
   return { url: uploadUrl(subDir, name), path, size: bytes.byteLength, name };
 }
 
