@@ -10,6 +10,7 @@ import { actorOf, authorOf, ownerOf, stageOf } from './identity.ts';
 import { bodyOf, idParam } from './input.ts';
 import { fileNameOf, readRawBody } from './rawUpload.ts';
 import { streamUpload } from './uploadStream.ts';
+import { assertTextBound } from '../util/textBounds.ts';
 
 const id = (ctx: RequestContext) => idParam(ctx.params.id);
 const body = (ctx: RequestContext) => bodyOf(ctx.body);
@@ -19,6 +20,7 @@ async function uploadDoc(ctx: RequestContext) {
   const actor = actorOf(ctx);
   const day = studyService.dayInfo(id(ctx), actor);
   const name = fileNameOf(ctx, '学案');
+  assertTextBound('docName', name.trim());
   const bytes = await readRawBody(ctx, config.maxUploadBytes);
   if (bytes.length === 0) throw new HttpError('文件内容为空', 400);
   const saved = saveFile(bytes, name, { subDir: `study/${new Date().toISOString().slice(0, 7)}` });

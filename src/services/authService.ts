@@ -6,6 +6,7 @@ import { isUniqueError } from '../repositories/helpers.ts';
 import { settingRepo, teacherRepo } from '../repositories/index.ts';
 import { hashPasswordAsync, verifyPasswordAsync } from '../util/auth.ts';
 import { beginAttempt, recordSuccess } from './loginThrottle.ts';
+import { assertTextBound } from '../util/textBounds.ts';
 import { STAGE_GRADES, STAGE_LABELS, STAGES } from '../util/vocabulary.ts';
 import { cloudLogin } from './cloudService.ts';
 
@@ -121,6 +122,8 @@ export async function register(input: RegisterInput): Promise<Row> {
   if (nameLength < 2 || nameLength > 20) throw new HttpError('请填写真实姓名（2–20 字）', 400);
   if (!school) throw new HttpError('请填写学校', 400);
   if (!region) throw new HttpError('请填写地区', 400);
+  assertTextBound('place', school);
+  assertTextBound('place', region);
   if (stage !== 'junior' && stage !== 'senior') throw new HttpError('请选择学段（初中 / 高中）', 400);
   const allowed = STAGE_GRADES[stage];
   const given = Array.isArray(input.grades) ? input.grades : [];

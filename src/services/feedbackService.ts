@@ -103,6 +103,8 @@ function getFeedback(id: unknown, actor: Actor | null = null): Row {
 function saveFeedback(id: unknown, d: { title?: unknown; content?: unknown } = {}, actor: Actor | null = null) {
   const { feedback } = feedbackAccess(id, actor);
   const text = (v: unknown) => (v === undefined ? undefined : v === null ? '' : String(v));
+  assertTextBound('feedbackTitle', text(d.title));
+  assertTextBound('feedback', text(d.content));
   return lessonRepo.updateFeedback(feedback.id, { title: text(d.title), content: text(d.content), at: localDateTime() });
 }
 

@@ -57,6 +57,8 @@ function createBundle(fields: Record<string, unknown>, actor: MaybeActor): Row |
   const stage = trimmed(fields.stage) || stageOfGrade(grade);
   const school = trimmed(fields.school);
   const region = trimmed(fields.region);
+  assertTextBound('place', school);
+  assertTextBound('place', region);
   let studentId: number | null = null;
   if (kind === 'student') {
     const note = ['学案建档', school, region].filter(Boolean).join(' · ');

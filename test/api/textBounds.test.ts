@@ -2,6 +2,8 @@
 // Chinese message and changes nothing; a value at the bound is taken.
 import { addTeacher, apiCalls, startServer, teacherToken, type TestServer } from '../helpers/server.ts';
 import assert from 'node:assert/strict';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { get, run } from '../../src/db/index.ts';
 import { addStudent } from '../helpers/studyRows.ts';
@@ -9,7 +11,7 @@ import { addStudent } from '../helpers/studyRows.ts';
 let server: TestServer;
 let token = '';
 const { call, ok } = apiCalls(() => server);
-const ids = { paper: 0, day: 0, plan: 0, bundle: 0, wrong: 0, question: 0 };
+const ids = { paper: 0, day: 0, plan: 0, bundle: 0, wrong: 0, question: 0, book: 0 };
 
 before(async () => {
   server = await startServer();
@@ -23,7 +25,10 @@ before(async () => {
   ids.plan = (await ok('POST', `/api/study/days/${ids.day}/plans`, token, { name: '第一讲' })).id;
   const student = addStudent(uid);
   ids.wrong = (await ok('POST', '/api/wrongs', token, { student_id: student, question_id: ids.question, error_type: 'calc' })).id;
+  ids.book = (await ok('POST', '/api/books', token, { name: '练习册', stage: 'senior' })).id ?? 0;
+  assert.ok(ids.book);
 });
+const count = (table: string) => Number(get(`SELECT COUNT(*) AS n FROM ${table}`)!.n);
 after(() => server.close());
 
 const chars = (n: number, c = '字') => c.repeat(n);
@@ -62,6 +67,18 @@ const cases: Case[] = [
     message: '备注太长（最多 20000 字）', stored: () => get('SELECT wrong_answer FROM wrong_record WHERE id = ?', [ids.wrong])!.wrong_answer },
   { label: 'feedback template', method: 'PUT', path: () => '/api/study/feedback-template', body: (t) => ({ text: t }), max: 50_000,
     message: '反馈模板太长（最多 50000 字）', stored: () => get("SELECT value FROM setting WHERE key LIKE '%template%'")?.value ?? null },
+  { label: 'book renamed', method: 'PATCH', path: () => `/api/books/${ids.book}`, body: (t) => ({ name: t }), max: 80,
+    message: '书名不超过 80 字', stored: () => get('SELECT name FROM book WHERE id = ?', [ids.book])!.name },
+  { label: 'book note', method: 'PATCH', path: () => `/api/books/${ids.book}`, body: (t) => ({ note: t }), max: 2_000,
+    message: '备注太长（最多 2000 字）', stored: () => get('SELECT note FROM book WHERE id = ?', [ids.book])!.note },
+  { label: 'chapter title', method: 'POST', path: () => `/api/books/${ids.book}/chapters`, body: (t) => ({ title: t }), max: 200,
+    message: '章节标题太长（最多 200 字）', stored: () => count('book_chapter') },
+  { label: 'student name', method: 'POST', path: () => '/api/students', body: (t) => ({ name: t, grade: '高一' }), max: 40,
+    message: '学生姓名太长（最多 40 字）', stored: () => count('student') },
+  { label: 'student note', method: 'POST', path: () => '/api/students', body: (t) => ({ name: '王芳', grade: '高一', note: t }), max: 2_000,
+    message: '备注太长（最多 2000 字）', stored: () => count('student') },
+  { label: 'source name', method: 'POST', path: () => '/api/meta/sources', body: (t) => ({ name: t }), max: 200,
+    message: '来源名称太长（最多 200 字）', stored: () => count('source') },
 ];
 
 describe('stored text fields', () => {
@@ -80,5 +97,18 @@ describe('stored text fields', () => {
       assert.equal(res.status, 200, `${c.label}: ${res.text.slice(0, 200)}`);
     }
     assert.equal(get('SELECT title FROM paper WHERE id = ?', [ids.paper])!.title, chars(199) + '𝑥');
+  });
+
+  it('refuse an over-long document name before the upload is stored', async () => {
+    const send = (name: string) => server.request('POST', `/api/study/days/${ids.day}/docs`, {
+      token, body: Buffer.from('x'), headers: { 'Content-Type': 'application/octet-stream', 'X-File-Name': encodeURIComponent(name) },
+    });
+    const before = count('study_doc');
+    const files = () => readdirSync(join(server.dataDir, 'uploads'), { recursive: true }).length;
+    const stored = files();
+    const long = await send(`${chars(197)}.txt`);
+    assert.deepEqual([long.status, long.json?.error], [400, '文件名太长（最多 200 字）']);
+    assert.deepEqual([count('study_doc'), files()], [before, stored]);
+    assert.equal((await send(`${chars(196)}.txt`)).status, 200);
   });
 });
