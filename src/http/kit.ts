@@ -335,7 +335,8 @@ export function isDiskFull(err: unknown): boolean {
   return false;
 }
 
-const DISK_FULL = () => new HttpError('磁盘空间不足，请清理后重试', 507);
+/** What a write refused for want of space is answered with. */
+export const diskFullError = (): HttpError => new HttpError('磁盘空间不足，请清理后重试', 507);
 
 /**
  * Failure envelope. Errors that carry a status were made for the user and keep their message;
@@ -345,7 +346,7 @@ const DISK_FULL = () => new HttpError('磁盘空间不足，请清理后重试',
 export function sendError(res: ServerResponse, err: unknown): void {
   if (!(err instanceof HttpError) && isDiskFull(err)) {
     console.error('[507]', (err as ErrorLike).message ?? err);
-    err = DISK_FULL();
+    err = diskFullError();
   }
   const e: ErrorLike = err !== null && typeof err === 'object' ? (err as ErrorLike) : { message: String(err) };
   const given = Number(e.status);
