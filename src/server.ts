@@ -7,7 +7,6 @@ import {
   type RequestContext, type RouteHandler,
 } from './http/kit.ts';
 import { baseHeaders, crossOriginAllowed, NOSNIFF_PAIRS, pageHeaders } from './http/securityHeaders.ts';
-import { removingWritesWhenDiskFull } from './storage/requestWrites.ts';
 import { authGuard, checkBody, router } from './routes/index.ts';
 import { answerHealth, HEALTH_PATH } from './routes/health.ts';
 import { afterListening, bootstrap, printBanner, retryPendingSteps } from './startup.ts';
@@ -50,14 +49,25 @@ function pageLine(req: IncomingMessage, pathname: string): string {
 }
 
 /**
- * Runs a matched route: guard, body, handler, envelope. Every failure becomes the failure envelope;
- * on a full disk the uploads the failed request stored are removed.
+ * Runs a matched route: guard, body, handler, envelope. Every failure becomes the failure envelope.
  * The guard comes first, so a request without a valid token is answered before its body is read.
  */
 async function runRoute(ctx: RequestContext, handler: RouteHandler, method: string): Promise<void> {
-  const { res } = ctx;
+  const { req, res } = ctx;
   try {
-    await removingWritesWhenDiskFull(() => answerRoute(ctx, handler, method));
+    try {
+      await authGuard(ctx);
+    } catch (err) {
+      // The unread body is not waited for: the connection closes after the refusal.
+      if (BODY_METHODS.has(method)) res.setHeader('Connection', 'close');
+      throw err;
+    }
+    if (BODY_METHODS.has(method) && String(req.headers['content-type'] ?? '').includes('application/json')) {
+      ctx.body = await readBody(req, { limit: jsonLimitOf(ctx.pathname) });
+    }
+    checkBody(ctx);
+    const result = await handler(ctx);
+    if (!res.writableEnded && result !== undefined) sendJson(res, { ok: true, data: result });
   } catch (err) {
     if (res.writableEnded) return;
     if (res.headersSent) {
@@ -67,24 +77,6 @@ async function runRoute(ctx: RequestContext, handler: RouteHandler, method: stri
       sendError(res, err);
     }
   }
-}
-
-/** Guard, body, handler and success envelope of a route; any failure is thrown. */
-async function answerRoute(ctx: RequestContext, handler: RouteHandler, method: string): Promise<void> {
-  const { req, res } = ctx;
-  try {
-    await authGuard(ctx);
-  } catch (err) {
-    // The unread body is not waited for: the connection closes after the refusal.
-    if (BODY_METHODS.has(method)) res.setHeader('Connection', 'close');
-    throw err;
-  }
-  if (BODY_METHODS.has(method) && String(req.headers['content-type'] ?? '').includes('application/json')) {
-    ctx.body = await readBody(req, { limit: jsonLimitOf(ctx.pathname) });
-  }
-  checkBody(ctx);
-  const result = await handler(ctx);
-  if (!res.writableEnded && result !== undefined) sendJson(res, { ok: true, data: result });
 }
 
 // Targets that the URL parser would leave as they are; they skip the (costly) full parse.

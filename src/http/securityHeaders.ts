@@ -1,6 +1,7 @@
 // The safety headers of every answer: nosniff everywhere; for the app's pages a content policy
-// (own scripts and styles, pictures and files from the uploads and the public address) that
-// also keeps them out of other sites' frames; CORS only where an outside page must read.
+// (own scripts and styles, pictures from anywhere on the web as rich text allows, files from the
+// uploads and the public address) that also keeps them out of other sites' frames; CORS only
+// where an outside page must read.
 import { createHash } from 'node:crypto';
 import { config } from '../config.ts';
 import { CORS_PAIRS } from './kit.ts';
@@ -44,7 +45,8 @@ function policy(inlineScripts: readonly string[]): string {
     `script-src ${["'self'", ...inlineScripts.map(scriptHash)].join(' ')}`,
     // Styles set in markup and by KaTeX are inline.
     "style-src 'self' 'unsafe-inline'",
-    `img-src ${withUploads("'self'", 'data:', 'blob:')}`,
+    // Rich text may show pictures from any http(s) address.
+    "img-src 'self' data: blob: http: https:",
     "font-src 'self' data:",
     `connect-src ${withUploads("'self'", 'data:', 'blob:')}`,
     `frame-src ${withUploads("'self'", 'blob:')}`,

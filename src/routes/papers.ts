@@ -17,7 +17,7 @@ import { paperAnalysisService } from '../services/paperAnalysisService.ts';
 import { paperService } from '../services/paperService.ts';
 import { solutionMatchService } from '../services/solutionMatchService.ts';
 import { variantService } from '../services/variantService.ts';
-import { extOf, localPathByUrl, saveFile } from '../storage/index.ts';
+import { extOf, localPathByUrl, savingFiles } from '../storage/index.ts';
 import { actorOf, authorOf, ownerOf, stageOf } from './identity.ts';
 import { bodyIds, bodyOf, idParam, onUnlessFalse } from './input.ts';
 import { fileNameOf, hasExtension, readRawBody } from './rawUpload.ts';
@@ -155,8 +155,10 @@ async function uploadOriginal(ctx: RequestContext) {
   const row = paperService.ownedPaper(idParam(ctx.params.id), actorOf(ctx));
   const bytes = await readRawBody(ctx, config.maxUploadBytes);
   if (bytes.length === 0) throw new HttpError('文件内容为空', 400);
-  const saved = saveFile(bytes, name, { subDir: `${localMonth()}/paper` });
-  return paperService.attachPaperFile(row.id, { url: saved.url, type: extOf(name), size: saved.size, name }, actorOf(ctx));
+  return savingFiles((save) => {
+    const saved = save(bytes, name, { subDir: `${localMonth()}/paper` });
+    return paperService.attachPaperFile(row.id, { url: saved.url, type: extOf(name), size: saved.size, name }, actorOf(ctx));
+  });
 }
 
 async function uploadSolution(ctx: RequestContext) {
@@ -165,8 +167,10 @@ async function uploadSolution(ctx: RequestContext) {
   const row = paperService.ownedPaper(idParam(ctx.params.id), actorOf(ctx));
   const bytes = await readRawBody(ctx, config.maxUploadBytes);
   if (bytes.length === 0) throw new HttpError('文件内容为空', 400);
-  const saved = saveFile(bytes, name, { subDir: `${localMonth()}/paper` });
-  return paperService.attachSolutionFile(row.id, { url: saved.url, size: saved.size, name }, actorOf(ctx));
+  return savingFiles((save) => {
+    const saved = save(bytes, name, { subDir: `${localMonth()}/paper` });
+    return paperService.attachSolutionFile(row.id, { url: saved.url, size: saved.size, name }, actorOf(ctx));
+  });
 }
 
 async function exportPaper(ctx: RequestContext): Promise<void> {

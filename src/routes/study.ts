@@ -5,7 +5,7 @@ import { bookCopyService } from '../services/bookCopyService.ts';
 import { safeName } from '../services/exportService.ts';
 import { studyPapers } from '../services/studyPapers.ts';
 import { studyService } from '../services/studyService.ts';
-import { saveFile } from '../storage/index.ts';
+import { savingFiles } from '../storage/index.ts';
 import { actorOf, authorOf, ownerOf, stageOf } from './identity.ts';
 import { bodyOf, idParam } from './input.ts';
 import { fileNameOf, readRawBody } from './rawUpload.ts';
@@ -23,8 +23,10 @@ async function uploadDoc(ctx: RequestContext) {
   assertTextBound('docName', name.trim());
   const bytes = await readRawBody(ctx, config.maxUploadBytes);
   if (bytes.length === 0) throw new HttpError('文件内容为空', 400);
-  const saved = saveFile(bytes, name, { subDir: `study/${new Date().toISOString().slice(0, 7)}` });
-  return studyService.addDoc(day.id, { name, url: saved.url, size: saved.size }, actor);
+  return savingFiles((save) => {
+    const saved = save(bytes, name, { subDir: `study/${new Date().toISOString().slice(0, 7)}` });
+    return studyService.addDoc(day.id, { name, url: saved.url, size: saved.size }, actor);
+  });
 }
 
 /** Pictures and PDFs show in the page; anything else is a sandboxed download under its display name. */

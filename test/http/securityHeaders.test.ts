@@ -45,7 +45,8 @@ describe('pages of the app', () => {
       assert.deepEqual(csp.get('frame-ancestors'), ["'self'"], path);
       assert.deepEqual(csp.get('default-src'), ["'self'"], path);
       assert.deepEqual(csp.get('object-src'), ["'none'"], path);
-      assert.ok(csp.get('img-src')?.includes('https://files.example.test'), path);
+      assert.ok(csp.get('connect-src')?.includes('https://files.example.test'), path);
+      assert.ok(csp.get('frame-src')?.includes('https://files.example.test'), path);
       assert.ok(!csp.get('script-src')?.includes("'unsafe-inline'"), path);
       assert.ok(!csp.get('script-src')?.includes("'unsafe-eval'"), path);
     }
