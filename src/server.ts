@@ -3,9 +3,10 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { config } from './config.ts';
 import {
-  CORS_PAIRS, HttpError, INTERNAL_ERROR, readBody, requestSignal, sendError, sendJson, sendJsonText, serveStatic, setCors,
+  HttpError, INTERNAL_ERROR, readBody, requestSignal, sendError, sendJson, sendJsonText, serveStatic, setCors,
   type RequestContext, type RouteHandler,
 } from './http/kit.ts';
+import { baseHeaders, crossOriginAllowed, NOSNIFF_PAIRS, pageHeaders } from './http/securityHeaders.ts';
 import { authGuard, checkBody, router } from './routes/index.ts';
 import { answerHealth, HEALTH_PATH } from './routes/health.ts';
 import { afterListening, bootstrap, printBanner, retryPendingSteps } from './startup.ts';
@@ -95,16 +96,18 @@ function parseTarget(req: IncomingMessage): { pathname: string; search: string }
   return { pathname: url.pathname, search: url.search.slice(1) };
 }
 
-const BARE_HEADERS = [...CORS_PAIRS];
-const TEXT_404_HEADERS = [...CORS_PAIRS, 'Content-Type', 'text/plain; charset=utf-8'];
+const TEXT_404_HEADERS = [...NOSNIFF_PAIRS, 'Content-Type', 'text/plain; charset=utf-8'];
+// The app's files: its index page is the one page they hold, and its one inline script is none.
+const APP_HEADERS = pageHeaders();
 
 /** The unknown-route envelope, written around the path, which is plain ASCII (a parsed path comes percent-encoded). */
 const notFoundJson = (pathname: string): string => `{"ok":false,"error":"接口不存在：${JSON.stringify(pathname).slice(1)}}`;
 
 /**
  * Answers synchronously where it can; returns a promise only for a matched API route.
- * Every answer carries the CORS headers: a route's, because they are set before it runs; the
- * pipeline's own answers write them together with their other headers in one call.
+ * Every answer carries nosniff, and on the routes other origins call the CORS headers: a route's,
+ * because they are set before it runs; the pipeline's own answers write them together with
+ * their other headers in one call.
  */
 function handle(req: IncomingMessage, res: ServerResponse): Promise<void> | undefined {
   const { pathname, search } = parseTarget(req);
@@ -115,15 +118,15 @@ function handle(req: IncomingMessage, res: ServerResponse): Promise<void> | unde
     console.log(pageLine(req, pathname));
   }
   if (method === 'OPTIONS') {
-    res.writeHead(204, BARE_HEADERS);
+    res.writeHead(204, [...baseHeaders(pathname)]);
     res.end();
     return undefined;
   }
   if (pathname.startsWith('/uploads/')) {
     const sent = serveStatic(res, config.uploadDir, pathname.slice('/uploads'.length), {
-      cache: 'immutable', req, headers: CORS_PAIRS,
+      cache: 'immutable', req, headers: baseHeaders(pathname),
     });
-    if (!sent) sendJson(res, { ok: false, error: '文件不存在' }, 404, CORS_PAIRS);
+    if (!sent) sendJson(res, { ok: false, error: '文件不存在' }, 404, baseHeaders(pathname));
     return undefined;
   }
   if (pathname.startsWith('/api/')) {
@@ -136,28 +139,29 @@ function handle(req: IncomingMessage, res: ServerResponse): Promise<void> | unde
         req, res, params: found.params, query, pathname, route: found.route, body: {},
         get signal() { return signalOf(); },
       };
-      setCors(res);
+      res.setHeader(NOSNIFF_PAIRS[0], NOSNIFF_PAIRS[1]);
+      if (crossOriginAllowed(pathname)) setCors(res);
       return runRoute(ctx, found.handler, method);
     }
-    if (router.hasPath(pathname)) sendJson(res, { ok: false, error: '请求方法不支持' }, 405, CORS_PAIRS);
-    else sendJsonText(res, notFoundJson(pathname), 404, CORS_PAIRS);
+    if (router.hasPath(pathname)) sendJson(res, { ok: false, error: '请求方法不支持' }, 405, baseHeaders(pathname));
+    else sendJsonText(res, notFoundJson(pathname), 404, baseHeaders(pathname));
     return undefined;
   }
   if (readOnly) {
     const vendor = vendorRoot(pathname);
     if (vendor) {
-      if (!serveStatic(res, vendor[0], vendor[1], { req, headers: CORS_PAIRS })) {
-        sendJson(res, { ok: false, error: '文件不存在' }, 404, CORS_PAIRS);
+      if (!serveStatic(res, vendor[0], vendor[1], { req, headers: NOSNIFF_PAIRS })) {
+        sendJson(res, { ok: false, error: '文件不存在' }, 404, NOSNIFF_PAIRS);
       }
       return undefined;
     }
-    if (!serveStatic(res, config.publicDir, pathname, { fallbackIndex: 'index.html', req, headers: CORS_PAIRS })) {
+    if (!serveStatic(res, config.publicDir, pathname, { fallbackIndex: 'index.html', req, headers: APP_HEADERS })) {
       res.writeHead(404, TEXT_404_HEADERS);
       res.end('404 Not Found');
     }
     return undefined;
   }
-  res.writeHead(405, BARE_HEADERS);
+  res.writeHead(405, [...NOSNIFF_PAIRS]);
   res.end();
   return undefined;
 }
@@ -169,7 +173,7 @@ function unhandled(res: ServerResponse, err: unknown): void {
   if (res.headersSent) {
     res.destroy();
   } else {
-    setCors(res);
+    res.setHeader(NOSNIFF_PAIRS[0], NOSNIFF_PAIRS[1]);
     sendError(res, clientFault ? err : new HttpError(INTERNAL_ERROR, 500));
   }
 }
@@ -182,7 +186,7 @@ function onRequest(req: IncomingMessage, res: ServerResponse): void {
   }
 }
 
-/** The HTTP server of the whole system: CORS, uploads, the API behind the guard, and the app's files. */
+/** The HTTP server of the whole system: safety and CORS headers, uploads, the API behind the guard, and the app's files. */
 export function createServer(): Server {
   return createHttpServer(onRequest);
 }

@@ -191,7 +191,8 @@ img{vertical-align:middle}
 }
 `;
 
-const PAGE_SCRIPT = `(function () {
+/** The page's one inline script; its hash goes into the page's content policy. */
+export const PRINT_PAGE_SCRIPT = `(function () {
   var tex = window.katex;
   if (tex) {
     document.querySelectorAll('[data-tex]').forEach(function (el) {
@@ -281,7 +282,7 @@ export function buildPrintHTML({ paper, sections, options }: PrintPaperInput): s
     sectionHtml.length ? sectionHtml.join('') : '<div class="empty">这套卷里没有题目</div>',
     '</div>',
     `<script src="${KATEX_JS_URL}"></script>`,
-    `<script>${PAGE_SCRIPT}</script>`,
+    `<script>${PRINT_PAGE_SCRIPT}</script>`,
     '</body>',
     '</html>',
   ].join('\n');

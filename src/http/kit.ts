@@ -325,11 +325,29 @@ interface ErrorLike {
   stack?: unknown;
 }
 
+const DISK_FULL_CODES = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
+
+/** A write refused for want of space, by the file system or by SQLite, itself or as the cause of another error. */
+export function isDiskFull(err: unknown): boolean {
+  for (let e = err, depth = 0; e !== null && typeof e === 'object' && depth < 4; e = (e as { cause?: unknown }).cause, depth++) {
+    if (DISK_FULL_CODES.has(String((e as ErrorLike).code))) return true;
+  }
+  return false;
+}
+
+/** What a write refused for want of space is answered with. */
+export const diskFullError = (): HttpError => new HttpError('磁盘空间不足，请清理后重试', 507);
+
 /**
  * Failure envelope. Errors that carry a status were made for the user and keep their message;
- * anything else (engine and library errors) is answered with the generic text only.
+ * a full disk is said as such; anything else (engine and library errors) is answered with the
+ * generic text only.
  */
 export function sendError(res: ServerResponse, err: unknown): void {
+  if (!(err instanceof HttpError) && isDiskFull(err)) {
+    console.error('[507]', (err as ErrorLike).message ?? err);
+    err = diskFullError();
+  }
   const e: ErrorLike = err !== null && typeof err === 'object' ? (err as ErrorLike) : { message: String(err) };
   const given = Number(e.status);
   const hasStatus = Number.isInteger(given) && given >= 100 && given <= 599;
@@ -352,10 +370,18 @@ export interface SendBufferOptions {
   inline?: boolean;
 }
 
-/** `Content-Disposition` carrying the name as plain ASCII and as UTF-8 `filename*`. */
+// Control characters and the direction marks and overrides that make a name read otherwise
+// than it is (U+202E shows "exe.pdf" for "fdp.exe"), and halves of broken surrogate pairs.
+const UNSHOWN_CHARS = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]|\p{Cs}/gu;
+
+/**
+ * `Content-Disposition` carrying the name as plain ASCII and as UTF-8 `filename*`, without
+ * control and direction characters; a name left empty becomes download.bin.
+ */
 export function contentDisposition(filename: string, inline = false): string {
-  const ascii = filename.replace(/[^\x20-\x7e]/g, '_');
-  return `${inline ? 'inline' : 'attachment'}; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(filename)}`;
+  const shown = filename.replace(UNSHOWN_CHARS, '').trim() || 'download.bin';
+  const ascii = shown.replace(/[^\x20-\x7e]|["\\]/g, '_');
+  return `${inline ? 'inline' : 'attachment'}; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(shown)}`;
 }
 
 export function sendBuffer(res: ServerResponse, bytes: Buffer | Uint8Array, options: SendBufferOptions = {}): void {

@@ -2,7 +2,7 @@
 // cuts its text into drafts and posts the result back; or cuts a pasted text. Metafile pictures go to the main thread
 // for conversion, where the converter's settings and child processes live.
 import { parentPort } from 'node:worker_threads';
-import { HttpError } from '../http/kit.ts';
+import { diskFullError, HttpError, isDiskFull } from '../http/kit.ts';
 import { saveFile } from '../storage/index.ts';
 import { parseTextDetailed, type CutOptions } from './cutter.ts';
 import { parseDocx, type MetafileItem, type MetafileResult } from './docx.ts';
@@ -19,7 +19,9 @@ function convertMetafiles(items: MetafileItem[]): Promise<MetafileResult[]> {
 }
 
 function failed(e: unknown): ToMain {
-  return { type: 'failed', message: (e as Error).message, status: e instanceof HttpError ? e.status : null };
+  // Only the message and status cross to the main thread, so a full disk is said here.
+  const err = !(e instanceof HttpError) && isDiskFull(e) ? diskFullError() : e;
+  return { type: 'failed', message: (err as Error).message, status: err instanceof HttpError ? err.status : null };
 }
 
 function cut(text: string, options: CutOptions): ToMain {

@@ -6,7 +6,7 @@ import { parsePages, pdfPageCount, renderPdfPages } from '../import/pdfRender.ts
 import { bookCopyService } from '../services/bookCopyService.ts';
 import { bookService } from '../services/bookService.ts';
 import { extractTocFromUrls } from '../services/tocReader.ts';
-import { saveFile } from '../storage/index.ts';
+import { savingFiles } from '../storage/index.ts';
 import { actorOf, authorOf, ownerOf, stageOf } from './identity.ts';
 import { bodyOf, idParam } from './input.ts';
 import { fileNameOf, hasExtension, readRawBody } from './rawUpload.ts';
@@ -29,7 +29,7 @@ async function pdfPages(ctx: RequestContext) {
   const pages = parsePages(ctx.query.pages || '1');
   const total = await pdfPageCount(bytes, { signal: ctx.signal });
   const rendered = await renderPdfPages(bytes, { pages, signal: ctx.signal });
-  const urls = rendered.map((p) => saveFile(p.buffer, 'page.png', { subDir: 'book-pages' }).url);
+  const urls = await savingFiles((save) => rendered.map((p) => save(p.buffer, 'page.png', { subDir: 'book-pages' }).url));
   return { urls, pages: rendered.map((p) => p.page), total };
 }
 
@@ -49,9 +49,11 @@ function uploadPdf(kind: PdfKind) {
     const book = bookService.writableBook(id(ctx), actor);
     const bytes = await readRawBody(ctx, config.bookMaxUploadBytes);
     if (bytes.length === 0) throw new HttpError('文件内容为空', 400);
-    const saved = saveFile(bytes, name, { subDir: 'books' });
-    const file = { url: saved.url, name, size: saved.size };
-    return kind === 'book' ? bookService.setPdf(book.id, file, actor) : bookService.setAnswerPdf(book.id, file, actor);
+    return savingFiles((save) => {
+      const saved = save(bytes, name, { subDir: 'books' });
+      const file = { url: saved.url, name, size: saved.size };
+      return kind === 'book' ? bookService.setPdf(book.id, file, actor) : bookService.setAnswerPdf(book.id, file, actor);
+    });
   };
 }
 

@@ -1,6 +1,7 @@
 import { appVersion } from '../config.ts';
 import type { ServerResponse } from 'node:http';
-import { assetVersion, CORS_PAIRS, jsonHeaders, type Router } from '../http/kit.ts';
+import { assetVersion, jsonHeaders, type Router } from '../http/kit.ts';
+import { baseHeaders } from '../http/securityHeaders.ts';
 import { lastRepairInfo, type RememberedRepair } from '../db/selfheal.ts';
 import { detectEngine } from '../import/metafile.ts';
 import { settingRepo } from '../repositories/index.ts';
@@ -95,7 +96,7 @@ async function build(now: number, writes: number, repair: RememberedRepair | nul
   return {
     until: now + KEEP_MS, writes, repair, bytes,
     timeAt: bytes.indexOf(`"time":"${TIME_MARK}"`) + '"time":"'.length,
-    headers: jsonHeaders(bytes.length, CORS_PAIRS),
+    headers: jsonHeaders(bytes.length, baseHeaders(HEALTH_PATH)),
     stampedAt: -1, stamped: null,
   };
 }

@@ -10,6 +10,7 @@ import { textField } from '../util/text.ts';
 import { bodyOf } from './input.ts';
 import { ENUMS, STAGES } from '../util/vocabulary.ts';
 import { idOf } from '../util/ids.ts';
+import { assertTextBound } from '../util/textBounds.ts';
 
 const SOURCE_FIELDS = ['name', 'book_type', 'stage', 'publisher', 'grade', 'chapter', 'year', 'region', 'note'] as const;
 
@@ -44,6 +45,9 @@ function addSource(ctx: RequestContext): Row | null {
   const fields: Record<string, string | null> = {};
   for (const key of SOURCE_FIELDS) fields[key] = textField(body[key], '来源信息格式不正确');
   if (!fields.name) throw new HttpError('来源名称不能为空', 400);
+  assertTextBound('sourceName', fields.name);
+  assertTextBound('place', fields.region);
+  assertTextBound('remark', fields.note);
   fields.stage = stageField(fields.stage) ?? stageOf(ctx);
   const id = sourceRepo.findOrCreate(fields);
   return id === null ? null : sourceRepo.findById(id);

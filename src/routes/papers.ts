@@ -6,7 +6,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { config } from '../config.ts';
 import { HttpError, sendBuffer, type RequestContext, type Router } from '../http/kit.ts';
 import { DOCX_MIME } from '../util/mime.ts';
-import { buildPrintHTML } from '../export/printPaper.ts';
+import { buildPrintHTML, PRINT_PAGE_SCRIPT } from '../export/printPaper.ts';
+import { pageHeaders } from '../http/securityHeaders.ts';
 import { docxToPdf } from '../import/pdfConvert.ts';
 import type { Row } from '../db/index.ts';
 import { studentRepo } from '../repositories/index.ts';
@@ -16,7 +17,7 @@ import { paperAnalysisService } from '../services/paperAnalysisService.ts';
 import { paperService } from '../services/paperService.ts';
 import { solutionMatchService } from '../services/solutionMatchService.ts';
 import { variantService } from '../services/variantService.ts';
-import { extOf, localPathByUrl, saveFile } from '../storage/index.ts';
+import { extOf, localPathByUrl, savingFiles } from '../storage/index.ts';
 import { actorOf, authorOf, ownerOf, stageOf } from './identity.ts';
 import { bodyIds, bodyOf, idParam, onUnlessFalse } from './input.ts';
 import { fileNameOf, hasExtension, readRawBody } from './rawUpload.ts';
@@ -77,6 +78,8 @@ function noReferrerForQueryToken(ctx: RequestContext): void {
   if (ctx.query.token) ctx.res.setHeader('Referrer-Policy', 'no-referrer');
 }
 
+const PRINT_PAGE_HEADERS = pageHeaders([PRINT_PAGE_SCRIPT]);
+
 function sendPrintPage(ctx: RequestContext, id: number): void {
   noReferrerForQueryToken(ctx);
   const data = paperService.paperPrintData(
@@ -88,11 +91,12 @@ function sendPrintPage(ctx: RequestContext, id: number): void {
     buildPrintHTML({ paper: data.paper, sections: data.sections, options: { ...data.options, autoPrint: ctx.query.autoPrint === '1' } }),
     'utf8',
   );
-  ctx.res.writeHead(200, {
-    'Content-Type': 'text/html; charset=utf-8',
-    'Content-Length': html.length,
-    'Cache-Control': 'no-store',
-  });
+  ctx.res.writeHead(200, [
+    ...PRINT_PAGE_HEADERS,
+    'Content-Type', 'text/html; charset=utf-8',
+    'Content-Length', html.length,
+    'Cache-Control', 'no-store',
+  ]);
   ctx.res.end(html);
 }
 
@@ -151,8 +155,10 @@ async function uploadOriginal(ctx: RequestContext) {
   const row = paperService.ownedPaper(idParam(ctx.params.id), actorOf(ctx));
   const bytes = await readRawBody(ctx, config.maxUploadBytes);
   if (bytes.length === 0) throw new HttpError('文件内容为空', 400);
-  const saved = saveFile(bytes, name, { subDir: `${localMonth()}/paper` });
-  return paperService.attachPaperFile(row.id, { url: saved.url, type: extOf(name), size: saved.size, name }, actorOf(ctx));
+  return savingFiles((save) => {
+    const saved = save(bytes, name, { subDir: `${localMonth()}/paper` });
+    return paperService.attachPaperFile(row.id, { url: saved.url, type: extOf(name), size: saved.size, name }, actorOf(ctx));
+  });
 }
 
 async function uploadSolution(ctx: RequestContext) {
@@ -161,8 +167,10 @@ async function uploadSolution(ctx: RequestContext) {
   const row = paperService.ownedPaper(idParam(ctx.params.id), actorOf(ctx));
   const bytes = await readRawBody(ctx, config.maxUploadBytes);
   if (bytes.length === 0) throw new HttpError('文件内容为空', 400);
-  const saved = saveFile(bytes, name, { subDir: `${localMonth()}/paper` });
-  return paperService.attachSolutionFile(row.id, { url: saved.url, size: saved.size, name }, actorOf(ctx));
+  return savingFiles((save) => {
+    const saved = save(bytes, name, { subDir: `${localMonth()}/paper` });
+    return paperService.attachSolutionFile(row.id, { url: saved.url, size: saved.size, name }, actorOf(ctx));
+  });
 }
 
 async function exportPaper(ctx: RequestContext): Promise<void> {

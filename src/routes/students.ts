@@ -11,6 +11,7 @@ import { wrongService } from '../services/wrongService.ts';
 import { actorOf, stageOf } from './identity.ts';
 import { bodyOf, idParam } from './input.ts';
 import { assertStudentOwner, type StudentAccess } from '../services/studentAccess.ts';
+import { assertTextBound } from '../util/textBounds.ts';
 
 const text = (v: unknown): string | null => (v === undefined || v === null ? null : String(v));
 
@@ -24,7 +25,15 @@ function studentOf(ctx: RequestContext, access: StudentAccess): Row {
 function nameOf(body: Record<string, any>): string {
   const name = typeof body.name === 'string' || typeof body.name === 'number' ? String(body.name).trim() : '';
   if (!name) throw new HttpError('学生姓名不能为空', 400);
+  assertTextBound('studentName', name);
   return name;
+}
+
+/** The free texts of a student's form within their bounds. */
+function assertStudentTexts(body: Record<string, any>): void {
+  assertTextBound('className', text(body.class_name));
+  assertTextBound('phone', text(body.phone));
+  assertTextBound('remark', text(body.note));
 }
 
 function list(ctx: RequestContext) {
@@ -53,6 +62,7 @@ function ownerFor(ctx: RequestContext, body: Record<string, any>): number | null
 function create(ctx: RequestContext) {
   const body = bodyOf(ctx.body);
   const name = nameOf(body);
+  assertStudentTexts(body);
   const id = studentRepo.create({
     name,
     grade: text(body.grade),
@@ -70,6 +80,7 @@ function update(ctx: RequestContext) {
   const student = studentOf(ctx, 'write');
   const body = bodyOf(ctx.body);
   const name = nameOf(body);
+  assertStudentTexts(body);
   const openid = Object.prototype.hasOwnProperty.call(body, 'mini_openid') ? text(body.mini_openid) : null;
   if (openid) {
     const holder = studentRepo.findByOpenid(openid);

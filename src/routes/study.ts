@@ -5,11 +5,12 @@ import { bookCopyService } from '../services/bookCopyService.ts';
 import { safeName } from '../services/exportService.ts';
 import { studyPapers } from '../services/studyPapers.ts';
 import { studyService } from '../services/studyService.ts';
-import { saveFile } from '../storage/index.ts';
+import { savingFiles } from '../storage/index.ts';
 import { actorOf, authorOf, ownerOf, stageOf } from './identity.ts';
 import { bodyOf, idParam } from './input.ts';
 import { fileNameOf, readRawBody } from './rawUpload.ts';
 import { streamUpload } from './uploadStream.ts';
+import { assertTextBound } from '../util/textBounds.ts';
 
 const id = (ctx: RequestContext) => idParam(ctx.params.id);
 const body = (ctx: RequestContext) => bodyOf(ctx.body);
@@ -19,10 +20,13 @@ async function uploadDoc(ctx: RequestContext) {
   const actor = actorOf(ctx);
   const day = studyService.dayInfo(id(ctx), actor);
   const name = fileNameOf(ctx, '学案');
+  assertTextBound('docName', name.trim());
   const bytes = await readRawBody(ctx, config.maxUploadBytes);
   if (bytes.length === 0) throw new HttpError('文件内容为空', 400);
-  const saved = saveFile(bytes, name, { subDir: `study/${new Date().toISOString().slice(0, 7)}` });
-  return studyService.addDoc(day.id, { name, url: saved.url, size: saved.size }, actor);
+  return savingFiles((save) => {
+    const saved = save(bytes, name, { subDir: `study/${new Date().toISOString().slice(0, 7)}` });
+    return studyService.addDoc(day.id, { name, url: saved.url, size: saved.size }, actor);
+  });
 }
 
 /** Pictures and PDFs show in the page; anything else is a sandboxed download under its display name. */

@@ -5,7 +5,7 @@ import { HttpError, type RequestContext, type Router } from '../http/kit.ts';
 import { assertDocxUnzipBound } from '../import/docx.ts';
 import { conversionError, convertDocx } from '../import/pdfConvert.ts';
 import { sniffPicture } from '../export/pictures.ts';
-import { isAllowed, mimeOf, saveFile } from '../storage/index.ts';
+import { isAllowed, mimeOf, saveFile, savingFiles } from '../storage/index.ts';
 import { recordUpload } from '../services/uploadAccess.ts';
 import { actorOf } from './identity.ts';
 import { fileNameOf, hasExtension, readRawBody } from './rawUpload.ts';
@@ -46,12 +46,14 @@ async function docxToPdfUpload(ctx: RequestContext) {
   const bytes = await readRawBody(ctx, CONVERT_MAX_BYTES);
   if (bytes.length === 0) throw new HttpError('文件是空的', 400);
   assertDocxUnzipBound(bytes);
-  const source = saveFile(bytes, name, { subDir: 'converted-src' });
-  const outcome = await convertDocx(source.path);
-  const pdf = outcome.pdf ? await readFile(outcome.pdf).catch(() => null) : null;
-  if (!pdf) throw conversionError(outcome.failure, 'Word 转 PDF 失败：服务器缺少 LibreOffice 或文档需要专用字体');
-  const saved = saveFile(pdf, name.replace(/\.docx$/i, '.pdf'), { subDir: 'converted' });
-  return { url: saved.url, name, size: saved.size };
+  return savingFiles(async (save) => {
+    const source = save(bytes, name, { subDir: 'converted-src' });
+    const outcome = await convertDocx(source.path);
+    const pdf = outcome.pdf ? await readFile(outcome.pdf).catch(() => null) : null;
+    if (!pdf) throw conversionError(outcome.failure, 'Word 转 PDF 失败：服务器缺少 LibreOffice 或文档需要专用字体');
+    const saved = save(pdf, name.replace(/\.docx$/i, '.pdf'), { subDir: 'converted' });
+    return { url: saved.url, name, size: saved.size };
+  });
 }
 
 export function register(router: Router): void {

@@ -5,7 +5,8 @@ import { HttpError } from '../http/kit.ts';
 import { isUniqueError } from '../repositories/helpers.ts';
 import { settingRepo, teacherRepo } from '../repositories/index.ts';
 import { hashPasswordAsync, verifyPasswordAsync } from '../util/auth.ts';
-import { assertMayTry, recordFailure, recordSuccess } from './loginThrottle.ts';
+import { beginAttempt, recordSuccess } from './loginThrottle.ts';
+import { assertTextBound } from '../util/textBounds.ts';
 import { STAGE_GRADES, STAGE_LABELS, STAGES } from '../util/vocabulary.ts';
 import { cloudLogin } from './cloudService.ts';
 
@@ -57,20 +58,17 @@ export async function login(input: LoginInput, options: LoginOptions): Promise<L
   const password = passwordOf(input.password);
   if (!username || !password) throw new HttpError('请输入账号与密码', 400);
   const address = options.address ?? '';
-  assertMayTry(username, address);
-  try {
-    const outcome = await checkLogin(username, password, input, options);
-    recordSuccess(username, address);
-    return outcome;
-  } catch (err) {
-    if (err instanceof HttpError && err.status === 401) recordFailure(username, address);
-    throw err;
-  }
+  beginAttempt(username, address);
+  const outcome = await checkLogin(username, password, input, options);
+  recordSuccess(username, address);
+  return outcome;
 }
 
 async function checkLogin(username: string, password: string, input: LoginInput, options: LoginOptions): Promise<LoginOutcome> {
   const local = teacherRepo.findByUsername(username);
-  if (local && (await verifyPasswordAsync(password, local.password_hash))) {
+  // An unknown name costs the same hashing as a wrong password, so timing tells no names.
+  const matches = await verifyPasswordAsync(password, local?.password_hash);
+  if (local && matches) {
     refuseDisabled(local);
     return { teacher: local, extra: { online: false } };
   }
@@ -124,6 +122,8 @@ export async function register(input: RegisterInput): Promise<Row> {
   if (nameLength < 2 || nameLength > 20) throw new HttpError('请填写真实姓名（2–20 字）', 400);
   if (!school) throw new HttpError('请填写学校', 400);
   if (!region) throw new HttpError('请填写地区', 400);
+  assertTextBound('place', school);
+  assertTextBound('place', region);
   if (stage !== 'junior' && stage !== 'senior') throw new HttpError('请选择学段（初中 / 高中）', 400);
   const allowed = STAGE_GRADES[stage];
   const given = Array.isArray(input.grades) ? input.grades : [];

@@ -7,11 +7,10 @@ import { bookFolderRepo, bookRepo, chapterRepo, questionRepo, type BookFile } fr
 import { canUseShared } from './coopService.ts';
 import { assertIdCount } from './idBound.ts';
 import { canReach, type Actor } from './questionRules.ts';
+import { assertTextBound } from '../util/textBounds.ts';
 
 type MaybeActor = Actor | null | undefined;
 
-const BOOK_NAME_MAX = 80;
-const FOLDER_NAME_MAX = 40;
 const TOC_ROWS_MAX = 500;
 const SECTION_PAGE_DEFAULT = 50;
 const SECTION_PAGE_MAX = 200;
@@ -92,7 +91,7 @@ function createFolder(name: unknown, parentId: unknown, actor: MaybeActor): Row 
   const a = signedIn(actor);
   const text = trimmed(name);
   if (!text) throw new HttpError('文件夹名不能为空', 400);
-  if (text.length > FOLDER_NAME_MAX) throw new HttpError('文件夹名不超过 40 字', 400);
+  assertTextBound('bookFolderName', text);
   const parent = Number(parentId) ? ownedFolder(parentId, a, '上级文件夹不存在') : null;
   return bookFolderRepo.findById(bookFolderRepo.create({ teacherId: a.uid, parentId: parent?.id ?? null, name: text }));
 }
@@ -101,6 +100,7 @@ function renameFolder(id: unknown, name: unknown, actor: MaybeActor): Row | null
   const folder = ownedFolder(id, actor);
   const text = trimmed(name);
   if (!text) throw new HttpError('文件夹名不能为空', 400);
+  assertTextBound('bookFolderName', text);
   return bookFolderRepo.rename(folder.id, text);
 }
 
@@ -159,11 +159,18 @@ function detail(id: unknown, actor: MaybeActor) {
 const offsetOf = (v: unknown): number => Number(v) || 1;
 const textOrNull = (v: unknown): string | null => trimmed(v) || null;
 
+/** A book's name, publisher and note within their bounds. */
+function assertBookTexts(fields: Record<string, unknown>): void {
+  assertTextBound('bookName', fields.name);
+  assertTextBound('publisher', textOrNull(fields.publisher));
+  assertTextBound('remark', textOrNull(fields.note));
+}
+
 function create(fields: Record<string, unknown>, actor: MaybeActor) {
   const a = signedIn(actor);
   const name = trimmed(fields.name);
   if (!name) throw new HttpError('书名不能为空', 400);
-  if (name.length > BOOK_NAME_MAX) throw new HttpError('书名不超过 80 字', 400);
+  assertBookTexts({ ...fields, name });
   const id = bookRepo.create({
     teacher_id: a.uid,
     stage: fields.stage === 'junior' || fields.stage === 'senior' ? fields.stage : null,
@@ -182,6 +189,7 @@ function update(id: unknown, fields: Record<string, unknown>, actor: MaybeActor)
   const pick = (key: string) => (absent(fields[key]) ? book[key] : textOrNull(fields[key]));
   const name = trimmed(absent(fields.name) ? book.name : fields.name);
   if (!name) throw new HttpError('书名不能为空', 400);
+  assertBookTexts({ ...fields, name });
   bookRepo.update(book.id, {
     name,
     publisher: pick('publisher'),
@@ -233,6 +241,7 @@ function addChapter(bookId: unknown, fields: Record<string, unknown>, actor: May
   const book = writableBook(bookId, actor);
   const title = trimmed(fields.title);
   if (!title) throw new HttpError('章节标题不能为空', 400);
+  assertTextBound('chapterTitle', title);
   let parentId: number | null = null;
   if (Number(fields.parentId) > 0) {
     const parent = chapterRepo.findById(fields.parentId);
@@ -255,6 +264,7 @@ function updateChapter(id: unknown, fields: Record<string, unknown>, actor: Mayb
   const chapter = chapterRepo.findById(id);
   if (!chapter) throw new HttpError('章节不存在', 404);
   writableBook(chapter.book_id, actor);
+  assertTextBound('chapterTitle', trimmed(fields.title));
   let parentId = chapter.parent_id;
   if ('parentId' in fields && fields.parentId !== undefined) {
     if (fields.parentId === null || fields.parentId === '' || Number(fields.parentId) === 0) parentId = null;
@@ -308,6 +318,7 @@ function commitToc(bookId: unknown, rows: unknown, actor: MaybeActor) {
       const row = raw !== null && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
       const title = trimmed(row.title);
       if (!title) return;
+      assertTextBound('chapterTitle', title);
       const level = row.level === 1 || row.level === '1' ? 1 : 2;
       const parentId = level === 1 ? null : (current?.id ?? null);
       const page = absent(row.page) || trimmed(row.page) === '' ? null : trimmed(row.page);

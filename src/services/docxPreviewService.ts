@@ -8,7 +8,7 @@ import { HttpError } from '../http/kit.ts';
 import { assertDocxUnzipBound } from '../import/docx.ts';
 import { conversionError, convertDocx } from '../import/pdfConvert.ts';
 import { pdfPageCount, renderPdfPages } from '../import/pdfRender.ts';
-import { saveFile } from '../storage/index.ts';
+import { savingFiles } from '../storage/index.ts';
 
 export const PREVIEW_MAX_PAGES = 40;
 export const PREVIEW_DPI = 150;
@@ -55,7 +55,7 @@ export async function render(bytes: Uint8Array | null | undefined, options: Prev
     const count = await pdfPageCount(pdf, { signal }).catch(() => 0);
     const last = Math.min(count || 1, maxPages);
     const rendered = await renderPdfPages(pdf, { pages: Array.from({ length: last }, (_, i) => i + 1), dpi, signal });
-    const pages = rendered.map((p) => ({ page: p.page, url: saveFile(p.buffer, 'page.png', { subDir: 'docx' }).url }));
+    const pages = await savingFiles((save) => rendered.map((p) => ({ page: p.page, url: save(p.buffer, 'page.png', { subDir: 'docx' }).url })));
     return { pages, totalPages: count || pages.length };
   } finally {
     rm(dir, { recursive: true, force: true }).catch(() => undefined);

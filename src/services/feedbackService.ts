@@ -10,6 +10,7 @@ import { assertFolderOwner, requireActor } from './lessonAccess.ts';
 import type { Actor } from './questionRules.ts';
 import { askText } from './visionTransport.ts';
 import { ERROR_TYPE_LABELS } from '../util/vocabulary.ts';
+import { assertTextBound } from '../util/textBounds.ts';
 
 export const PERIOD_MIN = 40;
 const TEMPLATE_KEY = 'feedback_template';
@@ -102,6 +103,8 @@ function getFeedback(id: unknown, actor: Actor | null = null): Row {
 function saveFeedback(id: unknown, d: { title?: unknown; content?: unknown } = {}, actor: Actor | null = null) {
   const { feedback } = feedbackAccess(id, actor);
   const text = (v: unknown) => (v === undefined ? undefined : v === null ? '' : String(v));
+  assertTextBound('feedbackTitle', text(d.title));
+  assertTextBound('feedback', text(d.content));
   return lessonRepo.updateFeedback(feedback.id, { title: text(d.title), content: text(d.content), at: localDateTime() });
 }
 
@@ -112,6 +115,7 @@ function getTemplate(): string {
 
 function saveTemplate(text: unknown): string {
   const value = text === undefined || text === null ? '' : String(text);
+  assertTextBound('feedbackTemplate', value);
   settingRepo.set(TEMPLATE_KEY, value);
   return value;
 }

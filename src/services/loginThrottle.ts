@@ -1,18 +1,26 @@
-// Slows down guessing: after a few failed sign-ins for one account or from one address, the
-// next try must wait, longer with each further failure. The account's wait stays short, so a
-// stranger's guesses never keep the right password out for long; a success clears both.
+// Slows down guessing. Every sign-in counts as a try when it starts (before the password hash),
+// so guesses sent at once are held like guesses sent one after another; a success clears the
+// counts. After a few tries for one account from one address, the next must wait, longer with
+// each further try. An address trying many accounts waits too. Across all addresses an account
+// gets many more free tries and a short wait, so a stranger's guesses from elsewhere never keep
+// the right password out for long.
 import { HttpError } from '../http/kit.ts';
 
 const FIRST_WAIT_MS = 2_000;
+interface Limits {
+  free: number;
+  maxWait: number;
+}
+const ACCOUNT_AT_ADDRESS: Limits = { free: 5, maxWait: 15 * 60_000 };
 // A school's teachers may share one address, so it gets more free tries than one account.
-const ACCOUNT = { free: 5, maxWait: 60_000 };
-const ADDRESS = { free: 20, maxWait: 5 * 60_000 };
-/** A record without a failure for this long is forgotten. */
+const ADDRESS: Limits = { free: 20, maxWait: 5 * 60_000 };
+const ACCOUNT: Limits = { free: 30, maxWait: 60_000 };
+/** A record without a try for this long is forgotten. */
 const FORGET_MS = 30 * 60_000;
 const MAX_RECORDS = 20_000;
 
 interface Record {
-  failures: number;
+  tries: number;
   until: number;
   last: number;
 }
@@ -26,31 +34,43 @@ export function setThrottleClock(clock?: () => number): void {
   records.clear();
 }
 
-const keysOf = (username: string, address: string): [string, typeof ACCOUNT][] => [
-  [`u:${username.toLowerCase()}`, ACCOUNT],
-  [`a:${address}`, ADDRESS],
-];
-
-/** Refuses with 429 while the account or the address must still wait. */
-export function assertMayTry(username: string, address: string): void {
-  const t = now();
-  let wait = 0;
-  for (const [key] of keysOf(username, address)) {
-    const record = records.get(key);
-    if (record && t - record.last > FORGET_MS) records.delete(key);
-    else if (record && record.until > t) wait = Math.max(wait, record.until - t);
-  }
-  if (wait > 0) throw new HttpError(`登录失败次数过多，请 ${Math.ceil(wait / 1000)} 秒后再试`, 429);
+function keysOf(username: string, address: string): [string, Limits][] {
+  const account = username.toLowerCase();
+  return [
+    [`p:${address}\n${account}`, ACCOUNT_AT_ADDRESS],
+    [`a:${address}`, ADDRESS],
+    [`u:${account}`, ACCOUNT],
+  ];
 }
 
-export function recordFailure(username: string, address: string): void {
-  const t = now();
-  for (const [key, limits] of keysOf(username, address)) {
-    const record = records.get(key) ?? { failures: 0, until: 0, last: t };
+function live(key: string, t: number): Record | undefined {
+  const record = records.get(key);
+  if (record && t - record.last > FORGET_MS) {
     records.delete(key);
-    record.failures += 1;
+    return undefined;
+  }
+  return record;
+}
+
+/**
+ * Starts a sign-in try: refuses with 429 while the account, the address or the pair must still
+ * wait, else counts the try at once.
+ */
+export function beginAttempt(username: string, address: string): void {
+  const t = now();
+  const keys = keysOf(username, address);
+  let wait = 0;
+  for (const [key] of keys) {
+    const record = live(key, t);
+    if (record && record.until > t) wait = Math.max(wait, record.until - t);
+  }
+  if (wait > 0) throw new HttpError(`登录失败次数过多，请 ${Math.ceil(wait / 1000)} 秒后再试`, 429);
+  for (const [key, limits] of keys) {
+    const record = records.get(key) ?? { tries: 0, until: 0, last: t };
+    records.delete(key);
+    record.tries += 1;
     record.last = t;
-    const over = record.failures - limits.free;
+    const over = record.tries - limits.free;
     if (over >= 0) record.until = t + Math.min(limits.maxWait, FIRST_WAIT_MS * 2 ** Math.min(over, 20));
     records.set(key, record);
   }
@@ -58,6 +78,7 @@ export function recordFailure(username: string, address: string): void {
   while (records.size > MAX_RECORDS) records.delete(records.keys().next().value!);
 }
 
+/** A successful sign-in clears the counts it touched. */
 export function recordSuccess(username: string, address: string): void {
   for (const [key] of keysOf(username, address)) records.delete(key);
 }

@@ -11,7 +11,7 @@ import { docxToPdf } from '../import/pdfConvert.ts';
 import { formulaPictures } from '../printing/formulaPictures.ts';
 import type { FormulaPng } from '../printing/mathSvg.ts';
 import { paperAnalysisRepo, paperRepo, studentRepo } from '../repositories/index.ts';
-import { saveFile } from '../storage/index.ts';
+import { savingFiles } from '../storage/index.ts';
 import { askText } from './visionTransport.ts';
 import { assertDayReachable, assertPaperReachable } from './writeReach.ts';
 import { idOf } from '../util/ids.ts';
@@ -273,13 +273,15 @@ async function askReport(prompt: string): Promise<{ content: string; ms: number 
   return { content, ms: first.ms };
 }
 
-async function storeDocuments(layout: ReportLayout, base: string) {
-  const word = saveFile(await buildReportDocx(layout, 'word'), `${base}.docx`, { subDir: SUB_DIR });
-  const pdfEdition = saveFile(await buildReportDocx(layout, 'pdf'), `${base}-pdf.docx`, { subDir: SUB_DIR });
-  const pdfPath = await docxToPdf(pdfEdition.path);
-  if (!pdfPath) throw new HttpError('PDF 生成失败：服务器转换器不可用', 502);
-  const pdf = saveFile(readFileSync(pdfPath), `${base}.pdf`, { subDir: SUB_DIR });
-  return { url: pdf.url, name: `${base}.pdf`, docxUrl: word.url, docxName: `${base}.docx` };
+function storeDocuments(layout: ReportLayout, base: string) {
+  return savingFiles(async (save) => {
+    const word = save(await buildReportDocx(layout, 'word'), `${base}.docx`, { subDir: SUB_DIR });
+    const pdfEdition = save(await buildReportDocx(layout, 'pdf'), `${base}-pdf.docx`, { subDir: SUB_DIR });
+    const pdfPath = await docxToPdf(pdfEdition.path);
+    if (!pdfPath) throw new HttpError('PDF 生成失败：服务器转换器不可用', 502);
+    const pdf = save(readFileSync(pdfPath), `${base}.pdf`, { subDir: SUB_DIR });
+    return { url: pdf.url, name: `${base}.pdf`, docxUrl: word.url, docxName: `${base}.docx` };
+  });
 }
 
 async function generate(paperId: unknown, args: AnalysisArgs = {}, actor?: AnalysisActor | null): Promise<AnalysisResult> {

@@ -13,6 +13,7 @@ import { solutionMatchService } from './solutionMatchService.ts';
 import { assertUsableUpload } from './uploadAccess.ts';
 import { optionEntries, pictureLinks } from '../util/richText.ts';
 import { GRADES, TITLE_EXAM_TYPES } from '../util/vocabulary.ts';
+import { assertTextBound } from '../util/textBounds.ts';
 
 const TYPE_LABELS: Readonly<Record<string, string>> = { original: '原卷', custom: '自组卷', wrong: '错题卷' };
 const UNNAMED_SECTION = '未分大题';
@@ -259,6 +260,7 @@ function prepareCompose(
   for (const raw of list) {
     const s = raw !== null && typeof raw === 'object' ? raw : {};
     const name = String(s.name ?? '').trim();
+    assertTextBound('sectionName', name);
     const per = numberOf(s.perScore);
     const perScore = Number.isFinite(per) ? per : 0;
     const qType = String(s.qType ?? '').trim() || null;
@@ -321,6 +323,8 @@ export function composePaper(input: ComposeInput, actor?: Actor | null): Compose
   const teacherId = idOf(input.teacherId);
   const prepared = prepareCompose(input.sections, composerOf(teacherId, actor), input.allowAny === true);
   const title = String(input.title ?? '').trim() || '未命名试卷';
+  assertTextBound('paperTitle', title);
+  assertTextBound('paperTitle', input.meta?.title);
   const first = prepared.entries[0].question;
   const id = paperRepo.create(
     {
@@ -367,6 +371,7 @@ export function updateComposedPaper(
   for (const item of paperRepo.findById(row.id)?.items ?? []) if (!held.has(Number(item.id))) held.set(Number(item.id), finite(item.score));
   const prepared = prepareCompose(sections, owner, false, held);
   const newTitle = String(title ?? '').trim() || String(row.title);
+  assertTextBound('paperTitle', newTitle);
   const config = { ...parseConfig(row.config), sections: prepared.configSections, composedAt: new Date().toISOString() };
   const updated = paperRepo.replaceItems(row.id, itemsOf(prepared.entries), {
     totalScore: prepared.total,
@@ -419,6 +424,7 @@ export function updatePaper(id: unknown, fields: Record<string, unknown> = {}, a
   assertPaperOwner(row, actor);
   const changes: Record<string, unknown> = {};
   if (fields.title !== undefined) changes.title = fields.title;
+  assertTextBound('paperTitle', fields.title);
   for (const key of ['exam_date', 'source_id', 'stage']) if (key in fields) changes[key] = fields[key];
   if ('source_id' in changes && isSet(changes.source_id) && changes.source_id !== '') {
     const sourceId = idOf(changes.source_id);
@@ -529,6 +535,7 @@ export interface PdfPaperInput {
 export function importPdfPaper(input: PdfPaperInput): { paper: Row; points: number; points_total: number } {
   const title = String(input.title ?? '').trim();
   if (!title) throw new HttpError('请填写卷名', 400);
+  assertTextBound('paperTitle', title);
   const file = input.file ?? {};
   if (!isSet(file.url)) throw new HttpError('请先上传试卷 PDF', 400);
   const folder = idOf(input.folderId);

@@ -4,6 +4,7 @@ import { HttpError } from '../http/kit.ts';
 import { questionRepo, studyRepo } from '../repositories/index.ts';
 import { removeByUrl } from '../storage/index.ts';
 import { stageOfGrade } from '../util/grade.ts';
+import { assertTextBound } from '../util/textBounds.ts';
 import { clearPoints } from './pointsService.ts';
 import {
   assertBundleOwner,
@@ -19,7 +20,6 @@ import {
   type MaybeActor,
 } from './studyAccess.ts';
 
-const NAME_MAX = 40;
 const NOTE_TITLE_MAX = 60;
 const NOTE_MAX = 20000;
 
@@ -52,11 +52,13 @@ function createBundle(fields: Record<string, unknown>, actor: MaybeActor): Row |
   const name = trimmed(fields.name);
   const grade = trimmed(fields.grade);
   if (!name) throw new HttpError(kind === 'class' ? '班级名不能为空' : '学生姓名不能为空', 400);
-  if (name.length > NAME_MAX) throw new HttpError('名称不超过 40 字', 400);
+  assertTextBound('bundleName', name);
   if (!grade) throw new HttpError('请填写年级', 400);
   const stage = trimmed(fields.stage) || stageOfGrade(grade);
   const school = trimmed(fields.school);
   const region = trimmed(fields.region);
+  assertTextBound('place', school);
+  assertTextBound('place', region);
   let studentId: number | null = null;
   if (kind === 'student') {
     const note = ['学案建档', school, region].filter(Boolean).join(' · ');
@@ -81,6 +83,7 @@ function renameBundle(id: unknown, name: unknown, actor: MaybeActor): Row | null
   const bundle = bundleAccess(id, actor);
   const text = trimmed(name);
   if (!text) throw new HttpError('名称不能为空', 400);
+  assertTextBound('bundleName', text);
   const row = studyRepo.renameBundle(bundle.id, text);
   if (bundle.kind === 'student' && bundle.student_id) studyRepo.renameStudent(bundle.student_id, text);
   return row;
@@ -126,6 +129,7 @@ function updateDay(id: unknown, fields: { day?: unknown; title?: unknown }, acto
   if (clash && clash.id !== day.id) throw new HttpError('这一天已经有文件夹了', 400);
   const change: { day: string; title?: string | null } = { day: text };
   if ('title' in fields) change.title = fields.title === undefined || fields.title === null ? null : String(fields.title);
+  assertTextBound('dayTitle', change.title);
   return studyRepo.updateDay(day.id, change);
 }
 
@@ -189,7 +193,7 @@ function createPlan(dayId: unknown, name: unknown, actor: MaybeActor): Row | nul
   const { day } = dayAccess(dayId, actor);
   const text = trimmed(name);
   if (!text) throw new HttpError('学案名不能为空', 400);
-  if (text.length > NAME_MAX) throw new HttpError('学案名不超过 40 字', 400);
+  assertTextBound('planName', text);
   return studyRepo.createPlan(day.id, text, actor?.uid);
 }
 
@@ -197,6 +201,7 @@ function renamePlan(id: unknown, name: unknown, actor: MaybeActor): Row | null {
   const { plan } = planAccess(id, actor);
   const text = trimmed(name);
   if (!text) throw new HttpError('学案名不能为空', 400);
+  assertTextBound('planName', text);
   return studyRepo.renamePlan(plan.id, text);
 }
 
@@ -365,7 +370,7 @@ function createMember(bundleId: unknown, fields: { name?: unknown; grade?: unkno
   if (bundle.kind !== 'class') throw new HttpError('只有班级可以添加学生', 400);
   const name = trimmed(fields.name);
   if (!name) throw new HttpError('姓名不能为空', 400);
-  if (name.length > NAME_MAX) throw new HttpError('名称不超过 40 字', 400);
+  assertTextBound('bundleName', name);
   const grade = trimmed(fields.grade) || trimmed(bundle.grade);
   if (!grade) throw new HttpError('请填写年级', 400);
   const stage = stageOfGrade(grade) ?? bundle.stage ?? null;

@@ -6,6 +6,7 @@ import { assertIdCount } from './idBound.ts';
 import { canReach } from './questionRules.ts';
 import { boundedList, cleanIdList, dayAccess, reachableIds, trimmed, type MaybeActor } from './studyAccess.ts';
 import { studyFolders, withTags } from './studyFolders.ts';
+import { assertTextBound } from '../util/textBounds.ts';
 import { errorTypeOf } from '../util/vocabulary.ts';
 
 const NOTE_MAX = 200;
@@ -36,8 +37,11 @@ function saveStudy(dayId: unknown, input: { title?: unknown; sections?: unknown;
   const { day } = dayAccess(dayId, actor);
   const sections = boundedList(input.sections);
   if (!sections.length) throw new HttpError('还没有题目', 400);
-  const plan = studyFolders.ensurePlan(day.id, input.planId, actor);
   const read = sections.map((s) => (s !== null && typeof s === 'object' ? (s as Record<string, unknown>) : {}));
+  const title = trimmed(input.title);
+  assertTextBound('planName', title);
+  for (const s of read) assertTextBound('sectionName', trimmed(s.name));
+  const plan = studyFolders.ensurePlan(day.id, input.planId, actor);
   const before = read.reduce((n, s) => n + numericIds(s.questionIds).length, 0);
   assertIdCount(before);
   const kept = read
@@ -46,7 +50,6 @@ function saveStudy(dayId: unknown, input: { title?: unknown; sections?: unknown;
   if (!kept.length) throw new HttpError('所选题目都不在你可见范围内', 403);
   const authSkipped = before - kept.reduce((n, s) => n + s.questionIds.length, 0);
   const { count, skipped } = studyRepo.replaceItems(day.id, kept, plan.id);
-  const title = trimmed(input.title);
   const planName = title ? studyRepo.renamePlan(plan.id, title)?.name : plan.name;
   studyRepo.setDayTitle(day.id, title);
   return { count, skipped: authSkipped + skipped, dayId: day.id, planId: plan.id, planName };

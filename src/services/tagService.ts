@@ -9,6 +9,7 @@ import { tagRepo } from '../repositories/index.ts';
 import { textField } from '../util/text.ts';
 import { idOf } from '../util/ids.ts';
 import { STAGES } from '../util/vocabulary.ts';
+import { assertTextBound } from '../util/textBounds.ts';
 
 const NAME_MAX = 40;
 const TAG_TYPES = ['knowledge', 'qtype', 'year', 'custom'];
@@ -71,6 +72,7 @@ export interface TagInput {
 function tagName(value: unknown): string {
   const name = textField(value, '标签名不能为空');
   if (!name) throw new HttpError('标签名不能为空', 400);
+  assertTextBound('tagName', name);
   return name;
 }
 

@@ -7,6 +7,7 @@ import type { Row } from '../db/index.ts';
 import { questionRepo, studentRepo, wrongRepo, type ExamItem, type WrongEdit } from '../repositories/index.ts';
 import { idOf, isSet } from './questionRules.ts';
 import { localDate } from '../util/localTime.ts';
+import { assertTextBound } from '../util/textBounds.ts';
 import { errorTypeOf, wrongStatusOf } from '../util/vocabulary.ts';
 import { nextRung, REVIEW_INTERVALS, TOP_RUNG } from './reviewLadder.ts';
 
@@ -178,6 +179,13 @@ export interface WrongFields {
   exam_id?: unknown;
 }
 
+/** A record's own texts (the wrong answer, the correction, the paper's title) within their bounds. */
+function assertNoteBounds(fields: { wrong_answer?: unknown; correction?: unknown; paper_title?: unknown }): void {
+  assertTextBound('wrongNote', fields.wrong_answer);
+  assertTextBound('wrongNote', fields.correction);
+  assertTextBound('paperTitle', fields.paper_title);
+}
+
 export function add(fields: WrongFields = {}, authorize?: Authorize): { id: number; duplicated: boolean } {
   const sid = idOf(fields.student_id);
   const qid = idOf(fields.question_id);
@@ -189,6 +197,7 @@ export function add(fields: WrongFields = {}, authorize?: Authorize): { id: numb
   const question = questionRepo.findById(qid);
   if (!question) throw new HttpError('题目不存在', 404);
   authorize?.(student, [question]);
+  assertNoteBounds(fields);
   return wrongRepo.create({
     student_id: sid,
     question_id: qid,
@@ -244,6 +253,8 @@ export function examBatch(
     wrongAnswer: textOrNull(it.wrongAnswer ?? it.wrong_answer),
   }));
   authorize?.(student, questionsOf(kept.map((it) => itemQuestionId(it)!)));
+  for (const it of kept) assertNoteBounds({ wrong_answer: it.wrongAnswer ?? it.wrong_answer });
+  assertTextBound('paperTitle', paperTitle);
   const exam = Number(examId);
   return wrongRepo.examBatch(
     student.id,
@@ -262,6 +273,7 @@ export function update(
   { error_type, wrong_answer, correction, status }: { error_type?: unknown; wrong_answer?: unknown; correction?: unknown; status?: unknown } = {},
 ): Row {
   const record = recordOf(id);
+  assertNoteBounds({ wrong_answer, correction });
   return saveEdit(record.id, {
     error_type: errorTypeOf(error_type, 'other')!,
     wrong_answer: textOrNull(wrong_answer),

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { config } from '../config.ts';
+import { isDiskFull } from '../http/kit.ts';
 import { isLinkFree } from './linkFree.ts';
 import { DOCX_MIME } from '../util/mime.ts';
 
@@ -71,8 +72,45 @@ export function saveFile(bytes: Buffer | Uint8Array, originalName: string, optio
   if (!isInsideUploads(dir)) throw new Error(`upload sub-folder outside the uploads folder: ${subDir}`);
   mkdirSync(dir, { recursive: true });
   const path = join(dir, name);
-  writeFileSync(path, bytes);
+  // Written whole under a passing name first, so a full disk never leaves a cut file under the real one.
+  const part = join(dir, `.${name}.part`);
+  try {
+    writeFileSync(part, bytes);
+    renameSync(part, path);
+  } catch (err) {
+    removeQuietly(part);
+    throw err;
+  }
   return { url: uploadUrl(subDir, name), path, size: bytes.byteLength, name };
+}
+
+/** Removes a file if it is there; a failure to remove it leaves it, and the caller's own failure stands. */
+function removeQuietly(path: string): void {
+  try {
+    rmSync(path, { force: true });
+  } catch {
+    // Left behind, unreferenced.
+  }
+}
+
+/**
+ * Runs `work`, which stores uploads through the `save` it is given (as `saveFile`) and records
+ * them; when it fails for want of space (a later file, or the row that points at them), the
+ * files it stored are removed again, as no row points at them.
+ */
+export async function savingFiles<T>(work: (save: typeof saveFile) => T | Promise<T>): Promise<T> {
+  const stored: string[] = [];
+  const save: typeof saveFile = (bytes, originalName, options) => {
+    const saved = saveFile(bytes, originalName, options);
+    stored.push(saved.path);
+    return saved;
+  };
+  try {
+    return await work(save);
+  } catch (err) {
+    if (isDiskFull(err)) for (const path of stored) removeQuietly(path);
+    throw err;
+  }
 }
 
 /** The local file an upload URL stands for (query dropped, dot pairs removed), kept inside the uploads folder. */

@@ -146,12 +146,19 @@ export async function hashPasswordAsync(password: string): Promise<string> {
   return `scrypt$${salt}$${(await scryptAsync(String(password), salt)).toString('hex')}`;
 }
 
-/** `verifyPassword` on the worker threads, for request handlers. */
+// Stands in for a missing or unreadable stored hash, so that such a check takes as long as a real one.
+const STAND_IN_SALT = randomBytes(16).toString('hex');
+
+/**
+ * `verifyPassword` on the worker threads, for request handlers. Without a usable stored hash
+ * (an unknown account among them) it still does the same hashing work and answers false.
+ */
 export async function verifyPasswordAsync(password: string, stored: string | null | undefined): Promise<boolean> {
   const [scheme, salt, keyHex] = String(stored ?? '').split('$');
-  if (scheme !== 'scrypt' || salt === undefined || !/^[0-9a-fA-F]{64}$/.test(keyHex ?? '')) return false;
+  const usable = scheme === 'scrypt' && salt !== undefined && /^[0-9a-fA-F]{64}$/.test(keyHex ?? '');
   try {
-    return timingSafeEqual(await scryptAsync(String(password), salt), Buffer.from(keyHex, 'hex'));
+    const derived = await scryptAsync(String(password), usable ? salt : STAND_IN_SALT);
+    return usable && timingSafeEqual(derived, Buffer.from(keyHex, 'hex'));
   } catch {
     return false;
   }

@@ -1,8 +1,12 @@
-// Sign-in under attack: password hashing leaves the event loop free, and repeated failures
-// make the next try wait (per account and per address) without keeping the right password out for long.
+// Sign-in under attack: password hashing leaves the event loop free, every try counts from its
+// start (per account and address, per address, and more softly per account) and an unknown name
+// costs the same hashing as a wrong password.
 import { startServer, type TestServer } from '../helpers/server.ts';
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import crypto from 'node:crypto';
+import { request as httpRequest } from 'node:http';
+import { syncBuiltinESMExports } from 'node:module';
+import { after, before, beforeEach, describe, it, mock } from 'node:test';
 import { teacherRepo } from '../../src/repositories/index.ts';
 import { setThrottleClock } from '../../src/services/loginThrottle.ts';
 import { hashPassword } from '../../src/util/auth.ts';
@@ -11,9 +15,28 @@ let server: TestServer;
 let clock = 0;
 const login = (username: string, password: string) => server.request('POST', '/api/auth/login', { body: { username, password } });
 
+/** A sign-in sent from another loopback address (127.0.0.0/8 all reaches the server). */
+function loginFrom(address: string, username: string, password: string): Promise<{ status: number; json: any }> {
+  const body = JSON.stringify({ username, password });
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({
+      host: '127.0.0.1', port: server.port, localAddress: address, method: 'POST', path: '/api/auth/login',
+      headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
+    }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(Buffer.concat(chunks).toString('utf8')) }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
 before(async () => {
   server = await startServer();
-  for (const username of ['throttle_a', 'throttle_b']) teacherRepo.create({ username, name: '限速', password_hash: hashPassword('right-pass-1'), role: 'teacher' });
+  for (const username of ['throttle_a', 'throttle_b', 'throttle_c', 'throttle_d']) {
+    teacherRepo.create({ username, name: '限速', password_hash: hashPassword('right-pass-1'), role: 'teacher' });
+  }
 });
 after(() => {
   setThrottleClock();
@@ -33,12 +56,14 @@ describe('repeated failed sign-ins', () => {
     assert.equal((await login('throttle_a', 'wrong-pass')).status, 401);
     assert.equal((await login('throttle_a', 'right-pass-1')).json.error, '登录失败次数过多，请 4 秒后再试');
     for (let i = 0; i < 12; i++) {
-      clock += 120_000;
+      clock += 20 * 60_000;
       await login('throttle_a', 'wrong-pass');
     }
+    clock += 14 * 60_000;
+    assert.equal((await login('throttle_a', 'right-pass-1')).status, 429, 'the account waits up to 15 minutes at this address');
     clock += 60_000;
     const ok = await login('throttle_a', 'right-pass-1');
-    assert.equal(ok.status, 200, 'the account never waits more than a minute');
+    assert.equal(ok.status, 200);
     clock += 1;
     assert.equal((await login('throttle_a', 'wrong-pass')).status, 401, 'the success cleared the count');
   });
@@ -51,10 +76,56 @@ describe('repeated failed sign-ins', () => {
   });
 });
 
+describe('guesses sent at once', () => {
+  it('are counted from their start: of 300 only five reach the password check, and the owner still gets in from elsewhere', async () => {
+    const guesses = Array.from({ length: 300 }, (_, i) => loginFrom('127.0.0.1', 'throttle_c', i === 249 ? 'right-pass-1' : `wrong-${i}`));
+    const answers = await Promise.all(guesses);
+    const count = (status: number) => answers.filter((a) => a.status === status).length;
+    assert.deepEqual([count(401), count(429), count(200)], [5, 295, 0]);
+    assert.ok(answers.filter((a) => a.status === 429).every((a) => /^登录失败次数过多，请 \d+ 秒后再试$/.test(a.json.error)));
+
+    assert.equal((await loginFrom('127.0.0.1', 'throttle_c', 'right-pass-1')).status, 429, 'the guessing address still waits');
+    const owner = await loginFrom('127.0.0.2', 'throttle_c', 'right-pass-1');
+    assert.equal(owner.status, 200, JSON.stringify(owner.json));
+    assert.ok(owner.json.data.token);
+  });
+
+  it('from many addresses hold the account only briefly after many more tries', async () => {
+    for (let a = 1; a <= 6; a++) {
+      const answers = await Promise.all(Array.from({ length: 8 }, () => loginFrom(`127.0.1.${a}`, 'throttle_d', 'wrong-pass')));
+      assert.equal(answers.filter((x) => x.status === 401).length, 5, `address ${a}`);
+    }
+    const held = await loginFrom('127.0.2.1', 'throttle_d', 'right-pass-1');
+    assert.equal(held.status, 429, 'thirty tries across addresses hold the account');
+    clock += 60_000;
+    assert.equal((await loginFrom('127.0.2.1', 'throttle_d', 'right-pass-1')).status, 200, 'for at most a minute');
+  });
+});
+
+describe('an unknown name', () => {
+  it('costs the same password hashing as a wrong password', async () => {
+    const scrypt = mock.method(crypto, 'scrypt');
+    syncBuiltinESMExports();
+    try {
+      const hashes = async (username: string) => {
+        const before = scrypt.mock.callCount();
+        assert.equal((await login(username, 'wrong-pass')).status, 401);
+        return scrypt.mock.callCount() - before;
+      };
+      assert.equal(await hashes('throttle_a'), 1);
+      assert.equal(await hashes('nobody_at_all'), 1);
+    } finally {
+      scrypt.mock.restore();
+      syncBuiltinESMExports();
+    }
+  });
+});
+
 describe('hashing off the event loop', () => {
   it('keeps health fast while 200 wrong sign-ins run at once', async () => {
     setThrottleClock();
-    const logins = Array.from({ length: 200 }, (_, i) => login(`throttle_${i % 2 ? 'a' : 'b'}`, `wrong-${i}`));
+    // Spread over names and addresses so that every one of them is hashed.
+    const logins = Array.from({ length: 200 }, (_, i) => loginFrom(`127.0.3.${i % 40}`, `nobody_${i}`, `wrong-${i}`));
     const waits: number[] = [];
     let settled = false;
     const all = Promise.all(logins).finally(() => { settled = true; });
@@ -64,7 +135,7 @@ describe('hashing off the event loop', () => {
       waits.push(performance.now() - start);
     }
     const answers = await all;
-    assert.ok(answers.every((a) => a.status === 401 || a.status === 429));
+    assert.ok(answers.every((a) => a.status === 401));
     waits.sort((a, b) => a - b);
     const p95 = waits[Math.min(waits.length - 1, Math.floor(waits.length * 0.95))];
     assert.ok(waits.length >= 5, `only ${waits.length} health answers while the sign-ins ran`);

@@ -87,6 +87,12 @@ describe('rich text, TeX and overlays in Chromium', needs('chromium'), () => {
       return result;
     }, hostile);
     assert.deepEqual(out, { pwned: null, scripts: 0, onAttrs: [], jsAddresses: [], links: 0 });
+    // The page's content policy refuses a probe's inline handler as soon as it is parsed, before it
+    // is taken out, and reports that on the console: the one console error this test expects.
+    const errors = app.problems.consoleErrors;
+    const refused = errors.filter((e) => e.startsWith('Executing inline event handler violates'));
+    assert.ok(refused.length >= 1);
+    errors.splice(0, errors.length, ...errors.filter((e) => !refused.includes(e)));
   });
 
   it('keeps a toast 2600 ms, then fades and removes it; markup shows as text', async () => {

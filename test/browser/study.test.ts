@@ -440,14 +440,15 @@ describe('study screen in Chromium', needs('chromium'), () => {
       await app.page.setViewportSize({ width, height: 900 });
       await app.run(({ app: shell }) => shell.navigate('study'));
       await app.page.waitForSelector('section.graph:not([hidden]) canvas');
-      const graphState = (fn: string) => app.page.evaluate(async (source) => {
-        const asset = document.querySelector('meta[name="app-asset"]')!.getAttribute('content');
-        const { graphOf, nodeR } = await import(`/js/views/study/graph.js?v=${asset}`);
+      // One expression evaluated by the browser itself: the page's content policy forbids the page to make code of text.
+      const graphState = (body: string) => app.page.evaluate(`(async () => {
+        const asset = document.querySelector('meta[name="app-asset"]').getAttribute('content');
+        const { graphOf, nodeR } = await import('/js/views/study/graph.js?v=' + asset);
         const g = graphOf.get(document.querySelector('section.graph')).state;
         const t0 = performance.now();
         while ((!g.built || g.raf) && performance.now() - t0 < 20000) await new Promise((r) => setTimeout(r, 50));
-        return new Function('g', 'canvas', 'nodeR', source)(g, document.querySelector('section.graph canvas'), nodeR);
-      }, fn);
+        return ((g, canvas, nodeR) => { ${body} })(g, document.querySelector('section.graph canvas'), nodeR);
+      })()`) as Promise<any>;
       // Each label box as drawn: what it overlaps among the other labels and the discs, and whether it leaves the canvas.
       const clashes = `
         const discs = g.nodes.map((n) => ({ name: n.name, x: g.view.x + n.x * g.view.k, y: g.view.y + n.y * g.view.k, r: nodeR(n) * g.view.k * (n === g.hover ? 1.15 : 1) }));

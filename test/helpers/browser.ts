@@ -184,14 +184,20 @@ export async function startApp(): Promise<AppHarness> {
         await page.screenshot({ path: file, fullPage: true });
         return file;
       },
-      run(fn, arg) {
-        return page.evaluate(async ({ source, value }) => {
-          const asset = document.querySelector('meta[name="app-asset"]')?.getAttribute('content');
-          const load = (name: string) => import(`/js/${name}.js?v=${asset}`);
-          const [api, store, util, theme, app] = await Promise.all(['api', 'store', 'util', 'theme', 'app'].map(load));
-          const call = new Function(`return (${source})`)();
-          return call({ api, store, util, theme, app }, value);
-        }, { source: fn.toString(), value: arg as unknown }) as Promise<any>;
+      // The function is made from its source by the browser's own evaluation, which the page's
+      // content policy does not bind (the page itself may not turn text into code).
+      async run(fn, arg) {
+        const call = await page.evaluateHandle(`(${fn.toString()})`);
+        try {
+          return await page.evaluate(async ([fnOf, value]) => {
+            const asset = document.querySelector('meta[name="app-asset"]')?.getAttribute('content');
+            const load = (name: string) => import(`/js/${name}.js?v=${asset}`);
+            const [api, store, util, theme, app] = await Promise.all(['api', 'store', 'util', 'theme', 'app'].map(load));
+            return (fnOf as unknown as (m: unknown, v: unknown) => unknown)({ api, store, util, theme, app }, value);
+          }, [call, arg as unknown] as const) as any;
+        } finally {
+          await call.dispose().catch(() => undefined);
+        }
       },
       async close() {
         await context.close();

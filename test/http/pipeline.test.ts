@@ -73,11 +73,13 @@ describe('health', () => {
 });
 
 describe('request road', () => {
-  it('answers OPTIONS anywhere with 204, the CORS headers and no body', async () => {
-    for (const path of ['/api/health', '/api/nope', '/uploads/x.png', '/some/screen']) {
+  it('answers OPTIONS anywhere with 204 and no body, with the CORS headers only where other origins call', async () => {
+    for (const [path, open] of [['/api/health', true], ['/api/wx/login', true], ['/uploads/x.png', true], ['/api/nope', false], ['/api/papers', false], ['/some/screen', false]] as const) {
       const res = await server.request('OPTIONS', path);
       assert.equal(res.status, 204, path);
-      assertCors(res.headers);
+      if (open) assertCors(res.headers);
+      else assert.equal(res.headers['access-control-allow-origin'], undefined, path);
+      assert.equal(res.headers['x-content-type-options'], 'nosniff', path);
       assert.equal(res.text, '');
     }
   });
@@ -88,7 +90,7 @@ describe('request road', () => {
       assert.equal(missing.status, 404);
       assert.deepEqual(missing.json, { ok: false, error: `接口不存在：${shown}` });
       assert.equal(Number(missing.headers['content-length']), missing.bytes.length);
-      assertCors(missing.headers);
+      assert.equal(missing.headers['access-control-allow-origin'], undefined);
     }
     for (const method of ['DELETE', 'POST']) {
       const wrong = await server.request(method, '/api/health');
@@ -200,7 +202,7 @@ describe('request road', () => {
       const res = await server.request('GET', path, { token });
       assert.equal(res.status, 400, path);
       assert.deepEqual(res.json, { ok: false, error: '请求路径编码不正确', code: null });
-      assertCors(res.headers);
+      assert.equal(res.headers['x-content-type-options'], 'nosniff', path);
     }
   });
 });
