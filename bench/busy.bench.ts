@@ -38,7 +38,7 @@ interface Seeded {
 /** The bank: stems, options, answers and analyses as teachers write them, with sources, schools and tags. */
 async function child(): Promise<void> {
   const { getDb, migrate } = await import('../src/db/index.ts');
-  const { toPlainText } = await import('../src/export/latex.ts');
+  const { toPlainText } = await import('../src/util/plainText.ts');
   const { teacherRepo } = await import('../src/repositories/index.ts');
   const { loginPayload } = await import('../src/routes/identity.ts');
   migrate();

@@ -52,7 +52,7 @@ async function child(mode: string): Promise<void> {
   }
   const { getDb, migrate } = await import('../src/db/index.ts');
   const { migrateV1 } = await import('../src/db/migrate.ts');
-  const { toPlainText } = await import('../src/export/latex.ts');
+  const { toPlainText } = await import('../src/util/plainText.ts');
   const { teacherRepo } = await import('../src/repositories/index.ts');
   const { loginPayload } = await import('../src/routes/identity.ts');
   migrate();

@@ -27,7 +27,7 @@ interface Seeded {
 /** Seeds the bank: random questions, then the hand-off's 200 with 500 formulas, and the tag tree. */
 async function child(): Promise<void> {
   const { getDb, migrate } = await import('../src/db/index.ts');
-  const { toPlainText } = await import('../src/export/latex.ts');
+  const { toPlainText } = await import('../src/util/plainText.ts');
   migrate();
   const db = getDb();
   const rand = prng(20261230);

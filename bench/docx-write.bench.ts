@@ -93,7 +93,7 @@ interface Seeded {
 whenChild(CHILD_FLAG, async () => {
   const { getDb, migrate } = await import('../src/db/index.ts');
   const { migrateV1 } = await import('../src/db/migrate.ts');
-  const { toPlainText } = await import('../src/export/latex.ts');
+  const { toPlainText } = await import('../src/util/plainText.ts');
   const { teacherRepo } = await import('../src/repositories/index.ts');
   const { loginPayload } = await import('../src/routes/identity.ts');
   migrate();

@@ -66,7 +66,7 @@ async function child(mode: string): Promise<void> {
   }
   const { getDb, migrate } = await import('../src/db/index.ts');
   const { migrateV1 } = await import('../src/db/migrate.ts');
-  const { toPlainText } = await import('../src/export/latex.ts');
+  const { toPlainText } = await import('../src/util/plainText.ts');
   const { studyRepo, teacherRepo } = await import('../src/repositories/index.ts');
   const { loginPayload } = await import('../src/routes/identity.ts');
   const { fingerprintOf } = await import('../src/services/questionRules.ts');

@@ -22,7 +22,7 @@ const STEM_WORDS = { words: WORDS, tex: TEX, rare: '等差数列', rareRate: 0.0
 async function child(): Promise<void> {
   const { getDb, migrate } = await import('../src/db/index.ts');
   const { migrateV1 } = await import('../src/db/migrate.ts');
-  const { toPlainText } = await import('../src/export/latex.ts');
+  const { toPlainText } = await import('../src/util/plainText.ts');
   const { hashPassword } = await import('../src/util/auth.ts');
   migrate();
   migrateV1(() => {}, { backup: false });

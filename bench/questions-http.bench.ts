@@ -60,7 +60,7 @@ function routeQuery(page?: number): Record<string, unknown> {
 async function seed(): Promise<void> {
   const { getDb, migrate } = await import('../src/db/index.ts');
   const { migrateV1 } = await import('../src/db/migrate.ts');
-  const { toPlainText } = await import('../src/export/latex.ts');
+  const { toPlainText } = await import('../src/util/plainText.ts');
   const { rebuildPlainStems } = await import('../src/db/migrate.ts');
   const { teacherRepo } = await import('../src/repositories/index.ts');
   const { loginPayload } = await import('../src/routes/identity.ts');

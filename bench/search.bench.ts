@@ -53,7 +53,7 @@ const STEM_WORDS = { words: WORDS, tex: TEX, rare: RARE_PHRASE, rareRate: 0.0002
 async function child(size: number): Promise<void> {
   const { getDb, migrate } = await import('../src/db/index.ts');
   const { migrateV1 } = await import('../src/db/migrate.ts');
-  const { toPlainText } = await import('../src/export/latex.ts');
+  const { toPlainText } = await import('../src/util/plainText.ts');
   const { questionRepo } = await import('../src/repositories/index.ts');
   const { dropSearchIndex, ensureSearchIndex, SEARCH_TABLE } = await import('../src/db/searchIndex.ts');
   migrate();

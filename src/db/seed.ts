@@ -5,7 +5,7 @@ import { randomInt } from 'node:crypto';
 import { chmodSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { config } from '../config.ts';
-import { toPlainText } from '../export/latex.ts';
+import { toPlainText } from '../util/plainText.ts';
 import { questionRepo, sourceRepo, studentRepo, tagRepo, teacherRepo, wrongRepo } from '../repositories/index.ts';
 import { isUniqueError } from '../repositories/helpers.ts';
 import { hashPassword } from '../util/auth.ts';

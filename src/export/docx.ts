@@ -2,7 +2,8 @@
 // deflating of the ZIP package is left to zlib. Tuned for exam papers: fixed
 // page sizes, columns, a line grid, native Word math, pictures that only
 // shrink, a bordered table, a header line and odd/even footers with page fields.
-import { convertFormula, escapeXml, latexToOmml, parseMixed, sanitizeLatex } from './latex.ts';
+import { convertFormula, escapeXml, latexToOmml, sanitizeLatex } from './latex.ts';
+import { parseMixed } from '../util/plainText.ts';
 import { gridTableRows } from '../util/gridTable.ts';
 import { breakAtSigns, fittingSize } from './mathFit.ts';
 import { PICTURE_TYPES, pictureForPackage } from './pictures.ts';

@@ -1,14 +1,7 @@
-// TeX inside rich text: Word math for formulas, splitting into segments, plain
-// search text, width estimates and XML escaping.
+// TeX inside rich text for Word: Word math for formulas, width estimates and XML
+// escaping.
 import temml from 'temml';
 import { mathTreeToOmml, type TemmlNode } from './mathmlToOmml.ts';
-import { texToPlain } from '../util/texPlain.ts';
-import { replacePictures, richTokens } from '../util/richText.ts';
-
-export type Segment =
-  | { type: 'text'; value: string }
-  | { type: 'bold'; value: string }
-  | { type: 'math'; value: string; display: boolean };
 
 const ILLEGAL_XML_CHARS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F]/g;
 
@@ -37,25 +30,6 @@ export function sanitizeLatex(tex: unknown): string {
     .replace(/\\(left|right)(?=\s|$)/g, '\\$1.')
     .replace(/\\(?:overparen|overarc)\{/g, '\\overset{\\frown}{')
     .replace(/\\(?:underparen|underarc)\{/g, '\\underset{\\smile}{');
-}
-
-/** Splits rich text into text, formula and bold segments; picture links stay in the text. */
-export function parseMixed(input: unknown): Segment[] {
-  const text = String(input ?? '')
-    .replace(/\\\[([\s\S]+?)\\\]/g, (_m, inner: string) => `$$${inner}$$`)
-    .replace(/\\\(([\s\S]+?)\\\)/g, (_m, inner: string) => `$${inner}$`);
-  return richTokens(text, { pictures: false }).map((t) => (t.type === 'math' ? { ...t, value: t.value.trim() } : t)) as Segment[];
-}
-
-/** The one-line plain search text of rich text. */
-export function toPlainText(input?: unknown): string {
-  return parseMixed(replacePictures(input, ' [图] '))
-    .map((seg) =>
-      seg.type === 'math' ? texToPlain(seg.value) : seg.value,
-    )
-    .join('')
-    .replace(/\s+/g, ' ')
-    .trim();
 }
 
 /** Rough printed width of a formula in points. */

@@ -1,7 +1,7 @@
 // Word equations (Office Math Markup) to TeX. Covers the structures of school
 // mathematics; anything else keeps its content or becomes the marker and a miss.
 import type { XmlNode } from './xml.ts';
-import { ACCENTS, FUNCS, GROUP_ARROWS, NARY, PLAIN_FUNCS, SYMBOLS, funcTex, isCjkClass } from './ommlSymbols.ts';
+import { ACCENTS, FUNCS, GROUP_ARROWS, NARY, PLAIN_FUNCS, SYMBOLS, funcTex, isCjkClass } from '../util/mathSymbols.ts';
 
 export { FUNCS };
 

@@ -2,7 +2,7 @@
 // by default and writing with --apply.
 // Usage: node --import tsx src/scripts/fix-options.ts [--ids=1,2] [--batch=7] [--limit=50] [--apply]
 import { all, get, migrate } from '../db/index.ts';
-import { extractOptionsInline } from '../import/cutter.ts';
+import { extractOptionsInline } from '../util/optionText.ts';
 import { questionService, type Actor } from '../services/questionService.ts';
 import { flag, isEntry, numberOption, runCommand, squeeze, textOption, type Io } from './lib/cli.ts';
 

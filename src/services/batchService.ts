@@ -2,7 +2,7 @@
 // duplicates dropped by fingerprint, workbook questions numbered. Every check runs before the first write.
 import { randomInt } from 'node:crypto';
 import { HttpError } from '../http/kit.ts';
-import { extractOptionsFromStem, stripLeadingQNo } from '../import/cutter.ts';
+import { extractOptionsFromStem, stripLeadingQNo } from '../util/optionText.ts';
 import type { Row } from '../db/index.ts';
 import { bookRepo, chapterRepo, questionRepo, regionRepo, schoolRepo, sourceRepo, tagRepo } from '../repositories/index.ts';
 import { assertVocabulary, idOf, idsOf, isSet, normalize, STAGE_GRADES, type Data } from './questionRules.ts';

@@ -1,7 +1,7 @@
 // Co-creation plan: membership (who has joined, who has left, who may see the whole bank),
 // the members' daily fill and review tasks, reviewed questions and the admin's overview.
 import { tx, type Row, type SqlValue } from '../db/index.ts';
-import { toPlainText } from '../export/latex.ts';
+import { toPlainText } from '../util/plainText.ts';
 import { HttpError } from '../http/kit.ts';
 import { parseOptionLines } from '../util/richText.ts';
 import { coopRepo, type TaskKind } from '../repositories/coopRepo.ts';

@@ -5,7 +5,8 @@
 // of an exported list as a paper and the file-name sanitiser of every export.
 import { config as serverConfig } from '../config.ts';
 import { DocxBuilder, PAGE_SIZES, readImageSize, type Run } from '../export/docx.ts';
-import { estimateMathWidth, parseMixed, toPlainText } from '../export/latex.ts';
+import { estimateMathWidth } from '../export/latex.ts';
+import { parseMixed, toPlainText } from '../util/plainText.ts';
 import {
   LAYOUT,
   SECTION_ORDER,

@@ -2,7 +2,7 @@
 // and recorded as an import job; proofread drafts are written as one batch and the job is closed;
 // a batch is undone (questions archived) and restored, with a note on its job.
 import { HttpError } from '../http/kit.ts';
-import { toPlainText } from '../export/latex.ts';
+import { toPlainText } from '../util/plainText.ts';
 import { examPaperName } from '../export/paperLayout.ts';
 import { cutInWorker } from '../import/docxPool.ts';
 import { importRepo, questionRepo, tagRepo } from '../repositories/index.ts';

@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import type { Row } from '../db/index.ts';
 import { DocxBuilder, type Run } from '../export/docx.ts';
-import { toPlainText } from '../export/latex.ts';
+import { toPlainText } from '../util/plainText.ts';
 import { HttpError } from '../http/kit.ts';
 import { docxToPdf } from '../import/pdfConvert.ts';
 import { formulaPictures } from '../printing/formulaPictures.ts';

@@ -2,7 +2,7 @@
 import { createHash } from 'node:crypto';
 import { HttpError } from '../http/kit.ts';
 import { assertIdCount } from './idBound.ts';
-import { toPlainText } from '../export/latex.ts';
+import { toPlainText } from '../util/plainText.ts';
 import { rawText } from '../util/text.ts';
 import { texDepth } from '../util/texPlain.ts';
 import { optionEntries } from '../util/richText.ts';

@@ -4,7 +4,7 @@
 // recorded on the newest analysis of that paper and student. Nothing enters
 // the question bank.
 import { zipSync } from 'fflate';
-import { toPlainText } from '../export/latex.ts';
+import { toPlainText } from '../util/plainText.ts';
 import { pictureLinks } from '../util/richText.ts';
 import { HttpError } from '../http/kit.ts';
 import { paperAnalysisRepo, paperRepo, studentRepo } from '../repositories/index.ts';

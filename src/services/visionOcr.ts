@@ -3,7 +3,7 @@
 import { questionRepo } from '../repositories/index.ts';
 import { mimeOf, readByUrl } from '../storage/index.ts';
 import { HttpError } from '../http/kit.ts';
-import { toPlainText } from '../export/latex.ts';
+import { toPlainText } from '../util/plainText.ts';
 import { gatewayError, resolveConfig, type VisionConfig } from './visionConfig.ts';
 import { BATCH_MAX } from './visionProviders.ts';
 import {

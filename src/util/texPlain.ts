@@ -1,7 +1,7 @@
 // A formula's TeX as it reads in print, on one line: \sin\alpha=\frac{3}{5} gives "sinα=3/5".
 // Commands become their characters or names, fractions a slash, roots √, simple exponents and
 // indices raised or lowered characters; layout commands and braces leave no trace.
-import { SYMBOLS } from '../import/ommlSymbols.ts';
+import { SYMBOLS } from './mathSymbols.ts';
 
 /** Command name → character: the import tables read backwards, plus the spellings they do not use. */
 const CHARS: ReadonlyMap<string, string> = (() => {

@@ -1,7 +1,7 @@
 import '../helpers/tempEnv.ts';
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { toPlainText } from '../../src/export/latex.ts';
+import { toPlainText } from '../../src/util/plainText.ts';
 import { aiRepo, questionRepo } from '../../src/repositories/index.ts';
 import { applyToQuestion, batchOcr, extractText, ocrQuestion, saveConfig } from '../../src/services/visionService.ts';
 import type { ModelServer } from '../helpers/modelServer.ts';

@@ -4,7 +4,7 @@ import { apiCalls, addTeacher, startServer, teacherToken, type TestServer } from
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { all, get, run } from '../../src/db/index.ts';
-import { toPlainText } from '../../src/export/latex.ts';
+import { toPlainText } from '../../src/util/plainText.ts';
 import { setClock } from '../../src/services/coopService.ts';
 import { fingerprintOf } from '../../src/services/questionRules.ts';
 import { startModelServer, type ModelServer } from '../helpers/modelServer.ts';

@@ -8,7 +8,7 @@ import { migrateV1 } from '../../src/db/migrate.ts';
 import { ADMIN_PASSWORD_FILE } from '../../src/db/adminPasswordFile.ts';
 import { DEMO_QUESTIONS, initAll, MATH_TREE, seedDemo, seedTags, seedTeacher } from '../../src/db/seed.ts';
 import { SEED_KEYWORDS } from '../../src/db/catalog/keywords.ts';
-import { extractOptionsFromStem } from '../../src/import/cutter.ts';
+import { extractOptionsFromStem } from '../../src/util/optionText.ts';
 import { verifyPassword } from '../../src/util/auth.ts';
 
 migrate();

@@ -1,21 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import {
-  CACHE_LIMIT,
-  escapeXml,
-  estimateMathWidth,
-  fixBareRuns,
-  fixOmmlAccents,
-  fixRunProps,
-  latexToOmml,
-  ommlCacheSize,
-  parseMixed,
-  sanitizeLatex,
-  sanitizeMathText,
-  stripInvisibleMath,
-  wrapBareText,
-  toPlainText,
-} from '../../src/export/latex.ts';
+import { CACHE_LIMIT, escapeXml, estimateMathWidth, fixBareRuns, fixOmmlAccents, fixRunProps, latexToOmml, ommlCacheSize, sanitizeLatex, sanitizeMathText, stripInvisibleMath, wrapBareText } from '../../src/export/latex.ts';
+import { parseMixed, toPlainText } from '../../src/util/plainText.ts';
 import { parseXml, type XmlNode } from '../../src/import/xml.ts';
 
 describe('toPlainText', () => {

@@ -1,8 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import {
-  extractOptionsFromStem, extractOptionsInline, parseAnswerZone, parseTextDetailed, splitInlineOptions, splitOptions, splitQA, stripLeadingQNo,
-} from '../../src/import/cutter.ts';
+import { parseAnswerZone, parseTextDetailed, splitQA } from '../../src/import/cutter.ts';
+import { extractOptionsFromStem, extractOptionsInline, splitInlineOptions, splitOptions, stripLeadingQNo } from '../../src/util/optionText.ts';
 
 test('splitOptions: dotted marks need two blanks, bracketed marks need none', () => {
   const cases: [string, [string, string][]][] = [

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import katex from 'katex';
 import { MAX_DEPTH, createOmmlContext, ommlToLatex, renderNode, textToLatex } from '../../src/import/omml.ts';
 import { parseXml, type XmlNode } from '../../src/import/xml.ts';
-import { ACCENTS, FUNCS, NARY, SYMBOLS } from '../../src/import/ommlSymbols.ts';
+import { ACCENTS, FUNCS, NARY, SYMBOLS } from '../../src/util/mathSymbols.ts';
 
 const r = (t: string, rPr = '') => `<m:r>${rPr}<m:t>${t}</m:t></m:r>`;
 const e = (inner: string) => `<m:e>${inner}</m:e>`;

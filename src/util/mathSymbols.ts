@@ -1,4 +1,5 @@
-// Character tables of the Word-equation converter.
+// Character tables of maths: symbols, accents, n-ary operators and function names with
+// their TeX. Read by the Word-equation converter and by the plain-text reader of TeX.
 
 const GREEK_LOWER_NAMES = [
   'alpha', 'beta', 'gamma', 'delta', 'varepsilon', 'zeta', 'eta', 'theta', 'iota', 'kappa', 'lambda', 'mu',

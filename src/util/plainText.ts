@@ -1,0 +1,28 @@
+// Rich text read as segments (text, bold, formula) and as the one-line plain text that
+// search, fingerprints and the stored plain stems are made of.
+import { texToPlain } from './texPlain.ts';
+import { replacePictures, richTokens } from './richText.ts';
+
+export type Segment =
+  | { type: 'text'; value: string }
+  | { type: 'bold'; value: string }
+  | { type: 'math'; value: string; display: boolean };
+
+/** Splits rich text into text, formula and bold segments; picture links stay in the text. */
+export function parseMixed(input: unknown): Segment[] {
+  const text = String(input ?? '')
+    .replace(/\\\[([\s\S]+?)\\\]/g, (_m, inner: string) => `$$${inner}$$`)
+    .replace(/\\\(([\s\S]+?)\\\)/g, (_m, inner: string) => `$${inner}$`);
+  return richTokens(text, { pictures: false }).map((t) => (t.type === 'math' ? { ...t, value: t.value.trim() } : t)) as Segment[];
+}
+
+/** The one-line plain search text of rich text. */
+export function toPlainText(input?: unknown): string {
+  return parseMixed(replacePictures(input, ' [图] '))
+    .map((seg) =>
+      seg.type === 'math' ? texToPlain(seg.value) : seg.value,
+    )
+    .join('')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
