@@ -1,6 +1,6 @@
 // The shared tag tree, sources and tagger keywords: a teacher reshapes only what no other
 // teacher's questions rest on; the seeded tree and lexicon, and what others use, are an admin's.
-import { addTeacher, apiCalls, startServer, teacherToken, type TestServer } from '../helpers/server.ts';
+import { addTwoTeachersAndAdmin, apiCalls, startServer, type TestServer } from '../helpers/server.ts';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { all, get, run } from '../../src/db/index.ts';
@@ -39,11 +39,7 @@ const renamed = (name: string, parentId: number | null = null) => ({ name, tag_t
 
 before(async () => {
   server = await startServer();
-  firstId = addTeacher('meta_first');
-  secondId = addTeacher('meta_second');
-  first = teacherToken({ uid: firstId, role: 'teacher' });
-  second = teacherToken({ uid: secondId, role: 'teacher' });
-  admin = teacherToken({ uid: addTeacher('meta_root', 'admin'), role: 'admin' });
+  ({ aId: firstId, bId: secondId, tokA: first, tokB: second, tokAdmin: admin } = addTwoTeachersAndAdmin('meta'));
 });
 after(() => server?.close());
 
