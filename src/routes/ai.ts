@@ -1,19 +1,14 @@
 // Exam-point tagger and tag-matching routes: suggestions, classification, batch matching,
 // the tag review with its feedback, training, the keyword lexicon and its quality figures.
 import { HttpError, type RequestContext, type Router } from '../http/kit.ts';
-import { questionRepo } from '../repositories/index.ts';
 import * as aiService from '../services/aiService.ts';
-import { canUseShared } from '../services/coopService.ts';
 import { aiUpscaleImage } from '../services/figureUpscale.ts';
-import type { Actor } from '../services/questionRules.ts';
+import { assertReadable } from '../services/questionReach.ts';
+import { matchBatch } from '../services/tagMatchBatch.ts';
 import { tagMatchService } from '../services/tagMatchService.ts';
-import { ocrQuestion } from '../services/visionOcr.ts';
-import { clampOr, flagOf, textOf } from './aiInput.ts';
+import { clampOr, flagOf, questionIdOf, textOf } from './aiInput.ts';
 import { actorOf, stageOf } from './identity.ts';
 import { bodyIds, bodyOf, idParam } from './input.ts';
-import { assertReadable, questionIdOf } from './questionReach.ts';
-
-const BATCH_MAX = 20;
 
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 
@@ -25,49 +20,13 @@ function suggestionInput(ctx: RequestContext) {
   return { text: textOf(body.text), questionId, top: clampOr(body.top, 3, 1, 6), stage: stageOf(ctx) };
 }
 
-async function matchOne(id: number, ocr: boolean, top: number, stage: string | null, actor: Actor | null) {
-  let ocrText: string | null = null;
-  try {
-    assertReadable(id, actor);
-    if (ocr) {
-      const q = questionRepo.findById(id);
-      const written = `${q?.stem_plain ?? ''}${q?.stem ?? ''}`.trim();
-      if (q && written.length < 6 && q.image_url) {
-        try {
-          const read = await ocrQuestion(id, { apply: false, source: 'batch' });
-          ocrText = read.text.trim() || null;
-        } catch {
-          ocrText = null;
-        }
-      }
-    }
-    const result = await tagMatchService.matchTags({ questionId: id, text: ocrText ?? '', stage, top });
-    return { questionId: id, ...result, ocrText };
-  } catch (err) {
-    const message = err instanceof Error ? err.message : String(err);
-    return { questionId: id, tags: [], source: 'error', engine: 'none', warning: message, ocrText };
-  }
-}
-
-async function matchBatch(ctx: RequestContext) {
-  const body = bodyOf(ctx.body);
-  const ids = bodyIds(body.ids).filter((id) => Number.isInteger(id) && id > 0).slice(0, BATCH_MAX);
-  const top = clampOr(body.top, 3, 1, 6);
-  const items = [];
-  for (const id of ids) items.push(await matchOne(id, flagOf(body.ocr), top, stageOf(ctx), actorOf(ctx)));
-  return { items };
-}
-
-/** The review queue's viewer: none for admins, co-creation members and requests without identity. */
-function viewerOf(actor: Actor | null): number | null {
-  if (!actor || !actor.uid || actor.role === 'admin' || canUseShared(actor.uid)) return null;
-  return Number(actor.uid);
-}
-
 export function register(router: Router): void {
   router
     .post('/api/ai/predict', (ctx) => aiService.predict(suggestionInput(ctx)))
-    .post('/api/ai/match-tags/batch', matchBatch)
+    .post('/api/ai/match-tags/batch', (ctx) => {
+      const body = bodyOf(ctx.body);
+      return matchBatch({ ids: bodyIds(body.ids), ocr: flagOf(body.ocr), top: clampOr(body.top, 3, 1, 6), stage: stageOf(ctx), actor: actorOf(ctx) });
+    })
     .post('/api/ai/match-tags', (ctx) => tagMatchService.matchTags(suggestionInput(ctx)))
     .post('/api/ai/tag-suggest', (ctx) => {
       const body = bodyOf(ctx.body);
@@ -123,7 +82,7 @@ export function register(router: Router): void {
         stage: stageOf(ctx),
         size: clampOr(ctx.query.size, 40, 1, 200),
         offset: Math.max(0, Math.trunc(Number(ctx.query.offset)) || 0),
-        viewerId: viewerOf(actorOf(ctx)),
+        viewer: actorOf(ctx),
       }),
     )
     .post('/api/ai/bootstrap', (ctx) => aiService.bootstrap({ stage: stageOf(ctx), force: flagOf(bodyOf(ctx.body).force) }))

@@ -1,4 +1,4 @@
-// Conversions of the AI routes' input: bounded numbers, cut texts, flags and request sources.
+// Conversions of the AI routes' input: bounded numbers, cut texts, flags, question ids and request sources.
 import { clamp } from '../util/clamp.ts';
 
 /** The number of a value, `fallback` when it is missing, zero or no number; then held to lo..hi. */
@@ -22,3 +22,10 @@ export function sourceOf(value: unknown, accepted: readonly string[]): string {
 
 export const RECOGNITION_SOURCES = ['workbench', 'library', 'batch', 'api'] as const;
 export const LAYOUT_SOURCES = ['workbench', 'api'] as const;
+
+/** A positive id of a body or query value, else null. */
+export function questionIdOf(value: unknown): number | null {
+  if (value === null || value === undefined || value === '' || typeof value === 'boolean') return null;
+  const n = Number(value);
+  return Number.isInteger(n) && n > 0 ? n : null;
+}

@@ -1,7 +1,7 @@
 // Sign-in, registration, the current account and the password change.
 import type { Router } from '../http/kit.ts';
+import { accountOf, sessionToken } from '../services/accountSession.ts';
 import { authService } from '../services/authService.ts';
-import { teacherRepo } from '../repositories/index.ts';
 import { authEnabled } from '../util/auth.ts';
 import { isSameOrigin } from './cloud.ts';
 import { actorOf, loginPayload } from './identity.ts';
@@ -20,14 +20,14 @@ export function register(router: Router): void {
   router.get('/api/auth/me', (ctx) => {
     const actor = actorOf(ctx);
     if (!actor) return { authEnabled: authEnabled(), teacher: null };
-    const teacher = teacherRepo.findById(actor.uid);
+    const teacher = accountOf(actor);
     return teacher ? { authEnabled: authEnabled(), teacher } : { authEnabled: authEnabled() };
   });
   // A password change ends the account's earlier tokens, so the caller gets a fresh one.
   router.post('/api/auth/password', async (ctx) => {
     const actor = actorOf(ctx);
     const result = await authService.changePassword(actor, bodyOf(ctx.body));
-    const teacher = actor ? teacherRepo.findById(actor.uid) : null;
-    return teacher ? { ...result, token: loginPayload(teacher).token } : result;
+    const teacher = accountOf(actor);
+    return teacher ? { ...result, token: sessionToken(teacher) } : result;
   });
 }

@@ -1,48 +1,14 @@
-// Request identity: the account behind a teacher token, and the stage, owner filter, author
-// and actor that handlers hand to services.
-import { HttpError, type RequestContext } from '../http/kit.ts';
+// Request identity: the stage, owner filter, author and actor that handlers hand to services,
+// and the answer of a teacher sign-in.
+import type { RequestContext } from '../http/kit.ts';
 import type { Row } from '../db/index.ts';
-import { teacherRepo } from '../repositories/index.ts';
-import type { TeacherSession } from '../repositories/teacherRepo.ts';
+import { sessionToken } from '../services/accountSession.ts';
 import { canUseShared } from '../services/coopService.ts';
 import type { Actor } from '../services/questionRules.ts';
-import { signToken, TOKEN_LIFETIME, type TokenPayload } from '../util/auth.ts';
 
 import { STAGES, type Stage } from '../util/vocabulary.ts';
 
 export { STAGES, type Stage };
-
-/** The token generation a payload carries; tokens signed before generations existed are generation 0. */
-function generationOf(payload: TokenPayload): number {
-  const gen = Number(payload.gen ?? 0);
-  return Number.isSafeInteger(gen) ? gen : -1;
-}
-
-const PASSWORD_CHANGED = '密码已修改，请用新密码登录';
-
-/**
- * A teacher token is honoured only while its account exists, is not disabled and is still at the
- * token generation the token was signed in; a password change moves the account to the next one.
- * A token without a generation also keeps the older rule: it must not predate the last change.
- * Gives the account, whose role counts over the token's.
- */
-export function assertAccount(payload: TokenPayload): TeacherSession {
-  const uid = Number(payload.uid);
-  const account = Number.isInteger(uid) && uid > 0 ? teacherRepo.sessionOf(uid) : null;
-  if (!account) throw new HttpError('未登录或登录已过期', 401);
-  if (account.status === 'disabled') throw new HttpError('该账号已被停用', 401);
-  const generation = generationOf(payload);
-  const current = Number(account.token_generation) || 0;
-  // Generations move on only with a password change, so an older one was ended by it.
-  if (generation >= 0 && generation < current) throw new HttpError(PASSWORD_CHANGED, 401);
-  if (generation !== current) throw new HttpError('未登录或登录已过期', 401);
-  if (payload.gen === undefined) {
-    const changed = Number(account.password_changed_at) || 0;
-    const issued = Number(payload.exp) - TOKEN_LIFETIME;
-    if (changed && !(issued >= changed)) throw new HttpError(PASSWORD_CHANGED, 401);
-  }
-  return account;
-}
 
 function header(ctx: RequestContext, name: string): string {
   const value = ctx.req.headers[name];
@@ -107,10 +73,8 @@ export function safeJson(text: unknown): unknown[] {
 
 /** The answer of a successful teacher login: a fresh token and the account without its hash. */
 export function loginPayload(teacher: Row, extra: Record<string, unknown> = {}) {
-  const gen = Number(teacherRepo.sessionOf(teacher.id)?.token_generation) || 0;
-  const token = signToken({ uid: teacher.id, name: teacher.name, role: teacher.role || 'teacher', scope: 'teacher', gen });
   return {
-    token,
+    token: sessionToken(teacher),
     teacher: {
       id: teacher.id,
       username: teacher.username,

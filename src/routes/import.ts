@@ -1,7 +1,6 @@
 // Text import and import batches: pasted text (parse, commit), undo and restore of a batch,
 // and the import history.
 import type { Router } from '../http/kit.ts';
-import { importRepo } from '../repositories/index.ts';
 import { importBatchService } from '../services/importBatchService.ts';
 import { actorOf, authorOf, stageOf } from './identity.ts';
 import { bodyOf } from './input.ts';
@@ -17,7 +16,7 @@ export function register(router: Router): void {
         actor: actorOf(ctx),
       }),
     )
-    .get('/api/import/jobs', (ctx) => ({ rows: importRepo.list({ limit: 20, stage: stageOf(ctx), teacherId: authorOf(ctx) }) }))
+    .get('/api/import/jobs', (ctx) => ({ rows: importBatchService.history(stageOf(ctx), authorOf(ctx)) }))
     .post('/api/import/undo/:batchId', (ctx) => importBatchService.undo(ctx.params.batchId, actorOf(ctx)))
     .post('/api/import/restore/:batchId', (ctx) => importBatchService.restore(ctx.params.batchId, actorOf(ctx)));
 }

@@ -1,4 +1,5 @@
 import { HttpError, Router, type RequestContext } from '../http/kit.ts';
+import { assertAccount } from '../services/accountSession.ts';
 import { authEnabled, tokenCandidates, verifyToken, type TokenPayload } from '../util/auth.ts';
 import * as admin from './admin.ts';
 import * as ai from './ai.ts';
@@ -12,7 +13,6 @@ import * as folders from './folders.ts';
 import * as health from './health.ts';
 import { assertBodyFields } from './bodyFields.ts';
 import * as homework from './homework.ts';
-import { assertAccount } from './identity.ts';
 import * as importText from './import.ts';
 import * as lessons from './lessons.ts';
 import * as meta from './meta.ts';

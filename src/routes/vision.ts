@@ -8,13 +8,13 @@ import { analysisJobService } from '../services/analysisJobService.ts';
 import { extractAnswerFromAnalysis, extractSolution } from '../services/answerExtract.ts';
 import { analyzePageGroups } from '../services/pageGroups.ts';
 import { analyzePageLayout } from '../services/pageLayout.ts';
+import { assertReadable, assertWritable } from '../services/questionReach.ts';
 import { listModels, saveConfig, status } from '../services/visionConfig.ts';
 import { applyToQuestion, batchOcr, extractText, ocrQuestion } from '../services/visionOcr.ts';
 import { solveQuestion } from '../services/visionSolve.ts';
-import { clampOr, flagOf, LAYOUT_SOURCES, RECOGNITION_SOURCES, sourceOf, textOf } from './aiInput.ts';
+import { clampOr, flagOf, LAYOUT_SOURCES, questionIdOf, RECOGNITION_SOURCES, sourceOf, textOf } from './aiInput.ts';
 import { actorOf, stageOf } from './identity.ts';
 import { bodyIds, bodyOf } from './input.ts';
-import { assertReadable, assertWritable, questionIdOf } from './questionReach.ts';
 import { fileNameOf, readRawBody } from './rawUpload.ts';
 
 const SLICE_LIMIT = 30 * 1024 * 1024;

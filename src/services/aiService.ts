@@ -6,6 +6,7 @@ import { HttpError } from '../http/kit.ts';
 import { aiRepo, questionRepo, settingRepo, tagRepo } from '../repositories/index.ts';
 import { isUniqueError } from '../repositories/helpers.ts';
 import { assertOwner, type Actor } from './questionRules.ts';
+import { canUseShared } from './sharedBank.ts';
 import { AI_ALPHA, countAndEvaluate, rawScores, rowTags, topPositions, type CorpusRow, type Counts } from './taggerCounts.ts';
 import { charLength, CJK_RUN, distinctTokens, normalize } from './taggerText.ts';
 import { idOf } from '../util/ids.ts';
@@ -864,14 +865,20 @@ export function tagStats({ days = 90, limit = 12 }: { days?: number; limit?: num
   };
 }
 
-/** Untagged questions of a stage, newest first, each with a fresh suggestion. */
+/** The review queue's viewer: none for admins, co-creation members and callers without identity. */
+function reviewViewerOf(viewer: Actor | null): number | null {
+  if (!viewer || !viewer.uid || viewer.role === 'admin' || canUseShared(viewer.uid)) return null;
+  return Number(viewer.uid);
+}
+
+/** Untagged questions of a stage within the viewer's reach, newest first, each with a fresh suggestion. */
 export function reviewQueue({
   stage = null,
   size = 40,
   offset = 0,
-  viewerId = null,
-}: { stage?: string | null; size?: number; offset?: number; viewerId?: number | null } = {}): { total: number; rows: Row[] } {
-  const { total, rows } = aiRepo.reviewQueue({ stage: stage || null, size, offset, viewerId });
+  viewer = null,
+}: { stage?: string | null; size?: number; offset?: number; viewer?: Actor | null } = {}): { total: number; rows: Row[] } {
+  const { total, rows } = aiRepo.reviewQueue({ stage: stage || null, size, offset, viewerId: reviewViewerOf(viewer) });
   return {
     total,
     rows: rows.map((q) => {

@@ -1,6 +1,6 @@
 // Pasted-text import and import batches: the text is cut into drafts with exam-point suggestions
 // and recorded as an import job; proofread drafts are written as one batch and the job is closed;
-// a batch is undone (questions archived) and restored, with a note on its job.
+// a batch is undone (questions archived) and restored, with a note on its job; the import history.
 import { HttpError } from '../http/kit.ts';
 import { toPlainText } from '../util/plainText.ts';
 import { examPaperName } from '../export/paperLayout.ts';
@@ -172,4 +172,11 @@ export function restore(batchId: unknown, actor: Actor | null | undefined): { ba
   return { batchId: id, restored: changed };
 }
 
-export const importBatchService = { parse, commit, undo, restore };
+const HISTORY_SIZE = 20;
+
+/** The latest import jobs of a stage: the teacher's own and those without owner. */
+export function history(stage: string | null, teacherId: number | null): Row[] {
+  return importRepo.list({ limit: HISTORY_SIZE, stage, teacherId });
+}
+
+export const importBatchService = { parse, commit, undo, restore, history };

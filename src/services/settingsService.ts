@@ -1,9 +1,11 @@
-// Global settings: the admin's writes of plain values (secrets are never written this way) and
-// the registration invite code.
+// Global settings: every teacher reads them, admins write plain values (secrets are never
+// written this way) and keep the registration invite code.
 import { tx } from '../db/index.ts';
 import { HttpError } from '../http/kit.ts';
 import { SECRET_SETTING_KEYS, settingRepo } from '../repositories/index.ts';
-import { REGISTER_INVITE_KEY } from './authService.ts';
+import { assertAdmin } from './adminAccess.ts';
+import { REGISTER_INVITE_KEY, storedInviteCode } from './authService.ts';
+import type { Actor } from './questionRules.ts';
 
 const INVITE_PATTERN = /^[A-Za-z0-9_-]{4,32}$/;
 
@@ -21,19 +23,33 @@ function settingsOf(body: unknown): [string, unknown][] {
   return entries;
 }
 
+/** The settings as every teacher reads them. */
+export function readSettings(): Record<string, string | null> {
+  return settingRepo.allAsObject();
+}
+
 /** Writes every setting of the body together, and answers the settings as every teacher reads them. */
-export function saveSettings(body: unknown): Record<string, string | null> {
+export function saveSettings(body: unknown, actor: Actor | null): Record<string, string | null> {
+  assertAdmin(actor, '仅管理员可修改系统设置');
   const entries = settingsOf(body);
   tx(() => {
     for (const [key, value] of entries) settingRepo.set(key, value);
   });
-  return settingRepo.allAsObject();
+  return readSettings();
+}
+
+export function inviteCode(actor: Actor | null): { code: string } {
+  assertAdmin(actor, '仅管理员可查看');
+  return { code: storedInviteCode() };
 }
 
 /** Stores the invite code (the empty text turns the requirement off). */
-export function setInviteCode(given: unknown): { code: string; needInviteCode: boolean } {
+export function setInviteCode(given: unknown, actor: Actor | null): { code: string; needInviteCode: boolean } {
+  assertAdmin(actor, '仅管理员可修改');
   const code = typeof given === 'string' || typeof given === 'number' ? String(given).trim() : '';
   if (code !== '' && !INVITE_PATTERN.test(code)) throw new HttpError('邀请码需 4–32 位字母、数字、下划线或短横线', 400);
   settingRepo.set(REGISTER_INVITE_KEY, code);
   return { code, needInviteCode: code !== '' };
 }
+
+export const settingsService = { readSettings, saveSettings, inviteCode, setInviteCode };

@@ -1,6 +1,6 @@
 // The wrong-question book: lists, single, batch and exam entry, edits, the review ladder,
 // the day's queue, semesters, the heat map and the per-student and class figures.
-// Takes no actor; the routes decide who may call it. Writers accept an `authorize` callback
+// Takes no actor; wrongBook decides who may call it. Writers accept an `authorize` callback
 // that runs after the input checks and before anything is written.
 import { HttpError } from '../http/kit.ts';
 import type { Row } from '../db/index.ts';

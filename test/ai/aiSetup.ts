@@ -6,6 +6,7 @@ import { migrateV1 } from '../../src/db/migrate.ts';
 import { saveConfig, type VisionConfig } from '../../src/services/visionService.ts';
 import { saveFile } from '../../src/storage/index.ts';
 import { startModelServer, type ModelServer } from '../helpers/modelServer.ts';
+import { insertQuestion, type QuestionFields } from '../helpers/questionRows.ts';
 
 export const KEY = 'sk-test-secret-0123456789';
 export const PNG_URL = 'data:image/png;base64,iVBORw0KGgo=';
@@ -60,11 +61,9 @@ export function usageRows(): Record<string, any>[] {
   return all('SELECT * FROM ai_usage ORDER BY id');
 }
 
-export function addQuestion(data: Record<string, unknown> = {}): number {
-  const row = { stem: '原题干', stem_plain: '原题干', q_type: 'blank', difficulty: 2, ...data };
-  const cols = Object.keys(row);
-  return run(`INSERT INTO question (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, Object.values(row) as any[])
-    .lastInsertRowid;
+/** A blank question of difficulty 2 whose stem and plain text are "原题干" unless given. */
+export function addQuestion(data: QuestionFields = {}): number {
+  return insertQuestion({ stem: '原题干', stem_plain: '原题干', q_type: 'blank', difficulty: 2, ...data });
 }
 
 export function storedPicture(name = 'q.png'): string {

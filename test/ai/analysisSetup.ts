@@ -5,6 +5,7 @@ import { unzipSync, strFromU8 } from 'fflate';
 import { get, run } from '../../src/db/index.ts';
 import { saveConfig } from '../../src/services/visionService.ts';
 import type { ModelServer } from '../helpers/modelServer.ts';
+import { insertQuestion } from '../helpers/questionRows.ts';
 import { useModelServer } from './aiSetup.ts';
 
 export const KEY = 'k-123456789';
@@ -41,15 +42,7 @@ function tagId(name: string): number {
 
 export function addQuestion(question: QuestionSpec): number {
   const { tags = [], ...fields } = question;
-  const row: Record<string, unknown> = { stem: '题干', ...fields };
-  row.stem_plain = row.stem;
-  const cols = Object.keys(row);
-  const id = run(
-    `INSERT INTO question (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
-    Object.values(row) as (string | number | null)[],
-  ).lastInsertRowid;
-  for (const name of tags) run('INSERT INTO question_tag (question_id, tag_id) VALUES (?, ?)', [id, tagId(name)]);
-  return id;
+  return insertQuestion({ stem: '题干', ...fields, tags: tags.map(tagId) });
 }
 
 /** A paper with its questions as items 1..n; gives the paper id and the question ids in order. */

@@ -21,6 +21,7 @@ import {
   train,
   type CorpusRow,
 } from '../../src/services/aiService.ts';
+import { insertQuestion } from '../helpers/questionRows.ts';
 
 migrate();
 migrateV1(() => {}, { backup: false });
@@ -37,11 +38,7 @@ const STEMS: Record<number, (i: number) => string> = {
 };
 const ORDER = [ellipse, series, chance];
 
-function addQuestion(id: number, tags: number[], stem = STEMS[tags[0]](id)): number {
-  run("INSERT INTO question (id, stem, stem_plain, stage) VALUES (?, ?, ?, 'senior')", [id, stem, stem]);
-  for (const t of tags) run('INSERT INTO question_tag (question_id, tag_id) VALUES (?, ?)', [id, t]);
-  return id;
-}
+const addQuestion = (id: number, tags: number[], stem = STEMS[tags[0]](id)) => insertQuestion({ id, stem, stage: 'senior', tags });
 const addRange = (from: number, to: number) => {
   for (let id = from; id <= to; id++) addQuestion(id, [ORDER[id % 3]]);
 };
@@ -52,7 +49,7 @@ describe('training', () => {
   test('seven usable questions: refused with the counts, nothing stored', () => {
     addRange(1, 7);
     addQuestion(100, [ellipse], '椭圆');
-    run("INSERT INTO question (id, stem, stem_plain, stage) VALUES (101, '没有考点的题目文字', '没有考点的题目文字', 'senior')");
+    insertQuestion({ id: 101, stem: '没有考点的题目文字', stage: 'senior' });
     assert.deepEqual(train(), {
       trained: false,
       reason: '样本不足（7/8）：先给题目打考点，或到「考点学习」页手工补充',

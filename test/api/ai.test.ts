@@ -1,4 +1,4 @@
-import { apiCalls, addTeacher, startServer, teacherToken, type TestServer } from '../helpers/server.ts';
+import { addTwoTeachersAndAdmin, apiCalls, startServer, type TestServer } from '../helpers/server.ts';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { all, get, run } from '../../src/db/index.ts';
@@ -24,11 +24,7 @@ const chatRequests = () => model.requests.filter((r) => r.path.endsWith('/chat/c
 before(async () => {
   server = await startServer();
   model = await startModelServer();
-  aId = addTeacher('ai_a');
-  bId = addTeacher('ai_b');
-  tokA = teacherToken({ uid: aId, role: 'teacher' });
-  tokB = teacherToken({ uid: bId, role: 'teacher' });
-  tokAdmin = teacherToken({ uid: addTeacher('ai_admin', 'admin'), role: 'admin' });
+  ({ aId, bId, tokA, tokB, tokAdmin } = addTwoTeachersAndAdmin('ai'));
   run("DELETE FROM setting WHERE key LIKE 'vision_%'");
   saveConfig({ provider: 'custom', baseUrl: model.baseUrl, model: 'vision-test', key: 'k-123456789', enabled: true });
 });

@@ -1,4 +1,5 @@
-import { addTeacher, apiCalls, startServer, teacherToken, type TestServer } from '../helpers/server.ts';
+import { addTeacher, addTwoTeachersAndAdmin, apiCalls, startServer, teacherToken, type TestServer } from '../helpers/server.ts';
+import { insertQuestion } from '../helpers/questionRows.ts';
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
@@ -20,13 +21,6 @@ let tokAdmin = '';
 
 const { ok, refused } = apiCalls(() => server);
 
-function addQuestion(teacherId: number, stem: string, extra: Record<string, unknown> = {}): number {
-  const fields: Record<string, unknown> = { stem, stem_plain: stem, teacher_id: teacherId, ...extra };
-  const cols = Object.keys(fields);
-  return run(`INSERT INTO question (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, cols.map((c) => fields[c] as string))
-    .lastInsertRowid;
-}
-
 const upload = (path: string, token: string, name: string | null, bytes: Buffer) =>
   server.request('POST', path, {
     token,
@@ -38,11 +32,7 @@ const uploadsCount = () => readdirSync(join(server.dataDir, 'uploads'), { recurs
 
 before(async () => {
   server = await startServer();
-  aId = addTeacher('book-a');
-  bId = addTeacher('book-b');
-  tokA = teacherToken({ uid: aId, role: 'teacher' });
-  tokB = teacherToken({ uid: bId, role: 'teacher' });
-  tokAdmin = teacherToken({ uid: addTeacher('book-admin', 'admin'), role: 'admin' });
+  ({ aId, bId, tokA, tokB, tokAdmin } = addTwoTeachersAndAdmin('book'));
 });
 after(() => server.close());
 
@@ -84,8 +74,8 @@ describe('workbook shelf and folders', () => {
   it('removing a book keeps its questions without book, chapter or the book source kind', async () => {
     const book = await ok('POST', '/api/books', tokA, { name: '将删除' });
     const chapter = await ok('POST', `/api/books/${book.id}/chapters`, tokA, { title: '一', pageStart: '5' });
-    const fromBook = addQuestion(aId, '教辅题');
-    const fromExam = addQuestion(aId, '考试题', { source_kind: 'exam' });
+    const fromBook = insertQuestion({ teacher_id: aId, stem: '教辅题' });
+    const fromExam = insertQuestion({ teacher_id: aId, stem: '考试题', source_kind: 'exam' });
     await ok('POST', `/api/books/${book.id}/chapters/${chapter.id}/questions`, tokA, { questionIds: [fromBook] });
     run('UPDATE question SET book_id = ?, book_chapter_id = ? WHERE id = ?', [book.id, chapter.id, fromExam]);
     await refused('DELETE', `/api/books/${book.id}`, tokB, undefined, 403, '无权操作这本教辅');
@@ -151,9 +141,9 @@ describe('workbook chapters and table of contents', () => {
   it('attaches own questions to a section, keeping a printed page the question already has', async () => {
     const book = await ok('POST', '/api/books', tokA, { name: '页码书' });
     const chapter = await ok('POST', `/api/books/${book.id}/chapters`, tokA, { title: '第三节', pageStart: '47' });
-    const withPage = addQuestion(aId, '有页码', { book_page: 'P12' });
-    const without = addQuestion(aId, '没页码');
-    const foreign = addQuestion(bId, '别人的');
+    const withPage = insertQuestion({ teacher_id: aId, stem: '有页码', book_page: 'P12' });
+    const without = insertQuestion({ teacher_id: aId, stem: '没页码' });
+    const foreign = insertQuestion({ teacher_id: bId, stem: '别人的' });
     const res = await ok('POST', `/api/books/${book.id}/chapters/${chapter.id}/questions`, tokA, { questionIds: [withPage, without, foreign, 999999] });
     assert.deepEqual(res, { attached: 2, chapterId: chapter.id, bookId: book.id });
     const page = (id: number) => get('SELECT book_page, source_kind, book_chapter_id FROM question WHERE id = ?', [id]);
@@ -242,12 +232,12 @@ describe('reading another teacher’s public workbook', () => {
     const sub = await ok('POST', `/api/books/${book.id}/chapters`, tokA, { title: '小节', parentId: section.id });
     const pub = { visibility: 'public', book_id: book.id };
     const q = {
-      p3: addQuestion(aId, '三页', { ...pub, book_chapter_id: section.id, book_page: '3' }),
-      none: addQuestion(aId, '无页', { ...pub, book_chapter_id: sub.id }),
-      p12n10: addQuestion(aId, '十题', { ...pub, book_chapter_id: sub.id, book_page: '12', source_no: '第10题' }),
-      p12n2: addQuestion(aId, '二题', { ...pub, book_chapter_id: section.id, book_page: '12', source_no: '第2题' }),
-      hidden: addQuestion(aId, '私有', { book_id: book.id, book_chapter_id: section.id, book_page: '1' }),
-      archived: addQuestion(aId, '归档', { ...pub, book_chapter_id: section.id, book_page: '1', status: 'archived' }),
+      p3: insertQuestion({ teacher_id: aId, stem: '三页', ...pub, book_chapter_id: section.id, book_page: '3' }),
+      none: insertQuestion({ teacher_id: aId, stem: '无页', ...pub, book_chapter_id: sub.id }),
+      p12n10: insertQuestion({ teacher_id: aId, stem: '十题', ...pub, book_chapter_id: sub.id, book_page: '12', source_no: '第10题' }),
+      p12n2: insertQuestion({ teacher_id: aId, stem: '二题', ...pub, book_chapter_id: section.id, book_page: '12', source_no: '第2题' }),
+      hidden: insertQuestion({ teacher_id: aId, stem: '私有', book_id: book.id, book_chapter_id: section.id, book_page: '1' }),
+      archived: insertQuestion({ teacher_id: aId, stem: '归档', ...pub, book_chapter_id: section.id, book_page: '1', status: 'archived' }),
     };
     const mine = await ok('GET', `/api/books/${book.id}/questions?chapterId=${section.id}`, tokA);
     assert.equal(mine.total, 5);
@@ -273,10 +263,10 @@ describe('reading another teacher’s public workbook', () => {
 
   it('puts picked questions into a plan, skipping those already there and unreachable ones', async () => {
     const folder = await ok('POST', '/api/study/bundles', tokA, { name: '选题生', grade: '高一' });
-    const ids = [1, 2, 3, 4, 5].map((n) => addQuestion(aId, `选入${n}`));
+    const ids = [1, 2, 3, 4, 5].map((n) => insertQuestion({ teacher_id: aId, stem: `选入${n}` }));
     const first = await ok('POST', '/api/study/from-library', tokA, { questionIds: ids.slice(0, 2), bundleId: folder.id, day: '2026-10-02' });
     assert.deepEqual([first.planName, first.added], ['题库选入', 2]);
-    const privateOfB = addQuestion(bId, 'B 私有');
+    const privateOfB = insertQuestion({ teacher_id: bId, stem: 'B 私有' });
     const second = await ok('POST', '/api/study/from-library', tokA, {
       questionIds: [...ids, ids[0], privateOfB], bundleId: folder.id, dayId: first.dayId, planId: first.planId,
     });
@@ -326,9 +316,9 @@ describe("another teacher's public workbook with private questions", () => {
     await ok('POST', `/api/books/${book.id}/visibility`, tokA, { on: true });
     const closed = await ok('POST', `/api/books/${book.id}/chapters`, tokA, { title: '私有一节' });
     const open = await ok('POST', `/api/books/${book.id}/chapters`, tokA, { title: '公开一节' });
-    addQuestion(aId, '私有一', { book_id: book.id, book_chapter_id: closed.id });
-    addQuestion(aId, '私有二', { book_id: book.id, book_chapter_id: closed.id });
-    addQuestion(aId, '公开一', { book_id: book.id, book_chapter_id: open.id, visibility: 'public' });
+    insertQuestion({ teacher_id: aId, stem: '私有一', book_id: book.id, book_chapter_id: closed.id });
+    insertQuestion({ teacher_id: aId, stem: '私有二', book_id: book.id, book_chapter_id: closed.id });
+    insertQuestion({ teacher_id: aId, stem: '公开一', book_id: book.id, book_chapter_id: open.id, visibility: 'public' });
     const empty = await ok('POST', `/api/books/${book.id}/chapters`, tokA, { title: '空节' });
 
     const folder = await ok('POST', '/api/study/bundles', tokB, { name: '读者的学生', grade: '高二' });

@@ -1,4 +1,5 @@
-import { startServer, teacherToken, type TestServer } from '../helpers/server.ts';
+import { addTeacher, startServer, teacherToken, type TestServer } from '../helpers/server.ts';
+import { insertQuestion, type QuestionFields } from '../helpers/questionRows.ts';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { run } from '../../src/db/index.ts';
@@ -7,24 +8,14 @@ import { autoCompose, bigrams, normalizeStem, similarity } from '../../src/servi
 let server: TestServer;
 let seq = 0;
 
-function addTeacher(role = 'teacher'): number {
-  seq++;
-  return run("INSERT INTO teacher (username, name, password_hash, role) VALUES (?, ?, 'x', ?)", [`auto${seq}`, `auto${seq}`, role]).lastInsertRowid;
-}
+/** A teacher of a name of their own. */
+const freshTeacher = (role = 'teacher') => addTeacher(`auto${++seq}`, role);
 
-function addQuestion(teacherId: number, q: { stem?: string; q_type?: string; difficulty?: number; stage?: string; status?: string } = {}): number {
+/** A choice question; default stems share no bigram: twelve characters of their own block. */
+function addQuestion(teacherId: number, q: QuestionFields = {}): number {
   seq++;
-  // Default stems share no bigram: twelve characters of their own block.
-  const stem = q.stem ?? Array.from({ length: 12 }, (_, i) => String.fromCharCode(0x4e00 + seq * 16 + i)).join('');
-  return run('INSERT INTO question (stem, stem_plain, q_type, difficulty, stage, status, teacher_id) VALUES (?, ?, ?, ?, ?, ?, ?)', [
-    stem,
-    stem,
-    q.q_type ?? 'choice',
-    q.difficulty ?? 3,
-    q.stage ?? 'senior',
-    q.status ?? 'published',
-    teacherId,
-  ]).lastInsertRowid;
+  const stem = Array.from({ length: 12 }, (_, i) => String.fromCharCode(0x4e00 + seq * 16 + i)).join('');
+  return insertQuestion({ stem, q_type: 'choice', teacher_id: teacherId, ...q });
 }
 
 before(async () => {
@@ -66,7 +57,7 @@ describe('auto-composition', () => {
   });
 
   it('takes the nearest difficulty within 2, higher first then newest, warning when inexact', () => {
-    const t = addTeacher();
+    const t = freshTeacher();
     for (let i = 0; i < 3; i++) addQuestion(t, { difficulty: 3 });
     const r = autoCompose({ teacherId: t, counts: { choice: 3 }, difficulties: [5, 5, 5] });
     assert.equal(r.total, 3);
@@ -74,14 +65,14 @@ describe('auto-composition', () => {
     assert.deepEqual(r.warnings, [1, 2, 3].map((p) => `第 ${p} 题难度 5 无精确匹配，用了难度 3 的题`));
     assert.deepEqual(r.questions.map((q) => [q.no, q.qType, q.difficulty, q.wantDifficulty]), [1, 2, 3].map((p) => [p, 'choice', 3, 5]));
 
-    const low = addTeacher();
+    const low = freshTeacher();
     for (let i = 0; i < 3; i++) addQuestion(low, { difficulty: 1 });
     const none = autoCompose({ teacherId: low, counts: { choice: 3 }, difficulties: [5, 5, 5] });
     assert.equal(none.total, 0);
     assert.equal(none.warnings[0], '第 1 题（单选题 · 难度 5）找不到合适的题：题库不足或相近题太多');
     assert.equal(none.warnings.length, 3);
 
-    const tie = addTeacher();
+    const tie = freshTeacher();
     addQuestion(tie, { difficulty: 2 });
     addQuestion(tie, { difficulty: 4 });
     const newer4 = addQuestion(tie, { difficulty: 4 });
@@ -90,7 +81,7 @@ describe('auto-composition', () => {
   });
 
   it('keeps one of two stems equal after normalising, never picks a formula-only stem, nor an excluded id', () => {
-    const t = addTeacher();
+    const t = freshTeacher();
     addQuestion(t, { stem: '求 $x$ 的取值范围，使不等式成立' });
     const newer = addQuestion(t, { stem: '求 $y^2$ 的取值范围；使不等式成立！' });
     addQuestion(t, { stem: '$\\frac{1}{2}+\\frac{1}{3}=$ 多少' });
@@ -98,20 +89,20 @@ describe('auto-composition', () => {
     assert.deepEqual(r.questions.map((q) => q.id), [newer]);
     assert.equal(r.warnings.length, 2);
 
-    const only = addTeacher();
+    const only = freshTeacher();
     const single = addQuestion(only);
     const ex = autoCompose({ teacherId: only, counts: { choice: 1 }, excludeIds: [single] });
     assert.equal(ex.total, 0);
   });
 
   it('rejects a candidate at the similarity threshold and accepts one just below it', () => {
-    const at = addTeacher();
+    const at = freshTeacher();
     addQuestion(at, { stem: 'abcdefghijklmnopqrs' });
     const first = addQuestion(at, { stem: 'abcdefghijklmnopqrstuvwxyz' });
     const atR = autoCompose({ teacherId: at, counts: { choice: 2 } });
     assert.deepEqual(atR.questions.map((q) => q.id), [first]);
 
-    const below = addTeacher();
+    const below = freshTeacher();
     const second = addQuestion(below, { stem: 'abcdefghijklmnopqr' });
     addQuestion(below, { stem: 'abcdefghijklmnopqrstuvwxy' });
     const belowR = autoCompose({ teacherId: below, counts: { choice: 2 } });
@@ -121,7 +112,7 @@ describe('auto-composition', () => {
   });
 
   it('draws from senior only without a stage field and from both stages with stage null', () => {
-    const t = addTeacher();
+    const t = freshTeacher();
     addQuestion(t, { stage: 'junior' });
     addQuestion(t, { stage: 'senior' });
     assert.equal(autoCompose({ teacherId: t, counts: { choice: 2 } }).total, 1);
@@ -130,7 +121,7 @@ describe('auto-composition', () => {
   });
 
   it('warns for a type the tag filter empties and keeps the numbers of the types after it', () => {
-    const t = addTeacher();
+    const t = freshTeacher();
     const tag = run("INSERT INTO tag (name, tag_type) VALUES ('导数', 'knowledge')").lastInsertRowid;
     const child = run("INSERT INTO tag (name, tag_type, parent_id) VALUES ('导数应用', 'knowledge', ?)", [tag]).lastInsertRowid;
     const choice = addQuestion(t, { q_type: 'choice' });
@@ -143,7 +134,7 @@ describe('auto-composition', () => {
   });
 
   it('picks one of two copies of a question whose TeX differs in writing only', async () => {
-    const t = addTeacher();
+    const t = freshTeacher();
     const token = teacherToken({ uid: t, role: 'teacher' });
     const pairs = [
       ['求极限 $\\lim_{x\\to 0}\\frac{\\sin 3x}{x}$ 的值', '求极限 ${\\lim }_{} {}_{x\\to 0}\\dfrac{sin 3x}{x}$ 的值'],
@@ -169,9 +160,9 @@ describe('auto-composition', () => {
   });
 
   it('is reached over HTTP: a teacher draws from own questions, an admin from every teacher', async () => {
-    const t = addTeacher();
-    const admin = addTeacher('admin');
-    const other = addTeacher();
+    const t = freshTeacher();
+    const admin = freshTeacher('admin');
+    const other = freshTeacher();
     const mine = addQuestion(t, { q_type: 'blank', stage: 'junior' });
     addQuestion(other, { q_type: 'blank', stage: 'junior' });
     const body = { counts: { blank: 2 }, difficulties: [3, 3] };

@@ -8,6 +8,7 @@ import { toPlainText } from '../../src/util/plainText.ts';
 import { setClock } from '../../src/services/coopService.ts';
 import { fingerprintOf } from '../../src/services/questionRules.ts';
 import { startModelServer, type ModelServer } from '../helpers/modelServer.ts';
+import { insertQuestion } from '../helpers/questionRows.ts';
 import { useVisionModel } from '../helpers/visionModel.ts';
 
 const MONDAY = new Date(2026, 11, 28, 9, 0, 0);
@@ -22,12 +23,6 @@ let admin = 0;
 let tokMember = '';
 let tokOther = '';
 let tokAdmin = '';
-let seq = 0;
-
-const addQuestion = (stage: string, owner: number | null, analysis: string, visibility = 'private') =>
-  run('INSERT INTO question (stem, stem_plain, stage, teacher_id, analysis, visibility) VALUES (?, ?, ?, ?, ?, ?)', [
-    `题目${++seq}`, `题目${seq}`, stage, owner, analysis, visibility,
-  ]).lastInsertRowid;
 
 const { ok, refused } = apiCalls(() => server);
 const taskOf = (kind: string, stage: string) =>
@@ -42,11 +37,11 @@ before(async () => {
   tokMember = teacherToken({ uid: member, role: 'teacher' });
   tokOther = teacherToken({ uid: other, role: 'teacher' });
   tokAdmin = teacherToken({ uid: admin, role: 'admin' });
-  for (let i = 0; i < 3; i++) addQuestion('junior', other, i === 0 ? '   ' : '');
-  for (let i = 0; i < 7; i++) addQuestion('junior', null, '已有解析');
-  for (let i = 0; i < 14; i++) addQuestion('senior', i % 2 ? null : other, '');
-  for (let i = 0; i < 8; i++) addQuestion('senior', other, '已有解析');
-  for (let i = 0; i < 4; i++) addQuestion(i % 2 ? 'senior' : 'junior', member, '');
+  for (let i = 0; i < 3; i++) insertQuestion({ stage: 'junior', teacher_id: other, analysis: i === 0 ? '   ' : '' });
+  for (let i = 0; i < 7; i++) insertQuestion({ stage: 'junior', teacher_id: null, analysis: '已有解析' });
+  for (let i = 0; i < 14; i++) insertQuestion({ stage: 'senior', teacher_id: i % 2 ? null : other, analysis: '' });
+  for (let i = 0; i < 8; i++) insertQuestion({ stage: 'senior', teacher_id: other, analysis: '已有解析' });
+  for (let i = 0; i < 4; i++) insertQuestion({ stage: i % 2 ? 'senior' : 'junior', teacher_id: member, analysis: '' });
 });
 after(async () => {
   setClock();
@@ -218,7 +213,7 @@ describe('reviewed questions and the overview', () => {
   it('lists a stage but counts both, and hides private questions from a non-member', async () => {
     const junior = taskOf('review', 'junior');
     await ok('POST', `/api/coop/tasks/${junior.id}/review`, tokMember, {});
-    const privateOne = addQuestion('senior', member, '解析');
+    const privateOne = insertQuestion({ stage: 'senior', teacher_id: member, analysis: '解析' });
     run("UPDATE question SET review_status = 'passed', reviewed_by = ?, reviewed_at = datetime('now','localtime') WHERE id = ?", [member, privateOne]);
     const passed = Number(get("SELECT COUNT(*) AS n FROM question WHERE review_status = 'passed'")!.n);
 

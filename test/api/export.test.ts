@@ -12,6 +12,7 @@ import { after, before, describe, it } from 'node:test';
 import { all, run } from '../../src/db/index.ts';
 import { buildDocx } from '../../src/services/exportService.ts';
 import { needs, tool } from '../helpers/tools.ts';
+import { insertQuestion } from '../helpers/questionRows.ts';
 
 const exec = promisify(execFile);
 const DOCX = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
@@ -23,13 +24,6 @@ let tokB = '';
 let questionIds: number[] = [];
 let paperId = 0;
 let studentId = 0;
-
-function addQuestion(teacherId: number, q: Record<string, string | number>): number {
-  const fields: Record<string, string | number> = { teacher_id: teacherId, stem_plain: String(q.stem), ...q };
-  const cols = Object.keys(fields);
-  return run(`INSERT INTO question (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, cols.map((c) => fields[c]))
-    .lastInsertRowid;
-}
 
 const call = (method: string, path: string, token: string, body?: unknown) => server.request(method, path, { token, body });
 
@@ -65,9 +59,9 @@ before(async () => {
   tokA = teacherToken({ uid: aId, role: 'teacher' });
   tokB = teacherToken({ uid: bId, role: 'teacher' });
   questionIds = [
-    addQuestion(aId, { q_type: 'solve', stem: '解方程 $x^2-5x+6=0$。', answer: '$x=2$ 或 $x=3$', score: 10 }),
-    addQuestion(aId, { q_type: 'blank', stem: '$\\sqrt{16}$ 的值为______', answer: '4', score: 5 }),
-    addQuestion(aId, { q_type: 'choice', stem: '$\\frac{1}{2}+\\frac{1}{3}$ 等于', options: JSON.stringify([{ key: 'A', text: '$\\frac{5}{6}$' }, { key: 'B', text: '1' }]), answer: 'A', score: 5 }),
+    insertQuestion({ teacher_id: aId, q_type: 'solve', stem: '解方程 $x^2-5x+6=0$。', answer: '$x=2$ 或 $x=3$', score: 10 }),
+    insertQuestion({ teacher_id: aId, q_type: 'blank', stem: '$\\sqrt{16}$ 的值为______', answer: '4', score: 5 }),
+    insertQuestion({ teacher_id: aId, q_type: 'choice', stem: '$\\frac{1}{2}+\\frac{1}{3}$ 等于', options: JSON.stringify([{ key: 'A', text: '$\\frac{5}{6}$' }, { key: 'B', text: '1' }]), answer: 'A', score: 5 }),
   ];
   const res = await call('POST', '/api/papers/compose', tokA, {
     title: '期末复习卷',

@@ -1,4 +1,4 @@
-import { addTeacher, startServer, teacherToken, type TestServer } from '../helpers/server.ts';
+import { addTeacher, addTwoTeachersAndAdmin, startServer, teacherToken, type TestServer } from '../helpers/server.ts';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { get, run } from '../../src/db/index.ts';
@@ -31,12 +31,7 @@ async function folder(token: string, body: Record<string, unknown>): Promise<any
 
 before(async () => {
   server = await startServer();
-  aId = addTeacher('fold_a');
-  bId = addTeacher('fold_b');
-  adminId = addTeacher('fold_admin', 'admin');
-  tokA = teacherToken({ uid: aId, role: 'teacher' });
-  tokB = teacherToken({ uid: bId, role: 'teacher' });
-  tokAdmin = teacherToken({ uid: adminId, role: 'admin' });
+  ({ aId, bId, adminId, tokA, tokB, tokAdmin } = addTwoTeachersAndAdmin('fold'));
 });
 after(() => server?.close());
 

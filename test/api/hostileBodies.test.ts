@@ -3,6 +3,7 @@
 // same rows for an empty body too (a copy, a publish whose flag defaults to on); even then no
 // hostile value may be stored. The routes come from the router itself, so new ones are covered.
 import { addTeacher, captureConsole, startServer, teacherToken, type TestServer } from '../helpers/server.ts';
+import { insertQuestion } from '../helpers/questionRows.ts';
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -166,11 +167,7 @@ before(async () => {
   const region = Number(get('SELECT MIN(id) AS id FROM region')?.id) || run("INSERT INTO region (level, name) VALUES ('city', '苏州市')").lastInsertRowid;
   run("INSERT INTO school (region_id, stage, name) VALUES (?, 'senior', '苏州中学')", [region]);
   const student = run("INSERT INTO student (name, grade, teacher_id) VALUES ('学生', '高一', ?)", [admin]).lastInsertRowid;
-  const question = run(
-    "INSERT INTO question (stem, stem_plain, teacher_id, score, batch_id) VALUES ('已知函数 f(x)=x^2，求 f(2)', '已知函数 f(x)=x^2，求 f(2)', ?, 5, 'batch-1')",
-    [admin],
-  ).lastInsertRowid;
-  run('INSERT INTO question_tag (question_id, tag_id) VALUES (?, ?)', [question, tag]);
+  const question = insertQuestion({ stem: '已知函数 f(x)=x^2，求 f(2)', teacher_id: admin, score: 5, batch_id: 'batch-1', tags: [tag] });
   const folder = run("INSERT INTO paper_folder (name, teacher_id) VALUES ('目录', ?)", [admin]).lastInsertRowid;
   const paper = run("INSERT INTO paper (title, paper_type, teacher_id, folder_id, source_id) VALUES ('月考', 'original', ?, ?, ?)", [admin, folder, source]).lastInsertRowid;
   run('INSERT INTO paper_item (paper_id, question_id, seq_no, score) VALUES (?, ?, 1, 5)', [paper, question]);

@@ -1,4 +1,4 @@
-import { apiCalls, addTeacher, startServer, teacherToken, type TestServer } from '../helpers/server.ts';
+import { addTeacher, addTwoTeachersAndAdmin, apiCalls, startServer, type TestServer } from '../helpers/server.ts';
 import assert from 'node:assert/strict';
 import { unzipSync } from 'fflate';
 import { after, before, describe, it } from 'node:test';
@@ -21,11 +21,7 @@ const { call, ok, refused } = apiCalls(() => server);
 before(async () => {
   server = await startServer();
   model = await startModelServer();
-  aId = addTeacher('lesson_a');
-  const bId = addTeacher('lesson_b');
-  tokA = teacherToken({ uid: aId, role: 'teacher' });
-  tokB = teacherToken({ uid: bId, role: 'teacher' });
-  tokAdmin = teacherToken({ uid: addTeacher('lesson_admin', 'admin'), role: 'admin' });
+  ({ aId, tokA, tokB, tokAdmin } = addTwoTeachersAndAdmin('lesson'));
   run("DELETE FROM setting WHERE key LIKE 'vision_%'");
   saveConfig({ provider: 'custom', baseUrl: model.baseUrl, model: 'fb-model', key: 'k-123456789', enabled: true });
 });

@@ -1,4 +1,5 @@
-import { addTeacher, startServer, teacherToken, type TestServer } from '../helpers/server.ts';
+import { addTwoTeachersAndAdmin, startServer, type TestServer } from '../helpers/server.ts';
+import { insertQuestion } from '../helpers/questionRows.ts';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { all, get, run } from '../../src/db/index.ts';
@@ -13,16 +14,6 @@ let teacherB = '';
 let admin = '';
 let aId = 0;
 
-function addQuestion(teacherId: number, tagIds: number[], extra: { stage?: string; status?: string } = {}): number {
-  const id = run("INSERT INTO question (stem, stem_plain, teacher_id, stage, status) VALUES ('题', '题', ?, ?, ?)", [
-    teacherId,
-    extra.stage ?? 'senior',
-    extra.status ?? 'published',
-  ]).lastInsertRowid;
-  for (const tagId of tagIds) run('INSERT INTO question_tag (question_id, tag_id) VALUES (?, ?)', [id, tagId]);
-  return id;
-}
-
 const tag = (name: string, extra: Record<string, unknown> = {}) =>
   run('INSERT INTO tag (name, tag_type, parent_id, stage, sort_no) VALUES (?, ?, ?, ?, ?)', [
     name,
@@ -34,12 +25,7 @@ const tag = (name: string, extra: Record<string, unknown> = {}) =>
 
 before(async () => {
   server = await startServer();
-  aId = addTeacher('meta_a');
-  const bId = addTeacher('meta_b');
-  const adminId = addTeacher('meta_admin', 'admin');
-  teacherA = teacherToken({ uid: aId, role: 'teacher' });
-  teacherB = teacherToken({ uid: bId, role: 'teacher' });
-  admin = teacherToken({ uid: adminId, role: 'admin' });
+  ({ aId, tokA: teacherA, tokB: teacherB, tokAdmin: admin } = addTwoTeachersAndAdmin('meta'));
 });
 after(() => server?.close());
 
@@ -62,11 +48,11 @@ describe('tag tree', () => {
     const root = tag('计数根', { stage: 'senior', sort_no: -10 });
     const child = tag('计数子', { stage: 'senior', parent_id: root, sort_no: -9 });
     const teacherBId = Number(get("SELECT id FROM teacher WHERE username = 'meta_b'")!.id);
-    addQuestion(aId, [root, child]);
-    addQuestion(aId, [child]);
-    addQuestion(aId, [child], { status: 'archived' });
-    addQuestion(teacherBId, [child]);
-    addQuestion(aId, [root], { stage: 'junior' });
+    insertQuestion({ teacher_id: aId, tags: [root, child] });
+    insertQuestion({ teacher_id: aId, tags: [child] });
+    insertQuestion({ teacher_id: aId, tags: [child], status: 'archived' });
+    insertQuestion({ teacher_id: teacherBId, tags: [child] });
+    insertQuestion({ teacher_id: aId, tags: [root], stage: 'junior' });
 
     const counts = async (token: string, stage = 'senior') => {
       const res = await server.request('GET', '/api/meta/tags', { token, headers: { 'X-Stage': stage } });
@@ -163,7 +149,7 @@ describe('tag edits', () => {
   it('deletes a whole subtree with its question links; a missing tag answers its id', async () => {
     const top = tag('删顶');
     const kid = tag('删子', { parent_id: top });
-    const q = addQuestion(aId, [top, kid]);
+    const q = insertQuestion({ teacher_id: aId, tags: [top, kid] });
     const res = await server.request('DELETE', `/api/meta/tags/${top}`, { token: teacherA });
     assert.deepEqual(res.json.data, { id: top });
     assert.equal(get('SELECT COUNT(*) AS n FROM tag WHERE id IN (?, ?)', [top, kid])!.n, 0);

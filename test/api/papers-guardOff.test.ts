@@ -3,15 +3,16 @@ import assert from 'node:assert/strict';
 import { after, it } from 'node:test';
 
 process.env.REQUIRE_AUTH = '0';
-const { startServer } = await import('../helpers/server.ts');
+const { addTeacher, startServer } = await import('../helpers/server.ts');
+const { insertQuestion } = await import('../helpers/questionRows.ts');
 const { run } = await import('../../src/db/index.ts');
 
 const server = await startServer();
 after(() => server.close());
 
 it('without the login guard papers, folders and wrong records have no owner and no owner check', async () => {
-  const teacher = run("INSERT INTO teacher (username, name, password_hash) VALUES ('someone', 'someone', 'x')").lastInsertRowid;
-  const q = run("INSERT INTO question (stem, stem_plain, teacher_id) VALUES ('别人的私有题目', '别人的私有题目', ?)", [teacher]).lastInsertRowid;
+  const teacher = addTeacher('someone');
+  const q = insertQuestion({ stem: '别人的私有题目', teacher_id: teacher });
   const paper = await server.request('POST', '/api/papers/compose', { body: { title: '无主卷', sections: [{ questionIds: [q] }] } });
   assert.equal(paper.status, 200, paper.text);
   const stored = await server.request('GET', `/api/papers/${paper.json.data.id}`);

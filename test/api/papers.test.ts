@@ -1,4 +1,5 @@
-import { addTeacher, startServer, teacherToken, type TestServer } from '../helpers/server.ts';
+import { addTeacher, addTwoTeachersAndAdmin, startServer, teacherToken, type TestServer } from '../helpers/server.ts';
+import { insertQuestion } from '../helpers/questionRows.ts';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { all, get, run } from '../../src/db/index.ts';
@@ -16,20 +17,8 @@ let tokA = '';
 let tokB = '';
 let tokAdmin = '';
 
-let stemNo = 0;
-function addQuestion(teacherId: number | null, extra: Record<string, string | number | null> = {}): number {
-  stemNo++;
-  const fields: Record<string, string | number | null> = {
-    stem: `第${stemNo}题 求函数的值`,
-    stem_plain: `第${stemNo}题 求函数的值`,
-    teacher_id: teacherId,
-    score: 4,
-    ...extra,
-  };
-  const cols = Object.keys(fields);
-  return run(`INSERT INTO question (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, cols.map((c) => fields[c]))
-    .lastInsertRowid;
-}
+/** A question of the bank, worth four points unless given. */
+const addQuestion = (teacherId: number | null, extra: Record<string, unknown> = {}) => insertQuestion({ teacher_id: teacherId, score: 4, ...extra });
 
 const call = (method: string, path: string, token: string, body?: unknown) => server.request(method, path, { token, body });
 
@@ -50,12 +39,7 @@ const pointsOf = (id: number) => Number(get<{ points: number }>('SELECT points F
 
 before(async () => {
   server = await startServer();
-  aId = addTeacher('paper_a');
-  bId = addTeacher('paper_b');
-  adminId = addTeacher('paper_admin', 'admin');
-  tokA = teacherToken({ uid: aId, role: 'teacher' });
-  tokB = teacherToken({ uid: bId, role: 'teacher' });
-  tokAdmin = teacherToken({ uid: adminId, role: 'admin' });
+  ({ aId, bId, adminId, tokA, tokB, tokAdmin } = addTwoTeachersAndAdmin('paper'));
 });
 after(() => server?.close());
 

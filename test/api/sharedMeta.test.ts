@@ -1,6 +1,7 @@
 // The shared tag tree, sources and tagger keywords: a teacher reshapes only what no other
 // teacher's questions rest on; the seeded tree and lexicon, and what others use, are an admin's.
-import { addTeacher, apiCalls, startServer, teacherToken, type TestServer } from '../helpers/server.ts';
+import { addTwoTeachersAndAdmin, apiCalls, startServer, type TestServer } from '../helpers/server.ts';
+import { insertQuestion } from '../helpers/questionRows.ts';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { all, get, run } from '../../src/db/index.ts';
@@ -18,13 +19,8 @@ const SEEDED_TAG = '内置考点只有管理员可以修改';
 const SOURCE_IN_USE = '这个来源还有其他老师的题目在用，请联系管理员';
 const SEEDED_KEYWORD = '内置关键词只有管理员可以修改';
 
-function question(teacherId: number, tagIds: number[] = [], sourceId: number | null = null): number {
-  const id = run("INSERT INTO question (stem, stem_plain, teacher_id, stage, source_id) VALUES ('题', '题', ?, 'senior', ?)", [
-    teacherId, sourceId,
-  ]).lastInsertRowid;
-  for (const tagId of tagIds) run('INSERT INTO question_tag (question_id, tag_id) VALUES (?, ?)', [id, tagId]);
-  return id;
-}
+const question = (teacherId: number, tags: number[] = [], sourceId: number | null = null) =>
+  insertQuestion({ teacher_id: teacherId, stage: 'senior', source_id: sourceId, tags });
 
 const tagCount = () => get<{ n: number }>('SELECT COUNT(*) AS n FROM tag')!.n;
 const tagRow = (id: number) => get('SELECT name, parent_id FROM tag WHERE id = ?', [id]);
@@ -39,11 +35,7 @@ const renamed = (name: string, parentId: number | null = null) => ({ name, tag_t
 
 before(async () => {
   server = await startServer();
-  firstId = addTeacher('meta_first');
-  secondId = addTeacher('meta_second');
-  first = teacherToken({ uid: firstId, role: 'teacher' });
-  second = teacherToken({ uid: secondId, role: 'teacher' });
-  admin = teacherToken({ uid: addTeacher('meta_root', 'admin'), role: 'admin' });
+  ({ aId: firstId, bId: secondId, tokA: first, tokB: second, tokAdmin: admin } = addTwoTeachersAndAdmin('meta'));
 });
 after(() => server?.close());
 

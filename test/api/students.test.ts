@@ -1,4 +1,4 @@
-import { apiCalls, addTeacher, startServer, teacherToken, type TestServer } from '../helpers/server.ts';
+import { addTeacher, addTwoTeachersAndAdmin, apiCalls, startServer, teacherToken, type TestServer } from '../helpers/server.ts';
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -19,11 +19,7 @@ const { call, ok, refused } = apiCalls(() => server);
 
 before(async () => {
   server = await startServer();
-  aId = addTeacher('stu_a');
-  bId = addTeacher('stu_b');
-  tokA = teacherToken({ uid: aId, role: 'teacher' });
-  tokB = teacherToken({ uid: bId, role: 'teacher' });
-  tokAdmin = teacherToken({ uid: addTeacher('stu_admin', 'admin'), role: 'admin' });
+  ({ aId, bId, tokA, tokB, tokAdmin } = addTwoTeachersAndAdmin('stu'));
 });
 after(() => server?.close());
 

@@ -9,6 +9,7 @@ import { after, before, describe, it } from 'node:test';
 import { unzipSync } from 'fflate';
 import { all, get, run } from '../../src/db/index.ts';
 import { needs, tool } from '../helpers/tools.ts';
+import { insertQuestion } from '../helpers/questionRows.ts';
 
 
 let server: TestServer;
@@ -16,15 +17,6 @@ let aId = 0;
 let bId = 0;
 let tokA = '';
 let tokB = '';
-
-function addQuestion(teacherId: number | null, stem: string, extra: Record<string, unknown> = {}): number {
-  const fields: Record<string, unknown> = { stem, stem_plain: stem, teacher_id: teacherId, ...extra };
-  const cols = Object.keys(fields);
-  return run(
-    `INSERT INTO question (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
-    cols.map((c) => fields[c] as string),
-  ).lastInsertRowid;
-}
 
 const { call, ok, refused } = apiCalls(() => server);
 
@@ -64,7 +56,7 @@ describe("teacher A's study road", () => {
     assert.equal(one.student_id, two.student_id);
     const note = get('SELECT note FROM student WHERE id = ?', [one.student_id])!.note;
     assert.equal(note, '学案建档');
-    const q = addQuestion(aId, '韩梅梅的错题');
+    const q = insertQuestion({ teacher_id: aId, stem: '韩梅梅的错题' });
     const day = await ok('POST', `/api/study/bundles/${one.id}/days`, tokA, { day: '2026-04-01' });
     await ok('POST', `/api/study/days/${day.id}/items`, tokA, { questionIds: [q] });
     await ok('POST', `/api/study/days/${day.id}/marks`, tokA, { questionId: q, studentIds: [one.student_id] });
@@ -78,12 +70,12 @@ describe("teacher A's study road", () => {
   it('adds only reachable questions and refuses a list of none without making a default plan', async () => {
     const folder = await studentFolder(tokA, '王芳');
     const day = await ok('POST', `/api/study/bundles/${folder.id}/days`, tokA, { day: '2026-03-02' });
-    const privateOfB = addQuestion(bId, 'B 的私有题');
+    const privateOfB = insertQuestion({ teacher_id: bId, stem: 'B 的私有题' });
     await refused('POST', `/api/study/days/${day.id}/items`, tokA, { questionIds: [privateOfB] }, 403, '所选题目都不在你可见范围内');
     assert.deepEqual(await ok('GET', `/api/study/days/${day.id}/plans`, tokA), []);
 
-    const own = addQuestion(aId, 'A 的题');
-    const shared = addQuestion(bId, 'B 的公开题', { visibility: 'public' });
+    const own = insertQuestion({ teacher_id: aId, stem: 'A 的题' });
+    const shared = insertQuestion({ teacher_id: bId, stem: 'B 的公开题', visibility: 'public' });
     const added = await ok('POST', `/api/study/days/${day.id}/items`, tokA, { questionIds: [own, own, privateOfB, shared, 'x'] });
     assert.deepEqual([added.added, added.total, added.skipped, added.planName], [2, 2, 3, '默认学案']);
     const again = await ok('POST', `/api/study/days/${day.id}/items`, tokA, { questionIds: [own] });
@@ -95,7 +87,7 @@ describe("teacher A's study road", () => {
   it('a saved composition keeps a question in its first section only and drops prefixes and marks', async () => {
     const folder = await studentFolder(tokA, '赵敏');
     const day = await ok('POST', `/api/study/bundles/${folder.id}/days`, tokA, { day: '2026-03-02' });
-    const [q1, q2, q3] = [addQuestion(aId, '组卷一'), addQuestion(aId, '组卷二'), addQuestion(aId, '组卷三')];
+    const [q1, q2, q3] = ['组卷一', '组卷二', '组卷三'].map((stem) => insertQuestion({ teacher_id: aId, stem }));
     const added = await ok('POST', `/api/study/days/${day.id}/items`, tokA, { questionIds: [q1] });
     const [item] = await ok('GET', `/api/study/days/${day.id}/items`, tokA);
     await ok('POST', `/api/study/plans/${added.planId}/prefixes`, tokA, { items: [{ id: item.id, prefix: ' 例1 ' }] });
@@ -142,14 +134,14 @@ describe("teacher A's study road", () => {
     assert.deepEqual([member.grade, member.stage], ['高一', 'senior']);
     const stranger = run("INSERT INTO student (name, teacher_id) VALUES ('路人', ?)", [aId]).lastInsertRowid;
     const day = await ok('POST', `/api/study/bundles/${cls.id}/days`, tokA, { day: '2026-03-02' });
-    const q = addQuestion(aId, '标记的题');
+    const q = insertQuestion({ teacher_id: aId, stem: '标记的题' });
     await ok('POST', `/api/study/days/${day.id}/items`, tokA, { questionIds: [q] });
 
     const path = `/api/study/days/${day.id}/marks`;
     await refused('POST', path, tokA, { questionId: q, studentIds: [member.studentId, stranger] }, 400, '有学生不在这个学案的名单里');
     assert.equal(get('SELECT COUNT(*) AS n FROM wrong_record WHERE question_id = ?', [q])!.n, 0);
     await refused('POST', path, tokA, { questionId: 987654, studentIds: [member.studentId] }, 404, '题目不存在');
-    await refused('POST', path, tokA, { questionId: addQuestion(bId, 'B 私有'), studentIds: [member.studentId] }, 403, '所选题目都不在你可见范围内');
+    await refused('POST', path, tokA, { questionId: insertQuestion({ teacher_id: bId, stem: 'B 私有' }), studentIds: [member.studentId] }, 403, '所选题目都不在你可见范围内');
     await refused('POST', path, tokA, { questionId: 0, studentIds: [member.studentId] }, 400, '缺少题目');
 
     assert.deepEqual(await ok('POST', path, tokA, { questionId: q, studentIds: [member.studentId], errorType: 'custom', errorNote: ' 看错 ', subNos: [2] }), { added: 1, skipped: 0 });
@@ -173,7 +165,7 @@ describe("teacher A's study road", () => {
     const later = await ok('POST', `/api/study/bundles/${folder.id}/days`, tokA, { day: '2026-03-09' });
     await refused('POST', `/api/study/days/${later.id}/pull-last-homework`, tokA, {}, 400, '没有更早的日期，找不到上一次课');
     const earlier = await ok('POST', `/api/study/bundles/${folder.id}/days`, tokA, { day: '2026-03-02' });
-    const [q1, q2, q3] = [addQuestion(aId, '作业一'), addQuestion(aId, '作业二'), addQuestion(aId, '课上题')];
+    const [q1, q2, q3] = ['作业一', '作业二', '课上题'].map((stem) => insertQuestion({ teacher_id: aId, stem }));
     const p1 = await ok('POST', `/api/study/days/${earlier.id}/plans`, tokA, { name: '甲' });
     const p2 = await ok('POST', `/api/study/days/${earlier.id}/plans`, tokA, { name: '乙' });
     await ok('POST', `/api/study/days/${earlier.id}/items`, tokA, { questionIds: [q3, q2], planId: p1.id });
@@ -196,7 +188,7 @@ describe("teacher A's study road", () => {
     const d1 = await ok('POST', `/api/study/bundles/${folder.id}/days`, tokA, { day: '2026-05-01' });
     const d2 = await ok('POST', `/api/study/bundles/${folder.id}/days`, tokA, { day: '2026-05-02' });
     const a = await ok('POST', `/api/study/days/${d1.id}/plans`, tokA, { name: 'A' });
-    await ok('POST', `/api/study/days/${d1.id}/items`, tokA, { questionIds: [addQuestion(aId, '复制题')], planId: a.id });
+    await ok('POST', `/api/study/days/${d1.id}/items`, tokA, { questionIds: [insertQuestion({ teacher_id: aId, stem: '复制题' })], planId: a.id });
     await ok('POST', `/api/study/plans/${a.id}/notes`, tokA, { content: '跟着走' });
     const self = await ok('POST', `/api/study/plans/${a.id}/duplicate`, tokA, { targetDayId: d1.id });
     assert.deepEqual([self.name, self.author_id, self.copied_from], ['A（2）', null, a.id]);
@@ -224,7 +216,7 @@ describe("teacher A's study road", () => {
     };
     for (const [folder, line] of [[cls, '学校:_姓名：_班级：高一（5）班考号：_'], [single, '学校:_姓名：王五班级：_考号：_']] as const) {
       const day = await ok('POST', `/api/study/bundles/${folder.id}/days`, tokA, { day: '2026-06-08' });
-      const q = addQuestion(aId, `${folder.name}的作业题`);
+      const q = insertQuestion({ teacher_id: aId, stem: `${folder.name}的作业题` });
       const plan = await ok('POST', `/api/study/days/${day.id}/plans`, tokA, { name: '第5讲' });
       await ok('POST', `/api/study/days/${day.id}/items`, tokA, { questionIds: [q], planId: plan.id });
       await ok('POST', `/api/study/days/${day.id}/flag`, tokA, { questionId: q, mark: 'homework' });
@@ -236,7 +228,7 @@ describe("teacher A's study road", () => {
   it('exports the plan and its homework as documents LibreOffice opens', needs('soffice'), async () => {
     const folder = await studentFolder(tokA, '导出生');
     const day = await ok('POST', `/api/study/bundles/${folder.id}/days`, tokA, { day: '2026-06-01' });
-    const qs = ['甲题题干', '乙题题干', '丙题题干', '丁题题干'].map((s) => addQuestion(aId, s, { answer: `${s}的答案ANSWERX` }));
+    const qs = ['甲题题干', '乙题题干', '丙题题干', '丁题题干'].map((s) => insertQuestion({ teacher_id: aId, stem: s, answer: `${s}的答案ANSWERX` }));
     const plan = await ok('POST', `/api/study/days/${day.id}/plans`, tokA, { name: '导出学案' });
     await ok('POST', `/api/study/days/${day.id}/items`, tokA, { questionIds: qs, planId: plan.id });
     await refused('GET', `/api/study/plans/${plan.id}/export-homework`, tokA, undefined, 400, '这一天还没有「课后作业」或错题，先去学案里标记一下');
@@ -273,7 +265,7 @@ describe('items between plans and papers on dates', () => {
     const day = await ok('POST', `/api/study/bundles/${folder.id}/days`, tokA, { day: '2026-08-01' });
     const p1 = await ok('POST', `/api/study/days/${day.id}/plans`, tokA, { name: '源' });
     const p2 = await ok('POST', `/api/study/days/${day.id}/plans`, tokA, { name: '目标' });
-    const [q1, q2, q3] = [addQuestion(aId, '搬一'), addQuestion(aId, '搬二'), addQuestion(aId, '搬三')];
+    const [q1, q2, q3] = ['搬一', '搬二', '搬三'].map((stem) => insertQuestion({ teacher_id: aId, stem }));
     await ok('POST', `/api/study/days/${day.id}/items`, tokA, { questionIds: [q1, q2, q3], planId: p1.id });
     await ok('POST', `/api/study/days/${day.id}/items`, tokA, { questionIds: [q1], planId: p2.id });
     const source = (await ok('GET', `/api/study/plans/${p1.id}`, tokA)).items.map((i: any) => i.id);
@@ -291,7 +283,7 @@ describe('items between plans and papers on dates', () => {
 
     const other = await studentFolder(tokB, 'B 的学生');
     const bDay = await ok('POST', `/api/study/bundles/${other.id}/days`, tokB, { day: '2026-08-01' });
-    const bItem = await ok('POST', `/api/study/days/${bDay.id}/items`, tokB, { questionIds: [addQuestion(bId, 'B 的题')] });
+    const bItem = await ok('POST', `/api/study/days/${bDay.id}/items`, tokB, { questionIds: [insertQuestion({ teacher_id: bId, stem: 'B 的题' })] });
     const [bItemId] = (await ok('GET', `/api/study/plans/${bItem.planId}`, tokB)).items.map((i: any) => i.id);
     const bulk = await ok('POST', '/api/study/items/bulk-to', tokA, { ids: [source[0], bItemId, source[2], source[2]], planId: p2.id, mode: 'move' });
     assert.deepEqual(bulk, { moved: 1, skipped: 1, failed: 1, firstError: '无权操作这个学案文件夹' });
@@ -302,7 +294,7 @@ describe('items between plans and papers on dates', () => {
     const folder = await studentFolder(tokA, '试卷生');
     const d1 = await ok('POST', `/api/study/bundles/${folder.id}/days`, tokA, { day: '2026-08-02' });
     const d2 = await ok('POST', `/api/study/bundles/${folder.id}/days`, tokA, { day: '2026-08-03' });
-    const paper = await ok('POST', '/api/papers/compose', tokA, { title: '月考', sections: [{ questionIds: [addQuestion(aId, '卷题')] }] });
+    const paper = await ok('POST', '/api/papers/compose', tokA, { title: '月考', sections: [{ questionIds: [insertQuestion({ teacher_id: aId, stem: '卷题' })] }] });
     await refused('POST', `/api/study/days/${d1.id}/papers`, tokA, { paperId: 0 }, 400, '请选择试卷');
     const attached = await ok('POST', `/api/study/days/${d1.id}/papers`, tokA, { paperId: paper.id });
     assert.equal(attached.title, '月考（副本）');

@@ -1,4 +1,5 @@
-import { addTeacher, apiCalls, startServer, teacherToken, type TestServer } from '../helpers/server.ts';
+import { addTeacher, addTwoTeachersAndAdmin, apiCalls, startServer, teacherToken, type TestServer } from '../helpers/server.ts';
+import { insertQuestion } from '../helpers/questionRows.ts';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { get, run } from '../../src/db/index.ts';
@@ -13,13 +14,6 @@ let tokAdmin = '';
 const tree: Record<string, number> = {};
 
 const { ok, refused } = apiCalls(() => server);
-
-function addQuestion(teacherId: number, stem: string, extra: Record<string, unknown> = {}): number {
-  const fields: Record<string, unknown> = { stem, stem_plain: stem, teacher_id: teacherId, ...extra };
-  const cols = Object.keys(fields);
-  return run(`INSERT INTO question (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, cols.map((c) => fields[c] as string))
-    .lastInsertRowid;
-}
 
 function node(name: string, level: number, parent: number | null, sort: number, stage = 'senior'): number {
   return run('INSERT INTO public_catalog (stage, version, name, level, parent_id, sort_no) VALUES (?, ?, ?, ?, ?, ?)', [
@@ -37,11 +31,7 @@ async function folderDay(token: string, name: string, day = '2026-03-02', kind =
 
 before(async () => {
   server = await startServer();
-  aId = addTeacher('cat-a');
-  bId = addTeacher('cat-b');
-  tokA = teacherToken({ uid: aId, role: 'teacher' });
-  tokB = teacherToken({ uid: bId, role: 'teacher' });
-  tokAdmin = teacherToken({ uid: addTeacher('cat-admin', 'admin'), role: 'admin' });
+  ({ aId, bId, tokA, tokB, tokAdmin } = addTwoTeachersAndAdmin('cat'));
   // Sections of the second chapter come before the first in the rows, so sums cannot rely on order.
   tree.book = node('必修第一册', 0, null, 1);
   tree.ch2 = node('第二章 函数', 1, tree.book, 2);
@@ -58,7 +48,7 @@ describe('public plan catalogue', () => {
   it('publishing books points for the author and withdrawing or removing takes them back', async () => {
     const { day } = await folderDay(tokA, '发布生');
     const plan = await ok('POST', `/api/study/days/${day.id}/plans`, tokA, { name: '集合学案' });
-    const ids = [1, 2, 3, 4, 5].map((n) => addQuestion(aId, `发布题${n}`, { analysis: n <= 3 ? `解析${n}` : '  ' }));
+    const ids = [1, 2, 3, 4, 5].map((n) => insertQuestion({ teacher_id: aId, stem: `发布题${n}`, analysis: n <= 3 ? `解析${n}` : '  ' }));
     await ok('POST', `/api/study/days/${day.id}/items`, tokA, { questionIds: ids, planId: plan.id });
 
     await refused('POST', `/api/study/plans/${plan.id}/publish`, tokA, { catalogId: tree.book }, 400, '请发布到章/节层级');
@@ -94,7 +84,7 @@ describe('public plan catalogue', () => {
     const byAdmin = await ok('POST', `/api/study/days/${day.id}/plans`, tokAdmin, { name: '管理员的' });
     await refused('POST', `/api/study/plans/${byAdmin.id}/publish`, tokA, { catalogId: tree.s11 }, 403, '只有学案作者可以发布');
     const copy = await ok('POST', `/api/study/plans/${byAdmin.id}/duplicate`, tokA, { targetDayId: day.id });
-    await ok('POST', `/api/study/days/${day.id}/items`, tokA, { questionIds: [addQuestion(aId, '副本题')], planId: copy.id });
+    await ok('POST', `/api/study/days/${day.id}/items`, tokA, { questionIds: [insertQuestion({ teacher_id: aId, stem: '副本题' })], planId: copy.id });
     await ok('POST', `/api/study/plans/${copy.id}/publish`, tokA, { catalogId: tree.s11 });
     assert.equal(pointsOf(aId), 0);
     await ok('POST', `/api/study/plans/${copy.id}/unpublish`, tokA);
@@ -115,7 +105,7 @@ describe('public plan catalogue', () => {
     assert.equal((await ok('GET', '/api/study/catalog?stage=junior', tokA)).roots[0].name, '七年级上册');
 
     const section = await ok('GET', `/api/study/catalog/${tree.s11}`, tokA);
-    assert.deepEqual([section.plans.length, section.children.length, section.plans[0].teacher_name], [3, 0, 'cat-b']);
+    assert.deepEqual([section.plans.length, section.children.length, section.plans[0].teacher_name], [3, 0, 'cat_b']);
     const chapter = await ok('GET', `/api/study/catalog/${tree.ch1}`, tokA);
     assert.deepEqual(chapter.children.map((c: any) => [c.name, c.plan_count, c.child_count]), [
       ['1.1 集合的概念', 3, 0], ['1.2 集合的运算', 0, 0], ['本章综合专题', 0, 0],
@@ -123,7 +113,7 @@ describe('public plan catalogue', () => {
     await refused('GET', '/api/study/catalog/999999', tokA, undefined, 404, '目录节点不存在');
 
     const preview = await ok('GET', `/api/study/plans/${planIds[0]}/public`, tokA);
-    assert.deepEqual([preview.plan.name, preview.author], ['公开1', 'cat-b']);
+    assert.deepEqual([preview.plan.name, preview.author], ['公开1', 'cat_b']);
 
     const target = await folderDay(tokA, '复制生');
     const names = [];
@@ -145,7 +135,7 @@ describe('knowledge graph', () => {
     const geometry = tag('图谱几何', null);
     const triangle = tag('图谱三角形', geometry);
     const link = (q: number, ...tags: number[]) => tags.forEach((t) => run('INSERT INTO question_tag (question_id, tag_id) VALUES (?, ?)', [q, t]));
-    const junior = (stem: string, status = 'published') => addQuestion(aId, stem, { stage: 'junior', status });
+    const junior = (stem: string, status = 'published') => insertQuestion({ teacher_id: aId, stem, stage: 'junior', status });
     link(junior('只共享一题'), equation, inequality);
     for (let i = 0; i < 3; i++) link(junior(`跨模块${i}`), equation, triangle);
     link(junior('已归档', 'archived'), equation, triangle);
@@ -182,7 +172,7 @@ describe('knowledge graph edges', () => {
     const orphan = tag('挂在初中下', foreignParent);
     const tokE = teacherToken({ uid: addTeacher('graph-e'), role: 'teacher' });
     const eId = Number(get("SELECT id FROM teacher WHERE username = 'graph-e'")!.id);
-    const q = addQuestion(eId, '两个同支标签', { stage: 'senior' });
+    const q = insertQuestion({ teacher_id: eId, stem: '两个同支标签', stage: 'senior' });
     for (const t of [chain[11], chain[12], orphan]) run('INSERT INTO question_tag (question_id, tag_id) VALUES (?, ?)', [q, t]);
 
     const graph = await ok('GET', '/api/study/graph', tokE);

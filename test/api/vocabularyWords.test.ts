@@ -2,6 +2,7 @@
 // difficulties and exam types outside it are refused with 400 and change nothing; absent ones
 // take their defaults. The served vocabulary names the exam type a title's word stands for.
 import { addTeacher, apiCalls, startServer, teacherToken, type TestServer } from '../helpers/server.ts';
+import { insertQuestion } from '../helpers/questionRows.ts';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { get, run } from '../../src/db/index.ts';
@@ -20,8 +21,6 @@ const DIFFICULTY = '难度需为 1–5 之间的数';
 const EXAM_TYPE = '考试类型不正确';
 
 const addStudent = () => run("INSERT INTO student (name, grade, teacher_id) VALUES (?, '高一', ?)", [`学生${++seq}`, teacherId]).lastInsertRowid;
-const addQuestion = () =>
-  run('INSERT INTO question (stem, stem_plain, teacher_id) VALUES (?, ?, ?)', [`题${++seq}`, `题${seq}`, teacherId]).lastInsertRowid;
 const records = (studentId: number) => Number(get<{ n: number }>('SELECT COUNT(*) AS n FROM wrong_record WHERE student_id = ?', [studentId])!.n);
 const questionCount = () => Number(get<{ n: number }>('SELECT COUNT(*) AS n FROM question')!.n);
 
@@ -35,7 +34,7 @@ after(() => server?.close());
 describe('wrong records', () => {
   it('refuses a state or cause outside the lists on every write, and keeps the record as it was', async () => {
     const student = addStudent();
-    const question = addQuestion();
+    const question = insertQuestion({ teacher_id: teacherId });
     const { id } = await ok('POST', '/api/wrongs', token, { student_id: student, question_id: question, error_type: 'calc' });
     const stored = () => get('SELECT status, error_type, wrong_answer FROM wrong_record WHERE id = ?', [id]);
     const before = stored();
@@ -49,7 +48,7 @@ describe('wrong records', () => {
     await refused('POST', '/api/wrongs', token, { student_id: other, question_id: question, error_type: 'lazy' }, 400, CAUSE);
     await refused('POST', '/api/wrongs/batch', token, { studentId: other, questionIds: [question], errorType: 'lazy' }, 400, CAUSE);
     await refused('POST', '/api/wrongs/exam', token, {
-      studentId: other, items: [{ questionId: question, errorType: 'calc' }, { questionId: addQuestion(), errorType: 'lazy' }],
+      studentId: other, items: [{ questionId: question, errorType: 'calc' }, { questionId: insertQuestion({ teacher_id: teacherId }), errorType: 'lazy' }],
     }, 400, CAUSE);
     await refused('POST', '/api/questions/to-wrongbook', token, { studentId: other, questionIds: [question], errorType: 'lazy' }, 400, CAUSE);
     assert.equal(records(other), 0);
@@ -57,7 +56,7 @@ describe('wrong records', () => {
 
   it('takes the listed words and the teacher\'s own cause; absent ones are the defaults', async () => {
     const student = addStudent();
-    const { id } = await ok('POST', '/api/wrongs', token, { student_id: student, question_id: addQuestion() });
+    const { id } = await ok('POST', '/api/wrongs', token, { student_id: student, question_id: insertQuestion({ teacher_id: teacherId }) });
     assert.deepEqual(get('SELECT status, error_type FROM wrong_record WHERE id = ?', [id]), { status: 'todo', error_type: 'other' });
     const edited = await ok('PUT', `/api/wrongs/${id}`, token, { status: 'fixed', error_type: 'custom' });
     assert.deepEqual([edited.status, edited.error_type], ['fixed', 'custom']);
@@ -106,8 +105,7 @@ describe('exam types', () => {
     assert.equal(enums.titleExamTypes['模拟'], '真题');
     for (const type of Object.values(enums.titleExamTypes)) assert.ok(enums.examTypes.includes(type), `${type} is an exam type`);
 
-    const old = run("INSERT INTO question (stem, stem_plain, teacher_id, source_kind, exam_type) VALUES ('旧题', '旧题', ?, 'exam', '模拟')", [teacherId])
-      .lastInsertRowid;
+    const old = insertQuestion({ stem: '旧题', teacher_id: teacherId, source_kind: 'exam', exam_type: '模拟' });
     backfillMockExamType();
     assert.equal(get('SELECT exam_type FROM question WHERE id = ?', [old])!.exam_type, '真题');
     const listed = await ok('GET', '/api/questions?examType=%E7%9C%9F%E9%A2%98', token);

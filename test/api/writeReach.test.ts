@@ -1,6 +1,7 @@
 // Ids a write stores must be ones the writer may reach: another teacher's private paper,
 // study folder or date, or import batch is refused with the read's message and nothing is written.
 import { apiCalls, addTeacher, startServer, teacherToken, type TestServer } from '../helpers/server.ts';
+import { insertQuestion } from '../helpers/questionRows.ts';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { get, run } from '../../src/db/index.ts';
@@ -23,8 +24,8 @@ before(async () => {
   ids.publicPaper = insert("INSERT INTO paper (title, teacher_id, visibility) VALUES ('公开卷', ?, 'public')", [other]);
   ids.otherBundle = insert("INSERT INTO study_bundle (name, teacher_id) VALUES ('别人的学案', ?)", [other]);
   ids.otherDay = insert("INSERT INTO study_day (bundle_id, day) VALUES (?, '2026-12-01')", [ids.otherBundle]);
-  insert("INSERT INTO question (stem, stem_plain, teacher_id, batch_id) VALUES ('别人导入的', '别人导入的', ?, 'batch-other')", [other]);
-  ids.question = insert("INSERT INTO question (stem, stem_plain, teacher_id) VALUES ('我的题', '我的题', ?)", [mine]);
+  insertQuestion({ stem: '别人导入的', teacher_id: other, batch_id: 'batch-other' });
+  ids.question = insertQuestion({ stem: '我的题', teacher_id: mine });
 });
 after(() => server.close());
 

@@ -1,4 +1,5 @@
-import { apiCalls, addTeacher, startServer, teacherToken, type TestServer } from '../helpers/server.ts';
+import { addTwoTeachersAndAdmin, apiCalls, startServer, type TestServer } from '../helpers/server.ts';
+import { insertQuestion } from '../helpers/questionRows.ts';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { all, get, run } from '../../src/db/index.ts';
@@ -16,9 +17,6 @@ let seq = 0;
 
 const addStudent = (teacherId: number | null, name = `学生${++seq}`) =>
   run("INSERT INTO student (name, grade, teacher_id) VALUES (?, '高一', ?)", [name, teacherId]).lastInsertRowid;
-const addQuestion = (teacherId: number, visibility = 'private') =>
-  run("INSERT INTO question (stem, stem_plain, teacher_id, visibility) VALUES (?, ?, ?, ?)", [`题${++seq}`, `题${seq}`, teacherId, visibility])
-    .lastInsertRowid;
 
 const { call, ok } = apiCalls(() => server);
 const count = (studentId: number) => Number(get<{ n: number }>('SELECT COUNT(*) AS n FROM wrong_record WHERE student_id = ?', [studentId])!.n);
@@ -26,12 +24,7 @@ const dayDiff = (text: string) => Math.round((new Date(text.replace(' ', 'T')).g
 
 before(async () => {
   server = await startServer();
-  aId = addTeacher('wrong_a');
-  bId = addTeacher('wrong_b');
-  const adminId = addTeacher('wrong_admin', 'admin');
-  tokA = teacherToken({ uid: aId, role: 'teacher' });
-  tokB = teacherToken({ uid: bId, role: 'teacher' });
-  tokAdmin = teacherToken({ uid: adminId, role: 'admin' });
+  ({ aId, bId, tokA, tokB, tokAdmin } = addTwoTeachersAndAdmin('wrong'));
 });
 after(() => server?.close());
 
@@ -56,7 +49,7 @@ describe('semesters and heat levels', () => {
 describe('entering wrong records', () => {
   it('adds one record and answers a repeat with the same id, unchanged', async () => {
     const s = addStudent(aId);
-    const q = addQuestion(aId);
+    const q = insertQuestion({ teacher_id: aId });
     const first = await ok('POST', '/api/wrongs', tokA, { student_id: s, question_id: q, error_type: 'calc', wrong_answer: 'C' });
     assert.equal(first.duplicated, false);
     const again = await ok('POST', '/api/wrongs', tokA, { student_id: s, question_id: q, error_type: 'read' });
@@ -82,10 +75,10 @@ describe('entering wrong records', () => {
 
   it('adds a batch, skipping repeats, and refuses an unknown question before writing anything', async () => {
     const s = addStudent(aId);
-    const [q1, q2] = [addQuestion(aId), addQuestion(aId)];
+    const [q1, q2] = [insertQuestion({ teacher_id: aId }), insertQuestion({ teacher_id: aId })];
     const res = await ok('POST', '/api/wrongs/batch', tokA, { studentId: s, questionIds: [q1, q2, q1, 0, 'x'], paperTitle: '周测' });
     assert.deepEqual(res, { created: 2, skipped: 1 });
-    const unknown = await call('POST', '/api/wrongs/batch', tokA, { studentId: s, questionIds: [addQuestion(aId), 999999] });
+    const unknown = await call('POST', '/api/wrongs/batch', tokA, { studentId: s, questionIds: [insertQuestion({ teacher_id: aId }), 999999] });
     assert.deepEqual([unknown.status, unknown.json.error], [404, '题目不存在']);
     assert.equal(count(s), 2);
     for (const [body, message] of [[{ questionIds: [q1] }, '请选择学生'], [{ studentId: s, questionIds: [0] }, '请选择题目']] as const) {
@@ -95,7 +88,7 @@ describe('entering wrong records', () => {
 
   it('enters an exam with a cause per question, reporting existing records in item order', async () => {
     const s = addStudent(aId);
-    const [old, fresh] = [addQuestion(aId), addQuestion(aId)];
+    const [old, fresh] = [insertQuestion({ teacher_id: aId }), insertQuestion({ teacher_id: aId })];
     const existing = await ok('POST', '/api/wrongs', tokA, { student_id: s, question_id: old });
     const res = await ok('POST', '/api/wrongs/exam', tokA, {
       studentId: s,
@@ -117,7 +110,7 @@ describe('entering wrong records', () => {
 describe('the review ladder', () => {
   it('climbs 1-2-4-7-15-30 days on right answers to mastered, and drops to day 1 on a wrong one', async () => {
     const s = addStudent(aId);
-    const { id } = await ok('POST', '/api/wrongs', tokA, { student_id: s, question_id: addQuestion(aId) });
+    const { id } = await ok('POST', '/api/wrongs', tokA, { student_id: s, question_id: insertQuestion({ teacher_id: aId }) });
     const seen: Array<[number, string, number | null, number | null]> = [];
     for (let i = 0; i < 6; i++) {
       const r = await ok('POST', `/api/wrongs/${id}/review`, tokA, i === 0 ? undefined : { result: 'right' });
@@ -141,7 +134,7 @@ describe('the review ladder', () => {
 
   it('edits the whole record: a status alone resets the cause and answers; mastered tops the ladder', async () => {
     const s = addStudent(aId);
-    const { id } = await ok('POST', '/api/wrongs', tokA, { student_id: s, question_id: addQuestion(aId), error_type: 'calc', wrong_answer: 'A', correction: '改' });
+    const { id } = await ok('POST', '/api/wrongs', tokA, { student_id: s, question_id: insertQuestion({ teacher_id: aId }), error_type: 'calc', wrong_answer: 'A', correction: '改' });
     const edited = await ok('PUT', `/api/wrongs/${id}`, tokA, { status: 'mastered' });
     assert.deepEqual([edited.error_type, edited.wrong_answer, edited.correction, edited.review_stage, edited.next_review_at], ['other', null, null, 6, null]);
     const missing = await call('PUT', '/api/wrongs/999999', tokA, {});
@@ -152,7 +145,7 @@ describe('the review ladder', () => {
 describe('queues, lists and sums', () => {
   it('answers the due queue with the rows returned, and filters lists by due, size and owner', async () => {
     const s = addStudent(aId);
-    const qs = Array.from({ length: 5 }, () => addQuestion(aId));
+    const qs = Array.from({ length: 5 }, () => insertQuestion({ teacher_id: aId }));
     await ok('POST', '/api/wrongs/batch', tokA, { studentId: s, questionIds: qs });
     run("UPDATE wrong_record SET next_review_at = datetime('now','localtime','-1 day') WHERE student_id = ? AND question_id IN (?, ?, ?)", [s, qs[0], qs[1], qs[2]]);
     const due = await ok('GET', `/api/wrongs/due?studentId=${s}&size=2`, tokA);
@@ -167,7 +160,7 @@ describe('queues, lists and sums', () => {
     assert.equal((await call('GET', '/api/wrongs/due', tokA)).json.error, '请选择学生');
 
     const theirs = addStudent(bId);
-    await ok('POST', '/api/wrongs', tokB, { student_id: theirs, question_id: addQuestion(bId) });
+    await ok('POST', '/api/wrongs', tokB, { student_id: theirs, question_id: insertQuestion({ teacher_id: bId }) });
     const mine = await ok('GET', '/api/wrongs?size=500', tokA);
     assert.ok(mine.rows.every((r: any) => r.student_id !== theirs));
     const everyone = await ok('GET', '/api/wrongs?size=500', tokAdmin);
@@ -177,7 +170,7 @@ describe('queues, lists and sums', () => {
   it('sums per semester, per cause, per tag and per stage, and lays out the heat map in whole weeks', async () => {
     const s = addStudent(aId);
     const tag = run("INSERT INTO tag (name, tag_type) VALUES ('数列', 'knowledge')").lastInsertRowid;
-    const [q1, q2, q3] = [addQuestion(aId), addQuestion(aId), addQuestion(aId)];
+    const [q1, q2, q3] = [insertQuestion({ teacher_id: aId }), insertQuestion({ teacher_id: aId }), insertQuestion({ teacher_id: aId })];
     run('INSERT INTO question_tag (question_id, tag_id) VALUES (?, ?), (?, ?)', [q1, tag, q2, tag]);
     await ok('POST', '/api/wrongs/batch', tokA, { studentId: s, questionIds: [q1, q2], errorType: 'calc', semester: '2026秋季' });
     await ok('POST', '/api/wrongs', tokA, { student_id: s, question_id: q3, error_type: 'concept', semester: '2025春季', status: 'mastered' });
@@ -203,7 +196,7 @@ describe('queues, lists and sums', () => {
     assert.ok(overview.studentCount >= 1);
     assert.ok(overview.wrongTotal >= 3);
 
-    const old = run("INSERT INTO wrong_record (student_id, question_id, created_at) VALUES (?, ?, datetime('now','localtime','-420 days'))", [s, addQuestion(aId)]).lastInsertRowid;
+    const old = run("INSERT INTO wrong_record (student_id, question_id, created_at) VALUES (?, ?, datetime('now','localtime','-420 days'))", [s, insertQuestion({ teacher_id: aId })]).lastInsertRowid;
     for (const [weeks, expected] of [[2, 4], [100, 53], [undefined, 26]] as const) {
       const h = await ok('GET', `/api/wrongs/heatmap?studentId=${s}${weeks ? `&weeks=${weeks}` : ''}`, tokA);
       assert.equal(h.weeks, expected);
@@ -221,13 +214,13 @@ describe('queues, lists and sums', () => {
 describe('access of the wrong-question routes', () => {
   it("refuses another teacher's student, lets an admin act, and checks the questions' reach", async () => {
     const s = addStudent(aId);
-    const { id } = await ok('POST', '/api/wrongs', tokA, { student_id: s, question_id: addQuestion(aId) });
+    const { id } = await ok('POST', '/api/wrongs', tokA, { student_id: s, question_id: insertQuestion({ teacher_id: aId }) });
     const refused: Array<[string, string, unknown, string]> = [
       ['GET', `/api/wrongs/heatmap?studentId=${s}`, undefined, '无权查看这个学生'],
       ['GET', `/api/wrongs?studentId=${s}`, undefined, '无权查看这个学生'],
       ['DELETE', `/api/wrongs/${id}`, undefined, '无权操作这个学生'],
       ['POST', `/api/wrongs/${id}/review`, {}, '无权操作这个学生'],
-      ['POST', '/api/wrongs', { student_id: s, question_id: addQuestion(bId) }, '无权操作这个学生'],
+      ['POST', '/api/wrongs', { student_id: s, question_id: insertQuestion({ teacher_id: bId }) }, '无权操作这个学生'],
       ['POST', '/api/export/wrong', { studentId: s }, '无权查看这个学生'],
     ];
     for (const [method, path, body, message] of refused) {
@@ -236,10 +229,10 @@ describe('access of the wrong-question routes', () => {
     }
 
     const own = addStudent(bId);
-    const privateOfA = addQuestion(aId);
+    const privateOfA = insertQuestion({ teacher_id: aId });
     for (const [path, body] of [
       ['/api/wrongs', { student_id: own, question_id: privateOfA }],
-      ['/api/wrongs/batch', { studentId: own, questionIds: [addQuestion(bId), privateOfA] }],
+      ['/api/wrongs/batch', { studentId: own, questionIds: [insertQuestion({ teacher_id: bId }), privateOfA] }],
       ['/api/wrongs/exam', { studentId: own, items: [{ questionId: privateOfA }] }],
     ] as const) {
       const res = await call('POST', path, tokB, body);
@@ -247,7 +240,7 @@ describe('access of the wrong-question routes', () => {
       assert.equal(res.json.error, '这是其他老师的私有题目，无权使用');
     }
     assert.equal(count(own), 0);
-    const publicOfA = addQuestion(aId, 'public');
+    const publicOfA = insertQuestion({ teacher_id: aId, visibility: 'public' });
     assert.equal((await ok('POST', '/api/wrongs', tokB, { student_id: own, question_id: publicOfA })).duplicated, false);
 
     const ownerless = addStudent(null);
@@ -269,7 +262,7 @@ describe('access of the wrong-question routes', () => {
       const res = await call('POST', '/api/export/wrong', tokA, body);
       assert.deepEqual([res.status, res.json.error], [status, message]);
     }
-    await ok('POST', '/api/wrongs', tokA, { student_id: s, question_id: addQuestion(aId), status: 'fixed' });
+    await ok('POST', '/api/wrongs', tokA, { student_id: s, question_id: insertQuestion({ teacher_id: aId }), status: 'fixed' });
     const filtered = await call('POST', '/api/export/wrong', tokA, { studentId: s, status: 'todo' });
     assert.equal(filtered.json.error, '该学生暂无符合条件的错题');
     const fancy = await call('POST', '/api/export/wrong', tokA, { studentId: s, template: 'fancy' });

@@ -1,5 +1,6 @@
 // Mini-program routes over HTTP, with a local stand-in for WeChat's code-to-session service.
 import { addTeacher, captureConsole, startServer, studentToken, teacherToken, type TestServer } from '../helpers/server.ts';
+import { insertQuestion } from '../helpers/questionRows.ts';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -16,7 +17,7 @@ let seq = 0;
 const addStudent = (openid: string | null = null) =>
   run("INSERT INTO student (name, grade, teacher_id, mini_openid) VALUES (?, '初二', ?, ?)", [`学生${++seq}`, teacherId, openid]).lastInsertRowid;
 const addRecord = (studentId: number, status = 'todo') => {
-  const qid = run("INSERT INTO question (stem, stem_plain, teacher_id) VALUES (?, ?, ?)", [`题${++seq}`, `题${seq}`, teacherId]).lastInsertRowid;
+  const qid = insertQuestion({ teacher_id: teacherId });
   return run(
     "INSERT INTO wrong_record (student_id, question_id, status, review_stage, next_review_at) VALUES (?, ?, ?, 2, datetime('now','localtime','+3 days'))",
     [studentId, qid, status],

@@ -112,6 +112,21 @@ export function addTeacher(username: string, role = 'teacher'): number {
   return run("INSERT INTO teacher (username, name, password_hash, role) VALUES (?, ?, 'x', ?)", [username, username, role]).lastInsertRowid;
 }
 
+/** Two teachers and an admin, with their tokens: the set-up of the ownership tests. Usernames are `<prefix>_a`, `<prefix>_b` and `<prefix>_admin`. */
+export function addTwoTeachersAndAdmin(prefix: string) {
+  const aId = addTeacher(`${prefix}_a`);
+  const bId = addTeacher(`${prefix}_b`);
+  const adminId = addTeacher(`${prefix}_admin`, 'admin');
+  return {
+    aId,
+    bId,
+    adminId,
+    tokA: teacherToken({ uid: aId, role: 'teacher' }),
+    tokB: teacherToken({ uid: bId, role: 'teacher' }),
+    tokAdmin: teacherToken({ uid: adminId, role: 'admin' }),
+  };
+}
+
 /** A signed mini-program student token. */
 export function studentToken(fields: { openid?: string; sid?: number | null } = {}): string {
   return signToken({ openid: fields.openid ?? 'openid-test', sid: fields.sid ?? null, scope: 'student' });

@@ -8,6 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { run } from '../../src/db/index.ts';
 import { studyRepo, tagRepo } from '../../src/repositories/index.ts';
+import { insertQuestion, type QuestionFields } from './questionRows.ts';
 import { tool } from './tools.ts';
 
 let seq = 0;
@@ -38,10 +39,10 @@ export function addTag(name: string, parentId: number | null = null): number {
   return tagRepo.create({ name: `${name}${next()}`, tag_type: 'knowledge', parent_id: parentId, stage: 'senior' });
 }
 
-export function addQuestion(teacherId: number | null, opts: Record<string, unknown> & { tags?: number[] } = {}): number {
-  const { tags = [], ...fields } = opts;
+/** A published senior choice question of the teacher, private unless given; see insertQuestion. */
+export function addQuestion(teacherId: number | null, fields: QuestionFields = {}): number {
   const n = next();
-  const row = {
+  return insertQuestion({
     stem: `第${n}题：已知函数的性质，求参数取值范围之${n}`,
     q_type: 'choice',
     difficulty: 3,
@@ -50,12 +51,7 @@ export function addQuestion(teacherId: number | null, opts: Record<string, unkno
     visibility: 'private',
     status: 'published',
     ...fields,
-  };
-  const cols = Object.keys(row);
-  const id = run(`INSERT INTO question (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, Object.values(row) as any[])
-    .lastInsertRowid;
-  for (const t of tags) run('INSERT INTO question_tag (question_id, tag_id) VALUES (?, ?)', [id, t]);
-  return id;
+  });
 }
 
 /** Puts the questions on the day (one plan) with an optional item mark. */

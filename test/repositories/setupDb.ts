@@ -2,6 +2,7 @@
 // (late columns and the index list). Import tempEnv first in the test file.
 import { getDb, migrate, run } from '../../src/db/index.ts';
 import { migrateV1 } from '../../src/db/migrate.ts';
+import { insertQuestion, type QuestionFields } from '../helpers/questionRows.ts';
 
 export function setupDb(): void {
   migrate();
@@ -25,11 +26,9 @@ export function addStudent(name: string, teacherId: number | null = null, grade:
   return run('INSERT INTO student (name, grade, teacher_id) VALUES (?, ?, ?)', [name, grade, teacherId]).lastInsertRowid;
 }
 
-export function addQuestion(data: Record<string, string | number | null> = {}): number {
-  const cols = ['stem', 'stem_plain', ...Object.keys(data).filter((k) => k !== 'stem' && k !== 'stem_plain')];
-  const values = cols.map((c) => (c in data ? data[c] : '题干'));
-  return run(`INSERT INTO question (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, values)
-    .lastInsertRowid;
+/** A question whose stem is "题干" unless given. */
+export function addQuestion(data: QuestionFields = {}): number {
+  return insertQuestion({ stem: '题干', ...data });
 }
 
 /**

@@ -1,15 +1,8 @@
-// Question reach of the AI routes: reads by id stay within the caller's reach, writes on
+// Question reach of the AI requests: reads by id stay within the caller's reach, writes on
 // questions the caller may change. A missing question is left to the service's own 404.
 import { HttpError } from '../http/kit.ts';
 import { questionRepo } from '../repositories/index.ts';
-import { assertOwner, canReach, type Actor } from '../services/questionRules.ts';
-
-/** A positive id of a body or query value, else null. */
-export function questionIdOf(value: unknown): number | null {
-  if (value === null || value === undefined || value === '' || typeof value === 'boolean') return null;
-  const n = Number(value);
-  return Number.isInteger(n) && n > 0 ? n : null;
-}
+import { assertOwner, canReach, type Actor } from './questionRules.ts';
 
 export function assertReadable(id: number | null, actor: Actor | null): void {
   if (id === null) return;

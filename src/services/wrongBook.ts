@@ -1,0 +1,111 @@
+// The wrong-question book as a caller uses it: wrongService's reads and writes behind the
+// student-owner check and the questions' reach, and the book's Word export.
+import type { Row } from '../db/index.ts';
+import { HttpError } from '../http/kit.ts';
+import { studentRepo } from '../repositories/index.ts';
+import { buildWrongBookDocx } from './exportService.ts';
+import { canReach, type Actor } from './questionRules.ts';
+import { assertStudentOwner } from './studentAccess.ts';
+import { wrongService, type Authorize, type WrongFields, type WrongQuery } from './wrongService.ts';
+
+type Caller = Actor | null;
+
+const TEMPLATES = new Set(['blank', 'analysis', 'parent']);
+
+/** Looks up a named student (404) and checks the caller may read it; a missing id is the service's. */
+function assertReadable(studentId: unknown, actor: Caller): void {
+  const sid = Number(studentId);
+  if (!Number.isFinite(sid) || sid <= 0) return;
+  const student = studentRepo.findById(sid);
+  if (!student) throw new HttpError('学生不存在', 404);
+  assertStudentOwner(student, actor, 'read');
+}
+
+/** Writes need the student's owner and questions within the caller's reach. */
+function writer(actor: Caller): Authorize {
+  return (student: Row, questions: Row[]) => {
+    assertStudentOwner(student, actor, 'write');
+    if (questions.some((q) => !canReach(q, actor))) throw new HttpError('这是其他老师的私有题目，无权使用', 403);
+  };
+}
+
+/** The record of an id, once its student passes the write check. */
+function writableRecord(id: number, actor: Caller): Row {
+  const record = wrongService.recordOf(id);
+  assertStudentOwner(studentRepo.findById(record.student_id) ?? {}, actor, 'write');
+  return record;
+}
+
+/** Without a named student a teacher lists the records of their own students. */
+function list(query: WrongQuery, actor: Caller) {
+  assertReadable(query.studentId, actor);
+  const named = Number(query.studentId) > 0;
+  return wrongService.list({ ...query, teacherId: !named && actor && actor.role !== 'admin' ? actor.uid : null });
+}
+
+function due(query: { studentId: unknown; size: unknown; semester: unknown }, actor: Caller) {
+  assertReadable(query.studentId, actor);
+  return wrongService.due(query.studentId, { size: query.size, semester: query.semester });
+}
+
+function heatmap(query: { studentId: unknown; weeks: unknown }, actor: Caller) {
+  assertReadable(query.studentId, actor);
+  return wrongService.heatmap(query.studentId, { weeks: query.weeks });
+}
+
+function semesters(studentId: unknown, actor: Caller) {
+  assertReadable(studentId, actor);
+  return wrongService.semesters(studentId);
+}
+
+type BatchInput = Parameters<typeof wrongService.batchAdd>[0];
+type ExamInput = Parameters<typeof wrongService.examBatch>[0];
+type EditInput = Parameters<typeof wrongService.update>[1];
+
+const add = (fields: WrongFields, actor: Caller) => wrongService.add(fields, writer(actor));
+const batchAdd = (input: BatchInput, actor: Caller) => wrongService.batchAdd(input, writer(actor));
+const examBatch = (input: ExamInput, actor: Caller) => wrongService.examBatch(input, writer(actor));
+const update = (id: number, edit: EditInput, actor: Caller) => wrongService.update(writableRecord(id, actor).id, edit);
+const remove = (id: number, actor: Caller) => wrongService.remove(writableRecord(id, actor).id);
+const review = (id: number, result: unknown, actor: Caller) => wrongService.review(writableRecord(id, actor).id, result);
+
+export interface WrongBookExport {
+  studentId: unknown;
+  status: unknown;
+  errorType: unknown;
+  tagId: unknown;
+  semester: unknown;
+  from: unknown;
+  to: unknown;
+  template: unknown;
+  config: unknown;
+}
+
+/** A readable student's book as a Word document, of the records the filters keep. */
+async function exportDocx(input: WrongBookExport, actor: Caller) {
+  const sid = Number(input.studentId);
+  if (!Number.isFinite(sid) || sid <= 0) throw new HttpError('请选择学生', 400);
+  const student = studentRepo.findById(sid);
+  if (!student) throw new HttpError('学生不存在', 404);
+  assertStudentOwner(student, actor, 'read');
+  const pick = (v: unknown) => (v === undefined || v === null || v === '' ? null : v);
+  const records = wrongService.forExport({
+    studentId: sid,
+    status: pick(input.status),
+    errorType: pick(input.errorType),
+    tagId: pick(input.tagId),
+    semester: pick(input.semester),
+    from: pick(input.from),
+    to: pick(input.to),
+  });
+  if (!records.length) throw new HttpError('该学生暂无符合条件的错题', 400);
+  const config = input.config !== null && typeof input.config === 'object' && !Array.isArray(input.config) ? input.config : {};
+  return buildWrongBookDocx({
+    student,
+    records,
+    template: TEMPLATES.has(input.template as string) ? input.template : undefined,
+    config: { ...config, studentName: student.name, grade: student.grade },
+  });
+}
+
+export const wrongBook = { list, due, heatmap, semesters, add, batchAdd, examBatch, update, remove, review, exportDocx };
