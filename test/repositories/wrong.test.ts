@@ -230,6 +230,6 @@ describe('wrongRepo lists and statistics', () => {
     assert.deepEqual(stats.byTag.map((t: { name: string }) => t.name).sort(), ['单调性', '数列']);
     assert.deepEqual(stats.byStage, [{ review_stage: 0, n: 5 }, { review_stage: 6, n: 1 }]);
     const empty = wrongRepo.statsByStudent(addStudent('空', 1));
-    assert.deepEqual(empty, { total: 0, todo: null, fixed: null, mastered: null, byError: [], byTag: [], byStage: [], dueToday: 0 });
+    assert.deepEqual(empty, { total: 0, todo: 0, fixed: 0, mastered: 0, byError: [], byTag: [], byStage: [], dueToday: 0 });
   });
 });
