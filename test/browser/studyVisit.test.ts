@@ -130,4 +130,13 @@ describe('study loads: late answers', () => {
     await Promise.all([plan, marks]);
     assert.deepEqual([state.notes, state.marks.byQuestion, screen.paints], [[], {}, painted]);
   });
+
+  it('a load called after its visit ended asks the server nothing', async () => {
+    heldReplies();
+    const screen = openVisit();
+    screen.visit.end();
+    const asked = page.sent.length;
+    await Promise.all([screen.loads.loadBundles(), screen.loads.openBundle(1), screen.loads.openDay(3)]);
+    assert.deepEqual([page.sent.length - asked, screen.paints, screen.visit.state.view], [0, 0, 'root']);
+  });
 });

@@ -1,5 +1,6 @@
 // Opening the study screen's places: the folders, a folder's dates, a date page, a plan, and the marks of the open date.
-// Each answer is taken only while its visit lasts and no later load of its kind has begun.
+// A load starts only while its visit lasts; its answer is taken only while the visit lasts and
+// no later load of its kind has begun.
 import { api } from '../../api.js';
 import { err, loading } from '../../util.js';
 import { paintDocs } from './datePage.js';
@@ -11,6 +12,7 @@ export function createLoads({ visit, main, paint }) {
 
   async function loadBundles() {
     const current = visit.begin('place');
+    if (!current()) return;
     loading(true);
     try {
       const bundles = listOf(await api.get('/api/study/bundles'));
@@ -26,6 +28,7 @@ export function createLoads({ visit, main, paint }) {
 
   async function openBundle(id) {
     const current = visit.begin('place');
+    if (!current()) return;
     loading(true);
     state.bundle = state.bundles.find((b) => same(b.id, id)) ?? null;
     try {
@@ -55,6 +58,7 @@ export function createLoads({ visit, main, paint }) {
 
   async function openDay(id) {
     const current = visit.begin('place');
+    if (!current()) return;
     loading(true);
     const dayId = Number(id);
     state.day = state.days.find((d) => same(d.id, dayId)) ?? (state.day && same(state.day.id, dayId) ? state.day : null);
@@ -89,6 +93,7 @@ export function createLoads({ visit, main, paint }) {
     const plan = state.plans.find((p) => same(p.id, id));
     if (!plan) return;
     const current = visit.begin('notes');
+    if (!current()) return;
     state.plan = plan;
     state.notes = [];
     state.pickedItems = new Set();
@@ -106,6 +111,7 @@ export function createLoads({ visit, main, paint }) {
 
   async function refreshMarksOnly() {
     const current = visit.begin('marks');
+    if (!current()) return;
     try {
       const marks = await api.get(`/api/study/days/${state.day.id}/marks`);
       if (!current()) return;
