@@ -385,7 +385,7 @@ export function createLecturePlayer({ navigate } = {}) {
   }
 
   return {
-    playPlan, openLecture, paintPlay, closePlay: () => closePlay(), onPlayKey, togglePlayAns, nextPlay,
+    playPlan, openLecture, paintPlay, closePlay: (options) => closePlay(options), onPlayKey, togglePlayAns, nextPlay,
     ppFigSize, setPpFigSize, ppFontSize, setPpFontSize, stepPpFont, ppBlackboard, toggleBlackboard, ppNoInvert,
     toggleNoInvert, ppAddGraph, board,
     get playEl() { return playEl; },

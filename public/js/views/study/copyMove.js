@@ -3,10 +3,10 @@ import { api } from '../../api.js';
 import { err, esc, latestOnly, modal, ok } from '../../util.js';
 import { formDialog, masked } from './dialogs.js';
 import { dayOptionsHTML, filterBundles } from './rules.js';
-import { dropItems, listOf, same, state } from './state.js';
+import { dropItems, listOf, same } from './state.js';
 
 /** `paint` repaints the page the copy or move started from. */
-export function createCopyMove({ openBundle, openDay, paint, planNameDialog }) {
+export function createCopyMove({ state, openBundle, openDay, paint, planNameDialog }) {
   function renamePlan(p) {
     planNameDialog({ title: '重命名学案', value: p.name, saveText: '保存', send: (name) => api.patch(`/api/study/plans/${p.id}`, { name }), done: '已重命名' });
   }
@@ -145,7 +145,7 @@ export function createCopyMove({ openBundle, openDay, paint, planNameDialog }) {
       handle.close();
       ok(`已${verb}到目标学案`);
       if (subject.item && mode === 'move') {
-        dropItems([subject.item.id]);
+        dropItems(state, [subject.item.id]);
       }
       if (!subject.item) {
         state.pickedItems.clear();

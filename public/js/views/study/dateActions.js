@@ -3,10 +3,10 @@ import { api } from '../../api.js';
 import { confirmDialog, err, esc, loading, modal, ok } from '../../util.js';
 import { downloaded, formDialog, masked } from './dialogs.js';
 import { downloadGet, withToken } from './files.js';
-import { same, state } from './state.js';
+import { same } from './state.js';
 
 /** `openDay` reloads the date page, `paint` repaints it. */
-export function createDateActions({ openDay, paint }) {
+export function createDateActions({ state, openDay, paint }) {
   async function pullHomework() {
     if (!(await confirmDialog('把上一次课布置的「课后作业」题拉过来，生成一份「上一次作业」学案？', { okText: '拉取' }))) return;
     let reply = null;

@@ -1,15 +1,14 @@
 // The date page: feedback, papers, plans and files of one date.
 import { esc, fmtDate } from '../../util.js';
 import { fileIcon, fmtSize, shortTime } from './rules.js';
-import { state } from './state.js';
 
-export function checkInLabel() {
+export function checkInLabel(state) {
   const log = state.classLog;
   if (!log) return '📅 课程打卡（已上课）';
   return `✅ 已上课 ${log.start_at}-${log.end_at} · ${log.periods} 课时`;
 }
 
-export function paintDocs() {
+export function paintDocs(state) {
   const d = state.day ?? {};
   let summary = `${state.plans.length} 份学案`;
   if (state.papers.length) summary += ` · ${state.papers.length} 份试卷`;
@@ -60,7 +59,7 @@ export function paintDocs() {
   return `<div class="docs-head">
     <div><b>${esc(state.bundle?.name)} · ${esc(d.day)}</b><div class="muted">${summary}</div></div>
     <div class="row-btns">
-      <button type="button" class="btn sm${state.classLog ? '' : ' primary'}" data-act="checkin" title="记录这节课的上下课时间，自动算课时并生成课后反馈">${esc(checkInLabel())}</button>
+      <button type="button" class="btn sm${state.classLog ? '' : ' primary'}" data-act="checkin" title="记录这节课的上下课时间，自动算课时并生成课后反馈">${esc(checkInLabel(state))}</button>
       <button type="button" class="btn sm" data-act="pullHomework" title="把上一次课布置的「课后作业」题拉过来，生成一份「上一次作业」学案">↩ 拉取上次作业</button>
       <button type="button" class="btn sm" data-act="newPlan">新建学案</button>
       <button type="button" class="btn sm" data-act="uploadDocs">上传文件</button>

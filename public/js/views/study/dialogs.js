@@ -32,6 +32,9 @@ export const schoolTyped = (select) => Boolean(select?.selectedOptions[0]?.hasAt
 
 let closeMenu = () => {};
 
+/** Closes the open menu, if any, with its listeners on the document. */
+export const closeOpenMenu = () => closeMenu();
+
 /** A menu at the pointer, kept 8 px inside the window; a press outside or Esc closes it. */
 export function openMenu(x, y, entries) {
   closeMenu();

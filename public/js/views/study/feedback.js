@@ -4,10 +4,10 @@ import { confirmDialog, err, esc, imageAddressOk, ok } from '../../util.js';
 import { formDialog, masked } from './dialogs.js';
 import { lessonSpan } from './rules.js';
 import { pictureLinks, removePictures } from '../../util/richText.js';
-import { listOf, state } from './state.js';
+import { listOf } from './state.js';
 
 /** Dialogs of the date page. */
-export function createFeedback({ paint }) {
+export function createFeedback({ state, paint }) {
   function checkInModal() {
     const log = state.classLog;
     const now = new Date();

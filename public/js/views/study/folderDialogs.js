@@ -4,10 +4,10 @@ import { store } from '../../store.js';
 import { confirmDialog, err, esc, latestOnly, modal, ok } from '../../util.js';
 import { formDialog, masked, schoolTyped } from './dialogs.js';
 import { gradesOf, kindLabel, localDate, stageLabel } from './rules.js';
-import { listOf, same, state } from './state.js';
+import { listOf, same } from './state.js';
 
 /** Dialogs of the folder pages; `loadBundles` and `openBundle` reload what they changed. */
-export function createFolderDialogs({ loadBundles, openBundle, paint }) {
+export function createFolderDialogs({ state, loadBundles, openBundle, paint }) {
   function bundleForm(kind) {
     const stage = store.stage === 'junior' ? 'junior' : 'senior';
     const label = stageLabel(stage);

@@ -2,9 +2,8 @@
 import { store } from '../../store.js';
 import { esc } from '../../util.js';
 import { dayPlanCount, filterBundles, kindLabel, stageLabel } from './rules.js';
-import { state } from './state.js';
 
-export function paintRoot() {
+export function paintRoot(state) {
   const list = filterBundles(state.bundles, state.keyword);
   const stage = stageLabel(store.stage);
   if (!list.length) {
@@ -25,7 +24,7 @@ export function paintRoot() {
   }).join('')}</div>`;
 }
 
-export function paintDays() {
+export function paintDays(state) {
   if (!state.days.length) {
     return `<div class="empty-state"><p><b>「${esc(state.bundle?.name)}」还没有日期</b></p><p class="muted">点右上「新建日期」开始整理学案。</p></div>`;
   }

@@ -91,7 +91,10 @@ export function step(g) {
 /** The panel of each section, for whoever holds the section (the screen's tests). */
 export const graphOf = new WeakMap();
 
-/** Builds the panel into `section` and gives `ensure`, to call while the panel shows. */
+/**
+ * Builds the panel into `section` and gives `ensure`, to call while the panel shows, and `stop`,
+ * which ends its frames, its listeners on the window and the use of answers still on the way.
+ */
 export function createGraph(section) {
   section.innerHTML = `<div class="graph-head"><b>知识图谱</b><span class="hint">节点大小 = 题量 · 连线 = 考点关联 · 拖拽/滚轮缩放 · 点节点看题目</span>
       <span class="graph-legend"></span><span class="wb-spacer"></span><button type="button" class="btn sm" data-graph-toggle>收起</button></div>
@@ -103,6 +106,7 @@ export function createGraph(section) {
     nodes: [], links: [], groups: [], view: { x: 0, y: 0, k: 1 }, alpha: 0, raf: 0, hover: null, drag: null, pan: null, down: null,
     built: false, loading: false, w: 0, h: HEIGHT, area: null, labels: [], popSeq: 0,
   };
+  const stopped = new AbortController();
   const isOpen = () => {
     try {
       return localStorage.getItem('zeko_graph_open') !== '0';
@@ -219,7 +223,7 @@ export function createGraph(section) {
       return;
     }
     api.get('/api/questions', { tagIds: String(node.id), size: 8 }).then((reply) => {
-      if (mine !== g.popSeq) return;
+      if (mine !== g.popSeq || stopped.signal.aborted) return;
       const rows = reply?.rows ?? [];
       list.innerHTML = rows.length ? `${rows.map((q, i) => {
         const stem = String(q.stem ?? '').replace(/\s+/g, ' ').trim();
@@ -232,7 +236,7 @@ export function createGraph(section) {
   }
 
   async function ensure() {
-    if (g.built || g.loading || !isOpen()) return;
+    if (g.built || g.loading || stopped.signal.aborted || !isOpen()) return;
     fit();
     g.loading = true;
     const note = section.querySelector('.graph-loading');
@@ -241,11 +245,13 @@ export function createGraph(section) {
     try {
       reply = await api.get('/api/study/graph');
     } catch (e) {
+      if (stopped.signal.aborted) return;
       note.hidden = true;
       g.loading = false;
       showPop(null, 2, 6, e.message);
       return;
     }
+    if (stopped.signal.aborted) return;
     note.hidden = true;
     g.loading = false;
     const nodes = reply?.nodes ?? [];
@@ -372,8 +378,8 @@ export function createGraph(section) {
     g.down = null;
     wake();
   };
-  window.addEventListener('pointermove', onMove);
-  window.addEventListener('pointerup', onUp);
+  window.addEventListener('pointermove', onMove, { signal: stopped.signal });
+  window.addEventListener('pointerup', onUp, { signal: stopped.signal });
   pop.addEventListener('click', (e) => {
     if (e.target.closest('[data-pop-close]')) pop.hidden = true;
   });
@@ -406,6 +412,12 @@ export function createGraph(section) {
     frame() {
       step(g);
       draw();
+    },
+    stop() {
+      stopped.abort();
+      cancelAnimationFrame(g.raf);
+      g.raf = 0;
+      g.popSeq += 1;
     },
     get state() { return g; },
   };

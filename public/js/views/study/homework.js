@@ -5,7 +5,7 @@ import { downloaded, masked } from './dialogs.js';
 import { downloadGet, downloadPost } from './files.js';
 import { stars } from './rules.js';
 import { replacePictures } from '../../util/richText.js';
-import { listOf, state } from './state.js';
+import { listOf } from './state.js';
 
 const PER_WRONG = [['', '自动（错 1~2 次 2 道 / 错 3 次+ 4 道）'], ['0', '不要类似题'], ['2', '2 道'], ['3', '3 道'], ['4', '4 道']];
 
@@ -14,7 +14,7 @@ const plainStem = (stem) => {
   return text ? clipRich(text, 60) : '（图片题）';
 };
 
-export function homeworkModal() {
+export function homeworkModal(state) {
   const dayId = state.day.id;
   let preview = null;
   const handle = modal({
@@ -104,7 +104,7 @@ export function homeworkModal() {
   loadList();
 }
 
-export function reviewModal() {
+export function reviewModal(state) {
   const b = state.bundle;
   const scope = b.kind === 'class' ? { bundleId: b.id } : { studentId: b.student_id };
   const handle = modal({

@@ -1,16 +1,25 @@
 // Opening the study screen's places: the folders, a folder's dates, a date page, a plan, and the marks of the open date.
+// A load starts only while its visit lasts; its answer is taken only while the visit lasts and
+// no later load of its kind has begun.
 import { api } from '../../api.js';
 import { err, loading } from '../../util.js';
 import { paintDocs } from './datePage.js';
-import { listOf, marksOf, same, state } from './state.js';
+import { listOf, marksOf, same } from './state.js';
 
 /** `paint` repaints the open place; `main` takes the date page when its feedback arrives late. */
-export function createLoads({ main, paint }) {
+export function createLoads({ visit, main, paint }) {
+  const { state } = visit;
+
   async function loadBundles() {
+    const current = visit.begin('place');
+    if (!current()) return;
     loading(true);
     try {
-      state.bundles = listOf(await api.get('/api/study/bundles'));
+      const bundles = listOf(await api.get('/api/study/bundles'));
+      if (!current()) return;
+      state.bundles = bundles;
     } catch (e) {
+      if (!current()) return;
       err(e.message);
     }
     loading(false);
@@ -18,12 +27,17 @@ export function createLoads({ main, paint }) {
   }
 
   async function openBundle(id) {
+    const current = visit.begin('place');
+    if (!current()) return;
     loading(true);
     state.bundle = state.bundles.find((b) => same(b.id, id)) ?? null;
     try {
-      state.days = listOf(await api.get(`/api/study/bundles/${Number(id)}/days`));
+      const days = listOf(await api.get(`/api/study/bundles/${Number(id)}/days`));
+      if (!current()) return;
+      state.days = days;
       state.view = 'days';
     } catch (e) {
+      if (!current()) return;
       err(e.message);
     }
     loading(false);
@@ -31,17 +45,20 @@ export function createLoads({ main, paint }) {
   }
 
   function loadFeedback(dayId) {
+    const current = visit.begin('feedback');
     api.get(`/api/study/days/${dayId}/feedback`).then((reply) => {
-      if (!state.day || !same(state.day.id, dayId)) return;
+      if (!current() || !state.day || !same(state.day.id, dayId)) return;
       state.classLog = reply?.log ?? null;
       state.feedbacks = reply?.feedbacks ?? [];
       if (state.view === 'docs' && !state.plan) {
-        main.innerHTML = paintDocs();
+        main.innerHTML = paintDocs(state);
       }
     }).catch(() => {});
   }
 
   async function openDay(id) {
+    const current = visit.begin('place');
+    if (!current()) return;
     loading(true);
     const dayId = Number(id);
     state.day = state.days.find((d) => same(d.id, dayId)) ?? (state.day && same(state.day.id, dayId) ? state.day : null);
@@ -57,6 +74,7 @@ export function createLoads({ main, paint }) {
         api.get(`/api/study/days/${dayId}/plans`),
         api.get(`/api/study/days/${dayId}/papers`).catch(() => ({ rows: [] })),
       ]);
+      if (!current()) return;
       state.papers = papers?.rows ?? [];
       state.docs = listOf(docs);
       state.items = listOf(items);
@@ -64,6 +82,7 @@ export function createLoads({ main, paint }) {
       state.marks = marksOf(marks);
       state.view = 'docs';
     } catch (e) {
+      if (!current()) return;
       err(e.message);
     }
     loading(false);
@@ -73,6 +92,8 @@ export function createLoads({ main, paint }) {
   async function openPlan(id) {
     const plan = state.plans.find((p) => same(p.id, id));
     if (!plan) return;
+    const current = visit.begin('notes');
+    if (!current()) return;
     state.plan = plan;
     state.notes = [];
     state.pickedItems = new Set();
@@ -83,19 +104,22 @@ export function createLoads({ main, paint }) {
     } catch {
       notes = [];
     }
-    if (state.plan !== plan) return;
+    if (!current() || state.plan !== plan) return;
     state.notes = notes;
     paint();
   }
 
   async function refreshMarksOnly() {
+    const current = visit.begin('marks');
+    if (!current()) return;
     try {
       const marks = await api.get(`/api/study/days/${state.day.id}/marks`);
+      if (!current()) return;
       state.marks = marksOf(marks);
     } catch {
       // the old marks stay
     }
-    paint();
+    if (current()) paint();
   }
 
   function backTo(view) {

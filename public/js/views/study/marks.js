@@ -3,10 +3,10 @@ import { api } from '../../api.js';
 import { confirmDialog, err, esc, loading, ok } from '../../util.js';
 import { formDialog, masked } from './dialogs.js';
 import { causeChoices, subQuestionNos } from './rules.js';
-import { flagMarkedInClass, markChanges, same, state } from './state.js';
+import { flagMarkedInClass, markChanges, same } from './state.js';
 
 /** `refreshMarksOnly` reloads the date's marks and repaints. */
-export function createMarks({ refreshMarksOnly }) {
+export function createMarks({ state, refreshMarksOnly }) {
   function markModal(questionId) {
     const roster = state.marks.students;
     if (!roster.length) {
@@ -52,7 +52,7 @@ export function createMarks({ refreshMarksOnly }) {
         });
         if (!sent) return false;
         handle.close();
-        if (add.length) flagMarkedInClass(questionId);
+        if (add.length) flagMarkedInClass(state, questionId);
         await refreshMarksOnly();
         const parts = [added ? `标记 ${added} 人` : '', remove.length ? `撤销 ${remove.length} 人` : ''].filter(Boolean);
         ok(parts.join('、') || '已更新');

@@ -2,10 +2,10 @@
 import { api } from '../../api.js';
 import { confirmDialog, err, esc, loading, ok } from '../../util.js';
 import { formDialog, masked } from './dialogs.js';
-import { listOf, same, state } from './state.js';
+import { listOf, same } from './state.js';
 
 /** `paint` repaints the plan page. */
-export function createNotes({ paint }) {
+export function createNotes({ state, paint }) {
   const OCR_HINT = '这段是学案里的「知识点 / 方法总结」，请原样转录成便于排版的 Markdown：概念用 ## 小标题，要点用 - 列表，数学式子用 $...$（独立公式用 $$...$$）；不要输出「题干」「答案」「解析」等字样，也不要加代码块围栏。';
 
   const NOTE_MAX_BYTES = 6 * 1024 * 1024;

@@ -3,10 +3,10 @@ import { api } from '../../api.js';
 import { confirmDialog, err, loading, ok } from '../../util.js';
 import { downloaded, masked } from './dialogs.js';
 import { downloadGet } from './files.js';
-import { applyOrder, applyPrefixes, dropItems, nextFlag, pickAll, same, setFlag, state } from './state.js';
+import { applyOrder, applyPrefixes, dropItems, nextFlag, pickAll, same, setFlag } from './state.js';
 
 /** `root` and `main` are the screen and its page, `paint` repaints the plan page. */
-export function createPlanActions({ main, paint, planTargetPicker, root }) {
+export function createPlanActions({ state, main, paint, planTargetPicker, root }) {
   let flagBusy = false;
   let dragId = null;
 
@@ -23,7 +23,7 @@ export function createPlanActions({ main, paint, planTargetPicker, root }) {
       <button type="button" class="btn sm" data-bulk="cancel">取消</button>`;
     bar.addEventListener('click', (e) => {
       const act = e.target.closest('[data-bulk]')?.dataset.bulk;
-      if (act === 'all') pickAll();
+      if (act === 'all') pickAll(state);
       if (act === 'cancel') state.pickedItems.clear();
       if (act === 'del') return bulkRemove();
       if (act === 'copy' || act === 'move') return planTargetPicker({ ids: [...state.pickedItems] }, act);
@@ -47,7 +47,7 @@ export function createPlanActions({ main, paint, planTargetPicker, root }) {
       }
     }
     state.pickedItems.clear();
-    dropItems(gone);
+    dropItems(state, gone);
     paint();
     if (gone.length) ok(`已从学案删除 ${gone.length} 道题`);
     if (failed.length) err(`${failed.length} 道删除失败：${failed[0]}`);
@@ -63,7 +63,7 @@ export function createPlanActions({ main, paint, planTargetPicker, root }) {
     flagBusy = true;
     try {
       await api.post(`/api/study/days/${state.day.id}/flag`, { questionId: item.question_id, mark });
-      setFlag(item.question_id, mark);
+      setFlag(state, item.question_id, mark);
       const row = button.closest('.q-row');
       for (const b of row.querySelectorAll('[data-flag]')) b.classList.toggle('on', b.dataset.flag === mark);
       row.classList.remove('flag-inclass', 'flag-homework');
@@ -83,7 +83,7 @@ export function createPlanActions({ main, paint, planTargetPicker, root }) {
       paint();
       return;
     }
-    applyPrefixes(updates);
+    applyPrefixes(state, updates);
     paint();
     ok(updates.length > 1 ? '前缀已保存' : '前缀已更新');
   }
@@ -97,7 +97,7 @@ export function createPlanActions({ main, paint, planTargetPicker, root }) {
       err(e.message);
       return;
     }
-    applyOrder(ids);
+    applyOrder(state, ids);
     ok('顺序已保存');
   }
 

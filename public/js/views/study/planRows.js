@@ -1,15 +1,14 @@
 // The rows of the plan page: a question with its flags and mark chips, and a note block.
 import { ERRORTYPE, esc, imageAddressOk, rich, richDoc } from '../../util.js';
 import { PREFIX_KINDS, TYPE_LABEL, markChipText, markChipTitle, parseOptions, prefixKind, stars } from './rules.js';
-import { state } from './state.js';
 
-export function markChips(questionId) {
+export function markChips(state, questionId) {
   const list = state.marks.byQuestion[questionId] ?? [];
   if (!list.length) return '';
   return `<div class="mark-chips">${list.map((m) => `<button type="button" class="mark-chip" data-unmark="${Number(m.id)}" data-q="${Number(questionId)}" title="${esc(markChipTitle(m, ERRORTYPE))}">${esc(markChipText(m, ERRORTYPE))}</button>`).join('')}</div>`;
 }
 
-export function itemRowHTML(item, index, { readOnly = false } = {}) {
+export function itemRowHTML(state, item, index, { readOnly = false } = {}) {
   const source = item.book_name ? `${item.book_name}${item.source_no ? ` ${item.source_no}` : ''}` : '题库';
   const knowledge = (item.tags ?? []).filter((t) => t.tag_type === 'knowledge').map((t) => t.name).join('、');
   const meta = [TYPE_LABEL[item.q_type] ?? item.q_type, stars(item.difficulty), source, item.source === 'import' ? '导入' : '', knowledge]
@@ -34,7 +33,7 @@ export function itemRowHTML(item, index, { readOnly = false } = {}) {
       ${options ? `<div class="q-opts">${options}</div>` : ''}
       <div class="q-meta muted">${meta}</div>
       ${answer || analysis ? `<details class="q-ans"><summary>答案 / 解析</summary>${answer ? `<div>${rich(answer, { newline: true })}</div>` : ''}${analysis ? `<div class="muted">${rich(analysis, { newline: true })}</div>` : ''}</details>` : ''}
-      ${readOnly ? '' : markChips(item.question_id)}
+      ${readOnly ? '' : markChips(state, item.question_id)}
     </div>
     ${readOnly ? '' : `<div class="q-acts">
       <select data-prefix="${Number(item.id)}" title="排版前缀" aria-label="排版前缀"><option value="">无</option>${PREFIX_KINDS.map((k) => `<option${k === kind ? ' selected' : ''}>${k}</option>`).join('')}</select>

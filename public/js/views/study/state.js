@@ -1,11 +1,12 @@
-// The study screen's one state record and the changes made to it: the open place, the picked
-// plan items, marks, flags, prefixes and order. No DOM here, so it runs in Node as well.
+// The study screen's state record, one per visit, and the changes made to it: the open place,
+// the picked plan items, marks, flags, prefixes and order. No DOM here, so it runs in Node as well.
 
-export const state = {
+/** A visit starts at the folders with nothing open. */
+export const createStudyState = () => ({
   bundles: [], bundle: null, days: [], day: null, docs: [], items: [], plans: [], plan: null,
   notes: [], papers: [], marks: { byQuestion: {}, students: [] }, feedbacks: [], classLog: null,
   view: 'root', keyword: '', pickedItems: new Set(), planToolsOpen: false,
-};
+});
 
 export const same = (a, b) => Number(a) === Number(b);
 export const readLocal = (key, fallback) => {
@@ -24,26 +25,12 @@ export const writeLocal = (key, value) => {
 };
 export const listOf = (reply) => (Array.isArray(reply) ? reply : Array.isArray(reply?.rows) ? reply.rows : []);
 /** The open plan's items, in their order on the date. */
-export const planItems = () => (state.plan ? state.items.filter((i) => same(i.plan_id, state.plan.id)) : []);
+export const planItems = (state) => (state.plan ? state.items.filter((i) => same(i.plan_id, state.plan.id)) : []);
 /** The marks reply of a date, with both lists present. */
 export const marksOf = (reply) => ({ byQuestion: reply?.byQuestion ?? {}, students: reply?.students ?? [] });
 
-/** A fresh rendering starts at the folders with nothing open. */
-export function resetScreen() {
-  state.bundle = null;
-  state.day = null;
-  state.plan = null;
-  state.docs = [];
-  state.days = [];
-  state.plans = [];
-  state.notes = [];
-  state.papers = [];
-  state.marks = marksOf(null);
-  state.view = 'root';
-}
-
 /** The plan page of a resource plan, opened straight from the resource library. */
-export function showResourcePlan(reply) {
+export function showResourcePlan(state, reply) {
   const { plan } = reply;
   state.bundle = reply.bundle;
   state.day = { id: plan.dayId, day: plan.day, title: '' };
@@ -60,26 +47,26 @@ export function showResourcePlan(reply) {
 
 /* ---------- picked items ---------- */
 
-export const allPicked = (items = planItems()) => items.length > 0 && items.every((i) => state.pickedItems.has(Number(i.id)));
+export const allPicked = (state, items = planItems(state)) => items.length > 0 && items.every((i) => state.pickedItems.has(Number(i.id)));
 
-export function pickItem(id, on) {
+export function pickItem(state, id, on) {
   if (on) state.pickedItems.add(Number(id));
   else state.pickedItems.delete(Number(id));
 }
 
-export function pickAll() {
-  for (const i of planItems()) state.pickedItems.add(Number(i.id));
+export function pickAll(state) {
+  for (const i of planItems(state)) state.pickedItems.add(Number(i.id));
 }
 
 /** The strip's box: everything picked clears, otherwise all of the plan is picked. */
-export function togglePickAll() {
-  const items = planItems();
+export function togglePickAll(state) {
+  const items = planItems(state);
   if (items.every((i) => state.pickedItems.has(Number(i.id)))) state.pickedItems.clear();
-  else pickAll();
+  else pickAll(state);
 }
 
 /** Removed items leave the list and the picks. */
-export function dropItems(ids) {
+export function dropItems(state, ids) {
   const gone = new Set(ids.map(Number));
   state.items = state.items.filter((i) => !gone.has(Number(i.id)));
   for (const id of gone) state.pickedItems.delete(id);
@@ -91,12 +78,12 @@ export function dropItems(ids) {
 export const nextFlag = (item, value) => (item.mark === value ? '' : value);
 
 /** A flag belongs to the question on this date, so every item of that question takes it. */
-export function setFlag(questionId, mark) {
+export function setFlag(state, questionId, mark) {
   for (const i of state.items) if (same(i.question_id, questionId)) i.mark = mark;
 }
 
 /** A question marked wrong counts as done in class unless it already has a flag. */
-export function flagMarkedInClass(questionId) {
+export function flagMarkedInClass(state, questionId) {
   for (const i of state.items) if (same(i.question_id, questionId) && !i.mark) i.mark = 'inclass';
 }
 
@@ -110,7 +97,7 @@ export function markChanges(list, ticked) {
   };
 }
 
-export function applyPrefixes(updates) {
+export function applyPrefixes(state, updates) {
   for (const u of updates) {
     const item = state.items.find((i) => same(i.id, u.id));
     if (item) item.prefix = u.prefix || '';
@@ -118,8 +105,8 @@ export function applyPrefixes(updates) {
 }
 
 /** The open plan's items take the order of `ids`; other plans' items keep their places. */
-export function applyOrder(ids) {
-  const mine = new Map(planItems().map((i) => [Number(i.id), i]));
+export function applyOrder(state, ids) {
+  const mine = new Map(planItems(state).map((i) => [Number(i.id), i]));
   const ordered = ids.map((id) => mine.get(Number(id))).filter(Boolean);
   if (ordered.length !== mine.size) return;
   let k = 0;
