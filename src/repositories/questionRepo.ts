@@ -11,7 +11,7 @@ import {
 import { TAG_FILTER_TABLE, tagLinkFiltersReady } from '../db/tagLinkFilters.ts';
 import { jointNamesForCity } from '../db/catalog/examJoints.ts';
 import { clampInt, given, givenId, idList, IN_LIST, jsonList, likeParam } from './helpers.ts';
-import { bothOf, distinctIds, joinedIds, listedIds, pageOf, type Ids } from './idLists.ts';
+import { bothOf, distinctIds, joinedIds, listedIds, newestLinked, pageOf, type Ids } from './idLists.ts';
 import { tagRepo } from './tagRepo.ts';
 
 const LIST_DEFAULT_SIZE = 20;
@@ -567,23 +567,6 @@ function phraseRows(phrase: string, asked: Asked | null): Ids {
 
 // Rows of the keyword index holding a phrase, kept while the data stays as it was read.
 const phraseKept = keptReads<Ids>(4);
-
-/**
- * The newest `limit` questions of links given as ids and their difficulties side by side, each
- * question once (its links all hold its difficulty). Sorting the ids costs less here than
- * marking every id up to the largest: a pool's points hold a small share of the bank.
- */
-function newestLinked(ids: Ids, difficulties: Ids, limit: number): Row[] {
-  const sorted = ids.slice().sort();
-  const newest: number[] = [];
-  for (let i = sorted.length - 1; i >= 0 && newest.length < limit; i--) {
-    if (sorted[i] !== newest[newest.length - 1]) newest.push(sorted[i]);
-  }
-  const oldest = newest[newest.length - 1];
-  const difficulty = new Map<number, number>();
-  for (let i = 0; i < ids.length; i++) if (ids[i] >= oldest) difficulty.set(ids[i], difficulties[i]);
-  return newest.map((id) => ({ id, difficulty: difficulty.get(id) }));
-}
 
 /** The most difficulty values that a keyword's difficulty sort walks one by one. */
 const DIFFICULTIES_MAX = 32;
