@@ -1,7 +1,7 @@
 // Questions: the multi-criteria search, origin grouping, single and batch reads
 // and writes, and the tag links.
-import { all, get, getDb, run, tx, type Row, type SqlValue } from '../db/index.ts';
-import { rangeReaders, type Asked } from '../db/rangeReaders.ts';
+import { all, get, run, tx, type Row, type SqlValue } from '../db/index.ts';
+import { type Asked } from '../db/rangeReaders.ts';
 import { COUNT_TABLE, questionCountsReady as countsReady } from '../db/questionCounts.ts';
 import { keptReads } from '../db/keptReads.ts';
 import { UNTAGGED_TABLE, untaggedReady } from '../db/untaggedQuestions.ts';
@@ -11,6 +11,7 @@ import {
 import { TAG_FILTER_TABLE, tagLinkFiltersReady } from '../db/tagLinkFilters.ts';
 import { jointNamesForCity } from '../db/catalog/examJoints.ts';
 import { clampInt, given, givenId, idList, IN_LIST, jsonList, likeParam } from './helpers.ts';
+import { askSlices, IN_SLICE, startSearchReaders } from './searchReaders.ts';
 import { bothOf, distinctIds, joinedIds, listedIds, newestLinked, pageOf, type Ids } from './idLists.ts';
 import { tagRepo } from './tagRepo.ts';
 
@@ -219,8 +220,6 @@ interface TaggedQuery { tagIds: number[]; conds: string[]; params: SqlValue[]; p
 
 /** Rows of the keyword index that its query finds: for a keyword with its filter tokens, without a read of any row. */
 const INDEX_TOTAL = `SELECT COUNT(*) AS n FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ?`;
-/** A slice of the rows of the keyword index, its first and last rowid, for the reader threads. */
-const IN_SLICE = ' AND rowid BETWEEN ? AND ?';
 
 /** The count of an index query's rows, which the reader threads may take slice by slice. */
 const indexTotal = (match: string) => ({ sql: INDEX_TOTAL, params: [match], sliced: INDEX_TOTAL + IN_SLICE });
@@ -501,25 +500,6 @@ function countOf(sql: string, params: SqlValue[], sliced?: string): number {
   });
 }
 
-// Each bound alone, so that each is one step down the table's tree.
-const ID_SPAN = 'SELECT (SELECT MIN(id) FROM question) AS low, (SELECT MAX(id) FROM question) AS high';
-
-/** The lowest and the highest question id, or null for an empty bank. */
-function idSpan(): [low: number, high: number] | null {
-  const span = get<{ low: number | null; high: number | null }>(ID_SPAN);
-  return span?.low == null || span.high == null ? null : [span.low, span.high];
-}
-
-/**
- * `sql` (which ends with the slice's bounds) handed to the reader threads over slices of the
- * questions' ids, or null where this thread asks itself. The readers see only what is
- * committed, so a search inside a transaction never goes to them.
- */
-function askSlices(sql: string, params: SqlValue[], options?: { ids: boolean }): Asked | null {
-  const span = getDb().inTransaction ? null : idSpan();
-  return span ? rangeReaders.ask(sql, params, ...span, options) : null;
-}
-
 /** The given points and every point below them, each once. */
 function subtrees(tagIds: readonly number[]): number[] {
   return [...new Set(tagIds.flatMap((id) => tagRepo.descendantIds(id)))];
@@ -633,8 +613,7 @@ function insertLinks(questionId: SqlValue, tagIds: readonly unknown[]): void {
 export const questionRepo = {
   /** Starts the keyword index's reader threads where the bank is large enough for them, so that the first search finds them ready. */
   startReaders(): void {
-    const span = idSpan();
-    if (span && rangeReaders.worth(...span)) rangeReaders.start();
+    startSearchReaders();
   },
 
   /** The search: `total` over the question table (and the keyword index), then one page with display names and tags. */
