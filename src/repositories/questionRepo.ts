@@ -3,7 +3,6 @@
 import { all, get, run, tx, type Row, type SqlValue } from '../db/index.ts';
 import { type Asked } from '../db/rangeReaders.ts';
 import { COUNT_TABLE, questionCountsReady as countsReady } from '../db/questionCounts.ts';
-import { keptReads } from '../db/keptReads.ts';
 import { UNTAGGED_TABLE, untaggedReady } from '../db/untaggedQuestions.ts';
 import {
   charLookup, filteredMatch, filterTerm, type FilterTerms, filterTokensReady, keywordLookup, SEARCH_TABLE, searchIndexReady,
@@ -11,6 +10,7 @@ import {
 import { TAG_FILTER_TABLE, tagLinkFiltersReady } from '../db/tagLinkFilters.ts';
 import { jointNamesForCity } from '../db/catalog/examJoints.ts';
 import { clampInt, given, givenId, idList, IN_LIST, jsonList, likeParam } from './helpers.ts';
+import { queryKey, searchCaches } from './searchCaches.ts';
 import { askSlices, IN_SLICE, startSearchReaders } from './searchReaders.ts';
 import { bothOf, distinctIds, joinedIds, listedIds, newestLinked, pageOf, type Ids } from './idLists.ts';
 import { tagRepo } from './tagRepo.ts';
@@ -487,14 +487,8 @@ function attachTags<T extends Row>(rows: T[]): Array<T & { tags: Row[] }> {
   return rows.map((r) => ({ ...r, tags: byQuestion.get(Number(r.id)) ?? [] }));
 }
 
-const keyOf = (sql: string, params: SqlValue[]) =>
-  `${sql}\0${JSON.stringify(params.map((v) => [typeof v, v === null || v === undefined ? null : String(v)]))}`;
-
-// Counts of the search by SQL text and parameters, kept while the data stays as it was read.
-const counts = keptReads<number>(64);
-
 function countOf(sql: string, params: SqlValue[], sliced?: string): number {
-  return counts.get(keyOf(sql, params), () => {
+  return searchCaches.total(sql, params, () => {
     const parts = sliced ? askSlices(sliced, params)?.values() : null;
     return parts ? parts.reduce<number>((sum, n) => sum + Number(n), 0) : get<{ n: number }>(sql, params)?.n ?? 0;
   });
@@ -516,20 +510,16 @@ function taggedList(tagged: TaggedQuery): Ids {
   )?.ids);
 }
 
-// Questions of a knowledge-point search, ascending, kept while the data stays as it was read:
-// the total and every page of the newest or oldest first come from them.
-const taggedKept = keptReads<Ids>(16);
-
 function taggedIds(tagged: TaggedQuery): Ids {
-  const key = keyOf(tagged.conds.join(' AND '), [jsonList(tagged.tagIds), ...tagged.params]);
-  const points = () => taggedKept.get(key, () => taggedList(tagged));
+  const key = queryKey(tagged.conds.join(' AND '), [jsonList(tagged.tagIds), ...tagged.params]);
+  const points = () => searchCaches.points(key, () => taggedList(tagged));
   const { phrase } = tagged;
   if (phrase === null) return points();
-  return taggedKept.get(`${key}\0${phrase}`, () => {
+  return searchCaches.points(`${key}\0${phrase}`, () => {
     // The reader threads walk the index for the phrase while this thread reads the points' questions.
-    const asked = phraseKept.has(phrase) ? null : askSlices(PHRASE_ROWS_IN_SLICE, [phrase], { ids: true });
+    const asked = searchCaches.hasPhrase(phrase) ? null : askSlices(PHRASE_ROWS_IN_SLICE, [phrase], { ids: true });
     const found = points();
-    return bothOf(found, phraseKept.get(phrase, () => phraseRows(phrase, asked)));
+    return bothOf(found, searchCaches.phraseRows(phrase, () => phraseRows(phrase, asked)));
   });
 }
 
@@ -544,9 +534,6 @@ function phraseRows(phrase: string, asked: Asked | null): Ids {
   const parts = asked?.values() as Ids[] | undefined;
   return parts ? joinedIds(parts) : listedIds(get<{ ids: string | null }>(PHRASE_ROWS, [phrase])?.ids);
 }
-
-// Rows of the keyword index holding a phrase, kept while the data stays as it was read.
-const phraseKept = keptReads<Ids>(4);
 
 /** The most difficulty values that a keyword's difficulty sort walks one by one. */
 const DIFFICULTIES_MAX = 32;
