@@ -1,38 +1,14 @@
 // Questions: the multi-criteria search, origin grouping, single and batch reads
 // and writes, and the tag links.
 import { all, get, run, tx, type Row, type SqlValue } from '../db/index.ts';
-import { type Asked } from '../db/rangeReaders.ts';
-import { COUNT_TABLE } from '../db/questionCounts.ts';
-import { filteredMatch, type FilterTerms, filterTerm, SEARCH_TABLE } from '../db/searchIndex.ts';
 import { TAG_FILTER_TABLE } from '../db/tagLinkFilters.ts';
 import { clampInt, given, givenId, IN_LIST, isTrue, jsonList, missing, placeholders } from './helpers.ts';
-import { indexTotal, type QuestionQuery, searchConditions, type TaggedQuery, taggedWhere } from './searchFilters.ts';
-import { queryKey, searchCaches } from './searchCaches.ts';
-import { askSlices, IN_SLICE, startSearchReaders } from './searchReaders.ts';
-import { bothOf, distinctIds, joinedIds, listedIds, newestLinked, pageOf, type Ids } from './idLists.ts';
+import { listedIds, newestLinked } from './idLists.ts';
+import { LIST_MAX_SIZE, searchPage } from './keywordSearch.ts';
+import { type QuestionQuery, searchConditions, taggedWhere } from './searchFilters.ts';
+import { startSearchReaders } from './searchReaders.ts';
 
-const LIST_DEFAULT_SIZE = 20;
-const LIST_MAX_SIZE = 200;
 const GROUPS_MAX = 300;
-/** Sort orders over the question id given (the index's own rowid lets the index give the order). */
-const ORDERS: Record<string, (id: string) => string> = {
-  newest: (id) => `${id} DESC`,
-  oldest: (id) => `${id} ASC`,
-  difficulty_asc: (id) => `q.difficulty ASC, ${id} DESC`,
-  difficulty_desc: (id) => `q.difficulty DESC, ${id} DESC`,
-};
-/** The index that gives each difficulty sort's order: forwards for the easiest first, backwards for the hardest. */
-const DIFFICULTY_INDEXES: Record<string, string> = {
-  difficulty_asc: 'idx_q_difficulty_newest_filters',
-  difficulty_desc: 'idx_q_difficulty_filters',
-};
-/**
- * Entries of a covering index that a walk may pass for each row of the total: a step costs a
- * small part of reading and sorting a row (at a million rows, a twentieth to a quarter of a
- * microsecond against one to several).
- */
-const WALK_STEPS_PER_ROW = 16;
-const ALL_COUNTED = `SELECT IFNULL(SUM(n), 0) AS n FROM ${COUNT_TABLE}`;
 /**
  * The filters' covering index walked newest first: the composition pools' ids and difficulties
  * without reading a question row (the planner would take the stage's index and read each row).
@@ -199,102 +175,6 @@ function attachTags<T extends Row>(rows: T[]): Array<T & { tags: Row[] }> {
   return rows.map((r) => ({ ...r, tags: byQuestion.get(Number(r.id)) ?? [] }));
 }
 
-function countOf(sql: string, params: SqlValue[], sliced?: string): number {
-  return searchCaches.total(sql, params, () => {
-    const parts = sliced ? askSlices(sliced, params)?.values() : null;
-    return parts ? parts.reduce<number>((sum, n) => sum + Number(n), 0) : get<{ n: number }>(sql, params)?.n ?? 0;
-  });
-}
-
-/** The questions of the points, ascending and each once, with the filters checked on the links' own copy of them. */
-function taggedList(tagged: TaggedQuery): Ids {
-  return distinctIds(get<{ ids: string | null }>(
-    `SELECT group_concat(question_id) AS ids FROM ${TAG_FILTER_TABLE} WHERE ${taggedWhere(tagged)}`,
-    [jsonList(tagged.tagIds), ...tagged.params],
-  )?.ids);
-}
-
-function taggedIds(tagged: TaggedQuery): Ids {
-  const key = queryKey(tagged.conds.join(' AND '), [jsonList(tagged.tagIds), ...tagged.params]);
-  const points = () => searchCaches.points(key, () => taggedList(tagged));
-  const { phrase } = tagged;
-  if (phrase === null) return points();
-  return searchCaches.points(`${key}\0${phrase}`, () => {
-    // The reader threads walk the index for the phrase while this thread reads the points' questions.
-    const asked = searchCaches.hasPhrase(phrase) ? null : askSlices(PHRASE_ROWS_IN_SLICE, [phrase], { ids: true });
-    const found = points();
-    return bothOf(found, searchCaches.phraseRows(phrase, () => phraseRows(phrase, asked)));
-  });
-}
-
-/** The rows of the keyword index holding a phrase, ascending: the index gives them in rowid order, each once. */
-const phraseRowsSql = (slice: string) =>
-  `SELECT group_concat(rowid) AS ids FROM (SELECT rowid FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ?${slice} ORDER BY rowid)`;
-const PHRASE_ROWS = phraseRowsSql('');
-const PHRASE_ROWS_IN_SLICE = phraseRowsSql(IN_SLICE);
-
-/** The rows holding a phrase, ascending, from the readers' slices where they were asked: those come in rowid order. */
-function phraseRows(phrase: string, asked: Asked | null): Ids {
-  const parts = asked?.values() as Ids[] | undefined;
-  return parts ? joinedIds(parts) : listedIds(get<{ ids: string | null }>(PHRASE_ROWS, [phrase])?.ids);
-}
-
-/** The most difficulty values that a keyword's difficulty sort walks one by one. */
-const DIFFICULTIES_MAX = 32;
-const NEXT_DIFFICULTY = 'SELECT MIN(difficulty) AS v FROM question WHERE difficulty > ?';
-
-/**
- * The index terms of the bank's difficulties in a sort's order, each once, found a step down
- * the difficulty's index each: none first when easiest first, as SQL sorts it. Null when a
- * difficulty is not a whole number (the term of a value SQL may spell otherwise) or there are
- * too many to walk.
- */
-function difficultyTerms(hardestFirst: boolean): string[] | null {
-  const terms: string[] = [];
-  if (get('SELECT 1 AS x FROM question WHERE difficulty IS NULL LIMIT 1')) terms.push(filterTerm.noDifficulty);
-  for (let v = get<{ v: unknown }>(NEXT_DIFFICULTY, [-Infinity])?.v; v !== null && v !== undefined; v = get<{ v: unknown }>(NEXT_DIFFICULTY, [v as number])?.v) {
-    const term = Number.isSafeInteger(v) ? filterTerm.difficulty(v) : null;
-    if (term === null || terms.length === DIFFICULTIES_MAX) return null;
-    terms.push(term);
-  }
-  return hardestFirst ? terms.reverse() : terms;
-}
-
-/** A page of the rows of the keyword index that an index query finds, the newest first. */
-const INDEX_PAGE = `SELECT rowid AS id FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ? ORDER BY rowid DESC LIMIT ? OFFSET ?`;
-
-/**
- * The ids of a page of a keyword search sorted by difficulty (then the newest first), from the
- * index alone: the difficulties in turn, each the newest rows of its term with the keyword and
- * the filters, until the page is full. A difficulty wholly before the page is counted to be
- * passed over; the index gives each page of one newest first without reading the rest. Null
- * when the difficulties cannot be walked.
- */
-function difficultyPage({ phrase, terms }: { phrase: string; terms: FilterTerms }, hardestFirst: boolean, offset: number, size: number): number[] | null {
-  const difficulties = difficultyTerms(hardestFirst);
-  if (!difficulties) return null;
-  const ids: number[] = [];
-  let skip = offset;
-  for (const difficulty of difficulties) {
-    const match = filteredMatch(phrase, { have: [...terms.have, difficulty], lack: terms.lack });
-    const rows = all<{ id: number }>(INDEX_PAGE, [match, size - ids.length, skip]);
-    if (rows.length) {
-      for (const row of rows) ids.push(row.id);
-      skip = 0;
-      if (ids.length === size) break;
-    } else if (skip > 0) {
-      const total = indexTotal(match);
-      skip -= countOf(total.sql, total.params, total.sliced);
-    }
-  }
-  return ids;
-}
-
-/** Whether a walk reaching `rows` of the `total` rows costs less than the total's rows. */
-function walkPays(total: number, rows: number): boolean {
-  return rows * (get<{ n: number }>(ALL_COUNTED)!.n / total) <= total * WALK_STEPS_PER_ROW;
-}
-
 function insertLinks(questionId: SqlValue, tagIds: readonly unknown[]): void {
   for (const tagId of tagIds) {
     run('INSERT OR IGNORE INTO question_tag (question_id, tag_id) VALUES (?, ?)', [questionId as SqlValue, tagId as SqlValue]);
@@ -309,45 +189,13 @@ export const questionRepo = {
 
   /** The search: `total` over the question table (and the keyword index), then one page with display names and tags. */
   list(query: QuestionQuery = {}): SearchResult {
-    const { from, id, where, params, counted, keywordTotal, tagged, indexOnly } = searchConditions(query);
-    const taggedFound = tagged ? taggedIds(tagged) : null;
-    const total = counted ? get<{ n: number }>(counted.sql, counted.params)!.n
-      : taggedFound ? taggedFound.length
-      : keywordTotal ? countOf(keywordTotal.sql, keywordTotal.params, keywordTotal.sliced)
-      : countOf(`SELECT COUNT(*) AS n FROM ${from} ${where}`, params);
-    const size = clampInt(Number(query.size) || LIST_DEFAULT_SIZE, LIST_DEFAULT_SIZE, 1, LIST_MAX_SIZE);
-    const offset = clampInt(query.offset, 0, 0, Number.MAX_SAFE_INTEGER);
-    // Choose the page's ids first, so that only those rows are read whole and joined;
-    // a page that starts past the last match needs no second pass.
-    if (offset >= total) return { total, rows: [] };
-    // Under the kept-count filters alone a difficulty sort may walk its index and stop at the
-    // page, where the planner would sort every row the filters keep. A walk passes about
-    // all / total index entries for each row it keeps, so it is taken when that costs less
-    // than the total's rows. Knowledge points give the newest or oldest first as the page's
-    // share of their questions already found, and a difficulty sort from their links' copy,
-    // which holds the difficulty too.
-    const order = ORDERS[String(query.order)] ?? ORDERS.newest;
-    const sortIndex = counted ? DIFFICULTY_INDEXES[String(query.order)] : undefined;
-    const walk = sortIndex !== undefined && walkPays(total, offset + size);
-    const byId = order === ORDERS.newest || order === ORDERS.oldest;
-    // A keyword's difficulty sort under filters that the index holds reads its page from the index too.
-    const byDifficulty = indexOnly && (order === ORDERS.difficulty_asc || order === ORDERS.difficulty_desc)
-      ? difficultyPage(indexOnly, order === ORDERS.difficulty_desc, offset, size) : null;
-    const listed = byDifficulty ?? (taggedFound && byId ? pageOf(taggedFound, order === ORDERS.newest, offset, size) : null);
-    const page = listed
-      ? { sql: `SELECT q.id AS page_id FROM question q WHERE q.id IN ${IN_LIST} ORDER BY ${order('q.id')}`, params: [jsonList(listed)] }
-      : tagged && tagged.phrase === null
-        // Each question's links all hold its difficulty, so the pair is the question once.
-        ? { sql: `SELECT DISTINCT q.question_id AS page_id, q.difficulty FROM ${TAG_FILTER_TABLE} q
-            WHERE ${taggedWhere(tagged)} ORDER BY ${order('q.question_id')} LIMIT ? OFFSET ?`,
-          params: [jsonList(tagged.tagIds), ...tagged.params, size, offset] }
-        : { sql: `SELECT q.id AS page_id FROM ${walk ? `question q INDEXED BY ${sortIndex}` : from} ${where}
-            ORDER BY ${order(id)} LIMIT ? OFFSET ?`, params: [...params, size, offset] };
+    const { total, page } = searchPage(query);
+    if (!page) return { total, rows: [] };
     const rows = all(
       `SELECT ${LIST_COLUMNS}
        FROM (${page.sql}) pg
        CROSS JOIN question q ON q.id = pg.page_id ${DISPLAY_JOINS}
-       ORDER BY ${order('q.id')}`,
+       ORDER BY ${page.orderBy}`,
       page.params,
     );
     return { total, rows: attachTags(rows) };
