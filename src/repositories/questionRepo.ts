@@ -1,20 +1,14 @@
-// Questions: the multi-criteria search, origin grouping, single and batch reads
-// and writes, and the tag links.
+// Questions: the rows of the search's pages with their display names and tags, origin
+// grouping, single and batch reads and writes, and the tag links. The search itself (its
+// filters, planner, kept reads and reader threads) lives in the modules beside this one.
 import { all, get, run, tx, type Row, type SqlValue } from '../db/index.ts';
-import { TAG_FILTER_TABLE } from '../db/tagLinkFilters.ts';
 import { clampInt, given, givenId, IN_LIST, isTrue, jsonList, missing, placeholders } from './helpers.ts';
-import { listedIds, newestLinked } from './idLists.ts';
+import { composePools } from './composePools.ts';
 import { LIST_MAX_SIZE, searchPage } from './keywordSearch.ts';
-import { type QuestionQuery, searchConditions, taggedWhere } from './searchFilters.ts';
+import { type QuestionQuery } from './searchFilters.ts';
 import { startSearchReaders } from './searchReaders.ts';
 
 const GROUPS_MAX = 300;
-/**
- * The filters' covering index walked newest first: the composition pools' ids and difficulties
- * without reading a question row (the planner would take the stage's index and read each row).
- */
-const POOL_INDEX = 'question q INDEXED BY idx_q_id_search_filters';
-
 const DISPLAY_JOINS = `
   LEFT JOIN school sc ON sc.id = q.exam_school_id
   LEFT JOIN region rd ON rd.id = sc.region_id
@@ -271,64 +265,8 @@ export const questionRepo = {
     return attachTags(rows);
   },
 
-  /**
-   * The candidates of auto-composition, one pool for each type: the ids and difficulties of the
-   * questions the search finds for the owner, stage, type and tags (closed under descendants),
-   * newest first, at most `limit` each. Their stems are read apart, for the rows the picking reaches.
-   */
-  composePools({ teacherId, stage, qTypes, tagIds, limit }: {
-    teacherId?: unknown;
-    stage?: unknown;
-    qTypes: readonly string[];
-    tagIds?: unknown;
-    limit: number;
-  }): Map<string, Row[]> {
-    const pools = new Map<string, Row[]>(qTypes.map((t) => [t, []]));
-    const { tagged } = searchConditions({ teacherId, stage, tagIds });
-    if (tagged) {
-      // Every type's questions of the points and, in the same order, their difficulties, in one pass over the links.
-      const columns = qTypes.map((_, i) => `group_concat(question_id) FILTER (WHERE q_type = ?) AS ids${i},
-        group_concat(difficulty) FILTER (WHERE q_type = ?) AS difficulties${i}`);
-      const lists = get<Record<string, string | null>>(
-        `SELECT ${columns.join(', ')} FROM ${TAG_FILTER_TABLE} WHERE ${taggedWhere(tagged)}`,
-        [...qTypes.flatMap((t) => [t, t]), jsonList(tagged.tagIds), ...tagged.params],
-      );
-      for (const [i, qType] of qTypes.entries()) {
-        pools.set(qType, newestLinked(listedIds(lists?.[`ids${i}`]), listedIds(lists?.[`difficulties${i}`]), limit));
-      }
-      return pools;
-    }
-    // The kept counts tell how many each pool can find, so that the walk stops at the last of them.
-    const left = new Map<string, number>();
-    for (const qType of qTypes) {
-      const { counted } = searchConditions({ teacherId, stage, qType, tagIds });
-      const found = counted ? get<{ n: number }>(counted.sql, counted.params)!.n : limit;
-      if (found > 0) left.set(qType, Math.min(found, limit));
-    }
-    // One walk for every type, in pages: each goes on below the last and asks for as many rows
-    // as the pools not yet full still want, so the walk goes as deep as the rarest type needs
-    // and no deeper. Each page fills at least one pool or reaches the end.
-    const { where, params } = searchConditions({ teacherId, stage, tagIds });
-    let below: number | null = null;
-    while (left.size) {
-      const want = [...left.values()].reduce((sum, n) => sum + n, 0);
-      const rows: Row[] = all(
-        `SELECT q.id, q.q_type, q.difficulty FROM ${POOL_INDEX} ${where} AND q.q_type IN ${IN_LIST}
-         ${below === null ? '' : 'AND q.id < ?'} ORDER BY q.id DESC LIMIT ?`,
-        [...params, jsonList([...left.keys()]), ...(below === null ? [] : [below]), want],
-      );
-      for (const row of rows) {
-        const n = left.get(row.q_type);
-        if (!n) continue;
-        pools.get(row.q_type)!.push(row);
-        if (n > 1) left.set(row.q_type, n - 1);
-        else left.delete(row.q_type);
-      }
-      if (rows.length < want) break;
-      below = Number(rows[rows.length - 1].id);
-    }
-    return pools;
-  },
+  /** The candidates of auto-composition, one pool of ids and difficulties for each type. */
+  composePools,
 
   /** The stems of the given questions by id, for auto-composition's picking. */
   composeStems(ids: readonly number[]): Map<number, Row> {
