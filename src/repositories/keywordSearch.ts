@@ -42,7 +42,7 @@ const ALL_COUNTED = `SELECT IFNULL(SUM(n), 0) AS n FROM ${COUNT_TABLE}`;
 /** The sort order a list names; the newest first for any other name. */
 export function orderOf(name: unknown): OrderName {
   const key = String(name);
-  return key in ORDERS ? (key as OrderName) : 'newest';
+  return Object.hasOwn(ORDERS, key) ? (key as OrderName) : 'newest';
 }
 
 function countOf(sql: string, params: SqlValue[], sliced?: string): number {
