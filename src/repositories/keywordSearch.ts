@@ -45,6 +45,7 @@ export function orderOf(name: unknown): OrderName {
   return Object.hasOwn(ORDERS, key) ? (key as OrderName) : 'newest';
 }
 
+/** The count a total's query gives, kept; with `sliced` the reader threads may take it slice by slice. */
 function countOf(sql: string, params: SqlValue[], sliced?: string): number {
   return searchCaches.total(sql, params, () => {
     const parts = sliced ? askSlices(sliced, params)?.values() : null;
@@ -60,6 +61,7 @@ function taggedList(tagged: TaggedQuery): Ids {
   )?.ids);
 }
 
+/** The questions of a knowledge-point search, ascending, each once; with a phrase only those holding it. */
 function taggedIds(tagged: TaggedQuery): Ids {
   const key = queryKey(tagged.conds.join(' AND '), [jsonList(tagged.tagIds), ...tagged.params]);
   const points = () => searchCaches.points(key, () => taggedList(tagged));
