@@ -70,3 +70,12 @@ export const IN_LIST = '(SELECT value FROM json_each(?))';
 export function jsonList(values: readonly unknown[]): string {
   return JSON.stringify(values);
 }
+
+/** A flag is set when true, 1, '1' or 'true'. */
+export const isTrue = (v: unknown): boolean => v === true || v === 1 || v === '1' || v === 'true';
+
+/** A value is missing when undefined or null (0, false and '' are not). */
+export const missing = (v: unknown): boolean => v === undefined || v === null;
+
+/** `?, ?, …`: n placeholders. */
+export const placeholders = (n: number): string => Array(n).fill('?').join(', ');

@@ -148,3 +148,20 @@ export function joinedIds(lists: readonly Ids[]): Ids {
   }
   return out;
 }
+
+/**
+ * The newest `limit` questions of links given as ids and their difficulties side by side, each
+ * question once (its links all hold its difficulty). Sorting the ids costs less here than
+ * marking every id up to the largest: a pool's points hold a small share of the bank.
+ */
+export function newestLinked(ids: Ids, difficulties: Ids, limit: number): Array<{ id: number; difficulty: number | undefined }> {
+  const sorted = ids.slice().sort();
+  const newest: number[] = [];
+  for (let i = sorted.length - 1; i >= 0 && newest.length < limit; i--) {
+    if (sorted[i] !== newest[newest.length - 1]) newest.push(sorted[i]);
+  }
+  const oldest = newest[newest.length - 1];
+  const difficulty = new Map<number, number>();
+  for (let i = 0; i < ids.length; i++) if (ids[i] >= oldest) difficulty.set(ids[i], difficulties[i]);
+  return newest.map((id) => ({ id, difficulty: difficulty.get(id) }));
+}

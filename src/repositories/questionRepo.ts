@@ -1,64 +1,14 @@
-// Questions: the multi-criteria search, origin grouping, single and batch reads
-// and writes, and the tag links.
-import { all, get, getDb, run, tx, type Row, type SqlValue } from '../db/index.ts';
-import { rangeReaders, type Asked } from '../db/rangeReaders.ts';
-import { COUNT_TABLE, questionCountsReady as countsReady } from '../db/questionCounts.ts';
-import { keptReads } from '../db/keptReads.ts';
-import { UNTAGGED_TABLE, untaggedReady } from '../db/untaggedQuestions.ts';
-import {
-  charLookup, filteredMatch, filterTerm, type FilterTerms, filterTokensReady, keywordLookup, SEARCH_TABLE, searchIndexReady,
-} from '../db/searchIndex.ts';
-import { TAG_FILTER_TABLE, tagLinkFiltersReady } from '../db/tagLinkFilters.ts';
-import { jointNamesForCity } from '../db/catalog/examJoints.ts';
-import { clampInt, given, givenId, idList, IN_LIST, jsonList, likeParam } from './helpers.ts';
-import { bothOf, distinctIds, joinedIds, listedIds, pageOf, type Ids } from './idLists.ts';
-import { tagRepo } from './tagRepo.ts';
+// Questions: the rows of the search's pages with their display names and tags, origin
+// grouping, single and batch reads and writes, and the tag links. The search itself (its
+// filters, planner, kept reads and reader threads) lives in the modules beside this one.
+import { all, get, run, tx, type Row, type SqlValue } from '../db/index.ts';
+import { clampInt, given, givenId, IN_LIST, isTrue, jsonList, missing, placeholders } from './helpers.ts';
+import { composePools } from './composePools.ts';
+import { LIST_MAX_SIZE, searchPage } from './keywordSearch.ts';
+import { type QuestionQuery } from './searchFilters.ts';
+import { startSearchReaders } from './searchReaders.ts';
 
-const LIST_DEFAULT_SIZE = 20;
-const LIST_MAX_SIZE = 200;
 const GROUPS_MAX = 300;
-const LIKE = "LIKE ? ESCAPE '\\'";
-const KEYWORD_MATCH = `(q.stem_plain ${LIKE} OR q.answer ${LIKE} OR q.source_no ${LIKE}
-  OR q.exam_school_id IN (SELECT id FROM school WHERE name ${LIKE})
-  OR q.exam_region_id IN (SELECT id FROM region WHERE name ${LIKE})
-  OR q.exam_joint ${LIKE})`;
-/** The keyword match takes its pattern once for each field it reads. */
-const KEYWORD_MATCH_FIELDS = 6;
-
-/** Sort orders over the question id given (the index's own rowid lets the index give the order). */
-const ORDERS: Record<string, (id: string) => string> = {
-  newest: (id) => `${id} DESC`,
-  oldest: (id) => `${id} ASC`,
-  difficulty_asc: (id) => `q.difficulty ASC, ${id} DESC`,
-  difficulty_desc: (id) => `q.difficulty DESC, ${id} DESC`,
-};
-/** The index that gives each difficulty sort's order: forwards for the easiest first, backwards for the hardest. */
-const DIFFICULTY_INDEXES: Record<string, string> = {
-  difficulty_asc: 'idx_q_difficulty_newest_filters',
-  difficulty_desc: 'idx_q_difficulty_filters',
-};
-/**
- * Entries of a covering index that a walk may pass for each row of the total: a step costs a
- * small part of reading and sorting a row (at a million rows, a twentieth to a quarter of a
- * microsecond against one to several).
- */
-const WALK_STEPS_PER_ROW = 16;
-const ALL_COUNTED = `SELECT IFNULL(SUM(n), 0) AS n FROM ${COUNT_TABLE}`;
-/** The questions with a picture, with every kept-count filter: what the picture filter reads instead of every row. */
-const WITH_IMAGE = 'question q INDEXED BY idx_q_with_image';
-const OCR_PENDING = 'pending';
-/** The questions whose formulas wait to be checked, few at any time, with every kept-count filter. */
-const OCR_QUEUE = 'question q INDEXED BY idx_q_ocr_pending';
-/** The questions of one exam year (or kind), newest first, with the kept-count filters and the exam kind. */
-const EXAM_YEAR = 'question q INDEXED BY idx_q_exam_year_newest';
-const EXAM_TYPE = 'question q INDEXED BY idx_q_exam_type_newest';
-/**
- * The filters' covering index walked newest first: the composition pools' ids and difficulties
- * without reading a question row (the planner would take the stage's index and read each row).
- */
-const POOL_INDEX = 'question q INDEXED BY idx_q_id_search_filters';
-const indexedFrom = (table: string) => `${SEARCH_TABLE} JOIN ${table} ON q.id = ${SEARCH_TABLE}.rowid`;
-
 const DISPLAY_JOINS = `
   LEFT JOIN school sc ON sc.id = q.exam_school_id
   LEFT JOIN region rd ON rd.id = sc.region_id
@@ -127,53 +77,8 @@ const COLUMN_NAME = /^[a-z_][a-z0-9_]*$/;
 
 export type QuestionData = Record<string, unknown>;
 export interface SearchResult { total: number; rows: Row[] }
+export type { QuestionQuery };
 
-export interface QuestionQuery {
-  keyword?: unknown;
-  stage?: unknown;
-  teacherId?: unknown;
-  visibility?: unknown;
-  batchId?: unknown;
-  coopOnly?: unknown;
-  mineOnly?: unknown;
-  viewerId?: unknown;
-  /** Only the questions this teacher may read: own or public. */
-  reachableBy?: unknown;
-  reviewedOnly?: unknown;
-  unreviewedOnly?: unknown;
-  ids?: unknown;
-  sourceId?: unknown;
-  paperId?: unknown;
-  qType?: unknown;
-  difficulty?: unknown;
-  status?: unknown;
-  year?: unknown;
-  region?: unknown;
-  examSchoolId?: unknown;
-  examDistrictId?: unknown;
-  examCityId?: unknown;
-  examRegionId?: unknown;
-  examScope?: unknown;
-  examJoint?: unknown;
-  examYear?: unknown;
-  examTerm?: unknown;
-  examGrade?: unknown;
-  examType?: unknown;
-  sourceKind?: unknown;
-  bookId?: unknown;
-  bookChapterId?: unknown;
-  bookChapterIds?: unknown;
-  hasImage?: unknown;
-  untagged?: unknown;
-  ocrStatus?: unknown;
-  tagIds?: unknown;
-  order?: unknown;
-  size?: unknown;
-  offset?: unknown;
-}
-
-const isTrue = (v: unknown): boolean => v === true || v === 1 || v === '1' || v === 'true';
-const missing = (v: unknown): boolean => v === undefined || v === null;
 const emptyOr = (v: unknown, fallback: SqlValue): SqlValue => (given(v) ? (v as SqlValue) : fallback);
 const missingOr = (v: unknown, fallback: SqlValue): SqlValue => (missing(v) ? fallback : (v as SqlValue));
 const numberOr = (v: unknown, fallback: number): number => {
@@ -181,230 +86,6 @@ const numberOr = (v: unknown, fallback: number): number => {
   return missing(v) || v === '' || !Number.isFinite(n) ? fallback : n;
 };
 const jsonText = (v: unknown): string => (typeof v === 'string' ? v : JSON.stringify(v));
-const placeholders = (n: number) => Array(n).fill('?').join(', ');
-
-/** Elements of a list given as an array or as comma-separated text. */
-function listItems(value: unknown): unknown[] {
-  if (Array.isArray(value)) return value;
-  if (typeof value === 'string') return value.split(',').map((s) => s.trim()).filter((s) => s !== '');
-  return given(value) ? [value] : [];
-}
-
-interface SearchSql {
-  from: string;
-  id: string;
-  where: string;
-  params: SqlValue[];
-  /** The total's query over the kept counts, when every condition is one that they hold. */
-  counted: { sql: string; params: SqlValue[] } | null;
-  /**
-   * The total's query through the keyword index: over the index alone when the keyword is the
-   * only filter, and for a keyword of one character, which the rows are matched by scan for.
-   */
-  keywordTotal: { sql: string; params: SqlValue[]; sliced?: string } | null;
-  /**
-   * The knowledge points with their subtrees and the kept-count conditions, when they are all
-   * there is: the links' own copy of those columns then gives the questions.
-   */
-  tagged: TaggedQuery | null;
-  /** The keyword's phrase and the filter terms of every other condition, when the index alone answers the search. */
-  indexOnly: { phrase: string; terms: FilterTerms } | null;
-}
-
-/** What a condition asks of the keyword index's filter tokens, or null when they cannot answer it. */
-type FilterTerm = { have?: string; lack?: string[] } | null;
-const having = (term: string | null): FilterTerm => (term === null ? null : { have: term });
-
-interface TaggedQuery { tagIds: number[]; conds: string[]; params: SqlValue[]; phrase: string | null }
-
-/** Rows of the keyword index that its query finds: for a keyword with its filter tokens, without a read of any row. */
-const INDEX_TOTAL = `SELECT COUNT(*) AS n FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ?`;
-/** A slice of the rows of the keyword index, its first and last rowid, for the reader threads. */
-const IN_SLICE = ' AND rowid BETWEEN ? AND ?';
-
-/** The count of an index query's rows, which the reader threads may take slice by slice. */
-const indexTotal = (match: string) => ({ sql: INDEX_TOTAL, params: [match], sliced: INDEX_TOTAL + IN_SLICE });
-
-const KEYWORD_TOTAL = `SELECT (SELECT COUNT(*) FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ?)
-  - (SELECT COUNT(*) FROM question q WHERE q.status = 'archived'
-      AND EXISTS (SELECT 1 FROM ${SEARCH_TABLE} f WHERE f.rowid = q.id AND f.${SEARCH_TABLE} MATCH ?)) AS n`;
-
-/**
- * The total of a one-character keyword under the other conditions (`rest`), while some entries
- * may lack their characters' tokens. The rows holding it are those with an indexed pair that
- * starts with it (every place of it but the searched text's last) and those whose exam region's
- * name, the end of that text, ends with it: the first set's count, plus the second's, less the
- * rows in both.
- */
-function oneCharTotal(
-  prefix: string, keyword: unknown, rest: string[], restParams: SqlValue[], terms: FilterTerms | null,
-): { sql: string; params: SqlValue[] } {
-  const also = rest.map((c) => ` AND ${c}`).join('');
-  const hits = `FROM ${SEARCH_TABLE} CROSS JOIN question q ON q.id = ${SEARCH_TABLE}.rowid WHERE ${SEARCH_TABLE} MATCH ?${also}`;
-  // The contains-pattern less its closing %: the names that end with the character.
-  const ending = likeParam(keyword).slice(0, -1);
-  const regions = all<{ id: number }>(`SELECT id FROM region WHERE name ${LIKE}`, [ending]).map((r) => r.id);
-  if (!regions.length) {
-    return terms ? indexTotal(filteredMatch(prefix, terms)) : { sql: `SELECT COUNT(*) AS n ${hits}`, params: [prefix, ...restParams] };
-  }
-  const ids = jsonList(regions);
-  return {
-    sql: `SELECT (SELECT COUNT(*) - IFNULL(SUM(q.exam_region_id IN ${IN_LIST}), 0) ${hits})
-      + (SELECT COUNT(*) FROM question q INDEXED BY idx_q_exam_region WHERE q.exam_region_id IN ${IN_LIST}${also}) AS n`,
-    params: [ids, prefix, ...restParams, ids, ...restParams],
-  };
-}
-
-function searchConditions(query: QuestionQuery): SearchSql {
-  const conds: string[] = [];
-  const params: SqlValue[] = [];
-  const countConds: string[] = [];
-  const countParams: SqlValue[] = [];
-  /** The conditions beside those that the kept counts can answer. */
-  let uncounted = 0;
-  const add = (sql: string, ...values: SqlValue[]) => addWith(null, sql, ...values);
-  const addWith = (term: FilterTerm, sql: string, ...values: SqlValue[]) => {
-    conds.push(sql);
-    params.push(...values);
-    uncounted++;
-    withTerm(term);
-  };
-  /** A condition on stage, visibility, owner, status, type or difficulty alone, which the kept counts can answer. */
-  const addCounted = (sql: string, countSql: string, term: FilterTerm, ...values: SqlValue[]) => {
-    conds.push(sql);
-    params.push(...values);
-    countConds.push(countSql);
-    countParams.push(...values);
-    withTerm(term);
-  };
-  /**
-   * The keyword index's filter terms of the conditions after the keyword, while each has one;
-   * the keyword's count under them is then read from the index alone.
-   */
-  let terms: FilterTerms | null = null;
-  const withTerm = (term: FilterTerm) => {
-    if (!terms || !term) terms = null;
-    else {
-      if (term.have) terms.have.push(term.have);
-      if (term.lack) terms.lack.push(...term.lack);
-    }
-  };
-  const q = query;
-
-  // The index finds exactly the rows holding the keyword; the contains-match reads the
-  // rows itself where the index cannot answer or may match across two fields.
-  const indexReady = given(q.keyword) && searchIndexReady();
-  const tokensReady = indexReady && filterTokensReady();
-  const lookup = given(q.keyword) ? keywordLookup(q.keyword, tokensReady) : null;
-  const indexed = lookup && indexReady ? lookup : null;
-  if (indexed) add(`${SEARCH_TABLE} MATCH ?`, indexed.phrase);
-  const prefix = indexReady && !lookup ? charLookup(q.keyword) : null;
-  if (given(q.keyword) && !indexed?.exact) {
-    const p = likeParam(q.keyword);
-    add(KEYWORD_MATCH, ...Array<string>(KEYWORD_MATCH_FIELDS).fill(p));
-  }
-  terms = { have: [], lack: [] };
-  if (given(q.stage)) addCounted('q.stage = ?', 'stage = ?', having(filterTerm.stage(q.stage)), q.stage as SqlValue);
-  if (givenId(q.teacherId)) addCounted('q.teacher_id = ?', 'teacher_id = ?', having(filterTerm.owner(Number(q.teacherId))), Number(q.teacherId));
-  if (q.visibility === 'public') addCounted("q.visibility = 'public'", "visibility = 'public'", { have: filterTerm.public });
-  else if (q.visibility === 'private') addCounted("IFNULL(q.visibility, 'private') != 'public'", "visibility != 'public'", { lack: [filterTerm.public] });
-  if (given(q.batchId)) add('q.batch_id = ?', q.batchId as SqlValue);
-  const viewer = Number(q.viewerId) || 0;
-  if (givenId(q.reachableBy)) {
-    const owner = filterTerm.owner(Number(q.reachableBy));
-    addWith(owner === null ? null : { have: `(${owner} OR ${filterTerm.public})` }, "(q.teacher_id = ? OR q.visibility = 'public')", Number(q.reachableBy));
-  }
-  if (isTrue(q.coopOnly)) add('IFNULL(q.teacher_id, 0) != ?', viewer);
-  if (isTrue(q.mineOnly)) add('IFNULL(q.teacher_id, 0) = ?', viewer);
-  if (isTrue(q.reviewedOnly)) add("q.review_status = 'passed'");
-  if (isTrue(q.unreviewedOnly)) add("IFNULL(q.review_status, '') != 'passed'");
-  const ids = listItems(q.ids).map(Number);
-  if (ids.length) add(`q.id IN (${placeholders(ids.length)})`, ...ids);
-  if (givenId(q.sourceId)) add('q.source_id = ?', q.sourceId as SqlValue);
-  if (givenId(q.paperId)) add('q.id IN (SELECT question_id FROM paper_item WHERE paper_id = ?)', Number(q.paperId));
-  if (given(q.qType)) addCounted('q.q_type = ?', 'q_type = ?', having(filterTerm.type(q.qType)), q.qType as SqlValue);
-  if (givenId(q.difficulty)) addCounted('q.difficulty = ?', 'difficulty = ?', having(filterTerm.difficulty(Number(q.difficulty))), Number(q.difficulty));
-  if (given(q.status)) addCounted('q.status = ?', 'status = ?', having(filterTerm.status(q.status)), q.status as SqlValue);
-  else addCounted("q.status != 'archived'", "status != 'archived'", { lack: [filterTerm.status('archived')!, filterTerm.noStatus] });
-  if (given(q.year)) add('q.year = ?', q.year as SqlValue);
-  if (given(q.region)) add('q.region = ?', q.region as SqlValue);
-  if (givenId(q.examSchoolId)) add('q.exam_school_id = ?', Number(q.examSchoolId));
-  if (givenId(q.examDistrictId)) {
-    const d = Number(q.examDistrictId);
-    add(
-      `(q.exam_school_id IN (SELECT id FROM school WHERE region_id = ?)
-        OR (q.exam_scope = 'district' AND q.exam_region_id = ?))`,
-      d, d,
-    );
-  }
-  if (givenId(q.examCityId)) {
-    const city = Number(q.examCityId);
-    const name = get<{ name: string }>('SELECT name FROM region WHERE id = ?', [city])?.name ?? '';
-    const joints = jointNamesForCity(name);
-    let sql = `(q.exam_school_id IN (SELECT s.id FROM school s JOIN region d ON d.id = s.region_id WHERE d.parent_id = ?)
-      OR (q.exam_scope = 'city' AND q.exam_region_id = ?)
-      OR (q.exam_scope = 'district' AND q.exam_region_id IN (SELECT id FROM region WHERE parent_id = ?))`;
-    if (joints.length) sql += ` OR (q.exam_scope = 'joint' AND q.exam_joint IN (${placeholders(joints.length)}))`;
-    add(`${sql})`, city, city, city, ...joints);
-  }
-  if (givenId(q.examRegionId)) add('q.exam_region_id = ?', Number(q.examRegionId));
-  if (given(q.examScope)) add("COALESCE(NULLIF(q.exam_scope, ''), 'school') = ?", String(q.examScope));
-  if (given(q.examJoint)) add('q.exam_joint = ?', String(q.examJoint));
-  if (given(q.examYear)) add('q.exam_year = ?', String(q.examYear));
-  if (given(q.examTerm)) add('q.exam_term = ?', String(q.examTerm));
-  if (given(q.examGrade)) add('q.exam_grade = ?', String(q.examGrade));
-  if (given(q.examType)) add('q.exam_type = ?', String(q.examType));
-  if (q.sourceKind === 'none') add("IFNULL(q.source_kind, '') = ''");
-  else if (given(q.sourceKind)) add('q.source_kind = ?', String(q.sourceKind));
-  if (givenId(q.bookId)) add('q.book_id = ?', Number(q.bookId));
-  if (givenId(q.bookChapterId)) add('q.book_chapter_id = ?', Number(q.bookChapterId));
-  const chapterIds = idList(q.bookChapterIds);
-  if (chapterIds.length) add(`q.book_chapter_id IN (${placeholders(chapterIds.length)})`, ...chapterIds);
-  const hasImage = missing(q.hasImage) ? '' : String(q.hasImage);
-  if (hasImage === '1') add('q.image_url IS NOT NULL');
-  else if (hasImage === '0') add('q.image_url IS NULL');
-  if (!missing(q.untagged) && String(q.untagged) === '1') {
-    // The kept set, while its triggers stand: its ids are looked up in the filters' covering index instead of probing every question.
-    add(untaggedReady() ? `q.id IN (SELECT id FROM ${UNTAGGED_TABLE})` : 'NOT EXISTS (SELECT 1 FROM question_tag qt WHERE qt.question_id = q.id)');
-  }
-  // The queue of formulas to check is written as its literal, so that its partial index answers.
-  const ocrPending = q.ocrStatus === OCR_PENDING;
-  if (ocrPending) add(`q.ocr_status = '${OCR_PENDING}'`);
-  else if (given(q.ocrStatus)) add('q.ocr_status = ?', q.ocrStatus as SqlValue);
-  const tagIds = idList(q.tagIds);
-  let tagged: TaggedQuery | null = null;
-  if (tagIds.length) {
-    const expanded = subtrees(tagIds);
-    // Beside the kept-count filters, a keyword that the index finds exactly, whose hits are then
-    // matched with the points' questions. Of a teacher's questions the index gives only the
-    // teacher's hits, which it walks in a fraction of the whole phrase's time.
-    const owner = tokensReady && givenId(q.teacherId) ? filterTerm.owner(Number(q.teacherId)) : null;
-    const phrase = indexed?.exact && uncounted === 1
-      ? (owner ? filteredMatch(indexed.phrase, { have: [owner], lack: [] }) : indexed.phrase) : null;
-    if (uncounted === 0 || phrase) tagged = { tagIds: expanded, conds: countConds, params: countParams, phrase };
-    add(`q.id IN (SELECT question_id FROM question_tag WHERE tag_id IN (${placeholders(expanded.length)}))`, ...expanded);
-  }
-  const table = hasImage === '1' ? WITH_IMAGE : ocrPending ? OCR_QUEUE
-    : given(q.examYear) ? EXAM_YEAR : given(q.examType) ? EXAM_TYPE : 'question q';
-  // Under filters that the index's own tokens hold, the keyword's count is read from the index
-  // alone; while some entries may lack them, the keyword alone is its hits less the archived ones.
-  const indexTerms = (indexed?.exact || prefix) && tokensReady ? terms : null;
-  const keywordOnly = indexed?.exact && conds.length === 2 && conds[1] === "q.status != 'archived'";
-  return {
-    keywordTotal: indexed?.exact && indexTerms ? indexTotal(filteredMatch(indexed.phrase, indexTerms))
-      : keywordOnly ? { sql: KEYWORD_TOTAL, params: [indexed.phrase, indexed.phrase] }
-      : prefix ? oneCharTotal(prefix, q.keyword, conds.slice(1), params.slice(KEYWORD_MATCH_FIELDS), indexTerms) : null,
-    tagged: tagged && tagLinkFiltersReady() ? tagged : null,
-    indexOnly: indexed?.exact && indexTerms ? { phrase: indexed.phrase, terms: indexTerms } : null,
-    from: indexed ? indexedFrom(table) : table,
-    id: indexed ? `${SEARCH_TABLE}.rowid` : 'q.id',
-    where: conds.length ? `WHERE ${conds.join(' AND ')}` : '',
-    params,
-    counted: uncounted === 0 && countsReady()
-      ? { sql: `SELECT IFNULL(SUM(n), 0) AS n FROM ${COUNT_TABLE} WHERE ${countConds.join(' AND ')}`, params: countParams }
-      : null,
-  };
-}
 
 /** Owner, stage and unarchived conditions shared by the origin grouping. */
 function originConditions(stage: unknown, teacherId: unknown): { conds: string[]; params: SqlValue[] } {
@@ -488,159 +169,6 @@ function attachTags<T extends Row>(rows: T[]): Array<T & { tags: Row[] }> {
   return rows.map((r) => ({ ...r, tags: byQuestion.get(Number(r.id)) ?? [] }));
 }
 
-const keyOf = (sql: string, params: SqlValue[]) =>
-  `${sql}\0${JSON.stringify(params.map((v) => [typeof v, v === null || v === undefined ? null : String(v)]))}`;
-
-// Counts of the search by SQL text and parameters, kept while the data stays as it was read.
-const counts = keptReads<number>(64);
-
-function countOf(sql: string, params: SqlValue[], sliced?: string): number {
-  return counts.get(keyOf(sql, params), () => {
-    const parts = sliced ? askSlices(sliced, params)?.values() : null;
-    return parts ? parts.reduce<number>((sum, n) => sum + Number(n), 0) : get<{ n: number }>(sql, params)?.n ?? 0;
-  });
-}
-
-// Each bound alone, so that each is one step down the table's tree.
-const ID_SPAN = 'SELECT (SELECT MIN(id) FROM question) AS low, (SELECT MAX(id) FROM question) AS high';
-
-/** The lowest and the highest question id, or null for an empty bank. */
-function idSpan(): [low: number, high: number] | null {
-  const span = get<{ low: number | null; high: number | null }>(ID_SPAN);
-  return span?.low == null || span.high == null ? null : [span.low, span.high];
-}
-
-/**
- * `sql` (which ends with the slice's bounds) handed to the reader threads over slices of the
- * questions' ids, or null where this thread asks itself. The readers see only what is
- * committed, so a search inside a transaction never goes to them.
- */
-function askSlices(sql: string, params: SqlValue[], options?: { ids: boolean }): Asked | null {
-  const span = getDb().inTransaction ? null : idSpan();
-  return span ? rangeReaders.ask(sql, params, ...span, options) : null;
-}
-
-/** The given points and every point below them, each once. */
-function subtrees(tagIds: readonly number[]): number[] {
-  return [...new Set(tagIds.flatMap((id) => tagRepo.descendantIds(id)))];
-}
-
-/** The links of the points under the kept-count conditions; its parameters are the points as a JSON list, then the conditions'. */
-const taggedWhere = (tagged: TaggedQuery) => [`tag_id IN ${IN_LIST}`, ...tagged.conds].join(' AND ');
-
-/** The questions of the points, ascending and each once, with the filters checked on the links' own copy of them. */
-function taggedList(tagged: TaggedQuery): Ids {
-  return distinctIds(get<{ ids: string | null }>(
-    `SELECT group_concat(question_id) AS ids FROM ${TAG_FILTER_TABLE} WHERE ${taggedWhere(tagged)}`,
-    [jsonList(tagged.tagIds), ...tagged.params],
-  )?.ids);
-}
-
-// Questions of a knowledge-point search, ascending, kept while the data stays as it was read:
-// the total and every page of the newest or oldest first come from them.
-const taggedKept = keptReads<Ids>(16);
-
-function taggedIds(tagged: TaggedQuery): Ids {
-  const key = keyOf(tagged.conds.join(' AND '), [jsonList(tagged.tagIds), ...tagged.params]);
-  const points = () => taggedKept.get(key, () => taggedList(tagged));
-  const { phrase } = tagged;
-  if (phrase === null) return points();
-  return taggedKept.get(`${key}\0${phrase}`, () => {
-    // The reader threads walk the index for the phrase while this thread reads the points' questions.
-    const asked = phraseKept.has(phrase) ? null : askSlices(PHRASE_ROWS_IN_SLICE, [phrase], { ids: true });
-    const found = points();
-    return bothOf(found, phraseKept.get(phrase, () => phraseRows(phrase, asked)));
-  });
-}
-
-/** The rows of the keyword index holding a phrase, ascending: the index gives them in rowid order, each once. */
-const phraseRowsSql = (slice: string) =>
-  `SELECT group_concat(rowid) AS ids FROM (SELECT rowid FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ?${slice} ORDER BY rowid)`;
-const PHRASE_ROWS = phraseRowsSql('');
-const PHRASE_ROWS_IN_SLICE = phraseRowsSql(IN_SLICE);
-
-/** The rows holding a phrase, ascending, from the readers' slices where they were asked: those come in rowid order. */
-function phraseRows(phrase: string, asked: Asked | null): Ids {
-  const parts = asked?.values() as Ids[] | undefined;
-  return parts ? joinedIds(parts) : listedIds(get<{ ids: string | null }>(PHRASE_ROWS, [phrase])?.ids);
-}
-
-// Rows of the keyword index holding a phrase, kept while the data stays as it was read.
-const phraseKept = keptReads<Ids>(4);
-
-/**
- * The newest `limit` questions of links given as ids and their difficulties side by side, each
- * question once (its links all hold its difficulty). Sorting the ids costs less here than
- * marking every id up to the largest: a pool's points hold a small share of the bank.
- */
-function newestLinked(ids: Ids, difficulties: Ids, limit: number): Row[] {
-  const sorted = ids.slice().sort();
-  const newest: number[] = [];
-  for (let i = sorted.length - 1; i >= 0 && newest.length < limit; i--) {
-    if (sorted[i] !== newest[newest.length - 1]) newest.push(sorted[i]);
-  }
-  const oldest = newest[newest.length - 1];
-  const difficulty = new Map<number, number>();
-  for (let i = 0; i < ids.length; i++) if (ids[i] >= oldest) difficulty.set(ids[i], difficulties[i]);
-  return newest.map((id) => ({ id, difficulty: difficulty.get(id) }));
-}
-
-/** The most difficulty values that a keyword's difficulty sort walks one by one. */
-const DIFFICULTIES_MAX = 32;
-const NEXT_DIFFICULTY = 'SELECT MIN(difficulty) AS v FROM question WHERE difficulty > ?';
-
-/**
- * The index terms of the bank's difficulties in a sort's order, each once, found a step down
- * the difficulty's index each: none first when easiest first, as SQL sorts it. Null when a
- * difficulty is not a whole number (the term of a value SQL may spell otherwise) or there are
- * too many to walk.
- */
-function difficultyTerms(hardestFirst: boolean): string[] | null {
-  const terms: string[] = [];
-  if (get('SELECT 1 AS x FROM question WHERE difficulty IS NULL LIMIT 1')) terms.push(filterTerm.noDifficulty);
-  for (let v = get<{ v: unknown }>(NEXT_DIFFICULTY, [-Infinity])?.v; v !== null && v !== undefined; v = get<{ v: unknown }>(NEXT_DIFFICULTY, [v as number])?.v) {
-    const term = Number.isSafeInteger(v) ? filterTerm.difficulty(v) : null;
-    if (term === null || terms.length === DIFFICULTIES_MAX) return null;
-    terms.push(term);
-  }
-  return hardestFirst ? terms.reverse() : terms;
-}
-
-/** A page of the rows of the keyword index that an index query finds, the newest first. */
-const INDEX_PAGE = `SELECT rowid AS id FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ? ORDER BY rowid DESC LIMIT ? OFFSET ?`;
-
-/**
- * The ids of a page of a keyword search sorted by difficulty (then the newest first), from the
- * index alone: the difficulties in turn, each the newest rows of its term with the keyword and
- * the filters, until the page is full. A difficulty wholly before the page is counted to be
- * passed over; the index gives each page of one newest first without reading the rest. Null
- * when the difficulties cannot be walked.
- */
-function difficultyPage({ phrase, terms }: { phrase: string; terms: FilterTerms }, hardestFirst: boolean, offset: number, size: number): number[] | null {
-  const difficulties = difficultyTerms(hardestFirst);
-  if (!difficulties) return null;
-  const ids: number[] = [];
-  let skip = offset;
-  for (const difficulty of difficulties) {
-    const match = filteredMatch(phrase, { have: [...terms.have, difficulty], lack: terms.lack });
-    const rows = all<{ id: number }>(INDEX_PAGE, [match, size - ids.length, skip]);
-    if (rows.length) {
-      for (const row of rows) ids.push(row.id);
-      skip = 0;
-      if (ids.length === size) break;
-    } else if (skip > 0) {
-      const total = indexTotal(match);
-      skip -= countOf(total.sql, total.params, total.sliced);
-    }
-  }
-  return ids;
-}
-
-/** Whether a walk reaching `rows` of the `total` rows costs less than the total's rows. */
-function walkPays(total: number, rows: number): boolean {
-  return rows * (get<{ n: number }>(ALL_COUNTED)!.n / total) <= total * WALK_STEPS_PER_ROW;
-}
-
 function insertLinks(questionId: SqlValue, tagIds: readonly unknown[]): void {
   for (const tagId of tagIds) {
     run('INSERT OR IGNORE INTO question_tag (question_id, tag_id) VALUES (?, ?)', [questionId as SqlValue, tagId as SqlValue]);
@@ -650,51 +178,18 @@ function insertLinks(questionId: SqlValue, tagIds: readonly unknown[]): void {
 export const questionRepo = {
   /** Starts the keyword index's reader threads where the bank is large enough for them, so that the first search finds them ready. */
   startReaders(): void {
-    const span = idSpan();
-    if (span && rangeReaders.worth(...span)) rangeReaders.start();
+    startSearchReaders();
   },
 
   /** The search: `total` over the question table (and the keyword index), then one page with display names and tags. */
   list(query: QuestionQuery = {}): SearchResult {
-    const { from, id, where, params, counted, keywordTotal, tagged, indexOnly } = searchConditions(query);
-    const taggedFound = tagged ? taggedIds(tagged) : null;
-    const total = counted ? get<{ n: number }>(counted.sql, counted.params)!.n
-      : taggedFound ? taggedFound.length
-      : keywordTotal ? countOf(keywordTotal.sql, keywordTotal.params, keywordTotal.sliced)
-      : countOf(`SELECT COUNT(*) AS n FROM ${from} ${where}`, params);
-    const size = clampInt(Number(query.size) || LIST_DEFAULT_SIZE, LIST_DEFAULT_SIZE, 1, LIST_MAX_SIZE);
-    const offset = clampInt(query.offset, 0, 0, Number.MAX_SAFE_INTEGER);
-    // Choose the page's ids first, so that only those rows are read whole and joined;
-    // a page that starts past the last match needs no second pass.
-    if (offset >= total) return { total, rows: [] };
-    // Under the kept-count filters alone a difficulty sort may walk its index and stop at the
-    // page, where the planner would sort every row the filters keep. A walk passes about
-    // all / total index entries for each row it keeps, so it is taken when that costs less
-    // than the total's rows. Knowledge points give the newest or oldest first as the page's
-    // share of their questions already found, and a difficulty sort from their links' copy,
-    // which holds the difficulty too.
-    const order = ORDERS[String(query.order)] ?? ORDERS.newest;
-    const sortIndex = counted ? DIFFICULTY_INDEXES[String(query.order)] : undefined;
-    const walk = sortIndex !== undefined && walkPays(total, offset + size);
-    const byId = order === ORDERS.newest || order === ORDERS.oldest;
-    // A keyword's difficulty sort under filters that the index holds reads its page from the index too.
-    const byDifficulty = indexOnly && (order === ORDERS.difficulty_asc || order === ORDERS.difficulty_desc)
-      ? difficultyPage(indexOnly, order === ORDERS.difficulty_desc, offset, size) : null;
-    const listed = byDifficulty ?? (taggedFound && byId ? pageOf(taggedFound, order === ORDERS.newest, offset, size) : null);
-    const page = listed
-      ? { sql: `SELECT q.id AS page_id FROM question q WHERE q.id IN ${IN_LIST} ORDER BY ${order('q.id')}`, params: [jsonList(listed)] }
-      : tagged && tagged.phrase === null
-        // Each question's links all hold its difficulty, so the pair is the question once.
-        ? { sql: `SELECT DISTINCT q.question_id AS page_id, q.difficulty FROM ${TAG_FILTER_TABLE} q
-            WHERE ${taggedWhere(tagged)} ORDER BY ${order('q.question_id')} LIMIT ? OFFSET ?`,
-          params: [jsonList(tagged.tagIds), ...tagged.params, size, offset] }
-        : { sql: `SELECT q.id AS page_id FROM ${walk ? `question q INDEXED BY ${sortIndex}` : from} ${where}
-            ORDER BY ${order(id)} LIMIT ? OFFSET ?`, params: [...params, size, offset] };
+    const { total, page } = searchPage(query);
+    if (!page) return { total, rows: [] };
     const rows = all(
       `SELECT ${LIST_COLUMNS}
        FROM (${page.sql}) pg
        CROSS JOIN question q ON q.id = pg.page_id ${DISPLAY_JOINS}
-       ORDER BY ${order('q.id')}`,
+       ORDER BY ${page.orderBy}`,
       page.params,
     );
     return { total, rows: attachTags(rows) };
@@ -770,64 +265,8 @@ export const questionRepo = {
     return attachTags(rows);
   },
 
-  /**
-   * The candidates of auto-composition, one pool for each type: the ids and difficulties of the
-   * questions the search finds for the owner, stage, type and tags (closed under descendants),
-   * newest first, at most `limit` each. Their stems are read apart, for the rows the picking reaches.
-   */
-  composePools({ teacherId, stage, qTypes, tagIds, limit }: {
-    teacherId?: unknown;
-    stage?: unknown;
-    qTypes: readonly string[];
-    tagIds?: unknown;
-    limit: number;
-  }): Map<string, Row[]> {
-    const pools = new Map<string, Row[]>(qTypes.map((t) => [t, []]));
-    const { tagged } = searchConditions({ teacherId, stage, tagIds });
-    if (tagged) {
-      // Every type's questions of the points and, in the same order, their difficulties, in one pass over the links.
-      const columns = qTypes.map((_, i) => `group_concat(question_id) FILTER (WHERE q_type = ?) AS ids${i},
-        group_concat(difficulty) FILTER (WHERE q_type = ?) AS difficulties${i}`);
-      const lists = get<Record<string, string | null>>(
-        `SELECT ${columns.join(', ')} FROM ${TAG_FILTER_TABLE} WHERE ${taggedWhere(tagged)}`,
-        [...qTypes.flatMap((t) => [t, t]), jsonList(tagged.tagIds), ...tagged.params],
-      );
-      for (const [i, qType] of qTypes.entries()) {
-        pools.set(qType, newestLinked(listedIds(lists?.[`ids${i}`]), listedIds(lists?.[`difficulties${i}`]), limit));
-      }
-      return pools;
-    }
-    // The kept counts tell how many each pool can find, so that the walk stops at the last of them.
-    const left = new Map<string, number>();
-    for (const qType of qTypes) {
-      const { counted } = searchConditions({ teacherId, stage, qType, tagIds });
-      const found = counted ? get<{ n: number }>(counted.sql, counted.params)!.n : limit;
-      if (found > 0) left.set(qType, Math.min(found, limit));
-    }
-    // One walk for every type, in pages: each goes on below the last and asks for as many rows
-    // as the pools not yet full still want, so the walk goes as deep as the rarest type needs
-    // and no deeper. Each page fills at least one pool or reaches the end.
-    const { where, params } = searchConditions({ teacherId, stage, tagIds });
-    let below: number | null = null;
-    while (left.size) {
-      const want = [...left.values()].reduce((sum, n) => sum + n, 0);
-      const rows: Row[] = all(
-        `SELECT q.id, q.q_type, q.difficulty FROM ${POOL_INDEX} ${where} AND q.q_type IN ${IN_LIST}
-         ${below === null ? '' : 'AND q.id < ?'} ORDER BY q.id DESC LIMIT ?`,
-        [...params, jsonList([...left.keys()]), ...(below === null ? [] : [below]), want],
-      );
-      for (const row of rows) {
-        const n = left.get(row.q_type);
-        if (!n) continue;
-        pools.get(row.q_type)!.push(row);
-        if (n > 1) left.set(row.q_type, n - 1);
-        else left.delete(row.q_type);
-      }
-      if (rows.length < want) break;
-      below = Number(rows[rows.length - 1].id);
-    }
-    return pools;
-  },
+  /** The candidates of auto-composition, one pool of ids and difficulties for each type. */
+  composePools,
 
   /** The stems of the given questions by id, for auto-composition's picking. */
   composeStems(ids: readonly number[]): Map<number, Row> {

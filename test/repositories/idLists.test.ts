@@ -1,6 +1,6 @@
 import { strict as assert } from 'node:assert';
 import { test } from 'node:test';
-import { bothOf, distinctIds, joinedIds } from '../../src/repositories/idLists.ts';
+import { bothOf, distinctIds, joinedIds, newestLinked } from '../../src/repositories/idLists.ts';
 
 test('distinct ids come ascending and once each, whether marked in flags or sorted', () => {
   const cases: Array<[string, string]> = [
@@ -51,4 +51,19 @@ test('the ids in both lists, whichever is the shorter and however far apart thei
     const inB = new Set(b);
     assert.deepEqual([...bothOf(a, b)], [...a].filter((id) => inB.has(id)), `${few} against ${many}`);
   }
+});
+
+test('the newest linked questions come once each with the difficulty their links hold', () => {
+  // Links of three points: question 7 under two of them, every link of a question with its difficulty.
+  const ids = Uint32Array.of(3, 7, 9, 7, 1, 12);
+  const difficulties = Uint32Array.of(2, 4, 1, 4, 5, 3);
+  const cases: Array<[number, Array<[number, number]>]> = [
+    [2, [[12, 3], [9, 1]]],
+    [3, [[12, 3], [9, 1], [7, 4]]],
+    [10, [[12, 3], [9, 1], [7, 4], [3, 2], [1, 5]]],
+  ];
+  for (const [limit, wanted] of cases) {
+    assert.deepEqual(newestLinked(ids, difficulties, limit), wanted.map(([id, difficulty]) => ({ id, difficulty })), `limit ${limit}`);
+  }
+  assert.deepEqual(newestLinked(new Uint32Array(0), new Uint32Array(0), 5), []);
 });

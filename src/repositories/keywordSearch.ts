@@ -1,0 +1,222 @@
+// The question search's planner: which road a list query's total and page take (the kept
+// counts, the knowledge points' links, the keyword index, a walk down a sort's index, or the
+// filters' own query), the keyword's paths through the index and the difficulty walk of a
+// keyword sorted by difficulty. It gives the total and the query of the page's ids; the
+// repository reads the rows themselves.
+import { all, get, type SqlValue } from '../db/index.ts';
+import { type Asked } from '../db/rangeReaders.ts';
+import { COUNT_TABLE } from '../db/questionCounts.ts';
+import { filteredMatch, type FilterTerms, filterTerm, SEARCH_TABLE } from '../db/searchIndex.ts';
+import { TAG_FILTER_TABLE } from '../db/tagLinkFilters.ts';
+import { clampInt, IN_LIST, jsonList } from './helpers.ts';
+import { bothOf, distinctIds, joinedIds, listedIds, pageOf, type Ids } from './idLists.ts';
+import { queryKey, searchCaches } from './searchCaches.ts';
+import { indexTotal, type QuestionQuery, searchConditions, type TaggedQuery, taggedWhere } from './searchFilters.ts';
+import { askSlices, IN_SLICE } from './searchReaders.ts';
+
+const LIST_DEFAULT_SIZE = 20;
+/** The most rows of one page. */
+export const LIST_MAX_SIZE = 200;
+
+/** Sort orders over the question id given (the index's own rowid lets the index give the order). */
+const ORDERS = {
+  newest: (id: string) => `${id} DESC`,
+  oldest: (id: string) => `${id} ASC`,
+  difficulty_asc: (id: string) => `q.difficulty ASC, ${id} DESC`,
+  difficulty_desc: (id: string) => `q.difficulty DESC, ${id} DESC`,
+};
+export type OrderName = keyof typeof ORDERS;
+/** The index that gives each difficulty sort's order: forwards for the easiest first, backwards for the hardest. */
+const DIFFICULTY_INDEXES: Partial<Record<OrderName, string>> = {
+  difficulty_asc: 'idx_q_difficulty_newest_filters',
+  difficulty_desc: 'idx_q_difficulty_filters',
+};
+/**
+ * Entries of a covering index that a walk may pass for each row of the total: a step costs a
+ * small part of reading and sorting a row (at a million rows, a twentieth to a quarter of a
+ * microsecond against one to several).
+ */
+const WALK_STEPS_PER_ROW = 16;
+const ALL_COUNTED = `SELECT IFNULL(SUM(n), 0) AS n FROM ${COUNT_TABLE}`;
+
+/** The sort order a list names; the newest first for any other name. */
+export function orderOf(name: unknown): OrderName {
+  const key = String(name);
+  return Object.hasOwn(ORDERS, key) ? (key as OrderName) : 'newest';
+}
+
+/** The count a total's query gives, kept; with `sliced` the reader threads may take it slice by slice. */
+function countOf(sql: string, params: SqlValue[], sliced?: string): number {
+  return searchCaches.total(sql, params, () => {
+    const parts = sliced ? askSlices(sliced, params)?.values() : null;
+    return parts ? parts.reduce<number>((sum, n) => sum + Number(n), 0) : get<{ n: number }>(sql, params)?.n ?? 0;
+  });
+}
+
+/** The questions of the points, ascending and each once, with the filters checked on the links' own copy of them. */
+function taggedList(tagged: TaggedQuery): Ids {
+  return distinctIds(get<{ ids: string | null }>(
+    `SELECT group_concat(question_id) AS ids FROM ${TAG_FILTER_TABLE} WHERE ${taggedWhere(tagged)}`,
+    [jsonList(tagged.tagIds), ...tagged.params],
+  )?.ids);
+}
+
+/** The questions of a knowledge-point search, ascending, each once; with a phrase only those holding it. */
+function taggedIds(tagged: TaggedQuery): Ids {
+  const key = queryKey(tagged.conds.join(' AND '), [jsonList(tagged.tagIds), ...tagged.params]);
+  const points = () => searchCaches.points(key, () => taggedList(tagged));
+  const { phrase } = tagged;
+  if (phrase === null) return points();
+  return searchCaches.points(`${key}\0${phrase}`, () => {
+    // The reader threads walk the index for the phrase while this thread reads the points' questions.
+    const asked = searchCaches.hasPhrase(phrase) ? null : askSlices(PHRASE_ROWS_IN_SLICE, [phrase], { ids: true });
+    const found = points();
+    return bothOf(found, searchCaches.phraseRows(phrase, () => phraseRows(phrase, asked)));
+  });
+}
+
+/** The rows of the keyword index holding a phrase, ascending: the index gives them in rowid order, each once. */
+const phraseRowsSql = (slice: string) =>
+  `SELECT group_concat(rowid) AS ids FROM (SELECT rowid FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ?${slice} ORDER BY rowid)`;
+const PHRASE_ROWS = phraseRowsSql('');
+const PHRASE_ROWS_IN_SLICE = phraseRowsSql(IN_SLICE);
+
+/** The rows holding a phrase, ascending, from the readers' slices where they were asked: those come in rowid order. */
+function phraseRows(phrase: string, asked: Asked | null): Ids {
+  const parts = asked?.values() as Ids[] | undefined;
+  return parts ? joinedIds(parts) : listedIds(get<{ ids: string | null }>(PHRASE_ROWS, [phrase])?.ids);
+}
+
+/** The most difficulty values that a keyword's difficulty sort walks one by one. */
+const DIFFICULTIES_MAX = 32;
+const NEXT_DIFFICULTY = 'SELECT MIN(difficulty) AS v FROM question WHERE difficulty > ?';
+
+/**
+ * The index terms of the bank's difficulties in a sort's order, each once, found a step down
+ * the difficulty's index each: none first when easiest first, as SQL sorts it. Null when a
+ * difficulty is not a whole number (the term of a value SQL may spell otherwise) or there are
+ * too many to walk.
+ */
+function difficultyTerms(hardestFirst: boolean): string[] | null {
+  const terms: string[] = [];
+  if (get('SELECT 1 AS x FROM question WHERE difficulty IS NULL LIMIT 1')) terms.push(filterTerm.noDifficulty);
+  for (let v = get<{ v: unknown }>(NEXT_DIFFICULTY, [-Infinity])?.v; v !== null && v !== undefined; v = get<{ v: unknown }>(NEXT_DIFFICULTY, [v as number])?.v) {
+    const term = Number.isSafeInteger(v) ? filterTerm.difficulty(v) : null;
+    if (term === null || terms.length === DIFFICULTIES_MAX) return null;
+    terms.push(term);
+  }
+  return hardestFirst ? terms.reverse() : terms;
+}
+
+/** A page of the rows of the keyword index that an index query finds, the newest first. */
+const INDEX_PAGE = `SELECT rowid AS id FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ? ORDER BY rowid DESC LIMIT ? OFFSET ?`;
+
+/**
+ * The ids of a page of a keyword search sorted by difficulty (then the newest first), from the
+ * index alone: the difficulties in turn, each the newest rows of its term with the keyword and
+ * the filters, until the page is full. A difficulty wholly before the page is counted to be
+ * passed over; the index gives each page of one newest first without reading the rest. Null
+ * when the difficulties cannot be walked.
+ */
+function difficultyPage({ phrase, terms }: { phrase: string; terms: FilterTerms }, hardestFirst: boolean, offset: number, size: number): number[] | null {
+  const difficulties = difficultyTerms(hardestFirst);
+  if (!difficulties) return null;
+  const ids: number[] = [];
+  let skip = offset;
+  for (const difficulty of difficulties) {
+    const match = filteredMatch(phrase, { have: [...terms.have, difficulty], lack: terms.lack });
+    const rows = all<{ id: number }>(INDEX_PAGE, [match, size - ids.length, skip]);
+    if (rows.length) {
+      for (const row of rows) ids.push(row.id);
+      skip = 0;
+      if (ids.length === size) break;
+    } else if (skip > 0) {
+      const total = indexTotal(match);
+      skip -= countOf(total.sql, total.params, total.sliced);
+    }
+  }
+  return ids;
+}
+
+/** Whether a walk reaching `rows` of the `total` rows, in a bank of `bank` rows, costs less than the total's rows. */
+export function walkPays(bank: number, total: number, rows: number): boolean {
+  return rows * (bank / total) <= total * WALK_STEPS_PER_ROW;
+}
+
+/** What the road of a page turns on. */
+export interface PageSigns {
+  /** The keyword index alone answers the keyword and every other filter. */
+  indexOnly: boolean;
+  /** The knowledge points' questions found from their links: alone, or matched with a keyword's rows. */
+  points: 'none' | 'alone' | 'keyword';
+  /** The kept counts answer every filter. */
+  counted: boolean;
+}
+
+/**
+ * How a page's ids are read: `difficultyWalk`, a keyword's difficulty sort from the index;
+ * `pointIds`, the page's share of the knowledge points' questions already found; `pointLinks`,
+ * a sort of the points' links, which hold the difficulty too; `sortIndex`, a walk down the
+ * difficulty sort's index that stops at the page; `filters`, the filters' own query.
+ */
+export type PageRoad = 'difficultyWalk' | 'pointIds' | 'pointLinks' | 'sortIndex' | 'filters';
+
+/**
+ * The first road that the page may take. A keyword's difficulty sort under filters that the
+ * index holds reads its page from the index too. Knowledge points give the newest or oldest
+ * first as the page's share of their questions already found, and a difficulty sort from their
+ * links' copy. Under the kept-count filters alone a difficulty sort may walk its index and stop
+ * at the page, where the planner would sort every row the filters keep. The difficulty walk
+ * gives way to the road after it where the difficulties cannot be walked, the sort index's walk
+ * to the filters where it does not pay.
+ */
+export function pageRoad(signs: PageSigns, order: OrderName): PageRoad {
+  const byDifficulty = order === 'difficulty_asc' || order === 'difficulty_desc';
+  if (signs.indexOnly && byDifficulty) return 'difficultyWalk';
+  if (signs.points !== 'none' && !byDifficulty) return 'pointIds';
+  if (signs.points === 'alone') return 'pointLinks';
+  if (signs.counted && byDifficulty) return 'sortIndex';
+  return 'filters';
+}
+
+/** The query of a page's ids (as `page_id`) and the order of its rows over `q.id`. */
+export interface PageQuery { sql: string; params: SqlValue[]; orderBy: string }
+
+/** The search's total and the query of its page's ids; no query for a page past the last match. */
+export function searchPage(query: QuestionQuery): { total: number; page: PageQuery | null } {
+  const { from, id, where, params, counted, keywordTotal, tagged, indexOnly } = searchConditions(query);
+  const taggedFound = tagged ? taggedIds(tagged) : null;
+  const total = counted ? get<{ n: number }>(counted.sql, counted.params)!.n
+    : taggedFound ? taggedFound.length
+    : keywordTotal ? countOf(keywordTotal.sql, keywordTotal.params, keywordTotal.sliced)
+    : countOf(`SELECT COUNT(*) AS n FROM ${from} ${where}`, params);
+  const size = clampInt(Number(query.size) || LIST_DEFAULT_SIZE, LIST_DEFAULT_SIZE, 1, LIST_MAX_SIZE);
+  const offset = clampInt(query.offset, 0, 0, Number.MAX_SAFE_INTEGER);
+  // Choose the page's ids first, so that only those rows are read whole and joined;
+  // a page that starts past the last match needs no second pass.
+  if (offset >= total) return { total, page: null };
+  const name = orderOf(query.order);
+  const order = ORDERS[name];
+  const signs: PageSigns = {
+    indexOnly: indexOnly !== null,
+    points: tagged === null ? 'none' : tagged.phrase === null ? 'alone' : 'keyword',
+    counted: counted !== null,
+  };
+  let road = pageRoad(signs, name);
+  const walked = road === 'difficultyWalk' && indexOnly ? difficultyPage(indexOnly, name === 'difficulty_desc', offset, size) : null;
+  if (road === 'difficultyWalk' && walked === null) road = pageRoad({ ...signs, indexOnly: false }, name);
+  // A walk passes about all / total index entries for each row it keeps, so it is taken when
+  // that costs less than the total's rows.
+  if (road === 'sortIndex' && !walkPays(get<{ n: number }>(ALL_COUNTED)!.n, total, offset + size)) road = 'filters';
+  const listed = walked ?? (road === 'pointIds' && taggedFound ? pageOf(taggedFound, name === 'newest', offset, size) : null);
+  const page = listed
+    ? { sql: `SELECT q.id AS page_id FROM question q WHERE q.id IN ${IN_LIST} ORDER BY ${order('q.id')}`, params: [jsonList(listed)] }
+    : road === 'pointLinks' && tagged
+      // Each question's links all hold its difficulty, so the pair is the question once.
+      ? { sql: `SELECT DISTINCT q.question_id AS page_id, q.difficulty FROM ${TAG_FILTER_TABLE} q
+          WHERE ${taggedWhere(tagged)} ORDER BY ${order('q.question_id')} LIMIT ? OFFSET ?`,
+        params: [jsonList(tagged.tagIds), ...tagged.params, size, offset] }
+      : { sql: `SELECT q.id AS page_id FROM ${road === 'sortIndex' ? `question q INDEXED BY ${DIFFICULTY_INDEXES[name]}` : from} ${where}
+          ORDER BY ${order(id)} LIMIT ? OFFSET ?`, params: [...params, size, offset] };
+  return { total, page: { ...page, orderBy: order('q.id') } };
+}
