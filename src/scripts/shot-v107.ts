@@ -87,7 +87,7 @@ export async function shotV107(_args: string[], { out }: Io): Promise<number> {
     if (input) {
       await input.setInputFiles(sample);
       // The screen fills the paper card once the parse is back; it shows the card at its second step.
-      await shot.page.waitForFunction(`Boolean(document.querySelector('[data-paper]')?.innerHTML.trim())`, null, { timeout: 30_000 });
+      await shot.page.waitForSelector('[data-paper] *', { state: 'attached', timeout: 30_000 });
       await shot.click('匹配题目与解析', '[data-go="2"]', 900);
     }
     await shot.shoot('v107-import-paper.png');

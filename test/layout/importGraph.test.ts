@@ -1,0 +1,52 @@
+// The arrows of the folder map in the README: which folders of src/ each folder's
+// modules may import. A new import against an arrow fails here, naming the file.
+import assert from 'node:assert/strict';
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, relative, resolve, sep } from 'node:path';
+import { test } from 'node:test';
+import { ROOT } from '../../src/config.ts';
+
+const SRC = join(ROOT, 'src');
+
+/** Each folder (or top-level file) of src/ and the folders it may import besides itself. */
+const MAY_IMPORT: Record<string, string[]> = {
+  'config.ts': [],
+  util: ['config.ts'],
+  storage: ['util', 'config.ts'],
+  http: ['util', 'storage', 'config.ts'],
+  repositories: ['db', 'util', 'config.ts'],
+  db: ['repositories', 'util', 'config.ts'],
+  import: ['export', 'printing', 'storage', 'util', 'config.ts'],
+  export: ['import', 'printing', 'db', 'storage', 'util', 'config.ts'],
+  printing: ['export', 'storage', 'util', 'config.ts'],
+  services: ['repositories', 'db', 'import', 'export', 'printing', 'storage', 'http', 'util', 'config.ts'],
+  routes: ['services', 'repositories', 'db', 'import', 'export', 'printing', 'storage', 'http', 'util', 'config.ts', 'startup.ts'],
+  'startup.ts': ['services', 'repositories', 'db', 'import', 'export', 'printing', 'storage', 'http', 'util', 'config.ts'],
+  'server.ts': ['routes', 'startup.ts', 'services', 'repositories', 'db', 'import', 'export', 'printing', 'storage', 'http', 'util', 'config.ts'],
+  scripts: ['server.ts', 'startup.ts', 'routes', 'services', 'repositories', 'db', 'import', 'export', 'printing', 'storage', 'http', 'util', 'config.ts'],
+};
+
+function sources(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const path = join(dir, e.name);
+    if (e.isDirectory()) return sources(path);
+    return e.name.endsWith('.ts') ? [path] : [];
+  });
+}
+
+const roomOf = (file: string) => relative(SRC, file).split(sep)[0];
+
+test('every module of src/ imports only the folders its folder may import', () => {
+  const against: string[] = [];
+  for (const file of sources(SRC)) {
+    const room = roomOf(file);
+    const allowed = MAY_IMPORT[room];
+    assert.ok(allowed, `${relative(ROOT, file)}: a folder the map does not name`);
+    const text = readFileSync(file, 'utf8');
+    for (const m of text.matchAll(/(?:\bfrom\s*|\bimport\s*\(\s*)'(\.{1,2}\/[^']+)'/g)) {
+      const target = roomOf(resolve(dirname(file), m[1]));
+      if (target !== room && !allowed.includes(target)) against.push(`${relative(ROOT, file)} → ${m[1]}`);
+    }
+  }
+  assert.deepEqual(against, []);
+});
