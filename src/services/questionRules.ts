@@ -1,7 +1,6 @@
 // The one stored shape of a question, its de-duplication fingerprint and the owner and reach rules.
 import { createHash } from 'node:crypto';
 import { HttpError } from '../http/kit.ts';
-import { assertIdCount } from './idBound.ts';
 import { toPlainText } from '../export/latex.ts';
 import { rawText } from '../util/text.ts';
 import { texDepth } from '../util/texPlain.ts';
@@ -10,6 +9,7 @@ import { canUseShared } from './sharedBank.ts';
 import { difficultyField, difficultyLevel } from '../util/difficulty.ts';
 import { EXAM_SCOPES, examTypeOf, GRADES, qTypeOf, Q_TYPES, STAGE_GRADES, wordOf } from '../util/vocabulary.ts';
 import { idOf } from '../util/ids.ts';
+import { idsOf, isSet, numberOf, oneOf } from './input/fields.ts';
 
 export type Data = Record<string, unknown>;
 
@@ -28,47 +28,13 @@ export { Q_TYPES, STAGE_GRADES };
 const OCR_STATES = ['none', 'pending', 'done', 'failed'];
 const STATUSES = ['draft', 'published', 'archived'];
 
-/** Lenient number: absent is NaN; null, false and blank text are 0; text only when wholly numeric. */
-export function numberOf(value: unknown): number {
-  if (value === undefined) return Number.NaN;
-  if (value === null || value === false) return 0;
-  if (value === true) return 1;
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string') {
-    const t = value.trim();
-    if (t === '') return 0;
-    const n = Number(t);
-    return Number.isFinite(n) ? n : Number.NaN;
-  }
-  return Number.NaN;
-}
-
-/** Present and none of null, false, 0, NaN or the empty text. */
-export function isSet(value: unknown): boolean {
-  if (value === undefined || value === null || value === false || value === '') return false;
-  if (typeof value === 'number') return value !== 0 && !Number.isNaN(value);
-  return true;
-}
-
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 /** A submitted text field of a question, as given; a value of another kind is refused with 400. */
 const given = (value: unknown, field: string): string => rawText(value, `题目内容格式不正确：${field}`) ?? '';
 const givenOrNull = (value: unknown, field: string): string | null => (isSet(value) ? given(value, field) : null);
 const trimmedOrNull = (value: unknown, field: string): string | null => givenOrNull(value, field)?.trim() ?? null;
 
-export { idOf };
-
-/** Ids of a list (or a single value), unset ones dropped, repeats removed in first-seen order. */
-export function idsOf(value: unknown): number[] {
-  const items = Array.isArray(value) ? value : value === undefined || value === null ? [] : [value];
-  assertIdCount(items.length);
-  const out = new Set<number>();
-  for (const item of items) {
-    const id = idOf(item);
-    if (id !== null) out.add(id);
-  }
-  return [...out];
-}
+export { idOf, idsOf, isSet, numberOf };
 
 function numberOrNull(value: unknown): number | null {
   if (value === undefined || value === null || value === '') return null;
@@ -121,11 +87,6 @@ export function fingerprintOf(plain: unknown, options: unknown): string | null {
   const whole = `${text(plain)}${optionText ? `||${optionText}` : ''}`.replace(FINGERPRINT_DROPPED, '');
   if (whole.length < 6) return null;
   return createHash('sha1').update(whole, 'utf8').digest('hex').slice(0, 32);
-}
-
-function oneOf<T extends string>(value: unknown, allowed: readonly T[]): T | null {
-  const s = text(value);
-  return (allowed as readonly string[]).includes(s) ? (s as T) : null;
 }
 
 /** Each text field of a question is bounded: far beyond any real question, short of stalling the server. */
