@@ -16,7 +16,8 @@ import { stageOfGrade } from '../util/grade.ts';
 import { bulkCreate, type BulkResult } from './batchService.ts';
 import { ensureOwnFolder } from './folderService.ts';
 import { idOf, isSet, type Data } from './questionRules.ts';
-import { readDocxCommit, type DocxCommitInput, type ExamFields } from './input/docxCommit.ts';
+import { readDocxCommit, type DocxCommitInput } from './input/docxCommit.ts';
+import type { ExamFields } from './input/examSource.ts';
 import { localMonth } from '../util/localTime.ts';
 
 export const DRAFT_TTL_MS = 30 * 60_000;
@@ -349,7 +350,6 @@ export function commitImport(token: unknown, input: DocxCommitInput = readDocxCo
     ? ensureOwnFolder(input.folderId, teacherId ? { uid: teacherId, role: 'teacher' } : null)
     : null;
 
-  const { exam } = input;
   const written = tx(() => {
     const batch = bulkCreate(
       items.map((item) => ({
@@ -366,17 +366,7 @@ export function commitImport(token: unknown, input: DocxCommitInput = readDocxCo
         stage,
         batchId: input.batchId ?? undefined,
         skipDuplicate: input.skipDuplicate,
-        examSource: {
-          kind: input.sourceKind ?? '',
-          schoolId: exam.schoolId,
-          scope: exam.scope,
-          regionId: exam.regionId,
-          joint: exam.joint,
-          year: exam.year,
-          term: exam.term,
-          grade: exam.grade,
-          type: exam.type,
-        },
+        examSource: { ...input.exam, kind: input.sourceKind ?? '' },
         bookSource: null,
         role: 'teacher',
       },

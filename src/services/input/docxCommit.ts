@@ -1,17 +1,6 @@
 // The body of a Word import commit, read once into the record the commit takes.
+import { namesExam, readExamFields, type ExamFields } from './examSource.ts';
 import { idFieldOf, idsOf, isSet, numberOrNull, recordOf, textOf, trimmedOf, type Body } from './fields.ts';
-
-/** The exam a commit files its questions under. */
-export interface ExamFields {
-  schoolId: number | null;
-  scope: string | null;
-  regionId: number | null;
-  joint: string | null;
-  year: string | null;
-  term: string | null;
-  grade: string | null;
-  type: string | null;
-}
 
 export interface DocxCommitInput {
   /** The proofread drafts; null keeps the held ones. Each is checked as a question when written. */
@@ -39,17 +28,7 @@ const draftsOf = (value: unknown): Body[] | null =>
 
 export function readDocxCommit(payload: unknown): DocxCommitInput {
   const body = recordOf(payload);
-  const exam: ExamFields = {
-    schoolId: idFieldOf('examSchoolId', body.examSchoolId),
-    scope: textOf('examScope', body.examScope),
-    regionId: idFieldOf('examRegionId', body.examRegionId),
-    joint: textOf('examJoint', body.examJoint),
-    year: textOf('examYear', body.examYear),
-    term: textOf('examTerm', body.examTerm),
-    grade: textOf('examGrade', body.examGrade),
-    type: textOf('examType', body.examType),
-  };
-  const examGiven = exam.schoolId !== null || exam.regionId !== null || exam.joint !== null;
+  const exam = readExamFields(body);
   return {
     items: draftsOf(body.items),
     sourceId: isSet(body.sourceId) ? idFieldOf('sourceId', body.sourceId) : undefined,
@@ -61,7 +40,7 @@ export function readDocxCommit(payload: unknown): DocxCommitInput {
     region: textOf('region', body.region),
     batchId: textOf('batchId', body.batchId),
     skipDuplicate: body.skipDuplicate !== false,
-    sourceKind: textOf('sourceKind', body.sourceKind) ?? (examGiven ? 'exam' : null),
+    sourceKind: textOf('sourceKind', body.sourceKind) ?? (namesExam(exam) ? 'exam' : null),
     exam,
     totalScore: numberOrNull(body.totalScore),
     fileUrl: textOf('fileUrl', body.fileUrl),
