@@ -333,6 +333,16 @@ describe('commit rules', () => {
     assert.deepEqual([refused.status, refused.json.error], [400, '没有可入库的题目']);
     assert.equal((await server.request('GET', `/api/import/docx/${r.token}`, { token: alice.token })).status, 200);
   });
+
+  it('an exam field of the wrong kind answers 400 naming it, before anything is written, and keeps the token', async () => {
+    const r = await parsed(paper('高一测验', ['已知集合 A 与 B 满足条件，求交集。']), 'k.docx');
+    for (const [field, value] of [['examSchoolId', 'abc'], ['examRegionId', { id: 1 }], ['examJoint', ['八校']]] as const) {
+      const refused = await commit(r.token, { [field]: value });
+      assert.deepEqual([refused.status, refused.json.error], [400, `请求内容格式不正确：字段 ${field} 的值类型不对`], field);
+    }
+    assert.equal(get('SELECT COUNT(*) AS n FROM question WHERE stem LIKE ?', ['%求交集%'])?.n, 0);
+    assert.equal((await commit(r.token)).status, 200);
+  });
 });
 
 describe('source and PDF-only papers', () => {
