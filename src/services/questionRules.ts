@@ -1,4 +1,5 @@
-// The one stored shape of a question, its de-duplication fingerprint and the owner and reach rules.
+// The one stored shape of a question, how each of its fields is read, its de-duplication fingerprint
+// and the owner and reach rules.
 import { createHash } from 'node:crypto';
 import { HttpError } from '../http/kit.ts';
 import { toPlainText } from '../export/latex.ts';

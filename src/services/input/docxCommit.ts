@@ -1,6 +1,6 @@
 // The body of a Word import commit, read once into the record the commit takes.
 import { namesExam, readExamFields, type ExamFields } from './examSource.ts';
-import { idFieldOf, idsOf, isSet, numberOrNull, recordOf, textOf, trimmedOf, type Body } from './fields.ts';
+import { idFieldOf, idsOf, isSet, nonZeroNumber, recordOf, textOf, trimmedOf, type Body } from './fields.ts';
 
 export interface DocxCommitInput {
   /** The proofread drafts; null keeps the held ones. Each is checked as a question when written. */
@@ -42,7 +42,7 @@ export function readDocxCommit(payload: unknown): DocxCommitInput {
     skipDuplicate: body.skipDuplicate !== false,
     sourceKind: textOf('sourceKind', body.sourceKind) ?? (namesExam(exam) ? 'exam' : null),
     exam,
-    totalScore: numberOrNull(body.totalScore),
+    totalScore: nonZeroNumber(body.totalScore),
     fileUrl: textOf('fileUrl', body.fileUrl),
     fileType: textOf('fileType', body.fileType),
   };

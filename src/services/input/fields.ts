@@ -64,8 +64,8 @@ export function idFieldOf(field: string, value: unknown): number | null {
   return id;
 }
 
-/** A number field: null when unset or no number. */
-export function numberOrNull(value: unknown): number | null {
+/** A number field: null when unset, zero or no number. */
+export function nonZeroNumber(value: unknown): number | null {
   const n = numberOf(value);
   return Number.isFinite(n) && n !== 0 ? n : null;
 }
