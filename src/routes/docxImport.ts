@@ -58,6 +58,8 @@ export function register(router: Router): void {
     .post('/api/import/docx-pages', previewPages)
     .get('/api/import/docx/:token', (ctx) => docxImportService.getImport(ctx.params.token, { teacherId: authorOf(ctx) }))
     .post('/api/import/docx/:token/commit', (ctx) =>
-      docxImportService.commitImport(ctx.params.token, readDocxCommit(ctx.body), { teacherId: authorOf(ctx), stage: stageOf(ctx) }),
+      docxImportService.commitImport(ctx.params.token, readDocxCommit(ctx.body), {
+        teacherId: authorOf(ctx), stage: stageOf(ctx), actor: actorOf(ctx),
+      }),
     );
 }

@@ -15,7 +15,8 @@ import { saveFile } from '../storage/index.ts';
 import { stageOfGrade } from '../util/grade.ts';
 import { bulkCreate, type BulkResult } from './batchService.ts';
 import { ensureOwnFolder } from './folderService.ts';
-import { idOf, isSet, type Data } from './questionRules.ts';
+import { idOf, isSet, type Actor, type Data } from './questionRules.ts';
+import { assertUsableUpload } from './uploadAccess.ts';
 import { readDocxCommit, type DocxCommitInput } from './input/docxCommit.ts';
 import type { ExamFields } from './input/examSource.ts';
 import { localMonth } from '../util/localTime.ts';
@@ -68,6 +69,8 @@ export interface ImportOptions {
 export interface CommitContext {
   teacherId?: unknown;
   stage?: unknown;
+  /** The committing user, whom a file named by the body must be usable by. */
+  actor?: Actor | null;
 }
 
 export interface CommitResult extends BulkResult {
@@ -349,6 +352,7 @@ export function commitImport(token: unknown, input: DocxCommitInput = readDocxCo
   const folder = input.folderId !== null
     ? ensureOwnFolder(input.folderId, teacherId ? { uid: teacherId, role: 'teacher' } : null)
     : null;
+  if (input.fileUrl) assertUsableUpload(input.fileUrl, context.actor);
 
   const written = tx(() => {
     const batch = bulkCreate(
