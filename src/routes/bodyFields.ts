@@ -1,7 +1,7 @@
 // The kinds of value that body fields take, by field name, checked for every JSON body before
 // its handler runs: a value of the wrong kind is refused with 400 rather than coerced (an object
 // stored as "[object Object]", a text where an id list belongs). Names not listed pass as they are.
-import { HttpError } from '../http/kit.ts';
+import { wrongKind } from '../services/input/fields.ts';
 
 type Kind = 'text' | 'id' | 'number' | 'flag' | 'idList' | 'json';
 
@@ -73,7 +73,7 @@ export function assertBodyFields(body: unknown): void {
     }
     for (const [key, value] of Object.entries(item)) {
       const kind = KIND_OF.get(key);
-      if (kind && !fits(kind, value)) throw new HttpError(`请求内容格式不正确：字段 ${key} 的值类型不对`, 400);
+      if (kind && !fits(kind, value)) throw wrongKind(key);
       pending.push(value);
     }
   }

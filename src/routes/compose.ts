@@ -1,25 +1,15 @@
 // Rule-based auto-composition and the Word export of a question selection.
 import { sendBuffer, type RequestContext, type Router } from '../http/kit.ts';
 import { DOCX_MIME } from '../util/mime.ts';
-import { composeAutoService, DEFAULT_SIMILARITY } from '../services/composeAutoService.ts';
+import { composeAutoService } from '../services/composeAutoService.ts';
+import { readAutoCompose } from '../services/input/compose.ts';
 import { templateList } from '../services/exportService.ts';
 import { exportSelection } from '../services/selectionExport.ts';
 import { actorOf, authorOf, ownerOf, stageOf } from './identity.ts';
 import { bodyIds, bodyOf } from './input.ts';
 
-
 function autoCompose(ctx: RequestContext) {
-  const body = bodyOf(ctx.body);
-  const counts = body.counts !== null && typeof body.counts === 'object' && !Array.isArray(body.counts) ? body.counts : {};
-  return composeAutoService.autoCompose({
-    teacherId: ownerOf(ctx),
-    stage: stageOf(ctx),
-    counts,
-    tagIds: bodyIds(body.tagIds),
-    difficulties: Array.isArray(body.difficulties) ? body.difficulties.map(Number) : [],
-    excludeIds: bodyIds(body.excludeIds),
-    similarity: body.similarity ?? DEFAULT_SIMILARITY,
-  });
+  return composeAutoService.autoCompose({ ...readAutoCompose(ctx.body), teacherId: ownerOf(ctx), stage: stageOf(ctx) });
 }
 
 /** The selection as a Word paper, kept as a paper when the body asks. */

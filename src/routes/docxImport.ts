@@ -5,6 +5,7 @@ import { HttpError, type RequestContext, type Router } from '../http/kit.ts';
 import { docxImportService } from '../services/docxImportService.ts';
 import { docxPreviewService } from '../services/docxPreviewService.ts';
 import { paperService } from '../services/paperService.ts';
+import { readDocxCommit } from '../services/input/docxCommit.ts';
 import { actorOf, authorOf, stageOf } from './identity.ts';
 import { bodyOf } from './input.ts';
 import { fileNameOf, hasExtension, readRawBody } from './rawUpload.ts';
@@ -57,6 +58,8 @@ export function register(router: Router): void {
     .post('/api/import/docx-pages', previewPages)
     .get('/api/import/docx/:token', (ctx) => docxImportService.getImport(ctx.params.token, { teacherId: authorOf(ctx) }))
     .post('/api/import/docx/:token/commit', (ctx) =>
-      docxImportService.commitImport(ctx.params.token, bodyOf(ctx.body), { teacherId: authorOf(ctx), stage: stageOf(ctx) }),
+      docxImportService.commitImport(ctx.params.token, readDocxCommit(ctx.body), {
+        teacherId: authorOf(ctx), stage: stageOf(ctx), actor: actorOf(ctx),
+      }),
     );
 }

@@ -15,6 +15,7 @@ import { analysisJobService } from '../services/analysisJobService.ts';
 import { folderService } from '../services/folderService.ts';
 import { paperAnalysisService } from '../services/paperAnalysisService.ts';
 import { paperService } from '../services/paperService.ts';
+import { readCompose } from '../services/input/compose.ts';
 import { solutionMatchService } from '../services/solutionMatchService.ts';
 import { variantService } from '../services/variantService.ts';
 import { extOf, localPathByUrl, savingFiles } from '../storage/index.ts';
@@ -49,18 +50,8 @@ function list(ctx: RequestContext) {
 }
 
 function compose(ctx: RequestContext) {
-  const body = bodyOf(ctx.body);
-  const meta = body.meta !== null && typeof body.meta === 'object' && !Array.isArray(body.meta) ? body.meta : null;
-  return paperService.composePaper(
-    {
-      title: body.title ?? '',
-      stage: body.stage || stageOf(ctx),
-      teacherId: authorOf(ctx),
-      sections: Array.isArray(body.sections) ? body.sections : [],
-      meta,
-    },
-    actorOf(ctx),
-  );
+  const { title, stage, sections, meta } = readCompose(ctx.body);
+  return paperService.composePaper({ title, stage: stage ?? stageOf(ctx), teacherId: authorOf(ctx), sections, meta }, actorOf(ctx));
 }
 
 function sendPdfFile(ctx: RequestContext, path: string, filename: string): void {
@@ -217,10 +208,7 @@ export function register(router: Router): void {
     .delete('/api/papers/:id/questions/:qid', (ctx) =>
       paperService.removePaperQuestion(idParam(ctx.params.id), idParam(ctx.params.qid), actorOf(ctx)),
     )
-    .put('/api/papers/:id/compose', (ctx) => {
-      const body = bodyOf(ctx.body);
-      return paperService.updateComposedPaper(idParam(ctx.params.id), { title: body.title, sections: body.sections }, actorOf(ctx));
-    })
+    .put('/api/papers/:id/compose', (ctx) => paperService.updateComposedPaper(idParam(ctx.params.id), readCompose(ctx.body), actorOf(ctx)))
     .put('/api/papers/:id/order', (ctx) => paperService.reorderPaper(idParam(ctx.params.id), bodyIds(bodyOf(ctx.body).ids), actorOf(ctx)))
     .post('/api/papers/:id/export', exportPaper)
     .get('/api/papers/:id/pdf', pdfView)

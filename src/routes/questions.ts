@@ -2,6 +2,7 @@
 import { keptReads } from '../db/keptReads.ts';
 import { sendJsonBytes, type RequestContext, type Router } from '../http/kit.ts';
 import { questionService } from '../services/questionService.ts';
+import { readQuestionBulk, readQuestionWrite } from '../services/input/questionWrite.ts';
 import { actorOf, authorOf, ownerOf, scopeFilter, stageOf } from './identity.ts';
 import { bodyIds, bodyOf, idParam, onUnlessFalse } from './input.ts';
 
@@ -27,37 +28,22 @@ function list(ctx: RequestContext) {
 }
 
 function create(ctx: RequestContext) {
-  const { tagIds, _raw, ...data } = bodyOf(ctx.body);
-  return questionService.create(
-    { ...data, teacher_id: authorOf(ctx) },
-    Array.isArray(tagIds) ? bodyIds(tagIds) : null,
-    stageOf(ctx),
-    actorOf(ctx),
-  );
+  const { fields, tagIds } = readQuestionWrite(ctx.body);
+  return questionService.create({ ...fields, teacher_id: authorOf(ctx) }, tagIds, stageOf(ctx), actorOf(ctx));
 }
 
 function update(ctx: RequestContext) {
-  const { tagIds, _raw, ...data } = bodyOf(ctx.body);
-  return questionService.update(
-    idParam(ctx.params.id),
-    data,
-    Array.isArray(tagIds) ? bodyIds(tagIds) : undefined,
-    actorOf(ctx),
-  );
+  const { fields, tagIds } = readQuestionWrite(ctx.body);
+  return questionService.update(idParam(ctx.params.id), fields, tagIds, actorOf(ctx));
 }
 
 function bulk(ctx: RequestContext) {
-  const body = bodyOf(ctx.body);
-  return questionService.bulkCreate(body.items, {
-    sourceId: body.sourceId,
-    tagIds: bodyIds(body.tagIds),
-    year: body.year,
-    region: body.region,
+  const { items, ...options } = readQuestionBulk(ctx.body);
+  return questionService.bulkCreate(items, {
+    ...options,
     teacherId: authorOf(ctx),
     stage: stageOf(ctx),
     role: actorOf(ctx)?.role ?? 'teacher',
-    batchId: body.batchId,
-    skipDuplicate: onUnlessFalse(body.skipDuplicate),
   });
 }
 

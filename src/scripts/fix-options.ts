@@ -4,6 +4,7 @@
 import { all, get, migrate } from '../db/index.ts';
 import { extractOptionsInline } from '../util/optionText.ts';
 import { questionService, type Actor } from '../services/questionService.ts';
+import { readSubmitted } from '../services/questionRules.ts';
 import { flag, isEntry, numberOption, runCommand, squeeze, textOption, type Io } from './lib/cli.ts';
 
 interface Candidate {
@@ -74,7 +75,7 @@ export function fixOptions(args: readonly string[], { out }: Io): number {
     out(`   新题干: ${squeeze(split.stem, 90)}`);
     out(`   选项: ${split.options.map((o) => `${o.key}=${squeeze(o.text, 18)}`).join(' | ')}`);
     if (apply) {
-      questionService.update(row.id, { stem: split.stem, options: split.options }, null, actor);
+      questionService.update(row.id, readSubmitted({ stem: split.stem, options: split.options }), null, actor);
       out('   ✓ 已写入');
     }
   }

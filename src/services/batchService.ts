@@ -5,54 +5,22 @@ import { HttpError } from '../http/kit.ts';
 import { extractOptionsFromStem, stripLeadingQNo } from '../util/optionText.ts';
 import type { Row } from '../db/index.ts';
 import { bookRepo, chapterRepo, questionRepo, regionRepo, schoolRepo, sourceRepo, tagRepo } from '../repositories/index.ts';
-import { assertVocabulary, idOf, idsOf, isSet, normalize, STAGE_GRADES, type Data } from './questionRules.ts';
+import { idsOf, isSet, questionRecord, readSubmitted, STAGE_GRADES, type Data, type QuestionRecord } from './questionRules.ts';
+import { NO_EXAM, type BookSource, type ExamSource } from './input/examSource.ts';
 import { EXAM_SCOPES, STAGE_LABELS } from '../util/vocabulary.ts';
 
-export interface ExamSourceInput {
-  kind?: unknown;
-  schoolId?: unknown;
-  scope?: unknown;
-  regionId?: unknown;
-  joint?: unknown;
-  year?: unknown;
-  term?: unknown;
-  grade?: unknown;
-  type?: unknown;
-}
-
-/** The exam-source fields of a commit request's body, in the shape bulk creation takes. */
-export function examSourceOf(body: Data, kind: unknown): ExamSourceInput {
-  const orNull = (value: unknown): unknown => (value === undefined ? null : value);
-  return {
-    kind,
-    schoolId: orNull(body.examSchoolId),
-    scope: orNull(body.examScope),
-    regionId: orNull(body.examRegionId),
-    joint: orNull(body.examJoint),
-    year: orNull(body.examYear),
-    term: orNull(body.examTerm),
-    grade: orNull(body.examGrade),
-    type: orNull(body.examType),
-  };
-}
-
-export interface BookSourceInput {
-  bookId?: unknown;
-  chapterId?: unknown;
-  page?: unknown;
-}
-
 export interface BulkOptions {
-  sourceId?: unknown;
-  tagIds?: unknown;
-  year?: unknown;
-  region?: unknown;
-  teacherId?: unknown;
-  stage?: unknown;
-  batchId?: unknown;
+  sourceId?: number | null;
+  tagIds?: readonly number[];
+  year?: string | null;
+  region?: string | null;
+  teacherId?: number | null;
+  stage?: string | null;
+  batchId?: string | null;
   skipDuplicate?: boolean;
-  examSource?: ExamSourceInput | null;
-  bookSource?: BookSourceInput | null;
+  /** The batch's origin; fields left out name nothing. */
+  examSource?: Partial<ExamSource> | null;
+  bookSource?: Partial<BookSource> | null;
   role?: string | null;
 }
 
@@ -74,6 +42,7 @@ export interface BulkResult {
 }
 
 const DUPLICATE_LIST_MAX = 20;
+const NO_BOOK: BookSource = Object.freeze({ bookId: null, chapterId: null, page: null });
 const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';
 
 /** `b`, the time in milliseconds in base 36 and 4 random base-36 characters. */
@@ -110,24 +79,24 @@ interface ExamContext {
   grade: string;
 }
 
-function examContext(exam: ExamSourceInput, explicit: string | null, batchStage: string): ExamContext {
+function examContext(exam: ExamSource, explicit: string | null, batchStage: string): ExamContext {
   let school: Row | null = null;
-  if (isSet(exam.schoolId)) {
-    school = schoolRepo.findById(idOf(exam.schoolId) ?? 0);
+  if (exam.schoolId !== null) {
+    school = schoolRepo.findById(exam.schoolId);
     if (!school) throw new HttpError('所选学校不存在', 400);
     if (explicit && school.stage !== explicit) throw new HttpError('所选学校与当前学段不一致', 400);
   }
-  const asked = String(exam.scope ?? '');
-  const scope = EXAM_SCOPES.includes(asked) ? asked : isSet(exam.regionId) ? 'district' : '';
-  const joint = String(exam.joint ?? '').trim();
+  const asked = exam.scope ?? '';
+  const scope = EXAM_SCOPES.includes(asked) ? asked : exam.regionId !== null ? 'district' : '';
+  const joint = (exam.joint ?? '').trim();
   if (scope === 'joint' && !joint) throw new HttpError('请选择或填写联考名称', 400);
   let region: Row | null = null;
   if (scope === 'district' || scope === 'city' || scope === 'province') {
-    region = regionRepo.findById(idOf(exam.regionId) ?? 0);
+    region = regionRepo.findById(exam.regionId ?? 0);
     if (!region) throw new HttpError('所选地区不存在', 400);
     if (region.level !== scope) throw new HttpError('考试范围与所选地区层级不一致', 400);
   }
-  const grade = String(exam.grade ?? '').trim();
+  const grade = (exam.grade ?? '').trim();
   const gradeStage = stageOf(school?.stage) ?? explicit ?? batchStage;
   if (grade && !STAGE_GRADES[gradeStage as 'junior' | 'senior'].includes(grade)) {
     throw new HttpError(`年级「${grade}」不属于${STAGE_LABELS[gradeStage === 'junior' ? 'junior' : 'senior']}题库`, 400);
@@ -141,21 +110,21 @@ interface BookContext {
   page: unknown;
 }
 
-function bookContext(book: BookSourceInput, explicit: string | null, teacherId: number | null, role: string): BookContext | null {
-  if (!isSet(book.chapterId) && !isSet(book.bookId)) return null;
-  const chapter = isSet(book.chapterId) ? chapterRepo.findById(idOf(book.chapterId) ?? 0) : null;
-  const workbook = chapter ? bookRepo.findById(chapter.book_id) : isSet(book.bookId) ? bookRepo.findById(idOf(book.bookId) ?? 0) : null;
+function bookContext(book: BookSource, explicit: string | null, teacherId: number | null, role: string): BookContext | null {
+  if (book.chapterId === null && book.bookId === null) return null;
+  const chapter = book.chapterId !== null ? chapterRepo.findById(book.chapterId) : null;
+  const workbook = chapter ? bookRepo.findById(chapter.book_id) : book.bookId !== null ? bookRepo.findById(book.bookId) : null;
   if (!workbook) throw new HttpError('所选教辅不存在', 400);
   if (workbook.stage && explicit && workbook.stage !== explicit) throw new HttpError('所选教辅与当前学段不一致', 400);
   if (teacherId && workbook.teacher_id && Number(workbook.teacher_id) !== teacherId && role !== 'admin') {
     throw new HttpError('无权使用别人的教辅', 403);
   }
-  const page = isSet(book.page) ? book.page : chapter?.page_start ?? null;
+  const page = book.page ?? chapter?.page_start ?? null;
   return { bookId: Number(workbook.id), chapterId: chapter ? Number(chapter.id) : null, page };
 }
 
 /** Every source, exam school and tag the prepared drafts name must exist before anything is written. */
-function assertReferences(prepared: { record: Data; tagIds: number[] }[]): void {
+function assertReferences(prepared: { record: QuestionRecord; tagIds: number[] }[]): void {
   const sources = new Set<number>();
   const schools = new Set<number>();
   const tags = new Set<number>();
@@ -173,17 +142,17 @@ function assertReferences(prepared: { record: Data; tagIds: number[] }[]): void 
 export function bulkCreate(drafts: unknown, options: BulkOptions = {}): BulkResult {
   const items = Array.isArray(drafts) ? drafts : [];
   const explicit = stageOf(options.stage);
-  const sourceId = idOf(options.sourceId);
+  const sourceId = options.sourceId ?? null;
   const sourceStage = sourceId ? stageOf(sourceRepo.findById(sourceId)?.stage) : null;
   const batchStage = explicit ?? sourceStage ?? 'senior';
-  const batchId = isSet(options.batchId) ? String(options.batchId) : newBatchId();
-  const teacherId = idOf(options.teacherId);
-  const exam = options.examSource ?? {};
+  const batchId = options.batchId || newBatchId();
+  const teacherId = options.teacherId ?? null;
+  const exam: ExamSource = { ...NO_EXAM, ...options.examSource };
   const ctx = examContext(exam, explicit, batchStage);
-  const book = bookContext(options.bookSource ?? {}, explicit, teacherId, options.role ?? 'teacher');
-  const batchTags = idsOf(options.tagIds);
+  const book = bookContext({ ...NO_BOOK, ...options.bookSource }, explicit, teacherId, options.role ?? 'teacher');
+  const batchTags = options.tagIds ?? [];
 
-  const prepared: { record: Data; tagIds: number[]; index: number }[] = [];
+  const prepared: { record: QuestionRecord; tagIds: number[]; index: number }[] = [];
   for (const [index, item] of items.entries()) {
     const raw = isRecord(item) ? item : {};
     if (String(raw.stem ?? '').trim() === '' && !isSet(raw.image_url)) continue;
@@ -208,8 +177,7 @@ export function bulkCreate(drafts: unknown, options: BulkOptions = {}): BulkResu
       book_chapter_id: given(d.book_chapter_id) ? d.book_chapter_id : book?.chapterId,
       book_page: given(d.book_page) ? d.book_page : book?.page,
     };
-    assertVocabulary(submitted);
-    const record = normalize(submitted);
+    const record = questionRecord(readSubmitted(submitted));
     if (!record.stage) record.stage = batchStage;
     prepared.push({ record, tagIds: idsOf([...(Array.isArray(d.tagIds) ? d.tagIds : []), ...batchTags]), index });
   }
@@ -223,7 +191,7 @@ export function bulkCreate(drafts: unknown, options: BulkOptions = {}): BulkResu
     const seen = new Set<string>();
     kept = [];
     for (const entry of prepared) {
-      const fp = entry.record.fingerprint as string | null;
+      const fp = entry.record.fingerprint;
       if (fp && (known[fp] || seen.has(fp))) {
         duplicates++;
         if (duplicateList.length < DUPLICATE_LIST_MAX) {

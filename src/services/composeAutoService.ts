@@ -7,10 +7,11 @@ import { MATH_FUNCS } from '../export/latex.ts';
 import { SECTION_TITLES as TYPE_NAMES } from '../export/paperLayout.ts';
 import { questionRepo } from '../repositories/index.ts';
 import { replacePictures } from '../util/richText.ts';
-import { idsOf } from './questionRules.ts';
+import type { AutoComposeBody } from './input/compose.ts';
 import { difficultyLevel, DIFFICULTY_DEFAULT } from '../util/difficulty.ts';
 
 export const AUTO_TYPES = ['choice', 'multi', 'blank', 'solve', 'judge'] as const;
+export type AutoType = (typeof AUTO_TYPES)[number];
 
 
 const MAX_GAP = 2;
@@ -20,14 +21,10 @@ const MIN_STEM = 6;
 const PREVIEW = 200;
 const MAX_WARNINGS = 30;
 
-export interface AutoComposeRequest {
-  teacherId?: unknown;
-  stage?: unknown;
-  counts?: Record<string, unknown> | null;
-  tagIds?: unknown;
-  difficulties?: unknown;
-  excludeIds?: unknown;
-  similarity?: unknown;
+/** A body's wishes with the composer and the stage; a request without a stage composes from the senior bank. */
+export interface AutoComposeRequest extends Partial<AutoComposeBody> {
+  teacherId?: number | null;
+  stage?: string | null;
 }
 
 export interface AutoPick {
@@ -86,12 +83,6 @@ export function similarity(a: Set<string>, b: Set<string>): number {
 }
 
 const difficultyOf = (row: Row): number => difficultyLevel(row.difficulty);
-
-function wantedCount(value: unknown): number {
-  const n = Number(value);
-  if (value === null || value === undefined || value === '' || !Number.isFinite(n) || n < 0) return 0;
-  return Math.floor(n);
-}
 
 /**
  * Rows of a pool whose stems are read first for each question wanted: a wanted difficulty is
@@ -154,20 +145,18 @@ const emptyWarning = (position: number, name: string, wanted: number) =>
   `第 ${position} 题（${name} · 难度 ${wanted}）找不到合适的题：题库不足或相近题太多`;
 
 export function autoCompose(request: AutoComposeRequest = {}): AutoComposeResult {
-  const counts = request.counts && typeof request.counts === 'object' ? request.counts : {};
-  const types = AUTO_TYPES.map((t) => ({ type: t, count: wantedCount((counts as Record<string, unknown>)[t]) })).filter((t) => t.count > 0);
+  const counts = request.counts ?? {};
+  const types = AUTO_TYPES.map((t) => ({ type: t, count: counts[t] ?? 0 })).filter((t) => t.count > 0);
   const want = types.reduce((sum, t) => sum + t.count, 0);
   if (want === 0) throw new HttpError('请先设置各题型数量', 400);
 
-  const given = Array.isArray(request.difficulties) ? request.difficulties : [];
+  const given = request.difficulties ?? [];
   /** The wanted difficulty of position `p` (from 0); worked out per position, as the count may be any number. */
   const wantedAt = (p: number): number => difficultyLevel(given[p]);
-  const threshold = Number.isFinite(Number(request.similarity)) && request.similarity !== null && request.similarity !== ''
-    ? Number(request.similarity)
-    : DEFAULT_SIMILARITY;
+  const threshold = request.similarity ?? DEFAULT_SIMILARITY;
   const stage = 'stage' in request ? request.stage ?? null : 'senior';
-  const tagIds = idsOf(request.tagIds).join(',');
-  const excluded = new Set(idsOf(request.excludeIds));
+  const tagIds = (request.tagIds ?? []).join(',');
+  const excluded = new Set(request.excludeIds);
 
   const picked = new Set<number>();
   const pickedNorms = new Set<string>();

@@ -13,9 +13,12 @@ import {
 import { tx, type Row } from '../db/index.ts';
 import { saveFile } from '../storage/index.ts';
 import { stageOfGrade } from '../util/grade.ts';
-import { bulkCreate, examSourceOf, type BulkResult } from './batchService.ts';
+import { bulkCreate, type BulkResult } from './batchService.ts';
 import { ensureOwnFolder } from './folderService.ts';
-import { idOf, idsOf, isSet, numberOf, type Data } from './questionRules.ts';
+import { idOf, isSet, type Actor, type Data } from './questionRules.ts';
+import { assertUsableUpload } from './uploadAccess.ts';
+import { readDocxCommit, type DocxCommitInput } from './input/docxCommit.ts';
+import type { ExamFields } from './input/examSource.ts';
 import { localMonth } from '../util/localTime.ts';
 
 export const DRAFT_TTL_MS = 30 * 60_000;
@@ -66,6 +69,8 @@ export interface ImportOptions {
 export interface CommitContext {
   teacherId?: unknown;
   stage?: unknown;
+  /** The committing user, whom a file named by the body must be usable by. */
+  actor?: Actor | null;
 }
 
 export interface CommitResult extends BulkResult {
@@ -160,25 +165,25 @@ export function stageHint(...texts: unknown[]): Stage | null {
   return stageOfGrade(texts.map((t) => String(t ?? '')).filter(Boolean).join(' '));
 }
 
-/** The paper name generated from a commit's exam-source fields; empty when they name no organiser. */
-export function examPaperNameFromPayload(payload: Data): string {
-  const schoolId = idOf(payload.examSchoolId) ?? 0;
-  const regionId = idOf(payload.examRegionId) ?? 0;
-  const joint = String(payload.examJoint ?? '').trim();
+/** The paper name generated from a commit's exam fields; empty when they name no organiser. */
+export function examPaperNameOf(exam: ExamFields): string {
+  const schoolId = exam.schoolId ?? 0;
+  const regionId = exam.regionId ?? 0;
+  const joint = (exam.joint ?? '').trim();
   const common = {
     source_kind: 'exam',
-    exam_year: payload.examYear,
-    exam_term: payload.examTerm,
-    exam_grade: payload.examGrade,
-    exam_type: payload.examType,
+    exam_year: exam.year,
+    exam_term: exam.term,
+    exam_grade: exam.grade,
+    exam_type: exam.type,
   };
-  if (payload.examScope === 'joint' || (!schoolId && !regionId && joint)) {
+  if (exam.scope === 'joint' || (!schoolId && !regionId && joint)) {
     return examPaperName({ ...common, exam_scope: 'joint', exam_joint: joint });
   }
   if (!schoolId && !regionId) return '';
   const school = schoolId ? schoolRepo.findById(schoolId) : null;
   const region = regionId ? regionRepo.findById(regionId) : null;
-  const scope = isSet(payload.examScope) ? payload.examScope : school ? 'school' : region?.level ?? 'district';
+  const scope = exam.scope ?? (school ? 'school' : region?.level ?? 'district');
   return examPaperName({
     ...common,
     exam_scope: scope,
@@ -332,26 +337,23 @@ const hasContent = (item: unknown): item is Data => {
  * Writes the proofread drafts as one batch, files them as an `original` paper and closes the job,
  * all in one transaction, then ends the token. A commit that fails writes nothing and keeps the token.
  */
-export function commitImport(token: unknown, payload: Data = {}, context: CommitContext = {}): CommitResult {
+export function commitImport(token: unknown, input: DocxCommitInput = readDocxCommit({}), context: CommitContext = {}): CommitResult {
   const held = lookup(token, context.teacherId);
-  const body = payload !== null && typeof payload === 'object' ? payload : {};
-  const source = Array.isArray(body.items) && body.items.length > 0 ? body.items : held.data.drafts;
-  const items = source.filter(hasContent);
+  const items = (input.items ?? held.data.drafts).filter(hasContent);
   if (items.length === 0) throw new HttpError('没有可入库的题目', 400);
 
   const teacherId = idOf(context.teacherId);
-  const sourceId = isSet(body.sourceId) ? idOf(body.sourceId) : held.data.sourceId;
-  const generated = examPaperNameFromPayload(body);
-  const title = [generated, body.title, held.data.title].map((t) => String(t ?? '').trim()).find(Boolean) ?? '未命名试卷';
-  const examDate = (body.examDate || held.data.examDate || null) as string | null;
+  const sourceId = input.sourceId === undefined ? held.data.sourceId : input.sourceId;
+  const generated = examPaperNameOf(input.exam);
+  const title = [generated, input.title, held.data.title].map((t) => String(t ?? '').trim()).find(Boolean) ?? '未命名试卷';
+  const examDate = input.examDate || held.data.examDate || null;
   const stage = stageOf(context.stage) ?? held.data.stage ?? null;
 
-  const folderId = numberOf(body.folderId);
-  const folder = Number.isFinite(folderId) && folderId !== 0
-    ? ensureOwnFolder(folderId, teacherId ? { uid: teacherId, role: 'teacher' } : null)
+  const folder = input.folderId !== null
+    ? ensureOwnFolder(input.folderId, teacherId ? { uid: teacherId, role: 'teacher' } : null)
     : null;
+  if (input.fileUrl) assertUsableUpload(input.fileUrl, context.actor);
 
-  const examGiven = isSet(body.examSchoolId) || isSet(body.examRegionId) || isSet(body.examJoint);
   const written = tx(() => {
     const batch = bulkCreate(
       items.map((item) => ({
@@ -361,14 +363,14 @@ export function commitImport(token: unknown, payload: Data = {}, context: Commit
       })),
       {
         sourceId,
-        tagIds: idsOf(body.tagIds),
-        year: body.year,
-        region: body.region,
+        tagIds: input.tagIds,
+        year: input.year,
+        region: input.region,
         teacherId,
         stage,
-        batchId: isSet(body.batchId) ? body.batchId : undefined,
-        skipDuplicate: body.skipDuplicate !== false,
-        examSource: examSourceOf(body, isSet(body.sourceKind) ? body.sourceKind : examGiven ? 'exam' : ''),
+        batchId: input.batchId ?? undefined,
+        skipDuplicate: input.skipDuplicate,
+        examSource: { ...input.exam, kind: input.sourceKind ?? '' },
         bookSource: null,
         role: 'teacher',
       },
@@ -379,8 +381,7 @@ export function commitImport(token: unknown, payload: Data = {}, context: Commit
     if (batch.created > 0) {
       const created: Row[] = questionRepo.findManyByIds(batch.ids);
       createdScore = created.reduce((sum, q) => sum + scoreOf(q.score), 0);
-      const requested = numberOf(body.totalScore);
-      const fileUrl = body.fileUrl || held.data.fileUrl;
+      const fileUrl = input.fileUrl || held.data.fileUrl;
       paperId = paperRepo.create(
         {
           title,
@@ -390,12 +391,12 @@ export function commitImport(token: unknown, payload: Data = {}, context: Commit
           source_id: sourceId,
           batch_id: batch.batchId,
           exam_date: examDate,
-          total_score: Number.isFinite(requested) && requested !== 0 ? requested : createdScore,
+          total_score: input.totalScore ?? createdScore,
           item_count: created.length,
           file_name: held.data.fileName,
           file_url: fileUrl,
-          file_type: body.fileType || held.data.fileType,
-          file_size: body.fileUrl ? 0 : held.data.fileSize,
+          file_type: input.fileType || held.data.fileType,
+          file_size: input.fileUrl ? 0 : held.data.fileSize,
           folder_id: folder ? folder.id : null,
           config: {
             origin: 'docx',

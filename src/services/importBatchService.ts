@@ -7,7 +7,9 @@ import { examPaperName } from '../export/paperLayout.ts';
 import { cutInWorker } from '../import/docxPool.ts';
 import { importRepo, questionRepo, tagRepo } from '../repositories/index.ts';
 import type { Row } from '../db/index.ts';
-import { bulkCreate, examSourceOf, type BulkResult } from './batchService.ts';
+import { bulkCreate, type BulkResult } from './batchService.ts';
+import { namesExam, readExamFields } from './input/examSource.ts';
+import { idFieldOf, textOf } from './input/fields.ts';
 import { parseStructured, suggestTags } from './importService.ts';
 import { restoreBatch, undoBatch } from './questionService.ts';
 import { idOf, idsOf, isSet, type Actor, type Data } from './questionRules.ts';
@@ -100,22 +102,22 @@ export function commit(body: Data, context: CommitContext): CommitAnswer {
   const drafts = items.map((item) =>
     item !== null && typeof item === 'object' ? { ...(item as Data), stem_plain: toPlainText((item as Data).stem) } : item,
   );
-  const examGiven = isSet(body.examSchoolId) || isSet(body.examRegionId) || isSet(body.examJoint);
-  const kind = body.sourceKind === 'book' ? '' : isSet(body.sourceKind) ? body.sourceKind : examGiven ? 'exam' : '';
-  const orNull = (v: unknown): unknown => (v === undefined ? null : v);
-  const bookGiven = isSet(body.bookId) || isSet(body.bookChapterId);
+  const exam = readExamFields(body);
+  const sourceKind = textOf('sourceKind', body.sourceKind);
+  const kind = sourceKind === 'book' ? '' : sourceKind ?? (namesExam(exam) ? 'exam' : '');
+  const book = { bookId: idFieldOf('bookId', body.bookId), chapterId: idFieldOf('bookChapterId', body.bookChapterId), page: textOf('bookPage', body.bookPage) };
   const result = bulkCreate(drafts, {
-    sourceId: body.sourceId,
+    sourceId: idFieldOf('sourceId', body.sourceId),
     tagIds: idsOf(body.tagIds),
-    year: body.year,
-    region: body.region,
-    batchId: isSet(body.batchId) ? body.batchId : undefined,
+    year: textOf('year', body.year),
+    region: textOf('region', body.region),
+    batchId: textOf('batchId', body.batchId),
     teacherId: context.teacherId,
     stage: context.stage,
     role: context.role,
     skipDuplicate: body.skipDuplicate !== false,
-    examSource: examSourceOf(body, kind),
-    bookSource: bookGiven ? { bookId: orNull(body.bookId), chapterId: orNull(body.bookChapterId), page: orNull(body.bookPage) } : null,
+    examSource: { ...exam, kind },
+    bookSource: book.bookId !== null || book.chapterId !== null ? book : null,
   });
 
   const job = isSet(body.jobId) ? importRepo.findById(body.jobId) : null;
@@ -130,7 +132,7 @@ export function commit(body: Data, context: CommitContext): CommitAnswer {
       stage: context.stage,
     });
   }
-  const examBatch = kind === 'exam' || examGiven;
+  const examBatch = kind === 'exam' || namesExam(exam);
   return { ...result, paperTitle: examBatch && result.created > 0 ? paperTitleOf(result.ids) : null };
 }
 

@@ -6,9 +6,9 @@ import type { Row } from '../db/index.ts';
 import { paperRepo, questionRepo, sourceRepo, teacherRepo } from '../repositories/index.ts';
 import { buildDocx, type ComposedDocx } from './exportService.ts';
 import { ensureOwnFolder, movePaperToFolder } from './folderService.ts';
-import { assertIdCount } from './idBound.ts';
+import type { ComposeBody, ComposeMeta, ComposeSection } from './input/compose.ts';
 import { clearPoints, paperPoints, syncPaperPoints } from './pointsService.ts';
-import { assertOwner, canReach, idOf, isSet, numberOf, type Actor } from './questionRules.ts';
+import { assertOwner, canReach, idOf, isSet, type Actor } from './questionRules.ts';
 import { solutionMatchService } from './solutionMatchService.ts';
 import { assertUsableUpload } from './uploadAccess.ts';
 import { optionEntries, pictureLinks } from '../util/richText.ts';
@@ -18,13 +18,6 @@ import { assertTextBound } from '../util/textBounds.ts';
 const TYPE_LABELS: Readonly<Record<string, string>> = { original: '原卷', custom: '自组卷', wrong: '错题卷' };
 const UNNAMED_SECTION = '未分大题';
 const COPY_SUFFIX = '（副本）';
-
-export interface ComposeSection {
-  name?: unknown;
-  perScore?: unknown;
-  qType?: unknown;
-  questionIds?: unknown;
-}
 
 export interface ComposedAnswer {
   id: number;
@@ -248,28 +241,16 @@ interface Prepared {
  * `held` holds the scores the questions already have on the paper being recomposed.
  */
 function prepareCompose(
-  sections: unknown,
+  sections: readonly ComposeSection[],
   composer: Actor | null,
   waive: boolean,
   held: ReadonlyMap<number, number> = new Map(),
 ): Prepared {
-  const list = Array.isArray(sections) ? (sections as ComposeSection[]) : [];
-  assertIdCount(list.reduce((n, s) => n + (s !== null && typeof s === 'object' && Array.isArray(s.questionIds) ? s.questionIds.length : 0), 0));
   const wanted: Array<Omit<Entry, 'question' | 'score'> & { id: number }> = [];
   const configSections: Prepared['configSections'] = [];
-  for (const raw of list) {
-    const s = raw !== null && typeof raw === 'object' ? raw : {};
-    const name = String(s.name ?? '').trim();
-    assertTextBound('sectionName', name);
-    const per = numberOf(s.perScore);
-    const perScore = Number.isFinite(per) ? per : 0;
-    const qType = String(s.qType ?? '').trim() || null;
-    const ids = Array.isArray(s.questionIds) ? s.questionIds : [];
-    for (const value of ids) {
-      const id = idOf(value);
-      if (id !== null && Number.isInteger(id) && id > 0) wanted.push({ id, section: name, perScore, qType });
-    }
-    configSections.push({ name, perScore, qType: qType ?? '', count: ids.length });
+  for (const { name, perScore, qType, questionIds, count } of sections) {
+    for (const id of questionIds) wanted.push({ id, section: name, perScore, qType });
+    configSections.push({ name, perScore, qType: qType ?? '', count });
   }
   if (!wanted.length) throw new HttpError('没有可编排的题目', 400);
   const byId = new Map(questionRepo.findManyByIds([...new Set(wanted.map((w) => w.id))]).map((q) => [Number(q.id), q]));
@@ -311,18 +292,18 @@ const composerOf = (teacherId: number | null, actor: Actor | null | undefined): 
 };
 
 export interface ComposeInput {
-  title?: unknown;
-  stage?: unknown;
-  teacherId?: unknown;
-  sections?: unknown;
+  title?: string;
+  stage?: string | null;
+  teacherId?: number | null;
+  sections: readonly ComposeSection[];
   allowAny?: boolean;
-  meta?: Record<string, unknown> | null;
+  meta?: ComposeMeta | null;
 }
 
 export function composePaper(input: ComposeInput, actor?: Actor | null): ComposedAnswer {
-  const teacherId = idOf(input.teacherId);
+  const teacherId = input.teacherId ?? null;
   const prepared = prepareCompose(input.sections, composerOf(teacherId, actor), input.allowAny === true);
-  const title = String(input.title ?? '').trim() || '未命名试卷';
+  const title = input.title?.trim() || '未命名试卷';
   assertTextBound('paperTitle', title);
   assertTextBound('paperTitle', input.meta?.title);
   const first = prepared.entries[0].question;
@@ -330,7 +311,7 @@ export function composePaper(input: ComposeInput, actor?: Actor | null): Compose
     {
       title,
       paper_type: 'original',
-      stage: isSet(input.stage) ? input.stage : null,
+      stage: input.stage || null,
       teacher_id: teacherId,
       batch_id: isSet(first.batch_id) ? first.batch_id : null,
       total_score: prepared.total,
@@ -340,11 +321,9 @@ export function composePaper(input: ComposeInput, actor?: Actor | null): Compose
     itemsOf(prepared.entries),
   );
   writeBack(prepared.entries, teacherId, id);
-  if (input.meta && typeof input.meta === 'object') {
-    const changes: Record<string, unknown> = {};
-    for (const key of ['title', 'exam_date', 'source_id', 'stage']) if (key in input.meta) changes[key] = input.meta[key];
+  if (input.meta && Object.keys(input.meta).length) {
     try {
-      if (Object.keys(changes).length) paperRepo.update(id, changes);
+      paperRepo.update(id, input.meta);
     } catch {
       // The paper stays as composed when its source fields cannot be applied.
     }
@@ -361,7 +340,7 @@ function ownerActor(row: Row): Actor | null {
 
 export function updateComposedPaper(
   id: unknown,
-  { title, sections }: { title?: unknown; sections?: unknown } = {},
+  { title, sections }: Pick<ComposeBody, 'title' | 'sections'>,
   actor?: Actor | null,
 ): ComposedAnswer {
   const row = loadSummary(id);
@@ -370,7 +349,7 @@ export function updateComposedPaper(
   const held = new Map<number, number>();
   for (const item of paperRepo.findById(row.id)?.items ?? []) if (!held.has(Number(item.id))) held.set(Number(item.id), finite(item.score));
   const prepared = prepareCompose(sections, owner, false, held);
-  const newTitle = String(title ?? '').trim() || String(row.title);
+  const newTitle = title.trim() || String(row.title);
   assertTextBound('paperTitle', newTitle);
   const config = { ...parseConfig(row.config), sections: prepared.configSections, composedAt: new Date().toISOString() };
   const updated = paperRepo.replaceItems(row.id, itemsOf(prepared.entries), {
@@ -396,10 +375,12 @@ function ownerRulePasses(row: Row, actor: Actor | null | undefined): boolean {
 export function copyPaper(id: unknown, actor?: Actor | null, { studyDayId = null }: { studyDayId?: unknown } = {}): ComposedAnswer {
   const full = loadFull(id);
   assertPaperReader(full, actor);
-  const sections = groupSections(full.items ?? []).map((s) => ({
+  const sections: ComposeSection[] = groupSections(full.items ?? []).map((s) => ({
     name: s.name,
     perScore: s.per_score,
-    questionIds: s.questions.map((q) => q.id),
+    qType: null,
+    questionIds: s.questions.map((q) => Number(q.id)),
+    count: s.questions.length,
   }));
   if (!sections.some((s) => s.questionIds.length)) throw new HttpError('这份卷没有题目（PDF 原件），无法复制', 400);
   const base = String(full.title ?? '');
@@ -407,7 +388,7 @@ export function copyPaper(id: unknown, actor?: Actor | null, { studyDayId = null
   const answer = composePaper(
     {
       title,
-      stage: full.stage,
+      stage: isSet(full.stage) ? String(full.stage) : null,
       teacherId: actor && isSet(actor.uid) ? actor.uid : null,
       sections,
       allowAny: full.visibility === 'public' || ownerRulePasses(full, actor),

@@ -1,15 +1,16 @@
-// The one stored shape of a question, its de-duplication fingerprint and the owner and reach rules.
+// The one stored shape of a question, how each of its fields is read, its de-duplication fingerprint
+// and the owner and reach rules.
 import { createHash } from 'node:crypto';
 import { HttpError } from '../http/kit.ts';
-import { assertIdCount } from './idBound.ts';
 import { toPlainText } from '../util/plainText.ts';
 import { rawText } from '../util/text.ts';
 import { texDepth } from '../util/texPlain.ts';
 import { optionEntries } from '../util/richText.ts';
 import { canUseShared } from './sharedBank.ts';
 import { difficultyField, difficultyLevel } from '../util/difficulty.ts';
-import { EXAM_SCOPES, examTypeOf, GRADES, qTypeOf, Q_TYPES, STAGE_GRADES, wordOf } from '../util/vocabulary.ts';
+import { EXAM_SCOPES, examTypeOf, GRADES, qTypeOf, Q_TYPES, STAGE_GRADES, wordOf, type QType } from '../util/vocabulary.ts';
 import { idOf } from '../util/ids.ts';
+import { idsOf, isSet, numberOf, oneOf } from './input/fields.ts';
 
 export type Data = Record<string, unknown>;
 
@@ -28,47 +29,13 @@ export { Q_TYPES, STAGE_GRADES };
 const OCR_STATES = ['none', 'pending', 'done', 'failed'];
 const STATUSES = ['draft', 'published', 'archived'];
 
-/** Lenient number: absent is NaN; null, false and blank text are 0; text only when wholly numeric. */
-export function numberOf(value: unknown): number {
-  if (value === undefined) return Number.NaN;
-  if (value === null || value === false) return 0;
-  if (value === true) return 1;
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string') {
-    const t = value.trim();
-    if (t === '') return 0;
-    const n = Number(t);
-    return Number.isFinite(n) ? n : Number.NaN;
-  }
-  return Number.NaN;
-}
-
-/** Present and none of null, false, 0, NaN or the empty text. */
-export function isSet(value: unknown): boolean {
-  if (value === undefined || value === null || value === false || value === '') return false;
-  if (typeof value === 'number') return value !== 0 && !Number.isNaN(value);
-  return true;
-}
-
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 /** A submitted text field of a question, as given; a value of another kind is refused with 400. */
 const given = (value: unknown, field: string): string => rawText(value, `题目内容格式不正确：${field}`) ?? '';
 const givenOrNull = (value: unknown, field: string): string | null => (isSet(value) ? given(value, field) : null);
 const trimmedOrNull = (value: unknown, field: string): string | null => givenOrNull(value, field)?.trim() ?? null;
 
-export { idOf };
-
-/** Ids of a list (or a single value), unset ones dropped, repeats removed in first-seen order. */
-export function idsOf(value: unknown): number[] {
-  const items = Array.isArray(value) ? value : value === undefined || value === null ? [] : [value];
-  assertIdCount(items.length);
-  const out = new Set<number>();
-  for (const item of items) {
-    const id = idOf(item);
-    if (id !== null) out.add(id);
-  }
-  return [...out];
-}
+export { idOf, idsOf, isSet, numberOf };
 
 function numberOrNull(value: unknown): number | null {
   if (value === undefined || value === null || value === '') return null;
@@ -123,11 +90,6 @@ export function fingerprintOf(plain: unknown, options: unknown): string | null {
   return createHash('sha1').update(whole, 'utf8').digest('hex').slice(0, 32);
 }
 
-function oneOf<T extends string>(value: unknown, allowed: readonly T[]): T | null {
-  const s = text(value);
-  return (allowed as readonly string[]).includes(s) ? (s as T) : null;
-}
-
 /** Each text field of a question is bounded: far beyond any real question, short of stalling the server. */
 export const FIELD_MAX_BYTES = 200 * 1024;
 const BOUNDED_FIELDS: readonly [string, string][] = [['stem', '题干'], ['answer', '答案'], ['analysis', '解析'], ['options', '选项']];
@@ -161,58 +123,143 @@ export function assertVocabulary(data: Data): void {
   examTypeOf(data.exam_type);
 }
 
-/** The normalised question record built from whatever a caller submitted. */
-export function normalize(data: Data): Data {
+/** The stored shape of a question, as every write builds it. */
+export type QuestionRecord = {
+  stem: string;
+  stem_plain: string;
+  options: OptionRecord[] | null;
+  image_url: string | null;
+  img_kind: 'figure' | 'text' | null;
+  answer: string;
+  analysis: string;
+  q_type: QType;
+  difficulty: number;
+  score: number;
+  per_score: number;
+  paper_id: number | null;
+  stage: 'junior' | 'senior' | null;
+  section_name: string | null;
+  local_no: number | null;
+  global_no: number | null;
+  fingerprint: string | null;
+  ocr_status: string;
+  batch_id: string | null;
+  page_url: string | null;
+  page_no: number | null;
+  region_json: string | null;
+  table_json: string | null;
+  source_id: number | null;
+  source_no: string | null;
+  year: string | null;
+  region: string | null;
+  source_kind: string;
+  exam_school_id: number | null;
+  exam_scope: string | null;
+  exam_region_id: number | null;
+  exam_joint: string | null;
+  exam_year: string | null;
+  exam_term: string | null;
+  exam_grade: string | null;
+  exam_type: string | null;
+  book_id: number | null;
+  book_chapter_id: number | null;
+  book_page: string | null;
+  status: string;
+  teacher_id: number | null;
+  ai_solved: number | null;
+};
+
+type Submitted = Omit<QuestionRecord, 'stem_plain' | 'fingerprint'>;
+
+/**
+ * The fields of a question a write gives, each read to its stored type; a field not given is
+ * absent. `options_json` is the options' text that counts for the fingerprint when no options are given.
+ */
+export type QuestionFields = Partial<Submitted> & { options_json?: OptionRecord[] | null };
+
+/** How each given field is read; the value of an absent field is what its reader makes of undefined. */
+const FIELD_READERS: { [K in keyof Submitted]: (value: unknown) => Submitted[K] } = {
+  stem: (v) => given(v, 'stem').trim(),
+  options: (v) => normalizeOptions(v),
+  image_url: (v) => givenOrNull(v, 'image_url'),
+  img_kind: (v) => oneOf(v, ['figure', 'text']),
+  answer: (v) => given(v, 'answer').trim(),
+  analysis: (v) => given(v, 'analysis').trim(),
+  q_type: (v) => oneOf(v, Q_TYPES) ?? 'solve',
+  difficulty: (v) => difficultyLevel(v),
+  score: scoreOf,
+  per_score: scoreOf,
+  paper_id: idOf,
+  stage: (v) => oneOf(v, ['junior', 'senior']),
+  section_name: (v) => trimmedOrNull(v, 'section_name'),
+  local_no: numberOrNull,
+  global_no: numberOrNull,
+  ocr_status: (v) => oneOf(v, OCR_STATES) ?? 'none',
+  batch_id: (v) => givenOrNull(v, 'batch_id'),
+  page_url: (v) => givenOrNull(v, 'page_url'),
+  page_no: numberOrNull,
+  region_json: jsonField,
+  table_json: jsonField,
+  source_id: idOf,
+  source_no: (v) => trimmedOrNull(v, 'source_no'),
+  year: (v) => givenOrNull(v, 'year'),
+  region: (v) => trimmedOrNull(v, 'region'),
+  source_kind: (v) => oneOf(v, ['exam', 'book']) ?? '',
+  exam_school_id: idOf,
+  exam_scope: (v) => oneOf(v, EXAM_SCOPES),
+  exam_region_id: idOf,
+  exam_joint: (v) => trimmedOrNull(v, 'exam_joint')?.slice(0, 20) ?? null,
+  exam_year: (v) => trimmedOrNull(v, 'exam_year'),
+  exam_term: (v) => {
+    const term = trimmedOrNull(v, 'exam_term') ?? '';
+    return term === '1' || term === '2' ? term : null;
+  },
+  exam_grade: (v) => oneOf(trimmedOrNull(v, 'exam_grade') ?? '', GRADES),
+  exam_type: (v) => trimmedOrNull(v, 'exam_type'),
+  book_id: idOf,
+  book_chapter_id: idOf,
+  book_page: (v) => trimmedOrNull(v, 'book_page'),
+  status: (v) => oneOf(v, STATUSES) ?? 'published',
+  teacher_id: idOf,
+  ai_solved: (v) => (v === undefined || v === null ? null : isSet(v) ? 1 : 0),
+};
+
+const FIELD_NAMES = Object.keys(FIELD_READERS) as (keyof Submitted)[];
+
+/** The question fields a record gives (a stored row or a submitted draft), read without the vocabulary checks. */
+export function readFields(data: Data): QuestionFields {
+  const out: Record<string, unknown> = {};
+  for (const field of FIELD_NAMES) if (data[field] !== undefined) out[field] = FIELD_READERS[field](data[field]);
+  if (data.options_json !== undefined) out.options_json = normalizeOptions(data.options_json);
+  return out as QuestionFields;
+}
+
+/**
+ * The fields a teacher submits: their sizes bounded, their words the vocabulary's and their
+ * texts texts (400, or 413 for a size, otherwise), each read once.
+ */
+export function readSubmitted(data: Data): QuestionFields {
+  assertVocabulary(data);
   assertFieldSizes(data);
   if (data.options === undefined || data.options === null) assertFieldSizes({ options: data.options_json });
-  const stem = given(data.stem, 'stem').trim();
-  const term = trimmedOrNull(data.exam_term, 'exam_term') ?? '';
-  const optionSource = data.options === undefined || data.options === null ? data.options_json : data.options;
-  const stem_plain = toPlainText(stem);
-  return {
-    stem,
-    stem_plain,
-    options: normalizeOptions(data.options),
-    image_url: givenOrNull(data.image_url, 'image_url'),
-    img_kind: oneOf(data.img_kind, ['figure', 'text']),
-    answer: given(data.answer, 'answer').trim(),
-    analysis: given(data.analysis, 'analysis').trim(),
-    q_type: oneOf(data.q_type, Q_TYPES) ?? 'solve',
-    difficulty: difficultyLevel(data.difficulty),
-    score: scoreOf(data.score),
-    per_score: scoreOf(data.per_score),
-    paper_id: idOf(data.paper_id),
-    stage: oneOf(data.stage, ['junior', 'senior']),
-    section_name: trimmedOrNull(data.section_name, 'section_name'),
-    local_no: numberOrNull(data.local_no),
-    global_no: numberOrNull(data.global_no),
-    fingerprint: fingerprintOf(stem_plain, normalizeOptions(optionSource)),
-    ocr_status: oneOf(data.ocr_status, OCR_STATES) ?? 'none',
-    batch_id: givenOrNull(data.batch_id, 'batch_id'),
-    page_url: givenOrNull(data.page_url, 'page_url'),
-    page_no: numberOrNull(data.page_no),
-    region_json: jsonField(data.region_json),
-    table_json: jsonField(data.table_json),
-    source_id: idOf(data.source_id),
-    source_no: trimmedOrNull(data.source_no, 'source_no'),
-    year: givenOrNull(data.year, 'year'),
-    region: trimmedOrNull(data.region, 'region'),
-    source_kind: oneOf(data.source_kind, ['exam', 'book']) ?? '',
-    exam_school_id: idOf(data.exam_school_id),
-    exam_scope: oneOf(data.exam_scope, EXAM_SCOPES),
-    exam_region_id: idOf(data.exam_region_id),
-    exam_joint: trimmedOrNull(data.exam_joint, 'exam_joint')?.slice(0, 20) ?? null,
-    exam_year: trimmedOrNull(data.exam_year, 'exam_year'),
-    exam_term: term === '1' || term === '2' ? term : null,
-    exam_grade: oneOf(trimmedOrNull(data.exam_grade, 'exam_grade') ?? '', GRADES),
-    exam_type: trimmedOrNull(data.exam_type, 'exam_type'),
-    book_id: idOf(data.book_id),
-    book_chapter_id: idOf(data.book_chapter_id),
-    book_page: trimmedOrNull(data.book_page, 'book_page'),
-    status: oneOf(data.status, STATUSES) ?? 'published',
-    teacher_id: idOf(data.teacher_id),
-    ai_solved: data.ai_solved === undefined || data.ai_solved === null ? null : isSet(data.ai_solved) ? 1 : 0,
-  };
+  return readFields(data);
+}
+
+/** The whole record of the given fields: absent ones take their defaults, plain text and fingerprint follow the stem. */
+export function questionRecord(fields: QuestionFields): QuestionRecord {
+  const out: Record<string, unknown> = {};
+  for (const field of FIELD_NAMES) out[field] = field in fields ? fields[field] : FIELD_READERS[field](undefined);
+  const record = out as Submitted;
+  const stem_plain = toPlainText(record.stem);
+  const options = fields.options === undefined || fields.options === null ? fields.options_json ?? null : fields.options;
+  return { ...record, stem_plain, fingerprint: fingerprintOf(stem_plain, options) };
+}
+
+/** The normalised question record built from whatever a caller gave, its sizes bounded. */
+export function normalize(data: Data): QuestionRecord {
+  assertFieldSizes(data);
+  if (data.options === undefined || data.options === null) assertFieldSizes({ options: data.options_json });
+  return questionRecord(readFields(data));
 }
 
 /** Owner rule: no actor and admins pass; an ownerless row is the admin's; another teacher's row is refused. */

@@ -11,8 +11,8 @@ import { canUseShared } from './coopService.ts';
 import { assertBatchReachable, assertPaperReachable } from './writeReach.ts';
 import { clearPoints, questionPoints, syncQuestionPoints } from './pointsService.ts';
 import {
-  assertOwner, assertVocabulary, canReach, fingerprintOf, idOf, idsOf, isSet, normalize, numberOf, STAGE_GRADES,
-  type Actor, type Data,
+  assertOwner, canReach, fingerprintOf, idOf, idsOf, isSet, numberOf, questionRecord, readFields, STAGE_GRADES,
+  type Actor, type Data, type QuestionFields, type QuestionRecord,
 } from './questionRules.ts';
 import { errorTypeOf } from '../util/vocabulary.ts';
 
@@ -43,7 +43,7 @@ function found(id: unknown): Row {
 }
 
 /** Sources, exam schools and tags named by a write must exist; a dangling reference is bad input. */
-function assertReferences(record: Data, tagIds: readonly number[] | null): void {
+function assertReferences(record: Partial<QuestionRecord>, tagIds: readonly number[] | null): void {
   if (record.source_id && !sourceRepo.findById(Number(record.source_id))) throw new HttpError('所选来源不存在', 400);
   if (record.exam_school_id && !schoolRepo.findById(Number(record.exam_school_id))) throw new HttpError('所选学校不存在', 400);
   for (const id of tagIds ?? []) if (!tagRepo.findById(id)) throw new HttpError('所选标签不存在', 400);
@@ -98,38 +98,33 @@ export function detail(id: unknown, actor?: Actor | null): Row {
 }
 
 /** The paper and batch a write stores must be ones the writer may reach; unchanged stored values pass. */
-function assertWrittenIds(record: Data, actor: Actor | null | undefined, stored?: Row): void {
+function assertWrittenIds(record: QuestionRecord, actor: Actor | null | undefined, stored?: Row): void {
   if (record.paper_id !== (stored?.paper_id ?? null)) assertPaperReachable(record.paper_id, actor);
   if (record.batch_id !== (stored?.batch_id ?? null)) assertBatchReachable(record.batch_id, actor);
 }
 
-export function create(data: Data, tagIds: unknown = null, stage: unknown = null, actor?: Actor | null): Row {
-  assertVocabulary(data);
-  const record = normalize({ ...data, stage: isSet(data.stage) ? data.stage : stage });
+export function create(fields: QuestionFields, tagIds: readonly number[] | null = null, stage: string | null = null, actor?: Actor | null): Row {
+  const record = questionRecord({ ...fields, stage: fields.stage ?? (stage === 'junior' || stage === 'senior' ? stage : null) });
   if (!record.stem && !record.image_url) throw new HttpError('题干与图片至少填写一项', 400);
   if (!record.stage) record.stage = 'senior';
-  const tags = Array.isArray(tagIds) ? idsOf(tagIds) : null;
-  assertReferences(record, tags);
+  assertReferences(record, tagIds);
   assertWrittenIds(record, actor);
   const id = questionRepo.create(record);
-  if (tags?.length) questionRepo.setTags(id, tags);
+  if (tagIds?.length) questionRepo.setTags(id, [...tagIds]);
   return questionRepo.findById(id)!;
 }
 
-export function update(id: unknown, data: Data, tagIds: unknown, actor?: Actor | null): Row {
+export function update(id: unknown, fields: QuestionFields, tagIds: readonly number[] | null = null, actor?: Actor | null): Row {
   const stored = found(id);
   assertOwner(stored, actor);
-  assertVocabulary(data);
-  const merged: Data = { ...data };
-  for (const field of KEPT_ON_UPDATE) if (!(field in data)) merged[field] = stored[field];
-  merged.stage = isSet(data.stage) ? data.stage : stored.stage;
-  const record = normalize(merged);
-  if (!record.stage) record.stage = stored.stage === 'junior' || stored.stage === 'senior' ? stored.stage : 'senior';
-  const tags = Array.isArray(tagIds) ? idsOf(tagIds) : null;
-  assertReferences(record, tags);
+  const kept: Data = {};
+  for (const field of KEPT_ON_UPDATE) if (!(field in fields)) kept[field] = stored[field];
+  const storedStage = stored.stage === 'junior' || stored.stage === 'senior' ? stored.stage : 'senior';
+  const record = questionRecord({ ...readFields(kept), ...fields, stage: fields.stage ?? storedStage });
+  assertReferences(record, tagIds);
   assertWrittenIds(record, actor, stored);
   questionRepo.update(stored.id, record);
-  if (tags) questionRepo.setTags(stored.id, tags);
+  if (tagIds) questionRepo.setTags(stored.id, [...tagIds]);
   const after = questionRepo.findById(stored.id)!;
   syncQuestionPoints(after);
   return after;

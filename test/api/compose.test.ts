@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { run } from '../../src/db/index.ts';
 import { autoCompose, bigrams, normalizeStem, similarity } from '../../src/services/composeAutoService.ts';
+import { readAutoCompose } from '../../src/services/input/compose.ts';
 
 let server: TestServer;
 let seq = 0;
@@ -52,7 +53,7 @@ describe('normalised stems and similarity', () => {
 describe('auto-composition', () => {
   it('refuses counts that are all 0 or only for unknown types', () => {
     for (const counts of [{}, { choice: 0, blank: '0' }, { essay: 3 }, { choice: -2 }]) {
-      assert.throws(() => autoCompose({ counts }), { status: 400, message: '请先设置各题型数量' });
+      assert.throws(() => autoCompose(readAutoCompose({ counts })), { status: 400, message: '请先设置各题型数量' });
     }
   });
 

@@ -11,6 +11,7 @@ import {
   commitImport, engineStatus, extractExamDate, getImport, importDocx, stageHint,
 } from '../../src/services/docxImportService.ts';
 import { makeDocx, para, run, type Rel } from '../import/docxBuild.ts';
+import { readDocxCommit } from '../../src/services/input/docxCommit.ts';
 import { makeWmf } from '../fixtures/convert/wmf.ts';
 
 migrate();
@@ -65,7 +66,7 @@ describe('draft store', () => {
     const token = (await importDocx(paper(40), { fileName: 'own.docx', teacherId: 7 })).token;
     for (const other of [8, null]) {
       assert.throws(() => getImport(token, { teacherId: other }), { status: 410, message: EXPIRED });
-      assert.throws(() => commitImport(token, {}, { teacherId: other }), { status: 410, message: EXPIRED });
+      assert.throws(() => commitImport(token, readDocxCommit({}), { teacherId: other }), { status: 410, message: EXPIRED });
     }
     assert.equal(getImport(token, { teacherId: 7 }).fileName, 'own.docx');
   });

@@ -336,6 +336,31 @@ describe('commit rules', () => {
     assert.deepEqual([refused.status, refused.json.error], [400, '没有可入库的题目']);
     assert.equal((await server.request('GET', `/api/import/docx/${r.token}`, { token: alice.token })).status, 200);
   });
+
+  it('an exam field of the wrong kind answers 400 naming it, before anything is written, and keeps the token', async () => {
+    const r = await parsed(paper('高一测验', ['已知集合 A 与 B 满足条件，求交集。']), 'k.docx');
+    for (const [field, value] of [['examSchoolId', 'abc'], ['examRegionId', { id: 1 }], ['examJoint', ['八校']]] as const) {
+      const refused = await commit(r.token, { [field]: value });
+      assert.deepEqual([refused.status, refused.json.error], [400, `请求内容格式不正确：字段 ${field} 的值类型不对`], field);
+    }
+    assert.equal(get('SELECT COUNT(*) AS n FROM question WHERE stem LIKE ?', ['%求交集%'])?.n, 0);
+    assert.equal((await commit(r.token)).status, 200);
+  });
+
+  it('an original file named by the body must be the committer\u2019s own upload', async () => {
+    const store = (token: string) => server.request('POST', '/api/uploads', {
+      token, body: Buffer.from('%PDF-1.4 test'), headers: { 'Content-Type': 'application/pdf', 'X-File-Name': 'orig.pdf' },
+    });
+    const bobs = (await store(bob.token)).json.data.url;
+    const own = (await store(alice.token)).json.data.url;
+    const r = await parsed(paper('高一测验', ['已知集合 A 与 B 满足条件，求补集。']), 'f.docx');
+    for (const fileUrl of [bobs, '/uploads/../data/pellorin.db', 'https://example.com/x.pdf']) {
+      const refused = await commit(r.token, { fileUrl, fileType: 'pdf' });
+      assert.deepEqual([refused.status, refused.json.error], [403, '只能使用自己上传的文件或公开试卷的文件'], fileUrl);
+    }
+    const c = (await commit(r.token, { fileUrl: own, fileType: 'pdf' })).json.data;
+    assert.deepEqual({ ...get('SELECT file_url, file_type FROM paper WHERE id = ?', [c.paperId]) }, { file_url: own, file_type: 'pdf' });
+  });
 });
 
 describe('source and PDF-only papers', () => {

@@ -186,8 +186,8 @@ describe('picks against the plain picking', () => {
         stage: pick([null, 'senior', 'junior']),
         counts,
         tagIds: pick([[], [root], [child], [child, other], [other]]),
-        // Unset, zero, fractional (whole stars, halves up) and out-of-range wishes among the usual ones.
-        difficulties: Array.from({ length: want }, () => pick([null, 0, 1, 2, 2.5, 3, 3, 3.5, 4, 5, 7])),
+        // No number, zero, fractional (whole stars, halves up) and out-of-range wishes among the usual ones.
+        difficulties: Array.from({ length: want }, () => pick([Number.NaN, 0, 1, 2, 2.5, 3, 3, 3.5, 4, 5, 7])),
         excludeIds: newest.filter(() => rand() < 0.1),
         similarity: pick([undefined, 0.2, 0.4, 0.72, 0.9, 2]),
       };

@@ -86,7 +86,7 @@ describe('preparation', () => {
   });
 
   it('fills exam region and joint fields from the batch', () => {
-    const r = bulkCreate([{ stem: stem(6) }], { teacherId: 1, examSource: { kind: 'exam', regionId: district, year: '2025', term: 1, type: '期中' } });
+    const r = bulkCreate([{ stem: stem(6) }], { teacherId: 1, examSource: { kind: 'exam', regionId: district, year: '2025', term: '1', type: '期中' } });
     const q = questionRepo.findById(r.ids[0])!;
     assert.deepEqual([q.exam_scope, q.exam_region_id, q.exam_year, q.exam_term, q.exam_type], ['district', district, '2025', '1', '期中']);
     const j = bulkCreate([{ stem: stem(7) }], { teacherId: 1, examSource: { kind: 'exam', scope: 'joint', joint: ' 苏州联考 ' } });

@@ -2,6 +2,7 @@ import '../helpers/tempEnv.ts';
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { assertOwner, fingerprintOf, normalize, normalizeOptions } from '../../src/services/questionService.ts';
+import type { QuestionRecord } from '../../src/services/questionRules.ts';
 
 describe('fingerprint', () => {
   it('ignores blanks and Chinese or Western punctuation, but not option texts', () => {
@@ -24,7 +25,7 @@ describe('fingerprint', () => {
 
 describe('normalize', () => {
   it('converts each field by its rule', () => {
-    const cases: [string, Record<string, unknown>, string, unknown][] = [
+    const cases: [string, Record<string, unknown>, keyof QuestionRecord, unknown][] = [
       ['difficulty rounds half up', { difficulty: 4.6 }, 'difficulty', 5],
       ['difficulty 0 is unset: 3', { difficulty: 0 }, 'difficulty', 3],
       ['absent difficulty is 3', {}, 'difficulty', 3],

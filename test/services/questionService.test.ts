@@ -6,6 +6,7 @@ import { questionRepo, tagRepo, teacherRepo } from '../../src/repositories/index
 import { parseStructured, suggestTags } from '../../src/services/importService.ts';
 import { audit, paperPoints, planPoints, rank } from '../../src/services/pointsService.ts';
 import { questionService as qs } from '../../src/services/questionService.ts';
+import { readSubmitted } from '../../src/services/questionRules.ts';
 import { tagService } from '../../src/services/tagService.ts';
 import { addStudent, addTeacher, setupDb } from '../repositories/setupDb.ts';
 
@@ -24,36 +25,42 @@ before(() => {
   tagY = tagRepo.create({ name: '数列求和', stage: 'senior' });
 });
 
+// Writes as the routes make them: the submitted fields read first.
+type Data = Record<string, unknown>;
+const create = (data: Data, tags: number[] | null = null, stage: string | null = null) => qs.create(readSubmitted(data), tags, stage);
+const update = (id: unknown, data: Data, tags: number[] | null | undefined, actor: Parameters<typeof qs.update>[3]) =>
+  qs.update(id, readSubmitted(data), tags, actor);
+
 const make = (extra: Record<string, unknown> = {}, tags: number[] | null = null) =>
-  qs.create({ stem: '已知函数 $f(x)=x^2$，讨论单调性', teacher_id: 1, ...extra }, tags, 'senior');
+  create({ stem: '已知函数 $f(x)=x^2$，讨论单调性', teacher_id: 1, ...extra }, tags, 'senior');
 
 describe('create and update', () => {
   it('refuses an empty question and keeps the stored fields a patch does not carry', () => {
-    assert.throws(() => qs.create({ stem: '  ' }), { status: 400, message: '题干与图片至少填写一项' });
+    assert.throws(() => create({ stem: '  ' }), { status: 400, message: '题干与图片至少填写一项' });
     const q = make({ q_type: 'choice', options: [{ key: 'A', text: '增' }], answer: 'A', analysis: '求导', score: 5, source_kind: 'exam', exam_year: '2025', ocr_status: 'pending' }, [tagX]);
-    const u = qs.update(q.id, { difficulty: 4.6 }, undefined, A);
+    const u = update(q.id, { difficulty: 4.6 }, undefined, A);
     assert.equal(u.difficulty, 5);
     assert.deepEqual(
       [u.q_type, u.answer, u.analysis, u.score, u.source_kind, u.exam_year, u.stem, u.options, u.ocr_status],
       ['choice', 'A', '求导', 5, 'exam', '2025', q.stem, q.options, 'none'],
     );
     assert.deepEqual(u.tags.map((t: { id: number }) => t.id), [tagX]);
-    assert.equal(qs.update(q.id, { stem: '新题干内容' }, [], A).tags.length, 0);
+    assert.equal(update(q.id, { stem: '新题干内容' }, [], A).tags.length, 0);
   });
 
   it('clears a picture given as null but keeps a table given as null', () => {
     const q = make({ image_url: '/uploads/a.png', table_json: '{"rows":1}' });
-    const u = qs.update(q.id, { image_url: null, table_json: null }, undefined, A);
+    const u = update(q.id, { image_url: null, table_json: null }, undefined, A);
     assert.equal(u.image_url, null);
     assert.equal(u.table_json, '{"rows":1}');
   });
 
   it('refuses another teacher, a missing question and dangling references', () => {
     const q = make();
-    assert.throws(() => qs.update(q.id, { stem: 'x' }, undefined, B), { status: 403 });
-    assert.throws(() => qs.update(999999, {}, undefined, A), { status: 404, message: '题目不存在' });
-    assert.throws(() => qs.update(q.id, { source_id: 424242 }, undefined, A), { status: 400, message: '所选来源不存在' });
-    assert.throws(() => qs.update(q.id, {}, [424242], A), { status: 400, message: '所选标签不存在' });
+    assert.throws(() => update(q.id, { stem: 'x' }, undefined, B), { status: 403 });
+    assert.throws(() => update(999999, {}, undefined, A), { status: 404, message: '题目不存在' });
+    assert.throws(() => update(q.id, { source_id: 424242 }, undefined, A), { status: 400, message: '所选来源不存在' });
+    assert.throws(() => update(q.id, {}, [424242], A), { status: 400, message: '所选标签不存在' });
     assert.throws(() => make({}, [424242]), { status: 400, message: '所选标签不存在' });
     assert.equal(questionRepo.findById(q.id)!.stem, q.stem);
   });
@@ -66,7 +73,7 @@ describe('publish and points', () => {
     const on = qs.publish(q.id, true, A);
     assert.deepEqual([on.visibility, on.points_delta, on.points, on.points_total], ['public', 0.5, 0.5, before + 0.5]);
     assert.equal(qs.publish(q.id, true, A).points_delta, 0);
-    qs.update(q.id, { analysis: '有了解析' }, undefined, A);
+    update(q.id, { analysis: '有了解析' }, undefined, A);
     assert.equal(teacherRepo.pointsOf(1), before + 1);
     const off = qs.publish(q.id, false, A);
     assert.deepEqual([off.visibility, off.points_delta, off.points], ['private', -1, 0]);
@@ -79,7 +86,7 @@ describe('publish and points', () => {
 
   it('batch publish goes on past refused ids', () => {
     const mine = make({ analysis: '解析' });
-    const theirs = qs.create({ stem: '别人的题目内容较长', teacher_id: 2 }, null, 'senior');
+    const theirs = create({ stem: '别人的题目内容较长', teacher_id: 2 }, null, 'senior');
     const r = qs.batchPublish([mine.id, theirs.id, 'x', 0], true, A);
     assert.deepEqual(r, {
       changed: 1,
@@ -109,11 +116,11 @@ describe('publish and points', () => {
 
 describe('copy, reach and removal', () => {
   it('copies a public question with its tags; a private one of another teacher is not found', () => {
-    const pub = qs.create({ stem: '公开题目内容讲解', teacher_id: 2 }, [tagX], 'senior');
+    const pub = create({ stem: '公开题目内容讲解', teacher_id: 2 }, [tagX], 'senior');
     qs.publish(pub.id, true, B);
     const copy = qs.copyToMine(pub.id, A);
     assert.deepEqual([copy.teacher_id, copy.visibility, copy.tags.length], [1, 'private', 1]);
-    const priv = qs.create({ stem: '私有题目内容讲解', teacher_id: 2 }, null, 'senior');
+    const priv = create({ stem: '私有题目内容讲解', teacher_id: 2 }, null, 'senior');
     assert.throws(() => qs.copyToMine(priv.id, A), { status: 404, message: '题目不存在' });
     assert.throws(() => qs.copyToMine(priv.id, null), { status: 401, message: '请先登录' });
     assert.equal(qs.copyToMine(priv.id, ADMIN).teacher_id, 3);
@@ -136,7 +143,7 @@ describe('copy, reach and removal', () => {
 
   it('batch tagging leaves out questions the actor may not change', () => {
     const mine = make();
-    const theirs = qs.create({ stem: '别人的第二个题目', teacher_id: 2 }, null, 'senior');
+    const theirs = create({ stem: '别人的第二个题目', teacher_id: 2 }, null, 'senior');
     assert.deepEqual(qs.batchTag({ questionIds: [mine.id, theirs.id, 999999], tagIds: [tagY] }, A), { questions: 1, tags: 1 });
     assert.equal(questionRepo.findById(theirs.id)!.tags.length, 0);
     assert.throws(() => qs.batchTag({ questionIds: [], tagIds: [tagY] }, A), { message: '请先选择题目和标签' });
@@ -147,7 +154,7 @@ describe('copy, reach and removal', () => {
     const student = addStudent('学生甲', 1);
     const other = addStudent('学生乙', 2);
     const q = make();
-    const priv = qs.create({ stem: '别人的私有题目三', teacher_id: 2 }, null, 'senior');
+    const priv = create({ stem: '别人的私有题目三', teacher_id: 2 }, null, 'senior');
     assert.deepEqual(qs.addToWrongBook({ questionIds: [q.id, priv.id], studentId: student }, A), { created: 1, skipped: 1 });
     assert.deepEqual(qs.addToWrongBook({ questionIds: [q.id], studentId: student }, A), { created: 0, skipped: 1 });
     assert.throws(() => qs.addToWrongBook({ questionIds: [q.id], studentId: other }, A), { status: 403, message: '无权操作这个学生' });

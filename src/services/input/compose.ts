@@ -1,0 +1,111 @@
+// The bodies of paper composition (compose, recompose) and of auto-composition, each read once
+// into the record its service takes.
+import { assertTextBound } from '../../util/textBounds.ts';
+import { AUTO_TYPES, type AutoType } from '../composeAutoService.ts';
+import { assertIdCount } from '../idBound.ts';
+import { idOf } from '../../util/ids.ts';
+import { idsOf, numberOf, recordOf, recordOrNull, textOf } from './fields.ts';
+
+/** One section of a composed paper: its question ids in order (repeats kept) and how many entries it was sent with. */
+export interface ComposeSection {
+  name: string;
+  perScore: number;
+  qType: string | null;
+  questionIds: number[];
+  count: number;
+}
+
+/** The paper header fields a composition may set right away. */
+export type ComposeMeta = Partial<Record<(typeof META_FIELDS)[number], unknown>>;
+
+export interface ComposeBody {
+  /** Trimmed; empty when none was given. */
+  title: string;
+  stage: string | null;
+  sections: ComposeSection[];
+  meta: ComposeMeta | null;
+}
+
+const META_FIELDS = ['title', 'exam_date', 'source_id', 'stage'] as const;
+
+function sectionOf(value: unknown): ComposeSection {
+  const s = recordOf(value);
+  const per = numberOf(s.perScore);
+  const ids: unknown[] = Array.isArray(s.questionIds) ? s.questionIds : [];
+  const questionIds: number[] = [];
+  for (const id of ids) {
+    const n = idOf(id);
+    if (n !== null) questionIds.push(n);
+  }
+  const name = textOf('name', s.name)?.trim() ?? '';
+  assertTextBound('sectionName', name);
+  return {
+    name,
+    perScore: Number.isFinite(per) ? per : 0,
+    qType: textOf('qType', s.qType)?.trim() || null,
+    questionIds,
+    count: ids.length,
+  };
+}
+
+/** The sections of a composition, bounded in their number of entries together. */
+export function readSections(value: unknown): ComposeSection[] {
+  const list: unknown[] = Array.isArray(value) ? value : [];
+  assertIdCount(list.reduce<number>((n, s) => n + (Array.isArray(recordOf(s).questionIds) ? (recordOf(s).questionIds as unknown[]).length : 0), 0));
+  return list.map(sectionOf);
+}
+
+function metaOf(value: unknown): ComposeMeta | null {
+  const meta = recordOrNull(value);
+  if (!meta) return null;
+  const picked: ComposeMeta = {};
+  for (const key of META_FIELDS) if (key in meta) picked[key] = meta[key];
+  return picked;
+}
+
+/** A composition or recomposition body. */
+export function readCompose(payload: unknown): ComposeBody {
+  const body = recordOf(payload);
+  return {
+    title: textOf('title', body.title)?.trim() ?? '',
+    stage: textOf('stage', body.stage),
+    sections: readSections(body.sections),
+    meta: metaOf(body.meta),
+  };
+}
+
+export interface AutoComposeBody {
+  /** How many questions of each type are wanted; absent types want none. */
+  counts: Partial<Record<AutoType, number>>;
+  tagIds: number[];
+  /** The wanted difficulty per position, as sent. */
+  difficulties: number[];
+  excludeIds: number[];
+  /** The similarity at which a question counts as too close to an earlier pick; null takes the default. */
+  similarity: number | null;
+}
+
+function wantedCount(value: unknown): number {
+  const n = Number(value);
+  if (value === null || value === undefined || value === '' || !Number.isFinite(n) || n < 0) return 0;
+  return Math.floor(n);
+}
+
+/** An auto-composition body. */
+export function readAutoCompose(payload: unknown): AutoComposeBody {
+  const body = recordOf(payload);
+  const given = recordOrNull(body.counts) ?? {};
+  const counts: Partial<Record<AutoType, number>> = {};
+  for (const type of AUTO_TYPES) {
+    const count = wantedCount(given[type]);
+    if (count > 0) counts[type] = count;
+  }
+  const similarity = body.similarity;
+  return {
+    counts,
+    tagIds: idsOf(body.tagIds),
+    difficulties: Array.isArray(body.difficulties) ? body.difficulties.map(Number) : [],
+    excludeIds: idsOf(body.excludeIds),
+    similarity: similarity === undefined || similarity === null || similarity === '' || !Number.isFinite(Number(similarity)) ? null : Number(similarity),
+  };
+}

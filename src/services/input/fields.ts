@@ -1,0 +1,89 @@
+// Readers of single body fields, for the payload readers beside them: each takes the field's
+// name and raw value and returns it typed, or refuses a value of the wrong kind with 400.
+import { HttpError } from '../../http/kit.ts';
+import { idOf } from '../../util/ids.ts';
+import { assertIdCount } from '../idBound.ts';
+
+export type Body = Record<string, unknown>;
+
+/** The refusal of a field whose value is not of its kind. */
+export function wrongKind(field: string): HttpError {
+  return new HttpError(`请求内容格式不正确：字段 ${field} 的值类型不对`, 400);
+}
+
+/** The body as a record; arrays and other values read as an empty one. */
+export function recordOf(value: unknown): Body {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Body) : {};
+}
+
+/** A record field as a record, or null when absent or of another kind. */
+export function recordOrNull(value: unknown): Body | null {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Body) : null;
+}
+
+/** Present and none of null, false, 0, NaN or the empty text. */
+export function isSet(value: unknown): boolean {
+  if (value === undefined || value === null || value === false || value === '') return false;
+  if (typeof value === 'number') return value !== 0 && !Number.isNaN(value);
+  return true;
+}
+
+/** Lenient number: absent is NaN; null, false and blank text are 0; text only when wholly numeric. */
+export function numberOf(value: unknown): number {
+  if (value === undefined) return Number.NaN;
+  if (value === null || value === false) return 0;
+  if (value === true) return 1;
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string') {
+    const t = value.trim();
+    if (t === '') return 0;
+    const n = Number(t);
+    return Number.isFinite(n) ? n : Number.NaN;
+  }
+  return Number.NaN;
+}
+
+/** A text field as given (a number as its digits); null when unset; a record, list or flag is refused. */
+export function textOf(field: string, value: unknown): string | null {
+  if (!isSet(value)) return null;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  throw wrongKind(field);
+}
+
+/** As `textOf`, trimmed; blank reads as null. */
+export function trimmedOf(field: string, value: unknown): string | null {
+  return textOf(field, value)?.trim() || null;
+}
+
+/** An id field: null when unset or zero; a value that names no row (a list, a word, a fraction) is refused. */
+export function idFieldOf(field: string, value: unknown): number | null {
+  if (!isSet(value) || numberOf(value) === 0) return null;
+  const id = idOf(value);
+  if (id === null) throw wrongKind(field);
+  return id;
+}
+
+/** A number field: null when unset, zero or no number. */
+export function nonZeroNumber(value: unknown): number | null {
+  const n = numberOf(value);
+  return Number.isFinite(n) && n !== 0 ? n : null;
+}
+
+/** An id list (or a single id): unset ones dropped, repeats removed in first-seen order; bounded in length. */
+export function idsOf(value: unknown): number[] {
+  const items = Array.isArray(value) ? value : value === undefined || value === null ? [] : [value];
+  assertIdCount(items.length);
+  const out = new Set<number>();
+  for (const item of items) {
+    const id = idOf(item);
+    if (id !== null) out.add(id);
+  }
+  return [...out];
+}
+
+/** One of the allowed words, or null. */
+export function oneOf<T extends string>(value: unknown, allowed: readonly T[]): T | null {
+  const s = value === undefined || value === null ? '' : String(value);
+  return (allowed as readonly string[]).includes(s) ? (s as T) : null;
+}
