@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { config } from '../config.ts';
 import { toPlainText } from '../util/plainText.ts';
 import { extractOptionsFromStem, splitInlineOptions } from '../util/optionText.ts';
-import { fingerprintOf, normalizeOptions } from '../services/questionRules.ts';
+import { fingerprintOf, normalizeOptions } from '../util/fingerprint.ts';
 import { stageOfGrade } from '../util/grade.ts';
 import { schoolYearOf } from '../util/schoolYear.ts';
 import { TITLE_EXAM_TYPES } from '../util/vocabulary.ts';

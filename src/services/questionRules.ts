@@ -1,16 +1,17 @@
 // The one stored shape of a question, how each of its fields is read, its de-duplication fingerprint
 // and the owner and reach rules.
-import { createHash } from 'node:crypto';
 import { HttpError } from '../http/kit.ts';
 import { toPlainText } from '../util/plainText.ts';
 import { rawText } from '../util/text.ts';
 import { texDepth } from '../util/texPlain.ts';
-import { optionEntries } from '../util/richText.ts';
 import { canUseShared } from './sharedBank.ts';
 import { difficultyField, difficultyLevel } from '../util/difficulty.ts';
 import { EXAM_SCOPES, examTypeOf, GRADES, qTypeOf, Q_TYPES, STAGE_GRADES, wordOf, type QType } from '../util/vocabulary.ts';
 import { idOf } from '../util/ids.ts';
 import { idsOf, isSet, numberOf, oneOf } from './input/fields.ts';
+import { fingerprintOf, normalizeOptions, type OptionRecord } from '../util/fingerprint.ts';
+
+export { fingerprintOf, normalizeOptions, type OptionRecord };
 
 export type Data = Record<string, unknown>;
 
@@ -19,11 +20,6 @@ export interface Actor {
   role: string;
 }
 
-export interface OptionRecord {
-  key: string;
-  text: string;
-  img?: string;
-}
 
 export { Q_TYPES, STAGE_GRADES };
 const OCR_STATES = ['none', 'pending', 'done', 'failed'];
@@ -51,43 +47,6 @@ function scoreOf(value: unknown): number {
 function jsonField(value: unknown): string | null {
   if (typeof value === 'string') return value;
   return isSet(value) ? JSON.stringify(value) : null;
-}
-
-/** Options from a list or the JSON text of a list: keyed elements only, key cut to 2 characters. */
-export function normalizeOptions(input: unknown): OptionRecord[] | null {
-  const out: OptionRecord[] = [];
-  for (const e of optionEntries(input)) {
-    if (!isSet(e.key)) continue;
-    const option: OptionRecord = { key: String(e.key).slice(0, 2), text: text(e.text) };
-    if (isSet(e.img)) option.img = String(e.img);
-    out.push(option);
-  }
-  return out.length ? out : null;
-}
-
-const FINGERPRINT_DROPPED = /[\s，。、；：？！“”‘’（）《》【】「」,.;:?!"'()<>[\]]/gu;
-
-/** First 32 hex digits of the SHA-1 of the plain stem and option texts, or null when too little remains. */
-export function fingerprintOf(plain: unknown, options: unknown): string | null {
-  let opts = options;
-  if (typeof opts === 'string') {
-    try {
-      opts = JSON.parse(opts);
-    } catch {
-      opts = null;
-    }
-  }
-  const optionText = Array.isArray(opts)
-    ? opts
-        .map((o) => {
-          const e = o !== null && typeof o === 'object' ? (o as Data) : {};
-          return `${text(e.key)}:${text(e.text)}`;
-        })
-        .join('|')
-    : '';
-  const whole = `${text(plain)}${optionText ? `||${optionText}` : ''}`.replace(FINGERPRINT_DROPPED, '');
-  if (whole.length < 6) return null;
-  return createHash('sha1').update(whole, 'utf8').digest('hex').slice(0, 32);
 }
 
 /** Each text field of a question is bounded: far beyond any real question, short of stalling the server. */

@@ -1,4 +1,5 @@
-// Text fields of request bodies, read strictly: a value of another kind is refused, not coerced.
+// Text fields of request bodies, read strictly: a value of another kind is refused, not coerced;
+// and whether a body value is given at all.
 import { HttpError } from '../http/kit.ts';
 
 /**
@@ -16,4 +17,11 @@ export function rawText(value: unknown, message: string): string | null {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= Number.MAX_SAFE_INTEGER) return String(value);
   throw new HttpError(message, 400);
+}
+
+/** Present and none of null, false, 0, NaN or the empty text. */
+export function isSet(value: unknown): boolean {
+  if (value === undefined || value === null || value === false || value === '') return false;
+  if (typeof value === 'number') return value !== 0 && !Number.isNaN(value);
+  return true;
 }

@@ -1,8 +1,11 @@
 // Readers of single body fields, for the payload readers beside them: each takes the field's
 // name and raw value and returns it typed, or refuses a value of the wrong kind with 400.
+import { isSet } from '../../util/text.ts';
 import { HttpError } from '../../http/kit.ts';
 import { idOf } from '../../util/ids.ts';
 import { assertIdCount } from '../idBound.ts';
+
+export { isSet };
 
 export type Body = Record<string, unknown>;
 
@@ -21,12 +24,6 @@ export function recordOrNull(value: unknown): Body | null {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Body) : null;
 }
 
-/** Present and none of null, false, 0, NaN or the empty text. */
-export function isSet(value: unknown): boolean {
-  if (value === undefined || value === null || value === false || value === '') return false;
-  if (typeof value === 'number') return value !== 0 && !Number.isNaN(value);
-  return true;
-}
 
 /** Lenient number: absent is NaN; null, false and blank text are 0; text only when wholly numeric. */
 export function numberOf(value: unknown): number {
