@@ -11,7 +11,6 @@ import { authGuard, checkBody, router } from './routes/index.ts';
 import { answerHealth, HEALTH_PATH } from './routes/health.ts';
 import { afterListening, bootstrap, printBanner, retryPendingSteps } from './startup.ts';
 import { warmUpWordWriter } from './export/docx.ts';
-import { asOwner } from './import/convertSlots.ts';
 import { questionRepo } from './repositories/questionRepo.ts';
 
 export { bootstrap };
@@ -67,7 +66,7 @@ async function runRoute(ctx: RequestContext, handler: RouteHandler, method: stri
       ctx.body = await readBody(req, { limit: jsonLimitOf(ctx.pathname) });
     }
     checkBody(ctx);
-    const result = await asOwner(ctx.auth?.uid ?? ctx.auth?.openid, () => handler(ctx));
+    const result = await handler(ctx);
     if (!res.writableEnded && result !== undefined) sendJson(res, { ok: true, data: result });
   } catch (err) {
     if (res.writableEnded) return;

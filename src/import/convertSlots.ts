@@ -1,11 +1,10 @@
 // The outside converters' turns: Word conversions and Ghostscript renderings share a few
 // slots; the rest wait their turn, and the wait counts against the caller's deadline.
-// Turns are shared fairly between owners (the signed-in teacher whose request asked for the
-// work): one owner holds at most half of the slots (at least one) and the rest of its work
+// Turns are shared fairly between owners (the signed-in teacher whose request or background job
+// asked for the work, handed down by every caller): one owner holds at most half of the slots (at least one) and the rest of its work
 // waits, so the other half is free for others at once; a free slot goes to the waiting owner
 // with the fewest running, in turn among equals. One teacher's pile of heavy files thus never
 // holds everyone else's page back. Work for nobody in particular is not held to the half.
-import { AsyncLocalStorage } from 'node:async_hooks';
 import { availableParallelism } from 'node:os';
 import { config } from '../config.ts';
 
@@ -14,7 +13,7 @@ export const TIMEOUT = config.convertTimeoutMs;
 /** Converters running at once: half the cores, at least one and at most four. */
 export const CONVERT_SLOTS = config.convertSlots ?? Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
 
-/** Who a turn is for; work asked for outside any request belongs to nobody in particular. */
+/** Who a turn is for: a teacher's id; null for work that belongs to nobody in particular. */
 export type Owner = string | number | null;
 
 /** Gives the slot back; calling it again does nothing. */
@@ -102,21 +101,15 @@ export function createSlots(count: number): Slots {
 }
 
 const shared = createSlots(CONVERT_SLOTS);
-const ownerContext = new AsyncLocalStorage<Owner>();
 
-/** Runs `work` with every conversion it asks for, now or later, counted as the owner's. */
-export function asOwner<T>(owner: Owner | undefined, work: () => T): T {
-  return ownerContext.run(owner ?? null, work);
+/** Waits for a free slot for the owner until the deadline or the signal's abort; null when none came. */
+export function takeSlot(owner: Owner, deadline: number, signal?: AbortSignal): Promise<Release | null> {
+  return shared.take(owner, deadline, signal);
 }
 
-/** Waits for a free slot for the current owner until the deadline or the signal's abort; null when none came. */
-export function takeSlot(deadline: number, signal?: AbortSignal): Promise<Release | null> {
-  return shared.take(ownerContext.getStore() ?? null, deadline, signal);
-}
-
-/** Runs `work` in a slot; null when no slot came before the deadline or the abort. */
-export async function inSlot<T>(deadline: number, signal: AbortSignal | undefined, work: () => Promise<T>): Promise<T | null> {
-  const release = await takeSlot(deadline, signal);
+/** Runs `work` in a slot of the owner; null when no slot came before the deadline or the abort. */
+export async function inSlot<T>(owner: Owner, deadline: number, signal: AbortSignal | undefined, work: () => Promise<T>): Promise<T | null> {
+  const release = await takeSlot(owner, deadline, signal);
   if (!release) return null;
   try {
     return await work();

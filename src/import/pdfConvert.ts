@@ -9,7 +9,7 @@ import { basename, dirname, extname, join, resolve } from 'node:path';
 import { config } from '../config.ts';
 import { HttpError } from '../http/kit.ts';
 import { findSoffice } from '../util/externalTools.ts';
-import { CONVERT_SLOTS, TIMEOUT, takeSlot, type Release } from './convertSlots.ts';
+import { CONVERT_SLOTS, TIMEOUT, takeSlot, type Owner, type Release } from './convertSlots.ts';
 import { sanitizeDocx } from './docxSanitize.ts';
 import { runProgram, type RunResult } from './procRun.ts';
 
@@ -158,7 +158,7 @@ async function sanitizedCopy(src: string): Promise<{ file: string; dir: string }
   return { file, dir };
 }
 
-async function convert(src: string, cachePath: string, deadline: number): Promise<ConvertOutcome> {
+async function convert(src: string, cachePath: string, deadline: number, owner: Owner): Promise<ConvertOutcome> {
   await mkdir(CACHE_DIR, { recursive: true });
   const copy = await sanitizedCopy(src);
   if (!copy) {
@@ -166,13 +166,13 @@ async function convert(src: string, cachePath: string, deadline: number): Promis
     return { pdf: null, failure: 'unreadable' };
   }
   try {
-    return await convertClean(copy.file, cachePath, deadline);
+    return await convertClean(copy.file, cachePath, deadline, owner);
   } finally {
     await rm(copy.dir, { recursive: true, force: true });
   }
 }
 
-async function convertClean(src: string, cachePath: string, deadline: number): Promise<ConvertOutcome> {
+async function convertClean(src: string, cachePath: string, deadline: number, owner: Owner): Promise<ConvertOutcome> {
   const part = cachePath + '.part';
   const runs: (() => Promise<void>)[] = [];
   const soffice = findSoffice();
@@ -182,7 +182,7 @@ async function convertClean(src: string, cachePath: string, deadline: number): P
   }
   let lastError = '';
   let failure: ConvertFailure = 'failed';
-  const release: Release | null = runs.length > 0 ? await takeSlot(deadline) : () => {};
+  const release: Release | null = runs.length > 0 ? await takeSlot(owner, deadline) : () => {};
   if (!release) {
     console.warn(`[pdf] 转换失败 ${basename(src)}：排队超时`);
     return { pdf: null, failure: 'timeout' };
@@ -213,8 +213,15 @@ async function convertClean(src: string, cachePath: string, deadline: number): P
   return { pdf: null, failure };
 }
 
+export interface ConvertOptions {
+  /** Converts again even when a cached PDF exists. */
+  force?: boolean;
+  /** The teacher whose turn the conversion takes; none: nobody in particular. */
+  owner?: Owner;
+}
+
 /** The cached PDF of a .docx file, converting it once, or why there is none. */
-export async function convertDocx(src: string, opts: { force?: boolean } = {}): Promise<ConvertOutcome> {
+export async function convertDocx(src: string, opts: ConvertOptions = {}): Promise<ConvertOutcome> {
   const missing: ConvertOutcome = { pdf: null, failure: 'failed' };
   if (!src) return missing;
   const abs = resolve(src);
@@ -224,13 +231,13 @@ export async function convertDocx(src: string, opts: { force?: boolean } = {}): 
   if (!opts.force && (await bigEnough(cachePath))) return { pdf: cachePath, failure: null };
   const shared = inflight.get(cachePath);
   if (shared) return shared;
-  const job = convert(abs, cachePath, Date.now() + TIMEOUT).finally(() => inflight.delete(cachePath));
+  const job = convert(abs, cachePath, Date.now() + TIMEOUT, opts.owner ?? null).finally(() => inflight.delete(cachePath));
   inflight.set(cachePath, job);
   return job;
 }
 
 /** Path of the cached PDF of a .docx file, converting it once; null when nothing could convert it. */
-export async function docxToPdf(src: string, opts: { force?: boolean } = {}): Promise<string | null> {
+export async function docxToPdf(src: string, opts: ConvertOptions = {}): Promise<string | null> {
   return (await convertDocx(src, opts)).pdf;
 }
 

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { HttpError } from '../http/kit.ts';
 import { findTool, toolMissing } from '../util/externalTools.ts';
-import { TIMEOUT, inSlot } from './convertSlots.ts';
+import { TIMEOUT, inSlot, type Owner } from './convertSlots.ts';
 import { runProgram, type RunResult } from './procRun.ts';
 import { clamp } from '../util/clamp.ts';
 
@@ -21,10 +21,14 @@ const MIN_DPI = 72;
 const MAX_DPI = 260;
 const POINTS_PER_INCH = 72;
 
-/** The caller's cancellation, and the deadline its runs share (the converters' time-out by default). */
+/**
+ * The caller's cancellation, the deadline its runs share (the converters' time-out by default)
+ * and the teacher whose turns they take (none: nobody in particular).
+ */
 export interface RenderControl {
   signal?: AbortSignal;
   deadline?: number;
+  owner?: Owner;
 }
 
 const TIMED_OUT = `PDF 转图超时（超过 ${Math.round(TIMEOUT / 1000)} 秒），已停止`;
@@ -88,7 +92,7 @@ function firstLine(text: string): string {
 /** One Ghostscript run in a converter slot, within the deadline; a time-out or a cancel is an error. */
 async function ghostscriptRun(args: string[], control: RenderControl, maxBytes: number): Promise<RunResult> {
   const deadline = control.deadline ?? Date.now() + TIMEOUT;
-  const r = await inSlot(deadline, control.signal, () =>
+  const r = await inSlot(control.owner ?? null, deadline, control.signal, () =>
     runProgram(ghostscript(), args, { timeoutMs: Math.max(0, deadline - Date.now()), maxBytes, signal: control.signal }));
   if (control.signal?.aborted) throw fail('请求已取消', 499);
   if (!r || r.timedOut) throw fail(TIMED_OUT, 504);
@@ -152,7 +156,7 @@ export async function renderPdfPages(
   }
   const wanted = requested.slice(0, PDF_MAX_PAGES);
   if (wanted.length === 0) throw fail('没有指定要转换的页码');
-  const control: RenderControl = { signal: opts.signal, deadline: opts.deadline ?? Date.now() + TIMEOUT };
+  const control: RenderControl = { signal: opts.signal, deadline: opts.deadline ?? Date.now() + TIMEOUT, owner: opts.owner };
   const dpi = clampDpi(opts.dpi);
   const pages = await withTemp('zeko-pdf-', bytes, async (pdf, dir) => {
     const { count, sizes } = await pdfLayout(pdf, control);

@@ -27,8 +27,9 @@ function shelf(ctx: RequestContext) {
 async function pdfPages(ctx: RequestContext) {
   const bytes = await readRawBody(ctx, config.bookMaxUploadBytes);
   const pages = parsePages(ctx.query.pages || '1');
-  const total = await pdfPageCount(bytes, { signal: ctx.signal });
-  const rendered = await renderPdfPages(bytes, { pages, signal: ctx.signal });
+  const control = { signal: ctx.signal, owner: authorOf(ctx) };
+  const total = await pdfPageCount(bytes, control);
+  const rendered = await renderPdfPages(bytes, { ...control, pages });
   const urls = await savingFiles((save) => rendered.map((p) => save(p.buffer, 'page.png', { subDir: 'book-pages' }).url));
   return { urls, pages: rendered.map((p) => p.page), total };
 }

@@ -32,7 +32,7 @@ async function uploadDocx(ctx: RequestContext) {
 async function previewPages(ctx: RequestContext) {
   const name = fileNameOf(ctx, 'doc.docx');
   const bytes = await readRawBody(ctx, config.maxUploadBytes);
-  return docxPreviewService.render(bytes, { name, signal: ctx.signal });
+  return docxPreviewService.render(bytes, { name, signal: ctx.signal, owner: authorOf(ctx) });
 }
 
 function pdfPaper(ctx: RequestContext) {

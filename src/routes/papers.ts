@@ -104,14 +104,14 @@ async function pdfView(ctx: RequestContext): Promise<void> {
     const path = presentFile(row.solution_url);
     if (path && extOf(path) === 'pdf') return sendPdfFile(ctx, path, String(row.solution_name || `${title}（解析）.pdf`));
     if (path && extOf(path) === 'docx') {
-      const pdf = await docxToPdf(path);
+      const pdf = await docxToPdf(path, { owner: authorOf(ctx) });
       if (pdf) return sendPdfFile(ctx, pdf, `${title}（解析）.pdf`);
     }
   }
   const original = presentFile(row.file_url);
   if (original && row.file_type === 'pdf') return sendPdfFile(ctx, original, String(row.file_name || `${title}.pdf`));
   if (original && row.file_type === 'docx') {
-    const pdf = await docxToPdf(original);
+    const pdf = await docxToPdf(original, { owner: authorOf(ctx) });
     if (pdf) return sendPdfFile(ctx, pdf, `${title}.pdf`);
   }
   if (ctx.query.token) return sendPrintPage(ctx, Number(row.id));
@@ -220,7 +220,7 @@ export function register(router: Router): void {
     .post('/api/papers/:id/solution-match', (ctx) => {
       const body = bodyOf(ctx.body);
       const row = paperService.paperFileRow(idParam(ctx.params.id), actorOf(ctx));
-      return solutionMatchService.match(row.id, { url: body.url, images: body.images });
+      return solutionMatchService.match(row.id, { url: body.url, images: body.images }, authorOf(ctx));
     })
     .post('/api/papers/:id/solution-apply', (ctx) =>
       paperService.applySolutions(idParam(ctx.params.id), bodyOf(ctx.body).items, actorOf(ctx)),

@@ -7,7 +7,7 @@ import { conversionError, convertDocx } from '../import/pdfConvert.ts';
 import { sniffPicture } from '../export/pictures.ts';
 import { isAllowed, mimeOf, saveFile, savingFiles } from '../storage/index.ts';
 import { recordUpload } from '../services/uploadAccess.ts';
-import { actorOf } from './identity.ts';
+import { actorOf, authorOf } from './identity.ts';
 import { fileNameOf, hasExtension, readRawBody } from './rawUpload.ts';
 
 export const CONVERT_MAX_BYTES = 40 * 1024 * 1024;
@@ -48,7 +48,7 @@ async function docxToPdfUpload(ctx: RequestContext) {
   assertDocxUnzipBound(bytes);
   return savingFiles(async (save) => {
     const source = save(bytes, name, { subDir: 'converted-src' });
-    const outcome = await convertDocx(source.path);
+    const outcome = await convertDocx(source.path, { owner: authorOf(ctx) });
     const pdf = outcome.pdf ? await readFile(outcome.pdf).catch(() => null) : null;
     if (!pdf) throw conversionError(outcome.failure, 'Word 转 PDF 失败：服务器缺少 LibreOffice 或文档需要专用字体');
     const saved = save(pdf, name.replace(/\.docx$/i, '.pdf'), { subDir: 'converted' });

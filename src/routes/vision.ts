@@ -13,7 +13,7 @@ import { listModels, saveConfig, status } from '../services/visionConfig.ts';
 import { applyToQuestion, batchOcr, extractText, ocrQuestion } from '../services/visionOcr.ts';
 import { solveQuestion } from '../services/visionSolve.ts';
 import { clampOr, flagOf, LAYOUT_SOURCES, questionIdOf, RECOGNITION_SOURCES, sourceOf, textOf } from './aiInput.ts';
-import { actorOf, stageOf } from './identity.ts';
+import { actorOf, authorOf, stageOf } from './identity.ts';
 import { bodyIds, bodyOf } from './input.ts';
 import { fileNameOf, readRawBody } from './rawUpload.ts';
 
@@ -186,7 +186,7 @@ async function sliceNow(ctx: RequestContext) {
   const header = ctx.req.headers['x-slice-hint'];
   const hint = (Array.isArray(header) ? header[0] : header) ?? '';
   const pdf = await readRawBody(ctx, SLICE_LIMIT);
-  return aiSliceService.slice(pdf, { hint, signal: ctx.signal });
+  return aiSliceService.slice(pdf, { hint, signal: ctx.signal, owner: authorOf(ctx) });
 }
 
 export function register(router: Router): void {

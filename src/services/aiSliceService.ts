@@ -3,7 +3,8 @@
 // Nothing is stored but the page images; the teacher reviews the candidates.
 import { HttpError } from '../http/kit.ts';
 import { TIMEOUT } from '../import/convertSlots.ts';
-import { pdfPageCount, renderPdfPages, type RenderedPage } from '../import/pdfRender.ts';
+import type { Owner } from '../import/convertSlots.ts';
+import { pdfPageCount, renderPdfPages, type RenderControl, type RenderedPage } from '../import/pdfRender.ts';
 import { saveFile } from '../storage/index.ts';
 import { askText } from './visionTransport.ts';
 import { extractText } from './visionOcr.ts';
@@ -91,6 +92,8 @@ export interface SliceOptions {
   onPage?: PageProgress;
   /** The request's cancellation: its renderings end with it. */
   signal?: AbortSignal;
+  /** The teacher whose converter turns the renderings take. */
+  owner?: Owner;
 }
 
 export interface SolutionEntry {
@@ -198,14 +201,14 @@ const range = (n: number): number[] => Array.from({ length: n }, (_, i) => i + 1
  * Pages 1..count rendered as consecutive batches run side by side; each batch
  * gives its pages or its error, in page order.
  */
-async function renderBatches(pdf: Uint8Array, count: number, signal?: AbortSignal): Promise<(RenderedPage[] | Error)[]> {
+async function renderBatches(pdf: Uint8Array, count: number, control: RenderControl): Promise<(RenderedPage[] | Error)[]> {
   const pages = range(count);
   // The batches share the converters' slots and one deadline.
   const deadline = Date.now() + TIMEOUT;
   const size = Math.max(1, Math.ceil(pages.length / RENDER_BATCHES));
   const batches: number[][] = [];
   for (let i = 0; i < pages.length; i += size) batches.push(pages.slice(i, i + size));
-  return Promise.all(batches.map((list) => renderPdfPages(pdf, { pages: list, dpi: SLICE_DPI, signal, deadline }).catch((err: Error) => err)));
+  return Promise.all(batches.map((list) => renderPdfPages(pdf, { ...control, pages: list, dpi: SLICE_DPI, deadline }).catch((err: Error) => err)));
 }
 
 function storeImage(page: RenderedPage): PageImage {
@@ -213,10 +216,10 @@ function storeImage(page: RenderedPage): PageImage {
 }
 
 /** Page images for the text road: whatever fails ends the list where it stands. */
-async function pageShots(pdf: Uint8Array, totalPages: number, signal?: AbortSignal): Promise<PageImage[]> {
+async function pageShots(pdf: Uint8Array, totalPages: number, control: RenderControl): Promise<PageImage[]> {
   const shots: PageImage[] = [];
   if (totalPages <= 0) return shots;
-  for (const batch of await renderBatches(pdf, Math.min(totalPages, MAX_SHOT_PAGES), signal)) {
+  for (const batch of await renderBatches(pdf, Math.min(totalPages, MAX_SHOT_PAGES), control)) {
     if (batch instanceof Error) break;
     for (const page of batch) {
       try {
@@ -230,9 +233,9 @@ async function pageShots(pdf: Uint8Array, totalPages: number, signal?: AbortSign
 }
 
 /** The recognition road: every rendered page stored and recognised, one after another. */
-export async function pdfOcr(pdf: Uint8Array, onPage?: PageProgress, signal?: AbortSignal): Promise<{ text: string; pages: PageImage[] }> {
-  const count = await pdfPageCount(pdf, { signal });
-  const batches = await renderBatches(pdf, Math.min(count, MAX_OCR_PAGES), signal);
+export async function pdfOcr(pdf: Uint8Array, onPage: PageProgress | undefined, control: RenderControl): Promise<{ text: string; pages: PageImage[] }> {
+  const count = await pdfPageCount(pdf, control);
+  const batches = await renderBatches(pdf, Math.min(count, MAX_OCR_PAGES), control);
   const rendered = batches.flatMap((b) => (b instanceof Error ? [] : b));
   if (!rendered.length) throw batches.find((b) => b instanceof Error);
   onPage?.(0, rendered.length, RENDER_STAGE);
@@ -266,9 +269,10 @@ async function textLayerOf(pdf: Uint8Array): Promise<string> {
 
 export async function slice(pdf: Uint8Array | null | undefined, opts: SliceOptions = {}): Promise<SliceResult> {
   if (!pdf || pdf.length === 0) throw new HttpError('文件内容为空', 400);
-  const { onPage, signal } = opts;
+  const { onPage } = opts;
+  const control: RenderControl = { signal: opts.signal, owner: opts.owner };
   const hint = String(opts.hint ?? '').trim();
-  const [totalPages, layer] = await Promise.all([pdfPageCount(pdf, { signal }).catch(() => 0), textLayerOf(pdf)]);
+  const [totalPages, layer] = await Promise.all([pdfPageCount(pdf, control).catch(() => 0), textLayerOf(pdf)]);
   const textMarks = countOf(layer, ANSWER);
   const layerLength = effectiveLength(layer);
   const missing = layerLength < TEXT_LAYER_MIN;
@@ -280,13 +284,13 @@ export async function slice(pdf: Uint8Array | null | undefined, opts: SliceOptio
   if (missing || lacksSolutions) {
     mode = lacksSolutions ? 'ocr-mixed' : 'ocr';
     onPage?.(0, 1, lacksSolutions ? OCR_MIXED_STAGE : '');
-    const ocr = await pdfOcr(pdf, onPage, signal);
+    const ocr = await pdfOcr(pdf, onPage, control);
     pages = ocr.pages;
     if (countOf(ocr.text, ANSWER) > textMarks) text = ocr.text;
     else if (mode === 'ocr-mixed' && ocr.text) text = `${layer}\n\n${ocr.text}`;
     else if (mode === 'ocr' && ocr.text) text = ocr.text;
   } else {
-    pages = await pageShots(pdf, totalPages, signal);
+    pages = await pageShots(pdf, totalPages, control);
   }
 
   const clean = normalizeMarks(stripWatermark(text));

@@ -117,10 +117,11 @@ export function pageProgress(done: number, total: number): number {
   return Math.min(90, 20 + Math.round(total > 0 ? (60 * done) / total : 0));
 }
 
-async function runSliceJob(jobId: number, pdf: Uint8Array): Promise<void> {
+async function runSliceJob(jobId: number, pdf: Uint8Array, teacherId: number | null): Promise<void> {
   const stop = startTicker(jobId, '正在识别 PDF 文字…', 6, 55, 2000);
   try {
     const r = await aiSliceService.slice(pdf, {
+      owner: teacherId,
       // Page reports take over from the ticker so the bar does not step back and forth.
       onPage: (done, total) => {
         stop();
@@ -179,10 +180,9 @@ function startVariant(paperId: unknown, args: JobArgs = {}, actor?: AnalysisActo
  * that only they and admins can read it.
  */
 function startSlice(pdf: Uint8Array, opts: { name?: string; teacherId?: unknown } = {}): SliceStart {
-  const id = analysisJobRepo.create({
-    kind: 'slice', paperId: 0, studentId: null, dayId: null, progress: 3, stage: QUEUED, teacherId: optionalId(opts.teacherId),
-  });
-  launch(runSliceJob(id, pdf));
+  const teacherId = optionalId(opts.teacherId);
+  const id = analysisJobRepo.create({ kind: 'slice', paperId: 0, studentId: null, dayId: null, progress: 3, stage: QUEUED, teacherId });
+  launch(runSliceJob(id, pdf, teacherId));
   return { id, name: String(opts.name ?? ''), stage: QUEUED, progress: 3, status: 'running' };
 }
 

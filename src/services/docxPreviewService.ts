@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { HttpError } from '../http/kit.ts';
 import { assertDocxUnzipBound } from '../import/docx.ts';
+import type { Owner } from '../import/convertSlots.ts';
 import { conversionError, convertDocx } from '../import/pdfConvert.ts';
 import { pdfPageCount, renderPdfPages } from '../import/pdfRender.ts';
 import { savingFiles } from '../storage/index.ts';
@@ -17,6 +18,8 @@ const NO_CONVERTER = 'Word 转 PDF 失败（服务器转换器不可用），可
 export interface PreviewOptions {
   name?: string;
   signal?: AbortSignal;
+  /** The teacher whose converter turns the conversion and renderings take. */
+  owner?: Owner;
   maxPages?: number;
   dpi?: number;
 }
@@ -36,25 +39,25 @@ export function tempFileName(name: string): string {
   return /^\.*$/.test(safe) ? 'doc.docx' : safe;
 }
 
-async function convert(src: string): Promise<string> {
-  const outcome = await convertDocx(src).catch(() => ({ pdf: null, failure: 'failed' as const }));
+async function convert(src: string, owner: Owner): Promise<string> {
+  const outcome = await convertDocx(src, { owner }).catch(() => ({ pdf: null, failure: 'failed' as const }));
   if (outcome.pdf && existsSync(outcome.pdf)) return outcome.pdf;
   throw conversionError(outcome.failure, NO_CONVERTER);
 }
 
 export async function render(bytes: Uint8Array | null | undefined, options: PreviewOptions = {}): Promise<PreviewResult> {
   if (!bytes || bytes.length === 0) throw new HttpError('文件内容为空', 400);
-  const { name = 'doc.docx', maxPages = PREVIEW_MAX_PAGES, dpi = PREVIEW_DPI, signal } = options;
+  const { name = 'doc.docx', maxPages = PREVIEW_MAX_PAGES, dpi = PREVIEW_DPI, signal, owner = null } = options;
   assertDocxUnzipBound(bytes);
   const dir = await mkdtemp(join(tmpdir(), 'zeko-docx-prev-'));
   try {
     const src = join(dir, tempFileName(name));
     await writeFile(src, bytes);
-    const pdfPath = await convert(src);
+    const pdfPath = await convert(src, owner);
     const pdf = await readFile(pdfPath);
-    const count = await pdfPageCount(pdf, { signal }).catch(() => 0);
+    const count = await pdfPageCount(pdf, { signal, owner }).catch(() => 0);
     const last = Math.min(count || 1, maxPages);
-    const rendered = await renderPdfPages(pdf, { pages: Array.from({ length: last }, (_, i) => i + 1), dpi, signal });
+    const rendered = await renderPdfPages(pdf, { pages: Array.from({ length: last }, (_, i) => i + 1), dpi, signal, owner });
     const pages = await savingFiles((save) => rendered.map((p) => ({ page: p.page, url: save(p.buffer, 'page.png', { subDir: 'docx' }).url })));
     return { pages, totalPages: count || pages.length };
   } finally {

@@ -273,11 +273,11 @@ async function askReport(prompt: string): Promise<{ content: string; ms: number 
   return { content, ms: first.ms };
 }
 
-function storeDocuments(layout: ReportLayout, base: string) {
+function storeDocuments(layout: ReportLayout, base: string, owner: number | null) {
   return savingFiles(async (save) => {
     const word = save(await buildReportDocx(layout, 'word'), `${base}.docx`, { subDir: SUB_DIR });
     const pdfEdition = save(await buildReportDocx(layout, 'pdf'), `${base}-pdf.docx`, { subDir: SUB_DIR });
-    const pdfPath = await docxToPdf(pdfEdition.path);
+    const pdfPath = await docxToPdf(pdfEdition.path, { owner });
     if (!pdfPath) throw new HttpError('PDF 生成失败：服务器转换器不可用', 502);
     const pdf = save(readFileSync(pdfPath), `${base}.pdf`, { subDir: SUB_DIR });
     return { url: pdf.url, name: `${base}.pdf`, docxUrl: word.url, docxName: `${base}.docx` };
@@ -308,10 +308,11 @@ async function generate(paperId: unknown, args: AnalysisArgs = {}, actor?: Analy
     content,
     wrongRows: rows.filter((r) => wrong.has(r.id)),
   };
-  const files = await storeDocuments(layout, baseNameOf(paper.title, studentName));
+  const teacherId = idOf(actor?.uid);
+  const files = await storeDocuments(layout, baseNameOf(paper.title, studentName), teacherId);
   const id = paperAnalysisRepo.create({
     paperId: paper.id, studentId, dayId, content,
-    fileUrl: files.url, fileName: files.name, docxUrl: files.docxUrl, docxName: files.docxName, teacherId: idOf(actor?.uid),
+    fileUrl: files.url, fileName: files.name, docxUrl: files.docxUrl, docxName: files.docxName, teacherId,
   });
   return { id, content, ms, ...files };
 }

@@ -3,6 +3,7 @@
 // which writes nothing), then the confirmed rows written back (`apply`).
 import { HttpError } from '../http/kit.ts';
 import { parseDocx } from '../import/docx.ts';
+import type { Owner } from '../import/convertSlots.ts';
 import { pdfPageCount, renderPdfPages } from '../import/pdfRender.ts';
 import { paperRepo, questionRepo } from '../repositories/index.ts';
 import { readByUrl } from '../storage/index.ts';
@@ -157,7 +158,7 @@ async function wordText(url: string): Promise<string> {
   return lines.join('\n');
 }
 
-async function pdfText(url: string): Promise<string> {
+async function pdfText(url: string, owner: Owner): Promise<string> {
   const bytes = storedFile(url);
   try {
     const { text } = await readTextLayer(bytes, MAX_PAGES);
@@ -165,9 +166,9 @@ async function pdfText(url: string): Promise<string> {
   } catch {
     // no usable text layer: recognise the pages
   }
-  const count = await pdfPageCount(bytes);
+  const count = await pdfPageCount(bytes, { owner });
   const pages = Array.from({ length: Math.min(count, MAX_PAGES) }, (_, i) => i + 1);
-  const rendered = await renderPdfPages(bytes, { pages, dpi: OCR_DPI });
+  const rendered = await renderPdfPages(bytes, { pages, dpi: OCR_DPI, owner });
   return recognise(rendered.map((p) => ({ buffer: p.buffer, mime: 'image/png' })));
 }
 
@@ -177,7 +178,8 @@ function paperOr404(paperId: unknown): { id: number; title: string; solution_url
   return paper as { id: number; title: string; solution_url: string | null };
 }
 
-export async function match(paperId: unknown, input: MatchInput = {}): Promise<MatchPreview> {
+/** The paper's solution items matched to its questions; `owner` is the teacher whose converter turns page renderings take. */
+export async function match(paperId: unknown, input: MatchInput = {}, owner: Owner = null): Promise<MatchPreview> {
   const paper = paperOr404(paperId);
   const images = (Array.isArray(input?.images) ? input.images : []).filter((img) => textOf(img).trim() !== '');
   let url = textOf(input?.url).trim();
@@ -187,7 +189,7 @@ export async function match(paperId: unknown, input: MatchInput = {}): Promise<M
   let text: string;
   if (images.length) text = await recognise(images.slice(0, MAX_PAGES));
   else if (/\.docx$/i.test(url)) text = await wordText(url);
-  else if (/\.pdf$/i.test(url)) text = await pdfText(url);
+  else if (/\.pdf$/i.test(url)) text = await pdfText(url, owner);
   else text = await recognise([url]);
   if (!text.trim()) throw new HttpError('没有识别到文字，请确认是解析版 PDF/图片', 400);
 

@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { asOwner, createSlots, inSlot, type Release } from '../../src/import/convertSlots.ts';
+import { createSlots, inSlot, type Release } from '../../src/import/convertSlots.ts';
 
 const FAR = () => Date.now() + 60_000;
 
@@ -77,6 +77,6 @@ describe('conversion slots', () => {
     const release = await later;
     assert.ok(release, 'the slot comes back once, to the one still waiting');
     release();
-    assert.equal(await inSlot(FAR(), undefined, async () => asOwner(7, () => 'ran')), 'ran');
+    assert.equal(await inSlot(7, FAR(), undefined, async () => 'ran'), 'ran');
   });
 });
