@@ -2,16 +2,14 @@ import { createServer as createHttpServer, type IncomingMessage, type Server, ty
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { config } from './config.ts';
-import {
-  HttpError, INTERNAL_ERROR, readBody, requestSignal, sendError, sendJson, sendJsonText, serveStatic, setCors,
-  type RequestContext, type RouteHandler,
-} from './http/kit.ts';
+import { INTERNAL_ERROR, readBody, requestSignal, sendError, sendJson, sendJsonText, serveStatic, setCors, type RequestContext, type RouteHandler } from './http/kit.ts';
 import { baseHeaders, crossOriginAllowed, NOSNIFF_PAIRS, pageHeaders } from './http/securityHeaders.ts';
 import { authGuard, checkBody, router } from './routes/index.ts';
 import { answerHealth, HEALTH_PATH } from './routes/health.ts';
 import { afterListening, bootstrap, printBanner, retryPendingSteps } from './startup.ts';
 import { warmUpWordWriter } from './export/docx.ts';
 import { questionRepo } from './repositories/questionRepo.ts';
+import { errors, HttpError } from './util/errors.ts';
 
 export { bootstrap };
 
@@ -173,7 +171,7 @@ function unhandled(res: ServerResponse, err: unknown): void {
     res.destroy();
   } else {
     res.setHeader(NOSNIFF_PAIRS[0], NOSNIFF_PAIRS[1]);
-    sendError(res, clientFault ? err : new HttpError(INTERNAL_ERROR, 500));
+    sendError(res, clientFault ? err : errors.internal(INTERNAL_ERROR));
   }
 }
 

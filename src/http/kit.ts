@@ -4,18 +4,7 @@ import { extname, isAbsolute, join, resolve, sep } from 'node:path';
 import { appVersion, config } from '../config.ts';
 import { isLinkFree } from '../storage/linkFree.ts';
 import { DOCX_MIME } from '../util/mime.ts';
-
-/** The server's error type: a user-facing Chinese message with an HTTP status. */
-export class HttpError extends Error {
-  status: number;
-  code: string | null;
-  constructor(message: string, status = 400, code: string | null = null) {
-    super(message);
-    this.name = 'HttpError';
-    this.status = status;
-    this.code = code;
-  }
-}
+import { errors, HttpError, isDiskFull } from '../util/errors.ts';
 
 /** The text every failure without a message of its own is answered with. */
 export const INTERNAL_ERROR = '服务器内部错误';
@@ -193,14 +182,14 @@ function assertSafeJson(value: unknown): void {
   while (pending.length) {
     const [item, depth] = pending.pop()!;
     if (typeof item === 'string') {
-      if (item.includes('\0')) throw new HttpError('请求内容含有不允许的空字符', 400);
+      if (item.includes('\0')) throw errors.nulCharacter();
       continue;
     }
     if (item === null || typeof item !== 'object') continue;
-    if (depth >= MAX_BODY_DEPTH) throw new HttpError('请求内容嵌套过深', 400);
+    if (depth >= MAX_BODY_DEPTH) throw errors.badRequest('请求内容嵌套过深');
     for (const key of Array.isArray(item) ? [] : Object.keys(item)) {
-      if (isForbiddenKey(key)) throw new HttpError(`请求内容含有不允许的字段名：${key}`, 400);
-      if (key.includes('\0')) throw new HttpError('请求内容含有不允许的空字符', 400);
+      if (isForbiddenKey(key)) throw errors.badRequest(`请求内容含有不允许的字段名：${key}`);
+      if (key.includes('\0')) throw errors.nulCharacter();
     }
     for (const child of Object.values(item)) pending.push([child, depth + 1]);
   }
@@ -231,7 +220,7 @@ export function readBody(req: IncomingMessage, options: ReadBodyOptions = {}): P
   return new Promise((resolvePromise, reject) => {
     const tooLarge = () => {
       req.pause();
-      reject(new HttpError('请求体过大', 413));
+      reject(errors.tooLarge('请求体过大'));
     };
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > limit) {
@@ -325,19 +314,6 @@ interface ErrorLike {
   stack?: unknown;
 }
 
-const DISK_FULL_CODES = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
-
-/** A write refused for want of space, by the file system or by SQLite, itself or as the cause of another error. */
-export function isDiskFull(err: unknown): boolean {
-  for (let e = err, depth = 0; e !== null && typeof e === 'object' && depth < 4; e = (e as { cause?: unknown }).cause, depth++) {
-    if (DISK_FULL_CODES.has(String((e as ErrorLike).code))) return true;
-  }
-  return false;
-}
-
-/** What a write refused for want of space is answered with. */
-export const diskFullError = (): HttpError => new HttpError('磁盘空间不足，请清理后重试', 507);
-
 /**
  * Failure envelope. Errors that carry a status were made for the user and keep their message;
  * a full disk is said as such; anything else (engine and library errors) is answered with the
@@ -346,7 +322,7 @@ export const diskFullError = (): HttpError => new HttpError('磁盘空间不足�
 export function sendError(res: ServerResponse, err: unknown): void {
   if (!(err instanceof HttpError) && isDiskFull(err)) {
     console.error('[507]', (err as ErrorLike).message ?? err);
-    err = diskFullError();
+    err = errors.diskFull();
   }
   const e: ErrorLike = err !== null && typeof err === 'object' ? (err as ErrorLike) : { message: String(err) };
   const given = Number(e.status);
@@ -529,9 +505,9 @@ export function decodePathPart(text: string): string {
   try {
     decoded = decodeURIComponent(text);
   } catch {
-    throw new HttpError('请求路径编码不正确', 400);
+    throw errors.badRequest('请求路径编码不正确');
   }
-  if (decoded.includes('\0')) throw new HttpError('请求路径含有不允许的空字符', 400);
+  if (decoded.includes('\0')) throw errors.badRequest('请求路径含有不允许的空字符');
   return decoded;
 }
 

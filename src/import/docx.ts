@@ -2,7 +2,7 @@
 // cutter. Paragraphs and table rows become lines, equations become $TeX$,
 // pictures go to the caller's callbacks and come back as image links.
 import { randomBytes } from 'node:crypto';
-import { HttpError } from '../http/kit.ts';
+import { errors, HttpError } from '../util/errors.ts';
 import { MISS_MARK, createOmmlContext, ommlToLatex, type MissRecord, type OmmlContext } from './omml.ts';
 import { gridTableTex } from '../util/gridTable.ts';
 import { questionNumberAt } from './cutter.ts';
@@ -257,7 +257,7 @@ class Package {
         if (!(err instanceof ZipError)) throw err;
       }
       if (bytes) {
-        if (bytes.length !== entry.size) throw new HttpError('Word 文件解析失败：压缩包内文件的实际大小与声明不符', 400);
+        if (bytes.length !== entry.size) throw errors.badRequest('Word 文件解析失败：压缩包内文件的实际大小与声明不符');
         this.used += bytes.length;
         if (this.used > this.maxBytes) throw tooLarge(this.maxBytes);
       }
@@ -268,7 +268,7 @@ class Package {
 }
 
 function tooLarge(maxBytes: number): HttpError {
-  return new HttpError(`文档解压后过大（超过 ${formatLimit(maxBytes)}），已拒绝解析`, 413);
+  return errors.tooLarge(`文档解压后过大（超过 ${formatLimit(maxBytes)}），已拒绝解析`);
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
@@ -290,36 +290,36 @@ function readTextPart(pkg: Package, path: string): string {
 }
 
 function openPackage(buffer: Uint8Array, maxBytes: number): Package {
-  if (!(buffer instanceof Uint8Array) || buffer.length === 0) throw new HttpError('文件内容为空', 400);
+  if (!(buffer instanceof Uint8Array) || buffer.length === 0) throw errors.emptyFile();
   if (buffer[0] === 0xd0 && buffer[1] === 0xcf) {
-    throw new HttpError('这是旧版 .doc 文件（97-2003 二进制），请用 Word「另存为」.docx 后再导入', 400);
+    throw errors.badRequest('这是旧版 .doc 文件（97-2003 二进制），请用 Word「另存为」.docx 后再导入');
   }
-  if (buffer[0] !== 0x50 || buffer[1] !== 0x4b) throw new HttpError('不是有效的 .docx 文件（缺少 zip 头）', 400);
+  if (buffer[0] !== 0x50 || buffer[1] !== 0x4b) throw errors.badRequest('不是有效的 .docx 文件（缺少 zip 头）');
   let dir;
   try {
     dir = readZipDirectory(buffer, MAX_ENTRIES);
   } catch (err) {
     const message = err instanceof Error ? err.message : '';
-    if (/encrypt/i.test(message)) throw new HttpError('文档已加密，请先在 Word 中取消密码保护再导入', 400);
-    throw new HttpError(`Word 文件解析失败：${message || '压缩包损坏'}`, 400);
+    if (/encrypt/i.test(message)) throw errors.badRequest('文档已加密，请先在 Word 中取消密码保护再导入');
+    throw errors.badRequest(`Word 文件解析失败：${message || '压缩包损坏'}`);
   }
-  if (!dir.entries) throw new HttpError(`文档内部文件过多（${dir.count} 个），已拒绝解析`, 400);
+  if (!dir.entries) throw errors.badRequest(`文档内部文件过多（${dir.count} 个），已拒绝解析`);
   let declared = 0;
   for (const e of dir.entries.values()) declared += e.size;
   if (declared > maxBytes) throw tooLarge(maxBytes);
   if (!dir.entries.has('word/document.xml')) {
-    throw new HttpError('缺少 word/document.xml，可能不是 Word 文档或已损坏', 400);
+    throw errors.badRequest('缺少 word/document.xml，可能不是 Word 文档或已损坏');
   }
   return new Package(buffer, dir.entries, maxBytes);
 }
 
 function readDocumentXml(pkg: Package): string {
   const bytes = pkg.read('word/document.xml');
-  if (!bytes) throw new HttpError('Word 文件解析失败：word/document.xml 无法解压，文档可能已损坏', 400);
+  if (!bytes) throw errors.badRequest('Word 文件解析失败：word/document.xml 无法解压，文档可能已损坏');
   try {
     return decodeXml(bytes);
   } catch {
-    throw new HttpError('Word 文件解析失败：word/document.xml 的文字编码无法识别，文档可能已损坏', 400);
+    throw errors.badRequest('Word 文件解析失败：word/document.xml 的文字编码无法识别，文档可能已损坏');
   }
 }
 

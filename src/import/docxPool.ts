@@ -4,7 +4,7 @@
 import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import { config } from '../config.ts';
-import { HttpError } from '../http/kit.ts';
+import { errors, HttpError } from '../util/errors.ts';
 import { startTsWorker } from '../util/tsWorker.ts';
 import type { CutOptions, CutResult } from './cutter.ts';
 import type { DocxResult, MetafileItem, MetafileResult } from './docx.ts';
@@ -85,7 +85,7 @@ function addSlot(): Slot {
     next();
   });
   slot.worker.on('error', (err: Error & { code?: string }) => {
-    failure = err.code === 'ERR_WORKER_OUT_OF_MEMORY' ? new HttpError(TOO_BIG, 413) : err;
+    failure = err.code === 'ERR_WORKER_OUT_OF_MEMORY' ? errors.tooLarge(TOO_BIG) : err;
   });
   slot.worker.on('exit', () => {
     slots.splice(slots.indexOf(slot), 1);

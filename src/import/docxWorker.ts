@@ -2,11 +2,11 @@
 // cuts its text into drafts and posts the result back; or cuts a pasted text. Metafile pictures go to the main thread
 // for conversion, where the converter's settings and child processes live.
 import { parentPort } from 'node:worker_threads';
-import { diskFullError, HttpError, isDiskFull } from '../http/kit.ts';
 import { saveFile } from '../storage/index.ts';
 import { parseTextDetailed, type CutOptions } from './cutter.ts';
 import { parseDocx, type MetafileItem, type MetafileResult } from './docx.ts';
 import type { ParseJob, ToMain, ToWorker } from './docxPool.ts';
+import { errors, HttpError, isDiskFull } from '../util/errors.ts';
 
 const port = parentPort!;
 let metafilesAnswered: ((results: MetafileResult[]) => void) | null = null;
@@ -20,7 +20,7 @@ function convertMetafiles(items: MetafileItem[]): Promise<MetafileResult[]> {
 
 function failed(e: unknown): ToMain {
   // Only the message and status cross to the main thread, so a full disk is said here.
-  const err = !(e instanceof HttpError) && isDiskFull(e) ? diskFullError() : e;
+  const err = !(e instanceof HttpError) && isDiskFull(e) ? errors.diskFull() : e;
   return { type: 'failed', message: (err as Error).message, status: err instanceof HttpError ? err.status : null };
 }
 

@@ -7,7 +7,7 @@ import { existsSync, statSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { config } from '../config.ts';
-import { HttpError } from '../http/kit.ts';
+import { errors, HttpError } from '../util/errors.ts';
 import { findSoffice } from '../util/externalTools.ts';
 import { CONVERT_SLOTS, TIMEOUT, takeSlot, type Owner, type Release } from './convertSlots.ts';
 import { sanitizeDocx } from './docxSanitize.ts';
@@ -247,8 +247,8 @@ export async function docxToPdf(src: string, opts: ConvertOptions = {}): Promise
  */
 export function conversionError(failure: ConvertFailure | null, otherwise: string): HttpError {
   if (failure === 'unreadable') return new HttpError(UNREADABLE, 422);
-  if (failure === 'timeout') return new HttpError(TIMED_OUT, 502);
-  return new HttpError(otherwise, 502);
+  if (failure === 'timeout') return errors.upstream(TIMED_OUT);
+  return errors.upstream(otherwise);
 }
 
 export const pdfConvert = { docxToPdf, convertDocx, conversionError, cachePathFor, converterStatus };

@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { HttpError } from '../http/kit.ts';
+import { HttpError } from '../util/errors.ts';
 import { findTool, toolMissing } from '../util/externalTools.ts';
 import { TIMEOUT, inSlot, type Owner } from './convertSlots.ts';
 import { runProgram, type RunResult } from './procRun.ts';

@@ -8,7 +8,7 @@ import { pathToFileURL } from 'node:url';
 import katex from 'katex';
 import { ROOT, config } from '../config.ts';
 import { KATEX_LIMITS } from '../export/printPaper.ts';
-import { HttpError } from '../http/kit.ts';
+import { errors } from '../util/errors.ts';
 import { findChromium } from '../util/externalTools.ts';
 
 export const NO_CHROME_MESSAGE = '服务器缺少 Chromium，无法生成 PDF';
@@ -230,7 +230,7 @@ function runBrowser(program: string, args: string[]): Promise<BrowserRun> {
 /** Prints a complete HTML document to PDF with a headless Chromium started for this call. */
 export async function htmlToPdf(html: string): Promise<Buffer> {
   const browser = findChromium();
-  if (!browser) throw new HttpError(NO_CHROME_MESSAGE, 503);
+  if (!browser) throw errors.unavailable(NO_CHROME_MESSAGE);
   const work = mkdtempSync(join(tmpdir(), 'zeko-pdf-'));
   let profile: string | null = null;
   try {

@@ -1,10 +1,11 @@
 // Database diagnosis and index rebuild for admins.
 import { dbDiag, integrityCheck, lastRepairInfo, rebuildIndexes } from '../db/selfheal.ts';
-import { HttpError, type Router } from '../http/kit.ts';
+import { type Router } from '../http/kit.ts';
 import { assertAdmin } from '../services/adminAccess.ts';
 import { purgeBookPdfs } from '../services/bookPurgeService.ts';
 import { bodyOf } from './input.ts';
 import { actorOf } from './identity.ts';
+import { errors } from '../util/errors.ts';
 
 export function register(router: Router): void {
   router.get('/api/admin/db-diag', (ctx) => {
@@ -23,7 +24,7 @@ export function register(router: Router): void {
     try {
       return purgeBookPdfs({ dryRun: bodyOf(ctx.body).confirm !== true });
     } catch (err) {
-      throw new HttpError(`purge failed: ${err instanceof Error ? err.message : String(err)}`, 500);
+      throw errors.internal(`purge failed: ${err instanceof Error ? err.message : String(err)}`);
     }
   });
 }

@@ -1,6 +1,6 @@
 // Exam-point tagger and tag-matching routes: suggestions, classification, batch matching,
 // the tag review with its feedback, training, the keyword lexicon and its quality figures.
-import { HttpError, type RequestContext, type Router } from '../http/kit.ts';
+import { type RequestContext, type Router } from '../http/kit.ts';
 import * as aiService from '../services/aiService.ts';
 import { aiUpscaleImage } from '../services/figureUpscale.ts';
 import { assertReadable } from '../services/questionReach.ts';
@@ -9,6 +9,7 @@ import { tagMatchService } from '../services/tagMatchService.ts';
 import { clampOr, flagOf, questionIdOf, textOf } from './aiInput.ts';
 import { actorOf, stageOf } from './identity.ts';
 import { bodyIds, bodyOf, idParam } from './input.ts';
+import { errors } from '../util/errors.ts';
 
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 
@@ -34,7 +35,7 @@ export function register(router: Router): void {
     })
     .post('/api/ai/classify', (ctx) => {
       const text = textOf(bodyOf(ctx.body).text).trim();
-      if (!text) throw new HttpError('缺少题干文字', 400);
+      if (!text) throw errors.badRequest('缺少题干文字');
       return tagMatchService.classifyText({ text, stage: stageOf(ctx) });
     })
     .post('/api/ai/feedback', (ctx) => {

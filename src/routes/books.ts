@@ -1,7 +1,7 @@
 // Workbook routes: the shelf and its folders, book metadata, PDFs and page images, chapters,
 // section questions, the table of contents and copying a section into a study plan.
 import { config } from '../config.ts';
-import { HttpError, type RequestContext, type Router } from '../http/kit.ts';
+import { type RequestContext, type Router } from '../http/kit.ts';
 import { parsePages, pdfPageCount, renderPdfPages } from '../import/pdfRender.ts';
 import { bookCopyService } from '../services/bookCopyService.ts';
 import { bookService } from '../services/bookService.ts';
@@ -11,6 +11,7 @@ import { actorOf, authorOf, ownerOf, stageOf } from './identity.ts';
 import { bodyOf, idParam } from './input.ts';
 import { fileNameOf, hasExtension, readRawBody } from './rawUpload.ts';
 import { streamUpload } from './uploadStream.ts';
+import { errors } from '../util/errors.ts';
 
 const id = (ctx: RequestContext) => idParam(ctx.params.id);
 const body = (ctx: RequestContext) => bodyOf(ctx.body);
@@ -46,10 +47,10 @@ function uploadPdf(kind: PdfKind) {
   return async (ctx: RequestContext) => {
     const actor = actorOf(ctx);
     const name = fileNameOf(ctx, PDF_TEXTS[kind].fallback);
-    if (!hasExtension(name, ['.pdf'])) throw new HttpError('只支持 PDF 文件', 400);
+    if (!hasExtension(name, ['.pdf'])) throw errors.badRequest('只支持 PDF 文件');
     const book = bookService.writableBook(id(ctx), actor);
     const bytes = await readRawBody(ctx, config.bookMaxUploadBytes);
-    if (bytes.length === 0) throw new HttpError('文件内容为空', 400);
+    if (bytes.length === 0) throw errors.emptyFile();
     return savingFiles((save) => {
       const saved = save(bytes, name, { subDir: 'books' });
       const file = { url: saved.url, name, size: saved.size };
@@ -62,8 +63,8 @@ function streamPdf(kind: PdfKind) {
   return (ctx: RequestContext): void => {
     const book = bookService.readableBook(id(ctx), actorOf(ctx));
     const url = kind === 'book' ? book.pdf_url : book.answer_pdf_url;
-    if (!url) throw new HttpError(PDF_TEXTS[kind].none, 404);
-    if (!streamUpload(ctx, url)) throw new HttpError(PDF_TEXTS[kind].gone, 404);
+    if (!url) throw errors.notFound(PDF_TEXTS[kind].none);
+    if (!streamUpload(ctx, url)) throw errors.notFound(PDF_TEXTS[kind].gone);
   };
 }
 

@@ -2,10 +2,11 @@
 // download jobs and the downloaded banks.
 import type { IncomingMessage } from 'node:http';
 import { config } from '../config.ts';
-import { HttpError, type RequestContext, type Router } from '../http/kit.ts';
+import { type RequestContext, type Router } from '../http/kit.ts';
 import { cloudService } from '../services/cloudService.ts';
 import { actorOf, authorOf } from './identity.ts';
 import { bodyOf, idParam } from './input.ts';
+import { errors } from '../util/errors.ts';
 
 /**
  * True for a request from this server's own pages: no `Origin` header, or an origin whose
@@ -24,7 +25,7 @@ export function isSameOrigin(req: IncomingMessage): boolean {
 }
 
 function requireSameOrigin(ctx: RequestContext): void {
-  if (!isSameOrigin(ctx.req)) throw new HttpError('在线题库只能从本机程序的页面设置和登录', 403);
+  if (!isSameOrigin(ctx.req)) throw errors.forbidden('在线题库只能从本机程序的页面设置和登录');
 }
 
 /** Only the desktop copy has an online bank to reach; elsewhere these paths do not exist. */

@@ -1,12 +1,13 @@
 // Co-creation plan routes: joining and leaving, daily tasks and their submissions, image to
 // text, reviewed questions and the admin's overview of the members.
-import { HttpError, type RequestContext, type Router } from '../http/kit.ts';
+import { type RequestContext, type Router } from '../http/kit.ts';
 import { coopService } from '../services/coopService.ts';
 import { actorOf, authorOf } from './identity.ts';
 import { bodyOf, idParam } from './input.ts';
+import { errors } from '../util/errors.ts';
 
 function adminOnly(ctx: RequestContext): void {
-  if (actorOf(ctx)?.role !== 'admin') throw new HttpError('只有管理员可以查看', 403);
+  if (actorOf(ctx)?.role !== 'admin') throw errors.forbidden('只有管理员可以查看');
 }
 
 function overview(ctx: RequestContext) {

@@ -1,7 +1,7 @@
 // Word import routes: upload and parse into held drafts, read them again, commit them as
 // questions and a paper; the formula-picture engine state, Word preview pages and PDF-only papers.
 import { config } from '../config.ts';
-import { HttpError, type RequestContext, type Router } from '../http/kit.ts';
+import { type RequestContext, type Router } from '../http/kit.ts';
 import { docxImportService } from '../services/docxImportService.ts';
 import { docxPreviewService } from '../services/docxPreviewService.ts';
 import { paperService } from '../services/paperService.ts';
@@ -9,6 +9,7 @@ import { readDocxCommit } from '../services/input/docxCommit.ts';
 import { actorOf, authorOf, stageOf } from './identity.ts';
 import { bodyOf } from './input.ts';
 import { fileNameOf, hasExtension, readRawBody } from './rawUpload.ts';
+import { errors } from '../util/errors.ts';
 
 function header(ctx: RequestContext, name: string): string {
   const value = ctx.req.headers[name];
@@ -17,8 +18,8 @@ function header(ctx: RequestContext, name: string): string {
 
 async function uploadDocx(ctx: RequestContext) {
   const fileName = fileNameOf(ctx, 'paper.docx');
-  if (hasExtension(fileName, ['.doc'])) throw new HttpError('不支持旧版 .doc 文件，请用 Word「另存为」.docx 后再导入', 400);
-  if (!hasExtension(fileName, ['.docx', '.docm'])) throw new HttpError('请选择 .docx 文件', 400);
+  if (hasExtension(fileName, ['.doc'])) throw errors.badRequest('不支持旧版 .doc 文件，请用 Word「另存为」.docx 后再导入');
+  if (!hasExtension(fileName, ['.docx', '.docm'])) throw errors.badRequest('请选择 .docx 文件');
   const bytes = await readRawBody(ctx, config.maxUploadBytes);
   const fromHeader = Number(header(ctx, 'x-source-id'));
   return docxImportService.importDocx(bytes, {

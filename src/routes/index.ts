@@ -1,4 +1,4 @@
-import { HttpError, Router, type RequestContext } from '../http/kit.ts';
+import { Router, type RequestContext } from '../http/kit.ts';
 import { assertAccount } from '../services/accountSession.ts';
 import { authEnabled, tokenCandidates, verifyToken, type TokenPayload } from '../util/auth.ts';
 import * as admin from './admin.ts';
@@ -29,6 +29,7 @@ import * as uploads from './uploads.ts';
 import * as vision from './vision.ts';
 import * as wrong from './wrong.ts';
 import * as wx from './wx.ts';
+import { errors } from '../util/errors.ts';
 
 /** A family of routes; each registers its literal paths before its parameter paths. */
 interface RouteFamily {
@@ -66,10 +67,10 @@ export async function authGuard(ctx: RequestContext): Promise<TokenPayload | nul
       return payload;
     }
     if (PUBLIC_WX_PATHS.has(ctx.pathname)) return null;
-    throw new HttpError('未登录', 401);
+    throw errors.notSignedIn();
   }
   if (PUBLIC_PATHS.has(ctx.pathname)) return null;
-  if (!payload || payload.scope === 'student') throw new HttpError('未登录或登录已过期', 401);
+  if (!payload || payload.scope === 'student') throw errors.sessionExpired();
   const account = assertAccount(payload);
   const admitted = { ...payload, role: account.role || 'teacher' };
   ctx.auth = admitted;

@@ -1,6 +1,6 @@
 // Metadata for the browser's pickers: tags, sources, regions, schools, joint exams and enumerations.
 import { JIANGSU_JOINTS } from '../db/catalog/examJoints.ts';
-import { HttpError, type RequestContext, type Router } from '../http/kit.ts';
+import { type RequestContext, type Router } from '../http/kit.ts';
 import { type Row } from '../db/index.ts';
 import { regionRepo, schoolRepo, sourceRepo, tagRepo } from '../repositories/index.ts';
 import { actorOf, authorOf, ownerOf, stageOf } from './identity.ts';
@@ -11,6 +11,7 @@ import { bodyOf } from './input.ts';
 import { ENUMS, STAGES } from '../util/vocabulary.ts';
 import { idOf } from '../util/ids.ts';
 import { assertTextBound } from '../util/textBounds.ts';
+import { errors } from '../util/errors.ts';
 
 const SOURCE_FIELDS = ['name', 'book_type', 'stage', 'publisher', 'grade', 'chapter', 'year', 'region', 'note'] as const;
 
@@ -44,7 +45,7 @@ function addSource(ctx: RequestContext): Row | null {
   const body = bodyOf(ctx.body);
   const fields: Record<string, string | null> = {};
   for (const key of SOURCE_FIELDS) fields[key] = textField(body[key], '来源信息格式不正确');
-  if (!fields.name) throw new HttpError('来源名称不能为空', 400);
+  if (!fields.name) throw errors.badRequest('来源名称不能为空');
   assertTextBound('sourceName', fields.name);
   assertTextBound('place', fields.region);
   assertTextBound('remark', fields.note);
@@ -56,12 +57,12 @@ function addSource(ctx: RequestContext): Row | null {
 function addSchool(ctx: RequestContext): Row | null {
   const body = bodyOf(ctx.body);
   const stage = textField(body.stage, '学段不合法') ?? '';
-  if (!(STAGES as readonly string[]).includes(stage)) throw new HttpError('学段不合法', 400);
+  if (!(STAGES as readonly string[]).includes(stage)) throw errors.badStage();
   const districtId = idOf(body.districtId);
-  if (districtId === null || !regionRepo.districtOf(districtId)) throw new HttpError('请先选择区县', 400);
+  if (districtId === null || !regionRepo.districtOf(districtId)) throw errors.badRequest('请先选择区县');
   const name = textField(body.name, '学校名称需 2–40 个字') ?? '';
   const length = [...name].length;
-  if (length < 2 || length > 40) throw new HttpError('学校名称需 2–40 个字', 400);
+  if (length < 2 || length > 40) throw errors.badRequest('学校名称需 2–40 个字');
   return schoolRepo.create({ regionId: districtId, stage, name, createdBy: authorOf(ctx) });
 }
 

@@ -4,7 +4,7 @@
 // analysis and variants, and the two paper moves between folders.
 import { existsSync, readFileSync } from 'node:fs';
 import { config } from '../config.ts';
-import { HttpError, sendBuffer, type RequestContext, type Router } from '../http/kit.ts';
+import { sendBuffer, type RequestContext, type Router } from '../http/kit.ts';
 import { DOCX_MIME } from '../util/mime.ts';
 import { buildPrintHTML, PRINT_PAGE_SCRIPT } from '../export/printPaper.ts';
 import { pageHeaders } from '../http/securityHeaders.ts';
@@ -24,6 +24,7 @@ import { bodyIds, bodyOf, idParam, onUnlessFalse } from './input.ts';
 import { fileNameOf, hasExtension, readRawBody } from './rawUpload.ts';
 import { assertStudentOwner, type StudentAccess } from '../services/studentAccess.ts';
 import { localMonth } from '../util/localTime.ts';
+import { errors } from '../util/errors.ts';
 
 const PAPER_TYPES = new Set(['original', 'custom', 'wrong']);
 
@@ -142,10 +143,10 @@ function fileAnswer(row: Row) {
 
 async function uploadOriginal(ctx: RequestContext) {
   const name = fileNameOf(ctx, 'paper.pdf');
-  if (!hasExtension(name, ['.pdf', '.docx'])) throw new HttpError('原卷只支持 PDF 或 Word（.docx）', 400);
+  if (!hasExtension(name, ['.pdf', '.docx'])) throw errors.originalFileType();
   const row = paperService.ownedPaper(idParam(ctx.params.id), actorOf(ctx));
   const bytes = await readRawBody(ctx, config.maxUploadBytes);
-  if (bytes.length === 0) throw new HttpError('文件内容为空', 400);
+  if (bytes.length === 0) throw errors.emptyFile();
   return savingFiles((save) => {
     const saved = save(bytes, name, { subDir: `${localMonth()}/paper` });
     return paperService.attachPaperFile(row.id, { url: saved.url, type: extOf(name), size: saved.size, name }, actorOf(ctx));
@@ -154,10 +155,10 @@ async function uploadOriginal(ctx: RequestContext) {
 
 async function uploadSolution(ctx: RequestContext) {
   const name = fileNameOf(ctx, 'solution.pdf');
-  if (!hasExtension(name, ['.pdf', '.docx'])) throw new HttpError('解析只支持 Word（.docx）或 PDF', 400);
+  if (!hasExtension(name, ['.pdf', '.docx'])) throw errors.badRequest('解析只支持 Word（.docx）或 PDF');
   const row = paperService.ownedPaper(idParam(ctx.params.id), actorOf(ctx));
   const bytes = await readRawBody(ctx, config.maxUploadBytes);
-  if (bytes.length === 0) throw new HttpError('文件内容为空', 400);
+  if (bytes.length === 0) throw errors.emptyFile();
   return savingFiles((save) => {
     const saved = save(bytes, name, { subDir: `${localMonth()}/paper` });
     return paperService.attachSolutionFile(row.id, { url: saved.url, size: saved.size, name }, actorOf(ctx));

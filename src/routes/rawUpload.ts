@@ -1,6 +1,7 @@
 // Raw-body uploads: the file's bytes are the whole body and its percent-encoded name is in
 // `X-File-Name`. The name only serves to check the type and as a display name, never as a path.
-import { HttpError, readBody, type RequestContext } from '../http/kit.ts';
+import { readBody, type RequestContext } from '../http/kit.ts';
+import { errors } from '../util/errors.ts';
 
 /** The decoded `X-File-Name`, or the route's default when the header is absent or empty. */
 export function fileNameOf(ctx: RequestContext, fallback: string): string {
@@ -11,7 +12,7 @@ export function fileNameOf(ctx: RequestContext, fallback: string): string {
   try {
     name = decodeURIComponent(raw);
   } catch {
-    throw new HttpError('文件名编码不正确，请重新选择文件', 400);
+    throw errors.badRequest('文件名编码不正确，请重新选择文件');
   }
   return name.trim() === '' ? fallback : name;
 }
@@ -28,7 +29,7 @@ export function hasExtension(name: string, extensions: readonly string[]): boole
  */
 export async function readRawBody(ctx: RequestContext, limit: number): Promise<Buffer> {
   if (String(ctx.req.headers['content-type'] ?? '').includes('application/json')) {
-    throw new HttpError('请直接上传文件内容，不要以 JSON 格式发送', 400);
+    throw errors.badRequest('请直接上传文件内容，不要以 JSON 格式发送');
   }
   return readBody(ctx.req, { raw: true, limit });
 }

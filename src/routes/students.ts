@@ -1,6 +1,6 @@
 // Student routes: the list and single records, stage moves, the monitor with its scores
 // and papers, and the Word collection of a student's after-class feedbacks.
-import { HttpError, sendBuffer, type RequestContext, type Router } from '../http/kit.ts';
+import { sendBuffer, type RequestContext, type Router } from '../http/kit.ts';
 import { DOCX_MIME } from '../util/mime.ts';
 import type { Row } from '../db/index.ts';
 import { studentRepo, teacherRepo } from '../repositories/index.ts';
@@ -12,19 +12,20 @@ import { actorOf, stageOf } from './identity.ts';
 import { bodyOf, idParam } from './input.ts';
 import { assertStudentOwner, type StudentAccess } from '../services/studentAccess.ts';
 import { assertTextBound } from '../util/textBounds.ts';
+import { errors } from '../util/errors.ts';
 
 const text = (v: unknown): string | null => (v === undefined || v === null ? null : String(v));
 
 function studentOf(ctx: RequestContext, access: StudentAccess): Row {
   const student = studentRepo.findById(idParam(ctx.params.id));
-  if (!student) throw new HttpError('学生不存在', 404);
+  if (!student) throw errors.studentNotFound();
   assertStudentOwner(student, actorOf(ctx), access);
   return student;
 }
 
 function nameOf(body: Record<string, any>): string {
   const name = typeof body.name === 'string' || typeof body.name === 'number' ? String(body.name).trim() : '';
-  if (!name) throw new HttpError('学生姓名不能为空', 400);
+  if (!name) throw errors.badRequest('学生姓名不能为空');
   assertTextBound('studentName', name);
   return name;
 }
@@ -55,7 +56,7 @@ function ownerFor(ctx: RequestContext, body: Record<string, any>): number | null
   if (actor && actor.role !== 'admin') return actor.uid;
   const named = Number(body.teacher_id);
   if (!Number.isInteger(named) || named <= 0) return null;
-  if (!teacherRepo.findById(named)) throw new HttpError('指定的老师不存在', 400);
+  if (!teacherRepo.findById(named)) throw errors.badRequest('指定的老师不存在');
   return named;
 }
 
@@ -84,7 +85,7 @@ function update(ctx: RequestContext) {
   const openid = Object.prototype.hasOwnProperty.call(body, 'mini_openid') ? text(body.mini_openid) : null;
   if (openid) {
     const holder = studentRepo.findByOpenid(openid);
-    if (holder && Number(holder.id) !== Number(student.id)) throw new HttpError('这个小程序账号已绑定其他学生', 409);
+    if (holder && Number(holder.id) !== Number(student.id)) throw errors.conflict('这个小程序账号已绑定其他学生');
   }
   return studentRepo.update(student.id, {
     name,
@@ -101,7 +102,7 @@ function update(ctx: RequestContext) {
 async function feedbackExport(ctx: RequestContext): Promise<void> {
   const view = studentMonitorService.overview(idParam(ctx.params.id), actorOf(ctx));
   const notes = view.feedbacks.filter((f) => String(f.content ?? '').trim()).map((f) => ({ day: f.day, content: f.content }));
-  if (!notes.length) throw new HttpError('这位学生还没有课后反馈', 400);
+  if (!notes.length) throw errors.badRequest('这位学生还没有课后反馈');
   const doc = await buildFeedbackDocx({ student: view.student, notes });
   sendBuffer(ctx.res, doc.buffer, { filename: doc.filename, mime: DOCX_MIME });
 }

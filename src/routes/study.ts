@@ -1,6 +1,6 @@
 // Study folder, date, file, plan and date-paper routes, and questions handed over from the library.
 import { config } from '../config.ts';
-import { contentDisposition, HttpError, type RequestContext, type Router } from '../http/kit.ts';
+import { contentDisposition, type RequestContext, type Router } from '../http/kit.ts';
 import { bookCopyService } from '../services/bookCopyService.ts';
 import { safeName } from '../services/exportService.ts';
 import { studyPapers } from '../services/studyPapers.ts';
@@ -11,6 +11,7 @@ import { bodyOf, idParam } from './input.ts';
 import { fileNameOf, readRawBody } from './rawUpload.ts';
 import { streamUpload } from './uploadStream.ts';
 import { assertTextBound } from '../util/textBounds.ts';
+import { errors } from '../util/errors.ts';
 
 const id = (ctx: RequestContext) => idParam(ctx.params.id);
 const body = (ctx: RequestContext) => bodyOf(ctx.body);
@@ -22,7 +23,7 @@ async function uploadDoc(ctx: RequestContext) {
   const name = fileNameOf(ctx, '学案');
   assertTextBound('docName', name.trim());
   const bytes = await readRawBody(ctx, config.maxUploadBytes);
-  if (bytes.length === 0) throw new HttpError('文件内容为空', 400);
+  if (bytes.length === 0) throw errors.emptyFile();
   return savingFiles((save) => {
     const saved = save(bytes, name, { subDir: `study/${new Date().toISOString().slice(0, 7)}` });
     return studyService.addDoc(day.id, { name, url: saved.url, size: saved.size }, actor);
@@ -37,7 +38,7 @@ function downloadDoc(ctx: RequestContext): void {
   const headers = shown
     ? ['Content-Disposition', contentDisposition(name, true)]
     : ['Content-Disposition', contentDisposition(name)];
-  if (!streamUpload(ctx, doc.file_url, headers, !shown)) throw new HttpError('学案文件不存在', 404);
+  if (!streamUpload(ctx, doc.file_url, headers, !shown)) throw errors.notFound('学案文件不存在');
 }
 
 function fromLibrary(ctx: RequestContext) {

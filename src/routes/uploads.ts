@@ -1,7 +1,7 @@
 // File routes of the import screens: the generic upload and Word-to-PDF conversion.
 import { readFile } from 'node:fs/promises';
 import { config } from '../config.ts';
-import { HttpError, type RequestContext, type Router } from '../http/kit.ts';
+import { type RequestContext, type Router } from '../http/kit.ts';
 import { assertDocxUnzipBound } from '../import/docx.ts';
 import { conversionError, convertDocx } from '../import/pdfConvert.ts';
 import { sniffPicture } from '../export/pictures.ts';
@@ -9,6 +9,7 @@ import { isAllowed, mimeOf, saveFile, savingFiles } from '../storage/index.ts';
 import { recordUpload } from '../services/uploadAccess.ts';
 import { actorOf, authorOf } from './identity.ts';
 import { fileNameOf, hasExtension, readRawBody } from './rawUpload.ts';
+import { errors } from '../util/errors.ts';
 
 export const CONVERT_MAX_BYTES = 40 * 1024 * 1024;
 
@@ -21,7 +22,7 @@ const PICTURE_FORMATS: Record<string, string> = {
 function checkPicture(name: string, bytes: Buffer): void {
   const ext = name.toLowerCase().match(/\.([a-z0-9]+)$/)?.[1] ?? '';
   const wanted = PICTURE_FORMATS[ext];
-  if (wanted && sniffPicture(bytes) !== wanted) throw new HttpError('图片内容与扩展名不符，请上传真实的图片文件', 400);
+  if (wanted && sniffPicture(bytes) !== wanted) throw errors.badRequest('图片内容与扩展名不符，请上传真实的图片文件');
 }
 
 /** The current UTC year and month, `YYYY-MM`, naming the folder of generic uploads. */
@@ -31,9 +32,9 @@ function utcMonth(): string {
 
 async function upload(ctx: RequestContext) {
   const name = fileNameOf(ctx, 'upload.png');
-  if (!isAllowed(name)) throw new HttpError('不支持的文件类型', 400);
+  if (!isAllowed(name)) throw errors.badRequest('不支持的文件类型');
   const bytes = await readRawBody(ctx, config.maxUploadBytes);
-  if (bytes.length === 0) throw new HttpError('文件内容为空', 400);
+  if (bytes.length === 0) throw errors.emptyFile();
   checkPicture(name, bytes);
   const saved = saveFile(bytes, name, { subDir: utcMonth() });
   recordUpload(saved.url, actorOf(ctx));
@@ -42,9 +43,9 @@ async function upload(ctx: RequestContext) {
 
 async function docxToPdfUpload(ctx: RequestContext) {
   const name = fileNameOf(ctx, 'paper.docx');
-  if (!hasExtension(name, ['.docx'])) throw new HttpError('只支持 .docx（旧版 .doc 请先另存为 .docx）', 400);
+  if (!hasExtension(name, ['.docx'])) throw errors.badRequest('只支持 .docx（旧版 .doc 请先另存为 .docx）');
   const bytes = await readRawBody(ctx, CONVERT_MAX_BYTES);
-  if (bytes.length === 0) throw new HttpError('文件是空的', 400);
+  if (bytes.length === 0) throw errors.badRequest('文件是空的');
   assertDocxUnzipBound(bytes);
   return savingFiles(async (save) => {
     const source = save(bytes, name, { subDir: 'converted-src' });

@@ -1,7 +1,7 @@
 // Vision-model routes: text recognition and solving (with exam-point suggestions), answer and
 // solution extraction, page segmentation and block grouping, configuration, usage and a live
 // test; and AI slicing of whole PDF papers, in the request or as a background job.
-import { HttpError, type RequestContext, type Router } from '../http/kit.ts';
+import { type RequestContext, type Router } from '../http/kit.ts';
 import * as aiService from '../services/aiService.ts';
 import { aiSliceService } from '../services/aiSliceService.ts';
 import { analysisJobService } from '../services/analysisJobService.ts';
@@ -16,6 +16,7 @@ import { clampOr, flagOf, LAYOUT_SOURCES, questionIdOf, RECOGNITION_SOURCES, sou
 import { actorOf, authorOf, stageOf } from './identity.ts';
 import { bodyIds, bodyOf } from './input.ts';
 import { fileNameOf, readRawBody } from './rawUpload.ts';
+import { errors } from '../util/errors.ts';
 
 const SLICE_LIMIT = 30 * 1024 * 1024;
 const TEST_HINT = '这是一张测试图，只需转录其中的文字。';
@@ -172,13 +173,13 @@ async function group(ctx: RequestContext) {
 async function startSliceJob(ctx: RequestContext) {
   const name = fileNameOf(ctx, 'paper.pdf');
   const pdf = await readRawBody(ctx, SLICE_LIMIT);
-  if (!pdf.length) throw new HttpError('文件内容为空', 400);
+  if (!pdf.length) throw errors.emptyFile();
   return analysisJobService.startSlice(pdf, { name, teacherId: actorOf(ctx)?.uid });
 }
 
 function sliceJob(ctx: RequestContext) {
   const job = analysisJobService.sliceStatus(ctx.params.id, actorOf(ctx));
-  if (!job) throw new HttpError('任务不存在', 404);
+  if (!job) throw errors.notFound('任务不存在');
   return job;
 }
 
@@ -194,7 +195,7 @@ export function register(router: Router): void {
     .get('/api/vision/status', (ctx) => status(clampOr(ctx.query.days, 14, 1, 60)))
     .put('/api/vision/config', (ctx) => {
       const actor = actorOf(ctx);
-      if (!actor || actor.role !== 'admin') throw new HttpError('仅管理员可修改系统设置', 403);
+      if (!actor || actor.role !== 'admin') throw errors.forbidden('仅管理员可修改系统设置');
       const body = bodyOf(ctx.body);
       return saveConfig({
         enabled: typeof body.enabled === 'boolean' ? body.enabled : body.enabled === undefined ? undefined : flagOf(body.enabled),
@@ -211,7 +212,7 @@ export function register(router: Router): void {
     .post('/api/vision/ocr', ocr)
     .post('/api/vision/image-text', async (ctx) => {
       const url = bodyOf(ctx.body).url;
-      if (!hasImage(url)) throw new HttpError('缺少图片', 400);
+      if (!hasImage(url)) throw errors.badRequest('缺少图片');
       const r = await extractText({ image: url, instruction: TRANSCRIBE_INSTRUCTION });
       return { text: r.text.trim() };
     })

@@ -1,11 +1,12 @@
 // Mini-program routes: WeChat sign-in, binding to a student record, the student's own
 // wrong questions and re-practice. The student is found by the token's openid at every
 // request; the token's `sid` is never trusted.
-import { HttpError, type RequestContext, type Router } from '../http/kit.ts';
+import { type RequestContext, type Router } from '../http/kit.ts';
 import { wxService } from '../services/wxService.ts';
 import { tokenCandidates, verifyToken } from '../util/auth.ts';
 import { bodyOf, idParam } from './input.ts';
 import { wrongStatusOf } from '../util/vocabulary.ts';
+import { errors } from '../util/errors.ts';
 
 const given = (v: unknown) => v !== undefined && v !== null && v !== '';
 
@@ -23,7 +24,7 @@ function callerOpenid(ctx: RequestContext, ownToken?: unknown): string {
     }
   }
   const openid = payload?.openid;
-  if (typeof openid !== 'string' || openid === '') throw new HttpError('未登录', 401);
+  if (typeof openid !== 'string' || openid === '') throw errors.notSignedIn();
   return openid;
 }
 

@@ -1,7 +1,7 @@
 // Teacher sessions: which tokens an account still honours, the token a sign-in hands out, and
 // the account behind a caller.
 import type { Row } from '../db/index.ts';
-import { HttpError } from '../http/kit.ts';
+import { errors } from '../util/errors.ts';
 import { teacherRepo } from '../repositories/index.ts';
 import type { TeacherSession } from '../repositories/teacherRepo.ts';
 import { signToken, TOKEN_LIFETIME, type TokenPayload } from '../util/auth.ts';
@@ -23,17 +23,17 @@ function generationOf(payload: TokenPayload): number {
 export function assertAccount(payload: TokenPayload): TeacherSession {
   const uid = Number(payload.uid);
   const account = Number.isInteger(uid) && uid > 0 ? teacherRepo.sessionOf(uid) : null;
-  if (!account) throw new HttpError('未登录或登录已过期', 401);
-  if (account.status === 'disabled') throw new HttpError('该账号已被停用', 401);
+  if (!account) throw errors.sessionExpired();
+  if (account.status === 'disabled') throw errors.unauthorized('该账号已被停用');
   const generation = generationOf(payload);
   const current = Number(account.token_generation) || 0;
   // Generations move on only with a password change, so an older one was ended by it.
-  if (generation >= 0 && generation < current) throw new HttpError(PASSWORD_CHANGED, 401);
-  if (generation !== current) throw new HttpError('未登录或登录已过期', 401);
+  if (generation >= 0 && generation < current) throw errors.unauthorized(PASSWORD_CHANGED);
+  if (generation !== current) throw errors.sessionExpired();
   if (payload.gen === undefined) {
     const changed = Number(account.password_changed_at) || 0;
     const issued = Number(payload.exp) - TOKEN_LIFETIME;
-    if (changed && !(issued >= changed)) throw new HttpError(PASSWORD_CHANGED, 401);
+    if (changed && !(issued >= changed)) throw errors.unauthorized(PASSWORD_CHANGED);
   }
   return account;
 }

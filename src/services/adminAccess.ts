@@ -1,7 +1,7 @@
 // Actions kept for admins: a caller that is not signed in as one is refused.
-import { HttpError } from '../http/kit.ts';
+import { errors } from '../util/errors.ts';
 import type { Actor } from './questionRules.ts';
 
 export function assertAdmin(actor: Actor | null | undefined, message: string): void {
-  if (actor?.role !== 'admin') throw new HttpError(message, 403);
+  if (actor?.role !== 'admin') throw errors.forbidden(message);
 }

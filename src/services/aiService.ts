@@ -2,7 +2,7 @@
 // merged prediction, and the learning loop fed by teachers' decisions.
 import { GENERIC_WORDS, SEED_KEYWORDS, SPLIT_CHARS } from '../db/catalog/keywords.ts';
 import { tx, type Row } from '../db/index.ts';
-import { HttpError } from '../http/kit.ts';
+import { errors } from '../util/errors.ts';
 import { aiRepo, questionRepo, settingRepo, tagRepo } from '../repositories/index.ts';
 import { isUniqueError } from '../repositories/helpers.ts';
 import { assertOwner, type Actor } from './questionRules.ts';
@@ -598,7 +598,7 @@ export function feedback({
   let source = text === undefined || text === null ? '' : String(text);
   if (qid !== null) {
     const stored = questionText(qid);
-    if (stored === null) throw new HttpError('题目不存在', 404);
+    if (stored === null) throw errors.questionNotFound();
     if (!source) source = stored;
   }
   const recordId = aiRepo.addFeedback({
@@ -656,12 +656,12 @@ export interface ConfirmInput {
  * question's tags, a rejection clears them, a skip writes nothing; the decision is then learned.
  */
 export function confirm({ questionId, action, tagIds, predicted, engine, stage, actor }: ConfirmInput) {
-  if (questionId === null) throw new HttpError('缺少题目 id', 400);
+  if (questionId === null) throw errors.badRequest('缺少题目 id');
   const act = CONFIRM_ACTIONS.has(action) ? String(action) : 'accept';
   const question = questionRepo.findById(questionId);
-  if (!question) throw new HttpError('题目不存在', 404);
+  if (!question) throw errors.questionNotFound();
   const known = [...new Set(tagIds)].filter((id) => tagRepo.findById(id));
-  if ((act === 'accept' || act === 'edit') && !known.length) throw new HttpError('请至少选择一个考点', 400);
+  if ((act === 'accept' || act === 'edit') && !known.length) throw errors.badRequest('请至少选择一个考点');
   const written = act === 'reject' ? [] : known;
   if (act !== 'skip') {
     assertOwner(question, actor);
@@ -766,13 +766,13 @@ export function listKeywords({
 function weightOf(value: unknown): number | null {
   if (value === undefined || value === null || value === '') return null;
   const n = Number(value);
-  if (!Number.isFinite(n)) throw new HttpError('权重必须是数字', 400);
+  if (!Number.isFinite(n)) throw errors.badRequest('权重必须是数字');
   return n;
 }
 
 /** The seeded lexicon is every teacher's tagger: only an admin edits or removes its words. Without an actor (login guard off) all pass. */
 function assertMayEditKeyword(entry: Row, actor: Actor | null): void {
-  if (entry.source === 'seed' && actor && actor.role !== 'admin') throw new HttpError('内置关键词只有管理员可以修改', 403);
+  if (entry.source === 'seed' && actor && actor.role !== 'admin') throw errors.forbidden('内置关键词只有管理员可以修改');
 }
 
 /** Edits an entry (with an id) or adds a teacher's word to a tag; either way the entry turns `manual`. */
@@ -789,21 +789,21 @@ export function saveKeyword({
   const w = weightOf(weight);
   if (entryId !== null) {
     const entry = aiRepo.keywordById(entryId);
-    if (!entry) throw new HttpError('词条不存在', 404);
+    if (!entry) throw errors.notFound('词条不存在');
     assertMayEditKeyword(entry, actor);
     try {
       aiRepo.updateKeyword(entryId, { word: norm || null, weight: w });
     } catch (err) {
-      if (isUniqueError(err)) throw new HttpError('该考点已有这个特征词', 409);
+      if (isUniqueError(err)) throw errors.conflict('该考点已有这个特征词');
       throw err;
     }
     aiRepo.markManual(entryId);
     invalidateKeywordCache();
     return listKeywords({ tagId: tag ?? entry.tag_id }).find((k) => k.id === entryId) ?? null;
   }
-  if (tag === null || !norm) throw new HttpError('缺少考点或词条', 400);
-  if (charLength(norm) < 2) throw new HttpError('特征词至少 2 个字', 400);
-  if (!tagRepo.findById(tag)) throw new HttpError('考点不存在', 404);
+  if (tag === null || !norm) throw errors.badRequest('缺少考点或词条');
+  if (charLength(norm) < 2) throw errors.badRequest('特征词至少 2 个字');
+  if (!tagRepo.findById(tag)) throw errors.notFound('考点不存在');
   aiRepo.insertKeyword({ tagId: tag, word: norm, weight: w || MANUAL_WEIGHT, source: 'manual' });
   invalidateKeywordCache();
   return listKeywords({ tagId: tag }).find((k) => k.word === norm) ?? null;

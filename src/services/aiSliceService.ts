@@ -1,7 +1,7 @@
 // AI slicing: a whole PDF paper cut into candidate questions by one model call,
 // from its text layer or from recognised page images, with an image of every page.
 // Nothing is stored but the page images; the teacher reviews the candidates.
-import { HttpError } from '../http/kit.ts';
+import { errors } from '../util/errors.ts';
 import { TIMEOUT } from '../import/convertSlots.ts';
 import type { Owner } from '../import/convertSlots.ts';
 import { pdfPageCount, renderPdfPages, type RenderControl, type RenderedPage } from '../import/pdfRender.ts';
@@ -268,7 +268,7 @@ async function textLayerOf(pdf: Uint8Array): Promise<string> {
 }
 
 export async function slice(pdf: Uint8Array | null | undefined, opts: SliceOptions = {}): Promise<SliceResult> {
-  if (!pdf || pdf.length === 0) throw new HttpError('文件内容为空', 400);
+  if (!pdf || pdf.length === 0) throw errors.emptyFile();
   const { onPage } = opts;
   const control: RenderControl = { signal: opts.signal, owner: opts.owner };
   const hint = String(opts.hint ?? '').trim();
@@ -294,7 +294,7 @@ export async function slice(pdf: Uint8Array | null | undefined, opts: SliceOptio
   }
 
   const clean = normalizeMarks(stripWatermark(text));
-  if (effectiveLength(clean) < CLEAN_TEXT_MIN) throw new HttpError(NO_TEXT_MESSAGE, 400);
+  if (effectiveLength(clean) < CLEAN_TEXT_MIN) throw errors.badRequest(NO_TEXT_MESSAGE);
   const { paper, solutions } = splitPaperSolution(clean);
   const solutionMap = parseSolutionSection(solutions);
 
@@ -302,7 +302,7 @@ export async function slice(pdf: Uint8Array | null | undefined, opts: SliceOptio
   const reply = await askText({ prompt: prompt.join('\n'), system: SYSTEM, maxTokens: SLICE_MAX_TOKENS, timeoutMs: SLICE_TIMEOUT_MS });
   const json = parseJson(reply.text) as { questions?: unknown } | undefined;
   const list = json && typeof json === 'object' && Array.isArray(json.questions) ? json.questions : [];
-  if (!list.length) throw new HttpError(NO_QUESTIONS_MESSAGE, 502);
+  if (!list.length) throw errors.upstream(NO_QUESTIONS_MESSAGE);
 
   const { questions, linked } = buildCandidates(list, solutionMap);
   return {

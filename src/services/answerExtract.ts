@@ -1,6 +1,6 @@
 // Answer and analysis fields from the model: the final answer out of a written
 // analysis, and answer plus analysis read from a solution screenshot.
-import { HttpError } from '../http/kit.ts';
+import { errors } from '../util/errors.ts';
 import { gatewayError, resolveConfig, type VisionConfig } from './visionConfig.ts';
 import { OCR_TIMEOUT_MS } from './visionProviders.ts';
 import { askText, badRequest, callProvider, parseJsonBlock, toDataUrl } from './visionTransport.ts';
@@ -67,7 +67,7 @@ export interface AnswerOptions {
 
 export async function extractAnswerFromAnalysis(opts: AnswerOptions = {}): Promise<{ answer: string; model: string; ms: number }> {
   const analysis = String(opts.analysis ?? '').trim();
-  if (!analysis) throw new HttpError('解析还是空的', 400);
+  if (!analysis) throw errors.badRequest('解析还是空的');
   const reply = await askText({
     prompt: answerPrompt(analysis, String(opts.qType ?? '')),
     system: ANSWER_SYSTEM,

@@ -1,7 +1,7 @@
 // Accounts: sign-in (with the desktop copy's online fallback), registration and password change.
 import { config } from '../config.ts';
 import { type Row } from '../db/index.ts';
-import { HttpError } from '../http/kit.ts';
+import { errors } from '../util/errors.ts';
 import { isUniqueError } from '../repositories/helpers.ts';
 import { settingRepo, teacherRepo } from '../repositories/index.ts';
 import { hashPasswordAsync, verifyPasswordAsync } from '../util/auth.ts';
@@ -46,7 +46,7 @@ export interface LoginOutcome {
 }
 
 function refuseDisabled(teacher: Row): void {
-  if (teacher.status === 'disabled') throw new HttpError(DISABLED, 403);
+  if (teacher.status === 'disabled') throw errors.forbidden(DISABLED);
 }
 
 /**
@@ -56,7 +56,7 @@ function refuseDisabled(teacher: Row): void {
 export async function login(input: LoginInput, options: LoginOptions): Promise<LoginOutcome> {
   const username = textOf(input.username);
   const password = passwordOf(input.password);
-  if (!username || !password) throw new HttpError('请输入账号与密码', 400);
+  if (!username || !password) throw errors.badRequest('请输入账号与密码');
   const address = options.address ?? '';
   beginAttempt(username, address);
   const outcome = await checkLogin(username, password, input, options);
@@ -72,8 +72,8 @@ async function checkLogin(username: string, password: string, input: LoginInput,
     refuseDisabled(local);
     return { teacher: local, extra: { online: false } };
   }
-  if (!config.desktop) throw new HttpError(WRONG, 401);
-  if (!options.sameOrigin) throw new HttpError(CROSS_SITE, 403);
+  if (!config.desktop) throw errors.unauthorized(WRONG);
+  if (!options.sameOrigin) throw errors.forbidden(CROSS_SITE);
 
   let online: Awaited<ReturnType<typeof cloudLogin>> | null = null;
   let failure: { status?: number; message?: string } | null = null;
@@ -87,9 +87,9 @@ async function checkLogin(username: string, password: string, input: LoginInput,
     refuseDisabled(mirror);
     return { teacher: mirror, extra: { online: true, cloud: { baseUrl: online.baseUrl, username } } };
   }
-  if (local) throw new HttpError(WRONG, 401);
+  if (local) throw errors.unauthorized(WRONG);
   const hint = failure && Number(failure.status) !== 401 ? `：${failure.message ?? ''}` : OFFLINE_HINT;
-  throw new HttpError(WRONG + hint, 401);
+  throw errors.unauthorized(WRONG + hint);
 }
 
 export interface RegisterInput {
@@ -117,23 +117,23 @@ export async function register(input: RegisterInput): Promise<Row> {
   const stage = textOf(input.stage);
   const nameLength = [...name].length;
 
-  if (!/^[A-Za-z0-9_]{4,20}$/.test(username)) throw new HttpError('用户名需 4–20 位字母、数字或下划线', 400);
-  if (password.length < 8) throw new HttpError('密码至少 8 位', 400);
-  if (nameLength < 2 || nameLength > 20) throw new HttpError('请填写真实姓名（2–20 字）', 400);
-  if (!school) throw new HttpError('请填写学校', 400);
-  if (!region) throw new HttpError('请填写地区', 400);
+  if (!/^[A-Za-z0-9_]{4,20}$/.test(username)) throw errors.badRequest('用户名需 4–20 位字母、数字或下划线');
+  if (password.length < 8) throw errors.badRequest('密码至少 8 位');
+  if (nameLength < 2 || nameLength > 20) throw errors.badRequest('请填写真实姓名（2–20 字）');
+  if (!school) throw errors.badRequest('请填写学校');
+  if (!region) throw errors.badRequest('请填写地区');
   assertTextBound('place', school);
   assertTextBound('place', region);
-  if (stage !== 'junior' && stage !== 'senior') throw new HttpError('请选择学段（初中 / 高中）', 400);
+  if (stage !== 'junior' && stage !== 'senior') throw errors.badRequest('请选择学段（初中 / 高中）');
   const allowed = STAGE_GRADES[stage];
   const given = Array.isArray(input.grades) ? input.grades : [];
   const grades = given.map((g) => String(g)).filter((g) => allowed.includes(g));
-  if (grades.length === 0) throw new HttpError('请至少选择一个任教年级', 400);
+  if (grades.length === 0) throw errors.badRequest('请至少选择一个任教年级');
   const invite = storedInviteCode();
   if (invite && textOf(input.inviteCode).toLowerCase() !== invite.toLowerCase()) {
-    throw new HttpError('邀请码不正确，请联系管理员索取', 403);
+    throw errors.forbidden('邀请码不正确，请联系管理员索取');
   }
-  if (teacherRepo.findByUsername(username)) throw new HttpError('该用户名已被注册', 409);
+  if (teacherRepo.findByUsername(username)) throw errors.usernameTaken();
 
   try {
     teacherRepo.create({
@@ -148,7 +148,7 @@ export async function register(input: RegisterInput): Promise<Row> {
       grades,
     });
   } catch (err) {
-    if (isUniqueError(err)) throw new HttpError('该用户名已被注册', 409);
+    if (isUniqueError(err)) throw errors.usernameTaken();
     throw err;
   }
   return teacherRepo.findByUsername(username)!;
@@ -167,14 +167,14 @@ export async function changePassword(
   actor: { uid: number } | null,
   input: { oldPassword?: unknown; newPassword?: unknown },
 ): Promise<{ updated: true }> {
-  if (!actor) throw new HttpError('请先登录', 401);
+  if (!actor) throw errors.loginRequired();
   const oldPassword = passwordOf(input.oldPassword);
   const newPassword = passwordOf(input.newPassword);
-  if (!oldPassword || !newPassword) throw new HttpError('请填写原密码与新密码', 400);
-  if (newPassword.length < 6) throw new HttpError('新密码至少 6 位', 400);
+  if (!oldPassword || !newPassword) throw errors.badRequest('请填写原密码与新密码');
+  if (newPassword.length < 6) throw errors.badRequest('新密码至少 6 位');
   const account = teacherRepo.findById(actor.uid);
   const full = account ? teacherRepo.findByUsername(account.username) : null;
-  if (!full || !(await verifyPasswordAsync(oldPassword, full.password_hash))) throw new HttpError('原密码不正确', 400);
+  if (!full || !(await verifyPasswordAsync(oldPassword, full.password_hash))) throw errors.badRequest('原密码不正确');
   teacherRepo.setPassword(full.id, await hashPasswordAsync(newPassword));
   return { updated: true };
 }

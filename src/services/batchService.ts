@@ -1,7 +1,7 @@
 // Batch creation: one batch id, stage, owner and origin for a reviewed list of drafts,
 // duplicates dropped by fingerprint, workbook questions numbered. Every check runs before the first write.
 import { randomInt } from 'node:crypto';
-import { HttpError } from '../http/kit.ts';
+import { errors } from '../util/errors.ts';
 import { extractOptionsFromStem, stripLeadingQNo } from '../util/optionText.ts';
 import type { Row } from '../db/index.ts';
 import { bookRepo, chapterRepo, questionRepo, regionRepo, schoolRepo, sourceRepo, tagRepo } from '../repositories/index.ts';
@@ -83,23 +83,23 @@ function examContext(exam: ExamSource, explicit: string | null, batchStage: stri
   let school: Row | null = null;
   if (exam.schoolId !== null) {
     school = schoolRepo.findById(exam.schoolId);
-    if (!school) throw new HttpError('所选学校不存在', 400);
-    if (explicit && school.stage !== explicit) throw new HttpError('所选学校与当前学段不一致', 400);
+    if (!school) throw errors.schoolUnknown();
+    if (explicit && school.stage !== explicit) throw errors.badRequest('所选学校与当前学段不一致');
   }
   const asked = exam.scope ?? '';
   const scope = EXAM_SCOPES.includes(asked) ? asked : exam.regionId !== null ? 'district' : '';
   const joint = (exam.joint ?? '').trim();
-  if (scope === 'joint' && !joint) throw new HttpError('请选择或填写联考名称', 400);
+  if (scope === 'joint' && !joint) throw errors.badRequest('请选择或填写联考名称');
   let region: Row | null = null;
   if (scope === 'district' || scope === 'city' || scope === 'province') {
     region = regionRepo.findById(exam.regionId ?? 0);
-    if (!region) throw new HttpError('所选地区不存在', 400);
-    if (region.level !== scope) throw new HttpError('考试范围与所选地区层级不一致', 400);
+    if (!region) throw errors.badRequest('所选地区不存在');
+    if (region.level !== scope) throw errors.badRequest('考试范围与所选地区层级不一致');
   }
   const grade = (exam.grade ?? '').trim();
   const gradeStage = stageOf(school?.stage) ?? explicit ?? batchStage;
   if (grade && !STAGE_GRADES[gradeStage as 'junior' | 'senior'].includes(grade)) {
-    throw new HttpError(`年级「${grade}」不属于${STAGE_LABELS[gradeStage === 'junior' ? 'junior' : 'senior']}题库`, 400);
+    throw errors.badRequest(`年级「${grade}」不属于${STAGE_LABELS[gradeStage === 'junior' ? 'junior' : 'senior']}题库`);
   }
   return { school, scope, region, joint, grade };
 }
@@ -114,10 +114,10 @@ function bookContext(book: BookSource, explicit: string | null, teacherId: numbe
   if (book.chapterId === null && book.bookId === null) return null;
   const chapter = book.chapterId !== null ? chapterRepo.findById(book.chapterId) : null;
   const workbook = chapter ? bookRepo.findById(chapter.book_id) : book.bookId !== null ? bookRepo.findById(book.bookId) : null;
-  if (!workbook) throw new HttpError('所选教辅不存在', 400);
-  if (workbook.stage && explicit && workbook.stage !== explicit) throw new HttpError('所选教辅与当前学段不一致', 400);
+  if (!workbook) throw errors.badRequest('所选教辅不存在');
+  if (workbook.stage && explicit && workbook.stage !== explicit) throw errors.badRequest('所选教辅与当前学段不一致');
   if (teacherId && workbook.teacher_id && Number(workbook.teacher_id) !== teacherId && role !== 'admin') {
-    throw new HttpError('无权使用别人的教辅', 403);
+    throw errors.forbidden('无权使用别人的教辅');
   }
   const page = book.page ?? chapter?.page_start ?? null;
   return { bookId: Number(workbook.id), chapterId: chapter ? Number(chapter.id) : null, page };
@@ -133,9 +133,9 @@ function assertReferences(prepared: { record: QuestionRecord; tagIds: number[] }
     if (record.exam_school_id) schools.add(Number(record.exam_school_id));
     for (const id of tagIds) tags.add(id);
   }
-  for (const id of sources) if (!sourceRepo.findById(id)) throw new HttpError('所选来源不存在', 400);
-  for (const id of schools) if (!schoolRepo.findById(id)) throw new HttpError('所选学校不存在', 400);
-  for (const id of tags) if (!tagRepo.findById(id)) throw new HttpError('所选标签不存在', 400);
+  for (const id of sources) if (!sourceRepo.findById(id)) throw errors.sourceUnknown();
+  for (const id of schools) if (!schoolRepo.findById(id)) throw errors.schoolUnknown();
+  for (const id of tags) if (!tagRepo.findById(id)) throw errors.tagUnknown();
 }
 
 /** Writes a batch of drafts; refuses the whole batch before any write when its origin does not check out. */

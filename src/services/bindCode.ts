@@ -2,7 +2,7 @@
 // the student, whose mini-program must show it to bind; binding spends it.
 import { randomInt, timingSafeEqual } from 'node:crypto';
 import type { Row } from '../db/index.ts';
-import { HttpError } from '../http/kit.ts';
+import { errors } from '../util/errors.ts';
 import { studentRepo } from '../repositories/index.ts';
 
 // No 0/O, 1/I/L: the code is read off a screen and typed.
@@ -30,6 +30,6 @@ export function assertBindCode(student: Row, given: unknown): void {
   const typed = Buffer.from(String(given ?? '').trim().toUpperCase());
   const want = Buffer.from(stored);
   if (!stored || typed.length !== want.length || !timingSafeEqual(typed, want)) {
-    throw new HttpError('绑定码不正确，请向老师核对', 403);
+    throw errors.forbidden('绑定码不正确，请向老师核对');
   }
 }

@@ -1,6 +1,6 @@
 // Bank questions into a student's study plan: a whole workbook section, or questions picked in a list.
 import { tx, type Row } from '../db/index.ts';
-import { HttpError } from '../http/kit.ts';
+import { errors } from '../util/errors.ts';
 import { chapterRepo, studyRepo } from '../repositories/index.ts';
 import { bookService } from './bookService.ts';
 import { assertBundleOwner, cleanIdList, dayAccess, dayText, reachableIds, trimmed, type MaybeActor } from './studyAccess.ts';
@@ -9,8 +9,8 @@ import { dayOfBundle } from './studyFolders.ts';
 /** The student folder by id, after the folder rule; `refusal` names the copy for other kinds. */
 function studentBundle(bundleId: number, refusal: string, actor: MaybeActor): Row {
   const bundle = studyRepo.findBundle(bundleId);
-  if (!bundle) throw new HttpError('文件夹不存在', 404);
-  if (bundle.kind !== 'student') throw new HttpError(refusal, 400);
+  if (!bundle) throw errors.notFound('文件夹不存在');
+  if (bundle.kind !== 'student') throw errors.badRequest(refusal);
   assertBundleOwner(bundle, actor);
   return bundle;
 }
@@ -26,8 +26,8 @@ interface ChapterCopy {
 function copyChapterToStudy(input: ChapterCopy, actor: MaybeActor) {
   const chapterId = Number(input.chapterId) || 0;
   const bundleId = Number(input.bundleId) || 0;
-  if (!chapterId) throw new HttpError('缺少节 id', 400);
-  if (!bundleId) throw new HttpError('请选择学生文件夹', 400);
+  if (!chapterId) throw errors.badRequest('缺少节 id');
+  if (!bundleId) throw errors.studentFolderRequired();
   const day = dayText(input.day);
   const bundle = studentBundle(bundleId, '只能复制到学生文件夹', actor);
   const chapter = chapterRepo.findById(chapterId);
@@ -36,7 +36,7 @@ function copyChapterToStudy(input: ChapterCopy, actor: MaybeActor) {
     bookService.readableBook(chapter.book_id, actor);
     ids = bookService.sectionQuestionIds(chapter.id, actor);
   }
-  if (!ids.length) throw new HttpError('这一节还没有题目', 400);
+  if (!ids.length) throw errors.badRequest('这一节还没有题目');
   // The date, the plan and every item land together or not at all.
   return tx(() => {
     const date = dayOfBundle(bundle.id, day);
@@ -59,14 +59,14 @@ interface PickedCopy {
 function questionsToStudy(input: PickedCopy, actor: MaybeActor) {
   const bundleId = Number(input.bundleId) || 0;
   const ids = cleanIdList(input.questionIds);
-  if (!bundleId) throw new HttpError('请选择学生文件夹', 400);
-  if (!ids.length) throw new HttpError('没有选中的题目', 400);
+  if (!bundleId) throw errors.studentFolderRequired();
+  if (!ids.length) throw errors.badRequest('没有选中的题目');
   const bundle = studentBundle(bundleId, '只能导入到学生文件夹', actor);
   const existing = new Set(studyRepo.questionReachRows(ids).map((r) => Number(r.id)));
   const found = ids.filter((id) => existing.has(id));
-  if (!found.length) throw new HttpError('选中的题目都不存在', 400);
+  if (!found.length) throw errors.badRequest('选中的题目都不存在');
   const kept = reachableIds(found, actor);
-  if (!kept.length) throw new HttpError('所选题目都不在你可见范围内', 403);
+  if (!kept.length) throw errors.questionsOutOfReach();
   const day = Number(input.dayId) ? null : dayText(input.day);
   const date = day === null ? dayAccess(input.dayId, actor).day : null;
   const { plan, added, dayId } = tx(() => {

@@ -2,7 +2,7 @@
 // reviewed table of contents, questions attached to a section, section lists and shelf folders.
 import { tx, type Row } from '../db/index.ts';
 import { bookPageLabel, resolvePdfPage } from '../export/bookLayout.ts';
-import { HttpError } from '../http/kit.ts';
+import { errors } from '../util/errors.ts';
 import { bookFolderRepo, bookRepo, chapterRepo, questionRepo, type BookFile } from '../repositories/index.ts';
 import { canUseShared } from './coopService.ts';
 import { assertIdCount } from './idBound.ts';
@@ -19,7 +19,7 @@ const trimmed = (v: unknown): string => (v === undefined || v === null ? '' : St
 const absent = (v: unknown): boolean => v === undefined || v === null;
 
 function signedIn(actor: MaybeActor): Actor {
-  if (!actor || !actor.uid) throw new HttpError('请先登录', 401);
+  if (!actor || !actor.uid) throw errors.loginRequired();
   return actor;
 }
 
@@ -31,7 +31,7 @@ function canWrite(book: Row, actor: MaybeActor): boolean {
 
 function findBook(id: unknown): Row {
   const book = bookRepo.findById(id);
-  if (!book) throw new HttpError('教辅不存在', 404);
+  if (!book) throw errors.notFound('教辅不存在');
   return book;
 }
 
@@ -39,7 +39,7 @@ function findBook(id: unknown): Row {
 function writableBook(id: unknown, actor: MaybeActor): Row {
   const book = findBook(id);
   signedIn(actor);
-  if (!canWrite(book, actor)) throw new HttpError('无权操作这本教辅', 403);
+  if (!canWrite(book, actor)) throw errors.forbidden('无权操作这本教辅');
   return book;
 }
 
@@ -47,7 +47,7 @@ function writableBook(id: unknown, actor: MaybeActor): Row {
 function assertBookReader(book: Row, actor: MaybeActor): void {
   signedIn(actor);
   if (canWrite(book, actor) || book.visibility === 'public') return;
-  throw new HttpError('这本教辅没有公开，无权查看', 403);
+  throw errors.forbidden('这本教辅没有公开，无权查看');
 }
 
 function readableBook(id: unknown, actor: MaybeActor): Row {
@@ -81,16 +81,16 @@ function folders(teacherId?: unknown): Row[] {
 
 function ownedFolder(id: unknown, actor: MaybeActor, missing = '文件夹不存在'): Row {
   const folder = bookFolderRepo.findById(id);
-  if (!folder) throw new HttpError(missing, 404);
+  if (!folder) throw errors.notFound(missing);
   const a = signedIn(actor);
-  if (a.role !== 'admin' && Number(folder.teacher_id) !== Number(a.uid)) throw new HttpError('无权操作', 403);
+  if (a.role !== 'admin' && Number(folder.teacher_id) !== Number(a.uid)) throw errors.forbidden('无权操作');
   return folder;
 }
 
 function createFolder(name: unknown, parentId: unknown, actor: MaybeActor): Row | null {
   const a = signedIn(actor);
   const text = trimmed(name);
-  if (!text) throw new HttpError('文件夹名不能为空', 400);
+  if (!text) throw errors.folderNameRequired();
   assertTextBound('bookFolderName', text);
   const parent = Number(parentId) ? ownedFolder(parentId, a, '上级文件夹不存在') : null;
   return bookFolderRepo.findById(bookFolderRepo.create({ teacherId: a.uid, parentId: parent?.id ?? null, name: text }));
@@ -99,7 +99,7 @@ function createFolder(name: unknown, parentId: unknown, actor: MaybeActor): Row 
 function renameFolder(id: unknown, name: unknown, actor: MaybeActor): Row | null {
   const folder = ownedFolder(id, actor);
   const text = trimmed(name);
-  if (!text) throw new HttpError('文件夹名不能为空', 400);
+  if (!text) throw errors.folderNameRequired();
   assertTextBound('bookFolderName', text);
   return bookFolderRepo.rename(folder.id, text);
 }
@@ -169,7 +169,7 @@ function assertBookTexts(fields: Record<string, unknown>): void {
 function create(fields: Record<string, unknown>, actor: MaybeActor) {
   const a = signedIn(actor);
   const name = trimmed(fields.name);
-  if (!name) throw new HttpError('书名不能为空', 400);
+  if (!name) throw errors.bookNameRequired();
   assertBookTexts({ ...fields, name });
   const id = bookRepo.create({
     teacher_id: a.uid,
@@ -188,7 +188,7 @@ function update(id: unknown, fields: Record<string, unknown>, actor: MaybeActor)
   const book = writableBook(id, actor);
   const pick = (key: string) => (absent(fields[key]) ? book[key] : textOrNull(fields[key]));
   const name = trimmed(absent(fields.name) ? book.name : fields.name);
-  if (!name) throw new HttpError('书名不能为空', 400);
+  if (!name) throw errors.bookNameRequired();
   assertBookTexts({ ...fields, name });
   bookRepo.update(book.id, {
     name,
@@ -240,12 +240,12 @@ const pdfPageOf = (v: unknown): number | null => {
 function addChapter(bookId: unknown, fields: Record<string, unknown>, actor: MaybeActor): Row | null {
   const book = writableBook(bookId, actor);
   const title = trimmed(fields.title);
-  if (!title) throw new HttpError('章节标题不能为空', 400);
+  if (!title) throw errors.badRequest('章节标题不能为空');
   assertTextBound('chapterTitle', title);
   let parentId: number | null = null;
   if (Number(fields.parentId) > 0) {
     const parent = chapterRepo.findById(fields.parentId);
-    if (!parent || parent.book_id !== book.id) throw new HttpError('上级章节不属于这本书', 400);
+    if (!parent || parent.book_id !== book.id) throw errors.parentChapterElsewhere();
     parentId = parent.id;
   }
   const sortNo = absent(fields.sortNo) ? chapterRepo.maxSiblingSort(book.id, parentId) + 10 : fields.sortNo;
@@ -262,7 +262,7 @@ function addChapter(bookId: unknown, fields: Record<string, unknown>, actor: May
 
 function updateChapter(id: unknown, fields: Record<string, unknown>, actor: MaybeActor): Row | null {
   const chapter = chapterRepo.findById(id);
-  if (!chapter) throw new HttpError('章节不存在', 404);
+  if (!chapter) throw errors.chapterNotFound();
   writableBook(chapter.book_id, actor);
   assertTextBound('chapterTitle', trimmed(fields.title));
   let parentId = chapter.parent_id;
@@ -270,10 +270,10 @@ function updateChapter(id: unknown, fields: Record<string, unknown>, actor: Mayb
     if (fields.parentId === null || fields.parentId === '' || Number(fields.parentId) === 0) parentId = null;
     else {
       const wanted = Number(fields.parentId);
-      if (wanted === chapter.id) throw new HttpError('不能把章节挂到自己下面', 400);
-      if (chapterRepo.descendantIds(chapter.id).includes(wanted)) throw new HttpError('不能挂到自己的子章节下', 400);
+      if (wanted === chapter.id) throw errors.badRequest('不能把章节挂到自己下面');
+      if (chapterRepo.descendantIds(chapter.id).includes(wanted)) throw errors.badRequest('不能挂到自己的子章节下');
       const parent = chapterRepo.findById(wanted);
-      if (!parent || parent.book_id !== chapter.book_id) throw new HttpError('上级章节不属于这本书', 400);
+      if (!parent || parent.book_id !== chapter.book_id) throw errors.parentChapterElsewhere();
       parentId = parent.id;
     }
   }
@@ -290,7 +290,7 @@ function updateChapter(id: unknown, fields: Record<string, unknown>, actor: Mayb
 
 function removeChapter(id: unknown, actor: MaybeActor): { removed: number; chapters: number[] } {
   const chapter = chapterRepo.findById(id);
-  if (!chapter) throw new HttpError('章节不存在', 404);
+  if (!chapter) throw errors.chapterNotFound();
   writableBook(chapter.book_id, actor);
   const ids = chapterRepo.descendantIds(chapter.id);
   tx(() => {
@@ -306,8 +306,8 @@ const titleKey = (title: string): string => title.replace(/\s+/gu, '').replace(/
 
 function commitToc(bookId: unknown, rows: unknown, actor: MaybeActor) {
   const book = writableBook(bookId, actor);
-  if (!Array.isArray(rows) || !rows.length) throw new HttpError('没有可导入的目录行', 400);
-  if (rows.length > TOC_ROWS_MAX) throw new HttpError('一次最多导入 500 行目录', 400);
+  if (!Array.isArray(rows) || !rows.length) throw errors.badRequest('没有可导入的目录行');
+  if (rows.length > TOC_ROWS_MAX) throw errors.badRequest('一次最多导入 500 行目录');
   return tx(() => {
     const known = new Map<string, Row>();
     for (const c of chapterRepo.listByBook(book.id)) known.set(`${c.parent_id ?? 0}|${titleKey(String(c.title ?? ''))}`, c);
@@ -343,11 +343,11 @@ function commitToc(bookId: unknown, rows: unknown, actor: MaybeActor) {
 function attachQuestions(bookId: unknown, chapterId: unknown, questionIds: unknown, actor: MaybeActor) {
   const book = writableBook(bookId, actor);
   const chapter = chapterRepo.findById(chapterId);
-  if (!chapter || chapter.book_id !== book.id) throw new HttpError('所选章节不属于这本教辅', 400);
+  if (!chapter || chapter.book_id !== book.id) throw errors.badRequest('所选章节不属于这本教辅');
   const list = Array.isArray(questionIds) ? questionIds : [];
   assertIdCount(list.length);
   const ids = [...new Set(list.map(Number).filter((n) => Number.isInteger(n) && n > 0))];
-  if (!ids.length) throw new HttpError('请先勾选题目', 400);
+  if (!ids.length) throw errors.badRequest('请先勾选题目');
   const a = actor as Actor;
   const attached = tx(() => {
     let n = 0;
@@ -390,7 +390,7 @@ function questions(bookId: unknown, q: { chapterId?: unknown; deep?: boolean; si
 function sectionQuestionIds(chapterId: number, actor: MaybeActor): number[] {
   const rows = chapterRepo.sectionQuestions(chapterRepo.descendantIds(chapterId));
   const kept = rows.filter((r) => canReach(r, actor)).map((r) => Number(r.id));
-  if (rows.length && !kept.length) throw new HttpError('这一节的题目都是作者私有的，无法复制', 403);
+  if (rows.length && !kept.length) throw errors.forbidden('这一节的题目都是作者私有的，无法复制');
   return kept;
 }
 

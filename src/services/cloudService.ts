@@ -2,7 +2,7 @@
 // the online login with its same-name local mirror account, the catalogue of banks,
 // and the download jobs.
 import type { Row } from '../db/index.ts';
-import { HttpError } from '../http/kit.ts';
+import { errors, HttpError } from '../util/errors.ts';
 import { cloudRepo, type JobCounters } from '../repositories/cloudRepo.ts';
 import { settingRepo, teacherRepo } from '../repositories/index.ts';
 import { hashPassword, verifyPassword } from '../util/auth.ts';
@@ -57,7 +57,7 @@ export function cloudBaseUrl(): string {
 export function setCloudBaseUrl(url: unknown): string {
   const value = trimSlashes(url === undefined || url === null ? '' : String(url));
   if (!/^https?:\/\/[^\s/]/i.test(value)) {
-    throw new HttpError(`请填写完整的服务器地址，例如 ${DEFAULT_BASE}`, 400);
+    throw errors.badRequest(`请填写完整的服务器地址，例如 ${DEFAULT_BASE}`);
   }
   settingRepo.set(SETTING_BASE, value);
   return value;
@@ -127,7 +127,7 @@ export async function remote(path: string, options: RemoteOptions = {}): Promise
     });
     text = await res.text();
   } catch (err) {
-    throw new HttpError(netError(err), 502);
+    throw errors.upstream(netError(err));
   }
   let body: any;
   if ((res.headers.get('content-type') ?? '').includes('application/json')) {
@@ -146,7 +146,7 @@ export async function remote(path: string, options: RemoteOptions = {}): Promise
     throw new HttpError(remoteError || `在线服务返回 HTTP ${res.status}`, res.status >= 400 ? res.status : 502, code);
   }
   if (isRecord && 'ok' in body) {
-    if (body.ok === false) throw new HttpError(remoteError || '在线接口返回失败', 400);
+    if (body.ok === false) throw errors.badRequest(remoteError || '在线接口返回失败');
     return body.data;
   }
   return body;
@@ -237,20 +237,20 @@ function assertMayMirror(username: string, caller: Actor | null): void {
   const existing = teacherRepo.findByUsername(username);
   if (!existing) return;
   if (caller && (caller.role === 'admin' || caller.uid === Number(existing.id))) return;
-  throw new HttpError('本机已有同名账号，只有该账号本人或管理员可以用它连接在线题库', 403);
+  throw errors.forbidden('本机已有同名账号，只有该账号本人或管理员可以用它连接在线题库');
 }
 
 /** Logs in online and leaves a local mirror account that takes the same password offline. */
 export async function cloudLogin({ username, password, baseUrl, caller }: CloudLoginInput) {
   const name = textOf(username);
   const pass = password === undefined || password === null ? '' : String(password);
-  if (!name || !pass) throw new HttpError('请输入在线账号与密码', 400);
+  if (!name || !pass) throw errors.badRequest('请输入在线账号与密码');
   if (caller !== undefined) assertMayMirror(name, caller);
   const base = textOf(baseUrl) ? setCloudBaseUrl(baseUrl) : cloudBaseUrl();
 
   const data = await remote('/api/auth/login', { method: 'POST', body: { username: name, password: pass }, baseUrl: base });
   const token = textOf(data?.token);
-  if (!token) throw new HttpError('在线登录没有返回令牌', 502);
+  if (!token) throw errors.upstream('在线登录没有返回令牌');
   const online = data?.teacher && typeof data.teacher === 'object' ? data.teacher : {};
   const profile: OnlineProfile = {
     name: textOf(online.name),
@@ -300,8 +300,8 @@ export function cloudLogout(baseUrl?: unknown): { ok: true } {
 export function needToken(): { row: Row; token: string; baseUrl: string } {
   const row = accountRow();
   const token = row ? openSecret(row.token) : '';
-  if (!row || !token) throw new HttpError('还没有登录在线账号，请先在「在线题库」里登录', 401, CLOUD_AUTH);
-  if (!tokenValid(row)) throw new HttpError('在线登录已过期，请重新登录在线账号', 401, CLOUD_AUTH);
+  if (!row || !token) throw errors.unauthorized('还没有登录在线账号，请先在「在线题库」里登录', CLOUD_AUTH);
+  if (!tokenValid(row)) throw errors.unauthorized('在线登录已过期，请重新登录在线账号', CLOUD_AUTH);
   return { row, token, baseUrl: row.base_url };
 }
 
@@ -454,7 +454,7 @@ export function bankQuery(bankKey: string): BankQuery {
   const id = Number(value);
   if (kind === 'book' && Number.isInteger(id) && id > 0) return { kind, stage: null, params: { bookId: String(id) } };
   if (kind === 'paper' && Number.isInteger(id) && id > 0) return { kind, stage: null, params: { paperId: String(id) } };
-  throw new HttpError(`不认识的题库：${bankKey}`, 400);
+  throw errors.badRequest(`不认识的题库：${bankKey}`);
 }
 
 export function bankMetaName(query: BankQuery, bankKey: string): string {
@@ -636,7 +636,7 @@ export function localBanks(): Row[] {
  */
 export function removeBank(bankId: unknown, actor: Actor | null = null): { removed: number; bank: string } {
   const bank = cloudRepo.bankById(Number(bankId));
-  if (!bank) throw new HttpError('题库不存在', 404);
+  if (!bank) throw errors.notFound('题库不存在');
   const linked = cloudRepo.linkedQuestions(bank.id);
   cloudRepo.unlinkBank(bank.id);
   let removed = 0;

@@ -1,7 +1,7 @@
 // Rule-based auto-composition: proposes a paper's questions by type, wanted difficulty per
 // position and exam points, never the same normalised stem twice and nothing too close to
 // an earlier pick (Jaccard similarity of character bigrams). Reads only.
-import { HttpError } from '../http/kit.ts';
+import { errors } from '../util/errors.ts';
 import type { Row } from '../db/index.ts';
 import { MATH_FUNCS } from '../export/latex.ts';
 import { SECTION_TITLES as TYPE_NAMES } from '../export/paperLayout.ts';
@@ -148,7 +148,7 @@ export function autoCompose(request: AutoComposeRequest = {}): AutoComposeResult
   const counts = request.counts ?? {};
   const types = AUTO_TYPES.map((t) => ({ type: t, count: counts[t] ?? 0 })).filter((t) => t.count > 0);
   const want = types.reduce((sum, t) => sum + t.count, 0);
-  if (want === 0) throw new HttpError('请先设置各题型数量', 400);
+  if (want === 0) throw errors.badRequest('请先设置各题型数量');
 
   const given = request.difficulties ?? [];
   /** The wanted difficulty of position `p` (from 0); worked out per position, as the count may be any number. */

@@ -2,7 +2,7 @@
 // the members' daily fill and review tasks, reviewed questions and the admin's overview.
 import { tx, type Row, type SqlValue } from '../db/index.ts';
 import { toPlainText } from '../util/plainText.ts';
-import { HttpError } from '../http/kit.ts';
+import { errors, HttpError } from '../util/errors.ts';
 import { parseOptionLines } from '../util/richText.ts';
 import { coopRepo, type TaskKind } from '../repositories/coopRepo.ts';
 import { Q_TYPES, assertFieldSizes, fingerprintOf } from './questionRules.ts';
@@ -42,8 +42,8 @@ export { canUseShared };
  */
 export function join(teacherId: unknown): JoinResult {
   const id = Number(teacherId);
-  if (!id) throw new HttpError('请先登录', 401);
-  if (coopRepo.teacherRole(id) === 'admin') throw new HttpError('管理员不参与共创计划', 400);
+  if (!id) throw errors.loginRequired();
+  if (coopRepo.teacherRole(id) === 'admin') throw errors.badRequest('管理员不参与共创计划');
   const row = coopRepo.memberRow(id);
   if (row?.status === 'active') return { joined: true, already: true };
   if (row?.status !== 'pending') coopRepo.request(id);
@@ -61,7 +61,7 @@ export function leave(teacherId: unknown): { quit: true } {
 export function decide(teacherId: unknown, accept: boolean): { accepted: boolean } {
   const id = Number(teacherId);
   const row = id ? memberOf(id) : null;
-  if (!row || row.status !== 'pending') throw new HttpError('没有待审批的加入申请', 404);
+  if (!row || row.status !== 'pending') throw errors.notFound('没有待审批的加入申请');
   if (!accept) {
     coopRepo.decline(id, DECLINED_REASON);
     return { accepted: false };

@@ -1,7 +1,7 @@
 // Word import in two steps: a .docx is parsed into question drafts held in memory under a
 // token, the teacher proofreads them, and the commit writes the questions and their paper.
 import { randomBytes } from 'node:crypto';
-import { HttpError } from '../http/kit.ts';
+import { errors } from '../util/errors.ts';
 import { examPaperName } from '../export/paperLayout.ts';
 import type { QuestionDraft, SectionRecord } from '../import/cutter.ts';
 import type { DocxStats, MetafileItem, MetafileResult } from '../import/docx.ts';
@@ -119,7 +119,7 @@ function lookup(token: unknown, teacherId: unknown): ImportDraft {
   const now = Date.now();
   prune(now);
   const held = store.get(String(token));
-  if (!held || held.owner !== idOf(teacherId)) throw new HttpError(EXPIRED, 410);
+  if (!held || held.owner !== idOf(teacherId)) throw errors.gone(EXPIRED);
   held.at = now;
   return held;
 }
@@ -254,7 +254,7 @@ function totalScoreOf(sections: SectionRecord[], drafts: Draft[]): number {
 export async function importDocx(bytes: Uint8Array, options: ImportOptions = {}): Promise<HeldImport> {
   const fileName = options.fileName || 'paper.docx';
   const sourceId = idOf(options.sourceId);
-  if (sourceId && !sourceRepo.findById(sourceId)) throw new HttpError('所选来源不存在', 400);
+  if (sourceId && !sourceRepo.findById(sourceId)) throw errors.sourceUnknown();
   const tagIds = Array.isArray(options.tagIds) ? options.tagIds : [];
   const teacherId = idOf(options.teacherId);
 
@@ -278,7 +278,7 @@ export async function importDocx(bytes: Uint8Array, options: ImportOptions = {})
   const examDate = extractExamDate(title, fileBase);
   const stage = stageOf(options.stage) ?? stageHint(title, fileBase);
 
-  if (cut.items.length === 0) throw new HttpError(NOTHING_FOUND, 400);
+  if (cut.items.length === 0) throw errors.badRequest(NOTHING_FOUND);
 
   const drafts: Draft[] = cut.items.map((d) => (stage ? { ...d, stage } : d));
   const warnings = await warningsOf(cut.warnings, doc.stats, drafts);
@@ -340,7 +340,7 @@ const hasContent = (item: unknown): item is Data => {
 export function commitImport(token: unknown, input: DocxCommitInput = readDocxCommit({}), context: CommitContext = {}): CommitResult {
   const held = lookup(token, context.teacherId);
   const items = (input.items ?? held.data.drafts).filter(hasContent);
-  if (items.length === 0) throw new HttpError('没有可入库的题目', 400);
+  if (items.length === 0) throw errors.badRequest('没有可入库的题目');
 
   const teacherId = idOf(context.teacherId);
   const sourceId = input.sourceId === undefined ? held.data.sourceId : input.sourceId;

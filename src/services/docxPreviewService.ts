@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { HttpError } from '../http/kit.ts';
+import { errors } from '../util/errors.ts';
 import { assertDocxUnzipBound } from '../import/docx.ts';
 import type { Owner } from '../import/convertSlots.ts';
 import { conversionError, convertDocx } from '../import/pdfConvert.ts';
@@ -46,7 +46,7 @@ async function convert(src: string, owner: Owner): Promise<string> {
 }
 
 export async function render(bytes: Uint8Array | null | undefined, options: PreviewOptions = {}): Promise<PreviewResult> {
-  if (!bytes || bytes.length === 0) throw new HttpError('文件内容为空', 400);
+  if (!bytes || bytes.length === 0) throw errors.emptyFile();
   const { name = 'doc.docx', maxPages = PREVIEW_MAX_PAGES, dpi = PREVIEW_DPI, signal, owner = null } = options;
   assertDocxUnzipBound(bytes);
   const dir = await mkdtemp(join(tmpdir(), 'zeko-docx-prev-'));

@@ -1,7 +1,7 @@
 // Lesson check-in on a study day (its length in periods of 40 minutes) and the day's
 // after-class feedback for parents, written by hand or from a model draft following
 // the one template shared by all teachers.
-import { HttpError } from '../http/kit.ts';
+import { errors } from '../util/errors.ts';
 import type { Row } from '../db/index.ts';
 import { lessonRepo, settingRepo, studyRepo } from '../repositories/index.ts';
 import { localDateTime } from '../util/localTime.ts';
@@ -50,7 +50,7 @@ export function periodsOf(minutes: number): number {
 /** The day and folder of a check-in or feedback, once the actor may work on them. */
 function dayAccess(dayId: unknown, actor: Actor | null): { day: Row; folder: Row | null; who: Actor } {
   const day = studyRepo.findDay(dayId);
-  if (!day) throw new HttpError('日期不存在', 404);
+  if (!day) throw errors.notFound('日期不存在');
   const who = requireActor(actor);
   const folder = studyRepo.findBundle(day.bundle_id);
   assertFolderOwner(folder ?? {}, who);
@@ -59,7 +59,7 @@ function dayAccess(dayId: unknown, actor: Actor | null): { day: Row; folder: Row
 
 function feedbackAccess(id: unknown, actor: Actor | null): { feedback: Row; day: Row } {
   const feedback = lessonRepo.findFeedback(id);
-  if (!feedback) throw new HttpError('反馈不存在', 404);
+  if (!feedback) throw errors.notFound('反馈不存在');
   const { day } = dayAccess(feedback.day_id, actor);
   return { feedback, day };
 }
@@ -68,8 +68,8 @@ function checkIn(dayId: unknown, d: { start?: unknown; end?: unknown; note?: unk
   const { day, who } = dayAccess(dayId, actor);
   const start = parseClock(d.start);
   const end = parseClock(d.end);
-  if (start === null || end === null) throw new HttpError('请填写开始和结束时间（如 09:30）', 400);
-  if (end <= start) throw new HttpError('结束时间要晚于开始时间', 400);
+  if (start === null || end === null) throw errors.badRequest('请填写开始和结束时间（如 09:30）');
+  if (end <= start) throw errors.badRequest('结束时间要晚于开始时间');
   const minutes = end - start;
   const periods = periodsOf(minutes);
   const at = localDateTime();
@@ -174,7 +174,7 @@ async function generate(id: unknown, actor: Actor | null = null, fetchImpl?: typ
   const { feedback, day } = feedbackAccess(id, actor);
   const done = lessonRepo.markedQuestions(day.id, 'inclass');
   const wrongs = lessonRepo.wrongEntriesOfDay(day.id);
-  if (!done.length && !wrongs.length) throw new HttpError('这一天还没有「课上做过」的题或错题，先在学案里标记', 400);
+  if (!done.length && !wrongs.length) throw errors.badRequest('这一天还没有「课上做过」的题或错题，先在学案里标记');
   const answer = await askText({
     prompt: feedbackPrompt(day, lessonRepo.logOfDay(day.id), done, wrongs, getTemplate()),
     system: '你是资深数学老师，擅长给家长写具体、专业、可执行的课后反馈。只输出反馈正文。',
@@ -183,7 +183,7 @@ async function generate(id: unknown, actor: Actor | null = null, fetchImpl?: typ
     fetchImpl,
   });
   const text = String(answer.text ?? '').trim();
-  if (!text) throw new HttpError('AI 没有返回内容，请重试', 400);
+  if (!text) throw errors.badRequest('AI 没有返回内容，请重试');
   const at = localDateTime();
   lessonRepo.updateFeedback(feedback.id, { aiMeta: JSON.stringify({ model: answer.model, ms: answer.ms, at }), at });
   return { text, meta: { model: answer.model, ms: answer.ms } };

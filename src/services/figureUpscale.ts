@@ -1,7 +1,7 @@
 // Figure clean-up: one stored figure goes to DashScope's image-editing model with
 // a fixed instruction; the redrawn picture is downloaded at once and stored as a
 // new upload. The source figure is never touched.
-import { HttpError } from '../http/kit.ts';
+import { errors } from '../util/errors.ts';
 import { readByUrl, saveFile } from '../storage/index.ts';
 import { resolveConfig } from './visionConfig.ts';
 
@@ -74,13 +74,13 @@ function timedOut(err: unknown): boolean {
   return name === 'TimeoutError' || name === 'AbortError';
 }
 
-const TIMEOUT_ERROR = () => new HttpError('AI 高清化超时，请稍后重试', 504);
-const DOWNLOAD_FAILED = () => new HttpError('下载 AI 结果失败', 502);
+const TIMEOUT_ERROR = () => errors.upstreamTimeout('AI 高清化超时，请稍后重试');
+const DOWNLOAD_FAILED = () => errors.upstream('下载 AI 结果失败');
 
 /** The body's bytes, refusing more than `cap`. */
 async function readCapped(res: Response, cap: number): Promise<Buffer> {
   const declared = Number(res.headers.get('content-length'));
-  if (Number.isFinite(declared) && declared > cap) throw new HttpError('AI 返回的图片太大', 502);
+  if (Number.isFinite(declared) && declared > cap) throw errors.aiPictureTooLarge();
   if (!res.body) return Buffer.alloc(0);
   const chunks: Uint8Array[] = [];
   let size = 0;
@@ -91,7 +91,7 @@ async function readCapped(res: Response, cap: number): Promise<Buffer> {
     size += value.byteLength;
     if (size > cap) {
       await reader.cancel();
-      throw new HttpError('AI 返回的图片太大', 502);
+      throw errors.aiPictureTooLarge();
     }
     chunks.push(value);
   }
@@ -121,13 +121,13 @@ export interface UpscaleResult { url: string; model: string; ms: number; usage: 
 export async function aiUpscaleImage(input: UpscaleInput): Promise<UpscaleResult> {
   const fetchImpl = input.fetchImpl ?? fetch;
   const cfg = resolveConfig();
-  if (!cfg.enabled) throw new HttpError('AI 未启用：请到「设置 → 扫描件文字识别」打开并填写 API Key', 400);
-  if (!cfg.configured) throw new HttpError('还没有配置 API Key', 400);
+  if (!cfg.enabled) throw errors.badRequest('AI 未启用：请到「设置 → 扫描件文字识别」打开并填写 API Key');
+  if (!cfg.configured) throw errors.badRequest('还没有配置 API Key');
   const endpoint = cfg.provider === 'demo' ? null : endpointFor(cfg.baseUrl);
-  if (!endpoint) throw new HttpError('生成式高清化只支持「通义千问（阿里百炼）」通道', 400);
+  if (!endpoint) throw errors.badRequest('生成式高清化只支持「通义千问（阿里百炼）」通道');
   const figure = readByUrl(input.imageUrl);
-  if (!figure || figure.length === 0) throw new HttpError('读不到这张插图，请重新截图', 400);
-  if (figure.length > MAX_INPUT_BYTES) throw new HttpError('插图太大（超过 9MB），请重新截取小一点的区域', 400);
+  if (!figure || figure.length === 0) throw errors.badRequest('读不到这张插图，请重新截图');
+  if (figure.length > MAX_INPUT_BYTES) throw errors.badRequest('插图太大（超过 9MB），请重新截取小一点的区域');
   const dataUrl = `data:image/${imageKindOf(figure) ?? 'png'};base64,${figure.toString('base64')}`;
 
   const started = Date.now();
@@ -155,15 +155,15 @@ export async function aiUpscaleImage(input: UpscaleInput): Promise<UpscaleResult
     json = null;
   }
   if (!res.ok || json === null || typeof json !== 'object') {
-    throw new HttpError(`AI 高清化失败：${serviceMessage(json, text, res.status)}`, 502);
+    throw errors.upstream(`AI 高清化失败：${serviceMessage(json, text, res.status)}`);
   }
   const address = resultAddressOf(json);
-  if (!address) throw new HttpError('AI 没有返回图片（可能被内容审核拦下）', 502);
+  if (!address) throw errors.upstream('AI 没有返回图片（可能被内容审核拦下）');
 
   const bytes = await download(address, fetchImpl);
-  if (bytes.length === 0) throw new HttpError('AI 返回的图片为空', 502);
+  if (bytes.length === 0) throw errors.upstream('AI 返回的图片为空');
   const kind = imageKindOf(bytes);
-  if (!kind) throw new HttpError('AI 返回的不是图片', 502);
+  if (!kind) throw errors.upstream('AI 返回的不是图片');
   const stored = saveFile(bytes, kind === 'jpeg' ? 'ai-upscale.jpg' : 'ai-upscale.png', { subDir: SUB_DIR });
   return { url: stored.url, model: EDIT_MODEL, ms: Date.now() - started, usage: json.usage ?? null };
 }

@@ -1,6 +1,6 @@
 // A teacher's private tree of paper folders and the filing of papers into them.
 // Another teacher's folder reads as missing, so folder ids of others cannot be probed.
-import { HttpError } from '../http/kit.ts';
+import { errors } from '../util/errors.ts';
 import type { Row } from '../db/index.ts';
 import { folderRepo, paperRepo, type FolderCounts, type FolderNode } from '../repositories/index.ts';
 import { textField } from '../util/text.ts';
@@ -15,16 +15,16 @@ const nameTaken = (name: string) => `已经有一个叫「${name}」的目录了
 function mustOwn(id: unknown, actor: Actor | null | undefined, message = '目录不存在'): Row {
   const fid = idOf(id);
   const folder = fid !== null ? folderRepo.findById(fid) : null;
-  if (!folder) throw new HttpError(message, 404);
+  if (!folder) throw errors.notFound(message);
   const owner = ownerIdOf(actor);
-  if (owner !== null && isSet(folder.teacher_id) && Number(folder.teacher_id) !== owner) throw new HttpError(message, 404);
+  if (owner !== null && isSet(folder.teacher_id) && Number(folder.teacher_id) !== owner) throw errors.notFound(message);
   return folder;
 }
 
 function checkedName(value: unknown, emptyMessage: string): string {
   const name = textField(value, '目录名格式不正确') ?? '';
-  if (!name) throw new HttpError(emptyMessage, 400);
-  if ([...name].length > NAME_MAX) throw new HttpError(`目录名最多 ${NAME_MAX} 个字`, 400);
+  if (!name) throw errors.badRequest(emptyMessage);
+  if ([...name].length > NAME_MAX) throw errors.badRequest(`目录名最多 ${NAME_MAX} 个字`);
   return name;
 }
 
@@ -54,7 +54,7 @@ export function createFolder({ name, parentId, stage, color, actor }: {
   const owner = ownerIdOf(actor);
   const parent = idOf(parentId);
   if (parent !== null) mustOwn(parent, actor, '上级目录不存在');
-  if (folderRepo.hasSameName({ teacherId: owner, parentId: parent, name: clean })) throw new HttpError(nameTaken(clean), 400);
+  if (folderRepo.hasSameName({ teacherId: owner, parentId: parent, name: clean })) throw errors.badRequest(nameTaken(clean));
   const highest = folderRepo.list(owner).reduce((max, f) => Math.max(max, Number(f.sort_no) || 0), 0);
   return folderRepo.create({ name: clean, teacherId: owner, parentId: parent, stage, color, sortNo: highest + 1 });
 }
@@ -70,7 +70,7 @@ export function renameFolder(
     clean !== folder.name &&
     folderRepo.hasSameName({ teacherId: ownerIdOf(actor), parentId: folder.parent_id, name: clean, exceptId: folder.id })
   ) {
-    throw new HttpError(nameTaken(clean), 400);
+    throw errors.badRequest(nameTaken(clean));
   }
   const changes: Record<string, unknown> = { name: clean };
   if (color !== undefined) changes.color = color;
@@ -84,17 +84,17 @@ export function moveFolder(id: unknown, parentId: unknown, actor?: Actor | null)
   const target = idOf(parentId);
   if (target === null) {
     if (folderRepo.hasSameName({ teacherId: owner, parentId: null, name: folder.name, exceptId: folder.id })) {
-      throw new HttpError(nameTaken(folder.name), 400);
+      throw errors.badRequest(nameTaken(folder.name));
     }
     return folderRepo.update(folder.id, { parentId: null });
   }
-  if (target === Number(folder.id)) throw new HttpError('目录不能放到自己下面', 400);
+  if (target === Number(folder.id)) throw errors.badRequest('目录不能放到自己下面');
   const parent = mustOwn(target, actor);
   if (folderRepo.descendantIds(folder.id).includes(Number(parent.id))) {
-    throw new HttpError(`「${parent.name}」是「${folder.name}」的子目录，不能反过来放`, 400);
+    throw errors.badRequest(`「${parent.name}」是「${folder.name}」的子目录，不能反过来放`);
   }
   if (folderRepo.hasSameName({ teacherId: owner, parentId: parent.id, name: folder.name, exceptId: folder.id })) {
-    throw new HttpError(`「${parent.name}」下已经有一个叫「${folder.name}」的目录了`, 400);
+    throw errors.badRequest(`「${parent.name}」下已经有一个叫「${folder.name}」的目录了`);
   }
   return folderRepo.update(folder.id, { parentId: parent.id });
 }
@@ -102,7 +102,7 @@ export function moveFolder(id: unknown, parentId: unknown, actor?: Actor | null)
 export function removeFolder(id: unknown, actor?: Actor | null): { id: number; removedFolders: number; released: number } {
   const folder = mustOwn(id, actor);
   const result = folderRepo.remove(folder.id);
-  if (!result) throw new HttpError('目录不存在', 404);
+  if (!result) throw errors.notFound('目录不存在');
   return result;
 }
 
@@ -110,9 +110,9 @@ export function removeFolder(id: unknown, actor?: Actor | null): { id: number; r
 export function assertPaperMovable(paperId: unknown, actor?: Actor | null): Row {
   const pid = idOf(paperId);
   const paper = pid !== null ? paperRepo.summary(pid) : null;
-  if (!paper) throw new HttpError('试卷不存在', 404);
+  if (!paper) throw errors.paperNotFound();
   if (actor && isSet(actor.uid) && isSet(paper.teacher_id) && actor.role !== 'admin' && Number(paper.teacher_id) !== Number(actor.uid)) {
-    throw new HttpError('这是其他老师上传的试卷，无法移动', 403);
+    throw errors.forbidden('这是其他老师上传的试卷，无法移动');
   }
   return paper;
 }

@@ -1,7 +1,7 @@
 // Homework and review papers as Word documents: one paper, a day's papers or a folder's
 // newest review papers, zipped one document per student or merged into one for printing.
 import { zipSync } from 'fflate';
-import { HttpError } from '../http/kit.ts';
+import { errors } from '../util/errors.ts';
 import type { Row } from '../db/index.ts';
 import { homeworkRepo, questionRepo, studyRepo } from '../repositories/index.ts';
 import { localDateTime } from '../util/localTime.ts';
@@ -71,7 +71,7 @@ export async function buildHomeworkDocx(paper: Row, extra: Row[] = [], mergedTit
       { title: s, questions: lists.similar },
     ].filter((g) => g.questions.length);
   }
-  if (!groups.some((g) => g.questions.length)) throw new HttpError('这份作业没有题目', 400);
+  if (!groups.some((g) => g.questions.length)) throw errors.badRequest('这份作业没有题目');
   const heading = merged
     ? mergedTitle || `课后作业合并版 · ${dateText}`
     : `${kind === 'review' ? '复习卷' : '课后作业'} · ${name} · ${dateText}`;
@@ -132,9 +132,9 @@ async function bundle(papers: Row[], merged: boolean, mergedTitle: string, archi
 
 export async function exportOne(id: unknown, actor: Actor | null = null): Promise<HomeworkDocument> {
   const paper = homeworkRepo.find(id);
-  if (!paper) throw new HttpError('作业不存在', 404);
+  if (!paper) throw errors.homeworkNotFound();
   const who = requireActor(actor);
-  if (!ownsRow(paper, who)) throw new HttpError('无权导出这份作业', 403);
+  if (!ownsRow(paper, who)) throw errors.forbidden('无权导出这份作业');
   const doc = await buildHomeworkDocx(paper);
   stampExported([paper]);
   return doc;
@@ -143,13 +143,13 @@ export async function exportOne(id: unknown, actor: Actor | null = null): Promis
 export async function exportBundle(dayId: unknown, merged: unknown = false, actor: Actor | null = null) {
   const { day, folder } = ownedDay(dayId, actor);
   const papers = homeworkRepo.listByDay(day.id);
-  if (!papers.length) throw new HttpError('这一天还没有生成作业', 400);
+  if (!papers.length) throw errors.badRequest('这一天还没有生成作业');
   return bundle(papers, merged === true, `课后作业合并版 · ${folder.name} · ${day.day}`, `课后作业_${folder.name}_${day.day}.zip`);
 }
 
 export async function exportReviewBundle(bundleId: unknown, merged: unknown = false, actor: Actor | null = null) {
   const folder = ownedFolder(bundleId, actor);
   const papers = homeworkRepo.listLatestReviewsByBundle(folder.id);
-  if (!papers.length) throw new HttpError('还没有生成过复盘卷', 400);
+  if (!papers.length) throw errors.badRequest('还没有生成过复盘卷');
   return bundle(papers, merged === true, `复习卷合并版 · ${folder.name}`, `复习卷_${folder.name}.zip`);
 }

@@ -1,6 +1,6 @@
 // Review papers: for one student or a folder's active students, the wrong questions of the
 // last 7, 14 or 30 days, ranked by wrong count and due review, each with one similar question.
-import { HttpError } from '../http/kit.ts';
+import { errors } from '../util/errors.ts';
 import type { Row } from '../db/index.ts';
 import { homeworkRepo, questionRepo, studentRepo, studyRepo } from '../repositories/index.ts';
 import { assertStudentOwner } from './studentAccess.ts';
@@ -28,9 +28,9 @@ export function resolveReviewStudents(scope: ReviewScope, actor: Actor | null = 
   const who = requireActor(actor);
   if (Number(scope.studentId)) {
     const student = studentRepo.findById(scope.studentId);
-    if (!student) throw new HttpError('学生不存在', 404);
+    if (!student) throw errors.studentNotFound();
     assertStudentOwner(student, who, 'write');
-    if (student.status !== 'active') throw new HttpError('该学生已归档', 400);
+    if (student.status !== 'active') throw errors.badRequest('该学生已归档');
     return [{ id: Number(student.id), name: student.name ?? '' }];
   }
   if (Number(scope.bundleId)) {
@@ -40,10 +40,10 @@ export function resolveReviewStudents(scope: ReviewScope, actor: Actor | null = 
       .map((id) => studentRepo.findById(id))
       .filter((s): s is Row => !!s && s.status === 'active')
       .map((s) => ({ id: Number(s.id), name: s.name ?? '' }));
-    if (!students.length) throw new HttpError('这个学案还没有在读学生的名单', 400);
+    if (!students.length) throw errors.badRequest('这个学案还没有在读学生的名单');
     return students;
   }
-  throw new HttpError('缺少 studentId 或 bundleId', 400);
+  throw errors.badRequest('缺少 studentId 或 bundleId');
 }
 
 /** 20 when missing, zero or no number; then held to 1..50. */

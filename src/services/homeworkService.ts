@@ -1,7 +1,7 @@
 // After-class homework: one paper per student from a study day's wrong marks and
 // homework-marked items, with similar questions; listing, detail and grading of papers.
 // Review papers and the Word exports live in their own modules and join the object below.
-import { HttpError } from '../http/kit.ts';
+import { errors } from '../util/errors.ts';
 import { tx, type Row } from '../db/index.ts';
 import { homeworkRepo, questionRepo, studentRepo, studyRepo } from '../repositories/index.ts';
 import { exportBundle, exportOne, exportReviewBundle, buildHomeworkDocx } from './homeworkExport.ts';
@@ -72,7 +72,7 @@ async function buildPlan(dayId: unknown, opts: PlanOptions, actor: Actor | null)
   const { day, folder } = ownedDay(dayId, actor);
   const marks = studyRepo.listMarks(day.id);
   const homeworkQids = homeworkQuestionIds(day.id);
-  if (!marks.length && !homeworkQids.length) throw new HttpError(NO_MARKS, 400);
+  if (!marks.length && !homeworkQids.length) throw errors.badRequest(NO_MARKS);
   const questions = new Map(questionRepo.findManyByIds(marks.map((m) => m.question_id)).map((q) => [Number(q.id), q]));
   const byStudent = new Map<number, { name: string; marks: Row[] }>();
   for (const mark of marks) {
@@ -187,20 +187,20 @@ function list(q: { dayId?: unknown; studentId?: unknown }, actor: Actor | null =
   if (Number(q.studentId)) {
     requireActor(actor);
     const student = studentRepo.findById(q.studentId);
-    if (!student) throw new HttpError('学生不存在', 404);
+    if (!student) throw errors.studentNotFound();
     assertStudentOwner(student, actor, 'read');
     return { rows: homeworkRepo.listByStudent(student.id) };
   }
   requireActor(actor);
-  throw new HttpError('缺少 dayId 或 studentId', 400);
+  throw errors.badRequest('缺少 dayId 或 studentId');
 }
 
 /** A paper the actor owns (or any paper for an admin). */
 export function ownedPaper(id: unknown, actor: Actor | null, refusal: string): Row {
   const who = requireActor(actor);
   const paper = homeworkRepo.find(id);
-  if (!paper) throw new HttpError('作业不存在', 404);
-  if (!ownsRow(paper, who)) throw new HttpError(refusal, 403);
+  if (!paper) throw errors.homeworkNotFound();
+  if (!ownsRow(paper, who)) throw errors.forbidden(refusal);
   return paper;
 }
 
@@ -247,14 +247,14 @@ function marksOnHomework(id: unknown, actor: Actor | null = null) {
 
 function questionIdOf(value: unknown): number {
   const qid = typeof value === 'boolean' || value === null || value === '' ? NaN : Number(value);
-  if (!Number.isInteger(qid) || qid <= 0) throw new HttpError('缺少题目', 400);
+  if (!Number.isInteger(qid) || qid <= 0) throw errors.questionRequired();
   return qid;
 }
 
 function markOnHomework(id: unknown, questionId: unknown, actor: Actor | null = null) {
   const paper = ownedPaper(id, actor, '无权操作这份作业');
   const qid = questionIdOf(questionId);
-  if (!homeworkRepo.items(paper.id).some((i) => Number(i.question_id) === qid)) throw new HttpError('这道题不在这份作业里', 400);
+  if (!homeworkRepo.items(paper.id).some((i) => Number(i.question_id) === qid)) throw errors.badRequest('这道题不在这份作业里');
   return homeworkRepo.markOnHomework(paper.id, qid, actor!.uid);
 }
 

@@ -1,7 +1,7 @@
 // Pasted-text import and import batches: the text is cut into drafts with exam-point suggestions
 // and recorded as an import job; proofread drafts are written as one batch and the job is closed;
 // a batch is undone (questions archived) and restored, with a note on its job; the import history.
-import { HttpError } from '../http/kit.ts';
+import { errors } from '../util/errors.ts';
 import { toPlainText } from '../util/plainText.ts';
 import { examPaperName } from '../export/paperLayout.ts';
 import { cutInWorker } from '../import/docxPool.ts';
@@ -45,13 +45,13 @@ function mayChangeJob(job: Row, actor: Actor | null | undefined): boolean {
  */
 export async function parse(input: ParseInput, stage: string | null, teacherId: number | null): Promise<ParseAnswer> {
   const text = typeof input.text === 'string' ? input.text : '';
-  if (text.trim() === '') throw new HttpError('请粘贴题目文本', 400);
+  if (text.trim() === '') throw errors.badRequest('请粘贴题目文本');
   const sourceId = idOf(input.sourceId);
   const defaultTags = idsOf(input.tagIds);
   const cut = await cutInWorker(text, { sourceId, defaultTags });
   let drafts: Data[] = cut.items as unknown as Data[];
   if (drafts.length === 0 && Array.isArray(input.items)) drafts = parseStructured(input.items, { sourceId, defaultTags });
-  if (drafts.length === 0) throw new HttpError('未识别到题目，请检查文本格式（每题需以 1. / 2、 等题号开头）', 400);
+  if (drafts.length === 0) throw errors.badRequest('未识别到题目，请检查文本格式（每题需以 1. / 2、 等题号开头）');
 
   const knowledge = tagRepo.list({ tag_type: 'knowledge', stage });
   const suggested = suggestTags(drafts, knowledge).map(({ suggestedTagIds, ...draft }) => ({
@@ -98,7 +98,7 @@ function paperTitleOf(ids: number[]): string | null {
 /** Writes proofread drafts as one batch and closes the import job the drafts came from. */
 export function commit(body: Data, context: CommitContext): CommitAnswer {
   const items = Array.isArray(body.items) ? body.items : [];
-  if (items.length === 0) throw new HttpError('没有可导入的题目', 400);
+  if (items.length === 0) throw errors.badRequest('没有可导入的题目');
   const drafts = items.map((item) =>
     item !== null && typeof item === 'object' ? { ...(item as Data), stem_plain: toPlainText((item as Data).stem) } : item,
   );

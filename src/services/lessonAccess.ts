@@ -1,26 +1,26 @@
 // Access to study folders from the after-class records: an actor is required, an admin
 // or the folder's owner passes.
-import { HttpError } from '../http/kit.ts';
+import { errors } from '../util/errors.ts';
 import type { Row } from '../db/index.ts';
 import { studyRepo } from '../repositories/index.ts';
 import type { Actor } from './questionRules.ts';
 
 export function requireActor(actor: Actor | null | undefined): Actor {
-  if (!actor || !actor.uid) throw new HttpError('请先登录', 401);
+  if (!actor || !actor.uid) throw errors.loginRequired();
   return actor;
 }
 
 export function assertFolderOwner(folder: Row, actor: Actor): void {
   if (actor.role === 'admin') return;
   if (Number(folder.teacher_id) && Number(folder.teacher_id) === Number(actor.uid)) return;
-  throw new HttpError('无权操作这个学案文件夹', 403);
+  throw errors.folderForbidden();
 }
 
 /** The folder of a folder id, once the actor may work on it. */
 export function ownedFolder(bundleId: unknown, actor: Actor | null | undefined): Row {
   const who = requireActor(actor);
   const folder = studyRepo.findBundle(bundleId);
-  if (!folder) throw new HttpError('学案文件夹不存在', 404);
+  if (!folder) throw errors.folderNotFound();
   assertFolderOwner(folder, who);
   return folder;
 }
@@ -29,9 +29,9 @@ export function ownedFolder(bundleId: unknown, actor: Actor | null | undefined):
 export function ownedDay(dayId: unknown, actor: Actor | null | undefined, missing = '日期文件夹不存在'): { day: Row; folder: Row } {
   const who = requireActor(actor);
   const day = studyRepo.findDay(dayId);
-  if (!day) throw new HttpError(missing, 404);
+  if (!day) throw errors.notFound(missing);
   const folder = studyRepo.findBundle(day.bundle_id);
-  if (!folder) throw new HttpError('学案文件夹不存在', 404);
+  if (!folder) throw errors.folderNotFound();
   assertFolderOwner(folder, who);
   return { day, folder };
 }

@@ -4,7 +4,7 @@
 // each further try. An address trying many accounts waits too. Across all addresses an account
 // gets many more free tries and a short wait, so a stranger's guesses from elsewhere never keep
 // the right password out for long.
-import { HttpError } from '../http/kit.ts';
+import { errors } from '../util/errors.ts';
 
 const FIRST_WAIT_MS = 2_000;
 interface Limits {
@@ -64,7 +64,7 @@ export function beginAttempt(username: string, address: string): void {
     const record = live(key, t);
     if (record && record.until > t) wait = Math.max(wait, record.until - t);
   }
-  if (wait > 0) throw new HttpError(`登录失败次数过多，请 ${Math.ceil(wait / 1000)} 秒后再试`, 429);
+  if (wait > 0) throw errors.tooManyRequests(`登录失败次数过多，请 ${Math.ceil(wait / 1000)} 秒后再试`);
   for (const [key, limits] of keys) {
     const record = records.get(key) ?? { tries: 0, until: 0, last: t };
     records.delete(key);

@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import type { Row } from '../db/index.ts';
 import { DocxBuilder, type Run } from '../export/docx.ts';
 import { toPlainText } from '../util/plainText.ts';
-import { HttpError } from '../http/kit.ts';
+import { errors } from '../util/errors.ts';
 import { docxToPdf } from '../import/pdfConvert.ts';
 import { formulaPictures } from '../printing/formulaPictures.ts';
 import type { FormulaPng } from '../printing/mathSvg.ts';
@@ -255,7 +255,7 @@ export async function buildReportDocx(layout: ReportLayout, mode: FormulaMode): 
 async function askReport(prompt: string): Promise<{ content: string; ms: number }> {
   const first = await askText({ prompt, system: SYSTEM_PROMPT, maxTokens: REPORT_TOKENS, timeoutMs: REPORT_TIMEOUT_MS });
   let content = String(first.text ?? '').trim();
-  if (!content) throw new HttpError('AI 没有返回内容，请重试', 502);
+  if (!content) throw errors.upstream('AI 没有返回内容，请重试');
   if (looksCutOff(content)) {
     try {
       const more = await askText({
@@ -278,7 +278,7 @@ function storeDocuments(layout: ReportLayout, base: string, owner: number | null
     const word = save(await buildReportDocx(layout, 'word'), `${base}.docx`, { subDir: SUB_DIR });
     const pdfEdition = save(await buildReportDocx(layout, 'pdf'), `${base}-pdf.docx`, { subDir: SUB_DIR });
     const pdfPath = await docxToPdf(pdfEdition.path, { owner });
-    if (!pdfPath) throw new HttpError('PDF 生成失败：服务器转换器不可用', 502);
+    if (!pdfPath) throw errors.upstream('PDF 生成失败：服务器转换器不可用');
     const pdf = save(readFileSync(pdfPath), `${base}.pdf`, { subDir: SUB_DIR });
     return { url: pdf.url, name: `${base}.pdf`, docxUrl: word.url, docxName: `${base}.docx` };
   });
@@ -287,19 +287,19 @@ function storeDocuments(layout: ReportLayout, base: string, owner: number | null
 async function generate(paperId: unknown, args: AnalysisArgs = {}, actor?: AnalysisActor | null): Promise<AnalysisResult> {
   const pid = idOf(paperId);
   const paper = pid ? paperRepo.findById(pid) : null;
-  if (!paper) throw new HttpError('试卷不存在', 404);
+  if (!paper) throw errors.paperNotFound();
   assertPaperReachable(paper.id, actor);
   assertDayReachable(args.dayId, actor);
   const rows = paperAnalysisRepo.questionsWithTags<PaperQuestionRow & Row>(paper.id);
-  if (!rows.length) throw new HttpError('这份卷没有题目，无法分析', 400);
+  if (!rows.length) throw errors.badRequest('这份卷没有题目，无法分析');
   const studentId = idOf(args.studentId);
-  if (!studentId) throw new HttpError('请指定学生', 400);
+  if (!studentId) throw errors.studentMissing();
   const student = studentRepo.findById(studentId);
-  if (!student) throw new HttpError('学生不存在', 404);
+  if (!student) throw errors.studentNotFound();
   const studentName = String(student.name ?? '');
   const dayId = idOf(args.dayId);
   const wrong = wrongQuestionIds(paper.id, studentId, dayId);
-  if (!wrong.size) throw new HttpError('这份卷还没有标出错题：先在试卷里点「标错题」，再生成分析', 400);
+  if (!wrong.size) throw errors.badRequest('这份卷还没有标出错题：先在试卷里点「标错题」，再生成分析');
 
   const { content, ms } = await askReport(buildPrompt(paper, studentName, rows, wrong));
   const layout: ReportLayout = {

@@ -1,7 +1,7 @@
 // Exam papers: a header with ordered items pointing at bank questions. Listing, the detail
 // grouped into sections, composition and recomposition, copies, header edits, publishing
 // with points, removal, original and solution files, file-only papers, print data and export.
-import { HttpError } from '../http/kit.ts';
+import { errors } from '../util/errors.ts';
 import type { Row } from '../db/index.ts';
 import { paperRepo, questionRepo, sourceRepo, teacherRepo } from '../repositories/index.ts';
 import { buildDocx, type ComposedDocx } from './exportService.ts';
@@ -71,22 +71,22 @@ export function decorate(row: Row): Row {
 function loadSummary(id: unknown): Row {
   const pid = idOf(id);
   const row = pid !== null ? paperRepo.summary(pid) : null;
-  if (!row) throw new HttpError('试卷不存在', 404);
+  if (!row) throw errors.paperNotFound();
   return row;
 }
 
 function loadFull(id: unknown): Row {
   const pid = idOf(id);
   const row = pid !== null ? paperRepo.findById(pid) : null;
-  if (!row) throw new HttpError('试卷不存在', 404);
+  if (!row) throw errors.paperNotFound();
   return row;
 }
 
 /** Owner rule of changes: no actor and admins pass; an ownerless paper is the admin's. */
 export function assertPaperOwner(row: Row, actor: Actor | null | undefined): true {
   if (!actor || !isSet(actor.uid) || actor.role === 'admin') return true;
-  if (!isSet(row.teacher_id)) throw new HttpError('无主的试卷仅管理员可操作', 403);
-  if (Number(row.teacher_id) !== Number(actor.uid)) throw new HttpError('这是其他老师上传的试卷，无法修改', 403);
+  if (!isSet(row.teacher_id)) throw errors.forbidden('无主的试卷仅管理员可操作');
+  if (Number(row.teacher_id) !== Number(actor.uid)) throw errors.forbidden('这是其他老师上传的试卷，无法修改');
   return true;
 }
 
@@ -95,7 +95,7 @@ export function assertPaperReader(row: Row, actor: Actor | null | undefined): tr
   if (!actor || !isSet(actor.uid) || actor.role === 'admin') return true;
   if (row.visibility === 'public') return true;
   if (isSet(row.teacher_id) && Number(row.teacher_id) === Number(actor.uid)) return true;
-  throw new HttpError('这是其他老师的私有试卷，无权查看', 403);
+  throw errors.forbidden('这是其他老师的私有试卷，无权查看');
 }
 
 export interface PaperListFilter {
@@ -252,7 +252,7 @@ function prepareCompose(
     for (const id of questionIds) wanted.push({ id, section: name, perScore, qType });
     configSections.push({ name, perScore, qType: qType ?? '', count });
   }
-  if (!wanted.length) throw new HttpError('没有可编排的题目', 400);
+  if (!wanted.length) throw errors.badRequest('没有可编排的题目');
   const byId = new Map(questionRepo.findManyByIds([...new Set(wanted.map((w) => w.id))]).map((q) => [Number(q.id), q]));
   const entries: Entry[] = [];
   for (const w of wanted) {
@@ -263,7 +263,7 @@ function prepareCompose(
     const score = w.perScore !== 0 ? w.perScore : held.get(w.id) ?? finite(question.score);
     entries.push({ question, section: w.section, perScore: w.perScore, qType: w.qType, score });
   }
-  if (!entries.length) throw new HttpError('这些题目不在你的题库里，也没有公开', 403);
+  if (!entries.length) throw errors.forbidden('这些题目不在你的题库里，也没有公开');
   return { entries, total: entries.reduce((sum, e) => sum + e.score, 0), configSections };
 }
 
@@ -382,7 +382,7 @@ export function copyPaper(id: unknown, actor?: Actor | null, { studyDayId = null
     questionIds: s.questions.map((q) => Number(q.id)),
     count: s.questions.length,
   }));
-  if (!sections.some((s) => s.questionIds.length)) throw new HttpError('这份卷没有题目（PDF 原件），无法复制', 400);
+  if (!sections.some((s) => s.questionIds.length)) throw errors.badRequest('这份卷没有题目（PDF 原件），无法复制');
   const base = String(full.title ?? '');
   const title = (base.endsWith(COPY_SUFFIX) ? base.slice(0, -COPY_SUFFIX.length) : base) + COPY_SUFFIX;
   const answer = composePaper(
@@ -409,7 +409,7 @@ export function updatePaper(id: unknown, fields: Record<string, unknown> = {}, a
   for (const key of ['exam_date', 'source_id', 'stage']) if (key in fields) changes[key] = fields[key];
   if ('source_id' in changes && isSet(changes.source_id) && changes.source_id !== '') {
     const sourceId = idOf(changes.source_id);
-    if (sourceId === null || !Number.isSafeInteger(sourceId) || !sourceRepo.findById(sourceId)) throw new HttpError('来源不存在', 400);
+    if (sourceId === null || !Number.isSafeInteger(sourceId) || !sourceRepo.findById(sourceId)) throw errors.badRequest('来源不存在');
   }
   paperRepo.update(row.id, changes);
   if ('folderId' in fields) movePaperToFolder(row.id, fields.folderId, actor);
@@ -445,7 +445,7 @@ export function removePaperQuestion(id: unknown, questionId: unknown, actor?: Ac
   assertPaperOwner(row, actor);
   const qid = idOf(questionId);
   const result = qid !== null ? paperRepo.removeItem(row.id, qid) : null;
-  if (!result) throw new HttpError('该题不在这套卷里', 404);
+  if (!result) throw errors.notFound('该题不在这套卷里');
   if (row.visibility === 'public') syncPaperPoints(paperRepo.summary(row.id));
   return { paper_id: Number(row.id), question_id: qid, removed: result.removed, remaining: result.remaining };
 }
@@ -454,7 +454,7 @@ export function removePaperQuestion(id: unknown, questionId: unknown, actor?: Ac
 export function reorderPaper(id: unknown, questionIds: readonly number[], actor?: Actor | null): { ok: true; count: number } {
   const row = loadSummary(id);
   assertPaperOwner(row, actor);
-  if (questionIds.length < 2) throw new HttpError('顺序没变化', 400);
+  if (questionIds.length < 2) throw errors.badRequest('顺序没变化');
   return { ok: true, count: paperRepo.reorder(row.id, questionIds) };
 }
 
@@ -468,7 +468,7 @@ export function attachPaperFile(
   const row = loadSummary(id);
   assertPaperOwner(row, actor);
   const kind = String(type ?? '').toLowerCase();
-  if (kind !== 'pdf' && kind !== 'docx') throw new HttpError('原卷只支持 PDF 或 Word（.docx）', 400);
+  if (kind !== 'pdf' && kind !== 'docx') throw errors.originalFileType();
   return decorate(paperRepo.setFile(row.id, { url, type: kind, size: finite(size), name: isSet(name) ? name : null })!);
 }
 
@@ -515,10 +515,10 @@ export interface PdfPaperInput {
 /** A paper that is only an uploaded PDF, without items; its files must be the actor's own uploads or public papers' files. */
 export function importPdfPaper(input: PdfPaperInput): { paper: Row; points: number; points_total: number } {
   const title = String(input.title ?? '').trim();
-  if (!title) throw new HttpError('请填写卷名', 400);
+  if (!title) throw errors.badRequest('请填写卷名');
   assertTextBound('paperTitle', title);
   const file = input.file ?? {};
-  if (!isSet(file.url)) throw new HttpError('请先上传试卷 PDF', 400);
+  if (!isSet(file.url)) throw errors.badRequest('请先上传试卷 PDF');
   const folder = idOf(input.folderId);
   if (folder !== null) ensureOwnFolder(folder, input.actor);
   const solution = input.solution ?? {};

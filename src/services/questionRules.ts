@@ -1,6 +1,6 @@
 // The one stored shape of a question, how each of its fields is read, its de-duplication fingerprint
 // and the owner and reach rules.
-import { HttpError } from '../http/kit.ts';
+import { errors } from '../util/errors.ts';
 import { toPlainText } from '../util/plainText.ts';
 import { rawText } from '../util/text.ts';
 import { texDepth } from '../util/texPlain.ts';
@@ -63,10 +63,10 @@ export function assertFieldSizes(data: Data): void {
     if (value === undefined || value === null) continue;
     const textOf = typeof value === 'string' ? value : JSON.stringify(value) ?? '';
     if (Buffer.byteLength(textOf, 'utf8') > FIELD_MAX_BYTES) {
-      throw new HttpError(`${label}过长：每项内容不能超过 ${FIELD_MAX_BYTES / 1024} KB`, 413);
+      throw errors.tooLarge(`${label}过长：每项内容不能超过 ${FIELD_MAX_BYTES / 1024} KB`);
     }
     if (texDepth(textOf) > TEX_DEPTH_MAX) {
-      throw new HttpError(`${label}中的公式嵌套太深：括号最多嵌套 ${TEX_DEPTH_MAX} 层，请检查括号是否成对`, 400);
+      throw errors.badRequest(`${label}中的公式嵌套太深：括号最多嵌套 ${TEX_DEPTH_MAX} 层，请检查括号是否成对`);
     }
   }
 }
@@ -225,8 +225,8 @@ export function normalize(data: Data): QuestionRecord {
 export function assertOwner(row: Data, actor: Actor | null | undefined): void {
   if (!actor || !actor.uid) return;
   if (actor.role === 'admin') return;
-  if (!isSet(row.teacher_id)) throw new HttpError('无主的题目仅管理员可操作', 403);
-  if (Number(row.teacher_id) !== Number(actor.uid)) throw new HttpError('这是其他老师上传的题目，只能收藏到自己的题库', 403);
+  if (!isSet(row.teacher_id)) throw errors.forbidden('无主的题目仅管理员可操作');
+  if (Number(row.teacher_id) !== Number(actor.uid)) throw errors.forbidden('这是其他老师上传的题目，只能收藏到自己的题库');
 }
 
 /** Reach of a read: own, public, everything for an admin or an active co-creation member. */

@@ -1,6 +1,6 @@
 // The question bank's rules: search, detail, create, update, publish with points, copy,
 // remove, batch operations, import-batch undo and restore, origin groups and metadata lists.
-import { HttpError } from '../http/kit.ts';
+import { errors } from '../util/errors.ts';
 import { examPaperName } from '../export/paperLayout.ts';
 import type { Row } from '../db/index.ts';
 import {
@@ -38,15 +38,15 @@ const isTrue = (v: unknown): boolean => v === true || v === '1';
 function found(id: unknown): Row {
   const n = numberOf(id);
   const row = Number.isFinite(n) && n > 0 ? questionRepo.findById(n) : null;
-  if (!row) throw new HttpError('题目不存在', 404);
+  if (!row) throw errors.questionNotFound();
   return row;
 }
 
 /** Sources, exam schools and tags named by a write must exist; a dangling reference is bad input. */
 function assertReferences(record: Partial<QuestionRecord>, tagIds: readonly number[] | null): void {
-  if (record.source_id && !sourceRepo.findById(Number(record.source_id))) throw new HttpError('所选来源不存在', 400);
-  if (record.exam_school_id && !schoolRepo.findById(Number(record.exam_school_id))) throw new HttpError('所选学校不存在', 400);
-  for (const id of tagIds ?? []) if (!tagRepo.findById(id)) throw new HttpError('所选标签不存在', 400);
+  if (record.source_id && !sourceRepo.findById(Number(record.source_id))) throw errors.sourceUnknown();
+  if (record.exam_school_id && !schoolRepo.findById(Number(record.exam_school_id))) throw errors.schoolUnknown();
+  for (const id of tagIds ?? []) if (!tagRepo.findById(id)) throw errors.tagUnknown();
 }
 
 /** The rows the actor may reach; the membership is asked at most once. */
@@ -93,7 +93,7 @@ export function search(query: Data = {}): SearchAnswer {
 /** One question; with an actor only one the actor may reach (403 otherwise). */
 export function detail(id: unknown, actor?: Actor | null): Row {
   const row = found(id);
-  if (!canReach(row, actor)) throw new HttpError('这是其他老师的私有题目，无权查看', 403);
+  if (!canReach(row, actor)) throw errors.privateQuestion();
   return row;
 }
 
@@ -105,7 +105,7 @@ function assertWrittenIds(record: QuestionRecord, actor: Actor | null | undefine
 
 export function create(fields: QuestionFields, tagIds: readonly number[] | null = null, stage: string | null = null, actor?: Actor | null): Row {
   const record = questionRecord({ ...fields, stage: fields.stage ?? (stage === 'junior' || stage === 'senior' ? stage : null) });
-  if (!record.stem && !record.image_url) throw new HttpError('题干与图片至少填写一项', 400);
+  if (!record.stem && !record.image_url) throw errors.badRequest('题干与图片至少填写一项');
   if (!record.stage) record.stage = 'senior';
   assertReferences(record, tagIds);
   assertWrittenIds(record, actor);
@@ -170,10 +170,10 @@ export function batchPublish(ids: unknown, on: boolean = true, actor?: Actor | n
 
 export function copyToMine(id: unknown, actor?: Actor | null): Row {
   const stored = found(id);
-  if (!actor || !actor.uid) throw new HttpError('请先登录', 401);
-  if (!canReach(stored, actor)) throw new HttpError('题目不存在', 404);
+  if (!actor || !actor.uid) throw errors.loginRequired();
+  if (!canReach(stored, actor)) throw errors.questionNotFound();
   const copy = questionRepo.copyTo(stored.id, actor.uid);
-  if (!copy) throw new HttpError('题目不存在', 404);
+  if (!copy) throw errors.questionNotFound();
   return copy;
 }
 
@@ -196,7 +196,7 @@ export function batchTag(
 ) {
   const qIds = idsOf(questionIds);
   const tIds = idsOf(tagIds);
-  if (!qIds.length || !tIds.length) throw new HttpError('请先选择题目和标签', 400);
+  if (!qIds.length || !tIds.length) throw errors.badRequest('请先选择题目和标签');
   assertReferences({}, tIds);
   const allowed = qIds.filter((id) => {
     const row = questionRepo.findById(id);
@@ -214,7 +214,7 @@ export function batchTag(
 
 function setBatchStatus(batchId: unknown, status: string, actor?: Actor | null): { changed: number } {
   const id = String(batchId ?? '').trim();
-  if (!id) throw new HttpError('缺少批次号', 400);
+  if (!id) throw errors.badRequest('缺少批次号');
   const owner = actor && actor.uid && actor.role !== 'admin' ? actor.uid : null;
   return questionRepo.archiveByBatch(id, status, owner);
 }
@@ -275,9 +275,9 @@ export function addToWrongBook(
 ): { created: number; skipped: number } {
   const cause = errorTypeOf(errorType, 'other')!;
   const student = idOf(studentId) ? studentRepo.findById(idOf(studentId)) : null;
-  if (!student) throw new HttpError('学生不存在', 404);
+  if (!student) throw errors.studentNotFound();
   if (actor && actor.uid && actor.role !== 'admin' && Number(student.teacher_id) !== Number(actor.uid)) {
-    throw new HttpError('无权操作这个学生', 403);
+    throw errors.forbidden('无权操作这个学生');
   }
   const asked = idsOf(questionIds);
   const usable = findMany(asked, actor).map((q) => Number(q.id));

@@ -1,7 +1,7 @@
 // The teacher's resource library: private plans kept in one container folder, filed on the
 // textbook catalogue, copied out to many student folders and copied in from a student's plan.
 import type { Row } from '../db/index.ts';
-import { HttpError } from '../http/kit.ts';
+import { errors } from '../util/errors.ts';
 import { catalogRepo, studyRepo, type PlanScope } from '../repositories/index.ts';
 import { clearPoints } from './pointsService.ts';
 import { catalogForest, findNode, nodeChildren } from './studyCatalog.ts';
@@ -15,7 +15,7 @@ const NAME_MAX = 40;
 /** The teacher's container and its one date, made on first use. */
 function ensureResourceBundle(teacherId: unknown): { bundle: Row; day: Row } {
   const tid = Number(teacherId);
-  if (!Number.isInteger(tid) || tid <= 0) throw new HttpError('请先登录', 401);
+  if (!Number.isInteger(tid) || tid <= 0) throw errors.loginRequired();
   const bundle = studyRepo.findResourceBundle(tid) ?? (studyRepo.findBundle(studyRepo.createResourceBundle(tid, CONTAINER_NAME)) as Row);
   const day = studyRepo.firstDay(bundle.id) ?? dayOfBundle(bundle.id, localDate());
   return { bundle, day };
@@ -41,8 +41,8 @@ function subtreePlanCount(teacherId: unknown, nodeId: unknown): number {
 
 function createPlan(teacherId: unknown, name: unknown, catalogId: unknown): Row | null {
   const text = trimmed(name);
-  if (!text) throw new HttpError('学案名不能为空', 400);
-  if (text.length > NAME_MAX) throw new HttpError('学案名不超过 40 字', 400);
+  if (!text) throw errors.planNameRequired();
+  if (text.length > NAME_MAX) throw errors.badRequest('学案名不超过 40 字');
   const node = Number(catalogId) ? findNode(catalogId) : null;
   const { day } = ensureResourceBundle(teacherId);
   const plan = studyRepo.createPlan(day.id, text, teacherId) as Row;
@@ -51,9 +51,9 @@ function createPlan(teacherId: unknown, name: unknown, catalogId: unknown): Row 
 
 function removePlan(planId: unknown, teacherId: unknown): { removed: number } {
   const plan = studyRepo.findPlan(planId);
-  if (!plan) throw new HttpError('学案不存在', 404);
-  if (!Number(teacherId)) throw new HttpError('请先登录', 401);
-  if (Number(plan.author_id) !== Number(teacherId)) throw new HttpError('只能删除自己的学案', 403);
+  if (!plan) throw errors.planNotFound();
+  if (!Number(teacherId)) throw errors.loginRequired();
+  if (Number(plan.author_id) !== Number(teacherId)) throw errors.forbidden('只能删除自己的学案');
   if (plan.visibility === 'public') clearPoints({ teacherId: plan.author_id, refType: 'plan', refId: plan.id });
   return { removed: studyRepo.removePlan(plan.id) };
 }
@@ -68,23 +68,23 @@ function copyBatch(planIds: unknown, bundleIds: unknown, day: unknown, actor: Ma
   const plans = cleanIdList(planIds);
   const bundles = cleanIdList(bundleIds);
   const date = trimmed(day);
-  if (!plans.length) throw new HttpError('没有选中的学案', 400);
-  if (!bundles.length) throw new HttpError('没有选中的学生', 400);
-  if (!DAY_FORM.test(date)) throw new HttpError('日期格式应为 YYYY-MM-DD', 400);
-  if (!actor || !actor.uid) throw new HttpError('请先登录', 401);
+  if (!plans.length) throw errors.badRequest('没有选中的学案');
+  if (!bundles.length) throw errors.badRequest('没有选中的学生');
+  if (!DAY_FORM.test(date)) throw errors.badDate();
+  if (!actor || !actor.uid) throw errors.loginRequired();
   const sources = new Map<number, Row>();
   for (const id of plans) {
     const plan = studyRepo.findPlan(id);
     if (!plan) continue;
     const holder = bundleOfPlan(plan);
-    if (!holder || !ownsBundle(holder, actor)) throw new HttpError('只能复制自己的学案', 403);
+    if (!holder || !ownsBundle(holder, actor)) throw errors.copyOwnPlanOnly();
     sources.set(id, plan);
   }
   const targets = new Map<number, Row>();
   for (const id of bundles) {
     const bundle = studyRepo.findBundle(id);
     if (!bundle) continue;
-    if (!ownsBundle(bundle, actor)) throw new HttpError('无权操作这个学案文件夹', 403);
+    if (!ownsBundle(bundle, actor)) throw errors.folderForbidden();
     targets.set(id, bundle);
   }
   let copied = 0;
@@ -110,11 +110,11 @@ function copyBatch(planIds: unknown, bundleIds: unknown, day: unknown, actor: Ma
 }
 
 function copyFromStudy(planId: unknown, actor: MaybeActor, name?: unknown, catalogId?: unknown) {
-  if (!actor || !actor.uid) throw new HttpError('请先登录', 401);
+  if (!actor || !actor.uid) throw errors.loginRequired();
   const plan = studyRepo.findPlan(planId);
-  if (!plan) throw new HttpError('学案不存在', 404);
+  if (!plan) throw errors.planNotFound();
   const holder = bundleOfPlan(plan);
-  if (!holder || !ownsBundle(holder, actor)) throw new HttpError('只能复制自己的学案', 403);
+  if (!holder || !ownsBundle(holder, actor)) throw errors.copyOwnPlanOnly();
   const node = Number(catalogId) ? findNode(catalogId) : null;
   const { bundle, day } = ensureResourceBundle(actor.uid);
   const finalName = freeName(trimmed(name) || String(plan.name ?? ''), catalogRepo.libraryPlanNames(bundle.id));

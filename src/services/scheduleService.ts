@@ -1,6 +1,6 @@
 // The month schedule of lessons given, and the lesson-hours spreadsheet of a date range.
 // Read only: everything comes from the check-ins on existing days and folders.
-import { HttpError } from '../http/kit.ts';
+import { errors } from '../util/errors.ts';
 import type { Row } from '../db/index.ts';
 import { lessonRepo } from '../repositories/index.ts';
 import { localMonth } from '../util/localTime.ts';
@@ -40,9 +40,9 @@ const nameOf = (r: Row) => String(r.student_name || r.bundle_name || '') || '未
 
 async function exportRange(from: unknown, to: unknown, actor: Actor | null = null) {
   if (typeof from !== 'string' || typeof to !== 'string' || !DATE.test(from) || !DATE.test(to)) {
-    throw new HttpError('日期区间格式应为 YYYY-MM-DD', 400);
+    throw errors.badRequest('日期区间格式应为 YYYY-MM-DD');
   }
-  if (from > to) throw new HttpError('开始日期不能晚于结束日期', 400);
+  if (from > to) throw errors.badRequest('开始日期不能晚于结束日期');
   const rows = lessonRepo.rangeRows(from, to, scheduleOwner(actor));
   const groups = new Map<string, Group>();
   for (const r of rows) {

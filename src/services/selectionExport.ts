@@ -1,5 +1,5 @@
 // The Word export of a question selection, kept as a paper of the teacher's when asked.
-import { HttpError } from '../http/kit.ts';
+import { errors } from '../util/errors.ts';
 import { studentRepo } from '../repositories/index.ts';
 import { buildDocx, savePaper, type ComposedDocx } from './exportService.ts';
 import { questionService } from './questionService.ts';
@@ -19,11 +19,11 @@ export interface SelectionExportInput {
 /** The questions in the given order, those out of the caller's reach left out. */
 export async function exportSelection({ questionIds, config, save, actor, teacherId, stage }: SelectionExportInput): Promise<ComposedDocx> {
   const questions = questionService.findMany(questionIds, actor);
-  if (!questions.length) throw new HttpError('请先选择题目', 400);
+  if (!questions.length) throw errors.badRequest('请先选择题目');
   const studentId = Number(config.studentId) || null;
   if (save && studentId !== null) {
     const student = studentRepo.findById(studentId);
-    if (!student) throw new HttpError('学生不存在', 404);
+    if (!student) throw errors.studentNotFound();
     assertStudentOwner(student, actor, 'write');
   }
   const doc = await buildDocx({ questions, config });

@@ -1,7 +1,7 @@
 // Global settings: every teacher reads them, admins write plain values (secrets are never
 // written this way) and keep the registration invite code.
 import { tx } from '../db/index.ts';
-import { HttpError } from '../http/kit.ts';
+import { errors } from '../util/errors.ts';
 import { SECRET_SETTING_KEYS, settingRepo } from '../repositories/index.ts';
 import { assertAdmin } from './adminAccess.ts';
 import { REGISTER_INVITE_KEY, storedInviteCode } from './authService.ts';
@@ -15,10 +15,10 @@ const isScalar = (v: unknown) =>
 /** The settings of a body, secrets left out; a body that is no record of plain values changes nothing. */
 function settingsOf(body: unknown): [string, unknown][] {
   const record = body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : null;
-  if (!record || '_raw' in record) throw new HttpError('设置内容格式不正确', 400);
+  if (!record || '_raw' in record) throw errors.badRequest('设置内容格式不正确');
   const entries = Object.entries(record).filter(([key]) => !SECRET_SETTING_KEYS.includes(key));
   if (entries.some(([key, value]) => key.trim() === '' || !isScalar(value))) {
-    throw new HttpError('设置项需为文字、数字或开关', 400);
+    throw errors.badRequest('设置项需为文字、数字或开关');
   }
   return entries;
 }
@@ -47,7 +47,7 @@ export function inviteCode(actor: Actor | null): { code: string } {
 export function setInviteCode(given: unknown, actor: Actor | null): { code: string; needInviteCode: boolean } {
   assertAdmin(actor, '仅管理员可修改');
   const code = typeof given === 'string' || typeof given === 'number' ? String(given).trim() : '';
-  if (code !== '' && !INVITE_PATTERN.test(code)) throw new HttpError('邀请码需 4–32 位字母、数字、下划线或短横线', 400);
+  if (code !== '' && !INVITE_PATTERN.test(code)) throw errors.badRequest('邀请码需 4–32 位字母、数字、下划线或短横线');
   settingRepo.set(REGISTER_INVITE_KEY, code);
   return { code, needInviteCode: code !== '' };
 }

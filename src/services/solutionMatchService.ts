@@ -1,7 +1,7 @@
 // Solution matching: a paper's solution version read as text, cut into
 // numbered items and paired with the paper's questions by number (`match`,
 // which writes nothing), then the confirmed rows written back (`apply`).
-import { HttpError } from '../http/kit.ts';
+import { errors } from '../util/errors.ts';
 import { parseDocx } from '../import/docx.ts';
 import type { Owner } from '../import/convertSlots.ts';
 import { pdfPageCount, renderPdfPages } from '../import/pdfRender.ts';
@@ -149,7 +149,7 @@ async function recognise(images: unknown[]): Promise<string> {
 
 function storedFile(url: string): Buffer {
   const bytes = readByUrl(url);
-  if (!bytes) throw new HttpError(FILE_MISSING, 404);
+  if (!bytes) throw errors.notFound(FILE_MISSING);
   return bytes;
 }
 
@@ -174,7 +174,7 @@ async function pdfText(url: string, owner: Owner): Promise<string> {
 
 function paperOr404(paperId: unknown): { id: number; title: string; solution_url: string | null } {
   const paper = paperRepo.summary(Number(paperId) || 0);
-  if (!paper) throw new HttpError(PAPER_MISSING, 404);
+  if (!paper) throw errors.notFound(PAPER_MISSING);
   return paper as { id: number; title: string; solution_url: string | null };
 }
 
@@ -184,18 +184,18 @@ export async function match(paperId: unknown, input: MatchInput = {}, owner: Own
   const images = (Array.isArray(input?.images) ? input.images : []).filter((img) => textOf(img).trim() !== '');
   let url = textOf(input?.url).trim();
   if (!url && !images.length) url = textOf(paper.solution_url).trim();
-  if (!url && !images.length) throw new HttpError('这份卷还没有上传解析版，先点「上传解析版」', 400);
+  if (!url && !images.length) throw errors.badRequest('这份卷还没有上传解析版，先点「上传解析版」');
 
   let text: string;
   if (images.length) text = await recognise(images.slice(0, MAX_PAGES));
   else if (/\.docx$/i.test(url)) text = await wordText(url);
   else if (/\.pdf$/i.test(url)) text = await pdfText(url, owner);
   else text = await recognise([url]);
-  if (!text.trim()) throw new HttpError('没有识别到文字，请确认是解析版 PDF/图片', 400);
+  if (!text.trim()) throw errors.badRequest('没有识别到文字，请确认是解析版 PDF/图片');
 
   let items = parseByMarks(text);
   if (items.length < MARK_MIN_ITEMS) items = await structureByModel(text);
-  if (!items.length) throw new HttpError('没能按题号整理出解析（这份 PDF 可能不是解析版）', 502);
+  if (!items.length) throw errors.upstream('没能按题号整理出解析（这份 PDF 可能不是解析版）');
 
   const rows = paperRepo.itemAnswers(paper.id);
   const bySeq = new Map<number, (typeof rows)[number]>();

@@ -1,5 +1,5 @@
 // The student-owner access class: no identity, an admin, or the student's teacher.
-import { HttpError } from '../http/kit.ts';
+import { errors } from '../util/errors.ts';
 import type { Row } from '../db/index.ts';
 import type { Actor } from './questionRules.ts';
 
@@ -10,5 +10,5 @@ export function assertStudentOwner(student: Row, actor: Actor | null, access: St
   if (!actor || actor.role === 'admin') return;
   const owner = Number(student.teacher_id);
   if (owner && owner === Number(actor.uid)) return;
-  throw new HttpError(access === 'read' ? '无权查看这个学生' : '无权操作这个学生', 403);
+  throw errors.forbidden(access === 'read' ? '无权查看这个学生' : '无权操作这个学生');
 }

@@ -1,7 +1,7 @@
 // The student monitor: the current grade from the grade entered once and the school years
 // since, stage moves between junior and senior school, and one student's lessons,
 // feedbacks and exam scores with their totals.
-import { HttpError } from '../http/kit.ts';
+import { errors } from '../util/errors.ts';
 import type { Row, SqlValue } from '../db/index.ts';
 import { monitorRepo, SCORE_FIELDS, studentRepo } from '../repositories/index.ts';
 import { assertStudentOwner } from './studentAccess.ts';
@@ -51,7 +51,7 @@ function applyStageMigrations(ids: unknown, actor: Actor | null = null) {
 
 function studentFor(id: unknown, actor: Actor | null, access: 'read' | 'write'): Row {
   const student = studentRepo.findById(id);
-  if (!student) throw new HttpError('学生不存在', 404);
+  if (!student) throw errors.studentNotFound();
   assertStudentOwner(student, actor, access);
   return student;
 }
@@ -133,7 +133,7 @@ function addScore(studentId: unknown, d: Record<string, unknown> = {}, actor: Ac
 
 function scoreFor(id: unknown, actor: Actor | null): Row {
   const score = monitorRepo.findScore(id);
-  if (!score) throw new HttpError('成绩记录不存在', 404);
+  if (!score) throw errors.notFound('成绩记录不存在');
   studentFor(score.student_id, actor, 'write');
   return score;
 }

@@ -1,6 +1,6 @@
 // The access rule of study folders and everything on them, and small rules the study services share.
 import type { Row } from '../db/index.ts';
-import { HttpError } from '../http/kit.ts';
+import { errors } from '../util/errors.ts';
 import { studyRepo } from '../repositories/index.ts';
 import { assertIdCount } from './idBound.ts';
 import { canReach, type Actor } from './questionRules.ts';
@@ -12,7 +12,7 @@ export const DAY_FORM = /^\d{4}-\d{2}-\d{2}$/;
 /** The date text trimmed, refused unless it has the form YYYY-MM-DD (the calendar is not checked). */
 export function dayText(value: unknown): string {
   const day = String(value ?? '').trim();
-  if (!DAY_FORM.test(day)) throw new HttpError('日期格式应为 YYYY-MM-DD', 400);
+  if (!DAY_FORM.test(day)) throw errors.badDate();
   return day;
 }
 
@@ -20,9 +20,9 @@ export const trimmed = (value: unknown): string => (value === undefined || value
 
 /** No actor: 401; an admin passes; else the folder must be the actor's. */
 export function assertBundleOwner(bundle: Row, actor: MaybeActor): void {
-  if (!actor || !actor.uid) throw new HttpError('请先登录', 401);
+  if (!actor || !actor.uid) throw errors.loginRequired();
   if (actor.role === 'admin') return;
-  if (Number(bundle.teacher_id) !== Number(actor.uid)) throw new HttpError('无权操作这个学案文件夹', 403);
+  if (Number(bundle.teacher_id) !== Number(actor.uid)) throw errors.folderForbidden();
 }
 
 export function ownsBundle(bundle: Row, actor: MaybeActor): boolean {
@@ -31,7 +31,7 @@ export function ownsBundle(bundle: Row, actor: MaybeActor): boolean {
 
 export function bundleAccess(id: unknown, actor: MaybeActor): Row {
   const bundle = studyRepo.findBundle(id);
-  if (!bundle) throw new HttpError('学案文件夹不存在', 404);
+  if (!bundle) throw errors.folderNotFound();
   assertBundleOwner(bundle, actor);
   return bundle;
 }
@@ -39,13 +39,13 @@ export function bundleAccess(id: unknown, actor: MaybeActor): Row {
 /** The date and its folder, after the folder-owner check. */
 export function dayAccess(id: unknown, actor: MaybeActor, missing = '日期文件夹不存在'): { day: Row; bundle: Row } {
   const day = studyRepo.findDay(id);
-  if (!day) throw new HttpError(missing, 404);
+  if (!day) throw errors.notFound(missing);
   return { day, bundle: bundleAccess(day.bundle_id, actor) };
 }
 
 export function planAccess(id: unknown, actor: MaybeActor): { plan: Row; day: Row; bundle: Row } {
   const plan = studyRepo.findPlan(id);
-  if (!plan) throw new HttpError('学案不存在', 404);
+  if (!plan) throw errors.planNotFound();
   return { plan, ...dayAccess(plan.day_id, actor) };
 }
 

@@ -1,6 +1,6 @@
 // The public plan catalogue: the textbook tree with its published plans, publishing, withdrawing and copying.
 import type { Row } from '../db/index.ts';
-import { HttpError } from '../http/kit.ts';
+import { errors } from '../util/errors.ts';
 import { catalogRepo, studyRepo, type PlanScope } from '../repositories/index.ts';
 import { hasAnalysis, syncPlanPoints } from './pointsService.ts';
 import { dayAccess, planAccess, planNamesOf, type MaybeActor } from './studyAccess.ts';
@@ -47,7 +47,7 @@ export function nodeChildren(nodeId: unknown, scope: PlanScope): Row[] {
 
 export function findNode(id: unknown): Row {
   const node = catalogRepo.findNode(id);
-  if (!node) throw new HttpError('目录节点不存在', 404);
+  if (!node) throw errors.notFound('目录节点不存在');
   return node;
 }
 
@@ -68,14 +68,14 @@ function subtreePlanCount(id: unknown): number {
 
 function assertAuthor(plan: Row, actor: MaybeActor, message: string): void {
   if (actor?.role === 'admin' || !plan.author_id) return;
-  if (Number(plan.author_id) !== Number(actor?.uid)) throw new HttpError(message, 403);
+  if (Number(plan.author_id) !== Number(actor?.uid)) throw errors.forbidden(message);
 }
 
 function publishPlan(planId: unknown, nodeId: unknown, actor: MaybeActor): Row | null {
   const { plan } = planAccess(planId, actor);
   assertAuthor(plan, actor, '只有学案作者可以发布');
   const node = findNode(nodeId);
-  if (Number(node.level) === 0) throw new HttpError('请发布到章/节层级', 400);
+  if (Number(node.level) === 0) throw errors.badRequest('请发布到章/节层级');
   const stored = studyRepo.publishPlan(plan.id, 'public', node.id);
   try {
     const items = studyRepo.listItemsByPlan(plan.id).map((i) => ({ has_analysis: hasAnalysis(i) ? 1 : 0 }));
@@ -101,7 +101,7 @@ function unpublishPlan(planId: unknown, actor: MaybeActor): Row | null {
 function copyPublicPlan(planId: unknown, targetDayId: unknown, actor: MaybeActor): Row | null {
   const { day } = dayAccess(targetDayId, actor);
   const source = studyRepo.findPlan(planId);
-  if (!source || source.visibility !== 'public') throw new HttpError('公共学案不存在', 404);
+  if (!source || source.visibility !== 'public') throw errors.publicPlanNotFound();
   const base = String(source.name ?? '');
   const name = planNamesOf(day.id).includes(base) ? `${base}（副本）` : base;
   return studyRepo.copyPlan(source.id, day.id, name);

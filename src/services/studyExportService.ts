@@ -1,5 +1,5 @@
 // Word handouts of a plan: the whole plan, or the student's homework of its date.
-import { HttpError } from '../http/kit.ts';
+import { errors } from '../util/errors.ts';
 import { studyRepo } from '../repositories/index.ts';
 import type { ComposedDocx, QuestionRecord } from './exportService.ts';
 import type { MaybeActor } from './studyAccess.ts';
@@ -36,7 +36,7 @@ function exportHomework(planId: unknown, options: PlanExportOptions, actor: Mayb
     .filter((i) => i.mark !== 'homework' && wrong.has(Number(i.question_id)))
     .sort((a, b) => sortNo(a) - sortNo(b));
   const items = [...homework, ...others];
-  if (!items.length) throw new HttpError('这一天还没有「课后作业」或错题，先去学案里标记一下', 400);
+  if (!items.length) throw errors.badRequest('这一天还没有「课后作业」或错题，先去学案里标记一下');
   return buildStudyPlanDocx({
     ...detail,
     plan: { ...detail.plan, name: `${detail.plan.name || '课后作业'}（作业）` },

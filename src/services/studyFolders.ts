@@ -1,6 +1,6 @@
 // Study folders, their dates, files, plans, note blocks and rosters.
 import type { Row } from '../db/index.ts';
-import { HttpError } from '../http/kit.ts';
+import { errors } from '../util/errors.ts';
 import { questionRepo, studyRepo } from '../repositories/index.ts';
 import { removeByUrl } from '../storage/index.ts';
 import { stageOfGrade } from '../util/grade.ts';
@@ -47,13 +47,13 @@ function bundles({ teacherId, stage }: { teacherId?: unknown; stage?: string | n
 }
 
 function createBundle(fields: Record<string, unknown>, actor: MaybeActor): Row | null {
-  if (!actor || !actor.uid) throw new HttpError('请先登录', 401);
+  if (!actor || !actor.uid) throw errors.loginRequired();
   const kind = fields.kind === 'class' ? 'class' : 'student';
   const name = trimmed(fields.name);
   const grade = trimmed(fields.grade);
-  if (!name) throw new HttpError(kind === 'class' ? '班级名不能为空' : '学生姓名不能为空', 400);
+  if (!name) throw errors.badRequest(kind === 'class' ? '班级名不能为空' : '学生姓名不能为空');
   assertTextBound('bundleName', name);
-  if (!grade) throw new HttpError('请填写年级', 400);
+  if (!grade) throw errors.gradeRequired();
   const stage = trimmed(fields.stage) || stageOfGrade(grade);
   const school = trimmed(fields.school);
   const region = trimmed(fields.region);
@@ -82,7 +82,7 @@ function createBundle(fields: Record<string, unknown>, actor: MaybeActor): Row |
 function renameBundle(id: unknown, name: unknown, actor: MaybeActor): Row | null {
   const bundle = bundleAccess(id, actor);
   const text = trimmed(name);
-  if (!text) throw new HttpError('名称不能为空', 400);
+  if (!text) throw errors.badRequest('名称不能为空');
   assertTextBound('bundleName', text);
   const row = studyRepo.renameBundle(bundle.id, text);
   if (bundle.kind === 'student' && bundle.student_id) studyRepo.renameStudent(bundle.student_id, text);
@@ -126,7 +126,7 @@ function updateDay(id: unknown, fields: { day?: unknown; title?: unknown }, acto
   const { day } = dayAccess(id, actor, '日期不存在');
   const text = dayText(fields.day);
   const clash = studyRepo.findDayByDate(day.bundle_id, text);
-  if (clash && clash.id !== day.id) throw new HttpError('这一天已经有文件夹了', 400);
+  if (clash && clash.id !== day.id) throw errors.badRequest('这一天已经有文件夹了');
   const change: { day: string; title?: string | null } = { day: text };
   if ('title' in fields) change.title = fields.title === undefined || fields.title === null ? null : String(fields.title);
   assertTextBound('dayTitle', change.title);
@@ -158,7 +158,7 @@ export function fileTypeOf(name: unknown): string {
 function addDoc(dayId: unknown, file: { name?: unknown; url?: unknown; size?: unknown }, actor: MaybeActor): Row | null {
   const { day } = dayAccess(dayId, actor);
   const name = trimmed(file.name) || '学案';
-  if (!trimmed(file.url)) throw new HttpError('文件上传失败', 400);
+  if (!trimmed(file.url)) throw errors.badRequest('文件上传失败');
   const id = studyRepo.createDoc({
     day_id: day.id,
     name,
@@ -171,7 +171,7 @@ function addDoc(dayId: unknown, file: { name?: unknown; url?: unknown; size?: un
 
 function docFile(id: unknown, actor: MaybeActor): Row {
   const doc = studyRepo.findDoc(id);
-  if (!doc) throw new HttpError('学案不存在', 404);
+  if (!doc) throw errors.planNotFound();
   dayAccess(doc.day_id, actor);
   return doc;
 }
@@ -192,7 +192,7 @@ function plans(dayId: unknown, actor: MaybeActor): Row[] {
 function createPlan(dayId: unknown, name: unknown, actor: MaybeActor): Row | null {
   const { day } = dayAccess(dayId, actor);
   const text = trimmed(name);
-  if (!text) throw new HttpError('学案名不能为空', 400);
+  if (!text) throw errors.planNameRequired();
   assertTextBound('planName', text);
   return studyRepo.createPlan(day.id, text, actor?.uid);
 }
@@ -200,7 +200,7 @@ function createPlan(dayId: unknown, name: unknown, actor: MaybeActor): Row | nul
 function renamePlan(id: unknown, name: unknown, actor: MaybeActor): Row | null {
   const { plan } = planAccess(id, actor);
   const text = trimmed(name);
-  if (!text) throw new HttpError('学案名不能为空', 400);
+  if (!text) throw errors.planNameRequired();
   assertTextBound('planName', text);
   return studyRepo.renamePlan(plan.id, text);
 }
@@ -216,7 +216,7 @@ function ensurePlan(dayId: unknown, planId: unknown, actor: MaybeActor): Row {
   const { day } = dayAccess(dayId, actor);
   if (Number(planId)) {
     const plan = studyRepo.findPlan(planId);
-    if (!plan || plan.day_id !== day.id) throw new HttpError('学案不存在或不属于这个日期', 404);
+    if (!plan || plan.day_id !== day.id) throw errors.notFound('学案不存在或不属于这个日期');
     return plan;
   }
   return studyRepo.listPlans(day.id)[0] ?? (studyRepo.createPlan(day.id, '默认学案', actor?.uid) as Row);
@@ -225,9 +225,9 @@ function ensurePlan(dayId: unknown, planId: unknown, actor: MaybeActor): Row {
 function pullLastHomework(dayId: unknown, actor: MaybeActor) {
   const { day } = dayAccess(dayId, actor);
   const previous = studyRepo.previousDay(day.bundle_id, day.day);
-  if (!previous) throw new HttpError('没有更早的日期，找不到上一次课', 400);
+  if (!previous) throw errors.badRequest('没有更早的日期，找不到上一次课');
   const ids = studyRepo.homeworkQuestionIds(previous.id);
-  if (!ids.length) throw new HttpError(`上一次课（${previous.day}）没有布置「课后作业」的题`, 400);
+  if (!ids.length) throw errors.badRequest(`上一次课（${previous.day}）没有布置「课后作业」的题`);
   const names = new Set(planNamesOf(day.id));
   let name = '上一次作业';
   for (let n = 2; names.has(name); n++) name = `上一次作业（${n}）`;
@@ -251,7 +251,7 @@ function planDetail(id: unknown, actor: MaybeActor) {
 
 function publicPlanDetail(id: unknown) {
   const plan = studyRepo.findPlan(id);
-  if (!plan || plan.visibility !== 'public') throw new HttpError('公共学案不存在', 404);
+  if (!plan || plan.visibility !== 'public') throw errors.publicPlanNotFound();
   const author = plan.author_id ? String(studyRepo.teacherName(plan.author_id) ?? '') : '';
   return {
     plan: { id: plan.id, name: plan.name, created_at: plan.created_at, catalog_id: plan.catalog_id, visibility: plan.visibility },
@@ -303,8 +303,8 @@ function createNote(planId: unknown, fields: Record<string, unknown>, actor: May
   const { plan } = planAccess(planId, actor);
   const content = trimmed(fields.content);
   const imageUrl = trimmed(fields.imageUrl) || null;
-  if (!content && !imageUrl) throw new HttpError('知识点内容为空', 400);
-  if (content.length > NOTE_MAX) throw new HttpError('知识点内容过长（上限 20000 字）', 400);
+  if (!content && !imageUrl) throw errors.badRequest('知识点内容为空');
+  if (content.length > NOTE_MAX) throw errors.badRequest('知识点内容过长（上限 20000 字）');
   return studyRepo.createNote({
     planId: plan.id,
     dayId: plan.day_id,
@@ -319,7 +319,7 @@ function createNote(planId: unknown, fields: Record<string, unknown>, actor: May
 
 function noteAccess(id: unknown, actor: MaybeActor): Row {
   const note = studyRepo.findNote(id);
-  if (!note) throw new HttpError('知识点不存在', 404);
+  if (!note) throw errors.notFound('知识点不存在');
   const dayId = note.day_id ?? studyRepo.findPlan(note.plan_id)?.day_id;
   dayAccess(dayId, actor);
   return note;
@@ -332,7 +332,7 @@ function updateNote(id: unknown, fields: Record<string, unknown>, actor: MaybeAc
   if (has('title')) change.title = noteTitle(fields.title);
   if (has('content')) {
     const content = fields.content === undefined || fields.content === null ? '' : String(fields.content);
-    if (content.length > NOTE_MAX) throw new HttpError('知识点内容过长（上限 20000 字）', 400);
+    if (content.length > NOTE_MAX) throw errors.badRequest('知识点内容过长（上限 20000 字）');
     change.content = content;
   }
   if (has('imageUrl')) change.imageUrl = trimmed(fields.imageUrl) || null;
@@ -354,12 +354,12 @@ function members(bundleId: unknown, actor: MaybeActor): Row[] {
 function addMembers(bundleId: unknown, studentIds: unknown, actor: MaybeActor): { added: number } {
   const bundle = bundleAccess(bundleId, actor);
   const ids = cleanIdList(studentIds);
-  if (!ids.length) throw new HttpError('请选择学生', 400);
+  if (!ids.length) throw errors.studentRequired();
   for (const id of ids) {
     const student = studyRepo.studentById(id);
-    if (!student) throw new HttpError('学生不存在', 400);
+    if (!student) throw errors.badRequest('学生不存在');
     if (actor?.role !== 'admin' && Number(student.teacher_id) !== Number(actor?.uid)) {
-      throw new HttpError('只能添加自己名下的学生', 403);
+      throw errors.forbidden('只能添加自己名下的学生');
     }
   }
   return studyRepo.addMembers(bundle.id, ids);
@@ -367,12 +367,12 @@ function addMembers(bundleId: unknown, studentIds: unknown, actor: MaybeActor): 
 
 function createMember(bundleId: unknown, fields: { name?: unknown; grade?: unknown }, actor: MaybeActor) {
   const bundle = bundleAccess(bundleId, actor);
-  if (bundle.kind !== 'class') throw new HttpError('只有班级可以添加学生', 400);
+  if (bundle.kind !== 'class') throw errors.badRequest('只有班级可以添加学生');
   const name = trimmed(fields.name);
-  if (!name) throw new HttpError('姓名不能为空', 400);
+  if (!name) throw errors.badRequest('姓名不能为空');
   assertTextBound('bundleName', name);
   const grade = trimmed(fields.grade) || trimmed(bundle.grade);
-  if (!grade) throw new HttpError('请填写年级', 400);
+  if (!grade) throw errors.gradeRequired();
   const stage = stageOfGrade(grade) ?? bundle.stage ?? null;
   const studentId = studyRepo.ensureStudent({
     teacherId: actor?.uid,

@@ -1,6 +1,6 @@
 // Plan items (adding, saving a composition, reordering, copying and moving) and wrong marks on a date.
 import type { Row } from '../db/index.ts';
-import { HttpError } from '../http/kit.ts';
+import { errors } from '../util/errors.ts';
 import { studyRepo, type ItemMoveResult } from '../repositories/index.ts';
 import { assertIdCount } from './idBound.ts';
 import { canReach } from './questionRules.ts';
@@ -25,9 +25,9 @@ function addItems(dayId: unknown, input: { questionIds?: unknown; batchId?: unkn
   const batch = trimmed(input.batchId);
   const handed: unknown[] = batch ? studyRepo.questionIdsByBatch(batch) : Array.isArray(input.questionIds) ? input.questionIds : [];
   const ids = cleanIdList(handed);
-  if (!ids.length) throw new HttpError('没有可加入的题目', 400);
+  if (!ids.length) throw errors.badRequest('没有可加入的题目');
   const kept = reachableIds(ids, actor);
-  if (!kept.length) throw new HttpError('所选题目都不在你可见范围内', 403);
+  if (!kept.length) throw errors.questionsOutOfReach();
   const plan = studyFolders.ensurePlan(day.id, input.planId, actor);
   const { added, total } = studyRepo.addItems(day.id, kept, batch ? 'import' : 'bank', plan.id);
   return { added, total, skipped: handed.length - kept.length, planId: plan.id, planName: plan.name };
@@ -36,7 +36,7 @@ function addItems(dayId: unknown, input: { questionIds?: unknown; batchId?: unkn
 function saveStudy(dayId: unknown, input: { title?: unknown; sections?: unknown; planId?: unknown }, actor: MaybeActor) {
   const { day } = dayAccess(dayId, actor);
   const sections = boundedList(input.sections);
-  if (!sections.length) throw new HttpError('还没有题目', 400);
+  if (!sections.length) throw errors.badRequest('还没有题目');
   const read = sections.map((s) => (s !== null && typeof s === 'object' ? (s as Record<string, unknown>) : {}));
   const title = trimmed(input.title);
   assertTextBound('planName', title);
@@ -47,7 +47,7 @@ function saveStudy(dayId: unknown, input: { title?: unknown; sections?: unknown;
   const kept = read
     .map((s) => ({ name: trimmed(s.name) || null, questionIds: reachableIds(cleanIdList(s.questionIds), actor) }))
     .filter((s) => s.questionIds.length);
-  if (!kept.length) throw new HttpError('所选题目都不在你可见范围内', 403);
+  if (!kept.length) throw errors.questionsOutOfReach();
   const authSkipped = before - kept.reduce((n, s) => n + s.questionIds.length, 0);
   const { count, skipped } = studyRepo.replaceItems(day.id, kept, plan.id);
   const planName = title ? studyRepo.renamePlan(plan.id, title)?.name : plan.name;
@@ -57,41 +57,41 @@ function saveStudy(dayId: unknown, input: { title?: unknown; sections?: unknown;
 
 function removeItem(id: unknown, actor: MaybeActor): { removed: number } {
   const item = studyRepo.findItem(id);
-  if (!item) throw new HttpError('学案题目不存在', 404);
+  if (!item) throw errors.notFound('学案题目不存在');
   dayAccess(item.day_id, actor);
   return { removed: studyRepo.removeItem(item.id) };
 }
 
 function reorderItems(planId: unknown, ids: unknown, actor: MaybeActor): { reordered: number } {
   const plan = studyRepo.findPlan(planId);
-  if (!plan) throw new HttpError('学案不存在', 404);
+  if (!plan) throw errors.planNotFound();
   dayAccess(plan.day_id, actor);
   const own = new Set(studyRepo.listItemsByPlan(plan.id).map((i) => Number(i.id)));
   const kept = numericIds(ids).filter((id) => own.has(id));
-  if (!kept.length) throw new HttpError('没有可排序的题目', 400);
+  if (!kept.length) throw errors.badRequest('没有可排序的题目');
   return { reordered: studyRepo.reorderItems(plan.id, kept) };
 }
 
 function copyItemTo(itemId: unknown, targetPlanId: unknown, mode: 'copy' | 'move', actor: MaybeActor) {
   const item = studyRepo.findItem(itemId);
-  if (!item) throw new HttpError('题目不存在', 404);
+  if (!item) throw errors.questionNotFound();
   const source = studyRepo.findPlan(item.plan_id);
-  if (!source) throw new HttpError('原学案不存在', 404);
+  if (!source) throw errors.notFound('原学案不存在');
   dayAccess(source.day_id, actor);
   const target = studyRepo.findPlan(targetPlanId);
-  if (!target) throw new HttpError('目标学案不存在', 404);
+  if (!target) throw errors.notFound('目标学案不存在');
   dayAccess(target.day_id, actor);
-  if (target.id === source.id) throw new HttpError('已经在同一个学案里了', 400);
+  if (target.id === source.id) throw errors.badRequest('已经在同一个学案里了');
   const result: ItemMoveResult =
     mode === 'move' ? studyRepo.moveItemToPlan(item.id, target.id) : studyRepo.copyItemToPlan(item.id, target.id);
-  if (!result) throw new HttpError('操作失败，请重试', 500);
-  if ('duplicate' in result) throw new HttpError('目标学案里已经有这道题了', 400);
+  if (!result) throw errors.internal('操作失败，请重试');
+  if ('duplicate' in result) throw errors.badRequest('目标学案里已经有这道题了');
   return { id: result.id, planId: target.id, mode, planName: target.name };
 }
 
 function copyItemsTo(ids: unknown, targetPlanId: unknown, mode: 'copy' | 'move', actor: MaybeActor) {
   const list = cleanIdList(ids);
-  if (!list.length) throw new HttpError('没有选中题目', 400);
+  if (!list.length) throw errors.badRequest('没有选中题目');
   let moved = 0;
   let failed = 0;
   let firstError: string | null = null;
@@ -111,7 +111,7 @@ function copyItemsTo(ids: unknown, targetPlanId: unknown, mode: 'copy' | 'move',
 
 function setItemMark(dayId: unknown, questionId: unknown, mark: unknown, actor: MaybeActor) {
   const qid = Number(questionId);
-  if (!Number(dayId) || !qid) throw new HttpError('参数不完整', 400);
+  if (!Number(dayId) || !qid) throw errors.incompleteParams();
   const { day } = dayAccess(dayId, actor);
   return studyRepo.setItemMark(day.id, qid, String(mark ?? ''));
 }
@@ -156,15 +156,15 @@ interface MarkRequest {
 function markWrong(dayId: unknown, input: MarkRequest, actor: MaybeActor) {
   const { day, bundle } = dayAccess(dayId, actor);
   const questionId = Number(input.questionId);
-  if (!Number.isFinite(questionId) || !questionId) throw new HttpError('缺少题目', 400);
+  if (!Number.isFinite(questionId) || !questionId) throw errors.questionRequired();
   const students = cleanIdList(input.studentIds);
-  if (!students.length) throw new HttpError('请选择学生', 400);
+  if (!students.length) throw errors.studentRequired();
   const markable = studyRepo.bundleStudentIds(bundle.id);
-  if (students.some((id) => !markable.has(id))) throw new HttpError('有学生不在这个学案的名单里', 400);
+  if (students.some((id) => !markable.has(id))) throw errors.badRequest('有学生不在这个学案的名单里');
   const [question] = studyRepo.questionReachRows([questionId]);
-  if (!question) throw new HttpError('题目不存在', 404);
+  if (!question) throw errors.questionNotFound();
   if (!studyRepo.dayHoldsQuestion(day.id, questionId) && !canReach(question, actor)) {
-    throw new HttpError('所选题目都不在你可见范围内', 403);
+    throw errors.questionsOutOfReach();
   }
   const errorType = errorTypeOf(input.errorType);
   const errorNote = errorType === 'custom' ? trimmed(input.errorNote).slice(0, NOTE_MAX) || null : null;
@@ -184,7 +184,7 @@ function unmarkWrong(dayId: unknown, input: { questionId?: unknown; studentId?: 
   const questionId = Number(input.questionId);
   const studentId = Number(input.studentId);
   if (!Number.isFinite(questionId) || !questionId || !Number.isFinite(studentId) || !studentId) {
-    throw new HttpError('缺少题目或学生', 400);
+    throw errors.badRequest('缺少题目或学生');
   }
   return studyRepo.unmarkWrong(day.id, questionId, studentId);
 }

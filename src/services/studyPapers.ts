@@ -1,6 +1,6 @@
 // Exam papers attached to a study date: copies made onto a date, moved between dates, detached.
 import type { Row } from '../db/index.ts';
-import { HttpError } from '../http/kit.ts';
+import { errors } from '../util/errors.ts';
 import { paperRepo, studyRepo } from '../repositories/index.ts';
 import { copyPaper, ownedPaper } from './paperService.ts';
 import { bundleAccess, type MaybeActor } from './studyAccess.ts';
@@ -8,9 +8,9 @@ import { bundleAccess, type MaybeActor } from './studyAccess.ts';
 /** The target date by a body id: 400 without one, 404 when it names nothing, then the folder-owner check. */
 function targetDay(dayId: unknown, actor: MaybeActor, messages: { none: string; missing: string }): Row {
   const id = Number(dayId);
-  if (!Number.isFinite(id) || !id) throw new HttpError(messages.none, 400);
+  if (!Number.isFinite(id) || !id) throw errors.badRequest(messages.none);
   const day = studyRepo.findDay(id);
-  if (!day) throw new HttpError(messages.missing, 404);
+  if (!day) throw errors.notFound(messages.missing);
   bundleAccess(day.bundle_id, actor);
   return day;
 }
@@ -19,14 +19,14 @@ const TARGET = { none: '请选择目标日期', missing: '目标日期不存在'
 
 function attachPaper(dayId: unknown, paperId: unknown, actor: MaybeActor) {
   const pid = Number(paperId);
-  if (!Number.isFinite(pid) || !pid) throw new HttpError('请选择试卷', 400);
+  if (!Number.isFinite(pid) || !pid) throw errors.badRequest('请选择试卷');
   const day = targetDay(dayId, actor, { none: '日期不存在', missing: '日期不存在' });
   return copyPaper(pid, actor ?? null, { studyDayId: day.id });
 }
 
 function dayPapers(dayId: unknown, actor: MaybeActor): { rows: Row[] } {
   const day = studyRepo.findDay(dayId);
-  if (!day) throw new HttpError('日期文件夹不存在', 404);
+  if (!day) throw errors.notFound('日期文件夹不存在');
   bundleAccess(day.bundle_id, actor);
   return { rows: paperRepo.list({ studyDayId: day.id, size: 100 }).rows };
 }

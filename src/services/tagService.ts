@@ -1,7 +1,7 @@
 // Tags: the exam points of a stage, added under an existing one without ever making a second
 // tag of the same name under the same parent; and the tag tree's edits, which keep it a tree of
 // unique names under each parent.
-import { HttpError } from '../http/kit.ts';
+import { errors } from '../util/errors.ts';
 import type { Actor } from './questionRules.ts';
 import { isUniqueError } from '../repositories/helpers.ts';
 import type { Row } from '../db/index.ts';
@@ -36,14 +36,14 @@ export function create({ name, parentId, stage, note }: { name?: unknown; parent
   created: boolean;
 } {
   const cleaned = cleanName(name);
-  if (!cleaned) throw new HttpError('考点名不能为空', 400);
-  if (Array.from(cleaned).length > NAME_MAX) throw new HttpError(`考点名不超过 ${NAME_MAX} 个字`, 400);
+  if (!cleaned) throw errors.badRequest('考点名不能为空');
+  if (Array.from(cleaned).length > NAME_MAX) throw errors.badRequest(`考点名不超过 ${NAME_MAX} 个字`);
   const asked = stageOrNull(stage);
   const parent = idOf(parentId);
   let parentRow: Row | null = null;
   if (parent !== null) {
     parentRow = list(asked).find((t) => Number(t.id) === parent) ?? null;
-    if (!parentRow) throw new HttpError('父考点不存在', 404);
+    if (!parentRow) throw errors.notFound('父考点不存在');
   }
   const tagStage = asked ?? stageOrNull(parentRow?.stage);
   const same = tagRepo.findByNameAndParent(cleaned, parent, 'knowledge', tagStage) ?? findSame(cleaned, parent, asked);
@@ -53,7 +53,7 @@ export function create({ name, parentId, stage, note }: { name?: unknown; parent
     const id = tagRepo.create({ name: cleaned, tag_type: 'knowledge', parent_id: parent, stage: tagStage, sort_no: 0, note: noteText });
     return { tag: tagRepo.findById(id)!, created: true };
   } catch (err) {
-    if (isUniqueError(err)) throw new HttpError('这个父考点下已有同名考点', 409);
+    if (isUniqueError(err)) throw errors.conflict('这个父考点下已有同名考点');
     throw err;
   }
 }
@@ -71,14 +71,14 @@ export interface TagInput {
 
 function tagName(value: unknown): string {
   const name = textField(value, '标签名不能为空');
-  if (!name) throw new HttpError('标签名不能为空', 400);
+  if (!name) throw errors.badRequest('标签名不能为空');
   assertTextBound('tagName', name);
   return name;
 }
 
 function tagType(value: unknown): string {
   const type = textField(value, '标签类型不合法') || 'knowledge';
-  if (!TAG_TYPES.includes(type)) throw new HttpError('标签类型不合法', 400);
+  if (!TAG_TYPES.includes(type)) throw errors.badRequest('标签类型不合法');
   return type;
 }
 
@@ -86,23 +86,23 @@ function tagType(value: unknown): string {
 export function stageField(value: unknown): string | null {
   const stage = textField(value, '学段不合法');
   if (!stage) return null;
-  if (!(STAGES as readonly string[]).includes(stage)) throw new HttpError('学段不合法', 400);
+  if (!(STAGES as readonly string[]).includes(stage)) throw errors.badStage();
   return stage;
 }
 
 function sortNo(value: unknown): number {
   if (value === undefined || value === null || value === '') return 0;
   const n = Number(value);
-  if (!Number.isFinite(n)) throw new HttpError('排序号需为数字', 400);
+  if (!Number.isFinite(n)) throw errors.badRequest('排序号需为数字');
   return Math.trunc(n);
 }
 
 function requireParent(parentId: number | null): void {
-  if (parentId !== null && !tagRepo.findById(parentId)) throw new HttpError('父标签不存在', 404);
+  if (parentId !== null && !tagRepo.findById(parentId)) throw errors.notFound('父标签不存在');
 }
 
 function sameNameRefusal(err: unknown): never {
-  if (isUniqueError(err)) throw new HttpError('同一上级下已有同名标签', 409);
+  if (isUniqueError(err)) throw errors.conflict('同一上级下已有同名标签');
   throw err;
 }
 
@@ -131,19 +131,19 @@ function assertMayReshape(tag: Row, actor: Actor | null): void {
   if (!actor || actor.role === 'admin') return;
   const use = tagRepo.subtreeUse(tag.id, actor.uid);
   const noun = tag.tag_type === 'knowledge' ? '考点' : '标签';
-  if (use.seeded) throw new HttpError(`内置${noun}只有管理员可以修改`, 403);
-  if (use.othersUse) throw new HttpError(`这个${noun}还有其他老师的题目在用，请联系管理员`, 403);
+  if (use.seeded) throw errors.forbidden(`内置${noun}只有管理员可以修改`);
+  if (use.othersUse) throw errors.forbidden(`这个${noun}还有其他老师的题目在用，请联系管理员`);
 }
 
 /** Replaces the tag's fields; the tree stays a tree: no parent below the tag itself. A new sort number alone is anyone's. */
 export function changeTag(id: number, input: TagInput, actor: Actor | null = null): Row | null {
   const tag = Number.isInteger(id) ? tagRepo.findById(id) : null;
-  if (!tag) throw new HttpError('标签不存在', 404);
+  if (!tag) throw errors.notFound('标签不存在');
   const name = tagName(input.name);
   const { parentId } = input;
   requireParent(parentId);
   if (parentId !== null && tagRepo.descendantIds(id).includes(parentId)) {
-    throw new HttpError('不能把标签移到它自己或它的下级之下', 400);
+    throw errors.badRequest('不能把标签移到它自己或它的下级之下');
   }
   const stage = input.hasStage ? stageField(input.stage) : tag.stage;
   const type = tagType(input.tagType);

@@ -1,6 +1,6 @@
 // Workbook contents pages read into provisional chapter rows, one model call
 // per page, one page after another; a failing page becomes a warning.
-import { HttpError } from '../http/kit.ts';
+import { errors } from '../util/errors.ts';
 import { mimeOf, readByUrl } from '../storage/index.ts';
 import { assertQuota, gatewayError, resolveConfig } from './visionConfig.ts';
 import { LAYOUT_TIMEOUT_MS } from './visionProviders.ts';
@@ -105,8 +105,8 @@ export async function extractToc(opts: TocOptions = {}): Promise<TocResult> {
   if (!cfg.enabled) throw gatewayError(OCR_DISABLED_MESSAGE, 403, 'DISABLED');
   if (!cfg.configured) throw gatewayError(NOKEY_MESSAGE, 400, 'NOKEY');
   const images = Array.isArray(opts.images) ? opts.images : [];
-  if (!images.length) throw new HttpError('请先选择目录页图片', 400);
-  if (images.length > TOC_MAX_PAGES) throw new HttpError(`一次最多 ${TOC_MAX_PAGES} 页目录`, 400);
+  if (!images.length) throw errors.badRequest('请先选择目录页图片');
+  if (images.length > TOC_MAX_PAGES) throw errors.badRequest(`一次最多 ${TOC_MAX_PAGES} 页目录`);
   if (cfg.provider === 'demo') {
     return {
       rows: [
@@ -160,7 +160,7 @@ export async function extractTocFromUrls(urls: unknown, opts: Omit<TocOptions, '
     .slice(0, TOC_MAX_PAGES + 1);
   const images = list.map((url) => {
     const buffer = readByUrl(url);
-    if (!buffer || !buffer.length) throw new HttpError('图片不在本机存储里，请重新上传后再识别', 400);
+    if (!buffer || !buffer.length) throw errors.badRequest('图片不在本机存储里，请重新上传后再识别');
     return { buffer, mime: mimeOf(url.split('?')[0]) };
   });
   return extractToc({ ...opts, images });

@@ -1,7 +1,7 @@
 // Uploaded files a teacher may hand to a paper: those they stored themselves and the files of
 // public papers. Admins and requests without identity pass, as they do for other rules.
 import { basename } from 'node:path';
-import { HttpError } from '../http/kit.ts';
+import { errors } from '../util/errors.ts';
 import { paperRepo, uploadRepo } from '../repositories/index.ts';
 import { uploadPathOf } from '../storage/index.ts';
 import { isSet, type Actor } from './questionRules.ts';
@@ -21,5 +21,5 @@ export function assertUsableUpload(url: unknown, actor: Actor | null | undefined
   if (!actor || !isSet(actor.uid) || actor.role === 'admin') return;
   const path = uploadPathOf(typeof url === 'string' ? url : null);
   if (path && (uploadRepo.ownerOf(path) === Number(actor.uid) || isPublicPaperFile(path))) return;
-  throw new HttpError('只能使用自己上传的文件或公开试卷的文件', 403);
+  throw errors.forbidden('只能使用自己上传的文件或公开试卷的文件');
 }

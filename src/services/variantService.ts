@@ -6,7 +6,7 @@
 import { zipSync } from 'fflate';
 import { toPlainText } from '../util/plainText.ts';
 import { pictureLinks } from '../util/richText.ts';
-import { HttpError } from '../http/kit.ts';
+import { errors } from '../util/errors.ts';
 import { paperAnalysisRepo, paperRepo, studentRepo } from '../repositories/index.ts';
 import { saveFile } from '../storage/index.ts';
 import { buildDocx, safeName, type QuestionRecord } from './exportService.ts';
@@ -200,19 +200,19 @@ function recordOnAnalysis(paperId: number, studentId: number, dayId: number | nu
 
 async function generate(paperId: unknown, args: AnalysisArgs = {}, actor?: AnalysisActor | null): Promise<VariantResult> {
   const studentId = idOf(args.studentId);
-  if (!studentId) throw new HttpError('请指定学生', 400);
+  if (!studentId) throw errors.studentMissing();
   const pid = idOf(paperId);
   const paper = pid ? paperRepo.summary(pid) : null;
-  if (!paper) throw new HttpError('试卷不存在', 404);
+  if (!paper) throw errors.paperNotFound();
   const student = studentRepo.findById(studentId);
-  if (!student) throw new HttpError('学生不存在', 404);
+  if (!student) throw errors.studentNotFound();
   const studentName = String(student.name ?? '');
   const dayId = idOf(args.dayId);
 
   const rows = wrongQuestions(paper.id, studentId, dayId);
-  if (!rows.length) throw new HttpError('这份卷还没有标出错题，没法出变式题', 400);
+  if (!rows.length) throw errors.badRequest('这份卷还没有标出错题，没法出变式题');
   const { groups, error } = await genVariants(rows);
-  if (!groups.length) throw new HttpError(`AI 没有生成出可用的变式题${error ? `（${error}）` : ''}，请重试`, 502);
+  if (!groups.length) throw errors.upstream(`AI 没有生成出可用的变式题${error ? `（${error}）` : ''}，请重试`);
 
   const items = practiceItems(groups);
   const base = { title: `${paper.title}·变式训练`, showMeta: false, blankLines: 'auto', orderBy: 'order' };

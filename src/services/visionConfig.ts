@@ -5,7 +5,7 @@
 import { tx } from '../db/index.ts';
 import { aiRepo, settingRepo } from '../repositories/index.ts';
 import { openSecret, sealSecret } from '../util/secretBox.ts';
-import { HttpError } from '../http/kit.ts';
+import { errors, HttpError } from '../util/errors.ts';
 import {
   BATCH_MAX, BRAND_LOGOS, DEFAULT_DAILY_LIMIT, DEFAULT_MAX_TOKENS_CAP, OCR_TIMEOUT_MS, PROVIDERS,
   type ModelPreset, type ProviderPreset,
@@ -198,12 +198,12 @@ export function saveConfig(input: SaveConfigInput = {}) {
   const present = (v: unknown) => v !== undefined && v !== null;
   // Every field is checked before any is written, so a refused save changes nothing.
   const provider = present(input.provider) ? String(input.provider) : null;
-  if (provider !== null && !Object.hasOwn(PROVIDERS, provider)) throw new HttpError('未知的服务商', 400);
+  if (provider !== null && !Object.hasOwn(PROVIDERS, provider)) throw errors.badRequest('未知的服务商');
   const limit = present(input.dailyLimit) ? Number(input.dailyLimit) : null;
-  if (limit !== null && (!Number.isFinite(limit) || limit < 1)) throw new HttpError('每日上限至少 1 张', 400);
+  if (limit !== null && (!Number.isFinite(limit) || limit < 1)) throw errors.badRequest('每日上限至少 1 张');
   const newKey = present(input.key) ? String(input.key).trim() : '';
   if (envValue('VISION_API_KEY') && (newKey || input.clearKey === true)) {
-    throw new HttpError('当前 API Key 由环境变量 VISION_API_KEY 提供，请在部署环境里修改', 400);
+    throw errors.badRequest('当前 API Key 由环境变量 VISION_API_KEY 提供，请在部署环境里修改');
   }
   tx(() => {
     if (provider !== null) settingRepo.set('vision_provider', provider);
@@ -219,8 +219,8 @@ export function saveConfig(input: SaveConfigInput = {}) {
 
 export async function listModels(fetchImpl: typeof fetch = fetch) {
   const cfg = resolveConfig();
-  if (!cfg.key) throw new HttpError('还没填 API Key', 400);
-  if (!cfg.baseUrl) throw new HttpError('还没填 Base URL', 400);
+  if (!cfg.key) throw errors.badRequest('还没填 API Key');
+  if (!cfg.baseUrl) throw errors.badRequest('还没填 Base URL');
   let res: Response;
   let text: string;
   try {
@@ -230,10 +230,10 @@ export async function listModels(fetchImpl: typeof fetch = fetch) {
     });
     text = await res.text();
   } catch (err) {
-    throw new HttpError(`连不上服务商：${(err as Error).message}`, 400);
+    throw errors.badRequest(`连不上服务商：${(err as Error).message}`);
   }
   if (!res.ok) {
-    throw new HttpError(`拉取失败（HTTP ${res.status}）${text ? `：${text.slice(0, 200)}` : ''}`, 400);
+    throw errors.badRequest(`拉取失败（HTTP ${res.status}）${text ? `：${text.slice(0, 200)}` : ''}`);
   }
   let body: any = null;
   try {

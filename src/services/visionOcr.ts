@@ -2,7 +2,7 @@
 // picture (optionally written back as its stem), and a sequential batch.
 import { questionRepo } from '../repositories/index.ts';
 import { mimeOf, readByUrl } from '../storage/index.ts';
-import { HttpError } from '../http/kit.ts';
+import { errors } from '../util/errors.ts';
 import { toPlainText } from '../util/plainText.ts';
 import { gatewayError, resolveConfig, type VisionConfig } from './visionConfig.ts';
 import { BATCH_MAX } from './visionProviders.ts';
@@ -41,7 +41,7 @@ export function recognitionSnapshot(meta: { provider?: unknown; model?: unknown;
 
 export function questionOr404(id: unknown): Row {
   const question = questionRepo.findById(id as number);
-  if (!question) throw new HttpError('题目不存在', 404);
+  if (!question) throw errors.questionNotFound();
   return question;
 }
 
@@ -74,7 +74,7 @@ export async function extractText(opts: ExtractTextOptions = {}): Promise<Recogn
 export function applyToQuestion(id: number, result: Pick<RecognitionResult, 'text' | 'provider' | 'model' | 'ms'>): Row | null {
   questionOr404(id);
   const text = String(result?.text ?? '').trim();
-  if (!text) throw new HttpError('识别结果为空，未写入', 400);
+  if (!text) throw errors.badRequest('识别结果为空，未写入');
   return questionRepo.setOcr(id, { stem: text, stemPlain: toPlainText(text), raw: recognitionSnapshot(result) });
 }
 
@@ -89,9 +89,9 @@ export async function ocrQuestion(id: number, opts: OcrQuestionOptions = {}): Pr
   const { apply = true, hint = '', source = 'library', fetchImpl } = opts;
   const question = questionOr404(id);
   const url = String(question.image_url ?? '');
-  if (!url) throw new HttpError('这道题没有图片，不需要识别', 400);
+  if (!url) throw errors.badRequest('这道题没有图片，不需要识别');
   const buffer = readByUrl(url);
-  if (!buffer) throw new HttpError('图片不在本机存储里（可能是外部链接），请重新上传后再识别', 400);
+  if (!buffer) throw errors.badRequest('图片不在本机存储里（可能是外部链接），请重新上传后再识别');
   const result = await extractText({
     image: { buffer, mime: mimeOf(url) },
     hint: hint || String(question.section_name ?? ''),
@@ -131,7 +131,7 @@ function batchIds(ids: unknown): number[] {
 export async function batchOcr(ids: unknown, opts: BatchOptions = {}) {
   const { apply = false, source = 'batch', onEach, authorize, fetchImpl } = opts;
   const list = batchIds(ids);
-  if (!list.length) throw new HttpError('没有要识别的题目', 400);
+  if (!list.length) throw errors.badRequest('没有要识别的题目');
   const rows: BatchRow[] = [];
   for (const id of list) {
     let row: BatchRow;

@@ -2,7 +2,7 @@
 // call; the result is written into the question only when asked.
 import { questionRepo } from '../repositories/index.ts';
 import { mimeOf, readByUrl } from '../storage/index.ts';
-import { HttpError } from '../http/kit.ts';
+import { errors } from '../util/errors.ts';
 import { gatewayError, resolveConfig, type VisionConfig } from './visionConfig.ts';
 import { LAYOUT_TIMEOUT_MS } from './visionProviders.ts';
 import { callProvider, toDataUrl, type TransportResult, type Usage } from './visionTransport.ts';
@@ -145,15 +145,15 @@ export async function solveQuestion(opts: SolveOptions = {}): Promise<SolveResul
 
   let image: unknown = opts.image ?? null;
   if (!image && questionId) {
-    if (!stored) throw new HttpError('题目不存在', 404);
+    if (!stored) throw errors.questionNotFound();
     if (!stored.image_url) {
-      if (!stemText) throw new HttpError('这道题既没有图片也没有题干文字，无法解题', 400);
+      if (!stemText) throw errors.badRequest('这道题既没有图片也没有题干文字，无法解题');
     } else {
       image = storedImage(stored);
-      if (!image && !stemText) throw new HttpError('图片不在本机存储里，也没有可解题的文字', 400);
+      if (!image && !stemText) throw errors.badRequest('图片不在本机存储里，也没有可解题的文字');
     }
   }
-  if (!image && !stemText) throw new HttpError('没有可解题的图片或文字', 400);
+  if (!image && !stemText) throw errors.badRequest('没有可解题的图片或文字');
   const dataUrl = image ? toDataUrl(image) : null;
 
   const plans: Plan[] = [];

@@ -1,7 +1,7 @@
 // The one road to hosted models: OpenAI-compatible chat completions with one
 // retry for passing failures and one smaller resend when max_tokens is refused.
 import { readByUrl } from '../storage/index.ts';
-import { HttpError } from '../http/kit.ts';
+import { errors } from '../util/errors.ts';
 import {
   gatewayError, maxTokensCapOf, resolveConfig, temperatureOf, thinkingOffBody, type VisionConfig,
 } from './visionConfig.ts';
@@ -25,7 +25,7 @@ const TEXT_SYSTEM_PROMPT = '你是数学教研助手，只输出严格 JSON，�
 const RETRY_WAIT_MS = 600;
 
 export function badRequest(message: string) {
-  return new HttpError(message, 400);
+  return errors.badRequest(message);
 }
 
 export function clampMaxTokens(n: unknown, cap: number = DEFAULT_MAX_TOKENS_CAP): number {

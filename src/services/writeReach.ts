@@ -1,7 +1,7 @@
 // Ids a write stores in a row must point at something the writer may reach: a paper they may
 // read, a study date of their own folder, an import batch of their own. Requests without
 // identity and admins pass, as they do for reads.
-import { HttpError } from '../http/kit.ts';
+import { errors } from '../util/errors.ts';
 import { paperRepo, questionRepo } from '../repositories/index.ts';
 import { assertPaperReader } from './paperService.ts';
 import type { Actor } from './questionRules.ts';
@@ -15,7 +15,7 @@ const given = (id: unknown): boolean => id !== undefined && id !== null && id !=
 export function assertPaperReachable(paperId: unknown, actor: MaybeActor): void {
   if (!given(paperId) || !bounded(actor)) return;
   const paper = paperRepo.findById(Number(paperId));
-  if (!paper) throw new HttpError('试卷不存在', 404);
+  if (!paper) throw errors.paperNotFound();
   assertPaperReader(paper, actor);
 }
 
@@ -31,5 +31,5 @@ export function assertBundleReachable(bundleId: unknown, actor: MaybeActor): voi
 
 export function assertBatchReachable(batchId: unknown, actor: MaybeActor): void {
   if (!given(batchId) || !bounded(actor)) return;
-  if (questionRepo.batchHasOtherOwner(String(batchId), Number(actor.uid))) throw new HttpError('这是其他老师的导入批次，无权操作', 403);
+  if (questionRepo.batchHasOtherOwner(String(batchId), Number(actor.uid))) throw errors.forbidden('这是其他老师的导入批次，无权操作');
 }

@@ -1,7 +1,7 @@
 // The wrong-question book as a caller uses it: wrongService's reads and writes behind the
 // student-owner check and the questions' reach, and the book's Word export.
 import type { Row } from '../db/index.ts';
-import { HttpError } from '../http/kit.ts';
+import { errors } from '../util/errors.ts';
 import { studentRepo } from '../repositories/index.ts';
 import { buildWrongBookDocx } from './exportService.ts';
 import { canReach, type Actor } from './questionRules.ts';
@@ -17,7 +17,7 @@ function assertReadable(studentId: unknown, actor: Caller): void {
   const sid = Number(studentId);
   if (!Number.isFinite(sid) || sid <= 0) return;
   const student = studentRepo.findById(sid);
-  if (!student) throw new HttpError('学生不存在', 404);
+  if (!student) throw errors.studentNotFound();
   assertStudentOwner(student, actor, 'read');
 }
 
@@ -25,7 +25,7 @@ function assertReadable(studentId: unknown, actor: Caller): void {
 function writer(actor: Caller): Authorize {
   return (student: Row, questions: Row[]) => {
     assertStudentOwner(student, actor, 'write');
-    if (questions.some((q) => !canReach(q, actor))) throw new HttpError('这是其他老师的私有题目，无权使用', 403);
+    if (questions.some((q) => !canReach(q, actor))) throw errors.forbidden('这是其他老师的私有题目，无权使用');
   };
 }
 
@@ -84,9 +84,9 @@ export interface WrongBookExport {
 /** A readable student's book as a Word document, of the records the filters keep. */
 async function exportDocx(input: WrongBookExport, actor: Caller) {
   const sid = Number(input.studentId);
-  if (!Number.isFinite(sid) || sid <= 0) throw new HttpError('请选择学生', 400);
+  if (!Number.isFinite(sid) || sid <= 0) throw errors.studentRequired();
   const student = studentRepo.findById(sid);
-  if (!student) throw new HttpError('学生不存在', 404);
+  if (!student) throw errors.studentNotFound();
   assertStudentOwner(student, actor, 'read');
   const pick = (v: unknown) => (v === undefined || v === null || v === '' ? null : v);
   const records = wrongService.forExport({
@@ -98,7 +98,7 @@ async function exportDocx(input: WrongBookExport, actor: Caller) {
     from: pick(input.from),
     to: pick(input.to),
   });
-  if (!records.length) throw new HttpError('该学生暂无符合条件的错题', 400);
+  if (!records.length) throw errors.badRequest('该学生暂无符合条件的错题');
   const config = input.config !== null && typeof input.config === 'object' && !Array.isArray(input.config) ? input.config : {};
   return buildWrongBookDocx({
     student,

@@ -2,7 +2,7 @@
 // the day's queue, semesters, the heat map and the per-student and class figures.
 // Takes no actor; wrongBook decides who may call it. Writers accept an `authorize` callback
 // that runs after the input checks and before anything is written.
-import { HttpError } from '../http/kit.ts';
+import { errors } from '../util/errors.ts';
 import type { Row } from '../db/index.ts';
 import { questionRepo, studentRepo, wrongRepo, type ExamItem, type WrongEdit } from '../repositories/index.ts';
 import { idOf, isSet } from './questionRules.ts';
@@ -139,28 +139,28 @@ export function forExport(q: WrongQuery = {}): Row[] {
 export function recordOf(id: unknown): Row {
   const rid = idOf(id);
   const record = rid !== null ? wrongRepo.findById(rid) : null;
-  if (!record) throw new HttpError('错题记录不存在', 404);
+  if (!record) throw errors.notFound('错题记录不存在');
   return record;
 }
 
 function studentOf(id: unknown, missing: string): Row {
   const sid = idOf(id);
-  if (sid === null) throw new HttpError(missing, 400);
+  if (sid === null) throw errors.badRequest(missing);
   const student = studentRepo.findById(sid);
-  if (!student) throw new HttpError('学生不存在', 404);
+  if (!student) throw errors.studentNotFound();
   return student;
 }
 
 function requireStudentId(id: unknown): number {
   const sid = idOf(id);
-  if (sid === null) throw new HttpError('请选择学生', 400);
+  if (sid === null) throw errors.studentRequired();
   return sid;
 }
 
 /** The named questions, all of which must exist (404 "题目不存在" before anything is written). */
 function questionsOf(ids: readonly number[]): Row[] {
   const rows = questionRepo.findManyByIds([...new Set(ids)]);
-  if (rows.length !== new Set(ids).size) throw new HttpError('题目不存在', 404);
+  if (rows.length !== new Set(ids).size) throw errors.questionNotFound();
   return rows;
 }
 
@@ -189,13 +189,13 @@ function assertNoteBounds(fields: { wrong_answer?: unknown; correction?: unknown
 export function add(fields: WrongFields = {}, authorize?: Authorize): { id: number; duplicated: boolean } {
   const sid = idOf(fields.student_id);
   const qid = idOf(fields.question_id);
-  if (sid === null || qid === null) throw new HttpError('学生与题目必填', 400);
+  if (sid === null || qid === null) throw errors.badRequest('学生与题目必填');
   const errorType = errorTypeOf(fields.error_type);
   const status = wrongStatusOf(fields.status);
   const student = studentRepo.findById(sid);
-  if (!student) throw new HttpError('学生不存在', 404);
+  if (!student) throw errors.studentNotFound();
   const question = questionRepo.findById(qid);
-  if (!question) throw new HttpError('题目不存在', 404);
+  if (!question) throw errors.questionNotFound();
   authorize?.(student, [question]);
   assertNoteBounds(fields);
   return wrongRepo.create({
@@ -222,7 +222,7 @@ export function batchAdd(
   const cause = errorTypeOf(errorType, 'other')!;
   const raw = Array.isArray(questionIds) ? questionIds : [];
   const ids = raw.map((v) => idOf(v)).filter((n): n is number => n !== null && Number.isInteger(n) && n > 0);
-  if (!ids.length) throw new HttpError('请选择题目', 400);
+  if (!ids.length) throw errors.badRequest('请选择题目');
   authorize?.(student, questionsOf(ids));
   return wrongRepo.batchCreate(student.id, ids, cause, {
     semester: textOrNull(semester) ?? semesterOf(),
@@ -245,7 +245,7 @@ export function examBatch(
       const qid = itemQuestionId(it);
       return qid !== null && Number.isInteger(qid) && qid > 0;
     });
-  if (!kept.length) throw new HttpError('请至少选择一道错题', 400);
+  if (!kept.length) throw errors.badRequest('请至少选择一道错题');
   const cause = errorTypeOf(errorType, 'other')!;
   const entries = kept.map((it) => ({
     questionId: itemQuestionId(it),
@@ -359,7 +359,7 @@ export function semesters(studentId: unknown) {
 export function stats(studentId: unknown, { semester }: { semester?: unknown } = {}) {
   const sid = idOf(studentId);
   const student = sid !== null ? studentRepo.findById(sid) : null;
-  if (!student) throw new HttpError('学生不存在', 404);
+  if (!student) throw errors.studentNotFound();
   const s = wrongRepo.statsByStudent(student.id, { semester: textOrNull(semester) });
   return {
     student,

@@ -2,7 +2,7 @@
 // with its bind code, and the bound student's own wrong questions. The student is always the
 // one bound to the caller's openid.
 import type { Row } from '../db/index.ts';
-import { HttpError } from '../http/kit.ts';
+import { errors } from '../util/errors.ts';
 import { studentRepo, wrongRepo } from '../repositories/index.ts';
 import { signToken, wechatCode2Session } from '../util/auth.ts';
 import { wrongStatusOf, type WrongStatus } from '../util/vocabulary.ts';
@@ -26,22 +26,22 @@ export interface WxBindInput {
 
 function boundStudent(openid: string): Row {
   const student = studentRepo.findByOpenid(openid);
-  if (!student) throw new HttpError('尚未绑定学生档案', 403);
+  if (!student) throw errors.forbidden('尚未绑定学生档案');
   return student;
 }
 
 /** The student's own record; anything else (another's, missing, no binding) is 403. */
 function ownRecord(student: Row | null, wrongId: number): Row {
   const record = student ? wrongRepo.findById(wrongId) : null;
-  if (!record || Number(record.student_id) !== Number(student!.id)) throw new HttpError('无权操作该错题', 403);
+  if (!record || Number(record.student_id) !== Number(student!.id)) throw errors.forbidden('无权操作该错题');
   return record;
 }
 
 /** Signs in with a WeChat code; an unbound user may bind a free student record with its code on the way. */
 async function login(input: WxLoginInput) {
-  if (!given(input.code)) throw new HttpError('缺少 code', 400);
+  if (!given(input.code)) throw errors.badRequest('缺少 code');
   const { openid } = await wechatCode2Session(String(input.code));
-  if (typeof openid !== 'string' || openid === '') throw new HttpError('微信登录失败：没有返回 openid', 502);
+  if (typeof openid !== 'string' || openid === '') throw errors.upstream('微信登录失败：没有返回 openid');
   let student = studentRepo.findByOpenid(openid);
   if (!student && given(input.bindStudentId)) {
     const wanted = studentRepo.findById(Number(input.bindStudentId));
@@ -57,13 +57,13 @@ async function login(input: WxLoginInput) {
 
 /** Binds the caller's WeChat user to a student record: one user per record, one record per user. */
 function bind(openid: string, input: WxBindInput) {
-  if (!given(input.studentId)) throw new HttpError('参数不完整', 400);
+  if (!given(input.studentId)) throw errors.incompleteParams();
   const student = studentRepo.findById(Number(input.studentId));
-  if (!student) throw new HttpError('未找到该学生，请向老师核对学号', 404);
+  if (!student) throw errors.notFound('未找到该学生，请向老师核对学号');
   if (student.mini_openid === openid) return { student };
-  if (student.mini_openid) throw new HttpError('该学生已绑定其他微信，请联系老师处理', 409);
+  if (student.mini_openid) throw errors.conflict('该学生已绑定其他微信，请联系老师处理');
   assertBindCode(student, input.bindCode);
-  if (studentRepo.findByOpenid(openid)) throw new HttpError('当前微信已绑定其他学生档案', 409);
+  if (studentRepo.findByOpenid(openid)) throw errors.conflict('当前微信已绑定其他学生档案');
   studentRepo.bindOpenid(student.id, openid);
   return { student: studentRepo.findById(student.id) };
 }

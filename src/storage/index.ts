@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { config } from '../config.ts';
-import { isDiskFull } from '../http/kit.ts';
+import { isDiskFull } from '../util/errors.ts';
 import { isLinkFree } from './linkFree.ts';
 import { DOCX_MIME } from '../util/mime.ts';
 

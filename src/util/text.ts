@@ -1,6 +1,6 @@
 // Text fields of request bodies, read strictly: a value of another kind is refused, not coerced;
 // and whether a body value is given at all.
-import { HttpError } from '../http/kit.ts';
+import { errors } from './errors.ts';
 
 /**
  * A body value as trimmed text: a text as it is, a number as its digits; none for null or
@@ -16,7 +16,7 @@ export function rawText(value: unknown, message: string): string | null {
   if (value === undefined || value === null) return null;
   if (typeof value === 'string') return value;
   if (typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= Number.MAX_SAFE_INTEGER) return String(value);
-  throw new HttpError(message, 400);
+  throw errors.badRequest(message);
 }
 
 /** Present and none of null, false, 0, NaN or the empty text. */

@@ -1,6 +1,6 @@
 // Bounds of stored text fields, by what they hold: names and titles a few hundred characters,
 // notes and templates tens of thousands. Far beyond real use, short of slowing every reader.
-import { HttpError } from '../http/kit.ts';
+import { errors } from './errors.ts';
 
 const NAME = 200;
 const NOTE = 20_000;
@@ -49,5 +49,5 @@ function characters(text: string, max: number): number {
 export function assertTextBound(kind: BoundedText, value: unknown): void {
   if (typeof value !== 'string') return;
   const [max, message] = TEXT_BOUNDS[kind];
-  if (characters(value, max) > max) throw new HttpError(message, 400);
+  if (characters(value, max) > max) throw errors.badRequest(message);
 }

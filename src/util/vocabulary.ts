@@ -1,7 +1,7 @@
 // The school vocabulary: stages, grades, exam kinds and the labels of question types, error
 // causes and wrong-question states. Every rule and list that names them reads them here, and a
 // submitted word is checked against them here.
-import { HttpError } from '../http/kit.ts';
+import { errors } from './errors.ts';
 
 export const STAGES = ['junior', 'senior'] as const;
 export type Stage = (typeof STAGES)[number];
@@ -86,10 +86,10 @@ export const ENUMS = Object.freeze({
  */
 export function wordOf<T extends string>(value: unknown, words: readonly T[], message: string, fallback: T | null = null): T | null {
   if (value === undefined || value === null) return fallback;
-  if (typeof value !== 'string' && typeof value !== 'number') throw new HttpError(message, 400);
+  if (typeof value !== 'string' && typeof value !== 'number') throw errors.badRequest(message);
   const word = String(value).trim();
   if (word === '') return fallback;
-  if (!(words as readonly string[]).includes(word)) throw new HttpError(message, 400);
+  if (!(words as readonly string[]).includes(word)) throw errors.badRequest(message);
   return word as T;
 }
 

@@ -79,7 +79,7 @@ describe('extractText', () => {
   });
 
   test('image problems are 400 after the gates, with no row', async () => {
-    await assert.rejects(extractText({}), (err: any) => err.status === 400 && err.message === '缺少图片' && !err.code);
+    await assert.rejects(extractText({}), (err: any) => err.status === 400 && err.message === '缺少图片' && err.code === 'BAD_REQUEST');
     await assert.rejects(extractText({ image: 'http://example.com/a.png' }), /图片格式不对/);
     assert.equal(usageRows().length, 0);
   });
@@ -152,7 +152,7 @@ describe('batchOcr', () => {
     const out = await batchOcr([a, a, 'x', 0, b], { onEach: (row) => seen.push(row.id) });
     assert.deepEqual(out.rows.map((r) => r.id), [a, b]);
     assert.deepEqual(out.rows[0], { id: a, ok: true, text: '题干甲', ms: out.rows[0].ok ? out.rows[0].ms : 0, applied: false });
-    assert.deepEqual(out.rows[1], { id: b, ok: false, error: '这道题没有图片，不需要识别', code: null });
+    assert.deepEqual(out.rows[1], { id: b, ok: false, error: '这道题没有图片，不需要识别', code: 'BAD_REQUEST' });
     assert.deepEqual([out.okCount, out.failCount], [1, 1]);
     assert.deepEqual(seen, [a, b]);
     assert.equal(questionRepo.findById(a)!.stem, '原题干');

@@ -121,7 +121,7 @@ describe('extractToc', () => {
     const out = await extractToc({ images: ['not a picture', PNG_URL] });
     assert.deepEqual(out.warnings, ['第 1 页识别失败：图片格式不对：需要 data:image/…;base64,… 或本地已上传的题目图片']);
     assert.equal(out.rows.length, 1);
-    assert.deepEqual(usageRows().map((r) => [r.ok, r.error_code]), [[0, 'ERROR'], [1, null]]);
+    assert.deepEqual(usageRows().map((r) => [r.ok, r.error_code]), [[0, 'BAD_REQUEST'], [1, null]]);
   });
 
   test('the demo provider answers its fixed rows without quota, usage or request', async () => {

@@ -239,7 +239,7 @@ describe('hostile paths', () => {
         for (const withToken of [false, true]) {
           const res = await server.request('GET', path, withToken ? { token } : {});
           assert.equal(res.status, 400, `${path} ${withToken}`);
-          assert.deepEqual(res.json, { ok: false, error: '请求路径含有不允许的空字符', code: null }, path);
+          assert.deepEqual(res.json, { ok: false, error: '请求路径含有不允许的空字符', code: 'BAD_REQUEST' }, path);
         }
       }
     });

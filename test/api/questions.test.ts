@@ -340,7 +340,7 @@ describe('request guard', () => {
     for (const [method, path] of routes) {
       const res = await server.request(method, path, { body: method === 'GET' || method === 'DELETE' ? undefined : { stem: '不该写入' } });
       assert.equal(res.status, 401, `${method} ${path}`);
-      assert.deepEqual(res.json, { ok: false, error: '未登录或登录已过期', code: null }, `${method} ${path}`);
+      assert.deepEqual(res.json, { ok: false, error: '未登录或登录已过期', code: 'SESSION_EXPIRED' }, `${method} ${path}`);
     }
     assert.equal(count(), before);
   });

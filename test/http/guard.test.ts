@@ -67,7 +67,7 @@ describe('teacher routes', () => {
     for (const [label, headers] of refused) {
       const res = await server.request('GET', '/api/guard-probe', { headers });
       assert.equal(res.status, 401, label);
-      assert.deepEqual(res.json, { ok: false, error: '未登录或登录已过期', code: null }, label);
+      assert.deepEqual(res.json, { ok: false, error: '未登录或登录已过期', code: 'SESSION_EXPIRED' }, label);
     }
   });
 
@@ -107,7 +107,7 @@ describe('mini-program routes', () => {
     for (const token of [undefined, teacher, expired]) {
       const res = await server.request('GET', '/api/wx/guard-probe', { token });
       assert.equal(res.status, 401);
-      assert.deepEqual(res.json, { ok: false, error: '未登录', code: null });
+      assert.deepEqual(res.json, { ok: false, error: '未登录', code: 'NOT_SIGNED_IN' });
     }
   });
 

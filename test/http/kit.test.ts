@@ -5,9 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { PassThrough } from 'node:stream';
 import { describe, it } from 'node:test';
 import { appVersion } from '../../src/config.ts';
-import {
-  HttpError, Router, assetVersion, mimeOfExt, parseRange, readBody, requestSignal, sendBuffer, sendError, stampHtml, stampJs,
-} from '../../src/http/kit.ts';
+import { Router, assetVersion, mimeOfExt, parseRange, readBody, requestSignal, sendBuffer, sendError, stampHtml, stampJs } from '../../src/http/kit.ts';
+import { HttpError } from '../../src/util/errors.ts';
 
 function fakeRequest(body: Buffer | string | null, headers: Record<string, string> = {}): IncomingMessage {
   const stream = new PassThrough();

@@ -5,10 +5,11 @@ import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { ROOT } from '../../src/config.ts';
-import { HttpError, assetVersion, sendBuffer } from '../../src/http/kit.ts';
+import { assetVersion, sendBuffer } from '../../src/http/kit.ts';
 import { router } from '../../src/routes/index.ts';
 import { JSON_BODY_LIMIT } from '../../src/server.ts';
 import { saveFile } from '../../src/storage/index.ts';
+import { HttpError } from '../../src/util/errors.ts';
 
 router
   .get('/api/test/null', () => null)
@@ -152,7 +153,7 @@ describe('request road', () => {
       req.write(Buffer.alloc(64 * 1024, 0x20));
     });
     assert.equal(answer.status, 413);
-    assert.deepEqual(JSON.parse(answer.body), { ok: false, error: '请求体过大', code: null });
+    assert.deepEqual(JSON.parse(answer.body), { ok: false, error: '请求体过大', code: 'TOO_LARGE' });
     assert.equal(answer.connection, 'close');
   });
 
@@ -201,7 +202,7 @@ describe('request road', () => {
     for (const path of ['/api/test/ctx/%E4', '/%E4.js']) {
       const res = await server.request('GET', path, { token });
       assert.equal(res.status, 400, path);
-      assert.deepEqual(res.json, { ok: false, error: '请求路径编码不正确', code: null });
+      assert.deepEqual(res.json, { ok: false, error: '请求路径编码不正确', code: 'BAD_REQUEST' });
       assert.equal(res.headers['x-content-type-options'], 'nosniff', path);
     }
   });

@@ -19,7 +19,7 @@ const MAY_IMPORT: Record<string, string[]> = {
   import: ['export', 'printing', 'storage', 'util', 'config.ts'],
   export: ['import', 'printing', 'db', 'storage', 'util', 'config.ts'],
   printing: ['export', 'storage', 'util', 'config.ts'],
-  services: ['repositories', 'db', 'import', 'export', 'printing', 'storage', 'http', 'util', 'config.ts'],
+  services: ['repositories', 'db', 'import', 'export', 'printing', 'storage', 'util', 'config.ts'],
   routes: ['services', 'repositories', 'db', 'import', 'export', 'printing', 'storage', 'http', 'util', 'config.ts', 'startup.ts'],
   'startup.ts': ['services', 'repositories', 'db', 'import', 'export', 'printing', 'storage', 'http', 'util', 'config.ts'],
   'server.ts': ['routes', 'startup.ts', 'services', 'repositories', 'db', 'import', 'export', 'printing', 'storage', 'http', 'util', 'config.ts'],

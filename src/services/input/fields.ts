@@ -1,7 +1,7 @@
 // Readers of single body fields, for the payload readers beside them: each takes the field's
 // name and raw value and returns it typed, or refuses a value of the wrong kind with 400.
 import { isSet } from '../../util/text.ts';
-import { HttpError } from '../../http/kit.ts';
+import { errors, HttpError } from '../../util/errors.ts';
 import { idOf } from '../../util/ids.ts';
 import { assertIdCount } from '../idBound.ts';
 
@@ -11,7 +11,7 @@ export type Body = Record<string, unknown>;
 
 /** The refusal of a field whose value is not of its kind. */
 export function wrongKind(field: string): HttpError {
-  return new HttpError(`请求内容格式不正确：字段 ${field} 的值类型不对`, 400);
+  return errors.badRequest(`请求内容格式不正确：字段 ${field} 的值类型不对`);
 }
 
 /** The body as a record; arrays and other values read as an empty one. */
