@@ -247,23 +247,34 @@ async function upgradeBench(): Promise<void> {
     const list: number[] = [];
     const seen = new Set<string>();
     let total = 0;
+    // A connection the server dropped is asked again, the wait counted in the answer's time.
+    let dropped = 0;
+    const again = async <T>(ask: () => Promise<T>): Promise<T> => {
+      for (;;) {
+        try {
+          return await ask();
+        } catch (err) {
+          if (!(err instanceof TypeError) || ++dropped > 100) throw err;
+        }
+      }
+    };
     for (let i = 0; ; i++) {
       const h = performance.now();
-      const answer = await (await fetch(`${server.base}/api/health`)).json() as { data: { upgrade?: { done: boolean; text: string } } };
+      const answer = await again(async () => (await fetch(`${server.base}/api/health`)).json() as Promise<{ data: { upgrade?: { done: boolean; text: string } } }>);
       const healthMs = performance.now() - h;
       if (answer.data.upgrade) seen.add(answer.data.upgrade.text);
       const done = answer.data.upgrade ? answer.data.upgrade.done : server.out().includes(PASS_DONE_LINE);
       if (done) break;
       health.push(healthMs);
       const l = performance.now();
-      total = (await timed(server.base, { admin: token, teacher: token }, { query: { page: String(1 + (i % 5)), size: '20' } })).total;
+      total = (await again(() => timed(server.base, { admin: token, teacher: token }, { query: { page: String(1 + (i % 5)), size: '20' } }))).total;
       list.push(performance.now() - l);
     }
     const passMs = performance.now() - started;
     const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
     const figures = (values: number[], target: number) => values.length === 0 ? 'no answer during the pass' :
       `p50 ${fmt(quantile(sorted(values), 0.5))}, p95 ${verdict(p95(values), target)}, max ${fmt(Math.max(...values))}`;
-    console.log(`upgrade pass of the older bank: ${(passMs / 1000).toFixed(1)} s from the end of the file's check, ${health.length} health and ${list.length} list answers (list total ${total}); file then ${mib(file)}`);
+    console.log(`upgrade pass of the older bank: ${(passMs / 1000).toFixed(1)} s from the end of the file's check, ${health.length} health and ${list.length} list answers (list total ${total}; ${dropped} connections dropped and asked again); file then ${mib(file)}`);
     console.log(`  health during the pass: ${figures(health, UPGRADE_HEALTH_TARGET_MS)}`);
     console.log(`  list page during the pass: ${figures(list, UPGRADE_LIST_TARGET_MS)}`);
     if (seen.size) console.log(`  progress seen in health: ${seen.size} states, e.g. ${[...seen].slice(0, 3).join(' | ')}`);
