@@ -77,7 +77,13 @@ export const upgradePass = {
         log(`${UPGRADE_HEAD}${state.text}`);
         resolve();
       };
-      const worker = startWorker({ pauseMs: PAUSE_MS, busyRetryMs: BUSY_RETRY_MS });
+      let worker: Worker;
+      try {
+        worker = startWorker({ pauseMs: PAUSE_MS, busyRetryMs: BUSY_RETRY_MS });
+      } catch (err) {
+        end(failed(err instanceof Error ? err.message : String(err), read, total));
+        return;
+      }
       worker.unref();
       worker.on('message', (message: FromUpgrade) => {
         if (message.type === 'line') log(message.line);
