@@ -271,9 +271,11 @@ async function upgradeBench(): Promise<void> {
       list.push(performance.now() - l);
     }
     const passMs = performance.now() - started;
-    const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
-    const figures = (values: number[], target: number) => values.length === 0 ? 'no answer during the pass' :
-      `p50 ${fmt(quantile(sorted(values), 0.5))}, p95 ${verdict(p95(values), target)}, max ${fmt(Math.max(...values))}`;
+    const figures = (values: number[], target: number) => {
+      if (values.length === 0) return 'no answer during the pass';
+      const sorted = [...values].sort((a, b) => a - b);
+      return `p50 ${fmt(quantile(sorted, 0.5))}, p95 ${verdict(quantile(sorted, 0.95), target)}, max ${fmt(sorted[sorted.length - 1])}`;
+    };
     console.log(`upgrade pass of the older bank: ${(passMs / 1000).toFixed(1)} s from the end of the file's check, ${health.length} health and ${list.length} list answers (list total ${total}; ${dropped} connections dropped and asked again); file then ${mib(file)}`);
     console.log(`  health during the pass: ${figures(health, UPGRADE_HEALTH_TARGET_MS)}`);
     console.log(`  list page during the pass: ${figures(list, UPGRADE_LIST_TARGET_MS)}`);
