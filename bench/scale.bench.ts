@@ -3,16 +3,24 @@
 // pages over HTTP for the keyword kinds, no keyword and the difficulty sort, each as a new search
 // (its count not yet known to the server) and as paging, beside the targets; then the searches
 // that the library's filters, the pickers and auto-composition send, as their screens send them.
-// SCALE_STARTS sets how many start-ups are timed.
+// SCALE_STARTS sets how many start-ups are timed. Then a start on an older bank (SCALE_UPGRADE_SIZE
+// questions, by default as many): health and a list page while its one-time upgrade pass runs
+// (SCALE_UPGRADE_ONLY=1: that part alone).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync, statSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { ROOT } from '../src/config.ts';
 import { freePort } from '../test/helpers/ports.ts';
 import { median, quantile } from './lib.ts';
-import { BANK_PASSWORD, ensureBank, KEYWORDS, TEACHERS } from './scaleBank.ts';
+import { BANK_PASSWORD, cacheDir, ensureBank, KEYWORDS, TEACHERS } from './scaleBank.ts';
 
 const SIZE = Number(process.env.SCALE_SIZE) || 1_000_000;
+const UPGRADE_SIZE = Number(process.env.SCALE_UPGRADE_SIZE) || SIZE;
+const UPGRADE_HEALTH_TARGET_MS = 50;
+const UPGRADE_LIST_TARGET_MS = 150;
+/** The end of the upgrade pass, as the server reports it. */
+const PASS_DONE_LINE = '重算题干纯文本与查重指纹';
+const CHECK_DONE_LINE = '数据库体检  : 正常';
 const STARTS = Number(process.env.SCALE_STARTS) || 3;
 const START_TARGET_MS = SIZE >= 1_000_000 ? 5000 : 2000;
 const PAGE_TARGET_MS = 50;
@@ -209,9 +217,79 @@ const fmt = (ms: number) => `${ms.toFixed(0)} ms`;
 const verdict = (ms: number, target: number) => `${fmt(ms)} (target < ${target} ms, ${(ms / target).toFixed(2)}× the target)`;
 const p95 = (values: number[]) => quantile([...values].sort((a, b) => a - b), 0.95);
 
+const mib = (file: string) => `${(statSync(file).size / 1_048_576).toFixed(0)} MiB`;
+
+/** Whether the server has something of a one-time upgrade to do on its file. */
+async function upgradeState(base: string): Promise<{ done: boolean; text: string } | null> {
+  const body = await (await fetch(`${base}/api/health`)).json() as { data: { upgrade?: { done: boolean; text: string } } };
+  return body.data.upgrade ?? null;
+}
+
+/**
+ * A start on a copy of an older bank: health and the library's first pages, one request after
+ * another, timed while the one-time upgrade pass runs, until the server reports its end.
+ */
+async function upgradeBench(): Promise<void> {
+  const older = await ensureBank(UPGRADE_SIZE, 'older');
+  const dir = join(cacheDir(), 'upgrade-run');
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, 'app.db');
+  copyFileSync(older, file);
+  console.log(`older bank: ${UPGRADE_SIZE} questions, ${mib(file)} (a copy, started once)`);
+  const server = await start(file);
+  try {
+    const token = await login(server.base);
+    // The pass starts once the file's full check has ended.
+    await waitFor(server, CHECK_DONE_LINE, START_WAIT_MS);
+    const started = performance.now();
+    const health: number[] = [];
+    const list: number[] = [];
+    const seen = new Set<string>();
+    let total = 0;
+    // A connection the server dropped is asked again, the wait counted in the answer's time.
+    let dropped = 0;
+    const again = async <T>(ask: () => Promise<T>): Promise<T> => {
+      for (;;) {
+        try {
+          return await ask();
+        } catch (err) {
+          if (!(err instanceof TypeError) || ++dropped > 100) throw err;
+        }
+      }
+    };
+    for (let i = 0; ; i++) {
+      const h = performance.now();
+      const answer = await again(async () => (await fetch(`${server.base}/api/health`)).json() as Promise<{ data: { upgrade?: { done: boolean; text: string } } }>);
+      const healthMs = performance.now() - h;
+      if (answer.data.upgrade) seen.add(answer.data.upgrade.text);
+      const done = answer.data.upgrade ? answer.data.upgrade.done : server.out().includes(PASS_DONE_LINE);
+      if (done) break;
+      health.push(healthMs);
+      const l = performance.now();
+      total = (await again(() => timed(server.base, { admin: token, teacher: token }, { query: { page: String(1 + (i % 5)), size: '20' } }))).total;
+      list.push(performance.now() - l);
+    }
+    const passMs = performance.now() - started;
+    const figures = (values: number[], target: number) => {
+      if (values.length === 0) return 'no answer during the pass';
+      const sorted = [...values].sort((a, b) => a - b);
+      return `p50 ${fmt(quantile(sorted, 0.5))}, p95 ${verdict(quantile(sorted, 0.95), target)}, max ${fmt(sorted[sorted.length - 1])}`;
+    };
+    console.log(`upgrade pass of the older bank: ${(passMs / 1000).toFixed(1)} s from the end of the file's check, ${health.length} health and ${list.length} list answers (list total ${total}; ${dropped} connections dropped and asked again); file then ${mib(file)}`);
+    console.log(`  health during the pass: ${figures(health, UPGRADE_HEALTH_TARGET_MS)}`);
+    console.log(`  list page during the pass: ${figures(list, UPGRADE_LIST_TARGET_MS)}`);
+    if (seen.size) console.log(`  progress seen in health: ${seen.size} states, e.g. ${[...seen].slice(0, 3).join(' | ')}`);
+  } finally {
+    await stop(server);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 export default async function scaleBench(): Promise<void> {
+  if (process.env.SCALE_UPGRADE_ONLY === '1') return upgradeBench();
   const file = await ensureBank(SIZE);
-  console.log(`bank: ${SIZE} questions, ${(statSync(file).size / 1_048_576).toFixed(0)} MiB`);
+  console.log(`bank: ${SIZE} questions, ${mib(file)}`);
 
   const listens: number[] = [];
   let server: Server | null = null;
@@ -219,7 +297,7 @@ export default async function scaleBench(): Promise<void> {
     for (let i = 0; i < STARTS; i++) {
       server = await start(file);
       listens.push(server.listenMs);
-      const checkMs = await waitFor(server, '数据库体检  : 正常', 600_000);
+      const checkMs = await waitFor(server, CHECK_DONE_LINE, 600_000);
       if (i === STARTS - 1) {
         console.log(`full integrity check after listening: done ${fmt(checkMs + server.listenMs)} after the start`);
         break;
@@ -227,6 +305,8 @@ export default async function scaleBench(): Promise<void> {
       await stop(server);
     }
     console.log(`start-up to first /api/health: median ${verdict(median(listens), START_TARGET_MS)} (runs ${listens.map(fmt).join(', ')})`);
+    const upgrade = await upgradeState(server!.base);
+    console.log(`one-time upgrade at start: ${upgrade ? upgrade.text : 'not reported'}`);
     await new Promise((r) => setTimeout(r, 2000));
     console.log(`idle memory (RSS) after start-up: ${rssMiB(server!.child.pid!).toFixed(0)} MiB`);
 
@@ -270,4 +350,6 @@ export default async function scaleBench(): Promise<void> {
   } finally {
     if (server) await stop(server);
   }
+  console.log(`bank after the runs: ${mib(file)}`);
+  await upgradeBench();
 }

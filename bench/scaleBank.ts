@@ -1,6 +1,10 @@
 // A large question bank for the scale benchmark, built once per size into a cached file outside
 // the checkout ($BENCH_CACHE, else <tmp>/pellorin-bench) and reused by later runs. The bank is
 // written in one transaction with prepared statements and its keyword index built once after.
+// A settled bank holds what the app itself writes (plain stems and fingerprints by the app's
+// rules, its one-time passes recorded as run), so a start on it finds nothing to upgrade; an
+// older bank holds the plain stems of an earlier release and no record of the plain-stem pass,
+// so a start on it runs that pass over every question.
 import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,7 +12,7 @@ import { prng, runSelf, whenChild } from './lib.ts';
 
 const CHILD_FLAG = 'PELLORIN_SCALE_BANK';
 /** Bumped whenever the generated content changes, so an old cached file is not reused. */
-const VERSION = 2;
+const VERSION = 3;
 export const BANK_PASSWORD = 'scale-bench-1';
 /** Owners of the questions, the admin first. */
 export const TEACHERS = 20;
@@ -36,8 +40,13 @@ export function cacheDir(): string {
   return process.env.BENCH_CACHE || join(tmpdir(), 'pellorin-bench');
 }
 
-export function bankFile(size: number): string {
-  return join(cacheDir(), `scale-${size}-v${VERSION}`, 'app.db');
+/** `settled`: as the app writes it; `older`: as an earlier release left it. */
+export type BankKind = 'settled' | 'older';
+
+const bankName = (size: number, kind: BankKind) => `scale-${kind === 'older' ? 'older-' : ''}${size}-v${VERSION}`;
+
+export function bankFile(size: number, kind: BankKind = 'settled'): string {
+  return join(cacheDir(), bankName(size, kind), 'app.db');
 }
 
 function stemText(rand: () => number): string {
@@ -59,14 +68,19 @@ function stemText(rand: () => number): string {
   return parts.join('');
 }
 
-const plain = (tex: string) => tex.replace(/\$/g, '').replace(/\\frac\{(\w+)\}\{(\w+)\}/g, '$1/$2').replace(/[\\{}]/g, '');
+/** The plain stem an earlier release stored: the TeX with its dollars, braces and backslashes dropped. */
+const olderPlain = (tex: string) => tex.replace(/\$/g, '').replace(/\\frac\{(\w+)\}\{(\w+)\}/g, '$1/$2').replace(/[\\{}]/g, '');
 
 async function build(file: string): Promise<void> {
   const { getDb, migrate } = await import('../src/db/index.ts');
   const { migrateV1 } = await import('../src/db/migrate.ts');
   const { initAll } = await import('../src/db/seed.ts');
   const { suspendInsertIndexing } = await import('../src/db/searchIndex.ts');
+  const { toPlainText } = await import('../src/export/latex.ts');
+  const { fingerprintOf, normalizeOptions } = await import('../src/services/questionRules.ts');
+  const { addSearchFilterTokens, rebuildPlainStems } = await import('../src/db/migrate.ts');
   const size = Number(process.env.SCALE_SIZE);
+  const older = process.env.SCALE_BANK_KIND === 'older';
   migrate();
   migrateV1(() => {}, { backup: false });
   initAll({ demo: false });
@@ -87,9 +101,9 @@ async function build(file: string): Promise<void> {
   const schools = db.prepare('SELECT id FROM school').pluck().all() as number[];
   const teachers = db.prepare('SELECT id FROM teacher').pluck().all() as number[];
   const insert = db.prepare(
-    `INSERT INTO question (stem, stem_plain, options, answer, analysis, q_type, difficulty, stage, status, teacher_id,
+    `INSERT INTO question (stem, stem_plain, fingerprint, options, answer, analysis, q_type, difficulty, stage, status, teacher_id,
        visibility, source_no, exam_school_id, exam_year, exam_type, exam_region_id)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const link = db.prepare('INSERT OR IGNORE INTO question_tag (question_id, tag_id) VALUES (?, ?)');
   db.transaction(() => {
@@ -102,8 +116,10 @@ async function build(file: string): Promise<void> {
         ? JSON.stringify(['A', 'B', 'C', 'D'].map((key, k) => ({ key, text: `$${k + 1 + (i % 7)}$` })))
         : null;
       const analysis = `由题意，${stemText(rand).slice(0, 120)}，故答案为 $${i % 9}$。`;
+      const plain = older ? olderPlain(stem) : toPlainText(stem);
+      const fingerprint = fingerprintOf(plain, normalizeOptions(options));
       const id = Number(insert.run(
-        stem, plain(stem), options, type === 'choice' ? pick(['A', 'B', 'C', 'D']) : `$${i % 13}$`, analysis, type,
+        stem, plain, fingerprint, options, type === 'choice' ? pick(['A', 'B', 'C', 'D']) : `$${i % 13}$`, analysis, type,
         1 + Math.floor(rand() * 5), rand() < 0.7 ? 'senior' : 'junior', rand() < 0.97 ? 'published' : 'draft',
         pick(teachers), rand() < 0.4 ? 'public' : 'private', `第${1 + (i % 22)}题`,
         rand() < 0.6 ? pick(schools) : null, String(2018 + (i % 8)), pick(EXAM_TYPES),
@@ -115,30 +131,38 @@ async function build(file: string): Promise<void> {
     }
     bulk.finish(ids);
   })();
+  // The app's own one-time passes: on a settled bank they change nothing, record that they have
+  // run and merge the keyword index, as a server that ran them leaves it. An older bank waits
+  // for its first start.
+  if (!older) {
+    await rebuildPlainStems();
+    await addSearchFilterTokens();
+  }
   db.exec('PRAGMA analysis_limit = 1000; PRAGMA optimize = 0x10002');
   db.pragma('wal_checkpoint(TRUNCATE)');
   db.close();
   process.stdout.write(`${JSON.stringify({ file, ms: Date.now() - started })}\n`);
 }
 
-/** The cached bank of `size` questions, built first when missing; gives its file. */
-export async function ensureBank(size: number): Promise<string> {
-  const file = bankFile(size);
+/** The cached bank of `size` questions of the kind given, built first when missing; gives its file. */
+export async function ensureBank(size: number, kind: BankKind = 'settled'): Promise<string> {
+  const file = bankFile(size, kind);
   if (existsSync(file)) return file;
-  const building = join(cacheDir(), `scale-${size}-v${VERSION}.building`);
+  const building = join(cacheDir(), `${bankName(size, kind)}.building`);
   rmSync(building, { recursive: true, force: true });
   mkdirSync(building, { recursive: true });
-  console.log(`building a bank of ${size} questions into ${file} …`);
+  console.log(`building ${kind === 'older' ? 'an older' : 'a'} bank of ${size} questions into ${file} …`);
   const { ms } = await runSelf<{ ms: number }>(import.meta.url, {
     [CHILD_FLAG]: '1',
     SCALE_SIZE: String(size),
+    SCALE_BANK_KIND: kind,
     DB_FILE: join(building, 'app.db'),
     UPLOAD_DIR: join(building, 'uploads'),
     ADMIN_PASS: BANK_PASSWORD,
   }, 'bank build');
   rmSync(join(building, 'app.db-wal'), { force: true });
   rmSync(join(building, 'app.db-shm'), { force: true });
-  renameSync(building, join(cacheDir(), `scale-${size}-v${VERSION}`));
+  renameSync(building, join(cacheDir(), bankName(size, kind)));
   console.log(`built in ${(ms / 1000).toFixed(1)} s`);
   return file;
 }

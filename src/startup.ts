@@ -4,13 +4,14 @@ import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { config } from './config.ts';
 import { closeDb, get, getDb, migrate, optimizeDb } from './db/index.ts';
-import { addSearchFilterTokens, migrateV1, rebuildPlainStems } from './db/migrate.ts';
+import { migrateV1 } from './db/migrate.ts';
 import { autoReseedIfEmpty, type AutoReseedResult } from './db/reseed.ts';
 import { initAll, type InitResult } from './db/seed.ts';
 import {
   isBusy, lateIntegrityCheck, lastRepairInfo, preflightDbRepair, quarantineDb, rememberRepair, startupDbCheck,
   type LateCheck, type RememberedRepair, type RepairResult,
 } from './db/selfheal.ts';
+import { UPGRADE_HEAD, upgradePass } from './db/upgradePass.ts';
 import { keywordSummary, seedKeywords, type SeedResult, type TaggerStatus } from './services/aiService.ts';
 import { analysisJobService } from './services/analysisJobService.ts';
 import { reconcileJobs } from './services/cloudService.ts';
@@ -97,7 +98,8 @@ export function bootstrap(): StartupResult {
  * question, is read when the AI screens ask for it.) When the check ends
  * its result is kept and printed; a damaged file then takes the repair ladder, with the
  * connection closed, and the data steps run again on the repaired (or new) file. Then the
- * stored plain stems are brought up to date, and the keyword index's filter and character tokens.
+ * stored plain stems are brought up to date, and the keyword index's filter and character tokens,
+ * in a thread of their own.
  */
 export async function afterListening(result: StartupResult, log: (line: string) => void = printLine): Promise<void> {
   const checking = lastRepairInfo()?.checking ? lateIntegrityCheck(config.dbFile) : null;
@@ -106,9 +108,7 @@ export async function afterListening(result: StartupResult, log: (line: string) 
   if (checking) finishCheck(await checking, result, log);
   // One-time rewrites over every question run here, batch by batch, on the file the check
   // left; one cut short goes on at the next start.
-  const pause = () => new Promise<void>((resolve) => setImmediate(resolve));
-  await rebuildPlainStems(log, pause);
-  await addSearchFilterTokens(log, pause);
+  await upgradePass.run(log);
 }
 
 function finishCheck(late: LateCheck, result: StartupResult, log: (line: string) => void): void {
@@ -223,6 +223,16 @@ function taggerLine(): string {
   }
 }
 
+/** The line of the one-time upgrade after listening, when the file needs one. */
+function upgradeLines(): string[] {
+  try {
+    const state = upgradePass.plan();
+    return state.done ? [] : [`${UPGRADE_HEAD}已开始，${state.text}`];
+  } catch {
+    return [`${UPGRADE_HEAD}${UNKNOWN}`];
+  }
+}
+
 function pendingLines(pending: PendingStep[] | undefined): string[] {
   if (!pending?.length) return [];
   const names = pending.map((p) => p.name).join('、');
@@ -252,6 +262,7 @@ export function printBanner(result: StartupResult, address: AddressInfo | string
     `  数据库     : ${config.dbFile}`,
     `  题目 / 标签: ${countOf('question')} 题 / ${countOf('tag')} 个`,
     repairLine(lastRepairInfo()),
+    ...upgradeLines(),
     ...pendingLines(result.pending),
     taggerLine(),
     `  登录守卫   : ${config.requireAuth ? '已开启' : '已关闭'}`,

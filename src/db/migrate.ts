@@ -741,34 +741,53 @@ export const PLAIN_STEM_STEP = 'plain-stems-printed';
 const PLAIN_STEM_PROGRESS = `${PLAIN_STEM_STEP}:progress`;
 const PLAIN_STEM_BATCH = 500;
 
+/** Hears how many questions each transaction of a one-time pass read. */
+export type ReadSink = (rows: number) => void;
+
 /**
  * Runs `batch` over the questions in turn by id, from where the step `progress` records it got
- * to, so a later start goes on where this one stopped. Each call is one transaction, given the
- * last id read before, that gives how many rows it read and the last id, with `pause` between
- * calls. The keyword index's merging waits meanwhile; the batch that reads fewer than `size`
- * rows also runs `done`, and the index is then merged a step at a time.
+ * to, so a later start goes on where this one stopped. Each call is one transaction, begun as
+ * a writer (another connection may write meanwhile), given the last id read before, that gives
+ * how many rows it read and the last id, with `pause` between calls. The keyword index's
+ * merging waits meanwhile; the batch that reads fewer than `size` rows also runs `done`, and
+ * the index is then merged a step at a time.
  */
 async function inQuestionBatches(
   progress: string, size: number, batch: (after: number) => { read: number; last: number }, done: () => void,
-  pause: () => Promise<void>,
+  pause: () => Promise<void>, heard: ReadSink,
 ): Promise<void> {
   const db = getDb();
   let after = lastIdOf(progress);
+  const step = db.transaction(() => {
+    setIndexMerging(db, false);
+    const { read, last } = batch(after);
+    after = last;
+    recordLastId(progress, after);
+    if (read === size) return { read, finished: false };
+    setIndexMerging(db, true);
+    done();
+    return { read, finished: true };
+  });
   for (;;) {
-    const finished = tx(() => {
-      setIndexMerging(db, false);
-      const { read, last } = batch(after);
-      after = last;
-      recordLastId(progress, after);
-      if (read === size) return false;
-      setIndexMerging(db, true);
-      done();
-      return true;
-    });
+    const { read, finished } = step.immediate();
+    heard(read);
     if (finished) break;
     await pause();
   }
   await mergeSearchIndex(db, pause);
+}
+
+/**
+ * How many questions the one-time passes after listening have still to read, over both; null
+ * when neither has anything left to do.
+ */
+export function upgradeRowsLeft(): number | null {
+  const left = (progress: string) =>
+    get<{ n: number }>('SELECT COUNT(*) AS n FROM question WHERE id > ?', [lastIdOf(progress)])!.n;
+  const plainStems = !hasRun(PLAIN_STEM_STEP) && get('SELECT 1 AS any FROM question LIMIT 1') !== null;
+  const filterTokens = hasRun(FILTER_TOKENS_PENDING);
+  if (!plainStems && !filterTokens) return null;
+  return (plainStems ? left(PLAIN_STEM_PROGRESS) : 0) + (filterTokens ? left(FILTER_TOKENS_PENDING) : 0);
 }
 
 /**
@@ -778,7 +797,9 @@ async function inQuestionBatches(
  * listening. An empty table is not marked, so rows restored into a fresh file are read at
  * the next start. Gives the number of rows changed.
  */
-export async function rebuildPlainStems(log: LineSink = discard, pause: () => Promise<void> = async () => {}): Promise<number> {
+export async function rebuildPlainStems(
+  log: LineSink = discard, pause: () => Promise<void> = async () => {}, heard: ReadSink = () => {},
+): Promise<number> {
   if (hasRun(PLAIN_STEM_STEP) || !get('SELECT 1 AS any FROM question LIMIT 1')) return 0;
   const db = getDb();
   const read = db.prepare('SELECT id, stem, stem_plain, options FROM question WHERE id > ? ORDER BY id LIMIT ?');
@@ -798,7 +819,7 @@ export async function rebuildPlainStems(log: LineSink = discard, pause: () => Pr
   }, () => {
     run('DELETE FROM migration_run WHERE name = ?', [PLAIN_STEM_PROGRESS]);
     run('INSERT INTO migration_run (name) VALUES (?)', [PLAIN_STEM_STEP]);
-  }, pause);
+  }, pause, heard);
   if (changed) log(`重算题干纯文本与查重指纹：${changed} 题`);
   return changed;
 }
@@ -811,7 +832,9 @@ const FILTER_TOKEN_BATCH = 250;
  * too. Until the last batch, keyword counts read the rows as before. Gives the number of rows
  * written.
  */
-export async function addSearchFilterTokens(log: LineSink = discard, pause: () => Promise<void> = async () => {}): Promise<number> {
+export async function addSearchFilterTokens(
+  log: LineSink = discard, pause: () => Promise<void> = async () => {}, heard: ReadSink = () => {},
+): Promise<number> {
   if (!hasRun(FILTER_TOKENS_PENDING)) return 0;
   const db = getDb();
   let written = 0;
@@ -819,7 +842,7 @@ export async function addSearchFilterTokens(log: LineSink = discard, pause: () =
     const batch = reindexAfter(db, after, FILTER_TOKEN_BATCH);
     written += batch.read;
     return batch;
-  }, () => run('DELETE FROM migration_run WHERE name = ?', [FILTER_TOKENS_PENDING]), pause);
+  }, () => run('DELETE FROM migration_run WHERE name = ?', [FILTER_TOKENS_PENDING]), pause, heard);
   if (written) log(`关键词索引补记筛选项：${written} 题`);
   return written;
 }

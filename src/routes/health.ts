@@ -3,6 +3,7 @@ import type { ServerResponse } from 'node:http';
 import { assetVersion, jsonHeaders, type Router } from '../http/kit.ts';
 import { baseHeaders } from '../http/securityHeaders.ts';
 import { lastRepairInfo, type RememberedRepair } from '../db/selfheal.ts';
+import { upgradePass, type UpgradeState } from '../db/upgradePass.ts';
 import { detectEngine } from '../import/metafile.ts';
 import { settingRepo } from '../repositories/index.ts';
 import { cloudBaseUrl, DEFAULT_BASE } from '../services/cloudService.ts';
@@ -24,6 +25,8 @@ export interface HealthInfo {
   metafile: { ok: boolean; engine: string; error: string };
   /** The database file's check at start-up: the full check runs after listening. */
   dbCheck: { done: boolean; text: string };
+  /** The one-time upgrade of an older file's questions, run after listening: how far it has come. */
+  upgrade: UpgradeState;
   ai: { show: boolean; provider: string; name: string; model: string; logo: Logo };
   aiCatalog: { key: string; label: string; models: string[]; logo: Logo }[];
 }
@@ -58,6 +61,7 @@ export async function healthInfo(): Promise<HealthInfo> {
     platform: process.platform,
     cloudBaseUrl: orElse(cloudBaseUrl, DEFAULT_BASE),
     dbCheck: dbCheckState(),
+    upgrade: upgradePass.state(),
     metafile: { ok: engine.ok, engine: engine.ok ? engine.engine : '', error: engine.ok ? '' : engine.error },
     ai: badge
       ? { show: badge.show, provider: badge.provider, name: badge.name, model: badge.model, logo: badge.logo ?? null }
@@ -68,7 +72,7 @@ export async function healthInfo(): Promise<HealthInfo> {
 
 /**
  * The encoded success answer, kept for a second or until a setting is written here or the
- * database check moves on, with its headers. The answer of one millisecond is stamped once and
+ * database check or the one-time upgrade moves on, with its headers. The answer of one millisecond is stamped once and
  * sent as it is to every request of that millisecond. Writes from other processes show within
  * the second.
  */
@@ -79,6 +83,7 @@ interface Kept {
   until: number;
   writes: number;
   repair: RememberedRepair | null;
+  upgrade: UpgradeState;
   bytes: Buffer;
   timeAt: number;
   headers: (string | number)[];
@@ -88,13 +93,13 @@ interface Kept {
 }
 
 let kept: Kept | null = null;
-let building: { writes: number; repair: RememberedRepair | null; done: Promise<Kept> } | null = null;
+let building: { writes: number; repair: RememberedRepair | null; upgrade: UpgradeState; done: Promise<Kept> } | null = null;
 
-async function build(now: number, writes: number, repair: RememberedRepair | null): Promise<Kept> {
+async function build(now: number, writes: number, repair: RememberedRepair | null, upgrade: UpgradeState): Promise<Kept> {
   const info = await healthInfo();
   const bytes = Buffer.from(JSON.stringify({ ok: true, data: { ...info, time: TIME_MARK } }), 'utf8');
   return {
-    until: now + KEEP_MS, writes, repair, bytes,
+    until: now + KEEP_MS, writes, repair, upgrade, bytes,
     timeAt: bytes.indexOf(`"time":"${TIME_MARK}"`) + '"time":"'.length,
     headers: jsonHeaders(bytes.length, baseHeaders(HEALTH_PATH)),
     stampedAt: -1, stamped: null,
@@ -103,15 +108,16 @@ async function build(now: number, writes: number, repair: RememberedRepair | nul
 
 /**
  * The requests that find the answer stale wait for one build, unless a setting was written or
- * the check moved on after that build began.
+ * the check or the upgrade moved on after that build began.
  */
 function refresh(now: number): Promise<Kept> {
   const writes = settingRepo.writes;
   const repair = lastRepairInfo();
-  if (building && building.writes === writes && building.repair === repair) return building.done;
+  const upgrade = upgradePass.state();
+  if (building && building.writes === writes && building.repair === repair && building.upgrade === upgrade) return building.done;
   const own = {
-    writes, repair,
-    done: build(now, writes, repair).then((fresh) => {
+    writes, repair, upgrade,
+    done: build(now, writes, repair, upgrade).then((fresh) => {
       kept = fresh;
       return fresh;
     }).finally(() => {
@@ -123,7 +129,8 @@ function refresh(now: number): Promise<Kept> {
 }
 
 const isCurrent = (k: Kept | null, now: number): k is Kept =>
-  k !== null && now < k.until && k.writes === settingRepo.writes && k.repair === lastRepairInfo();
+  k !== null && now < k.until && k.writes === settingRepo.writes && k.repair === lastRepairInfo()
+  && k.upgrade === upgradePass.state();
 
 /** The answer with the time of `now`. */
 function stampedBytes(k: Kept, now: number): Buffer {

@@ -18,8 +18,10 @@ describe('health', () => {
     assert.equal(res.status, 200);
     const data = res.json.data;
     assert.deepEqual(Object.keys(data).sort(), [
-      'aiCatalog', 'ai', 'assetVersion', 'authEnabled', 'cloudBaseUrl', 'dbCheck', 'metafile', 'platform', 'status', 'time', 'tokenKey', 'version',
+      'aiCatalog', 'ai', 'assetVersion', 'authEnabled', 'cloudBaseUrl', 'dbCheck', 'metafile', 'platform', 'status', 'time', 'tokenKey',
+      'upgrade', 'version',
     ].sort());
+    assert.deepEqual(data.upgrade, { done: true, text: '无需升级', progress: { done: 0, total: 0 } });
     assert.equal(data.status, 'ok');
     assert.match(data.time, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     assert.equal(data.authEnabled, true);

@@ -1,0 +1,110 @@
+// The one-time rewrites over every question that a file of an older release needs, run after
+// listening in a thread of their own (upgradeWorker.ts), and how far they have come, for the
+// banner and the health answer.
+import { Worker } from 'node:worker_threads';
+import { upgradeRowsLeft } from './migrate.ts';
+import type { FromUpgrade, UpgradeOptions } from './upgradeWorker.ts';
+
+export interface UpgradeState {
+  /** True once nothing of the passes is left to run in this process, or there was nothing to run. */
+  done: boolean;
+  /** What the banner's line says after its head. */
+  text: string;
+  /** Questions read so far of those the passes had left to read at this start. */
+  progress: { done: number; total: number };
+}
+
+export const UPGRADE_HEAD = '  数据升级   : ';
+
+/** The wait between two transactions of a pass, in which the server's own writes take their turn. */
+const PAUSE_MS = 20;
+const BUSY_RETRY_MS = 1000;
+
+const ENTRY = new URL('./upgradeWorker.ts', import.meta.url).href;
+
+const NOTHING: UpgradeState = { done: true, text: '无需升级', progress: { done: 0, total: 0 } };
+
+const running = (done: number, total: number): UpgradeState => ({
+  done: false,
+  text: done < total
+    ? `在后台进行：已完成 ${done} / ${total} 题，剩余 ${total - done} 题`
+    : `在后台进行：${total} 题已读完，正在整理关键词索引`,
+  progress: { done, total },
+});
+
+let current: UpgradeState = NOTHING;
+
+/** The server runs its TypeScript through tsx; the thread registers it before loading its entry. */
+function startWorker(options: UpgradeOptions): Worker {
+  const tsx = import.meta.resolve('tsx/esm/api');
+  const boot = `import(${JSON.stringify(tsx)}).then((api) => { api.register(); return import(${JSON.stringify(ENTRY)}); })`;
+  return new Worker(boot, { eval: true, workerData: options });
+}
+
+export const upgradePass = {
+  /**
+   * Reads what the passes have left to do on the file as it now is, and gives the state that
+   * says so; a state of nothing to do when nothing is left.
+   */
+  plan(): UpgradeState {
+    const left = upgradeRowsLeft();
+    current = left === null ? NOTHING : running(0, left);
+    return current;
+  },
+
+  /** The state of the passes now; a new record whenever it moves. */
+  state(): UpgradeState {
+    return current;
+  },
+
+  /**
+   * Runs the passes that the file needs in their thread, with the state following each
+   * transaction; resolves once they have ended, and says how on `log`. A failure leaves the
+   * rest for the next start.
+   */
+  run(log: (line: string) => void): Promise<void> {
+    const planned = upgradePass.plan();
+    if (planned.done) return Promise.resolve();
+    const { total } = planned.progress;
+    const started = Date.now();
+    return new Promise((resolve) => {
+      let read = 0;
+      let ended = false;
+      const end = (state: UpgradeState) => {
+        if (ended) return;
+        ended = true;
+        current = state;
+        log(`${UPGRADE_HEAD}${state.text}`);
+        resolve();
+      };
+      let worker: Worker;
+      try {
+        worker = startWorker({ pauseMs: PAUSE_MS, busyRetryMs: BUSY_RETRY_MS });
+      } catch (err) {
+        end(failed(err instanceof Error ? err.message : String(err), read, total));
+        return;
+      }
+      worker.unref();
+      worker.on('message', (message: FromUpgrade) => {
+        if (message.type === 'line') log(message.line);
+        else if (message.type === 'read') {
+          read = Math.min(total, read + message.rows);
+          current = running(read, total);
+        } else if (message.type === 'done') {
+          const seconds = Math.round((Date.now() - started) / 1000);
+          end({ done: true, text: `已完成（${total} 题，用时 ${seconds} 秒）`, progress: { done: total, total } });
+        } else {
+          end(failed(message.message, read, total));
+        }
+      });
+      worker.on('error', (err) => end(failed(err.message, read, total)));
+      worker.on('exit', () => end(failed('升级线程意外退出', read, total)));
+    });
+  },
+};
+
+const failed = (reason: string, done: number, total: number): UpgradeState => ({
+  done: false,
+  text: `未完成（${reason}），下次启动时从中断处继续`,
+  progress: { done, total },
+});
