@@ -76,8 +76,8 @@ async function build(file: string): Promise<void> {
   const { migrateV1 } = await import('../src/db/migrate.ts');
   const { initAll } = await import('../src/db/seed.ts');
   const { suspendInsertIndexing } = await import('../src/db/searchIndex.ts');
-  const { toPlainText } = await import('../src/export/latex.ts');
-  const { fingerprintOf, normalizeOptions } = await import('../src/services/questionRules.ts');
+  const { toPlainText } = await import('../src/util/plainText.ts');
+  const { fingerprintOf, normalizeOptions } = await import('../src/util/fingerprint.ts');
   const { addSearchFilterTokens, rebuildPlainStems } = await import('../src/db/migrate.ts');
   const size = Number(process.env.SCALE_SIZE);
   const older = process.env.SCALE_BANK_KIND === 'older';
