@@ -5,6 +5,7 @@
 import assert from 'node:assert/strict';
 import { describe, it, mock } from 'node:test';
 import { envelope, installPage, loadAppModule, type Reply } from '../helpers/pageStandIns.ts';
+import { fakeClock } from '../helpers/fakeClock.ts';
 
 const ai = await loadAppModule('scan/ai.js');
 const rules = await loadAppModule('scan/aiState.js');
@@ -17,23 +18,6 @@ const card = (extra: Card = {}): Card => ({
 });
 
 /** A timer stand-in: `later` records, `tick(ms)` runs what falls due. */
-function fakeClock() {
-  let now = 0;
-  let seq = 0;
-  const due = new Map<number, { at: number; fn: () => void }>();
-  return {
-    later: (fn: () => void, ms: number) => {
-      due.set(++seq, { at: now + ms, fn });
-      return seq;
-    },
-    cancel: (id: number) => { due.delete(id); },
-    tick(ms: number) {
-      now += ms;
-      for (const [id, t] of [...due]) if (t.at <= now) { due.delete(id); t.fn(); }
-    },
-  };
-}
-
 describe('scan workbench model runs', () => {
   it('ends a batch run on the failure code first and on the message words only without one', () => {
     const cases: [string, string, boolean][] = [

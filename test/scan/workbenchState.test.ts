@@ -4,34 +4,12 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { installPage, loadAppModule } from '../helpers/pageStandIns.ts';
+import { fakeClock } from '../helpers/fakeClock.ts';
 
 const ws = await loadAppModule('scan/workbenchState.js');
 const draft = await loadAppModule('scan/draft.js');
 
 /** A timer stand-in: `later` records, `tick(ms)` runs what falls due. */
-function fakeClock() {
-  let now = 0;
-  let seq = 0;
-  const due = new Map<number, { at: number; fn: () => void }>();
-  return {
-    later: (fn: () => void, ms: number) => {
-      due.set(++seq, { at: now + ms, fn });
-      return seq;
-    },
-    cancel: (id: number) => { due.delete(id); },
-    tick(ms: number) {
-      now += ms;
-      for (const [id, t] of [...due]) {
-        if (t.at <= now) {
-          due.delete(id);
-          t.fn();
-        }
-      }
-    },
-    get pending() { return due.size; },
-  };
-}
-
 const doc = (count: number) => ({ count });
 const box = { x: 0.1, y: 0.2, w: 0.3, h: 0.1 };
 
