@@ -97,7 +97,10 @@ describe('the home screen in Chromium', needs('chromium'), () => {
       await app.page.click('#stageSwitch [data-stage="junior"]');
       await app.page.waitForFunction(() => document.querySelector('.card:has(h3) .dash-head .chip')?.textContent === '初中题库'
         || [...document.querySelectorAll('.dash-head .chip')].some((c) => c.textContent === '初中题库'));
-      await app.page.waitForSelector('[data-stats]');
+      await app.page.waitForFunction((n) => {
+        const values = [...document.querySelectorAll('[data-stats] .stat-value')];
+        return values.length === n && values.every((v) => v.textContent!.trim() !== '');
+      }, numbers.length);
       assert.deepEqual(await texts(app, '[data-stats] .stat-value'), numbers);
       assert.match(await app.page.textContent('.card:has(h3:text-is("题库考点分布"))') ?? '', /还没有题目，先导入一批试试。/);
       assert.match(await app.page.textContent('.card:has(h3:text-is("最近录入"))') ?? '', /初中的题/);

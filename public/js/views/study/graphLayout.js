@@ -64,6 +64,14 @@ function spots(l, w, width) {
         out.push([l.cx + sx * ox - w / 2, l.cy + sy * oy - l.h / 2]);
       }
     }
+    // Then a spiral in half-line steps out to a fifth of the canvas, for the crowded phone canvas.
+    const reach = Math.min(240, Math.max(80, (Number.isFinite(width) ? width : 1200) / 5));
+    for (let d = l.r + l.h; d <= reach; d += l.h / 2) {
+      for (let a = 0; a < 24; a += 1) {
+        const t = (a / 24) * 2 * Math.PI;
+        out.push([l.cx + Math.cos(t) * d - w / 2, l.cy + Math.sin(t) * d - l.h / 2]);
+      }
+    }
   }
   return out;
 }
