@@ -111,6 +111,10 @@ describe('every screen at 1440 and 390 px in Chromium', needs('chromium'), () =>
       await table.waitFor();
       await table.screenshot({ path: join(TOUR, `dashboard-students-${width}.png`) });
       assert.equal(await table.evaluate((n) => n.scrollWidth <= n.clientWidth + 1), true, `the student table scrolls sideways at ${width} px`);
+      // The recent questions show their formulas typeset, not as TeX source.
+      const recent = app.page.locator('.card', { hasText: '最近录入' });
+      await recent.locator('.katex').first().waitFor();
+      assert.doesNotMatch(await recent.innerText(), /\$|\\frac|\^/, 'the recent questions show TeX source');
 
       // The library's drawer on the question with the long formula: the formula stays inside it.
       await app.run(({ app: shell }, id) => shell.navigate('library', { focusId: id }), ids.longId);
@@ -155,6 +159,10 @@ describe('every screen at 1440 and 390 px in Chromium', needs('chromium'), () =>
         await app.page.screenshot({ path: join(TOUR, `dialog-${name}-${width}.png`) });
         const box = (await dialog.boundingBox())!;
         assert.ok(box.x >= 0 && box.x + box.width <= width, `${name} at ${width} px: ${JSON.stringify(box)}`);
+        // A note above a field keeps a gap to the field's label.
+        const gaps = await dialog.evaluate((n) => [...n.querySelectorAll('.hint + .field, .hint + .form-grid')]
+          .map((f) => f.getBoundingClientRect().top - f.previousElementSibling!.getBoundingClientRect().bottom));
+        assert.ok(gaps.every((g) => g >= 8), `${name} at ${width} px: a note touches the field below it (${gaps})`);
         await app.page.keyboard.press('Escape');
         await app.page.waitForSelector('#modalRoot > .modal-mask', { state: 'detached' });
       }
