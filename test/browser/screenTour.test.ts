@@ -115,6 +115,21 @@ describe('every screen at 1440 and 390 px in Chromium', needs('chromium'), () =>
       const recent = app.page.locator('.card', { hasText: '最近录入' });
       await recent.locator('.katex').first().waitFor();
       assert.doesNotMatch(await recent.innerText(), /\$|\\frac|\^/, 'the recent questions show TeX source');
+      // A stat card's figure stays on one line with its unit.
+      const broken = await app.page.$$eval('[data-stats] .stat-split', (ns) => ns.flatMap((n) => {
+        const cut: string[] = [];
+        const walker = document.createTreeWalker(n, NodeFilter.SHOW_TEXT);
+        for (let t = walker.nextNode() as Text | null; t; t = walker.nextNode() as Text | null) {
+          for (const m of t.data.matchAll(/\S+ [\d.]+ ?[KMG]?B/g)) {
+            const range = document.createRange();
+            range.setStart(t, m.index);
+            range.setEnd(t, m.index + m[0].length);
+            if (range.getClientRects().length > 1) cut.push(m[0]);
+          }
+        }
+        return cut;
+      }));
+      assert.deepEqual(broken, [], `a stat figure wraps at ${width} px`);
 
       // The library's drawer on the question with the long formula: the formula stays inside it.
       await app.run(({ app: shell }, id) => shell.navigate('library', { focusId: id }), ids.longId);

@@ -20,15 +20,15 @@ function statRow(o) {
     return `<div class="stat is-link" data-go="${s.go}" role="button" tabindex="0">
       <div class="stat-label">${esc(s.label)}</div>
       <div class="stat-value">${n.total}<span class="u">${esc(s.unit)}</span></div>
-      <div class="stat-split muted">初中 ${n.junior} · 高中 ${n.senior}</div></div>`;
+      <div class="stat-split muted"><span>初中 ${n.junior}</span> · <span>高中 ${n.senior}</span></div></div>`;
   });
   const st = o.storage ?? {};
   const pdf = stageSum(ss, 'pdfBytes');
   cards.push(`<div class="stat">
       <div class="stat-label">占用存储</div>
       <div class="stat-value">${esc(fmtSize(st.totalBytes))}<span class="u"></span></div>
-      <div class="stat-split muted">初中 ${esc(fmtSize(pdf.junior))} · 高中 ${esc(fmtSize(pdf.senior))}</div>
-      <div class="stat-split muted">数据库 ${esc(fmtSize(st.dbBytes))} · 上传 ${esc(fmtSize(st.uploadBytes))}</div></div>`);
+      <div class="stat-split muted"><span>初中 ${esc(fmtSize(pdf.junior))}</span> · <span>高中 ${esc(fmtSize(pdf.senior))}</span></div>
+      <div class="stat-split muted"><span>数据库 ${esc(fmtSize(st.dbBytes))}</span> · <span>上传 ${esc(fmtSize(st.uploadBytes))}</span></div></div>`);
   return `<div class="dash-stats" data-stats>${cards.join('')}</div>`;
 }
 
