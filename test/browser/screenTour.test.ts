@@ -189,6 +189,16 @@ describe('every screen at 1440 and 390 px in Chromium', needs('chromium'), () =>
       await app.signIn(fresh.username, PASSWORD);
       const list: [string, Record<string, unknown>][] = [['dashboard', {}], ['library', {}], ['papers', {}], ['books', {}], ['review', {}], ['study', {}], ['students', {}], ['wrongbook', {}], ['studentMonitor', {}], ['schedule', {}], ['coop', {}]];
       assert.deepEqual(await tour(app, list, width, 'empty'), []);
+      // The review toolbar's buttons line up with its left edge when they wrap under the status.
+      await app.run(({ app: shell }) => shell.navigate('review'));
+      await settled(app);
+      const indent = await app.page.evaluate(() => {
+        const tools = document.querySelector('.rv-tools')!.getBoundingClientRect();
+        const status = document.querySelector('[data-rv-status]')!.getBoundingClientRect();
+        const read = document.querySelector('[data-rv-read]')!.getBoundingClientRect();
+        return read.top >= status.bottom ? read.left - tools.left : 0;
+      });
+      assert.ok(indent < 1, `the review buttons start ${indent} px in from the edge at ${width} px`);
       // Every list request fails with the server's failure envelope.
       app.allow(/^\/api\//, 500);
       await app.page.route(/\/api\/(questions|papers|study\/bundles|students|books|wrongs|ai\/review-queue)(\?|$)/, (route) => route.fulfill({
