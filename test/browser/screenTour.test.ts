@@ -115,6 +115,8 @@ describe('every screen at 1440 and 390 px in Chromium', needs('chromium'), () =>
       const recent = app.page.locator('.card', { hasText: '最近录入' });
       await recent.locator('.katex').first().waitFor();
       assert.doesNotMatch(await recent.innerText(), /\$|\\frac|\^/, 'the recent questions show TeX source');
+      assert.equal(await recent.locator('.dash-row .muted').evaluateAll((ns) => ns.every((n) => n.getClientRects().length === 1)), true,
+        `a recent question's number and time break over lines at ${width} px`);
       // A stat card's figure stays on one line with its unit.
       const broken = await app.page.$$eval('[data-stats] .stat-split', (ns) => ns.flatMap((n) => {
         const cut: string[] = [];
