@@ -111,6 +111,27 @@ describe('every screen at 1440 and 390 px in Chromium', needs('chromium'), () =>
       await table.waitFor();
       await table.screenshot({ path: join(TOUR, `dashboard-students-${width}.png`) });
       assert.equal(await table.evaluate((n) => n.scrollWidth <= n.clientWidth + 1), true, `the student table scrolls sideways at ${width} px`);
+      // The recent questions show their formulas typeset, not as TeX source.
+      const recent = app.page.locator('.card', { hasText: '最近录入' });
+      await recent.locator('.katex').first().waitFor();
+      assert.doesNotMatch(await recent.innerText(), /\$|\\frac|\^/, 'the recent questions show TeX source');
+      assert.equal(await recent.locator('.dash-row .muted').evaluateAll((ns) => ns.every((n) => n.getClientRects().length === 1)), true,
+        `a recent question's number and time break over lines at ${width} px`);
+      // A stat card's figure stays on one line with its unit.
+      const broken = await app.page.$$eval('[data-stats] .stat-split', (ns) => ns.flatMap((n) => {
+        const cut: string[] = [];
+        const walker = document.createTreeWalker(n, NodeFilter.SHOW_TEXT);
+        for (let t = walker.nextNode() as Text | null; t; t = walker.nextNode() as Text | null) {
+          for (const m of t.data.matchAll(/\S+ [\d.]+ ?[KMG]?B/g)) {
+            const range = document.createRange();
+            range.setStart(t, m.index);
+            range.setEnd(t, m.index + m[0].length);
+            if (range.getClientRects().length > 1) cut.push(m[0]);
+          }
+        }
+        return cut;
+      }));
+      assert.deepEqual(broken, [], `a stat figure wraps at ${width} px`);
 
       // The library's drawer on the question with the long formula: the formula stays inside it.
       await app.run(({ app: shell }, id) => shell.navigate('library', { focusId: id }), ids.longId);
@@ -155,6 +176,10 @@ describe('every screen at 1440 and 390 px in Chromium', needs('chromium'), () =>
         await app.page.screenshot({ path: join(TOUR, `dialog-${name}-${width}.png`) });
         const box = (await dialog.boundingBox())!;
         assert.ok(box.x >= 0 && box.x + box.width <= width, `${name} at ${width} px: ${JSON.stringify(box)}`);
+        // A note above a field keeps a gap to the field's label.
+        const gaps = await dialog.evaluate((n) => [...n.querySelectorAll('.hint + .field, .hint + .form-grid')]
+          .map((f) => f.getBoundingClientRect().top - f.previousElementSibling!.getBoundingClientRect().bottom));
+        assert.ok(gaps.every((g) => g >= 8), `${name} at ${width} px: a note touches the field below it (${gaps})`);
         await app.page.keyboard.press('Escape');
         await app.page.waitForSelector('#modalRoot > .modal-mask', { state: 'detached' });
       }
@@ -166,6 +191,16 @@ describe('every screen at 1440 and 390 px in Chromium', needs('chromium'), () =>
       await app.signIn(fresh.username, PASSWORD);
       const list: [string, Record<string, unknown>][] = [['dashboard', {}], ['library', {}], ['papers', {}], ['books', {}], ['review', {}], ['study', {}], ['students', {}], ['wrongbook', {}], ['studentMonitor', {}], ['schedule', {}], ['coop', {}]];
       assert.deepEqual(await tour(app, list, width, 'empty'), []);
+      // The review toolbar's buttons line up with its left edge when they wrap under the status.
+      await app.run(({ app: shell }) => shell.navigate('review'));
+      await settled(app);
+      const indent = await app.page.evaluate(() => {
+        const tools = document.querySelector('.rv-tools')!.getBoundingClientRect();
+        const status = document.querySelector('[data-rv-status]')!.getBoundingClientRect();
+        const read = document.querySelector('[data-rv-read]')!.getBoundingClientRect();
+        return read.top >= status.bottom ? read.left - tools.left : 0;
+      });
+      assert.ok(indent < 1, `the review buttons start ${indent} px in from the edge at ${width} px`);
       // Every list request fails with the server's failure envelope.
       app.allow(/^\/api\//, 500);
       await app.page.route(/\/api\/(questions|papers|study\/bundles|students|books|wrongs|ai\/review-queue)(\?|$)/, (route) => route.fulfill({

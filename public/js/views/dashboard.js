@@ -2,9 +2,9 @@
 // modules), over the teacher's figures, exam points, latest work, students and to-dos.
 import { api } from '../api.js';
 import { store } from '../store.js';
-import { esc, fmtDate, visits } from '../util.js';
+import { esc, fmtDate, renderMathTo, visits } from '../util.js';
 import { barPct, fmtSize, stageName, stageSum } from './dashboard/rules.js';
-import { bindGo, loadFigures, loadTodo, monthStrip, quickButtons, rankRow, setTitleHidden, todoRows } from './dashboard/shared.js';
+import { bindGo, briefHtml, loadFigures, loadTodo, monthStrip, quickButtons, rankRow, setTitleHidden, todoRows } from './dashboard/shared.js';
 
 const STATS = [
   { key: 'questions', label: '题库题目', unit: '题', go: 'library' },
@@ -20,15 +20,15 @@ function statRow(o) {
     return `<div class="stat is-link" data-go="${s.go}" role="button" tabindex="0">
       <div class="stat-label">${esc(s.label)}</div>
       <div class="stat-value">${n.total}<span class="u">${esc(s.unit)}</span></div>
-      <div class="stat-split muted">初中 ${n.junior} · 高中 ${n.senior}</div></div>`;
+      <div class="stat-split muted"><span>初中 ${n.junior}</span> · <span>高中 ${n.senior}</span></div></div>`;
   });
   const st = o.storage ?? {};
   const pdf = stageSum(ss, 'pdfBytes');
   cards.push(`<div class="stat">
       <div class="stat-label">占用存储</div>
       <div class="stat-value">${esc(fmtSize(st.totalBytes))}<span class="u"></span></div>
-      <div class="stat-split muted">初中 ${esc(fmtSize(pdf.junior))} · 高中 ${esc(fmtSize(pdf.senior))}</div>
-      <div class="stat-split muted">数据库 ${esc(fmtSize(st.dbBytes))} · 上传 ${esc(fmtSize(st.uploadBytes))}</div></div>`);
+      <div class="stat-split muted"><span>初中 ${esc(fmtSize(pdf.junior))}</span> · <span>高中 ${esc(fmtSize(pdf.senior))}</span></div>
+      <div class="stat-split muted"><span>数据库 ${esc(fmtSize(st.dbBytes))}</span> · <span>上传 ${esc(fmtSize(st.uploadBytes))}</span></div></div>`);
   return `<div class="dash-stats" data-stats>${cards.join('')}</div>`;
 }
 
@@ -44,7 +44,7 @@ function tagsBody(tags) {
 
 function recentBody(recent) {
   if (!recent.length) return empty('暂无记录。');
-  return recent.map((q) => `<div class="dash-row"><span class="dash-grow">${esc(String(q.brief || '').slice(0, 34) || '（图片题）')}<span class="muted">　#${esc(q.id)} · ${esc(fmtDate(q.created_at))}</span></span>
+  return recent.map((q) => `<div class="dash-row"><span class="dash-grow">${briefHtml(q, 34)}<span class="muted">　#${esc(q.id)} · ${esc(fmtDate(q.created_at))}</span></span>
     <button type="button" class="btn sm" data-question="${esc(q.id)}">查看</button></div>`).join('');
 }
 
@@ -89,6 +89,7 @@ function renderClassic(root, figures, navigate, shown) {
     ${card('学生错题概览', '<button type="button" class="btn sm" data-go="study">去学案</button>', studentsBody(o.wrongs?.students ?? []))}
     ${card('最近导入任务', `<span class="chip sm" title="只显示当前学段的导入记录">${stageName(stage)}题库</span>`, importsBody(o.importJobs ?? [], stage))}
   </div>`;
+  renderMathTo(root);
   loadTodo(root.querySelector('[data-todo]'), (todo) => todoRows(todo) + monthStrip(todo), shown);
   bindGo(root, navigate);
 }

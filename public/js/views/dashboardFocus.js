@@ -1,8 +1,8 @@
 // The focus home layout: today's to-dos and workbook entry progress first, figures at the side.
 import { store } from '../store.js';
-import { esc, fmtDate, icon } from '../util.js';
+import { esc, fmtDate, icon, renderMathTo } from '../util.js';
 import { barPct, bookBar, dateLine, fmtCount, fmtSize, importChip, stageName, stageSum } from './dashboard/rules.js';
-import { FOCUS_TODO, bindGo, loadTodo, rankRow } from './dashboard/shared.js';
+import { FOCUS_TODO, bindGo, briefHtml, loadTodo, rankRow } from './dashboard/shared.js';
 
 const card = (title, extra, body, cls = '') => `<section class="card${cls}"><div class="dash-head"><h3>${esc(title)}</h3>${extra}</div>${body}</section>`;
 const empty = (text, more = '') => `<p class="muted dash-empty">${esc(text)}${more}</p>`;
@@ -73,7 +73,7 @@ function tagsBody(tags) {
 function recentBody(recent) {
   const five = recent.slice(0, 5);
   if (!five.length) return empty('暂无记录。');
-  return five.map((q) => `<button type="button" class="fo-row" data-question="${esc(q.id)}"><span class="fo-ellipsis dash-grow">${esc(String(q.brief || '').slice(0, 30) || '（图片题）')}</span>
+  return five.map((q) => `<button type="button" class="fo-row" data-question="${esc(q.id)}"><span class="fo-ellipsis dash-grow">${briefHtml(q, 30)}</span>
     <span class="muted">#${esc(q.id)} · ${esc(fmtDate(q.created_at))}</span></button>`).join('');
 }
 
@@ -126,6 +126,7 @@ export function render(root, figures, navigate, shown) {
     </div>
     <footer class="fo-foot muted">行动版工作台 · 待办与录题进度优先 <button type="button" class="link-btn" data-go="settings">切换样式 →</button></footer>
   </div>`;
+  renderMathTo(root);
   loadTodo(root.querySelector('[data-todo]'), todoBlock, shown);
   bindGo(root, navigate);
 }

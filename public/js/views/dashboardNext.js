@@ -1,8 +1,8 @@
 // The cockpit home layout: always dark, large numbers, gradient rings and bars.
 import { store } from '../store.js';
-import { esc, fmtDate, icon } from '../util.js';
+import { esc, fmtDate, icon, renderMathTo } from '../util.js';
 import { barPct, cockpitStatusClass, dateLine, fmtCount, fmtSizeWhole, handledPct, ringDash, stageName, stageSum } from './dashboard/rules.js';
-import { bindGo, loadTodo, monthStrip, quickButtons, rankRow, todoRows } from './dashboard/shared.js';
+import { bindGo, briefHtml, loadTodo, monthStrip, quickButtons, rankRow, todoRows } from './dashboard/shared.js';
 
 const NUMBERS = [
   { key: 'questions', label: '题库题目', unit: '题', go: 'library' },
@@ -68,7 +68,7 @@ function recentBody(recent) {
   const six = recent.slice(0, 6);
   if (!six.length) return empty('暂无记录。');
   return six.map((q) => `<div class="nx-row" role="button" tabindex="0" data-question="${esc(q.id)}">
-    <span class="nx-grow">${esc(String(q.brief || '').slice(0, 28) || '（图片题）')}</span><span class="nx-dim">#${esc(q.id)} · ${esc(fmtDate(q.created_at))}</span></div>`).join('');
+    <span class="nx-grow">${briefHtml(q, 28)}</span><span class="nx-dim">#${esc(q.id)} · ${esc(fmtDate(q.created_at))}</span></div>`).join('');
 }
 
 function studentsBody(students) {
@@ -118,6 +118,7 @@ export function render(root, figures, navigate, shown) {
     ${card('最近导入任务', badge(`${name}题库`), importsBody(o.importJobs ?? [], name))}
     <footer class="nx-foot">新版工作台 · 预览中 ${link('回设置切换 →', 'settings')}</footer>
   </div>`;
+  renderMathTo(root);
   loadTodo(root.querySelector('[data-todo]'), (todo) => todoRows(todo) + monthStrip(todo), shown);
   bindGo(root, navigate);
 }

@@ -1,7 +1,13 @@
 // What the three home layouts share: reading the figures, the page's one click listener,
 // the rank rows and the top-bar title that the large-heading layouts hide.
 import { api } from '../../api.js';
-import { err, esc, icon, loading } from '../../util.js';
+import { clipRich, err, esc, icon, loading, rich } from '../../util.js';
+
+/** A recent question's stem cut to about `n` characters, formulas kept whole for the typesetter. */
+export function briefHtml(q, n) {
+  const text = String(q.brief || '');
+  return text ? rich(clipRich(text, n)) : '（图片题）';
+}
 
 /** Overview and ranking at once; a failed ranking is no ranking, a failed overview is toasted (null). */
 export async function loadFigures() {
