@@ -94,11 +94,13 @@ describe('the home screen in Chromium', needs('chromium'), () => {
       await app.signIn();
       await openHome(app);
       const numbers = await texts(app, '[data-stats] .stat-value');
+      // The figures drawn before the switch are marked, so the wait below sees the new ones.
+      await app.page.$eval('[data-stats]', (el) => el.setAttribute('data-before', ''));
       await app.page.click('#stageSwitch [data-stage="junior"]');
       await app.page.waitForFunction(() => document.querySelector('.card:has(h3) .dash-head .chip')?.textContent === '初中题库'
         || [...document.querySelectorAll('.dash-head .chip')].some((c) => c.textContent === '初中题库'));
       await app.page.waitForFunction((n) => {
-        const values = [...document.querySelectorAll('[data-stats] .stat-value')];
+        const values = [...document.querySelectorAll('[data-stats]:not([data-before]) .stat-value')];
         return values.length === n && values.every((v) => v.textContent!.trim() !== '');
       }, numbers.length);
       assert.deepEqual(await texts(app, '[data-stats] .stat-value'), numbers);
