@@ -3,6 +3,7 @@
 import type { Row } from '../db/index.ts';
 import { studentRepo, teacherRepo } from '../repositories/index.ts';
 import { errors } from '../util/errors.ts';
+import { textField } from '../util/text.ts';
 import { assertTextBound } from '../util/textBounds.ts';
 import type { Actor } from './questionRules.ts';
 import { assertStudentOwner, type StudentAccess } from './studentAccess.ts';
@@ -27,7 +28,7 @@ export function assertReachIfExists(studentId: unknown, actor: Actor | null, acc
 }
 
 function nameOf(body: Body): string {
-  const name = typeof body.name === 'string' || typeof body.name === 'number' ? String(body.name).trim() : '';
+  const name = textField(body.name, '学生姓名不能为空');
   if (!name) throw errors.badRequest('学生姓名不能为空');
   assertTextBound('studentName', name);
   return name;
