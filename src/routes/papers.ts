@@ -9,7 +9,6 @@ import { DOCX_MIME } from '../util/mime.ts';
 import { buildPrintHTML, PRINT_PAGE_SCRIPT } from '../export/printPaper.ts';
 import { pageHeaders } from '../http/securityHeaders.ts';
 import { docxToPdf } from '../import/pdfConvert.ts';
-import type { Row } from '../db/index.ts';
 import { analysisJobService } from '../services/analysisJobService.ts';
 import { folderService } from '../services/folderService.ts';
 import { paperAnalysisService } from '../services/paperAnalysisService.ts';
@@ -120,7 +119,7 @@ async function pdfView(ctx: RequestContext): Promise<void> {
   ctx.res.end();
 }
 
-function fileAnswer(row: Row) {
+function fileAnswer(row: ReturnType<typeof paperService.paperFileRow>) {
   const id = Number(row.id);
   const pdfUrl = `/api/papers/${id}/pdf`;
   return {
