@@ -103,8 +103,8 @@ async function build(now: number, marks: HealthMarks): Promise<Kept> {
  * the check or the upgrade moved on after that build began.
  */
 function refresh(now: number): Promise<Kept> {
+  if (building && healthService.unchangedSince(building.marks)) return building.done;
   const marks = healthService.marks();
-  if (building && healthService.sameMarks(building.marks, marks)) return building.done;
   const own = {
     marks,
     done: build(now, marks).then((fresh) => {
@@ -119,7 +119,7 @@ function refresh(now: number): Promise<Kept> {
 }
 
 const isCurrent = (k: Kept | null, now: number): k is Kept =>
-  k !== null && now < k.until && healthService.sameMarks(k.marks, healthService.marks());
+  k !== null && now < k.until && healthService.unchangedSince(k.marks);
 
 /** The answer with the time of `now`. */
 function stampedBytes(k: Kept, now: number): Buffer {

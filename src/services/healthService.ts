@@ -32,11 +32,12 @@ export function marks(): HealthMarks {
   return { writes: settingRepo.writes, repair: lastRepairInfo(), upgrade: upgradePass.state() };
 }
 
-export const sameMarks = (a: HealthMarks, b: HealthMarks): boolean =>
-  a.writes === b.writes && a.repair === b.repair && a.upgrade === b.upgrade;
+/** Whether nothing these marks note has moved since they were taken. */
+export const unchangedSince = (m: HealthMarks): boolean =>
+  m.writes === settingRepo.writes && m.repair === lastRepairInfo() && m.upgrade === upgradePass.state();
 
 export function upgradeState(): UpgradeState {
   return upgradePass.state();
 }
 
-export const healthService = { settings, marks, sameMarks, upgradeState };
+export const healthService = { settings, marks, unchangedSince, upgradeState };

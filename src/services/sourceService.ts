@@ -1,5 +1,6 @@
-// Sources are shared by every teacher; deleting one takes it off every question that names it,
-// so one that another teacher's questions name is an admin's to delete.
+// Sources are shared by every teacher: the list of a stage, a new one (or the same one again),
+// and deletion, which takes it off every question that names it, so one that another
+// teacher's questions name is an admin's to delete.
 import type { Row } from '../db/index.ts';
 import { errors } from '../util/errors.ts';
 import { sourceRepo } from '../repositories/index.ts';
