@@ -64,7 +64,7 @@ async function seed(): Promise<void> {
   const { rebuildPlainStems } = await import('../src/db/migrate.ts');
   const { teacherRepo } = await import('../src/repositories/index.ts');
   const { loginPayload } = await import('../src/routes/identity.ts');
-  const { listBody } = await import('../src/routes/questions.ts');
+  const { searchAnswer } = await import('../src/services/questionService.ts');
   migrate();
   migrateV1(() => {}, { backup: false });
   const db = getDb();
@@ -92,20 +92,20 @@ async function seed(): Promise<void> {
   await rebuildPlainStems();
   db.exec('ANALYZE');
   const seedMs = Date.now() - started;
-  const total = (JSON.parse(listBody(routeQuery()).toString('utf8')) as { data: { total: number } }).data.total;
+  const total = (JSON.parse(searchAnswer(routeQuery()).toString('utf8')) as { data: { total: number } }).data.total;
   const token = loginPayload(teacherRepo.findById(1)!).token;
   const run: SeedRun = { seedMs, token, total };
   process.stdout.write(`${JSON.stringify(run)}\n`);
 }
 
 async function time(): Promise<void> {
-  const { listBody } = await import('../src/routes/questions.ts');
+  const { searchAnswer } = await import('../src/services/questionService.ts');
   const BATCH = 1000;
   const same = timedRuns(() => {
-    for (let i = 0; i < BATCH; i++) listBody(routeQuery());
+    for (let i = 0; i < BATCH; i++) searchAnswer(routeQuery());
   }, RUNS, WARMUP);
   let n = 0;
-  const paged = timedRuns(() => listBody(routeQuery((n++ % PAGES) + 1)), PAGES * 3, PAGES);
+  const paged = timedRuns(() => searchAnswer(routeQuery((n++ % PAGES) + 1)), PAGES * 3, PAGES);
   const run: TimeRun = { samePage: quantile(same, 0.5) / BATCH, paged: mean(paged) };
   process.stdout.write(`${JSON.stringify(run)}\n`);
 }

@@ -1,24 +1,15 @@
 // Database diagnosis and index rebuild for admins.
-import { dbDiag, integrityCheck, lastRepairInfo, rebuildIndexes } from '../db/selfheal.ts';
 import { type Router } from '../http/kit.ts';
 import { assertAdmin } from '../services/adminAccess.ts';
+import { databaseService } from '../services/databaseService.ts';
 import { purgeBookPdfs } from '../services/bookPurgeService.ts';
 import { bodyOf } from './input.ts';
 import { actorOf } from './identity.ts';
 import { errors } from '../util/errors.ts';
 
 export function register(router: Router): void {
-  router.get('/api/admin/db-diag', (ctx) => {
-    assertAdmin(actorOf(ctx), '仅管理员可查看');
-    return { ...dbDiag(), lastRepair: lastRepairInfo() };
-  });
-  router.post('/api/admin/db-reindex', (ctx) => {
-    assertAdmin(actorOf(ctx), '仅管理员可操作');
-    const before = integrityCheck();
-    const { rebuilt, failed } = rebuildIndexes();
-    const after = integrityCheck();
-    return { before, after, rebuilt: rebuilt.length, failed };
-  });
+  router.get('/api/admin/db-diag', (ctx) => databaseService.diagnosis(actorOf(ctx)));
+  router.post('/api/admin/db-reindex', (ctx) => databaseService.reindex(actorOf(ctx)));
   router.post('/api/admin/purge-book-pdfs', (ctx) => {
     assertAdmin(actorOf(ctx), '仅管理员可操作');
     try {

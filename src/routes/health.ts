@@ -2,12 +2,10 @@ import { appVersion } from '../config.ts';
 import type { ServerResponse } from 'node:http';
 import { assetVersion, jsonHeaders, type Router } from '../http/kit.ts';
 import { baseHeaders } from '../http/securityHeaders.ts';
-import { lastRepairInfo, type RememberedRepair } from '../db/selfheal.ts';
-import { upgradePass, type UpgradeState } from '../db/upgradePass.ts';
 import { detectEngine } from '../import/metafile.ts';
-import { settingRepo } from '../repositories/index.ts';
 import { cloudBaseUrl, DEFAULT_BASE } from '../services/cloudService.ts';
-import { aiBadge, CONFIG_SETTING_KEYS, providerCatalog, resolveConfig } from '../services/visionService.ts';
+import { healthService, type HealthMarks, type UpgradeState } from '../services/healthService.ts';
+import { aiBadge, providerCatalog, resolveConfig } from '../services/visionService.ts';
 import { dbCheckState } from '../startup.ts';
 import { authEnabled, secretFingerprint } from '../util/auth.ts';
 
@@ -42,15 +40,11 @@ function orElse<T>(read: () => T, fallback: T): T {
   }
 }
 
-const PYTHON_SETTING = 'import.pythonPath';
-const HEALTH_SETTINGS = [PYTHON_SETTING, ...CONFIG_SETTING_KEYS];
-
 /** The public health answer; it names no key and no address of a model service. */
 export async function healthInfo(): Promise<HealthInfo> {
-  const stored = orElse(() => settingRepo.getMany(HEALTH_SETTINGS), null);
-  const python = stored?.get(PYTHON_SETTING) || undefined;
-  const engine = await detectEngine({ python });
-  const badge = stored ? orElse(() => aiBadge(resolveConfig(stored)), null) : null;
+  const settings = orElse(healthService.settings, null);
+  const engine = await detectEngine({ python: settings?.python });
+  const badge = settings ? orElse(() => aiBadge(resolveConfig(settings.stored)), null) : null;
   return {
     status: 'ok',
     time: new Date().toISOString(),
@@ -61,7 +55,7 @@ export async function healthInfo(): Promise<HealthInfo> {
     platform: process.platform,
     cloudBaseUrl: orElse(cloudBaseUrl, DEFAULT_BASE),
     dbCheck: dbCheckState(),
-    upgrade: upgradePass.state(),
+    upgrade: healthService.upgradeState(),
     metafile: { ok: engine.ok, engine: engine.ok ? engine.engine : '', error: engine.ok ? '' : engine.error },
     ai: badge
       ? { show: badge.show, provider: badge.provider, name: badge.name, model: badge.model, logo: badge.logo ?? null }
@@ -81,9 +75,7 @@ const TIME_MARK = new Date(0).toISOString();
 
 interface Kept {
   until: number;
-  writes: number;
-  repair: RememberedRepair | null;
-  upgrade: UpgradeState;
+  marks: HealthMarks;
   bytes: Buffer;
   timeAt: number;
   headers: (string | number)[];
@@ -93,13 +85,13 @@ interface Kept {
 }
 
 let kept: Kept | null = null;
-let building: { writes: number; repair: RememberedRepair | null; upgrade: UpgradeState; done: Promise<Kept> } | null = null;
+let building: { marks: HealthMarks; done: Promise<Kept> } | null = null;
 
-async function build(now: number, writes: number, repair: RememberedRepair | null, upgrade: UpgradeState): Promise<Kept> {
+async function build(now: number, marks: HealthMarks): Promise<Kept> {
   const info = await healthInfo();
   const bytes = Buffer.from(JSON.stringify({ ok: true, data: { ...info, time: TIME_MARK } }), 'utf8');
   return {
-    until: now + KEEP_MS, writes, repair, upgrade, bytes,
+    until: now + KEEP_MS, marks, bytes,
     timeAt: bytes.indexOf(`"time":"${TIME_MARK}"`) + '"time":"'.length,
     headers: jsonHeaders(bytes.length, baseHeaders(HEALTH_PATH)),
     stampedAt: -1, stamped: null,
@@ -111,13 +103,11 @@ async function build(now: number, writes: number, repair: RememberedRepair | nul
  * the check or the upgrade moved on after that build began.
  */
 function refresh(now: number): Promise<Kept> {
-  const writes = settingRepo.writes;
-  const repair = lastRepairInfo();
-  const upgrade = upgradePass.state();
-  if (building && building.writes === writes && building.repair === repair && building.upgrade === upgrade) return building.done;
+  if (building && healthService.unchangedSince(building.marks)) return building.done;
+  const marks = healthService.marks();
   const own = {
-    writes, repair, upgrade,
-    done: build(now, writes, repair, upgrade).then((fresh) => {
+    marks,
+    done: build(now, marks).then((fresh) => {
       kept = fresh;
       return fresh;
     }).finally(() => {
@@ -129,8 +119,7 @@ function refresh(now: number): Promise<Kept> {
 }
 
 const isCurrent = (k: Kept | null, now: number): k is Kept =>
-  k !== null && now < k.until && k.writes === settingRepo.writes && k.repair === lastRepairInfo()
-  && k.upgrade === upgradePass.state();
+  k !== null && now < k.until && healthService.unchangedSince(k.marks);
 
 /** The answer with the time of `now`. */
 function stampedBytes(k: Kept, now: number): Buffer {

@@ -1,8 +1,8 @@
 // Request identity: the stage, owner filter, author and actor that handlers hand to services,
 // and the answer of a teacher sign-in.
 import type { RequestContext } from '../http/kit.ts';
-import type { Row } from '../db/index.ts';
 import { sessionToken } from '../services/accountSession.ts';
+import type { LoginOutcome } from '../services/authService.ts';
 import { canUseShared } from '../services/coopService.ts';
 import type { Actor } from '../services/questionRules.ts';
 
@@ -72,7 +72,7 @@ export function safeJson(text: unknown): unknown[] {
 }
 
 /** The answer of a successful teacher login: a fresh token and the account without its hash. */
-export function loginPayload(teacher: Row, extra: Record<string, unknown> = {}) {
+export function loginPayload(teacher: LoginOutcome['teacher'], extra: Record<string, unknown> = {}) {
   return {
     token: sessionToken(teacher),
     teacher: {

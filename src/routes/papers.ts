@@ -9,20 +9,19 @@ import { DOCX_MIME } from '../util/mime.ts';
 import { buildPrintHTML, PRINT_PAGE_SCRIPT } from '../export/printPaper.ts';
 import { pageHeaders } from '../http/securityHeaders.ts';
 import { docxToPdf } from '../import/pdfConvert.ts';
-import type { Row } from '../db/index.ts';
-import { studentRepo } from '../repositories/index.ts';
 import { analysisJobService } from '../services/analysisJobService.ts';
 import { folderService } from '../services/folderService.ts';
 import { paperAnalysisService } from '../services/paperAnalysisService.ts';
 import { paperService } from '../services/paperService.ts';
 import { readCompose } from '../services/input/compose.ts';
 import { solutionMatchService } from '../services/solutionMatchService.ts';
+import { studentService } from '../services/studentService.ts';
 import { variantService } from '../services/variantService.ts';
 import { extOf, localPathByUrl, savingFiles } from '../storage/index.ts';
 import { actorOf, authorOf, ownerOf, stageOf } from './identity.ts';
 import { bodyIds, bodyOf, idParam, onUnlessFalse } from './input.ts';
 import { fileNameOf, hasExtension, readRawBody } from './rawUpload.ts';
-import { assertStudentOwner, type StudentAccess } from '../services/studentAccess.ts';
+import type { StudentAccess } from '../services/studentAccess.ts';
 import { localMonth } from '../util/localTime.ts';
 import { errors } from '../util/errors.ts';
 
@@ -120,7 +119,7 @@ async function pdfView(ctx: RequestContext): Promise<void> {
   ctx.res.end();
 }
 
-function fileAnswer(row: Row) {
+function fileAnswer(row: ReturnType<typeof paperService.paperFileRow>) {
   const id = Number(row.id);
   const pdfUrl = `/api/papers/${id}/pdf`;
   return {
@@ -174,9 +173,7 @@ async function exportPaper(ctx: RequestContext): Promise<void> {
 function checkStudentWork(ctx: RequestContext, studentId: unknown, access: StudentAccess): void {
   const actor = actorOf(ctx);
   paperService.paperFileRow(idParam(ctx.params.id), actor);
-  const sid = Number(studentId);
-  const student = Number.isFinite(sid) && sid > 0 ? studentRepo.findById(sid) : null;
-  if (student) assertStudentOwner(student, actor, access);
+  studentService.assertReachIfExists(studentId, actor, access);
 }
 
 function studentArgs(ctx: RequestContext) {

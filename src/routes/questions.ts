@@ -1,24 +1,13 @@
 // Question bank routes: search, origin groups, single and batch reads and writes.
-import { keptReads } from '../db/keptReads.ts';
 import { sendJsonBytes, type RequestContext, type Router } from '../http/kit.ts';
 import { questionService } from '../services/questionService.ts';
 import { readQuestionBulk, readQuestionWrite } from '../services/input/questionWrite.ts';
 import { actorOf, authorOf, ownerOf, scopeFilter, stageOf } from './identity.ts';
 import { bodyIds, bodyOf, idParam, onUnlessFalse } from './input.ts';
 
-// Encoded answers of list pages by their search: the search reads nothing but the database.
-const PAGES_KEPT = 32;
-const pages = keptReads<Buffer>(PAGES_KEPT);
-
-/** The encoded answer of one list page: the search as the route has built it from the request. */
-export function listBody(query: Record<string, unknown>): Buffer {
-  return pages.get(JSON.stringify(query), () =>
-    Buffer.from(JSON.stringify({ ok: true, data: questionService.search(query) }), 'utf8'));
-}
-
 function list(ctx: RequestContext) {
   const scope = scopeFilter(ctx);
-  sendJsonBytes(ctx.res, listBody({
+  sendJsonBytes(ctx.res, questionService.searchAnswer({
     ...ctx.query,
     stage: stageOf(ctx) ?? (ctx.query.stage || null),
     visibility: scope.visibility,

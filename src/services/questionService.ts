@@ -3,6 +3,7 @@
 import { errors } from '../util/errors.ts';
 import { examPaperName } from '../export/paperLayout.ts';
 import type { Row } from '../db/index.ts';
+import { keptReads } from '../db/keptReads.ts';
 import {
   questionRepo, schoolRepo, sourceRepo, studentRepo, tagRepo, wrongRepo, type SourceData,
 } from '../repositories/index.ts';
@@ -88,6 +89,15 @@ export function search(query: Data = {}): SearchAnswer {
     viewerId: query.viewerId,
   });
   return { total, page, size, pages: Math.ceil(total / size) || 1, rows };
+}
+
+// Encoded answers of list pages by their search: the search reads nothing but the database.
+const PAGES_KEPT = 32;
+const pages = keptReads<Buffer>(PAGES_KEPT);
+
+/** The encoded success answer of one list page, kept while the data stays as it was read. */
+export function searchAnswer(query: Data): Buffer {
+  return pages.get(JSON.stringify(query), () => Buffer.from(JSON.stringify({ ok: true, data: search(query) }), 'utf8'));
 }
 
 /** One question; with an actor only one the actor may reach (403 otherwise). */
@@ -300,6 +310,7 @@ export function createSource(fields: SourceData): Row | null {
 
 export const questionService = {
   search,
+  searchAnswer,
   detail,
   create,
   update,

@@ -17,6 +17,31 @@ const NOTE_MAX = 200;
 
 const stageOrNull = (stage: unknown): string | null => (stage === 'junior' || stage === 'senior' ? stage : null);
 
+export type TreeNode = Row & { children: TreeNode[] };
+
+/** Nests rows under their parents; a row whose parent is not in the list is a root. List order is kept. */
+export function buildTree(rows: Row[]): TreeNode[] {
+  const nodes = new Map<unknown, TreeNode>();
+  const ordered = rows.map((row) => {
+    const node: TreeNode = { ...row, children: [] };
+    if (!nodes.has(row.id)) nodes.set(row.id, node);
+    return node;
+  });
+  const roots: TreeNode[] = [];
+  for (const node of ordered) {
+    const parent = node.parent_id !== null && node.parent_id !== undefined ? nodes.get(node.parent_id) : undefined;
+    if (parent && parent !== node) parent.children.push(node);
+    else roots.push(node);
+  }
+  return roots;
+}
+
+/** The tags of a type with their question counts, as a list and as a tree. */
+export function withCounts(tagType: string, stage: string | null, ownerId: number | null): { rows: Row[]; tree: TreeNode[] } {
+  const rows = tagRepo.withCounts(tagType, stage, ownerId);
+  return { rows, tree: buildTree(rows) };
+}
+
 export function cleanName(name: unknown): string {
   return (textField(name, '考点名格式不正确') ?? '').replace(/\s+/g, ' ');
 }
@@ -165,4 +190,4 @@ export function removeTag(id: number, actor: Actor | null = null): void {
   tagRepo.remove(id);
 }
 
-export const tagService = { list, findSame, create, addTag, changeTag, removeTag };
+export const tagService = { list, withCounts, findSame, create, addTag, changeTag, removeTag };

@@ -59,7 +59,8 @@ describe('students', () => {
     assert.equal(byAdmin.teacher_id, aId);
     const staged = await server.request('POST', '/api/students', { token: tokA, body: { name: '钱七' }, headers: { 'X-Stage': 'junior' } });
     assert.equal(staged.json.data.stage, 'junior');
-    await refused('POST', '/api/students', tokA, { name: '  ' }, 400, '学生姓名不能为空');
+    for (const name of ['  ', 1e308, true]) await refused('POST', '/api/students', tokA, { name }, 400, '学生姓名不能为空');
+    assert.equal((await ok('POST', '/api/students', tokA, { name: 2024 })).name, '2024');
     await refused('POST', '/api/students', tokAdmin, { name: '孙八', teacher_id: 999999 }, 400, '指定的老师不存在');
     const mine = await ok('GET', '/api/students', tokA);
     assert.equal(mine.scope, 'mine');

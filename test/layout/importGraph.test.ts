@@ -20,7 +20,7 @@ const MAY_IMPORT: Record<string, string[]> = {
   export: ['import', 'printing', 'db', 'storage', 'util', 'config.ts'],
   printing: ['export', 'storage', 'util', 'config.ts'],
   services: ['repositories', 'db', 'import', 'export', 'printing', 'storage', 'util', 'config.ts'],
-  routes: ['services', 'repositories', 'db', 'import', 'export', 'printing', 'storage', 'http', 'util', 'config.ts', 'startup.ts'],
+  routes: ['services', 'import', 'export', 'printing', 'storage', 'http', 'util', 'config.ts', 'startup.ts'],
   'startup.ts': ['services', 'repositories', 'db', 'import', 'export', 'printing', 'storage', 'http', 'util', 'config.ts'],
   'server.ts': ['routes', 'startup.ts', 'services', 'repositories', 'db', 'import', 'export', 'printing', 'storage', 'http', 'util', 'config.ts'],
   scripts: ['server.ts', 'startup.ts', 'routes', 'services', 'repositories', 'db', 'import', 'export', 'printing', 'storage', 'http', 'util', 'config.ts'],
