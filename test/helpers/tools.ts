@@ -24,7 +24,9 @@ const execFileAsync = promisify(execFile);
  * Runs an outside program without blocking the event loop, so a server the test
  * talks to in the same process keeps answering while it runs. Resolves to stdout.
  */
-export async function runTool(file: string, args: string[], options: { timeout?: number } = {}): Promise<string> {
-  const { stdout } = await execFileAsync(file, args, { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024, timeout: options.timeout ?? 120_000 });
+export async function runTool(file: string, args: string[], options: { timeout?: number; cwd?: string; env?: NodeJS.ProcessEnv } = {}): Promise<string> {
+  const { stdout } = await execFileAsync(file, args, {
+    encoding: 'utf8', maxBuffer: 64 * 1024 * 1024, timeout: options.timeout ?? 120_000, cwd: options.cwd, env: options.env,
+  });
   return stdout;
 }

@@ -7,7 +7,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { ROOT } from '../../src/config.ts';
-import { needs } from '../helpers/tools.ts';
+import { needs, runTool } from '../helpers/tools.ts';
 
 const SCRIPT = join(ROOT, 'scripts', 'hidden-tools.sh');
 const LOOKUP = join(ROOT, 'src', 'util', 'externalTools.ts');
@@ -47,15 +47,15 @@ describe('the suite without the document tools', { skip: canHide ? false : 'need
     assert.match(run.out, /\[hidden-tools\] pass 1, fail 0, cancelled 0\n\[hidden-tools\] skipped tests: 1\n\[hidden-tools\]   1\tGhostscript is not installed\n/);
   });
 
-  test('the tests of a skipped group are counted from the ledger of a run where the group ran', needs('pandoc'), () => {
+  test('the tests of a skipped group are counted from the ledger of a run where the group ran', needs('pandoc'), async () => {
     const file = testFile('group', [
       `import { describe } from 'node:test';`,
       `import { needs } from ${JSON.stringify(join(ROOT, 'test', 'helpers', 'tools.ts'))};`,
       `describe('word tests', needs('pandoc'), () => { test('one', () => {}); test('two', () => {}); describe('deeper', () => { test('three', () => {}); }); });`,
       `test('ran', () => {});`,
     ].join('\n'));
-    const full = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=./scripts/test-ledger.mjs', `--test-reporter-destination=${FULL_LEDGER}`, file], { cwd: ROOT, encoding: 'utf8', env: { ...process.env, NODE_TEST_CONTEXT: undefined } });
-    assert.equal(full.status, 0, full.stderr);
+    // Rejects unless the full run passed.
+    await runTool(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=./scripts/test-ledger.mjs', `--test-reporter-destination=${FULL_LEDGER}`, file], { cwd: ROOT, env: { ...process.env, NODE_TEST_CONTEXT: undefined } });
     const run = hidden(file);
     assert.equal(run.status, 0, run.out);
     assert.match(run.out, /\[hidden-tools\] skipped tests: 3\n\[hidden-tools\]   3\tpandoc is not installed\n/);

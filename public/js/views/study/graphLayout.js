@@ -64,7 +64,10 @@ function spots(l, w, width) {
         out.push([l.cx + sx * ox - w / 2, l.cy + sy * oy - l.h / 2]);
       }
     }
-    // Then a spiral in half-line steps out to a fifth of the canvas, for the crowded phone canvas.
+  }
+  // The root alone also tries a spiral in half-line steps out to a fifth of the canvas, for the
+  // crowded phone canvas; one label, so the frame's cost stays bounded.
+  if (l.rank < 1) {
     const reach = Math.min(240, Math.max(80, (Number.isFinite(width) ? width : 1200) / 5));
     for (let d = l.r + l.h; d <= reach; d += l.h / 2) {
       for (let a = 0; a < 24; a += 1) {
