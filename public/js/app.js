@@ -352,9 +352,11 @@ async function onStageClick(event) {
     writeStageToAddress(store.stage);
     syncStageSwitch();
     loading(true);
-    // One render per switch: the new stage's metadata first, so the screen is drawn once.
-    if (!same) await metaOrTimeout(store.loadMeta(true));
     await rerender();
+    if (!same) {
+      await metaOrTimeout(store.loadMeta(true));
+      await rerender();
+    }
     ok(same ? `当前已是${label}题库，页面已刷新` : `已切换到${label}题库`);
   } catch (e) {
     err(e?.message || '切换失败');
