@@ -94,15 +94,11 @@ describe('the home screen in Chromium', needs('chromium'), () => {
       await app.signIn();
       await openHome(app);
       const numbers = await texts(app, '[data-stats] .stat-value');
-      // The figures drawn before the switch are marked, so the wait below sees the new ones.
-      await app.page.$eval('[data-stats]', (el) => el.setAttribute('data-before', ''));
+      // The switch draws the screen at once and again once the new stage's metadata is in; its
+      // toast comes after the second drawing, so the screen read below is the settled one.
       await app.page.click('#stageSwitch [data-stage="junior"]');
-      await app.page.waitForFunction(() => document.querySelector('.card:has(h3) .dash-head .chip')?.textContent === '初中题库'
-        || [...document.querySelectorAll('.dash-head .chip')].some((c) => c.textContent === '初中题库'));
-      await app.page.waitForFunction((n) => {
-        const values = [...document.querySelectorAll('[data-stats]:not([data-before]) .stat-value')];
-        return values.length === n && values.every((v) => v.textContent!.trim() !== '');
-      }, numbers.length);
+      await app.page.waitForSelector('#toastRoot .toast:has-text("已切换到初中题库")');
+      assert.ok([...await texts(app, '.dash-head .chip')].includes('初中题库'));
       assert.deepEqual(await texts(app, '[data-stats] .stat-value'), numbers);
       assert.match(await app.page.textContent('.card:has(h3:text-is("题库考点分布"))') ?? '', /还没有题目，先导入一批试试。/);
       assert.match(await app.page.textContent('.card:has(h3:text-is("最近录入"))') ?? '', /初中的题/);
@@ -161,7 +157,9 @@ describe('the home screen in Chromium', needs('chromium'), () => {
   describe('focus', () => {
     it('puts the to-dos and workbook progress first, with the own-questions line', async () => {
       settingRepo.set('ui.home_variant', 'focus');
-      const app = await h.openApp();
+      // The workbooks below are drawn from a stand-in answer: the one opened at the end is not
+      // in the bank, and whether its screen asks for it before the next screen opens is a race.
+      const app = await h.openApp({ allow: [[/^\/api\/books\/42(\/|$)/, 404]] });
       await app.signIn();
       await rewrite(app, '/api/stats/overview', (d) => {
         d.bookProgress = [
