@@ -1,0 +1,62 @@
+// Number marks ("12." "3、" "4．") that may start a numbered entry of an answer or solution text.
+// A mark inside a $…$ formula ("5730\times 1.6", "\left( 0.5") is never one, and a section
+// heading line ("三、填空题…") is a stop: the entry before it ends at its line.
+
+export interface NumberMark {
+  no: number;
+  /** Where the mark starts and where the entry text after it starts. */
+  start: number;
+  end: number;
+  /** Only white space stands before the mark in its line, or it is the first mark of a heading line. */
+  lineStart: boolean;
+  /** A digit follows the dot directly ("1.5"). */
+  decimal: boolean;
+}
+
+export interface MarkScan {
+  marks: NumberMark[];
+  /** Starts of the section heading lines, in order. */
+  stops: number[];
+}
+
+export const SECTION_HEADING = /^\s*([一二三四五六七八九十]+)\s*[、.．](.*)$/;
+const MARK = /(?<=^|\s)(\d{1,3})\s*[.、．]/g;
+// A formula on one line: display $$…$$ first, then inline $…$.
+const FORMULA = /\$\$[^\n]*?\$\$|\$[^$\n]*\$/g;
+
+/** The text with every formula blanked to filler of the same length that holds no white space or digit. */
+export function maskFormulas(text: string): string {
+  return text.replace(FORMULA, (f) => f.replace(/[^\n]/g, '#'));
+}
+
+/** The number marks outside formulas and the heading stops of a text. */
+export function scanNumberMarks(text: string): MarkScan {
+  const masked = maskFormulas(text);
+  const stops: number[] = [];
+  const headingLines = new Set<number>();
+  let at = 0;
+  for (const line of masked.split('\n')) {
+    if (SECTION_HEADING.test(line)) {
+      stops.push(at);
+      headingLines.add(at);
+    }
+    at += line.length + 1;
+  }
+  const marks: NumberMark[] = [];
+  const markedHeadings = new Set<number>();
+  for (const m of masked.matchAll(MARK)) {
+    const start = m.index!;
+    const lineBegin = masked.lastIndexOf('\n', start - 1) + 1;
+    const firstOfHeading = headingLines.has(lineBegin) && !markedHeadings.has(lineBegin);
+    if (firstOfHeading) markedHeadings.add(lineBegin);
+    const rest = masked.slice(start + m[0].length).match(/^[ \t\u3000]*/)![0];
+    marks.push({
+      no: Number(m[1]),
+      start,
+      end: start + m[0].length + rest.length,
+      lineStart: masked.slice(lineBegin, start).trim() === '' || firstOfHeading,
+      decimal: /\d/.test(masked.charAt(start + m[0].length)),
+    });
+  }
+  return { marks, stops };
+}
