@@ -72,11 +72,14 @@ function markedLetters(text) {
     .flatMap((t) => [...t.value.matchAll(MARK)].map((m) => halfWidth(m[1])));
 }
 
-/** The reason when option marks run into an option's text ("A．5B．$5\sqrt{2}$C．…") or into one stem line, else null. */
-function gluedOptions(where, text, key) {
+/**
+ * The reason when the mark of a missing next option runs into an option's text ("A．5B．$5\sqrt{2}$C．…"),
+ * or option marks run into one stem line, else null. `keys` are the draft's option keys.
+ */
+function gluedOptions(where, text, key, keys) {
   if (key) {
     const next = LETTERS[LETTERS.indexOf(key) + 1];
-    if (!next || !markedLetters(text).includes(next)) return null;
+    if (!next || keys.includes(next) || !markedLetters(text).includes(next)) return null;
     return `${where}里连着下一个选项（「${next}．」），选项之间可能少了空格，请对照原卷拆开`;
   }
   for (const line of String(text ?? '').split('\n')) {
@@ -98,11 +101,12 @@ export function draftProblems(d, drafts = []) {
   const reasons = [];
   if (!stem.trim()) reasons.push('题干为空');
   const options = (d?.options || []).map((o) => [`选项 ${o.key}`, o.text, String(o.key ?? '').toUpperCase()]);
+  const keys = options.map(([, , key]) => key);
   const fields = [['题干', stem, ''], ...options, ['答案', d?.answer, null], ['解析', d?.analysis, null]];
   for (const [where, text, key] of fields) {
     if (String(text ?? '').includes('⟨?⟩')) reasons.push(`${where}里有未能转换的公式或图片（⟨?⟩）`);
     for (const [from, to] of unpairedFences(text)) reasons.push(`${where}的括号不配对：「${from}」开头、「${to}」结尾，请对照原卷核对`);
-    const glued = key === null ? null : gluedOptions(where, text, key);
+    const glued = key === null ? null : gluedOptions(where, text, key, keys);
     if (glued) reasons.push(glued);
     if (strayAmpersand(text)) reasons.push(`${where}里的「&」在对齐环境之外，会原样显示，请对照原卷核对`);
   }
