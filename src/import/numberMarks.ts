@@ -32,29 +32,31 @@ export function maskFormulas(text: string): string {
 /** The number marks outside formulas and the heading stops of a text. */
 export function scanNumberMarks(text: string): MarkScan {
   const masked = maskFormulas(text);
+  const lineStarts: number[] = [];
   const stops: number[] = [];
-  const headingLines = new Set<number>();
   let at = 0;
   for (const line of masked.split('\n')) {
-    if (SECTION_HEADING.test(line)) {
-      stops.push(at);
-      headingLines.add(at);
-    }
+    lineStarts.push(at);
+    if (SECTION_HEADING.test(line)) stops.push(at);
     at += line.length + 1;
   }
   const marks: NumberMark[] = [];
-  const markedHeadings = new Set<number>();
+  let lineNo = 0;
+  let markedLine = -1;
   for (const m of masked.matchAll(MARK)) {
     const start = m.index!;
-    const lineBegin = masked.lastIndexOf('\n', start - 1) + 1;
-    const firstOfHeading = headingLines.has(lineBegin) && !markedHeadings.has(lineBegin);
-    if (firstOfHeading) markedHeadings.add(lineBegin);
+    while (lineNo + 1 < lineStarts.length && lineStarts[lineNo + 1] <= start) lineNo++;
+    const lineBegin = lineStarts[lineNo];
+    // a mark stands first in its line when no earlier mark of the line and no other text come before it
+    const first = markedLine !== lineNo;
+    markedLine = lineNo;
+    const heading = first && stops.includes(lineBegin);
     const rest = masked.slice(start + m[0].length).match(/^[ \t\u3000]*/)![0];
     marks.push({
       no: Number(m[1]),
       start,
       end: start + m[0].length + rest.length,
-      lineStart: masked.slice(lineBegin, start).trim() === '' || firstOfHeading,
+      lineStart: heading || (first && masked.slice(lineBegin, start).trim() === ''),
       decimal: /\d/.test(masked.charAt(start + m[0].length)),
     });
   }
