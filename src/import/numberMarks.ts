@@ -21,6 +21,7 @@ export interface MarkScan {
 
 export const SECTION_HEADING = /^\s*([一二三四五六七八九十]+)\s*[、.．](.*)$/;
 const MARK = /(?<=^|\s)(\d{1,3})\s*[.、．]/g;
+const BLANKS_AHEAD = /[ \t\u3000]*/y;
 // A formula on one line: display $$…$$ first, then inline $…$.
 const FORMULA = /\$\$[^\n]*?\$\$|\$[^$\n]*\$/g;
 
@@ -40,6 +41,7 @@ export function scanNumberMarks(text: string): MarkScan {
     if (SECTION_HEADING.test(line)) stops.push(at);
     at += line.length + 1;
   }
+  const headingLines = new Set(stops);
   const marks: NumberMark[] = [];
   let lineNo = 0;
   let markedLine = -1;
@@ -50,12 +52,13 @@ export function scanNumberMarks(text: string): MarkScan {
     // a mark stands first in its line when no earlier mark of the line and no other text come before it
     const first = markedLine !== lineNo;
     markedLine = lineNo;
-    const heading = first && stops.includes(lineBegin);
-    const rest = masked.slice(start + m[0].length).match(/^[ \t\u3000]*/)![0];
+    const heading = first && headingLines.has(lineBegin);
+    BLANKS_AHEAD.lastIndex = start + m[0].length;
+    BLANKS_AHEAD.test(masked);
     marks.push({
       no: Number(m[1]),
       start,
-      end: start + m[0].length + rest.length,
+      end: BLANKS_AHEAD.lastIndex,
       lineStart: heading || (first && masked.slice(lineBegin, start).trim() === ''),
       decimal: /\d/.test(masked.charAt(start + m[0].length)),
     });
