@@ -2,6 +2,7 @@
 // TeX between dollar signs) into question drafts.
 
 import { extractOptionsFromStem, extractOptionsInline, hasOptionHead, splitOptions, type OptionItem } from '../util/optionText.ts';
+import { SECTION_HEADING, scanNumberMarks, type NumberMark } from './numberMarks.ts';
 
 // ---- line state machine ----
 
@@ -52,7 +53,6 @@ export interface CutOptions {
   defaultTags?: unknown[];
 }
 
-const SECTION_HEADING = /^\s*([一二三四五六七八九十]+)\s*[、.．](.*)$/;
 const QUESTION_NUMBER = /^\s*(?:第\s*)?(\d{1,3})\s*(?:题\s*)?[.、．]\s*/;
 const DECIMAL_NUMBER = /^\s*\d{1,4}[.．]\d/;
 const BRACKETED_NUMBER = /^\s*[(（]\s*(\d{1,3})\s*[)）]\s*/;
@@ -62,6 +62,10 @@ const HAS_MARKER = new RegExp(MARKER.source);
 const MARKER_LINE = /^\s*(?:【答案】|【解析】|【详解】|【分析】|(?:答案|解析|详解)[:：])/;
 const TITLE_WORDS = /考试|模拟|月考|期中|期末|试卷|测验|联考|调研|练习|测试/;
 const NOT_TITLE = /^(?:姓名|班级|考号|学号|学校|年级)/;
+// Exam notices ("注意事项：1．答卷前，考生务必…") before the first section and question: notes of the paper.
+const NOTICE_HEADING = /^\s*(?:注意事项|考生须知|考生注意|答题须知|说明)\s*[:：]?/;
+const NOTICE_WORDS = /答题卡|答卷前|答题前|考试结束|本试卷|准考证/;
+const NOTICE_WORDS_AFTER_HEADING = /考生|作答|答卷|答题|考试时间|铅笔|签字笔|涂黑|交回|本卷|满分/;
 
 
 interface OpenQuestion {
@@ -138,7 +142,6 @@ export function splitQA(body: string[] | string): { stem: string; answer: string
 }
 
 const RANGE_ANSWERS = /(\d{1,3})\s*[-—~～至]\s*(\d{1,3})\s*[.、．:：]?\s*([A-H]{2,})(?=$|[\s，,;；。])/g;
-const ZONE_NUMBER = /(?<=^|\s)(\d{1,3})\s*[.、．]\s*/g;
 // Zone entries split on the same markers as a question body: "【答案】" or "答案：", then "【解析】" or "解析：".
 const ZONE_ANSWER_MARK = /【(?:参考)?答案】|答案[:：]/;
 const ZONE_ANALYSIS_MARK = /【(?:解析|详解|分析)】|(?:解析|详解|分析)[:：]/;
@@ -162,12 +165,28 @@ export function parseAnswerZone(lines: string[]): AnswerZoneEntry[] {
     if (to < from || letters.length !== to - from + 1) return whole;
     return [...letters].map((l, i) => `${from + i}. ${l}`).join('\n');
   });
-  const marks = [...text.matchAll(ZONE_NUMBER)];
-  if (marks.length === 0) return [{ no: null, answer: text, analysis: '' }];
-  return marks.map((m, i) => {
-    const end = i + 1 < marks.length ? marks[i + 1].index! - 1 : text.length;
-    return zoneEntry(Number(m[1]), text.slice(m.index! + m[0].length, end).trim());
+  const { marks, stops } = scanNumberMarks(text);
+  const starts = entryStarts(marks);
+  if (starts.length === 0) return [{ no: null, answer: text, analysis: '' }];
+  return starts.map((m, i) => {
+    const next = i + 1 < starts.length ? starts[i + 1].start : text.length;
+    const stop = stops.find((at) => at > m.start && at < next);
+    return zoneEntry(m.no, text.slice(m.end, stop ?? next).trim());
   });
+}
+
+/** Marks that open an entry: one opening a line, or one numbered right after the entry before it. */
+function entryStarts(marks: NumberMark[]): NumberMark[] {
+  const out: NumberMark[] = [];
+  let last = 0;
+  for (const m of marks) {
+    const follows = m.no === last + 1;
+    if (m.lineStart ? !m.decimal || follows : follows && !m.decimal) {
+      out.push(m);
+      last = m.no;
+    }
+  }
+  return out;
 }
 
 // A section name that names its question type; plain 选择题 names none.
@@ -243,6 +262,7 @@ export function parseTextDetailed(input: string | null | undefined, options: Cut
   let title = '';
   let zoneOn = false;
   let zoneStart: { line: string; index: number; lastNo: number } | null = null;
+  let noticeHeading = false;
 
   const close = () => {
     if (current) questions.push(current);
@@ -301,6 +321,12 @@ export function parseTextDetailed(input: string | null | undefined, options: Cut
       return;
     }
     const qno = line.match(QUESTION_NUMBER);
+    const beforeQuestions = !section && !q && questions.length === 0;
+    if (beforeQuestions && NOTICE_HEADING.test(line)) noticeHeading = true;
+    if (qno && beforeQuestions) {
+      const rest = line.slice(qno[0].length);
+      if (NOTICE_WORDS.test(rest) || (noticeHeading && NOTICE_WORDS_AFTER_HEADING.test(rest))) return;
+    }
     if (qno) {
       const n = Number(qno[1]);
       if (mode === 'none' || n === lastNo + 1) {
@@ -353,7 +379,8 @@ export function parseTextDetailed(input: string | null | undefined, options: Cut
     const analysis = qa.analysis || fallback?.analysis || '';
     const type = detectType(stem, opts, answer, q.section?.name);
     const perScore = q.section?.perScore ?? 0;
-    if (stem === '' && opts.length === 0) return;
+    // An answers-only copy ("1．【答案】B【解析】…") keeps its stemless items for matching by number.
+    if (stem === '' && opts.length === 0 && !qa.answer && !qa.analysis) return;
     items.push({
       stem,
       options: opts,

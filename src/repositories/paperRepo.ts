@@ -328,9 +328,11 @@ export const paperRepo = {
   },
 
   /** The items in paper order with their question's answer and analysis. */
-  itemAnswers(id: number | string): Array<{ seq_no: number; question_id: number; answer: string | null; analysis: string | null }> {
+  itemAnswers(id: number | string): Array<{
+    seq_no: number; question_id: number; answer: string | null; analysis: string | null; source_no: string | null; own: number;
+  }> {
     return all(
-      `SELECT pi.seq_no, q.id AS question_id, q.answer, q.analysis
+      `SELECT pi.seq_no, q.id AS question_id, q.answer, q.analysis, q.source_no, IFNULL(q.paper_id = pi.paper_id, 0) AS own
          FROM paper_item pi JOIN question q ON q.id = pi.question_id
         WHERE pi.paper_id = ? ORDER BY pi.seq_no, pi.id`,
       [id],

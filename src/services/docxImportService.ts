@@ -232,7 +232,8 @@ async function warningsOf(cutWarnings: string[], stats: DocxStats, drafts: Draft
           + '建议在本地 Windows 电脑导入这份 Word，或给服务器装上 LibreOffice 后重试',
     );
   }
-  const noStem = drafts.filter((d) => String(d.stem ?? '').trim() === '').length;
+  // Items of an answers-only copy carry no stem by design.
+  const noStem = drafts.filter((d) => String(d.stem ?? '').trim() === '' && !d.answer && !d.analysis).length;
   if (noStem > 0) out.push(`${noStem} 道题没有题干（可能整题是图片），已保留图片与选项`);
   return out;
 }

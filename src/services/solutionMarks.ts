@@ -12,9 +12,8 @@ export interface SegmentMarks {
   marked: boolean;
 }
 
-// The character after the number is only looked at, so a mark written right
-// behind the number ("1.【答案】A") stays inside the segment.
-const ITEM_START = /(?:^| )(\d{1,2})[.、．] ?(?=\S)/g;
+import { scanNumberMarks } from '../import/numberMarks.ts';
+
 const ANSWER_MARK = '【答案】';
 const ANSWER_END = /【(?:解析|详解|分析|点睛)】/;
 
@@ -24,14 +23,26 @@ export function textOf(value: unknown): string {
   return '';
 }
 
-/** Segments from each "12." / "3、" start to the next, white space collapsed. */
+const TEXT_AHEAD = /\s*\S/y;
+
+function followedByText(text: string, at: number): boolean {
+  TEXT_AHEAD.lastIndex = at;
+  return TEXT_AHEAD.test(text);
+}
+
+/**
+ * Segments from each "12." / "3、" start to the next, white space collapsed. A number inside a
+ * formula or a decimal ("1.6") starts none, and a section heading line ends the segment before it.
+ */
 export function numberedSegments(text: string): NumberedSegment[] {
-  const flat = String(text ?? '').replace(/\s+/g, ' ');
-  const starts = [...flat.matchAll(ITEM_START)];
-  return starts.map((m, i) => ({
-    no: Number(m[1]),
-    body: flat.slice(m.index + m[0].length, i + 1 < starts.length ? starts[i + 1].index : flat.length),
-  }));
+  const source = String(text ?? '');
+  const { marks, stops } = scanNumberMarks(source);
+  const starts = marks.filter((m) => m.no < 100 && !m.decimal && followedByText(source, m.end));
+  return starts.map((m, i) => {
+    const next = i + 1 < starts.length ? starts[i + 1].start : source.length;
+    const stop = stops.find((at) => at > m.start && at < next);
+    return { no: m.no, body: source.slice(m.end, stop ?? next).replace(/\s+/g, ' ').trim() };
+  });
 }
 
 /** The answer after 【答案】 up to the next mark, the analysis after 【解析】 (else 【详解】). */

@@ -1,5 +1,5 @@
 // Solution matching: a paper's solution version read as text, cut into
-// numbered items and paired with the paper's questions by number (`match`,
+// numbered items and paired with the paper's questions by their numbers (`match`,
 // which writes nothing), then the confirmed rows written back (`apply`).
 import { errors } from '../util/errors.ts';
 import { parseDocx } from '../import/docx.ts';
@@ -172,6 +172,18 @@ async function pdfText(url: string, owner: Owner): Promise<string> {
   return recognise(rendered.map((p) => ({ buffer: p.buffer, mime: 'image/png' })));
 }
 
+const PRINTED_NUMBER = /第\s*(\d{1,3})\s*题$/;
+
+/**
+ * The number a paper item is printed with: a question the paper's own import created keeps the
+ * number its file gave it ("第 12 题"), so items left out or notes kept do not shift the rest;
+ * a question borrowed from elsewhere is numbered by its place.
+ */
+function questionNumber(row: { seq_no: number; source_no: string | null; own: number }): number {
+  const printed = row.own ? textOf(row.source_no).trim().match(PRINTED_NUMBER) : null;
+  return printed ? Number(printed[1]) : Number(row.seq_no);
+}
+
 function paperOr404(paperId: unknown): { id: number; title: string; solution_url: string | null } {
   const paper = paperRepo.summary(Number(paperId) || 0);
   if (!paper) throw errors.notFound(PAPER_MISSING);
@@ -198,13 +210,16 @@ export async function match(paperId: unknown, input: MatchInput = {}, owner: Own
   if (!items.length) throw errors.upstream('没能按题号整理出解析（这份 PDF 可能不是解析版）');
 
   const rows = paperRepo.itemAnswers(paper.id);
-  const bySeq = new Map<number, (typeof rows)[number]>();
-  for (const row of rows) if (!bySeq.has(Number(row.seq_no))) bySeq.set(Number(row.seq_no), row);
+  const byNo = new Map<number, (typeof rows)[number]>();
+  for (const row of rows) {
+    const no = questionNumber(row);
+    if (!byNo.has(no)) byNo.set(no, row);
+  }
 
   const matched: MatchedRow[] = [];
   const missing: number[] = [];
   for (const item of items) {
-    const row = bySeq.get(item.no);
+    const row = byNo.get(item.no);
     if (!row) {
       missing.push(item.no);
       continue;

@@ -169,6 +169,19 @@ describe('reading rules', () => {
     assert.deepEqual(parseByMarks('3. 【答案】【解析】 4．【答案】2【分析】略【解析】详'), [{ no: 4, answer: '2', analysis: '详' }]);
   });
 
+  test('a number inside a formula or a decimal starts no item, and a section heading line ends the one before', () => {
+    const text = [
+      '1. 【答案】C 【解析】由 $N=5730\\times 1.6=9168$ 得约 1.6 倍，',
+      '故选 C．',
+      '二、填空题：本题共4小题，每小题5分，共20分。',
+      '2.【答案】$\\left( 0.5,1 \\right)$ 【解析】$f\\left( 0.5 \\right)<0$',
+    ].join('\n');
+    assert.deepEqual(parseByMarks(text), [
+      { no: 1, answer: 'C', analysis: '由 $N=5730\\times 1.6=9168$ 得约 1.6 倍， 故选 C．' },
+      { no: 2, answer: '$\\left( 0.5,1 \\right)$', analysis: '$f\\left( 0.5 \\right)<0$' },
+    ]);
+  });
+
   test('lenient model JSON', () => {
     assert.deepEqual(itemsOf(parseJson('```json\n{"items":[{"no":1,"answer":"A"}]}\n```')), [{ no: 1, answer: 'A', analysis: '' }]);
     assert.deepEqual(itemsOf(parseJson('说明 {"items":[{"no":2,"answer":"B"}]} 完')), [{ no: 2, answer: 'B', analysis: '' }]);

@@ -1,5 +1,5 @@
 // Proofreading a Word paper in Chromium: 只看有问题 steps to the questions that need a look
-// and names the reason, a fence whose sides do not pair among them.
+// and names the reason, a fence whose sides do not pair among them (a half-open interval pairs).
 import '../helpers/tempEnv.ts';
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
@@ -11,7 +11,7 @@ import { makeDocx, para, run } from '../import/docxBuild.ts';
 import { PASSWORD, makeTeacher, type Teacher } from './papersFixture.ts';
 import { loadAppModule } from '../helpers/pageStandIns.ts';
 
-const { draftProblems, unpairedFences } = await loadAppModule('import/draftProblems.js');
+const { draftProblems, strayAmpersand, unpairedFences } = await loadAppModule('import/draftProblems.js');
 
 const SHOTS = SCREENS_DIR;
 const r = (t: string) => `<m:r><m:t>${t}</m:t></m:r>`;
@@ -33,7 +33,9 @@ describe('proofreading problems of a draft', () => {
   it('names fences whose sides do not pair, and only those', () => {
     const cases: [string, [string, string][]][] = [
       ['$\\left| x-1 \\right)$', [['|', ')']]],
-      ['$\\left[ -3,2 \\right)$ 与 $\\left( 0,1 \\right]$', [['[', ')'], ['(', ']']]],
+      // half-open intervals
+      ['$\\left[ -3,2 \\right)$ 与 $\\left( 0,1 \\right]$', []],
+      ['$\\left[ 2,3 \\right|$', [['[', '|']]],
       ['$\\left( \\left\\{ x \\right\\} \\right|$', [['(', '|']]],
       ['$$\\left\\langle a \\right\\rfloor$$', [['⟨', '⌋']]],
       ['$\\left( x \\right)$ $\\left| x \\right|$ $\\left\\{ x \\right.$ $\\left. x \\right|$ $\\left\\| v \\right\\|$', []],
@@ -52,14 +54,52 @@ describe('proofreading problems of a draft', () => {
       '选项 B里有未能转换的公式或图片（⟨?⟩）', '解析里有未能转换的公式或图片（⟨?⟩）',
     ]);
     assert.deepEqual(draftProblems({
-      stem: '解 $\\left| x-1 \\right)<2$', options: [{ key: 'A', text: '$\\left[ -3,2 \\right)$' }, { key: 'B', text: '$\\left( 1,2 \\right)$' }],
+      stem: '解 $\\left| x-1 \\right)<2$', options: [{ key: 'A', text: '$\\left[ -3,2 \\right)$' }, { key: 'B', text: '$\\left( 1,2 \\right]$' }],
       answer: 'A', analysis: '$\\left| x \\right)$',
     }), [
       '题干的括号不配对：「|」开头、「)」结尾，请对照原卷核对',
-      '选项 A的括号不配对：「[」开头、「)」结尾，请对照原卷核对',
       '解析的括号不配对：「|」开头、「)」结尾，请对照原卷核对',
     ]);
     assert.deepEqual(draftProblems({ stem: '计算 $\\left( x+1 \\right)$', options: [], answer: '', analysis: '' }), []);
+  });
+});
+
+describe('proofreading what a Word paper can run together', () => {
+  it('flags options run into one text, in an option or in a stem line, and nothing else', () => {
+    const cases: [Record<string, unknown>, string[]][] = [
+      [{ stem: '已知', options: [{ key: 'A', text: '5B．$5\\sqrt{2}$C．$7$D．8' }] },
+        ['选项 A里连着下一个选项（「B．」），选项之间可能少了空格，请对照原卷拆开']],
+      [{ stem: '若 $|a|=5$，则\nA．5B．$5\\sqrt{2}$C．7', options: [] },
+        ['题干里有连在一起的选项（「A．」「B．」…），没有拆成选项，请对照原卷核对']],
+      [{ stem: '已知', options: [{ key: 'A', text: '5' }, { key: 'B', text: '$5\\sqrt{2}$' }, { key: 'C', text: '7D．8' }] },
+        ['选项 C里连着下一个选项（「D．」），选项之间可能少了空格，请对照原卷拆开']],
+      // a mark of an option the draft has is the option text's own
+      [{ stem: '已知', options: [{ key: 'A', text: '5' }, { key: 'B', text: '点 C．D' }, { key: 'C', text: '7' }, { key: 'D', text: '8' }] }, []],
+      [{ stem: '连接 AB．CD 与平面 $\\alpha$ 平行，$A.B$ 不是选项', options: [] }, []],
+    ];
+    for (const [draft, want] of cases) assert.deepEqual(draftProblems(draft), want, JSON.stringify(draft));
+  });
+
+  it('flags an & that shows: outside every aligned environment, in a formula or in the text', () => {
+    const cases: [string, boolean][] = [
+      ['$x=1 & y=2$', true],
+      ['甲 & 乙', true],
+      ['$\\begin{aligned}x&=1\\\\y&=2\\end{aligned}$', false],
+      ['$f(x)=\\begin{cases}x, & x>0\\\\ -x, & x\\le 0\\end{cases}$ 与 $\\begin{pmatrix}1&0\\end{pmatrix}$', false],
+      ['$\\begin{cases}x\\end{cases} & y$', true],
+      ['$a\\&b$', false],
+    ];
+    for (const [text, want] of cases) assert.equal(strayAmpersand(text), want, text);
+    assert.deepEqual(draftProblems({ stem: '求', options: [], analysis: '$x&=1$' }), ['解析里的「&」在对齐环境之外，会原样显示，请对照原卷核对']);
+  });
+
+  it('flags a 0-point question only on a paper whose other questions carry points', () => {
+    const note = { stem: '答卷前，考生务必将自己的姓名填写在答题卡上。', options: [], score: 0 };
+    const scored = [note, { stem: '求值', score: 5 }, { stem: '证明', score: 12 }];
+    assert.deepEqual(draftProblems(note, scored), ['本题 0 分，而本卷其他题有分值：可能是注意事项等说明文字被当成了题目，请对照原卷核对']);
+    assert.deepEqual(draftProblems(scored[1], scored), []);
+    assert.deepEqual(draftProblems(note, [note, { stem: '求值', score: 0 }]), [], 'a paper without points flags nothing');
+    assert.deepEqual(draftProblems(note), []);
   });
 });
 
@@ -89,7 +129,7 @@ describe('只看有问题 in Chromium', needs('chromium'), () => {
 
       await page.check('[data-only]');
       await page.waitForFunction(() => document.querySelector('[data-q-pos]')?.textContent === '第 2 / 4 题');
-      assert.equal(await page.innerText('[data-draft-count]'), '4 题 · 有问题 3 题');
+      assert.equal(await page.innerText('[data-draft-count]'), '4 题 · 有问题 2 题', 'the half-open interval of question 4 needs no look');
       assert.deepEqual(await page.locator('[data-problems] li').allInnerTexts(), ['题干的括号不配对：「|」开头、「)」结尾，请对照原卷核对']);
       // the fence is kept as the paper wrote it
       assert.match(await page.inputValue('[data-field="stem"]'), /\\left\| x-1 \\right\)/);

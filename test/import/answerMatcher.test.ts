@@ -35,6 +35,24 @@ test('plans: in order, shifted by a heading, empty, and the fallback pass', () =
   assert.equal(swapped.offset, -1);
 });
 
+test('an answers-only copy, whose items have no stems, binds each question by its number', () => {
+  const numbered = A.map((q, i) => ({ ...q, no: i + 1, answer: '' }));
+  const answersOnly = ['B', 'C', 'A', 'D'].map((answer, i) => ({ stem: '', no: i + 1, answer }));
+  const plan = m.planMatches(numbered, answersOnly);
+  assert.deepEqual(plan.pairs.map((p) => [p.solIdx, p.reason, p.score]), [[0, 'number', 1], [1, 'number', 1], [2, 'number', 1], [3, 'number', 1], [null, 'none', 0]]);
+  assert.deepEqual(m.applyMatches(numbered, answersOnly, plan.pairs).map((q) => q.answer), ['B', 'C', 'A', 'D', '']);
+  assert.equal(plan.matched, 4);
+
+  // sections that number from 1 again pair in turn: the second question 1 with the second item 1
+  const sections = [{ ...A[0], no: 1 }, { ...A[1], no: 2 }, { ...A[2], no: 1 }];
+  const restart = [{ stem: '', no: 1, answer: '甲' }, { stem: '', no: 2, answer: '乙' }, { stem: '', no: 1, answer: '丙' }];
+  assert.deepEqual(m.planMatches(sections, restart).pairs.map((p) => p.solIdx), [0, 1, 2]);
+
+  // a solution copy with stems is still paired by its stems, whatever its numbers say
+  const shifted = m.planMatches(numbered, A.map((q, i) => ({ ...q, no: i + 2 })));
+  assert.ok(shifted.pairs.every((p, i) => p.solIdx === i && p.reason === 'order'));
+});
+
 test('applyMatches copies trimmed answers and analyses, honouring the hand-entered marks', () => {
   const students: Array<{ stem: string; answer: string; analysis?: string; _answerManual?: boolean }> = [
     { stem: 'a', answer: '手填', _answerManual: true },

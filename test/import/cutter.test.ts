@@ -178,3 +178,46 @@ test('stripLeadingQNo', () => {
   ];
   for (const [input, want] of cases) assert.equal(stripLeadingQNo(input), want, input);
 });
+
+test('answer-zone entries start at a line or right after the entry before, never inside a formula, and end at a section heading', () => {
+  const cases: [string[], [number | null, string, string][]][] = [
+    [['1．【答案】C【解析】$N=5730\\times 1.6=9168$，故选 C．', '2．【答案】B'], [[1, 'C', '$N=5730\\times 1.6=9168$，故选 C．'], [2, 'B', '']]],
+    [['5．【答案】C【解析】$a\\approx 5.14>5$，$\\left( 0.5,1 \\right)$ 内有零点'], [[5, 'C', '$a\\approx 5.14>5$，$\\left( 0.5,1 \\right)$ 内有零点']]],
+    [['$$x= 2. 5$$', '1．A 2．B　3．C'], [[1, 'A', ''], [2, 'B', ''], [3, 'C', '']]],
+    // numbered steps inside an analysis do not follow the entry they stand in
+    [['3．【解析】分两步： 1. 先求定义域； 2. 再求值域。'], [[3, '', '分两步： 1. 先求定义域； 2. 再求值域。']]],
+    [['12．【答案】3.5【解析】面积是原来的 2.5 倍'], [[12, '3.5', '面积是原来的 2.5 倍']]],
+    [['1．【答案】B【解析】略', '二、填空题：本题共3小题，每小题5分，共15分。', '2．【答案】$\\frac{1}{2}$'], [[1, 'B', '略'], [2, '$\\frac{1}{2}$', '']]],
+    [['一、选择题 1-3 CDA', '二、填空题', '4．7'], [[1, 'C', ''], [2, 'D', ''], [3, 'A', ''], [4, '7', '']]],
+  ];
+  for (const [zone, want] of cases) {
+    assert.deepEqual(parseAnswerZone(zone).map((e) => [e.no, e.answer, e.analysis]), want, zone.join(' / '));
+  }
+  const r = cut('一、选择题\n1. 甲\nA. a  B. b\n2. 乙\nA. a  B. b\n答案与解析\n1．【答案】A【解析】$\\left( 0.5 \\right)$ 与 $1.5$\n三、解答题\n2．【答案】B');
+  assert.deepEqual(r.items.map((q) => [q.answer, q.analysis]), [['A', '$\\left( 0.5 \\right)$ 与 $1.5$'], ['B', '']]);
+});
+
+test('exam notices before the first section and question are notes of the paper, not questions', () => {
+  const notices = '注意事项：\n1．答卷前，考生务必将自己的姓名、准考证号填写在答题卡上。\n2．回答选择题时，用铅笔把答题卡上对应题目的答案标号涂黑。\n3．考试结束后，将本试卷和答题卡一并交回。';
+  const cases: [string, [number, string, string][]][] = [
+    [`${notices}\n一、选择题：本题共1小题，每小题5分，共5分。\n1．甲\nA. a  B. b\n参考答案\n1．B`, [[1, '甲', 'B']]],
+    // without sections, the paper's own numbering starts again after the notices
+    ['1．答题前，考生先将自己的姓名填写在答题卡上。\n2．本试卷满分150分。\n1．已知集合 $A$\n2．求值', [[1, '已知集合 $A$', ''], [2, '求值', '']]],
+    // words any question may hold count only under a notice heading
+    ['考生须知：\n1．本卷满分150分，考试时间120分钟。\n一、解答题\n1．求值', [[1, '求值', '']]],
+    ['1．某次考试中，考生的成绩服从正态分布\n2．求值', [[1, '某次考试中，考生的成绩服从正态分布', ''], [2, '求值', '']]],
+    // after the first question a numbered line is what the numbering makes it
+    ['1．求值\n2．考试结束后交回答题卡的人数', [[1, '求值', ''], [2, '考试结束后交回答题卡的人数', '']]],
+  ];
+  for (const [text, want] of cases) {
+    const r = cut(text);
+    assert.deepEqual(r.items.map((q) => [q.no, q.stem, q.answer]), want, text);
+  }
+  assert.deepEqual(cut(`${notices}\n一、选择题：本题共1小题，每小题5分，共5分。\n1．甲\nA. a  B. b`).warnings, []);
+});
+
+test('an answers-only copy keeps its stemless numbered items; an item with nothing is still dropped', () => {
+  const r = cut('2026届高三一模数学答案\n1．【答案】B　【解析】因为 $x>0$\n2．【答案】$\\frac{1}{2}$\n3．');
+  assert.deepEqual(r.items.map((q) => [q.no, q.stem, q.answer, q.analysis]), [[1, '', 'B', '因为 $x>0$'], [2, '', '$\\frac{1}{2}$', '']]);
+  assert.deepEqual(r.warnings, []);
+});

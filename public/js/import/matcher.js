@@ -110,6 +110,7 @@ export function planMatches(studentItems, solutionItems) {
       free.splice(bestAt, 1);
     }
   });
+  bindByNumber(students, solutions, pairs);
   return {
     offset,
     pairs,
@@ -119,6 +120,35 @@ export function planMatches(studentItems, solutionItems) {
     total: students.length,
     reason,
   };
+}
+
+/** Each item's number with its occurrence ("3#1" for the second item numbered 3), or null without a number. */
+function numberKeys(items) {
+  const seen = new Map();
+  return items.map((item) => {
+    const no = Number(item?.no);
+    if (!Number.isInteger(no) || no <= 0) return null;
+    const k = seen.get(no) ?? 0;
+    seen.set(no, k + 1);
+    return `${no}#${k}`;
+  });
+}
+
+// A solution item without a stem (an answers-only copy: "1．【答案】B【解析】…") has nothing to compare:
+// it pairs with the still unbound student question of the same number.
+function bindByNumber(students, solutions, pairs) {
+  const used = new Set(pairs.filter((p) => p.solIdx !== null).map((p) => p.solIdx));
+  const solKeys = numberKeys(solutions);
+  const stemless = new Map();
+  solKeys.forEach((key, j) => {
+    if (key && !used.has(j) && normalizeStem(stemOf(solutions[j])) === '') stemless.set(key, j);
+  });
+  if (!stemless.size) return;
+  numberKeys(students).forEach((key, i) => {
+    if (pairs[i].solIdx !== null || !key || !stemless.has(key)) return;
+    pairs[i] = { solIdx: stemless.get(key), score: 1, reason: 'number' };
+    stemless.delete(key);
+  });
 }
 
 export function applyMatches(studentItems, solutionItems, pairRecords) {

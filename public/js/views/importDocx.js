@@ -200,7 +200,7 @@ export function mountDocxImport(root, ctx) {
     paintStep();
   }
 
-  const isProblem = (d) => draftProblems(d).length > 0;
+  const isProblem = (d) => draftProblems(d, s.main?.drafts).length > 0;
 
   function paintDoc() {
     const side = wb.tab === 'q' ? 'main' : 'sol';
@@ -234,7 +234,7 @@ export function mountDocxImport(root, ctx) {
     if (!d || !box) return;
     box.innerHTML = previewHTML(d);
     renderMathTo(box);
-    const reasons = draftProblems(d);
+    const reasons = draftProblems(d, s.main.drafts);
     root.querySelector('[data-problems]').innerHTML = reasons.length
       ? `<ul class="dx-problems">${reasons.map((r) => `<li>${esc(r)}</li>`).join('')}</ul>` : '';
   }

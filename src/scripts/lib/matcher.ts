@@ -5,6 +5,7 @@ import { ROOT } from '../../config.ts';
 
 export interface MatchItem {
   stem?: string;
+  no?: number;
   answer?: string;
   analysis?: string;
 }
