@@ -17,6 +17,7 @@ import { analysisJobService } from './services/analysisJobService.ts';
 import { reconcileJobs } from './services/cloudService.ts';
 import { ensureDirs } from './storage/index.ts';
 import { ensureAuthSecret } from './util/auth.ts';
+import { secretSettings } from './db/secretSettings.ts';
 
 export type StartupResult = Partial<InitResult> & {
   reseed: AutoReseedResult | null;
@@ -70,7 +71,7 @@ function prepareData(pending: PendingStep[]): { seeded: Partial<InitResult>; res
   const seeded = softStep<Partial<InitResult>>('初始化', () => initAll({ demo: process.env.SEED_DEMO === '1' }), {}, pending);
   const tempPassword = process.env.RESEED_PASSWORD || undefined;
   const reseed = softStep('数据恢复', () => autoReseedIfEmpty(printLine, tempPassword), null);
-  softStep('令牌密钥', () => ensureAuthSecret(getDb()), '');
+  softStep('令牌密钥', () => ensureAuthSecret(secretSettings(getDb())), '');
   return { seeded, reseed };
 }
 

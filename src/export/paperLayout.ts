@@ -3,6 +3,7 @@
 // paper names taken from an exam. Constants and pure functions only.
 
 import { pictureLinks, replacePictures } from '../util/richText.ts';
+import { organiserName, schoolYearLabel } from '../util/examNames.ts';
 import { EXAM_SCOPES, Q_TYPE_LABELS, TERM_LABELS } from '../util/vocabulary.ts';
 
 export { JIANGSU_JOINTS, JOINT_NAMES, jointNamesForCity, type JointExam } from '../db/catalog/examJoints.ts';
@@ -133,11 +134,6 @@ export function judgeOptions<T extends PaperOption>(options: readonly T[] | null
       ];
 }
 
-/** 2026 → 2026-2027; any other text trimmed as it is. */
-export function examYearLabel(year: unknown): string {
-  const y = text(year);
-  return /^\d{4}$/.test(y) ? `${y}-${Number(y) + 1}` : y;
-}
 
 /** 6 → 第6题; 第6题 stays; internal numbers such as P1-2 give nothing. */
 export function examNoLabel(sourceNo: unknown): string {
@@ -161,13 +157,7 @@ export interface ExamSourceFields {
 
 function organiser(q: ExamSourceFields): string {
   const scope = EXAM_SCOPES.includes(String(q.exam_scope)) ? String(q.exam_scope) : 'school';
-  if (scope === 'school') return text(q.exam_school_name);
-  if (scope === 'joint') {
-    const joint = text(q.exam_joint);
-    return joint ? `${joint}联考` : '';
-  }
-  const region = text(q.exam_region_name);
-  return region ? `${region}统考` : '';
+  return organiserName(scope, { school: q.exam_school_name, region: q.exam_region_name, joint: q.exam_joint });
 }
 
 /** 【2026-2027 第一学期 高二 实验中学·期中 第6题】, or the empty text when the exam has no organiser. */
@@ -177,7 +167,7 @@ export function examSourceLabel(q: ExamSourceFields | null | undefined): string 
   if (!org) return '';
   const term = text(q.exam_term);
   const parts = [
-    examYearLabel(q.exam_year),
+    schoolYearLabel(q.exam_year),
     has(EXAM_TERM_LABELS, term) ? EXAM_TERM_LABELS[term] : '',
     text(q.exam_grade),
     org,

@@ -1,5 +1,6 @@
 // Counts of the home screen's to-do panel that no other family keeps.
 import { get } from '../db/index.ts';
+import { dueCondition } from '../util/reviewDue.ts';
 
 export const dashboardRepo = {
   /** The teacher's co-creation tasks still pending, of one kind. */
@@ -15,8 +16,7 @@ export const dashboardRepo = {
     return Number(
       get(
         `SELECT COUNT(*) AS n FROM wrong_record w JOIN student s ON s.id = w.student_id
-         WHERE w.status != 'mastered' AND (w.next_review_at IS NULL OR w.next_review_at = ''
-           OR substr(w.next_review_at, 1, 10) <= ?)${owner}`,
+         WHERE ${dueCondition('w', '?')}${owner}`,
         teacherId ? [today, teacherId] : [today],
       )?.n ?? 0,
     );

@@ -5,8 +5,7 @@ import { get, run, type Row } from '../db/index.ts';
 export const WRONG_TIMES = `((SELECT COUNT(*) FROM wrong_mark_log wt_m WHERE wt_m.wrong_id = w.id)
   + (SELECT COUNT(*) FROM wrong_review_log wt_r WHERE wt_r.wrong_id = w.id AND wt_r.result = 'wrong'))`;
 
-/** A new record's first review: a day after it is written, the first wait of the review ladder. */
-export const FIRST_RUNG_DUE = "datetime('now','localtime','+1 day')";
+export { FIRST_RUNG_DUE } from '../util/reviewDue.ts';
 
 export function findRecord(studentId: number, questionId: number): Row | null {
   return get('SELECT * FROM wrong_record WHERE student_id = ? AND question_id = ?', [studentId, questionId]);

@@ -2,11 +2,11 @@
 import { all, get, run, tx, type Row, type SqlValue, type WriteResult } from '../db/index.ts';
 import { daysAgo, idList, likeParam } from './helpers.ts';
 import { findRecord, FIRST_RUNG_DUE } from './markLedger.ts';
+import { dueCondition } from '../util/reviewDue.ts';
 import { questionRepo } from './questionRepo.ts';
 import { tagRepo } from './tagRepo.ts';
 
-const DUE = `(w.status != 'mastered' AND (w.next_review_at IS NULL
-  OR date(w.next_review_at) <= date('now','localtime')))`;
+const DUE = dueCondition('w');
 
 const FROM_RECORD = 'FROM wrong_record w JOIN question q ON q.id = w.question_id';
 

@@ -11,7 +11,7 @@ export function register(router: Router): void {
   router.get('/api/admin/db-diag', (ctx) => databaseService.diagnosis(actorOf(ctx)));
   router.post('/api/admin/db-reindex', (ctx) => databaseService.reindex(actorOf(ctx)));
   router.post('/api/admin/purge-book-pdfs', (ctx) => {
-    assertAdmin(actorOf(ctx), '仅管理员可操作');
+    assertAdmin(actorOf(ctx));
     try {
       return purgeBookPdfs({ dryRun: bodyOf(ctx.body).confirm !== true });
     } catch (err) {

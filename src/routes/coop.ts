@@ -1,14 +1,13 @@
 // Co-creation plan routes: joining and leaving, daily tasks and their submissions, image to
 // text, reviewed questions and the admin's overview of the members.
 import { type RequestContext, type Router } from '../http/kit.ts';
+import { assertAdmin } from '../services/adminAccess.ts';
 import { coopService } from '../services/coopService.ts';
 import { actorOf, authorOf } from './identity.ts';
 import { bodyOf, idParam } from './input.ts';
 import { errors } from '../util/errors.ts';
 
-function adminOnly(ctx: RequestContext): void {
-  if (actorOf(ctx)?.role !== 'admin') throw errors.forbidden('只有管理员可以查看');
-}
+const adminOnly = (ctx: RequestContext): void => assertAdmin(actorOf(ctx), '只有管理员可以查看');
 
 function overview(ctx: RequestContext) {
   adminOnly(ctx);

@@ -8,6 +8,7 @@ import { studyService } from '../services/studyService.ts';
 import { savingFiles } from '../storage/index.ts';
 import { actorOf, authorOf, ownerOf, stageOf } from './identity.ts';
 import { bodyOf, idParam } from './input.ts';
+import { localMonth } from '../util/localTime.ts';
 import { fileNameOf, readRawBody } from './rawUpload.ts';
 import { streamUpload } from './uploadStream.ts';
 import { assertTextBound } from '../util/textBounds.ts';
@@ -25,7 +26,7 @@ async function uploadDoc(ctx: RequestContext) {
   const bytes = await readRawBody(ctx, config.maxUploadBytes);
   if (bytes.length === 0) throw errors.emptyFile();
   return savingFiles((save) => {
-    const saved = save(bytes, name, { subDir: `study/${new Date().toISOString().slice(0, 7)}` });
+    const saved = save(bytes, name, { subDir: `study/${localMonth()}` });
     return studyService.addDoc(day.id, { name, url: saved.url, size: saved.size }, actor);
   });
 }

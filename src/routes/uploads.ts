@@ -10,6 +10,7 @@ import { recordUpload } from '../services/uploadAccess.ts';
 import { actorOf, authorOf } from './identity.ts';
 import { fileNameOf, hasExtension, readRawBody } from './rawUpload.ts';
 import { errors } from '../util/errors.ts';
+import { localMonth } from '../util/localTime.ts';
 
 export const CONVERT_MAX_BYTES = 40 * 1024 * 1024;
 
@@ -25,18 +26,13 @@ function checkPicture(name: string, bytes: Buffer): void {
   if (wanted && sniffPicture(bytes) !== wanted) throw errors.badRequest('图片内容与扩展名不符，请上传真实的图片文件');
 }
 
-/** The current UTC year and month, `YYYY-MM`, naming the folder of generic uploads. */
-function utcMonth(): string {
-  return new Date().toISOString().slice(0, 7);
-}
-
 async function upload(ctx: RequestContext) {
   const name = fileNameOf(ctx, 'upload.png');
   if (!isAllowed(name)) throw errors.badRequest('不支持的文件类型');
   const bytes = await readRawBody(ctx, config.maxUploadBytes);
   if (bytes.length === 0) throw errors.emptyFile();
   checkPicture(name, bytes);
-  const saved = saveFile(bytes, name, { subDir: utcMonth() });
+  const saved = saveFile(bytes, name, { subDir: localMonth() });
   recordUpload(saved.url, actorOf(ctx));
   return { url: saved.url, size: saved.size, name: saved.name, mime: mimeOf(name) };
 }

@@ -9,6 +9,7 @@ import { extractAnswerFromAnalysis, extractSolution } from '../services/answerEx
 import { analyzePageGroups } from '../services/pageGroups.ts';
 import { analyzePageLayout } from '../services/pageLayout.ts';
 import { assertReadable, assertWritable } from '../services/questionReach.ts';
+import { assertAdmin } from '../services/adminAccess.ts';
 import { listModels, saveConfig, status } from '../services/visionConfig.ts';
 import { applyToQuestion, batchOcr, extractText, ocrQuestion } from '../services/visionOcr.ts';
 import { solveQuestion } from '../services/visionSolve.ts';
@@ -194,8 +195,7 @@ export function register(router: Router): void {
   router
     .get('/api/vision/status', (ctx) => status(clampOr(ctx.query.days, 14, 1, 60)))
     .put('/api/vision/config', (ctx) => {
-      const actor = actorOf(ctx);
-      if (!actor || actor.role !== 'admin') throw errors.forbidden('仅管理员可修改系统设置');
+      assertAdmin(actorOf(ctx), '仅管理员可修改系统设置');
       const body = bodyOf(ctx.body);
       return saveConfig({
         enabled: typeof body.enabled === 'boolean' ? body.enabled : body.enabled === undefined ? undefined : flagOf(body.enabled),

@@ -2,6 +2,6 @@
 import { errors } from '../util/errors.ts';
 import type { Actor } from './questionRules.ts';
 
-export function assertAdmin(actor: Actor | null | undefined, message: string): void {
-  if (actor?.role !== 'admin') throw errors.forbidden(message);
+export function assertAdmin(actor: Actor | null | undefined, message?: string): void {
+  if (actor?.role !== 'admin') throw errors.adminOnly(message);
 }

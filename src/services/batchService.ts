@@ -7,7 +7,7 @@ import type { Row } from '../db/index.ts';
 import { bookRepo, chapterRepo, questionRepo, regionRepo, schoolRepo, sourceRepo, tagRepo } from '../repositories/index.ts';
 import { idsOf, isSet, questionRecord, readSubmitted, STAGE_GRADES, type Data, type QuestionRecord } from './questionRules.ts';
 import { NO_EXAM, type BookSource, type ExamSource } from './input/examSource.ts';
-import { EXAM_SCOPES, STAGE_LABELS } from '../util/vocabulary.ts';
+import { EXAM_SCOPES, STAGE_LABELS, stageOrNull, stageOrSenior } from '../util/vocabulary.ts';
 
 export interface BulkOptions {
   sourceId?: number | null;
@@ -52,8 +52,6 @@ export function newBatchId(): string {
   return `b${Date.now().toString(36)}${tail}`;
 }
 
-const stageOf = (value: unknown): 'junior' | 'senior' | null =>
-  value === 'junior' || value === 'senior' ? value : null;
 const given = (value: unknown): boolean => value !== undefined && value !== null;
 const isRecord = (value: unknown): value is Data => value !== null && typeof value === 'object' && !Array.isArray(value);
 
@@ -97,9 +95,9 @@ function examContext(exam: ExamSource, explicit: string | null, batchStage: stri
     if (region.level !== scope) throw errors.badRequest('考试范围与所选地区层级不一致');
   }
   const grade = (exam.grade ?? '').trim();
-  const gradeStage = stageOf(school?.stage) ?? explicit ?? batchStage;
+  const gradeStage = stageOrNull(school?.stage) ?? explicit ?? batchStage;
   if (grade && !STAGE_GRADES[gradeStage as 'junior' | 'senior'].includes(grade)) {
-    throw errors.badRequest(`年级「${grade}」不属于${STAGE_LABELS[gradeStage === 'junior' ? 'junior' : 'senior']}题库`);
+    throw errors.badRequest(`年级「${grade}」不属于${STAGE_LABELS[stageOrSenior(gradeStage)]}题库`);
   }
   return { school, scope, region, joint, grade };
 }
@@ -141,9 +139,9 @@ function assertReferences(prepared: { record: QuestionRecord; tagIds: number[] }
 /** Writes a batch of drafts; refuses the whole batch before any write when its origin does not check out. */
 export function bulkCreate(drafts: unknown, options: BulkOptions = {}): BulkResult {
   const items = Array.isArray(drafts) ? drafts : [];
-  const explicit = stageOf(options.stage);
+  const explicit = stageOrNull(options.stage);
   const sourceId = options.sourceId ?? null;
-  const sourceStage = sourceId ? stageOf(sourceRepo.findById(sourceId)?.stage) : null;
+  const sourceStage = sourceId ? stageOrNull(sourceRepo.findById(sourceId)?.stage) : null;
   const batchStage = explicit ?? sourceStage ?? 'senior';
   const batchId = options.batchId || newBatchId();
   const teacherId = options.teacherId ?? null;
@@ -159,7 +157,7 @@ export function bulkCreate(drafts: unknown, options: BulkOptions = {}): BulkResu
     const d = preprocessImport(raw);
     const submitted: Data = {
       ...d,
-      stage: isSet(d.stage) ? d.stage : stageOf(ctx.school?.stage) ?? batchStage,
+      stage: isSet(d.stage) ? d.stage : stageOrNull(ctx.school?.stage) ?? batchStage,
       batch_id: batchId,
       source_id: isSet(d.source_id) ? d.source_id : sourceId,
       year: isSet(d.year) ? d.year : options.year,

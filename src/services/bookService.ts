@@ -8,6 +8,7 @@ import { canUseShared } from './coopService.ts';
 import { assertIdCount } from './idBound.ts';
 import { canReach, type Actor } from './questionRules.ts';
 import { assertTextBound } from '../util/textBounds.ts';
+import { stageOrNull } from '../util/vocabulary.ts';
 
 type MaybeActor = Actor | null | undefined;
 
@@ -173,7 +174,7 @@ function create(fields: Record<string, unknown>, actor: MaybeActor) {
   assertBookTexts({ ...fields, name });
   const id = bookRepo.create({
     teacher_id: a.uid,
-    stage: fields.stage === 'junior' || fields.stage === 'senior' ? fields.stage : null,
+    stage: stageOrNull(fields.stage),
     name,
     publisher: textOrNull(fields.publisher),
     grade: textOrNull(fields.grade),

@@ -10,6 +10,7 @@ import { questionRepo, sourceRepo, tagRepo } from '../repositories/index.ts';
 import { fingerprintOf } from './questionRules.ts';
 import { replacePictures } from '../util/richText.ts';
 import { difficultyLevel } from '../util/difficulty.ts';
+import { stageOrSenior } from '../util/vocabulary.ts';
 
 const IMAGE_TIMEOUT = 30_000;
 const IMAGE_MAX_BYTES = 10 * 1024 * 1024;
@@ -296,7 +297,7 @@ export async function importQuestion(row: any, target: ImportTarget): Promise<{ 
       difficulty: difficultyLevel(row.difficulty),
       score: numberOr(row.score, 0),
       per_score: numberOr(row.per_score, 0),
-      stage: row.stage === 'junior' ? 'junior' : 'senior',
+      stage: stageOrSenior(row.stage),
       section_name: textOr(row.section_name, null),
       local_no: orNull(row.local_no),
       global_no: orNull(row.global_no),

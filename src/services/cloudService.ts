@@ -9,7 +9,7 @@ import { hashPassword, verifyPassword } from '../util/auth.ts';
 import { openSecret, sealSecret } from '../util/secretBox.ts';
 import { importQuestion, mirrorTagTree, type TagIndex } from './cloudImport.ts';
 import type { Actor } from './questionRules.ts';
-import { STAGE_LABELS } from '../util/vocabulary.ts';
+import { STAGE_LABELS, stageOrNull, stageOrSenior, type Stage } from '../util/vocabulary.ts';
 
 const BUILT_IN_BASE = 'https://bank.pellorin.cn';
 
@@ -23,13 +23,12 @@ const TOKEN_MARGIN_SECONDS = 30;
 const DEFAULT_TOKEN_DAYS = 14;
 const NAME_JOIN = ' · ';
 
-type Stage = 'junior' | 'senior';
 const STAGE_ORDER: Stage[] = ['senior', 'junior'];
 const KIND_ORDER = ['public', 'mine', 'book', 'paper'] as const;
 type BankKind = (typeof KIND_ORDER)[number];
 
 export function stageLabel(stage: unknown): string {
-  return STAGE_LABELS[stage === 'junior' ? 'junior' : 'senior'];
+  return STAGE_LABELS[stageOrSenior(stage)];
 }
 
 /** A stored or reported stage list; anything unusable means both stages. */
@@ -447,7 +446,7 @@ interface BankQuery {
 export function bankQuery(bankKey: string): BankQuery {
   const [kind = '', value = ''] = bankKey.split(':');
   if (kind === 'public' || kind === 'mine') {
-    const stage: Stage = value === 'junior' ? 'junior' : 'senior';
+    const stage: Stage = stageOrSenior(value);
     return { kind, stage, params: { scope: kind, stage } };
   }
   // A workbook or paper without a usable id would page through every question of the account.
@@ -569,7 +568,7 @@ export function startDownload(bankKey: unknown, { name, stage, teacherId }: Down
   const query = bankQuery(key);
   const ownerId = Number(teacherId) > 0 ? Number(teacherId) : Number(row.teacher_id) > 0 ? Number(row.teacher_id) : null;
   const givenName = textOf(name);
-  const givenStage = stage === 'junior' || stage === 'senior' ? stage : null;
+  const givenStage = stageOrNull(stage);
   const bank = cloudRepo.bankByKey(key);
   let bankId: number;
   if (bank) {

@@ -8,7 +8,7 @@ import { coopRepo, type TaskKind } from '../repositories/coopRepo.ts';
 import { Q_TYPES, assertFieldSizes, fingerprintOf } from './questionRules.ts';
 import { canUseShared } from './sharedBank.ts';
 import { cleanStemText, extractSolution, extractText } from './visionService.ts';
-import { STAGES } from '../util/vocabulary.ts';
+import { STAGES, stageOrNull } from '../util/vocabulary.ts';
 import { localDate } from '../util/localTime.ts';
 
 const LEFT_REASON = '主动退出';
@@ -329,7 +329,7 @@ export interface Caller {
 /** Reviewed questions the caller may see in the library, newest review first; `total` over both stages. */
 export function reviewed({ teacherId, isAdmin }: Caller, { stage, limit }: { stage?: unknown; limit?: unknown } = {}) {
   const visibleTo = teacherId && !isAdmin && !canUseShared(teacherId) ? teacherId : null;
-  return coopRepo.reviewed({ visibleTo, stage: stage === 'junior' || stage === 'senior' ? stage : null, limit: limitOf(limit) });
+  return coopRepo.reviewed({ visibleTo, stage: stageOrNull(stage), limit: limitOf(limit) });
 }
 
 /** Image to text: the answer and analysis of a solution picture, or the text of a question picture. */

@@ -20,6 +20,7 @@ import { assertUsableUpload } from './uploadAccess.ts';
 import { readDocxCommit, type DocxCommitInput } from './input/docxCommit.ts';
 import type { ExamFields } from './input/examSource.ts';
 import { localMonth } from '../util/localTime.ts';
+import { stageOrNull, type Stage } from '../util/vocabulary.ts';
 
 export const DRAFT_TTL_MS = 30 * 60_000;
 /** Most drafts held for one teacher, and for everyone together. */
@@ -32,7 +33,6 @@ const EXPIRED = '解析结果已过期（超过 30 分钟）或已入库，请�
 const NOTHING_FOUND =
   '没有从文档里识别出题目。请确认真实题号以「1.」「1、」「第1题」开头；扫描图片型 Word（整页是图）请改用「扫描件切题」。';
 
-type Stage = 'junior' | 'senior';
 export type Draft = QuestionDraft & { stage?: Stage };
 
 export interface ParseResult {
@@ -124,7 +124,6 @@ function lookup(token: unknown, teacherId: unknown): ImportDraft {
   return held;
 }
 
-const stageOf = (value: unknown): Stage | null => (value === 'junior' || value === 'senior' ? value : null);
 
 const YEAR = '20\\d{2}';
 const SCHOOL_YEAR = [
@@ -277,7 +276,7 @@ export async function importDocx(bytes: Uint8Array, options: ImportOptions = {})
   const fileBase = baseName(fileName);
   const title = [cut.title, doc.coreTitle, fileBase].map((t) => String(t ?? '').trim()).find(Boolean) ?? '未命名试卷';
   const examDate = extractExamDate(title, fileBase);
-  const stage = stageOf(options.stage) ?? stageHint(title, fileBase);
+  const stage = stageOrNull(options.stage) ?? stageHint(title, fileBase);
 
   if (cut.items.length === 0) throw errors.badRequest(NOTHING_FOUND);
 
@@ -348,7 +347,7 @@ export function commitImport(token: unknown, input: DocxCommitInput = readDocxCo
   const generated = examPaperNameOf(input.exam);
   const title = [generated, input.title, held.data.title].map((t) => String(t ?? '').trim()).find(Boolean) ?? '未命名试卷';
   const examDate = input.examDate || held.data.examDate || null;
-  const stage = stageOf(context.stage) ?? held.data.stage ?? null;
+  const stage = stageOrNull(context.stage) ?? held.data.stage ?? null;
 
   const folder = input.folderId !== null
     ? ensureOwnFolder(input.folderId, teacherId ? { uid: teacherId, role: 'teacher' } : null)

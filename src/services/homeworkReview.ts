@@ -5,6 +5,7 @@ import type { Row } from '../db/index.ts';
 import { homeworkRepo, questionRepo, studentRepo, studyRepo } from '../repositories/index.ts';
 import { assertStudentOwner } from './studentAccess.ts';
 import { localDate } from '../util/localTime.ts';
+import { isDue } from '../util/reviewDue.ts';
 import { ownedFolder, requireActor } from './lessonAccess.ts';
 import type { Actor } from './questionRules.ts';
 import { brief, candidatePool, recommendOne, type Brief } from './similarPick.ts';
@@ -51,8 +52,6 @@ function limitOf(value: unknown): number {
   const n = typeof value === 'boolean' || value === null || value === '' ? NaN : Math.trunc(Number(value));
   return Math.min(50, Math.max(1, Number.isFinite(n) && n !== 0 ? n : 20));
 }
-
-const isDue = (r: Row, today: string) => !!r.next_review_at && String(r.next_review_at).slice(0, 10) <= today;
 
 function rank(a: Row, b: Row, today: string): number {
   const mastered = Number(a.status === 'mastered') - Number(b.status === 'mastered');

@@ -2,6 +2,7 @@
 // co-occurrence and module links. Everything is computed from one pass over the stage's tag links.
 import type { Row } from '../db/index.ts';
 import { knowledgeGraphRepo, LINK_BASE, tagRepo } from '../repositories/index.ts';
+import { stageOrSenior } from '../util/vocabulary.ts';
 
 const MODULE_WALK_MAX = 10;
 const CO_LINKS_MAX = 350;
@@ -94,7 +95,7 @@ function tally(stage: string, teacherId: unknown, tags: Row[], byId: Map<number,
 }
 
 export function knowledgeGraph(stage: unknown, teacherId?: unknown): { nodes: GraphNode[]; links: GraphLink[] } {
-  const st = stage === 'junior' ? 'junior' : 'senior';
+  const st = stageOrSenior(stage);
   const tags: Row[] = tagRepo.list({ tag_type: 'knowledge', stage: st });
   const byId = new Map(tags.map((t) => [Number(t.id), t]));
   const { counts, tagged, weights } = tally(st, teacherId, tags, byId);

@@ -409,7 +409,7 @@ export function updatePaper(id: unknown, fields: Record<string, unknown> = {}, a
   for (const key of ['exam_date', 'source_id', 'stage']) if (key in fields) changes[key] = fields[key];
   if ('source_id' in changes && isSet(changes.source_id) && changes.source_id !== '') {
     const sourceId = idOf(changes.source_id);
-    if (sourceId === null || !Number.isSafeInteger(sourceId) || !sourceRepo.findById(sourceId)) throw errors.badRequest('来源不存在');
+    if (sourceId === null || !Number.isSafeInteger(sourceId) || !sourceRepo.findById(sourceId)) throw errors.sourceUnknown();
   }
   paperRepo.update(row.id, changes);
   if ('folderId' in fields) movePaperToFolder(row.id, fields.folderId, actor);

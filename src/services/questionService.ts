@@ -15,7 +15,7 @@ import {
   assertOwner, canReach, fingerprintOf, idOf, idsOf, isSet, numberOf, questionRecord, readFields, STAGE_GRADES,
   type Actor, type Data, type QuestionFields, type QuestionRecord,
 } from './questionRules.ts';
-import { errorTypeOf } from '../util/vocabulary.ts';
+import { errorTypeOf, stageOrNull, stageOrSenior } from '../util/vocabulary.ts';
 
 export { assertOwner, fingerprintOf, normalize, normalizeOptions, STAGE_GRADES, type Actor } from './questionRules.ts';
 export { bulkCreate, preprocessImport } from './batchService.ts';
@@ -114,7 +114,7 @@ function assertWrittenIds(record: QuestionRecord, actor: Actor | null | undefine
 }
 
 export function create(fields: QuestionFields, tagIds: readonly number[] | null = null, stage: string | null = null, actor?: Actor | null): Row {
-  const record = questionRecord({ ...fields, stage: fields.stage ?? (stage === 'junior' || stage === 'senior' ? stage : null) });
+  const record = questionRecord({ ...fields, stage: fields.stage ?? stageOrNull(stage) });
   if (!record.stem && !record.image_url) throw errors.badRequest('题干与图片至少填写一项');
   if (!record.stage) record.stage = 'senior';
   assertReferences(record, tagIds);
@@ -129,7 +129,7 @@ export function update(id: unknown, fields: QuestionFields, tagIds: readonly num
   assertOwner(stored, actor);
   const kept: Data = {};
   for (const field of KEPT_ON_UPDATE) if (!(field in fields)) kept[field] = stored[field];
-  const storedStage = stored.stage === 'junior' || stored.stage === 'senior' ? stored.stage : 'senior';
+  const storedStage = stageOrSenior(stored.stage);
   const record = questionRecord({ ...readFields(kept), ...fields, stage: fields.stage ?? storedStage });
   assertReferences(record, tagIds);
   assertWrittenIds(record, actor, stored);

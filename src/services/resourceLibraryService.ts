@@ -8,6 +8,7 @@ import { catalogForest, findNode, nodeChildren } from './studyCatalog.ts';
 import { cleanIdList, DAY_FORM, freeName, ownsBundle, planNamesOf, trimmed, type MaybeActor } from './studyAccess.ts';
 import { dayOfBundle } from './studyFolders.ts';
 import { localDate } from '../util/localTime.ts';
+import { stageOrSenior } from '../util/vocabulary.ts';
 
 const CONTAINER_NAME = '我的资源库';
 const NAME_MAX = 40;
@@ -25,7 +26,7 @@ const scopeOf = (bundle: Row): PlanScope => ({ bundleId: Number(bundle.id) });
 
 function catalogTree(teacherId: unknown, stage: unknown) {
   const { bundle } = ensureResourceBundle(teacherId);
-  return catalogForest(stage === 'junior' ? 'junior' : 'senior', scopeOf(bundle));
+  return catalogForest(stageOrSenior(stage), scopeOf(bundle));
 }
 
 function catalogNode(teacherId: unknown, nodeId: unknown) {

@@ -1,8 +1,9 @@
 // The review ladder of wrong questions: a right answer climbs one rung (mastered at the top),
 // any other result drops to the first; each rung waits its number of days.
 
-/** Waits in days after reaching each rung; its length is the top rung. */
-export const REVIEW_INTERVALS: readonly number[] = Object.freeze([1, 2, 4, 7, 15, 30]);
+import { REVIEW_INTERVALS } from '../util/reviewDue.ts';
+
+export { REVIEW_INTERVALS };
 export const TOP_RUNG = REVIEW_INTERVALS.length;
 
 /** The ladder in words, as the printed wrong-question book explains it. */

@@ -4,6 +4,7 @@ import { errors } from '../util/errors.ts';
 import { catalogRepo, studyRepo, type PlanScope } from '../repositories/index.ts';
 import { hasAnalysis, syncPlanPoints } from './pointsService.ts';
 import { dayAccess, planAccess, planNamesOf, type MaybeActor } from './studyAccess.ts';
+import { stageOrSenior } from '../util/vocabulary.ts';
 
 export interface CatalogNode extends Row {
   plan_count: number;
@@ -54,7 +55,7 @@ export function findNode(id: unknown): Row {
 const PUBLIC: PlanScope = { public: true };
 
 function catalogTree(stage: unknown) {
-  return catalogForest(stage === 'junior' ? 'junior' : 'senior', PUBLIC);
+  return catalogForest(stageOrSenior(stage), PUBLIC);
 }
 
 function catalogNode(id: unknown) {

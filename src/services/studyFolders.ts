@@ -357,7 +357,7 @@ function addMembers(bundleId: unknown, studentIds: unknown, actor: MaybeActor): 
   if (!ids.length) throw errors.studentRequired();
   for (const id of ids) {
     const student = studyRepo.studentById(id);
-    if (!student) throw errors.badRequest('学生不存在');
+    if (!student) throw errors.studentNotFound();
     if (actor?.role !== 'admin' && Number(student.teacher_id) !== Number(actor?.uid)) {
       throw errors.forbidden('只能添加自己名下的学生');
     }

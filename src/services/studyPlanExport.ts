@@ -4,6 +4,7 @@
 import type { DocxBuilder, ParagraphOptions, Run } from '../export/docx.ts';
 import { readByUrl } from '../storage/index.ts';
 import { buildDocx, safeName, type ComposedDocx, type ExportConfig, type QuestionRecord } from './exportService.ts';
+import { noteLine } from '../util/noteLines.ts';
 
 export interface PrefixColor {
   main: string;
@@ -88,31 +89,26 @@ const halfStep = (pt: number): number => Math.round(pt * 2) / 2;
 const HEADING_PLUS = [0, 4, 2.5, 1.5, 1.5];
 
 // One line of a note's light Markdown.
-function noteLine(doc: DocxBuilder, line: string, N: number, base: ParagraphOptions): void {
-  if (!line.trim()) {
-    doc.paragraph([{ text: '', size: N }], { ...base, spaceAfter: 40 });
-    return;
-  }
-  const heading = /^(#{1,4})\s+(.*)$/.exec(line);
-  if (heading) {
-    const body = heading[2];
-    // Bold as a paragraph property rather than "**…**", so formulas in a heading stay formulas.
-    const bold = !body.includes('**');
-    doc.richText(body, { ...base, size: N + HEADING_PLUS[heading[1].length], bold, keepNext: true, spaceBefore: 140, spaceAfter: 60 });
-    return;
-  }
+function writeNoteLine(doc: DocxBuilder, line: string, N: number, base: ParagraphOptions): void {
+  const read = noteLine(line);
   const list = { ...base, left: 300, hanging: 220, size: N, spaceAfter: 30 };
-  const bullet = /^\s*[-*+]\s+(.*)$/.exec(line);
-  if (bullet) {
-    doc.richText(`•${IDEOGRAPHIC_SPACE}${bullet[1]}`, list);
-    return;
+  switch (read.kind) {
+    case 'blank':
+      doc.paragraph([{ text: '', size: N }], { ...base, spaceAfter: 40 });
+      return;
+    case 'heading':
+      // Bold as a paragraph property rather than "**…**", so formulas in a heading stay formulas.
+      doc.richText(read.body, { ...base, size: N + HEADING_PLUS[read.level], bold: !read.body.includes('**'), keepNext: true, spaceBefore: 140, spaceAfter: 60 });
+      return;
+    case 'bullet':
+      doc.richText(`•${IDEOGRAPHIC_SPACE}${read.body}`, list);
+      return;
+    case 'numbered':
+      doc.richText(`${read.number}．${IDEOGRAPHIC_SPACE}${read.body}`, list);
+      return;
+    case 'text':
+      doc.richText(read.body, { ...base, size: N, spaceAfter: 60 });
   }
-  const numbered = /^\s*(\d+)[.、)]\s+(.*)$/.exec(line);
-  if (numbered) {
-    doc.richText(`${numbered[1]}．${IDEOGRAPHIC_SPACE}${numbered[2]}`, list);
-    return;
-  }
-  doc.richText(line, { ...base, size: N, spaceAfter: 60 });
 }
 
 function writePreamble(doc: DocxBuilder, cfg: ExportConfig, kind: string, owner: string, day: string, notes: StudyPlanNote[]): void {
@@ -130,7 +126,7 @@ function writePreamble(doc: DocxBuilder, cfg: ExportConfig, kind: string, owner:
       doc.paragraph([{ text: text(note.title), bold: true, size: N + 0.5 }], { ...base, keepNext: true, spaceBefore: 140, spaceAfter: 60 });
     }
     if (text(note.content)) {
-      for (const line of text(note.content).split('\n')) noteLine(doc, line.trimEnd(), N, base);
+      for (const line of text(note.content).split('\n')) writeNoteLine(doc, line.trimEnd(), N, base);
     }
     const bytes = note.image_url ? readByUrl(note.image_url) : null;
     if (bytes) doc.image(bytes, { align, maxWidthRatio: 0.5, maxHeightRatio: 0.3 });

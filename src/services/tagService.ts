@@ -8,14 +8,13 @@ import type { Row } from '../db/index.ts';
 import { tagRepo } from '../repositories/index.ts';
 import { textField } from '../util/text.ts';
 import { idOf } from '../util/ids.ts';
-import { STAGES } from '../util/vocabulary.ts';
+import { STAGES, stageOrNull } from '../util/vocabulary.ts';
 import { assertTextBound } from '../util/textBounds.ts';
 
 const NAME_MAX = 40;
 const TAG_TYPES = ['knowledge', 'qtype', 'year', 'custom'];
 const NOTE_MAX = 200;
 
-const stageOrNull = (stage: unknown): string | null => (stage === 'junior' || stage === 'senior' ? stage : null);
 
 export type TreeNode = Row & { children: TreeNode[] };
 

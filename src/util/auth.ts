@@ -1,6 +1,5 @@
 import { createHmac, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import type Database from 'better-sqlite3';
 import { config } from '../config.ts';
 
 export { wechatCode2Session } from './wechat.ts';
@@ -32,24 +31,31 @@ function currentSecret(): string {
  * Without a readable database the process keeps a random secret of its own.
  * Also settles the token key of that secret (see `secretFingerprint`).
  */
-export function ensureAuthSecret(db: Database.Database): string {
-  if (!envSecret) loadStoredSecret(db);
+/** Where the secret and its token key are kept: settings read and written by key (see db/secretSettings.ts). */
+export interface SecretStore {
+  read(key: string): string | null;
+  /** Writes the value unless the key already holds one. */
+  addIfMissing(key: string, value: string): void;
+  write(key: string, value: string): void;
+  /** Runs `fn` holding the store's write lock. */
+  exclusive<T>(fn: () => T): T;
+}
+
+export function ensureAuthSecret(store: SecretStore): string {
+  if (!envSecret) loadStoredSecret(store);
   const current = currentSecret();
-  settleTokenKey(db, current);
+  settleTokenKey(store, current);
   return current;
 }
 
-function loadStoredSecret(db: Database.Database): void {
-  const read = () =>
-    (db.prepare('SELECT value FROM setting WHERE key = ?').get('auth_secret') as { value: string | null } | undefined)
-      ?.value ?? '';
+function loadStoredSecret(store: SecretStore): void {
+  const read = () => store.read('auth_secret') ?? '';
   try {
     const stored = read();
     if (stored.length >= 32) {
       secret = stored;
     } else {
-      db.prepare('INSERT INTO setting (key, value) VALUES (?, ?) ON CONFLICT(key) DO NOTHING')
-        .run('auth_secret', freshSecret());
+      store.addIfMissing('auth_secret', freshSecret());
       const again = read();
       if (again) secret = again;
     }
@@ -86,23 +92,21 @@ function parseTokenKey(text: string | null | undefined): StoredTokenKey | null {
   }
 }
 
-function settleTokenKey(db: Database.Database, current: string): void {
+function settleTokenKey(store: SecretStore, current: string): void {
   if (current === processSecret) return;
   const matching = (): string | null => {
-    const row = db.prepare('SELECT value FROM setting WHERE key = ?').get(TOKEN_KEY_SETTING) as { value: string | null } | undefined;
-    const stored = parseTokenKey(row?.value);
+    const stored = parseTokenKey(store.read(TOKEN_KEY_SETTING));
     return stored && verifyPassword(current, stored.secretHash) ? stored.key : null;
   };
   try {
     // Read first: the usual start finds its key and writes nothing, so another process's lock cannot hold it up.
-    const value = matching() ?? db.transaction(() => {
+    const value = matching() ?? store.exclusive(() => {
       const again = matching();
       if (again) return again;
       const renewed: StoredTokenKey = { key: freshTokenKey(), secretHash: hashPassword(current) };
-      db.prepare('INSERT INTO setting (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value')
-        .run(TOKEN_KEY_SETTING, JSON.stringify(renewed));
+      store.write(TOKEN_KEY_SETTING, JSON.stringify(renewed));
       return renewed.key;
-    }).immediate();
+    });
     tokenKey = { of: current, value };
   } catch {
     // No usable setting table: the key lives as long as the process, like such a secret.

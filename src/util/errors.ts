@@ -40,7 +40,8 @@ export const errors = {
   loginRequired: fixed(401, 'LOGIN_REQUIRED', '请先登录'),
   notSignedIn: fixed(401, 'NOT_SIGNED_IN', '未登录'),
   sessionExpired: fixed(401, 'SESSION_EXPIRED', '未登录或登录已过期'),
-  adminOnly: fixed(403, 'ADMIN_ONLY', '仅管理员可操作'),
+  /** An admin's action asked by someone else; the message names the action where a screen shows it. */
+  adminOnly: (message = '仅管理员可操作'): HttpError => new HttpError(message, 403, 'ADMIN_ONLY'),
   studentNotFound: fixed(404, 'STUDENT_NOT_FOUND', '学生不存在'),
   questionNotFound: fixed(404, 'QUESTION_NOT_FOUND', '题目不存在'),
   paperNotFound: fixed(404, 'PAPER_NOT_FOUND', '试卷不存在'),

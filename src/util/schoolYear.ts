@@ -1,5 +1,6 @@
 // School years run from September to August; the first term from September to January, the
 // second from February to June. Dates are read in local time.
+import { schoolYearLabel } from './examNames.ts';
 
 /** The calendar year a date's school year starts in. */
 export function schoolYearStart(at: Date = new Date()): number {
@@ -8,8 +9,7 @@ export function schoolYearStart(at: Date = new Date()): number {
 
 /** The school year of a date, as "2026-2027". */
 export function schoolYearOf(at: Date = new Date()): string {
-  const y = schoolYearStart(at);
-  return `${y}-${y + 1}`;
+  return schoolYearLabel(schoolYearStart(at));
 }
 
 /** Term 1 from September to January, 2 from February to June, none in July and August. */

@@ -6,6 +6,12 @@ import { errors } from './errors.ts';
 export const STAGES = ['junior', 'senior'] as const;
 export type Stage = (typeof STAGES)[number];
 
+/** The stage a value names, or null when it names none. */
+export const stageOrNull = (value: unknown): Stage | null => (value === 'junior' || value === 'senior' ? value : null);
+
+/** The stage a value names; the senior bank, the default stage, when it names none. */
+export const stageOrSenior = (value: unknown): Stage => stageOrNull(value) ?? 'senior';
+
 export const STAGE_LABELS: Readonly<Record<Stage, string>> = Object.freeze({ junior: '初中', senior: '高中' });
 
 export const STAGE_GRADES: Readonly<Record<Stage, readonly string[]>> = Object.freeze({

@@ -7,13 +7,14 @@ import { after, describe, it } from 'node:test';
 import { SOFFICE_PATHS } from '../../src/util/externalTools.ts';
 import { localPathByUrl } from '../../src/storage/index.ts';
 import { needs } from '../helpers/tools.ts';
+import { localMonth } from '../../src/util/localTime.ts';
 
 const server = await startServer();
 after(() => server.close());
 const token = teacherToken();
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
 const DOCX = readFileSync(join(import.meta.dirname, '../fixtures/import/pandoc-paper-sections-options-picture.docx'));
-const MONTH = new Date().toISOString().slice(0, 7);
+const MONTH = localMonth();
 
 function send(path: string, body: Uint8Array, name?: string, headers: Record<string, string> = {}) {
   const all: Record<string, string> = { 'Content-Type': 'application/octet-stream', ...headers };
@@ -22,7 +23,7 @@ function send(path: string, body: Uint8Array, name?: string, headers: Record<str
 }
 
 describe('POST /api/uploads', () => {
-  it('stores the bytes under a new name in the UTC year-month folder and serves them', async () => {
+  it('stores the bytes under a new name in the local year-month folder, as every upload road names it and serves them', async () => {
     const res = await send('/api/uploads', PNG, encodeURIComponent('三角形 图.PNG'));
     assert.equal(res.status, 200, res.text);
     const { url, size, name, mime } = res.json.data;

@@ -7,7 +7,6 @@ import {
   examNoLabel,
   examPaperName,
   examSourceLabel,
-  examYearLabel,
   jointNamesForCity,
   judgeOptions,
   metaLine,
@@ -15,6 +14,7 @@ import {
   optionRows,
   sectionTitle,
 } from '../../src/export/paperLayout.ts';
+import { schoolYearLabel } from '../../src/util/examNames.ts';
 import { bookPageLabel, bookSourceLabel, resolvePdfPage } from '../../src/export/bookLayout.ts';
 import { TWIP_PER_CM } from '../../src/export/docx.ts';
 
@@ -139,7 +139,7 @@ test('year and number labels', () => {
     [' 2025学年 ', '2025学年'],
     [undefined, ''],
   ];
-  for (const [y, label] of years) assert.equal(examYearLabel(y), label);
+  for (const [y, label] of years) assert.equal(schoolYearLabel(y), label);
   const numbers: Array<[unknown, string]> = [
     ['6', '第6题'],
     [12, '第12题'],

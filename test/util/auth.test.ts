@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import type { IncomingMessage } from 'node:http';
 import { describe, it } from 'node:test';
 import { get, getDb, migrate, run } from '../../src/db/index.ts';
+import { secretSettings } from '../../src/db/secretSettings.ts';
 import {
   ensureAuthSecret, hashPassword, secretFingerprint, signToken, tokenCandidates, tokenFromRequest, verifyPassword,
   verifyToken, TOKEN_LIFETIME,
@@ -18,13 +19,13 @@ function decodePayload(token: string): Record<string, unknown> {
 
 // Runs before any token is signed, so the whole file works with the stored secret.
 migrate();
-const firstSecret = ensureAuthSecret(getDb());
+const firstSecret = ensureAuthSecret(secretSettings(getDb()));
 
 describe('signing secret', () => {
   it('is made once as 64 hex characters in setting auth_secret and reused', () => {
     assert.match(firstSecret, /^[0-9a-f]{64}$/);
     assert.equal(get('SELECT value FROM setting WHERE key = ?', ['auth_secret'])?.value, firstSecret);
-    assert.equal(ensureAuthSecret(getDb()), firstSecret);
+    assert.equal(ensureAuthSecret(secretSettings(getDb())), firstSecret);
     assert.equal(get('SELECT COUNT(*) AS n FROM setting WHERE key = ?', ['auth_secret'])?.n, 1);
   });
 
@@ -36,7 +37,7 @@ describe('signing secret', () => {
     const stored = String(get('SELECT value FROM setting WHERE key = ?', ['auth_token_key'])?.value);
     assert.equal(JSON.parse(stored).key, key);
     assert.ok(!stored.includes(firstSecret));
-    assert.equal(ensureAuthSecret(getDb()), firstSecret);
+    assert.equal(ensureAuthSecret(secretSettings(getDb())), firstSecret);
     assert.equal(secretFingerprint(), key, 'the same secret keeps its key');
   });
 });
@@ -107,11 +108,11 @@ describe('tokens', () => {
     const next = 'b'.repeat(64);
     run('UPDATE setting SET value = ? WHERE key = ?', [next, 'auth_secret']);
     try {
-      assert.equal(ensureAuthSecret(getDb()), next);
+      assert.equal(ensureAuthSecret(secretSettings(getDb())), next);
       assert.equal(verifyToken(token), null);
     } finally {
       run('UPDATE setting SET value = ? WHERE key = ?', [firstSecret, 'auth_secret']);
-      assert.equal(ensureAuthSecret(getDb()), firstSecret);
+      assert.equal(ensureAuthSecret(secretSettings(getDb())), firstSecret);
     }
     assert.equal(verifyToken(token)?.uid, 4);
   });

@@ -2,13 +2,14 @@
 // Arguments: "fresh" (schema, then the secret) or "bare" (no schema), and optionally a token to verify.
 import Database from 'better-sqlite3';
 import { getDb, migrate } from '../../src/db/index.ts';
+import { secretSettings } from '../../src/db/secretSettings.ts';
 import { ensureAuthSecret, secretFingerprint, signToken, verifyToken } from '../../src/util/auth.ts';
 
 const [mode, token] = process.argv.slice(2);
 if (mode === 'fresh') migrate();
 const db = mode === 'bare' ? new Database(':memory:') : getDb();
-const secret = ensureAuthSecret(db);
-const again = ensureAuthSecret(db);
+const secret = ensureAuthSecret(secretSettings(db));
+const again = ensureAuthSecret(secretSettings(db));
 const stored = mode === 'bare'
   ? null
   : (db.prepare('SELECT value FROM setting WHERE key = ?').get('auth_secret') as { value: string } | undefined)?.value ?? null;

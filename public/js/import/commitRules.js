@@ -1,6 +1,7 @@
 // Rules of the arrange-and-commit screen that need no page: the paper title and the list moves.
 import { localDate } from '../util/localDate.js';
 import { TITLE_EXAM_TYPE } from '../util/vocabulary.js';
+import { organiserName, schoolYearLabel } from '../util/examNames.js';
 
 /** The title a payload's file name gives: its extension cut off; the Word tab's placeholder gives none. */
 export function titleFromFileName(fileName) {
@@ -18,7 +19,7 @@ export const TITLED_EXAM_KINDS = ['期中', '期末', '模拟', '月考'];
  */
 export function autoTitle({ year, term, grade, type, org }) {
   if (!org) return '';
-  const y = /^\d{4}$/.test(String(year ?? '')) ? `${year}-${Number(year) + 1}` : String(year ?? '');
+  const y = schoolYearLabel(year);
   const kind = TITLED_EXAM_KINDS.includes(type) ? type : '';
   const tail = kind ? `${org}·${kind}` : org;
   return [y, term, grade || '', tail].filter(Boolean).join(' ');
@@ -26,12 +27,8 @@ export function autoTitle({ year, term, grade, type, org }) {
 
 /** The organisation part of the title for a scope and the chosen names. */
 export function orgOf(scope, { school = '', district = '', city = '' } = {}) {
-  if (scope === 'school') return String(school).trim();
-  if (scope === 'district') return district ? `${district}统考` : '';
-  if (scope === 'city') return city ? `${city}统考` : '';
-  if (scope === 'joint') return '跨市联考';
-  if (scope === 'province') return '江苏省统考';
-  return '';
+  const region = { district, city, province: '江苏省' }[scope];
+  return organiserName(scope, { school: scope === 'school' ? school : '', region, joint: '跨市' });
 }
 
 /** Moves the element at `from` to index `to`; the rows between shift by one. */

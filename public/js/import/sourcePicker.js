@@ -6,6 +6,7 @@ import { err, esc, latestOnly, ok } from '../util.js';
 import { EXAM_SCOPE, EXAM_TYPES, gradesOf, termLabel } from '../util/vocabulary.js';
 import { schoolYearStart } from '../util/schoolYear.js';
 import { idOf } from '../util/ids.js';
+import { organiserName, schoolYearLabel } from '../util/examNames.js';
 
 export { EXAM_TYPES, gradesOf };
 export const FALLBACK_JOINTS = ['苏锡常镇', '南京盐城', '南通连云港', '扬州泰州', '徐州淮安宿迁', '苏北七市', '苏南五市'];
@@ -73,15 +74,10 @@ export function summaryOf(c) {
 
 export function paperNameOf(c) {
   if (c.kind !== 'exam') return '';
-  const organiser = {
-    school: c.school || '',
-    district: c.district ? `${c.district}统考` : '',
-    city: c.city ? `${c.city}统考` : '',
-    joint: jointOf(c) ? `${jointOf(c)}联考` : '',
-    province: '江苏省统考',
-  }[c.scope] || '';
+  const region = { district: c.district, city: c.city, province: '江苏省' }[c.scope];
+  const organiser = organiserName(c.scope, { school: c.scope === 'school' ? c.school : '', region, joint: jointOf(c) });
   if (!organiser) return '';
-  const year = /^\d{4}$/.test(String(c.year ?? '')) ? `${c.year}-${Number(c.year) + 1}` : String(c.year ?? '');
+  const year = schoolYearLabel(c.year);
   const term = termLabel(c.term);
   const tail = [organiser, c.type || ''].filter(Boolean).join('·');
   return [year, term, c.grade || '', tail].filter(Boolean).join(' ');

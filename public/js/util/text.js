@@ -2,6 +2,7 @@
 // and the difficulty stars. No DOM is touched here, so these load and run anywhere.
 import { pictureAddressOk, pictureSize, richTokens } from './richText.js';
 import { difficultyStars } from './difficulty.js';
+import { noteLine } from './noteLines.js';
 
 export function esc(value) {
   if (value === undefined || value === null) return '';
@@ -141,39 +142,20 @@ export function richDoc(text) {
     open = null;
   };
   for (const line of lines) {
-    if (line.trim() === '') {
-      close();
-      continue;
-    }
-    const heading = /^(#{1,4})\s+(.*)$/.exec(line);
-    if (heading) {
-      close();
-      const n = heading[1].length;
-      out += `<div class="md-h md-h${n}">${rich(heading[2])}</div>`;
-      continue;
-    }
-    const bullet = /^\s*[-*+]\s+(.*)$/.exec(line);
-    if (bullet) {
-      if (open !== 'ul') {
+    const read = noteLine(line);
+    if (read.kind === 'bullet' || read.kind === 'numbered') {
+      const list = read.kind === 'bullet' ? 'ul' : 'ol';
+      if (open !== list) {
         close();
-        out += '<ul class="md-list">';
-        open = 'ul';
+        out += list === 'ul' ? '<ul class="md-list">' : `<ol class="md-list" start="${Number(read.number) || 1}">`;
+        open = list;
       }
-      out += `<li>${rich(bullet[1])}</li>`;
-      continue;
-    }
-    const numbered = /^\s*(\d+)[.、)]\s+(.*)$/.exec(line);
-    if (numbered) {
-      if (open !== 'ol') {
-        close();
-        out += `<ol class="md-list" start="${Number(numbered[1]) || 1}">`;
-        open = 'ol';
-      }
-      out += `<li>${rich(numbered[2])}</li>`;
+      out += `<li>${rich(read.body)}</li>`;
       continue;
     }
     close();
-    out += `<p class="md-p">${rich(line)}</p>`;
+    if (read.kind === 'heading') out += `<div class="md-h md-h${read.level}">${rich(read.body)}</div>`;
+    else if (read.kind === 'text') out += `<p class="md-p">${rich(read.body)}</p>`;
   }
   close();
   return out;

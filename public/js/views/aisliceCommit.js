@@ -5,6 +5,7 @@
 import { api } from '../api.js';
 import { folderOptionsHTML, loadPaperFolders } from '../folders.js';
 import { TITLED_EXAM_KINDS, autoTitle, examFields, localDate, moveItem, orgOf, paperSections, titleFromFileName } from '../import/commitRules.js';
+import { runCommit } from '../import/commitSteps.js';
 import { commitItem } from '../import/docxDrafts.js';
 import { store } from '../store.js';
 import { err, esc, imageAddressOk, ok, optionHTML, renderMathTo, rich, visits } from '../util.js';
@@ -61,6 +62,8 @@ export default {
       fileName: payload.fileName || '',
       title: String(payload.title ?? '').trim(),
       sections: Array.isArray(payload.sections) ? payload.sections : [],
+      // What a commit cut short already made of the paper: its id, date and folder.
+      done: payload.done && typeof payload.done === 'object' ? { ...payload.done } : {},
       source: 'set',
       dragFrom: -1,
       province: null,
@@ -118,7 +121,7 @@ export default {
     titleInput.value = state.title || titleFromFileName(state.fileName);
 
     const persist = () => writeAisliceCommit({
-      fileName: payload.fileName || '', title: state.title, sections: state.sections, items: state.items, from: payload.from,
+      fileName: payload.fileName || '', title: state.title, sections: state.sections, items: state.items, from: payload.from, done: state.done,
     });
     const scope = () => root.querySelector('input[name="cm-scope"]:checked')?.value || 'city';
     const selectedText = (sel) => (sel.value ? sel.selectedOptions[0]?.textContent || '' : '');
@@ -233,46 +236,39 @@ export default {
           type: $('[data-kind]').value,
         });
       }
-      const rows = state.items.length;
-      const ids = [];
-      const made = [];
-      let title = '';
+      const title = paper ? titleInput.value.trim() || currentAuto() || `导入试卷 ${localDate()}` : '';
+      const job = {
+        items: state.items,
+        done: state.done,
+        paper: paper ? {
+          title,
+          stage: store.stage,
+          sections: (made) => paperSections(made, state.sections),
+          date: $('[data-date]').value.trim(),
+          folderId: Number($('[data-folder]').value) || null,
+        } : null,
+        questionBody: (item) => ({
+          stem: item.stem,
+          answer: item.answer || '',
+          analysis: item.analysis || '',
+          q_type: item.q_type || 'solve',
+          difficulty: difficultyLevel(item.difficulty),
+          options: Array.isArray(item.options) && item.options.length ? JSON.stringify(item.options) : null,
+          score: Number(item.score) || 0,
+          section_name: item.section_name || null,
+          stage: store.stage,
+          ...fields,
+        }),
+      };
+      let ids;
       try {
-        for (const item of state.items) {
-          if (!String(item.stem ?? '').trim()) continue;
-          if (!item.createdId) {
-            const created = await api.post('/api/questions', {
-              stem: item.stem,
-              answer: item.answer || '',
-              analysis: item.analysis || '',
-              q_type: item.q_type || 'solve',
-              difficulty: difficultyLevel(item.difficulty),
-              options: Array.isArray(item.options) && item.options.length ? JSON.stringify(item.options) : null,
-              score: Number(item.score) || 0,
-              section_name: item.section_name || null,
-              stage: store.stage,
-              ...fields,
-            });
-            item.createdId = created.id;
-            persist();
-          }
-          ids.push(item.createdId);
-          made.push({ id: item.createdId, section_name: item.section_name });
-          progress(Math.round((ids.length / rows) * 85), `入库 ${ids.length}/${rows}…`);
-        }
-        if (paper && ids.length) {
-          progress(Math.round((ids.length / rows) * 85), '生成试卷…');
-          title = titleInput.value.trim() || currentAuto() || `导入试卷 ${localDate()}`;
-          const composed = await api.post('/api/papers/compose', {
-            title, stage: store.stage, sections: paperSections(made, state.sections),
-          });
-          const date = $('[data-date]').value.trim();
-          if (date) await api.patch(`/api/papers/${composed.id}`, { exam_date: date }).catch(() => {});
-          const folderId = Number($('[data-folder]').value);
-          if (folderId) await api.patch(`/api/papers/${composed.id}`, { folderId }).catch(() => {});
-        }
+        ({ ids } = await runCommit(job, {
+          api,
+          persist,
+          progress: (n, of) => progress(Math.round((n / of) * 85), n < of || !paper ? `入库 ${n}/${of}…` : '生成试卷…'),
+        }));
       } catch (e) {
-        err(`第 ${ids.length + 1} 题失败：${e.message}`);
+        err(e.message);
         paintList();
         button.disabled = false;
         return;

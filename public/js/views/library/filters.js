@@ -5,7 +5,8 @@ import { store } from '../../store.js';
 import { DIFF, QTYPE, esc, icon } from '../../util.js';
 import { load } from './load.js';
 import { $, $$ } from './screen.js';
-import { EXAM_TYPES, ORDERS, QUICK, SCOPES, examYearOptions, filterCount, quickLabel, stageGrades, state, termLabel, view, yearLabel } from './state.js';
+import { EXAM_TYPES, ORDERS, QUICK, SCOPES, examYearOptions, filterCount, quickLabel, stageGrades, state, termLabel, view } from './state.js';
+import { schoolYearLabel } from '../../util/examNames.js';
 
 let tagWord = '';
 let cityFallback = null;
@@ -141,7 +142,7 @@ export async function drawExamFilter() {
   const city = cities.find((c) => String(c.id) === String(exam.cityId));
   sel('district').innerHTML = option('', '全部区县', exam.districtId) + (city?.districts ?? []).map((d) => option(d.id, d.name, exam.districtId)).join('');
   sel('district').disabled = !city;
-  sel('year').innerHTML = option('', '全部学年', exam.year) + examYearOptions().map((y) => option(y, `${yearLabel(y)} 学年`, exam.year)).join('');
+  sel('year').innerHTML = option('', '全部学年', exam.year) + examYearOptions().map((y) => option(y, `${schoolYearLabel(y)} 学年`, exam.year)).join('');
   sel('term').innerHTML = option('', '全部学期', exam.term) + option('1', termLabel('1'), exam.term) + option('2', termLabel('2'), exam.term);
   sel('grade').innerHTML = option('', '全部年级', exam.grade) + stageGrades().map((g) => option(g, g, exam.grade)).join('');
   sel('type').innerHTML = option('', '全部考试', exam.type) + EXAM_TYPES.map((t) => option(t, t, exam.type)).join('');
@@ -200,7 +201,7 @@ function markExamSelects() {
 
 export function examSummary(exam = store.examFilters()) {
   const place = exam.schoolId ? exam.schoolName : exam.districtId ? exam.districtName : exam.cityId ? exam.cityName : '';
-  return [place, exam.year ? yearLabel(exam.year) : '', exam.term ? termLabel(exam.term) : '', exam.grade, exam.type].filter((v) => v).join(' · ');
+  return [place, exam.year ? schoolYearLabel(exam.year) : '', exam.term ? termLabel(exam.term) : '', exam.grade, exam.type].filter((v) => v).join(' · ');
 }
 
 function updateExamSummary() {
@@ -268,7 +269,7 @@ export function refreshChips() {
   if (exam.schoolId) out.push(chip(`学校：${exam.schoolName || '已选'}`, 'data-clear="exam"', { cls: 'source' }));
   else if (exam.districtId) out.push(chip(exam.districtName || '区县', 'data-clear="exam"', { cls: 'source' }));
   else if (exam.cityId) out.push(chip(exam.cityName || '城市', 'data-clear="exam"', { cls: 'source' }));
-  if (exam.year) out.push(chip(`${yearLabel(exam.year)} 学年`, 'data-clear="exam-year"'));
+  if (exam.year) out.push(chip(`${schoolYearLabel(exam.year)} 学年`, 'data-clear="exam-year"'));
   if (exam.term) out.push(chip(termLabel(exam.term), 'data-clear="exam-term"'));
   if (exam.grade) out.push(chip(exam.grade, 'data-clear="exam-grade"'));
   if (exam.type) out.push(chip(exam.type, 'data-clear="exam-type"'));

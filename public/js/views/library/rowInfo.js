@@ -1,6 +1,7 @@
 // What a row shows of a question: ownership, uploader, exam organisation, source line and
 // the options an answer marks correct.
 import { store } from '../../store.js';
+import { organiserName } from '../../util/examNames.js';
 
 export const myId = () => Number(store.teacher?.id) || 0;
 
@@ -22,13 +23,7 @@ export function examScope(q) {
 export function examOrgName(q) {
   if (q.source_kind !== 'exam') return '';
   const scope = examScope(q);
-  if (scope === 'school') return String(q.exam_school_name ?? '').trim();
-  if (scope === 'joint') {
-    const joint = String(q.exam_joint ?? '').trim();
-    return joint ? `${joint}联考` : '';
-  }
-  const region = String(q.exam_region_name ?? '').trim();
-  return region ? `${region}统考` : '';
+  return organiserName(scope, { school: q.exam_school_name, region: q.exam_region_name, joint: q.exam_joint });
 }
 
 export function examPlace(q) {

@@ -47,7 +47,6 @@ export function examYearOptions(today = new Date()) {
   return Array.from({ length: 9 }, (_, i) => start + 1 - i);
 }
 
-export const yearLabel = (year) => `${year}-${Number(year) + 1}`;
 export { termLabel } from '../../util/vocabulary.js';
 
 const QUICK_QUERY = { untagged: { untagged: 1 }, image: { hasImage: 1 }, ocr: { ocrStatus: 'pending' } };

@@ -2,6 +2,7 @@
 // points, feedback previews and their picture links.
 import { pictureLinks, removePictures, replacePictures } from '../../util/richText.js';
 import { SCORE_EXAM_TYPES, termLabel } from '../../util/vocabulary.js';
+import { schoolYearLabel } from '../../util/examNames.js';
 
 export { SCORE_EXAM_TYPES as EXAMS };
 export const TERMS = [
@@ -21,7 +22,7 @@ export function termOfMonth(month) {
 export function schoolYearChoices(current, own = '') {
   const start = Number(String(current).slice(0, 4)) || new Date().getFullYear();
   const years = [];
-  for (let y = start + 1; y > start - 5; y--) years.push(`${y}-${y + 1}`);
+  for (let y = start + 1; y > start - 5; y--) years.push(schoolYearLabel(y));
   if (!years.includes(current)) years.unshift(current);
   if (own && !years.includes(own)) years.push(own);
   return years;

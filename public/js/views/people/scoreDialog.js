@@ -2,13 +2,14 @@
 import { api } from '../../api.js';
 import { err, esc, latestOnly, loading, modal, ok } from '../../util.js';
 import { EXAMS, TERMS, schoolYearChoices, termLabel, termOfMonth } from './monitorLogic.js';
+import { schoolYearLabel } from '../../util/examNames.js';
 
 const paperName = (p) => p.title || `试卷 #${p.id}`;
 
 export function scoreDialog(monitor, record, onSaved) {
   const r = record ?? {};
   const now = new Date();
-  const current = monitor.schoolYearNow || `${now.getFullYear()}-${now.getFullYear() + 1}`;
+  const current = monitor.schoolYearNow || schoolYearLabel(now.getFullYear());
   const currentTerm = Number(monitor.termNow) || 1;
   const years = schoolYearChoices(current, r.school_year || '');
   const chosenYear = r.school_year || current;

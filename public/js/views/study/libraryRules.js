@@ -1,6 +1,7 @@
 // DOM-free rules of the public and personal resource libraries: paper folder labels, the
 // virtual paper tree, catalogue card lines and the grade groups of the batch copy.
 import { EXAM_SCOPE, GRADES, termLabel } from '../../util/vocabulary.js';
+import { organiserName, schoolYearLabel } from '../../util/examNames.js';
 
 const has = (v) => v !== null && v !== undefined && String(v).trim() !== '';
 
@@ -15,15 +16,14 @@ export function examPath(p) {
     out.push(has(p.exam_school_name) ? String(p.exam_school_name) : '未标学校');
   } else if (scope === 'district' || scope === 'city') {
     push(p.exam_region_parent_name);
-    out.push(`${has(p.exam_region_name) ? p.exam_region_name : scope === 'city' ? '市' : '区县'}统考`);
+    out.push(organiserName(scope, { region: has(p.exam_region_name) ? p.exam_region_name : scope === 'city' ? '市' : '区县' }));
   } else if (scope === 'province') {
-    out.push(`${has(p.exam_region_name) ? p.exam_region_name : '省'}统考`);
+    out.push(organiserName(scope, { region: has(p.exam_region_name) ? p.exam_region_name : '省' }));
   } else {
-    out.push(has(p.exam_joint) ? `${p.exam_joint}联考` : '跨市联考');
+    out.push(organiserName(scope, { joint: has(p.exam_joint) ? p.exam_joint : '跨市' }));
   }
   if (has(p.exam_year)) {
-    const y = Number(p.exam_year);
-    out.push(`${y}-${y + 1} ${termLabel(String(p.exam_term ?? '').trim() === '2' ? 2 : 1)}`);
+    out.push(`${schoolYearLabel(p.exam_year)} ${termLabel(String(p.exam_term ?? '').trim() === '2' ? 2 : 1)}`);
   }
   push(p.exam_grade);
   push(p.exam_type);
