@@ -116,7 +116,7 @@ test('text: paragraphs, breaks, tabs, fields, revisions, symbols, tables', async
   ].join('');
   const r = await linesOf(body);
   assert.deepEqual(r.lines, [
-    '第一行', '第二行', 'a\tb', '7', '留下链接', '⟨?⟩-', 'A. 1    B. 2', '', '外 内1 内2', '控件内 😀 &#x110000; &lt;',
+    '第一行', '第二行', '   a\tb', '7', '留下链接', '⟨?⟩-', 'A. 1    B. 2', '', '外 内1 内2', '控件内 😀 &#x110000; &lt;',
   ]);
   assert.deepEqual(r.misses, [{ reason: '特殊字体符号 <w:sym> 未能转换', snippet: 'F0B0' }]);
   assert.equal(r.stats.tables, 2);
@@ -133,7 +133,7 @@ test('equations become $TeX$; title and author come from the core part', async (
   // a paragraph holding one equation and nothing else is a display equation when the equation is written as one or the
   // paragraph is centred; a lone inline equation stays inline; a table cell is not a paragraph of its own
   assert.deepEqual(r.lines, [
-    '求$\\dfrac{1}{2}$的值', '$$\\dfrac{1}{2}$$', '', '$\\dfrac{1}{2}$\u00a0', '$\\dfrac{1}{2}$$\\dfrac{1}{2}$', '$\\dfrac{1}{2}$',
+    '求$\\dfrac{1}{2}$的值', '$$\\dfrac{1}{2}$$', '', ' $\\dfrac{1}{2}$\u00a0', '$\\dfrac{1}{2}$$\\dfrac{1}{2}$', '$\\dfrac{1}{2}$',
     '$$\\dfrac{1}{2}$$',
   ]);
   assert.equal(r.stats.formulas, 8);
