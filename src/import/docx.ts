@@ -1,6 +1,7 @@
 // Word document reader: a .docx package becomes text lines for the question
 // cutter. Paragraphs and table rows become lines, equations become $TeX$,
-// pictures go to the caller's callbacks and come back as image links.
+// pictures go to the caller's callbacks and come back as image links. The
+// cutter's own reading also shows list labels and takes answer-key tables apart.
 import { randomBytes } from 'node:crypto';
 import { errors, HttpError } from '../util/errors.ts';
 import { MISS_MARK, createOmmlContext, ommlToLatex, type MissRecord, type OmmlContext } from './omml.ts';
@@ -438,7 +439,7 @@ class Walker {
   private runText(run: XmlNode, depth: number): string {
     if (this.tooDeep(depth)) return MISS_MARK;
     const text = this.runContent(run, depth);
-    return text !== '' && /^[\s\u3000]+$/.test(text) && underlined(run) ? BLANK_RUN : text;
+    return text !== '' && /^\s+$/.test(text) && underlined(run) ? BLANK_RUN : text;
   }
 
   private runContent(run: XmlNode, depth: number): string {
@@ -478,6 +479,7 @@ class Walker {
         const pieces: string[] = [];
         for (const kid of elementKids(tc)) {
           if (kid.name === 'w:p') {
+            // a numbered paragraph in a cell counts in its list, though a cell shows no label
             this.numbering?.label(kid);
             pieces.push(this.paragraphText(kid, depth + 1));
           }
@@ -800,8 +802,11 @@ export async function parseDocx(buffer: Uint8Array, options: ParseDocxOptions = 
   await walker.metafilePass(options);
 
   const replaced = replaceImageTokens(raw, walker.cache);
-  const settle = (marked: string[], label: (line: string) => string) => stripNonQuestionNoise(gridLines(marked)).map(label);
-  const lines = settle(replaced, walker.labelled ? unlabelled : (line) => line);
+  const settle = (marked: string[], label: (line: string) => string) => {
+    const settled = stripNonQuestionNoise(gridLines(marked));
+    return walker.labelled ? settled.map(label) : settled;
+  };
+  const lines = settle(replaced, unlabelled);
   const keyed = takeAnswerKeys(replaced);
   const forCutter = walker.labelled || keyed.answerKey.length
     ? { lines: settle(keyed.lines, labelShown), answerKey: keyed.answerKey }

@@ -41,7 +41,7 @@ async function parse(job: ParseJob): Promise<ToMain> {
     });
     const { forCutter, ...read } = doc;
     const cut = parseTextDetailed(forCutter.lines.join('\n'), { ...job.cut, answerKey: forCutter.answerKey });
-    return { type: 'parsed', doc: { ...read, forCutter: { lines: [], answerKey: [] } }, cut };
+    return { type: 'parsed', doc: read, cut };
   } catch (e) {
     return failed(e);
   }

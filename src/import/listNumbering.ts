@@ -64,7 +64,13 @@ const levelIndex = (node: XmlNode): number => int(node.attrs['w:ilvl'], 0);
 // ---- number formats ----
 
 const CN_DIGITS = '〇一二三四五六七八九';
-const CIRCLED = (n: number) => (n <= 20 ? String.fromCodePoint(0x2460 + n - 1) : n <= 35 ? String.fromCodePoint(0x3251 + n - 21) : n <= 50 ? String.fromCodePoint(0x32b1 + n - 36) : String(n));
+/** ① to ⑳, then ㉑ to ㊿; plain digits beyond. */
+function circled(n: number): string {
+  if (n >= 1 && n <= 20) return String.fromCodePoint(0x2460 + n - 1);
+  if (n >= 21 && n <= 35) return String.fromCodePoint(0x3251 + n - 21);
+  if (n >= 36 && n <= 50) return String.fromCodePoint(0x32b1 + n - 36);
+  return String(n);
+}
 
 /** Chinese numerals with units: 十, 十一, 二十一, 一百零五, 一千零一十. */
 function chineseThousand(n: number): string {
@@ -115,7 +121,6 @@ const FORMATS: Record<string, (n: number) => string> = {
   decimal: String,
   decimalZero: (n) => (n < 10 && n >= 0 ? `0${n}` : String(n)),
   decimalFullWidth: (n) => String(n).replace(/[0-9]/g, (d) => String.fromCharCode(0xff10 + Number(d))),
-  decimalFullWidth2: (n) => String(n).replace(/[0-9]/g, (d) => String.fromCharCode(0xff10 + Number(d))),
   upperLetter: (n) => letters(n, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ'),
   lowerLetter: (n) => letters(n, 'abcdefghijklmnopqrstuvwxyz'),
   upperRoman: roman,
@@ -127,8 +132,8 @@ const FORMATS: Record<string, (n: number) => string> = {
   ideographDigital,
   ideographTraditional: (n) => (n >= 1 && n <= 10 ? '甲乙丙丁戊己庚辛壬癸'[n - 1] : String(n)),
   ideographZodiac: (n) => (n >= 1 && n <= 12 ? '子丑寅卯辰巳午未申酉戌亥'[n - 1] : String(n)),
-  decimalEnclosedCircle: CIRCLED,
-  decimalEnclosedCircleChinese: CIRCLED,
+  decimalEnclosedCircle: circled,
+  decimalEnclosedCircleChinese: circled,
   ideographEnclosedCircle: (n) => (n >= 1 && n <= 10 ? String.fromCodePoint(0x3280 + n - 1) : String(n)),
   decimalEnclosedFullstop: (n) => (n >= 1 && n <= 20 ? String.fromCodePoint(0x2488 + n - 1) : `${n}.`),
   decimalEnclosedParen: (n) => (n >= 1 && n <= 20 ? String.fromCodePoint(0x2474 + n - 1) : `(${n})`),
