@@ -62,9 +62,11 @@ function byColumns(rows: string[][]): AnswerKeyEntry[] | null {
   return entries;
 }
 
-/** The entries of an answer-key table given as rows of cell texts; null for any other table. */
+/**
+ * The entries of an answer-key table given as rows of cell texts, none for a key left blank (an
+ * answer sheet); null for any other table.
+ */
 export function answerKeyOf(rows: string[][]): AnswerKeyEntry[] | null {
   if (rows.length < 2) return null;
-  const entries = byRows(rows) ?? byColumns(rows);
-  return entries && entries.length > 0 ? entries : null;
+  return byRows(rows) ?? byColumns(rows);
 }

@@ -686,7 +686,7 @@ function underlined(run: XmlNode): boolean {
 const unlabelled = (line: string): string => line.replace(LABEL, '');
 const labelShown = (line: string): string => line.replace(LABEL, '$1');
 
-/** Top-level tables that are answer keys: their entries, and the lines without them. */
+/** Top-level tables that are answer keys or blank answer sheets: their entries, and the lines without them. */
 function takeAnswerKeys(lines: string[]): CutterReading {
   const answerKey: AnswerKeyEntry[] = [];
   const rest = lines.filter((line) => {
@@ -808,7 +808,7 @@ export async function parseDocx(buffer: Uint8Array, options: ParseDocxOptions = 
   };
   const lines = settle(replaced, unlabelled);
   const keyed = takeAnswerKeys(replaced);
-  const forCutter = walker.labelled || keyed.answerKey.length
+  const forCutter = walker.labelled || keyed.lines.length < replaced.length
     ? { lines: settle(keyed.lines, labelShown), answerKey: keyed.answerKey }
     : { lines, answerKey: [] };
   const core = parseXml(coreXml);

@@ -315,11 +315,11 @@ test('list labels and answer-key tables reach the cutter only; the lines stay as
   const listed = (text: string) => `<w:p><w:pPr><w:numPr><w:ilvl w:val="0"/><w:numId w:val="1"/></w:numPr></w:pPr>${run(text)}</w:p>`;
   const tbl = (rows: string[][]) => `<w:tbl>${rows.map((row) => `<w:tr>${row.map((c) => `<w:tc>${para(run(c))}</w:tc>`).join('')}</w:tr>`).join('')}</w:tbl>`;
   const body = listed('甲') + listed('注意事项') + para(run('说明')) + listed('乙')
-    + tbl([['题号', '1', '2'], ['答案', 'A', 'BD']]) + tbl([['答案', 'C'], ['题号', '3']]) + tbl([['题号', '答案'], ['4', '$x$'], ['5', '—']]) + tbl([['x', '1'], ['y', '2']]);
+    + tbl([['题号', '1', '2'], ['答案', 'A', 'BD']]) + tbl([['答案', 'C'], ['题号', '3']]) + tbl([['题号', '答案'], ['4', '$x$'], ['5', '—']]) + tbl([['x', '1'], ['y', '2']]) + tbl([['题 号', '6', '7'], ['答 案', '', '']]);
   const r = await linesOf(body, { files: { 'word/numbering.xml': numbering } });
   const grids = r.lines.filter((l) => l.startsWith('$\\begin{array}'));
   assert.deepEqual(r.lines.slice(0, 3), ['甲', '说明', '乙']);
-  assert.equal(grids.length, 4);
+  assert.equal(grids.length, 5);
   // the noise pass reads a line without its label
   assert.deepEqual(r.forCutter.lines, ['1． 甲', '说明', '3． 乙', grids[3]]);
   assert.deepEqual(r.forCutter.answerKey, [{ no: 1, answer: 'A' }, { no: 2, answer: 'BD' }, { no: 3, answer: 'C' }, { no: 4, answer: '$x$' }]);
