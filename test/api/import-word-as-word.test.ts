@@ -3,7 +3,7 @@
 // runs split by revisions, spaces as runs of their own and underlined blanks; a paper pandoc
 // writes from a Markdown list; and the whole road through export, LibreOffice and back.
 import assert from 'node:assert/strict';
-import { writeFileSync, readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { addTeacher, startServer, teacherToken, type TestServer } from '../helpers/server.ts';
@@ -133,14 +133,14 @@ describe('the whole road of a paper as Word writes it', needs('soffice', 'pdftot
   const dir = scratchDir('word-as-word-road-');
   let first: any;
   let paperId = 0;
-  let before: any;
+  let detail: any;
   let exported: Buffer;
 
-  it('imports and commits', async () => {
+  it('imports, commits, and composes a second paper of some of its questions', async () => {
     first = await imported(paperCopy('under'), '模拟考试.docx');
     const committed = await api('POST', `/api/import/docx/${first.token}/commit`, { skipDuplicate: false });
     paperId = committed.json.data.paperId;
-    before = (await api('GET', `/api/papers/${paperId}`)).json.data;
+    detail = (await api('GET', `/api/papers/${paperId}`)).json.data;
     const ids: number[] = committed.json.data.ids;
     await api('POST', '/api/papers/compose', {
       title: '小测', sections: [{ name: '一、选择题', questionIds: [ids[0], ids[9]], perScore: 4 }, { name: '二、解答题', questionIds: [ids[14]], perScore: 20 }],
@@ -148,7 +148,7 @@ describe('the whole road of a paper as Word writes it', needs('soffice', 'pdftot
   });
 
   it('leaves the first paper as it was when a second one is composed of its questions', { todo: 'a paper still shows the scores its questions got from the last paper composed of them' }, async () => {
-    assert.deepEqual((await api('GET', `/api/papers/${paperId}`)).json.data, before);
+    assert.deepEqual((await api('GET', `/api/papers/${paperId}`)).json.data, detail);
   });
 
   let shown = '';
