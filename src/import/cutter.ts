@@ -51,12 +51,14 @@ export interface CutResult {
 export interface CutOptions {
   sourceId?: number | null;
   defaultTags?: unknown[];
+  /** Answers by question number from answer-key tables, read after the question's own and the zone's. */
+  answerKey?: { no: number; answer: string }[];
 }
 
 const QUESTION_NUMBER = /^\s*(?:第\s*)?(\d{1,3})\s*(?:题\s*)?[.、．]\s*/;
 const DECIMAL_NUMBER = /^\s*\d{1,4}[.．]\d/;
 const BRACKETED_NUMBER = /^\s*[(（]\s*(\d{1,3})\s*[)）]\s*/;
-const ZONE_HEADINGS = new Set(['参考答案', '参考答案与解析', '答案与解析', '答案及解析', '参考答案及评分标准', '【参考答案】', '答案']);
+const ZONE_HEADINGS = new Set(['参考答案', '参考答案与解析', '答案与解析', '答案及解析', '参考答案及评分标准', '【参考答案】', '答案', '答案速查']);
 const MARKER = /【答案】|【参考答案】|答案[:：]|【解析】|【详解】|【分析】|(?:解析|详解|分析)[:：]/g;
 const HAS_MARKER = new RegExp(MARKER.source);
 const MARKER_LINE = /^\s*(?:【答案】|【解析】|【详解】|【分析】|(?:答案|解析|详解)[:：])/;
@@ -204,14 +206,21 @@ export function headingType(sectionName: string | null | undefined): QType | nul
   return HEADING_TYPES.find(([words]) => words.test(name))?.[1] ?? null;
 }
 
+// A heading's description that makes its choice questions multiple choice.
+const MULTI_DESCRIPTION = /有多项符合题目要求|不定项/;
+
+/** The question type a whole section heading states: by its name, else multi choice by its description. */
+function sectionType(section: SectionRecord, heading: string): QType | null {
+  return headingType(section.name) ?? (MULTI_DESCRIPTION.test(heading) ? 'multi' : null);
+}
+
 /** The letters an answer opens with ("ACD", "A、C"); letters inside formulas or later text do not count. */
 function answerLetters(answer: string): number {
   const lead = answer.match(/^[\s\u3000]*[A-HＡ-Ｈ](?:[\s\u3000,，、;；]*[A-HＡ-Ｈ])*(?![A-Za-z])/);
   return lead ? (lead[0].match(/[A-HＡ-Ｈ]/g) ?? []).length : 0;
 }
 
-export function detectType(stem: string, options: OptionItem[], answer: string, sectionName?: string | null): QType {
-  const stated = headingType(sectionName);
+export function detectType(stem: string, options: OptionItem[], answer: string, stated: QType | null = null): QType {
   if (stated) return stated;
   if (options.length >= 2) return answerLetters(answer) > 1 ? 'multi' : 'choice';
   if (/_{3,}|＿{3,}|横线上/.test(stem)) return 'blank';
@@ -253,6 +262,7 @@ export function parseTextDetailed(input: string | null | undefined, options: Cut
   const lines = (input ?? '').replace(/\r\n?/g, '\n').split('\n');
   const questions: OpenQuestion[] = [];
   const sections: SectionRecord[] = [];
+  const statedTypes = new Map<SectionRecord, QType | null>();
   const zone: string[] = [];
   const warnings: string[] = [];
   let current: OpenQuestion | null = null;
@@ -304,6 +314,7 @@ export function parseTextDetailed(input: string | null | undefined, options: Cut
       close();
       section = parseSectionHeading(heading[1], heading[2]);
       sections.push(section);
+      statedTypes.set(section, sectionType(section, heading[2]));
       mode = 'none';
       lastNo = 0;
       return;
@@ -354,6 +365,7 @@ export function parseTextDetailed(input: string | null | undefined, options: Cut
   const byNo = new Map<number, AnswerZoneEntry>();
   for (const e of zoneEntries) if (e.no !== null) byNo.set(e.no, e);
   const positional = zoneEntries.length === questions.length;
+  const keyed = new Map((options.answerKey ?? []).map((e) => [e.no, e.answer]));
 
   const items: QuestionDraft[] = [];
   questions.forEach((q, i) => {
@@ -375,9 +387,9 @@ export function parseTextDetailed(input: string | null | undefined, options: Cut
         }
       }
     }
-    const answer = qa.answer || fallback?.answer || '';
+    const answer = qa.answer || fallback?.answer || keyed.get(q.no) || '';
     const analysis = qa.analysis || fallback?.analysis || '';
-    const type = detectType(stem, opts, answer, q.section?.name);
+    const type = detectType(stem, opts, answer, q.section ? statedTypes.get(q.section) ?? null : null);
     const perScore = q.section?.perScore ?? 0;
     // An answers-only copy ("1．【答案】B【解析】…") keeps its stemless items for matching by number.
     if (stem === '' && opts.length === 0 && !qa.answer && !qa.analysis) return;
@@ -402,7 +414,7 @@ export function parseTextDetailed(input: string | null | undefined, options: Cut
 
   for (const s of sections) {
     if (!s.total && s.perScore && s.count) s.total = s.perScore * s.count;
-    if (s.declared && s.count > 0 && s.declared !== s.count) {
+    if (s.declared && s.declared !== s.count) {
       warnings.push(`「${s.name}」声明 ${s.declared} 小题，实际识别 ${s.count} 题`);
     }
   }

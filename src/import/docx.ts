@@ -1,12 +1,15 @@
 // Word document reader: a .docx package becomes text lines for the question
 // cutter. Paragraphs and table rows become lines, equations become $TeX$,
-// pictures go to the caller's callbacks and come back as image links.
+// pictures go to the caller's callbacks and come back as image links. The
+// cutter's own reading also shows list labels and takes answer-key tables apart.
 import { randomBytes } from 'node:crypto';
 import { errors, HttpError } from '../util/errors.ts';
 import { MISS_MARK, createOmmlContext, ommlToLatex, type MissRecord, type OmmlContext } from './omml.ts';
 import { gridTableTex } from '../util/gridTable.ts';
 import { questionNumberAt } from './cutter.ts';
 import { hasOptionHead } from '../util/optionText.ts';
+import { answerKeyOf, type AnswerKeyEntry } from './answerKeyTable.ts';
+import { readListNumbering, type ListNumbering } from './listNumbering.ts';
 import { mtefToLatex } from './mtef.ts';
 import { decodeEntities, parseXml, type XmlNode } from './xml.ts';
 import { ZipError, ZipLimitError, inflateEntry, readZipDirectory, type ZipEntry } from './zip.ts';
@@ -73,10 +76,19 @@ export interface DocxStats {
   formulaMisses: number;
 }
 
+/** The document as the question cutter reads it, where plain lines would lose its structure. */
+export interface CutterReading {
+  /** The lines with each list paragraph's label in front and answer-key tables left out. */
+  lines: string[];
+  /** The answers that answer-key tables give, by question number. */
+  answerKey: AnswerKeyEntry[];
+}
+
 export interface DocxResult {
   coreTitle: string;
   author: string;
   lines: string[];
+  forCutter: CutterReading;
   stats: DocxStats;
   misses: MissRecord[];
   unknownChars: string[];
@@ -336,11 +348,15 @@ class Walker {
   readonly cache = new Map<string, ImageEntry>();
   private deepNoted = false;
 
+  /** Whether some paragraph got a list label. */
+  labelled = false;
+
   constructor(
     readonly ctx: OmmlContext,
     private readonly pkg: Package,
     private readonly pictures: Map<string, string>,
     private readonly embeds: Map<string, string>,
+    private readonly numbering: ListNumbering | null = null,
   ) {}
 
   private tooDeep(depth: number): boolean {
@@ -356,9 +372,13 @@ class Walker {
     if (this.tooDeep(depth)) return;
     for (const el of elementKids(node)) {
       switch (el.name) {
-        case 'w:p':
-          lines.push(...this.displayOrText(el, depth + 1).split('\n'));
+        case 'w:p': {
+          const label = this.numbering?.label(el);
+          const text = this.displayOrText(el, depth + 1);
+          if (label) this.labelled = true;
+          lines.push(...(label ? `${LABEL_OPEN}${label}${LABEL_CLOSE}${text}` : text).split('\n'));
           break;
+        }
         case 'w:tbl':
           lines.push(...this.tableLines(el, depth + 1));
           break;
@@ -391,7 +411,7 @@ class Walker {
     if (this.tooDeep(depth)) return MISS_MARK;
     let out = '';
     for (const el of elementKids(p)) out += this.inlineNode(el, depth + 1);
-    return out;
+    return out.includes(BLANK_RUN) ? out.replace(BLANK_RUNS, BLANK) : out;
   }
 
   private inlineNode(el: XmlNode, depth: number): string {
@@ -418,6 +438,11 @@ class Walker {
 
   private runText(run: XmlNode, depth: number): string {
     if (this.tooDeep(depth)) return MISS_MARK;
+    const text = this.runContent(run, depth);
+    return text !== '' && /^\s+$/.test(text) && underlined(run) ? BLANK_RUN : text;
+  }
+
+  private runContent(run: XmlNode, depth: number): string {
     let out = '';
     for (const el of elementKids(run)) {
       switch (el.name) {
@@ -432,7 +457,7 @@ class Walker {
           break;
         case 'w:drawing': case 'w:pict': case 'w:object': out += this.imageToken(el); break;
         default:
-          if (el.name.startsWith('w:') && el.children.length > 0) out += this.runText(el, depth + 1);
+          if (el.name.startsWith('w:') && el.children.length > 0) out += this.tooDeep(depth + 1) ? MISS_MARK : this.runContent(el, depth + 1);
       }
     }
     return out;
@@ -453,7 +478,11 @@ class Walker {
         if (tc.name !== 'w:tc') continue;
         const pieces: string[] = [];
         for (const kid of elementKids(tc)) {
-          if (kid.name === 'w:p') pieces.push(this.paragraphText(kid, depth + 1));
+          if (kid.name === 'w:p') {
+            // a numbered paragraph in a cell counts in its list, though a cell shows no label
+            this.numbering?.label(kid);
+            pieces.push(this.paragraphText(kid, depth + 1));
+          }
           else if (kid.name === 'w:tbl') pieces.push(this.tableLines(kid, depth + 1, true).join(' '));
         }
         cells.push(pieces.join(' ').replace(/\s+/g, ' ').trim());
@@ -634,10 +663,42 @@ function store(onImage: NonNullable<ParseDocxOptions['onImage']>, bytes: Uint8Ar
   }
 }
 
-// Control characters XML text cannot hold mark a table's rows and cells until `gridLines`.
+// Control characters XML text cannot hold mark a table's rows and cells until `gridLines`,
+// a list paragraph's label until the lines are settled, and an underlined run of spaces.
 const GRID_START = '\u001d';
 const GRID_ROW = '\u001e';
 const GRID_CELL = '\u001f';
+const LABEL_OPEN = '\u001c';
+const LABEL_CLOSE = '\u001a';
+const LABEL = /\u001c([^\u001a]*)\u001a/;
+const BLANK_RUN = '\u0019';
+const BLANK_RUNS = /\u0019+/g;
+/** A blank to fill in, as the bank writes one. */
+const BLANK = '______';
+
+/** A run underlined in any style but none. */
+function underlined(run: XmlNode): boolean {
+  const rPr = elementKids(run).find((k) => k.name === 'w:rPr');
+  const u = rPr && elementKids(rPr).find((k) => k.name === 'w:u');
+  return u !== undefined && u.attrs['w:val'] !== 'none';
+}
+
+const unlabelled = (line: string): string => line.replace(LABEL, '');
+const labelShown = (line: string): string => line.replace(LABEL, '$1');
+
+/** Top-level tables that are answer keys or blank answer sheets: their entries, and the lines without them. */
+function takeAnswerKeys(lines: string[]): CutterReading {
+  const answerKey: AnswerKeyEntry[] = [];
+  const rest = lines.filter((line) => {
+    if (!line.startsWith(GRID_START)) return true;
+    const entries = answerKeyOf(gridRows(line));
+    if (entries) answerKey.push(...entries);
+    return entries === null;
+  });
+  return { lines: rest, answerKey };
+}
+
+const gridRows = (line: string): string[][] => line.slice(1).split(GRID_ROW).map((row) => row.split(GRID_CELL));
 
 const rowLine = (cells: string[]): string => cells.join('    ').trimEnd();
 
@@ -656,7 +717,7 @@ function isDataTable(rows: string[][]): boolean {
 export function gridLines(lines: string[]): string[] {
   return lines.flatMap((line) => {
     if (!line.startsWith(GRID_START)) return [line];
-    const rows = line.slice(1).split(GRID_ROW).map((row) => row.split(GRID_CELL));
+    const rows = gridRows(line);
     return isDataTable(rows) ? [`$${gridTableTex(rows)}$`] : rows.map(rowLine);
   });
 }
@@ -683,7 +744,7 @@ export function stripNonQuestionNoise(lines: string[]): string[] {
   const out: string[] = [];
   const isArea = (s: string | undefined) => s !== undefined && /^[区區]$/.test(s.trim());
   for (let i = 0; i < lines.length; i++) {
-    const t = lines[i].trim();
+    const t = unlabelled(lines[i]).trim();
     if (t === '草' && lines[i + 1]?.trim() === '稿' && isArea(lines[i + 2])) {
       i += 2;
       continue;
@@ -693,7 +754,7 @@ export function stripNonQuestionNoise(lines: string[]): string[] {
       continue;
     }
     const line = lines[i].replace(/\n*草\s*稿\s*区\s*$/, '').replace(/[ \t]+$/, '');
-    const cut = line.trim();
+    const cut = unlabelled(line).trim();
     if (cut !== '' && NOISE_LINE_PATTERNS.some((p) => p.test(cut))) continue;
     out.push(line);
   }
@@ -721,14 +782,16 @@ export function assertDocxUnzipBound(buffer: Uint8Array, maxBytes = MAX_UNZIP): 
 export async function parseDocx(buffer: Uint8Array, options: ParseDocxOptions = {}): Promise<DocxResult> {
   const maxBytes = options.maxBytes ?? MAX_UNZIP;
   const pkg = openPackage(buffer, maxBytes);
-  const [docXml, relsXml, coreXml] = await Promise.all([
+  const [docXml, relsXml, coreXml, numberingXml] = await Promise.all([
     readDocumentXml(pkg),
     readTextPart(pkg, 'word/_rels/document.xml.rels'),
     readTextPart(pkg, 'docProps/core.xml'),
+    readTextPart(pkg, 'word/numbering.xml'),
   ]);
   const doc = parseXml(docXml);
   const ctx = createOmmlContext({ maxMiss: MAX_MISSES });
-  const walker = new Walker(ctx, pkg, parseRels(relsXml), parseEmbedRels(relsXml));
+  const numbering = numberingXml ? readListNumbering(numberingXml, readTextPart(pkg, 'word/styles.xml')) : null;
+  const walker = new Walker(ctx, pkg, parseRels(relsXml), parseEmbedRels(relsXml), numbering);
   const raw: string[] = [];
   walker.walkBlocks(findFirst(doc, 'w:body') ?? doc, raw, 0);
 
@@ -738,7 +801,16 @@ export async function parseDocx(buffer: Uint8Array, options: ParseDocxOptions = 
   if (options.onImage) walker.savePass(options.onImage);
   await walker.metafilePass(options);
 
-  const lines = stripNonQuestionNoise(gridLines(replaceImageTokens(raw, walker.cache)));
+  const replaced = replaceImageTokens(raw, walker.cache);
+  const settle = (marked: string[], label: (line: string) => string) => {
+    const settled = stripNonQuestionNoise(gridLines(marked));
+    return walker.labelled ? settled.map(label) : settled;
+  };
+  const lines = settle(replaced, unlabelled);
+  const keyed = takeAnswerKeys(replaced);
+  const forCutter = walker.labelled || keyed.lines.length < replaced.length
+    ? { lines: settle(keyed.lines, labelShown), answerKey: keyed.answerKey }
+    : { lines, answerKey: [] };
   const core = parseXml(coreXml);
   walker.stats.paragraphs = lines.filter((l) => l.trim() !== '').length;
   walker.stats.formulaMisses = ctx.misses.length;
@@ -746,6 +818,7 @@ export async function parseDocx(buffer: Uint8Array, options: ParseDocxOptions = 
     coreTitle: coreField(core, 'dc:title'),
     author: coreField(core, 'dc:creator'),
     lines,
+    forCutter,
     stats: walker.stats,
     misses: ctx.misses,
     unknownChars: [...ctx.unknownChars],

@@ -18,7 +18,8 @@ export interface ParseJob {
 }
 
 export interface ParseOutput {
-  doc: DocxResult;
+  /** The reading without the cutter's own copy of it. */
+  doc: Omit<DocxResult, 'forCutter'>;
   cut: CutResult;
 }
 

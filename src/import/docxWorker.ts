@@ -39,8 +39,9 @@ async function parse(job: ParseJob): Promise<ToMain> {
       onImage: (data, _ext, name) => saveFile(data, name, { subDir: job.imageFolder }).url,
       convertMetafiles,
     });
-    const cut = parseTextDetailed(doc.lines.join('\n'), job.cut);
-    return { type: 'parsed', doc, cut };
+    const { forCutter, ...read } = doc;
+    const cut = parseTextDetailed(forCutter.lines.join('\n'), { ...job.cut, answerKey: forCutter.answerKey });
+    return { type: 'parsed', doc: read, cut };
   } catch (e) {
     return failed(e);
   }

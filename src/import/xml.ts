@@ -62,9 +62,12 @@ export function parseXml(text: string): XmlNode {
   };
   let textStart = 0;
   let pos = text.indexOf('<');
+  // White space between elements is layout and dropped; inside a Word text element it is text.
   const addText = (end: number) => {
     const raw = text.slice(textStart, end);
-    if (raw && /[^ \t\r\n]/.test(raw)) stack[stack.length - 1].children.push(decodeEntities(raw));
+    if (!raw) return;
+    const parent = stack[stack.length - 1];
+    if (parent.name === 'w:t' || /[^ \t\r\n]/.test(raw)) parent.children.push(decodeEntities(raw));
   };
   while (pos >= 0) {
     const span = SPANS.find((s) => text.startsWith(s.open, pos));

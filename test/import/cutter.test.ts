@@ -92,6 +92,9 @@ test('sections, scores and the count warning', () => {
   assert.deepEqual(own.items.map((q) => q.score), [12, 14, 2.5]);
   assert.deepEqual(own.sections[0], { name: '三、解答题', perScore: 2.5, declared: 0, count: 3, total: 7.5 });
   assert.deepEqual(cut('一、：本题\n1. x').sections[0].name, '一、题目');
+  // an empty section is flagged too
+  const empty = cut('一、选择题：本题共 8 小题，每小题 5 分，共 40 分\n二、填空题：本题共 1 小题\n1. 求______');
+  assert.deepEqual(empty.warnings, ['「一、选择题」声明 8 小题，实际识别 0 题']);
   assert.deepEqual(cut('没有题号的文字').warnings, ['未识别到任何题目，请检查题号格式（需以 1. / 1、开头）']);
   assert.deepEqual(cut('').items, []);
 });
@@ -149,6 +152,24 @@ test('a heading that names a type gives it; otherwise only the letters the answe
     '五、填空题', '1. 求 $x$ 的值', '六、判断题', '1. 对吗', '七、解答题', '1. 求 ____ 的值',
   ].join('\n'));
   assert.deepEqual(r.items.map((q) => q.q_type), ['choice', 'multi', 'multi', 'multi', 'multi', 'choice', 'choice', 'blank', 'judge', 'solve']);
+});
+
+test('a heading whose description asks for several right options makes its questions multiple choice', () => {
+  const r = cut([
+    '一、选择题：本题共1小题，每小题5分．在每小题给出的四个选项中，只有一项是符合题目要求的．', '1. 甲', 'A. a  B. b',
+    '二、选择题：本题共2小题，每小题6分．在每小题给出的选项中，有多项符合题目要求．', '2. 乙', 'A. a  B. b  C. c', '3. 丙', 'A. a  B. b',
+    '三、选择题（不定项）', '4. 丁', 'A. a  B. b',
+  ].join('\n'));
+  assert.deepEqual(r.items.map((q) => q.q_type), ['choice', 'multi', 'multi', 'multi']);
+});
+
+test('answer-key entries answer the questions that neither their own text nor the zone answers', () => {
+  const r = parseTextDetailed(['1. 甲', 'A. a  B. b', '2. 乙', 'A. a  B. b  C. c', '【答案】C', '3. 丙', '答案速查', '1. D'].join('\n'), {
+    answerKey: [{ no: 1, answer: 'B' }, { no: 2, answer: 'A' }, { no: 3, answer: 'ABC' }],
+  });
+  assert.deepEqual(r.items.map((q) => [q.no, q.answer]), [[1, 'D'], [2, 'C'], [3, 'ABC']]);
+  const keyOnly = parseTextDetailed('1. 甲\nA. a  B. b  C. c\n答案速查', { answerKey: [{ no: 1, answer: 'AC' }] });
+  assert.deepEqual(keyOnly.items.map((q) => [q.answer, q.q_type]), [['AC', 'multi']]);
 });
 
 test('a stray answer heading before the last question heading keeps the zone rule and warns, naming the line', () => {

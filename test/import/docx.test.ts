@@ -116,7 +116,7 @@ test('text: paragraphs, breaks, tabs, fields, revisions, symbols, tables', async
   ].join('');
   const r = await linesOf(body);
   assert.deepEqual(r.lines, [
-    '第一行', '第二行', 'a\tb', '7', '留下链接', '⟨?⟩-', 'A. 1    B. 2', '', '外 内1 内2', '控件内 😀 &#x110000; &lt;',
+    '第一行', '第二行', '   a\tb', '7', '留下链接', '⟨?⟩-', 'A. 1    B. 2', '', '外 内1 内2', '控件内 😀 &#x110000; &lt;',
   ]);
   assert.deepEqual(r.misses, [{ reason: '特殊字体符号 <w:sym> 未能转换', snippet: 'F0B0' }]);
   assert.equal(r.stats.tables, 2);
@@ -133,7 +133,7 @@ test('equations become $TeX$; title and author come from the core part', async (
   // a paragraph holding one equation and nothing else is a display equation when the equation is written as one or the
   // paragraph is centred; a lone inline equation stays inline; a table cell is not a paragraph of its own
   assert.deepEqual(r.lines, [
-    '求$\\dfrac{1}{2}$的值', '$$\\dfrac{1}{2}$$', '', '$\\dfrac{1}{2}$\u00a0', '$\\dfrac{1}{2}$$\\dfrac{1}{2}$', '$\\dfrac{1}{2}$',
+    '求$\\dfrac{1}{2}$的值', '$$\\dfrac{1}{2}$$', '', ' $\\dfrac{1}{2}$\u00a0', '$\\dfrac{1}{2}$$\\dfrac{1}{2}$', '$\\dfrac{1}{2}$',
     '$$\\dfrac{1}{2}$$',
   ]);
   assert.equal(r.stats.formulas, 8);
@@ -307,4 +307,31 @@ test('XML tokenizer: tolerant nesting, CDATA, entities, stray markup', () => {
   for (const junk of ['<a x="'.repeat(100_000), '<!--'.repeat(100_000), '<w:t'.repeat(100_000)]) {
     assert.equal(parseXml(junk).children.length, 1);
   }
+});
+
+test('list labels and answer-key tables reach the cutter only; the lines stay as they were', async () => {
+  const numbering = '<w:numbering><w:abstractNum w:abstractNumId="0"><w:lvl w:ilvl="0"><w:start w:val="1"/><w:numFmt w:val="decimal"/><w:lvlText w:val="%1．"/></w:lvl></w:abstractNum>'
+    + '<w:num w:numId="1"><w:abstractNumId w:val="0"/></w:num></w:numbering>';
+  const listed = (text: string) => `<w:p><w:pPr><w:numPr><w:ilvl w:val="0"/><w:numId w:val="1"/></w:numPr></w:pPr>${run(text)}</w:p>`;
+  const tbl = (rows: string[][]) => `<w:tbl>${rows.map((row) => `<w:tr>${row.map((c) => `<w:tc>${para(run(c))}</w:tc>`).join('')}</w:tr>`).join('')}</w:tbl>`;
+  const body = listed('甲') + listed('注意事项') + para(run('说明')) + listed('乙')
+    + tbl([['题号', '1', '2'], ['答案', 'A', 'BD']]) + tbl([['答案', 'C'], ['题号', '3']]) + tbl([['题号', '答案'], ['4', '$x$'], ['5', '—']]) + tbl([['x', '1'], ['y', '2']]) + tbl([['题 号', '6', '7'], ['答 案', '', '']]);
+  const r = await linesOf(body, { files: { 'word/numbering.xml': numbering } });
+  const grids = r.lines.filter((l) => l.startsWith('$\\begin{array}'));
+  assert.deepEqual(r.lines.slice(0, 3), ['甲', '说明', '乙']);
+  assert.equal(grids.length, 5);
+  // the noise pass reads a line without its label
+  assert.deepEqual(r.forCutter.lines, ['1． 甲', '说明', '3． 乙', grids[3]]);
+  assert.deepEqual(r.forCutter.answerKey, [{ no: 1, answer: 'A' }, { no: 2, answer: 'BD' }, { no: 3, answer: 'C' }, { no: 4, answer: '$x$' }]);
+  const unnumbered = await linesOf(para(run('1. 甲')));
+  assert.equal(unnumbered.forCutter.lines, unnumbered.lines);
+});
+
+test('spaces in a run of their own are text; underlined spaces are a blank', async () => {
+  const under = (text: string) => `<w:r><w:rPr><w:u w:val="single"/></w:rPr><w:t xml:space="preserve">${text}</w:t></w:r>`;
+  const r = await linesOf(para(run('A．5'), run('    '), run('B．6'))
+    + para(run('则 x＝'), under('    '), '<w:bookmarkStart w:id="0" w:name="a"/>', under('\u3000\u3000'), run('，y＝'), under('  '), run('．'))
+    + para('<w:r><w:rPr><w:u w:val="none"/></w:rPr><w:t xml:space="preserve">  </w:t></w:r>', under('下划线字'))
+    + '<w:p>\n  <w:r>\n    <w:t>缩进的 XML</w:t>\n  </w:r>\n</w:p>');
+  assert.deepEqual(r.lines, ['A．5    B．6', '则 x＝______，y＝______．', '  下划线字', '缩进的 XML']);
 });

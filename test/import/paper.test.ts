@@ -52,7 +52,7 @@ test('a pandoc-made paper becomes sections, drafts, options and answers', async 
 
   const [q1, q2, q3, q4, q5, q6] = cut.items;
   assert.equal(cut.items.length, 6);
-  assert.equal(q1.stem, '已知集合$A=\\{x|{x}^{2}-1<0\\}$，则$A\\cap \\mathbb{Z}=$（ ）');
+  assert.equal(q1.stem, '已知集合 $A=\\{x|{x}^{2}-1<0\\}$，则 $A\\cap \\mathbb{Z}=$（ ）');
   assert.deepEqual(q1.options, [
     { key: 'A', text: '$\\{0\\}$' }, { key: 'B', text: '$\\{-1,0\\}$' }, { key: 'C', text: '$\\{0,1\\}$' }, { key: 'D', text: '$\\varnothing$' },
   ]);
@@ -64,9 +64,9 @@ test('a pandoc-made paper becomes sections, drafts, options and answers', async 
   assert.equal(q4.answer, '$\\sqrt{2}$');
   assert.equal(q5.answer, '$e$');
   assert.equal(q6.score, 12);
-  assert.match(q6.stem, /\n\(1\) 求\$f\\left\( -2 \\right\)\$；\n\(2\) 证明/);
+  assert.match(q6.stem, /\n\(1\) 求 \$f\\left\( -2 \\right\)\$；\n\(2\) 证明/);
   assert.equal(q6.answer, '(1) 2');
-  assert.equal(q6.analysis, '由$f\\left( x \\right)=-x$得$f\\left( -2 \\right)=2$。');
+  assert.equal(q6.analysis, '由 $f\\left( x \\right)=-x$ 得 $f\\left( -2 \\right)=2$。');
   assert.equal(q6.difficulty, 5);
   assert.deepEqual([q1.source_no, q4.source_no, q4.local_no, q4.global_no], ['一、选择题 第1题', '二、填空题 第4题', 1, 4]);
   assert.deepEqual([q1.source_id, q1.tagIds], [9, [3]]);
