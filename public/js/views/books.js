@@ -145,7 +145,6 @@ function nameDialog({ title, value, max, placeholder = '', onSave }) {
     }
   };
   handle.root.querySelector('[data-save]').addEventListener('click', save);
-  input.addEventListener('keydown', (event) => { if (event.key === 'Enter') save(); });
   return handle;
 }
 

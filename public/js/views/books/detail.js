@@ -310,7 +310,6 @@ function renameChapter(node) {
     return undefined;
   };
   handle.root.querySelector('[data-save]').addEventListener('click', save);
-  input.addEventListener('keydown', (event) => { if (event.key === 'Enter') save(); });
 }
 
 async function removeChapterNode(node) {

@@ -21,12 +21,6 @@ function dialog({ title, width = '', body, saveText, onSave }) {
   });
   const save = () => onSave(handle);
   handle.root.querySelector('[data-save]').addEventListener('click', save);
-  handle.bodyEl.addEventListener('keydown', (e) => {
-    if (e.key === 'Enter' && e.target.matches('input[type=text]')) {
-      e.preventDefault();
-      save();
-    }
-  });
   return handle;
 }
 
