@@ -507,6 +507,6 @@ export default {
     address.remember = (params) => context.remember?.(params);
     await loadBooks();
     const id = Number(ctx.params?.id);
-    if (Number.isInteger(id) && id > 0) await openBook(id);
+    if (Number.isInteger(id) && id > 0) await openBook(id, { chapterId: Number(ctx.params?.chapterId) || null });
   },
 };
