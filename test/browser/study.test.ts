@@ -186,7 +186,7 @@ describe('study screen in Chromium', needs('chromium'), () => {
     await dialog(app).locator('[name=end]').fill('10:30');
     await dialog(app).locator('[data-save]').click();
     await waitToast(app, '打卡成功：90 分钟（2.3 课时），已生成课后反馈');
-    await app.page.waitForFunction(() => document.querySelector('[data-act="checkin"]')?.textContent === '✅ 已上课 09:00-10:30 · 2.3 课时');
+    await app.page.waitForFunction(() => document.querySelector('[data-act="checkin"]')?.textContent === '已上课 09:00-10:30 · 2.3 课时');
     await app.page.waitForSelector('[data-feedback]');
     await app.screenshot('study-date-1440');
 
