@@ -7,7 +7,7 @@ import { imageLinks, parseOptions } from '../components/options.js';
 import { replacePictures } from '../util/richText.js';
 import { err, esc, holdFocus, icon, optionHTML, renderMathTo, rich } from '../util.js';
 import { createBoard } from '../board/engine.js';
-import { makeGraphFigure } from '../board/plot.js';
+import { graphCentreY, makeGraphFigure } from '../board/plot.js';
 import { openPlotDialog } from '../board/plotDialog.js';
 import {
   PP_COLORS, PP_ERASE_MODES, PP_ERASE_SIZE_LABELS, PP_FIGURES, PP_SHAPES, PP_WIDTH_LABELS,
@@ -311,7 +311,12 @@ export function createLecturePlayer({ navigate } = {}) {
   }
 
   function ppInsertGraph(accepted, showPoints) {
-    board.addItem(makeGraphFigure(accepted, showPoints, window.innerWidth, window.innerHeight, board.ppShapeWidth()));
+    const H = window.innerHeight;
+    const rect = (sel) => playEl.querySelector(sel)?.getBoundingClientRect() ?? null;
+    const options = rect('.pp-options');
+    const room = { top: rect('.pp-top')?.bottom ?? 0, bottom: rect('.pp-foot')?.top ?? H };
+    const centreY = (h) => graphCentreY(h, H, { avoid: options && { top: options.top, bottom: options.bottom }, room });
+    board.addItem(makeGraphFigure(accepted, showPoints, window.innerWidth, H, board.ppShapeWidth(), centreY));
     board.ppDebug(`graph x${accepted.curves.length}`);
   }
 
