@@ -184,6 +184,16 @@ describe('study screen in Chromium', needs('chromium'), () => {
     await app.page.click('[data-act="checkin"]');
     await dialog(app).locator('[name=start]').fill('09:00');
     await dialog(app).locator('[name=end]').fill('10:30');
+    const sum = dialog(app).locator('[data-sum]');
+    assert.equal(await sum.textContent(), '90 分钟 · 2.3 课时');
+    assert.equal(await sum.evaluate((n) => getComputedStyle(n).color), await app.page.evaluate(() => {
+      const probe = document.createElement('span');
+      probe.style.color = 'var(--success)';
+      document.body.append(probe);
+      const color = getComputedStyle(probe).color;
+      probe.remove();
+      return color;
+    }), 'the sum reads in success style');
     await dialog(app).locator('[data-save]').click();
     await waitToast(app, '打卡成功：90 分钟（2.3 课时），已生成课后反馈');
     await app.page.waitForFunction(() => document.querySelector('[data-act="checkin"]')?.textContent === '已上课 09:00-10:30 · 2.3 课时');
@@ -192,6 +202,15 @@ describe('study screen in Chromium', needs('chromium'), () => {
 
     await app.page.setViewportSize({ width: 390, height: 844 });
     await assertFits(app, 390, 'date page');
+    // The feedback card's title keeps its date on one line; the editor is named by that title.
+    const dateBox = await app.page.$eval('.study-card[data-feedback] .card-name .nobr', (n) => ({ lines: n.getClientRects().length, text: n.textContent }));
+    assert.deepEqual(dateBox, { lines: 1, text: '2026-09-15' });
+    await app.page.focus('.study-card[data-feedback]');
+    await app.page.keyboard.press('Enter');
+    await dialog(app).locator('.fb-text').waitFor();
+    assert.equal(await dialog(app).locator('.modal').getAttribute('aria-label'), '课后反馈 · 2026-09-15');
+    assert.equal(await dialog(app).locator('.fb-head').textContent().then((t) => t?.includes('2026-09-15')), false, 'the date is not said twice');
+    await app.page.keyboard.press('Escape');
     await app.screenshot('study-date-390');
     await app.page.click('.study-card[data-plan]');
     await app.page.waitForSelector('.q-row');
