@@ -11,7 +11,7 @@ describe('study rules: sizes, counts and dates', () => {
   });
 
   it('fileIcon', () => {
-    assert.deepEqual(['image', 'pdf', 'docx', 'other', undefined].map(r.fileIcon), ['📷', '📕', '📘', '📄', '📄']);
+    assert.deepEqual(['image', 'pdf', 'docx', 'other', undefined].map(r.fileIcon), ['image', 'file', 'file', 'file', 'file']);
   });
 
   it('dayPlanCount', () => {

@@ -52,7 +52,7 @@ export function paintDocs(state) {
   }
   if (state.docs.length) {
     sections.push(`<section class="doc-sec"><h4 class="muted">文件（${state.docs.length}）</h4>${state.docs.map((f) => `<div class="file-row">
-      <span class="file-icon" aria-hidden="true">${fileIcon(f.file_type)}</span>
+      <span class="file-icon" aria-hidden="true">${icon(fileIcon(f.file_type))}</span>
       <div class="file-text"><b>${esc(f.name)}</b><div class="muted">${fmtSize(f.file_size)} · ${esc(fmtDate(f.created_at))}</div></div>
       <button type="button" class="btn sm" data-doc-preview="${Number(f.id)}">预览</button>
       <button type="button" class="btn sm" data-doc-get="${Number(f.id)}">下载</button>
