@@ -151,14 +151,10 @@ describe('the workbooks screen in Chromium', needs('chromium'), () => {
       const { page } = app;
       const card = `.chapter-card[data-node="${chapter.id}"]`;
       await page.waitForSelector(card);
-      const cut = await page.$eval(card, (n) => {
-        const b = n.querySelector('b')!;
-        return { cut: b.scrollWidth > b.clientWidth, tip: (b.closest('[title]') as HTMLElement | null)?.title ?? '' };
-      });
-      assert.equal(cut.tip, long, 'the card\'s title is its tooltip');
+      const tip = await page.$eval(card, (n) => (n.querySelector('b')!.closest('[title]') as HTMLElement | null)?.title ?? '');
+      assert.equal(tip, long, 'a cut title has the whole title as its tooltip');
       const hash = () => page.evaluate(() => location.hash);
-      const headIs = (text: string) => page.waitForFunction((t) => document.querySelector('.bk-head h2, .bk-title, [data-main] h2')?.textContent?.includes(t)
-        || document.querySelector('.books-crumbs .crumb.on')?.textContent === t, text);
+      const headIs = (text: string) => page.waitForSelector(`.books-crumbs .crumb.on:text-is("${text}")`);
       await page.focus(card);
       await page.keyboard.press('Enter');
       await page.waitForSelector(`.chapter-card[data-node="${section.id}"]`);

@@ -86,7 +86,8 @@ describe('the screens by keyboard in Chromium', needs('chromium'), () => {
         assert.equal(await page.$eval(card, (n) => getComputedStyle(n).outlineStyle), 'solid', 'a focused card shows its ring');
         await page.keyboard.press('Enter');
         await page.waitForSelector(`${card}[aria-pressed="true"]`);
-        await page.waitForFunction((id) => document.querySelector('[data-pane]')?.textContent?.includes(id === 0 ? '' : '小测'), closed);
+        const title = await page.$eval(`${card} .pp-name`, (n) => n.textContent!);
+        await page.waitForFunction((t) => document.querySelector('[data-pane]')?.textContent?.includes(t), title);
         await assertFocus(page, card, 'after Enter on the card');
         const otherId = paperIds.find((id) => id !== closed)!;
         const other = `.pp-card[data-paper="${otherId}"]`;

@@ -128,15 +128,14 @@ function escapableClose(mask) {
 // One-line fields, where Enter means "done"; a text area, a button or an editable block keeps its own Enter.
 const ONE_LINE = 'input:not([type=button], [type=submit], [type=reset], [type=file], [type=image]), select';
 
-/** Enter in a one-line field of the dialog presses its footer's one primary button (or the one marked `data-submit`). */
+/** Enter in a one-line field of the dialog presses its footer's primary button, when it has exactly one. */
 function submitOnEnter(dialog) {
   dialog.addEventListener('keydown', (event) => {
     if (event.key !== 'Enter' || event.defaultPrevented || event.isComposing) return;
     if (event.shiftKey || event.altKey || event.ctrlKey || event.metaKey) return;
     if (!(event.target instanceof Element) || !event.target.matches(ONE_LINE)) return;
-    const marked = dialog.querySelector('[data-submit]');
-    const primaries = [...dialog.querySelectorAll('.modal-foot .btn.primary')];
-    const button = marked ?? (primaries.length === 1 ? primaries[0] : null);
+    const primaries = dialog.querySelectorAll('.modal-foot .btn.primary');
+    const button = primaries.length === 1 ? primaries[0] : null;
     if (!button || button.disabled) return;
     event.preventDefault();
     button.click();
