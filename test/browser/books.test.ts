@@ -244,8 +244,11 @@ describe('the workbooks screen in Chromium', needs('chromium'), () => {
     for (const label of ['录入本节题目', '从题库选题', '改题', '编辑教辅', 'AI 导入目录']) {
       assert.equal(await app.page.getByRole('button', { name: label }).count(), 0, label);
     }
+    // A reload comes back to the open section, still read-only.
     await app.page.reload();
-    await app.page.getByRole('heading', { name: '公开只读书' }).waitFor();
+    await app.page.getByRole('heading', { name: '唯一节' }).waitFor();
+    await app.page.waitForSelector('.bq-row');
+    assert.equal(await app.page.getByRole('button', { name: '录入本节题目' }).count(), 0);
     app.assertClean();
     await app.close();
   });
