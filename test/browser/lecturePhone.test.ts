@@ -28,6 +28,8 @@ describe('the lecture board on a phone in Chromium', needs('chromium'), () => {
     const status = await box('[data-pp-status]');
     const head = await box('.pp-panel-head b');
     assert.ok(!meets(status, head), `the status line ${JSON.stringify(status)} covers 形状 ${JSON.stringify(head)}`);
+    // Marks no installed font has are drawn icons.
+    assert.deepEqual(await page.$$eval('[data-pp-tool="ellipse"] svg.icon, [data-pp-tool="cylinder"] svg.icon', (ns) => ns.length), 2);
     await page.click('[data-pp-collapse]');
     await page.click('[data-pp-tool="graph"]');
     await page.waitForFunction(() => (document.activeElement as HTMLInputElement | null)?.closest('.pp-plot-row') !== null);

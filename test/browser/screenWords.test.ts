@@ -119,6 +119,7 @@ describe('words and counts on screen in Chromium', needs('chromium'), () => {
     const docs = Number(get<{ n: number }>('SELECT COUNT(*) AS n FROM study_doc x JOIN study_day d ON d.id = x.day_id WHERE d.bundle_id = ?', [bundleId])!.n);
     assert.deepEqual([plans, docs], [3, 0]);
     assert.match(await app.page.innerText(card), /2 天 · 3 份学案/);
+    assert.equal(await app.page.$eval(card, (n) => n.querySelector('.card-top svg.icon') !== null && !/[\u{1F300}-\u{1FAFF}]/u.test(n.textContent!)), true, 'the folder mark is a drawn icon');
     await app.screenshot('words-study-root-390');
     await app.close();
 
