@@ -4,7 +4,7 @@ import { api, getToken, setToken } from './api.js';
 import { addressOf, readAddress } from './address.js';
 import { applyStageTheme, store } from './store.js';
 import { THEME_LABEL, applyTheme, cycleTheme, readTheme, syncThemeColor, watchSystemTheme } from './theme.js';
-import { QTYPE, err, esc, icon, loading, mountImageZoom, ok, sheet } from './util.js';
+import { QTYPE, err, esc, icon, loading, mountImageZoom, mountPressKeys, ok, sheet } from './util.js';
 import { fillVocabulary, stageLabel } from './util/vocabulary.js';
 
 const PAGE_VERSION = document.querySelector('meta[name="app-version"]')?.content || '';
@@ -666,6 +666,7 @@ async function boot() {
   applyTheme(readTheme());
   watchSystemTheme(paintThemeButton);
   mountImageZoom();
+  mountPressKeys();
   paintThemeButton();
   prefillServer();
   if (IS_DESKTOP) {

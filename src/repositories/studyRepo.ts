@@ -91,7 +91,8 @@ export const studyRepo = {
     return all(
       `SELECT b.*,
          (SELECT COUNT(*) FROM study_day d WHERE d.bundle_id = b.id) AS day_count,
-         (SELECT COUNT(*) FROM study_doc x JOIN study_day d ON d.id = x.day_id WHERE d.bundle_id = b.id) AS doc_count
+         (SELECT COUNT(*) FROM study_doc x JOIN study_day d ON d.id = x.day_id WHERE d.bundle_id = b.id) AS doc_count,
+         (SELECT COUNT(*) FROM study_plan p JOIN study_day d ON d.id = p.day_id WHERE d.bundle_id = b.id) AS plan_count
        FROM study_bundle b
        ${conds.length ? `WHERE ${conds.join(' AND ')}` : ''}
        ORDER BY b.kind, b.name, b.id`,

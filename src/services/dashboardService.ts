@@ -7,6 +7,7 @@ import { config } from '../config.ts';
 import { bookRepo, dashboardRepo, importRepo, lessonRepo, paperRepo, questionRepo, studentRepo } from '../repositories/index.ts';
 import { localDate, localMonth } from '../util/localTime.ts';
 import { scheduleOwner } from './scheduleService.ts';
+import { studentService } from './studentService.ts';
 import type { Actor } from './questionRules.ts';
 import { wrongService } from './wrongService.ts';
 
@@ -77,8 +78,11 @@ const countOf = (fn: () => number): number => {
   }
 };
 
-async function overview(stage: string | null, uid: number | null) {
+/** The caller's own figures; the students are those the caller manages, as the student list shows them. */
+async function overview(stage: string | null, actor: Actor | null) {
+  const uid = actor?.uid ?? null;
   const own = uid ?? undefined;
+  const roster = studentService.rosterOwner(actor) ?? undefined;
   const books = bookRepo.countByStage();
   const stageStats = Object.fromEntries(
     (['junior', 'senior'] as const).map((s) => {
@@ -87,7 +91,7 @@ async function overview(stage: string | null, uid: number | null) {
         {
           questions: questionRepo.list({ stage: s, teacherId: own, size: 1 }).total,
           papers: paperRepo.list({ stage: s, teacherId: own, size: 1 }).total,
-          students: studentRepo.list({ stage: s, teacherId: own }).length,
+          students: studentRepo.list({ stage: s, teacherId: roster }).length,
           books: books[s].books,
           pdfBytes: books[s].pdfBytes,
         },
@@ -96,7 +100,7 @@ async function overview(stage: string | null, uid: number | null) {
   );
   return {
     questions: questionRepo.stats(stage ?? undefined, own),
-    wrongs: wrongService.overview({ stage, teacherId: own }),
+    wrongs: wrongService.overview({ stage, teacherId: roster }),
     papers: paperRepo.list({ teacherId: own, size: 5 }).rows,
     paperTotal: paperRepo.list({ stage: stage ?? undefined, teacherId: own, size: 1 }).total,
     importJobs: importRepo.list({ limit: 5, stage, teacherId: own }),

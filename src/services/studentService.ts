@@ -48,9 +48,14 @@ export interface StudentQuery {
   stage?: unknown;
 }
 
-/** A teacher sees their own students, an admin (or no identity) all; the request's stage before the asked one. */
+/** Whose students `actor` manages: a teacher their own, an admin (or no identity) every teacher's and the ownerless (null). */
+export function rosterOwner(actor: Actor | null): number | null {
+  return actor && actor.role !== 'admin' ? actor.uid : null;
+}
+
+/** The students of `rosterOwner`; the request's stage before the asked one. */
 export function list(query: StudentQuery, requestStage: string | null, actor: Actor | null): { rows: Row[]; scope: 'mine' | 'all' } {
-  const teacherId = actor && actor.role !== 'admin' ? actor.uid : null;
+  const teacherId = rosterOwner(actor);
   const rows = studentRepo.list({
     keyword: text(query.keyword),
     grade: text(query.grade),
@@ -113,4 +118,4 @@ export function remove(id: number, actor: Actor | null): { id: number } {
   return { id: student.id };
 }
 
-export const studentService = { find, assertReachIfExists, list, create, update, remove };
+export const studentService = { find, assertReachIfExists, rosterOwner, list, create, update, remove };

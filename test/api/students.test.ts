@@ -159,6 +159,24 @@ describe('home screen', () => {
     for (const key of ['questions', 'wrongs', 'papers', 'paperTotal', 'importJobs', 'stageStats', 'bookProgress']) assert.ok(key in second, key);
   });
 
+  it('counts for an admin the students the student list shows, those without an owner too; a teacher only their own', async () => {
+    const tid = addTeacher('stu_count');
+    const tok = teacherToken({ uid: tid, role: 'teacher' });
+    const before = (token: string) => ok('GET', '/api/stats/overview?stage=senior', token);
+    const [adminBefore, teacherBefore] = [await before(tokAdmin), await before(tok)];
+    const made = await ok('POST', '/api/students', tokAdmin, { name: '无主学生', grade: '高一', stage: 'senior', status: 'active' });
+    assert.equal(made.teacher_id, null, 'an admin\'s new student belongs to no teacher');
+    addStudent(tid, '自己的学生', { stage: 'senior' });
+    const admin = await before(tokAdmin);
+    const listed = (await ok('GET', '/api/students?stage=senior', tokAdmin)).rows.length;
+    assert.equal(admin.stageStats.senior.students, listed, '学生人数 is the list\'s count');
+    assert.equal(admin.stageStats.senior.students, adminBefore.stageStats.senior.students + 2);
+    assert.ok(admin.wrongs.students.some((s: any) => s.name === '无主学生'), 'the overview lists the ownerless student');
+    const teacher = await before(tok);
+    assert.equal(teacher.stageStats.senior.students, teacherBefore.stageStats.senior.students + 1);
+    assert.deepEqual(teacher.wrongs.students.map((s: any) => s.name), ['自己的学生']);
+  });
+
   it('counts due wrong records, the month\'s lessons and today\'s check-in by the lesson date', async () => {
     const tid = addTeacher('stu_todo');
     const tok = teacherToken({ uid: tid, role: 'teacher' });

@@ -161,6 +161,39 @@ describe('graph ranges, grid and key points', () => {
   });
 });
 
+describe('a small graph and where one is inserted', () => {
+  it('no axis number runs into the origin\'s O', () => {
+    const { ctx, calls } = recordingContext();
+    plot.ppDrawGraph(ctx, graph([{ expr: 'x^2 - 2*x + 1' }], { x: 195, y: 500, w: 203, h: 146.16, width: 1.96 }));
+    const texts = calls.filter((c) => c.op === 'fillText');
+    const o = texts.find((c) => c.args[0] === 'O')!;
+    const size = Number.parseFloat(String(o.state.font));
+    const [, ox, oy] = o.args as [string, number, number];
+    const near = texts.filter((c) => /^-?\d/.test(String(c.args[0]))).filter((c) => {
+      const [text, x, y] = c.args as [string, number, number];
+      const em = Number.parseFloat(String(c.state.font));
+      const w = text.length * 0.6 * em;
+      const left = c.state.textAlign === 'right' ? x - w : x - w / 2;
+      const topY = c.state.textBaseline === 'top' ? y : y - em / 2;
+      return left < ox + size / 2 && ox - size / 2 < left + w && topY < oy + size / 2 && oy - size / 2 < topY + em;
+    }).map((c) => c.args[0]);
+    assert.deepEqual(near, [], 'numbers on the O');
+    assert.ok(texts.some((c) => c.args[0] === '-2'), 'the numbers further out are drawn');
+  });
+
+  it('the window\'s middle unless that covers the options; then below them, else above, inside the bars', () => {
+    const room = { top: 100, bottom: 800 };
+    const cases: [string, { top: number; bottom: number } | null, number][] = [
+      ['no options', null, 422],
+      ['options above the middle box', { top: 200, bottom: 340 }, 422],
+      ['options under the middle: below them', { top: 300, bottom: 440 }, 521],
+      ['no room below: above them', { top: 450, bottom: 700 }, 369],
+      ['no room either side: the middle', { top: 150, bottom: 750 }, 422],
+    ];
+    for (const [name, avoid, y] of cases) assert.equal(plot.graphCentreY(146, 844, { avoid, room }), y, name);
+  });
+});
+
 describe('graph ink on the two looks', () => {
   it('the default ink turns to chalk on the blackboard; a chosen colour stays; the grid follows the look', () => {
     const cases: [string | undefined, boolean, string][] = [

@@ -141,6 +141,47 @@ describe('the workbooks screen in Chromium', needs('chromium'), () => {
     await app.close();
   });
 
+  for (const width of [1440, 390]) {
+    it(`at ${width} px a chapter and a section are places: Back, Forward and reload come back to them`, async () => {
+      const book = await post('/api/books', { name: `地址书${width}` });
+      const long = '第一章 集合与常用逻辑用语以及不等式的性质';
+      const chapter = await post(`/api/books/${book.id}/chapters`, { title: long, parentId: null });
+      const section = await post(`/api/books/${book.id}/chapters`, { title: '1.1 集合的概念', parentId: chapter.id });
+      const app = await openBooks(`books/${book.id}`, { width });
+      const { page } = app;
+      const card = `.chapter-card[data-node="${chapter.id}"]`;
+      await page.waitForSelector(card);
+      const tip = await page.$eval(card, (n) => (n.querySelector('b')!.closest('[title]') as HTMLElement | null)?.title ?? '');
+      assert.equal(tip, long, 'a cut title has the whole title as its tooltip');
+      const hash = () => page.evaluate(() => location.hash);
+      const headIs = (text: string) => page.waitForSelector(`.books-crumbs .crumb.on:text-is("${text}")`);
+      await page.focus(card);
+      await page.keyboard.press('Enter');
+      await page.waitForSelector(`.chapter-card[data-node="${section.id}"]`);
+      assert.equal(await hash(), `#books/${book.id}?chapterId=${chapter.id}`);
+      await page.click(`.chapter-card[data-node="${section.id}"]`);
+      await page.waitForSelector('.books-crumbs .crumb.on:text-is("1.1 集合的概念")');
+      assert.equal(await hash(), `#books/${book.id}?chapterId=${section.id}`);
+      await page.goBack();
+      await page.waitForSelector(`.chapter-card[data-node="${section.id}"]`);
+      await headIs(long);
+      await page.goBack();
+      await page.waitForSelector(card);
+      assert.equal(await hash(), `#books/${book.id}`);
+      await page.goForward();
+      await page.waitForSelector(`.chapter-card[data-node="${section.id}"]`);
+      await page.goForward();
+      await page.waitForSelector('.books-crumbs .crumb.on:text-is("1.1 集合的概念")');
+      await page.reload();
+      await page.waitForSelector('.books-crumbs .crumb.on:text-is("1.1 集合的概念")');
+      assert.equal(await hash(), `#books/${book.id}?chapterId=${section.id}`);
+      await page.waitForSelector('[data-main] .empty-state, [data-main] .bq-row');
+      await app.screenshot(`books-section-place-${width}`);
+      app.assertClean();
+      await app.close();
+    });
+  }
+
   it('lists a section in book order, marks the answer letters, exports it and hands off to the library', async () => {
     const book = await post('/api/books', { name: '顺序书' });
     const chapter = await post(`/api/books/${book.id}/chapters`, { title: '第一章', parentId: null, pageStart: '47' });
@@ -203,8 +244,11 @@ describe('the workbooks screen in Chromium', needs('chromium'), () => {
     for (const label of ['录入本节题目', '从题库选题', '改题', '编辑教辅', 'AI 导入目录']) {
       assert.equal(await app.page.getByRole('button', { name: label }).count(), 0, label);
     }
+    // A reload comes back to the open section, still read-only.
     await app.page.reload();
-    await app.page.getByRole('heading', { name: '公开只读书' }).waitFor();
+    await app.page.getByRole('heading', { name: '唯一节' }).waitFor();
+    await app.page.waitForSelector('.bq-row');
+    assert.equal(await app.page.getByRole('button', { name: '录入本节题目' }).count(), 0);
     app.assertClean();
     await app.close();
   });

@@ -177,7 +177,7 @@ describe('the home screen in Chromium', needs('chromium'), () => {
       assert.match(books[1], /已录 5 题 · 目录未建/);
       assert.match(books[2], /未开始/);
       assert.deepEqual(await app.page.$$eval('.fo-book .fo-bar i', (is) => is.map((i) => (i as HTMLElement).style.width)), ['38%', '100%', '0%']);
-      assert.match(await app.page.textContent('.fo-import') ?? '', /期中卷\.docx\s*undone/);
+      assert.match(await app.page.textContent('.fo-import') ?? '', /期中卷\.docx\s*已撤销/);
       assert.match(await app.page.textContent('.dash') ?? '', /我的题目：初中 1 · 高中 5/);
       assert.doesNotMatch(await app.page.textContent('.dash') ?? '', /全站题目/);
       assert.ok((await app.page.$$('.fo-tag')).length <= 6);

@@ -224,10 +224,14 @@ describe('lecture board in Chromium', needs('chromium'), () => {
     await page.click('[data-insert]');
     assert.equal(await page.$('.modal-mask'), null);
     const [g] = await items(page);
-    assert.deepEqual([g.shape, g.w.toFixed(9), g.h.toFixed(9), g.x, g.y, g.width.toFixed(9)], ['graph', '374.400000000', '269.568000000', 640, 360, '3.920000000']);
+    assert.deepEqual([g.shape, g.w.toFixed(9), g.h.toFixed(9), g.x, g.width.toFixed(9)], ['graph', '374.400000000', '269.568000000', 640, '3.920000000']);
+    // Centred across the window; the window's middle would cover the options, so it stands 8 px below them.
+    const optionsBottom = await page.$eval('.pp-options', (n) => n.getBoundingClientRect().bottom);
+    assert.ok(360 - g.h / 2 < optionsBottom, 'the middle would cover the options');
+    assert.equal(g.y.toFixed(3), (optionsBottom + 8 + g.h / 2).toFixed(3));
     assert.match(await statusText(app), /graph x1/);
-    // (1, 0) maps to 640 − 187.2 + 0.6 × 374.4 and to the middle row.
-    const key = await pixel(page, 640 - 187.2 + 0.6 * 374.4, 360);
+    // (1, 0) maps to 640 − 187.2 + 0.6 × 374.4 and to the figure's middle row.
+    const key = await pixel(page, 640 - 187.2 + 0.6 * 374.4, g.y);
     assert.ok(isRed(key), `the rose key point at (1, 0): ${key}`);
 
     await page.click('[data-pp-clear]');

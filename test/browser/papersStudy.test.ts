@@ -129,7 +129,7 @@ describe('papers screen in a study context', needs('chromium'), () => {
     await app.run(({ app: shell }) => shell.navigate('library'));
     const notice = page.locator('.pp-done');
     await notice.waitFor({ timeout: 60000 });
-    assert.match(await notice.innerText(), /✅ 试卷分析已生成/);
+    assert.match(await notice.innerText(), /试卷分析已生成/);
     assert.equal(await notice.locator('a:has-text("下载 Word")').count(), 1);
     assert.equal(await notice.locator('a:has-text("下载 PDF")').count(), 1);
     for (const href of await notice.locator('a').evaluateAll((as) => as.map((a) => a.getAttribute('href')))) assert.match(String(href), /^\/uploads\//);

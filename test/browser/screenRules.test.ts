@@ -4,6 +4,8 @@ import { describe, it } from 'node:test';
 // @ts-expect-error plain browser module without types
 import * as home from '../../public/js/views/dashboard/rules.js';
 // @ts-expect-error plain browser module without types
+import { engineLabel, jobStatusLabel } from '../../public/js/util/statusLabels.js';
+// @ts-expect-error plain browser module without types
 import * as set from '../../public/js/views/settings/rules.js';
 // @ts-expect-error plain browser module without types
 import { fillVocabulary } from '../../public/js/util/vocabulary.js';
@@ -84,13 +86,23 @@ describe('home: dates, stages and status chips', () => {
     assert.equal(home.dateLine(new Date(2026, 11, 30)), '2026-12-30 周三');
   });
 
-  it('import chips in the focus layout; unknown words are shown as stored, plain', () => {
+  it('import chips in the focus layout: every stored status in Chinese; unknown words as stored, plain', () => {
     const cases: [string, object][] = [
       ['done', { text: '完成', cls: 'ok' }], ['failed', { text: '失败', cls: 'danger' }],
       ['running', { text: '进行中', cls: 'primary' }], ['pending', { text: '排队', cls: 'warn' }],
-      ['parsed', { text: 'parsed', cls: '' }], ['undone', { text: 'undone', cls: '' }],
+      ['parsed', { text: '待校对', cls: '' }], ['undone', { text: '已撤销', cls: '' }],
+      ['toString', { text: 'toString', cls: '' }], ['', { text: '', cls: '' }],
     ];
     for (const [status, chip] of cases) assert.deepEqual(home.importChip(status), chip, status);
+  });
+
+  it('job statuses and suggestion engines have Chinese names; an unknown word stays as it came', () => {
+    const cases: [(k: string) => string, string, string][] = [
+      [jobStatusLabel, 'parsed', '待校对'], [jobStatusLabel, 'done', '完成'], [jobStatusLabel, '已完成', '已完成'],
+      [engineLabel, 'keyword', '关键词'], [engineLabel, 'bayes', '贝叶斯'], [engineLabel, 'hybrid', '关键词 + 贝叶斯'],
+      [engineLabel, 'none', '未启用'], [engineLabel, 'multinomial-nb', '朴素贝叶斯'], [engineLabel, 'constructor', 'constructor'],
+    ];
+    for (const [label, key, text] of cases) assert.equal(label(key), text, key);
   });
 
   it('cockpit status styles come from the Latin letters only', () => {

@@ -184,14 +184,33 @@ describe('study screen in Chromium', needs('chromium'), () => {
     await app.page.click('[data-act="checkin"]');
     await dialog(app).locator('[name=start]').fill('09:00');
     await dialog(app).locator('[name=end]').fill('10:30');
+    const sum = dialog(app).locator('[data-sum]');
+    assert.equal(await sum.textContent(), '90 分钟 · 2.3 课时');
+    assert.equal(await sum.evaluate((n) => getComputedStyle(n).color), await app.page.evaluate(() => {
+      const probe = document.createElement('span');
+      probe.style.color = 'var(--success)';
+      document.body.append(probe);
+      const color = getComputedStyle(probe).color;
+      probe.remove();
+      return color;
+    }), 'the sum reads in success style');
     await dialog(app).locator('[data-save]').click();
     await waitToast(app, '打卡成功：90 分钟（2.3 课时），已生成课后反馈');
-    await app.page.waitForFunction(() => document.querySelector('[data-act="checkin"]')?.textContent === '✅ 已上课 09:00-10:30 · 2.3 课时');
+    await app.page.waitForFunction(() => document.querySelector('[data-act="checkin"]')?.textContent === '已上课 09:00-10:30 · 2.3 课时');
     await app.page.waitForSelector('[data-feedback]');
     await app.screenshot('study-date-1440');
 
     await app.page.setViewportSize({ width: 390, height: 844 });
     await assertFits(app, 390, 'date page');
+    // The feedback card's title keeps its date on one line; the editor is named by that title.
+    const dateBox = await app.page.$eval('.study-card[data-feedback] .card-name .nobr', (n) => ({ lines: n.getClientRects().length, text: n.textContent }));
+    assert.deepEqual(dateBox, { lines: 1, text: '2026-09-15' });
+    await app.page.focus('.study-card[data-feedback]');
+    await app.page.keyboard.press('Enter');
+    await dialog(app).locator('.fb-text').waitFor();
+    assert.equal(await dialog(app).locator('.modal').getAttribute('aria-label'), '课后反馈 · 2026-09-15');
+    assert.equal(await dialog(app).locator('.fb-head').textContent().then((t) => t?.includes('2026-09-15')), false, 'the date is not said twice');
+    await app.page.keyboard.press('Escape');
     await app.screenshot('study-date-390');
     await app.page.click('.study-card[data-plan]');
     await app.page.waitForSelector('.q-row');
@@ -497,6 +516,46 @@ describe('study screen in Chromium', needs('chromium'), () => {
       assert.equal(await graphState('return g.hover'), null, 'leaving the canvas ends the highlight');
       await app.close();
     }
+  });
+
+  it('knowledge graph on a phone: the root and the modules keep their whole names; the legend names every colour drawn', async () => {
+    // A question on every exam point of the stage: every node has a count, so every label is drawn.
+    for (const t of all<{ id: number }>("SELECT id FROM tag WHERE stage = 'senior' AND tag_type = 'knowledge'")) {
+      run('INSERT INTO question_tag (question_id, tag_id) VALUES (?, ?)', [addQuestion(null, { stem: '图谱里的题' }), t.id]);
+    }
+    const app = await openAsAdmin(h);
+    await app.page.setViewportSize({ width: 390, height: 844 });
+    await app.run(({ app: shell }) => shell.navigate('study'));
+    await app.page.waitForSelector('section.graph:not([hidden]) canvas');
+    const seen = await app.page.evaluate(`(async () => {
+      const asset = document.querySelector('meta[name="app-asset"]').getAttribute('content');
+      const { graphOf, nodeColor } = await import('/js/views/study/graph.js?v=' + asset);
+      const g = graphOf.get(document.querySelector('section.graph')).state;
+      const t0 = performance.now();
+      while ((!g.built || g.raf) && performance.now() - t0 < 20000) await new Promise((r) => setTimeout(r, 50));
+      const main = g.nodes.filter((n) => n.virtual || (Number(n.level) === 0 && !n.parent && Number(n.count) > 0));
+      const byName = new Map(g.labels.map((l) => [l.full, l]));
+      const drawn = new Set(g.nodes.filter((n) => !n.virtual).map((n) => nodeColor(n, g.groups)));
+      const keys = [...document.querySelectorAll('section.graph .graph-key i')].map((i) => i.style.background);
+      const probe = document.createElement('i');
+      const rgb = (c) => { probe.style.background = c; return probe.style.background; };
+      return {
+        nodes: g.nodes.length,
+        main: main.map((n) => ({ name: n.name, shown: byName.get(n.name)?.text ?? null, lines: byName.get(n.name)?.lines ?? [] })),
+        cut: g.labels.filter((l) => l.text !== l.full).length,
+        drawn: [...drawn].map(rgb).sort(),
+        legend: [...new Set(keys)].sort(),
+      };
+    })()`) as { nodes: number; main: { name: string; shown: string | null; lines: string[] }[]; cut: number; drawn: string[]; legend: string[] };
+    assert.ok(seen.nodes > 100 && seen.main.length > 6, `the root and modules with questions: ${JSON.stringify(seen.main)}`);
+    for (const m of seen.main) {
+      assert.equal(m.shown, m.name, `${m.name} is labelled whole (${m.shown})`);
+      assert.equal(m.lines.join(''), m.name);
+    }
+    assert.deepEqual(seen.legend, seen.drawn, 'the legend has every colour of the canvas');
+    mkdirSync(SCREENS_DIR, { recursive: true });
+    await app.page.locator('section.graph').screenshot({ path: join(SCREENS_DIR, 'graph-phone-390.png') });
+    await app.close();
   });
 
   it('plays the open plan in the lecture player, and a lecture entry opens one question', async () => {

@@ -159,7 +159,7 @@ describe('study resource libraries in Chromium', needs('chromium'), () => {
     await app.page.click('[data-tab="papers"]');
     await app.page.waitForSelector('[data-pub-folder]');
     assert.equal(await app.page.getAttribute('[data-pub-crumb="0"]', 'disabled'), '');
-    assert.deepEqual((await app.page.locator('[data-pub-folder]').allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim()), ['📁 未标学校 2 份试卷']);
+    assert.deepEqual((await app.page.locator('[data-pub-folder]').allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim()), ['未标学校 2 份试卷']);
     await app.page.click('[data-pub-folder]');
     await app.page.waitForSelector(`[data-lib-page="public"] .study-crumbs b[aria-current]`);
     assert.deepEqual((await app.page.locator('[data-pub-folder] .card-name').allTextContents()).sort(), ['2024-2025 第一学期', '2024-2025 第二学期']);

@@ -11,7 +11,7 @@ describe('study rules: sizes, counts and dates', () => {
   });
 
   it('fileIcon', () => {
-    assert.deepEqual(['image', 'pdf', 'docx', 'other', undefined].map(r.fileIcon), ['📷', '📕', '📘', '📄', '📄']);
+    assert.deepEqual(['image', 'pdf', 'docx', 'other', undefined].map(r.fileIcon), ['image', 'file', 'file', 'file', 'file']);
   });
 
   it('dayPlanCount', () => {
@@ -291,6 +291,23 @@ describe('knowledge graph picture', () => {
       const placed = layout.placeLabels(labels, opts);
       assert.deepEqual(Object.fromEntries(placed.map((p: any) => [p.full, [p.x, p.y, p.text]])), want, name);
     }
+    // A label kept whole takes smaller type, then two lines, before it is shortened.
+    const scaled = (text: string, scale = 1) => Math.round(10 * scale) * [...text].length + 4;
+    const whole = (text: string) => ({ ...label(text, 40, 100, 0), w: scaled(text), widthOf: scaled, whole: true });
+    const wholeCases: [string, number, [string[], number]][] = [
+      ['fits as it is', 200, [['高中数学知识树'], 1]],
+      ['smaller type', 68, [['高中数学知识树'], 0.85]],
+      ['the smallest type', 54, [['高中数学知识树'], 0.72]],
+      ['two lines', 50, [['高中数学', '知识树'], 1]],
+      ['two lines of the smallest type, never cut', 34, [['高中数学', '知识树'], 0.72]],
+    ];
+    for (const [name, width, [lines, scale]] of wholeCases) {
+      const [p] = layout.placeLabels([whole('高中数学知识树')], { width });
+      assert.deepEqual([p?.lines, p?.scale, p?.text], [lines, scale, '高中数学知识树'], name);
+    }
+    assert.deepEqual(layout.placeLabels([whole('高中数学知识树')], { width: 30 }), [], 'no room even for two lines: left out');
+    assert.equal(layout.placeLabels([whole('高中数学知识树')], { width: 200, height: 14 })[0]?.text, '高中数学知识树', 'one line where two do not fit');
+
     // A crowd of nodes in a small canvas: every label placed or left out, none overlapping a label
     // or a disc or leaving the canvas, the high ranks all placed.
     const crowd = Array.from({ length: 40 }, (_, i) => label(`点${i}号`, 20 + (i % 8) * 50, 30 + Math.floor(i / 8) * 40, i < 5 ? 2 : 3));

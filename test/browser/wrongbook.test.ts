@@ -161,6 +161,20 @@ describe('wrong-question book in Chromium', needs('chromium'), () => {
     await app.close();
   });
 
+  it('keeps the chosen student through a reload and Back', async () => {
+    const app = await open();
+    const { page } = app;
+    const li = get<{ id: number }>("SELECT id FROM student WHERE name = '李四'")!.id;
+    await page.click(`.wb-student[data-student="${li}"]`);
+    await page.waitForFunction((id) => location.hash === `#wrongbook?studentId=${id}`, li);
+    await page.reload();
+    await page.waitForSelector(`.wb-student[data-student="${li}"][aria-pressed="true"]`);
+    await page.goBack();
+    await page.waitForSelector(`.wb-student[data-student="${zhang}"][aria-pressed="true"]`);
+    app.assertClean();
+    await app.close();
+  });
+
   it('fits a narrow window', async () => {
     const app = await open(390);
     const wide = await app.page.evaluate(() => document.documentElement.scrollWidth);

@@ -28,8 +28,11 @@ describe('folders and days', () => {
     studyRepo.createDoc({ day_id: day, name: 'a.pdf', file_url: '/uploads/a.pdf', file_type: 'pdf', file_size: 10 });
     assert.deepEqual(studyRepo.listBundles({ teacherId: t }).map((b) => b.id), [c, r, s]);
     assert.deepEqual(studyRepo.listBundles({ teacherId: t, stage: 'senior' }).map((b) => b.id), [c, s]);
+    studyRepo.createPlan(day, '一');
+    studyRepo.createPlan(day, '二');
+    studyRepo.createPlan(studyRepo.createDay(c, '2026-09-02'), '三');
     const row = studyRepo.listBundles({ teacherId: t })[0];
-    assert.deepEqual([row.day_count, row.doc_count], [1, 1]);
+    assert.deepEqual([row.day_count, row.doc_count, row.plan_count], [2, 1, 3], 'the plans of all its dates, apart from its files');
     assert.deepEqual([studyRepo.findBundle(s)!.kind, studyRepo.findBundle(s)!.name], ['student', '甲']);
     assert.deepEqual(studyRepo.docUrlsByBundle(c), ['/uploads/a.pdf']);
   });

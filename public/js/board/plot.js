@@ -405,14 +405,25 @@ export function ppDrawGraph(ctx, fig, { blackboard = false } = {}) {
   }
   ctx.stroke();
 
-  ctx.font = `${Math.max(9, 2.1 * width)}px sans-serif`;
+  const xAxisShown = ax - top > 8;
+  const yAxisShown = ay - left > 8;
+  // The origin's letter takes its place first; a number that would run into it is left out.
+  const letterSize = Math.max(10, 2.6 * width);
+  const origin = xAxisShown && yAxisShown ? { x: ay - 10 - letterSize / 2, y: ax + 12 - letterSize / 2, w: letterSize, h: letterSize } : null;
+  const clear = (b) => !origin || b.x + b.w <= origin.x || origin.x + origin.w <= b.x || b.y + b.h <= origin.y || origin.y + origin.h <= b.y;
+  const numberSize = Math.max(9, 2.1 * width);
+  // Digits, points and the minus sign of a sans-serif face are about 0.6 em wide.
+  const numberWidth = (text) => text.length * 0.6 * numberSize;
+  ctx.font = `${numberSize}px sans-serif`;
   if (gx.step <= 5) {
     ctx.textAlign = 'center';
     ctx.textBaseline = 'top';
     for (const v of gx.values) {
       const x = px(v);
       if (Math.abs(v) < 0.001 * gx.step || x < left + 10 || x > right - 10) continue;
-      ctx.fillText(tickText(v), x, ax + 6);
+      const text = tickText(v);
+      const w = numberWidth(text);
+      if (clear({ x: x - w / 2, y: ax + 6, w, h: numberSize })) ctx.fillText(text, x, ax + 6);
     }
   }
   if (gy.step <= 5) {
@@ -421,14 +432,14 @@ export function ppDrawGraph(ctx, fig, { blackboard = false } = {}) {
     for (const v of gy.values) {
       const y = py(v);
       if (Math.abs(v) < 0.001 * gy.step || y < top + 9 || y > bottom - 9) continue;
-      ctx.fillText(tickText(v), ay - 7, y);
+      const text = tickText(v);
+      const w = numberWidth(text);
+      if (clear({ x: ay - 7 - w, y: y - numberSize / 2, w, h: numberSize })) ctx.fillText(text, ay - 7, y);
     }
   }
-  ctx.font = `${Math.max(10, 2.6 * width)}px sans-serif`;
+  ctx.font = `${letterSize}px sans-serif`;
   ctx.textAlign = 'center';
   ctx.textBaseline = 'middle';
-  const xAxisShown = ax - top > 8;
-  const yAxisShown = ay - left > 8;
   if (xAxisShown) ctx.fillText('x', right - 8, ax + 12);
   if (yAxisShown) ctx.fillText('y', ay + 12, top + 10);
   if (xAxisShown && yAxisShown) ctx.fillText('O', ay - 10, ax + 12);
@@ -458,8 +469,24 @@ export function ppDrawGraph(ctx, fig, { blackboard = false } = {}) {
   ctx.restore();
 }
 
-/** The graph figure the dialog inserts, centred on a W × H window. */
-export function makeGraphFigure(accepted, showPoints, W, H, shapeWidth) {
+/**
+ * The height of the centre of a box `h` high: the window's middle, unless the box there would
+ * cover `avoid` (the answer options, `{ top, bottom }`); then just below them, else just above
+ * them, wherever the box fits inside `room` (between the bars); else the middle after all.
+ */
+export function graphCentreY(h, H, { avoid = null, room = { top: 0, bottom: H } } = {}) {
+  const middle = H / 2;
+  if (!avoid || middle + h / 2 <= avoid.top || middle - h / 2 >= avoid.bottom) return middle;
+  const gap = 8;
+  const below = avoid.bottom + gap + h / 2;
+  if (below + h / 2 <= room.bottom) return below;
+  const above = avoid.top - gap - h / 2;
+  if (above - h / 2 >= room.top) return above;
+  return middle;
+}
+
+/** The graph figure the dialog inserts, centred across a W × H window, at `centreY` down it (the middle unless given). */
+export function makeGraphFigure(accepted, showPoints, W, H, shapeWidth, centreY = () => H / 2) {
   const size = Math.max(200, Math.min(0.52 * Math.min(W, H), 440));
   return {
     kind: 'figure',
@@ -471,7 +498,7 @@ export function makeGraphFigure(accepted, showPoints, W, H, shapeWidth) {
     yMin: accepted.yMin,
     yMax: accepted.yMax,
     x: W / 2,
-    y: H / 2,
+    y: centreY(0.72 * size),
     w: size,
     h: 0.72 * size,
     color: GRAPH_COLOR,

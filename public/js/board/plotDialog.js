@@ -35,12 +35,6 @@ export function openPlotDialog({ container, onInsert }) {
     row.innerHTML = `<i class="pp-dot" style="background:${PP_CURVE_COLORS[n % PP_CURVE_COLORS.length]}"></i><span>y =</span><input type="text" placeholder="例如 sin(x), x∈[0,2π]" aria-label="第 ${n + 1} 条曲线">`;
     const input = row.querySelector('input');
     input.value = value;
-    input.addEventListener('keydown', (e) => {
-      if (e.key === 'Enter') {
-        e.preventDefault();
-        submit();
-      }
-    });
     rows.appendChild(row);
     return input;
   }
@@ -56,7 +50,8 @@ export function openPlotDialog({ container, onInsert }) {
     onInsert(result, root.querySelector('[data-points]').checked);
   }
 
-  addRow(FIRST_ROW);
+  // The first curve row is drawn after the dialog took the focus: the focus starts in its formula.
+  addRow(FIRST_ROW).focus({ preventScroll: true });
   root.querySelector('[data-add-row]').addEventListener('click', () => addRow().focus());
   root.querySelector('[data-insert]').addEventListener('click', submit);
   for (const b of root.querySelectorAll('[data-sample]')) {

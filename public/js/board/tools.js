@@ -28,7 +28,7 @@ export const PP_SHAPES = Object.freeze([
   { key: 'line', label: '直线', icon: '╱', tip: '按住起点拖到终点' },
   { key: 'dash', label: '虚线', icon: '┄', tip: '按住起点拖到终点' },
   { key: 'circle', label: '圆', icon: '○', tip: '从圆心拖出半径' },
-  { key: 'ellipse', label: '椭圆', icon: '⬭', tip: '拖出外接矩形' },
+  { key: 'ellipse', label: '椭圆', svg: 'ellipse', tip: '拖出外接矩形' },
   { key: 'parabola', label: '抛物线', icon: '⌣', tip: '拖出开口方向' },
   { key: 'hyperbola', label: '双曲线', icon: ')(', tip: '拖出两轴范围' },
 ]);
@@ -39,7 +39,7 @@ export const PP_FIGURES = Object.freeze([
   { key: 'pyramid', label: '三棱锥', icon: '▲' },
   { key: 'cube', label: '正方体', icon: '■' },
   { key: 'cuboid', label: '长方体', icon: '▭' },
-  { key: 'cylinder', label: '圆柱', icon: '⬭' },
+  { key: 'cylinder', label: '圆柱', svg: 'cylinder' },
   { key: 'cone', label: '圆锥', icon: '⌃' },
   { key: 'sphere', label: '球', icon: '●' },
   { key: 'graph', label: '函数图像', icon: 'ƒ' },

@@ -5,13 +5,16 @@
 import { api } from '../api.js';
 import { imageLinks, parseOptions } from '../components/options.js';
 import { replacePictures } from '../util/richText.js';
-import { err, esc, holdFocus, optionHTML, renderMathTo, rich } from '../util.js';
+import { err, esc, holdFocus, icon, optionHTML, renderMathTo, rich } from '../util.js';
 import { createBoard } from '../board/engine.js';
-import { makeGraphFigure } from '../board/plot.js';
+import { graphCentreY, makeGraphFigure } from '../board/plot.js';
 import { openPlotDialog } from '../board/plotDialog.js';
 import {
   PP_COLORS, PP_ERASE_MODES, PP_ERASE_SIZE_LABELS, PP_FIGURES, PP_SHAPES, PP_WIDTH_LABELS,
 } from '../board/tools.js';
+
+/** A tool's mark: its drawn icon where no font has the glyph, else its glyph. */
+const toolIcon = (tool) => (tool.svg ? icon(tool.svg) : tool.icon);
 
 export const PP_FIG_W = Object.freeze({ medium: 38, small: 26, large: 52 });
 const FIG_LABELS = { small: '图 小', medium: '图 中', large: '图 大' };
@@ -164,8 +167,8 @@ export function createLecturePlayer({ navigate } = {}) {
   }
 
   function toolPanel() {
-    const figs = PP_FIGURES.map((f) => `<button type="button" class="pp-tool" data-pp-tool="${f.key}" title="${f.label}：到画布上按住拖出大小"><span>${f.icon}</span>${f.label.replace('坐标系', '系')}</button>`).join('');
-    const shapes = PP_SHAPES.map((s) => `<button type="button" class="pp-tool" data-pp-tool="${s.key}" title="${s.tip}"><span>${s.icon}</span>${s.label}</button>`).join('');
+    const figs = PP_FIGURES.map((f) => `<button type="button" class="pp-tool" data-pp-tool="${f.key}" title="${f.label}：到画布上按住拖出大小"><span>${toolIcon(f)}</span>${f.label.replace('坐标系', '系')}</button>`).join('');
+    const shapes = PP_SHAPES.map((s) => `<button type="button" class="pp-tool" data-pp-tool="${s.key}" title="${s.tip}"><span>${toolIcon(s)}</span>${s.label}</button>`).join('');
     if (panelCollapsed === null) panelCollapsed = window.innerWidth < 720;
     return `<div class="pp-panel${panelCollapsed ? ' collapsed' : ''}" data-pp-panel>
       <div class="pp-panel-head"><b>形状</b><button type="button" class="pp-btn sm" data-pp-collapse title="收起/展开">${panelCollapsed ? '＋' : '—'}</button></div>
@@ -308,7 +311,12 @@ export function createLecturePlayer({ navigate } = {}) {
   }
 
   function ppInsertGraph(accepted, showPoints) {
-    board.addItem(makeGraphFigure(accepted, showPoints, window.innerWidth, window.innerHeight, board.ppShapeWidth()));
+    const H = window.innerHeight;
+    const rect = (sel) => playEl.querySelector(sel)?.getBoundingClientRect() ?? null;
+    const options = rect('.pp-options');
+    const room = { top: rect('.pp-top')?.bottom ?? 0, bottom: rect('.pp-foot')?.top ?? H };
+    const centreY = (h) => graphCentreY(h, H, { avoid: options && { top: options.top, bottom: options.bottom }, room });
+    board.addItem(makeGraphFigure(accepted, showPoints, window.innerWidth, H, board.ppShapeWidth(), centreY));
     board.ppDebug(`graph x${accepted.curves.length}`);
   }
 

@@ -24,14 +24,52 @@ export function debounce(fn, delay = 300) {
   };
 }
 
-const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+// Everything a browser lets Tab reach, before the checks no selector can make.
+const TABBABLE = [
+  'a[href]', 'area[href]', 'button', 'input:not([type=hidden])', 'select', 'textarea', 'iframe', 'embed', 'object',
+  'audio[controls]', 'video[controls]', 'details > summary:first-of-type', '[contenteditable]:not([contenteditable="false"])', '[tabindex]',
+].join(', ');
+
+/** Whether Tab can reach `node`: not disabled, not taken out by tabindex -1, drawn, and not inert. */
+export function tabbable(node) {
+  if (!node.matches(TABBABLE) || node.matches(':disabled') || node.getAttribute('tabindex') === '-1') return false;
+  if (node.closest('[inert]') || node.getClientRects().length === 0) return false;
+  return globalThis.getComputedStyle?.(node).visibility !== 'hidden';
+}
+
+/** The controls of `container` that Tab reaches, in the page's order. */
+export function tabStops(container) {
+  return [...container.querySelectorAll(TABBABLE)].filter(tabbable);
+}
 
 export function focusFirst(container) {
   if (!container) return undefined;
-  const target = container.querySelector(FOCUSABLE);
+  const target = tabStops(container)[0];
   if (!target) return undefined;
   target.focus({ preventScroll: true });
   return target;
+}
+
+/** The attributes of a card, row or tile that opens something on click: it takes the focus as a button does. */
+export const PRESSABLE = 'role="button" tabindex="0"';
+
+/** Enter or Space on a focused element that is a button by its role only clicks it, as it would a button. */
+function onPressKey(event) {
+  if (event.defaultPrevented || event.isComposing || event.altKey || event.ctrlKey || event.metaKey) return;
+  if (event.key !== 'Enter' && event.key !== ' ') return;
+  const node = event.target;
+  if (!(node instanceof Element) || !node.matches('[role="button"]:not(button, a, input, select, textarea)')) return;
+  event.preventDefault();
+  if (!event.repeat) node.click();
+}
+
+let pressKeysMounted = false;
+
+/** One listener for the whole page serves every pressable card, row and tile any screen draws. */
+export function mountPressKeys() {
+  if (pressKeysMounted) return;
+  pressKeysMounted = true;
+  document.addEventListener('keydown', onPressKey);
 }
 
 /** `handler` on `target`'s `type` events; the answer removes it (a screen calls it when it is left). */

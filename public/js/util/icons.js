@@ -32,6 +32,8 @@ const SHAPES = {
   file: '<path d="M6 3h8l5 5v13H6z"/><path d="M14 3v5h5"/><path d="M9 13h7M9 17h7"/>',
   calendar: '<rect x="3.5" y="5" width="17" height="15.5" rx="2"/><path d="M3.5 10h17"/><path d="M8 3v4M16 3v4"/>',
   move: '<path d="M4 4h16"/><path d="M12 8v12"/><path d="m7.5 15.5 4.5 4.5 4.5-4.5"/>',
+  ellipse: '<ellipse cx="12" cy="12" rx="9" ry="5.5"/>',
+  cylinder: '<ellipse cx="12" cy="6" rx="7" ry="2.5"/><path d="M5 6v12a7 2.5 0 0 0 14 0V6"/>',
   warn: '<path d="M12 3.5 2.5 20h19z"/><path d="M12 10v4.5"/><circle cx="12" cy="17.3" r=".6"/>',
 };
 

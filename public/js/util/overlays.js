@@ -1,7 +1,7 @@
 // Toasts, the loading mask, dialogs, confirmations, bottom sheets, the image viewer and
 // skeleton cards. Each open dialog and sheet listens for Esc itself, so one press closes all;
 // the newest holds the keyboard focus until it closes.
-import { el } from './dom.js';
+import { el, tabStops, tabbable } from './dom.js';
 import { icon } from './icons.js';
 import { renderMathTo } from './math.js';
 import { esc } from './text.js';
@@ -55,14 +55,10 @@ export async function withLoadingOk(work) {
   })) === true;
 }
 
-const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]):not([type=hidden]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"]), [contenteditable="true"]';
-const FIELD = 'input:not([disabled]):not([type=hidden]), select:not([disabled]), textarea:not([disabled]), [contenteditable="true"]';
+const FIELD = 'input:not([type=hidden]), select, textarea, [contenteditable]:not([contenteditable="false"])';
 
 /** The open dialogs and sheets, the newest last, each with the element that had the focus before it: the newest holds the keyboard. */
 const held = [];
-
-const shown = (node) => node.getClientRects().length > 0;
-const stops = (panel) => [...panel.querySelectorAll(FOCUSABLE)].filter(shown);
 
 /** Tab and Shift-Tab go round the newest panel's controls and never leave it for the page behind. */
 function holdTab(event) {
@@ -71,7 +67,7 @@ function holdTab(event) {
   while (held.length && !held[held.length - 1].panel.isConnected) held.pop();
   const panel = held[held.length - 1]?.panel;
   if (!panel) return;
-  const list = stops(panel);
+  const list = tabStops(panel);
   const at = list.indexOf(document.activeElement);
   if (list.length && at >= 0 && (event.shiftKey ? at > 0 : at < list.length - 1)) return;
   event.preventDefault();
@@ -90,8 +86,8 @@ export function holdFocus(panel, { onPanel = false } = {}) {
   held.push(entry);
   panel.tabIndex = -1;
   const body = panel.querySelector('.modal-body, .sheet-rows') ?? panel;
-  const target = onPanel ? panel : [...body.querySelectorAll(FIELD)].find(shown)
-    ?? stops(body)[0] ?? stops(panel).find((node) => !node.matches('.modal-x')) ?? panel;
+  const target = onPanel ? panel : [...body.querySelectorAll(FIELD)].find(tabbable)
+    ?? tabStops(body)[0] ?? tabStops(panel).find((node) => !node.matches('.modal-x')) ?? panel;
   target.focus({ preventScroll: true });
   return () => {
     const i = held.indexOf(entry);
@@ -129,6 +125,23 @@ function escapableClose(mask) {
   return close;
 }
 
+// One-line fields, where Enter means "done"; a text area, a button or an editable block keeps its own Enter.
+const ONE_LINE = 'input:not([type=button], [type=submit], [type=reset], [type=file], [type=image]), select';
+
+/** Enter in a one-line field of the dialog presses its footer's primary button, when it has exactly one. */
+function submitOnEnter(dialog) {
+  dialog.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' || event.defaultPrevented || event.isComposing) return;
+    if (event.shiftKey || event.altKey || event.ctrlKey || event.metaKey) return;
+    if (!(event.target instanceof Element) || !event.target.matches(ONE_LINE)) return;
+    const primaries = dialog.querySelectorAll('.modal-foot .btn.primary');
+    const button = primaries.length === 1 ? primaries[0] : null;
+    if (!button || button.disabled) return;
+    event.preventDefault();
+    button.click();
+  });
+}
+
 export function modal({ title = '', body, footer = '', width = '', onMount, container } = {}) {
   const mask = el(`<div class="modal-mask">
     <div class="modal${width ? ` ${esc(width)}` : ''}" role="dialog" aria-modal="true" aria-label="${esc(title)}">
@@ -150,6 +163,7 @@ export function modal({ title = '', body, footer = '', width = '', onMount, cont
   mask.addEventListener('click', (event) => {
     if (event.target === mask || event.target.closest('[data-close]')) close();
   });
+  submitOnEnter(dialog);
   (container || byId('modalRoot') || document.body).appendChild(mask);
   renderMathTo(bodyEl);
   close.hold(dialog);

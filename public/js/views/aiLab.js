@@ -2,6 +2,7 @@
 // table of one exam point, and where samples gather and which exam points get confused.
 import { api } from '../api.js';
 import { store } from '../store.js';
+import { engineLabel } from '../util/statusLabels.js';
 import { confirmDialog, err, esc, icon, loading, ok, visits } from '../util.js';
 
 const lab = { status: null, tagId: null, words: [] };
@@ -20,6 +21,12 @@ const screenVisits = visits();
 let shown = () => false;
 const $ = (sel) => root.querySelector(sel);
 
+// The server trains from this many tagged questions on.
+const MIN_SAMPLES = 8;
+
+/** The top3 card's hint without a model: what training still needs, or that it can start. */
+const untrainedHint = (samples) => (Number(samples) >= MIN_SAMPLES ? '样本已够，点「重训模型」训练' : `样本 ≥ ${MIN_SAMPLES} 才能训练`);
+
 function cards(st) {
   const m = st.model;
   const kw = st.keywords || {};
@@ -28,7 +35,7 @@ function cards(st) {
     ['样本', st.samples ?? 0, '已打考点的题目数'],
     ['词库', kw.total ?? 0, `覆盖 ${kw.covered ?? 0}/${kw.totalTags ?? 0} 个考点`],
     ['top1', m ? pct(m.top1) : '—', m ? `留出集 · 模型 v${m.version}` : '还没训练'],
-    ['top3', m ? pct(m.top3) : '—', m ? `${m.vocabCount ?? 0} 个特征 token` : '样本 ≥ 8 才能训练'],
+    ['top3', m ? pct(m.top3) : '—', m ? `${m.vocabCount ?? 0} 个特征 token` : untrainedHint(st.samples)],
     ['待核对', st.pendingReview ?? 0, '没有考点的题'],
     ['近 7 天反馈', fb.total ?? 0, `采纳 ${fb.accept ?? 0} · 改 ${fb.edit ?? 0} · 清空 ${fb.reject ?? 0}`],
   ];
@@ -100,7 +107,7 @@ async function predict() {
     }
     const first = tags[0];
     out.innerHTML = `<div class="cm-chips">${tags.map((t, k) => `<span class="chip${k === 0 ? ' primary' : ''}">${k + 1} ${esc(t.name)} ${pct(t.score)}</span>`).join('')}</div>
-      <p class="muted">引擎 ${esc(res.engine)} · 耗时 ${esc(res.took)}ms · 模型 ${res.modelVersion ? `v${esc(res.modelVersion)}` : '未建立'}${first.matched?.length ? ` · 命中：${esc(first.matched.join('、'))}` : ''}</p>`;
+      <p class="muted">引擎 ${esc(engineLabel(res.engine))} · 耗时 ${esc(res.took)}ms · 模型 ${res.modelVersion ? `v${esc(res.modelVersion)}` : '未建立'}${first.matched?.length ? ` · 命中：${esc(first.matched.join('、'))}` : ''}</p>`;
   } catch (e) {
     err(e.message);
   } finally {

@@ -145,7 +145,6 @@ function nameDialog({ title, value, max, placeholder = '', onSave }) {
     }
   };
   handle.root.querySelector('[data-save]').addEventListener('click', save);
-  input.addEventListener('keydown', (event) => { if (event.key === 'Enter') save(); });
   return handle;
 }
 
@@ -508,6 +507,6 @@ export default {
     address.remember = (params) => context.remember?.(params);
     await loadBooks();
     const id = Number(ctx.params?.id);
-    if (Number.isInteger(id) && id > 0) await openBook(id);
+    if (Number.isInteger(id) && id > 0) await openBook(id, { chapterId: Number(ctx.params?.chapterId) || null });
   },
 };

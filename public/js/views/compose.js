@@ -261,7 +261,11 @@ function mount(root, ctx, state) {
     const t = event.target.closest('button');
     if (!t) return;
     if (t.matches('[data-step]')) {
-      if (stepQuestion(state.groups, Number(t.closest('[data-id]').dataset.id), Number(t.dataset.step))) paint();
+      const id = Number(t.closest('[data-id]').dataset.id);
+      if (!stepQuestion(state.groups, id, Number(t.dataset.step))) return;
+      paint();
+      // Moving a row takes the focus from it; the same button of the moved row gets it back.
+      body.querySelector(`.arr-row[data-id="${id}"] [data-step="${t.dataset.step}"]`)?.focus();
     } else if (t.matches('[data-discard]')) discard(ctx, state);
     else if (t.matches('[data-save]')) save(ctx, state, t);
   });

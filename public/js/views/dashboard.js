@@ -3,6 +3,7 @@
 import { api } from '../api.js';
 import { store } from '../store.js';
 import { esc, fmtDate, renderMathTo, visits } from '../util.js';
+import { jobStatusLabel } from '../util/statusLabels.js';
 import { barPct, fmtSize, stageName, stageSum } from './dashboard/rules.js';
 import { bindGo, briefHtml, loadFigures, loadTodo, monthStrip, quickButtons, rankRow, setTitleHidden, todoRows } from './dashboard/shared.js';
 
@@ -64,7 +65,7 @@ function studentsBody(students) {
 
 function importsBody(jobs, stage) {
   if (!jobs.length) return empty(`${stageName(stage)}题库还没有导入记录，切到另一个学段可以查看那边的历史。`);
-  const rows = jobs.map((j) => `<tr><td>${esc(j.file_name || '—')}</td><td><span class="chip sm">${esc(j.status)}</span></td>
+  const rows = jobs.map((j) => `<tr><td>${esc(j.file_name || '—')}</td><td><span class="chip sm">${esc(jobStatusLabel(j.status))}</span></td>
     <td>${esc(Number(j.parsed) || 0)}/${esc(Number(j.total) || 0)}</td><td>${esc(fmtDate(j.created_at))}</td></tr>`).join('');
   return `<div class="dash-table-wrap"><table class="dash-table"><thead><tr><th>文件</th><th>状态</th><th>题目数</th><th>时间</th></tr></thead><tbody>${rows}</tbody></table></div>`;
 }

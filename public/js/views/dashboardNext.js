@@ -1,6 +1,7 @@
 // The cockpit home layout: always dark, large numbers, gradient rings and bars.
 import { store } from '../store.js';
 import { esc, fmtDate, icon, renderMathTo } from '../util.js';
+import { jobStatusLabel } from '../util/statusLabels.js';
 import { barPct, cockpitStatusClass, dateLine, fmtCount, fmtSizeWhole, handledPct, ringDash, stageName, stageSum } from './dashboard/rules.js';
 import { bindGo, briefHtml, loadTodo, monthStrip, quickButtons, rankRow, todoRows } from './dashboard/shared.js';
 
@@ -88,7 +89,7 @@ function importsBody(jobs, name) {
   const six = jobs.slice(0, 6);
   if (!six.length) return empty(`${name}题库还没有导入记录。`);
   return six.map((j) => `<div class="nx-row"><span class="nx-grow">${esc(j.file_name || '—')}</span>
-    <span class="nx-status ${cockpitStatusClass(j.status)}">${esc(j.status)}</span>
+    <span class="nx-status ${cockpitStatusClass(j.status)}">${esc(jobStatusLabel(j.status))}</span>
     <span class="nx-dim">${fmtCount(j.parsed)} / ${fmtCount(j.total)}</span><span class="nx-dim">${esc(fmtDate(j.created_at))}</span></div>`).join('');
 }
 
@@ -98,7 +99,7 @@ export function render(root, figures, navigate, shown) {
   const q = o.questions ?? {};
   root.innerHTML = `<div class="dash nx">${GRADIENTS}
     <header class="nx-hero">
-      <div><div class="nx-kicker">TEACHING CONSOLE</div><h1>工作台<span class="nx-dot">.</span></h1>
+      <div><div class="nx-kicker">教学控制台</div><h1>工作台<span class="nx-dot">.</span></h1>
         <p class="nx-dim">${esc(dateLine())} · ${name}题库</p></div>
       <div class="nx-actions"><button type="button" class="nx-btn is-grad" data-go="import">${icon('import')}<span>导入新试卷</span></button>
         <button type="button" class="nx-btn" data-go="study">打开学案</button></div>

@@ -238,7 +238,7 @@ export function mountAiSlice(root, ctx) {
     ];
     const difficulty = difficultyLevel(q.difficulty);
     const body = `<div class="ais-edit">
-      <header class="ais-edit-head"><b>编辑第 ${i + 1} 题</b><span class="chip">${esc(QTYPE[q.q_type] || q.q_type || '')}</span>
+      <header class="ais-edit-head"><span class="chip">${esc(QTYPE[q.q_type] || q.q_type || '')}</span>
         <span class="chip">${difficultyStars(difficulty)}</span><span class="chip">AI 切题结果</span></header>
       <section class="ais-orig"><h4>原文</h4>
         <div>${blank(q.stem) ? '（空）' : rich(q.stem, { newline: true })}</div>${options}
@@ -252,7 +252,7 @@ export function mountAiSlice(root, ctx) {
         <label class="field"><span>难度</span><select class="input" data-difficulty>${[1, 2, 3, 4, 5].map((d) => `<option value="${d}"${d === difficulty ? ' selected' : ''}>${difficultyStars(d)}</option>`).join('')}</select></label>
       </div></div>`;
     const dialog = modal({
-      title: '',
+      title: `编辑第 ${i + 1} 题`,
       width: 'wide',
       body,
       footer: '<button type="button" class="btn" data-close>取消</button><button type="button" class="btn primary" data-save>保存并标记通过</button>',

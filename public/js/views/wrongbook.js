@@ -304,6 +304,8 @@ function render(root, ctx) {
     const student = t.closest('[data-student]');
     if (student) {
       state.studentId = Number(student.dataset.student);
+      // The chosen student is the screen's place: a reload or Back returns to them.
+      ctx.remember?.({ studentId: state.studentId });
       drawStudents();
       loadSemesters().then(refresh);
       return;

@@ -34,12 +34,16 @@ export function bindDetail(mainEl, screenHooks) {
   });
 }
 
-export async function openBook(id) {
+/** The address of the open place: the workbook and its open chapter or section. */
+const rememberPlace = () => address.remember({ id: state.id, chapterId: state.chapterId ?? undefined });
+
+/** Opens a workbook at its root, or at `chapterId` when its tree holds that node. */
+export async function openBook(id, { chapterId = null } = {}) {
   loading(true);
   try {
     state.detail = await api.get(`/api/books/${id}`);
     state.id = Number(id);
-    state.chapterId = null;
+    state.chapterId = findNode(state.detail?.chapters, chapterId) ? Number(chapterId) : null;
     state.chapterQuestions = [];
     state.checkedQ = new Set();
   } catch (e) {
@@ -49,8 +53,11 @@ export async function openBook(id) {
   } finally {
     loading(false);
   }
+  if (isSection(openNode())) state.qLoading = true;
   hooks.paint();
-  if (state.detail) address.remember({ id: state.id });
+  if (!state.detail) return;
+  rememberPlace();
+  if (isSection(openNode())) loadChapterQuestions();
 }
 
 export function closeBook() {
@@ -206,6 +213,7 @@ function openChapter(id, { resetMode = false } = {}) {
   const node = openNode();
   if (isSection(node)) state.qLoading = true;
   hooks.paint();
+  rememberPlace();
   if (isSection(node)) loadChapterQuestions();
 }
 
@@ -310,7 +318,6 @@ function renameChapter(node) {
     return undefined;
   };
   handle.root.querySelector('[data-save]').addEventListener('click', save);
-  input.addEventListener('keydown', (event) => { if (event.key === 'Enter') save(); });
 }
 
 async function removeChapterNode(node) {
@@ -322,7 +329,10 @@ async function removeChapterNode(node) {
   try {
     await api.del(`/api/chapters/${node.id}`);
     ok('已删除');
-    if (Number(state.chapterId) === Number(node.id)) state.chapterId = null;
+    if (Number(state.chapterId) === Number(node.id)) {
+      state.chapterId = null;
+      rememberPlace();
+    }
     await reloadDetail();
   } catch (e) {
     err(e.message);
@@ -336,6 +346,7 @@ async function removeOpenNode() {
   try {
     await api.del(`/api/chapters/${node.id}`);
     state.chapterId = null;
+    rememberPlace();
     await reloadDetail();
     ok('已删除');
   } catch (e) {

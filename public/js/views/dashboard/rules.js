@@ -1,5 +1,6 @@
 // Pure rules of the home layouts: sizes, counts, bars, rings and status chips. No DOM here.
 import { localDate } from '../../util/localDate.js';
+import { jobStatusLabel } from '../../util/statusLabels.js';
 import { stageLabel } from '../../util/vocabulary.js';
 
 const MB = 1048576;
@@ -57,14 +58,12 @@ export function dateLine(now = new Date()) {
 
 export { stageLabel as stageName };
 
-const FOCUS_STATUS = {
-  done: ['完成', 'ok'], failed: ['失败', 'danger'], running: ['进行中', 'primary'], pending: ['排队', 'warn'],
-};
+const FOCUS_STYLE = { done: 'ok', failed: 'danger', running: 'primary', pending: 'warn' };
 
-/** The focus layout's chip for an import status: its text and style. */
+/** The focus layout's chip for an import status: its Chinese label and style. */
 export function importChip(status) {
-  const known = Object.prototype.hasOwnProperty.call(FOCUS_STATUS, status) ? FOCUS_STATUS[status] : null;
-  return known ? { text: known[0], cls: known[1] } : { text: String(status ?? ''), cls: '' };
+  const cls = Object.prototype.hasOwnProperty.call(FOCUS_STYLE, status) ? FOCUS_STYLE[status] : '';
+  return { text: jobStatusLabel(status), cls };
 }
 
 /** The cockpit's style for a status: its Latin letters pick done, failed or running; others are plain. */

@@ -54,13 +54,6 @@ export function bindGo(root, navigate) {
     if (go) return navigate(go.dataset.go);
     return undefined;
   });
-  root.addEventListener('keydown', (event) => {
-    if (event.key !== 'Enter' && event.key !== ' ') return;
-    const row = event.target instanceof Element ? event.target.closest('[role="button"]') : null;
-    if (!row) return;
-    event.preventDefault();
-    row.click();
-  });
 }
 
 /** Hides or shows the top-bar title as the shell does for a view with the hide-title flag. */

@@ -139,6 +139,7 @@ export async function openDetail(id, { focus = true } = {}) {
   const box = drawer();
   if (!layout || !box) return;
   const seq = ++openSeq;
+  if (!box.contains(document.activeElement)) opener = document.activeElement;
   layout.classList.add('has-detail');
   requestAnimationFrame(positionBar);
   box.innerHTML = `<div class="dt-head"><b>加载中…</b></div>${skeletonList(2)}`;
@@ -167,7 +168,22 @@ export async function openDetail(id, { focus = true } = {}) {
   }
 }
 
+/** What had the focus when the drawer opened, for when the open question has no row on the page. */
+let opener = null;
+
+/** The open question's row gets the focus back from the closed drawer, else what opened it. */
+function returnFocus(id) {
+  const row = $(`.lib-row[data-row="${Number(id)}"]`);
+  const target = row ?? (opener?.isConnected ? opener : null);
+  target?.focus({ preventScroll: true });
+  target?.scrollIntoView({ block: 'nearest' });
+}
+
 export function closeDetail() {
+  const id = state.detailId;
+  const active = document.activeElement;
+  // A dialog above the drawer that closes on the same Esc hands the focus back itself when what opened it is still there.
+  const hadFocus = !active || active === document.body || Boolean(drawer()?.contains(active) || active.closest('.modal-mask'));
   openSeq++;
   state.detailId = null;
   detailCache = null;
@@ -176,6 +192,8 @@ export function closeDetail() {
   if (box) box.replaceChildren();
   for (const row of $$('.lib-row.active')) row.classList.remove('active');
   positionBar();
+  if (hadFocus) returnFocus(id);
+  opener = null;
 }
 
 export function step(delta) {

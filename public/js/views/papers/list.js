@@ -2,7 +2,7 @@
 // and the folder tree with its counts, dialogs and single moves.
 import { api } from '../../api.js';
 import { folderEntries } from '../../folders.js';
-import { confirmDialog, err, esc, icon, loading, modal, ok, skeletonList } from '../../util.js';
+import { PRESSABLE, confirmDialog, err, esc, icon, loading, modal, ok, skeletonList } from '../../util.js';
 import { $, $$ } from './screen.js';
 import { SCOPES, TYPES, cardFacts, countBelow, selOf, state } from './state.js';
 import { hooks } from './hooks.js';
@@ -54,7 +54,7 @@ function cardHTML(row) {
   const place = [f.place ? esc(f.place) : '', nSel ? `<b>已选 ${nSel}</b>` : ''].filter(Boolean).join(' · ');
   const owner = row.visibility === 'public'
     ? `<div class="pp-owner">${icon('users')}<span>${esc(row.uploader_name || '老师')}${row.uploader_school ? ` · ${esc(row.uploader_school)}` : ''}</span></div>` : '';
-  return `<div class="pp-card${picked ? ' picked' : ''}" data-paper="${id}" aria-pressed="${state.id === id}"${mine ? ' draggable="true"' : ''}>
+  return `<div class="pp-card${picked ? ' picked' : ''}" ${PRESSABLE} data-paper="${id}" aria-pressed="${state.id === id}"${mine ? ' draggable="true"' : ''}>
     ${mine ? `<input type="checkbox" class="pp-tick" data-check="${id}" title="勾选后可批量移动" aria-label="勾选「${esc(row.title || '')}」"${picked ? ' checked' : ''}>` : ''}
     <div class="pp-card-body">
       <div class="pp-title"><span class="pp-name">${esc(row.title || '未命名试卷')}</span><span class="chip sm${f.chip === 'PDF' ? ' warn' : f.chip === '原卷' ? ' primary' : ''}">${f.chip}</span></div>
@@ -80,7 +80,12 @@ export function drawList() {
     hooks.drawSourceList();
     return;
   }
+  // A redrawn card keeps the keyboard focus its old one had.
+  const active = document.activeElement;
+  const focused = active?.closest?.('[data-list] .pp-card');
+  const part = active?.matches?.('[data-check]') ? ' [data-check]' : active?.matches?.('[data-move-paper]') ? ' [data-move-paper]' : '';
   list.innerHTML = state.papers.length ? state.papers.map(cardHTML).join('') : emptyHTML();
+  if (focused) list.querySelector(`.pp-card[data-paper="${Number(focused.dataset.paper)}"]${part}`)?.focus({ preventScroll: true });
   drawBatch();
 }
 
@@ -300,12 +305,6 @@ export function newFolderDialog(parentId) {
     }
   };
   root.querySelector('[data-fcreate]').addEventListener('click', create);
-  root.querySelector('.modal-body').addEventListener('keydown', (event) => {
-    if (event.key === 'Enter' && !event.isComposing) {
-      event.preventDefault();
-      create();
-    }
-  });
 }
 
 export function renameFolderDialog(id) {

@@ -3,7 +3,7 @@
 import { api } from '../../api.js';
 import { exportConfigModal } from '../../components/exportConfig.js';
 import { questionEditModal } from '../../components/questionEdit.js';
-import { err, esc, loading, ok, renderMathTo, skeletonList } from '../../util.js';
+import { PRESSABLE, err, esc, loading, ok, renderMathTo, skeletonList } from '../../util.js';
 import { rowHTML } from './detail.js';
 import { $ } from './screen.js';
 import { bySourceNumber, state } from './state.js';
@@ -40,7 +40,7 @@ export function drawSourceList() {
     list.innerHTML = '<div class="empty-state pp-empty"><p><b>还没有标了来源的题</b></p><p class="muted">在扫描台或导入时给整批题标上「学校 / 学年 / 学期 / 考试类型」，这里就会按场次聚起来。</p></div>';
     return;
   }
-  list.innerHTML = state.sources.map((g, i) => `<div class="pp-card pp-group" data-source="${i}" aria-pressed="${g.key === state.sourceKey}">
+  list.innerHTML = state.sources.map((g, i) => `<div class="pp-card pp-group" ${PRESSABLE} data-source="${i}" aria-pressed="${g.key === state.sourceKey}">
     <div class="pp-card-body"><div class="pp-title"><span class="pp-name">${esc(g.label)}</span></div>
     <div class="pp-facts muted">${esc(Number(g.count) || 0)} 题 · ${esc(String(g.lastAt ?? '').slice(0, 10))}</div>
     <div class="pp-place muted">${kindText(g)}</div></div></div>`).join('');

@@ -2,7 +2,7 @@
 // the analysis bar with its background jobs and their done notice, and the wrong-book hand-off.
 import { api } from '../../api.js';
 import { studentPicker } from '../../components/studentPicker.js';
-import { ERRORTYPE, err, esc, modal, ok, toast } from '../../util.js';
+import { ERRORTYPE, err, esc, icon, modal, ok, toast } from '../../util.js';
 import { $ } from './screen.js';
 import { clampProgress, questionNo, safeHref, selOf, state, subQuestionNos } from './state.js';
 
@@ -280,7 +280,7 @@ export function showDoneToast(result, kind) {
     result.url ? link(result.url, '下载 PDF') : '',
     result.variantUrl ? link(result.variantUrl, `变式题（${Number(result.variantCount) || 0} 道）`) : '',
   ].join('');
-  box.innerHTML = `<div class="pp-done-head"><b>✅ ${kind === 'variant' ? '变式题已生成' : '试卷分析已生成'}</b><button type="button" class="icon-btn" aria-label="关闭" data-done-x>×</button></div><div class="pp-done-links">${links}</div>`;
+  box.innerHTML = `<div class="pp-done-head">${icon('check')}<b>${kind === 'variant' ? '变式题已生成' : '试卷分析已生成'}</b><button type="button" class="icon-btn" aria-label="关闭" data-done-x>×</button></div><div class="pp-done-links">${links}</div>`;
   const timer = setTimeout(() => box.remove(), NOTICE_MS);
   box.querySelector('[data-done-x]').addEventListener('click', () => {
     clearTimeout(timer);

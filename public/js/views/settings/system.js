@@ -2,6 +2,7 @@
 // tag-match statistics, the tag tree and the source library.
 import { api } from '../../api.js';
 import { store } from '../../store.js';
+import { engineLabel } from '../../util/statusLabels.js';
 import { confirmDialog, err, esc, icon, loading, ok } from '../../util.js';
 import { bookTypeLabel, percent } from './rules.js';
 
@@ -45,7 +46,7 @@ function drawEngine(root, engine) {
 function statsHtml(s) {
   if (!s.total) return '<p class="hint">还没有采纳记录：在题库里用「AI 匹配考点」并采纳几次后，这里会显示各考点的匹配准确率与常被改的方向。</p>';
   const engines = Array.isArray(s.engines) && s.engines.length
-    ? ` · 引擎 ${s.engines.map((e) => `${esc(e.engine)} ${esc(e.n)}`).join(' / ')}`
+    ? ` · 引擎 ${s.engines.map((e) => `${esc(engineLabel(e.engine))} ${esc(e.n)}`).join(' / ')}`
     : '';
   const rows = (s.tags ?? []).map((t) => `<tr><td>${esc(t.name)}</td><td>${esc(t.n)}</td><td>${esc(t.accept)}</td>
     <td>${esc((Number(t.edit) || 0) + (Number(t.reject) || 0))}</td>

@@ -1,11 +1,14 @@
 // The date page: feedback, papers, plans and files of one date.
-import { esc, fmtDate } from '../../util.js';
+import { esc, fmtDate, icon } from '../../util.js';
 import { fileIcon, fmtSize, shortTime } from './rules.js';
+
+/** Escaped text whose dates (2026-12-31) never break across lines. */
+const keepDates = (text) => esc(text).replace(/\d{4}-\d{2}-\d{2}/g, (d) => `<span class="nobr">${d}</span>`);
 
 export function checkInLabel(state) {
   const log = state.classLog;
-  if (!log) return '📅 课程打卡（已上课）';
-  return `✅ 已上课 ${log.start_at}-${log.end_at} · ${log.periods} 课时`;
+  if (!log) return '课程打卡（已上课）';
+  return `已上课 ${log.start_at}-${log.end_at} · ${log.periods} 课时`;
 }
 
 export function paintDocs(state) {
@@ -19,7 +22,7 @@ export function paintDocs(state) {
       <div class="study-grid">${state.feedbacks.map((f) => {
         const n = [...String(f.content ?? '')].length;
         return `<div class="study-card" role="button" tabindex="0" data-feedback="${Number(f.id)}" aria-label="打开课后反馈">
-          <b class="card-name">${esc(f.title || '课后反馈')}</b>
+          <b class="card-name">${keepDates(f.title || '课后反馈')}</b>
           <div class="muted">${n ? `已写 ${n} 字` : '待填写（可用 AI 生成）'}</div>
           <div class="muted">${esc(shortTime(f.updated_at || f.created_at))}</div></div>`;
       }).join('')}</div></section>`);
@@ -49,7 +52,7 @@ export function paintDocs(state) {
   }
   if (state.docs.length) {
     sections.push(`<section class="doc-sec"><h4 class="muted">文件（${state.docs.length}）</h4>${state.docs.map((f) => `<div class="file-row">
-      <span class="file-icon" aria-hidden="true">${fileIcon(f.file_type)}</span>
+      <span class="file-icon" aria-hidden="true">${icon(fileIcon(f.file_type))}</span>
       <div class="file-text"><b>${esc(f.name)}</b><div class="muted">${fmtSize(f.file_size)} · ${esc(fmtDate(f.created_at))}</div></div>
       <button type="button" class="btn sm" data-doc-preview="${Number(f.id)}">预览</button>
       <button type="button" class="btn sm" data-doc-get="${Number(f.id)}">下载</button>
@@ -59,7 +62,7 @@ export function paintDocs(state) {
   return `<div class="docs-head">
     <div><b>${esc(state.bundle?.name)} · ${esc(d.day)}</b><div class="muted">${summary}</div></div>
     <div class="row-btns">
-      <button type="button" class="btn sm${state.classLog ? '' : ' primary'}" data-act="checkin" title="记录这节课的上下课时间，自动算课时并生成课后反馈">${esc(checkInLabel(state))}</button>
+      <button type="button" class="btn sm${state.classLog ? '' : ' primary'}" data-act="checkin" title="记录这节课的上下课时间，自动算课时并生成课后反馈">${icon(state.classLog ? 'check' : 'calendar')}<span>${esc(checkInLabel(state))}</span></button>
       <button type="button" class="btn sm" data-act="pullHomework" title="把上一次课布置的「课后作业」题拉过来，生成一份「上一次作业」学案">↩ 拉取上次作业</button>
       <button type="button" class="btn sm" data-act="newPlan">新建学案</button>
       <button type="button" class="btn sm" data-act="uploadDocs">上传文件</button>

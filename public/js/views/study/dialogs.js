@@ -2,7 +2,7 @@
 // menu at the pointer.
 import { esc, modal, ok, withLoadingOk } from '../../util.js';
 
-/** A dialog with a form body; `onSave` returns false to keep it open. Enter in an input saves. */
+/** A dialog with a form body; `onSave` returns false to keep it open. Enter in a field saves. */
 export function formDialog({ title, body, saveText, width = '', onSave, danger = '' }) {
   const handle = modal({
     title,
@@ -14,12 +14,6 @@ export function formDialog({ title, body, saveText, width = '', onSave, danger =
     if ((await onSave(handle)) !== false) handle.close();
   };
   handle.root.querySelector('[data-save]').addEventListener('click', save);
-  handle.bodyEl.addEventListener('keydown', (e) => {
-    if (e.key === 'Enter' && e.target.matches('input[type=text], input:not([type])')) {
-      e.preventDefault();
-      save();
-    }
-  });
   handle.bodyEl.querySelector('input, select')?.focus();
   return handle;
 }

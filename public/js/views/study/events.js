@@ -108,18 +108,6 @@ function clicksOf(screen) {
   ];
 }
 
-/** Enter or Space on a focused card opens it. */
-function onCardKey(screen, e) {
-  if (e.key !== 'Enter' && e.key !== ' ') return;
-  if (e.target.closest('button, a, input, select, textarea') && !e.target.matches('.study-card')) return;
-  const card = e.target.closest('.study-card');
-  if (!card) return;
-  e.preventDefault();
-  if (card.dataset.bundle) screen.openBundle(card.dataset.bundle);
-  else if (card.dataset.day) screen.openDay(card.dataset.day);
-  else if (card.dataset.plan) screen.openPlan(card.dataset.plan);
-}
-
 /** Files chosen for the date, or a prefix chosen for a row. */
 function onPageChange(screen, e) {
   const input = e.target.closest('[data-doc-input]');
@@ -150,7 +138,6 @@ export function bindScreen(screen) {
   });
   main.addEventListener('contextmenu', menus.onPageMenu);
   root.addEventListener('contextmenu', menus.onScreenMenu);
-  main.addEventListener('keydown', (e) => onCardKey(screen, e));
   main.addEventListener('change', (e) => onPageChange(screen, e));
   root.querySelector('.study-search').addEventListener('input', (e) => {
     state.keyword = e.target.value;

@@ -44,8 +44,8 @@ export function createFeedback({ state, paint }) {
     const sum = () => {
       const span = lessonSpan(handle.bodyEl.querySelector('[name=start]').value, handle.bodyEl.querySelector('[name=end]').value);
       const line = handle.bodyEl.querySelector('[data-sum]');
-      line.className = span ? 'hint' : 'form-error';
-      line.textContent = span ? `共 ${span.minutes} 分钟 · ${span.periods} 课时` : '结束时间要晚于开始时间';
+      line.className = span ? 'form-ok' : 'form-error';
+      line.textContent = span ? `${span.minutes} 分钟 · ${span.periods} 课时` : '结束时间要晚于开始时间';
     };
     handle.bodyEl.addEventListener('input', sum);
     sum();
@@ -62,11 +62,14 @@ export function createFeedback({ state, paint }) {
       return;
     }
     const record = fb?.feedback ?? fb;
+    // The dialog is named by the feedback's title, which holds the date as the check-in made it.
+    const title = record.title || '课后反馈';
+    const day = state.day?.day ?? '';
     const handle = formDialog({
-      title: '',
+      title,
       width: 'wide',
       saveText: '保存',
-      body: `<div class="row-btns fb-head"><b>${esc(record.title || '课后反馈')}</b><span class="muted">${esc(state.day?.day ?? '')}</span>
+      body: `<div class="row-btns fb-head">${day && !title.includes(day) ? `<span class="muted">${esc(day)}</span>` : ''}
           <span class="spacer"></span><button type="button" class="btn sm" data-tpl>模板设置</button><button type="button" class="btn sm primary" data-ai>✨ AI 生成</button></div>
         <textarea class="fb-text" rows="16" placeholder="点「AI 生成」用当天学案的已做题和错题自动写，也可以自己改">${esc(record.content ?? '')}</textarea>
         <div class="row-btns"><button type="button" class="btn sm" data-pic>+ 插入图片</button><input type="file" accept="image/*" multiple hidden data-pic-input>

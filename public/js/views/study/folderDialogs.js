@@ -260,7 +260,9 @@ export function createFolderDialogs({ state, loadBundles, openBundle, paint }) {
       }
     });
     body.querySelector('[data-q]').addEventListener('keydown', (e) => {
-      if (e.key === 'Enter') search();
+      if (e.key !== 'Enter') return;
+      e.preventDefault();
+      search();
     });
     paintRoster();
     loadRoster();

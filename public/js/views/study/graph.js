@@ -169,25 +169,30 @@ export function createGraph(section) {
       ctx.globalAlpha = 1;
       if (!(n.virtual || Number(n.count) > 0 || near.has(n))) return;
       const size = n.virtual ? 15 : Math.min(13, 10 + 0.2 * nodeR(n));
-      const font = `${n.virtual || Number(n.level) === 0 ? '600 ' : ''}${size}px system-ui, sans-serif`;
-      ctx.font = font;
-      const widthOf = (t) => {
-        ctx.font = font;
+      const module = !n.virtual && Number(n.level) === 0 && !n.parent;
+      const fontAt = (scale) => `${n.virtual || Number(n.level) === 0 ? '600 ' : ''}${(size * scale).toFixed(1)}px system-ui, sans-serif`;
+      const widthOf = (t, scale = 1) => {
+        ctx.font = fontAt(scale);
         return ctx.measureText(t).width + 4;
       };
-      // Rank: the root, then the hovered neighbourhood, then the larger nodes.
-      const rank = n.virtual ? 0 : n === g.hover ? 1 : near.has(n) ? 2 : 3 + 1 / (1 + (Number(n.count) || 0));
-      labels.push({ node: i, text: n.name, font, cx: sx(n), cy: sy(n), r, gap: n.virtual ? 18 : 11, w: widthOf(n.name), widthOf, h: size + 2, rank, faint: dimmed(n), virtual: n.virtual });
+      // Rank: the root, then the hovered neighbourhood, then the modules, then the larger nodes.
+      // The root and the modules keep their whole names: smaller type or two lines before "…".
+      const rank = n.virtual ? 0 : n === g.hover ? 1 : near.has(n) ? 2 : module ? 2.5 : 3 + 1 / (1 + (Number(n.count) || 0));
+      labels.push({
+        node: i, text: n.name, fontAt, cx: sx(n), cy: sy(n), r, gap: n.virtual ? 18 : 11, w: widthOf(n.name), widthOf, h: size + 2,
+        rank, whole: Boolean(n.virtual || module), faint: dimmed(n), virtual: n.virtual,
+      });
     });
     const text = getComputedStyle(section).getPropertyValue('--text-1').trim() || '#374151';
     ctx.textAlign = 'left';
     ctx.textBaseline = 'top';
     g.labels = placeLabels(labels, { discs, width: g.w, height: g.h });
     for (const l of g.labels) {
-      ctx.font = l.font;
+      ctx.font = l.fontAt(l.scale);
       ctx.fillStyle = text;
       ctx.globalAlpha = l.virtual ? 1 : l.faint ? 0.1 : 0.9;
-      ctx.fillText(l.text, l.x + 2, l.y + 1);
+      const lineH = l.h / l.lines.length;
+      l.lines.forEach((line, at) => ctx.fillText(line, l.x + 2, l.y + 1 + at * lineH));
     }
     ctx.globalAlpha = 1;
   }
@@ -262,7 +267,8 @@ export function createGraph(section) {
     g.groups = [...new Set(nodes.map((n) => n.group))];
     const sums = new Map();
     for (const n of nodes) if (!n.virtual) sums.set(n.group, (sums.get(n.group) ?? 0) + (Number(n.count) || 0));
-    const legend = [...sums].map(([name, n], i) => ({ name, n, i })).sort((a, b) => b.n - a.n || a.i - b.i).slice(0, 6);
+    // Every group drawn, so that every colour on the canvas is named.
+    const legend = [...sums].map(([name, n], i) => ({ name, n, i })).sort((a, b) => b.n - a.n || a.i - b.i);
     section.querySelector('.graph-legend').innerHTML = legend.map((l) => `<span class="graph-key"><i style="background:${nodeColor({ group: l.name }, g.groups)}"></i>${esc(l.name)}</span>`).join('');
     g.area = layoutArea(nodes.length, g.w, g.h);
     g.view = { ...g.area.view };

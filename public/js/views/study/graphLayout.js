@@ -44,7 +44,8 @@ const touchesDisc = (box, d) => {
  * and above, and for the high ranks rings further out. A box
  * centred over the node slides sideways to stay inside a canvas `width` wide.
  */
-function spots(l, w, width) {
+function spots(l, w, width, h = l.h) {
+  l = h === l.h ? l : { ...l, h };
   const below = l.cy + l.r + Math.max(1, l.gap - l.h);
   const above = l.cy - l.r - 4 - l.h;
   const x = Math.min(Math.max(0, l.cx - w / 2), Math.max(0, width - w));
@@ -79,15 +80,33 @@ function spots(l, w, width) {
   return out;
 }
 
-/** The texts a label may show: its name, then shorter heads of it with "…" (two thirds, half, two characters). */
+// The smaller types a label kept whole may take, as shares of its own size.
+const WHOLE_SCALES = [0.85, 0.72];
+
+/**
+ * The ways a label may show, in order: its name; for a label kept `whole`, its name in smaller
+ * type and then on two lines; last shorter heads of it with "…" (two thirds, half, two characters).
+ * Each way has its `lines`, box `w` × `h` and type `scale`.
+ */
 function texts(l) {
   const chars = [...l.text];
-  const out = [{ text: l.text, w: l.w }];
-  if (typeof l.widthOf !== 'function' || chars.length < 3) return out;
+  const out = [{ text: l.text, lines: [l.text], w: l.w, h: l.h, scale: 1 }];
+  if (typeof l.widthOf !== 'function') return out;
+  if (l.whole) {
+    for (const scale of WHOLE_SCALES) out.push({ text: l.text, lines: [l.text], w: l.widthOf(l.text, scale), h: l.h * scale, scale });
+    if (chars.length >= 4) {
+      const half = Math.ceil(chars.length / 2);
+      const lines = [chars.slice(0, half).join(''), chars.slice(half).join('')];
+      for (const scale of [1, ...WHOLE_SCALES]) {
+        out.push({ text: l.text, lines, w: Math.max(...lines.map((t) => l.widthOf(t, scale))), h: 2 * l.h * scale, scale });
+      }
+    }
+  }
+  if (chars.length < 3) return out;
   const lengths = [...new Set([Math.ceil(chars.length * 2 / 3), Math.ceil(chars.length / 2), 2])].filter((n) => n < chars.length);
   for (const n of lengths) {
     const text = `${chars.slice(0, n).join('')}…`;
-    out.push({ text, w: l.widthOf(text) });
+    out.push({ text, lines: [text], w: l.widthOf(text), h: l.h, scale: 1 });
   }
   return out;
 }
@@ -96,10 +115,11 @@ function texts(l) {
  * Places labels so that none overlaps another label or any disc, and all stay inside a
  * `width` × `height` canvas. Each label has the node's centre `cx`, `cy` and radius `r`, the
  * baseline gap below the node `gap`, its name `text` and size `w`, `h`, its `rank` (lower goes
- * first) and, to be shortened, `widthOf(text)`. `discs` are the drawn nodes as `{ x, y, r }`.
- * A label takes the first free spot near its node, with its whole name where one is free, else
- * a shortened one; one that finds none is left out. Answers the placed labels, each with its
- * box `x`, `y`, `w`, `h`, the `text` shown and its `full` name.
+ * first) and, to be shortened, `widthOf(text, scale)` (scale 1 unless given). `discs` are the
+ * drawn nodes as `{ x, y, r }`. A label takes the first free spot near its node, with its whole
+ * name where one is free; one marked `whole` then tries smaller type and two lines; else it takes
+ * a shortened name; one that finds none is left out. Answers the placed labels, each with its
+ * box `x`, `y`, `w`, `h`, the `text` shown, its `lines` and type `scale`, and its `full` name.
  */
 export function placeLabels(labels, { discs = [], width = Infinity, height = Infinity } = {}) {
   const placed = [];
@@ -109,9 +129,9 @@ export function placeLabels(labels, { discs = [], width = Infinity, height = Inf
   for (const { l } of order) {
     let box = null;
     for (const t of texts(l)) {
-      const spot = spots(l, t.w, width).find(([x, y]) => free({ x, y, w: t.w, h: l.h }));
+      const spot = spots(l, t.w, width, t.h).find(([x, y]) => free({ x, y, w: t.w, h: t.h }));
       if (spot) {
-        box = { x: spot[0], y: spot[1], w: t.w, h: l.h, text: t.text };
+        box = { x: spot[0], y: spot[1], w: t.w, h: t.h, text: t.text, lines: t.lines, scale: t.scale };
         break;
       }
     }

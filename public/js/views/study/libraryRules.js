@@ -6,6 +6,11 @@ import { organiserName, schoolYearLabel } from '../../util/examNames.js';
 const has = (v) => v !== null && v !== undefined && String(v).trim() !== '';
 
 /** Folder labels of one public paper, outermost first. */
+const LEVEL_ICON = ['book', 'folder', 'file'];
+
+/** The icon name of a catalogue node by its level: a book, a chapter folder, else a page. */
+export const nodeIconName = (level) => LEVEL_ICON[Number(level)] ?? 'file';
+
 export function examPath(p) {
   const scope = Object.hasOwn(EXAM_SCOPE, p.exam_scope ?? '') ? p.exam_scope : 'school';
   const out = [];

@@ -16,8 +16,11 @@ export function createLoads({ visit, main, paint }) {
     loading(true);
     try {
       const bundles = listOf(await api.get('/api/study/bundles'));
+      // Without folders the notice says whether the student list has anyone of the stage yet.
+      const roster = bundles.length ? [] : listOf(await api.get('/api/students', { status: 'active' }).catch(() => []));
       if (!current()) return;
       state.bundles = bundles;
+      state.rosterCount = roster.length;
     } catch (e) {
       if (!current()) return;
       err(e.message);

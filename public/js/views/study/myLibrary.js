@@ -2,13 +2,12 @@
 // copy to student folders) and the copy-to-library and publish dialogs of any plan.
 import { api } from '../../api.js';
 import { store } from '../../store.js';
-import { esc, ok, err, modal, confirmDialog, withLoadingOk } from '../../util.js';
-import { batchCopyText, gradeGroups, libraryNodeLine } from './libraryRules.js';
+import { esc, icon, ok, err, modal, confirmDialog, withLoadingOk } from '../../util.js';
+import { batchCopyText, gradeGroups, libraryNodeLine, nodeIconName } from './libraryRules.js';
 import { catalogChoiceHTML, bindCatalogChoice } from './catalogChoice.js';
 import { localDate } from './rules.js';
 import { stageLabel } from '../../util/vocabulary.js';
 
-const ICON = ['📚', '📁', '📄', '📄'];
 const stageWord = () => stageLabel(store.stage);
 const listOf = (reply) => (Array.isArray(reply) ? reply : Array.isArray(reply?.bundles) ? reply.bundles : Array.isArray(reply?.rows) ? reply.rows : []);
 
@@ -21,12 +20,6 @@ function dialog({ title, width = '', body, saveText, onSave }) {
   });
   const save = () => onSave(handle);
   handle.root.querySelector('[data-save]').addEventListener('click', save);
-  handle.bodyEl.addEventListener('keydown', (e) => {
-    if (e.key === 'Enter' && e.target.matches('input[type=text]')) {
-      e.preventDefault();
-      save();
-    }
-  });
   return handle;
 }
 
@@ -62,7 +55,7 @@ export function createMyLibrary({ section, state, show, openPlanPage, reopenPlan
 
   function nodeCard(n) {
     return `<div class="study-card" role="button" tabindex="0" data-res-node="${Number(n.id)}" aria-label="打开 ${esc(n.name)}">
-      <div class="card-top"><span aria-hidden="true">${ICON[Number(n.level)] ?? '📄'}</span><b class="card-name">${esc(n.name)}</b></div>
+      <div class="card-top">${icon(nodeIconName(n.level))}<b class="card-name">${esc(n.name)}</b></div>
       <div class="muted">${esc(libraryNodeLine(n))}</div></div>`;
   }
 

@@ -2,11 +2,10 @@
 // in a folder tree built from their exam sources. One delegated listener on its section.
 import { api } from '../../api.js';
 import { store } from '../../store.js';
-import { esc, rich, fmtDate, renderMathTo, ok, err, loading, modal } from '../../util.js';
-import { examPath, paperFolder, publicNodeLine } from './libraryRules.js';
+import { esc, icon, rich, fmtDate, renderMathTo, ok, err, loading, modal } from '../../util.js';
+import { examPath, nodeIconName, paperFolder, publicNodeLine } from './libraryRules.js';
 import { dayOptionsHTML, localDate } from './rules.js';
 
-const ICON = ['📚', '📁', '📄', '📄'];
 const versionText = () => (store.stage === 'junior' ? '初中 · 苏科版' : '高中 · 人教A版');
 
 /**
@@ -35,10 +34,10 @@ export function createPublicLibrary({ section, state, show, rowHTML, navigate })
     const { line, empty } = publicNodeLine(n);
     return empty
       ? `<div class="study-card dim" aria-disabled="true" aria-label="${esc(n.name)}（暂无内容）">
-          <div class="card-top"><span aria-hidden="true">${ICON[Number(n.level)] ?? '📄'}</span><b class="card-name">${esc(n.name)}</b></div>
+          <div class="card-top">${icon(nodeIconName(n.level))}<b class="card-name">${esc(n.name)}</b></div>
           <div class="muted">${esc(line)}</div></div>`
       : `<div class="study-card" role="button" tabindex="0" data-node="${Number(n.id)}" aria-label="打开 ${esc(n.name)}">
-          <div class="card-top"><span aria-hidden="true">${ICON[Number(n.level)] ?? '📄'}</span><b class="card-name">${esc(n.name)}</b></div>
+          <div class="card-top">${icon(nodeIconName(n.level))}<b class="card-name">${esc(n.name)}</b></div>
           <div class="muted">${esc(line)}</div></div>`;
   }
 
@@ -110,7 +109,7 @@ export function createPublicLibrary({ section, state, show, rowHTML, navigate })
     const path = state.pubPath;
     const crumbs = `<nav class="study-crumbs" aria-label="试卷目录"><button type="button" class="link-btn" data-pub-crumb="0"${path.length ? '' : ' disabled aria-current="page"'}>全部</button>${path.map((seg, i) => `<span class="muted"> / </span>${i === path.length - 1 ? `<b aria-current="page">${esc(seg)}</b>` : `<button type="button" class="link-btn" data-pub-crumb="${i + 1}">${esc(seg)}</button>`}`).join('')}</nav>`;
     const folderCards = folders.map((f, i) => `<div class="study-card" role="button" tabindex="0" data-pub-folder="${i}" aria-label="打开 ${esc(f.label)}">
-      <div class="card-top"><span aria-hidden="true">📁</span><b class="card-name">${esc(f.label)}</b></div><div class="muted">${f.count} 份试卷</div></div>`).join('');
+      <div class="card-top">${icon('folder')}<b class="card-name">${esc(f.label)}</b></div><div class="muted">${f.count} 份试卷</div></div>`).join('');
     const paperCards = papers.map((p) => `<div class="study-card" role="button" tabindex="0" data-pub-paper="${Number(p.id)}" aria-label="查看 ${esc(p.title)}">
       <div class="card-top"><span aria-hidden="true">📝</span><b class="card-name" title="${esc(p.title)}">${esc(p.title)}</b></div>
       <div class="muted">${p.kind === 'file' ? 'PDF 原件' : `${Number(p.item_count) || 0} 题`} · ${esc(p.uploader_name || '佚名')} 上传</div>

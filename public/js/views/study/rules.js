@@ -33,8 +33,9 @@ export function fmtSize(n) {
   return `${bytes} B`;
 }
 
+/** The icon name of a date file by its kind: a picture, else a page. */
 export function fileIcon(type) {
-  return { image: '📷', pdf: '📕', docx: '📘' }[type] ?? '📄';
+  return type === 'image' ? 'image' : 'file';
 }
 
 export function dayPlanCount(d) {

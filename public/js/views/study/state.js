@@ -3,7 +3,7 @@
 
 /** A visit starts at the folders with nothing open. */
 export const createStudyState = () => ({
-  bundles: [], bundle: null, days: [], day: null, docs: [], items: [], plans: [], plan: null,
+  bundles: [], rosterCount: 0, bundle: null, days: [], day: null, docs: [], items: [], plans: [], plan: null,
   notes: [], papers: [], marks: { byQuestion: {}, students: [] }, feedbacks: [], classLog: null,
   view: 'root', keyword: '', pickedItems: new Set(), planToolsOpen: false,
 });
