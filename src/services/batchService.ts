@@ -1,11 +1,11 @@
 // Batch creation: one batch id, stage, owner and origin for a reviewed list of drafts,
 // duplicates dropped by fingerprint, workbook questions numbered. Every check runs before the first write.
 import { randomInt } from 'node:crypto';
-import { errors } from '../util/errors.ts';
+import { errors, HttpError } from '../util/errors.ts';
 import { extractOptionsFromStem, stripLeadingQNo } from '../util/optionText.ts';
 import type { Row } from '../db/index.ts';
 import { bookRepo, chapterRepo, questionRepo, regionRepo, schoolRepo, sourceRepo, tagRepo } from '../repositories/index.ts';
-import { idsOf, isSet, questionRecord, readSubmitted, STAGE_GRADES, type Data, type QuestionRecord } from './questionRules.ts';
+import { idsOf, isSet, questionRecord, readDraft, STAGE_GRADES, type Data, type QuestionRecord } from './questionRules.ts';
 import { NO_EXAM, type BookSource, type ExamSource } from './input/examSource.ts';
 import { EXAM_SCOPES, STAGE_LABELS } from '../util/vocabulary.ts';
 
@@ -69,6 +69,15 @@ export function preprocessImport(draft: Data): Data {
     if (out.q_type !== 'choice' && out.q_type !== 'multi') out.q_type = 'choice';
   }
   return out;
+}
+
+/** A draft read as a question; a refusal names the draft by its number in the batch. */
+function readDraftNumbered(draft: Data, number: number) {
+  try {
+    return readDraft(draft);
+  } catch (err) {
+    throw err instanceof HttpError ? errors.inDraft(number, err) : err;
+  }
 }
 
 interface ExamContext {
@@ -177,7 +186,7 @@ export function bulkCreate(drafts: unknown, options: BulkOptions = {}): BulkResu
       book_chapter_id: given(d.book_chapter_id) ? d.book_chapter_id : book?.chapterId,
       book_page: given(d.book_page) ? d.book_page : book?.page,
     };
-    const record = questionRecord(readSubmitted(submitted));
+    const record = questionRecord(readDraftNumbered(submitted, index + 1));
     if (!record.stage) record.stage = batchStage;
     prepared.push({ record, tagIds: idsOf([...(Array.isArray(d.tagIds) ? d.tagIds : []), ...batchTags]), index });
   }

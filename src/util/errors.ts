@@ -74,6 +74,8 @@ export const errors = {
   usernameTaken: fixed(409, 'USERNAME_TAKEN', '该用户名已被注册'),
   aiPictureTooLarge: fixed(502, 'AI_PICTURE_TOO_LARGE', 'AI 返回的图片太大'),
   diskFull: fixed(507, 'DISK_FULL', '磁盘空间不足，请清理后重试'),
+  /** One draft of a batch refused: its number before the refusal's message, status and code kept. */
+  inDraft: (number: number, err: HttpError): HttpError => new HttpError(`第 ${number} 题：${err.message}`, err.status, err.code),
 
   // Every other failure, by its kind; the message says what went wrong.
   badRequest: kind(400),
