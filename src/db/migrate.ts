@@ -122,7 +122,7 @@ export const COLUMNS: ReadonlyArray<readonly [string, ReadonlyArray<readonly [st
     ['folder_id', 'INTEGER'],
     ['study_day_id', 'INTEGER'],
   ]],
-  ['paper_item', [['section_name', 'TEXT']]],
+  ['paper_item', [['section_name', 'TEXT'], ['per_score', 'REAL']]],
   ['import_job', [
     ['job_type', "TEXT DEFAULT 'text'"],
     ['page_count', 'INTEGER DEFAULT 0'],
@@ -661,6 +661,25 @@ export function backfillItemSections(log: LineSink = discard): number {
   return changed;
 }
 
+/** The one-time step that gives the items of stored papers the score per question they showed. */
+export const ITEM_PER_SCORE_STEP = 'paper-item-per-score';
+
+/**
+ * Once per database: every stored item takes its question's score per question, which papers
+ * showed before items had one of their own. Later items are written with theirs. Gives the number of items set.
+ */
+export function backfillItemPerScores(log: LineSink = discard): number {
+  let changed = 0;
+  runOnce(ITEM_PER_SCORE_STEP, () => {
+    changed = run(
+      `UPDATE paper_item SET per_score = (SELECT q.per_score FROM question q WHERE q.id = paper_item.question_id)
+       WHERE per_score IS NULL`,
+    ).changes;
+  });
+  if (changed) log(`试卷题目记下每题分值：${changed} 条`);
+  return changed;
+}
+
 /** Questions once stored the title's word 模拟 as their exam type; it is the type the title rule names. */
 export function backfillMockExamType(log: LineSink = discard): number {
   const { changes } = run("UPDATE question SET exam_type = ? WHERE exam_type = '模拟'", [TITLE_EXAM_TYPES['模拟']]);
@@ -883,6 +902,7 @@ export function migrateV1(log: LineSink = printLine, options: MigrateOptions = {
   sinceLastRun('backfillStage', (after) => backfillStage(log, after));
   backfillPaperStage(log);
   backfillItemSections(log);
+  backfillItemPerScores(log);
   backfillImportJobStage(log);
   sinceLastRun('backfillOptionsFromStem', (after) => backfillOptionsFromStem(log, after));
   sinceLastRun('backfillSplitOptions', (after) => backfillSplitOptions(log, after));

@@ -378,9 +378,9 @@ function restoreRows(dir: string, log: LineSink, options: RestoreOptions, questi
         try {
           // paper_item has no natural key: an item already present is not added twice.
           const added = run(
-            `INSERT INTO paper_item (paper_id, question_id, seq_no, score, section_name)
-             SELECT ?, ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM paper_item WHERE paper_id = ? AND question_id = ?)`,
-            [stored(paper.id), stored(item.id), num(item.seq_no), num(item.score), itemSection(item, section), stored(paper.id), stored(item.id)],
+            `INSERT INTO paper_item (paper_id, question_id, seq_no, score, section_name, per_score)
+             SELECT ?, ?, ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM paper_item WHERE paper_id = ? AND question_id = ?)`,
+            [stored(paper.id), stored(item.id), num(item.seq_no), num(item.score), itemSection(item, section), num(item.per_score), stored(paper.id), stored(item.id)],
           );
           if (added.changes === 0) skipped.items += 1;
         } catch {

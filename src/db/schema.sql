@@ -225,7 +225,8 @@ CREATE TABLE IF NOT EXISTS paper_item (
   question_id INTEGER NOT NULL REFERENCES question(id) ON DELETE CASCADE,
   seq_no INTEGER NOT NULL DEFAULT 0,
   score REAL DEFAULT 0,
-  section_name TEXT
+  section_name TEXT,
+  per_score REAL
 );
 CREATE INDEX IF NOT EXISTS idx_pi_paper ON paper_item(paper_id);
 

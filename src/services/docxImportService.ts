@@ -405,7 +405,7 @@ export function commitImport(token: unknown, input: DocxCommitInput = readDocxCo
             formulaMisses: held.data.stats.formulaMisses || 0,
           },
         },
-        created.map((q, i) => ({ question_id: q.id, seq_no: i + 1, score: scoreOf(q.score), section_name: q.section_name })),
+        created.map((q, i) => ({ question_id: q.id, seq_no: i + 1, score: scoreOf(q.score), section_name: q.section_name, per_score: scoreOf(q.per_score) })),
       );
       questionRepo.setPaper(batch.ids, paperId);
     }

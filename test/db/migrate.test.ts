@@ -393,6 +393,25 @@ describe('paper items from before they had sections', () => {
   });
 });
 
+describe('paper items from before they had a score per question', () => {
+  test('take their question’s score per question once; later write-backs never change them', () => {
+    resetDb();
+    getDb().exec(SCHEMA);
+    getDb().exec('ALTER TABLE paper_item DROP COLUMN per_score');
+    run("INSERT INTO question (id, stem, per_score) VALUES (1, 'a', 6), (2, 'b', 0)");
+    run("INSERT INTO paper (id, title) VALUES (1, '甲卷')");
+    run('INSERT INTO paper_item (id, paper_id, question_id) VALUES (1, 1, 1), (2, 1, 2)');
+    const rec = recorder();
+    migrateV1(rec.log, { backup: false });
+    const perScores = () => all('SELECT per_score FROM paper_item ORDER BY id').map((r) => r.per_score);
+    assert.deepEqual(perScores(), [6, 0]);
+    assert.ok(rec.lines.includes('试卷题目记下每题分值：2 条'));
+    run('UPDATE question SET per_score = 5');
+    migrateV1(() => {}, { backup: false });
+    assert.deepEqual(perScores(), [6, 0]);
+  });
+});
+
 describe('fresh files', () => {
   test('a new file migrated alone takes the new-database road without a backup', () => {
     resetDb();
