@@ -3,7 +3,7 @@
 import { randomInt } from 'node:crypto';
 import { errors, HttpError } from '../util/errors.ts';
 import { extractOptionsFromStem, stripLeadingQNo } from '../util/optionText.ts';
-import type { Row } from '../db/index.ts';
+import { tx, type Row } from '../db/index.ts';
 import { bookRepo, chapterRepo, questionRepo, regionRepo, schoolRepo, sourceRepo, tagRepo } from '../repositories/index.ts';
 import { idsOf, isSet, questionRecord, readDraft, STAGE_GRADES, type Data, type QuestionRecord } from './questionRules.ts';
 import { NO_EXAM, type BookSource, type ExamSource } from './input/examSource.ts';
@@ -147,9 +147,24 @@ function assertReferences(prepared: { record: QuestionRecord; tagIds: number[] }
   for (const id of tags) if (!tagRepo.findById(id)) throw errors.tagUnknown();
 }
 
-/** Writes a batch of drafts; refuses the whole batch before any write when its origin does not check out. */
-export function bulkCreate(drafts: unknown, options: BulkOptions = {}): BulkResult {
+/** The most drafts one request may write. */
+export const BATCH_DRAFTS_MAX = 2000;
+
+/** Drafts read, or questions written, between two turns of the event loop in a sliced batch. */
+export const BATCH_SLICE = 200;
+
+/** Refuses with 400 a batch of more drafts than one request may write. */
+export function assertDraftCount(count: number): void {
+  if (count > BATCH_DRAFTS_MAX) throw errors.badRequest(`一次最多导入 ${BATCH_DRAFTS_MAX} 题，收到 ${count} 题，请分批导入`);
+}
+
+/**
+ * The work of a batch, yielding after each slice of drafts read and of questions written; every
+ * check runs before the first write. `written` receives each id as it is created.
+ */
+function* batchSteps(drafts: unknown, options: BulkOptions, written: number[]): Generator<void, BulkResult, void> {
   const items = Array.isArray(drafts) ? drafts : [];
+  assertDraftCount(items.length);
   const explicit = stageOf(options.stage);
   const sourceId = options.sourceId ?? null;
   const sourceStage = sourceId ? stageOf(sourceRepo.findById(sourceId)?.stage) : null;
@@ -163,6 +178,7 @@ export function bulkCreate(drafts: unknown, options: BulkOptions = {}): BulkResu
 
   const prepared: { record: QuestionRecord; tagIds: number[]; index: number }[] = [];
   for (const [index, item] of items.entries()) {
+    if (index > 0 && index % BATCH_SLICE === 0) yield;
     const raw = isRecord(item) ? item : {};
     if (String(raw.stem ?? '').trim() === '' && !isSet(raw.image_url)) continue;
     const d = preprocessImport(raw);
@@ -225,13 +241,45 @@ export function bulkCreate(drafts: unknown, options: BulkOptions = {}): BulkResu
     });
   }
 
-  const ids: number[] = [];
   const itemIds: (number | null)[] = items.map(() => null);
-  for (const { record, tagIds, index } of kept) {
-    const id = questionRepo.create({ ...record, teacher_id: teacherId });
-    if (tagIds.length) questionRepo.setTags(id, tagIds);
-    ids.push(id);
-    itemIds[index] = id;
+  for (let from = 0; from < kept.length; from += BATCH_SLICE) {
+    if (from > 0) yield;
+    tx(() => {
+      for (const { record, tagIds, index } of kept.slice(from, from + BATCH_SLICE)) {
+        const id = questionRepo.create({ ...record, teacher_id: teacherId });
+        if (tagIds.length) questionRepo.setTags(id, tagIds);
+        written.push(id);
+        itemIds[index] = id;
+      }
+    });
   }
-  return { created: ids.length, ids, itemIds, duplicates, duplicateList, batchId };
+  return { created: written.length, ids: [...written], itemIds, duplicates, duplicateList, batchId };
+}
+
+/** Writes a batch of drafts at once; refuses the whole batch before any write when a draft or its origin does not check out. */
+export function bulkCreate(drafts: unknown, options: BulkOptions = {}): BulkResult {
+  const steps = batchSteps(drafts, options, []);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/**
+ * Writes a batch as `bulkCreate` does, one slice at a time with a turn of the event loop between
+ * slices, so other requests are answered meanwhile. A failure removes what the batch had written.
+ */
+export async function bulkCreateSliced(drafts: unknown, options: BulkOptions = {}): Promise<BulkResult> {
+  const written: number[] = [];
+  const steps = batchSteps(drafts, options, written);
+  try {
+    for (;;) {
+      const step = steps.next();
+      if (step.done) return step.value;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  } catch (err) {
+    if (written.length) tx(() => written.forEach((id) => questionRepo.remove(id)));
+    throw err;
+  }
 }

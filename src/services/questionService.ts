@@ -7,7 +7,7 @@ import { keptReads } from '../db/keptReads.ts';
 import {
   questionRepo, schoolRepo, sourceRepo, studentRepo, tagRepo, wrongRepo, type SourceData,
 } from '../repositories/index.ts';
-import { bulkCreate, preprocessImport } from './batchService.ts';
+import { bulkCreate, bulkCreateSliced, preprocessImport } from './batchService.ts';
 import { canUseShared } from './coopService.ts';
 import { assertBatchReachable, assertPaperReachable } from './writeReach.ts';
 import { clearPoints, questionPoints, syncQuestionPoints } from './pointsService.ts';
@@ -16,9 +16,10 @@ import {
   type Actor, type Data, type QuestionFields, type QuestionRecord,
 } from './questionRules.ts';
 import { errorTypeOf } from '../util/vocabulary.ts';
+import { assertTextBound } from '../util/textBounds.ts';
 
 export { assertOwner, fingerprintOf, normalize, normalizeOptions, STAGE_GRADES, type Actor } from './questionRules.ts';
-export { bulkCreate, preprocessImport } from './batchService.ts';
+export { bulkCreate, bulkCreateSliced, preprocessImport } from './batchService.ts';
 
 /** Fields an update takes from the stored row when the submitted data does not carry them. */
 const KEPT_ON_UPDATE = [
@@ -70,6 +71,7 @@ export interface SearchAnswer {
 }
 
 export function search(query: Data = {}): SearchAnswer {
+  assertTextBound('searchKeyword', query.keyword);
   const sizeN = numberOf(query.size);
   const size = isSet(sizeN) ? Math.trunc(Math.min(200, Math.max(1, sizeN))) : 20;
   const pageN = numberOf(query.page);
@@ -321,6 +323,7 @@ export const questionService = {
   batchRemove,
   batchTag,
   bulkCreate,
+  bulkCreateSliced,
   preprocessImport,
   undoBatch,
   restoreBatch,

@@ -30,6 +30,8 @@ export const TEXT_BOUNDS = {
   feedbackTitle: tooLong('反馈标题', NAME),
   feedback: tooLong('反馈内容', NOTE),
   feedbackTemplate: tooLong('反馈模板', 50_000),
+  /** A search keyword: a phrase of a stem, never the stem itself, whose every character the search reads against every stem. */
+  searchKeyword: tooLong('搜索关键词', 100),
 } as const satisfies Record<string, readonly [number, string]>;
 
 export type BoundedText = keyof typeof TEXT_BOUNDS;
