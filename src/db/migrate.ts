@@ -11,6 +11,7 @@ import { fingerprintOf, normalizeOptions } from '../util/fingerprint.ts';
 import { stageOfGrade } from '../util/grade.ts';
 import { schoolYearOf } from '../util/schoolYear.ts';
 import { TITLE_EXAM_TYPES } from '../util/vocabulary.ts';
+import { usernameKey } from '../util/usernameKey.ts';
 import { JUNIOR_TREE } from './catalog/junior.ts';
 import { createPrivateFile } from './fileMode.ts';
 import { all, dbHeldData, get, getDb, run, tx } from './index.ts';
@@ -680,6 +681,22 @@ export function backfillItemPerScores(log: LineSink = discard): number {
   return changed;
 }
 
+/**
+ * Stored accounts whose names are one name without regard to case, width and surrounding blanks,
+ * from before names were compared so: each group is reported, none is changed (an administrator
+ * decides which to rename). Gives the groups, the names of each oldest first.
+ */
+export function reportNameClashes(log: LineSink = discard): string[][] {
+  const groups = new Map<string, string[]>();
+  for (const { username } of all<{ username: string }>('SELECT username FROM teacher ORDER BY id')) {
+    const key = usernameKey(String(username));
+    groups.set(key, [...(groups.get(key) ?? []), String(username)]);
+  }
+  const clashes = [...groups.values()].filter((names) => names.length > 1);
+  for (const names of clashes) log(`用户名冲突（只差大小写、全半角或空格，未改动，请管理员处理）：${names.join('、')}`);
+  return clashes;
+}
+
 /** Questions once stored the title's word 模拟 as their exam type; it is the type the title rule names. */
 export function backfillMockExamType(log: LineSink = discard): number {
   const { changes } = run("UPDATE question SET exam_type = ? WHERE exam_type = '模拟'", [TITLE_EXAM_TYPES['模拟']]);
@@ -910,6 +927,7 @@ export function migrateV1(log: LineSink = printLine, options: MigrateOptions = {
   backfillStudyPlans(log);
   backfillGradeSince(log);
   backfillMockExamType(log);
+  reportNameClashes(log);
   pruneLegacyJuniorRoot(log);
   seedJuniorTree(log);
 

@@ -9,6 +9,7 @@ import { all, get, run, type SqlValue } from './index.ts';
 import { streamJsonArray } from './jsonStream.ts';
 import { readJsonArrayAhead, type AheadReader, type MemberPick } from './jsonStreamAhead.ts';
 import { generatePassword, writePasswordFile } from './seed.ts';
+import { teacherRepo } from '../repositories/teacherRepo.ts';
 
 export type LineSink = (line: string) => void;
 
@@ -268,7 +269,7 @@ function restoreRows(dir: string, log: LineSink, options: RestoreOptions, questi
       continue;
     }
     const username = `teacher${id}`;
-    const existing = get<{ id: number }>('SELECT id FROM teacher WHERE username = ?', [username]);
+    const existing = teacherRepo.findByUsername(username);
     if (existing) {
       teacherMap.set(id, Number(existing.id));
       continue;

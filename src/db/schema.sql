@@ -231,6 +231,14 @@ CREATE TABLE IF NOT EXISTS paper_item (
 CREATE INDEX IF NOT EXISTS idx_pi_paper ON paper_item(paper_id);
 
 -- The teacher who stored each generic upload, keyed by its path inside the uploads folder.
+-- The addresses each account has signed in from, and when last (milliseconds), for the sign-in throttle.
+CREATE TABLE IF NOT EXISTS login_address (
+  teacher_id INTEGER NOT NULL REFERENCES teacher(id) ON DELETE CASCADE,
+  address TEXT NOT NULL,
+  last_at INTEGER NOT NULL,
+  PRIMARY KEY (teacher_id, address)
+);
+
 CREATE TABLE IF NOT EXISTS upload_owner (
   path TEXT PRIMARY KEY,
   teacher_id INTEGER NOT NULL REFERENCES teacher(id) ON DELETE CASCADE,

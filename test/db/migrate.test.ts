@@ -412,6 +412,19 @@ describe('paper items from before they had a score per question', () => {
   });
 });
 
+describe('stored names that are one name', () => {
+  test('are reported at each start and left as they are', () => {
+    resetDb();
+    getDb().exec(SCHEMA);
+    run("INSERT INTO teacher (username, name, password_hash) VALUES ('admin', 'a', 'x'), ('ADMIN', 'b', 'x'), ('solo', 'c', 'x'), ('ｔｗｉｎ', 'd', 'x'), (' Twin', 'e', 'x')");
+    const rec = recorder();
+    migrateV1(rec.log, { backup: false });
+    assert.ok(rec.lines.includes('用户名冲突（只差大小写、全半角或空格，未改动，请管理员处理）：admin、ADMIN'));
+    assert.ok(rec.lines.includes('用户名冲突（只差大小写、全半角或空格，未改动，请管理员处理）：ｔｗｉｎ、 Twin'));
+    assert.deepEqual(all('SELECT username FROM teacher ORDER BY id').map((r) => r.username), ['admin', 'ADMIN', 'solo', 'ｔｗｉｎ', ' Twin']);
+  });
+});
+
 describe('fresh files', () => {
   test('a new file migrated alone takes the new-database road without a backup', () => {
     resetDb();
@@ -419,7 +432,7 @@ describe('fresh files', () => {
     migrateV1(rec.log);
     assert.equal(rec.lines[0], '新建数据库：已按 v1.0.0 结构建表');
     assert.deepEqual(backups(), []);
-    assert.equal(tableNames().length, 57);
+    assert.equal(tableNames().length, 58);
     allListedColumnsPresent();
     assert.equal(get("SELECT COUNT(*) AS n FROM tag WHERE stage = 'junior'")!.n, 93);
   });
@@ -433,7 +446,7 @@ describe('fresh files', () => {
     assert.ok(rec.lines.includes(
       '补充字段：student.grade_since, wrong_record.sub_nos, study_item.mark, student_score.term, student_score.exam_month',
     ));
-    assert.equal(tableNames().length, 57);
+    assert.equal(tableNames().length, 58);
   });
 });
 
