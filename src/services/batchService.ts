@@ -5,7 +5,8 @@ import { errors, HttpError } from '../util/errors.ts';
 import { extractOptionsFromStem, stripLeadingQNo } from '../util/optionText.ts';
 import { tx, type Row } from '../db/index.ts';
 import { bookRepo, chapterRepo, questionRepo, regionRepo, schoolRepo, sourceRepo, tagRepo } from '../repositories/index.ts';
-import { idsOf, isSet, questionRecord, readDraft, STAGE_GRADES, type Data, type QuestionRecord } from './questionRules.ts';
+import { idsOf, isSet, questionRecord, readDraft, STAGE_GRADES, type Actor, type Data, type QuestionRecord } from './questionRules.ts';
+import { assertBookReachable } from './writeReach.ts';
 import { NO_EXAM, type BookSource, type ExamSource } from './input/examSource.ts';
 import { EXAM_SCOPES, STAGE_LABELS } from '../util/vocabulary.ts';
 
@@ -71,10 +72,10 @@ export function preprocessImport(draft: Data): Data {
   return out;
 }
 
-/** A draft read as a question; a refusal names the draft by its number in the batch. */
-function readDraftNumbered(draft: Data, number: number) {
+/** A step of one draft; its refusal names the draft by its number in the batch. */
+function forDraft<T>(number: number, step: () => T): T {
   try {
-    return readDraft(draft);
+    return step();
   } catch (err) {
     throw err instanceof HttpError ? errors.inDraft(number, err) : err;
   }
@@ -119,15 +120,13 @@ interface BookContext {
   page: unknown;
 }
 
-function bookContext(book: BookSource, explicit: string | null, teacherId: number | null, role: string): BookContext | null {
+function bookContext(book: BookSource, explicit: string | null, writer: Actor | null): BookContext | null {
   if (book.chapterId === null && book.bookId === null) return null;
   const chapter = book.chapterId !== null ? chapterRepo.findById(book.chapterId) : null;
   const workbook = chapter ? bookRepo.findById(chapter.book_id) : book.bookId !== null ? bookRepo.findById(book.bookId) : null;
   if (!workbook) throw errors.badRequest('所选教辅不存在');
   if (workbook.stage && explicit && workbook.stage !== explicit) throw errors.badRequest('所选教辅与当前学段不一致');
-  if (teacherId && workbook.teacher_id && Number(workbook.teacher_id) !== teacherId && role !== 'admin') {
-    throw errors.forbidden('无权使用别人的教辅');
-  }
+  assertBookReachable(workbook.id, null, writer);
   const page = book.page ?? chapter?.page_start ?? null;
   return { bookId: Number(workbook.id), chapterId: chapter ? Number(chapter.id) : null, page };
 }
@@ -173,10 +172,12 @@ function* batchSteps(drafts: unknown, options: BulkOptions, written: number[]): 
   const teacherId = options.teacherId ?? null;
   const exam: ExamSource = { ...NO_EXAM, ...options.examSource };
   const ctx = examContext(exam, explicit, batchStage);
-  const book = bookContext({ ...NO_BOOK, ...options.bookSource }, explicit, teacherId, options.role ?? 'teacher');
+  const writer: Actor | null = teacherId ? { uid: teacherId, role: options.role ?? 'teacher' } : null;
+  const book = bookContext({ ...NO_BOOK, ...options.bookSource }, explicit, writer);
   const batchTags = options.tagIds ?? [];
 
   const prepared: { record: QuestionRecord; tagIds: number[]; index: number }[] = [];
+  const booksChecked = new Set<string>();
   for (const [index, item] of items.entries()) {
     if (index > 0 && index % BATCH_SLICE === 0) yield;
     const raw = isRecord(item) ? item : {};
@@ -202,7 +203,13 @@ function* batchSteps(drafts: unknown, options: BulkOptions, written: number[]): 
       book_chapter_id: given(d.book_chapter_id) ? d.book_chapter_id : book?.chapterId,
       book_page: given(d.book_page) ? d.book_page : book?.page,
     };
-    const record = questionRecord(readDraftNumbered(submitted, index + 1));
+    const record = forDraft(index + 1, () => questionRecord(readDraft(submitted)));
+    // Each workbook and chapter a draft is written into is the writer's own or public; each pair is checked once.
+    const pair = `${record.book_id}:${record.book_chapter_id}`;
+    if (!booksChecked.has(pair)) {
+      forDraft(index + 1, () => assertBookReachable(record.book_id, record.book_chapter_id, writer));
+      booksChecked.add(pair);
+    }
     if (!record.stage) record.stage = batchStage;
     prepared.push({ record, tagIds: idsOf([...(Array.isArray(d.tagIds) ? d.tagIds : []), ...batchTags]), index });
   }

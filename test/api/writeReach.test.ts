@@ -26,6 +26,11 @@ before(async () => {
   ids.otherDay = insert("INSERT INTO study_day (bundle_id, day) VALUES (?, '2026-12-01')", [ids.otherBundle]);
   insertQuestion({ stem: '别人导入的', teacher_id: other, batch_id: 'batch-other' });
   ids.question = insertQuestion({ stem: '我的题', teacher_id: mine });
+  ids.otherBook = insert("INSERT INTO book (name, teacher_id, visibility) VALUES ('别人的私密教辅', ?, 'private')", [other]);
+  ids.otherChapter = insert("INSERT INTO book_chapter (book_id, title) VALUES (?, '别人的秘密章节')", [ids.otherBook]);
+  ids.publicBook = insert("INSERT INTO book (name, teacher_id, visibility) VALUES ('公开教辅', ?, 'public')", [other]);
+  ids.publicChapter = insert("INSERT INTO book_chapter (book_id, title) VALUES (?, '公开章节')", [ids.publicBook]);
+  ids.otherTeacher = other;
 });
 after(() => server.close());
 
@@ -58,6 +63,35 @@ describe('ids written into rows', () => {
     assert.deepEqual({ ...stored }, { stem: '我的题', paper_id: null, batch_id: null });
     const made = await ok('POST', '/api/questions', tok, { stem: '新题', paper_id: ids.publicPaper, batch_id: 'batch-mine' });
     assert.equal(made.paper_id, ids.publicPaper);
+  });
+
+  it('refuses another teacher\'s private workbook or chapter on every question write road, and never shows its name', async () => {
+    const FORBIDDEN = '无权使用别人的教辅';
+    const before = count('question');
+    const foreign = [{ book_id: ids.otherBook }, { book_chapter_id: ids.otherChapter }, { book_id: ids.publicBook, book_chapter_id: ids.otherChapter }];
+    for (const fields of foreign) {
+      await refused('POST', '/api/questions', tok, { stem: '写进别人教辅的题', ...fields }, 403, FORBIDDEN);
+      await refused('PUT', `/api/questions/${ids.question}`, tok, { ...fields }, 403, FORBIDDEN);
+      for (const road of ['/api/questions/bulk', '/api/import/commit']) {
+        await refused('POST', road, tok, { items: [{ stem: '好题' }, { stem: '写进别人教辅的题', ...fields }] }, 403, `第 2 题：${FORBIDDEN}`);
+      }
+    }
+    await refused('POST', '/api/import/commit', tok, { items: [{ stem: '整批写进别人的教辅' }], bookChapterId: ids.otherChapter }, 403, FORBIDDEN);
+    await refused('POST', '/api/import/commit', tok, { items: [{ stem: '整批写进别人的教辅' }], bookId: ids.otherBook }, 403, FORBIDDEN);
+    await refused('POST', '/api/questions', tok, { stem: '不存在的章节', book_chapter_id: 999999 }, 404, '章节不存在');
+    assert.equal(count('question'), before);
+    assert.deepEqual({ ...get('SELECT book_id, book_chapter_id FROM question WHERE id = ?', [ids.question])! }, { book_id: null, book_chapter_id: null });
+
+    const made = await ok('POST', '/api/questions', tok, { stem: '公开教辅里的题', book_id: ids.publicBook, book_chapter_id: ids.publicChapter });
+    assert.deepEqual([made.book_name, made.book_chapter_title], ['公开教辅', '公开章节']);
+    const batch = await ok('POST', '/api/questions/bulk', tok, { items: [{ stem: '批量写进公开教辅', book_chapter_id: ids.publicChapter }] });
+    assert.equal(batch.created, 1);
+
+    // A question stored in another's private workbook before writes were checked shows none of its names.
+    const intruder = insertQuestion({ stem: '早先写进去的题', teacher_id: mine, book_id: ids.otherBook, book_chapter_id: ids.otherChapter });
+    const listed = JSON.stringify(await ok('GET', `/api/questions?ids=${intruder}`, tok));
+    const read = JSON.stringify(await ok('GET', `/api/questions/${intruder}`, tok));
+    for (const text of [listed, read]) assert.doesNotMatch(text, /别人的私密教辅|别人的秘密章节/);
   });
 
   it('refuses an analysis job on another teacher\'s private paper or study date, starting nothing', async () => {
