@@ -61,8 +61,8 @@ export const COLUMNS: ReadonlyArray<readonly [string, ReadonlyArray<readonly [st
     ['grade_since', 'TEXT'],
     ['bind_code', 'TEXT'],
   ]],
-  ['source', [['stage', 'TEXT']]],
-  ['tag', [['stage', 'TEXT'], ['seeded', 'INTEGER NOT NULL DEFAULT 0']]],
+  ['source', [['stage', 'TEXT'], ['teacher_id', 'INTEGER']]],
+  ['tag', [['stage', 'TEXT'], ['seeded', 'INTEGER NOT NULL DEFAULT 0'], ['teacher_id', 'INTEGER']]],
   ['question', [
     ['options', 'TEXT'],
     ['img_kind', "TEXT NOT NULL DEFAULT ''"],

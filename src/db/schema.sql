@@ -51,6 +51,7 @@ CREATE TABLE IF NOT EXISTS source (
   year TEXT,
   region TEXT,
   note TEXT,
+  teacher_id INTEGER,
   created_at TEXT NOT NULL DEFAULT (datetime('now','localtime'))
 );
 CREATE INDEX IF NOT EXISTS idx_source_name ON source(name);
@@ -64,6 +65,7 @@ CREATE TABLE IF NOT EXISTS tag (
   sort_no INTEGER NOT NULL DEFAULT 0,
   note TEXT,
   seeded INTEGER NOT NULL DEFAULT 0,
+  teacher_id INTEGER,
   created_at TEXT NOT NULL DEFAULT (datetime('now','localtime')),
   UNIQUE (tag_type, parent_id, name)
 );

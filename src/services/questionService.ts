@@ -10,6 +10,7 @@ import {
 import { bulkCreate, bulkCreateSliced, preprocessImport } from './batchService.ts';
 import { canUseShared } from './coopService.ts';
 import { assertBatchReachable, assertBookReachable, assertPaperReachable } from './writeReach.ts';
+import { assertOwnPictures, questionPictures } from './uploadAccess.ts';
 import { clearPoints, questionPoints, syncQuestionPoints } from './pointsService.ts';
 import {
   assertOwner, canReach, fingerprintOf, idOf, idsOf, isSet, numberOf, questionRecord, readFields, STAGE_GRADES,
@@ -109,13 +110,15 @@ export function detail(id: unknown, actor?: Actor | null): Row {
   return row;
 }
 
-/** The paper, batch and workbook a write stores must be ones the writer may reach; unchanged stored values pass. */
+/** The paper, batch, workbook and pictures a write stores must be ones the writer may reach; unchanged stored values pass. */
 function assertWrittenIds(record: QuestionRecord, actor: Actor | null | undefined, stored?: Row): void {
   if (record.paper_id !== (stored?.paper_id ?? null)) assertPaperReachable(record.paper_id, actor);
   if (record.batch_id !== (stored?.batch_id ?? null)) assertBatchReachable(record.batch_id, actor);
   if (record.book_id !== (stored?.book_id ?? null) || record.book_chapter_id !== (stored?.book_chapter_id ?? null)) {
     assertBookReachable(record.book_id, record.book_chapter_id, actor);
   }
+  const shown = new Set(stored ? questionPictures(stored) : []);
+  assertOwnPictures(questionPictures(record).filter((url) => !shown.has(url)), actor);
 }
 
 export function create(fields: QuestionFields, tagIds: readonly number[] | null = null, stage: string | null = null, actor?: Actor | null): Row {

@@ -15,7 +15,7 @@ export const TEXT_BOUNDS = {
   dayTitle: tooLong('课次标题', NAME),
   docName: tooLong('文件名', NAME),
   homeworkTitle: tooLong('作业标题', NAME),
-  tagName: tooLong('标签名', 100),
+  tagName: tooLong('标签名', 40),
   sourceName: tooLong('来源名称', NAME),
   studentName: tooLong('学生姓名', 40),
   className: tooLong('班级', 100),

@@ -94,6 +94,40 @@ describe('ids written into rows', () => {
     for (const text of [listed, read]) assert.doesNotMatch(text, /别人的私密教辅|别人的秘密章节/);
   });
 
+  it('refuses another teacher\'s upload as a question\'s picture or a workbook cover; own, outside and unchanged ones pass', async () => {
+    const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+    const upload = async (token: string) => {
+      const res = await server.request('POST', '/api/uploads', { token, body: PNG, headers: { 'X-File-Name': 'p.png', 'Content-Type': 'application/octet-stream' } });
+      assert.equal(res.status, 200, res.text);
+      return String(res.json.data.url);
+    };
+    const theirs = await upload(teacherToken({ uid: ids.otherTeacher, role: 'teacher' }));
+    const own = await upload(tok);
+    const REFUSED = '只能使用自己上传的文件或公开试卷的文件';
+    const before = count('question');
+    const foreign = [
+      { image_url: theirs }, { page_url: theirs }, { stem: `如图 ![图](${theirs}?w=10&h=10)` },
+      { analysis: `见 ![图](${theirs})` }, { options: [{ key: 'A', text: '甲', img: theirs }] },
+    ];
+    for (const fields of foreign) {
+      await refused('POST', '/api/questions', tok, { stem: '带图的题', ...fields }, 403, REFUSED);
+      await refused('PUT', `/api/questions/${ids.question}`, tok, fields, 403, REFUSED);
+      await refused('POST', '/api/questions/bulk', tok, { items: [{ stem: '带图的题', ...fields }] }, 403, `第 1 题：${REFUSED}`);
+      await refused('POST', '/api/import/commit', tok, { items: [{ stem: '带图的题', ...fields }] }, 403, `第 1 题：${REFUSED}`);
+    }
+    assert.equal(count('question'), before);
+    await ok('POST', '/api/questions', tok, { stem: `我的图 ![图](${own})`, image_url: own });
+    await ok('POST', '/api/questions', tok, { stem: '外链图', image_url: 'https://example.com/a.png' });
+    // A picture the question already shows is kept by an edit of another field.
+    const kept = insertQuestion({ stem: `早先的图 ![图](${theirs})`, teacher_id: mine });
+    await ok('PUT', `/api/questions/${kept}`, tok, { stem: `早先的图 ![图](${theirs})`, answer: '新答案' });
+
+    const book = insert("INSERT INTO book (name, teacher_id) VALUES ('我的教辅', ?)", [mine]);
+    await refused('PATCH', `/api/books/${book}/cover`, tok, { url: theirs }, 403, REFUSED);
+    assert.equal(get('SELECT cover_url FROM book WHERE id = ?', [book])!.cover_url, null);
+    await ok('PATCH', `/api/books/${book}/cover`, tok, { url: own });
+  });
+
   it('refuses an analysis job on another teacher\'s private paper or study date, starting nothing', async () => {
     const before = count('analysis_job');
     await refused('POST', `/api/papers/${ids.privatePaper}/analysis-job`, tok, { studentId: ids.student }, 403, '这是其他老师的私有试卷，无权查看');
