@@ -1,7 +1,7 @@
 // Batch creation: one batch id, stage, owner and origin for a reviewed list of drafts,
 // duplicates dropped by fingerprint, workbook questions numbered. Every check runs before the first write.
 import { randomInt } from 'node:crypto';
-import { errors, HttpError } from '../util/errors.ts';
+import { errors, HttpError, inDraft } from '../util/errors.ts';
 import { extractOptionsFromStem, stripLeadingQNo } from '../util/optionText.ts';
 import { tx, type Row } from '../db/index.ts';
 import { bookRepo, chapterRepo, questionRepo, regionRepo, schoolRepo, sourceRepo, tagRepo } from '../repositories/index.ts';
@@ -78,7 +78,7 @@ function forDraft<T>(number: number, step: () => T): T {
   try {
     return step();
   } catch (err) {
-    throw err instanceof HttpError ? errors.inDraft(number, err) : err;
+    throw err instanceof HttpError ? inDraft(number, err) : err;
   }
 }
 

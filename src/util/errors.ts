@@ -74,8 +74,6 @@ export const errors = {
   usernameTaken: fixed(409, 'USERNAME_TAKEN', '该用户名已被注册'),
   aiPictureTooLarge: fixed(502, 'AI_PICTURE_TOO_LARGE', 'AI 返回的图片太大'),
   diskFull: fixed(507, 'DISK_FULL', '磁盘空间不足，请清理后重试'),
-  /** One draft of a batch refused: its number before the refusal's message, status and code kept. */
-  inDraft: (number: number, err: HttpError): HttpError => new HttpError(`第 ${number} 题：${err.message}`, err.status, err.code),
 
   // Every other failure, by its kind; the message says what went wrong.
   badRequest: kind(400),
@@ -92,12 +90,21 @@ export const errors = {
   upstreamTimeout: kind(504),
 };
 
+/** One draft of a batch refused: its number before the refusal's message, status and code kept. */
+export function inDraft(number: number, err: HttpError): HttpError {
+  return new HttpError(`第 ${number} 题：${err.message}`, err.status, err.code);
+}
+
 const DISK_FULL_CODES = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
 
-/** A write refused for want of space, by the file system or by SQLite, itself or as the cause of another error. */
+/**
+ * A write refused for want of space, by the file system or by SQLite, itself or as the cause of
+ * another error; or the catalogue's answer saying so.
+ */
 export function isDiskFull(err: unknown): boolean {
   for (let e = err, depth = 0; e !== null && typeof e === 'object' && depth < 4; e = (e as { cause?: unknown }).cause, depth++) {
     if (DISK_FULL_CODES.has(String((e as { code?: unknown }).code))) return true;
+    if (e instanceof HttpError && e.status === 507) return true;
   }
   return false;
 }
