@@ -11,6 +11,7 @@ import { fingerprintOf, normalizeOptions } from '../util/fingerprint.ts';
 import { stageOfGrade } from '../util/grade.ts';
 import { schoolYearOf } from '../util/schoolYear.ts';
 import { TITLE_EXAM_TYPES } from '../util/vocabulary.ts';
+import { usernameKey } from '../util/usernameKey.ts';
 import { JUNIOR_TREE } from './catalog/junior.ts';
 import { createPrivateFile } from './fileMode.ts';
 import { all, dbHeldData, get, getDb, run, tx } from './index.ts';
@@ -60,8 +61,8 @@ export const COLUMNS: ReadonlyArray<readonly [string, ReadonlyArray<readonly [st
     ['grade_since', 'TEXT'],
     ['bind_code', 'TEXT'],
   ]],
-  ['source', [['stage', 'TEXT']]],
-  ['tag', [['stage', 'TEXT'], ['seeded', 'INTEGER NOT NULL DEFAULT 0']]],
+  ['source', [['stage', 'TEXT'], ['teacher_id', 'INTEGER']]],
+  ['tag', [['stage', 'TEXT'], ['seeded', 'INTEGER NOT NULL DEFAULT 0'], ['teacher_id', 'INTEGER']]],
   ['question', [
     ['options', 'TEXT'],
     ['img_kind', "TEXT NOT NULL DEFAULT ''"],
@@ -122,7 +123,7 @@ export const COLUMNS: ReadonlyArray<readonly [string, ReadonlyArray<readonly [st
     ['folder_id', 'INTEGER'],
     ['study_day_id', 'INTEGER'],
   ]],
-  ['paper_item', [['section_name', 'TEXT']]],
+  ['paper_item', [['section_name', 'TEXT'], ['per_score', 'REAL']]],
   ['import_job', [
     ['job_type', "TEXT DEFAULT 'text'"],
     ['page_count', 'INTEGER DEFAULT 0'],
@@ -661,6 +662,41 @@ export function backfillItemSections(log: LineSink = discard): number {
   return changed;
 }
 
+/** The one-time step that gives the items of stored papers the score per question they showed. */
+export const ITEM_PER_SCORE_STEP = 'paper-item-per-score';
+
+/**
+ * Once per database: every stored item takes its question's score per question, which papers
+ * showed before items had one of their own. Later items are written with theirs. Gives the number of items set.
+ */
+export function backfillItemPerScores(log: LineSink = discard): number {
+  let changed = 0;
+  runOnce(ITEM_PER_SCORE_STEP, () => {
+    changed = run(
+      `UPDATE paper_item SET per_score = (SELECT q.per_score FROM question q WHERE q.id = paper_item.question_id)
+       WHERE per_score IS NULL`,
+    ).changes;
+  });
+  if (changed) log(`试卷题目记下每题分值：${changed} 条`);
+  return changed;
+}
+
+/**
+ * Stored accounts whose names are one name without regard to case, width and surrounding blanks,
+ * from before names were compared so: each group is reported, none is changed (an administrator
+ * decides which to rename). Gives the groups, the names of each oldest first.
+ */
+export function reportNameClashes(log: LineSink = discard): string[][] {
+  const groups = new Map<string, string[]>();
+  for (const { username } of all<{ username: string }>('SELECT username FROM teacher ORDER BY id')) {
+    const key = usernameKey(String(username));
+    groups.set(key, [...(groups.get(key) ?? []), String(username)]);
+  }
+  const clashes = [...groups.values()].filter((names) => names.length > 1);
+  for (const names of clashes) log(`用户名冲突（只差大小写、全半角或空格，未改动，请管理员处理）：${names.join('、')}`);
+  return clashes;
+}
+
 /** Questions once stored the title's word 模拟 as their exam type; it is the type the title rule names. */
 export function backfillMockExamType(log: LineSink = discard): number {
   const { changes } = run("UPDATE question SET exam_type = ? WHERE exam_type = '模拟'", [TITLE_EXAM_TYPES['模拟']]);
@@ -883,6 +919,7 @@ export function migrateV1(log: LineSink = printLine, options: MigrateOptions = {
   sinceLastRun('backfillStage', (after) => backfillStage(log, after));
   backfillPaperStage(log);
   backfillItemSections(log);
+  backfillItemPerScores(log);
   backfillImportJobStage(log);
   sinceLastRun('backfillOptionsFromStem', (after) => backfillOptionsFromStem(log, after));
   sinceLastRun('backfillSplitOptions', (after) => backfillSplitOptions(log, after));
@@ -890,6 +927,7 @@ export function migrateV1(log: LineSink = printLine, options: MigrateOptions = {
   backfillStudyPlans(log);
   backfillGradeSince(log);
   backfillMockExamType(log);
+  reportNameClashes(log);
   pruneLegacyJuniorRoot(log);
   seedJuniorTree(log);
 

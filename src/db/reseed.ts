@@ -9,6 +9,7 @@ import { all, get, run, type SqlValue } from './index.ts';
 import { streamJsonArray } from './jsonStream.ts';
 import { readJsonArrayAhead, type AheadReader, type MemberPick } from './jsonStreamAhead.ts';
 import { generatePassword, writePasswordFile } from './seed.ts';
+import { teacherRepo } from '../repositories/teacherRepo.ts';
 
 export type LineSink = (line: string) => void;
 
@@ -268,7 +269,7 @@ function restoreRows(dir: string, log: LineSink, options: RestoreOptions, questi
       continue;
     }
     const username = `teacher${id}`;
-    const existing = get<{ id: number }>('SELECT id FROM teacher WHERE username = ?', [username]);
+    const existing = teacherRepo.findByUsername(username);
     if (existing) {
       teacherMap.set(id, Number(existing.id));
       continue;
@@ -378,9 +379,9 @@ function restoreRows(dir: string, log: LineSink, options: RestoreOptions, questi
         try {
           // paper_item has no natural key: an item already present is not added twice.
           const added = run(
-            `INSERT INTO paper_item (paper_id, question_id, seq_no, score, section_name)
-             SELECT ?, ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM paper_item WHERE paper_id = ? AND question_id = ?)`,
-            [stored(paper.id), stored(item.id), num(item.seq_no), num(item.score), itemSection(item, section), stored(paper.id), stored(item.id)],
+            `INSERT INTO paper_item (paper_id, question_id, seq_no, score, section_name, per_score)
+             SELECT ?, ?, ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM paper_item WHERE paper_id = ? AND question_id = ?)`,
+            [stored(paper.id), stored(item.id), num(item.seq_no), num(item.score), itemSection(item, section), num(item.per_score), stored(paper.id), stored(item.id)],
           );
           if (added.changes === 0) skipped.items += 1;
         } catch {

@@ -51,6 +51,7 @@ CREATE TABLE IF NOT EXISTS source (
   year TEXT,
   region TEXT,
   note TEXT,
+  teacher_id INTEGER,
   created_at TEXT NOT NULL DEFAULT (datetime('now','localtime'))
 );
 CREATE INDEX IF NOT EXISTS idx_source_name ON source(name);
@@ -64,6 +65,7 @@ CREATE TABLE IF NOT EXISTS tag (
   sort_no INTEGER NOT NULL DEFAULT 0,
   note TEXT,
   seeded INTEGER NOT NULL DEFAULT 0,
+  teacher_id INTEGER,
   created_at TEXT NOT NULL DEFAULT (datetime('now','localtime')),
   UNIQUE (tag_type, parent_id, name)
 );
@@ -225,11 +227,20 @@ CREATE TABLE IF NOT EXISTS paper_item (
   question_id INTEGER NOT NULL REFERENCES question(id) ON DELETE CASCADE,
   seq_no INTEGER NOT NULL DEFAULT 0,
   score REAL DEFAULT 0,
-  section_name TEXT
+  section_name TEXT,
+  per_score REAL
 );
 CREATE INDEX IF NOT EXISTS idx_pi_paper ON paper_item(paper_id);
 
 -- The teacher who stored each generic upload, keyed by its path inside the uploads folder.
+-- The addresses each account has signed in from, and when last (milliseconds), for the sign-in throttle.
+CREATE TABLE IF NOT EXISTS login_address (
+  teacher_id INTEGER NOT NULL REFERENCES teacher(id) ON DELETE CASCADE,
+  address TEXT NOT NULL,
+  last_at INTEGER NOT NULL,
+  PRIMARY KEY (teacher_id, address)
+);
+
 CREATE TABLE IF NOT EXISTS upload_owner (
   path TEXT PRIMARY KEY,
   teacher_id INTEGER NOT NULL REFERENCES teacher(id) ON DELETE CASCADE,

@@ -109,9 +109,9 @@ function num(value: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-/** "3 分" or "2.5 分" from the question's score, else its default score; empty for 0. */
+/** "3 分" or "2.5 分" from the item's score (its default score only when it has none); empty for 0. */
 export function scoreText(q: PrintQuestion): string {
-  const score = num(q.score) || num(q.default_score);
+  const score = q.score === undefined || q.score === null ? num(q.default_score) : num(q.score);
   if (!score) return '';
   return Number.isInteger(score) ? `${score} 分` : `${score.toFixed(1)} 分`;
 }

@@ -347,8 +347,10 @@ export interface SendBufferOptions {
 }
 
 // Control characters and the direction marks and overrides that make a name read otherwise
-// than it is (U+202E shows "exe.pdf" for "fdp.exe"), and halves of broken surrogate pairs.
-const UNSHOWN_CHARS = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]|\p{Cs}/gu;
+// than it is (U+202E shows "exe.pdf" for "fdp.exe"), line and paragraph separators, invisible
+// joiners and marks that hide inside a name (zero-width space, byte order mark, word joiner,
+// Mongolian vowel separator, combining grapheme joiner), and halves of broken surrogate pairs.
+const UNSHOWN_CHARS = /[\u0000-\u001f\u007f-\u009f\u034f\u061c\u180e\u200b\u200e\u200f\u2028\u2029\u202a-\u202e\u2060\u2066-\u2069\ufeff]|\p{Cs}/gu;
 
 /**
  * `Content-Disposition` carrying the name as plain ASCII and as UTF-8 `filename*`, without

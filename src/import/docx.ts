@@ -3,6 +3,7 @@
 // pictures go to the caller's callbacks and come back as image links. The
 // cutter's own reading also shows list labels and takes answer-key tables apart.
 import { randomBytes } from 'node:crypto';
+import { assertNotOldDoc } from './oldWordFormat.ts';
 import { errors, HttpError } from '../util/errors.ts';
 import { MISS_MARK, createOmmlContext, ommlToLatex, type MissRecord, type OmmlContext } from './omml.ts';
 import { gridTableTex } from '../util/gridTable.ts';
@@ -303,9 +304,7 @@ function readTextPart(pkg: Package, path: string): string {
 
 function openPackage(buffer: Uint8Array, maxBytes: number): Package {
   if (!(buffer instanceof Uint8Array) || buffer.length === 0) throw errors.emptyFile();
-  if (buffer[0] === 0xd0 && buffer[1] === 0xcf) {
-    throw errors.badRequest('这是旧版 .doc 文件（97-2003 二进制），请用 Word「另存为」.docx 后再导入');
-  }
+  assertNotOldDoc(buffer);
   if (buffer[0] !== 0x50 || buffer[1] !== 0x4b) throw errors.badRequest('不是有效的 .docx 文件（缺少 zip 头）');
   let dir;
   try {

@@ -1,6 +1,7 @@
 // Worker thread of the Word parse pool: reads one Word package at a time, stores its pictures,
 // cuts its text into drafts and posts the result back; or cuts a pasted text. Metafile pictures go to the main thread
 // for conversion, where the converter's settings and child processes live.
+import { rmSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
 import { saveFile } from '../storage/index.ts';
 import { parseTextDetailed, type CutOptions } from './cutter.ts';
@@ -32,17 +33,31 @@ function cut(text: string, options: CutOptions): ToMain {
   }
 }
 
+/**
+ * Reads the package, storing its pictures. The reader leaves a picture it cannot store as a mark,
+ * but a full disk ends the parse: what it stored goes again and the import fails whole.
+ */
 async function parse(job: ParseJob): Promise<ToMain> {
+  const stored: string[] = [];
+  let full: unknown = null;
+  const onImage = (data: Uint8Array, _ext: string, name: string): string => {
+    try {
+      const saved = saveFile(data, name, { subDir: job.imageFolder });
+      stored.push(saved.path);
+      return saved.url;
+    } catch (err) {
+      if (isDiskFull(err)) full ??= err;
+      throw err;
+    }
+  };
   try {
-    const doc = await parseDocx(job.bytes, {
-      maxBytes: job.maxBytes,
-      onImage: (data, _ext, name) => saveFile(data, name, { subDir: job.imageFolder }).url,
-      convertMetafiles,
-    });
+    const doc = await parseDocx(job.bytes, { maxBytes: job.maxBytes, onImage, convertMetafiles });
+    if (full) throw full;
     const { forCutter, ...read } = doc;
     const cut = parseTextDetailed(forCutter.lines.join('\n'), { ...job.cut, answerKey: forCutter.answerKey });
     return { type: 'parsed', doc: read, cut };
   } catch (e) {
+    for (const path of stored) rmSync(path, { force: true });
     return failed(e);
   }
 }

@@ -4,10 +4,10 @@
 // against the conversion's time-out. Converters only ever see a cleaned copy of the
 // source, which cannot make them load anything from outside the package.
 import { existsSync, statSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rename, rm, stat, statfs, writeFile } from 'node:fs/promises';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { config } from '../config.ts';
-import { errors, HttpError } from '../util/errors.ts';
+import { errors, HttpError, isDiskFull } from '../util/errors.ts';
 import { findSoffice } from '../util/externalTools.ts';
 import { CONVERT_SLOTS, TIMEOUT, takeSlot, type Owner, type Release } from './convertSlots.ts';
 import { sanitizeDocx } from './docxSanitize.ts';
@@ -17,8 +17,8 @@ export const CACHE_DIR = join(dirname(config.dbFile), 'pdfcache');
 export { CONVERT_SLOTS, TIMEOUT };
 const MIN_PDF_BYTES = 1024;
 
-/** Why a conversion gave no PDF: the file is no Word document, the time ran out, or the converters failed. */
-export type ConvertFailure = 'unreadable' | 'timeout' | 'failed';
+/** Why a conversion gave no PDF: the file is no Word document, the time ran out, the disk is full, or the converters failed. */
+export type ConvertFailure = 'unreadable' | 'timeout' | 'diskFull' | 'failed';
 
 export interface ConvertOutcome {
   pdf: string | null;
@@ -52,6 +52,19 @@ export function converterStatus(): { available: boolean; engines: string[] } {
   if (findSoffice()) engines.push('LibreOffice');
   if (process.platform === 'win32') engines.push('Word / WPS（COM）');
   return { available: engines.length > 0, engines };
+}
+
+/** Less room than this beside the database, and a failed run is put down to the disk: a converter's profile and output need it. */
+export const CONVERT_ROOM_BYTES = 32 * 1024 * 1024;
+
+/** Whether the disk of the conversion cache has too little room left for a conversion. */
+async function short(): Promise<boolean> {
+  try {
+    const fs = await statfs(CACHE_DIR);
+    return fs.bavail * fs.bsize < CONVERT_ROOM_BYTES;
+  } catch {
+    return false;
+  }
 }
 
 async function bigEnough(file: string): Promise<boolean> {
@@ -159,8 +172,15 @@ async function sanitizedCopy(src: string): Promise<{ file: string; dir: string }
 }
 
 async function convert(src: string, cachePath: string, deadline: number, owner: Owner): Promise<ConvertOutcome> {
-  await mkdir(CACHE_DIR, { recursive: true });
-  const copy = await sanitizedCopy(src);
+  let copy: { file: string; dir: string } | null;
+  try {
+    await mkdir(CACHE_DIR, { recursive: true });
+    copy = await sanitizedCopy(src);
+  } catch (err) {
+    if (!isDiskFull(err)) throw err;
+    console.warn(`[pdf] 转换失败 ${basename(src)}：磁盘空间不足`);
+    return { pdf: null, failure: 'diskFull' };
+  }
   if (!copy) {
     console.warn(`[pdf] 转换失败 ${basename(src)}：不是 Word 文档`);
     return { pdf: null, failure: 'unreadable' };
@@ -201,10 +221,13 @@ async function convertClean(src: string, cachePath: string, deadline: number, ow
         lastError = (e as Error).message;
         if (e instanceof ConvertTimeout) failure = 'timeout';
         else if (e instanceof Unreadable) failure = 'unreadable';
+        else if (isDiskFull(e)) failure = 'diskFull';
       } finally {
         await rm(part, { force: true });
       }
-      if (failure === 'timeout') break;
+      // A converter short of room fails in its own words (or none, or "could not be loaded"): the disk says why.
+      if (failure !== 'timeout' && failure !== 'diskFull' && (await short())) failure = 'diskFull';
+      if (failure === 'timeout' || failure === 'diskFull') break;
     }
   } finally {
     release();
@@ -242,11 +265,12 @@ export async function docxToPdf(src: string, opts: ConvertOptions = {}): Promise
 }
 
 /**
- * The answer for a conversion that gave no PDF: 422 when the file is no Word document,
- * 502 with the time-out or else the caller's own text.
+ * The answer for a conversion that gave no PDF: 422 when the file is no Word document, 507 when
+ * the disk is full, 502 with the time-out or else the caller's own text.
  */
 export function conversionError(failure: ConvertFailure | null, otherwise: string): HttpError {
   if (failure === 'unreadable') return new HttpError(UNREADABLE, 422);
+  if (failure === 'diskFull') return errors.diskFull();
   if (failure === 'timeout') return errors.upstream(TIMED_OUT);
   return errors.upstream(otherwise);
 }

@@ -79,3 +79,7 @@ export const missing = (v: unknown): boolean => v === undefined || v === null;
 
 /** `?, ?, …`: n placeholders. */
 export const placeholders = (n: number): string => Array(n).fill('?').join(', ');
+
+/** A workbook whose name a question `q` shows: a public one, an ownerless one, or one of the question's owner. */
+export const SHOWN_BOOK = (alias: string): string =>
+  `(${alias}.visibility = 'public' OR ${alias}.teacher_id IS NULL OR ${alias}.teacher_id = q.teacher_id)`;

@@ -23,3 +23,4 @@ export * from './catalogRepo.ts';
 export * from './knowledgeGraphRepo.ts';
 export * from './analysisJobRepo.ts';
 export * from './paperAnalysisRepo.ts';
+export * from './loginAddressRepo.ts';

@@ -15,6 +15,8 @@ export interface PaperItemInput {
   score?: unknown;
   /** The section (大题) the item stands in on this paper; none when empty. */
   section_name?: unknown;
+  /** The score per question of that section on this paper; 0 when the section has none. */
+  per_score?: unknown;
 }
 
 const orNull = (v: unknown): SqlValue => (given(v) ? (v as SqlValue) : null);
@@ -25,12 +27,13 @@ function insertItems(paperId: number | string, items: readonly PaperItemInput[])
   items.forEach((item, i) => {
     const seq = Number(item.seq_no);
     const section = String(item.section_name ?? '').trim();
-    run('INSERT INTO paper_item (paper_id, question_id, seq_no, score, section_name) VALUES (?, ?, ?, ?, ?)', [
+    run('INSERT INTO paper_item (paper_id, question_id, seq_no, score, section_name, per_score) VALUES (?, ?, ?, ?, ?, ?)', [
       paperId,
       (item.question_id ?? item.id) as SqlValue,
       Number.isFinite(seq) && seq !== 0 ? seq : i + 1,
       num(item.score ?? 0),
       section || null,
+      num(item.per_score ?? 0),
     ]);
   });
 }
@@ -105,7 +108,11 @@ export const paperRepo = {
     );
   },
 
-  /** The paper with display names and its items in order, each with its question and tags; `section_name` is the item's. */
+  /**
+   * The paper with display names and its items in order, each with its question and tags. The
+   * section and the scores are the paper's own: `score`, `default_score` and `per_score` are the
+   * item's, since the question row's scores are whatever the last paper composed from it wrote there.
+   */
   findById(id: number | string): Row | null {
     const paper = get(
       `SELECT p.*, so.name AS source_name, st.name AS student_name,
@@ -122,7 +129,7 @@ export const paperRepo = {
     const items = all(
       `SELECT pi.id AS item_id, pi.seq_no, pi.score,
          q.id, q.stem, q.stem_plain, q.options, q.answer, q.analysis, q.q_type, q.difficulty,
-         q.score AS default_score, q.per_score, q.image_url, pi.section_name, q.local_no, q.global_no,
+         pi.score AS default_score, COALESCE(pi.per_score, 0) AS per_score, q.image_url, pi.section_name, q.local_no, q.global_no,
          q.ocr_status, q.batch_id, q.source_no, q.status
        FROM paper_item pi JOIN question q ON q.id = pi.question_id
        WHERE pi.paper_id = ? ORDER BY pi.seq_no, pi.id`,

@@ -2,7 +2,7 @@
 // grouping, single and batch reads and writes, and the tag links. The search itself (its
 // filters, planner, kept reads and reader threads) lives in the modules beside this one.
 import { all, get, run, tx, type Row, type SqlValue } from '../db/index.ts';
-import { clampInt, given, givenId, IN_LIST, isTrue, jsonList, missing, placeholders } from './helpers.ts';
+import { clampInt, given, givenId, IN_LIST, isTrue, jsonList, missing, placeholders, SHOWN_BOOK } from './helpers.ts';
 import { composePools } from './composePools.ts';
 import { LIST_MAX_SIZE, searchPage } from './keywordSearch.ts';
 import { type QuestionQuery } from './searchFilters.ts';
@@ -15,8 +15,9 @@ const DISPLAY_JOINS = `
   LEFT JOIN region rc ON rc.id = rd.parent_id
   LEFT JOIN region rp ON rp.id = rc.parent_id
   LEFT JOIN region er ON er.id = q.exam_region_id
-  LEFT JOIN book bk ON bk.id = q.book_id
+  LEFT JOIN book bk ON bk.id = q.book_id AND ${SHOWN_BOOK('bk')}
   LEFT JOIN book_chapter bc ON bc.id = q.book_chapter_id
+    AND EXISTS (SELECT 1 FROM book cb WHERE cb.id = bc.book_id AND ${SHOWN_BOOK('cb')})
   LEFT JOIN source so ON so.id = q.source_id
   LEFT JOIN teacher up ON up.id = q.teacher_id
   LEFT JOIN teacher rv ON rv.id = q.reviewed_by`;

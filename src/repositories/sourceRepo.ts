@@ -12,6 +12,8 @@ export interface SourceData {
   year?: string | number | null;
   region?: string | null;
   note?: string | null;
+  /** The teacher who made the source; none for sources made without a signed-in teacher. */
+  teacher_id?: number | null;
 }
 
 const orNull = (v: unknown) => (v === undefined || v === null || v === '' || v === 0 || v === false ? null : (v as SqlValue));
@@ -61,9 +63,9 @@ export const sourceRepo = {
       return found.id;
     }
     return run(
-      `INSERT INTO source (name, book_type, stage, publisher, grade, chapter, year, region, note)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      [name, orNull(data.book_type) ?? 'exercise', orNull(data.stage), ...detailValues(data)],
+      `INSERT INTO source (name, book_type, stage, publisher, grade, chapter, year, region, note, teacher_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [name, orNull(data.book_type) ?? 'exercise', orNull(data.stage), ...detailValues(data), orNull(data.teacher_id)],
     ).lastInsertRowid;
   },
 

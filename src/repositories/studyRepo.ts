@@ -1,6 +1,6 @@
 // Study folders (学案): folders, dated days, documents, plans, items, notes and rosters.
 import { all, get, run, tx, type Row, type SqlValue } from '../db/index.ts';
-import { IN_LIST, isUniqueError, jsonList } from './helpers.ts';
+import { IN_LIST, isUniqueError, jsonList, SHOWN_BOOK } from './helpers.ts';
 import { listMarks, markWrong, unmarkWrong } from './studyMarks.ts';
 
 /** Numbers only, zeros and junk dropped, repeats dropped (first occurrence kept). */
@@ -40,8 +40,9 @@ const ITEM_ROWS = `SELECT i.id, i.plan_id, i.question_id, i.source, i.sort_no, i
     q.book_page, q.source_no, bk.name AS book_name, bc.title AS book_chapter_title
   FROM study_item i
   JOIN question q ON q.id = i.question_id
-  LEFT JOIN book bk ON bk.id = q.book_id
-  LEFT JOIN book_chapter bc ON bc.id = q.book_chapter_id`;
+  LEFT JOIN book bk ON bk.id = q.book_id AND ${SHOWN_BOOK('bk')}
+  LEFT JOIN book_chapter bc ON bc.id = q.book_chapter_id
+    AND EXISTS (SELECT 1 FROM book cb WHERE cb.id = bc.book_id AND ${SHOWN_BOOK('cb')})`;
 
 const maxItemSort = (planId: number): number =>
   Number(get('SELECT COALESCE(MAX(sort_no), 0) AS m FROM study_item WHERE plan_id = ?', [planId])?.m ?? 0);

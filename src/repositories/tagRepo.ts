@@ -24,6 +24,8 @@ export interface TagData {
   stage?: string | null;
   /** 1 on the rows the seeders create. */
   seeded?: number;
+  /** The teacher who made the tag; none for the seeders' and for tags made without a signed-in teacher. */
+  teacher_id?: number | null;
 }
 
 /**
@@ -139,8 +141,8 @@ export const tagRepo = {
     return get('SELECT * FROM tag WHERE id = ?', [id]);
   },
 
-  create({ name, tag_type = 'knowledge', parent_id = null, sort_no = 0, note = null, stage = null, seeded = 0 }: TagData): number {
-    return run('INSERT INTO tag (name, tag_type, parent_id, sort_no, note, stage, seeded) VALUES (?, ?, ?, ?, ?, ?, ?)', [
+  create({ name, tag_type = 'knowledge', parent_id = null, sort_no = 0, note = null, stage = null, seeded = 0, teacher_id = null }: TagData): number {
+    return run('INSERT INTO tag (name, tag_type, parent_id, sort_no, note, stage, seeded, teacher_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [
       name,
       tag_type,
       parent_id,
@@ -148,6 +150,7 @@ export const tagRepo = {
       note,
       stage,
       seeded,
+      teacher_id,
     ]).lastInsertRowid;
   },
 
@@ -157,18 +160,19 @@ export const tagRepo = {
   },
 
   /**
-   * What hangs on the tag and its subtree: whether a seeded tag is among them, and whether a
-   * question not owned by `uid` carries one of them.
+   * What hangs on the tag and its subtree: whether a seeded tag is among them, whether another
+   * teacher than `uid` made one of them, and whether a question not owned by `uid` carries one.
    */
-  subtreeUse(id: number | string, uid: number): { seeded: boolean; othersUse: boolean } {
-    const row = get<{ seeded: number; others: number }>(
+  subtreeUse(id: number | string, uid: number): { seeded: boolean; othersMade: boolean; othersUse: boolean } {
+    const row = get<{ seeded: number; made: number; others: number }>(
       `WITH RECURSIVE sub(id) AS (SELECT ? UNION SELECT t.id FROM tag t JOIN sub ON t.parent_id = sub.id)
        SELECT EXISTS (SELECT 1 FROM tag WHERE id IN (SELECT id FROM sub) AND seeded = 1) AS seeded,
+              EXISTS (SELECT 1 FROM tag WHERE id IN (SELECT id FROM sub) AND teacher_id IS NOT NULL AND teacher_id != ?) AS made,
               EXISTS (SELECT 1 FROM question_tag qt JOIN question q ON q.id = qt.question_id
                       WHERE qt.tag_id IN (SELECT id FROM sub) AND q.teacher_id IS NOT ?) AS others`,
-      [id, uid],
+      [id, uid, uid],
     );
-    return { seeded: !!row?.seeded, othersUse: !!row?.others };
+    return { seeded: !!row?.seeded, othersMade: !!row?.made, othersUse: !!row?.others };
   },
 
   /** Parent compared with NULL as 0, stage with NULL as the empty text. */

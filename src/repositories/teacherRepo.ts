@@ -1,6 +1,7 @@
 // Teacher accounts and the contribution-points leaderboard.
 import { get, all, run, type Row, type WriteResult } from '../db/index.ts';
 import { clampInt } from './helpers.ts';
+import { NON_ASCII_NAME, usernameKey } from '../util/usernameKey.ts';
 
 /** Every column but the password hash: the shape any answer may carry. */
 const PUBLIC_COLUMNS =
@@ -33,10 +34,22 @@ function jsonOrNull(value: unknown): string | null {
 }
 
 export const teacherRepo = {
-  /** The whole row, password hash included: for the login check only, never for an answer. */
+  /**
+   * The account a name stands for, whole row with its password hash (for the login check only,
+   * never for an answer): the one of exactly that name, else the oldest whose name has its key.
+   */
   findByUsername(username: string): Row | null {
-    return get('SELECT * FROM teacher WHERE username = ?', [username]);
+    return get('SELECT * FROM teacher WHERE username = ?', [username]) ?? teacherRepo.findByNameKey(username)[0] ?? null;
   },
+
+  /** Every account whose name is the given one without regard to case, width and surrounding blanks, oldest first. */
+  findByNameKey(username: string): Row[] {
+    const key = usernameKey(username);
+    // ASCII names fold in SQL; the few others are read and folded here.
+    const rows = all(`SELECT * FROM teacher WHERE lower(trim(username)) = ? OR ${NON_ASCII_NAME} ORDER BY id`, [key]);
+    return rows.filter((row) => usernameKey(String(row.username)) === key);
+  },
+
 
   findById(id: unknown): Row | null {
     return get(`SELECT ${PUBLIC_COLUMNS} FROM teacher WHERE id = ?`, [Number(id)]);

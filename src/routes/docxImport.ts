@@ -9,6 +9,7 @@ import { readDocxCommit } from '../services/input/docxCommit.ts';
 import { actorOf, authorOf, stageOf } from './identity.ts';
 import { bodyOf } from './input.ts';
 import { fileNameOf, hasExtension, readRawBody } from './rawUpload.ts';
+import { assertNotOldDoc } from '../import/oldWordFormat.ts';
 import { errors } from '../util/errors.ts';
 
 function header(ctx: RequestContext, name: string): string {
@@ -33,6 +34,7 @@ async function uploadDocx(ctx: RequestContext) {
 async function previewPages(ctx: RequestContext) {
   const name = fileNameOf(ctx, 'doc.docx');
   const bytes = await readRawBody(ctx, config.maxUploadBytes);
+  assertNotOldDoc(bytes);
   return docxPreviewService.render(bytes, { name, signal: ctx.signal, owner: authorOf(ctx) });
 }
 

@@ -15,7 +15,7 @@ function tagInput(ctx: RequestContext): TagInput {
 
 export function register(router: Router): void {
   router.get('/api/meta/tags', (ctx) => tagService.withCounts(ctx.query.type || 'knowledge', stageOf(ctx), ownerOf(ctx)));
-  router.post('/api/meta/tags', (ctx) => tagService.addTag(tagInput(ctx), stageOf(ctx)));
+  router.post('/api/meta/tags', (ctx) => tagService.addTag(tagInput(ctx), stageOf(ctx), authorOf(ctx)));
   router.put('/api/meta/tags/:id', (ctx) => tagService.changeTag(Number(ctx.params.id), tagInput(ctx), actorOf(ctx)));
   router.delete('/api/meta/tags/:id', (ctx) => {
     const id = Number(ctx.params.id);
@@ -24,7 +24,7 @@ export function register(router: Router): void {
     return { id };
   });
   router.get('/api/meta/sources', (ctx) => ({ rows: sourceService.list(ctx.query.keyword, stageOf(ctx)) }));
-  router.post('/api/meta/sources', (ctx) => sourceService.add(bodyOf(ctx.body), stageOf(ctx)));
+  router.post('/api/meta/sources', (ctx) => sourceService.add(bodyOf(ctx.body), stageOf(ctx), authorOf(ctx)));
   router.delete('/api/meta/sources/:id', (ctx) => sourceService.remove(Number(ctx.params.id), actorOf(ctx)));
   router.get('/api/meta/regions', () => ({ provinces: regionService.tree() }));
   router.get('/api/meta/schools', (ctx) =>

@@ -20,7 +20,7 @@ import { variantService } from '../services/variantService.ts';
 import { extOf, localPathByUrl, savingFiles } from '../storage/index.ts';
 import { actorOf, authorOf, ownerOf, stageOf } from './identity.ts';
 import { bodyIds, bodyOf, idParam, onUnlessFalse } from './input.ts';
-import { fileNameOf, hasExtension, readRawBody } from './rawUpload.ts';
+import { assertWordBytes, fileNameOf, hasExtension, readRawBody } from './rawUpload.ts';
 import type { StudentAccess } from '../services/studentAccess.ts';
 import { localMonth } from '../util/localTime.ts';
 import { errors } from '../util/errors.ts';
@@ -146,6 +146,7 @@ async function uploadOriginal(ctx: RequestContext) {
   const row = paperService.ownedPaper(idParam(ctx.params.id), actorOf(ctx));
   const bytes = await readRawBody(ctx, config.maxUploadBytes);
   if (bytes.length === 0) throw errors.emptyFile();
+  assertWordBytes(name, bytes);
   return savingFiles((save) => {
     const saved = save(bytes, name, { subDir: `${localMonth()}/paper` });
     return paperService.attachPaperFile(row.id, { url: saved.url, type: extOf(name), size: saved.size, name }, actorOf(ctx));
@@ -158,6 +159,7 @@ async function uploadSolution(ctx: RequestContext) {
   const row = paperService.ownedPaper(idParam(ctx.params.id), actorOf(ctx));
   const bytes = await readRawBody(ctx, config.maxUploadBytes);
   if (bytes.length === 0) throw errors.emptyFile();
+  assertWordBytes(name, bytes);
   return savingFiles((save) => {
     const saved = save(bytes, name, { subDir: `${localMonth()}/paper` });
     return paperService.attachSolutionFile(row.id, { url: saved.url, size: saved.size, name }, actorOf(ctx));

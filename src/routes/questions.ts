@@ -28,7 +28,7 @@ function update(ctx: RequestContext) {
 
 function bulk(ctx: RequestContext) {
   const { items, ...options } = readQuestionBulk(ctx.body);
-  return questionService.bulkCreate(items, {
+  return questionService.bulkCreateSliced(items, {
     ...options,
     teacherId: authorOf(ctx),
     stage: stageOf(ctx),

@@ -2,6 +2,7 @@
 // `X-File-Name`. The name only serves to check the type and as a display name, never as a path.
 import { readBody, type RequestContext } from '../http/kit.ts';
 import { errors } from '../util/errors.ts';
+import { assertNotOldDoc } from '../import/oldWordFormat.ts';
 
 /** The decoded `X-File-Name`, or the route's default when the header is absent or empty. */
 export function fileNameOf(ctx: RequestContext, fallback: string): string {
@@ -32,4 +33,9 @@ export async function readRawBody(ctx: RequestContext, limit: number): Promise<B
     throw errors.badRequest('请直接上传文件内容，不要以 JSON 格式发送');
   }
   return readBody(ctx.req, { raw: true, limit });
+}
+
+/** Refuses a file whose Word name (.docx, .docm) covers bytes of the old binary format. */
+export function assertWordBytes(name: string, bytes: Uint8Array): void {
+  if (hasExtension(name, ['.docx', '.docm'])) assertNotOldDoc(bytes);
 }

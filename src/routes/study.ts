@@ -9,7 +9,7 @@ import { savingFiles } from '../storage/index.ts';
 import { actorOf, authorOf, ownerOf, stageOf } from './identity.ts';
 import { bodyOf, idParam } from './input.ts';
 import { localMonth } from '../util/localTime.ts';
-import { fileNameOf, readRawBody } from './rawUpload.ts';
+import { assertWordBytes, fileNameOf, readRawBody } from './rawUpload.ts';
 import { streamUpload } from './uploadStream.ts';
 import { assertTextBound } from '../util/textBounds.ts';
 import { errors } from '../util/errors.ts';
@@ -25,6 +25,7 @@ async function uploadDoc(ctx: RequestContext) {
   assertTextBound('docName', name.trim());
   const bytes = await readRawBody(ctx, config.maxUploadBytes);
   if (bytes.length === 0) throw errors.emptyFile();
+  assertWordBytes(name, bytes);
   return savingFiles((save) => {
     const saved = save(bytes, name, { subDir: `study/${localMonth()}` });
     return studyService.addDoc(day.id, { name, url: saved.url, size: saved.size }, actor);

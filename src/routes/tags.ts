@@ -1,7 +1,7 @@
 // Exam points confirmed by teachers, and the knowledge tags of a stage.
 import type { Router } from '../http/kit.ts';
 import { tagService } from '../services/tagService.ts';
-import { stageOf } from './identity.ts';
+import { authorOf, stageOf } from './identity.ts';
 import { bodyOf } from './input.ts';
 import { STAGES } from '../util/vocabulary.ts';
 
@@ -11,7 +11,7 @@ export function register(router: Router): void {
     const body = bodyOf(ctx.body);
     const parentId = Number(body.parentId) || null;
     const stage = (STAGES as readonly string[]).includes(body.stage) ? body.stage : stageOf(ctx);
-    return tagService.create({ name: body.name, parentId, stage, note: body.note });
+    return tagService.create({ name: body.name, parentId, stage, note: body.note, maker: authorOf(ctx) });
   });
   router.get('/api/tags', (ctx) => ({ tags: tagService.list(stageOf(ctx)) }));
 }

@@ -8,7 +8,7 @@ import { sniffPicture } from '../export/pictures.ts';
 import { isAllowed, mimeOf, saveFile, savingFiles } from '../storage/index.ts';
 import { recordUpload } from '../services/uploadAccess.ts';
 import { actorOf, authorOf } from './identity.ts';
-import { fileNameOf, hasExtension, readRawBody } from './rawUpload.ts';
+import { assertWordBytes, fileNameOf, hasExtension, readRawBody } from './rawUpload.ts';
 import { errors } from '../util/errors.ts';
 import { localMonth } from '../util/localTime.ts';
 
@@ -42,6 +42,7 @@ async function docxToPdfUpload(ctx: RequestContext) {
   if (!hasExtension(name, ['.docx'])) throw errors.badRequest('只支持 .docx（旧版 .doc 请先另存为 .docx）');
   const bytes = await readRawBody(ctx, CONVERT_MAX_BYTES);
   if (bytes.length === 0) throw errors.badRequest('文件是空的');
+  assertWordBytes(name, bytes);
   assertDocxUnzipBound(bytes);
   return savingFiles(async (save) => {
     const source = save(bytes, name, { subDir: 'converted-src' });

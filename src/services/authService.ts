@@ -5,7 +5,7 @@ import { errors } from '../util/errors.ts';
 import { isUniqueError } from '../repositories/helpers.ts';
 import { settingRepo, teacherRepo } from '../repositories/index.ts';
 import { hashPasswordAsync, verifyPasswordAsync } from '../util/auth.ts';
-import { beginAttempt, recordSuccess } from './loginThrottle.ts';
+import { beginAttempt } from './loginThrottle.ts';
 import { assertTextBound } from '../util/textBounds.ts';
 import { STAGE_GRADES, STAGE_LABELS, STAGES } from '../util/vocabulary.ts';
 import { cloudLogin } from './cloudService.ts';
@@ -57,15 +57,16 @@ export async function login(input: LoginInput, options: LoginOptions): Promise<L
   const username = textOf(input.username);
   const password = passwordOf(input.password);
   if (!username || !password) throw errors.badRequest('请输入账号与密码');
-  const address = options.address ?? '';
-  beginAttempt(username, address);
-  const outcome = await checkLogin(username, password, input, options);
-  recordSuccess(username, address);
+  const local = teacherRepo.findByUsername(username);
+  const attempt = beginAttempt({ accountId: local ? Number(local.id) : null, username }, options.address ?? '');
+  const outcome = await checkLogin(local, username, password, input, options);
+  attempt.succeeded(Number(outcome.teacher.id));
   return outcome;
 }
 
-async function checkLogin(username: string, password: string, input: LoginInput, options: LoginOptions): Promise<LoginOutcome> {
-  const local = teacherRepo.findByUsername(username);
+async function checkLogin(
+  local: Row | null, username: string, password: string, input: LoginInput, options: LoginOptions,
+): Promise<LoginOutcome> {
   // An unknown name costs the same hashing as a wrong password, so timing tells no names.
   const matches = await verifyPasswordAsync(password, local?.password_hash);
   if (local && matches) {
@@ -135,11 +136,14 @@ export async function register(input: RegisterInput): Promise<Row> {
   }
   if (teacherRepo.findByUsername(username)) throw errors.usernameTaken();
 
+  const passwordHash = await hashPasswordAsync(password);
+  // Checked again after the hashing, in the same turn as the insert: a name taken meanwhile is taken.
+  if (teacherRepo.findByUsername(username)) throw errors.usernameTaken();
   try {
     teacherRepo.create({
       username,
       name,
-      password_hash: await hashPasswordAsync(password),
+      password_hash: passwordHash,
       role: 'teacher',
       subject: '数学',
       stages: [stage],

@@ -1,11 +1,13 @@
 // Batch creation: one batch id, stage, owner and origin for a reviewed list of drafts,
 // duplicates dropped by fingerprint, workbook questions numbered. Every check runs before the first write.
 import { randomInt } from 'node:crypto';
-import { errors } from '../util/errors.ts';
+import { errors, HttpError, inDraft } from '../util/errors.ts';
 import { extractOptionsFromStem, stripLeadingQNo } from '../util/optionText.ts';
-import type { Row } from '../db/index.ts';
+import { tx, type Row } from '../db/index.ts';
 import { bookRepo, chapterRepo, questionRepo, regionRepo, schoolRepo, sourceRepo, tagRepo } from '../repositories/index.ts';
-import { idsOf, isSet, questionRecord, readSubmitted, STAGE_GRADES, type Data, type QuestionRecord } from './questionRules.ts';
+import { idsOf, isSet, questionRecord, readDraft, STAGE_GRADES, type Actor, type Data, type QuestionRecord } from './questionRules.ts';
+import { assertBookReachable } from './writeReach.ts';
+import { assertOwnPictures, questionPictures } from './uploadAccess.ts';
 import { NO_EXAM, type BookSource, type ExamSource } from './input/examSource.ts';
 import { EXAM_SCOPES, STAGE_LABELS, stageOrNull, stageOrSenior } from '../util/vocabulary.ts';
 
@@ -69,6 +71,15 @@ export function preprocessImport(draft: Data): Data {
   return out;
 }
 
+/** A step of one draft; its refusal names the draft by its number in the batch. */
+function forDraft<T>(number: number, step: () => T): T {
+  try {
+    return step();
+  } catch (err) {
+    throw err instanceof HttpError ? inDraft(number, err) : err;
+  }
+}
+
 interface ExamContext {
   school: Row | null;
   scope: string;
@@ -108,15 +119,13 @@ interface BookContext {
   page: unknown;
 }
 
-function bookContext(book: BookSource, explicit: string | null, teacherId: number | null, role: string): BookContext | null {
+function bookContext(book: BookSource, explicit: string | null, writer: Actor | null): BookContext | null {
   if (book.chapterId === null && book.bookId === null) return null;
   const chapter = book.chapterId !== null ? chapterRepo.findById(book.chapterId) : null;
   const workbook = chapter ? bookRepo.findById(chapter.book_id) : book.bookId !== null ? bookRepo.findById(book.bookId) : null;
   if (!workbook) throw errors.badRequest('所选教辅不存在');
   if (workbook.stage && explicit && workbook.stage !== explicit) throw errors.badRequest('所选教辅与当前学段不一致');
-  if (teacherId && workbook.teacher_id && Number(workbook.teacher_id) !== teacherId && role !== 'admin') {
-    throw errors.forbidden('无权使用别人的教辅');
-  }
+  assertBookReachable(workbook.id, null, writer);
   const page = book.page ?? chapter?.page_start ?? null;
   return { bookId: Number(workbook.id), chapterId: chapter ? Number(chapter.id) : null, page };
 }
@@ -136,9 +145,24 @@ function assertReferences(prepared: { record: QuestionRecord; tagIds: number[] }
   for (const id of tags) if (!tagRepo.findById(id)) throw errors.tagUnknown();
 }
 
-/** Writes a batch of drafts; refuses the whole batch before any write when its origin does not check out. */
-export function bulkCreate(drafts: unknown, options: BulkOptions = {}): BulkResult {
+/** The most drafts one request may write. */
+export const BATCH_DRAFTS_MAX = 2000;
+
+/** Drafts read, or questions written, between two turns of the event loop in a sliced batch. */
+export const BATCH_SLICE = 200;
+
+/** Refuses with 400 a batch of more drafts than one request may write. */
+export function assertDraftCount(count: number): void {
+  if (count > BATCH_DRAFTS_MAX) throw errors.badRequest(`一次最多导入 ${BATCH_DRAFTS_MAX} 题，收到 ${count} 题，请分批导入`);
+}
+
+/**
+ * The work of a batch, yielding after each slice of drafts read and of questions written; every
+ * check runs before the first write. `written` receives each id as it is created.
+ */
+function* batchSteps(drafts: unknown, options: BulkOptions, written: number[]): Generator<void, BulkResult, void> {
   const items = Array.isArray(drafts) ? drafts : [];
+  assertDraftCount(items.length);
   const explicit = stageOrNull(options.stage);
   const sourceId = options.sourceId ?? null;
   const sourceStage = sourceId ? stageOrNull(sourceRepo.findById(sourceId)?.stage) : null;
@@ -147,11 +171,14 @@ export function bulkCreate(drafts: unknown, options: BulkOptions = {}): BulkResu
   const teacherId = options.teacherId ?? null;
   const exam: ExamSource = { ...NO_EXAM, ...options.examSource };
   const ctx = examContext(exam, explicit, batchStage);
-  const book = bookContext({ ...NO_BOOK, ...options.bookSource }, explicit, teacherId, options.role ?? 'teacher');
+  const writer: Actor | null = teacherId ? { uid: teacherId, role: options.role ?? 'teacher' } : null;
+  const book = bookContext({ ...NO_BOOK, ...options.bookSource }, explicit, writer);
   const batchTags = options.tagIds ?? [];
 
   const prepared: { record: QuestionRecord; tagIds: number[]; index: number }[] = [];
+  const booksChecked = new Set<string>();
   for (const [index, item] of items.entries()) {
+    if (index > 0 && index % BATCH_SLICE === 0) yield;
     const raw = isRecord(item) ? item : {};
     if (String(raw.stem ?? '').trim() === '' && !isSet(raw.image_url)) continue;
     const d = preprocessImport(raw);
@@ -175,7 +202,14 @@ export function bulkCreate(drafts: unknown, options: BulkOptions = {}): BulkResu
       book_chapter_id: given(d.book_chapter_id) ? d.book_chapter_id : book?.chapterId,
       book_page: given(d.book_page) ? d.book_page : book?.page,
     };
-    const record = questionRecord(readSubmitted(submitted));
+    const record = forDraft(index + 1, () => questionRecord(readDraft(submitted)));
+    // Each workbook and chapter a draft is written into is the writer's own or public; each pair is checked once.
+    const pair = `${record.book_id}:${record.book_chapter_id}`;
+    if (!booksChecked.has(pair)) {
+      forDraft(index + 1, () => assertBookReachable(record.book_id, record.book_chapter_id, writer));
+      booksChecked.add(pair);
+    }
+    forDraft(index + 1, () => assertOwnPictures(questionPictures(record), writer));
     if (!record.stage) record.stage = batchStage;
     prepared.push({ record, tagIds: idsOf([...(Array.isArray(d.tagIds) ? d.tagIds : []), ...batchTags]), index });
   }
@@ -214,13 +248,45 @@ export function bulkCreate(drafts: unknown, options: BulkOptions = {}): BulkResu
     });
   }
 
-  const ids: number[] = [];
   const itemIds: (number | null)[] = items.map(() => null);
-  for (const { record, tagIds, index } of kept) {
-    const id = questionRepo.create({ ...record, teacher_id: teacherId });
-    if (tagIds.length) questionRepo.setTags(id, tagIds);
-    ids.push(id);
-    itemIds[index] = id;
+  for (let from = 0; from < kept.length; from += BATCH_SLICE) {
+    if (from > 0) yield;
+    tx(() => {
+      for (const { record, tagIds, index } of kept.slice(from, from + BATCH_SLICE)) {
+        const id = questionRepo.create({ ...record, teacher_id: teacherId });
+        if (tagIds.length) questionRepo.setTags(id, tagIds);
+        written.push(id);
+        itemIds[index] = id;
+      }
+    });
   }
-  return { created: ids.length, ids, itemIds, duplicates, duplicateList, batchId };
+  return { created: written.length, ids: [...written], itemIds, duplicates, duplicateList, batchId };
+}
+
+/** Writes a batch of drafts at once; refuses the whole batch before any write when a draft or its origin does not check out. */
+export function bulkCreate(drafts: unknown, options: BulkOptions = {}): BulkResult {
+  const steps = batchSteps(drafts, options, []);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/**
+ * Writes a batch as `bulkCreate` does, one slice at a time with a turn of the event loop between
+ * slices, so other requests are answered meanwhile. A failure removes what the batch had written.
+ */
+export async function bulkCreateSliced(drafts: unknown, options: BulkOptions = {}): Promise<BulkResult> {
+  const written: number[] = [];
+  const steps = batchSteps(drafts, options, written);
+  try {
+    for (;;) {
+      const step = steps.next();
+      if (step.done) return step.value;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  } catch (err) {
+    if (written.length) tx(() => written.forEach((id) => questionRepo.remove(id)));
+    throw err;
+  }
 }

@@ -9,6 +9,7 @@ import { assertIdCount } from './idBound.ts';
 import { canReach, type Actor } from './questionRules.ts';
 import { assertTextBound } from '../util/textBounds.ts';
 import { stageOrNull } from '../util/vocabulary.ts';
+import { assertOwnPictures } from './uploadAccess.ts';
 
 type MaybeActor = Actor | null | undefined;
 
@@ -218,7 +219,10 @@ function setVisibility(id: unknown, on: boolean, actor: MaybeActor): Row | null 
 }
 
 function setCover(id: unknown, url: unknown, actor: MaybeActor): Row | null {
-  return bookRepo.setCover(writableBook(id, actor).id, trimmed(url) || null);
+  const book = writableBook(id, actor);
+  const cover = trimmed(url) || null;
+  assertOwnPictures([cover], actor);
+  return bookRepo.setCover(book.id, cover);
 }
 
 function setPdf(id: unknown, file: BookFile, actor: MaybeActor): Row | null {

@@ -1,7 +1,7 @@
 // Word import in two steps: a .docx is parsed into question drafts held in memory under a
 // token, the teacher proofreads them, and the commit writes the questions and their paper.
 import { randomBytes } from 'node:crypto';
-import { errors } from '../util/errors.ts';
+import { errors, isDiskFull } from '../util/errors.ts';
 import { examPaperName } from '../export/paperLayout.ts';
 import type { QuestionDraft, SectionRecord } from '../import/cutter.ts';
 import type { DocxStats, MetafileItem, MetafileResult } from '../import/docx.ts';
@@ -11,7 +11,7 @@ import {
   importRepo, paperRepo, questionRepo, regionRepo, schoolRepo, settingRepo, sourceRepo,
 } from '../repositories/index.ts';
 import { tx, type Row } from '../db/index.ts';
-import { saveFile } from '../storage/index.ts';
+import { removeByUrl, saveFile } from '../storage/index.ts';
 import { stageOfGrade } from '../util/grade.ts';
 import { bulkCreate, type BulkResult } from './batchService.ts';
 import { ensureOwnFolder } from './folderService.ts';
@@ -21,6 +21,7 @@ import { readDocxCommit, type DocxCommitInput } from './input/docxCommit.ts';
 import type { ExamFields } from './input/examSource.ts';
 import { localMonth } from '../util/localTime.ts';
 import { stageOrNull, type Stage } from '../util/vocabulary.ts';
+import { pictureLinks } from '../util/richText.ts';
 
 export const DRAFT_TTL_MS = 30 * 60_000;
 /** Most drafts held for one teacher, and for everyone together. */
@@ -265,11 +266,20 @@ export async function importDocx(bytes: Uint8Array, options: ImportOptions = {})
 
   let fileUrl: string | null = null;
   let fileSize = 0;
+  // On a full disk nothing of the import is kept: neither its pictures nor its file.
+  const discard = () => {
+    for (const line of doc.lines) for (const link of pictureLinks(line)) removeByUrl(link.url);
+    removeByUrl(fileUrl);
+  };
   try {
     const saved = saveFile(bytes, fileName, { subDir: `${localMonth()}/paper` });
     fileUrl = saved.url;
     fileSize = saved.size;
-  } catch {
+  } catch (err) {
+    if (isDiskFull(err)) {
+      discard();
+      throw errors.diskFull();
+    }
     fileUrl = null;
   }
 
@@ -302,18 +312,24 @@ export async function importDocx(bytes: Uint8Array, options: ImportOptions = {})
     unknownChars: doc.unknownChars.slice(0, UNKNOWN_CHARS_SHOWN),
   };
 
-  const jobId = importRepo.create({
-    file_name: fileName, job_type: 'docx', source_id: sourceId, status: 'parsed', stage, teacher_id: teacherId,
-  });
-  importRepo.update(jobId, {
-    status: 'parsed',
-    total: drafts.length,
-    parsed: drafts.length,
-    message: '等待教师校对',
-    result_json: { warnings, title, examDate, stats: doc.stats },
-    batch_id: null,
-    stage,
-  });
+  let jobId: number;
+  try {
+    jobId = importRepo.create({
+      file_name: fileName, job_type: 'docx', source_id: sourceId, status: 'parsed', stage, teacher_id: teacherId,
+    });
+    importRepo.update(jobId, {
+      status: 'parsed',
+      total: drafts.length,
+      parsed: drafts.length,
+      message: '等待教师校对',
+      result_json: { warnings, title, examDate, stats: doc.stats },
+      batch_id: null,
+      stage,
+    });
+  } catch (err) {
+    if (isDiskFull(err)) discard();
+    throw err;
+  }
   data.jobId = jobId;
 
   const token = randomBytes(12).toString('hex');
@@ -405,7 +421,7 @@ export function commitImport(token: unknown, input: DocxCommitInput = readDocxCo
             formulaMisses: held.data.stats.formulaMisses || 0,
           },
         },
-        created.map((q, i) => ({ question_id: q.id, seq_no: i + 1, score: scoreOf(q.score), section_name: q.section_name })),
+        created.map((q, i) => ({ question_id: q.id, seq_no: i + 1, score: scoreOf(q.score), section_name: q.section_name, per_score: scoreOf(q.per_score) })),
       );
       questionRepo.setPaper(batch.ids, paperId);
     }

@@ -749,6 +749,6 @@ export function savePaper({ title, paper_type, student_id, config, questions = [
   }
   return paperRepo.create(
     { title: name, paper_type, student_id, config, teacher_id, stage: nonEmpty(stage) ? stage : null },
-    questions.map((q, i) => ({ question_id: q.id, seq_no: i + 1, score: q.score ?? 0, section_name: q.section_name })),
+    questions.map((q, i) => ({ question_id: q.id, seq_no: i + 1, score: q.score ?? 0, section_name: q.section_name, per_score: q.per_score ?? 0 })),
   );
 }

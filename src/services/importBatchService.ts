@@ -7,7 +7,7 @@ import { examPaperName } from '../export/paperLayout.ts';
 import { cutInWorker } from '../import/docxPool.ts';
 import { importRepo, questionRepo, tagRepo } from '../repositories/index.ts';
 import type { Row } from '../db/index.ts';
-import { bulkCreate, type BulkResult } from './batchService.ts';
+import { assertDraftCount, bulkCreateSliced, type BulkResult } from './batchService.ts';
 import { namesExam, readExamFields } from './input/examSource.ts';
 import { idFieldOf, textOf } from './input/fields.ts';
 import { parseStructured, suggestTags } from './importService.ts';
@@ -96,9 +96,10 @@ function paperTitleOf(ids: number[]): string | null {
 }
 
 /** Writes proofread drafts as one batch and closes the import job the drafts came from. */
-export function commit(body: Data, context: CommitContext): CommitAnswer {
+export async function commit(body: Data, context: CommitContext): Promise<CommitAnswer> {
   const items = Array.isArray(body.items) ? body.items : [];
   if (items.length === 0) throw errors.badRequest('没有可导入的题目');
+  assertDraftCount(items.length);
   const drafts = items.map((item) =>
     item !== null && typeof item === 'object' ? { ...(item as Data), stem_plain: toPlainText((item as Data).stem) } : item,
   );
@@ -106,7 +107,7 @@ export function commit(body: Data, context: CommitContext): CommitAnswer {
   const sourceKind = textOf('sourceKind', body.sourceKind);
   const kind = sourceKind === 'book' ? '' : sourceKind ?? (namesExam(exam) ? 'exam' : '');
   const book = { bookId: idFieldOf('bookId', body.bookId), chapterId: idFieldOf('bookChapterId', body.bookChapterId), page: textOf('bookPage', body.bookPage) };
-  const result = bulkCreate(drafts, {
+  const result = await bulkCreateSliced(drafts, {
     sourceId: idFieldOf('sourceId', body.sourceId),
     tagIds: idsOf(body.tagIds),
     year: textOf('year', body.year),

@@ -7,7 +7,7 @@ import type { Row } from '../db/index.ts';
 import { DocxBuilder, type Run } from '../export/docx.ts';
 import { toPlainText } from '../util/plainText.ts';
 import { errors } from '../util/errors.ts';
-import { docxToPdf } from '../import/pdfConvert.ts';
+import { conversionError, convertDocx } from '../import/pdfConvert.ts';
 import { formulaPictures } from '../printing/formulaPictures.ts';
 import type { FormulaPng } from '../printing/mathSvg.ts';
 import { paperAnalysisRepo, paperRepo, studentRepo } from '../repositories/index.ts';
@@ -277,8 +277,8 @@ function storeDocuments(layout: ReportLayout, base: string, owner: number | null
   return savingFiles(async (save) => {
     const word = save(await buildReportDocx(layout, 'word'), `${base}.docx`, { subDir: SUB_DIR });
     const pdfEdition = save(await buildReportDocx(layout, 'pdf'), `${base}-pdf.docx`, { subDir: SUB_DIR });
-    const pdfPath = await docxToPdf(pdfEdition.path, { owner });
-    if (!pdfPath) throw errors.upstream('PDF 生成失败：服务器转换器不可用');
+    const { pdf: pdfPath, failure } = await convertDocx(pdfEdition.path, { owner });
+    if (!pdfPath) throw conversionError(failure, 'PDF 生成失败：服务器转换器不可用');
     const pdf = save(readFileSync(pdfPath), `${base}.pdf`, { subDir: SUB_DIR });
     return { url: pdf.url, name: `${base}.pdf`, docxUrl: word.url, docxName: `${base}.docx` };
   });

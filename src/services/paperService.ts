@@ -284,7 +284,7 @@ function writeBack(entries: readonly Entry[], teacherId: number | null, paperId:
 }
 
 const itemsOf = (entries: readonly Entry[]) =>
-  entries.map((e, i) => ({ question_id: e.question.id, seq_no: i + 1, score: e.score, section_name: e.section }));
+  entries.map((e, i) => ({ question_id: e.question.id, seq_no: i + 1, score: e.score, section_name: e.section, per_score: e.perScore }));
 
 const composerOf = (teacherId: number | null, actor: Actor | null | undefined): Actor | null => {
   if (actor && isSet(actor.uid)) return actor;

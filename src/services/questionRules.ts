@@ -6,7 +6,7 @@ import { rawText } from '../util/text.ts';
 import { texDepth } from '../util/texPlain.ts';
 import { canUseShared } from './sharedBank.ts';
 import { difficultyField, difficultyLevel } from '../util/difficulty.ts';
-import { EXAM_SCOPES, examTypeOf, GRADES, qTypeOf, Q_TYPES, STAGE_GRADES, wordOf, type QType } from '../util/vocabulary.ts';
+import { EXAM_SCOPES, examTypeOf, GRADES, qTypeOf, qTypeWordOf, Q_TYPES, STAGE_GRADES, wordOf, type QType } from '../util/vocabulary.ts';
 import { idOf } from '../util/ids.ts';
 import { idsOf, isSet, numberOf, oneOf } from './input/fields.ts';
 import { fingerprintOf, normalizeOptions, type OptionRecord } from '../util/fingerprint.ts';
@@ -202,6 +202,17 @@ export function readSubmitted(data: Data): QuestionFields {
   assertFieldSizes(data);
   if (data.options === undefined || data.options === null) assertFieldSizes({ options: data.options_json });
   return readFields(data);
+}
+
+/**
+ * A draft of an import batch, read as the submitted fields are, except that its difficulty is held
+ * to the scale (7 is 5, −1 is 1, no number 3) and its type may be a type's Chinese name.
+ */
+export function readDraft(data: Data): QuestionFields {
+  const read: Data = { ...data };
+  if (data.difficulty !== undefined) read.difficulty = difficultyLevel(data.difficulty);
+  if (data.q_type !== undefined) read.q_type = qTypeWordOf(data.q_type);
+  return readSubmitted(read);
 }
 
 /** The whole record of the given fields: absent ones take their defaults, plain text and fingerprint follow the stem. */

@@ -7,18 +7,20 @@ import { keptReads } from '../db/keptReads.ts';
 import {
   questionRepo, schoolRepo, sourceRepo, studentRepo, tagRepo, wrongRepo, type SourceData,
 } from '../repositories/index.ts';
-import { bulkCreate, preprocessImport } from './batchService.ts';
+import { bulkCreate, bulkCreateSliced, preprocessImport } from './batchService.ts';
 import { canUseShared } from './coopService.ts';
-import { assertBatchReachable, assertPaperReachable } from './writeReach.ts';
+import { assertBatchReachable, assertBookReachable, assertPaperReachable } from './writeReach.ts';
+import { assertOwnPictures, questionPictures } from './uploadAccess.ts';
 import { clearPoints, questionPoints, syncQuestionPoints } from './pointsService.ts';
 import {
   assertOwner, canReach, fingerprintOf, idOf, idsOf, isSet, numberOf, questionRecord, readFields, STAGE_GRADES,
   type Actor, type Data, type QuestionFields, type QuestionRecord,
 } from './questionRules.ts';
 import { errorTypeOf, stageOrNull, stageOrSenior } from '../util/vocabulary.ts';
+import { assertTextBound } from '../util/textBounds.ts';
 
 export { assertOwner, fingerprintOf, normalize, normalizeOptions, STAGE_GRADES, type Actor } from './questionRules.ts';
-export { bulkCreate, preprocessImport } from './batchService.ts';
+export { bulkCreate, bulkCreateSliced, preprocessImport } from './batchService.ts';
 
 /** Fields an update takes from the stored row when the submitted data does not carry them. */
 const KEPT_ON_UPDATE = [
@@ -70,6 +72,7 @@ export interface SearchAnswer {
 }
 
 export function search(query: Data = {}): SearchAnswer {
+  assertTextBound('searchKeyword', query.keyword);
   const sizeN = numberOf(query.size);
   const size = isSet(sizeN) ? Math.trunc(Math.min(200, Math.max(1, sizeN))) : 20;
   const pageN = numberOf(query.page);
@@ -107,10 +110,15 @@ export function detail(id: unknown, actor?: Actor | null): Row {
   return row;
 }
 
-/** The paper and batch a write stores must be ones the writer may reach; unchanged stored values pass. */
+/** The paper, batch, workbook and pictures a write stores must be ones the writer may reach; unchanged stored values pass. */
 function assertWrittenIds(record: QuestionRecord, actor: Actor | null | undefined, stored?: Row): void {
   if (record.paper_id !== (stored?.paper_id ?? null)) assertPaperReachable(record.paper_id, actor);
   if (record.batch_id !== (stored?.batch_id ?? null)) assertBatchReachable(record.batch_id, actor);
+  if (record.book_id !== (stored?.book_id ?? null) || record.book_chapter_id !== (stored?.book_chapter_id ?? null)) {
+    assertBookReachable(record.book_id, record.book_chapter_id, actor);
+  }
+  const shown = new Set(stored ? questionPictures(stored) : []);
+  assertOwnPictures(questionPictures(record).filter((url) => !shown.has(url)), actor);
 }
 
 export function create(fields: QuestionFields, tagIds: readonly number[] | null = null, stage: string | null = null, actor?: Actor | null): Row {
@@ -321,6 +329,7 @@ export const questionService = {
   batchRemove,
   batchTag,
   bulkCreate,
+  bulkCreateSliced,
   preprocessImport,
   undoBatch,
   restoreBatch,

@@ -9,9 +9,9 @@ import { tagRepo } from '../repositories/index.ts';
 import { textField } from '../util/text.ts';
 import { idOf } from '../util/ids.ts';
 import { STAGES, stageOrNull } from '../util/vocabulary.ts';
-import { assertTextBound } from '../util/textBounds.ts';
+import { assertTextBound, TEXT_BOUNDS } from '../util/textBounds.ts';
 
-const NAME_MAX = 40;
+const NAME_MAX = TEXT_BOUNDS.tagName[0];
 const TAG_TYPES = ['knowledge', 'qtype', 'year', 'custom'];
 const NOTE_MAX = 200;
 
@@ -55,7 +55,9 @@ export function findSame(name: unknown, parentId: unknown, stage?: string | null
   return list(stage).find((t) => cleanName(t.name) === wanted && (Number(t.parent_id) || 0) === parent) ?? null;
 }
 
-export function create({ name, parentId, stage, note }: { name?: unknown; parentId?: unknown; stage?: unknown; note?: unknown }): {
+export function create({ name, parentId, stage, note, maker = null }: {
+  name?: unknown; parentId?: unknown; stage?: unknown; note?: unknown; maker?: number | null;
+}): {
   tag: Row;
   created: boolean;
 } {
@@ -74,7 +76,7 @@ export function create({ name, parentId, stage, note }: { name?: unknown; parent
   if (same) return { tag: same, created: false };
   const noteText = note === undefined || note === null || String(note) === '' ? null : String(note).slice(0, NOTE_MAX);
   try {
-    const id = tagRepo.create({ name: cleaned, tag_type: 'knowledge', parent_id: parent, stage: tagStage, sort_no: 0, note: noteText });
+    const id = tagRepo.create({ name: cleaned, tag_type: 'knowledge', parent_id: parent, stage: tagStage, sort_no: 0, note: noteText, teacher_id: maker });
     return { tag: tagRepo.findById(id)!, created: true };
   } catch (err) {
     if (isUniqueError(err)) throw errors.conflict('这个父考点下已有同名考点');
@@ -131,7 +133,7 @@ function sameNameRefusal(err: unknown): never {
 }
 
 /** Adds a tag, or answers the one of the same name, parent, type and stage; the stage falls back to the request's. */
-export function addTag(input: TagInput, requestStage: string | null): Row {
+export function addTag(input: TagInput, requestStage: string | null, maker: number | null = null): Row {
   const name = tagName(input.name);
   const type = tagType(input.tagType);
   const stage = stageField(input.stage) ?? requestStage;
@@ -139,7 +141,7 @@ export function addTag(input: TagInput, requestStage: string | null): Row {
   if (same) return same;
   requireParent(input.parentId);
   try {
-    const id = tagRepo.create({ name, tag_type: type, parent_id: input.parentId, sort_no: sortNo(input.sortNo), stage });
+    const id = tagRepo.create({ name, tag_type: type, parent_id: input.parentId, sort_no: sortNo(input.sortNo), stage, teacher_id: maker });
     return tagRepo.findById(id)!;
   } catch (err) {
     return sameNameRefusal(err);
@@ -147,9 +149,9 @@ export function addTag(input: TagInput, requestStage: string | null): Row {
 }
 
 /**
- * The tree is shared, but what other teachers' questions rest on is not any teacher's to take
- * away: renaming, moving or deleting a tag whose subtree holds a seeded tag or carries a
- * question of another owner is an admin's. Without an actor (login guard off) all pass.
+ * The tree is shared, but what other teachers made or their questions rest on is not any
+ * teacher's to take away: renaming, moving or deleting a tag whose subtree holds a seeded tag or
+ * one another teacher made, or carries a question of another owner, is an admin's. Without an actor (login guard off) all pass.
  */
 function assertMayReshape(tag: Row, actor: Actor | null): void {
   if (!actor || actor.role === 'admin') return;
@@ -157,6 +159,7 @@ function assertMayReshape(tag: Row, actor: Actor | null): void {
   const noun = tag.tag_type === 'knowledge' ? '考点' : '标签';
   if (use.seeded) throw errors.forbidden(`内置${noun}只有管理员可以修改`);
   if (use.othersUse) throw errors.forbidden(`这个${noun}还有其他老师的题目在用，请联系管理员`);
+  if (use.othersMade) throw errors.forbidden(`这个${noun}是其他老师建的，请联系管理员`);
 }
 
 /** Replaces the tag's fields; the tree stays a tree: no parent below the tag itself. A new sort number alone is anyone's. */

@@ -106,6 +106,7 @@ export interface WrongQuery {
 }
 
 function filtersOf(q: WrongQuery) {
+  assertTextBound('searchKeyword', q.keyword);
   return {
     studentId: idOf(q.studentId) ?? undefined,
     teacherId: idOf(q.teacherId) ?? undefined,

@@ -91,12 +91,21 @@ export const errors = {
   upstreamTimeout: kind(504),
 };
 
+/** One draft of a batch refused: its number before the refusal's message, status and code kept. */
+export function inDraft(number: number, err: HttpError): HttpError {
+  return new HttpError(`第 ${number} 题：${err.message}`, err.status, err.code);
+}
+
 const DISK_FULL_CODES = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
 
-/** A write refused for want of space, by the file system or by SQLite, itself or as the cause of another error. */
+/**
+ * A write refused for want of space, by the file system or by SQLite, itself or as the cause of
+ * another error; or the catalogue's answer saying so.
+ */
 export function isDiskFull(err: unknown): boolean {
   for (let e = err, depth = 0; e !== null && typeof e === 'object' && depth < 4; e = (e as { cause?: unknown }).cause, depth++) {
     if (DISK_FULL_CODES.has(String((e as { code?: unknown }).code))) return true;
+    if (e instanceof HttpError && e.status === 507) return true;
   }
   return false;
 }

@@ -15,7 +15,7 @@ export const TEXT_BOUNDS = {
   dayTitle: tooLong('课次标题', NAME),
   docName: tooLong('文件名', NAME),
   homeworkTitle: tooLong('作业标题', NAME),
-  tagName: tooLong('标签名', 100),
+  tagName: tooLong('标签名', 40),
   sourceName: tooLong('来源名称', NAME),
   studentName: tooLong('学生姓名', 40),
   className: tooLong('班级', 100),
@@ -30,6 +30,8 @@ export const TEXT_BOUNDS = {
   feedbackTitle: tooLong('反馈标题', NAME),
   feedback: tooLong('反馈内容', NOTE),
   feedbackTemplate: tooLong('反馈模板', 50_000),
+  /** A search keyword: a phrase of a stem, never the stem itself, whose every character the search reads against every stem. */
+  searchKeyword: tooLong('搜索关键词', 100),
 } as const satisfies Record<string, readonly [number, string]>;
 
 export type BoundedText = keyof typeof TEXT_BOUNDS;

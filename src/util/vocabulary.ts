@@ -100,6 +100,18 @@ export function wordOf<T extends string>(value: unknown, words: readonly T[], me
 }
 
 export const qTypeOf = (value: unknown, fallback: QType | null = null) => wordOf(value, Q_TYPES, '题型不正确', fallback);
+
+/** The type each word of a draft names: the key itself, its label (单选题) and the label's short form (单选). */
+const Q_TYPE_WORDS: ReadonlyMap<string, QType> = new Map(
+  Q_TYPES.flatMap((type) => [[type, type], [Q_TYPE_LABELS[type], type], [Q_TYPE_LABELS[type].replace(/题$/, ''), type]] as [string, QType][]),
+);
+
+/** A draft's type word as its type: a key in any letter case or a type's Chinese name; absent gives `fallback`, any other word 400. */
+export function qTypeWordOf(value: unknown, fallback: QType | null = null): QType | null {
+  if (typeof value !== 'string') return qTypeOf(value, fallback);
+  const word = value.trim();
+  return Q_TYPE_WORDS.get(word) ?? Q_TYPE_WORDS.get(word.toLowerCase()) ?? qTypeOf(word, fallback);
+}
 export const examTypeOf = (value: unknown) => wordOf(value, EXAM_TYPES, '考试类型不正确');
 export const scoreExamTypeOf = (value: unknown) => wordOf(value, SCORE_EXAM_TYPES, '考试类型不正确');
 export const errorTypeOf = (value: unknown, fallback: string | null = null) => wordOf(value, ERROR_TYPES, '错因不正确', fallback);

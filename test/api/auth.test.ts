@@ -92,6 +92,17 @@ describe('registration', () => {
     assert.equal(again.json.error, '该用户名已被注册');
   });
 
+  it('takes a name spelled in another case or width as the name already registered', async () => {
+    const before = get('SELECT COUNT(*) AS n FROM teacher')!.n;
+    for (const username of ['Zhang_Wei', 'ZHANG_WEI', ' zHaNg_wEi ', 'ADMIN', 'Admin']) {
+      const res = await server.request('POST', '/api/auth/register', { body: form({ username }) });
+      assert.deepEqual([res.status, res.json.error], [409, '该用户名已被注册'], username);
+    }
+    const wide = await server.request('POST', '/api/auth/register', { body: form({ username: 'ｚｈａｎｇ＿ｗｅｉ' }) });
+    assert.equal(wide.status, 400, 'a full-width name is no name to register');
+    assert.equal(get('SELECT COUNT(*) AS n FROM teacher')!.n, before);
+  });
+
   it('asks for the invite code once an admin stores one, in any letter case', async () => {
     const teacher = (await server.request('POST', '/api/auth/login', { body: { username: 'zhang_wei', password: 'secret-123' } })).json.data.token;
     for (const [method, message] of [['GET', '仅管理员可查看'], ['PUT', '仅管理员可修改']]) {

@@ -25,6 +25,8 @@ describe('a stored document downloaded under its name', () => {
       ['Arabic letter mark', 'x\u061Cy.txt', 'xy.txt'],
       ['C0 and C1 controls', 'a\u0001\u001bb\u007f\u0085c.txt', 'abc.txt'],
       ['NUL', 'a\u0000b.txt', 'ab.txt'],
+      ['line and paragraph separators', '第一行\u2028第二行\u2029.txt', '第一行第二行.txt'],
+      ['invisible joiners and marks', '\uFEFFa\u200Bb\u2060c\u180Ed\u034Fe.txt', 'abcde.txt'],
       ['only direction marks', '\u202E\u200F', 'download.bin'],
       ['plain name kept', '期中 复习.txt', '期中 复习.txt'],
     ];

@@ -7,8 +7,9 @@ import crypto from 'node:crypto';
 import { request as httpRequest } from 'node:http';
 import { syncBuiltinESMExports } from 'node:module';
 import { after, before, beforeEach, describe, it, mock } from 'node:test';
+import { run } from '../../src/db/index.ts';
 import { teacherRepo } from '../../src/repositories/index.ts';
-import { setThrottleClock } from '../../src/services/loginThrottle.ts';
+import { KNOWN_ADDRESS_MS, setThrottleClock } from '../../src/services/loginThrottle.ts';
 import { hashPassword } from '../../src/util/auth.ts';
 
 let server: TestServer;
@@ -34,7 +35,7 @@ function loginFrom(address: string, username: string, password: string): Promise
 
 before(async () => {
   server = await startServer();
-  for (const username of ['throttle_a', 'throttle_b', 'throttle_c', 'throttle_d']) {
+  for (const username of ['throttle_a', 'throttle_b', 'throttle_c', 'throttle_d', 'victim_one', 'owner_one', 'colleague_one', 'colleague_new']) {
     teacherRepo.create({ username, name: '限速', password_hash: hashPassword('right-pass-1'), role: 'teacher' });
   }
 });
@@ -99,6 +100,52 @@ describe('guesses sent at once', () => {
     assert.equal(held.status, 429, 'thirty tries across addresses hold the account');
     clock += 60_000;
     assert.equal((await loginFrom('127.0.2.1', 'throttle_d', 'right-pass-1')).status, 200, 'for at most a minute');
+  });
+});
+
+describe('a name spelled another way', () => {
+  it('counts against the account it resolves to, and a success on another account clears none of it', async () => {
+    for (const spelling of ['VICTIM_ONE', 'Victim_One', ' victim_one ', 'ｖｉｃｔｉｍ＿ｏｎｅ', 'victim_ONE']) {
+      assert.equal((await login(spelling, 'wrong-pass')).status, 401, spelling);
+    }
+    assert.equal((await login('victim_one', 'right-pass-1')).status, 429, 'five tries in any spelling hold the account');
+
+    // Two stored accounts from before names were compared so: signing in to one leaves the other's count.
+    run("INSERT INTO teacher (username, name, password_hash) VALUES ('Twin_Name', '甲', ?), ('twin_name', '乙', ?)", [
+      hashPassword('twin-upper-1'), hashPassword('twin-lower-1'),
+    ]);
+    for (let i = 0; i < 5; i++) assert.equal((await login('twin_name', 'wrong-pass')).status, 401);
+    assert.equal((await login('Twin_Name', 'twin-upper-1')).status, 200);
+    assert.equal((await login('twin_name', 'twin-lower-1')).status, 429);
+  });
+});
+
+describe('an address the account signed in from', () => {
+  const strangers = async (tries: number) => {
+    for (let i = 0; i < tries; i++) await loginFrom(`127.0.9.${(i % 20) + 1}`, 'owner_one', `guess-${i}`);
+  };
+
+  it('is held by the count of that account there alone, never by the account-wide or address-wide waits', async () => {
+    assert.equal((await loginFrom('127.0.8.1', 'owner_one', 'right-pass-1')).status, 200);
+    assert.equal((await loginFrom('127.0.8.1', 'colleague_one', 'right-pass-1')).status, 200);
+
+    await strangers(40);
+    assert.equal((await loginFrom('127.0.10.1', 'owner_one', 'right-pass-1')).status, 429, 'a new address waits');
+    assert.equal((await loginFrom('127.0.8.1', 'owner_one', 'right-pass-1')).status, 200, 'the owner’s own address does not');
+
+    for (let i = 0; i < 21; i++) await loginFrom('127.0.8.1', `school_guess_${i}`, 'wrong-pass');
+    assert.equal((await loginFrom('127.0.8.1', 'colleague_new', 'right-pass-1')).status, 429, 'the address waits for a newcomer');
+    assert.equal((await loginFrom('127.0.8.1', 'colleague_one', 'right-pass-1')).status, 200, 'not for a colleague who signed in there');
+
+    for (let i = 0; i < 5; i++) assert.equal((await loginFrom('127.0.8.1', 'owner_one', 'wrong-pass')).status, 401);
+    assert.equal((await loginFrom('127.0.8.1', 'owner_one', 'right-pass-1')).status, 429, 'the count of the pair still holds');
+  });
+
+  it('stays the account’s own for 30 days after its last sign-in', async () => {
+    assert.equal((await loginFrom('127.0.8.2', 'owner_one', 'right-pass-1')).status, 200);
+    clock += KNOWN_ADDRESS_MS + 60_000;
+    await strangers(40);
+    assert.equal((await loginFrom('127.0.8.2', 'owner_one', 'right-pass-1')).status, 429);
   });
 });
 

@@ -126,6 +126,39 @@ describe('composing a paper', () => {
 });
 
 describe('papers that share questions', () => {
+  it('shows each item\'s own score and score per question, an item\'s 0 included, whatever a later paper writes back', async () => {
+    const worthSix = [1, 2].map(() => addQuestion(aId, { q_type: 'choice', score: 6 }));
+    const worthNothing = addQuestion(aId, { q_type: 'solve', score: 0 });
+    const first = await compose(tokA, {
+      title: '先组的卷',
+      sections: [
+        { name: '一、选择题', perScore: 6, qType: 'choice', questionIds: worthSix },
+        { name: '二、解答题', perScore: 0, qType: 'solve', questionIds: [worthNothing] },
+      ],
+    });
+    const shown = async () => {
+      const detail = (await call('GET', `/api/papers/${first.id}`, tokA)).json.data;
+      const print = await server.request('GET', `/api/papers/${first.id}/print?token=${encodeURIComponent(tokA)}`);
+      return { detail, print: print.text };
+    };
+    const before = await shown();
+    const items = before.detail.sections.flatMap((s: any) => s.questions);
+    assert.deepEqual(items.map((q: any) => [q.score, q.default_score, q.per_score]), [[6, 6, 6], [6, 6, 6], [0, 0, 0]]);
+    assert.equal((before.print.match(/（6 分）/g) ?? []).length, 2);
+    assert.ok(!before.print.includes('（5 分）'), 'the item worth 0 prints no score');
+
+    await compose(tokA, {
+      title: '后组的卷',
+      sections: [
+        { name: '一、选择题', perScore: 0, qType: 'choice', questionIds: [worthSix[0]] },
+        { name: '二、解答题', perScore: 5, qType: 'solve', questionIds: [worthNothing] },
+      ],
+    });
+    assert.deepEqual(get('SELECT per_score FROM question WHERE id = ?', [worthSix[0]]), { per_score: 0 }, 'the later paper wrote back');
+    assert.deepEqual(get('SELECT score FROM question WHERE id = ?', [worthNothing]), { score: 5 });
+    assert.deepEqual(await shown(), before);
+  });
+
   // A keeps six questions on paper one, its two solve questions worth 12 and 18; a second paper of A
   // re-scores five of them, and B copies the first paper once it is public. Neither may change what
   // the first paper holds or reads.

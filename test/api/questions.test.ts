@@ -100,18 +100,18 @@ describe('formula nesting', () => {
     const stored = await data('POST', '/api/questions', a.token, { stem: '原来的题干 $x$' });
     const before = count();
     const deep = `已知 $${nested(20000)}$，求 x`;
-    const cases: [string, string, unknown, string][] = [
+    const cases: [string, string, unknown, string, string?][] = [
       ['POST', '/api/questions', { stem: deep }, '题干'],
       ['POST', '/api/questions', { stem: '题干', answer: `$\\left(${'\\left('.repeat(150)}x${'\\right)'.repeat(151)}$` }, '答案'],
       ['POST', '/api/questions', { stem: '题干', analysis: `\\begin{cases}${nested(101)}\\end{cases}` }, '解析'],
       ['POST', '/api/questions', { stem: '题干', options: [{ key: 'A', text: `$${nested(150)}$` }] }, '选项'],
       ['PUT', `/api/questions/${stored.id}`, { stem: deep }, '题干'],
-      ['POST', '/api/questions/bulk', { items: [{ stem: '批量里的好题目' }, { stem: deep }] }, '题干'],
-      ['POST', '/api/import/commit', { items: [{ stem: deep }] }, '题干'],
+      ['POST', '/api/questions/bulk', { items: [{ stem: '批量里的好题目' }, { stem: deep }] }, '题干', '第 2 题：'],
+      ['POST', '/api/import/commit', { items: [{ stem: deep }] }, '题干', '第 1 题：'],
     ];
-    for (const [method, path, body, label] of cases) {
+    for (const [method, path, body, label, draft = ''] of cases) {
       const res = await call(method, path, a.token, body);
-      assert.deepEqual([res.status, res.json?.error], [400, tooDeep(label)], `${method} ${path} ${label}`);
+      assert.deepEqual([res.status, res.json?.error], [400, draft + tooDeep(label)], `${method} ${path} ${label}`);
     }
     assert.equal(count(), before);
     assert.equal(get('SELECT stem FROM question WHERE id = ?', [stored.id])!.stem, '原来的题干 $x$');

@@ -18,6 +18,7 @@ const TAG_IN_USE = '这个考点还有其他老师的题目在用，请联系管
 const SEEDED_TAG = '内置考点只有管理员可以修改';
 const SOURCE_IN_USE = '这个来源还有其他老师的题目在用，请联系管理员';
 const SEEDED_KEYWORD = '内置关键词只有管理员可以修改';
+const MADE_BY_OTHER = '这个考点是其他老师建的，请联系管理员';
 
 const question = (teacherId: number, tags: number[] = [], sourceId: number | null = null) =>
   insertQuestion({ teacher_id: teacherId, stage: 'senior', source_id: sourceId, tags });
@@ -78,6 +79,30 @@ describe('tags of the shared tree', () => {
     assert.equal(moved.sort_no, 7);
   });
 
+  it("refuses a teacher's rename and delete of a tag another teacher made, unused or not; an admin may", async () => {
+    const fromTree = await addTag(first, '甲建的空考点');
+    const viaTags = Number((await ok('POST', '/api/tags', first, { name: '甲确认的考点', stage: 'senior' })).tag.id);
+    const holder = await addTag(second, '乙的外层');
+    await ok('PUT', `/api/meta/tags/${viaTags}`, admin, renamed('甲确认的考点', holder));
+    for (const target of [fromTree, viaTags, holder]) {
+      await refused('PUT', `/api/meta/tags/${target}`, second, renamed('乙改掉'), 403, MADE_BY_OTHER);
+      await refused('DELETE', `/api/meta/tags/${target}`, second, undefined, 403, MADE_BY_OTHER);
+    }
+    assert.deepEqual(tagRow(fromTree), { name: '甲建的空考点', parent_id: null });
+    await ok('DELETE', `/api/meta/tags/${holder}`, admin);
+    await ok('DELETE', `/api/meta/tags/${fromTree}`, first);
+  });
+
+  it('holds tag names to one limit on both roads', async () => {
+    for (const [path, body, message] of [
+      ['/api/meta/tags', (name: string) => ({ name, stage: 'senior' }), '标签名太长（最多 40 字）'],
+      ['/api/tags', (name: string) => ({ name, stage: 'senior' }), '考点名不超过 40 个字'],
+    ] as const) {
+      await refused('POST', path, first, body('长'.repeat(41)), 400, message);
+      await ok('POST', path, first, body(`${path.length}${'长'.repeat(38)}`));
+    }
+  });
+
   it('keeps the seeded tree an admin\'s, even where no question uses it', async () => {
     const seeded = get<{ id: number; name: string }>("SELECT id, name FROM tag WHERE seeded = 1 AND tag_type = 'knowledge' AND parent_id IS NULL AND stage = 'senior' ORDER BY id LIMIT 1")!;
     const leaf = get<{ id: number }>("SELECT id FROM tag WHERE seeded = 1 AND stage = 'junior' AND parent_id IS NOT NULL ORDER BY id LIMIT 1")!;
@@ -108,6 +133,13 @@ describe('sources', () => {
     await ok('DELETE', `/api/meta/sources/${own.id}`, second);
     await ok('DELETE', `/api/meta/sources/${used.id}`, admin);
     assert.equal(get('SELECT source_id FROM question WHERE id = ?', [q])!.source_id, null);
+  });
+
+  it("refuses a teacher's delete of a source another teacher made, though no question names it; an admin may", async () => {
+    const made = await ok('POST', '/api/meta/sources', first, { name: '甲新建的来源' });
+    await refused('DELETE', `/api/meta/sources/${made.id}`, second, undefined, 403, '这个来源是其他老师建的，请联系管理员');
+    assert.ok(get('SELECT id FROM source WHERE id = ?', [made.id]));
+    await ok('DELETE', `/api/meta/sources/${made.id}`, admin);
   });
 });
 

@@ -66,7 +66,7 @@ describe('wrong records', () => {
 });
 
 describe('questions', () => {
-  it('refuses a type, difficulty or exam type outside the vocabulary on create, update and batch', async () => {
+  it('refuses a type, difficulty or exam type outside the vocabulary on create and update, and a batch names the draft', async () => {
     const before = questionCount();
     for (const [body, message] of [
       [{ q_type: 'fill' }, QTYPE],
@@ -78,7 +78,9 @@ describe('questions', () => {
       [{ source_kind: 'exam', exam_type: '随堂' }, EXAM_TYPE],
     ] as const) {
       await refused('POST', '/api/questions', token, { stem: '已知函数 f(x)', ...body }, 400, message);
-      await refused('POST', '/api/questions/bulk', token, { items: [{ stem: '第一题的题干' }, { stem: '第二题的题干', ...body }] }, 400, message);
+      if (!('difficulty' in body)) {
+        await refused('POST', '/api/questions/bulk', token, { items: [{ stem: '第一题的题干' }, { stem: '第二题的题干', ...body }] }, 400, `第 2 题：${message}`);
+      }
     }
     assert.equal(questionCount(), before);
 

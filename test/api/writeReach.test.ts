@@ -26,6 +26,11 @@ before(async () => {
   ids.otherDay = insert("INSERT INTO study_day (bundle_id, day) VALUES (?, '2026-12-01')", [ids.otherBundle]);
   insertQuestion({ stem: '别人导入的', teacher_id: other, batch_id: 'batch-other' });
   ids.question = insertQuestion({ stem: '我的题', teacher_id: mine });
+  ids.otherBook = insert("INSERT INTO book (name, teacher_id, visibility) VALUES ('别人的私密教辅', ?, 'private')", [other]);
+  ids.otherChapter = insert("INSERT INTO book_chapter (book_id, title) VALUES (?, '别人的秘密章节')", [ids.otherBook]);
+  ids.publicBook = insert("INSERT INTO book (name, teacher_id, visibility) VALUES ('公开教辅', ?, 'public')", [other]);
+  ids.publicChapter = insert("INSERT INTO book_chapter (book_id, title) VALUES (?, '公开章节')", [ids.publicBook]);
+  ids.otherTeacher = other;
 });
 after(() => server.close());
 
@@ -58,6 +63,69 @@ describe('ids written into rows', () => {
     assert.deepEqual({ ...stored }, { stem: '我的题', paper_id: null, batch_id: null });
     const made = await ok('POST', '/api/questions', tok, { stem: '新题', paper_id: ids.publicPaper, batch_id: 'batch-mine' });
     assert.equal(made.paper_id, ids.publicPaper);
+  });
+
+  it('refuses another teacher\'s private workbook or chapter on every question write road, and never shows its name', async () => {
+    const FORBIDDEN = '无权使用别人的教辅';
+    const before = count('question');
+    const foreign = [{ book_id: ids.otherBook }, { book_chapter_id: ids.otherChapter }, { book_id: ids.publicBook, book_chapter_id: ids.otherChapter }];
+    for (const fields of foreign) {
+      await refused('POST', '/api/questions', tok, { stem: '写进别人教辅的题', ...fields }, 403, FORBIDDEN);
+      await refused('PUT', `/api/questions/${ids.question}`, tok, { ...fields }, 403, FORBIDDEN);
+      for (const road of ['/api/questions/bulk', '/api/import/commit']) {
+        await refused('POST', road, tok, { items: [{ stem: '好题' }, { stem: '写进别人教辅的题', ...fields }] }, 403, `第 2 题：${FORBIDDEN}`);
+      }
+    }
+    await refused('POST', '/api/import/commit', tok, { items: [{ stem: '整批写进别人的教辅' }], bookChapterId: ids.otherChapter }, 403, FORBIDDEN);
+    await refused('POST', '/api/import/commit', tok, { items: [{ stem: '整批写进别人的教辅' }], bookId: ids.otherBook }, 403, FORBIDDEN);
+    await refused('POST', '/api/questions', tok, { stem: '不存在的章节', book_chapter_id: 999999 }, 404, '章节不存在');
+    assert.equal(count('question'), before);
+    assert.deepEqual({ ...get('SELECT book_id, book_chapter_id FROM question WHERE id = ?', [ids.question])! }, { book_id: null, book_chapter_id: null });
+
+    const made = await ok('POST', '/api/questions', tok, { stem: '公开教辅里的题', book_id: ids.publicBook, book_chapter_id: ids.publicChapter });
+    assert.deepEqual([made.book_name, made.book_chapter_title], ['公开教辅', '公开章节']);
+    const batch = await ok('POST', '/api/questions/bulk', tok, { items: [{ stem: '批量写进公开教辅', book_chapter_id: ids.publicChapter }] });
+    assert.equal(batch.created, 1);
+
+    // A question stored in another's private workbook before writes were checked shows none of its names.
+    const intruder = insertQuestion({ stem: '早先写进去的题', teacher_id: mine, book_id: ids.otherBook, book_chapter_id: ids.otherChapter });
+    const listed = JSON.stringify(await ok('GET', `/api/questions?ids=${intruder}`, tok));
+    const read = JSON.stringify(await ok('GET', `/api/questions/${intruder}`, tok));
+    for (const text of [listed, read]) assert.doesNotMatch(text, /别人的私密教辅|别人的秘密章节/);
+  });
+
+  it('refuses another teacher\'s upload as a question\'s picture or a workbook cover; own, outside and unchanged ones pass', async () => {
+    const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+    const upload = async (token: string) => {
+      const res = await server.request('POST', '/api/uploads', { token, body: PNG, headers: { 'X-File-Name': 'p.png', 'Content-Type': 'application/octet-stream' } });
+      assert.equal(res.status, 200, res.text);
+      return String(res.json.data.url);
+    };
+    const theirs = await upload(teacherToken({ uid: ids.otherTeacher, role: 'teacher' }));
+    const own = await upload(tok);
+    const REFUSED = '只能使用自己上传的文件或公开试卷的文件';
+    const before = count('question');
+    const foreign = [
+      { image_url: theirs }, { page_url: theirs }, { stem: `如图 ![图](${theirs}?w=10&h=10)` },
+      { analysis: `见 ![图](${theirs})` }, { options: [{ key: 'A', text: '甲', img: theirs }] },
+    ];
+    for (const fields of foreign) {
+      await refused('POST', '/api/questions', tok, { stem: '带图的题', ...fields }, 403, REFUSED);
+      await refused('PUT', `/api/questions/${ids.question}`, tok, fields, 403, REFUSED);
+      await refused('POST', '/api/questions/bulk', tok, { items: [{ stem: '带图的题', ...fields }] }, 403, `第 1 题：${REFUSED}`);
+      await refused('POST', '/api/import/commit', tok, { items: [{ stem: '带图的题', ...fields }] }, 403, `第 1 题：${REFUSED}`);
+    }
+    assert.equal(count('question'), before);
+    await ok('POST', '/api/questions', tok, { stem: `我的图 ![图](${own})`, image_url: own });
+    await ok('POST', '/api/questions', tok, { stem: '外链图', image_url: 'https://example.com/a.png' });
+    // A picture the question already shows is kept by an edit of another field.
+    const kept = insertQuestion({ stem: `早先的图 ![图](${theirs})`, teacher_id: mine });
+    await ok('PUT', `/api/questions/${kept}`, tok, { stem: `早先的图 ![图](${theirs})`, answer: '新答案' });
+
+    const book = insert("INSERT INTO book (name, teacher_id) VALUES ('我的教辅', ?)", [mine]);
+    await refused('PATCH', `/api/books/${book}/cover`, tok, { url: theirs }, 403, REFUSED);
+    assert.equal(get('SELECT cover_url FROM book WHERE id = ?', [book])!.cover_url, null);
+    await ok('PATCH', `/api/books/${book}/cover`, tok, { url: own });
   });
 
   it('refuses an analysis job on another teacher\'s private paper or study date, starting nothing', async () => {

@@ -355,8 +355,9 @@ describe('the settings screen in Chromium', needs('chromium'), () => {
 
   describe('hostile stored texts', () => {
     it('show as text in every card and make no element', async () => {
-      const tag = (await h.server.request('POST', '/api/meta/tags', { token: admin, headers: SENIOR, body: { name: HOSTILE, tag_type: 'knowledge' } })).json.data;
-      await h.server.request('POST', '/api/meta/tags', { token: admin, headers: SENIOR, body: { name: `子${HOSTILE}`, tag_type: 'knowledge', parent_id: tag.id } });
+      // Stored as they are: longer than a tag name written today may be.
+      const tag = run("INSERT INTO tag (name, tag_type, stage) VALUES (?, 'knowledge', 'senior')", [HOSTILE]).lastInsertRowid;
+      run("INSERT INTO tag (name, tag_type, stage, parent_id) VALUES (?, 'knowledge', 'senior', ?)", [`子${HOSTILE}`, tag]);
       await h.server.request('POST', '/api/meta/sources', { token: admin, headers: SENIOR, body: { name: HOSTILE, book_type: HOSTILE, chapter: HOSTILE } });
       settingRepo.set('org_name', HOSTILE);
       settingRepo.set('import.pythonPath', HOSTILE);

@@ -393,6 +393,38 @@ describe('paper items from before they had sections', () => {
   });
 });
 
+describe('paper items from before they had a score per question', () => {
+  test('take their question’s score per question once; later write-backs never change them', () => {
+    resetDb();
+    getDb().exec(SCHEMA);
+    getDb().exec('ALTER TABLE paper_item DROP COLUMN per_score');
+    run("INSERT INTO question (id, stem, per_score) VALUES (1, 'a', 6), (2, 'b', 0)");
+    run("INSERT INTO paper (id, title) VALUES (1, '甲卷')");
+    run('INSERT INTO paper_item (id, paper_id, question_id) VALUES (1, 1, 1), (2, 1, 2)');
+    const rec = recorder();
+    migrateV1(rec.log, { backup: false });
+    const perScores = () => all('SELECT per_score FROM paper_item ORDER BY id').map((r) => r.per_score);
+    assert.deepEqual(perScores(), [6, 0]);
+    assert.ok(rec.lines.includes('试卷题目记下每题分值：2 条'));
+    run('UPDATE question SET per_score = 5');
+    migrateV1(() => {}, { backup: false });
+    assert.deepEqual(perScores(), [6, 0]);
+  });
+});
+
+describe('stored names that are one name', () => {
+  test('are reported at each start and left as they are', () => {
+    resetDb();
+    getDb().exec(SCHEMA);
+    run("INSERT INTO teacher (username, name, password_hash) VALUES ('admin', 'a', 'x'), ('ADMIN', 'b', 'x'), ('solo', 'c', 'x'), ('ｔｗｉｎ', 'd', 'x'), (' Twin', 'e', 'x')");
+    const rec = recorder();
+    migrateV1(rec.log, { backup: false });
+    assert.ok(rec.lines.includes('用户名冲突（只差大小写、全半角或空格，未改动，请管理员处理）：admin、ADMIN'));
+    assert.ok(rec.lines.includes('用户名冲突（只差大小写、全半角或空格，未改动，请管理员处理）：ｔｗｉｎ、 Twin'));
+    assert.deepEqual(all('SELECT username FROM teacher ORDER BY id').map((r) => r.username), ['admin', 'ADMIN', 'solo', 'ｔｗｉｎ', ' Twin']);
+  });
+});
+
 describe('fresh files', () => {
   test('a new file migrated alone takes the new-database road without a backup', () => {
     resetDb();
@@ -400,7 +432,7 @@ describe('fresh files', () => {
     migrateV1(rec.log);
     assert.equal(rec.lines[0], '新建数据库：已按 v1.0.0 结构建表');
     assert.deepEqual(backups(), []);
-    assert.equal(tableNames().length, 57);
+    assert.equal(tableNames().length, 58);
     allListedColumnsPresent();
     assert.equal(get("SELECT COUNT(*) AS n FROM tag WHERE stage = 'junior'")!.n, 93);
   });
@@ -414,7 +446,7 @@ describe('fresh files', () => {
     assert.ok(rec.lines.includes(
       '补充字段：student.grade_since, wrong_record.sub_nos, study_item.mark, student_score.term, student_score.exam_month',
     ));
-    assert.equal(tableNames().length, 57);
+    assert.equal(tableNames().length, 58);
   });
 });
 

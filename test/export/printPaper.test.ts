@@ -88,9 +88,10 @@ describe('rich text on the print page', () => {
 });
 
 describe('question blocks', () => {
-  it('shows the score, else the default score, with one decimal when not whole', () => {
+  it('shows the item\'s score (an item worth 0 shows none), the default score only without one', () => {
     assert.equal(scoreText({ score: 2.5 }), '2.5 分');
-    assert.equal(scoreText({ score: 0, default_score: 3 }), '3 分');
+    assert.equal(scoreText({ score: 0, default_score: 3 }), '');
+    assert.equal(scoreText({ default_score: 3 }), '3 分');
     assert.equal(scoreText({ score: 4 }), '4 分');
     assert.equal(scoreText({}), '');
     assert.ok(questionHTML({ stem: 'x', score: 2.5 }, 1, {}).includes('<span class="q-score">（2.5 分）</span>'));

@@ -43,7 +43,7 @@ describe('paperRepo', () => {
     const id = paperRepo.create({ title: '卷', teacher_id: 1 }, [{ id: q[1], seq_no: 2, score: 4 }, { id: q[0], seq_no: 1 }]);
     const paper = paperRepo.findById(id)!;
     assert.equal(paper.uploader_name, '甲');
-    assert.deepEqual(paper.items.map((i: Row) => [i.id, i.seq_no, i.score, i.default_score]), [[q[0], 1, 0, 1], [q[1], 2, 4, 2]]);
+    assert.deepEqual(paper.items.map((i: Row) => [i.id, i.seq_no, i.score, i.default_score]), [[q[0], 1, 0, 0], [q[1], 2, 4, 4]]);
     assert.deepEqual(paper.items[1].tags.map((x: Row) => x.id), [t]);
     assert.equal(paperRepo.findById(999999), null);
   });

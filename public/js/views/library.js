@@ -1,11 +1,11 @@
 // The question library: filter panel, list with its head controls and the detail drawer.
 import { prefs, store } from '../store.js';
-import { debounce, esc, icon, listen, ok, onResize, visits } from '../util.js';
+import { debounce, err, esc, icon, listen, ok, onResize, visits } from '../util.js';
 import { onDocKey, newQuestion, onClick, onListKey, onPick, showPanel } from './library/actions.js';
 import { closeDetail, openDetail } from './library/drawer.js';
 import {
-  bindTagSearch, drawExamFilter, drawGroups, drawPapers, drawQuick, drawScope, drawSources, headHTML, loadPapers, panelHTML,
-  refreshChips, resetTagSearch, toggleAllGroups,
+  bindTagSearch, drawExamFilter, drawGroups, drawPapers, drawQuick, drawScope, drawSources, headHTML, KEYWORD_MAX, KEYWORD_TOO_LONG,
+  loadPapers, panelHTML, refreshChips, resetTagSearch, toggleAllGroups,
 } from './library/filters.js';
 import { drawBar, expandAll, positionBar } from './library/rows.js';
 import { load } from './library/load.js';
@@ -55,6 +55,7 @@ function bindHead(root) {
   };
   const kw = root.querySelector('[data-kw]');
   const typed = debounce(() => {
+    if (kw.value.length >= KEYWORD_MAX) err(KEYWORD_TOO_LONG);
     f.keyword = kw.value.trim();
     reload();
   }, KEYWORD_MS);

@@ -8,6 +8,10 @@ import { $, $$ } from './screen.js';
 import { EXAM_TYPES, ORDERS, QUICK, SCOPES, examYearOptions, filterCount, quickLabel, stageGrades, state, termLabel, view } from './state.js';
 import { schoolYearLabel } from '../../util/examNames.js';
 
+/** The server's bound on a search keyword, and its message past it. */
+export const KEYWORD_MAX = 100;
+export const KEYWORD_TOO_LONG = `搜索关键词太长（最多 ${KEYWORD_MAX} 字）`;
+
 let tagWord = '';
 let cityFallback = null;
 
@@ -345,7 +349,7 @@ export function resetFilters() {
 export function headHTML() {
   const f = store.filters;
   const opt = (value, label, chosen) => `<option value="${esc(value)}"${String(value) === String(chosen) ? ' selected' : ''}>${esc(label)}</option>`;
-  return `<label class="lib-search">${icon('search')}<input type="search" data-kw placeholder="搜索题干 / 答案 / 题号" aria-label="搜索题目" value="${esc(f.keyword)}"><kbd>/</kbd></label>
+  return `<label class="lib-search">${icon('search')}<input type="search" data-kw maxlength="${KEYWORD_MAX}" placeholder="搜索题干 / 答案 / 题号" aria-label="搜索题目" value="${esc(f.keyword)}"><kbd>/</kbd></label>
     <select class="input" data-qtype aria-label="题型">${opt('', '全部题型', f.qType)}${Object.entries(QTYPE).map(([k, v]) => opt(k, v, f.qType)).join('')}</select>
     <select class="input" data-diff aria-label="难度">${opt('', '全部难度', f.difficulty)}${[1, 2, 3, 4, 5].map((d) => opt(d, `${DIFF[d]} ${d}`, f.difficulty)).join('')}</select>
     <select class="input" data-order aria-label="排序">${ORDERS.map((o) => opt(o.key, o.label, f.order)).join('')}</select>

@@ -1,0 +1,54 @@
+// A Word 97-2003 file under a .docx name is refused with the one clear message on every road that
+// stores or converts a Word file, before anything is stored.
+import { addTeacher, apiCalls, startServer, teacherToken, type TestServer } from '../helpers/server.ts';
+import assert from 'node:assert/strict';
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { run } from '../../src/db/index.ts';
+
+const OLD_DOC = '这是旧版 .doc 文件（97-2003 二进制），请用 Word「另存为」.docx 后再导入';
+/** The head of an OLE compound file, as every .doc of Word 97-2003 begins. */
+const DOC_BYTES = Buffer.concat([Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]), Buffer.alloc(2048, 0)]);
+
+let server: TestServer;
+let token = '';
+let paperId = 0;
+let dayId = 0;
+const { ok } = apiCalls(() => server);
+
+before(async () => {
+  server = await startServer();
+  const teacherId = addTeacher('old-word');
+  token = teacherToken({ uid: teacherId, role: 'teacher' });
+  paperId = Number(run("INSERT INTO paper (title, teacher_id) VALUES ('月考', ?)", [teacherId]).lastInsertRowid);
+  const bundle = await ok('POST', '/api/study/bundles', token, { kind: 'student', name: '李雷', grade: '高一' });
+  dayId = (await ok('POST', `/api/study/bundles/${bundle.id}/days`, token, { day: '2026-06-01' })).id;
+});
+after(() => server?.close());
+
+const filesUnder = (dir: string): string[] =>
+  existsSync(dir) ? readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name) : [];
+
+describe('an old binary Word file named .docx', () => {
+  it('gets the old-format message on the import, conversion, preview, paper, solution and study-document roads', async () => {
+    const before = filesUnder(join(server.dataDir, 'uploads'));
+    for (const path of [
+      '/api/import/docx', '/api/convert/docx-to-pdf', '/api/import/docx-pages',
+      `/api/papers/${paperId}/file`, `/api/papers/${paperId}/solution`, `/api/study/days/${dayId}/docs`,
+    ]) {
+      const res = await server.request('POST', path, {
+        token, body: DOC_BYTES, headers: { 'Content-Type': 'application/octet-stream', 'X-File-Name': encodeURIComponent('期中试卷.docx') },
+      });
+      assert.deepEqual([res.status, res.json?.error], [400, OLD_DOC], path);
+    }
+    assert.deepEqual(filesUnder(join(server.dataDir, 'uploads')), before, 'nothing stored');
+  });
+
+  it('is still taken as a study document under its own .doc name', async () => {
+    const res = await server.request('POST', `/api/study/days/${dayId}/docs`, {
+      token, body: DOC_BYTES, headers: { 'Content-Type': 'application/octet-stream', 'X-File-Name': encodeURIComponent('讲义.doc') },
+    });
+    assert.equal(res.status, 200, res.text);
+  });
+});
