@@ -40,7 +40,7 @@ async function parse(job: ParseJob): Promise<ToMain> {
       convertMetafiles,
     });
     const cut = parseTextDetailed(doc.lines.join('\n'), job.cut);
-    return { type: 'parsed', doc, cut };
+    return { type: 'parsed', doc, cut, heldBytes: 2 * JSON.stringify(cut).length };
   } catch (e) {
     return failed(e);
   }
