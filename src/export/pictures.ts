@@ -35,12 +35,14 @@ export function sniffPicture(b: Uint8Array): string | undefined {
 
 /**
  * The bytes and extension a picture is packed with, or the text of an SVG drawing still to be
- * drawn. A name extension the package declares is kept as it is; otherwise the picture's own
- * format decides.
+ * drawn. Besides a drawing, a name extension the package declares is kept as it is; otherwise
+ * the picture's own format decides.
  */
 export function pictureForPackage(bytes: Uint8Array, ext: string): { bytes: Uint8Array; ext: string } | { svg: string } {
+  const sniffed = sniffPicture(bytes);
+  // A drawing is drawn whatever its name says, so no reader of the package ever meets one.
+  if (sniffed === 'svg') return { svg: new TextDecoder().decode(bytes) };
   if (ext === 'png' || ext === 'jpeg' || ext === 'gif') return { bytes, ext };
-  const format = sniffPicture(bytes) ?? (ext === 'tif' ? 'tiff' : ext);
-  if (format === 'svg') return { svg: new TextDecoder().decode(bytes) };
+  const format = sniffed ?? (ext === 'tif' ? 'tiff' : ext);
   return PICTURE_TYPES[format] ? { bytes, ext: format } : { bytes, ext: 'bin' };
 }

@@ -318,6 +318,13 @@ describe('pictures', () => {
     assert.doesNotMatch(part('word/_rels/document.xml.rels'), /rIdImg[34]"/);
   });
 
+  it('draws an SVG whatever its name says', async () => {
+    const svg = new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg" width="30" height="10"><rect width="30" height="10"/></svg>');
+    const { names, raw } = await unpack(new DocxBuilder().image(svg, { name: 'figure.png' }));
+    assert.deepEqual(names.filter((n) => n.startsWith('word/media/')), ['word/media/image1.png']);
+    assert.deepEqual(readImageSize(raw['word/media/image1.png']), { w: 30, h: 10 });
+  });
+
   it('rasterises an SVG without reading the files it names', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'svg-ref-'));
     const blue = join(dir, 'blue.png');
