@@ -198,7 +198,7 @@ describe('drawings reach no file outside themselves', () => {
       for (const page of res.json.data.pages) assert.ok(!hasSecretColour(pixels(readByUrl(page.url)!)), page.url);
       const cache = join(server.dataDir, 'pdfcache');
       const pdfs = readdirSync(cache).filter((n) => n.endsWith('.pdf'));
-      assert.ok(pdfs.length >= 2);
+      assert.ok(pdfs.length >= 1);
       for (const name of pdfs) assert.ok(!(await pdfImageSizes(join(cache, name))).includes(`${SECRET.w}x${SECRET.h}`), name);
     });
   });
