@@ -108,11 +108,11 @@ interface PendingDrawing {
   options: PictureOptions;
 }
 
-/** Longest one SVG drawing may take; the drawings of one package get this many turns of it at most together. */
-export const SVG_DRAW_MS = 10000;
+/** Longest one SVG drawing may take, and those of one package together; the ones left get the mark. */
+const SVG_DRAW_MS = 10000;
 const SVG_PACKAGE_MS = 30000;
 /** What a drawing that cannot be drawn shows in its place. */
-export const UNDRAWN_MARK = '[图片]';
+const UNDRAWN_MARK = '[图片]';
 // Stands in the body for a drawing's run until the package is built; escaped text never holds NUL.
 const pendingMark = (n: number): string => `\u0000svg${n}\u0000`;
 const PENDING = /\u0000svg(\d+)\u0000/g;

@@ -31,7 +31,7 @@ export const MAX_DRAFT_BYTES = 256 * 1024 * 1024;
 const MISSES_SHOWN = 20;
 const UNKNOWN_CHARS_SHOWN = 20;
 
-const TOO_MANY_DRAFTS = '文档过大：识别出的题目超出服务器暂存上限，请把文档拆成几份再导入';
+const DRAFT_TOO_BIG = '文档过大：识别出的题目超出服务器暂存上限，请把文档拆成几份再导入';
 const EXPIRED = '解析结果已过期（超过 30 分钟）或已入库，请重新上传 Word 文件';
 const NOTHING_FOUND =
   '没有从文档里识别出题目。请确认真实题号以「1.」「1、」「第1题」开头；扫描图片型 Word（整页是图）请改用「扫描件切题」。';
@@ -239,7 +239,7 @@ export async function importDocx(bytes: Uint8Array, options: ImportOptions = {})
     convertMetafiles,
   );
 
-  if (heldBytes > MAX_DRAFT_BYTES) throw errors.tooLarge(TOO_MANY_DRAFTS);
+  if (heldBytes > MAX_DRAFT_BYTES) throw errors.tooLarge(DRAFT_TOO_BIG);
 
   let fileUrl: string | null = null;
   let fileSize = 0;
