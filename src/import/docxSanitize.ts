@@ -12,7 +12,7 @@
 import { promisify } from 'node:util';
 import { gunzip, inflateRaw } from 'node:zlib';
 import { packZip } from '../export/zipPack.ts';
-import { inertSvg } from '../printing/svgReferences.ts';
+import { inertSvg } from '../export/svgReferences.ts';
 import { encodePng } from './png.ts';
 import { ZipError, readZipDirectory, type ZipEntry } from './zip.ts';
 

@@ -4,7 +4,7 @@
 // gets no picture. Runs in the drawing process only (see drawer.ts).
 import { Resvg } from '@resvg/resvg-js';
 import { withinBounds, zoomWithinBounds } from './pictureBounds.ts';
-import { inertSvg } from './svgReferences.ts';
+import { inertSvg } from '../export/svgReferences.ts';
 
 const TRANSPARENT = 'rgba(0,0,0,0)';
 

@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { inertSvg } from '../../src/printing/svgReferences.ts';
+import { inertSvg } from '../../src/export/svgReferences.ts';
 
 const svg = (inner: string, ns = 'xmlns:xlink="http://www.w3.org/1999/xlink"') =>
   `<svg xmlns="http://www.w3.org/2000/svg" ${ns} width="4" height="4">${inner}</svg>`;
