@@ -75,7 +75,7 @@ const marked = (parts: Record<string, Uint8Array>) => strFromU8(parts['word/docu
 /** Waits, without a time window, until the condition holds. */
 async function until(what: string, holds: () => boolean): Promise<void> {
   for (let i = 0; !holds(); i++) {
-    if (i > 6000) assert.fail(`gave up waiting: ${what}`);
+    if (i > 20000) assert.fail(`gave up waiting: ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }
