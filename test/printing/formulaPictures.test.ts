@@ -39,7 +39,10 @@ describe('formulaPictures', () => {
     const first = formulaPictures(Array.from({ length: 4 }, (_, i) => `${SLOW}+${i}`), { owner: 1 });
     let firstDone = false;
     void first.then(() => (firstDone = true));
-    while (!drawerState().drawing) await new Promise((resolve) => setTimeout(resolve, 5));
+    for (let i = 0; !drawerState().drawing; i++) {
+      assert.ok(i < 20000, 'the first formula is drawn');
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
     const second = await formulaPictures(['\\sqrt{2}'], { owner: 2 });
     assert.ok(second.get('\\sqrt{2}'));
     assert.equal(firstDone, false, 'teacher one still has formulas to draw');
