@@ -80,7 +80,7 @@ export default async function bench(): Promise<void> {
       const doc = await parseDocx(paper, { onImage: () => '/uploads/bench.png' });
       return parseTextDetailed(doc.lines.join('\n')).items.length;
     };
-    const inWorker = async () => (await parseInWorker({ bytes: paper, imageFolder: 'bench', cut: {} }, async () => [])).cut.items.length;
+    const inWorker = async () => (await parseInWorker({ bytes: paper, imageFolder: 'bench', cut: {} }, null, async () => [])).cut.items.length;
     await inProcess();
     await inWorker();
     const local: number[] = [];

@@ -8,6 +8,7 @@ import { gridTableRows } from '../util/gridTable.ts';
 import { breakAtSigns, fittingSize } from './mathFit.ts';
 import { PICTURE_TYPES, pictureForPackage } from './pictures.ts';
 import { packZip } from './zipPack.ts';
+import { drawSvg } from '../printing/drawer.ts';
 
 export const TWIP_PER_CM = 567;
 export const EMU_PER_PX = 9525;
@@ -98,6 +99,25 @@ interface Picture {
   ext: string;
 }
 
+/** An SVG drawing registered for a run, drawn when the package is built. */
+interface PendingDrawing {
+  n: number;
+  id: number;
+  name: string;
+  svg: string;
+  options: PictureOptions;
+}
+
+/** Longest one SVG drawing may take, and those of one package together; the ones left get the mark. */
+const SVG_DRAW_MS = 10000;
+const SVG_PACKAGE_MS = 30000;
+/** What a drawing that cannot be drawn shows in its place. */
+const UNDRAWN_MARK = '[图片]';
+// Stands in the body for a drawing's run until the package is built; escaped text never holds NUL.
+const pendingMark = (n: number): string => `\u0000svg${n}\u0000`;
+const PENDING = /\u0000svg(\d+)\u0000/g;
+const pictureNumber = (p: Picture): number => Number(p.rid.slice('rIdImg'.length));
+
 const NS_W = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
 const NS_R = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
 const NS_M = 'http://schemas.openxmlformats.org/officeDocument/2006/math';
@@ -135,6 +155,7 @@ export class DocxBuilder {
     Pick<DocxOptions, 'margins' | 'header' | 'footer'>;
   private body: string[] = [];
   private pictures: Picture[] = [];
+  private drawings: PendingDrawing[] = [];
   private pictureCount = 0;
   private drawingId = 100;
 
@@ -274,11 +295,18 @@ export class DocxBuilder {
   drawingRun(bytes: Uint8Array, options: PictureOptions = {}): { raw: string } {
     const name = options.name ?? 'image.png';
     const stored = pictureForPackage(bytes, extensionOf(name));
-    const size = readImageSize(stored.bytes) ?? { w: 600, h: 400 };
     const n = ++this.pictureCount;
-    const rid = `rIdImg${n}`;
-    this.pictures.push({ rid, part: `image${n}.${stored.ext}`, bytes: stored.bytes, ext: stored.ext });
+    const id = ++this.drawingId;
+    if ('svg' in stored) {
+      this.drawings.push({ n, id, name, svg: stored.svg, options });
+      return { raw: pendingMark(n) };
+    }
+    this.pictures.push({ rid: `rIdImg${n}`, part: `image${n}.${stored.ext}`, bytes: stored.bytes, ext: stored.ext });
+    return { raw: this.pictureRunXml(n, id, name, stored.bytes, options) };
+  }
 
+  private pictureRunXml(n: number, id: number, name: string, bytes: Uint8Array, options: PictureOptions): string {
+    const size = readImageSize(bytes) ?? { w: 600, h: 400 };
     const widthPt = options.widthPt ?? 0;
     const heightPt = options.heightPt ?? 0;
     let cx = widthPt > 0 ? Math.round(widthPt * EMU_PER_PT) : size.w * EMU_PER_PX;
@@ -291,19 +319,39 @@ export class DocxBuilder {
       cx = Math.round(cx * k);
       cy = Math.round(cy * k);
     }
-    const id = ++this.drawingId;
-    const raw =
+    return (
       '<w:r><w:drawing><wp:inline distT="0" distB="0" distL="0" distR="0">' +
       `<wp:extent cx="${cx}" cy="${cy}"/><wp:effectExtent l="0" t="0" r="0" b="0"/>` +
       `<wp:docPr id="${id}" name="Picture ${id}"/>` +
       '<wp:cNvGraphicFramePr><a:graphicFrameLocks noChangeAspect="1"/></wp:cNvGraphicFramePr>' +
       `<a:graphic><a:graphicData uri="${NS_PIC}"><pic:pic>` +
       `<pic:nvPicPr><pic:cNvPr id="${id}" name="${escapeXml(name)}"/><pic:cNvPicPr/></pic:nvPicPr>` +
-      `<pic:blipFill><a:blip r:embed="${rid}"/><a:stretch><a:fillRect/></a:stretch></pic:blipFill>` +
+      `<pic:blipFill><a:blip r:embed="rIdImg${n}"/><a:stretch><a:fillRect/></a:stretch></pic:blipFill>` +
       `<pic:spPr><a:xfrm><a:off x="0" y="0"/><a:ext cx="${cx}" cy="${cy}"/></a:xfrm>` +
       '<a:prstGeom prst="rect"><a:avLst/></a:prstGeom></pic:spPr>' +
-      '</pic:pic></a:graphicData></a:graphic></wp:inline></w:drawing></w:r>';
-    return { raw };
+      '</pic:pic></a:graphicData></a:graphic></wp:inline></w:drawing></w:r>'
+    );
+  }
+
+  /**
+   * The SVG drawings as pictures, drawn one after another off the request loop: each drawn one
+   * gives its run and its PNG; one that cannot be drawn (out of bounds, too slow, or its drawing
+   * ends badly) is left out, and its run shows the mark instead.
+   */
+  private async drawnDrawings(): Promise<{ runs: Map<number, string>; pictures: Picture[] }> {
+    const runs = new Map<number, string>();
+    const pictures: Picture[] = [];
+    const deadline = Date.now() + SVG_PACKAGE_MS;
+    for (const d of this.drawings) {
+      const png = await drawSvg(d.svg, { owner: null, ms: SVG_DRAW_MS, deadline });
+      if (!png) {
+        runs.set(d.n, `<w:r><w:rPr><w:color w:val="808080"/></w:rPr><w:t>${UNDRAWN_MARK}</w:t></w:r>`);
+        continue;
+      }
+      pictures.push({ rid: `rIdImg${d.n}`, part: `image${d.n}.png`, bytes: png, ext: 'png' });
+      runs.set(d.n, this.pictureRunXml(d.n, d.id, d.name, png, d.options));
+    }
+    return { runs, pictures };
   }
 
   table(
@@ -477,6 +525,8 @@ export class DocxBuilder {
   /** The .docx package bytes; the builder is left unchanged. */
   async build(): Promise<Uint8Array> {
     const o = this.opts;
+    const drawn = await this.drawnDrawings();
+    const packed = [...this.pictures, ...drawn.pictures].sort((a, b) => pictureNumber(a) - pictureNumber(b));
     const twips = (side: keyof Margins): number => Math.round(this.marginCm(side) * TWIP_PER_CM);
     const headerText = o.header?.text ? String(o.header.text) : '';
     const odd = o.footer?.odd ? String(o.footer.odd) : '';
@@ -501,9 +551,9 @@ export class DocxBuilder {
     const document =
       `${XML_DECL}<w:document xmlns:w="${NS_W}" xmlns:r="${NS_R}" xmlns:m="${NS_M}" ` +
       `xmlns:wp="${NS_WP}" xmlns:a="${NS_A}" xmlns:pic="${NS_PIC}">` +
-      `<w:body>${this.body.join('')}<w:sectPr>${sectPr}</w:sectPr></w:body></w:document>`;
+      `<w:body>${this.body.join('').replace(PENDING, (_m, n: string) => drawn.runs.get(Number(n)) ?? '')}<w:sectPr>${sectPr}</w:sectPr></w:body></w:document>`;
 
-    const extraTypes = [...new Set(this.pictures.map((p) => p.ext))].filter(
+    const extraTypes = [...new Set(packed.map((p) => p.ext))].filter(
       (ext) => !['png', 'jpeg', 'gif'].includes(ext),
     );
     const contentTypes =
@@ -543,7 +593,7 @@ export class DocxBuilder {
     const docRels =
       `${XML_DECL}<Relationships xmlns="${NS_PKG_REL}">` +
       `<Relationship Id="rIdStyles" Type="${REL}/styles" Target="styles.xml"/>` +
-      this.pictures.map((p) => `<Relationship Id="${p.rid}" Type="${REL}/image" Target="media/${p.part}"/>`).join('') +
+      packed.map((p) => `<Relationship Id="${p.rid}" Type="${REL}/image" Target="media/${p.part}"/>`).join('') +
       (headerText ? `<Relationship Id="rIdHeader1" Type="${REL}/header" Target="header1.xml"/>` : '') +
       (odd ? `<Relationship Id="rIdFooter1" Type="${REL}/footer" Target="footer1.xml"/>` : '') +
       (even ? `<Relationship Id="rIdFooter2" Type="${REL}/footer" Target="footer2.xml"/>` : '') +
@@ -582,7 +632,7 @@ export class DocxBuilder {
         ),
       ]);
     }
-    for (const p of this.pictures) files.push([`word/media/${p.part}`, p.bytes]);
+    for (const p of packed) files.push([`word/media/${p.part}`, p.bytes]);
 
     // zlib's deflate in this thread: for parts this small, worker threads cost more than they save.
     return packZip(files);

@@ -1,9 +1,7 @@
 // Pictures on their way into a Word package: every picture must carry an
 // extension whose content type the package declares. PNG, JPEG and GIF are
-// declared always; SVG is rasterised to PNG; other picture formats get their
-// own declaration.
-import { Resvg } from '@resvg/resvg-js';
-import { zoomWithinBounds } from '../printing/pictureBounds.ts';
+// declared always; SVG is left to be drawn as PNG when the package is built (see drawer.ts);
+// other picture formats get their own declaration.
 
 /** Content types of the picture extensions declared beside png, jpeg and gif. */
 export const PICTURE_TYPES: Record<string, string> = {
@@ -35,37 +33,16 @@ export function sniffPicture(b: Uint8Array): string | undefined {
   return undefined;
 }
 
-// The rasteriser reads files named by href; an uploaded drawing may only use
-// its own fragments and embedded data.
-const OUTSIDE_REFERENCE = /\s(?:xlink:)?href\s*=\s*(?:"(?!\s*(?:#|data:))[^"]*"|'(?!\s*(?:#|data:))[^']*')/gi;
-
-// A drawing is rasterised at its own size, or scaled down to the drawing bounds; one without a
-// finite, positive size is not drawn.
-function svgToPng(bytes: Uint8Array): Uint8Array | undefined {
-  try {
-    const svg = new TextDecoder().decode(bytes).replace(OUTSIDE_REFERENCE, '');
-    const natural = new Resvg(svg, { background: 'rgba(0,0,0,0)' });
-    const zoom = zoomWithinBounds(natural.width, natural.height);
-    if (zoom === 0) return undefined;
-    const drawn = zoom === 1
-      ? natural
-      : new Resvg(svg, { background: 'rgba(0,0,0,0)', fitTo: { mode: 'width', value: Math.max(1, Math.floor(natural.width * zoom)) } });
-    return drawn.render().asPng();
-  } catch {
-    return undefined;
-  }
-}
-
 /**
- * The bytes and extension a picture is packed with. A name extension the
- * package declares is kept as it is; otherwise the picture's own format decides.
+ * The bytes and extension a picture is packed with, or the text of an SVG drawing still to be
+ * drawn. Besides a drawing, a name extension the package declares is kept as it is; otherwise
+ * the picture's own format decides.
  */
-export function pictureForPackage(bytes: Uint8Array, ext: string): { bytes: Uint8Array; ext: string } {
+export function pictureForPackage(bytes: Uint8Array, ext: string): { bytes: Uint8Array; ext: string } | { svg: string } {
+  const sniffed = sniffPicture(bytes);
+  // A drawing is drawn whatever its name says, so no reader of the package ever meets one.
+  if (sniffed === 'svg') return { svg: new TextDecoder().decode(bytes) };
   if (ext === 'png' || ext === 'jpeg' || ext === 'gif') return { bytes, ext };
-  const format = sniffPicture(bytes) ?? (ext === 'tif' ? 'tiff' : ext);
-  if (format === 'svg') {
-    const png = svgToPng(bytes);
-    return png ? { bytes: png, ext: 'png' } : { bytes, ext: 'bin' };
-  }
+  const format = sniffed ?? (ext === 'tif' ? 'tiff' : ext);
   return PICTURE_TYPES[format] ? { bytes, ext: format } : { bytes, ext: 'bin' };
 }

@@ -1,11 +1,14 @@
 // A small pool of worker threads that parse Word packages (reader, equation converters and
 // question cutter) and cut pasted text off the request loop, each under a memory limit. A job
 // that outgrows the limit ends its worker, answers 413, and a fresh worker takes its place.
+// Workers are shared fairly between teachers (see fairSlots.ts): a teacher's new import goes
+// ahead of the queued ones of a teacher who already has one running.
 import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import { config } from '../config.ts';
 import { errors, HttpError } from '../util/errors.ts';
 import { startTsWorker } from '../util/tsWorker.ts';
+import { createSlots, type Owner, type Release } from '../util/fairSlots.ts';
 import type { CutOptions, CutResult } from './cutter.ts';
 import type { DocxResult, MetafileItem, MetafileResult } from './docx.ts';
 
@@ -21,6 +24,8 @@ export interface ParseOutput {
   /** The reading without the cutter's own copy of it. */
   doc: Omit<DocxResult, 'forCutter'>;
   cut: CutResult;
+  /** Memory the drafts take while held, estimated as twice the length of their JSON text. */
+  heldBytes: number;
 }
 
 export type ToWorker =
@@ -49,6 +54,8 @@ interface Task {
   convertMetafiles: ConvertMetafiles;
   resolve: (reply: Reply) => void;
   reject: (err: Error) => void;
+  /** Gives the task's turn back. */
+  release: Release;
 }
 
 interface Slot {
@@ -58,7 +65,7 @@ interface Slot {
 
 const ENTRY = new URL('./docxWorker.ts', import.meta.url);
 const slots: Slot[] = [];
-const queue: Task[] = [];
+const turns = createSlots(POOL_SIZE);
 
 function startWorker(): Worker {
   return startTsWorker(ENTRY, { resourceLimits: { maxOldGenerationSizeMb: MEMORY_MB, maxYoungGenerationSizeMb: YOUNG_MB } });
@@ -78,55 +85,56 @@ function addSlot(): Slot {
       return;
     }
     slot.task = null;
+    idle(slot);
+    task.release();
     if (message.type === 'failed') {
       task.reject(message.status === null ? new Error(message.message) : new HttpError(message.message, message.status));
     } else {
       task.resolve(message);
     }
-    next();
   });
   slot.worker.on('error', (err: Error & { code?: string }) => {
     failure = err.code === 'ERR_WORKER_OUT_OF_MEMORY' ? errors.tooLarge(TOO_BIG) : err;
   });
   slot.worker.on('exit', () => {
     slots.splice(slots.indexOf(slot), 1);
-    if (slot.task) slot.task.reject(failure ?? new Error('解析线程意外退出'));
+    const task = slot.task;
     slot.task = null;
-    next();
+    if (task) {
+      task.release();
+      task.reject(failure ?? new Error('解析线程意外退出'));
+    }
   });
   slots.push(slot);
   return slot;
 }
 
-function next(): void {
-  while (queue.length > 0) {
-    const slot = slots.find((s) => s.task === null) ?? (slots.length < POOL_SIZE ? addSlot() : null);
-    if (!slot) return;
-    const task = queue.shift()!;
-    slot.task = task;
-    slot.worker.ref();
-    slot.worker.postMessage(task.message);
-  }
-  for (const slot of slots) if (slot.task === null) slot.worker.unref();
+// An idle worker keeps no one waiting to exit.
+function idle(slot: Slot): void {
+  slot.worker.unref();
 }
 
-function runInWorker(message: ToWorker, convertMetafiles: ConvertMetafiles = async () => []): Promise<Reply> {
+/** Runs the message in a free worker once the owner's turn has come; a turn always finds one. */
+async function runInWorker(message: ToWorker, owner: Owner, convertMetafiles: ConvertMetafiles = async () => []): Promise<Reply> {
+  const release = (await turns.take(owner, Infinity))!;
   return new Promise((resolve, reject) => {
-    queue.push({ message, convertMetafiles, resolve, reject });
-    next();
+    const slot = slots.find((s) => s.task === null) ?? addSlot();
+    slot.task = { message, convertMetafiles, resolve, reject, release };
+    slot.worker.ref();
+    slot.worker.postMessage(message);
   });
 }
 
-/** Parses a Word package and cuts its text in a worker thread; reader refusals keep their status. */
-export async function parseInWorker(job: ParseJob, convertMetafiles: ConvertMetafiles): Promise<ParseOutput> {
-  const reply = await runInWorker({ type: 'parse', job }, convertMetafiles);
+/** Parses a Word package and cuts its text in a worker thread, in the owner's turn; reader refusals keep their status. */
+export async function parseInWorker(job: ParseJob, owner: Owner, convertMetafiles: ConvertMetafiles): Promise<ParseOutput> {
+  const reply = await runInWorker({ type: 'parse', job }, owner, convertMetafiles);
   if (reply.type !== 'parsed') throw new Error('解析线程答非所问');
-  return { doc: reply.doc, cut: reply.cut };
+  return { doc: reply.doc, cut: reply.cut, heldBytes: reply.heldBytes };
 }
 
-/** Cuts a text into question drafts in a worker thread. */
-export async function cutInWorker(text: string, cut: CutOptions): Promise<CutResult> {
-  const reply = await runInWorker({ type: 'cut', text, cut });
+/** Cuts a text into question drafts in a worker thread, in the owner's turn. */
+export async function cutInWorker(text: string, cut: CutOptions, owner: Owner): Promise<CutResult> {
+  const reply = await runInWorker({ type: 'cut', text, cut }, owner);
   if (reply.type !== 'cut') throw new Error('解析线程答非所问');
   return reply.cut;
 }

@@ -4,11 +4,15 @@
 // a blank frame inside the package; fields that load a file or an address (INCLUDEPICTURE,
 // INCLUDETEXT, LINK, DDE …) lose their instruction and keep their shown result; picture
 // addresses written straight into drawings (VML src and o:href) are dropped, a mail merge
-// loses its data source, and Office packages embedded in the document are cleaned the same way. Parts are read as XML text without a parser, so every test works on
-// local names (any prefix) and on decoded attribute values.
+// loses its data source, SVG drawings lose every reference, and Office packages embedded in the
+// document are cleaned the same way. Each part is cleaned by what it holds, never by its name:
+// any markup is cleaned as a content and a relationships part, a drawing as a drawing, a ZIP as
+// a package, and compressed markup is stored opened and cleaned. Parts are read as XML text
+// without a parser, so every test works on local names (any prefix) and on decoded attribute values.
 import { promisify } from 'node:util';
-import { inflateRaw } from 'node:zlib';
+import { gunzip, inflateRaw } from 'node:zlib';
 import { packZip } from '../export/zipPack.ts';
+import { inertSvg } from '../export/svgReferences.ts';
 import { encodePng } from './png.ts';
 import { ZipError, readZipDirectory, type ZipEntry } from './zip.ts';
 
@@ -21,6 +25,7 @@ const MAX_UNZIPPED = 80 * 1024 * 1024;
 const LOADING_FIELDS = new Set(['INCLUDEPICTURE', 'INCLUDETEXT', 'INCLUDE', 'IMPORT', 'LINK', 'DDE', 'DDEAUTO', 'DATABASE']);
 
 const inflate = promisify(inflateRaw);
+const ungzip = promisify(gunzip);
 
 /** A white frame with a grey edge, stretched to whatever size the document gives the picture. */
 function blankFrame(): Uint8Array {
@@ -160,19 +165,68 @@ async function inflateBounded(buf: Uint8Array, entry: ZipEntry, budget: number):
   }
 }
 
-const TEXT_PART = /\.(?:xml|rels|vml)$/i;
-const EMBEDDED_PACKAGE = /\.(?:docx|docm|dotx|xlsx|xlsm|pptx|pptm)$/i;
 const utf8 = new TextDecoder('utf-8', { fatal: true });
+const CONTENT_TYPES = '[Content_Types].xml';
+
+const startsWith = (b: Uint8Array, sig: number[]): boolean => sig.every((v, i) => b[i] === v);
+const ZIP = [0x50, 0x4b, 0x03, 0x04];
+const GZIP = [0x1f, 0x8b];
+
+/** True for bytes an XML or HTML reader would take: text whose first character, past a byte-order mark and white space, is `<`. */
+function isMarkup(data: Uint8Array): boolean {
+  let i = startsWith(data, [0xef, 0xbb, 0xbf]) ? 3 : 0;
+  while (i < data.length && (data[i] === 0x20 || data[i] === 0x09 || data[i] === 0x0a || data[i] === 0x0d)) i++;
+  return data[i] === 0x3c;
+}
+
+/** True for text in UTF-16, which a reader may take as markup as well. */
+const isUtf16 = (data: Uint8Array): boolean =>
+  startsWith(data, [0xfe, 0xff]) || startsWith(data, [0xff, 0xfe]) || startsWith(data, [0x3c, 0x00]) || startsWith(data, [0x00, 0x3c]);
+
+/** The local name of the first element. */
+function rootName(xml: string): string {
+  const m = /<(?![?!])(?:[\w.-]+:)?([\w.-]+)/.exec(xml.replace(/<!--[\s\S]*?-->/g, ''));
+  return m ? m[1].toLowerCase() : '';
+}
+
+/** A markup part made inert; null when it is not UTF-8 (so that every test reads what the converter reads). */
+function cleanMarkup(name: string, data: Uint8Array): Uint8Array | null {
+  if (data.includes(0)) return null;
+  let xml: string;
+  try {
+    xml = utf8.decode(data);
+  } catch {
+    return null;
+  }
+  if (/^\uFEFF?<\?xml[^>]*encoding\s*=\s*["'](?!utf-8["'])/i.test(xml)) return null;
+  if (name === CONTENT_TYPES) xml = withBlankFrameType(xml);
+  else xml = rootName(xml) === 'svg' ? sanitizeRels(inertSvg(xml)) : sanitizePart(sanitizeRels(xml));
+  return new TextEncoder().encode(xml);
+}
+
+/** One part as it goes into the cleaned package; null when the package is unreadable. */
+async function cleanPart(name: string, data: Uint8Array, nesting: number, budget: number): Promise<Uint8Array | null> {
+  if (isUtf16(data)) return null;
+  if (isMarkup(data) || name === CONTENT_TYPES) return cleanMarkup(name, data);
+  if (startsWith(data, GZIP)) {
+    const opened = await ungzip(data, { maxOutputLength: Math.max(1, budget) }).catch(() => null);
+    if (opened && (isMarkup(opened) || isUtf16(opened))) return cleanPart(name, opened, nesting, budget);
+    return data;
+  }
+  // A package inside that cannot be cleaned goes empty rather than as it came.
+  if (startsWith(data, ZIP) && nesting > 0) return (await sanitizePackage(data, nesting - 1, false)) ?? new Uint8Array(0);
+  return data;
+}
 
 /**
  * The package rebuilt with every outside reference made inert; null when it is no readable Word
- * package (not a ZIP, no content-types part, too many or too large parts, a text part that is not UTF-8).
+ * package (not a ZIP, no content-types part, too many or too large parts, markup that is not UTF-8).
  */
 export async function sanitizeDocx(bytes: Uint8Array): Promise<Uint8Array | null> {
-  return sanitizePackage(bytes, 1);
+  return sanitizePackage(bytes, 1, true);
 }
 
-async function sanitizePackage(bytes: Uint8Array, nesting: number): Promise<Uint8Array | null> {
+async function sanitizePackage(bytes: Uint8Array, nesting: number, top: boolean): Promise<Uint8Array | null> {
   let entries: Map<string, ZipEntry> | null;
   try {
     entries = readZipDirectory(bytes, MAX_ENTRIES).entries;
@@ -180,7 +234,8 @@ async function sanitizePackage(bytes: Uint8Array, nesting: number): Promise<Uint
     if (e instanceof ZipError) return null;
     throw e;
   }
-  if (!entries?.has('[Content_Types].xml')) return null;
+  const typed = entries?.has(CONTENT_TYPES) ?? false;
+  if (!entries || (top && !typed)) return null;
   const parts: [string, Uint8Array][] = [];
   let budget = MAX_UNZIPPED;
   for (const entry of entries.values()) {
@@ -188,24 +243,10 @@ async function sanitizePackage(bytes: Uint8Array, nesting: number): Promise<Uint
     const data = await inflateBounded(bytes, entry, budget);
     if (!data) return null;
     budget -= data.length;
-    if (!TEXT_PART.test(entry.name)) {
-      const inner = nesting > 0 && EMBEDDED_PACKAGE.test(entry.name) ? await sanitizePackage(data, nesting - 1) : null;
-      parts.push([entry.name, inner ?? data]);
-      continue;
-    }
-    // A text part must be UTF-8 (what Word writes), so that every test below reads what the converter reads.
-    if ((data[0] === 0xfe && data[1] === 0xff) || (data[0] === 0xff && data[1] === 0xfe) || data.includes(0)) return null;
-    let xml: string;
-    try {
-      xml = utf8.decode(data);
-    } catch {
-      return null;
-    }
-    if (/^\uFEFF?<\?xml[^>]*encoding\s*=\s*["'](?!utf-8["'])/i.test(xml)) return null;
-    if (entry.name === '[Content_Types].xml') xml = withBlankFrameType(xml);
-    else xml = entry.name.toLowerCase().endsWith('.rels') ? sanitizeRels(xml) : sanitizePart(xml);
-    parts.push([entry.name, new TextEncoder().encode(xml)]);
+    const clean = await cleanPart(entry.name, data, nesting, budget);
+    if (!clean) return null;
+    parts.push([entry.name, clean]);
   }
-  parts.push([BLANK_FRAME_PART, blankFrame()]);
+  if (typed) parts.push([BLANK_FRAME_PART, blankFrame()]);
   return packZip(parts, 1);
 }

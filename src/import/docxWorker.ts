@@ -55,7 +55,7 @@ async function parse(job: ParseJob): Promise<ToMain> {
     if (full) throw full;
     const { forCutter, ...read } = doc;
     const cut = parseTextDetailed(forCutter.lines.join('\n'), { ...job.cut, answerKey: forCutter.answerKey });
-    return { type: 'parsed', doc: read, cut };
+    return { type: 'parsed', doc: read, cut, heldBytes: 2 * JSON.stringify(cut).length };
   } catch (e) {
     for (const path of stored) rmSync(path, { force: true });
     return failed(e);

@@ -22,14 +22,18 @@ import type { ExamFields } from './input/examSource.ts';
 import { localMonth } from '../util/localTime.ts';
 import { stageOrNull, type Stage } from '../util/vocabulary.ts';
 import { pictureLinks } from '../util/richText.ts';
+import { createHeldDrafts } from './heldDrafts.ts';
 
 export const DRAFT_TTL_MS = 30 * 60_000;
 /** Most drafts held for one teacher, and for everyone together. */
 export const MAX_DRAFTS = 8;
 export const MAX_DRAFTS_TOTAL = 32;
+/** Most memory the held drafts take together (estimated); one draft larger than this is not held. */
+export const MAX_DRAFT_BYTES = 256 * 1024 * 1024;
 const MISSES_SHOWN = 20;
 const UNKNOWN_CHARS_SHOWN = 20;
 
+const DRAFT_TOO_BIG = '文档过大：识别出的题目超出服务器暂存上限，请把文档拆成几份再导入';
 const EXPIRED = '解析结果已过期（超过 30 分钟）或已入库，请重新上传 Word 文件';
 const NOTHING_FOUND =
   '没有从文档里识别出题目。请确认真实题号以「1.」「1、」「第1题」开头；扫描图片型 Word（整页是图）请改用「扫描件切题」。';
@@ -83,46 +87,17 @@ export interface CommitResult extends BulkResult {
 }
 
 interface ImportDraft {
-  at: number;
   jobId: number;
-  /** The uploading teacher; null without an identity. */
-  owner: number | null;
   data: ParseResult;
 }
 
-const store = new Map<string, ImportDraft>();
-
-/** Drops the least recently used of the drafts `held` accepts; among equal times the one held longest. */
-function dropOldest(held: (draft: ImportDraft) => boolean): void {
-  let oldest: string | null = null;
-  let oldestAt = Infinity;
-  for (const [token, draft] of store) {
-    if (held(draft) && draft.at < oldestAt) {
-      oldest = token;
-      oldestAt = draft.at;
-    }
-  }
-  if (oldest !== null) store.delete(oldest);
-}
-
-function prune(now: number): void {
-  for (const [token, held] of store) if (now - held.at > DRAFT_TTL_MS) store.delete(token);
-  const perOwner = new Map<number | null, number>();
-  for (const held of store.values()) perOwner.set(held.owner, (perOwner.get(held.owner) ?? 0) + 1);
-  for (const [owner, count] of perOwner) {
-    for (let n = count; n > MAX_DRAFTS; n--) dropOldest((d) => d.owner === owner);
-  }
-  while (store.size > MAX_DRAFTS_TOTAL) dropOldest(() => true);
-}
+const store = createHeldDrafts<ImportDraft>({ ttlMs: DRAFT_TTL_MS, perOwner: MAX_DRAFTS, total: MAX_DRAFTS_TOTAL, bytes: MAX_DRAFT_BYTES });
 
 /** The draft of the token when it is the teacher's own; another teacher's answers as a missing one. */
 function lookup(token: unknown, teacherId: unknown): ImportDraft {
-  const now = Date.now();
-  prune(now);
-  const held = store.get(String(token));
-  if (!held || held.owner !== idOf(teacherId)) throw errors.gone(EXPIRED);
-  held.at = now;
-  return held;
+  const draft = store.read(String(token), idOf(teacherId), Date.now());
+  if (!draft) throw errors.gone(EXPIRED);
+  return draft;
 }
 
 
@@ -259,10 +234,13 @@ export async function importDocx(bytes: Uint8Array, options: ImportOptions = {})
   const tagIds = Array.isArray(options.tagIds) ? options.tagIds : [];
   const teacherId = idOf(options.teacherId);
 
-  const { doc, cut } = await parseInWorker(
+  const { doc, cut, heldBytes } = await parseInWorker(
     { bytes, maxBytes: options.maxBytes, imageFolder: `${localMonth()}/docx`, cut: { sourceId, defaultTags: tagIds } },
+    teacherId,
     convertMetafiles,
   );
+
+  if (heldBytes > MAX_DRAFT_BYTES) throw errors.tooLarge(DRAFT_TOO_BIG);
 
   let fileUrl: string | null = null;
   let fileSize = 0;
@@ -333,8 +311,7 @@ export async function importDocx(bytes: Uint8Array, options: ImportOptions = {})
   data.jobId = jobId;
 
   const token = randomBytes(12).toString('hex');
-  store.set(token, { at: Date.now(), jobId, owner: teacherId, data });
-  prune(Date.now());
+  store.hold(token, teacherId, heldBytes, { jobId, data }, Date.now());
   return { token, ...data };
 }
 
@@ -438,7 +415,7 @@ export function commitImport(token: unknown, input: DocxCommitInput = readDocxCo
     });
     return { batch, paperId, createdScore };
   });
-  store.delete(String(token));
+  store.drop(String(token));
 
   const { batch, paperId, createdScore } = written;
   return {

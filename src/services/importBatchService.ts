@@ -48,7 +48,7 @@ export async function parse(input: ParseInput, stage: string | null, teacherId: 
   if (text.trim() === '') throw errors.badRequest('请粘贴题目文本');
   const sourceId = idOf(input.sourceId);
   const defaultTags = idsOf(input.tagIds);
-  const cut = await cutInWorker(text, { sourceId, defaultTags });
+  const cut = await cutInWorker(text, { sourceId, defaultTags }, teacherId);
   let drafts: Data[] = cut.items as unknown as Data[];
   if (drafts.length === 0 && Array.isArray(input.items)) drafts = parseStructured(input.items, { sourceId, defaultTags });
   if (drafts.length === 0) throw errors.badRequest('未识别到题目，请检查文本格式（每题需以 1. / 2、 等题号开头）');

@@ -232,10 +232,11 @@ function reportBlocks(layout: ReportLayout): Block[] {
   return blocks;
 }
 
-/** The report document; `mode` decides whether formulas are Word math or pictures. */
-export async function buildReportDocx(layout: ReportLayout, mode: FormulaMode): Promise<Uint8Array> {
+/** The report document; `mode` decides whether formulas are Word math or pictures, drawn in the owner's turns. */
+export async function buildReportDocx(layout: ReportLayout, mode: FormulaMode, owner: number | null = null): Promise<Uint8Array> {
   const blocks = reportBlocks(layout);
-  const pictures = mode === 'pdf' ? await formulaPictures(blocks.flatMap((b) => (b.kind === 'text' ? formulasOf(b.text) : []))) : undefined;
+  const formulas = blocks.flatMap((b) => (b.kind === 'text' ? formulasOf(b.text) : []));
+  const pictures = mode === 'pdf' ? await formulaPictures(formulas, { owner }) : undefined;
   const doc = new DocxBuilder({ fontSize: BODY_PT });
   doc.heading(`${layout.studentName || '学生'} · 试卷分析`, 1);
   doc.paragraph([{ text: layout.title, size: 11, color: '555555' }], { align: 'center', spaceAfter: 160 });
@@ -276,7 +277,7 @@ async function askReport(prompt: string): Promise<{ content: string; ms: number 
 function storeDocuments(layout: ReportLayout, base: string, owner: number | null) {
   return savingFiles(async (save) => {
     const word = save(await buildReportDocx(layout, 'word'), `${base}.docx`, { subDir: SUB_DIR });
-    const pdfEdition = save(await buildReportDocx(layout, 'pdf'), `${base}-pdf.docx`, { subDir: SUB_DIR });
+    const pdfEdition = save(await buildReportDocx(layout, 'pdf', owner), `${base}-pdf.docx`, { subDir: SUB_DIR });
     const { pdf: pdfPath, failure } = await convertDocx(pdfEdition.path, { owner });
     if (!pdfPath) throw conversionError(failure, 'PDF 生成失败：服务器转换器不可用');
     const pdf = save(readFileSync(pdfPath), `${base}.pdf`, { subDir: SUB_DIR });

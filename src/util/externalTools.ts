@@ -5,7 +5,7 @@ import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import { ROOT } from '../config.ts';
 
-export type ToolName = 'soffice' | 'gs' | 'pdftoppm' | 'pdftotext' | 'pdffonts' | 'pdfinfo' | 'pandoc' | 'chromium' | 'python3';
+export type ToolName = 'soffice' | 'gs' | 'pdftoppm' | 'pdftotext' | 'pdffonts' | 'pdfimages' | 'pdfinfo' | 'pandoc' | 'chromium' | 'python3';
 
 /** The name a person knows each program by, for messages. */
 export const TOOL_LABELS: Record<ToolName, string> = {
@@ -14,6 +14,7 @@ export const TOOL_LABELS: Record<ToolName, string> = {
   pdftoppm: 'pdftoppm (poppler-utils)',
   pdftotext: 'pdftotext (poppler-utils)',
   pdffonts: 'pdffonts (poppler-utils)',
+  pdfimages: 'pdfimages (poppler-utils)',
   pdfinfo: 'pdfinfo (poppler-utils)',
   pandoc: 'pandoc',
   chromium: 'Chromium',

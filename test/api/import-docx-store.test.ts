@@ -71,7 +71,7 @@ describe('draft store', () => {
     assert.equal(getImport(token, { teacherId: 7 }).fileName, 'own.docx');
   });
 
-  it('the cap of 8 holds per teacher; the whole store keeps at most 32, least recently used dropped', async () => {
+  it('the cap of 8 holds per teacher, her own oldest dropped; the whole store keeps at most 32', async () => {
     // A year on: every draft of the other tests has expired.
     mock.timers.enable({ apis: ['Date'], now: Date.now() + 365 * 24 * 60 * MINUTE });
     const held: { token: string; teacherId: number }[] = [];
@@ -92,11 +92,12 @@ describe('draft store', () => {
     // The ninth of teacher 102 dropped her own oldest, none of teacher 101's.
     assert.deepEqual(held.map((_, i) => alive(i)), [...Array(8).fill(true), false, ...Array(8).fill(true)]);
     for (const teacherId of [103, 104]) for (let i = 0; i < 8; i++) await parse(teacherId);
-    // 8 + 8 + 16 held: full. One more drops the least recently used of all.
+    // 8 + 8 + 16 held: full. One more, from a teacher holding none, drops one draft of another.
     await parse(105);
-    // The reads above renewed the first 16 at one moment; of those, the one held longest goes.
     const lost = held.map((_, i) => i).filter((i) => !alive(i));
-    assert.deepEqual(lost, [0, 8]);
+    assert.equal(lost.length, 2);
+    assert.equal(lost[0], 8);
+    assert.ok(alive(held.length - 1), 'the newest is held');
   });
 
   it('any value is looked up as text', () => {

@@ -7,7 +7,6 @@ import { unzipSync, strFromU8 } from 'fflate';
 import { Resvg } from '@resvg/resvg-js';
 import { DocxBuilder, PAGE_SIZES, readImageSize, warmUpWordWriter } from '../../src/export/docx.ts';
 import { ommlCacheSize } from '../../src/export/latex.ts';
-import { pictureForPackage } from '../../src/export/pictures.ts';
 import { MAX_PIXELS, MAX_SIDE_PX } from '../../src/printing/pictureBounds.ts';
 
 const png = (w: number, h: number): Uint8Array =>
@@ -301,16 +300,29 @@ describe('pictures', () => {
   });
 
 
-  it('rasterises an oversized SVG scaled down within the drawing bounds', () => {
+  it('draws an oversized SVG scaled down within the drawing bounds, and marks one that no zoom brings within them', async () => {
     const drawing = (w: string, h: string) =>
       new TextEncoder().encode(`<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 10 10"><rect width="10" height="10"/></svg>`);
-    for (const side of ['6000', '1e12']) {
-      const big = pictureForPackage(drawing(side, side), 'svg');
-      assert.equal(big.ext, 'png', side);
-      const size = readImageSize(big.bytes)!;
-      assert.ok(size.w <= MAX_SIDE_PX && size.w * size.h <= MAX_PIXELS && size.w === size.h, `${side}: ${JSON.stringify(size)}`);
+    const b = new DocxBuilder();
+    for (const [w, h] of [['6000', '6000'], ['1e12', '1e12'], ['1', '1e10'], ['1e10', '1'], ['40', '20']]) b.image(drawing(w, h), { name: `${w}x${h}.svg` });
+    const { names, raw, part } = await unpack(b);
+    assert.deepEqual(names.filter((n) => n.startsWith('word/media/')), ['word/media/image1.png', 'word/media/image2.png', 'word/media/image5.png']);
+    for (const name of ['image1.png', 'image2.png']) {
+      const size = readImageSize(raw[`word/media/${name}`])!;
+      assert.ok(size.w <= MAX_SIDE_PX && size.w * size.h <= MAX_PIXELS && size.w === size.h, `${name}: ${JSON.stringify(size)}`);
     }
-    assert.deepEqual(readImageSize(pictureForPackage(drawing('40', '20'), 'svg').bytes), { w: 40, h: 20 });
+    assert.deepEqual(readImageSize(raw['word/media/image5.png']), { w: 40, h: 20 });
+    const body = part('word/document.xml');
+    assert.equal(body.match(/\[图片\]/g)?.length, 2, 'the two undrawable ones are marked');
+    assert.doesNotMatch(body, /\u0000/);
+    assert.doesNotMatch(part('word/_rels/document.xml.rels'), /rIdImg[34]"/);
+  });
+
+  it('draws an SVG whatever its name says', async () => {
+    const svg = new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg" width="30" height="10"><rect width="30" height="10"/></svg>');
+    const { names, raw } = await unpack(new DocxBuilder().image(svg, { name: 'figure.png' }));
+    assert.deepEqual(names.filter((n) => n.startsWith('word/media/')), ['word/media/image1.png']);
+    assert.deepEqual(readImageSize(raw['word/media/image1.png']), { w: 30, h: 10 });
   });
 
   it('rasterises an SVG without reading the files it names', async () => {

@@ -1,6 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { createSlots, inSlot, type Release } from '../../src/import/convertSlots.ts';
+import { inSlot } from '../../src/import/convertSlots.ts';
+import { createSlots, type Release } from '../../src/util/fairSlots.ts';
 
 const FAR = () => Date.now() + 60_000;
 
@@ -26,29 +27,26 @@ function pool(count: number) {
 }
 
 describe('conversion slots', () => {
-  it('holds each owner to half of the slots and starts a newcomer before the queued jobs of the others', async () => {
+  it('lets a lone owner use all slots but one and starts a newcomer before the queued jobs of the others', async () => {
     const p = pool(4);
     for (const job of ['a1', 'a2', 'a3', 'a4']) void p.ask('A', job);
     await p.settle();
-    assert.deepEqual(p.started, ['a1', 'a2'], 'half of the slots stay free for others');
+    assert.deepEqual(p.started, ['a1', 'a2', 'a3'], 'one slot stays free for others');
     void p.ask('B', 'b1');
     void p.ask('B', 'b2');
-    void p.ask('B', 'b3');
     await p.settle();
-    assert.deepEqual(p.started.slice(2), ['b1', 'b2']);
+    assert.deepEqual(p.started.slice(3), ['b1']);
     void p.ask('C', 'c1');
     await p.done('a1');
-    assert.deepEqual(p.started.slice(4), ['c1'], 'C, running none, before A and B, running two each');
+    assert.deepEqual(p.started.slice(4), ['c1'], 'C, running none, before A (two) and B (one)');
     await p.done('b1');
-    assert.deepEqual(p.started.slice(5), ['a3'], 'A and B running one each: the one served longer ago');
+    assert.deepEqual(p.started.slice(5), ['b2'], 'B, running none now, before A');
     await p.done('c1');
-    assert.deepEqual(p.started.slice(6), ['b3']);
-    await p.done('a2');
-    assert.deepEqual(p.started.slice(7), ['a4']);
+    assert.deepEqual(p.started.slice(6), ['a4'], 'A below its share again');
   });
 
-  it('gives each owner at most half of the slots, at least one', async () => {
-    for (const [count, share] of [[1, 1], [2, 1], [3, 1], [4, 2], [5, 2], [8, 4]]) {
+  it('gives each owner all slots but one, at least one', async () => {
+    for (const [count, share] of [[1, 1], [2, 1], [3, 2], [4, 3], [8, 7]]) {
       const p = pool(count);
       for (let i = 0; i < count; i++) void p.ask('A', `a${i}`);
       await p.settle();

@@ -1,6 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { Resvg } from '@resvg/resvg-js';
+import { gzipSync } from 'node:zlib';
 import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 import { BLANK_FRAME_PART, sanitizeDocx, sanitizePart, sanitizeRels } from '../../src/import/docxSanitize.ts';
 import { pngSize } from '../../src/import/png.ts';
@@ -46,6 +47,29 @@ describe('sanitizeDocx', () => {
     assert.doesNotMatch(strFromU8(embedded['word/_rels/document.xml.rels']), /127\.0\.0\.1|file:|External/);
     assert.doesNotMatch(strFromU8(embedded['word/document.xml']), /INCLUDE/);
     assert.deepEqual(clean['word/embeddings/oleObject1.bin'], Uint8Array.from([1, 2, 3]));
+  });
+
+  it('cleans every part by what it holds, whatever its name', async () => {
+    const drawing = '<svg xmlns="http://www.w3.org/2000/svg" xmlns:x="http://www.w3.org/1999/xlink" width="4" height="4">'
+      + '<image href="file:///srv/secret.png"/><image x:href="/srv/secret.png"/><rect width="4" height="4" fill="red"/></svg>';
+    const nested = zipSync({ 'content.xml': strToU8(`<doc><image href="/srv/secret.png"/></doc>`), 'pic.svg': strToU8(drawing) });
+    const outer: Record<string, Uint8Array> = { ...unzipSync(outsideRefsDocx('http://127.0.0.1:9', '/srv/secret.svg')) };
+    outer['word/media/image1.svg'] = strToU8(drawing);
+    outer['word/media/image2.png'] = strToU8(`\n  ${drawing}`);
+    outer['word/media/image3.svgz'] = gzipSync(strToU8(drawing));
+    outer['word/media/notes.dat'] = strToU8('<html><img src="/srv/secret.png"></html>');
+    outer['word/embeddings/object.bin'] = nested;
+    outer['word/media/photo.jpg'] = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+    const clean = unzipSync((await sanitizeDocx(zipSync(outer)))!);
+    for (const name of ['word/media/image1.svg', 'word/media/image2.png', 'word/media/image3.svgz']) {
+      const text = strFromU8(clean[name]);
+      assert.doesNotMatch(text, /secret|href/, name);
+      assert.match(text, /<rect width="4" height="4" fill="red">/, `${name} keeps its drawing`);
+    }
+    assert.doesNotMatch(strFromU8(clean['word/media/notes.dat']), /secret/);
+    const inner = unzipSync(clean['word/embeddings/object.bin']);
+    assert.doesNotMatch(strFromU8(inner['content.xml']) + strFromU8(inner['pic.svg']), /secret/);
+    assert.deepEqual(clean['word/media/photo.jpg'], outer['word/media/photo.jpg'], 'a picture stays as it is');
   });
 
   it('gives nothing for what is no readable Word package', async () => {

@@ -2,6 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { readImageSize } from '../../src/export/docx.ts';
 import { formulaPictures } from '../../src/printing/formulaPictures.ts';
+import { drawerState } from '../../src/printing/drawer.ts';
 
 // A big matrix: typesetting it keeps the drawing thread busy for a while.
 const SLOW = `\\begin{matrix}${Array.from({ length: 40 }, () => Array(40).fill('x^2').join('&')).join('\\\\')}\\end{matrix}`;
@@ -32,5 +33,19 @@ describe('formulaPictures', () => {
     } finally {
       clearInterval(ticker);
     }
+  });
+
+  it('gives a second teacher’s document the next turn, ahead of the first teacher’s formulas still to draw', async () => {
+    const first = formulaPictures(Array.from({ length: 4 }, (_, i) => `${SLOW}+${i}`), { owner: 1 });
+    let firstDone = false;
+    void first.then(() => (firstDone = true));
+    for (let i = 0; !drawerState().drawing; i++) {
+      assert.ok(i < 20000, 'the first formula is drawn');
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    const second = await formulaPictures(['\\sqrt{2}'], { owner: 2 });
+    assert.ok(second.get('\\sqrt{2}'));
+    assert.equal(firstDone, false, 'teacher one still has formulas to draw');
+    assert.equal((await first).size, 4);
   });
 });
