@@ -1,9 +1,10 @@
-import { test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import katex from 'katex';
 import { MAX_DEPTH, createOmmlContext, ommlToLatex, renderNode, textToLatex } from '../../src/import/omml.ts';
 import { parseXml, type XmlNode } from '../../src/import/xml.ts';
 import { ACCENTS, FUNCS, NARY, SYMBOLS } from '../../src/util/mathSymbols.ts';
+import { EQUATION_CASES } from './wordEquationCases.ts';
 
 const r = (t: string, rPr = '') => `<m:r>${rPr}<m:t>${t}</m:t></m:r>`;
 const e = (inner: string) => `<m:e>${inner}</m:e>`;
@@ -271,4 +272,18 @@ test('LibreOffice-written forms read as Word writes them', () => {
   for (const name of names) assert.equal(ommlToLatex(math(r(name) + r('x'))), `\\${name} x`, name);
   // other letter runs stay variables
   assert.equal(ommlToLatex(math(r('sinx') + r('ab'))), 'sinxab');
+});
+
+describe('elements and property values as Word shows them', () => {
+  for (const [group, cases] of Object.entries(EQUATION_CASES)) {
+    test(group, () => {
+      for (const { xml, tex, misses = 0 } of cases) {
+        const ctx = createOmmlContext();
+        const got = ommlToLatex(math(xml), ctx);
+        assert.equal(got, tex, xml);
+        assert.equal(ctx.misses.length, misses, `${xml} ${JSON.stringify(ctx.misses)}`);
+        assert.doesNotThrow(() => katex.renderToString(got, { throwOnError: true, strict: 'ignore' }), got);
+      }
+    });
+  }
 });
