@@ -297,15 +297,15 @@ function styled(text: string, letters: string, other: string | null, ctx?: OmmlC
 function styledRun(text: string, rPr: XmlNode | undefined, w: Walk): string {
   const font = SCRIPT_FONTS[propVal(rPr, 'scr') ?? ''];
   const sty = propVal(rPr, 'sty');
-  const words = /[A-Za-z]/.test(text) && !FUNCS.has(text.trim().toLowerCase());
-  if (words && onOff(rPr, 'nor')) return textMode(text);
+  const nor = onOff(rPr, 'nor');
+  // words with their spaces; a single upright word is a name (\\mathrm{cm})
+  const words = /[A-Za-z]/.test(text) && /\s/.test(text) && !FUNCS.has(text.trim().toLowerCase());
+  if (words && (nor || (sty === 'p' && !w.nameRuns))) return textMode(text);
   if (font) return styled(text, font, null, w.ctx);
   if (PLAIN_FUNCS.has(text.trim())) return funcTex(text.trim());
   const bold = BOLD_STYLES[sty ?? ''];
   if (bold) return styled(text, bold.letters, bold.other, w.ctx);
-  const upright = w.nameRuns || sty === 'p' || onOff(rPr, 'nor');
-  if (upright && words && /[A-Za-z]\s+\S/.test(text.trim())) return textMode(text);
-  return textToLatex(text, { upright, align: w.align }, w.ctx);
+  return textToLatex(text, { upright: w.nameRuns || sty === 'p' || nor, align: w.align }, w.ctx);
 }
 
 function runToLatex(run: XmlNode, w: Walk): string {
