@@ -109,7 +109,7 @@ export function convertFormula(tex: string | null | undefined, repaired: string,
     });
     let omml = mathTreeToOmml(tree, MATH_FUNCS);
     if (omml.includes('<m:nary')) omml = wrapBareText(omml);
-    omml = literalUnpaired(fixBareRuns(fixRunProps(fixOmmlAccents(holdEmptyPrescripts(stripInvisibleMath(sanitizeMathText(omml)))))));
+    omml = literalUnpaired(fixBareRuns(fixRunProps(fixOmmlAccents(holdEmptyCells(holdEmptyPrescripts(stripInvisibleMath(sanitizeMathText(omml))))))));
     const result = omml.replace(/\s+xmlns:[a-zA-Z]+\s*=\s*(?:"[^"]*"|'[^']*')/g, '');
     assertBalanced(result);
     return result;
@@ -211,6 +211,20 @@ export function holdEmptyPrescripts(omml: string): string {
     const open = whole.slice(0, whole.indexOf('>') + 1);
     return `${open}${inner.slice(0, subAt)}${held('sub', sub)}${rest.slice(0, supAt)}${held('sup', sup)}${rest.slice(supAt + sup.whole.length)}</m:sPre>`;
   });
+}
+
+// Literal, so that formula syntax (LibreOffice) takes it as an operand and not as nothing.
+const EMPTY_CELL = '<m:e><m:r><m:rPr><m:lit/></m:rPr><m:t xml:space="preserve"></m:t></m:r></m:e>';
+const EMPTY_CELLS = /(<m:mr>|<m:eqArr>|<\/m:e>)(?=(?:<m:e\/>|<m:e><\/m:e>))(?:<m:e\/>|<m:e><\/m:e>)/g;
+
+/**
+ * An empty cell of a matrix or an equation array holds an empty run: LibreOffice reads an empty
+ * cell as a syntax error and loses its row.
+ */
+export function holdEmptyCells(omml: string): string {
+  if (!omml.includes('<m:mr>') && !omml.includes('<m:eqArr>')) return omml;
+  // each pass fills every other cell of a run of empty ones
+  return omml.replace(EMPTY_CELLS, `$1${EMPTY_CELL}`).replace(EMPTY_CELLS, `$1${EMPTY_CELL}`);
 }
 
 function accentOf(ch: string | undefined): string | undefined {

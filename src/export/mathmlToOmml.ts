@@ -115,6 +115,8 @@ const TOKENS = new Set(['mi', 'mo', 'mn']);
 const SEQUENCES = new Set(['math', 'mrow', 'mtd', 'msqrt', 'mstyle', 'menclose', 'mpadded', 'mphantom']);
 
 const LONG_ARROWS = new Set(['→', '←', '↔']);
+/** Long arrows that readers draw across a base as a combining accent (LibreOffice has no wide left arrow). */
+const VECTOR_ACCENTS: Record<string, string> = { '→': '\u20D7' };
 
 const isPlainBar = (node: MNode | string): boolean => typeof node !== 'string' && node.name === 'mi' && textOf(node) === '|';
 
@@ -392,7 +394,13 @@ class Conversion {
     }
     if (node.name === 'mover' && kids.length === 2 && kids[1].name === 'mo') {
       const mark = textOf(kids[1]).trim();
-      // \overrightarrow and its kin: an arrow that stretches over the whole base, as Word writes it.
+      // \overrightarrow over two or more letters: Word's own vector accent, which Word and LibreOffice
+      // both draw across the whole base.
+      const vector = VECTOR_ACCENTS[mark];
+      if (vector && attr(kids[1], 'stretchy') === 'true' && [...textOf(kids[0]).trim()].length > 1) {
+        return this.wrap({ open: `<m:acc><m:accPr><m:chr m:val="${vector}"/></m:accPr><m:e>`, close: '</m:e></m:acc>' }, [[kids[0]]]);
+      }
+      // over one letter: an arrow that stretches over its base, as Word writes it.
       if (LONG_ARROWS.has(mark) && attr(kids[1], 'stretchy') === 'true') {
         return this.wrap(
           {
