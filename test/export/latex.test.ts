@@ -143,9 +143,11 @@ describe('latexToOmml', () => {
       assert.match(omml, /^<m:oMath><m:acc><m:accPr><m:chr m:val="\u20D7"\/><\/m:accPr><m:e>/, tex);
       assert.doesNotMatch(omml, /m:pos=/);
     }
-    // The long arrow of \overrightarrow stretches over its base as Word's own arrow above does.
+    // \overrightarrow over letters is Word's vector accent, which Word and LibreOffice stretch across the base;
+    // over one letter, Word's own arrow above.
+    assert.match(latexToOmml('\\overrightarrow{AB}'), /^<m:oMath><m:acc><m:accPr><m:chr m:val="\u20D7"\/><\/m:accPr><m:e>/);
     assert.match(
-      latexToOmml('\\overrightarrow{AB}'),
+      latexToOmml('\\overrightarrow{a}'),
       /^<m:oMath><m:groupChr><m:groupChrPr><m:chr m:val="→"\/><m:pos m:val="top"\/><m:vertJc m:val="bot"\/><\/m:groupChrPr><m:e>/,
     );
     assert.match(latexToOmml('\\underbrace{a+b}_{n}'), /<m:groupChr><m:groupChrPr><m:chr m:val="⏟"\/><m:pos m:val="bot"\/>/);
