@@ -91,7 +91,7 @@ const isStretchyFence = (node: MNode | string | undefined, form: string): node i
   attr(node, 'stretchy') !== 'false';
 
 /** Layout wrappers the library does not know; their content stands for them. */
-const WRAPPERS = new Set(['mpadded', 'mphantom', 'merror', 'maction']);
+const WRAPPERS = new Set(['mpadded', 'merror', 'maction']);
 
 const isZeroLength = (value: string | undefined): boolean =>
   value !== undefined && /^-?0*\.?0*(?:pt|em|ex|px|mu)?$/.test(value.trim());
@@ -119,6 +119,9 @@ const LONG_ARROWS = new Set(['→', '←', '↔']);
 const VECTOR_ACCENTS: Record<string, string> = { '→': '\u20D7' };
 
 const isPlainBar = (node: MNode | string): boolean => typeof node !== 'string' && node.name === 'mi' && textOf(node) === '|';
+/** A bar carrying a script (the closing bar of |x|^{2}). */
+const isScriptedBar = (node: MNode | string): node is MNode =>
+  typeof node !== 'string' && SIDE_SCRIPTS.has(node.name) && node.children.length > 0 && isPlainBar(node.children[0]);
 
 // A wrapped structure travels through the library as an mrow between two
 // marker identifiers (and separator markers for \middle parts); the library
@@ -248,11 +251,11 @@ class Conversion {
       } else if (!isZeroSpace(child)) {
         this.fix(child);
         const fixed = this.rewrite(child);
-        if (isPlainBar(fixed)) bars++;
+        if (isPlainBar(fixed) || isScriptedBar(fixed)) bars++;
         children.push(fixed);
       }
     }
-    const row = bars && SEQUENCES.has(node.name) ? this.pairBars(children, bars) : children;
+    const row = bars && SEQUENCES.has(node.name) ? this.pairBars(children) : children;
     node.children = SEQUENCES.has(node.name) ? this.gatherOperands(row) : row;
   }
 
@@ -324,16 +327,21 @@ class Conversion {
    * Bars typed as |…| in one row become stretching absolute values, in pairs
    * from the left; a bar left alone is the divides/such-that sign.
    */
-  private pairBars(children: (MNode | string)[], count: number): (MNode | string)[] {
-    if (count % 2 === 1) {
+  private pairBars(children: (MNode | string)[]): (MNode | string)[] {
+    const all = children.flatMap((c, i) => (isPlainBar(c) || isScriptedBar(c) ? [i] : []));
+    // a scripted bar closes a pair (|x|^{2}); where one would open a pair, only plain bars pair
+    const bars = all.some((at, k) => k % 2 === 0 && isScriptedBar(children[at])) ? all.filter((at) => isPlainBar(children[at])) : all;
+    if (bars.length % 2 === 1) {
       return children.map((c) => (isPlainBar(c) ? { name: 'mo', attrs: {}, children: ['∣'] } : c));
     }
-    const bars = children.flatMap((c, i) => (isPlainBar(c) ? [i] : []));
     const out: (MNode | string)[] = [];
     let at = 0;
     for (let k = 0; k < bars.length; k += 2) {
       out.push(...children.slice(at, bars[k]));
-      out.push(this.wrap(delimiter('|', '|'), [children.slice(bars[k] + 1, bars[k + 1])]));
+      const closing = children[bars[k + 1]];
+      const fence = this.wrap(delimiter('|', '|'), [children.slice(bars[k] + 1, bars[k + 1])]);
+      // the script of a closing bar belongs to the whole absolute value
+      out.push(isScriptedBar(closing) ? { ...closing, children: [fence, ...closing.children.slice(1)] } : fence);
       at = bars[k + 1] + 1;
     }
     out.push(...children.slice(at));
@@ -342,6 +350,10 @@ class Conversion {
 
   private rewrite(node: MNode): MNode {
     const kids = elementsOf(node);
+    // \phantom stays a phantom: hidden, keeping its space
+    if (node.name === 'mphantom') {
+      return this.wrap({ open: '<m:phant><m:phantPr><m:show m:val="off"/></m:phantPr><m:e>', close: '</m:e></m:phant>' }, [node.children]);
+    }
     // A multi-letter base under a stacked script arrives wrapped in mo.
     if ((node.name === 'mo' && kids.length) || WRAPPERS.has(node.name)) return { name: 'mrow', attrs: {}, children: node.children };
     // A name of several letters is upright, as MathML has it; the library would set it italic.
