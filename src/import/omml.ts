@@ -40,8 +40,15 @@ export function createOmmlContext(options: { maxMiss?: number } = {}): OmmlConte
   return ctx;
 }
 
+const LOCAL_NAMES = new Map<string, string>();
+
 export function localName(name: string): string {
-  return name.replace(/^[a-z]+:/, '');
+  let local = LOCAL_NAMES.get(name);
+  if (local === undefined) {
+    local = name.replace(/^[a-z]+:/, '');
+    if (LOCAL_NAMES.size < 4096) LOCAL_NAMES.set(name, local);
+  }
+  return local;
 }
 
 function elements(node: XmlNode): XmlNode[] {
@@ -148,16 +155,13 @@ export function textToLatex(text: string, options: TextOptions = {}, ctx?: OmmlC
   // one piece per base character, so that a combining mark after it takes it as its base
   const pieces: string[] = [];
   let cjk = '';
-  const flush = () => {
-    if (cjk) pieces.push(`\\text{${escapeText(cjk)}}`);
-    cjk = '';
-  };
   for (const ch of src) {
     if (isCjkChar(ch)) {
       cjk += ch;
       continue;
     }
-    flush();
+    if (cjk) pieces.push(`\\text{${escapeText(cjk)}}`);
+    cjk = '';
     if (COMBINING.test(ch)) {
       const base = pieces.pop();
       pieces.push(base === undefined || base.trim() === '' ? `${base ?? ''}${markChar(ch)}` : combine(base, ch, ctx));
@@ -169,7 +173,7 @@ export function textToLatex(text: string, options: TextOptions = {}, ctx?: OmmlC
     }
     else pieces.push(escapeMathChar(ch, ctx));
   }
-  flush();
+  if (cjk) pieces.push(`\\text{${escapeText(cjk)}}`);
   return pieces.join('');
 }
 
@@ -235,21 +239,26 @@ const textOf = (node: XmlNode | undefined) => (node ? rawText(node) : '');
 const DELETIONS = new Set(['del', 'moveFrom']);
 
 function deletedRun(run: XmlNode): boolean {
-  return kidsOf(run, 'rPr').some((pr) => elements(pr).some((c) => DELETIONS.has(localName(c.name))));
+  for (const pr of run.children) {
+    if (typeof pr === 'string' || !pr.name.endsWith('rPr')) continue;
+    for (const c of pr.children) if (typeof c !== 'string' && DELETIONS.has(localName(c.name))) return true;
+  }
+  return false;
 }
 
 /** A structure whose control character is a tracked deletion was deleted whole. */
 function deletedStructure(node: XmlNode): boolean {
-  const pr = elements(node).find((c) => localName(c.name).endsWith('Pr'));
-  const ctrl = kidOf(pr, 'ctrlPr');
-  return ctrl !== undefined && elements(ctrl).some((c) => DELETIONS.has(localName(c.name)));
+  const pr = node.children.find((c): c is XmlNode => typeof c !== 'string' && c.name.endsWith('Pr'));
+  const ctrl = pr && kidOf(pr, 'ctrlPr');
+  return ctrl !== undefined && ctrl.children.some((c) => typeof c !== 'string' && DELETIONS.has(localName(c.name)));
 }
 
 /** The text of a run with its Symbol-font characters; an unmapped one is null in the list, for the mark. */
 function runPieces(run: XmlNode, ctx?: OmmlContext): (string | null)[] {
   const pieces: (string | null)[] = [];
   let text = '';
-  for (const c of elements(run)) {
+  for (const c of run.children) {
+    if (typeof c === 'string') continue;
     const name = localName(c.name);
     if (name === 't') text += rawText(c);
     else if (name === 'sym') {
@@ -311,7 +320,9 @@ function styledRun(text: string, rPr: XmlNode | undefined, w: Walk): string {
 function runToLatex(run: XmlNode, w: Walk): string {
   if (deletedRun(run)) return '';
   const rPr = kidOf(run, 'rPr');
-  return runPieces(run, w.ctx).map((piece) => (piece === null ? MISS_MARK : styledRun(piece, rPr, w))).join('');
+  let out = '';
+  for (const piece of runPieces(run, w.ctx)) out += piece === null ? MISS_MARK : styledRun(piece, rPr, w);
+  return out;
 }
 
 function renderFraction(node: XmlNode, w: Walk): string {
