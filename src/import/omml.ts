@@ -265,7 +265,7 @@ function runPieces(run: XmlNode, ctx?: OmmlContext): (string | null)[] {
       const ch = symbolChar(c.attrs['w:font'], c.attrs['w:char']);
       if (ch !== null) text += ch;
       else {
-        ctx?.miss(SYMBOL_MISS, `${c.attrs['w:font'] ?? ''} ${c.attrs['w:char'] ?? ''}`.trim());
+        ctx?.miss(SYMBOL_MISS, c.attrs['w:char'] ?? '');
         pieces.push(text, null);
         text = '';
       }
@@ -307,7 +307,7 @@ function styledRun(text: string, rPr: XmlNode | undefined, w: Walk): string {
   const font = SCRIPT_FONTS[propVal(rPr, 'scr') ?? ''];
   const sty = propVal(rPr, 'sty');
   const nor = onOff(rPr, 'nor');
-  // words with their spaces; a single upright word is a name (\\mathrm{cm})
+  // words with their spaces; a single upright word is a name (\mathrm{cm})
   const words = /[A-Za-z]/.test(text) && /\s/.test(text) && !FUNCS.has(text.trim().toLowerCase());
   if (words && (nor || (sty === 'p' && !w.nameRuns))) return textMode(text);
   if (font) return styled(text, font, null, w.ctx);
