@@ -24,6 +24,8 @@ export interface TemmlNode {
   attributes?: Record<string, string>;
   /** Inline style; \boxed draws its frame as a border. */
   style?: Record<string, string>;
+  /** Classes; a cell of an aligned environment names its alignment (tml-right, tml-left). */
+  classes?: string[];
   children?: TemmlNode[];
   text?: string;
 }
@@ -34,7 +36,9 @@ const escapeText = (text: string): string =>
 // Elements are asked for first: they are most of a tree, and text nodes have no type.
 function fromTemml(node: TemmlNode, into: (MNode | string)[]): void {
   if (typeof node.type === 'string') {
-    const attrs = node.style?.border ? { ...node.attributes, border: node.style.border } : node.attributes ?? {};
+    const align = node.type === 'mtd' ? node.classes?.find((c) => c === 'tml-right' || c === 'tml-left') : undefined;
+    let attrs = node.style?.border ? { ...node.attributes, border: node.style.border } : node.attributes ?? {};
+    if (align) attrs = { ...attrs, columnalign: align.slice(4) };
     const element: MNode = { name: node.type, attrs, children: [] };
     if (node.children) for (const child of node.children) fromTemml(child, element.children);
     into.push(element);
@@ -135,6 +139,8 @@ interface Wrap {
   /** What stands between parts: one text for all, or one per gap. */
   sep?: string | string[];
   leftColumns?: boolean;
+  /** The justification of each column of the table it holds. */
+  columns?: string[];
 }
 
 // Big operators as the library recognises them (its own test, kept in step).
@@ -235,6 +241,7 @@ class Conversion {
         inner = inner.split(`⦃${k}|⦄`).reduce((acc, part, i) => acc + (typeof seps === 'string' ? seps : seps[i - 1] ?? '') + part);
       }
       if (w.leftColumns) inner = inner.replace('<m:mcJc m:val="center"/>', '<m:mcJc m:val="left"/>');
+      if (w.columns) inner = inner.replace(/<m:mcs>(?:(?!<\/m:mcs>)[\s\S])*<\/m:mcs>/, columnsXml(w.columns));
       out = out.slice(0, from) + w.open + inner + w.close + out.slice(to + close.length);
     });
     return out;
@@ -350,6 +357,11 @@ class Conversion {
 
   private rewrite(node: MNode): MNode {
     const kids = elementsOf(node);
+    // an aligned derivation keeps its columns' alignment: relations line up
+    if (node.name === 'mtable' && kids.length > 0) {
+      const columns = elementsOf(kids[0]).map((cell) => attr(cell, 'columnalign') ?? 'center');
+      if (columns.some((c) => c !== 'center')) return this.wrap({ open: '', close: '', columns }, [[node]]);
+    }
     // \phantom stays a phantom: hidden, keeping its space
     if (node.name === 'mphantom') {
       return this.wrap({ open: '<m:phant><m:phantPr><m:show m:val="off"/></m:phantPr><m:e>', close: '</m:e></m:phant>' }, [node.children]);
@@ -495,6 +507,10 @@ class Conversion {
     return this.wrap(wrap, parts);
   }
 }
+
+/** Word math column properties: one column each, justified as given. */
+const columnsXml = (columns: string[]): string =>
+  `<m:mcs>${columns.map((jc) => `<m:mc><m:mcPr><m:count m:val="1"/><m:mcJc m:val="${jc}"/></m:mcPr></m:mc>`).join('')}</m:mcs>`;
 
 const literalRun = (text: string): string =>
   text === '' ? '' : `<m:r><m:rPr><m:lit/></m:rPr><m:t xml:space="preserve">${escapeAttr(text)}</m:t></m:r>`;
