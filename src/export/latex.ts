@@ -101,7 +101,7 @@ export function latexToOmml(tex: string | null | undefined, options: { display?:
 /** The conversion behind latexToOmml, without the cache: for warming the converters up. */
 export function convertFormula(tex: string | null | undefined, repaired: string, display: boolean): string {
   try {
-    const tree = renderTree(repaired, {
+    const tree = renderTree(texForWord(repaired), {
       displayMode: display,
       throwOnError: false,
       strict: false,
@@ -109,13 +109,82 @@ export function convertFormula(tex: string | null | undefined, repaired: string,
     });
     let omml = mathTreeToOmml(tree, MATH_FUNCS);
     if (omml.includes('<m:nary')) omml = wrapBareText(omml);
-    omml = literalUnpaired(fixBareRuns(fixRunProps(fixOmmlAccents(holdEmptyPrescripts(stripInvisibleMath(sanitizeMathText(omml)))))));
+    omml = literalUnpaired(dropUnknownCommands(fixBareRuns(fixRunProps(fixOmmlAccents(holdEmptyCells(holdEmptyPrescripts(stripInvisibleMath(sanitizeMathText(omml)))))))));
     const result = omml.replace(/\s+xmlns:[a-zA-Z]+\s*=\s*(?:"[^"]*"|'[^']*')/g, '');
     assertBalanced(result);
     return result;
   } catch {
     return `<m:oMath><m:r><m:t xml:space="preserve">${escapeXml(tex ?? '')}</m:t></m:r></m:oMath>`;
   }
+}
+
+/** Negated relations written with \\not, by the one sign the TeX converter draws. */
+const NEGATIONS: Record<string, string> = {
+  '\\in': '\\notin', '=': '\\ne', '<': '\\nless', '>': '\\ngtr', '\\le': '\\nleq', '\\leq': '\\nleq', '\\ge': '\\ngeq',
+  '\\geq': '\\ngeq', '\\subseteq': '\\nsubseteq', '\\supseteq': '\\nsupseteq', '\\parallel': '\\nparallel', '\\mid': '\\nmid',
+  '\\sim': '\\nsim', '\\cong': '\\ncong', '\\exists': '\\nexists',
+};
+
+/**
+ * TeX commands the TeX converter would print as their names, in forms it draws: \\ensuremath and
+ * \\mbox keep their content, \\mspace is a math kern, \\not before a relation its negated sign,
+ * and array column specs are reduced to the columns Word math has.
+ */
+export function texForWord(tex: string): string {
+  if (!/\\(?:ensuremath|[mh]box|mspace|not|begin)/.test(tex)) return tex;
+  return arrayColumns(tex)
+    .replace(/\\ensuremath(?![a-zA-Z])\s*/g, '')
+    .replace(/\\[mh]box(?![a-zA-Z])/g, '\\text')
+    .replace(/\\mspace\s*\{([^{}]*)\}/g, '\\mkern$1 ')
+    .replace(/\\not\s*(\\[a-zA-Z]+|[=<>])/g, (whole, rel: string) => NEGATIONS[rel] ?? whole);
+}
+
+/** The brace group opening at `at` (its content and the index after it), or null. */
+function braceGroup(text: string, at: number): { inner: string; end: number } | null {
+  if (text[at] !== '{') return null;
+  let depth = 0;
+  for (let i = at; i < text.length; i++) {
+    if (text[i] === '{') depth++;
+    else if (text[i] === '}' && --depth === 0) return { inner: text.slice(at + 1, i), end: i + 1 };
+  }
+  return null;
+}
+
+/** An array column spec as alignments and rules: p{…}, m{…}, b{…} are left columns, *{n}{…} repeats, >{…} <{…} @{…} !{…} go. */
+function columnSpec(spec: string): string {
+  let out = '';
+  for (let i = 0; i < spec.length;) {
+    const ch = spec[i++];
+    const group = braceGroup(spec, i);
+    if (ch === '*' && group) {
+      const cols = braceGroup(spec, group.end);
+      i = cols ? cols.end : group.end;
+      if (cols) out += columnSpec(cols.inner).repeat(Math.min(Math.max(parseInt(group.inner, 10) || 1, 1), 64));
+    } else if ('pmb><@!'.includes(ch) && group) {
+      i = group.end;
+      if ('pmb'.includes(ch)) out += 'l';
+    } else if ('lcr|'.includes(ch)) out += ch;
+  }
+  return out || 'c';
+}
+
+function arrayColumns(tex: string): string {
+  const re = /\\begin\s*\{array\}\s*/g;
+  let out = '';
+  let at = 0;
+  for (let m = re.exec(tex); m; m = re.exec(tex)) {
+    const group = braceGroup(tex, m.index + m[0].length);
+    if (!group) continue;
+    out += `${tex.slice(at, m.index)}\\begin{array}{${columnSpec(group.inner)}}`;
+    at = group.end;
+    re.lastIndex = group.end;
+  }
+  return out + tex.slice(at);
+}
+
+/** A command the TeX converter does not know comes out as its name in a text run: the name goes, its content stays. */
+function dropUnknownCommands(omml: string): string {
+  return omml.includes('>\\') ? omml.replace(/<m:r><m:rPr><m:nor\/><\/m:rPr><m:t[^>]*>\\[a-zA-Z]+<\/m:t><\/m:r>/g, '') : omml;
 }
 
 /** Throws unless the fragment is one m:oMath element of properly nested tags and legal text. */
@@ -211,6 +280,20 @@ export function holdEmptyPrescripts(omml: string): string {
     const open = whole.slice(0, whole.indexOf('>') + 1);
     return `${open}${inner.slice(0, subAt)}${held('sub', sub)}${rest.slice(0, supAt)}${held('sup', sup)}${rest.slice(supAt + sup.whole.length)}</m:sPre>`;
   });
+}
+
+// Literal, so that formula syntax (LibreOffice) takes it as an operand and not as nothing.
+const EMPTY_CELL = '<m:e><m:r><m:rPr><m:lit/></m:rPr><m:t xml:space="preserve"></m:t></m:r></m:e>';
+const EMPTY_CELLS = /(<m:mr>|<m:eqArr>|<\/m:e>)(?=(?:<m:e\/>|<m:e><\/m:e>))(?:<m:e\/>|<m:e><\/m:e>)/g;
+
+/**
+ * An empty cell of a matrix or an equation array holds an empty run: LibreOffice reads an empty
+ * cell as a syntax error and loses its row.
+ */
+export function holdEmptyCells(omml: string): string {
+  if (!omml.includes('<m:mr>') && !omml.includes('<m:eqArr>')) return omml;
+  // each pass fills every other cell of a run of empty ones
+  return omml.replace(EMPTY_CELLS, `$1${EMPTY_CELL}`).replace(EMPTY_CELLS, `$1${EMPTY_CELL}`);
 }
 
 function accentOf(ch: string | undefined): string | undefined {

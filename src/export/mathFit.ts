@@ -133,6 +133,9 @@ export function mathWidthPt(tex: string, sizePt: number): number {
   return measured.em * sizePt;
 }
 
+// LibreOffice sets a Word formula at 12 pt whatever size its runs carry: lines are cut for no smaller print.
+const PRINTED_MATH_PT = 12;
+
 const UNARY_BEFORE = /(?:[=<>+\-{(,^_&]|\\(?:le|ge|leq|geq|ne|neq|in|to|pm|mp|cdot|times))\s*$/;
 
 /**
@@ -141,8 +144,9 @@ const UNARY_BEFORE = /(?:[=<>+\-{(,^_&]|\\(?:le|ge|leq|geq|ne|neq|in|to|pm|mp|cd
  * minus signs, never inside braces, \left…\right or an environment.
  */
 export function breakAtSigns(tex: string, widthPt: number, sizePt: number): string[] {
+  const size = Math.max(sizePt, PRINTED_MATH_PT);
   // No token is wider than 1.3 em, so a short formula fits without measuring.
-  if (tex.length * 1.3 * sizePt <= widthPt * 0.92 || mathWidthPt(tex, sizePt) <= widthPt * 0.92) return [tex];
+  if (tex.length * 1.3 * size <= widthPt * 0.92 || mathWidthPt(tex, size) <= widthPt * 0.92) return [tex];
   const pieces: string[] = [];
   let depth = 0;
   let from = 0;
@@ -162,10 +166,12 @@ export function breakAtSigns(tex: string, widthPt: number, sizePt: number): stri
   }
   pieces.push(tex.slice(from));
   const lines: string[] = [];
+  // a piece still wider than the line is cut between its letters, as a product of letters can be
+  const fitted = pieces.flatMap((piece) => (mathWidthPt(piece, size) > widthPt * 0.92 ? betweenLetters(piece) : [piece]));
   let line = '';
-  for (const piece of pieces) {
+  for (const piece of fitted) {
     // A margin for what the estimate misses: each reader spaces signs its own way.
-    if (line && mathWidthPt(line + piece, sizePt) > widthPt * 0.92) {
+    if (line && mathWidthPt(line + piece, size) > widthPt * 0.92) {
       lines.push(line.trim());
       line = piece;
     } else {
@@ -174,6 +180,34 @@ export function breakAtSigns(tex: string, widthPt: number, sizePt: number): stri
   }
   if (line.trim()) lines.push(line.trim());
   return lines;
+}
+
+const PLAIN = /^[A-Za-z0-9]$/;
+
+/**
+ * TeX cut before every letter or digit that follows another one at the outer level, where neither
+ * is an argument or a script: "abcd" gives "a", "b", "c", "d"; "\\frac ab" and "x_ab" stay whole there.
+ */
+function betweenLetters(tex: string): string[] {
+  const out: string[] = [];
+  let depth = 0;
+  let from = 0;
+  let prev: string[] = [];
+  TOKEN.lastIndex = 0;
+  for (let m = TOKEN.exec(tex); m; m = TOKEN.exec(tex)) {
+    const t = m[0];
+    if (!t.trim()) continue;
+    if (t === '{' || t === '\\begin' || t === '\\left') depth++;
+    else if (t === '}' || t === '\\end' || t === '\\right') depth--;
+    const [before, last] = prev;
+    if (depth === 0 && PLAIN.test(t) && last !== undefined && PLAIN.test(last) && !(before?.startsWith('\\') || before === '_' || before === '^') && m.index > from) {
+      out.push(tex.slice(from, m.index));
+      from = m.index;
+    }
+    prev = [last, t];
+  }
+  out.push(tex.slice(from));
+  return out;
 }
 
 /** The size at which a formula fits `widthPt`: `sizePt` when it does, else smaller, down to half. */

@@ -24,6 +24,8 @@ export interface TemmlNode {
   attributes?: Record<string, string>;
   /** Inline style; \boxed draws its frame as a border. */
   style?: Record<string, string>;
+  /** Classes; a cell of an aligned environment names its alignment (tml-right, tml-left). */
+  classes?: string[];
   children?: TemmlNode[];
   text?: string;
 }
@@ -34,7 +36,9 @@ const escapeText = (text: string): string =>
 // Elements are asked for first: they are most of a tree, and text nodes have no type.
 function fromTemml(node: TemmlNode, into: (MNode | string)[]): void {
   if (typeof node.type === 'string') {
-    const attrs = node.style?.border ? { ...node.attributes, border: node.style.border } : node.attributes ?? {};
+    const align = node.type === 'mtd' ? node.classes?.find((c) => c === 'tml-right' || c === 'tml-left') : undefined;
+    let attrs = node.style?.border ? { ...node.attributes, border: node.style.border } : node.attributes ?? {};
+    if (align) attrs = { ...attrs, columnalign: align.slice(4) };
     const element: MNode = { name: node.type, attrs, children: [] };
     if (node.children) for (const child of node.children) fromTemml(child, element.children);
     into.push(element);
@@ -91,7 +95,7 @@ const isStretchyFence = (node: MNode | string | undefined, form: string): node i
   attr(node, 'stretchy') !== 'false';
 
 /** Layout wrappers the library does not know; their content stands for them. */
-const WRAPPERS = new Set(['mpadded', 'mphantom', 'merror', 'maction']);
+const WRAPPERS = new Set(['mpadded', 'merror', 'maction']);
 
 const isZeroLength = (value: string | undefined): boolean =>
   value !== undefined && /^-?0*\.?0*(?:pt|em|ex|px|mu)?$/.test(value.trim());
@@ -115,8 +119,13 @@ const TOKENS = new Set(['mi', 'mo', 'mn']);
 const SEQUENCES = new Set(['math', 'mrow', 'mtd', 'msqrt', 'mstyle', 'menclose', 'mpadded', 'mphantom']);
 
 const LONG_ARROWS = new Set(['→', '←', '↔']);
+/** Long arrows that readers draw across a base as a combining accent (LibreOffice has no wide left arrow). */
+const VECTOR_ACCENTS: Record<string, string> = { '→': '\u20D7' };
 
 const isPlainBar = (node: MNode | string): boolean => typeof node !== 'string' && node.name === 'mi' && textOf(node) === '|';
+/** A bar carrying a script (the closing bar of |x|^{2}). */
+const isScriptedBar = (node: MNode | string): node is MNode =>
+  typeof node !== 'string' && SIDE_SCRIPTS.has(node.name) && node.children.length > 0 && isPlainBar(node.children[0]);
 
 // A wrapped structure travels through the library as an mrow between two
 // marker identifiers (and separator markers for \middle parts); the library
@@ -130,6 +139,8 @@ interface Wrap {
   /** What stands between parts: one text for all, or one per gap. */
   sep?: string | string[];
   leftColumns?: boolean;
+  /** The justification of each column of the table it holds. */
+  columns?: string[];
 }
 
 // Big operators as the library recognises them (its own test, kept in step).
@@ -230,6 +241,7 @@ class Conversion {
         inner = inner.split(`⦃${k}|⦄`).reduce((acc, part, i) => acc + (typeof seps === 'string' ? seps : seps[i - 1] ?? '') + part);
       }
       if (w.leftColumns) inner = inner.replace('<m:mcJc m:val="center"/>', '<m:mcJc m:val="left"/>');
+      if (w.columns) inner = inner.replace(/<m:mcs>(?:(?!<\/m:mcs>)[\s\S])*<\/m:mcs>/, columnsXml(w.columns));
       out = out.slice(0, from) + w.open + inner + w.close + out.slice(to + close.length);
     });
     return out;
@@ -246,11 +258,11 @@ class Conversion {
       } else if (!isZeroSpace(child)) {
         this.fix(child);
         const fixed = this.rewrite(child);
-        if (isPlainBar(fixed)) bars++;
+        if (isPlainBar(fixed) || isScriptedBar(fixed)) bars++;
         children.push(fixed);
       }
     }
-    const row = bars && SEQUENCES.has(node.name) ? this.pairBars(children, bars) : children;
+    const row = bars && SEQUENCES.has(node.name) ? this.pairBars(children) : children;
     node.children = SEQUENCES.has(node.name) ? this.gatherOperands(row) : row;
   }
 
@@ -322,16 +334,21 @@ class Conversion {
    * Bars typed as |…| in one row become stretching absolute values, in pairs
    * from the left; a bar left alone is the divides/such-that sign.
    */
-  private pairBars(children: (MNode | string)[], count: number): (MNode | string)[] {
-    if (count % 2 === 1) {
+  private pairBars(children: (MNode | string)[]): (MNode | string)[] {
+    const all = children.flatMap((c, i) => (isPlainBar(c) || isScriptedBar(c) ? [i] : []));
+    // a scripted bar closes a pair (|x|^{2}); where one would open a pair, only plain bars pair
+    const bars = all.some((at, k) => k % 2 === 0 && isScriptedBar(children[at])) ? all.filter((at) => isPlainBar(children[at])) : all;
+    if (bars.length % 2 === 1) {
       return children.map((c) => (isPlainBar(c) ? { name: 'mo', attrs: {}, children: ['∣'] } : c));
     }
-    const bars = children.flatMap((c, i) => (isPlainBar(c) ? [i] : []));
     const out: (MNode | string)[] = [];
     let at = 0;
     for (let k = 0; k < bars.length; k += 2) {
       out.push(...children.slice(at, bars[k]));
-      out.push(this.wrap(delimiter('|', '|'), [children.slice(bars[k] + 1, bars[k + 1])]));
+      const closing = children[bars[k + 1]];
+      const fence = this.wrap(delimiter('|', '|'), [children.slice(bars[k] + 1, bars[k + 1])]);
+      // the script of a closing bar belongs to the whole absolute value
+      out.push(isScriptedBar(closing) ? { ...closing, children: [fence, ...closing.children.slice(1)] } : fence);
       at = bars[k + 1] + 1;
     }
     out.push(...children.slice(at));
@@ -340,6 +357,15 @@ class Conversion {
 
   private rewrite(node: MNode): MNode {
     const kids = elementsOf(node);
+    // an aligned derivation keeps its columns' alignment: relations line up
+    if (node.name === 'mtable' && kids.length > 0) {
+      const columns = elementsOf(kids[0]).map((cell) => attr(cell, 'columnalign') ?? 'center');
+      if (columns.some((c) => c !== 'center')) return this.wrap({ open: '', close: '', columns }, [[node]]);
+    }
+    // \phantom stays a phantom: hidden, keeping its space
+    if (node.name === 'mphantom') {
+      return this.wrap({ open: '<m:phant><m:phantPr><m:show m:val="off"/></m:phantPr><m:e>', close: '</m:e></m:phant>' }, [node.children]);
+    }
     // A multi-letter base under a stacked script arrives wrapped in mo.
     if ((node.name === 'mo' && kids.length) || WRAPPERS.has(node.name)) return { name: 'mrow', attrs: {}, children: node.children };
     // A name of several letters is upright, as MathML has it; the library would set it italic.
@@ -392,7 +418,13 @@ class Conversion {
     }
     if (node.name === 'mover' && kids.length === 2 && kids[1].name === 'mo') {
       const mark = textOf(kids[1]).trim();
-      // \overrightarrow and its kin: an arrow that stretches over the whole base, as Word writes it.
+      // \overrightarrow over two or more letters: Word's own vector accent, which Word and LibreOffice
+      // both draw across the whole base.
+      const vector = VECTOR_ACCENTS[mark];
+      if (vector && attr(kids[1], 'stretchy') === 'true' && [...textOf(kids[0]).trim()].length > 1) {
+        return this.wrap({ open: `<m:acc><m:accPr><m:chr m:val="${vector}"/></m:accPr><m:e>`, close: '</m:e></m:acc>' }, [[kids[0]]]);
+      }
+      // over one letter: an arrow that stretches over its base, as Word writes it.
       if (LONG_ARROWS.has(mark) && attr(kids[1], 'stretchy') === 'true') {
         return this.wrap(
           {
@@ -475,6 +507,10 @@ class Conversion {
     return this.wrap(wrap, parts);
   }
 }
+
+/** Word math column properties: one column each, justified as given. */
+const columnsXml = (columns: string[]): string =>
+  `<m:mcs>${columns.map((jc) => `<m:mc><m:mcPr><m:count m:val="1"/><m:mcJc m:val="${jc}"/></m:mcPr></m:mc>`).join('')}</m:mcs>`;
 
 const literalRun = (text: string): string =>
   text === '' ? '' : `<m:r><m:rPr><m:lit/></m:rPr><m:t xml:space="preserve">${escapeAttr(text)}</m:t></m:r>`;

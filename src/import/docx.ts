@@ -5,7 +5,9 @@
 import { randomBytes } from 'node:crypto';
 import { assertNotOldDoc } from './oldWordFormat.ts';
 import { errors, HttpError } from '../util/errors.ts';
-import { MISS_MARK, createOmmlContext, ommlToLatex, type MissRecord, type OmmlContext } from './omml.ts';
+import { MISS_MARK, SYMBOL_MISS, createOmmlContext, ommlToLatex, type MissRecord, type OmmlContext } from './omml.ts';
+import { symbolChar } from '../util/symbolFont.ts';
+import { richTokens } from '../util/richText.ts';
 import { gridTableTex } from '../util/gridTable.ts';
 import { questionNumberAt } from './cutter.ts';
 import { hasOptionHead } from '../util/optionText.ts';
@@ -116,6 +118,12 @@ function displayParagraph(p: XmlNode): boolean {
   if (kids.some((k) => k.name === 'm:oMathPara')) return true;
   const jc = kids.find((k) => k.name === 'w:pPr')?.children.find((k): k is XmlNode => typeof k !== 'string' && k.name === 'w:jc');
   return jc?.attrs['w:val'] === 'center';
+}
+
+/** A text that is one inline formula, its delimiters found as the rich-text reader finds them. */
+function loneInlineFormula(text: string): boolean {
+  const tokens = richTokens(text, { pictures: false, bold: false });
+  return tokens.length === 1 && tokens[0].type === 'math' && !tokens[0].display;
 }
 
 function elementKids(node: XmlNode): XmlNode[] {
@@ -400,7 +408,7 @@ class Walker {
     const before = this.stats.formulas;
     const text = this.paragraphText(p, depth);
     const t = text.trim();
-    if (this.stats.formulas === before + 1 && /^\$[^$]+\$$/.test(t) && displayParagraph(p)) return `$${t}$`;
+    if (this.stats.formulas === before + 1 && loneInlineFormula(t) && displayParagraph(p)) return `$${t}$`;
     const lone = LONE_OBJECT.exec(t);
     if (this.stats.formulas === before && lone) return `[[img:${lone[1]}${DISPLAY_MARK}]]`;
     return text;
@@ -423,7 +431,7 @@ class Walker {
         return tex ? `$${tex}$` : '';
       }
       case 'w:p': return `\n${this.paragraphText(el, depth)}`;
-      case 'm:r': case 'm:t': case 'w:bookmarkStart': case 'w:bookmarkEnd': case 'w:proofErr':
+      case 'm:r': case 'm:t': case 'w:del': case 'w:moveFrom': case 'w:bookmarkStart': case 'w:bookmarkEnd': case 'w:proofErr':
       case 'w:commentRangeStart': case 'w:commentRangeEnd':
         return '';
       default: {
@@ -450,16 +458,21 @@ class Walker {
         case 'w:tab': out += '\t'; break;
         case 'w:br': case 'w:cr': out += '\n'; break;
         case 'w:noBreakHyphen': out += '-'; break;
-        case 'w:sym':
-          this.ctx.miss('特殊字体符号 <w:sym> 未能转换', el.attrs['w:char'] ?? '');
-          out += MISS_MARK;
-          break;
+        case 'w:sym': out += this.symbol(el); break;
         case 'w:drawing': case 'w:pict': case 'w:object': out += this.imageToken(el); break;
         default:
           if (el.name.startsWith('w:') && el.children.length > 0) out += this.tooDeep(depth + 1) ? MISS_MARK : this.runContent(el, depth + 1);
       }
     }
     return out;
+  }
+
+  /** A Symbol-font character as its Unicode one; one without it is the mark and a miss. */
+  private symbol(sym: XmlNode): string {
+    const ch = symbolChar(sym.attrs['w:font'], sym.attrs['w:char']);
+    if (ch !== null) return ch;
+    this.ctx.miss(SYMBOL_MISS, sym.attrs['w:char'] ?? '');
+    return MISS_MARK;
   }
 
   /**

@@ -2,10 +2,14 @@
 // mathematics; anything else keeps its content or becomes the marker and a miss.
 import type { XmlNode } from './xml.ts';
 import { ACCENTS, FUNCS, GROUP_ARROWS, NARY, PLAIN_FUNCS, SYMBOLS, funcTex, isCjkClass } from '../util/mathSymbols.ts';
+import { symbolChar } from '../util/symbolFont.ts';
+import { BOLD_STYLES, FENCES, GROUP_CHARS, MARKS_BELOW, NEGATED, SCRIPT_FONTS, UNDER_ACCENTS } from './ommlTables.ts';
 
 export { FUNCS };
 
 export const MISS_MARK = '⟨?⟩';
+/** The miss of a Symbol-font character without a Unicode one. */
+export const SYMBOL_MISS = '特殊字体符号 <w:sym> 未能转换';
 /** Deepest element nesting rendered; deeper content becomes the marker and a miss. */
 export const MAX_DEPTH = 120;
 
@@ -36,8 +40,15 @@ export function createOmmlContext(options: { maxMiss?: number } = {}): OmmlConte
   return ctx;
 }
 
+const LOCAL_NAMES = new Map<string, string>();
+
 export function localName(name: string): string {
-  return name.replace(/^[a-z]+:/, '');
+  let local = LOCAL_NAMES.get(name);
+  if (local === undefined) {
+    local = name.replace(/^[a-z]+:/, '');
+    if (LOCAL_NAMES.size < 4096) LOCAL_NAMES.set(name, local);
+  }
+  return local;
 }
 
 function elements(node: XmlNode): XmlNode[] {
@@ -57,6 +68,18 @@ export function propVal(node: XmlNode | undefined, name: string): string | undef
   const kid = kidOf(node, name);
   if (!kid) return undefined;
   return kid.attrs['m:val'] ?? kid.attrs['w:val'] ?? '';
+}
+
+const OFF_VALUES = new Set(['0', 'off', 'false']);
+
+/**
+ * An on/off property: absent is its default (off unless the schema says otherwise); present with no
+ * value, "1", "on" or "true" is on; "0", "off" or "false" is off.
+ */
+export function onOff(node: XmlNode | undefined, name: string, byDefault = false): boolean {
+  const v = propVal(node, name);
+  if (v === undefined) return byDefault;
+  return !OFF_VALUES.has(v.trim().toLowerCase());
 }
 
 /** Joined text of the t elements under a node, in document order (iterative: nesting is unbounded). */
@@ -99,7 +122,28 @@ function isCjkChar(ch: string): boolean {
   return isCjkClass(ch.codePointAt(0)!) && SYMBOLS[ch] === undefined;
 }
 
-export function textToLatex(text: string, options: { upright?: boolean } = {}, ctx?: OmmlContext): string {
+const COMBINING = /^\p{M}$/u;
+
+/** A lone combining mark, by its code: the renderer has nothing to put it on. */
+const markChar = (mark: string) => `\\char"${mark.codePointAt(0)!.toString(16).toUpperCase()}`;
+
+/** A combining mark over (or under) the TeX of its base: the accent, the negated relation, else the mark stacked. */
+function combine(base: string, mark: string, ctx?: OmmlContext): string {
+  const b = base.trim();
+  if (mark === '\u0338') return NEGATED[b] ? `${NEGATED[b]} ` : `\\not{${b}}`;
+  const cmd = MARKS_BELOW.has(mark) ? UNDER_ACCENTS[mark] : ACCENTS[mark];
+  if (cmd) return `${cmd}{${b}}`;
+  ctx?.unknownChar(mark);
+  return `\\${MARKS_BELOW.has(mark) ? 'under' : 'over'}set{${markChar(mark)}}{${b}}`;
+}
+
+export interface TextOptions {
+  upright?: boolean;
+  /** Inside an equation array: "&" is an alignment mark. */
+  align?: boolean;
+}
+
+export function textToLatex(text: string, options: TextOptions = {}, ctx?: OmmlContext): string {
   const src = text.replace(/\u00a0/g, ' ');
   if (!src) return '';
   if (options.upright) {
@@ -108,34 +152,30 @@ export function textToLatex(text: string, options: { upright?: boolean } = {}, c
     if (/^[A-Za-z]{2,}$/.test(t)) return `\\mathrm{${t}} `;
     if (t === 'd') return '\\mathrm{d}';
   }
-  let out = '';
+  // one piece per base character, so that a combining mark after it takes it as its base
+  const pieces: string[] = [];
   let cjk = '';
   for (const ch of src) {
     if (isCjkChar(ch)) {
       cjk += ch;
       continue;
     }
-    if (cjk) {
-      out += `\\text{${escapeText(cjk)}}`;
-      cjk = '';
+    if (cjk) pieces.push(`\\text{${escapeText(cjk)}}`);
+    cjk = '';
+    if (COMBINING.test(ch)) {
+      const base = pieces.pop();
+      pieces.push(base === undefined || base.trim() === '' ? `${base ?? ''}${markChar(ch)}` : combine(base, ch, ctx));
+    } else if (ch === '&' && options.align) pieces.push('&');
+    else if (options.upright && /[A-Za-z]/.test(ch)) {
+      const last = pieces.length ? /^\\mathrm\{([A-Za-z]+)\}$/.exec(pieces[pieces.length - 1]) : null;
+      if (last) pieces[pieces.length - 1] = `\\mathrm{${last[1]}${ch}}`;
+      else pieces.push(`\\mathrm{${ch}}`);
     }
-    out += escapeMathChar(ch, ctx);
+    else pieces.push(escapeMathChar(ch, ctx));
   }
-  if (cjk) out += `\\text{${escapeText(cjk)}}`;
-  return out;
+  if (cjk) pieces.push(`\\text{${escapeText(cjk)}}`);
+  return pieces.join('');
 }
-
-/** Fence characters Word and LibreOffice write, by their TeX fence. */
-const FENCES: Readonly<Record<string, string>> = {
-  '(': '(', ')': ')', '[': '[', ']': ']', '|': '|', '/': '/', '.': '.', '{': '\\{', '}': '\\}',
-  '\\': '\\backslash', '<': '\\langle', '>': '\\rangle',
-  '\u2223': '|', '\u2758': '|', '\uff5c': '|', '\u2016': '\\|', '\u2225': '\\|',
-  '\u3008': '\\langle', '\u27e8': '\\langle', '\u2329': '\\langle', '\u3009': '\\rangle', '\u27e9': '\\rangle', '\u232a': '\\rangle',
-  '\u3010': '[', '\u3011': ']', '\u27e6': '[', '\u27e7': ']', '\uff08': '(', '\uff09': ')', '\uff3b': '[', '\uff3d': ']',
-  '\uff5b': '\\{', '\uff5d': '\\}',
-  '\u230a': '\\lfloor', '\u230b': '\\rfloor', '\u2308': '\\lceil', '\u2309': '\\rceil',
-  '\u2191': '\\uparrow', '\u2193': '\\downarrow',
-};
 
 /** The TeX fence of a delimiter character: "." for an empty side, null for one it cannot read. */
 export function delimTex(value: string): string | null {
@@ -167,7 +207,7 @@ function joinTex(left: string, right: string): string {
 }
 
 const CONTAINERS = new Set([
-  'oMath', 'oMathPara', 'e', 'num', 'den', 'sub', 'sup', 'deg', 'fName', 'lim', 'box', 'phant',
+  'oMath', 'oMathPara', 'e', 'num', 'den', 'sub', 'sup', 'deg', 'fName', 'lim', 'box', 'ins', 'moveTo',
 ]);
 /** Limits and scripts of a function name are ordinary math, not part of the name. */
 const SCRIPT_SLOTS = new Set(['lim', 'sub', 'sup', 'deg']);
@@ -178,6 +218,8 @@ interface Walk {
   depth: number;
   /** Inside a function name: runs are names, written upright. */
   nameRuns?: boolean;
+  /** Directly in a row of an equation array: "&" marks the alignment. */
+  align?: boolean;
 }
 
 function renderKids(node: XmlNode | undefined, w: Walk): string {
@@ -191,28 +233,96 @@ function part(node: XmlNode, name: string, w: Walk): string {
   return renderKids(kidOf(node, name), w.nameRuns && SCRIPT_SLOTS.has(name) ? { ...w, nameRuns: false } : w);
 }
 
-function isUpright(run: XmlNode): boolean {
-  const rPr = kidOf(run, 'rPr');
-  return propVal(rPr, 'sty') === 'p' || kidOf(rPr, 'nor') !== undefined;
+const textOf = (node: XmlNode | undefined) => (node ? rawText(node) : '');
+
+/** A tracked deletion: left out, as Word shows the document with its changes accepted. */
+const DELETIONS = new Set(['del', 'moveFrom']);
+
+function deletedRun(run: XmlNode): boolean {
+  for (const pr of run.children) {
+    if (typeof pr === 'string' || !pr.name.endsWith('rPr')) continue;
+    for (const c of pr.children) if (typeof c !== 'string' && DELETIONS.has(localName(c.name))) return true;
+  }
+  return false;
 }
 
-const SCRIPT_FONTS: Record<string, string> = {
-  'double-struck': '\\mathbb', script: '\\mathcal', fraktur: '\\mathfrak',
+/** A structure whose control character is a tracked deletion was deleted whole. */
+function deletedStructure(node: XmlNode): boolean {
+  const pr = node.children.find((c): c is XmlNode => typeof c !== 'string' && c.name.endsWith('Pr'));
+  const ctrl = pr && kidOf(pr, 'ctrlPr');
+  return ctrl !== undefined && ctrl.children.some((c) => typeof c !== 'string' && DELETIONS.has(localName(c.name)));
+}
+
+/** The text of a run with its Symbol-font characters; an unmapped one is null in the list, for the mark. */
+function runPieces(run: XmlNode, ctx?: OmmlContext): (string | null)[] {
+  const pieces: (string | null)[] = [];
+  let text = '';
+  for (const c of run.children) {
+    if (typeof c === 'string') continue;
+    const name = localName(c.name);
+    if (name === 't') text += rawText(c);
+    else if (name === 'sym') {
+      const ch = symbolChar(c.attrs['w:font'], c.attrs['w:char']);
+      if (ch !== null) text += ch;
+      else {
+        ctx?.miss(SYMBOL_MISS, c.attrs['w:char'] ?? '');
+        pieces.push(text, null);
+        text = '';
+      }
+    }
+  }
+  pieces.push(text);
+  return pieces;
+}
+
+/** Ordinary text in an equation, as text mode takes it. */
+function textMode(text: string): string {
+  const escaped = text.replace(/[\\{}$%&#_^~]/g, (ch) => TEXT_MODE[ch]);
+  return `\\text{${escaped}}`;
+}
+
+const TEXT_MODE: Record<string, string> = {
+  '\\': '\\textbackslash{}', '^': '\\textasciicircum{}', '~': '\\textasciitilde{}',
+  '{': '\\{', '}': '\\}', $: '\\$', '%': '\\%', '&': '\\&', '#': '\\#', _: '\\_',
 };
 
-/**
- * A math run; a double-struck, script or fraktur run styles its letters and digits only. A run that is
- * just a common function name is that function, upright or not.
- */
-function runToLatex(run: XmlNode, ctx?: OmmlContext, name = false): string {
-  const text = rawText(run);
-  const font = SCRIPT_FONTS[propVal(kidOf(run, 'rPr'), 'scr') ?? ''];
-  if (!font && PLAIN_FUNCS.has(text.trim())) return funcTex(text.trim());
-  if (!font) return textToLatex(text, { upright: name || isUpright(run) }, ctx);
+/** Letters and digits in a math font or bold; everything else converted as usual, wrapped in `other` when given. */
+function styled(text: string, letters: string, other: string | null, ctx?: OmmlContext): string {
   return text
     .split(/([A-Za-z0-9]+)/)
-    .map((piece, i) => (i % 2 === 1 ? `${font}{${piece}}` : textToLatex(piece, {}, ctx)))
+    .map((piece, i) => {
+      if (i % 2 === 1) return `${letters}{${piece}}`;
+      const tex = textToLatex(piece, {}, ctx);
+      return other && tex.trim() ? `${other}{${tex.trim()}}` : tex;
+    })
     .join('');
+}
+
+/**
+ * The TeX of one run's text by its properties: ordinary text (m:nor, or upright words) as text with
+ * its spaces; a math font (m:scr) or bold (m:sty b, bi) on its letters; upright (m:sty p) letters
+ * upright. A run that is just a common function name is that function, upright or not.
+ */
+function styledRun(text: string, rPr: XmlNode | undefined, w: Walk): string {
+  const font = SCRIPT_FONTS[propVal(rPr, 'scr') ?? ''];
+  const sty = propVal(rPr, 'sty');
+  const nor = onOff(rPr, 'nor');
+  // words with their spaces; a single upright word is a name (\mathrm{cm})
+  const words = /[A-Za-z]/.test(text) && /\s/.test(text) && !FUNCS.has(text.trim().toLowerCase());
+  if (words && (nor || (sty === 'p' && !w.nameRuns))) return textMode(text);
+  if (font) return styled(text, font, null, w.ctx);
+  if (PLAIN_FUNCS.has(text.trim())) return funcTex(text.trim());
+  const bold = BOLD_STYLES[sty ?? ''];
+  if (bold) return styled(text, bold.letters, bold.other, w.ctx);
+  return textToLatex(text, { upright: w.nameRuns || sty === 'p' || nor, align: w.align }, w.ctx);
+}
+
+function runToLatex(run: XmlNode, w: Walk): string {
+  if (deletedRun(run)) return '';
+  const rPr = kidOf(run, 'rPr');
+  let out = '';
+  for (const piece of runPieces(run, w.ctx)) out += piece === null ? MISS_MARK : styledRun(piece, rPr, w);
+  return out;
 }
 
 function renderFraction(node: XmlNode, w: Walk): string {
@@ -225,8 +335,7 @@ function renderFraction(node: XmlNode, w: Walk): string {
 }
 
 function renderRadical(node: XmlNode, w: Walk): string {
-  const hide = propVal(kidOf(node, 'radPr'), 'degHide');
-  const deg = hide === '1' || hide === 'on' || hide === '' ? '' : part(node, 'deg', w);
+  const deg = onOff(kidOf(node, 'radPr'), 'degHide') ? '' : part(node, 'deg', w);
   const e = part(node, 'e', w);
   return deg ? `\\sqrt[${deg}]{${e}}` : `\\sqrt{${e}}`;
 }
@@ -237,12 +346,12 @@ function separatorTex(sep: string, ctx?: OmmlContext): string {
   return d === null || sep.trim() === '' ? textToLatex(sep.trim(), {}, ctx).trim() : d;
 }
 
-/** One side of a delimiter; a character it cannot read leaves the side open and marks the miss. */
+/** One side of a delimiter; a character that is no TeX fence leaves the side open and stands as itself. */
 function fenceSide(chr: string, side: 'left' | 'right', w: Walk): string {
   const d = delimTex(chr);
   if (d !== null) return `\\${side}${d}`;
-  w.ctx?.miss(`无法识别的括号「${chr}」`);
-  return side === 'left' ? `\\left. ${MISS_MARK}` : `${MISS_MARK} \\right.`;
+  const own = textToLatex(chr.trim(), {}, w.ctx).trim();
+  return side === 'left' ? `\\left. ${own}` : `${own} \\right.`;
 }
 
 function renderDelimiter(node: XmlNode, w: Walk): string {
@@ -260,10 +369,8 @@ function renderNary(node: XmlNode, w: Walk): string {
   const ch = propVal(pr, 'chr') || '∫';
   const sym = SYMBOLS[ch];
   const cmd = NARY[ch] ?? sym ?? `\\mathop{${escapeText(ch)}}`;
-  const subHide = propVal(pr, 'subHide');
-  const supHide = propVal(pr, 'supHide');
-  const sub = subHide !== undefined && subHide !== '0' ? '' : part(node, 'sub', w);
-  const sup = supHide !== undefined && supHide !== '0' ? '' : part(node, 'sup', w);
+  const sub = onOff(pr, 'subHide') ? '' : part(node, 'sub', w);
+  const sup = onOff(pr, 'supHide') ? '' : part(node, 'sup', w);
   const e = part(node, 'e', w);
   return `${cmd}${sub ? `_{${sub}}` : ''}${sup ? `^{${sup}}` : ''}${e ? ` ${e}` : ''}`;
 }
@@ -303,12 +410,6 @@ function renderScripts(base: string, sub: string, sup: string): string {
   return `${scriptBase(base)}_{${sub}}${hasSup ? `^{${sup}}` : ''}`;
 }
 
-/** Accents a writer puts under a base as a lower limit. */
-const UNDER_ACCENTS: Readonly<Record<string, string>> = {
-  '\u0304': '\\underline', '\u00af': '\\underline', '\u203e': '\\underline', '\u0305': '\\underline', '_': '\\underline',
-  '\u0332': '\\underline', '\u0303': '\\utilde', '~': '\\utilde', '\u02dc': '\\utilde',
-};
-
 /**
  * A limit under or over a base; an arrow as the limit is the long arrow, a lone accent character
  * the accent (as LibreOffice writes z̄ and a⃗), an empty limit is none.
@@ -336,6 +437,8 @@ function renderAccent(node: XmlNode, w: Walk): string {
   const chr = propVal(kidOf(node, 'accPr'), 'chr') || '\u0302';
   const base = part(node, 'e', w);
   const cmd = ACCENTS[chr];
+  // Word's vector accent spans its base: over two letters it is the long arrow
+  if (cmd === '\\vec' && [...textOf(kidOf(node, 'e')).trim()].length > 1) return `\\overrightarrow{${base}}`;
   if (cmd) return `${cmd}{${base}}`;
   // a combining mark has nothing to combine with on its own; the renderer takes it by its code
   const mark = /^\p{Mn}$/u.test(chr)
@@ -344,23 +447,46 @@ function renderAccent(node: XmlNode, w: Walk): string {
   return `\\overset{${mark}}{${base}}`;
 }
 
-const isOn = (pr: XmlNode | undefined, name: string): boolean => {
-  const v = propVal(pr, name);
-  return v !== undefined && v !== '0' && v !== 'off' && v !== 'false';
-};
-
 /** A border box: its strikes as \\cancel, \\bcancel, \\xcancel or \\sout, a full frame as \\boxed, else its content. */
 function renderBorderBox(node: XmlNode, w: Walk): string {
   const pr = kidOf(node, 'borderBoxPr');
   const e = part(node, 'e', w);
-  const up = isOn(pr, 'strikeBLTR');
-  const down = isOn(pr, 'strikeTLBR');
+  const up = onOff(pr, 'strikeBLTR');
+  const down = onOff(pr, 'strikeTLBR');
   if (up && down) return `\\xcancel{${e}}`;
   if (up) return `\\cancel{${e}}`;
   if (down) return `\\bcancel{${e}}`;
-  if (isOn(pr, 'strikeH')) return `\\sout{${e}}`;
-  const framed = !['hideTop', 'hideBot', 'hideLeft', 'hideRight'].some((side) => isOn(pr, side));
+  if (onOff(pr, 'strikeH')) return `\\sout{${e}}`;
+  const framed = !['hideTop', 'hideBot', 'hideLeft', 'hideRight'].some((side) => onOff(pr, side));
   return framed ? `\\boxed{${e}}` : e;
+}
+
+/** A phantom as Word shows it: a hidden one reserves its space (or, with no width and no height, nothing). */
+function renderPhantom(node: XmlNode, w: Walk): string {
+  const pr = kidOf(node, 'phantPr');
+  const e = part(node, 'e', w);
+  if (onOff(pr, 'show', true)) return e;
+  const noWidth = onOff(pr, 'zeroWid');
+  const noHeight = onOff(pr, 'zeroAsc') && onOff(pr, 'zeroDesc');
+  if (e.trim() === '' || (noWidth && noHeight)) return '';
+  return `\\${noWidth ? 'v' : noHeight ? 'h' : ''}phantom{${e}}`;
+}
+
+/**
+ * A group character where Word draws it: over its base (pos top) or under it; vertJc bot puts the
+ * lower of the two on the line, so an arrow under its text is text over an arrow.
+ */
+function renderGroupChr(node: XmlNode, w: Walk): string {
+  const pr = kidOf(node, 'groupChrPr');
+  const chr = propVal(pr, 'chr') || '\u23df';
+  const above = propVal(pr, 'pos') === 'top';
+  const charOnLine = above ? propVal(pr, 'vertJc') === 'top' : propVal(pr, 'vertJc') === 'bot';
+  const e = part(node, 'e', w);
+  const drawn = GROUP_CHARS[chr] ?? {};
+  if (charOnLine && drawn.x) return above ? `${drawn.x}[${e}]{}` : `${drawn.x}{${e}}`;
+  const cmd = above ? drawn.over : drawn.under;
+  if (cmd) return `${cmd}{${e}}`;
+  return `\\${above ? 'over' : 'under'}set{${textToLatex(chr, {}, w.ctx).trim()}}{${e}}`;
 }
 
 function renderMatrix(node: XmlNode, w: Walk): string {
@@ -371,17 +497,24 @@ function renderMatrix(node: XmlNode, w: Walk): string {
 function render(node: XmlNode, w: Walk): string {
   const name = localName(node.name);
   if (name.endsWith('Pr') || PROPERTY_LEAVES.has(name)) return '';
-  if (name === 'r') return runToLatex(node, w.ctx, w.nameRuns);
+  if (name === 'r') return runToLatex(node, w);
+  if (DELETIONS.has(name)) return '';
   if (name === 't') return textToLatex(rawText(node), {}, w.ctx);
   if (w.depth >= MAX_DEPTH) {
     w.ctx?.miss(`公式嵌套过深 <m:${name}>`);
     return MISS_MARK;
   }
+  if (CONTAINERS.has(name)) return renderKids(node, { ...w, depth: w.depth + 1 });
+  if (deletedStructure(node)) return '';
   const d = nested(w);
-  if (CONTAINERS.has(name)) return renderKids(node, d);
   switch (name) {
     case 'f': return renderFraction(node, d);
-    case 'sSup': return renderScripts(part(node, 'e', d), '', part(node, 'sup', d));
+    case 'sSup': {
+      // a combining mark alone as the power is an accent on its base
+      const mark = textOf(kidOf(node, 'sup')).trim();
+      if (COMBINING.test(mark)) return combine(part(node, 'e', d), mark, d.ctx);
+      return renderScripts(part(node, 'e', d), '', part(node, 'sup', d));
+    }
     case 'sSub': return renderScripts(part(node, 'e', d), part(node, 'sub', d), '');
     case 'sSubSup': return renderScripts(part(node, 'e', d), part(node, 'sub', d), part(node, 'sup', d));
     case 'sPre': return `{}_{${part(node, 'sub', d)}}^{${part(node, 'sup', d)}}${braced(part(node, 'e', d))}`;
@@ -396,15 +529,14 @@ function render(node: XmlNode, w: Walk): string {
       return propVal(kidOf(node, 'barPr'), 'pos') === 'bot'
         ? `\\underline{${part(node, 'e', d)}}`
         : `\\overline{${part(node, 'e', d)}}`;
-    case 'groupChr': {
-      const pr = kidOf(node, 'groupChrPr');
-      const side = propVal(pr, 'pos') === 'top' ? 'over' : 'under';
-      const arrow = GROUP_ARROWS[propVal(pr, 'chr') ?? ''];
-      return `\\${side}${arrow ?? 'brace'}{${part(node, 'e', d)}}`;
-    }
+    case 'groupChr': return renderGroupChr(node, d);
+    case 'phant': return renderPhantom(node, d);
     case 'borderBox': return renderBorderBox(node, d);
     case 'm': return renderMatrix(node, d);
-    case 'eqArr': return `\\begin{aligned} ${kidsOf(node, 'e').map((e) => renderKids(e, d)).join(' \\\\ ')} \\end{aligned}`;
+    case 'eqArr': {
+      const rows = kidsOf(node, 'e').map((e) => renderKids(e, { ...d, align: true }));
+      return `\\begin{aligned} ${rows.join(' \\\\ ')} \\end{aligned}`;
+    }
     default: {
       const inner = renderKids(node, d);
       if (inner === '') {
@@ -417,8 +549,9 @@ function render(node: XmlNode, w: Walk): string {
   }
 }
 
+/** One level down into a structure, whose slots hold no alignment marks. */
 function nested(w: Walk): Walk {
-  return { ...w, depth: w.depth + 1 };
+  return { ...w, depth: w.depth + 1, align: false };
 }
 
 export function renderNode(node: XmlNode | undefined, ctx?: OmmlContext): string {

@@ -228,6 +228,18 @@ describe('formulas on the line', () => {
     assert.match(para, /^<w:p>.*已知 .*<m:oMath>.*<\/m:oMath>.* 成立/);
   });
 
+  it('cuts a run of letters wider than the line between its letters, never inside an argument or a script', async () => {
+    const letters = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ'.repeat(4);
+    const long = `x_ab${letters}\\frac pq`;
+    const [para] = (await bodyOf(new DocxBuilder({ fontSize: 10.5 }).paragraph([{ math: long }]))).match(/<w:p>.*?<\/w:p>/g)!;
+    const formulas = para.match(/<m:oMath>.*?<\/m:oMath>/g)!;
+    assert.ok(formulas.length >= 2, 'cut into several formulas');
+    const textOf = (xml: string) => [...xml.matchAll(/<m:t[^>]*>([^<]*)</g)].map((m) => m[1]).join('');
+    assert.equal(formulas.map(textOf).join(''), `xab${letters}pq`);
+    assert.match(formulas[0], /<m:sSub>/);
+    assert.match(formulas[formulas.length - 1], /<m:f>/);
+  });
+
   it('scales a formula that cannot be cut to the text width, and no further than half size', async () => {
     const row = Array.from({ length: 24 }, (_, i) => `${i + 10}`).join('&');
     const wide = `\\begin{pmatrix}${row}\\\\${row}\\end{pmatrix}`;

@@ -143,13 +143,28 @@ describe('latexToOmml', () => {
       assert.match(omml, /^<m:oMath><m:acc><m:accPr><m:chr m:val="\u20D7"\/><\/m:accPr><m:e>/, tex);
       assert.doesNotMatch(omml, /m:pos=/);
     }
-    // The long arrow of \overrightarrow stretches over its base as Word's own arrow above does.
+    // \overrightarrow over letters is Word's vector accent, which Word and LibreOffice stretch across the base;
+    // over one letter, Word's own arrow above.
+    assert.match(latexToOmml('\\overrightarrow{AB}'), /^<m:oMath><m:acc><m:accPr><m:chr m:val="\u20D7"\/><\/m:accPr><m:e>/);
     assert.match(
-      latexToOmml('\\overrightarrow{AB}'),
+      latexToOmml('\\overrightarrow{a}'),
       /^<m:oMath><m:groupChr><m:groupChrPr><m:chr m:val="→"\/><m:pos m:val="top"\/><m:vertJc m:val="bot"\/><\/m:groupChrPr><m:e>/,
     );
     assert.match(latexToOmml('\\underbrace{a+b}_{n}'), /<m:groupChr><m:groupChrPr><m:chr m:val="⏟"\/><m:pos m:val="bot"\/>/);
     assert.match(latexToOmml('\\overset{def}{=}'), /<m:limUpp>/);
+  });
+
+  it('writes tables LibreOffice draws whole: empty cells hold an empty run, aligned columns keep their sides', () => {
+    const aligned = latexToOmml('\\begin{aligned} f(x)&=x+1 \\\\ &=2 \\end{aligned}');
+    assert.match(aligned, /<m:mcs><m:mc><m:mcPr><m:count m:val="1"\/><m:mcJc m:val="right"\/><\/m:mcPr><\/m:mc><m:mc><m:mcPr><m:count m:val="1"\/><m:mcJc m:val="left"\/>/);
+    for (const tex of ['\\begin{aligned} a&=1 \\\\ &=2 \\end{aligned}', '\\begin{pmatrix}1 & & \\\\ & & 1\\\\\\end{pmatrix}', '\\begin{cases} x, & x>0 \\\\ 0, & \\end{cases}']) {
+      const omml = latexToOmml(tex);
+      assert.doesNotMatch(omml, /<m:e\/>|<m:e><\/m:e>/, tex);
+      assert.match(omml, /<m:e><m:r><m:rPr><m:lit\/><\/m:rPr><m:t xml:space="preserve"><\/m:t><\/m:r><\/m:e>/, tex);
+    }
+    // a phantom stays hidden, and one unknown command leaves its content, never the formula's source
+    assert.match(latexToOmml('\\phantom{x}+y'), /^<m:oMath><m:phant><m:phantPr><m:show m:val="off"\/><\/m:phantPr><m:e>/);
+    assert.doesNotMatch(latexToOmml('\\foo{x}+\\ensuremath{y}'), /foo|ensuremath/);
   });
 
   it('writes MathType forms in structures LibreOffice reads: stacked limits, scripted unions, wrong-way fences, held prescripts, primes', () => {

@@ -108,6 +108,9 @@ test('text: paragraphs, breaks, tabs, fields, revisions, symbols, tables', async
     para('<w:r><w:fldChar w:fldCharType="begin"/></w:r><w:r><w:instrText>PAGE</w:instrText></w:r><w:r><w:fldChar w:fldCharType="separate"/></w:r>', run('7'), '<w:r><w:fldChar w:fldCharType="end"/></w:r>'),
     para('<w:del><w:r><w:delText>删掉</w:delText></w:r></w:del>', '<w:ins><w:r><w:t>留下</w:t></w:r></w:ins>', '<w:hyperlink><w:r><w:t>链接</w:t></w:r></w:hyperlink>'),
     para('<w:r><w:sym w:font="Symbol" w:char="F0B0"/></w:r>', '<w:r><w:noBreakHyphen/><w:softHyphen/></w:r>'),
+    // Symbol-font characters by their one Unicode character; one without it is the mark and a miss
+    para(run('a'), '<w:r><w:sym w:font="Symbol" w:char="F0CE"/><w:sym w:font="Symbol" w:char="F05E"/><w:sym w:font="Symbol" w:char="61"/></w:r>',
+      '<w:r><w:sym w:font="Wingdings" w:char="F0FC"/><w:sym w:font="Times New Roman" w:char="2192"/><w:sym w:font="Symbol" w:char="F0F0"/></w:r>'),
     '<w:tbl><w:tr><w:tc><w:p><w:r><w:t>A. 1</w:t></w:r></w:p></w:tc><w:tc><w:p><w:r><w:t>B. 2</w:t></w:r></w:p></w:tc></w:tr>'
       + '<w:tr><w:tc><w:p/></w:tc><w:tc><w:p/></w:tc></w:tr>'
       + '<w:tr><w:tc><w:p><w:r><w:t>外</w:t></w:r></w:p><w:tbl><w:tr><w:tc><w:p><w:r><w:t>内1</w:t></w:r></w:p></w:tc></w:tr><w:tr><w:tc><w:p><w:r><w:t>内2</w:t></w:r></w:p></w:tc></w:tr></w:tbl></w:tc></w:tr></w:tbl>',
@@ -116,11 +119,11 @@ test('text: paragraphs, breaks, tabs, fields, revisions, symbols, tables', async
   ].join('');
   const r = await linesOf(body);
   assert.deepEqual(r.lines, [
-    '第一行', '第二行', '   a\tb', '7', '留下链接', '⟨?⟩-', 'A. 1    B. 2', '', '外 内1 内2', '控件内 😀 &#x110000; &lt;',
+    '第一行', '第二行', '   a	b', '7', '留下链接', '°-', 'a∈⊥α✓→⟨?⟩', 'A. 1    B. 2', '', '外 内1 内2', '控件内 😀 &#x110000; &lt;',
   ]);
-  assert.deepEqual(r.misses, [{ reason: '特殊字体符号 <w:sym> 未能转换', snippet: 'F0B0' }]);
+  assert.deepEqual(r.misses, [{ reason: '特殊字体符号 <w:sym> 未能转换', snippet: 'F0F0' }]);
   assert.equal(r.stats.tables, 2);
-  assert.equal(r.stats.paragraphs, 9);
+  assert.equal(r.stats.paragraphs, 10);
   assert.equal(decodeEntities('&#0;&#x41;&unknown;&quot;'), '&#0;A&unknown;"');
 });
 
@@ -129,14 +132,17 @@ test('equations become $TeX$; title and author come from the core part', async (
   const omml = '<m:oMath><m:f><m:num><m:r><m:t>1</m:t></m:r></m:num><m:den><m:r><m:t>2</m:t></m:r></m:den></m:f></m:oMath>';
   const cell = (inner: string) => `<w:tbl><w:tr><w:tc>${para(inner)}</w:tc></w:tr></w:tbl>`;
   const r = await parseDocx(makeDocx(para(run('求'), omml, run('的值')) + para('<m:oMathPara>' + omml + '</m:oMathPara>') + para('<m:oMath/>')
-    + para(run(' '), omml, run('\u00a0')) + para(omml, omml) + cell(omml) + para('<w:pPr><w:jc w:val="center"/></w:pPr>', omml), { core }));
+    + para(run(' '), omml, run('\u00a0')) + para(omml, omml) + cell(omml) + para('<w:pPr><w:jc w:val="center"/></w:pPr>', omml)
+    + para('<m:oMathPara><m:oMath><m:r><m:t>$5+a</m:t></m:r></m:oMath></m:oMathPara>') + para(run('删'), `<w:del>${omml}</w:del>`), { core }));
   // a paragraph holding one equation and nothing else is a display equation when the equation is written as one or the
   // paragraph is centred; a lone inline equation stays inline; a table cell is not a paragraph of its own
   assert.deepEqual(r.lines, [
     '求$\\dfrac{1}{2}$的值', '$$\\dfrac{1}{2}$$', '', ' $\\dfrac{1}{2}$\u00a0', '$\\dfrac{1}{2}$$\\dfrac{1}{2}$', '$\\dfrac{1}{2}$',
     '$$\\dfrac{1}{2}$$',
+    // a dollar sign in an equation is part of it, and a deleted equation is gone
+    '$$\\$5+a$$', '删',
   ]);
-  assert.equal(r.stats.formulas, 8);
+  assert.equal(r.stats.formulas, 9);
   assert.equal(r.coreTitle, '期中试卷');
   assert.equal(r.author, '王老师');
 });

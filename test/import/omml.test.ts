@@ -1,9 +1,10 @@
-import { test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import katex from 'katex';
 import { MAX_DEPTH, createOmmlContext, ommlToLatex, renderNode, textToLatex } from '../../src/import/omml.ts';
 import { parseXml, type XmlNode } from '../../src/import/xml.ts';
 import { ACCENTS, FUNCS, NARY, SYMBOLS } from '../../src/util/mathSymbols.ts';
+import { EQUATION_CASES } from './wordEquationCases.ts';
 
 const r = (t: string, rPr = '') => `<m:r>${rPr}<m:t>${t}</m:t></m:r>`;
 const e = (inner: string) => `<m:e>${inner}</m:e>`;
@@ -31,7 +32,7 @@ test('structures of school mathematics', () => {
     [`<m:d><m:dPr><m:sepChr/></m:dPr>${e(r('a'))}${e(r('b'))}</m:d>`, '\\left( ab \\right)'],
     [`<m:d><m:dPr><m:begChr m:val="‖"/><m:endChr m:val="〉"/></m:dPr>${e(r('v'))}</m:d>`, '\\left\\| v \\right\\rangle'],
     [`<m:d><m:dPr><m:begChr m:val="⌊"/><m:endChr m:val="⌋"/></m:dPr>${e(r('x'))}</m:d>`, '\\left\\lfloor x \\right\\rfloor'],
-    [`<m:d><m:dPr><m:begChr m:val="⌈"/><m:endChr m:val="★"/></m:dPr>${e(r('x'))}</m:d>`, '\\left\\lceil x ⟨?⟩ \\right.'],
+    [`<m:d><m:dPr><m:begChr m:val="⌈"/><m:endChr m:val="★"/></m:dPr>${e(r('x'))}</m:d>`, '\\left\\lceil x ★ \\right.'],
     [`<m:nary><m:sub>${r('a')}</m:sub><m:sup>${r('b')}</m:sup>${e(r('f'))}</m:nary>`, '\\int_{a}^{b} f'],
     [`<m:nary><m:naryPr><m:chr m:val="∑"/><m:subHide m:val="0"/><m:supHide/></m:naryPr><m:sub>${r('i')}</m:sub><m:sup>${r('n')}</m:sup>${e(r('i'))}</m:nary>`, '\\sum_{i} i'],
     [`<m:nary><m:naryPr><m:chr m:val="⨁"/></m:naryPr><m:sub/><m:sup/>${e(r('V'))}</m:nary>`, '\\mathop{⨁} V'],
@@ -84,11 +85,11 @@ test('structures of school mathematics', () => {
   }
 });
 
-test('a fence character it cannot read is a miss, its side left open with the mark', () => {
+test('a fence character that is no TeX fence stands as itself, its side left open', () => {
   const ctx = createOmmlContext();
   const tex = ommlToLatex(math(`<m:d><m:dPr><m:begChr m:val="★"/><m:endChr m:val="∣"/></m:dPr>${e(r('x'))}</m:d>`), ctx);
-  assert.equal(tex, '\\left. ⟨?⟩ x \\right|');
-  assert.deepEqual(ctx.misses.map((m) => m.reason), ['无法识别的括号「★」']);
+  assert.equal(tex, '\\left. ★ x \\right|');
+  assert.deepEqual(ctx.misses, []);
 });
 
 test('run text: upright names, symbols, full-width forms, specials', () => {
@@ -97,7 +98,8 @@ test('run text: upright names, symbols, full-width forms, specials', () => {
     ['Sin', true, '\\sin '],
     ['AB', true, '\\mathrm{AB} '],
     ['d', true, '\\mathrm{d}'],
-    ['x', true, 'x'],
+    ['x', true, '\\mathrm{x}'],
+    ['14C', true, '14\\mathrm{C}'],
     ['＝', false, '='],
     ['，', false, ','],
     ['α≤β', false, '\\alpha \\le \\beta '],
@@ -213,7 +215,7 @@ test('long arrows over a base stay long; braces keep their side', () => {
     [group('→', 'top', r('AB')), '\\overrightarrow{AB}'],
     [group('←', 'top', r('AB')), '\\overleftarrow{AB}'],
     [group('↔', 'top', r('AB')), '\\overleftrightarrow{AB}'],
-    [group('→', 'bot', r('AB')), '\\underrightarrow{AB}'],
+    [group('→', 'bot', r('AB')), '\\xrightarrow{AB}'],
     [group('⏞', 'top', r('abc')), '\\overbrace{abc}'],
     [group(null, null, r('abc')), '\\underbrace{abc}'],
     // the same arrow written as an upper limit
@@ -270,4 +272,18 @@ test('LibreOffice-written forms read as Word writes them', () => {
   for (const name of names) assert.equal(ommlToLatex(math(r(name) + r('x'))), `\\${name} x`, name);
   // other letter runs stay variables
   assert.equal(ommlToLatex(math(r('sinx') + r('ab'))), 'sinxab');
+});
+
+describe('elements and property values as Word shows them', () => {
+  for (const [group, cases] of Object.entries(EQUATION_CASES)) {
+    test(group, () => {
+      for (const { xml, tex, misses = 0 } of cases) {
+        const ctx = createOmmlContext();
+        const got = ommlToLatex(math(xml), ctx);
+        assert.equal(got, tex, xml);
+        assert.equal(ctx.misses.length, misses, `${xml} ${JSON.stringify(ctx.misses)}`);
+        assert.doesNotThrow(() => katex.renderToString(got, { throwOnError: true, strict: 'ignore' }), got);
+      }
+    });
+  }
 });

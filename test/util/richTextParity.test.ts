@@ -39,6 +39,12 @@ describe('rich text tokens, both sides', () => {
       ['![a\nb](/uploads/a.png)', [text('![a\nb](/uploads/a.png)')]],
       ['![]()', [text('![]()')]],
       ['$$a$b$$', [display('a$b')]],
+      // a dollar sign after a backslash belongs to the formula, never ends or starts one
+      ['$a\\$b$ 元', [inline('a\\$b'), text(' 元')]],
+      ['$\\text{\\$}5$', [inline('\\text{\\$}5')]],
+      ['价 \\$5，$x$', [text('价 \\$5，'), inline('x')]],
+      ['$$a\\$$$', [display('a\\$')]],
+      ['$a\\$', [text('$a\\$')]],
     ]);
   });
 

@@ -4,8 +4,9 @@
 
 // Alternatives in this order, so that at one position a picture wins, then $$ before $.
 const PICTURE = String.raw`!\[(?<alt>[^\]\n]*)\]\((?<url>[^)\s]+)\)`;
-const DISPLAY = String.raw`\$\$(?<display>[\s\S]+?)\$\$`;
-const INLINE = String.raw`\$(?<inline>[^$\n]+?)\$`;
+// A dollar sign after a backslash is a dollar inside the formula, never its end or start.
+const DISPLAY = String.raw`(?<!\\)\$\$(?<display>(?:\\[\s\S]|[^\\])+?)\$\$`;
+const INLINE = String.raw`(?<!\\)\$(?<inline>(?:\\[^\n]|[^$\n\\])+?)\$`;
 const BOLD = String.raw`\*\*(?<bold>[^*\n]+?)\*\*`;
 
 const SCANNERS = new Map();
