@@ -3,6 +3,7 @@
 
 import { extractOptionsFromStem, extractOptionsInline, hasOptionHead, splitOptions, type OptionItem } from '../util/optionText.ts';
 import { SECTION_HEADING, scanNumberMarks, type NumberMark } from './numberMarks.ts';
+import { BRACKETED_NUMBER, QUESTION_NUMBER } from '../util/questionNumbers.ts';
 
 // ---- line state machine ----
 
@@ -55,9 +56,7 @@ export interface CutOptions {
   answerKey?: { no: number; answer: string }[];
 }
 
-const QUESTION_NUMBER = /^\s*(?:第\s*)?(\d{1,3})\s*(?:题\s*)?[.、．]\s*/;
 const DECIMAL_NUMBER = /^\s*\d{1,4}[.．]\d/;
-const BRACKETED_NUMBER = /^\s*[(（]\s*(\d{1,3})\s*[)）]\s*/;
 const ZONE_HEADINGS = new Set(['参考答案', '参考答案与解析', '答案与解析', '答案及解析', '参考答案及评分标准', '【参考答案】', '答案', '答案速查']);
 const MARKER = /【答案】|【参考答案】|答案[:：]|【解析】|【详解】|【分析】|(?:解析|详解|分析)[:：]/g;
 const HAS_MARKER = new RegExp(MARKER.source);

@@ -1,6 +1,7 @@
 // Number marks ("12." "3、" "4．") that may start a numbered entry of an answer or solution text.
 // A mark inside a $…$ formula ("5730\times 1.6", "\left( 0.5") is never one, and a section
 // heading line ("三、填空题…") is a stop: the entry before it ends at its line.
+import { numberMarks } from '../util/questionNumbers.ts';
 
 export interface NumberMark {
   no: number;
@@ -20,7 +21,7 @@ export interface MarkScan {
 }
 
 export const SECTION_HEADING = /^\s*([一二三四五六七八九十]+)\s*[、.．](.*)$/;
-const MARK = /(?<=^|\s)(\d{1,3})\s*[.、．]/g;
+const MARK = numberMarks();
 const BLANKS_AHEAD = /[ \t\u3000]*/y;
 // A formula on one line: display $$…$$ first, then inline $…$.
 const FORMULA = /\$\$[^\n]*?\$\$|\$[^$\n]*\$/g;

@@ -11,6 +11,7 @@ import { extractText } from './visionOcr.ts';
 import { countOf, effectiveLength, readTextLayer, stripWatermark } from './pdfText.ts';
 import { numberedSegments, readMarks, textOf } from './solutionMarks.ts';
 import { difficultyLevel } from '../util/difficulty.ts';
+import { answerTableEntries } from '../util/questionNumbers.ts';
 
 export const MAX_PAGES = 100;
 export const MAX_OCR_PAGES = 40;
@@ -124,7 +125,7 @@ export function splitPaperSolution(text: string): { paper: string; solutions: st
   return { paper: text, solutions: '' };
 }
 
-const ANSWER_TABLE = /(?<!\d)(\d{1,2}) ?[.、．:：] ?([A-H]{1,6})(?![A-Za-z0-9_])/g;
+const ANSWER_TABLE = answerTableEntries();
 
 /** Question number → answer and analysis, from marked items or else an answer table. */
 export function parseSolutionSection(text: string): Map<number, SolutionEntry> {

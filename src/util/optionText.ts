@@ -2,6 +2,7 @@
 // trailing option lines of a stem, options glued into one text or in brackets, and a
 // leading question number. Read by the question cutter and by the one-time repairs of
 // stored questions.
+import { LEADING_NUMBER } from './questionNumbers.ts';
 
 export interface OptionItem {
   key: string;
@@ -122,7 +123,7 @@ export function extractOptionsInline(text: string | null | undefined): { stem: s
 /** The stem without a leading question number ("12. ", "1.2. ", "第3题．"); "3.14…" and "2026年" stay. */
 export function stripLeadingQNo(stem: string | null | undefined): string {
   const text = (stem ?? '').replace(/^[ \t\u3000]+/, '');
-  const m = text.match(/^(?:第\s*)?\d{1,3}(?:\.\d{1,3})*\s*(?:题\s*)?[.、．]\s*/);
+  const m = text.match(LEADING_NUMBER);
   if (!m) return text;
   const rest = text.slice(m[0].length);
   return rest === '' || /^\d/.test(rest) ? text : rest;

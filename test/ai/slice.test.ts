@@ -233,7 +233,7 @@ describe('text rules', () => {
   test('solutions map: marked items, the same number replaced, else an answer table', () => {
     const marked = parseSolutionSection('\n答案与解析 1.【答案】A【解析】因为x=1.5是小数 2、【答案】B 2. 【答案】C【点睛】注意');
     assert.deepEqual([...marked], [[1, { answer: 'A', analysis: '因为x=1.5是小数' }], [2, { answer: 'C', analysis: '' }]]);
-    const table = parseSolutionSection('参考 1.A 2.B 3．CD 4：E 12.ABC 5.Ax 123.F');
+    const table = parseSolutionSection('参考 1.A 2.B 3．CD 4：E 12.ABC 5.Ax 1234.F');
     assert.deepEqual([...table].map(([n, e]) => [n, e.answer]), [[1, 'A'], [2, 'B'], [3, 'CD'], [4, 'E'], [12, 'ABC']]);
   });
 

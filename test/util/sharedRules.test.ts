@@ -96,3 +96,14 @@ describe('note lines, both sides', () => {
     }
   });
 });
+
+describe('a question number', () => {
+  it('is one to three digits wherever it is read', async () => {
+    const { QUESTION_NUMBER, LEADING_NUMBER, numberMarks, answerTableEntries } = await import('../../src/util/questionNumbers.ts');
+    const cases: Array<[string, string | null]> = [['3．已知', '3'], ['第12题、求', '12'], ['120. 解', '120'], ['2026年高考', null], ['3.14 是无理数', '3']];
+    for (const [line, no] of cases) assert.equal(QUESTION_NUMBER.exec(line)?.[1] ?? null, no, line);
+    assert.equal(LEADING_NUMBER.exec('1.2. 求证')?.[0], '1.2. ');
+    assert.deepEqual([...'答案 9. A 101．BD 2026. C'.matchAll(answerTableEntries())].map((m) => [m[1], m[2]]), [['9', 'A'], ['101', 'BD']]);
+    assert.deepEqual([...'1. 解 120、证 1234. 不是'.matchAll(numberMarks())].map((m) => m[1]), ['1', '120']);
+  });
+});
