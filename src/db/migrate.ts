@@ -644,42 +644,32 @@ export function backfillGradeSince(log: LineSink = discard, today: Date = new Da
 /** The one-time step that gives the items of stored papers the sections they showed. */
 export const ITEM_SECTION_STEP = 'paper-item-sections';
 
-/**
- * Once per database: every stored item takes its question's section, by which papers were
- * grouped before items had sections of their own, so every paper reads as it did. Later items
- * are written with their section, so the step never runs again. Gives the number of items set.
- */
-export function backfillItemSections(log: LineSink = discard): number {
-  let changed = 0;
-  runOnce(ITEM_SECTION_STEP, () => {
-    changed = run(
-      `UPDATE paper_item SET section_name = (SELECT q.section_name FROM question q WHERE q.id = paper_item.question_id)
-       WHERE section_name IS NULL
-         AND question_id IN (SELECT id FROM question WHERE section_name IS NOT NULL)`,
-    ).changes;
-  });
-  if (changed) log(`试卷题目记下所在大题：${changed} 条`);
-  return changed;
-}
-
 /** The one-time step that gives the items of stored papers the score per question they showed. */
 export const ITEM_PER_SCORE_STEP = 'paper-item-per-score';
 
 /**
- * Once per database: every stored item takes its question's score per question, which papers
- * showed before items had one of their own. Later items are written with theirs. Gives the number of items set.
+ * Once per database: every stored item without a value of its own in `column` takes its
+ * question's, which papers showed before items kept one; later items are written with theirs,
+ * so the step never runs again. Gives the number of items set.
  */
-export function backfillItemPerScores(log: LineSink = discard): number {
+function backfillItemColumn(step: string, column: 'section_name' | 'per_score', label: string, log: LineSink): number {
   let changed = 0;
-  runOnce(ITEM_PER_SCORE_STEP, () => {
+  runOnce(step, () => {
     changed = run(
-      `UPDATE paper_item SET per_score = (SELECT q.per_score FROM question q WHERE q.id = paper_item.question_id)
-       WHERE per_score IS NULL`,
+      `UPDATE paper_item SET ${column} = (SELECT q.${column} FROM question q WHERE q.id = paper_item.question_id)
+       WHERE ${column} IS NULL
+         AND question_id IN (SELECT id FROM question WHERE ${column} IS NOT NULL)`,
     ).changes;
   });
-  if (changed) log(`试卷题目记下每题分值：${changed} 条`);
+  if (changed) log(`${label}：${changed} 条`);
   return changed;
 }
+
+export const backfillItemSections = (log: LineSink = discard): number =>
+  backfillItemColumn(ITEM_SECTION_STEP, 'section_name', '试卷题目记下所在大题', log);
+
+export const backfillItemPerScores = (log: LineSink = discard): number =>
+  backfillItemColumn(ITEM_PER_SCORE_STEP, 'per_score', '试卷题目记下每题分值', log);
 
 /**
  * Stored accounts whose names are one name without regard to case, width and surrounding blanks,

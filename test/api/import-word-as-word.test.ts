@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { addTeacher, startServer, teacherToken, type TestServer } from '../helpers/server.ts';
+import { addTeacher, startServer, teacherToken, type TestServer, importDocxOver } from '../helpers/server.ts';
 import { scratchDir } from '../helpers/scratch.ts';
 import { needs, runTool, tool } from '../helpers/tools.ts';
 import { officePdfText } from '../helpers/wordWriters.ts';
@@ -20,15 +20,7 @@ before(async () => {
 });
 after(() => server?.close());
 
-async function imported(bytes: Uint8Array, name: string) {
-  const res = await server.request('POST', '/api/import/docx', {
-    token,
-    body: bytes,
-    headers: { 'Content-Type': 'application/octet-stream', 'X-File-Name': encodeURIComponent(name) },
-  });
-  assert.equal(res.status, 200, res.text);
-  return res.json.data;
-}
+const imported = (bytes: Uint8Array, name: string) => importDocxOver(server, token, bytes, name);
 
 async function api(method: string, path: string, body?: unknown) {
   const res = await server.request(method, path, { token, body });

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { addTeacher, startServer, teacherToken, type TestServer } from '../helpers/server.ts';
+import { addTeacher, startServer, teacherToken, type TestServer, importDocxOver } from '../helpers/server.ts';
 import { scratchDir } from '../helpers/scratch.ts';
 import { needs } from '../helpers/tools.ts';
 import { officeDocx, officePdfText, pandocDocx } from '../helpers/wordWriters.ts';
@@ -19,15 +19,7 @@ before(async () => {
 });
 after(() => server?.close());
 
-async function imported(bytes: Uint8Array, name: string) {
-  const res = await server.request('POST', '/api/import/docx', {
-    token,
-    body: bytes,
-    headers: { 'Content-Type': 'application/octet-stream', 'X-File-Name': encodeURIComponent(name) },
-  });
-  assert.equal(res.status, 200, res.text);
-  return res.json.data;
-}
+const imported = (bytes: Uint8Array, name: string) => importDocxOver(server, token, bytes, name);
 
 const spaced = (tex: string) => tex.replace(/\s+/g, '');
 

@@ -102,6 +102,17 @@ export function apiCalls(serverOf: () => TestServer) {
   return { call, ok, refused };
 }
 
+/** A Word file sent to the Word import as its raw body; asserts 200 and gives the envelope's `data`. */
+export async function importDocxOver(server: TestServer, token: string, bytes: Uint8Array, name: string): Promise<any> {
+  const res = await server.request('POST', '/api/import/docx', {
+    token,
+    body: bytes,
+    headers: { 'Content-Type': 'application/octet-stream', 'X-File-Name': encodeURIComponent(name) },
+  });
+  assert.equal(res.status, 200, res.text);
+  return res.json.data;
+}
+
 /** A signed teacher token (admin by default) for requests behind the guard. */
 export function teacherToken(fields: { uid?: number; name?: string; role?: 'admin' | 'teacher' } = {}): string {
   return signToken({ uid: fields.uid ?? 1, name: fields.name ?? '老师', role: fields.role ?? 'admin', scope: 'teacher' });
