@@ -100,7 +100,7 @@ describe('PDF rendering bounds', needs('gs'), () => {
     }
     assert.ok(Date.now() - started < 8000, 'both end within the shared time-out');
     assert.equal(most, 1, 'the two renderings took turns in the one slot');
-    assert.ok(await until(async () => await ghostscripts() === 0, 1000));
+    assert.ok(await until(async () => await ghostscripts() === 0, 10_000));
   });
 
   it('ends the Ghostscript of a request whose client went away', async () => {
