@@ -15,6 +15,7 @@ import {
 } from '../../src/import/pdfConvert.ts';
 import { SOFFICE_PATHS } from '../../src/util/externalTools.ts';
 import { needs, tool } from '../helpers/tools.ts';
+import { officeToDocx } from '../helpers/wordWriters.ts';
 
 const fixtures = join(dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'convert');
 const realPlatform = process.platform;
@@ -82,8 +83,7 @@ describe('Word to PDF with the real LibreOffice', needs('soffice', 'pdftotext'),
       const txt = join(tempDir, `made-${i}`, '试卷.txt');
       mkdirSync(dirname(txt), { recursive: true });
       writeFileSync(txt, text);
-      execFileSync(tool('soffice'), ['--headless', '--convert-to', 'docx', '--outdir', join(made, String(i)), txt], { stdio: 'ignore' });
-      docx.push(join(made, String(i), '试卷.docx'));
+      docx.push(await officeToDocx(dirname(txt), txt, join(made, String(i))));
     }
     const out = captureConsole();
     let pdfs: (string | null)[];
