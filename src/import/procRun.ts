@@ -3,6 +3,7 @@
 // process group of its own, and the whole group is killed when the run ends,
 // so no helper it started (LibreOffice's soffice.bin, say) outlives the run.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { toolEnv } from '../util/toolEnv.ts';
 
 export interface RunOptions {
   input?: string;
@@ -123,7 +124,7 @@ export function runProgram(program: string, args: string[], opts: RunOptions): P
     arm();
     try {
       child = spawn(program, args, {
-        env: opts.env ?? process.env,
+        env: toolEnv(opts.env),
         cwd: opts.cwd,
         windowsHide: true,
         detached: !WINDOWS,

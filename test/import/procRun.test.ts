@@ -67,3 +67,13 @@ describe('process groups', () => {
     });
   }
 });
+
+describe('locale', () => {
+  test('a program runs in a UTF-8 locale whatever the caller had, and keeps the rest of its environment', async () => {
+    const show = ['-c', 'printf "%s|%s|%s|%s" "$LANG" "$LC_ALL" "${LANGUAGE-unset}" "$KEPT"'];
+    for (const caller of [{ LANG: 'C', LC_ALL: 'POSIX', LANGUAGE: 'en' }, {}]) {
+      const r = await runProgram('sh', show, { timeoutMs: 30_000, env: { PATH: process.env.PATH, KEPT: '留着', ...caller } });
+      assert.equal(r.stdout, 'C.UTF-8|C.UTF-8|unset|留着', JSON.stringify(caller));
+    }
+  });
+});
