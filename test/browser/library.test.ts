@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Request } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { SCREENS_DIR, settled, startApp, type AppHarness, type AppPage, type OpenOptions } from '../helpers/browser.ts';
+import { SCREENS_DIR, settled, startApp, stillClock, type AppHarness, type AppPage, type OpenOptions } from '../helpers/browser.ts';
 import { needs } from '../helpers/tools.ts';
 import { TEACHER, buildLibraryFixture, type LibraryFixture } from '../helpers/libraryFixture.ts';
 
@@ -139,8 +139,7 @@ describe('the question library in Chromium', needs('chromium'), () => {
       const lists = record(app, '/api/questions');
       // The page's clock stands still while the keys are pressed, however slowly a loaded
       // machine presses them; the quiet time passes only when the test moves the clock.
-      await app.page.clock.install();
-      await app.page.clock.pauseAt((await app.page.evaluate(() => Date.now())) + 1000);
+      await stillClock(app.page);
       await app.page.locator('[data-kw]').pressSequentially('偶函数', { delay: 60 });
       await app.page.clock.runFor(319);
       assert.equal(lists.length, 0, 'nothing before the quiet time is up');

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { run } from '../../src/db/index.ts';
-import type { AppPage } from '../helpers/browser.ts';
+import { stillClock, type AppPage } from '../helpers/browser.ts';
 import { needs } from '../helpers/tools.ts';
 import { chatCalls, mountWorkbench as mount, scanPdf, toast, useVisionApp } from './scanKit.ts';
 
@@ -177,8 +177,7 @@ describe('scan workbench: recognition and solving', needs('chromium'), () => {
     // The page's clock stands still while keys are pressed, so however slowly a loaded machine
     // types, no quiet time passes between them; it moves only when the test moves it. The
     // requests seen afterwards, in their order, show that one character sent none.
-    await page.clock.install();
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await stillClock(page);
     await page.fill(stem, '解');
     await page.clock.runFor(700);
     assert.equal(await page.locator(chips).count(), 0);
