@@ -72,7 +72,7 @@ export interface CommandOptions {
   prefix?: string;
 }
 
-export function wantsHelp(args: readonly string[]): boolean {
+function wantsHelp(args: readonly string[]): boolean {
   return args.includes('--help') || args.includes('-h');
 }
 
