@@ -116,10 +116,13 @@ describe('conversion slots', () => {
     process.env.STANDIN_LOG = log;
     process.env.STANDIN_DELAY = '2000';
     const ended = async <T>(conversion: Promise<T>): Promise<[T, number]> => [await conversion, Date.now()];
-    const [[first, firstAt], [second, secondAt]] = await quietly(() =>
+    const runs = await quietly(() =>
       Promise.all([ended(convertDocx(source('a.docx', wordPackage('a')))), ended(convertDocx(source('b.docx', wordPackage('b'))))]),
     );
-    assert.ok(first.pdf);
+    // Whichever reached the slot first converts; the other waits for it and runs out of time.
+    assert.deepEqual(runs.map(([r]) => Boolean(r.pdf)).sort(), [false, true], JSON.stringify(runs));
+    const [[, firstAt]] = runs.filter(([r]) => r.pdf);
+    const [[second, secondAt]] = runs.filter(([r]) => !r.pdf);
     assert.deepEqual(second, { pdf: null, failure: 'timeout' });
     // The second run got what was left of its 4 s, not 4 s of its own after the first: it ends about
     // 2 s after the first, not 4 s (measured against the first, so a slow machine moves both alike).
