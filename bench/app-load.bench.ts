@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromeArgs, resolveChrome } from '../test/helpers/chrome.ts';
 import { endRun, median, startServer } from './lib.ts';
+import { toolEnv } from '../src/util/toolEnv.ts';
 
 const RUNS = 7;
 const RENDER_RUNS = 15;
@@ -104,7 +105,7 @@ export default async function appLoad(): Promise<void> {
     ADMIN_PASS: PASSWORD,
     TMPDIR: dataDir,
   });
-  const browser = await chromium.launch({ executablePath, headless: true, args: chromeArgs() });
+  const browser = await chromium.launch({ executablePath, headless: true, args: chromeArgs(), env: toolEnv() });
   try {
     const { cold, login, warm, traffic, render } = await measure(browser, base);
     console.log(`cold load to the login card   median ${ms(cold)} (limit 1500 ms)  of ${RUNS}`);

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { chromeArgs, resolveChrome } from '../test/helpers/chrome.ts';
 import { endRun, median, prng, quantile, runSelf, startServer, stemOf, whenChild } from './lib.ts';
+import { toolEnv } from '../src/util/toolEnv.ts';
 
 const SIZE = 100_000;
 const HANDOFF = 200;
@@ -173,7 +174,7 @@ export default async function composeUi(): Promise<void> {
   const seeded = await runSelf<Seeded>(import.meta.url, { ...env, [CHILD_FLAG]: '1' }, 'seeding child');
   console.log(`${SIZE} questions and ${TAGS} knowledge tags seeded in ${(seeded.seedMs / 1000).toFixed(1)} s`);
   const { child: server, base } = await startServer(env);
-  const browser = await chromium.launch({ executablePath, headless: true, args: chromeArgs() });
+  const browser = await chromium.launch({ executablePath, headless: true, args: chromeArgs(), env: toolEnv() });
   try {
     const page = await (await browser.newContext({ viewport: { width: 1440, height: 900 } })).newPage();
     page.on('pageerror', (e) => console.error(`page error: ${e.message}`));

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { chromeArgs, resolveChrome } from '../test/helpers/chrome.ts';
 import { endRun, median, prng, runSelf, startServer, whenChild } from './lib.ts';
+import { toolEnv } from '../src/util/toolEnv.ts';
 
 const CHILD_FLAG = 'HOME_SCREENS_SEED';
 const PASSWORD = 'bench-pass-1';
@@ -102,7 +103,7 @@ export default async function homeScreens(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'pellorin-home-'));
   const env = { DB_FILE: join(dir, 'app.db'), UPLOAD_DIR: join(dir, 'uploads'), ADMIN_PASS: PASSWORD, TMPDIR: dir };
   let server: Awaited<ReturnType<typeof startServer>>['child'] | null = null;
-  const browser = await chromium.launch({ executablePath, headless: true, args: chromeArgs() });
+  const browser = await chromium.launch({ executablePath, headless: true, args: chromeArgs(), env: toolEnv() });
   try {
     const t0 = Date.now();
     await runSelf(import.meta.url, { ...env, [CHILD_FLAG]: '1' }, 'seeding child');

@@ -9,6 +9,7 @@ import { chromium } from 'playwright-core';
 import { chromeArgs, resolveChrome } from '../test/helpers/chrome.ts';
 import { endRun, median, quantile, startServer } from './lib.ts';
 import { signInAdmin } from './screenKit.ts';
+import { toolEnv } from '../src/util/toolEnv.ts';
 
 const PASSWORD = 'bench-pass-1';
 
@@ -31,7 +32,7 @@ export default async function lectureBoard(): Promise<void> {
   const { child, base } = await startServer({
     DB_FILE: join(dataDir, 'app.db'), UPLOAD_DIR: join(dataDir, 'uploads'), ADMIN_PASS: PASSWORD, TMPDIR: dataDir,
   });
-  const browser = await chromium.launch({ executablePath, headless: true, args: chromeArgs() });
+  const browser = await chromium.launch({ executablePath, headless: true, args: chromeArgs(), env: toolEnv() });
   try {
     const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
     // Functions sent to the page keep the name helper that tsx wraps around named functions.

@@ -5,6 +5,7 @@
 import { chromium, type Page } from 'playwright-core';
 import { chromeArgs, resolveChrome } from '../test/helpers/chrome.ts';
 import { endRun, prng, quantile, runSelf, scratchServerEnv, startServer, stemOf, whenChild } from './lib.ts';
+import { toolEnv } from '../src/util/toolEnv.ts';
 
 const SIZE = 100_000;
 const ROOTS = 12;
@@ -107,7 +108,7 @@ export default async function bench(): Promise<void> {
     serverFilter.push(performance.now() - t0);
   }
   console.log(`server alone, the same filter changes  ${fmt(serverFilter)}  of ${RUNS}`);
-  const browser = await chromium.launch({ executablePath, headless: true, args: chromeArgs() });
+  const browser = await chromium.launch({ executablePath, headless: true, args: chromeArgs(), env: toolEnv() });
   try {
     const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
     await context.addInitScript(() => localStorage.setItem('zeko_stage', 'senior'));

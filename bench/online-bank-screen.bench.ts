@@ -10,6 +10,7 @@ import { chromium, type Page } from 'playwright-core';
 import { chromeArgs, resolveChrome } from '../test/helpers/chrome.ts';
 import { onlineStore } from '../test/helpers/onlineBank.ts';
 import { endRun, median, startServer } from './lib.ts';
+import { toolEnv } from '../src/util/toolEnv.ts';
 
 const QUESTIONS = 5000;
 const ROUNDS = 3;
@@ -35,7 +36,7 @@ export default async function onlineBankScreen(): Promise<void> {
   const onlineDir = mkdtempSync(join(tmpdir(), 'pellorin-bench-online-'));
   const localDir = mkdtempSync(join(tmpdir(), 'pellorin-bench-desktop-'));
   const children: ChildProcess[] = [];
-  const browser = await chromium.launch({ executablePath, headless: true, args: chromeArgs() });
+  const browser = await chromium.launch({ executablePath, headless: true, args: chromeArgs(), env: toolEnv() });
   try {
     const online = await startServer({
       DB_FILE: join(onlineDir, 'app.db'), UPLOAD_DIR: join(onlineDir, 'uploads'), ZEKO_DESKTOP: '0', ADMIN_USER: ONLINE_USER, ADMIN_PASS: ONLINE_PASS,

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { chromeArgs, resolveChrome } from '../test/helpers/chrome.ts';
 import { endRun, median, startServer } from './lib.ts';
+import { toolEnv } from '../src/util/toolEnv.ts';
 
 const RUNS = 9;
 const PASSWORD = 'bench-pass-1';
@@ -77,7 +78,7 @@ export default async function papersUi(): Promise<void> {
   const dbFile = join(dataDir, 'app.db');
   const { child, base } = await startServer({ DB_FILE: dbFile, UPLOAD_DIR: join(dataDir, 'uploads'), ADMIN_PASS: PASSWORD, TMPDIR: dataDir });
   const { bigId, folderIds } = seed(dbFile);
-  const browser = await chromium.launch({ executablePath, headless: true, args: chromeArgs() });
+  const browser = await chromium.launch({ executablePath, headless: true, args: chromeArgs(), env: toolEnv() });
   try {
     const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
     // Functions sent to the page keep the name helper that tsx wraps around named functions.

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromeArgs, resolveChrome } from '../test/helpers/chrome.ts';
 import { endRun, startServer } from './lib.ts';
+import { toolEnv } from '../src/util/toolEnv.ts';
 
 const PASSWORD = 'bench-pass-1';
 
@@ -37,7 +38,7 @@ export async function startScreenBench(name: string): Promise<ScreenBench | null
   const { child, base } = await startServer({ DB_FILE: join(dataDir, 'app.db'), UPLOAD_DIR: join(dataDir, 'uploads'), ADMIN_PASS: PASSWORD, TMPDIR: dataDir });
   const db = new Database(join(dataDir, 'app.db'));
   db.pragma('busy_timeout = 5000');
-  const browser: Browser = await chromium.launch({ executablePath, headless: true, args: chromeArgs() });
+  const browser: Browser = await chromium.launch({ executablePath, headless: true, args: chromeArgs(), env: toolEnv() });
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
   await context.addInitScript(() => { localStorage.setItem('zeko_stage', 'senior'); });
   const page = await context.newPage();

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { chromeArgs, resolveChrome } from '../test/helpers/chrome.ts';
 import { endRun, median, quantile, startServer } from './lib.ts';
+import { toolEnv } from '../src/util/toolEnv.ts';
 
 const RUNS = 10;
 const PASSWORD = 'bench-pass-1';
@@ -73,7 +74,7 @@ export default async function studyScreens(): Promise<void> {
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'pellorin-bench-'));
   const { child, base } = await startServer({ DB_FILE: join(dataDir, 'app.db'), UPLOAD_DIR: join(dataDir, 'uploads'), ADMIN_PASS: PASSWORD, TMPDIR: dataDir });
-  const browser = await chromium.launch({ executablePath, headless: true, args: chromeArgs() });
+  const browser = await chromium.launch({ executablePath, headless: true, args: chromeArgs(), env: toolEnv() });
   try {
     const s = await seed(base);
     const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });

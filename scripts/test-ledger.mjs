@@ -1,5 +1,5 @@
 // Test reporter: one JSON line per finished test or group, with its file, the
-// names from the file down, its kind and its skip reason (null when it ran).
+// names from the file down, its kind, its skip reason (null when it ran) and whether it failed.
 // The CI summary reads two such ledgers to count the tests a skipped group held.
 import { relative } from 'node:path';
 
@@ -14,6 +14,6 @@ export default async function* testLedger(source) {
       continue;
     }
     const skip = data.skip === undefined || data.skip === false ? null : data.skip === true ? '' : String(data.skip);
-    yield `${JSON.stringify({ file, path: [...above, data.name], kind: data.details?.type === 'suite' ? 'suite' : 'test', skip })}\n`;
+    yield `${JSON.stringify({ file, path: [...above, data.name], kind: data.details?.type === 'suite' ? 'suite' : 'test', skip, failed: type === 'test:fail' })}\n`;
   }
 }

@@ -10,6 +10,7 @@ import { afterListening, bootstrap, printBanner, retryPendingSteps } from './sta
 import { warmUpWordWriter } from './export/docx.ts';
 import { questionRepo } from './repositories/questionRepo.ts';
 import { errors, HttpError } from './util/errors.ts';
+import { badPort, listenFailure } from './util/listenFailure.ts';
 
 export { bootstrap };
 
@@ -195,10 +196,15 @@ function isEntryScript(): boolean {
 }
 
 async function start(): Promise<void> {
+  const portProblem = process.env.PORT ? badPort('PORT', process.env.PORT) : null;
+  if (portProblem) {
+    console.error(`[server] ${portProblem}`);
+    process.exit(1);
+  }
   const result = await bootstrap();
   const server = createServer();
   server.on('error', (err) => {
-    console.error('[server] 无法监听：', err.message);
+    console.error(`[server] ${listenFailure(err, 'PORT', config.port)}`);
     process.exit(1);
   });
   server.listen(config.port, config.host, () => {

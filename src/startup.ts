@@ -3,12 +3,13 @@
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { config } from './config.ts';
+import { danglingSummary, settleDanglingRows } from './db/danglingRows.ts';
 import { closeDb, get, getDb, migrate, optimizeDb } from './db/index.ts';
 import { migrateV1 } from './db/migrate.ts';
 import { autoReseedIfEmpty, type AutoReseedResult } from './db/reseed.ts';
 import { initAll, type InitResult } from './db/seed.ts';
 import {
-  isBusy, lateIntegrityCheck, lastRepairInfo, preflightDbRepair, quarantineDb, rememberRepair, startupDbCheck,
+  isBusy, lateIntegrityCheck, lastRepairInfo, preflightDbRepair, quarantineDb, rememberRepair, rememberRepairStep, startupDbCheck,
   type LateCheck, type RememberedRepair, type RepairResult,
 } from './db/selfheal.ts';
 import { UPGRADE_HEAD, upgradePass } from './db/upgradePass.ts';
@@ -64,10 +65,19 @@ function keepRepair(repair: RepairResult): void {
   }
 }
 
+/** Rows left without their parent by an edit with foreign keys off: settled, logged and kept for the banner and health. */
+function settleDangling(): void {
+  const outcome = settleDanglingRows(getDb());
+  if (!outcome) return;
+  printLine(danglingSummary(outcome));
+  rememberRepairStep({ type: 'danglingRows', ...outcome });
+}
+
 /** The steps that prepare the file's schema and data; each only adds what is missing. */
 function prepareData(pending: PendingStep[]): { seeded: Partial<InitResult>; reseed: AutoReseedResult | null } {
   softStep('建表', () => migrate(), true, pending);
   softStep('迁移', () => migrateV1(() => {}), null, pending);
+  softStep('外键检查', () => settleDangling(), undefined, pending);
   const seeded = softStep<Partial<InitResult>>('初始化', () => initAll({ demo: process.env.SEED_DEMO === '1' }), {}, pending);
   const tempPassword = process.env.RESEED_PASSWORD || undefined;
   const reseed = softStep('数据恢复', () => autoReseedIfEmpty(printLine, tempPassword), null);

@@ -297,18 +297,20 @@ function demoTagIds(question: DemoQuestion): number[] {
 }
 
 /** The demo student of that name, grade and class, made when missing. */
-function demoStudent(name: string, grade: string): number {
+function demoStudent(name: string, grade: string): { id: number; created: boolean } {
   const found = get<{ id: number }>(
     'SELECT id FROM student WHERE name = ? AND grade = ? AND class_name = ? AND teacher_id IS NULL ORDER BY id LIMIT 1',
     [name, grade, DEMO_CLASS],
   );
-  return found ? Number(found.id) : studentRepo.create({ name, grade, class_name: DEMO_CLASS });
+  if (found) return { id: Number(found.id), created: false };
+  return { id: studentRepo.create({ name, grade, class_name: DEMO_CLASS }), created: true };
 }
 
 /** Idempotent: a second run finds the source, the students, the questions and the wrong records. */
 export function seedDemo(): DemoResult {
   const sourceId = sourceRepo.findOrCreate(DEMO_SOURCE);
-  const studentIds = DEMO_STUDENTS.map((s) => demoStudent(s.name, s.grade));
+  const students = DEMO_STUDENTS.map((s) => demoStudent(s.name, s.grade));
+  const studentIds = students.map((s) => s.id);
   let created = 0;
   for (const question of DEMO_QUESTIONS) {
     const plain = toPlainText(question.stem);
@@ -337,7 +339,7 @@ export function seedDemo(): DemoResult {
       wrong_answer: '（待补充）',
     });
   }
-  return { created, students: DEMO_STUDENTS.length };
+  return { created, students: students.filter((s) => s.created).length };
 }
 
 export function initAll({ demo = false }: { demo?: boolean } = {}): InitResult {

@@ -7,6 +7,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { config } from '../config.ts';
+import type { DanglingRows } from './danglingRows.ts';
 import { createPrivateFile, restrictDbFiles } from './fileMode.ts';
 import { getDb } from './index.ts';
 import { rebuildSearchIndex, SEARCH_TABLE } from './searchIndex.ts';
@@ -32,7 +33,8 @@ export interface RebuildOutcome {
 export type RepairStep =
   | { type: 'rebuildIndexes'; rebuilt: number; failed: IndexFailure[] }
   | { type: 'purgeIndexSchema'; purged: string[]; failed: IndexFailure[] }
-  | { type: 'vacuum'; ok: boolean; backup?: string; after?: IntegrityReport; error?: string };
+  | { type: 'vacuum'; ok: boolean; backup?: string; after?: IntegrityReport; error?: string }
+  | ({ type: 'danglingRows' } & DanglingRows);
 
 export interface RepairResult {
   skipped?: string;
@@ -501,6 +503,12 @@ export function dbDiag(): DbDiagnosis {
 export function rememberRepair(result: RepairResult): RememberedRepair {
   remembered = { ...result, at: new Date().toISOString() };
   return remembered;
+}
+
+/** Adds a repair made after the file's check (rows settled by the schema's rules) to what is kept. */
+export function rememberRepairStep(step: RepairStep): RememberedRepair {
+  const { at: _at, ...info } = remembered ?? { ok: true, at: '' };
+  return rememberRepair({ ...info, steps: [...(info.steps ?? []), step] });
 }
 
 export function lastRepairInfo(): RememberedRepair | null {

@@ -3,6 +3,7 @@
 // process group of its own, and the whole group is killed when the run ends,
 // so no helper it started (LibreOffice's soffice.bin, say) outlives the run.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { toolEnv } from '../util/toolEnv.ts';
 
 export interface RunOptions {
   input?: string;
@@ -43,34 +44,35 @@ function killTree(child: ChildProcessWithoutNullStreams): void {
 }
 
 // Runs in a group of their own do not hear the terminal's Ctrl-C, so while any is live the
-// server ends them itself when it exits or is stopped by a signal nothing else handles.
+// server ends them itself when it exits or is stopped by a signal nothing else handles. The
+// handlers go in before a program starts: a signal arriving as it starts still takes it along.
 const live = new Set<ChildProcessWithoutNullStreams>();
 const SIGNALS = ['SIGINT', 'SIGTERM'] as const;
 const onSignal = new Map<NodeJS.Signals, () => void>();
+let armed = false;
 
 function killLive(): void {
   for (const child of live) killTree(child);
 }
 
-function track(child: ChildProcessWithoutNullStreams): void {
-  if (WINDOWS) return;
-  if (live.size === 0) {
-    process.on('exit', killLive);
-    for (const signal of SIGNALS) {
-      if (process.listenerCount(signal) > 0) continue;
-      const handler = () => {
-        killLive();
-        if (process.listenerCount(signal) === 0) process.kill(process.pid, signal);
-      };
-      onSignal.set(signal, handler);
-      process.once(signal, handler);
-    }
+function arm(): void {
+  if (WINDOWS || armed) return;
+  armed = true;
+  process.on('exit', killLive);
+  for (const signal of SIGNALS) {
+    if (process.listenerCount(signal) > 0) continue;
+    const handler = () => {
+      killLive();
+      if (process.listenerCount(signal) === 0) process.kill(process.pid, signal);
+    };
+    onSignal.set(signal, handler);
+    process.once(signal, handler);
   }
-  live.add(child);
 }
 
-function untrack(child: ChildProcessWithoutNullStreams): void {
-  if (!live.delete(child) || live.size > 0) return;
+function disarm(): void {
+  if (!armed || live.size > 0) return;
+  armed = false;
   process.off('exit', killLive);
   for (const [signal, handler] of onSignal) process.off(signal, handler);
   onSignal.clear();
@@ -96,8 +98,9 @@ export function runProgram(program: string, args: string[], opts: RunOptions): P
       opts.signal?.removeEventListener('abort', onAbort);
       if (child) {
         killTree(child);
-        untrack(child);
+        live.delete(child);
       }
+      disarm();
       const stdout = Buffer.concat(out).toString('utf8');
       const stderr = Buffer.concat(err).toString('utf8');
       const error = failure ?? (code === 0 ? null : `exit code ${code}`);
@@ -118,9 +121,10 @@ export function runProgram(program: string, args: string[], opts: RunOptions): P
       return;
     }
     opts.signal?.addEventListener('abort', onAbort, { once: true });
+    arm();
     try {
       child = spawn(program, args, {
-        env: opts.env ?? process.env,
+        env: toolEnv(opts.env),
         cwd: opts.cwd,
         windowsHide: true,
         detached: !WINDOWS,
@@ -131,7 +135,7 @@ export function runProgram(program: string, args: string[], opts: RunOptions): P
       finish(null);
       return;
     }
-    track(child);
+    if (!WINDOWS) live.add(child);
     const limit = opts.maxBytes ?? Infinity;
     child.stdout.on('data', (chunk: Buffer) => {
       outBytes += chunk.length;

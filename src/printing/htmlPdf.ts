@@ -10,6 +10,7 @@ import { ROOT, config } from '../config.ts';
 import { KATEX_LIMITS } from '../export/printPaper.ts';
 import { errors } from '../util/errors.ts';
 import { findChromium } from '../util/externalTools.ts';
+import { toolEnv } from '../util/toolEnv.ts';
 
 export const NO_CHROME_MESSAGE = '服务器缺少 Chromium，无法生成 PDF';
 export const NO_PDF_MESSAGE = 'Chromium 没有产出 PDF';
@@ -187,7 +188,7 @@ function runBrowser(program: string, args: string[]): Promise<BrowserRun> {
     let exitCode: number | null = null;
     const err: Buffer[] = [];
     let bytes = 0;
-    const child = spawn(program, args, { detached: true, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(program, args, { detached: true, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'], env: toolEnv() });
     const finish = () => {
       if (settled) return;
       settled = true;

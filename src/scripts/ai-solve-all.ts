@@ -152,4 +152,9 @@ export async function aiSolveAll(args: readonly string[], { out }: Io): Promise<
   return 0;
 }
 
-if (isEntry(import.meta.url)) runCommand(aiSolveAll);
+const USAGE = [
+  '用法：node --import tsx src/scripts/ai-solve-all.ts [--limit=n] [--concurrency=2] [--apply]',
+  '为缺答案或解析的题目调用 AI 解题；默认只预览，加 --apply 才写库。',
+];
+
+if (isEntry(import.meta.url)) runCommand(aiSolveAll, { usage: USAGE });

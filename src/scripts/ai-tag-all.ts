@@ -88,4 +88,9 @@ export async function aiTagAll(args: readonly string[], { out }: Io): Promise<nu
   return 0;
 }
 
-if (isEntry(import.meta.url)) runCommand(aiTagAll);
+const USAGE = [
+  '用法：node --import tsx src/scripts/ai-tag-all.ts [--limit=n] [--concurrency=3] [--stage=senior] [--all] [--apply]',
+  '为没有考点的题目打考点标签；默认只预览，加 --apply 才写库。',
+];
+
+if (isEntry(import.meta.url)) runCommand(aiTagAll, { usage: USAGE });

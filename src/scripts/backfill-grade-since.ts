@@ -24,4 +24,9 @@ export function backfillGradeSince(args: readonly string[], { out }: Io, today: 
   return 0;
 }
 
-if (isEntry(import.meta.url)) runCommand((args, io) => backfillGradeSince(args, io));
+const USAGE = [
+  '用法：node --import tsx src/scripts/backfill-grade-since.ts [--dry]',
+  '为没有年级起始学年的学生补上当前学年；--dry 只预览。',
+];
+
+if (isEntry(import.meta.url)) runCommand((args, io) => backfillGradeSince(args, io), { usage: USAGE });

@@ -77,9 +77,14 @@ export function backfillStudyStudents(log: LineSink, { dryRun = false }: { dryRu
   return counts;
 }
 
+const USAGE = [
+  '用法：node --import tsx src/scripts/backfill-study-students.ts [--dry-run]',
+  '把学案里的学生文件夹挂到学生档案上；--dry-run 只预览。',
+];
+
 if (isEntry(import.meta.url)) {
   runCommand((args: string[], { out }: Io) => {
     backfillStudyStudents(out, { dryRun: flag(args, 'dry-run') });
     return 0;
-  });
+  }, { usage: USAGE });
 }

@@ -47,4 +47,10 @@ export async function checkDupScope(_args: readonly string[], { out }: Io): Prom
   return c.failed === 0 ? 0 : 1;
 }
 
-if (isEntry(import.meta.url)) runCommand(checkDupScope);
+const USAGE = [
+  '用法：node --import tsx src/scripts/check-dup-scope.ts',
+  '通过 HTTP 检查查重按老师分开（需在临时库的服务器上运行）。',
+  '环境变量：BASE（默认 http://127.0.0.1:5179）',
+];
+
+if (isEntry(import.meta.url)) runCommand(checkDupScope, { usage: USAGE });

@@ -64,4 +64,9 @@ export async function checkMatcher(args: readonly string[], { out, err }: Io): P
   return plan.matched === 0 ? 1 : 0;
 }
 
-if (isEntry(import.meta.url)) runCommand(checkMatcher);
+const USAGE = [
+  '用法：node --import tsx src/scripts/check-matcher.ts <学生版.docx> <解析版.docx> [抽样条数]',
+  '对一份试卷的学生版与解析版运行答案匹配，显示匹配结果与抽样。',
+];
+
+if (isEntry(import.meta.url)) runCommand(checkMatcher, { usage: USAGE });

@@ -53,4 +53,9 @@ export function checkMtef(args: readonly string[], { out, err }: Io): number {
   return 0;
 }
 
-if (isEntry(import.meta.url)) runCommand(checkMtef);
+const USAGE = [
+  '用法：node --import tsx src/scripts/check-mtef.ts <docx路径> [抽样条数]',
+  '把一份 Word 文件里的 MathType 公式转成 TeX，报告成功率、耗时与失败原因。',
+];
+
+if (isEntry(import.meta.url)) runCommand(checkMtef, { usage: USAGE });

@@ -96,4 +96,10 @@ export async function checkV110(_args: readonly string[], { out }: Io): Promise<
   return c.failed === 0 ? 0 : 1;
 }
 
-if (isEntry(import.meta.url)) runCommand(checkV110, 'ERR ');
+const USAGE = [
+  '用法：node --import tsx src/scripts/check-v110.ts',
+  '通过 HTTP 检查注册规则、邀请码、管理员设置与老师之间的数据隔离（需全新的库）。',
+  '环境变量：BASE、ADMIN_USER、ADMIN_PASS',
+];
+
+if (isEntry(import.meta.url)) runCommand(checkV110, { usage: USAGE, prefix: 'ERR ' });

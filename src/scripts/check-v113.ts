@@ -101,4 +101,10 @@ export async function checkV113(_args: readonly string[], { out }: Io): Promise<
   return c.failed === 0 ? 0 : 1;
 }
 
-if (isEntry(import.meta.url)) runCommand(checkV113);
+const USAGE = [
+  '用法：node --import tsx src/scripts/check-v113.ts',
+  '通过 HTTP 检查公共题库、贡献积分与归属限制（需在临时库的服务器上运行）。',
+  '环境变量：BASE、INVITE',
+];
+
+if (isEntry(import.meta.url)) runCommand(checkV113, { usage: USAGE });

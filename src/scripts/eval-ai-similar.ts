@@ -103,4 +103,9 @@ export async function evalAiSimilar(args: readonly string[], { out }: Io): Promi
   return 0;
 }
 
-if (isEntry(import.meta.url)) runCommand(evalAiSimilar);
+const USAGE = [
+  '用法：node --import tsx src/scripts/eval-ai-similar.ts [--limit=10]',
+  '比较规则选出的相似题与 AI 重排的结果，报告写入 data/（只读数据库）。',
+];
+
+if (isEntry(import.meta.url)) runCommand(evalAiSimilar, { usage: USAGE });

@@ -85,4 +85,9 @@ export function fixOptions(args: readonly string[], { out }: Io): number {
   return 0;
 }
 
-if (isEntry(import.meta.url)) runCommand(fixOptions);
+const USAGE = [
+  '用法：node --import tsx src/scripts/fix-options.ts [--ids=1,2] [--batch=7] [--limit=50] [--apply]',
+  '修复选项留在题干里的题目；默认只预览，加 --apply 才写库。',
+];
+
+if (isEntry(import.meta.url)) runCommand(fixOptions, { usage: USAGE });

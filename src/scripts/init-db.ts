@@ -21,4 +21,10 @@ export function initDb(args: readonly string[], { out }: Io): number {
   return 0;
 }
 
-if (isEntry(import.meta.url)) runCommand(initDb);
+const USAGE = [
+  '用法：node --import tsx src/scripts/init-db.ts [--demo]',
+  '建库或补全数据库并写入初始数据；--demo（或 SEED_DEMO=1）同时加入演示数据。',
+  '快捷方式：npm run init / npm run seed',
+];
+
+if (isEntry(import.meta.url)) runCommand(initDb, { usage: USAGE });

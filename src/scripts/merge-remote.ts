@@ -431,4 +431,9 @@ export function mergeRemote(args: readonly string[], { out }: Io): number {
   return 0;
 }
 
-if (isEntry(import.meta.url)) runCommand(mergeRemote);
+const USAGE = [
+  '用法：node --import tsx src/scripts/merge-remote.ts [--dir=data/rescue-…] [--apply]',
+  '把线上救援快照里本地没有的行补进 data/app.db；默认只预览，加 --apply 才写库。',
+];
+
+if (isEntry(import.meta.url)) runCommand(mergeRemote, { usage: USAGE });

@@ -96,4 +96,9 @@ export function purgeBookPdfs(args: readonly string[], { out }: Io): number {
   return 0;
 }
 
-if (isEntry(import.meta.url)) runCommand(purgeBookPdfs);
+const USAGE = [
+  '用法：node --import tsx src/scripts/purge-book-pdfs.ts [--dry | --apply]',
+  '删除所有教辅保存的 PDF 文件并清空其 PDF 字段；默认只预览，加 --apply 才删除。',
+];
+
+if (isEntry(import.meta.url)) runCommand(purgeBookPdfs, { usage: USAGE });

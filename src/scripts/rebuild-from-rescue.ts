@@ -177,4 +177,10 @@ export async function rebuildFromRescue(args: readonly string[], { out, err }: I
   return 0;
 }
 
-if (isEntry(import.meta.url)) runCommand(rebuildFromRescue);
+const USAGE = [
+  '用法：node --import tsx src/scripts/rebuild-from-rescue.ts [快照目录] [输出库] [--apply]',
+  '用救援快照重建数据库，旧库先备份到 backup/；替换已有的库需加 --apply。',
+  '环境变量：RESEED_PASSWORD（重建账号的临时密码）',
+];
+
+if (isEntry(import.meta.url)) runCommand(rebuildFromRescue, { usage: USAGE });

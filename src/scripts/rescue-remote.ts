@@ -513,4 +513,10 @@ export async function rescueRemote(args: readonly string[], io: Io): Promise<num
   return 0;
 }
 
-if (isEntry(import.meta.url)) runCommand(rescueRemote, '[rescue] 异常：');
+const USAGE = [
+  '用法：node --import tsx src/scripts/rescue-remote.ts [baseUrl] [用户名] [--concurrency=6]',
+  '从运行中的实例拉取该账号能读到的全部数据，写入 data/rescue-<时间戳>/。',
+  '环境变量：ZEKO_PASSWORD（登录密码）',
+];
+
+if (isEntry(import.meta.url)) runCommand(rescueRemote, { usage: USAGE, prefix: '[rescue] 异常：' });

@@ -1,12 +1,10 @@
 // Writes the hand-kept list of common 苏州市 secondary schools into the school table,
 // skipping names that a stored school already spells the same or nearly so.
 // Usage: node --import tsx src/scripts/seed-suzhou-schools.ts [--dry]
-import { resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { all, get, run } from '../db/index.ts';
 import { SUZHOU_CITY, SUZHOU_SCHOOLS } from '../db/suzhou-schools.ts';
-
-export type LineSink = (line: string) => void;
+import { isEntry, runCommand, type Io } from './lib/cli.ts';
+import { missingDatabase } from './lib/existingDb.ts';
 
 export interface SchoolSeedCounts {
   added: number;
@@ -43,7 +41,12 @@ function findCity(): { id: number } | null {
 }
 
 /** Runs the command; gives its exit status. */
-export function seedSuzhouSchools(args: readonly string[], out: LineSink, err: LineSink): number {
+export function seedSuzhouSchools(args: readonly string[], { out, err }: Io): number {
+  const missing = missingDatabase();
+  if (missing) {
+    err(missing);
+    return 1;
+  }
   const dry = args.includes('--dry');
   const city = findCity();
   if (!city) {
@@ -88,6 +91,9 @@ export function seedSuzhouSchools(args: readonly string[], out: LineSink, err: L
   return 0;
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  process.exitCode = seedSuzhouSchools(process.argv.slice(2), (line) => console.log(line), (line) => console.error(line));
-}
+const USAGE = [
+  '用法：node --import tsx src/scripts/seed-suzhou-schools.ts [--dry]',
+  '把苏州市常见中学写入学校表，跳过已有的同名学校；--dry 只预览。',
+];
+
+if (isEntry(import.meta.url)) runCommand(seedSuzhouSchools, { usage: USAGE });

@@ -1,15 +1,13 @@
 // Fills the public textbook catalogue (table public_catalog) with the two editions'
 // volumes, review books, chapters and sections; a second run adds only what is missing.
 // Usage: node --import tsx src/scripts/seed-textbook-catalog.ts [--dry] [--reset-junior] [--reset-book=七年级上册,七年级下册]
-import { resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import {
   JUNIOR_EDITION, JUNIOR_REVIEW, JUNIOR_VOLUME_PREFIX, JUNIOR_VOLUMES, SENIOR_EDITION, SENIOR_REVIEWS, SENIOR_VOLUMES,
   TOPIC_NODE, type CatalogBook,
 } from '../db/catalog/textbooks.ts';
-import { all, get, run } from '../db/index.ts';
-
-export type LineSink = (line: string) => void;
+import { all, get, migrate, run } from '../db/index.ts';
+import { isEntry, runCommand, type Io, type LineSink } from './lib/cli.ts';
+import { missingDatabase } from './lib/existingDb.ts';
 
 const RULE = `  ${'─'.repeat(40)}`;
 
@@ -76,17 +74,24 @@ function bookNames(args: readonly string[]): string[] {
   return arg.slice('--reset-book='.length).split(/[,，]/).map((s) => s.trim()).filter(Boolean);
 }
 
-export function runCommand(args: readonly string[], out: LineSink): void {
+export function seedCatalogCommand(args: readonly string[], { out, err }: Io): number {
+  const dry = args.includes('--dry');
+  const missing = dry ? null : missingDatabase();
+  if (missing) {
+    err(missing);
+    return 1;
+  }
   out('');
   out('  教材目录种子（v1.38.4）');
   out(RULE);
-  if (args.includes('--dry')) {
+  if (dry) {
     const chapters = (books: readonly CatalogBook[]) => books.reduce((n, b) => n + b.chapters.length, 0);
     out(
       `  [dry-run] 初中苏科版 ${JUNIOR_VOLUMES.length} 册 / ${chapters(JUNIOR_VOLUMES)} 章；高中人教A版 ${SENIOR_VOLUMES.length} 册 / ${chapters(SENIOR_VOLUMES)} 章`,
     );
     out('  （去掉 --dry 直接执行；--reset-junior 清空苏科版；--reset-book=七年级上册 只重置该册）');
   } else {
+    migrate();
     if (args.includes('--reset-junior')) out(`  已清空苏科版旧节点 ${resetVersion(JUNIOR_EDITION)} 个`);
     for (const name of bookNames(args)) out(`  已清空「${name}」 ${resetBook(JUNIOR_VOLUME_PREFIX + name)} 个节点`);
     const before = nodeCount();
@@ -96,8 +101,12 @@ export function runCommand(args: readonly string[], out: LineSink): void {
     out(`  完成：公共目录现有 ${after} 个节点（新增 ${after - before}）`);
   }
   out('');
+  return 0;
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  runCommand(process.argv.slice(2), (line) => console.log(line));
-}
+const USAGE = [
+  '用法：node --import tsx src/scripts/seed-textbook-catalog.ts [--dry] [--reset-junior] [--reset-book=七年级上册,七年级下册]',
+  '填充公共教材目录；再次运行只补缺少的节点。数据库需已建好（npm run init）。',
+];
+
+if (isEntry(import.meta.url)) runCommand(seedCatalogCommand, { usage: USAGE });

@@ -10,7 +10,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { adminAccount } from './lib/adminAccount.ts';
-import { errorText, isEntry, type Io } from './lib/cli.ts';
+import { errorText, isEntry, runCommand, type Io } from './lib/cli.ts';
 
 const SERVER_ROOT = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
 
@@ -60,9 +60,12 @@ export async function selftest({ out, err }: Io): Promise<number> {
   }
 }
 
-if (isEntry(import.meta.url)) {
-  selftest({ out: (line) => console.log(line), err: (line) => console.error(line) }).then((status) => {
-    // The in-process server's timers must not keep the run alive once the report is out.
-    process.exit(status);
-  });
-}
+const USAGE = [
+  '用法：node --import tsx src/scripts/selftest.ts',
+  '检查整套安装：表结构与初始数据、切题、Word 导出与 HTTP 接口（在数据库副本上运行）。',
+  '环境变量：ADMIN_USER、ADMIN_PASS、SELFTEST_PORT（默认 5199）',
+  '快捷方式：npm run selftest',
+];
+
+// The in-process server's timers must not keep the run alive once the report is out.
+if (isEntry(import.meta.url)) runCommand(async (_args, io) => process.exit(await selftest(io)), { usage: USAGE });

@@ -52,4 +52,10 @@ export async function shotLive(args: string[], { out }: Io): Promise<number> {
   return 0;
 }
 
-if (isEntry(import.meta.url)) runCommand(shotLive);
+const USAGE = [
+  '用法：node --import tsx src/scripts/shot-live.ts [https://地址]',
+  '为任一实例的三个主界面截图，并统计卡片数、401 与页面错误。',
+  '环境变量：ADMIN_PASS',
+];
+
+if (isEntry(import.meta.url)) runCommand(shotLive, { usage: USAGE });

@@ -43,4 +43,10 @@ export async function shotV101(_args: string[], { out }: Io): Promise<number> {
   return 0;
 }
 
-if (isEntry(import.meta.url)) runCommand(shotV101);
+const USAGE = [
+  '用法：node --import tsx src/scripts/shot-v101.ts',
+  '四个断点、深色主题与题目抽屉的截图（服务器需关闭登录守卫 REQUIRE_AUTH=0）。',
+  '环境变量：BASE',
+];
+
+if (isEntry(import.meta.url)) runCommand(shotV101, { usage: USAGE });

@@ -48,4 +48,10 @@ export async function shotV105(_args: string[], { out }: Io): Promise<number> {
   return 0;
 }
 
-if (isEntry(import.meta.url)) runCommand(shotV105);
+const USAGE = [
+  '用法：node --import tsx src/scripts/shot-v105.ts',
+  '复核队列、考点学习与标签建议的截图。',
+  '环境变量：ADMIN_PASS、BASE',
+];
+
+if (isEntry(import.meta.url)) runCommand(shotV105, { usage: USAGE });

@@ -103,4 +103,10 @@ export async function shotV106(_args: string[], { out }: Io): Promise<number> {
   return 0;
 }
 
-if (isEntry(import.meta.url)) runCommand(shotV106);
+const USAGE = [
+  '用法：node --import tsx src/scripts/shot-v106.ts',
+  '设置页、题库抽屉与扫描工作台上文字识别的截图。',
+  '环境变量：ADMIN_PASS、BASE',
+];
+
+if (isEntry(import.meta.url)) runCommand(shotV106, { usage: USAGE });

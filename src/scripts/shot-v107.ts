@@ -114,4 +114,10 @@ export async function shotV107(_args: string[], { out }: Io): Promise<number> {
   return 0;
 }
 
-if (isEntry(import.meta.url)) runCommand(shotV107);
+const USAGE = [
+  '用法：node --import tsx src/scripts/shot-v107.ts',
+  'Word 导入界面的截图（自建样卷，不提交，结束后清理）。',
+  '环境变量：ADMIN_PASS、BASE、DB_FILE、UPLOAD_DIR',
+];
+
+if (isEntry(import.meta.url)) runCommand(shotV107, { usage: USAGE });

@@ -115,4 +115,10 @@ export async function shotV108(_args: string[], { out }: Io): Promise<number> {
   return 0;
 }
 
-if (isEntry(import.meta.url)) runCommand(shotV108);
+const USAGE = [
+  '用法：node --import tsx src/scripts/shot-v108.ts',
+  '整卷浏览的截图（自带服务器与数据）。',
+  '环境变量：SHOT_PORT',
+];
+
+if (isEntry(import.meta.url)) runCommand(shotV108, { usage: USAGE });

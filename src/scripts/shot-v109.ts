@@ -70,4 +70,10 @@ export async function shotV109(_args: string[], { out }: Io): Promise<number> {
 }
 
 // The Word parser's worker threads would keep the process alive after the report.
-if (isEntry(import.meta.url)) runCommand(async (args, io) => process.exit(await shotV109(args, io)));
+const USAGE = [
+  '用法：node --import tsx src/scripts/shot-v109.ts',
+  '含 MathType 公式的 Word 试卷导入后的截图（自带服务器与数据）。',
+  '环境变量：SHOT_V109_DOCX（试卷路径）',
+];
+
+if (isEntry(import.meta.url)) runCommand(async (args, io) => process.exit(await shotV109(args, io)), { usage: USAGE });

@@ -91,4 +91,10 @@ export async function shotV110(_args: string[], { out }: Io): Promise<number> {
   return 0;
 }
 
-if (isEntry(import.meta.url)) runCommand(shotV110);
+const USAGE = [
+  '用法：node --import tsx src/scripts/shot-v110.ts',
+  '题库里就地展开答案与解析的截图（自带服务器）。',
+  '环境变量：SHOT_PORT',
+];
+
+if (isEntry(import.meta.url)) runCommand(shotV110, { usage: USAGE });

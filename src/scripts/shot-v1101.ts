@@ -39,4 +39,10 @@ export async function shotV1101(_args: string[], { out, err }: Io): Promise<numb
   return 0;
 }
 
-if (isEntry(import.meta.url)) runCommand(shotV1101);
+const USAGE = [
+  '用法：node --import tsx src/scripts/shot-v1101.ts',
+  '首页各学段最近导入任务的截图（只读）。',
+  '环境变量：ADMIN_PASS、BASE',
+];
+
+if (isEntry(import.meta.url)) runCommand(shotV1101, { usage: USAGE });

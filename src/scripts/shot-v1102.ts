@@ -31,4 +31,10 @@ export async function shotV1102(_args: string[], { out, err }: Io): Promise<numb
   return 0;
 }
 
-if (isEntry(import.meta.url)) runCommand(shotV1102);
+const USAGE = [
+  '用法：node --import tsx src/scripts/shot-v1102.ts',
+  '首页统计卡片的截图（只读）。',
+  '环境变量：ADMIN_PASS、BASE',
+];
+
+if (isEntry(import.meta.url)) runCommand(shotV1102, { usage: USAGE });

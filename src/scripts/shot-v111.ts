@@ -99,4 +99,10 @@ export async function shotV111(_args: string[], { out }: Io): Promise<number> {
   return 0;
 }
 
-if (isEntry(import.meta.url)) runCommand(shotV111);
+const USAGE = [
+  '用法：node --import tsx src/scripts/shot-v111.ts',
+  '组卷界面两种视图、打印页与手机布局的截图（自带服务器与数据）。',
+  '环境变量：SHOT_PORT',
+];
+
+if (isEntry(import.meta.url)) runCommand(shotV111, { usage: USAGE });

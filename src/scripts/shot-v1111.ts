@@ -47,4 +47,10 @@ export async function shotV1111(_args: string[], { out }: Io): Promise<number> {
   return 0;
 }
 
-if (isEntry(import.meta.url)) runCommand(shotV1111);
+const USAGE = [
+  '用法：node --import tsx src/scripts/shot-v1111.ts',
+  '题库卡片上选项显示与试卷逐题视图的截图。',
+  '环境变量：ADMIN_PASS',
+];
+
+if (isEntry(import.meta.url)) runCommand(shotV1111, { usage: USAGE });

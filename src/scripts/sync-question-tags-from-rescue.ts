@@ -86,4 +86,9 @@ export function syncQuestionTags(args: readonly string[], { out, err }: Io): num
   return 0;
 }
 
-if (isEntry(import.meta.url)) runCommand(syncQuestionTags);
+const HELP = [
+  USAGE,
+  '按名称把救援快照里题目的考点关联补进本地，只增不删；默认只预览，加 --apply 才写库。',
+];
+
+if (isEntry(import.meta.url)) runCommand(syncQuestionTags, { usage: HELP });

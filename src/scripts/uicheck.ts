@@ -150,4 +150,11 @@ export async function uicheck(_args: readonly string[], { out, err }: Io): Promi
   return errors > 0 ? 1 : 0;
 }
 
-if (isEntry(import.meta.url)) runCommand(uicheck, '冒烟测试异常：');
+const USAGE = [
+  '用法：node --import tsx src/scripts/uicheck.ts',
+  '前端冒烟检查：用 jsdom 运行前端模块，连接本机运行中的服务器逐屏检查。',
+  '环境变量：ADMIN_USER、ADMIN_PASS、PORT、DB_FILE',
+  '快捷方式：npm run uicheck',
+];
+
+if (isEntry(import.meta.url)) runCommand(uicheck, { usage: USAGE, prefix: '冒烟测试异常：' });

@@ -4,7 +4,7 @@
 // Usage: ZEKO_PASSWORD=… node --import tsx src/scripts/verify-online.ts <baseUrl> [--expect 1.2.2] [--user admin] [--diff-db data/app.db] [--json]
 import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
-import { errorText, isEntry, type Io } from './lib/cli.ts';
+import { errorText, isEntry, runCommand, type Io } from './lib/cli.ts';
 
 type Json = Record<string, any>;
 
@@ -199,8 +199,10 @@ async function compareLocalDb(
   }
 }
 
-if (isEntry(import.meta.url)) {
-  verifyOnline(process.argv.slice(2), { out: (l) => console.log(l), err: (l) => console.error(l) }).then((status) => {
-    process.exitCode = status;
-  });
-}
+const HELP = [
+  USAGE,
+  '核对线上发布：版本、首页与前端脚本、登录与数据量，可选比对本地库（只读）。',
+  '环境变量：ZEKO_PASSWORD（登录密码）',
+];
+
+if (isEntry(import.meta.url)) runCommand(verifyOnline, { usage: HELP });

@@ -54,4 +54,10 @@ export async function viewportCheck(_args: string[], { out }: Io): Promise<numbe
   return 0;
 }
 
-if (isEntry(import.meta.url)) runCommand(viewportCheck);
+const USAGE = [
+  '用法：node --import tsx src/scripts/viewport-check.ts',
+  '检查应用在六个断点下的横向溢出，列出超出的元素。',
+  '环境变量：BASE',
+];
+
+if (isEntry(import.meta.url)) runCommand(viewportCheck, { usage: USAGE });

@@ -60,7 +60,7 @@ function rank(a: Row, b: Row, today: string): number {
   if (times) return times;
   const due = Number(isDue(b, today)) - Number(isDue(a, today));
   if (due) return due;
-  const updated = String(b.updated_at ?? '').localeCompare(String(a.updated_at ?? ''));
+  const updated = String(b.updated_at ?? '').localeCompare(String(a.updated_at ?? ''), 'en');
   return updated || Number(a.id) - Number(b.id);
 }
 

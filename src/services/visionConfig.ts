@@ -246,7 +246,7 @@ export async function listModels(fetchImpl: typeof fetch = fetch) {
     .map((e: any) => (typeof e === 'string' ? e : e?.id ?? e?.name ?? ''))
     .map((id) => String(id ?? ''))
     .filter((id) => id !== '');
-  ids.sort((a, b) => a.localeCompare(b));
+  ids.sort((a, b) => a.localeCompare(b, 'en'));
   return { provider: cfg.provider, current: cfg.model, models: ids };
 }
 

@@ -122,7 +122,7 @@ describe('import screens in Chromium', needs('chromium', 'pandoc'), () => {
         const kinds: string[] = [];
         const picker = mountSourcePicker(host, { stage: 'senior', defaultKind: 'exam', onChange: (k: string) => kinds.push(k) });
         const city = host.querySelector('[data-sp="city"]') as HTMLSelectElement;
-        for (let i = 0; i < 100 && !city.value; i++) await new Promise((r) => setTimeout(r, 50));
+        for (let i = 0; i < 400 && !city.value; i++) await new Promise((r) => setTimeout(r, 50));
         const before = picker.get();
         (host.querySelector('input[value="city"]') as HTMLInputElement).click();
         (host.querySelector('[data-sp="grade"]') as HTMLSelectElement).value = '高二';

@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Request } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { SCREENS_DIR, settled, startApp, type AppHarness, type AppPage, type OpenOptions } from '../helpers/browser.ts';
+import { SCREENS_DIR, settled, startApp, stillClock, type AppHarness, type AppPage, type OpenOptions } from '../helpers/browser.ts';
 import { needs } from '../helpers/tools.ts';
 import { TEACHER, buildLibraryFixture, type LibraryFixture } from '../helpers/libraryFixture.ts';
 
@@ -137,13 +137,17 @@ describe('the question library in Chromium', needs('chromium'), () => {
     it('fast typing sends one request 320 ms after the last key; a blank keyword sends none', async () => {
       const app = await openLibrary(h);
       const lists = record(app, '/api/questions');
-      const started = Date.now();
+      // The page's clock stands still while the keys are pressed, however slowly a loaded
+      // machine presses them; the quiet time passes only when the test moves the clock.
+      await stillClock(app.page);
       await app.page.locator('[data-kw]').pressSequentially('偶函数', { delay: 60 });
-      const typed = Date.now();
+      await app.page.clock.runFor(319);
+      assert.equal(lists.length, 0, 'nothing before the quiet time is up');
+      await app.page.clock.runFor(1);
+      await app.page.clock.resume();
       await app.page.waitForFunction(() => document.querySelectorAll('.lib-row').length === 1);
       assert.equal(lists.length, 1);
       assert.equal(query(lists[0]).keyword, '偶函数');
-      assert.ok(typed - started >= 120);
       const cleared = app.page.waitForResponse((r) => new URL(r.url()).pathname === '/api/questions');
       await app.page.locator('[data-kw]').fill('   ');
       await cleared;

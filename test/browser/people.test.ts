@@ -266,8 +266,11 @@ describe('students, the student monitor and the timetable in Chromium', needs('c
     await narrow.screenshot('schedule-390');
     await narrow.close();
     if (!needs('soffice').skip) {
+      // Both sheets, by their Chinese names and with rows, in whatever locale the test runs.
       const sheets = await officeSheets(xlsx);
-      assert.match(sheets['课时统计'] ?? '', /合计[^\n]*$/);
+      assert.deepEqual(Object.keys(sheets).sort(), ['课时明细', '课时统计'].sort());
+      assert.match(sheets['课时统计'], /合计[^\n]*$/);
+      assert.ok(sheets['课时明细'].split('\n').length > 1, sheets['课时明细']);
     }
   });
   it('escapes hostile texts on the monitor and opens the score form on term 1 outside the terms', async () => {

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { run } from '../../src/db/index.ts';
-import type { AppPage } from '../helpers/browser.ts';
+import { stillClock, type AppPage } from '../helpers/browser.ts';
 import { needs } from '../helpers/tools.ts';
 import { chatCalls, mountWorkbench as mount, scanPdf, toast, useVisionApp } from './scanKit.ts';
 
@@ -174,15 +174,20 @@ describe('scan workbench: recognition and solving', needs('chromium'), () => {
     const chips = '#scanHost .scan-card:nth-of-type(1) .scan-chip';
     const predicted: string[] = [];
     page.on('request', (r) => { if (r.url().endsWith('/api/ai/predict')) predicted.push(r.postDataJSON().text); });
-    // A fake clock runs the one character's quiet time past the delay at once; the requests seen
-    // afterwards, in their order, show that it sent none.
-    await page.clock.install();
+    // The page's clock stands still while keys are pressed, so however slowly a loaded machine
+    // types, no quiet time passes between them; it moves only when the test moves it. The
+    // requests seen afterwards, in their order, show that one character sent none.
+    await stillClock(page);
     await page.fill(stem, '解');
     await page.clock.runFor(700);
     assert.equal(await page.locator(chips).count(), 0);
 
-    const answered = page.waitForResponse((r) => r.url().endsWith('/api/ai/predict'));
     await page.type(stem, '一元二次方程 x^2-3x+2=0 的两个根', { delay: 20 });
+    await page.clock.runFor(449);
+    assert.deepEqual(predicted, [], 'nothing before the quiet time is up');
+    const answered = page.waitForResponse((r) => r.url().endsWith('/api/ai/predict'));
+    await page.clock.runFor(1);
+    await page.clock.resume();
     const body = await (await answered).json();
     const tags: { name: string }[] = (body.data ?? body).tags;
     assert.deepEqual(predicted, ['解一元二次方程 x^2-3x+2=0 的两个根'], 'one request after the last keystroke, none for one character');

@@ -180,7 +180,7 @@ describe('demo data', () => {
 
   test('a second run adds nothing', () => {
     const before = ['question', 'student', 'wrong_record', 'source'].map((t) => count(`SELECT COUNT(*) AS n FROM ${t}`));
-    assert.deepEqual(seedDemo(), { created: 0, students: 2 });
+    assert.deepEqual(seedDemo(), { created: 0, students: 0 });
     const after = ['question', 'student', 'wrong_record', 'source'].map((t) => count(`SELECT COUNT(*) AS n FROM ${t}`));
     assert.deepEqual(after, before);
   });

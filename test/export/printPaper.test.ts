@@ -21,6 +21,7 @@ import {
   type PrintPaperInput,
 } from '../../src/export/printPaper.ts';
 import { needs, tool } from '../helpers/tools.ts';
+import { toolEnv } from '../../src/util/toolEnv.ts';
 
 const PAPER: PrintPaperInput = {
   paper: { title: '高一期中 <数学>', exam_date: '', created_at: '2026-11-05 08:30:00', source_name: '苏州中学' },
@@ -233,7 +234,7 @@ describe('the page in Chromium', needs('chromium'), () => {
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    browser = await playwright.launch({ executablePath: tool('chromium') });
+    browser = await playwright.launch({ executablePath: tool('chromium'), env: toolEnv() });
   });
 
   after(async () => {

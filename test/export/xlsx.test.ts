@@ -1,17 +1,14 @@
 // The spreadsheet writer: package parts as written, and the file as LibreOffice reads it.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { promisify } from 'node:util';
 import { strFromU8, unzipSync } from 'fflate';
 import { buildXlsx, columnWidths, type SheetInput } from '../../src/services/xlsx.ts';
-import { needs, tool } from '../helpers/tools.ts';
+import { needs, runTool, tool } from '../helpers/tools.ts';
 
-const run = promisify(execFile);
 
 async function parts(sheets: SheetInput[]): Promise<Record<string, string>> {
   const files = unzipSync(await buildXlsx(sheets));
@@ -115,7 +112,7 @@ describe('xlsx in LibreOffice', needs('soffice'), () => {
       writeFileSync(join(dir, 'book.xlsx'), bytes);
       // Field options: comma, double quote, UTF-8, start row 1, quote all text cells, every sheet to its own file.
       const filter = 'csv:Text - txt - csv (StarCalc):44,34,76,1,,0,true,true,false,false,false,-1';
-      await run(tool('soffice'), [
+      await runTool(tool('soffice'), [
         `-env:UserInstallation=${pathToFileURL(join(dir, 'profile')).href}`,
         '--headless',
         '--convert-to',

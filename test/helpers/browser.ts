@@ -10,6 +10,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { ROOT } from '../../src/config.ts';
 import { chromeArgs, resolveChrome } from './chrome.ts';
 import { startServer, type TestServer } from './server.ts';
+import { toolEnv } from '../../src/util/toolEnv.ts';
 
 export const ADMIN = { username: 'admin', password: 'admin-pass-1' };
 process.env.ADMIN_PASS ??= ADMIN.password;
@@ -90,7 +91,7 @@ export async function startApp(): Promise<AppHarness> {
   const executablePath = resolveChrome();
   if (!executablePath) throw new Error('chromium is not installed');
   const server = await startServer();
-  const browser = await chromium.launch({ executablePath, headless: true, args: chromeArgs() });
+  const browser = await chromium.launch({ executablePath, headless: true, args: chromeArgs(), env: toolEnv() });
 
   async function openApp(options: OpenOptions = {}): Promise<AppPage> {
     const context = await browser.newContext({

@@ -41,6 +41,10 @@ export interface TestServer {
 export async function startServer(): Promise<TestServer> {
   await bootstrap();
   const server = createServer();
+  // A test's own work between two requests (building a large fixture, say) can outlast the
+  // 5 s default on a loaded machine, and a request sent on a connection the server is closing
+  // that moment fails: idle connections are kept longer than any such pause.
+  server.keepAliveTimeout = 60_000;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => resolve());

@@ -3,6 +3,7 @@
 // The folder goes when the test file's process ends.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { TOOL_LOCALE } from '../../src/util/toolEnv.ts';
 import { scratchDir } from './scratch.ts';
 
 export const tempDir = scratchDir('pellorin-test-');
@@ -10,3 +11,6 @@ process.env.DB_FILE = join(tempDir, 'app.db');
 process.env.UPLOAD_DIR = join(tempDir, 'uploads');
 process.env.TMPDIR = join(tempDir, 'tmp');
 mkdirSync(process.env.TMPDIR);
+// Every program a test starts itself gets the UTF-8 locale the server gives its own, whatever the caller's.
+Object.assign(process.env, TOOL_LOCALE);
+delete process.env.LANGUAGE;

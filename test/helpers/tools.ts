@@ -4,6 +4,7 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { TOOL_LABELS, findTool, type ToolName } from '../../src/util/externalTools.ts';
+import { toolEnv } from '../../src/util/toolEnv.ts';
 
 export function needs(...tools: ToolName[]): { skip?: string } {
   const missing = tools.filter((tool) => !findTool(tool)).map((tool) => TOOL_LABELS[tool]);
@@ -22,11 +23,11 @@ const execFileAsync = promisify(execFile);
 
 /**
  * Runs an outside program without blocking the event loop, so a server the test
- * talks to in the same process keeps answering while it runs. Resolves to stdout.
+ * talks to in the same process keeps answering while it runs, in a UTF-8 locale. Resolves to stdout.
  */
 export async function runTool(file: string, args: string[], options: { timeout?: number; cwd?: string; env?: NodeJS.ProcessEnv } = {}): Promise<string> {
   const { stdout } = await execFileAsync(file, args, {
-    encoding: 'utf8', maxBuffer: 64 * 1024 * 1024, timeout: options.timeout ?? 120_000, cwd: options.cwd, env: options.env,
+    encoding: 'utf8', maxBuffer: 64 * 1024 * 1024, timeout: options.timeout ?? 120_000, cwd: options.cwd, env: toolEnv(options.env),
   });
   return stdout;
 }

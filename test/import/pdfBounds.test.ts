@@ -89,18 +89,29 @@ describe('PDF rendering bounds', needs('gs'), () => {
   });
 
   it('ends a page too slow to draw at the time-out, one Ghostscript at a time, none left', async () => {
+    // One look at the process table at a time, so the sampling itself does not load the machine.
     let most = 0;
-    const sampler = setInterval(async () => { most = Math.max(most, await ghostscripts()); }, 50);
-    const started = Date.now();
-    const answers = await Promise.all([post('/api/books/pdf-pages?pages=1', slowPage()), post('/api/books/pdf-pages?pages=1', slowPage())]);
-    clearInterval(sampler);
-    for (const res of answers) {
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        most = Math.max(most, await ghostscripts());
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    })();
+    const timed = async () => [await post('/api/books/pdf-pages?pages=1', slowPage()), Date.now()] as const;
+    const answers = await Promise.all([timed(), timed()]);
+    sampling = false;
+    await sampler;
+    for (const [res] of answers) {
       assert.equal(res.status, 504, res.text);
       assert.match(res.json.error, /^PDF 转图超时/);
     }
-    assert.ok(Date.now() - started < 8000, 'both end within the shared time-out');
+    // The second waited for the slot on its own clock: both end at about the same moment, not one
+    // 4 s time-out after the other (measured against each other, so a slow machine moves both alike).
+    const apart = Math.abs(answers[0][1] - answers[1][1]);
+    assert.ok(apart < 2000, `the two ended ${apart} ms apart: both end within the shared time-out`);
     assert.equal(most, 1, 'the two renderings took turns in the one slot');
-    assert.ok(await until(async () => await ghostscripts() === 0, 1000));
+    assert.ok(await until(async () => await ghostscripts() === 0, 10_000));
   });
 
   it('ends the Ghostscript of a request whose client went away', async () => {

@@ -1,7 +1,7 @@
 import { tempDir } from '../helpers/tempEnv.ts';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { after, afterEach, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +15,7 @@ import {
 } from '../../src/import/pdfConvert.ts';
 import { SOFFICE_PATHS } from '../../src/util/externalTools.ts';
 import { needs, tool } from '../helpers/tools.ts';
+import { officeToDocx } from '../helpers/wordWriters.ts';
 
 const fixtures = join(dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'convert');
 const realPlatform = process.platform;
@@ -28,7 +29,8 @@ function launcher(script: string): string {
   mkdirSync(dir);
   const name = basename(script).startsWith('fake-powershell') ? 'powershell.exe' : 'soffice';
   const file = join(dir, name);
-  writeFileSync(file, `#!/bin/sh\nexec "${process.execPath}" "${join(fixtures, script)}" "$@"\n`);
+  if (script.endsWith('.sh')) copyFileSync(join(fixtures, script), file);
+  else writeFileSync(file, `#!/bin/sh\nexec "${process.execPath}" "${join(fixtures, script)}" "$@"\n`);
   chmodSync(file, 0o755);
   return file;
 }
@@ -81,8 +83,7 @@ describe('Word to PDF with the real LibreOffice', needs('soffice', 'pdftotext'),
       const txt = join(tempDir, `made-${i}`, '试卷.txt');
       mkdirSync(dirname(txt), { recursive: true });
       writeFileSync(txt, text);
-      execFileSync(tool('soffice'), ['--headless', '--convert-to', 'docx', '--outdir', join(made, String(i)), txt], { stdio: 'ignore' });
-      docx.push(join(made, String(i), '试卷.docx'));
+      docx.push(await officeToDocx(dirname(txt), txt, join(made, String(i))));
     }
     const out = captureConsole();
     let pdfs: (string | null)[];
@@ -107,7 +108,7 @@ describe('Word to PDF with the real LibreOffice', needs('soffice', 'pdftotext'),
 
 describe('cache and in-flight conversions', () => {
   test('concurrent calls and force share one run; a cached PDF is answered without converting', async () => {
-    SOFFICE_PATHS.other = [launcher('fake-soffice.mjs')];
+    SOFFICE_PATHS.other = [launcher('fake-soffice.sh')];
     process.env.STANDIN_LOG = log;
     process.env.STANDIN_DELAY = '300';
     const src = source('卷.docx', 'one');
@@ -131,7 +132,7 @@ describe('cache and in-flight conversions', () => {
   });
 
   test('a cached PDF of 1024 bytes or less is converted again and replaced', async () => {
-    SOFFICE_PATHS.other = [launcher('fake-soffice.mjs')];
+    SOFFICE_PATHS.other = [launcher('fake-soffice.sh')];
     process.env.STANDIN_LOG = log;
     const src = source('small.docx', 'x');
     const cached = cachePathFor(src)!;
@@ -148,7 +149,7 @@ describe('cache and in-flight conversions', () => {
   });
 
   test('a changed source gets a new cache name and the old file stays', async () => {
-    SOFFICE_PATHS.other = [launcher('fake-soffice.mjs')];
+    SOFFICE_PATHS.other = [launcher('fake-soffice.sh')];
     const src = source('changing.docx', 'first');
     const out = captureConsole();
     try {
@@ -164,7 +165,7 @@ describe('cache and in-flight conversions', () => {
   });
 
   test('relative paths are made absolute; missing or empty sources give null', async () => {
-    SOFFICE_PATHS.other = [launcher('fake-soffice.mjs')];
+    SOFFICE_PATHS.other = [launcher('fake-soffice.sh')];
     process.env.STANDIN_LOG = log;
     assert.equal(await docxToPdf(''), null);
     assert.equal(await docxToPdf(join(tempDir, 'nowhere.docx')), null);
@@ -192,7 +193,7 @@ describe('failures give null and a warning', () => {
   ];
   for (const [name, mode, warning] of cases) {
     test(name, async () => {
-      SOFFICE_PATHS.other = mode ? [launcher('fake-soffice.mjs')] : [];
+      SOFFICE_PATHS.other = mode ? [launcher('fake-soffice.sh')] : [];
       if (mode) process.env.STANDIN_MODE = mode;
       const src = source('a.docx', `case ${name}`);
       const out = captureConsole();

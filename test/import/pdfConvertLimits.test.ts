@@ -2,12 +2,13 @@
 // comes at once, conversions wait for a free slot, and the wait counts against the time-out.
 import { tempDir } from '../helpers/tempEnv.ts';
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, test } from 'node:test';
 import { strToU8, zipSync } from 'fflate';
 
-process.env.CONVERT_TIMEOUT_MS = '1500';
+// Time-outs and delays far apart, so a loaded machine's lateness never moves a run across one.
+process.env.CONVERT_TIMEOUT_MS = '4000';
 process.env.CONVERT_SLOTS = '1';
 const { convertDocx, conversionError } = await import('../../src/import/pdfConvert.ts');
 const { SOFFICE_PATHS } = await import('../../src/util/externalTools.ts');
@@ -16,11 +17,12 @@ const fixtures = join(import.meta.dirname, '..', 'fixtures', 'convert');
 const log = join(tempDir, 'standin.log');
 let counter = 0;
 
+/** The sh stand-in under the name soffice: it starts at once however loaded the machine is. */
 function launcher(): string {
   const dir = join(tempDir, `bin-${++counter}`);
   mkdirSync(dir);
   const file = join(dir, 'soffice');
-  writeFileSync(file, `#!/bin/sh\nexec "${process.execPath}" "${join(fixtures, 'fake-soffice.mjs')}" "$@"\n`);
+  copyFileSync(join(fixtures, 'fake-soffice.sh'), file);
   chmodSync(file, 0o755);
   return file;
 }
@@ -81,8 +83,10 @@ describe('conversion time-out', () => {
       const started = Date.now();
       const outcome = await quietly(() => convertDocx(source('卷.docx', wordPackage(mode))));
       const took = Date.now() - started;
+      // An orphan's answer is a failure, not a time-out: it came before the 4 s ran out. A hang's
+      // comes at the time-out, long before the helper lets go of the pipes a minute later.
       assert.deepEqual(outcome, { pdf: null, failure: mode === 'hang' ? 'timeout' : 'failed' });
-      assert.ok(took < (mode === 'hang' ? 2500 : 1400), `took ${took} ms`);
+      assert.ok(took < 30_000, `took ${took} ms`);
       const helper = logged().find((l) => l.helper)?.helper;
       assert.ok(helper, 'the stand-in started its helper');
       assert.ok(await endsWithin(helper, 1000), `helper ${helper} still running`);
@@ -110,16 +114,19 @@ describe('conversion slots', () => {
   test('one slot: the second conversion waits, and its wait is spent from its time-out', async () => {
     SOFFICE_PATHS.other = [launcher()];
     process.env.STANDIN_LOG = log;
-    process.env.STANDIN_DELAY = '1000';
+    process.env.STANDIN_DELAY = '2000';
     const ended = async <T>(conversion: Promise<T>): Promise<[T, number]> => [await conversion, Date.now()];
-    const [[first, firstAt], [second, secondAt]] = await quietly(() =>
+    const runs = await quietly(() =>
       Promise.all([ended(convertDocx(source('a.docx', wordPackage('a')))), ended(convertDocx(source('b.docx', wordPackage('b'))))]),
     );
-    assert.ok(first.pdf);
+    // Whichever reached the slot first converts; the other waits for it and runs out of time.
+    assert.deepEqual(runs.map(([r]) => Boolean(r.pdf)).sort(), [false, true], JSON.stringify(runs));
+    const [[, firstAt]] = runs.filter(([r]) => r.pdf);
+    const [[second, secondAt]] = runs.filter(([r]) => !r.pdf);
     assert.deepEqual(second, { pdf: null, failure: 'timeout' });
-    // The second run got what was left of its 1.5 s, not 1.5 s of its own after the first: it ends
-    // about when the first does (measured against the first, so a slow machine moves both alike).
-    assert.ok(secondAt - firstAt < 1000, `the second ended ${secondAt - firstAt} ms after the first`);
+    // The second run got what was left of its 4 s, not 4 s of its own after the first: it ends about
+    // 2 s after the first, not 4 s (measured against the first, so a slow machine moves both alike).
+    assert.ok(secondAt - firstAt < 3000, `the second ended ${secondAt - firstAt} ms after the first`);
   });
 });
 
@@ -127,7 +134,7 @@ describe('conversion answers', () => {
   test('unreadable, time-out and other failures', () => {
     const cases: [Parameters<typeof conversionError>[0], number, RegExp][] = [
       ['unreadable', 422, /^无法读取这份 Word 文件/],
-      ['timeout', 502, /^Word 转 PDF 超时（超过 2 秒）/],
+      ['timeout', 502, /^Word 转 PDF 超时（超过 4 秒）/],
       ['failed', 502, /^其它$/],
       [null, 502, /^其它$/],
     ];

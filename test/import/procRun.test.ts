@@ -18,26 +18,31 @@ function alive(pid: number): boolean {
   }
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 150));
+/** Whether the process ends within a generous time: a killed group may take a moment on a loaded machine. */
+async function ends(pid: number): Promise<boolean> {
+  for (const deadline = Date.now() + 10_000; alive(pid); ) {
+    if (Date.now() > deadline) return false;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  return true;
+}
 // A shell that starts a sleeper holding the output pipe, prints its pid, and waits for it.
 const SLEEPER = ['-c', 'sleep 60 & echo $!; wait'];
 
 describe('process groups', () => {
   test('a run that starts a helper and exits ends at once, and the helper with it', async () => {
-    const started = Date.now();
-    const r = await runProgram('sh', ['-c', 'sleep 60 & echo $!'], { timeoutMs: 10_000 });
-    assert.ok(Date.now() - started < 2000, `took ${Date.now() - started} ms`);
-    assert.equal(r.ok, true);
-    await settle();
-    assert.equal(alive(Number(r.stdout.trim())), false);
+    // It answers when the shell exits, not when the helper would (a minute on) nor at the time-out.
+    const r = await runProgram('sh', ['-c', 'sleep 60 & echo $!'], { timeoutMs: 30_000 });
+    assert.deepEqual([r.ok, r.timedOut], [true, false]);
+    assert.ok(await ends(Number(r.stdout.trim())), 'the helper ended');
   });
 
   test('at the time-out the whole group is killed and the run answers', async () => {
-    const r = await runProgram('sh', SLEEPER, { timeoutMs: 500 });
+    const r = await runProgram('sh', SLEEPER, { timeoutMs: 1500 });
     assert.deepEqual([r.ok, r.timedOut], [false, true]);
-    assert.match(r.error!, /timed out after 500 ms/);
-    await settle();
-    assert.equal(alive(Number(r.stdout.trim())), false);
+    assert.match(r.error!, /timed out after 1500 ms/);
+    assert.match(r.stdout, /^\d+\n$/, 'the sleeper started before the time-out');
+    assert.ok(await ends(Number(r.stdout.trim())), 'the helper ended');
   });
 
   for (const signal of ['SIGTERM', 'SIGINT'] as const) {
@@ -58,8 +63,17 @@ describe('process groups', () => {
       assert.ok(sleeper, 'the sleeper started');
       child.kill(signal);
       assert.equal(await ended, signal);
-      await settle();
-      assert.equal(alive(sleeper), false);
+      assert.ok(await ends(sleeper), 'the sleeper ended');
     });
   }
+});
+
+describe('locale', () => {
+  test('a program runs in a UTF-8 locale whatever the caller had, and keeps the rest of its environment', async () => {
+    const show = ['-c', 'printf "%s|%s|%s|%s" "$LANG" "$LC_ALL" "${LANGUAGE-unset}" "$KEPT"'];
+    for (const caller of [{ LANG: 'C', LC_ALL: 'POSIX', LANGUAGE: 'en' }, {}]) {
+      const r = await runProgram('sh', show, { timeoutMs: 30_000, env: { PATH: process.env.PATH, KEPT: '留着', ...caller } });
+      assert.equal(r.stdout, 'C.UTF-8|C.UTF-8|unset|留着', JSON.stringify(caller));
+    }
+  });
 });

@@ -3,6 +3,7 @@ import { strict as assert } from 'node:assert';
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
+import Database from 'better-sqlite3';
 import { ROOT } from '../../src/config.ts';
 import { all, get, migrate, run } from '../../src/db/index.ts';
 import { migrateV1 } from '../../src/db/migrate.ts';
@@ -85,7 +86,10 @@ describe('seed-suzhou-schools', () => {
   });
 
   test('without the city (or the region table) the command stops with status 1', () => {
-    const out = command('seed-suzhou-schools', [], join(tempDir, 'empty.db'));
+    const other = new Database(join(tempDir, 'other.db'));
+    other.exec('CREATE TABLE note (body TEXT)');
+    other.close();
+    const out = command('seed-suzhou-schools', [], join(tempDir, 'other.db'));
     assert.equal(out.status, 1);
     assert.equal(out.stderr.trim(), '找不到城市：苏州市（先跑 initAll / seedRegions）');
   });

@@ -27,13 +27,14 @@ describe('init-db and migrate-db', () => {
     assert.ok(!first.stdout.includes('setup-pass-1') && !second.stdout.includes('setup-pass-1'));
   });
 
-  test('a database file that does not exist yet gets no backup, from init-db or migrate-db', () => {
+  test('a database file that does not exist yet gets no backup from init-db, and migrate-db leaves it unmade', () => {
     for (const name of ['init-db', 'migrate-db']) {
       const folder = join(tempDir, `new-${name}`);
       const out = runScript(name, [], { env: { ...env, DB_FILE: join(folder, 'app.db'), UPLOAD_DIR: join(folder, 'up') } });
-      assert.equal(out.status, 0, out.stderr);
+      assert.equal(out.status, name === 'init-db' ? 0 : 1, out.stderr);
       assert.ok(!out.stdout.includes('已备份数据库'), name);
       assert.equal(existsSync(join(folder, 'backup')), false, name);
+      assert.equal(existsSync(join(folder, 'app.db')), name === 'init-db', name);
     }
   });
 

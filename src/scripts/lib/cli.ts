@@ -1,5 +1,5 @@
 // What every maintenance command shares: "--name=value" options, the entry check,
-// and the run wrapper that turns a thrown error into status 1.
+// the run wrapper that answers --help and turns a thrown error into status 1.
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -65,13 +65,30 @@ export function isEntry(moduleUrl: string): boolean {
   return Boolean(process.argv[1]) && resolve(process.argv[1]) === fileURLToPath(moduleUrl);
 }
 
+export interface CommandOptions {
+  /** What `--help` prints: the command's usage lines. */
+  usage: readonly string[];
+  /** Put before the message of an error that escapes the command. */
+  prefix?: string;
+}
+
+function wantsHelp(args: readonly string[]): boolean {
+  return args.includes('--help') || args.includes('-h');
+}
+
 /**
- * Runs a command as the process's entry: its status becomes the exit status; an error
- * escaping it is printed on standard error with status 1.
+ * Runs a command as the process's entry: `--help` prints its usage and does nothing else;
+ * otherwise its status becomes the exit status, and an error escaping it is printed on
+ * standard error with status 1.
  */
-export function runCommand(main: (args: string[], io: Io) => number | Promise<number>, prefix = ''): void {
+export function runCommand(main: (args: string[], io: Io) => number | Promise<number>, { usage, prefix = '' }: CommandOptions): void {
+  const args = process.argv.slice(2);
+  if (wantsHelp(args)) {
+    for (const line of usage) consoleIo.out(line);
+    return;
+  }
   Promise.resolve()
-    .then(() => main(process.argv.slice(2), consoleIo))
+    .then(() => main(args, consoleIo))
     .then(
       (status) => {
         process.exitCode = status;

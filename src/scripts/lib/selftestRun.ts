@@ -14,6 +14,7 @@ import { buildDocx, buildWrongBookDocx } from '../../services/exportService.ts';
 import { importService } from '../../services/importService.ts';
 import { questionService } from '../../services/questionService.ts';
 import { forExport } from '../../services/wrongService.ts';
+import { listenFailure } from '../../util/listenFailure.ts';
 import { signInHelp, type SignInAccount } from './adminAccount.ts';
 import type { LineSink } from './cli.ts';
 import { checkDocx } from './docxCheck.ts';
@@ -80,7 +81,7 @@ async function httpChecks(report: Report, account: SignInAccount): Promise<void>
   await bootstrap();
   const server = createServer();
   await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
+    server.once('error', (err) => reject(new Error(listenFailure(err, 'SELFTEST_PORT', SELFTEST_PORT))));
     server.listen(SELFTEST_PORT, '127.0.0.1', () => resolve());
   });
   const api = new Client(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);

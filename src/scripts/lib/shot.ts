@@ -6,6 +6,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { config, ROOT } from '../../config.ts';
 import { adminAccount, type SignInAccount } from './adminAccount.ts';
 import { findChromium } from '../../util/externalTools.ts';
+import { toolEnv } from '../../util/toolEnv.ts';
 
 /** Where the pictures go; SHOT_DIR moves them (the folder must exist). */
 export function screenshotDir(): string {
@@ -68,7 +69,7 @@ export async function launch(set: FlagSet): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('找不到 Chromium（可用 CHROME_PATH 指定）');
   // Each launch runs on a fresh temporary profile that the driver removes on close.
-  return chromium.launch({ executablePath, headless: true, args: browserArgs(set) });
+  return chromium.launch({ executablePath, headless: true, args: browserArgs(set), env: toolEnv() });
 }
 
 function contextOptions(v: Viewport) {
