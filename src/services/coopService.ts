@@ -272,16 +272,16 @@ const PATCH_FIELDS = ['stem', 'answer', 'analysis', 'q_type', 'difficulty', 'opt
 /** A patch field's value as stored, held to the question rules; a null clears the column. */
 function patchValue(field: (typeof PATCH_FIELDS)[number], value: unknown): SqlValue {
   if (value === null) {
-    if (field === 'q_type' || field === 'difficulty') throw fail(field === 'q_type' ? '题型不正确' : '难度需为 1–5 的整数');
+    if (field === 'q_type' || field === 'difficulty') throw field === 'q_type' ? errors.badQuestionType() : errors.difficultyNotInteger();
     return null;
   }
   if (field === 'q_type') {
-    if (!(Q_TYPES as readonly string[]).includes(String(value))) throw fail('题型不正确');
+    if (!(Q_TYPES as readonly string[]).includes(String(value))) throw errors.badQuestionType();
     return String(value);
   }
   if (field === 'difficulty') {
     const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : typeof value === 'number' ? value : NaN;
-    if (!Number.isInteger(n) || n < 1 || n > 5) throw fail('难度需为 1–5 的整数');
+    if (!Number.isInteger(n) || n < 1 || n > 5) throw errors.difficultyNotInteger();
     return n;
   }
   if (typeof value !== 'string') throw errors.submissionMalformed();
