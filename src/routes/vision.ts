@@ -212,7 +212,7 @@ export function register(router: Router): void {
     .post('/api/vision/ocr', ocr)
     .post('/api/vision/image-text', async (ctx) => {
       const url = bodyOf(ctx.body).url;
-      if (!hasImage(url)) throw errors.badRequest('缺少图片');
+      if (!hasImage(url)) throw errors.imageRequired();
       const r = await extractText({ image: url, instruction: TRANSCRIBE_INSTRUCTION });
       return { text: r.text.trim() };
     })

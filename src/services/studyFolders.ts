@@ -51,7 +51,7 @@ function createBundle(fields: Record<string, unknown>, actor: MaybeActor): Row |
   const kind = fields.kind === 'class' ? 'class' : 'student';
   const name = trimmed(fields.name);
   const grade = trimmed(fields.grade);
-  if (!name) throw errors.badRequest(kind === 'class' ? '班级名不能为空' : '学生姓名不能为空');
+  if (!name) throw kind === 'class' ? errors.badRequest('班级名不能为空') : errors.studentNameRequired();
   assertTextBound('bundleName', name);
   if (!grade) throw errors.gradeRequired();
   const stage = trimmed(fields.stage) || stageOfGrade(grade);

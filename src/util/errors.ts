@@ -62,6 +62,9 @@ export const errors = {
   loginRequired: fixed(401, 'LOGIN_REQUIRED', '请先登录'),
   notSignedIn: fixed(401, 'NOT_SIGNED_IN', '未登录'),
   sessionExpired: fixed(401, 'SESSION_EXPIRED', '未登录或登录已过期'),
+  /** A sign-in refused; the hint says why the online road could not help. */
+  wrongCredentials: (hint = ''): HttpError => new HttpError(`账号或密码错误${hint}`, 401, 'WRONG_CREDENTIALS'),
+  passwordChanged: fixed(401, 'PASSWORD_CHANGED', '密码已修改，请用新密码登录'),
   /** An admin's action asked by someone else; the message names the action where a screen shows it. */
   adminOnly: (action: AdminAction = 'operate'): HttpError => new HttpError(ADMIN_ACTIONS[action], 403, 'ADMIN_ONLY'),
   studentNotFound: fixed(404, 'STUDENT_NOT_FOUND', '学生不存在'),
@@ -88,6 +91,8 @@ export const errors = {
   studentRequired: fixed(400, 'STUDENT_REQUIRED', '请选择学生'),
   studentMissing: fixed(400, 'STUDENT_MISSING', '请指定学生'),
   studentFolderRequired: fixed(400, 'STUDENT_FOLDER_REQUIRED', '请选择学生文件夹'),
+  studentNameRequired: fixed(400, 'STUDENT_NAME_REQUIRED', '学生姓名不能为空'),
+  imageRequired: fixed(400, 'IMAGE_REQUIRED', '缺少图片'),
   questionRequired: fixed(400, 'QUESTION_REQUIRED', '缺少题目'),
   questionsOutOfReach: fixed(403, 'QUESTIONS_OUT_OF_REACH', '所选题目都不在你可见范围内'),
   privateQuestion: fixed(403, 'PRIVATE_QUESTION', '这是其他老师的私有题目，无权查看'),
