@@ -92,7 +92,8 @@ export const errors = {
   studentMissing: fixed(400, 'STUDENT_MISSING', '请指定学生'),
   studentFolderRequired: fixed(400, 'STUDENT_FOLDER_REQUIRED', '请选择学生文件夹'),
   studentNameRequired: fixed(400, 'STUDENT_NAME_REQUIRED', '学生姓名不能为空'),
-  imageRequired: fixed(400, 'IMAGE_REQUIRED', '缺少图片'),
+  /** A picture refused before it reaches a model; like every picture refusal it has no code of its own. */
+  imageRequired: fixed(400, 'BAD_REQUEST', '缺少图片'),
   questionRequired: fixed(400, 'QUESTION_REQUIRED', '缺少题目'),
   questionsOutOfReach: fixed(403, 'QUESTIONS_OUT_OF_REACH', '所选题目都不在你可见范围内'),
   privateQuestion: fixed(403, 'PRIVATE_QUESTION', '这是其他老师的私有题目，无权查看'),
@@ -122,6 +123,7 @@ export const errors = {
   pdfUnreadable: (detail: string): HttpError => new HttpError(`PDF 无法解析：${detail}`, 422, 'PDF_UNREADABLE'),
   parentChapterElsewhere: fixed(400, 'PARENT_CHAPTER_ELSEWHERE', '上级章节不属于这本书'),
   usernameTaken: fixed(409, 'USERNAME_TAKEN', '该用户名已被注册'),
+  /** The gateway's gates; the scan screens read their codes. */
   visionDisabled: (road: VisionRoad): HttpError => new HttpError(VISION_DISABLED[road], 403, 'DISABLED'),
   noApiKey: fixed(400, 'NOKEY', '还没有配置 API Key'),
   /** The model answered with nothing where a report was asked for. */

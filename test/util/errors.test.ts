@@ -24,6 +24,9 @@ const KEYED: Record<string, [unknown, string][]> = {
   wrongCredentials: [[undefined, '账号或密码错误'], ['：在线服务没有回应', '账号或密码错误：在线服务没有回应']],
 };
 
+/** Entries that keep the plain code of their status, as the other refusals of their kind do. */
+const PLAIN = new Set(['imageRequired']);
+
 const made = (name: string, arg: unknown): HttpError => (errors[name as keyof typeof errors] as (arg: unknown) => HttpError)(arg);
 
 describe('error catalogue', () => {
@@ -37,6 +40,10 @@ describe('error catalogue', () => {
         assert.ok(e.status >= 400 && e.status <= 599, name);
         assert.match(e.message, /\p{Script=Han}/u, name);
         assert.equal(e.code, errs[0].code, `${name}: one code for all its messages`);
+      }
+      if (PLAIN.has(name)) {
+        assert.equal(errs[0].code, new HttpError('', errs[0].status).code, name);
+        continue;
       }
       assert.equal(owner.get(errs[0].code), undefined, `${name} shares the code ${errs[0].code} with ${owner.get(errs[0].code)}`);
       owner.set(errs[0].code, name);
