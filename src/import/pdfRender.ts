@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { HttpError } from '../util/errors.ts';
+import { errors, HttpError } from '../util/errors.ts';
 import { findTool, toolMissing } from '../util/externalTools.ts';
 import { TIMEOUT, inSlot, type Owner } from './convertSlots.ts';
 import { runProgram, type RunResult } from './procRun.ts';
@@ -81,7 +81,7 @@ async function withTemp<T>(prefix: string, bytes: Uint8Array, work: (pdf: string
 // Without a runnable Ghostscript nothing is started: the failure names the missing program.
 function ghostscript(): string {
   const found = findTool('gs');
-  if (!found) throw fail('PDF 无法解析：' + toolMissing('gs'), 422);
+  if (!found) throw errors.pdfUnreadable(toolMissing('gs'));
   return found;
 }
 
@@ -112,7 +112,7 @@ const LAYOUT_SCRIPT = `File (r) file runpdfbegin pdfpagecount dup = dup ${PDF_MA
 
 async function pdfLayout(pdf: string, control: RenderControl): Promise<PdfLayout> {
   const r = await ghostscriptRun(['-q', '-dNODISPLAY', '-dBATCH', '-dNOPAUSE', '-dSAFER', `-sFile=${pdf}`, '-c', LAYOUT_SCRIPT], control, 4 * 1024 * 1024);
-  if (!r.ok) throw fail('PDF 无法解析：' + firstLine(r.stderr || r.error || ''), 422);
+  if (!r.ok) throw errors.pdfUnreadable(firstLine(r.stderr || r.error || ''));
   const lines = r.stdout.trim().split(/\r?\n/);
   const count = Number(lines[0]);
   if (!Number.isInteger(count) || count <= 0) throw fail('读不出 PDF 页数，文件可能损坏', 422);
@@ -131,7 +131,7 @@ function assertPageCount(count: number): void {
 }
 
 export async function pdfPageCount(bytes: Uint8Array | null | undefined, control: RenderControl = {}): Promise<number> {
-  if (!bytes || bytes.length === 0) throw fail('PDF 内容为空');
+  if (!bytes || bytes.length === 0) throw errors.pdfEmpty();
   const { count } = await withTemp('zeko-pdfcnt-', bytes, (pdf) => pdfLayout(pdf, control));
   assertPageCount(count);
   return count;
@@ -148,7 +148,7 @@ export async function renderPdfPages(
   bytes: Uint8Array | null | undefined,
   opts: { pages?: unknown[]; dpi?: unknown } & RenderControl = {},
 ): Promise<RenderedPage[]> {
-  if (!bytes || bytes.length === 0) throw fail('PDF 内容为空');
+  if (!bytes || bytes.length === 0) throw errors.pdfEmpty();
   const requested: number[] = [];
   for (const value of opts.pages ?? [1]) {
     const n = Number(value);

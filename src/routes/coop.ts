@@ -7,7 +7,7 @@ import { actorOf, authorOf } from './identity.ts';
 import { bodyOf, idParam } from './input.ts';
 import { errors } from '../util/errors.ts';
 
-const adminOnly = (ctx: RequestContext): void => assertAdmin(actorOf(ctx), '只有管理员可以查看');
+const adminOnly = (ctx: RequestContext): void => assertAdmin(actorOf(ctx), 'coopView');
 
 function overview(ctx: RequestContext) {
   adminOnly(ctx);

@@ -180,7 +180,7 @@ async function startSliceJob(ctx: RequestContext) {
 
 function sliceJob(ctx: RequestContext) {
   const job = analysisJobService.sliceStatus(ctx.params.id, actorOf(ctx));
-  if (!job) throw errors.notFound('任务不存在');
+  if (!job) throw errors.taskNotFound();
   return job;
 }
 
@@ -195,7 +195,7 @@ export function register(router: Router): void {
   router
     .get('/api/vision/status', (ctx) => status(clampOr(ctx.query.days, 14, 1, 60)))
     .put('/api/vision/config', (ctx) => {
-      assertAdmin(actorOf(ctx), '仅管理员可修改系统设置');
+      assertAdmin(actorOf(ctx), 'settings');
       const body = bodyOf(ctx.body);
       return saveConfig({
         enabled: typeof body.enabled === 'boolean' ? body.enabled : body.enabled === undefined ? undefined : flagOf(body.enabled),
@@ -212,7 +212,7 @@ export function register(router: Router): void {
     .post('/api/vision/ocr', ocr)
     .post('/api/vision/image-text', async (ctx) => {
       const url = bodyOf(ctx.body).url;
-      if (!hasImage(url)) throw errors.badRequest('缺少图片');
+      if (!hasImage(url)) throw errors.imageRequired();
       const r = await extractText({ image: url, instruction: TRANSCRIBE_INSTRUCTION });
       return { text: r.text.trim() };
     })

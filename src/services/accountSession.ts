@@ -6,8 +6,6 @@ import { teacherRepo } from '../repositories/index.ts';
 import type { TeacherSession } from '../repositories/teacherRepo.ts';
 import { signToken, TOKEN_LIFETIME, type TokenPayload } from '../util/auth.ts';
 
-const PASSWORD_CHANGED = '密码已修改，请用新密码登录';
-
 /** The token generation a payload carries; tokens signed before generations existed are generation 0. */
 function generationOf(payload: TokenPayload): number {
   const gen = Number(payload.gen ?? 0);
@@ -28,12 +26,12 @@ export function assertAccount(payload: TokenPayload): TeacherSession {
   const generation = generationOf(payload);
   const current = Number(account.token_generation) || 0;
   // Generations move on only with a password change, so an older one was ended by it.
-  if (generation >= 0 && generation < current) throw errors.unauthorized(PASSWORD_CHANGED);
+  if (generation >= 0 && generation < current) throw errors.passwordChanged();
   if (generation !== current) throw errors.sessionExpired();
   if (payload.gen === undefined) {
     const changed = Number(account.password_changed_at) || 0;
     const issued = Number(payload.exp) - TOKEN_LIFETIME;
-    if (changed && !(issued >= changed)) throw errors.unauthorized(PASSWORD_CHANGED);
+    if (changed && !(issued >= changed)) throw errors.passwordChanged();
   }
   return account;
 }

@@ -1,13 +1,11 @@
 // Answer and analysis fields from the model: the final answer out of a written
 // analysis, and answer plus analysis read from a solution screenshot.
 import { errors } from '../util/errors.ts';
-import { gatewayError, resolveConfig, type VisionConfig } from './visionConfig.ts';
+import { resolveConfig, type VisionConfig } from './visionConfig.ts';
 import { OCR_TIMEOUT_MS } from './visionProviders.ts';
 import { askText, badRequest, callProvider, parseJsonBlock, toDataUrl } from './visionTransport.ts';
-import { NOKEY_MESSAGE } from './visionUsage.ts';
 import { textOf } from './solutionMarks.ts';
 
-export const SOLUTION_DISABLED_MESSAGE = 'AI 识别未启用：请到「设置 → 扫描件文字识别」打开并填写 API Key';
 const DEMO_MESSAGE = '演示模式（不联网）不能识别解析截图，请在「设置 → 扫描件文字识别」里选择服务商';
 const ANALYSIS_LIMIT = 4000;
 
@@ -116,8 +114,8 @@ export interface SolutionResult {
 /** Answer and analysis read from a screenshot; no quota test and no usage row. */
 export async function extractSolution(opts: SolutionOptions = {}): Promise<SolutionResult> {
   const cfg = opts.cfg ?? resolveConfig();
-  if (!cfg.enabled) throw gatewayError(SOLUTION_DISABLED_MESSAGE, 403, 'DISABLED');
-  if (!cfg.configured) throw gatewayError(NOKEY_MESSAGE, 400, 'NOKEY');
+  if (!cfg.enabled) throw errors.visionDisabled('solve');
+  if (!cfg.configured) throw errors.noApiKey();
   const dataUrl = toDataUrl(opts.image);
   // The offline provider has no canned reading and never sends anything.
   if (cfg.provider === 'demo') throw badRequest(DEMO_MESSAGE);

@@ -13,7 +13,6 @@ import { cloudLogin } from './cloudService.ts';
 export const REGISTER_INVITE_KEY = 'register_invite_code';
 
 const DISABLED = '该账号已被停用，请联系管理员';
-const WRONG = '账号或密码错误';
 const OFFLINE_HINT = '；也可能是本机还没有这个账号，需要先联网登录一次';
 const CROSS_SITE = '在线登录只能从本机程序的页面发起';
 
@@ -73,7 +72,7 @@ async function checkLogin(
     refuseDisabled(local);
     return { teacher: local, extra: { online: false } };
   }
-  if (!config.desktop) throw errors.unauthorized(WRONG);
+  if (!config.desktop) throw errors.wrongCredentials();
   if (!options.sameOrigin) throw errors.forbidden(CROSS_SITE);
 
   let online: Awaited<ReturnType<typeof cloudLogin>> | null = null;
@@ -88,9 +87,9 @@ async function checkLogin(
     refuseDisabled(mirror);
     return { teacher: mirror, extra: { online: true, cloud: { baseUrl: online.baseUrl, username } } };
   }
-  if (local) throw errors.unauthorized(WRONG);
+  if (local) throw errors.wrongCredentials();
   const hint = failure && Number(failure.status) !== 401 ? `：${failure.message ?? ''}` : OFFLINE_HINT;
-  throw errors.unauthorized(WRONG + hint);
+  throw errors.wrongCredentials(hint);
 }
 
 export interface RegisterInput {

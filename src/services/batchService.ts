@@ -123,7 +123,7 @@ function bookContext(book: BookSource, explicit: string | null, writer: Actor | 
   if (book.chapterId === null && book.bookId === null) return null;
   const chapter = book.chapterId !== null ? chapterRepo.findById(book.chapterId) : null;
   const workbook = chapter ? bookRepo.findById(chapter.book_id) : book.bookId !== null ? bookRepo.findById(book.bookId) : null;
-  if (!workbook) throw errors.badRequest('所选教辅不存在');
+  if (!workbook) throw errors.bookUnknown();
   if (workbook.stage && explicit && workbook.stage !== explicit) throw errors.badRequest('所选教辅与当前学段不一致');
   assertBookReachable(workbook.id, null, writer);
   const page = book.page ?? chapter?.page_start ?? null;

@@ -9,7 +9,7 @@ import { dayOfBundle } from './studyFolders.ts';
 /** The student folder by id, after the folder rule; `refusal` names the copy for other kinds. */
 function studentBundle(bundleId: number, refusal: string, actor: MaybeActor): Row {
   const bundle = studyRepo.findBundle(bundleId);
-  if (!bundle) throw errors.notFound('文件夹不存在');
+  if (!bundle) throw errors.folderMissing();
   if (bundle.kind !== 'student') throw errors.badRequest(refusal);
   assertBundleOwner(bundle, actor);
   return bundle;

@@ -81,9 +81,9 @@ function folders(teacherId?: unknown): Row[] {
   return bookFolderRepo.list(teacherId);
 }
 
-function ownedFolder(id: unknown, actor: MaybeActor, missing = '文件夹不存在'): Row {
+function ownedFolder(id: unknown, actor: MaybeActor, missing = errors.folderMissing): Row {
   const folder = bookFolderRepo.findById(id);
-  if (!folder) throw errors.notFound(missing);
+  if (!folder) throw missing();
   const a = signedIn(actor);
   if (a.role !== 'admin' && Number(folder.teacher_id) !== Number(a.uid)) throw errors.forbidden('无权操作');
   return folder;
@@ -94,7 +94,7 @@ function createFolder(name: unknown, parentId: unknown, actor: MaybeActor): Row 
   const text = trimmed(name);
   if (!text) throw errors.folderNameRequired();
   assertTextBound('bookFolderName', text);
-  const parent = Number(parentId) ? ownedFolder(parentId, a, '上级文件夹不存在') : null;
+  const parent = Number(parentId) ? ownedFolder(parentId, a, () => errors.notFound('上级文件夹不存在')) : null;
   return bookFolderRepo.findById(bookFolderRepo.create({ teacherId: a.uid, parentId: parent?.id ?? null, name: text }));
 }
 

@@ -191,7 +191,7 @@ export function tasks(teacherId: unknown, { stage, kind, status: wanted, limit }
 
 function ownTask(teacherId: number, taskId: unknown): Row {
   const task = coopRepo.taskOf(Number(taskId), teacherId);
-  if (!task) throw fail('任务不存在', 404);
+  if (!task) throw errors.taskNotFound();
   return task;
 }
 
@@ -213,7 +213,7 @@ function submittedOptions(text: string): { key: string; text: string; img?: stri
   } catch {
     return parseOptionLines(text);
   }
-  if (!Array.isArray(list)) throw fail('选项格式不正确');
+  if (!Array.isArray(list)) throw errors.optionsMalformed();
   return list
     .filter((o): o is Record<string, unknown> => o !== null && typeof o === 'object' && typeof o.key === 'string' && /^[A-H]$/i.test(o.key))
     .map((o) => ({
@@ -248,7 +248,7 @@ export function submitFill(teacherId: unknown, taskId: unknown, input: FillInput
   if (blank(input.analysis)) throw fail('解析不能为空');
   for (const field of ['answer', 'analysis', 'stem', 'options'] as const) {
     const value = input[field];
-    if (value !== undefined && value !== null && typeof value !== 'string') throw fail('提交的内容格式不正确');
+    if (value !== undefined && value !== null && typeof value !== 'string') throw errors.submissionMalformed();
   }
   assertFieldSizes({ ...input });
   const stemGiven = !blank(input.stem);
@@ -272,19 +272,19 @@ const PATCH_FIELDS = ['stem', 'answer', 'analysis', 'q_type', 'difficulty', 'opt
 /** A patch field's value as stored, held to the question rules; a null clears the column. */
 function patchValue(field: (typeof PATCH_FIELDS)[number], value: unknown): SqlValue {
   if (value === null) {
-    if (field === 'q_type' || field === 'difficulty') throw fail(field === 'q_type' ? '题型不正确' : '难度需为 1–5 的整数');
+    if (field === 'q_type' || field === 'difficulty') throw field === 'q_type' ? errors.badQuestionType() : errors.difficultyNotInteger();
     return null;
   }
   if (field === 'q_type') {
-    if (!(Q_TYPES as readonly string[]).includes(String(value))) throw fail('题型不正确');
+    if (!(Q_TYPES as readonly string[]).includes(String(value))) throw errors.badQuestionType();
     return String(value);
   }
   if (field === 'difficulty') {
     const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : typeof value === 'number' ? value : NaN;
-    if (!Number.isInteger(n) || n < 1 || n > 5) throw fail('难度需为 1–5 的整数');
+    if (!Number.isInteger(n) || n < 1 || n > 5) throw errors.difficultyNotInteger();
     return n;
   }
-  if (typeof value !== 'string') throw fail('提交的内容格式不正确');
+  if (typeof value !== 'string') throw errors.submissionMalformed();
   if (field === 'options') {
     let list: unknown;
     try {
@@ -292,7 +292,7 @@ function patchValue(field: (typeof PATCH_FIELDS)[number], value: unknown): SqlVa
     } catch {
       list = null;
     }
-    if (!Array.isArray(list)) throw fail('选项格式不正确');
+    if (!Array.isArray(list)) throw errors.optionsMalformed();
   }
   return value;
 }
@@ -304,7 +304,7 @@ export function submitReview(teacherId: unknown, taskId: unknown, patch?: unknow
   assertActive(id);
   if (task.kind !== 'review') throw fail('这不是审核任务');
   const edit = patch !== undefined && patch !== null && typeof patch === 'object' && !Array.isArray(patch);
-  if (patch !== undefined && patch !== null && patch !== false && patch !== '' && !edit) throw fail('提交的内容格式不正确');
+  if (patch !== undefined && patch !== null && patch !== false && patch !== '' && !edit) throw errors.submissionMalformed();
   const fields: Record<string, SqlValue> = {};
   if (edit) {
     assertFieldSizes(patch as Record<string, unknown>);

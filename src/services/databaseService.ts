@@ -5,12 +5,12 @@ import { assertAdmin } from './adminAccess.ts';
 import type { Actor } from './questionRules.ts';
 
 export function diagnosis(actor: Actor | null) {
-  assertAdmin(actor, '仅管理员可查看');
+  assertAdmin(actor, 'view');
   return { ...dbDiag(), lastRepair: lastRepairInfo() };
 }
 
 export function reindex(actor: Actor | null) {
-  assertAdmin(actor, '仅管理员可操作');
+  assertAdmin(actor, 'operate');
   const before = integrityCheck();
   const { rebuilt, failed } = rebuildIndexes();
   const after = integrityCheck();

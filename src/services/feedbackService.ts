@@ -50,7 +50,7 @@ export function periodsOf(minutes: number): number {
 /** The day and folder of a check-in or feedback, once the actor may work on them. */
 function dayAccess(dayId: unknown, actor: Actor | null): { day: Row; folder: Row | null; who: Actor } {
   const day = studyRepo.findDay(dayId);
-  if (!day) throw errors.notFound('日期不存在');
+  if (!day) throw errors.dayNotFound();
   const who = requireActor(actor);
   const folder = studyRepo.findBundle(day.bundle_id);
   assertFolderOwner(folder ?? {}, who);
@@ -183,7 +183,7 @@ async function generate(id: unknown, actor: Actor | null = null, fetchImpl?: typ
     fetchImpl,
   });
   const text = String(answer.text ?? '').trim();
-  if (!text) throw errors.badRequest('AI 没有返回内容，请重试');
+  if (!text) throw errors.aiEmptyDraft();
   const at = localDateTime();
   lessonRepo.updateFeedback(feedback.id, { aiMeta: JSON.stringify({ model: answer.model, ms: answer.ms, at }), at });
   return { text, meta: { model: answer.model, ms: answer.ms } };

@@ -122,7 +122,7 @@ export async function aiUpscaleImage(input: UpscaleInput): Promise<UpscaleResult
   const fetchImpl = input.fetchImpl ?? fetch;
   const cfg = resolveConfig();
   if (!cfg.enabled) throw errors.badRequest('AI 未启用：请到「设置 → 扫描件文字识别」打开并填写 API Key');
-  if (!cfg.configured) throw errors.badRequest('还没有配置 API Key');
+  if (!cfg.configured) throw errors.noApiKey();
   const endpoint = cfg.provider === 'demo' ? null : endpointFor(cfg.baseUrl);
   if (!endpoint) throw errors.badRequest('生成式高清化只支持「通义千问（阿里百炼）」通道');
   const figure = readByUrl(input.imageUrl);

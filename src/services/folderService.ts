@@ -12,12 +12,12 @@ const ownerIdOf = (actor: Actor | null | undefined): number | null => (actor && 
 const nameTaken = (name: string) => `已经有一个叫「${name}」的目录了`;
 
 /** The folder, when it is the actor's (or either side has no owner); 404 "目录不存在" otherwise. */
-function mustOwn(id: unknown, actor: Actor | null | undefined, message = '目录不存在'): Row {
+function mustOwn(id: unknown, actor: Actor | null | undefined, missing = errors.directoryNotFound): Row {
   const fid = idOf(id);
   const folder = fid !== null ? folderRepo.findById(fid) : null;
-  if (!folder) throw errors.notFound(message);
+  if (!folder) throw missing();
   const owner = ownerIdOf(actor);
-  if (owner !== null && isSet(folder.teacher_id) && Number(folder.teacher_id) !== owner) throw errors.notFound(message);
+  if (owner !== null && isSet(folder.teacher_id) && Number(folder.teacher_id) !== owner) throw missing();
   return folder;
 }
 
@@ -53,7 +53,7 @@ export function createFolder({ name, parentId, stage, color, actor }: {
   const clean = checkedName(name, '请填写目录名');
   const owner = ownerIdOf(actor);
   const parent = idOf(parentId);
-  if (parent !== null) mustOwn(parent, actor, '上级目录不存在');
+  if (parent !== null) mustOwn(parent, actor, errors.parentDirectoryNotFound);
   if (folderRepo.hasSameName({ teacherId: owner, parentId: parent, name: clean })) throw errors.badRequest(nameTaken(clean));
   const highest = folderRepo.list(owner).reduce((max, f) => Math.max(max, Number(f.sort_no) || 0), 0);
   return folderRepo.create({ name: clean, teacherId: owner, parentId: parent, stage, color, sortNo: highest + 1 });
@@ -102,7 +102,7 @@ export function moveFolder(id: unknown, parentId: unknown, actor?: Actor | null)
 export function removeFolder(id: unknown, actor?: Actor | null): { id: number; removedFolders: number; released: number } {
   const folder = mustOwn(id, actor);
   const result = folderRepo.remove(folder.id);
-  if (!result) throw errors.notFound('目录不存在');
+  if (!result) throw errors.directoryNotFound();
   return result;
 }
 

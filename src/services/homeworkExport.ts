@@ -134,7 +134,7 @@ export async function exportOne(id: unknown, actor: Actor | null = null): Promis
   const paper = homeworkRepo.find(id);
   if (!paper) throw errors.homeworkNotFound();
   const who = requireActor(actor);
-  if (!ownsRow(paper, who)) throw errors.forbidden('无权导出这份作业');
+  if (!ownsRow(paper, who)) throw errors.homeworkForbidden('export');
   const doc = await buildHomeworkDocx(paper);
   stampExported([paper]);
   return doc;

@@ -1,7 +1,7 @@
 // After-class homework: one paper per student from a study day's wrong marks and
 // homework-marked items, with similar questions; listing, detail and grading of papers.
 // Review papers and the Word exports live in their own modules and join the object below.
-import { errors } from '../util/errors.ts';
+import { errors, type HomeworkAccess } from '../util/errors.ts';
 import { tx, type Row } from '../db/index.ts';
 import { homeworkRepo, questionRepo, studentRepo, studyRepo } from '../repositories/index.ts';
 import { exportBundle, exportOne, exportReviewBundle, buildHomeworkDocx } from './homeworkExport.ts';
@@ -196,16 +196,16 @@ function list(q: { dayId?: unknown; studentId?: unknown }, actor: Actor | null =
 }
 
 /** A paper the actor owns (or any paper for an admin). */
-export function ownedPaper(id: unknown, actor: Actor | null, refusal: string): Row {
+export function ownedPaper(id: unknown, actor: Actor | null, access: HomeworkAccess): Row {
   const who = requireActor(actor);
   const paper = homeworkRepo.find(id);
   if (!paper) throw errors.homeworkNotFound();
-  if (!ownsRow(paper, who)) throw errors.forbidden(refusal);
+  if (!ownsRow(paper, who)) throw errors.homeworkForbidden(access);
   return paper;
 }
 
 function detail(id: unknown, actor: Actor | null = null) {
-  const paper = ownedPaper(id, actor, '无权查看这份作业');
+  const paper = ownedPaper(id, actor, 'read');
   const items = homeworkRepo.items(paper.id);
   const questions = new Map(questionRepo.findManyByIds(items.map((i) => i.question_id)).map((q) => [Number(q.id), q]));
   return {
@@ -237,7 +237,7 @@ function detail(id: unknown, actor: Actor | null = null) {
 }
 
 function marksOnHomework(id: unknown, actor: Actor | null = null) {
-  const paper = ownedPaper(id, actor, '无权查看这份作业');
+  const paper = ownedPaper(id, actor, 'read');
   const byQuestion: Record<string, Array<{ id: number; name: string; times: number }>> = {};
   for (const row of homeworkRepo.markRows(paper.id)) {
     (byQuestion[row.question_id] ??= []).push({ id: row.student_id, name: row.student_name, times: row.wrong_times });
@@ -252,14 +252,14 @@ function questionIdOf(value: unknown): number {
 }
 
 function markOnHomework(id: unknown, questionId: unknown, actor: Actor | null = null) {
-  const paper = ownedPaper(id, actor, '无权操作这份作业');
+  const paper = ownedPaper(id, actor, 'write');
   const qid = questionIdOf(questionId);
   if (!homeworkRepo.items(paper.id).some((i) => Number(i.question_id) === qid)) throw errors.badRequest('这道题不在这份作业里');
   return homeworkRepo.markOnHomework(paper.id, qid, actor!.uid);
 }
 
 function unmarkOnHomework(id: unknown, questionId: unknown, actor: Actor | null = null) {
-  const paper = ownedPaper(id, actor, '无权操作这份作业');
+  const paper = ownedPaper(id, actor, 'write');
   return homeworkRepo.unmarkOnHomework(paper.id, questionIdOf(questionId));
 }
 

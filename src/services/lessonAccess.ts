@@ -26,10 +26,10 @@ export function ownedFolder(bundleId: unknown, actor: Actor | null | undefined):
 }
 
 /** A study day and its folder, once the actor may work on them. */
-export function ownedDay(dayId: unknown, actor: Actor | null | undefined, missing = '日期文件夹不存在'): { day: Row; folder: Row } {
+export function ownedDay(dayId: unknown, actor: Actor | null | undefined): { day: Row; folder: Row } {
   const who = requireActor(actor);
   const day = studyRepo.findDay(dayId);
-  if (!day) throw errors.notFound(missing);
+  if (!day) throw errors.dayFolderNotFound();
   const folder = studyRepo.findBundle(day.bundle_id);
   if (!folder) throw errors.folderNotFound();
   assertFolderOwner(folder, who);

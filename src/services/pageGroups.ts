@@ -7,7 +7,7 @@ import { callProvider, parseJsonBlock, toDataUrl } from './visionTransport.ts';
 import {
   callOrDemo, passGates, replyFacts, usageEmpty, usageSucceeded, type ReplyFacts, type UsageContext,
 } from './visionUsage.ts';
-import { COMPACT_CAP, SEGMENT_DEMO_WAIT_MS, SEGMENT_DISABLED_MESSAGE } from './pageLayout.ts';
+import { COMPACT_CAP, SEGMENT_DEMO_WAIT_MS } from './pageLayout.ts';
 
 const GROUP_MAX_TOKENS = 1200;
 const FIRST_WORDS_MAX_BLOCKS = 30;
@@ -253,7 +253,7 @@ export function groupUserPrompt(opts: {
 
 export async function analyzePageGroups(opts: GroupOptions = {}): Promise<GroupResult> {
   const cfg = opts.cfg ?? resolveConfig();
-  passGates(cfg, SEGMENT_DISABLED_MESSAGE);
+  passGates(cfg, 'segment');
   const blocks = Array.isArray(opts.blocks) ? opts.blocks : [];
   if (!blocks.length) throw gatewayError('这一页没有切出可分组的碎片', 400, 'NOBLOCKS');
   const dataUrl = toDataUrl(opts.image);

@@ -7,7 +7,6 @@ import {
   callOrDemo, passGates, replyFacts, usageEmpty, usageSucceeded, type ReplyFacts, type UsageContext,
 } from './visionUsage.ts';
 
-export const SEGMENT_DISABLED_MESSAGE = '扫描件 AI 未启用：请到「设置 → 扫描件文字识别」打开并填写 API Key';
 export const COMPACT_CAP = 1024;
 export const SEGMENT_DEMO_WAIT_MS = 260;
 const LAYOUT_MAX_TOKENS = 2000;
@@ -159,7 +158,7 @@ export interface LayoutResult extends NormalizedLayout, ReplyFacts {
 
 export async function analyzePageLayout(opts: LayoutOptions = {}): Promise<LayoutResult> {
   const cfg = opts.cfg ?? resolveConfig();
-  passGates(cfg, SEGMENT_DISABLED_MESSAGE);
+  passGates(cfg, 'segment');
   const dataUrl = toDataUrl(opts.image);
   const cap = maxTokensCapOf(cfg);
   const two = Number(opts.columns ?? 1) === 2;

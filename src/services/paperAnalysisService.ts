@@ -256,7 +256,7 @@ export async function buildReportDocx(layout: ReportLayout, mode: FormulaMode, o
 async function askReport(prompt: string): Promise<{ content: string; ms: number }> {
   const first = await askText({ prompt, system: SYSTEM_PROMPT, maxTokens: REPORT_TOKENS, timeoutMs: REPORT_TIMEOUT_MS });
   let content = String(first.text ?? '').trim();
-  if (!content) throw errors.upstream('AI 没有返回内容，请重试');
+  if (!content) throw errors.aiEmptyReply();
   if (looksCutOff(content)) {
     try {
       const more = await askText({

@@ -76,7 +76,7 @@ export function assertFieldSizes(data: Data): void {
  * difficulty and exam type (400 otherwise). Absent ones take their defaults in `normalize`.
  */
 export function assertVocabulary(data: Data): void {
-  wordOf(data.status, STATUSES, '题目状态不正确');
+  wordOf(data.status, STATUSES, () => errors.badRequest('题目状态不正确'));
   qTypeOf(data.q_type);
   difficultyField(data.difficulty);
   examTypeOf(data.exam_type);

@@ -295,7 +295,7 @@ export function addToWrongBook(
   const student = idOf(studentId) ? studentRepo.findById(idOf(studentId)) : null;
   if (!student) throw errors.studentNotFound();
   if (actor && actor.uid && actor.role !== 'admin' && Number(student.teacher_id) !== Number(actor.uid)) {
-    throw errors.forbidden('无权操作这个学生');
+    throw errors.studentForbidden('write');
   }
   const asked = idsOf(questionIds);
   const usable = findMany(asked, actor).map((q) => Number(q.id));

@@ -30,7 +30,7 @@ export function readSettings(): Record<string, string | null> {
 
 /** Writes every setting of the body together, and answers the settings as every teacher reads them. */
 export function saveSettings(body: unknown, actor: Actor | null): Record<string, string | null> {
-  assertAdmin(actor, '仅管理员可修改系统设置');
+  assertAdmin(actor, 'settings');
   const entries = settingsOf(body);
   tx(() => {
     for (const [key, value] of entries) settingRepo.set(key, value);
@@ -39,13 +39,13 @@ export function saveSettings(body: unknown, actor: Actor | null): Record<string,
 }
 
 export function inviteCode(actor: Actor | null): { code: string } {
-  assertAdmin(actor, '仅管理员可查看');
+  assertAdmin(actor, 'view');
   return { code: storedInviteCode() };
 }
 
 /** Stores the invite code (the empty text turns the requirement off). */
 export function setInviteCode(given: unknown, actor: Actor | null): { code: string; needInviteCode: boolean } {
-  assertAdmin(actor, '仅管理员可修改');
+  assertAdmin(actor, 'edit');
   const code = typeof given === 'string' || typeof given === 'number' ? String(given).trim() : '';
   if (code !== '' && !INVITE_PATTERN.test(code)) throw errors.badRequest('邀请码需 4–32 位字母、数字、下划线或短横线');
   settingRepo.set(REGISTER_INVITE_KEY, code);

@@ -20,7 +20,6 @@ const MODEL_INPUT_CHARS = 16000;
 const MATCH_MAX_TOKENS = 8000;
 const MATCH_TIMEOUT_MS = 180_000;
 
-const PAPER_MISSING = '试卷不存在';
 const FILE_MISSING = '解析文件不存在';
 const SYSTEM = '你是试卷解析整理助手，只输出严格 JSON，不做解释。';
 export const STRUCTURE_PROMPT = [
@@ -186,7 +185,7 @@ function questionNumber(row: { seq_no: number; source_no: string | null; own: nu
 
 function paperOr404(paperId: unknown): { id: number; title: string; solution_url: string | null } {
   const paper = paperRepo.summary(Number(paperId) || 0);
-  if (!paper) throw errors.notFound(PAPER_MISSING);
+  if (!paper) throw errors.paperNotFound();
   return paper as { id: number; title: string; solution_url: string | null };
 }
 

@@ -10,5 +10,5 @@ export function assertStudentOwner(student: Row, actor: Actor | null, access: St
   if (!actor || actor.role === 'admin') return;
   const owner = Number(student.teacher_id);
   if (owner && owner === Number(actor.uid)) return;
-  throw errors.forbidden(access === 'read' ? '无权查看这个学生' : '无权操作这个学生');
+  throw errors.studentForbidden(access);
 }

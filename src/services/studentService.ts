@@ -29,7 +29,7 @@ export function assertReachIfExists(studentId: unknown, actor: Actor | null, acc
 
 function nameOf(body: Body): string {
   const name = textField(body.name, '学生姓名不能为空');
-  if (!name) throw errors.badRequest('学生姓名不能为空');
+  if (!name) throw errors.studentNameRequired();
   assertTextBound('studentName', name);
   return name;
 }

@@ -37,9 +37,9 @@ export function bundleAccess(id: unknown, actor: MaybeActor): Row {
 }
 
 /** The date and its folder, after the folder-owner check. */
-export function dayAccess(id: unknown, actor: MaybeActor, missing = '日期文件夹不存在'): { day: Row; bundle: Row } {
+export function dayAccess(id: unknown, actor: MaybeActor, missing = errors.dayFolderNotFound): { day: Row; bundle: Row } {
   const day = studyRepo.findDay(id);
-  if (!day) throw errors.notFound(missing);
+  if (!day) throw missing();
   return { day, bundle: bundleAccess(day.bundle_id, actor) };
 }
 

@@ -51,7 +51,7 @@ function createBundle(fields: Record<string, unknown>, actor: MaybeActor): Row |
   const kind = fields.kind === 'class' ? 'class' : 'student';
   const name = trimmed(fields.name);
   const grade = trimmed(fields.grade);
-  if (!name) throw errors.badRequest(kind === 'class' ? '班级名不能为空' : '学生姓名不能为空');
+  if (!name) throw kind === 'class' ? errors.badRequest('班级名不能为空') : errors.studentNameRequired();
   assertTextBound('bundleName', name);
   if (!grade) throw errors.gradeRequired();
   const stage = trimmed(fields.stage) || stageOfGrade(grade);
@@ -123,7 +123,7 @@ export function dayOfBundle(bundleId: unknown, day: string): Row {
 }
 
 function updateDay(id: unknown, fields: { day?: unknown; title?: unknown }, actor: MaybeActor): Row | null {
-  const { day } = dayAccess(id, actor, '日期不存在');
+  const { day } = dayAccess(id, actor, errors.dayNotFound);
   const text = dayText(fields.day);
   const clash = studyRepo.findDayByDate(day.bundle_id, text);
   if (clash && clash.id !== day.id) throw errors.badRequest('这一天已经有文件夹了');
@@ -304,7 +304,7 @@ function createNote(planId: unknown, fields: Record<string, unknown>, actor: May
   const content = trimmed(fields.content);
   const imageUrl = trimmed(fields.imageUrl) || null;
   if (!content && !imageUrl) throw errors.badRequest('知识点内容为空');
-  if (content.length > NOTE_MAX) throw errors.badRequest('知识点内容过长（上限 20000 字）');
+  if (content.length > NOTE_MAX) throw errors.noteTooLong();
   return studyRepo.createNote({
     planId: plan.id,
     dayId: plan.day_id,
@@ -332,7 +332,7 @@ function updateNote(id: unknown, fields: Record<string, unknown>, actor: MaybeAc
   if (has('title')) change.title = noteTitle(fields.title);
   if (has('content')) {
     const content = fields.content === undefined || fields.content === null ? '' : String(fields.content);
-    if (content.length > NOTE_MAX) throw errors.badRequest('知识点内容过长（上限 20000 字）');
+    if (content.length > NOTE_MAX) throw errors.noteTooLong();
     change.content = content;
   }
   if (has('imageUrl')) change.imageUrl = trimmed(fields.imageUrl) || null;

@@ -2,11 +2,10 @@
 // per page, one page after another; a failing page becomes a warning.
 import { errors } from '../util/errors.ts';
 import { mimeOf, readByUrl } from '../storage/index.ts';
-import { assertQuota, gatewayError, resolveConfig } from './visionConfig.ts';
+import { assertQuota, resolveConfig } from './visionConfig.ts';
 import { LAYOUT_TIMEOUT_MS } from './visionProviders.ts';
 import { callProvider, toDataUrl, type TransportResult } from './visionTransport.ts';
-import { NOKEY_MESSAGE, usageFailed, usageSucceeded, type UsageContext } from './visionUsage.ts';
-import { OCR_DISABLED_MESSAGE } from './visionOcr.ts';
+import { usageFailed, usageSucceeded, type UsageContext } from './visionUsage.ts';
 import { textOf } from './solutionMarks.ts';
 
 export const TOC_MAX_PAGES = 8;
@@ -102,8 +101,8 @@ export interface TocOptions {
 
 export async function extractToc(opts: TocOptions = {}): Promise<TocResult> {
   const cfg = resolveConfig();
-  if (!cfg.enabled) throw gatewayError(OCR_DISABLED_MESSAGE, 403, 'DISABLED');
-  if (!cfg.configured) throw gatewayError(NOKEY_MESSAGE, 400, 'NOKEY');
+  if (!cfg.enabled) throw errors.visionDisabled('ocr');
+  if (!cfg.configured) throw errors.noApiKey();
   const images = Array.isArray(opts.images) ? opts.images : [];
   if (!images.length) throw errors.badRequest('请先选择目录页图片');
   if (images.length > TOC_MAX_PAGES) throw errors.badRequest(`一次最多 ${TOC_MAX_PAGES} 页目录`);

@@ -14,7 +14,6 @@ import {
 } from './visionUsage.ts';
 import type { Row } from '../db/index.ts';
 
-export const OCR_DISABLED_MESSAGE = '扫描件文字识别未启用：请到「设置 → 扫描件文字识别」打开并填写 API Key';
 const DEMO_WAIT_MS = 220;
 const STOP_CODES = new Set(['QUOTA', 'DISABLED', 'NOKEY']);
 
@@ -47,7 +46,7 @@ export function questionOr404(id: unknown): Row {
 
 export async function extractText(opts: ExtractTextOptions = {}): Promise<RecognitionResult> {
   const cfg = opts.cfg ?? resolveConfig();
-  passGates(cfg, OCR_DISABLED_MESSAGE);
+  passGates(cfg, 'ocr');
   const dataUrl = toDataUrl(opts.image);
   const hint = String(opts.hint ?? '').trim();
   const instruction = String(opts.instruction ?? '');

@@ -13,7 +13,6 @@ import type { Row } from '../db/index.ts';
 
 export const SOLVE_MAX_TOKENS = 4096;
 export const NO_RETRY_CODES: ReadonlySet<string> = new Set(['DISABLED', 'NOKEY', 'QUOTA', 'AUTH', 'BADREQ', 'NOTFOUND']);
-export const SOLVE_DISABLED_MESSAGE = 'AI 识别未启用：请到「设置 → 扫描件文字识别」打开并填写 API Key';
 
 const STEM_LIMIT = 3000;
 const DEMO_WAIT_MS = 220;
@@ -135,7 +134,7 @@ function storedImage(question: Row): { buffer: Buffer; mime: string } | null {
 
 export async function solveQuestion(opts: SolveOptions = {}): Promise<SolveResult> {
   const cfg = opts.cfg ?? resolveConfig();
-  passGates(cfg, SOLVE_DISABLED_MESSAGE);
+  passGates(cfg, 'solve');
   const questionId = opts.questionId ? Number(opts.questionId) : null;
   const hint = String(opts.hint ?? '').trim();
   const source = opts.source || 'workbench';

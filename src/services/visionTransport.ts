@@ -203,7 +203,7 @@ function bytesToDataUrl(buf: Buffer, mime: string, estimated = false): string {
 }
 
 export function toDataUrl(image: unknown): string {
-  if (image === undefined || image === null || image === '') throw badRequest('缺少图片');
+  if (image === undefined || image === null || image === '') throw errors.imageRequired();
   if (Buffer.isBuffer(image) || image instanceof Uint8Array) return bytesToDataUrl(Buffer.from(image), 'image/jpeg');
   if (typeof image === 'object' && Buffer.isBuffer((image as any).buffer)) {
     return bytesToDataUrl((image as any).buffer, String((image as any).mime ?? '') || 'image/jpeg');

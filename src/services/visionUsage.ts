@@ -1,15 +1,14 @@
 // What every image operation shares: the three gates before a model is reached,
 // and the one usage row per model call (failures included; never the key).
 import { aiRepo } from '../repositories/index.ts';
-import { assertQuota, gatewayError, type VisionConfig } from './visionConfig.ts';
+import { errors, type VisionRoad } from '../util/errors.ts';
+import { assertQuota, type VisionConfig } from './visionConfig.ts';
 import type { TransportResult, Usage } from './visionTransport.ts';
 
-export const NOKEY_MESSAGE = '还没有配置 API Key';
-
 /** Enabled, then configured, then today's images below the limit. */
-export function passGates(cfg: VisionConfig, disabledMessage: string): void {
-  if (!cfg.enabled) throw gatewayError(disabledMessage, 403, 'DISABLED');
-  if (!cfg.configured) throw gatewayError(NOKEY_MESSAGE, 400, 'NOKEY');
+export function passGates(cfg: VisionConfig, road: VisionRoad): void {
+  if (!cfg.enabled) throw errors.visionDisabled(road);
+  if (!cfg.configured) throw errors.noApiKey();
   assertQuota(cfg);
 }
 

@@ -47,7 +47,7 @@ export function assertBookReachable(bookId: unknown, chapterId: unknown, actor: 
   }
   for (const id of books) {
     const book = bookRepo.findById(id);
-    if (!book) throw errors.badRequest('所选教辅不存在');
+    if (!book) throw errors.bookUnknown();
     if (Number(book.teacher_id) !== Number(actor.uid) && book.visibility !== 'public') throw errors.forbidden('无权使用别人的教辅');
   }
 }

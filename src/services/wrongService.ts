@@ -144,9 +144,9 @@ export function recordOf(id: unknown): Row {
   return record;
 }
 
-function studentOf(id: unknown, missing: string): Row {
+function studentOf(id: unknown): Row {
   const sid = idOf(id);
-  if (sid === null) throw errors.badRequest(missing);
+  if (sid === null) throw errors.studentRequired();
   const student = studentRepo.findById(sid);
   if (!student) throw errors.studentNotFound();
   return student;
@@ -219,7 +219,7 @@ export function batchAdd(
   } = {},
   authorize?: Authorize,
 ): { created: number; skipped: number } {
-  const student = studentOf(studentId, '请选择学生');
+  const student = studentOf(studentId);
   const cause = errorTypeOf(errorType, 'other')!;
   const raw = Array.isArray(questionIds) ? questionIds : [];
   const ids = raw.map((v) => idOf(v)).filter((n): n is number => n !== null && Number.isInteger(n) && n > 0);
@@ -239,7 +239,7 @@ export function examBatch(
   } = {},
   authorize?: Authorize,
 ): { created: number; skipped: number; ids: number[] } {
-  const student = studentOf(studentId, '请选择学生');
+  const student = studentOf(studentId);
   const kept = (Array.isArray(items) ? items : [])
     .filter((it): it is ExamItem => it !== null && typeof it === 'object')
     .filter((it) => {

@@ -1,7 +1,7 @@
 // The school vocabulary: stages, grades, exam kinds and the labels of question types, error
 // causes and wrong-question states. Every rule and list that names them reads them here, and a
 // submitted word is checked against them here.
-import { errors } from './errors.ts';
+import { errors, type HttpError } from './errors.ts';
 
 export const STAGES = ['junior', 'senior'] as const;
 export type Stage = (typeof STAGES)[number];
@@ -88,18 +88,18 @@ export const ENUMS = Object.freeze({
 
 /**
  * `value` as one of `words`: absent (undefined, null or blank text) gives `fallback`; anything
- * else outside the list is refused with 400 and `message`.
+ * else outside the list is refused with `refusal`.
  */
-export function wordOf<T extends string>(value: unknown, words: readonly T[], message: string, fallback: T | null = null): T | null {
+export function wordOf<T extends string>(value: unknown, words: readonly T[], refusal: () => HttpError, fallback: T | null = null): T | null {
   if (value === undefined || value === null) return fallback;
-  if (typeof value !== 'string' && typeof value !== 'number') throw errors.badRequest(message);
+  if (typeof value !== 'string' && typeof value !== 'number') throw refusal();
   const word = String(value).trim();
   if (word === '') return fallback;
-  if (!(words as readonly string[]).includes(word)) throw errors.badRequest(message);
+  if (!(words as readonly string[]).includes(word)) throw refusal();
   return word as T;
 }
 
-export const qTypeOf = (value: unknown, fallback: QType | null = null) => wordOf(value, Q_TYPES, '题型不正确', fallback);
+export const qTypeOf = (value: unknown, fallback: QType | null = null) => wordOf(value, Q_TYPES, errors.badQuestionType, fallback);
 
 /** The type each word of a draft names: the key itself, its label (单选题) and the label's short form (单选). */
 const Q_TYPE_WORDS: ReadonlyMap<string, QType> = new Map(
@@ -112,8 +112,8 @@ export function qTypeWordOf(value: unknown, fallback: QType | null = null): QTyp
   const word = value.trim();
   return Q_TYPE_WORDS.get(word) ?? Q_TYPE_WORDS.get(word.toLowerCase()) ?? qTypeOf(word, fallback);
 }
-export const examTypeOf = (value: unknown) => wordOf(value, EXAM_TYPES, '考试类型不正确');
-export const scoreExamTypeOf = (value: unknown) => wordOf(value, SCORE_EXAM_TYPES, '考试类型不正确');
-export const errorTypeOf = (value: unknown, fallback: string | null = null) => wordOf(value, ERROR_TYPES, '错因不正确', fallback);
+export const examTypeOf = (value: unknown) => wordOf(value, EXAM_TYPES, errors.badExamType);
+export const scoreExamTypeOf = (value: unknown) => wordOf(value, SCORE_EXAM_TYPES, errors.badExamType);
+export const errorTypeOf = (value: unknown, fallback: string | null = null) => wordOf(value, ERROR_TYPES, () => errors.badRequest('错因不正确'), fallback);
 export const wrongStatusOf = (value: unknown, fallback: WrongStatus | null = null) =>
-  wordOf(value, WRONG_STATUSES, '错题状态只能是待订正、已订正或已掌握', fallback);
+  wordOf(value, WRONG_STATUSES, () => errors.badRequest('错题状态只能是待订正、已订正或已掌握'), fallback);

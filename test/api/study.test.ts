@@ -296,6 +296,7 @@ describe('items between plans and papers on dates', () => {
     const d2 = await ok('POST', `/api/study/bundles/${folder.id}/days`, tokA, { day: '2026-08-03' });
     const paper = await ok('POST', '/api/papers/compose', tokA, { title: '月考', sections: [{ questionIds: [insertQuestion({ teacher_id: aId, stem: '卷题' })] }] });
     await refused('POST', `/api/study/days/${d1.id}/papers`, tokA, { paperId: 0 }, 400, '请选择试卷');
+    for (const day of [0, 999999]) await refused('POST', `/api/study/days/${day}/papers`, tokA, { paperId: paper.id }, 404, '日期不存在');
     const attached = await ok('POST', `/api/study/days/${d1.id}/papers`, tokA, { paperId: paper.id });
     assert.equal(attached.title, '月考（副本）');
     assert.deepEqual((await ok('GET', `/api/study/days/${d1.id}/papers`, tokA)).rows.map((r: any) => r.id), [attached.id]);
