@@ -75,6 +75,38 @@ function taggedIds(tagged: TaggedQuery): Ids {
   });
 }
 
+/**
+ * The questions of a knowledge-point search by difficulty, in SQL's ascending order of the
+ * difficulties, each ascending and each question once: from the links' copy of the difficulty,
+ * which all links of a question hold alike; with a phrase only those holding it.
+ */
+function taggedByDifficulty(tagged: TaggedQuery): Ids[] {
+  const key = queryKey(`${tagged.conds.join(' AND ')}\0difficulty`, [jsonList(tagged.tagIds), ...tagged.params]);
+  const groups = searchCaches.pointGroups(key, () => all<{ ids: string }>(
+    `SELECT group_concat(question_id) AS ids FROM ${TAG_FILTER_TABLE} WHERE ${taggedWhere(tagged)} GROUP BY difficulty ORDER BY difficulty`,
+    [jsonList(tagged.tagIds), ...tagged.params],
+  ).map((row) => distinctIds(row.ids)));
+  if (tagged.phrase === null) return groups;
+  const found = taggedIds(tagged);
+  return searchCaches.pointGroups(`${key}\0${tagged.phrase}`, () => groups.map((ids) => bothOf(ids, found)));
+}
+
+/** The ids of a page of questions grouped by difficulty (ascending groups), by difficulty either way, then the newest first. */
+function groupedPage(groups: readonly Ids[], hardestFirst: boolean, offset: number, size: number): number[] {
+  const ids: number[] = [];
+  let skip = offset;
+  for (const group of hardestFirst ? [...groups].reverse() : groups) {
+    if (skip >= group.length) {
+      skip -= group.length;
+      continue;
+    }
+    ids.push(...pageOf(group, true, skip, size - ids.length));
+    skip = 0;
+    if (ids.length === size) break;
+  }
+  return ids;
+}
+
 /** The rows of the keyword index holding a phrase, ascending: the index gives them in rowid order, each once. */
 const phraseRowsSql = (slice: string) =>
   `SELECT group_concat(rowid) AS ids FROM (SELECT rowid FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ?${slice} ORDER BY rowid)`;
@@ -156,16 +188,17 @@ export interface PageSigns {
 /**
  * How a page's ids are read: `difficultyWalk`, a keyword's difficulty sort from the index;
  * `pointIds`, the page's share of the knowledge points' questions already found; `pointLinks`,
- * a sort of the points' links, which hold the difficulty too; `sortIndex`, a walk down the
+ * a sort of the points' links, which hold the difficulty too; `pointGroups`, the page's share of
+ * the points' questions holding a keyword, grouped by the links' difficulty; `sortIndex`, a walk down the
  * difficulty sort's index that stops at the page; `filters`, the filters' own query.
  */
-export type PageRoad = 'difficultyWalk' | 'pointIds' | 'pointLinks' | 'sortIndex' | 'filters';
+export type PageRoad = 'difficultyWalk' | 'pointIds' | 'pointLinks' | 'pointGroups' | 'sortIndex' | 'filters';
 
 /**
  * The first road that the page may take. A keyword's difficulty sort under filters that the
  * index holds reads its page from the index too. Knowledge points give the newest or oldest
  * first as the page's share of their questions already found, and a difficulty sort from their
- * links' copy. Under the kept-count filters alone a difficulty sort may walk its index and stop
+ * links' copy: all of it alone, grouped by difficulty with a keyword. Under the kept-count filters alone a difficulty sort may walk its index and stop
  * at the page, where the planner would sort every row the filters keep. The difficulty walk
  * gives way to the road after it where the difficulties cannot be walked, the sort index's walk
  * to the filters where it does not pay.
@@ -175,6 +208,7 @@ export function pageRoad(signs: PageSigns, order: OrderName): PageRoad {
   if (signs.indexOnly && byDifficulty) return 'difficultyWalk';
   if (signs.points !== 'none' && !byDifficulty) return 'pointIds';
   if (signs.points === 'alone') return 'pointLinks';
+  if (signs.points === 'keyword') return 'pointGroups';
   if (signs.counted && byDifficulty) return 'sortIndex';
   return 'filters';
 }
@@ -208,7 +242,10 @@ export function searchPage(query: QuestionQuery): { total: number; page: PageQue
   // A walk passes about all / total index entries for each row it keeps, so it is taken when
   // that costs less than the total's rows.
   if (road === 'sortIndex' && !walkPays(get<{ n: number }>(ALL_COUNTED)!.n, total, offset + size)) road = 'filters';
-  const listed = walked ?? (road === 'pointIds' && taggedFound ? pageOf(taggedFound, name === 'newest', offset, size) : null);
+  const listed = walked
+    ?? (road === 'pointIds' && taggedFound ? pageOf(taggedFound, name === 'newest', offset, size)
+      : road === 'pointGroups' && tagged ? groupedPage(taggedByDifficulty(tagged), name === 'difficulty_desc', offset, size)
+      : null);
   const page = listed
     ? { sql: `SELECT q.id AS page_id FROM question q WHERE q.id IN ${IN_LIST} ORDER BY ${order('q.id')}`, params: [jsonList(listed)] }
     : road === 'pointLinks' && tagged

@@ -14,12 +14,16 @@ const totals = keptReads<number>(64);
 // The total and every page of the newest or oldest first of a knowledge-point search come from its questions.
 const points = keptReads<Ids>(16);
 const phrases = keptReads<Ids>(4);
+// Every page of a knowledge-point search with a keyword by difficulty comes from its questions grouped by difficulty.
+const pointGroups = keptReads<Ids[]>(16);
 
 export const searchCaches = {
   /** The total of a search by its SQL text and parameters, or `count()` kept there. */
   total: (sql: string, params: SqlValue[], count: () => number): number => totals.get(queryKey(sql, params), count),
   /** The questions of a knowledge-point search, ascending, under its key, or `find()` kept there. */
   points: (key: string, find: () => Ids): Ids => points.get(key, find),
+  /** The questions of a knowledge-point search grouped by difficulty, under its key, or `find()` kept there. */
+  pointGroups: (key: string, find: () => Ids[]): Ids[] => pointGroups.get(key, find),
   /** Whether the rows of the keyword index holding the phrase are kept. */
   hasPhrase: (phrase: string): boolean => phrases.has(phrase),
   /** The rows of the keyword index holding the phrase, ascending, or `find()` kept there. */

@@ -16,7 +16,7 @@ test('the road of a page turns on what answers the filters and on the order', ()
     ['points alone, by id', { ...none, points: 'alone' }, 'oldest', 'pointIds'],
     ['points alone, by difficulty', { ...none, points: 'alone' }, 'difficulty_asc', 'pointLinks'],
     ['points with a keyword, by id', { ...none, points: 'keyword' }, 'newest', 'pointIds'],
-    ['points with a keyword, by difficulty', { ...none, points: 'keyword' }, 'difficulty_desc', 'filters'],
+    ['points with a keyword, by difficulty', { ...none, points: 'keyword' }, 'difficulty_desc', 'pointGroups'],
     ['points with a keyword the index answers, by difficulty', { indexOnly: true, points: 'keyword', counted: false }, 'difficulty_asc', 'difficultyWalk'],
     ['points with a keyword the index answers, by id', { indexOnly: true, points: 'keyword', counted: false }, 'newest', 'pointIds'],
   ];
