@@ -29,6 +29,8 @@ export type LineSink = (line: string) => void;
 
 export interface MigrateOptions {
   backup?: boolean;
+  /** Told what a long step does and how far it has come, while it runs. */
+  progress?: LineSink;
 }
 
 export interface MigrateResult {
@@ -875,7 +877,7 @@ export function migrateV1(log: LineSink = printLine, options: MigrateOptions = {
   }
   addColumns(log);
   runStatements(INDEXES, log, broken);
-  ensureSearchIndex(log);
+  ensureSearchIndex(log, options.progress);
   ensureQuestionCounts();
   ensureTagLinkFilters();
   ensureTagTreeCounts();

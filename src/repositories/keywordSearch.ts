@@ -151,12 +151,13 @@ const INDEX_PAGE = `SELECT rowid AS id FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE
  * when the difficulties cannot be walked.
  */
 function difficultyPage({ phrase, terms }: { phrase: string; terms: FilterTerms }, hardestFirst: boolean, offset: number, size: number): number[] | null {
-  const difficulties = difficultyTerms(hardestFirst);
+  // A difficulty the filters already fix is the only one there is to walk.
+  const difficulties = terms.have.some(filterTerm.isDifficulty) ? [null] : difficultyTerms(hardestFirst);
   if (!difficulties) return null;
   const ids: number[] = [];
   let skip = offset;
   for (const difficulty of difficulties) {
-    const match = filteredMatch(phrase, { have: [...terms.have, difficulty], lack: terms.lack });
+    const match = filteredMatch(phrase, { have: difficulty === null ? terms.have : [...terms.have, difficulty], lack: terms.lack });
     const rows = all<{ id: number }>(INDEX_PAGE, [match, size - ids.length, skip]);
     if (rows.length) {
       for (const row of rows) ids.push(row.id);
