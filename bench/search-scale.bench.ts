@@ -17,17 +17,21 @@ const DEEP_MAX = 10_000;
 const ORDERS = ['newest', 'difficulty_asc', 'difficulty_desc'] as const;
 
 type Query = Record<string, string | number>;
-/** The searches, each with the owner and stage that the library of one teacher adds; `tag` stands for a knowledge point. */
+/**
+ * The searches, some with the owner and stage that the library of one teacher adds; `tag` stands
+ * for the knowledge point of the median number of questions, `largest` for that of the most,
+ * `two` for the median one and the one after it.
+ */
 const SEARCHES: Array<[name: string, query: Query]> = [
-  ['point + 函数', { keyword: '函数', tagIds: 'tag', teacherId: 1, stage: 'senior' }],
-  ['point + 取值范围', { keyword: '取值范围', tagIds: 'tag', stage: 'senior' }],
-  ['point + 椭圆的离心率', { keyword: '椭圆的离心率', tagIds: 'tag' }],
-  ['椭圆的离心率 + difficulty 4', { keyword: '椭圆的离心率', difficulty: 4 }],
+  ['point + 函数 + owner + stage', { keyword: '函数', tagIds: 'tag', teacherId: 1, stage: 'senior' }],
+  ['largest point + 取值范围 + stage', { keyword: '取值范围', tagIds: 'largest', stage: 'senior' }],
+  ['two points + 离心率为', { keyword: '离心率为', tagIds: 'two' }],
+  ['离心率 + difficulty 4', { keyword: '离心率', difficulty: 4 }],
   ['取值范围 + choice + difficulty 2', { keyword: '取值范围', qType: 'choice', difficulty: 2 }],
   ['函数 + owner + stage', { keyword: '函数', teacherId: 1, stage: 'senior' }],
   ['实数 + choice + stage', { keyword: '实数', qType: 'choice', stage: 'junior' }],
   ['rare 离心率为', { keyword: '离心率为' }],
-  ['rare 二面角的余弦值', { keyword: '二面角的余弦值', stage: 'senior' }],
+  ['rare 二面角的余弦值 + stage', { keyword: '二面角的余弦值', stage: 'senior' }],
 ];
 
 interface Figure { name: string; p50: number; p95: number; scanMs: number; total: number; same: boolean }
@@ -49,7 +53,9 @@ async function measure(): Promise<void> {
   // The knowledge point of the median number of questions.
   const points = all<{ tag_id: number }>(`SELECT tag_id FROM question_tag qt JOIN tag t ON t.id = qt.tag_id
     WHERE t.tag_type = 'knowledge' GROUP BY tag_id ORDER BY COUNT(*), tag_id`);
-  const tag = points[Math.floor(points.length / 2)].tag_id;
+  const median = Math.floor(points.length / 2);
+  const tag = points[median].tag_id;
+  const named: Record<string, string> = { tag: String(tag), largest: String(points.at(-1)!.tag_id), two: `${tag},${points[median + 1].tag_id}` };
 
   /** The same search by a scan of every row: its total and the page's ids. */
   const scan = (query: Query, order: keyof typeof SCAN_ORDERS, offset: number) => {
@@ -64,7 +70,7 @@ async function measure(): Promise<void> {
     }
     if (query.tagIds) {
       conds.push('EXISTS (SELECT 1 FROM question_tag qt WHERE qt.question_id = q.id AND qt.tag_id IN (SELECT value FROM json_each(?)))');
-      params.push(JSON.stringify(tagRepo.descendantIds(Number(query.tagIds))));
+      params.push(JSON.stringify(String(query.tagIds).split(',').flatMap((id) => tagRepo.descendantIds(Number(id)))));
     }
     const where = conds.join(' AND ');
     const total = get<{ n: number }>(`SELECT COUNT(*) AS n FROM question q NOT INDEXED WHERE ${where}`, params as never)!.n;
@@ -75,7 +81,7 @@ async function measure(): Promise<void> {
 
   const figures: Figure[] = [];
   for (const [name, given] of SEARCHES) {
-    const query = { ...given, ...(given.tagIds === 'tag' ? { tagIds: String(tag) } : {}) };
+    const query = { ...given, ...(given.tagIds ? { tagIds: named[given.tagIds] } : {}) };
     for (const order of ORDERS) {
       const { total } = questionRepo.list({ ...query, order, size: 1 });
       const deep = Math.min(Math.max(0, Math.floor((total - 1) / PAGE) * PAGE), DEEP_MAX);
@@ -109,7 +115,7 @@ async function measure(): Promise<void> {
 export default async function searchScaleBench(): Promise<void> {
   const file = await ensureBank(SIZE);
   const { tag, figures } = await runSelf<{ tag: number; figures: Figure[] }>(import.meta.url, { [CHILD_FLAG]: '1', DB_FILE: file }, 'search scale');
-  console.log(`searches over ${SIZE} questions (ms, ${RUNS} runs each; the point is tag ${tag}; target p95 < ${TARGET_MS} ms)`);
+  console.log(`searches over ${SIZE} questions (ms, ${RUNS} runs each; the median point is tag ${tag}; target p95 < ${TARGET_MS} ms)`);
   for (const f of figures) {
     const verdict = `${f.p95 < TARGET_MS ? 'ok  ' : 'SLOW'}${f.same ? '' : '  DIFFERS FROM THE SCAN'}`;
     console.log(`  ${f.name.padEnd(58)} p50 ${f.p50.toFixed(1).padStart(7)}  p95 ${f.p95.toFixed(1).padStart(7)}  scan ${f.scanMs.toFixed(0).padStart(6)}  total ${String(f.total).padStart(7)}  ${verdict}`);

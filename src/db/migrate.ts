@@ -19,6 +19,7 @@ import {
   ensureSearchIndex, FILTER_TOKENS_PENDING, mergeSearchIndex, reindexAfter, setIndexMerging, suspendUpdateIndexing,
 } from './searchIndex.ts';
 import { ensureTagLinkFilters } from './tagLinkFilters.ts';
+import { ensureQuestionTouches } from './questionTouches.ts';
 import { ensureTagTreeCounts } from './tagTreeCounts.ts';
 
 export { stageOfGrade } from '../util/grade.ts';
@@ -881,6 +882,7 @@ export function migrateV1(log: LineSink = printLine, options: MigrateOptions = {
   ensureQuestionCounts();
   ensureTagLinkFilters();
   ensureTagTreeCounts();
+  ensureQuestionTouches();
 
   sinceLastRun('backfillStage', (after) => backfillStage(log, after));
   backfillPaperStage(log);

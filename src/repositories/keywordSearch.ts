@@ -6,6 +6,7 @@
 import { all, get, type SqlValue } from '../db/index.ts';
 import { type Asked } from '../db/rangeReaders.ts';
 import { COUNT_TABLE } from '../db/questionCounts.ts';
+import { type ReadScope } from '../db/questionTouches.ts';
 import { filteredMatch, type FilterTerms, filterTerm, SEARCH_TABLE } from '../db/searchIndex.ts';
 import { TAG_FILTER_TABLE } from '../db/tagLinkFilters.ts';
 import { clampInt, IN_LIST, jsonList } from './helpers.ts';
@@ -45,12 +46,12 @@ export function orderOf(name: unknown): OrderName {
   return Object.hasOwn(ORDERS, key) ? (key as OrderName) : 'newest';
 }
 
-/** The count a total's query gives, kept; with `sliced` the reader threads may take it slice by slice. */
-function countOf(sql: string, params: SqlValue[], sliced?: string): number {
+/** The count a total's query gives, kept for the part of the bank it reads; with `sliced` the reader threads may take it slice by slice. */
+function countOf(sql: string, params: SqlValue[], scope: ReadScope, sliced?: string): number {
   return searchCaches.total(sql, params, () => {
     const parts = sliced ? askSlices(sliced, params)?.values() : null;
     return parts ? parts.reduce<number>((sum, n) => sum + Number(n), 0) : get<{ n: number }>(sql, params)?.n ?? 0;
-  });
+  }, scope);
 }
 
 /** The questions of the points, ascending and each once, with the filters checked on the links' own copy of them. */
@@ -64,15 +65,15 @@ function taggedList(tagged: TaggedQuery): Ids {
 /** The questions of a knowledge-point search, ascending, each once; with a phrase only those holding it. */
 function taggedIds(tagged: TaggedQuery): Ids {
   const key = queryKey(tagged.conds.join(' AND '), [jsonList(tagged.tagIds), ...tagged.params]);
-  const points = () => searchCaches.points(key, () => taggedList(tagged));
+  const points = () => searchCaches.points(key, () => taggedList(tagged), tagged.scope);
   const { phrase } = tagged;
   if (phrase === null) return points();
   return searchCaches.points(`${key}\0${phrase}`, () => {
     // The reader threads walk the index for the phrase while this thread reads the points' questions.
     const asked = searchCaches.hasPhrase(phrase) ? null : askSlices(PHRASE_ROWS_IN_SLICE, [phrase], { ids: true });
     const found = points();
-    return bothOf(found, searchCaches.phraseRows(phrase, () => phraseRows(phrase, asked)));
-  });
+    return bothOf(found, searchCaches.phraseRows(phrase, () => phraseRows(phrase, asked), tagged.phraseScope));
+  }, tagged.scope);
 }
 
 /**
@@ -85,10 +86,10 @@ function taggedByDifficulty(tagged: TaggedQuery): Ids[] {
   const groups = searchCaches.pointGroups(key, () => all<{ ids: string }>(
     `SELECT group_concat(question_id) AS ids FROM ${TAG_FILTER_TABLE} WHERE ${taggedWhere(tagged)} GROUP BY difficulty ORDER BY difficulty`,
     [jsonList(tagged.tagIds), ...tagged.params],
-  ).map((row) => distinctIds(row.ids)));
+  ).map((row) => distinctIds(row.ids)), tagged.scope);
   if (tagged.phrase === null) return groups;
   const found = taggedIds(tagged);
-  return searchCaches.pointGroups(`${key}\0${tagged.phrase}`, () => groups.map((ids) => bothOf(ids, found)));
+  return searchCaches.pointGroups(`${key}\0${tagged.phrase}`, () => groups.map((ids) => bothOf(ids, found)), tagged.scope);
 }
 
 /** The ids of a page of questions grouped by difficulty (ascending groups), by difficulty either way, then the newest first. */
@@ -150,7 +151,9 @@ const INDEX_PAGE = `SELECT rowid AS id FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE
  * passed over; the index gives each page of one newest first without reading the rest. Null
  * when the difficulties cannot be walked.
  */
-function difficultyPage({ phrase, terms }: { phrase: string; terms: FilterTerms }, hardestFirst: boolean, offset: number, size: number): number[] | null {
+function difficultyPage(
+  { phrase, terms }: { phrase: string; terms: FilterTerms }, scope: ReadScope, hardestFirst: boolean, offset: number, size: number,
+): number[] | null {
   // A difficulty the filters already fix is the only one there is to walk.
   const difficulties = terms.have.some(filterTerm.isDifficulty) ? [null] : difficultyTerms(hardestFirst);
   if (!difficulties) return null;
@@ -165,7 +168,7 @@ function difficultyPage({ phrase, terms }: { phrase: string; terms: FilterTerms 
       if (ids.length === size) break;
     } else if (skip > 0) {
       const total = indexTotal(match);
-      skip -= countOf(total.sql, total.params, total.sliced);
+      skip -= countOf(total.sql, total.params, scope, total.sliced);
     }
   }
   return ids;
@@ -219,12 +222,12 @@ export interface PageQuery { sql: string; params: SqlValue[]; orderBy: string }
 
 /** The search's total and the query of its page's ids; no query for a page past the last match. */
 export function searchPage(query: QuestionQuery): { total: number; page: PageQuery | null } {
-  const { from, id, where, params, counted, keywordTotal, tagged, indexOnly } = searchConditions(query);
+  const { from, id, where, params, counted, keywordTotal, tagged, indexOnly, scope } = searchConditions(query);
   const taggedFound = tagged ? taggedIds(tagged) : null;
   const total = counted ? get<{ n: number }>(counted.sql, counted.params)!.n
     : taggedFound ? taggedFound.length
-    : keywordTotal ? countOf(keywordTotal.sql, keywordTotal.params, keywordTotal.sliced)
-    : countOf(`SELECT COUNT(*) AS n FROM ${from} ${where}`, params);
+    : keywordTotal ? countOf(keywordTotal.sql, keywordTotal.params, scope, keywordTotal.sliced)
+    : countOf(`SELECT COUNT(*) AS n FROM ${from} ${where}`, params, scope);
   const size = clampInt(Number(query.size) || LIST_DEFAULT_SIZE, LIST_DEFAULT_SIZE, 1, LIST_MAX_SIZE);
   const offset = clampInt(query.offset, 0, 0, Number.MAX_SAFE_INTEGER);
   // Choose the page's ids first, so that only those rows are read whole and joined;
@@ -238,7 +241,7 @@ export function searchPage(query: QuestionQuery): { total: number; page: PageQue
     counted: counted !== null,
   };
   let road = pageRoad(signs, name);
-  const walked = road === 'difficultyWalk' && indexOnly ? difficultyPage(indexOnly, name === 'difficulty_desc', offset, size) : null;
+  const walked = road === 'difficultyWalk' && indexOnly ? difficultyPage(indexOnly, scope, name === 'difficulty_desc', offset, size) : null;
   if (road === 'difficultyWalk' && walked === null) road = pageRoad({ ...signs, indexOnly: false }, name);
   // A walk passes about all / total index entries for each row it keeps, so it is taken when
   // that costs less than the total's rows.
