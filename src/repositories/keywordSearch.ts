@@ -38,6 +38,11 @@ const DIFFICULTY_INDEXES: Partial<Record<OrderName, string>> = {
  * microsecond against one to several).
  */
 const WALK_STEPS_PER_ROW = 16;
+/**
+ * `sortedAtOnce`: the most rows of a keyword's difficulty sort that are read and sorted at once;
+ * fewer cost less than a query of the index for each difficulty, each as dear as the keyword's own.
+ */
+export const plannerLimits = { sortedAtOnce: 2000 };
 const ALL_COUNTED = `SELECT IFNULL(SUM(n), 0) AS n FROM ${COUNT_TABLE}`;
 
 /** The sort order a list names; the newest first for any other name. */
@@ -141,8 +146,11 @@ function difficultyTerms(hardestFirst: boolean): string[] | null {
   return hardestFirst ? terms.reverse() : terms;
 }
 
-/** A page of the rows of the keyword index that an index query finds, the newest first. */
-const INDEX_PAGE = `SELECT rowid AS id FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ? ORDER BY rowid DESC LIMIT ? OFFSET ?`;
+/** A page of the rows of the keyword index that an index query finds, the newest or the oldest first. */
+const indexPageSql = (direction: 'ASC' | 'DESC') =>
+  `SELECT rowid AS id FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ? ORDER BY rowid ${direction} LIMIT ? OFFSET ?`;
+const INDEX_PAGE = indexPageSql('DESC');
+const INDEX_PAGE_OLDEST = indexPageSql('ASC');
 
 /**
  * The ids of a page of a keyword search sorted by difficulty (then the newest first), from the
@@ -187,20 +195,25 @@ export interface PageSigns {
   points: 'none' | 'alone' | 'keyword';
   /** The kept counts answer every filter. */
   counted: boolean;
+  /** The total is few enough rows to read and sort at once. */
+  few: boolean;
 }
 
 /**
  * How a page's ids are read: `difficultyWalk`, a keyword's difficulty sort from the index;
+ * `indexPage`, a keyword's page by id from the index alone, without a read of the rows it passes;
+ * `indexSort`, a sort of the few rows the index finds for a keyword, each read by its id;
  * `pointIds`, the page's share of the knowledge points' questions already found; `pointLinks`,
  * a sort of the points' links, which hold the difficulty too; `pointGroups`, the page's share of
  * the points' questions holding a keyword, grouped by the links' difficulty; `sortIndex`, a walk down the
  * difficulty sort's index that stops at the page; `filters`, the filters' own query.
  */
-export type PageRoad = 'difficultyWalk' | 'pointIds' | 'pointLinks' | 'pointGroups' | 'sortIndex' | 'filters';
+export type PageRoad = 'difficultyWalk' | 'indexPage' | 'indexSort' | 'pointIds' | 'pointLinks' | 'pointGroups' | 'sortIndex' | 'filters';
 
 /**
- * The first road that the page may take. A keyword's difficulty sort under filters that the
- * index holds reads its page from the index too. Knowledge points give the newest or oldest
+ * The first road that the page may take. A keyword's page under filters that the index holds
+ * is read from the index, by id or by a walk of the difficulties; when the index finds few
+ * rows, a sort of those costs less than the walk's query for each difficulty. Knowledge points give the newest or oldest
  * first as the page's share of their questions already found, and a difficulty sort from their
  * links' copy: all of it alone, grouped by difficulty with a keyword. Under the kept-count filters alone a difficulty sort may walk its index and stop
  * at the page, where the planner would sort every row the filters keep. The difficulty walk
@@ -209,8 +222,9 @@ export type PageRoad = 'difficultyWalk' | 'pointIds' | 'pointLinks' | 'pointGrou
  */
 export function pageRoad(signs: PageSigns, order: OrderName): PageRoad {
   const byDifficulty = order === 'difficulty_asc' || order === 'difficulty_desc';
-  if (signs.indexOnly && byDifficulty) return 'difficultyWalk';
+  if (signs.indexOnly && byDifficulty) return signs.few ? 'indexSort' : 'difficultyWalk';
   if (signs.points !== 'none' && !byDifficulty) return 'pointIds';
+  if (signs.indexOnly && !byDifficulty) return 'indexPage';
   if (signs.points === 'alone') return 'pointLinks';
   if (signs.points === 'keyword') return 'pointGroups';
   if (signs.counted && byDifficulty) return 'sortIndex';
@@ -239,6 +253,7 @@ export function searchPage(query: QuestionQuery): { total: number; page: PageQue
     indexOnly: indexOnly !== null,
     points: tagged === null ? 'none' : tagged.phrase === null ? 'alone' : 'keyword',
     counted: counted !== null,
+    few: total <= plannerLimits.sortedAtOnce,
   };
   let road = pageRoad(signs, name);
   const walked = road === 'difficultyWalk' && indexOnly ? difficultyPage(indexOnly, scope, name === 'difficulty_desc', offset, size) : null;
@@ -247,11 +262,18 @@ export function searchPage(query: QuestionQuery): { total: number; page: PageQue
   // that costs less than the total's rows.
   if (road === 'sortIndex' && !walkPays(get<{ n: number }>(ALL_COUNTED)!.n, total, offset + size)) road = 'filters';
   const listed = walked
-    ?? (road === 'pointIds' && taggedFound ? pageOf(taggedFound, name === 'newest', offset, size)
+    ?? (road === 'indexPage' && indexOnly
+      ? all<{ id: number }>(name === 'oldest' ? INDEX_PAGE_OLDEST : INDEX_PAGE, [filteredMatch(indexOnly.phrase, indexOnly.terms), size, offset]).map((r) => r.id)
+      : road === 'pointIds' && taggedFound ? pageOf(taggedFound, name === 'newest', offset, size)
       : road === 'pointGroups' && tagged ? groupedPage(taggedByDifficulty(tagged), name === 'difficulty_desc', offset, size)
       : null);
   const page = listed
     ? { sql: `SELECT q.id AS page_id FROM question q WHERE q.id IN ${IN_LIST} ORDER BY ${order('q.id')}`, params: [jsonList(listed)] }
+    : road === 'indexSort' && indexOnly
+      // The index's rows drive the loop, each question found by its key.
+      ? { sql: `SELECT q.id AS page_id FROM (SELECT rowid AS id FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ?) f
+          CROSS JOIN question q ON q.id = f.id ORDER BY ${order('q.id')} LIMIT ? OFFSET ?`,
+        params: [filteredMatch(indexOnly.phrase, indexOnly.terms), size, offset] }
     : road === 'pointLinks' && tagged
       // Each question's links all hold its difficulty, so the pair is the question once.
       ? { sql: `SELECT DISTINCT q.question_id AS page_id, q.difficulty FROM ${TAG_FILTER_TABLE} q

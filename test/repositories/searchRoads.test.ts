@@ -1,11 +1,11 @@
-// The planner's roads for a keyword with knowledge points or with filters in the difficulty
-// orders, against a brute-force scan of the same data: totals, and pages 1, 2 and deep.
+// The planner's roads for a keyword with knowledge points or with filters, by id and in the
+// difficulty orders, against a brute-force scan of the same data: totals, and pages 1, 2 and deep.
 import '../helpers/tempEnv.ts';
 import { strict as assert } from 'node:assert';
 import { describe, test } from 'node:test';
 import { all, getDb, run } from '../../src/db/index.ts';
 import { suspendInsertIndexing } from '../../src/db/searchIndex.ts';
-import { pageRoad } from '../../src/repositories/keywordSearch.ts';
+import { pageRoad, plannerLimits } from '../../src/repositories/keywordSearch.ts';
 import { questionRepo, type QuestionQuery } from '../../src/repositories/questionRepo.ts';
 import { addTeacher, setupDb } from './setupDb.ts';
 
@@ -78,7 +78,8 @@ function scanned(rows: Row[], query: QuestionQuery & { keyword: string }): numbe
     && (!query.difficulty || q.difficulty === query.difficulty)
     && (!points || [...q.tags].some((t) => points.has(t))));
   const sign = query.order === 'difficulty_asc' ? 1 : query.order === 'difficulty_desc' ? -1 : 0;
-  return kept.sort((a, b) => sign * (a.difficulty - b.difficulty) || b.id - a.id).map((q) => q.id);
+  const byId = query.order === 'oldest' ? 1 : -1;
+  return kept.sort((a, b) => sign * (a.difficulty - b.difficulty) || byId * (a.id - b.id)).map((q) => q.id);
 }
 
 type Case = [name: string, query: QuestionQuery & { keyword: string }];
@@ -93,6 +94,7 @@ const CASES: Case[] = [
   ['a keyword, a type and a difficulty', { keyword: '取值范围', qType: 'choice', difficulty: 2 }],
   ['a keyword, a stage and a teacher', { keyword: '直线', stage: 'junior', teacherId: 3 }],
   ['a keyword, a difficulty and a teacher', { keyword: '函数', difficulty: 5, teacherId: 2, stage: 'senior' }],
+  ['a common keyword alone', { keyword: '函数' }],
 ];
 
 describe('keyword roads in the difficulty orders', () => {
@@ -101,13 +103,18 @@ describe('keyword roads in the difficulty orders', () => {
 
   test('the planner takes the points grouped by difficulty for a keyword with points', () => {
     for (const order of ['difficulty_asc', 'difficulty_desc'] as const) {
-      assert.equal(pageRoad({ indexOnly: false, points: 'keyword', counted: false }, order), 'pointGroups');
+      assert.equal(pageRoad({ indexOnly: false, points: 'keyword', counted: false, few: false }, order), 'pointGroups');
     }
   });
 
-  test('totals and pages 1, 2 and deep as a scan of every row gives them', () => {
-    for (const [name, query] of CASES) {
-      for (const order of ['difficulty_asc', 'difficulty_desc', 'newest'] as const) {
+  test('totals and pages 1, 2 and deep as a scan of every row gives them, few rows sorted at once or walked', (t) => {
+    const { sortedAtOnce } = plannerLimits;
+    t.after(() => {
+      plannerLimits.sortedAtOnce = sortedAtOnce;
+    });
+    for (const [limit, [name, query]] of [sortedAtOnce, 0].flatMap((limit) => CASES.map((c) => [limit, c] as const))) {
+      plannerLimits.sortedAtOnce = limit;
+      for (const order of ['difficulty_asc', 'difficulty_desc', 'newest', 'oldest'] as const) {
         const wanted = scanned(rows, { ...query, order });
         assert.ok(wanted.length > 45, `${name}: a bank too small for a deep page (${wanted.length})`);
         const deep = wanted.length - 5;
@@ -116,7 +123,7 @@ describe('keyword roads in the difficulty orders', () => {
           assert.deepEqual(
             { total: found.total, ids: found.rows.map((r) => Number(r.id)) },
             { total: wanted.length, ids: wanted.slice(offset, offset + size) },
-            `${name}, ${order}, from ${offset}`,
+            `${name}, ${order}, from ${offset}, sorted at once up to ${limit}`,
           );
         }
       }
