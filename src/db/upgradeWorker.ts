@@ -7,7 +7,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { parentPort, workerData } from 'node:worker_threads';
 import { giveBackSpace } from './freePages.ts';
 import { closeDb, getDb } from './index.ts';
-import { addSearchFilterTokens, rebuildPlainStems } from './migrate.ts';
+import { addSearchFilterTokens, rebuildPlainStems, runRowBackfills } from './migrate.ts';
 import { isBusy } from './selfheal.ts';
 
 export type FromUpgrade =
@@ -33,6 +33,7 @@ const heard = (rows: number) => send({ type: 'read', rows });
 try {
   for (;;) {
     try {
+      await runRowBackfills(log, pause, heard);
       await rebuildPlainStems(log, pause, heard);
       await addSearchFilterTokens(log, pause, heard);
       // The rewrites leave free pages and a long log behind them.
