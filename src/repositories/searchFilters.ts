@@ -293,7 +293,8 @@ export function searchConditions(query: QuestionQuery): SearchSql {
     const phrase = indexed?.exact && uncounted === 1
       ? (owner ? filteredMatch(indexed.phrase, { have: [owner], lack: [] }) : indexed.phrase) : null;
     if (uncounted === 0 || phrase) {
-      tagged = { tagIds: expanded, conds: countConds, params: countParams, phrase, scope: searchScope(q), phraseScope: owner ? { teacher: Number(q.teacherId) } : undefined };
+      const phraseScope = owner ? { teacher: Number(q.teacherId) } : undefined;
+      tagged = { tagIds: expanded, conds: countConds, params: countParams, phrase, scope: searchScope(q), phraseScope };
     }
     add(`q.id IN (SELECT question_id FROM question_tag WHERE tag_id IN (${placeholders(expanded.length)}))`, ...expanded);
   }
