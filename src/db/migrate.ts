@@ -670,10 +670,32 @@ export function backfillItemSections(log: LineSink = discard): number {
 }
 
 /** Questions once stored the title's word 模拟 as their exam type; it is the type the title rule names. */
-export function backfillMockExamType(log: LineSink = discard): number {
-  const { changes } = run("UPDATE question SET exam_type = ? WHERE exam_type = '模拟'", [TITLE_EXAM_TYPES['模拟']]);
+export function backfillMockExamType(log: LineSink = discard, limit = -1): number {
+  const { changes } = run(
+    "UPDATE question SET exam_type = ? WHERE id IN (SELECT id FROM question WHERE exam_type = '模拟' LIMIT ?)",
+    [TITLE_EXAM_TYPES['模拟'], limit],
+  );
   if (changes) log(`考试类型「模拟」改为「${TITLE_EXAM_TYPES['模拟']}」：${changes} 题`);
   return changes;
+}
+
+/** The questions whose exam type is still the old 模拟, counted on the exam type's index. */
+const mockExamTypeLeft = (): number => get<{ n: number }>("SELECT COUNT(*) AS n FROM question WHERE exam_type = '模拟'")!.n;
+
+/** Questions per batch of a back-fill or rename after listening. */
+const BACKFILL_BATCH = 5000;
+/** More questions than this to rename are renamed after listening, batch by batch. */
+const RENAMED_BEFORE_LISTENING = BACKFILL_BATCH;
+
+/** After listening: the old exam type renamed in batches with `pause` between them. */
+async function renameMockExamType(log: LineSink, pause: () => Promise<void>, heard: ReadSink): Promise<void> {
+  let changed = 0;
+  for (let n = backfillMockExamType(discard, BACKFILL_BATCH); n > 0; n = backfillMockExamType(discard, BACKFILL_BATCH)) {
+    changed += n;
+    heard(n);
+    await pause();
+  }
+  if (changed) log(`考试类型「模拟」改为「${TITLE_EXAM_TYPES['模拟']}」：${changed} 题`);
 }
 
 /** Removes the old "初中数学" module of the senior tree once no question uses it. */
@@ -795,9 +817,10 @@ export function upgradeRowsLeft(): number | null {
   const plainStems = !hasRun(PLAIN_STEM_STEP) && get('SELECT 1 AS any FROM question LIMIT 1') !== null;
   const filterTokens = hasRun(FILTER_TOKENS_PENDING);
   const backfills = rowBackfillsUnread();
-  if (!plainStems && !filterTokens && !backfills.length) return null;
+  const renames = mockExamTypeLeft();
+  if (!plainStems && !filterTokens && !backfills.length && !renames) return null;
   return (plainStems ? left(PLAIN_STEM_PROGRESS) : 0) + (filterTokens ? left(FILTER_TOKENS_PENDING) : 0)
-    + backfills.reduce((sum, name) => sum + left(afterListening(name)), 0);
+    + backfills.reduce((sum, name) => sum + left(afterListening(name)), 0) + renames;
 }
 
 /** The back-fills over the questions above the highest id each has read (sinceLastRun), by name. */
@@ -813,13 +836,13 @@ function rowBackfillsUnread(): string[] {
   return ROW_BACKFILLS.map(([name]) => name).filter((name) => lastIdOf(name) === 0);
 }
 
-const BACKFILL_BATCH = 5000;
 
 /** The record of how far a row back-fill run after listening has come, until it ends. */
 const afterListening = (name: string) => `${name}:after-listening`;
 
 /**
- * After listening: the row back-fills left at the start, each over the questions in batches
+ * After listening: the row back-fills left at the start, then the rename of the old exam type
+ * where it was left to this, each over the questions in batches
  * of ids with `pause` between them, how far it has come recorded after each; one cut short
  * is left again at the next start and goes on from there. Its own record is written at its end.
  */
@@ -843,6 +866,7 @@ export async function runRowBackfills(log: LineSink = discard, pause: () => Prom
     });
     log(`补做回填（${name}）：${changed} 条记录`);
   }
+  await renameMockExamType(log, pause, heard);
 }
 
 /**
@@ -944,7 +968,7 @@ export function migrateV1(log: LineSink = printLine, options: MigrateOptions = {
   backfillSemester(log);
   backfillStudyPlans(log);
   backfillGradeSince(log);
-  backfillMockExamType(log);
+  if (!options.deferRowBackfills || mockExamTypeLeft() <= RENAMED_BEFORE_LISTENING) backfillMockExamType(log);
   pruneLegacyJuniorRoot(log);
   seedJuniorTree(log);
 
