@@ -1,13 +1,17 @@
-// A busy server: 50 clients looping over /api/health and the question list (page 1, page 2 and a
-// keyword page) for BUSY_SECONDS (60 by default) against a server child over a bank of 20,000
-// questions, while one more client imports a generated Word paper again and again and another
-// converts a Word file to PDF again and again. Prints the p95 of health and of the list pages
-// beside their targets, the errors, and the imports and conversions done.
+// A busy server: 50 clients looping over /api/health and the question list (page 1, and page 2
+// and a keyword page) for BUSY_SECONDS (60 by default) against a server child over a bank of
+// 20,000 questions, while one more client imports a generated Word paper again and again and
+// another converts a Word file to PDF again and again. With BUSY_SCALE (a size: 1000000) the
+// bank is a copy of the scale benchmark's cached bank of that size, seen by one of its
+// teachers, and the other 15 clients cycle through keyword, filter and sort searches of the
+// library (knowledge points, difficulty orders, deep pages). Prints the p95 of health and of
+// the list pages beside their targets, the errors, and the imports and conversions done.
 import autocannon from 'autocannon';
 import { execFileSync, type ChildProcess } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { endRun, prng, quantile, runSelf, scratchServerEnv, startServer, stemOf, whenChild } from './lib.ts';
+import { ensureBank } from './scaleBank.ts';
 
 const SIZE = 20_000;
 const TAGS = 200;
@@ -19,6 +23,10 @@ const PAPER_QUESTIONS = 60;
 const HEALTH_TARGET_MS = 50;
 const LIST_TARGET_MS = 150;
 const CHILD_FLAG = 'PELLORIN_BUSY_BENCH';
+const SCALE_FLAG = 'PELLORIN_BUSY_SCALE';
+const SCALE = Number(process.env.BUSY_SCALE) || 0;
+/** The scale bank's teacher whose library the clients read. */
+const SCALE_TEACHER = 2;
 const KEYWORD = '等差数列';
 
 const WORDS = (
@@ -33,7 +41,34 @@ const STEM_WORDS = { words: WORDS, tex: TEX, rare: KEYWORD, rareRate: 0.001 };
 interface Seeded {
   seedMs: number;
   token: string;
+  /** On the scale bank: a knowledge point of the median number of questions. */
+  tag?: number;
 }
+
+/** On a copy of the scale bank: the token of its teacher and a knowledge point to search. */
+async function scaleChild(): Promise<void> {
+  const { all } = await import('../src/db/index.ts');
+  const { teacherRepo } = await import('../src/repositories/index.ts');
+  const { loginPayload } = await import('../src/routes/identity.ts');
+  const points = all<{ tag_id: number }>(`SELECT tag_id FROM question_tag qt JOIN tag t ON t.id = qt.tag_id
+    WHERE t.tag_type = 'knowledge' GROUP BY tag_id ORDER BY COUNT(*), tag_id`);
+  const seeded: Seeded = { seedMs: 0, token: loginPayload(teacherRepo.findById(SCALE_TEACHER)!).token, tag: points[Math.floor(points.length / 2)].tag_id };
+  process.stdout.write(`${JSON.stringify(seeded)}\n`);
+}
+
+/** The library's searches the other clients cycle through on the scale bank. */
+const scalePaths = (tag: number): string[] => [
+  `keyword=${encodeURIComponent('函数')}&tagIds=${tag}&order=difficulty_desc`,
+  `keyword=${encodeURIComponent('取值范围')}&qType=choice&difficulty=2&order=difficulty_asc`,
+  `keyword=${encodeURIComponent('离心率')}&difficulty=4&order=difficulty_desc&page=2`,
+  `keyword=${encodeURIComponent('实数')}&page=2`,
+  `keyword=${encodeURIComponent('二面角的余弦值')}&order=difficulty_asc`,
+  `tagIds=${tag}&order=newest`,
+  'qType=blank&order=difficulty_asc&page=3',
+  `keyword=${encodeURIComponent('函数')}&order=difficulty_asc&page=50`,
+  'order=oldest&page=2',
+  `keyword=${encodeURIComponent('取值范围')}&tagIds=${tag}&page=2`,
+].map((query) => `/api/questions?${query}&size=20`);
 
 /** The bank: stems, options, answers and analyses as teachers write them, with sources, schools and tags. */
 async function child(): Promise<void> {
@@ -141,8 +176,11 @@ export default async function bench(): Promise<void> {
   const { dir, env } = scratchServerEnv();
   let server: ChildProcess | null = null;
   try {
-    const seeded = await runSelf<Seeded>(import.meta.url, { ...env, [CHILD_FLAG]: '1' }, 'seeding child');
-    console.log(`${SIZE} questions seeded in ${(seeded.seedMs / 1000).toFixed(1)} s`);
+    if (SCALE) copyFileSync(await ensureBank(SCALE), env.DB_FILE!);
+    const seeded = SCALE
+      ? await runSelf<Seeded>(import.meta.url, { ...env, [SCALE_FLAG]: '1' }, 'scale bank child')
+      : await runSelf<Seeded>(import.meta.url, { ...env, [CHILD_FLAG]: '1' }, 'seeding child');
+    if (!SCALE) console.log(`${SIZE} questions seeded in ${(seeded.seedMs / 1000).toFixed(1)} s`);
     writeFileSync(join(dir, 'paper.tex'), paperLatex());
     execFileSync('pandoc', ['-f', 'latex', '-t', 'docx', join(dir, 'paper.tex'), '-o', join(dir, 'paper.docx')]);
     const paper = readFileSync(join(dir, 'paper.docx'));
@@ -153,10 +191,13 @@ export default async function bench(): Promise<void> {
     const headers = { 'X-Zeko-Token': seeded.token, 'X-Stage': 'senior' };
     const first = await fetch(`${base}/api/questions?page=1&size=20`, { headers });
     const page = (await first.json()) as { data?: { total: number; rows: unknown[] } };
-    if (first.status !== 200 || page.data?.total !== SIZE) throw new Error(`GET /api/questions answered ${first.status}: ${JSON.stringify(page).slice(0, 200)}`);
+    if (first.status !== 200 || (!SCALE && page.data?.total !== SIZE)) throw new Error(`GET /api/questions answered ${first.status}: ${JSON.stringify(page).slice(0, 200)}`);
 
-    const found = await fetch(`${base}/api/questions?page=1&size=20&keyword=${encodeURIComponent(KEYWORD)}`, { headers });
-    console.log(`the keyword ${KEYWORD} is in ${((await found.json()) as { data: { total: number } }).data.total} of them`);
+    if (SCALE) console.log(`a copy of the bank of ${SCALE} questions; the teacher's library holds ${page.data?.total}`);
+    else {
+      const found = await fetch(`${base}/api/questions?page=1&size=20&keyword=${encodeURIComponent(KEYWORD)}`, { headers });
+      console.log(`the keyword ${KEYWORD} is in ${((await found.json()) as { data: { total: number } }).data.total} of them`);
+    }
 
     const health: Tally = { times: [], errors: 0 };
     const list: Tally = { times: [], errors: 0 };
@@ -165,7 +206,9 @@ export default async function bench(): Promise<void> {
     const [, , , imports, conversions] = await Promise.all([
       load(base, headers, HEALTH_CLIENTS, ['/api/health'], health),
       load(base, headers, PAGE_ONE_CLIENTS, ['/api/questions?page=1&size=20'], list),
-      load(base, headers, OTHER_PAGE_CLIENTS, ['/api/questions?page=2&size=20', `/api/questions?page=1&size=20&keyword=${keyword}`], list),
+      load(base, headers, OTHER_PAGE_CLIENTS, SCALE
+        ? scalePaths(seeded.tag!)
+        : ['/api/questions?page=2&size=20', `/api/questions?page=1&size=20&keyword=${keyword}`], list),
       repeat(base, '/api/import/docx', { ...headers, 'X-File-Name': 'busy.docx' }, paper, until),
       repeat(base, '/api/convert/docx-to-pdf', { ...headers, 'X-File-Name': 'busy.docx' }, paper, until),
     ]);
@@ -184,3 +227,4 @@ export default async function bench(): Promise<void> {
 }
 
 whenChild(CHILD_FLAG, child);
+whenChild(SCALE_FLAG, scaleChild);

@@ -82,6 +82,10 @@ async function importOnce(file: string): Promise<void> {
   }));
 }
 
+/** The goals beside pandoc: at least five times its speed, under a third of its peak memory. */
+const SPEED_TARGET = 5;
+const MEMORY_SHARE_TARGET = 1 / 3;
+
 export default async function bench(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'pellorin-import-bench-'));
   try {
@@ -105,9 +109,11 @@ export default async function bench(): Promise<void> {
     console.log(`read: ${counts.formulas} formulas (${counts.mtef} MathType), ${counts.items} drafts, ${counts.misses} misses`);
     console.log(`parseDocx + cutter: ${ours.seconds.toFixed(2)} s, peak ${mb(ours.peakMb)}`);
     console.log(`pandoc -f docx -t latex: ${pandoc.seconds.toFixed(2)} s, peak ${mb(pandoc.peakMb)}`);
-    console.log(`speed-up: ${(pandoc.seconds / ours.seconds).toFixed(1)}× (target ≥ 2×)`);
+    const speedUp = pandoc.seconds / ours.seconds;
+    console.log(`speed-up: ${speedUp.toFixed(1)}× (target ≥ ${SPEED_TARGET}×): ${speedUp >= SPEED_TARGET ? 'met' : 'MISSED'}`);
     if (ours.peakMb !== null) {
-      console.log(`peak memory: ${mb(ours.peakMb)} (target < 300 MB)${pandoc.peakMb ? `, pandoc/ours ${(pandoc.peakMb / ours.peakMb).toFixed(1)}×` : ''}`);
+      const share = pandoc.peakMb ? ours.peakMb / pandoc.peakMb : null;
+      console.log(`peak memory: ${mb(ours.peakMb)}${share === null ? '' : `, ${share.toFixed(2)}× pandoc's ${mb(pandoc.peakMb)} (target < ${MEMORY_SHARE_TARGET.toFixed(2)}×): ${share < MEMORY_SHARE_TARGET ? 'met' : 'MISSED'}`}`);
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -8,6 +8,7 @@ import { authGuard, checkBody, router } from './routes/index.ts';
 import { answerHealth, HEALTH_PATH } from './routes/health.ts';
 import { afterListening, bootstrap, printBanner, retryPendingSteps } from './startup.ts';
 import { warmUpWordWriter } from './export/docx.ts';
+import { warmUpPool } from './import/docxPool.ts';
 import { questionRepo } from './repositories/questionRepo.ts';
 import { errors, HttpError } from './util/errors.ts';
 import { badPort, listenFailure } from './util/listenFailure.ts';
@@ -216,6 +217,7 @@ async function start(): Promise<void> {
     retryPendingSteps(result);
     afterListening(result).catch((err) => console.error('[server] 启动后步骤失败：', (err as Error).message));
     warmUpWordWriter().catch((err) => console.error('[server] Word 导出预热失败：', (err as Error).message));
+    warmUpPool().catch((err) => console.error('[server] Word 导入预热失败：', (err as Error).message));
     try {
       questionRepo.startReaders();
     } catch (err) {

@@ -25,6 +25,8 @@ export function getDb(): Database.Database {
   const db = new Database(config.dbFile);
   try {
     db.pragma('foreign_keys = ON');
+    // A new file gives back the pages a long rewrite frees, a step at a time (freePages.ts).
+    if (!heldData) db.pragma('auto_vacuum = INCREMENTAL');
     db.pragma('journal_mode = WAL');
     db.pragma('busy_timeout = 5000');
   } catch (err) {

@@ -20,6 +20,7 @@ import {
   ensureSearchIndex, FILTER_TOKENS_PENDING, mergeSearchIndex, reindexAfter, setIndexMerging, suspendUpdateIndexing,
 } from './searchIndex.ts';
 import { ensureTagLinkFilters } from './tagLinkFilters.ts';
+import { ensureQuestionTouches } from './questionTouches.ts';
 import { ensureTagTreeCounts } from './tagTreeCounts.ts';
 
 export { stageOfGrade } from '../util/grade.ts';
@@ -30,6 +31,13 @@ export type LineSink = (line: string) => void;
 
 export interface MigrateOptions {
   backup?: boolean;
+  /**
+   * A back-fill over the questions whose record says it has read none of them, while the table
+   * holds some, is left for `runRowBackfills` after listening instead of scanning every row now.
+   */
+  deferRowBackfills?: boolean;
+  /** Told what a long step does and how far it has come, while it runs. */
+  progress?: LineSink;
 }
 
 export interface MigrateResult {
@@ -465,7 +473,7 @@ function pickStage(rules: Array<() => string | null>): [string, number] {
 }
 
 /** Back-fills read the questions of ids above `afterId` only. */
-export function backfillStage(log: LineSink = discard, afterId = 0): number {
+export function backfillStage(log: LineSink = discard, afterId = 0, upToId = Number.MAX_SAFE_INTEGER): number {
   let changed = 0;
   for (const s of all<{ id: number; grade: string | null }>(`SELECT id, grade FROM source WHERE ${EMPTY('stage')}`)) {
     changed += run('UPDATE source SET stage = ? WHERE id = ?', [stageOfGrade(s.grade) ?? 'senior', s.id]).changes;
@@ -477,8 +485,8 @@ export function backfillStage(log: LineSink = discard, afterId = 0): number {
   changed += run(
     `UPDATE question SET stage = COALESCE(
        (SELECT NULLIF(s.stage, '') FROM source s WHERE s.id = question.source_id), 'senior')
-     WHERE id > ? AND ${EMPTY('stage')}`,
-    [afterId],
+     WHERE id > ? AND id <= ? AND ${EMPTY('stage')}`,
+    [afterId, upToId],
   ).changes;
   changed += run(`UPDATE tag SET stage = 'senior' WHERE tag_type = 'knowledge' AND ${EMPTY('stage')}`).changes;
   log(`回填学段：${changed} 条记录`);
@@ -529,11 +537,11 @@ export function backfillImportJobStage(log: LineSink = discard): number {
   return jobs.length;
 }
 
-export function backfillOptionsFromStem(log: LineSink = discard, afterId = 0): number {
+export function backfillOptionsFromStem(log: LineSink = discard, afterId = 0, upToId = Number.MAX_SAFE_INTEGER): number {
   const rows = all<{ id: number; stem: string | null }>(
     `SELECT id, stem FROM question
-     WHERE id > ? AND q_type IN ('choice', 'multi') AND (options IS NULL OR options IN ('', '[]'))`,
-    [afterId],
+     WHERE id > ? AND id <= ? AND q_type IN ('choice', 'multi') AND (options IS NULL OR options IN ('', '[]'))`,
+    [afterId, upToId],
   );
   const updates: Array<[string, string, number]> = [];
   for (const q of rows) {
@@ -585,11 +593,11 @@ function splitStoredOptions(stored: string): string | null {
   return json === stored ? null : json;
 }
 
-export function backfillSplitOptions(log: LineSink = discard, afterId = 0): number {
+export function backfillSplitOptions(log: LineSink = discard, afterId = 0, upToId = Number.MAX_SAFE_INTEGER): number {
   const rows = all<{ id: number; options: string }>(
     `SELECT id, options FROM question
-     WHERE id > ? AND q_type IN ('choice', 'multi') AND options IS NOT NULL AND options NOT IN ('', '[]')`,
-    [afterId],
+     WHERE id > ? AND id <= ? AND q_type IN ('choice', 'multi') AND options IS NOT NULL AND options NOT IN ('', '[]')`,
+    [afterId, upToId],
   );
   const updates: Array<[string, number]> = [];
   for (const q of rows) {
@@ -688,10 +696,32 @@ export function reportNameClashes(log: LineSink = discard): string[][] {
 }
 
 /** Questions once stored the title's word 模拟 as their exam type; it is the type the title rule names. */
-export function backfillMockExamType(log: LineSink = discard): number {
-  const { changes } = run("UPDATE question SET exam_type = ? WHERE exam_type = '模拟'", [TITLE_EXAM_TYPES['模拟']]);
+export function backfillMockExamType(log: LineSink = discard, limit = -1): number {
+  const { changes } = run(
+    "UPDATE question SET exam_type = ? WHERE id IN (SELECT id FROM question WHERE exam_type = '模拟' LIMIT ?)",
+    [TITLE_EXAM_TYPES['模拟'], limit],
+  );
   if (changes) log(`考试类型「模拟」改为「${TITLE_EXAM_TYPES['模拟']}」：${changes} 题`);
   return changes;
+}
+
+/** The questions whose exam type is still the old 模拟, counted on the exam type's index. */
+const mockExamTypeLeft = (): number => get<{ n: number }>("SELECT COUNT(*) AS n FROM question WHERE exam_type = '模拟'")!.n;
+
+/** Questions per batch of a back-fill or rename after listening. */
+const BACKFILL_BATCH = 5000;
+/** More questions than this to rename are renamed after listening, batch by batch. */
+const RENAMED_BEFORE_LISTENING = BACKFILL_BATCH;
+
+/** After listening: the old exam type renamed in batches with `pause` between them. */
+async function renameMockExamType(log: LineSink, pause: () => Promise<void>, heard: ReadSink): Promise<void> {
+  let changed = 0;
+  for (let n = backfillMockExamType(discard, BACKFILL_BATCH); n > 0; n = backfillMockExamType(discard, BACKFILL_BATCH)) {
+    changed += n;
+    heard(n);
+    await pause();
+  }
+  if (changed) log(`考试类型「模拟」改为「${TITLE_EXAM_TYPES['模拟']}」：${changed} 题`);
 }
 
 /** Removes the old "初中数学" module of the senior tree once no question uses it. */
@@ -812,8 +842,57 @@ export function upgradeRowsLeft(): number | null {
     get<{ n: number }>('SELECT COUNT(*) AS n FROM question WHERE id > ?', [lastIdOf(progress)])!.n;
   const plainStems = !hasRun(PLAIN_STEM_STEP) && get('SELECT 1 AS any FROM question LIMIT 1') !== null;
   const filterTokens = hasRun(FILTER_TOKENS_PENDING);
-  if (!plainStems && !filterTokens) return null;
-  return (plainStems ? left(PLAIN_STEM_PROGRESS) : 0) + (filterTokens ? left(FILTER_TOKENS_PENDING) : 0);
+  const backfills = rowBackfillsUnread();
+  const renames = mockExamTypeLeft();
+  if (!plainStems && !filterTokens && !backfills.length && !renames) return null;
+  return (plainStems ? left(PLAIN_STEM_PROGRESS) : 0) + (filterTokens ? left(FILTER_TOKENS_PENDING) : 0)
+    + backfills.reduce((sum, name) => sum + left(afterListening(name)), 0) + renames;
+}
+
+/** The back-fills over the questions above the highest id each has read (sinceLastRun), by name. */
+const ROW_BACKFILLS: ReadonlyArray<readonly [name: string, fill: (log: LineSink, after: number, upTo?: number) => number]> = [
+  ['backfillStage', backfillStage],
+  ['backfillOptionsFromStem', backfillOptionsFromStem],
+  ['backfillSplitOptions', backfillSplitOptions],
+];
+
+/** The row back-fills whose record says they have read no question, while the table holds some. */
+function rowBackfillsUnread(): string[] {
+  if (!tableExists('migration_run') || !get('SELECT 1 AS any FROM question LIMIT 1')) return [];
+  return ROW_BACKFILLS.map(([name]) => name).filter((name) => lastIdOf(name) === 0);
+}
+
+
+/** The record of how far a row back-fill run after listening has come, until it ends. */
+const afterListening = (name: string) => `${name}:after-listening`;
+
+/**
+ * After listening: the row back-fills left at the start, then the rename of the old exam type
+ * where it was left to this, each over the questions in batches
+ * of ids with `pause` between them, how far it has come recorded after each; one cut short
+ * is left again at the next start and goes on from there. Its own record is written at its end.
+ */
+export async function runRowBackfills(log: LineSink = discard, pause: () => Promise<void> = async () => {}, heard: ReadSink = () => {}): Promise<void> {
+  for (const name of rowBackfillsUnread()) {
+    const fill = ROW_BACKFILLS.find(([named]) => named === name)![1];
+    const highest = get<{ n: number | null }>('SELECT max(id) AS n FROM question')!.n ?? 0;
+    let changed = 0;
+    for (let after = lastIdOf(afterListening(name)); after < highest; after += BACKFILL_BATCH) {
+      const upTo = Math.min(after + BACKFILL_BATCH, highest);
+      tx(() => {
+        changed += fill(discard, after, upTo);
+        recordLastId(afterListening(name), upTo);
+      });
+      heard(get<{ n: number }>('SELECT COUNT(*) AS n FROM question WHERE id > ? AND id <= ?', [after, upTo])!.n);
+      await pause();
+    }
+    tx(() => {
+      recordLastId(name, highest);
+      run('DELETE FROM migration_run WHERE name = ?', [afterListening(name)]);
+    });
+    log(`补做回填（${name}）：${changed} 条记录`);
+  }
+  await renameMockExamType(log, pause, heard);
 }
 
 /**
@@ -901,22 +980,22 @@ export function migrateV1(log: LineSink = printLine, options: MigrateOptions = {
   }
   addColumns(log);
   runStatements(INDEXES, log, broken);
-  ensureSearchIndex(log);
+  ensureSearchIndex(log, options.progress);
   ensureQuestionCounts();
   ensureTagLinkFilters();
   ensureTagTreeCounts();
+  ensureQuestionTouches();
 
-  sinceLastRun('backfillStage', (after) => backfillStage(log, after));
+  const deferred = options.deferRowBackfills ? new Set(rowBackfillsUnread()) : new Set<string>();
+  for (const [name, fill] of ROW_BACKFILLS) if (!deferred.has(name)) sinceLastRun(name, (after) => fill(log, after));
   backfillPaperStage(log);
   backfillItemSections(log);
   backfillItemPerScores(log);
   backfillImportJobStage(log);
-  sinceLastRun('backfillOptionsFromStem', (after) => backfillOptionsFromStem(log, after));
-  sinceLastRun('backfillSplitOptions', (after) => backfillSplitOptions(log, after));
   backfillSemester(log);
   backfillStudyPlans(log);
   backfillGradeSince(log);
-  backfillMockExamType(log);
+  if (!options.deferRowBackfills || mockExamTypeLeft() <= RENAMED_BEFORE_LISTENING) backfillMockExamType(log);
   reportNameClashes(log);
   pruneLegacyJuniorRoot(log);
   seedJuniorTree(log);

@@ -246,12 +246,15 @@ const FORGET_ENTRY = `INSERT INTO ${SEARCH_TABLE} (${SEARCH_TABLE}, rowid, grams
  * parameters) as their rows stand, in batches by id, by `statement`: INDEX_ENTRY (their old
  * entries must be gone) or FORGET_ENTRY.
  */
-function writeSelected(db: Database.Database, statement: string, where: string, params: readonly unknown[]): void {
+function writeSelected(
+  db: Database.Database, statement: string, where: string, params: readonly unknown[], written?: (rows: number) => void,
+): void {
   const read = db.prepare(`SELECT q.id, ${BULK_READ} FROM question q WHERE (${where}) AND q.id > ? ORDER BY q.id LIMIT ${BATCH}`).raw();
   const write = db.prepare(statement);
   for (let after: number | bigint = LOWEST_ID; ; ) {
     const rows = read.all(...params, after) as Array<[number, ...unknown[]]>;
     for (const [id, ...values] of rows) write.run(id, bulkEntry(values));
+    written?.(rows.length);
     if (rows.length < BATCH) return;
     after = rows[rows.length - 1][0];
   }
@@ -298,12 +301,17 @@ function everyEntryWhole(db: Database.Database): void {
     .run(VERSION_STEP, INDEX_VERSION);
 }
 
+/** How far a build over every question has come: the questions indexed so far of all of them. */
+export type BuildProgress = (done: number, total: number) => void;
+
 /** Builds the index and its triggers afresh over every question; gives the number of questions. */
-export function rebuildSearchIndex(db: Database.Database): number {
+export function rebuildSearchIndex(db: Database.Database, progress?: BuildProgress): number {
   return db.transaction(() => {
     drop(db);
     for (const [, sql] of DEFINITIONS) db.exec(sql);
-    writeSelected(db, INDEX_ENTRY, '1', []);
+    const total = progress ? (db.prepare('SELECT COUNT(*) AS n FROM question').get() as { n: number }).n : 0;
+    let done = 0;
+    writeSelected(db, INDEX_ENTRY, '1', [], progress && ((rows) => progress((done += rows), total)));
     everyEntryWhole(db);
     return (db.prepare('SELECT COUNT(*) AS n FROM question').get() as { n: number }).n;
   })();
@@ -368,11 +376,28 @@ export function adoptSearchIndex(db: Database.Database, schema: string): void {
 /** True when the index and its triggers are stored as this code defines them. */
 const definitionsCurrent = (db: Database.Database): boolean => storedAsDefined(db, DEFINITIONS);
 
-/** Builds the index when it or any trigger that keeps it is missing (so it may lag behind the rows) or is of another version. */
-export function ensureSearchIndex(log: LineSink): void {
+/** The share of the questions between two lines of a build's progress. */
+const PROGRESS_STEP = 0.1;
+
+/**
+ * Builds the index when it or any trigger that keeps it is missing (so it may lag behind the
+ * rows) or is of another version; `progress` is told when the build starts, each tenth of the
+ * questions it has indexed, and when it ends.
+ */
+export function ensureSearchIndex(log: LineSink, progress: LineSink = () => {}): void {
   const db = getDb();
   if (storedVersion(db) === INDEX_VERSION && definitionsCurrent(db)) return;
-  log(`建立关键词索引：${rebuildSearchIndex(db)} 道题目`);
+  const started = Date.now();
+  progress('正在建立关键词索引…');
+  let next = PROGRESS_STEP;
+  const count = rebuildSearchIndex(db, (done, total) => {
+    if (done >= total * next && done < total) {
+      progress(`建立关键词索引：已完成 ${done} / ${total} 题`);
+      while (done >= total * next) next += PROGRESS_STEP;
+    }
+  });
+  progress(`建立关键词索引完成：${count} 题，用时 ${((Date.now() - started) / 1000).toFixed(1)} 秒`);
+  log(`建立关键词索引：${count} 道题目`);
 }
 
 const definitionOf = (trigger: string) => DEFINITIONS.find(([name]) => name === trigger)![1];
@@ -487,6 +512,8 @@ export const filterTerm = {
   noStatus: PREFIXES.status + NONE,
   /** The rows whose difficulty is none. */
   noDifficulty: PREFIXES.difficulty + NONE,
+  /** Whether a term is one of a difficulty, or of none. */
+  isDifficulty: (term: string): boolean => term.startsWith(PREFIXES.difficulty),
   public: PUBLIC,
 };
 

@@ -5,8 +5,9 @@
 // goes on where it stopped.
 import { setTimeout as sleep } from 'node:timers/promises';
 import { parentPort, workerData } from 'node:worker_threads';
-import { closeDb } from './index.ts';
-import { addSearchFilterTokens, rebuildPlainStems } from './migrate.ts';
+import { giveBackSpace } from './freePages.ts';
+import { closeDb, getDb } from './index.ts';
+import { addSearchFilterTokens, rebuildPlainStems, runRowBackfills } from './migrate.ts';
 import { isBusy } from './selfheal.ts';
 
 export type FromUpgrade =
@@ -32,8 +33,12 @@ const heard = (rows: number) => send({ type: 'read', rows });
 try {
   for (;;) {
     try {
+      await runRowBackfills(log, pause, heard);
       await rebuildPlainStems(log, pause, heard);
       await addSearchFilterTokens(log, pause, heard);
+      // The rewrites leave free pages and a long log behind them.
+      const freed = await giveBackSpace(getDb(), pause);
+      if (freed) log(`归还空闲页：${freed} 页`);
       break;
     } catch (err) {
       if (!isBusy(err)) throw err;

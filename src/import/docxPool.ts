@@ -139,4 +139,16 @@ export async function cutInWorker(text: string, cut: CutOptions, owner: Owner): 
   return reply.cut;
 }
 
-export const docxPool = { parseInWorker, cutInWorker };
+/** A line of a paper for the threads' first cut, which has each load and run its code once. */
+const WARM_UP_TEXT = '一、单选题\n1. 已知函数 f(x)=x²，则 f(2)=（ ）\nA. 1 B. 2 C. 3 D. 4\n【答案】D';
+
+/**
+ * Starts every thread of the pool ahead of the first job, each cutting a line of text: the first
+ * Word import then pays neither a thread's start nor the loading of its modules.
+ */
+export async function warmUpPool(): Promise<void> {
+  // One owner per thread: a lone owner may hold all threads but one.
+  await Promise.all(Array.from({ length: POOL_SIZE }, (_, i) => cutInWorker(WARM_UP_TEXT, {}, `warm-up-${i}`)));
+}
+
+export const docxPool = { parseInWorker, cutInWorker, warmUpPool };

@@ -6,6 +6,7 @@
 import { all, get, type SqlValue } from '../db/index.ts';
 import { type Asked } from '../db/rangeReaders.ts';
 import { COUNT_TABLE } from '../db/questionCounts.ts';
+import { type ReadScope } from '../db/questionTouches.ts';
 import { filteredMatch, type FilterTerms, filterTerm, SEARCH_TABLE } from '../db/searchIndex.ts';
 import { TAG_FILTER_TABLE } from '../db/tagLinkFilters.ts';
 import { clampInt, IN_LIST, jsonList } from './helpers.ts';
@@ -37,6 +38,11 @@ const DIFFICULTY_INDEXES: Partial<Record<OrderName, string>> = {
  * microsecond against one to several).
  */
 const WALK_STEPS_PER_ROW = 16;
+/**
+ * `sortedAtOnce`: the most rows of a keyword's difficulty sort that are read and sorted at once;
+ * fewer cost less than a query of the index for each difficulty, each as dear as the keyword's own.
+ */
+export const plannerLimits = { sortedAtOnce: 2000 };
 const ALL_COUNTED = `SELECT IFNULL(SUM(n), 0) AS n FROM ${COUNT_TABLE}`;
 
 /** The sort order a list names; the newest first for any other name. */
@@ -45,12 +51,12 @@ export function orderOf(name: unknown): OrderName {
   return Object.hasOwn(ORDERS, key) ? (key as OrderName) : 'newest';
 }
 
-/** The count a total's query gives, kept; with `sliced` the reader threads may take it slice by slice. */
-function countOf(sql: string, params: SqlValue[], sliced?: string): number {
+/** The count a total's query gives, kept for the part of the bank it reads; with `sliced` the reader threads may take it slice by slice. */
+function countOf(sql: string, params: SqlValue[], scope: ReadScope, sliced?: string): number {
   return searchCaches.total(sql, params, () => {
     const parts = sliced ? askSlices(sliced, params)?.values() : null;
     return parts ? parts.reduce<number>((sum, n) => sum + Number(n), 0) : get<{ n: number }>(sql, params)?.n ?? 0;
-  });
+  }, scope);
 }
 
 /** The questions of the points, ascending and each once, with the filters checked on the links' own copy of them. */
@@ -64,15 +70,47 @@ function taggedList(tagged: TaggedQuery): Ids {
 /** The questions of a knowledge-point search, ascending, each once; with a phrase only those holding it. */
 function taggedIds(tagged: TaggedQuery): Ids {
   const key = queryKey(tagged.conds.join(' AND '), [jsonList(tagged.tagIds), ...tagged.params]);
-  const points = () => searchCaches.points(key, () => taggedList(tagged));
+  const points = () => searchCaches.points(key, () => taggedList(tagged), tagged.scope);
   const { phrase } = tagged;
   if (phrase === null) return points();
   return searchCaches.points(`${key}\0${phrase}`, () => {
     // The reader threads walk the index for the phrase while this thread reads the points' questions.
     const asked = searchCaches.hasPhrase(phrase) ? null : askSlices(PHRASE_ROWS_IN_SLICE, [phrase], { ids: true });
     const found = points();
-    return bothOf(found, searchCaches.phraseRows(phrase, () => phraseRows(phrase, asked)));
-  });
+    return bothOf(found, searchCaches.phraseRows(phrase, () => phraseRows(phrase, asked), tagged.phraseScope));
+  }, tagged.scope);
+}
+
+/**
+ * The questions of a knowledge-point search by difficulty, in SQL's ascending order of the
+ * difficulties, each ascending and each question once: from the links' copy of the difficulty,
+ * which all links of a question hold alike; with a phrase only those holding it.
+ */
+function taggedByDifficulty(tagged: TaggedQuery): Ids[] {
+  const key = queryKey(`${tagged.conds.join(' AND ')}\0difficulty`, [jsonList(tagged.tagIds), ...tagged.params]);
+  const groups = searchCaches.pointGroups(key, () => all<{ ids: string }>(
+    `SELECT group_concat(question_id) AS ids FROM ${TAG_FILTER_TABLE} WHERE ${taggedWhere(tagged)} GROUP BY difficulty ORDER BY difficulty`,
+    [jsonList(tagged.tagIds), ...tagged.params],
+  ).map((row) => distinctIds(row.ids)), tagged.scope);
+  if (tagged.phrase === null) return groups;
+  const found = taggedIds(tagged);
+  return searchCaches.pointGroups(`${key}\0${tagged.phrase}`, () => groups.map((ids) => bothOf(ids, found)), tagged.scope);
+}
+
+/** The ids of a page of questions grouped by difficulty (ascending groups), by difficulty either way, then the newest first. */
+function groupedPage(groups: readonly Ids[], hardestFirst: boolean, offset: number, size: number): number[] {
+  const ids: number[] = [];
+  let skip = offset;
+  for (const group of hardestFirst ? [...groups].reverse() : groups) {
+    if (skip >= group.length) {
+      skip -= group.length;
+      continue;
+    }
+    ids.push(...pageOf(group, true, skip, size - ids.length));
+    skip = 0;
+    if (ids.length === size) break;
+  }
+  return ids;
 }
 
 /** The rows of the keyword index holding a phrase, ascending: the index gives them in rowid order, each once. */
@@ -108,8 +146,11 @@ function difficultyTerms(hardestFirst: boolean): string[] | null {
   return hardestFirst ? terms.reverse() : terms;
 }
 
-/** A page of the rows of the keyword index that an index query finds, the newest first. */
-const INDEX_PAGE = `SELECT rowid AS id FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ? ORDER BY rowid DESC LIMIT ? OFFSET ?`;
+/** A page of the rows of the keyword index that an index query finds, the newest or the oldest first. */
+const indexPageSql = (direction: 'ASC' | 'DESC') =>
+  `SELECT rowid AS id FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ? ORDER BY rowid ${direction} LIMIT ? OFFSET ?`;
+const INDEX_PAGE = indexPageSql('DESC');
+const INDEX_PAGE_OLDEST = indexPageSql('ASC');
 
 /**
  * The ids of a page of a keyword search sorted by difficulty (then the newest first), from the
@@ -118,13 +159,16 @@ const INDEX_PAGE = `SELECT rowid AS id FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE
  * passed over; the index gives each page of one newest first without reading the rest. Null
  * when the difficulties cannot be walked.
  */
-function difficultyPage({ phrase, terms }: { phrase: string; terms: FilterTerms }, hardestFirst: boolean, offset: number, size: number): number[] | null {
-  const difficulties = difficultyTerms(hardestFirst);
+function difficultyPage(
+  { phrase, terms }: { phrase: string; terms: FilterTerms }, scope: ReadScope, hardestFirst: boolean, offset: number, size: number,
+): number[] | null {
+  // A difficulty the filters already fix is the only one there is to walk.
+  const difficulties = terms.have.some(filterTerm.isDifficulty) ? [null] : difficultyTerms(hardestFirst);
   if (!difficulties) return null;
   const ids: number[] = [];
   let skip = offset;
   for (const difficulty of difficulties) {
-    const match = filteredMatch(phrase, { have: [...terms.have, difficulty], lack: terms.lack });
+    const match = filteredMatch(phrase, { have: difficulty === null ? terms.have : [...terms.have, difficulty], lack: terms.lack });
     const rows = all<{ id: number }>(INDEX_PAGE, [match, size - ids.length, skip]);
     if (rows.length) {
       for (const row of rows) ids.push(row.id);
@@ -132,7 +176,7 @@ function difficultyPage({ phrase, terms }: { phrase: string; terms: FilterTerms 
       if (ids.length === size) break;
     } else if (skip > 0) {
       const total = indexTotal(match);
-      skip -= countOf(total.sql, total.params, total.sliced);
+      skip -= countOf(total.sql, total.params, scope, total.sliced);
     }
   }
   return ids;
@@ -151,30 +195,38 @@ export interface PageSigns {
   points: 'none' | 'alone' | 'keyword';
   /** The kept counts answer every filter. */
   counted: boolean;
+  /** The total is few enough rows to read and sort at once. */
+  few: boolean;
 }
 
 /**
  * How a page's ids are read: `difficultyWalk`, a keyword's difficulty sort from the index;
+ * `indexPage`, a keyword's page by id from the index alone, without a read of the rows it passes;
+ * `indexSort`, a sort of the few rows the index finds for a keyword, each read by its id;
  * `pointIds`, the page's share of the knowledge points' questions already found; `pointLinks`,
- * a sort of the points' links, which hold the difficulty too; `sortIndex`, a walk down the
+ * a sort of the points' links, which hold the difficulty too; `pointGroups`, the page's share of
+ * the points' questions holding a keyword, grouped by the links' difficulty; `sortIndex`, a walk down the
  * difficulty sort's index that stops at the page; `filters`, the filters' own query.
  */
-export type PageRoad = 'difficultyWalk' | 'pointIds' | 'pointLinks' | 'sortIndex' | 'filters';
+export type PageRoad = 'difficultyWalk' | 'indexPage' | 'indexSort' | 'pointIds' | 'pointLinks' | 'pointGroups' | 'sortIndex' | 'filters';
 
 /**
- * The first road that the page may take. A keyword's difficulty sort under filters that the
- * index holds reads its page from the index too. Knowledge points give the newest or oldest
+ * The first road that the page may take. A keyword's page under filters that the index holds
+ * is read from the index, by id or by a walk of the difficulties; when the index finds few
+ * rows, a sort of those costs less than the walk's query for each difficulty. Knowledge points give the newest or oldest
  * first as the page's share of their questions already found, and a difficulty sort from their
- * links' copy. Under the kept-count filters alone a difficulty sort may walk its index and stop
+ * links' copy: all of it alone, grouped by difficulty with a keyword. Under the kept-count filters alone a difficulty sort may walk its index and stop
  * at the page, where the planner would sort every row the filters keep. The difficulty walk
  * gives way to the road after it where the difficulties cannot be walked, the sort index's walk
  * to the filters where it does not pay.
  */
 export function pageRoad(signs: PageSigns, order: OrderName): PageRoad {
   const byDifficulty = order === 'difficulty_asc' || order === 'difficulty_desc';
-  if (signs.indexOnly && byDifficulty) return 'difficultyWalk';
+  if (signs.indexOnly && byDifficulty) return signs.few ? 'indexSort' : 'difficultyWalk';
   if (signs.points !== 'none' && !byDifficulty) return 'pointIds';
+  if (signs.indexOnly && !byDifficulty) return 'indexPage';
   if (signs.points === 'alone') return 'pointLinks';
+  if (signs.points === 'keyword') return 'pointGroups';
   if (signs.counted && byDifficulty) return 'sortIndex';
   return 'filters';
 }
@@ -184,12 +236,12 @@ export interface PageQuery { sql: string; params: SqlValue[]; orderBy: string }
 
 /** The search's total and the query of its page's ids; no query for a page past the last match. */
 export function searchPage(query: QuestionQuery): { total: number; page: PageQuery | null } {
-  const { from, id, where, params, counted, keywordTotal, tagged, indexOnly } = searchConditions(query);
+  const { from, id, where, params, counted, keywordTotal, tagged, indexOnly, scope } = searchConditions(query);
   const taggedFound = tagged ? taggedIds(tagged) : null;
   const total = counted ? get<{ n: number }>(counted.sql, counted.params)!.n
     : taggedFound ? taggedFound.length
-    : keywordTotal ? countOf(keywordTotal.sql, keywordTotal.params, keywordTotal.sliced)
-    : countOf(`SELECT COUNT(*) AS n FROM ${from} ${where}`, params);
+    : keywordTotal ? countOf(keywordTotal.sql, keywordTotal.params, scope, keywordTotal.sliced)
+    : countOf(`SELECT COUNT(*) AS n FROM ${from} ${where}`, params, scope);
   const size = clampInt(Number(query.size) || LIST_DEFAULT_SIZE, LIST_DEFAULT_SIZE, 1, LIST_MAX_SIZE);
   const offset = clampInt(query.offset, 0, 0, Number.MAX_SAFE_INTEGER);
   // Choose the page's ids first, so that only those rows are read whole and joined;
@@ -201,16 +253,27 @@ export function searchPage(query: QuestionQuery): { total: number; page: PageQue
     indexOnly: indexOnly !== null,
     points: tagged === null ? 'none' : tagged.phrase === null ? 'alone' : 'keyword',
     counted: counted !== null,
+    few: total <= plannerLimits.sortedAtOnce,
   };
   let road = pageRoad(signs, name);
-  const walked = road === 'difficultyWalk' && indexOnly ? difficultyPage(indexOnly, name === 'difficulty_desc', offset, size) : null;
+  const walked = road === 'difficultyWalk' && indexOnly ? difficultyPage(indexOnly, scope, name === 'difficulty_desc', offset, size) : null;
   if (road === 'difficultyWalk' && walked === null) road = pageRoad({ ...signs, indexOnly: false }, name);
   // A walk passes about all / total index entries for each row it keeps, so it is taken when
   // that costs less than the total's rows.
   if (road === 'sortIndex' && !walkPays(get<{ n: number }>(ALL_COUNTED)!.n, total, offset + size)) road = 'filters';
-  const listed = walked ?? (road === 'pointIds' && taggedFound ? pageOf(taggedFound, name === 'newest', offset, size) : null);
+  const listed = walked
+    ?? (road === 'indexPage' && indexOnly
+      ? all<{ id: number }>(name === 'oldest' ? INDEX_PAGE_OLDEST : INDEX_PAGE, [filteredMatch(indexOnly.phrase, indexOnly.terms), size, offset]).map((r) => r.id)
+      : road === 'pointIds' && taggedFound ? pageOf(taggedFound, name === 'newest', offset, size)
+      : road === 'pointGroups' && tagged ? groupedPage(taggedByDifficulty(tagged), name === 'difficulty_desc', offset, size)
+      : null);
   const page = listed
     ? { sql: `SELECT q.id AS page_id FROM question q WHERE q.id IN ${IN_LIST} ORDER BY ${order('q.id')}`, params: [jsonList(listed)] }
+    : road === 'indexSort' && indexOnly
+      // The index's rows drive the loop, each question found by its key.
+      ? { sql: `SELECT q.id AS page_id FROM (SELECT rowid AS id FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ?) f
+          CROSS JOIN question q ON q.id = f.id ORDER BY ${order('q.id')} LIMIT ? OFFSET ?`,
+        params: [filteredMatch(indexOnly.phrase, indexOnly.terms), size, offset] }
     : road === 'pointLinks' && tagged
       // Each question's links all hold its difficulty, so the pair is the question once.
       ? { sql: `SELECT DISTINCT q.question_id AS page_id, q.difficulty FROM ${TAG_FILTER_TABLE} q

@@ -8,6 +8,7 @@ import {
   charLookup, filteredMatch, filterTerm, type FilterTerms, filterTokensReady, keywordLookup, SEARCH_TABLE, searchIndexReady,
 } from '../db/searchIndex.ts';
 import { tagLinkFiltersReady } from '../db/tagLinkFilters.ts';
+import { type ReadScope } from '../db/questionTouches.ts';
 import { jointNamesForCity } from '../db/catalog/examJoints.ts';
 import { given, givenId, idList, IN_LIST, isTrue, jsonList, likeParam, missing, placeholders } from './helpers.ts';
 import { IN_SLICE } from './searchReaders.ts';
@@ -101,13 +102,33 @@ export interface SearchSql {
   tagged: TaggedQuery | null;
   /** The keyword's phrase and the filter terms of every other condition, when the index alone answers the search. */
   indexOnly: { phrase: string; terms: FilterTerms } | null;
+  /** The part of the bank the search reads. */
+  scope: ReadScope;
+}
+
+/**
+ * The part of the bank a search reads, as far as its owner, stage and visibility filters keep
+ * it to one: a value read for it stays good after a write to the questions of any other part.
+ */
+export function searchScope(q: QuestionQuery): ReadScope {
+  const scope: ReadScope = {};
+  if (given(q.stage)) scope.stage = String(q.stage);
+  if (givenId(q.teacherId)) scope.teacher = Number(q.teacherId);
+  else if (isTrue(q.mineOnly)) scope.teacher = Number(q.viewerId) || 0;
+  else if (givenId(q.reachableBy)) Object.assign(scope, { teacher: Number(q.reachableBy), orPublic: true });
+  if (q.visibility === 'public') scope.publicOnly = true;
+  return scope;
 }
 
 /** What a condition asks of the keyword index's filter tokens, or null when they cannot answer it. */
 type FilterTerm = { have?: string; lack?: string[] } | null;
 const having = (term: string | null): FilterTerm => (term === null ? null : { have: term });
 
-export interface TaggedQuery { tagIds: number[]; conds: string[]; params: SqlValue[]; phrase: string | null }
+export interface TaggedQuery {
+  tagIds: number[]; conds: string[]; params: SqlValue[]; phrase: string | null;
+  /** The part of the bank the search reads, and the part the phrase's own terms keep to. */
+  scope: ReadScope; phraseScope: ReadScope | undefined;
+}
 
 /** Rows of the keyword index that its query finds: for a keyword with its filter tokens, without a read of any row. */
 const INDEX_TOTAL = `SELECT COUNT(*) AS n FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ?`;
@@ -271,7 +292,10 @@ export function searchConditions(query: QuestionQuery): SearchSql {
     const owner = tokensReady && givenId(q.teacherId) ? filterTerm.owner(Number(q.teacherId)) : null;
     const phrase = indexed?.exact && uncounted === 1
       ? (owner ? filteredMatch(indexed.phrase, { have: [owner], lack: [] }) : indexed.phrase) : null;
-    if (uncounted === 0 || phrase) tagged = { tagIds: expanded, conds: countConds, params: countParams, phrase };
+    if (uncounted === 0 || phrase) {
+      const phraseScope = owner ? { teacher: Number(q.teacherId) } : undefined;
+      tagged = { tagIds: expanded, conds: countConds, params: countParams, phrase, scope: searchScope(q), phraseScope };
+    }
     add(`q.id IN (SELECT question_id FROM question_tag WHERE tag_id IN (${placeholders(expanded.length)}))`, ...expanded);
   }
   const table = hasImage === '1' ? WITH_IMAGE : ocrPending ? OCR_QUEUE
@@ -286,6 +310,7 @@ export function searchConditions(query: QuestionQuery): SearchSql {
       : prefix ? oneCharTotal(prefix, q.keyword, conds.slice(1), params.slice(KEYWORD_MATCH_FIELDS), indexTerms) : null,
     tagged: tagged && tagLinkFiltersReady() ? tagged : null,
     indexOnly: indexed?.exact && indexTerms ? { phrase: indexed.phrase, terms: indexTerms } : null,
+    scope: searchScope(q),
     from: indexed ? indexedFrom(table) : table,
     id: indexed ? `${SEARCH_TABLE}.rowid` : 'q.id',
     where: conds.length ? `WHERE ${conds.join(' AND ')}` : '',

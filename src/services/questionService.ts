@@ -7,6 +7,7 @@ import { keptReads } from '../db/keptReads.ts';
 import {
   questionRepo, schoolRepo, sourceRepo, studentRepo, tagRepo, wrongRepo, type SourceData,
 } from '../repositories/index.ts';
+import { searchScope } from '../repositories/searchFilters.ts';
 import { bulkCreate, bulkCreateSliced, preprocessImport } from './batchService.ts';
 import { canUseShared } from './coopService.ts';
 import { assertBatchReachable, assertBookReachable, assertPaperReachable } from './writeReach.ts';
@@ -100,7 +101,7 @@ const pages = keptReads<Buffer>(PAGES_KEPT);
 
 /** The encoded success answer of one list page, kept while the data stays as it was read. */
 export function searchAnswer(query: Data): Buffer {
-  return pages.get(JSON.stringify(query), () => Buffer.from(JSON.stringify({ ok: true, data: search(query) }), 'utf8'));
+  return pages.get(JSON.stringify(query), () => Buffer.from(JSON.stringify({ ok: true, data: search(query) }), 'utf8'), searchScope(query));
 }
 
 /** One question; with an actor only one the actor may reach (403 otherwise). */

@@ -32,5 +32,8 @@ export function addOlderQuestions(count: number): number[] {
     return added;
   })();
   run('DELETE FROM migration_run WHERE name LIKE ?', [`${PLAIN_STEM_STEP}%`]);
+  // The back-fills that release ran at each start have read every row.
+  run(`UPDATE migration_run SET last_id = (SELECT max(id) FROM question)
+    WHERE name IN ('backfillStage', 'backfillOptionsFromStem', 'backfillSplitOptions')`);
   return ids;
 }

@@ -6,19 +6,21 @@ import { questionRepo } from '../../src/repositories/index.ts';
 import { addQuestion, setupDb } from './setupDb.ts';
 
 test('the road of a page turns on what answers the filters and on the order', () => {
-  const none: PageSigns = { indexOnly: false, points: 'none', counted: false };
+  const none: PageSigns = { indexOnly: false, points: 'none', counted: false, few: false };
   const cases: Array<[string, PageSigns, OrderName, PageRoad]> = [
     ['filters only the rows answer', none, 'newest', 'filters'],
     ['kept counts, by id', { ...none, counted: true }, 'oldest', 'filters'],
     ['kept counts, by difficulty', { ...none, counted: true }, 'difficulty_asc', 'sortIndex'],
-    ['index alone, by id', { ...none, indexOnly: true }, 'newest', 'filters'],
+    ['index alone, by id', { ...none, indexOnly: true }, 'newest', 'indexPage'],
+    ['index alone, oldest first', { ...none, indexOnly: true }, 'oldest', 'indexPage'],
     ['index alone, by difficulty', { ...none, indexOnly: true }, 'difficulty_desc', 'difficultyWalk'],
+    ['index alone finding few, by difficulty', { ...none, indexOnly: true, few: true }, 'difficulty_asc', 'indexSort'],
     ['points alone, by id', { ...none, points: 'alone' }, 'oldest', 'pointIds'],
     ['points alone, by difficulty', { ...none, points: 'alone' }, 'difficulty_asc', 'pointLinks'],
     ['points with a keyword, by id', { ...none, points: 'keyword' }, 'newest', 'pointIds'],
-    ['points with a keyword, by difficulty', { ...none, points: 'keyword' }, 'difficulty_desc', 'filters'],
-    ['points with a keyword the index answers, by difficulty', { indexOnly: true, points: 'keyword', counted: false }, 'difficulty_asc', 'difficultyWalk'],
-    ['points with a keyword the index answers, by id', { indexOnly: true, points: 'keyword', counted: false }, 'newest', 'pointIds'],
+    ['points with a keyword, by difficulty', { ...none, points: 'keyword' }, 'difficulty_desc', 'pointGroups'],
+    ['points with a keyword the index answers, by difficulty', { ...none, indexOnly: true, points: 'keyword' }, 'difficulty_asc', 'difficultyWalk'],
+    ['points with a keyword the index answers, by id', { ...none, indexOnly: true, points: 'keyword' }, 'newest', 'pointIds'],
   ];
   for (const [name, signs, order, road] of cases) assert.equal(pageRoad(signs, order), road, name);
 });

@@ -1,5 +1,7 @@
 import { tempDir } from '../helpers/tempEnv.ts';
 import { strict as assert } from 'node:assert';
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { closeDb } from '../../src/db/index.ts';
 import type { UpgradeState } from '../../src/db/upgradePass.ts';
@@ -77,6 +79,10 @@ describe('a start on a file of an earlier release', () => {
       assert.equal(last.stem_plain, CURRENT_PLAIN(COUNT));
       assert.equal((await listPage(second, token, `keyword=${encodeURIComponent('x²+')}&page=1&size=20`)).total, COUNT);
       assert.equal((await listPage(second, token, `keyword=frac12&page=1&size=20`)).total, 0);
+      // The pages the rewrites freed are given back, and the log is cut to nothing.
+      assert.match(second.stdout(), /归还空闲页：\d+ 页/);
+      assert.equal(query<{ n: number }>(tempDir, 'SELECT freelist_count AS n FROM pragma_freelist_count')[0].n, 0);
+      assert.equal(statSync(join(tempDir, 'app.db-wal')).size, 0);
       assert.doesNotMatch(second.stderr(), /失败/);
     } finally {
       await second.stop();

@@ -1,0 +1,102 @@
+// Which parts of the bank the writes have touched, kept by triggers on every write: one counter
+// per owner, stage and public flag of the questions written (a question's tag links count as
+// the question), and one counter for everything, moved by a write to what any search may read
+// beside the questions (the tag tree, schools, regions, paper items, the migration records).
+// A value read from the bank for one teacher's or one stage's questions is then still good
+// after a write that only touched other teachers' or other stages' questions, or no question.
+// Owner 0 stands for none, stage '' for none; owner -1 is the counter for everything.
+import type Database from 'better-sqlite3';
+import { all, getDb } from './index.ts';
+import { keptTable, type Definitions } from './keptTable.ts';
+
+export const TOUCH_TABLE = 'question_touch';
+const EVERYTHING = -1;
+
+const KEY = 'teacher_id, stage, public';
+const BUMP = `ON CONFLICT (${KEY}) DO UPDATE SET n = n + 1`;
+const touchRow = (row: 'new' | 'old') =>
+  `INSERT INTO ${TOUCH_TABLE} (${KEY}, n) VALUES (IFNULL(${row}.teacher_id, 0), IFNULL(${row}.stage, ''), ${row}.visibility IS 'public', 1) ${BUMP}`;
+/** The question of id `id` as it stands; the WHERE lets the upsert follow a SELECT. */
+const touchQuestion = (id: string) => `INSERT INTO ${TOUCH_TABLE} (${KEY}, n)
+  SELECT IFNULL(teacher_id, 0), IFNULL(stage, ''), visibility IS 'public', 1 FROM question WHERE id = ${id} ${BUMP}`;
+const TOUCH_ALL = `INSERT INTO ${TOUCH_TABLE} (${KEY}, n) VALUES (${EVERYTHING}, '', 0, 1) ${BUMP}`;
+
+/**
+ * Tables beside the questions and their links whose rows some search or its page reads (the
+ * page's names of schools, regions, books, sources, owners and tags), with the columns read
+ * where a change of others matters to none.
+ */
+const READ_BESIDE: ReadonlyArray<readonly [table: string, columns?: string]> = [
+  ['tag'], ['school'], ['region'], ['paper_item'], ['migration_run'], ['book'], ['book_chapter'], ['source'],
+  ['teacher', 'id, name, school, region'],
+];
+
+const DEFINITIONS: Definitions = [
+  [TOUCH_TABLE, `CREATE TABLE ${TOUCH_TABLE} (
+    teacher_id INTEGER NOT NULL, stage TEXT NOT NULL, public INTEGER NOT NULL, n INTEGER NOT NULL,
+    PRIMARY KEY (${KEY})) WITHOUT ROWID`],
+  // A REPLACE removes the older row of its id without a delete trigger.
+  ['question_touch_replace', `CREATE TRIGGER question_touch_replace BEFORE INSERT ON question WHEN new.id IS NOT NULL
+    BEGIN ${touchQuestion('new.id')}; END`],
+  ['question_touch_insert', `CREATE TRIGGER question_touch_insert AFTER INSERT ON question BEGIN ${touchRow('new')}; END`],
+  ['question_touch_delete', `CREATE TRIGGER question_touch_delete AFTER DELETE ON question BEGIN ${touchRow('old')}; END`],
+  ['question_touch_update', `CREATE TRIGGER question_touch_update AFTER UPDATE ON question BEGIN ${touchRow('old')}; ${touchRow('new')}; END`],
+  ['question_touch_link', `CREATE TRIGGER question_touch_link AFTER INSERT ON question_tag BEGIN ${touchQuestion('new.question_id')}; END`],
+  ['question_touch_unlink', `CREATE TRIGGER question_touch_unlink AFTER DELETE ON question_tag BEGIN ${touchQuestion('old.question_id')}; END`],
+  ['question_touch_relink', `CREATE TRIGGER question_touch_relink AFTER UPDATE ON question_tag
+    BEGIN ${touchQuestion('old.question_id')}; ${touchQuestion('new.question_id')}; END`],
+  ...READ_BESIDE.flatMap(([table, columns]) => (['INSERT', 'UPDATE', 'DELETE'] as const).map((event) => {
+    const name = `question_touch_${table}_${event.toLowerCase()}`;
+    const on = event === 'UPDATE' && columns ? `UPDATE OF ${columns}` : event;
+    return [name, `CREATE TRIGGER ${name} AFTER ${on} ON ${table} BEGIN ${TOUCH_ALL}; END`] as const;
+  })),
+];
+
+const touches = keptTable(DEFINITIONS, () => {});
+
+/** Builds the table and its triggers when one is missing or of an older definition; the counters start afresh. */
+export function ensureQuestionTouches(): void {
+  const db: Database.Database = getDb();
+  if (!touches.current(db)) touches.rebuild(db);
+}
+
+/** The part of the bank a kept value was read from: the questions of one owner (or also the public ones), of one stage, or only the public ones. */
+export interface ReadScope {
+  teacher?: number;
+  /** With `teacher`: that teacher's questions and the public ones. */
+  orPublic?: boolean;
+  stage?: string;
+  publicOnly?: boolean;
+}
+
+/** One touched part: owner, stage and public flag, or owner -1 for everything. */
+interface Touched { teacher: number; stage: string; public: boolean }
+
+/** Whether a write to the touched part may have changed a value read from `scope` (everything when none is given). */
+export function reaches(touched: Touched, scope: ReadScope | undefined): boolean {
+  if (!scope || touched.teacher === EVERYTHING) return true;
+  if (scope.stage !== undefined && touched.stage !== scope.stage) return false;
+  if (scope.teacher !== undefined) return touched.teacher === scope.teacher || (scope.orPublic === true && touched.public);
+  return !scope.publicOnly || touched.public;
+}
+
+/** The counters as they stand, by part; null when the table is missing (every value is then dropped at any write). */
+export function touchCounters(): Map<string, number> | null {
+  try {
+    return new Map(all<{ teacher_id: number; stage: string; public: number; n: number }>(`SELECT ${KEY}, n FROM ${TOUCH_TABLE}`)
+      .map((r) => [JSON.stringify([r.teacher_id, r.stage, r.public === 1]), r.n]));
+  } catch {
+    return null;
+  }
+}
+
+/** The parts whose counters moved between two readings. */
+export function touchedBetween(before: Map<string, number>, after: Map<string, number>): Touched[] {
+  const moved: Touched[] = [];
+  for (const [key, n] of after) {
+    if (before.get(key) === n) continue;
+    const [teacher, stage, isPublic] = JSON.parse(key) as [number, string, boolean];
+    moved.push({ teacher, stage, public: isPublic });
+  }
+  return moved;
+}
