@@ -45,8 +45,8 @@ async function canvasOf(url) {
  * The workbench hands over its state and visit, its card picture builder, its repaint of the
  * cards and its progress line; the returned operations are wired to the card column's buttons.
  */
-export function createScanAi(wb) {
-  const { state, visit, badge, cardList, cardCanvas, pageOfShot, renderCards } = wb;
+export function createScanAi(parts) {
+  const { state, visit, badge, cardList, cardCanvas, pageOfShot, renderCards } = parts;
   let solveWarned = false;
   /** False once the visit ended: its answers are dropped. */
   const live = () => visit.live;
@@ -178,7 +178,7 @@ export function createScanAi(wb) {
       }
     },
   };
-  const runs = createScanRuns(wb, jobs);
+  const runs = createScanRuns(parts, jobs);
 
   /** Redraws one figure shot through the image-editing model; the commit then stores the result. */
   async function aiUpscaleShot(shot) {
@@ -195,7 +195,7 @@ export function createScanAi(wb) {
       if (!live()) return;
       shot.hiRes = canvas;
       shot.aiUpscaled = true;
-      await wb.fillThumb(shot);
+      await parts.fillThumb(shot);
       toast(`已用 AI 高清化这张图（${((Number(answer.ms) || 0) / 1000).toFixed(1)}s）`, 'ok');
     } catch (e) {
       if (live()) toast(`AI 高清化失败：${e.message}`);
