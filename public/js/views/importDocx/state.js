@@ -56,6 +56,11 @@ export function fileProblem(name) {
   return /\.doc$/i.test(name) ? '不支持 .doc，请另存为 .docx' : '请选择 .docx 文件';
 }
 
+/** An upload holds the tab's drop zones while the server reads it. */
+export function setBusy(state, busy) {
+  state.busy = busy;
+}
+
 /** A version read by the server: its drafts and paper; its page previews come later. */
 export function takeUpload(state, which, file, res) {
   state.drafts[which] = { file, drafts: takeDrafts(res.drafts), paper: paperOf(res) };
