@@ -156,6 +156,25 @@ describe('scan workbench model runs', () => {
     }
   });
 
+  it('keeps the vision status, the flags of jobs under way, predictions and a redrawn figure', () => {
+    const state: Card = { vision: null };
+    rules.visionRead(state, { enabled: true });
+    assert.deepEqual(state.vision, { enabled: true });
+    const target = card();
+    const flags: [string, boolean][] = [['predicting', true], ['anaReading', true], ['refining', false], ['aiUpscaling', true]];
+    for (const [flag, on] of flags) rules.pending(target, flag, on);
+    assert.deepEqual(flags.map(([flag]) => target[flag]), flags.map(([, on]) => on));
+    const cases: [unknown, unknown][] = [[[{ id: 3 }], [{ id: 3 }]], [undefined, []], [null, []]];
+    for (const [tags, kept] of cases) {
+      rules.predicted(target, tags);
+      assert.deepEqual(target.predicted, kept, String(tags));
+    }
+    const shot: Card = { kind: 'image' };
+    const canvas = { width: 10 };
+    rules.upscaled(shot, canvas);
+    assert.deepEqual([shot.hiRes, shot.aiUpscaled], [canvas, true]);
+  });
+
   it('predicts 450 ms after the last keystroke, once, and clears at once under two characters', () => {
     const clock = fakeClock();
     const sent: string[] = [];

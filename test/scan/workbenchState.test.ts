@@ -307,6 +307,136 @@ describe('card fields', () => {
   });
 });
 
+type Bench = ReturnType<typeof bench>;
+type Change = Record<string, unknown>;
+
+describe('writes and what they change', () => {
+  it('answers each write with the parts to repaint and leaves the record as the write says', () => {
+    const cases: [string, (s: Bench) => Change | null, Change | null, (s: Bench) => unknown, unknown][] = [
+      // write, change record, what the record then holds
+      ['a new shot joins the card, active and selected',
+        (s) => ws.addShot(s, s.cards[0], box, { kind: 'image' }), { overlay: true },
+        (s) => [s.cards[0].shots.length, s.cards[0].shots[1].kind, s.selShotId === s.cards[0].shots[1].id, s.activeId], [2, 'image', true, 'c1']],
+      ['picking a shot of another card makes that card active',
+        (s) => ws.pickShot(s, s.cards[1], s.cards[1].shots[0]), { marks: true },
+        (s) => [s.activeId, s.selShotId], ['c3', 's4']],
+      ['activating the active card changes nothing',
+        (s) => ws.activate(s, s.cards[0]), {}, (s) => s.activeId, 'c1'],
+      ['activating another card repaints the marks and boxes',
+        (s) => ws.activate(s, s.cards[1]), { marks: true, overlay: true }, (s) => s.activeId, 'c3'],
+      ['a moved box keeps its size',
+        (s) => ws.moveShot(s.cards[0].shots[0], { x: 0.5, y: 0.6 }), { box: true },
+        (s) => { const { x, y, w, h } = s.cards[0].shots[0]; return [x, y, w, h]; }, [0.5, 0.6, box.w, box.h]],
+      ['a box let go drops its sharp crop',
+        (s) => { s.cards[0].shots[0].hiRes = {}; return ws.shotDrawn(s.cards[0].shots[0]); }, ws.EVERYTHING,
+        (s) => 'hiRes' in s.cards[0].shots[0], false],
+      ['a click box goes with its undo step and its option target',
+        (s) => { ws.snapshot(s); s.optTarget = { cardId: 'c1', key: 'A' }; return ws.dropDrawn(s, s.cards[0].shots[0]); }, { overlay: true, undo: true },
+        (s) => [s.cards[0].shots.length, s.history.length, s.optTarget], [0, 0, null]],
+      ['folding repaints the one card',
+        (s) => ws.toggleFold(s.cards[0]), { card: true }, (s) => s.cards[0].collapsed, true],
+      ['arming repaints the arm bar and the cards',
+        (s) => ws.setArmed(s, 'image'), { arm: true, cards: true }, (s) => s.armed, 'image'],
+      ['an option picture repaints the cards',
+        (s) => ws.setOptionImage(s, s.cards[0], 'B', '/u/b.png'), { cards: true }, (s) => s.cards[0].options, [{ key: 'B', text: '', img: '/u/b.png' }]],
+      ['an option picture for a card undone away is dropped',
+        (s) => { const card = s.cards[0]; ws.removeCard(s, card.id); return ws.setOptionImage(s, card, 'B', '/u/b.png'); }, null,
+        (s) => s.cards.map((c: { options: unknown[] }) => c.options.length), [0]],
+      ['dropping an option picture repaints its card',
+        (s) => { ws.setOptionImage(s, s.cards[0], 'A', '/u/a.png'); return ws.dropOptionImage(s.cards[0], 'A'); }, { card: true },
+        (s) => s.cards[0].options, []],
+      ['removing a card repaints everything',
+        (s) => ws.removeCard(s, 'c1'), ws.EVERYTHING, (s) => [s.activeId, s.selShotId], ['c3', null]],
+      ['made cards leave the last one active and nothing selected',
+        (s) => { s.selShotId = 's2'; return ws.activateLast(s, [s.cards[1]]); }, ws.EVERYTHING, (s) => [s.activeId, s.selShotId], ['c3', null]],
+      ['the page arrives: boxes and film strip follow',
+        (s) => ws.pageShown(s, { width: 10, height: 20 }), { overlay: true, film: true }, (s) => s.canvas.height, 20],
+      ['a fresh start empties cards and history',
+        (s) => { ws.snapshot(s); return ws.startAfresh(s); }, ws.EVERYTHING, (s) => [s.cards.length, s.history.length, s.activeId], [0, 0, null]],
+    ];
+    for (const [name, write, change, read, held] of cases) {
+      const state = bench(3, [1, 1]);
+      state.activeId = 'c1';
+      const answer = write(state);
+      const shape = answer && Object.fromEntries(Object.entries(answer).filter(([k]) => k !== 'shot').map(([k, v]) => [k, v === true || typeof v === 'object']));
+      assert.deepEqual(shape, change && Object.fromEntries(Object.keys(change).map((k) => [k, true])), name);
+      assert.deepEqual(read(state), held, name);
+    }
+  });
+
+  it('answers the undo button for each step taken or dropped', () => {
+    const state = bench(1, [1]);
+    assert.deepEqual([ws.snapshot(state), state.history.length], [ws.UNDO, 1]);
+    assert.deepEqual([ws.dropSnapshot(state), state.history.length], [ws.UNDO, 0]);
+  });
+
+  it('takes typed fields, trimming the number and taking an edited answer from the model', () => {
+    const cases: [string, string, boolean, Record<string, unknown>][] = [
+      ['no', ' 12 ', true, { no: '12', aiSolved: true }],
+      ['stem', ' 若 $x$ ', true, { stem: ' 若 $x$ ', aiSolved: true }],
+      ['answer', 'C', true, { answer: 'C', aiSolved: false }],
+      ['analysis', '因为', true, { analysis: '因为', aiSolved: false }],
+      ['q_type', 'choice', false, { q_type: 'solve', aiSolved: true }],
+    ];
+    for (const [field, value, taken, expected] of cases) {
+      const card = { ...ws.newCard(bench(1)), aiSolved: true };
+      assert.equal(ws.editCard(card, field, value), taken, field);
+      for (const [k, v] of Object.entries(expected)) assert.equal((card as Record<string, unknown>)[k], v, `${field}.${k}`);
+    }
+    const card = ws.newCard(bench(1));
+    ws.setOptionText(card, 'C', 'x');
+    ws.setOptionText(card, 'A', 'y');
+    assert.deepEqual(card.options.map((o: { key: string; text: string }) => o.key + o.text), ['Ay', 'Cx']);
+  });
+
+  it('a box drawn disarms and hands over its option target once', () => {
+    const state = bench(1);
+    ws.setArmed(state, 'opt', { cardId: 'c1', key: 'D' });
+    assert.deepEqual(ws.disarm(state), { cardId: 'c1', key: 'D' });
+    assert.deepEqual([state.armed, state.optTarget, ws.disarm(state)], [null, null, null]);
+  });
+
+  it('keeps the teacher’s choices it knows and no other field', () => {
+    const cases: [string, unknown, boolean][] = [
+      ['cols', '2', true], ['tight', 'loose', true], ['snap', false, true], ['savePage', false, true], ['keepStemImage', true, true],
+      ['cards', [], false], ['busy', true, false],
+    ];
+    for (const [name, value, taken] of cases) {
+      const state = bench(1, [1]);
+      const before = state[name];
+      assert.equal(ws.choose(state, name, value), taken, name);
+      assert.deepEqual(state[name], taken ? value : before, name);
+    }
+  });
+
+  it('pages, zoom and documents: the page asked for is remembered per document, closing lets both go', () => {
+    const state = bench(5);
+    ws.showingPage(state, 3);
+    assert.deepEqual([state.pageIndex, state.pageByMode.origin], [3, 3]);
+    assert.deepEqual([ws.zoomStep(state, 0.2), ws.zoomStep(state, 5)], [1.2, 3]);
+    const closed: string[] = [];
+    state.origin = { count: 5, destroy: () => closed.push('origin') };
+    state.solution = { count: 2, destroy: () => closed.push('solution') };
+    ws.closeDocuments(state);
+    assert.deepEqual([closed, state.origin, state.solution, state.src, state.cards.length], [['origin', 'solution'], null, null, null, 0]);
+  });
+
+  it('keeps page pictures per document page and the last commit with its ids', () => {
+    const state = bench(2);
+    assert.equal(ws.notePageUrl(state, { page: 1 }, '/u/p.jpg'), '/u/p.jpg');
+    ws.notePageUrl(state, { page: 1, src: 'solution' }, '/u/s.jpg');
+    assert.deepEqual([...state.pageUrls], [['origin:1', '/u/p.jpg'], ['solution:1', '/u/s.jpg']]);
+    ws.commitAnswered(state, [1]);
+    assert.equal(state.lastCommit, null, 'no commit to answer');
+    ws.rememberCommit(state, { body: { items: [] }, pairs: [] });
+    ws.commitAnswered(state, [4, null]);
+    assert.deepEqual(state.lastCommit, { body: { items: [] }, pairs: [], itemIds: [4, null] });
+    ws.setBusy(state, true);
+    ws.rememberCommit(state, null);
+    assert.deepEqual([state.busy, state.lastCommit], [true, null]);
+  });
+});
+
 describe('draft', () => {
   it('saves once, 900 ms after the first change, nothing before a paper is open, and at once on demand', () => {
     const page = installPage();

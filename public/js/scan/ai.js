@@ -45,8 +45,8 @@ async function canvasOf(url) {
  * The workbench hands over its state and visit, its card picture builder, its repaint of the
  * cards and its progress line; the returned operations are wired to the card column's buttons.
  */
-export function createScanAi(wb) {
-  const { state, visit, badge, cardList, cardCanvas, pageOfShot, renderCards } = wb;
+export function createScanAi(parts) {
+  const { state, visit, badge, cardList, cardCanvas, pageOfShot, renderCards } = parts;
   let solveWarned = false;
   /** False once the visit ended: its answers are dropped. */
   const live = () => visit.live;
@@ -59,14 +59,14 @@ export function createScanAi(wb) {
     later: (fn, ms) => visit.later(fn, ms),
     cancel: (id) => visit.cancel(id),
     async send(card) {
-      card.predicting = true;
+      rules.pending(card, 'predicting', true);
       paintPred(card);
       try {
-        card.predicted = (await api.post('/api/ai/predict', { text: rules.textOf(card), top: 3 })).tags || [];
+        rules.predicted(card, (await api.post('/api/ai/predict', { text: rules.textOf(card), top: 3 })).tags);
       } catch {
-        card.predicted = [];
+        rules.predicted(card, []);
       }
-      card.predicting = false;
+      rules.pending(card, 'predicting', false);
       if (live()) paintPred(card);
     },
   });
@@ -78,7 +78,7 @@ export function createScanAi(wb) {
         status = await api.get('/api/vision/status');
       } catch { /* the badge stays empty and the gate names the failure */ }
       if (!live()) return;
-      state.vision = status;
+      rules.visionRead(state, status);
       badge.innerHTML = visionBadgeHTML(status);
     },
 
@@ -158,7 +158,7 @@ export function createScanAi(wb) {
     async aiReadSolutionCard(card) {
       const shots = rules.solutionShots(card);
       if (!shots.length || card.anaReading) return false;
-      card.anaReading = true;
+      rules.pending(card, 'anaReading', true);
       renderCards();
       try {
         const picture = await solutionPicture(shots, pageOfShot);
@@ -173,17 +173,17 @@ export function createScanAi(wb) {
         console.warn('[ocrAll] 读解析失败：', e.message);
         return false;
       } finally {
-        card.anaReading = false;
+        rules.pending(card, 'anaReading', false);
         renderCards();
       }
     },
   };
-  const runs = createScanRuns(wb, jobs);
+  const runs = createScanRuns(parts, jobs);
 
   /** Redraws one figure shot through the image-editing model; the commit then stores the result. */
   async function aiUpscaleShot(shot) {
     if (!shot || shot.aiUpscaling) return;
-    shot.aiUpscaling = true;
+    rules.pending(shot, 'aiUpscaling', true);
     renderCards();
     toast('AI 高清化中（约 10~30 秒）…');
     try {
@@ -193,14 +193,13 @@ export function createScanAi(wb) {
       const answer = await api.post('/api/ai/upscale-image', { imageUrl: up.url });
       const canvas = await canvasOf(answer.url);
       if (!live()) return;
-      shot.hiRes = canvas;
-      shot.aiUpscaled = true;
-      await wb.fillThumb(shot);
+      rules.upscaled(shot, canvas);
+      await parts.fillThumb(shot);
       toast(`已用 AI 高清化这张图（${((Number(answer.ms) || 0) / 1000).toFixed(1)}s）`, 'ok');
     } catch (e) {
       if (live()) toast(`AI 高清化失败：${e.message}`);
     } finally {
-      shot.aiUpscaling = false;
+      rules.pending(shot, 'aiUpscaling', false);
       renderCards();
     }
   }
@@ -214,7 +213,7 @@ export function createScanAi(wb) {
   /** Asks the model for finer exam points: new candidates join the list, proposals become chips. */
   async function refineTags(card) {
     if (card.refining) return;
-    card.refining = true;
+    rules.pending(card, 'refining', true);
     renderCards();
     try {
       const answer = await api.post('/api/ai/tag-suggest', { text: rules.textOf(card), top: 3 });
@@ -224,7 +223,7 @@ export function createScanAi(wb) {
     } catch (e) {
       if (live()) toast(`AI 细化失败：${e.message}`);
     } finally {
-      card.refining = false;
+      rules.pending(card, 'refining', false);
       renderCards();
     }
   }

@@ -8,9 +8,9 @@ import * as rules from './aiState.js';
 const NO_READY = '还没有已截完的题目（先在卡片上点「截图完成」）';
 const LABELS = { ocr: '识别全部', solve: 'AI 解题' };
 
-/** `jobs` are the one-card operations of `createScanAi`; `wb` its workbench parts. */
-export function createScanRuns(wb, jobs) {
-  const { state, visit, buttons } = wb;
+/** `jobs` are the one-card operations of `createScanAi`; `parts` its workbench parts. */
+export function createScanRuns(parts, jobs) {
+  const { state, visit, buttons } = parts;
   const stopped = (flag) => state[`${flag}Stop`] || !visit.live;
 
   /** True when a run may start; a press during a run asks it to stop. */
@@ -55,7 +55,7 @@ export function createScanRuns(wb, jobs) {
     } finally {
       rules.endRun(state, flag);
       buttons[flag].textContent = LABELS[flag];
-      wb.setProgress('');
+      parts.setProgress('');
       if (visit.live) jobs.loadVision();
     }
   }
@@ -68,7 +68,7 @@ export function createScanRuns(wb, jobs) {
       { okText: '开始解题' },
     );
     if (!go) return;
-    await run('solve', cards, () => eachCard('solve', cards, (card) => jobs.solveOne(card, true), (done) => wb.setProgress(`解题 ${done + 1}/${cards.length}`)));
+    await run('solve', cards, () => eachCard('solve', cards, (card) => jobs.solveOne(card, true), (done) => parts.setProgress(`解题 ${done + 1}/${cards.length}`)));
   }
 
   async function readSolutions(cards) {
@@ -76,7 +76,7 @@ export function createScanRuns(wb, jobs) {
     let read = 0;
     for (const [i, card] of withShots.entries()) {
       if (stopped('ocr')) return;
-      wb.setProgress(`读取解析 ${i + 1}/${withShots.length}`, ((i + 1) / withShots.length) * 100);
+      parts.setProgress(`读取解析 ${i + 1}/${withShots.length}`, ((i + 1) / withShots.length) * 100);
       if (await jobs.aiReadSolutionCard(card)) read += 1;
     }
     const unread = withShots.length - read;
@@ -87,22 +87,22 @@ export function createScanRuns(wb, jobs) {
     const judged = cards.filter((c) => c.stem.trim().length >= 6);
     for (const [i, card] of judged.entries()) {
       if (stopped('ocr')) return;
-      wb.setProgress(`判断难度/题型 ${i + 1}/${judged.length}`, ((i + 1) / judged.length) * 100);
+      parts.setProgress(`判断难度/题型 ${i + 1}/${judged.length}`, ((i + 1) / judged.length) * 100);
       try {
         rules.classified(card, await api.post('/api/ai/classify', { text: card.stem.slice(0, 1500) }));
       } catch {
         // A failed judgement leaves the card as it is.
       }
-      if ((i + 1) % 5 === 0) wb.renderCards();
+      if ((i + 1) % 5 === 0) parts.renderCards();
     }
-    wb.renderCards();
+    parts.renderCards();
   }
 
   async function recognizeAll() {
     if (!mayStart('ocr')) return;
     const cards = rules.readyCards(state);
     await run('ocr', cards, async () => {
-      const failed = await eachCard('ocr', cards, (card) => jobs.recognize(card, true), (done) => wb.setProgress(`识别题干 ${done + 1}/${cards.length}`, ((done + 1) / cards.length) * 100));
+      const failed = await eachCard('ocr', cards, (card) => jobs.recognize(card, true), (done) => parts.setProgress(`识别题干 ${done + 1}/${cards.length}`, ((done + 1) / cards.length) * 100));
       if (!stopped('ocr')) await readSolutions(cards);
       if (!stopped('ocr')) await classifyCards(cards);
       return failed;

@@ -43,6 +43,30 @@ export function visionBadgeText(v) {
 
 /* ---------- one card's jobs ---------- */
 
+/** The vision service's status as the last check read it (null when it could not be read). */
+export function visionRead(state, status) {
+  state.vision = status;
+}
+
+/**
+ * A job on the card or shot under way (`on`) or over, as its buttons and marks show it: the
+ * card's `predicting`, `anaReading` and `refining`, the shot's `aiUpscaling`.
+ */
+export function pending(target, flag, on) {
+  target[flag] = on;
+}
+
+/** The exam points predicted from the stem typed so far. */
+export function predicted(card, tags) {
+  card.predicted = tags || [];
+}
+
+/** A figure redrawn by the image model: its sharp picture from now on. */
+export function upscaled(shot, canvas) {
+  shot.hiRes = canvas;
+  shot.aiUpscaled = true;
+}
+
 const metaOf = (answer) => ({ provider: answer.provider, model: answer.model, ms: answer.ms, demo: answer.demo });
 
 export function ocrStarted(card) {

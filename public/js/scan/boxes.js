@@ -7,13 +7,12 @@ import { clamp } from '../util/clamp.js';
 import * as ws from './workbenchState.js';
 
 /**
- * `wb` is the mounted workbench: its state and elements, the undo step of a drawn box, the card
- * that takes it, and the repaints and crops that follow.
+ * The workbench's `state` and elements (`ref`); `paint` repaints what a write changed;
+ * `targetCard` answers the card a new box joins (or null), `attachOptionImage` uploads a box
+ * drawn for an option, `fillThumb` makes a shot's thumbnail.
  */
-export function createBoxes(wb) {
-  const { state, ref } = wb;
+export function createBoxes({ state, ref, paint, targetCard, attachOptionImage, fillThumb }) {
   let drag = null;
-
   function boxHTML(shot, card) {
     const mark = shot.id === state.selShotId ? ' sel' : card.id === state.activeId ? ' own' : ' other';
     return `<div class="scan-box${mark}" data-shot="${esc(shot.id)}" style="left:${shot.x * 100}%;top:${shot.y * 100}%;width:${shot.w * 100}%;height:${shot.h * 100}%">
@@ -23,6 +22,12 @@ export function createBoxes(wb) {
   }
   function paintOverlay() {
     ref.overlay.innerHTML = ws.pageShots(state).map(({ shot, card }) => boxHTML(shot, card)).join('');
+  }
+  function paintBox(shot) {
+    const node = ref.overlay.querySelector(`[data-shot="${shot.id}"]`);
+    if (!node) return;
+    Object.assign(node.style, { left: `${shot.x * 100}%`, top: `${shot.y * 100}%`, width: `${shot.w * 100}%`, height: `${shot.h * 100}%` });
+    updateDim(node, shot);
   }
   function markDrawing(id) {
     const node = ref.overlay.querySelector(`[data-shot="${id}"]`);
@@ -62,7 +67,7 @@ export function createBoxes(wb) {
     try {
       const box = inkTightBox(analysisImageData(state.canvas, 1400), shot);
       const moved = ['x', 'y', 'w', 'h'].some((k) => Math.abs(box[k] - shot[k]) > 0.0001);
-      if (box.w > 0 && box.h > 0 && moved) Object.assign(shot, { x: box.x, y: box.y, w: box.w, h: box.h });
+      if (box.w > 0 && box.h > 0 && moved) ws.moveShot(shot, box);
     } catch { /* the drawn box stays */ }
   }
   function onPointerDown(event) {
@@ -73,22 +78,18 @@ export function createBoxes(wb) {
     const boxNode = event.target.closest?.('[data-shot]');
     const found = boxNode ? ws.findShot(state, boxNode.dataset.shot) : null;
     if (boxNode && !found) return;
-    wb.snapshot();
+    paint(ws.snapshot(state));
     if (found) {
       const handle = event.target.closest('[data-handle]')?.dataset.handle;
-      state.activeId = found.card.id;
-      state.selShotId = found.shot.id;
+      ws.pickShot(state, found.card, found.shot);
       drag = { mode: handle ? 'resize' : 'move', handle, shot: found.shot, start: point, box: { ...found.shot } };
     } else {
-      const card = wb.targetCard();
+      const card = targetCard();
       if (!card) {
-        wb.dropSnapshot();
+        paint(ws.dropSnapshot(state));
         return;
       }
-      const shot = ws.newShot(state, { x: point.x, y: point.y, w: 0, h: 0 }, { kind: ws.newShotKind(state) });
-      card.shots.push(shot);
-      state.activeId = card.id;
-      state.selShotId = shot.id;
+      const { shot } = ws.addShot(state, card, { x: point.x, y: point.y, w: 0, h: 0 }, { kind: ws.newShotKind(state) });
       drag = { mode: 'new', shot, start: point };
     }
     paintOverlay();
@@ -98,48 +99,30 @@ export function createBoxes(wb) {
     moveCross(event);
     if (!drag) return;
     const { shot } = drag;
-    Object.assign(shot, ws.draggedBox(drag, shot, pointAt(event)));
-    const node = ref.overlay.querySelector(`[data-shot="${shot.id}"]`);
-    if (!node) return;
-    Object.assign(node.style, { left: `${shot.x * 100}%`, top: `${shot.y * 100}%`, width: `${shot.w * 100}%`, height: `${shot.h * 100}%` });
-    updateDim(node, shot);
-  }
-  /** A new box below the minimum size was a click: it goes with its undo step. */
-  function dropClick(shot) {
-    ws.removeShotQuiet(state, shot);
-    wb.dropSnapshot();
-    state.optTarget = null;
-    paintOverlay();
+    paint(ws.moveShot(shot, ws.draggedBox(drag, shot, pointAt(event))));
   }
   async function onPointerUp() {
     if (!drag) return;
     const { mode, shot } = drag;
     drag = null;
-    const target = state.optTarget;
-    state.armed = null;
-    state.optTarget = null;
-    wb.cards.paintArmState();
-    if (mode === 'new' && ws.isClickBox(shot)) {
-      dropClick(shot);
-      return;
-    }
-    if (mode === 'new' && shot.kind === 'opt') {
-      ws.removeShotQuiet(state, shot);
-      wb.dropSnapshot();
-      paintOverlay();
-      if (target) wb.cards.attachOptionImage(target, shot);
+    const target = ws.disarm(state);
+    paint({ arm: true });
+    // A new box below the minimum size was a click; one drawn for an option is uploaded, not kept.
+    if (mode === 'new' && (ws.isClickBox(shot) || shot.kind === 'opt')) {
+      paint(ws.dropDrawn(state, shot));
+      if (shot.kind === 'opt' && target && !ws.isClickBox(shot)) attachOptionImage(target, shot);
       return;
     }
     if (shot.kind !== 'analysis' && shot.kind !== 'analysisImage') snapShot(shot);
-    delete shot.hiRes;
-    await wb.images.fillThumb(shot);
-    wb.paintAll();
+    const change = ws.shotDrawn(shot);
+    await fillThumb(shot);
+    paint(change);
   }
   function onPointerCancel() {
     if (!drag) return;
     const { mode, shot } = drag;
     drag = null;
-    if (mode === 'new' && ws.isClickBox(shot)) dropClick(shot);
+    if (mode === 'new' && ws.isClickBox(shot)) paint(ws.dropDrawn(state, shot));
   }
   ref.overlay.addEventListener('pointerdown', onPointerDown);
   ref.overlay.addEventListener('pointermove', onPointerMove);
@@ -147,5 +130,5 @@ export function createBoxes(wb) {
   ref.overlay.addEventListener('pointercancel', onPointerCancel);
   ref.overlay.addEventListener('pointerenter', moveCross);
   ref.overlay.addEventListener('pointerleave', hideCross);
-  return { paintOverlay };
+  return { paintOverlay, paintBox };
 }

@@ -20,18 +20,19 @@ export const armPrompt = (state) => (state.armed === 'opt'
   : ARM_PROMPT[state.armed] || ARM_PROMPT.text);
 
 /**
- * `wb` is the mounted workbench: its state, elements and visit, the model operations (`ai`),
- * the pager, the overlay repaint and the draft save.
+ * The workbench's `state`, elements (`ref`) and `visit`; `ai` the model operations on cards;
+ * `paint` repaints what a write changed; `removeShot` removes a shot as one undo step;
+ * `pager` turns to a shot's document and page; `pageOfShot` the page a shot was cut from;
+ * `saveDraft` schedules the draft's save.
  */
-export function createCardList(wb) {
-  const { state, ref, visit } = wb;
+export function createCardList({ state, ref, visit, ai, paint, removeShot, pager, pageOfShot, saveDraft }) {
   const list = ref.cardList;
   let texTimer = 0;
 
   const cardNode = (id) => list.querySelector(`[data-card="${CSS.escape(id)}"]`);
   const cardView = (card) => ({
     order: ws.cardOrder(state, card), activeId: state.activeId, selShotId: state.selShotId,
-    aiHtml: wb.ai.cardAiHtml(card), shotExtra: wb.ai.shotAiHtml,
+    aiHtml: ai.cardAiHtml(card), shotExtra: ai.shotAiHtml,
   });
 
   function updateTexView(card) {
@@ -45,7 +46,7 @@ export function createCardList(wb) {
   function fillCard(card, node) {
     for (const field of node.querySelectorAll('[data-field]')) field.value = String(card[field.dataset.field] ?? '');
     for (const field of node.querySelectorAll('[data-opt]')) field.value = card.options.find((o) => o.key === field.dataset.opt)?.text || '';
-    wb.ai.paintAiFlag(card, node);
+    ai.paintAiFlag(card, node);
     updateTexView(card);
   }
 
@@ -70,7 +71,7 @@ export function createCardList(wb) {
       for (const card of state.cards) fillCard(card, cardNode(card.id));
     }
     paintArmButtons();
-    wb.scheduleSaveDraft();
+    saveDraft();
   }
 
   function rerenderCard(card) {
@@ -99,12 +100,6 @@ export function createCardList(wb) {
     for (const node of list.querySelectorAll('[data-shot-id]')) node.classList.toggle('sel', node.dataset.shotId === state.selShotId);
   }
 
-  function setArmed(kind, target = null) {
-    ws.setArmed(state, kind, target);
-    paintArmState();
-    renderCards();
-  }
-
   function addCard() {
     const card = ws.addCard(state);
     if (!card) toast('当前这张卡还没截图，先在左侧框一段');
@@ -118,14 +113,15 @@ export function createCardList(wb) {
     const card = ws.findCard(state, target.cardId);
     if (!card) return;
     try {
-      const page = await wb.images.pageOfShot(box);
+      const page = await pageOfShot(box);
       if (!page) throw new Error('这一页所在的文件没有打开');
       const blob = await canvasToBlob(cropCanvas(page, box, { maxWidth: 1200 }), 'image/png');
       const up = await api.postRaw('/api/uploads', blob, { headers: { 'Content-Type': 'image/png', 'X-File-Name': encodeURIComponent(`opt-${target.key}.png`) } });
       // A card removed or replaced by undo meanwhile gets nothing, and nothing is reported.
-      if (!visit.live || ws.findCard(state, card.id) !== card) return;
-      ws.optionOf(card, target.key).img = up.url;
-      renderCards();
+      if (!visit.live) return;
+      const change = ws.setOptionImage(state, card, target.key, up.url);
+      if (!change) return;
+      paint(change);
       toast(`选项 ${target.key} 的图已加入`, 'ok');
     } catch (e) {
       if (visit.live) toast(`选项裁图失败：${e.message}`, 'err');
@@ -133,43 +129,37 @@ export function createCardList(wb) {
   }
 
   async function selectShot(shot, card) {
-    state.selShotId = shot.id;
-    state.activeId = card.id;
-    paintMarks();
+    paint(ws.pickShot(state, card, shot));
     const src = ws.srcOf(shot);
     if (src !== state.docMode) {
       if (!ws.sourceOf(state, shot)) {
         toast(NO_SOLUTION);
         return;
       }
-      await wb.pager.setDocMode(src);
-      if (shot.page !== state.pageIndex) wb.pager.showPage(shot.page);
-    } else if (shot.page !== state.pageIndex) wb.pager.showPage(shot.page);
-    else wb.paintOverlay();
+      await pager.setDocMode(src);
+      if (shot.page !== state.pageIndex) pager.showPage(shot.page);
+    } else if (shot.page !== state.pageIndex) pager.showPage(shot.page);
+    else paint({ overlay: true });
   }
 
   /** A press on an action of the card; true when it was one. */
   function cardAction(act, card, shot) {
-    const { ai } = wb;
     switch (act?.dataset.act) {
       case 'removeCard':
-        ws.removeCard(state, card.id);
-        wb.paintAll();
+        paint(ws.removeCard(state, card.id));
         return true;
       case 'optCrop':
-        state.activeId = card.id;
-        setArmed('opt', { cardId: card.id, key: act.dataset.key });
+        ws.activate(state, card);
+        paint(ws.setArmed(state, 'opt', { cardId: card.id, key: act.dataset.key }));
         return true;
       case 'optRemove':
-        ws.dropOptionImage(card, act.dataset.key);
-        rerenderCard(card);
+        paint(ws.dropOptionImage(card, act.dataset.key));
         return true;
       case 'removeShot':
-        if (shot) wb.removeShot(shot.id);
+        if (shot) removeShot(shot.id);
         return true;
       case 'fold':
-        card.collapsed = !card.collapsed;
-        rerenderCard(card);
+        paint(ws.toggleFold(card));
         return true;
       case 'recognize': ai.recognize(card); return true;
       case 'solveOne': ai.solveOne(card); return true;
@@ -196,16 +186,10 @@ export function createCardList(wb) {
     if (cardAction(event.target.closest('[data-act]'), card, shot)) return;
     const arm = event.target.closest('[data-arm]');
     if (arm) {
-      state.activeId = card.id;
-      ws.armToggle(state, arm.dataset.arm);
-      paintArmState();
-      renderCards();
+      ws.activate(state, card);
+      paint(ws.armToggle(state, arm.dataset.arm));
     } else if (shot) selectShot(shot, card);
-    else if (state.activeId !== card.id) {
-      state.activeId = card.id;
-      paintMarks();
-      wb.paintOverlay();
-    }
+    else paint(ws.activate(state, card));
   });
   list.addEventListener('change', (event) => {
     const field = event.target.closest('select[data-field]');
@@ -219,21 +203,16 @@ export function createCardList(wb) {
     if (!card) return;
     const opt = event.target.closest('[data-opt]');
     if (opt) {
-      ws.optionOf(card, opt.dataset.opt).text = opt.value;
+      ws.setOptionText(card, opt.dataset.opt, opt.value);
       return;
     }
     const name = event.target.closest('input[data-field], textarea[data-field]')?.dataset.field;
-    if (name === 'no') card.no = event.target.value.trim();
-    else if (name === 'stem') {
-      card.stem = event.target.value;
+    if (!name || !ws.editCard(card, name, event.target.value)) return;
+    if (name === 'stem') {
       visit.cancel(texTimer);
       texTimer = visit.later(() => updateTexView(card), 180);
-      wb.ai.schedulePredict(card);
-    } else if (name === 'answer' || name === 'analysis') {
-      card[name] = event.target.value;
-      card.aiSolved = false;
-      wb.ai.paintAiFlag(card, node);
-    }
+      ai.schedulePredict(card);
+    } else if (name === 'answer' || name === 'analysis') ai.paintAiFlag(card, node);
   });
   // A chip press keeps the stem box focused, so its change repaint does not swallow the click.
   list.addEventListener('mousedown', (e) => { if (e.target.closest('[data-act="pickTag"], [data-act="adoptTag"]')) e.preventDefault(); });
@@ -242,7 +221,7 @@ export function createCardList(wb) {
     renderCards();
   });
   ref.addCard.addEventListener('click', () => addCard());
-  ref.armCancel.addEventListener('click', () => setArmed(null));
+  ref.armCancel.addEventListener('click', () => paint(ws.setArmed(state, null)));
 
-  return { renderCards, paintArmState, setArmed, addCard, attachOptionImage };
+  return { renderCards, rerenderCard, paintArmState, paintMarks, addCard, attachOptionImage };
 }

@@ -4,6 +4,7 @@
 import { api } from '../api.js';
 import { clipRich, esc, toast, loading, confirmDialog, renderMathTo, rich } from '../util.js';
 import { cropCanvas, canvasToBlob, pageToBlob } from './pages.js';
+import * as ws from './workbenchState.js';
 
 const round5 = (v) => Math.round(v * 100000) / 100000;
 const uploadJpeg = (blob, name) => api.upload(new File([blob], name, { type: 'image/jpeg' }));
@@ -51,20 +52,18 @@ function composeOf(answer, pairs) {
 }
 
 /**
- * `wb` is the mounted workbench: its state, the commit button and result panel, the mount
- * options, the source picker and the image operations it owns.
+ * The workbench's `state`, the commit button and result panel (`ref`), the mount `options`,
+ * the source `picker`, its progress line, the shot pictures (`images`) and `startAfresh`,
+ * which empties the workbench after a commit.
  */
-export function createCommit(wb) {
-  const { state, ref, options, picker } = wb;
-
+export function createCommit({ state, ref, options, picker, setProgress, images, startAfresh }) {
   async function ensurePageUploaded(shot) {
-    const key = `${shot.src || 'origin'}:${shot.page}`;
+    const key = ws.pageUrlKey(shot);
     if (state.pageUrls.has(key)) return state.pageUrls.get(key);
-    const page = await wb.pageOfShot(shot);
+    const page = await images.pageOfShot(shot);
     if (!page) return null;
     const up = await uploadJpeg(await pageToBlob(page), `page-${shot.page + 1}.jpg`);
-    state.pageUrls.set(key, up.url);
-    return up.url;
+    return ws.notePageUrl(state, shot, up.url);
   }
 
   /** The card's analysis with its analysis pictures appended as Markdown images. */
@@ -74,7 +73,7 @@ export function createCommit(wb) {
       for (const shot of card.shots.filter((s) => s.kind === 'analysisImage')) {
         let picture = shot.hiRes;
         if (!picture) {
-          const page = await wb.pageOfShot(shot, { maxWidth: 2600 });
+          const page = await images.pageOfShot(shot, { maxWidth: 2600 });
           if (!page) continue;
           picture = cropCanvas(page, shot, { maxWidth: 1600 });
         }
@@ -90,9 +89,9 @@ export function createCommit(wb) {
   async function sharpCrops(cards) {
     const shots = cards.flatMap((c) => c.shots.filter((s) => s.kind !== 'analysis'));
     for (const [i, shot] of shots.entries()) {
-      wb.setProgress(`高清化截图 ${i + 1}/${shots.length}`, ((i + 1) / shots.length) * 100);
+      setProgress(`高清化截图 ${i + 1}/${shots.length}`, ((i + 1) / shots.length) * 100);
       try {
-        await wb.ensureHiRes(shot);
+        await images.ensureHiRes(shot);
       } catch {
         // The shot is stacked from its ordinary page rendering.
       }
@@ -102,10 +101,10 @@ export function createCommit(wb) {
   async function buildItems(cards) {
     const items = [];
     for (const [n, card] of cards.entries()) {
-      wb.setProgress(`正在处理第 ${n + 1}/${cards.length} 题`, ((n + 1) / cards.length) * 100);
+      setProgress(`正在处理第 ${n + 1}/${cards.length} 题`, ((n + 1) / cards.length) * 100);
       const anchor = anchorShot(card);
       const figures = card.shots.some((s) => s.kind === 'image');
-      const picture = figures || card.keepText ? await wb.cardCanvas(card, { maxWidth: 1100, keepText: !figures }) : null;
+      const picture = figures || card.keepText ? await images.cardCanvas(card, { maxWidth: 1100, keepText: !figures }) : null;
       const imageUrl = picture ? (await uploadJpeg(await canvasToBlob(picture, 'image/jpeg', 0.9), `q-p${anchor.page + 1}.jpg`)).url : null;
       const analysis = await analysisWithPictures(card);
       const pageUrl = state.savePage ? await ensurePageUploaded(anchor) : null;
@@ -133,33 +132,33 @@ export function createCommit(wb) {
       toast(source.error, 'err');
       return;
     }
-    state.busy = true;
+    ws.setBusy(state, true);
     ref.commit.disabled = true;
     loading(true);
     try {
       await sharpCrops(cards);
       const items = await buildItems(cards);
-      wb.setProgress('写入题库…');
+      setProgress('写入题库…');
       const body = { items, tagIds: [], ...source };
       const { context } = options;
       if (context?.bookId) Object.assign(body, { bookId: context.bookId, bookChapterId: context.chapterId ?? null, bookPage: context.page || null });
       const pairs = cards.map((card) => ({ stem: card.stem || '', q_type: card.q_type || 'blank' }));
-      state.lastCommit = { body, pairs, itemIds: [] };
+      ws.rememberCommit(state, { body, pairs });
       const answer = await api.post('/api/import/commit', body);
-      state.lastCommit.itemIds = answer.itemIds || [];
+      ws.commitAnswered(state, answer.itemIds || []);
       const textOnly = cards.filter((c) => !willHaveImage(c)).length;
       const plain = textOnly ? `（其中 ${textOnly} 题只存文字、不带截图）` : '';
       const skipped = answer.duplicates ? `，跳过 ${answer.duplicates}` : '';
       toast(`已入库 ${answer.created} 题${plain}${skipped}`, 'ok');
       options.onCommitted?.({ ...answer, composeItems: composeOf(answer, pairs) });
       showResult(answer, cards.length, textOnly);
-      wb.startAfresh();
+      startAfresh();
     } catch (e) {
       toast(e.message, 'err');
     } finally {
-      state.busy = false;
+      ws.setBusy(state, false);
       ref.commit.disabled = false;
-      wb.setProgress('');
+      setProgress('');
       loading(false);
     }
   }
@@ -179,7 +178,7 @@ export function createCommit(wb) {
       const body = { ...last.body, items: skipped.map((i) => last.body.items[i]), skipDuplicate: false };
       const answer = await api.post('/api/import/commit', body);
       toast(`已强制入库 ${answer.created} 题`, 'ok');
-      state.lastCommit = null;
+      ws.rememberCommit(state, null);
       showResult(answer, body.items.length, 0);
     } catch (e) {
       button.disabled = false;

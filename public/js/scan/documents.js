@@ -15,14 +15,16 @@ function acceptedFile(file) {
   return /pdf|image|word|officedocument/.test(type) || /\.(pdf|png|jpe?g|webp|docx)$/.test(name);
 }
 
-/** `wb` is the mounted workbench: its state, elements, progress line, pager and card repaints. */
-export function createDocuments(wb) {
-  const { state, ref } = wb;
+/**
+ * The workbench's `state`, elements (`ref`), `visit` and progress line; `paint` repaints what
+ * a write changed; `pager` shows pages, `addCard` makes the first card, `fillThumb` thumbnails.
+ */
+export function createDocuments({ state, ref, visit, setProgress, paint, pager, addCard, fillThumb }) {
   // Renders report progress only while a document is being opened; later renders (a page turn,
   // a sharp crop) leave the panel to the operation that asked for them.
   let opening = false;
   const renderProgress = ({ done, total }) => {
-    if (opening) wb.setProgress(`正在渲染页面 ${done}/${total}`, (done / Math.max(1, total)) * 100);
+    if (opening) setProgress(`正在渲染页面 ${done}/${total}`, (done / Math.max(1, total)) * 100);
   };
 
   async function openSource(file) {
@@ -36,7 +38,7 @@ export function createDocuments(wb) {
 
   async function convertDocx(file) {
     loading(true);
-    wb.setProgress('正在把 Word 转成 PDF…');
+    setProgress('正在把 Word 转成 PDF…');
     try {
       const answer = await api.postRaw('/api/convert/docx-to-pdf', await file.arrayBuffer(), {
         headers: { 'Content-Type': DOCX_TYPE, 'X-File-Name': encodeURIComponent(file.name) },
@@ -50,23 +52,17 @@ export function createDocuments(wb) {
       toast(`Word 转换失败：${e.message}`, 'err');
       return null;
     } finally {
-      wb.setProgress('');
+      setProgress('');
       loading(false);
     }
   }
 
-  function closeDocuments() {
-    state.origin?.destroy();
-    state.solution?.destroy();
-    Object.assign(state, { origin: null, solution: null, src: null, solutionName: '' });
-  }
-
   async function restoreDraft(draft) {
     const page = ws.restoreDraft(state, draft);
-    if (page !== null) await wb.pager.showPage(page);
-    wb.cards.renderCards();
-    for (const card of state.cards) for (const shot of card.shots) await wb.images.fillThumb(shot);
-    wb.paintAll();
+    if (page !== null) await pager.showPage(page);
+    paint({ cards: true });
+    for (const card of state.cards) for (const shot of card.shots) await fillThumb(shot);
+    paint(ws.EVERYTHING);
   }
 
   async function loadFiles(list) {
@@ -76,38 +72,37 @@ export function createDocuments(wb) {
     let file = files[0];
     if (/\.docx$/i.test(file.name)) {
       file = await convertDocx(file);
-      if (!file || !wb.visit.live) return;
+      if (!file || !visit.live) return;
     }
     loading(true);
-    wb.setProgress('正在解析文件…');
+    setProgress('正在解析文件…');
     try {
-      closeDocuments();
+      ws.closeDocuments(state);
       const source = await openSource(file);
       // A paper opened after the visit ended is let go at once.
-      if (!wb.visit.live) {
+      if (!visit.live) {
         source.destroy();
         return;
       }
       ws.openPaper(state, source, file);
-      wb.paintUndo();
-      wb.cards.paintArmState();
+      paint({ undo: true, arm: true });
       ref.drop.hidden = true;
       ref.work.hidden = false;
-      wb.pager.paintDocSwitch();
+      paint({ docs: true });
       if (source.count > MAX_PAGES_WARN) toast(`文件有 ${source.count} 页，建议分批处理，避免浏览器内存压力`);
-      await wb.pager.showPage(0);
+      await pager.showPage(0);
       const draft = readDraft();
       if (draft && draftFits(draft, state.fileName, state.fileSize)) {
         await restoreDraft(draft);
         toast(`已恢复上次未完成的 ${state.cards.length} 道题`, 'ok');
       } else {
         clearDraft();
-        wb.cards.addCard();
+        addCard();
       }
-      wb.setProgress('');
+      setProgress('');
     } catch (e) {
       toast(`文件打开失败：${e.message}`, 'err');
-      wb.setProgress('');
+      setProgress('');
     } finally {
       loading(false);
     }
@@ -121,25 +116,25 @@ export function createDocuments(wb) {
     }
     if (file.name === state.fileName) toast('这份和当前原卷是同一个文件，换一份答案/详解 PDF 更合适');
     loading(true);
-    wb.setProgress('正在解析解析卷…');
+    setProgress('正在解析解析卷…');
     try {
       state.solution?.destroy();
       const source = await openSource(file);
-      if (!wb.visit.live) {
+      if (!visit.live) {
         source.destroy();
         return;
       }
       ws.openSolution(state, source, file.name);
-      wb.pager.paintDocSwitch();
+      paint({ docs: true });
       if (state.docMode === 'solution') {
-        wb.pager.renderFilm();
-        await wb.pager.showPage(ws.rememberedPage(state, 'solution'));
+        paint({ film: true });
+        await pager.showPage(ws.rememberedPage(state, 'solution'));
       }
       toast(`解析卷已就绪：${file.name}（${source.count} 页），点顶部「解析」切过去框选`, 'ok');
     } catch (e) {
       toast(`解析卷打开失败：${e.message}`, 'err');
     } finally {
-      wb.setProgress('');
+      setProgress('');
       loading(false);
     }
   }
@@ -165,6 +160,6 @@ export function createDocuments(wb) {
     ref.solFile.value = '';
     loadSolution(file);
   });
-  wb.visit.onEnd(closeDocuments);
+  visit.onEnd(() => ws.closeDocuments(state));
   return { loadFiles, loadSolution };
 }

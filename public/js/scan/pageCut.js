@@ -3,16 +3,12 @@ import { toast, loading, confirmDialog } from '../util.js';
 import { analyzeCanvas } from './pages.js';
 import * as ws from './workbenchState.js';
 
-/** `wb` is the mounted workbench: its state, progress line, shot pictures and repaints. */
-export function createPageCut(wb) {
-  const { state } = wb;
-
+/** The workbench's `state`, its progress line, `fillThumb` for a shot's thumbnail and `paint` for what a write changed. */
+export function createPageCut({ state, setProgress, fillThumb, paint }) {
   /** Thumbnails for the new cards; the last one becomes active. */
   async function finishRegions(cards) {
-    for (const card of cards) for (const shot of card.shots) await wb.images.fillThumb(shot);
-    if (cards.length) state.activeId = cards.at(-1).id;
-    state.selShotId = null;
-    wb.paintAll();
+    for (const card of cards) for (const shot of card.shots) await fillThumb(shot);
+    paint(ws.activateLast(state, cards));
   }
 
   async function geometricCut() {
@@ -22,7 +18,7 @@ export function createPageCut(wb) {
       if (!go) return;
     }
     loading(true);
-    wb.setProgress('分析版面…');
+    setProgress('分析版面…');
     // One frame for the progress panel to show before the analysis holds the thread.
     await new Promise((r) => setTimeout(r, 16));
     try {
@@ -33,13 +29,13 @@ export function createPageCut(wb) {
         return;
       }
       const cards = ws.cardsFromRegions(state, result.regions, 'text');
-      wb.paintUndo();
+      paint(ws.UNDO);
       await finishRegions(cards);
       toast(`切成 ${cards.length} 张题目卡 · ${result.meta.columns === 2 ? '双栏' : '单栏'} · 行高 ${result.meta.medianLineHeight}px`, 'ok');
     } catch (e) {
       toast(`切题失败：${e.message}`, 'err');
     } finally {
-      wb.setProgress('');
+      setProgress('');
       loading(false);
     }
   }

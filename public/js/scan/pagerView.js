@@ -6,9 +6,8 @@ import { filmHTML } from './cardView.js';
 
 export const NO_SOLUTION = '还没有解析卷，点「＋ 解析卷」上传';
 
-/** `wb` is the mounted workbench: its state, elements, visit, progress line and overlay repaint. */
-export function createPager(wb) {
-  const { state, ref, visit } = wb;
+/** The workbench's `state`, elements (`ref`) and `visit`; its progress line; `paint` repaints what a write changed. */
+export function createPager({ state, ref, visit, setProgress, paint }) {
   const ctx2d = ref.canvas.getContext('2d');
   const wheel = ws.createWheel({ later: (fn, ms) => visit.later(fn, ms), cancel: (id) => visit.cancel(id) });
   let pageRequest = 0;
@@ -43,25 +42,23 @@ export function createPager(wb) {
     const request = ++pageRequest;
     const source = state.src;
     const mode = state.docMode;
-    state.pageIndex = i;
-    state.pageByMode[mode] = i;
+    ws.showingPage(state, i);
     ref.pageNo.value = String(i + 1);
-    wb.setProgress(`加载第 ${i + 1} 页…`);
+    setProgress(`加载第 ${i + 1} 页…`);
     try {
       const canvas = await source.page(i);
       if (!visit.live || request !== pageRequest || source !== state.src || mode !== state.docMode) return;
-      state.canvas = canvas;
+      const change = ws.pageShown(state, canvas);
       ref.canvas.width = canvas.width;
       ref.canvas.height = canvas.height;
       ctx2d.drawImage(canvas, 0, 0);
       fitPage();
-      wb.paintOverlay();
-      renderFilm();
-      wb.setProgress('');
+      paint(change);
+      setProgress('');
     } catch (e) {
       if (!visit.live || request !== pageRequest) return;
       toast(`第 ${i + 1} 页渲染失败：${e.message}`, 'err');
-      wb.setProgress('');
+      setProgress('');
     }
   }
 
@@ -89,8 +86,7 @@ export function createPager(wb) {
   }
 
   function setZoom(delta) {
-    state.zoom = ws.zoomBy(state.zoom, delta);
-    ref.zoomValue.textContent = `${Math.round(state.zoom * 100)}%`;
+    ref.zoomValue.textContent = `${Math.round(ws.zoomStep(state, delta) * 100)}%`;
     fitPage();
   }
 

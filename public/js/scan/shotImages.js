@@ -2,7 +2,7 @@
 // commit and the stacked picture of a card's shots.
 import { cropCanvas } from './pages.js';
 import { stackCanvas, sharpenCanvas } from './images.js';
-import { onScreen, sourceOf } from './workbenchState.js';
+import { onScreen, sourceOf, setThumb, setHiRes } from './workbenchState.js';
 
 export function createShotImages(state) {
   /** The shot's page: the one on screen when it is there and no other width is asked for. */
@@ -15,15 +15,12 @@ export function createShotImages(state) {
 
   async function fillThumb(shot) {
     try {
-      if (shot.hiRes) shot.thumb = cropCanvas(shot.hiRes, { x: 0, y: 0, w: 1, h: 1 }, { maxWidth: 360 }).toDataURL('image/jpeg', 0.8);
-      else {
-        const page = await pageOfShot(shot);
-        shot.thumb = page ? cropCanvas(page, shot, { maxWidth: 360 }).toDataURL('image/jpeg', 0.72) : '';
-      }
+      if (shot.hiRes) return setThumb(shot, cropCanvas(shot.hiRes, { x: 0, y: 0, w: 1, h: 1 }, { maxWidth: 360 }).toDataURL('image/jpeg', 0.8));
+      const page = await pageOfShot(shot);
+      return setThumb(shot, page ? cropCanvas(page, shot, { maxWidth: 360 }).toDataURL('image/jpeg', 0.72) : '');
     } catch {
-      shot.thumb = '';
+      return setThumb(shot, '');
     }
-    return shot.thumb;
   }
 
   /** The shot cut from its page rendered 4200 px wide, at most 2000 px wide and sharpened; made once. */
@@ -31,8 +28,7 @@ export function createShotImages(state) {
     if (shot.hiRes) return shot.hiRes;
     const page = await pageOfShot(shot, { maxWidth: 4200 });
     if (!page) throw new Error('这一段截图所在的文件没有打开');
-    shot.hiRes = sharpenCanvas(cropCanvas(page, shot, { maxWidth: 2000 }));
-    return shot.hiRes;
+    return setHiRes(shot, sharpenCanvas(cropCanvas(page, shot, { maxWidth: 2000 })));
   }
 
   /** The card's shots stacked: stem shots only with `textOnly`, figures only without `keepText`. */

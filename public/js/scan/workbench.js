@@ -39,89 +39,90 @@ export function mountScanWorkbench(root, options = {}) {
   const visit = createVisit();
   root.innerHTML = workbenchMarkup({ bookBar: Boolean(context) });
   const ref = refsOf(root);
-  api.get('/api/settings').then((s) => { state.keepStemImage = s?.wb_keep_stem_image === '1'; }, () => {});
+  api.get('/api/settings').then((s) => { ws.choose(state, 'keepStemImage', s?.wb_keep_stem_image === '1'); }, () => {});
 
-  // The parts of the workbench reach one another through `wb`, each filled in below.
-  const wb = {
-    state, ref, visit, options,
-    setProgress: (text, pct) => paintProgress(ref, text, pct),
-    paintUndo: () => { ref.undo.disabled = state.history.length === 0; },
-    snapshot: () => { ws.snapshot(state); wb.paintUndo(); },
-    dropSnapshot: () => { ws.dropSnapshot(state); wb.paintUndo(); },
-    paintOverlay: () => wb.boxes.paintOverlay(),
-    paintAll: () => {
-      wb.paintOverlay();
-      wb.cards.renderCards();
-      wb.pager.renderFilm();
-      wb.paintUndo();
-    },
-    targetCard: () => ws.activeCard(state) || wb.cards.addCard(),
-    removeShot: (id) => { if (ws.removeShot(state, id)) wb.paintAll(); },
-    undo: () => {
-      if (ws.undo(state)) wb.paintAll();
-      else {
-        wb.paintUndo();
-        toast('没有可撤销的操作了');
-      }
-    },
-  };
+  // Each part is made with what it needs; a write's change record is painted by `paint`.
+  const setProgress = (text, pct) => paintProgress(ref, text, pct);
+  const paintUndo = () => { ref.undo.disabled = state.history.length === 0; };
+  function paint(change) {
+    if (change.arm) cards.paintArmState();
+    if (change.overlay) boxes.paintOverlay();
+    if (change.box) boxes.paintBox(change.box);
+    if (change.marks) cards.paintMarks();
+    if (change.cards) cards.renderCards();
+    else if (change.card) cards.rerenderCard(change.card);
+    if (change.film) pager.renderFilm();
+    if (change.docs) pager.paintDocSwitch();
+    if (change.undo) paintUndo();
+  }
+  const removeShot = (id) => { if (ws.removeShot(state, id)) paint(ws.EVERYTHING); };
+  function undo() {
+    if (ws.undo(state)) paint(ws.EVERYTHING);
+    else {
+      paintUndo();
+      toast('没有可撤销的操作了');
+    }
+  }
   const draft = createDraftSaver(() => ws.draftRecord(state), { later: (fn, ms) => visit.later(fn, ms), cancel: (id) => visit.cancel(id) });
-  wb.scheduleSaveDraft = draft.schedule;
-  wb.images = createShotImages(state);
-  wb.pager = createPager(wb);
-  wb.cards = createCardList(wb);
-  wb.boxes = createBoxes(wb);
-  wb.cut = createPageCut(wb);
-  createDocuments(wb);
-  wb.ai = createScanAi({
+  const images = createShotImages(state);
+  const ai = createScanAi({
     state, visit, badge: ref.visionBadge, buttons: { ocr: ref.ocrAll, solve: ref.solveAll }, cardList: ref.cardList,
-    cardCanvas: (card, o = {}) => wb.images.cardCanvas(card, { ...o, textOnly: o.textOnly ?? o.pick === 'stem' }),
-    pageOfShot: wb.images.pageOfShot, fillThumb: wb.images.fillThumb, renderCards: () => wb.cards.renderCards(), setProgress: wb.setProgress,
+    cardCanvas: (card, o = {}) => images.cardCanvas(card, { ...o, textOnly: o.textOnly ?? o.pick === 'stem' }),
+    pageOfShot: images.pageOfShot, fillThumb: images.fillThumb, renderCards: () => paint({ cards: true }), setProgress,
   });
+  const pager = createPager({ state, ref, visit, setProgress, paint });
+  const cards = createCardList({ state, ref, visit, ai, paint, removeShot, pager, pageOfShot: images.pageOfShot, saveDraft: draft.schedule });
+  const boxes = createBoxes({
+    state, ref, paint, fillThumb: images.fillThumb, attachOptionImage: cards.attachOptionImage,
+    targetCard: () => ws.activeCard(state) || cards.addCard(),
+  });
+  const cut = createPageCut({ state, setProgress, fillThumb: images.fillThumb, paint });
+  createDocuments({ state, ref, visit, setProgress, paint, pager, addCard: cards.addCard, fillThumb: images.fillThumb });
   const group = createScanGroup({
-    state, visit, visionReady: () => wb.ai.visionReady(), setProgress: wb.setProgress, finishRegions: wb.cut.finishRegions,
+    state, visit, visionReady: () => ai.visionReady(), setProgress, finishRegions: cut.finishRegions,
     cardsFromRegions: (regions) => {
-      const cards = ws.cardsFromRegions(state, regions);
-      wb.paintUndo();
-      return cards;
+      const made = ws.cardsFromRegions(state, regions);
+      paint(ws.UNDO);
+      return made;
     },
   });
+  let pickerReady = false;
   const picker = mountSourcePicker(ref.sourceHost, {
     stage: store.stage,
     defaultKind: 'none',
-    onChange: () => { if (wb.picker) ref.sourceSummary.textContent = picker.summary(); },
+    onChange: () => { if (pickerReady) ref.sourceSummary.textContent = picker.summary(); },
   });
-  wb.picker = picker;
+  pickerReady = true;
   ref.sourceSummary.textContent = picker.summary();
   createCommit({
-    ...wb, picker, cardCanvas: wb.images.cardCanvas, ensureHiRes: wb.images.ensureHiRes, pageOfShot: wb.images.pageOfShot,
+    state, ref, options, picker, setProgress, images,
     startAfresh() {
       ws.startAfresh(state);
-      wb.cards.addCard();
-      wb.paintAll();
+      cards.addCard();
+      paint(ws.EVERYTHING);
     },
   });
 
-  ref.undo.addEventListener('click', wb.undo);
-  ref.cut.addEventListener('click', wb.cut.geometricCut);
+  ref.undo.addEventListener('click', undo);
+  ref.cut.addEventListener('click', cut.geometricCut);
   ref.aiGroup.addEventListener('click', () => group.aiGroupCut());
-  ref.ocrAll.addEventListener('click', () => wb.ai.recognizeAll());
-  ref.solveAll.addEventListener('click', () => wb.ai.solveAll());
-  ref.cols.addEventListener('change', () => { state.cols = ref.cols.value; });
+  ref.ocrAll.addEventListener('click', () => ai.recognizeAll());
+  ref.solveAll.addEventListener('click', () => ai.solveAll());
+  ref.cols.addEventListener('change', () => ws.choose(state, 'cols', ref.cols.value));
   ref.tight.addEventListener('change', () => {
-    state.tight = ref.tight.value;
+    ws.choose(state, 'tight', ref.tight.value);
     toast('已切换切题松紧，下次点「AI 切题」时生效');
   });
-  ref.snap.addEventListener('change', () => { state.snap = ref.snap.checked; });
-  ref.savePage.addEventListener('change', () => { state.savePage = ref.savePage.checked; });
+  ref.snap.addEventListener('change', () => ws.choose(state, 'snap', ref.snap.checked));
+  ref.savePage.addEventListener('change', () => ws.choose(state, 'savePage', ref.savePage.checked));
 
   visit.on(document, 'keydown', (e) => {
     const key = shortcutOf(e, ref);
     if (!key || (key === 'delete' && !state.selShotId)) return;
     e.preventDefault();
-    if (key === 'undo') wb.undo();
-    else if (key === 'delete') wb.removeShot(state.selShotId);
-    else wb.pager.gotoPage(state.pageIndex + (key === 'PageDown' ? 1 : -1));
+    if (key === 'undo') undo();
+    else if (key === 'delete') removeShot(state.selShotId);
+    else pager.gotoPage(state.pageIndex + (key === 'PageDown' ? 1 : -1));
   });
   // The "高级" fold is a small menu: a press anywhere outside it closes it.
   visit.on(document, 'pointerdown', (e) => {
@@ -130,8 +131,8 @@ export function mountScanWorkbench(root, options = {}) {
   visit.on(window, 'beforeunload', draft.now);
   visit.on(window, 'pagehide', draft.now);
   if (context) paintBookBar(ref.bookBar, context, visit);
-  wb.cards.renderCards();
-  wb.ai.loadVision();
+  cards.renderCards();
+  ai.loadVision();
   const waiting = readDraft();
   if (waiting) {
     ref.dropHint.innerHTML = draftNoteHTML(waiting);

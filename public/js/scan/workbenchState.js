@@ -1,12 +1,24 @@
 // The scan workbench's state record and the rules that change it: cards and shots, the undo
 // history, the page and document on screen, zoom, the wheel's page turns and the draft record.
-// No DOM here, so it runs in Node as well.
+// Every write to the record is made here; a write answers what it changed as a change record
+// the views paint from (see `Change`). No DOM here, so it runs in Node as well.
 import { clamp } from '../util/clamp.js';
 import { restoredCards } from './draft.js';
 
 export const HISTORY_MAX = 30;
 const WHEEL_STEP = 40;
 const WHEEL_QUIET_MS = 200;
+
+/**
+ * @typedef {object} Change What a write changed, for the views to repaint:
+ *   `overlay` the boxes on the page, `cards` the card column, `card` one card, `marks` the
+ *   active and selected marks, `arm` the arm bar, `film` the film strip, `docs` the document
+ *   switch, `undo` the undo button, `box` one box as it is dragged, `shot` a new shot.
+ */
+export const NOTHING = Object.freeze({});
+export const UNDO = Object.freeze({ undo: true });
+/** Cards, shots and history all changed: every view repaints. */
+export const EVERYTHING = Object.freeze({ overlay: true, cards: true, film: true, undo: true });
 
 /** The document a shot was cut from. */
 export const srcOf = (shot) => (shot.src === 'solution' ? 'solution' : 'origin');
@@ -60,8 +72,12 @@ const copyCards = (cards) => cards.map((c) => ({
 export function snapshot(state) {
   state.history.push(copyCards(state.cards));
   if (state.history.length > HISTORY_MAX) state.history.shift();
+  return UNDO;
 }
-export const dropSnapshot = (state) => { state.history.pop(); };
+export function dropSnapshot(state) {
+  state.history.pop();
+  return UNDO;
+}
 
 /** Puts the last recorded cards back; false when there is nothing to undo. A run cut short reads idle. */
 export function undo(state) {
@@ -95,6 +111,60 @@ export function removeCard(state, id) {
   state.cards = state.cards.filter((c) => c.id !== id);
   if (state.activeId === id) state.activeId = state.cards.at(-1)?.id ?? null;
   if (state.selShotId && !findShot(state, state.selShotId)) state.selShotId = null;
+  return EVERYTHING;
+}
+
+/** Makes the card active; the marks and the boxes' colours follow. */
+export function activate(state, card) {
+  if (state.activeId === card.id) return NOTHING;
+  state.activeId = card.id;
+  return { marks: true, overlay: true };
+}
+
+/** Selects the shot and makes its card active. */
+export function pickShot(state, card, shot) {
+  state.activeId = card.id;
+  state.selShotId = shot.id;
+  return { marks: true };
+}
+
+/** A new shot of `box` on the page on screen at the end of the card, active and selected. */
+export function addShot(state, card, box, opts) {
+  const shot = newShot(state, box, opts);
+  card.shots.push(shot);
+  state.activeId = card.id;
+  state.selShotId = shot.id;
+  return { shot, overlay: true };
+}
+
+/** The shot's new box, as it is dragged or tightened; a moved box gives its place only. */
+export function moveShot(shot, box) {
+  for (const side of ['x', 'y', 'w', 'h']) if (box[side] !== undefined) shot[side] = box[side];
+  return { box: shot };
+}
+
+/** A box let go: its sharp crop, if any, no longer fits and goes. */
+export function shotDrawn(shot) {
+  delete shot.hiRes;
+  return EVERYTHING;
+}
+
+/** A box just drawn that was a click or an option crop: it goes, with the undo step it opened. */
+export function dropDrawn(state, shot) {
+  removeShotQuiet(state, shot);
+  dropSnapshot(state);
+  state.optTarget = null;
+  return { overlay: true, undo: true };
+}
+
+/** The shot's thumbnail and sharp crop, pictures made from its page. */
+export function setThumb(shot, url) {
+  shot.thumb = url;
+  return url;
+}
+export function setHiRes(shot, canvas) {
+  shot.hiRes = canvas;
+  return canvas;
 }
 
 /** Takes a shot off its card, without an undo step. */
@@ -115,6 +185,24 @@ export function removeShot(state, id) {
   return true;
 }
 
+const TEXT_FIELDS = new Set(['no', 'stem', 'answer', 'analysis']);
+
+/**
+ * A typed field of the card: the number is trimmed, a typed answer or analysis is no longer
+ * the model's. False for any other field.
+ */
+export function editCard(card, field, value) {
+  if (!TEXT_FIELDS.has(field)) return false;
+  card[field] = field === 'no' ? value.trim() : value;
+  if (field === 'answer' || field === 'analysis') card.aiSolved = false;
+  return true;
+}
+
+export function toggleFold(card) {
+  card.collapsed = !card.collapsed;
+  return { card };
+}
+
 /** The card's option of letter `key`, added in letter order when missing. */
 export function optionOf(card, key) {
   let option = card.options.find((o) => o.key === key);
@@ -126,12 +214,25 @@ export function optionOf(card, key) {
   return option;
 }
 
+export function setOptionText(card, key, text) {
+  optionOf(card, key).text = text;
+  return NOTHING;
+}
+
+/** The uploaded picture of an option; nothing when the card has gone meanwhile (undo, a commit). */
+export function setOptionImage(state, card, key, url) {
+  if (findCard(state, card.id) !== card) return null;
+  optionOf(card, key).img = url;
+  return { cards: true };
+}
+
 /** Drops an option's picture; an option left with neither text nor picture goes. */
 export function dropOptionImage(card, key) {
   const option = card.options.find((o) => o.key === key);
-  if (!option) return;
+  if (!option) return { card };
   option.img = '';
   if (!String(option.text || '').trim()) card.options = card.options.filter((o) => o !== option);
+  return { card };
 }
 
 /** A teacher's choice of type or difficulty; true when the field is one of those. */
@@ -144,6 +245,13 @@ export function setCardMeta(card, field, value) {
   return true;
 }
 export const showsOptions = (card) => card.q_type === 'choice' || card.q_type === 'multi';
+
+/** Made cards, the last one active, no shot selected. */
+export function activateLast(state, cards) {
+  if (cards.length) state.activeId = cards.at(-1).id;
+  state.selShotId = null;
+  return EVERYTHING;
+}
 
 /** Folds every card when any is open, else opens them all; answers whether they are now folded. */
 export function foldAll(state) {
@@ -213,10 +321,29 @@ export function newShotKind(state) {
 export function setArmed(state, kind, target = null) {
   state.armed = kind || null;
   state.optTarget = kind === 'opt' ? target : null;
+  return { arm: true, cards: true };
 }
 
 /** The arm button's press: the armed kind again disarms. */
 export const armToggle = (state, kind) => setArmed(state, kind === state.armed ? null : kind);
+
+/** A box is drawn: nothing stays armed; answers the option the box was for, if any. */
+export function disarm(state) {
+  const target = state.optTarget;
+  setArmed(state, null);
+  return target;
+}
+
+/* ---------- the teacher's choices ---------- */
+
+const CHOICES = new Set(['cols', 'tight', 'snap', 'savePage', 'keepStemImage']);
+
+/** One of the workbench's choices (columns, cut tightness, snapping, page pictures, stem pictures). */
+export function choose(state, name, value) {
+  if (!CHOICES.has(name)) return false;
+  state[name] = value;
+  return true;
+}
 
 /* ---------- documents and pages ---------- */
 
@@ -238,6 +365,25 @@ export function openSolution(state, source, name) {
     state.src = source;
     state.canvas = null;
   }
+}
+
+/** Closes both documents; the cards stay. */
+export function closeDocuments(state) {
+  state.origin?.destroy();
+  state.solution?.destroy();
+  Object.assign(state, { origin: null, solution: null, src: null, solutionName: '' });
+}
+
+/** Page `i` of the document on screen is asked for; its canvas comes with `pageShown`. */
+export function showingPage(state, i) {
+  state.pageIndex = i;
+  state.pageByMode[state.docMode] = i;
+}
+
+/** The page's canvas has arrived; the boxes and the film strip follow. */
+export function pageShown(state, canvas) {
+  state.canvas = canvas;
+  return { overlay: true, film: true };
 }
 
 /** The page remembered for a mode when its document has it, else page 0. */
@@ -274,6 +420,12 @@ export function typedPage(state, text) {
 
 /** Zoom moved by `delta`, to one decimal, within 60 %–300 %. */
 export const zoomBy = (zoom, delta) => clamp(Math.round((zoom + delta) * 10) / 10, 0.6, 3);
+
+/** Zooms the page by `delta`; answers the zoom now. */
+export function zoomStep(state, delta) {
+  state.zoom = zoomBy(state.zoom, delta);
+  return state.zoom;
+}
 
 /**
  * Wheel movement summed into page turns: `push(deltaY)` answers +1 or −1 once the sum reaches
@@ -317,7 +469,31 @@ export function restoreDraft(state, draft) {
   return index === state.pageIndex ? null : index;
 }
 
+/* ---------- commit ---------- */
+
+/** A commit holds the workbench while it runs. */
+export function setBusy(state, busy) {
+  state.busy = busy;
+}
+
+/** The page picture uploaded for a document's page, kept for later shots of that page. */
+export const pageUrlKey = (shot) => `${shot.src || 'origin'}:${shot.page}`;
+export function notePageUrl(state, shot, url) {
+  state.pageUrls.set(pageUrlKey(shot), url);
+  return url;
+}
+
+/** The commit sent (`body`, `pairs`), kept for a forced commit of the skipped repeats. */
+export function rememberCommit(state, sent) {
+  state.lastCommit = sent && { ...sent, itemIds: [] };
+}
+/** The server's ids per item of the last commit; null where it skipped a repeat. */
+export function commitAnswered(state, itemIds) {
+  if (state.lastCommit) state.lastCommit.itemIds = itemIds;
+}
+
 /** After a commit: no cards, no history. */
 export function startAfresh(state) {
   Object.assign(state, { cards: [], activeId: null, selShotId: null, history: [] });
+  return EVERYTHING;
 }
