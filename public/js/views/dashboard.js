@@ -2,7 +2,8 @@
 // modules), over the teacher's figures, exam points, latest work, students and to-dos.
 import { api } from '../api.js';
 import { store } from '../store.js';
-import { esc, fmtDate, renderMathTo, visits } from '../util.js';
+import { esc, fmtDate, renderMathTo } from '../util.js';
+import { screenVisits } from '../util/visit.js';
 import { jobStatusLabel } from '../util/statusLabels.js';
 import { barPct, fmtSize, stageName, stageSum } from './dashboard/rules.js';
 import { bindGo, briefHtml, loadFigures, loadTodo, monthStrip, quickButtons, rankRow, setTitleHidden, todoRows } from './dashboard/shared.js';
@@ -104,14 +105,14 @@ async function chosenLayout() {
   }
 }
 
-const screenVisits = visits();
+const screens = screenVisits();
 
 export default {
   title: '工作台',
   wide: true,
-  leave: screenVisits.leave,
+  leave: screens.leave,
   async render(root, ctx) {
-    const shown = screenVisits.enter();
+    const visit = screens.open();
     const layout = await chosenLayout();
     if (layout === 'next' || layout === 'focus') {
       setTitleHidden(true);

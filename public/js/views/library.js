@@ -1,6 +1,7 @@
 // The question library: filter panel, list with its head controls and the detail drawer.
 import { prefs, store } from '../store.js';
-import { debounce, esc, icon, listen, ok, onResize, visits } from '../util.js';
+import { debounce, esc, icon, listen, ok, onResize } from '../util.js';
+import { screenVisits } from '../util/visit.js';
 import { onDocKey, newQuestion, onClick, onListKey, onPick, showPanel } from './library/actions.js';
 import { closeDetail, openDetail } from './library/drawer.js';
 import {
@@ -88,7 +89,7 @@ function bindHead(root) {
   root.querySelector('[data-drawer-backdrop]').addEventListener('click', closeDetail);
 }
 
-const screenVisits = visits();
+const screens = screenVisits();
 // Stops the window and document listeners of the visit shown.
 let releaseWindow = () => {};
 
@@ -102,14 +103,14 @@ export default {
   wide: true,
   actions: () => `<button type="button" class="btn" data-act="new">${icon('plus')}<span>新增题目</span></button>`,
   leave() {
-    screenVisits.leave();
+    screens.leave();
     releaseWindow();
     releaseWindow = () => {};
   },
   async render(root, ctx) {
-    const shown = screenVisits.enter();
+    const visit = screens.open();
     await store.loadMeta();
-    if (!shown()) return;
+    if (!visit.live) return;
     keepStagePaper();
     const focusId = Number(ctx.params?.focusId) || null;
     state.detailId = focusId;

@@ -2,7 +2,8 @@
 // detail pane of the open paper. One click, one change and the drag listeners serve the whole
 // screen; the parts live under papers/.
 import { prefs, store } from '../store.js';
-import { debounce, icon, visits } from '../util.js';
+import { debounce, icon } from '../util.js';
+import { screenVisits } from '../util/visit.js';
 import {
   exportPaper, exportSelected, deletePaper, editPaper, openOrigin, pickOriginFile, previewPaper, publishPaper, removeOriginFile,
   tagSelected, uploadSolution,
@@ -24,7 +25,7 @@ import {
 } from './papers/study.js';
 
 const SEARCH_MS = 320;
-const screenVisits = visits();
+const screens = screenVisits();
 // Stops the window and document listeners of the visit shown.
 let releaseWindow = () => {};
 
@@ -164,12 +165,12 @@ export default {
   wide: true,
   actions: () => `<button type="button" class="btn" data-act="toImport">${icon('import')}<span>导入整卷</span></button>`,
   leave() {
-    screenVisits.leave();
+    screens.leave();
     releaseWindow();
     releaseWindow = () => {};
   },
   async render(root, ctx) {
-    const shown = screenVisits.enter();
+    const visit = screens.open();
     loadSel();
     if (!state.loaded) await store.loadMeta();
     const params = ctx.params ?? {};
@@ -179,7 +180,7 @@ export default {
     screen.remember = (id) => ctx.remember?.({ ...params, id: id ?? undefined });
     ctx.actions.toImport = () => ctx.navigate('import');
     await enterStudy(params);
-    if (screen.root !== root || !shown()) return;
+    if (screen.root !== root || !visit.live) return;
     state.id = null;
     state.detail = null;
     root.innerHTML = layoutHTML(params);

@@ -1,7 +1,8 @@
 // The wrong-question book of one student: statistics, the filtered list, the heat map and a
 // flash-card re-practice round along the review ladder.
 import { api } from '../api.js';
-import { esc, rich, ERRORTYPE, WSTATUS, renderMathTo, ok, err, loading, modal, confirmDialog, debounce, visits } from '../util.js';
+import { esc, rich, ERRORTYPE, WSTATUS, renderMathTo, ok, err, loading, modal, confirmDialog, debounce } from '../util.js';
+import { screenVisits } from '../util/visit.js';
 import { localDate } from './study/rules.js';
 import { questionCard } from '../components/card.js';
 import { examBatchModal, pickQuestionsModal } from './wrongbook/entry.js';
@@ -13,10 +14,10 @@ import {
 const state = { studentId: null, mode: 'list', status: '', errorType: '', semester: '', keyword: '', weeks: 26 };
 const causeLabel = (key) => ERRORTYPE[key] ?? '其他';
 
-const screenVisits = visits();
+const screens = screenVisits();
 
 function render(root, ctx) {
-  const shown = screenVisits.enter();
+  const visit = screens.open();
   if (ctx.params?.studentId) state.studentId = Number(ctx.params.studentId);
   root.innerHTML = `<div class="wb">
     <div class="wb-students" role="group" aria-label="学生"></div>
@@ -205,7 +206,7 @@ function render(root, ctx) {
 
   async function refresh() {
     const mine = ++seq;
-    const current = () => mine === seq && shown();
+    const current = () => mine === seq && visit.live;
     body.onclick = null;
     loading(true);
     try {
@@ -357,6 +358,6 @@ function render(root, ctx) {
 export default {
   title: '错题本',
   actions: () => '<button type="button" class="btn" data-act="export">导出</button>',
-  leave: screenVisits.leave,
+  leave: screens.leave,
   render,
 };
