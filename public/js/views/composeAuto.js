@@ -109,7 +109,7 @@ export default {
     };
 
     const generate = ruleGenerator({
-      state, shown, button: genBtn, msg, paint: paintResult, emptyText: '没有选出题目，试试放宽考点或难度',
+      state, visit, button: genBtn, msg, paint: paintResult, emptyText: '没有选出题目，试试放宽考点或难度',
     });
 
     root.addEventListener('input', (event) => {

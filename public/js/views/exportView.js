@@ -146,7 +146,7 @@ export default {
       section.scrollIntoView?.({ behavior: 'smooth', block: 'start' });
     };
 
-    const doGenerate = ruleGenerator({ state, shown, button: genBtn, msg, paint: paintResult });
+    const doGenerate = ruleGenerator({ state, visit, button: genBtn, msg, paint: paintResult });
 
     root.addEventListener('input', (event) => {
       const t = event.target;

@@ -2,7 +2,7 @@
 // scores, with the stage-migration banner.
 import { api } from '../api.js';
 import { store } from '../store.js';
-import { confirmDialog, err, esc, latestOnly, loading, modal, ok, renderMathTo, rich } from '../util.js';
+import { confirmDialog, err, esc, loading, modal, ok, renderMathTo, rich } from '../util.js';
 import { screenVisits } from '../util/visit.js';
 import { feedbackEditor } from './people/feedbackEditor.js';
 import { chartModel, examLabel, feedbackMonths, feedbackPreview, imageUrls, pointLabel, termLabel } from './people/monitorLogic.js';
@@ -223,7 +223,6 @@ export default {
     mount.innerHTML = '<div class="monitor"><p class="muted">加载中…</p></div>';
     const root = mount.firstElementChild;
     const params = ctx.params ?? {};
-    const loads = latestOnly();
     const screen = {
       root,
       tab: TABS.includes(params.tab) ? params.tab : 'classes',
@@ -236,17 +235,17 @@ export default {
       },
       async load(id) {
         // A student picked later wins over an answer still on its way.
-        const current = loads.next();
+        const current = visit.begin('student');
         loading(true);
         try {
           const answer = await api.get(`/api/students/${id}/monitor`);
-          if (current() && visit.live) screen.data = answer;
+          if (current()) screen.data = answer;
         } catch (e) {
           if (current()) err(e.message);
         } finally {
           if (current()) loading(false);
         }
-        if (current() && visit.live) {
+        if (current()) {
           screen.remember();
           paint(screen);
         }
