@@ -1,7 +1,6 @@
 // The question library: filter panel, list with its head controls and the detail drawer.
 import { prefs, store } from '../store.js';
 import { debounce, esc, icon, listen, ok, onResize } from '../util.js';
-import { screenVisits } from '../util/visit.js';
 import { onDocKey, newQuestion, onClick, onListKey, onPick, showPanel } from './library/actions.js';
 import { closeDetail, openDetail } from './library/drawer.js';
 import {
@@ -10,7 +9,7 @@ import {
 } from './library/filters.js';
 import { drawBar, expandAll, positionBar } from './library/rows.js';
 import { load } from './library/load.js';
-import { screen } from './library/screen.js';
+import { screen, screens } from './library/screen.js';
 import { keepStagePaper, state } from './library/state.js';
 import { clearBookTarget, readBookTarget } from '../handoffs.js';
 
@@ -89,26 +88,18 @@ function bindHead(root) {
   root.querySelector('[data-drawer-backdrop]').addEventListener('click', closeDetail);
 }
 
-const screens = screenVisits();
-// Stops the window and document listeners of the visit shown.
-let releaseWindow = () => {};
-
-function bindWindow() {
-  const offs = [onResize(positionBar), listen(document, 'keydown', onDocKey)];
-  releaseWindow = () => { for (const off of offs) off(); };
+function bindWindow(visit) {
+  for (const off of [onResize(positionBar), listen(document, 'keydown', onDocKey)]) visit.onEnd(off);
 }
 
 export default {
   title: '题库',
   wide: true,
   actions: () => `<button type="button" class="btn" data-act="new">${icon('plus')}<span>新增题目</span></button>`,
-  leave() {
-    screens.leave();
-    releaseWindow();
-    releaseWindow = () => {};
-  },
+  leave: screens.leave,
   async render(root, ctx) {
-    const visit = screens.open();
+    // `detail` is the open question, `opener` what had the focus when the drawer opened.
+    const visit = screens.open({ detail: null, opener: null });
     await store.loadMeta();
     if (!visit.live) return;
     keepStagePaper();
@@ -131,7 +122,7 @@ export default {
     root.addEventListener('change', onPick);
     root.addEventListener('keydown', onListKey);
     bindHead(root);
-    bindWindow();
+    bindWindow(visit);
     ctx.actions.new = newQuestion;
     drawScope();
     drawQuick();

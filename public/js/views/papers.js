@@ -3,7 +3,6 @@
 // screen; the parts live under papers/.
 import { prefs, store } from '../store.js';
 import { debounce, icon } from '../util.js';
-import { screenVisits } from '../util/visit.js';
 import {
   exportPaper, exportSelected, deletePaper, editPaper, openOrigin, pickOriginFile, previewPaper, publishPaper, removeOriginFile,
   tagSelected, uploadSolution,
@@ -17,7 +16,7 @@ import {
   batchAction, bindDrag, deleteFolder, drawScopes, dropListLoad, loadFolders, loadList, moveDialog, newFolderDialog, onCardTick,
   reloadAll, renameFolderDialog, selectFolder, sideHTML, toggleFolder,
 } from './papers/list.js';
-import { $, screen } from './papers/screen.js';
+import { $, screen, screens } from './papers/screen.js';
 import { drawSourceList, editSourceQuestion, exportSource, loadSources, openSource } from './papers/sources.js';
 import { loadSel, modeFromPref, state } from './papers/state.js';
 import {
@@ -25,9 +24,6 @@ import {
 } from './papers/study.js';
 
 const SEARCH_MS = 320;
-const screens = screenVisits();
-// Stops the window and document listeners of the visit shown.
-let releaseWindow = () => {};
 
 state.mode = modeFromPref(prefs.get('paperView', ''));
 Object.assign(hooks, { openPaper, closePaper, loadSources, drawSourceList });
@@ -164,11 +160,7 @@ export default {
   title: '试卷',
   wide: true,
   actions: () => `<button type="button" class="btn" data-act="toImport">${icon('import')}<span>导入整卷</span></button>`,
-  leave() {
-    screens.leave();
-    releaseWindow();
-    releaseWindow = () => {};
-  },
+  leave: screens.leave,
   async render(root, ctx) {
     const visit = screens.open();
     loadSel();
@@ -190,7 +182,7 @@ export default {
     root.addEventListener('click', onClick);
     root.addEventListener('change', onChange);
     bindDrag(root);
-    releaseWindow = bindDetailWindow();
+    visit.onEnd(bindDetailWindow());
     const wanted = Number(params.id) || 0;
     let rows = [];
     await loadFolders();

@@ -40,7 +40,6 @@ function render(root, ctx) {
   const $ = (sel) => root.querySelector(sel);
   const body = $('.wb-body');
   let students = [];
-  let seq = 0;
 
   function drawStudents() {
     $('.wb-students').innerHTML = students.map((s) => `<button type="button" class="wb-student" data-student="${Number(s.id)}" title="${esc(`${s.name} ${s.grade ?? ''}`.trim())}" aria-pressed="${Number(s.id) === state.studentId}">
@@ -205,8 +204,7 @@ function render(root, ctx) {
   }
 
   async function refresh() {
-    const mine = ++seq;
-    const current = () => mine === seq && visit.live;
+    const current = visit.begin('page');
     body.onclick = null;
     loading(true);
     try {
@@ -232,7 +230,8 @@ function render(root, ctx) {
       err(e.message);
       body.innerHTML = `<div class="empty-state"><p><b>加载失败</b></p><p class="muted">${esc(e.message)}</p></div>`;
     } finally {
-      if (mine === seq) loading(false);
+      // the mask goes with the latest load, and with a load the screen was left during
+      if (current() || !visit.live) loading(false);
     }
   }
 

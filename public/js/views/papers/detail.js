@@ -9,18 +9,17 @@ import {
   confirmDialog, err, esc, imageAddressOk, listen, loading, ok, onResize, optionHTML, renderMathTo, rich, skeletonList,
 } from '../../util.js';
 import { correctKeys } from '../library/rowInfo.js';
-import { $, $$, screen } from './screen.js';
+import { $, $$, screen, visit } from './screen.js';
 import { drawList, loadList } from './list.js';
 import { analysisBarHTML, markButtonHTML } from './study.js';
 import { dateOf, fileInfo, flatIds, folderChain, isFileOnly, movedIds, questionNo, saveSel, selOf, state, tokenPath } from './state.js';
 
 const MAX_TAGS = 4;
-let openSeq = 0;
 
 const pane = () => $('[data-pane]');
 
 export function closePaper() {
-  openSeq += 1;
+  visit().drop('paper');
   state.id = null;
   state.detail = null;
   screen.remember(null);
@@ -39,14 +38,14 @@ export async function openPaper(id) {
   const p = pane();
   if (p) p.innerHTML = skeletonList(4);
   drawBar();
-  const seq = ++openSeq;
+  const mine = visit().begin('paper');
   try {
     const detail = await api.get(`/api/papers/${paperId}`);
-    if (seq !== openSeq) return;
+    if (!mine()) return;
     state.detail = detail;
     drawDetail();
   } catch (e) {
-    if (seq !== openSeq) return;
+    if (!mine()) return;
     err(e.message);
     state.detail = null;
     const current = pane();
@@ -57,10 +56,10 @@ export async function openPaper(id) {
 
 export async function refreshPaper() {
   if (!state.id) return;
-  const seq = ++openSeq;
+  const mine = visit().begin('paper');
   try {
     const detail = await api.get(`/api/papers/${state.id}`);
-    if (seq !== openSeq) return;
+    if (!mine()) return;
     state.detail = detail;
     drawDetail();
   } catch (e) {
