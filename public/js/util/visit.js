@@ -94,17 +94,17 @@ export function visits() {
 }
 
 /**
- * The visits of one screen: `open(fields)` ends the visit on show and starts the next with the
- * screen's own per-visit fields, `leave()` ends it (the screen's own `leave`); `last` is the
- * latest opened, ended or not.
+ * The visits of one screen: `open(fields)` ends the visit on show and starts the next (made by
+ * `make`) with the screen's own per-visit fields, `leave()` ends it (the screen's own `leave`);
+ * `last` is the latest opened, ended or not.
  */
-export function screenVisits() {
+export function screenVisits(make = createVisit) {
   let last = null;
   return {
     get last() { return last; },
     open(fields = {}) {
       last?.end();
-      last = Object.assign(createVisit(), fields);
+      last = Object.assign(make(), fields);
       return last;
     },
     leave() {

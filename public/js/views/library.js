@@ -5,7 +5,7 @@ import { onDocKey, newQuestion, onClick, onListKey, onPick, showPanel } from './
 import { closeDetail, openDetail } from './library/drawer.js';
 import {
   bindTagSearch, drawExamFilter, drawGroups, drawPapers, drawQuick, drawScope, drawSources, headHTML, loadPapers, panelHTML,
-  refreshChips, resetTagSearch, toggleAllGroups,
+  refreshChips, toggleAllGroups,
 } from './library/filters.js';
 import { drawBar, expandAll, positionBar } from './library/rows.js';
 import { load } from './library/load.js';
@@ -98,8 +98,9 @@ export default {
   actions: () => `<button type="button" class="btn" data-act="new">${icon('plus')}<span>新增题目</span></button>`,
   leave: screens.leave,
   async render(root, ctx) {
-    // `detail` is the open question, `opener` what had the focus when the drawer opened.
-    const visit = screens.open({ detail: null, opener: null });
+    // `detail` is the open question, `opener` what had the focus when the drawer opened,
+    // `tagWord` the knowledge-point search.
+    const visit = screens.open({ detail: null, opener: null, tagWord: '' });
     await store.loadMeta();
     if (!visit.live) return;
     keepStagePaper();
@@ -108,7 +109,6 @@ export default {
     screen.root = root;
     screen.navigate = ctx.navigate;
     screen.target = readBookTarget();
-    resetTagSearch();
     root.innerHTML = layoutHTML();
     drawExamFilter();
     bindTagSearch();

@@ -20,14 +20,13 @@ import { $, screen, screens } from './papers/screen.js';
 import { drawSourceList, editSourceQuestion, exportSource, loadSources, openSource } from './papers/sources.js';
 import { loadSel, modeFromPref, state } from './papers/state.js';
 import {
-  addSelectedToWrong, enterStudy, genVariants, markWrongFlow, pollJob, setRedraw, startAnalysisJob,
+  addSelectedToWrong, enterStudy, genVariants, markWrongFlow, pollJob, startAnalysisJob,
 } from './papers/study.js';
 
 const SEARCH_MS = 320;
 
 state.mode = modeFromPref(prefs.get('paperView', ''));
-Object.assign(hooks, { openPaper, closePaper, loadSources, drawSourceList });
-setRedraw(drawDetail);
+Object.assign(hooks, { openPaper, closePaper, loadSources, drawSourceList, drawDetail });
 
 function backBar(params) {
   const studentId = Number(params.studentId) || 0;
@@ -162,7 +161,7 @@ export default {
   actions: () => `<button type="button" class="btn" data-act="toImport">${icon('import')}<span>导入整卷</span></button>`,
   leave: screens.leave,
   async render(root, ctx) {
-    const visit = screens.open();
+    const visit = screens.open({ typeset: { rows: new Map(), markup: [] } });
     loadSel();
     if (!state.loaded) await store.loadMeta();
     const params = ctx.params ?? {};

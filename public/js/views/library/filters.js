@@ -4,16 +4,12 @@ import { api } from '../../api.js';
 import { store } from '../../store.js';
 import { DIFF, QTYPE, esc, icon } from '../../util.js';
 import { load } from './load.js';
-import { $, $$ } from './screen.js';
+import { $, $$, visit } from './screen.js';
 import { EXAM_TYPES, ORDERS, QUICK, SCOPES, examYearOptions, filterCount, quickLabel, stageGrades, state, termLabel, view } from './state.js';
 import { schoolYearLabel } from '../../util/examNames.js';
 
-let tagWord = '';
+// The city list when the regions cannot be read; it stays for the page.
 let cityFallback = null;
-
-export function resetTagSearch() {
-  tagWord = '';
-}
 
 export function panelHTML() {
   return `<div class="lib-panel-head">
@@ -57,7 +53,7 @@ const countText = (n) => (Number(n) > 0 ? String(n) : '');
 export function drawGroups() {
   const box = $('[data-groups]');
   if (!box) return;
-  const word = tagWord.toLowerCase();
+  const word = (visit()?.tagWord ?? '').toLowerCase();
   const chosen = new Set(store.filters.tagIds.map(Number));
   const groups = [];
   for (const g of store.groupTags()) {
@@ -108,7 +104,7 @@ export function bindTagSearch() {
     const value = input.value;
     clearTimeout(timer);
     timer = setTimeout(() => {
-      tagWord = value.trim();
+      visit().tagWord = value.trim();
       drawGroups();
     }, 150);
   });

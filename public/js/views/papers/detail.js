@@ -91,20 +91,20 @@ export function drawDetail() {
   }
 }
 
-// Rows typeset by the last drawing of the question view, by their markup: a redraw after a move
-// or an edit puts them back instead of typesetting every formula of the paper again.
-let typesetRows = new Map();
-let rowMarkup = [];
+// The visit's `typeset`: the rows typeset by the last drawing of the question view, by their
+// markup (`rows`), and the markup of that drawing in order (`markup`). A redraw after a move or
+// an edit puts them back instead of typesetting every formula of the paper again.
+const typeset = () => visit().typeset;
 
 /** Puts back the unchanged typeset rows; gives the rows still to typeset. */
 function keepTypeset(p) {
   const next = new Map();
   const fresh = [];
   [...p.querySelectorAll('[data-qrow]')].forEach((row, i) => {
-    const key = rowMarkup[i];
-    const kept = typesetRows.get(key);
+    const key = typeset().markup[i];
+    const kept = typeset().rows.get(key);
     if (kept) {
-      typesetRows.delete(key);
+      typeset().rows.delete(key);
       row.replaceWith(kept);
       toggleRow(kept, false);
       next.set(key, kept);
@@ -113,7 +113,7 @@ function keepTypeset(p) {
       next.set(key, row);
     }
   });
-  typesetRows = next;
+  typeset().rows = next;
   return fresh;
 }
 
@@ -253,10 +253,10 @@ function questionView() {
   const sections = state.detail.sections ?? [];
   const total = flatIds(state.detail).length;
   let n = 0;
-  rowMarkup = [];
+  typeset().markup = [];
   const row = (q) => {
     const markup = rowHTML(q, ++n);
-    rowMarkup.push(markup);
+    typeset().markup.push(markup);
     return markup;
   };
   const body = total
