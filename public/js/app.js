@@ -6,6 +6,7 @@ import { applyStageTheme, store } from './store.js';
 import { THEME_LABEL, applyTheme, cycleTheme, readTheme, syncThemeColor, watchSystemTheme } from './theme.js';
 import { QTYPE, err, esc, icon, loading, mountImageZoom, mountPressKeys, ok, sheet } from './util.js';
 import { fillVocabulary, stageLabel } from './util/vocabulary.js';
+import { screenVisits } from './util/visit.js';
 
 const PAGE_VERSION = document.querySelector('meta[name="app-version"]')?.content || '';
 const PAGE_ASSET = document.querySelector('meta[name="app-asset"]')?.content || '';
@@ -65,8 +66,8 @@ const isNarrow = () => window.matchMedia(NARROW).matches;
 const otherStage = () => (store.stage === 'junior' ? 'senior' : 'junior');
 
 let current = { key: '', params: {} };
-// Each navigate takes a number; only the latest one may change what the frame shows.
-let navSeq = 0;
+// Each navigate is a visit of the frame; only the latest one may change what the frame shows.
+const navigations = screenVisits();
 // The view module on screen; its `leave()` runs when the next navigate begins.
 let shownView = null;
 let currentActions = null;
@@ -118,7 +119,7 @@ function markNav(key) {
 export async function navigate(key, params = {}, { history: mode = 'push' } = {}) {
   const viewKey = knownView(key) ? key : 'dashboard';
   params = params ?? {};
-  const seq = ++navSeq;
+  const visit = navigations.open();
   leaveShown();
   current = { key: viewKey, params };
   writeAddress(viewKey, params, mode);
@@ -141,14 +142,14 @@ export async function navigate(key, params = {}, { history: mode = 'push' } = {}
      * lands on rewrites the address; after that each move is a history step of its own.
      */
     remember: (next) => {
-      if (seq !== navSeq) return;
+      if (!visit.live) return;
       current = { key: viewKey, params: next };
       writeAddress(viewKey, next, rendered ? 'push' : 'replace');
     },
   };
   try {
     const view = (await LOADERS[viewKey]()).default;
-    if (seq !== navSeq) return;
+    if (!visit.live) return;
     const title = $('viewTitle');
     title.textContent = view.hideTitle ? '' : view.title || '';
     title.hidden = Boolean(view.hideTitle);
@@ -164,13 +165,13 @@ export async function navigate(key, params = {}, { history: mode = 'push' } = {}
     await view.render(mount, ctx);
     rendered = true;
   } catch (e) {
-    if (seq === navSeq) {
+    if (visit.live) {
       const message = e?.message || '页面加载失败';
       err(message);
       mount.innerHTML = `<div class="empty-state"><p><b>页面加载失败</b></p><p class="muted">${esc(e?.message || '')}</p></div>`;
     }
   } finally {
-    if (seq === navSeq) loading(false);
+    if (visit.live) loading(false);
   }
 }
 

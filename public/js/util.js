@@ -5,4 +5,5 @@ export { renderMathTo } from './util/math.js';
 export { el, debounce, focusFirst, listen, onResize, bindDropZone, PRESSABLE, mountPressKeys } from './util/dom.js';
 export { toast, ok, err, loading, withLoading, withLoadingOk, modal, confirmDialog, sheet, holdFocus, mountImageZoom, skeletonList } from './util/overlays.js';
 export { icon } from './util/icons.js';
-export { latestOnly, todayText, visits } from './util/time.js';
+export { todayText } from './util/time.js';
+export { visits } from './util/visit.js';

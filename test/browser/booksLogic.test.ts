@@ -5,7 +5,7 @@ import { loadAppModule } from '../helpers/pageStandIns.ts';
 const books = await loadAppModule('views/books/logic.js');
 const monitor = await loadAppModule('views/people/monitorLogic.js');
 const schedule = await loadAppModule('views/people/scheduleLogic.js');
-const time = await loadAppModule('util/time.js');
+const visits = await loadAppModule('util/visit.js');
 
 describe('workbook rules', () => {
   it('labels printed pages', () => {
@@ -86,16 +86,16 @@ describe('workbook rules', () => {
   });
 
   it('lets only the latest of overlapping loads count', () => {
-    const loads = time.latestOnly();
-    const first = loads.next();
-    const second = loads.next();
+    const loads = visits.createVisit();
+    const first = loads.begin();
+    const second = loads.begin();
     assert.deepEqual([first(), second()], [false, true]);
   });
 });
 
 describe('screen visits', () => {
   it('holds a visit until it is left or the screen is rendered again', () => {
-    const screen = time.visits();
+    const screen = visits.visits();
     const first = screen.enter();
     assert.equal(first(), true);
     const second = screen.enter();

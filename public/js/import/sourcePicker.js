@@ -2,7 +2,8 @@
 // nothing), as the selection record a commit body spreads, with the system's paper-name rule.
 // The rules work on a plain choice object, so they run without a page.
 import { api } from '../api.js';
-import { err, esc, latestOnly, ok } from '../util.js';
+import { err, esc, ok } from '../util.js';
+import { createVisit } from '../util/visit.js';
 import { EXAM_SCOPE, EXAM_TYPES, gradesOf, termLabel } from '../util/vocabulary.js';
 import { schoolYearStart } from '../util/schoolYear.js';
 import { idOf } from '../util/ids.js';
@@ -138,8 +139,7 @@ export function mountSourcePicker(host, { stage = 'senior', defaultKind = 'none'
   const sel = (name) => $(`[data-sp="${name}"]`);
   let province = null;
   // A district's schools and a book's chapters that arrive after another was chosen are dropped.
-  const schoolLoads = latestOnly();
-  const bookLoads = latestOnly();
+  const loads = createVisit();
   let chapters = [];
   const FIRST_HINT = '选到「节」后，本批题目会挂到该节下';
   const kind = () => root.querySelector(`input[name="sp-kind-${no}"]:checked`)?.value || 'none';
@@ -170,7 +170,7 @@ export function mountSourcePicker(host, { stage = 'senior', defaultKind = 'none'
   }
 
   function onCity() {
-    schoolLoads.next();
+    loads.drop('schools');
     const city = province?.cities.find((c) => String(c.id) === sel('city').value);
     sel('district').innerHTML = options('选择区县', (city?.districts || []).map((d) => [d.id, d.name]));
     sel('district').disabled = !city;
@@ -179,7 +179,7 @@ export function mountSourcePicker(host, { stage = 'senior', defaultKind = 'none'
   }
 
   async function loadSchools(pick) {
-    const current = schoolLoads.next();
+    const current = loads.begin('schools');
     sel('school').innerHTML = options('选择学校', []);
     const districtId = sel('district').value;
     sel('school').disabled = !districtId;
@@ -206,7 +206,7 @@ export function mountSourcePicker(host, { stage = 'senior', defaultKind = 'none'
   }
 
   async function onBook() {
-    const current = bookLoads.next();
+    const current = loads.begin('book');
     for (const [n, p] of [['chapter', '选择章'], ['section', '选择节']]) {
       sel(n).innerHTML = options(p, []);
       sel(n).disabled = true;

@@ -5,6 +5,7 @@ import { el, tabStops, tabbable } from './dom.js';
 import { icon } from './icons.js';
 import { renderMathTo } from './math.js';
 import { esc } from './text.js';
+import { createVisit } from './visit.js';
 
 const TOAST_MS = 2600;
 const FADE_MS = 260;
@@ -104,8 +105,8 @@ export function holdFocus(panel, { onPanel = false } = {}) {
   };
 }
 
-/** The close of an overlay: Esc closes it too, and closing twice does nothing. */
-function escapableClose(mask) {
+/** The close of an overlay: Esc closes it too, closing twice does nothing, `onClose` runs once. */
+function escapableClose(mask, onClose = () => {}) {
   let closed = false;
   let release = () => {};
   const listener = (event) => {
@@ -117,6 +118,7 @@ function escapableClose(mask) {
     document.removeEventListener('keydown', listener);
     mask.remove();
     release();
+    onClose();
   };
   document.addEventListener('keydown', listener);
   close.hold = (panel) => {
@@ -159,7 +161,9 @@ export function modal({ title = '', body, footer = '', width = '', onMount, cont
     foot.innerHTML = footer;
     dialog.appendChild(foot);
   }
-  const close = escapableClose(mask);
+  // The dialog's own visit: its late answers are dropped once it is closed.
+  const visit = createVisit();
+  const close = escapableClose(mask, visit.end);
   mask.addEventListener('click', (event) => {
     if (event.target === mask || event.target.closest('[data-close]')) close();
   });
@@ -167,8 +171,8 @@ export function modal({ title = '', body, footer = '', width = '', onMount, cont
   (container || byId('modalRoot') || document.body).appendChild(mask);
   renderMathTo(bodyEl);
   close.hold(dialog);
-  if (onMount) onMount({ mask, bodyEl, close });
-  return { root: mask, bodyEl, close };
+  if (onMount) onMount({ mask, bodyEl, close, visit });
+  return { root: mask, bodyEl, close, visit };
 }
 
 export function confirmDialog(message, { danger = false, okText = '确定' } = {}) {

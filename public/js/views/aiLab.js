@@ -3,7 +3,8 @@
 import { api } from '../api.js';
 import { store } from '../store.js';
 import { engineLabel } from '../util/statusLabels.js';
-import { confirmDialog, err, esc, icon, loading, ok, visits } from '../util.js';
+import { confirmDialog, err, esc, icon, loading, ok } from '../util.js';
+import { screenVisits } from '../util/visit.js';
 
 const lab = { status: null, tagId: null, words: [] };
 const SOURCES = { manual: ['手工', 'primary'], learned: ['学到', 'warn'] };
@@ -16,10 +17,8 @@ export function weightOf(text) {
   return Math.min(6, n);
 }
 
-let root = null;
-const screenVisits = visits();
-let shown = () => false;
-const $ = (sel) => root.querySelector(sel);
+const screens = screenVisits();
+const $ = (sel) => screens.last.root.querySelector(sel);
 
 // The server trains from this many tagged questions on.
 const MIN_SAMPLES = 8;
@@ -182,6 +181,7 @@ async function deleteWord(w) {
 }
 
 export async function train() {
+  const visit = screens.last;
   loading(true);
   try {
     const res = await api.post('/api/ai/train', {});
@@ -193,7 +193,7 @@ export async function train() {
     if (res.active === false || res.active === 0) err(res.note);
     else ok(`模型 v${res.version} 已上线：${res.sampleCount} 样本 · ${acc}`);
     if (Array.isArray(res.learned) && res.learned.length) ok(`顺带学到 ${res.learned.length} 个新特征词`);
-    if (shown()) await loadStatus();
+    if (visit?.live) await loadStatus();
   } catch (e) {
     err(e.message);
   } finally {
@@ -205,10 +205,9 @@ export default {
   title: '考点学习',
   actions: () => `<button type="button" class="btn" data-act="review">${icon('check')}<span>批量核对</span></button>
     <button type="button" class="btn primary" data-act="train">${icon('refresh')}<span>重训模型</span></button>`,
-  leave: screenVisits.leave,
+  leave: screens.leave,
   async render(mount, ctx) {
-    root = mount;
-    shown = screenVisits.enter();
+    const { root } = screens.open({ root: mount });
     await store.loadMeta();
     ctx.actions = { review: () => ctx.navigate('review'), train };
     const tags = store.meta.tags || [];

@@ -9,11 +9,12 @@ import {
 } from '../aislice/rules.js';
 import { appendOptionImage, pictureRefusal, removeFirstImage, replaceFirst } from './coop/rules.js';
 import { pickOptionKey } from './coop/images.js';
-import { clipRich, confirmDialog, err, esc, ok, renderMathTo, rich, visits } from '../util.js';
+import { clipRich, confirmDialog, err, esc, ok, renderMathTo, rich } from '../util.js';
+import { screenVisits } from '../util/visit.js';
 import { aisliceLayoutText, clearAisliceLayout, readAisliceCommit, writeAisliceCommit, writeAisliceLayout } from '../handoffs.js';
 import { createPageColumn } from './aisliceLayout/pageColumn.js';
 
-const screenVisits = visits();
+const screens = screenVisits();
 const UPLOAD_LIMIT = 30 * 1048576;
 const IDLE_HIDE_MS = 700;
 
@@ -49,9 +50,9 @@ function stripHTML(item, tab) {
 export default {
   title: '人工审核',
   wide: true,
-  leave: screenVisits.leave,
+  leave: screens.leave,
   render(root, ctx) {
-    const shown = screenVisits.enter();
+    const visit = screens.open();
     const loaded = readLayout(aisliceLayoutText());
     if (!loaded) {
       root.innerHTML = '<div class="empty-state"><p class="muted">没有待审核的题目，请先在「导入 · AI 切题」里识别并通过题目。</p></div>';
@@ -104,7 +105,7 @@ export default {
       // The line is shared: each finished action hides it a moment later, whatever still runs.
       clearTimeout(hideTimer);
       hideTimer = setTimeout(() => {
-        if (!shown()) return;
+        if (!visit.live) return;
         $('[data-progress]').hidden = true;
         $('[data-bar]').style.width = '8%';
         $('[data-progress-text]').textContent = '';
@@ -260,7 +261,7 @@ export default {
     async function removeCurrent() {
       if (!current()) return;
       const yes = await confirmDialog(`删除后无法恢复，确定删除第 ${state.cur + 1} 题吗？`, { danger: true, okText: '删除' });
-      if (!yes || !shown()) return;
+      if (!yes || !visit.live) return;
       state.items.splice(state.cur, 1);
       state.cur = Math.max(0, Math.min(state.cur, state.items.length - 1));
       redraw();

@@ -2,24 +2,22 @@
 // and the edit form; the open workbook lives in books/detail.js.
 import { api } from '../api.js';
 import { store } from '../store.js';
-import { confirmDialog, debounce, err, esc, icon, latestOnly, loading, modal, ok, renderMathTo } from '../util.js';
+import { confirmDialog, debounce, err, esc, icon, loading, modal, ok, renderMathTo } from '../util.js';
 import { aiTocDialog } from './books/toc.js';
 import { detailHTML, bindDetail, openBook, closeBook, reloadDetail } from './books/detail.js';
 import { filesToImages } from './books/files.js';
 import { bookMeta, childFolders, folderChain, folderChoices, isOwnBook } from './books/logic.js';
 import { contextMenu } from './books/menu.js';
-import { address, state } from './books/state.js';
+import { address, screens, state } from './books/state.js';
 
-let root = null;
-let mainEl = null;
-let ctx = null;
-const shelfLoads = latestOnly();
+/** The visit on show: its `root`, `mainEl` and the detail's `hooks`. */
+const shown = () => screens.last;
 
 const choicesHTML = (chosen) => folderChoices(state.folders, chosen)
   .map((c) => `<option value="${esc(c.value)}"${c.selected ? ' selected' : ''}>${esc(c.label)}</option>`).join('');
 
 export async function loadBooks() {
-  const current = shelfLoads.next();
+  const current = shown().begin('shelf');
   const keyword = state.keyword.trim();
   loading(true);
   try {
@@ -43,7 +41,7 @@ export async function loadBooks() {
 }
 
 function paintCrumbs() {
-  const box = root.querySelector('[data-crumbs]');
+  const box = shown().root.querySelector('[data-crumbs]');
   if (state.detail) {
     box.innerHTML = '';
     return;
@@ -55,13 +53,13 @@ function paintCrumbs() {
 }
 
 export function paintMain() {
-  if (!root) return;
+  if (!shown()) return;
   paintCrumbs();
-  if (state.mode === 'create') mainEl.innerHTML = createHTML();
-  else if (state.detail) mainEl.innerHTML = detailHTML();
-  else mainEl.innerHTML = shelfHTML();
+  if (state.mode === 'create') shown().mainEl.innerHTML = createHTML();
+  else if (state.detail) shown().mainEl.innerHTML = detailHTML();
+  else shown().mainEl.innerHTML = shelfHTML();
   if (state.mode === 'create') paintCreatePreviews();
-  renderMathTo(mainEl);
+  renderMathTo(shown().mainEl);
 }
 
 function emptyShelf() {
@@ -279,9 +277,9 @@ function createHTML() {
 }
 
 function paintCreatePreviews() {
-  const cover = mainEl.querySelector('[data-cover-prev]');
+  const cover = shown().mainEl.querySelector('[data-cover-prev]');
   if (cover) cover.innerHTML = state.createCover ? `<img src="${esc(state.createCover)}" alt="封面">` : '<span class="muted">还没有封面</span>';
-  const toc = mainEl.querySelector('[data-toc-prev]');
+  const toc = shown().mainEl.querySelector('[data-toc-prev]');
   if (toc) toc.innerHTML = state.createToc.map((u, i) => `<img src="${esc(u)}" alt="目录第 ${i + 1} 页">`).join('');
 }
 
@@ -303,7 +301,7 @@ async function pickCreateFiles(input) {
 }
 
 async function saveCreate() {
-  const field = (name) => mainEl.querySelector(`[name=${name}]`);
+  const field = (name) => shown().mainEl.querySelector(`[name=${name}]`);
   const name = field('name').value.trim();
   if (!name) {
     err('书名不能为空');
@@ -437,15 +435,15 @@ function onClick(event) {
     if (act === 'newfolder') return folderForm();
     if (act === 'back-create') return leaveCreate();
     if (act === 'save-create') return saveCreate();
-    if (act === 'pick-cover') return mainEl.querySelector('[data-file=cover]').click();
-    if (act === 'pick-toc') return mainEl.querySelector('[data-file=toc]').click();
+    if (act === 'pick-cover') return shown().mainEl.querySelector('[data-file=cover]').click();
+    if (act === 'pick-toc') return shown().mainEl.querySelector('[data-file=toc]').click();
     if (act === 'clear-cover') { state.createCover = null; return paintCreatePreviews(); }
     if (act === 'clear-toc') { state.createToc = []; return paintCreatePreviews(); }
   }
   const scope = t.closest('[data-scope]');
   if (scope) {
     state.scope = scope.dataset.scope;
-    for (const s of root.querySelectorAll('[data-scope]')) s.setAttribute('aria-pressed', String(s === scope));
+    for (const s of shown().root.querySelectorAll('[data-scope]')) s.setAttribute('aria-pressed', String(s === scope));
     return loadBooks();
   }
   const crumb = t.closest('[data-crumb]');
@@ -466,8 +464,8 @@ function onClick(event) {
 export default {
   title: '教辅',
   wide: true,
-  async render(mount, context) {
-    ctx = context;
+  leave: screens.leave,
+  async render(mount, ctx) {
     state.mode = 'shelf';
     state.id = null;
     state.detail = null;
@@ -483,8 +481,9 @@ export default {
       <div class="books-crumbs" data-crumbs></div>
       <div class="books-main" data-main></div>
     </div>`;
-    root = mount.firstElementChild;
-    mainEl = root.querySelector('[data-main]');
+    const root = mount.firstElementChild;
+    const mainEl = root.querySelector('[data-main]');
+    screens.open({ root, mainEl, hooks: { navigate: (...a) => ctx.navigate(...a), paint: paintMain, reloadShelf: loadBooks, bookForm } });
     const search = root.querySelector('[data-search]');
     const reload = debounce(() => loadBooks(), 200);
     search.addEventListener('input', () => {
@@ -503,8 +502,8 @@ export default {
       event.preventDefault();
       bookCardMenu(book, event.clientX, event.clientY);
     });
-    bindDetail(mainEl, { navigate: (...a) => ctx.navigate(...a), paint: paintMain, reloadShelf: loadBooks, bookForm });
-    address.remember = (params) => context.remember?.(params);
+    bindDetail(mainEl);
+    address.remember = (params) => ctx.remember?.(params);
     await loadBooks();
     const id = Number(ctx.params?.id);
     if (Number.isInteger(id) && id > 0) await openBook(id, { chapterId: Number(ctx.params?.chapterId) || null });

@@ -2,7 +2,8 @@
 // download job being followed and the banks already on this computer. Downloads run on the
 // local server; the poll timer and the followed job outlive a visit.
 import { api } from '../api.js';
-import { confirmDialog, err, esc, icon, loading, modal, ok, visits } from '../util.js';
+import { confirmDialog, err, esc, icon, loading, modal, ok } from '../util.js';
+import { screenVisits } from '../util/visit.js';
 import { downloadLabel, errorLine, fmtSize, groupBanks, jobBar, jobCounter, jobFigures, jobTitle, stageLabel } from './cloud/rules.js';
 
 const POLL_MS = 900;
@@ -99,14 +100,14 @@ function banksHtml(banks) {
 }
 
 // The download poll outlives a visit; it paints only while the visit that follows it is shown.
-const screenVisits = visits();
+const screens = screenVisits();
 
 export default {
   title: '在线题库',
   wide: true,
-  leave: screenVisits.leave,
+  leave: screens.leave,
   async render(root) {
-    const shown = screenVisits.enter();
+    const visit = screens.open();
     stopPoll();
     root.innerHTML = page();
     const $ = (hook) => root.querySelector(`[${hook}]`);
@@ -124,12 +125,12 @@ export default {
         try {
           const job = await api.get(`/api/cloud/jobs/${activeJob}`);
           if (Number(job.id) !== activeJob) return;
-          if (shown()) paintJob(job);
+          if (visit.live) paintJob(job);
           if (job.status === 'running') {
             pollTimer = setTimeout(poll, POLL_MS);
           } else if (job.status === 'done') {
             ok(job.message || '下载完成');
-            if (shown()) refresh().catch((e) => err(e.message));
+            if (visit.live) refresh().catch((e) => err(e.message));
           } else if (job.status === 'failed') {
             err(job.error || '下载失败');
           }

@@ -2,7 +2,8 @@
 // renamed, scored, retyped and reordered, and are saved as a new paper, into an existing paper
 // or into a study plan.
 import { api } from '../api.js';
-import { confirmDialog, err, esc, imageAddressOk, loading, ok, optionHTML, renderMathTo, rich, skeletonList, visits } from '../util.js';
+import { confirmDialog, err, esc, imageAddressOk, loading, ok, optionHTML, renderMathTo, rich, skeletonList } from '../util.js';
+import { screenVisits } from '../util/visit.js';
 import {
   TYPES, buildGroups, buildGroupsFromSections, changeType, correctKeys, dropQuestion, mergePlanItems,
   optionList, perScore, refreshItems, rowsInPlace, savedSections, stepQuestion, summary, typeShort,
@@ -105,14 +106,14 @@ async function refresh(items) {
   }
 }
 
-const screenVisits = visits();
+const screens = screenVisits();
 
 export default {
   title: '组卷编排',
   wide: true,
-  leave: screenVisits.leave,
+  leave: screens.leave,
   async render(root, ctx) {
-    const shown = screenVisits.enter();
+    const visit = screens.open();
     const record = readCompose();
     if (!record || (!record.items.length && !record.paperId)) {
       emptyState(root, ctx);
@@ -150,7 +151,7 @@ export default {
       if (mode === 'study') items = await loadStudy(state, record);
       state.groups = buildGroups(await refresh(items));
     }
-    if (!shown()) return;
+    if (!visit.live) return;
     mount(root, ctx, state);
   },
 };

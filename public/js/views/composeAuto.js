@@ -1,6 +1,7 @@
 // The compact automatic composition screen: counts, knowledge points, a difficulty list per
 // position, the server's pick and the hand-off to the arrange screen.
-import { esc, icon, renderMathTo, visits } from '../util.js';
+import { esc, icon, renderMathTo } from '../util.js';
+import { screenVisits } from '../util/visit.js';
 import {
   RULE_TYPES, curve, heldCount, initialCounts, matchTags, pickedCount, syncDifficulties, totalOf,
 } from './compose/rule.js';
@@ -70,16 +71,16 @@ function resultHTML(result) {
     <ol class="res-list">${rows}</ol>`;
 }
 
-const screenVisits = visits();
+const screens = screenVisits();
 
 export default {
   title: '自动组卷',
   wide: true,
   // The screen's own header carries the heading.
   hideTitle: true,
-  leave: screenVisits.leave,
+  leave: screens.leave,
   async render(root, ctx) {
-    const shown = screenVisits.enter();
+    const visit = screens.open();
     const flat = await loadRuleTags(state.tagIds);
     root.innerHTML = layout();
     const $ = (sel) => root.querySelector(sel);
@@ -108,7 +109,7 @@ export default {
     };
 
     const generate = ruleGenerator({
-      state, shown, button: genBtn, msg, paint: paintResult, emptyText: '没有选出题目，试试放宽考点或难度',
+      state, visit, button: genBtn, msg, paint: paintResult, emptyText: '没有选出题目，试试放宽考点或难度',
     });
 
     root.addEventListener('input', (event) => {

@@ -5,6 +5,9 @@ import { store } from '../store.js';
 import { QTYPE, confirmDialog, esc, ok, renderMathTo, withLoading } from '../util.js';
 import { questionBlockHTML } from './coop/question.js';
 import { stageName } from './coop/rules.js';
+import { screenVisits } from '../util/visit.js';
+
+const screens = screenVisits();
 
 // The tab survives repaints and visits.
 let coopTab = 'fill';
@@ -82,16 +85,18 @@ function requestsCard(requests) {
     <div class="set-table-wrap"><table class="set-table"><thead><tr><th>老师</th><th>申请时间</th><th>操作</th></tr></thead><tbody>${rows}</tbody></table></div></section>`;
 }
 
-async function renderAdminOverview(root) {
+async function renderAdminOverview(root, visit) {
+  const mine = visit.begin('overview');
   root.innerHTML = '<p class="muted">加载中…</p>';
   let rows;
   let requests;
   try {
     const answer = await api.get('/api/coop/admin/overview');
+    if (!mine()) return;
     rows = answer?.rows ?? [];
     requests = answer?.requests ?? [];
   } catch (e) {
-    root.innerHTML = `<p class="muted">${esc(e.message)}</p>`;
+    if (mine()) root.innerHTML = `<p class="muted">${esc(e.message)}</p>`;
     return;
   }
   const sum = (f) => rows.reduce((n, r) => n + (Number(f(r)) || 0), 0);
@@ -118,16 +123,18 @@ async function renderAdminOverview(root) {
       ok(accept ? '已同意加入' : '已拒绝申请');
       return true;
     });
-    if (done) await renderAdminOverview(root);
+    if (done && visit.live) await renderAdminOverview(root, visit);
   });
 }
 
 export default {
   title: '共创计划',
   wide: true,
+  leave: screens.leave,
   async render(root) {
+    const visit = screens.open();
     if (store.teacher?.role === 'admin') {
-      await renderAdminOverview(root);
+      await renderAdminOverview(root, visit);
       return;
     }
     root.innerHTML = `<div class="coop"><p class="coop-intro">${esc(INTRO)}</p><div data-area><p class="muted">加载中…</p></div></div>`;
@@ -138,30 +145,35 @@ export default {
       const list = area.querySelector('[data-list]');
       if (!list) return;
       const tab = coopTab;
+      const mine = visit.begin('list');
       for (const b of area.querySelectorAll('[data-tab]')) b.setAttribute('aria-selected', String(b.dataset.tab === tab));
       list.innerHTML = '<p class="muted">加载中…</p>';
       try {
         if (tab === 'reviewed') {
           const answer = await api.get('/api/coop/reviewed', { limit: 40 });
+          if (!mine()) return;
           rows = answer?.rows ?? [];
           list.innerHTML = rows.length
             ? `<p>共 <b>${esc(answer.total ?? rows.length)}</b> 道题通过审核（全员共享，可直接用于组卷）</p>${rows.map(reviewedItem).join('')}`
             : '<p class="muted">还没有审核通过的题目。</p>';
         } else {
-          rows = (await api.get('/api/coop/tasks', { kind: tab, status: 'pending', limit: 40 }))?.rows ?? [];
+          const answer = await api.get('/api/coop/tasks', { kind: tab, status: 'pending', limit: 40 });
+          if (!mine()) return;
+          rows = answer?.rows ?? [];
           list.innerHTML = rows.length
             ? rows.map((r) => taskItem(r, tab)).join('')
             : `<p class="muted">${tab === 'fill' ? '没有待补解析的题了 🎉' : '没有待审核的题了 🎉'}</p>`;
         }
         renderMathTo(list);
       } catch (e) {
-        list.innerHTML = `<p class="muted">${esc(e.message)}</p>`;
+        if (mine()) list.innerHTML = `<p class="muted">${esc(e.message)}</p>`;
       }
     };
 
     const load = async () => {
+      const mine = visit.begin('status');
       const status = await withLoading(() => api.get('/api/coop/status'));
-      if (!status) return;
+      if (!status || !mine()) return;
       area.innerHTML = status.joined ? memberView(status) : joinPanel(status);
       if (status.joined) await paintList();
     };
@@ -172,7 +184,7 @@ export default {
         ok(done);
         return true;
       });
-      if (posted) await load();
+      if (posted && visit.live) await load();
     };
 
     area.addEventListener('click', async (event) => {

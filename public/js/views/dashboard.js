@@ -2,7 +2,8 @@
 // modules), over the teacher's figures, exam points, latest work, students and to-dos.
 import { api } from '../api.js';
 import { store } from '../store.js';
-import { esc, fmtDate, renderMathTo, visits } from '../util.js';
+import { esc, fmtDate, renderMathTo } from '../util.js';
+import { screenVisits } from '../util/visit.js';
 import { jobStatusLabel } from '../util/statusLabels.js';
 import { barPct, fmtSize, stageName, stageSum } from './dashboard/rules.js';
 import { bindGo, briefHtml, loadFigures, loadTodo, monthStrip, quickButtons, rankRow, setTitleHidden, todoRows } from './dashboard/shared.js';
@@ -70,7 +71,7 @@ function importsBody(jobs, stage) {
   return `<div class="dash-table-wrap"><table class="dash-table"><thead><tr><th>文件</th><th>状态</th><th>题目数</th><th>时间</th></tr></thead><tbody>${rows}</tbody></table></div>`;
 }
 
-function renderClassic(root, figures, navigate, shown) {
+function renderClassic(root, figures, navigate, visit) {
   const o = figures.overview;
   const stage = store.stage;
   const q = o.questions ?? {};
@@ -91,7 +92,7 @@ function renderClassic(root, figures, navigate, shown) {
     ${card('最近导入任务', `<span class="chip sm" title="只显示当前学段的导入记录">${stageName(stage)}题库</span>`, importsBody(o.importJobs ?? [], stage))}
   </div>`;
   renderMathTo(root);
-  loadTodo(root.querySelector('[data-todo]'), (todo) => todoRows(todo) + monthStrip(todo), shown);
+  loadTodo(root.querySelector('[data-todo]'), (todo) => todoRows(todo) + monthStrip(todo), visit);
   bindGo(root, navigate);
 }
 
@@ -104,25 +105,25 @@ async function chosenLayout() {
   }
 }
 
-const screenVisits = visits();
+const screens = screenVisits();
 
 export default {
   title: '工作台',
   wide: true,
-  leave: screenVisits.leave,
+  leave: screens.leave,
   async render(root, ctx) {
-    const shown = screenVisits.enter();
+    const visit = screens.open();
     const layout = await chosenLayout();
     if (layout === 'next' || layout === 'focus') {
       setTitleHidden(true);
       const figures = await loadFigures();
       if (!figures) return;
       const module = layout === 'next' ? await import('./dashboardNext.js') : await import('./dashboardFocus.js');
-      module.render(root, figures, ctx.navigate, shown);
+      module.render(root, figures, ctx.navigate, visit);
       return;
     }
     const figures = await loadFigures();
     if (!figures) return;
-    renderClassic(root, figures, ctx.navigate, shown);
+    renderClassic(root, figures, ctx.navigate, visit);
   },
 };

@@ -93,7 +93,7 @@ function rankBody(ranks) {
   return `<ol class="dash-rank">${ranks.map((r) => `<li class="${r.isMe ? 'is-me' : ''}">${rankRow(r)}</li>`).join('')}</ol>`;
 }
 
-export function render(root, figures, navigate, shown) {
+export function render(root, figures, navigate, visit) {
   const o = figures.overview;
   const stage = store.stage === 'junior' ? 'junior' : 'senior';
   const name = stageName(stage);
@@ -127,6 +127,6 @@ export function render(root, figures, navigate, shown) {
     <footer class="fo-foot muted">行动版工作台 · 待办与录题进度优先 <button type="button" class="link-btn" data-go="settings">切换样式 →</button></footer>
   </div>`;
   renderMathTo(root);
-  loadTodo(root.querySelector('[data-todo]'), todoBlock, shown);
+  loadTodo(root.querySelector('[data-todo]'), todoBlock, visit);
   bindGo(root, navigate);
 }

@@ -93,7 +93,7 @@ function importsBody(jobs, name) {
     <span class="nx-dim">${fmtCount(j.parsed)} / ${fmtCount(j.total)}</span><span class="nx-dim">${esc(fmtDate(j.created_at))}</span></div>`).join('');
 }
 
-export function render(root, figures, navigate, shown) {
+export function render(root, figures, navigate, visit) {
   const o = figures.overview;
   const name = stageName(store.stage === 'junior' ? 'junior' : 'senior');
   const q = o.questions ?? {};
@@ -120,6 +120,6 @@ export function render(root, figures, navigate, shown) {
     <footer class="nx-foot">新版工作台 · 预览中 ${link('回设置切换 →', 'settings')}</footer>
   </div>`;
   renderMathTo(root);
-  loadTodo(root.querySelector('[data-todo]'), (todo) => todoRows(todo) + monthStrip(todo), shown);
+  loadTodo(root.querySelector('[data-todo]'), (todo) => todoRows(todo) + monthStrip(todo), visit);
   bindGo(root, navigate);
 }

@@ -1,6 +1,7 @@
 // The composition entry screen: counts per type, knowledge points, a difficulty per position,
 // the server's pick and the hand-off of the picked questions to the arrange screen.
-import { esc, renderMathTo, visits } from '../util.js';
+import { esc, renderMathTo } from '../util.js';
+import { screenVisits } from '../util/visit.js';
 import {
   RULE_TYPES, curve, estimateScore, heldCount, initialCounts, matchTags, pickedCount,
   syncDifficulties, totalOf,
@@ -102,16 +103,16 @@ function resultHTML(result) {
     <div class="res-foot"><button type="button" class="btn primary" data-handoff${picked ? '' : ' disabled'}>去编排成卷（${picked} 题）</button></div>`;
 }
 
-const screenVisits = visits();
+const screens = screenVisits();
 
 export default {
   title: '组卷',
   wide: true,
   // The screen's own header carries the heading.
   hideTitle: true,
-  leave: screenVisits.leave,
+  leave: screens.leave,
   async render(root, ctx) {
-    const shown = screenVisits.enter();
+    const visit = screens.open();
     const flat = await loadRuleTags(state.tagIds);
     root.innerHTML = layout();
     const $ = (sel) => root.querySelector(sel);
@@ -145,7 +146,7 @@ export default {
       section.scrollIntoView?.({ behavior: 'smooth', block: 'start' });
     };
 
-    const doGenerate = ruleGenerator({ state, shown, button: genBtn, msg, paint: paintResult });
+    const doGenerate = ruleGenerator({ state, visit, button: genBtn, msg, paint: paintResult });
 
     root.addEventListener('input', (event) => {
       const t = event.target;

@@ -9,6 +9,7 @@ import { mountDocxImport } from './importDocx.js';
 import { mountPdfImport } from './importPdf.js';
 import { mountAiSlice } from './importAiSlice.js';
 import { mountScanWorkbench } from '../scan/workbench.js';
+import { screenVisits } from '../util/visit.js';
 
 const TABS = [
   { key: 'scan', label: '扫描件切题', badge: '' },
@@ -16,8 +17,8 @@ const TABS = [
   { key: 'pdf', label: 'PDF 整卷', badge: '' },
   { key: 'aislice', label: 'AI 切题', badge: '测试版' },
 ];
-// The visit on show: its mounted tabs, released when the screen is left.
-let visit = { left: true, tabs: [] };
+// A visit holds its mounted tabs, released when the screen is left.
+const screens = screenVisits();
 
 const PDF_TIP = 'PDF 整卷只存原件、不切题，不会加入学案；要切题进学案请用「扫描件切题」。';
 
@@ -99,15 +100,14 @@ export default {
   title: '导入题目',
   wide: true,
   actions: () => `<button type="button" class="btn" data-act="help">${icon('chart')}<span>对接公式识别</span></button>`,
-  leave() {
-    visit.left = true;
-    for (const tab of visit.tabs.splice(0)) tab.destroy();
-  },
+  leave: screens.leave,
   async render(root, ctx) {
-    const mine = { left: false, tabs: [] };
-    visit = mine;
+    const mine = screens.open({ tabs: [] });
+    mine.onEnd(() => {
+      for (const tab of mine.tabs.splice(0)) tab.destroy();
+    });
     await store.loadMeta();
-    if (mine.left) return;
+    if (!mine.live) return;
     ctx.actions = { help: showApiHelp };
     let target = readStudyTarget();
     root.innerHTML = `<div class="imp">
@@ -169,6 +169,7 @@ export default {
   },
   /** Back and Forward between tabs keep what each tab holds. */
   follow(params) {
-    return !visit.left && typeof visit.follow === 'function' && visit.follow(params);
+    const visit = screens.last;
+    return Boolean(visit?.live) && typeof visit.follow === 'function' && visit.follow(params);
   },
 };

@@ -1,15 +1,15 @@
 // The question library: filter panel, list with its head controls and the detail drawer.
 import { prefs, store } from '../store.js';
-import { debounce, err, esc, icon, listen, ok, onResize, visits } from '../util.js';
+import { debounce, err, esc, icon, listen, ok, onResize } from '../util.js';
 import { onDocKey, newQuestion, onClick, onListKey, onPick, showPanel } from './library/actions.js';
 import { closeDetail, openDetail } from './library/drawer.js';
 import {
   bindTagSearch, drawExamFilter, drawGroups, drawPapers, drawQuick, drawScope, drawSources, headHTML, KEYWORD_MAX, KEYWORD_TOO_LONG,
-  loadPapers, panelHTML, refreshChips, resetTagSearch, toggleAllGroups,
+  loadPapers, panelHTML, refreshChips, toggleAllGroups,
 } from './library/filters.js';
 import { drawBar, expandAll, positionBar } from './library/rows.js';
 import { load } from './library/load.js';
-import { screen } from './library/screen.js';
+import { screen, screens } from './library/screen.js';
 import { keepStagePaper, state } from './library/state.js';
 import { clearBookTarget, readBookTarget } from '../handoffs.js';
 
@@ -89,35 +89,27 @@ function bindHead(root) {
   root.querySelector('[data-drawer-backdrop]').addEventListener('click', closeDetail);
 }
 
-const screenVisits = visits();
-// Stops the window and document listeners of the visit shown.
-let releaseWindow = () => {};
-
-function bindWindow() {
-  const offs = [onResize(positionBar), listen(document, 'keydown', onDocKey)];
-  releaseWindow = () => { for (const off of offs) off(); };
+function bindWindow(visit) {
+  for (const off of [onResize(positionBar), listen(document, 'keydown', onDocKey)]) visit.onEnd(off);
 }
 
 export default {
   title: '题库',
   wide: true,
   actions: () => `<button type="button" class="btn" data-act="new">${icon('plus')}<span>新增题目</span></button>`,
-  leave() {
-    screenVisits.leave();
-    releaseWindow();
-    releaseWindow = () => {};
-  },
+  leave: screens.leave,
   async render(root, ctx) {
-    const shown = screenVisits.enter();
+    // `detail` is the open question, `opener` what had the focus when the drawer opened,
+    // `tagWord` the knowledge-point search.
+    const visit = screens.open({ detail: null, opener: null, tagWord: '' });
     await store.loadMeta();
-    if (!shown()) return;
+    if (!visit.live) return;
     keepStagePaper();
     const focusId = Number(ctx.params?.focusId) || null;
     state.detailId = focusId;
     screen.root = root;
     screen.navigate = ctx.navigate;
     screen.target = readBookTarget();
-    resetTagSearch();
     root.innerHTML = layoutHTML();
     drawExamFilter();
     bindTagSearch();
@@ -131,7 +123,7 @@ export default {
     root.addEventListener('change', onPick);
     root.addEventListener('keydown', onListKey);
     bindHead(root);
-    bindWindow();
+    bindWindow(visit);
     ctx.actions.new = newQuestion;
     drawScope();
     drawQuick();

@@ -2,7 +2,7 @@
 // detail pane of the open paper. One click, one change and the drag listeners serve the whole
 // screen; the parts live under papers/.
 import { prefs, store } from '../store.js';
-import { debounce, icon, visits } from '../util.js';
+import { debounce, icon } from '../util.js';
 import {
   exportPaper, exportSelected, deletePaper, editPaper, openOrigin, pickOriginFile, previewPaper, publishPaper, removeOriginFile,
   tagSelected, uploadSolution,
@@ -16,21 +16,17 @@ import {
   batchAction, bindDrag, deleteFolder, drawScopes, dropListLoad, loadFolders, loadList, moveDialog, newFolderDialog, onCardTick,
   reloadAll, renameFolderDialog, selectFolder, sideHTML, toggleFolder,
 } from './papers/list.js';
-import { $, screen } from './papers/screen.js';
+import { $, screen, screens } from './papers/screen.js';
 import { drawSourceList, editSourceQuestion, exportSource, loadSources, openSource } from './papers/sources.js';
 import { loadSel, modeFromPref, state } from './papers/state.js';
 import {
-  addSelectedToWrong, enterStudy, genVariants, markWrongFlow, pollJob, setRedraw, startAnalysisJob,
+  addSelectedToWrong, enterStudy, genVariants, markWrongFlow, pollJob, startAnalysisJob,
 } from './papers/study.js';
 
 const SEARCH_MS = 320;
-const screenVisits = visits();
-// Stops the window and document listeners of the visit shown.
-let releaseWindow = () => {};
 
 state.mode = modeFromPref(prefs.get('paperView', ''));
-Object.assign(hooks, { openPaper, closePaper, loadSources, drawSourceList });
-setRedraw(drawDetail);
+Object.assign(hooks, { openPaper, closePaper, loadSources, drawSourceList, drawDetail });
 
 function backBar(params) {
   const studentId = Number(params.studentId) || 0;
@@ -163,13 +159,9 @@ export default {
   title: '试卷',
   wide: true,
   actions: () => `<button type="button" class="btn" data-act="toImport">${icon('import')}<span>导入整卷</span></button>`,
-  leave() {
-    screenVisits.leave();
-    releaseWindow();
-    releaseWindow = () => {};
-  },
+  leave: screens.leave,
   async render(root, ctx) {
-    const shown = screenVisits.enter();
+    const visit = screens.open({ typeset: { rows: new Map(), markup: [] } });
     loadSel();
     if (!state.loaded) await store.loadMeta();
     const params = ctx.params ?? {};
@@ -179,7 +171,7 @@ export default {
     screen.remember = (id) => ctx.remember?.({ ...params, id: id ?? undefined });
     ctx.actions.toImport = () => ctx.navigate('import');
     await enterStudy(params);
-    if (screen.root !== root || !shown()) return;
+    if (screen.root !== root || !visit.live) return;
     state.id = null;
     state.detail = null;
     root.innerHTML = layoutHTML(params);
@@ -189,7 +181,7 @@ export default {
     root.addEventListener('click', onClick);
     root.addEventListener('change', onChange);
     bindDrag(root);
-    releaseWindow = bindDetailWindow();
+    visit.onEnd(bindDetailWindow());
     const wanted = Number(params.id) || 0;
     let rows = [];
     await loadFolders();

@@ -2,8 +2,10 @@
 // list, filtered by student, with the lesson-hours export of a date range.
 import { api } from '../api.js';
 import { err, esc, loading, modal, ok, todayText } from '../util.js';
+import { screenVisits } from '../util/visit.js';
 import { filterChips, lessonName, monthGrid, monthText, shownLessons, stepMonth, sums } from './people/scheduleLogic.js';
 
+const screens = screenVisits();
 const WEEK = ['周一', '周二', '周三', '周四', '周五', '周六', '周日'];
 // The selection outlives a month change and a visit to another screen.
 const selected = new Set();
@@ -49,18 +51,18 @@ function paint(screen) {
 }
 
 async function load(screen) {
-  const mine = ++screen.seq;
+  const mine = screen.begin('month');
   loading(true);
   try {
     const answer = await api.get('/api/study/schedule', { month: monthText(screen.year, screen.month) });
-    if (mine !== screen.seq) return;
+    if (!mine()) return;
     screen.rows = answer?.rows ?? (Array.isArray(answer) ? answer : []);
   } catch (e) {
-    if (mine === screen.seq) err(e.message);
+    if (mine()) err(e.message);
   } finally {
-    if (mine === screen.seq) loading(false);
+    if (mine()) loading(false);
   }
-  if (mine === screen.seq) paint(screen);
+  if (mine()) paint(screen);
 }
 
 function exportDialog(screen) {
@@ -94,10 +96,11 @@ function exportDialog(screen) {
 export default {
   title: '课表',
   wide: true,
+  leave: screens.leave,
   async render(mount, ctx) {
     mount.innerHTML = '<div class="schedule"><p class="muted">加载中…</p></div>';
     const now = new Date();
-    const screen = { root: mount.firstElementChild, year: now.getFullYear(), month: now.getMonth() + 1, rows: [], view: 'calendar', seq: 0 };
+    const screen = screens.open({ root: mount.firstElementChild, year: now.getFullYear(), month: now.getMonth() + 1, rows: [], view: 'calendar' });
     screen.root.addEventListener('click', (event) => {
       const t = event.target;
       const chip = t.closest('[data-chip]');

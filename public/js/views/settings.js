@@ -6,6 +6,7 @@ import { err, esc, loading, ok } from '../util.js';
 import { currentModelCard, providerWall, setupVision, visionCard } from './settings/vision.js';
 import { engineCard, setupSystem, sourceCard, tagStatsCard, tagTreeCard } from './settings/system.js';
 import { HOME_VARIANTS, initialVariant, pageIsCurrent, shownOr, stampText, variantName, variantToSave } from './settings/rules.js';
+import { screenVisits } from '../util/visit.js';
 
 const meta = (name) => document.querySelector(`meta[name="${name}"]`)?.content || '';
 const soft = (promise) => promise.catch(() => null);
@@ -214,9 +215,13 @@ function bindAdmin(root) {
   invite.querySelector('[data-invite-clear]').addEventListener('click', () => sendInvite('', '已开放注册（不再校验邀请码）'));
 }
 
+const screens = screenVisits();
+
 export default {
   title: '设置',
+  leave: screens.leave,
   async render(root) {
+    const visit = screens.open();
     await store.loadMeta(true);
     const settings = (await api.get('/api/settings')) ?? {};
     const admin = store.teacher?.role === 'admin';
@@ -229,6 +234,7 @@ export default {
       engine = await soft(api.get('/api/import/engine'));
     }
     const health = await soft(api.get('/api/health'));
+    if (!visit.live) return;
     const teacher = store.teacher;
 
     root.innerHTML = admin

@@ -2,7 +2,8 @@
 // scores, with the stage-migration banner.
 import { api } from '../api.js';
 import { store } from '../store.js';
-import { confirmDialog, err, esc, latestOnly, loading, modal, ok, renderMathTo, rich, visits } from '../util.js';
+import { confirmDialog, err, esc, loading, modal, ok, renderMathTo, rich } from '../util.js';
+import { screenVisits } from '../util/visit.js';
 import { feedbackEditor } from './people/feedbackEditor.js';
 import { chartModel, examLabel, feedbackMonths, feedbackPreview, imageUrls, pointLabel, termLabel } from './people/monitorLogic.js';
 import { scoreDialog } from './people/scoreDialog.js';
@@ -211,18 +212,17 @@ async function onClick(event, screen, ctx) {
   }
 }
 
-const screenVisits = visits();
+const screens = screenVisits();
 
 export default {
   title: '学生监测',
   wide: true,
-  leave: screenVisits.leave,
+  leave: screens.leave,
   async render(mount, ctx) {
-    const shown = screenVisits.enter();
+    const visit = screens.open();
     mount.innerHTML = '<div class="monitor"><p class="muted">加载中…</p></div>';
     const root = mount.firstElementChild;
     const params = ctx.params ?? {};
-    const loads = latestOnly();
     const screen = {
       root,
       tab: TABS.includes(params.tab) ? params.tab : 'classes',
@@ -235,17 +235,17 @@ export default {
       },
       async load(id) {
         // A student picked later wins over an answer still on its way.
-        const current = loads.next();
+        const current = visit.begin('student');
         loading(true);
         try {
           const answer = await api.get(`/api/students/${id}/monitor`);
-          if (current() && shown()) screen.data = answer;
+          if (current()) screen.data = answer;
         } catch (e) {
           if (current()) err(e.message);
         } finally {
           if (current()) loading(false);
         }
-        if (current() && shown()) {
+        if (current()) {
           screen.remember();
           paint(screen);
         }

@@ -2,10 +2,11 @@
 // add or edit one, the statistics dialog and the way into the wrong-question book.
 import { api } from '../api.js';
 import { store } from '../store.js';
-import { ERRORTYPE, confirmDialog, debounce, err, esc, icon, latestOnly, loading, modal, ok } from '../util.js';
+import { ERRORTYPE, confirmDialog, debounce, err, esc, icon, loading, modal, ok } from '../util.js';
 import { GRADES, gradesOf } from '../util/vocabulary.js';
+import { screenVisits } from '../util/visit.js';
 
-let screen = null;
+const screens = screenVisits();
 
 /** The grades of the current stage, in the enumeration's order; `keep` stays offered when it is another's. */
 export const gradeList = (keep = '') => {
@@ -43,14 +44,14 @@ function listHTML(rows, scope) {
 }
 
 async function loadList() {
-  if (!screen) return;
-  const mine = screen;
+  const mine = screens.last;
+  if (!mine) return;
   // A search typed later wins over an answer still on its way.
-  const current = mine.loads.next();
+  const current = mine.begin('list');
   loading(true);
   try {
     const answer = await api.get('/api/students', { keyword: mine.search.value.trim(), grade: mine.grade.value });
-    if (screen !== mine || !current()) return;
+    if (!current()) return;
     mine.rows = answer?.rows ?? (Array.isArray(answer) ? answer : []);
     mine.list.innerHTML = listHTML(mine.rows, answer?.scope);
   } catch (e) {
@@ -139,7 +140,7 @@ async function statsDialog(row) {
 
 async function onRowAction(button, navigate) {
   const id = Number(button.closest('[data-sid]').dataset.sid);
-  const row = screen.rows.find((s) => Number(s.id) === id);
+  const row = screens.last.rows.find((s) => Number(s.id) === id);
   const act = button.dataset.s;
   if (act === 'stats') return statsDialog(row);
   if (act === 'book') return navigate('wrongbook', { studentId: id });
@@ -178,7 +179,7 @@ export default {
       <div data-list></div>
     </div>`;
     const box = mount.firstElementChild;
-    screen = { rows: [], loads: latestOnly(), search: box.querySelector('[data-keyword]'), grade: box.querySelector('[data-grade]'), list: box.querySelector('[data-list]') };
+    const screen = screens.open({ rows: [], search: box.querySelector('[data-keyword]'), grade: box.querySelector('[data-grade]'), list: box.querySelector('[data-list]') });
     screen.search.addEventListener('input', debounce(loadList, 280));
     screen.grade.addEventListener('change', loadList);
     box.addEventListener('click', (event) => {
@@ -188,4 +189,5 @@ export default {
     });
     await loadList();
   },
+  leave: screens.leave,
 };

@@ -24,11 +24,15 @@ import { crumbsHTML, frameHTML } from './study/frame.js';
 import { paintPlan } from './study/planPage.js';
 import { createLecture } from './study/lecture.js';
 import { bindScreen } from './study/events.js';
+import { screenVisits } from '../util/visit.js';
 import { createVisit } from './study/visit.js';
 import { same, showResourcePlan } from './study/state.js';
 
-/** The visit on screen; `leave` ends it. */
-let shown = null;
+/**
+ * The study screen's visits; leaving ends the one on screen: its late answers are dropped, its
+ * player, menu, frames and window listeners go.
+ */
+const screens = screenVisits(createVisit);
 
 /** The page of the open place. */
 function pageHTML(state) {
@@ -161,9 +165,7 @@ async function openDate(screen, params) {
 }
 
 function render(root, ctx) {
-  shown?.end();
-  const visit = createVisit();
-  shown = visit;
+  const visit = screens.open();
   visit.onEnd(closeOpenMenu);
   root.innerHTML = frameHTML(visit.state);
   const screen = assemble(root, ctx, visit);
@@ -171,10 +173,4 @@ function render(root, ctx) {
   return openAddress(screen, ctx.params ?? {});
 }
 
-/** Ends the visit on screen: its late answers are dropped, its player, menu, frames and window listeners go. */
-function leave() {
-  shown?.end();
-  shown = null;
-}
-
-export default { title: '学案', wide: true, render, leave };
+export default { title: '学案', wide: true, render, leave: screens.leave };

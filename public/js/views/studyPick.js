@@ -6,6 +6,9 @@ import { clipRich, esc, rich, renderMathTo, err, debounce, imageAddressOk } from
 import { TYPE_LABEL, parseOptions } from './study/rules.js';
 import { replacePictures } from '../util/richText.js';
 import { writeCompose } from './compose/handoff.js';
+import { screenVisits } from '../util/visit.js';
+
+const screens = screenVisits();
 
 const PAGE_SIZE = 100;
 
@@ -29,7 +32,7 @@ function render(root, ctx) {
     dayId: Number(params.dayId) || 0, planId: Number(params.planId) || null, defaultTitle: String(params.title ?? ''),
     tagId: '', keyword: '', rows: [], page: 1, total: 0, picked: new Set(), pickedRows: new Map(),
   };
-  let seq = 0;
+  const visit = screens.open();
 
   root.innerHTML = `<div class="pick">
     <div class="pick-bar"><button type="button" class="btn sm" data-back>返回</button><b>题库选题</b><span class="muted">${esc(st.defaultTitle)}</span>
@@ -74,18 +77,18 @@ function render(root, ctx) {
   }
 
   async function load() {
-    const mine = ++seq;
+    const mine = visit.begin('list');
     $('.pick-list').textContent = '加载中…';
     $('.pick-total').textContent = '';
     let reply;
     try {
       reply = await api.get('/api/questions', query(1));
     } catch (e) {
-      if (mine !== seq) return;
+      if (!mine()) return;
       err(e.message);
       reply = { rows: [], total: 0 };
     }
-    if (mine !== seq) return;
+    if (!mine()) return;
     st.rows = reply?.rows ?? [];
     st.total = Number(reply?.total) || 0;
     st.page = 1;
@@ -97,7 +100,7 @@ function render(root, ctx) {
   }
 
   async function more(button) {
-    const mine = seq;
+    const mine = visit.current('list');
     button.disabled = true;
     button.textContent = '加载中…';
     let reply;
@@ -109,7 +112,7 @@ function render(root, ctx) {
       button.textContent = '加载更多';
       return;
     }
-    if (mine !== seq) return;
+    if (!mine()) return;
     const fresh = reply?.rows ?? [];
     st.page += 1;
     st.rows.push(...fresh);
@@ -184,11 +187,12 @@ function render(root, ctx) {
     try {
       await store.loadMeta(true);
     } catch (e) {
-      err(e.message);
+      if (visit.live) err(e.message);
     }
+    if (!visit.live) return;
     $('.pick-tree').innerHTML = `<button type="button" class="pick-node" data-tag="" aria-pressed="true">全部题目</button>${flattenTree(store.meta.tagTree).map(([n, depth]) => `<button type="button" class="pick-node" data-tag="${Number(n.id)}" aria-pressed="false" style="padding-left:${12 + 14 * depth}px">${esc(n.name)}${Number(n.question_count) > 0 ? ` <em>${Number(n.question_count)}</em>` : ''}</button>`).join('')}`;
     await load();
   })();
 }
 
-export default { title: '题库选题', wide: true, render };
+export default { title: '题库选题', wide: true, render, leave: screens.leave };

@@ -1,7 +1,7 @@
 // Workbook questions into a student's study plan: a whole chapter as a new plan, or the
 // ticked questions into a new or an existing plan. Only student folders are offered.
 import { api } from '../../api.js';
-import { err, esc, latestOnly, modal, ok, todayText } from '../../util.js';
+import { err, esc, modal, ok, todayText } from '../../util.js';
 import { listOf, pickDay } from './logic.js';
 import { state } from './state.js';
 
@@ -31,14 +31,13 @@ const row = (label, control, attr = '') => `<label class="field"${attr}><span>${
  * The date list of the chosen folder; answers for an earlier folder are dropped. `onDay` runs
  * after each load that still counts.
  */
-function dateList(root, { withId, onDay }) {
-  const loads = latestOnly();
+function dateList(root, visit, { withId, onDay }) {
   const today = todayText();
   const daySel = root.querySelector('[name=day]');
   const newRow = root.querySelector('[data-newday]');
   const syncNew = () => { newRow.hidden = daySel.value !== NEW; };
   const load = async () => {
-    const current = loads.next();
+    const current = visit.begin('dates');
     daySel.innerHTML = '<option>加载中…</option>';
     daySel.disabled = true;
     let days = [];
@@ -104,7 +103,7 @@ export async function copyToStudy(node) {
     footer: '<button type="button" class="btn" data-close>取消</button><button type="button" class="btn primary" data-go>复制</button>',
   });
   const r = handle.root;
-  const dates = dateList(r, { withId: false });
+  const dates = dateList(r, handle.visit, { withId: false });
   sendOnce(r.querySelector('[data-go]'), r.querySelector('[data-msg]'), '正在复制…', {
     check() {
       if (!r.querySelector('[name=bundle]').value) return '请选择学生文件夹';
@@ -147,12 +146,11 @@ export async function checkedToStudy(ids, planTitle) {
   const r = handle.root;
   const planSel = r.querySelector('[name=plan]');
   const newPlanRow = r.querySelector('[data-newplan]');
-  const planLoads = latestOnly();
   const syncPlan = () => { newPlanRow.hidden = planSel.value !== '0'; };
   planSel.addEventListener('change', syncPlan);
   let dates;
   const loadPlans = async () => {
-    const current = planLoads.next();
+    const current = handle.visit.begin('plans');
     planSel.innerHTML = '<option value="0">＋ 新建学案</option>';
     planSel.disabled = true;
     syncPlan();
@@ -172,7 +170,7 @@ export async function checkedToStudy(ids, planTitle) {
     planSel.value = '0';
     syncPlan();
   };
-  dates = dateList(r, { withId: true, onDay: loadPlans });
+  dates = dateList(r, handle.visit, { withId: true, onDay: loadPlans });
   sendOnce(r.querySelector('[data-go]'), r.querySelector('[data-msg]'), '正在放入…', {
     check() {
       if (!r.querySelector('[name=bundle]').value) return '请选择学生文件夹';

@@ -2,26 +2,23 @@
 // section's questions in book order with ticking, Word export and the hand-offs.
 import { api } from '../../api.js';
 import { exportConfigModal, parseOptions, questionEditModal } from '../../components.js';
-import { confirmDialog, err, esc, icon, latestOnly, loading, modal, ok, optionHTML, renderMathTo, rich } from '../../util.js';
+import { confirmDialog, err, esc, icon, loading, modal, ok, optionHTML, renderMathTo, rich } from '../../util.js';
 import { writeBookTarget } from '../../handoffs.js';
 import { checkedToStudy, copyToStudy } from './copy.js';
 import { answerKeys, findNode, nodePath, pageLabel, sortBookQuestions, sourceLabelOf } from './logic.js';
 import { contextMenu } from './menu.js';
-import { address, state } from './state.js';
+import { address, screens, state } from './state.js';
 import { aiTocDialog } from './toc.js';
 import { QTYPE_SHORT } from '../../util/vocabulary.js';
 
-let host = null;
-let hooks = null;
-const sectionLoads = latestOnly();
+/** The visit on show: its `mainEl` and the screen's `hooks`. */
+const shown = () => screens.last;
 
 const canEdit = () => Boolean(state.detail?.can_edit);
 const openNode = () => findNode(state.detail?.chapters, state.chapterId);
 const isSection = (node) => Boolean(node) && !(node.children ?? []).length;
 
-export function bindDetail(mainEl, screenHooks) {
-  host = mainEl;
-  hooks = screenHooks;
+export function bindDetail(mainEl) {
   mainEl.addEventListener('click', onClick);
   mainEl.addEventListener('change', onChange);
   mainEl.addEventListener('contextmenu', (event) => {
@@ -39,14 +36,18 @@ const rememberPlace = () => address.remember({ id: state.id, chapterId: state.ch
 
 /** Opens a workbook at its root, or at `chapterId` when its tree holds that node. */
 export async function openBook(id, { chapterId = null } = {}) {
+  const visit = shown();
   loading(true);
   try {
-    state.detail = await api.get(`/api/books/${id}`);
+    const detail = await api.get(`/api/books/${id}`);
+    if (!visit.live) return;
+    state.detail = detail;
     state.id = Number(id);
     state.chapterId = findNode(state.detail?.chapters, chapterId) ? Number(chapterId) : null;
     state.chapterQuestions = [];
     state.checkedQ = new Set();
   } catch (e) {
+    if (!visit.live) return;
     err(e.message);
     state.detail = null;
     state.id = null;
@@ -54,7 +55,7 @@ export async function openBook(id, { chapterId = null } = {}) {
     loading(false);
   }
   if (isSection(openNode())) state.qLoading = true;
-  hooks.paint();
+  shown().hooks.paint();
   if (!state.detail) return;
   rememberPlace();
   if (isSection(openNode())) loadChapterQuestions();
@@ -65,18 +66,22 @@ export function closeBook() {
   state.id = null;
   state.chapterId = null;
   state.chapterQuestions = [];
-  hooks.paint();
+  shown().hooks.paint();
   address.remember({});
 }
 
 export async function reloadDetail() {
   if (!state.id) return;
+  const visit = shown();
   try {
-    state.detail = await api.get(`/api/books/${state.id}`);
+    const detail = await api.get(`/api/books/${state.id}`);
+    if (!visit.live) return;
+    state.detail = detail;
   } catch (e) {
+    if (!visit.live) return;
     err(e.message);
   }
-  hooks.paint();
+  visit.hooks.paint();
 }
 
 export function detailHTML() {
@@ -173,7 +178,7 @@ function questionRowHTML(q, index, showAnswer) {
 }
 
 function renderQuestionsPane() {
-  const pane = host.querySelector('[data-qpane]');
+  const pane = shown().mainEl.querySelector('[data-qpane]');
   const node = openNode();
   if (!pane || !node) return;
   pane.innerHTML = questionsViewHTML(node);
@@ -182,7 +187,7 @@ function renderQuestionsPane() {
 
 export async function loadChapterQuestions() {
   const node = openNode();
-  const current = sectionLoads.next();
+  const current = shown().begin('section');
   if (!state.detail || !node) {
     state.chapterQuestions = [];
     renderQuestionsPane();
@@ -208,17 +213,17 @@ function openChapter(id, { resetMode = false } = {}) {
   state.checkedQ = new Set();
   if (resetMode) state.showAnswer = false;
   state.chapterQuestions = [];
-  sectionLoads.next();
+  shown().drop('section');
   state.qLoading = false;
   const node = openNode();
   if (isSection(node)) state.qLoading = true;
-  hooks.paint();
+  shown().hooks.paint();
   rememberPlace();
   if (isSection(node)) loadChapterQuestions();
 }
 
 function updateTickBar() {
-  const head = host.querySelector('[data-qhead]');
+  const head = shown().mainEl.querySelector('[data-qhead]');
   if (!head) return;
   const n = state.checkedQ.size;
   head.querySelector('[data-picked]').textContent = `已选 ${n} 题`;
@@ -396,7 +401,7 @@ function onClick(event) {
   const mode = t.closest('[data-mode]');
   if (mode) {
     state.showAnswer = mode.dataset.mode === 'a';
-    return hooks.paint();
+    return shown().hooks.paint();
   }
   const ans = t.closest('[data-q-ans]');
   if (ans) {
@@ -423,12 +428,12 @@ function onClick(event) {
     case 'add-sub': return chapterForm(node);
     case 'toc': return aiTocDialog(null, { onSaved: reloadDetail });
     case 'del-open': return removeOpenNode();
-    case 'edit-book': return hooks.bookForm();
+    case 'edit-book': return shown().hooks.bookForm();
     case 'scan':
-      return hooks.navigate('import', { tab: 'scan', bookId: state.id, chapterId: node.id, page: node.page_start ?? '' });
+      return shown().hooks.navigate('import', { tab: 'scan', bookId: state.id, chapterId: node.id, page: node.page_start ?? '' });
     case 'pick':
       writeBookTarget({ bookId: state.id, bookName: state.detail.name, chapterId: Number(node.id), chapterTitle: node.title });
-      return hooks.navigate('library', {});
+      return shown().hooks.navigate('library', {});
     case 'all': {
       const ids = orderedRows().map((q) => Number(q.id));
       const every = ids.length > 0 && ids.every((id) => state.checkedQ.has(id));

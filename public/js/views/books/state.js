@@ -1,5 +1,9 @@
 // The workbooks screen's state: it lives as long as the page, so a teacher comes back to the
-// same scope, search and folder.
+// same scope, search and folder. What one visit holds (its frame, hooks and loads) is its visit.
+import { screenVisits } from '../../util/visit.js';
+
+export const screens = screenVisits();
+
 export const state = {
   books: [],
   folders: [],

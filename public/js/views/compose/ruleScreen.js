@@ -44,9 +44,9 @@ export function warningsHTML(result) {
 
 /**
  * The generate action of a screen: one request at a time, the button held while it runs, the
- * result kept in `state.result` and painted by `paint` while the screen is still shown.
+ * result kept in `state.result` and painted by `paint` while the visit lasts.
  */
-export function ruleGenerator({ state, shown, button, msg, paint, emptyText }) {
+export function ruleGenerator({ state, visit, button, msg, paint, emptyText }) {
   return async () => {
     if (state.busy) return;
     if (totalOf(state.counts) === 0) {
@@ -60,7 +60,7 @@ export function ruleGenerator({ state, shown, button, msg, paint, emptyText }) {
       const result = await api.post('/api/compose/auto', autoRequest(state));
       state.result = result;
       const picked = pickedCount(result);
-      if (!shown()) return;
+      if (!visit.live) return;
       paint();
       msg.textContent = `选出 ${result.total ?? picked}/${result.want ?? 0} 题`;
       if (picked > 0) ok(`已组好 ${picked} 题`);

@@ -26,14 +26,14 @@ export async function loadFigures() {
   }
 }
 
-/** Starts the to-do read for the visit `shown`; the block shows "暂无数据" on a failure. */
-export function loadTodo(box, draw, shown) {
+/** Starts the to-do read for `visit`, painted while it lasts; the block shows "暂无数据" on a failure. */
+export function loadTodo(box, draw, visit) {
   api.get('/api/stats/todo')
     .then((todo) => {
-      if (shown()) box.innerHTML = draw(todo ?? {});
+      if (visit.live) box.innerHTML = draw(todo ?? {});
     })
     .catch(() => {
-      if (shown()) box.innerHTML = '<p class="muted">暂无数据</p>';
+      if (visit.live) box.innerHTML = '<p class="muted">暂无数据</p>';
     });
 }
 

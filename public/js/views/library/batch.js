@@ -132,19 +132,17 @@ export async function toStudyDialog(ids) {
   });
   const root = handle.root;
   const field = (n) => root.querySelector(`[name=${n}]`);
-  let daySeq = 0;
-  let planSeq = 0;
   const syncName = () => { root.querySelector('[data-plan-name]').hidden = field('plan').value !== ''; };
 
   async function loadPlans() {
-    const seq = ++planSeq;
+    const mine = handle.visit.begin('plans');
     field('plan').innerHTML = '<option value="">＋ 新建学案</option>';
     syncName();
     const day = field('day').value;
     if (!day || day === '__new__') return;
     try {
       const plans = await api.get(`/api/study/days/${encodeURIComponent(day)}/plans`);
-      if (seq !== planSeq) return;
+      if (!mine()) return;
       field('plan').innerHTML += (Array.isArray(plans) ? plans : []).map((p) => `<option value="${esc(p.id)}">${esc(p.name || '未命名')}</option>`).join('');
     } catch {
       // the new-plan entry stays alone
@@ -153,8 +151,8 @@ export async function toStudyDialog(ids) {
   }
 
   async function loadDays() {
-    const seq = ++daySeq;
-    planSeq++;
+    const mine = handle.visit.begin('days');
+    handle.visit.drop('plans');
     field('day').innerHTML = '<option value="">加载中…</option>';
     field('plan').innerHTML = '<option value="">＋ 新建学案</option>';
     syncName();
@@ -164,7 +162,7 @@ export async function toStudyDialog(ids) {
     } catch {
       days = [];
     }
-    if (seq !== daySeq) return;
+    if (!mine()) return;
     field('day').innerHTML = `<option value="__new__" data-date="${day0}" selected>＋ 新建日期（${day0}）</option>`
       + (Array.isArray(days) ? days : []).map((d) => `<option value="${esc(d.id)}" data-date="${esc(d.day)}">${esc(d.day)}${d.title ? ` · ${esc(d.title)}` : ''}</option>`).join('');
     await loadPlans();

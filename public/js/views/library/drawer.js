@@ -8,7 +8,7 @@ import { imageLinks, parseOptions } from '../../components/options.js';
 import { examOrgName, examScope, isMine, myId, pct, uploaderLabel } from './rowInfo.js';
 import { positionBar } from './rows.js';
 import { load } from './load.js';
-import { $, $$ } from './screen.js';
+import { $, $$, visit } from './screen.js';
 import { state, termLabel } from './state.js';
 import { difficultyLevel, difficultyStars } from '../../util/difficulty.js';
 
@@ -16,10 +16,8 @@ const FOLDS_KEY = 'zeko_detail_folds';
 const WIDE = '(min-width: 1440px)';
 const PREVIEW_MS = 150;
 
-let detailCache = null;
-let openSeq = 0;
 
-export const currentDetail = () => detailCache;
+export const currentDetail = () => visit()?.detail ?? null;
 
 function readFolds() {
   try {
@@ -138,8 +136,8 @@ export async function openDetail(id, { focus = true } = {}) {
   const layout = $('[data-layout]');
   const box = drawer();
   if (!layout || !box) return;
-  const seq = ++openSeq;
-  if (!box.contains(document.activeElement)) opener = document.activeElement;
+  const mine = visit().begin('detail');
+  if (!box.contains(document.activeElement)) visit().opener = document.activeElement;
   layout.classList.add('has-detail');
   requestAnimationFrame(positionBar);
   box.innerHTML = `<div class="dt-head"><b>加载中…</b></div>${skeletonList(2)}`;
@@ -147,14 +145,14 @@ export async function openDetail(id, { focus = true } = {}) {
   try {
     q = await api.get(`/api/questions/${id}`);
   } catch (e) {
-    if (seq !== openSeq) return;
+    if (!mine()) return;
     err(e.message);
     closeDetail();
     return;
   }
-  if (seq !== openSeq || !drawer()) return;
+  if (!mine() || !drawer()) return;
   state.detailId = Number(q.id);
-  detailCache = q;
+  visit().detail = q;
   box.innerHTML = detailHTML(q);
   box.querySelector('[data-dt-stem]').innerHTML = q.stem ? rich(q.stem, { newline: true }) : '（图片题）';
   box.querySelector('[data-dt-answer]').innerHTML = q.answer ? rich(q.answer, { newline: true }) : '—';
@@ -168,12 +166,10 @@ export async function openDetail(id, { focus = true } = {}) {
   }
 }
 
-/** What had the focus when the drawer opened, for when the open question has no row on the page. */
-let opener = null;
-
 /** The open question's row gets the focus back from the closed drawer, else what opened it. */
 function returnFocus(id) {
   const row = $(`.lib-row[data-row="${Number(id)}"]`);
+  const { opener } = visit();
   const target = row ?? (opener?.isConnected ? opener : null);
   target?.focus({ preventScroll: true });
   target?.scrollIntoView({ block: 'nearest' });
@@ -184,16 +180,16 @@ export function closeDetail() {
   const active = document.activeElement;
   // A dialog above the drawer that closes on the same Esc hands the focus back itself when what opened it is still there.
   const hadFocus = !active || active === document.body || Boolean(drawer()?.contains(active) || active.closest('.modal-mask'));
-  openSeq++;
+  visit().drop('detail');
   state.detailId = null;
-  detailCache = null;
+  visit().detail = null;
   $('[data-layout]')?.classList.remove('has-detail');
   const box = drawer();
   if (box) box.replaceChildren();
   for (const row of $$('.lib-row.active')) row.classList.remove('active');
   positionBar();
   if (hadFocus) returnFocus(id);
-  opener = null;
+  visit().opener = null;
 }
 
 export function step(delta) {
@@ -242,7 +238,7 @@ export function editorText() {
 }
 
 async function putField(field, message) {
-  const q = detailCache;
+  const q = currentDetail();
   loading(true);
   try {
     await api.put(`/api/questions/${q.id}`, field);
@@ -257,7 +253,7 @@ async function putField(field, message) {
 }
 
 export async function saveStem(textValue) {
-  const q = detailCache;
+  const q = currentDetail();
   if (!q) return;
   const stem = String(textValue ?? '').trim();
   if (!stem && !q.image_url) {
@@ -295,7 +291,7 @@ export function stemWithout(stem, url) {
 }
 
 export async function removeDetailImage(url, orig) {
-  const q = detailCache;
+  const q = currentDetail();
   if (!q || !url) return;
   if (!(await confirmDialog(orig ? '删除这张原图？' : '从题干里删除这张图片？', { danger: true, okText: '删除' }))) return;
   if (orig) {
@@ -331,7 +327,7 @@ async function copyText(text, message) {
 }
 
 export function copyDetail(kind) {
-  const q = detailCache;
+  const q = currentDetail();
   if (!q) return;
   if (kind === 'stem') return copyText(String(q.stem ?? ''), '题干已复制');
   const text = [q.stem ?? '', '', '【答案】', q.answer || '—', '', '【解析】', q.analysis || '—'].join('\n');
@@ -339,13 +335,13 @@ export function copyDetail(kind) {
 }
 
 export async function suggestForCurrent() {
-  const q = detailCache;
+  const q = currentDetail();
   const out = drawer()?.querySelector('[data-suggest-out]');
   if (!q || !out) return;
   out.innerHTML = '<span class="muted">AI 正在读题匹配考点…</span>';
   try {
     const res = await api.post('/api/ai/match-tags', { questionId: q.id, top: 3 });
-    if (detailCache !== q) return;
+    if (currentDetail() !== q) return;
     state.suggest = res;
     const tags = Array.isArray(res?.tags) ? res.tags : [];
     if (!tags.length) {
@@ -368,7 +364,7 @@ export async function suggestForCurrent() {
 }
 
 export async function applySuggestion(tagId) {
-  const q = detailCache;
+  const q = currentDetail();
   const s = state.suggest;
   if (!q || !s) return;
   const tags = Array.isArray(s.tags) ? s.tags : [];
@@ -387,7 +383,7 @@ export async function applySuggestion(tagId) {
 }
 
 export async function ocrCurrent(button) {
-  const q = detailCache;
+  const q = currentDetail();
   if (!q) return;
   button.disabled = true;
   button.textContent = '识别中…';

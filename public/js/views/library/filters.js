@@ -4,7 +4,7 @@ import { api } from '../../api.js';
 import { store } from '../../store.js';
 import { DIFF, QTYPE, esc, icon } from '../../util.js';
 import { load } from './load.js';
-import { $, $$ } from './screen.js';
+import { $, $$, visit } from './screen.js';
 import { EXAM_TYPES, ORDERS, QUICK, SCOPES, examYearOptions, filterCount, quickLabel, stageGrades, state, termLabel, view } from './state.js';
 import { schoolYearLabel } from '../../util/examNames.js';
 
@@ -12,12 +12,8 @@ import { schoolYearLabel } from '../../util/examNames.js';
 export const KEYWORD_MAX = 100;
 export const KEYWORD_TOO_LONG = `搜索关键词太长（最多 ${KEYWORD_MAX} 字）`;
 
-let tagWord = '';
+// The city list when the regions cannot be read; it stays for the page.
 let cityFallback = null;
-
-export function resetTagSearch() {
-  tagWord = '';
-}
 
 export function panelHTML() {
   return `<div class="lib-panel-head">
@@ -61,7 +57,7 @@ const countText = (n) => (Number(n) > 0 ? String(n) : '');
 export function drawGroups() {
   const box = $('[data-groups]');
   if (!box) return;
-  const word = tagWord.toLowerCase();
+  const word = (visit()?.tagWord ?? '').toLowerCase();
   const chosen = new Set(store.filters.tagIds.map(Number));
   const groups = [];
   for (const g of store.groupTags()) {
@@ -112,7 +108,7 @@ export function bindTagSearch() {
     const value = input.value;
     clearTimeout(timer);
     timer = setTimeout(() => {
-      tagWord = value.trim();
+      visit().tagWord = value.trim();
       drawGroups();
     }, 150);
   });

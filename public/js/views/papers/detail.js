@@ -9,18 +9,17 @@ import {
   confirmDialog, err, esc, imageAddressOk, listen, loading, ok, onResize, optionHTML, renderMathTo, rich, skeletonList,
 } from '../../util.js';
 import { correctKeys } from '../library/rowInfo.js';
-import { $, $$, screen } from './screen.js';
+import { $, $$, screen, visit } from './screen.js';
 import { drawList, loadList } from './list.js';
 import { analysisBarHTML, markButtonHTML } from './study.js';
 import { dateOf, fileInfo, flatIds, folderChain, isFileOnly, movedIds, questionNo, saveSel, selOf, state, tokenPath } from './state.js';
 
 const MAX_TAGS = 4;
-let openSeq = 0;
 
 const pane = () => $('[data-pane]');
 
 export function closePaper() {
-  openSeq += 1;
+  visit().drop('paper');
   state.id = null;
   state.detail = null;
   screen.remember(null);
@@ -39,14 +38,14 @@ export async function openPaper(id) {
   const p = pane();
   if (p) p.innerHTML = skeletonList(4);
   drawBar();
-  const seq = ++openSeq;
+  const mine = visit().begin('paper');
   try {
     const detail = await api.get(`/api/papers/${paperId}`);
-    if (seq !== openSeq) return;
+    if (!mine()) return;
     state.detail = detail;
     drawDetail();
   } catch (e) {
-    if (seq !== openSeq) return;
+    if (!mine()) return;
     err(e.message);
     state.detail = null;
     const current = pane();
@@ -57,10 +56,10 @@ export async function openPaper(id) {
 
 export async function refreshPaper() {
   if (!state.id) return;
-  const seq = ++openSeq;
+  const mine = visit().begin('paper');
   try {
     const detail = await api.get(`/api/papers/${state.id}`);
-    if (seq !== openSeq) return;
+    if (!mine()) return;
     state.detail = detail;
     drawDetail();
   } catch (e) {
@@ -92,20 +91,20 @@ export function drawDetail() {
   }
 }
 
-// Rows typeset by the last drawing of the question view, by their markup: a redraw after a move
-// or an edit puts them back instead of typesetting every formula of the paper again.
-let typesetRows = new Map();
-let rowMarkup = [];
+// The visit's `typeset`: the rows typeset by the last drawing of the question view, by their
+// markup (`rows`), and the markup of that drawing in order (`markup`). A redraw after a move or
+// an edit puts them back instead of typesetting every formula of the paper again.
+const typeset = () => visit().typeset;
 
 /** Puts back the unchanged typeset rows; gives the rows still to typeset. */
 function keepTypeset(p) {
   const next = new Map();
   const fresh = [];
   [...p.querySelectorAll('[data-qrow]')].forEach((row, i) => {
-    const key = rowMarkup[i];
-    const kept = typesetRows.get(key);
+    const key = typeset().markup[i];
+    const kept = typeset().rows.get(key);
     if (kept) {
-      typesetRows.delete(key);
+      typeset().rows.delete(key);
       row.replaceWith(kept);
       toggleRow(kept, false);
       next.set(key, kept);
@@ -114,7 +113,7 @@ function keepTypeset(p) {
       next.set(key, row);
     }
   });
-  typesetRows = next;
+  typeset().rows = next;
   return fresh;
 }
 
@@ -254,10 +253,10 @@ function questionView() {
   const sections = state.detail.sections ?? [];
   const total = flatIds(state.detail).length;
   let n = 0;
-  rowMarkup = [];
+  typeset().markup = [];
   const row = (q) => {
     const markup = rowHTML(q, ++n);
-    rowMarkup.push(markup);
+    typeset().markup.push(markup);
     return markup;
   };
   const body = total

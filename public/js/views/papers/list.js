@@ -3,13 +3,11 @@
 import { api } from '../../api.js';
 import { folderEntries } from '../../folders.js';
 import { PRESSABLE, confirmDialog, err, esc, icon, loading, modal, ok, skeletonList } from '../../util.js';
-import { $, $$ } from './screen.js';
+import { $, $$, visit } from './screen.js';
 import { SCOPES, TYPES, cardFacts, countBelow, selOf, state } from './state.js';
 import { hooks } from './hooks.js';
 
 // ---- the paper list ----
-
-let listSeq = 0;
 
 function listQuery() {
   return { size: 100, scope: state.scope, keyword: state.keyword, folder: state.folder };
@@ -22,17 +20,17 @@ export async function loadList({ keepList = false } = {}) {
     return [];
   }
   const list = $('[data-list]');
-  const seq = ++listSeq;
+  const mine = visit().begin('list');
   if (list && !keepList) list.innerHTML = skeletonList(5);
   try {
     const res = await api.get('/api/papers', listQuery());
-    if (seq !== listSeq) return null;
+    if (!mine()) return null;
     state.papers = Array.isArray(res?.rows) ? res.rows : [];
     state.loaded = true;
     drawList();
     return state.papers;
   } catch (e) {
-    if (seq !== listSeq) return null;
+    if (!mine()) return null;
     err(e.message);
     const current = $('[data-list]');
     if (current) current.innerHTML = `<div class="empty-state"><p><b>加载失败</b></p><p class="muted">${esc(e.message)}</p></div>`;
@@ -42,7 +40,7 @@ export async function loadList({ keepList = false } = {}) {
 
 /** Forgets the load in flight, so its answer is not drawn (the by-source tab took over). */
 export function dropListLoad() {
-  listSeq += 1;
+  visit().drop('list');
 }
 
 function cardHTML(row) {

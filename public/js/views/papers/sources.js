@@ -5,24 +5,21 @@ import { exportConfigModal } from '../../components/exportConfig.js';
 import { questionEditModal } from '../../components/questionEdit.js';
 import { PRESSABLE, err, esc, loading, ok, renderMathTo, skeletonList } from '../../util.js';
 import { rowHTML } from './detail.js';
-import { $ } from './screen.js';
+import { $, visit } from './screen.js';
 import { bySourceNumber, state } from './state.js';
-
-let groupSeq = 0;
-let openSeq = 0;
 
 export async function loadSources({ keepList = false } = {}) {
   const list = $('[data-list]');
   if (list && !keepList) list.innerHTML = skeletonList(5);
-  const seq = ++groupSeq;
+  const mine = visit().begin('sources');
   try {
     const res = await api.get('/api/questions/sources');
-    if (seq !== groupSeq) return;
+    if (!mine()) return;
     state.sources = Array.isArray(res?.groups) ? res.groups : [];
     state.loaded = true;
     drawSourceList();
   } catch (e) {
-    if (seq !== groupSeq) return;
+    if (!mine()) return;
     err(e.message);
     const current = $('[data-list]');
     if (current) current.innerHTML = `<div class="empty-state"><p><b>加载失败</b></p><p class="muted">${esc(e.message)}</p></div>`;
@@ -53,15 +50,15 @@ export async function openSource(index) {
   drawSourceList();
   const pane = $('[data-pane]');
   if (pane) pane.innerHTML = skeletonList(4);
-  const seq = ++openSeq;
+  const mine = visit().begin('source');
   try {
     const { ids } = await api.post('/api/questions/source-ids', { group: group.group });
     const res = ids?.length ? await api.post('/api/questions/byIds', { ids }) : { rows: [] };
-    if (seq !== openSeq || state.sourceKey !== group.key) return;
+    if (!mine() || state.sourceKey !== group.key) return;
     state.sourceRows = (Array.isArray(res?.rows) ? res.rows : []).sort(bySourceNumber);
     drawSource(group);
   } catch (e) {
-    if (seq !== openSeq) return;
+    if (!mine()) return;
     err(e.message);
     const current = $('[data-pane]');
     if (current) current.innerHTML = `<div class="empty-state"><p><b>打不开这组题</b></p><p class="muted">${esc(e.message)}</p></div>`;

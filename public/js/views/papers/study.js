@@ -3,17 +3,13 @@
 import { api } from '../../api.js';
 import { studentPicker } from '../../components/studentPicker.js';
 import { ERRORTYPE, err, esc, icon, modal, ok, toast } from '../../util.js';
+import { hooks } from './hooks.js';
 import { $ } from './screen.js';
 import { clampProgress, questionNo, safeHref, selOf, state, subQuestionNos } from './state.js';
 
 const POLL_MS = 2000;
 const NOTICE_MS = 20000;
 
-let redraw = () => {};
-/** The pane redraw used after a mark; set by the screen module. */
-export function setRedraw(fn) {
-  redraw = fn;
-}
 
 const student = () => state.studyCtx?.studentId ?? null;
 
@@ -109,7 +105,7 @@ export function markWrongFlow(id) {
       state.markedIds.add(qid);
       state.markErrorType[qid] = errorType;
       state.markedSubs[qid] = subNos.join(',');
-      redraw();
+      hooks.drawDetail();
       ok(`已标错：${ERRORTYPE[errorType]}`);
     } catch (e) {
       err(e.message);
@@ -122,7 +118,7 @@ export function markWrongFlow(id) {
       state.markedIds.delete(qid);
       delete state.markErrorType[qid];
       delete state.markedSubs[qid];
-      redraw();
+      hooks.drawDetail();
       ok('已撤销标记');
     } catch (e) {
       err(e.message);

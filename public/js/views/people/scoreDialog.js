@@ -1,6 +1,6 @@
 // The score dialog: school year, term, exam type and month, date, score, a linked paper.
 import { api } from '../../api.js';
-import { err, esc, latestOnly, loading, modal, ok } from '../../util.js';
+import { err, esc, loading, modal, ok } from '../../util.js';
 import { EXAMS, TERMS, schoolYearChoices, termLabel, termOfMonth } from './monitorLogic.js';
 import { schoolYearLabel } from '../../util/examNames.js';
 
@@ -56,7 +56,7 @@ export function scoreDialog(monitor, record, onSaved) {
       } else f('month').value = '';
     }
   });
-  const papers = latestOnly().next();
+  const papers = handle.visit.begin('papers');
   api.get(`/api/students/${monitor.student.id}/papers`).then((answer) => {
     if (!papers()) return;
     const list = Array.isArray(answer) ? answer : answer?.rows ?? answer?.papers ?? [];

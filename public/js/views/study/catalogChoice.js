@@ -1,6 +1,7 @@
 // The book → chapter → section cascade of the copy-to-library and publish dialogs.
 import { api } from '../../api.js';
 import { esc } from '../../util.js';
+import { createVisit } from '../../util/visit.js';
 
 export const catalogChoiceHTML = `<label class="field"><span>教材</span><select data-cc="book"></select></label>
   <label class="field"><span>章</span><select data-cc="chapter"></select></label>
@@ -13,15 +14,16 @@ export function bindCatalogChoice(box, roots) {
   const book = box.querySelector('[data-cc="book"]');
   const chapter = box.querySelector('[data-cc="chapter"]');
   const section = box.querySelector('[data-cc="section"]');
-  let ask = 0;
+  // A chapter's sections that arrive after another chapter was chosen are dropped.
+  const loads = createVisit();
   const fillSections = async () => {
-    const seq = ++ask;
+    const current = loads.begin('sections');
     section.innerHTML = '<option value="">（整个章）</option>';
     const id = Number(chapter.value);
     if (!id) return;
     try {
       const reply = await api.get(`/api/study/catalog/${id}`);
-      if (seq !== ask) return;
+      if (!current()) return;
       section.insertAdjacentHTML('beforeend', options(reply?.children ?? []));
     } catch {
       // the whole chapter stays the only choice

@@ -1,6 +1,6 @@
 // A plan renamed, a plan copied or moved to another date, plan questions copied or moved to another plan.
 import { api } from '../../api.js';
-import { err, esc, latestOnly, modal, ok } from '../../util.js';
+import { err, esc, modal, ok } from '../../util.js';
 import { formDialog, masked } from './dialogs.js';
 import { dayOptionsHTML, filterBundles } from './rules.js';
 import { dropItems, listOf, same } from './state.js';
@@ -46,9 +46,8 @@ export function createCopyMove({ state, openBundle, openDay, paint, planNameDial
       },
     });
     const body = handle.bodyEl;
-    const loads = latestOnly();
     const loadDays = async () => {
-      const current = loads.next();
+      const current = handle.visit.begin('days');
       const select = body.querySelector('[name=day]');
       select.innerHTML = '<option value="">（用下面的新建日期）</option>';
       try {
@@ -84,8 +83,8 @@ export function createCopyMove({ state, openBundle, openDay, paint, planNameDial
     const body = handle.bodyEl;
     const go = handle.root.querySelector('[data-go]');
     const sel = (n) => body.querySelector(`[name=${n}]`);
-    const loads = latestOnly();
-    const loadPlans = async (current = loads.next()) => {
+    // The days and the plans are one load: a later pick of either wins.
+    const loadPlans = async (current = handle.visit.begin('list')) => {
       go.disabled = true;
       const dayId = Number(sel('day').value);
       if (!dayId) {
@@ -108,7 +107,7 @@ export function createCopyMove({ state, openBundle, openDay, paint, planNameDial
       }
     };
     const loadDays = async () => {
-      const current = loads.next();
+      const current = handle.visit.begin('list');
       go.disabled = true;
       sel('day').innerHTML = '<option value="">加载中…</option>';
       sel('plan').innerHTML = '<option value="">先选日期</option>';

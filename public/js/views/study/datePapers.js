@@ -1,6 +1,6 @@
 // The papers of a date page: the paper menu, copy or move to another date, and rename.
 import { api } from '../../api.js';
-import { esc, ok, err, modal, confirmDialog, latestOnly } from '../../util.js';
+import { esc, ok, err, modal, confirmDialog } from '../../util.js';
 import { dayOptionsHTML } from './rules.js';
 import { listOf, same } from './state.js';
 
@@ -65,9 +65,8 @@ export function createDatePapers({ state, paint, openMenu, formDialog, navigate 
     });
     const sel = (n) => handle.bodyEl.querySelector(`[name=${n}]`);
     const go = handle.root.querySelector('[data-go]');
-    const loads = latestOnly();
     const loadDays = async () => {
-      const current = loads.next();
+      const current = handle.visit.begin('days');
       go.disabled = true;
       sel('day').innerHTML = '<option value="">加载中…</option>';
       try {

@@ -1,7 +1,7 @@
 // Folders and dates: the student or class form, a folder's menu, the date form, the roster.
 import { api } from '../../api.js';
 import { store } from '../../store.js';
-import { confirmDialog, err, esc, latestOnly, modal, ok } from '../../util.js';
+import { confirmDialog, err, esc, modal, ok } from '../../util.js';
 import { formDialog, masked, schoolTyped } from './dialogs.js';
 import { gradesOf, kindLabel, localDate, stageLabel } from './rules.js';
 import { listOf, same } from './state.js';
@@ -47,11 +47,11 @@ export function createFolderDialogs({ state, loadBundles, openBundle, paint }) {
         return true;
       },
     });
-    if (!isClass) bindSchoolPicker(handle.bodyEl, stage);
+    if (!isClass) bindSchoolPicker(handle.bodyEl, stage, handle.visit);
   }
 
   /** The student form's district and school lists: preset districts, then the schools of one. */
-  function bindSchoolPicker(body, stage) {
+  function bindSchoolPicker(body, stage, visit) {
     const district = body.querySelector('[name=district]');
     const schoolField = body.querySelector('[data-school-pick]');
     const schoolPick = body.querySelector('[name=schoolPick]');
@@ -62,9 +62,8 @@ export function createFolderDialogs({ state, loadBundles, openBundle, paint }) {
       district.lastElementChild.insertAdjacentHTML('beforebegin', (city?.districts ?? [])
         .map((d) => `<option value="${Number(d.id)}">${esc(d.name)}</option>`).join(''));
     }).catch(() => {});
-    const schoolLoads = latestOnly();
     district.addEventListener('change', async () => {
-      const current = schoolLoads.next();
+      const current = visit.begin('schools');
       const chosen = district.value;
       free.hidden = chosen !== 'manual';
       freeRegion.hidden = false;

@@ -225,19 +225,18 @@ export function createPublicLibrary({ section, state, show, rowHTML, navigate })
     const folderSel = handle.bodyEl.querySelector('[data-f="bundle"]');
     const daySel = handle.bodyEl.querySelector('[data-f="day"]');
     const go = handle.root.querySelector('[data-save]');
-    let ask = 0;
     const fillDays = async () => {
-      const seq = ++ask;
+      const current = handle.visit.begin('days');
       daySel.innerHTML = '<option value="">加载中…</option>';
       go.disabled = true;
       try {
         const reply = await api.get(`/api/study/bundles/${Number(folderSel.value)}/days`);
-        if (seq !== ask) return;
+        if (!current()) return;
         const days = Array.isArray(reply) ? reply : reply?.rows ?? [];
         daySel.innerHTML = dayOptionsHTML(days);
         go.disabled = !days.length;
       } catch (e) {
-        if (seq === ask) daySel.innerHTML = `<option value="">${esc(e.message)}</option>`;
+        if (current()) daySel.innerHTML = `<option value="">${esc(e.message)}</option>`;
       }
     };
     folderSel.addEventListener('change', fillDays);

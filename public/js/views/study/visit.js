@@ -1,44 +1,26 @@
-// One visit of the study screen: its own state record, the checks its answers pass before they
-// write, and the end of everything it started. No DOM here, so it runs in Node as well.
+// One visit of the study screen: the app's visit (util/visit.js) with the screen's own state
+// record; its stops run in the order they were given. No DOM here, so it runs in Node as well.
+import { createVisit as createAppVisit } from '../../util/visit.js';
 import { createStudyState } from './state.js';
 
 export function createVisit() {
-  const state = createStudyState();
-  const ending = new AbortController();
-  const latest = new Map();
+  const visit = createAppVisit();
   const stops = [];
-  return {
-    state,
-    /** Given to listeners on the document and the window, so the visit's end removes them. */
-    signal: ending.signal,
-    get live() {
-      return !ending.signal.aborted;
-    },
-    /**
-     * A load of `kind` begins; its check holds while the visit lasts and no later load of the
-     * same kind has begun, so only the latest answer of a kind is taken.
-     */
-    begin(kind) {
-      const mine = (latest.get(kind) ?? 0) + 1;
-      latest.set(kind, mine);
-      return () => !ending.signal.aborted && latest.get(kind) === mine;
-    },
+  visit.onEnd(() => {
+    for (const stop of stops.splice(0)) {
+      try {
+        stop();
+      } catch {
+        // the other stops run all the same
+      }
+    }
+  });
+  return Object.assign(visit, {
+    state: createStudyState(),
     /** `stop` runs when the visit ends, at once when it has ended already. */
     onEnd(stop) {
-      if (ending.signal.aborted) stop();
-      else stops.push(stop);
+      if (visit.live) stops.push(stop);
+      else stop();
     },
-    /** Ends the visit once: later answers are dropped, listeners removed, each `onEnd` run. */
-    end() {
-      if (ending.signal.aborted) return;
-      ending.abort();
-      for (const stop of stops.splice(0)) {
-        try {
-          stop();
-        } catch {
-          // the other stops run all the same
-        }
-      }
-    },
-  };
+  });
 }

@@ -3,7 +3,7 @@
 import { api } from '../../api.js';
 import { questionCard } from '../../components/card.js';
 import { store } from '../../store.js';
-import { esc, rich, ERRORTYPE, QTYPE, renderMathTo, ok, err, latestOnly, loading, modal, debounce } from '../../util.js';
+import { esc, rich, ERRORTYPE, QTYPE, renderMathTo, ok, err, loading, modal, debounce } from '../../util.js';
 import { rowsOf } from './rules.js';
 
 const short = (q, n) => [...String(String(q.stem ?? '').trim() ? q.stem : q.stem_plain ?? '').replace(/\s+/g, ' ')].slice(0, n).join('');
@@ -22,18 +22,17 @@ export function examBatchModal(studentId, done) {
   const body = handle.bodyEl;
   const list = body.querySelector('[data-list]');
   const count = () => { body.querySelector('[data-count]').textContent = `已选 ${chosen.size} 题`; };
-  let seq = 0;
   const load = async () => {
-    const mine = ++seq;
+    const mine = handle.visit.begin('list');
     list.textContent = '加载中…';
     let rows = [];
     try {
       rows = rowsOf(await api.get('/api/questions', { sourceId: body.querySelector('[name=source]').value, keyword: body.querySelector('[name=kw]').value.trim(), size: 200 }));
     } catch (e) {
-      if (mine === seq) list.textContent = e.message;
+      if (mine()) list.textContent = e.message;
       return;
     }
-    if (mine !== seq) return;
+    if (!mine()) return;
     list.innerHTML = rows.length ? rows.map((q, i) => {
       const on = chosen.has(Number(q.id));
       const cause = chosen.get(Number(q.id)) ?? 'other';
@@ -107,9 +106,8 @@ export function pickQuestionsModal(studentId, done) {
   const body = handle.bodyEl;
   const list = body.querySelector('[data-list]');
   const count = () => { body.querySelector('[data-count]').textContent = `已选 ${chosen.size} 题`; };
-  const loads = latestOnly();
   const load = async () => {
-    const current = loads.next();
+    const current = handle.visit.begin('list');
     let rows;
     try {
       rows = rowsOf(await api.get('/api/questions', { keyword: body.querySelector('[name=kw]').value.trim(), qType: body.querySelector('[name=type]').value, size: 50 }));
