@@ -79,6 +79,9 @@ export function idsOf(value: unknown): number[] {
   return [...out];
 }
 
+/** A switch as the forms send it: anything set but '0' and 'false' is on. */
+export const flagOf = (value: unknown): boolean => !!value && value !== '0' && value !== 'false';
+
 /** One of the allowed words, or null. */
 export function oneOf<T extends string>(value: unknown, allowed: readonly T[]): T | null {
   const s = value === undefined || value === null ? '' : String(value);
