@@ -79,9 +79,9 @@ export function register(router: Router): void {
     .delete('/api/study/plans/:id', (ctx) => studyService.removePlan(id(ctx), actorOf(ctx)))
     .post('/api/study/plans/:id/prefixes', (ctx) => studyService.savePlanPrefixes(id(ctx), readStudyList(ctx.body).items, actorOf(ctx)))
     .post('/api/study/plans/:id/duplicate', (ctx) =>
-      studyService.duplicatePlan(id(ctx), idParam(target(ctx).targetDayId), actorOf(ctx)),
+      studyService.duplicatePlan(id(ctx), target(ctx).targetDayId, actorOf(ctx)),
     )
-    .post('/api/study/plans/:id/move', (ctx) => studyService.movePlan(id(ctx), idParam(target(ctx).targetDayId), actorOf(ctx)))
+    .post('/api/study/plans/:id/move', (ctx) => studyService.movePlan(id(ctx), target(ctx).targetDayId, actorOf(ctx)))
     .post('/api/study/days/:dayId/papers', (ctx) =>
       studyPapers.attachPaper(idParam(ctx.params.dayId), target(ctx).paperId, actorOf(ctx)),
     )

@@ -46,7 +46,7 @@ export function register(router: Router): void {
     })
     .post('/api/study/items/bulk-to', (ctx) => {
       const { ids, planId, mode } = readStudyItemsMove(ctx.body);
-      return studyService.copyItemsTo(ids, idParam(planId), mode, actorOf(ctx));
+      return studyService.copyItemsTo(ids, planId, mode, actorOf(ctx));
     })
     .get('/api/study/catalog/:id', (ctx) => studyService.catalogNode(id(ctx)))
     .get('/api/study/resource/catalog/:nodeId', (ctx) => library.catalogNode(authorOf(ctx), idParam(ctx.params.nodeId)))
@@ -55,8 +55,8 @@ export function register(router: Router): void {
     .post('/api/study/days/:id/items', (ctx) => studyService.addItems(id(ctx), readStudyItemsAdd(ctx.body), actorOf(ctx)))
     .put('/api/study/days/:id/items', (ctx) => studyService.saveStudy(id(ctx), readStudySave(ctx.body), actorOf(ctx)))
     .delete('/api/study/items/:id', (ctx) => studyService.removeItem(id(ctx), actorOf(ctx)))
-    .post('/api/study/items/:id/copy-to', (ctx) => studyService.copyItemTo(id(ctx), idParam(target(ctx).planId), 'copy', actorOf(ctx)))
-    .post('/api/study/items/:id/move-to', (ctx) => studyService.copyItemTo(id(ctx), idParam(target(ctx).planId), 'move', actorOf(ctx)))
+    .post('/api/study/items/:id/copy-to', (ctx) => studyService.copyItemTo(id(ctx), target(ctx).planId, 'copy', actorOf(ctx)))
+    .post('/api/study/items/:id/move-to', (ctx) => studyService.copyItemTo(id(ctx), target(ctx).planId, 'move', actorOf(ctx)))
     .post('/api/study/plans/:id/items/reorder', (ctx) => studyService.reorderItems(id(ctx), readStudyList(ctx.body).ids, actorOf(ctx)))
     .post('/api/study/days/:id/flag', (ctx) => {
       const { questionId, mark: flag } = mark(ctx);
@@ -75,10 +75,10 @@ export function register(router: Router): void {
     .delete('/api/study/bundles/:id/members/:studentId', (ctx) =>
       studyService.removeMember(id(ctx), idParam(ctx.params.studentId), actorOf(ctx)),
     )
-    .post('/api/study/plans/:id/publish', (ctx) => studyService.publishPlan(id(ctx), idParam(target(ctx).catalogId), actorOf(ctx)))
+    .post('/api/study/plans/:id/publish', (ctx) => studyService.publishPlan(id(ctx), target(ctx).catalogId, actorOf(ctx)))
     .post('/api/study/plans/:id/unpublish', (ctx) => studyService.unpublishPlan(id(ctx), actorOf(ctx)))
     .get('/api/study/plans/:id/public', (ctx) => studyService.publicPlanDetail(id(ctx)))
-    .post('/api/study/plans/:id/copy', (ctx) => studyService.copyPublicPlan(id(ctx), idParam(target(ctx).targetDayId), actorOf(ctx)))
+    .post('/api/study/plans/:id/copy', (ctx) => studyService.copyPublicPlan(id(ctx), target(ctx).targetDayId, actorOf(ctx)))
     .post('/api/study/plans/:id/copy-to-resource', (ctx) => {
       const { name, catalogId } = named(ctx);
       return library.copyFromStudy(id(ctx), actorOf(ctx), name, catalogId);

@@ -77,18 +77,27 @@ export function readStudyDayWrite(payload: unknown): StudyDayWrite {
   return fields;
 }
 
-/** Where a plan, paper or item goes: a date, a target date or a plan, as given. */
+/**
+ * Where a plan, paper or item goes. A paper's date and the paper arrive as given; the target
+ * date, plan and catalogue node as numbers (NaN for anything else, which names no row).
+ */
 export interface StudyTarget {
   dayId: unknown;
-  targetDayId: unknown;
-  planId: unknown;
   paperId: unknown;
-  catalogId: unknown;
+  targetDayId: number;
+  planId: number;
+  catalogId: number;
 }
 
 export function readStudyTarget(payload: unknown): StudyTarget {
   const body = recordOf(payload);
-  return { dayId: body.dayId, targetDayId: body.targetDayId, planId: body.planId, paperId: body.paperId, catalogId: body.catalogId };
+  return {
+    dayId: body.dayId,
+    paperId: body.paperId,
+    targetDayId: Number(body.targetDayId),
+    planId: Number(body.planId),
+    catalogId: Number(body.catalogId),
+  };
 }
 
 /** A list a plan or folder is given: prefix entries, item ids, student ids. */
@@ -118,13 +127,13 @@ export function readStudyCopyBatch(payload: unknown): StudyCopyBatch {
 /** Items copied or moved to another plan together. */
 export interface StudyItemsMove {
   ids: unknown[];
-  planId: unknown;
+  planId: number;
   mode: 'copy' | 'move';
 }
 
 export function readStudyItemsMove(payload: unknown): StudyItemsMove {
   const body = recordOf(payload);
-  return { ids: listOf(body.ids), planId: body.planId, mode: body.mode === 'move' ? 'move' : 'copy' };
+  return { ids: listOf(body.ids), planId: Number(body.planId), mode: body.mode === 'move' ? 'move' : 'copy' };
 }
 
 /** Questions added to a date's plan, by id or by the import batch they came in. */
