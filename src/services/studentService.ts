@@ -6,9 +6,9 @@ import { errors } from '../util/errors.ts';
 import { textField } from '../util/text.ts';
 import { assertTextBound } from '../util/textBounds.ts';
 import type { Actor } from './questionRules.ts';
+import type { StudentForm, StudentQuery } from './input/students.ts';
 import { assertStudentOwner, type StudentAccess } from './studentAccess.ts';
 
-type Body = Record<string, any>;
 
 const text = (v: unknown): string | null => (v === undefined || v === null ? null : String(v));
 
@@ -27,7 +27,7 @@ export function assertReachIfExists(studentId: unknown, actor: Actor | null, acc
   if (student) assertStudentOwner(student, actor, access);
 }
 
-function nameOf(body: Body): string {
+function nameOf(body: StudentForm): string {
   const name = textField(body.name, '学生姓名不能为空');
   if (!name) throw errors.badRequest('学生姓名不能为空');
   assertTextBound('studentName', name);
@@ -35,18 +35,12 @@ function nameOf(body: Body): string {
 }
 
 /** The free texts of a student's form within their bounds. */
-function assertStudentTexts(body: Body): void {
+function assertStudentTexts(body: StudentForm): void {
   assertTextBound('className', text(body.class_name));
   assertTextBound('phone', text(body.phone));
   assertTextBound('remark', text(body.note));
 }
 
-export interface StudentQuery {
-  keyword?: unknown;
-  grade?: unknown;
-  status?: unknown;
-  stage?: unknown;
-}
 
 /** A teacher sees their own students, an admin (or no identity) all; the request's stage before the asked one. */
 export function list(query: StudentQuery, requestStage: string | null, actor: Actor | null): { rows: Row[]; scope: 'mine' | 'all' } {
@@ -62,7 +56,7 @@ export function list(query: StudentQuery, requestStage: string | null, actor: Ac
 }
 
 /** A teacher's new student is the teacher's; an admin (or no identity) may name an existing teacher. */
-function ownerFor(body: Body, actor: Actor | null): number | null {
+function ownerFor(body: StudentForm, actor: Actor | null): number | null {
   if (actor && actor.role !== 'admin') return actor.uid;
   const named = Number(body.teacher_id);
   if (!Number.isInteger(named) || named <= 0) return null;
@@ -70,7 +64,7 @@ function ownerFor(body: Body, actor: Actor | null): number | null {
   return named;
 }
 
-export function create(body: Body, requestStage: string | null, actor: Actor | null): Row | null {
+export function create(body: StudentForm, requestStage: string | null, actor: Actor | null): Row | null {
   const name = nameOf(body);
   assertStudentTexts(body);
   const id = studentRepo.create({
@@ -86,7 +80,7 @@ export function create(body: Body, requestStage: string | null, actor: Actor | n
   return studentRepo.findById(id);
 }
 
-export function update(id: number, body: Body, actor: Actor | null): Row | null {
+export function update(id: number, body: StudentForm, actor: Actor | null): Row | null {
   const student = find(id, actor, 'write');
   const name = nameOf(body);
   assertStudentTexts(body);
