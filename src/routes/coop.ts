@@ -6,7 +6,6 @@ import { coopService } from '../services/coopService.ts';
 import { actorOf, authorOf } from './identity.ts';
 import { idParam } from './input.ts';
 import { readCoopFill, readCoopListQuery, readCoopPicture, readCoopReview } from '../services/input/coop.ts';
-import { errors } from '../util/errors.ts';
 
 const adminOnly = (ctx: RequestContext): void => assertAdmin(actorOf(ctx), '只有管理员可以查看');
 
