@@ -131,7 +131,6 @@ function parseStats(text: unknown): Record<string, unknown> {
   }
 }
 
-
 /** The teacher's plan status; an active member is handed today's tasks first. */
 export function status(teacherId: unknown) {
   const id = Number(teacherId) || 0;
@@ -171,7 +170,6 @@ export function status(teacherId: unknown) {
     rules: RULES,
   };
 }
-
 
 /** The teacher's tasks with their questions, oldest first; status defaults to pending, empty means any. */
 export function tasks(teacherId: unknown, { stage, kind, status: wanted, limit }: Partial<CoopListQuery> = {}) {
@@ -226,7 +224,6 @@ function refreshDerived(questionId: number): void {
   const plain = toPlainText(q.stem ?? '');
   coopRepo.setDerived(questionId, plain, fingerprintOf(plain, q.options));
 }
-
 
 /** Writes a member's analysis (and corrections) to the task's question and marks the task done. */
 export function submitFill(teacherId: unknown, taskId: unknown, input: CoopFill) {

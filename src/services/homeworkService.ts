@@ -15,7 +15,6 @@ import type { HomeworkDraw, HomeworkListQuery, HomeworkPlanOptions } from './inp
 export const NO_MARKS = '这一天还没有错题或「课后作业」标记，先在学案里标记一下';
 const MAX_PER = 6;
 
-
 interface WrongEntry {
   question: Brief;
   wrongTimes: number;
@@ -47,7 +46,6 @@ function perFor(perWrong: unknown, wrongTimes: number): number {
   const per = Number.isFinite(given) ? Math.round(given) : wrongTimes >= 3 ? 4 : 2;
   return Math.min(MAX_PER, Math.max(0, per));
 }
-
 
 /** The day's homework-marked questions in item order, each once. */
 function homeworkQuestionIds(dayId: number): number[] {

@@ -9,7 +9,6 @@ import type { Actor } from './questionRules.ts';
 import type { StudentForm, StudentQuery } from './input/students.ts';
 import { assertStudentOwner, type StudentAccess } from './studentAccess.ts';
 
-
 const text = (v: unknown): string | null => (v === undefined || v === null ? null : String(v));
 
 /** The student within the actor's reach for this access. */
@@ -40,7 +39,6 @@ function assertStudentTexts(body: StudentForm): void {
   assertTextBound('phone', text(body.phone));
   assertTextBound('remark', text(body.note));
 }
-
 
 /** A teacher sees their own students, an admin (or no identity) all; the request's stage before the asked one. */
 export function list(query: StudentQuery, requestStage: string | null, actor: Actor | null): { rows: Row[]; scope: 'mine' | 'all' } {

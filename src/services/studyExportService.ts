@@ -7,7 +7,6 @@ import type { MaybeActor } from './studyAccess.ts';
 import { studyFolders } from './studyFolders.ts';
 import { buildStudyPlanDocx } from './studyPlanExport.ts';
 
-
 const styleOf = (value: unknown): string => (value === undefined || value === null || value === '' ? 'badge' : String(value));
 const orderOf = (value: unknown): string => (value === 'type' ? 'type' : 'order');
 
