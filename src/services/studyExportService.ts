@@ -7,17 +7,15 @@ import type { MaybeActor } from './studyAccess.ts';
 import { studyFolders } from './studyFolders.ts';
 import { buildStudyPlanDocx } from './studyPlanExport.ts';
 
-const styleOf = (value: unknown): string => (value === undefined || value === null || value === '' ? 'badge' : String(value));
-const orderOf = (value: unknown): string => (value === 'type' ? 'type' : 'order');
 
 function exportPlan(planId: unknown, options: StudyPlanExport, actor: MaybeActor): Promise<ComposedDocx> {
   const detail = studyFolders.planDetail(planId, actor);
   return buildStudyPlanDocx({
     ...detail,
     items: detail.items as QuestionRecord[],
-    style: styleOf(options.style),
-    order: orderOf(options.order),
-    withAnswers: options.answers === '1',
+    style: options.style,
+    order: options.order,
+    withAnswers: options.withAnswers,
   });
 }
 
@@ -36,8 +34,8 @@ function exportHomework(planId: unknown, options: StudyPlanExport, actor: MaybeA
     ...detail,
     plan: { ...detail.plan, name: `${detail.plan.name || '课后作业'}（作业）` },
     items: items as QuestionRecord[],
-    style: styleOf(options.style),
-    order: orderOf(options.order),
+    style: options.style,
+    order: options.order,
     withAnswers: false,
   });
 }

@@ -73,23 +73,14 @@ async function exportDocx(input: WrongBookExport, actor: Caller) {
   const student = studentRepo.findById(sid);
   if (!student) throw errors.studentNotFound();
   assertStudentOwner(student, actor, 'read');
-  const pick = (v: unknown) => (v === undefined || v === null || v === '' ? null : v);
-  const records = wrongService.forExport({
-    studentId: sid,
-    status: pick(input.status),
-    errorType: pick(input.errorType),
-    tagId: pick(input.tagId),
-    semester: pick(input.semester),
-    from: pick(input.from),
-    to: pick(input.to),
-  });
+  const { status, errorType, tagId, semester, from, to } = input;
+  const records = wrongService.forExport({ studentId: sid, status, errorType, tagId, semester, from, to });
   if (!records.length) throw errors.badRequest('该学生暂无符合条件的错题');
-  const config = input.config !== null && typeof input.config === 'object' && !Array.isArray(input.config) ? input.config : {};
   return buildWrongBookDocx({
     student,
     records,
     template: TEMPLATES.has(input.template as string) ? input.template : undefined,
-    config: { ...config, studentName: student.name, grade: student.grade },
+    config: { ...input.config, studentName: student.name, grade: student.grade },
   });
 }
 

@@ -14,20 +14,26 @@ export function readCheckIn(payload: unknown): CheckIn {
   return { start: body.start, end: body.end, note: body.note };
 }
 
-/** An after-class feedback's title and text. */
+/** A text as stored: null reads as empty, anything else as its text. */
+const storedText = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
+/** An after-class feedback's title and text; one left out stays as stored. */
 export interface FeedbackWrite {
-  title: unknown;
-  content: unknown;
+  title: string | undefined;
+  content: string | undefined;
 }
 
 export function readFeedbackWrite(payload: unknown): FeedbackWrite {
   const body = recordOf(payload);
-  return { title: body.title, content: body.content };
+  return {
+    title: body.title === undefined ? undefined : storedText(body.title),
+    content: body.content === undefined ? undefined : storedText(body.content),
+  };
 }
 
-/** The shared feedback template's text. */
-export function readFeedbackTemplate(payload: unknown): { text: unknown } {
-  return { text: recordOf(payload).text };
+/** The shared feedback template's text; none is the empty text. */
+export function readFeedbackTemplate(payload: unknown): { text: string } {
+  return { text: storedText(recordOf(payload).text) };
 }
 
 /** The month a schedule shows, or the range its spreadsheet covers. */

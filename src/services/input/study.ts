@@ -213,14 +213,18 @@ export function readStudyMemberCreate(payload: unknown): StudyMemberCreate {
   return { name: body.name, grade: body.grade };
 }
 
-/** The query of a plan's Word handout: badge style, question order and whether answers go with it. */
+/** The query of a plan's Word handout: the question badge style ('badge' by default), the order, and whether answers go with it. */
 export interface StudyPlanExport {
-  style: unknown;
-  order: unknown;
-  answers: unknown;
+  style: string;
+  order: 'type' | 'order';
+  withAnswers: boolean;
 }
 
 export function readStudyPlanExport(query: unknown): StudyPlanExport {
   const q = recordOf(query);
-  return { style: q.style, order: q.order, answers: q.answers };
+  return {
+    style: q.style === undefined || q.style === null || q.style === '' ? 'badge' : String(q.style),
+    order: q.order === 'type' ? 'type' : 'order',
+    withAnswers: q.answers === '1',
+  };
 }

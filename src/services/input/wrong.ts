@@ -1,6 +1,6 @@
 // The bodies and queries of the wrong-question book's routes, each read once into the record
 // its service takes. Values the service checks with a message of its own arrive as given.
-import { recordOf } from './fields.ts';
+import { recordOf, recordOrNull } from './fields.ts';
 
 /** The filters, order and page of a book's list. */
 export interface WrongListQuery {
@@ -139,7 +139,10 @@ export function readWrongReview(payload: unknown): { result: unknown } {
   return { result: recordOf(payload).result ?? 'right' };
 }
 
-/** The student, filters, template and layout of a book's Word export. */
+/** A filter value; empty text reads as none. */
+const filterOf = (v: unknown): unknown => (v === undefined || v === null || v === '' ? null : v);
+
+/** The student, filters (null for none), template and layout of a book's Word export. */
 export interface WrongBookExport {
   studentId: unknown;
   status: unknown;
@@ -149,20 +152,21 @@ export interface WrongBookExport {
   from: unknown;
   to: unknown;
   template: unknown;
-  config: unknown;
+  /** The layout switches; empty unless a record is given. */
+  config: Record<string, unknown>;
 }
 
 export function readWrongBookExport(payload: unknown): WrongBookExport {
   const body = recordOf(payload);
   return {
     studentId: body.studentId,
-    status: body.status,
-    errorType: body.errorType,
-    tagId: body.tagId,
-    semester: body.semester,
-    from: body.from,
-    to: body.to,
+    status: filterOf(body.status),
+    errorType: filterOf(body.errorType),
+    tagId: filterOf(body.tagId),
+    semester: filterOf(body.semester),
+    from: filterOf(body.from),
+    to: filterOf(body.to),
     template: body.template,
-    config: body.config,
+    config: recordOrNull(body.config) ?? {},
   };
 }
