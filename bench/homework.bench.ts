@@ -39,16 +39,18 @@ interface Timing {
 /** In-process preview and generate of the day, after one untimed preview. */
 async function timeInProcess(dayId: number): Promise<Timing> {
   const { homeworkService } = await import('../src/services/homeworkService.ts');
+  const { readHomeworkDraw } = await import('../src/services/input/homework.ts');
   const actor = { uid: 1, role: 'teacher' };
+  const draw = readHomeworkDraw({ dayId });
   const previews: number[] = [];
   const generates: number[] = [];
-  let plan = await homeworkService.preview(dayId, {}, actor);
+  let plan = await homeworkService.preview(dayId, draw, actor);
   for (let r = 0; r < RUNS; r++) {
     let t0 = performance.now();
-    plan = await homeworkService.preview(dayId, {}, actor);
+    plan = await homeworkService.preview(dayId, draw, actor);
     previews.push(performance.now() - t0);
     t0 = performance.now();
-    await homeworkService.generate(dayId, {}, actor);
+    await homeworkService.generate(dayId, draw, actor);
     generates.push(performance.now() - t0);
   }
   return {

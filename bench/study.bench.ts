@@ -44,6 +44,7 @@ async function child(): Promise<void> {
   const { teacherRepo } = await import('../src/repositories/index.ts');
   const { loginPayload } = await import('../src/routes/identity.ts');
   const { studyService } = await import('../src/services/studyService.ts');
+  const study = await import('../src/services/input/study.ts');
   migrate();
   migrateV1(() => {}, { backup: false });
   const db = getDb();
@@ -86,21 +87,21 @@ async function child(): Promise<void> {
   const graphSmall = figuresOf(timedRuns(() => studyService.knowledgeGraph('senior', 1), GRAPH_RUNS, WARMUP));
   seedQuestions(SMALL, SIZE);
 
-  const bundle = studyService.createBundle({ kind: 'class', name: '高一（1）班', grade: '高一' }, actor)!;
+  const bundle = studyService.createBundle(study.readStudyBundleCreate({ kind: 'class', name: '高一（1）班', grade: '高一' }), actor)!;
   const studentIds: number[] = [];
   for (let s = 1; s <= STUDENTS; s++) {
-    studentIds.push(studyService.createMember(bundle.id, { name: `学生${String(s).padStart(2, '0')}` }, actor).studentId);
+    studentIds.push(studyService.createMember(bundle.id, study.readStudyMemberCreate({ name: `学生${String(s).padStart(2, '0')}` }), actor).studentId);
   }
   const dayIds: number[] = [];
   for (let d = 0; d < DATES; d++) {
     const day = studyService.createDay(bundle.id, `2026-03-${String(d + 1).padStart(2, '0')}`, actor)!;
     const ids = Array.from({ length: ITEMS }, (_, k) => 1 + ((d * ITEMS + k) * 37) % SIZE);
-    studyService.addItems(day.id, { questionIds: ids }, actor);
+    studyService.addItems(day.id, study.readStudyItemsAdd({ questionIds: ids }), actor);
     dayIds.push(day.id);
   }
   const summaryDay = dayIds[0];
   const dayItems = studyService.items(summaryDay, actor);
-  for (const item of dayItems) studyService.markWrong(summaryDay, { questionId: item.question_id, studentIds }, actor);
+  for (const item of dayItems) studyService.markWrong(summaryDay, study.readStudyMark({ questionId: item.question_id, studentIds }), actor);
   db.exec('ANALYZE');
   const seedMs = Date.now() - started;
 
@@ -108,7 +109,7 @@ async function child(): Promise<void> {
   const markQuestions = studyService.items(markDay, actor).map((i) => Number(i.question_id));
   let turn = 0;
   const mark = figuresOf(
-    timedRuns(() => studyService.markWrong(markDay, { questionId: markQuestions[turn++ % ITEMS], studentIds }, actor), RUNS, WARMUP),
+    timedRuns(() => studyService.markWrong(markDay, study.readStudyMark({ questionId: markQuestions[turn++ % ITEMS], studentIds }), actor), RUNS, WARMUP),
   );
   const summary = figuresOf(timedRuns(() => studyService.marks(summaryDay, actor), RUNS, WARMUP));
   const items = figuresOf(timedRuns(() => studyService.items(summaryDay, actor), RUNS, WARMUP));

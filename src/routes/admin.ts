@@ -3,7 +3,7 @@ import { type Router } from '../http/kit.ts';
 import { assertAdmin } from '../services/adminAccess.ts';
 import { databaseService } from '../services/databaseService.ts';
 import { purgeBookPdfs } from '../services/bookPurgeService.ts';
-import { bodyOf } from './input.ts';
+import { readPurgeRequest } from '../services/input/admin.ts';
 import { actorOf } from './identity.ts';
 import { errors } from '../util/errors.ts';
 
@@ -13,7 +13,7 @@ export function register(router: Router): void {
   router.post('/api/admin/purge-book-pdfs', (ctx) => {
     assertAdmin(actorOf(ctx));
     try {
-      return purgeBookPdfs({ dryRun: bodyOf(ctx.body).confirm !== true });
+      return purgeBookPdfs(readPurgeRequest(ctx.body));
     } catch (err) {
       throw errors.internal(`purge failed: ${err instanceof Error ? err.message : String(err)}`);
     }

@@ -5,7 +5,8 @@ import { config } from '../config.ts';
 import { type RequestContext, type Router } from '../http/kit.ts';
 import { cloudService } from '../services/cloudService.ts';
 import { actorOf, authorOf } from './identity.ts';
-import { bodyOf, idParam } from './input.ts';
+import { idParam } from './input.ts';
+import { readCloudAddress, readCloudDownload, readCloudListQuery, readCloudLogin } from '../services/input/cloud.ts';
 import { errors } from '../util/errors.ts';
 
 /**
@@ -32,25 +33,25 @@ function requireSameOrigin(ctx: RequestContext): void {
 export function register(router: Router): void {
   if (!config.desktop) return;
   router.get('/api/cloud/status', () => cloudService.cloudStatus());
-  router.get('/api/cloud/ping', (ctx) => cloudService.cloudPing(ctx.query.baseUrl));
+  router.get('/api/cloud/ping', (ctx) => cloudService.cloudPing(readCloudAddress(ctx.query).baseUrl));
   router.put('/api/cloud/config', (ctx) => {
     requireSameOrigin(ctx);
-    return { baseUrl: cloudService.setCloudBaseUrl(bodyOf(ctx.body).baseUrl) };
+    return { baseUrl: cloudService.setCloudBaseUrl(readCloudAddress(ctx.body).baseUrl) };
   });
   router.post('/api/cloud/login', (ctx) => {
     requireSameOrigin(ctx);
-    const body = bodyOf(ctx.body);
-    return cloudService.cloudLogin({ username: body.username, password: body.password, baseUrl: body.baseUrl, caller: actorOf(ctx) });
+    return cloudService.cloudLogin({ ...readCloudLogin(ctx.body), caller: actorOf(ctx) });
   });
   router.post('/api/cloud/logout', () => cloudService.cloudLogout());
-  router.get('/api/cloud/catalog', (ctx) =>
-    cloudService.cloudCatalog({ withBooks: ctx.query.books !== '0', withPapers: ctx.query.papers !== '0' }),
-  );
-  router.post('/api/cloud/download', (ctx) => {
-    const body = bodyOf(ctx.body);
-    return cloudService.startDownload(body.key, { name: body.name, stage: body.stage, teacherId: authorOf(ctx) });
+  router.get('/api/cloud/catalog', (ctx) => {
+    const { withBooks, withPapers } = readCloudListQuery(ctx.query);
+    return cloudService.cloudCatalog({ withBooks, withPapers });
   });
-  router.get('/api/cloud/jobs', (ctx) => ({ rows: cloudService.recentJobs(ctx.query.size) }));
+  router.post('/api/cloud/download', (ctx) => {
+    const { key, name, stage } = readCloudDownload(ctx.body);
+    return cloudService.startDownload(key, { name, stage, teacherId: authorOf(ctx) });
+  });
+  router.get('/api/cloud/jobs', (ctx) => ({ rows: cloudService.recentJobs(readCloudListQuery(ctx.query).size) }));
   router.get('/api/cloud/jobs/:id', (ctx) => cloudService.jobOf(idParam(ctx.params.id)));
   router.post('/api/cloud/jobs/:id/cancel', (ctx) => cloudService.cancelJob(idParam(ctx.params.id)));
   router.get('/api/cloud/banks', () => ({ rows: cloudService.localBanks() }));

@@ -4,8 +4,8 @@ import { type RequestContext, type Router } from '../http/kit.ts';
 import { assertAdmin } from '../services/adminAccess.ts';
 import { coopService } from '../services/coopService.ts';
 import { actorOf, authorOf } from './identity.ts';
-import { bodyOf, idParam } from './input.ts';
-import { errors } from '../util/errors.ts';
+import { idParam } from './input.ts';
+import { readCoopFill, readCoopListQuery, readCoopPicture, readCoopReview } from '../services/input/coop.ts';
 
 const adminOnly = (ctx: RequestContext): void => assertAdmin(actorOf(ctx), 'coopView');
 
@@ -21,16 +21,6 @@ function decide(accept: boolean) {
   };
 }
 
-function fill(ctx: RequestContext) {
-  const body = bodyOf(ctx.body);
-  return coopService.submitFill(authorOf(ctx), idParam(ctx.params.id), {
-    answer: body.answer,
-    analysis: body.analysis,
-    stem: body.stem,
-    options: body.options,
-  });
-}
-
 export function register(router: Router): void {
   router.get('/api/coop/admin/overview', overview);
   router.post('/api/coop/admin/requests/:teacherId/accept', decide(true));
@@ -39,15 +29,15 @@ export function register(router: Router): void {
   router.post('/api/coop/join', (ctx) => coopService.join(authorOf(ctx)));
   router.post('/api/coop/leave', (ctx) => coopService.leave(authorOf(ctx)));
   router.get('/api/coop/reviewed', (ctx) =>
-    coopService.reviewed({ teacherId: authorOf(ctx), isAdmin: actorOf(ctx)?.role === 'admin' }, { stage: ctx.query.stage, limit: ctx.query.limit }),
+    coopService.reviewed({ teacherId: authorOf(ctx), isAdmin: actorOf(ctx)?.role === 'admin' }, readCoopListQuery(ctx.query)),
   );
   router.post('/api/coop/hd', (ctx) => {
-    const body = bodyOf(ctx.body);
-    return coopService.hdImage(body.mode ?? 'stem', body.url);
+    const { mode, url } = readCoopPicture(ctx.body);
+    return coopService.hdImage(mode, url);
   });
   router.get('/api/coop/tasks', (ctx) =>
-    coopService.tasks(authorOf(ctx), { stage: ctx.query.stage, kind: ctx.query.kind, status: ctx.query.status, limit: ctx.query.limit }),
+    coopService.tasks(authorOf(ctx), readCoopListQuery(ctx.query)),
   );
-  router.post('/api/coop/tasks/:id/fill', fill);
-  router.post('/api/coop/tasks/:id/review', (ctx) => coopService.submitReview(authorOf(ctx), idParam(ctx.params.id), bodyOf(ctx.body).patch));
+  router.post('/api/coop/tasks/:id/fill', (ctx) => coopService.submitFill(authorOf(ctx), idParam(ctx.params.id), readCoopFill(ctx.body)));
+  router.post('/api/coop/tasks/:id/review', (ctx) => coopService.submitReview(authorOf(ctx), idParam(ctx.params.id), readCoopReview(ctx.body).patch));
 }

@@ -2,43 +2,29 @@
 import type { RequestContext, Router } from '../http/kit.ts';
 import { folderService } from '../services/folderService.ts';
 import { actorOf, ownerOf, stageOf } from './identity.ts';
-import { bodyOf, idParam } from './input.ts';
-
-const PAPER_TYPES = new Set(['original', 'custom', 'wrong']);
+import { idParam } from './input.ts';
+import { readFolderChange, readFolderCreate, readFolderList } from '../services/input/folders.ts';
 
 function list(ctx: RequestContext) {
   return folderService.listFolders({
     actor: actorOf(ctx),
     teacherId: ownerOf(ctx),
     stage: stageOf(ctx),
-    type: PAPER_TYPES.has(ctx.query.type) ? ctx.query.type : null,
-    keyword: ctx.query.keyword || null,
+    ...readFolderList(ctx.query),
   });
 }
 
 function change(ctx: RequestContext) {
-  const body = bodyOf(ctx.body);
   const id = idParam(ctx.params.id);
-  if ('parentId' in body) return folderService.moveFolder(id, body.parentId, actorOf(ctx));
-  const fields: Record<string, unknown> = { name: body.name };
-  if ('color' in body) fields.color = body.color;
-  if ('stage' in body) fields.stage = body.stage;
-  return folderService.renameFolder(id, fields, actorOf(ctx));
+  const change = readFolderChange(ctx.body);
+  if (change.kind === 'move') return folderService.moveFolder(id, change.parentId, actorOf(ctx));
+  return folderService.renameFolder(id, change.fields, actorOf(ctx));
 }
 
 export function register(router: Router): void {
   router
     .get('/api/paper-folders', list)
-    .post('/api/paper-folders', (ctx) => {
-      const body = bodyOf(ctx.body);
-      return folderService.createFolder({
-        name: body.name,
-        parentId: body.parentId ?? null,
-        stage: body.stage ?? null,
-        color: body.color ?? null,
-        actor: actorOf(ctx),
-      });
-    })
+    .post('/api/paper-folders', (ctx) => folderService.createFolder({ ...readFolderCreate(ctx.body), actor: actorOf(ctx) }))
     .patch('/api/paper-folders/:id', change)
     .delete('/api/paper-folders/:id', (ctx) => folderService.removeFolder(idParam(ctx.params.id), actorOf(ctx)));
 }

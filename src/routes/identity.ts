@@ -5,6 +5,7 @@ import { sessionToken } from '../services/accountSession.ts';
 import type { LoginOutcome } from '../services/authService.ts';
 import { canUseShared } from '../services/coopService.ts';
 import type { Actor } from '../services/questionRules.ts';
+import { readRequestScope } from '../services/input/requestScope.ts';
 
 import { STAGES, type Stage } from '../util/vocabulary.ts';
 
@@ -18,7 +19,7 @@ function header(ctx: RequestContext, name: string): string {
 /** `X-Stage`, else the query's `stage` when the header is absent or empty; anything but a stage is null. */
 export function stageOf(ctx: RequestContext): Stage | null {
   const fromHeader = header(ctx, 'x-stage');
-  const value = (fromHeader !== '' ? fromHeader : String(ctx.query.stage ?? '')).toLowerCase();
+  const value = (fromHeader !== '' ? fromHeader : readRequestScope(ctx.query).stage).toLowerCase();
   return (STAGES as readonly string[]).includes(value) ? (value as Stage) : null;
 }
 
@@ -50,7 +51,7 @@ export interface ScopeFilter {
 
 /** The library scope (`mine`, `public`, `shared`) as visibility and owner filters. */
 export function scopeFilter(ctx: RequestContext): ScopeFilter {
-  const scope = String(ctx.query.scope || 'mine').toLowerCase();
+  const { scope } = readRequestScope(ctx.query);
   const author = authorOf(ctx);
   if (author !== null && canUseShared(author)) {
     return scope === 'shared' ? { visibility: 'public', teacherId: author } : { visibility: null, teacherId: null };

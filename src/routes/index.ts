@@ -11,7 +11,7 @@ import * as coop from './coop.ts';
 import * as docxImport from './docxImport.ts';
 import * as folders from './folders.ts';
 import * as health from './health.ts';
-import { assertBodyFields } from './bodyFields.ts';
+import { assertBodyFields } from '../services/input/fieldKinds.ts';
 import * as homework from './homework.ts';
 import * as importText from './import.ts';
 import * as lessons from './lessons.ts';
@@ -29,6 +29,7 @@ import * as uploads from './uploads.ts';
 import * as vision from './vision.ts';
 import * as wrong from './wrong.ts';
 import * as wx from './wx.ts';
+import { readTokenQuery } from '../services/input/token.ts';
 import { errors } from '../util/errors.ts';
 
 /** A family of routes; each registers its literal paths before its parameter paths. */
@@ -60,7 +61,7 @@ function firstVerified(candidates: string[]): TokenPayload | null {
  */
 export async function authGuard(ctx: RequestContext): Promise<TokenPayload | null> {
   if (!authEnabled()) return null;
-  const payload = firstVerified(tokenCandidates(ctx.req, ctx.query));
+  const payload = firstVerified(tokenCandidates(ctx.req, readTokenQuery(ctx.query)));
   if (ctx.pathname.startsWith('/api/wx/')) {
     if (payload?.scope === 'student') {
       ctx.auth = payload;

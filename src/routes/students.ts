@@ -8,15 +8,15 @@ import { studentMonitorService } from '../services/studentMonitorService.ts';
 import { studentService } from '../services/studentService.ts';
 import { wrongService } from '../services/wrongService.ts';
 import { actorOf, stageOf } from './identity.ts';
-import { bodyOf, idParam } from './input.ts';
+import { idParam } from './input.ts';
+import { readStageMigrations, readStudentForm, readStudentQuery, readStudentScore } from '../services/input/students.ts';
 import type { StudentAccess } from '../services/studentAccess.ts';
 import { errors } from '../util/errors.ts';
 
 const studentOf = (ctx: RequestContext, access: StudentAccess) => studentService.find(idParam(ctx.params.id), actorOf(ctx), access);
 
 function list(ctx: RequestContext) {
-  const { keyword, grade, status, stage } = ctx.query;
-  return studentService.list({ keyword, grade, status, stage }, stageOf(ctx), actorOf(ctx));
+  return studentService.list(readStudentQuery(ctx.query), stageOf(ctx), actorOf(ctx));
 }
 
 async function feedbackExport(ctx: RequestContext): Promise<void> {
@@ -31,23 +31,23 @@ export function register(router: Router): void {
   router
     .get('/api/students/stage-migrations', (ctx) => studentMonitorService.previewStageMigrations(actorOf(ctx)))
     .post('/api/students/stage-migrations/apply', (ctx) =>
-      studentMonitorService.applyStageMigrations(bodyOf(ctx.body).ids ?? [], actorOf(ctx)),
+      studentMonitorService.applyStageMigrations(readStageMigrations(ctx.body).ids, actorOf(ctx)),
     )
     .get('/api/students', list)
-    .post('/api/students', (ctx) => studentService.create(bodyOf(ctx.body), stageOf(ctx), actorOf(ctx)))
+    .post('/api/students', (ctx) => studentService.create(readStudentForm(ctx.body), stageOf(ctx), actorOf(ctx)))
     .put('/api/students/scores/:sid', (ctx) =>
-      studentMonitorService.updateScore(idParam(ctx.params.sid), bodyOf(ctx.body), actorOf(ctx)),
+      studentMonitorService.updateScore(idParam(ctx.params.sid), readStudentScore(ctx.body), actorOf(ctx)),
     )
     .delete('/api/students/scores/:sid', (ctx) => studentMonitorService.removeScore(idParam(ctx.params.sid), actorOf(ctx)))
     .get('/api/students/:id', (ctx) => studentOf(ctx, 'read'))
     .get('/api/students/:id/bind-code', (ctx) => ({ code: bindCodeOf(studentOf(ctx, 'write')) }))
-    .get('/api/students/:id/stats', (ctx) => wrongService.stats(studentOf(ctx, 'read').id, { semester: ctx.query.semester }))
-    .put('/api/students/:id', (ctx) => studentService.update(idParam(ctx.params.id), bodyOf(ctx.body), actorOf(ctx)))
+    .get('/api/students/:id/stats', (ctx) => wrongService.stats(studentOf(ctx, 'read').id, { semester: readStudentQuery(ctx.query).semester }))
+    .put('/api/students/:id', (ctx) => studentService.update(idParam(ctx.params.id), readStudentForm(ctx.body), actorOf(ctx)))
     .delete('/api/students/:id', (ctx) => studentService.remove(idParam(ctx.params.id), actorOf(ctx)))
     .get('/api/students/:id/monitor', (ctx) => studentMonitorService.overview(idParam(ctx.params.id), actorOf(ctx)))
     .get('/api/students/:id/papers', (ctx) => studentMonitorService.papersOf(idParam(ctx.params.id), actorOf(ctx)))
     .get('/api/students/:id/feedback-export', feedbackExport)
     .post('/api/students/:id/scores', (ctx) =>
-      studentMonitorService.addScore(idParam(ctx.params.id), bodyOf(ctx.body), actorOf(ctx)),
+      studentMonitorService.addScore(idParam(ctx.params.id), readStudentScore(ctx.body), actorOf(ctx)),
     );
 }

@@ -7,7 +7,15 @@ import { studyPapers } from '../services/studyPapers.ts';
 import { studyService } from '../services/studyService.ts';
 import { savingFiles } from '../storage/index.ts';
 import { actorOf, authorOf, ownerOf, stageOf } from './identity.ts';
-import { bodyOf, idParam } from './input.ts';
+import { idParam } from './input.ts';
+import {
+  readStudyBundleCreate,
+  readStudyDayWrite,
+  readStudyFromLibrary,
+  readStudyList,
+  readStudyNamed,
+  readStudyTarget,
+} from '../services/input/study.ts';
 import { localMonth } from '../util/localTime.ts';
 import { assertWordBytes, fileNameOf, readRawBody } from './rawUpload.ts';
 import { streamUpload } from './uploadStream.ts';
@@ -15,7 +23,8 @@ import { assertTextBound } from '../util/textBounds.ts';
 import { errors } from '../util/errors.ts';
 
 const id = (ctx: RequestContext) => idParam(ctx.params.id);
-const body = (ctx: RequestContext) => bodyOf(ctx.body);
+const named = (ctx: RequestContext) => readStudyNamed(ctx.body);
+const target = (ctx: RequestContext) => readStudyTarget(ctx.body);
 
 /** The date and its owner are checked before the body is read, so a refused upload stores nothing. */
 async function uploadDoc(ctx: RequestContext) {
@@ -44,58 +53,41 @@ function downloadDoc(ctx: RequestContext): void {
 }
 
 function fromLibrary(ctx: RequestContext) {
-  const b = body(ctx);
-  return bookCopyService.questionsToStudy(
-    {
-      questionIds: Array.isArray(b.questionIds) ? b.questionIds : [],
-      bundleId: b.bundleId,
-      day: b.day,
-      dayId: b.dayId,
-      planId: b.planId,
-      planName: b.planName,
-      authorId: authorOf(ctx),
-    },
-    actorOf(ctx),
-  );
+  return bookCopyService.questionsToStudy({ ...readStudyFromLibrary(ctx.body), authorId: authorOf(ctx) }, actorOf(ctx));
 }
 
 export function register(router: Router): void {
   router
     .get('/api/study/bundles', (ctx) => studyService.bundles({ teacherId: ownerOf(ctx), stage: stageOf(ctx) }))
-    .post('/api/study/bundles', (ctx) => studyService.createBundle(body(ctx), actorOf(ctx)))
+    .post('/api/study/bundles', (ctx) => studyService.createBundle(readStudyBundleCreate(ctx.body), actorOf(ctx)))
     .post('/api/study/from-library', fromLibrary)
-    .patch('/api/study/bundles/:id', (ctx) => studyService.renameBundle(id(ctx), body(ctx).name ?? '', actorOf(ctx)))
+    .patch('/api/study/bundles/:id', (ctx) => studyService.renameBundle(id(ctx), named(ctx).name, actorOf(ctx)))
     .delete('/api/study/bundles/:id', (ctx) => studyService.removeBundle(id(ctx), actorOf(ctx)))
     .get('/api/study/bundles/:id/days', (ctx) => studyService.days(id(ctx), actorOf(ctx)))
-    .post('/api/study/bundles/:id/days', (ctx) => studyService.createDay(id(ctx), body(ctx).day, actorOf(ctx)))
+    .post('/api/study/bundles/:id/days', (ctx) => studyService.createDay(id(ctx), readStudyDayWrite(ctx.body).day, actorOf(ctx)))
     .get('/api/study/days/:id', (ctx) => studyService.dayInfo(id(ctx), actorOf(ctx)))
-    .put('/api/study/days/:id', (ctx) => {
-      const b = body(ctx);
-      const fields: { day?: unknown; title?: unknown } = { day: b.day };
-      if ('title' in b) fields.title = b.title;
-      return studyService.updateDay(id(ctx), fields, actorOf(ctx));
-    })
+    .put('/api/study/days/:id', (ctx) => studyService.updateDay(id(ctx), readStudyDayWrite(ctx.body), actorOf(ctx)))
     .delete('/api/study/days/:id', (ctx) => studyService.removeDay(id(ctx), actorOf(ctx)))
     .get('/api/study/days/:id/docs', (ctx) => studyService.docs(id(ctx), actorOf(ctx)))
     .post('/api/study/days/:id/docs', uploadDoc)
     .delete('/api/study/docs/:id', (ctx) => studyService.removeDoc(id(ctx), actorOf(ctx)))
     .get('/api/study/docs/:id/file', downloadDoc)
     .get('/api/study/days/:id/plans', (ctx) => studyService.plans(id(ctx), actorOf(ctx)))
-    .post('/api/study/days/:id/plans', (ctx) => studyService.createPlan(id(ctx), body(ctx).name, actorOf(ctx)))
+    .post('/api/study/days/:id/plans', (ctx) => studyService.createPlan(id(ctx), named(ctx).name, actorOf(ctx)))
     .post('/api/study/days/:id/pull-last-homework', (ctx) => studyService.pullLastHomework(id(ctx), actorOf(ctx)))
     .get('/api/study/plans/:id', (ctx) => studyService.planDetail(id(ctx), actorOf(ctx)))
-    .patch('/api/study/plans/:id', (ctx) => studyService.renamePlan(id(ctx), body(ctx).name, actorOf(ctx)))
+    .patch('/api/study/plans/:id', (ctx) => studyService.renamePlan(id(ctx), named(ctx).name, actorOf(ctx)))
     .delete('/api/study/plans/:id', (ctx) => studyService.removePlan(id(ctx), actorOf(ctx)))
-    .post('/api/study/plans/:id/prefixes', (ctx) => studyService.savePlanPrefixes(id(ctx), body(ctx).items ?? [], actorOf(ctx)))
+    .post('/api/study/plans/:id/prefixes', (ctx) => studyService.savePlanPrefixes(id(ctx), readStudyList(ctx.body).items, actorOf(ctx)))
     .post('/api/study/plans/:id/duplicate', (ctx) =>
-      studyService.duplicatePlan(id(ctx), idParam(body(ctx).targetDayId), actorOf(ctx)),
+      studyService.duplicatePlan(id(ctx), target(ctx).targetDayId, actorOf(ctx)),
     )
-    .post('/api/study/plans/:id/move', (ctx) => studyService.movePlan(id(ctx), idParam(body(ctx).targetDayId), actorOf(ctx)))
+    .post('/api/study/plans/:id/move', (ctx) => studyService.movePlan(id(ctx), target(ctx).targetDayId, actorOf(ctx)))
     .post('/api/study/days/:dayId/papers', (ctx) =>
-      studyPapers.attachPaper(idParam(ctx.params.dayId), body(ctx).paperId, actorOf(ctx)),
+      studyPapers.attachPaper(idParam(ctx.params.dayId), target(ctx).paperId, actorOf(ctx)),
     )
     .get('/api/study/days/:dayId/papers', (ctx) => studyPapers.dayPapers(idParam(ctx.params.dayId), actorOf(ctx)))
-    .post('/api/study/papers/:id/copy-to', (ctx) => studyPapers.copyPaperTo(id(ctx), body(ctx).dayId, actorOf(ctx)))
-    .post('/api/study/papers/:id/move-to', (ctx) => studyPapers.movePaperTo(id(ctx), body(ctx).dayId, actorOf(ctx)))
+    .post('/api/study/papers/:id/copy-to', (ctx) => studyPapers.copyPaperTo(id(ctx), target(ctx).dayId, actorOf(ctx)))
+    .post('/api/study/papers/:id/move-to', (ctx) => studyPapers.movePaperTo(id(ctx), target(ctx).dayId, actorOf(ctx)))
     .delete('/api/study/papers/:id', (ctx) => studyPapers.detachPaper(id(ctx), actorOf(ctx)));
 }

@@ -13,9 +13,16 @@ import { assertAdmin } from '../services/adminAccess.ts';
 import { listModels, saveConfig, status } from '../services/visionConfig.ts';
 import { applyToQuestion, batchOcr, extractText, ocrQuestion } from '../services/visionOcr.ts';
 import { solveQuestion } from '../services/visionSolve.ts';
-import { clampOr, flagOf, LAYOUT_SOURCES, questionIdOf, RECOGNITION_SOURCES, sourceOf, textOf } from './aiInput.ts';
 import { actorOf, authorOf, stageOf } from './identity.ts';
-import { bodyIds, bodyOf } from './input.ts';
+import {
+  readAnswerExtract,
+  readVisionBatch,
+  readVisionConfig,
+  readVisionImage,
+  readVisionLayout,
+  readVisionRecognition,
+  readVisionStatusQuery,
+} from '../services/input/vision.ts';
 import { fileNameOf, readRawBody } from './rawUpload.ts';
 import { errors } from '../util/errors.ts';
 
@@ -40,16 +47,10 @@ const usageOf = (r: { provider: string; model: string; ms: number; demo: boolean
   usage: r.usage,
 });
 
-const hasImage = (v: unknown) => v !== undefined && v !== null && v !== '';
-
 async function ocr(ctx: RequestContext) {
-  const body = bodyOf(ctx.body);
+  const { questionId, image, hint, source, apply } = readVisionRecognition(ctx.body);
   const actor = actorOf(ctx);
-  const questionId = questionIdOf(body.questionId);
-  const hint = textOf(body.hint, 200);
-  const source = sourceOf(body.source, RECOGNITION_SOURCES);
-  const apply = flagOf(body.apply);
-  const stored = questionId !== null && !hasImage(body.image);
+  const stored = questionId !== null && image === null;
   if (stored) assertReadable(questionId, actor);
   if (apply) assertWritable(questionId, actor);
   let result;
@@ -58,7 +59,7 @@ async function ocr(ctx: RequestContext) {
     result = await ocrQuestion(questionId, { apply, hint, source });
     applied = apply;
   } else {
-    result = await extractText({ image: body.image, hint, questionId, source });
+    result = await extractText({ image, hint, questionId, source });
     if (apply && questionId !== null) applied = !!applyToQuestion(questionId, result);
   }
   const suggestion = aiService.predict({ text: result.text, stage: stageOf(ctx), top: 3 });
@@ -66,20 +67,13 @@ async function ocr(ctx: RequestContext) {
 }
 
 async function solve(ctx: RequestContext) {
-  const body = bodyOf(ctx.body);
+  const input = readVisionRecognition(ctx.body);
   const actor = actorOf(ctx);
-  const questionId = questionIdOf(body.questionId);
-  const apply = flagOf(body.apply) && questionId !== null;
+  const { questionId } = input;
+  const apply = input.apply && questionId !== null;
   assertReadable(questionId, actor);
   if (apply) assertWritable(questionId, actor);
-  const r = await solveQuestion({
-    image: hasImage(body.image) ? body.image : null,
-    text: textOf(body.text, 4000),
-    hint: textOf(body.hint, 200),
-    questionId,
-    source: sourceOf(body.source, RECOGNITION_SOURCES),
-    apply,
-  });
+  const r = await solveQuestion({ image: input.image, text: input.text, hint: input.hint, questionId, source: input.source, apply });
   const suggestion = aiService.predict({ text: r.stem, stage: stageOf(ctx), top: 3 });
   return {
     stem: r.stem,
@@ -96,10 +90,9 @@ async function solve(ctx: RequestContext) {
 }
 
 function ocrBatch(ctx: RequestContext) {
-  const body = bodyOf(ctx.body);
+  const { ids, apply } = readVisionBatch(ctx.body);
   const actor = actorOf(ctx);
-  const apply = flagOf(body.apply);
-  return batchOcr(bodyIds(body.ids), {
+  return batchOcr(ids, {
     apply,
     source: 'batch',
     authorize: (id) => {
@@ -110,17 +103,8 @@ function ocrBatch(ctx: RequestContext) {
 }
 
 async function segment(ctx: RequestContext) {
-  const body = bodyOf(ctx.body);
-  const parts = Math.min(6, Math.max(1, Math.round(Number(body.parts)) || 1));
-  const part = Math.min(parts - 1, Math.max(0, Math.round(Number(body.part)) || 0));
-  const r = await analyzePageLayout({
-    image: body.image,
-    columns: body.columns === 2 ? 2 : 1,
-    hint: textOf(body.hint, 200),
-    source: sourceOf(body.source, LAYOUT_SOURCES),
-    parts,
-    part,
-  });
+  const { image, columns, hint, source, parts, part } = readVisionLayout(ctx.body);
+  const r = await analyzePageLayout({ image, columns, hint, source, parts, part });
   return {
     regions: r.regions,
     count: r.count,
@@ -133,32 +117,9 @@ async function segment(ctx: RequestContext) {
   };
 }
 
-const numberOr0 = (v: unknown) => {
-  const n = Number(v);
-  return typeof v !== 'boolean' && v !== null && v !== '' && Number.isFinite(n) ? n : 0;
-};
-
-function integers(v: unknown): number[] {
-  return (Array.isArray(v) ? v : []).map(Number).filter((n) => Number.isInteger(n)).slice(0, 200);
-}
-
 async function group(ctx: RequestContext) {
-  const body = bodyOf(ctx.body);
-  const blocks = (Array.isArray(body.blocks) ? body.blocks : []).slice(0, 120).map((b: unknown) => {
-    const o = b !== null && typeof b === 'object' ? (b as Record<string, unknown>) : {};
-    return { y: numberOr0(o.y), h: numberOr0(o.h), x: numberOr0(o.x), w: numberOr0(o.w), col: o.col === 1 ? 1 : 0 };
-  });
-  const given = body.candidates;
-  const candidates =
-    given !== null && typeof given === 'object' && !Array.isArray(given) ? { strong: integers(given.strong), weak: integers(given.weak), borderline: integers(given.borderline) } : null;
-  const r = await analyzePageGroups({
-    image: body.image,
-    columns: body.columns === 2 ? 2 : 1,
-    hint: textOf(body.hint, 200),
-    source: sourceOf(body.source, LAYOUT_SOURCES),
-    blocks,
-    candidates,
-  });
+  const { image, columns, hint, source, blocks, candidates } = readVisionLayout(ctx.body);
+  const r = await analyzePageGroups({ image, columns, hint, source, blocks, candidates });
   return {
     groups: r.groups,
     skip: r.skip,
@@ -193,42 +154,30 @@ async function sliceNow(ctx: RequestContext) {
 
 export function register(router: Router): void {
   router
-    .get('/api/vision/status', (ctx) => status(clampOr(ctx.query.days, 14, 1, 60)))
+    .get('/api/vision/status', (ctx) => status(readVisionStatusQuery(ctx.query).days))
     .put('/api/vision/config', (ctx) => {
       assertAdmin(actorOf(ctx), 'settings');
-      const body = bodyOf(ctx.body);
-      return saveConfig({
-        enabled: typeof body.enabled === 'boolean' ? body.enabled : body.enabled === undefined ? undefined : flagOf(body.enabled),
-        provider: typeof body.provider === 'string' ? body.provider : undefined,
-        baseUrl: typeof body.baseUrl === 'string' ? body.baseUrl : undefined,
-        model: typeof body.model === 'string' ? body.model : undefined,
-        key: typeof body.key === 'string' ? body.key : undefined,
-        dailyLimit: body.dailyLimit,
-        clearKey: body.clearKey === true,
-      });
+      return saveConfig(readVisionConfig(ctx.body));
     })
     .get('/api/vision/models', () => listModels())
     .post('/api/vision/ocr/batch', ocrBatch)
     .post('/api/vision/ocr', ocr)
     .post('/api/vision/image-text', async (ctx) => {
-      const url = bodyOf(ctx.body).url;
-      if (!hasImage(url)) throw errors.imageRequired();
+      const { url } = readVisionImage(ctx.body);
+      if (url === null) throw errors.imageRequired();
       const r = await extractText({ image: url, instruction: TRANSCRIBE_INSTRUCTION });
       return { text: r.text.trim() };
     })
-    .post('/api/vision/extract-answer', (ctx) => {
-      const body = bodyOf(ctx.body);
-      return extractAnswerFromAnalysis({ analysis: textOf(body.analysis), qType: textOf(body.qType) });
-    })
+    .post('/api/vision/extract-answer', (ctx) => extractAnswerFromAnalysis(readAnswerExtract(ctx.body)))
     .post('/api/vision/extract-solution', (ctx) => {
-      const body = bodyOf(ctx.body);
-      return extractSolution({ image: hasImage(body.image) ? body.image : undefined, hint: textOf(body.hint, 200) });
+      const { image, hint } = readVisionRecognition(ctx.body);
+      return extractSolution({ image, hint });
     })
     .post('/api/vision/solve', solve)
     .post('/api/vision/segment', segment)
     .post('/api/vision/group', group)
     .post('/api/vision/test', async (ctx) => {
-      const r = await extractText({ image: bodyOf(ctx.body).image, hint: TEST_HINT, source: 'test', purpose: 'test' });
+      const r = await extractText({ image: readVisionImage(ctx.body).image, hint: TEST_HINT, source: 'test', purpose: 'test' });
       return { text: r.text, ...usageOf(r) };
     })
     .post('/api/ai-slice/job', startSliceJob)

@@ -5,6 +5,7 @@ import { chapterRepo, studyRepo } from '../repositories/index.ts';
 import { bookService } from './bookService.ts';
 import { assertBundleOwner, cleanIdList, dayAccess, dayText, reachableIds, trimmed, type MaybeActor } from './studyAccess.ts';
 import { dayOfBundle } from './studyFolders.ts';
+import type { StudyFromLibrary } from './input/study.ts';
 
 /** The student folder by id, after the folder rule; `refusal` names the copy for other kinds. */
 function studentBundle(bundleId: number, refusal: string, actor: MaybeActor): Row {
@@ -46,15 +47,8 @@ function copyChapterToStudy(input: ChapterCopy, actor: MaybeActor) {
   });
 }
 
-interface PickedCopy {
-  questionIds?: unknown;
-  bundleId?: unknown;
-  day?: unknown;
-  dayId?: unknown;
-  planId?: unknown;
-  planName?: unknown;
-  authorId?: unknown;
-}
+/** The handed-over questions with the teacher recorded as the new plan's author. */
+type PickedCopy = StudyFromLibrary & { authorId: number | null };
 
 function questionsToStudy(input: PickedCopy, actor: MaybeActor) {
   const bundleId = Number(input.bundleId) || 0;

@@ -10,6 +10,7 @@ import { canUseShared } from './sharedBank.ts';
 import { cleanStemText, extractSolution, extractText } from './visionService.ts';
 import { STAGES, stageOrNull } from '../util/vocabulary.ts';
 import { localDate } from '../util/localTime.ts';
+import type { CoopFill, CoopListQuery } from './input/coop.ts';
 
 const LEFT_REASON = '主动退出';
 const DECLINED_REASON = '管理员未同意';
@@ -130,7 +131,6 @@ function parseStats(text: unknown): Record<string, unknown> {
   }
 }
 
-
 /** The teacher's plan status; an active member is handed today's tasks first. */
 export function status(teacherId: unknown) {
   const id = Number(teacherId) || 0;
@@ -171,15 +171,8 @@ export function status(teacherId: unknown) {
   };
 }
 
-export interface TaskFilter {
-  stage?: unknown;
-  kind?: unknown;
-  status?: unknown;
-  limit?: unknown;
-}
-
 /** The teacher's tasks with their questions, oldest first; status defaults to pending, empty means any. */
-export function tasks(teacherId: unknown, { stage, kind, status: wanted, limit }: TaskFilter = {}) {
+export function tasks(teacherId: unknown, { stage, kind, status: wanted, limit }: Partial<CoopListQuery> = {}) {
   const id = Number(teacherId) || 0;
   if (isActiveMember(id)) ensureDailyTasks(id);
   const state = wanted === undefined || wanted === null ? 'pending' : String(wanted);
@@ -232,15 +225,8 @@ function refreshDerived(questionId: number): void {
   coopRepo.setDerived(questionId, plain, fingerprintOf(plain, q.options));
 }
 
-export interface FillInput {
-  answer?: unknown;
-  analysis?: unknown;
-  stem?: unknown;
-  options?: unknown;
-}
-
 /** Writes a member's analysis (and corrections) to the task's question and marks the task done. */
-export function submitFill(teacherId: unknown, taskId: unknown, input: FillInput = {}) {
+export function submitFill(teacherId: unknown, taskId: unknown, input: CoopFill) {
   const id = Number(teacherId) || 0;
   const task = ownTask(id, taskId);
   assertActive(id);
@@ -327,7 +313,7 @@ export interface Caller {
 }
 
 /** Reviewed questions the caller may see in the library, newest review first; `total` over both stages. */
-export function reviewed({ teacherId, isAdmin }: Caller, { stage, limit }: { stage?: unknown; limit?: unknown } = {}) {
+export function reviewed({ teacherId, isAdmin }: Caller, { stage, limit }: Partial<CoopListQuery> = {}) {
   const visibleTo = teacherId && !isAdmin && !canUseShared(teacherId) ? teacherId : null;
   return coopRepo.reviewed({ visibleTo, stage: stageOrNull(stage), limit: limitOf(limit) });
 }

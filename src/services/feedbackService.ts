@@ -11,6 +11,7 @@ import type { Actor } from './questionRules.ts';
 import { askText } from './visionTransport.ts';
 import { ERROR_TYPE_LABELS } from '../util/vocabulary.ts';
 import { assertTextBound } from '../util/textBounds.ts';
+import type { CheckIn, FeedbackWrite } from './input/lessons.ts';
 
 export const PERIOD_MIN = 40;
 const TEMPLATE_KEY = 'feedback_template';
@@ -64,7 +65,7 @@ function feedbackAccess(id: unknown, actor: Actor | null): { feedback: Row; day:
   return { feedback, day };
 }
 
-function checkIn(dayId: unknown, d: { start?: unknown; end?: unknown; note?: unknown } = {}, actor: Actor | null = null) {
+function checkIn(dayId: unknown, d: CheckIn, actor: Actor | null = null) {
   const { day, who } = dayAccess(dayId, actor);
   const start = parseClock(d.start);
   const end = parseClock(d.end);
@@ -100,12 +101,11 @@ function getFeedback(id: unknown, actor: Actor | null = null): Row {
   return feedbackAccess(id, actor).feedback;
 }
 
-function saveFeedback(id: unknown, d: { title?: unknown; content?: unknown } = {}, actor: Actor | null = null) {
+function saveFeedback(id: unknown, d: FeedbackWrite, actor: Actor | null = null) {
   const { feedback } = feedbackAccess(id, actor);
-  const text = (v: unknown) => (v === undefined ? undefined : v === null ? '' : String(v));
-  assertTextBound('feedbackTitle', text(d.title));
-  assertTextBound('feedback', text(d.content));
-  return lessonRepo.updateFeedback(feedback.id, { title: text(d.title), content: text(d.content), at: localDateTime() });
+  assertTextBound('feedbackTitle', d.title);
+  assertTextBound('feedback', d.content);
+  return lessonRepo.updateFeedback(feedback.id, { title: d.title, content: d.content, at: localDateTime() });
 }
 
 function getTemplate(): string {
@@ -113,8 +113,7 @@ function getTemplate(): string {
   return stored ? stored : DEFAULT_TEMPLATE;
 }
 
-function saveTemplate(text: unknown): string {
-  const value = text === undefined || text === null ? '' : String(text);
+function saveTemplate(value: string): string {
   assertTextBound('feedbackTemplate', value);
   settingRepo.set(TEMPLATE_KEY, value);
   return value;

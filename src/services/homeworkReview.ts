@@ -9,21 +9,11 @@ import { isDue } from '../util/reviewDue.ts';
 import { ownedFolder, requireActor } from './lessonAccess.ts';
 import type { Actor } from './questionRules.ts';
 import { brief, candidatePool, recommendOne, type Brief } from './similarPick.ts';
+import type { ReviewDraw } from './input/homework.ts';
 
 const WINDOWS = new Set([7, 14, 30]);
 
-export interface ReviewScope {
-  studentId?: unknown;
-  bundleId?: unknown;
-}
-
-export interface ReviewOptions extends ReviewScope {
-  days?: unknown;
-  limit?: unknown;
-  includeMastered?: unknown;
-}
-
-const truthy = (v: unknown) => v === true || v === 1 || v === 'true' || v === '1';
+type ReviewScope = Pick<ReviewDraw, 'studentId' | 'bundleId'>;
 
 export function resolveReviewStudents(scope: ReviewScope, actor: Actor | null = null): Array<{ id: number; name: string }> {
   const who = requireActor(actor);
@@ -72,12 +62,12 @@ interface ReviewItem {
   similar: Brief[];
 }
 
-export function previewReview(opts: ReviewOptions, actor: Actor | null = null) {
+export function previewReview(opts: ReviewDraw, actor: Actor | null = null) {
   const students = resolveReviewStudents(opts, actor);
   const days = WINDOWS.has(Number(opts.days)) ? Number(opts.days) : 7;
   const limit = limitOf(opts.limit);
   const today = localDate();
-  const withMastered = truthy(opts.includeMastered);
+  const withMastered = opts.includeMastered;
   const chosen = homeworkRepo
     .reviewCandidates(students.map((s) => s.id), days)
     .filter((r) => withMastered || r.status !== 'mastered')
@@ -103,7 +93,7 @@ export function previewReview(opts: ReviewOptions, actor: Actor | null = null) {
   return { days, plans };
 }
 
-export function generateReview(opts: ReviewOptions, actor: Actor | null = null) {
+export function generateReview(opts: ReviewDraw, actor: Actor | null = null) {
   const { days, plans } = previewReview(opts, actor);
   const today = localDate();
   const homework = plans.map((plan) => {

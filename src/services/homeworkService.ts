@@ -10,19 +10,10 @@ import { ownedDay, ownsRow, requireActor } from './lessonAccess.ts';
 import type { Actor } from './questionRules.ts';
 import { brief, candidatePool, pickSimilar, recommendOne, type Brief } from './similarPick.ts';
 import { assertStudentOwner } from './studentAccess.ts';
+import type { HomeworkDraw, HomeworkListQuery, HomeworkPlanOptions } from './input/homework.ts';
 
 export const NO_MARKS = '这一天还没有错题或「课后作业」标记，先在学案里标记一下';
 const MAX_PER = 6;
-
-export interface PlanOptions {
-  perWrong?: unknown;
-  allowCrossType?: unknown;
-  useAi?: unknown;
-}
-
-export interface GenerateOptions extends PlanOptions {
-  selections?: unknown;
-}
 
 interface WrongEntry {
   question: Brief;
@@ -56,8 +47,6 @@ function perFor(perWrong: unknown, wrongTimes: number): number {
   return Math.min(MAX_PER, Math.max(0, per));
 }
 
-const truthy = (v: unknown) => v === true || v === 1 || v === 'true' || v === '1';
-
 /** The day's homework-marked questions in item order, each once. */
 function homeworkQuestionIds(dayId: number): number[] {
   const ids: number[] = [];
@@ -68,7 +57,7 @@ function homeworkQuestionIds(dayId: number): number[] {
   return ids;
 }
 
-async function buildPlan(dayId: unknown, opts: PlanOptions, actor: Actor | null) {
+async function buildPlan(dayId: unknown, opts: HomeworkPlanOptions, actor: Actor | null) {
   const { day, folder } = ownedDay(dayId, actor);
   const marks = studyRepo.listMarks(day.id);
   const homeworkQids = homeworkQuestionIds(day.id);
@@ -89,8 +78,7 @@ async function buildPlan(dayId: unknown, opts: PlanOptions, actor: Actor | null)
       .sort((a, b) => (String(a.name) < String(b.name) ? -1 : String(a.name) > String(b.name) ? 1 : Number(a.id) - Number(b.id)));
     for (const s of students) byStudent.set(Number(s.id), { name: s.name ?? '', marks: [] });
   }
-  const useAi = truthy(opts.useAi);
-  const allowCrossType = truthy(opts.allowCrossType);
+  const { useAi, allowCrossType } = opts;
   const ai: AiCounters = { requested: useAi, calls: 0, used: 0, warnings: [] };
   const plans: StudentPlan[] = [];
   for (const [studentId, { name, marks: own }] of byStudent) {
@@ -124,7 +112,7 @@ async function buildPlan(dayId: unknown, opts: PlanOptions, actor: Actor | null)
   return { day, folder, plans, ai };
 }
 
-async function preview(dayId: unknown, opts: PlanOptions = {}, actor: Actor | null = null) {
+async function preview(dayId: unknown, opts: HomeworkPlanOptions, actor: Actor | null = null) {
   const { day, plans, ai } = await buildPlan(dayId, opts, actor);
   return { dayId: Number(day.id), day: day.day, plans, ai };
 }
@@ -149,7 +137,7 @@ function usableIds(ids: unknown[], actor: Actor): number[] {
   });
 }
 
-async function generate(dayId: unknown, opts: GenerateOptions = {}, actor: Actor | null = null) {
+async function generate(dayId: unknown, opts: HomeworkDraw, actor: Actor | null = null) {
   const { day, plans } = await buildPlan(dayId, opts, actor);
   const who = requireActor(actor);
   const homework: Array<{ id: number; replaced: boolean; wrongCount: number; similarCount: number }> = [];
@@ -179,7 +167,7 @@ async function generate(dayId: unknown, opts: GenerateOptions = {}, actor: Actor
   return { created: homework.length, replaced: homework.filter((h) => h.replaced).length, homework };
 }
 
-function list(q: { dayId?: unknown; studentId?: unknown }, actor: Actor | null = null) {
+function list(q: HomeworkListQuery, actor: Actor | null = null) {
   if (Number(q.dayId)) {
     const { day } = ownedDay(q.dayId, actor);
     return { rows: homeworkRepo.listByDay(day.id) };

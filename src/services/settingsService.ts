@@ -6,21 +6,18 @@ import { SECRET_SETTING_KEYS, settingRepo } from '../repositories/index.ts';
 import { assertAdmin } from './adminAccess.ts';
 import { REGISTER_INVITE_KEY, storedInviteCode } from './authService.ts';
 import type { Actor } from './questionRules.ts';
+import type { SettingsWrite, SettingValue } from './input/settings.ts';
 
 const INVITE_PATTERN = /^[A-Za-z0-9_-]{4,32}$/;
 
-const isScalar = (v: unknown) =>
-  v === null || typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Math.abs(v) <= Number.MAX_SAFE_INTEGER);
-
 /** The settings of a body, secrets left out; a body that is no record of plain values changes nothing. */
-function settingsOf(body: unknown): [string, unknown][] {
-  const record = body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : null;
-  if (!record || '_raw' in record) throw errors.badRequest('设置内容格式不正确');
-  const entries = Object.entries(record).filter(([key]) => !SECRET_SETTING_KEYS.includes(key));
-  if (entries.some(([key, value]) => key.trim() === '' || !isScalar(value))) {
+function settingsOf(write: SettingsWrite): [string, SettingValue][] {
+  if (!write.ok) throw write.error;
+  const entries = write.entries.filter(({ key }) => !SECRET_SETTING_KEYS.includes(key));
+  if (entries.some(({ key, plain }) => key.trim() === '' || !plain)) {
     throw errors.badRequest('设置项需为文字、数字或开关');
   }
-  return entries;
+  return entries.map(({ key, value }) => [key, value]);
 }
 
 /** The settings as every teacher reads them. */
@@ -29,9 +26,9 @@ export function readSettings(): Record<string, string | null> {
 }
 
 /** Writes every setting of the body together, and answers the settings as every teacher reads them. */
-export function saveSettings(body: unknown, actor: Actor | null): Record<string, string | null> {
+export function saveSettings(write: SettingsWrite, actor: Actor | null): Record<string, string | null> {
   assertAdmin(actor, 'settings');
-  const entries = settingsOf(body);
+  const entries = settingsOf(write);
   tx(() => {
     for (const [key, value] of entries) settingRepo.set(key, value);
   });

@@ -12,6 +12,7 @@ import { GRADES, scoreExamTypeOf } from '../util/vocabulary.ts';
 import type { Actor } from './questionRules.ts';
 import { assertBundleReachable, assertPaperReachable } from './writeReach.ts';
 import { idOf } from '../util/ids.ts';
+import type { ScoreKey, StudentScore } from './input/students.ts';
 
 export { schoolYearOf, termOf };
 export const GRADUATED = '已毕业';
@@ -110,7 +111,7 @@ function scoreValue(field: string, v: unknown): SqlValue {
   return textOrNull(v);
 }
 
-function addScore(studentId: unknown, d: Record<string, unknown> = {}, actor: Actor | null = null) {
+function addScore(studentId: unknown, d: StudentScore = {}, actor: Actor | null = null) {
   const student = studentFor(studentId, actor, 'write');
   assertPaperReachable(idOf(d.paperId), actor);
   assertBundleReachable(idOf(d.bundleId), actor);
@@ -139,14 +140,14 @@ function scoreFor(id: unknown, actor: Actor | null): Row {
 }
 
 /** Only the fields given change, converted as `addScore` converts them. */
-function updateScore(id: unknown, d: Record<string, unknown> = {}, actor: Actor | null = null) {
+function updateScore(id: unknown, d: StudentScore = {}, actor: Actor | null = null) {
   const score = scoreFor(id, actor);
   const changed = (field: string, column: string) =>
-    Object.prototype.hasOwnProperty.call(d, field) && idOf(d[field]) !== (score[column] ?? null);
+    Object.prototype.hasOwnProperty.call(d, field) && idOf(d[field as ScoreKey]) !== (score[column] ?? null);
   if (changed('paperId', 'paper_id')) assertPaperReachable(idOf(d.paperId), actor);
   if (changed('bundleId', 'bundle_id')) assertBundleReachable(idOf(d.bundleId), actor);
   const values = SCORE_FIELDS.filter(([field]) => Object.prototype.hasOwnProperty.call(d, field)).map(
-    ([field, column]) => [column, scoreValue(field, d[field])] as const,
+    ([field, column]) => [column, scoreValue(field, d[field as ScoreKey])] as const,
   );
   return monitorRepo.updateScore(score.id, values);
 }

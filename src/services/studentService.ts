@@ -6,9 +6,8 @@ import { errors } from '../util/errors.ts';
 import { textField } from '../util/text.ts';
 import { assertTextBound } from '../util/textBounds.ts';
 import type { Actor } from './questionRules.ts';
+import type { StudentForm, StudentQuery } from './input/students.ts';
 import { assertStudentOwner, type StudentAccess } from './studentAccess.ts';
-
-type Body = Record<string, any>;
 
 const text = (v: unknown): string | null => (v === undefined || v === null ? null : String(v));
 
@@ -27,7 +26,7 @@ export function assertReachIfExists(studentId: unknown, actor: Actor | null, acc
   if (student) assertStudentOwner(student, actor, access);
 }
 
-function nameOf(body: Body): string {
+function nameOf(body: StudentForm): string {
   const name = textField(body.name, '学生姓名不能为空');
   if (!name) throw errors.studentNameRequired();
   assertTextBound('studentName', name);
@@ -35,17 +34,10 @@ function nameOf(body: Body): string {
 }
 
 /** The free texts of a student's form within their bounds. */
-function assertStudentTexts(body: Body): void {
+function assertStudentTexts(body: StudentForm): void {
   assertTextBound('className', text(body.class_name));
   assertTextBound('phone', text(body.phone));
   assertTextBound('remark', text(body.note));
-}
-
-export interface StudentQuery {
-  keyword?: unknown;
-  grade?: unknown;
-  status?: unknown;
-  stage?: unknown;
 }
 
 /** Whose students `actor` manages: a teacher their own, an admin (or no identity) every teacher's and the ownerless (null). */
@@ -67,7 +59,7 @@ export function list(query: StudentQuery, requestStage: string | null, actor: Ac
 }
 
 /** A teacher's new student is the teacher's; an admin (or no identity) may name an existing teacher. */
-function ownerFor(body: Body, actor: Actor | null): number | null {
+function ownerFor(body: StudentForm, actor: Actor | null): number | null {
   if (actor && actor.role !== 'admin') return actor.uid;
   const named = Number(body.teacher_id);
   if (!Number.isInteger(named) || named <= 0) return null;
@@ -75,7 +67,7 @@ function ownerFor(body: Body, actor: Actor | null): number | null {
   return named;
 }
 
-export function create(body: Body, requestStage: string | null, actor: Actor | null): Row | null {
+export function create(body: StudentForm, requestStage: string | null, actor: Actor | null): Row | null {
   const name = nameOf(body);
   assertStudentTexts(body);
   const id = studentRepo.create({
@@ -91,7 +83,7 @@ export function create(body: Body, requestStage: string | null, actor: Actor | n
   return studentRepo.findById(id);
 }
 
-export function update(id: number, body: Body, actor: Actor | null): Row | null {
+export function update(id: number, body: StudentForm, actor: Actor | null): Row | null {
   const student = find(id, actor, 'write');
   const name = nameOf(body);
   assertStudentTexts(body);

@@ -1,33 +1,26 @@
 // Word handouts of a plan: the whole plan, or the student's homework of its date.
 import { errors } from '../util/errors.ts';
+import type { StudyPlanExport } from './input/study.ts';
 import { studyRepo } from '../repositories/index.ts';
 import type { ComposedDocx, QuestionRecord } from './exportService.ts';
 import type { MaybeActor } from './studyAccess.ts';
 import { studyFolders } from './studyFolders.ts';
 import { buildStudyPlanDocx } from './studyPlanExport.ts';
 
-export interface PlanExportOptions {
-  style?: unknown;
-  order?: unknown;
-  answers?: unknown;
-}
 
-const styleOf = (value: unknown): string => (value === undefined || value === null || value === '' ? 'badge' : String(value));
-const orderOf = (value: unknown): string => (value === 'type' ? 'type' : 'order');
-
-function exportPlan(planId: unknown, options: PlanExportOptions, actor: MaybeActor): Promise<ComposedDocx> {
+function exportPlan(planId: unknown, options: StudyPlanExport, actor: MaybeActor): Promise<ComposedDocx> {
   const detail = studyFolders.planDetail(planId, actor);
   return buildStudyPlanDocx({
     ...detail,
     items: detail.items as QuestionRecord[],
-    style: styleOf(options.style),
-    order: orderOf(options.order),
-    withAnswers: options.answers === '1',
+    style: options.style,
+    order: options.order,
+    withAnswers: options.withAnswers,
   });
 }
 
 /** Homework-marked items first, then the questions marked wrong on the date, each group in plan order. */
-function exportHomework(planId: unknown, options: PlanExportOptions, actor: MaybeActor): Promise<ComposedDocx> {
+function exportHomework(planId: unknown, options: StudyPlanExport, actor: MaybeActor): Promise<ComposedDocx> {
   const detail = studyFolders.planDetail(planId, actor);
   const wrong = new Set(studyRepo.markedQuestionIds(detail.plan.dayId));
   const sortNo = (item: { sort_no?: unknown }) => Number(item.sort_no) || 0;
@@ -41,8 +34,8 @@ function exportHomework(planId: unknown, options: PlanExportOptions, actor: Mayb
     ...detail,
     plan: { ...detail.plan, name: `${detail.plan.name || '课后作业'}（作业）` },
     items: items as QuestionRecord[],
-    style: styleOf(options.style),
-    order: orderOf(options.order),
+    style: options.style,
+    order: options.order,
     withAnswers: false,
   });
 }

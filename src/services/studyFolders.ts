@@ -19,6 +19,7 @@ import {
   trimmed,
   type MaybeActor,
 } from './studyAccess.ts';
+import type { StudyBundleCreate, StudyDayWrite, StudyMemberCreate, StudyNote } from './input/study.ts';
 
 const NOTE_TITLE_MAX = 60;
 const NOTE_MAX = 20000;
@@ -46,17 +47,13 @@ function bundles({ teacherId, stage }: { teacherId?: unknown; stage?: string | n
   return studyRepo.listBundles({ teacherId, stage });
 }
 
-function createBundle(fields: Record<string, unknown>, actor: MaybeActor): Row | null {
+function createBundle(fields: StudyBundleCreate, actor: MaybeActor): Row | null {
   if (!actor || !actor.uid) throw errors.loginRequired();
-  const kind = fields.kind === 'class' ? 'class' : 'student';
-  const name = trimmed(fields.name);
-  const grade = trimmed(fields.grade);
+  const { kind, name, grade, school, region } = fields;
   if (!name) throw kind === 'class' ? errors.badRequest('班级名不能为空') : errors.studentNameRequired();
   assertTextBound('bundleName', name);
   if (!grade) throw errors.gradeRequired();
-  const stage = trimmed(fields.stage) || stageOfGrade(grade);
-  const school = trimmed(fields.school);
-  const region = trimmed(fields.region);
+  const stage = fields.stage || stageOfGrade(grade);
   assertTextBound('place', school);
   assertTextBound('place', region);
   let studentId: number | null = null;
@@ -73,7 +70,7 @@ function createBundle(fields: Record<string, unknown>, actor: MaybeActor): Row |
     region: region || null,
     school: school || null,
     student_id: studentId,
-    note: trimmed(fields.note) || null,
+    note: fields.note || null,
   });
   if (studentId) studyRepo.addMembers(id, [studentId]);
   return studyRepo.findBundle(id);
@@ -122,7 +119,7 @@ export function dayOfBundle(bundleId: unknown, day: string): Row {
   return studyRepo.findDayByDate(bundleId, day) ?? (studyRepo.findDay(studyRepo.createDay(bundleId, day)) as Row);
 }
 
-function updateDay(id: unknown, fields: { day?: unknown; title?: unknown }, actor: MaybeActor): Row | null {
+function updateDay(id: unknown, fields: StudyDayWrite, actor: MaybeActor): Row | null {
   const { day } = dayAccess(id, actor, errors.dayNotFound);
   const text = dayText(fields.day);
   const clash = studyRepo.findDayByDate(day.bundle_id, text);
@@ -299,7 +296,7 @@ const fontScaleOf = (value: unknown): number => {
 };
 const noteTitle = (value: unknown): string | null => trimmed(value).slice(0, NOTE_TITLE_MAX) || null;
 
-function createNote(planId: unknown, fields: Record<string, unknown>, actor: MaybeActor): Row | null {
+function createNote(planId: unknown, fields: StudyNote, actor: MaybeActor): Row | null {
   const { plan } = planAccess(planId, actor);
   const content = trimmed(fields.content);
   const imageUrl = trimmed(fields.imageUrl) || null;
@@ -325,7 +322,7 @@ function noteAccess(id: unknown, actor: MaybeActor): Row {
   return note;
 }
 
-function updateNote(id: unknown, fields: Record<string, unknown>, actor: MaybeActor): Row | null {
+function updateNote(id: unknown, fields: StudyNote, actor: MaybeActor): Row | null {
   const note = noteAccess(id, actor);
   const has = (k: string) => Object.prototype.hasOwnProperty.call(fields, k);
   const change: Parameters<typeof studyRepo.updateNote>[1] = {};
@@ -365,7 +362,7 @@ function addMembers(bundleId: unknown, studentIds: unknown, actor: MaybeActor): 
   return studyRepo.addMembers(bundle.id, ids);
 }
 
-function createMember(bundleId: unknown, fields: { name?: unknown; grade?: unknown }, actor: MaybeActor) {
+function createMember(bundleId: unknown, fields: StudyMemberCreate, actor: MaybeActor) {
   const bundle = bundleAccess(bundleId, actor);
   if (bundle.kind !== 'class') throw errors.badRequest('只有班级可以添加学生');
   const name = trimmed(fields.name);

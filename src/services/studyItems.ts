@@ -8,6 +8,7 @@ import { boundedList, cleanIdList, dayAccess, reachableIds, trimmed, type MaybeA
 import { studyFolders, withTags } from './studyFolders.ts';
 import { assertTextBound } from '../util/textBounds.ts';
 import { errorTypeOf } from '../util/vocabulary.ts';
+import type { StudyItemsAdd, StudyMark, StudySave } from './input/study.ts';
 
 const NOTE_MAX = 200;
 
@@ -20,10 +21,10 @@ function items(dayId: unknown, actor: MaybeActor): Row[] {
   return withTags(studyRepo.listItems(dayAccess(dayId, actor).day.id));
 }
 
-function addItems(dayId: unknown, input: { questionIds?: unknown; batchId?: unknown; planId?: unknown }, actor: MaybeActor) {
+function addItems(dayId: unknown, input: StudyItemsAdd, actor: MaybeActor) {
   const { day } = dayAccess(dayId, actor);
   const batch = trimmed(input.batchId);
-  const handed: unknown[] = batch ? studyRepo.questionIdsByBatch(batch) : Array.isArray(input.questionIds) ? input.questionIds : [];
+  const handed: unknown[] = batch ? studyRepo.questionIdsByBatch(batch) : input.questionIds;
   const ids = cleanIdList(handed);
   if (!ids.length) throw errors.badRequest('没有可加入的题目');
   const kept = reachableIds(ids, actor);
@@ -33,7 +34,7 @@ function addItems(dayId: unknown, input: { questionIds?: unknown; batchId?: unkn
   return { added, total, skipped: handed.length - kept.length, planId: plan.id, planName: plan.name };
 }
 
-function saveStudy(dayId: unknown, input: { title?: unknown; sections?: unknown; planId?: unknown }, actor: MaybeActor) {
+function saveStudy(dayId: unknown, input: StudySave, actor: MaybeActor) {
   const { day } = dayAccess(dayId, actor);
   const sections = boundedList(input.sections);
   if (!sections.length) throw errors.badRequest('还没有题目');
@@ -145,15 +146,7 @@ function subNosOf(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
-interface MarkRequest {
-  questionId?: unknown;
-  studentIds?: unknown;
-  errorType?: unknown;
-  subNos?: unknown;
-  errorNote?: unknown;
-}
-
-function markWrong(dayId: unknown, input: MarkRequest, actor: MaybeActor) {
+function markWrong(dayId: unknown, input: StudyMark, actor: MaybeActor) {
   const { day, bundle } = dayAccess(dayId, actor);
   const questionId = Number(input.questionId);
   if (!Number.isFinite(questionId) || !questionId) throw errors.questionRequired();
@@ -179,7 +172,7 @@ function markWrong(dayId: unknown, input: MarkRequest, actor: MaybeActor) {
   });
 }
 
-function unmarkWrong(dayId: unknown, input: { questionId?: unknown; studentId?: unknown }, actor: MaybeActor) {
+function unmarkWrong(dayId: unknown, input: StudyMark, actor: MaybeActor) {
   const { day } = dayAccess(dayId, actor);
   const questionId = Number(input.questionId);
   const studentId = Number(input.studentId);

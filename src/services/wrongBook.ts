@@ -6,7 +6,8 @@ import { studentRepo } from '../repositories/index.ts';
 import { buildWrongBookDocx } from './exportService.ts';
 import { canReach, type Actor } from './questionRules.ts';
 import { assertStudentOwner } from './studentAccess.ts';
-import { wrongService, type Authorize, type WrongFields, type WrongQuery } from './wrongService.ts';
+import { wrongService, type Authorize } from './wrongService.ts';
+import type { WrongAdd, WrongBatch, WrongBookExport, WrongExam, WrongListQuery, WrongRecordEdit, WrongStudentQuery } from './input/wrong.ts';
 
 type Caller = Actor | null;
 
@@ -37,18 +38,18 @@ function writableRecord(id: number, actor: Caller): Row {
 }
 
 /** Without a named student a teacher lists the records of their own students. */
-function list(query: WrongQuery, actor: Caller) {
+function list(query: WrongListQuery, actor: Caller) {
   assertReadable(query.studentId, actor);
   const named = Number(query.studentId) > 0;
   return wrongService.list({ ...query, teacherId: !named && actor && actor.role !== 'admin' ? actor.uid : null });
 }
 
-function due(query: { studentId: unknown; size: unknown; semester: unknown }, actor: Caller) {
+function due(query: WrongStudentQuery, actor: Caller) {
   assertReadable(query.studentId, actor);
   return wrongService.due(query.studentId, { size: query.size, semester: query.semester });
 }
 
-function heatmap(query: { studentId: unknown; weeks: unknown }, actor: Caller) {
+function heatmap(query: WrongStudentQuery, actor: Caller) {
   assertReadable(query.studentId, actor);
   return wrongService.heatmap(query.studentId, { weeks: query.weeks });
 }
@@ -58,28 +59,12 @@ function semesters(studentId: unknown, actor: Caller) {
   return wrongService.semesters(studentId);
 }
 
-type BatchInput = Parameters<typeof wrongService.batchAdd>[0];
-type ExamInput = Parameters<typeof wrongService.examBatch>[0];
-type EditInput = Parameters<typeof wrongService.update>[1];
-
-const add = (fields: WrongFields, actor: Caller) => wrongService.add(fields, writer(actor));
-const batchAdd = (input: BatchInput, actor: Caller) => wrongService.batchAdd(input, writer(actor));
-const examBatch = (input: ExamInput, actor: Caller) => wrongService.examBatch(input, writer(actor));
-const update = (id: number, edit: EditInput, actor: Caller) => wrongService.update(writableRecord(id, actor).id, edit);
+const add = (fields: WrongAdd, actor: Caller) => wrongService.add(fields, writer(actor));
+const batchAdd = (input: WrongBatch, actor: Caller) => wrongService.batchAdd(input, writer(actor));
+const examBatch = (input: WrongExam, actor: Caller) => wrongService.examBatch(input, writer(actor));
+const update = (id: number, edit: WrongRecordEdit, actor: Caller) => wrongService.update(writableRecord(id, actor).id, edit);
 const remove = (id: number, actor: Caller) => wrongService.remove(writableRecord(id, actor).id);
 const review = (id: number, result: unknown, actor: Caller) => wrongService.review(writableRecord(id, actor).id, result);
-
-export interface WrongBookExport {
-  studentId: unknown;
-  status: unknown;
-  errorType: unknown;
-  tagId: unknown;
-  semester: unknown;
-  from: unknown;
-  to: unknown;
-  template: unknown;
-  config: unknown;
-}
 
 /** A readable student's book as a Word document, of the records the filters keep. */
 async function exportDocx(input: WrongBookExport, actor: Caller) {
@@ -88,23 +73,14 @@ async function exportDocx(input: WrongBookExport, actor: Caller) {
   const student = studentRepo.findById(sid);
   if (!student) throw errors.studentNotFound();
   assertStudentOwner(student, actor, 'read');
-  const pick = (v: unknown) => (v === undefined || v === null || v === '' ? null : v);
-  const records = wrongService.forExport({
-    studentId: sid,
-    status: pick(input.status),
-    errorType: pick(input.errorType),
-    tagId: pick(input.tagId),
-    semester: pick(input.semester),
-    from: pick(input.from),
-    to: pick(input.to),
-  });
+  const { status, errorType, tagId, semester, from, to } = input;
+  const records = wrongService.forExport({ studentId: sid, status, errorType, tagId, semester, from, to });
   if (!records.length) throw errors.badRequest('该学生暂无符合条件的错题');
-  const config = input.config !== null && typeof input.config === 'object' && !Array.isArray(input.config) ? input.config : {};
   return buildWrongBookDocx({
     student,
     records,
     template: TEMPLATES.has(input.template as string) ? input.template : undefined,
-    config: { ...config, studentName: student.name, grade: student.grade },
+    config: { ...input.config, studentName: student.name, grade: student.grade },
   });
 }
 

@@ -8,21 +8,11 @@ import { signToken, wechatCode2Session } from '../util/auth.ts';
 import { wrongStatusOf, type WrongStatus } from '../util/vocabulary.ts';
 import { assertBindCode } from './bindCode.ts';
 import { wrongService } from './wrongService.ts';
+import type { WxBind, WxLogin } from './input/wx.ts';
 
 const LIST_LIMIT = 200;
 
 const given = (v: unknown) => v !== undefined && v !== null && v !== '';
-
-export interface WxLoginInput {
-  code: unknown;
-  bindStudentId: unknown;
-  bindCode: unknown;
-}
-
-export interface WxBindInput {
-  studentId: unknown;
-  bindCode: unknown;
-}
 
 function boundStudent(openid: string): Row {
   const student = studentRepo.findByOpenid(openid);
@@ -38,7 +28,7 @@ function ownRecord(student: Row | null, wrongId: number): Row {
 }
 
 /** Signs in with a WeChat code; an unbound user may bind a free student record with its code on the way. */
-async function login(input: WxLoginInput) {
+async function login(input: WxLogin) {
   if (!given(input.code)) throw errors.badRequest('缺少 code');
   const { openid } = await wechatCode2Session(String(input.code));
   if (typeof openid !== 'string' || openid === '') throw errors.upstream('微信登录失败：没有返回 openid');
@@ -56,7 +46,7 @@ async function login(input: WxLoginInput) {
 }
 
 /** Binds the caller's WeChat user to a student record: one user per record, one record per user. */
-function bind(openid: string, input: WxBindInput) {
+function bind(openid: string, input: WxBind) {
   if (!given(input.studentId)) throw errors.incompleteParams();
   const student = studentRepo.findById(Number(input.studentId));
   if (!student) throw errors.notFound('未找到该学生，请向老师核对学号');

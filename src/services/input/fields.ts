@@ -1,5 +1,6 @@
 // Readers of single body fields, for the payload readers beside them: each takes the field's
 // name and raw value and returns it typed, or refuses a value of the wrong kind with 400.
+import { clamp } from '../../util/clamp.ts';
 import { isSet } from '../../util/text.ts';
 import { errors, HttpError } from '../../util/errors.ts';
 import { idOf } from '../../util/ids.ts';
@@ -78,6 +79,28 @@ export function idsOf(value: unknown): number[] {
   }
   return [...out];
 }
+
+/** An id list as sent: each element as a number, zeros and non-numbers dropped; repeats kept. Bounded in length. */
+export function idEntriesOf(value: unknown): number[] {
+  if (!Array.isArray(value)) return [];
+  assertIdCount(value.length);
+  return value.map((v) => (v === null || v === '' || typeof v === 'boolean' ? 0 : Number(v))).filter((n) => Number.isFinite(n) && n !== 0);
+}
+
+/** The whole number of a value, `fallback` when it is missing, zero or no number; then held to lo..hi. */
+export function clampOr(value: unknown, fallback: number, lo: number, hi: number): number {
+  const n = typeof value === 'boolean' || value === null || value === '' ? NaN : Math.trunc(Number(value));
+  return clamp(Number.isFinite(n) && n !== 0 ? n : fallback, lo, hi);
+}
+
+/** A text value (a number as its digits), cut to `max` characters; anything else is empty. */
+export function cutText(value: unknown, max = Infinity): string {
+  const s = typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+  return Number.isFinite(max) ? s.slice(0, max) : s;
+}
+
+/** A switch as the forms send it: anything set but '0' and 'false' is on. */
+export const flagOf = (value: unknown): boolean => !!value && value !== '0' && value !== 'false';
 
 /** One of the allowed words, or null. */
 export function oneOf<T extends string>(value: unknown, allowed: readonly T[]): T | null {

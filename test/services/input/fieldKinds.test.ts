@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { assertBodyFields } from '../../src/routes/bodyFields.ts';
+import { assertBodyFields } from '../../../src/services/input/fieldKinds.ts';
 
 describe('body field kinds', () => {
   it('take what the forms send: texts, numbers as text, empty and null for none, lists of ids', () => {

@@ -1,7 +1,7 @@
 // The kinds of value that body fields take, by field name, checked for every JSON body before
 // its handler runs: a value of the wrong kind is refused with 400 rather than coerced (an object
 // stored as "[object Object]", a text where an id list belongs). Names not listed pass as they are.
-import { wrongKind } from '../services/input/fields.ts';
+import { wrongKind } from './fields.ts';
 
 type Kind = 'text' | 'id' | 'number' | 'flag' | 'idList' | 'json';
 
