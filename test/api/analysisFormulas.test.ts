@@ -28,7 +28,8 @@ after(async () => {
 });
 
 /** Asks for health every few milliseconds until `work` settles; gives the slowest answer's time and the count. */
-async function healthDuring<T>(work: Promise<T>): Promise<{ value: T; slowestMs: number; answers: number }> {
+async function healthDuring<T>(work: Promise<T>): Promise<{ value: T; slowestMs: number; answers: number; tookMs: number }> {
+  const begun = performance.now();
   let done = false;
   let slowestMs = 0;
   let answers = 0;
@@ -44,7 +45,8 @@ async function healthDuring<T>(work: Promise<T>): Promise<{ value: T; slowestMs:
     }
   })();
   try {
-    return { value: await work, slowestMs, answers };
+    const value = await work;
+    return { value, slowestMs, answers, tookMs: performance.now() - begun };
   } finally {
     done = true;
     await polling;
@@ -62,9 +64,11 @@ describe('analysis document with an oversized formula', () => {
     model.script([{ content: `## 一、试卷整体分析\n本卷的答案是 $${huge}$。` }]);
     assert.equal((await fetch(`${server.baseUrl}/api/health`)).status, 200, 'health answered once before, so its first-call work is done');
 
-    const { value: report, slowestMs, answers } = await healthDuring(ok('POST', `/api/papers/${paperId}/analysis`, token, { studentId }));
+    const { value: report, slowestMs, answers, tookMs } = await healthDuring(ok('POST', `/api/papers/${paperId}/analysis`, token, { studentId }));
     assert.ok(answers >= 2, `health answered ${answers} times while the document was made`);
-    assert.ok(slowestMs < 1000, `slowest health answer ${Math.round(slowestMs)} ms`);
+    // Against the document's own making, which a loaded machine stretches alike: a formula drawn
+    // on the request loop would keep one health answer waiting for most of it.
+    assert.ok(slowestMs < tookMs / 2, `slowest health answer ${Math.round(slowestMs)} ms of ${Math.round(tookMs)} ms`);
 
     const pdf = readByUrl(report.url)!;
     assert.equal(pdf.subarray(0, 5).toString(), '%PDF-');

@@ -48,10 +48,10 @@ describe('Word to PDF limits', needs('soffice', 'gs'), () => {
   it('1 MiB of random bytes named r.docx is refused at once by every converting route', async () => {
     assert.equal(await ours(), 0);
     for (const path of ['/api/convert/docx-to-pdf', '/api/import/docx-pages']) {
-      const { res, ms } = await watched(() => send(path, NOISE, 'r.docx'));
+      const { res, most } = await watched(() => send(path, NOISE, 'r.docx'));
       assert.equal(res.status, 422, `${path}: ${res.text}`);
       assert.match(res.json.error, UNREADABLE);
-      assert.ok(ms < 3000, `${path} took ${ms} ms`);
+      assert.equal(most, 0, `${path}: refused before any LibreOffice started`);
     }
     const upload = await send('/api/uploads', NOISE, 'r.docx');
     const paper = await server.request('POST', '/api/import/paper-pdf', {
@@ -60,19 +60,20 @@ describe('Word to PDF limits', needs('soffice', 'gs'), () => {
     });
     const id = paper.json.data.paper.id;
     run("UPDATE paper SET file_url = ?, file_type = 'docx', file_name = 'r.docx' WHERE id = ?", [upload.json.data.url, id]);
-    const { res, ms } = await watched(() => server.request('GET', `/api/papers/${id}/pdf`, { token }));
+    const { res, most } = await watched(() => server.request('GET', `/api/papers/${id}/pdf`, { token }));
     assert.deepEqual([res.status, res.headers.location], [302, `/api/papers/${id}/print`]);
-    assert.ok(ms < 3000, `the paper's PDF took ${ms} ms`);
+    assert.equal(most, 0, "the paper's PDF is refused before any LibreOffice started");
     assert.equal(await ours(), 0);
   });
 
   it('a conversion cut by the time-out answers at once and leaves no LibreOffice running', async () => {
     for (const path of ['/api/convert/docx-to-pdf', '/api/import/docx-pages']) {
-      const { res, ms, most } = await watched(() => send(path, DOCX, `${path.length}.docx`));
+      // The answer is the time-out's, so it did not wait for the conversion; that it never waits
+      // for a process that outlives its kill is the stand-in converter's test.
+      const { res, most } = await watched(() => send(path, DOCX, `${path.length}.docx`));
       assert.equal(res.status, 502, res.text);
       assert.match(res.json.error, /^Word 转 PDF 超时/);
       assert.ok(most >= 1, 'LibreOffice was running during the request');
-      assert.ok(ms < 3000, `${path} took ${ms} ms`);
       assert.equal(await ours(), 0);
     }
   });

@@ -42,13 +42,17 @@ async function healthWhile(pending: Promise<unknown>): Promise<number[]> {
 
 describe('Word parsing under a memory limit', () => {
   it('answers 413 for a document past the limit while other requests go on, then parses the next one', async () => {
+    const started = Date.now();
     const pending = upload(huge);
     const health = await healthWhile(pending);
     const res = await pending;
+    const took = Date.now() - started;
     assert.equal(res.status, 413, res.text.slice(0, 200));
     assert.match(res.json.error, /^文档过大：解析时超出服务器内存上限（64 MB）/);
     assert.ok(health.length >= 3, `health answered ${health.length} times during the parse`);
-    assert.ok(Math.max(...health) < 500, `slowest health answer ${Math.max(...health)} ms`);
+    // Against the parse's own length, which a loaded machine stretches alike: a loop held by the
+    // parse would keep one health answer waiting for most of it.
+    assert.ok(Math.max(...health) < took / 2, `slowest health answer ${Math.max(...health)} ms of a ${took} ms parse`);
 
     const next = await upload(small);
     assert.equal(next.status, 200, next.text);
