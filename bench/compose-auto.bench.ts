@@ -25,7 +25,7 @@ interface Seeded { seedMs: number; adminToken: string; teacherToken: string; cas
 
 /** Times each case in-process: the pools' ids and difficulties alone, then the whole composition. */
 async function timeInProcess(cases: Case[]): Promise<Timing[]> {
-  const { autoCompose } = await import('../src/services/composeAutoService.ts');
+  const { autoCompose } = await import('../src/services/papers/composeAutoService.ts');
   const { questionRepo } = await import('../src/repositories/index.ts');
   return cases.map(({ name, teacherId, body }) => {
     const request = { ...body, teacherId, stage: 'senior' };

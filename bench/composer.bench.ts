@@ -2,7 +2,7 @@
 // analyses all printed, plus the quick answer table): cold, with every formula
 // new to the Word-math cache, and warm, the same paper again.
 import { strFromU8, unzipSync } from 'fflate';
-import { buildDocx, type QuestionRecord } from '../src/services/exportService.ts';
+import { buildDocx, type QuestionRecord } from '../src/services/papers/exportService.ts';
 import { median } from './lib.ts';
 
 const QUESTIONS = 100;

@@ -38,7 +38,7 @@ interface Timing {
 
 /** In-process preview and generate of the day, after one untimed preview. */
 async function timeInProcess(dayId: number): Promise<Timing> {
-  const { homeworkService } = await import('../src/services/homeworkService.ts');
+  const { homeworkService } = await import('../src/services/study/homeworkService.ts');
   const { readHomeworkDraw } = await import('../src/services/input/homework.ts');
   const actor = { uid: 1, role: 'teacher' };
   const draw = readHomeworkDraw({ dayId });
@@ -71,7 +71,7 @@ async function child(mode: string): Promise<void> {
   const { toPlainText } = await import('../src/util/plainText.ts');
   const { studyRepo, teacherRepo } = await import('../src/repositories/index.ts');
   const { loginPayload } = await import('../src/routes/identity.ts');
-  const { fingerprintOf } = await import('../src/services/questionRules.ts');
+  const { fingerprintOf } = await import('../src/services/questions/questionRules.ts');
   migrate();
   migrateV1(() => {}, { backup: false });
   const db = getDb();

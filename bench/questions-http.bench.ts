@@ -64,7 +64,7 @@ async function seed(): Promise<void> {
   const { rebuildPlainStems } = await import('../src/db/migrate.ts');
   const { teacherRepo } = await import('../src/repositories/index.ts');
   const { loginPayload } = await import('../src/routes/identity.ts');
-  const { searchAnswer } = await import('../src/services/questionService.ts');
+  const { searchAnswer } = await import('../src/services/questions/questionService.ts');
   migrate();
   migrateV1(() => {}, { backup: false });
   const db = getDb();
@@ -99,7 +99,7 @@ async function seed(): Promise<void> {
 }
 
 async function time(): Promise<void> {
-  const { searchAnswer } = await import('../src/services/questionService.ts');
+  const { searchAnswer } = await import('../src/services/questions/questionService.ts');
   const BATCH = 1000;
   const same = timedRuns(() => {
     for (let i = 0; i < BATCH; i++) searchAnswer(routeQuery());

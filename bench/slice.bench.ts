@@ -24,7 +24,7 @@ async function child(): Promise<void> {
   const { pdfsOf, questionPage } = await import('../test/fixtures/ai/paperPdf.ts');
   const { startModelServer } = await import('../test/helpers/modelServer.ts');
   const { configure, setupDb } = await import('../test/ai/aiSetup.ts');
-  const { slice } = await import('../src/services/aiSliceService.ts');
+  const { slice } = await import('../src/services/ai/aiSliceService.ts');
 
   const t0 = Date.now();
   const { paper } = await pdfsOf({ paper: Array.from({ length: PAGES }, (_, i) => questionPage(i + 1, true)) });

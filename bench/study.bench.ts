@@ -43,7 +43,7 @@ async function child(): Promise<void> {
   const { migrateV1 } = await import('../src/db/migrate.ts');
   const { teacherRepo } = await import('../src/repositories/index.ts');
   const { loginPayload } = await import('../src/routes/identity.ts');
-  const { studyService } = await import('../src/services/studyService.ts');
+  const { studyService } = await import('../src/services/study/studyService.ts');
   const study = await import('../src/services/input/study.ts');
   migrate();
   migrateV1(() => {}, { backup: false });

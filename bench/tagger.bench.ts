@@ -36,7 +36,7 @@ async function child(): Promise<void> {
   const { migrateV1 } = await import('../src/db/migrate.ts');
   const { initAll } = await import('../src/db/seed.ts');
   const { SEED_KEYWORDS } = await import('../src/db/catalog/keywords.ts');
-  const { predict, seedKeywords, train } = await import('../src/services/aiService.ts');
+  const { predict, seedKeywords, train } = await import('../src/services/ai/examPointTagger.ts');
   migrate();
   migrateV1(() => {}, { backup: false });
   initAll();

@@ -13,9 +13,9 @@ import {
   type LateCheck, type RememberedRepair, type RepairResult,
 } from './db/selfheal.ts';
 import { UPGRADE_HEAD, upgradePass } from './db/upgradePass.ts';
-import { keywordSummary, seedKeywords, type SeedResult, type TaggerStatus } from './services/aiService.ts';
-import { analysisJobService } from './services/analysisJobService.ts';
-import { reconcileJobs } from './services/cloudService.ts';
+import { keywordSummary, seedKeywords, type SeedResult, type TaggerStatus } from './services/ai/examPointTagger.ts';
+import { analysisJobService } from './services/ai/analysisJobService.ts';
+import { reconcileJobs } from './services/online/cloudService.ts';
 import { ensureDirs } from './storage/index.ts';
 import { ensureAuthSecret } from './util/auth.ts';
 import { secretSettings } from './db/secretSettings.ts';

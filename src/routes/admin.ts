@@ -1,8 +1,8 @@
 // Database diagnosis and index rebuild for admins.
 import { type Router } from '../http/kit.ts';
-import { assertAdmin } from '../services/adminAccess.ts';
-import { databaseService } from '../services/databaseService.ts';
-import { purgeBookPdfs } from '../services/bookPurgeService.ts';
+import { assertAdmin } from '../services/accounts/adminAccess.ts';
+import { databaseService } from '../services/accounts/databaseService.ts';
+import { purgeBookPdfs } from '../services/books/bookPurgeService.ts';
 import { readPurgeRequest } from '../services/input/admin.ts';
 import { actorOf } from './identity.ts';
 import { errors } from '../util/errors.ts';

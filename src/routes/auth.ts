@@ -1,7 +1,7 @@
 // Sign-in, registration, the current account and the password change.
 import type { Router } from '../http/kit.ts';
-import { accountOf, sessionToken } from '../services/accountSession.ts';
-import { authService } from '../services/authService.ts';
+import { accountOf, sessionToken } from '../services/accounts/accountSession.ts';
+import { authService } from '../services/accounts/authService.ts';
 import { authEnabled } from '../util/auth.ts';
 import { isSameOrigin } from './cloud.ts';
 import { actorOf, loginPayload } from './identity.ts';

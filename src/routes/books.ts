@@ -3,9 +3,9 @@
 import { config } from '../config.ts';
 import { type RequestContext, type Router } from '../http/kit.ts';
 import { parsePages, pdfPageCount, renderPdfPages } from '../import/pdfRender.ts';
-import { bookCopyService } from '../services/bookCopyService.ts';
-import { bookService } from '../services/bookService.ts';
-import { extractTocFromUrls } from '../services/tocReader.ts';
+import { bookCopyService } from '../services/books/bookCopyService.ts';
+import { bookService } from '../services/books/bookService.ts';
+import { extractTocFromUrls } from '../services/ai/tocReader.ts';
 import { savingFiles } from '../storage/index.ts';
 import { actorOf, authorOf, ownerOf, stageOf } from './identity.ts';
 import { bodyOf, idParam } from './input.ts';

@@ -3,7 +3,7 @@
 import type { IncomingMessage } from 'node:http';
 import { config } from '../config.ts';
 import { type RequestContext, type Router } from '../http/kit.ts';
-import { cloudService } from '../services/cloudService.ts';
+import { cloudService } from '../services/online/cloudService.ts';
 import { actorOf, authorOf } from './identity.ts';
 import { idParam } from './input.ts';
 import { readCloudAddress, readCloudDownload, readCloudListQuery, readCloudLogin } from '../services/input/cloud.ts';

@@ -1,10 +1,10 @@
 // Rule-based auto-composition and the Word export of a question selection.
 import { sendBuffer, type RequestContext, type Router } from '../http/kit.ts';
 import { DOCX_MIME } from '../util/mime.ts';
-import { composeAutoService } from '../services/composeAutoService.ts';
+import { composeAutoService } from '../services/papers/composeAutoService.ts';
 import { readAutoCompose } from '../services/input/compose.ts';
-import { templateList } from '../services/exportService.ts';
-import { exportSelection } from '../services/selectionExport.ts';
+import { templateList } from '../services/papers/exportService.ts';
+import { exportSelection } from '../services/papers/selectionExport.ts';
 import { actorOf, authorOf, ownerOf, stageOf } from './identity.ts';
 import { bodyIds, bodyOf } from './input.ts';
 

@@ -1,8 +1,8 @@
 // Co-creation plan routes: joining and leaving, daily tasks and their submissions, image to
 // text, reviewed questions and the admin's overview of the members.
 import { type RequestContext, type Router } from '../http/kit.ts';
-import { assertAdmin } from '../services/adminAccess.ts';
-import { coopService } from '../services/coopService.ts';
+import { assertAdmin } from '../services/accounts/adminAccess.ts';
+import { coopService } from '../services/online/coopService.ts';
 import { actorOf, authorOf } from './identity.ts';
 import { idParam } from './input.ts';
 import { readCoopFill, readCoopListQuery, readCoopPicture, readCoopReview } from '../services/input/coop.ts';

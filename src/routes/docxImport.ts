@@ -2,9 +2,9 @@
 // questions and a paper; the formula-picture engine state, Word preview pages and PDF-only papers.
 import { config } from '../config.ts';
 import { type RequestContext, type Router } from '../http/kit.ts';
-import { docxImportService } from '../services/docxImportService.ts';
-import { docxPreviewService } from '../services/docxPreviewService.ts';
-import { paperService } from '../services/paperService.ts';
+import { docxImportService } from '../services/import/docxImportService.ts';
+import { docxPreviewService } from '../services/import/docxPreviewService.ts';
+import { paperService } from '../services/papers/paperService.ts';
 import { readDocxCommit } from '../services/input/docxCommit.ts';
 import { actorOf, authorOf, stageOf } from './identity.ts';
 import { bodyOf } from './input.ts';

@@ -1,6 +1,6 @@
 // Paper folder routes: the caller's own folder tree with paper counts, create, rename or move, remove.
 import type { RequestContext, Router } from '../http/kit.ts';
-import { folderService } from '../services/folderService.ts';
+import { folderService } from '../services/papers/folderService.ts';
 import { actorOf, ownerOf, stageOf } from './identity.ts';
 import { idParam } from './input.ts';
 import { readFolderChange, readFolderCreate, readFolderList } from '../services/input/folders.ts';

@@ -3,9 +3,9 @@ import type { ServerResponse } from 'node:http';
 import { assetVersion, jsonHeaders, type Router } from '../http/kit.ts';
 import { baseHeaders } from '../http/securityHeaders.ts';
 import { detectEngine } from '../import/metafile.ts';
-import { cloudBaseUrl, DEFAULT_BASE } from '../services/cloudService.ts';
-import { healthService, type HealthMarks, type UpgradeState } from '../services/healthService.ts';
-import { aiBadge, providerCatalog, resolveConfig } from '../services/visionService.ts';
+import { cloudBaseUrl, DEFAULT_BASE } from '../services/online/cloudService.ts';
+import { healthService, type HealthMarks, type UpgradeState } from '../services/accounts/healthService.ts';
+import { aiBadge, providerCatalog, resolveConfig } from '../services/ai/visionService.ts';
 import { dbCheckState } from '../startup.ts';
 import { authEnabled, secretFingerprint } from '../util/auth.ts';
 

@@ -2,7 +2,7 @@
 // their lists, exports as Word documents or zip archives, and the marks made while checking them.
 import { sendBuffer, type RequestContext, type Router } from '../http/kit.ts';
 import { DOCX_MIME } from '../util/mime.ts';
-import { homeworkService } from '../services/homeworkService.ts';
+import { homeworkService } from '../services/study/homeworkService.ts';
 import { actorOf } from './identity.ts';
 import { idParam } from './input.ts';
 import {

@@ -1,10 +1,10 @@
 // Request identity: the stage, owner filter, author and actor that handlers hand to services,
 // and the answer of a teacher sign-in.
 import type { RequestContext } from '../http/kit.ts';
-import { sessionToken } from '../services/accountSession.ts';
-import type { LoginOutcome } from '../services/authService.ts';
-import { canUseShared } from '../services/coopService.ts';
-import type { Actor } from '../services/questionRules.ts';
+import { sessionToken } from '../services/accounts/accountSession.ts';
+import type { LoginOutcome } from '../services/accounts/authService.ts';
+import { canUseShared } from '../services/online/coopService.ts';
+import type { Actor } from '../services/questions/questionRules.ts';
 import { readRequestScope } from '../services/input/requestScope.ts';
 
 import { STAGES, type Stage } from '../util/vocabulary.ts';

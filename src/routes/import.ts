@@ -1,7 +1,7 @@
 // Text import and import batches: pasted text (parse, commit), undo and restore of a batch,
 // and the import history.
 import type { Router } from '../http/kit.ts';
-import { importBatchService } from '../services/importBatchService.ts';
+import { importBatchService } from '../services/import/importBatchService.ts';
 import { actorOf, authorOf, stageOf } from './identity.ts';
 import { bodyOf } from './input.ts';
 

@@ -1,5 +1,5 @@
 import { Router, type RequestContext } from '../http/kit.ts';
-import { assertAccount } from '../services/accountSession.ts';
+import { assertAccount } from '../services/accounts/accountSession.ts';
 import { authEnabled, tokenCandidates, verifyToken, type TokenPayload } from '../util/auth.ts';
 import * as admin from './admin.ts';
 import * as ai from './ai.ts';

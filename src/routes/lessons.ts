@@ -1,8 +1,8 @@
 // Lesson routes: the check-in and after-class feedback of a study date, the shared feedback
 // template, the month schedule and its lesson-hours spreadsheet.
 import { sendBuffer, type RequestContext, type Router } from '../http/kit.ts';
-import { feedbackService } from '../services/feedbackService.ts';
-import { scheduleService } from '../services/scheduleService.ts';
+import { feedbackService } from '../services/study/feedbackService.ts';
+import { scheduleService } from '../services/study/scheduleService.ts';
 import { actorOf } from './identity.ts';
 import { idParam } from './input.ts';
 import { readCheckIn, readFeedbackTemplate, readFeedbackWrite, readScheduleQuery } from '../services/input/lessons.ts';

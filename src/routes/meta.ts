@@ -1,9 +1,9 @@
 // Metadata for the browser's pickers: tags, sources, regions, schools, joint exams and enumerations.
 import { type RequestContext, type Router } from '../http/kit.ts';
 import { actorOf, authorOf, ownerOf, stageOf } from './identity.ts';
-import { regionService } from '../services/regionService.ts';
-import { sourceService } from '../services/sourceService.ts';
-import { tagService, type TagInput } from '../services/tagService.ts';
+import { regionService } from '../services/questions/regionService.ts';
+import { sourceService } from '../services/questions/sourceService.ts';
+import { tagService, type TagInput } from '../services/questions/tagService.ts';
 import { bodyOf } from './input.ts';
 import { ENUMS } from '../util/vocabulary.ts';
 import { idOf } from '../util/ids.ts';

@@ -1,6 +1,6 @@
 // Contribution points: the leaderboard and the point rules.
 import type { Router } from '../http/kit.ts';
-import { POINT_RULES, rank } from '../services/pointsService.ts';
+import { POINT_RULES, rank } from '../services/questions/pointsService.ts';
 import { authorOf } from './identity.ts';
 import { readListSize } from '../services/input/requestScope.ts';
 

@@ -1,6 +1,6 @@
 // Question bank routes: search, origin groups, single and batch reads and writes.
 import { sendJsonBytes, type RequestContext, type Router } from '../http/kit.ts';
-import { questionService } from '../services/questionService.ts';
+import { questionService } from '../services/questions/questionService.ts';
 import { readQuestionBulk, readQuestionWrite } from '../services/input/questionWrite.ts';
 import { actorOf, authorOf, ownerOf, scopeFilter, stageOf } from './identity.ts';
 import { bodyIds, bodyOf, idParam, onUnlessFalse } from './input.ts';

@@ -1,6 +1,6 @@
 // Global settings for every teacher to read and admins to change, and the registration invite code.
 import type { Router } from '../http/kit.ts';
-import { settingsService } from '../services/settingsService.ts';
+import { settingsService } from '../services/accounts/settingsService.ts';
 import { actorOf } from './identity.ts';
 import { readInviteCode, readSettingsWrite } from '../services/input/settings.ts';
 

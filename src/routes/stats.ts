@@ -1,6 +1,6 @@
 // Home-screen routes: the overview figures and the to-do panel.
 import type { Router } from '../http/kit.ts';
-import { dashboardService } from '../services/dashboardService.ts';
+import { dashboardService } from '../services/accounts/dashboardService.ts';
 import { actorOf, stageOf } from './identity.ts';
 
 export function register(router: Router): void {

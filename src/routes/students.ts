@@ -2,15 +2,15 @@
 // and papers, and the Word collection of a student's after-class feedbacks.
 import { sendBuffer, type RequestContext, type Router } from '../http/kit.ts';
 import { DOCX_MIME } from '../util/mime.ts';
-import { bindCodeOf } from '../services/bindCode.ts';
-import { buildFeedbackDocx } from '../services/feedbackDocx.ts';
-import { studentMonitorService } from '../services/studentMonitorService.ts';
-import { studentService } from '../services/studentService.ts';
-import { wrongService } from '../services/wrongService.ts';
+import { bindCodeOf } from '../services/accounts/bindCode.ts';
+import { buildFeedbackDocx } from '../services/study/feedbackDocx.ts';
+import { studentMonitorService } from '../services/study/studentMonitorService.ts';
+import { studentService } from '../services/study/studentService.ts';
+import { wrongService } from '../services/study/wrongService.ts';
 import { actorOf, stageOf } from './identity.ts';
 import { idParam } from './input.ts';
 import { readStageMigrations, readStudentForm, readStudentQuery, readStudentScore } from '../services/input/students.ts';
-import type { StudentAccess } from '../services/studentAccess.ts';
+import type { StudentAccess } from '../services/study/studentAccess.ts';
 import { errors } from '../util/errors.ts';
 
 const studentOf = (ctx: RequestContext, access: StudentAccess) => studentService.find(idParam(ctx.params.id), actorOf(ctx), access);

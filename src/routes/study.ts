@@ -1,10 +1,10 @@
 // Study folder, date, file, plan and date-paper routes, and questions handed over from the library.
 import { config } from '../config.ts';
 import { contentDisposition, type RequestContext, type Router } from '../http/kit.ts';
-import { bookCopyService } from '../services/bookCopyService.ts';
-import { safeName } from '../services/exportService.ts';
-import { studyPapers } from '../services/studyPapers.ts';
-import { studyService } from '../services/studyService.ts';
+import { bookCopyService } from '../services/books/bookCopyService.ts';
+import { safeName } from '../services/papers/exportService.ts';
+import { studyPapers } from '../services/study/studyPapers.ts';
+import { studyService } from '../services/study/studyService.ts';
 import { savingFiles } from '../storage/index.ts';
 import { actorOf, authorOf, ownerOf, stageOf } from './identity.ts';
 import { idParam } from './input.ts';

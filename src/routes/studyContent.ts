@@ -1,10 +1,10 @@
 // Study item, wrong-mark, note, roster, catalogue, resource-library, graph and export routes.
 import { sendBuffer, type RequestContext, type Router } from '../http/kit.ts';
 import { DOCX_MIME } from '../util/mime.ts';
-import type { ComposedDocx } from '../services/exportService.ts';
-import { resourceLibraryService as library } from '../services/resourceLibraryService.ts';
-import { studyExportService } from '../services/studyExportService.ts';
-import { studyService } from '../services/studyService.ts';
+import type { ComposedDocx } from '../services/papers/exportService.ts';
+import { resourceLibraryService as library } from '../services/study/resourceLibraryService.ts';
+import { studyExportService } from '../services/study/studyExportService.ts';
+import { studyService } from '../services/study/studyService.ts';
 import { actorOf, authorOf, ownerOf, stageOf } from './identity.ts';
 import { idParam } from './input.ts';
 import {

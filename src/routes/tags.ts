@@ -1,6 +1,6 @@
 // Exam points confirmed by teachers, and the knowledge tags of a stage.
 import type { Router } from '../http/kit.ts';
-import { tagService } from '../services/tagService.ts';
+import { tagService } from '../services/questions/tagService.ts';
 import { authorOf, stageOf } from './identity.ts';
 import { bodyOf } from './input.ts';
 import { STAGES } from '../util/vocabulary.ts';

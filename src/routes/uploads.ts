@@ -6,7 +6,7 @@ import { assertDocxUnzipBound } from '../import/docx.ts';
 import { conversionError, convertDocx } from '../import/pdfConvert.ts';
 import { sniffPicture } from '../export/pictures.ts';
 import { isAllowed, mimeOf, saveFile, savingFiles } from '../storage/index.ts';
-import { recordUpload } from '../services/uploadAccess.ts';
+import { recordUpload } from '../services/questions/uploadAccess.ts';
 import { actorOf, authorOf } from './identity.ts';
 import { assertWordBytes, fileNameOf, hasExtension, readRawBody } from './rawUpload.ts';
 import { errors } from '../util/errors.ts';

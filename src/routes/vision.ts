@@ -2,17 +2,17 @@
 // solution extraction, page segmentation and block grouping, configuration, usage and a live
 // test; and AI slicing of whole PDF papers, in the request or as a background job.
 import { type RequestContext, type Router } from '../http/kit.ts';
-import * as aiService from '../services/aiService.ts';
-import { aiSliceService } from '../services/aiSliceService.ts';
-import { analysisJobService } from '../services/analysisJobService.ts';
-import { extractAnswerFromAnalysis, extractSolution } from '../services/answerExtract.ts';
-import { analyzePageGroups } from '../services/pageGroups.ts';
-import { analyzePageLayout } from '../services/pageLayout.ts';
-import { assertReadable, assertWritable } from '../services/questionReach.ts';
-import { assertAdmin } from '../services/adminAccess.ts';
-import { listModels, saveConfig, status } from '../services/visionConfig.ts';
-import { applyToQuestion, batchOcr, extractText, ocrQuestion } from '../services/visionOcr.ts';
-import { solveQuestion } from '../services/visionSolve.ts';
+import * as examPointTagger from '../services/ai/examPointTagger.ts';
+import { aiSliceService } from '../services/ai/aiSliceService.ts';
+import { analysisJobService } from '../services/ai/analysisJobService.ts';
+import { extractAnswerFromAnalysis, extractSolution } from '../services/import/answerExtract.ts';
+import { analyzePageGroups } from '../services/ai/pageGroups.ts';
+import { analyzePageLayout } from '../services/ai/pageLayout.ts';
+import { assertReadable, assertWritable } from '../services/questions/questionReach.ts';
+import { assertAdmin } from '../services/accounts/adminAccess.ts';
+import { listModels, saveConfig, status } from '../services/ai/visionConfig.ts';
+import { applyToQuestion, batchOcr, extractText, ocrQuestion } from '../services/ai/visionOcr.ts';
+import { solveQuestion } from '../services/ai/visionSolve.ts';
 import { actorOf, authorOf, stageOf } from './identity.ts';
 import {
   readAnswerExtract,
@@ -62,7 +62,7 @@ async function ocr(ctx: RequestContext) {
     result = await extractText({ image, hint, questionId, source });
     if (apply && questionId !== null) applied = !!applyToQuestion(questionId, result);
   }
-  const suggestion = aiService.predict({ text: result.text, stage: stageOf(ctx), top: 3 });
+  const suggestion = examPointTagger.predict({ text: result.text, stage: stageOf(ctx), top: 3 });
   return { text: result.text, ...usageOf(result), applied, tags: suggestion.tags, engine: suggestion.engine };
 }
 
@@ -74,7 +74,7 @@ async function solve(ctx: RequestContext) {
   assertReadable(questionId, actor);
   if (apply) assertWritable(questionId, actor);
   const r = await solveQuestion({ image: input.image, text: input.text, hint: input.hint, questionId, source: input.source, apply });
-  const suggestion = aiService.predict({ text: r.stem, stage: stageOf(ctx), top: 3 });
+  const suggestion = examPointTagger.predict({ text: r.stem, stage: stageOf(ctx), top: 3 });
   return {
     stem: r.stem,
     q_type: r.q_type,

@@ -2,7 +2,7 @@
 // batch and exam entry, edits, removal, review, and the book's Word export.
 import { sendBuffer, type RequestContext, type Router } from '../http/kit.ts';
 import { DOCX_MIME } from '../util/mime.ts';
-import { wrongBook } from '../services/wrongBook.ts';
+import { wrongBook } from '../services/study/wrongBook.ts';
 import { actorOf } from './identity.ts';
 import { idParam } from './input.ts';
 import {

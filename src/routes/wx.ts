@@ -2,7 +2,7 @@
 // wrong questions and re-practice. The student is found by the token's openid at every
 // request; the token's `sid` is never trusted.
 import { type RequestContext, type Router } from '../http/kit.ts';
-import { wxService } from '../services/wxService.ts';
+import { wxService } from '../services/accounts/wxService.ts';
 import { tokenCandidates, verifyToken } from '../util/auth.ts';
 import { readTokenQuery } from '../services/input/token.ts';
 import { readWxBind, readWxLogin, readWxReview, readWxWrongStatus, readWxWrongsQuery } from '../services/input/wx.ts';

@@ -4,8 +4,8 @@
 // Usage: node --import tsx src/scripts/ai-solve-all.ts [--limit=n] [--concurrency=2] [--apply]
 import { all, migrate } from '../db/index.ts';
 import { questionRepo } from '../repositories/index.ts';
-import { cleanSolutionText, stripThinkingBlocks } from '../services/replyCleaning.ts';
-import { solveQuestion } from '../services/visionSolve.ts';
+import { cleanSolutionText, stripThinkingBlocks } from '../services/ai/replyCleaning.ts';
+import { solveQuestion } from '../services/ai/visionSolve.ts';
 import { inGroups, modeEnding } from './lib/batch.ts';
 import { clampCount, errorText, flag, isEntry, numberOption, runCommand, type Io } from './lib/cli.ts';
 

@@ -4,7 +4,7 @@
 // Usage: node --import tsx src/scripts/ai-tag-all.ts [--limit=n] [--concurrency=3] [--stage=senior] [--all] [--apply]
 import { all, migrate } from '../db/index.ts';
 import { aiRepo, questionRepo } from '../repositories/index.ts';
-import { matchTags } from '../services/tagMatchService.ts';
+import { matchTags } from '../services/ai/tagMatchService.ts';
 import { inGroups, modeEnding } from './lib/batch.ts';
 import { clampCount, errorText, flag, isEntry, numberOption, runCommand, textOption, type Io } from './lib/cli.ts';
 

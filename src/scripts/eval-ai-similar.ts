@@ -5,9 +5,9 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ROOT } from '../config.ts';
 import { all } from '../db/index.ts';
-import { questionService } from '../services/questionService.ts';
-import { rerankCandidates } from '../services/similarRerank.ts';
-import { candidatePool, recommendOne } from '../services/similarPick.ts';
+import { questionService } from '../services/questions/questionService.ts';
+import { rerankCandidates } from '../services/ai/similarRerank.ts';
+import { candidatePool, recommendOne } from '../services/questions/similarPick.ts';
 import { clampCount, isEntry, numberOption, runCommand, type Io } from './lib/cli.ts';
 
 type Json = Record<string, any>;

@@ -3,8 +3,8 @@
 // Usage: node --import tsx src/scripts/fix-options.ts [--ids=1,2] [--batch=7] [--limit=50] [--apply]
 import { all, get, migrate } from '../db/index.ts';
 import { extractOptionsInline } from '../util/optionText.ts';
-import { questionService, type Actor } from '../services/questionService.ts';
-import { readSubmitted } from '../services/questionRules.ts';
+import { questionService, type Actor } from '../services/questions/questionService.ts';
+import { readSubmitted } from '../services/questions/questionRules.ts';
 import { flag, isEntry, numberOption, runCommand, squeeze, textOption, type Io } from './lib/cli.ts';
 
 interface Candidate {

@@ -7,7 +7,7 @@ import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent as HttpAgent, request as httpRequest } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
-import { DEFAULT_BASE } from '../services/cloudService.ts';
+import { DEFAULT_BASE } from '../services/online/cloudService.ts';
 import { clampCount, errorText, isEntry, numberOption, option, positionals, runCommand, type Io } from './lib/cli.ts';
 import { openArrayFile, openObjectFile } from './lib/jsonFile.ts';
 

@@ -18,7 +18,7 @@ export async function shotV109(_args: string[], { out }: Io): Promise<number> {
   const { getDb } = await import('../db/index.ts');
   const { prepareDemoDb, selfHosted } = await import('./lib/selfHost.ts');
   const { launch, PHONE, ShotPage, signIn, sleep, viewUrl } = await import('./lib/shot.ts');
-  const { commitImport, importDocx } = await import('../services/docxImportService.ts');
+  const { commitImport, importDocx } = await import('../services/import/docxImportService.ts');
 
   const seed = async () => {
     await prepareDemoDb();

@@ -3,7 +3,7 @@
 import { after, before, beforeEach } from 'node:test';
 import { all, migrate, run } from '../../src/db/index.ts';
 import { migrateV1 } from '../../src/db/migrate.ts';
-import { saveConfig, type VisionConfig } from '../../src/services/visionService.ts';
+import { saveConfig, type VisionConfig } from '../../src/services/ai/visionService.ts';
 import { saveFile } from '../../src/storage/index.ts';
 import { startModelServer, type ModelServer } from '../helpers/modelServer.ts';
 import { insertQuestion, type QuestionFields } from '../helpers/questionRows.ts';

@@ -7,7 +7,7 @@ import { get } from '../../src/db/index.ts';
 import { readByUrl } from '../../src/storage/index.ts';
 import {
   SYSTEM_PROMPT, baseNameOf, buildReportDocx, paperAnalysisService, type PaperQuestionRow,
-} from '../../src/services/paperAnalysisService.ts';
+} from '../../src/services/papers/paperAnalysisService.ts';
 import type { ModelServer } from '../helpers/modelServer.ts';
 import { tempDir } from '../helpers/tempEnv.ts';
 import { needs, runTool, tool } from '../helpers/tools.ts';

@@ -3,7 +3,7 @@
 // gateway pointed at the stand-in model server.
 import { unzipSync, strFromU8 } from 'fflate';
 import { get, run } from '../../src/db/index.ts';
-import { saveConfig } from '../../src/services/visionService.ts';
+import { saveConfig } from '../../src/services/ai/visionService.ts';
 import type { ModelServer } from '../helpers/modelServer.ts';
 import { insertQuestion } from '../helpers/questionRows.ts';
 import { useModelServer } from './aiSetup.ts';

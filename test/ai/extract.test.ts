@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   cleanAnswerReply, extractAnswerFromAnalysis, extractSolution, normalizeSolutionText, saveConfig,
-} from '../../src/services/visionService.ts';
+} from '../../src/services/ai/visionService.ts';
 import type { ModelServer } from '../helpers/modelServer.ts';
 import { cfgFor, noFetch, PNG_URL, storedPicture, usageRows, useModelServer } from './aiSetup.ts';
 

@@ -5,11 +5,11 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { config } from '../../src/config.ts';
 import { run } from '../../src/db/index.ts';
-import { saveConfig } from '../../src/services/visionService.ts';
+import { saveConfig } from '../../src/services/ai/visionService.ts';
 import { readByUrl, saveFile } from '../../src/storage/index.ts';
 import {
   EDIT_MODEL, ENDPOINT_PATH, MAX_INPUT_BYTES, MAX_RESULT_BYTES, PROMPT, aiUpscaleImage, imageKindOf,
-} from '../../src/services/figureUpscale.ts';
+} from '../../src/services/ai/figureUpscale.ts';
 import { startModelServer, type ModelServer } from '../helpers/modelServer.ts';
 import { setupDb } from './aiSetup.ts';
 

@@ -8,7 +8,7 @@ import { get, run, type Row } from '../../src/db/index.ts';
 import { docxToPdf } from '../../src/import/pdfConvert.ts';
 import { readByUrl } from '../../src/storage/index.ts';
 import { bootstrap } from '../../src/startup.ts';
-import { INTERRUPTED, analysisJobService, pageProgress, startTicker } from '../../src/services/analysisJobService.ts';
+import { INTERRUPTED, analysisJobService, pageProgress, startTicker } from '../../src/services/ai/analysisJobService.ts';
 import type { ModelServer, ScriptedReply } from '../helpers/modelServer.ts';
 import { tempDir } from '../helpers/tempEnv.ts';
 import { needs } from '../helpers/tools.ts';

@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   analyzePageGroups, analyzePageLayout, normalizeLayout, parseGroupOutput, parseLayoutOutput, saveConfig,
-} from '../../src/services/visionService.ts';
+} from '../../src/services/ai/visionService.ts';
 import type { ModelServer } from '../helpers/modelServer.ts';
 import { cfgFor, KEY, noFetch, PNG_URL, usageRows, useModelServer } from './aiSetup.ts';
 

@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { toPlainText } from '../../src/util/plainText.ts';
 import { aiRepo, questionRepo } from '../../src/repositories/index.ts';
-import { applyToQuestion, batchOcr, extractText, ocrQuestion, saveConfig } from '../../src/services/visionService.ts';
+import { applyToQuestion, batchOcr, extractText, ocrQuestion, saveConfig } from '../../src/services/ai/visionService.ts';
 import type { ModelServer } from '../helpers/modelServer.ts';
 import { addQuestion, cfgFor, KEY, noFetch, PNG_URL, storedPicture, usageRows, useModelServer } from './aiSetup.ts';
 

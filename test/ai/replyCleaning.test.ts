@@ -2,7 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   cleanSolutionText, cleanStemText, parseSolveOutput, salvageSolveFields, solveUserPrompt, stripThinkingBlocks,
-} from '../../src/services/visionService.ts';
+} from '../../src/services/ai/visionService.ts';
 
 describe('stripThinkingBlocks', () => {
   const cases: [string, string, string][] = [

@@ -2,10 +2,10 @@ import '../helpers/tempEnv.ts';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { run } from '../../src/db/index.ts';
-import { saveConfig } from '../../src/services/visionService.ts';
+import { saveConfig } from '../../src/services/ai/visionService.ts';
 import {
   NO_PICK_WARNING, TOO_FEW_WARNING, rerankCandidates, rerankWindow, type RerankQuestion,
-} from '../../src/services/similarRerank.ts';
+} from '../../src/services/ai/similarRerank.ts';
 import { startModelServer, type ModelServer } from '../helpers/modelServer.ts';
 import { setupDb } from './aiSetup.ts';
 

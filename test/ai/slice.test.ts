@@ -4,9 +4,9 @@ import assert from 'node:assert/strict';
 import { readByUrl } from '../../src/storage/index.ts';
 import {
   buildCandidates, normalizeMarks, parseJson, parseSolutionSection, slice, splitPaperSolution, type PageProgress,
-} from '../../src/services/aiSliceService.ts';
-import { effectiveLength, stripWatermark } from '../../src/services/pdfText.ts';
-import { saveConfig } from '../../src/services/visionService.ts';
+} from '../../src/services/ai/aiSliceService.ts';
+import { effectiveLength, stripWatermark } from '../../src/services/import/pdfText.ts';
+import { saveConfig } from '../../src/services/ai/visionService.ts';
 import type { ModelServer, ScriptedReply } from '../helpers/modelServer.ts';
 import { makePdf } from '../fixtures/convert/pdfMake.ts';
 import { pdfsOf, questionPage } from '../fixtures/ai/paperPdf.ts';

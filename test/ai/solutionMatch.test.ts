@@ -6,8 +6,8 @@ import { paperRepo } from '../../src/repositories/index.ts';
 import { saveFile } from '../../src/storage/index.ts';
 import {
   apply, itemsOf, match, parseByMarks, parseJson, solutionMatchService,
-} from '../../src/services/solutionMatchService.ts';
-import { saveConfig } from '../../src/services/visionService.ts';
+} from '../../src/services/import/solutionMatchService.ts';
+import { saveConfig } from '../../src/services/ai/visionService.ts';
 import { startModelServer, type ModelServer } from '../helpers/modelServer.ts';
 import { makePdf } from '../fixtures/convert/pdfMake.ts';
 import { docxOf, pdfsOf } from '../fixtures/ai/paperPdf.ts';

@@ -2,7 +2,7 @@ import '../helpers/tempEnv.ts';
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { questionRepo } from '../../src/repositories/index.ts';
-import { applySolution, saveConfig, solveQuestion, SOLVE_TEXT_NOTE } from '../../src/services/visionService.ts';
+import { applySolution, saveConfig, solveQuestion, SOLVE_TEXT_NOTE } from '../../src/services/ai/visionService.ts';
 import type { ModelServer } from '../helpers/modelServer.ts';
 import { addQuestion, cfgFor, KEY, noFetch, PNG_URL, storedPicture, usageRows, useModelServer } from './aiSetup.ts';
 

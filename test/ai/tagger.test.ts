@@ -4,7 +4,7 @@ import { before, describe, test } from 'node:test';
 import { migrate, run } from '../../src/db/index.ts';
 import { migrateV1 } from '../../src/db/migrate.ts';
 import { aiRepo, tagRepo } from '../../src/repositories/index.ts';
-import { topPositions } from '../../src/services/taggerCounts.ts';
+import { topPositions } from '../../src/services/ai/taggerCounts.ts';
 import {
   AI_ALPHA,
   bayesPredict,
@@ -17,7 +17,7 @@ import {
   predict,
   tokenize,
   type Counts,
-} from '../../src/services/aiService.ts';
+} from '../../src/services/ai/examPointTagger.ts';
 
 migrate();
 migrateV1(() => {}, { backup: false });

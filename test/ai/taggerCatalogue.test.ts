@@ -4,7 +4,7 @@ import { describe, test } from 'node:test';
 import { get, migrate, run } from '../../src/db/index.ts';
 import { migrateV1 } from '../../src/db/migrate.ts';
 import { initAll } from '../../src/db/seed.ts';
-import { bootstrap, feedback, predict, status } from '../../src/services/aiService.ts';
+import { bootstrap, feedback, predict, status } from '../../src/services/ai/examPointTagger.ts';
 
 process.env.ADMIN_PASS = 'x-pass-1';
 migrate();

@@ -20,7 +20,7 @@ import {
   tokenize,
   train,
   type CorpusRow,
-} from '../../src/services/aiService.ts';
+} from '../../src/services/ai/examPointTagger.ts';
 import { insertQuestion } from '../helpers/questionRows.ts';
 
 migrate();

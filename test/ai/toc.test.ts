@@ -5,7 +5,7 @@ import { run } from '../../src/db/index.ts';
 import { saveFile } from '../../src/storage/index.ts';
 import {
   extractToc, extractTocFromUrls, parseTocOutput, saveConfig, tidyTocRows, tocPrompt,
-} from '../../src/services/visionService.ts';
+} from '../../src/services/ai/visionService.ts';
 import type { ModelServer } from '../helpers/modelServer.ts';
 import { noFetch, PNG_URL, usageRows, useModelServer } from './aiSetup.ts';
 

@@ -7,7 +7,7 @@ import { latexToPng } from '../../src/printing/mathSvg.ts';
 import { readByUrl, saveFile } from '../../src/storage/index.ts';
 import {
   PROMPT_HEAD, archiveName, parseLoose, practiceItems, readGroups, variantService, type WrongRow,
-} from '../../src/services/variantService.ts';
+} from '../../src/services/ai/variantService.ts';
 import type { ModelServer } from '../helpers/modelServer.ts';
 import { addPaper, addStudent, addStudyDay, docText, markWrong, partText, useAnalysisModelServer } from './analysisSetup.ts';
 

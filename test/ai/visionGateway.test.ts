@@ -9,7 +9,7 @@ import {
   aiBadge, askText, assertQuota, maxTokensCapOf, temperatureOf, callProvider, clampMaxTokens, listModels, maskKey, modelAdvice,
   parseJsonBlock, parseModelOutput, providerCatalog, resolveConfig, saveConfig, status, thinkingOffBody,
   toDataUrl, type VisionConfig,
-} from '../../src/services/visionService.ts';
+} from '../../src/services/ai/visionService.ts';
 import { startModelServer, type ModelServer } from '../helpers/modelServer.ts';
 
 const quiet = () => {};

@@ -2,7 +2,7 @@ import { addTwoTeachersAndAdmin, apiCalls, startServer, type TestServer } from '
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { all, get, run } from '../../src/db/index.ts';
-import { saveConfig } from '../../src/services/visionService.ts';
+import { saveConfig } from '../../src/services/ai/visionService.ts';
 import { saveFile } from '../../src/storage/index.ts';
 import { pdfsOf, questionPage } from '../fixtures/ai/paperPdf.ts';
 import { startModelServer, type ModelServer } from '../helpers/modelServer.ts';

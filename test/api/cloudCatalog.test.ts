@@ -8,7 +8,7 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 
 process.env.CLOUD_BASE_URL = 'http://127.0.0.1:9//';
 const { migrate, get, run } = await import('../../src/db/index.ts');
-const cloud = await import('../../src/services/cloudService.ts');
+const cloud = await import('../../src/services/online/cloudService.ts');
 
 interface Seen {
   method: string;

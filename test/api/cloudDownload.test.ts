@@ -164,7 +164,7 @@ describe('downloading a bank', () => {
     const bank = (await ok('GET', '/api/cloud/banks', tokenA)).rows[0];
     assert.deepEqual([bank.bank_key, bank.name, bank.count, bank.remote_count, bank.local_count], ['public:senior', '公共题库 · 高中', SENIOR, SENIOR, SENIOR]);
 
-    const token = (await import('../../src/services/cloudService.ts')).needToken().token;
+    const token = (await import('../../src/services/online/cloudService.ts')).needToken().token;
     const texts = [JSON.stringify(all('SELECT * FROM cloud_job')), JSON.stringify(await ok('GET', '/api/cloud/status', tokenA)), ...out, ...err];
     assert.ok(texts.every((t) => !t.includes(token)));
     assert.ok(!String(get('SELECT token FROM cloud_account')!.token).includes(token), 'the stored token is sealed');

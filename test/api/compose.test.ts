@@ -3,7 +3,7 @@ import { insertQuestion, type QuestionFields } from '../helpers/questionRows.ts'
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { run } from '../../src/db/index.ts';
-import { autoCompose, bigrams, normalizeStem, similarity } from '../../src/services/composeAutoService.ts';
+import { autoCompose, bigrams, normalizeStem, similarity } from '../../src/services/papers/composeAutoService.ts';
 import { readAutoCompose } from '../../src/services/input/compose.ts';
 
 let server: TestServer;

@@ -10,7 +10,7 @@ import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
 import { all, run } from '../../src/db/index.ts';
-import { buildDocx } from '../../src/services/exportService.ts';
+import { buildDocx } from '../../src/services/papers/exportService.ts';
 import { needs, tool } from '../helpers/tools.ts';
 import { insertQuestion } from '../helpers/questionRows.ts';
 

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it, mock } from 'node:test';
 import { MISS_TTL, OK_TTL } from '../../src/import/metafile.ts';
 import { settingRepo } from '../../src/repositories/index.ts';
-import { saveConfig } from '../../src/services/visionConfig.ts';
+import { saveConfig } from '../../src/services/ai/visionConfig.ts';
 import { secretFingerprint } from '../../src/util/auth.ts';
 
 let server: TestServer;

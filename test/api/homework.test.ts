@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { unzipSync } from 'fflate';
 import { get, run } from '../../src/db/index.ts';
-import { saveConfig } from '../../src/services/visionService.ts';
-import { recommendOne, type Candidate } from '../../src/services/similarPick.ts';
+import { saveConfig } from '../../src/services/ai/visionService.ts';
+import { recommendOne, type Candidate } from '../../src/services/questions/similarPick.ts';
 import { startModelServer, type ModelServer } from '../helpers/modelServer.ts';
 import { needs } from '../helpers/tools.ts';
 import {

@@ -5,7 +5,7 @@ import { startServer, teacherToken } from '../helpers/server.ts';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { questionRepo } from '../../src/repositories/index.ts';
-import { ID_LIST_MAX } from '../../src/services/idBound.ts';
+import { ID_LIST_MAX } from '../../src/services/questions/idBound.ts';
 
 const server = await startServer();
 after(() => server.close());

@@ -9,7 +9,7 @@ import { afterEach, describe, it, mock } from 'node:test';
 import { migrate, run as sql } from '../../src/db/index.ts';
 import {
   commitImport, engineStatus, extractExamDate, getImport, importDocx, stageHint,
-} from '../../src/services/docxImportService.ts';
+} from '../../src/services/import/docxImportService.ts';
 import { makeDocx, para, run, type Rel } from '../import/docxBuild.ts';
 import { readDocxCommit } from '../../src/services/input/docxCommit.ts';
 import { makeWmf } from '../fixtures/convert/wmf.ts';

@@ -8,7 +8,7 @@ import { after, describe, it } from 'node:test';
 import { all, get, run } from '../../src/db/index.ts';
 import { teacherRepo } from '../../src/repositories/index.ts';
 import { loginPayload } from '../../src/routes/identity.ts';
-import { buildDocx } from '../../src/services/exportService.ts';
+import { buildDocx } from '../../src/services/papers/exportService.ts';
 import { localPathByUrl } from '../../src/storage/index.ts';
 import { hashPassword } from '../../src/util/auth.ts';
 import { makeWmf } from '../fixtures/convert/wmf.ts';

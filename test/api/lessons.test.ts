@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { unzipSync } from 'fflate';
 import { after, before, describe, it } from 'node:test';
 import { get, run } from '../../src/db/index.ts';
-import { saveConfig } from '../../src/services/visionService.ts';
+import { saveConfig } from '../../src/services/ai/visionService.ts';
 import { localMonth } from '../../src/util/localTime.ts';
 import { startModelServer, type ModelServer } from '../helpers/modelServer.ts';
 import { needs } from '../helpers/tools.ts';

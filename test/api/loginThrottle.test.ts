@@ -9,7 +9,7 @@ import { syncBuiltinESMExports } from 'node:module';
 import { after, before, beforeEach, describe, it, mock } from 'node:test';
 import { run } from '../../src/db/index.ts';
 import { teacherRepo } from '../../src/repositories/index.ts';
-import { KNOWN_ADDRESS_MS, setThrottleClock } from '../../src/services/loginThrottle.ts';
+import { KNOWN_ADDRESS_MS, setThrottleClock } from '../../src/services/accounts/loginThrottle.ts';
 import { hashPassword } from '../../src/util/auth.ts';
 
 let server: TestServer;

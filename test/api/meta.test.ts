@@ -3,7 +3,7 @@ import { insertQuestion } from '../helpers/questionRows.ts';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { all, get, run } from '../../src/db/index.ts';
-import { buildTree } from '../../src/services/tagService.ts';
+import { buildTree } from '../../src/services/questions/tagService.ts';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ROOT } from '../../src/config.ts';

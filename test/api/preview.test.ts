@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { SOFFICE_PATHS } from '../../src/util/externalTools.ts';
-import { render, tempFileName } from '../../src/services/docxPreviewService.ts';
+import { render, tempFileName } from '../../src/services/import/docxPreviewService.ts';
 import { localPathByUrl } from '../../src/storage/index.ts';
 import { makeDocx, para, run } from '../import/docxBuild.ts';
 import { needs } from '../helpers/tools.ts';

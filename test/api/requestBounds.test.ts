@@ -4,7 +4,7 @@ import { addTeacher, apiCalls, startServer, teacherToken, type TestServer } from
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { get, run } from '../../src/db/index.ts';
-import { BATCH_DRAFTS_MAX, BATCH_SLICE } from '../../src/services/batchService.ts';
+import { BATCH_DRAFTS_MAX, BATCH_SLICE } from '../../src/services/import/batchService.ts';
 
 let server: TestServer;
 const { call, ok, refused } = apiCalls(() => server);

@@ -4,7 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { get, run } from '../../src/db/index.ts';
-import { gradeNow, schoolYearOf, termOf } from '../../src/services/studentMonitorService.ts';
+import { gradeNow, schoolYearOf, termOf } from '../../src/services/study/studentMonitorService.ts';
 import { daysBefore, localDate } from '../../src/util/localTime.ts';
 import { addFolder, addStudent } from '../helpers/studyRows.ts';
 

@@ -3,7 +3,7 @@ import { insertQuestion } from '../helpers/questionRows.ts';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { get, run } from '../../src/db/index.ts';
-import { pointsService } from '../../src/services/pointsService.ts';
+import { pointsService } from '../../src/services/questions/pointsService.ts';
 
 let server: TestServer;
 let aId = 0;

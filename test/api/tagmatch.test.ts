@@ -5,8 +5,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { migrate } from '../../src/db/index.ts';
 import { questionRepo, tagRepo } from '../../src/repositories/index.ts';
-import { saveConfig } from '../../src/services/visionConfig.ts';
-import { classifyText, matchTags, parseTagPicks, suggestNewTags } from '../../src/services/tagMatchService.ts';
+import { saveConfig } from '../../src/services/ai/visionConfig.ts';
+import { classifyText, matchTags, parseTagPicks, suggestNewTags } from '../../src/services/ai/tagMatchService.ts';
 import { startModelServer, type ModelServer } from '../helpers/modelServer.ts';
 
 migrate();

@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import { all, get, run } from '../../src/db/index.ts';
 import { PLAIN_STEM_STEP, rebuildPlainStems } from '../../src/db/migrate.ts';
 import { dropSearchIndex, ensureSearchIndex } from '../../src/db/searchIndex.ts';
-import { fingerprintOf } from '../../src/services/questionRules.ts';
+import { fingerprintOf } from '../../src/services/questions/questionRules.ts';
 
 const server = await startServer();
 after(() => server.close());

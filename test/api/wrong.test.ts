@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import { all, get, run } from '../../src/db/index.ts';
 import {
   allSemesters, heatLevel, semesterOf, semesterOrder, wrongService,
-} from '../../src/services/wrongService.ts';
+} from '../../src/services/study/wrongService.ts';
 
 let server: TestServer;
 let aId = 0;

@@ -9,7 +9,7 @@ import { needs } from '../helpers/tools.ts';
 import { startModelServer, type ModelServer } from '../helpers/modelServer.ts';
 import { get, run } from '../../src/db/index.ts';
 import { questionRepo } from '../../src/repositories/index.ts';
-import { saveConfig } from '../../src/services/visionService.ts';
+import { saveConfig } from '../../src/services/ai/visionService.ts';
 
 const TEACHER = { username: 'coop_li', password: 'coop-pass-1' };
 const HOSTILE = '<img src=x onerror="window.__hacked=1">';

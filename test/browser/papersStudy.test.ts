@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { all, get, run } from '../../src/db/index.ts';
-import { saveConfig } from '../../src/services/visionService.ts';
+import { saveConfig } from '../../src/services/ai/visionService.ts';
 import { docxOf } from '../fixtures/ai/paperPdf.ts';
 import { startApp, type AppHarness, type AppPage } from '../helpers/browser.ts';
 import { startModelServer, type ModelServer } from '../helpers/modelServer.ts';

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { all, run } from '../../src/db/index.ts';
-import { saveConfig } from '../../src/services/visionService.ts';
+import { saveConfig } from '../../src/services/ai/visionService.ts';
 import { startApp, type AppHarness, type AppPage } from '../helpers/browser.ts';
 import { addQuestion, addTag } from '../helpers/studyRows.ts';
 import { needs } from '../helpers/tools.ts';

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { beforeEach, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { get, run } from '../../src/db/index.ts';
-import { saveConfig } from '../../src/services/visionService.ts';
+import { saveConfig } from '../../src/services/ai/visionService.ts';
 import type { AppPage } from '../helpers/browser.ts';
 import { needs } from '../helpers/tools.ts';
 import { chatCalls, scanPdf, toast, useVisionApp } from './scanKit.ts';

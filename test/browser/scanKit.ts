@@ -6,7 +6,7 @@ import { after, before, beforeEach } from 'node:test';
 import type { Page } from 'playwright-core';
 import { ROOT } from '../../src/config.ts';
 import { run } from '../../src/db/index.ts';
-import { saveConfig } from '../../src/services/visionService.ts';
+import { saveConfig } from '../../src/services/ai/visionService.ts';
 import { startApp, type AppHarness } from '../helpers/browser.ts';
 import { startModelServer, type ModelServer } from '../helpers/modelServer.ts';
 

@@ -11,7 +11,7 @@ import { ROOT } from '../../src/config.ts';
 import { addFolder, addItems, addQuestion, addStudent, addTag, markWrong } from '../helpers/studyRows.ts';
 import { needs } from '../helpers/tools.ts';
 import { all, get, run } from '../../src/db/index.ts';
-import { saveConfig } from '../../src/services/visionService.ts';
+import { saveConfig } from '../../src/services/ai/visionService.ts';
 import { startModelServer } from '../helpers/modelServer.ts';
 import { studyRepo } from '../../src/repositories/index.ts';
 

@@ -16,7 +16,7 @@ import {
   splitStemImages,
   templateList,
   type QuestionRecord,
-} from '../../src/services/exportService.ts';
+} from '../../src/services/papers/exportService.ts';
 import { paperRepo } from '../../src/repositories/index.ts';
 import { addTeacher, setupDb } from '../repositories/setupDb.ts';
 

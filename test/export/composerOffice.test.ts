@@ -12,7 +12,7 @@ import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { Resvg } from '@resvg/resvg-js';
 import { saveFile } from '../../src/storage/index.ts';
-import { buildDocx, buildWrongBookDocx, type QuestionRecord } from '../../src/services/exportService.ts';
+import { buildDocx, buildWrongBookDocx, type QuestionRecord } from '../../src/services/papers/exportService.ts';
 import { needs, tool } from '../helpers/tools.ts';
 
 const run = promisify(execFile);

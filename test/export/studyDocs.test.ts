@@ -11,8 +11,8 @@ import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { strFromU8, unzipSync } from 'fflate';
 import { saveFile } from '../../src/storage/index.ts';
-import { buildStudyPlanDocx, prefixRuns, studyPlanFileName, type StudyPlanInput } from '../../src/services/studyPlanExport.ts';
-import { buildFeedbackDocx } from '../../src/services/feedbackDocx.ts';
+import { buildStudyPlanDocx, prefixRuns, studyPlanFileName, type StudyPlanInput } from '../../src/services/study/studyPlanExport.ts';
+import { buildFeedbackDocx } from '../../src/services/study/feedbackDocx.ts';
 import { needs, tool } from '../helpers/tools.ts';
 
 const run = promisify(execFile);

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { strFromU8, unzipSync } from 'fflate';
-import { buildXlsx, columnWidths, type SheetInput } from '../../src/services/xlsx.ts';
+import { buildXlsx, columnWidths, type SheetInput } from '../../src/services/papers/xlsx.ts';
 import { needs, runTool, tool } from '../helpers/tools.ts';
 
 

@@ -1,5 +1,5 @@
 // The vision settings pointed at a local model stand-in, for tests that read pictures.
-import { saveConfig } from '../../src/services/visionService.ts';
+import { saveConfig } from '../../src/services/ai/visionService.ts';
 import { startModelServer, type ModelServer } from './modelServer.ts';
 
 export function useVisionModel(model: ModelServer): void {

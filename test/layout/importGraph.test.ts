@@ -50,3 +50,15 @@ test('every module of src/ imports only the folders its folder may import', () =
   }
   assert.deepEqual(against, []);
 });
+
+/** The rooms of services/, one per thing a teacher works on, as the README's map names them. */
+const SERVICE_ROOMS = ['accounts', 'ai', 'books', 'import', 'input', 'online', 'papers', 'questions', 'study'];
+
+test('every service lives in one of the rooms the map names', () => {
+  const dir = join(SRC, 'services');
+  const entries = readdirSync(dir, { withFileTypes: true });
+  assert.deepEqual(entries.filter((e) => !e.isDirectory()).map((e) => e.name), [], 'no service outside a room');
+  assert.deepEqual(entries.map((e) => e.name).sort(), SERVICE_ROOMS);
+  const readme = readFileSync(join(ROOT, 'README.md'), 'utf8');
+  for (const room of SERVICE_ROOMS) assert.match(readme, new RegExp(`\`(services/)?${room}/\``), `the README names services/${room}/`);
+});

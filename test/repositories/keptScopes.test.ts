@@ -10,8 +10,8 @@ import { get, run } from '../../src/db/index.ts';
 import { keptReads } from '../../src/db/keptReads.ts';
 import { type ReadScope } from '../../src/db/questionTouches.ts';
 import { questionRepo } from '../../src/repositories/questionRepo.ts';
-import { bulkCreate } from '../../src/services/batchService.ts';
-import { searchAnswer } from '../../src/services/questionService.ts';
+import { bulkCreate } from '../../src/services/import/batchService.ts';
+import { searchAnswer } from '../../src/services/questions/questionService.ts';
 import { addQuestion, addTeacher, setupDb } from './setupDb.ts';
 
 setupDb();

@@ -3,7 +3,7 @@ import { before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { all, get, run, type Row } from '../../src/db/index.ts';
 import { homeworkRepo, studyRepo, wrongRepo } from '../../src/repositories/index.ts';
-import { applyReview, saveEdit } from '../../src/services/wrongService.ts';
+import { applyReview, saveEdit } from '../../src/services/study/wrongService.ts';
 import { addQuestion, addStudent, addTeacher, setupDb } from './setupDb.ts';
 
 before(() => {

@@ -5,7 +5,7 @@ import { before, describe, it } from 'node:test';
 import { all, run, tx } from '../../src/db/index.ts';
 import {
   AUTO_TYPES, autoCompose, bigrams, DEFAULT_SIMILARITY, normalizeStem, similarity, type AutoComposeRequest, type AutoPick,
-} from '../../src/services/composeAutoService.ts';
+} from '../../src/services/papers/composeAutoService.ts';
 import { prng } from '../../bench/lib.ts';
 import { addTeacher, setupDb } from '../repositories/setupDb.ts';
 

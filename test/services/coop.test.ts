@@ -2,7 +2,7 @@ import '../helpers/tempEnv.ts';
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { get, run } from '../../src/db/index.ts';
-import { canUseShared, decide, isActiveMember, join, leave, memberOf } from '../../src/services/coopService.ts';
+import { canUseShared, decide, isActiveMember, join, leave, memberOf } from '../../src/services/online/coopService.ts';
 import { addTeacher, setupDb } from '../repositories/setupDb.ts';
 
 setupDb();

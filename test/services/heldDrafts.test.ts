@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHeldDrafts } from '../../src/services/heldDrafts.ts';
+import { createHeldDrafts } from '../../src/services/import/heldDrafts.ts';
 
 /** A store of small bounds; every draft is held one tick after the one before. */
 function store(limits: { perOwner?: number; total?: number; bytes?: number } = {}) {

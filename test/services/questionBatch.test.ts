@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
 import { get, run } from '../../src/db/index.ts';
 import { bookRepo, chapterRepo, questionRepo } from '../../src/repositories/index.ts';
-import { bulkCreate, preprocessImport, undoBatch } from '../../src/services/questionService.ts';
+import { bulkCreate, preprocessImport, undoBatch } from '../../src/services/questions/questionService.ts';
 import { addTeacher, setupDb } from '../repositories/setupDb.ts';
 
 const count = () => Number(get('SELECT COUNT(*) AS n FROM question')!.n);

@@ -1,8 +1,8 @@
 import '../helpers/tempEnv.ts';
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { assertOwner, fingerprintOf, normalize, normalizeOptions } from '../../src/services/questionService.ts';
-import type { QuestionRecord } from '../../src/services/questionRules.ts';
+import { assertOwner, fingerprintOf, normalize, normalizeOptions } from '../../src/services/questions/questionService.ts';
+import type { QuestionRecord } from '../../src/services/questions/questionRules.ts';
 
 describe('fingerprint', () => {
   it('ignores blanks and Chinese or Western punctuation, but not option texts', () => {

@@ -3,11 +3,11 @@ import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
 import { get, run } from '../../src/db/index.ts';
 import { questionRepo, tagRepo, teacherRepo } from '../../src/repositories/index.ts';
-import { parseStructured, suggestTags } from '../../src/services/importService.ts';
-import { audit, paperPoints, planPoints, rank } from '../../src/services/pointsService.ts';
-import { questionService as qs } from '../../src/services/questionService.ts';
-import { readSubmitted } from '../../src/services/questionRules.ts';
-import { tagService } from '../../src/services/tagService.ts';
+import { parseStructured, suggestTags } from '../../src/services/import/importService.ts';
+import { audit, paperPoints, planPoints, rank } from '../../src/services/questions/pointsService.ts';
+import { questionService as qs } from '../../src/services/questions/questionService.ts';
+import { readSubmitted } from '../../src/services/questions/questionRules.ts';
+import { tagService } from '../../src/services/questions/tagService.ts';
 import { addStudent, addTeacher, setupDb } from '../repositories/setupDb.ts';
 
 const A = { uid: 1, role: 'teacher' };

@@ -23,7 +23,7 @@ describe('a workbook section copied into a study plan', () => {
     const bundle = Number(run("INSERT INTO study_bundle (name, kind, teacher_id) VALUES ('学生', 'student', ?)", [teacher]).lastInsertRowid);
     const child = join(tempDir, 'copy-child.mts');
     writeFileSync(child, `
-      const { bookCopyService } = await import(${JSON.stringify(join(ROOT, 'src/services/bookCopyService.ts'))});
+      const { bookCopyService } = await import(${JSON.stringify(join(ROOT, 'src/services/books/bookCopyService.ts'))});
       process.stdout.write('go\\n');
       bookCopyService.copyChapterToStudy({ chapterId: ${chapter}, bundleId: ${bundle}, day: '2026-12-01' }, { uid: ${teacher}, role: 'admin' });
       process.stdout.write('done\\n');

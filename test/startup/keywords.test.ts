@@ -4,8 +4,8 @@ import { describe, test } from 'node:test';
 import { all, get, migrate, run } from '../../src/db/index.ts';
 import { migrateV1 } from '../../src/db/migrate.ts';
 import { initAll } from '../../src/db/seed.ts';
-import { deriveKeywords, normalize, SEED_VERSION, seedKeywords, status } from '../../src/services/aiService.ts';
-import { reconcileJobs } from '../../src/services/cloudService.ts';
+import { deriveKeywords, normalize, SEED_VERSION, seedKeywords, status } from '../../src/services/ai/examPointTagger.ts';
+import { reconcileJobs } from '../../src/services/online/cloudService.ts';
 
 process.env.ADMIN_PASS = 'x-pass-1';
 migrate();

@@ -6,14 +6,14 @@ import { describe, it } from 'node:test';
 import * as server from '../../src/util/difficulty.ts';
 // @ts-expect-error plain browser module without types
 import * as browser from '../../public/js/util/difficulty.js';
-import { normalize } from '../../src/services/questionRules.ts';
-import { parseSolveOutput } from '../../src/services/solveParsing.ts';
-import { buildCandidates } from '../../src/services/aiSliceService.ts';
-import { rerankWindow } from '../../src/services/similarRerank.ts';
-import { layersFor } from '../../src/services/similarPick.ts';
-import { practiceItems } from '../../src/services/variantService.ts';
-import { buildPrompt } from '../../src/services/paperAnalysisService.ts';
-import { parseStructured } from '../../src/services/importService.ts';
+import { normalize } from '../../src/services/questions/questionRules.ts';
+import { parseSolveOutput } from '../../src/services/import/solveParsing.ts';
+import { buildCandidates } from '../../src/services/ai/aiSliceService.ts';
+import { rerankWindow } from '../../src/services/ai/similarRerank.ts';
+import { layersFor } from '../../src/services/questions/similarPick.ts';
+import { practiceItems } from '../../src/services/ai/variantService.ts';
+import { buildPrompt } from '../../src/services/papers/paperAnalysisService.ts';
+import { parseStructured } from '../../src/services/import/importService.ts';
 import { loadAppModule } from '../helpers/pageStandIns.ts';
 
 /** Value, the difficulty it stands for (null: none, so the default 3 where one is needed). */

@@ -1,8 +1,8 @@
 // The bodies of paper composition (compose, recompose) and of auto-composition, each read once
 // into the record its service takes.
 import { assertTextBound } from '../../util/textBounds.ts';
-import { AUTO_TYPES, type AutoType } from '../composeAutoService.ts';
-import { assertIdCount } from '../idBound.ts';
+import { AUTO_TYPES, type AutoType } from '../papers/composeAutoService.ts';
+import { assertIdCount } from '../questions/idBound.ts';
 import { idOf } from '../../util/ids.ts';
 import { idsOf, numberOf, recordOf, recordOrNull, textOf } from './fields.ts';
 

@@ -4,7 +4,7 @@ import { clamp } from '../../util/clamp.ts';
 import { isSet } from '../../util/text.ts';
 import { errors, HttpError } from '../../util/errors.ts';
 import { idOf } from '../../util/ids.ts';
-import { assertIdCount } from '../idBound.ts';
+import { assertIdCount } from '../questions/idBound.ts';
 
 export { isSet };
 

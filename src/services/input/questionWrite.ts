@@ -1,6 +1,6 @@
 // The bodies of question writes (create, update, bulk), read once into the records the
 // question service takes.
-import { readSubmitted, type QuestionFields } from '../questionRules.ts';
+import { readSubmitted, type QuestionFields } from '../questions/questionRules.ts';
 import { idFieldOf, idsOf, recordOf, textOf } from './fields.ts';
 
 export interface QuestionWrite {

@@ -1,7 +1,7 @@
 // The bodies and queries of the study folder routes (folders, dates, plans, items, marks, notes,
 // the roster, the resource library and the Word handouts), each read once into the record its
 // service takes. Values the service checks with a message of its own arrive as given.
-import { trimmed } from '../studyAccess.ts';
+import { trimmed } from '../study/studyAccess.ts';
 import { recordOf, type Body } from './fields.ts';
 
 const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);

@@ -1,7 +1,7 @@
 import '../../helpers/tempEnv.ts';
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { ID_LIST_MAX } from '../../../src/services/idBound.ts';
+import { ID_LIST_MAX } from '../../../src/services/questions/idBound.ts';
 import {
   readAutoCompose, readCompose, type AutoComposeBody, type ComposeBody,
 } from '../../../src/services/input/compose.ts';

@@ -1,8 +1,8 @@
 import '../../helpers/tempEnv.ts';
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { ID_LIST_MAX } from '../../../src/services/idBound.ts';
-import { FIELD_MAX_BYTES, TEX_DEPTH_MAX } from '../../../src/services/questionRules.ts';
+import { ID_LIST_MAX } from '../../../src/services/questions/idBound.ts';
+import { FIELD_MAX_BYTES, TEX_DEPTH_MAX } from '../../../src/services/questions/questionRules.ts';
 import { readQuestionBulk, readQuestionWrite, type QuestionBulk, type QuestionWrite } from '../../../src/services/input/questionWrite.ts';
 
 const TOO_MANY = `编号列表过长：一次最多 ${ID_LIST_MAX} 个，收到 ${ID_LIST_MAX + 1} 个`;
