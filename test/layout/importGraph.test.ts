@@ -62,3 +62,54 @@ test('every service lives in one of the rooms the map names', () => {
   const readme = readFileSync(join(ROOT, 'README.md'), 'utf8');
   for (const room of SERVICE_ROOMS) assert.match(readme, new RegExp(`\`(services/)?${room}/\``), `the README names services/${room}/`);
 });
+
+const JS = join(ROOT, 'public', 'js');
+
+/** The browser app's arrows: each folder (or top-level module) of public/js and what it may import besides itself. */
+const JS_MAY_IMPORT: Record<string, string[]> = {
+  util: [],
+  'util.js': ['util'],
+  'api.js': ['util', 'util.js'],
+  'store.js': ['api.js', 'util', 'util.js'],
+  'address.js': ['util', 'util.js'],
+  'theme.js': ['util', 'util.js', 'store.js'],
+  'themeBoot.js': [],
+  'handoffs.js': ['util', 'util.js'],
+  'folders.js': ['api.js', 'util', 'util.js'],
+  components: ['api.js', 'store.js', 'util', 'util.js'],
+  'components.js': ['components', 'util.js'],
+  board: ['util', 'util.js'],
+  import: ['api.js', 'store.js', 'handoffs.js', 'util', 'util.js'],
+  lecture: ['api.js', 'board', 'components', 'store.js', 'util', 'util.js'],
+  scan: ['api.js', 'import', 'store.js', 'handoffs.js', 'util', 'util.js'],
+  aislice: ['api.js', 'import', 'scan', 'views', 'store.js', 'handoffs.js', 'util', 'util.js'],
+  views: ['aislice', 'api.js', 'board', 'components', 'components.js', 'folders.js', 'handoffs.js', 'import', 'lecture', 'scan', 'store.js', 'util', 'util.js'],
+  'app.js': ['address.js', 'api.js', 'handoffs.js', 'store.js', 'theme.js', 'util', 'util.js', 'views'],
+};
+
+function scripts(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const path = join(dir, e.name);
+    if (e.isDirectory()) return e.name === 'vendor' ? [] : scripts(path);
+    return e.name.endsWith('.js') ? [path] : [];
+  });
+}
+
+const jsRoomOf = (file: string) => relative(JS, file).split(sep)[0];
+
+test('every module of public/js imports only what its folder may import', () => {
+  const against: string[] = [];
+  for (const file of scripts(JS)) {
+    const room = jsRoomOf(file);
+    const allowed = JS_MAY_IMPORT[room];
+    if (!allowed) {
+      against.push(`${relative(ROOT, file)}: a folder the map does not name`);
+      continue;
+    }
+    for (const m of readFileSync(file, 'utf8').matchAll(/(?:\bfrom\s*|\bimport\s*\(\s*)['"](\.{1,2}\/[^'"?]+)/g)) {
+      const target = jsRoomOf(resolve(dirname(file), m[1]));
+      if (target !== room && !allowed.includes(target)) against.push(`${relative(ROOT, file)} → ${m[1]}`);
+    }
+  }
+  assert.deepEqual(against, []);
+});
