@@ -1,5 +1,6 @@
 // The app's one door to the server: token and stage headers, the response envelope, raw
-// bodies and file downloads. Imports nothing of the app, so it loads anywhere.
+// bodies and file downloads. Imports only the stage rule of the vocabulary, so it loads anywhere.
+import { stageOrSenior } from './util/vocabulary.js';
 
 const TOKEN_KEY = 'zeko_token';
 const STAGE_KEY = 'zeko_stage';

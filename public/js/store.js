@@ -1,11 +1,10 @@
 // State shared by the screens for the life of the page: the signed-in teacher, the stage,
 // the metadata cache, the library's filters and the shared selection; and the preferences.
 import { api } from './api.js';
-import { fillVocabulary } from './util/vocabulary.js';
+import { fillVocabulary, stageOrNull, stageOrSenior } from './util/vocabulary.js';
 
 const PREFS_KEY = 'zeko_prefs';
 const STAGE_KEY = 'zeko_stage';
-const STAGES = new Set(['junior', 'senior']);
 const MAX_DEPTH = 12;
 
 function storage() {
@@ -55,7 +54,7 @@ export const prefs = {
 
 export function applyStageTheme(stage) {
   const root = globalThis.document?.documentElement;
-  if (root) root.setAttribute('data-stage', stage === 'junior' ? 'junior' : 'senior');
+  if (root) root.setAttribute('data-stage', stageOrSenior(stage));
 }
 
 function emptyExam() {
@@ -77,7 +76,7 @@ function tagsById(tags) {
 
 export const store = {
   teacher: null,
-  stage: STAGES.has(storedStage) ? storedStage : 'senior',
+  stage: stageOrSenior(storedStage),
   meta: { tags: [], tagTree: [], sources: [], regions: [], enums: emptyEnums() },
   selection: new Set(),
   filters: {
@@ -104,7 +103,7 @@ export const store = {
   },
 
   setStage(stage) {
-    if (!STAGES.has(stage) || stage === this.stage) return false;
+    if (!stageOrNull(stage) || stage === this.stage) return false;
     this.stage = stage;
     try {
       storage()?.setItem(STAGE_KEY, stage);

@@ -12,6 +12,8 @@ import * as serverNotes from '../../src/util/noteLines.ts';
 import * as browserNames from '../../public/js/util/examNames.js';
 // @ts-expect-error plain browser module without types
 import * as browserNotes from '../../public/js/util/noteLines.js';
+// @ts-expect-error plain browser module without types
+import * as browserVocabulary from '../../public/js/util/vocabulary.js';
 
 describe('due for review', () => {
   const today = '2026-12-31';
@@ -45,12 +47,14 @@ describe('due for review', () => {
   });
 });
 
-describe('the stage a value names', () => {
+describe('the stage a value names, both sides', () => {
   it('reads only the two stage words', () => {
     const cases: Array<[unknown, 'junior' | 'senior' | null]> = [['junior', 'junior'], ['senior', 'senior'], ['Junior', null], ['', null], [null, null], [1, null]];
     for (const [value, stage] of cases) {
-      assert.equal(stageOrNull(value), stage, String(value));
-      assert.equal(stageOrSenior(value), stage ?? 'senior', String(value));
+      for (const side of [{ stageOrNull, stageOrSenior }, browserVocabulary]) {
+        assert.equal(side.stageOrNull(value), stage, String(value));
+        assert.equal(side.stageOrSenior(value), stage ?? 'senior', String(value));
+      }
     }
   });
 });

@@ -11,6 +11,12 @@ export const STAGE_LABEL = {};
 export const TERM_LABEL = {};
 export const GRADES = [];
 export const STAGE_GRADES = { junior: [], senior: [] };
+
+/** The stage a value names, or null when it names none; the server reads stages by the same rule. */
+export const stageOrNull = (value) => (value === 'junior' || value === 'senior' ? value : null);
+
+/** The stage a value names; the senior bank, the default stage, when it names none. */
+export const stageOrSenior = (value) => stageOrNull(value) ?? 'senior';
 export const EXAM_TYPES = [];
 /** The exam type a word of a paper's title stands for (模拟 is 真题). */
 export const TITLE_EXAM_TYPE = {};
@@ -49,10 +55,10 @@ export function fillVocabulary(enums) {
 }
 
 /** The grades of a stage; any value but `junior` counts as senior. */
-export const gradesOf = (stage) => STAGE_GRADES[stage === 'junior' ? 'junior' : 'senior'];
+export const gradesOf = (stage) => STAGE_GRADES[stageOrSenior(stage)];
 
 /** The label of a term (1 or 2), or the empty text. */
 export const termLabel = (term) => TERM_LABEL[String(term ?? '').trim()] ?? '';
 
 /** The label of a stage; any value but `junior` counts as senior. */
-export const stageLabel = (stage) => STAGE_LABEL[stage === 'junior' ? 'junior' : 'senior'] ?? '';
+export const stageLabel = (stage) => STAGE_LABEL[stageOrSenior(stage)] ?? '';

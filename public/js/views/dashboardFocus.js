@@ -3,6 +3,7 @@ import { store } from '../store.js';
 import { esc, fmtDate, icon, renderMathTo } from '../util.js';
 import { barPct, bookBar, dateLine, fmtCount, fmtSize, importChip, stageName, stageSum } from './dashboard/rules.js';
 import { FOCUS_TODO, bindGo, briefHtml, loadTodo, rankRow } from './dashboard/shared.js';
+import { stageOrSenior } from '../util/vocabulary.js';
 
 const card = (title, extra, body, cls = '') => `<section class="card${cls}"><div class="dash-head"><h3>${esc(title)}</h3>${extra}</div>${body}</section>`;
 const empty = (text, more = '') => `<p class="muted dash-empty">${esc(text)}${more}</p>`;
@@ -95,7 +96,7 @@ function rankBody(ranks) {
 
 export function render(root, figures, navigate, visit) {
   const o = figures.overview;
-  const stage = store.stage === 'junior' ? 'junior' : 'senior';
+  const stage = stageOrSenior(store.stage);
   const name = stageName(stage);
   const q = o.questions ?? {};
   root.innerHTML = `<div class="dash fo">

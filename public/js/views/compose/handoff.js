@@ -1,5 +1,6 @@
 // The hand-off record `zeko_compose` that carries questions to the arrange screen. It is read
 // as outside data: only known fields of the expected kinds survive.
+import { stageOrNull } from '../../util/vocabulary.js';
 
 export const COMPOSE_KEY = 'zeko_compose';
 
@@ -38,7 +39,7 @@ export function parseCompose(text) {
   const items = Array.isArray(value.items) ? value.items.map(item).filter(Boolean) : [];
   return {
     title: typeof value.title === 'string' ? value.title : '',
-    stage: value.stage === 'junior' || value.stage === 'senior' ? value.stage : '',
+    stage: stageOrNull(value.stage) ?? '',
     items,
     paperId: positiveId(value.paperId),
     studyDayId: positiveId(value.studyDayId),

@@ -1,7 +1,7 @@
 // Composing by rule: counts per type, a wanted difficulty per position, difficulty curves, the
 // flat knowledge-tag list and the hand-off of a result. Shared by the two composition screens.
 import { TYPES } from './arrange.js';
-import { QTYPE } from '../../util/vocabulary.js';
+import { QTYPE, stageOrNull } from '../../util/vocabulary.js';
 import { difficultyStars } from '../../util/difficulty.js';
 
 // Labels are read when shown: the vocabulary fills in with the metadata.
@@ -88,7 +88,7 @@ export function pickedCount(result) {
 export function resultRecord(result, stage) {
   return {
     title: '自动组卷',
-    stage: stage === 'junior' || stage === 'senior' ? stage : '',
+    stage: stageOrNull(stage) ?? '',
     items: (result?.questions ?? []).map((q) => ({ id: Number(q.id) })),
   };
 }
