@@ -211,7 +211,8 @@ describe('students, the student monitor and the timetable in Chromium', needs('c
     await raw.page.getByRole('button', { name: '确认迁移' }).click();
     await waitToast(raw, '已迁移 1 人');
     assert.equal((get('SELECT stage FROM student WHERE id = ?', [moving]) as any).stage, 'senior');
-    assert.equal(await raw.page.getByText('该跨学段了').count(), 0);
+    // The toast comes as the monitor loads again; the reminder goes once that load is drawn.
+    await raw.page.waitForFunction(() => !document.body.innerText.includes('该跨学段了'));
     raw.assertClean();
     await raw.close();
   });
