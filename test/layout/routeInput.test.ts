@@ -15,10 +15,8 @@ const NOT_YET_CONVERTED = new Set([
   'compose.ts',
   'docxImport.ts',
   'import.ts',
-  'meta.ts',
   'papers.ts',
   'questions.ts',
-  'tags.ts',
   'uploads.ts',
 ]);
 
