@@ -13,7 +13,6 @@ const NOT_YET_CONVERTED = new Set([
   'books.ts',
   'compose.ts',
   'docxImport.ts',
-  'import.ts',
   'papers.ts',
   'questions.ts',
   'uploads.ts',
