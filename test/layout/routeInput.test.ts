@@ -11,7 +11,6 @@ const ROUTES = join(ROOT, 'src', 'routes');
 
 const NOT_YET_CONVERTED = new Set([
   'books.ts',
-  'compose.ts',
   'docxImport.ts',
   'papers.ts',
   'questions.ts',
