@@ -11,10 +11,8 @@ const ROUTES = join(ROOT, 'src', 'routes');
 
 const NOT_YET_CONVERTED = new Set([
   'books.ts',
-  'docxImport.ts',
   'papers.ts',
   'questions.ts',
-  'uploads.ts',
 ]);
 
 /** The names a file imports from services/input/. */
