@@ -10,7 +10,6 @@ import { ROOT } from '../../src/config.ts';
 const ROUTES = join(ROOT, 'src', 'routes');
 
 const NOT_YET_CONVERTED = new Set([
-  'papers.ts',
   'questions.ts',
 ]);
 
