@@ -1,5 +1,5 @@
-// The bodies of question writes (create, update, bulk), read once into the records the
-// question service takes.
+// The bodies of question writes (create, update, bulk and the batch writes), read once into the
+// records the question service takes; the id list and the publish switch serve the papers too.
 import { readSubmitted, type QuestionFields } from '../questions/questionRules.ts';
 import { idEntriesOf, idFieldOf, idsOf, recordOf, recordOrNull, textOf, type Body } from './fields.ts';
 
