@@ -5,17 +5,17 @@ import { authService } from '../services/accounts/authService.ts';
 import { authEnabled } from '../util/auth.ts';
 import { isSameOrigin } from './cloud.ts';
 import { actorOf, loginPayload } from './identity.ts';
-import { bodyOf } from './input.ts';
+import { readLogin, readPasswordChange, readRegister } from '../services/input/auth.ts';
 
 export function register(router: Router): void {
   router.post('/api/auth/login', async (ctx) => {
-    const { teacher, extra } = await authService.login(bodyOf(ctx.body), {
+    const { teacher, extra } = await authService.login(readLogin(ctx.body), {
       sameOrigin: isSameOrigin(ctx.req),
       address: ctx.req.socket.remoteAddress ?? '',
     });
     return loginPayload(teacher, extra);
   });
-  router.post('/api/auth/register', async (ctx) => loginPayload(await authService.register(bodyOf(ctx.body))));
+  router.post('/api/auth/register', async (ctx) => loginPayload(await authService.register(readRegister(ctx.body))));
   router.get('/api/auth/register-meta', () => authService.registerMeta());
   router.get('/api/auth/me', (ctx) => {
     const actor = actorOf(ctx);
@@ -26,7 +26,7 @@ export function register(router: Router): void {
   // A password change ends the account's earlier tokens, so the caller gets a fresh one.
   router.post('/api/auth/password', async (ctx) => {
     const actor = actorOf(ctx);
-    const result = await authService.changePassword(actor, bodyOf(ctx.body));
+    const result = await authService.changePassword(actor, readPasswordChange(ctx.body));
     const teacher = accountOf(actor);
     return teacher ? { ...result, token: sessionToken(teacher) } : result;
   });

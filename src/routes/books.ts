@@ -8,26 +8,39 @@ import { bookService } from '../services/books/bookService.ts';
 import { extractTocFromUrls } from '../services/ai/tocReader.ts';
 import { savingFiles } from '../storage/index.ts';
 import { actorOf, authorOf, ownerOf, stageOf } from './identity.ts';
-import { bodyOf, idParam } from './input.ts';
+import { idParam } from './input.ts';
+import {
+  readBookCover,
+  readBookFields,
+  readBookFolder,
+  readBookMove,
+  readBookVisibility,
+  readChapterFields,
+  readPdfPagesQuery,
+  readSectionAttach,
+  readSectionCopy,
+  readSectionQuery,
+  readShelfQuery,
+  readTocImages,
+  readTocRows,
+} from '../services/input/books.ts';
 import { fileNameOf, hasExtension, readRawBody } from './rawUpload.ts';
 import { streamUpload } from './uploadStream.ts';
 import { errors } from '../util/errors.ts';
 
 const id = (ctx: RequestContext) => idParam(ctx.params.id);
-const body = (ctx: RequestContext) => bodyOf(ctx.body);
 
 function shelf(ctx: RequestContext) {
-  const q = ctx.query;
   const teacherId = ownerOf(ctx);
   return {
-    rows: bookService.list({ teacherId, stage: stageOf(ctx), keyword: q.keyword ?? '', folder: q.folder, scope: q.scope }),
+    rows: bookService.list({ ...readShelfQuery(ctx.query), teacherId, stage: stageOf(ctx) }),
     folders: bookService.folders(teacherId),
   };
 }
 
 async function pdfPages(ctx: RequestContext) {
   const bytes = await readRawBody(ctx, config.bookMaxUploadBytes);
-  const pages = parsePages(ctx.query.pages || '1');
+  const pages = parsePages(readPdfPagesQuery(ctx.query).pages);
   const control = { signal: ctx.signal, owner: authorOf(ctx) };
   const total = await pdfPageCount(bytes, control);
   const rendered = await renderPdfPages(bytes, { ...control, pages });
@@ -69,64 +82,53 @@ function streamPdf(kind: PdfKind) {
 }
 
 function sectionQuestions(ctx: RequestContext) {
-  const q = ctx.query;
-  return bookService.questions(
-    id(ctx),
-    { chapterId: q.chapterId ? idParam(q.chapterId) : null, deep: q.deep !== '0', page: q.page, size: q.size },
-    actorOf(ctx),
-  );
+  return bookService.questions(id(ctx), readSectionQuery(ctx.query), actorOf(ctx));
 }
 
 async function tocAi(ctx: RequestContext) {
   bookService.readableBook(id(ctx), actorOf(ctx));
-  const images = body(ctx).images;
-  return extractTocFromUrls(Array.isArray(images) ? images : [], { source: 'books' });
+  return extractTocFromUrls(readTocImages(ctx.body).images, { source: 'books' });
 }
 
 function copyToStudy(ctx: RequestContext) {
-  const b = body(ctx);
-  const chapterId = Number(b.chapterId);
-  return bookCopyService.copyChapterToStudy(
-    {
-      chapterId: Number.isFinite(chapterId) ? chapterId : 0,
-      bundleId: Number(b.bundleId),
-      day: b.day,
-      name: b.name ?? '',
-      authorId: authorOf(ctx),
-    },
-    actorOf(ctx),
-  );
+  return bookCopyService.copyChapterToStudy({ ...readSectionCopy(ctx.body), authorId: authorOf(ctx) }, actorOf(ctx));
 }
 
 export function register(router: Router): void {
   router
     .get('/api/books', shelf)
-    .post('/api/books', (ctx) => bookService.create({ ...body(ctx), stage: stageOf(ctx) ?? body(ctx).stage }, actorOf(ctx)))
+    .post('/api/books', (ctx) => {
+      const fields = readBookFields(ctx.body);
+      return bookService.create({ ...fields, stage: stageOf(ctx) ?? fields.stage }, actorOf(ctx));
+    })
     .post('/api/books/pdf-pages', pdfPages)
     .get('/api/book-folders', (ctx) => ({ rows: bookService.folders(ownerOf(ctx)) }))
-    .post('/api/book-folders', (ctx) => bookService.createFolder(body(ctx).name, body(ctx).parentId, actorOf(ctx)))
-    .patch('/api/book-folders/:id', (ctx) => bookService.renameFolder(id(ctx), body(ctx).name, actorOf(ctx)))
+    .post('/api/book-folders', (ctx) => {
+      const { name, parentId } = readBookFolder(ctx.body);
+      return bookService.createFolder(name, parentId, actorOf(ctx));
+    })
+    .patch('/api/book-folders/:id', (ctx) => bookService.renameFolder(id(ctx), readBookFolder(ctx.body).name, actorOf(ctx)))
     .delete('/api/book-folders/:id', (ctx) => bookService.removeFolder(id(ctx), actorOf(ctx)))
     .get('/api/books/:id', (ctx) => bookService.detail(id(ctx), actorOf(ctx)))
-    .patch('/api/books/:id', (ctx) => bookService.update(id(ctx), body(ctx), actorOf(ctx)))
+    .patch('/api/books/:id', (ctx) => bookService.update(id(ctx), readBookFields(ctx.body), actorOf(ctx)))
     .delete('/api/books/:id', (ctx) => bookService.remove(id(ctx), actorOf(ctx)))
-    .post('/api/books/:id/visibility', (ctx) => bookService.setVisibility(id(ctx), !!body(ctx).on, actorOf(ctx)))
-    .patch('/api/books/:id/folder', (ctx) => bookService.moveBook(id(ctx), body(ctx).folderId, actorOf(ctx)))
-    .patch('/api/books/:id/cover', (ctx) => bookService.setCover(id(ctx), body(ctx).url ?? '', actorOf(ctx)))
+    .post('/api/books/:id/visibility', (ctx) => bookService.setVisibility(id(ctx), readBookVisibility(ctx.body).on, actorOf(ctx)))
+    .patch('/api/books/:id/folder', (ctx) => bookService.moveBook(id(ctx), readBookMove(ctx.body).folderId, actorOf(ctx)))
+    .patch('/api/books/:id/cover', (ctx) => bookService.setCover(id(ctx), readBookCover(ctx.body).url, actorOf(ctx)))
     .post('/api/books/:id/pdf', uploadPdf('book'))
     .get('/api/books/:id/pdf', streamPdf('book'))
     .post('/api/books/:id/answer-pdf', uploadPdf('answer'))
     .get('/api/books/:id/answer-pdf', streamPdf('answer'))
-    .post('/api/books/:id/chapters', (ctx) => bookService.addChapter(id(ctx), body(ctx), actorOf(ctx)))
-    .patch('/api/chapters/:id', (ctx) => bookService.updateChapter(id(ctx), body(ctx), actorOf(ctx)))
+    .post('/api/books/:id/chapters', (ctx) => bookService.addChapter(id(ctx), readChapterFields(ctx.body), actorOf(ctx)))
+    .patch('/api/chapters/:id', (ctx) => bookService.updateChapter(id(ctx), readChapterFields(ctx.body), actorOf(ctx)))
     .delete('/api/chapters/:id', (ctx) => bookService.removeChapter(id(ctx), actorOf(ctx)))
     .get('/api/books/:id/questions', sectionQuestions)
     .post('/api/books/:id/chapters/:cid/questions', (ctx) =>
-      bookService.attachQuestions(id(ctx), idParam(ctx.params.cid), Array.isArray(body(ctx).questionIds) ? body(ctx).questionIds : [], actorOf(ctx)),
+      bookService.attachQuestions(id(ctx), idParam(ctx.params.cid), readSectionAttach(ctx.body).questionIds, actorOf(ctx)),
     )
     .post('/api/books/:id/toc-ai', tocAi)
     .post('/api/books/:id/toc-commit', (ctx) =>
-      bookService.commitToc(id(ctx), Array.isArray(body(ctx).rows) ? body(ctx).rows : [], actorOf(ctx)),
+      bookService.commitToc(id(ctx), readTocRows(ctx.body).rows, actorOf(ctx)),
     )
     .post('/api/books/:id/copy-to-study', copyToStudy);
 }

@@ -2,11 +2,10 @@
 import { sendBuffer, type RequestContext, type Router } from '../http/kit.ts';
 import { DOCX_MIME } from '../util/mime.ts';
 import { composeAutoService } from '../services/papers/composeAutoService.ts';
-import { readAutoCompose } from '../services/input/compose.ts';
+import { readAutoCompose, readSelectionExport } from '../services/input/compose.ts';
 import { templateList } from '../services/papers/exportService.ts';
 import { exportSelection } from '../services/papers/selectionExport.ts';
 import { actorOf, authorOf, ownerOf, stageOf } from './identity.ts';
-import { bodyIds, bodyOf } from './input.ts';
 
 function autoCompose(ctx: RequestContext) {
   return composeAutoService.autoCompose({ ...readAutoCompose(ctx.body), teacherId: ownerOf(ctx), stage: stageOf(ctx) });
@@ -14,11 +13,8 @@ function autoCompose(ctx: RequestContext) {
 
 /** The selection as a Word paper, kept as a paper when the body asks. */
 async function exportQuestions(ctx: RequestContext): Promise<void> {
-  const body = bodyOf(ctx.body);
   const doc = await exportSelection({
-    questionIds: bodyIds(body.questionIds),
-    config: body.config !== null && typeof body.config === 'object' && !Array.isArray(body.config) ? body.config : {},
-    save: body.savePaper === true,
+    ...readSelectionExport(ctx.body),
     actor: actorOf(ctx),
     teacherId: authorOf(ctx),
     stage: stageOf(ctx),

@@ -7,7 +7,7 @@ import { docxPreviewService } from '../services/import/docxPreviewService.ts';
 import { paperService } from '../services/papers/paperService.ts';
 import { readDocxCommit } from '../services/input/docxCommit.ts';
 import { actorOf, authorOf, stageOf } from './identity.ts';
-import { bodyOf } from './input.ts';
+import { readDocxUploadQuery, readEngineQuery, readPdfPaper } from '../services/input/docxImport.ts';
 import { fileNameOf, hasExtension, readRawBody } from './rawUpload.ts';
 import { assertNotOldDoc } from '../import/oldWordFormat.ts';
 import { errors } from '../util/errors.ts';
@@ -25,7 +25,7 @@ async function uploadDocx(ctx: RequestContext) {
   const fromHeader = Number(header(ctx, 'x-source-id'));
   return docxImportService.importDocx(bytes, {
     fileName,
-    sourceId: Number.isFinite(fromHeader) && fromHeader !== 0 ? fromHeader : ctx.query.sourceId,
+    sourceId: Number.isFinite(fromHeader) && fromHeader !== 0 ? fromHeader : readDocxUploadQuery(ctx.query).sourceId,
     stage: stageOf(ctx),
     teacherId: authorOf(ctx),
   });
@@ -39,24 +39,14 @@ async function previewPages(ctx: RequestContext) {
 }
 
 function pdfPaper(ctx: RequestContext) {
-  const body = bodyOf(ctx.body);
-  return paperService.importPdfPaper({
-    title: body.title,
-    stage: body.stage || stageOf(ctx) || null,
-    examDate: body.examDate,
-    sourceId: body.sourceId,
-    publish: body.publish === true,
-    file: body.file,
-    solution: body.solution,
-    folderId: body.folderId,
-    actor: actorOf(ctx),
-  });
+  const paper = readPdfPaper(ctx.body);
+  return paperService.importPdfPaper({ ...paper, stage: paper.stage || stageOf(ctx) || null, actor: actorOf(ctx) });
 }
 
 export function register(router: Router): void {
   router
     .post('/api/import/docx', uploadDocx)
-    .get('/api/import/engine', (ctx) => docxImportService.engineStatus(ctx.query.force === '1'))
+    .get('/api/import/engine', (ctx) => docxImportService.engineStatus(readEngineQuery(ctx.query).force))
     .post('/api/import/paper-pdf', pdfPaper)
     .post('/api/import/docx-pages', previewPages)
     .get('/api/import/docx/:token', (ctx) => docxImportService.getImport(ctx.params.token, { teacherId: authorOf(ctx) }))

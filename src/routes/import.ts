@@ -3,13 +3,13 @@
 import type { Router } from '../http/kit.ts';
 import { importBatchService } from '../services/import/importBatchService.ts';
 import { actorOf, authorOf, stageOf } from './identity.ts';
-import { bodyOf } from './input.ts';
+import { readImportCommit, readTextParse } from '../services/input/importText.ts';
 
 export function register(router: Router): void {
   router
-    .post('/api/import/parse', (ctx) => importBatchService.parse(bodyOf(ctx.body), stageOf(ctx), authorOf(ctx)))
+    .post('/api/import/parse', (ctx) => importBatchService.parse(readTextParse(ctx.body), stageOf(ctx), authorOf(ctx)))
     .post('/api/import/commit', (ctx) =>
-      importBatchService.commit(bodyOf(ctx.body), {
+      importBatchService.commit(readImportCommit(ctx.body), {
         teacherId: authorOf(ctx),
         stage: stageOf(ctx),
         role: actorOf(ctx)?.role ?? 'teacher',

@@ -19,34 +19,37 @@ import { studentService } from '../services/study/studentService.ts';
 import { variantService } from '../services/ai/variantService.ts';
 import { extOf, localPathByUrl, savingFiles } from '../storage/index.ts';
 import { actorOf, authorOf, ownerOf, stageOf } from './identity.ts';
-import { bodyIds, bodyOf, idParam, onUnlessFalse } from './input.ts';
+import { idParam } from './input.ts';
+import {
+  readFolderTarget,
+  readPaperEdit,
+  readPaperExport,
+  readPaperListQuery,
+  readPaperMove,
+  readPdfViewQuery,
+  readPrintQuery,
+  readSolutionApply,
+  readSolutionMatch,
+  readStudentQuery,
+  readStudentWork,
+} from '../services/input/papers.ts';
+import { readIdList, readPublishSwitch } from '../services/input/questionWrite.ts';
+import { readTokenQuery } from '../services/input/token.ts';
 import { assertWordBytes, fileNameOf, hasExtension, readRawBody } from './rawUpload.ts';
 import type { StudentAccess } from '../services/study/studentAccess.ts';
 import { localMonth } from '../util/localTime.ts';
 import { errors } from '../util/errors.ts';
 
-const PAPER_TYPES = new Set(['original', 'custom', 'wrong']);
-
-
 /** Scope of the paper library; co-creation membership does not widen it. */
-function scopeOf(ctx: RequestContext): { teacherId: number | null; visibility: 'public' | null } {
-  const scope = String(ctx.query.scope || 'mine').toLowerCase();
+function scopeOf(ctx: RequestContext, scope: string): { teacherId: number | null; visibility: 'public' | null } {
   if (scope === 'public') return { teacherId: null, visibility: 'public' };
   if (scope === 'shared') return { teacherId: authorOf(ctx), visibility: 'public' };
   return { teacherId: ownerOf(ctx), visibility: null };
 }
 
 function list(ctx: RequestContext) {
-  const q = ctx.query;
-  return paperService.listPapers({
-    ...scopeOf(ctx),
-    stage: stageOf(ctx),
-    type: PAPER_TYPES.has(q.type) ? q.type : null,
-    keyword: q.keyword || null,
-    size: q.size,
-    offset: q.offset,
-    folder: q.folder,
-  });
+  const { scope, ...filter } = readPaperListQuery(ctx.query);
+  return paperService.listPapers({ ...scopeOf(ctx, scope), stage: stageOf(ctx), ...filter });
 }
 
 function compose(ctx: RequestContext) {
@@ -66,20 +69,17 @@ function presentFile(url: unknown): string | null {
 
 /** A page signed in by the query token sends no referrer, so the token never leaves in one. */
 function noReferrerForQueryToken(ctx: RequestContext): void {
-  if (ctx.query.token) ctx.res.setHeader('Referrer-Policy', 'no-referrer');
+  if (readTokenQuery(ctx.query).token) ctx.res.setHeader('Referrer-Policy', 'no-referrer');
 }
 
 const PRINT_PAGE_HEADERS = pageHeaders([PRINT_PAGE_SCRIPT]);
 
 function sendPrintPage(ctx: RequestContext, id: number): void {
   noReferrerForQueryToken(ctx);
-  const data = paperService.paperPrintData(
-    id,
-    { showAnswer: ctx.query.answer === '1', showAnalysis: ctx.query.analysis === '1' },
-    actorOf(ctx),
-  );
+  const { autoPrint, ...shown } = readPrintQuery(ctx.query);
+  const data = paperService.paperPrintData(id, shown, actorOf(ctx));
   const html = Buffer.from(
-    buildPrintHTML({ paper: data.paper, sections: data.sections, options: { ...data.options, autoPrint: ctx.query.autoPrint === '1' } }),
+    buildPrintHTML({ paper: data.paper, sections: data.sections, options: { ...data.options, autoPrint } }),
     'utf8',
   );
   ctx.res.writeHead(200, [
@@ -100,7 +100,7 @@ async function pdfView(ctx: RequestContext): Promise<void> {
   noReferrerForQueryToken(ctx);
   const row = paperService.paperFileRow(idParam(ctx.params.id), actorOf(ctx));
   const title = String(row.title || '试卷');
-  if (ctx.query.view === 'solution') {
+  if (readPdfViewQuery(ctx.query).solution) {
     const path = presentFile(row.solution_url);
     if (path && extOf(path) === 'pdf') return sendPdfFile(ctx, path, String(row.solution_name || `${title}（解析）.pdf`));
     if (path && extOf(path) === 'docx') {
@@ -114,7 +114,7 @@ async function pdfView(ctx: RequestContext): Promise<void> {
     const pdf = await docxToPdf(original, { owner: authorOf(ctx) });
     if (pdf) return sendPdfFile(ctx, pdf, `${title}.pdf`);
   }
-  if (ctx.query.token) return sendPrintPage(ctx, Number(row.id));
+  if (readTokenQuery(ctx.query).token) return sendPrintPage(ctx, Number(row.id));
   ctx.res.writeHead(302, { Location: `/api/papers/${Number(row.id)}/print`, 'Cache-Control': 'no-store' });
   ctx.res.end();
 }
@@ -167,7 +167,7 @@ async function uploadSolution(ctx: RequestContext) {
 }
 
 async function exportPaper(ctx: RequestContext): Promise<void> {
-  const doc = await paperService.exportPaper(idParam(ctx.params.id), bodyOf(ctx.body).config, actorOf(ctx));
+  const doc = await paperService.exportPaper(idParam(ctx.params.id), readPaperExport(ctx.body).config, actorOf(ctx));
   sendBuffer(ctx.res, doc.buffer, { filename: doc.filename, mime: DOCX_MIME });
 }
 
@@ -179,9 +179,9 @@ function checkStudentWork(ctx: RequestContext, studentId: unknown, access: Stude
 }
 
 function studentArgs(ctx: RequestContext) {
-  const body = bodyOf(ctx.body);
-  checkStudentWork(ctx, body.studentId, 'write');
-  return { studentId: body.studentId, dayId: body.dayId };
+  const work = readStudentWork(ctx.body);
+  checkStudentWork(ctx, work.studentId, 'write');
+  return work;
 }
 
 export function register(router: Router): void {
@@ -190,26 +190,21 @@ export function register(router: Router): void {
     .get('/api/papers/public-sources', (ctx) => paperService.publicSources(stageOf(ctx)))
     .post('/api/papers/compose', compose)
     .patch('/api/papers/folder', (ctx) => {
-      const body = bodyOf(ctx.body);
-      return folderService.movePapersToFolder(bodyIds(body.ids), body.folderId ?? null, actorOf(ctx));
+      const { ids, folderId } = readPaperMove(ctx.body);
+      return folderService.movePapersToFolder(ids, folderId, actorOf(ctx));
     })
     .get('/api/papers/:id', (ctx) => paperService.paperDetail(idParam(ctx.params.id), actorOf(ctx)))
     .post('/api/papers/:id/copy', (ctx) => paperService.copyPaper(idParam(ctx.params.id), actorOf(ctx)))
     .post('/api/papers/:id/publish', (ctx) =>
-      paperService.publishPaper(idParam(ctx.params.id), onUnlessFalse(bodyOf(ctx.body).on), actorOf(ctx)),
+      paperService.publishPaper(idParam(ctx.params.id), readPublishSwitch(ctx.body).on, actorOf(ctx)),
     )
-    .patch('/api/papers/:id', (ctx) => {
-      const body = bodyOf(ctx.body);
-      const fields: Record<string, unknown> = { title: body.title };
-      for (const key of ['exam_date', 'source_id', 'stage', 'folderId']) if (key in body) fields[key] = body[key];
-      return paperService.updatePaper(idParam(ctx.params.id), fields, actorOf(ctx));
-    })
+    .patch('/api/papers/:id', (ctx) => paperService.updatePaper(idParam(ctx.params.id), readPaperEdit(ctx.body), actorOf(ctx)))
     .delete('/api/papers/:id', (ctx) => paperService.removePaper(idParam(ctx.params.id), actorOf(ctx)))
     .delete('/api/papers/:id/questions/:qid', (ctx) =>
       paperService.removePaperQuestion(idParam(ctx.params.id), idParam(ctx.params.qid), actorOf(ctx)),
     )
     .put('/api/papers/:id/compose', (ctx) => paperService.updateComposedPaper(idParam(ctx.params.id), readCompose(ctx.body), actorOf(ctx)))
-    .put('/api/papers/:id/order', (ctx) => paperService.reorderPaper(idParam(ctx.params.id), bodyIds(bodyOf(ctx.body).ids), actorOf(ctx)))
+    .put('/api/papers/:id/order', (ctx) => paperService.reorderPaper(idParam(ctx.params.id), readIdList(ctx.body).ids, actorOf(ctx)))
     .post('/api/papers/:id/export', exportPaper)
     .get('/api/papers/:id/pdf', pdfView)
     .get('/api/papers/:id/file', (ctx) => fileAnswer(paperService.paperFileRow(idParam(ctx.params.id), actorOf(ctx))))
@@ -218,31 +213,33 @@ export function register(router: Router): void {
     .post('/api/papers/:id/solution', uploadSolution)
     .delete('/api/papers/:id/solution', (ctx) => paperService.removeSolutionFile(idParam(ctx.params.id), actorOf(ctx)))
     .post('/api/papers/:id/solution-match', (ctx) => {
-      const body = bodyOf(ctx.body);
+      const input = readSolutionMatch(ctx.body);
       const row = paperService.paperFileRow(idParam(ctx.params.id), actorOf(ctx));
-      return solutionMatchService.match(row.id, { url: body.url, images: body.images }, authorOf(ctx));
+      return solutionMatchService.match(row.id, input, authorOf(ctx));
     })
     .post('/api/papers/:id/solution-apply', (ctx) =>
-      paperService.applySolutions(idParam(ctx.params.id), bodyOf(ctx.body).items, actorOf(ctx)),
+      paperService.applySolutions(idParam(ctx.params.id), readSolutionApply(ctx.body).items, actorOf(ctx)),
     )
     .get('/api/papers/:id/print', (ctx) => sendPrintPage(ctx, idParam(ctx.params.id)))
     .post('/api/papers/:id/analysis', (ctx) =>
       paperAnalysisService.generate(idParam(ctx.params.id), studentArgs(ctx), actorOf(ctx)),
     )
     .get('/api/papers/:id/analysis', (ctx) => {
-      checkStudentWork(ctx, ctx.query.studentId, 'read');
-      return paperAnalysisService.latest(idParam(ctx.params.id), ctx.query.studentId);
+      const { studentId } = readStudentQuery(ctx.query);
+      checkStudentWork(ctx, studentId, 'read');
+      return paperAnalysisService.latest(idParam(ctx.params.id), studentId);
     })
     .post('/api/papers/:id/analysis-job', (ctx) => analysisJobService.start(idParam(ctx.params.id), studentArgs(ctx), actorOf(ctx)))
     .post('/api/papers/:id/variant-job', (ctx) =>
       analysisJobService.startVariant(idParam(ctx.params.id), studentArgs(ctx), actorOf(ctx)),
     )
     .get('/api/papers/:id/analysis-job', (ctx) => {
-      checkStudentWork(ctx, ctx.query.studentId, 'read');
-      return analysisJobService.status(idParam(ctx.params.id), ctx.query.studentId);
+      const { studentId } = readStudentQuery(ctx.query);
+      checkStudentWork(ctx, studentId, 'read');
+      return analysisJobService.status(idParam(ctx.params.id), studentId);
     })
     .post('/api/papers/:id/variants', (ctx) => variantService.generate(idParam(ctx.params.id), studentArgs(ctx), actorOf(ctx)))
     .post('/api/papers/:id/folder', (ctx) =>
-      folderService.movePaperToFolder(idParam(ctx.params.id), bodyOf(ctx.body).folderId ?? null, actorOf(ctx)),
+      folderService.movePaperToFolder(idParam(ctx.params.id), readFolderTarget(ctx.body).folderId, actorOf(ctx)),
     );
 }

@@ -1,9 +1,18 @@
 // Question bank routes: search, origin groups, single and batch reads and writes.
 import { sendJsonBytes, type RequestContext, type Router } from '../http/kit.ts';
 import { questionService } from '../services/questions/questionService.ts';
-import { readQuestionBulk, readQuestionWrite } from '../services/input/questionWrite.ts';
+import {
+  readBatchPublish,
+  readBatchTag,
+  readIdList,
+  readPublishSwitch,
+  readQuestionBulk,
+  readQuestionWrite,
+  readSourceGroup,
+  readToWrongBook,
+} from '../services/input/questionWrite.ts';
 import { actorOf, authorOf, ownerOf, scopeFilter, stageOf } from './identity.ts';
-import { bodyIds, bodyOf, idParam, onUnlessFalse } from './input.ts';
+import { idParam } from './input.ts';
 
 function list(ctx: RequestContext) {
   const scope = scopeFilter(ctx);
@@ -43,33 +52,21 @@ export function register(router: Router): void {
       groups: questionService.sourceGroups({ stage: stageOf(ctx), teacherId: ownerOf(ctx) }),
     }))
     .post('/api/questions/source-ids', (ctx) => ({
-      ids: questionService.sourceQuestionIds({ group: bodyOf(ctx.body).group, stage: stageOf(ctx), teacherId: ownerOf(ctx) }),
+      ids: questionService.sourceQuestionIds({ ...readSourceGroup(ctx.body), stage: stageOf(ctx), teacherId: ownerOf(ctx) }),
     }))
-    .post('/api/questions/byIds', (ctx) => ({ rows: questionService.findMany(bodyIds(bodyOf(ctx.body).ids), actorOf(ctx)) }))
+    .post('/api/questions/byIds', (ctx) => ({ rows: questionService.findMany(readIdList(ctx.body).ids, actorOf(ctx)) }))
     .post('/api/questions/batch-publish', (ctx) => {
-      const body = bodyOf(ctx.body);
-      return questionService.batchPublish(bodyIds(body.ids), onUnlessFalse(body.on), actorOf(ctx));
+      const { ids, on } = readBatchPublish(ctx.body);
+      return questionService.batchPublish(ids, on, actorOf(ctx));
     })
     .post('/api/questions/bulk', bulk)
-    .post('/api/questions/batch-tag', (ctx) => {
-      const body = bodyOf(ctx.body);
-      return questionService.batchTag(
-        { questionIds: bodyIds(body.questionIds), tagIds: bodyIds(body.tagIds), mode: body.mode },
-        actorOf(ctx),
-      );
-    })
-    .post('/api/questions/batch-delete', (ctx) => questionService.batchRemove(bodyIds(bodyOf(ctx.body).ids), actorOf(ctx)))
-    .post('/api/questions/to-wrongbook', (ctx) => {
-      const body = bodyOf(ctx.body);
-      return questionService.addToWrongBook(
-        { questionIds: bodyIds(body.questionIds), studentId: body.studentId, errorType: body.errorType || 'other' },
-        actorOf(ctx),
-      );
-    })
+    .post('/api/questions/batch-tag', (ctx) => questionService.batchTag(readBatchTag(ctx.body), actorOf(ctx)))
+    .post('/api/questions/batch-delete', (ctx) => questionService.batchRemove(readIdList(ctx.body).ids, actorOf(ctx)))
+    .post('/api/questions/to-wrongbook', (ctx) => questionService.addToWrongBook(readToWrongBook(ctx.body), actorOf(ctx)))
     .post('/api/questions', create)
     .get('/api/questions/:id', (ctx) => questionService.detail(idParam(ctx.params.id), actorOf(ctx)))
     .post('/api/questions/:id/publish', (ctx) =>
-      questionService.publish(idParam(ctx.params.id), onUnlessFalse(bodyOf(ctx.body).on), actorOf(ctx)),
+      questionService.publish(idParam(ctx.params.id), readPublishSwitch(ctx.body).on, actorOf(ctx)),
     )
     .post('/api/questions/:id/copy', (ctx) => questionService.copyToMine(idParam(ctx.params.id), actorOf(ctx)))
     .put('/api/questions/:id', update)

@@ -10,16 +10,7 @@ import { ROOT } from '../../src/config.ts';
 const ROUTES = join(ROOT, 'src', 'routes');
 
 const NOT_YET_CONVERTED = new Set([
-  'auth.ts',
-  'books.ts',
-  'compose.ts',
-  'docxImport.ts',
-  'import.ts',
-  'meta.ts',
-  'papers.ts',
   'questions.ts',
-  'tags.ts',
-  'uploads.ts',
 ]);
 
 /** The names a file imports from services/input/. */

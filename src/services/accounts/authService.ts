@@ -1,4 +1,5 @@
 // Accounts: sign-in (with the desktop copy's online fallback), registration and password change.
+import type { PasswordChange } from '../input/auth.ts';
 import { config } from '../../config.ts';
 import { type Row } from '../../db/index.ts';
 import { errors } from '../../util/errors.ts';
@@ -168,7 +169,7 @@ export function registerMeta() {
 /** Replaces the caller's password after checking the old one. */
 export async function changePassword(
   actor: { uid: number } | null,
-  input: { oldPassword?: unknown; newPassword?: unknown },
+  input: PasswordChange,
 ): Promise<{ updated: true }> {
   if (!actor) throw errors.loginRequired();
   const oldPassword = passwordOf(input.oldPassword);

@@ -1,5 +1,6 @@
 // Workbooks: the read and write rules, the shelf, metadata and PDFs, the chapter tree, the
 // reviewed table of contents, questions attached to a section, section lists and shelf folders.
+import type { BookFields, ChapterFields } from '../input/books.ts';
 import { tx, type Row } from '../../db/index.ts';
 import { bookPageLabel, resolvePdfPage } from '../../export/bookLayout.ts';
 import { errors } from '../../util/errors.ts';
@@ -168,7 +169,7 @@ function assertBookTexts(fields: Record<string, unknown>): void {
   assertTextBound('remark', textOrNull(fields.note));
 }
 
-function create(fields: Record<string, unknown>, actor: MaybeActor) {
+function create(fields: BookFields, actor: MaybeActor) {
   const a = signedIn(actor);
   const name = trimmed(fields.name);
   if (!name) throw errors.bookNameRequired();
@@ -186,9 +187,9 @@ function create(fields: Record<string, unknown>, actor: MaybeActor) {
   return detailOf(findBook(id), a);
 }
 
-function update(id: unknown, fields: Record<string, unknown>, actor: MaybeActor) {
+function update(id: unknown, fields: BookFields, actor: MaybeActor) {
   const book = writableBook(id, actor);
-  const pick = (key: string) => (absent(fields[key]) ? book[key] : textOrNull(fields[key]));
+  const pick = (key: keyof BookFields) => (absent(fields[key]) ? book[key] : textOrNull(fields[key]));
   const name = trimmed(absent(fields.name) ? book.name : fields.name);
   if (!name) throw errors.bookNameRequired();
   assertBookTexts({ ...fields, name });
@@ -242,7 +243,7 @@ const pdfPageOf = (v: unknown): number | null => {
   return Number.isFinite(n) ? n : null;
 };
 
-function addChapter(bookId: unknown, fields: Record<string, unknown>, actor: MaybeActor): Row | null {
+function addChapter(bookId: unknown, fields: ChapterFields, actor: MaybeActor): Row | null {
   const book = writableBook(bookId, actor);
   const title = trimmed(fields.title);
   if (!title) throw errors.badRequest('章节标题不能为空');
@@ -265,7 +266,7 @@ function addChapter(bookId: unknown, fields: Record<string, unknown>, actor: May
   return chapterRepo.findById(id);
 }
 
-function updateChapter(id: unknown, fields: Record<string, unknown>, actor: MaybeActor): Row | null {
+function updateChapter(id: unknown, fields: ChapterFields, actor: MaybeActor): Row | null {
   const chapter = chapterRepo.findById(id);
   if (!chapter) throw errors.chapterNotFound();
   writableBook(chapter.book_id, actor);
@@ -282,7 +283,7 @@ function updateChapter(id: unknown, fields: Record<string, unknown>, actor: Mayb
       parentId = parent.id;
     }
   }
-  const keep = (key: string, current: unknown, convert: (v: unknown) => unknown) =>
+  const keep = (key: keyof ChapterFields, current: unknown, convert: (v: unknown) => unknown) =>
     fields[key] === undefined ? current : convert(fields[key]);
   return chapterRepo.update(chapter.id, {
     parent_id: parentId,

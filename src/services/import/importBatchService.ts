@@ -8,8 +8,8 @@ import { cutInWorker } from '../../import/docxPool.ts';
 import { importRepo, questionRepo, tagRepo } from '../../repositories/index.ts';
 import type { Row } from '../../db/index.ts';
 import { assertDraftCount, bulkCreateSliced, type BulkResult } from './batchService.ts';
-import { namesExam, readExamFields } from '../input/examSource.ts';
-import { idFieldOf, textOf } from '../input/fields.ts';
+import { namesExam } from '../input/examSource.ts';
+import type { ImportCommit } from '../input/importText.ts';
 import { parseStructured, suggestTags } from './importService.ts';
 import { restoreBatch, undoBatch } from '../questions/questionService.ts';
 import { idOf, idsOf, isSet, type Actor, type Data } from '../questions/questionRules.ts';
@@ -96,32 +96,30 @@ function paperTitleOf(ids: number[]): string | null {
 }
 
 /** Writes proofread drafts as one batch and closes the import job the drafts came from. */
-export async function commit(body: Data, context: CommitContext): Promise<CommitAnswer> {
-  const items = Array.isArray(body.items) ? body.items : [];
+export async function commit(input: ImportCommit, context: CommitContext): Promise<CommitAnswer> {
+  const { items, exam } = input;
   if (items.length === 0) throw errors.badRequest('没有可导入的题目');
   assertDraftCount(items.length);
   const drafts = items.map((item) =>
     item !== null && typeof item === 'object' ? { ...(item as Data), stem_plain: toPlainText((item as Data).stem) } : item,
   );
-  const exam = readExamFields(body);
-  const sourceKind = textOf('sourceKind', body.sourceKind);
-  const kind = sourceKind === 'book' ? '' : sourceKind ?? (namesExam(exam) ? 'exam' : '');
-  const book = { bookId: idFieldOf('bookId', body.bookId), chapterId: idFieldOf('bookChapterId', body.bookChapterId), page: textOf('bookPage', body.bookPage) };
+  const kind = input.sourceKind === 'book' ? '' : input.sourceKind ?? (namesExam(exam) ? 'exam' : '');
+  const book = input.book;
   const result = await bulkCreateSliced(drafts, {
-    sourceId: idFieldOf('sourceId', body.sourceId),
-    tagIds: idsOf(body.tagIds),
-    year: textOf('year', body.year),
-    region: textOf('region', body.region),
-    batchId: textOf('batchId', body.batchId),
+    sourceId: input.sourceId,
+    tagIds: input.tagIds,
+    year: input.year,
+    region: input.region,
+    batchId: input.batchId,
     teacherId: context.teacherId,
     stage: context.stage,
     role: context.role,
-    skipDuplicate: body.skipDuplicate !== false,
+    skipDuplicate: input.skipDuplicate,
     examSource: { ...exam, kind },
     bookSource: book.bookId !== null || book.chapterId !== null ? book : null,
   });
 
-  const job = isSet(body.jobId) ? importRepo.findById(body.jobId) : null;
+  const job = input.jobId !== null ? importRepo.findById(input.jobId) : null;
   if (job && mayChangeJob(job, context.actor)) {
     const skipped = result.duplicates > 0 ? `，跳过重复 ${result.duplicates} 题` : '';
     importRepo.update(job.id, {

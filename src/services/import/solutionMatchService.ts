@@ -58,8 +58,8 @@ export interface MatchPreview {
 }
 
 export interface MatchInput {
-  url?: string | null;
-  images?: unknown[];
+  url?: unknown;
+  images?: unknown;
 }
 
 /** Items cut at the printed marks; a number not above the last kept one is part of an analysis. */

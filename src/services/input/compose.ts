@@ -4,7 +4,7 @@ import { assertTextBound } from '../../util/textBounds.ts';
 import { AUTO_TYPES, type AutoType } from '../papers/composeAutoService.ts';
 import { assertIdCount } from '../questions/idBound.ts';
 import { idOf } from '../../util/ids.ts';
-import { idsOf, numberOf, recordOf, recordOrNull, textOf } from './fields.ts';
+import { idEntriesOf, idsOf, numberOf, recordOf, recordOrNull, textOf } from './fields.ts';
 
 /** One section of a composed paper: its question ids in order (repeats kept) and how many entries it was sent with. */
 export interface ComposeSection {
@@ -108,4 +108,16 @@ export function readAutoCompose(payload: unknown): AutoComposeBody {
     excludeIds: idsOf(body.excludeIds),
     similarity: similarity === undefined || similarity === null || similarity === '' || !Number.isFinite(Number(similarity)) ? null : Number(similarity),
   };
+}
+
+/** A selection to export as a Word paper: its question ids as sent (repeats kept), the layout and whether to keep it. */
+export interface SelectionExport {
+  questionIds: number[];
+  config: Record<string, any>;
+  save: boolean;
+}
+
+export function readSelectionExport(payload: unknown): SelectionExport {
+  const body = recordOf(payload);
+  return { questionIds: idEntriesOf(body.questionIds), config: recordOrNull(body.config) ?? {}, save: body.savePaper === true };
 }

@@ -1,7 +1,7 @@
-// The bodies of question writes (create, update, bulk), read once into the records the
-// question service takes.
+// The bodies of question writes (create, update, bulk and the batch writes), read once into the
+// records the question service takes; the id list and the publish switch serve the papers too.
 import { readSubmitted, type QuestionFields } from '../questions/questionRules.ts';
-import { idFieldOf, idsOf, recordOf, textOf } from './fields.ts';
+import { idEntriesOf, idFieldOf, idsOf, recordOf, recordOrNull, textOf, type Body } from './fields.ts';
 
 export interface QuestionWrite {
   fields: QuestionFields;
@@ -37,4 +37,47 @@ export function readQuestionBulk(payload: unknown): QuestionBulk {
     batchId: textOf('batchId', body.batchId),
     skipDuplicate: body.skipDuplicate !== false,
   };
+}
+
+/** The id list of a batch read or write, as sent (repeats kept). */
+export function readIdList(payload: unknown): { ids: number[] } {
+  return { ids: idEntriesOf(recordOf(payload).ids) };
+}
+
+/** A publish switch: on unless exactly false. */
+export function readPublishSwitch(payload: unknown): { on: boolean } {
+  return { on: recordOf(payload).on !== false };
+}
+
+export function readBatchPublish(payload: unknown): { ids: number[]; on: boolean } {
+  return { ...readIdList(payload), ...readPublishSwitch(payload) };
+}
+
+export interface BatchTag {
+  questionIds: number[];
+  tagIds: number[];
+  /** As given; the service names the modes it knows. */
+  mode: unknown;
+}
+
+export function readBatchTag(payload: unknown): BatchTag {
+  const body = recordOf(payload);
+  return { questionIds: idEntriesOf(body.questionIds), tagIds: idEntriesOf(body.tagIds), mode: body.mode };
+}
+
+export interface ToWrongBook {
+  questionIds: number[];
+  /** As given; the service finds the student. */
+  studentId: unknown;
+  errorType: unknown;
+}
+
+export function readToWrongBook(payload: unknown): ToWrongBook {
+  const body = recordOf(payload);
+  return { questionIds: idEntriesOf(body.questionIds), studentId: body.studentId, errorType: body.errorType || 'other' };
+}
+
+/** The origin group whose question ids are asked for; anything but a record is none. */
+export function readSourceGroup(payload: unknown): { group: Body } {
+  return { group: recordOrNull(recordOf(payload).group) ?? {} };
 }

@@ -7,7 +7,7 @@ import type { Actor } from '../questions/questionRules.ts';
 import { assertStudentOwner } from '../study/studentAccess.ts';
 
 export interface SelectionExportInput {
-  questionIds: unknown;
+  questionIds: number[];
   config: Record<string, any>;
   /** Also store the selection as a paper (of the config's student, when it names one). */
   save: boolean;

@@ -278,9 +278,8 @@ export function sourceGroups({ stage, teacherId }: { stage?: unknown; teacherId?
   return groups;
 }
 
-export function sourceQuestionIds({ group, stage, teacherId }: { group?: unknown; stage?: unknown; teacherId?: unknown }): number[] {
-  const g = group !== null && typeof group === 'object' && !Array.isArray(group) ? (group as Record<string, unknown>) : {};
-  return questionRepo.idsBySource({ group: g, stage, teacherId });
+export function sourceQuestionIds({ group, stage, teacherId }: { group: Record<string, unknown>; stage?: unknown; teacherId?: unknown }): number[] {
+  return questionRepo.idsBySource({ group, stage, teacherId });
 }
 
 /** The questions of the ids in their order; with an actor, those out of reach are left out. */

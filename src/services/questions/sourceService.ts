@@ -8,15 +8,15 @@ import { textField } from '../../util/text.ts';
 import { assertTextBound } from '../../util/textBounds.ts';
 import type { Actor } from './questionRules.ts';
 import { stageField } from './tagService.ts';
+import { SOURCE_FIELDS, type SourceInput } from '../input/meta.ts';
 
-const SOURCE_FIELDS = ['name', 'book_type', 'stage', 'publisher', 'grade', 'chapter', 'year', 'region', 'note'] as const;
 
 export function list(keyword: string | undefined, stage: string | null): Row[] {
   return sourceRepo.list({ keyword, stage });
 }
 
 /** The source of these fields, made when none matches; the stage falls back to the request's. */
-export function add(input: Record<string, unknown>, requestStage: string | null, maker: number | null = null): Row | null {
+export function add(input: SourceInput, requestStage: string | null, maker: number | null = null): Row | null {
   const fields: Record<string, string | null> = {};
   for (const key of SOURCE_FIELDS) fields[key] = textField(input[key], '来源信息格式不正确');
   if (!fields.name) throw errors.badRequest('来源名称不能为空');
