@@ -140,8 +140,13 @@ describe('the per-row trigger on long texts', () => {
 
   test('the index write grows with the length of the text, not its square', () => {
     insertTime(10_000);
-    const short = Math.min(insertTime(100_000), insertTime(100_000));
-    const long = Math.min(insertTime(400_000), insertTime(400_000));
+    // Interleaved, the quickest of five of each: a busy machine slows single runs, not every one.
+    let short = Infinity;
+    let long = Infinity;
+    for (let i = 0; i < 5; i++) {
+      short = Math.min(short, insertTime(100_000));
+      long = Math.min(long, insertTime(400_000));
+    }
     // Four times the text: about four times the work; a square would be sixteen.
     assert.ok(long / short < 7, `100k: ${short.toFixed(0)} ms, 400k: ${long.toFixed(0)} ms`);
   });
