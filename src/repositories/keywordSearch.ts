@@ -155,31 +155,37 @@ const INDEX_PAGE_OLDEST = indexPageSql('ASC');
 /**
  * The ids of a page of a keyword search sorted by difficulty (then the newest first), from the
  * index alone: the difficulties in turn, each the newest rows of its term with the keyword and
- * the filters, until the page is full. A difficulty wholly before the page is counted to be
- * passed over; the index gives each page of one newest first without reading the rest. Null
- * when the difficulties cannot be walked.
+ * the filters, until the page is full. The walk starts from the end nearer the page (the
+ * difficulties then in the other order, each the oldest first), and a difficulty is counted
+ * before it is read where the page may start past it: a difficulty wholly before the page is
+ * passed over by its count alone, kept like any total. Null when the difficulties cannot be walked.
  */
 function difficultyPage(
-  { phrase, terms }: { phrase: string; terms: FilterTerms }, scope: ReadScope, hardestFirst: boolean, offset: number, size: number,
+  { phrase, terms }: { phrase: string; terms: FilterTerms }, scope: ReadScope, hardestFirst: boolean,
+  { total, offset, size }: { total: number; offset: number; size: number },
 ): number[] | null {
   // A difficulty the filters already fix is the only one there is to walk.
   const difficulties = terms.have.some(filterTerm.isDifficulty) ? [null] : difficultyTerms(hardestFirst);
   if (!difficulties) return null;
+  const wanted = Math.min(size, total - offset);
+  const fromEnd = total - offset - wanted < offset;
   const ids: number[] = [];
-  let skip = offset;
-  for (const difficulty of difficulties) {
+  let skip = fromEnd ? total - offset - wanted : offset;
+  for (const difficulty of fromEnd ? [...difficulties].reverse() : difficulties) {
     const match = filteredMatch(phrase, { have: difficulty === null ? terms.have : [...terms.have, difficulty], lack: terms.lack });
-    const rows = all<{ id: number }>(INDEX_PAGE, [match, size - ids.length, skip]);
-    if (rows.length) {
-      for (const row of rows) ids.push(row.id);
-      skip = 0;
-      if (ids.length === size) break;
-    } else if (skip > 0) {
-      const total = indexTotal(match);
-      skip -= countOf(total.sql, total.params, scope, total.sliced);
+    if (skip > 0 && difficulties.length > 1) {
+      const counted = indexTotal(match);
+      const n = countOf(counted.sql, counted.params, scope, counted.sliced);
+      if (n <= skip) {
+        skip -= n;
+        continue;
+      }
     }
+    for (const row of all<{ id: number }>(fromEnd ? INDEX_PAGE_OLDEST : INDEX_PAGE, [match, wanted - ids.length, skip])) ids.push(row.id);
+    skip = 0;
+    if (ids.length === wanted) break;
   }
-  return ids;
+  return fromEnd ? ids.reverse() : ids;
 }
 
 /** Whether a walk reaching `rows` of the `total` rows, in a bank of `bank` rows, costs less than the total's rows. */
@@ -256,7 +262,7 @@ export function searchPage(query: QuestionQuery): { total: number; page: PageQue
     few: total <= plannerLimits.sortedAtOnce,
   };
   let road = pageRoad(signs, name);
-  const walked = road === 'difficultyWalk' && indexOnly ? difficultyPage(indexOnly, scope, name === 'difficulty_desc', offset, size) : null;
+  const walked = road === 'difficultyWalk' && indexOnly ? difficultyPage(indexOnly, scope, name === 'difficulty_desc', { total, offset, size }) : null;
   if (road === 'difficultyWalk' && walked === null) road = pageRoad({ ...signs, indexOnly: false }, name);
   // A walk passes about all / total index entries for each row it keeps, so it is taken when
   // that costs less than the total's rows.

@@ -107,7 +107,7 @@ describe('keyword roads in the difficulty orders', () => {
     }
   });
 
-  test('totals and pages 1, 2 and deep as a scan of every row gives them, few rows sorted at once or walked', (t) => {
+  test('totals and pages 1, 2, two inside and deep as a scan of every row gives them, few rows sorted at once or walked', (t) => {
     const { sortedAtOnce } = plannerLimits;
     t.after(() => {
       plannerLimits.sortedAtOnce = sortedAtOnce;
@@ -118,7 +118,9 @@ describe('keyword roads in the difficulty orders', () => {
         const wanted = scanned(rows, { ...query, order });
         assert.ok(wanted.length > 45, `${name}: a bank too small for a deep page (${wanted.length})`);
         const deep = wanted.length - 5;
-        for (const [offset, size] of [[0, 20], [20, 20], [deep, 20]]) {
+        // Pages past a difficulty or more, walked from the start and from the end.
+        const [early, late] = [0.4, 0.7].map((share) => Math.floor(wanted.length * share));
+        for (const [offset, size] of [[0, 20], [20, 20], [early, 20], [late, 20], [deep, 20], [late, 60]]) {
           const found = questionRepo.list({ ...query, order, offset, size });
           assert.deepEqual(
             { total: found.total, ids: found.rows.map((r) => Number(r.id)) },
