@@ -67,34 +67,38 @@ function taggedList(tagged: TaggedQuery): Ids {
   )?.ids);
 }
 
+/** What `read()` gives, read while the reader threads walk the index for the phrase, and the rows holding the phrase. */
+function besidePhrase<T>(tagged: TaggedQuery & { phrase: string }, read: () => T): [T, Ids] {
+  const { phrase } = tagged;
+  const asked = searchCaches.hasPhrase(phrase) ? null : askSlices(PHRASE_ROWS_IN_SLICE, [phrase], { ids: true });
+  const found = read();
+  return [found, searchCaches.phraseRows(phrase, () => phraseRows(phrase, asked), tagged.phraseScope)];
+}
+
 /** The questions of a knowledge-point search, ascending, each once; with a phrase only those holding it. */
 function taggedIds(tagged: TaggedQuery): Ids {
   const key = queryKey(tagged.conds.join(' AND '), [jsonList(tagged.tagIds), ...tagged.params]);
   const points = () => searchCaches.points(key, () => taggedList(tagged), tagged.scope);
   const { phrase } = tagged;
   if (phrase === null) return points();
-  return searchCaches.points(`${key}\0${phrase}`, () => {
-    // The reader threads walk the index for the phrase while this thread reads the points' questions.
-    const asked = searchCaches.hasPhrase(phrase) ? null : askSlices(PHRASE_ROWS_IN_SLICE, [phrase], { ids: true });
-    const found = points();
-    return bothOf(found, searchCaches.phraseRows(phrase, () => phraseRows(phrase, asked), tagged.phraseScope));
-  }, tagged.scope);
+  return searchCaches.points(`${key}\0${phrase}`, () => bothOf(...besidePhrase({ ...tagged, phrase }, points)), tagged.scope);
 }
 
 /**
- * The questions of a knowledge-point search by difficulty, in SQL's ascending order of the
- * difficulties, each ascending and each question once: from the links' copy of the difficulty,
- * which all links of a question hold alike; with a phrase only those holding it.
+ * The questions of a knowledge-point search with a phrase by difficulty, in SQL's ascending
+ * order of the difficulties, each ascending and each question once: from the links' copy of
+ * the difficulty, which all links of a question hold alike, matched with the phrase's rows.
  */
-function taggedByDifficulty(tagged: TaggedQuery): Ids[] {
+function taggedByDifficulty(tagged: TaggedQuery & { phrase: string }): Ids[] {
   const key = queryKey(`${tagged.conds.join(' AND ')}\0difficulty`, [jsonList(tagged.tagIds), ...tagged.params]);
-  const groups = searchCaches.pointGroups(key, () => all<{ ids: string }>(
+  const groups = () => searchCaches.pointGroups(key, () => all<{ ids: string }>(
     `SELECT group_concat(question_id) AS ids FROM ${TAG_FILTER_TABLE} WHERE ${taggedWhere(tagged)} GROUP BY difficulty ORDER BY difficulty`,
     [jsonList(tagged.tagIds), ...tagged.params],
   ).map((row) => distinctIds(row.ids)), tagged.scope);
-  if (tagged.phrase === null) return groups;
-  const found = taggedIds(tagged);
-  return searchCaches.pointGroups(`${key}\0${tagged.phrase}`, () => groups.map((ids) => bothOf(ids, found)), tagged.scope);
+  return searchCaches.pointGroups(`${key}\0${tagged.phrase}`, () => {
+    const [found, rows] = besidePhrase(tagged, groups);
+    return found.map((ids) => bothOf(ids, rows));
+  }, tagged.scope);
 }
 
 /** The ids of a page of questions grouped by difficulty (ascending groups), by difficulty either way, then the newest first. */
@@ -243,8 +247,13 @@ export interface PageQuery { sql: string; params: SqlValue[]; orderBy: string }
 /** The search's total and the query of its page's ids; no query for a page past the last match. */
 export function searchPage(query: QuestionQuery): { total: number; page: PageQuery | null } {
   const { from, id, where, params, counted, keywordTotal, tagged, indexOnly, scope } = searchConditions(query);
-  const taggedFound = tagged ? taggedIds(tagged) : null;
+  const name = orderOf(query.order);
+  const byDifficulty = name === 'difficulty_asc' || name === 'difficulty_desc';
+  // A keyword's points by difficulty give their total too, without the questions in one list.
+  const taggedGroups = tagged && tagged.phrase !== null && byDifficulty ? taggedByDifficulty({ ...tagged, phrase: tagged.phrase }) : null;
+  const taggedFound = tagged && !taggedGroups ? taggedIds(tagged) : null;
   const total = counted ? get<{ n: number }>(counted.sql, counted.params)!.n
+    : taggedGroups ? taggedGroups.reduce((sum, ids) => sum + ids.length, 0)
     : taggedFound ? taggedFound.length
     : keywordTotal ? countOf(keywordTotal.sql, keywordTotal.params, scope, keywordTotal.sliced)
     : countOf(`SELECT COUNT(*) AS n FROM ${from} ${where}`, params, scope);
@@ -253,7 +262,6 @@ export function searchPage(query: QuestionQuery): { total: number; page: PageQue
   // Choose the page's ids first, so that only those rows are read whole and joined;
   // a page that starts past the last match needs no second pass.
   if (offset >= total) return { total, page: null };
-  const name = orderOf(query.order);
   const order = ORDERS[name];
   const signs: PageSigns = {
     indexOnly: indexOnly !== null,
@@ -271,7 +279,7 @@ export function searchPage(query: QuestionQuery): { total: number; page: PageQue
     ?? (road === 'indexPage' && indexOnly
       ? all<{ id: number }>(name === 'oldest' ? INDEX_PAGE_OLDEST : INDEX_PAGE, [filteredMatch(indexOnly.phrase, indexOnly.terms), size, offset]).map((r) => r.id)
       : road === 'pointIds' && taggedFound ? pageOf(taggedFound, name === 'newest', offset, size)
-      : road === 'pointGroups' && tagged ? groupedPage(taggedByDifficulty(tagged), name === 'difficulty_desc', offset, size)
+      : road === 'pointGroups' && taggedGroups ? groupedPage(taggedGroups, name === 'difficulty_desc', offset, size)
       : null);
   const page = listed
     ? { sql: `SELECT q.id AS page_id FROM question q WHERE q.id IN ${IN_LIST} ORDER BY ${order('q.id')}`, params: [jsonList(listed)] }
