@@ -160,9 +160,10 @@ const INDEX_PAGE_OLDEST = indexPageSql('ASC');
  * The ids of a page of a keyword search sorted by difficulty (then the newest first), from the
  * index alone: the difficulties in turn, each the newest rows of its term with the keyword and
  * the filters, until the page is full. The walk starts from the end nearer the page (the
- * difficulties then in the other order, each the oldest first), and a difficulty is counted
- * before it is read where the page may start past it: a difficulty wholly before the page is
- * passed over by its count alone, kept like any total. Null when the difficulties cannot be walked.
+ * difficulties then in the other order, each the oldest first). A difficulty that the page
+ * likely starts past (by an even share of the total) is counted before it is read, and passed
+ * over by its count alone, kept like any total; any other is read, and counted only when the page
+ * starts past it after all. Null when the difficulties cannot be walked.
  */
 function difficultyPage(
   { phrase, terms }: { phrase: string; terms: FilterTerms }, scope: ReadScope, hardestFirst: boolean,
@@ -173,19 +174,28 @@ function difficultyPage(
   if (!difficulties) return null;
   const wanted = Math.min(size, total - offset);
   const fromEnd = total - offset - wanted < offset;
+  const share = total / difficulties.length;
   const ids: number[] = [];
   let skip = fromEnd ? total - offset - wanted : offset;
   for (const difficulty of fromEnd ? [...difficulties].reverse() : difficulties) {
     const match = filteredMatch(phrase, { have: difficulty === null ? terms.have : [...terms.have, difficulty], lack: terms.lack });
-    if (skip > 0 && difficulties.length > 1) {
+    const count = () => {
       const counted = indexTotal(match);
-      const n = countOf(counted.sql, counted.params, scope, counted.sliced);
+      return countOf(counted.sql, counted.params, scope, counted.sliced);
+    };
+    if (skip > 0 && skip >= share / 2) {
+      const n = count();
       if (n <= skip) {
         skip -= n;
         continue;
       }
     }
-    for (const row of all<{ id: number }>(fromEnd ? INDEX_PAGE_OLDEST : INDEX_PAGE, [match, wanted - ids.length, skip])) ids.push(row.id);
+    const rows = all<{ id: number }>(fromEnd ? INDEX_PAGE_OLDEST : INDEX_PAGE, [match, wanted - ids.length, skip]);
+    if (!rows.length) {
+      if (skip > 0) skip -= count();
+      continue;
+    }
+    for (const row of rows) ids.push(row.id);
     skip = 0;
     if (ids.length === wanted) break;
   }
