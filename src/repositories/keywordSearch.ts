@@ -156,6 +156,15 @@ const indexPageSql = (direction: 'ASC' | 'DESC') =>
 const INDEX_PAGE = indexPageSql('DESC');
 const INDEX_PAGE_OLDEST = indexPageSql('ASC');
 
+/** A page of an index query's rows by id, the newest or the oldest first, read from the end nearer it. */
+function indexPage(match: string, newestFirst: boolean, { total, offset, size }: { total: number; offset: number; size: number }): number[] {
+  const wanted = Math.min(size, total - offset);
+  const fromEnd = total - offset - wanted < offset;
+  const ids = all<{ id: number }>(newestFirst === fromEnd ? INDEX_PAGE_OLDEST : INDEX_PAGE,
+    [match, wanted, fromEnd ? total - offset - wanted : offset]).map((r) => r.id);
+  return fromEnd ? ids.reverse() : ids;
+}
+
 /**
  * The ids of a page of a keyword search sorted by difficulty (then the newest first), from the
  * index alone: the difficulties in turn, each the newest rows of its term with the keyword and
@@ -287,7 +296,7 @@ export function searchPage(query: QuestionQuery): { total: number; page: PageQue
   if (road === 'sortIndex' && !walkPays(get<{ n: number }>(ALL_COUNTED)!.n, total, offset + size)) road = 'filters';
   const listed = walked
     ?? (road === 'indexPage' && indexOnly
-      ? all<{ id: number }>(name === 'oldest' ? INDEX_PAGE_OLDEST : INDEX_PAGE, [filteredMatch(indexOnly.phrase, indexOnly.terms), size, offset]).map((r) => r.id)
+      ? indexPage(filteredMatch(indexOnly.phrase, indexOnly.terms), name !== 'oldest', { total, offset, size })
       : road === 'pointIds' && taggedFound ? pageOf(taggedFound, name === 'newest', offset, size)
       : road === 'pointGroups' && taggedGroups ? groupedPage(taggedGroups, name === 'difficulty_desc', offset, size)
       : null);
