@@ -67,34 +67,38 @@ function taggedList(tagged: TaggedQuery): Ids {
   )?.ids);
 }
 
+/** What `read()` gives, read while the reader threads walk the index for the phrase, and the rows holding the phrase. */
+function besidePhrase<T>(tagged: TaggedQuery & { phrase: string }, read: () => T): [T, Ids] {
+  const { phrase } = tagged;
+  const asked = searchCaches.hasPhrase(phrase) ? null : askSlices(PHRASE_ROWS_IN_SLICE, [phrase], { ids: true });
+  const found = read();
+  return [found, searchCaches.phraseRows(phrase, () => phraseRows(phrase, asked), tagged.phraseScope)];
+}
+
 /** The questions of a knowledge-point search, ascending, each once; with a phrase only those holding it. */
 function taggedIds(tagged: TaggedQuery): Ids {
   const key = queryKey(tagged.conds.join(' AND '), [jsonList(tagged.tagIds), ...tagged.params]);
   const points = () => searchCaches.points(key, () => taggedList(tagged), tagged.scope);
   const { phrase } = tagged;
   if (phrase === null) return points();
-  return searchCaches.points(`${key}\0${phrase}`, () => {
-    // The reader threads walk the index for the phrase while this thread reads the points' questions.
-    const asked = searchCaches.hasPhrase(phrase) ? null : askSlices(PHRASE_ROWS_IN_SLICE, [phrase], { ids: true });
-    const found = points();
-    return bothOf(found, searchCaches.phraseRows(phrase, () => phraseRows(phrase, asked), tagged.phraseScope));
-  }, tagged.scope);
+  return searchCaches.points(`${key}\0${phrase}`, () => bothOf(...besidePhrase({ ...tagged, phrase }, points)), tagged.scope);
 }
 
 /**
- * The questions of a knowledge-point search by difficulty, in SQL's ascending order of the
- * difficulties, each ascending and each question once: from the links' copy of the difficulty,
- * which all links of a question hold alike; with a phrase only those holding it.
+ * The questions of a knowledge-point search with a phrase by difficulty, in SQL's ascending
+ * order of the difficulties, each ascending and each question once: from the links' copy of
+ * the difficulty, which all links of a question hold alike, matched with the phrase's rows.
  */
-function taggedByDifficulty(tagged: TaggedQuery): Ids[] {
+function taggedByDifficulty(tagged: TaggedQuery & { phrase: string }): Ids[] {
   const key = queryKey(`${tagged.conds.join(' AND ')}\0difficulty`, [jsonList(tagged.tagIds), ...tagged.params]);
-  const groups = searchCaches.pointGroups(key, () => all<{ ids: string }>(
+  const groups = () => searchCaches.pointGroups(key, () => all<{ ids: string }>(
     `SELECT group_concat(question_id) AS ids FROM ${TAG_FILTER_TABLE} WHERE ${taggedWhere(tagged)} GROUP BY difficulty ORDER BY difficulty`,
     [jsonList(tagged.tagIds), ...tagged.params],
   ).map((row) => distinctIds(row.ids)), tagged.scope);
-  if (tagged.phrase === null) return groups;
-  const found = taggedIds(tagged);
-  return searchCaches.pointGroups(`${key}\0${tagged.phrase}`, () => groups.map((ids) => bothOf(ids, found)), tagged.scope);
+  return searchCaches.pointGroups(`${key}\0${tagged.phrase}`, () => {
+    const [found, rows] = besidePhrase(tagged, groups);
+    return found.map((ids) => bothOf(ids, rows));
+  }, tagged.scope);
 }
 
 /** The ids of a page of questions grouped by difficulty (ascending groups), by difficulty either way, then the newest first. */
@@ -152,34 +156,59 @@ const indexPageSql = (direction: 'ASC' | 'DESC') =>
 const INDEX_PAGE = indexPageSql('DESC');
 const INDEX_PAGE_OLDEST = indexPageSql('ASC');
 
+/** A page of an index query's rows by id, the newest or the oldest first, read from the end nearer it. */
+function indexPage(match: string, newestFirst: boolean, { total, offset, size }: { total: number; offset: number; size: number }): number[] {
+  const wanted = Math.min(size, total - offset);
+  const fromEnd = total - offset - wanted < offset;
+  const ids = all<{ id: number }>(newestFirst === fromEnd ? INDEX_PAGE_OLDEST : INDEX_PAGE,
+    [match, wanted, fromEnd ? total - offset - wanted : offset]).map((r) => r.id);
+  return fromEnd ? ids.reverse() : ids;
+}
+
 /**
  * The ids of a page of a keyword search sorted by difficulty (then the newest first), from the
  * index alone: the difficulties in turn, each the newest rows of its term with the keyword and
- * the filters, until the page is full. A difficulty wholly before the page is counted to be
- * passed over; the index gives each page of one newest first without reading the rest. Null
- * when the difficulties cannot be walked.
+ * the filters, until the page is full. The walk starts from the end nearer the page (the
+ * difficulties then in the other order, each the oldest first). A difficulty that the page
+ * likely starts past (by an even share of the total) is counted before it is read, and passed
+ * over by its count alone, kept like any total; any other is read, and counted only when the page
+ * starts past it after all. Null when the difficulties cannot be walked.
  */
 function difficultyPage(
-  { phrase, terms }: { phrase: string; terms: FilterTerms }, scope: ReadScope, hardestFirst: boolean, offset: number, size: number,
+  { phrase, terms }: { phrase: string; terms: FilterTerms }, scope: ReadScope, hardestFirst: boolean,
+  { total, offset, size }: { total: number; offset: number; size: number },
 ): number[] | null {
   // A difficulty the filters already fix is the only one there is to walk.
   const difficulties = terms.have.some(filterTerm.isDifficulty) ? [null] : difficultyTerms(hardestFirst);
   if (!difficulties) return null;
+  const wanted = Math.min(size, total - offset);
+  const fromEnd = total - offset - wanted < offset;
+  const share = total / difficulties.length;
   const ids: number[] = [];
-  let skip = offset;
-  for (const difficulty of difficulties) {
+  let skip = fromEnd ? total - offset - wanted : offset;
+  for (const difficulty of fromEnd ? [...difficulties].reverse() : difficulties) {
     const match = filteredMatch(phrase, { have: difficulty === null ? terms.have : [...terms.have, difficulty], lack: terms.lack });
-    const rows = all<{ id: number }>(INDEX_PAGE, [match, size - ids.length, skip]);
-    if (rows.length) {
-      for (const row of rows) ids.push(row.id);
-      skip = 0;
-      if (ids.length === size) break;
-    } else if (skip > 0) {
-      const total = indexTotal(match);
-      skip -= countOf(total.sql, total.params, scope, total.sliced);
+    const count = () => {
+      const counted = indexTotal(match);
+      return countOf(counted.sql, counted.params, scope, counted.sliced);
+    };
+    if (skip > 0 && skip >= share / 2) {
+      const n = count();
+      if (n <= skip) {
+        skip -= n;
+        continue;
+      }
     }
+    const rows = all<{ id: number }>(fromEnd ? INDEX_PAGE_OLDEST : INDEX_PAGE, [match, wanted - ids.length, skip]);
+    if (!rows.length) {
+      if (skip > 0) skip -= count();
+      continue;
+    }
+    for (const row of rows) ids.push(row.id);
+    skip = 0;
+    if (ids.length === wanted) break;
   }
-  return ids;
+  return fromEnd ? ids.reverse() : ids;
 }
 
 /** Whether a walk reaching `rows` of the `total` rows, in a bank of `bank` rows, costs less than the total's rows. */
@@ -237,8 +266,13 @@ export interface PageQuery { sql: string; params: SqlValue[]; orderBy: string }
 /** The search's total and the query of its page's ids; no query for a page past the last match. */
 export function searchPage(query: QuestionQuery): { total: number; page: PageQuery | null } {
   const { from, id, where, params, counted, keywordTotal, tagged, indexOnly, scope } = searchConditions(query);
-  const taggedFound = tagged ? taggedIds(tagged) : null;
+  const name = orderOf(query.order);
+  const byDifficulty = name === 'difficulty_asc' || name === 'difficulty_desc';
+  // A keyword's points by difficulty give their total too, without the questions in one list.
+  const taggedGroups = tagged && tagged.phrase !== null && byDifficulty ? taggedByDifficulty({ ...tagged, phrase: tagged.phrase }) : null;
+  const taggedFound = tagged && !taggedGroups ? taggedIds(tagged) : null;
   const total = counted ? get<{ n: number }>(counted.sql, counted.params)!.n
+    : taggedGroups ? taggedGroups.reduce((sum, ids) => sum + ids.length, 0)
     : taggedFound ? taggedFound.length
     : keywordTotal ? countOf(keywordTotal.sql, keywordTotal.params, scope, keywordTotal.sliced)
     : countOf(`SELECT COUNT(*) AS n FROM ${from} ${where}`, params, scope);
@@ -247,7 +281,6 @@ export function searchPage(query: QuestionQuery): { total: number; page: PageQue
   // Choose the page's ids first, so that only those rows are read whole and joined;
   // a page that starts past the last match needs no second pass.
   if (offset >= total) return { total, page: null };
-  const name = orderOf(query.order);
   const order = ORDERS[name];
   const signs: PageSigns = {
     indexOnly: indexOnly !== null,
@@ -256,16 +289,16 @@ export function searchPage(query: QuestionQuery): { total: number; page: PageQue
     few: total <= plannerLimits.sortedAtOnce,
   };
   let road = pageRoad(signs, name);
-  const walked = road === 'difficultyWalk' && indexOnly ? difficultyPage(indexOnly, scope, name === 'difficulty_desc', offset, size) : null;
+  const walked = road === 'difficultyWalk' && indexOnly ? difficultyPage(indexOnly, scope, name === 'difficulty_desc', { total, offset, size }) : null;
   if (road === 'difficultyWalk' && walked === null) road = pageRoad({ ...signs, indexOnly: false }, name);
   // A walk passes about all / total index entries for each row it keeps, so it is taken when
   // that costs less than the total's rows.
   if (road === 'sortIndex' && !walkPays(get<{ n: number }>(ALL_COUNTED)!.n, total, offset + size)) road = 'filters';
   const listed = walked
     ?? (road === 'indexPage' && indexOnly
-      ? all<{ id: number }>(name === 'oldest' ? INDEX_PAGE_OLDEST : INDEX_PAGE, [filteredMatch(indexOnly.phrase, indexOnly.terms), size, offset]).map((r) => r.id)
+      ? indexPage(filteredMatch(indexOnly.phrase, indexOnly.terms), name !== 'oldest', { total, offset, size })
       : road === 'pointIds' && taggedFound ? pageOf(taggedFound, name === 'newest', offset, size)
-      : road === 'pointGroups' && tagged ? groupedPage(taggedByDifficulty(tagged), name === 'difficulty_desc', offset, size)
+      : road === 'pointGroups' && taggedGroups ? groupedPage(taggedGroups, name === 'difficulty_desc', offset, size)
       : null);
   const page = listed
     ? { sql: `SELECT q.id AS page_id FROM question q WHERE q.id IN ${IN_LIST} ORDER BY ${order('q.id')}`, params: [jsonList(listed)] }

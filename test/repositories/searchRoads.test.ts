@@ -107,7 +107,7 @@ describe('keyword roads in the difficulty orders', () => {
     }
   });
 
-  test('totals and pages 1, 2 and deep as a scan of every row gives them, few rows sorted at once or walked', (t) => {
+  test('totals and pages 1, 2, two inside and deep as a scan of every row gives them, few rows sorted at once or walked', (t) => {
     const { sortedAtOnce } = plannerLimits;
     t.after(() => {
       plannerLimits.sortedAtOnce = sortedAtOnce;
@@ -118,7 +118,9 @@ describe('keyword roads in the difficulty orders', () => {
         const wanted = scanned(rows, { ...query, order });
         assert.ok(wanted.length > 45, `${name}: a bank too small for a deep page (${wanted.length})`);
         const deep = wanted.length - 5;
-        for (const [offset, size] of [[0, 20], [20, 20], [deep, 20]]) {
+        // Pages past a difficulty or more, walked from the start and from the end.
+        const [early, late] = [0.4, 0.7].map((share) => Math.floor(wanted.length * share));
+        for (const [offset, size] of [[0, 20], [20, 20], [early, 20], [late, 20], [deep, 20], [late, 60]]) {
           const found = questionRepo.list({ ...query, order, offset, size });
           assert.deepEqual(
             { total: found.total, ids: found.rows.map((r) => Number(r.id)) },
@@ -130,20 +132,29 @@ describe('keyword roads in the difficulty orders', () => {
     }
   });
 
-  test('after writes to the difficulty, the tags and the text, still as the scan gives them', () => {
+  test('after writes to the difficulty, the tags and the text, still as the scan gives them, walked or not', (t) => {
+    const { sortedAtOnce } = plannerLimits;
+    t.after(() => {
+      plannerLimits.sortedAtOnce = sortedAtOnce;
+    });
     run('UPDATE question SET difficulty = 1 + (id * 7) % 5 WHERE id % 9 = 0');
+    // The easiest difficulty of few questions, which a page early in the walk starts past.
+    run('UPDATE question SET difficulty = 2 WHERE difficulty = 1 AND id % 40 != 0');
     run('DELETE FROM question_tag WHERE question_id % 11 = 0');
     run("UPDATE question SET stem_plain = stem_plain || '函数' WHERE id % 13 = 0");
     const after = scanRows();
-    for (const [name, query] of CASES) {
+    for (const [limit, [name, query]] of [sortedAtOnce, 0].flatMap((limit) => CASES.map((c) => [limit, c] as const))) {
+      plannerLimits.sortedAtOnce = limit;
       for (const order of ['difficulty_asc', 'difficulty_desc'] as const) {
         const wanted = scanned(after, { ...query, order });
-        const found = questionRepo.list({ ...query, order, offset: 20, size: 20 });
-        assert.deepEqual(
-          { total: found.total, ids: found.rows.map((r) => Number(r.id)) },
-          { total: wanted.length, ids: wanted.slice(20, 40) },
-          `${name}, ${order}`,
-        );
+        for (const offset of [20, Math.floor(wanted.length / 2), wanted.length - 30]) {
+          const found = questionRepo.list({ ...query, order, offset, size: 20 });
+          assert.deepEqual(
+            { total: found.total, ids: found.rows.map((r) => Number(r.id)) },
+            { total: wanted.length, ids: wanted.slice(offset, offset + 20) },
+            `${name}, ${order}, from ${offset}, sorted at once up to ${limit}`,
+          );
+        }
       }
     }
   });
