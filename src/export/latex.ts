@@ -128,7 +128,7 @@ const NEGATIONS: Record<string, string> = {
 /**
  * TeX commands the TeX converter would print as their names, in forms it draws: \\ensuremath and
  * \\mbox keep their content, \\mspace is a math kern, \\not before a relation its negated sign,
- * and array column specs are reduced to the columns Word math has.
+ * and array column layouts are reduced to the columns Word math has.
  */
 export function texForWord(tex: string): string {
   if (!/\\(?:ensuremath|[mh]box|mspace|not|begin)/.test(tex)) return tex;
@@ -150,16 +150,16 @@ function braceGroup(text: string, at: number): { inner: string; end: number } | 
   return null;
 }
 
-/** An array column spec as alignments and rules: p{…}, m{…}, b{…} are left columns, *{n}{…} repeats, >{…} <{…} @{…} !{…} go. */
-function columnSpec(spec: string): string {
+/** An array's column layout as alignments and rules: p{…}, m{…}, b{…} are left columns, *{n}{…} repeats, >{…} <{…} @{…} !{…} go. */
+function columnLayout(layout: string): string {
   let out = '';
-  for (let i = 0; i < spec.length;) {
-    const ch = spec[i++];
-    const group = braceGroup(spec, i);
+  for (let i = 0; i < layout.length;) {
+    const ch = layout[i++];
+    const group = braceGroup(layout, i);
     if (ch === '*' && group) {
-      const cols = braceGroup(spec, group.end);
+      const cols = braceGroup(layout, group.end);
       i = cols ? cols.end : group.end;
-      if (cols) out += columnSpec(cols.inner).repeat(Math.min(Math.max(parseInt(group.inner, 10) || 1, 1), 64));
+      if (cols) out += columnLayout(cols.inner).repeat(Math.min(Math.max(parseInt(group.inner, 10) || 1, 1), 64));
     } else if ('pmb><@!'.includes(ch) && group) {
       i = group.end;
       if ('pmb'.includes(ch)) out += 'l';
@@ -175,7 +175,7 @@ function arrayColumns(tex: string): string {
   for (let m = re.exec(tex); m; m = re.exec(tex)) {
     const group = braceGroup(tex, m.index + m[0].length);
     if (!group) continue;
-    out += `${tex.slice(at, m.index)}\\begin{array}{${columnSpec(group.inner)}}`;
+    out += `${tex.slice(at, m.index)}\\begin{array}{${columnLayout(group.inner)}}`;
     at = group.end;
     re.lastIndex = group.end;
   }

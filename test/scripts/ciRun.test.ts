@@ -2,7 +2,7 @@
 // sums up the skipped ones. Run in a scratch copy whose npm and system scripts are stand-ins.
 import { tempDir } from '../helpers/tempEnv.ts';
 import { strict as assert } from 'node:assert';
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { chmodSync, copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { describe, test } from 'node:test';
@@ -40,10 +40,22 @@ exit ${testStatus}`);
   return root;
 }
 
+/** Runs the copy's CI script with its stand-ins first on the path, off the test's event loop. */
+function runCi(root: string): Promise<{ status: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('bash', [join(root, '.ci/run')], { env: { ...process.env, PATH: `${join(root, 'bin')}:${process.env.PATH}` } });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (d) => (stdout += d));
+    child.stderr.setEncoding('utf8').on('data', (d) => (stderr += d));
+    child.on('error', reject);
+    child.on('close', (status) => resolve({ status, stdout, stderr }));
+  });
+}
+
 describe('.ci/run', () => {
-  test('a failed first pass ends with status 1, the failed tests by name and the skip summary', () => {
-    const root = scratchCopy(1);
-    const run = spawnSync('bash', [join(root, '.ci/run')], { encoding: 'utf8', env: { ...process.env, PATH: `${join(root, 'bin')}:${process.env.PATH}` } });
+  test('a failed first pass ends with status 1, the failed tests by name and the skip summary', async () => {
+    const run = await runCi(scratchCopy(1));
     assert.equal(run.status, 1, run.stdout + run.stderr);
     const lines = run.stdout.split('\n');
     const failed = lines.indexOf('[ci] failed tests: 2');
@@ -54,9 +66,8 @@ describe('.ci/run', () => {
     assert.ok(!run.stdout.includes('hidden-tools ran'));
   });
 
-  test('a green first pass goes on to the run without the tools and still sums up on the way out', () => {
-    const root = scratchCopy(0);
-    const run = spawnSync('bash', [join(root, '.ci/run')], { encoding: 'utf8', env: { ...process.env, PATH: `${join(root, 'bin')}:${process.env.PATH}` } });
+  test('a green first pass goes on to the run without the tools and still sums up on the way out', async () => {
+    const run = await runCi(scratchCopy(0));
     assert.equal(run.status, 0, run.stdout + run.stderr);
     assert.ok(run.stdout.includes('[ci] 3 tests passed'));
     assert.ok(run.stdout.includes('hidden-tools ran'));
