@@ -1,7 +1,7 @@
 // The bodies and queries of the exam-point tagger's routes (suggestions, matching, feedback,
 // confirmation, the keyword lexicon and its figures), each read once into a typed record.
 import { idOf } from '../../util/ids.ts';
-import { clampOr, cutText, flagOf, idEntriesOf, recordOf } from './fields.ts';
+import { clampOr, cutText, flagOf, idEntriesOf, recordOf, switchOf } from './fields.ts';
 
 const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const topOf = (value: unknown): number => clampOr(value, 3, 1, 6);
@@ -27,7 +27,7 @@ export interface TagMatchBatch {
 
 export function readTagMatchBatch(payload: unknown): TagMatchBatch {
   const body = recordOf(payload);
-  return { ids: idEntriesOf(body.ids), ocr: flagOf(body.ocr), top: topOf(body.top) };
+  return { ids: idEntriesOf('ids', body.ids), ocr: flagOf(body.ocr), top: topOf(body.top) };
 }
 
 /** What the tagger suggested for a question and what the teacher kept. */
@@ -67,7 +67,7 @@ export function readTagConfirm(payload: unknown): TagConfirm {
   return {
     questionId: idOf(body.questionId),
     action: body.action,
-    tagIds: idEntriesOf(body.tagIds),
+    tagIds: idEntriesOf('tagIds', body.tagIds),
     predicted: listOf(body.predicted),
     engine: typeof body.engine === 'string' ? body.engine : null,
   };
@@ -121,7 +121,7 @@ export function readReviewQueueQuery(query: unknown): ReviewQueueQuery {
 
 /** Whether the keyword lexicon is seeded again over what it holds. */
 export function readTaggerBootstrap(payload: unknown): { force: boolean } {
-  return { force: flagOf(recordOf(payload).force) };
+  return { force: switchOf('force', recordOf(payload).force) };
 }
 
 /** The picture a figure upscale works on. */

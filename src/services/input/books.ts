@@ -1,6 +1,6 @@
 // The bodies and queries of the workbook routes. Values the book service checks with its own
 // messages are passed through as given; an absent one stays undefined, which keeps a stored value.
-import { recordOf } from './fields.ts';
+import { asGiven, recordOf } from './fields.ts';
 
 const queryText = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 
@@ -48,12 +48,12 @@ export function readBookFields(payload: unknown): BookFields {
   const body = recordOf(payload);
   return {
     name: body.name,
-    stage: body.stage,
-    publisher: body.publisher,
+    stage: asGiven.text('stage', body.stage),
+    publisher: asGiven.text('publisher', body.publisher),
     grade: body.grade,
     subject: body.subject,
     page_offset: body.page_offset,
-    note: body.note,
+    note: asGiven.text('note', body.note),
   };
 }
 
@@ -67,7 +67,7 @@ export interface ChapterFields {
 
 export function readChapterFields(payload: unknown): ChapterFields {
   const body = recordOf(payload);
-  return { title: body.title, parentId: body.parentId, sortNo: body.sortNo, pageStart: body.pageStart, pdfPage: body.pdfPage };
+  return { title: asGiven.text('title', body.title), parentId: asGiven.id('parentId', body.parentId), sortNo: body.sortNo, pageStart: body.pageStart, pdfPage: body.pdfPage };
 }
 
 export interface BookFolderFields {
@@ -77,7 +77,7 @@ export interface BookFolderFields {
 
 export function readBookFolder(payload: unknown): BookFolderFields {
   const body = recordOf(payload);
-  return { name: body.name, parentId: body.parentId };
+  return { name: body.name, parentId: asGiven.id('parentId', body.parentId) };
 }
 
 /** Where a book moves: a folder id as given, none for the shelf's top. */

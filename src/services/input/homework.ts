@@ -1,6 +1,6 @@
 // The bodies and queries of the homework and review routes, each read once into the record its
 // service takes. Values the service checks with a message of its own arrive as given.
-import { flagOf, recordOf } from './fields.ts';
+import { asGiven, flagOf, recordOf } from './fields.ts';
 
 /** How a date's homework is drawn: similar questions per wrong one, across types, with the model's help. */
 export interface HomeworkPlanOptions {
@@ -38,8 +38,8 @@ export interface ReviewDraw {
 export function readReviewDraw(payload: unknown): ReviewDraw {
   const body = recordOf(payload);
   return {
-    studentId: body.studentId,
-    bundleId: body.bundleId,
+    studentId: asGiven.id('studentId', body.studentId),
+    bundleId: asGiven.id('bundleId', body.bundleId),
     days: body.days,
     limit: body.limit,
     includeMastered: flagOf(body.includeMastered),

@@ -1,7 +1,7 @@
 // The bodies and queries of the vision-model routes (recognition and solving, extraction,
 // page segmentation and grouping, the configuration and its test), each read once into a typed record.
 import { idOf } from '../../util/ids.ts';
-import { clampOr, cutText, flagOf, idEntriesOf, recordOf } from './fields.ts';
+import { asGiven, clampOr, cutText, idEntriesOf, recordOf, switchOf } from './fields.ts';
 
 const RECOGNITION_SOURCES = ['workbench', 'library', 'batch', 'api'] as const;
 const LAYOUT_SOURCES = ['workbench', 'api'] as const;
@@ -36,7 +36,7 @@ export function readVisionRecognition(payload: unknown): VisionRecognition {
     hint: cutText(body.hint, HINT_MAX),
     text: cutText(body.text, TEXT_MAX),
     source: sourceOf(body.source, RECOGNITION_SOURCES),
-    apply: flagOf(body.apply),
+    apply: switchOf('apply', body.apply),
   };
 }
 
@@ -48,7 +48,7 @@ export interface VisionBatch {
 
 export function readVisionBatch(payload: unknown): VisionBatch {
   const body = recordOf(payload);
-  return { ids: idEntriesOf(body.ids), apply: flagOf(body.apply) };
+  return { ids: idEntriesOf('ids', body.ids), apply: switchOf('apply', body.apply) };
 }
 
 export interface LayoutBlock {
@@ -140,9 +140,9 @@ const textOrUndefined = (value: unknown): string | undefined => (typeof value ==
 
 export function readVisionConfig(payload: unknown): VisionConfigWrite {
   const body = recordOf(payload);
-  const limit = body.dailyLimit;
+  const limit = asGiven.number('dailyLimit', body.dailyLimit);
   return {
-    enabled: typeof body.enabled === 'boolean' ? body.enabled : body.enabled === undefined ? undefined : flagOf(body.enabled),
+    enabled: body.enabled === undefined ? undefined : switchOf('enabled', body.enabled),
     provider: textOrUndefined(body.provider),
     baseUrl: textOrUndefined(body.baseUrl),
     model: textOrUndefined(body.model),

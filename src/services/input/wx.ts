@@ -1,7 +1,7 @@
 // The bodies and queries of the mini-program routes, each read once into a typed record. A body
 // may carry the student's token itself, for a client that sends no header.
 import { wrongStatusOf, type WrongStatus } from '../../util/vocabulary.ts';
-import { recordOf } from './fields.ts';
+import { asGiven, recordOf } from './fields.ts';
 
 const given = (v: unknown) => v !== undefined && v !== null && v !== '';
 
@@ -17,7 +17,7 @@ export interface WxLogin {
 
 export function readWxLogin(payload: unknown): WxLogin {
   const body = recordOf(payload);
-  return { code: body.code, bindStudentId: body.bindStudentId, bindCode: body.bindCode };
+  return { code: asGiven.text('code', body.code), bindStudentId: body.bindStudentId, bindCode: body.bindCode };
 }
 
 /** The student record a signed-in account binds to, with the code the teacher gave. */
@@ -29,7 +29,7 @@ export interface WxBind {
 
 export function readWxBind(payload: unknown): WxBind {
   const body = recordOf(payload);
-  return { token: tokenOf(body.token), studentId: body.studentId, bindCode: body.bindCode };
+  return { token: tokenOf(body.token), studentId: asGiven.id('studentId', body.studentId), bindCode: body.bindCode };
 }
 
 /** A practice of one of the student's records: 'right' unless another result is given. */
