@@ -54,7 +54,7 @@ const BODY_METHODS = new Set(['POST', 'PUT', 'PATCH']);
 function fieldsReadInSources(): string[] {
   const names = new Set<string>();
   for (const dir of ['src/routes', 'src/services']) {
-    for (const file of readdirSync(dir).filter((n) => n.endsWith('.ts'))) {
+    for (const file of readdirSync(dir, { recursive: true }).map(String).filter((n) => n.endsWith('.ts'))) {
       for (const m of readFileSync(join(dir, file), 'utf8').matchAll(/\b(?:body|input)\.([A-Za-z_]\w*)/g)) names.add(m[1]);
     }
   }

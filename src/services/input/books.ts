@@ -82,7 +82,7 @@ export function readBookFolder(payload: unknown): BookFolderFields {
 
 /** Where a book moves: a folder id as given, none for the shelf's top. */
 export function readBookMove(payload: unknown): { folderId: unknown } {
-  return { folderId: recordOf(payload).folderId };
+  return { folderId: asGiven.id('folderId', recordOf(payload).folderId) };
 }
 
 export function readBookVisibility(payload: unknown): { on: boolean } {
@@ -90,14 +90,14 @@ export function readBookVisibility(payload: unknown): { on: boolean } {
 }
 
 export function readBookCover(payload: unknown): { url: unknown } {
-  return { url: recordOf(payload).url ?? '' };
+  return { url: asGiven.text('url', recordOf(payload).url) ?? '' };
 }
 
 const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 
 /** The questions a section lists, as sent; the service reads each id. */
 export function readSectionAttach(payload: unknown): { questionIds: unknown[] } {
-  return { questionIds: listOf(recordOf(payload).questionIds) };
+  return { questionIds: listOf(asGiven.list('questionIds', recordOf(payload).questionIds)) };
 }
 
 /** The page pictures of a table of contents to read. */
@@ -121,5 +121,5 @@ export interface SectionCopy {
 export function readSectionCopy(payload: unknown): SectionCopy {
   const body = recordOf(payload);
   const chapterId = Number(body.chapterId);
-  return { chapterId: Number.isFinite(chapterId) ? chapterId : 0, bundleId: Number(body.bundleId), day: body.day, name: body.name ?? '' };
+  return { chapterId: Number.isFinite(chapterId) ? chapterId : 0, bundleId: Number(asGiven.id('bundleId', body.bundleId)), day: body.day, name: body.name ?? '' };
 }

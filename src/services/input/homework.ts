@@ -18,7 +18,7 @@ export interface HomeworkDraw extends HomeworkPlanOptions {
 export function readHomeworkDraw(payload: unknown): HomeworkDraw {
   const body = recordOf(payload);
   return {
-    dayId: Number(body.dayId),
+    dayId: Number(asGiven.id('dayId', body.dayId)),
     perWrong: body.perWrong,
     allowCrossType: flagOf(body.allowCrossType),
     useAi: flagOf(body.useAi),
@@ -55,7 +55,7 @@ export interface HomeworkBundleExport {
 
 export function readHomeworkBundleExport(payload: unknown): HomeworkBundleExport {
   const body = recordOf(payload);
-  return { dayId: Number(body.dayId), bundleId: Number(body.bundleId), merged: flagOf(body.merged) };
+  return { dayId: Number(asGiven.id('dayId', body.dayId)), bundleId: Number(asGiven.id('bundleId', body.bundleId)), merged: flagOf(body.merged) };
 }
 
 /** The filters of the homework list and of the latest reviews. */
@@ -72,5 +72,5 @@ export function readHomeworkList(query: unknown): HomeworkListQuery {
 
 /** The question marked (or unmarked) wrong while checking a paper. */
 export function readHomeworkMark(payload: unknown): { questionId: unknown } {
-  return { questionId: recordOf(payload).questionId };
+  return { questionId: asGiven.id('questionId', recordOf(payload).questionId) };
 }

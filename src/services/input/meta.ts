@@ -26,8 +26,8 @@ export function readPointCreate(payload: unknown): PointCreate {
   const body = recordOf(payload);
   return {
     name: body.name,
-    parentId: Number(body.parentId) || null,
-    stage: (STAGES as readonly unknown[]).includes(body.stage) ? (body.stage as Stage) : null,
+    parentId: Number(asGiven.id('parentId', body.parentId)) || null,
+    stage: (STAGES as readonly unknown[]).includes(asGiven.text('stage', body.stage)) ? (body.stage as Stage) : null,
     note: asGiven.text('note', body.note),
   };
 }

@@ -91,7 +91,7 @@ export interface ToWrongBook {
 
 export function readToWrongBook(payload: unknown): ToWrongBook {
   const body = recordOf(payload);
-  return { questionIds: idEntriesOf('questionIds', body.questionIds), studentId: asGiven.id('studentId', body.studentId), errorType: body.errorType || 'other' };
+  return { questionIds: idEntriesOf('questionIds', body.questionIds), studentId: asGiven.id('studentId', body.studentId), errorType: asGiven.text('errorType', body.errorType) || 'other' };
 }
 
 /** The origin group whose question ids are asked for; anything but a record is none. */

@@ -47,7 +47,7 @@ export function readStudentQuery(query: unknown): StudentQuery {
 
 /** The students whose stage moves are applied; none named applies them all. */
 export function readStageMigrations(payload: unknown): { ids: unknown } {
-  return { ids: recordOf(payload).ids ?? [] };
+  return { ids: asGiven.list('ids', recordOf(payload).ids) ?? [] };
 }
 
 export const SCORE_KEYS = ['schoolYear', 'term', 'examMonth', 'examType', 'examDate', 'score', 'fullScore', 'note', 'paperId', 'bundleId'] as const;

@@ -24,10 +24,10 @@ export function readStudyBundleCreate(payload: unknown): StudyBundleCreate {
     kind: body.kind === 'class' ? 'class' : 'student',
     name: trimmed(body.name),
     grade: trimmed(body.grade),
-    stage: trimmed(body.stage),
-    school: trimmed(body.school),
-    region: trimmed(body.region),
-    note: trimmed(body.note),
+    stage: trimmed(asGiven.text('stage', body.stage)),
+    school: trimmed(asGiven.text('school', body.school)),
+    region: trimmed(asGiven.text('region', body.region)),
+    note: trimmed(asGiven.text('note', body.note)),
   };
 }
 
@@ -55,7 +55,7 @@ export interface StudyFromLibrary {
 export function readStudyFromLibrary(payload: unknown): StudyFromLibrary {
   const body = recordOf(payload);
   return {
-    questionIds: listOf(body.questionIds),
+    questionIds: listOf(asGiven.list('questionIds', body.questionIds)),
     bundleId: asGiven.id('bundleId', body.bundleId),
     day: body.day,
     dayId: asGiven.id('dayId', body.dayId),
@@ -109,7 +109,7 @@ export interface StudyList {
 
 export function readStudyList(payload: unknown): StudyList {
   const body = recordOf(payload);
-  return { items: listOf(body.items), ids: listOf(body.ids), studentIds: listOf(body.studentIds) };
+  return { items: listOf(body.items), ids: listOf(asGiven.list('ids', body.ids)), studentIds: listOf(body.studentIds) };
 }
 
 /** Plans copied from the resource library into folders on a date. */
@@ -133,7 +133,7 @@ export interface StudyItemsMove {
 
 export function readStudyItemsMove(payload: unknown): StudyItemsMove {
   const body = recordOf(payload);
-  return { ids: listOf(body.ids), planId: Number(body.planId), mode: body.mode === 'move' ? 'move' : 'copy' };
+  return { ids: listOf(asGiven.list('ids', body.ids)), planId: Number(body.planId), mode: body.mode === 'move' ? 'move' : 'copy' };
 }
 
 /** Questions added to a date's plan, by id or by the import batch they came in. */
@@ -145,7 +145,7 @@ export interface StudyItemsAdd {
 
 export function readStudyItemsAdd(payload: unknown): StudyItemsAdd {
   const body = recordOf(payload);
-  return { questionIds: listOf(body.questionIds), batchId: asGiven.text('batchId', body.batchId), planId: body.planId };
+  return { questionIds: listOf(asGiven.list('questionIds', body.questionIds)), batchId: asGiven.text('batchId', body.batchId), planId: body.planId };
 }
 
 /** A plan's sections saved whole, with its title. */

@@ -31,10 +31,10 @@ export interface VisionRecognition {
 export function readVisionRecognition(payload: unknown): VisionRecognition {
   const body = recordOf(payload);
   return {
-    questionId: idOf(body.questionId),
+    questionId: idOf(asGiven.id('questionId', body.questionId)),
     image: imageOf(body.image),
     hint: cutText(body.hint, HINT_MAX),
-    text: cutText(body.text, TEXT_MAX),
+    text: cutText(asGiven.text('text', body.text), TEXT_MAX),
     source: sourceOf(body.source, RECOGNITION_SOURCES),
     apply: switchOf('apply', body.apply),
   };
@@ -116,7 +116,7 @@ export function readVisionLayout(payload: unknown): VisionLayout {
 /** A picture sent for plain transcription or for the configuration's live test. */
 export function readVisionImage(payload: unknown): { image: unknown; url: unknown } {
   const body = recordOf(payload);
-  return { image: imageOf(body.image), url: imageOf(body.url) };
+  return { image: imageOf(body.image), url: imageOf(asGiven.text('url', body.url)) };
 }
 
 /** An analysis whose final answer is taken out, with its question type. */
@@ -144,7 +144,7 @@ export function readVisionConfig(payload: unknown): VisionConfigWrite {
   return {
     enabled: body.enabled === undefined ? undefined : switchOf('enabled', body.enabled),
     provider: textOrUndefined(body.provider),
-    baseUrl: textOrUndefined(body.baseUrl),
+    baseUrl: textOrUndefined(asGiven.text('baseUrl', body.baseUrl)),
     model: textOrUndefined(body.model),
     key: textOrUndefined(body.key),
     dailyLimit: typeof limit === 'number' || typeof limit === 'string' || limit === null ? limit : undefined,

@@ -63,7 +63,7 @@ export function readWrongBatch(payload: unknown): WrongBatch {
   return {
     studentId: asGiven.id('studentId', body.studentId),
     questionIds: asGiven.list('questionIds', body.questionIds),
-    errorType: body.errorType || 'other',
+    errorType: asGiven.text('errorType', body.errorType) || 'other',
     semester: asGiven.text('semester', body.semester),
     paperTitle: asGiven.text('paperTitle', body.paperTitle),
   };
@@ -87,7 +87,7 @@ export function readWrongExam(payload: unknown): WrongExam {
     semester: asGiven.text('semester', body.semester),
     paperTitle: asGiven.text('paperTitle', body.paperTitle),
     examId: asGiven.id('examId', body.examId),
-    errorType: body.errorType || 'other',
+    errorType: asGiven.text('errorType', body.errorType) || 'other',
   };
 }
 
@@ -136,7 +136,7 @@ export function readWrongEdit(payload: unknown): WrongRecordEdit {
 
 /** One practice of a record: 'right' unless another result is given. */
 export function readWrongReview(payload: unknown): { result: unknown } {
-  return { result: recordOf(payload).result ?? 'right' };
+  return { result: asGiven.text('result', recordOf(payload).result) ?? 'right' };
 }
 
 /** A filter value; empty text reads as none. */
@@ -160,10 +160,10 @@ export function readWrongBookExport(payload: unknown): WrongBookExport {
   const body = recordOf(payload);
   return {
     studentId: asGiven.id('studentId', body.studentId),
-    status: filterOf(body.status),
-    errorType: filterOf(body.errorType),
-    tagId: filterOf(body.tagId),
-    semester: filterOf(body.semester),
+    status: filterOf(asGiven.text('status', body.status)),
+    errorType: filterOf(asGiven.text('errorType', body.errorType)),
+    tagId: filterOf(asGiven.id('tagId', body.tagId)),
+    semester: filterOf(asGiven.text('semester', body.semester)),
     from: filterOf(body.from),
     to: filterOf(body.to),
     template: asGiven.text('template', body.template),

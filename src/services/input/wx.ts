@@ -41,7 +41,7 @@ export interface WxReview {
 
 export function readWxReview(payload: unknown): WxReview {
   const body = recordOf(payload);
-  return { token: tokenOf(body.token), wrongId: Number(body.wrongId), result: given(body.result) ? String(body.result) : 'right' };
+  return { token: tokenOf(body.token), wrongId: Number(body.wrongId), result: given(asGiven.text('result', body.result)) ? String(body.result) : 'right' };
 }
 
 /** A status the student sets on a record: mastered unless a known status is given. */
@@ -53,7 +53,7 @@ export interface WxWrongStatus {
 
 export function readWxWrongStatus(payload: unknown): WxWrongStatus {
   const body = recordOf(payload);
-  return { token: tokenOf(body.token), wrongId: Number(body.wrongId), status: wrongStatusOf(body.status, 'mastered')! };
+  return { token: tokenOf(body.token), wrongId: Number(body.wrongId), status: wrongStatusOf(asGiven.text('status', body.status), 'mastered')! };
 }
 
 /** The status filter of the student's own list. */

@@ -11,6 +11,8 @@ import { readFeedbackTemplate } from '../../../src/services/input/lessons.ts';
 import { readFolderTarget, readPaperEdit, readStudentWork } from '../../../src/services/input/papers.ts';
 import { readIdList, readPublishSwitch, readQuestionBulk, readQuestionWrite, readToWrongBook } from '../../../src/services/input/questionWrite.ts';
 import { readStudentScore } from '../../../src/services/input/students.ts';
+import { readStudyBundleCreate } from '../../../src/services/input/study.ts';
+import { readWrongReview } from '../../../src/services/input/wrong.ts';
 import { readVisionBatch, readVisionConfig } from '../../../src/services/input/vision.ts';
 
 type Reader = (payload: unknown) => unknown;
@@ -39,6 +41,8 @@ describe('body fields of the wrong kind', () => {
       ['vision settings', readVisionConfig, { enabled: { on: 1 } }, 'enabled'],
       ['PDF paper', readPdfPaper, { title: '卷', publish: 'yes' }, 'publish'],
       ['feedback template', readFeedbackTemplate, { text: -1e308 }, 'text'],
+      ['study folder', readStudyBundleCreate, { name: '甲', stage: true }, 'stage'],
+      ['practice of a wrong record', readWrongReview, { result: 1e308 }, 'result'],
     ];
     for (const [what, read, body, field] of refused) {
       assert.throws(() => read(body), { status: 400, message: `请求内容格式不正确：字段 ${field} 的值类型不对` }, `${what}: ${JSON.stringify(body)}`);
