@@ -1,5 +1,6 @@
 // Readers of single body fields, for the payload readers beside them: each takes the field's
-// name and raw value and returns it typed, or refuses a value of the wrong kind with 400.
+// name and raw value and returns it typed (or, for `asGiven`, as it came), or refuses a value
+// of the wrong kind with 400. A field's kind is checked where it is read, nowhere else.
 import { clamp } from '../../util/clamp.ts';
 import { isSet } from '../../util/text.ts';
 import { errors, HttpError } from '../../util/errors.ts';
@@ -25,7 +26,6 @@ export function recordOrNull(value: unknown): Body | null {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Body) : null;
 }
 
-
 /** Lenient number: absent is NaN; null, false and blank text are 0; text only when wholly numeric. */
 export function numberOf(value: unknown): number {
   if (value === undefined) return Number.NaN;
@@ -48,14 +48,6 @@ const inRange = (n: number) => Number.isFinite(n) && Math.abs(n) <= Number.MAX_S
 function outOfRangeText(text: string): boolean {
   const n = Number(text);
   return text.trim() !== '' && !Number.isNaN(n) && !inRange(n);
-}
-
-/** A text field as given (a number as its digits); null when unset; a record, list, flag or huge number is refused. */
-export function textOf(field: string, value: unknown): string | null {
-  if (!isSet(value)) return null;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && inRange(value)) return String(value);
-  throw wrongKind(field);
 }
 
 /**
@@ -105,6 +97,11 @@ export function checkKinds<T>(record: T, kinds: Readonly<Partial<Record<FieldKin
     for (const name of names) asGiven[kind](name, fields[name]);
   }
   return record;
+}
+
+/** A text field as given (a number as its digits); null when unset; a record, list, flag or huge number is refused. */
+export function textOf(field: string, value: unknown): string | null {
+  return isSet(value) ? String(asGiven.text(field, value)) : null;
 }
 
 /** A switch read with a truth test (`flagOf`); a value that is no switch is refused. */
