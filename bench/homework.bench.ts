@@ -7,7 +7,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { endRun, median, prng, quantile, runSelf, scratchServerEnv, startServer, stemOf, stopChild, whenChild } from './lib.ts';
+import { endRun, median, prng, quantile, runSelf, scratchServerEnv, startServer, stemOf, stopChild, upgradeEnded, whenChild } from './lib.ts';
 
 const SIZE = 100_000;
 const STUDENTS = 40;
@@ -169,6 +169,12 @@ export default async function bench(): Promise<void> {
     await Promise.all([overview, probe(), probe(), probe(), probe()]);
     const walk = await overview;
     const healthP95 = quantile([...health].sort((a, b) => a - b), 0.95);
+
+    // The server reads the seeded rows once after its start, in a thread of its own; the HTTP
+    // runs are timed after that pass, as the in-process ones run without it.
+    const waitStart = performance.now();
+    const upgrade = await upgradeEnded(started.base);
+    console.log(`one-time upgrade pass after the start: ${upgrade ? upgrade.text : 'none'}, waited ${((performance.now() - waitStart) / 1000).toFixed(1)} s`);
 
     const previews: number[] = [];
     const generates: number[] = [];

@@ -157,6 +157,23 @@ export function startServer(env: NodeJS.ProcessEnv): Promise<{ child: ChildProce
   return startChild(['--import', 'tsx', 'src/server.ts'], { ...env, PORT: '0', HOST: '127.0.0.1', PAGE_LOG: '0' });
 }
 
+/** Whether the server has something of a one-time upgrade to do on its file, as its health answer says. */
+export async function upgradeState(base: string): Promise<{ done: boolean; text: string } | null> {
+  const body = await (await fetch(`${base}/api/health`)).json() as { data: { upgrade?: { done: boolean; text: string } } };
+  return body.data.upgrade ?? null;
+}
+
+/** Waits until the server's one-time upgrade pass has ended (or it has none); gives its final state. */
+export async function upgradeEnded(base: string, limitMs = 1_800_000): Promise<{ done: boolean; text: string } | null> {
+  const started = performance.now();
+  for (;;) {
+    const state = await upgradeState(base);
+    if (!state || state.done || !state.text.startsWith('在后台进行')) return state;
+    if (performance.now() - started > limitMs) throw new Error(`upgrade pass still running after ${limitMs} ms: ${state.text}`);
+    await new Promise((r) => setTimeout(r, 500));
+  }
+}
+
 /** Stops a server child with SIGTERM and waits until it has gone; one already gone is left be. */
 export async function stopChild(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;

@@ -11,7 +11,7 @@ import { copyFileSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs
 import { dirname, join } from 'node:path';
 import { ROOT } from '../src/config.ts';
 import { freePort } from '../test/helpers/ports.ts';
-import { median, quantile } from './lib.ts';
+import { median, quantile, upgradeState } from './lib.ts';
 import { BANK_PASSWORD, cacheDir, ensureBank, KEYWORDS, TEACHERS } from './scaleBank.ts';
 
 const SIZE = Number(process.env.SCALE_SIZE) || 1_000_000;
@@ -218,12 +218,6 @@ const verdict = (ms: number, target: number) => `${fmt(ms)} (target < ${target} 
 const p95 = (values: number[]) => quantile([...values].sort((a, b) => a - b), 0.95);
 
 const mib = (file: string) => `${(statSync(file).size / 1_048_576).toFixed(0)} MiB`;
-
-/** Whether the server has something of a one-time upgrade to do on its file. */
-async function upgradeState(base: string): Promise<{ done: boolean; text: string } | null> {
-  const body = await (await fetch(`${base}/api/health`)).json() as { data: { upgrade?: { done: boolean; text: string } } };
-  return body.data.upgrade ?? null;
-}
 
 /**
  * A start on a copy of an older bank: health and the library's first pages, one request after

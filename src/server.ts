@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { config } from './config.ts';
 import { INTERNAL_ERROR, readBody, requestSignal, sendError, sendJson, sendJsonText, serveStatic, setCors, type RequestContext, type RouteHandler } from './http/kit.ts';
 import { baseHeaders, crossOriginAllowed, NOSNIFF_PAIRS, pageHeaders } from './http/securityHeaders.ts';
-import { authGuard, checkBody, router } from './routes/index.ts';
+import { authGuard, router } from './routes/index.ts';
 import { answerHealth, HEALTH_PATH } from './routes/health.ts';
 import { afterListening, bootstrap, printBanner, retryPendingSteps } from './startup.ts';
 import { warmUpWordWriter } from './export/docx.ts';
@@ -65,7 +65,6 @@ async function runRoute(ctx: RequestContext, handler: RouteHandler, method: stri
     if (BODY_METHODS.has(method) && String(req.headers['content-type'] ?? '').includes('application/json')) {
       ctx.body = await readBody(req, { limit: jsonLimitOf(ctx.pathname) });
     }
-    checkBody(ctx);
     const result = await handler(ctx);
     if (!res.writableEnded && result !== undefined) sendJson(res, { ok: true, data: result });
   } catch (err) {

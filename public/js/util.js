@@ -6,4 +6,3 @@ export { el, debounce, focusFirst, listen, onResize, bindDropZone, PRESSABLE, mo
 export { toast, ok, err, loading, withLoading, withLoadingOk, modal, confirmDialog, sheet, holdFocus, mountImageZoom, skeletonList } from './util/overlays.js';
 export { icon } from './util/icons.js';
 export { todayText } from './util/time.js';
-export { visits } from './util/visit.js';

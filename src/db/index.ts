@@ -97,16 +97,18 @@ export function get<T extends Row = Row>(sql: string, params: readonly SqlValue[
 let savepoints = 0;
 
 /**
- * Transaction: BEGIN, the function, COMMIT; inside another transaction a savepoint, so the
+ * Transaction: BEGIN IMMEDIATE, the function, COMMIT; inside another transaction a savepoint, so the
  * inner work is undone alone on error and lands only with the outer commit. The function must
  * be synchronous: one that returns a promise would commit before its awaited work ran, so it is
  * refused and its writes so far are undone. When ROLLBACK itself fails the original error still
- * propagates.
+ * propagates. The write lock is taken at the start, waiting out another connection's write (the
+ * upgrade thread's batches): a transaction that read first could not wait for it when it came to
+ * write, and would fail at once with the file busy.
  */
 export function tx<T>(fn: () => T extends PromiseLike<unknown> ? never : T): T {
   const db = getDb();
   const name = db.inTransaction ? `sp${++savepoints}` : null;
-  db.exec(name ? `SAVEPOINT ${name}` : 'BEGIN');
+  db.exec(name ? `SAVEPOINT ${name}` : 'BEGIN IMMEDIATE');
   try {
     const result = fn();
     if (isThenable(result)) {

@@ -7,6 +7,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { config } from '../config.ts';
+import { isBusy } from '../util/errors.ts';
 import type { DanglingRows } from './danglingRows.ts';
 import { createPrivateFile, restrictDbFiles } from './fileMode.ts';
 import { getDb } from './index.ts';
@@ -79,11 +80,7 @@ function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/** Whether the error is another process's lock on the file, not a fault of the file. */
-export function isBusy(err: unknown): boolean {
-  const code = (err as { code?: unknown })?.code;
-  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
-}
+export { isBusy };
 
 function logPath(): string {
   return join(dirname(config.dbFile), 'selfheal.log');

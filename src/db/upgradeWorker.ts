@@ -8,7 +8,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { giveBackSpace } from './freePages.ts';
 import { closeDb, getDb } from './index.ts';
 import { addSearchFilterTokens, rebuildPlainStems, runRowBackfills } from './migrate.ts';
-import { isBusy } from './selfheal.ts';
+import { isBusy } from '../util/errors.ts';
 
 export type FromUpgrade =
   | { type: 'line'; line: string }

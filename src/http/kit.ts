@@ -4,7 +4,7 @@ import { extname, isAbsolute, join, resolve, sep } from 'node:path';
 import { appVersion, config } from '../config.ts';
 import { isLinkFree } from '../storage/linkFree.ts';
 import { DOCX_MIME } from '../util/mime.ts';
-import { errors, HttpError, isDiskFull } from '../util/errors.ts';
+import { errors, HttpError, isBusy, isDiskFull } from '../util/errors.ts';
 
 /** The text every failure without a message of its own is answered with. */
 export const INTERNAL_ERROR = '服务器内部错误';
@@ -323,6 +323,9 @@ export function sendError(res: ServerResponse, err: unknown): void {
   if (!(err instanceof HttpError) && isDiskFull(err)) {
     console.error('[507]', (err as ErrorLike).message ?? err);
     err = errors.diskFull();
+  } else if (!(err instanceof HttpError) && isBusy(err)) {
+    console.error('[503]', (err as ErrorLike).message ?? err);
+    err = errors.dbBusy();
   }
   const e: ErrorLike = err !== null && typeof err === 'object' ? (err as ErrorLike) : { message: String(err) };
   const given = Number(e.status);

@@ -11,7 +11,6 @@ import * as coop from './coop.ts';
 import * as docxImport from './docxImport.ts';
 import * as folders from './folders.ts';
 import * as health from './health.ts';
-import { assertBodyFields } from '../services/input/fieldKinds.ts';
 import * as homework from './homework.ts';
 import * as importText from './import.ts';
 import * as lessons from './lessons.ts';
@@ -76,9 +75,4 @@ export async function authGuard(ctx: RequestContext): Promise<TokenPayload | nul
   const admitted = { ...payload, role: account.role || 'teacher' };
   ctx.auth = admitted;
   return admitted;
-}
-
-/** Checks the JSON body of an admitted request: a field of the wrong kind is refused with 400. */
-export function checkBody(ctx: RequestContext): void {
-  assertBodyFields(ctx.body);
 }

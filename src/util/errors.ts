@@ -132,6 +132,8 @@ export const errors = {
   aiEmptyDraft: fixed(400, 'AI_EMPTY_DRAFT', 'AI 没有返回内容，请重试'),
   aiPictureTooLarge: fixed(502, 'AI_PICTURE_TOO_LARGE', 'AI 返回的图片太大'),
   diskFull: fixed(507, 'DISK_FULL', '磁盘空间不足，请清理后重试'),
+  /** The database file stayed locked by another writer past the wait. */
+  dbBusy: fixed(503, 'DB_BUSY', '数据库正忙，请稍后再试'),
 
   // Every other failure, by its kind; the message says what went wrong.
   badRequest: kind(400),
@@ -151,6 +153,12 @@ export const errors = {
 /** One draft of a batch refused: its number before the refusal's message, status and code kept. */
 export function inDraft(number: number, err: HttpError): HttpError {
   return new HttpError(`第 ${number} 题：${err.message}`, err.status, err.code);
+}
+
+/** Whether the error is another connection's lock on the database file, not a fault of the file. */
+export function isBusy(err: unknown): boolean {
+  const code = (err as { code?: unknown })?.code;
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
 }
 
 const DISK_FULL_CODES = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);

@@ -45,13 +45,16 @@ const ID_ONLY = new Set(['id list as text', 'unknown id']);
 /** Switches: `true` is a plain value for them, not a hostile one. */
 const FLAG_FIELD = /^(?:on|force|apply|publish|skipDuplicate|enabled|ocr)$|^(?:is|has|show|with|only)[A-Z_]/;
 
+/** Routes whose every value may be a switch: a setting stores a flag as its text, as it stores a word. */
+const SWITCH_VALUED = new Set(['PUT /api/settings']);
+
 const BODY_METHODS = new Set(['POST', 'PUT', 'PATCH']);
 
 /** Field names the handlers and services read from bodies and inputs, for handlers that pass the body on whole. */
 function fieldsReadInSources(): string[] {
   const names = new Set<string>();
   for (const dir of ['src/routes', 'src/services']) {
-    for (const file of readdirSync(dir).filter((n) => n.endsWith('.ts'))) {
+    for (const file of readdirSync(dir, { recursive: true }).map(String).filter((n) => n.endsWith('.ts'))) {
       for (const m of readFileSync(join(dir, file), 'utf8').matchAll(/\b(?:body|input)\.([A-Za-z_]\w*)/g)) names.add(m[1]);
     }
   }
@@ -208,6 +211,7 @@ describe('hostile bodies', () => {
         const writesAnyway = new Set(neutral.changed.keys());
         const bodies: [string, string][] = [];
         for (const [label, value] of HOSTILE) {
+          if (label === 'boolean' && SWITCH_VALUED.has(`${method} ${pattern}`)) continue;
           const takers = label === 'boolean' ? everyFieldBody.filter((f) => !FLAG_FIELD.test(f)) : everyFieldBody;
           if (!ID_ONLY.has(label)) bodies.push([`every field ${label}`, `{${takers.map((f) => `${JSON.stringify(f)}:${value}`).join(',')}}`]);
           if (!PER_FIELD.has(label)) continue;

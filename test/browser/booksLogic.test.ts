@@ -93,19 +93,6 @@ describe('workbook rules', () => {
   });
 });
 
-describe('screen visits', () => {
-  it('holds a visit until it is left or the screen is rendered again', () => {
-    const screen = visits.visits();
-    const first = screen.enter();
-    assert.equal(first(), true);
-    const second = screen.enter();
-    assert.deepEqual([first(), second()], [false, true], 'a new render ends the earlier visit');
-    screen.leave();
-    assert.equal(second(), false, 'leaving ends the visit shown');
-    assert.equal(screen.enter()(), true, 'a later visit holds again');
-  });
-});
-
 describe('student monitor rules', () => {
   it('offers six school years and keeps the current and the record’s own', () => {
     assert.deepEqual(monitor.schoolYearChoices('2026-2027'), ['2027-2028', '2026-2027', '2025-2026', '2024-2025', '2023-2024', '2022-2023']);

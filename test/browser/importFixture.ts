@@ -45,6 +45,16 @@ export async function makeWordPair(): Promise<{ dir: string; student: string; so
   return out;
 }
 
+/** A solution version that gives only each question's answer and analysis under its number, as a .docx in `dir`. */
+export async function makeAnswerOnlySolution(dir: string): Promise<string> {
+  const body = ['2026学年高二期中数学试卷（参考答案）', ...QUESTIONS.map((q, i) => `${i + 1}. 【答案】${q.answer}\n\n【解析】${q.analysis}`)];
+  const source = join(dir, '期中答案版.tex');
+  writeFileSync(source, `\\documentclass{article}\n\\begin{document}\n${body.join('\n\n')}\n\n\\end{document}\n`);
+  const file = source.replace(/\.tex$/, '.docx');
+  await runTool(tool('pandoc'), ['-f', 'latex', '-t', 'docx', source, '-o', file]);
+  return file;
+}
+
 /** The title line of the three-section paper. */
 export const EXAM_TITLE = '2026学年第一学期高三期中考试数学试卷';
 

@@ -9,7 +9,7 @@ import { startApp, type AppHarness, type AppPage } from '../helpers/browser.ts';
 import { addFolder } from '../helpers/studyRows.ts';
 import { needs } from '../helpers/tools.ts';
 import { makePdf } from '../fixtures/convert/pdfMake.ts';
-import { EXAM_TITLE, QUESTIONS, makeExamPaper, makeWordPair } from './importFixture.ts';
+import { EXAM_TITLE, QUESTIONS, makeAnswerOnlySolution, makeExamPaper, makeWordPair } from './importFixture.ts';
 import { PASSWORD, makeTeacher, type Teacher } from './papersFixture.ts';
 
 const N = QUESTIONS.length;
@@ -240,6 +240,25 @@ describe('import screens in Chromium', needs('chromium', 'pandoc'), () => {
       assert.match(await page.innerText('[data-page-count]'), /^第 1 \/ \d+ 页$/);
       await app.screenshot('import-word-step3');
       await app.close();
+    });
+
+    it('names a solution item without a stem by its answer in the binding selector, wide and narrow', async () => {
+      const solution = await makeAnswerOnlySolution(files.dir);
+      for (const width of [1440, 390]) {
+        const app = await openImport(h, t, {}, { width });
+        const { page } = app;
+        await uploadBoth(page, { student: files.student, solution });
+        await page.click('[data-step="2"]');
+        await page.click('[data-rematch]');
+        await toast(page, '匹配完成：');
+        await page.focus('[data-bind="0"]');
+        const options = await page.$$eval('[data-bind="0"] option', (list) => list.map((o) => o.textContent ?? ''));
+        assert.equal(options.length, N + 1);
+        assert.deepEqual(options.slice(1).map((o) => o.replace(/（\d+%）$/, '')), QUESTIONS.map((q, j) => `${j + 1}. 答案：${/\$/.test(q.answer) ? '〔式〕' : q.answer}`));
+        assert.match(await page.innerText('[data-bind="0"] >> option:checked'), /^1\. 答案：B/);
+        await app.screenshot(`import-word-bind-answer-only-${width}`);
+        await app.close();
+      }
     });
 
     it('asks before deleting; up and down carry the question', async () => {

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { loadAppModule } from '../helpers/pageStandIns.ts';
 
-const { createVisit, screenVisits, visits } = await loadAppModule('util/visit.js');
+const { createVisit, screenVisits } = await loadAppModule('util/visit.js');
 
 type Check = () => boolean;
 
@@ -75,12 +75,14 @@ describe('the visits of a screen', () => {
     assert.equal(screens.open({ extra: 1 }).made, 'study');
   });
 
-  it('as checks: each render holds until the next render or the leave', () => {
-    const screen = visits();
-    const first = screen.enter();
-    const second = screen.enter();
-    assert.deepEqual([first(), second()], [false, true]);
+  it('each render holds until the next render or the leave, and a render after the leave holds again', () => {
+    const screen = screenVisits();
+    const first = screen.open();
+    assert.equal(first.live, true);
+    const second = screen.open();
+    assert.deepEqual([first.live, second.live], [false, true], 'a new render ends the earlier visit');
     screen.leave();
-    assert.equal(second(), false);
+    assert.equal(second.live, false, 'leaving ends the visit shown');
+    assert.equal(screen.open().live, true, 'a later visit holds again');
   });
 });

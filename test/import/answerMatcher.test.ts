@@ -87,3 +87,14 @@ test('briefText: pictures and formulas as marks, blanks squeezed, cut with an el
   assert.equal(m.briefText('已知 $x>0$，求 ![图](u.png)'), '已知 〔式〕，求 〔图〕');
   assert.equal(m.briefText('已知 $x>0$，求 ![图](u.png)', 3), '已知 …');
 });
+
+test('solutionBrief: the stem, else the answer, else the analysis, else a placeholder', () => {
+  const cases: [unknown, string][] = [
+    [{ stem: '已知 $x>0$', answer: 'B', analysis: '略' }, '已知 〔式〕'],
+    [{ stem: '  ', answer: ' $x=1$ ', analysis: '略' }, '答案：〔式〕'],
+    [{ stem: '', answer: '', analysis: '因为 a>b，所以选 C，这一步用到了不等式的传递性' }, '解析：因为 a>b，所以选 C，这一步用到…'],
+    [{ stem: null, answer: ' ', analysis: '' }, '（无内容）'],
+    [undefined, '（无内容）'],
+  ];
+  for (const [item, want] of cases) assert.equal(m.solutionBrief(item), want, JSON.stringify(item));
+});

@@ -174,3 +174,16 @@ export function briefText(text, n = 42) {
   const brief = textOf(text).replace(IMAGE, '〔图〕').replace(FORMULA, '〔式〕').replace(MARKERS, '〔图〕').replace(/\s+/g, ' ').trim();
   return brief.length > n ? `${brief.slice(0, n)}…` : brief;
 }
+
+/**
+ * A solution item as the teacher picks it in a list: its stem; for an item without one (a
+ * solution version that gives only "1. 【答案】…"), its answer, else its analysis, named as such.
+ */
+export function solutionBrief(item, n = 18) {
+  const stem = briefText(item?.stem, n);
+  if (stem) return stem;
+  const answer = briefText(item?.answer, n);
+  if (answer) return `答案：${answer}`;
+  const analysis = briefText(item?.analysis, n);
+  return analysis ? `解析：${analysis}` : '（无内容）';
+}

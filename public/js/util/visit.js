@@ -79,21 +79,6 @@ export function createVisit() {
 }
 
 /**
- * The visits of a screen as checks: `enter()` at each render gives one that holds until the
- * screen is left (`leave()`) or rendered again. For screens not yet holding their visit itself.
- */
-export function visits() {
-  const screens = screenVisits();
-  return {
-    enter() {
-      const visit = screens.open();
-      return () => visit.live;
-    },
-    leave: screens.leave,
-  };
-}
-
-/**
  * The visits of one screen: `open(fields)` ends the visit on show and starts the next (made by
  * `make`) with the screen's own per-visit fields, `leave()` ends it (the screen's own `leave`);
  * `last` is the latest opened, ended or not.

@@ -32,6 +32,7 @@ export interface Matcher {
   planMatches(students: MatchItem[], solutions: MatchItem[]): MatchPlan;
   applyMatches<T extends MatchItem>(students: T[], solutions: MatchItem[], pairs: MatchPair[]): T[];
   briefText(text: unknown, n?: number): string;
+  solutionBrief(item: unknown, n?: number): string;
 }
 
 export async function loadMatcher(): Promise<Matcher> {

@@ -1,7 +1,7 @@
 // The bodies and queries of the exam-point tagger's routes (suggestions, matching, feedback,
 // confirmation, the keyword lexicon and its figures), each read once into a typed record.
 import { idOf } from '../../util/ids.ts';
-import { clampOr, cutText, flagOf, idEntriesOf, recordOf } from './fields.ts';
+import { asGiven, clampOr, cutText, flagOf, idEntriesOf, recordOf, switchOf } from './fields.ts';
 
 const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const topOf = (value: unknown): number => clampOr(value, 3, 1, 6);
@@ -15,7 +15,7 @@ export interface TagSuggestion {
 
 export function readTagSuggestion(payload: unknown): TagSuggestion {
   const body = recordOf(payload);
-  return { text: cutText(body.text), questionId: idOf(body.questionId), top: topOf(body.top) };
+  return { text: cutText(asGiven.text('text', body.text)), questionId: idOf(asGiven.id('questionId', body.questionId)), top: topOf(body.top) };
 }
 
 /** Stored questions matched together, their pictures read first when `ocr` is on. */
@@ -27,7 +27,7 @@ export interface TagMatchBatch {
 
 export function readTagMatchBatch(payload: unknown): TagMatchBatch {
   const body = recordOf(payload);
-  return { ids: idEntriesOf(body.ids), ocr: flagOf(body.ocr), top: topOf(body.top) };
+  return { ids: idEntriesOf('ids', body.ids), ocr: flagOf(body.ocr), top: topOf(body.top) };
 }
 
 /** What the tagger suggested for a question and what the teacher kept. */
@@ -43,13 +43,14 @@ export interface TagFeedback {
 
 export function readTagFeedback(payload: unknown): TagFeedback {
   const body = recordOf(payload);
+  const text = asGiven.text('text', body.text);
   return {
-    questionId: idOf(body.questionId),
+    questionId: idOf(asGiven.id('questionId', body.questionId)),
     predicted: listOf(body.predicted),
     actual: listOf(body.actual),
     action: typeof body.action === 'string' && body.action ? body.action : 'skip',
     engine: typeof body.engine === 'string' ? body.engine : null,
-    text: typeof body.text === 'string' ? body.text : null,
+    text: typeof text === 'string' ? text : null,
   };
 }
 
@@ -65,9 +66,9 @@ export interface TagConfirm {
 export function readTagConfirm(payload: unknown): TagConfirm {
   const body = recordOf(payload);
   return {
-    questionId: idOf(body.questionId),
+    questionId: idOf(asGiven.id('questionId', body.questionId)),
     action: body.action,
-    tagIds: idEntriesOf(body.tagIds),
+    tagIds: idEntriesOf('tagIds', body.tagIds),
     predicted: listOf(body.predicted),
     engine: typeof body.engine === 'string' ? body.engine : null,
   };
@@ -94,7 +95,7 @@ export interface KeywordWrite {
 
 export function readKeywordWrite(payload: unknown): KeywordWrite {
   const body = recordOf(payload);
-  return { id: idOf(body.id), tagId: idOf(body.tagId), word: cutText(body.word), weight: body.weight };
+  return { id: idOf(body.id), tagId: idOf(asGiven.id('tagId', body.tagId)), word: cutText(body.word), weight: body.weight };
 }
 
 /** The tagger's quality figures over `days` (1–365, 90 by default), the `limit` worst tags (3–30, 12). */
@@ -121,7 +122,7 @@ export function readReviewQueueQuery(query: unknown): ReviewQueueQuery {
 
 /** Whether the keyword lexicon is seeded again over what it holds. */
 export function readTaggerBootstrap(payload: unknown): { force: boolean } {
-  return { force: flagOf(recordOf(payload).force) };
+  return { force: switchOf('force', recordOf(payload).force) };
 }
 
 /** The picture a figure upscale works on. */

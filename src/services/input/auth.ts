@@ -1,11 +1,11 @@
 // The bodies of sign-in, registration and the password change. Their values are passed through
 // as given: the account service reads each with its own messages.
 import type { LoginInput, RegisterInput } from '../accounts/authService.ts';
-import { recordOf } from './fields.ts';
+import { asGiven, recordOf } from './fields.ts';
 
 export function readLogin(payload: unknown): LoginInput {
   const body = recordOf(payload);
-  return { username: body.username, password: body.password, baseUrl: body.baseUrl };
+  return { username: body.username, password: body.password, baseUrl: asGiven.text('baseUrl', body.baseUrl) };
 }
 
 export function readRegister(payload: unknown): RegisterInput {
@@ -14,9 +14,9 @@ export function readRegister(payload: unknown): RegisterInput {
     username: body.username,
     password: body.password,
     name: body.name,
-    school: body.school,
-    region: body.region,
-    stage: body.stage,
+    school: asGiven.text('school', body.school),
+    region: asGiven.text('region', body.region),
+    stage: asGiven.text('stage', body.stage),
     grades: body.grades,
     inviteCode: body.inviteCode,
   };

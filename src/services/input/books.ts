@@ -1,6 +1,6 @@
 // The bodies and queries of the workbook routes. Values the book service checks with its own
 // messages are passed through as given; an absent one stays undefined, which keeps a stored value.
-import { recordOf } from './fields.ts';
+import { asGiven, recordOf } from './fields.ts';
 
 const queryText = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 
@@ -48,12 +48,12 @@ export function readBookFields(payload: unknown): BookFields {
   const body = recordOf(payload);
   return {
     name: body.name,
-    stage: body.stage,
-    publisher: body.publisher,
+    stage: asGiven.text('stage', body.stage),
+    publisher: asGiven.text('publisher', body.publisher),
     grade: body.grade,
     subject: body.subject,
     page_offset: body.page_offset,
-    note: body.note,
+    note: asGiven.text('note', body.note),
   };
 }
 
@@ -67,7 +67,7 @@ export interface ChapterFields {
 
 export function readChapterFields(payload: unknown): ChapterFields {
   const body = recordOf(payload);
-  return { title: body.title, parentId: body.parentId, sortNo: body.sortNo, pageStart: body.pageStart, pdfPage: body.pdfPage };
+  return { title: asGiven.text('title', body.title), parentId: asGiven.id('parentId', body.parentId), sortNo: body.sortNo, pageStart: body.pageStart, pdfPage: body.pdfPage };
 }
 
 export interface BookFolderFields {
@@ -77,12 +77,12 @@ export interface BookFolderFields {
 
 export function readBookFolder(payload: unknown): BookFolderFields {
   const body = recordOf(payload);
-  return { name: body.name, parentId: body.parentId };
+  return { name: body.name, parentId: asGiven.id('parentId', body.parentId) };
 }
 
 /** Where a book moves: a folder id as given, none for the shelf's top. */
 export function readBookMove(payload: unknown): { folderId: unknown } {
-  return { folderId: recordOf(payload).folderId };
+  return { folderId: asGiven.id('folderId', recordOf(payload).folderId) };
 }
 
 export function readBookVisibility(payload: unknown): { on: boolean } {
@@ -90,14 +90,14 @@ export function readBookVisibility(payload: unknown): { on: boolean } {
 }
 
 export function readBookCover(payload: unknown): { url: unknown } {
-  return { url: recordOf(payload).url ?? '' };
+  return { url: asGiven.text('url', recordOf(payload).url) ?? '' };
 }
 
 const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 
 /** The questions a section lists, as sent; the service reads each id. */
 export function readSectionAttach(payload: unknown): { questionIds: unknown[] } {
-  return { questionIds: listOf(recordOf(payload).questionIds) };
+  return { questionIds: listOf(asGiven.list('questionIds', recordOf(payload).questionIds)) };
 }
 
 /** The page pictures of a table of contents to read. */
@@ -121,5 +121,5 @@ export interface SectionCopy {
 export function readSectionCopy(payload: unknown): SectionCopy {
   const body = recordOf(payload);
   const chapterId = Number(body.chapterId);
-  return { chapterId: Number.isFinite(chapterId) ? chapterId : 0, bundleId: Number(body.bundleId), day: body.day, name: body.name ?? '' };
+  return { chapterId: Number.isFinite(chapterId) ? chapterId : 0, bundleId: Number(asGiven.id('bundleId', body.bundleId)), day: body.day, name: body.name ?? '' };
 }

@@ -1,5 +1,5 @@
 // The bodies and queries of the online-bank client's routes, each read once into a typed record.
-import { recordOf } from './fields.ts';
+import { asGiven, recordOf } from './fields.ts';
 
 /** An online-bank address as given (to set, or to test). */
 export function readCloudAddress(input: unknown): { baseUrl: unknown } {
@@ -15,7 +15,7 @@ export interface CloudLogin {
 
 export function readCloudLogin(payload: unknown): CloudLogin {
   const body = recordOf(payload);
-  return { username: body.username, password: body.password, baseUrl: body.baseUrl };
+  return { username: body.username, password: body.password, baseUrl: asGiven.text('baseUrl', body.baseUrl) };
 }
 
 /** A bank to download, with the name and stage it is kept under. */
@@ -27,7 +27,7 @@ export interface CloudDownload {
 
 export function readCloudDownload(payload: unknown): CloudDownload {
   const body = recordOf(payload);
-  return { key: body.key, name: body.name, stage: body.stage };
+  return { key: body.key, name: body.name, stage: asGiven.text('stage', body.stage) };
 }
 
 /** Which parts of the catalogue are fetched (both unless switched off with '0'), and the job list's size. */

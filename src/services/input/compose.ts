@@ -4,7 +4,7 @@ import { assertTextBound } from '../../util/textBounds.ts';
 import { AUTO_TYPES, type AutoType } from '../papers/composeAutoService.ts';
 import { assertIdCount } from '../questions/idBound.ts';
 import { idOf } from '../../util/ids.ts';
-import { idEntriesOf, idsOf, numberOf, recordOf, recordOrNull, textOf } from './fields.ts';
+import { asGiven, checkKinds, idEntriesOf, idsOf, numberOf, recordOf, recordOrNull, textOf } from './fields.ts';
 
 /** One section of a composed paper: its question ids in order (repeats kept) and how many entries it was sent with. */
 export interface ComposeSection {
@@ -30,8 +30,8 @@ const META_FIELDS = ['title', 'exam_date', 'source_id', 'stage'] as const;
 
 function sectionOf(value: unknown): ComposeSection {
   const s = recordOf(value);
-  const per = numberOf(s.perScore);
-  const ids: unknown[] = Array.isArray(s.questionIds) ? s.questionIds : [];
+  const per = numberOf(asGiven.number('perScore', s.perScore));
+  const ids: unknown[] = asGiven.list('questionIds', s.questionIds) ?? [];
   const questionIds: number[] = [];
   for (const id of ids) {
     const n = idOf(id);
@@ -60,7 +60,7 @@ function metaOf(value: unknown): ComposeMeta | null {
   if (!meta) return null;
   const picked: ComposeMeta = {};
   for (const key of META_FIELDS) if (key in meta) picked[key] = meta[key];
-  return picked;
+  return checkKinds(picked, { text: ['title', 'exam_date', 'stage'] });
 }
 
 /** A composition or recomposition body. */
@@ -103,9 +103,9 @@ export function readAutoCompose(payload: unknown): AutoComposeBody {
   const similarity = body.similarity;
   return {
     counts,
-    tagIds: idsOf(body.tagIds),
+    tagIds: idsOf(asGiven.list('tagIds', body.tagIds)),
     difficulties: Array.isArray(body.difficulties) ? body.difficulties.map(Number) : [],
-    excludeIds: idsOf(body.excludeIds),
+    excludeIds: idsOf(asGiven.list('excludeIds', body.excludeIds)),
     similarity: similarity === undefined || similarity === null || similarity === '' || !Number.isFinite(Number(similarity)) ? null : Number(similarity),
   };
 }
@@ -119,5 +119,5 @@ export interface SelectionExport {
 
 export function readSelectionExport(payload: unknown): SelectionExport {
   const body = recordOf(payload);
-  return { questionIds: idEntriesOf(body.questionIds), config: recordOrNull(body.config) ?? {}, save: body.savePaper === true };
+  return { questionIds: idEntriesOf('questionIds', body.questionIds), config: recordOrNull(body.config) ?? {}, save: body.savePaper === true };
 }

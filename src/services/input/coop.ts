@@ -1,5 +1,5 @@
 // The bodies and queries of the co-creation routes, each read once into the record its service takes.
-import { recordOf } from './fields.ts';
+import { asGiven, recordOf } from './fields.ts';
 
 /** A daily task's filled answer, analysis, stem and options. */
 export interface CoopFill {
@@ -11,7 +11,7 @@ export interface CoopFill {
 
 export function readCoopFill(payload: unknown): CoopFill {
   const body = recordOf(payload);
-  return { answer: body.answer, analysis: body.analysis, stem: body.stem, options: body.options };
+  return { answer: asGiven.text('answer', body.answer), analysis: body.analysis, stem: asGiven.text('stem', body.stem), options: body.options };
 }
 
 /** A review task's changes to its question. */
@@ -22,7 +22,7 @@ export function readCoopReview(payload: unknown): { patch: unknown } {
 /** A picture turned to text: as a stem unless the mode says otherwise. */
 export function readCoopPicture(payload: unknown): { mode: unknown; url: unknown } {
   const body = recordOf(payload);
-  return { mode: body.mode ?? 'stem', url: body.url };
+  return { mode: body.mode ?? 'stem', url: asGiven.text('url', body.url) };
 }
 
 /** The filters of the task and reviewed-question lists. */

@@ -1,6 +1,7 @@
 // The body of a Word import commit, read once into the record the commit takes.
+import { checkDrafts } from './questionWrite.ts';
 import { namesExam, readExamFields, type ExamFields } from './examSource.ts';
-import { idFieldOf, idsOf, isSet, nonZeroNumber, recordOf, textOf, trimmedOf, type Body } from './fields.ts';
+import { asGiven, idFieldOf, idsOf, isSet, nonZeroNumber, recordOf, textOf, trimmedOf, type Body } from './fields.ts';
 
 export interface DocxCommitInput {
   /** The proofread drafts; null keeps the held ones. Each is checked as a question when written. */
@@ -24,7 +25,7 @@ export interface DocxCommitInput {
 }
 
 const draftsOf = (value: unknown): Body[] | null =>
-  Array.isArray(value) && value.length > 0 ? value.map((item) => (item !== null && typeof item === 'object' && !Array.isArray(item) ? item : {})) : null;
+  Array.isArray(value) && value.length > 0 ? checkDrafts(value.map((item) => (item !== null && typeof item === 'object' && !Array.isArray(item) ? item : {}))) : null;
 
 export function readDocxCommit(payload: unknown): DocxCommitInput {
   const body = recordOf(payload);
@@ -35,7 +36,7 @@ export function readDocxCommit(payload: unknown): DocxCommitInput {
     title: trimmedOf('title', body.title),
     examDate: textOf('examDate', body.examDate),
     folderId: idFieldOf('folderId', body.folderId),
-    tagIds: idsOf(body.tagIds),
+    tagIds: idsOf(asGiven.list('tagIds', body.tagIds)),
     year: textOf('year', body.year),
     region: textOf('region', body.region),
     batchId: textOf('batchId', body.batchId),

@@ -1,6 +1,6 @@
 // The queries of the Word upload and engine routes, and the body of a PDF-only paper.
 import type { PdfPaperInput } from '../papers/paperService.ts';
-import { recordOf } from './fields.ts';
+import { asGiven, recordOf } from './fields.ts';
 
 /** The source a Word upload names in its query, as given; a header may name it instead. */
 export function readDocxUploadQuery(query: unknown): { sourceId: unknown } {
@@ -16,13 +16,13 @@ export function readEngineQuery(query: unknown): { force: boolean } {
 export function readPdfPaper(payload: unknown): Omit<PdfPaperInput, 'actor'> {
   const body = recordOf(payload);
   return {
-    title: body.title,
-    stage: body.stage || null,
-    examDate: body.examDate,
-    sourceId: body.sourceId,
-    publish: body.publish === true,
+    title: asGiven.text('title', body.title),
+    stage: asGiven.text('stage', body.stage) || null,
+    examDate: asGiven.text('examDate', body.examDate),
+    sourceId: asGiven.id('sourceId', body.sourceId),
+    publish: asGiven.flag('publish', body.publish) === true,
     file: body.file as PdfPaperInput['file'],
     solution: body.solution as PdfPaperInput['solution'],
-    folderId: body.folderId,
+    folderId: asGiven.id('folderId', body.folderId),
   };
 }

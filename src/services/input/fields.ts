@@ -1,5 +1,6 @@
 // Readers of single body fields, for the payload readers beside them: each takes the field's
-// name and raw value and returns it typed, or refuses a value of the wrong kind with 400.
+// name and raw value and returns it typed (or, for `asGiven`, as it came), or refuses a value
+// of the wrong kind with 400. A field's kind is checked where it is read, nowhere else.
 import { clamp } from '../../util/clamp.ts';
 import { isSet } from '../../util/text.ts';
 import { errors, HttpError } from '../../util/errors.ts';
@@ -25,7 +26,6 @@ export function recordOrNull(value: unknown): Body | null {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Body) : null;
 }
 
-
 /** Lenient number: absent is NaN; null, false and blank text are 0; text only when wholly numeric. */
 export function numberOf(value: unknown): number {
   if (value === undefined) return Number.NaN;
@@ -41,12 +41,72 @@ export function numberOf(value: unknown): number {
   return Number.NaN;
 }
 
-/** A text field as given (a number as its digits); null when unset; a record, list or flag is refused. */
+/** Numbers past this are no count, score or id any form sends, and lose digits as text. */
+const inRange = (n: number) => Number.isFinite(n) && Math.abs(n) <= Number.MAX_SAFE_INTEGER;
+
+/** A text that reads as a number past the bound ("1e308", "Infinity"). */
+function outOfRangeText(text: string): boolean {
+  const n = Number(text);
+  return text.trim() !== '' && !Number.isNaN(n) && !inRange(n);
+}
+
+/**
+ * The checks of fields a reader hands on as given, for its service to read with its own
+ * messages: each refuses a value of another kind, and passes null and absent ones.
+ */
+export const asGiven = {
+  /** A text, or a number within the bound. */
+  text(field: string, value: unknown): unknown {
+    if (value === null || value === undefined || typeof value === 'string' || (typeof value === 'number' && inRange(value))) return value;
+    throw wrongKind(field);
+  },
+  /** An id: a whole number from 0, its digits, or the empty text of a form's box. */
+  id(field: string, value: unknown): unknown {
+    if (value === null || value === undefined || value === '') return value;
+    if ((typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) || (typeof value === 'string' && /^\d{1,15}$/.test(value))) return value;
+    throw wrongKind(field);
+  },
+  /** A number within the bound, or the text of a form's box (one that is no number counts as none). */
+  number(field: string, value: unknown): unknown {
+    if (value === null || value === undefined || (typeof value === 'number' && inRange(value)) || (typeof value === 'string' && !outOfRangeText(value))) return value;
+    throw wrongKind(field);
+  },
+  /** A switch read with a truth test: a flag, 0 or 1, or their texts. */
+  flag(field: string, value: unknown): unknown {
+    if (value === null || value === undefined || typeof value === 'boolean' || value === 0 || value === 1 || ['', '0', '1', 'true', 'false'].includes(value as string)) return value;
+    throw wrongKind(field);
+  },
+  /** A list. */
+  list(field: string, value: unknown): unknown[] | null | undefined {
+    if (value === null || value === undefined || Array.isArray(value)) return value;
+    throw wrongKind(field);
+  },
+  /** A structure, or its JSON text. */
+  json(field: string, value: unknown): unknown {
+    if (value === null || value === undefined || typeof value === 'string' || typeof value === 'object') return value;
+    throw wrongKind(field);
+  },
+};
+
+export type FieldKind = keyof typeof asGiven;
+
+/** The fields of a record a reader hands on whole, checked by the kinds it names for them; the record as it is. */
+export function checkKinds<T>(record: T, kinds: Readonly<Partial<Record<FieldKind, readonly string[]>>>): T {
+  const fields = recordOf(record);
+  for (const [kind, names] of Object.entries(kinds) as [FieldKind, readonly string[]][]) {
+    for (const name of names) asGiven[kind](name, fields[name]);
+  }
+  return record;
+}
+
+/** A text field as given (a number as its digits); null when unset; a record, list, flag or huge number is refused. */
 export function textOf(field: string, value: unknown): string | null {
-  if (!isSet(value)) return null;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  throw wrongKind(field);
+  return isSet(value) ? String(asGiven.text(field, value)) : null;
+}
+
+/** A switch read with a truth test (`flagOf`); a value that is no switch is refused. */
+export function switchOf(field: string, value: unknown): boolean {
+  return flagOf(asGiven.flag(field, value));
 }
 
 /** As `textOf`, trimmed; blank reads as null. */
@@ -81,10 +141,10 @@ export function idsOf(value: unknown): number[] {
 }
 
 /** An id list as sent: each element as a number, zeros and non-numbers dropped; repeats kept. Bounded in length. */
-export function idEntriesOf(value: unknown): number[] {
-  if (!Array.isArray(value)) return [];
-  assertIdCount(value.length);
-  return value.map((v) => (v === null || v === '' || typeof v === 'boolean' ? 0 : Number(v))).filter((n) => Number.isFinite(n) && n !== 0);
+export function idEntriesOf(field: string, value: unknown): number[] {
+  const items = asGiven.list(field, value) ?? [];
+  assertIdCount(items.length);
+  return items.map((v) => (v === null || v === '' || typeof v === 'boolean' ? 0 : Number(v))).filter((n) => Number.isFinite(n) && n !== 0);
 }
 
 /** The whole number of a value, `fallback` when it is missing, zero or no number; then held to lo..hi. */

@@ -1,5 +1,5 @@
 // The bodies and queries of the paper folder routes, each read once into the record its service takes.
-import { recordOf } from './fields.ts';
+import { asGiven, recordOf } from './fields.ts';
 
 const PAPER_TYPES = ['original', 'custom', 'wrong'];
 
@@ -24,7 +24,7 @@ export interface FolderCreate {
 
 export function readFolderCreate(payload: unknown): FolderCreate {
   const body = recordOf(payload);
-  return { name: body.name, parentId: body.parentId ?? null, stage: body.stage ?? null, color: body.color ?? null };
+  return { name: body.name, parentId: asGiven.id('parentId', body.parentId) ?? null, stage: asGiven.text('stage', body.stage) ?? null, color: asGiven.text('color', body.color) ?? null };
 }
 
 /** A folder's change: a move when the body names a parent, else a rename whose colour and stage change only when given. */
@@ -34,9 +34,9 @@ export type FolderChange =
 
 export function readFolderChange(payload: unknown): FolderChange {
   const body = recordOf(payload);
-  if ('parentId' in body) return { kind: 'move', parentId: body.parentId };
+  if ('parentId' in body) return { kind: 'move', parentId: asGiven.id('parentId', body.parentId) };
   const fields: { name: unknown; color?: unknown; stage?: unknown } = { name: body.name };
-  if ('color' in body) fields.color = body.color;
-  if ('stage' in body) fields.stage = body.stage;
+  if ('color' in body) fields.color = asGiven.text('color', body.color);
+  if ('stage' in body) fields.stage = asGiven.text('stage', body.stage);
   return { kind: 'rename', fields };
 }

@@ -1,6 +1,6 @@
 // The bodies and queries of the homework and review routes, each read once into the record its
 // service takes. Values the service checks with a message of its own arrive as given.
-import { flagOf, recordOf } from './fields.ts';
+import { asGiven, flagOf, recordOf } from './fields.ts';
 
 /** How a date's homework is drawn: similar questions per wrong one, across types, with the model's help. */
 export interface HomeworkPlanOptions {
@@ -18,7 +18,7 @@ export interface HomeworkDraw extends HomeworkPlanOptions {
 export function readHomeworkDraw(payload: unknown): HomeworkDraw {
   const body = recordOf(payload);
   return {
-    dayId: Number(body.dayId),
+    dayId: Number(asGiven.id('dayId', body.dayId)),
     perWrong: body.perWrong,
     allowCrossType: flagOf(body.allowCrossType),
     useAi: flagOf(body.useAi),
@@ -38,8 +38,8 @@ export interface ReviewDraw {
 export function readReviewDraw(payload: unknown): ReviewDraw {
   const body = recordOf(payload);
   return {
-    studentId: body.studentId,
-    bundleId: body.bundleId,
+    studentId: asGiven.id('studentId', body.studentId),
+    bundleId: asGiven.id('bundleId', body.bundleId),
     days: body.days,
     limit: body.limit,
     includeMastered: flagOf(body.includeMastered),
@@ -55,7 +55,7 @@ export interface HomeworkBundleExport {
 
 export function readHomeworkBundleExport(payload: unknown): HomeworkBundleExport {
   const body = recordOf(payload);
-  return { dayId: Number(body.dayId), bundleId: Number(body.bundleId), merged: flagOf(body.merged) };
+  return { dayId: Number(asGiven.id('dayId', body.dayId)), bundleId: Number(asGiven.id('bundleId', body.bundleId)), merged: flagOf(body.merged) };
 }
 
 /** The filters of the homework list and of the latest reviews. */
@@ -72,5 +72,5 @@ export function readHomeworkList(query: unknown): HomeworkListQuery {
 
 /** The question marked (or unmarked) wrong while checking a paper. */
 export function readHomeworkMark(payload: unknown): { questionId: unknown } {
-  return { questionId: recordOf(payload).questionId };
+  return { questionId: asGiven.id('questionId', recordOf(payload).questionId) };
 }

@@ -1,13 +1,13 @@
 // The bodies of the pasted-text import: the text to cut, and the proofread drafts to write.
 import type { ParseInput } from '../import/importBatchService.ts';
 import { readExamFields, type BookSource, type ExamFields } from './examSource.ts';
-import { idFieldOf, isSet, recordOf, textOf } from './fields.ts';
+import { asGiven, idFieldOf, isSet, recordOf, textOf } from './fields.ts';
 import { readQuestionBulk, type QuestionBulk } from './questionWrite.ts';
 
 /** The text and its defaults as given; the service reads each with its own messages. */
 export function readTextParse(payload: unknown): ParseInput {
   const body = recordOf(payload);
-  return { text: body.text, sourceId: body.sourceId, tagIds: body.tagIds, items: body.items, fileName: body.fileName };
+  return { text: asGiven.text('text', body.text), sourceId: asGiven.id('sourceId', body.sourceId), tagIds: asGiven.list('tagIds', body.tagIds), items: body.items, fileName: body.fileName };
 }
 
 export interface ImportCommit extends QuestionBulk {

@@ -1,6 +1,6 @@
 // The bodies and queries of the lesson routes (check-in, after-class feedback and its template,
 // the month schedule and its spreadsheet), each read once into the record its service takes.
-import { recordOf } from './fields.ts';
+import { asGiven, recordOf } from './fields.ts';
 
 /** A lesson's start and end clock times and its note. */
 export interface CheckIn {
@@ -11,7 +11,7 @@ export interface CheckIn {
 
 export function readCheckIn(payload: unknown): CheckIn {
   const body = recordOf(payload);
-  return { start: body.start, end: body.end, note: body.note };
+  return { start: body.start, end: body.end, note: asGiven.text('note', body.note) };
 }
 
 /** A text as stored: null reads as empty, anything else as its text. */
@@ -26,14 +26,14 @@ export interface FeedbackWrite {
 export function readFeedbackWrite(payload: unknown): FeedbackWrite {
   const body = recordOf(payload);
   return {
-    title: body.title === undefined ? undefined : storedText(body.title),
+    title: body.title === undefined ? undefined : storedText(asGiven.text('title', body.title)),
     content: body.content === undefined ? undefined : storedText(body.content),
   };
 }
 
 /** The shared feedback template's text; none is the empty text. */
 export function readFeedbackTemplate(payload: unknown): { text: string } {
-  return { text: storedText(recordOf(payload).text) };
+  return { text: storedText(asGiven.text('text', recordOf(payload).text)) };
 }
 
 /** The month a schedule shows, or the range its spreadsheet covers. */

@@ -5,12 +5,12 @@ import type { SchoolInput } from '../questions/regionService.ts';
 import type { SchoolSearch } from '../../repositories/schoolRepo.ts';
 import { idOf } from '../../util/ids.ts';
 import { STAGES, type Stage } from '../../util/vocabulary.ts';
-import { recordOf } from './fields.ts';
+import { asGiven, recordOf } from './fields.ts';
 
 /** A tag as the tree editor sends it; the parent already read as an id. */
 export function readTagEdit(payload: unknown): TagInput {
   const body = recordOf(payload);
-  return { name: body.name, tagType: body.tag_type, stage: body.stage, hasStage: 'stage' in body, parentId: idOf(body.parent_id), sortNo: body.sort_no };
+  return { name: body.name, tagType: asGiven.text('tag_type', body.tag_type), stage: asGiven.text('stage', body.stage), hasStage: 'stage' in body, parentId: idOf(body.parent_id), sortNo: body.sort_no };
 }
 
 export interface PointCreate {
@@ -26,9 +26,9 @@ export function readPointCreate(payload: unknown): PointCreate {
   const body = recordOf(payload);
   return {
     name: body.name,
-    parentId: Number(body.parentId) || null,
-    stage: (STAGES as readonly unknown[]).includes(body.stage) ? (body.stage as Stage) : null,
-    note: body.note,
+    parentId: Number(asGiven.id('parentId', body.parentId)) || null,
+    stage: (STAGES as readonly unknown[]).includes(asGiven.text('stage', body.stage)) ? (body.stage as Stage) : null,
+    note: asGiven.text('note', body.note),
   };
 }
 
@@ -43,7 +43,7 @@ export function readSourceInput(payload: unknown): SourceInput {
 
 export function readSchoolInput(payload: unknown): SchoolInput {
   const body = recordOf(payload);
-  return { stage: body.stage, districtId: body.districtId, name: body.name };
+  return { stage: asGiven.text('stage', body.stage), districtId: asGiven.id('districtId', body.districtId), name: body.name };
 }
 
 const queryText = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);

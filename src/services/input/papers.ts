@@ -1,6 +1,6 @@
 // The bodies and queries of the paper routes. Values the paper services check with their own
 // messages, after the access checks, are passed through as given.
-import { idEntriesOf, recordOf } from './fields.ts';
+import { asGiven, checkKinds, idEntriesOf, recordOf } from './fields.ts';
 
 const PAPER_TYPES = ['original', 'custom', 'wrong'];
 
@@ -53,7 +53,7 @@ export function readStudentQuery(query: unknown): { studentId: string | undefine
 /** The student (and study day) a paper's per-student work is for, as given. */
 export function readStudentWork(payload: unknown): { studentId: unknown; dayId: unknown } {
   const body = recordOf(payload);
-  return { studentId: body.studentId, dayId: body.dayId };
+  return { studentId: asGiven.id('studentId', body.studentId), dayId: asGiven.id('dayId', body.dayId) };
 }
 
 /** The layout of a paper's Word export, as given. */
@@ -63,12 +63,12 @@ export function readPaperExport(payload: unknown): { config: unknown } {
 
 /** The folder a paper moves to; none for the library's top. */
 export function readFolderTarget(payload: unknown): { folderId: unknown } {
-  return { folderId: recordOf(payload).folderId ?? null };
+  return { folderId: asGiven.id('folderId', recordOf(payload).folderId) ?? null };
 }
 
 /** Papers moved together: their ids as sent and the folder. */
 export function readPaperMove(payload: unknown): { ids: number[]; folderId: unknown } {
-  return { ids: idEntriesOf(recordOf(payload).ids), ...readFolderTarget(payload) };
+  return { ids: idEntriesOf('ids', recordOf(payload).ids), ...readFolderTarget(payload) };
 }
 
 const EDIT_KEYS = ['exam_date', 'source_id', 'stage', 'folderId'] as const;
@@ -78,15 +78,15 @@ export type PaperEdit = { title: unknown } & Partial<Record<(typeof EDIT_KEYS)[n
 
 export function readPaperEdit(payload: unknown): PaperEdit {
   const body = recordOf(payload);
-  const fields: PaperEdit = { title: body.title };
+  const fields: PaperEdit = { title: asGiven.text('title', body.title) };
   for (const key of EDIT_KEYS) if (key in body) fields[key] = body[key];
-  return fields;
+  return checkKinds(fields, { text: ['exam_date', 'stage'], id: ['folderId'] });
 }
 
 /** The solution to match: a stored file's address or page pictures, as given. */
 export function readSolutionMatch(payload: unknown): { url: unknown; images: unknown } {
   const body = recordOf(payload);
-  return { url: body.url, images: body.images };
+  return { url: asGiven.text('url', body.url), images: body.images };
 }
 
 /** The matched solutions to write, as given; the service reads each. */

@@ -1,7 +1,7 @@
 // The bodies of the settings routes. A settings body is read into its entries, or the reason it
 // is refused; the refusal is answered after the admin check, so a teacher learns nothing of it.
 import { errors, type HttpError } from '../../util/errors.ts';
-import { recordOf } from './fields.ts';
+import { asGiven, recordOf } from './fields.ts';
 
 export type SettingValue = string | number | boolean | null;
 
@@ -28,5 +28,5 @@ export function readSettingsWrite(payload: unknown): SettingsWrite {
 
 /** The registration invite code as given; the service checks its form. */
 export function readInviteCode(payload: unknown): { code: unknown } {
-  return { code: recordOf(payload).code };
+  return { code: asGiven.text('code', recordOf(payload).code) };
 }

@@ -1,6 +1,6 @@
 // The bodies and queries of the student routes (records, stage moves, scores), each read once
 // into the record its service takes. Values the service checks with a message of its own arrive as given.
-import { recordOf } from './fields.ts';
+import { asGiven, checkKinds, recordOf } from './fields.ts';
 
 /** A student's form; `mini_openid` only when the form names it, for an edit that rebinds. */
 export interface StudentForm {
@@ -20,12 +20,12 @@ export function readStudentForm(payload: unknown): StudentForm {
   const form: StudentForm = {
     name: body.name,
     grade: body.grade,
-    stage: body.stage,
+    stage: asGiven.text('stage', body.stage),
     class_name: body.class_name,
     phone: body.phone,
-    status: body.status,
-    note: body.note,
-    teacher_id: body.teacher_id,
+    status: asGiven.text('status', body.status),
+    note: asGiven.text('note', body.note),
+    teacher_id: asGiven.id('teacher_id', body.teacher_id),
   };
   if (Object.prototype.hasOwnProperty.call(body, 'mini_openid')) form.mini_openid = body.mini_openid;
   return form;
@@ -47,7 +47,7 @@ export function readStudentQuery(query: unknown): StudentQuery {
 
 /** The students whose stage moves are applied; none named applies them all. */
 export function readStageMigrations(payload: unknown): { ids: unknown } {
-  return { ids: recordOf(payload).ids ?? [] };
+  return { ids: asGiven.list('ids', recordOf(payload).ids) ?? [] };
 }
 
 export const SCORE_KEYS = ['schoolYear', 'term', 'examMonth', 'examType', 'examDate', 'score', 'fullScore', 'note', 'paperId', 'bundleId'] as const;
@@ -60,5 +60,5 @@ export function readStudentScore(payload: unknown): StudentScore {
   const body = recordOf(payload);
   const score: StudentScore = {};
   for (const key of SCORE_KEYS) if (Object.prototype.hasOwnProperty.call(body, key)) score[key] = body[key];
-  return score;
+  return checkKinds(score, { number: ['score'], text: ['examDate', 'examType', 'note'], id: ['bundleId'] });
 }

@@ -2,7 +2,7 @@
 // the roster, the resource library and the Word handouts), each read once into the record its
 // service takes. Values the service checks with a message of its own arrive as given.
 import { trimmed } from '../study/studyAccess.ts';
-import { recordOf, type Body } from './fields.ts';
+import { asGiven, recordOf, type Body } from './fields.ts';
 
 const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const has = (body: Body, key: string): boolean => Object.prototype.hasOwnProperty.call(body, key);
@@ -24,10 +24,10 @@ export function readStudyBundleCreate(payload: unknown): StudyBundleCreate {
     kind: body.kind === 'class' ? 'class' : 'student',
     name: trimmed(body.name),
     grade: trimmed(body.grade),
-    stage: trimmed(body.stage),
-    school: trimmed(body.school),
-    region: trimmed(body.region),
-    note: trimmed(body.note),
+    stage: trimmed(asGiven.text('stage', body.stage)),
+    school: trimmed(asGiven.text('school', body.school)),
+    region: trimmed(asGiven.text('region', body.region)),
+    note: trimmed(asGiven.text('note', body.note)),
   };
 }
 
@@ -55,10 +55,10 @@ export interface StudyFromLibrary {
 export function readStudyFromLibrary(payload: unknown): StudyFromLibrary {
   const body = recordOf(payload);
   return {
-    questionIds: listOf(body.questionIds),
-    bundleId: body.bundleId,
+    questionIds: listOf(asGiven.list('questionIds', body.questionIds)),
+    bundleId: asGiven.id('bundleId', body.bundleId),
     day: body.day,
-    dayId: body.dayId,
+    dayId: asGiven.id('dayId', body.dayId),
     planId: body.planId,
     planName: body.planName,
   };
@@ -73,7 +73,7 @@ export interface StudyDayWrite {
 export function readStudyDayWrite(payload: unknown): StudyDayWrite {
   const body = recordOf(payload);
   const fields: StudyDayWrite = { day: body.day };
-  if ('title' in body) fields.title = body.title;
+  if ('title' in body) fields.title = asGiven.text('title', body.title);
   return fields;
 }
 
@@ -92,7 +92,7 @@ export interface StudyTarget {
 export function readStudyTarget(payload: unknown): StudyTarget {
   const body = recordOf(payload);
   return {
-    dayId: body.dayId,
+    dayId: asGiven.id('dayId', body.dayId),
     paperId: body.paperId,
     targetDayId: Number(body.targetDayId),
     planId: Number(body.planId),
@@ -109,7 +109,7 @@ export interface StudyList {
 
 export function readStudyList(payload: unknown): StudyList {
   const body = recordOf(payload);
-  return { items: listOf(body.items), ids: listOf(body.ids), studentIds: listOf(body.studentIds) };
+  return { items: listOf(body.items), ids: listOf(asGiven.list('ids', body.ids)), studentIds: listOf(body.studentIds) };
 }
 
 /** Plans copied from the resource library into folders on a date. */
@@ -133,7 +133,7 @@ export interface StudyItemsMove {
 
 export function readStudyItemsMove(payload: unknown): StudyItemsMove {
   const body = recordOf(payload);
-  return { ids: listOf(body.ids), planId: Number(body.planId), mode: body.mode === 'move' ? 'move' : 'copy' };
+  return { ids: listOf(asGiven.list('ids', body.ids)), planId: Number(body.planId), mode: body.mode === 'move' ? 'move' : 'copy' };
 }
 
 /** Questions added to a date's plan, by id or by the import batch they came in. */
@@ -145,7 +145,7 @@ export interface StudyItemsAdd {
 
 export function readStudyItemsAdd(payload: unknown): StudyItemsAdd {
   const body = recordOf(payload);
-  return { questionIds: listOf(body.questionIds), batchId: body.batchId, planId: body.planId };
+  return { questionIds: listOf(asGiven.list('questionIds', body.questionIds)), batchId: asGiven.text('batchId', body.batchId), planId: body.planId };
 }
 
 /** A plan's sections saved whole, with its title. */
@@ -157,7 +157,7 @@ export interface StudySave {
 
 export function readStudySave(payload: unknown): StudySave {
   const body = recordOf(payload);
-  return { title: body.title, sections: listOf(body.sections), planId: body.planId };
+  return { title: asGiven.text('title', body.title), sections: listOf(body.sections), planId: body.planId };
 }
 
 /** A question flagged on a date, or marked wrong (or unmarked) for students. */
@@ -174,11 +174,11 @@ export interface StudyMark {
 export function readStudyMark(payload: unknown): StudyMark {
   const body = recordOf(payload);
   return {
-    questionId: body.questionId,
+    questionId: asGiven.id('questionId', body.questionId),
     mark: body.mark,
-    studentId: body.studentId,
+    studentId: asGiven.id('studentId', body.studentId),
     studentIds: body.studentIds,
-    errorType: body.errorType,
+    errorType: asGiven.text('errorType', body.errorType),
     subNos: body.subNos,
     errorNote: body.errorNote,
   };

@@ -1,7 +1,7 @@
 // The bodies and queries of the vision-model routes (recognition and solving, extraction,
 // page segmentation and grouping, the configuration and its test), each read once into a typed record.
 import { idOf } from '../../util/ids.ts';
-import { clampOr, cutText, flagOf, idEntriesOf, recordOf } from './fields.ts';
+import { asGiven, clampOr, cutText, idEntriesOf, recordOf, switchOf } from './fields.ts';
 
 const RECOGNITION_SOURCES = ['workbench', 'library', 'batch', 'api'] as const;
 const LAYOUT_SOURCES = ['workbench', 'api'] as const;
@@ -31,12 +31,12 @@ export interface VisionRecognition {
 export function readVisionRecognition(payload: unknown): VisionRecognition {
   const body = recordOf(payload);
   return {
-    questionId: idOf(body.questionId),
+    questionId: idOf(asGiven.id('questionId', body.questionId)),
     image: imageOf(body.image),
     hint: cutText(body.hint, HINT_MAX),
-    text: cutText(body.text, TEXT_MAX),
+    text: cutText(asGiven.text('text', body.text), TEXT_MAX),
     source: sourceOf(body.source, RECOGNITION_SOURCES),
-    apply: flagOf(body.apply),
+    apply: switchOf('apply', body.apply),
   };
 }
 
@@ -48,7 +48,7 @@ export interface VisionBatch {
 
 export function readVisionBatch(payload: unknown): VisionBatch {
   const body = recordOf(payload);
-  return { ids: idEntriesOf(body.ids), apply: flagOf(body.apply) };
+  return { ids: idEntriesOf('ids', body.ids), apply: switchOf('apply', body.apply) };
 }
 
 export interface LayoutBlock {
@@ -116,7 +116,7 @@ export function readVisionLayout(payload: unknown): VisionLayout {
 /** A picture sent for plain transcription or for the configuration's live test. */
 export function readVisionImage(payload: unknown): { image: unknown; url: unknown } {
   const body = recordOf(payload);
-  return { image: imageOf(body.image), url: imageOf(body.url) };
+  return { image: imageOf(body.image), url: imageOf(asGiven.text('url', body.url)) };
 }
 
 /** An analysis whose final answer is taken out, with its question type. */
@@ -140,11 +140,11 @@ const textOrUndefined = (value: unknown): string | undefined => (typeof value ==
 
 export function readVisionConfig(payload: unknown): VisionConfigWrite {
   const body = recordOf(payload);
-  const limit = body.dailyLimit;
+  const limit = asGiven.number('dailyLimit', body.dailyLimit);
   return {
-    enabled: typeof body.enabled === 'boolean' ? body.enabled : body.enabled === undefined ? undefined : flagOf(body.enabled),
+    enabled: body.enabled === undefined ? undefined : switchOf('enabled', body.enabled),
     provider: textOrUndefined(body.provider),
-    baseUrl: textOrUndefined(body.baseUrl),
+    baseUrl: textOrUndefined(asGiven.text('baseUrl', body.baseUrl)),
     model: textOrUndefined(body.model),
     key: textOrUndefined(body.key),
     dailyLimit: typeof limit === 'number' || typeof limit === 'string' || limit === null ? limit : undefined,

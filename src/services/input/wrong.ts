@@ -1,6 +1,6 @@
 // The bodies and queries of the wrong-question book's routes, each read once into the record
 // its service takes. Values the service checks with a message of its own arrive as given.
-import { recordOf, recordOrNull } from './fields.ts';
+import { asGiven, recordOf, recordOrNull } from './fields.ts';
 
 /** The filters, order and page of a book's list. */
 export interface WrongListQuery {
@@ -61,11 +61,11 @@ export interface WrongBatch {
 export function readWrongBatch(payload: unknown): WrongBatch {
   const body = recordOf(payload);
   return {
-    studentId: body.studentId,
-    questionIds: body.questionIds,
-    errorType: body.errorType || 'other',
-    semester: body.semester,
-    paperTitle: body.paperTitle,
+    studentId: asGiven.id('studentId', body.studentId),
+    questionIds: asGiven.list('questionIds', body.questionIds),
+    errorType: asGiven.text('errorType', body.errorType) || 'other',
+    semester: asGiven.text('semester', body.semester),
+    paperTitle: asGiven.text('paperTitle', body.paperTitle),
   };
 }
 
@@ -82,12 +82,12 @@ export interface WrongExam {
 export function readWrongExam(payload: unknown): WrongExam {
   const body = recordOf(payload);
   return {
-    studentId: body.studentId,
+    studentId: asGiven.id('studentId', body.studentId),
     items: body.items,
-    semester: body.semester,
-    paperTitle: body.paperTitle,
-    examId: body.examId,
-    errorType: body.errorType || 'other',
+    semester: asGiven.text('semester', body.semester),
+    paperTitle: asGiven.text('paperTitle', body.paperTitle),
+    examId: asGiven.id('examId', body.examId),
+    errorType: asGiven.text('errorType', body.errorType) || 'other',
   };
 }
 
@@ -108,16 +108,16 @@ export interface WrongAdd {
 export function readWrongAdd(payload: unknown): WrongAdd {
   const body = recordOf(payload);
   return {
-    student_id: body.student_id,
-    question_id: body.question_id,
-    error_type: body.error_type,
-    wrong_answer: body.wrong_answer,
-    correction: body.correction,
-    status: body.status,
-    origin: body.origin,
-    semester: body.semester,
-    paper_title: body.paper_title,
-    exam_id: body.exam_id,
+    student_id: asGiven.id('student_id', body.student_id),
+    question_id: asGiven.id('question_id', body.question_id),
+    error_type: asGiven.text('error_type', body.error_type),
+    wrong_answer: asGiven.text('wrong_answer', body.wrong_answer),
+    correction: asGiven.text('correction', body.correction),
+    status: asGiven.text('status', body.status),
+    origin: asGiven.text('origin', body.origin),
+    semester: asGiven.text('semester', body.semester),
+    paper_title: asGiven.text('paper_title', body.paper_title),
+    exam_id: asGiven.id('exam_id', body.exam_id),
   };
 }
 
@@ -131,12 +131,12 @@ export interface WrongRecordEdit {
 
 export function readWrongEdit(payload: unknown): WrongRecordEdit {
   const body = recordOf(payload);
-  return { error_type: body.error_type, wrong_answer: body.wrong_answer, correction: body.correction, status: body.status };
+  return { error_type: asGiven.text('error_type', body.error_type), wrong_answer: asGiven.text('wrong_answer', body.wrong_answer), correction: asGiven.text('correction', body.correction), status: asGiven.text('status', body.status) };
 }
 
 /** One practice of a record: 'right' unless another result is given. */
 export function readWrongReview(payload: unknown): { result: unknown } {
-  return { result: recordOf(payload).result ?? 'right' };
+  return { result: asGiven.text('result', recordOf(payload).result) ?? 'right' };
 }
 
 /** A filter value; empty text reads as none. */
@@ -159,14 +159,14 @@ export interface WrongBookExport {
 export function readWrongBookExport(payload: unknown): WrongBookExport {
   const body = recordOf(payload);
   return {
-    studentId: body.studentId,
-    status: filterOf(body.status),
-    errorType: filterOf(body.errorType),
-    tagId: filterOf(body.tagId),
-    semester: filterOf(body.semester),
+    studentId: asGiven.id('studentId', body.studentId),
+    status: filterOf(asGiven.text('status', body.status)),
+    errorType: filterOf(asGiven.text('errorType', body.errorType)),
+    tagId: filterOf(asGiven.id('tagId', body.tagId)),
+    semester: filterOf(asGiven.text('semester', body.semester)),
     from: filterOf(body.from),
     to: filterOf(body.to),
-    template: body.template,
+    template: asGiven.text('template', body.template),
     config: recordOrNull(body.config) ?? {},
   };
 }

@@ -1,7 +1,7 @@
 // The bodies and queries of the mini-program routes, each read once into a typed record. A body
 // may carry the student's token itself, for a client that sends no header.
 import { wrongStatusOf, type WrongStatus } from '../../util/vocabulary.ts';
-import { recordOf } from './fields.ts';
+import { asGiven, recordOf } from './fields.ts';
 
 const given = (v: unknown) => v !== undefined && v !== null && v !== '';
 
@@ -17,7 +17,7 @@ export interface WxLogin {
 
 export function readWxLogin(payload: unknown): WxLogin {
   const body = recordOf(payload);
-  return { code: body.code, bindStudentId: body.bindStudentId, bindCode: body.bindCode };
+  return { code: asGiven.text('code', body.code), bindStudentId: body.bindStudentId, bindCode: body.bindCode };
 }
 
 /** The student record a signed-in account binds to, with the code the teacher gave. */
@@ -29,7 +29,7 @@ export interface WxBind {
 
 export function readWxBind(payload: unknown): WxBind {
   const body = recordOf(payload);
-  return { token: tokenOf(body.token), studentId: body.studentId, bindCode: body.bindCode };
+  return { token: tokenOf(body.token), studentId: asGiven.id('studentId', body.studentId), bindCode: body.bindCode };
 }
 
 /** A practice of one of the student's records: 'right' unless another result is given. */
@@ -41,7 +41,7 @@ export interface WxReview {
 
 export function readWxReview(payload: unknown): WxReview {
   const body = recordOf(payload);
-  return { token: tokenOf(body.token), wrongId: Number(body.wrongId), result: given(body.result) ? String(body.result) : 'right' };
+  return { token: tokenOf(body.token), wrongId: Number(body.wrongId), result: given(asGiven.text('result', body.result)) ? String(body.result) : 'right' };
 }
 
 /** A status the student sets on a record: mastered unless a known status is given. */
@@ -53,7 +53,7 @@ export interface WxWrongStatus {
 
 export function readWxWrongStatus(payload: unknown): WxWrongStatus {
   const body = recordOf(payload);
-  return { token: tokenOf(body.token), wrongId: Number(body.wrongId), status: wrongStatusOf(body.status, 'mastered')! };
+  return { token: tokenOf(body.token), wrongId: Number(body.wrongId), status: wrongStatusOf(asGiven.text('status', body.status), 'mastered')! };
 }
 
 /** The status filter of the student's own list. */

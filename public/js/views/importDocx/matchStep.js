@@ -1,6 +1,6 @@
 // The pairing step of the Word tab: the paper's sections and notices, and the list binding each
 // student-version question to a solution item.
-import { briefText } from '../../import/matcher.js';
+import { briefText, solutionBrief } from '../../import/matcher.js';
 import { boundCount } from '../../import/docxDrafts.js';
 import { clipRich, esc, icon, renderMathTo, rich } from '../../util.js';
 import { replacePictures } from '../../util/richText.js';
@@ -74,7 +74,7 @@ export function createMatchStep({ $, s, present, paintStep }) {
 
   function bindOption(pair, j) {
     const on = pair.solIdx === j;
-    return `<option value="${j}"${on ? ' selected' : ''}>${esc(`${j + 1}. ${briefText(s.sol.drafts[j].stem, 18)}`)}${on && pair.score ? `（${Math.round(pair.score * 100)}%）` : ''}</option>`;
+    return `<option value="${j}"${on ? ' selected' : ''}>${esc(`${j + 1}. ${solutionBrief(s.sol.drafts[j])}`)}${on && pair.score ? `（${Math.round(pair.score * 100)}%）` : ''}</option>`;
   }
 
   function fillBindOptions(sel) {
