@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { strFromU8, unzipSync } from 'fflate';
 import { DocxBuilder } from '../src/export/docx.ts';
 import { findTool, toolMissing } from '../src/util/externalTools.ts';
-import { endRun, runSelf, scratchServerEnv, startServer, whenChild } from './lib.ts';
+import { endRun, median, runSelf, scratchServerEnv, startServer, whenChild, whenWarmedUp } from './lib.ts';
 
 const CHILD_FLAG = 'BENCH_DOCX_SEED';
 const HTTP_PAPERS = 6;
@@ -117,7 +117,7 @@ whenChild(CHILD_FLAG, async () => {
  * Export times over HTTP: the first paper after the server starts listening,
  * then the best of the others, with `between` run after each of those.
  */
-async function overHttp(between: () => void): Promise<{ first: number; best: number; equations: number }> {
+async function overHttp(between: () => void): Promise<{ first: number; best: number; middle: number; equations: number; warmMs: number }> {
   const { dir, env } = scratchServerEnv();
   let child: Awaited<ReturnType<typeof startServer>>['child'] | undefined;
   try {
@@ -135,15 +135,20 @@ async function overHttp(between: () => void): Promise<{ first: number; best: num
       if (res.status !== 200) throw new Error(`export failed (${res.status})`);
       return { ms: performance.now() - t0, bytes };
     };
-    // A teacher's first export comes seconds after the start, not within the same second.
-    await new Promise((resolve) => setTimeout(resolve, 2000));
+    // A teacher's first export comes seconds after the start, not within the same second, and
+    // from a browser that has already loaded the app: this process's own first request (which
+    // loads its HTTP client) is not the export's.
+    const listening = performance.now();
+    await Promise.all([new Promise((resolve) => setTimeout(resolve, 2000)), whenWarmedUp(server)]);
+    const warmMs = performance.now() - listening;
+    await (await fetch(`${server.base}/api/health`)).arrayBuffer();
     const first = await exportPaper(seeded.papers[0]);
     const later: number[] = [];
     for (const ids of seeded.papers.slice(1)) {
       later.push((await exportPaper(ids)).ms);
       between();
     }
-    return { first: first.ms, best: Math.min(...later), equations: equationsIn(first.bytes) };
+    return { first: first.ms, best: Math.min(...later), middle: median(later), equations: equationsIn(first.bytes), warmMs };
   } finally {
     await endRun([child], dir);
   }
@@ -178,8 +183,9 @@ export default async function bench(): Promise<void> {
       if (pandoc) pandocOverHttp.push(pandoc());
     });
     console.log(`export route over HTTP: ${QUESTIONS} questions, ${http.equations} Word equations`);
-    console.log(`  first export, 2 s after the server starts listening: ${http.first.toFixed(0)} ms`);
-    console.log(`  later exports (best of ${HTTP_PAPERS - 1}, every formula new): ${http.best.toFixed(0)} ms`);
+    console.log(`  first export, once the server's warm-ups are over (${http.warmMs.toFixed(0)} ms after listening) and at least 2 s: ${http.first.toFixed(0)} ms`);
+    console.log(`  later exports (best of ${HTTP_PAPERS - 1}, every formula new): ${http.best.toFixed(0)} ms, median ${http.middle.toFixed(0)} ms`);
+    console.log(`  first / later: ${(http.first / http.best).toFixed(2)}× the best, ${(http.first / http.middle).toFixed(2)}× the median`);
 
     if (!pandoc) {
       console.log(`${toolMissing('pandoc')}: comparison skipped`);

@@ -1,7 +1,8 @@
 // Word import benchmark: a generated paper of about 10,000 Word equations
 // (pandoc from generated LaTeX) and 200 MathType objects, read by parseDocx
 // plus the question cutter in one process, against `pandoc -f docx -t latex`
-// on the same file. Prints wall times, peak memory and their ratios.
+// on the same file. Prints wall times, peak memory and their ratios. Then a settled server's growth
+// while it imports papers of 26 and 104 questions over HTTP, beside pandoc's whole peak on each.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,6 +12,7 @@ import { parseDocx } from '../src/import/docx.ts';
 import { parseTextDetailed } from '../src/import/cutter.ts';
 import { injectMathType } from '../test/import/docxBuild.ts';
 import { findTool, toolMissing } from '../src/util/externalTools.ts';
+import { endRun, scratchServerEnv, startServer, whenWarmedUp } from './lib.ts';
 
 const here = fileURLToPath(import.meta.url);
 const ROOT = join(dirname(here), '..');
@@ -37,20 +39,24 @@ const FORMULAS = [
   (i: number) => `\\log_{2}${i}>\\ln x`,
 ];
 
-function generateLatex(): string {
+/** A paper of `questions` questions in five sections, `perQuestion` formulas each, then its answers. */
+function generateLatex(questions = QUESTIONS, perQuestion = FORMULAS_PER_QUESTION): string {
   const out = ['\\documentclass{article}', '\\begin{document}', '2026学年苏州市高三模拟考试数学试卷', ''];
+  const perSection = Math.ceil(questions / 5);
   let n = 0;
+  let no = 0;
   const formula = () => `$${FORMULAS[n % FORMULAS.length](n++)}$`;
-  for (let s = 0; s < 5; s++) {
-    out.push(`${'一二三四五'[s]}、解答题：本题共 ${QUESTIONS / 5} 小题，每小题 5 分，共 ${QUESTIONS} 分`, '');
-    for (let q = 1; q <= QUESTIONS / 5; q++) {
-      const no = s * (QUESTIONS / 5) + q;
-      const stem = Array.from({ length: FORMULAS_PER_QUESTION - 4 }, () => formula()).join('，');
+  for (let s = 0; s < 5 && no < questions; s++) {
+    const count = Math.min(perSection, questions - no);
+    out.push(`${'一二三四五'[s]}、解答题：本题共 ${count} 小题，每小题 5 分，共 ${count * 5} 分`, '');
+    for (let q = 1; q <= perSection && no < questions; q++) {
+      no++;
+      const stem = Array.from({ length: perQuestion - 4 }, () => formula()).join('，');
       out.push(`${no}. 已知 ${stem}，则下列正确的是（ ）`, '');
       out.push(`A. ${formula()}~~~~B. ${formula()}~~~~C. ${formula()}~~~~D. ${formula()}`, '');
     }
   }
-  out.push('参考答案', '', Array.from({ length: QUESTIONS }, (_, i) => `${i + 1}. ${'ABCD'[i % 4]}`).join(' '), '', '\\end{document}');
+  out.push('参考答案', '', Array.from({ length: questions }, (_, i) => `${i + 1}. ${'ABCD'[i % 4]}`).join(' '), '', '\\end{document}');
   return out.join('\n');
 }
 
@@ -85,6 +91,59 @@ async function importOnce(file: string): Promise<void> {
 /** The goals beside pandoc: at least five times its speed, under a third of its peak memory. */
 const SPEED_TARGET = 5;
 const MEMORY_SHARE_TARGET = 1 / 3;
+/** Papers a teacher imports, by question count; formulas per question as in a real paper. */
+const SERVER_PAPERS = [26, 104];
+const SERVER_FORMULAS_PER_QUESTION = 8;
+
+/** Resident and peak resident memory of a process, in MiB, from /proc. */
+function residentMb(pid: number): { rss: number; peak: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+)`, 'm').exec(status)?.[1] ?? NaN);
+  return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
+}
+
+/** How much a settled server grows (its peak over its size before) importing each paper once, beside pandoc's whole peak. */
+async function serverGrowth(dir: string, pandocExe: string): Promise<void> {
+  if (!existsSync('/proc/self/clear_refs')) {
+    console.log('server growth: no /proc here, skipped');
+    return;
+  }
+  for (const questions of SERVER_PAPERS) {
+    const tex = join(dir, `server-${questions}.tex`);
+    const docx = join(dir, `server-${questions}.docx`);
+    writeFileSync(tex, generateLatex(questions, SERVER_FORMULAS_PER_QUESTION));
+    execFileSync(pandocExe, ['-f', 'latex', '-t', 'docx', tex, '-o', docx]);
+    const pandoc = measure(pandocExe, ['-f', 'docx', '-t', 'latex', docx, '-o', join(dir, 'out.tex')]);
+    const scratch = scratchServerEnv({ REQUIRE_AUTH: '0' });
+    const server = await startServer(scratch.env);
+    try {
+      // As a teacher's first upload: after the server's warm-ups, once it has gone quiet.
+      await whenWarmedUp(server);
+      const pid = server.child.pid!;
+      // Resets the peak to the present size, so the peak read afterwards is the import's.
+      writeFileSync(`/proc/${pid}/clear_refs`, '5');
+      const before = residentMb(pid);
+      const res = await fetch(`${server.base}/api/import/docx`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/octet-stream', 'X-File-Name': encodeURIComponent(`${questions}.docx`) },
+        body: new Uint8Array(readFileSync(docx)),
+      });
+      const body = await res.json();
+      if (res.status !== 200) throw new Error(`upload failed (${res.status}): ${body.error}`);
+      const after = residentMb(pid);
+      const grew = Math.max(0, after.peak - before.rss);
+      const share = pandoc.peakMb ? grew / pandoc.peakMb : null;
+      console.log(
+        `server import of ${questions} questions (${body.data.drafts.length} drafts): settled ${before.rss.toFixed(0)} MiB, ` +
+          `grew ${grew.toFixed(0)} MiB at its peak, ${after.rss.toFixed(0)} MiB after; ` +
+          `pandoc's peak ${pandoc.peakMb?.toFixed(0) ?? 'n/a'} MiB` +
+          (share === null ? '' : `: ${share.toFixed(2)}× (target < ${MEMORY_SHARE_TARGET.toFixed(2)}×): ${share < MEMORY_SHARE_TARGET ? 'met' : 'MISSED'}`),
+      );
+    } finally {
+      await endRun([server.child], scratch.dir);
+    }
+  }
+}
 
 export default async function bench(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'pellorin-import-bench-'));
@@ -115,6 +174,7 @@ export default async function bench(): Promise<void> {
       const share = pandoc.peakMb ? ours.peakMb / pandoc.peakMb : null;
       console.log(`peak memory: ${mb(ours.peakMb)}${share === null ? '' : `, ${share.toFixed(2)}× pandoc's ${mb(pandoc.peakMb)} (target < ${MEMORY_SHARE_TARGET.toFixed(2)}×): ${share < MEMORY_SHARE_TARGET ? 'met' : 'MISSED'}`}`);
     }
+    await serverGrowth(dir, pandocExe);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

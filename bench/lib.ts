@@ -132,18 +132,25 @@ export async function whenSettled(pid: number, limitMs = 60_000): Promise<void> 
   }
 }
 
+/** A child started by startChild: the process, its loopback address, and all it has printed so far. */
+export interface StartedChild {
+  child: ChildProcess;
+  base: string;
+  output: () => string;
+}
+
 /** Starts a node child that prints its loopback address, and resolves with that address once printed. */
-export function startChild(args: string[], env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; base: string }> {
+export function startChild(args: string[], env: NodeJS.ProcessEnv): Promise<StartedChild> {
   const child = spawn(process.execPath, args, { cwd: ROOT, env: { ...process.env, ...env } });
   return new Promise((resolve, reject) => {
     let text = '';
+    let base = '';
     const onData = (chunk: Buffer) => {
       text += chunk;
-      const m = /http:\/\/127\.0\.0\.1:(\d+)/.exec(text);
+      const m = base ? null : /http:\/\/127\.0\.0\.1:(\d+)/.exec(text);
       if (m) {
-        child.stdout!.off('data', onData);
-        child.stdout!.resume();
-        resolve({ child, base: `http://127.0.0.1:${m[1]}` });
+        base = `http://127.0.0.1:${m[1]}`;
+        resolve({ child, base, output: () => text });
       }
     };
     child.stdout!.on('data', onData);
@@ -153,7 +160,7 @@ export function startChild(args: string[], env: NodeJS.ProcessEnv): Promise<{ ch
 }
 
 /** Starts the server in a child process on a free loopback port and resolves once it listens. */
-export function startServer(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; base: string }> {
+export function startServer(env: NodeJS.ProcessEnv): Promise<StartedChild> {
   return startChild(['--import', 'tsx', 'src/server.ts'], { ...env, PORT: '0', HOST: '127.0.0.1', PAGE_LOG: '0' });
 }
 
@@ -172,6 +179,17 @@ export async function upgradeEnded(base: string, limitMs = 1_800_000): Promise<{
     if (performance.now() - started > limitMs) throw new Error(`upgrade pass still running after ${limitMs} ms: ${state.text}`);
     await new Promise((r) => setTimeout(r, 500));
   }
+}
+
+/**
+ * Resolves once the server's warm-ups after listening (the Word writer, the import threads) are
+ * over: it prints nothing when they succeed, so this waits for its CPU to go quiet, then fails
+ * if it printed that one of them failed.
+ */
+export async function whenWarmedUp(started: StartedChild): Promise<void> {
+  await whenSettled(started.child.pid!);
+  const failed = /^.*预热失败.*$/m.exec(started.output());
+  if (failed) throw new Error(`the server's warm-up failed: ${failed[0]}`);
 }
 
 /** Stops a server child with SIGTERM and waits until it has gone; one already gone is left be. */
