@@ -70,9 +70,9 @@ function taggedList(tagged: TaggedQuery): Ids {
 /** What `read()` gives, read while the reader threads walk the index for the phrase, and the rows holding the phrase. */
 function besidePhrase<T>(tagged: TaggedQuery & { phrase: string }, read: () => T): [T, Ids] {
   const { phrase } = tagged;
-  const asked = searchCaches.hasPhrase(phrase) ? null : askSlices(PHRASE_ROWS_IN_SLICE, [phrase], { ids: true });
+  const asked = searchCaches.hasIndexRows(phrase) ? null : askSlices(INDEX_ROWS_IN_SLICE, [phrase], { ids: true });
   const found = read();
-  return [found, searchCaches.phraseRows(phrase, () => phraseRows(phrase, asked), tagged.phraseScope)];
+  return [found, searchCaches.indexRows(phrase, () => indexRows(phrase, asked), tagged.phraseScope)];
 }
 
 /** The questions of a knowledge-point search, ascending, each once; with a phrase only those holding it. */
@@ -117,17 +117,21 @@ function groupedPage(groups: readonly Ids[], hardestFirst: boolean, offset: numb
   return ids;
 }
 
-/** The rows of the keyword index holding a phrase, ascending: the index gives them in rowid order, each once. */
-const phraseRowsSql = (slice: string) =>
+/** The rows of the keyword index that an index query finds, ascending: the index gives them in rowid order, each once. */
+const indexRowsSql = (slice: string) =>
   `SELECT group_concat(rowid) AS ids FROM (SELECT rowid FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ?${slice} ORDER BY rowid)`;
-const PHRASE_ROWS = phraseRowsSql('');
-const PHRASE_ROWS_IN_SLICE = phraseRowsSql(IN_SLICE);
+const INDEX_ROWS = indexRowsSql('');
+const INDEX_ROWS_IN_SLICE = indexRowsSql(IN_SLICE);
 
-/** The rows holding a phrase, ascending, from the readers' slices where they were asked: those come in rowid order. */
-function phraseRows(phrase: string, asked: Asked | null): Ids {
+/** The rows an index query finds, ascending, from the readers' slices where they were asked: those come in rowid order. */
+function indexRows(match: string, asked: Asked | null): Ids {
   const parts = asked?.values() as Ids[] | undefined;
-  return parts ? joinedIds(parts) : listedIds(get<{ ids: string | null }>(PHRASE_ROWS, [phrase])?.ids);
+  return parts ? joinedIds(parts) : listedIds(get<{ ids: string | null }>(INDEX_ROWS, [match])?.ids);
 }
+
+/** The rows an index query finds, ascending, read by the reader threads where there are any, kept for the part of the bank it reads. */
+const keptIndexRows = (match: string, scope: ReadScope): Ids =>
+  searchCaches.indexRows(match, () => indexRows(match, askSlices(INDEX_ROWS_IN_SLICE, [match], { ids: true })), scope);
 
 /** The most difficulty values that a keyword's difficulty sort walks one by one. */
 const DIFFICULTIES_MAX = 32;
@@ -171,8 +175,9 @@ function indexPage(match: string, newestFirst: boolean, { total, offset, size }:
  * the filters, until the page is full. The walk starts from the end nearer the page (the
  * difficulties then in the other order, each the oldest first). A difficulty that the page
  * likely starts past (by an even share of the total) is counted before it is read, and passed
- * over by its count alone, kept like any total; any other is read, and counted only when the page
- * starts past it after all. Null when the difficulties cannot be walked.
+ * over by its count alone, kept like any total; where the page starts inside it after all, its
+ * rows are read by id and kept. Any other is walked, and counted only when the page starts past
+ * it after all. Null when the difficulties cannot be walked.
  */
 function difficultyPage(
   { phrase, terms }: { phrase: string; terms: FilterTerms }, scope: ReadScope, hardestFirst: boolean,
@@ -198,6 +203,11 @@ function difficultyPage(
         skip -= n;
         continue;
       }
+      // The page starts well inside this difficulty: its rows by id cost less than a walk past them.
+      ids.push(...pageOf(keptIndexRows(match, scope), !fromEnd, skip, wanted - ids.length));
+      skip = 0;
+      if (ids.length === wanted) break;
+      continue;
     }
     const rows = all<{ id: number }>(fromEnd ? INDEX_PAGE_OLDEST : INDEX_PAGE, [match, wanted - ids.length, skip]);
     if (!rows.length) {

@@ -127,7 +127,7 @@ const having = (term: string | null): FilterTerm => (term === null ? null : { ha
 export interface TaggedQuery {
   tagIds: number[]; conds: string[]; params: SqlValue[]; phrase: string | null;
   /** The part of the bank the search reads, and the part the phrase's own terms keep to. */
-  scope: ReadScope; phraseScope: ReadScope | undefined;
+  scope: ReadScope; phraseScope: ReadScope;
 }
 
 /** Rows of the keyword index that its query finds: for a keyword with its filter tokens, without a read of any row. */
@@ -293,7 +293,7 @@ export function searchConditions(query: QuestionQuery): SearchSql {
     const phrase = indexed?.exact && uncounted === 1
       ? (owner ? filteredMatch(indexed.phrase, { have: [owner], lack: [] }) : indexed.phrase) : null;
     if (uncounted === 0 || phrase) {
-      const phraseScope = owner ? { teacher: Number(q.teacherId) } : undefined;
+      const phraseScope: ReadScope = owner ? { teacher: Number(q.teacherId) } : { textOnly: true };
       tagged = { tagIds: expanded, conds: countConds, params: countParams, phrase, scope: searchScope(q), phraseScope };
     }
     add(`q.id IN (SELECT question_id FROM question_tag WHERE tag_id IN (${placeholders(expanded.length)}))`, ...expanded);
