@@ -1,6 +1,7 @@
-// The question search's filters as SQL: each condition of a query, the table the rows are read
-// from, and what the kept counts, the keyword index (its phrase and filter tokens) and the
-// knowledge points' links can answer of them.
+// The question search's filters as SQL: one table with an entry for each filter (how it is read
+// from the query, its condition, its form over the kept counts, its keyword index term, its
+// covering table), the keyword's own conditions before them, and the way a search's total is
+// counted: by the kept counts, the knowledge points' links, the keyword index or the filters.
 import { all, get, type SqlValue } from '../db/index.ts';
 import { COUNT_TABLE, questionCountsReady as countsReady } from '../db/questionCounts.ts';
 import { UNTAGGED_TABLE, untaggedReady } from '../db/untaggedQuestions.ts';
@@ -375,9 +376,9 @@ export function searchConditions(query: QuestionQuery): SearchSql {
   const q = query;
   const { conds: keywordConds, tokensReady, indexed, prefix } = keywordConditions(q.keyword);
   const { conditions, from: table } = filterConditions(q);
-  const all = [...keywordConds.map(([sql, ...params]) => ({ sql, params })), ...conditions.values()];
-  const where = all.length ? `WHERE ${all.map((c) => c.sql).join(' AND ')}` : '';
-  const params = all.flatMap((c) => c.params);
+  const every = [...keywordConds.map(([sql, ...params]) => ({ sql, params })), ...conditions.values()];
+  const where = every.length ? `WHERE ${every.map((c) => c.sql).join(' AND ')}` : '';
+  const params = every.flatMap((c) => c.params);
   const scope = searchScope(q);
   const filters = [...conditions.values()];
   const counted = filters.filter((c) => c.counted !== null);
