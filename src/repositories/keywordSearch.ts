@@ -276,7 +276,7 @@ type PointsFound = { ids: Ids; groups: null } | { ids: null; groups: Ids[] };
  * A page's road (see `PageRoad`) with what it reads: the index query, the points' questions
  * found, their groups, or their links' query.
  */
-export type Road =
+type Road =
   | { road: 'difficultyWalk' | 'indexPage' | 'indexSort'; index: IndexQuery }
   | { road: 'pointIds'; ids: Ids }
   | { road: 'pointGroups'; groups: Ids[] }
