@@ -1,7 +1,8 @@
 // The library's searches over the scale benchmark's cached bank (a million questions unless
 // SCALE_SIZE says otherwise), answered in this process: knowledge points with a keyword,
 // filters with a keyword and rare keywords, each newest first and by difficulty either way,
-// pages 1, 2 and deep. Each is timed as a search whose count is not kept from before, and is
+// pages 1, 2 and deep. Each is timed as a search whose count is not kept from before (a write
+// to a question of the search's own owner and stage, changing no text, comes first), and is
 // set beside its target and beside a scan of every row for the same total and page, which
 // it must equal.
 import { ensureBank } from './scaleBank.ts';
@@ -46,7 +47,10 @@ async function measure(): Promise<void> {
   const { all, get, getDb, run } = await import('../src/db/index.ts');
   const { questionRepo } = await import('../src/repositories/questionRepo.ts');
   const { tagRepo } = await import('../src/repositories/tagRepo.ts');
+  const { ensureQuestionTouches } = await import('../src/db/questionTouches.ts');
   getDb();
+  // As a server's start does: without the counters every write drops every kept read.
+  ensureQuestionTouches();
   questionRepo.startReaders();
   // A server starts its readers at its start, long before the first search.
   await new Promise((resolve) => setTimeout(resolve, 5000));
@@ -79,9 +83,17 @@ async function measure(): Promise<void> {
     return { total, ids };
   };
 
+  /** The first question of the search's own owner and stage, whose write drops what the search keeps. */
+  const ownQuestion = (query: Query): number => {
+    const own = (['stage', 'teacherId'] as const).filter((key) => query[key] !== undefined);
+    const where = own.map((key) => `${key === 'stage' ? 'stage' : 'teacher_id'} = ?`).join(' AND ');
+    return get<{ id: number }>(`SELECT MIN(id) AS id FROM question${where ? ` WHERE ${where}` : ''}`, own.map((key) => query[key]))!.id;
+  };
+
   const figures: Figure[] = [];
   for (const [name, given] of SEARCHES) {
     const query = { ...given, ...(given.tagIds ? { tagIds: named[given.tagIds] } : {}) };
+    const written = ownQuestion(query);
     for (const order of ORDERS) {
       const { total } = questionRepo.list({ ...query, order, size: 1 });
       const deep = Math.min(Math.max(0, Math.floor((total - 1) / PAGE) * PAGE), DEEP_MAX);
@@ -90,7 +102,7 @@ async function measure(): Promise<void> {
         let found = { total: 0, ids: [] as number[] };
         for (let i = 0; i < RUNS; i++) {
           // A write, so that the search's count and lists are read afresh.
-          run('UPDATE question SET difficulty = difficulty WHERE id = (SELECT MIN(id) FROM question)');
+          run('UPDATE question SET difficulty = difficulty WHERE id = ?', [written]);
           const started = performance.now();
           const result = questionRepo.list({ ...query, order, size: PAGE, offset });
           times.push(performance.now() - started);

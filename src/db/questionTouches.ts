@@ -4,13 +4,17 @@
 // beside the questions (the tag tree, schools, regions, paper items, the migration records).
 // A value read from the bank for one teacher's or one stage's questions is then still good
 // after a write that only touched other teachers' or other stages' questions, or no question.
-// Owner 0 stands for none, stage '' for none; owner -1 is the counter for everything.
+// One more counter moves only when a question is added or removed or its searched text
+// changes: the keyword index's rows of a phrase stay good through every other write.
+// Owner 0 stands for none, stage '' for none; owner -1 is the counter for everything, -2 that of the text.
 import type Database from 'better-sqlite3';
 import { all, getDb } from './index.ts';
 import { keptTable, type Definitions } from './keptTable.ts';
+import { TEXT_COLUMNS } from './searchIndex.ts';
 
 export const TOUCH_TABLE = 'question_touch';
 const EVERYTHING = -1;
+const TEXT = -2;
 
 const KEY = 'teacher_id, stage, public';
 const BUMP = `ON CONFLICT (${KEY}) DO UPDATE SET n = n + 1`;
@@ -19,7 +23,11 @@ const touchRow = (row: 'new' | 'old') =>
 /** The question of id `id` as it stands; the WHERE lets the upsert follow a SELECT. */
 const touchQuestion = (id: string) => `INSERT INTO ${TOUCH_TABLE} (${KEY}, n)
   SELECT IFNULL(teacher_id, 0), IFNULL(stage, ''), visibility IS 'public', 1 FROM question WHERE id = ${id} ${BUMP}`;
-const TOUCH_ALL = `INSERT INTO ${TOUCH_TABLE} (${KEY}, n) VALUES (${EVERYTHING}, '', 0, 1) ${BUMP}`;
+const touchPart = (teacher: number) => `INSERT INTO ${TOUCH_TABLE} (${KEY}, n) VALUES (${teacher}, '', 0, 1) ${BUMP}`;
+const TOUCH_ALL = touchPart(EVERYTHING);
+const TOUCH_TEXT = touchPart(TEXT);
+/** Whether an update changed a question's id or any of its searched text. */
+const TEXT_CHANGED = ['id', ...TEXT_COLUMNS].map((c) => `old.${c} IS NOT new.${c}`).join(' OR ');
 
 /**
  * Tables beside the questions and their links whose rows some search or its page reads (the
@@ -38,9 +46,11 @@ const DEFINITIONS: Definitions = [
   // A REPLACE removes the older row of its id without a delete trigger.
   ['question_touch_replace', `CREATE TRIGGER question_touch_replace BEFORE INSERT ON question WHEN new.id IS NOT NULL
     BEGIN ${touchQuestion('new.id')}; END`],
-  ['question_touch_insert', `CREATE TRIGGER question_touch_insert AFTER INSERT ON question BEGIN ${touchRow('new')}; END`],
-  ['question_touch_delete', `CREATE TRIGGER question_touch_delete AFTER DELETE ON question BEGIN ${touchRow('old')}; END`],
+  ['question_touch_insert', `CREATE TRIGGER question_touch_insert AFTER INSERT ON question BEGIN ${touchRow('new')}; ${TOUCH_TEXT}; END`],
+  ['question_touch_delete', `CREATE TRIGGER question_touch_delete AFTER DELETE ON question BEGIN ${touchRow('old')}; ${TOUCH_TEXT}; END`],
   ['question_touch_update', `CREATE TRIGGER question_touch_update AFTER UPDATE ON question BEGIN ${touchRow('old')}; ${touchRow('new')}; END`],
+  ['question_touch_text', `CREATE TRIGGER question_touch_text AFTER UPDATE OF id, ${TEXT_COLUMNS.join(', ')} ON question
+    WHEN ${TEXT_CHANGED} BEGIN ${TOUCH_TEXT}; END`],
   ['question_touch_link', `CREATE TRIGGER question_touch_link AFTER INSERT ON question_tag BEGIN ${touchQuestion('new.question_id')}; END`],
   ['question_touch_unlink', `CREATE TRIGGER question_touch_unlink AFTER DELETE ON question_tag BEGIN ${touchQuestion('old.question_id')}; END`],
   ['question_touch_relink', `CREATE TRIGGER question_touch_relink AFTER UPDATE ON question_tag
@@ -60,8 +70,13 @@ export function ensureQuestionTouches(): void {
   if (!touches.current(db)) touches.rebuild(db);
 }
 
-/** The part of the bank a kept value was read from: the questions of one owner (or also the public ones), of one stage, or only the public ones. */
+/**
+ * The part of the bank a kept value was read from: the questions of one owner (or also the
+ * public ones), of one stage, or only the public ones; or, with `textOnly`, the searched text
+ * of every question and nothing else of them.
+ */
 export interface ReadScope {
+  textOnly?: boolean;
   teacher?: number;
   /** With `teacher`: that teacher's questions and the public ones. */
   orPublic?: boolean;
@@ -69,12 +84,14 @@ export interface ReadScope {
   publicOnly?: boolean;
 }
 
-/** One touched part: owner, stage and public flag, or owner -1 for everything. */
+/** One touched part: owner, stage and public flag, or owner -1 for everything, -2 for the text. */
 interface Touched { teacher: number; stage: string; public: boolean }
 
 /** Whether a write to the touched part may have changed a value read from `scope` (everything when none is given). */
 export function reaches(touched: Touched, scope: ReadScope | undefined): boolean {
   if (!scope || touched.teacher === EVERYTHING) return true;
+  // A change of text moves the question's own part too.
+  if (scope.textOnly || touched.teacher === TEXT) return scope.textOnly === true && touched.teacher === TEXT;
   if (scope.stage !== undefined && touched.stage !== scope.stage) return false;
   if (scope.teacher !== undefined) return touched.teacher === scope.teacher || (scope.orPublic === true && touched.public);
   return !scope.publicOnly || touched.public;

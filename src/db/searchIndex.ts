@@ -22,7 +22,7 @@ export type LineSink = (line: string) => void;
 export const SEARCH_TABLE = 'question_fts';
 
 /** Columns of the question whose text is searched; a change to any of them re-indexes the row. */
-const TEXT_COLUMNS = ['stem_plain', 'answer', 'source_no', 'exam_joint', 'exam_school_id', 'exam_region_id'];
+export const TEXT_COLUMNS = ['stem_plain', 'answer', 'source_no', 'exam_joint', 'exam_school_id', 'exam_region_id'];
 
 /**
  * The filter tokens of a question: for each of these columns a prefix of two letters from x on,

@@ -5,7 +5,7 @@ import { all, get, type Row } from '../db/index.ts';
 import { TAG_FILTER_TABLE } from '../db/tagLinkFilters.ts';
 import { IN_LIST, jsonList } from './helpers.ts';
 import { listedIds, newestLinked } from './idLists.ts';
-import { searchConditions, taggedWhere } from './searchFilters.ts';
+import { type QuestionQuery, searchConditions, taggedWhere } from './searchFilters.ts';
 
 /**
  * The filters' covering index walked newest first: the composition pools' ids and difficulties
@@ -18,16 +18,14 @@ const POOL_INDEX = 'question q INDEXED BY idx_q_id_search_filters';
  * questions the search finds for the owner, stage, type and tags (closed under descendants),
  * newest first, at most `limit` each. Their stems are read apart, for the rows the picking reaches.
  */
-export function composePools({ teacherId, stage, qTypes, tagIds, limit }: {
-  teacherId?: unknown;
-  stage?: unknown;
+export function composePools({ teacherId, stage, qTypes, tagIds, limit }: Pick<QuestionQuery, 'teacherId' | 'stage' | 'tagIds'> & {
   qTypes: readonly string[];
-  tagIds?: unknown;
   limit: number;
 }): Map<string, Row[]> {
   const pools = new Map<string, Row[]>(qTypes.map((t) => [t, []]));
-  const { tagged } = searchConditions({ teacherId, stage, tagIds });
-  if (tagged) {
+  const { total } = searchConditions({ teacherId, stage, tagIds });
+  if (total.by === 'points') {
+    const { tagged } = total;
     // Every type's questions of the points and, in the same order, their difficulties, in one pass over the links.
     const columns = qTypes.map((_, i) => `group_concat(question_id) FILTER (WHERE q_type = ?) AS ids${i},
       group_concat(difficulty) FILTER (WHERE q_type = ?) AS difficulties${i}`);
@@ -43,8 +41,8 @@ export function composePools({ teacherId, stage, qTypes, tagIds, limit }: {
   // The kept counts tell how many each pool can find, so that the walk stops at the last of them.
   const left = new Map<string, number>();
   for (const qType of qTypes) {
-    const { counted } = searchConditions({ teacherId, stage, qType, tagIds });
-    const found = counted ? get<{ n: number }>(counted.sql, counted.params)!.n : limit;
+    const { total } = searchConditions({ teacherId, stage, qType, tagIds });
+    const found = total.by === 'counts' ? get<{ n: number }>(total.count.sql, total.count.params)!.n : limit;
     if (found > 0) left.set(qType, Math.min(found, limit));
   }
   // One walk for every type, in pages: each goes on below the last and asks for as many rows

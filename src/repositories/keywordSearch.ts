@@ -3,21 +3,20 @@
 // filters' own query), the keyword's paths through the index and the difficulty walk of a
 // keyword sorted by difficulty. It gives the total and the query of the page's ids; the
 // repository reads the rows themselves.
-import { all, get, type SqlValue } from '../db/index.ts';
+import { all, get, pageSize, type SqlValue } from '../db/index.ts';
 import { type Asked } from '../db/rangeReaders.ts';
 import { COUNT_TABLE } from '../db/questionCounts.ts';
 import { type ReadScope } from '../db/questionTouches.ts';
-import { filteredMatch, type FilterTerms, filterTerm, SEARCH_TABLE } from '../db/searchIndex.ts';
+import { filteredMatch, filterTerm, SEARCH_TABLE } from '../db/searchIndex.ts';
 import { TAG_FILTER_TABLE } from '../db/tagLinkFilters.ts';
 import { clampInt, IN_LIST, jsonList } from './helpers.ts';
 import { bothOf, distinctIds, joinedIds, listedIds, pageOf, type Ids } from './idLists.ts';
 import { queryKey, searchCaches } from './searchCaches.ts';
-import { indexTotal, type QuestionQuery, searchConditions, type TaggedQuery, taggedWhere } from './searchFilters.ts';
+import {
+  indexTotal, type IndexQuery, type QuestionQuery, searchConditions, type TaggedQuery, taggedWhere, type TotalWay,
+} from './searchFilters.ts';
 import { askSlices, IN_SLICE } from './searchReaders.ts';
 
-const LIST_DEFAULT_SIZE = 20;
-/** The most rows of one page. */
-export const LIST_MAX_SIZE = 200;
 
 /** Sort orders over the question id given (the index's own rowid lets the index give the order). */
 const ORDERS = {
@@ -70,9 +69,9 @@ function taggedList(tagged: TaggedQuery): Ids {
 /** What `read()` gives, read while the reader threads walk the index for the phrase, and the rows holding the phrase. */
 function besidePhrase<T>(tagged: TaggedQuery & { phrase: string }, read: () => T): [T, Ids] {
   const { phrase } = tagged;
-  const asked = searchCaches.hasPhrase(phrase) ? null : askSlices(PHRASE_ROWS_IN_SLICE, [phrase], { ids: true });
+  const asked = searchCaches.hasIndexRows(phrase) ? null : askSlices(INDEX_ROWS_IN_SLICE, [phrase], { ids: true });
   const found = read();
-  return [found, searchCaches.phraseRows(phrase, () => phraseRows(phrase, asked), tagged.phraseScope)];
+  return [found, searchCaches.indexRows(phrase, () => indexRows(phrase, asked), tagged.phraseScope)];
 }
 
 /** The questions of a knowledge-point search, ascending, each once; with a phrase only those holding it. */
@@ -117,17 +116,21 @@ function groupedPage(groups: readonly Ids[], hardestFirst: boolean, offset: numb
   return ids;
 }
 
-/** The rows of the keyword index holding a phrase, ascending: the index gives them in rowid order, each once. */
-const phraseRowsSql = (slice: string) =>
+/** The rows of the keyword index that an index query finds, ascending: the index gives them in rowid order, each once. */
+const indexRowsSql = (slice: string) =>
   `SELECT group_concat(rowid) AS ids FROM (SELECT rowid FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ?${slice} ORDER BY rowid)`;
-const PHRASE_ROWS = phraseRowsSql('');
-const PHRASE_ROWS_IN_SLICE = phraseRowsSql(IN_SLICE);
+const INDEX_ROWS = indexRowsSql('');
+const INDEX_ROWS_IN_SLICE = indexRowsSql(IN_SLICE);
 
-/** The rows holding a phrase, ascending, from the readers' slices where they were asked: those come in rowid order. */
-function phraseRows(phrase: string, asked: Asked | null): Ids {
+/** The rows an index query finds, ascending, from the readers' slices where they were asked: those come in rowid order. */
+function indexRows(match: string, asked: Asked | null): Ids {
   const parts = asked?.values() as Ids[] | undefined;
-  return parts ? joinedIds(parts) : listedIds(get<{ ids: string | null }>(PHRASE_ROWS, [phrase])?.ids);
+  return parts ? joinedIds(parts) : listedIds(get<{ ids: string | null }>(INDEX_ROWS, [match])?.ids);
 }
+
+/** The rows an index query finds, ascending, read by the reader threads where there are any, kept for the part of the bank it reads. */
+const keptIndexRows = (match: string, scope: ReadScope): Ids =>
+  searchCaches.indexRows(match, () => indexRows(match, askSlices(INDEX_ROWS_IN_SLICE, [match], { ids: true })), scope);
 
 /** The most difficulty values that a keyword's difficulty sort walks one by one. */
 const DIFFICULTIES_MAX = 32;
@@ -171,11 +174,12 @@ function indexPage(match: string, newestFirst: boolean, { total, offset, size }:
  * the filters, until the page is full. The walk starts from the end nearer the page (the
  * difficulties then in the other order, each the oldest first). A difficulty that the page
  * likely starts past (by an even share of the total) is counted before it is read, and passed
- * over by its count alone, kept like any total; any other is read, and counted only when the page
- * starts past it after all. Null when the difficulties cannot be walked.
+ * over by its count alone, kept like any total; where the page starts inside it after all, its
+ * rows are read by id and kept. Any other is walked, and counted only when the page starts past
+ * it after all. Null when the difficulties cannot be walked.
  */
 function difficultyPage(
-  { phrase, terms }: { phrase: string; terms: FilterTerms }, scope: ReadScope, hardestFirst: boolean,
+  { phrase, terms }: IndexQuery, scope: ReadScope, hardestFirst: boolean,
   { total, offset, size }: { total: number; offset: number; size: number },
 ): number[] | null {
   // A difficulty the filters already fix is the only one there is to walk.
@@ -198,6 +202,11 @@ function difficultyPage(
         skip -= n;
         continue;
       }
+      // The page starts well inside this difficulty: its rows by id cost less than a walk past them.
+      ids.push(...pageOf(keptIndexRows(match, scope), !fromEnd, skip, wanted - ids.length));
+      skip = 0;
+      if (ids.length === wanted) break;
+      continue;
     }
     const rows = all<{ id: number }>(fromEnd ? INDEX_PAGE_OLDEST : INDEX_PAGE, [match, wanted - ids.length, skip]);
     if (!rows.length) {
@@ -260,59 +269,104 @@ export function pageRoad(signs: PageSigns, order: OrderName): PageRoad {
   return 'filters';
 }
 
+/** What the knowledge points found: their questions, or a keyword's by difficulty, those grouped by difficulty. */
+type PointsFound = { ids: Ids; groups: null } | { ids: null; groups: Ids[] };
+
+/**
+ * A page's road (see `PageRoad`) with what it reads: the index query, the points' questions
+ * found, their groups, or their links' query.
+ */
+type Road =
+  | { road: 'difficultyWalk' | 'indexPage' | 'indexSort'; index: IndexQuery }
+  | { road: 'pointIds'; ids: Ids }
+  | { road: 'pointGroups'; groups: Ids[] }
+  | { road: 'pointLinks'; tagged: TaggedQuery }
+  | { road: 'sortIndex' | 'filters' };
+
+/**
+ * The road of a page of `total` rows of a search counted the way given: the first that
+ * `pageRoad` gives, without the index's own roads where `indexWalked` says the difficulties
+ * cannot be walked, and a walk down the sort's index only where it pays.
+ */
+function planRoad(way: TotalWay, found: PointsFound | null, order: OrderName, rows: { total: number; reached: number }, indexWalked = true): Road {
+  const index = way.by === 'index' && indexWalked ? way.alone : null;
+  const tagged = way.by === 'points' ? way.tagged : null;
+  const road = pageRoad({
+    indexOnly: index !== null,
+    points: tagged === null ? 'none' : tagged.phrase === null ? 'alone' : 'keyword',
+    counted: way.by === 'counts',
+    few: rows.total <= plannerLimits.sortedAtOnce,
+  }, order);
+  // The roads of the index and of the points come only where their reads are there.
+  switch (road) {
+    case 'difficultyWalk': case 'indexPage': case 'indexSort': return { road, index: index! };
+    case 'pointIds': return { road, ids: found!.ids! };
+    case 'pointGroups': return { road, groups: found!.groups! };
+    case 'pointLinks': return { road, tagged: tagged! };
+    // A walk passes about all / total index entries for each row it keeps, so it is taken when
+    // that costs less than the total's rows.
+    case 'sortIndex': return { road: walkPays(get<{ n: number }>(ALL_COUNTED)!.n, rows.total, rows.reached) ? 'sortIndex' : 'filters' };
+    case 'filters': return { road };
+  }
+}
+
+/** The knowledge points' questions of a search counted from them: grouped by difficulty for a keyword's difficulty sort, else in one list. */
+function pointsFound(way: TotalWay, byDifficulty: boolean): PointsFound | null {
+  if (way.by !== 'points') return null;
+  const { tagged } = way;
+  // A keyword's points by difficulty give their total too, without the questions in one list.
+  return tagged.phrase !== null && byDifficulty
+    ? { ids: null, groups: taggedByDifficulty({ ...tagged, phrase: tagged.phrase }) }
+    : { ids: taggedIds(tagged), groups: null };
+}
+
 /** The query of a page's ids (as `page_id`) and the order of its rows over `q.id`. */
 export interface PageQuery { sql: string; params: SqlValue[]; orderBy: string }
 
 /** The search's total and the query of its page's ids; no query for a page past the last match. */
 export function searchPage(query: QuestionQuery): { total: number; page: PageQuery | null } {
-  const { from, id, where, params, counted, keywordTotal, tagged, indexOnly, scope } = searchConditions(query);
+  const { from, id, where, params, total: way, scope } = searchConditions(query);
   const name = orderOf(query.order);
-  const byDifficulty = name === 'difficulty_asc' || name === 'difficulty_desc';
-  // A keyword's points by difficulty give their total too, without the questions in one list.
-  const taggedGroups = tagged && tagged.phrase !== null && byDifficulty ? taggedByDifficulty({ ...tagged, phrase: tagged.phrase }) : null;
-  const taggedFound = tagged && !taggedGroups ? taggedIds(tagged) : null;
-  const total = counted ? get<{ n: number }>(counted.sql, counted.params)!.n
-    : taggedGroups ? taggedGroups.reduce((sum, ids) => sum + ids.length, 0)
-    : taggedFound ? taggedFound.length
-    : keywordTotal ? countOf(keywordTotal.sql, keywordTotal.params, scope, keywordTotal.sliced)
+  const found = pointsFound(way, name === 'difficulty_asc' || name === 'difficulty_desc');
+  const total = way.by === 'counts' ? get<{ n: number }>(way.count.sql, way.count.params)!.n
+    : found?.groups ? found.groups.reduce((sum, ids) => sum + ids.length, 0)
+    : found?.ids ? found.ids.length
+    : way.by === 'index' ? countOf(way.count.sql, way.count.params, scope, way.count.sliced)
     : countOf(`SELECT COUNT(*) AS n FROM ${from} ${where}`, params, scope);
-  const size = clampInt(Number(query.size) || LIST_DEFAULT_SIZE, LIST_DEFAULT_SIZE, 1, LIST_MAX_SIZE);
+  const size = pageSize(query.size);
   const offset = clampInt(query.offset, 0, 0, Number.MAX_SAFE_INTEGER);
   // Choose the page's ids first, so that only those rows are read whole and joined;
   // a page that starts past the last match needs no second pass.
   if (offset >= total) return { total, page: null };
+  const rows = { total, reached: offset + size };
+  let road = planRoad(way, found, name, rows);
+  const walked = road.road === 'difficultyWalk' ? difficultyPage(road.index, scope, name === 'difficulty_desc', { total, offset, size }) : null;
+  if (road.road === 'difficultyWalk' && walked === null) road = planRoad(way, found, name, rows, false);
   const order = ORDERS[name];
-  const signs: PageSigns = {
-    indexOnly: indexOnly !== null,
-    points: tagged === null ? 'none' : tagged.phrase === null ? 'alone' : 'keyword',
-    counted: counted !== null,
-    few: total <= plannerLimits.sortedAtOnce,
-  };
-  let road = pageRoad(signs, name);
-  const walked = road === 'difficultyWalk' && indexOnly ? difficultyPage(indexOnly, scope, name === 'difficulty_desc', { total, offset, size }) : null;
-  if (road === 'difficultyWalk' && walked === null) road = pageRoad({ ...signs, indexOnly: false }, name);
-  // A walk passes about all / total index entries for each row it keeps, so it is taken when
-  // that costs less than the total's rows.
-  if (road === 'sortIndex' && !walkPays(get<{ n: number }>(ALL_COUNTED)!.n, total, offset + size)) road = 'filters';
-  const listed = walked
-    ?? (road === 'indexPage' && indexOnly
-      ? indexPage(filteredMatch(indexOnly.phrase, indexOnly.terms), name !== 'oldest', { total, offset, size })
-      : road === 'pointIds' && taggedFound ? pageOf(taggedFound, name === 'newest', offset, size)
-      : road === 'pointGroups' && taggedGroups ? groupedPage(taggedGroups, name === 'difficulty_desc', offset, size)
-      : null);
+  const listed = walked ?? listedPage(road, name, { total, offset, size });
   const page = listed
     ? { sql: `SELECT q.id AS page_id FROM question q WHERE q.id IN ${IN_LIST} ORDER BY ${order('q.id')}`, params: [jsonList(listed)] }
-    : road === 'indexSort' && indexOnly
+    : road.road === 'indexSort'
       // The index's rows drive the loop, each question found by its key.
       ? { sql: `SELECT q.id AS page_id FROM (SELECT rowid AS id FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ?) f
           CROSS JOIN question q ON q.id = f.id ORDER BY ${order('q.id')} LIMIT ? OFFSET ?`,
-        params: [filteredMatch(indexOnly.phrase, indexOnly.terms), size, offset] }
-    : road === 'pointLinks' && tagged
+        params: [filteredMatch(road.index.phrase, road.index.terms), size, offset] }
+    : road.road === 'pointLinks'
       // Each question's links all hold its difficulty, so the pair is the question once.
       ? { sql: `SELECT DISTINCT q.question_id AS page_id, q.difficulty FROM ${TAG_FILTER_TABLE} q
-          WHERE ${taggedWhere(tagged)} ORDER BY ${order('q.question_id')} LIMIT ? OFFSET ?`,
-        params: [jsonList(tagged.tagIds), ...tagged.params, size, offset] }
-      : { sql: `SELECT q.id AS page_id FROM ${road === 'sortIndex' ? `question q INDEXED BY ${DIFFICULTY_INDEXES[name]}` : from} ${where}
+          WHERE ${taggedWhere(road.tagged)} ORDER BY ${order('q.question_id')} LIMIT ? OFFSET ?`,
+        params: [jsonList(road.tagged.tagIds), ...road.tagged.params, size, offset] }
+      : { sql: `SELECT q.id AS page_id FROM ${road.road === 'sortIndex' ? `question q INDEXED BY ${DIFFICULTY_INDEXES[name]}` : from} ${where}
           ORDER BY ${order(id)} LIMIT ? OFFSET ?`, params: [...params, size, offset] };
   return { total, page: { ...page, orderBy: order('q.id') } };
+}
+
+/** The ids of a page on a road that lists them: the index's page by id, or the page's share of the points' questions. */
+function listedPage(road: Road, order: OrderName, bounds: { total: number; offset: number; size: number }): number[] | null {
+  switch (road.road) {
+    case 'indexPage': return indexPage(filteredMatch(road.index.phrase, road.index.terms), order !== 'oldest', bounds);
+    case 'pointIds': return pageOf(road.ids, order === 'newest', bounds.offset, bounds.size);
+    case 'pointGroups': return groupedPage(road.groups, order === 'difficulty_desc', bounds.offset, bounds.size);
+    default: return null;
+  }
 }

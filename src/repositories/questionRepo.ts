@@ -1,10 +1,10 @@
 // Questions: the rows of the search's pages with their display names and tags, origin
 // grouping, single and batch reads and writes, and the tag links. The search itself (its
 // filters, planner, kept reads and reader threads) lives in the modules beside this one.
-import { all, get, run, tx, type Row, type SqlValue } from '../db/index.ts';
+import { all, get, PAGE_SIZE, run, tx, type Row, type SqlValue } from '../db/index.ts';
 import { clampInt, given, givenId, IN_LIST, isTrue, jsonList, missing, placeholders, SHOWN_BOOK } from './helpers.ts';
 import { composePools } from './composePools.ts';
-import { LIST_MAX_SIZE, searchPage } from './keywordSearch.ts';
+import { searchPage } from './keywordSearch.ts';
 import { type QuestionQuery } from './searchFilters.ts';
 import { startSearchReaders } from './searchReaders.ts';
 
@@ -239,7 +239,7 @@ export const questionRepo = {
    * newest first, at most `limit`, with their tags: the candidates of similar-question picks.
    * With `teacherId` only that teacher's, with `publicOnly` only public ones.
    */
-  similarPool({ tagIds, stage, teacherId, publicOnly = false, limit = LIST_MAX_SIZE }: {
+  similarPool({ tagIds, stage, teacherId, publicOnly = false, limit = PAGE_SIZE.max }: {
     tagIds: readonly number[];
     stage?: string | null;
     teacherId?: number | null;
@@ -261,7 +261,7 @@ export const questionRepo = {
     const rows = all(
       `SELECT q.id, q.stem, q.stem_plain, q.options, q.q_type, q.difficulty, q.fingerprint, q.stage, q.teacher_id, q.visibility
        FROM question q WHERE ${conds.join(' AND ')} ORDER BY q.id DESC LIMIT ?`,
-      [...params, clampInt(limit, LIST_MAX_SIZE, 1, LIST_MAX_SIZE)],
+      [...params, clampInt(limit, PAGE_SIZE.max, 1, PAGE_SIZE.max)],
     );
     return attachTags(rows);
   },

@@ -1,6 +1,7 @@
-// The question search's filters as SQL: each condition of a query, the table the rows are read
-// from, and what the kept counts, the keyword index (its phrase and filter tokens) and the
-// knowledge points' links can answer of them.
+// The question search's filters as SQL: one table with an entry for each filter (how it is read
+// from the query, its condition, its form over the kept counts, its keyword index term, its
+// covering table), the keyword's own conditions before them, and the way a search's total is
+// counted: by the kept counts, the knowledge points' links, the keyword index or the filters.
 import { all, get, type SqlValue } from '../db/index.ts';
 import { COUNT_TABLE, questionCountsReady as countsReady } from '../db/questionCounts.ts';
 import { UNTAGGED_TABLE, untaggedReady } from '../db/untaggedQuestions.ts';
@@ -32,48 +33,59 @@ const EXAM_YEAR = 'question q INDEXED BY idx_q_exam_year_newest';
 const EXAM_TYPE = 'question q INDEXED BY idx_q_exam_type_newest';
 const indexedFrom = (table: string) => `${SEARCH_TABLE} JOIN ${table} ON q.id = ${SEARCH_TABLE}.rowid`;
 
+/** A number, or its text as a query gives it. */
+type Num = number | string | null;
+/** A text, or a number a caller inside the server gives for it. */
+type Text = string | number | null;
+/** A flag: true, 1, '1' or 'true' turn it on. */
+type Flag = boolean | number | string | null;
+/** A list of ids: an array, or one id or comma-separated ids as text. */
+type IdList = ReadonlyArray<number | string> | string | number | null;
+
+/** What a search may ask: its filters, each read by its entry of the filter table, then its order and page. */
 export interface QuestionQuery {
-  keyword?: unknown;
-  stage?: unknown;
-  teacherId?: unknown;
-  visibility?: unknown;
-  batchId?: unknown;
-  coopOnly?: unknown;
-  mineOnly?: unknown;
-  viewerId?: unknown;
+  keyword?: Text;
+  stage?: string | null;
+  teacherId?: Num;
+  visibility?: string | null;
+  batchId?: Text;
+  coopOnly?: Flag;
+  mineOnly?: Flag;
+  /** The signed-in teacher, whom `coopOnly` and `mineOnly` read. */
+  viewerId?: Num;
   /** Only the questions this teacher may read: own or public. */
-  reachableBy?: unknown;
-  reviewedOnly?: unknown;
-  unreviewedOnly?: unknown;
-  ids?: unknown;
-  sourceId?: unknown;
-  paperId?: unknown;
-  qType?: unknown;
-  difficulty?: unknown;
-  status?: unknown;
-  year?: unknown;
-  region?: unknown;
-  examSchoolId?: unknown;
-  examDistrictId?: unknown;
-  examCityId?: unknown;
-  examRegionId?: unknown;
-  examScope?: unknown;
-  examJoint?: unknown;
-  examYear?: unknown;
-  examTerm?: unknown;
-  examGrade?: unknown;
-  examType?: unknown;
-  sourceKind?: unknown;
-  bookId?: unknown;
-  bookChapterId?: unknown;
-  bookChapterIds?: unknown;
-  hasImage?: unknown;
-  untagged?: unknown;
-  ocrStatus?: unknown;
-  tagIds?: unknown;
-  order?: unknown;
-  size?: unknown;
-  offset?: unknown;
+  reachableBy?: Num;
+  reviewedOnly?: Flag;
+  unreviewedOnly?: Flag;
+  ids?: IdList;
+  sourceId?: Num;
+  paperId?: Num;
+  qType?: string | null;
+  difficulty?: Num;
+  status?: string | null;
+  year?: Text;
+  region?: Text;
+  examSchoolId?: Num;
+  examDistrictId?: Num;
+  examCityId?: Num;
+  examRegionId?: Num;
+  examScope?: Text;
+  examJoint?: Text;
+  examYear?: Text;
+  examTerm?: Text;
+  examGrade?: Text;
+  examType?: Text;
+  sourceKind?: Text;
+  bookId?: Num;
+  bookChapterId?: Num;
+  bookChapterIds?: IdList;
+  hasImage?: Text;
+  untagged?: Text;
+  ocrStatus?: Text;
+  tagIds?: IdList;
+  order?: string | null;
+  size?: Num;
+  offset?: Num;
 }
 
 /** Elements of a list given as an array or as comma-separated text. */
@@ -83,25 +95,33 @@ function listItems(value: unknown): unknown[] {
   return given(value) ? [value] : [];
 }
 
+/** A query of a total (`n`); with `sliced`, the same over a slice of the rows, for the reader threads. */
+export interface CountQuery { sql: string; params: SqlValue[]; sliced?: string }
+
+/** The keyword's phrase and the filter terms of every other condition, when the index alone answers the search. */
+export interface IndexQuery { phrase: string; terms: FilterTerms }
+
+/**
+ * How the search's total is counted: `counts`, over the kept counts, when every condition is
+ * one that they hold; `points`, from the knowledge points' links (with their subtrees and the
+ * kept-count conditions, which the links copy), when those and a keyword the index finds
+ * exactly are all there is; `index`, through the keyword index (over the index alone, `alone`,
+ * when its filter tokens hold every other condition; for a keyword alone, its hits less the
+ * archived ones; for a keyword of one character, which the rows are matched by scan for);
+ * `filters`, by the filters' own query.
+ */
+export type TotalWay =
+  | { by: 'counts'; count: CountQuery }
+  | { by: 'points'; tagged: TaggedQuery }
+  | { by: 'index'; count: CountQuery; alone: IndexQuery | null }
+  | { by: 'filters' };
+
 export interface SearchSql {
   from: string;
   id: string;
   where: string;
   params: SqlValue[];
-  /** The total's query over the kept counts, when every condition is one that they hold. */
-  counted: { sql: string; params: SqlValue[] } | null;
-  /**
-   * The total's query through the keyword index: over the index alone when the keyword is the
-   * only filter, and for a keyword of one character, which the rows are matched by scan for.
-   */
-  keywordTotal: { sql: string; params: SqlValue[]; sliced?: string } | null;
-  /**
-   * The knowledge points with their subtrees and the kept-count conditions, when they are all
-   * there is: the links' own copy of those columns then gives the questions.
-   */
-  tagged: TaggedQuery | null;
-  /** The keyword's phrase and the filter terms of every other condition, when the index alone answers the search. */
-  indexOnly: { phrase: string; terms: FilterTerms } | null;
+  total: TotalWay;
   /** The part of the bank the search reads. */
   scope: ReadScope;
 }
@@ -123,18 +143,19 @@ export function searchScope(q: QuestionQuery): ReadScope {
 /** What a condition asks of the keyword index's filter tokens, or null when they cannot answer it. */
 type FilterTerm = { have?: string; lack?: string[] } | null;
 const having = (term: string | null): FilterTerm => (term === null ? null : { have: term });
+const lacking = (...terms: string[]): FilterTerm => ({ lack: terms });
 
 export interface TaggedQuery {
   tagIds: number[]; conds: string[]; params: SqlValue[]; phrase: string | null;
   /** The part of the bank the search reads, and the part the phrase's own terms keep to. */
-  scope: ReadScope; phraseScope: ReadScope | undefined;
+  scope: ReadScope; phraseScope: ReadScope;
 }
 
 /** Rows of the keyword index that its query finds: for a keyword with its filter tokens, without a read of any row. */
 const INDEX_TOTAL = `SELECT COUNT(*) AS n FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ?`;
 
 /** The count of an index query's rows, which the reader threads may take slice by slice. */
-export const indexTotal = (match: string) => ({ sql: INDEX_TOTAL, params: [match], sliced: INDEX_TOTAL + IN_SLICE });
+export const indexTotal = (match: string): CountQuery => ({ sql: INDEX_TOTAL, params: [match], sliced: INDEX_TOTAL + IN_SLICE });
 
 const KEYWORD_TOTAL = `SELECT (SELECT COUNT(*) FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ?)
   - (SELECT COUNT(*) FROM question q WHERE q.status = 'archived'
@@ -148,8 +169,8 @@ const KEYWORD_TOTAL = `SELECT (SELECT COUNT(*) FROM ${SEARCH_TABLE} WHERE ${SEAR
  * rows in both.
  */
 function oneCharTotal(
-  prefix: string, keyword: unknown, rest: string[], restParams: SqlValue[], terms: FilterTerms | null,
-): { sql: string; params: SqlValue[] } {
+  prefix: string, keyword: Text, rest: string[], restParams: SqlValue[], terms: FilterTerms | null,
+): CountQuery {
   const also = rest.map((c) => ` AND ${c}`).join('');
   const hits = `FROM ${SEARCH_TABLE} CROSS JOIN question q ON q.id = ${SEARCH_TABLE}.rowid WHERE ${SEARCH_TABLE} MATCH ?${also}`;
   // The contains-pattern less its closing %: the names that end with the character.
@@ -166,159 +187,237 @@ function oneCharTotal(
   };
 }
 
-export function searchConditions(query: QuestionQuery): SearchSql {
-  const conds: string[] = [];
-  const params: SqlValue[] = [];
-  const countConds: string[] = [];
-  const countParams: SqlValue[] = [];
-  /** The conditions beside those that the kept counts can answer. */
-  let uncounted = 0;
-  const add = (sql: string, ...values: SqlValue[]) => addWith(null, sql, ...values);
-  const addWith = (term: FilterTerm, sql: string, ...values: SqlValue[]) => {
-    conds.push(sql);
-    params.push(...values);
-    uncounted++;
-    withTerm(term);
-  };
-  /** A condition on stage, visibility, owner, status, type or difficulty alone, which the kept counts can answer. */
-  const addCounted = (sql: string, countSql: string, term: FilterTerm, ...values: SqlValue[]) => {
-    conds.push(sql);
-    params.push(...values);
-    countConds.push(countSql);
-    countParams.push(...values);
-    withTerm(term);
-  };
-  /**
-   * The keyword index's filter terms of the conditions after the keyword, while each has one;
-   * the keyword's count under them is then read from the index alone.
-   */
-  let terms: FilterTerms | null = null;
-  const withTerm = (term: FilterTerm) => {
-    if (!terms || !term) terms = null;
-    else {
-      if (term.have) terms.have.push(term.have);
-      if (term.lack) terms.lack.push(...term.lack);
-    }
-  };
-  const q = query;
+/** One condition of a search: its SQL over `q` and parameters, its form over the kept counts (the same parameters) and its index terms. */
+interface Condition { sql: string; params: SqlValue[]; counted: string | null; term: FilterTerm }
 
-  // The index finds exactly the rows holding the keyword; the contains-match reads the
-  // rows itself where the index cannot answer or may match across two fields.
-  const indexReady = given(q.keyword) && searchIndexReady();
-  const tokensReady = indexReady && filterTokensReady();
-  const lookup = given(q.keyword) ? keywordLookup(q.keyword, tokensReady) : null;
-  const indexed = lookup && indexReady ? lookup : null;
-  if (indexed) add(`${SEARCH_TABLE} MATCH ?`, indexed.phrase);
-  const prefix = indexReady && !lookup ? charLookup(q.keyword) : null;
-  if (given(q.keyword) && !indexed?.exact) {
-    const p = likeParam(q.keyword);
-    add(KEYWORD_MATCH, ...Array<string>(KEYWORD_MATCH_FIELDS).fill(p));
-  }
-  terms = { have: [], lack: [] };
-  if (given(q.stage)) addCounted('q.stage = ?', 'stage = ?', having(filterTerm.stage(q.stage)), q.stage as SqlValue);
-  if (givenId(q.teacherId)) addCounted('q.teacher_id = ?', 'teacher_id = ?', having(filterTerm.owner(Number(q.teacherId))), Number(q.teacherId));
-  if (q.visibility === 'public') addCounted("q.visibility = 'public'", "visibility = 'public'", { have: filterTerm.public });
-  else if (q.visibility === 'private') addCounted("IFNULL(q.visibility, 'private') != 'public'", "visibility != 'public'", { lack: [filterTerm.public] });
-  if (given(q.batchId)) add('q.batch_id = ?', q.batchId as SqlValue);
-  const viewer = Number(q.viewerId) || 0;
-  if (givenId(q.reachableBy)) {
-    const owner = filterTerm.owner(Number(q.reachableBy));
-    addWith(owner === null ? null : { have: `(${owner} OR ${filterTerm.public})` }, "(q.teacher_id = ? OR q.visibility = 'public')", Number(q.reachableBy));
-  }
-  if (isTrue(q.coopOnly)) add('IFNULL(q.teacher_id, 0) != ?', viewer);
-  if (isTrue(q.mineOnly)) add('IFNULL(q.teacher_id, 0) = ?', viewer);
-  if (isTrue(q.reviewedOnly)) add("q.review_status = 'passed'");
-  if (isTrue(q.unreviewedOnly)) add("IFNULL(q.review_status, '') != 'passed'");
-  const ids = listItems(q.ids).map(Number);
-  if (ids.length) add(`q.id IN (${placeholders(ids.length)})`, ...ids);
-  if (givenId(q.sourceId)) add('q.source_id = ?', q.sourceId as SqlValue);
-  if (givenId(q.paperId)) add('q.id IN (SELECT question_id FROM paper_item WHERE paper_id = ?)', Number(q.paperId));
-  if (given(q.qType)) addCounted('q.q_type = ?', 'q_type = ?', having(filterTerm.type(q.qType)), q.qType as SqlValue);
-  if (givenId(q.difficulty)) addCounted('q.difficulty = ?', 'difficulty = ?', having(filterTerm.difficulty(Number(q.difficulty))), Number(q.difficulty));
-  if (given(q.status)) addCounted('q.status = ?', 'status = ?', having(filterTerm.status(q.status)), q.status as SqlValue);
-  else addCounted("q.status != 'archived'", "status != 'archived'", { lack: [filterTerm.status('archived')!, filterTerm.noStatus] });
-  if (given(q.year)) add('q.year = ?', q.year as SqlValue);
-  if (given(q.region)) add('q.region = ?', q.region as SqlValue);
-  if (givenId(q.examSchoolId)) add('q.exam_school_id = ?', Number(q.examSchoolId));
-  if (givenId(q.examDistrictId)) {
-    const d = Number(q.examDistrictId);
-    add(
-      `(q.exam_school_id IN (SELECT id FROM school WHERE region_id = ?)
-        OR (q.exam_scope = 'district' AND q.exam_region_id = ?))`,
-      d, d,
-    );
-  }
-  if (givenId(q.examCityId)) {
-    const city = Number(q.examCityId);
-    const name = get<{ name: string }>('SELECT name FROM region WHERE id = ?', [city])?.name ?? '';
-    const joints = jointNamesForCity(name);
-    let sql = `(q.exam_school_id IN (SELECT s.id FROM school s JOIN region d ON d.id = s.region_id WHERE d.parent_id = ?)
+/**
+ * A filter of the search: `read` gives the value it applies with, or null where it does not
+ * apply; `where` its condition on the question `q` and the condition's parameters; `counted`
+ * the same condition over the kept counts, where they hold it; `term` what it asks of the
+ * keyword index's filter tokens, where they hold it; `from` the covering table its rows are
+ * read from, where it has one.
+ */
+interface Filter<V> {
+  read: (q: QuestionQuery) => V | null;
+  where: (value: V) => [sql: string, ...params: SqlValue[]];
+  counted?: (value: V) => string;
+  term?: (value: V) => FilterTerm;
+  from?: (value: V) => string | null;
+}
+
+/** The table's entries keep their own value types. */
+const filter = <V>(entry: Filter<V>): Filter<unknown> => entry as Filter<unknown>;
+const text = (key: keyof QuestionQuery) => (q: QuestionQuery): string | null => (given(q[key]) ? String(q[key]) : null);
+const id = (key: keyof QuestionQuery) => (q: QuestionQuery): number | null => (givenId(q[key]) ? Number(q[key]) : null);
+const flag = (key: keyof QuestionQuery) => (q: QuestionQuery): true | null => (isTrue(q[key]) ? true : null);
+/** A value bound as given. */
+const raw = (key: 'stage' | 'batchId' | 'sourceId' | 'qType' | 'status' | 'year' | 'region' | 'ocrStatus') =>
+  (q: QuestionQuery): SqlValue | null => (given(q[key]) ? (q[key] as SqlValue) : null);
+const equals = (column: string) => (value: SqlValue): [string, SqlValue] => [`q.${column} = ?`, value];
+const viewerOf = (q: QuestionQuery) => Number(q.viewerId) || 0;
+const NOT_ARCHIVED = "q.status != 'archived'";
+/** The queue of formulas to check, written as its literal so that its partial index answers. */
+const OCR_PENDING_WHERE = `q.ocr_status = '${OCR_PENDING}'`;
+
+/** The filters after the keyword, in the order their conditions are written. */
+const FILTERS: ReadonlyArray<readonly [key: keyof QuestionQuery, entry: Filter<unknown>]> = [
+  ['stage', filter({ read: raw('stage'), where: equals('stage'), counted: () => 'stage = ?', term: (v) => having(filterTerm.stage(v)) })],
+  ['teacherId', filter({
+    read: id('teacherId'), where: equals('teacher_id'), counted: () => 'teacher_id = ?', term: (v) => having(filterTerm.owner(v)),
+  })],
+  ['visibility', filter({
+    read: (q) => (q.visibility === 'public' || q.visibility === 'private' ? q.visibility : null),
+    where: (v) => [v === 'public' ? "q.visibility = 'public'" : "IFNULL(q.visibility, 'private') != 'public'"],
+    counted: (v) => (v === 'public' ? "visibility = 'public'" : "visibility != 'public'"),
+    term: (v) => (v === 'public' ? { have: filterTerm.public } : lacking(filterTerm.public)),
+  })],
+  ['batchId', filter({ read: raw('batchId'), where: equals('batch_id') })],
+  ['reachableBy', filter({
+    read: id('reachableBy'),
+    where: (v) => ["(q.teacher_id = ? OR q.visibility = 'public')", v],
+    term: (v) => {
+      const owner = filterTerm.owner(v);
+      return owner === null ? null : { have: `(${owner} OR ${filterTerm.public})` };
+    },
+  })],
+  ['coopOnly', filter({ read: (q) => (isTrue(q.coopOnly) ? viewerOf(q) : null), where: (v) => ['IFNULL(q.teacher_id, 0) != ?', v] })],
+  ['mineOnly', filter({ read: (q) => (isTrue(q.mineOnly) ? viewerOf(q) : null), where: (v) => ['IFNULL(q.teacher_id, 0) = ?', v] })],
+  ['reviewedOnly', filter({ read: flag('reviewedOnly'), where: () => ["q.review_status = 'passed'"] })],
+  ['unreviewedOnly', filter({ read: flag('unreviewedOnly'), where: () => ["IFNULL(q.review_status, '') != 'passed'"] })],
+  ['ids', filter({
+    read: (q) => {
+      const ids = listItems(q.ids).map(Number);
+      return ids.length ? ids : null;
+    },
+    where: (ids) => [`q.id IN (${placeholders(ids.length)})`, ...ids],
+  })],
+  ['sourceId', filter({ read: (q) => (givenId(q.sourceId) ? (q.sourceId as SqlValue) : null), where: equals('source_id') })],
+  ['paperId', filter({ read: id('paperId'), where: (v) => ['q.id IN (SELECT question_id FROM paper_item WHERE paper_id = ?)', v] })],
+  ['qType', filter({ read: raw('qType'), where: equals('q_type'), counted: () => 'q_type = ?', term: (v) => having(filterTerm.type(v)) })],
+  ['difficulty', filter({
+    read: id('difficulty'), where: equals('difficulty'), counted: () => 'difficulty = ?', term: (v) => having(filterTerm.difficulty(v)),
+  })],
+  // Without a status asked, every question but the archived ones.
+  ['status', filter<{ asked: SqlValue | null }>({
+    read: (q) => ({ asked: given(q.status) ? (q.status as SqlValue) : null }),
+    where: ({ asked }) => (asked === null ? [NOT_ARCHIVED] : ['q.status = ?', asked]),
+    counted: ({ asked }) => (asked === null ? "status != 'archived'" : 'status = ?'),
+    term: ({ asked }) => (asked === null ? lacking(filterTerm.status('archived')!, filterTerm.noStatus) : having(filterTerm.status(asked))),
+  })],
+  ['year', filter({ read: raw('year'), where: equals('year') })],
+  ['region', filter({ read: raw('region'), where: equals('region') })],
+  ['examSchoolId', filter({ read: id('examSchoolId'), where: equals('exam_school_id') })],
+  ['examDistrictId', filter({
+    read: id('examDistrictId'),
+    where: (d) => [`(q.exam_school_id IN (SELECT id FROM school WHERE region_id = ?)
+        OR (q.exam_scope = 'district' AND q.exam_region_id = ?))`, d, d],
+  })],
+  ['examCityId', filter({ read: id('examCityId'), where: cityWhere })],
+  ['examRegionId', filter({ read: id('examRegionId'), where: equals('exam_region_id') })],
+  ['examScope', filter({ read: text('examScope'), where: (v) => ["COALESCE(NULLIF(q.exam_scope, ''), 'school') = ?", v] })],
+  ['examJoint', filter({ read: text('examJoint'), where: equals('exam_joint') })],
+  ['examYear', filter({ read: text('examYear'), where: equals('exam_year'), from: () => EXAM_YEAR })],
+  ['examTerm', filter({ read: text('examTerm'), where: equals('exam_term') })],
+  ['examGrade', filter({ read: text('examGrade'), where: equals('exam_grade') })],
+  ['examType', filter({ read: text('examType'), where: equals('exam_type'), from: () => EXAM_TYPE })],
+  ['sourceKind', filter({
+    read: text('sourceKind'),
+    where: (v) => (v === 'none' ? ["IFNULL(q.source_kind, '') = ''"] : ['q.source_kind = ?', v]),
+  })],
+  ['bookId', filter({ read: id('bookId'), where: equals('book_id') })],
+  ['bookChapterId', filter({ read: id('bookChapterId'), where: equals('book_chapter_id') })],
+  ['bookChapterIds', filter({
+    read: (q) => {
+      const ids = idList(q.bookChapterIds);
+      return ids.length ? ids : null;
+    },
+    where: (ids) => [`q.book_chapter_id IN (${placeholders(ids.length)})`, ...ids],
+  })],
+  ['hasImage', filter({
+    read: (q) => (missing(q.hasImage) || !['1', '0'].includes(String(q.hasImage)) ? null : String(q.hasImage)),
+    where: (v) => [v === '1' ? 'q.image_url IS NOT NULL' : 'q.image_url IS NULL'],
+    from: (v) => (v === '1' ? WITH_IMAGE : null),
+  })],
+  ['untagged', filter({
+    read: (q) => (!missing(q.untagged) && String(q.untagged) === '1' ? true : null),
+    // The kept set, while its triggers stand: its ids are looked up in the filters' covering index instead of probing every question.
+    where: () => [untaggedReady() ? `q.id IN (SELECT id FROM ${UNTAGGED_TABLE})` : 'NOT EXISTS (SELECT 1 FROM question_tag qt WHERE qt.question_id = q.id)'],
+  })],
+  ['ocrStatus', filter({
+    read: raw('ocrStatus'),
+    where: (v) => (v === OCR_PENDING ? [OCR_PENDING_WHERE] : ['q.ocr_status = ?', v]),
+    from: (v) => (v === OCR_PENDING ? OCR_QUEUE : null),
+  })],
+  ['tagIds', filter({
+    read: (q) => {
+      const ids = idList(q.tagIds);
+      return ids.length ? subtrees(ids) : null;
+    },
+    where: (expanded) => [`q.id IN (SELECT question_id FROM question_tag WHERE tag_id IN (${placeholders(expanded.length)}))`, ...expanded],
+  })],
+];
+
+/** The covering tables a filter's rows may be read from, the first that applies taken. */
+const FROM_FIRST: ReadonlyArray<keyof QuestionQuery> = ['hasImage', 'ocrStatus', 'examYear', 'examType'];
+
+/** The exam city's condition: its schools' districts, its own and its districts' exams, and its joint exams by name. */
+function cityWhere(city: number): [string, ...SqlValue[]] {
+  const name = get<{ name: string }>('SELECT name FROM region WHERE id = ?', [city])?.name ?? '';
+  const joints = jointNamesForCity(name);
+  let sql = `(q.exam_school_id IN (SELECT s.id FROM school s JOIN region d ON d.id = s.region_id WHERE d.parent_id = ?)
       OR (q.exam_scope = 'city' AND q.exam_region_id = ?)
       OR (q.exam_scope = 'district' AND q.exam_region_id IN (SELECT id FROM region WHERE parent_id = ?))`;
-    if (joints.length) sql += ` OR (q.exam_scope = 'joint' AND q.exam_joint IN (${placeholders(joints.length)}))`;
-    add(`${sql})`, city, city, city, ...joints);
+  if (joints.length) sql += ` OR (q.exam_scope = 'joint' AND q.exam_joint IN (${placeholders(joints.length)}))`;
+  return [`${sql})`, city, city, city, ...joints];
+}
+
+/** The conditions of the filters that apply, in the table's order, each under its key; and the covering table their rows are read from. */
+function filterConditions(q: QuestionQuery): { conditions: Map<keyof QuestionQuery, Condition>; from: string } {
+  const conditions = new Map<keyof QuestionQuery, Condition>();
+  const tables = new Map<keyof QuestionQuery, string>();
+  for (const [key, entry] of FILTERS) {
+    const value = entry.read(q);
+    if (value === null) continue;
+    const [sql, ...params] = entry.where(value);
+    conditions.set(key, { sql, params, counted: entry.counted?.(value) ?? null, term: entry.term ? entry.term(value) : null });
+    const table = entry.from?.(value);
+    if (table) tables.set(key, table);
   }
-  if (givenId(q.examRegionId)) add('q.exam_region_id = ?', Number(q.examRegionId));
-  if (given(q.examScope)) add("COALESCE(NULLIF(q.exam_scope, ''), 'school') = ?", String(q.examScope));
-  if (given(q.examJoint)) add('q.exam_joint = ?', String(q.examJoint));
-  if (given(q.examYear)) add('q.exam_year = ?', String(q.examYear));
-  if (given(q.examTerm)) add('q.exam_term = ?', String(q.examTerm));
-  if (given(q.examGrade)) add('q.exam_grade = ?', String(q.examGrade));
-  if (given(q.examType)) add('q.exam_type = ?', String(q.examType));
-  if (q.sourceKind === 'none') add("IFNULL(q.source_kind, '') = ''");
-  else if (given(q.sourceKind)) add('q.source_kind = ?', String(q.sourceKind));
-  if (givenId(q.bookId)) add('q.book_id = ?', Number(q.bookId));
-  if (givenId(q.bookChapterId)) add('q.book_chapter_id = ?', Number(q.bookChapterId));
-  const chapterIds = idList(q.bookChapterIds);
-  if (chapterIds.length) add(`q.book_chapter_id IN (${placeholders(chapterIds.length)})`, ...chapterIds);
-  const hasImage = missing(q.hasImage) ? '' : String(q.hasImage);
-  if (hasImage === '1') add('q.image_url IS NOT NULL');
-  else if (hasImage === '0') add('q.image_url IS NULL');
-  if (!missing(q.untagged) && String(q.untagged) === '1') {
-    // The kept set, while its triggers stand: its ids are looked up in the filters' covering index instead of probing every question.
-    add(untaggedReady() ? `q.id IN (SELECT id FROM ${UNTAGGED_TABLE})` : 'NOT EXISTS (SELECT 1 FROM question_tag qt WHERE qt.question_id = q.id)');
+  const first = FROM_FIRST.find((key) => tables.has(key));
+  return { conditions, from: first ? tables.get(first)! : 'question q' };
+}
+
+/** The filter terms of all the conditions, or null when one has none. */
+function termsOf(conditions: Iterable<Condition>): FilterTerms | null {
+  const terms: FilterTerms = { have: [], lack: [] };
+  for (const { term } of conditions) {
+    if (!term) return null;
+    if (term.have) terms.have.push(term.have);
+    if (term.lack) terms.lack.push(...term.lack);
   }
-  // The queue of formulas to check is written as its literal, so that its partial index answers.
-  const ocrPending = q.ocrStatus === OCR_PENDING;
-  if (ocrPending) add(`q.ocr_status = '${OCR_PENDING}'`);
-  else if (given(q.ocrStatus)) add('q.ocr_status = ?', q.ocrStatus as SqlValue);
-  const tagIds = idList(q.tagIds);
-  let tagged: TaggedQuery | null = null;
-  if (tagIds.length) {
-    const expanded = subtrees(tagIds);
+  return terms;
+}
+
+/** The conditions a keyword puts first: the index's match where it can find the keyword, the contains-match where it may not find it exactly. */
+function keywordConditions(keyword: Text | undefined) {
+  // The index finds exactly the rows holding the keyword; the contains-match reads the
+  // rows itself where the index cannot answer or may match across two fields.
+  const indexReady = given(keyword) && searchIndexReady();
+  const tokensReady = indexReady && filterTokensReady();
+  const lookup = given(keyword) ? keywordLookup(keyword, tokensReady) : null;
+  const indexed = lookup && indexReady ? lookup : null;
+  const conds: Array<[sql: string, ...params: SqlValue[]]> = [];
+  if (indexed) conds.push([`${SEARCH_TABLE} MATCH ?`, indexed.phrase]);
+  if (given(keyword) && !indexed?.exact) conds.push([KEYWORD_MATCH, ...Array<string>(KEYWORD_MATCH_FIELDS).fill(likeParam(keyword))]);
+  return { conds, tokensReady, indexed, prefix: indexReady && !lookup ? charLookup(keyword) : null };
+}
+
+export function searchConditions(query: QuestionQuery): SearchSql {
+  const q = query;
+  const { conds: keywordConds, tokensReady, indexed, prefix } = keywordConditions(q.keyword);
+  const { conditions, from: table } = filterConditions(q);
+  const every = [...keywordConds.map(([sql, ...params]) => ({ sql, params })), ...conditions.values()];
+  const where = every.length ? `WHERE ${every.map((c) => c.sql).join(' AND ')}` : '';
+  const params = every.flatMap((c) => c.params);
+  const scope = searchScope(q);
+  const filters = [...conditions.values()];
+  const counted = filters.filter((c) => c.counted !== null);
+  const countParams = counted.flatMap((c) => c.params);
+  const allCounted = keywordConds.length === 0 && counted.length === filters.length;
+  const sql = { from: indexed ? indexedFrom(table) : table, id: indexed ? `${SEARCH_TABLE}.rowid` : 'q.id', where, params, scope };
+  if (allCounted && countsReady()) {
+    const count = { sql: `SELECT IFNULL(SUM(n), 0) AS n FROM ${COUNT_TABLE} WHERE ${counted.map((c) => c.counted).join(' AND ')}`, params: countParams };
+    return { ...sql, total: { by: 'counts', count } };
+  }
+  const tags = conditions.get('tagIds');
+  if (tags && tagLinkFiltersReady()) {
     // Beside the kept-count filters, a keyword that the index finds exactly, whose hits are then
     // matched with the points' questions. Of a teacher's questions the index gives only the
     // teacher's hits, which it walks in a fraction of the whole phrase's time.
+    const othersCounted = counted.length === filters.length - 1;
     const owner = tokensReady && givenId(q.teacherId) ? filterTerm.owner(Number(q.teacherId)) : null;
-    const phrase = indexed?.exact && uncounted === 1
+    const phrase = indexed?.exact && othersCounted
       ? (owner ? filteredMatch(indexed.phrase, { have: [owner], lack: [] }) : indexed.phrase) : null;
-    if (uncounted === 0 || phrase) {
-      const phraseScope = owner ? { teacher: Number(q.teacherId) } : undefined;
-      tagged = { tagIds: expanded, conds: countConds, params: countParams, phrase, scope: searchScope(q), phraseScope };
+    if (othersCounted && (keywordConds.length === 0 || phrase)) {
+      const phraseScope: ReadScope = owner ? { teacher: Number(q.teacherId) } : { textOnly: true };
+      const tagged = { tagIds: tags.params as number[], conds: counted.map((c) => c.counted!), params: countParams, phrase, scope, phraseScope };
+      return { ...sql, total: { by: 'points', tagged } };
     }
-    add(`q.id IN (SELECT question_id FROM question_tag WHERE tag_id IN (${placeholders(expanded.length)}))`, ...expanded);
   }
-  const table = hasImage === '1' ? WITH_IMAGE : ocrPending ? OCR_QUEUE
-    : given(q.examYear) ? EXAM_YEAR : given(q.examType) ? EXAM_TYPE : 'question q';
   // Under filters that the index's own tokens hold, the keyword's count is read from the index
   // alone; while some entries may lack them, the keyword alone is its hits less the archived ones.
-  const indexTerms = (indexed?.exact || prefix) && tokensReady ? terms : null;
-  const keywordOnly = indexed?.exact && conds.length === 2 && conds[1] === "q.status != 'archived'";
-  return {
-    keywordTotal: indexed?.exact && indexTerms ? indexTotal(filteredMatch(indexed.phrase, indexTerms))
-      : keywordOnly ? { sql: KEYWORD_TOTAL, params: [indexed.phrase, indexed.phrase] }
-      : prefix ? oneCharTotal(prefix, q.keyword, conds.slice(1), params.slice(KEYWORD_MATCH_FIELDS), indexTerms) : null,
-    tagged: tagged && tagLinkFiltersReady() ? tagged : null,
-    indexOnly: indexed?.exact && indexTerms ? { phrase: indexed.phrase, terms: indexTerms } : null,
-    scope: searchScope(q),
-    from: indexed ? indexedFrom(table) : table,
-    id: indexed ? `${SEARCH_TABLE}.rowid` : 'q.id',
-    where: conds.length ? `WHERE ${conds.join(' AND ')}` : '',
-    params,
-    counted: uncounted === 0 && countsReady()
-      ? { sql: `SELECT IFNULL(SUM(n), 0) AS n FROM ${COUNT_TABLE} WHERE ${countConds.join(' AND ')}`, params: countParams }
-      : null,
-  };
+  const indexTerms = (indexed?.exact || prefix) && tokensReady ? termsOf(filters) : null;
+  if (indexed?.exact && indexTerms) {
+    return { ...sql, total: { by: 'index', count: indexTotal(filteredMatch(indexed.phrase, indexTerms)), alone: { phrase: indexed.phrase, terms: indexTerms } } };
+  }
+  if (indexed?.exact && filters.length === 1 && filters[0].sql === NOT_ARCHIVED) {
+    return { ...sql, total: { by: 'index', count: { sql: KEYWORD_TOTAL, params: [indexed.phrase, indexed.phrase] }, alone: null } };
+  }
+  if (prefix) {
+    const count = oneCharTotal(prefix, q.keyword!, filters.map((c) => c.sql), filters.flatMap((c) => c.params), indexTerms);
+    return { ...sql, total: { by: 'index', count, alone: null } };
+  }
+  return { ...sql, total: { by: 'filters' } };
 }
 
 /** The given points and every point below them, each once. */

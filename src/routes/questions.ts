@@ -11,14 +11,16 @@ import {
   readSourceGroup,
   readToWrongBook,
 } from '../services/input/questionWrite.ts';
+import { readQuestionSearch } from '../services/input/questionSearch.ts';
 import { actorOf, authorOf, ownerOf, scopeFilter, stageOf } from './identity.ts';
 import { idParam } from './input.ts';
 
 function list(ctx: RequestContext) {
   const scope = scopeFilter(ctx);
+  const search = readQuestionSearch(ctx.query);
   sendJsonBytes(ctx.res, questionService.searchAnswer({
-    ...ctx.query,
-    stage: stageOf(ctx) ?? (ctx.query.stage || null),
+    ...search,
+    stage: stageOf(ctx) ?? (search.stage || null),
     visibility: scope.visibility,
     teacherId: scope.teacherId,
     viewerId: authorOf(ctx),

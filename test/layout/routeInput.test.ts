@@ -9,9 +9,7 @@ import { ROOT } from '../../src/config.ts';
 
 const ROUTES = join(ROOT, 'src', 'routes');
 
-const NOT_YET_CONVERTED = new Set([
-  'questions.ts',
-]);
+const NOT_YET_CONVERTED = new Set<string>([]);
 
 /** The names a file imports from services/input/. */
 function inputReaders(text: string): Set<string> {

@@ -6,7 +6,7 @@ import { strict as assert } from 'node:assert';
 import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { config } from '../../src/config.ts';
-import { get, run } from '../../src/db/index.ts';
+import { all, get, run } from '../../src/db/index.ts';
 import { keptReads } from '../../src/db/keptReads.ts';
 import { type ReadScope } from '../../src/db/questionTouches.ts';
 import { questionRepo } from '../../src/repositories/questionRepo.ts';
@@ -72,6 +72,48 @@ describe('kept reads by the part of the bank they were read from', () => {
       }, SCOPES.map(([name]) => name)],
     ];
     for (const [name, write, fresh] of cases) assert.deepEqual(recomputedAfter(write), fresh, name);
+  });
+
+  test('a value read from the searched text alone is dropped only when some text or the set of questions changes', () => {
+    const anyId = () => get<{ id: number }>('SELECT MIN(id) AS id FROM question')!.id;
+    const region = run("INSERT INTO region (name, level) VALUES ('某区', 'district')").lastInsertRowid;
+    const cases: Array<[name: string, write: () => void, dropped: boolean]> = [
+      ['a difficulty changed', () => run('UPDATE question SET difficulty = IFNULL(difficulty, 0) + 1 WHERE id = ?', [anyId()]), false],
+      ['a stem written as it was', () => run('UPDATE question SET stem_plain = stem_plain WHERE id = ?', [anyId()]), false],
+      ['an owner, a stage and the visibility changed', () => run("UPDATE question SET teacher_id = 3, stage = 'junior', visibility = 'public' WHERE id = ?", [anyId()]), false],
+      ['a tag link added', () => run('INSERT OR IGNORE INTO question_tag (question_id, tag_id) SELECT ?, MAX(id) FROM tag', [anyId()]), false],
+      ['a stem changed', () => run("UPDATE question SET stem_plain = stem_plain || '改' WHERE id = ?", [anyId()]), true],
+      ['an answer set where there was none', () => run("UPDATE question SET answer = 'A' WHERE id = ? AND answer IS NULL", [anyId()]), true],
+      ['an exam region given', () => run('UPDATE question SET exam_region_id = ? WHERE id = ?', [region, anyId()]), true],
+      ['a region renamed', () => run("UPDATE region SET name = '别区' WHERE id = ?", [region]), true],
+      ['a question added', () => importFor(2, 'senior'), true],
+      ['a question removed', () => run('DELETE FROM question WHERE id = ?', [anyId()]), true],
+    ];
+    for (const [name, write, dropped] of cases) {
+      const store = keptReads<number>(4);
+      store.get('text', () => 0, { textOnly: true });
+      write();
+      let fresh = false;
+      store.get('text', () => ((fresh = true), 1), { textOnly: true });
+      assert.equal(fresh, dropped, name);
+    }
+  });
+
+  test('a keyword with a point keeps its rows through a write that changes no text, and follows one that does', () => {
+    const point = get<{ id: number }>('SELECT MIN(id) AS id FROM tag')!.id;
+    const ids = all<{ id: number }>("SELECT id FROM question WHERE stage = 'senior' ORDER BY id LIMIT 3").map((r) => r.id);
+    for (const id of ids) run('INSERT OR IGNORE INTO question_tag (question_id, tag_id) VALUES (?, ?)', [id, point]);
+    const search = () => questionRepo.list({ keyword: '点题', tagIds: String(point), stage: 'senior' });
+    const totalOf = () => get<{ n: number }>(`SELECT COUNT(*) AS n FROM question q WHERE stage = 'senior' AND status != 'archived'
+      AND stem_plain LIKE '%点题%' AND EXISTS (SELECT 1 FROM question_tag WHERE question_id = q.id AND tag_id = ?)`, [point])!.n;
+    assert.equal(search().total, 0);
+    run("UPDATE question SET stem_plain = stem_plain || '点题' WHERE id IN (?, ?)", [ids[0], ids[1]]);
+    assert.equal(search().total, 2);
+    run('UPDATE question SET difficulty = 5 WHERE id = ?', [ids[0]]);
+    assert.deepEqual(search().rows.map((r) => Number(r.id)), [ids[1], ids[0]]);
+    run("UPDATE question SET stem_plain = '别的' WHERE id = ?", [ids[1]]);
+    assert.deepEqual(search().rows.map((r) => Number(r.id)), [ids[0]]);
+    assert.equal(search().total, totalOf());
   });
 
   test("an import keeps another teacher's kept counts and pages, and they stay right", () => {

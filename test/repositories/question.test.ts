@@ -139,7 +139,7 @@ describe('questionRepo.list', () => {
 
   test('size is held in 1..200 and total stays right past the last page', () => {
     for (let i = 0; i < 210; i++) questionRepo.create({ stem: `bulk${i}`, batch_id: 'bulk' });
-    const cases: Array<[unknown, number]> = [[500, 200], [0, 20], [undefined, 20], ['abc', 20], [-5, 1], [7, 7], ['30', 30]];
+    const cases: Array<[number | string | undefined, number]> = [[500, 200], [0, 20], [undefined, 20], ['abc', 20], [-5, 1], [7, 7], ['30', 30]];
     for (const [size, n] of cases) {
       const r = questionRepo.list({ batchId: 'bulk', size });
       assert.equal(r.rows.length, n, `size ${String(size)}`);

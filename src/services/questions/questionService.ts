@@ -2,19 +2,20 @@
 // remove, batch operations, import-batch undo and restore, origin groups and metadata lists.
 import { errors } from '../../util/errors.ts';
 import { examPaperName } from '../../export/paperLayout.ts';
-import type { Row } from '../../db/index.ts';
+import { pageParams, type Row } from '../../db/index.ts';
 import { keptReads } from '../../db/keptReads.ts';
 import {
   questionRepo, schoolRepo, sourceRepo, studentRepo, tagRepo, wrongRepo, type SourceData,
 } from '../../repositories/index.ts';
 import { searchScope } from '../../repositories/searchFilters.ts';
+import type { SearchRequest } from '../input/questionSearch.ts';
 import { bulkCreate, bulkCreateSliced, preprocessImport } from '../import/batchService.ts';
 import { canUseShared } from '../online/coopService.ts';
 import { assertBatchReachable, assertBookReachable, assertPaperReachable } from './writeReach.ts';
 import { assertOwnPictures, questionPictures } from './uploadAccess.ts';
 import { clearPoints, questionPoints, syncQuestionPoints } from './pointsService.ts';
 import {
-  assertOwner, canReach, fingerprintOf, idOf, idsOf, isSet, numberOf, questionRecord, readFields, STAGE_GRADES,
+  assertOwner, canReach, fingerprintOf, idOf, idsOf, numberOf, questionRecord, readFields, STAGE_GRADES,
   type Actor, type Data, type QuestionFields, type QuestionRecord,
 } from './questionRules.ts';
 import { errorTypeOf, stageOrNull, stageOrSenior } from '../../util/vocabulary.ts';
@@ -36,8 +37,6 @@ const GROUP_FIELDS = [
   'source_kind', 'source_id', 'exam_school_id', 'exam_scope', 'exam_region_id', 'exam_joint', 'exam_year',
   'exam_term', 'exam_grade', 'exam_type',
 ] as const;
-
-const isTrue = (v: unknown): boolean => v === true || v === '1';
 
 function found(id: unknown): Row {
   const n = numberOf(id);
@@ -72,26 +71,10 @@ export interface SearchAnswer {
   rows: Row[];
 }
 
-export function search(query: Data = {}): SearchAnswer {
+export function search(query: SearchRequest = {}): SearchAnswer {
   assertTextBound('searchKeyword', query.keyword);
-  const sizeN = numberOf(query.size);
-  const size = isSet(sizeN) ? Math.trunc(Math.min(200, Math.max(1, sizeN))) : 20;
-  const pageN = numberOf(query.page);
-  const page = isSet(pageN) ? Math.max(1, Math.trunc(pageN)) : 1;
-  let ids: number[] | undefined;
-  if (typeof query.ids === 'string') ids = idsOf(query.ids.split(',').map((s) => s.trim()));
-  else if (Array.isArray(query.ids)) ids = idsOf(query.ids);
-  const { total, rows } = questionRepo.list({
-    ...query,
-    ids,
-    size,
-    offset: (page - 1) * size,
-    coopOnly: isTrue(query.coopOnly),
-    mineOnly: isTrue(query.mineOnly),
-    reviewedOnly: isTrue(query.reviewedOnly),
-    unreviewedOnly: isTrue(query.unreviewedOnly),
-    viewerId: query.viewerId,
-  });
+  const { size, page, offset } = pageParams(query);
+  const { total, rows } = questionRepo.list({ ...query, size, offset });
   return { total, page, size, pages: Math.ceil(total / size) || 1, rows };
 }
 
@@ -100,7 +83,7 @@ const PAGES_KEPT = 32;
 const pages = keptReads<Buffer>(PAGES_KEPT);
 
 /** The encoded success answer of one list page, kept while the data stays as it was read. */
-export function searchAnswer(query: Data): Buffer {
+export function searchAnswer(query: SearchRequest): Buffer {
   return pages.get(JSON.stringify(query), () => Buffer.from(JSON.stringify({ ok: true, data: search(query) }), 'utf8'), searchScope(query));
 }
 
