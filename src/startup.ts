@@ -4,7 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { config } from './config.ts';
 import { danglingSummary, settleDanglingRows } from './db/danglingRows.ts';
-import { closeDb, get, getDb, migrate, optimizeDb } from './db/index.ts';
+import { bankSize } from './db/bankSize.ts';
+import { closeDb, getDb, migrate, optimizeDb } from './db/index.ts';
 import { migrateV1 } from './db/migrate.ts';
 import { autoReseedIfEmpty, type AutoReseedResult } from './db/reseed.ts';
 import { initAll, type InitResult } from './db/seed.ts';
@@ -138,7 +139,7 @@ function finishCheck(late: LateCheck, result: StartupResult, log: (line: string)
   const { seeded } = prepareData(result.pending);
   softStep('考点词库', () => seedKeywords(), null, result.pending);
   log(repairLine(lastRepairInfo()));
-  log(`  题目 / 标签: ${countOf('question')} 题 / ${countOf('tag')} 个`);
+  log(sizeLine());
   announceAccount(seeded, log);
 }
 
@@ -199,12 +200,15 @@ function lanAddresses(): string[] {
   return out;
 }
 
-function countOf(table: 'question' | 'tag'): string {
+/** The banner's line of the bank's size; unknown counts while the file cannot be read. */
+function sizeLine(): string {
+  let size: { questions: number | string; tags: number | string };
   try {
-    return String(get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`)?.n ?? 0);
+    size = bankSize();
   } catch {
-    return UNKNOWN;
+    size = { questions: UNKNOWN, tags: UNKNOWN };
   }
+  return `  题目 / 标签: ${size.questions} 题 / ${size.tags} 个`;
 }
 
 const REPAIR_HEAD = '  数据库体检  : ';
@@ -273,7 +277,7 @@ export function printBanner(result: StartupResult, address: AddressInfo | string
   lines.push(
     `  接口地址   : http://127.0.0.1:${port}/api`,
     `  数据库     : ${config.dbFile}`,
-    `  题目 / 标签: ${countOf('question')} 题 / ${countOf('tag')} 个`,
+    sizeLine(),
     repairLine(lastRepairInfo()),
     ...upgradeLines(),
     ...pendingLines(result.pending),
