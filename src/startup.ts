@@ -67,10 +67,10 @@ function keepRepair(repair: RepairResult): void {
 }
 
 /** Rows left without their parent by an edit with foreign keys off: settled, logged and kept for the banner and health. */
-function settleDangling(): void {
+function settleDangling(log: (line: string) => void = printLine): void {
   const outcome = settleDanglingRows(getDb());
   if (!outcome) return;
-  printLine(danglingSummary(outcome));
+  log(danglingSummary(outcome));
   rememberRepairStep({ type: 'danglingRows', ...outcome });
 }
 
@@ -80,7 +80,8 @@ function prepareData(pending: PendingStep[]): { seeded: Partial<InitResult>; res
   // Its every-start lines are dropped; a long step (an index built afresh) says what it does and
   // how far it is, and back-fills that would read every row run after listening.
   softStep('迁移', () => migrateV1(() => {}, { progress: printLine, deferRowBackfills: true }), null, pending);
-  softStep('外键检查', () => settleDangling(), undefined, pending);
+  // A file whose full check is still to come has its keys checked with it, after listening.
+  if (!lastRepairInfo()?.checking) softStep('外键检查', () => settleDangling(), undefined, pending);
   const seeded = softStep<Partial<InitResult>>('初始化', () => initAll({ demo: process.env.SEED_DEMO === '1' }), {}, pending);
   const tempPassword = process.env.RESEED_PASSWORD || undefined;
   const reseed = softStep('数据恢复', () => autoReseedIfEmpty(printLine, tempPassword), null);
@@ -89,8 +90,9 @@ function prepareData(pending: PendingStep[]): { seeded: Partial<InitResult>; res
 }
 
 /**
- * The start-up steps up to listening. The file's full integrity check and the AI status,
- * which read the whole file, come after listening (`afterListening`).
+ * The start-up steps up to listening. The file's full integrity and foreign-key checks, the
+ * keyword index's build and the AI status, which read the whole file, come after listening
+ * (`afterListening`).
  */
 export function bootstrap(): StartupResult {
   ensureDirs();
@@ -107,7 +109,8 @@ export function bootstrap(): StartupResult {
 }
 
 /**
- * Once the server listens: the full integrity check starts in a worker thread; meanwhile the
+ * Once the server listens: the full integrity check, then the rows' foreign keys, are read in a
+ * worker thread; rows left without their parent are then settled. Meanwhile the
  * planner's statistics are brought up to date. (The full AI status, which counts over every
  * question, is read when the AI screens ask for it.) When the check ends
  * its result is kept and printed; a damaged file then takes the repair ladder, with the
@@ -131,6 +134,7 @@ function finishCheck(late: LateCheck, result: StartupResult, log: (line: string)
     rememberRepair(late.busy
       ? { ...info, ok: false, busy: true, error: `数据库文件被占用：${late.report.detail}` }
       : { ...info, before: late.report });
+    if (late.dangling > 0) softStep('外键检查', () => settleDangling(log), undefined);
     log(repairLine(lastRepairInfo()));
     return;
   }
