@@ -77,9 +77,9 @@ function settleDangling(log: (line: string) => void = printLine): void {
 /** The steps that prepare the file's schema and data; each only adds what is missing. */
 function prepareData(pending: PendingStep[]): { seeded: Partial<InitResult>; reseed: AutoReseedResult | null } {
   softStep('建表', () => migrate(), true, pending);
-  // Its every-start lines are dropped; a long step (an index built afresh) says what it does and
-  // how far it is, and back-fills that would read every row run after listening.
-  softStep('迁移', () => migrateV1(() => {}, { progress: printLine, deferRowBackfills: true }), null, pending);
+  // Its every-start lines are dropped; a keyword index built afresh and back-fills that would
+  // read every row run after listening.
+  softStep('迁移', () => migrateV1(() => {}, { progress: printLine, deferRowBackfills: true, deferIndexBuild: true }), null, pending);
   // A file whose full check is still to come has its keys checked with it, after listening.
   if (!lastRepairInfo()?.checking) softStep('外键检查', () => settleDangling(), undefined, pending);
   const seeded = softStep<Partial<InitResult>>('初始化', () => initAll({ demo: process.env.SEED_DEMO === '1' }), {}, pending);

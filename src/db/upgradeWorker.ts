@@ -7,12 +7,14 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { parentPort, workerData } from 'node:worker_threads';
 import { giveBackSpace } from './freePages.ts';
 import { closeDb, getDb } from './index.ts';
-import { addSearchFilterTokens, rebuildPlainStems, runRowBackfills } from './migrate.ts';
+import { addSearchFilterTokens, buildSearchIndex, rebuildPlainStems, runRowBackfills } from './migrate.ts';
 import { isBusy } from './selfheal.ts';
 
 export type FromUpgrade =
   | { type: 'line'; line: string }
   | { type: 'read'; rows: number }
+  /** The keyword index stands whole: searches read it again. */
+  | { type: 'indexed' }
   | { type: 'done' }
   | { type: 'failed'; message: string };
 
@@ -33,6 +35,8 @@ const heard = (rows: number) => send({ type: 'read', rows });
 try {
   for (;;) {
     try {
+      // The index first: until it stands, keyword searches read every row.
+      if (await buildSearchIndex(log, pause, heard) !== null) send({ type: 'indexed' });
       await runRowBackfills(log, pause, heard);
       await rebuildPlainStems(log, pause, heard);
       await addSearchFilterTokens(log, pause, heard);
