@@ -464,12 +464,18 @@ const indexCurrent = (db: Database.Database): boolean =>
 /**
  * Sets the index up to be built after listening when it or any trigger that keeps it is missing
  * (so it may lag behind the rows) or is of another version, unless such a build stands already
- * (cut short, it goes on). Gives whether a build is left to run.
+ * (cut short, it goes on); over no question it is built at once. Gives whether a build is left
+ * to run.
  */
 export function planSearchIndex(log: LineSink): boolean {
   const db = getDb();
   if (indexBuildPending(db)) return true;
   if (indexCurrent(db)) return false;
+  // Over no question the build is done as soon as set up.
+  if (db.prepare('SELECT 1 FROM question LIMIT 1').get() === undefined) {
+    rebuildSearchIndex(db);
+    return false;
+  }
   log('关键词索引缺失或版本较旧：启动后在后台重建，其间关键词搜索逐题查找');
   beginIndexBuild(db);
   return true;
