@@ -5,6 +5,7 @@ import { Worker } from 'node:worker_threads';
 import { getDb } from './index.ts';
 import { upgradeRowsLeft } from './migrate.ts';
 import { indexBuildPending } from './searchIndex.ts';
+import type { SpareSpace } from './freePages.ts';
 import type { FromUpgrade, UpgradeOptions } from './upgradeWorker.ts';
 
 export interface UpgradeState {
@@ -101,7 +102,8 @@ export const upgradePass = {
           current = running(read, total, indexing);
         } else if (message.type === 'done') {
           const seconds = Math.round((Date.now() - started) / 1000);
-          end({ done: true, text: `已完成（${total} 题，用时 ${seconds} 秒）`, progress: { done: total, total } });
+          const text = `已完成（${total} 题，用时 ${seconds} 秒）${message.spare ? spareNote(message.spare) : ''}`;
+          end({ done: true, text, progress: { done: total, total } });
         } else {
           end(failed(message.message, read, total));
         }
@@ -111,6 +113,11 @@ export const upgradePass = {
     });
   },
 };
+
+/** What the end says of a file of an older release that keeps many free pages. */
+const spareNote = ({ free, pages }: SpareSpace): string =>
+  `；数据库文件有 ${free} / ${pages} 页空闲（${Math.round((free / pages) * 100)}%），`
+  + '该文件由旧版本创建，不会自动归还空间：请在停止服务后运行 npm run compact-db 整理';
 
 const failed = (reason: string, done: number, total: number): UpgradeState => ({
   done: false,
