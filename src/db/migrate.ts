@@ -1005,8 +1005,15 @@ export function migrateV1(log: LineSink = printLine, options: MigrateOptions = {
     log('新建数据库：已按 v1.0.0 结构建表');
   } else {
     if (pendingColumns().length && backup) {
+      // A copy of the whole file: on a large bank the longest step before listening.
+      const started = Date.now();
+      if (dbHeldData()) options.progress?.('正在备份数据库（新版本将增加字段）…');
       const copy = backupDb();
-      if (copy) log(`已备份数据库 → ${relative(process.cwd(), copy)}`);
+      if (copy) {
+        const line = `已备份数据库 → ${relative(process.cwd(), copy)}`;
+        log(line);
+        options.progress?.(`${line}，用时 ${((Date.now() - started) / 1000).toFixed(1)} 秒`);
+      }
     }
     runSchemaScript(log, broken);
   }
