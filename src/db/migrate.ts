@@ -18,7 +18,7 @@ import { all, dbHeldData, get, getDb, run, tx } from './index.ts';
 import { ensureQuestionCounts } from './questionCounts.ts';
 import {
   buildLines, ensureSearchIndex, FILTER_TOKENS_PENDING, finishIndexBuild, INDEX_BUILD_PENDING, indexAfter, indexBuildPending,
-  mergeSearchIndex, planSearchIndex, reindexAfter, setIndexMerging, suspendUpdateIndexing,
+  type IndexMerging, mergeSearchIndex, planSearchIndex, reindexAfter, setIndexMerging, suspendUpdateIndexing,
 } from './searchIndex.ts';
 import { ensureTagLinkFilters } from './tagLinkFilters.ts';
 import { ensureQuestionTouches } from './questionTouches.ts';
@@ -808,22 +808,23 @@ export type ReadSink = (rows: number) => void;
  * to, so a later start goes on where this one stopped. Each call is one transaction, begun as
  * a writer (another connection may write meanwhile), given the last id read before, that gives
  * how many rows it read and the last id, with `pause` between calls. The keyword index's
- * merging waits meanwhile; the batch that reads fewer than `size` rows also runs `done`, and
- * the index is then merged a step at a time.
+ * merging is set as `merging` says meanwhile (aside, for a pass that rewrites entries); the
+ * batch that reads fewer than `size` rows also runs `done`, the index is then merged a step at
+ * a time, and its merging set back to SQLite's own.
  */
 async function inQuestionBatches(
   progress: string, size: number, batch: (after: number) => { read: number; last: number }, done: () => void,
-  pause: () => Promise<void>, heard: ReadSink,
+  pause: () => Promise<void>, heard: ReadSink, merging: IndexMerging = 'off',
 ): Promise<void> {
   const db = getDb();
   let after = lastIdOf(progress);
   const step = db.transaction(() => {
-    setIndexMerging(db, false);
+    setIndexMerging(db, merging);
     const { read, last } = batch(after);
     after = last;
     recordLastId(progress, after);
     if (read === size) return { read, finished: false };
-    setIndexMerging(db, true);
+    if (merging === 'off') setIndexMerging(db, 'on');
     done();
     return { read, finished: true };
   });
@@ -834,6 +835,8 @@ async function inQuestionBatches(
     await pause();
   }
   await mergeSearchIndex(db, pause);
+  // Merged into one segment, no level holds enough segments for one commit to merge them all.
+  if (merging !== 'off') setIndexMerging(db, 'on');
 }
 
 /**
@@ -956,7 +959,7 @@ export async function buildSearchIndex(
     indexed += batch.read;
     lines.step(indexed, Math.max(total, indexed));
     return batch;
-  }, () => finishIndexBuild(db), pause, heard);
+  }, () => finishIndexBuild(db), pause, heard, 'build');
   lines.end(indexed);
   return indexed;
 }

@@ -565,22 +565,32 @@ export function suspendUpdateIndexing(db: Database.Database, ids: readonly numbe
   };
 }
 
-/** SQLite's own setting of the index's background merging. */
-const MERGING = { automerge: 4 };
+/**
+ * The settings of the index's background merging: SQLite's own (on); set aside (off); and for a
+ * build batch by batch (build), SQLite's merging a little at each commit, with the count of
+ * segments at which one commit merges a whole level at once (seconds of a held lock at a
+ * million questions) raised out of its way.
+ */
+const MERGING = {
+  on: { automerge: 4, crisismerge: 16 },
+  off: { automerge: 0, crisismerge: 16 },
+  build: { automerge: 4, crisismerge: 64 },
+} as const;
+export type IndexMerging = keyof typeof MERGING;
 /** Pages of work per step of a merge run by hand: about 150 ms at a million questions. */
 const MERGE_STEP = 100;
 
 /**
- * Sets the index's background merging aside for a long run of bulk batches (off), or back
- * to SQLite's defaults (on), in the caller's transaction: each batch's commit then only adds
- * a small segment, instead of merging ever larger ones and rewriting those that deletions
- * thinned. The settings are stored in the file.
+ * Sets the index's background merging aside for a long run of bulk batches (off), to the
+ * build's (build), or back to SQLite's defaults (on), in the caller's transaction: set aside,
+ * each batch's commit only adds a small segment, instead of merging ever larger ones and
+ * rewriting those that deletions thinned. The settings are stored in the file.
  */
-export function setIndexMerging(db: Database.Database, on: boolean): void {
+export function setIndexMerging(db: Database.Database, merging: IndexMerging): void {
   if (!tableCurrent(db)) return;
   const set = db.prepare(`INSERT INTO ${SEARCH_TABLE} (${SEARCH_TABLE}, rank) VALUES (?, ?)`);
   // The index reads these settings only as integers, which a JS number does not bind as.
-  for (const [name, value] of Object.entries(MERGING)) set.run(name, BigInt(on ? value : 0));
+  for (const [name, value] of Object.entries(MERGING[merging])) set.run(name, BigInt(value));
 }
 
 /**
