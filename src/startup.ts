@@ -7,6 +7,7 @@ import { danglingSummary, settleDanglingRows } from './db/danglingRows.ts';
 import { bankSize } from './db/bankSize.ts';
 import { closeDb, getDb, migrate, optimizeDb } from './db/index.ts';
 import { migrateV1 } from './db/migrate.ts';
+import { setAsideBuildStatistics } from './db/searchIndex.ts';
 import { autoReseedIfEmpty, type AutoReseedResult } from './db/reseed.ts';
 import { initAll, type InitResult } from './db/seed.ts';
 import {
@@ -121,7 +122,10 @@ export function bootstrap(): StartupResult {
 export async function afterListening(result: StartupResult, log: (line: string) => void = printLine): Promise<void> {
   const checking = lastRepairInfo()?.checking ? lateIntegrityCheck(config.dbFile) : null;
   await new Promise((resolve) => setImmediate(resolve));
-  softStep('统计信息', () => optimizeDb(), undefined);
+  softStep('统计信息', () => {
+    optimizeDb();
+    setAsideBuildStatistics(getDb());
+  }, undefined);
   if (checking) finishCheck(await checking, result, log);
   // One-time rewrites over every question run here, batch by batch, on the file the check
   // left; one cut short goes on at the next start.

@@ -383,6 +383,23 @@ export function indexBuildPending(db: Database.Database): boolean {
     && storedAsDefined(db, BUILDING_DEFINITIONS);
 }
 
+/** The rows SQLite takes a table without statistics to hold (2 to the 20th). */
+const UNMEASURED_ROWS = 1048576;
+
+/**
+ * Sets the planner's statistics of the index's own tables, while a build fills them, to the
+ * size SQLite assumes for a table it has not measured, and has the connection read them again
+ * (a connection opened later reads them as they are). Taken while the tables stood empty, they
+ * would have SQLite scan a whole table, ever larger, where the index's merging removes a few of
+ * its pages.
+ */
+export function setAsideBuildStatistics(db: Database.Database): void {
+  if (!indexBuildPending(db) || !db.prepare("SELECT 1 FROM main.sqlite_master WHERE name = 'sqlite_stat1'").get()) return;
+  const changed = db.prepare(`UPDATE main.sqlite_stat1 SET stat = ? || substr(stat, instr(stat || ' ', ' '))
+    WHERE tbl LIKE ? ESCAPE '\\'`).run(UNMEASURED_ROWS, `${SEARCH_TABLE}\\_%`).changes;
+  if (changed) db.exec('ANALYZE main.sqlite_schema');
+}
+
 /**
  * Indexes, in the caller's transaction, the next `limit` questions after the id `after`, which
  * the build has not passed (they have no entry); gives how many it read and the last id.

@@ -5,10 +5,11 @@
 import '../helpers/tempEnv.ts';
 import { strict as assert } from 'node:assert';
 import { describe, test } from 'node:test';
-import { all, get, getDb, migrate, run } from '../../src/db/index.ts';
+import { all, get, getDb, migrate, optimizeDb, run } from '../../src/db/index.ts';
 import { buildSearchIndex, migrateV1, PLAIN_STEM_STEP, upgradeRowsLeft } from '../../src/db/migrate.ts';
 import {
-  INDEX_BUILD_PENDING, INDEX_VERSION, indexBuildPending, planSearchIndex, rebuildSearchIndex, SEARCH_TABLE, searchIndexReady,
+  setAsideBuildStatistics, INDEX_BUILD_PENDING, INDEX_VERSION, indexBuildPending, planSearchIndex, rebuildSearchIndex, SEARCH_TABLE,
+  searchIndexReady,
 } from '../../src/db/searchIndex.ts';
 import { questionRepo } from '../../src/repositories/index.ts';
 
@@ -162,6 +163,19 @@ describe('a keyword index built after listening', () => {
     await buildSearchIndex();
     assertSearchesAsScan('once built again');
     assertIndexExact();
+  });
+
+  test("the planner's statistics of the index's tables, taken while they stood empty, are set aside for the build", () => {
+    olderIndex();
+    migrateV1(() => {}, { backup: false, deferIndexBuild: true });
+    // The statistics step after listening finds the index's tables all but empty.
+    optimizeDb();
+    const plan = () => (getDb().prepare(`EXPLAIN QUERY PLAN SELECT block FROM ${SEARCH_TABLE}_data WHERE id >= ? AND id <= ?`)
+      .all(1, 2) as Array<{ detail: string }>).map((r) => r.detail).join();
+    assert.match(plan(), /^SCAN /);
+    setAsideBuildStatistics(getDb());
+    assert.match(plan(), /^SEARCH .*INTEGER PRIMARY KEY/);
+    assert.ok(all<{ stat: string }>('SELECT stat FROM sqlite_stat1 WHERE tbl LIKE ?', [`${SEARCH_TABLE}%`]).every((r) => r.stat.startsWith('1048576')));
   });
 
   test('the offline migration builds a pending index at once', () => {
