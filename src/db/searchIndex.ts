@@ -396,7 +396,7 @@ const UNMEASURED_ROWS = 1048576;
 export function setAsideBuildStatistics(db: Database.Database): void {
   if (!indexBuildPending(db) || !db.prepare("SELECT 1 FROM main.sqlite_master WHERE name = 'sqlite_stat1'").get()) return;
   const changed = db.prepare(`UPDATE main.sqlite_stat1 SET stat = ? || substr(stat, instr(stat || ' ', ' '))
-    WHERE tbl LIKE ? ESCAPE '\\'`).run(UNMEASURED_ROWS, `${SEARCH_TABLE}\\_%`).changes;
+    WHERE tbl LIKE ? ESCAPE '\\'`).run(String(UNMEASURED_ROWS), `${SEARCH_TABLE}\\_%`).changes;
   if (changed) db.exec('ANALYZE main.sqlite_schema');
 }
 

@@ -175,7 +175,8 @@ describe('a keyword index built after listening', () => {
     assert.match(plan(), /^SCAN /);
     setAsideBuildStatistics(getDb());
     assert.match(plan(), /^SEARCH .*INTEGER PRIMARY KEY/);
-    assert.ok(all<{ stat: string }>('SELECT stat FROM sqlite_stat1 WHERE tbl LIKE ?', [`${SEARCH_TABLE}%`]).every((r) => r.stat.startsWith('1048576')));
+    const stats = all<{ stat: string }>('SELECT stat FROM sqlite_stat1 WHERE tbl LIKE ?', [`${SEARCH_TABLE}%`]);
+    assert.ok(stats.length > 0 && stats.every((r) => /^1048576( \d+)*$/.test(r.stat)), JSON.stringify(stats));
   });
 
   test('the offline migration builds a pending index at once', () => {
