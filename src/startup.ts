@@ -4,12 +4,14 @@ import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { config } from './config.ts';
 import { danglingSummary, settleDanglingRows } from './db/danglingRows.ts';
-import { closeDb, get, getDb, migrate, optimizeDb } from './db/index.ts';
+import { bankSize } from './db/bankSize.ts';
+import { closeDb, getDb, migrate, optimizeDb } from './db/index.ts';
 import { migrateV1 } from './db/migrate.ts';
+import { setAsideBuildStatistics } from './db/searchIndex.ts';
 import { autoReseedIfEmpty, type AutoReseedResult } from './db/reseed.ts';
 import { initAll, type InitResult } from './db/seed.ts';
 import {
-  isBusy, lateIntegrityCheck, lastRepairInfo, preflightDbRepair, quarantineDb, rememberRepair, rememberRepairStep, startupDbCheck,
+  lateIntegrityCheck, lastRepairInfo, preflightDbRepair, quarantineDb, rememberRepair, rememberRepairStep, startupDbCheck,
   type LateCheck, type RememberedRepair, type RepairResult,
 } from './db/selfheal.ts';
 import { UPGRADE_HEAD, upgradePass } from './db/upgradePass.ts';
@@ -19,6 +21,7 @@ import { reconcileJobs } from './services/online/cloudService.ts';
 import { ensureDirs } from './storage/index.ts';
 import { ensureAuthSecret } from './util/auth.ts';
 import { secretSettings } from './db/secretSettings.ts';
+import { isBusy } from './util/errors.ts';
 
 export type StartupResult = Partial<InitResult> & {
   reseed: AutoReseedResult | null;
@@ -66,20 +69,21 @@ function keepRepair(repair: RepairResult): void {
 }
 
 /** Rows left without their parent by an edit with foreign keys off: settled, logged and kept for the banner and health. */
-function settleDangling(): void {
+function settleDangling(log: (line: string) => void = printLine): void {
   const outcome = settleDanglingRows(getDb());
   if (!outcome) return;
-  printLine(danglingSummary(outcome));
+  log(danglingSummary(outcome));
   rememberRepairStep({ type: 'danglingRows', ...outcome });
 }
 
 /** The steps that prepare the file's schema and data; each only adds what is missing. */
 function prepareData(pending: PendingStep[]): { seeded: Partial<InitResult>; reseed: AutoReseedResult | null } {
   softStep('建表', () => migrate(), true, pending);
-  // Its every-start lines are dropped; a long step (an index built afresh) says what it does and
-  // how far it is, and back-fills that would read every row run after listening.
-  softStep('迁移', () => migrateV1(() => {}, { progress: printLine, deferRowBackfills: true }), null, pending);
-  softStep('外键检查', () => settleDangling(), undefined, pending);
+  // Its every-start lines are dropped; a keyword index built afresh and back-fills that would
+  // read every row run after listening.
+  softStep('迁移', () => migrateV1(() => {}, { progress: printLine, deferRowBackfills: true, deferIndexBuild: true }), null, pending);
+  // A file whose full check is still to come has its keys checked with it, after listening.
+  if (!lastRepairInfo()?.checking) softStep('外键检查', () => settleDangling(), undefined, pending);
   const seeded = softStep<Partial<InitResult>>('初始化', () => initAll({ demo: process.env.SEED_DEMO === '1' }), {}, pending);
   const tempPassword = process.env.RESEED_PASSWORD || undefined;
   const reseed = softStep('数据恢复', () => autoReseedIfEmpty(printLine, tempPassword), null);
@@ -88,8 +92,9 @@ function prepareData(pending: PendingStep[]): { seeded: Partial<InitResult>; res
 }
 
 /**
- * The start-up steps up to listening. The file's full integrity check and the AI status,
- * which read the whole file, come after listening (`afterListening`).
+ * The start-up steps up to listening. The file's full integrity and foreign-key checks, the
+ * keyword index's build and the AI status, which read the whole file, come after listening
+ * (`afterListening`).
  */
 export function bootstrap(): StartupResult {
   ensureDirs();
@@ -106,7 +111,8 @@ export function bootstrap(): StartupResult {
 }
 
 /**
- * Once the server listens: the full integrity check starts in a worker thread; meanwhile the
+ * Once the server listens: the full integrity check, then the rows' foreign keys, are read in a
+ * worker thread; rows left without their parent are then settled. Meanwhile the
  * planner's statistics are brought up to date. (The full AI status, which counts over every
  * question, is read when the AI screens ask for it.) When the check ends
  * its result is kept and printed; a damaged file then takes the repair ladder, with the
@@ -117,7 +123,10 @@ export function bootstrap(): StartupResult {
 export async function afterListening(result: StartupResult, log: (line: string) => void = printLine): Promise<void> {
   const checking = lastRepairInfo()?.checking ? lateIntegrityCheck(config.dbFile) : null;
   await new Promise((resolve) => setImmediate(resolve));
-  softStep('统计信息', () => optimizeDb(), undefined);
+  softStep('统计信息', () => {
+    optimizeDb();
+    setAsideBuildStatistics(getDb());
+  }, undefined);
   if (checking) finishCheck(await checking, result, log);
   // One-time rewrites over every question run here, batch by batch, on the file the check
   // left; one cut short goes on at the next start.
@@ -130,6 +139,7 @@ function finishCheck(late: LateCheck, result: StartupResult, log: (line: string)
     rememberRepair(late.busy
       ? { ...info, ok: false, busy: true, error: `数据库文件被占用：${late.report.detail}` }
       : { ...info, before: late.report });
+    if (late.dangling > 0) softStep('外键检查', () => settleDangling(log), undefined);
     log(repairLine(lastRepairInfo()));
     return;
   }
@@ -138,7 +148,7 @@ function finishCheck(late: LateCheck, result: StartupResult, log: (line: string)
   const { seeded } = prepareData(result.pending);
   softStep('考点词库', () => seedKeywords(), null, result.pending);
   log(repairLine(lastRepairInfo()));
-  log(`  题目 / 标签: ${countOf('question')} 题 / ${countOf('tag')} 个`);
+  log(sizeLine());
   announceAccount(seeded, log);
 }
 
@@ -199,12 +209,15 @@ function lanAddresses(): string[] {
   return out;
 }
 
-function countOf(table: 'question' | 'tag'): string {
+/** The banner's line of the bank's size; unknown counts while the file cannot be read. */
+function sizeLine(): string {
+  let size: { questions: number | string; tags: number | string };
   try {
-    return String(get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`)?.n ?? 0);
+    size = bankSize();
   } catch {
-    return UNKNOWN;
+    size = { questions: UNKNOWN, tags: UNKNOWN };
   }
+  return `  题目 / 标签: ${size.questions} 题 / ${size.tags} 个`;
 }
 
 const REPAIR_HEAD = '  数据库体检  : ';
@@ -273,7 +286,7 @@ export function printBanner(result: StartupResult, address: AddressInfo | string
   lines.push(
     `  接口地址   : http://127.0.0.1:${port}/api`,
     `  数据库     : ${config.dbFile}`,
-    `  题目 / 标签: ${countOf('question')} 题 / ${countOf('tag')} 个`,
+    sizeLine(),
     repairLine(lastRepairInfo()),
     ...upgradeLines(),
     ...pendingLines(result.pending),

@@ -17,7 +17,8 @@ import { createPrivateFile } from './fileMode.ts';
 import { all, dbHeldData, get, getDb, run, tx } from './index.ts';
 import { ensureQuestionCounts } from './questionCounts.ts';
 import {
-  ensureSearchIndex, FILTER_TOKENS_PENDING, mergeSearchIndex, reindexAfter, setIndexMerging, suspendUpdateIndexing,
+  buildLines, ensureSearchIndex, FILTER_TOKENS_PENDING, finishIndexBuild, INDEX_BUILD_PENDING, indexAfter, indexBuildPending,
+  type IndexMerging, mergeSearchIndex, planSearchIndex, reindexAfter, setIndexMerging, suspendUpdateIndexing,
 } from './searchIndex.ts';
 import { ensureTagLinkFilters } from './tagLinkFilters.ts';
 import { ensureQuestionTouches } from './questionTouches.ts';
@@ -38,6 +39,8 @@ export interface MigrateOptions {
   deferRowBackfills?: boolean;
   /** Told what a long step does and how far it has come, while it runs. */
   progress?: LineSink;
+  /** A keyword index to be built afresh is left for `buildSearchIndex` after listening. */
+  deferIndexBuild?: boolean;
 }
 
 export interface MigrateResult {
@@ -805,22 +808,23 @@ export type ReadSink = (rows: number) => void;
  * to, so a later start goes on where this one stopped. Each call is one transaction, begun as
  * a writer (another connection may write meanwhile), given the last id read before, that gives
  * how many rows it read and the last id, with `pause` between calls. The keyword index's
- * merging waits meanwhile; the batch that reads fewer than `size` rows also runs `done`, and
- * the index is then merged a step at a time.
+ * merging is set as `merging` says meanwhile (aside, for a pass that rewrites entries); the
+ * batch that reads fewer than `size` rows also runs `done`, the index is then merged a step at
+ * a time, and its merging set back to SQLite's own.
  */
 async function inQuestionBatches(
   progress: string, size: number, batch: (after: number) => { read: number; last: number }, done: () => void,
-  pause: () => Promise<void>, heard: ReadSink,
+  pause: () => Promise<void>, heard: ReadSink, merging: IndexMerging = 'off',
 ): Promise<void> {
   const db = getDb();
   let after = lastIdOf(progress);
   const step = db.transaction(() => {
-    setIndexMerging(db, false);
+    setIndexMerging(db, merging);
     const { read, last } = batch(after);
     after = last;
     recordLastId(progress, after);
     if (read === size) return { read, finished: false };
-    setIndexMerging(db, true);
+    if (merging === 'off') setIndexMerging(db, 'on');
     done();
     return { read, finished: true };
   });
@@ -831,6 +835,8 @@ async function inQuestionBatches(
     await pause();
   }
   await mergeSearchIndex(db, pause);
+  // Merged into one segment, no level holds enough segments for one commit to merge them all.
+  if (merging !== 'off') setIndexMerging(db, 'on');
 }
 
 /**
@@ -842,10 +848,12 @@ export function upgradeRowsLeft(): number | null {
     get<{ n: number }>('SELECT COUNT(*) AS n FROM question WHERE id > ?', [lastIdOf(progress)])!.n;
   const plainStems = !hasRun(PLAIN_STEM_STEP) && get('SELECT 1 AS any FROM question LIMIT 1') !== null;
   const filterTokens = hasRun(FILTER_TOKENS_PENDING);
+  const index = indexBuildPending(getDb());
   const backfills = rowBackfillsUnread();
   const renames = mockExamTypeLeft();
-  if (!plainStems && !filterTokens && !backfills.length && !renames) return null;
+  if (!plainStems && !filterTokens && !index && !backfills.length && !renames) return null;
   return (plainStems ? left(PLAIN_STEM_PROGRESS) : 0) + (filterTokens ? left(FILTER_TOKENS_PENDING) : 0)
+    + (index ? left(INDEX_BUILD_PENDING) : 0)
     + backfills.reduce((sum, name) => sum + left(afterListening(name)), 0) + renames;
 }
 
@@ -929,6 +937,33 @@ export async function rebuildPlainStems(
   return changed;
 }
 
+const INDEX_BUILD_BATCH = 500;
+
+/**
+ * The keyword index left at the start to be built afresh, built batch by batch after listening
+ * (or cut short at an earlier start, gone on from where it stopped): each batch indexes the
+ * next questions by id, and the triggers keep the entries of those the build has passed. Until
+ * the last batch, keyword searches read the rows. Gives the number of questions indexed, or
+ * null when no build was left.
+ */
+export async function buildSearchIndex(
+  log: LineSink = discard, pause: () => Promise<void> = async () => {}, heard: ReadSink = () => {},
+): Promise<number | null> {
+  const db = getDb();
+  if (!indexBuildPending(db)) return null;
+  const total = get<{ n: number }>('SELECT COUNT(*) AS n FROM question WHERE id > ?', [lastIdOf(INDEX_BUILD_PENDING)])!.n;
+  const lines = buildLines(log);
+  let indexed = 0;
+  await inQuestionBatches(INDEX_BUILD_PENDING, INDEX_BUILD_BATCH, (after) => {
+    const batch = indexAfter(db, after, INDEX_BUILD_BATCH);
+    indexed += batch.read;
+    lines.step(indexed, Math.max(total, indexed));
+    return batch;
+  }, () => finishIndexBuild(db), pause, heard, 'build');
+  lines.end(indexed);
+  return indexed;
+}
+
 const FILTER_TOKEN_BATCH = 250;
 
 /**
@@ -973,14 +1008,22 @@ export function migrateV1(log: LineSink = printLine, options: MigrateOptions = {
     log('新建数据库：已按 v1.0.0 结构建表');
   } else {
     if (pendingColumns().length && backup) {
+      // A copy of the whole file: on a large bank the longest step before listening.
+      const started = Date.now();
+      if (dbHeldData()) options.progress?.('正在备份数据库（新版本将增加字段）…');
       const copy = backupDb();
-      if (copy) log(`已备份数据库 → ${relative(process.cwd(), copy)}`);
+      if (copy) {
+        const line = `已备份数据库 → ${relative(process.cwd(), copy)}`;
+        log(line);
+        options.progress?.(`${line}，用时 ${((Date.now() - started) / 1000).toFixed(1)} 秒`);
+      }
     }
     runSchemaScript(log, broken);
   }
   addColumns(log);
   runStatements(INDEXES, log, broken);
-  ensureSearchIndex(log, options.progress);
+  if (options.deferIndexBuild) planSearchIndex(options.progress ?? log);
+  else ensureSearchIndex(log, options.progress);
   ensureQuestionCounts();
   ensureTagLinkFilters();
   ensureTagTreeCounts();

@@ -112,7 +112,7 @@ const REINDEX_TABLE = 'question_reindex';
  * insert that the conflict drops (OR IGNORE, DO NOTHING, DO UPDATE) leaves the entry as it is.
  */
 const REPLACED_TABLE = 'question_replaced';
-const unlisted = (id: string) => `WHEN NOT EXISTS (SELECT 1 FROM ${REINDEX_TABLE} WHERE id = ${id})`;
+const unlisted = (id: string) => `NOT EXISTS (SELECT 1 FROM ${REINDEX_TABLE} WHERE id = ${id})`;
 
 /** Lists, before a change of the row `id` of a joined table, the questions whose `column` names it. */
 const listBy = (column: string, ids: string) => `INSERT INTO ${REINDEX_TABLE} (id) SELECT id FROM question WHERE ${column} IN (${ids});`;
@@ -129,41 +129,66 @@ const joinedTriggers = (table: string, column: string): Array<readonly [string, 
   [`question_fts_${table}_delete`, `AFTER DELETE ON ${table} BEGIN ${CLEAR} END`],
 ];
 
-const TRIGGERS: ReadonlyArray<readonly [name: string, body: string]> = [
+/**
+ * The step, in migration_run, that stands while the index is built batch by batch after
+ * listening: its last_id is the highest question id the build has indexed. Every question up
+ * to it has its entry, none above it has one.
+ */
+export const INDEX_BUILD_PENDING = 'search-index-build:pending';
+
+/**
+ * A trigger's condition on the question of id `id`: always (null) for the index kept whole, and
+ * during a build only a question the build has passed, for the others have no entry to remove
+ * and are indexed as they stand when the build reaches them.
+ */
+type Held = (id: string) => string | null;
+const always: Held = () => null;
+const passed: Held = (id) => `${id} <= (SELECT last_id FROM migration_run WHERE name = '${INDEX_BUILD_PENDING}')`;
+
+const when = (...conditions: Array<string | null>) => {
+  const kept = conditions.filter((c): c is string => c !== null);
+  return kept.length ? `WHEN ${kept.join(' AND ')} ` : '';
+};
+
+const triggersOf = (held: Held): ReadonlyArray<readonly [name: string, body: string]> => [
   // An id left to SQLite reads as -1 before the insert.
-  ['question_fts_replace', `BEFORE INSERT ON question WHEN new.id != -1 BEGIN
+  ['question_fts_replace', `BEFORE INSERT ON question ${when('new.id != -1', held('new.id'))}BEGIN
     INSERT OR REPLACE INTO ${REPLACED_TABLE} (id, grams) SELECT new.id, ${entryOf('new.id')}
       WHERE EXISTS (SELECT 1 FROM question WHERE id = new.id); END`],
-  ['question_fts_insert', `AFTER INSERT ON question BEGIN
+  ['question_fts_insert', `AFTER INSERT ON question ${when(held('new.id'))}BEGIN
     INSERT INTO ${SEARCH_TABLE} (${SEARCH_TABLE}, rowid, grams) SELECT 'delete', id, grams FROM ${REPLACED_TABLE} WHERE id = new.id;
     DELETE FROM ${REPLACED_TABLE} WHERE id = new.id; ${indexRow('new.id')}; END`],
-  ['question_fts_delete', `BEFORE DELETE ON question BEGIN ${forgetRow('old.id')}; DELETE FROM ${REPLACED_TABLE} WHERE id = old.id; END`],
-  ['question_fts_forget', `BEFORE UPDATE OF id, ${TEXT_AND_FILTERS} ON question ${unlisted('old.id')} BEGIN ${forgetRow('old.id')}; END`],
-  ['question_fts_update', `AFTER UPDATE OF id, ${TEXT_AND_FILTERS} ON question ${unlisted('new.id')} BEGIN ${indexRow('new.id')}; END`],
-  ['question_reindex_forget', `AFTER INSERT ON ${REINDEX_TABLE} BEGIN ${forgetRow('new.id')}; END`],
-  ['question_reindex_index', `AFTER DELETE ON ${REINDEX_TABLE} BEGIN ${indexRow('old.id')}; END`],
+  ['question_fts_delete', `BEFORE DELETE ON question ${when(held('old.id'))}BEGIN ${forgetRow('old.id')}; DELETE FROM ${REPLACED_TABLE} WHERE id = old.id; END`],
+  ['question_fts_forget', `BEFORE UPDATE OF id, ${TEXT_AND_FILTERS} ON question ${when(unlisted('old.id'), held('old.id'))}BEGIN ${forgetRow('old.id')}; END`],
+  ['question_fts_update', `AFTER UPDATE OF id, ${TEXT_AND_FILTERS} ON question ${when(unlisted('new.id'), held('new.id'))}BEGIN ${indexRow('new.id')}; END`],
+  ['question_reindex_forget', `AFTER INSERT ON ${REINDEX_TABLE} ${when(held('new.id'))}BEGIN ${forgetRow('new.id')}; END`],
+  ['question_reindex_index', `AFTER DELETE ON ${REINDEX_TABLE} ${when(held('old.id'))}BEGIN ${indexRow('old.id')}; END`],
   ...joinedTriggers('school', 'exam_school_id'),
   ...joinedTriggers('region', 'exam_region_id'),
 ];
 
-const TRIGGER_NAMES = TRIGGERS.map(([name]) => name);
+const TRIGGER_NAMES = triggersOf(always).map(([name]) => name);
 
-/** The statements that create the index and its triggers, by name, as the schema stores them. */
-const DEFINITIONS: Definitions = [
+const definitionsOf = (held: Held): Definitions => [
   [SEARCH_TABLE, `CREATE VIRTUAL TABLE ${SEARCH_TABLE} USING fts5(grams, content = '', tokenize = 'ascii')`],
   [REINDEX_TABLE, `CREATE TABLE ${REINDEX_TABLE} (id INTEGER PRIMARY KEY)`],
   [REPLACED_TABLE, `CREATE TABLE ${REPLACED_TABLE} (id INTEGER PRIMARY KEY, grams TEXT NOT NULL)`],
-  ...TRIGGERS.map(([name, body]) => [name, `CREATE TRIGGER ${name} ${body}`] as const),
+  ...triggersOf(held).map(([name, body]) => [name, `CREATE TRIGGER ${name} ${body}`] as const),
 ];
 
-/** True when the index table and every trigger that keeps it in step exist. */
+/** The statements that create the index and its triggers, by name, as the schema stores them. */
+const DEFINITIONS = definitionsOf(always);
+/** The same, while a build after listening has not yet passed every question. */
+const BUILDING_DEFINITIONS = definitionsOf(passed);
+
+/** True when the index table and every trigger that keeps it in step exist, and no build is under way. */
 export function searchIndexReady(): boolean {
   const names = DEFINITIONS.map(([name]) => name);
   const found = get<{ n: number }>(
     `SELECT COUNT(*) AS n FROM sqlite_master WHERE name IN (${names.map(() => '?').join(', ')})`,
     names,
   )!.n;
-  return found === names.length;
+  return found === names.length && get('SELECT 1 AS x FROM migration_run WHERE name = ?', [INDEX_BUILD_PENDING]) === null;
 }
 
 function drop(db: Database.Database): void {
@@ -296,7 +321,7 @@ function storedVersion(db: Database.Database): number | null {
 function everyEntryWhole(db: Database.Database): void {
   // A file the repair ladder rebuilds before its migration may not have the table yet.
   if (!hasSteps(db)) return;
-  db.prepare('DELETE FROM main.migration_run WHERE name = ?').run(FILTER_TOKENS_PENDING);
+  db.prepare('DELETE FROM main.migration_run WHERE name IN (?, ?)').run(FILTER_TOKENS_PENDING, INDEX_BUILD_PENDING);
   db.prepare('INSERT INTO main.migration_run (name, last_id) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET last_id = excluded.last_id')
     .run(VERSION_STEP, INDEX_VERSION);
 }
@@ -317,15 +342,83 @@ export function rebuildSearchIndex(db: Database.Database, progress?: BuildProgre
   })();
 }
 
+const idsAfter = (db: Database.Database, after: number, limit: number) =>
+  db.prepare('SELECT id FROM question WHERE id > ? ORDER BY id LIMIT ?').pluck().all(after, limit) as number[];
+const batchOf = (ids: readonly number[], after: number) => ({ read: ids.length, last: ids.length ? ids[ids.length - 1] : after });
+
 /**
  * Writes afresh, in the caller's transaction, the entries of the next `limit` questions after
  * the id `after`; gives how many it read and the last id, for a pass over every row in batches.
  */
 export function reindexAfter(db: Database.Database, after: number, limit: number): { read: number; last: number } {
-  const ids = db.prepare('SELECT id FROM question WHERE id > ? ORDER BY id LIMIT ?').pluck().all(after, limit) as number[];
+  const ids = idsAfter(db, after, limit);
   writeIds(db, FORGET_ENTRY, ids);
   writeIds(db, INDEX_ENTRY, ids);
-  return { read: ids.length, last: ids.length ? ids[ids.length - 1] : after };
+  return batchOf(ids, after);
+}
+
+/**
+ * Sets the index up to be built after listening, in one short transaction: the index and its
+ * tables stand empty, their triggers keep only the entries of the questions the build has
+ * passed, and the build starts below the lowest question id.
+ */
+function beginIndexBuild(db: Database.Database): void {
+  db.transaction(() => {
+    drop(db);
+    for (const [, sql] of BUILDING_DEFINITIONS) db.exec(sql);
+    const below = (db.prepare('SELECT min(0, IFNULL(min(id), 0) - 1) AS n FROM question').get() as { n: number }).n;
+    db.prepare('INSERT OR REPLACE INTO main.migration_run (name, last_id) VALUES (?, ?)').run(INDEX_BUILD_PENDING, below);
+    // The build writes whole entries: nothing is left for the older entries' pass.
+    db.prepare('DELETE FROM main.migration_run WHERE name = ?').run(FILTER_TOKENS_PENDING);
+    db.prepare('INSERT INTO main.migration_run (name, last_id) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET last_id = excluded.last_id')
+      .run(VERSION_STEP, INDEX_VERSION);
+  })();
+}
+
+/** True when a build after listening stands as this code sets it up, so it can go on. */
+export function indexBuildPending(db: Database.Database): boolean {
+  return hasSteps(db)
+    && db.prepare('SELECT 1 FROM main.migration_run WHERE name = ?').get(INDEX_BUILD_PENDING) !== undefined
+    && storedVersion(db) === INDEX_VERSION
+    && storedAsDefined(db, BUILDING_DEFINITIONS);
+}
+
+/** The rows SQLite takes a table without statistics to hold (2 to the 20th). */
+const UNMEASURED_ROWS = 1048576;
+
+/**
+ * Sets the planner's statistics of the index's own tables, while a build fills them, to the
+ * size SQLite assumes for a table it has not measured, and has the connection read them again
+ * (a connection opened later reads them as they are). Taken while the tables stood empty, they
+ * would have SQLite scan a whole table, ever larger, where the index's merging removes a few of
+ * its pages.
+ */
+export function setAsideBuildStatistics(db: Database.Database): void {
+  if (!indexBuildPending(db) || !db.prepare("SELECT 1 FROM main.sqlite_master WHERE name = 'sqlite_stat1'").get()) return;
+  const changed = db.prepare(`UPDATE main.sqlite_stat1 SET stat = ? || substr(stat, instr(stat || ' ', ' '))
+    WHERE tbl LIKE ? ESCAPE '\\'`).run(String(UNMEASURED_ROWS), `${SEARCH_TABLE}\\_%`).changes;
+  if (changed) db.exec('ANALYZE main.sqlite_schema');
+}
+
+/**
+ * Indexes, in the caller's transaction, the next `limit` questions after the id `after`, which
+ * the build has not passed (they have no entry); gives how many it read and the last id.
+ */
+export function indexAfter(db: Database.Database, after: number, limit: number): { read: number; last: number } {
+  const ids = idsAfter(db, after, limit);
+  writeIds(db, INDEX_ENTRY, ids);
+  return batchOf(ids, after);
+}
+
+/**
+ * Ends a build that has passed every question, in the caller's transaction (the one of its last
+ * batch, so no question is written between): the triggers keep every entry again, and the
+ * index is recorded whole.
+ */
+export function finishIndexBuild(db: Database.Database): void {
+  for (const name of TRIGGER_NAMES) db.exec(`DROP TRIGGER main.${name}`);
+  for (const [, sql] of DEFINITIONS.slice(3)) db.exec(sql);
+  everyEntryWhole(db);
 }
 
 /**
@@ -375,29 +468,69 @@ export function adoptSearchIndex(db: Database.Database, schema: string): void {
 
 /** True when the index and its triggers are stored as this code defines them. */
 const definitionsCurrent = (db: Database.Database): boolean => storedAsDefined(db, DEFINITIONS);
+/** True when the index table is stored as this code defines it, whatever its triggers. */
+const tableCurrent = (db: Database.Database): boolean => storedAsDefined(db, DEFINITIONS.slice(0, 1));
 
 /** The share of the questions between two lines of a build's progress. */
 const PROGRESS_STEP = 0.1;
 
+/** True when the index is stored whole, as this code defines it. */
+const indexCurrent = (db: Database.Database): boolean =>
+  storedVersion(db) === INDEX_VERSION && definitionsCurrent(db) && !indexBuildPending(db);
+
+/**
+ * Sets the index up to be built after listening when it or any trigger that keeps it is missing
+ * (so it may lag behind the rows) or is of another version, unless such a build stands already
+ * (cut short, it goes on); over no question it is built at once. Gives whether a build is left
+ * to run.
+ */
+export function planSearchIndex(log: LineSink): boolean {
+  const db = getDb();
+  if (indexBuildPending(db)) return true;
+  if (indexCurrent(db)) return false;
+  // Over no question the build is done as soon as set up.
+  if (db.prepare('SELECT 1 FROM question LIMIT 1').get() === undefined) {
+    rebuildSearchIndex(db);
+    return false;
+  }
+  log('关键词索引缺失或版本较旧：启动后在后台重建，其间关键词搜索逐题查找');
+  beginIndexBuild(db);
+  return true;
+}
+
 /**
  * Builds the index when it or any trigger that keeps it is missing (so it may lag behind the
- * rows) or is of another version; `progress` is told when the build starts, each tenth of the
- * questions it has indexed, and when it ends.
+ * rows) or is of another version, or while a build after listening has not ended; `progress` is
+ * told when the build starts, each tenth of the questions it has indexed, and when it ends.
  */
 export function ensureSearchIndex(log: LineSink, progress: LineSink = () => {}): void {
   const db = getDb();
-  if (storedVersion(db) === INDEX_VERSION && definitionsCurrent(db)) return;
+  if (indexCurrent(db)) return;
+  const build = buildLines(progress);
+  const count = rebuildSearchIndex(db, build.step);
+  build.end(count);
+  log(`建立关键词索引：${count} 道题目`);
+}
+
+/**
+ * The lines of a build over every question, told to `progress`: its start (now), each tenth of
+ * the questions it has indexed (`step`), and its end.
+ */
+export function buildLines(progress: LineSink): { step: BuildProgress; end(count: number): void } {
   const started = Date.now();
   progress('正在建立关键词索引…');
   let next = PROGRESS_STEP;
-  const count = rebuildSearchIndex(db, (done, total) => {
-    if (done >= total * next && done < total) {
-      progress(`建立关键词索引：已完成 ${done} / ${total} 题`);
-      while (done >= total * next) next += PROGRESS_STEP;
-    }
-  });
-  progress(`建立关键词索引完成：${count} 题，用时 ${((Date.now() - started) / 1000).toFixed(1)} 秒`);
-  log(`建立关键词索引：${count} 道题目`);
+  return {
+    step(done, total) {
+      if (done >= total * next && done < total) {
+        progress(`建立关键词索引：已完成 ${done} / ${total} 题`);
+        while (done >= total * next) next += PROGRESS_STEP;
+      }
+    },
+    end(count) {
+      progress(`建立关键词索引完成：${count} 题，用时 ${((Date.now() - started) / 1000).toFixed(1)} 秒`);
+    },
+  };
 }
 
 const definitionOf = (trigger: string) => DEFINITIONS.find(([name]) => name === trigger)![1];
@@ -449,22 +582,32 @@ export function suspendUpdateIndexing(db: Database.Database, ids: readonly numbe
   };
 }
 
-/** SQLite's own setting of the index's background merging. */
-const MERGING = { automerge: 4 };
+/**
+ * The settings of the index's background merging: SQLite's own (on); set aside (off); and for a
+ * build batch by batch (build), SQLite's merging a little at each commit, with the count of
+ * segments at which one commit merges a whole level at once (seconds of a held lock at a
+ * million questions) raised out of its way.
+ */
+const MERGING = {
+  on: { automerge: 4, crisismerge: 16 },
+  off: { automerge: 0, crisismerge: 16 },
+  build: { automerge: 4, crisismerge: 64 },
+} as const;
+export type IndexMerging = keyof typeof MERGING;
 /** Pages of work per step of a merge run by hand: about 150 ms at a million questions. */
 const MERGE_STEP = 100;
 
 /**
- * Sets the index's background merging aside for a long run of bulk batches (off), or back
- * to SQLite's defaults (on), in the caller's transaction: each batch's commit then only adds
- * a small segment, instead of merging ever larger ones and rewriting those that deletions
- * thinned. The settings are stored in the file.
+ * Sets the index's background merging aside for a long run of bulk batches (off), to the
+ * build's (build), or back to SQLite's defaults (on), in the caller's transaction: set aside,
+ * each batch's commit only adds a small segment, instead of merging ever larger ones and
+ * rewriting those that deletions thinned. The settings are stored in the file.
  */
-export function setIndexMerging(db: Database.Database, on: boolean): void {
-  if (!definitionsCurrent(db)) return;
+export function setIndexMerging(db: Database.Database, merging: IndexMerging): void {
+  if (!tableCurrent(db)) return;
   const set = db.prepare(`INSERT INTO ${SEARCH_TABLE} (${SEARCH_TABLE}, rank) VALUES (?, ?)`);
   // The index reads these settings only as integers, which a JS number does not bind as.
-  for (const [name, value] of Object.entries(MERGING)) set.run(name, BigInt(on ? value : 0));
+  for (const [name, value] of Object.entries(MERGING[merging])) set.run(name, BigInt(value));
 }
 
 /**
@@ -474,7 +617,7 @@ export function setIndexMerging(db: Database.Database, on: boolean): void {
  * every keyword count several times over.
  */
 export async function mergeSearchIndex(db: Database.Database, pause: () => Promise<void>): Promise<void> {
-  if (!definitionsCurrent(db)) return;
+  if (!tableCurrent(db)) return;
   const step = db.prepare(`INSERT INTO ${SEARCH_TABLE} (${SEARCH_TABLE}, rank) VALUES ('merge', ?)`);
   const changes = db.prepare('SELECT total_changes()').pluck();
   for (;;) {

@@ -80,8 +80,6 @@ function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-export { isBusy };
-
 function logPath(): string {
   return join(dirname(config.dbFile), 'selfheal.log');
 }
@@ -389,14 +387,17 @@ export function startupDbCheck(log: LineSink = stdout, options: PreflightOptions
 const BINDING = createRequire(import.meta.url).resolve('better-sqlite3');
 
 // Runs in a worker thread on a read-only connection of its own, so the check reads a snapshot
-// of the file while the server's connection keeps serving requests.
+// of the file while the server's connection keeps serving requests. A sound file's rows are
+// then checked against their foreign keys: an edit with the keys off leaves rows dangling.
 const CHECK_WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.binding);
 let db;
 try {
   db = new Database(workerData.file, { readonly: true, timeout: workerData.busyTimeout });
-  parentPort.postMessage({ rows: db.pragma('integrity_check') });
+  const rows = db.pragma('integrity_check');
+  const sound = rows.length === 1 && rows[0].integrity_check === 'ok';
+  parentPort.postMessage({ rows, dangling: sound ? db.pragma('foreign_key_check').length : 0 });
 } catch (err) {
   parentPort.postMessage({ error: err && err.message ? err.message : String(err), code: err && err.code });
 } finally {
@@ -405,6 +406,8 @@ try {
 
 export interface LateCheck {
   report: IntegrityReport;
+  /** Rows of a sound file whose parent row is gone. */
+  dangling: number;
   /** The file was locked by another process for the whole wait; nothing was checked. */
   busy: boolean;
 }
@@ -422,16 +425,16 @@ export function lateIntegrityCheck(file: string = config.dbFile, busyTimeout = D
     try {
       worker = new Worker(CHECK_WORKER, { eval: true, workerData: { file, binding: BINDING, busyTimeout } });
     } catch (err) {
-      settle({ report: { ok: false, detail: message(err), fatal: true }, busy: false });
+      settle({ report: { ok: false, detail: message(err), fatal: true }, dangling: 0, busy: false });
       return;
     }
     worker.unref();
-    worker.once('message', (msg: { rows?: Record<string, unknown>[]; error?: string; code?: string }) => {
-      if (msg.rows) settle({ report: reportOf(msg.rows), busy: false });
-      else settle({ report: { ok: false, detail: msg.error ?? '', fatal: true }, busy: isBusy({ code: msg.code }) });
+    worker.once('message', (msg: { rows?: Record<string, unknown>[]; dangling?: number; error?: string; code?: string }) => {
+      if (msg.rows) settle({ report: reportOf(msg.rows), dangling: msg.dangling ?? 0, busy: false });
+      else settle({ report: { ok: false, detail: msg.error ?? '', fatal: true }, dangling: 0, busy: isBusy({ code: msg.code }) });
     });
-    worker.once('error', (err) => settle({ report: { ok: false, detail: message(err), fatal: true }, busy: false }));
-    worker.once('exit', () => settle({ report: { ok: false, detail: '检查线程意外退出', fatal: true }, busy: false }));
+    worker.once('error', (err) => settle({ report: { ok: false, detail: message(err), fatal: true }, dangling: 0, busy: false }));
+    worker.once('exit', () => settle({ report: { ok: false, detail: '检查线程意外退出', fatal: true }, dangling: 0, busy: false }));
   });
 }
 

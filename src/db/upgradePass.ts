@@ -2,7 +2,10 @@
 // listening in a thread of their own (upgradeWorker.ts), and how far they have come, for the
 // banner and the health answer.
 import { Worker } from 'node:worker_threads';
+import { getDb } from './index.ts';
 import { upgradeRowsLeft } from './migrate.ts';
+import { indexBuildPending } from './searchIndex.ts';
+import type { SpareSpace } from './freePages.ts';
 import type { FromUpgrade, UpgradeOptions } from './upgradeWorker.ts';
 
 export interface UpgradeState {
@@ -24,11 +27,14 @@ const ENTRY = new URL('./upgradeWorker.ts', import.meta.url).href;
 
 const NOTHING: UpgradeState = { done: true, text: '无需升级', progress: { done: 0, total: 0 } };
 
-const running = (done: number, total: number): UpgradeState => ({
+/** What the state says while the keyword index is being built afresh. */
+const INDEXING = '；关键词索引重建中，其间关键词搜索逐题查找，结果不变但较慢';
+
+const running = (done: number, total: number, indexing: boolean): UpgradeState => ({
   done: false,
-  text: done < total
+  text: (done < total
     ? `在后台进行：已完成 ${done} / ${total} 题，剩余 ${total - done} 题`
-    : `在后台进行：${total} 题已读完，正在整理关键词索引`,
+    : `在后台进行：${total} 题已读完，正在整理关键词索引`) + (indexing ? INDEXING : ''),
   progress: { done, total },
 });
 
@@ -48,7 +54,7 @@ export const upgradePass = {
    */
   plan(): UpgradeState {
     const left = upgradeRowsLeft();
-    current = left === null ? NOTHING : running(0, left);
+    current = left === null ? NOTHING : running(0, left, indexBuildPending(getDb()));
     return current;
   },
 
@@ -67,6 +73,7 @@ export const upgradePass = {
     if (planned.done) return Promise.resolve();
     const { total } = planned.progress;
     const started = Date.now();
+    let indexing = indexBuildPending(getDb());
     return new Promise((resolve) => {
       let read = 0;
       let ended = false;
@@ -89,10 +96,14 @@ export const upgradePass = {
         if (message.type === 'line') log(message.line);
         else if (message.type === 'read') {
           read = Math.min(total, read + message.rows);
-          current = running(read, total);
+          current = running(read, total, indexing);
+        } else if (message.type === 'indexed') {
+          indexing = false;
+          current = running(read, total, indexing);
         } else if (message.type === 'done') {
           const seconds = Math.round((Date.now() - started) / 1000);
-          end({ done: true, text: `已完成（${total} 题，用时 ${seconds} 秒）`, progress: { done: total, total } });
+          const text = `已完成（${total} 题，用时 ${seconds} 秒）${message.spare ? spareNote(message.spare) : ''}`;
+          end({ done: true, text, progress: { done: total, total } });
         } else {
           end(failed(message.message, read, total));
         }
@@ -102,6 +113,11 @@ export const upgradePass = {
     });
   },
 };
+
+/** What the end says of a file of an older release that keeps many free pages. */
+const spareNote = ({ free, pages }: SpareSpace): string =>
+  `；数据库文件有 ${free} / ${pages} 页空闲（${Math.round((free / pages) * 100)}%），`
+  + '该文件由旧版本创建，不会自动归还空间：请在停止服务后运行 npm run compact-db 整理';
 
 const failed = (reason: string, done: number, total: number): UpgradeState => ({
   done: false,

@@ -97,8 +97,12 @@ describe('upgrading an old-layout database', () => {
     const pending = pendingColumns();
     assert.ok(pending.includes('question.options') && pending.includes('teacher.points'));
     const rec = recorder();
-    result = migrateV1(rec.log);
+    const progress: string[] = [];
+    result = migrateV1(rec.log, { progress: (line) => progress.push(line) });
     lines = rec.lines;
+    // The copy, the longest step before a server listens, says so while it runs.
+    assert.equal(progress[0], '正在备份数据库（新版本将增加字段）…');
+    assert.match(progress[1], /^已备份数据库 → .*app-.*\.db，用时 \d+\.\d 秒$/);
 
     const copies = backups();
     assert.equal(copies.length, 1);

@@ -1,7 +1,7 @@
 // A data file edited by hand with foreign keys off (the sqlite3 shell's default): deleting a
 // question there skips every cascade. The next start finds the rows left without their
-// question, settles them as the schema's keys say, and the paper's item count and the
-// knowledge point's totals are right again.
+// question once it listens, settles them as the schema's keys say, and the paper's item count
+// and the knowledge point's totals are right again.
 import { tempDir } from '../helpers/tempEnv.ts';
 import { strict as assert } from 'node:assert';
 import { join } from 'node:path';
@@ -13,7 +13,15 @@ const { startServer, teacherToken } = await import('../helpers/server.ts');
 const { all, closeDb, get, run } = await import('../../src/db/index.ts');
 const { questionRepo } = await import('../../src/repositories/index.ts');
 const { lastRepairInfo } = await import('../../src/db/selfheal.ts');
-const { repairLine } = await import('../../src/startup.ts');
+const { afterListening, repairLine } = await import('../../src/startup.ts');
+
+/** The steps the server runs once it listens, their lines kept. */
+async function listened(): Promise<string[]> {
+  const lines: string[] = [];
+  await afterListening({ reseed: null, ai: null, aiStatus: {}, pending: [] }, (line) => lines.push(line));
+  return lines;
+}
+const dbCheck = async () => (await server.request('GET', '/api/health')).json.data.dbCheck;
 
 const file = join(tempDir, 'app.db');
 let server = await startServer();
@@ -54,19 +62,27 @@ describe('rows left dangling by an edit with foreign keys off', () => {
     assert.deepEqual([...new Set(left.map((r) => r.table))].sort(), ['paper_item', 'question_tag', 'wrong_record'].sort());
 
     server = await startServer();
+    // Listening, the rows are not yet checked: the health answer does not call the file sound.
+    assert.equal(all('PRAGMA foreign_key_check').length, 3);
+    assert.deepEqual(await dbCheck(), { done: false, text: '快速检查正常，完整检查在后台进行' });
+    const lines = await listened();
+    assert.ok(lines.some((line) => line.startsWith('[db] 外键检查：删除失去上级的行')), lines.join('\n'));
+    assert.deepEqual(await dbCheck(), { done: true, text: '已自动修复（danglingRows）' });
     assert.deepEqual(all('PRAGMA foreign_key_check'), []);
     assert.deepEqual([await pointTotal(), await itemCount()], [3, 3]);
     assert.deepEqual(all('SELECT question_id FROM question_tag_filter WHERE tag_id = ? ORDER BY question_id', [point]).map((r) => r.question_id), ids.slice(1));
     assert.deepEqual(all('SELECT question_id FROM wrong_record WHERE student_id = ?', [student]), []);
     const step = lastRepairInfo()!.steps!.at(-1)!;
     assert.deepEqual(step, { type: 'danglingRows', removed: { paper_item: 1, question_tag: 1, wrong_record: 1 }, cleared: {}, kept: [] });
-    assert.match(repairLine(lastRepairInfo()), /已自动修复（.*danglingRows）|快速检查正常/);
+    assert.equal(repairLine(lastRepairInfo()), '  数据库体检  : 已自动修复（danglingRows）');
   });
 
   test('a clean file is left as it is and adds no repair step', async () => {
     await server.close();
     closeDb();
     server = await startServer();
+    await listened();
+    assert.deepEqual(await dbCheck(), { done: true, text: '正常' });
     assert.equal(lastRepairInfo()!.steps?.some((s) => s.type === 'danglingRows') ?? false, false);
   });
 });
