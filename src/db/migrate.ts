@@ -809,12 +809,12 @@ export type ReadSink = (rows: number) => void;
  * a writer (another connection may write meanwhile), given the last id read before, that gives
  * how many rows it read and the last id, with `pause` between calls. The keyword index's
  * merging is set as `merging` says meanwhile (aside, for a pass that rewrites entries); the
- * batch that reads fewer than `size` rows also runs `done`, the index is then merged a step at
- * a time, and its merging set back to SQLite's own.
+ * batch that reads fewer than `size` rows also runs `done`; once it has committed `committed` is
+ * told, the index is then merged a step at a time, and its merging set back to SQLite's own.
  */
 async function inQuestionBatches(
   progress: string, size: number, batch: (after: number) => { read: number; last: number }, done: () => void,
-  pause: () => Promise<void>, heard: ReadSink, merging: IndexMerging = 'off',
+  pause: () => Promise<void>, heard: ReadSink, merging: IndexMerging = 'off', committed: () => void = () => {},
 ): Promise<void> {
   const db = getDb();
   let after = lastIdOf(progress);
@@ -834,6 +834,7 @@ async function inQuestionBatches(
     if (finished) break;
     await pause();
   }
+  committed();
   await mergeSearchIndex(db, pause);
   // Merged into one segment, no level holds enough segments for one commit to merge them all.
   if (merging !== 'off') setIndexMerging(db, 'on');
@@ -943,11 +944,12 @@ const INDEX_BUILD_BATCH = 500;
  * The keyword index left at the start to be built afresh, built batch by batch after listening
  * (or cut short at an earlier start, gone on from where it stopped): each batch indexes the
  * next questions by id, and the triggers keep the entries of those the build has passed. Until
- * the last batch, keyword searches read the rows. Gives the number of questions indexed, or
- * null when no build was left.
+ * the last batch, keyword searches read the rows; `whole` is told once that batch has committed,
+ * before the index is merged. Gives the number of questions indexed, or null when no build was left.
  */
 export async function buildSearchIndex(
   log: LineSink = discard, pause: () => Promise<void> = async () => {}, heard: ReadSink = () => {},
+  whole: () => void = () => {},
 ): Promise<number | null> {
   const db = getDb();
   if (!indexBuildPending(db)) return null;
@@ -959,7 +961,7 @@ export async function buildSearchIndex(
     indexed += batch.read;
     lines.step(indexed, Math.max(total, indexed));
     return batch;
-  }, () => finishIndexBuild(db), pause, heard, 'build');
+  }, () => finishIndexBuild(db), pause, heard, 'build', whole);
   lines.end(indexed);
   return indexed;
 }

@@ -38,7 +38,7 @@ try {
   for (;;) {
     try {
       // The index first: until it stands, keyword searches read every row.
-      if (await buildSearchIndex(log, pause, heard) !== null) send({ type: 'indexed' });
+      await buildSearchIndex(log, pause, heard, () => send({ type: 'indexed' }));
       await runRowBackfills(log, pause, heard);
       await rebuildPlainStems(log, pause, heard);
       await addSearchFilterTokens(log, pause, heard);
