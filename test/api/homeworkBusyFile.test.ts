@@ -4,7 +4,7 @@
 import { apiCalls, addTeacher, startServer, teacherToken, type TestServer } from '../helpers/server.ts';
 import assert from 'node:assert/strict';
 import { createRequire } from 'node:module';
-import { after, before, describe, it } from 'node:test';
+import { after, before, describe, it, mock } from 'node:test';
 import { Worker } from 'node:worker_threads';
 import { get, getDb } from '../../src/db/index.ts';
 import { addFolder, addItems, addQuestion, addStudent, markWrong } from '../helpers/studyRows.ts';
@@ -91,10 +91,14 @@ describe('homework beside another writer', () => {
     const wait = db.pragma('busy_timeout', { simple: true });
     db.pragma('busy_timeout = 100');
     const lock = await holdWriteLock(null);
+    const logged = mock.method(console, 'error', () => {});
     try {
       const res = await call('POST', '/api/study/homework', token, { dayId });
       assert.deepEqual([res.status, res.json.error, res.json.code], [503, '数据库正忙，请稍后再试', 'DB_BUSY']);
+      // Said once, by the engine's message, not again as a server fault.
+      assert.deepEqual(logged.mock.calls.map((c) => c.arguments[0]), ['[503]']);
     } finally {
+      logged.mock.restore();
       await lock.release();
       db.pragma(`busy_timeout = ${wait}`);
     }
