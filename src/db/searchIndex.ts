@@ -493,7 +493,7 @@ export function planSearchIndex(log: LineSink): boolean {
     rebuildSearchIndex(db);
     return false;
   }
-  log('关键词索引缺失或版本较旧：启动后在后台重建，其间关键词搜索逐题查找');
+  log('关键词索引缺失或版本较旧：启动后在后台重建，其间关键词搜索较慢或暂不可用');
   beginIndexBuild(db);
   return true;
 }

@@ -28,7 +28,7 @@ const ENTRY = new URL('./upgradeWorker.ts', import.meta.url).href;
 const NOTHING: UpgradeState = { done: true, text: '无需升级', progress: { done: 0, total: 0 } };
 
 /** What the state says while the keyword index is being built afresh. */
-const INDEXING = '；关键词索引重建中，其间关键词搜索逐题查找，结果不变但较慢';
+const INDEXING = '；关键词索引重建中，其间关键词搜索较慢，超过 5 万题的题库暂不能按关键词搜索';
 
 const running = (done: number, total: number, indexing: boolean): UpgradeState => ({
   done: false,

@@ -3,6 +3,7 @@
 // covering table), the keyword's own conditions before them, and the way a search's total is
 // counted: by the kept counts, the knowledge points' links, the keyword index or the filters.
 import { all, get, type SqlValue } from '../db/index.ts';
+import { errors } from '../util/errors.ts';
 import { COUNT_TABLE, questionCountsReady as countsReady } from '../db/questionCounts.ts';
 import { UNTAGGED_TABLE, untaggedReady } from '../db/untaggedQuestions.ts';
 import {
@@ -12,7 +13,7 @@ import { tagLinkFiltersReady } from '../db/tagLinkFilters.ts';
 import { type ReadScope } from '../db/questionTouches.ts';
 import { jointNamesForCity } from '../db/catalog/examJoints.ts';
 import { given, givenId, idList, IN_LIST, isTrue, jsonList, likeParam, missing, placeholders } from './helpers.ts';
-import { IN_SLICE } from './searchReaders.ts';
+import { idSpan, IN_SLICE } from './searchReaders.ts';
 import { tagRepo } from './tagRepo.ts';
 
 const LIKE = "LIKE ? ESCAPE '\\'";
@@ -358,11 +359,24 @@ function termsOf(conditions: Iterable<Condition>): FilterTerms | null {
   return terms;
 }
 
+/**
+ * While the keyword index is being built, a keyword is matched row by row on the server's
+ * thread; past this many question ids that would hold every other request up for seconds, so
+ * the search is refused until the index stands. Tests lower it.
+ */
+export const keywordScan = { mostIds: 50_000 };
+
+function assertScannable(): void {
+  const span = idSpan();
+  if (span && span[1] - span[0] + 1 > keywordScan.mostIds) throw errors.keywordIndexBuilding();
+}
+
 /** The conditions a keyword puts first: the index's match where it can find the keyword, the contains-match where it may not find it exactly. */
 function keywordConditions(keyword: Text | undefined) {
   // The index finds exactly the rows holding the keyword; the contains-match reads the
   // rows itself where the index cannot answer or may match across two fields.
   const indexReady = given(keyword) && searchIndexReady();
+  if (given(keyword) && !indexReady) assertScannable();
   const tokensReady = indexReady && filterTokensReady();
   const lookup = given(keyword) ? keywordLookup(keyword, tokensReady) : null;
   const indexed = lookup && indexReady ? lookup : null;

@@ -10,7 +10,7 @@ export const IN_SLICE = ' AND rowid BETWEEN ? AND ?';
 const ID_SPAN = 'SELECT (SELECT MIN(id) FROM question) AS low, (SELECT MAX(id) FROM question) AS high';
 
 /** The lowest and the highest question id, or null for an empty bank. */
-function idSpan(): [low: number, high: number] | null {
+export function idSpan(): [low: number, high: number] | null {
   const span = get<{ low: number | null; high: number | null }>(ID_SPAN);
   return span?.low == null || span.high == null ? null : [span.low, span.high];
 }

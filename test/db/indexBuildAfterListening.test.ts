@@ -12,6 +12,7 @@ import {
   searchIndexReady,
 } from '../../src/db/searchIndex.ts';
 import { questionRepo } from '../../src/repositories/index.ts';
+import { keywordScan } from '../../src/repositories/searchFilters.ts';
 
 migrate();
 migrateV1(() => {}, { backup: false });
@@ -177,6 +178,23 @@ describe('a keyword index built after listening', () => {
     assert.match(plan(), /^SEARCH .*INTEGER PRIMARY KEY/);
     const stats = all<{ stat: string }>('SELECT stat FROM sqlite_stat1 WHERE tbl LIKE ?', [`${SEARCH_TABLE}%`]);
     assert.ok(stats.length > 0 && stats.every((r) => /^1048576( \d+)*$/.test(r.stat)), JSON.stringify(stats));
+  });
+
+  test('on a bank too large to read row by row, a keyword search waits for the build with a clear refusal', async () => {
+    olderIndex();
+    migrateV1(() => {}, { backup: false, deferIndexBuild: true });
+    const most = keywordScan.mostIds;
+    keywordScan.mostIds = COUNT / 2;
+    try {
+      assert.throws(() => searched('椭圆'), (err: { status?: number; code?: string; message?: string }) =>
+        err.status === 503 && err.code === 'INDEX_BUILDING' && /关键词索引正在后台重建/.test(err.message ?? ''));
+      // Other filters need no index.
+      assert.equal(questionRepo.list({ stage: 'senior', size: 5 }).rows.length, 5);
+      await buildSearchIndex();
+      assertSearchesAsScan('once built');
+    } finally {
+      keywordScan.mostIds = most;
+    }
   });
 
   test('the offline migration builds a pending index at once', () => {
