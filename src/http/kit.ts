@@ -320,22 +320,17 @@ interface ErrorLike {
  * generic text only.
  */
 export function sendError(res: ServerResponse, err: unknown): void {
-  // A full disk and a busy file are logged once, by the engine's own message.
-  let logged = false;
-  if (!(err instanceof HttpError) && isDiskFull(err)) {
-    console.error('[507]', (err as ErrorLike).message ?? err);
-    err = errors.diskFull();
-    logged = true;
-  } else if (!(err instanceof HttpError) && isBusy(err)) {
-    console.error('[503]', (err as ErrorLike).message ?? err);
-    err = errors.dbBusy();
-    logged = true;
+  // A full disk and a busy file are said as such, and logged once by the engine's own message.
+  const engine = err instanceof HttpError ? null : isDiskFull(err) ? errors.diskFull() : isBusy(err) ? errors.dbBusy() : null;
+  if (engine) {
+    console.error(`[${engine.status}]`, (err as ErrorLike).message ?? err);
+    err = engine;
   }
   const e: ErrorLike = err !== null && typeof err === 'object' ? (err as ErrorLike) : { message: String(err) };
   const given = Number(e.status);
   const hasStatus = Number.isInteger(given) && given >= 100 && given <= 599;
   const status = hasStatus ? given : 500;
-  if (status >= 500 && !logged) console.error('[500]', e.stack ?? e.message ?? err);
+  if (status >= 500 && !engine) console.error('[500]', e.stack ?? e.message ?? err);
   const message = hasStatus && typeof e.message === 'string' && e.message ? e.message : INTERNAL_ERROR;
   const envelope: Record<string, unknown> = {
     ok: false,

@@ -3,20 +3,19 @@
 // filters' own query), the keyword's paths through the index and the difficulty walk of a
 // keyword sorted by difficulty. It gives the total and the query of the page's ids; the
 // repository reads the rows themselves.
-import { all, get, pageSize, type SqlValue } from '../db/index.ts';
+import { all, get, type SqlValue } from '../db/index.ts';
 import { type Asked } from '../db/rangeReaders.ts';
 import { COUNT_TABLE } from '../db/questionCounts.ts';
 import { type ReadScope } from '../db/questionTouches.ts';
 import { filteredMatch, filterTerm, SEARCH_TABLE } from '../db/searchIndex.ts';
 import { TAG_FILTER_TABLE } from '../db/tagLinkFilters.ts';
-import { clampInt, IN_LIST, jsonList } from './helpers.ts';
+import { clampInt, IN_LIST, jsonList, pageSize } from './helpers.ts';
 import { bothOf, distinctIds, joinedIds, listedIds, pageOf, type Ids } from './idLists.ts';
 import { queryKey, searchCaches } from './searchCaches.ts';
 import {
   indexTotal, type IndexQuery, type QuestionQuery, searchConditions, type TaggedQuery, taggedWhere, type TotalWay,
 } from './searchFilters.ts';
 import { askSlices, IN_SLICE } from './searchReaders.ts';
-
 
 /** Sort orders over the question id given (the index's own rowid lets the index give the order). */
 const ORDERS = {

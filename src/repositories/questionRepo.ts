@@ -1,8 +1,8 @@
 // Questions: the rows of the search's pages with their display names and tags, origin
 // grouping, single and batch reads and writes, and the tag links. The search itself (its
 // filters, planner, kept reads and reader threads) lives in the modules beside this one.
-import { all, get, PAGE_SIZE, run, tx, type Row, type SqlValue } from '../db/index.ts';
-import { clampInt, given, givenId, IN_LIST, isTrue, jsonList, missing, placeholders, SHOWN_BOOK } from './helpers.ts';
+import { all, get, run, tx, type Row, type SqlValue } from '../db/index.ts';
+import { clampInt, given, givenId, IN_LIST, isTrue, jsonList, missing, PAGE_SIZE, placeholders, SHOWN_BOOK } from './helpers.ts';
 import { composePools } from './composePools.ts';
 import { searchPage } from './keywordSearch.ts';
 import { type QuestionQuery } from './searchFilters.ts';
