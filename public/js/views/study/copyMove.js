@@ -142,7 +142,6 @@ export function createCopyMove({ state, openBundle, openDay, paint, planNameDial
         return;
       }
       handle.close();
-      ok(`已${verb}到目标学案`);
       if (subject.item && mode === 'move') {
         dropItems(state, [subject.item.id]);
       }
@@ -158,6 +157,8 @@ export function createCopyMove({ state, openBundle, openDay, paint, planNameDial
         }
       }
       paint();
+      // Said once the page shows it.
+      ok(`已${verb}到目标学案`);
     });
     loadDays();
   }

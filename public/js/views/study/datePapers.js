@@ -92,8 +92,8 @@ export function createDatePapers({ state, paint, openMenu, formDialog, navigate 
         return void err(e.message);
       }
       handle.close();
-      ok(`已${verb}到选定日期`);
       if (mode === 'move') dropPaper(paper.id);
+      ok(`已${verb}到选定日期`);
     });
     loadDays();
   }
