@@ -10,7 +10,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { ROOT } from '../src/config.ts';
-import { freePort } from '../test/helpers/ports.ts';
+import { bannerPort } from '../src/util/serverAddress.ts';
 import { median, quantile, upgradeState } from './lib.ts';
 import { BANK_PASSWORD, cacheDir, ensureBank, KEYWORDS, TEACHERS } from './scaleBank.ts';
 
@@ -35,9 +35,8 @@ const TEACHER_ID = 2;
 interface Server { child: ChildProcess; base: string; listenMs: number; out: () => string }
 
 async function start(file: string): Promise<Server> {
-  const port = await freePort();
   const env: NodeJS.ProcessEnv = {
-    ...process.env, DB_FILE: file, UPLOAD_DIR: join(dirname(file), 'uploads'), HOST: '127.0.0.1', PORT: String(port),
+    ...process.env, DB_FILE: file, UPLOAD_DIR: join(dirname(file), 'uploads'), HOST: '127.0.0.1', PORT: '0',
     ADMIN_PASS: BANK_PASSWORD, PAGE_LOG: '0', APP_SECRET: SECRET,
   };
   delete env.SEED_DEMO;
@@ -46,7 +45,6 @@ async function start(file: string): Promise<Server> {
   let out = '';
   child.stdout!.on('data', (c) => (out += c));
   child.stderr!.on('data', (c) => (out += c));
-  const base = `http://127.0.0.1:${port}`;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}:\n${out}`);
     // A first start after an upgrade may run one-time steps over the whole bank.
@@ -54,11 +52,9 @@ async function start(file: string): Promise<Server> {
       child.kill('SIGTERM');
       throw new Error(`server did not answer within ${START_WAIT_MS / 1000} s:\n${out}`);
     }
-    try {
-      if ((await fetch(`${base}/api/health`)).ok) return { child, base, listenMs: performance.now() - started, out: () => out };
-    } catch {
-      // not listening yet
-    }
+    const port = bannerPort(out);
+    const base = `http://127.0.0.1:${port}`;
+    if (port !== null && (await fetch(`${base}/api/health`).catch(() => null))?.ok) return { child, base, listenMs: performance.now() - started, out: () => out };
     await new Promise((r) => setTimeout(r, 20));
   }
 }

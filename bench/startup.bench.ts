@@ -7,37 +7,34 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { ROOT } from '../src/config.ts';
 import { preflightDbRepair } from '../src/db/selfheal.ts';
-import { freePort } from '../test/helpers/ports.ts';
+import { bannerPort } from '../src/util/serverAddress.ts';
 import { median } from './lib.ts';
 
 const RUNS = 3;
 
 /** Milliseconds from spawning the server entry to its first answered health check. */
 async function timeToHealth(dataDir: string): Promise<number> {
-  const port = await freePort();
   const env: Record<string, string | undefined> = {
     ...process.env,
     DB_FILE: join(dataDir, 'app.db'),
     UPLOAD_DIR: join(dataDir, 'uploads'),
     HOST: '127.0.0.1',
-    PORT: String(port),
+    PORT: '0',
     ADMIN_PASS: 'bench-pass-1',
     PAGE_LOG: '0',
   };
   delete env.SEED_DEMO;
   const started = performance.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'src', 'server.ts')], { cwd: ROOT, env, stdio: 'ignore' });
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'src', 'server.ts')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'ignore'] });
+  let out = '';
+  child.stdout!.on('data', (chunk) => (out += chunk));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   try {
     for (;;) {
       if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
       if (performance.now() - started > 120_000) throw new Error('server did not answer within 120 s');
-      try {
-        const res = await fetch(`http://127.0.0.1:${port}/api/health`);
-        if (res.ok) return performance.now() - started;
-      } catch {
-        // not listening yet
-      }
+      const port = bannerPort(out);
+      if (port !== null && (await fetch(`http://127.0.0.1:${port}/api/health`).catch(() => null))?.ok) return performance.now() - started;
       await new Promise((r) => setTimeout(r, 20));
     }
   } finally {

@@ -22,6 +22,7 @@ import { ensureDirs } from './storage/index.ts';
 import { ensureAuthSecret } from './util/auth.ts';
 import { secretSettings } from './db/secretSettings.ts';
 import { isBusy } from './util/errors.ts';
+import { addressLine } from './util/serverAddress.ts';
 
 export type StartupResult = Partial<InitResult> & {
   reseed: AutoReseedResult | null;
@@ -279,7 +280,7 @@ const servesNetwork = (): boolean => config.host === '0.0.0.0' || config.host ==
 /** The banner, once the server listens; then the one-time notices. */
 export function printBanner(result: StartupResult, address: AddressInfo | string | null): void {
   const port = address && typeof address === 'object' ? address.port : config.port;
-  const lines = ['', '  Pellorin已启动', RULE, `  教师端 Web : http://127.0.0.1:${port}`];
+  const lines = ['', '  Pellorin已启动', RULE, addressLine(port)];
   if (servesNetwork()) {
     for (const ip of lanAddresses()) lines.push(`  手机访问   : http://${ip}:${port}   （需与电脑同一 WiFi）`);
   }

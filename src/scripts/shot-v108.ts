@@ -4,7 +4,7 @@
 // Usage: node --import tsx src/scripts/shot-v108.ts
 import { isEntry, runCommand, type Io } from './lib/cli.ts';
 import type { SampleRow } from './lib/demoSeed.ts';
-import { demoFiles, SELF_HOST_BASE, useDemoEnv } from './lib/demoEnv.ts';
+import { demoFiles, useDemoEnv } from './lib/demoEnv.ts';
 
 const FILES = demoFiles('v108');
 const S = '\u3000\u3000';
@@ -78,13 +78,13 @@ export async function shotV108(_args: string[], { out }: Io): Promise<number> {
   const { selfHosted } = await import('./lib/selfHost.ts');
   const { launch, PHONE, ShotPage, signIn, sleep, verdictLines, viewUrl } = await import('./lib/shot.ts');
   let errors: string[] = [];
-  await selfHosted(FILES, seed, async () => {
-    const token = await signIn(SELF_HOST_BASE);
+  await selfHosted(FILES, seed, async (base) => {
+    const token = await signIn(base);
     if (!token) throw new Error('登录失败');
     const browser = await launch('A');
     try {
       const shot = await ShotPage.open(browser, { width: 1440, height: 980 }, { pageErrors: true, consoleErrors: true });
-      await shot.storeToken(viewUrl(SELF_HOST_BASE, 'papers'), token);
+      await shot.storeToken(viewUrl(base, 'papers'), token);
       await sleep(1500);
       await shot.click('按题查看', '[data-mode="questions"]', 900);
       await shot.shoot('v108-papers-list.png');

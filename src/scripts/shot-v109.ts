@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import { isEntry, runCommand, type Io } from './lib/cli.ts';
-import { demoFiles, SELF_HOST_BASE, useDemoEnv } from './lib/demoEnv.ts';
+import { demoFiles, useDemoEnv } from './lib/demoEnv.ts';
 
 const FILES = demoFiles('v109');
 
@@ -31,15 +31,15 @@ export async function shotV109(_args: string[], { out }: Io): Promise<number> {
     out(`paperId: ${committed.paperId}`);
   };
 
-  await selfHosted(FILES, seed, async () => {
-    const token = await signIn(SELF_HOST_BASE);
+  await selfHosted(FILES, seed, async (base) => {
+    const token = await signIn(base);
     if (!token) throw new Error('登录失败');
     const browser = await launch('B');
     try {
       const desktop = { width: 1440, height: 940, scale: 2 };
       const shot = await ShotPage.open(browser, desktop);
       shot.page.on('pageerror', (e) => out(`[pageerror] ${e.message}`));
-      await shot.storeToken(viewUrl(SELF_HOST_BASE, 'papers'), token);
+      await shot.storeToken(viewUrl(base, 'papers'), token);
       await sleep(1600);
       await shot.page.waitForSelector('.pp-card[data-paper]', { state: 'attached', timeout: 10_000 });
       await shot.click('打开试卷', '.pp-card[data-paper]', 1300);

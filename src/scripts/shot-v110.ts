@@ -3,7 +3,7 @@
 // Usage: node --import tsx src/scripts/shot-v110.ts
 import { isEntry, runCommand, type Io } from './lib/cli.ts';
 import type { SampleRow } from './lib/demoSeed.ts';
-import { demoFiles, SELF_HOST_BASE, useDemoEnv } from './lib/demoEnv.ts';
+import { demoFiles, useDemoEnv } from './lib/demoEnv.ts';
 import type { Viewport } from './lib/shot.ts';
 
 const FILES = demoFiles('v110');
@@ -45,13 +45,13 @@ export async function shotV110(_args: string[], { out }: Io): Promise<number> {
   const { selfHosted } = await import('./lib/selfHost.ts');
   const { launch, PHONE, ShotPage, signIn, sleep, viewUrl } = await import('./lib/shot.ts');
   let errors: string[] = [];
-  await selfHosted(FILES, seed, async () => {
-    const token = await signIn(SELF_HOST_BASE);
+  await selfHosted(FILES, seed, async (base) => {
+    const token = await signIn(base);
     if (!token) throw new Error('登录失败');
     const browser = await launch('A');
     try {
       const shot = await ShotPage.open(browser, DESKTOP, { pageErrors: true, consoleErrors: true });
-      await shot.storeToken(viewUrl(SELF_HOST_BASE, 'library'), token);
+      await shot.storeToken(viewUrl(base, 'library'), token);
       await sleep(1800);
       await shot.click('展开一题', '.qitem[data-row]');
       await shot.eval(toTop('.qitem[data-row]', 90));

@@ -6,7 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isEntry, runCommand, type Io } from './lib/cli.ts';
 import type { SampleRow } from './lib/demoSeed.ts';
-import { demoFiles, SELF_HOST_BASE, useDemoEnv } from './lib/demoEnv.ts';
+import { demoFiles, useDemoEnv } from './lib/demoEnv.ts';
 
 const FILES = demoFiles('v111');
 const SAMPLE = '示例-组卷（含答案与解析）.docx';
@@ -31,21 +31,21 @@ async function seed(): Promise<void> {
 }
 
 /** Attaches the sample Word file, fetches the PDF, then removes the file again; "未测试" without the sample. */
-async function paperFileChain(root: string, token: string): Promise<string> {
+async function paperFileChain(base: string, root: string, token: string): Promise<string> {
   const sample = join(root, 'samples', SAMPLE);
   if (!existsSync(sample)) return '未测试';
   const auth = { Authorization: `Bearer ${token}` };
-  const upload = await fetch(`${SELF_HOST_BASE}/api/papers/${paperId}/file`, {
+  const upload = await fetch(`${base}/api/papers/${paperId}/file`, {
     method: 'POST',
     headers: { ...auth, 'X-File-Name': encodeURIComponent(SAMPLE) },
     body: readFileSync(sample),
   });
   const uploaded = ((await upload.json().catch(() => null)) as { ok?: boolean } | null)?.ok === true;
   const started = Date.now();
-  const pdf = await fetch(`${SELF_HOST_BASE}/api/papers/${paperId}/pdf`, { headers: auth });
+  const pdf = await fetch(`${base}/api/papers/${paperId}/pdf`, { headers: auth });
   const body = Buffer.from(await pdf.arrayBuffer());
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
-  await fetch(`${SELF_HOST_BASE}/api/papers/${paperId}/file`, { method: 'DELETE', headers: auth });
+  await fetch(`${base}/api/papers/${paperId}/file`, { method: 'DELETE', headers: auth });
   return `上传=${uploaded ? 'OK' : 'FAIL'} · /pdf=${pdf.status} ${Math.round(body.length / 1024)}KB · ${seconds}s · ${body.subarray(0, 5).toString('latin1')}`;
 }
 
@@ -57,15 +57,15 @@ export async function shotV111(_args: string[], { out }: Io): Promise<number> {
   const { selfHosted } = await import('./lib/selfHost.ts');
   const { launch, PHONE, ShotPage, signIn, sleep, viewUrl } = await import('./lib/shot.ts');
   let errors: string[] = [];
-  await selfHosted(FILES, seed, async () => {
-    const token = await signIn(SELF_HOST_BASE);
+  await selfHosted(FILES, seed, async (base) => {
+    const token = await signIn(base);
     if (!token) throw new Error('登录失败');
-    out(`原卷链路: ${await paperFileChain(ROOT, token)}`);
+    out(`原卷链路: ${await paperFileChain(base, ROOT, token)}`);
     const browser = await launch('A');
     try {
       const desktop = { width: 1440, height: 1000, scale: 2 };
       const shot = await ShotPage.open(browser, desktop, { pageErrors: true, consoleErrors: true });
-      await shot.storeToken(viewUrl(SELF_HOST_BASE, 'papers'), token);
+      await shot.storeToken(viewUrl(base, 'papers'), token);
       await sleep(2400);
       await shot.shoot('v111-papers-origin.png');
       out('shot 1 ok');
@@ -73,12 +73,12 @@ export async function shotV111(_args: string[], { out }: Io): Promise<number> {
       await shot.shoot('v111-papers-questions.png');
       out('shot 2 ok');
       await shot.page.setViewportSize({ width: 1000, height: 1400 });
-      await shot.page.goto(`${SELF_HOST_BASE}/api/papers/${paperId}/print?token=${encodeURIComponent(token)}&answer=1&analysis=1`, { waitUntil: 'networkidle' });
+      await shot.page.goto(`${base}/api/papers/${paperId}/print?token=${encodeURIComponent(token)}&answer=1&analysis=1`, { waitUntil: 'networkidle' });
       await sleep(1200);
       await shot.shoot('v111-print-page.png', { fullPage: true });
       out('shot 3 ok');
       await shot.page.setViewportSize({ width: 1440, height: 1000 });
-      await shot.page.goto(viewUrl(SELF_HOST_BASE, 'dashboard'), { waitUntil: 'networkidle' });
+      await shot.page.goto(viewUrl(base, 'dashboard'), { waitUntil: 'networkidle' });
       await sleep(1200);
       await shot.shoot('v111-nav.png', { clip: { x: 0, y: 0, width: 1440, height: 84 } });
       out('shot 4 ok');

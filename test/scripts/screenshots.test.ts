@@ -1,9 +1,9 @@
 // The screenshot commands as child processes from a scratch copy of the server folder: against a
-// server of this test on loopback, and the self-hosted ones on their own throw-away server on a free port.
+// server of this test on loopback, and the self-hosted ones on their own throw-away server on a port the system picks.
 import { startServer, type TestServer } from '../helpers/server.ts';
 import { strict as assert } from 'node:assert';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execFile } from 'node:child_process';
@@ -14,7 +14,6 @@ import { buildImportSampleDocx } from '../../src/scripts/lib/importSampleDocx.ts
 import { buildSampleDocx } from '../../src/scripts/lib/sampleDocx.ts';
 import { buildLibraryFixture } from '../helpers/libraryFixture.ts';
 import { runScriptAsync } from '../helpers/command.ts';
-import { freePort } from '../helpers/ports.ts';
 import { serverCopy } from '../helpers/serverCopy.ts';
 import { needs, tool } from '../helpers/tools.ts';
 import { launch, ShotPage } from '../../src/scripts/lib/shot.ts';
@@ -23,8 +22,8 @@ const PASS = 'shot-admin-1';
 process.env.ADMIN_PASS = PASS;
 // The self-hosted commands keep their throw-away files in the server folder's data folder.
 const root = serverCopy('pellorin-shots-root-');
-const port = await freePort();
-process.env.SHOT_PORT = String(port);
+// Each command's server takes a port the system picks and names it in its banner.
+process.env.SHOT_PORT = '0';
 
 /** Width and height from a PNG's header. */
 function pngSize(path: string): [number, number] {
@@ -50,6 +49,18 @@ function uploadedFiles(root: string): string[] {
     .filter((entry) => entry.isFile())
     .map((entry) => join(entry.parentPath, entry.name).slice(root.length + 1))
     .sort();
+}
+
+/** Server processes started in the copy's folder and still running (read from /proc). */
+function serversLeft(): number[] {
+  if (!existsSync('/proc/self/cwd')) return [];
+  return readdirSync('/proc').filter((pid) => /^\d+$/.test(pid)).filter((pid) => {
+    try {
+      return realpathSync(`/proc/${pid}/cwd`) === realpathSync(root) && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('server.ts');
+    } catch {
+      return false; // gone meanwhile, or not ours to read
+    }
+  }).map(Number);
 }
 
 const pageErrorCount = (lines: string[]): number => {
@@ -308,7 +319,7 @@ describe('self-hosted screenshot commands', { ...needs('chromium'), concurrency:
         }
         assertPictures(dir, pictures);
         assert.deepEqual(leftovers(), before);
-        await assert.rejects(fetch(`http://127.0.0.1:${port}/api/health`), 'the server child is stopped');
+        assert.deepEqual(serversLeft(), [], 'the server child is stopped');
       } finally {
         rmSync(dir, { recursive: true, force: true });
       }
@@ -367,9 +378,10 @@ describe('self-hosted screenshot commands', { ...needs('chromium'), concurrency:
 
   test('a taken port is refused before any file is made', async () => {
     const squatter = createServer();
-    await new Promise<void>((resolve) => squatter.listen(port, '127.0.0.1', resolve));
+    await new Promise<void>((resolve) => squatter.listen(0, '127.0.0.1', resolve));
+    const port = (squatter.address() as AddressInfo).port;
     try {
-      const run = await runScriptAsync('shot-v110', [], { env: { SHOT_DIR: tmpdir() }, root });
+      const run = await runScriptAsync('shot-v110', [], { env: { SHOT_DIR: tmpdir(), SHOT_PORT: String(port) }, root });
       assert.equal(run.status, 1);
       assert.match(run.stderr, new RegExp(`端口 ${port} 已被占用`));
       assert.deepEqual(leftovers(), []);

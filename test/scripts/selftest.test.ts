@@ -9,14 +9,14 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { runScript, runScriptAsync } from '../helpers/command.ts';
-import { freePort } from '../helpers/ports.ts';
 import { serverCopy } from '../helpers/serverCopy.ts';
 
 const env = {
   DB_FILE: join(tempDir, 'app.db'),
   UPLOAD_DIR: join(tempDir, 'uploads'),
   ADMIN_PASS: 'self-pass-1',
-  SELFTEST_PORT: String(await freePort()),
+  // The check's server takes a port the system picks.
+  SELFTEST_PORT: '0',
 };
 // The check writes its sample documents into the server folder's data folder: a copy's, not this checkout's.
 const root = serverCopy('pellorin-root-');

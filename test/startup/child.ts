@@ -1,9 +1,9 @@
 // Starts the server entry as its own process, as `npm start` does, over a given data
-// folder on a free loopback port, and collects what it writes.
+// folder on a loopback port the system picks, and collects what it writes.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { ROOT } from '../../src/config.ts';
-import { freePort } from '../helpers/ports.ts';
+import { bannerPort } from '../../src/util/serverAddress.ts';
 
 export interface Child {
   port: number;
@@ -26,14 +26,15 @@ export interface ChildOptions {
 
 /** `env` values of undefined remove the variable, e.g. `HOST` for a start with `PORT` alone. */
 export async function startChild(dataDir: string, env: Record<string, string | undefined> = {}, options: ChildOptions = {}): Promise<Child> {
-  const port = await freePort();
   const childEnv: Record<string, string | undefined> = { ...process.env };
   for (const key of CLEARED) delete childEnv[key];
   Object.assign(childEnv, {
     DB_FILE: join(dataDir, 'app.db'),
     UPLOAD_DIR: join(dataDir, 'uploads'),
     HOST: '127.0.0.1',
-    PORT: String(port),
+    // The port is taken when the server listens and read from its banner: a port probed
+    // free beforehand can be taken by any other socket while the child starts.
+    PORT: '0',
     PAGE_LOG: '0',
     ...env,
   });
@@ -56,19 +57,16 @@ export async function startChild(dataDir: string, env: Record<string, string | u
     await exited;
   };
 
-  const deadline = Date.now() + 25_000;
+  const deadline = Date.now() + 60_000;
+  let port: number | null = null;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`server exited early (${child.exitCode}):\n${out}\n${err}`);
     if (Date.now() > deadline) {
       await stop();
       throw new Error(`server did not answer in time:\n${out}\n${err}`);
     }
-    try {
-      const res = await fetch(`http://127.0.0.1:${port}/api/health`);
-      if (res.ok && out.includes('  登录守卫')) break;
-    } catch {
-      // not listening yet
-    }
+    port = out.includes('  登录守卫') ? bannerPort(out) : null;
+    if (port !== null && (await fetch(`http://127.0.0.1:${port}/api/health`).catch(() => null))?.ok) break;
     await new Promise((r) => setTimeout(r, 100));
   }
   const kill = async () => {
@@ -82,5 +80,5 @@ export async function startChild(dataDir: string, env: Record<string, string | u
       await new Promise((r) => setTimeout(r, 50));
     }
   };
-  return { port, stdout: () => out, stderr: () => err, stop, kill, waitFor };
+  return { port: port!, stdout: () => out, stderr: () => err, stop, kill, waitFor };
 }

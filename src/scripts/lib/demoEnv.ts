@@ -8,7 +8,6 @@ import { envPort } from './envPort.ts';
 const SERVER_ROOT = dirname(dirname(dirname(dirname(fileURLToPath(import.meta.url)))));
 
 export const SELF_HOST_PORT = envPort('SHOT_PORT', 5179);
-export const SELF_HOST_BASE = `http://127.0.0.1:${SELF_HOST_PORT}`;
 
 export interface DemoFiles {
   db: string;

@@ -1,12 +1,13 @@
 // The self-hosted screenshot commands' own server: a throw-away database and uploads
-// folder in `data`, a server child on 127.0.0.1:5179 over them, and the clean-up that
-// stops the child and deletes the files however the run ends.
+// folder in `data`, a server child on 127.0.0.1:5179 (SHOT_PORT; 0 lets the system pick)
+// over them, and the clean-up that stops the child and deletes the files however the run ends.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { config, ROOT } from '../../config.ts';
-import { SELF_HOST_BASE, SELF_HOST_PORT, type DemoFiles } from './demoEnv.ts';
+import { bannerPort } from '../../util/serverAddress.ts';
+import { SELF_HOST_PORT, type DemoFiles } from './demoEnv.ts';
 import { sleep } from './shot.ts';
 
 /**
@@ -40,22 +41,28 @@ export function startServerChild(): ChildProcess {
   return spawn(process.execPath, ['--disable-warning=ExperimentalWarning', '--import', import.meta.resolve('tsx'), join(ROOT, 'src', 'server.ts')], {
     cwd: ROOT,
     env: process.env,
-    stdio: 'ignore',
+    stdio: ['ignore', 'pipe', 'ignore'],
   });
 }
 
-/** Up to 40 probes of the health route, 250 ms apart; true on the first 2xx answer. */
-export async function waitHealthy(base = SELF_HOST_BASE): Promise<boolean> {
-  for (let i = 0; i < 40; i += 1) {
-    try {
-      const res = await fetch(`${base}/api/health`);
-      if (res.ok) return true;
-    } catch {
-      // refused: not listening yet
-    }
+/**
+ * The child's address once its banner names the port and its health route answers; null
+ * when it ends first or has not answered within two minutes.
+ */
+export async function waitListening(child: ChildProcess): Promise<string | null> {
+  let banner = '';
+  // Read to the end, so that the child never blocks on a full pipe; the banner is all that is kept.
+  child.stdout!.on('data', (chunk) => {
+    if (!banner.includes('  登录守卫')) banner += chunk;
+  });
+  const until = Date.now() + 120_000;
+  while (child.exitCode === null && Date.now() < until) {
+    const port = banner.includes('  登录守卫') ? bannerPort(banner) : null;
+    const base = `http://127.0.0.1:${port}`;
+    if (port !== null && (await fetch(`${base}/api/health`).catch(() => null))?.ok) return base;
     await sleep(250);
   }
-  return false;
+  return null;
 }
 
 /** Terminates the child and waits until it is gone (killed outright after 5 s), then lets its files go. */
@@ -78,7 +85,7 @@ export async function stopServerChild(child: ChildProcess, settleMs: number): Pr
 export async function selfHosted(
   files: DemoFiles,
   seed: () => Promise<void> | void,
-  flow: () => Promise<void>,
+  flow: (base: string) => Promise<void>,
   options: { settleMs?: number; closeDb: () => void },
 ): Promise<void> {
   // The configuration was loaded after `useDemoEnv`; anything else would seed the working database.
@@ -94,8 +101,9 @@ export async function selfHosted(
   try {
     await seed();
     child = startServerChild();
-    if (!(await waitHealthy())) throw new Error('临时服务未能启动');
-    await flow();
+    const base = await waitListening(child);
+    if (!base) throw new Error('临时服务未能启动');
+    await flow(base);
   } finally {
     if (child) await stopServerChild(child, options.settleMs ?? 600);
     options.closeDb();
