@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import { get, run } from '../../src/db/index.ts';
 import { parseDocx } from '../../src/import/docx.ts';
 import { makePdf } from '../fixtures/convert/pdfMake.ts';
-import { settled, startApp, type AppHarness, type AppPage } from '../helpers/browser.ts';
+import { settled, startApp, waitToast, type AppHarness, type AppPage } from '../helpers/browser.ts';
 import type { ModelServer } from '../helpers/modelServer.ts';
 import { startVisionModel } from '../helpers/visionModel.ts';
 import { addTeacher, teacherToken } from '../helpers/server.ts';
@@ -14,9 +14,6 @@ import { needs } from '../helpers/tools.ts';
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 const HOSTILE = '<img src=x onerror=__pwned=1>"引\'';
 let admin = '';
-
-const waitToast = (app: AppPage, text: string) =>
-  app.page.waitForFunction((t) => [...document.querySelectorAll('#toastRoot .toast')].some((e) => e.textContent?.includes(t)), text);
 
 function addQuestion(fields: Record<string, unknown>): number {
   const all: Record<string, unknown> = { stem_plain: String(fields.stem ?? ''), teacher_id: 1, stage: 'senior', q_type: 'solve', ...fields };
@@ -215,7 +212,7 @@ describe('the workbooks screen in Chromium', needs('chromium'), () => {
     const text = docx.lines.join('\n');
     const at = ['无页码题', '第三页', '十二页多选', '第百页', '跨页题'].map((s) => text.indexOf(s));
     assert.ok(at.every((p, i) => p >= 0 && (i === 0 || p > at[i - 1])), `book order in the document: ${at}`);
-    await waitToast(app, '已生成：');
+    await waitToast(app, /^已生成：/);
 
     await app.page.getByRole('button', { name: '按题目' }).click();
     await app.page.getByRole('button', { name: '录入本节题目' }).click();
@@ -312,7 +309,7 @@ describe('the workbooks screen in Chromium', needs('chromium'), () => {
     let copies = 0;
     app.page.on('request', (r) => { if (r.url().endsWith('/copy-to-study')) copies += 1; });
     await copy.getByRole('button', { name: '复制' }).dblclick();
-    await waitToast(app, '已复制 3 题到「教辅学案」');
+    await waitToast(app, /^已复制 3 题到「教辅学案」（/);
     assert.equal(copies, 1);
     const day = (get('SELECT id, day FROM study_day WHERE bundle_id = ?', [folder.id]) as any);
     const plan = (get('SELECT id FROM study_plan WHERE day_id = ?', [day.id]) as any);

@@ -11,7 +11,7 @@ import type { Child } from '../startup/child.ts';
 
 process.env.ZEKO_DESKTOP = '1';
 process.env.CLOUD_BASE_URL = 'http://127.0.0.1:9';
-const { startApp } = await import('../helpers/browser.ts');
+const { startApp, waitToast } = await import('../helpers/browser.ts');
 const { needs } = await import('../helpers/tools.ts');
 const { startChild } = await import('../startup/child.ts');
 type AppHarness = Awaited<ReturnType<typeof startApp>>;
@@ -21,14 +21,6 @@ const ONLINE_USER = 'online_admin';
 const ONLINE_PASS = 'online-admin-1';
 const COUNT = 40;
 const HOSTILE = '<img src=x onerror="window.__hacked=1">';
-
-async function waitToast(app: AppPage, text: string | RegExp): Promise<string> {
-  const handle = await app.page.waitForFunction((t) => {
-    const re = t.startsWith('/') ? new RegExp(t.slice(1, -1)) : null;
-    return [...document.querySelectorAll('#toastRoot .toast')].map((e) => e.textContent!).find((s) => (re ? re.test(s) : s === t)) ?? false;
-  }, typeof text === 'string' ? text : String(text));
-  return (await handle.jsonValue()) as string;
-}
 
 async function openCloud(app: AppPage): Promise<void> {
   await app.run(({ app: shell }) => shell.navigate('cloud'));

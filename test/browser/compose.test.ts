@@ -3,20 +3,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { join } from 'node:path';
-import { SCREENS_DIR, settled, startApp, type AppHarness, type AppPage } from '../helpers/browser.ts';
+import { SCREENS_DIR, settled, startApp, waitToast, type AppHarness, type AppPage } from '../helpers/browser.ts';
 import { buildComposeFixture, type ComposeFixture } from '../helpers/composeFixture.ts';
 import { needs } from '../helpers/tools.ts';
 
 const texts = (app: AppPage, sel: string) => app.page.$$eval(sel, (els) => els.map((e) => (e.textContent ?? '').replace(/\s+/g, ' ').trim()));
 const text = (app: AppPage, sel: string) => app.page.$eval(sel, (e) => (e.textContent ?? '').replace(/\s+/g, ' ').trim());
-
-async function waitToast(app: AppPage, wanted: string): Promise<void> {
-  try {
-    await app.page.waitForFunction((w) => [...document.querySelectorAll('#toastRoot .toast')].some((t) => t.textContent === w), wanted, { timeout: 5000 });
-  } catch {
-    assert.fail(`no toast "${wanted}"; shown: ${JSON.stringify(await texts(app, '#toastRoot .toast'))}`);
-  }
-}
 
 async function signedIn(h: AppHarness, width = 1440, height = 900): Promise<AppPage> {
   const app = await h.openApp({ width, height, storage: { zeko_theme: 'light', zeko_stage: 'senior' } });

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { startApp, type AppHarness, type AppPage } from '../helpers/browser.ts';
+import { startApp, waitToast, type AppHarness, type AppPage } from '../helpers/browser.ts';
 import { needs } from '../helpers/tools.ts';
 import { startModelServer, type ModelServer } from '../helpers/modelServer.ts';
 import { get, run } from '../../src/db/index.ts';
@@ -15,10 +15,6 @@ const TEACHER = { username: 'coop_li', password: 'coop-pass-1' };
 const HOSTILE = '<img src=x onerror="window.__hacked=1">';
 // A real 1×1 PNG.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
-
-async function waitToast(app: AppPage, text: string): Promise<void> {
-  await app.page.waitForFunction((t) => [...document.querySelectorAll('#toastRoot .toast')].some((e) => e.textContent === t), text);
-}
 
 /** The member's page, signed in through the login route (the token stored before the page loads). */
 async function asMember(h: AppHarness, allow: [RegExp, number][] = []): Promise<AppPage> {

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import { get, run } from '../../src/db/index.ts';
 import { parseDocx } from '../../src/import/docx.ts';
-import { startApp, type AppHarness, type AppPage } from '../helpers/browser.ts';
+import { startApp, waitToast, type AppHarness, type AppPage } from '../helpers/browser.ts';
 import type { ModelServer } from '../helpers/modelServer.ts';
 import { startVisionModel } from '../helpers/visionModel.ts';
 import { addTeacher, teacherToken } from '../helpers/server.ts';
@@ -13,9 +13,6 @@ import { needs } from '../helpers/tools.ts';
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 const HOSTILE = '<img src=x onerror=__pwned=1>"引\'';
-
-const waitToast = (app: AppPage, text: string) =>
-  app.page.waitForFunction((t) => [...document.querySelectorAll('#toastRoot .toast')].some((e) => e.textContent?.includes(t)), text);
 
 describe('students, the student monitor and the timetable in Chromium', needs('chromium'), () => {
   let h: AppHarness;

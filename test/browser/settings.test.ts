@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { ADMIN, SCREENS_DIR, startApp, type AppHarness, type AppPage } from '../helpers/browser.ts';
+import { ADMIN, SCREENS_DIR, startApp, waitToast, type AppHarness, type AppPage } from '../helpers/browser.ts';
 import { needs } from '../helpers/tools.ts';
 import { teacherToken } from '../helpers/server.ts';
 import { startModelServer, type ModelServer } from '../helpers/modelServer.ts';
@@ -16,10 +16,6 @@ const SENIOR = { 'X-Stage': 'senior' };
 const HOSTILE = '<img src=x onerror="window.__hacked=1">"\'&<b>x</b>';
 
 const toasts = (app: AppPage) => app.page.$$eval('#toastRoot .toast', (els) => els.map((e) => e.textContent));
-
-async function waitToast(app: AppPage, text: string): Promise<void> {
-  await app.page.waitForFunction((t) => [...document.querySelectorAll('#toastRoot .toast')].some((e) => e.textContent === t), text);
-}
 
 async function openSettings(app: AppPage): Promise<void> {
   await app.run(({ app: shell }) => shell.navigate('settings'));

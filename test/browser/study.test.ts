@@ -2,7 +2,7 @@
 // prefixes, flags, marks, the check-in, the Word export and another teacher's reach.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { SCREENS_DIR, startApp, type AppHarness, type AppPage } from '../helpers/browser.ts';
+import { SCREENS_DIR, startApp, waitToast, type AppHarness, type AppPage } from '../helpers/browser.ts';
 import { addTeacher, teacherToken } from '../helpers/server.ts';
 import { unzipSync } from 'fflate';
 import { mkdirSync, readFileSync } from 'node:fs';
@@ -19,13 +19,6 @@ import { studyRepo } from '../../src/repositories/index.ts';
 function localDay(): string {
   const d = new Date();
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-}
-
-const toasts = (app: AppPage) => app.page.$$eval('#toastRoot .toast', (els) => els.map((e) => e.textContent ?? ''));
-
-async function waitToast(app: AppPage, text: string): Promise<void> {
-  await app.page.waitForFunction((t) => [...document.querySelectorAll('#toastRoot .toast')].some((e) => e.textContent === t), text, { timeout: 8000 })
-    .catch(async () => assert.fail(`no toast "${text}"; toasts: ${JSON.stringify(await toasts(app))}`));
 }
 
 async function confirm(app: AppPage, text: string): Promise<void> {
@@ -501,7 +494,19 @@ describe('study screen in Chromium', needs('chromium'), () => {
         const names = new Set(g.labels.map((l) => l.full));
         const ratio = window.devicePixelRatio || 1;
         const far = g.nodes.find((n) => n.id === ${layout.far.id});
-        const px = canvas.getContext('2d').getImageData(Math.round((g.view.x + far.x * g.view.k) * ratio), Math.round((g.view.y + far.y * g.view.k) * ratio), 1, 1).data[3];
+        // A point of the far disc that no link and no other disc is drawn over: the disc's own paint alone.
+        const at = (n) => ({ x: g.view.x + n.x * g.view.k, y: g.view.y + n.y * g.view.k });
+        const centre = at(far);
+        const r = nodeR(far) * g.view.k;
+        const fromSegment = (p, a, b) => {
+          const dx = b.x - a.x, dy = b.y - a.y;
+          const t = Math.max(0, Math.min(1, ((p.x - a.x) * dx + (p.y - a.y) * dy) / (dx * dx + dy * dy || 1)));
+          return Math.hypot(p.x - a.x - t * dx, p.y - a.y - t * dy);
+        };
+        const clear = (p) => g.links.every((l) => fromSegment(p, at(l.s), at(l.t)) > 2.1)
+          && g.nodes.every((n) => n === far || Math.hypot(p.x - at(n).x, p.y - at(n).y) > nodeR(n) * g.view.k * 1.15 + 1);
+        const spot = Array.from({ length: 48 }, (_, i) => ({ x: centre.x + 0.7 * r * Math.cos(i * Math.PI / 24), y: centre.y + 0.7 * r * Math.sin(i * Math.PI / 24) })).find(clear);
+        const px = spot ? canvas.getContext('2d').getImageData(Math.round(spot.x * ratio), Math.round(spot.y * ratio), 1, 1).data[3] : -1;
         return { hover: g.hover?.id, missing: [...near].filter((n) => !names.has(n.name)).map((n) => n.name), clashes, farAlpha: px, near: near.size, title: canvas.title, name: g.hover?.name };
       `);
       assert.equal(lit.hover, layout.hub.id, 'the pointed node is hovered');
@@ -509,6 +514,7 @@ describe('study screen in Chromium', needs('chromium'), () => {
       assert.deepEqual(lit.missing, [], `every neighbour is labelled at ${width} px`);
       assert.deepEqual(lit.clashes, [], `labels of the neighbourhood at ${width} px`);
       assert.equal(lit.title, lit.name, 'the pointed node shows its full name');
+      assert.notEqual(lit.farAlpha, -1, 'the far disc has a point no link or other disc covers');
       assert.ok(lit.farAlpha > 0 && lit.farAlpha < 128, `a node outside the neighbourhood is dimmed (alpha ${lit.farAlpha})`);
       mkdirSync(SCREENS_DIR, { recursive: true });
       await app.page.locator('section.graph').screenshot({ path: join(SCREENS_DIR, `graph-hover-${width}.png`) });

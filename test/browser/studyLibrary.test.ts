@@ -2,19 +2,12 @@
 // server: publishing a plan, another teacher saving it, copying into the library and the batch copy.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { startApp, type AppHarness, type AppPage } from '../helpers/browser.ts';
+import { startApp, waitToast, type AppHarness, type AppPage } from '../helpers/browser.ts';
 import { addTeacher, teacherToken } from '../helpers/server.ts';
 import { addFolder, addQuestion, addStudent } from '../helpers/studyRows.ts';
 import { needs } from '../helpers/tools.ts';
 import { all, run } from '../../src/db/index.ts';
 import { studyRepo } from '../../src/repositories/index.ts';
-
-const toasts = (app: AppPage) => app.page.$$eval('#toastRoot .toast', (els) => els.map((e) => e.textContent ?? ''));
-
-async function waitToast(app: AppPage, text: string): Promise<void> {
-  await app.page.waitForFunction((t) => [...document.querySelectorAll('#toastRoot .toast')].some((e) => e.textContent === t), text, { timeout: 8000 })
-    .catch(async () => assert.fail(`no toast "${text}"; toasts: ${JSON.stringify(await toasts(app))}`));
-}
 
 const dialog = (app: AppPage) => app.page.locator('.modal-mask').last();
 

@@ -4,16 +4,11 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { SCREENS_DIR, startApp, type AppHarness, type AppPage } from '../helpers/browser.ts';
+import { SCREENS_DIR, startApp, waitToast, type AppHarness, type AppPage } from '../helpers/browser.ts';
 import { addTeacher, teacherToken } from '../helpers/server.ts';
 import { addFolder, addItems, addQuestion, addStudent, addTag, markWrong } from '../helpers/studyRows.ts';
 import { needs } from '../helpers/tools.ts';
 import { get, run } from '../../src/db/index.ts';
-
-async function waitToast(app: AppPage, text: string): Promise<void> {
-  await app.page.waitForFunction((t) => [...document.querySelectorAll('#toastRoot .toast')].some((e) => e.textContent === t), text, { timeout: 8000 })
-    .catch(async () => assert.fail(`no toast "${text}"; toasts: ${JSON.stringify(await app.page.$$eval('#toastRoot .toast', (els) => els.map((e) => e.textContent)))}`));
-}
 
 describe('wrong-question book in Chromium', needs('chromium'), () => {
   let h: AppHarness;

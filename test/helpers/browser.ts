@@ -243,3 +243,21 @@ export async function settled(page: Page): Promise<void> {
   });
   await nextFrames(page);
 }
+
+/**
+ * Waits for a toast that reads `text` (or matches it) and answers its text; one that never
+ * comes fails the test naming the toasts shown.
+ */
+export async function waitToast(app: AppPage, text: string | RegExp): Promise<string> {
+  const wanted = typeof text === 'string' ? { exact: text, source: '', flags: '' } : { exact: null, source: text.source, flags: text.flags };
+  try {
+    const found = await app.page.waitForFunction((w) => {
+      const shown = [...document.querySelectorAll('#toastRoot .toast')].map((e) => e.textContent ?? '');
+      return shown.find((s) => (w.exact === null ? new RegExp(w.source, w.flags).test(s) : s === w.exact)) ?? false;
+    }, wanted);
+    return (await found.jsonValue()) as string;
+  } catch (error) {
+    const shown = await app.page.$$eval('#toastRoot .toast', (els) => els.map((e) => e.textContent)).catch(() => []);
+    assert.fail(`no toast ${typeof text === 'string' ? `"${text}"` : String(text)}; shown: ${JSON.stringify(shown)} (${(error as Error).message.split('\n')[0]})`);
+  }
+}
