@@ -22,7 +22,7 @@ const REPORT = '## 一、试卷整体分析\n整体尚可。\n\n## 二、错题�
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function settle(read: () => Row | null, seen?: Set<string>): Promise<Row> {
-  const deadline = Date.now() + 25000;
+  const deadline = Date.now() + 120_000;
   for (;;) {
     const row = read();
     if (row && seen) seen.add(`${row.progress}|${row.stage}`);

@@ -447,7 +447,7 @@ describe('composition screens in Chromium', needs('chromium'), () => {
       await waitToast(app, '已保存学案《未命名学案》：3 题');
       // The study screen writes its address once it has opened the day and the plan.
       const saved = `#study?dayId=${fx.study.dayId}&planId=${fx.study.planId}`;
-      await app.page.waitForFunction((hash) => location.hash === hash, saved, { timeout: 5000 }).catch(() => {});
+      await app.page.waitForFunction((hash) => location.hash === hash, saved);
       assert.equal(new URL(app.page.url()).hash, saved, 'back on the saved plan');
       assert.equal(await readRecord(app), null);
       const items = await h.server.request('GET', `/api/study/days/${fx.study.dayId}/items`, { token: fx.admin });

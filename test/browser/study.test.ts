@@ -586,7 +586,7 @@ describe('study screen in Chromium', needs('chromium'), () => {
     await app.run(({ app: shell }, p) => shell.navigate('study', p), { dayId, planId: plan.id });
     await app.page.waitForSelector('.q-row');
     const planAddress = `#study?dayId=${dayId}&planId=${plan.id}`;
-    await app.page.waitForFunction((hash) => location.hash === hash, planAddress, { timeout: 5000 }).catch(() => {});
+    await app.page.waitForFunction((hash) => location.hash === hash, planAddress);
     assert.deepEqual([...new Set(await app.page.evaluate(() => (window as unknown as { written: string[] }).written))], [planAddress]);
     await app.page.click('[data-act="play"]');
     await app.page.waitForSelector('.pp-overlay');

@@ -181,9 +181,9 @@ export class RecordingPlatform implements DesktopPlatform {
   }
 }
 
-/** Resolves once the condition holds, checking every 20 ms. */
-export async function until(condition: () => boolean, timeoutMs = 10_000, what = 'condition'): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
+/** Resolves once the condition holds, checking every 20 ms; the bound only stops a hung test. */
+export async function until(condition: () => boolean, what = 'condition'): Promise<void> {
+  const deadline = Date.now() + 60_000;
   while (!condition()) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 20));

@@ -110,7 +110,7 @@ describe('start', () => {
     assert.deepEqual(splash.options.bounds, { width: 380, height: 220 });
     assert.equal(splash.options.frame, false);
     assert.match(splash.html!, /正在启动本地题库服务…/);
-    await until(() => !!platform.main?.shown, 2000, 'main window shown');
+    await until(() => !!platform.main?.shown, 'main window shown');
     assert.equal(splash.closed, true);
     const main = platform.main!;
     assert.equal(main.url, `http://127.0.0.1:${shell.port}/?desktop=1`);
@@ -143,7 +143,7 @@ describe('start', () => {
     assert.match(log, new RegExp(`\\] 本地服务就绪 http://127\\.0\\.0\\.1:${shell.port}\\n`));
 
     platform.click('退出');
-    await until(() => logOf(shell).includes('本地服务退出'), 3000, 'child ended');
+    await until(() => logOf(shell).includes('本地服务退出'), 'child ended');
     assert.equal(platform.syncBoxes.length, 0);
     assert.match(logOf(shell), /本地服务退出 code=null signal=SIGTERM\n$/);
   });
@@ -191,7 +191,7 @@ describe('start', () => {
       assert.equal(platform.splash!.closed, true);
       assert.equal(platform.main, undefined);
       assert.match(logOf(shell), new RegExp(`启动失败：Error: ${reason}\\n    at `));
-      if (running) await until(() => running.exitCode !== null || running.signalCode !== null, 3000, 'hanging child ended');
+      if (running) await until(() => running.exitCode !== null || running.signalCode !== null, 'hanging child ended');
     });
   }
 });
@@ -204,11 +204,11 @@ describe('the child exit watcher', () => {
     const first = shell.child!;
     const firstPort = shell.port;
     await fetchStatus(`http://127.0.0.1:${firstPort}/die?code=7`).catch(() => 0);
-    await until(() => platform.syncBoxes.length === 1, 5000, 'exit dialog');
+    await until(() => platform.syncBoxes.length === 1, 'exit dialog');
     const box = platform.syncBoxes[0];
     assert.deepEqual([box.title, box.message, box.buttons, box.defaultId, box.cancelId], ['Pellorin', '本地服务意外退出', ['重试', '退出'], 0, 1]);
     assert.equal(box.detail, `程序已停止（代码 7）。\n日志：${shell.logPath}\n\n可以重试启动；如果反复出现，请把日志文件发给技术支持。`);
-    await until(() => platform.main!.urls.length === 2, 5000, 'page reloaded');
+    await until(() => platform.main!.urls.length === 2, 'page reloaded');
     const second = shell.child!;
     assert.notEqual(second, first);
     assert.equal(platform.main!.url, `http://127.0.0.1:${shell.port}/?desktop=1`);
@@ -216,7 +216,7 @@ describe('the child exit watcher', () => {
     assert.match(logOf(shell), /本地服务退出 code=7 signal=null\n/);
 
     second.kill('SIGKILL');
-    await until(() => platform.syncBoxes.length === 2, 5000, 'second exit dialog');
+    await until(() => platform.syncBoxes.length === 2, 'second exit dialog');
     assert.match(platform.syncBoxes[1].detail!, /^程序已停止（代码 SIGKILL）。/);
     assert.ok(platform.quits >= 1);
     assert.equal(shell.child, null);
@@ -227,7 +227,7 @@ describe('the child exit watcher', () => {
     await shell.run();
     const first = shell.child!;
     platform.click('重启本地服务');
-    await until(() => platform.main!.urls.length === 2, 5000, 'page reloaded');
+    await until(() => platform.main!.urls.length === 2, 'page reloaded');
     assert.notEqual(shell.child, first);
     assert.equal(first.signalCode, 'SIGTERM');
     assert.equal(platform.syncBoxes.length, 0);
@@ -343,7 +343,7 @@ describe('window, links and menu entries', () => {
     platform.click('打开数据目录');
     platform.click('打开日志');
     platform.click('查看使用说明');
-    await until(() => platform.opened.length === 3, 1000, 'opened');
+    await until(() => platform.opened.length === 3, 'opened');
     assert.deepEqual(platform.opened, [shell.dataDir, shell.logPath, join(appDir, '使用说明.txt')]);
 
     writeFileSync(join(appDir, 'package.json'), '{no json');
@@ -379,7 +379,7 @@ describe('the real server as child', () => {
     assert.match(logOf(shell), new RegExp(`127\\.0\\.0\\.1:${shell.port}`));
     const child = shell.child!;
     platform.quit();
-    await until(() => child.exitCode !== null || child.signalCode !== null, 5000, 'server ended');
+    await until(() => child.exitCode !== null || child.signalCode !== null, 'server ended');
     assert.equal(platform.syncBoxes.length, 0);
   });
 });

@@ -308,7 +308,7 @@ describe('the page in Chromium', needs('chromium'), () => {
       window.print = () => { (window as any).printed += 1; };
     });
     await page.goto(`${base}/api/papers/1/print?autoPrint=1`, { waitUntil: 'load' });
-    await page.waitForFunction(() => (window as any).printed === 1, null, { timeout: 3000 });
+    await page.waitForFunction(() => (window as any).printed === 1);
     await page.emulateMedia({ media: 'print' });
     assert.equal(await page.locator('.bar').isVisible(), false);
     // Without autoPrint nothing prints, however long the page stays open.

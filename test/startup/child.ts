@@ -12,7 +12,7 @@ export interface Child {
   stop(): Promise<void>;
   /** Kills the server with SIGKILL, as a crash or a power cut would, and waits for its end. */
   kill(): Promise<void>;
-  /** Resolves once standard output holds `text`; rejects when the server ends first or after 25 s. */
+  /** Resolves once standard output holds `text`; rejects when the server ends first or after 60 s. */
   waitFor(text: string): Promise<void>;
 }
 
@@ -74,7 +74,7 @@ export async function startChild(dataDir: string, env: Record<string, string | u
     await exited;
   };
   const waitFor = async (text: string) => {
-    const until = Date.now() + 25_000;
+    const until = Date.now() + 60_000;
     while (!out.includes(text)) {
       if (child.exitCode !== null || Date.now() > until) throw new Error(`no "${text}" in the output:\n${out}\n${err}`);
       await new Promise((r) => setTimeout(r, 50));

@@ -29,10 +29,7 @@ test('a migration skipped for a locked file is done once the lock is gone, and t
   try {
     assert.ok(released, child.stderr());
     assert.ok(child.stdout().includes('  未完成步骤 : 迁移（数据库文件被其他程序占用：database is locked），解除占用后自动补做'), child.stdout());
-    for (const deadline = Date.now() + 10_000; !child.stdout().includes(DONE) && Date.now() < deadline;) {
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    assert.ok(child.stdout().includes(DONE), child.stdout());
+    await child.waitFor(DONE);
     assert.deepEqual(query(dir, "SELECT token_generation FROM teacher WHERE username = 'admin'"), [{ token_generation: 0 }]);
 
     // The accounts work as on any start: sign in, change the password, the old token ends.
