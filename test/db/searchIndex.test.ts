@@ -144,11 +144,12 @@ describe('the per-row trigger on long texts', () => {
     let short = Infinity;
     let long = Infinity;
     for (let i = 0; i < 5; i++) {
-      short = Math.min(short, insertTime(100_000));
+      short = Math.min(short, insertTime(25_000));
       long = Math.min(long, insertTime(400_000));
     }
-    // Four times the text: about four times the work; a square would be sixteen.
-    assert.ok(long / short < 7, `100k: ${short.toFixed(0)} ms, 400k: ${long.toFixed(0)} ms`);
+    // Sixteen times the text: about sixteen times the work; a square would be 256. The bound
+    // leaves a factor of four for a machine that slows the long runs more than the short ones.
+    assert.ok(long / short < 64, `25k: ${short.toFixed(1)} ms, 400k: ${long.toFixed(1)} ms`);
   });
 });
 
