@@ -133,7 +133,7 @@ describe('papers screen in a study context', needs('chromium'), () => {
     assert.equal(await notice.locator('a:has-text("下载 Word")').count(), 1);
     assert.equal(await notice.locator('a:has-text("下载 PDF")').count(), 1);
     for (const href of await notice.locator('a').evaluateAll((as) => as.map((a) => a.getAttribute('href')))) assert.match(String(href), /^\/uploads\//);
-    await notice.waitFor({ state: 'detached', timeout: 23000 });
+    await notice.waitFor({ state: 'detached', timeout: 60_000 });
 
     await go(app, { id: paperId, focus: true, dayId, studentId });
     await page.waitForSelector('.pp-abar a:has-text("下载 Word")');

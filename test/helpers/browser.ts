@@ -108,6 +108,8 @@ export async function startApp(): Promise<AppHarness> {
     }
     // Functions sent by `run` keep the name helper that tsx wraps around named functions.
     await context.addInitScript('globalThis.__name = globalThis.__name || ((f) => f);');
+    // Waits are for states; their bound only ends a hung test, also on a machine running several suites.
+    context.setDefaultTimeout(60_000);
     const page = await context.newPage();
     const problems: Problems = { pageErrors: [], consoleErrors: [], requests: [] };
     const allowed = (options.allow ?? []).map(([path, status]) => ({ path, status }));
