@@ -10,7 +10,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { ROOT } from '../src/config.ts';
-import { bannerPort } from '../src/util/serverAddress.ts';
+import { answeringBase } from '../src/util/serverAddress.ts';
 import { median, quantile, upgradeState } from './lib.ts';
 import { BANK_PASSWORD, cacheDir, ensureBank, KEYWORDS, TEACHERS } from './scaleBank.ts';
 
@@ -52,9 +52,8 @@ async function start(file: string): Promise<Server> {
       child.kill('SIGTERM');
       throw new Error(`server did not answer within ${START_WAIT_MS / 1000} s:\n${out}`);
     }
-    const port = bannerPort(out);
-    const base = `http://127.0.0.1:${port}`;
-    if (port !== null && (await fetch(`${base}/api/health`).catch(() => null))?.ok) return { child, base, listenMs: performance.now() - started, out: () => out };
+    const base = await answeringBase(out);
+    if (base) return { child, base, listenMs: performance.now() - started, out: () => out };
     await new Promise((r) => setTimeout(r, 20));
   }
 }

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { ROOT } from '../src/config.ts';
 import { preflightDbRepair } from '../src/db/selfheal.ts';
-import { bannerPort } from '../src/util/serverAddress.ts';
+import { answeringBase } from '../src/util/serverAddress.ts';
 import { median } from './lib.ts';
 
 const RUNS = 3;
@@ -33,8 +33,7 @@ async function timeToHealth(dataDir: string): Promise<number> {
     for (;;) {
       if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
       if (performance.now() - started > 120_000) throw new Error('server did not answer within 120 s');
-      const port = bannerPort(out);
-      if (port !== null && (await fetch(`http://127.0.0.1:${port}/api/health`).catch(() => null))?.ok) return performance.now() - started;
+      if (await answeringBase(out)) return performance.now() - started;
       await new Promise((r) => setTimeout(r, 20));
     }
   } finally {

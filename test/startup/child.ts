@@ -3,7 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { ROOT } from '../../src/config.ts';
-import { bannerPort } from '../../src/util/serverAddress.ts';
+import { answeringBase, bannerPort } from '../../src/util/serverAddress.ts';
 
 export interface Child {
   port: number;
@@ -58,15 +58,14 @@ export async function startChild(dataDir: string, env: Record<string, string | u
   };
 
   const deadline = Date.now() + 60_000;
-  let port: number | null = null;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`server exited early (${child.exitCode}):\n${out}\n${err}`);
     if (Date.now() > deadline) {
       await stop();
       throw new Error(`server did not answer in time:\n${out}\n${err}`);
     }
-    port = out.includes('  登录守卫') ? bannerPort(out) : null;
-    if (port !== null && (await fetch(`http://127.0.0.1:${port}/api/health`).catch(() => null))?.ok) break;
+    // The whole banner first: the tests read its lines.
+    if (out.includes('  登录守卫') && (await answeringBase(out))) break;
     await new Promise((r) => setTimeout(r, 100));
   }
   const kill = async () => {
@@ -80,5 +79,5 @@ export async function startChild(dataDir: string, env: Record<string, string | u
       await new Promise((r) => setTimeout(r, 50));
     }
   };
-  return { port: port!, stdout: () => out, stderr: () => err, stop, kill, waitFor };
+  return { port: bannerPort(out)!, stdout: () => out, stderr: () => err, stop, kill, waitFor };
 }

@@ -6,7 +6,7 @@ import { existsSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { config, ROOT } from '../../config.ts';
-import { bannerPort } from '../../util/serverAddress.ts';
+import { answeringBase, bannerPort } from '../../util/serverAddress.ts';
 import { SELF_HOST_PORT, type DemoFiles } from './demoEnv.ts';
 import { sleep } from './shot.ts';
 
@@ -50,16 +50,15 @@ export function startServerChild(): ChildProcess {
  * when it ends first or has not answered within two minutes.
  */
 export async function waitListening(child: ChildProcess): Promise<string | null> {
-  let banner = '';
-  // Read to the end, so that the child never blocks on a full pipe; the banner is all that is kept.
+  let head = '';
+  // Read to the end, so that the child never blocks on a full pipe; only the output up to its address is kept.
   child.stdout!.on('data', (chunk) => {
-    if (!banner.includes('  登录守卫')) banner += chunk;
+    if (bannerPort(head) === null) head += chunk;
   });
   const until = Date.now() + 120_000;
   while (child.exitCode === null && Date.now() < until) {
-    const port = banner.includes('  登录守卫') ? bannerPort(banner) : null;
-    const base = `http://127.0.0.1:${port}`;
-    if (port !== null && (await fetch(`${base}/api/health`).catch(() => null))?.ok) return base;
+    const base = await answeringBase(head);
+    if (base) return base;
     await sleep(250);
   }
   return null;
