@@ -17,6 +17,7 @@ import {
 import { ROOT } from '../../src/config.ts';
 import { findChromium } from '../../src/util/externalTools.ts';
 import { needs, tool } from '../helpers/tools.ts';
+import { ends, processesNaming } from '../helpers/processes.ts';
 
 const savedEnv = { PATH: process.env.PATH, CHROME_PATH: process.env.CHROME_PATH, TMPDIR: process.env.TMPDIR };
 afterEach(() => {
@@ -47,36 +48,6 @@ function privateTmp(): string {
   const dir = mkdtempSync(join(tempDir, 'tmp-'));
   process.env.TMPDIR = dir;
   return dir;
-}
-
-function processGone(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) === 'Z';
-  } catch {
-    return true;
-  }
-}
-
-/** A killed process may take a moment to end on a loaded machine. */
-async function goneWithin(pid: number, ms: number): Promise<boolean> {
-  for (const deadline = Date.now() + ms; !processGone(pid); ) {
-    if (Date.now() > deadline) return false;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  return true;
-}
-
-/** Live processes whose command line names `text`. */
-function processesNaming(text: string): string[] {
-  return readdirSync('/proc').filter((pid) => {
-    if (!/^\d+$/.test(pid) || processGone(Number(pid))) return false;
-    try {
-      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(text);
-    } catch {
-      return false;
-    }
-  });
 }
 
 describe('text and formulas to HTML', () => {
@@ -199,7 +170,7 @@ describe('browser look-up and run', () => {
     await htmlToPdf('<p>x</p>');
     assert.ok(Date.now() - started < 5000);
     const pid = Number(readFileSync(join(tempDir, 'child.pid'), 'utf8'));
-    assert.ok(await goneWithin(pid, 2000), `process ${pid} still running`);
+    assert.ok(await ends(pid), `process ${pid} still running`);
   });
 });
 

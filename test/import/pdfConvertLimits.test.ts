@@ -6,6 +6,7 @@ import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, writeFile
 import { join } from 'node:path';
 import { afterEach, describe, test } from 'node:test';
 import { strToU8, zipSync } from 'fflate';
+import { ends } from '../helpers/processes.ts';
 
 // Time-outs and delays far apart, so a loaded machine's lateness never moves a run across one.
 process.env.CONVERT_TIMEOUT_MS = '4000';
@@ -40,24 +41,6 @@ function logged(): any[] {
   return existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l)) : [];
 }
 
-/** A process counts as running unless it is gone or a zombie waiting to be reaped. */
-function alive(pid: number): boolean {
-  try {
-    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
-  } catch {
-    return false;
-  }
-}
-
-/** A killed group may take a moment to end on a loaded machine. */
-async function endsWithin(pid: number, ms: number): Promise<boolean> {
-  for (const deadline = Date.now() + ms; alive(pid); ) {
-    if (Date.now() > deadline) return false;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  return true;
-}
-
 async function quietly<T>(fn: () => Promise<T>): Promise<T> {
   const { log: l, warn: w } = console;
   console.log = () => {};
@@ -89,7 +72,7 @@ describe('conversion time-out', () => {
       assert.ok(took < 30_000, `took ${took} ms`);
       const helper = logged().find((l) => l.helper)?.helper;
       assert.ok(helper, 'the stand-in started its helper');
-      assert.ok(await endsWithin(helper, 1000), `helper ${helper} still running`);
+      assert.ok(await ends(helper), `helper ${helper} still running`);
     });
   }
 

@@ -8,24 +8,8 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { ROOT } from '../../src/config.ts';
 import { runProgram } from '../../src/import/procRun.ts';
+import { ends } from '../helpers/processes.ts';
 
-/** Running unless gone or a zombie waiting to be reaped. */
-function alive(pid: number): boolean {
-  try {
-    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
-  } catch {
-    return false;
-  }
-}
-
-/** Whether the process ends within a generous time: a killed group may take a moment on a loaded machine. */
-async function ends(pid: number): Promise<boolean> {
-  for (const deadline = Date.now() + 10_000; alive(pid); ) {
-    if (Date.now() > deadline) return false;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  return true;
-}
 // A shell that starts a sleeper holding the output pipe, prints its pid, and waits for it.
 const SLEEPER = ['-c', 'sleep 60 & echo $!; wait'];
 

@@ -2,7 +2,7 @@
 // server of this test on loopback, and the self-hosted ones on their own throw-away server on a port the system picks.
 import { startServer, type TestServer } from '../helpers/server.ts';
 import { strict as assert } from 'node:assert';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,6 +17,7 @@ import { runScriptAsync } from '../helpers/command.ts';
 import { serverCopy } from '../helpers/serverCopy.ts';
 import { needs, tool } from '../helpers/tools.ts';
 import { launch, ShotPage } from '../../src/scripts/lib/shot.ts';
+import { processesNaming } from '../helpers/processes.ts';
 
 const PASS = 'shot-admin-1';
 process.env.ADMIN_PASS = PASS;
@@ -49,18 +50,6 @@ function uploadedFiles(root: string): string[] {
     .filter((entry) => entry.isFile())
     .map((entry) => join(entry.parentPath, entry.name).slice(root.length + 1))
     .sort();
-}
-
-/** Server processes started in the copy's folder and still running (read from /proc). */
-function serversLeft(): number[] {
-  if (!existsSync('/proc/self/cwd')) return [];
-  return readdirSync('/proc').filter((pid) => /^\d+$/.test(pid)).filter((pid) => {
-    try {
-      return realpathSync(`/proc/${pid}/cwd`) === realpathSync(root) && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('server.ts');
-    } catch {
-      return false; // gone meanwhile, or not ours to read
-    }
-  }).map(Number);
 }
 
 const pageErrorCount = (lines: string[]): number => {
@@ -319,7 +308,7 @@ describe('self-hosted screenshot commands', { ...needs('chromium'), concurrency:
         }
         assertPictures(dir, pictures);
         assert.deepEqual(leftovers(), before);
-        assert.deepEqual(serversLeft(), [], 'the server child is stopped');
+        assert.deepEqual(processesNaming('server.ts', root), [], 'the server child is stopped');
       } finally {
         rmSync(dir, { recursive: true, force: true });
       }
