@@ -1,8 +1,6 @@
 // The difficulty scale: whole stars from 1 (基础) through 3 (中档, also the default) to 5 (压轴).
 // Every difficulty the system reads, stores, compares or shows passes one of these rules; the
 // browser keeps the same rules in public/js/util/difficulty.js.
-import { errors } from './errors.ts';
-
 export const DIFFICULTY_MIN = 1;
 export const DIFFICULTY_MAX = 5;
 export const DIFFICULTY_DEFAULT = 3;
@@ -30,16 +28,4 @@ export function difficultyOrNull(value: unknown): number | null {
 /** The difficulty a value stands for, the default (3) when it stands for none. */
 export function difficultyLevel(value: unknown): number {
   return difficultyOrNull(value) ?? DIFFICULTY_DEFAULT;
-}
-
-/**
- * A difficulty a teacher submits: absent, null, blank or 0 keep the default (3); a number from 1
- * to 5 is rounded (halves up); anything else is refused.
- */
-export function difficultyField(value: unknown): number {
-  if (value === undefined || value === null || (typeof value === 'string' && value.trim() === '')) return DIFFICULTY_DEFAULT;
-  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value.trim()) : Number.NaN;
-  if (n === 0) return DIFFICULTY_DEFAULT;
-  if (!Number.isFinite(n) || n < DIFFICULTY_MIN || n > DIFFICULTY_MAX) throw errors.badRequest('难度需为 1–5 之间的数');
-  return onScale(n);
 }

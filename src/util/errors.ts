@@ -114,7 +114,6 @@ export const errors = {
   originalFileType: fixed(400, 'ORIGINAL_FILE_TYPE', '原卷只支持 PDF 或 Word（.docx）'),
   badQuestionType: fixed(400, 'BAD_Q_TYPE', '题型不正确'),
   badExamType: fixed(400, 'BAD_EXAM_TYPE', '考试类型不正确'),
-  difficultyNotInteger: fixed(400, 'DIFFICULTY_NOT_INTEGER', '难度需为 1–5 的整数'),
   submissionMalformed: fixed(400, 'SUBMISSION_MALFORMED', '提交的内容格式不正确'),
   optionsMalformed: fixed(400, 'OPTIONS_MALFORMED', '选项格式不正确'),
   noteTooLong: fixed(400, 'NOTE_TOO_LONG', '知识点内容过长（上限 20000 字）'),

@@ -191,8 +191,6 @@ describe('review submissions', () => {
     const before = get('SELECT * FROM question WHERE id = ?', [task.question_id]);
     const cases: [Record<string, unknown>, string][] = [
       [{ q_type: 'essay' }, '题型不正确'],
-      [{ difficulty: 9 }, '难度需为 1–5 的整数'],
-      [{ difficulty: 2.5 }, '难度需为 1–5 的整数'],
       [{ options: 'A. 1' }, '选项格式不正确'],
       [{ options: '{"key":"A"}' }, '选项格式不正确'],
       [{ stem: '新题干', q_type: null }, '题型不正确'],

@@ -17,7 +17,6 @@ let seq = 0;
 const STATUS = '错题状态只能是待订正、已订正或已掌握';
 const CAUSE = '错因不正确';
 const QTYPE = '题型不正确';
-const DIFFICULTY = '难度需为 1–5 之间的数';
 const EXAM_TYPE = '考试类型不正确';
 
 const addStudent = () => run("INSERT INTO student (name, grade, teacher_id) VALUES (?, '高一', ?)", [`学生${++seq}`, teacherId]).lastInsertRowid;
@@ -71,23 +70,33 @@ describe('questions', () => {
     for (const [body, message] of [
       [{ q_type: 'fill' }, QTYPE],
       [{ status: 'gone' }, '题目状态不正确'],
-      [{ difficulty: 7 }, DIFFICULTY],
-      [{ difficulty: 'hard' }, DIFFICULTY],
-      [{ difficulty: -1 }, DIFFICULTY],
       [{ exam_type: '模拟' }, EXAM_TYPE],
       [{ source_kind: 'exam', exam_type: '随堂' }, EXAM_TYPE],
     ] as const) {
       await refused('POST', '/api/questions', token, { stem: '已知函数 f(x)', ...body }, 400, message);
-      if (!('difficulty' in body)) {
-        await refused('POST', '/api/questions/bulk', token, { items: [{ stem: '第一题的题干' }, { stem: '第二题的题干', ...body }] }, 400, `第 2 题：${message}`);
-      }
+      await refused('POST', '/api/questions/bulk', token, { items: [{ stem: '第一题的题干' }, { stem: '第二题的题干', ...body }] }, 400, `第 2 题：${message}`);
     }
     assert.equal(questionCount(), before);
 
     const q = await ok('POST', '/api/questions', token, { stem: '已知函数 f(x)', q_type: 'choice', difficulty: 4, exam_type: '期中' });
     await refused('PUT', `/api/questions/${q.id}`, token, { q_type: 'fill' }, 400, QTYPE);
-    await refused('PUT', `/api/questions/${q.id}`, token, { difficulty: 0.4 }, 400, DIFFICULTY);
     assert.deepEqual(get('SELECT q_type, difficulty, exam_type FROM question WHERE id = ?', [q.id]), { q_type: 'choice', difficulty: 4, exam_type: '期中' });
+  });
+
+  it('holds a difficulty to the scale on every write, one question or a batch alike', async () => {
+    const given: Array<[unknown, number]> = [[7, 5], [-1, 1], ['abc', 3], ['7', 5], [0.4, 1], [2.5, 3]];
+    const bulk = await ok('POST', '/api/questions/bulk', token, {
+      items: given.map(([difficulty], i) => ({ stem: `批量难度题 ${i}：已知函数 f(x)`, difficulty })), skipDuplicate: false,
+    });
+    const batchIds: number[] = bulk.ids;
+    for (const [i, [difficulty, want]] of given.entries()) {
+      const one = await ok('POST', '/api/questions', token, { stem: `单题难度 ${i}：已知函数 f(x)`, q_type: 'solve', difficulty });
+      const stored = (id: number) => get<{ difficulty: number }>('SELECT difficulty FROM question WHERE id = ?', [id])!.difficulty;
+      assert.deepEqual([stored(one.id), stored(batchIds[i])], [want, want], `difficulty ${JSON.stringify(difficulty)}`);
+      const edited = await ok('PUT', `/api/questions/${one.id}`, token, { difficulty: 4 });
+      assert.equal(edited.difficulty, 4);
+      assert.equal((await ok('PUT', `/api/questions/${one.id}`, token, { difficulty })).difficulty, want, `update to ${JSON.stringify(difficulty)}`);
+    }
   });
 
   it('gives absent words their defaults and rounds a difficulty on the scale', async () => {

@@ -35,12 +35,17 @@ describe('the difficulty scale', () => {
     }
     assert.deepEqual([browser.DIFFICULTY_MIN, browser.DIFFICULTY_DEFAULT, browser.DIFFICULTY_MAX], [server.DIFFICULTY_MIN, server.DIFFICULTY_DEFAULT, server.DIFFICULTY_MAX]);
   });
+});
 
-  it('takes a teacher\'s difficulty on the scale only; an unset one is the default', () => {
-    const taken: Array<[unknown, number]> = [[undefined, 3], [null, 3], ['', 3], [0, 3], ['0', 3], [1, 1], [' 2 ', 2], [2.5, 3], ['4.5', 5], [5, 5]];
-    for (const [value, expected] of taken) assert.equal(server.difficultyField(value), expected, label(value));
-    for (const value of ['hard', '4星', 0.2, 5.5, 7, -3, true, {}]) {
-      assert.throws(() => server.difficultyField(value), { status: 400, message: '难度需为 1–5 之间的数' }, label(value));
+describe('a solve reply\'s difficulty', () => {
+  it('is the whole number its text starts with, 3 without one, held to 1..5', () => {
+    const cases: Array<[unknown, number]> = [
+      [undefined, 3], [null, 3], ['', 3], ['中等', 3], ['hard', 3], [true, 3],
+      [0, 1], ['0', 1], [-3, 1], [1, 1], [' 2 ', 2], ['4星', 4], [2.5, 2], [4.5, 4], ['4.5', 4], [0.2, 1], [5, 5], [7, 5], [80, 5],
+    ];
+    for (const [value, want] of cases) {
+      const reply = value === undefined ? '{"answer":"1"}' : JSON.stringify({ answer: '1', difficulty: value });
+      assert.equal(parseSolveOutput(reply).difficulty, want, `solve reply ${label(value)}`);
     }
   });
 });
@@ -48,15 +53,11 @@ describe('the difficulty scale', () => {
 describe('every reader of a difficulty follows the scale', () => {
   const values = SCALE.map(([v]) => v);
 
-  it('stored questions, structured imports, solve replies and sliced candidates', () => {
+  it('stored questions, structured imports and sliced candidates', () => {
     for (const value of values) {
       const want = levelOf(value);
       assert.equal(normalize({ difficulty: value }).difficulty, want, `normalize ${label(value)}`);
       assert.equal(parseStructured([{ stem: '题', difficulty: value }])[0].difficulty, want, `structured ${label(value)}`);
-      if (typeof value !== 'object' || value === null) {
-        const reply = value === undefined ? '{"answer":"1"}' : JSON.stringify({ answer: '1', difficulty: value });
-        assert.equal(parseSolveOutput(reply).difficulty, want, `solve reply ${label(value)}`);
-      }
       assert.equal(buildCandidates([{ stem: '题干', difficulty: value }], new Map()).questions[0].difficulty, want, `slice ${label(value)}`);
     }
   });

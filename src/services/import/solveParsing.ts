@@ -2,7 +2,7 @@
 // field-by-field normalising with defaults.
 import { parseJsonBlock } from '../ai/visionTransport.ts';
 import { cleanSolutionText, cleanStemText, stripThinkingBlocks } from '../ai/replyCleaning.ts';
-import { difficultyLevel } from '../../util/difficulty.ts';
+import { DIFFICULTY_DEFAULT, DIFFICULTY_MAX, DIFFICULTY_MIN } from '../../util/difficulty.ts';
 
 export const QTYPES_SOLVE = ['choice', 'multi', 'blank', 'solve', 'judge'] as const;
 
@@ -66,6 +66,12 @@ function fieldText(record: Record<string, unknown>, field: SolveField): string {
   return '';
 }
 
+/** A solve reply's difficulty: the whole number its text starts with (4.5 is 4), 3 without one, held to 1..5 (0 is 1). */
+function replyDifficulty(text: string): number {
+  const n = Number.parseInt(text, 10);
+  return Number.isNaN(n) ? DIFFICULTY_DEFAULT : Math.min(DIFFICULTY_MAX, Math.max(DIFFICULTY_MIN, n));
+}
+
 export function parseSolveOutput(raw?: unknown): ParsedSolve {
   const text = stripThinkingBlocks(raw);
   const json = parseJsonBlock(text);
@@ -75,7 +81,7 @@ export function parseSolveOutput(raw?: unknown): ParsedSolve {
   const fields: SolveFields = {
     stem: cleanStemText(fieldText(record, 'stem')),
     q_type: (QTYPES_SOLVE as readonly string[]).includes(qType) ? qType : 'solve',
-    difficulty: difficultyLevel(fieldText(record, 'difficulty')),
+    difficulty: replyDifficulty(fieldText(record, 'difficulty')),
     answer: cleanSolutionText(fieldText(record, 'answer')),
     analysis: cleanSolutionText(fieldText(record, 'analysis')),
   };

@@ -10,6 +10,7 @@ import { canUseShared } from '../questions/sharedBank.ts';
 import { cleanStemText, extractSolution, extractText } from '../ai/visionService.ts';
 import { STAGES, stageOrNull } from '../../util/vocabulary.ts';
 import { localDate } from '../../util/localTime.ts';
+import { difficultyLevel } from '../../util/difficulty.ts';
 import type { CoopFill, CoopListQuery } from '../input/coop.ts';
 
 const LEFT_REASON = '主动退出';
@@ -258,18 +259,15 @@ const PATCH_FIELDS = ['stem', 'answer', 'analysis', 'q_type', 'difficulty', 'opt
 /** A patch field's value as stored, held to the question rules; a null clears the column. */
 function patchValue(field: (typeof PATCH_FIELDS)[number], value: unknown): SqlValue {
   if (value === null) {
-    if (field === 'q_type' || field === 'difficulty') throw field === 'q_type' ? errors.badQuestionType() : errors.difficultyNotInteger();
+    if (field === 'q_type') throw errors.badQuestionType();
+    if (field === 'difficulty') return difficultyLevel(value);
     return null;
   }
   if (field === 'q_type') {
     if (!(Q_TYPES as readonly string[]).includes(String(value))) throw errors.badQuestionType();
     return String(value);
   }
-  if (field === 'difficulty') {
-    const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : typeof value === 'number' ? value : NaN;
-    if (!Number.isInteger(n) || n < 1 || n > 5) throw errors.difficultyNotInteger();
-    return n;
-  }
+  if (field === 'difficulty') return difficultyLevel(value);
   if (typeof value !== 'string') throw errors.submissionMalformed();
   if (field === 'options') {
     let list: unknown;

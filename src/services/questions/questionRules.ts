@@ -5,7 +5,7 @@ import { toPlainText } from '../../util/plainText.ts';
 import { rawText } from '../../util/text.ts';
 import { texDepth } from '../../util/texPlain.ts';
 import { canUseShared } from './sharedBank.ts';
-import { difficultyField, difficultyLevel } from '../../util/difficulty.ts';
+import { difficultyLevel } from '../../util/difficulty.ts';
 import { EXAM_SCOPES, examTypeOf, GRADES, qTypeOf, qTypeWordOf, Q_TYPES, STAGE_GRADES, wordOf, type QType } from '../../util/vocabulary.ts';
 import { idOf } from '../../util/ids.ts';
 import { idsOf, isSet, numberOf, oneOf } from '../input/fields.ts';
@@ -72,13 +72,13 @@ export function assertFieldSizes(data: Data): void {
 }
 
 /**
- * A question's words as a teacher submits them must be the vocabulary's: its status, type,
- * difficulty and exam type (400 otherwise). Absent ones take their defaults in `normalize`.
+ * A question's words as a teacher submits them must be the vocabulary's: its status, type and
+ * exam type (400 otherwise). Absent ones take their defaults in `normalize`; a difficulty is held to
+ * the scale as every write holds it (7 is 5, −1 is 1, no number 3).
  */
 export function assertVocabulary(data: Data): void {
   wordOf(data.status, STATUSES, () => errors.badRequest('题目状态不正确'));
   qTypeOf(data.q_type);
-  difficultyField(data.difficulty);
   examTypeOf(data.exam_type);
 }
 
@@ -204,13 +204,9 @@ export function readSubmitted(data: Data): QuestionFields {
   return readFields(data);
 }
 
-/**
- * A draft of an import batch, read as the submitted fields are, except that its difficulty is held
- * to the scale (7 is 5, −1 is 1, no number 3) and its type may be a type's Chinese name.
- */
+/** A draft of an import batch, read as the submitted fields are, except that its type may be a type's Chinese name. */
 export function readDraft(data: Data): QuestionFields {
   const read: Data = { ...data };
-  if (data.difficulty !== undefined) read.difficulty = difficultyLevel(data.difficulty);
   if (data.q_type !== undefined) read.q_type = qTypeWordOf(data.q_type);
   return readSubmitted(read);
 }

@@ -39,7 +39,6 @@ describe('question write body reader', () => {
       ['a year that is a flag', { year: true }, { status: 400, message: '题目内容格式不正确：year' }],
       ['an unknown status', { status: 'gone' }, { status: 400, message: '题目状态不正确' }],
       ['an unknown type', { q_type: 'essay' }, { status: 400, message: '题型不正确' }],
-      ['a difficulty out of range', { difficulty: 7 }, { status: 400, message: '难度需为 1–5 之间的数' }],
       ['an unknown exam type', { exam_type: '周考' }, { status: 400, message: '考试类型不正确' }],
       ['a stem over the bound', { stem: 'x'.repeat(FIELD_MAX_BYTES + 1) }, { status: 413, message: `题干过长：每项内容不能超过 ${FIELD_MAX_BYTES / 1024} KB` }],
       ['options text over the bound', { options_json: 'x'.repeat(FIELD_MAX_BYTES + 1) }, { status: 413, message: `选项过长：每项内容不能超过 ${FIELD_MAX_BYTES / 1024} KB` }],
