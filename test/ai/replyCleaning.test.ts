@@ -62,7 +62,7 @@ describe('parseSolveOutput', () => {
 
   test('a reply cut off inside analysis keeps what came before', () => {
     const out = parseSolveOutput('{"stem":"已知 \\"a\\"","q_type":"Choice","difficulty":4.5,"answer":"B","analysis":"由于 $x');
-    assert.deepEqual([out.stem, out.q_type, out.difficulty, out.answer, out.analysis], ['已知 "a"', 'choice', 5, 'B', '']);
+    assert.deepEqual([out.stem, out.q_type, out.difficulty, out.answer, out.analysis], ['已知 "a"', 'choice', 4, 'B', '']);
     assert.deepEqual(out.has, { stem: true, answer: true, analysis: false, json: true });
   });
 
@@ -78,8 +78,10 @@ describe('parseSolveOutput', () => {
     assert.deepEqual([out.stem, out.q_type, out.answer, out.analysis], ['题干甲', 'judge', '对', '因为']);
   });
 
-  // The one difficulty scale: halves up, held to 1..5, an unset 0 the default.
-  const difficulties: [unknown, number][] = [['中等', 3], [80, 5], [0, 3], ['4.5', 5], [' 2', 2], [-3, 1]];
+  // The whole number the text starts with, 3 without one, held to 1..5.
+  const difficulties: [unknown, number][] = [
+    ['中等', 3], ['', 3], [true, 3], [80, 5], [0, 1], ['0', 1], ['4.5', 4], [4.5, 4], [2.5, 2], ['4星', 4], [' 2', 2], [-3, 1],
+  ];
   for (const [given, want] of difficulties) {
     test(`difficulty ${JSON.stringify(given)} becomes ${want}`, () => {
       assert.equal(parseSolveOutput(JSON.stringify({ answer: 'a', difficulty: given })).difficulty, want);

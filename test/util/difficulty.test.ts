@@ -7,7 +7,6 @@ import * as server from '../../src/util/difficulty.ts';
 // @ts-expect-error plain browser module without types
 import * as browser from '../../public/js/util/difficulty.js';
 import { normalize } from '../../src/services/questions/questionRules.ts';
-import { parseSolveOutput } from '../../src/services/import/solveParsing.ts';
 import { buildCandidates } from '../../src/services/ai/aiSliceService.ts';
 import { rerankWindow } from '../../src/services/ai/similarRerank.ts';
 import { layersFor } from '../../src/services/questions/similarPick.ts';
@@ -34,19 +33,6 @@ describe('the difficulty scale', () => {
       assert.equal(browser.difficultyStars(value), '★'.repeat(expected ?? 3), `stars of ${label(value)}`);
     }
     assert.deepEqual([browser.DIFFICULTY_MIN, browser.DIFFICULTY_DEFAULT, browser.DIFFICULTY_MAX], [server.DIFFICULTY_MIN, server.DIFFICULTY_DEFAULT, server.DIFFICULTY_MAX]);
-  });
-});
-
-describe('a solve reply\'s difficulty', () => {
-  it('is the whole number its text starts with, 3 without one, held to 1..5', () => {
-    const cases: Array<[unknown, number]> = [
-      [undefined, 3], [null, 3], ['', 3], ['中等', 3], ['hard', 3], [true, 3],
-      [0, 1], ['0', 1], [-3, 1], [1, 1], [' 2 ', 2], ['4星', 4], [2.5, 2], [4.5, 4], ['4.5', 4], [0.2, 1], [5, 5], [7, 5], [80, 5],
-    ];
-    for (const [value, want] of cases) {
-      const reply = value === undefined ? '{"answer":"1"}' : JSON.stringify({ answer: '1', difficulty: value });
-      assert.equal(parseSolveOutput(reply).difficulty, want, `solve reply ${label(value)}`);
-    }
   });
 });
 
