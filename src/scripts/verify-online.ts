@@ -166,6 +166,13 @@ async function onlineIds(req: (path: string) => Promise<Answer>, path: (n: numbe
   return ids;
 }
 
+/** The ids of a local table that the online lists show; a file without the filter's column has no such rows. */
+function localIds(db: Database.Database, table: 'question' | 'paper', column: string, shown: string): Set<number> {
+  const hasColumn = (db.prepare(`SELECT name FROM pragma_table_info('${table}')`).pluck().all() as string[]).includes(column);
+  const ids = db.prepare(`SELECT id FROM ${table}${hasColumn ? ` WHERE ${shown}` : ''}`).pluck().all() as number[];
+  return new Set(ids.map(Number));
+}
+
 async function compareLocalDb(
   file: string,
   req: (path: string) => Promise<Answer>,
@@ -180,8 +187,9 @@ async function compareLocalDb(
   let localQ: Set<number>;
   let localP: Set<number>;
   try {
-    localQ = new Set((db.prepare('SELECT id FROM question').pluck().all() as number[]).map(Number));
-    localP = new Set((db.prepare('SELECT id FROM paper').pluck().all() as number[]).map(Number));
+    // Like with like: the online lists leave archived questions and study-day copies of papers out.
+    localQ = localIds(db, 'question', 'status', "IFNULL(status, '') != 'archived'");
+    localP = localIds(db, 'paper', 'study_day_id', 'IFNULL(study_day_id, 0) = 0');
   } finally {
     db.close();
   }

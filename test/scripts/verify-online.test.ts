@@ -77,6 +77,20 @@ describe('verify-online', () => {
     assert.ok(report.rows.some((r: { label: string; ok: boolean }) => r.label === 'senior 题量可读' && r.ok));
   });
 
+  test('--diff-db passes on a copy of the server\'s own file holding an archived question and a study-day copy of a paper', async () => {
+    run("INSERT INTO question (id, stem, status) VALUES (20, '已归档的题', 'archived')");
+    const bundle = run("INSERT INTO study_bundle (name) VALUES ('学案夹')").lastInsertRowid;
+    const day = run("INSERT INTO study_day (bundle_id, day) VALUES (?, '2027-01-04')", [bundle]).lastInsertRowid;
+    run("INSERT INTO paper (id, title, study_day_id) VALUES (21, '学案里的试卷副本', ?)", [day]);
+    const copy = join(server.dataDir, 'same.db');
+    run('VACUUM INTO ?', [copy]);
+    const out = await verify([server.baseUrl, '--user', 'admin', '--diff-db', copy], { ZEKO_PASSWORD: 'verify-pass-1' });
+    assert.ok(out.lines.includes('  PASS  本地题目全在线上（否则发布可能抹掉）'), out.stdout);
+    assert.ok(out.lines.includes('  PASS  本地试卷全在线上'), out.stdout);
+    assert.ok(out.lines.includes('        差集（本地 2 题 / 1 卷，线上 2 题 / 1 卷）'), out.stdout);
+    assert.deepEqual(failures(out.lines), []);
+  });
+
   test('an account without ZEKO_PASSWORD is skipped, not failed', async () => {
     const out = await verify([server.baseUrl, '--user', 'admin', '--diff-db', localDb]);
     assert.ok(out.lines.includes('  SKIP  登录验证（未提供 ZEKO_PASSWORD）'));
