@@ -1,5 +1,5 @@
 // Database files hold the signing secret and password hashes: only their owner may read them.
-import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, openSync, writeFileSync } from 'node:fs';
 
 export const PRIVATE_MODE = 0o600;
 
@@ -27,4 +27,10 @@ export function restrictFile(path: string): void {
 /** Restricts the database file and its -wal and -shm files, those that exist. */
 export function restrictDbFiles(file: string): void {
   for (const path of [file, ...COMPANIONS.map((s) => file + s)]) if (existsSync(path)) restrictFile(path);
+}
+
+/** Writes a file readable only by its owner (an existing file is replaced and restricted). */
+export function writePrivateFile(path: string, data: string | Uint8Array): void {
+  writeFileSync(path, data, { mode: PRIVATE_MODE });
+  restrictFile(path);
 }

@@ -1,9 +1,9 @@
 // Compares, on questions of the bank, the rule choice of similar questions with the AI
 // re-ranking inside the same candidate pool, and writes a side-by-side Markdown report to data/.
 // Reads the database only. Usage: node --import tsx src/scripts/eval-ai-similar.ts [--limit=10]
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { ROOT } from '../config.ts';
+import { dirname, join } from 'node:path';
+import { config } from '../config.ts';
+import { writePrivateFile } from '../db/fileMode.ts';
 import { all } from '../db/index.ts';
 import { questionService } from '../services/questions/questionService.ts';
 import { rerankCandidates } from '../services/ai/similarRerank.ts';
@@ -93,10 +93,9 @@ export async function evalAiSimilar(args: readonly string[], { out }: Io): Promi
     '',
     ...sections,
   ].join('\n');
-  const dataDir = join(ROOT, 'data');
-  mkdirSync(dataDir, { recursive: true });
-  const file = join(dataDir, `ai-eval-${new Date().toISOString().replace(/[:.]/g, '-').slice(0, 16)}.md`);
-  writeFileSync(file, report, 'utf8');
+  // Beside the database it read, as private as the database.
+  const file = join(dirname(config.dbFile), `ai-eval-${new Date().toISOString().replace(/[:.]/g, '-').slice(0, 16)}.md`);
+  writePrivateFile(file, report);
   out('');
   out(`完成：AI 成功 ${successes}/${ids.length} · 平均重合 ${average}/${PER} · ${tokens} tokens`);
   out(`报告：${file}`);

@@ -51,7 +51,7 @@ export async function selftest({ out, err }: Io): Promise<number> {
     mkdirSync(process.env.UPLOAD_DIR);
     // Loading the modules of the run opens no database, so they load while the copy is made.
     const [{ runSelftest }] = await Promise.all([import('./lib/selftestRun.ts'), copyDatabase(source, copy)]);
-    return await runSelftest(out, account);
+    return await runSelftest(out, account, dirname(source));
   } catch (e) {
     err(`自检异常：${errorText(e)}`);
     return 1;

@@ -2,13 +2,12 @@
 // that runs without the login guard (REQUIRE_AUTH=0).
 // Usage: BASE=http://127.0.0.1:5179 node --import tsx src/scripts/shot-v101.ts
 import { join } from 'node:path';
-import { ROOT } from '../config.ts';
 import { isEntry, runCommand, type Io } from './lib/cli.ts';
-import { launch, ShotPage, sleep } from './lib/shot.ts';
+import { launch, screenshotDir, ShotPage, sleep } from './lib/shot.ts';
 
 export async function shotV101(_args: string[], { out }: Io): Promise<number> {
   const base = process.env.BASE || 'http://127.0.0.1:5179';
-  const dir = join(ROOT, 'data');
+  const dir = screenshotDir();
   const browser = await launch('A');
   try {
     const desktop = await ShotPage.open(browser, { width: 1440, height: 900 });

@@ -3,9 +3,9 @@
 // It never commits; afterwards it deletes the sample file, the pictures of the parse and of
 // the page previews, and its import job rows from the running server's database and uploads folder.
 // Usage: ADMIN_PASS=… BASE=http://127.0.0.1:5178 DB_FILE=… UPLOAD_DIR=… node --import tsx src/scripts/shot-v107.ts
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { ROOT } from '../config.ts';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { getDb } from '../db/index.ts';
 import { localPathByUrl } from '../storage/index.ts';
 import { errorText, isEntry, runCommand, type Io } from './lib/cli.ts';
@@ -37,7 +37,7 @@ const SHOW_TRIANGLE = `(async () => {
 })()`;
 
 function cleanUp(sample: string, parsed: Json | null, pages: Json | null): void {
-  if (existsSync(sample)) rmSync(sample);
+  rmSync(dirname(sample), { recursive: true, force: true });
   for (const address of uploadAddresses([parsed?.drafts, pages?.pages])) {
     const path = localPathByUrl(address);
     if (path && existsSync(path)) rmSync(path);
@@ -57,8 +57,7 @@ function summary(parsed: Json | null): string {
 
 export async function shotV107(_args: string[], { out }: Io): Promise<number> {
   const base = process.env.BASE || 'http://127.0.0.1:5178';
-  const sample = join(ROOT, 'data', SAMPLE_NAME);
-  mkdirSync(join(ROOT, 'data'), { recursive: true });
+  const sample = join(mkdtempSync(join(tmpdir(), 'pellorin-shot-')), SAMPLE_NAME);
   writeFileSync(sample, buildImportSampleDocx());
   const token = await signIn(base);
   if (!token) throw new Error('登录失败，请确认服务已启动');

@@ -3,7 +3,7 @@
 import { tempDir } from '../helpers/tempEnv.ts';
 import { strict as assert } from 'node:assert';
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
@@ -18,7 +18,7 @@ const env = {
   // The check's server takes a port the system picks.
   SELFTEST_PORT: '0',
 };
-// The check writes its sample documents into the server folder's data folder: a copy's, not this checkout's.
+// The check runs from a server folder of its own, whose data/ must stay as it was.
 const root = serverCopy('pellorin-root-');
 const digest = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
 const scratchFolders = () => readdirSync(tmpdir()).filter((n) => n.startsWith('pellorin-selftest-'));
@@ -67,6 +67,11 @@ describe('selftest', { concurrency: false }, () => {
     }
     assert.equal(digest(env.DB_FILE), before);
     assert.deepEqual(scratchFolders(), leftovers);
+    // Its sample documents lie beside the database it checked, as private as the database.
+    assert.equal(existsSync(join(root, 'data')), false, 'the server folder\'s data/ is left alone');
+    for (const name of ['selftest-组卷.docx', 'selftest-错题卷.docx']) {
+      assert.equal(statSync(join(tempDir, name)).mode & 0o777, 0o600, name);
+    }
   });
 
   test('a wrong admin password fails the sign-in, says how to give one, and runs only the open checks', async () => {

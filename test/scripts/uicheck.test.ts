@@ -3,6 +3,7 @@
 import { startServer, type TestServer } from '../helpers/server.ts';
 import { strict as assert } from 'node:assert';
 import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { runScriptAsync } from '../helpers/command.ts';
@@ -27,7 +28,11 @@ const app = serverCopy('pellorin-uicheck-');
 const smoke = (env: NodeJS.ProcessEnv = {}, root = app) =>
   runScriptAsync('uicheck', [], { env: { PORT: String(server.port), ADMIN_PASS: PASS, ...env }, root });
 const failures = (lines: string[]) => lines.filter((l) => l.startsWith('  [失败]'));
-const bundlesIn = (root: string) => (existsSync(join(root, 'data')) ? readdirSync(join(root, 'data')).filter((f) => f.startsWith('.uicheck.bundle')) : []);
+// The bundle lives in the temporary folder while the check runs; the server folder's data/ is never made.
+const bundlesIn = (root: string) => [
+  ...(existsSync(join(root, 'data')) ? [`${root}/data`] : []),
+  ...readdirSync(tmpdir()).filter((f) => f.startsWith('pellorin-uicheck-bundle-')),
+];
 
 
 function editCopy(copy: string, file: string, from: string, to: string): void {

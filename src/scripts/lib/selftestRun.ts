@@ -1,12 +1,11 @@
 // The self-check's run over the configured database (the caller points DB_FILE and
 // UPLOAD_DIR at a copy first): database, text cutting, Word export, and the HTTP routes
 // of the server module serving in this process on 127.0.0.1:5199.
-import { writeFileSync, mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { ROOT } from '../../config.ts';
 import { get, getDb, migrate, run } from '../../db/index.ts';
 import { migrateV1 } from '../../db/migrate.ts';
+import { writePrivateFile } from '../../db/fileMode.ts';
 import { initAll } from '../../db/seed.ts';
 import { studentRepo } from '../../repositories/index.ts';
 import { createServer, bootstrap } from '../../server.ts';
@@ -221,7 +220,8 @@ async function httpChecks(report: Report, account: SignInAccount): Promise<void>
 }
 
 /** Runs every check and prints the report; gives the exit status. */
-export async function runSelftest(out: LineSink, account: SignInAccount): Promise<number> {
+/** The check's sample documents go into `outDir` (the checked database's folder), as private as the database. */
+export async function runSelftest(out: LineSink, account: SignInAccount, outDir: string): Promise<number> {
   const report = new Report(out);
   const { check } = report;
   out('');
@@ -241,7 +241,6 @@ export async function runSelftest(out: LineSink, account: SignInAccount): Promis
   check('导入识别选择题型', drafts[0]?.q_type === 'choice', `题型=${drafts[0]?.q_type}`);
   check('导入保留 LaTeX 公式', String(drafts[1]?.stem ?? '').includes('$'));
 
-  const dataDir = join(ROOT, 'data');
   const page = questionService.search({ page: 1, size: 10 });
   if (page.rows.length === 0) {
     out('');
@@ -251,8 +250,7 @@ export async function runSelftest(out: LineSink, account: SignInAccount): Promis
     const withFormula = page.rows.filter((q) => /\$[^$]+\$/.test(String(q.stem ?? '')));
     const questions = [...withFormula, ...drafts].slice(0, 10);
     const paper = await buildDocx({ questions, config: { title: '自检·组卷', blankLines: 3, showAnswer: true, showAnalysis: true } });
-    mkdirSync(dataDir, { recursive: true });
-    writeFileSync(join(dataDir, 'selftest-组卷.docx'), paper.buffer);
+    writePrivateFile(join(outDir, 'selftest-组卷.docx'), paper.buffer);
     checkDocx('组卷', paper.buffer, check);
 
     const student = studentRepo.list()[0];
@@ -264,7 +262,7 @@ export async function runSelftest(out: LineSink, account: SignInAccount): Promis
           records,
           config: { title: '自检·错题卷', showWrongInfo: true, groupByTag: true, blankLines: 4 },
         });
-        writeFileSync(join(dataDir, 'selftest-错题卷.docx'), book.buffer);
+        writePrivateFile(join(outDir, 'selftest-错题卷.docx'), book.buffer);
         checkDocx('错题卷', book.buffer, check);
       } else {
         check('错题卷', true, '该学生暂无错题，跳过');

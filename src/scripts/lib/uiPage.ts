@@ -1,7 +1,8 @@
 // The browser app run outside a browser: its modules joined into one script, the real index
 // page in jsdom with what jsdom lacks filled in, page requests forwarded to the server with
 // the session token, and the events a user would cause.
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { JSDOM, VirtualConsole } from 'jsdom';
@@ -21,14 +22,13 @@ export type PageWindow = JSDOM['window'];
 const QUIET_MS = 150;
 const SETTLE_STEP_MS = 20;
 
-/** The bundle's place: a dot-name in the server's data folder, one per process. */
+/** The bundle's place: the system's temporary folder, one per process. */
 export function bundlePath(): string {
-  return join(ROOT, 'data', `.uicheck.bundle-${process.pid}.js`);
+  return join(tmpdir(), `pellorin-uicheck-bundle-${process.pid}.js`);
 }
 
 /** Joins the shell's entry module with everything it reaches, on-demand screens included, into one script. */
 export async function bundleApp(file: string, notes: string[]): Promise<string> {
-  mkdirSync(join(ROOT, 'data'), { recursive: true });
   const result = await build({
     entryPoints: [join(ROOT, 'public', 'js', 'app.js')],
     bundle: true,
