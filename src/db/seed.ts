@@ -11,6 +11,7 @@ import { isUniqueError } from '../repositories/helpers.ts';
 import { hashPassword } from '../util/auth.ts';
 import { all, get, run } from './index.ts';
 import { ADMIN_FILE_LINES, ADMIN_PASSWORD_FILE } from './adminPasswordFile.ts';
+import { seedTextbookCatalog } from './catalog/seedTextbooks.ts';
 import { JIANGSU } from './jiangsu.ts';
 import { Q_TYPE_LABELS } from '../util/vocabulary.ts';
 
@@ -346,6 +347,8 @@ export function initAll({ demo = false }: { demo?: boolean } = {}): InitResult {
   const teacher = seedTeacher();
   seedTags();
   const regions = seedRegions();
+  // A database without any account is new: it gets the textbook catalogue with its first account.
+  if (teacher) seedTextbookCatalog();
   const result: InitResult = { teacherCreated: teacher !== false, regions, demo: demo ? seedDemo() : null };
   if (teacher) {
     result.adminUsername = teacher.username;

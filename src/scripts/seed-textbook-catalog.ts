@@ -1,51 +1,13 @@
 // Fills the public textbook catalogue (table public_catalog) with the two editions'
 // volumes, review books, chapters and sections; a second run adds only what is missing.
 // Usage: node --import tsx src/scripts/seed-textbook-catalog.ts [--dry] [--reset-junior] [--reset-book=七年级上册,七年级下册]
-import {
-  JUNIOR_EDITION, JUNIOR_REVIEW, JUNIOR_VOLUME_PREFIX, JUNIOR_VOLUMES, SENIOR_EDITION, SENIOR_REVIEWS, SENIOR_VOLUMES,
-  TOPIC_NODE, type CatalogBook,
-} from '../db/catalog/textbooks.ts';
+import { JUNIOR_EDITION, JUNIOR_VOLUME_PREFIX, JUNIOR_VOLUMES, SENIOR_VOLUMES, type CatalogBook } from '../db/catalog/textbooks.ts';
+import { catalogNodeCount, seedTextbookCatalog } from '../db/catalog/seedTextbooks.ts';
 import { all, get, migrate, run } from '../db/index.ts';
 import { isEntry, runCommand, type Io, type LineSink } from './lib/cli.ts';
 import { missingDatabase } from './lib/existingDb.ts';
 
 const RULE = `  ${'─'.repeat(40)}`;
-
-function nodeCount(): number {
-  return Number(get<{ n: number }>('SELECT COUNT(*) AS n FROM public_catalog')?.n ?? 0);
-}
-
-/** The node of that edition, parent and name; created when missing, never changed. */
-function insertNode(stage: string, version: string, name: string, level: number, parentId: number | null, sortNo: number): number {
-  const found = get<{ id: number }>(
-    'SELECT id FROM public_catalog WHERE version = ? AND IFNULL(parent_id, 0) = ? AND name = ? ORDER BY id LIMIT 1',
-    [version, parentId ?? 0, name],
-  );
-  if (found) return Number(found.id);
-  return run('INSERT INTO public_catalog (stage, version, name, level, parent_id, sort_no) VALUES (?, ?, ?, ?, ?, ?)', [
-    stage, version, name, level, parentId, sortNo,
-  ]).lastInsertRowid;
-}
-
-function seedVersion(stage: string, version: string, nodeName: string, book: CatalogBook, withTopics: boolean): void {
-  const bookId = insertNode(stage, version, nodeName, 0, null, book.sortNo);
-  book.chapters.forEach((chapter, i) => {
-    const chapterId = insertNode(stage, version, chapter.name, 1, bookId, i);
-    chapter.sections.forEach((section, j) => insertNode(stage, version, section, 2, chapterId, j));
-    if (withTopics) insertNode(stage, version, TOPIC_NODE, 3, chapterId, chapter.sections.length);
-  });
-}
-
-export function seedTextbookCatalog(log: LineSink = () => {}): number {
-  const before = nodeCount();
-  for (const volume of JUNIOR_VOLUMES) seedVersion('junior', JUNIOR_EDITION, JUNIOR_VOLUME_PREFIX + volume.name, volume, true);
-  seedVersion('junior', JUNIOR_EDITION, JUNIOR_REVIEW.name, JUNIOR_REVIEW, false);
-  for (const volume of SENIOR_VOLUMES) seedVersion('senior', SENIOR_EDITION, volume.name, volume, true);
-  for (const review of SENIOR_REVIEWS) seedVersion('senior', SENIOR_EDITION, review.name, review, false);
-  const after = nodeCount();
-  log(`教材目录：新增 ${after - before} 个节点（现有 ${after} 个）`);
-  return after - before;
-}
 
 export function resetVersion(version: string): number {
   const n = Number(get<{ n: number }>('SELECT COUNT(*) AS n FROM public_catalog WHERE version = ?', [version])?.n ?? 0);
@@ -94,9 +56,9 @@ export function seedCatalogCommand(args: readonly string[], { out, err }: Io): n
     migrate();
     if (args.includes('--reset-junior')) out(`  已清空苏科版旧节点 ${resetVersion(JUNIOR_EDITION)} 个`);
     for (const name of bookNames(args)) out(`  已清空「${name}」 ${resetBook(JUNIOR_VOLUME_PREFIX + name)} 个节点`);
-    const before = nodeCount();
+    const before = catalogNodeCount();
     seedTextbookCatalog((line) => out(`  ${line}`));
-    const after = nodeCount();
+    const after = catalogNodeCount();
     out(RULE);
     out(`  完成：公共目录现有 ${after} 个节点（新增 ${after - before}）`);
   }

@@ -12,6 +12,7 @@ let tokA = '';
 let tokB = '';
 let tokAdmin = '';
 const tree: Record<string, number> = {};
+let seededBooks: Record<string, string[]> = {};
 
 const { ok, refused } = apiCalls(() => server);
 
@@ -32,6 +33,13 @@ async function folderDay(token: string, name: string, day = '2026-03-02', kind =
 before(async () => {
   server = await startServer();
   ({ aId, bId, tokA, tokB, tokAdmin } = addTwoTeachersAndAdmin('cat'));
+  // A new database serves the textbook catalogue of both stages from its first start.
+  seededBooks = {
+    senior: (await ok('GET', '/api/study/catalog?stage=senior', tokA)).roots.map((r: { name: string }) => r.name),
+    junior: (await ok('GET', '/api/study/catalog?stage=junior', tokA)).roots.map((r: { name: string }) => r.name),
+  };
+  // The cases below work on a small tree of their own.
+  run('DELETE FROM public_catalog');
   // Sections of the second chapter come before the first in the rows, so sums cannot rely on order.
   tree.book = node('必修第一册', 0, null, 1);
   tree.ch2 = node('第二章 函数', 1, tree.book, 2);
@@ -45,6 +53,13 @@ before(async () => {
 after(() => server.close());
 
 describe('public plan catalogue', () => {
+  it('is there on a new database for each stage', () => {
+    assert.equal(seededBooks.senior.length, 7);
+    assert.ok(seededBooks.senior.includes('高中数学·高考一轮复习'), seededBooks.senior.join('、'));
+    assert.equal(seededBooks.junior.length, 7);
+    assert.ok(seededBooks.junior.includes('初中数学·中考复习'), seededBooks.junior.join('、'));
+  });
+
   it('publishing books points for the author and withdrawing or removing takes them back', async () => {
     const { day } = await folderDay(tokA, '发布生');
     const plan = await ok('POST', `/api/study/days/${day.id}/plans`, tokA, { name: '集合学案' });

@@ -41,6 +41,8 @@ describe('study resource libraries in Chromium', needs('chromium'), () => {
 
   before(async () => {
     h = await startApp();
+    // A small tree of the test's own in place of the catalogue a new database gets.
+    run('DELETE FROM public_catalog');
     tree.book = node('必修第一册', 0, null, 1);
     tree.ch1 = node('第一章 集合', 1, tree.book, 1);
     tree.s11 = node('1.1 集合的概念', 2, tree.ch1, 1);

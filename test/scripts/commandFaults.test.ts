@@ -72,12 +72,12 @@ describe('a database that is not there', () => {
     });
   }
 
-  test('seed-textbook-catalog fills a database that init-db set up', async () => {
+  test('init-db makes a database that holds the catalogue; seed-textbook-catalog then finds nothing to add', async () => {
     const { env } = place('catalog-after-init');
     assert.equal((await runScriptAsync('init-db', [], { env: { ...env, ADMIN_PASS: 'seed-pass-1' } })).status, 0);
     const run = await runScriptAsync('seed-textbook-catalog', [], { env });
     assert.equal(run.status, 0, run.stderr);
-    assert.match(run.stdout, /完成：公共目录现有 (\d+) 个节点（新增 \1）/);
+    assert.match(run.stdout, /完成：公共目录现有 464 个节点（新增 0）/);
   });
 });
 

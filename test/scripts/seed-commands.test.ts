@@ -107,10 +107,12 @@ describe('seed-textbook-catalog', () => {
       '',
       '',
     ]);
-    assert.equal(count('SELECT COUNT(*) AS n FROM public_catalog'), 0);
+    assert.equal(count('SELECT COUNT(*) AS n FROM public_catalog'), 464);
   });
 
-  test('an empty table gets 464 nodes; a second run adds none', () => {
+  test('a new database holds the catalogue; an emptied table gets its 464 nodes again; a second run adds none', () => {
+    assert.ok(command('seed-textbook-catalog').lines.includes('  完成：公共目录现有 464 个节点（新增 0）'));
+    run('DELETE FROM public_catalog');
     const out = command('seed-textbook-catalog');
     assert.ok(out.lines.includes('  教材目录：新增 464 个节点（现有 464 个）'));
     assert.ok(out.lines.includes('  完成：公共目录现有 464 个节点（新增 464）'));

@@ -6,6 +6,9 @@ import { esc, icon, rich, fmtDate, renderMathTo, ok, err, loading, modal } from 
 import { examPath, nodeIconName, paperFolder, publicNodeLine } from './libraryRules.js';
 import { dayOptionsHTML, localDate } from './rules.js';
 
+// A database made before new ones got the catalogue fills it with the seed command.
+const CATALOG_HINT = '<p class="muted">较早建立的数据库请在服务器目录运行 <code>node --import tsx src/scripts/seed-textbook-catalog.ts</code> 补上教材目录。</p>';
+
 const versionText = () => (store.stage === 'junior' ? '初中 · 苏科版' : '高中 · 人教A版');
 
 /**
@@ -88,7 +91,7 @@ export function createPublicLibrary({ section, state, show, rowHTML, navigate })
       page(`${top}<div data-pub-body><p class="muted">加载公共试卷…</p></div>`, { back: closeCatalog });
       return void paintPublicPapers();
     }
-    const body = roots.length ? `<div class="study-grid">${roots.map(nodeCard).join('')}</div>` : '<p class="muted">当前学段还没有教材目录。</p>';
+    const body = roots.length ? `<div class="study-grid">${roots.map(nodeCard).join('')}</div>` : `<p class="muted">当前学段还没有教材目录。</p>${CATALOG_HINT}`;
     page(`${top}${body}`, { back: closeCatalog });
   }
 
