@@ -10,6 +10,7 @@ import { afterListening, bootstrap, printBanner, retryPendingSteps } from './sta
 import { warmUpWordWriter } from './export/docx.ts';
 import { warmUpPool } from './import/docxPool.ts';
 import { questionRepo } from './repositories/questionRepo.ts';
+import { storageDriverProblem } from './storage/index.ts';
 import { errors, HttpError } from './util/errors.ts';
 import { badPort, listenFailure } from './util/listenFailure.ts';
 
@@ -196,9 +197,9 @@ function isEntryScript(): boolean {
 }
 
 async function start(): Promise<void> {
-  const portProblem = process.env.PORT ? badPort('PORT', process.env.PORT) : null;
-  if (portProblem) {
-    console.error(`[server] ${portProblem}`);
+  const problem = (process.env.PORT ? badPort('PORT', process.env.PORT) : null) ?? storageDriverProblem(config.storageDriver);
+  if (problem) {
+    console.error(`[server] ${problem}`);
     process.exit(1);
   }
   const result = await bootstrap();

@@ -31,6 +31,15 @@ export interface SaveOptions {
   subDir?: string;
 }
 
+/** The one driver built in keeps uploads in the uploads folder. */
+const STORAGE_DRIVERS = ['local'];
+
+/** Why the server cannot start with this storage driver, or null when it can. */
+export function storageDriverProblem(driver: string): string | null {
+  if (STORAGE_DRIVERS.includes(driver)) return null;
+  return `STORAGE_DRIVER 不是已知的上传存储方式：「${driver}」（只支持 local，即上传目录）`;
+}
+
 function uploadRoot(): string {
   return resolve(config.uploadDir);
 }

@@ -103,6 +103,15 @@ describe('ports', () => {
     assert.deepEqual(readdirSync(dir), []);
   });
 
+  test('an unknown STORAGE_DRIVER: the server names it and ends before touching the data', async () => {
+    const root = serverCopy('pellorin-driver-');
+    const { dir, env } = place('bad-driver');
+    const run = await runScriptAsync('../server', [], { root, env: { ...env, STORAGE_DRIVER: 'nope' } });
+    assert.equal(run.status, 1);
+    assert.equal(run.stderr.trim(), '[server] STORAGE_DRIVER 不是已知的上传存储方式：「nope」（只支持 local，即上传目录）');
+    assert.deepEqual(readdirSync(dir), []);
+  });
+
   test('a busy PORT and a busy SELFTEST_PORT name the port and the variable, with no stack', async () => {
     const blocker = createNetServer();
     await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', () => resolve()));
