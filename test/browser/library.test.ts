@@ -634,7 +634,6 @@ describe('the question library in Chromium', needs('chromium'), () => {
         questionEditModal(await api.get(`/api/questions/${id}`));
       }, fx.ids.multi);
       const dialog = app.page.locator('.modal[aria-label="编辑题目"]');
-      for (const key of ['B', 'C', 'D']) await dialog.getByLabel(`删除选项 ${key}`).first().click().catch(() => {});
       while (await dialog.locator('.opt-row').count() > 1) await dialog.locator('.opt-row').last().locator('[data-opt-del]').click();
       await dialog.locator('[data-add-opt]').click();
       await dialog.locator('[data-save]').click();

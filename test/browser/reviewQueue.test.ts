@@ -130,7 +130,9 @@ describe('the review queue dialogs in Chromium', needs('chromium'), () => {
   const tagsOf = (id: number) => all('SELECT tag_id FROM question_tag WHERE question_id = ?', [id]).map((r: any) => r.tag_id);
 
   async function focusRow(page: Page, id: number) {
-    for (let i = 0; i < 10 && (await page.innerText('.rv-row.focus .rv-id').catch(() => '')) !== `#${id}`; i++) await page.keyboard.press('j');
+    // Read without waiting: before the first j no row may hold the focus.
+    const focused = () => page.evaluate(() => document.querySelector<HTMLElement>('.rv-row.focus .rv-id')?.innerText ?? '');
+    for (let i = 0; i < 10 && (await focused()) !== `#${id}`; i++) await page.keyboard.press('j');
     assert.equal(await page.innerText('.rv-row.focus .rv-id'), `#${id}`);
   }
 

@@ -261,7 +261,8 @@ describe('the settings screen in Chromium', needs('chromium'), () => {
       assert.notEqual((await app.page.textContent('[data-engine-msg]'))!.trim(), '');
       assert.equal(settingRepo.get('import.pythonPath', 'x'), '');
       await app.page.click('[data-engine-save]');
-      await app.page.waitForFunction((before) => document.querySelector('[data-engine-note]')!.textContent !== before, '未检测到（公式图将显示为 [图片]）').catch(() => {});
+      // With the search path back, the check finds what it found at first.
+      await app.page.waitForFunction((first) => document.querySelector('[data-engine-note]')!.textContent === first, note);
       await app.close();
     });
   });
