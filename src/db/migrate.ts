@@ -840,11 +840,8 @@ async function inQuestionBatches(
   if (merging !== 'off') setIndexMerging(db, 'on');
 }
 
-/**
- * How many questions the one-time passes after listening have still to read, over both; null
- * when neither has anything left to do.
- */
-export function upgradeRowsLeft(): number | null {
+/** What the passes left to run after listening must read: question rows over all of them, and how many passes. */
+export function upgradeWorkLeft(): { rows: number; passes: number } | null {
   const left = (progress: string) =>
     get<{ n: number }>('SELECT COUNT(*) AS n FROM question WHERE id > ?', [lastIdOf(progress)])!.n;
   const plainStems = !hasRun(PLAIN_STEM_STEP) && get('SELECT 1 AS any FROM question LIMIT 1') !== null;
@@ -853,9 +850,16 @@ export function upgradeRowsLeft(): number | null {
   const backfills = rowBackfillsUnread();
   const renames = mockExamTypeLeft();
   if (!plainStems && !filterTokens && !index && !backfills.length && !renames) return null;
-  return (plainStems ? left(PLAIN_STEM_PROGRESS) : 0) + (filterTokens ? left(FILTER_TOKENS_PENDING) : 0)
+  const rows = (plainStems ? left(PLAIN_STEM_PROGRESS) : 0) + (filterTokens ? left(FILTER_TOKENS_PENDING) : 0)
     + (index ? left(INDEX_BUILD_PENDING) : 0)
     + backfills.reduce((sum, name) => sum + left(afterListening(name)), 0) + renames;
+  const passes = [plainStems, filterTokens, index, renames > 0].filter(Boolean).length + backfills.length;
+  return { rows, passes };
+}
+
+/** The question rows the passes left to run after listening must read, all passes together. */
+export function upgradeRowsLeft(): number | null {
+  return upgradeWorkLeft()?.rows ?? null;
 }
 
 /** The back-fills over the questions above the highest id each has read (sinceLastRun), by name. */

@@ -3,7 +3,7 @@
 // banner and the health answer.
 import { Worker } from 'node:worker_threads';
 import { getDb } from './index.ts';
-import { upgradeRowsLeft } from './migrate.ts';
+import { upgradeWorkLeft } from './migrate.ts';
 import { indexBuildPending } from './searchIndex.ts';
 import type { SpareSpace } from './freePages.ts';
 import type { FromUpgrade, UpgradeOptions } from './upgradeWorker.ts';
@@ -13,7 +13,7 @@ export interface UpgradeState {
   done: boolean;
   /** What the banner's line says after its head. */
   text: string;
-  /** Questions read so far of those the passes had left to read at this start. */
+  /** Question rows read so far of those the passes had left to read at this start, all passes together. */
   progress: { done: number; total: number };
 }
 
@@ -30,15 +30,21 @@ const NOTHING: UpgradeState = { done: true, text: '无需升级', progress: { do
 /** What the state says while the keyword index is being built afresh. */
 const INDEXING = '；关键词索引重建中，其间关键词搜索较慢，超过 5 万题的题库暂不能按关键词搜索';
 
-const running = (done: number, total: number, indexing: boolean): UpgradeState => ({
+/** How the line counts: questions with one pass; question reads (题次) over several, each reading the questions. */
+const counted = (n: number, passes: number) => (passes > 1 ? `${n} 题次` : `${n} 题`);
+const scope = (passes: number) => (passes > 1 ? `${passes} 项升级各读一遍题目，` : '');
+
+const running = (done: number, total: number, passes: number, indexing: boolean): UpgradeState => ({
   done: false,
   text: (done < total
-    ? `在后台进行：已完成 ${done} / ${total} 题，剩余 ${total - done} 题`
-    : `在后台进行：${total} 题已读完，正在整理关键词索引`) + (indexing ? INDEXING : ''),
+    ? `在后台进行：${scope(passes)}已完成 ${done} / ${counted(total, passes)}，剩余 ${counted(total - done, passes)}`
+    : `在后台进行：${counted(total, passes)}已读完，正在整理关键词索引`) + (indexing ? INDEXING : ''),
   progress: { done, total },
 });
 
 let current: UpgradeState = NOTHING;
+/** How many passes the plan found. */
+let passes = 0;
 
 /** The server runs its TypeScript through tsx; the thread registers it before loading its entry. */
 function startWorker(options: UpgradeOptions): Worker {
@@ -53,8 +59,9 @@ export const upgradePass = {
    * says so; a state of nothing to do when nothing is left.
    */
   plan(): UpgradeState {
-    const left = upgradeRowsLeft();
-    current = left === null ? NOTHING : running(0, left, indexBuildPending(getDb()));
+    const left = upgradeWorkLeft();
+    passes = left?.passes ?? 0;
+    current = left === null ? NOTHING : running(0, left.rows, passes, indexBuildPending(getDb()));
     return current;
   },
 
@@ -96,13 +103,13 @@ export const upgradePass = {
         if (message.type === 'line') log(message.line);
         else if (message.type === 'read') {
           read = Math.min(total, read + message.rows);
-          current = running(read, total, indexing);
+          current = running(read, total, passes, indexing);
         } else if (message.type === 'indexed') {
           indexing = false;
-          current = running(read, total, indexing);
+          current = running(read, total, passes, indexing);
         } else if (message.type === 'done') {
           const seconds = Math.round((Date.now() - started) / 1000);
-          const text = `已完成（${total} 题，用时 ${seconds} 秒）${message.spare ? spareNote(message.spare) : ''}`;
+          const text = `已完成（${scope(passes)}${counted(total, passes)}，用时 ${seconds} 秒）${message.spare ? spareNote(message.spare) : ''}`;
           end({ done: true, text, progress: { done: total, total } });
         } else {
           end(failed(message.message, read, total));
