@@ -6,6 +6,8 @@ import { config } from '../config.ts';
 import { createPrivateFile, restrictDbFiles } from './fileMode.ts';
 import { rangeReaders } from './rangeReaders.ts';
 
+export { pageParams } from './paging.ts';
+
 export type SqlValue = string | number | bigint | boolean | null | undefined | Buffer;
 export type Row = Record<string, any>;
 export interface WriteResult { changes: number; lastInsertRowid: number }

@@ -24,3 +24,4 @@ export * from './knowledgeGraphRepo.ts';
 export * from './analysisJobRepo.ts';
 export * from './paperAnalysisRepo.ts';
 export * from './loginAddressRepo.ts';
+export { REVIEW_INTERVALS } from '../util/reviewDue.ts';

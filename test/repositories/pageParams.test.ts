@@ -1,7 +1,7 @@
 import '../helpers/tempEnv.ts';
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { pageParams } from '../../src/repositories/helpers.ts';
+import { pageParams } from '../../src/db/index.ts';
 
 test('paging values: the size held in 1..200 with 20 for none, the page from 1, the rows before it', () => {
   const cases: Array<[query: { size?: unknown; page?: unknown }, want: { size: number; page: number; offset: number }]> = [

@@ -3,7 +3,7 @@ import { before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { all, get, run } from '../../src/db/index.ts';
 import { studentRepo, studyRepo, tagRepo, wrongRepo } from '../../src/repositories/index.ts';
-import { REVIEW_INTERVALS } from '../../src/services/study/reviewLadder.ts';
+import { REVIEW_INTERVALS } from '../../src/repositories/index.ts';
 import { applyReview, saveEdit } from '../../src/services/study/wrongService.ts';
 import { addQuestion, addStudent, addTeacher, setupDb } from './setupDb.ts';
 

@@ -2,12 +2,11 @@
 // remove, batch operations, import-batch undo and restore, origin groups and metadata lists.
 import { errors } from '../../util/errors.ts';
 import { examPaperName } from '../../export/paperLayout.ts';
-import type { Row } from '../../db/index.ts';
+import { pageParams, type Row } from '../../db/index.ts';
 import { keptReads } from '../../db/keptReads.ts';
 import {
   questionRepo, schoolRepo, sourceRepo, studentRepo, tagRepo, wrongRepo, type SourceData,
 } from '../../repositories/index.ts';
-import { pageParams } from '../../repositories/helpers.ts';
 import { searchScope } from '../../repositories/searchFilters.ts';
 import type { SearchRequest } from '../input/questionSearch.ts';
 import { bulkCreate, bulkCreateSliced, preprocessImport } from '../import/batchService.ts';
