@@ -60,7 +60,7 @@ describe('composition screens in Chromium', needs('chromium'), () => {
     it('holds counts to 0..60 and keeps difficulties by position', async () => {
       const app = await signedIn(h);
       await go(app, 'export');
-      assert.deepEqual([await text(app, '[data-total]'), await text(app, '[data-score]')], ['15', '90']);
+      assert.deepEqual([await text(app, '[data-total]'), await text(app, '[data-score]')], ['15', '96']);
       const cases: [string, string, string][] = [['choice', '75', '60'], ['blank', 'e', '0'], ['solve', '', '0']];
       for (const [type, typed, shown] of cases) {
         await setCount(app, type, typed);

@@ -275,15 +275,16 @@ describe('rule form: counts, curves and tags', () => {
   for (const [text, n] of held) {
     it(`count ${JSON.stringify(text)} → ${n}`, () => assert.equal(rule.heldCount(text), n));
   }
-  it('the estimate is the total the arrange screen shows for the same picked questions', () => {
+  it('the estimate counts 5 for a choice, multiple choice or blank, 12 for a solution and 4 for a true-or-false question', () => {
     const counts = rule.initialCounts();
     assert.equal(rule.totalOf(counts), 15);
-    const table = [counts, { choice: 0, multi: 1, blank: 0, solve: 2, judge: 3 }, { choice: 2, multi: 2, blank: 2, solve: 2, judge: 2 }];
-    for (const wanted of table) {
-      const picked = Object.entries(wanted as Record<string, number>).flatMap(([qType, n], t) => Array.from({ length: n }, (_, i) => ({ id: t * 100 + i + 1, q_type: qType })));
-      assert.equal(rule.estimateScore(wanted), arrange.summary(arrange.buildGroups(picked)).total, JSON.stringify(wanted));
-    }
-    assert.equal(rule.estimateScore(counts), 90);
+    const table: [Record<string, number>, number][] = [
+      [counts, 96],
+      [{ choice: 0, multi: 1, blank: 0, solve: 2, judge: 3 }, 41],
+      [{ choice: 2, multi: 2, blank: 2, solve: 2, judge: 2 }, 62],
+      [{ choice: 0, multi: 0, blank: 0, solve: 0, judge: 0 }, 0],
+    ];
+    for (const [wanted, score] of table) assert.equal(rule.estimateScore(wanted), score, JSON.stringify(wanted));
   });
   const curves: [number, number[], number[]][] = [
     [1, [3], [3]],

@@ -1,11 +1,12 @@
 // Composing by rule: counts per type, a wanted difficulty per position, difficulty curves, the
 // flat knowledge-tag list and the hand-off of a result. Shared by the two composition screens.
-import { TYPES } from './arrange.js';
 import { QTYPE, stageOrNull } from '../../util/vocabulary.js';
 import { difficultyStars } from '../../util/difficulty.js';
 
-// Labels are read when shown: the vocabulary fills in with the metadata.
-export const RULE_TYPES = Object.freeze(['choice', 'multi', 'blank', 'solve', 'judge'].map((key) => Object.freeze({ key, get label() { return QTYPE[key] ?? key; } })));
+// Labels are read when shown: the vocabulary fills in with the metadata. `estimate` is the score
+// per question of the header's estimate.
+const ESTIMATE = Object.freeze({ choice: 5, multi: 5, blank: 5, solve: 12, judge: 4 });
+export const RULE_TYPES = Object.freeze(Object.entries(ESTIMATE).map(([key, estimate]) => Object.freeze({ key, estimate, get label() { return QTYPE[key] ?? key; } })));
 export const MAX_COUNT = 60;
 
 export function initialCounts() {
@@ -20,9 +21,9 @@ export function totalOf(counts) {
   return RULE_TYPES.reduce((sum, t) => sum + (Number(counts[t.key]) || 0), 0);
 }
 
-/** The total the arrange screen starts the picked questions with: each type's default per score. */
+/** The header's score estimate: each type's count times its estimate score. */
 export function estimateScore(counts) {
-  return TYPES.reduce((sum, t) => sum + (Number(counts[t.key]) || 0) * t.per, 0);
+  return RULE_TYPES.reduce((sum, t) => sum + (Number(counts[t.key]) || 0) * t.estimate, 0);
 }
 
 /** A typed count held to a whole number from 0 to 60; anything not a number is 0. */
