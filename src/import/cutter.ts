@@ -109,14 +109,14 @@ function answersRestart(lines: string[], index: number): boolean {
   return false;
 }
 
-/** How many questions' answers or analyses a body holds: the count of its most repeated marker. */
-function answerRuns(body: string): number {
-  const counts = new Map<string, number>();
-  for (const m of body.matchAll(MARKER)) {
-    const kind = m[0].includes('答案') ? '答案' : m[0].replace(/[【】:：]/g, '');
-    counts.set(kind, (counts.get(kind) ?? 0) + 1);
-  }
-  return Math.max(0, ...counts.values());
+/** How many numbered answer entries a question's body holds ("11．【答案】…", "12．" over "【解析】…"). */
+function answerRuns(body: string[]): number {
+  const numbers = new Set<number>();
+  body.forEach((_, i) => {
+    const no = entryNumber(body, i);
+    if (no !== null) numbers.add(no);
+  });
+  return numbers.size;
 }
 
 function hasMarker(text: string): boolean {
@@ -414,10 +414,9 @@ export function parseTextDetailed(input: string | null | undefined, options: Cut
   const mergeWarnings: string[] = [];
   questions.forEach((q, i) => {
     const fallback = byNo.get(q.no) ?? (positional ? zoneEntries[i] : undefined);
-    const body = normalizeLines(q.body);
-    const runs = answerRuns(body);
+    const runs = answerRuns(q.body);
     // The answers of several questions read into one: none of them is this question's.
-    const qa = runs > 1 ? { ...splitQA(body), answer: '', analysis: '' } : splitQA(body);
+    const qa = runs > 1 ? { ...splitQA(q.body), answer: '', analysis: '' } : splitQA(q.body);
     if (runs > 1) {
       const name = q.section ? `${q.section.name} 第 ${q.no} 题` : `第 ${q.no} 题`;
       mergeWarnings.push(`${name}下面有 ${runs} 组答案或解析，像是答案区被读进了这一题，没有并入；请检查答案区的标题`);

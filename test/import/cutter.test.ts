@@ -303,8 +303,9 @@ test('answers of several questions read into one question are not merged into it
   const last = r.items[11];
   assert.deepEqual([last.answer, last.analysis], ['', '']);
   assert.deepEqual(r.warnings, ['三、解答题 第 12 题下面有 2 组答案或解析，像是答案区被读进了这一题，没有并入；请检查答案区的标题']);
-  // A question with one answer and one analysis of each kind is its own.
+  // A question's own answers, sub-questions' included, are its own.
   assert.deepEqual(cut('1．题干\n【答案】B\n【分析】先看\n【详解】再算').warnings, []);
+  assert.deepEqual(cut('1．题干\n（1）【答案】2\n（2）【答案】3\n【解析】1．先化简；2．再代入').warnings, []);
 });
 
 test('a paper part heading (第Ⅱ卷, 卷Ⅰ, I/II, digits) closes the question before it and joins none', () => {
