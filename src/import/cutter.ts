@@ -321,7 +321,7 @@ export function parseTextDetailed(input: string | null | undefined, options: Cut
   lines.forEach((rawLine, index) => {
     const line = rawLine.replace(/\t/g, '    ');
     if (zoneOn) {
-      zone.push(line);
+      if (!isPaperPartHeading(line)) zone.push(line);
       return;
     }
     // Before any question such a line heads an answers-only copy, whose entries are its questions.

@@ -261,7 +261,10 @@ const ZHONGKAO_QUESTIONS = [
 const LETTERS = 'ABCDABCD';
 const zhongkaoAnswers = (heading: string[]) => [
   ...heading,
-  ...Array.from({ length: 12 }, (_, i) => [`${i + 1}．`, `【答案】${i < 8 ? LETTERS[i] : `第${i + 1}答`}`, `【解析】第 ${i + 1} 题的解析${i < 8 ? `，故选${LETTERS[i]}．` : '．'}`]).flat(),
+  ...Array.from({ length: 12 }, (_, i) => [
+    ...(i === 8 ? ['第Ⅱ卷（非选择题）'] : []),
+    `${i + 1}．`, `【答案】${i < 8 ? LETTERS[i] : `第${i + 1}答`}`, `【解析】第 ${i + 1} 题的解析${i < 8 ? `，故选${LETTERS[i]}．` : '．'}`,
+  ]).flat(),
 ];
 const ownAnswers = (r: ReturnType<typeof cut>) => r.items.map((q) => [q.no, q.stem, q.answer, q.analysis]);
 const WANT_OWN = Array.from({ length: 12 }, (_, i) => [
