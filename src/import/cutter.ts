@@ -94,8 +94,9 @@ function entryNumber(lines: string[], index: number): number | null {
   if (!m || DECIMAL_NUMBER.test(line)) return null;
   const rest = line.slice(m[0].length);
   if (rest.trim() !== '') return ENTRY_HEAD.test(rest) ? Number(m[1]) : null;
-  const next = lines.slice(index + 1).find((l) => l.trim() !== '');
-  return next !== undefined && MARKER_LINE.test(next) ? Number(m[1]) : null;
+  let next = index + 1;
+  while (next < lines.length && lines[next].trim() === '') next++;
+  return next < lines.length && MARKER_LINE.test(lines[next]) ? Number(m[1]) : null;
 }
 
 /** True when answer entries numbered again from 1 start at the line: entry 1 here, entry 2 next. */
