@@ -4,6 +4,7 @@
 import { extractOptionsFromStem, extractOptionsInline, hasOptionHead, splitOptions, type OptionItem } from '../util/optionText.ts';
 import { SECTION_HEADING, scanNumberMarks, type NumberMark } from './numberMarks.ts';
 import { BRACKETED_NUMBER, QUESTION_NUMBER } from '../util/questionNumbers.ts';
+import { isAnswerZoneHeading, isPaperPartHeading } from './paperHeadings.ts';
 
 // ---- line state machine ----
 
@@ -57,7 +58,6 @@ export interface CutOptions {
 }
 
 const DECIMAL_NUMBER = /^\s*\d{1,4}[.．]\d/;
-const ZONE_HEADINGS = new Set(['参考答案', '参考答案与解析', '答案与解析', '答案及解析', '参考答案及评分标准', '【参考答案】', '答案', '答案速查']);
 const MARKER = /【答案】|【参考答案】|答案[:：]|【解析】|【详解】|【分析】|(?:解析|详解|分析)[:：]/g;
 const HAS_MARKER = new RegExp(MARKER.source);
 const MARKER_LINE = /^\s*(?:【答案】|【解析】|【详解】|【分析】|(?:答案|解析|详解)[:：])/;
@@ -84,8 +84,40 @@ export function questionNumberAt(text: string): boolean {
   return QUESTION_NUMBER.test(text) && !DECIMAL_NUMBER.test(text);
 }
 
-function isZoneHeading(line: string): boolean {
-  return ZONE_HEADINGS.has(line.replace(/\s+/g, '').replace(/[:：]$/, ''));
+// The head of an answer entry: its own marker, or answer letters alone, before an analysis marker or before the next entry.
+const ENTRY_HEAD = /^\s*(?:【(?:参考)?答案】|答案[:：]|【(?:解析|详解|分析)】|(?:解析|详解|分析)[:：]|[A-H]{1,4}\s*(?:$|【(?:解析|详解|分析)】|(?:解析|详解|分析)[:：]|\d{1,3}\s*[.、．]))/;
+
+/** The number of the line's answer entry ("1．【答案】B", "1．B【解析】…", "1．" over a marker line), or null. */
+function entryNumber(lines: string[], index: number): number | null {
+  const line = lines[index];
+  const m = line.match(QUESTION_NUMBER);
+  if (!m || DECIMAL_NUMBER.test(line)) return null;
+  const rest = line.slice(m[0].length);
+  if (rest.trim() !== '') return ENTRY_HEAD.test(rest) ? Number(m[1]) : null;
+  let next = index + 1;
+  while (next < lines.length && lines[next].trim() === '') next++;
+  return next < lines.length && MARKER_LINE.test(lines[next]) ? Number(m[1]) : null;
+}
+
+/** True when answer entries numbered again from 1 start at the line: entry 1 here, entry 2 next. */
+function answersRestart(lines: string[], index: number): boolean {
+  if (entryNumber(lines, index) !== 1) return false;
+  if (/^\s*[A-H]{1,4}\s*2\s*[.、．]/.test(lines[index].replace(QUESTION_NUMBER, ''))) return true;
+  for (let j = index + 1; j < lines.length; j++) {
+    const m = lines[j].match(QUESTION_NUMBER);
+    if (m && !DECIMAL_NUMBER.test(lines[j]) && Number(m[1]) === 2) return entryNumber(lines, j) === 2;
+  }
+  return false;
+}
+
+/** How many numbered answer entries a question's body holds ("11．【答案】…", "12．" over "【解析】…"). */
+function answerRuns(body: string[]): number {
+  const numbers = new Set<number>();
+  body.forEach((_, i) => {
+    const no = entryNumber(body, i);
+    if (no !== null) numbers.add(no);
+  });
+  return numbers.size;
 }
 
 function hasMarker(text: string): boolean {
@@ -290,10 +322,11 @@ export function parseTextDetailed(input: string | null | undefined, options: Cut
   lines.forEach((rawLine, index) => {
     const line = rawLine.replace(/\t/g, '    ');
     if (zoneOn) {
-      zone.push(line);
+      if (!isPaperPartHeading(line)) zone.push(line);
       return;
     }
-    if (isZoneHeading(line)) {
+    // Before any question such a line heads an answers-only copy, whose entries are its questions.
+    if ((current || questions.length > 0) && isAnswerZoneHeading(line)) {
       close();
       zoneOn = true;
       zoneStart = { line: line.trim(), index, lastNo: questions.length > 0 ? questions[questions.length - 1].no : -1 };
@@ -302,6 +335,18 @@ export function parseTextDetailed(input: string | null | undefined, options: Cut
     const q = current as OpenQuestion | null;
     if (line.trim() === '') {
       if (q && !q.afterOptions) q.body.push('');
+      return;
+    }
+    if (mode !== 'none' && lastNo > 0 && answersRestart(lines, index)) {
+      close();
+      zoneOn = true;
+      zone.push(line);
+      return;
+    }
+    if (isPaperPartHeading(line)) {
+      close();
+      mode = 'none';
+      lastNo = 0;
       return;
     }
     if (!title && !section && !q && questions.length === 0 && isTitle(line)) {
@@ -367,9 +412,16 @@ export function parseTextDetailed(input: string | null | undefined, options: Cut
   const keyed = new Map((options.answerKey ?? []).map((e) => [e.no, e.answer]));
 
   const items: QuestionDraft[] = [];
+  const mergeWarnings: string[] = [];
   questions.forEach((q, i) => {
     const fallback = byNo.get(q.no) ?? (positional ? zoneEntries[i] : undefined);
-    const qa = splitQA(q.body);
+    const runs = answerRuns(q.body);
+    // The answers of several questions read into one: none of them is this question's.
+    const qa = runs > 1 ? { ...splitQA(q.body), answer: '', analysis: '' } : splitQA(q.body);
+    if (runs > 1) {
+      const name = q.section ? `${q.section.name} 第 ${q.no} 题` : `第 ${q.no} 题`;
+      mergeWarnings.push(`${name}下面有 ${runs} 组答案或解析，像是答案区被读进了这一题，没有并入；请检查答案区的标题`);
+    }
     const lead = takePoints(qa.stem);
     let stem = lead.stem;
     let opts = q.options.map((o) => ({ key: o.key, text: o.text.trim() }));
@@ -417,6 +469,7 @@ export function parseTextDetailed(input: string | null | undefined, options: Cut
       warnings.push(`「${s.name}」声明 ${s.declared} 小题，实际识别 ${s.count} 题`);
     }
   }
+  warnings.push(...mergeWarnings);
   const zoneWarning = strayZoneWarning(zoneStart, zone);
   if (zoneWarning) warnings.push(zoneWarning);
   if (items.length === 0) warnings.push('未识别到任何题目，请检查题号格式（需以 1. / 1、开头）');

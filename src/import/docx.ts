@@ -748,7 +748,8 @@ export function replaceImageTokens(lines: string[], cache: Map<string, ImageEntr
         if (typeof e === 'string' && e) return /[?&]w=\d/.test(e) ? `![公式](${e})` : `![图片](${e})`;
         return PICTURE_MARK;
       })
-      .replace(GLUED_OPTION, '$1  $2'),
+      // Only an option line has marks to part; "故选A．" in an analysis stays as written.
+      .replace(GLUED_OPTION, (glued, before: string, mark: string, _at: number, text: string) => (hasOptionHead(text) ? `${before}  ${mark}` : glued)),
   );
 }
 

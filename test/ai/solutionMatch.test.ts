@@ -66,6 +66,19 @@ describe('match', () => {
     assert.equal(preview.matched[2].analysis, '分两步：', 'a numbered step inside an analysis ends it and makes no item');
     assert.deepEqual([preview.matched[0].oldAnswer, preview.matched[0].oldAnalysis], ['旧答案1', '旧解析1']);
     assert.equal(question(questionIds[0]).answer, '旧答案1', 'match writes nothing');
+    assert.equal(preview.warning, '');
+  });
+
+  test('a solution file that reaches fewer than half of the questions says which were left unmatched', async () => {
+    const url = await storedWord(SOLUTION_LINES);
+    for (const [count, warning] of [
+      [8, '只对上 3/8 题：第 4–8 题在解析版里没有找到对应的答案或解析，请确认上传的是这份卷的解析版'],
+      [6, ''],
+    ] as const) {
+      const preview = await match(paperWith(count).paperId, { url });
+      assert.equal(preview.matched.length, 3);
+      assert.equal(preview.warning, warning, String(count));
+    }
   });
 
   test('a text-layer PDF is read from its text; a PDF without text is recognised page by page', needs('soffice', 'gs'), async () => {

@@ -1,6 +1,7 @@
 // Word papers written by pandoc and by LibreOffice, imported over HTTP: answer-zone analyses,
 // types from section headings, determinant bars, LibreOffice's accents, tables; the whole road
-// through export and LibreOffice and back; MathType equations exported without placeholders.
+// through export and LibreOffice and back; MathType equations exported without placeholders; a 中考
+// draft whose answers follow a heading of answer words.
 import assert from 'node:assert/strict';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -98,6 +99,41 @@ describe('a Word table', () => {
 
   it('written by LibreOffice likewise', needs('pandoc', 'soffice'), async () => {
     assertTablePaper(await imported(await officeDocx(dir, 'table-office', TABLE_PAPER), '分布列.docx'), 'LibreOffice');
+  });
+});
+
+/** A 中考 draft as a teacher's Word writes it: part headings, glued options, answers under 参考答案与试题解析. */
+function zhongkaoDocx(heading: string): Uint8Array {
+  const lines = [
+    '2026年九年级数学中考模拟试卷', '第Ⅰ卷（选择题）', '一、选择题（本大题共 2 小题，每小题 3 分，共 6 分）',
+    '1．化简 $\\frac{a}{a-1}-\\frac{1}{a-1}$ 的结果是（ ）', 'A．$1$    B．$a$', 'C．$a-1$    D．$\\frac{1}{a-1}$',
+    '2．下列答案中正确的是（ ）', 'A．甲B．乙C．丙D．丁',
+    '第Ⅱ卷（非选择题）', '二、解答题（本大题共 1 小题，共 8 分）', '3．解方程 $x^2=4$．',
+    heading,
+    '1．', '【答案】A', '【解析】原式 $=\\frac{a-1}{a-1}=1$，故选A．',
+    '2．', '【答案】B', '【解析】逐项判断，故选B．',
+    '3．', '【答案】$x=\\pm 2$', '【解析】开平方即得．',
+  ];
+  return makeDocx(lines.map((line) => para(textRun(line))).join(''));
+}
+
+describe('a 中考 Word draft whose answers follow a heading of answer words', () => {
+  it('gives each question its own answer and analysis, keeps part headings out of options and commits', async () => {
+    for (const heading of ['参考答案与试题解析', '九年级数学参考答案', '【答案与解析】']) {
+      const data = await imported(zhongkaoDocx(heading), '中考模拟.docx');
+      assert.deepEqual(data.drafts.map((d: any) => [d.stem, d.options.map((o: any) => o.text).join('|'), d.answer, d.analysis]), [
+        ['化简 $\\frac{a}{a-1}-\\frac{1}{a-1}$ 的结果是（ ）', '$1$|$a$|$a-1$|$\\frac{1}{a-1}$', 'A', '原式 $=\\frac{a-1}{a-1}=1$，故选A．'],
+        ['下列答案中正确的是（ ）', '甲|乙|丙|丁', 'B', '逐项判断，故选B．'],
+        ['解方程 $x^2=4$．', '', '$x=\\pm 2$', '开平方即得．'],
+      ], heading);
+      assert.deepEqual(data.warnings, [], heading);
+    }
+    const data = await imported(zhongkaoDocx('参考答案与试题解析'), '中考模拟.docx');
+    const committed = await server.request('POST', `/api/import/docx/${data.token}/commit`, { token, body: { skipDuplicate: false } });
+    assert.equal(committed.status, 200, committed.text);
+    const paper = await server.request('GET', `/api/papers/${committed.json.data.paperId}`, { token });
+    assert.equal(paper.status, 200, paper.text);
+    assert.doesNotMatch(paper.text, /参考答案与试题解析|第Ⅱ卷/);
   });
 });
 

@@ -261,6 +261,19 @@ describe('import screens in Chromium', needs('chromium', 'pandoc'), () => {
       }
     });
 
+    it('warns, naming the questions, when the solution version gives no answers to attach', async () => {
+      const app = await openImport(h, t);
+      const { page } = app;
+      // The student version as its own solution: every stem pairs, no answer or analysis comes with it.
+      await uploadBoth(page, { student: files.student, solution: files.student });
+      await page.click('[data-step="2"]');
+      await page.click('[data-rematch]');
+      const notice = await toast(page, `匹配完成：${N}/${N} 题，挂上答案 0 题、解析 0 题；第 1–${N} 题没有挂上答案或解析`);
+      assert.equal(await notice?.evaluate((node) => node.className), 'toast');
+      await app.screenshot('import-word-match-warning');
+      await app.close();
+    });
+
     it('asks before deleting; up and down carry the question', async () => {
       const app = await openImport(h, t);
       const { page } = app;

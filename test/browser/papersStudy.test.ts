@@ -181,6 +181,19 @@ describe('papers screen in a study context', needs('chromium'), () => {
     await toast(page, '已写入 2 道题的解析');
     assert.deepEqual({ ...get('SELECT answer, analysis, ai_solved FROM question WHERE id = ?', [qids[1]]) }, { answer: '6', analysis: '乘法口诀。', ai_solved: 1 });
     assert.equal(get<{ answer: string }>('SELECT answer FROM question WHERE id = ?', [qids[2]])!.answer, '旧答案', 'an unmatched question keeps its answer');
+    assert.equal(await page.locator('[data-match-warning]').count(), 0);
+
+    // Another paper's solution: nothing matches, and neither the preview nor the toast reads as a success.
+    const stranger = Buffer.from(await docxOf([['7. 【答案】A', '8. 【答案】B', '9. 【答案】C']]));
+    const chooser1 = page.waitForEvent('filechooser');
+    await page.click('[data-pact="solution"]');
+    await (await chooser1).setFiles({ name: '别的卷.docx', mimeType: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', buffer: stranger });
+    await page.waitForSelector('.modal:has-text("解析匹配结果")', { timeout: 60000 });
+    assert.equal(await page.innerText('[data-match-warning]'), '只对上 0/3 题：第 1–3 题在解析版里没有找到对应的答案或解析，请确认上传的是这份卷的解析版');
+    await app.screenshot('papers-solution-match-warning');
+    await page.click('[data-apply]:has-text("写入 0 道题")');
+    const written = await toast(page, '已写入 0 道题的解析');
+    assert.equal(await written?.evaluate((node) => node.className), 'toast');
 
     app.allow(/\/api\/papers\/\d+\/solution$/, 400);
     app.allow(/\/api\/papers\/\d+\/solution$/, 415);

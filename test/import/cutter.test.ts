@@ -242,3 +242,81 @@ test('an answers-only copy keeps its stemless numbered items; an item with nothi
   assert.deepEqual(r.items.map((q) => [q.no, q.stem, q.answer, q.analysis]), [[1, '', 'B', '因为 $x>0$'], [2, '', '$\\frac{1}{2}$', '']]);
   assert.deepEqual(r.warnings, []);
 });
+
+// A 中考 paper of twelve questions as Word numbering writes it: choice questions with options,
+// blanks, two worked problems, a part heading before the non-choice part, then the answers.
+const ZHONGKAO_QUESTIONS = [
+  '2026年九年级数学中考模拟试卷',
+  '第Ⅰ卷（选择题）',
+  '一、选择题（本大题共 8 小题，每小题 3 分，共 24 分）',
+  ...Array.from({ length: 8 }, (_, i) => [`${i + 1}．第 ${i + 1} 题的题干（ ）`, `A．$${i}$    B．$${i + 1}$`, `C．$${i + 2}$    D．$\\frac{1}{a-1}$`]).flat(),
+  '第Ⅱ卷（非选择题）',
+  '二、填空题（本大题共 2 小题，每小题 3 分，共 6 分）',
+  '9．第 9 题的题干，结果为______．',
+  '10．第 10 题的题干，结果为______．',
+  '三、解答题（本大题共 2 小题，共 20 分）',
+  '11．第 11 题的题干．',
+  '12．第 12 题的题干．',
+];
+const LETTERS = 'ABCDABCD';
+const zhongkaoAnswers = (heading: string[]) => [
+  ...heading,
+  ...Array.from({ length: 12 }, (_, i) => [
+    ...(i === 8 ? ['第Ⅱ卷（非选择题）'] : []),
+    `${i + 1}．`, `【答案】${i < 8 ? LETTERS[i] : `第${i + 1}答`}`, `【解析】第 ${i + 1} 题的解析${i < 8 ? `，故选${LETTERS[i]}．` : '．'}`,
+  ]).flat(),
+];
+const ownAnswers = (r: ReturnType<typeof cut>) => r.items.map((q) => [q.no, q.stem, q.answer, q.analysis]);
+const WANT_OWN = Array.from({ length: 12 }, (_, i) => [
+  i + 1,
+  i < 8 ? `第 ${i + 1} 题的题干（ ）` : i < 10 ? `第 ${i + 1} 题的题干，结果为______．` : `第 ${i + 1} 题的题干．`,
+  i < 8 ? LETTERS[i] : `第${i + 1}答`,
+  `第 ${i + 1} 题的解析${i < 8 ? `，故选${LETTERS[i]}．` : '．'}`,
+]);
+
+test('an answer section under any short heading of answer words, or numbered again from 1, gives each question its own answer and analysis', () => {
+  const headings = [
+    '参考答案', '参考答案：', '答案与解析', '参考答案及评分标准', '参考答案与试题解析', '参考答案及解析', '答案解析', '试题解析',
+    '数学参考答案', '九年级数学参考答案', '【答案与解析】', '参考答案和评分标准', ' 2026年中考数学试题参考答案 ', '四、参考答案',
+  ];
+  for (const heading of headings) {
+    const r = cut([...ZHONGKAO_QUESTIONS, ...zhongkaoAnswers([heading])].join('\n'));
+    assert.deepEqual(ownAnswers(r), WANT_OWN, heading);
+    assert.deepEqual(r.warnings, [], heading);
+  }
+  // No heading at all: entries numbered again from 1 with answer marks start the answers.
+  for (const answers of [zhongkaoAnswers([]), ['1．A  2．B  3．C  4．D  5．A  6．B  7．C  8．D']]) {
+    const r = cut([...ZHONGKAO_QUESTIONS, ...answers].join('\n'));
+    assert.deepEqual(r.items.slice(0, 8).map((q) => q.answer), [...LETTERS], answers[0]);
+    assert.equal(r.items[11].stem, '第 12 题的题干．');
+  }
+  const inline = cut([...ZHONGKAO_QUESTIONS, '1．【答案】A【解析】因为，故选A．', '2．B【解析】同理'].join('\n'));
+  assert.deepEqual(inline.items.slice(0, 2).map((q) => [q.answer, q.analysis]), [['A', '因为，故选A．'], ['B', '同理']]);
+
+  // A line that only mentions answers, or a question's own marker, heads nothing.
+  const lines = ['1．下列答案中正确的是（ ）', 'A．甲    B．乙', '2．求值．', '【答案】3', '解析：', '代入即得', '3．小明说答案是 5，对吗？', '答案', '1．A'];
+  const r = cut(lines.join('\n'));
+  assert.deepEqual(r.items.map((q) => [q.stem, q.answer, q.analysis]), [
+    ['下列答案中正确的是（ ）', 'A', ''], ['求值．', '3', '代入即得'], ['小明说答案是 5，对吗？', '', ''],
+  ]);
+});
+
+test('answers of several questions read into one question are not merged into it, and the import says so', () => {
+  const r = cut([...ZHONGKAO_QUESTIONS, '以下为各题的详细过程', '11．【答案】甲【解析】第 11 题的解析', '12．【答案】乙【解析】第 12 题的解析'].join('\n'));
+  const last = r.items[11];
+  assert.deepEqual([last.answer, last.analysis], ['', '']);
+  assert.deepEqual(r.warnings, ['三、解答题 第 12 题下面有 2 组答案或解析，像是答案区被读进了这一题，没有并入；请检查答案区的标题']);
+  // A question's own answers, sub-questions' included, are its own.
+  assert.deepEqual(cut('1．题干\n【答案】B\n【分析】先看\n【详解】再算').warnings, []);
+  assert.deepEqual(cut('1．题干\n（1）【答案】2\n（2）【答案】3\n【解析】1．先化简；2．再代入').warnings, []);
+});
+
+test('a paper part heading (第Ⅱ卷, 卷Ⅰ, I/II, digits) closes the question before it and joins none', () => {
+  for (const heading of ['第Ⅱ卷（非选择题）', '第II卷 非选择题（共 90 分）', '第ＩＩ卷', '卷Ⅱ（非选择题）', '第2卷', '第２卷（非选择题）', '第二卷', '卷I']) {
+    const r = cut(['一、选择题', '1．化简（ ）', 'A．$a$    B．$1$', 'C．$a-1$    D．$\\frac{1}{a-1}$', heading, '2．求值．', heading, '二、填空题', '3．填空______．'].join('\n'));
+    assert.deepEqual(r.items.map((q) => [q.no, q.stem, q.options.map((o) => o.text).join('|')]), [
+      [1, '化简（ ）', '$a$|$1$|$a-1$|$\\frac{1}{a-1}$'], [2, '求值．', ''], [3, '填空______．', ''],
+    ], heading);
+  }
+  assert.equal(cut('1．卷Ⅱ的第3题有几种解法？').items[0].stem, '卷Ⅱ的第3题有几种解法？');
+});

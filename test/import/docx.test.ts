@@ -274,13 +274,14 @@ test('MathType objects: decoded TeX replaces the preview, alone in its paragraph
   assert.deepEqual(inCell.lines, ['$\\frac{-b\\pm \\sqrt{b^{2}-4ac}}{2a}$']);
 });
 
-test('final passes: glued option marks get two spaces, page furniture goes', async () => {
+test('final passes: glued option marks of an option line get two spaces, page furniture goes', async () => {
   assert.deepEqual(stripNonQuestionNoise([
     '草', '稿', '区', '题干', '草 稿', '區', '答案写在这里 草稿区  ', '', '第 2 页 共 8 页', '第2页，共8页', '3/8', '3／8',
     '答题卡', '解 答 区', '密封线内不要答题', '注意事项', '姓名：班级：', '注意事项：本卷共4页',
   ]), ['题干', '答案写在这里', '', '姓名：班级：', '注意事项：本卷共4页']);
-  const r = await linesOf(para(run('甲B．乙2C)丙 D. 丁')));
-  assert.deepEqual(r.lines, ['甲  B．乙2  C)丙 D. 丁']);
+  // Marks are parted on option lines only: an analysis's "故选A．" keeps its letter where it was.
+  const r = await linesOf(para(run('A．甲B．乙2C)丙 D. 丁')) + para(run('【解析】由题意，故选A．')) + para(run('答案为B．')));
+  assert.deepEqual(r.lines, ['A．甲  B．乙2  C)丙 D. 丁', '【解析】由题意，故选A．', '答案为B．']);
 });
 
 test('the miss list holds at most 40 records', async () => {

@@ -163,14 +163,35 @@ describe('proofreading', () => {
 
 describe('match, back and hand-off', () => {
   it('names what the match attached and what is left to bind by hand', () => {
-    const state = tab([q('一'), q('二')], [q('', { answer: '1', analysis: '因为' })]);
+    const state = tab([q('已知集合 A 与 B，求交集'), q('解方程 x 的平方等于 4'), q('求函数的最小值与取值范围')],
+      [q('已知集合 A 与 B，求交集', { answer: '1', analysis: '因为' }), q('求函数的最小值与取值范围', { answer: '2' })]);
     const plan = dd.runMatch(state.drafts);
-    const got = dd.attachedCounts(state.drafts);
-    const unbound = plan.pairs.filter((p: { solIdx: number | null }) => p.solIdx === null).length;
-    const message = ds.matchMessage(plan, got);
-    assert.match(message, new RegExp(`^匹配完成：${plan.matched}/2 题，挂上答案 ${got.answers} 题、解析 ${got.analyses} 题`));
-    assert.equal(message.endsWith(`，${unbound} 题未匹配，可在下方手动绑定`), unbound > 0);
-    assert.equal(ds.matchMessage({ pairs: [{ solIdx: 0 }], matched: 1 }, { answers: 1, analyses: 0 }), '匹配完成：1/1 题，挂上答案 1 题、解析 0 题');
+    assert.deepEqual(ds.matchMessage(plan, dd.attachedCounts(state.drafts)),
+      { kind: 'ok', text: '匹配完成：2/3 题，挂上答案 2 题、解析 1 题，1 题未匹配，可在下方手动绑定' });
+    assert.deepEqual(ds.matchMessage({ pairs: [{ solIdx: 0 }], matched: 1 }, { answers: 1, analyses: 0, missed: [] }), { kind: 'ok', text: '匹配完成：1/1 题，挂上答案 1 题、解析 0 题' });
+  });
+
+  it('warns, naming the questions left without an answer, when fewer than half took one', () => {
+    const stems = ['已知集合 A 与 B，求交集', '解方程 x 的平方等于 4', '求函数的最小值与取值范围', '证明三角形全等的条件', '计算数列的前 n 项和'];
+    // A solution version without answer marks: every question pairs by its stem and takes nothing.
+    const bare = tab(stems.map((t) => q(t)), stems.map((t) => q(t)));
+    const plan = dd.runMatch(bare.drafts);
+    assert.equal(plan.matched, 5);
+    assert.deepEqual(ds.matchMessage(plan, dd.attachedCounts(bare.drafts)), {
+      kind: 'warn',
+      text: '匹配完成：5/5 题，挂上答案 0 题、解析 0 题；第 1–5 题没有挂上答案或解析，请检查解析版里的【答案】【解析】标记，或在下方手动绑定',
+    });
+    const cases: [number[], string, string][] = [
+      [[0, 2], 'warn', '；第 2、4–5 题没有挂上答案或解析'],
+      [[0, 1, 3], 'ok', '，挂上答案 3 题、解析 3 题'],
+      [[0, 1, 2, 3, 4], 'ok', '，挂上答案 5 题、解析 5 题'],
+    ];
+    for (const [answered, kind, part] of cases) {
+      const state = tab(stems.map((t) => q(t)), stems.map((t, j) => q(t, answered.includes(j) ? { answer: 'A', analysis: '因为' } : {})));
+      const message = ds.matchMessage(dd.runMatch(state.drafts), dd.attachedCounts(state.drafts));
+      assert.equal(message.kind, kind, answered.join());
+      assert.ok(message.text.includes(part), message.text);
+    }
   });
 
   it('takes the rows handed back at proofreading, and hands over the questions with a stem', () => {

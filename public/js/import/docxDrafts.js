@@ -75,15 +75,20 @@ export function unbindAll(s) {
   return true;
 }
 
-/** How many student questions took an answer and how many an analysis from their bound solution item. */
+/**
+ * How many student questions took an answer and how many an analysis from their bound solution
+ * item, and the positions (from 1) of those that took neither.
+ */
 export function attachedCounts(s) {
   const sols = s.sol?.drafts || [];
-  const counts = { answers: 0, analyses: 0 };
+  const counts = { answers: 0, analyses: 0, missed: [] };
   (s.main?.drafts || []).forEach((d, i) => {
     const sol = sols[s.pairs[i]?.solIdx];
-    if (!sol) return;
-    if (d._answerManual !== true && String(sol.answer ?? '').trim()) counts.answers++;
-    if (d._analysisManual !== true && String(sol.analysis ?? '').trim()) counts.analyses++;
+    const answer = Boolean(sol) && d._answerManual !== true && String(sol.answer ?? '').trim() !== '';
+    const analysis = Boolean(sol) && d._analysisManual !== true && String(sol.analysis ?? '').trim() !== '';
+    if (answer) counts.answers++;
+    if (analysis) counts.analyses++;
+    if (!answer && !analysis) counts.missed.push(i + 1);
   });
   return counts;
 }

@@ -54,6 +54,8 @@ export interface MatchPreview {
   parsed: number;
   matched: MatchedRow[];
   missing: number[];
+  /** Empty, or what was left unmatched when fewer than half of the paper's questions found their item. */
+  warning: string;
   paper: { id: number; title: string };
 }
 
@@ -232,7 +234,27 @@ export async function match(paperId: unknown, input: MatchInput = {}, owner: Own
       oldAnalysis: textOf(row.analysis),
     });
   }
-  return { total: rows.length, parsed: items.length, matched, missing, paper: { id: paper.id, title: textOf(paper.title) } };
+  const warning = matchWarning(rows.length, [...byNo.keys()], matched);
+  return { total: rows.length, parsed: items.length, matched, missing, warning, paper: { id: paper.id, title: textOf(paper.title) } };
+}
+
+/** Numbers as runs: 1、3–5、9. */
+function numberRuns(numbers: number[]): string {
+  const runs: [number, number][] = [];
+  for (const n of [...numbers].sort((a, b) => a - b)) {
+    const last = runs[runs.length - 1];
+    if (last && n === last[1] + 1) last[1] = n;
+    else runs.push([n, n]);
+  }
+  return runs.map(([a, b]) => (a === b ? `${a}` : `${a}–${b}`)).join('、');
+}
+
+/** A match that reaches fewer than half of the paper's questions names those it left out. */
+function matchWarning(total: number, numbers: number[], matched: MatchedRow[]): string {
+  const reached = new Set(matched.map((m) => m.seq));
+  if (reached.size * 2 >= total) return '';
+  const left = numbers.filter((no) => !reached.has(no));
+  return `只对上 ${reached.size}/${total} 题：第 ${numberRuns(left)} 题在解析版里没有找到对应的答案或解析，请确认上传的是这份卷的解析版`;
 }
 
 export interface ApplyItem {

@@ -2,7 +2,7 @@
 // moving and deleting a question, and the hand-off to the arrange-and-commit screen. Each reads
 // the state, changes it through the state module and paints from it.
 import { applyOffset, attachedCounts, runMatch, unbindAll } from '../../import/docxDrafts.js';
-import { confirmDialog, err, ok } from '../../util.js';
+import { confirmDialog, err, toast } from '../../util.js';
 import { writeAisliceCommit } from '../../handoffs.js';
 import * as ds from './state.js';
 
@@ -28,7 +28,8 @@ export function createDocxActions({ state, paint, matchStep, navigate }) {
       return;
     }
     paint.repaintPairing();
-    ok(ds.matchMessage(plan, attachedCounts(state.drafts)));
+    const message = ds.matchMessage(plan, attachedCounts(state.drafts));
+    toast(message.text, message.kind);
   }
 
   async function deleteDraft() {

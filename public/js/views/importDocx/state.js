@@ -157,11 +157,30 @@ export function editDraft(state, field, value) {
   return true;
 }
 
-/** The line after "开始匹配". */
+/** Positions as runs: 1、3–5、9. */
+function positionRuns(list) {
+  const runs = [];
+  for (const n of list) {
+    const last = runs[runs.length - 1];
+    if (last && n === last[1] + 1) last[1] = n;
+    else runs.push([n, n]);
+  }
+  return runs.map(([a, b]) => (a === b ? `${a}` : `${a}–${b}`)).join('、');
+}
+
+/**
+ * The toast after "开始匹配": a success, or a warning when fewer than half of the questions took
+ * an answer or an analysis, naming those that took none.
+ */
 export function matchMessage(plan, got) {
+  const total = plan.pairs.length;
   const unbound = plan.pairs.filter((p) => p.solIdx === null).length;
-  const head = `匹配完成：${plan.matched}/${plan.pairs.length} 题，挂上答案 ${got.answers} 题、解析 ${got.analyses} 题`;
-  return unbound ? `${head}，${unbound} 题未匹配，可在下方手动绑定` : head;
+  const head = `匹配完成：${plan.matched}/${total} 题，挂上答案 ${got.answers} 题、解析 ${got.analyses} 题`;
+  const missed = got.missed ?? [];
+  if (missed.length * 2 > total) {
+    return { kind: 'warn', text: `${head}；第 ${positionRuns(missed)} 题没有挂上答案或解析，请检查解析版里的【答案】【解析】标记，或在下方手动绑定` };
+  }
+  return { kind: 'ok', text: unbound ? `${head}，${unbound} 题未匹配，可在下方手动绑定` : head };
 }
 
 /** The rows handed back by the arrange screen: the student version again, at proofreading. */

@@ -4,7 +4,7 @@ import { api, getToken } from '../../api.js';
 import { exportConfigModal } from '../../components/exportConfig.js';
 import { mountTagPicker } from '../../components/tagPicker.js';
 import { store } from '../../store.js';
-import { clipRich, confirmDialog, err, esc, modal, ok, renderMathTo, rich, withLoading } from '../../util.js';
+import { clipRich, confirmDialog, err, esc, modal, ok, renderMathTo, rich, toast, withLoading } from '../../util.js';
 import { closePaper, idsSelected, openPaper } from './detail.js';
 import { folderOptionsHTML, loadList, reloadAll } from './list.js';
 import { dropSel, state, tokenPath } from './state.js';
@@ -220,10 +220,12 @@ export function solutionPreview(result) {
   const matched = Array.isArray(result?.matched) ? result.matched : [];
   const missing = Array.isArray(result?.missing) ? result.missing : [];
   const n = matched.length;
+  const warning = String(result?.warning ?? '');
   const handle = modal({
     title: '解析匹配结果',
     width: 'wide',
     body: `<p>卷内共 ${esc(Number(result?.total) || 0)} 题，AI 整理出 ${esc(Number(result?.parsed) || 0)} 题，成功匹配 <b>${n}</b> 题${missing.length ? `；未匹配题号：${esc(missing.join('、'))}` : ''}</p>
+      ${warning ? `<p class="pp-warn" role="alert" data-match-warning>${esc(warning)}</p>` : ''}
       <div class="pp-matches">${matched.map(matchHTML).join('')}</div>`,
     footer: `<button type="button" class="btn" data-close>取消</button><button type="button" class="btn primary" data-apply>写入 ${n} 道题</button>`,
   });
@@ -231,7 +233,8 @@ export function solutionPreview(result) {
   handle.root.querySelector('[data-apply]').addEventListener('click', () => withLoading(async () => {
     const res = await api.post(`/api/papers/${state.id}/solution-apply`, { items: matched });
     handle.close();
-    ok(`已写入 ${Number(res?.updated) || 0} 道题的解析`);
+    const updated = Number(res?.updated) || 0;
+    toast(`已写入 ${updated} 道题的解析`, updated ? 'ok' : 'warn');
     await openPaper(state.id);
   }));
 }
