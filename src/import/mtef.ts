@@ -364,8 +364,8 @@ function charToLatex(code: number, tf: number): string {
   for (const [start, cmd] of ALPHABETS) {
     if (code >= start && code < start + LETTERS.length) return `\\${cmd}{${LETTERS[code - start]}}`;
   }
-  // private-use characters are kept by their code, which KaTeX takes only through \char
-  if (code >= 0xe000 && code <= 0xf8ff) return `\\char"${code.toString(16).toUpperCase()} `;
+  // the rest of the private-use area is MathType's own: no font a reader has draws it
+  if (code >= 0xe000 && code <= 0xf8ff) return '';
   const ch = String.fromCodePoint(code);
   if (ch === '~') return '\\sim ';
   if (ch === '\\') return '\\backslash ';

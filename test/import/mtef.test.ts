@@ -197,7 +197,7 @@ const ROWS: [string, Uint8Array, string][] = [
     '\\mathfrak{M}\\mathfrak{A}\\mathbb{B}\\mathbb{a}\\mathscr{C}'],
   ['double-struck', eq(chars('ℕℤℚℝℂ', -2)), '\\mathbb{N}\\mathbb{Z}\\mathbb{Q}\\mathbb{R}\\mathbb{C}'],
   ['no TeX name', eq(chars('∟⨌∲', TF.SYMBOL)), '∟⨌∲'],
-  ['private use', eq(char('a'), char(0xe917, TF.MTEXTRA), char('b')), 'a\\char"E917 b'],
+  ['private use, dropped', eq(char('a'), char(0xe917, TF.MTEXTRA), char(0xe000), char('b')), 'ab'],
   ['non-marking characters', eq(char('a'), char(0xef08), char(0xef41, TF.SYMBOL), char('b')), 'ab'],
   ['TeX specials', eq(chars('%#&_$~\\^')), '\\%\\#\\&\\_\\$\\sim \\backslash \\hat{}'],
   ['superscript digits and units', eq(chars('x²', TF.VARIABLE), chars('30°', TF.NUMBER), char(0x2103, TF.SYMBOL)), 'x{}^{2}30{}^{\\circ}{}^{\\circ}\\mathrm{C}'],
