@@ -584,9 +584,12 @@ class Walker {
     const rid = [blip?.attrs['r:embed'], blip?.attrs['r:link'], data?.attrs['r:id'], data?.attrs['r:href'], ole?.attrs['r:id']]
       .find((v) => v);
     const box = findFirst(el, 'w:txbxContent') ?? findFirst(el, 'wps:txbx') ?? findFirst(el, 'v:textbox');
-    if (box) this.book.note('textBox', TEXT_BOX_MISS, boxText(box));
+    const words = box ? boxText(box) : '';
+    // page furniture in a text box (a sealing line's notice) goes as such lines go
+    const furniture = words !== '' && NOISE_LINE_PATTERNS.some((p) => p.test(words));
+    if (box && !furniture) this.book.note('textBox', TEXT_BOX_MISS, words);
     if (!rid) {
-      if (box) return MISS_MARK;
+      if (box) return furniture ? '' : MISS_MARK;
       if (el.name === 'w:object') this.book.note('formula', OBJECT_MISS);
       else {
         this.stats.shapeMisses++;

@@ -412,7 +412,8 @@ test('text boxes and shapes are marked and each miss says what it is', async () 
   const arrow = wrapped(drawing('<wps:wsp xmlns:wps="s"><wps:spPr/></wps:wsp>'), '<w:pict><v:line/></w:pict>');
   const chart = `<w:r>${drawing('<c:chart xmlns:c="c" r:id="rC"/>')}</w:r>`;
   const object = '<w:r><w:object><v:shape/></w:object></w:r>';
-  const r = await linesOf(para(run('甲'), legacy) + para(run('乙'), modern) + para(arrow, chart) + para(object)
+  const furniture = `<w:r><w:pict><v:shape><v:textbox>${box('密封线内不要答题')}</v:textbox></v:shape></w:pict></w:r>`;
+  const r = await linesOf(para(run('甲'), legacy) + para(run('乙'), modern, furniture) + para(arrow, chart) + para(object)
     + `<w:p><mc:AlternateContent xmlns:mc="m"><mc:Choice>${run('选中的')}</mc:Choice><mc:Fallback>${run('备用的')}</mc:Fallback></mc:AlternateContent></w:p>`);
   assert.deepEqual(r.lines, ['甲⟨?⟩', '乙⟨?⟩', '⟨?⟩⟨?⟩', '⟨?⟩', '选中的']);
   assert.deepEqual(r.misses.map((m) => [m.kind, m.reason, m.snippet]), [
