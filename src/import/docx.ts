@@ -5,9 +5,11 @@
 import { randomBytes } from 'node:crypto';
 import { assertNotOldDoc } from './oldWordFormat.ts';
 import { errors, HttpError } from '../util/errors.ts';
-import { MISS_MARK, SYMBOL_MISS, createOmmlContext, ommlToLatex, type MissRecord, type OmmlContext } from './omml.ts';
+import { MISS_MARK, SYMBOL_MISS, createOmmlContext, ommlToLatex, textToLatex, type MissRecord, type OmmlContext } from './omml.ts';
 import { symbolChar } from '../util/symbolFont.ts';
-import { richTokens } from '../util/richText.ts';
+import { richTokens, unescapeRich } from '../util/richText.ts';
+import { escapeDollars, escapeMarkupPairs } from '../util/plainToRich.ts';
+import { sniffPicture } from '../export/pictures.ts';
 import { gridTableTex } from '../util/gridTable.ts';
 import { questionNumberAt } from './cutter.ts';
 import { hasOptionHead } from '../util/optionText.ts';
@@ -76,8 +78,27 @@ export interface DocxStats {
   images: number;
   formulaImages: number;
   imageMisses: number;
+  /** Misses of equations and MathType objects. */
   formulaMisses: number;
+  symbolMisses: number;
+  textBoxMisses: number;
+  /** Shapes and charts, which hold no picture to show. */
+  shapeMisses: number;
+  /** Content too deeply nested to read. */
+  structureMisses: number;
 }
+
+/** What a miss is about, as the proof-reading screen names it. */
+export type MissKind = 'formula' | 'picture' | 'textBox' | 'symbol' | 'structure';
+
+export interface DocxMiss extends MissRecord {
+  kind: MissKind;
+}
+
+export const TEXT_BOX_MISS = '文本框内容未能导入';
+export const SHAPE_MISS = '形状或图表未能导入（其中没有可显示的图片）';
+const OBJECT_MISS = '图片/公式对象缺少引用 id（可能是 MathType 私有格式）';
+const NESTING_MISS = '文档结构嵌套过深，部分内容未读取';
 
 /** The document as the question cutter reads it, where plain lines would lose its structure. */
 export interface CutterReading {
@@ -93,7 +114,7 @@ export interface DocxResult {
   lines: string[];
   forCutter: CutterReading;
   stats: DocxStats;
-  misses: MissRecord[];
+  misses: DocxMiss[];
   unknownChars: string[];
 }
 
@@ -319,7 +340,7 @@ function openPackage(buffer: Uint8Array, maxBytes: number): Package {
     dir = readZipDirectory(buffer, MAX_ENTRIES);
   } catch (err) {
     const message = err instanceof Error ? err.message : '';
-    if (/encrypt/i.test(message)) throw errors.badRequest('文档已加密，请先在 Word 中取消密码保护再导入');
+    if (/encrypt/i.test(message)) throw errors.wordEncrypted();
     throw errors.badRequest(`Word 文件解析失败：${message || '压缩包损坏'}`);
   }
   if (!dir.entries) throw errors.badRequest(`文档内部文件过多（${dir.count} 个），已拒绝解析`);
@@ -345,14 +366,46 @@ function readDocumentXml(pkg: Package): string {
 function emptyStats(): DocxStats {
   return {
     paragraphs: 0, tables: 0, formulas: 0, mtefFormulas: 0, mtefMisses: 0, images: 0, formulaImages: 0,
-    imageMisses: 0, formulaMisses: 0,
+    imageMisses: 0, formulaMisses: 0, symbolMisses: 0, textBoxMisses: 0, shapeMisses: 0, structureMisses: 0,
   };
+}
+
+const KIND_COUNTS: Partial<Record<MissKind, 'formulaMisses' | 'symbolMisses' | 'textBoxMisses' | 'structureMisses'>> = {
+  formula: 'formulaMisses', symbol: 'symbolMisses', textBox: 'textBoxMisses', structure: 'structureMisses',
+};
+
+/**
+ * The document's misses with their kinds. The equation converter's misses come through the
+ * context it is given and are about its equation, or a symbol; the list keeps its ceiling, the
+ * counts go on past it.
+ */
+class MissBook {
+  private readonly kinds: MissKind[] = [];
+  private readonly record: OmmlContext['miss'];
+
+  constructor(private readonly ctx: OmmlContext, private readonly stats: DocxStats) {
+    this.record = ctx.miss.bind(ctx);
+    ctx.miss = (reason, snippet) => this.note(reason === SYMBOL_MISS ? 'symbol' : 'formula', reason, snippet);
+  }
+
+  note(kind: MissKind, reason: string, snippet = ''): void {
+    const counter = KIND_COUNTS[kind];
+    if (counter) this.stats[counter]++;
+    const before = this.ctx.misses.length;
+    this.record(reason, snippet);
+    if (this.ctx.misses.length > before) this.kinds.push(kind);
+  }
+
+  records(): DocxMiss[] {
+    return this.ctx.misses.map((m, i) => ({ ...m, kind: this.kinds[i] ?? 'formula' }));
+  }
 }
 
 /** State of one document's walk. */
 class Walker {
   readonly stats = emptyStats();
   readonly cache = new Map<string, ImageEntry>();
+  readonly book: MissBook;
   private deepNoted = false;
 
   /** Whether some paragraph got a list label. */
@@ -364,13 +417,15 @@ class Walker {
     private readonly pictures: Map<string, string>,
     private readonly embeds: Map<string, string>,
     private readonly numbering: ListNumbering | null = null,
-  ) {}
+  ) {
+    this.book = new MissBook(ctx, this.stats);
+  }
 
   private tooDeep(depth: number): boolean {
     if (depth < MAX_NESTING) return false;
     if (!this.deepNoted) {
       this.deepNoted = true;
-      this.ctx.miss('文档结构嵌套过深，部分内容未读取');
+      this.book.note('structure', NESTING_MISS);
     }
     return true;
   }
@@ -393,6 +448,11 @@ class Walker {
         case 'w:document': case 'w:body': case 'w:section': case 'w:footnote': case 'w:endnote': case 'w:txbxContent':
           this.walkBlocks(el, lines, depth + 1);
           break;
+        case 'mc:AlternateContent': {
+          const shown = shownBranch(el);
+          if (shown) this.walkBlocks(shown, lines, depth + 1);
+          break;
+        }
         default:
           break;
       }
@@ -418,13 +478,18 @@ class Walker {
     if (this.tooDeep(depth)) return MISS_MARK;
     let out = '';
     for (const el of elementKids(p)) out += this.inlineNode(el, depth + 1);
-    return out.includes(BLANK_RUN) ? out.replace(BLANK_RUNS, BLANK) : out;
+    if (out.includes(BLANK_RUN)) out = out.replace(BLANK_RUNS, BLANK);
+    return escapePairsOutsideFormulas(settleScripts(out));
   }
 
   private inlineNode(el: XmlNode, depth: number): string {
     switch (el.name) {
       case 'w:r': return this.runText(el, depth);
-      case 'w:t': return directText(el);
+      case 'w:t': return escapeDollars(directText(el));
+      case 'mc:AlternateContent': {
+        const shown = shownBranch(el);
+        return shown ? this.inlineNode(shown, depth + 1) : '';
+      }
       case 'm:oMath': case 'm:oMathPara': {
         this.stats.formulas++;
         const tex = ommlToLatex(el, this.ctx);
@@ -446,20 +511,27 @@ class Walker {
   private runText(run: XmlNode, depth: number): string {
     if (this.tooDeep(depth)) return MISS_MARK;
     const text = this.runContent(run, depth);
-    return text !== '' && /^\s+$/.test(text) && underlined(run) ? BLANK_RUN : text;
+    if (text !== '' && /^\s+$/.test(text) && underlined(run)) return BLANK_RUN;
+    const script = scriptOf(run);
+    return script && SCRIPT_TEXT.test(text) && !text.includes(MISS_MARK) ? `${SCRIPT_OPEN}${script}${text}${SCRIPT_CLOSE}` : text;
   }
 
   private runContent(run: XmlNode, depth: number): string {
     let out = '';
     for (const el of elementKids(run)) {
       switch (el.name) {
-        case 'w:t': out += directText(el); break;
+        case 'w:t': out += escapeDollars(directText(el)); break;
         case 'w:delText': case 'w:instrText': case 'w:softHyphen': break;
         case 'w:tab': out += '\t'; break;
         case 'w:br': case 'w:cr': out += '\n'; break;
         case 'w:noBreakHyphen': out += '-'; break;
         case 'w:sym': out += this.symbol(el); break;
         case 'w:drawing': case 'w:pict': case 'w:object': out += this.imageToken(el); break;
+        case 'mc:AlternateContent': {
+          const shown = shownBranch(el);
+          if (shown) out += this.tooDeep(depth + 1) ? MISS_MARK : this.runContent(shown, depth + 1);
+          break;
+        }
         default:
           if (el.name.startsWith('w:') && el.children.length > 0) out += this.tooDeep(depth + 1) ? MISS_MARK : this.runContent(el, depth + 1);
       }
@@ -471,7 +543,7 @@ class Walker {
   private symbol(sym: XmlNode): string {
     const ch = symbolChar(sym.attrs['w:font'], sym.attrs['w:char']);
     if (ch !== null) return ch;
-    this.ctx.miss(SYMBOL_MISS, sym.attrs['w:char'] ?? '');
+    this.book.note('symbol', SYMBOL_MISS, sym.attrs['w:char'] ?? '');
     return MISS_MARK;
   }
 
@@ -483,13 +555,13 @@ class Walker {
     this.stats.tables++;
     if (this.tooDeep(depth)) return [MISS_MARK];
     const rows: string[][] = [];
-    for (const tr of elementKids(tbl)) {
+    for (const tr of controlledKids(tbl)) {
       if (tr.name !== 'w:tr') continue;
       const cells: string[] = [];
-      for (const tc of elementKids(tr)) {
+      for (const tc of controlledKids(tr)) {
         if (tc.name !== 'w:tc') continue;
         const pieces: string[] = [];
-        for (const kid of elementKids(tc)) {
+        for (const kid of controlledKids(tc)) {
           if (kid.name === 'w:p') {
             // a numbered paragraph in a cell counts in its list, though a cell shows no label
             this.numbering?.label(kid);
@@ -511,8 +583,18 @@ class Walker {
     const ole = findFirst(el, 'o:OLEObject');
     const rid = [blip?.attrs['r:embed'], blip?.attrs['r:link'], data?.attrs['r:id'], data?.attrs['r:href'], ole?.attrs['r:id']]
       .find((v) => v);
+    const box = findFirst(el, 'w:txbxContent') ?? findFirst(el, 'wps:txbx') ?? findFirst(el, 'v:textbox');
+    const words = box ? boxText(box) : '';
+    // page furniture in a text box (a sealing line's notice) goes as such lines go
+    const furniture = words !== '' && NOISE_LINE_PATTERNS.some((p) => p.test(words));
+    if (box && !furniture) this.book.note('textBox', TEXT_BOX_MISS, words);
     if (!rid) {
-      this.ctx.miss('图片/公式对象缺少引用 id（可能是 MathType 私有格式）');
+      if (box) return furniture ? '' : MISS_MARK;
+      if (el.name === 'w:object') this.book.note('formula', OBJECT_MISS);
+      else {
+        this.stats.shapeMisses++;
+        this.book.note('picture', SHAPE_MISS);
+      }
       return MISS_MARK;
     }
     const shape = findFirst(el, 'v:shape');
@@ -533,19 +615,22 @@ class Walker {
     const path = this.pictures.get(rid) ?? this.embeds.get(rid);
     if (!path) {
       this.stats.imageMisses++;
-      this.ctx.miss('图片引用丢失（rels 中没有该 id）', rid);
+      this.book.note('picture', '图片引用丢失（rels 中没有该 id）', rid);
       return null;
     }
-    const ext = extOf(path);
+    let ext = extOf(path);
     const ptW = size?.w ?? null;
     const ptH = size?.h ?? null;
     if (this.pkg.has(path)) {
+      // a picture is what its bytes say, whatever its name ends in
+      const bytes = this.pkg.read(path);
+      ext = (bytes && sniffPicture(bytes)) || ext;
       if (DISPLAYABLE.has(ext)) return { pending: true, path, ext, rid };
       if (CONVERTIBLE.has(ext)) return { pending: 'convert', path, ext, rid, ptW, ptH };
       if (OLE_BIN.test(path)) return { pending: 'mtef', path, ext, rid, ptW, ptH };
     }
     this.stats.imageMisses++;
-    this.ctx.miss(`图片格式 .${ext || '?'} 无法在网页显示（EMF/WMF 建议另存为 PNG）`, path);
+    this.book.note('picture', `图片格式 .${ext || '?'} 无法在网页显示（EMF/WMF 建议另存为 PNG）`, path);
     return null;
   }
 
@@ -586,7 +671,7 @@ class Walker {
         this.stats.imageMisses++;
         if (!lostNoted) {
           lostNoted = true;
-          this.ctx.miss('MathType 公式数据无法解析，也没有可用的预览图', e.path);
+          this.book.note('formula', 'MathType 公式数据无法解析，也没有可用的预览图', e.path);
         }
       }
     }
@@ -618,7 +703,7 @@ class Walker {
       }
       if (!notedReasons.has(reason)) {
         notedReasons.add(reason);
-        this.ctx.miss(reason, path);
+        this.book.note('formula', reason, path);
       }
     };
     if (!options.convertMetafiles) {
@@ -687,6 +772,103 @@ const BLANK_RUN = '\u0019';
 const BLANK_RUNS = /\u0019+/g;
 /** A blank to fill in, as the bank writes one. */
 const BLANK = '______';
+
+const SCRIPT_OPEN = '\u0017';
+const SCRIPT_CLOSE = '\u0018';
+const SCRIPTS = /(?:\u0017[_^][^\u0018]*\u0018)+/g;
+/** Run text that can stand in a script: something shown, on one line, with no picture or mark in it. */
+const SCRIPT_TEXT = /^(?=[^]*\S)(?![^]*\[\[img:)[^\u0000-\u001f]+$/;
+const FORMULA_END = /(?:^|[^\\])\$$|\\\$\$$/;
+const SCRIPT_BASE = /[A-Za-z0-9\u0391-\u03a9\u03b1-\u03c9]+$/;
+
+/** The script a run is written as: "^" for superscript, "_" for subscript, else null. */
+function scriptOf(run: XmlNode): '^' | '_' | null {
+  const rPr = elementKids(run).find((k) => k.name === 'w:rPr');
+  const align = rPr && elementKids(rPr).find((k) => k.name === 'w:vertAlign')?.attrs['w:val'];
+  return align === 'superscript' ? '^' : align === 'subscript' ? '_' : null;
+}
+
+/** Marked script runs as the TeX they show, each on the letters or number before it, or on the formula it follows. */
+function settleScripts(text: string): string {
+  if (!text.includes(SCRIPT_OPEN)) return text;
+  let out = '';
+  let last = 0;
+  for (const m of text.matchAll(SCRIPTS)) {
+    out += text.slice(last, m.index);
+    last = m.index + m[0].length;
+    const scripts = scriptTex(m[0]);
+    if (FORMULA_END.test(out)) {
+      out = `${out.slice(0, -1)}{}${scripts}$`;
+      continue;
+    }
+    const base = SCRIPT_BASE.exec(out)?.[0] ?? '';
+    out = `${out.slice(0, out.length - base.length)}$${base ? textToLatex(base).trimEnd() : '{}'}${scripts}$`;
+  }
+  return out + text.slice(last);
+}
+
+/** A row of marked script runs as TeX scripts: runs of one kind together, a second script of a kind on an empty base. */
+function scriptTex(marked: string): string {
+  const groups: [string, string][] = [];
+  for (const piece of marked.split(SCRIPT_CLOSE)) {
+    if (!piece) continue;
+    const kind = piece[1];
+    const text = unescapeRich(piece.slice(2));
+    const prev = groups[groups.length - 1];
+    if (prev?.[0] === kind) prev[1] += text;
+    else groups.push([kind, text]);
+  }
+  const used = new Set<string>();
+  let out = '';
+  for (const [kind, text] of groups) {
+    if (used.has(kind)) {
+      out += '{}';
+      used.clear();
+    }
+    used.add(kind);
+    out += `${kind}{${textToLatex(text.trim()).trim()}}`;
+  }
+  return out;
+}
+
+/** Asterisk pairs and "![" of the text outside the formulas escaped, so that they stay text. */
+function escapePairsOutsideFormulas(text: string): string {
+  if (!/\*\*|!\[/.test(text)) return text;
+  return richTokens(text, { pictures: false, bold: false })
+    .map((t) => (t.type === 'math' ? (t.display ? `$$${t.value}$$` : `$${t.value}$`) : escapeMarkupPairs('value' in t ? t.value : '')))
+    .join('');
+}
+
+/** The branch of an alternate-content wrapper that Word shows: its first choice, else its fallback. */
+function shownBranch(el: XmlNode): XmlNode | undefined {
+  const kids = elementKids(el);
+  return kids.find((k) => k.name === 'mc:Choice') ?? kids.find((k) => k.name === 'mc:Fallback');
+}
+
+/** The children of a table, row or cell, with those inside content controls in their place. */
+function controlledKids(node: XmlNode): XmlNode[] {
+  const out: XmlNode[] = [];
+  const stack: XmlNode[] = [];
+  const pushKids = (n: XmlNode) => {
+    const kids = elementKids(n);
+    for (let i = kids.length - 1; i >= 0; i--) stack.push(kids[i]);
+  };
+  pushKids(node);
+  while (stack.length) {
+    const k = stack.pop()!;
+    if (k.name === 'w:sdt') {
+      const content = elementKids(k).find((c) => c.name === 'w:sdtContent');
+      if (content) pushKids(content);
+    } else if (k.name === 'w:customXml') pushKids(k);
+    else out.push(k);
+  }
+  return out;
+}
+
+/** A text box's words, for its miss. */
+function boxText(box: XmlNode): string {
+  return allText(box).replace(/\s+/g, ' ').trim();
+}
 
 /** A run underlined in any style but none. */
 function underlined(run: XmlNode): boolean {
@@ -826,14 +1008,13 @@ export async function parseDocx(buffer: Uint8Array, options: ParseDocxOptions = 
     : { lines, answerKey: [] };
   const core = parseXml(coreXml);
   walker.stats.paragraphs = lines.filter((l) => l.trim() !== '').length;
-  walker.stats.formulaMisses = ctx.misses.length;
   return {
     coreTitle: coreField(core, 'dc:title'),
     author: coreField(core, 'dc:creator'),
     lines,
     forCutter,
     stats: walker.stats,
-    misses: ctx.misses,
+    misses: walker.book.records(),
     unknownChars: [...ctx.unknownChars],
   };
 }

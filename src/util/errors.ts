@@ -88,6 +88,8 @@ export const errors = {
   folderMissing: fixed(404, 'FOLDER_MISSING', '文件夹不存在'),
   taskNotFound: fixed(404, 'TASK_NOT_FOUND', '任务不存在'),
   emptyFile: fixed(400, 'EMPTY_FILE', '文件内容为空'),
+  /** A password-protected Word file: an encrypted package, or a package with encrypted entries. */
+  wordEncrypted: fixed(400, 'WORD_ENCRYPTED', '文档已加密，请先在 Word 中取消密码保护再导入'),
   studentRequired: fixed(400, 'STUDENT_REQUIRED', '请选择学生'),
   studentMissing: fixed(400, 'STUDENT_MISSING', '请指定学生'),
   studentFolderRequired: fixed(400, 'STUDENT_FOLDER_REQUIRED', '请选择学生文件夹'),

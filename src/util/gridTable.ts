@@ -1,6 +1,8 @@
 // A table of a question kept as one TeX formula: an `array` with a rule around every cell,
 // text cells inside \text{…}. The Word reader writes it from a Word table, the Word writer
 // turns it back into one, so the round trip gives the same formula.
+import { escapeDollars, escapeMarkupPairs } from './plainToRich.ts';
+import { richTokens, unescapeRich } from './richText.ts';
 
 const HEAD = /^\s*\\begin\{array\}\{((?:\|c)+)\|\}\s*\\hline\b/;
 const TAIL = /\\end\{array\}\s*$/;
@@ -20,15 +22,15 @@ const unescapeText = (text: string): string => text.replace(ESCAPED, (escaped) =
 /** A cell's rich text ("概率 $\frac{1}{4}$") as TeX: formulas as they are, other text in \text{…}. */
 export function cellTex(rich: string): string {
   const out: string[] = [];
-  rich.split(/(\$[^$]*\$)/).forEach((piece, i) => {
-    if (i % 2 === 1) {
-      const tex = piece.slice(1, -1).trim();
+  for (const token of richTokens(rich, { pictures: false, bold: false })) {
+    if (token.type === 'math') {
+      const tex = token.value.trim();
       if (tex) out.push(tex);
-      return;
+      continue;
     }
-    const text = piece.replace(/\s+/g, ' ').trim();
+    const text = unescapeRich('value' in token ? token.value : '').replace(/\s+/g, ' ').trim();
     if (text) out.push(BARE_TEXT.test(text) ? text : `\\text{${escapeText(text)}}`);
-  });
+  }
   return out.join(' ');
 }
 
@@ -99,7 +101,7 @@ export function cellRich(tex: string): string {
       continue;
     }
     flush();
-    out += `${out ? ' ' : ''}${unescapeText(tex.slice(i + text[0].length, end - 1))}`;
+    out += `${out ? ' ' : ''}${escapeMarkupPairs(escapeDollars(unescapeText(tex.slice(i + text[0].length, end - 1))))}`;
     i = end;
   }
   flush();

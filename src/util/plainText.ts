@@ -1,19 +1,20 @@
 // Rich text read as segments (text, bold, formula) and as the one-line plain text that
 // search, fingerprints and the stored plain stems are made of.
 import { texToPlain } from './texPlain.ts';
-import { replacePictures, richTokens } from './richText.ts';
+import { replacePictures, richTokens, unescapeRich } from './richText.ts';
 
 export type Segment =
   | { type: 'text'; value: string }
   | { type: 'bold'; value: string }
   | { type: 'math'; value: string; display: boolean };
 
-/** Splits rich text into text, formula and bold segments; picture links stay in the text. */
+/** Splits rich text into text, formula and bold segments, the text as it shows; picture links stay in the text. */
 export function parseMixed(input: unknown): Segment[] {
   const text = String(input ?? '')
     .replace(/\\\[([\s\S]+?)\\\]/g, (_m, inner: string) => `$$${inner}$$`)
     .replace(/\\\(([\s\S]+?)\\\)/g, (_m, inner: string) => `$${inner}$`);
-  return richTokens(text, { pictures: false }).map((t) => (t.type === 'math' ? { ...t, value: t.value.trim() } : t)) as Segment[];
+  return richTokens(text, { pictures: false })
+    .map((t) => (t.type === 'math' ? { ...t, value: t.value.trim() } : 'value' in t ? { ...t, value: unescapeRich(t.value) } : t)) as Segment[];
 }
 
 /** The one-line plain search text of rich text. */

@@ -1,5 +1,6 @@
 // The reader of stored rich text and stored options. Rich text is plain text with picture
 // links `![alt](address)`, display TeX `$$…$$`, inline TeX `$…$` and bold `**…**`.
+// A backslash before `$`, `*` or `!` keeps that character as text: `\$130` is a price.
 // public/js/util/richText.js is the browser's copy of these rules: every function both hold answers the same.
 
 export type RichToken =
@@ -9,11 +10,18 @@ export type RichToken =
   | { type: 'bold'; value: string };
 
 // Alternatives in this order, so that at one position a picture wins, then $$ before $.
-const PICTURE = String.raw`!\[(?<alt>[^\]\n]*)\]\((?<url>[^)\s]+)\)`;
+const PICTURE = String.raw`(?<!\\)!\[(?<alt>[^\]\n]*)\]\((?<url>[^)\s]+)\)`;
 // A dollar sign after a backslash is a dollar inside the formula, never its end or start.
 const DISPLAY = String.raw`(?<!\\)\$\$(?<display>(?:\\[\s\S]|[^\\])+?)\$\$`;
 const INLINE = String.raw`(?<!\\)\$(?<inline>(?:\\[^\n]|[^$\n\\])+?)\$`;
-const BOLD = String.raw`\*\*(?<bold>[^*\n]+?)\*\*`;
+const BOLD = String.raw`(?<!\\)\*\*(?<bold>[^*\n]+?)\*\*`;
+
+const ESCAPED = /\\([$*!])/g;
+
+/** A text or bold token as it shows: escaped markup characters without their backslash. */
+export function unescapeRich(text: string): string {
+  return text.replace(ESCAPED, '$1');
+}
 
 const SCANNERS = new Map<string, RegExp>();
 

@@ -33,6 +33,12 @@ describe('rich: tokens', () => {
     ['image link inside TeX is TeX', '$![](/uploads/a.png)$', tex('![](/uploads/a.png)')],
     ['image address with a space is text', '![图](/uploads/a b.png)', '![图](/uploads/a b.png)'],
     ['markup in TeX escaped into the attribute', '$"><script>$', tex('&quot;&gt;&lt;script&gt;')],
+    // a backslash keeps a markup character as text, and is not shown
+    ['escaped dollars are prices', '收费 \\$130 与 \\$200，$x$', `收费 $130 与 $200，${tex('x')}`],
+    ['escaped asterisks are not bold', '\\*\\*重点\\*\\*', '**重点**'],
+    ['an escaped picture link is text', '\\![图](/uploads/a.png)', '![图](/uploads/a.png)'],
+    ['escapes inside bold are read too', '**\\$5**', '<b>$5</b>'],
+    ['a backslash before anything else stays', 'A\\B', 'A\\B'],
   ];
   for (const [name, input, expected] of cases) it(name, () => assert.equal(rich(input), expected));
 

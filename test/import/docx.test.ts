@@ -9,6 +9,9 @@ import {
 import { makeDocx, oleRun, para, run, type Rel } from './docxBuild.ts';
 import { char, line, mtef, oleObject, tmpl } from './mtefBytes.ts';
 import { TM } from '../../src/import/mtef.ts';
+import { toPlainText } from '../../src/util/plainText.ts';
+import { richTokens } from '../../src/util/richText.ts';
+import CFB from 'cfb';
 
 const MATHTYPE = join(import.meta.dirname, '../fixtures/mathtype');
 
@@ -121,7 +124,7 @@ test('text: paragraphs, breaks, tabs, fields, revisions, symbols, tables', async
   assert.deepEqual(r.lines, [
     '第一行', '第二行', '   a	b', '7', '留下链接', '°-', 'a∈⊥α✓→⟨?⟩', 'A. 1    B. 2', '', '外 内1 内2', '控件内 😀 &#x110000; &lt;',
   ]);
-  assert.deepEqual(r.misses, [{ reason: '特殊字体符号 <w:sym> 未能转换', snippet: 'F0F0' }]);
+  assert.deepEqual(r.misses, [{ reason: '特殊字体符号 <w:sym> 未能转换', snippet: 'F0F0', kind: 'symbol' }]);
   assert.equal(r.stats.tables, 2);
   assert.equal(r.stats.paragraphs, 10);
   assert.equal(decodeEntities('&#0;&#x41;&unknown;&quot;'), '&#0;A&unknown;"');
@@ -171,7 +174,7 @@ test('pictures: stored once per id, lost references and unusable kinds are repor
     ['图片格式 .emf 无法在网页显示（EMF/WMF 建议另存为 PNG）', 'word/media/e.emf'],
     ['图片引用丢失（rels 中没有该 id）', 'rX'],
     ['图片格式 .png 无法在网页显示（EMF/WMF 建议另存为 PNG）', 'word/media/missing.png'],
-    ['图片/公式对象缺少引用 id（可能是 MathType 私有格式）', ''],
+    ['文本框内容未能导入', '文本框'],
   ]);
   assert.equal(r.stats.images, 1);
   assert.equal(r.stats.imageMisses, 3);
@@ -209,7 +212,7 @@ test('metafiles: one batch, one conversion per path, declared or rendered displa
 
   const off = await linesOf(body, { rels, files }, { onImage });
   assert.deepEqual(off.lines, ['A.[图片]  B. x', '[图片]', '[图片]']);
-  assert.deepEqual(off.misses, [{ reason: '公式为 WMF 矢量图，但当前环境未启用转换引擎', snippet: 'word/media/f1.wmf' }]);
+  assert.deepEqual(off.misses, [{ reason: '公式为 WMF 矢量图，但当前环境未启用转换引擎', snippet: 'word/media/f1.wmf', kind: 'formula' }]);
   assert.equal(off.stats.imageMisses, 3);
 
   const failing = await linesOf(body, { rels, files }, {
@@ -260,7 +263,7 @@ test('MathType objects: decoded TeX replaces the preview, alone in its paragraph
   assert.deepEqual(calls.map((c) => c.map((i) => i.path)), [['word/media/image2.wmf']]);
   assert.equal(saved.length, 1);
   assert.deepEqual(r.lines, ['设$x^{2}$，则', `![公式](/uploads/t/${saved[0].name}?w=47&h=24)`, '[图片]', '[图片]']);
-  assert.deepEqual(r.misses, [{ reason: 'MathType 公式数据无法解析，也没有可用的预览图', snippet: 'word/embeddings/oleObject3.bin' }]);
+  assert.deepEqual(r.misses, [{ reason: 'MathType 公式数据无法解析，也没有可用的预览图', snippet: 'word/embeddings/oleObject3.bin', kind: 'formula' }]);
   assert.equal(r.stats.mtefFormulas, 1);
   assert.equal(r.stats.formulas, 1);
   assert.equal(r.stats.mtefMisses, 3);
@@ -284,11 +287,12 @@ test('final passes: glued option marks of an option line get two spaces, page fu
   assert.deepEqual(r.lines, ['A．甲  B．乙2  C)丙 D. 丁', '【解析】由题意，故选A．', '答案为B．']);
 });
 
-test('the miss list holds at most 40 records', async () => {
+test('the miss list holds at most 40 records; the counts by kind go on', async () => {
   const body = para('<w:r><w:sym w:char="F001"/></w:r>'.repeat(45), '<m:oMath><m:zz/></m:oMath>');
   const r = await linesOf(body);
   assert.equal(r.misses.length, 40);
-  assert.equal(r.stats.formulaMisses, 40);
+  assert.equal(r.stats.symbolMisses, 45);
+  assert.equal(r.stats.formulaMisses, 1);
 });
 
 test('deeply nested markup ends in the marker, not a stack overflow', async () => {
@@ -322,14 +326,14 @@ test('list labels and answer-key tables reach the cutter only; the lines stay as
   const listed = (text: string) => `<w:p><w:pPr><w:numPr><w:ilvl w:val="0"/><w:numId w:val="1"/></w:numPr></w:pPr>${run(text)}</w:p>`;
   const tbl = (rows: string[][]) => `<w:tbl>${rows.map((row) => `<w:tr>${row.map((c) => `<w:tc>${para(run(c))}</w:tc>`).join('')}</w:tr>`).join('')}</w:tbl>`;
   const body = listed('甲') + listed('注意事项') + para(run('说明')) + listed('乙')
-    + tbl([['题号', '1', '2'], ['答案', 'A', 'BD']]) + tbl([['答案', 'C'], ['题号', '3']]) + tbl([['题号', '答案'], ['4', '$x$'], ['5', '—']]) + tbl([['x', '1'], ['y', '2']]) + tbl([['题 号', '6', '7'], ['答 案', '', '']]);
+    + tbl([['题号', '1', '2'], ['答案', 'A', 'BD']]) + tbl([['答案', 'C'], ['题号', '3']]) + tbl([['题号', '答案'], ['4', 'x'], ['5', '—']]) + tbl([['x', '1'], ['y', '2']]) + tbl([['题 号', '6', '7'], ['答 案', '', '']]);
   const r = await linesOf(body, { files: { 'word/numbering.xml': numbering } });
   const grids = r.lines.filter((l) => l.startsWith('$\\begin{array}'));
   assert.deepEqual(r.lines.slice(0, 3), ['甲', '说明', '乙']);
   assert.equal(grids.length, 5);
   // the noise pass reads a line without its label
   assert.deepEqual(r.forCutter.lines, ['1． 甲', '说明', '3． 乙', grids[3]]);
-  assert.deepEqual(r.forCutter.answerKey, [{ no: 1, answer: 'A' }, { no: 2, answer: 'BD' }, { no: 3, answer: 'C' }, { no: 4, answer: '$x$' }]);
+  assert.deepEqual(r.forCutter.answerKey, [{ no: 1, answer: 'A' }, { no: 2, answer: 'BD' }, { no: 3, answer: 'C' }, { no: 4, answer: 'x' }]);
   const unnumbered = await linesOf(para(run('1. 甲')));
   assert.equal(unnumbered.forCutter.lines, unnumbered.lines);
 });
@@ -341,4 +345,106 @@ test('spaces in a run of their own are text; underlined spaces are a blank', asy
     + para('<w:r><w:rPr><w:u w:val="none"/></w:rPr><w:t xml:space="preserve">  </w:t></w:r>', under('下划线字'))
     + '<w:p>\n  <w:r>\n    <w:t>缩进的 XML</w:t>\n  </w:r>\n</w:p>');
   assert.deepEqual(r.lines, ['A．5    B．6', '则 x＝______，y＝______．', '  下划线字', '缩进的 XML']);
+});
+
+const scripted = (text: string, align: 'superscript' | 'subscript' | 'baseline', rPr = '') =>
+  `<w:r><w:rPr>${rPr}<w:vertAlign w:val="${align}"/></w:rPr><w:t xml:space="preserve">${text}</w:t></w:r>`;
+const sup = (text: string) => scripted(text, 'superscript');
+const sub = (text: string) => scripted(text, 'subscript');
+
+test('superscript and subscript runs become the scripts they show, on the letters or number before them', async () => {
+  const omml = '<m:oMath><m:r><m:t>y</m:t></m:r></m:oMath>';
+  const cases: [string, string][] = [
+    [para(run('x'), sup('2')), '$x^{2}$'],
+    [para(run('数列 a'), sub('n'), run(' 的通项')), '数列 $a_{n}$ 的通项'],
+    [para(run('面积 3cm'), sup('2')), '面积 $3cm^{2}$'],
+    // a script split over runs is one script; a subscript and a superscript share their base
+    [para(run('10'), sup('-'), sup('1'), run('+x'), sub('1'), sup('2')), '$10^{-1}$+$x_{1}^{2}$'],
+    [para(run('N'), sup('*'), run('，α'), sup('2')), '$N^{*}$，$\\alpha^{2}$'],
+    // no base: an empty one, as a superscript digit is read; after an equation, on its end
+    [para(sup('2'), run('开头')), '${}^{2}$开头'],
+    [para(omml, sup('3')), '$y{}^{3}$'],
+    [para(run('（a+b）'), sup('2')), '（a+b）${}^{2}$'],
+    // TeX's own characters and Chinese inside a script
+    [para(run('x'), sup('{$}')), '$x^{\\{\\$\\}}$'],
+    [para(run('S'), sub('甲')), '$S_{\\text{甲}}$'],
+    // baseline, other formatting and an all-blank script change nothing
+    [para(run('x'), scripted('2', 'baseline', '<w:b/><w:color w:val="FF0000"/><w:sz w:val="30"/>')), 'x2'],
+    [para(run('x'), sup('\u00a0')), 'x\u00a0'],
+  ];
+  for (const [body, line] of cases) assert.deepEqual((await linesOf(body)).lines, [line], line);
+});
+
+test('text that looks like markup stays text, escaped as rich text escapes it', async () => {
+  const r = await linesOf(para(run('rate is $130 for one service and $200'))
+    + para(run('**不是粗体**'), run(' 与 *'), run('*x*'), run('*'))
+    + para(run('看 ![图](x.png) 与 !'), run('[1]'))
+    + para(run('已转义的 \\$5'), '<m:oMath><m:r><m:t>a</m:t></m:r></m:oMath>'));
+  assert.deepEqual(r.lines, [
+    'rate is \\$130 for one service and \\$200',
+    '\\*\\*不是粗体\\*\\* 与 \\*\\*x\\*\\*',
+    '看 \\![图](x.png) 与 \\![1]',
+    '已转义的 \\\\$5$a$',
+  ]);
+  assert.equal(r.stats.formulas, 1);
+  // every reader of rich text reads them back as the text they were
+  assert.deepEqual(r.lines.map((l) => toPlainText(l)), [
+    'rate is $130 for one service and $200', '**不是粗体** 与 **x**', '看 ![图](x.png) 与 ![1]', '已转义的 \\$5a',
+  ]);
+  assert.deepEqual(richTokens(r.lines[0]).map((t) => t.type), ['text']);
+});
+
+test('content controls around table rows, cells and cell paragraphs keep their text', async () => {
+  const sdt = (inner: string) => `<w:sdt><w:sdtPr><w:alias w:val="x"/></w:sdtPr><w:sdtContent>${inner}</w:sdtContent></w:sdt>`;
+  const cell = (text: string) => `<w:tc>${para(run(text))}</w:tc>`;
+  const r = await linesOf('<w:tbl>'
+    + sdt(`<w:tr>${cell('A. 1')}${sdt(cell('B. 2'))}</w:tr>`)
+    + `<w:tr><w:tc>${sdt(para(run('C. 3')))}</w:tc><w:customXml w:element="c">${cell('D. 4')}</w:customXml></w:tr>`
+    + '</w:tbl>');
+  assert.deepEqual(r.lines, ['A. 1    B. 2', 'C. 3    D. 4']);
+});
+
+test('text boxes and shapes are marked and each miss says what it is', async () => {
+  const box = (words: string) => `<w:txbxContent>${para(run(words))}</w:txbxContent>`;
+  const legacy = `<w:r><w:pict><v:shape style="width:80pt"><v:textbox>${box('旧式框')}</v:textbox></v:shape></w:pict></w:r>`;
+  const drawing = (inner: string) => `<w:drawing><wp:anchor xmlns:wp="x"><a:graphic><a:graphicData>${inner}</a:graphicData></a:graphic></wp:anchor></w:drawing>`;
+  const wrapped = (choice: string, fallback: string) => `<w:r><mc:AlternateContent xmlns:mc="m"><mc:Choice Requires="wps">${choice}</mc:Choice><mc:Fallback>${fallback}</mc:Fallback></mc:AlternateContent></w:r>`;
+  const modern = wrapped(drawing(`<wps:wsp xmlns:wps="s"><wps:txbx>${box('新式框')}</wps:txbx></wps:wsp>`), `<w:pict><v:shape><v:textbox>${box('新式框')}</v:textbox></v:shape></w:pict>`);
+  const arrow = wrapped(drawing('<wps:wsp xmlns:wps="s"><wps:spPr/></wps:wsp>'), '<w:pict><v:line/></w:pict>');
+  const chart = `<w:r>${drawing('<c:chart xmlns:c="c" r:id="rC"/>')}</w:r>`;
+  const object = '<w:r><w:object><v:shape/></w:object></w:r>';
+  const furniture = `<w:r><w:pict><v:shape><v:textbox>${box('密封线内不要答题')}</v:textbox></v:shape></w:pict></w:r>`;
+  const r = await linesOf(para(run('甲'), legacy) + para(run('乙'), modern, furniture) + para(arrow, chart) + para(object)
+    + `<w:p><mc:AlternateContent xmlns:mc="m"><mc:Choice>${run('选中的')}</mc:Choice><mc:Fallback>${run('备用的')}</mc:Fallback></mc:AlternateContent></w:p>`);
+  assert.deepEqual(r.lines, ['甲⟨?⟩', '乙⟨?⟩', '⟨?⟩⟨?⟩', '⟨?⟩', '选中的']);
+  assert.deepEqual(r.misses.map((m) => [m.kind, m.reason, m.snippet]), [
+    ['textBox', '文本框内容未能导入', '旧式框'],
+    ['textBox', '文本框内容未能导入', '新式框'],
+    ['picture', '形状或图表未能导入（其中没有可显示的图片）', ''],
+    ['picture', '形状或图表未能导入（其中没有可显示的图片）', ''],
+    ['formula', '图片/公式对象缺少引用 id（可能是 MathType 私有格式）', ''],
+  ]);
+  assert.deepEqual([r.stats.textBoxMisses, r.stats.shapeMisses, r.stats.formulaMisses, r.stats.symbolMisses], [2, 2, 1, 0]);
+});
+
+test('pictures are typed by their bytes, whatever their names end in', async () => {
+  const rels: Rel[] = ['bin', 'tmp', 'png', 'jpg'].map((ext) => ({ id: `r${ext}`, type: 'image', target: `media/p.${ext}` }));
+  const jpeg = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]);
+  const files = { 'word/media/p.bin': png, 'word/media/p.tmp': jpeg, 'word/media/p.png': new Uint8Array(8).fill(1), 'word/media/p.jpg': png };
+  const { saved, onImage } = recorder();
+  const r = await linesOf(para(blip('rbin'), blip('rtmp'), blip('rpng'), blip('rjpg')), { rels, files }, { onImage });
+  // a name that says PNG over bytes that say nothing is taken at its word
+  assert.deepEqual(saved.map((s) => s.ext), ['png', 'jpeg', 'png', 'png']);
+  assert.equal(r.stats.imageMisses, 0);
+  assert.deepEqual(r.lines, [saved.map((s) => `![图片](/uploads/t/${s.name})`).join('')]);
+});
+
+test('a password-protected Word file is told so, not taken for an old .doc', async () => {
+  const ole = CFB.utils.cfb_new();
+  CFB.utils.cfb_add(ole, 'EncryptionInfo', Buffer.alloc(200, 1));
+  CFB.utils.cfb_add(ole, 'EncryptedPackage', Buffer.alloc(6000, 2));
+  await rejects(CFB.write(ole, { type: 'buffer' }) as Buffer, 400, '文档已加密，请先在 Word 中取消密码保护再导入');
+  const doc = CFB.utils.cfb_new();
+  CFB.utils.cfb_add(doc, 'WordDocument', Buffer.from('EncryptionInfo\0EncryptedPackage\0', 'utf16le'));
+  await rejects(CFB.write(doc, { type: 'buffer' }) as Buffer, 400, '这是旧版 .doc 文件（97-2003 二进制），请用 Word「另存为」.docx 后再导入');
 });

@@ -20,3 +20,9 @@ test('a table as a bordered array and back', () => {
     assert.equal(gridTableRows(other), null, other);
   }
 });
+
+test('escaped dollar signs in a cell are text there and come back escaped', () => {
+  const tex = gridTableTex([['单价', '总价'], ['\\$5 一件', '\\$15 与 $x$']]);
+  assert.equal(tex, '\\begin{array}{|c|c|}\\hline \\text{单价} & \\text{总价} \\\\ \\hline \\text{\\$5 一件} & \\text{\\$15 与} x \\\\ \\hline\\end{array}');
+  assert.deepEqual(gridTableRows(tex), [['单价', '总价'], ['\\$5 一件', '\\$15 与 $x$']]);
+});

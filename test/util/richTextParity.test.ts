@@ -139,13 +139,14 @@ describe('the two readers stay one', () => {
     // A fixed-seed generator, so a failure names the same text each run.
     let seed = 37;
     const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
-    const pieces = ['$', '$$', '*', '**', '![', '](', ')', ']', '\n', ' ', 'x', '/uploads/a.png', '公式'];
+    const pieces = ['$', '$$', '*', '**', '![', '](', ')', ']', '\n', ' ', 'x', '/uploads/a.png', '公式', '\\'];
     for (let i = 0; i < 3000; i++) {
       const text = Array.from({ length: 1 + Math.floor(next() * 12) }, () => pieces[Math.floor(next() * pieces.length)]).join('');
       for (const opts of [undefined, { pictures: false }, { pictures: false, bold: false }]) {
         assert.deepEqual(browser.richTokens(text, opts), server.richTokens(text, opts), JSON.stringify(text));
       }
       assert.deepEqual(browser.pictureLinks(text), server.pictureLinks(text), JSON.stringify(text));
+      assert.equal(browser.unescapeRich(text), server.unescapeRich(text), JSON.stringify(text));
       assert.equal(server.richTokens(text).map(written).join(''), text, 'no character is lost');
     }
   });

@@ -1,13 +1,21 @@
 // The reader of stored rich text and stored options. Rich text is plain text with picture
 // links `![alt](address)`, display TeX `$$…$$`, inline TeX `$…$` and bold `**…**`.
+// A backslash before `$`, `*` or `!` keeps that character as text: `\$130` is a price.
 // src/util/richText.ts is the server's copy of these rules: every function both hold answers the same.
 
 // Alternatives in this order, so that at one position a picture wins, then $$ before $.
-const PICTURE = String.raw`!\[(?<alt>[^\]\n]*)\]\((?<url>[^)\s]+)\)`;
+const PICTURE = String.raw`(?<!\\)!\[(?<alt>[^\]\n]*)\]\((?<url>[^)\s]+)\)`;
 // A dollar sign after a backslash is a dollar inside the formula, never its end or start.
 const DISPLAY = String.raw`(?<!\\)\$\$(?<display>(?:\\[\s\S]|[^\\])+?)\$\$`;
 const INLINE = String.raw`(?<!\\)\$(?<inline>(?:\\[^\n]|[^$\n\\])+?)\$`;
-const BOLD = String.raw`\*\*(?<bold>[^*\n]+?)\*\*`;
+const BOLD = String.raw`(?<!\\)\*\*(?<bold>[^*\n]+?)\*\*`;
+
+const ESCAPED = /\\([$*!])/g;
+
+/** A text or bold token as it shows: escaped markup characters without their backslash. */
+export function unescapeRich(text) {
+  return text.replace(ESCAPED, '$1');
+}
 
 const SCANNERS = new Map();
 

@@ -1,6 +1,6 @@
 // Text to markup: escaping, rich text with TeX placeholders, note blocks, options, dates
 // and the difficulty stars. No DOM is touched here, so these load and run anywhere.
-import { pictureAddressOk, pictureSize, richTokens } from './richText.js';
+import { pictureAddressOk, pictureSize, richTokens, unescapeRich } from './richText.js';
 import { difficultyStars } from './difficulty.js';
 import { noteLine } from './noteLines.js';
 
@@ -56,7 +56,7 @@ function texSpan(source, display) {
 }
 
 function plain(text, newline) {
-  const safe = esc(text);
+  const safe = esc(unescapeRich(text));
   return newline ? safe.replace(/\n/g, '<br>') : safe;
 }
 
@@ -117,7 +117,7 @@ export function rich(text, { newline = false } = {}) {
       if (t.type === 'text') return plain(t.value, newline);
       if (t.type === 'image') return imageTag(t.alt, t.url);
       if (t.type === 'math') return texSpan(t.value, t.display);
-      return `<b>${esc(t.value)}</b>`;
+      return `<b>${esc(unescapeRich(t.value))}</b>`;
     })
     .join('');
 }

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { errors, isDiskFull } from '../../util/errors.ts';
 import { examPaperName } from '../../export/paperLayout.ts';
 import type { QuestionDraft, SectionRecord } from '../../import/cutter.ts';
-import type { DocxStats, MetafileItem, MetafileResult } from '../../import/docx.ts';
+import type { DocxStats, MetafileItem, MetafileResult, MissKind } from '../../import/docx.ts';
 import { parseInWorker } from '../../import/docxPool.ts';
 import { convertBatch, detectEngine, type EngineRecord } from '../../import/metafile.ts';
 import {
@@ -56,7 +56,7 @@ export interface ParseResult {
   drafts: Draft[];
   warnings: string[];
   stats: DocxStats & { questions: number; totalScore: number; sections: number };
-  misses: { reason: string; snippet: string }[];
+  misses: { reason: string; snippet: string; kind: MissKind }[];
   unknownChars: string[];
 }
 
@@ -195,6 +195,10 @@ const baseName = (fileName: string): string => fileName.replace(/\.[^.]*$/, '');
 async function warningsOf(cutWarnings: string[], stats: DocxStats, drafts: Draft[]): Promise<string[]> {
   const out = [...cutWarnings];
   if (stats.formulaMisses > 0) out.push(`${stats.formulaMisses} 处公式未能完整转换，已标记 ⟨?⟩，可在校对页手工补充`);
+  if (stats.symbolMisses > 0) out.push(`${stats.symbolMisses} 个特殊字体符号未能转换，已标记 ⟨?⟩，可在校对页手工补充`);
+  if (stats.textBoxMisses > 0) out.push(`${stats.textBoxMisses} 个文本框的内容未能导入，已标记 ⟨?⟩，可在校对页手工补充`);
+  if (stats.shapeMisses > 0) out.push(`${stats.shapeMisses} 个形状或图表未能导入，已标记 ⟨?⟩，可在校对页补图`);
+  if (stats.structureMisses > 0) out.push('文档结构嵌套过深，部分内容未读取，可在校对页手工补充');
   if (stats.formulaImages > 0) {
     out.push(`已自动还原 ${stats.formulaImages} 个矢量公式图（MathType 预览按原尺寸转成 PNG），校对时请抽几题核对显示`);
   }
@@ -286,7 +290,7 @@ export async function importDocx(bytes: Uint8Array, options: ImportOptions = {})
     drafts,
     warnings,
     stats: { ...doc.stats, questions: drafts.length, totalScore: totalScoreOf(cut.sections, drafts), sections: cut.sections.length },
-    misses: doc.misses.slice(0, MISSES_SHOWN).map((m) => ({ reason: m.reason, snippet: m.snippet })),
+    misses: doc.misses.slice(0, MISSES_SHOWN).map((m) => ({ reason: m.reason, snippet: m.snippet, kind: m.kind })),
     unknownChars: doc.unknownChars.slice(0, UNKNOWN_CHARS_SHOWN),
   };
 

@@ -5,6 +5,9 @@ import { boundCount } from '../../import/docxDrafts.js';
 import { clipRich, esc, icon, renderMathTo, rich } from '../../util.js';
 import { replacePictures } from '../../util/richText.js';
 
+/** What a miss is about, as the list names it. */
+const MISS_KINDS = { formula: '公式', picture: '图片', textBox: '文本框', symbol: '符号', structure: '结构' };
+
 /** A bound solution item's answer for the pairing list: one line, formulas typeset, pictures as a mark. */
 function answerBrief(text) {
   const line = replacePictures(text, '〔图〕').replace(/\s+/g, ' ').trim();
@@ -30,7 +33,7 @@ export function createMatchStep({ $, s, present, paintStep }) {
       `${Number(st.questions) || 0} 题 · ${Number(st.totalScore) || 0} 分 · ${Number(st.sections) || 0} 个大题 · 公式 ${Number(st.formulas) || 0} 个`}${formulaImages > 0 ? ` · 还原公式图 ${formulaImages} 个` : ''}</span></header>
       ${sections.length ? `<table class="dx-sections"><tbody>${rows}</tbody></table>` : '<p class="muted">未识别到大题结构（题号仍可用）</p>'}
       ${warnings.length || misses.length ? `<div class="dx-notice"><b>${icon('warn')} 需要留意</b><ul>${warnings.map((w) => `<li>${esc(w)}</li>`).join('')}</ul>
-        ${misses.length ? `<details><summary>${misses.length} 处公式/结构未能完整转换（点击查看）</summary><ul>${misses.map((m) => `<li>${esc(m.reason)}${m.snippet ? ` · <code>${esc(m.snippet)}</code>` : ''}</li>`).join('')}</ul></details>` : ''}</div>` : ''}`;
+        ${misses.length ? `<details><summary>${misses.length} 处公式/结构未能完整转换（点击查看）</summary><ul>${misses.map((m) => `<li>${MISS_KINDS[m.kind] ? `${MISS_KINDS[m.kind]}：` : ''}${esc(m.reason)}${m.snippet ? ` · <code>${esc(m.snippet)}</code>` : ''}</li>`).join('')}</ul></details>` : ''}</div>` : ''}`;
     paintStep();
   }
 
