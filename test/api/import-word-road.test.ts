@@ -106,13 +106,13 @@ describe('a Word table', () => {
 function zhongkaoDocx(heading: string): Uint8Array {
   const lines = [
     '2026年九年级数学中考模拟试卷', '第Ⅰ卷（选择题）', '一、选择题（本大题共 2 小题，每小题 3 分，共 6 分）',
-    '1．化简 $\\frac{a}{a-1}-\\frac{1}{a-1}$ 的结果是（ ）', 'A．$1$    B．$a$', 'C．$a-1$    D．$\\frac{1}{a-1}$',
+    '1．化简 a/(a−1)−1/(a−1) 的结果是（ ）', 'A．1    B．a', 'C．a−1    D．1/(a−1)',
     '2．下列答案中正确的是（ ）', 'A．甲B．乙C．丙D．丁',
-    '第Ⅱ卷（非选择题）', '二、解答题（本大题共 1 小题，共 8 分）', '3．解方程 $x^2=4$．',
+    '第Ⅱ卷（非选择题）', '二、解答题（本大题共 1 小题，共 8 分）', '3．解方程 x²=4．',
     heading,
-    '1．', '【答案】A', '【解析】原式 $=\\frac{a-1}{a-1}=1$，故选A．',
+    '1．', '【答案】A', '【解析】原式 =(a−1)/(a−1)=1，故选A．',
     '2．', '【答案】B', '【解析】逐项判断，故选B．',
-    '3．', '【答案】$x=\\pm 2$', '【解析】开平方即得．',
+    '3．', '【答案】x=±2', '【解析】开平方即得．',
   ];
   return makeDocx(lines.map((line) => para(textRun(line))).join(''));
 }
@@ -122,9 +122,9 @@ describe('a 中考 Word draft whose answers follow a heading of answer words', (
     for (const heading of ['参考答案与试题解析', '九年级数学参考答案', '【答案与解析】']) {
       const data = await imported(zhongkaoDocx(heading), '中考模拟.docx');
       assert.deepEqual(data.drafts.map((d: any) => [d.stem, d.options.map((o: any) => o.text).join('|'), d.answer, d.analysis]), [
-        ['化简 $\\frac{a}{a-1}-\\frac{1}{a-1}$ 的结果是（ ）', '$1$|$a$|$a-1$|$\\frac{1}{a-1}$', 'A', '原式 $=\\frac{a-1}{a-1}=1$，故选A．'],
+        ['化简 a/(a−1)−1/(a−1) 的结果是（ ）', '1|a|a−1|1/(a−1)', 'A', '原式 =(a−1)/(a−1)=1，故选A．'],
         ['下列答案中正确的是（ ）', '甲|乙|丙|丁', 'B', '逐项判断，故选B．'],
-        ['解方程 $x^2=4$．', '', '$x=\\pm 2$', '开平方即得．'],
+        ['解方程 x²=4．', '', 'x=±2', '开平方即得．'],
       ], heading);
       assert.deepEqual(data.warnings, [], heading);
     }
