@@ -1,7 +1,7 @@
 // The printable paper page: a paper's questions as one A4 HTML page that the
 // browser prints or saves as PDF. Formulas are typeset in the page by the
 // KaTeX copy among the server's own static files, so nothing comes from the internet.
-import { keyedOptions, pictureAddressOk, pictureSize, richTokens } from '../util/richText.ts';
+import { keyedOptions, pictureAddressOk, pictureSize, richTokens, unescapeRich } from '../util/richText.ts';
 
 export const KATEX_CSS_URL = '/vendor/katex/katex.min.css';
 export const KATEX_JS_URL = '/vendor/katex/katex.min.js';
@@ -61,10 +61,10 @@ export function imageTag(url: string | null | undefined, alt?: string | null): s
 export function printRich(text: string | null | undefined): string {
   return richTokens(text)
     .map((t) => {
-      if (t.type === 'text') return escText(t.value);
+      if (t.type === 'text') return escText(unescapeRich(t.value));
       if (t.type === 'image') return imageTag(t.url, t.alt);
       if (t.type === 'math') return t.display ? `<span data-tex="${esc(t.value.trim())}" data-display></span>` : `<span data-tex="${esc(t.value)}"></span>`;
-      return `<strong>${esc(t.value)}</strong>`;
+      return `<strong>${esc(unescapeRich(t.value))}</strong>`;
     })
     .join('');
 }

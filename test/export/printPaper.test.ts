@@ -69,6 +69,9 @@ describe('rich text on the print page', () => {
       ['![x](javascript:alert(1))', '<span class="muted">[图片]</span>)'],
       ['**$x$**', '<strong>$x$</strong>'],
       ['a **b** $c$', 'a <strong>b</strong> <span data-tex="c"></span>'],
+      // Text a Word file held as it was: escaped marks print as themselves.
+      ['每次 \\$130，另一次 \\$200', '每次 $130，另一次 $200'],
+      ['\\*\\* 与 \\![', '** 与 !['],
     ];
     for (const [input, expected] of cases) assert.equal(printRich(input), expected, input);
   });
