@@ -3,9 +3,10 @@
 // evaluation against the stand-in model server.
 import { tempDir } from '../helpers/tempEnv.ts';
 import { strict as assert } from 'node:assert';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { config } from '../../src/config.ts';
 import { get, run } from '../../src/db/index.ts';
 import { initAll } from '../../src/db/seed.ts';
 import { configure, setupDb } from '../ai/aiSetup.ts';
@@ -106,7 +107,7 @@ describe('check-mtef', () => {
 });
 
 describe('eval-ai-similar', () => {
-  // The command writes its report into the server folder's data folder: a copy's.
+  // The command runs from a server folder of its own and writes its report beside the database it read.
   const root = serverCopy('pellorin-eval-root-');
   let model: ModelServer;
   let ids: number[];
@@ -126,7 +127,9 @@ describe('eval-ai-similar', () => {
 
   const report = (lines: string[]) => {
     const path = lines.find((l) => l.startsWith('报告：'))!.slice('报告：'.length);
-    assert.ok(path.startsWith(join(root, 'data')), path);
+    assert.equal(dirname(path), dirname(config.dbFile), path);
+    assert.equal(statSync(path).mode & 0o777, 0o600, 'as private as the database');
+    assert.equal(existsSync(join(root, 'data')), false, 'the server folder\'s data/ is left alone');
     const text = readFileSync(path, 'utf8');
     rmSync(path);
     return text;
