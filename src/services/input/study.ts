@@ -2,7 +2,7 @@
 // the roster, the resource library and the Word handouts), each read once into the record its
 // service takes. Values the service checks with a message of its own arrive as given.
 import { trimmed } from '../study/studyAccess.ts';
-import { asGiven, recordOf, type Body } from './fields.ts';
+import { asGiven, idFieldOf, recordOf, textOf, type Body } from './fields.ts';
 
 const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const has = (body: Body, key: string): boolean => Object.prototype.hasOwnProperty.call(body, key);
@@ -33,13 +33,14 @@ export function readStudyBundleCreate(payload: unknown): StudyBundleCreate {
 
 /** The name of a folder or plan being made or renamed, and the catalogue node it goes under. */
 export interface StudyNamed {
-  name: unknown;
-  catalogId: unknown;
+  name: string | null;
+  catalogId: number | null;
 }
 
+/** A name is text (a flag, record or list is refused); the node is an id. */
 export function readStudyNamed(payload: unknown): StudyNamed {
   const body = recordOf(payload);
-  return { name: body.name, catalogId: body.catalogId };
+  return { name: textOf('name', body.name), catalogId: idFieldOf('catalogId', body.catalogId) };
 }
 
 /** Library questions handed over to a folder's date and plan. */
