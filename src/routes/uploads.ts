@@ -8,7 +8,7 @@ import { sniffPicture } from '../export/pictures.ts';
 import { isAllowed, mimeOf, saveFile, savingFiles } from '../storage/index.ts';
 import { recordUpload } from '../services/questions/uploadAccess.ts';
 import { actorOf, authorOf } from './identity.ts';
-import { assertWordBytes, fileNameOf, hasExtension, readRawBody } from './rawUpload.ts';
+import { assertFileBytes, fileNameOf, hasExtension, readRawBody } from './rawUpload.ts';
 import { errors } from '../util/errors.ts';
 import { localMonth } from '../util/localTime.ts';
 
@@ -32,6 +32,7 @@ async function upload(ctx: RequestContext) {
   const bytes = await readRawBody(ctx, config.maxUploadBytes);
   if (bytes.length === 0) throw errors.emptyFile();
   checkPicture(name, bytes);
+  assertFileBytes(name, bytes);
   const saved = saveFile(bytes, name, { subDir: localMonth() });
   recordUpload(saved.url, actorOf(ctx));
   return { url: saved.url, size: saved.size, name: saved.name, mime: mimeOf(name) };
@@ -42,7 +43,7 @@ async function docxToPdfUpload(ctx: RequestContext) {
   if (!hasExtension(name, ['.docx'])) throw errors.badRequest('只支持 .docx（旧版 .doc 请先另存为 .docx）');
   const bytes = await readRawBody(ctx, CONVERT_MAX_BYTES);
   if (bytes.length === 0) throw errors.badRequest('文件是空的');
-  assertWordBytes(name, bytes);
+  assertFileBytes(name, bytes);
   assertDocxUnzipBound(bytes);
   return savingFiles(async (save) => {
     const source = save(bytes, name, { subDir: 'converted-src' });

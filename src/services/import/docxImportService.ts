@@ -17,6 +17,7 @@ import { bulkCreate, type BulkResult } from './batchService.ts';
 import { ensureOwnFolder } from '../papers/folderService.ts';
 import { idOf, isSet, type Actor, type Data } from '../questions/questionRules.ts';
 import { assertUsableUpload } from '../questions/uploadAccess.ts';
+import { assertStoredPdf } from '../../import/pdfHeader.ts';
 import { readDocxCommit, type DocxCommitInput } from '../input/docxCommit.ts';
 import type { ExamFields } from '../input/examSource.ts';
 import { localMonth } from '../../util/localTime.ts';
@@ -346,6 +347,7 @@ export function commitImport(token: unknown, input: DocxCommitInput = readDocxCo
     ? ensureOwnFolder(input.folderId, teacherId ? { uid: teacherId, role: 'teacher' } : null)
     : null;
   if (input.fileUrl) assertUsableUpload(input.fileUrl, context.actor);
+  if (input.fileUrl && input.fileType === 'pdf') assertStoredPdf(input.fileUrl);
 
   const written = tx(() => {
     const batch = bulkCreate(
