@@ -90,9 +90,17 @@ export interface CommitResult extends BulkResult {
 interface ImportDraft {
   jobId: number;
   data: ParseResult;
+  /** The uploads the import stored: its Word file and its pictures. */
+  files: string[];
 }
 
 const store = createHeldDrafts<ImportDraft>({ ttlMs: DRAFT_TTL_MS, perOwner: MAX_DRAFTS, total: MAX_DRAFTS_TOTAL, bytes: MAX_DRAFT_BYTES });
+
+/** The import jobs of the drafts held at `now`, and the uploads they name; drafts past their time go first. */
+export function heldImports(now: number): { jobIds: Set<number>; files: Set<string> } {
+  const held = store.held(now);
+  return { jobIds: new Set(held.map((d) => d.jobId)), files: new Set(held.flatMap((d) => d.files)) };
+}
 
 /** The draft of the token when it is the teacher's own; another teacher's answers as a missing one. */
 function lookup(token: unknown, teacherId: unknown): ImportDraft {
@@ -241,15 +249,19 @@ export async function importDocx(bytes: Uint8Array, options: ImportOptions = {})
     convertMetafiles,
   );
 
-  if (heldBytes > MAX_DRAFT_BYTES) throw errors.tooLarge(DRAFT_TOO_BIG);
-
   let fileUrl: string | null = null;
   let fileSize = 0;
-  // On a full disk nothing of the import is kept: neither its pictures nor its file.
+  const pictures = [...new Set(doc.lines.flatMap((line) => pictureLinks(line).map((link) => link.url)))];
+  // An import that holds no draft keeps nothing: neither its pictures nor its file.
   const discard = () => {
-    for (const line of doc.lines) for (const link of pictureLinks(line)) removeByUrl(link.url);
+    for (const url of pictures) removeByUrl(url);
     removeByUrl(fileUrl);
   };
+  if (heldBytes > MAX_DRAFT_BYTES) {
+    discard();
+    throw errors.tooLarge(DRAFT_TOO_BIG);
+  }
+
   try {
     const saved = saveFile(bytes, fileName, { subDir: `${localMonth()}/paper` });
     fileUrl = saved.url;
@@ -267,7 +279,10 @@ export async function importDocx(bytes: Uint8Array, options: ImportOptions = {})
   const examDate = extractExamDate(title, fileBase);
   const stage = stageOrNull(options.stage) ?? stageHint(title, fileBase);
 
-  if (cut.items.length === 0) throw errors.badRequest(NOTHING_FOUND);
+  if (cut.items.length === 0) {
+    discard();
+    throw errors.badRequest(NOTHING_FOUND);
+  }
 
   const drafts: Draft[] = cut.items.map((d) => (stage ? { ...d, stage } : d));
   const warnings = await warningsOf(cut.warnings, doc.stats, drafts);
@@ -291,6 +306,7 @@ export async function importDocx(bytes: Uint8Array, options: ImportOptions = {})
     unknownChars: doc.unknownChars.slice(0, UNKNOWN_CHARS_SHOWN),
   };
 
+  const files = fileUrl ? [fileUrl, ...pictures] : pictures;
   let jobId: number;
   try {
     jobId = importRepo.create({
@@ -301,7 +317,7 @@ export async function importDocx(bytes: Uint8Array, options: ImportOptions = {})
       total: drafts.length,
       parsed: drafts.length,
       message: '等待教师校对',
-      result_json: { warnings, title, examDate, stats: doc.stats },
+      result_json: { warnings, title, examDate, stats: doc.stats, files },
       batch_id: null,
       stage,
     });
@@ -312,7 +328,7 @@ export async function importDocx(bytes: Uint8Array, options: ImportOptions = {})
   data.jobId = jobId;
 
   const token = randomBytes(12).toString('hex');
-  store.hold(token, teacherId, heldBytes, { jobId, data }, Date.now());
+  store.hold(token, teacherId, heldBytes, { jobId, data, files }, Date.now());
   return { token, ...data };
 }
 
