@@ -36,6 +36,12 @@ export function sniffPicture(b: Uint8Array): string | undefined {
 const SVG_PROLOG_BYTES = 64 * 1024;
 const SVG_ROOT = /^<(?:[A-Za-z_][\w.-]*:)?svg[\s/>]/i;
 
+/** Where the first `close` from `from` on ends, or -1. */
+function closedBy(text: string, close: string, from: number): number {
+  const at = text.indexOf(close, from);
+  return at < 0 ? -1 : at + close.length;
+}
+
 /** Where the declaration opened at `at` ends (after its `>`), its internal subset, quotes and comments passed over; -1 when it does not. */
 function declarationEnd(text: string, at: number): number {
   let depth = 0;
@@ -61,11 +67,11 @@ function rootIsSvg(text: string): boolean {
   for (;;) {
     while (i < text.length && ' \t\r\n'.includes(text[i])) i++;
     let end: number;
-    if (text.startsWith('<?', i)) end = text.indexOf('?>', i + 2) + 2;
-    else if (text.startsWith('<!--', i)) end = text.indexOf('-->', i + 4) + 3;
+    if (text.startsWith('<?', i)) end = closedBy(text, '?>', i + 2);
+    else if (text.startsWith('<!--', i)) end = closedBy(text, '-->', i + 4);
     else if (text.startsWith('<!', i)) end = declarationEnd(text, i);
     else return SVG_ROOT.test(text.slice(i, i + 256));
-    if (end <= i) return false;
+    if (end < 0) return false;
     i = end;
   }
 }
