@@ -6,7 +6,7 @@
 import { all, get } from './index.ts';
 
 /** Rows read at a time. */
-export const SLICE_ROWS = 2000;
+export const SLICE_ROWS = 500;
 const UPLOAD_LINK = /\/uploads\/([^\s"'()<>\\?#]+)/g;
 
 export interface ReferenceRead {
