@@ -1,9 +1,9 @@
 // Every road that stores or reads a PDF looks at its bytes: a file that is no PDF under a PDF's
 // name is refused with one message and leaves nothing stored.
-import { addTwoTeachersAndAdmin, apiCalls, startServer, type TestServer } from '../helpers/server.ts';
+import { addTwoTeachersAndAdmin, apiCalls, importDocxOver, startServer, type TestServer } from '../helpers/server.ts';
 import { addFolder } from '../helpers/studyRows.ts';
 import assert from 'node:assert/strict';
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { get, run } from '../../src/db/index.ts';
@@ -93,5 +93,15 @@ describe('PDF bytes', () => {
     await refused('POST', '/api/import/paper-pdf', tok, { title: '文件已删', file: { ...real, url: `${real.url.slice(0, -4)}-gone.pdf` } }, 403, '只能使用自己上传的文件或公开试卷的文件');
     const filed = await ok('POST', '/api/import/paper-pdf', tok, { title: '真 PDF', file: real, solution: real });
     assert.equal(filed.paper.title, '真 PDF');
+  });
+
+  it('files a Word import under a PDF of its own only when that upload is one', async () => {
+    const draft = await importDocxOver(server, tok, readFileSync(join(import.meta.dirname, '../fixtures/import/pandoc-paper-sections-options-picture.docx')), '卷.docx');
+    const questions = () => count('SELECT COUNT(*) AS n FROM question');
+    const before = questions();
+    await refused('POST', `/api/import/docx/${draft.token}/commit`, tok, { fileUrl: ownUpload(text).url, fileType: 'pdf' }, 400, NOT_PDF);
+    assert.equal(questions(), before);
+    const committed = await ok('POST', `/api/import/docx/${draft.token}/commit`, tok, { fileUrl: ownUpload(Buffer.from('%PDF-1.4\n')).url, fileType: 'pdf' });
+    assert.ok(committed.paperId);
   });
 });
