@@ -84,6 +84,7 @@ function update(id: number, edit: WrongRecordEdit, actor: Caller) {
   assertOwnPictures(recordPictures(edit.wrong_answer, edit.correction).filter((url) => !shown.has(url)), actor);
   return wrongService.update(record.id, edit);
 }
+
 const remove = (id: number, actor: Caller) => wrongService.remove(writableRecord(id, actor).id);
 const review = (id: number, result: unknown, actor: Caller) => wrongService.review(writableRecord(id, actor).id, result);
 
