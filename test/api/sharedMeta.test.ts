@@ -180,7 +180,9 @@ describe('tagger keywords', () => {
     run("INSERT INTO ai_keyword (tag_id, word, weight, source) VALUES (?, '无主的词', 1, 'manual')", [tag]);
     const ownerless = get<{ id: number }>("SELECT id FROM ai_keyword WHERE word = '无主的词'")!.id;
     await refused('PUT', '/api/ai/keywords', first, { id: ownerless, weight: 5 }, 403, MADE_BY_OTHER_WORD);
-    await ok('PUT', '/api/ai/keywords', first, { id: theirs.id, weight: 4 });
+    // An admin's edit leaves the word its teacher's.
+    await ok('PUT', '/api/ai/keywords', admin, { id: theirs.id, weight: 4 });
+    await ok('PUT', '/api/ai/keywords', first, { id: theirs.id, weight: 5 });
     await ok('DELETE', `/api/ai/keywords/${ownerless}`, admin);
     await ok('DELETE', `/api/ai/keywords/${theirs.id}`, admin);
     assert.equal(get('SELECT COUNT(*) AS n FROM ai_keyword WHERE id IN (?, ?)', [theirs.id, ownerless])!.n, 0);

@@ -805,7 +805,8 @@ export function saveKeyword({
       if (isUniqueError(err)) throw errors.conflict('该考点已有这个特征词');
       throw err;
     }
-    aiRepo.markManual(entryId, keywordOwner(actor));
+    // A teacher's word stays hers through an admin's edit; any other entry becomes the editor's.
+    aiRepo.markManual(entryId, entry.source === 'manual' ? idOf(entry.teacher_id) : keywordOwner(actor));
     invalidateKeywordCache();
     return listKeywords({ tagId: tag ?? entry.tag_id }).find((k) => k.id === entryId) ?? null;
   }
