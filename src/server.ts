@@ -9,6 +9,7 @@ import { answerHealth, HEALTH_PATH } from './routes/health.ts';
 import { afterListening, bootstrap, printBanner, retryPendingSteps } from './startup.ts';
 import { warmUpWordWriter } from './export/docx.ts';
 import { warmUpPool } from './import/docxPool.ts';
+import { startDraftSweeps, SYSTEM_CLOCK } from './services/import/draftLeftovers.ts';
 import { questionRepo } from './repositories/questionRepo.ts';
 import { storageDriverProblem } from './storage/index.ts';
 import { errors, HttpError } from './util/errors.ts';
@@ -218,6 +219,7 @@ async function start(): Promise<void> {
     afterListening(result).catch((err) => console.error('[server] 启动后步骤失败：', (err as Error).message));
     warmUpWordWriter().catch((err) => console.error('[server] Word 导出预热失败：', (err as Error).message));
     warmUpPool().catch((err) => console.error('[server] Word 导入预热失败：', (err as Error).message));
+    startDraftSweeps(SYSTEM_CLOCK);
     try {
       questionRepo.startReaders();
     } catch (err) {

@@ -192,6 +192,7 @@ export const COLUMNS: ReadonlyArray<readonly [string, ReadonlyArray<readonly [st
     ['folder_id', 'INTEGER'],
     ['visibility', "TEXT NOT NULL DEFAULT 'private'"],
   ]],
+  ['ai_keyword', [['teacher_id', 'INTEGER']]],
 ];
 
 /**

@@ -448,6 +448,7 @@ CREATE TABLE IF NOT EXISTS ai_keyword (
   source TEXT NOT NULL DEFAULT 'seed',
   hit_count INTEGER NOT NULL DEFAULT 0,
   miss_count INTEGER NOT NULL DEFAULT 0,
+  teacher_id INTEGER,
   created_at TEXT NOT NULL DEFAULT (datetime('now','localtime')),
   UNIQUE (tag_id, word)
 );

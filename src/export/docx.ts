@@ -111,8 +111,9 @@ interface PendingDrawing {
 /** Longest one SVG drawing may take, and those of one package together; the ones left get the mark. */
 const SVG_DRAW_MS = 10000;
 const SVG_PACKAGE_MS = 30000;
-/** What a drawing that cannot be drawn shows in its place. */
+/** What a drawing that cannot be drawn, or bytes of no picture format, show in its place. */
 const UNDRAWN_MARK = '[图片]';
+const UNDRAWN_RUN = `<w:r><w:rPr><w:color w:val="808080"/></w:rPr><w:t>${UNDRAWN_MARK}</w:t></w:r>`;
 // Stands in the body for a drawing's run until the package is built; escaped text never holds NUL.
 const pendingMark = (n: number): string => `\u0000svg${n}\u0000`;
 const PENDING = /\u0000svg(\d+)\u0000/g;
@@ -295,6 +296,7 @@ export class DocxBuilder {
   drawingRun(bytes: Uint8Array, options: PictureOptions = {}): { raw: string } {
     const name = options.name ?? 'image.png';
     const stored = pictureForPackage(bytes, extensionOf(name));
+    if (!stored) return { raw: UNDRAWN_RUN };
     const n = ++this.pictureCount;
     const id = ++this.drawingId;
     if ('svg' in stored) {
@@ -345,7 +347,7 @@ export class DocxBuilder {
     for (const d of this.drawings) {
       const png = await drawSvg(d.svg, { owner: null, ms: SVG_DRAW_MS, deadline });
       if (!png) {
-        runs.set(d.n, `<w:r><w:rPr><w:color w:val="808080"/></w:rPr><w:t>${UNDRAWN_MARK}</w:t></w:r>`);
+        runs.set(d.n, UNDRAWN_RUN);
         continue;
       }
       pictures.push({ rid: `rIdImg${d.n}`, part: `image${d.n}.png`, bytes: png, ext: 'png' });

@@ -1,10 +1,11 @@
 // Word (.docx) to PDF with LibreOffice, or on Windows Word or WPS through
-// PowerShell COM automation; results are cached on disk beside the database.
+// PowerShell COM automation; results are cached on disk beside the database, the oldest
+// going once the cache holds more than its bound.
 // A few conversions run at once; the rest wait their turn, and the wait counts
 // against the conversion's time-out. Converters only ever see a cleaned copy of the
 // source, which cannot make them load anything from outside the package.
 import { existsSync, statSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rename, rm, stat, statfs, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rename, rm, stat, statfs, writeFile } from 'node:fs/promises';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { config } from '../config.ts';
 import { errors, HttpError, isDiskFull } from '../util/errors.ts';
@@ -16,6 +17,9 @@ import { runProgram, type RunResult } from './procRun.ts';
 export const CACHE_DIR = join(dirname(config.dbFile), 'pdfcache');
 export { CONVERT_SLOTS, TIMEOUT };
 const MIN_PDF_BYTES = 1024;
+/** Most PDFs, and most bytes, the cache keeps; past either the oldest go. */
+export const CACHE_MAX_FILES = 500;
+export const CACHE_MAX_BYTES = 1024 * 1024 * 1024;
 
 /** Why a conversion gave no PDF: the file is no Word document, the time ran out, the disk is full, or the converters failed. */
 export type ConvertFailure = 'unreadable' | 'timeout' | 'diskFull' | 'failed';
@@ -214,6 +218,7 @@ async function convertClean(src: string, cachePath: string, deadline: number, ow
         if (await bigEnough(part)) {
           await rename(part, cachePath);
           console.log(`[pdf] 已转换 ${basename(src)} → ${basename(cachePath)}`);
+          trimCache().catch((err) => console.warn(`[pdf] 缓存清理失败：${(err as Error).message}`));
           return { pdf: cachePath, failure: null };
         }
         lastError = '转换器没有产出文件';
@@ -234,6 +239,36 @@ async function convertClean(src: string, cachePath: string, deadline: number, ow
   }
   console.warn(`[pdf] 转换失败 ${basename(src)}：${cleanPsError(lastError)}`);
   return { pdf: null, failure };
+}
+
+let trimming: Promise<number> | null = null;
+
+/** Removes the oldest cached PDFs until the cache is within its bounds; gives how many went. One trim runs at a time. */
+export function trimCache(): Promise<number> {
+  trimming ??= trimOldest().finally(() => {
+    trimming = null;
+  });
+  return trimming;
+}
+
+async function trimOldest(): Promise<number> {
+  const names = (await readdir(CACHE_DIR).catch(() => [] as string[])).filter((n) => n.endsWith('.pdf') && !n.startsWith('.'));
+  const files = (await Promise.all(names.map(async (name) => {
+    const path = join(CACHE_DIR, name);
+    const st = await stat(path).catch(() => null);
+    return st?.isFile() ? { path, size: st.size, at: st.mtimeMs } : null;
+  }))).filter((f) => f !== null).sort((a, b) => a.at - b.at);
+  let count = files.length;
+  let bytes = files.reduce((sum, f) => sum + f.size, 0);
+  let removed = 0;
+  for (const file of files) {
+    if (count <= CACHE_MAX_FILES && bytes <= CACHE_MAX_BYTES) break;
+    await rm(file.path, { force: true });
+    count -= 1;
+    bytes -= file.size;
+    removed += 1;
+  }
+  return removed;
 }
 
 export interface ConvertOptions {

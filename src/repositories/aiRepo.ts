@@ -104,10 +104,12 @@ export const aiRepo = {
   },
 
   /** Adds the word to the tag; a word the tag already has stays as it is (0 changes). */
-  insertKeyword({ tagId, word, weight = 1, source = 'seed' }: { tagId: unknown; word: string; weight?: unknown; source?: string }): WriteResult {
+  insertKeyword({ tagId, word, weight = 1, source = 'seed', teacherId = null }: {
+    tagId: unknown; word: string; weight?: unknown; source?: string; teacherId?: number | null;
+  }): WriteResult {
     return run(
-      'INSERT INTO ai_keyword (tag_id, word, weight, source) VALUES (?, ?, ?, ?) ON CONFLICT(tag_id, word) DO NOTHING',
-      [Number(tagId), word, Number(weight), source],
+      'INSERT INTO ai_keyword (tag_id, word, weight, source, teacher_id) VALUES (?, ?, ?, ?, ?) ON CONFLICT(tag_id, word) DO NOTHING',
+      [Number(tagId), word, Number(weight), source, teacherId],
     );
   },
 
@@ -125,8 +127,9 @@ export const aiRepo = {
     return run('DELETE FROM ai_keyword WHERE id = ?', [Number(id)]);
   },
 
-  markManual(id: unknown): WriteResult {
-    return run("UPDATE ai_keyword SET source = 'manual' WHERE id = ?", [Number(id)]);
+  /** The entry turns `manual`, entered by the teacher (null: by no one known). */
+  markManual(id: unknown, teacherId: number | null = null): WriteResult {
+    return run("UPDATE ai_keyword SET source = 'manual', teacher_id = ? WHERE id = ?", [teacherId, Number(id)]);
   },
 
   bumpKeyword(id: unknown, field = 'hit_count'): WriteResult {

@@ -70,6 +70,21 @@ export const importRepo = {
     return get('SELECT * FROM import_job WHERE batch_id = ? ORDER BY id DESC LIMIT 1', [String(batchId)]);
   },
 
+  /** Word imports still waiting for their proofreading, but those of the given ids (drafts still held). */
+  waitingDocxJobs(except: ReadonlySet<number>): Row[] {
+    return all("SELECT id, result_json FROM import_job WHERE job_type = 'docx' AND status = 'parsed' ORDER BY id")
+      .filter((row) => !except.has(Number(row.id)));
+  },
+
+  removeMany(ids: readonly number[]): number {
+    let removed = 0;
+    for (let at = 0; at < ids.length; at += 500) {
+      const slice = ids.slice(at, at + 500);
+      removed += run(`DELETE FROM import_job WHERE id IN (${slice.map(() => '?').join(',')})`, slice).changes;
+    }
+    return removed;
+  },
+
   /** Newest jobs; a teacher sees their own jobs and those recorded without an owner. */
   list({ limit = 20, stage, teacherId }: { limit?: unknown; stage?: string | null; teacherId?: unknown } = {}): Row[] {
     const conds: string[] = [];

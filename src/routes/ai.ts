@@ -29,6 +29,13 @@ function suggestionInput(ctx: RequestContext) {
   return { ...input, stage: stageOf(ctx) };
 }
 
+/** Feedback on a question within reach only. */
+function feedbackInput(ctx: RequestContext) {
+  const input = readTagFeedback(ctx.body);
+  assertReadable(input.questionId, actorOf(ctx));
+  return { ...input, stage: stageOf(ctx) };
+}
+
 export function register(router: Router): void {
   router
     .post('/api/ai/predict', (ctx) => examPointTagger.predict(suggestionInput(ctx)))
@@ -43,7 +50,7 @@ export function register(router: Router): void {
       if (!text) throw errors.badRequest('缺少题干文字');
       return tagMatchService.classifyText({ text, stage: stageOf(ctx) });
     })
-    .post('/api/ai/feedback', (ctx) => examPointTagger.feedback({ ...readTagFeedback(ctx.body), stage: stageOf(ctx) }))
+    .post('/api/ai/feedback', (ctx) => examPointTagger.feedback(feedbackInput(ctx)))
     .post('/api/ai/confirm', (ctx) => examPointTagger.confirm({ ...readTagConfirm(ctx.body), stage: stageOf(ctx), actor: actorOf(ctx) }))
     .get('/api/ai/status', (ctx) => examPointTagger.status({ stage: stageOf(ctx) }))
     .post('/api/ai/train', (ctx) => examPointTagger.train({ stage: stageOf(ctx) }))

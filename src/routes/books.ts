@@ -2,6 +2,7 @@
 // section questions, the table of contents and copying a section into a study plan.
 import { config } from '../config.ts';
 import { type RequestContext, type Router } from '../http/kit.ts';
+import { assertPdf } from '../import/pdfHeader.ts';
 import { parsePages, pdfPageCount, renderPdfPages } from '../import/pdfRender.ts';
 import { bookCopyService } from '../services/books/bookCopyService.ts';
 import { bookService } from '../services/books/bookService.ts';
@@ -40,6 +41,7 @@ function shelf(ctx: RequestContext) {
 
 async function pdfPages(ctx: RequestContext) {
   const bytes = await readRawBody(ctx, config.bookMaxUploadBytes);
+  if (bytes.length > 0) assertPdf(bytes);
   const pages = parsePages(readPdfPagesQuery(ctx.query).pages);
   const control = { signal: ctx.signal, owner: authorOf(ctx) };
   const total = await pdfPageCount(bytes, control);
@@ -64,6 +66,7 @@ function uploadPdf(kind: PdfKind) {
     const book = bookService.writableBook(id(ctx), actor);
     const bytes = await readRawBody(ctx, config.bookMaxUploadBytes);
     if (bytes.length === 0) throw errors.emptyFile();
+    assertPdf(bytes);
     return savingFiles((save) => {
       const saved = save(bytes, name, { subDir: 'books' });
       const file = { url: saved.url, name, size: saved.size };

@@ -35,7 +35,7 @@ import {
 } from '../services/input/papers.ts';
 import { readIdList, readPublishSwitch } from '../services/input/questionWrite.ts';
 import { readTokenQuery } from '../services/input/token.ts';
-import { assertWordBytes, fileNameOf, hasExtension, readRawBody } from './rawUpload.ts';
+import { assertFileBytes, fileNameOf, hasExtension, readRawBody } from './rawUpload.ts';
 import type { StudentAccess } from '../services/study/studentAccess.ts';
 import { localMonth } from '../util/localTime.ts';
 import { errors } from '../util/errors.ts';
@@ -146,7 +146,7 @@ async function uploadOriginal(ctx: RequestContext) {
   const row = paperService.ownedPaper(idParam(ctx.params.id), actorOf(ctx));
   const bytes = await readRawBody(ctx, config.maxUploadBytes);
   if (bytes.length === 0) throw errors.emptyFile();
-  assertWordBytes(name, bytes);
+  assertFileBytes(name, bytes);
   return savingFiles((save) => {
     const saved = save(bytes, name, { subDir: `${localMonth()}/paper` });
     return paperService.attachPaperFile(row.id, { url: saved.url, type: extOf(name), size: saved.size, name }, actorOf(ctx));
@@ -159,7 +159,7 @@ async function uploadSolution(ctx: RequestContext) {
   const row = paperService.ownedPaper(idParam(ctx.params.id), actorOf(ctx));
   const bytes = await readRawBody(ctx, config.maxUploadBytes);
   if (bytes.length === 0) throw errors.emptyFile();
-  assertWordBytes(name, bytes);
+  assertFileBytes(name, bytes);
   return savingFiles((save) => {
     const saved = save(bytes, name, { subDir: `${localMonth()}/paper` });
     return paperService.attachSolutionFile(row.id, { url: saved.url, size: saved.size, name }, actorOf(ctx));

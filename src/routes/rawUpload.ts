@@ -3,6 +3,7 @@
 import { readBody, type RequestContext } from '../http/kit.ts';
 import { errors } from '../util/errors.ts';
 import { assertNotOldDoc } from '../import/oldWordFormat.ts';
+import { assertPdf } from '../import/pdfHeader.ts';
 
 /** The decoded `X-File-Name`, or the route's default when the header is absent or empty. */
 export function fileNameOf(ctx: RequestContext, fallback: string): string {
@@ -35,7 +36,8 @@ export async function readRawBody(ctx: RequestContext, limit: number): Promise<B
   return readBody(ctx.req, { raw: true, limit });
 }
 
-/** Refuses a file whose Word name (.docx, .docm) covers bytes of the old binary format. */
-export function assertWordBytes(name: string, bytes: Uint8Array): void {
+/** Refuses a file whose Word name (.docx, .docm) covers bytes of the old binary format, or whose PDF name covers no PDF. */
+export function assertFileBytes(name: string, bytes: Uint8Array): void {
   if (hasExtension(name, ['.docx', '.docm'])) assertNotOldDoc(bytes);
+  if (hasExtension(name, ['.pdf'])) assertPdf(bytes);
 }

@@ -17,7 +17,7 @@ import {
   readStudyTarget,
 } from '../services/input/study.ts';
 import { localMonth } from '../util/localTime.ts';
-import { assertWordBytes, fileNameOf, readRawBody } from './rawUpload.ts';
+import { assertFileBytes, fileNameOf, readRawBody } from './rawUpload.ts';
 import { streamUpload } from './uploadStream.ts';
 import { assertTextBound } from '../util/textBounds.ts';
 import { errors } from '../util/errors.ts';
@@ -34,7 +34,7 @@ async function uploadDoc(ctx: RequestContext) {
   assertTextBound('docName', name.trim());
   const bytes = await readRawBody(ctx, config.maxUploadBytes);
   if (bytes.length === 0) throw errors.emptyFile();
-  assertWordBytes(name, bytes);
+  assertFileBytes(name, bytes);
   return savingFiles((save) => {
     const saved = save(bytes, name, { subDir: `study/${localMonth()}` });
     return studyService.addDoc(day.id, { name, url: saved.url, size: saved.size }, actor);

@@ -1,14 +1,14 @@
 // File routes of the import screens: the generic upload and Word-to-PDF conversion.
-import { readFile } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { config } from '../config.ts';
 import { type RequestContext, type Router } from '../http/kit.ts';
 import { assertDocxUnzipBound } from '../import/docx.ts';
 import { conversionError, convertDocx } from '../import/pdfConvert.ts';
 import { sniffPicture } from '../export/pictures.ts';
-import { isAllowed, mimeOf, saveFile, savingFiles } from '../storage/index.ts';
+import { isAllowed, mimeOf, removeByUrl, saveFile, savingFiles } from '../storage/index.ts';
 import { recordUpload } from '../services/questions/uploadAccess.ts';
 import { actorOf, authorOf } from './identity.ts';
-import { assertWordBytes, fileNameOf, hasExtension, readRawBody } from './rawUpload.ts';
+import { assertFileBytes, fileNameOf, hasExtension, readRawBody } from './rawUpload.ts';
 import { errors } from '../util/errors.ts';
 import { localMonth } from '../util/localTime.ts';
 
@@ -32,6 +32,7 @@ async function upload(ctx: RequestContext) {
   const bytes = await readRawBody(ctx, config.maxUploadBytes);
   if (bytes.length === 0) throw errors.emptyFile();
   checkPicture(name, bytes);
+  assertFileBytes(name, bytes);
   const saved = saveFile(bytes, name, { subDir: localMonth() });
   recordUpload(saved.url, actorOf(ctx));
   return { url: saved.url, size: saved.size, name: saved.name, mime: mimeOf(name) };
@@ -42,15 +43,23 @@ async function docxToPdfUpload(ctx: RequestContext) {
   if (!hasExtension(name, ['.docx'])) throw errors.badRequest('只支持 .docx（旧版 .doc 请先另存为 .docx）');
   const bytes = await readRawBody(ctx, CONVERT_MAX_BYTES);
   if (bytes.length === 0) throw errors.badRequest('文件是空的');
-  assertWordBytes(name, bytes);
+  assertFileBytes(name, bytes);
   assertDocxUnzipBound(bytes);
+  // Only the PDF stays: the source and its cached conversion go once it is stored.
   return savingFiles(async (save) => {
     const source = save(bytes, name, { subDir: 'converted-src' });
-    const outcome = await convertDocx(source.path, { owner: authorOf(ctx) });
-    const pdf = outcome.pdf ? await readFile(outcome.pdf).catch(() => null) : null;
-    if (!pdf) throw conversionError(outcome.failure, 'Word 转 PDF 失败：服务器缺少 LibreOffice 或文档需要专用字体');
-    const saved = save(pdf, name.replace(/\.docx$/i, '.pdf'), { subDir: 'converted' });
-    return { url: saved.url, name, size: saved.size };
+    let cached: string | null = null;
+    try {
+      const outcome = await convertDocx(source.path, { owner: authorOf(ctx) });
+      cached = outcome.pdf;
+      const pdf = cached ? await readFile(cached).catch(() => null) : null;
+      if (!pdf) throw conversionError(outcome.failure, 'Word 转 PDF 失败：服务器缺少 LibreOffice 或文档需要专用字体');
+      const saved = save(pdf, name.replace(/\.docx$/i, '.pdf'), { subDir: 'converted' });
+      return { url: saved.url, name, size: saved.size };
+    } finally {
+      removeByUrl(source.url);
+      if (cached) await rm(cached, { force: true });
+    }
   });
 }
 

@@ -24,6 +24,7 @@ import {
   readVisionStatusQuery,
 } from '../services/input/vision.ts';
 import { fileNameOf, readRawBody } from './rawUpload.ts';
+import { assertPdf } from '../import/pdfHeader.ts';
 import { errors } from '../util/errors.ts';
 
 const SLICE_LIMIT = 30 * 1024 * 1024;
@@ -136,6 +137,7 @@ async function startSliceJob(ctx: RequestContext) {
   const name = fileNameOf(ctx, 'paper.pdf');
   const pdf = await readRawBody(ctx, SLICE_LIMIT);
   if (!pdf.length) throw errors.emptyFile();
+  assertPdf(pdf);
   return analysisJobService.startSlice(pdf, { name, teacherId: actorOf(ctx)?.uid });
 }
 
@@ -149,6 +151,7 @@ async function sliceNow(ctx: RequestContext) {
   const header = ctx.req.headers['x-slice-hint'];
   const hint = (Array.isArray(header) ? header[0] : header) ?? '';
   const pdf = await readRawBody(ctx, SLICE_LIMIT);
+  if (pdf.length > 0) assertPdf(pdf);
   return aiSliceService.slice(pdf, { hint, signal: ctx.signal, owner: authorOf(ctx) });
 }
 

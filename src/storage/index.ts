@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readFileSync, readSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { config } from '../config.ts';
 import { isDiskFull } from '../util/errors.ts';
@@ -158,6 +158,22 @@ export function readByUrl(url: string | null | undefined): Buffer | null {
     return readFileSync(path);
   } catch {
     return null;
+  }
+}
+
+/** The first `length` bytes (fewer when the file is shorter) of the stored file at `url`, or null when there is none. */
+export function readHeadByUrl(url: string | null | undefined, length: number): Buffer | null {
+  const path = url ? resolveUrl(url) : null;
+  if (!path) return null;
+  let fd: number | null = null;
+  try {
+    fd = openSync(path, 'r');
+    const head = Buffer.alloc(length);
+    return head.subarray(0, readSync(fd, head, 0, length, 0));
+  } catch {
+    return null;
+  } finally {
+    if (fd !== null) closeSync(fd);
   }
 }
 

@@ -120,6 +120,7 @@ export const errors = {
   optionsMalformed: fixed(400, 'OPTIONS_MALFORMED', '选项格式不正确'),
   noteTooLong: fixed(400, 'NOTE_TOO_LONG', '知识点内容过长（上限 20000 字）'),
   pdfEmpty: fixed(400, 'PDF_EMPTY', 'PDF 内容为空'),
+  notPdf: fixed(400, 'NOT_PDF', '文件内容不是 PDF，请选择真实的 PDF 文件'),
   /** The PDF tools refused the file; the detail is the first line of their complaint. */
   pdfUnreadable: (detail: string): HttpError => new HttpError(`PDF 无法解析：${detail}`, 422, 'PDF_UNREADABLE'),
   parentChapterElsewhere: fixed(400, 'PARENT_CHAPTER_ELSEWHERE', '上级章节不属于这本书'),

@@ -77,6 +77,13 @@ describe('tagger routes', () => {
     assert.deepEqual([items[0].source, items[0].warning], ['error', '这是其他老师的私有题目，无权查看']);
     assert.ok(items.slice(1).every((i: any) => i.source !== 'error'));
     await refused('POST', '/api/ai/predict', tokA, { questionId: hidden }, 403, '这是其他老师的私有题目，无权查看');
+    const feedbacks = () => get<{ n: number }>('SELECT COUNT(*) AS n FROM ai_feedback')!.n;
+    const logged = feedbacks();
+    const review = { predicted: [1], actual: [1], action: 'accept' };
+    await refused('POST', '/api/ai/feedback', tokA, { questionId: hidden, ...review }, 403, '这是其他老师的私有题目，无权查看');
+    assert.equal(feedbacks(), logged, 'a refused feedback logs nothing');
+    await ok('POST', '/api/ai/feedback', tokA, { questionId: mine[0], ...review });
+    await ok('POST', '/api/ai/feedback', tokA, { questionId: addQuestion(bId, { visibility: 'public' }), ...review });
     const before = (await ok('GET', '/api/ai/review-queue?size=200', tokA)).rows.map((r: any) => r.id);
     assert.ok(!before.includes(hidden));
     assert.ok(before.includes(mine[0]));

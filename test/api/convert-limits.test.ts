@@ -54,9 +54,10 @@ describe('Word to PDF limits', needs('soffice', 'gs'), () => {
       assert.equal(most, 0, `${path}: refused before any LibreOffice started`);
     }
     const upload = await send('/api/uploads', NOISE, 'r.docx');
+    const pdf = await send('/api/uploads', Buffer.from('%PDF-1.4\n%%EOF\n'), 'r.pdf');
     const paper = await server.request('POST', '/api/import/paper-pdf', {
       token,
-      body: { title: '随机字节', file: { url: '/uploads/x.pdf', name: 'r.pdf', size: 1 } },
+      body: { title: '随机字节', file: { url: pdf.json.data.url, name: 'r.pdf', size: 1 } },
     });
     const id = paper.json.data.paper.id;
     run("UPDATE paper SET file_url = ?, file_type = 'docx', file_name = 'r.docx' WHERE id = ?", [upload.json.data.url, id]);

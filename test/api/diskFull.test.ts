@@ -30,6 +30,8 @@ after(() => server.close());
 const uploadsDir = () => join(server.dataDir, 'uploads');
 const filesUnder = (dir: string) => readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name);
 const docCount = () => Number(get('SELECT COUNT(*) AS n FROM study_doc WHERE day_id = ?', [day])!.n);
+/** A PDF header and `size` bytes of `fill` after it. */
+const pdfOf = (size: number, fill: number) => Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.alloc(size, fill)]);
 const upload = (bytes: Buffer, name = '讲义.pdf') => server.request('POST', `/api/study/days/${day}/docs`, {
   token, body: bytes, headers: { 'Content-Type': 'application/octet-stream', 'X-File-Name': encodeURIComponent(name) },
 });
@@ -46,7 +48,7 @@ describe('an upload the disk cannot hold', () => {
     syncBuiltinESMExports();
     const before = filesUnder(uploadsDir()).length;
     try {
-      const res = await upload(Buffer.alloc(50_000, 7));
+      const res = await upload(pdfOf(50_000, 7));
       assert.deepEqual([res.status, res.json?.error], FULL);
     } finally {
       failing.mock.restore();
@@ -108,7 +110,7 @@ describe('an upload the disk cannot hold', () => {
     }
     try {
       writeFileSync(join(dir, 'filler.bin'), Buffer.alloc(440 * 1024));
-      const answers = await Promise.all(Array.from({ length: 8 }, (_, i) => upload(Buffer.alloc(60 * 1024, i), `讲义${i}.pdf`)));
+      const answers = await Promise.all(Array.from({ length: 8 }, (_, i) => upload(pdfOf(60 * 1024, i), `讲义${i}.pdf`)));
       const full = answers.filter((a) => a.status === 507);
       assert.ok(full.length >= 1, `statuses ${answers.map((a) => a.status)}`);
       assert.ok(full.every((a) => a.json.error === FULL[1]));

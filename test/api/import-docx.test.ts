@@ -126,7 +126,9 @@ describe('two-step Word import of a pandoc paper', () => {
     const job = get('SELECT * FROM import_job WHERE id = ?', [first.jobId])!;
     assert.deepEqual([job.job_type, job.status, job.total, job.parsed, job.message, job.stage, job.teacher_id, job.batch_id],
       ['docx', 'parsed', 6, 6, '等待教师校对', 'senior', alice.id, null]);
-    assert.deepEqual(Object.keys(JSON.parse(job.result_json)), ['warnings', 'title', 'examDate', 'stats']);
+    const recorded = JSON.parse(job.result_json);
+    assert.deepEqual(Object.keys(recorded), ['warnings', 'title', 'examDate', 'stats', 'files']);
+    assert.equal(recorded.files[0], first.fileUrl, 'the row names the files the import stored, its Word file first');
   });
 
   it('reads the held draft again by its token', async () => {

@@ -161,4 +161,30 @@ describe('tagger keywords', () => {
     await ok('DELETE', `/api/ai/keywords/${seeded.id}`, admin);
     assert.equal(get('SELECT id FROM ai_keyword WHERE id = ?', [seeded.id]), null);
   });
+
+  it("refuses a teacher's edit or removal of another teacher's word, and of one entered by no known teacher; an admin may", async () => {
+    const MADE_BY_OTHER_WORD = '这是其他老师添加的关键词，无权修改';
+    const tag = (get<{ tag_id: number }>("SELECT tag_id FROM ai_keyword WHERE source = 'seed' ORDER BY id LIMIT 1 OFFSET 1"))!.tag_id;
+    const theirs = await ok('PUT', '/api/ai/keywords', first, { tagId: tag, word: '甲的特征词', weight: 3 });
+    await refused('PUT', '/api/ai/keywords', second, { id: theirs.id, word: '乙改的词', weight: 9 }, 403, MADE_BY_OTHER_WORD);
+    await refused('DELETE', `/api/ai/keywords/${theirs.id}`, second, undefined, 403, MADE_BY_OTHER_WORD);
+    assert.deepEqual(get('SELECT word, weight, source FROM ai_keyword WHERE id = ?', [theirs.id]), { word: '甲的特征词', weight: 3, source: 'manual' });
+
+    // A learnt word is everyone's: editing it makes it the editor's own.
+    run("INSERT INTO ai_keyword (tag_id, word, weight, source) VALUES (?, '学到的词', 1, 'learned')", [tag]);
+    const learned = get<{ id: number }>("SELECT id FROM ai_keyword WHERE word = '学到的词'")!.id;
+    await ok('PUT', '/api/ai/keywords', second, { id: learned, weight: 2 });
+    await refused('DELETE', `/api/ai/keywords/${learned}`, first, undefined, 403, MADE_BY_OTHER_WORD);
+    await ok('DELETE', `/api/ai/keywords/${learned}`, second);
+
+    run("INSERT INTO ai_keyword (tag_id, word, weight, source) VALUES (?, '无主的词', 1, 'manual')", [tag]);
+    const ownerless = get<{ id: number }>("SELECT id FROM ai_keyword WHERE word = '无主的词'")!.id;
+    await refused('PUT', '/api/ai/keywords', first, { id: ownerless, weight: 5 }, 403, MADE_BY_OTHER_WORD);
+    // An admin's edit leaves the word its teacher's.
+    await ok('PUT', '/api/ai/keywords', admin, { id: theirs.id, weight: 4 });
+    await ok('PUT', '/api/ai/keywords', first, { id: theirs.id, weight: 5 });
+    await ok('DELETE', `/api/ai/keywords/${ownerless}`, admin);
+    await ok('DELETE', `/api/ai/keywords/${theirs.id}`, admin);
+    assert.equal(get('SELECT COUNT(*) AS n FROM ai_keyword WHERE id IN (?, ?)', [theirs.id, ownerless])!.n, 0);
+  });
 });

@@ -34,6 +34,16 @@ before(async () => {
 });
 after(() => server.close());
 
+const REFUSED = '只能使用自己上传的文件或公开试卷的文件';
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+
+/** A picture stored through the upload route by the token's teacher; gives its address. */
+async function upload(token: string): Promise<string> {
+  const res = await server.request('POST', '/api/uploads', { token, body: PNG, headers: { 'X-File-Name': 'p.png', 'Content-Type': 'application/octet-stream' } });
+  assert.equal(res.status, 200, res.text);
+  return String(res.json.data.url);
+}
+
 describe('ids written into rows', () => {
   it('refuses a score on another teacher\'s private paper or study folder, writing nothing', async () => {
     const before = count('student_score');
@@ -95,15 +105,8 @@ describe('ids written into rows', () => {
   });
 
   it('refuses another teacher\'s upload as a question\'s picture or a workbook cover; own, outside and unchanged ones pass', async () => {
-    const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
-    const upload = async (token: string) => {
-      const res = await server.request('POST', '/api/uploads', { token, body: PNG, headers: { 'X-File-Name': 'p.png', 'Content-Type': 'application/octet-stream' } });
-      assert.equal(res.status, 200, res.text);
-      return String(res.json.data.url);
-    };
     const theirs = await upload(teacherToken({ uid: ids.otherTeacher, role: 'teacher' }));
     const own = await upload(tok);
-    const REFUSED = '只能使用自己上传的文件或公开试卷的文件';
     const before = count('question');
     const foreign = [
       { image_url: theirs }, { page_url: theirs }, { stem: `如图 ![图](${theirs}?w=10&h=10)` },
@@ -126,6 +129,40 @@ describe('ids written into rows', () => {
     await refused('PATCH', `/api/books/${book}/cover`, tok, { url: theirs }, 403, REFUSED);
     assert.equal(get('SELECT cover_url FROM book WHERE id = ?', [book])!.cover_url, null);
     await ok('PATCH', `/api/books/${book}/cover`, tok, { url: own });
+  });
+
+  it('refuses another teacher\'s upload in a study note or a wrong record, on create and on update; own and kept ones pass', async () => {
+    const theirs = await upload(teacherToken({ uid: ids.otherTeacher, role: 'teacher' }));
+    const own = await upload(tok);
+    const bundle = insert("INSERT INTO study_bundle (name, teacher_id) VALUES ('我的学案', ?)", [mine]);
+    const day = insert("INSERT INTO study_day (bundle_id, day) VALUES (?, '2026-12-02')", [bundle]);
+    const plan = insert("INSERT INTO study_plan (day_id, name) VALUES (?, '学案一')", [day]);
+    const notes = () => count('study_note');
+    const before = notes();
+    for (const fields of [{ content: '要点', imageUrl: theirs }, { content: `如图 ![图](${theirs})` }]) {
+      await refused('POST', `/api/study/plans/${plan}/notes`, tok, fields, 403, REFUSED);
+    }
+    assert.equal(notes(), before);
+    const note = await ok('POST', `/api/study/plans/${plan}/notes`, tok, { content: `我的图 ![图](${own})`, imageUrl: own });
+    for (const fields of [{ imageUrl: theirs }, { content: `改 ![图](${theirs})` }]) {
+      await refused('PUT', `/api/study/notes/${note.id}`, tok, fields, 403, REFUSED);
+    }
+    assert.deepEqual({ ...get('SELECT content, image_url FROM study_note WHERE id = ?', [note.id]) }, { content: `我的图 ![图](${own})`, image_url: own });
+    run('UPDATE study_note SET image_url = ? WHERE id = ?', [theirs, note.id]);
+    await ok('PUT', `/api/study/notes/${note.id}`, tok, { title: '只改标题' });
+
+    const wrongs = () => count('wrong_record');
+    const kept = wrongs();
+    for (const fields of [{ wrong_answer: `![错](${theirs})` }, { correction: `订正 ![图](${theirs})` }]) {
+      await refused('POST', '/api/wrongs', tok, { student_id: ids.student, question_id: ids.question, ...fields }, 403, REFUSED);
+    }
+    await refused('POST', '/api/wrongs/exam', tok, { studentId: ids.student, items: [{ questionId: ids.question, wrongAnswer: `![错](${theirs})` }] }, 403, REFUSED);
+    assert.equal(wrongs(), kept);
+    const record = await ok('POST', '/api/wrongs', tok, { student_id: ids.student, question_id: ids.question, correction: `订正 ![图](${own})` });
+    await refused('PUT', `/api/wrongs/${record.id}`, tok, { correction: `![图](${theirs})` }, 403, REFUSED);
+    await refused('PUT', `/api/wrongs/${record.id}`, tok, { wrong_answer: `![图](${theirs})`, correction: `订正 ![图](${own})` }, 403, REFUSED);
+    assert.equal(get('SELECT correction FROM wrong_record WHERE id = ?', [record.id])!.correction, `订正 ![图](${own})`);
+    await ok('PUT', `/api/wrongs/${record.id}`, tok, { correction: `订正 ![图](${own})`, status: 'mastered' });
   });
 
   it('refuses an analysis job on another teacher\'s private paper or study date, starting nothing', async () => {

@@ -288,11 +288,32 @@ describe('pictures', () => {
     assert.deepEqual((await unpack(again)).names.slice(6), ['word/media/image1.png']);
   });
 
-  it('lays out an unreadable picture as 600 × 400 pixels and packs it unchanged', async () => {
-    const b = new DocxBuilder().image(Uint8Array.from([1, 2, 3]), { name: 'odd.gif' });
+  it('lays out a picture of unreadable size as 600 × 400 pixels and packs it unchanged', async () => {
+    const cut = Uint8Array.from([0x47, 0x49, 0x46, 1, 2, 3]);
+    const b = new DocxBuilder().image(cut, { name: 'odd.gif' });
     const { raw, part } = await unpack(b);
     assert.deepEqual(extent(part('word/document.xml')), [[5202111, 3468074]]);
-    assert.deepEqual(raw['word/media/image1.gif'], Uint8Array.from([1, 2, 3]));
+    assert.deepEqual(raw['word/media/image1.gif'], cut);
+  });
+
+  it('packs only what its bytes show to be a picture, and draws an SVG of any prefix or prolog without its outside references', async () => {
+    const outside = 'file:///etc/hostname';
+    const encode = (text: string) => new TextEncoder().encode(text);
+    const drawings = [
+      `<s:svg xmlns:s="http://www.w3.org/2000/svg" width="30" height="10"><s:rect width="30" height="10"/><s:image href="${outside}" width="5" height="5"/></s:svg>`,
+      `<?xml version="1.0"?>\n<!-- a drawing's "prolog" -->\n<!DOCTYPE svg [\n  <!ENTITY x SYSTEM "${outside}">\n  <!-- ]> inside -->\n]>\n<svg xmlns="http://www.w3.org/2000/svg" width="30" height="10"><rect width="30" height="10"/><text>&x;</text></svg>`,
+      `\ufeff<!DOCTYPE svg PUBLIC "-//W3C//DTD SVG 1.1//EN" "http://www.w3.org/Graphics/SVG/1.1/DTD/svg11.dtd"><svg xmlns="http://www.w3.org/2000/svg" width="30" height="10"><rect width="30" height="10"/></svg>`,
+    ];
+    const strangers = [`<html><img src="${outside}"></html>`, 'plain words', `<!DOCTYPE svg [ <!ENTITY x "${outside}">`];
+    const b = new DocxBuilder();
+    for (const [i, text] of drawings.entries()) b.image(encode(text), { name: `figure${i}.svg` });
+    for (const [i, text] of strangers.entries()) b.image(encode(text), { name: i % 2 ? 'photo.png' : 'photo.bin' });
+    const { names, raw, part } = await unpack(b);
+    const media = names.filter((n) => n.startsWith('word/media/'));
+    assert.deepEqual(media, ['word/media/image1.png', 'word/media/image2.png', 'word/media/image3.png']);
+    for (const name of media) assert.deepEqual(readImageSize(raw[name]), { w: 30, h: 10 }, name);
+    for (const [name, bytes] of Object.entries(raw)) assert.ok(!Buffer.from(bytes).includes(outside), `${name} holds no outside reference`);
+    assert.equal(part('word/document.xml').match(/\[图片\]/g)?.length, strangers.length);
   });
 
   it('declares or converts pictures whose type the fixed list lacks', async () => {

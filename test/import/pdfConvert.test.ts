@@ -8,10 +8,12 @@ import { fileURLToPath } from 'node:url';
 import { strToU8, zipSync } from 'fflate';
 import {
   CACHE_DIR,
+  CACHE_MAX_FILES,
   cachePathFor,
   cleanPsError,
   converterStatus,
   docxToPdf,
+  trimCache,
 } from '../../src/import/pdfConvert.ts';
 import { SOFFICE_PATHS } from '../../src/util/externalTools.ts';
 import { needs, tool } from '../helpers/tools.ts';
@@ -162,6 +164,33 @@ describe('cache and in-flight conversions', () => {
     } finally {
       out.restore();
     }
+  });
+
+  test('a conversion past the cache bound drops the oldest PDFs first', async () => {
+    SOFFICE_PATHS.other = [launcher('fake-soffice.sh')];
+    mkdirSync(CACHE_DIR, { recursive: true });
+    const cached = () => readdirSync(CACHE_DIR).filter((n) => n.endsWith('.pdf'));
+    const start = Date.now() / 1000 - 100_000;
+    for (let i = cached().length; i <= CACHE_MAX_FILES; i++) {
+      const file = join(CACHE_DIR, `old-${i}.pdf`);
+      writeFileSync(file, Buffer.alloc(2048, 37));
+      utimesSync(file, start + i, start + i);
+    }
+    const before = cached();
+    const oldest = before.map((n) => ({ n, at: statSync(join(CACHE_DIR, n)).mtimeMs })).sort((a, b) => a.at - b.at).map((f) => f.n);
+    const src = source('bounded.docx', 'bounded');
+    const out = captureConsole();
+    let pdf: string | null;
+    try {
+      pdf = await docxToPdf(src);
+      await trimCache();
+    } finally {
+      out.restore();
+    }
+    const after = cached();
+    assert.equal(after.length, CACHE_MAX_FILES);
+    assert.ok(after.includes(basename(pdf!)), 'the new PDF stays');
+    assert.deepEqual(oldest.filter((n) => !after.includes(n)), oldest.slice(0, 2), 'the two oldest went');
   });
 
   test('relative paths are made absolute; missing or empty sources give null', async () => {

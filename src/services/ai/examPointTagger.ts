@@ -770,10 +770,18 @@ function weightOf(value: unknown): number | null {
   return n;
 }
 
-/** The seeded lexicon is every teacher's tagger: only an admin edits or removes its words. Without an actor (login guard off) all pass. */
+/**
+ * The seeded lexicon is every teacher's tagger: only an admin edits or removes its words; a
+ * teacher's own word only she or an admin (one of no known teacher: an admin). Without an actor
+ * (login guard off) all pass.
+ */
 function assertMayEditKeyword(entry: Row, actor: Actor | null): void {
-  if (entry.source === 'seed' && actor && actor.role !== 'admin') throw errors.forbidden('内置关键词只有管理员可以修改');
+  if (!actor || actor.role === 'admin') return;
+  if (entry.source === 'seed') throw errors.forbidden('内置关键词只有管理员可以修改');
+  if (entry.source === 'manual' && Number(entry.teacher_id) !== Number(actor.uid)) throw errors.forbidden('这是其他老师添加的关键词，无权修改');
 }
+
+const keywordOwner = (actor: Actor | null): number | null => idOf(actor?.uid);
 
 /** Edits an entry (with an id) or adds a teacher's word to a tag; either way the entry turns `manual`. */
 export function saveKeyword({
@@ -797,14 +805,15 @@ export function saveKeyword({
       if (isUniqueError(err)) throw errors.conflict('该考点已有这个特征词');
       throw err;
     }
-    aiRepo.markManual(entryId);
+    // A teacher's word stays hers through an admin's edit; any other entry becomes the editor's.
+    aiRepo.markManual(entryId, entry.source === 'manual' ? idOf(entry.teacher_id) : keywordOwner(actor));
     invalidateKeywordCache();
     return listKeywords({ tagId: tag ?? entry.tag_id }).find((k) => k.id === entryId) ?? null;
   }
   if (tag === null || !norm) throw errors.badRequest('缺少考点或词条');
   if (charLength(norm) < 2) throw errors.badRequest('特征词至少 2 个字');
   if (!tagRepo.findById(tag)) throw errors.notFound('考点不存在');
-  aiRepo.insertKeyword({ tagId: tag, word: norm, weight: w || MANUAL_WEIGHT, source: 'manual' });
+  aiRepo.insertKeyword({ tagId: tag, word: norm, weight: w || MANUAL_WEIGHT, source: 'manual', teacherId: keywordOwner(actor) });
   invalidateKeywordCache();
   return listKeywords({ tagId: tag }).find((k) => k.word === norm) ?? null;
 }

@@ -17,6 +17,7 @@ import { bulkCreate, type BulkResult } from './batchService.ts';
 import { ensureOwnFolder } from '../papers/folderService.ts';
 import { idOf, isSet, type Actor, type Data } from '../questions/questionRules.ts';
 import { assertUsableUpload } from '../questions/uploadAccess.ts';
+import { assertStoredPdf } from '../../import/pdfHeader.ts';
 import { readDocxCommit, type DocxCommitInput } from '../input/docxCommit.ts';
 import type { ExamFields } from '../input/examSource.ts';
 import { localMonth } from '../../util/localTime.ts';
@@ -89,9 +90,17 @@ export interface CommitResult extends BulkResult {
 interface ImportDraft {
   jobId: number;
   data: ParseResult;
+  /** The uploads the import stored: its Word file and its pictures. */
+  files: string[];
 }
 
 const store = createHeldDrafts<ImportDraft>({ ttlMs: DRAFT_TTL_MS, perOwner: MAX_DRAFTS, total: MAX_DRAFTS_TOTAL, bytes: MAX_DRAFT_BYTES });
+
+/** The import jobs of the drafts held at `now`, and the uploads they name; drafts past their time go first. */
+export function heldImports(now: number): { jobIds: Set<number>; files: Set<string> } {
+  const held = store.held(now);
+  return { jobIds: new Set(held.map((d) => d.jobId)), files: new Set(held.flatMap((d) => d.files)) };
+}
 
 /** The draft of the token when it is the teacher's own; another teacher's answers as a missing one. */
 function lookup(token: unknown, teacherId: unknown): ImportDraft {
@@ -244,15 +253,19 @@ export async function importDocx(bytes: Uint8Array, options: ImportOptions = {})
     convertMetafiles,
   );
 
-  if (heldBytes > MAX_DRAFT_BYTES) throw errors.tooLarge(DRAFT_TOO_BIG);
-
   let fileUrl: string | null = null;
   let fileSize = 0;
-  // On a full disk nothing of the import is kept: neither its pictures nor its file.
+  const pictures = [...new Set(doc.lines.flatMap((line) => pictureLinks(line).map((link) => link.url)))];
+  // An import that holds no draft keeps nothing: neither its pictures nor its file.
   const discard = () => {
-    for (const line of doc.lines) for (const link of pictureLinks(line)) removeByUrl(link.url);
+    for (const url of pictures) removeByUrl(url);
     removeByUrl(fileUrl);
   };
+  if (heldBytes > MAX_DRAFT_BYTES) {
+    discard();
+    throw errors.tooLarge(DRAFT_TOO_BIG);
+  }
+
   try {
     const saved = saveFile(bytes, fileName, { subDir: `${localMonth()}/paper` });
     fileUrl = saved.url;
@@ -270,7 +283,10 @@ export async function importDocx(bytes: Uint8Array, options: ImportOptions = {})
   const examDate = extractExamDate(title, fileBase);
   const stage = stageOrNull(options.stage) ?? stageHint(title, fileBase);
 
-  if (cut.items.length === 0) throw errors.badRequest(NOTHING_FOUND);
+  if (cut.items.length === 0) {
+    discard();
+    throw errors.badRequest(NOTHING_FOUND);
+  }
 
   const drafts: Draft[] = cut.items.map((d) => (stage ? { ...d, stage } : d));
   const warnings = await warningsOf(cut.warnings, doc.stats, drafts);
@@ -294,6 +310,7 @@ export async function importDocx(bytes: Uint8Array, options: ImportOptions = {})
     unknownChars: doc.unknownChars.slice(0, UNKNOWN_CHARS_SHOWN),
   };
 
+  const files = fileUrl ? [fileUrl, ...pictures] : pictures;
   let jobId: number;
   try {
     jobId = importRepo.create({
@@ -304,7 +321,7 @@ export async function importDocx(bytes: Uint8Array, options: ImportOptions = {})
       total: drafts.length,
       parsed: drafts.length,
       message: '等待教师校对',
-      result_json: { warnings, title, examDate, stats: doc.stats },
+      result_json: { warnings, title, examDate, stats: doc.stats, files },
       batch_id: null,
       stage,
     });
@@ -315,7 +332,7 @@ export async function importDocx(bytes: Uint8Array, options: ImportOptions = {})
   data.jobId = jobId;
 
   const token = randomBytes(12).toString('hex');
-  store.hold(token, teacherId, heldBytes, { jobId, data }, Date.now());
+  store.hold(token, teacherId, heldBytes, { jobId, data, files }, Date.now());
   return { token, ...data };
 }
 
@@ -350,6 +367,7 @@ export function commitImport(token: unknown, input: DocxCommitInput = readDocxCo
     ? ensureOwnFolder(input.folderId, teacherId ? { uid: teacherId, role: 'teacher' } : null)
     : null;
   if (input.fileUrl) assertUsableUpload(input.fileUrl, context.actor);
+  if (input.fileUrl && input.fileType === 'pdf') assertStoredPdf(input.fileUrl);
 
   const written = tx(() => {
     const batch = bulkCreate(

@@ -27,6 +27,8 @@ export interface HeldDrafts<T> {
   /** The owner's draft under the token, renewed; null when it is gone or another teacher's. */
   read(token: string, owner: number | null, now: number): T | null;
   drop(token: string): void;
+  /** The drafts still held at `now`; those unread past their time go first. */
+  held(now: number): T[];
 }
 
 export function createHeldDrafts<T>(limits: DraftLimits): HeldDrafts<T> {
@@ -85,6 +87,10 @@ export function createHeldDrafts<T>(limits: DraftLimits): HeldDrafts<T> {
     },
     drop(token) {
       store.delete(token);
+    },
+    held(now) {
+      expire(now);
+      return [...store.values()].map((held) => held.value);
     },
   };
 }

@@ -11,6 +11,8 @@ import { clearPoints, paperPoints, syncPaperPoints } from '../questions/pointsSe
 import { assertOwner, canReach, idOf, isSet, type Actor } from '../questions/questionRules.ts';
 import { solutionMatchService } from '../import/solutionMatchService.ts';
 import { assertUsableUpload } from '../questions/uploadAccess.ts';
+import { assertStoredPdf } from '../../import/pdfHeader.ts';
+import { extOf } from '../../storage/index.ts';
 import { optionEntries, pictureLinks } from '../../util/richText.ts';
 import { GRADES, TITLE_EXAM_TYPES } from '../../util/vocabulary.ts';
 import { assertTextBound } from '../../util/textBounds.ts';
@@ -524,6 +526,8 @@ export function importPdfPaper(input: PdfPaperInput): { paper: Row; points: numb
   const solution = input.solution ?? {};
   assertUsableUpload(file.url, input.actor);
   if (isSet(solution.url)) assertUsableUpload(solution.url, input.actor);
+  assertStoredPdf(String(file.url));
+  if (isSet(solution.url) && extOf(String(solution.url)) === 'pdf') assertStoredPdf(String(solution.url));
   const actor = input.actor;
   const id = paperRepo.create({
     title,

@@ -6,6 +6,8 @@ import { removeByUrl } from '../../storage/index.ts';
 import { stageOfGrade } from '../../util/grade.ts';
 import { assertTextBound } from '../../util/textBounds.ts';
 import { clearPoints } from '../questions/pointsService.ts';
+import { assertOwnPictures } from '../questions/uploadAccess.ts';
+import { pictureLinks } from '../../util/richText.ts';
 import {
   assertBundleOwner,
   boundedList,
@@ -296,12 +298,17 @@ const fontScaleOf = (value: unknown): number => {
 };
 const noteTitle = (value: unknown): string | null => trimmed(value).slice(0, NOTE_TITLE_MAX) || null;
 
+/** The pictures a note shows: its own picture and those of its text. */
+const notePictures = (note: { imageUrl?: unknown; content?: unknown }): string[] =>
+  [note.imageUrl, ...pictureLinks(note.content).map((link) => link.url)].filter((url): url is string => typeof url === 'string' && url !== '');
+
 function createNote(planId: unknown, fields: StudyNote, actor: MaybeActor): Row | null {
   const { plan } = planAccess(planId, actor);
   const content = trimmed(fields.content);
   const imageUrl = trimmed(fields.imageUrl) || null;
   if (!content && !imageUrl) throw errors.badRequest('知识点内容为空');
   if (content.length > NOTE_MAX) throw errors.noteTooLong();
+  assertOwnPictures(notePictures({ imageUrl, content }), actor);
   return studyRepo.createNote({
     planId: plan.id,
     dayId: plan.day_id,
@@ -335,6 +342,9 @@ function updateNote(id: unknown, fields: StudyNote, actor: MaybeActor): Row | nu
   if (has('imageUrl')) change.imageUrl = trimmed(fields.imageUrl) || null;
   if (has('fontScale')) change.fontScale = fontScaleOf(fields.fontScale);
   if (has('align')) change.align = fields.align === 'center' ? 'center' : 'left';
+  // A picture the note already shows stays usable through an edit.
+  const shown = new Set(notePictures({ imageUrl: note.image_url, content: note.content }));
+  assertOwnPictures(notePictures(change).filter((url) => !shown.has(url)), actor);
   return studyRepo.updateNote(note.id, change);
 }
 

@@ -5,6 +5,8 @@ import { errors } from '../../util/errors.ts';
 import { studentRepo } from '../../repositories/index.ts';
 import { buildWrongBookDocx } from '../papers/exportService.ts';
 import { canReach, type Actor } from '../questions/questionRules.ts';
+import { assertOwnPictures } from '../questions/uploadAccess.ts';
+import { pictureLinks } from '../../util/richText.ts';
 import { assertStudentOwner } from './studentAccess.ts';
 import { wrongService, type Authorize } from './wrongService.ts';
 import type { WrongAdd, WrongBatch, WrongBookExport, WrongExam, WrongListQuery, WrongRecordEdit, WrongStudentQuery } from '../input/wrong.ts';
@@ -29,6 +31,9 @@ function writer(actor: Caller): Authorize {
     if (questions.some((q) => !canReach(q, actor))) throw errors.forbidden('这是其他老师的私有题目，无权使用');
   };
 }
+
+/** The pictures of a record's wrong answer and correction. */
+const recordPictures = (...texts: unknown[]): string[] => texts.flatMap((text) => pictureLinks(text).map((link) => link.url));
 
 /** The record of an id, once its student passes the write check. */
 function writableRecord(id: number, actor: Caller): Row {
@@ -59,10 +64,27 @@ function semesters(studentId: unknown, actor: Caller) {
   return wrongService.semesters(studentId);
 }
 
-const add = (fields: WrongAdd, actor: Caller) => wrongService.add(fields, writer(actor));
+function add(fields: WrongAdd, actor: Caller) {
+  assertOwnPictures(recordPictures(fields.wrong_answer, fields.correction), actor);
+  return wrongService.add(fields, writer(actor));
+}
+
 const batchAdd = (input: WrongBatch, actor: Caller) => wrongService.batchAdd(input, writer(actor));
-const examBatch = (input: WrongExam, actor: Caller) => wrongService.examBatch(input, writer(actor));
-const update = (id: number, edit: WrongRecordEdit, actor: Caller) => wrongService.update(writableRecord(id, actor).id, edit);
+
+function examBatch(input: WrongExam, actor: Caller) {
+  const items = Array.isArray(input.items) ? input.items : [];
+  assertOwnPictures(items.flatMap((it) => (it && typeof it === 'object' ? recordPictures(it.wrongAnswer, it.wrong_answer) : [])), actor);
+  return wrongService.examBatch(input, writer(actor));
+}
+
+/** An edit keeps the pictures the record already shows. */
+function update(id: number, edit: WrongRecordEdit, actor: Caller) {
+  const record = writableRecord(id, actor);
+  const shown = new Set(recordPictures(record.wrong_answer, record.correction));
+  assertOwnPictures(recordPictures(edit.wrong_answer, edit.correction).filter((url) => !shown.has(url)), actor);
+  return wrongService.update(record.id, edit);
+}
+
 const remove = (id: number, actor: Caller) => wrongService.remove(writableRecord(id, actor).id);
 const review = (id: number, result: unknown, actor: Caller) => wrongService.review(writableRecord(id, actor).id, result);
 
