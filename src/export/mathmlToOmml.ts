@@ -17,6 +17,8 @@ const LIBRARY_ATTRS = new Set([
   'mathvariant', 'mathcolor', 'mathsize', 'mathbackground', 'fontweight', 'fontstyle', 'scriptlevel',
   'accent', 'accentunder', 'linethickness', 'notation', 'stretchy', 'lquote', 'rquote',
 ]);
+/** Our own writer reads a space's width as well. */
+const OWN_ATTRS = new Set([...LIBRARY_ATTRS, 'width']);
 
 /** The TeX converter's MathML tree: elements, text, and fragments that only group children. */
 export interface TemmlNode {
@@ -206,7 +208,7 @@ class Conversion {
 
   run(math: MNode): string {
     this.fix(math);
-    return this.resolve((!this.viaLibrary && ownOmml(math, escapeAttr, LIBRARY_ATTRS)) || libraryOmml(math));
+    return this.resolve((!this.viaLibrary && ownOmml(math, escapeAttr, OWN_ATTRS)) || libraryOmml(math));
   }
 
   private wrap(wrap: Wrap, parts: (MNode | string)[][]): MNode {
@@ -424,8 +426,8 @@ class Conversion {
       if (vector && attr(kids[1], 'stretchy') === 'true' && [...textOf(kids[0]).trim()].length > 1) {
         return this.wrap({ open: `<m:acc><m:accPr><m:chr m:val="${vector}"/></m:accPr><m:e>`, close: '</m:e></m:acc>' }, [[kids[0]]]);
       }
-      // over one letter: an arrow that stretches over its base, as Word writes it.
-      if (LONG_ARROWS.has(mark) && attr(kids[1], 'stretchy') === 'true') {
+      // over one letter: an arrow that stretches over its base, as Word writes it, and so a brace.
+      if ((LONG_ARROWS.has(mark) || BRACES.has(mark)) && attr(kids[1], 'stretchy') === 'true') {
         return this.wrap(
           {
             open: `<m:groupChr><m:groupChrPr><m:chr m:val="${mark}"/><m:pos m:val="top"/><m:vertJc m:val="bot"/></m:groupChrPr><m:e>`,
@@ -445,6 +447,16 @@ class Conversion {
           [[kids[0]]],
         );
       }
+    }
+    // a brace under one letter stretches under it, as Word writes it
+    if (node.name === 'munder' && kids.length === 2 && kids[1].name === 'mo' && BRACES.has(textOf(kids[1]).trim()) && attr(kids[1], 'stretchy') === 'true') {
+      return this.wrap(
+        {
+          open: `<m:groupChr><m:groupChrPr><m:chr m:val="${textOf(kids[1]).trim()}"/><m:pos m:val="bot"/><m:vertJc m:val="top"/></m:groupChrPr><m:e>`,
+          close: '</m:e></m:groupChr>',
+        },
+        [[kids[0]]],
+      );
     }
     // LibreOffice shows the n-ary forms of ⋃ ⋂ ⋁ ⋀ as placeholders: these operators carry their limits as scripts.
     if (SCRIPTED.has(node.name) && kids.length >= 2 && kids[0].name === 'mo' && SCRIPTED_BIG_OPS.test(textOf(kids[0]).trim())) {

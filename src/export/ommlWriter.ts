@@ -87,7 +87,8 @@ function inNode(node: MathElement, escapeAttr: (value: string) => string, attrs:
   if (TEXT_CONTAINERS.has(node.name)) {
     let lead = '';
     for (; i < node.children.length && typeof node.children[i] === 'string'; i++) lead += node.children[i];
-    if (lead !== '') children.push({ data: lead.trim() });
+    // a no-break space (TeX's tie) is a space Word shows; only layout white space goes
+    if (lead !== '') children.push({ data: lead.replace(ASCII_EDGES, '') });
   }
   for (; i < node.children.length; i++) {
     const child = node.children[i];
@@ -97,6 +98,32 @@ function inNode(node: MathElement, escapeAttr: (value: string) => string, attrs:
     children.push(converted);
   }
   return { name: node.name, attribs, children };
+}
+
+const ASCII_EDGES = /^[ \t\r\n]+|[ \t\r\n]+$/g;
+
+/** Widths of a length in em, for the lengths TeX converters write (1em is 10pt at school sizes). */
+const EM_PER: Readonly<Record<string, number>> = { em: 1, ex: 0.43, pt: 0.1, px: 0.075, mm: 0.2845, cm: 2.845, in: 7.227, mu: 1 / 18 };
+/** Spaces Word and LibreOffice set at their own width, widest first: em, en, four-per-em, medium. */
+const SPACES: [number, string][] = [[1, '\u2003'], [0.5, '\u2002'], [0.2778, '\u2005'], [0.2222, '\u205f']];
+
+/**
+ * A horizontal space as the Unicode spaces that make it up. A thin one (what the TeX converter puts
+ * after every function name) is a blank, which Word spaces as it does its own; so is a negative or
+ * unreadable one, as Word math has no negative space.
+ */
+export function spaceText(width: string | undefined): string {
+  const m = /^\s*(-?[0-9]*\.?[0-9]+)\s*([a-z]{2})?\s*$/.exec(width ?? '');
+  let em = m ? Number(m[1]) * (EM_PER[m[2] ?? 'em'] ?? 0) : NaN;
+  if (!(em > 0)) return ' ';
+  let out = '';
+  for (const [size, ch] of SPACES) {
+    while (em >= size - 0.01 && out.length < 64) {
+      out += ch;
+      em -= size;
+    }
+  }
+  return out || ' ';
 }
 
 function textContent(node: InNode | InText): string {
@@ -237,7 +264,7 @@ class Writer {
       case 'mstyle':
         return target;
       case 'mspace':
-        target.children.push(tag('m:r', [tag('m:t', [{ data: ' ' }], { 'xml:space': 'preserve' })]));
+        target.children.push(tag('m:r', [tag('m:t', [{ data: spaceText(element.attribs.width) }], { 'xml:space': 'preserve' })]));
         return undefined;
       case 'msqrt': {
         const e = tag('m:e');

@@ -3,7 +3,7 @@
 import type { XmlNode } from './xml.ts';
 import { ACCENTS, FUNCS, GROUP_ARROWS, NARY, PLAIN_FUNCS, SYMBOLS, funcTex, isCjkClass } from '../util/mathSymbols.ts';
 import { isSymbolFont, symbolChar } from '../util/symbolFont.ts';
-import { BOLD_STYLES, FENCES, GROUP_CHARS, MARKS_BELOW, NEGATED, SCRIPT_FONTS, STACKING_OPS, UNDER_ACCENTS, mathAlphabet } from './ommlTables.ts';
+import { BOLD_STYLES, FENCES, GROUP_CHARS, MARKS_BELOW, NEGATED, SCRIPT_FONTS, STACKING_OPS, UNDER_ACCENTS, WIDE_SPACES, mathAlphabet } from './ommlTables.ts';
 
 export { FUNCS };
 
@@ -183,6 +183,7 @@ export function textToLatex(text: string, options: TextOptions = {}, ctx?: OmmlC
     } else if (ch === '\u00a0') pieces.push('~'); // a no-break space is a space Word shows: TeX's tie
     else if (ch === '&' && options.align !== undefined) pieces.push(options.align ? '&' : '');
     else if (MATH_ALPHA.has(ch)) pieces.push(MATH_ALPHA.get(ch)!);
+    else if (WIDE_SPACES[ch]) pieces.push(WIDE_SPACES[ch]);
     else if (options.upright && /[A-Za-z]/.test(ch)) {
       const last = pieces.length ? /^\\mathrm\{([A-Za-z]+)\}$/.exec(pieces[pieces.length - 1]) : null;
       if (last) pieces[pieces.length - 1] = `\\mathrm{${last[1]}${ch}}`;
@@ -359,7 +360,7 @@ function styledRun(text: string, rPr: XmlNode | undefined, w: Walk): string {
   const bold = BOLD_STYLES[sty ?? ''];
   // words with their spaces, and Chinese with what stands among it; a single upright word is a name (\mathrm{cm})
   const words = /[A-Za-z]/.test(text) && /\s/.test(text) && !FUNCS.has(text.trim().toLowerCase());
-  if ((words || (CJK_TEXT.test(text) && /[^\s\u2e80-\u9fff\uf900-\ufaff]/.test(text))) && (nor || (sty === 'p' && !w.nameRuns))) return textMode(text);
+  if ((words || (CJK_TEXT.test(text) && /[^\u2e80-\u9fff\uf900-\ufaff]/.test(text))) && (nor || (sty === 'p' && !w.nameRuns))) return textMode(text);
   // a bold script letter is both
   if (font) return styled(text, bold ? (piece) => `\\boldsymbol{${font}{${piece}}}` : (piece) => `${font}{${piece}}`, bold?.other ?? null, w.ctx);
   // letters set italic on purpose are letters, whatever word they spell

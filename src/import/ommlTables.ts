@@ -109,3 +109,8 @@ export function mathAlphabet(greek: (ch: string) => string): ReadonlyMap<string,
   for (const [start, draw] of DIGIT_BLOCKS) [...'0123456789'].forEach((x, i) => map.set(String.fromCodePoint(start + i), draw(x)));
   return map;
 }
+
+/** Spaces of a set width, as the TeX spaces of that width. */
+export const WIDE_SPACES: Readonly<Record<string, string>> = {
+  '\u2003': '\\quad ', '\u2002': '\\enspace ', '\u2004': '\\;', '\u2005': '\\;', '\u205f': '\\:', '\u2009': '\\,', '\u2006': '\\,',
+};
