@@ -191,6 +191,12 @@ function isLimit(node: MNode | string): boolean {
   return kids.length === 2 && textOf(kids[0]) === 'lim';
 }
 
+/** A limit whose name is text, the limit kept under it. */
+const asTextName = (limit: MNode): MNode => ({
+  ...limit,
+  children: limit.children.map((c) => (typeof c !== 'string' && c.name === 'mi' ? { ...c, name: 'mtext' } : c)),
+});
+
 /** The function-application sign and thin spaces the TeX converter puts after an operator name. */
 const isApplySpace = (node: MNode | string): boolean =>
   typeof node !== 'string' && ((node.name === 'mo' && textOf(node) === '\u2061') || node.name === 'mspace');
@@ -289,7 +295,8 @@ class Conversion {
         while (to < children.length && !endsBody(children[to])) to++;
         const body = this.gatherOperands(children.slice(from, to));
         if (!body.some((c) => typeof c !== 'string' && !isApplySpace(c))) {
-          out.push(child);
+          // lim with nothing to apply to is its name as text: formula readers (LibreOffice) want an operand for lim
+          out.push(isLimit(child) ? asTextName(child as MNode) : child);
           continue;
         }
         if (isNary(child)) out.push(child, { name: 'mrow', attrs: {}, children: body });
