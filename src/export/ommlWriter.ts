@@ -104,14 +104,10 @@ const ASCII_EDGES = /^[ \t\r\n]+|[ \t\r\n]+$/g;
 
 /** Widths of a length in em, for the lengths TeX converters write (1em is 10pt at school sizes). */
 const EM_PER: Readonly<Record<string, number>> = { em: 1, ex: 0.43, pt: 0.1, px: 0.075, mm: 0.2845, cm: 2.845, in: 7.227, mu: 1 / 18 };
-/** Spaces Word and LibreOffice set at their own width, widest first: em, en, four-per-em, medium. */
-const SPACES: [number, string][] = [[1, '\u2003'], [0.5, '\u2002'], [0.2778, '\u2005'], [0.2222, '\u205f']];
+/** Spaces Word and LibreOffice set at their own width, widest first: em, en, four-per-em, medium, thin. */
+const SPACES: [number, string][] = [[1, '\u2003'], [0.5, '\u2002'], [0.2778, '\u2005'], [0.2222, '\u205f'], [0.1667, '\u2009']];
 
-/**
- * A horizontal space as the Unicode spaces that make it up. A thin one (what the TeX converter puts
- * after every function name) is a blank, which Word spaces as it does its own; so is a negative or
- * unreadable one, as Word math has no negative space.
- */
+/** A horizontal space as the Unicode spaces that make it up; a negative or unreadable one is a blank, as Word math has no negative space. */
 export function spaceText(width: string | undefined): string {
   const m = /^\s*(-?[0-9]*\.?[0-9]+)\s*([a-z]{2})?\s*$/.exec(width ?? '');
   let em = m ? Number(m[1]) * (EM_PER[m[2] ?? 'em'] ?? 0) : NaN;
@@ -124,6 +120,13 @@ export function spaceText(width: string | undefined): string {
     }
   }
   return out || ' ';
+}
+
+/** The last text written into an element, however deep. */
+function lastText(node: OutTag | OutText | undefined): string | undefined {
+  if (node === undefined) return undefined;
+  if (isText(node)) return node.data;
+  return lastText(node.children[node.children.length - 1]);
 }
 
 function textContent(node: InNode | InText): string {
@@ -264,7 +267,8 @@ class Writer {
       case 'mstyle':
         return target;
       case 'mspace':
-        target.children.push(tag('m:r', [tag('m:t', [{ data: spaceText(element.attribs.width) }], { 'xml:space': 'preserve' })]));
+        // the thin space the TeX converter sets after a function name is Word's own spacing: a blank
+        target.children.push(tag('m:r', [tag('m:t', [{ data: lastText(target) === '\u2061' ? ' ' : spaceText(element.attribs.width) }], { 'xml:space': 'preserve' })]));
         return undefined;
       case 'msqrt': {
         const e = tag('m:e');

@@ -42,7 +42,7 @@ const FORMULAS = [
 // The walker writes a space at its width (em, en …) where the library writes a blank, and keeps the
 // no-break spaces of ties and text that the library trims.
 const blankSpaces = (omml: string): string => omml
-  .replace(/(<m:t[^>]*>)[\u2002-\u2005\u205f]+(<\/m:t>)/g, '$1 $2')
+  .replace(/(<m:t[^>]*>)[\u2002-\u2009\u205f]+(<\/m:t>)/g, '$1 $2')
   .replace(/(<m:t[^>]*>)([^<]*)(<\/m:t>)/g, (_m, open: string, text: string, close: string) => open + text.replace(/\u00a0/g, '') + close);
 
 describe('own OMML walker', () => {
@@ -56,7 +56,9 @@ describe('own OMML walker', () => {
 
   it('writes each space at its width, and a tie as a no-break space', () => {
     const texts = (tex: string) => [...written(tex, false, false).matchAll(/<m:t[^>]*>([^<]*)<\/m:t>/g)].map((m) => m[1]);
-    assert.deepEqual(texts('a\\quad b\\qquad c\\,d\\;e\\:f\\!g'), ['a', '\u2003', 'b', '\u2003\u2003', 'c', ' ', 'd', '\u2005', 'e', '\u205f', 'f', 'g']);
+    assert.deepEqual(texts('a\\quad b\\qquad c\\,d\\;e\\:f\\!g'), ['a', '\u2003', 'b', '\u2003\u2003', 'c', '\u2009', 'd', '\u2005', 'e', '\u205f', 'f', 'g']);
+    // the thin space after a function name is Word's own
+    assert.deepEqual(texts('\\sin x'), ['sin', '\u2061', ' ', 'x']);
     assert.deepEqual(texts('a\\hspace{1.5em}b'), ['a', '\u2003\u2002', 'b']);
     assert.deepEqual(texts('a~b'), ['a', '\u00a0', 'b']);
   });
