@@ -305,7 +305,14 @@ function runPieces(run: XmlNode, ctx?: OmmlContext): (string | null)[] {
   for (const c of run.children) {
     if (typeof c === 'string') continue;
     const name = localName(c.name);
-    if (name === 't' && font) for (const ch of rawText(c)) fontChar(ch.codePointAt(0)!.toString(16).toUpperCase());
+    if (name === 't' && font) {
+      // the font's own codes (its low byte, or F0xx); a character beyond them is already Unicode
+      for (const ch of rawText(c)) {
+        const cp = ch.codePointAt(0)!;
+        if (cp <= 0xff || (cp >= 0xf000 && cp <= 0xf0ff)) fontChar(cp.toString(16).toUpperCase());
+        else text += ch;
+      }
+    }
     else if (name === 't') text += rawText(c);
     else if (name === 'sym') {
       const ch = symbolChar(c.attrs['w:font'], c.attrs['w:char']);
@@ -459,7 +466,7 @@ function renderFunc(node: XmlNode, w: Walk): string {
 }
 
 const PRIMES = /^'+$/;
-/** A number or a simple base, which a prime or a degree sign follows as it stands (30^{\\circ}, f'). */
+/** A number or a simple base, which a prime or a degree sign follows as it stands (30^{\circ}, f'). */
 const PLAIN_BASE = /^(?:[0-9]+(?:\.[0-9]+)?|[A-Za-z0-9]|\\[A-Za-z]+(?:\{[A-Za-z0-9]\})?)\s*$/;
 
 /**

@@ -138,6 +138,7 @@ export const EQUATION_CASES: Record<string, EquationCase[]> = {
     { xml: r('S=') + symbolRun('p') + r('r'), tex: 'S=\\pi r' },
     { xml: r('30') + symbolRun('\uf0b0'), tex: '30^{\\circ}' },
     { xml: r('a') + symbolRun('^') + r('b'), tex: 'a\\perp b' },
+    { xml: symbolRun('π') + r('r'), tex: '\\pi r' },
   ],
   'alignment marks: lines of a display lined up at them, a mark alone shows nothing': [
     { xml: display(r('x&amp;=1'), r('&amp;=2')), tex: '\\begin{aligned} x&=1 \\\\ &=2 \\end{aligned}', whole: true },
