@@ -118,7 +118,7 @@ export function convertFormula(tex: string | null | undefined, repaired: string,
     });
     let omml = mathTreeToOmml(tree, MATH_FUNCS);
     if (omml.includes('<m:nary')) omml = wrapBareText(omml);
-    omml = literalUnpaired(dropUnknownCommands(fixBareRuns(fixRunProps(fixOmmlAccents(holdEmptyCells(holdEmptyPrescripts(stripInvisibleMath(sanitizeMathText(omml)))))))));
+    omml = literalUnpaired(dropUnknownCommands(readerKeywordsAsText(fixBareRuns(fixRunProps(fixOmmlAccents(holdEmptyCells(holdEmptyPrescripts(stripInvisibleMath(sanitizeMathText(omml))))))))));
     const result = omml.replace(/\s+xmlns:[a-zA-Z]+\s*=\s*(?:"[^"]*"|'[^']*')/g, '');
     assertBalanced(result);
     return result;
@@ -653,6 +653,16 @@ function literalUnpaired(omml: string): string {
     at = run.to;
   }
   return out + omml.slice(at);
+}
+
+const SUP_RUN = /<m:r>(?:<m:rPr>(?:(?!<\/m:rPr>)[^])*<\/m:rPr>|<m:rPr\/>)?(<m:t(?:\s[^>]*)?>)\s*sup\s*<\/m:t><\/m:r>/g;
+
+/**
+ * The function name sup is LibreOffice's word for a superscript, which it reads a run's text as and
+ * shows a placeholder for: it goes as upright text, which Word shows alike.
+ */
+export function readerKeywordsAsText(omml: string): string {
+  return omml.includes('sup<') ? omml.replace(SUP_RUN, (whole, open: string) => (whole.includes('<m:nor/>') ? whole : `<m:r><m:rPr><m:nor/><m:sty m:val="p"/></m:rPr>${open}sup</m:t></m:r>`)) : omml;
 }
 
 const BARE_RUN = /<m:r>(<m:t(?:\s[^>]*)?>)([^<]*)<\/m:t><\/m:r>/g;

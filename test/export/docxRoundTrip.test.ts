@@ -201,6 +201,9 @@ const TYPED_FORMS: { tex: string; back: string; shows: string }[] = [
   { tex: '\\mathbfup{A}+\\mathbfit{v}', back: '\\mathbf{A}+\\boldsymbol{v}', shows: '𝐀+𝒗' },
   { tex: '\\symbf{x}\\cdot\\mathup{d}x', back: '\\mathbf{x}\\cdot \\mathrm{d}x', shows: '𝐱⋅dx' },
   { tex: '\\lim\\limits_{n\\to\\infty}=1', back: '\\lim_{n\\to \\infty }=1', shows: 'lim=1' },
+  // LibreOffice's own words: sup is its superscript
+  { tex: '\\sup\\limits_{x\\in A} f(x)', back: '\\sup_{x\\in A}f(x)', shows: 'supf(x)' },
+  { tex: '\\sup A', back: '\\sup A', shows: 'supA' },
 ];
 
 const typedLabel = (i: number): string => `师${String(i + 1).padStart(2, '0')}：`;
