@@ -4,7 +4,7 @@
 // written here around the library's rendering of their content, which the
 // walker of ommlWriter.ts writes by the library's rules straight from the tree.
 import { mml2omml } from 'mathml2omml';
-import { ownOmml } from './ommlWriter.ts';
+import { UNREAD_NARY, ownOmml } from './ommlWriter.ts';
 
 interface MNode {
   name: string;
@@ -167,6 +167,8 @@ const SCRIPT_WRAPS: Record<string, Wrap> = {
 };
 // A left side that closes or a right side that opens (separated by U+0000).
 const WRONG_WAY = /^[)\]}⟩]\u0000|\u0000[([{⟨]$/;
+// A floor or ceiling sign with no partner on the other side (LibreOffice reads no such fence).
+const HALF_FLOOR = /^[⌈⌉⌊⌋]\u0000$|^\u0000[⌈⌉⌊⌋]$/;
 const SIDE_SCRIPTS = new Set(['msub', 'msup', 'msubsup']);
 // Where the body of a big operator or a limit ends: relations, plus and minus, separators.
 const BODY_END = new Set([
@@ -182,7 +184,7 @@ function isNary(node: MNode | string): boolean {
   const kids = elementsOf(node);
   if (kids.length !== (node.name === 'msubsup' || node.name === 'munderover' ? 3 : 2)) return false;
   if (attr(node, 'accent') === 'true' || attr(node, 'accentunder') === 'true') return false;
-  return NARY_RE.test(textOf(kids[0]).trim());
+  return NARY_RE.test(textOf(kids[0]).trim()) && !UNREAD_NARY.test(textOf(kids[0]));
 }
 
 function isLimit(node: MNode | string): boolean {
@@ -507,8 +509,10 @@ class Conversion {
 
   /** \left … \middle … \right, cases and bracketed matrices as a stretching m:d. */
   private fence(open: MNode, inner: MNode[], close: MNode): MNode {
-    // A side turned the wrong way (long division's "\left)") is no fence to readers: its characters stand as written.
-    if (WRONG_WAY.test(`${textOf(open).trim()}\u0000${textOf(close).trim()}`)) {
+    // A side turned the wrong way (long division's "\left)"), or a floor or ceiling sign alone, is no
+    // fence to readers: its characters stand as written.
+    const sides = `${textOf(open).trim()}\u0000${textOf(close).trim()}`;
+    if (WRONG_WAY.test(sides) || HALF_FLOOR.test(sides)) {
       return this.wrap({ open: literalRun(textOf(open).trim()), close: literalRun(textOf(close).trim()) }, [inner]);
     }
     const parts: MNode[][] = [[]];

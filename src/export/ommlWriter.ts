@@ -54,6 +54,8 @@ const KNOWN = new Set([
 ]);
 const ARG_PARENTS = new Set(['m:deg', 'm:den', 'm:e', 'm:fName', 'm:lim', 'm:num', 'm:sub', 'm:sup']);
 const NARY = /^[\u220f-\u2211]|[\u2229-\u2233]|[\u22c0-\u22c3]$/;
+/** Integral signs LibreOffice reads as no operator (∱ ∲ ∳): they go as signs with scripts. */
+export const UNREAD_NARY = /[\u2231-\u2233]/;
 const GROWS = /^\u220f|\u2211|[\u2229-\u222b]|\u222e|\u222f|\u2232|\u2233|[\u22c0-\u22c3]$/;
 const STYLE_CODES: Record<string, string> = { bold: 'b', italic: 'i', 'bold-italic': 'bi' };
 const STYLE_KEYS = ['color', 'variant', 'size', 'scriptlevel', 'background', 'fontstyle'] as const;
@@ -138,7 +140,7 @@ function textContent(node: InNode | InText): string {
 
 const naryOf = (node: InNode | InText): string | false => {
   const text = textContent(node);
-  return NARY.test(text) ? text : false;
+  return NARY.test(text) && !UNREAD_NARY.test(text) ? text : false;
 };
 
 const isAccent = (node: InNode): boolean =>

@@ -204,6 +204,9 @@ const TYPED_FORMS: { tex: string; back: string; shows: string }[] = [
   // LibreOffice's own words: sup is its superscript
   { tex: '\\sup\\limits_{x\\in A} f(x)', back: '\\sup_{x\\in A}f(x)', shows: 'supf(x)' },
   { tex: '\\sup A', back: '\\sup A', shows: 'supA' },
+  // MathType forms: integrals LibreOffice knows no operator for, a ceiling sign without its partner
+  { tex: '\\mathop{∲}\\nolimits_{C} f', back: '{∲}_{C}f', shows: '∲Cf' },
+  { tex: '\\left\\lceil x\\right.', back: '\\lceil x', shows: '⌈x' },
 ];
 
 const typedLabel = (i: number): string => `师${String(i + 1).padStart(2, '0')}：`;
