@@ -566,6 +566,7 @@ interface TextRun {
 }
 
 const SIGNS = /[+=<>/()[\]]/;
+const SYNTAX_CHARS = /[#&%_]/g;
 
 /** Marks the operators lacking an operand and the brackets lacking a partner among a container's runs. */
 const blank = (c: TextRun | null): boolean => c !== null && c.text.trim() === '';
@@ -583,7 +584,10 @@ function markUnpaired(children: (TextRun | null)[]): void {
   const open: { run: TextRun; at: number; ch: string }[] = [];
   for (let k = 0; k < children.length; k++) {
     const run = children[k];
-    if (run === null || !SIGNS.test(run.text)) continue;
+    if (run === null) continue;
+    // characters formula syntax takes for its own (a column, a comment, a subscript, "and")
+    for (const m of run.text.matchAll(SYNTAX_CHARS)) markLiteral(run, m.index!, m.index! + 1);
+    if (!SIGNS.test(run.text)) continue;
     // Every run before (or after) this one is blank: it stands at the start (or end) of its container.
     for (const re of [k >= last ? RIGHT_OPEN_AT_END : RIGHT_OPEN, k <= first ? LEFT_OPEN_AT_START : LEFT_OPEN]) {
       re.lastIndex = 0;
@@ -616,9 +620,10 @@ function writeRun(run: TextRun & { literal: boolean[] }): string {
 }
 
 /**
- * Operators lacking an operand, as exam stems end ("则 A∩B="), and brackets
- * lacking a partner, as half-open intervals have ("[0,1)"), go in runs of their
- * own marked literal. Word shows them as before; readers that parse a
+ * Operators lacking an operand, as exam stems end ("则 A∩B="), brackets
+ * lacking a partner, as half-open intervals have ("[0,1)"), and the signs
+ * formula syntax reads as its own (# & % _) go in runs of their own marked
+ * literal. Word shows them as before; readers that parse a
  * container's run texts as formula syntax (LibreOffice) would otherwise show a
  * placeholder for the missing operand, or drop the whole formula.
  */

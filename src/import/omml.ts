@@ -374,7 +374,8 @@ function styledRun(text: string, rPr: XmlNode | undefined, w: Walk): string {
   if (PLAIN_FUNCS.has(text.trim()) && !italic) return funcTex(text.trim());
   if (bold) return styled(text, (piece) => `${bold.letters}{${piece}}`, bold.other, w.ctx);
   const upright = (w.nameRuns && !italic) || sty === 'p' || nor;
-  return textToLatex(text, { upright, align: nor ? undefined : w.align }, w.ctx);
+  // in ordinary text and in a literal run an ampersand is the sign itself
+  return textToLatex(text, { upright, align: nor || onOff(rPr, 'lit') ? undefined : w.align }, w.ctx);
 }
 
 function runToLatex(run: XmlNode, w: Walk): string {

@@ -207,6 +207,11 @@ const TYPED_FORMS: { tex: string; back: string; shows: string }[] = [
   // MathType forms: integrals LibreOffice knows no operator for, a ceiling sign without its partner
   { tex: '\\mathop{∲}\\nolimits_{C} f', back: '{∲}_{C}f', shows: '∲Cf' },
   { tex: '\\left\\lceil x\\right.', back: '\\lceil x', shows: '⌈x' },
+  // signs formula syntax takes for its own
+  { tex: 'a\\&b', back: 'a\\&b', shows: 'a&b' },
+  { tex: 'a\\#b', back: 'a\\#b', shows: 'a#b' },
+  { tex: 'x\\_1', back: 'x\\_1', shows: 'x_1' },
+  { tex: 'P=60\\%', back: 'P=60\\%', shows: 'P=60%' },
 ];
 
 const typedLabel = (i: number): string => `师${String(i + 1).padStart(2, '0')}：`;

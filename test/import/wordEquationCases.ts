@@ -146,6 +146,7 @@ export const EQUATION_CASES: Record<string, EquationCase[]> = {
     { xml: display(r('a+b'), r('c')), tex: '\\begin{gathered} a+b \\\\ c \\end{gathered}', whole: true },
     { xml: r('x') + aln('=') + r('1'), tex: 'x=1' },
     { xml: r('x&amp;=1'), tex: 'x=1' },
+    { xml: r('a') + r('&amp;', rPr('<m:lit/>')) + r('b'), tex: 'a\\&b' },
     { xml: r('a') + `<m:box><m:boxPr><m:opEmu/><m:aln/></m:boxPr>${e(r('=='))}</m:box>` + r('b'), tex: 'a==b' },
   ],
   'limits where the sum says': [
