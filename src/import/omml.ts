@@ -182,8 +182,8 @@ export function textToLatex(text: string, options: TextOptions = {}, ctx?: OmmlC
       pieces.push(base === undefined || base.trim() === '' ? `${base ?? ''}${markChar(ch)}` : combine(base, ch, ctx));
     } else if (ch === '\u00a0') pieces.push('~'); // a no-break space is a space Word shows: TeX's tie
     else if (ch === '&' && options.align !== undefined) pieces.push(options.align ? '&' : '');
-    else if (MATH_ALPHA.has(ch)) pieces.push(MATH_ALPHA.get(ch)!);
-    else if (WIDE_SPACES[ch]) pieces.push(WIDE_SPACES[ch]);
+    else if (ch >= '\u2000' && MATH_ALPHA.has(ch)) pieces.push(MATH_ALPHA.get(ch)!);
+    else if (ch >= '\u2000' && WIDE_SPACES[ch]) pieces.push(WIDE_SPACES[ch]);
     else if (options.upright && /[A-Za-z]/.test(ch)) {
       const last = pieces.length ? /^\\mathrm\{([A-Za-z]+)\}$/.exec(pieces[pieces.length - 1]) : null;
       if (last) pieces[pieces.length - 1] = `\\mathrm{${last[1]}${ch}}`;
@@ -283,9 +283,15 @@ function deletedStructure(node: XmlNode): boolean {
 
 /** The symbol font (Symbol, Wingdings) a run's text is set in, when it is one. */
 function symbolFontOf(run: XmlNode): string | undefined {
-  const fonts = kidOf(run.children.find((c): c is XmlNode => typeof c !== 'string' && c.name === 'w:rPr'), 'rFonts');
-  const font = fonts && (fonts.attrs['w:ascii'] ?? fonts.attrs['w:hAnsi'] ?? fonts.attrs['w:cs']);
-  return isSymbolFont(font) ? font : undefined;
+  for (const c of run.children) {
+    if (typeof c === 'string' || c.name !== 'w:rPr') continue;
+    for (const f of c.children) {
+      if (typeof f === 'string' || f.name !== 'w:rFonts') continue;
+      const font = f.attrs['w:ascii'] ?? f.attrs['w:hAnsi'] ?? f.attrs['w:cs'];
+      return isSymbolFont(font) ? font : undefined;
+    }
+  }
+  return undefined;
 }
 
 /** The text of a run with its Symbol-font characters; an unmapped one is null in the list, for the mark. */
@@ -293,15 +299,6 @@ function runPieces(run: XmlNode, ctx?: OmmlContext): (string | null)[] {
   const pieces: (string | null)[] = [];
   const font = symbolFontOf(run);
   let text = '';
-  const fontChar = (code: string) => {
-    const ch = symbolChar(font, code);
-    if (ch !== null) text += ch;
-    else {
-      ctx?.miss(SYMBOL_MISS, code);
-      pieces.push(text, null);
-      text = '';
-    }
-  };
   for (const c of run.children) {
     if (typeof c === 'string') continue;
     const name = localName(c.name);
@@ -309,11 +306,15 @@ function runPieces(run: XmlNode, ctx?: OmmlContext): (string | null)[] {
       // the font's own codes (its low byte, or F0xx); a character beyond them is already Unicode
       for (const ch of rawText(c)) {
         const cp = ch.codePointAt(0)!;
-        if (cp <= 0xff || (cp >= 0xf000 && cp <= 0xf0ff)) fontChar(cp.toString(16).toUpperCase());
-        else text += ch;
+        const own = cp <= 0xff || (cp >= 0xf000 && cp <= 0xf0ff) ? symbolChar(font, cp.toString(16)) : ch;
+        if (own !== null) text += own;
+        else {
+          ctx?.miss(SYMBOL_MISS, cp.toString(16).toUpperCase());
+          pieces.push(text, null);
+          text = '';
+        }
       }
-    }
-    else if (name === 't') text += rawText(c);
+    } else if (name === 't') text += rawText(c);
     else if (name === 'sym') {
       const ch = symbolChar(c.attrs['w:font'], c.attrs['w:char']);
       if (ch !== null) text += ch;
@@ -367,7 +368,7 @@ function styledRun(text: string, rPr: XmlNode | undefined, w: Walk): string {
   const bold = BOLD_STYLES[sty ?? ''];
   // words with their spaces, and Chinese with what stands among it; a single upright word is a name (\mathrm{cm})
   const words = /[A-Za-z]/.test(text) && /\s/.test(text) && !FUNCS.has(text.trim().toLowerCase());
-  if ((words || (CJK_TEXT.test(text) && /[^\u2e80-\u9fff\uf900-\ufaff]/.test(text))) && (nor || (sty === 'p' && !w.nameRuns))) return textMode(text);
+  if ((nor || (sty === 'p' && !w.nameRuns)) && (words || (CJK_TEXT.test(text) && /[^\u2e80-\u9fff\uf900-\ufaff]/.test(text)))) return textMode(text);
   // a bold script letter is both
   if (font) return styled(text, bold ? (piece) => `\\boldsymbol{${font}{${piece}}}` : (piece) => `${font}{${piece}}`, bold?.other ?? null, w.ctx);
   // letters set italic on purpose are letters, whatever word they spell
@@ -447,6 +448,17 @@ function holdsStructure(fName: XmlNode): boolean {
   return fName.children.some((c) => typeof c !== 'string' && !['r', 't'].includes(localName(c.name)) && !localName(c.name).endsWith('Pr'));
 }
 
+/** Whether a function name is runs that are all set italic (m:sty i or bi). */
+function italicName(fName: XmlNode): boolean {
+  let runs = 0;
+  for (const c of fName.children) {
+    if (typeof c === 'string' || localName(c.name) !== 'r') continue;
+    if (!ITALIC_STYLES.has(propVal(kidOf(c, 'rPr'), 'sty') ?? '')) return false;
+    runs++;
+  }
+  return runs > 0;
+}
+
 function renderFunc(node: XmlNode, w: Walk): string {
   const fName = kidOf(node, 'fName');
   if (fName && holdsStructure(fName)) {
@@ -454,9 +466,8 @@ function renderFunc(node: XmlNode, w: Walk): string {
     return joinTex(/[A-Za-z]$/.test(name) ? `${name} ` : name, part(node, 'e', w).trimStart());
   }
   const name = fName ? rawText(fName).trim() : '';
-  const runs = kidsOf(fName, 'r');
   // a name whose letters are set italic on purpose shows as italic letters
-  if (runs.length && runs.every((r) => ITALIC_STYLES.has(propVal(kidOf(r, 'rPr'), 'sty') ?? ''))) {
+  if (fName && italicName(fName)) {
     const e = part(node, 'e', w);
     return e.trim() ? `${renderKids(fName, w)}\\,${e.trimStart()}` : renderKids(fName, w);
   }
