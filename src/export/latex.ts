@@ -567,6 +567,7 @@ interface TextRun {
 
 const SIGNS = /[+=<>/()[\]]/;
 const SYNTAX_CHARS = /[#&%_]/g;
+const SYNTAX_SIGN = /[#&%_]/;
 
 /** Marks the operators lacking an operand and the brackets lacking a partner among a container's runs. */
 const blank = (c: TextRun | null): boolean => c !== null && c.text.trim() === '';
@@ -586,7 +587,7 @@ function markUnpaired(children: (TextRun | null)[]): void {
     const run = children[k];
     if (run === null) continue;
     // characters formula syntax takes for its own (a column, a comment, a subscript, "and")
-    for (const m of run.text.matchAll(SYNTAX_CHARS)) markLiteral(run, m.index!, m.index! + 1);
+    if (SYNTAX_SIGN.test(run.text)) for (const m of run.text.matchAll(SYNTAX_CHARS)) markLiteral(run, m.index!, m.index! + 1);
     if (!SIGNS.test(run.text)) continue;
     // Every run before (or after) this one is blank: it stands at the start (or end) of its container.
     for (const re of [k >= last ? RIGHT_OPEN_AT_END : RIGHT_OPEN, k <= first ? LEFT_OPEN_AT_START : LEFT_OPEN]) {
