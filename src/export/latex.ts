@@ -82,8 +82,17 @@ const renderTree = (temml as unknown as { __renderToMathMLTree: (tex: string, op
   .__renderToMathMLTree;
 
 // \overset over an ordinary base comes out of the TeX converter as a plain
-// superscript; \stackrel keeps it stacked.
-const TEMML_MACROS = { '\\overset': '\\stackrel{#1}{#2}' };
+// superscript; \stackrel keeps it stacked. The alphabet commands of Unicode
+// maths fonts (\mathbfup, \symbf …) are the TeX converter's own.
+const TEMML_MACROS = {
+  '\\overset': '\\stackrel{#1}{#2}',
+  '\\mathup': '\\mathrm{#1}', '\\mathbfup': '\\mathbf{#1}', '\\mathbfit': '\\boldsymbol{#1}', '\\mathsfup': '\\mathsf{#1}',
+  '\\mathsfit': '\\mathsf{#1}', '\\mathbfsfup': '\\boldsymbol{\\mathsf{#1}}', '\\mathbfsfit': '\\boldsymbol{\\mathsf{#1}}',
+  '\\mathbfcal': '\\boldsymbol{\\mathcal{#1}}', '\\mathbfscr': '\\boldsymbol{\\mathscr{#1}}', '\\mathbffrak': '\\boldsymbol{\\mathfrak{#1}}',
+  '\\symup': '\\mathrm{#1}', '\\symrm': '\\mathrm{#1}', '\\symit': '\\mathit{#1}', '\\symbf': '\\mathbf{#1}', '\\symbfup': '\\mathbf{#1}',
+  '\\symbfit': '\\boldsymbol{#1}', '\\symsf': '\\mathsf{#1}', '\\symtt': '\\mathtt{#1}', '\\symcal': '\\mathcal{#1}',
+  '\\symscr': '\\mathscr{#1}', '\\symfrak': '\\mathfrak{#1}', '\\symbb': '\\mathbb{#1}',
+};
 
 /** One formula as a Word math element (no namespace declarations); never fails. */
 export function latexToOmml(tex: string | null | undefined, options: { display?: boolean } = {}): string {
@@ -109,7 +118,7 @@ export function convertFormula(tex: string | null | undefined, repaired: string,
     });
     let omml = mathTreeToOmml(tree, MATH_FUNCS);
     if (omml.includes('<m:nary')) omml = wrapBareText(omml);
-    omml = literalUnpaired(dropUnknownCommands(fixBareRuns(fixRunProps(fixOmmlAccents(holdEmptyCells(holdEmptyPrescripts(stripInvisibleMath(sanitizeMathText(omml)))))))));
+    omml = literalUnpaired(dropUnknownCommands(readerKeywordsAsText(fixBareRuns(fixRunProps(fixOmmlAccents(holdEmptyCells(holdEmptyPrescripts(stripInvisibleMath(sanitizeMathText(omml))))))))));
     const result = omml.replace(/\s+xmlns:[a-zA-Z]+\s*=\s*(?:"[^"]*"|'[^']*')/g, '');
     assertBalanced(result);
     return result;
@@ -131,12 +140,154 @@ const NEGATIONS: Record<string, string> = {
  * and array column layouts are reduced to the columns Word math has.
  */
 export function texForWord(tex: string): string {
-  if (!/\\(?:ensuremath|[mh]box|mspace|not|begin)/.test(tex)) return tex;
-  return arrayColumns(tex)
+  if (!/\\(?:ensuremath|[mh]box|mspace|not|begin|genfrac|[bB]igg?[lr]?|tag|label|nonumber|notag)/.test(tex)) return tex;
+  return sizedFencePairs(genfracs(inlineEnvironments(arrayColumns(tex))))
     .replace(/\\ensuremath(?![a-zA-Z])\s*/g, '')
     .replace(/\\[mh]box(?![a-zA-Z])/g, '\\text')
     .replace(/\\mspace\s*\{([^{}]*)\}/g, '\\mkern$1 ')
     .replace(/\\not\s*(\\[a-zA-Z]+|[=<>])/g, (whole, rel: string) => NEGATIONS[rel] ?? whole);
+}
+
+/** Display environments as the inline ones Word math takes (the writer sets every formula inline); numbers and labels go. */
+function inlineEnvironments(tex: string): string {
+  if (!/\\(?:begin|tag|label|nonumber|notag)/.test(tex)) return tex;
+  return tex
+    .replace(/\\(begin|end)\s*\{(?:align|flalign)\*?\}/g, '\\$1{aligned}')
+    .replace(/\\(begin|end)\s*\{(?:gather|multline)\*?\}/g, '\\$1{gathered}')
+    .replace(/\\begin\s*\{alignat\*?\}/g, '\\begin{alignedat}')
+    .replace(/\\end\s*\{alignat\*?\}/g, '\\end{alignedat}')
+    .replace(/\\(?:begin|end)\s*\{equation\*?\}/g, '')
+    .replace(/\\(?:tag\*?|label)\s*\{[^{}]*\}|\\(?:nonumber|notag)(?![a-zA-Z])/g, '');
+}
+
+/** One argument of a command at `at`: a brace group's content, a command word or one character. */
+function argumentAt(text: string, at: number): { inner: string; end: number } | null {
+  let i = at;
+  while (i < text.length && /\s/.test(text[i])) i++;
+  if (i >= text.length) return null;
+  if (text[i] === '{') return braceGroup(text, i);
+  if (text[i] === '\\') {
+    const word = /^\\(?:[a-zA-Z]+|.)/.exec(text.slice(i));
+    return word ? { inner: word[0], end: i + word[0].length } : null;
+  }
+  return { inner: text[i], end: i + 1 };
+}
+
+/**
+ * \genfrac{L}{R}{rule}{style}{a}{b} as the fence pair around a fraction that both converters know:
+ * a fraction without a bar when the rule is zero, a plain one otherwise.
+ */
+function genfracs(tex: string): string {
+  if (!tex.includes('\\genfrac')) return tex;
+  const re = /\\genfrac(?![a-zA-Z])/g;
+  let out = '';
+  let at = 0;
+  for (let m = re.exec(tex); m; m = re.exec(tex)) {
+    const args: string[] = [];
+    let end = m.index + m[0].length;
+    for (let k = 0; k < 6; k++) {
+      const arg = argumentAt(tex, end);
+      if (!arg) break;
+      args.push(arg.inner.trim());
+      end = arg.end;
+    }
+    if (args.length < 6) continue;
+    const [left, right, rule, , num, den] = args;
+    const noBar = /^0*\.?0*\s*[a-z]*$/.test(rule) && rule !== '';
+    const fraction = noBar ? `\\genfrac{}{}{0pt}{}{${genfracs(num)}}{${genfracs(den)}}` : `\\frac{${genfracs(num)}}{${genfracs(den)}}`;
+    const fenced = left || right ? `\\left${left || '.'} ${fraction}\\right${right || '.'} ` : fraction;
+    out += tex.slice(at, m.index) + fenced;
+    at = end;
+    re.lastIndex = end;
+  }
+  return out + tex.slice(at);
+}
+
+const SIZED = /\\(big|Big|bigg|Bigg)([lr]?)(?![a-zA-Z])\s*(\\[a-zA-Z]+|\\.|[^\s\\{}])/g;
+
+/** Which side a sized fence stands for: its own l or r, or r for a bare one carrying scripts (\Big|_{0}^{1}). */
+function sizedSide(tex: string, m: RegExpExecArray): 'l' | 'r' | '' {
+  if (m[2]) return m[2] as 'l' | 'r';
+  return /^\s*[_^]/.test(tex.slice(m.index + m[0].length)) ? 'r' : '';
+}
+
+/**
+ * Sized fences written as a pair (\Bigl| … \Bigr|) as a growing pair, which Word draws as one
+ * delimiter and LibreOffice reads; a pair must stand in one group and one cell. A lone one stays.
+ */
+function sizedFencePairs(tex: string): string {
+  if (!SIZED.test(tex)) return tex;
+  SIZED.lastIndex = 0;
+  // the group (brace depth and cell) each position belongs to
+  const cellAt: number[] = [];
+  const stack: number[] = [0];
+  let next = 1;
+  for (let i = 0; i < tex.length; i++) {
+    const ch = tex[i];
+    if (ch === '\\' && tex[i + 1] === '\\') {
+      stack[stack.length - 1] = next++;
+      cellAt.push(stack[stack.length - 1], stack[stack.length - 1]);
+      i++;
+      continue;
+    }
+    if (ch === '\\') {
+      cellAt.push(stack[stack.length - 1], stack[stack.length - 1]);
+      i++;
+      continue;
+    }
+    if (ch === '{') stack.push(next++);
+    if (ch === '&') stack[stack.length - 1] = next++;
+    cellAt.push(stack[stack.length - 1]);
+    if (ch === '}' && stack.length > 1) stack.pop();
+  }
+  const opens: { at: number; cell: number; length: number; fence: string }[] = [];
+  const replace = new Map<number, { length: number; text: string }>();
+  for (let m = SIZED.exec(tex); m; m = SIZED.exec(tex)) {
+    const cell = cellAt[m.index];
+    const side = sizedSide(tex, m);
+    if (side === 'l') opens.push({ at: m.index, cell, length: m[0].length, fence: m[3] });
+    else if (side === 'r') {
+      const k = opens.map((o) => o.cell).lastIndexOf(cell);
+      if (k < 0) continue;
+      const [open] = opens.splice(k);
+      replace.set(open.at, { length: open.length, text: `\\left${open.fence} ` });
+      replace.set(m.index, { length: m[0].length, text: `\\right${m[3]} ` });
+    }
+  }
+  // a lone closing fence (the bar of an evaluation, F(x)\Bigr|_{0}^{1}) closes its cell, a lone opening one opens it
+  const bounds = (cell: number): [number, number] => {
+    let from = cellAt.indexOf(cell);
+    let to = cellAt.lastIndexOf(cell) + 1;
+    if (tex[from] === '{' || tex[from] === '&') from++;
+    else if (tex.startsWith('\\\\', from)) from += 2;
+    if (tex[to - 1] === '}' && to - 1 >= from) to--;
+    // a relation opening an aligned cell stays outside, at its place
+    from += /^\s*(?:[=<>]|\\(?:le|ge|leq|geq|ne|approx|equiv)(?![a-zA-Z]))?/.exec(tex.slice(from))![0].length;
+    return [from, to];
+  };
+  SIZED.lastIndex = 0;
+  for (let m = SIZED.exec(tex); m; m = SIZED.exec(tex)) {
+    const side = sizedSide(tex, m);
+    if (replace.has(m.index) || side === '') continue;
+    const [from, to] = bounds(cellAt[m.index]);
+    const mark = { length: 0, text: side === 'r' ? '\\left. ' : ' \\right. ' };
+    const at = side === 'r' ? from : to;
+    if (replace.has(at)) continue;
+    replace.set(m.index, { length: m[0].length, text: `\\${side === 'r' ? 'right' : 'left'}${m[3]} ` });
+    replace.set(at, mark);
+  }
+  if (!replace.size) return tex;
+  let out = '';
+  for (let i = 0; i <= tex.length;) {
+    const r = replace.get(i);
+    if (r) {
+      out += r.text;
+      replace.delete(i);
+      i += r.length;
+    } else if (i < tex.length) out += tex[i++];
+    else break;
+  }
+  return out;
 }
 
 /** The brace group opening at `at` (its content and the index after it), or null. */
@@ -377,7 +528,8 @@ export function fixOmmlAccents(omml: string): string {
     const combining = chr === undefined ? undefined : accentOf(decodeText(chr));
     return e && combining ? accXml(combining, e.inner) : whole;
   });
-  return out;
+  // A character over its base keeps the base on the line: Word's default puts the character there.
+  return out.replace(/(<m:groupChrPr>(?:(?!<\/m:groupChrPr>)[\s\S])*?<m:pos m:val="top"\/>)(?!<m:vertJc)/g, '$1<m:vertJc m:val="bot"/>');
 }
 
 /** Run-property repairs: upright \mathrm, no empty w:rPr, math properties first. */
@@ -414,6 +566,8 @@ interface TextRun {
 }
 
 const SIGNS = /[+=<>/()[\]]/;
+const SYNTAX_CHARS = /[#&%_]/g;
+const SYNTAX_SIGN = /[#&%_]/;
 
 /** Marks the operators lacking an operand and the brackets lacking a partner among a container's runs. */
 const blank = (c: TextRun | null): boolean => c !== null && c.text.trim() === '';
@@ -431,7 +585,10 @@ function markUnpaired(children: (TextRun | null)[]): void {
   const open: { run: TextRun; at: number; ch: string }[] = [];
   for (let k = 0; k < children.length; k++) {
     const run = children[k];
-    if (run === null || !SIGNS.test(run.text)) continue;
+    if (run === null) continue;
+    // characters formula syntax takes for its own (a column, a comment, a subscript, "and")
+    if (SYNTAX_SIGN.test(run.text)) for (const m of run.text.matchAll(SYNTAX_CHARS)) markLiteral(run, m.index!, m.index! + 1);
+    if (!SIGNS.test(run.text)) continue;
     // Every run before (or after) this one is blank: it stands at the start (or end) of its container.
     for (const re of [k >= last ? RIGHT_OPEN_AT_END : RIGHT_OPEN, k <= first ? LEFT_OPEN_AT_START : LEFT_OPEN]) {
       re.lastIndex = 0;
@@ -464,9 +621,10 @@ function writeRun(run: TextRun & { literal: boolean[] }): string {
 }
 
 /**
- * Operators lacking an operand, as exam stems end ("则 A∩B="), and brackets
- * lacking a partner, as half-open intervals have ("[0,1)"), go in runs of their
- * own marked literal. Word shows them as before; readers that parse a
+ * Operators lacking an operand, as exam stems end ("则 A∩B="), brackets
+ * lacking a partner, as half-open intervals have ("[0,1)"), and the signs
+ * formula syntax reads as its own (# & % _) go in runs of their own marked
+ * literal. Word shows them as before; readers that parse a
  * container's run texts as formula syntax (LibreOffice) would otherwise show a
  * placeholder for the missing operand, or drop the whole formula.
  */
@@ -501,6 +659,16 @@ function literalUnpaired(omml: string): string {
     at = run.to;
   }
   return out + omml.slice(at);
+}
+
+const SUP_RUN = /<m:r>(?:<m:rPr>(?:(?!<\/m:rPr>)[^])*<\/m:rPr>|<m:rPr\/>)?(<m:t(?:\s[^>]*)?>)\s*sup\s*<\/m:t><\/m:r>/g;
+
+/**
+ * The function name sup is LibreOffice's word for a superscript, which it reads a run's text as and
+ * shows a placeholder for: it goes as upright text, which Word shows alike.
+ */
+export function readerKeywordsAsText(omml: string): string {
+  return omml.includes('sup<') ? omml.replace(SUP_RUN, (whole, open: string) => (whole.includes('<m:nor/>') ? whole : `<m:r><m:rPr><m:nor/><m:sty m:val="p"/></m:rPr>${open}sup</m:t></m:r>`)) : omml;
 }
 
 const BARE_RUN = /<m:r>(<m:t(?:\s[^>]*)?>)([^<]*)<\/m:t><\/m:r>/g;

@@ -4,7 +4,7 @@
 // written here around the library's rendering of their content, which the
 // walker of ommlWriter.ts writes by the library's rules straight from the tree.
 import { mml2omml } from 'mathml2omml';
-import { ownOmml } from './ommlWriter.ts';
+import { UNREAD_NARY, ownOmml } from './ommlWriter.ts';
 
 interface MNode {
   name: string;
@@ -17,6 +17,8 @@ const LIBRARY_ATTRS = new Set([
   'mathvariant', 'mathcolor', 'mathsize', 'mathbackground', 'fontweight', 'fontstyle', 'scriptlevel',
   'accent', 'accentunder', 'linethickness', 'notation', 'stretchy', 'lquote', 'rquote',
 ]);
+/** Our own writer reads a space's width as well. */
+const OWN_ATTRS = new Set([...LIBRARY_ATTRS, 'width']);
 
 /** The TeX converter's MathML tree: elements, text, and fragments that only group children. */
 export interface TemmlNode {
@@ -165,6 +167,8 @@ const SCRIPT_WRAPS: Record<string, Wrap> = {
 };
 // A left side that closes or a right side that opens (separated by U+0000).
 const WRONG_WAY = /^[)\]}⟩]\u0000|\u0000[([{⟨]$/;
+// A floor or ceiling sign with no partner on the other side (LibreOffice reads no such fence).
+const HALF_FLOOR = /^[⌈⌉⌊⌋]\u0000$|^\u0000[⌈⌉⌊⌋]$/;
 const SIDE_SCRIPTS = new Set(['msub', 'msup', 'msubsup']);
 // Where the body of a big operator or a limit ends: relations, plus and minus, separators.
 const BODY_END = new Set([
@@ -180,7 +184,7 @@ function isNary(node: MNode | string): boolean {
   const kids = elementsOf(node);
   if (kids.length !== (node.name === 'msubsup' || node.name === 'munderover' ? 3 : 2)) return false;
   if (attr(node, 'accent') === 'true' || attr(node, 'accentunder') === 'true') return false;
-  return NARY_RE.test(textOf(kids[0]).trim());
+  return NARY_RE.test(textOf(kids[0]).trim()) && !UNREAD_NARY.test(textOf(kids[0]));
 }
 
 function isLimit(node: MNode | string): boolean {
@@ -188,6 +192,12 @@ function isLimit(node: MNode | string): boolean {
   const kids = elementsOf(node);
   return kids.length === 2 && textOf(kids[0]) === 'lim';
 }
+
+/** A limit whose name is text, the limit kept under it. */
+const asTextName = (limit: MNode): MNode => ({
+  ...limit,
+  children: limit.children.map((c) => (typeof c !== 'string' && c.name === 'mi' ? { ...c, name: 'mtext' } : c)),
+});
 
 /** The function-application sign and thin spaces the TeX converter puts after an operator name. */
 const isApplySpace = (node: MNode | string): boolean =>
@@ -206,7 +216,7 @@ class Conversion {
 
   run(math: MNode): string {
     this.fix(math);
-    return this.resolve((!this.viaLibrary && ownOmml(math, escapeAttr, LIBRARY_ATTRS)) || libraryOmml(math));
+    return this.resolve((!this.viaLibrary && ownOmml(math, escapeAttr, OWN_ATTRS)) || libraryOmml(math));
   }
 
   private wrap(wrap: Wrap, parts: (MNode | string)[][]): MNode {
@@ -287,7 +297,8 @@ class Conversion {
         while (to < children.length && !endsBody(children[to])) to++;
         const body = this.gatherOperands(children.slice(from, to));
         if (!body.some((c) => typeof c !== 'string' && !isApplySpace(c))) {
-          out.push(child);
+          // lim with nothing to apply to is its name as text: formula readers (LibreOffice) want an operand for lim
+          out.push(isLimit(child) ? asTextName(child as MNode) : child);
           continue;
         }
         if (isNary(child)) out.push(child, { name: 'mrow', attrs: {}, children: body });
@@ -424,8 +435,8 @@ class Conversion {
       if (vector && attr(kids[1], 'stretchy') === 'true' && [...textOf(kids[0]).trim()].length > 1) {
         return this.wrap({ open: `<m:acc><m:accPr><m:chr m:val="${vector}"/></m:accPr><m:e>`, close: '</m:e></m:acc>' }, [[kids[0]]]);
       }
-      // over one letter: an arrow that stretches over its base, as Word writes it.
-      if (LONG_ARROWS.has(mark) && attr(kids[1], 'stretchy') === 'true') {
+      // over one letter: an arrow that stretches over its base, as Word writes it, and so a brace.
+      if ((LONG_ARROWS.has(mark) || BRACES.has(mark)) && attr(kids[1], 'stretchy') === 'true') {
         return this.wrap(
           {
             open: `<m:groupChr><m:groupChrPr><m:chr m:val="${mark}"/><m:pos m:val="top"/><m:vertJc m:val="bot"/></m:groupChrPr><m:e>`,
@@ -445,6 +456,16 @@ class Conversion {
           [[kids[0]]],
         );
       }
+    }
+    // a brace under one letter stretches under it, as Word writes it
+    if (node.name === 'munder' && kids.length === 2 && kids[1].name === 'mo' && BRACES.has(textOf(kids[1]).trim()) && attr(kids[1], 'stretchy') === 'true') {
+      return this.wrap(
+        {
+          open: `<m:groupChr><m:groupChrPr><m:chr m:val="${textOf(kids[1]).trim()}"/><m:pos m:val="bot"/><m:vertJc m:val="top"/></m:groupChrPr><m:e>`,
+          close: '</m:e></m:groupChr>',
+        },
+        [[kids[0]]],
+      );
     }
     // LibreOffice shows the n-ary forms of ⋃ ⋂ ⋁ ⋀ as placeholders: these operators carry their limits as scripts.
     if (SCRIPTED.has(node.name) && kids.length >= 2 && kids[0].name === 'mo' && SCRIPTED_BIG_OPS.test(textOf(kids[0]).trim())) {
@@ -488,8 +509,10 @@ class Conversion {
 
   /** \left … \middle … \right, cases and bracketed matrices as a stretching m:d. */
   private fence(open: MNode, inner: MNode[], close: MNode): MNode {
-    // A side turned the wrong way (long division's "\left)") is no fence to readers: its characters stand as written.
-    if (WRONG_WAY.test(`${textOf(open).trim()}\u0000${textOf(close).trim()}`)) {
+    // A side turned the wrong way (long division's "\left)"), or a floor or ceiling sign alone, is no
+    // fence to readers: its characters stand as written.
+    const sides = `${textOf(open).trim()}\u0000${textOf(close).trim()}`;
+    if (WRONG_WAY.test(sides) || HALF_FLOOR.test(sides)) {
       return this.wrap({ open: literalRun(textOf(open).trim()), close: literalRun(textOf(close).trim()) }, [inner]);
     }
     const parts: MNode[][] = [[]];

@@ -54,6 +54,8 @@ const KNOWN = new Set([
 ]);
 const ARG_PARENTS = new Set(['m:deg', 'm:den', 'm:e', 'm:fName', 'm:lim', 'm:num', 'm:sub', 'm:sup']);
 const NARY = /^[\u220f-\u2211]|[\u2229-\u2233]|[\u22c0-\u22c3]$/;
+/** Integral signs LibreOffice reads as no operator (∱ ∲ ∳): they go as signs with scripts. */
+export const UNREAD_NARY = /[\u2231-\u2233]/;
 const GROWS = /^\u220f|\u2211|[\u2229-\u222b]|\u222e|\u222f|\u2232|\u2233|[\u22c0-\u22c3]$/;
 const STYLE_CODES: Record<string, string> = { bold: 'b', italic: 'i', 'bold-italic': 'bi' };
 const STYLE_KEYS = ['color', 'variant', 'size', 'scriptlevel', 'background', 'fontstyle'] as const;
@@ -87,7 +89,8 @@ function inNode(node: MathElement, escapeAttr: (value: string) => string, attrs:
   if (TEXT_CONTAINERS.has(node.name)) {
     let lead = '';
     for (; i < node.children.length && typeof node.children[i] === 'string'; i++) lead += node.children[i];
-    if (lead !== '') children.push({ data: lead.trim() });
+    // a no-break space (TeX's tie) is a space Word shows; only layout white space goes
+    if (lead !== '') children.push({ data: lead.replace(ASCII_EDGES, '') });
   }
   for (; i < node.children.length; i++) {
     const child = node.children[i];
@@ -99,6 +102,35 @@ function inNode(node: MathElement, escapeAttr: (value: string) => string, attrs:
   return { name: node.name, attribs, children };
 }
 
+const ASCII_EDGES = /^[ \t\r\n]+|[ \t\r\n]+$/g;
+
+/** Widths of a length in em, for the lengths TeX converters write (1em is 10pt at school sizes). */
+const EM_PER: Readonly<Record<string, number>> = { em: 1, ex: 0.43, pt: 0.1, px: 0.075, mm: 0.2845, cm: 2.845, in: 7.227, mu: 1 / 18 };
+/** Spaces Word and LibreOffice set at their own width, widest first: em, en, four-per-em, medium, thin. */
+const SPACES: [number, string][] = [[1, '\u2003'], [0.5, '\u2002'], [0.2778, '\u2005'], [0.2222, '\u205f'], [0.1667, '\u2009']];
+
+/** A horizontal space as the Unicode spaces that make it up; a negative or unreadable one is a blank, as Word math has no negative space. */
+export function spaceText(width: string | undefined): string {
+  const m = /^\s*(-?[0-9]*\.?[0-9]+)\s*([a-z]{2})?\s*$/.exec(width ?? '');
+  let em = m ? Number(m[1]) * (EM_PER[m[2] ?? 'em'] ?? 0) : NaN;
+  if (!(em > 0)) return ' ';
+  let out = '';
+  for (const [size, ch] of SPACES) {
+    while (em >= size - 0.01 && out.length < 64) {
+      out += ch;
+      em -= size;
+    }
+  }
+  return out || ' ';
+}
+
+/** The last text written into an element, however deep. */
+function lastText(node: OutTag | OutText | undefined): string | undefined {
+  if (node === undefined) return undefined;
+  if (isText(node)) return node.data;
+  return lastText(node.children[node.children.length - 1]);
+}
+
 function textContent(node: InNode | InText): string {
   if (isText(node)) return node.data.replace(/[\u2062\u200B]/g, '').trim();
   let out = '';
@@ -108,7 +140,7 @@ function textContent(node: InNode | InText): string {
 
 const naryOf = (node: InNode | InText): string | false => {
   const text = textContent(node);
-  return NARY.test(text) ? text : false;
+  return NARY.test(text) && !UNREAD_NARY.test(text) ? text : false;
 };
 
 const isAccent = (node: InNode): boolean =>
@@ -237,7 +269,8 @@ class Writer {
       case 'mstyle':
         return target;
       case 'mspace':
-        target.children.push(tag('m:r', [tag('m:t', [{ data: ' ' }], { 'xml:space': 'preserve' })]));
+        // the thin space the TeX converter sets after a function name is Word's own spacing: a blank
+        target.children.push(tag('m:r', [tag('m:t', [{ data: lastText(target) === '\u2061' ? ' ' : spaceText(element.attribs.width) }], { 'xml:space': 'preserve' })]));
         return undefined;
       case 'msqrt': {
         const e = tag('m:e');

@@ -2,8 +2,8 @@
 // mathematics; anything else keeps its content or becomes the marker and a miss.
 import type { XmlNode } from './xml.ts';
 import { ACCENTS, FUNCS, GROUP_ARROWS, NARY, PLAIN_FUNCS, SYMBOLS, funcTex, isCjkClass } from '../util/mathSymbols.ts';
-import { symbolChar } from '../util/symbolFont.ts';
-import { BOLD_STYLES, FENCES, GROUP_CHARS, MARKS_BELOW, NEGATED, SCRIPT_FONTS, UNDER_ACCENTS } from './ommlTables.ts';
+import { isSymbolFont, symbolChar } from '../util/symbolFont.ts';
+import { BOLD_STYLES, FENCES, GROUP_CHARS, MARKS_BELOW, NEGATED, SCRIPT_FONTS, STACKING_OPS, UNDER_ACCENTS, WIDE_SPACES, mathAlphabet } from './ommlTables.ts';
 
 export { FUNCS };
 
@@ -118,6 +118,18 @@ function escapeMathChar(ch: string, ctx?: OmmlContext): string {
   return ch;
 }
 
+/** Greek capitals drawn like Latin ones, which TeX writes as the Latin letters. */
+const LATIN_LOOKING: Readonly<Record<string, string>> = {
+  Α: 'A', Β: 'B', Ε: 'E', Ζ: 'Z', Η: 'H', Ι: 'I', Κ: 'K', Μ: 'M', Ν: 'N', Ο: 'O', Ρ: 'P', Τ: 'T', Χ: 'X', ϴ: '\\Theta ',
+};
+const greekTex = (ch: string): string => {
+  const sym = SYMBOLS[ch];
+  if (sym !== undefined) return sym.startsWith('\\') ? `${sym} ` : sym;
+  return LATIN_LOOKING[ch] ?? ch;
+};
+/** Styled letters other writers store as mathematical alphanumeric characters. */
+const MATH_ALPHA = mathAlphabet(greekTex);
+
 function isCjkChar(ch: string): boolean {
   return isCjkClass(ch.codePointAt(0)!) && SYMBOLS[ch] === undefined;
 }
@@ -139,12 +151,15 @@ function combine(base: string, mark: string, ctx?: OmmlContext): string {
 
 export interface TextOptions {
   upright?: boolean;
-  /** Inside an equation array: "&" is an alignment mark. */
+  /**
+   * Where "&" is an alignment mark: true in a row of aligned lines (written "&"), false elsewhere at
+   * the top of an equation (a mark with nothing to align to shows nothing); absent inside structures.
+   */
   align?: boolean;
 }
 
 export function textToLatex(text: string, options: TextOptions = {}, ctx?: OmmlContext): string {
-  const src = text.replace(/\u00a0/g, ' ');
+  const src = text;
   if (!src) return '';
   if (options.upright) {
     const t = src.trim();
@@ -165,7 +180,10 @@ export function textToLatex(text: string, options: TextOptions = {}, ctx?: OmmlC
     if (COMBINING.test(ch)) {
       const base = pieces.pop();
       pieces.push(base === undefined || base.trim() === '' ? `${base ?? ''}${markChar(ch)}` : combine(base, ch, ctx));
-    } else if (ch === '&' && options.align) pieces.push('&');
+    } else if (ch === '\u00a0') pieces.push('~'); // a no-break space is a space Word shows: TeX's tie
+    else if (ch === '&' && options.align !== undefined) pieces.push(options.align ? '&' : '');
+    else if (ch >= '\u2000' && MATH_ALPHA.has(ch)) pieces.push(MATH_ALPHA.get(ch)!);
+    else if (ch >= '\u2000' && WIDE_SPACES[ch]) pieces.push(WIDE_SPACES[ch]);
     else if (options.upright && /[A-Za-z]/.test(ch)) {
       const last = pieces.length ? /^\\mathrm\{([A-Za-z]+)\}$/.exec(pieces[pieces.length - 1]) : null;
       if (last) pieces[pieces.length - 1] = `\\mathrm{${last[1]}${ch}}`;
@@ -207,7 +225,15 @@ function joinTex(left: string, right: string): string {
 }
 
 const CONTAINERS = new Set([
-  'oMath', 'oMathPara', 'e', 'num', 'den', 'sub', 'sup', 'deg', 'fName', 'lim', 'box', 'ins', 'moveTo',
+  'oMath', 'e', 'num', 'den', 'sub', 'sup', 'deg', 'fName', 'lim', 'ins', 'moveTo',
+  // Word wrappers around runs, shown as their content
+  'smartTag', 'customXml', 'sdt', 'sdtContent', 'hyperlink', 'fldSimple', 'dir', 'bdo',
+]);
+/** Marks Word keeps beside the text and never draws: bookmarks, comment ranges, proofing marks. */
+const HIDDEN_MARKS = new Set([
+  'bookmarkStart', 'bookmarkEnd', 'proofErr', 'commentRangeStart', 'commentRangeEnd', 'permStart', 'permEnd',
+  'lastRenderedPageBreak', 'moveFromRangeStart', 'moveFromRangeEnd', 'moveToRangeStart', 'moveToRangeEnd',
+  'customXmlInsRangeStart', 'customXmlInsRangeEnd', 'customXmlDelRangeStart', 'customXmlDelRangeEnd', 'sdtEndPr',
 ]);
 /** Limits and scripts of a function name are ordinary math, not part of the name. */
 const SCRIPT_SLOTS = new Set(['lim', 'sub', 'sup', 'deg']);
@@ -218,8 +244,10 @@ interface Walk {
   depth: number;
   /** Inside a function name: runs are names, written upright. */
   nameRuns?: boolean;
-  /** Directly in a row of an equation array: "&" marks the alignment. */
+  /** As in TextOptions: where "&" (or an m:aln run) is an alignment mark. */
   align?: boolean;
+  /** In a display equation, where Word stacks the limits of big operators unless told otherwise. */
+  display?: boolean;
 }
 
 function renderKids(node: XmlNode | undefined, w: Walk): string {
@@ -253,14 +281,40 @@ function deletedStructure(node: XmlNode): boolean {
   return ctrl !== undefined && ctrl.children.some((c) => typeof c !== 'string' && DELETIONS.has(localName(c.name)));
 }
 
+/** The symbol font (Symbol, Wingdings) a run's text is set in, when it is one. */
+function symbolFontOf(run: XmlNode): string | undefined {
+  for (const c of run.children) {
+    if (typeof c === 'string' || c.name !== 'w:rPr') continue;
+    for (const f of c.children) {
+      if (typeof f === 'string' || f.name !== 'w:rFonts') continue;
+      const font = f.attrs['w:ascii'] ?? f.attrs['w:hAnsi'] ?? f.attrs['w:cs'];
+      return isSymbolFont(font) ? font : undefined;
+    }
+  }
+  return undefined;
+}
+
 /** The text of a run with its Symbol-font characters; an unmapped one is null in the list, for the mark. */
 function runPieces(run: XmlNode, ctx?: OmmlContext): (string | null)[] {
   const pieces: (string | null)[] = [];
+  const font = symbolFontOf(run);
   let text = '';
   for (const c of run.children) {
     if (typeof c === 'string') continue;
     const name = localName(c.name);
-    if (name === 't') text += rawText(c);
+    if (name === 't' && font) {
+      // the font's own codes (its low byte, or F0xx); a character beyond them is already Unicode
+      for (const ch of rawText(c)) {
+        const cp = ch.codePointAt(0)!;
+        const own = cp <= 0xff || (cp >= 0xf000 && cp <= 0xf0ff) ? symbolChar(font, cp.toString(16)) : ch;
+        if (own !== null) text += own;
+        else {
+          ctx?.miss(SYMBOL_MISS, cp.toString(16).toUpperCase());
+          pieces.push(text, null);
+          text = '';
+        }
+      }
+    } else if (name === 't') text += rawText(c);
     else if (name === 'sym') {
       const ch = symbolChar(c.attrs['w:font'], c.attrs['w:char']);
       if (ch !== null) text += ch;
@@ -287,16 +341,19 @@ const TEXT_MODE: Record<string, string> = {
 };
 
 /** Letters and digits in a math font or bold; everything else converted as usual, wrapped in `other` when given. */
-function styled(text: string, letters: string, other: string | null, ctx?: OmmlContext): string {
+function styled(text: string, letters: (tex: string) => string, other: string | null, ctx?: OmmlContext): string {
   return text
     .split(/([A-Za-z0-9]+)/)
     .map((piece, i) => {
-      if (i % 2 === 1) return `${letters}{${piece}}`;
+      if (i % 2 === 1) return letters(piece);
       const tex = textToLatex(piece, {}, ctx);
       return other && tex.trim() ? `${other}{${tex.trim()}}` : tex;
     })
     .join('');
 }
+
+const ITALIC_STYLES = new Set(['i', 'bi']);
+const CJK_TEXT = /[\u2e80-\u9fff\uf900-\ufaff]/;
 
 /**
  * The TeX of one run's text by its properties: ordinary text (m:nor, or upright words) as text with
@@ -307,20 +364,26 @@ function styledRun(text: string, rPr: XmlNode | undefined, w: Walk): string {
   const font = SCRIPT_FONTS[propVal(rPr, 'scr') ?? ''];
   const sty = propVal(rPr, 'sty');
   const nor = onOff(rPr, 'nor');
-  // words with their spaces; a single upright word is a name (\mathrm{cm})
-  const words = /[A-Za-z]/.test(text) && /\s/.test(text) && !FUNCS.has(text.trim().toLowerCase());
-  if (words && (nor || (sty === 'p' && !w.nameRuns))) return textMode(text);
-  if (font) return styled(text, font, null, w.ctx);
-  if (PLAIN_FUNCS.has(text.trim())) return funcTex(text.trim());
+  const italic = ITALIC_STYLES.has(sty ?? '');
   const bold = BOLD_STYLES[sty ?? ''];
-  if (bold) return styled(text, bold.letters, bold.other, w.ctx);
-  return textToLatex(text, { upright: w.nameRuns || sty === 'p' || nor, align: w.align }, w.ctx);
+  // words with their spaces, and Chinese with what stands among it; a single upright word is a name (\mathrm{cm})
+  const words = /[A-Za-z]/.test(text) && /\s/.test(text) && !FUNCS.has(text.trim().toLowerCase());
+  if ((nor || (sty === 'p' && !w.nameRuns)) && (words || (CJK_TEXT.test(text) && /[^\u2e80-\u9fff\uf900-\ufaff]/.test(text)))) return textMode(text);
+  // a bold script letter is both
+  if (font) return styled(text, bold ? (piece) => `\\boldsymbol{${font}{${piece}}}` : (piece) => `${font}{${piece}}`, bold?.other ?? null, w.ctx);
+  // letters set italic on purpose are letters, whatever word they spell
+  if (PLAIN_FUNCS.has(text.trim()) && !italic) return funcTex(text.trim());
+  if (bold) return styled(text, (piece) => `${bold.letters}{${piece}}`, bold.other, w.ctx);
+  const upright = (w.nameRuns && !italic) || sty === 'p' || nor;
+  // in ordinary text and in a literal run an ampersand is the sign itself
+  return textToLatex(text, { upright, align: nor || onOff(rPr, 'lit') ? undefined : w.align }, w.ctx);
 }
 
 function runToLatex(run: XmlNode, w: Walk): string {
   if (deletedRun(run)) return '';
   const rPr = kidOf(run, 'rPr');
-  let out = '';
+  // an alignment point (m:aln) lines up with those of the other lines
+  let out = w.align && onOff(rPr, 'aln') ? '&' : '';
   for (const piece of runPieces(run, w.ctx)) out += piece === null ? MISS_MARK : styledRun(piece, rPr, w);
   return out;
 }
@@ -372,12 +435,28 @@ function renderNary(node: XmlNode, w: Walk): string {
   const sub = onOff(pr, 'subHide') ? '' : part(node, 'sub', w);
   const sup = onOff(pr, 'supHide') ? '' : part(node, 'sup', w);
   const e = part(node, 'e', w);
-  return `${cmd}${sub ? `_{${sub}}` : ''}${sup ? `^{${sup}}` : ''}${e ? ` ${e}` : ''}`;
+  // limits where Word sets them: stacked when asked even in running text, beside when asked even on display
+  const loc = propVal(pr, 'limLoc');
+  const place = !sub && !sup ? ''
+    : loc === 'undOvr' && !w.display ? '\\limits'
+      : loc === 'subSup' && w.display && STACKING_OPS.has(ch) ? '\\nolimits' : '';
+  return `${cmd}${place}${sub ? `_{${sub}}` : ''}${sup ? `^{${sup}}` : ''}${e ? ` ${e}` : ''}`;
 }
 
 /** A function name that holds structures (lim under its limit, sin with a power) is rendered as structure. */
 function holdsStructure(fName: XmlNode): boolean {
   return fName.children.some((c) => typeof c !== 'string' && !['r', 't'].includes(localName(c.name)) && !localName(c.name).endsWith('Pr'));
+}
+
+/** Whether a function name is runs that are all set italic (m:sty i or bi). */
+function italicName(fName: XmlNode): boolean {
+  let runs = 0;
+  for (const c of fName.children) {
+    if (typeof c === 'string' || localName(c.name) !== 'r') continue;
+    if (!ITALIC_STYLES.has(propVal(kidOf(c, 'rPr'), 'sty') ?? '')) return false;
+    runs++;
+  }
+  return runs > 0;
 }
 
 function renderFunc(node: XmlNode, w: Walk): string {
@@ -387,26 +466,40 @@ function renderFunc(node: XmlNode, w: Walk): string {
     return joinTex(/[A-Za-z]$/.test(name) ? `${name} ` : name, part(node, 'e', w).trimStart());
   }
   const name = fName ? rawText(fName).trim() : '';
+  // a name whose letters are set italic on purpose shows as italic letters
+  if (fName && italicName(fName)) {
+    const e = part(node, 'e', w);
+    return e.trim() ? `${renderKids(fName, w)}\\,${e.trimStart()}` : renderKids(fName, w);
+  }
   let head = '';
   if (/^[A-Za-z]+$/.test(name) && FUNCS.has(name.toLowerCase())) head = funcTex(name.toLowerCase());
   else if (name) head = `\\mathrm{${escapeText(name)}} `;
   return joinTex(head, part(node, 'e', w));
 }
 
-const SIMPLE_BASE = /^(?:[A-Za-z0-9]|\\[A-Za-z]+(?:\{[A-Za-z0-9]\})?)\s*$/;
+const PRIMES = /^'+$/;
+/** A number or a simple base, which a prime or a degree sign follows as it stands (30^{\circ}, f'). */
+const PLAIN_BASE = /^(?:[0-9]+(?:\.[0-9]+)?|[A-Za-z0-9]|\\[A-Za-z]+(?:\{[A-Za-z0-9]\})?)\s*$/;
 
-/** A power; primes as the superscript are the primes of the base (f', {(x+1)}''). */
+/**
+ * A power; primes as the superscript are the primes of the base (f', {(x+1)}''), and a ring as the
+ * superscript of a number is its degree sign.
+ */
 function renderSup(base: string, sup: string): string {
-  if (!/^'+$/.test(sup.trim())) return `${scriptBase(base)}^{${sup}}`;
-  return `${SIMPLE_BASE.test(base.trim()) ? base.trim() : braced(base)}${sup.trim()}`;
+  const s = sup.trim();
+  const plain = PLAIN_BASE.test(base.trim());
+  if (PRIMES.test(s)) return `${plain ? base.trim() : braced(base)}${s}`;
+  if ((s === '\\circ' || s === '^{\\circ}') && plain) return `${base.trim()}^{\\circ}`;
+  return `${scriptBase(base)}^{${sup}}`;
 }
 
-/** A base with its scripts; an empty script is none. */
+/** A base with its scripts; an empty script is none; primes over a subscript are primes (a_{n}'). */
 function renderScripts(base: string, sub: string, sup: string): string {
   const hasSub = sub.trim() !== '';
   const hasSup = sup.trim() !== '';
   if (!hasSub && !hasSup) return base;
   if (!hasSub) return renderSup(base, sup);
+  if (PRIMES.test(sup.trim())) return `${scriptBase(base)}_{${sub}}${sup.trim()}`;
   return `${scriptBase(base)}_{${sub}}${hasSup ? `^{${sup}}` : ''}`;
 }
 
@@ -425,11 +518,25 @@ function renderLimit(node: XmlNode, side: 'under' | 'over', mark: '_' | '^', w: 
   if (accent) return `${accent}{${base}}`;
   const lim = part(node, 'lim', w);
   if (lim.trim() === '') return base;
+  // the text over a brace (or under one) is the brace's own label
+  const brace = side === 'over' ? /^\\overbrace\{.*\}$/s : /^\\underbrace\{.*\}$/s;
+  if (brace.test(base.trim()) && braceGroupEnds(base.trim())) return `${base.trim()}${mark}{${lim}}`;
   // a big operator written with its limits stacked (as LibreOffice shows it): \\bigcup\\limits_{i}^{n}
   const b = base.trim();
   if (BIG_OP.test(b)) return `${b}\\limits${mark}{${lim}}`;
   if (mark === '^' && BIG_OP_UNDER.test(b)) return `${b}^{${lim}}`;
   return `${scriptBase(base)}${mark}{${lim}}`;
+}
+
+/** Whether the brace group after the command runs to the end of the text (\\overbrace{a}{b} is not one group). */
+function braceGroupEnds(tex: string): boolean {
+  let depth = 0;
+  for (let i = tex.indexOf('{'); i < tex.length; i++) {
+    if (tex[i] === '\\') i++;
+    else if (tex[i] === '{') depth++;
+    else if (tex[i] === '}' && --depth === 0) return i === tex.length - 1;
+  }
+  return false;
 }
 
 /** An accent by its character; one without a TeX accent stands over its base as it is. */
@@ -480,7 +587,9 @@ function renderGroupChr(node: XmlNode, w: Walk): string {
   const pr = kidOf(node, 'groupChrPr');
   const chr = propVal(pr, 'chr') || '\u23df';
   const above = propVal(pr, 'pos') === 'top';
-  const charOnLine = above ? propVal(pr, 'vertJc') === 'top' : propVal(pr, 'vertJc') === 'bot';
+  // absent, the object's top is on the line; present without a value, its bottom
+  const vertJc = propVal(pr, 'vertJc');
+  const charOnLine = above ? (vertJc ?? 'top') === 'top' : vertJc === '' || vertJc === 'bot';
   const e = part(node, 'e', w);
   const drawn = GROUP_CHARS[chr] ?? {};
   if (charOnLine && drawn.x) return above ? `${drawn.x}[${e}]{}` : `${drawn.x}{${e}}`;
@@ -496,8 +605,10 @@ function renderMatrix(node: XmlNode, w: Walk): string {
 
 function render(node: XmlNode, w: Walk): string {
   const name = localName(node.name);
-  if (name.endsWith('Pr') || PROPERTY_LEAVES.has(name)) return '';
+  if (name.endsWith('Pr') || PROPERTY_LEAVES.has(name) || HIDDEN_MARKS.has(name)) return '';
   if (name === 'r') return runToLatex(node, w);
+  if (name === 'oMathPara') return renderLines(node, w);
+  if (name === 'AlternateContent') return renderKids(kidOf(node, 'Choice') ?? kidOf(node, 'Fallback'), w);
   if (DELETIONS.has(name)) return '';
   if (name === 't') return textToLatex(rawText(node), {}, w.ctx);
   if (w.depth >= MAX_DEPTH) {
@@ -537,6 +648,11 @@ function render(node: XmlNode, w: Walk): string {
       const rows = kidsOf(node, 'e').map((e) => renderKids(e, { ...d, align: true }));
       return `\\begin{aligned} ${rows.join(' \\\\ ')} \\end{aligned}`;
     }
+    case 'box': {
+      // an operator emulator that is an alignment point
+      const mark = w.align && onOff(kidOf(node, 'boxPr'), 'aln') ? '&' : '';
+      return mark + renderKids(node, { ...w, depth: w.depth + 1 });
+    }
     default: {
       const inner = renderKids(node, d);
       if (inner === '') {
@@ -551,11 +667,34 @@ function render(node: XmlNode, w: Walk): string {
 
 /** One level down into a structure, whose slots hold no alignment marks. */
 function nested(w: Walk): Walk {
-  return { ...w, depth: w.depth + 1, align: false };
+  return { ...w, depth: w.depth + 1, align: undefined };
+}
+
+/** Whether an equation holds an alignment mark at its top level (an "&" or an m:aln run or box). */
+function hasAlignMark(oMath: XmlNode): boolean {
+  return elements(oMath).some((c) => {
+    const name = localName(c.name);
+    if (name === 'r') return onOff(kidOf(c, 'rPr'), 'aln') || (!onOff(kidOf(c, 'rPr'), 'nor') && rawText(c).includes('&'));
+    return name === 'box' && onOff(kidOf(c, 'boxPr'), 'aln');
+  });
+}
+
+/**
+ * A display paragraph: one equation as it is; several are lines Word sets one under another,
+ * lined up at their alignment marks when they have them, else centred.
+ */
+function renderLines(para: XmlNode, w: Walk): string {
+  const lines = kidsOf(para, 'oMath');
+  const inner = { ...w, depth: w.depth + 1, display: true };
+  if (lines.length < 2) return renderKids(para, inner);
+  const aligned = lines.some(hasAlignMark);
+  const rows = lines.map((line) => renderKids(line, { ...inner, align: aligned }).trim());
+  const env = aligned ? 'aligned' : 'gathered';
+  return `\\begin{${env}} ${rows.join(' \\\\ ')} \\end{${env}}`;
 }
 
 export function renderNode(node: XmlNode | undefined, ctx?: OmmlContext): string {
-  return node ? render(node, { ctx, depth: 0 }) : '';
+  return node ? render(node, { ctx, depth: 0, align: false }) : '';
 }
 
 /** Collapses white space, trims, and never leaves a lone trailing backslash. */
@@ -568,5 +707,6 @@ export function tidyTex(tex: string): string {
 
 export function ommlToLatex(node: XmlNode | undefined, ctx?: OmmlContext): string {
   if (!node) return '';
-  return tidyTex(renderKids(node, { ctx, depth: 0 }));
+  const w: Walk = { ctx, depth: 0, align: false };
+  return tidyTex(localName(node.name) === 'oMathPara' ? renderLines(node, w) : renderKids(node, w));
 }

@@ -67,3 +67,50 @@ export const GROUP_CHARS: Readonly<Record<string, GroupChar>> = {
   '\u27f9': { x: '\\xRightarrow' }, '\u27f8': { x: '\\xLeftarrow' }, '\u27fa': { x: '\\xLeftrightarrow' },
   '\u21a6': { x: '\\xmapsto' }, '=': { x: '\\xlongequal' },
 };
+
+/** Big operators whose limits TeX stacks on display. */
+export const STACKING_OPS = new Set(['∑', '∏', '∐', '\u22c3', '\u22c2', '\u22c1', '\u22c0']);
+
+const LATIN = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
+const GREEK_ORDER = 'ΑΒΓΔΕΖΗΘΙΚΛΜΝΞΟΠΡϴΣΤΥΦΧΨΩ∇αβγδεζηθικλμνξοπρςστυφχψω∂ϵϑϰϕϱϖ';
+
+/** The mathematical alphanumeric blocks: where each starts and the command that draws its letters. */
+const LATIN_BLOCKS: [number, (x: string) => string][] = [
+  [0x1d400, (x) => `\\mathbf{${x}}`], [0x1d434, (x) => x], [0x1d468, (x) => `\\boldsymbol{${x}}`],
+  [0x1d49c, (x) => `\\mathcal{${x}}`], [0x1d4d0, (x) => `\\boldsymbol{\\mathcal{${x}}}`],
+  [0x1d504, (x) => `\\mathfrak{${x}}`], [0x1d538, (x) => `\\mathbb{${x}}`], [0x1d56c, (x) => `\\boldsymbol{\\mathfrak{${x}}}`],
+  [0x1d5a0, (x) => `\\mathsf{${x}}`], [0x1d5d4, (x) => `\\boldsymbol{\\mathsf{${x}}}`], [0x1d608, (x) => `\\mathsf{${x}}`],
+  [0x1d63c, (x) => `\\boldsymbol{\\mathsf{${x}}}`], [0x1d670, (x) => `\\mathtt{${x}}`],
+];
+const GREEK_BLOCKS: [number, (x: string) => string][] = [
+  [0x1d6a8, (x) => `\\boldsymbol{${x}}`], [0x1d6e2, (x) => x], [0x1d71c, (x) => `\\boldsymbol{${x}}`],
+  [0x1d756, (x) => `\\boldsymbol{${x}}`], [0x1d790, (x) => `\\boldsymbol{${x}}`],
+];
+const DIGIT_BLOCKS: [number, (x: string) => string][] = [
+  [0x1d7ce, (x) => `\\mathbf{${x}}`], [0x1d7d8, (x) => `\\mathbb{${x}}`], [0x1d7e2, (x) => `\\mathsf{${x}}`],
+  [0x1d7ec, (x) => `\\boldsymbol{\\mathsf{${x}}}`], [0x1d7f6, (x) => `\\mathtt{${x}}`],
+];
+/** Letters of the older letterlike block standing in the alphanumeric blocks' gaps. */
+const LETTERLIKE: [string, string][] = [
+  ['ℬ', '\\mathcal{B}'], ['ℰ', '\\mathcal{E}'], ['ℱ', '\\mathcal{F}'], ['ℋ', '\\mathcal{H}'], ['ℐ', '\\mathcal{I}'],
+  ['ℒ', '\\mathcal{L}'], ['ℳ', '\\mathcal{M}'], ['ℛ', '\\mathcal{R}'], ['ℯ', '\\mathcal{e}'], ['ℊ', '\\mathcal{g}'],
+  ['ℴ', '\\mathcal{o}'], ['ℭ', '\\mathfrak{C}'], ['ℌ', '\\mathfrak{H}'], ['ℨ', '\\mathfrak{Z}'], ['ℍ', '\\mathbb{H}'],
+  ['ℙ', '\\mathbb{P}'],
+];
+
+/**
+ * Mathematical alphanumeric characters (𝐀, 𝒜, 𝔄, 𝔸, 𝐱, 𝛂 …), as other writers store styled letters:
+ * the letter in the TeX font that draws it. `greek` gives the TeX of a plain Greek letter.
+ */
+export function mathAlphabet(greek: (ch: string) => string): ReadonlyMap<string, string> {
+  const map = new Map<string, string>(LETTERLIKE);
+  for (const [start, draw] of LATIN_BLOCKS) [...LATIN].forEach((x, i) => map.set(String.fromCodePoint(start + i), draw(x)));
+  for (const [start, draw] of GREEK_BLOCKS) [...GREEK_ORDER].forEach((x, i) => map.set(String.fromCodePoint(start + i), draw(greek(x))));
+  for (const [start, draw] of DIGIT_BLOCKS) [...'0123456789'].forEach((x, i) => map.set(String.fromCodePoint(start + i), draw(x)));
+  return map;
+}
+
+/** Spaces of a set width, as the TeX spaces of that width. */
+export const WIDE_SPACES: Readonly<Record<string, string>> = {
+  '\u2003': '\\quad ', '\u2002': '\\enspace ', '\u2004': '\\;', '\u2005': '\\;', '\u205f': '\\:', '\u2009': '\\,', '\u2006': '\\,',
+};

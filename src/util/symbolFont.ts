@@ -32,6 +32,11 @@ const WINGDINGS = new Map<number, string>([
 
 const FONTS: Readonly<Record<string, Map<number, string>>> = { symbol: SYMBOL, wingdings: WINGDINGS };
 
+/** Whether text in this font stands for the font's own characters (Symbol, Wingdings). */
+export function isSymbolFont(font: string | undefined): boolean {
+  return FONTS[(font ?? '').trim().toLowerCase()] !== undefined;
+}
+
 /**
  * The Unicode character of a w:sym, by its font and code; null when it has none. A font of its own
  * (Symbol, Wingdings) reads the code's low byte, as Word stores it at F000 or at 00; any other font

@@ -33,7 +33,7 @@ const CASES: { tex: string; back: string; shows: string }[] = [
   { tex: '\\begin{array}{p{2cm}*{2}{c}}a&b&c\\end{array}', back: '\\begin{matrix} a & b & c \\end{matrix}', shows: 'abc' },
   { tex: '\\phantom{2x}+y=0', back: '\\phantom{2x}+y=0', shows: '+y=0' },
   { tex: '\\begin{cases}x=1\\\\[1ex]y=2\\end{cases}', back: '\\left\\{ \\begin{matrix} x=1 \\\\ y=2 \\end{matrix} \\right.', shows: 'x=1y2' },
-  { tex: 'a\\mspace{6mu}b\\hspace{-2pt}c', back: 'abc', shows: 'abc' },
+  { tex: 'a\\mspace{6mu}b\\hspace{-2pt}c', back: 'a\\;bc', shows: 'abc' },
 ];
 
 const label = (i: number) => `式${String(i + 1).padStart(2, '0')}：`;

@@ -10,7 +10,7 @@ import { loginPayload } from '../../src/routes/identity.ts';
 import { hashPassword } from '../../src/util/auth.ts';
 import { richTokens } from '../../src/util/richText.ts';
 import { makeDocx, para, run } from '../import/docxBuild.ts';
-import { EQUATION_CASES } from '../import/wordEquationCases.ts';
+import { EQUATION_CASES, equationXml } from '../import/wordEquationCases.ts';
 
 const server = await startServer();
 after(() => server.close());
@@ -23,7 +23,7 @@ const CASES = Object.values(EQUATION_CASES).flat().filter((c) => !c.misses);
 const sym = (char: string) => `<w:r><w:sym w:font="Symbol" w:char="${char}"/></w:r>`;
 
 it('imports every equation as Word shows it, each rendering, with no mark of a lost piece', async () => {
-  const body = CASES.map((c, i) => para(run(`${i + 1}. 求 `), `<m:oMath>${c.xml}</m:oMath>`, run(' 的值'))).join('')
+  const body = CASES.map((c, i) => para(run(`${i + 1}. 求 `), equationXml(c), run(' 的值'))).join('')
     + para(run(`${CASES.length + 1}. 已知 a`), sym('F05E'), run('b，x'), sym('F0CE'), run('A，∠C=90'), sym('F0B0'));
   const res = await server.request('POST', '/api/import/docx', {
     token,

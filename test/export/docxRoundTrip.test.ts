@@ -179,3 +179,76 @@ describe('written formulas in LibreOffice', needs('soffice', 'pdftotext'), () =>
     });
   });
 });
+
+// TeX as teachers type it → TeX the reader gives back; `shows` must stand on LibreOffice's page.
+const TYPED_FORMS: { tex: string; back: string; shows: string }[] = [
+  { tex: '\\genfrac{(}{)}{0pt}{}{n}{k}', back: '\\left( \\genfrac{}{}{0pt}{}{n}{k} \\right)', shows: 'n' },
+  { tex: '\\genfrac{|}{|}{0pt}{1}{a}{b}', back: '\\left| \\genfrac{}{}{0pt}{}{a}{b} \\right|', shows: 'a' },
+  { tex: '\\genfrac{\\langle}{\\rangle}{0pt}{}{n}{k}', back: '\\left\\langle \\genfrac{}{}{0pt}{}{n}{k} \\right\\rangle', shows: '⟨⟩' },
+  { tex: '\\genfrac(]{1pt}{}{a}{b}', back: '\\left( \\dfrac{a}{b} \\right]', shows: '(b]' },
+  { tex: '\\begin{array}{|p{2cm}|c|}a & b\\\\ c & d\\end{array}', back: '\\begin{matrix} a & b \\\\ c & d \\end{matrix}', shows: 'cd' },
+  { tex: '\\begin{array}{>{\\displaystyle}c|c}\\frac12 & b\\end{array}', back: '\\begin{matrix} \\dfrac{1}{2} & b \\end{matrix}', shows: '1b' },
+  { tex: '\\overbrace{a+b+c}^{\\text{共3项}}', back: '\\overbrace{a+b+c}^{\\text{共3项}}', shows: '共3项' },
+  { tex: '\\underbrace{1+1+\\cdots+1}_{n\\text{个}}', back: '\\underbrace{1+1+\\cdots +1}_{n\\text{个}}', shows: 'n个' },
+  { tex: '\\overbrace{a}', back: '\\overbrace{a}', shows: '⏞' },
+  { tex: 'a\\hspace{-1em}b', back: 'ab', shows: 'ab' },
+  { tex: 'a\\hspace{2em}b', back: 'a\\quad \\quad b', shows: 'a' },
+  { tex: '\\text{当 $x>0$ 时}', back: '\\text{当 }x>0\\text{ 时}', shows: '当x>0时' },
+  { tex: '\\begin{align*} f(x) &= \\Bigl|x\\Bigr| \\\\ &= 1 \\end{align*}', back: '\\begin{matrix} f(x) & =\\left| x \\right| \\\\ & =1 \\end{matrix}', shows: '=|x|' },
+  { tex: '\\begin{align*} F &= x^2\\Bigr|_{0}^{1} \\\\ &= 1 \\end{align*}', back: '\\begin{matrix} F & ={\\left. {x}^{2} \\right|}_{0}^{1} \\\\ & =1 \\end{matrix}', shows: 'x|0' },
+  { tex: '\\begin{pmatrix}1 & ~ \\\\ ~ & 1\\end{pmatrix}', back: '\\left( \\begin{matrix} 1 & ~ \\\\ ~ & 1 \\end{matrix} \\right)', shows: '1' },
+  { tex: '\\begin{matrix}a~b & c\\end{matrix}', back: '\\begin{matrix} a~b & c \\end{matrix}', shows: 'abc' },
+  { tex: '\\mathbfup{A}+\\mathbfit{v}', back: '\\mathbf{A}+\\boldsymbol{v}', shows: '𝐀+𝒗' },
+  { tex: '\\symbf{x}\\cdot\\mathup{d}x', back: '\\mathbf{x}\\cdot \\mathrm{d}x', shows: '𝐱⋅dx' },
+  { tex: '\\lim\\limits_{n\\to\\infty}=1', back: '\\lim_{n\\to \\infty }=1', shows: 'lim=1' },
+  // LibreOffice's own words: sup is its superscript
+  { tex: '\\sup\\limits_{x\\in A} f(x)', back: '\\sup_{x\\in A}f(x)', shows: 'supf(x)' },
+  { tex: '\\sup A', back: '\\sup A', shows: 'supA' },
+  // MathType forms: integrals LibreOffice knows no operator for, a ceiling sign without its partner
+  { tex: '\\mathop{∲}\\nolimits_{C} f', back: '{∲}_{C}f', shows: '∲Cf' },
+  { tex: '\\left\\lceil x\\right.', back: '\\lceil x', shows: '⌈x' },
+  // signs formula syntax takes for its own
+  { tex: 'a\\&b', back: 'a\\&b', shows: 'a&b' },
+  { tex: 'a\\#b', back: 'a\\#b', shows: 'a#b' },
+  { tex: 'x\\_1', back: 'x\\_1', shows: 'x_1' },
+  { tex: 'P=60\\%', back: 'P=60\\%', shows: 'P=60%' },
+];
+
+const typedLabel = (i: number): string => `师${String(i + 1).padStart(2, '0')}：`;
+
+async function typedPaper(): Promise<Uint8Array> {
+  const b = new DocxBuilder({ fontSize: 10.5, title: '手写公式' });
+  TYPED_FORMS.forEach((f, i) => b.richText(`${typedLabel(i)}$${f.tex}$。`));
+  return b.build();
+}
+
+describe('TeX as teachers type it', () => {
+  it('reads back from our Word export as the same formula, or the form Word shows', async () => {
+    const result = await parseDocx(await typedPaper());
+    assert.deepEqual(result.misses, []);
+    assert.deepEqual(
+      result.lines.map((line) => spacing(line)),
+      TYPED_FORMS.map((f, i) => spacing(`${typedLabel(i)}$${f.back}$。`)),
+    );
+    for (const f of TYPED_FORMS) assert.doesNotThrow(() => katex.renderToString(f.back, { throwOnError: true }), f.back);
+  });
+
+  it('opens in LibreOffice with every form shown and no placeholder', needs('soffice', 'pdftotext'), async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'docx-typed-'));
+    try {
+      writeFileSync(join(dir, 'typed.docx'), await typedPaper());
+      await run(
+        tool('soffice'),
+        [`-env:UserInstallation=${pathToFileURL(join(dir, 'profile')).href}`, '--headless', '--convert-to', 'pdf', '--outdir', dir, join(dir, 'typed.docx')],
+        { timeout: 120_000 },
+      );
+      await run(tool('pdftotext'), ['-enc', 'UTF-8', join(dir, 'typed.pdf'), join(dir, 'typed.txt')]);
+      const page = readFileSync(join(dir, 'typed.txt'), 'utf8').replace(/\s+/g, '');
+      assert.ok(!page.includes('¿'), `no placeholder: ${page}`);
+      TYPED_FORMS.forEach((f, i) => assert.ok(page.includes(typedLabel(i)), typedLabel(i)));
+      assert.deepEqual(TYPED_FORMS.filter((f) => !page.includes(f.shows)).map((f) => f.tex), [], page);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

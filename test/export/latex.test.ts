@@ -185,7 +185,7 @@ describe('latexToOmml', () => {
     assert.equal(bare('\\left)\\overline{d+3}\\right.'), `<m:oMath>${r(')')}<m:bar><m:barPr><m:pos m:val="top"/></m:barPr><m:e>${r('d+3')}</m:e></m:bar></m:oMath>`);
     assert.match(latexToOmml('\\left)x\\right.'), /<m:rPr><m:lit\/><\/m:rPr><m:t xml:space="preserve">\)<\/m:t>/);
     // an empty side of a prescript holds a thin space; an empty mark over a base is none
-    assert.match(bare('{}_{~}^{XS}G'), /<m:sPre><m:sub><m:r><m:t>\u2009<\/m:t><\/m:r><\/m:sub>/);
+    assert.match(bare('{}_{~}^{XS}G'), /<m:sPre><m:sub><m:r><m:t>\u00a0<\/m:t><\/m:r><\/m:sub>/);
     assert.equal(bare('\\overset{}{x}'), `<m:oMath>${r('x')}</m:oMath>`);
     // \xcancel strikes both ways; \boxed is a framed border box
     assert.match(latexToOmml('\\xcancel{x}'), /<m:strikeBLTR m:val="on"\/><m:strikeTLBR m:val="on"\/>/);
@@ -276,10 +276,10 @@ describe('latexToOmml', () => {
       ['2x+3<', ['2x+3', '«<»']],
       ['x/', ['x', '«/»']],
       ['x==', ['x', '«==»']],
-      ['x=\\quad', ['x', '«=»', ' ']],
+      ['x=\\quad', ['x', '«=»', '\u2003']],
       ['\\frac{1}{2}=', ['1', '2', '«=»']],
       ['\\sin x+', ['sin', ' ', 'x', '«+»']],
-      ['\\text{若 }x=', ['若', 'x', '«=»']],
+      ['\\text{若 }x=', ['若\u00a0', 'x', '«=»']],
       ['\\mathbb{R}^+', ['ℝ', '«+»']],
       ['a_{n+}', ['a', 'n', '«+»']],
       ['(x+)', ['(x', '«+»', ')']],

@@ -39,13 +39,28 @@ const FORMULAS = [
   '\\prescript{a}{b}{C}', '', '\\', '{', '\\frac{1', '\\begin{cases}', '<',
 ];
 
+// The walker writes a space at its width (em, en …) where the library writes a blank, and keeps the
+// no-break spaces of ties and text that the library trims.
+const blankSpaces = (omml: string): string => omml
+  .replace(/(<m:t[^>]*>)[\u2002-\u2009\u205f]+(<\/m:t>)/g, '$1 $2')
+  .replace(/(<m:t[^>]*>)([^<]*)(<\/m:t>)/g, (_m, open: string, text: string, close: string) => open + text.replace(/\u00a0/g, '') + close);
+
 describe('own OMML walker', () => {
   it('writes exactly what the library writes for every structure, inline and displayed', () => {
     for (const tex of FORMULAS) {
       for (const display of [false, true]) {
-        assert.equal(written(tex, display, false), written(tex, display, true), `${JSON.stringify(tex)} (${display ? 'display' : 'inline'})`);
+        assert.equal(blankSpaces(written(tex, display, false)), blankSpaces(written(tex, display, true)), `${JSON.stringify(tex)} (${display ? 'display' : 'inline'})`);
       }
     }
+  });
+
+  it('writes each space at its width, and a tie as a no-break space', () => {
+    const texts = (tex: string) => [...written(tex, false, false).matchAll(/<m:t[^>]*>([^<]*)<\/m:t>/g)].map((m) => m[1]);
+    assert.deepEqual(texts('a\\quad b\\qquad c\\,d\\;e\\:f\\!g'), ['a', '\u2003', 'b', '\u2003\u2003', 'c', '\u2009', 'd', '\u2005', 'e', '\u205f', 'f', 'g']);
+    // the thin space after a function name is Word's own
+    assert.deepEqual(texts('\\sin x'), ['sin', '\u2061', ' ', 'x']);
+    assert.deepEqual(texts('a\\hspace{1.5em}b'), ['a', '\u2003\u2002', 'b']);
+    assert.deepEqual(texts('a~b'), ['a', '\u00a0', 'b']);
   });
 
   it('covers the formulas of a paper, and refuses what the library cannot write', () => {
@@ -54,7 +69,7 @@ describe('own OMML walker', () => {
     assert.notEqual(written('\\sum_{i}^{n} x', false, false), 'refused');
     for (let n = 0; n < 60; n++) {
       const tex = `\\frac{${n}x+1}{x-${n}}+\\sqrt[${n}]{${n}}-\\left(\\frac{${n}}{2}\\right)^{${n}}\\le\\log_{${n}} ${n}`;
-      assert.equal(written(tex, n % 2 === 0, false), written(tex, n % 2 === 0, true));
+      assert.equal(blankSpaces(written(tex, n % 2 === 0, false)), blankSpaces(written(tex, n % 2 === 0, true)));
     }
   });
 });

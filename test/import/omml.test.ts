@@ -4,7 +4,7 @@ import katex from 'katex';
 import { MAX_DEPTH, createOmmlContext, ommlToLatex, renderNode, textToLatex } from '../../src/import/omml.ts';
 import { parseXml, type XmlNode } from '../../src/import/xml.ts';
 import { ACCENTS, FUNCS, NARY, SYMBOLS } from '../../src/util/mathSymbols.ts';
-import { EQUATION_CASES } from './wordEquationCases.ts';
+import { EQUATION_CASES, equationXml } from './wordEquationCases.ts';
 
 const r = (t: string, rPr = '') => `<m:r>${rPr}<m:t>${t}</m:t></m:r>`;
 const e = (inner: string) => `<m:e>${inner}</m:e>`;
@@ -105,7 +105,7 @@ test('run text: upright names, symbols, full-width forms, specials', () => {
     ['α≤β', false, '\\alpha \\le \\beta '],
     ['30°', false, '30^{\\circ}'],
     ['a_b^c{%}', false, 'a\\_b\\text{\\^{}}c\\{\\%\\}'],
-    ['\u00a0', false, ' '],
+    ['\u00a0', false, '~'],
     ['', false, ''],
   ];
   for (const [text, upright, want] of cases) assert.equal(textToLatex(text, { upright }), want, text);
@@ -277,9 +277,10 @@ test('LibreOffice-written forms read as Word writes them', () => {
 describe('elements and property values as Word shows them', () => {
   for (const [group, cases] of Object.entries(EQUATION_CASES)) {
     test(group, () => {
-      for (const { xml, tex, misses = 0 } of cases) {
+      for (const c of cases) {
+        const { xml, tex, misses = 0 } = c;
         const ctx = createOmmlContext();
-        const got = ommlToLatex(math(xml), ctx);
+        const got = ommlToLatex(parseXml(equationXml(c)).children[0] as XmlNode, ctx);
         assert.equal(got, tex, xml);
         assert.equal(ctx.misses.length, misses, `${xml} ${JSON.stringify(ctx.misses)}`);
         assert.doesNotThrow(() => katex.renderToString(got, { throwOnError: true, strict: 'ignore' }), got);

@@ -15,11 +15,24 @@ const sym = (font: string, char: string) => `<w:sym w:font="${font}" w:char="${c
 const symRun = (font: string, char: string) => `<m:r>${sym(font, char)}</m:r>`;
 
 export interface EquationCase {
+  /** The content of an m:oMath, or with `whole` the whole equation element (an m:oMathPara). */
   xml: string;
   tex: string;
   /** Misses the equation leaves; none unless given. */
   misses?: number;
+  whole?: boolean;
 }
+
+/** The equation element of a case. */
+export const equationXml = (c: EquationCase): string => (c.whole ? c.xml : `<m:oMath>${c.xml}</m:oMath>`);
+
+const rPr = (inner: string) => `<m:rPr>${inner}</m:rPr>`;
+const symbolRun = (t: string) => `<m:r><w:rPr><w:rFonts w:ascii="Symbol" w:hAnsi="Symbol"/></w:rPr><m:t>${t}</m:t></m:r>`;
+const subSup = (base: string, sub: string, sup: string) => `<m:sSubSup>${e(r(base))}<m:sub>${r(sub)}</m:sub><m:sup>${r(sup)}</m:sup></m:sSubSup>`;
+const groupPr = (chr: string, props: string, base: string) =>
+  `<m:groupChr><m:groupChrPr><m:chr m:val="${chr}"/>${props}</m:groupChrPr>${e(base)}</m:groupChr>`;
+const display = (...lines: string[]) => `<m:oMathPara>${lines.map((l) => `<m:oMath>${l}</m:oMath>`).join('')}</m:oMathPara>`;
+const aln = (t: string) => r(t, rPr('<m:aln/>'));
 
 /** Groups of cases by element and property value. */
 export const EQUATION_CASES: Record<string, EquationCase[]> = {
@@ -97,5 +110,64 @@ export const EQUATION_CASES: Record<string, EquationCase[]> = {
       tex: '\\begin{aligned} f(x)&=\\dfrac{a\\&b}{2} \\end{aligned}',
     },
     { xml: `<m:acc><m:accPr><m:chr m:val="\u20d7"/></m:accPr>${e(r('AE'))}</m:acc>`, tex: '\\overrightarrow{AE}' },
+  ],
+  'bold and script styles together, and letters stored in their mathematical forms': [
+    { xml: r('A', rPr('<m:scr m:val="script"/><m:sty m:val="b"/>')), tex: '\\boldsymbol{\\mathcal{A}}' },
+    { xml: r('g', rPr('<m:scr m:val="fraktur"/><m:sty m:val="bi"/>')), tex: '\\boldsymbol{\\mathfrak{g}}' },
+    { xml: r('\u{1d400}\u{1d401}=\u{1d7cf}'), tex: '\\mathbf{A}\\mathbf{B}=\\mathbf{1}' },
+    { xml: r('\u{1d49c}\u{2131}\u{1d53d}\u{1d524}'), tex: '\\mathcal{A}\\mathcal{F}\\mathbb{F}\\mathfrak{g}' },
+    { xml: r('\u{1d499}+\u{1d6c2}+\u{1d6fc}'), tex: '\\boldsymbol{x}+\\boldsymbol{\\alpha }+\\alpha' },
+  ],
+  'primes over a subscript and a degree ring over a number': [
+    { xml: subSup('a', 'n', '′'), tex: "{a}_{n}'" },
+    { xml: subSup('y', '1', '″'), tex: "{y}_{1}''" },
+    { xml: `<m:sSup>${e(r('30'))}<m:sup>${r('∘')}</m:sup></m:sSup>`, tex: '30^{\\circ}' },
+    { xml: `<m:sSup>${e(r('x+1'))}<m:sup>${r('∘')}</m:sup></m:sSup>`, tex: '{x+1}^{\\circ }' },
+  ],
+  'group characters by their default vertical alignment, and labelled braces': [
+    { xml: groupPr('→', '<m:pos m:val="top"/>', r('abc')), tex: '\\xrightarrow[abc]{}' },
+    { xml: groupPr('→', '<m:pos m:val="bot"/><m:vertJc/>', r('abc')), tex: '\\xrightarrow{abc}' },
+    { xml: groupPr('→', '<m:pos m:val="bot"/>', r('abc')), tex: '\\underrightarrow{abc}' },
+    {
+      xml: `<m:limUpp>${e(groupPr('⏞', '<m:pos m:val="top"/><m:vertJc m:val="bot"/>', r('a+b')))}<m:lim>${r('n')}</m:lim></m:limUpp>`,
+      tex: '\\overbrace{a+b}^{n}',
+    },
+    { xml: `<m:limLow>${e(groupPr('⏟', '', r('x+y')))}<m:lim>${r('和')}</m:lim></m:limLow>`, tex: '\\underbrace{x+y}_{\\text{和}}' },
+  ],
+  'text set in the Symbol font': [
+    { xml: r('S=') + symbolRun('p') + r('r'), tex: 'S=\\pi r' },
+    { xml: r('30') + symbolRun('\uf0b0'), tex: '30^{\\circ}' },
+    { xml: r('a') + symbolRun('^') + r('b'), tex: 'a\\perp b' },
+    { xml: symbolRun('π') + r('r'), tex: '\\pi r' },
+  ],
+  'alignment marks: lines of a display lined up at them, a mark alone shows nothing': [
+    { xml: display(r('x&amp;=1'), r('&amp;=2')), tex: '\\begin{aligned} x&=1 \\\\ &=2 \\end{aligned}', whole: true },
+    { xml: display(r('x') + aln('=') + r('1'), r('y') + aln('=') + r('2')), tex: '\\begin{aligned} x&=1 \\\\ y&=2 \\end{aligned}', whole: true },
+    { xml: display(r('a+b'), r('c')), tex: '\\begin{gathered} a+b \\\\ c \\end{gathered}', whole: true },
+    { xml: r('x') + aln('=') + r('1'), tex: 'x=1' },
+    { xml: r('x&amp;=1'), tex: 'x=1' },
+    { xml: r('a') + r('&amp;', rPr('<m:lit/>')) + r('b'), tex: 'a\\&b' },
+    { xml: r('a') + `<m:box><m:boxPr><m:opEmu/><m:aln/></m:boxPr>${e(r('=='))}</m:box>` + r('b'), tex: 'a==b' },
+  ],
+  'limits where the sum says': [
+    { xml: nary('<m:limLoc m:val="undOvr"/>'), tex: '\\sum\\limits_{i=0}^{\\infty } i' },
+    { xml: nary('<m:limLoc m:val="subSup"/>'), tex: '\\sum_{i=0}^{\\infty } i' },
+    { xml: display(nary('<m:limLoc m:val="subSup"/>')), tex: '\\sum\\nolimits_{i=0}^{\\infty } i', whole: true },
+    { xml: display(nary('<m:limLoc m:val="undOvr"/>')), tex: '\\sum_{i=0}^{\\infty } i', whole: true },
+    { xml: nary('<m:limLoc m:val="undOvr"/><m:subHide m:val="off"/><m:supHide m:val="on"/>'), tex: '\\sum\\limits_{i=0} i' },
+  ],
+  'letters set italic are letters, not a function': [
+    { xml: r('sin', sty('i')), tex: 'sin' },
+    { xml: `<m:func><m:fName>${r('max', sty('i'))}</m:fName>${e(r('x'))}</m:func>`, tex: 'max\\,x' },
+    { xml: r('sin'), tex: '\\sin' },
+  ],
+  'marks Word never draws, and wrappers it shows as their content': [
+    { xml: r('x') + '<w:bookmarkStart w:id="0" w:name="_GoBack"/><w:bookmarkEnd w:id="0"/>' + r('+1'), tex: 'x+1' },
+    { xml: '<w:proofErr w:type="spellStart"/>' + r('ab') + '<w:proofErr w:type="spellEnd"/>', tex: 'ab' },
+    { xml: `<w:smartTag w:uri="u" w:element="e">${r('y')}</w:smartTag>`, tex: 'y' },
+  ],
+  'no-break spaces are spaces': [
+    { xml: r('a\u00a0b'), tex: 'a~b' },
+    { xml: `<m:m><m:mr>${e(r('1'))}${e(r('\u00a0'))}</m:mr></m:m>`, tex: '\\begin{matrix} 1 & ~ \\end{matrix}' },
   ],
 };

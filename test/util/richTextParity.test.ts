@@ -45,6 +45,10 @@ describe('rich text tokens, both sides', () => {
       ['价 \\$5，$x$', [text('价 \\$5，'), inline('x')]],
       ['$$a\\$$$', [display('a\\$')]],
       ['$a\\$', [text('$a\\$')]],
+      // a text group inside a formula may hold dollar signs of its own
+      ['若 $\\text{当 $x>0$ 时}$，则', [text('若 '), inline('\\text{当 $x>0$ 时}'), text('，则')]],
+      ['$$\\mbox{若$a$}$$ 与 $b$', [display('\\mbox{若$a$}'), text(' 与 '), inline('b')]],
+      ['$\\text{a}$ 与 $b$', [inline('\\text{a}'), text(' 与 '), inline('b')]],
     ]);
   });
 

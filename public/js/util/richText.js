@@ -6,8 +6,11 @@
 // Alternatives in this order, so that at one position a picture wins, then $$ before $.
 const PICTURE = String.raw`(?<!\\)!\[(?<alt>[^\]\n]*)\]\((?<url>[^)\s]+)\)`;
 // A dollar sign after a backslash is a dollar inside the formula, never its end or start.
-const DISPLAY = String.raw`(?<!\\)\$\$(?<display>(?:\\[\s\S]|[^\\])+?)\$\$`;
-const INLINE = String.raw`(?<!\\)\$(?<inline>(?:\\[^\n]|[^$\n\\])+?)\$`;
+// A text group inside a formula (\text{当 $x>0$ 时}) may hold dollar signs of its own; it is read
+// only as a whole, so that no formula can be cut two ways.
+const TEXT_GROUP = String.raw`\\(?:text[a-z]*|mbox|hbox)\{[^{}\n]*\}`;
+const DISPLAY = String.raw`(?<!\\)\$\$(?<display>(?:[^\\]|${TEXT_GROUP}|\\(?!${TEXT_GROUP})[\s\S])+?)\$\$`;
+const INLINE = String.raw`(?<!\\)\$(?<inline>(?:[^$\n\\]|${TEXT_GROUP}|\\(?!${TEXT_GROUP})[^\n])+?)\$`;
 const BOLD = String.raw`(?<!\\)\*\*(?<bold>[^*\n]+?)\*\*`;
 
 const ESCAPED = /\\([$*!])/g;
