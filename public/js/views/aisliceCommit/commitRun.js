@@ -53,6 +53,7 @@ export function createCommitRun({ $, state, form, persist, paintList, navigate }
         err(e.message);
         $('[data-progress]').hidden = true;
         button.disabled = false;
+        catchFocus(button);
         return;
       }
     }
@@ -71,6 +72,7 @@ export function createCommitRun({ $, state, form, persist, paintList, navigate }
       err(e.message);
       paintList();
       button.disabled = false;
+      catchFocus(button);
       return;
     }
     progress(100, '');
