@@ -5,7 +5,7 @@ import { api } from '../../api.js';
 import { localDate } from '../../import/commitRules.js';
 import { runCommit } from '../../import/commitSteps.js';
 import { store } from '../../store.js';
-import { err, ok } from '../../util.js';
+import { catchFocus, err, ok } from '../../util.js';
 import { clearAisliceCommit, clearAisliceLayout, clearStudyTarget, readStudyTarget } from '../../handoffs.js';
 import * as cs from './state.js';
 
