@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { get } from '../../src/db/index.ts';
-import { startApp, type AppHarness, type AppPage } from '../helpers/browser.ts';
+import { assertAudit, startApp, type AppHarness, type AppPage } from '../helpers/browser.ts';
 import { TEACHER, buildLibraryFixture, type LibraryFixture } from '../helpers/libraryFixture.ts';
 import { addFolder, addItems, addStudent } from '../helpers/studyRows.ts';
 import { needs } from '../helpers/tools.ts';
@@ -256,6 +256,35 @@ describe('the screens by keyboard and on a phone in Chromium', needs('chromium')
           assert.equal(await page.evaluate((l) => Boolean(document.activeElement?.closest(l)), list), false, `Tab in ${screen}'s tabs stays in the list`);
         }
         app.assertClean();
+        await app.close();
+      });
+
+      it('in the dark theme the library, its drawer and a delete confirmation pass the audit', async () => {
+        const app = await h.openApp({ width, height: width > 500 ? 900 : 844, storage: { zeko_stage: 'senior', zeko_theme: 'dark' } });
+        await app.signIn(TEACHER.username, TEACHER.password);
+        const { page } = app;
+        await library(app);
+        await assertAudit(page, `the dark library at ${width} px`);
+        await page.click(`.lib-row[data-row="${fx.ids.tex}"] [data-open]`);
+        await page.click('[data-drawer] [data-more-toggle]');
+        await page.click('[data-drawer] [data-del-detail]');
+        await page.waitForSelector('#modalRoot .modal .btn.danger');
+        await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+        await assertAudit(page, `the dark delete confirmation at ${width} px`);
+        // The audit leaves colours under the dialog's see-through mask unjudged: the button's own colours are measured.
+        const ratio = await page.$eval('#modalRoot .modal .btn.danger', (n) => {
+          const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
+          const lum = (c: string) => {
+            const [r, g, b] = rgb(c).map((v) => v / 255).map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4));
+            return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+          };
+          const s = getComputedStyle(n);
+          const [a, b] = [lum(s.color), lum(s.backgroundColor)].sort((x, y) => y - x);
+          return (a + 0.05) / (b + 0.05);
+        });
+        assert.ok(ratio >= 4.5, `the dark theme's danger button reads at ${ratio.toFixed(2)}:1`);
+        await page.keyboard.press('Escape');
+        await noModal(page);
         await app.close();
       });
 
