@@ -168,6 +168,7 @@ describe('every screen at 1440 and 390 px in Chromium', needs('chromium'), () =>
       await app.page.waitForSelector('[data-drawer] .katex');
       await settled(app);
       await app.page.screenshot({ path: join(TOUR, `library-drawer-long-formula-${width}.png`) });
+      assert.deepEqual([...await findings(app, `library-drawer-${width}`), ...await underTabBar(app)], [], `the drawer at ${width} px`);
       assert.equal(await drawer.evaluate((n) => n.scrollWidth <= n.clientWidth + 1), true, `the drawer scrolls sideways at ${width} px`);
 
       // The class folder card shows its whole name.
