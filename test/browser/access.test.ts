@@ -206,8 +206,8 @@ describe('the screens by keyboard and on a phone in Chromium', needs('chromium')
           if (screen === 'library') {
             await library(app);
             await page.click(`.lib-row[data-row="${fx.ids.tex}"] [data-open]`);
-            await page.waitForSelector(button);
           }
+          await page.waitForSelector(button);
           await page.focus(button);
           await page.keyboard.press('Enter');
           const items = await page.$$eval(`${menu} [role="menuitem"]`, (ns) => ns.filter((n) => (n as HTMLElement).offsetParent).map((n) => n.textContent!.trim()));
@@ -221,9 +221,23 @@ describe('the screens by keyboard and on a phone in Chromium', needs('chromium')
           await page.keyboard.press('ArrowUp');
           await focusOn(page, `${menu} [role="menuitem"]`, `↑ in ${menu}`, items[items.length - 1]);
           await page.keyboard.press('Escape');
-          await page.waitForSelector(`${menu}[hidden]`, { state: 'attached' });
+          await page.waitForFunction((m) => !document.querySelector(m) || (document.querySelector(m) as HTMLElement).hidden, menu);
           await focusOn(page, button, `Esc in ${menu}`);
         }
+        // A plan card's menu opened from the keyboard (Shift+F10) takes the focus and hands it back.
+        await go(app, 'study', { dayId: ids.dayId });
+        const plan = '.study-card[data-plan] .card-name:text-is("学案")';
+        await page.focus(plan);
+        await page.keyboard.press('Shift+F10');
+        await focusOn(page, '.ctx-menu [role="menuitem"]', 'the plan card\'s menu', '打开');
+        await page.keyboard.press('ArrowDown');
+        await focusOn(page, '.ctx-menu [role="menuitem"]', '↓ in the plan card\'s menu', '重命名');
+        await page.keyboard.press('Escape');
+        await focusOn(page, '.study-card[data-plan] .card-name', 'Esc in the plan card\'s menu', '学案');
+        await library(app);
+        await page.click(`.lib-row[data-row="${fx.ids.tex}"] [data-open]`);
+        await page.waitForSelector('[data-drawer] [data-more-toggle]');
+        await page.focus('[data-drawer] [data-more-toggle]');
         // Esc on the closed menu's button closes the drawer as before.
         await page.keyboard.press('Escape');
         await page.waitForFunction(() => !document.querySelector('[data-layout]')?.classList.contains('has-detail'));
