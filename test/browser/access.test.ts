@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { get } from '../../src/db/index.ts';
-import { assertAudit, startApp, type AppHarness, type AppPage } from '../helpers/browser.ts';
+import { ADMIN, assertAudit, startApp, type AppHarness, type AppPage } from '../helpers/browser.ts';
 import { TEACHER, buildLibraryFixture, type LibraryFixture } from '../helpers/libraryFixture.ts';
 import { addFolder, addItems, addStudent } from '../helpers/studyRows.ts';
 import { needs } from '../helpers/tools.ts';
@@ -343,6 +343,16 @@ describe('the screens by keyboard and on a phone in Chromium', needs('chromium')
       });
     });
   }
+
+  it('the formula card of 设置 explains itself without the converters\' program names', async () => {
+    const app = await h.openApp({ width: 1440, height: 900 });
+    await app.signIn(ADMIN.username, ADMIN.password);
+    await go(app, 'settings');
+    const hint = (await app.page.textContent('[data-engine] .hint')) ?? '';
+    assert.match(hint, /公式/);
+    assert.deepEqual(hint.match(/[A-Za-z]{2,}/g)?.filter((w) => !['Word', 'MathType', 'WMF'].includes(w)) ?? [], []);
+    await app.close();
+  });
 
   it('at 390 px the drawer\'s four actions take a tap', async () => {
     const app = await signedIn(390);
