@@ -4,9 +4,10 @@ import { api, getToken, setToken } from './api.js';
 import { addressOf, readAddress } from './address.js';
 import { applyStageTheme, store } from './store.js';
 import { THEME_LABEL, applyTheme, cycleTheme, readTheme, syncThemeColor, watchSystemTheme } from './theme.js';
-import { QTYPE, err, esc, icon, loading, mountImageZoom, mountPressKeys, ok, sheet } from './util.js';
+import { QTYPE, catchFocus, err, esc, icon, loading, mountImageZoom, mountPressKeys, ok, sheet } from './util.js';
 import { fillVocabulary, stageLabel } from './util/vocabulary.js';
 import { screenVisits } from './util/visit.js';
+import { focusFirstItem, installWidgetKeys } from './util/widgetKeys.js';
 
 const PAGE_VERSION = document.querySelector('meta[name="app-version"]')?.content || '';
 const PAGE_ASSET = document.querySelector('meta[name="app-asset"]')?.content || '';
@@ -164,6 +165,7 @@ export async function navigate(key, params = {}, { history: mode = 'push' } = {}
     shownView = view;
     await view.render(mount, ctx);
     rendered = true;
+    if (visit.live) rescueFocus();
   } catch (e) {
     if (visit.live) {
       const message = e?.message || '页面加载失败';
@@ -173,6 +175,20 @@ export async function navigate(key, params = {}, { history: mode = 'push' } = {}
   } finally {
     if (visit.live) loading(false);
   }
+}
+
+/** The shown screen's heading: the page's title, or the screen's own when it draws one. */
+export function screenHeading() {
+  const title = $('viewTitle');
+  if (!title.hidden) return title;
+  const own = $('view').querySelector('h1');
+  if (own && !own.hasAttribute('tabindex')) own.tabIndex = -1;
+  return own;
+}
+
+/** A focus that fell to the page (its control drawn away) goes to the screen's heading. */
+export function rescueFocus() {
+  catchFocus(screenHeading());
 }
 
 function openFromHash(mode = 'replace') {
@@ -226,14 +242,18 @@ function buildNav() {
     <div class="menu-version">v${esc(PAGE_VERSION || 'dev')} · 资源戳 ${esc(PAGE_ASSET ? PAGE_ASSET.slice(-6) : '—')}</div>`;
   paintMoreEntries();
   $('tabbar').innerHTML = TABS.map((n) => navButton(n, 'tab-item')).join('')
-    + `<button type="button" class="tab-item" data-more="1" aria-label="更多功能">${icon('more')}<span class="nav-label">我的</span></button>`;
+    + `<button type="button" class="tab-item" data-more="1" aria-haspopup="menu">${icon('more')}<span class="nav-label">我的</span></button>`;
   markNav(current.key);
 }
 
 function setMenu(open) {
-  $('moreMenu').hidden = !open;
+  const menu = $('moreMenu');
+  const held = !open && !menu.hidden && menu.contains(document.activeElement);
+  menu.hidden = !open;
   $('moreBtn').setAttribute('aria-expanded', open ? 'true' : 'false');
   if (open) paintMoreEntries();
+  // A menu closed from inside hands the focus back to its button.
+  if (held) $('moreBtn').focus();
 }
 
 function openNavSheet() {
@@ -625,6 +645,7 @@ function doLogout() {
   store.teacher = null;
   showLogin();
   $('loginPass').value = '';
+  $('loginUser').focus();
 }
 
 /* ---------- boot ---------- */
@@ -716,7 +737,9 @@ document.querySelector('.skip-link').addEventListener('click', (event) => {
 });
 $('moreBtn').addEventListener('click', (event) => {
   event.stopPropagation();
-  setMenu($('moreMenu').hidden);
+  const open = $('moreMenu').hidden;
+  setMenu(open);
+  if (open) focusFirstItem($('moreMenu'));
 });
 $('topbarActions').addEventListener('click', (event) => {
   const button = event.target.closest('[data-act]');
@@ -726,4 +749,5 @@ $('topbarActions').addEventListener('click', (event) => {
 document.addEventListener('click', onDocumentClick);
 document.addEventListener('keydown', onDocumentKey);
 
+installWidgetKeys();
 boot();

@@ -100,7 +100,8 @@ describe('the home screen in Chromium', needs('chromium'), () => {
       await app.page.waitForSelector('#toastRoot .toast:has-text("已切换到初中题库")');
       assert.ok([...await texts(app, '.dash-head .chip')].includes('初中题库'));
       assert.deepEqual(await texts(app, '[data-stats] .stat-value'), numbers);
-      assert.match(await app.page.textContent('.card:has(h3:text-is("题库考点分布"))') ?? '', /还没有题目，先导入一批试试。/);
+      // The junior bank holds one question without a knowledge point: the card says so, not that the bank is empty.
+      assert.match(await app.page.textContent('.card:has(h3:text-is("题库考点分布"))') ?? '', /题库里的 1 道题都还没有打考点/);
       assert.match(await app.page.textContent('.card:has(h3:text-is("最近录入"))') ?? '', /初中的题/);
       assert.match(await app.page.textContent('.card:has(h3:text-is("最近导入任务"))') ?? '', /初中题库还没有导入记录，切到另一个学段可以查看那边的历史。/);
       await app.page.click('#stageSwitch [data-stage="senior"]');

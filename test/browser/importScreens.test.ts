@@ -304,6 +304,12 @@ describe('import screens in Chromium', needs('chromium', 'pandoc'), () => {
       await toast(page, '请选择 .pdf 文件');
       assert.equal(uploads, 0);
       assert.match(await page.innerText('[data-preview]'), /导入 PDF 后，这里直接翻看原件/);
+      // A cut file is refused before the browser's own viewer could show its English error.
+      const cut = makePdf(2);
+      await page.setInputFiles('[data-pdf-drop="main"] input', { name: '坏卷.pdf', mimeType: 'application/pdf', buffer: cut.subarray(0, cut.length - 40) });
+      await toast(page, '这个文件不是完整的 PDF（可能已损坏），请换一份');
+      assert.equal(uploads, 0);
+      assert.equal(await page.locator('iframe.pdf-frame').count(), 0);
 
       await page.setInputFiles('[data-pdf-drop="main"] input', { name: '期末.PDF', mimeType: 'application/pdf', buffer: makePdf(2) });
       await toast(page, '试卷 PDF 已上传，填好卷名就能入库');

@@ -1,5 +1,5 @@
-// The lecture board on a phone, in Chromium against the real server at 390 px: the status line
-// leaves the tool panel's head readable, and an inserted plot keeps off the answer options.
+// The lecture board on a phone, in Chromium against the real server at 390 px: the developer's
+// status line is never shown, and an inserted plot keeps off the answer options.
 import '../helpers/tempEnv.ts';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
@@ -16,7 +16,7 @@ describe('the lecture board on a phone in Chromium', needs('chromium'), () => {
   before(async () => { run = await startLecture(); });
   after(async () => { await run?.close(); });
 
-  it('at 390 px the status line and an inserted plot keep clear of the tool panel head and the options', async () => {
+  it('at 390 px the status line stays hidden and an inserted plot keeps clear of the options', async () => {
     const { app, ids } = run;
     const { page } = app;
     await page.setViewportSize({ width: 390, height: 844 });
@@ -25,9 +25,8 @@ describe('the lecture board on a phone in Chromium', needs('chromium'), () => {
       const r = n.getBoundingClientRect();
       return { x: r.x, y: r.y, w: r.width, h: r.height };
     });
-    const status = await box('[data-pp-status]');
-    const head = await box('.pp-panel-head b');
-    assert.ok(!meets(status, head), `the status line ${JSON.stringify(status)} covers 形状 ${JSON.stringify(head)}`);
+    assert.match(await page.textContent('[data-pp-status]') ?? '', /^mode=/, 'the engine writes its status line');
+    assert.equal(await page.isVisible('[data-pp-status]'), false, 'the teacher sees no developer status line');
     // Marks no installed font has are drawn icons.
     assert.deepEqual(await page.$$eval('[data-pp-tool="ellipse"] svg.icon, [data-pp-tool="cylinder"] svg.icon', (ns) => ns.length), 2);
     await page.click('[data-pp-collapse]');

@@ -398,7 +398,7 @@ describe('the question library in Chromium', needs('chromium'), () => {
       await app.close();
     });
 
-    it('j, k, arrows, Space, Enter on a row button, the Esc ladder and "/"', async () => {
+    it('j, k, arrows, Space, Enter on a row, the Esc ladder and "/"', async () => {
       const app = await openLibrary(h);
       const rows = await app.page.locator('.lib-row').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.row));
       await app.page.locator('body').click({ position: { x: 5, y: 300 } });
@@ -412,7 +412,7 @@ describe('the question library in Chromium', needs('chromium'), () => {
       await app.page.keyboard.press('Escape');
       assert.equal(await app.page.locator('.lib-row.expanded').count(), 0);
 
-      await app.page.locator(`[data-wrong="${rows[1]}"]`).focus();
+      await app.page.locator(`.lib-row[data-row="${rows[1]}"]`).focus();
       await app.page.keyboard.press('Enter');
       await app.page.waitForFunction((id) => document.querySelector('[data-drawer] .dt-head')?.textContent?.includes(`#${id}`), rows[1]);
       assert.equal(await app.page.locator('.modal').count(), 0);

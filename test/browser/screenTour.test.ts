@@ -10,7 +10,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { run } from '../../src/db/index.ts';
-import { SCREENS_DIR, startApp, type AppHarness, type AppPage } from '../helpers/browser.ts';
+import { SCREENS_DIR, audit, startApp, type AppHarness, type AppPage } from '../helpers/browser.ts';
 import { needs } from '../helpers/tools.ts';
 import { addFolder, addStudent } from '../helpers/studyRows.ts';
 import { PASSWORD, addQuestions, client, compose, makeTeacher, type Teacher } from './papersFixture.ts';
@@ -41,6 +41,34 @@ async function settled(app: AppPage): Promise<void> {
   await app.page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
 }
 
+/** The audit's critical and serious findings on the page as it stands, each named with `what`. */
+async function findings(app: AppPage, what: string): Promise<string[]> {
+  return (await audit(app.page)).map((f) => `${what}: ${f.rule} (${f.help}) ${f.nodes.join(' | ')}`);
+}
+
+/**
+ * The controls of fixed or sticky parts of the page (which scrolling never brings out) that the
+ * phone's tab bar covers: at each one's centre the page answers the tab bar.
+ */
+function underTabBar(app: AppPage): Promise<string[]> {
+  return app.page.evaluate(() => {
+    const bar = document.getElementById('tabbar');
+    if (!bar || !bar.getClientRects().length) return [];
+    const top = bar.getBoundingClientRect().top;
+    const pinned = (n: Element) => {
+      for (let e: Element | null = n; e; e = e.parentElement) if (['fixed', 'sticky'].includes(getComputedStyle(e).position)) return true;
+      return false;
+    };
+    return [...document.querySelectorAll('#view button, #view a[href], #view input, #view select, #view textarea')].flatMap((n) => {
+      const r = n.getBoundingClientRect();
+      if (!r.width || !r.height || r.bottom <= top || !pinned(n) || !n.checkVisibility({ visibilityProperty: true })) return [];
+      const hit = document.elementFromPoint(r.left + r.width / 2, Math.min(r.top + r.height / 2, innerHeight - 1));
+      return hit && bar.contains(hit) ? [`${n.tagName.toLowerCase()} ${(n.textContent || n.getAttribute('aria-label') || '').trim().slice(0, 12)}`] : [];
+    });
+  });
+}
+
+/** Visits each screen; answers what is too wide and what the accessibility audit finds. */
 async function tour(app: AppPage, list: [string, Record<string, unknown>][], width: number, state: string): Promise<string[]> {
   const wide: string[] = [];
   mkdirSync(TOUR, { recursive: true });
@@ -51,6 +79,7 @@ async function tour(app: AppPage, list: [string, Record<string, unknown>][], wid
     if (over > 0) wide.push(`${key} ${over} px too wide`);
     const name = `${key}${Object.keys(params).length ? '-open' : ''}-${state}-${width}`;
     await app.page.screenshot({ path: join(TOUR, `${name}.png`) });
+    wide.push(...await findings(app, name), ...(await underTabBar(app)).map((c) => `${name}: ${c} lies under the tab bar`));
   }
   return wide;
 }
@@ -139,6 +168,7 @@ describe('every screen at 1440 and 390 px in Chromium', needs('chromium'), () =>
       await app.page.waitForSelector('[data-drawer] .katex');
       await settled(app);
       await app.page.screenshot({ path: join(TOUR, `library-drawer-long-formula-${width}.png`) });
+      assert.deepEqual([...await findings(app, `library-drawer-${width}`), ...await underTabBar(app)], [], `the drawer at ${width} px`);
       assert.equal(await drawer.evaluate((n) => n.scrollWidth <= n.clientWidth + 1), true, `the drawer scrolls sideways at ${width} px`);
 
       // The class folder card shows its whole name.
@@ -166,6 +196,7 @@ describe('every screen at 1440 and 390 px in Chromium', needs('chromium'), () =>
         ['papers-move', 'papers', { id: ids.paperId }, '[data-pact="move"]'],
         ['papers-export', 'papers', { id: ids.paperId }, '[data-pact="export"]'],
       ];
+      const found: string[] = [];
       for (const [name, key, params, opener] of dialogs) {
         await app.run(({ app: shell }, arg) => shell.navigate(arg.key, arg.params), { key, params });
         await settled(app);
@@ -180,9 +211,11 @@ describe('every screen at 1440 and 390 px in Chromium', needs('chromium'), () =>
         const gaps = await dialog.evaluate((n) => [...n.querySelectorAll('.hint + .field, .hint + .form-grid')]
           .map((f) => f.getBoundingClientRect().top - f.previousElementSibling!.getBoundingClientRect().bottom));
         assert.ok(gaps.every((g) => g >= 8), `${name} at ${width} px: a note touches the field below it (${gaps})`);
+        found.push(...await findings(app, `dialog ${name} at ${width} px`));
         await app.page.keyboard.press('Escape');
         await app.page.waitForSelector('#modalRoot > .modal-mask', { state: 'detached' });
       }
+      assert.deepEqual(found, []);
       await app.close();
     });
 

@@ -4,7 +4,7 @@
 // Chromium's profile lies in the test's data folder: tempEnv.ts points TMPDIR there.
 import './tempEnv.ts';
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { ROOT } from '../../src/config.ts';
@@ -262,4 +262,37 @@ export async function waitToast(app: AppPage, text: string | RegExp): Promise<st
     const shown = await app.page.$$eval('#toastRoot .toast', (els) => els.map((e) => e.textContent)).catch(() => []);
     assert.fail(`no toast ${typeof text === 'string' ? `"${text}"` : String(text)}; shown: ${JSON.stringify(shown)} (${(error as Error).message.split('\n')[0]})`);
   }
+}
+
+let axeSource: string | undefined;
+
+/** One finding of the accessibility audit: the rule, its impact and the nodes it names. */
+export interface AuditFinding {
+  rule: string;
+  impact: string;
+  help: string;
+  nodes: string[];
+}
+
+/**
+ * Audits the page as it stands with axe-core and answers its critical and serious findings.
+ * The script goes in as text: the page's content policy refuses scripts from elsewhere, and
+ * the browser's own evaluation is not bound by it.
+ */
+export async function audit(page: Page): Promise<AuditFinding[]> {
+  axeSource ??= readFileSync(join(ROOT, 'node_modules', 'axe-core', 'axe.min.js'), 'utf8');
+  if (!(await page.evaluate(() => 'axe' in globalThis))) await page.evaluate(axeSource);
+  return page.evaluate(async () => {
+    const axe = (globalThis as any).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return (result.violations as any[])
+      .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+      .map((v) => ({ rule: v.id, impact: v.impact, help: v.help, nodes: v.nodes.slice(0, 5).map((n: any) => `${n.target.join(' ')} ${n.failureSummary?.split('\n')[1]?.trim() ?? ''}`) }));
+  });
+}
+
+/** Fails naming every critical or serious finding of the audit of `what`. */
+export async function assertAudit(page: Page, what: string): Promise<void> {
+  const found = await audit(page);
+  assert.deepEqual(found, [], `${what}: the accessibility audit finds ${found.map((f) => f.rule).join(', ')}`);
 }

@@ -63,7 +63,7 @@ export async function openPlayer(app: AppPage, options: PlayerOptions): Promise<
     }
     (w.__player as unknown as { playPlan(s: unknown): boolean }).playPlan({ items, plan: { id: arg.planId, name: arg.name ?? '函数专题 · 第一课' } });
   }, options);
-  await app.page.waitForSelector('.pp-overlay [data-pp-status]:not([hidden])');
+  await app.page.waitForFunction(() => Boolean(document.querySelector('.pp-overlay [data-pp-status]')?.textContent));
 }
 
 export async function statusText(app: AppPage): Promise<string> {

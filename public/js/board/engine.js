@@ -28,12 +28,12 @@ export function createBoard({ getRoot }) {
   const q = (sel) => getRoot()?.querySelector(sel) ?? null;
   const live = () => Boolean(canvas && canvas.isConnected);
 
+  /** The developer's status line: kept in the hidden line and the console, never shown to the teacher. */
   function ppDebug(label = '') {
     const line = q('[data-pp-status]');
     if (!line) return;
     const cv = !live() ? 'null' : canvas.style.pointerEvents === 'auto' ? 'on' : 'off';
     const text = bs.statusLine(b, { hasCtx: Boolean(ctx), cv }, label);
-    line.hidden = false;
     line.textContent = text;
     console.debug('[pp]', text);
   }

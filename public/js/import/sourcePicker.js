@@ -120,18 +120,18 @@ export function mountSourcePicker(host, { stage = 'senior', defaultKind = 'none'
       ${[['exam', '试卷'], ['none', '不标注'], ['book', '教辅']].map(([k, l]) => `<label class="cm-chip"><input type="radio" name="sp-kind-${no}" value="${k}"${k === kind0 ? ' checked' : ''}><span>${l}</span></label>`).join('')}</div>
     <div class="sp-box" data-sp-exam>
       <div class="sp-row"><span class="muted">范围</span>${Object.entries(EXAM_SCOPE).map(([k, l]) => `<label class="cm-chip"><input type="radio" name="sp-scope-${no}" value="${k}"${k === 'school' ? ' checked' : ''}><span>${l}</span></label>`).join('')}</div>
-      <div class="sp-row" data-sp-joint-row><select class="input" data-sp="joint">${options('选择联考', [])}</select><input class="input" data-sp="jointTyped" maxlength="20" placeholder="或手填联考名"></div>
-      <div class="sp-row" data-sp-region-row><select class="input" data-sp="city">${options('选择市', [])}</select><select class="input" data-sp="district" disabled>${options('选择区县', [])}</select></div>
-      <div class="sp-row" data-sp-school-row><select class="input" data-sp="school" disabled>${options('选择学校', [])}</select>
-        <input class="input" data-sp-new-name maxlength="40" placeholder="没有就输入校名"><button type="button" class="btn sm" data-sp-new>新建</button></div>
+      <div class="sp-row" data-sp-joint-row><select class="input" data-sp="joint" aria-label="联考">${options('选择联考', [])}</select><input class="input" data-sp="jointTyped" aria-label="联考名" maxlength="20" placeholder="或手填联考名"></div>
+      <div class="sp-row" data-sp-region-row><select class="input" data-sp="city" aria-label="市">${options('选择市', [])}</select><select class="input" data-sp="district" aria-label="区县" disabled>${options('选择区县', [])}</select></div>
+      <div class="sp-row" data-sp-school-row><select class="input" data-sp="school" aria-label="学校" disabled>${options('选择学校', [])}</select>
+        <input class="input" data-sp-new-name aria-label="新学校名" maxlength="40" placeholder="没有就输入校名"><button type="button" class="btn sm" data-sp-new>新建</button></div>
       <div class="sp-row"><select class="input" data-sp="year" title="学年">${years.map((y) => `<option value="${y}"${y === currentSchoolYear(now) ? ' selected' : ''}>${y}</option>`).join('')}</select>
         <select class="input" data-sp="term" title="学期">${TERMS.map((v) => `<option value="${v}">${termLabel(v)}</option>`).join('')}</select>
         <select class="input" data-sp="grade" title="年级">${gradesOf(stage).map((g) => `<option>${g}</option>`).join('')}</select>
         <select class="input" data-sp="type" title="考试类型">${EXAM_TYPES.map((g) => `<option${g === '期中' ? ' selected' : ''}>${g}</option>`).join('')}</select></div>
     </div>
     <div class="sp-box" data-sp-book>
-      <div class="sp-row"><select class="input" data-sp="book">${options('选择教辅', [])}</select><select class="input" data-sp="chapter" disabled>${options('选择章', [])}</select>
-        <select class="input" data-sp="section" disabled>${options('选择节', [])}</select></div>
+      <div class="sp-row"><select class="input" data-sp="book" aria-label="教辅">${options('选择教辅', [])}</select><select class="input" data-sp="chapter" aria-label="章" disabled>${options('选择章', [])}</select>
+        <select class="input" data-sp="section" aria-label="节" disabled>${options('选择节', [])}</select></div>
       <p class="muted" data-sp-hint>选到「节」后，本批题目会挂到该节下</p>
     </div>`;
   host.appendChild(root);

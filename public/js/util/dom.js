@@ -42,6 +42,17 @@ export function tabStops(container) {
   return [...container.querySelectorAll(TABBABLE)].filter(tabbable);
 }
 
+/** Whether the focus has fallen to the page: on the body, or on a control drawn away or hidden. */
+export function focusLost() {
+  const active = globalThis.document?.activeElement;
+  return !active || active === document.body || !active.isConnected || active.getClientRects().length === 0;
+}
+
+/** Gives `target` a focus that fell to the page; a focus still on a control stays. */
+export function catchFocus(target) {
+  if (target && focusLost()) target.focus({ preventScroll: true });
+}
+
 export function focusFirst(container) {
   if (!container) return undefined;
   const target = tabStops(container)[0];

@@ -52,7 +52,7 @@ async function loadStatus() {
     : '<p class="muted">还没有样本。先去「批量核对」确认几题，模型才有东西可学。</p>';
   const rows = conf?.rows || [];
   $('[data-lab-conf]').innerHTML = rows.length
-    ? `<table class="lab-table"><thead><tr><th>系统猜</th><th>→ 老师改成</th><th>次数</th><th></th></tr></thead><tbody>${rows.map((r) => `<tr><td>${esc(r.fromName)}</td><td>${esc(r.toName)}</td><td>${esc(r.n)}</td>
+    ? `<table class="lab-table"><thead><tr><th>系统猜</th><th>→ 老师改成</th><th>次数</th><th><span class="sr-only">操作</span></th></tr></thead><tbody>${rows.map((r) => `<tr><td>${esc(r.fromName)}</td><td>${esc(r.toName)}</td><td>${esc(r.n)}</td>
         <td><button type="button" class="btn sm" data-fix="${esc(r.from)}" data-fix-name="${esc(r.fromName)}">改词</button></td></tr>`).join('')}</tbody></table>`
     : '<p class="muted">还没有「猜错再改正」的记录。等老师改过几题，这里会指出哪些词写串了。</p>';
 }

@@ -7,21 +7,31 @@ import { renderMathTo } from '../util.js';
 import { createVisit } from '../util/visit.js';
 import { readAisliceCommit, writeAisliceCommit, writeDocxBack } from '../handoffs.js';
 import * as cs from './aisliceCommit/state.js';
-import { frameHTML, rowHTML } from './aisliceCommit/markup.js';
+import { frameHTML, rowHTML, stepsHTML } from './aisliceCommit/markup.js';
 import { createSourceForm } from './aisliceCommit/sourceForm.js';
 import { createCommitRun } from './aisliceCommit/commitRun.js';
 
 // The visit on screen; leaving or showing the screen again ends it with its document listeners.
 let shown = null;
 
-/** The rows' numbers after a drag: the typeset rows stay, only their positions change. */
+/** The rows' numbers after a move: the typeset rows stay, only their positions change. */
 function renumber(list) {
-  [...list.children].forEach((li, i) => {
+  const rows = [...list.children];
+  rows.forEach((li, i) => {
     li.dataset.row = String(i);
     li.querySelector('.cm-no').textContent = String(i + 1);
     li.querySelector('[data-type]').dataset.type = String(i);
     li.querySelector('[data-remove]').dataset.remove = String(i);
+    li.querySelector('.cm-steps').innerHTML = stepsHTML(i, rows.length);
   });
+}
+
+/** Puts row `from` where `to` was, in the list as drawn. */
+function moveRow(list, { from, to }) {
+  const rows = [...list.children];
+  if (from < to) rows[to].after(rows[from]);
+  else rows[to].before(rows[from]);
+  renumber(list);
 }
 
 /** The rows' drag and drop: a row let go on another moves there. */
@@ -49,10 +59,7 @@ function bindDrag(list, { state, persist }) {
     const moved = cs.dropOn(state, Number(row.dataset.row));
     if (!moved) return;
     persist();
-    const rows = [...list.children];
-    if (moved.from < moved.to) rows[moved.to].after(rows[moved.from]);
-    else rows[moved.to].before(rows[moved.from]);
-    renumber(list);
+    moveRow(list, moved);
   });
   list.addEventListener('dragend', () => {
     cs.endDrag(state);
@@ -78,7 +85,7 @@ function render(root, ctx) {
 
   function paintList() {
     $('[data-count]').textContent = `共 ${state.items.length} 题`;
-    list.innerHTML = state.items.map(rowHTML).join('');
+    list.innerHTML = state.items.map((item, i) => rowHTML(item, i, state.items.length)).join('');
     renderMathTo(list);
   }
 
@@ -98,7 +105,18 @@ function render(root, ctx) {
     if (!t) return;
     if (t.hasAttribute('data-back')) back();
     else if (t.hasAttribute('data-commit')) commit();
-    else if (t.dataset.remove !== undefined) {
+    else if (t.dataset.step !== undefined) {
+      const delta = Number(t.dataset.step);
+      const moved = cs.stepRow(state, Number(t.closest('[data-row]').dataset.row), delta);
+      if (!moved) return;
+      persist();
+      moveRow(list, moved);
+      // The focus stays on the moved row: on the same arrow, or on the other one at an end.
+      const row = list.children[moved.to];
+      const same = row.querySelector(`[data-step="${delta}"]`);
+      (same.disabled ? row.querySelector(`[data-step="${-delta}"]`) : same)?.focus();
+      row.scrollIntoView({ block: 'nearest' });
+    } else if (t.dataset.remove !== undefined) {
       cs.removeRow(state, Number(t.dataset.remove));
       persist();
       paintList();

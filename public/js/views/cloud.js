@@ -88,7 +88,7 @@ function jobHtml(job) {
 function banksHtml(banks) {
   const rows = Array.isArray(banks) ? banks : [];
   const body = rows.length
-    ? `<div class="set-table-wrap"><table class="set-table"><thead><tr><th>题库</th><th>范围</th><th>本机题数</th><th>下载时间</th><th></th></tr></thead><tbody>
+    ? `<div class="set-table-wrap"><table class="set-table"><thead><tr><th>题库</th><th>范围</th><th>本机题数</th><th>下载时间</th><th><span class="sr-only">操作</span></th></tr></thead><tbody>
       ${rows.map((b) => `<tr><td><b>${esc(b.name)}</b><div class="muted cloud-key">${esc(b.bank_key)}</div></td><td>${stageLabel(b.stage)}</td>
         <td>${esc(fmtSize(b.local_count))}</td><td>${esc(b.downloaded_at || '—')}</td>
         <td class="cloud-right"><button type="button" class="btn sm danger" data-remove="${esc(b.id)}">删除</button></td></tr>`).join('')}

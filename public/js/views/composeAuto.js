@@ -29,7 +29,7 @@ function layout() {
   return `<div class="rule auto">
     <header class="rule-head">
       <button type="button" class="btn sm" data-back>${icon('arrowLeft')}<span>返回组卷</span></button>
-      <div class="rule-intro"><h2>自动组卷</h2><p class="muted">按题型数量、考点、逐题难度自动出卷；自动避开重题与相近题</p></div>
+      <div class="rule-intro"><h1>自动组卷</h1><p class="muted">按题型数量、考点、逐题难度自动出卷；自动避开重题与相近题</p></div>
       <div class="rule-figs"><span class="auto-total" data-total></span></div>
     </header>
     <section class="rule-sec"><div class="sec-head"><h3>① 题型数量</h3></div><div class="count-grid">${counts}</div></section>

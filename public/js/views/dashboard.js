@@ -6,7 +6,7 @@ import { esc, fmtDate, renderMathTo } from '../util.js';
 import { screenVisits } from '../util/visit.js';
 import { jobStatusLabel } from '../util/statusLabels.js';
 import { barPct, fmtSize, stageName, stageSum } from './dashboard/rules.js';
-import { bindGo, briefHtml, loadFigures, loadTodo, monthStrip, quickButtons, rankRow, setTitleHidden, todoRows } from './dashboard/shared.js';
+import { bindGo, briefHtml, loadFigures, loadTodo, monthStrip, quickButtons, rankRow, setTitleHidden, todoRows, untaggedNote } from './dashboard/shared.js';
 
 const STATS = [
   { key: 'questions', label: '题库题目', unit: '题', go: 'library' },
@@ -37,8 +37,8 @@ function statRow(o) {
 const card = (title, extra, body, attrs = '') => `<section class="card"${attrs}><div class="dash-head"><h3>${esc(title)}</h3>${extra}</div>${body}</section>`;
 const empty = (text) => `<p class="muted dash-empty">${esc(text)}</p>`;
 
-function tagsBody(tags) {
-  if (!tags.length) return empty('还没有题目，先导入一批试试。');
+function tagsBody(tags, total) {
+  if (!tags.length) return empty(untaggedNote(total) ?? '还没有题目，先导入一批试试。');
   const top = Math.max(...tags.map((t) => Number(t.n) || 0));
   return tags.map((t) => `<div class="dash-tag"><div class="dash-tag-line"><span>${esc(t.name)}</span><b>${esc(t.n)}</b></div>
     <div class="dash-bar"><i style="width:${barPct(t.n, top)}%"></i></div></div>`).join('');
@@ -61,7 +61,7 @@ function studentsBody(students) {
     <td>${esc(s.wrong_count ?? 0)}</td>
     <td>${Number(s.open_wrong_count) > 0 ? `<span class="chip sm danger">${esc(s.open_wrong_count)}</span>` : '<span class="chip sm ok">0</span>'}</td>
     <td><button type="button" class="btn sm" data-student="${esc(s.id)}">错题详情</button></td></tr>`).join('');
-  return `<div class="dash-table-wrap"><table class="dash-table"><thead><tr><th>学生</th><th>年级/班级</th><th>错题</th><th>待处理</th><th></th></tr></thead><tbody>${rows}</tbody></table></div>`;
+  return `<div class="dash-table-wrap"><table class="dash-table"><thead><tr><th>学生</th><th>年级/班级</th><th>错题</th><th>待处理</th><th><span class="sr-only">操作</span></th></tr></thead><tbody>${rows}</tbody></table></div>`;
 }
 
 function importsBody(jobs, stage) {
@@ -79,7 +79,7 @@ function renderClassic(root, figures, navigate, visit) {
     ${statRow(o)}
     <div class="dash-cols">
       <div class="dash-col">
-        ${card('题库考点分布', '<button type="button" class="btn sm" data-go="library">进入题库</button>', tagsBody(q.topTags ?? []))}
+        ${card('题库考点分布', '<button type="button" class="btn sm" data-go="library">进入题库</button>', tagsBody(q.topTags ?? [], q.total))}
         ${card('最近录入', '<button type="button" class="btn sm" data-go="import">继续导入</button>', recentBody(q.recent ?? []))}
       </div>
       <div class="dash-col">

@@ -2,7 +2,7 @@
 import { store } from '../store.js';
 import { esc, fmtDate, icon, renderMathTo } from '../util.js';
 import { barPct, bookBar, dateLine, fmtCount, fmtSize, importChip, stageName, stageSum } from './dashboard/rules.js';
-import { FOCUS_TODO, bindGo, briefHtml, loadTodo, rankRow } from './dashboard/shared.js';
+import { FOCUS_TODO, bindGo, briefHtml, loadTodo, rankRow, untaggedNote } from './dashboard/shared.js';
 import { stageOrSenior } from '../util/vocabulary.js';
 
 const card = (title, extra, body, cls = '') => `<section class="card${cls}"><div class="dash-head"><h3>${esc(title)}</h3>${extra}</div>${body}</section>`;
@@ -63,9 +63,9 @@ function figuresBody(o, stage) {
     <p class="muted fo-line">存储 ${esc(fmtSize(st.totalBytes))} · 数据库 ${esc(fmtSize(st.dbBytes))} · 上传 ${esc(fmtSize(st.uploadBytes))}（其中教辅 PDF ${esc(fmtSize(pdf.total))}）</p>`;
 }
 
-function tagsBody(tags) {
+function tagsBody(tags, total) {
   const six = tags.slice(0, 6);
-  if (!six.length) return empty('还没有题目，先导入一批。');
+  if (!six.length) return empty(untaggedNote(total) ?? '还没有题目，先导入一批。');
   const top = Math.max(...six.map((t) => Number(t.n) || 0));
   return six.map((t) => `<div class="fo-tag"><span class="fo-ellipsis">${esc(t.name)}</span>
     <span class="fo-bar"><i style="width:${barPct(t.n, top)}%"></i></span><b>${fmtCount(t.n)}</b></div>`).join('');
@@ -117,7 +117,7 @@ export function render(root, figures, navigate, visit) {
       </div>
       <div class="dash-col">
         ${card('数据速览', `<span class="muted">${name} · 我的</span>`, figuresBody(o, stage))}
-        ${card('考点分布', '<button type="button" class="btn sm" data-go="library">题库 →</button>', tagsBody(q.topTags ?? []))}
+        ${card('考点分布', '<button type="button" class="btn sm" data-go="library">题库 →</button>', tagsBody(q.topTags ?? [], q.total))}
         ${card('最近录入', '<button type="button" class="btn sm" data-go="library">全部 →</button>', recentBody(q.recent ?? []))}
       </div>
     </div>

@@ -3,7 +3,7 @@ import { store } from '../store.js';
 import { esc, fmtDate, icon, renderMathTo } from '../util.js';
 import { jobStatusLabel } from '../util/statusLabels.js';
 import { barPct, cockpitStatusClass, dateLine, fmtCount, fmtSizeWhole, handledPct, ringDash, stageName, stageSum } from './dashboard/rules.js';
-import { bindGo, briefHtml, loadTodo, monthStrip, quickButtons, rankRow, todoRows } from './dashboard/shared.js';
+import { bindGo, briefHtml, loadTodo, monthStrip, quickButtons, rankRow, todoRows, untaggedNote } from './dashboard/shared.js';
 
 const NUMBERS = [
   { key: 'questions', label: '题库题目', unit: '题', go: 'library' },
@@ -42,9 +42,10 @@ function numbers(ss) {
   }).join('')}</div>`;
 }
 
-function tagsBody(tags) {
+function tagsBody(tags, total) {
   const eight = tags.slice(0, 8);
-  if (!eight.length) return empty('还没有题目。', ` ${link('先导入一批 →', 'import')}`);
+  const untagged = untaggedNote(total);
+  if (!eight.length) return untagged ? empty(untagged) : empty('还没有题目。', ` ${link('先导入一批 →', 'import')}`);
   const top = Math.max(...eight.map((t) => Number(t.n) || 0));
   return eight.map((t, i) => `<div class="nx-tag"><span class="nx-pos">${String(i + 1).padStart(2, '0')}</span>
     <span class="nx-tag-name">${esc(t.name)}</span><span class="nx-bar"><i style="width:${barPct(t.n, top)}%"></i></span><b>${fmtCount(t.n)}</b></div>`).join('');
@@ -106,7 +107,7 @@ export function render(root, figures, navigate, visit) {
     </header>
     ${numbers(o.stageStats ?? {})}
     <div class="nx-row3 nx-a">
-      ${card('考点分布', link('题库 →', 'library'), tagsBody(q.topTags ?? []))}
+      ${card('考点分布', link('题库 →', 'library'), tagsBody(q.topTags ?? [], q.total))}
       ${card('今日待办', badge('本月'), '<div data-todo><p class="nx-empty">加载中…</p></div>')}
       ${card('存储占用', '', storageBody(o))}
     </div>

@@ -40,7 +40,7 @@ function layout() {
     </div>`).join('');
   return `<div class="rule">
     <header class="rule-head">
-      <div class="rule-intro"><h2>组卷</h2><p class="muted">按题型数量 · 知识点范围 · 逐题难度自动出卷，自动避开重题与相近题</p></div>
+      <div class="rule-intro"><h1>组卷</h1><p class="muted">按题型数量 · 知识点范围 · 逐题难度自动出卷，自动避开重题与相近题</p></div>
       <div class="rule-figs">
         <div class="rule-fig"><b data-total></b><span>题</span></div>
         <div class="rule-fig"><b data-score></b><span>分</span></div>

@@ -5,6 +5,7 @@ import { folderOptionsHTML, invalidatePaperFolders, loadPaperFolders } from '../
 import { store } from '../store.js';
 import { bindDropZone, err, esc, icon, loading, ok } from '../util.js';
 import { STAGE_LABEL } from '../util/vocabulary.js';
+import { pdfLooksWhole } from '../util/mime.js';
 
 
 export function fmtSize(bytes) {
@@ -27,7 +28,7 @@ function paneHTML(which) {
   const p = PANES[which];
   return `<section class="dx-pane" data-pdf-pane="${which}">
     <header class="dx-pane-head"><b>${esc(p.title)}</b><span class="chip">${esc(p.badge)}</span></header>
-    <div class="dx-drop" data-pdf-drop="${which}" tabindex="0" role="button" aria-label="${esc(p.bold)}">
+    <div class="dx-drop" data-pdf-drop="${which}">
       <input type="file" hidden accept=".pdf,application/pdf">
       <div class="dx-drop-icon">${icon('file')}</div>
       <div class="dx-drop-title">${esc(p.bold)}</div>
@@ -105,6 +106,10 @@ export function mountPdfImport(root, ctx) {
     if (!file || state.busy) return;
     if (!/\.pdf$/i.test(file.name || '')) {
       err('请选择 .pdf 文件');
+      return;
+    }
+    if (!(await pdfLooksWhole(file))) {
+      err('这个文件不是完整的 PDF（可能已损坏），请换一份');
       return;
     }
     state.busy = true;

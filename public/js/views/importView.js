@@ -113,7 +113,7 @@ export default {
     root.innerHTML = `<div class="imp">
       ${target ? `<div class="imp-banner" data-study-banner>${icon('folder')}<span>正在为学案收题：切题入库后会自动加入学案</span>
         <button type="button" class="btn sm" data-cancel-target>取消</button></div>` : ''}
-      <div class="imp-tabs" role="tablist">${TABS.map((t) => `<button type="button" role="tab" class="imp-tab" data-tab="${t.key}" aria-selected="false">
+      <div class="imp-tabs" role="tablist" aria-label="导入方式">${TABS.map((t) => `<button type="button" role="tab" class="imp-tab" data-tab="${t.key}" aria-selected="false">
         <span>${esc(t.label)}</span>${t.badge ? `<span class="chip ${t.key === 'docx' ? 'primary' : 'warn'}">${esc(t.badge)}</span>` : ''}</button>`).join('')}</div>
       ${TABS.map((t) => `<div class="imp-pane" role="tabpanel" data-pane="${t.key}" hidden></div>`).join('')}
       ${target ? `<p class="muted imp-tip" data-pdf-tip hidden>${esc(PDF_TIP)}</p>` : ''}

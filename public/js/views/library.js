@@ -2,7 +2,7 @@
 import { prefs, store } from '../store.js';
 import { debounce, err, esc, icon, listen, ok, onResize } from '../util.js';
 import { onDocKey, newQuestion, onClick, onListKey, onPick, showPanel } from './library/actions.js';
-import { closeDetail, openDetail } from './library/drawer.js';
+import { closeDetail, holdDrawerTab, openDetail } from './library/drawer.js';
 import {
   bindTagSearch, drawExamFilter, drawGroups, drawPapers, drawQuick, drawScope, drawSources, headHTML, KEYWORD_MAX, KEYWORD_TOO_LONG,
   loadPapers, panelHTML, refreshChips, toggleAllGroups,
@@ -87,6 +87,7 @@ function bindHead(root) {
     drawBar();
   });
   root.querySelector('[data-drawer-backdrop]').addEventListener('click', closeDetail);
+  root.querySelector('[data-drawer]').addEventListener('keydown', holdDrawerTab);
 }
 
 function bindWindow(visit) {

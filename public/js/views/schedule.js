@@ -43,7 +43,7 @@ function paint(screen) {
       <span class="muted">${shown.length} 节课 · ${total.periods} 课时</span><span class="grow"></span>
       <button type="button" class="btn" data-s="export" title="按日期区间导出每个学生的课时统计为 Excel">导出 Excel</button><button type="button" class="btn" data-s="study">去学案打卡</button></div>
       <div class="sch-chips"><button type="button" class="sch-chip" data-chip="" aria-pressed="${selected.size === 0}">全部学生</button>${filterChips(rows).map((c) => `<button type="button" class="sch-chip" data-chip="${esc(c.key)}" aria-pressed="${selected.has(c.key)}">${esc(c.label)}</button>`).join('')}</div>
-      <div class="tabs" role="tablist"><button type="button" class="tab" role="tab" data-view="calendar" aria-selected="${screen.view === 'calendar'}">日历视图</button><button type="button" class="tab" role="tab" data-view="list" aria-selected="${screen.view === 'list'}">明细列表</button></div>
+      <div class="tabs" role="tablist" aria-label="课表视图"><button type="button" class="tab" role="tab" data-view="calendar" aria-selected="${screen.view === 'calendar'}">日历视图</button><button type="button" class="tab" role="tab" data-view="list" aria-selected="${screen.view === 'list'}">明细列表</button></div>
       ${screen.view === 'list' ? listHTML(shown) : calendarHTML(screen, shown)}`;
   } catch (e) {
     screen.root.textContent = `课表渲染失败：${e.message}`;

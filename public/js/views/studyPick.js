@@ -39,7 +39,8 @@ function render(root, ctx) {
       <span class="wb-spacer"></span><button type="button" class="btn primary" data-handoff${st.dayId ? '' : ' disabled'}>导入编排（0）</button></div>
     <div class="pick-panel" hidden><div class="row-btns"><b>已选题目</b><span class="hint">跨筛选保留；点 × 移除</span><span class="wb-spacer"></span><button type="button" class="btn sm" data-clear>清空全部</button></div><div data-picked></div></div>
     <div class="pick-body">
-      <nav class="pick-tree" aria-label="知识点"></nav>
+      <div class="pick-side"><button type="button" class="btn sm pick-skip" data-skip-tree>跳过知识点，直接选题</button>
+      <nav class="pick-tree" aria-label="知识点"></nav></div>
       <div class="pick-main">
         <input class="study-input pick-search" type="search" placeholder="搜索题干（回车立即搜）" aria-label="搜索题干">
         <p class="muted pick-total"></p>
@@ -148,6 +149,7 @@ function render(root, ctx) {
   root.addEventListener('click', (e) => {
     const t = e.target;
     if (t.closest('[data-back]')) return void ctx.navigate('study');
+    if (t.closest('[data-skip-tree]')) return void (root.querySelector('.pick-row input') ?? $('.pick-search')).focus();
     const node = t.closest('[data-tag]');
     if (node) {
       st.tagId = node.dataset.tag;

@@ -3,7 +3,7 @@
 // wrongbook/page.js, the markup in wrongbook/views.js; each visit's handlers are delegated
 // from its root and its loads are the visit's own (late answers of a left visit are dropped).
 import { api } from '../api.js';
-import { WSTATUS, confirmDialog, debounce, err, loading, modal, ok, renderMathTo } from '../util.js';
+import { WSTATUS, catchFocus, confirmDialog, debounce, err, loading, modal, ok, renderMathTo } from '../util.js';
 import { screenVisits } from '../util/visit.js';
 import { examBatchModal, pickQuestionsModal } from './wrongbook/entry.js';
 import { exportModal } from './wrongbook/exportDialog.js';
@@ -38,7 +38,7 @@ async function loadSemesters(v) {
 
 function syncUI(v) {
   for (const b of v.root.querySelectorAll('[data-mode]')) b.setAttribute('aria-selected', String(b.dataset.mode === state.mode));
-  for (const b of v.root.querySelectorAll('[data-status]')) b.setAttribute('aria-selected', String(b.dataset.status === state.status));
+  for (const b of v.root.querySelectorAll('[data-status]')) b.setAttribute('aria-pressed', String(b.dataset.status === state.status));
   v.root.querySelector('.wb-filters').hidden = state.mode !== 'list';
   v.root.querySelector('.wb-cause').value = state.errorType;
   v.root.querySelector('.wb-search').value = state.keyword;
@@ -105,11 +105,22 @@ function setMode(v, mode) {
 }
 
 /** Sends one change of a record; on success says `done` and reads the page again. */
-async function sendThenRefresh(v, send, done) {
+/**
+ * After a record's change the list is drawn anew: the record's button `label` (else its first)
+ * takes the focus back; a record gone from the list hands it to the first one, else to the filter.
+ */
+function focusRecord(v, id, label) {
+  const card = v.body.querySelector(`[data-wrong="${Number(id)}"]`);
+  const buttons = [...(card ?? v.body).querySelectorAll('[data-wrong] button')];
+  catchFocus(buttons.find((b) => b.textContent.trim() === label) ?? buttons[0] ?? v.root.querySelector('[data-status][aria-pressed="true"]'));
+}
+
+async function sendThenRefresh(v, send, done, row, label) {
   try {
     const reply = await send();
     ok(done(reply));
-    refresh(v);
+    await refresh(v);
+    focusRecord(v, row.id, label);
   } catch (e) {
     err(e.message);
   }
@@ -118,14 +129,14 @@ async function sendThenRefresh(v, send, done) {
 async function rowAction(v, act, row) {
   if (act === 'quick') {
     await sendThenRefresh(v, () => api.post(`/api/wrongs/${row.id}/review`, { result: 'right' }),
-      (reply) => (Number(reply?.review_stage) >= STAGE_MAX ? '已掌握！这道题毕业了' : `打卡成功：第 ${reply.review_stage} 阶段，下次复习 ${reply.interval} 天后`));
+      (reply) => (Number(reply?.review_stage) >= STAGE_MAX ? '已掌握！这道题毕业了' : `打卡成功：第 ${reply.review_stage} 阶段，下次复习 ${reply.interval} 天后`), row, '重练');
   } else if (act === 'fixed' || act === 'mastered') {
-    await sendThenRefresh(v, () => api.put(`/api/wrongs/${row.id}`, { ...row, status: act }), () => `已标记为「${WSTATUS[act]}」`);
+    await sendThenRefresh(v, () => api.put(`/api/wrongs/${row.id}`, { ...row, status: act }), () => `已标记为「${WSTATUS[act]}」`, row, WSTATUS[act]);
   } else if (act === 'edit') {
     editWrong(v, row);
   } else if (act === 'remove') {
     if (!(await confirmDialog('从错题本移除后，该学生不再看到这道错题。', { danger: true, okText: '移除' }))) return;
-    await sendThenRefresh(v, () => api.del(`/api/wrongs/${row.id}`), () => '已移除');
+    await sendThenRefresh(v, () => api.del(`/api/wrongs/${row.id}`), () => '已移除', row, '移除');
   }
 }
 
@@ -141,7 +152,8 @@ function editWrong(v, row) {
       await api.put(`/api/wrongs/${row.id}`, { error_type: val('error_type'), wrong_answer: val('wrong_answer').trim(), correction: val('correction').trim(), status: val('status') });
       ok('已保存');
       handle.close();
-      refresh(v);
+      await refresh(v);
+      focusRecord(v, row.id, '编辑');
     } catch (e) {
       err(e.message);
     }

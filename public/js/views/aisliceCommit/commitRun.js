@@ -5,7 +5,7 @@ import { api } from '../../api.js';
 import { localDate } from '../../import/commitRules.js';
 import { runCommit } from '../../import/commitSteps.js';
 import { store } from '../../store.js';
-import { err, ok } from '../../util.js';
+import { catchFocus, err, ok } from '../../util.js';
 import { clearAisliceCommit, clearAisliceLayout, clearStudyTarget, readStudyTarget } from '../../handoffs.js';
 import * as cs from './state.js';
 
@@ -53,6 +53,7 @@ export function createCommitRun({ $, state, form, persist, paintList, navigate }
         err(e.message);
         $('[data-progress]').hidden = true;
         button.disabled = false;
+        catchFocus(button);
         return;
       }
     }
@@ -71,6 +72,7 @@ export function createCommitRun({ $, state, form, persist, paintList, navigate }
       err(e.message);
       paintList();
       button.disabled = false;
+      catchFocus(button);
       return;
     }
     progress(100, '');

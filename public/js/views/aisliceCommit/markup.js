@@ -6,8 +6,14 @@ import { difficultyStars } from '../../util/difficulty.js';
 import { folderOptionsHTML } from '../../folders.js';
 import { DEFAULT_YEAR, EXAM_KINDS, TYPE_KEYS, YEARS, rowType } from './state.js';
 
-/** One handed-over row: its stem and options, its chips and its type. */
-export function rowHTML(item, i) {
+/** The keyboard's way to order the rows: one place up or down, off at the ends of the list. */
+export function stepsHTML(i, count) {
+  return `<button type="button" class="icon-btn" data-step="-1" aria-label="上移一位" title="上移一位"${i === 0 ? ' disabled' : ''}>↑</button>`
+    + `<button type="button" class="icon-btn" data-step="1" aria-label="下移一位" title="下移一位"${i === count - 1 ? ' disabled' : ''}>↓</button>`;
+}
+
+/** One handed-over row of `count`: its stem and options, its chips, its type and its moves. */
+export function rowHTML(item, i, count) {
   const type = rowType(item);
   const stars = difficultyStars(item.difficulty);
   const options = (item.options || []).map((o) => `<div class="cm-opt">${o.img && imageAddressOk(o.img)
@@ -21,6 +27,7 @@ export function rowHTML(item, i) {
       <div class="cm-chips">${String(item.analysis ?? '').trim() ? '<span class="chip success">含解析</span>' : '<span class="chip">无解析</span>'}
         <span class="chip warn">${stars}</span><span class="chip">未打考点</span>${item.createdId ? '<span class="chip primary">已入库</span>' : ''}</div></div>
     <label class="cm-type"><span class="muted">题型</span><select class="input" data-type="${i}">${TYPE_KEYS.map((k) => `<option value="${k}"${k === type ? ' selected' : ''}>${QTYPE_SHORT[k]}</option>`).join('')}</select></label>
+    <span class="cm-steps">${stepsHTML(i, count)}</span>
     <button type="button" class="icon-btn cm-x" data-remove="${i}" title="移除" aria-label="移除">✕</button>
   </li>`;
 }

@@ -86,6 +86,11 @@ export function dropOn(state, to) {
   return moveItem(state.items, from, to) ? { from, to } : null;
 }
 
+/** Row `i` one place up (-1) or down (1): `{ from, to }`, or null at an end of the list. */
+export function stepRow(state, i, delta) {
+  return moveItem(state.items, i, i + delta) ? { from: i, to: i + delta } : null;
+}
+
 /* ---------- the source's regions ---------- */
 
 /** The province the screen starts with: Jiangsu when the list has it, else the first. */

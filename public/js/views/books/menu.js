@@ -1,11 +1,19 @@
 // The context menu of book and chapter cards: one at a time, held inside the window; a press outside or Esc closes it.
 import { el, esc } from '../../util.js';
 import { menuPlace } from './logic.js';
+import { focusFirstItem } from '../../util/widgetKeys.js';
 
 let openMenu = null;
 
+// What had the focus when the menu opened: Esc hands it back.
+let opener = null;
+
 const onEsc = (event) => {
-  if (event.key === 'Escape') closeMenu();
+  if (event.key !== 'Escape') return;
+  const held = openMenu?.contains(document.activeElement);
+  const back = opener;
+  closeMenu();
+  if (held && back?.isConnected) back.focus();
 };
 
 export function closeMenu() {
@@ -27,6 +35,8 @@ export function contextMenu(x, y, items) {
   menu.style.left = `${place.left}px`;
   menu.style.top = `${place.top}px`;
   openMenu = menu;
+  opener = document.activeElement;
+  focusFirstItem(menu);
   document.addEventListener('keydown', onEsc);
   menu.addEventListener('click', (event) => {
     const button = event.target.closest('[data-i]');

@@ -9,6 +9,12 @@ export function briefHtml(q, n) {
   return text ? rich(clipRich(text, n)) : '（图片题）';
 }
 
+/** The knowledge-point card's note for a bank whose questions carry no point yet; null for an empty bank. */
+export function untaggedNote(total) {
+  const n = Number(total) || 0;
+  return n > 0 ? `题库里的 ${n} 道题都还没有打考点，在题库里给题目打上考点后，这里显示考点分布。` : null;
+}
+
 /** Overview and ranking at once; a failed ranking is no ranking, a failed overview is toasted (null). */
 export async function loadFigures() {
   loading(true);

@@ -2,7 +2,7 @@
 // moving and deleting a question, and the hand-off to the arrange-and-commit screen. Each reads
 // the state, changes it through the state module and paints from it.
 import { applyOffset, attachedCounts, runMatch, unbindAll } from '../../import/docxDrafts.js';
-import { confirmDialog, err, toast } from '../../util.js';
+import { catchFocus, confirmDialog, err, toast } from '../../util.js';
 import { writeAisliceCommit } from '../../handoffs.js';
 import * as ds from './state.js';
 
@@ -49,6 +49,8 @@ export function createDocxActions({ state, paint, matchStep, navigate }) {
     } else if (t.dataset.go) {
       ds.gotoStep(state, t.dataset.go);
       paint.paintStep();
+      // The pressed footer hides with its step: the step bar's current step takes the focus.
+      catchFocus(t.closest('.dx')?.querySelector('.dx-step[aria-current="step"]'));
     } else if (t.hasAttribute('data-rematch')) rematch();
     else if (t.hasAttribute('data-off-m') || t.hasAttribute('data-off-p')) {
       if (applyOffset(state.drafts, t.hasAttribute('data-off-p') ? 1 : -1)) paint.repaintPairing();

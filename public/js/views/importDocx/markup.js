@@ -16,7 +16,7 @@ function paneHTML(which) {
   const p = PANES[which];
   return `<section class="dx-pane" data-pane-of="${which}">
     <header class="dx-pane-head"><b>${esc(p.title)}</b><span class="chip" data-badge>${esc(p.badge)}</span></header>
-    <div class="dx-drop" data-drop="${which}" tabindex="0" role="button" aria-label="${esc(p.drop)}">
+    <div class="dx-drop" data-drop="${which}">
       <input type="file" hidden accept=".docx,.docm,${DOCX_TYPE}">
       <div class="dx-drop-icon">${icon('file')}</div>
       <div class="dx-drop-title" data-drop-title>${esc(p.drop)}</div>

@@ -2,7 +2,7 @@
 // and the actions on one question.
 import { api } from '../../api.js';
 import { store } from '../../store.js';
-import { confirmDialog, err, ok } from '../../util.js';
+import { catchFocus, confirmDialog, err, ok } from '../../util.js';
 import { questionFormModal } from '../../components/questionForm.js';
 import { studentPicker } from '../../components/studentPicker.js';
 import { batchAction, rowAiAccept, rowAiSuggest } from './batch.js';
@@ -97,7 +97,9 @@ export async function editCurrent() {
     title: '编辑题目',
     onSaved: async () => {
       await load();
-      openDetail(id, { focus: false });
+      await openDetail(id, { focus: false });
+      // The edit's button drawn anew takes the focus its old one had.
+      catchFocus($('[data-drawer] [data-edit-detail]'));
     },
   });
 }
@@ -257,7 +259,8 @@ export function onListKey(event) {
     return;
   }
   const row = event.target.closest?.('.lib-row');
-  if (!row) return;
+  // Keys on a control inside the row belong to that control.
+  if (!row || event.target !== row) return;
   if (event.key === ' ') {
     event.preventDefault();
     toggleRow(row);
@@ -270,6 +273,7 @@ export function onListKey(event) {
 /** The Escape ladder; bound to the document for one visit. */
 export function onDocKey(event) {
   if (event.key !== 'Escape') return;
+  if (toggleMoreMenu(false)) return;
   if ($('[data-layout]')?.classList.contains('has-detail')) {
     closeDetail();
     return;

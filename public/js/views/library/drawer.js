@@ -4,6 +4,8 @@ import { api } from '../../api.js';
 import { store } from '../../store.js';
 import { QTYPE, confirmDialog, err, esc, focusFirst, icon, imageAddressOk, loading, ok, optionHTML, renderMathTo, rich, skeletonList } from '../../util.js';
 import { knowledgeTags } from '../../components/card.js';
+import { tabStops } from '../../util/dom.js';
+import { focusFirstItem } from '../../util/widgetKeys.js';
 import { imageLinks, parseOptions } from '../../components/options.js';
 import { examOrgName, examScope, isMine, myId, pct, uploaderLabel } from './rowInfo.js';
 import { positionBar } from './rows.js';
@@ -122,8 +124,8 @@ export function detailHTML(q) {
       ${mine ? '<button type="button" class="btn sm" data-edit-detail>编辑</button>' : ''}
       <button type="button" class="btn sm" data-wrong-detail>加入错题</button>
       ${mine ? `<button type="button" class="btn sm primary" data-pub-detail="${esc(q.id)}" data-on="${q.visibility === 'public' ? '0' : '1'}">${q.visibility === 'public' ? '取消公开' : '公开到公共题库'}</button>` : `<button type="button" class="btn sm primary" data-collect-detail="${esc(q.id)}">收藏到我的题库</button>`}
-      ${mine ? `<span class="dt-more" data-more-wrap><button type="button" class="icon-btn" data-more-toggle aria-label="更多操作" aria-expanded="false">${icon('more')}</button>
-        <div class="dt-menu" data-dt-menu hidden><button type="button" class="menu-item danger" data-del-detail>删除题目</button></div></span>` : ''}
+      ${mine ? `<span class="dt-more" data-more-wrap><button type="button" class="icon-btn" data-more-toggle aria-label="更多操作" aria-haspopup="menu" aria-expanded="false">${icon('more')}</button>
+        <div class="dt-menu" data-dt-menu role="menu" aria-label="更多操作" hidden><button type="button" class="menu-item danger" role="menuitem" data-del-detail>删除题目</button></div></span>` : ''}
     </div>`;
 }
 
@@ -190,6 +192,18 @@ export function closeDetail() {
   positionBar();
   if (hadFocus) returnFocus(id);
   visit().opener = null;
+}
+
+/** Where the drawer lies over the list behind its backdrop, Tab goes round its controls as in a dialog. */
+export function holdDrawerTab(event) {
+  if (event.key !== 'Tab' || window.matchMedia(WIDE).matches) return;
+  const box = drawer();
+  const stops = box ? tabStops(box) : [];
+  if (!stops.length) return;
+  const at = stops.indexOf(document.activeElement);
+  if (at >= 0 && (event.shiftKey ? at > 0 : at < stops.length - 1)) return;
+  event.preventDefault();
+  stops[event.shiftKey ? stops.length - 1 : 0].focus({ preventScroll: true });
 }
 
 export function step(delta) {
@@ -402,11 +416,17 @@ export async function ocrCurrent(button) {
   }
 }
 
+/** Opens or closes the ⋯ menu: an opened one takes the focus, one closed from inside hands it back to its button. */
 export function toggleMoreMenu(force) {
   const menu = drawer()?.querySelector('[data-dt-menu]');
   const button = drawer()?.querySelector('[data-more-toggle]');
-  if (!menu || !button) return;
+  if (!menu || !button) return false;
   const show = force === undefined ? menu.hidden : force;
+  if (show === !menu.hidden) return false;
+  const held = menu.contains(document.activeElement);
   menu.hidden = !show;
   button.setAttribute('aria-expanded', String(show));
+  if (show) focusFirstItem(menu);
+  else if (held) button.focus();
+  return true;
 }

@@ -52,9 +52,9 @@ function cardHTML(row) {
   const place = [f.place ? esc(f.place) : '', nSel ? `<b>已选 ${nSel}</b>` : ''].filter(Boolean).join(' · ');
   const owner = row.visibility === 'public'
     ? `<div class="pp-owner">${icon('users')}<span>${esc(row.uploader_name || '老师')}${row.uploader_school ? ` · ${esc(row.uploader_school)}` : ''}</span></div>` : '';
-  return `<div class="pp-card${picked ? ' picked' : ''}" ${PRESSABLE} data-paper="${id}" aria-pressed="${state.id === id}"${mine ? ' draggable="true"' : ''}>
+  return `<div class="pp-card${picked ? ' picked' : ''}" data-paper="${id}"${mine ? ' draggable="true"' : ''}>
     ${mine ? `<input type="checkbox" class="pp-tick" data-check="${id}" title="勾选后可批量移动" aria-label="勾选「${esc(row.title || '')}」"${picked ? ' checked' : ''}>` : ''}
-    <div class="pp-card-body">
+    <div class="pp-card-body" ${PRESSABLE} aria-pressed="${state.id === id}">
       <div class="pp-title"><span class="pp-name">${esc(row.title || '未命名试卷')}</span><span class="chip sm${f.chip === 'PDF' ? ' warn' : f.chip === '原卷' ? ' primary' : ''}">${f.chip}</span></div>
       <div class="pp-facts muted">${[f.date, ...f.facts].filter(Boolean).map(esc).join(' · ')}</div>
       ${place ? `<div class="pp-place muted">${place}</div>` : ''}
@@ -81,9 +81,9 @@ export function drawList() {
   // A redrawn card keeps the keyboard focus its old one had.
   const active = document.activeElement;
   const focused = active?.closest?.('[data-list] .pp-card');
-  const part = active?.matches?.('[data-check]') ? ' [data-check]' : active?.matches?.('[data-move-paper]') ? ' [data-move-paper]' : '';
+  const part = active?.matches?.('[data-check]') ? '[data-check]' : active?.matches?.('[data-move-paper]') ? '[data-move-paper]' : '';
   list.innerHTML = state.papers.length ? state.papers.map(cardHTML).join('') : emptyHTML();
-  if (focused) list.querySelector(`.pp-card[data-paper="${Number(focused.dataset.paper)}"]${part}`)?.focus({ preventScroll: true });
+  if (focused) list.querySelector(`.pp-card[data-paper="${Number(focused.dataset.paper)}"] ${part || '.pp-card-body'}`)?.focus({ preventScroll: true });
   drawBatch();
 }
 

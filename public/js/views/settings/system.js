@@ -11,7 +11,7 @@ const head = (title, note) => `<div class="set-head"><h3>${esc(title)}</h3><span
 export function engineCard(settings) {
   return `<section class="card set-card" data-engine>
     <div class="set-head"><h3>Word 公式还原</h3><span class="set-note" data-engine-note></span></div>
-    <p class="hint">试卷网站「原卷版」Word 里的公式多是 MathType 矢量图（WMF），浏览器无法显示。导入时服务器会把它们按原尺寸转成清晰的 PNG：Windows 上用带 Pillow 的 Python，其他系统用 LibreOffice、Inkscape 或 ImageMagick（上方显示当前用的转换器）；都没有时这些公式显示为「[图片]」，其余功能照常。</p>
+    <p class="hint">试卷网站「原卷版」Word 里的公式多是 MathType 矢量图（WMF），浏览器无法显示。服务器装有公式转换程序时，导入会把它们按原尺寸转成清晰的图片（上方显示当前用的转换程序）；没有时这些公式显示为「[图片]」，其余功能照常。</p>
     <label class="field"><span>Python 路径（留空自动探测 PATH 上的 python / python3 / py）</span>
       <input type="text" name="pythonPath" value="${esc(settings['import.pythonPath'] ?? '')}" placeholder="例：C:\\Python313\\python.exe" spellcheck="false"></label>
     <div class="set-actions"><button type="button" class="btn primary" data-engine-save>保存并检测</button><span class="muted" data-engine-msg></span></div>
@@ -26,7 +26,7 @@ export function tagTreeCard() {
   return `<section class="card set-card" data-tag-tree>
     <div class="set-head"><h3>考点树管理</h3>
       <span class="set-inline"><input type="text" name="tagName" placeholder="新考点名称">
-        <select name="tagParent"></select>
+        <select name="tagParent" aria-label="上级考点"></select>
         <button type="button" class="btn primary sm" data-tag-add>${icon('plus')}<span>新增</span></button></span></div>
     <p class="hint" data-tag-hint></p>
     <div class="set-tree" data-tree></div>
@@ -93,7 +93,7 @@ async function loadSources(root) {
     body.innerHTML = '<p class="muted">还没有来源。</p>';
     return;
   }
-  body.innerHTML = `<div class="set-table-wrap"><table class="set-table"><thead><tr><th>名称</th><th>类型</th><th>章节</th><th>年份</th><th>题目数</th><th></th></tr></thead><tbody>
+  body.innerHTML = `<div class="set-table-wrap"><table class="set-table"><thead><tr><th>名称</th><th>类型</th><th>章节</th><th>年份</th><th>题目数</th><th><span class="sr-only">操作</span></th></tr></thead><tbody>
     ${rows.map((s) => `<tr><td>${esc(s.name)}</td><td>${esc(bookTypeLabel(s.book_type))}</td><td>${esc(s.chapter || '—')}</td>
       <td>${esc(s.year || '—')}</td><td>${esc(s.question_count ?? 0)}</td>
       <td><button type="button" class="btn sm danger" data-del-source="${esc(s.id)}">删除</button></td></tr>`).join('')}

@@ -73,9 +73,13 @@ export function createDateActions({ state, openDay, paint }) {
       onSave: async ({ bodyEl }) => {
         const name = bodyEl.querySelector('[name=name]').value.trim();
         if (!name) return err('学案名不能为空'), false;
-        if (!(await masked(() => send(name)))) return false;
+        let reply;
+        if (!(await masked(async () => { reply = await send(name); }))) return false;
         handle.close();
         await openDay(state.day.id);
+        // The new or renamed plan's card is what the teacher opens next.
+        const id = Number(reply?.id ?? reply?.plan?.id);
+        if (id) document.querySelector(`.study-main .study-card[data-plan="${id}"] .card-name`)?.focus();
         ok(done);
         return true;
       },

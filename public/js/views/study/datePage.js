@@ -1,5 +1,5 @@
 // The date page: feedback, papers, plans and files of one date.
-import { esc, fmtDate, icon } from '../../util.js';
+import { PRESSABLE, esc, fmtDate, icon } from '../../util.js';
 import { fileIcon, fmtSize, shortTime } from './rules.js';
 
 /** Escaped text whose dates (2026-12-31) never break across lines. */
@@ -29,8 +29,8 @@ export function paintDocs(state) {
   }
   if (state.papers.length) {
     sections.push(`<section class="doc-sec"><div class="sec-title"><span class="sec-badge">试卷</span><span class="muted">${state.papers.length} 份</span></div>
-      <div class="study-grid">${state.papers.map((p) => `<div class="study-card" role="button" tabindex="0" data-paper="${Number(p.id)}" title="${esc(p.title)}" aria-label="打开试卷 ${esc(p.title)}">
-        <b class="card-name">${esc(p.title)}</b>
+      <div class="study-grid">${state.papers.map((p) => `<div class="study-card" data-paper="${Number(p.id)}" title="${esc(p.title)}">
+        <b class="card-name" ${PRESSABLE} aria-label="打开试卷 ${esc(p.title)}">${esc(p.title)}</b>
         <div class="muted">${Number(p.question_count ?? p.count) || 0} 题${Number(p.total_score) ? ` · ${Number(p.total_score)} 分` : ''}</div>
         <div class="muted">${esc(shortTime(p.created_at))}</div>
         <div class="card-btns"><button type="button" class="icon-btn" data-paper-del="${Number(p.id)}" title="从学案移除（卷本身保留在我的卷库）" aria-label="移除试卷">×</button></div>
@@ -38,8 +38,8 @@ export function paintDocs(state) {
   }
   if (state.plans.length) {
     sections.push(`<section class="doc-sec"><div class="sec-title"><span class="sec-badge">学案</span><span class="muted">${state.plans.length} 份</span></div>
-      <div class="study-grid">${state.plans.map((p) => `<div class="study-card" role="button" tabindex="0" data-plan="${Number(p.id)}" title="${esc(p.name)}" aria-label="打开 ${esc(p.name)}">
-        <b class="card-name">${esc(p.name)}</b>
+      <div class="study-grid">${state.plans.map((p) => `<div class="study-card" data-plan="${Number(p.id)}" title="${esc(p.name)}">
+        <b class="card-name" ${PRESSABLE} aria-label="打开 ${esc(p.name)}">${esc(p.name)}</b>
         <div class="muted">${Number(p.item_count) || 0} 题${p.visibility === 'public' ? ' · 已发布' : ''}</div>
         <div class="muted" title="${esc(String(p.created_at ?? '').slice(0, 4))}">${esc(shortTime(p.created_at))}</div>
         <div class="card-btns">

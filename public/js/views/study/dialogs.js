@@ -1,6 +1,7 @@
 // The study screen's dialogs and menus: a form dialog, the loading mask around a request, and a
 // menu at the pointer.
 import { esc, modal, ok, withLoadingOk } from '../../util.js';
+import { focusFirstItem } from '../../util/widgetKeys.js';
 
 /** A dialog with a form body; `onSave` returns false to keep it open. Enter in a field saves. */
 export function formDialog({ title, body, saveText, width = '', onSave, danger = '' }) {
@@ -44,8 +45,14 @@ export function openMenu(x, y, entries) {
   const outside = (e) => {
     if (!menu.contains(e.target)) closeMenu();
   };
+  // The menu takes the focus; Esc hands it back to what had it.
+  const opener = document.activeElement;
+  focusFirstItem(menu);
   const onKey = (e) => {
-    if (e.key === 'Escape') closeMenu();
+    if (e.key !== 'Escape') return;
+    const held = menu.contains(document.activeElement);
+    closeMenu();
+    if (held && opener?.isConnected) opener.focus();
   };
   const timer = setTimeout(() => document.addEventListener('pointerdown', outside, true), 0);
   document.addEventListener('keydown', onKey);

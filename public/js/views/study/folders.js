@@ -1,6 +1,6 @@
 // The folder cards of the study screen's first page and a folder's date cards.
 import { store } from '../../store.js';
-import { esc, icon } from '../../util.js';
+import { PRESSABLE, esc, icon } from '../../util.js';
 import { dayPlanCount, filterBundles, kindLabel, stageLabel } from './rules.js';
 
 export function paintRoot(state) {
@@ -14,8 +14,8 @@ export function paintRoot(state) {
   }
   return `<div class="study-grid">${list.map((b) => {
     const line = [b.grade, b.school, b.region].filter(Boolean).join(' · ') || '—';
-    return `<div class="study-card" role="button" tabindex="0" data-bundle="${Number(b.id)}" aria-label="打开 ${esc(b.name)}">
-      <div class="card-top">${icon('folder')}<b class="card-name">${esc(b.name)}</b>
+    return `<div class="study-card" data-bundle="${Number(b.id)}">
+      <div class="card-top">${icon('folder')}<b class="card-name" ${PRESSABLE} aria-label="打开 ${esc(b.name)}">${esc(b.name)}</b>
         <span class="kind-chip${b.kind === 'class' ? '' : ' muted'}">${kindLabel(b.kind)}</span></div>
       <div class="muted">${esc(line)}</div>
       <div class="muted">${Number(b.day_count) || 0} 天 · ${dayPlanCount(b)} 份学案</div>
@@ -35,8 +35,8 @@ export function paintDays(state) {
     let line = `${dayPlanCount(d)} 份学案`;
     if (Number(d.paper_count)) line += ` · ${Number(d.paper_count)} 份试卷`;
     if (d.title) line += ` · ${esc(d.title)}`;
-    return `<div class="study-card" role="button" tabindex="0" data-day="${Number(d.id)}" aria-label="打开 ${esc(d.day)}">
-      <div class="card-top">${icon('calendar')}<b class="card-name">${esc(d.day)}</b>
+    return `<div class="study-card" data-day="${Number(d.id)}">
+      <div class="card-top">${icon('calendar')}<b class="card-name" ${PRESSABLE} aria-label="打开 ${esc(d.day)}">${esc(d.day)}</b>
         ${Number(d.checked_in) ? '<span class="kind-chip ok">已打卡</span>' : ''}${Number(d.feedback_count) ? '<span class="kind-chip ok">已反馈</span>' : ''}</div>
       <div class="muted">${line}</div>
       <div class="card-btns">

@@ -31,5 +31,5 @@ export function frameHTML(state) {
 export function crumbsHTML(state) {
   return crumbsOf(state).map(([label, target]) => (target
     ? `<button type="button" class="link-btn" data-crumb="${target}">${esc(label)}</button>`
-    : `<b>${esc(label)}</b>`)).join('<span class="muted"> / </span>');
+    : `<b tabindex="-1" aria-current="page">${esc(label)}</b>`)).join('<span class="muted"> / </span>');
 }

@@ -28,7 +28,7 @@ export function createMarks({ state, refreshMarksOnly }) {
       title: `标记错题 · ${roster.length} 名学生${marked.size ? `（已标 ${marked.size} 人）` : ''}`,
       saveText: '保存',
       body: `${single ? '' : '<div class="row-btns"><input class="study-input" data-find placeholder="搜索学生"><button type="button" class="btn sm" data-all>全选</button><button type="button" class="btn sm" data-none>清空</button></div>'}
-        <div class="row-btns"><span>错误原因</span><select name="cause">${causeChoices().map(([k, l]) => `<option value="${k}"${k === causeKey ? ' selected' : ''}>${l}</option>`).join('')}</select>
+        <div class="row-btns"><span>错误原因</span><select name="cause" aria-label="错误原因">${causeChoices().map(([k, l]) => `<option value="${k}"${k === causeKey ? ' selected' : ''}>${l}</option>`).join('')}</select>
           <input class="study-input" name="note" maxlength="200" placeholder="输入自定义错误原因（如：不会配方）" value="${esc(preset?.error_note ?? '')}"${causeKey === 'custom' ? '' : ' hidden'}></div>
         <p class="hint">勾选的学生记上这个原因</p>
         ${subs.length ? `<div class="row-btns"><span>错在哪一问</span>${subs.map((n) => `<label><input type="checkbox" data-sub="${n}"${presetSubs.includes(n) ? ' checked' : ''}> 第 (${n}) 问</label>`).join('')}<span class="hint">不选 = 整题</span></div>` : ''}
@@ -54,6 +54,8 @@ export function createMarks({ state, refreshMarksOnly }) {
         handle.close();
         if (add.length) flagMarkedInClass(state, questionId);
         await refreshMarksOnly();
+        // The question's row drawn anew: its 标错 takes the focus back.
+        document.querySelector(`.study-main [data-mark="${Number(questionId)}"]`)?.focus();
         const parts = [added ? `标记 ${added} 人` : '', remove.length ? `撤销 ${remove.length} 人` : ''].filter(Boolean);
         ok(parts.join('、') || '已更新');
         return true;

@@ -13,7 +13,7 @@ export function examBatchModal(studentId, done) {
   const handle = modal({
     title: '按卷录入错题',
     width: 'wide',
-    body: `<div class="row-btns"><select name="source"><option value="">全部来源</option></select>
+    body: `<div class="row-btns"><select name="source" aria-label="来源"><option value="">全部来源</option></select>
         <input class="study-input" type="search" name="kw" placeholder="搜索题干关键词"><span class="wb-spacer"></span><span class="muted" data-count>已选 0 题</span></div>
       <div class="entry-list" data-list></div>
       <p class="hint">勾选本次做错的题；每题的错因可单独调整，默认「其他」。</p>`,
@@ -99,7 +99,7 @@ export function pickQuestionsModal(studentId, done) {
     title: '从题库选择错题',
     width: 'wide',
     body: `<div class="row-btns"><input class="study-input" type="search" name="kw" placeholder="搜索题干关键词">
-        <select name="type"><option value="">全部题型</option>${Object.entries(QTYPE).map(([k, l]) => `<option value="${k}">${l}</option>`).join('')}</select></div>
+        <select name="type" aria-label="题型"><option value="">全部题型</option>${Object.entries(QTYPE).map(([k, l]) => `<option value="${k}">${l}</option>`).join('')}</select></div>
       <div class="entry-list" data-list></div><p class="muted" data-count>已选 0 题</p>`,
     footer: '<button type="button" class="btn" data-close>取消</button><button type="button" class="btn primary" data-save>加入错题本</button>',
   });

@@ -12,14 +12,14 @@ export function frameHTML() {
   return `<div class="wb">
     <div class="wb-students" role="group" aria-label="学生"></div>
     <div class="wb-bar">
-      <div class="seg" role="tablist">${MODES.map(([k, l]) => `<button type="button" role="tab" data-mode="${k}">${l}</button>`).join('')}</div>
+      <div class="seg" role="tablist" aria-label="错题本视图">${MODES.map(([k, l]) => `<button type="button" role="tab" data-mode="${k}">${l}</button>`).join('')}</div>
       <select class="wb-semester" aria-label="学期"><option value="">全部学期</option></select>
       <span class="wb-spacer"></span>
       <button type="button" class="btn sm" data-wb="exam">按卷录入</button>
       <button type="button" class="btn sm" data-wb="add">添加错题</button>
     </div>
     <div class="wb-filters">
-      <div class="seg" role="group">${[['', '全部'], ...Object.entries(WSTATUS)].map(([k, l]) => `<button type="button" data-status="${k}">${l}</button>`).join('')}</div>
+      <div class="seg" role="group" aria-label="按状态筛选">${[['', '全部'], ...Object.entries(WSTATUS)].map(([k, l]) => `<button type="button" data-status="${k}">${l}</button>`).join('')}</div>
       <select class="wb-cause" aria-label="错因"><option value="">全部错因</option>${Object.entries(ERRORTYPE).map(([k, l]) => `<option value="${k}">${l}</option>`).join('')}</select>
       <input class="study-input wb-search" type="search" placeholder="搜索题干 / 订正" aria-label="搜索">
       <span class="muted wb-count"></span>
