@@ -1,0 +1,29 @@
+// One training of the exam-point model, in a thread of its own on a connection of its own, so
+// the server's thread answers requests throughout; the result goes back as one message.
+import { parentPort, workerData } from 'node:worker_threads';
+import { closeDb } from '../../db/index.ts';
+import { errors, HttpError, isDiskFull } from '../../util/errors.ts';
+import { train, type TrainRefusal, type TrainResult } from './examPointTagger.ts';
+
+export interface TrainingData { stage: string | null }
+export type FromTraining =
+  | { type: 'done'; result: TrainResult | TrainRefusal }
+  | { type: 'failed'; message: string; status: number | null; code: string | null };
+
+const port = parentPort!;
+const { stage } = workerData as TrainingData;
+
+try {
+  port.postMessage({ type: 'done', result: await train({ stage }) } satisfies FromTraining);
+} catch (e) {
+  // Only the message, status and code cross to the server's thread, so a full disk is said here.
+  const err = !(e instanceof HttpError) && isDiskFull(e) ? errors.diskFull() : e;
+  port.postMessage({
+    type: 'failed',
+    message: err instanceof Error ? err.message : String(err),
+    status: err instanceof HttpError ? err.status : null,
+    code: err instanceof HttpError ? err.code : null,
+  } satisfies FromTraining);
+} finally {
+  closeDb();
+}
