@@ -235,35 +235,57 @@ export const questionRepo = {
   attachTags,
 
   /**
-   * Unarchived questions carrying any of the tags (a set already closed under descendants),
-   * newest first, at most `limit`, with their tags: the candidates of similar-question picks.
-   * With `teacherId` only that teacher's, with `publicOnly` only public ones.
+   * The ids of several candidate pools of similar questions in one query: for each pool the
+   * newest `limit` unarchived questions carrying a tag of its set, in its stage when it has one,
+   * of one teacher or public ones when asked; newest first.
    */
-  similarPool({ tagIds, stage, teacherId, publicOnly = false, limit = PAGE_SIZE.max }: {
-    tagIds: readonly number[];
-    stage?: string | null;
+  similarPools({ pools, teacherId, publicOnly = false, limit = PAGE_SIZE.max }: {
+    pools: ReadonlyArray<{ tagIds: readonly number[]; stage: string | null }>;
     teacherId?: number | null;
     publicOnly?: boolean;
     limit?: number;
-  }): Row[] {
-    if (!tagIds.length) return [];
-    const conds = ["q.status != 'archived'", `q.id IN (SELECT question_id FROM question_tag WHERE tag_id IN (${placeholders(tagIds.length)}))`];
-    const params: SqlValue[] = [...tagIds];
-    if (stage) {
-      conds.push('q.stage = ?');
-      params.push(stage);
-    }
+  }): number[][] {
+    const out = pools.map((): number[] => []);
+    const wanted = pools.flatMap((p, i) => p.tagIds.map((t) => [i, t]));
+    if (!wanted.length) return out;
+    const conds = ["q.status != 'archived'", '(s.stage IS NULL OR q.stage = s.stage)'];
+    const params: SqlValue[] = [JSON.stringify(wanted), JSON.stringify(pools.map((p, i) => [i, p.stage || null]))];
     if (teacherId) {
       conds.push('q.teacher_id = ?');
       params.push(teacherId);
     }
     if (publicOnly) conds.push("q.visibility = 'public'");
-    const rows = all(
-      `SELECT q.id, q.stem, q.stem_plain, q.options, q.q_type, q.difficulty, q.fingerprint, q.stage, q.teacher_id, q.visibility
-       FROM question q WHERE ${conds.join(' AND ')} ORDER BY q.id DESC LIMIT ?`,
+    const rows = all<{ pool: number; id: number }>(
+      `WITH wanted AS (SELECT value ->> 0 AS pool, value ->> 1 AS tag_id FROM json_each(?)),
+         scoped AS (SELECT value ->> 0 AS pool, value ->> 1 AS stage FROM json_each(?)),
+         hits AS (SELECT DISTINCT w.pool, qt.question_id FROM wanted w JOIN question_tag qt ON qt.tag_id = w.tag_id),
+         ranked AS (
+           SELECT h.pool, q.id, ROW_NUMBER() OVER (PARTITION BY h.pool ORDER BY q.id DESC) AS n
+           FROM hits h JOIN scoped s ON s.pool = h.pool JOIN question q ON q.id = h.question_id
+           WHERE ${conds.join(' AND ')})
+       SELECT pool, id FROM ranked WHERE n <= ? ORDER BY pool, n`,
       [...params, clampInt(limit, PAGE_SIZE.max, 1, PAGE_SIZE.max)],
     );
-    return attachTags(rows);
+    for (const { pool, id } of rows) out[pool].push(id);
+    return out;
+  },
+
+  /** What picking a similar question reads of the given questions, and their tag ids; unknown ids give nothing. */
+  similarRows(ids: readonly number[]): Array<{ id: number; stem: string | null; q_type: string | null; difficulty: number | null; fingerprint: string | null; tagIds: number[] }> {
+    if (!ids.length) return [];
+    const tags = new Map<number, number[]>();
+    for (const link of all<{ question_id: number; tag_id: number }>(
+      `SELECT qt.question_id, qt.tag_id FROM question_tag qt JOIN tag t ON t.id = qt.tag_id WHERE qt.question_id IN ${IN_LIST}`,
+      [jsonList(ids)],
+    )) {
+      const list = tags.get(link.question_id);
+      if (list) list.push(link.tag_id);
+      else tags.set(link.question_id, [link.tag_id]);
+    }
+    return all<{ id: number; stem: string | null; q_type: string | null; difficulty: number | null; fingerprint: string | null }>(
+      `SELECT q.id, q.stem, q.q_type, q.difficulty, q.fingerprint FROM question q WHERE q.id IN ${IN_LIST}`,
+      [jsonList(ids)],
+    ).map((row) => ({ ...row, tagIds: tags.get(row.id) ?? [] }));
   },
 
   /** The candidates of auto-composition, one pool of ids and difficulties for each type. */
