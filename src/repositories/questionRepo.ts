@@ -245,29 +245,25 @@ export const questionRepo = {
     publicOnly?: boolean;
     limit?: number;
   }): number[][] {
-    const out = pools.map((): number[] => []);
-    const wanted = pools.flatMap((p, i) => p.tagIds.map((t) => [i, t]));
-    if (!wanted.length) return out;
-    const conds = ["q.status != 'archived'", '(s.stage IS NULL OR q.stage = s.stage)'];
-    const params: SqlValue[] = [JSON.stringify(wanted), JSON.stringify(pools.map((p, i) => [i, p.stage || null]))];
+    if (!pools.length) return [];
+    const conds = ["q.status != 'archived'", '(p.value ->> 1 IS NULL OR q.stage = p.value ->> 1)'];
+    const params: SqlValue[] = [];
     if (teacherId) {
       conds.push('q.teacher_id = ?');
       params.push(teacherId);
     }
     if (publicOnly) conds.push("q.visibility = 'public'");
-    const rows = all<{ pool: number; id: number }>(
-      `WITH wanted AS (SELECT value ->> 0 AS pool, value ->> 1 AS tag_id FROM json_each(?)),
-         scoped AS (SELECT value ->> 0 AS pool, value ->> 1 AS stage FROM json_each(?)),
-         hits AS (SELECT DISTINCT w.pool, qt.question_id FROM wanted w JOIN question_tag qt ON qt.tag_id = w.tag_id),
-         ranked AS (
-           SELECT h.pool, q.id, ROW_NUMBER() OVER (PARTITION BY h.pool ORDER BY q.id DESC) AS n
-           FROM hits h JOIN scoped s ON s.pool = h.pool JOIN question q ON q.id = h.question_id
-           WHERE ${conds.join(' AND ')})
-       SELECT pool, id FROM ranked WHERE n <= ? ORDER BY pool, n`,
-      [...params, clampInt(limit, PAGE_SIZE.max, 1, PAGE_SIZE.max)],
+    // One statement, and per pool the plan of a single pool's query: newest first, stopping at the limit.
+    const rows = all<{ ids: string }>(
+      `SELECT (SELECT json_group_array(id) FROM (
+         SELECT q.id FROM question q
+         WHERE ${conds.join(' AND ')}
+           AND q.id IN (SELECT question_id FROM question_tag WHERE tag_id IN (SELECT value FROM json_each(p.value -> 0)))
+         ORDER BY q.id DESC LIMIT ?)) AS ids
+       FROM json_each(?) p ORDER BY p.key`,
+      [...params, clampInt(limit, PAGE_SIZE.max, 1, PAGE_SIZE.max), JSON.stringify(pools.map((p) => [p.tagIds, p.stage || null]))],
     );
-    for (const { pool, id } of rows) out[pool].push(id);
-    return out;
+    return rows.map((r) => JSON.parse(r.ids) as number[]);
   },
 
   /** What picking a similar question reads of the given questions, and their tag ids; unknown ids give nothing. */
