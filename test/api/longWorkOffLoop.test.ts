@@ -62,6 +62,22 @@ describe('long work off the request loop', () => {
     assert.equal(predicted.modelVersion, first.json.data.version);
   });
 
+  it('a training that finds the file busy past the wait answers 503 and leaves the way free for the next', async () => {
+    const before = models();
+    const hold = new Database(server.dataDir + '/app.db');
+    hold.exec('BEGIN IMMEDIATE');
+    let busy;
+    try {
+      busy = await call('POST', '/api/ai/train', tok, {});
+    } finally {
+      hold.exec('COMMIT');
+      hold.close();
+    }
+    assert.deepEqual([busy.status, busy.json.error, models()], [503, '数据库正忙，请稍后再试', before]);
+    assert.equal((await call('POST', '/api/ai/train', tok, {})).status, 200);
+    assert.equal(models(), before + 1);
+  });
+
   it('the fifth feedback answers before its automatic training, which then serves predictions', async () => {
     const before = models();
     const answers = [];

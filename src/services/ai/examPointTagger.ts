@@ -46,9 +46,13 @@ const HOLDOUT_EVERY = 5;
 const MIN_EVAL_ROWS = 5;
 const TOP1_TOLERANCE = 0.05;
 const COUNTER_KEY = 'ai_feedback_since_train';
-/** Token counts stored per transaction; between two, other connections take their turn to write. */
-const STATS_SLICE = 5000;
-const STATS_PAUSE_MS = 10;
+/**
+ * Token counts are stored in transactions of at most this long, a batch at a time; in the pause
+ * between two, other connections take their turn to write.
+ */
+const STATS_WRITE_MS = 25;
+const STATS_BATCH = 250;
+const STATS_PAUSE_MS = 5;
 
 /** One lexicon entry as the keyword engine uses it. */
 export interface KeywordItem {
@@ -447,9 +451,15 @@ export async function train({ stage = null, minSamples = MIN_CORPUS }: { stage?:
   aiRepo.insertPriors(version, [...counts.priors].map(([tagId, n]) => ({ tagId, n })));
   const stats: Array<{ token: string; tagId: number; n: number }> = [];
   for (const [token, posting] of counts.postings) for (const [tagId, n] of posting) stats.push({ token, tagId, n });
-  for (let at = 0; at < stats.length; at += STATS_SLICE) {
+  for (let at = 0; at < stats.length; ) {
     if (at) await sleep(STATS_PAUSE_MS);
-    aiRepo.insertTokenStats(version, stats.slice(at, at + STATS_SLICE));
+    const started = performance.now();
+    tx(() => {
+      do {
+        aiRepo.insertTokenStats(version, stats.slice(at, at + STATS_BATCH));
+        at += STATS_BATCH;
+      } while (at < stats.length && performance.now() - started < STATS_WRITE_MS);
+    });
   }
 
   const previous = aiRepo.activeModel();

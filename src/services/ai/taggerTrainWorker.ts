@@ -2,7 +2,7 @@
 // the server's thread answers requests throughout; the result goes back as one message.
 import { parentPort, workerData } from 'node:worker_threads';
 import { closeDb } from '../../db/index.ts';
-import { errors, HttpError, isDiskFull } from '../../util/errors.ts';
+import { errors, HttpError, isBusy, isDiskFull } from '../../util/errors.ts';
 import { train, type TrainRefusal, type TrainResult } from './examPointTagger.ts';
 
 export interface TrainingData { stage: string | null }
@@ -16,8 +16,8 @@ const { stage } = workerData as TrainingData;
 try {
   port.postMessage({ type: 'done', result: await train({ stage }) } satisfies FromTraining);
 } catch (e) {
-  // Only the message, status and code cross to the server's thread, so a full disk is said here.
-  const err = !(e instanceof HttpError) && isDiskFull(e) ? errors.diskFull() : e;
+  // Only the message, status and code cross to the server's thread, so the engine's refusals are said here.
+  const err = e instanceof HttpError ? e : isDiskFull(e) ? errors.diskFull() : isBusy(e) ? errors.dbBusy() : e;
   port.postMessage({
     type: 'failed',
     message: err instanceof Error ? err.message : String(err),
