@@ -1,6 +1,8 @@
-// The candidate pools of similar-question picks, read in a thread of its own on a connection of
-// its own (poolReaderWorker.ts), so that the set queries over a large bank never hold the
-// request loop. The thread starts with the first request and is started afresh after a failure.
+// The candidate pools of similar-question picks, read in threads of their own, each on a
+// connection of its own (poolReaderWorker.ts), so that the set queries over a large bank never
+// hold the request loop. A request goes to the thread with the fewest waiting; threads start
+// with the requests that need them and afresh after a failure.
+import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import type { Row } from '../../db/index.ts';
 import { startTsWorker } from '../../util/tsWorker.ts';
@@ -14,12 +16,16 @@ export type PoolReply = { seq: number; pools: Map<number, Candidate[]> } | { seq
 interface Waiting { resolve: (pools: Map<number, Candidate[]>) => void; reject: (err: Error) => void }
 interface Reader { worker: Worker; waiting: Map<number, Waiting> }
 
+/** Reading threads: two, or one on a single-core machine. */
+const READERS = Math.max(1, Math.min(2, availableParallelism() - 1));
 const ENTRY = new URL('./poolReaderWorker.ts', import.meta.url);
-let reader: Reader | null = null;
+const readers: Reader[] = [];
 let lastSeq = 0;
 
-function started(): Reader {
-  if (reader) return reader;
+/** The running thread with the fewest requests waiting, or a new one while there are fewer than allowed and all are busy. */
+function chosen(): Reader {
+  const least = readers.reduce<Reader | null>((best, r) => (!best || r.waiting.size < best.waiting.size ? r : best), null);
+  if (least && (least.waiting.size === 0 || readers.length >= READERS)) return least;
   const own: Reader = { worker: startTsWorker(ENTRY), waiting: new Map() };
   own.worker.on('message', (reply: PoolReply) => {
     const waiting = own.waiting.get(reply.seq);
@@ -31,13 +37,14 @@ function started(): Reader {
     else waiting.resolve(reply.pools);
   });
   const ended = (err: Error) => {
-    if (reader === own) reader = null;
+    const at = readers.indexOf(own);
+    if (at >= 0) readers.splice(at, 1);
     for (const waiting of own.waiting.values()) waiting.reject(err);
     own.waiting.clear();
   };
   own.worker.on('error', ended);
   own.worker.on('exit', () => ended(new Error('选题线程意外退出')));
-  reader = own;
+  readers.push(own);
   return own;
 }
 
@@ -52,7 +59,7 @@ export const poolReader = {
   /** The candidate pools of the wrong questions by question id, as `candidatePools` gives them. */
   pools(questions: readonly Row[], actor: Actor | null): Promise<Map<number, Candidate[]>> {
     if (!questions.length) return Promise.resolve(new Map());
-    const own = started();
+    const own = chosen();
     const seq = ++lastSeq;
     return new Promise((resolve, reject) => {
       own.waiting.set(seq, { resolve, reject });
