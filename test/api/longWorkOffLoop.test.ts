@@ -3,6 +3,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { get } from '../../src/db/index.ts';
+import { aiRepo } from '../../src/repositories/index.ts';
+import { invalidateModelCache, predict } from '../../src/services/ai/examPointTagger.ts';
 import { taggerTraining } from '../../src/services/ai/taggerTraining.ts';
 import { addFolder, addQuestion, addStudent, addTag, markWrong } from '../helpers/studyRows.ts';
 
@@ -57,9 +59,20 @@ describe('long work off the request loop', () => {
     assert.equal(first.status, 200, first.text);
     assert.deepEqual(second.json, first.json);
     assert.equal(models(), before + 1, 'one run');
-    // The server's thread uses what the training thread stored.
-    const predicted = await ok('POST', '/api/ai/predict', tok, { text: STEMS[1] });
-    assert.equal(predicted.modelVersion, first.json.data.version);
+    // The server's thread uses the counts the training thread read back, without reading them itself.
+    const read = aiRepo.tokenStats;
+    let reads = 0;
+    aiRepo.tokenStats = (version) => (reads++, read.call(aiRepo, version));
+    try {
+      const predicted = await ok('POST', '/api/ai/predict', tok, { text: STEMS[1] });
+      assert.deepEqual([predicted.modelVersion, reads], [first.json.data.version, 0]);
+      const handed = STEMS.map((text) => ({ ...predict({ text }), took: 0 }));
+      invalidateModelCache();
+      assert.deepEqual(STEMS.map((text) => ({ ...predict({ text }), took: 0 })), handed, 'the same as read from the file');
+      assert.equal(reads, 1);
+    } finally {
+      aiRepo.tokenStats = read;
+    }
   });
 
   it('a training that finds the file busy past the wait answers 503 and leaves the way free for the next', async () => {

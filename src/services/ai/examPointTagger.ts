@@ -8,7 +8,9 @@ import { aiRepo, questionRepo, settingRepo, tagRepo } from '../../repositories/i
 import { isUniqueError } from '../../repositories/helpers.ts';
 import { assertOwner, type Actor } from '../questions/questionRules.ts';
 import { canUseShared } from '../questions/sharedBank.ts';
-import { AI_ALPHA, countAndEvaluate, rawScores, rowTags, topPositions, type CorpusRow, type Counts } from './taggerCounts.ts';
+import {
+  AI_ALPHA, countAndEvaluate, packCounts, rawScores, rowTags, topPositions, unpackCounts, type CorpusRow, type Counts, type PackedCounts,
+} from './taggerCounts.ts';
 import { charLength, CJK_RUN, distinctTokens, normalize } from './taggerText.ts';
 import { idOf } from '../../util/ids.ts';
 import { taggerTraining, type TrainOutcome } from './taggerTraining.ts';
@@ -80,6 +82,8 @@ interface TagCache { byId: Map<number, Row> }
 const keywordCache = new Map<string, KeywordCache>();
 const tagCache = new Map<string, TagCache>();
 let modelCache: LoadedModel | null = null;
+/** The version a training thread handed over while its counts are being unpacked; the cached model serves meanwhile. */
+let installing: number | null = null;
 
 export function invalidateKeywordCache(): void {
   keywordCache.clear();
@@ -237,6 +241,7 @@ export function loadModel(version: number | null = null): LoadedModel | null {
   if (!meta) return null;
   const v = Number(meta.version);
   if (modelCache && modelCache.version === v) return modelCache;
+  if (installing === v) return modelCache;
   const priors = new Map<number, number>();
   let priorTotal = 0;
   for (const p of aiRepo.priors(v)) {
@@ -500,11 +505,32 @@ export async function train({ stage = null, minSamples = MIN_CORPUS }: { stage?:
   };
 }
 
-/** What the server's thread does once a training in a thread has stored its version: reads the model and lexicon afresh. */
-function afterTraining(outcome: TrainOutcome): void {
+/** The version's counts as the training thread reads them back from the file, packed for the server's thread. */
+export function packedModel(version: number): PackedCounts | null {
+  const model = loadModel(version);
+  return model && packCounts(model);
+}
+
+/**
+ * What the server's thread does once a training thread has stored its version: reads the lexicon
+ * afresh, and takes a new active version's counts from the thread, unpacked in slices, rather
+ * than from the file in one go.
+ */
+async function afterTraining(outcome: TrainOutcome, packed: PackedCounts | null): Promise<void> {
   if (!outcome.trained) return;
-  invalidateModelCache();
   invalidateKeywordCache();
+  if (!outcome.active || !outcome.model) return;
+  if (!packed) {
+    invalidateModelCache();
+    return;
+  }
+  installing = outcome.version;
+  try {
+    const counts = await unpackCounts(packed);
+    modelCache = { ...counts, version: outcome.version, meta: outcome.model, priorTotal: counts.priorTotal ?? 0 };
+  } finally {
+    installing = null;
+  }
 }
 
 /** Trains off the request loop; a call while a training of the stage runs gets that training's result. */

@@ -3,18 +3,23 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { closeDb } from '../../db/index.ts';
 import { errors, HttpError, isBusy, isDiskFull } from '../../util/errors.ts';
-import { train, type TrainRefusal, type TrainResult } from './examPointTagger.ts';
+import { packedModel, train, type TrainRefusal, type TrainResult } from './examPointTagger.ts';
+import type { PackedCounts } from './taggerCounts.ts';
 
 export interface TrainingData { stage: string | null }
 export type FromTraining =
-  | { type: 'done'; result: TrainResult | TrainRefusal }
+  /** `packed`: a new active version's counts as read back from the file. */
+  | { type: 'done'; result: TrainResult | TrainRefusal; packed: PackedCounts | null }
   | { type: 'failed'; message: string; status: number | null; code: string | null };
 
 const port = parentPort!;
 const { stage } = workerData as TrainingData;
 
 try {
-  port.postMessage({ type: 'done', result: await train({ stage }) } satisfies FromTraining);
+  const result = await train({ stage });
+  const packed = result.trained && result.active ? packedModel(result.version) : null;
+  const moved = packed ? [packed.starts.buffer, packed.tags.buffer, packed.ns.buffer] as ArrayBuffer[] : [];
+  port.postMessage({ type: 'done', result, packed } satisfies FromTraining, moved);
 } catch (e) {
   // Only the message, status and code cross to the server's thread, so the engine's refusals are said here.
   const err = e instanceof HttpError ? e : isDiskFull(e) ? errors.diskFull() : isBusy(e) ? errors.dbBusy() : e;

@@ -4,6 +4,7 @@
 import { errors, HttpError } from '../../util/errors.ts';
 import { startTsWorker } from '../../util/tsWorker.ts';
 import type { TrainRefusal, TrainResult } from './examPointTagger.ts';
+import type { PackedCounts } from './taggerCounts.ts';
 import type { FromTraining, TrainingData } from './taggerTrainWorker.ts';
 
 export type TrainOutcome = TrainResult | TrainRefusal;
@@ -12,8 +13,11 @@ const ENTRY = new URL('./taggerTrainWorker.ts', import.meta.url);
 
 let running: { stage: string | null; outcome: Promise<TrainOutcome> } | null = null;
 
+/** What the server's thread does with a run's result, and the new active version's counts, before anyone sees it. */
+export type Stored = (outcome: TrainOutcome, packed: PackedCounts | null) => Promise<void>;
+
 /** Runs one training in a fresh thread; `stored` sees its result before anyone else. */
-function inThread(stage: string | null, stored: (outcome: TrainOutcome) => void): Promise<TrainOutcome> {
+function inThread(stage: string | null, stored: Stored): Promise<TrainOutcome> {
   return new Promise((resolve, reject) => {
     let ended = false;
     const worker = startTsWorker(ENTRY, { workerData: { stage } satisfies TrainingData });
@@ -23,8 +27,7 @@ function inThread(stage: string | null, stored: (outcome: TrainOutcome) => void)
         reject(message.status === null ? new Error(message.message) : new HttpError(message.message, message.status, message.code));
         return;
       }
-      stored(message.result);
-      resolve(message.result);
+      stored(message.result, message.packed).then(() => resolve(message.result), reject);
     });
     worker.on('error', (err) => {
       ended = true;
@@ -38,7 +41,7 @@ function inThread(stage: string | null, stored: (outcome: TrainOutcome) => void)
 
 export const taggerTraining = {
   /** The stage's training: the running one when it is for this stage, else a new run; a run for another stage refuses. */
-  run(stage: string | null, stored: (outcome: TrainOutcome) => void): Promise<TrainOutcome> {
+  run(stage: string | null, stored: Stored): Promise<TrainOutcome> {
     if (running) return running.stage === stage ? running.outcome : Promise.reject(errors.trainingRunning());
     const outcome = inThread(stage, stored).finally(() => {
       running = null;
