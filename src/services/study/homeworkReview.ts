@@ -100,18 +100,21 @@ export async function previewReview(opts: ReviewDraw, actor: Actor | null = null
 export async function generateReview(opts: ReviewDraw, actor: Actor | null = null) {
   const { days, plans } = await previewReview(opts, actor);
   const today = localDate();
-  const homework = plans.map((plan) => {
+  const homework = [];
+  for (const plan of plans) {
+    // A student at a time: other requests get their turn between two papers.
+    if (homework.length) await new Promise((resolve) => setImmediate(resolve));
     const items = plan.items.flatMap((item) => [
       { questionId: item.question.id, kind: 'wrong' },
       ...item.similar.map((s) => ({ questionId: s.id, kind: 'similar', fromQuestionId: item.question.id })),
     ]);
-    return homeworkRepo.replaceReview({
+    homework.push(homeworkRepo.replaceReview({
       studentId: plan.studentId,
       title: `复习卷 · ${plan.studentName} · ${today}`,
       teacherId: actor!.uid,
       items,
-    });
-  });
+    }));
+  }
   return { created: homework.length, homework, days };
 }
 

@@ -89,6 +89,8 @@ async function buildPlan(dayId: unknown, opts: HomeworkPlanOptions, actor: Actor
   const ai: AiCounters = { requested: useAi, calls: 0, used: 0, warnings: [] };
   const plans: StudentPlan[] = [];
   for (const [studentId, { name, marks: own }] of byStudent) {
+    // A student at a time: other requests get their turn between two.
+    if (plans.length) await new Promise((resolve) => setImmediate(resolve));
     const exclude = homeworkRepo.questionIdsForStudent(studentId);
     const wrongs: WrongEntry[] = [];
     for (const mark of own) {
