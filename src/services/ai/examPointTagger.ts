@@ -519,11 +519,8 @@ export function packedModel(version: number): PackedCounts | null {
 async function afterTraining(outcome: TrainOutcome, packed: PackedCounts | null): Promise<void> {
   if (!outcome.trained) return;
   invalidateKeywordCache();
-  if (!outcome.active || !outcome.model) return;
-  if (!packed) {
-    invalidateModelCache();
-    return;
-  }
+  // Otherwise the cache, kept by version, serves or reloads as before.
+  if (!outcome.active || !outcome.model || !packed) return;
   installing = outcome.version;
   try {
     const counts = await unpackCounts(packed);
