@@ -1,7 +1,7 @@
 // One training of the exam-point model, in a thread of its own on a connection of its own, so
 // the server's thread answers requests throughout; the result goes back as one message.
 import { parentPort, workerData } from 'node:worker_threads';
-import { closeDb } from '../../db/index.ts';
+import { closeDb, getDb } from '../../db/index.ts';
 import { errors, HttpError, isBusy, isDiskFull } from '../../util/errors.ts';
 import { packedModel, train, type TrainRefusal, type TrainResult } from './examPointTagger.ts';
 import type { PackedCounts } from './taggerCounts.ts';
@@ -16,6 +16,10 @@ const port = parentPort!;
 const { stage } = workerData as TrainingData;
 
 try {
+  // The thousands of short transactions of the token counts are not each synced to disk, which
+  // would keep the disk busy under the server's own writes: a version cut short by a power loss
+  // has no model row, is never used, and the next training rewrites it.
+  getDb().pragma('synchronous = NORMAL');
   const result = await train({ stage });
   const packed = result.trained && result.active ? packedModel(result.version) : null;
   const moved = packed ? [packed.starts.buffer, packed.tags.buffer, packed.ns.buffer] as ArrayBuffer[] : [];
