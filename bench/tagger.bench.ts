@@ -89,7 +89,7 @@ async function child(): Promise<void> {
   const keywordQps = throughput(byStage);
 
   const t0 = performance.now();
-  const result = train();
+  const result = await train();
   const trainMs = performance.now() - t0;
   if (!result.trained) throw new Error(result.reason);
   const hybridQps = throughput(byStage);

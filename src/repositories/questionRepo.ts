@@ -235,35 +235,53 @@ export const questionRepo = {
   attachTags,
 
   /**
-   * Unarchived questions carrying any of the tags (a set already closed under descendants),
-   * newest first, at most `limit`, with their tags: the candidates of similar-question picks.
-   * With `teacherId` only that teacher's, with `publicOnly` only public ones.
+   * The ids of several candidate pools of similar questions in one query: for each pool the
+   * newest `limit` unarchived questions carrying a tag of its set, in its stage when it has one,
+   * of one teacher or public ones when asked; newest first.
    */
-  similarPool({ tagIds, stage, teacherId, publicOnly = false, limit = PAGE_SIZE.max }: {
-    tagIds: readonly number[];
-    stage?: string | null;
+  similarPools({ pools, teacherId, publicOnly = false, limit = PAGE_SIZE.max }: {
+    pools: ReadonlyArray<{ tagIds: readonly number[]; stage: string | null }>;
     teacherId?: number | null;
     publicOnly?: boolean;
     limit?: number;
-  }): Row[] {
-    if (!tagIds.length) return [];
-    const conds = ["q.status != 'archived'", `q.id IN (SELECT question_id FROM question_tag WHERE tag_id IN (${placeholders(tagIds.length)}))`];
-    const params: SqlValue[] = [...tagIds];
-    if (stage) {
-      conds.push('q.stage = ?');
-      params.push(stage);
-    }
+  }): number[][] {
+    if (!pools.length) return [];
+    const conds = ["q.status != 'archived'", '(p.value ->> 1 IS NULL OR q.stage = p.value ->> 1)'];
+    const params: SqlValue[] = [];
     if (teacherId) {
       conds.push('q.teacher_id = ?');
       params.push(teacherId);
     }
     if (publicOnly) conds.push("q.visibility = 'public'");
-    const rows = all(
-      `SELECT q.id, q.stem, q.stem_plain, q.options, q.q_type, q.difficulty, q.fingerprint, q.stage, q.teacher_id, q.visibility
-       FROM question q WHERE ${conds.join(' AND ')} ORDER BY q.id DESC LIMIT ?`,
-      [...params, clampInt(limit, PAGE_SIZE.max, 1, PAGE_SIZE.max)],
+    // One statement, and per pool the plan of a single pool's query: newest first, stopping at the limit.
+    const rows = all<{ ids: string }>(
+      `SELECT (SELECT json_group_array(id) FROM (
+         SELECT q.id FROM question q
+         WHERE ${conds.join(' AND ')}
+           AND q.id IN (SELECT question_id FROM question_tag WHERE tag_id IN (SELECT value FROM json_each(p.value -> 0)))
+         ORDER BY q.id DESC LIMIT ?)) AS ids
+       FROM json_each(?) p ORDER BY p.key`,
+      [...params, clampInt(limit, PAGE_SIZE.max, 1, PAGE_SIZE.max), JSON.stringify(pools.map((p) => [p.tagIds, p.stage || null]))],
     );
-    return attachTags(rows);
+    return rows.map((r) => JSON.parse(r.ids) as number[]);
+  },
+
+  /** What picking a similar question reads of the given questions, and their tag ids; unknown ids give nothing. */
+  similarRows(ids: readonly number[]): Array<{ id: number; stem: string | null; q_type: string | null; difficulty: number | null; fingerprint: string | null; tagIds: number[] }> {
+    if (!ids.length) return [];
+    const tags = new Map<number, number[]>();
+    for (const link of all<{ question_id: number; tag_id: number }>(
+      `SELECT qt.question_id, qt.tag_id FROM question_tag qt JOIN tag t ON t.id = qt.tag_id WHERE qt.question_id IN ${IN_LIST}`,
+      [jsonList(ids)],
+    )) {
+      const list = tags.get(link.question_id);
+      if (list) list.push(link.tag_id);
+      else tags.set(link.question_id, [link.tag_id]);
+    }
+    return all<{ id: number; stem: string | null; q_type: string | null; difficulty: number | null; fingerprint: string | null }>(
+      `SELECT q.id, q.stem, q.q_type, q.difficulty, q.fingerprint FROM question q WHERE q.id IN ${IN_LIST}`,
+      [jsonList(ids)],
+    ).map((row) => ({ ...row, tagIds: tags.get(row.id) ?? [] }));
   },
 
   /** The candidates of auto-composition, one pool of ids and difficulties for each type. */

@@ -236,18 +236,44 @@ export const tagRepo = {
 
   /** The id itself, then every tag below it by parent_id; bounded so that a cycle cannot run forever. */
   descendantIds(id: number | string): number[] {
-    const start = Number(id);
-    const result = [start];
-    const stack = [start];
-    let expanded = 0;
-    while (stack.length && expanded < DESCENDANT_MAX_EXPANDED) {
-      const current = stack.pop()!;
-      expanded++;
-      for (const child of all<{ id: number }>('SELECT id FROM tag WHERE parent_id = ?', [current])) {
-        result.push(child.id);
-        stack.push(child.id);
-      }
+    return walkDown(Number(id), (parent) => all<{ id: number }>('SELECT id FROM tag WHERE parent_id = ?', [parent]).map((c) => c.id));
+  },
+
+  /** Every tag's parent and children, read in one query, for walks over many tags. */
+  tree(): TagTree {
+    const parentOf = new Map<number, number | null>();
+    const children = new Map<number, number[]>();
+    for (const { id, parent_id } of all<{ id: number; parent_id: number | null }>('SELECT id, parent_id FROM tag ORDER BY id')) {
+      parentOf.set(id, parent_id);
+      if (parent_id === null) continue;
+      const list = children.get(parent_id);
+      if (list) list.push(id);
+      else children.set(parent_id, [id]);
     }
-    return result;
+    return {
+      parentOf: (id) => parentOf.get(id) ?? null,
+      descendantIds: (id) => walkDown(id, (parent) => children.get(parent) ?? []),
+    };
   },
 };
+
+/** Tag links held in memory: a tag's parent (null for none or an unknown tag) and `descendantIds` as above. */
+export interface TagTree {
+  parentOf(id: number): number | null;
+  descendantIds(id: number): number[];
+}
+
+function walkDown(start: number, childrenOf: (id: number) => readonly number[]): number[] {
+  const result = [start];
+  const stack = [start];
+  let expanded = 0;
+  while (stack.length && expanded < DESCENDANT_MAX_EXPANDED) {
+    const current = stack.pop()!;
+    expanded++;
+    for (const child of childrenOf(current)) {
+      result.push(child);
+      stack.push(child);
+    }
+  }
+  return result;
+}

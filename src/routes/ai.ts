@@ -53,7 +53,7 @@ export function register(router: Router): void {
     .post('/api/ai/feedback', (ctx) => examPointTagger.feedback(feedbackInput(ctx)))
     .post('/api/ai/confirm', (ctx) => examPointTagger.confirm({ ...readTagConfirm(ctx.body), stage: stageOf(ctx), actor: actorOf(ctx) }))
     .get('/api/ai/status', (ctx) => examPointTagger.status({ stage: stageOf(ctx) }))
-    .post('/api/ai/train', (ctx) => examPointTagger.train({ stage: stageOf(ctx) }))
+    .post('/api/ai/train', (ctx) => examPointTagger.trainInThread({ stage: stageOf(ctx) }))
     .get('/api/ai/keywords', (ctx) => ({ rows: examPointTagger.listKeywords({ ...readKeywordQuery(ctx.query), stage: stageOf(ctx) }) }))
     .put('/api/ai/keywords', (ctx) => examPointTagger.saveKeyword({ ...readKeywordWrite(ctx.body), actor: actorOf(ctx) }))
     .delete('/api/ai/keywords/:id', (ctx) => examPointTagger.removeKeyword(idParam(ctx.params.id), actorOf(ctx)))

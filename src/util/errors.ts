@@ -125,6 +125,8 @@ export const errors = {
   pdfUnreadable: (detail: string): HttpError => new HttpError(`PDF 无法解析：${detail}`, 422, 'PDF_UNREADABLE'),
   parentChapterElsewhere: fixed(400, 'PARENT_CHAPTER_ELSEWHERE', '上级章节不属于这本书'),
   usernameTaken: fixed(409, 'USERNAME_TAKEN', '该用户名已被注册'),
+  /** A training of the exam-point model for another stage is still running. */
+  trainingRunning: fixed(409, 'TRAINING_RUNNING', '考点模型正在训练中，请等这次训练结束后再试'),
   /** The gateway's gates; the scan screens read their codes. */
   visionDisabled: (road: VisionRoad): HttpError => new HttpError(VISION_DISABLED[road], 403, 'DISABLED'),
   noApiKey: fixed(400, 'NOKEY', '还没有配置 API Key'),

@@ -5,6 +5,7 @@ import { get, migrate, run } from '../../src/db/index.ts';
 import { migrateV1 } from '../../src/db/migrate.ts';
 import { initAll } from '../../src/db/seed.ts';
 import { bootstrap, feedback, predict, status } from '../../src/services/ai/examPointTagger.ts';
+import { taggerTraining } from '../../src/services/ai/taggerTraining.ts';
 
 process.env.ADMIN_PASS = 'x-pass-1';
 migrate();
@@ -42,7 +43,7 @@ describe('the seeded lexicon', () => {
 });
 
 describe('the learning loop', () => {
-  test('decisions accumulate and the fifth trains a model that prediction reports', () => {
+  test('decisions accumulate and the fifth trains a model that prediction reports', async () => {
     const ellipse = tagId('椭圆', 'senior');
     const hyperbola = tagId('双曲线', 'senior');
     const stems = [
@@ -72,8 +73,9 @@ describe('the learning loop', () => {
         stage: 'senior',
       });
     });
-    assert.deepEqual(results.map((r) => r.pendingRetrain), [1, 2, 3, 4, 0]);
-    const trained = results[4].trained!;
+    assert.deepEqual(results.map((r) => r.pendingRetrain), [1, 2, 3, 4, 5]);
+    const trained = await taggerTraining.current()!;
+    assert.ok(trained.trained);
     assert.deepEqual([trained.version, trained.active, trained.sampleCount], [1, true, 12]);
 
     const s = status({ stage: 'senior' });

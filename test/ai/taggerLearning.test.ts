@@ -21,6 +21,7 @@ import {
   train,
   type CorpusRow,
 } from '../../src/services/ai/examPointTagger.ts';
+import { taggerTraining } from '../../src/services/ai/taggerTraining.ts';
 import { insertQuestion } from '../helpers/questionRows.ts';
 
 migrate();
@@ -46,11 +47,11 @@ const counter = () => get("SELECT value FROM setting WHERE key = 'ai_feedback_si
 const models = () => all('SELECT version, active FROM ai_model ORDER BY version');
 
 describe('training', () => {
-  test('seven usable questions: refused with the counts, nothing stored', () => {
+  test('seven usable questions: refused with the counts, nothing stored', async () => {
     addRange(1, 7);
     addQuestion(100, [ellipse], '椭圆');
     insertQuestion({ id: 101, stem: '没有考点的题目文字', stage: 'senior' });
-    assert.deepEqual(train(), {
+    assert.deepEqual(await train(), {
       trained: false,
       reason: '样本不足（7/8）：先给题目打考点，或到「考点学习」页手工补充',
       sampleCount: 7,
@@ -58,18 +59,20 @@ describe('training', () => {
     assert.deepEqual(models(), []);
   });
 
-  test('the fifth counted feedback with too few questions trains nothing and resets the counter', () => {
+  test('the fifth counted feedback with too few questions trains nothing and resets the counter', async () => {
     feedback({ action: 'skip', text: '任意题目' });
     assert.equal(counter(), null);
     for (let i = 1; i <= 4; i++) assert.equal(feedback({ action: i === 4 ? 'whatever' : 'reject', text: '题目' }).pendingRetrain, i);
     const fifth = feedback({ action: 'accept', text: '题目', actual: [ellipse] });
-    assert.deepEqual([fifth.trained, fifth.pendingRetrain, fifth.sample], [null, 0, null]);
+    assert.deepEqual([fifth.trained, fifth.pendingRetrain, fifth.sample], [null, 5, null]);
+    assert.equal((await taggerTraining.current())!.trained, false);
+    assert.equal(counter(), '0');
     assert.deepEqual(models(), []);
   });
 
-  test('twenty questions: four held out, no accuracy, the version becomes active', () => {
+  test('twenty questions: four held out, no accuracy, the version becomes active', async () => {
     addRange(8, 20);
-    const r = train();
+    const r = await train();
     assert.ok(r.trained);
     assert.deepEqual([r.version, r.sampleCount, r.tagCount, r.top1, r.top3, r.active, r.note], [1, 20, 3, null, null, true, '']);
     const rows = aiRepo.corpus({}) as CorpusRow[];
@@ -87,9 +90,9 @@ describe('training', () => {
     assert.deepEqual([p.engine, p.modelVersion, p.tags[0].id], ['bayes', 1, series]);
   });
 
-  test('the 5-point rule: a new run more than 5 points below the active one stays inactive', () => {
+  test('the 5-point rule: a new run more than 5 points below the active one stays inactive', async () => {
     addRange(21, 30);
-    const base = train();
+    const base = await train();
     assert.ok(base.trained && base.top1 !== null && base.top3 !== null);
     assert.equal(JSON.parse(base.model!.params_json).holdout, 6);
     const t = base.top1!;
@@ -107,7 +110,7 @@ describe('training', () => {
     assert.ok(stored.every((s) => full.postings.get(s.token)!.get(s.tag_id) === s.n));
 
     run('UPDATE ai_model SET top1 = ? WHERE version = 2', [t + 0.06]);
-    const lower = train();
+    const lower = await train();
     assert.ok(lower.trained);
     assert.equal(lower.active, false);
     assert.equal(lower.note, `新版 top1 ${(t * 100).toFixed(1)}% 低于旧版 ${((t + 0.06) * 100).toFixed(1)}%，已保留旧版（v2）`);
@@ -115,7 +118,7 @@ describe('training', () => {
     assert.equal(predict({ text: STEMS[series](99), stage: 'senior' }).modelVersion, 2);
 
     run('UPDATE ai_model SET top1 = ? WHERE version = 2', [t + 0.04]);
-    const close = train();
+    const close = await train();
     assert.ok(close.trained);
     assert.deepEqual([close.version, close.active, close.note], [4, true, '']);
     assert.deepEqual(models(), [
@@ -149,7 +152,7 @@ describe('feedback', () => {
     return [k.hit_count, k.miss_count];
   };
 
-  test('edit from A to A and B: A words in the text get a miss and a hit, B words a hit; a corrected sample', () => {
+  test('edit from A to A and B: A words in the text get a miss and a hit, B words a hit; a corrected sample', async () => {
     const a1 = kw(ellipse, '离心率');
     const a2 = kw(ellipse, '准线');
     const b1 = kw(series, '通项');
@@ -177,7 +180,7 @@ describe('feedback', () => {
     ]);
     assert.deepEqual([JSON.parse(logged.actual), logged.model_version, logged.engine], [[ellipse, series], 4, 'hybrid']);
     // The corrected sample weighs 3 in the next model.
-    const trained = train();
+    const trained = await train();
     assert.ok(trained.trained);
     const prior = (t: number) => Number(get('SELECT n FROM ai_tag_prior WHERE model_version = ? AND tag_id = ?', [trained.version, t])!.n);
     assert.deepEqual([prior(ellipse), prior(series)], [10 + 3, 10 + 3]);
@@ -202,12 +205,14 @@ describe('feedback', () => {
     assert.equal(Number(get('SELECT COUNT(*) AS n FROM ai_feedback')!.n), n);
   });
 
-  test('every fifth counted decision trains a new active version', () => {
+  test('every fifth counted decision trains a new active version, in a thread, after its answer', async () => {
     const latest = Number(get('SELECT MAX(version) AS v FROM ai_model')!.v);
     const results = [1, 2, 3].map((i) => feedback({ questionId: i, action: 'accept', actual: [ORDER[i % 3]] }));
-    assert.deepEqual(results.map((r) => [r.trained, r.pendingRetrain]), [[null, 3], [null, 4], [results[2].trained, 0]]);
-    const t = results[2].trained!;
-    assert.deepEqual([t.version, t.active], [latest + 1, true]);
+    assert.deepEqual(results.map((r) => [r.trained, r.pendingRetrain]), [[null, 3], [null, 4], [null, 5]]);
+    // The fifth has answered while its training still runs.
+    const t = await taggerTraining.current()!;
+    assert.ok(t.trained);
+    assert.deepEqual([t.version, t.active, counter()], [latest + 1, true, '0']);
     assert.equal(predict({ text: STEMS[chance](5), stage: 'senior' }).modelVersion, latest + 1);
   });
 });

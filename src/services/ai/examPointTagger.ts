@@ -1,15 +1,19 @@
 // Offline exam-point tagger: the keyword lexicon and the naive-Bayes model, their
 // merged prediction, and the learning loop fed by teachers' decisions.
+import { setTimeout as sleep } from 'node:timers/promises';
 import { GENERIC_WORDS, SEED_KEYWORDS, SPLIT_CHARS } from '../../db/catalog/keywords.ts';
 import { tx, type Row } from '../../db/index.ts';
-import { errors } from '../../util/errors.ts';
+import { errors, HttpError } from '../../util/errors.ts';
 import { aiRepo, questionRepo, settingRepo, tagRepo } from '../../repositories/index.ts';
 import { isUniqueError } from '../../repositories/helpers.ts';
 import { assertOwner, type Actor } from '../questions/questionRules.ts';
 import { canUseShared } from '../questions/sharedBank.ts';
-import { AI_ALPHA, countAndEvaluate, rawScores, rowTags, topPositions, type CorpusRow, type Counts } from './taggerCounts.ts';
+import {
+  AI_ALPHA, countAndEvaluate, packCounts, rawScores, rowTags, topPositions, unpackCounts, type CorpusRow, type Counts, type PackedCounts,
+} from './taggerCounts.ts';
 import { charLength, CJK_RUN, distinctTokens, normalize } from './taggerText.ts';
 import { idOf } from '../../util/ids.ts';
+import { taggerTraining, type TrainOutcome } from './taggerTraining.ts';
 
 export { AI_ALPHA, buildCounts, nbScores, predictWithCounts, type CorpusRow, type Counts } from './taggerCounts.ts';
 export { normalize, tokenize } from './taggerText.ts';
@@ -44,6 +48,13 @@ const HOLDOUT_EVERY = 5;
 const MIN_EVAL_ROWS = 5;
 const TOP1_TOLERANCE = 0.05;
 const COUNTER_KEY = 'ai_feedback_since_train';
+/**
+ * Token counts are stored in transactions of at most this long, a batch at a time; in the pause
+ * between two, other connections take their turn to write.
+ */
+const STATS_WRITE_MS = 25;
+const STATS_BATCH = 250;
+const STATS_PAUSE_MS = 5;
 
 /** One lexicon entry as the keyword engine uses it. */
 export interface KeywordItem {
@@ -71,6 +82,8 @@ interface TagCache { byId: Map<number, Row> }
 const keywordCache = new Map<string, KeywordCache>();
 const tagCache = new Map<string, TagCache>();
 let modelCache: LoadedModel | null = null;
+/** The version a training thread handed over while its counts are being unpacked; the cached model serves meanwhile. */
+let installing: number | null = null;
 
 export function invalidateKeywordCache(): void {
   keywordCache.clear();
@@ -228,6 +241,7 @@ export function loadModel(version: number | null = null): LoadedModel | null {
   if (!meta) return null;
   const v = Number(meta.version);
   if (modelCache && modelCache.version === v) return modelCache;
+  if (installing === v) return modelCache;
   const priors = new Map<number, number>();
   let priorTotal = 0;
   for (const p of aiRepo.priors(v)) {
@@ -423,10 +437,11 @@ function usableCorpus(stage: string | null): CorpusRow[] {
 
 const percent = (x: number) => (x * 100).toFixed(1);
 
-/** Rebuilds the naive-Bayes model from the tagged questions as a new version. */
-export function train({ stage = null, minSamples = MIN_CORPUS }: { stage?: string | null; minSamples?: number } = {}):
-  | TrainResult
-  | TrainRefusal {
+/**
+ * Rebuilds the naive-Bayes model from the tagged questions as a new version. The token counts are
+ * stored in slices with a pause between them: the version is not used before its model row is.
+ */
+export async function train({ stage = null, minSamples = MIN_CORPUS }: { stage?: string | null; minSamples?: number } = {}): Promise<TrainOutcome> {
   const rows = usableCorpus(stage);
   if (rows.length < minSamples) {
     return {
@@ -441,7 +456,16 @@ export function train({ stage = null, minSamples = MIN_CORPUS }: { stage?: strin
   aiRepo.insertPriors(version, [...counts.priors].map(([tagId, n]) => ({ tagId, n })));
   const stats: Array<{ token: string; tagId: number; n: number }> = [];
   for (const [token, posting] of counts.postings) for (const [tagId, n] of posting) stats.push({ token, tagId, n });
-  aiRepo.insertTokenStats(version, stats);
+  for (let at = 0; at < stats.length; ) {
+    if (at) await sleep(STATS_PAUSE_MS);
+    const started = performance.now();
+    tx(() => {
+      do {
+        aiRepo.insertTokenStats(version, stats.slice(at, at + STATS_BATCH));
+        at += STATS_BATCH;
+      } while (at < stats.length && performance.now() - started < STATS_WRITE_MS);
+    });
+  }
 
   const previous = aiRepo.activeModel();
   const oldTop1 = previous?.top1 ?? null;
@@ -479,6 +503,50 @@ export function train({ stage = null, minSamples = MIN_CORPUS }: { stage?: strin
     learned,
     model: aiRepo.modelByVersion(version),
   };
+}
+
+/** The version's counts as the training thread reads them back from the file, packed for the server's thread. */
+export function packedModel(version: number): PackedCounts | null {
+  const model = loadModel(version);
+  return model && packCounts(model);
+}
+
+/**
+ * What the server's thread does once a training thread has stored its version: reads the lexicon
+ * afresh, and takes a new active version's counts from the thread, unpacked in slices, rather
+ * than from the file in one go.
+ */
+async function afterTraining(outcome: TrainOutcome, packed: PackedCounts | null): Promise<void> {
+  if (!outcome.trained) return;
+  invalidateKeywordCache();
+  // Otherwise the cache, kept by version, serves or reloads as before.
+  if (!outcome.active || !outcome.model || !packed) return;
+  installing = outcome.version;
+  try {
+    const counts = await unpackCounts(packed);
+    modelCache = { ...counts, version: outcome.version, meta: outcome.model, priorTotal: counts.priorTotal ?? 0 };
+  } finally {
+    installing = null;
+  }
+}
+
+/** Trains off the request loop; a call while a training of the stage runs gets that training's result. */
+export function trainInThread({ stage = null }: { stage?: string | null } = {}): Promise<TrainOutcome> {
+  return taggerTraining.run(stage || null, afterTraining);
+}
+
+/** The automatic training after a feedback, never awaited; a corpus too small starts the count again. */
+function retrainLater(stage: string | null): void {
+  trainInThread({ stage }).then(
+    (outcome) => {
+      if (!outcome.trained) settingRepo.set(COUNTER_KEY, '0');
+    },
+    (err: unknown) => {
+      // A training of another stage is running: the next counted feedback tries again.
+      if (err instanceof HttpError && err.status === 409) return;
+      console.error('[ai] 自动训练失败：', err instanceof Error ? err.message : String(err));
+    },
+  );
 }
 
 /** Distinct CJK substrings of 3 to 6 characters of a text. */
@@ -567,11 +635,12 @@ const counter = () => Number(settingRepo.get(COUNTER_KEY, '0')) || 0;
 export interface FeedbackResult {
   recordId: number;
   sample: Row | null;
-  trained: TrainResult | null;
+  /** Always null: the automatic training this feedback may start runs on after the answer. */
+  trained: null;
   pendingRetrain: number;
 }
 
-/** Logs a teacher's decision on suggested tags and learns from it. */
+/** Logs a teacher's decision on suggested tags and learns from it; the automatic training runs in a thread, unawaited. */
 export function feedback({
   questionId = null,
   predicted = null,
@@ -625,17 +694,12 @@ export function feedback({
   if (act === 'accept' || act === 'edit') changed += countWords(actualTags, norm, 'hit_count');
   if (changed) invalidateKeywordCache();
 
-  let trained: TrainResult | null = null;
   if (retrain && act !== 'skip') {
     const next = counter() + 1;
     settingRepo.set(COUNTER_KEY, String(next));
-    if (next >= AUTO_TRAIN_EVERY) {
-      const result = train({ stage });
-      if (result.trained) trained = result;
-      else settingRepo.set(COUNTER_KEY, '0');
-    }
+    if (next >= AUTO_TRAIN_EVERY) retrainLater(stage || null);
   }
-  return { recordId, sample: qid !== null ? aiRepo.sample(qid) : null, trained, pendingRetrain: counter() };
+  return { recordId, sample: qid !== null ? aiRepo.sample(qid) : null, trained: null, pendingRetrain: counter() };
 }
 
 const CONFIRM_ACTIONS: ReadonlySet<unknown> = new Set(['accept', 'edit', 'reject', 'skip']);

@@ -46,7 +46,14 @@ interface Scorer {
 /** Scorers by counts record; counts changed through `addRows` drop theirs. */
 const scorers = new WeakMap<Counts, Scorer>();
 
-function compile(counts: Counts): Scorer {
+/** Token counts handled per turn of the loop when counts are unpacked or compiled in slices. */
+const SLICE_ENTRIES = 50_000;
+
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+/** Compiles the counts, pausing (yielding) after each slice of token counts. */
+function* compiling(counts: Counts): Generator<void, Scorer> {
+  let sliced = 0;
   const index = new Map<number, number>();
   const tagIds: number[] = [];
   const indexOf = (tag: number) => {
@@ -69,6 +76,11 @@ function compile(counts: Counts): Scorer {
       k++;
     }
     lists.set(token, { idx, gain });
+    sliced += posting.size;
+    if (sliced >= SLICE_ENTRIES) {
+      sliced = 0;
+      yield;
+    }
   }
   let priorTotal = counts.priorTotal;
   if (priorTotal === undefined) {
@@ -86,6 +98,14 @@ function compile(counts: Counts): Scorer {
   const scorer = { tagIds, base, lnDenominator, lists, acc: new Float64Array(tagIds.length), seen: new Uint8Array(tagIds.length) };
   scorers.set(counts, scorer);
   return scorer;
+}
+
+function compile(counts: Counts): Scorer {
+  const steps = compiling(counts);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
 }
 
 /** Raw log scores in candidate order (the order in which the tokens' postings first name each tag). */
@@ -148,6 +168,63 @@ export function topPositions(values: readonly number[], limit: number): number[]
     if (top.length > limit) top.pop();
   });
   return top;
+}
+
+/**
+ * Counts as flat arrays, which pass to another thread without a copy: token i's tags and numbers
+ * lie at `starts[i]` up to `starts[i + 1]`, in the order of the counts' own maps.
+ */
+export interface PackedCounts {
+  tokens: string[];
+  starts: Int32Array;
+  tags: Int32Array;
+  ns: Float64Array;
+  priors: Array<[number, number]>;
+  tagTokens: Array<[number, number]>;
+  vocab: number;
+  priorTotal?: number;
+}
+
+export function packCounts(counts: Counts): PackedCounts {
+  let size = 0;
+  for (const posting of counts.postings.values()) size += posting.size;
+  const tokens: string[] = [];
+  const starts = new Int32Array(counts.postings.size + 1);
+  const tags = new Int32Array(size);
+  const ns = new Float64Array(size);
+  let at = 0;
+  for (const [token, posting] of counts.postings) {
+    starts[tokens.length] = at;
+    tokens.push(token);
+    for (const [tag, n] of posting) {
+      tags[at] = tag;
+      ns[at] = n;
+      at++;
+    }
+  }
+  starts[tokens.length] = at;
+  const { vocab, priorTotal } = counts;
+  return { tokens, starts, tags, ns, priors: [...counts.priors], tagTokens: [...counts.tagTokens], vocab, priorTotal };
+}
+
+/** The counts again from their packed form, compiled for scoring, built in slices with a turn of the loop between them. */
+export async function unpackCounts(packed: PackedCounts): Promise<Counts> {
+  const { tokens, starts, tags, ns } = packed;
+  const postings = new Map<string, Map<number, number>>();
+  let sliced = 0;
+  for (let i = 0; i < tokens.length; i++) {
+    const posting = new Map<number, number>();
+    for (let k = starts[i]; k < starts[i + 1]; k++) posting.set(tags[k], ns[k]);
+    postings.set(tokens[i], posting);
+    sliced += starts[i + 1] - starts[i];
+    if (sliced >= SLICE_ENTRIES) {
+      sliced = 0;
+      await nextTurn();
+    }
+  }
+  const counts = { priors: new Map(packed.priors), postings, tagTokens: new Map(packed.tagTokens), vocab: packed.vocab, priorTotal: packed.priorTotal };
+  for (const steps = compiling(counts); !steps.next().done; ) await nextTurn();
+  return counts;
 }
 
 /** Tag ids of a corpus row: numbers from the comma list, zeros and non-numbers dropped. */

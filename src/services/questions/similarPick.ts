@@ -1,7 +1,7 @@
 // Similar questions for a wrong question: the candidate pool under its knowledge tags,
 // the deterministic difficulty walk, and the optional model re-ranking on top of it.
 import type { Row } from '../../db/index.ts';
-import { questionRepo, tagRepo } from '../../repositories/index.ts';
+import { questionRepo, tagRepo, type TagTree } from '../../repositories/index.ts';
 import type { Actor } from './questionRules.ts';
 import { rerankCandidates } from '../ai/similarRerank.ts';
 import { difficultyLevel } from '../../util/difficulty.ts';
@@ -20,8 +20,13 @@ export interface Brief {
   aiScore: number | null;
 }
 
-export interface Candidate extends Row {
+/** A question of a pool: what the rule, the model's prompt and the summary read of it. */
+export interface Candidate {
   id: number;
+  stem: string | null;
+  q_type: string | null;
+  difficulty: number | null;
+  fingerprint: string | null;
   core: boolean;
 }
 
@@ -61,22 +66,39 @@ const knowledgeTags = (q: Row): number[] =>
   (Array.isArray(q.tags) ? q.tags : []).filter((t: Row) => t.tag_type === 'knowledge').map((t: Row) => Number(t.id));
 
 /** Base tags with their subtrees, plus each base tag's parent subtree (its siblings). */
-function tagSet(base: number[]): number[] {
+function tagSet(base: number[], tree: TagTree): number[] {
   const set = new Set<number>();
   for (const id of base) {
-    for (const d of tagRepo.descendantIds(id)) set.add(d);
-    const parent = Number(tagRepo.findById(id)?.parent_id);
-    if (parent) for (const d of tagRepo.descendantIds(parent)) set.add(d);
+    for (const d of tree.descendantIds(id)) set.add(d);
+    const parent = tree.parentOf(id);
+    if (parent) for (const d of tree.descendantIds(parent)) set.add(d);
   }
   return [...set];
 }
 
-/** Unarchived questions under the wrong question's tags: own before public, or all for an admin. */
-export function candidatePool(wrongQ: Row, actor: Actor | null): Candidate[] {
-  const base = knowledgeTags(wrongQ);
-  const tags = tagSet(base);
-  if (!tags.length) return [];
-  const common = { tagIds: tags, stage: wrongQ.stage || null, limit: POOL_LIMIT };
+/**
+ * The candidate pools of several wrong questions, by question id, in a few set queries: the
+ * unarchived questions under each one's tags, own before public, or all for an admin.
+ * Questions with the same knowledge tags and stage share one pool.
+ */
+export function candidatePools(wrongQs: readonly Row[], actor: Actor | null): Map<number, Candidate[]> {
+  const tree = tagRepo.tree();
+  const pools: Array<{ base: Set<number>; tagIds: number[]; stage: string | null }> = [];
+  const poolOf = new Map<string, number>();
+  const asked = new Map<number, number>();
+  for (const q of wrongQs) {
+    const base = knowledgeTags(q);
+    const stage = q.stage || null;
+    const key = JSON.stringify([[...new Set(base)].sort((a, b) => a - b), stage]);
+    let at = poolOf.get(key);
+    if (at === undefined) {
+      at = pools.length;
+      poolOf.set(key, at);
+      pools.push({ base: new Set(base), tagIds: tagSet(base, tree), stage });
+    }
+    asked.set(Number(q.id), at);
+  }
+  const common = { pools: pools.filter((p) => p.tagIds.length), limit: POOL_LIMIT };
   const scopes =
     !actor || actor.role === 'admin'
       ? [common]
@@ -84,16 +106,24 @@ export function candidatePool(wrongQ: Row, actor: Actor | null): Candidate[] {
           { ...common, teacherId: Number(actor.uid) },
           { ...common, publicOnly: true },
         ];
-  const seen = new Map<number, Row>();
-  for (const scope of scopes) {
-    for (const row of questionRepo.similarPool(scope)) if (!seen.has(Number(row.id))) seen.set(Number(row.id), row);
-  }
-  const baseSet = new Set(base);
-  return [...seen.values()].map((row) => ({
-    ...row,
-    id: Number(row.id),
-    core: (row.tags ?? []).some((t: Row) => baseSet.has(Number(t.id))),
-  }));
+  const found = scopes.map((scope) => questionRepo.similarPools(scope));
+  const rows = new Map(questionRepo.similarRows([...new Set(found.flat(2))]).map((r) => [r.id, r]));
+  const built = common.pools.map((pool, i) => {
+    const ids = new Set(found.flatMap((lists) => lists[i]));
+    return [...ids].flatMap((id): Candidate[] => {
+      const row = rows.get(id);
+      if (!row) return [];
+      const { tagIds, ...fields } = row;
+      return [{ ...fields, core: tagIds.some((t) => pool.base.has(t)) }];
+    });
+  });
+  const byPool = new Map(common.pools.map((pool, i) => [pool, built[i]]));
+  return new Map([...asked].map(([id, at]) => [id, byPool.get(pools[at]) ?? []]));
+}
+
+/** The candidate pool of one wrong question (see `candidatePools`). */
+export function candidatePool(wrongQ: Row, actor: Actor | null): Candidate[] {
+  return candidatePools([wrongQ], actor).get(Number(wrongQ.id)) ?? [];
 }
 
 const printOf = (q: Row): string => String(q.fingerprint ?? '');

@@ -8,7 +8,8 @@ import { localDate } from '../../util/localTime.ts';
 import { isDue } from '../../util/reviewDue.ts';
 import { ownedFolder, requireActor } from './lessonAccess.ts';
 import type { Actor } from '../questions/questionRules.ts';
-import { brief, candidatePool, recommendOne, type Brief } from '../questions/similarPick.ts';
+import { poolReader } from '../questions/poolReader.ts';
+import { brief, recommendOne, type Brief } from '../questions/similarPick.ts';
 import type { ReviewDraw } from '../input/homework.ts';
 
 const WINDOWS = new Set([7, 14, 30]);
@@ -62,7 +63,7 @@ interface ReviewItem {
   similar: Brief[];
 }
 
-export function previewReview(opts: ReviewDraw, actor: Actor | null = null) {
+export async function previewReview(opts: ReviewDraw, actor: Actor | null = null) {
   const students = resolveReviewStudents(opts, actor);
   const days = WINDOWS.has(Number(opts.days)) ? Number(opts.days) : 7;
   const limit = limitOf(opts.limit);
@@ -74,12 +75,15 @@ export function previewReview(opts: ReviewDraw, actor: Actor | null = null) {
     .sort((a, b) => rank(a, b, today))
     .slice(0, limit);
   const questions = new Map(questionRepo.findManyByIds(chosen.map((r) => r.question_id)).map((q) => [Number(q.id), q]));
+  // The pools of the records still to master, at once and off the request loop.
+  const open = new Set(chosen.filter((r) => r.status !== 'mastered').map((r) => Number(r.question_id)));
+  const pools = await poolReader.pools([...questions.values()].filter((q) => open.has(Number(q.id))), actor);
   const byStudent = new Map<number, ReviewItem[]>();
   for (const record of chosen) {
     const q = questions.get(Number(record.question_id));
     if (!q) continue;
     const mastered = record.status === 'mastered';
-    const similar = recommendOne(q, mastered ? [] : candidatePool(q, actor), { per: mastered ? 0 : 1 }).questions;
+    const similar = recommendOne(q, mastered ? [] : pools.get(Number(q.id)) ?? [], { per: mastered ? 0 : 1 }).questions;
     const items = byStudent.get(Number(record.student_id)) ?? [];
     items.push({ question: brief(q), wrongTimes: Number(record.wrong_times) || 1, due: isDue(record, today), mastered, similar });
     byStudent.set(Number(record.student_id), items);
@@ -93,21 +97,24 @@ export function previewReview(opts: ReviewDraw, actor: Actor | null = null) {
   return { days, plans };
 }
 
-export function generateReview(opts: ReviewDraw, actor: Actor | null = null) {
-  const { days, plans } = previewReview(opts, actor);
+export async function generateReview(opts: ReviewDraw, actor: Actor | null = null) {
+  const { days, plans } = await previewReview(opts, actor);
   const today = localDate();
-  const homework = plans.map((plan) => {
+  const homework = [];
+  for (const plan of plans) {
+    // A student at a time: other requests get their turn between two papers.
+    if (homework.length) await new Promise((resolve) => setImmediate(resolve));
     const items = plan.items.flatMap((item) => [
       { questionId: item.question.id, kind: 'wrong' },
       ...item.similar.map((s) => ({ questionId: s.id, kind: 'similar', fromQuestionId: item.question.id })),
     ]);
-    return homeworkRepo.replaceReview({
+    homework.push(homeworkRepo.replaceReview({
       studentId: plan.studentId,
       title: `复习卷 · ${plan.studentName} · ${today}`,
       teacherId: actor!.uid,
       items,
-    });
-  });
+    }));
+  }
   return { created: homework.length, homework, days };
 }
 

@@ -8,6 +8,7 @@ import { exportBundle, exportOne, exportReviewBundle, buildHomeworkDocx } from '
 import { generateReview, listLatestReviews, previewReview, resolveReviewStudents } from './homeworkReview.ts';
 import { ownedDay, ownsRow, requireActor } from './lessonAccess.ts';
 import type { Actor } from '../questions/questionRules.ts';
+import { poolReader } from '../questions/poolReader.ts';
 import { brief, candidatePool, pickSimilar, recommendOne, type Brief } from '../questions/similarPick.ts';
 import { assertStudentOwner } from './studentAccess.ts';
 import type { HomeworkDraw, HomeworkListQuery, HomeworkPlanOptions } from '../input/homework.ts';
@@ -79,9 +80,17 @@ async function buildPlan(dayId: unknown, opts: HomeworkPlanOptions, actor: Actor
     for (const s of students) byStudent.set(Number(s.id), { name: s.name ?? '', marks: [] });
   }
   const { useAi, allowCrossType } = opts;
+  const pooled = new Set<number>();
+  for (const { marks: own } of byStudent.values()) {
+    for (const mark of own) if (perFor(opts.perWrong, Number(mark.wrong_times) || 1) > 0) pooled.add(Number(mark.question_id));
+  }
+  // Every wrong question's pool at once, read off the request loop.
+  const pools = await poolReader.pools([...pooled].map((id) => questions.get(id)!), actor);
   const ai: AiCounters = { requested: useAi, calls: 0, used: 0, warnings: [] };
   const plans: StudentPlan[] = [];
   for (const [studentId, { name, marks: own }] of byStudent) {
+    // A student at a time: other requests get their turn between two.
+    if (plans.length) await new Promise((resolve) => setImmediate(resolve));
     const exclude = homeworkRepo.questionIdsForStudent(studentId);
     const wrongs: WrongEntry[] = [];
     for (const mark of own) {
@@ -91,7 +100,7 @@ async function buildPlan(dayId: unknown, opts: HomeworkPlanOptions, actor: Actor
       const choice =
         per === 0
           ? { questions: [], wanted: 0, got: 0, aiUsed: false, warning: '' }
-          : await pickSimilar(q, candidatePool(q, actor), { per, allowCrossType, exclude, useAi });
+          : await pickSimilar(q, pools.get(Number(q.id)) ?? [], { per, allowCrossType, exclude, useAi });
       if (useAi && per > 0) {
         ai.calls++;
         if (choice.aiUsed) ai.used++;
