@@ -86,7 +86,7 @@ export async function shotV108(_args: string[], { out }: Io): Promise<number> {
       const shot = await ShotPage.open(browser, { width: 1440, height: 980 }, { pageErrors: true, consoleErrors: true });
       await shot.storeToken(viewUrl(base, 'papers'), token);
       await sleep(1500);
-      await shot.click('按题查看', '[data-mode="questions"]', 900);
+      await shot.click('按题查看', '[data-pmode="questions"]', 900);
       await shot.shoot('v108-papers-list.png');
       await shot.eval(TICK_FIRST(3));
       await sleep(500);

@@ -41,9 +41,9 @@ export async function shotV109(_args: string[], { out }: Io): Promise<number> {
       shot.page.on('pageerror', (e) => out(`[pageerror] ${e.message}`));
       await shot.storeToken(viewUrl(base, 'papers'), token);
       await sleep(1600);
-      await shot.page.waitForSelector('.pp-card[data-paper]', { state: 'attached', timeout: 10_000 });
-      await shot.click('打开试卷', '.pp-card[data-paper]', 1300);
-      await shot.click('按题查看', '[data-mode="questions"]', 900);
+      await shot.page.waitForSelector('.paper-card[data-paper]', { state: 'attached', timeout: 10_000 });
+      await shot.click('打开试卷', '.paper-card[data-paper]', 1300);
+      await shot.click('按题查看', '[data-pmode="questions"]', 900);
       await shot.click('展开解析', '[data-qtoggle]', 900);
       await shot.shoot('v109-formulas-paper.png');
       out('shot 1 ok');
@@ -58,7 +58,7 @@ export async function shotV109(_args: string[], { out }: Io): Promise<number> {
       out('shot 3 ok');
       await shot.setView(PHONE, desktop);
       await shot.rehash('#papers', 1400);
-      await shot.click('打开试卷', '.pp-card[data-paper]', 1300);
+      await shot.click('打开试卷', '.paper-card[data-paper]', 1300);
       await shot.shoot('v109-formulas-mobile.png');
       out('shot 4 ok');
     } finally {

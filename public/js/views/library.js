@@ -22,7 +22,7 @@ function bannerHTML(target) {
 function layoutHTML() {
   return `${screen.target ? bannerHTML(screen.target) : ''}
   <div class="lib" data-layout>
-    <aside class="lib-panel" data-panel aria-label="筛选">
+    <aside class="lib-panel lib-tree" data-panel aria-label="筛选">
       <button type="button" class="icon-btn lib-panel-x" data-close-tree aria-label="关闭筛选">✕</button>
       ${panelHTML()}
     </aside>

@@ -148,9 +148,9 @@ function onChange(event) {
 
 function layoutHTML(params) {
   return `${backBar(params)}
-  <div class="pp${screen.focus ? ' focus' : ''}" data-layout>
-    ${screen.focus ? '' : `<aside class="pp-side" data-side aria-label="试卷列表">${sideHTML()}</aside>`}
-    <section class="pp-main" data-pane></section>
+  <div class="pp papers${screen.focus ? ' focus' : ''}" data-layout>
+    ${screen.focus ? '' : `<aside class="pp-side papers-side" data-side aria-label="试卷列表">${sideHTML()}</aside>`}
+    <section class="pp-main papers-main" data-pane></section>
     <div class="pp-selbar" data-selbar role="toolbar" hidden></div>
   </div>`;
 }

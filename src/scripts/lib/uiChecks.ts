@@ -156,31 +156,31 @@ async function phaseSettings({ page, log }: ScreenRun): Promise<void> {
 
 async function phasePapers({ page, log }: ScreenRun): Promise<void> {
   await page.click(page.q('[data-nav="papers"]', page.byId('topNav')), 1200);
-  const hero = page.q('.pp-hero');
+  const hero = page.q('.paper-hero');
   const pdfOnly = Boolean(hero && (hero.querySelector('.pc-pdf') || textOf(hero).includes('PDF 原件')));
-  const frame = page.q('.pp');
-  log.check('整卷视图左右两栏', frame?.querySelector('.pp-side') && frame.querySelector('.pp-main'));
-  const cards = page.all('.pp-card[data-paper]');
+  const frame = page.q('.papers');
+  log.check('整卷视图左右两栏', frame?.querySelector('.papers-side') && frame.querySelector('.papers-main'));
+  const cards = page.all('.paper-card[data-paper]');
   log.check('整卷列表渲染卷卡片或空态', cards.length > 0 || page.q('.pp-list .empty-state'), `${cards.length} 套`);
   // With no paper listed the screen opens none: there is no paper head to check.
   if (!cards.length) return;
-  const title = textOf(hero?.querySelector('.pp-hero-title') ?? null);
+  const title = textOf(hero?.querySelector('.paper-title') ?? null);
   log.check('打开整卷显示卷头', title, title ? [...title].slice(0, 18).join('') : '无');
   const act = (name: string) => page.q(`[data-pact="${name}"]`);
   const entries = Boolean(act('edit') && act('delete') && (pdfOnly || act('export')));
   if (pdfOnly) {
     log.check('PDF 整卷有编辑 / 删除入口（无导出属预期）', entries, '只存原件，按设计不导出');
-    const questions = page.q('[data-mode="questions"]') as HTMLButtonElement | null;
+    const questions = page.q('[data-pmode="questions"]') as HTMLButtonElement | null;
     log.check('PDF 整卷的「按题」置灰并给出提示', questions?.disabled && (questions.title ?? '').includes('敬请期待'), questions?.title || '无提示');
   } else {
     log.check('整卷有导出 / 编辑 / 删除入口', entries);
   }
-  const questionsButton = page.q('[data-mode="questions"]');
-  log.check('试卷有两种查看方式（原卷 / 按题）', page.q('[data-mode="origin"]') && questionsButton);
+  const questionsButton = page.q('[data-pmode="questions"]');
+  log.check('试卷有两种查看方式（原卷 / 按题）', page.q('[data-pmode="origin"]') && questionsButton);
   if (!pdfOnly && questionsButton) {
     await page.click(questionsButton, 400);
     log.check('按题视图按大题分组（无题时给空态）', page.q('.pp-main .pp-sec') || page.q('.pp-main .empty-state'));
-    await page.click(page.q('[data-mode="origin"]'), 400);
+    await page.click(page.q('[data-pmode="origin"]'), 400);
   }
   log.check('原卷视图有 PDF 框与打印入口', page.q('.pp-viewer .pp-frame') && act('print'));
   log.check('原卷视图有上传 / 替换入口', act('pickfile'));
@@ -366,12 +366,12 @@ async function phaseLibrary({ page, api, log }: ScreenRun): Promise<void> {
     log.check('切回我的题库后切页生效', page.q('[data-scope="mine"]')?.getAttribute('aria-selected') === 'true');
   }
 
-  log.check('题库三栏骨架存在', page.q('.lib') && page.q('.lib .lib-panel') && page.q('.lib .lib-main'));
-  const groups = page.all('.lib-panel .lib-group .lib-root');
+  log.check('题库三栏骨架存在', page.q('.lib') && page.q('.lib .lib-tree') && page.q('.lib .lib-main'));
+  const groups = page.all('.lib-tree .tree-root');
   log.check('考点树已渲染分组', groups.length > 0, `${groups.length} 组`);
   if (groups.length) {
     await page.click(groups[0], 120);
-    log.check('考点树可展开一级分组', page.q('.lib-panel .lib-group.open .lib-tags .lib-tag'));
+    log.check('考点树可展开一级分组', page.q('.lib-tree .tree-items .tree-item'));
   }
 
   const row = rows()[0] as HTMLElement | undefined;
@@ -466,7 +466,7 @@ async function phaseStudy({ page, log }: ScreenRun): Promise<void> {
   await page.click(page.q('[data-nav="study"]', page.byId('topNav')), 700);
   log.check(
     '学案渲染文件夹或空态',
-    page.q('.study') && (page.q('.study-card') || /还没有学生|还没有学案/.test(textOf(page.byId('view')))),
+    page.q('.study') && (page.q('.study-folder') || /还没有学生|还没有学案/.test(textOf(page.byId('view')))),
   );
 }
 

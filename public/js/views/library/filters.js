@@ -73,10 +73,10 @@ export function drawGroups() {
     ? groups.map(({ root, items, all }) => {
       const open = word !== '' || view.expanded.has(Number(root.id));
       const sum = all.reduce((n, t) => n + (Number(t.question_count) || 0), 0);
-      const item = (id, label, count, title) => `<button type="button" class="lib-tag" data-tag="${esc(id)}" aria-pressed="${chosen.has(Number(id))}" title="${esc(title)}"><span>${esc(label)}</span><span class="muted">${countText(count)}</span></button>`;
+      const item = (id, label, count, title) => `<button type="button" class="lib-tag tree-item" data-tag="${esc(id)}" aria-pressed="${chosen.has(Number(id))}" title="${esc(title)}"><span>${esc(label)}</span><span class="muted">${countText(count)}</span></button>`;
       return `<div class="lib-group${open ? ' open' : ''}">
-        <button type="button" class="lib-root" data-root="${esc(root.id)}" aria-expanded="${open}">${icon('chevron')}<span>${esc(root.name)}</span><span class="muted">${countText(sum)}</span></button>
-        ${open ? `<div class="lib-tags">${item(root.id, `全部${root.name}`, root.question_count, root.name)}${items.map((t) => item(t.id, t.name, t.question_count, store.tagPath(t.id))).join('')}</div>` : ''}
+        <button type="button" class="lib-root tree-root" data-root="${esc(root.id)}" aria-expanded="${open}">${icon('chevron')}<span>${esc(root.name)}</span><span class="muted">${countText(sum)}</span></button>
+        ${open ? `<div class="lib-tags tree-items">${item(root.id, `全部${root.name}`, root.question_count, root.name)}${items.map((t) => item(t.id, t.name, t.question_count, store.tagPath(t.id))).join('')}</div>` : ''}
       </div>`;
     }).join('')
     : `<p class="muted lib-none">${word ? '没有匹配的考点' : '本学段还没有考点，去「设置」里新增。'}</p>`;

@@ -170,18 +170,18 @@ function heroHTML() {
   const origin = showsOrigin();
   const mine = state.scope === 'mine';
   const publishTitle = pub ? '从公共卷库撤下，并退回该卷积分' : fileOnly ? '公开到公共卷库：这份 PDF 卷得 2 积分' : '公开到公共卷库：卷内题计分 + 2 分奖励';
-  return `<header class="pp-hero">
+  return `<header class="pp-hero paper-hero">
     <div class="pp-hero-main">
       ${breadcrumbHTML(paper)}
-      <h2 class="pp-hero-title">${esc(paper.title || '未命名试卷')}</h2>
+      <h2 class="pp-hero-title paper-title">${esc(paper.title || '未命名试卷')}</h2>
       <div class="chips pp-hero-chips">${heroChips(paper, stats)}</div>
       <div class="muted pp-hero-line">上传人：${esc(paper.uploader_name || '未知')}${paper.uploader_school ? ` · ${esc(paper.uploader_school)}` : ''}${pub ? ' · 已在公共卷库中，其他老师可见' : ' · 仅自己可见'}</div>
       <div class="muted pp-hero-line">${esc(fillLine(paper))}</div>
     </div>
     <div class="pp-hero-acts">
       <div class="seg pp-modes" role="tablist" aria-label="查看方式">
-        <button type="button" role="tab" data-mode="origin" aria-selected="${origin}">原卷</button>
-        <button type="button" role="tab" data-mode="questions" aria-selected="${!origin}"${fileOnly ? ' disabled title="功能未开放，敬请期待"' : ''}>按题</button>
+        <button type="button" role="tab" data-mode="origin" data-pmode="origin" aria-selected="${origin}">原卷</button>
+        <button type="button" role="tab" data-mode="questions" data-pmode="questions" aria-selected="${!origin}"${fileOnly ? ' disabled title="功能未开放，敬请期待"' : ''}>按题</button>
       </div>
       <button type="button" class="btn sm" data-pact="publish" title="${publishTitle}">${pub ? '取消公开' : '公开到公共卷库'}</button>
       ${fileOnly ? '' : '<button type="button" class="btn sm" data-pact="preview" title="按 A4 卷面预览，确认无误再导出">预览卷面</button><button type="button" class="btn sm primary" data-pact="export">导出整卷</button>'}

@@ -52,7 +52,7 @@ function cardHTML(row) {
   const place = [f.place ? esc(f.place) : '', nSel ? `<b>已选 ${nSel}</b>` : ''].filter(Boolean).join(' · ');
   const owner = row.visibility === 'public'
     ? `<div class="pp-owner">${icon('users')}<span>${esc(row.uploader_name || '老师')}${row.uploader_school ? ` · ${esc(row.uploader_school)}` : ''}</span></div>` : '';
-  return `<div class="pp-card${picked ? ' picked' : ''}" data-paper="${id}"${mine ? ' draggable="true"' : ''}>
+  return `<div class="pp-card paper-card${picked ? ' picked' : ''}" data-paper="${id}"${mine ? ' draggable="true"' : ''}>
     ${mine ? `<input type="checkbox" class="pp-tick" data-check="${id}" title="勾选后可批量移动" aria-label="勾选「${esc(row.title || '')}」"${picked ? ' checked' : ''}>` : ''}
     <div class="pp-card-body" ${PRESSABLE} aria-pressed="${state.id === id}">
       <div class="pp-title"><span class="pp-name">${esc(row.title || '未命名试卷')}</span><span class="chip sm${f.chip === 'PDF' ? ' warn' : f.chip === '原卷' ? ' primary' : ''}">${f.chip}</span></div>

@@ -14,7 +14,7 @@ export function paintRoot(state) {
   }
   return `<div class="study-grid">${list.map((b) => {
     const line = [b.grade, b.school, b.region].filter(Boolean).join(' · ') || '—';
-    return `<div class="study-card" data-bundle="${Number(b.id)}">
+    return `<div class="study-card study-folder" data-bundle="${Number(b.id)}">
       <div class="card-top">${icon('folder')}<b class="card-name" ${PRESSABLE} aria-label="打开 ${esc(b.name)}">${esc(b.name)}</b>
         <span class="kind-chip${b.kind === 'class' ? '' : ' muted'}">${kindLabel(b.kind)}</span></div>
       <div class="muted">${esc(line)}</div>
