@@ -130,7 +130,7 @@ describe('composition screens in Chromium', needs('chromium'), () => {
       await setCount(app, 'blank', '1');
       await setCount(app, 'solve', '1');
       await setCount(app, 'judge', '1');
-      assert.equal(await text(app, '[data-score]'), '27', '2 × 5 + 5 + 10 + 2');
+      assert.equal(await text(app, '[data-score]'), '31', '2 × 5 + 5 + 12 + 4');
       await app.page.click('[data-curve="easy-first"]');
       assert.deepEqual(await app.page.$$eval('.diff-cell', (cells) => cells.map((c) => c.querySelectorAll('.star.on').length)), [1, 2, 3, 4, 5]);
       await app.page.click('[data-pos="4"][data-star="3"]');
