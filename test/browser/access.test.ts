@@ -28,7 +28,7 @@ async function focusOn(page: Page, sel: string, what: string, text?: string): Pr
     await page.waitForFunction(([s, t]) => {
       const node = document.activeElement;
       return Boolean(node && node !== document.body && node.matches(s!) && (t === undefined || node.textContent?.trim() === t));
-    }, [sel, text] as const, { timeout: 10_000 });
+    }, [sel, text] as const);
   } catch {
     assert.fail(`${what}: the focus is on ${await focusName(page)}, not ${sel}${text ? ` 「${text}」` : ''}`);
   }
@@ -140,6 +140,10 @@ describe('the screens by keyboard and on a phone in Chromium', needs('chromium')
         await noModal(page);
         await focusOn(page, '.study-card[data-plan] .card-name', 'after creating a plan', `键盘学案${width}`);
 
+        // The plan's notes arrive after its page is drawn: a control focused meanwhile keeps the focus.
+        let release = () => {};
+        const released = new Promise<void>((resolve) => { release = resolve; });
+        await page.route('**/api/study/plans/*/notes', async (route) => { await released; await route.continue(); });
         const planCard = '.study-card[data-plan] .card-name:text-is("学案")';
         await page.focus(planCard);
         await page.keyboard.press('Enter');
@@ -147,6 +151,11 @@ describe('the screens by keyboard and on a phone in Chromium', needs('chromium')
 
         const mark = `[data-mark="${ids.planQuestion}"]`;
         await page.focus(mark);
+        await page.$eval(mark, (node) => { node.classList.add('drawn-before-notes'); });
+        release();
+        await page.waitForFunction((sel) => !document.querySelector(sel)!.classList.contains('drawn-before-notes'), mark);
+        await page.unroute('**/api/study/plans/*/notes');
+        await focusOn(page, `.study-main ${mark}`, 'after the plan\'s notes arrived');
         await page.keyboard.press('Enter');
         await modalOpen(page);
         await page.click('#modalRoot [data-sid]');

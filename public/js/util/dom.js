@@ -53,6 +53,27 @@ export function catchFocus(target) {
   if (target && focusLost()) target.focus({ preventScroll: true });
 }
 
+/**
+ * Repaints `container` with `html`; a focus inside it moves to the control of the new content
+ * that has the same tag and data attributes (the same button of the same row). Answers whether
+ * the focus was kept so.
+ */
+export function repaintKeepingFocus(container, html) {
+  const active = globalThis.document?.activeElement;
+  const key = active && active !== container && container.contains(active) ? sameControl(active) : null;
+  container.innerHTML = html;
+  const again = key ? container.querySelector(key) : null;
+  again?.focus({ preventScroll: true });
+  return Boolean(again);
+}
+
+/** A selector of the element's tag and its data attributes; null when it has none to tell it by. */
+function sameControl(node) {
+  const data = [...node.attributes].filter((a) => a.name.startsWith('data-'));
+  if (!data.length) return null;
+  return node.tagName.toLowerCase() + data.map((a) => `[${a.name}="${CSS.escape(a.value)}"]`).join('');
+}
+
 export function focusFirst(container) {
   if (!container) return undefined;
   const target = tabStops(container)[0];

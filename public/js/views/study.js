@@ -2,7 +2,7 @@
 // and ends what it started when the screen is left (study/visit.js); the pages' markup and dialogs
 // live in study/*, the handlers in study/events.js; this module opens a visit and wires its parts.
 import { api } from '../api.js';
-import { catchFocus, err, renderMathTo } from '../util.js';
+import { catchFocus, err, renderMathTo, repaintKeepingFocus } from '../util.js';
 import { headerShown } from './study/rules.js';
 import { createGraph } from './study/graph.js';
 import { createPublicLibrary } from './study/publicLibrary.js';
@@ -73,12 +73,13 @@ function createFrame({ root, ctx, visit, graph, paintBulkBar }) {
       graph.sync();
       graph.ensure();
     }
-    main.innerHTML = pageHTML(state);
+    // A control drawn again (the same button of the same row) keeps the focus; one drawn away with
+    // its page hands it to the place now shown: the plan's heading, else the crumb.
+    const kept = repaintKeepingFocus(main, pageHTML(state));
     renderMathTo(main);
-    // A card or button drawn away with its page hands the focus to the place now shown: the plan's heading, else the crumb.
     const heading = main.querySelector('.plan-title h2');
     if (heading) heading.tabIndex = -1;
-    catchFocus(heading ?? crumbsEl.querySelector('[aria-current="page"]'));
+    if (!kept) catchFocus(heading ?? crumbsEl.querySelector('[aria-current="page"]'));
     const fold = main.querySelector('details.plan-tools');
     fold?.addEventListener('toggle', () => { state.planToolsOpen = fold.open; });
     paintBulkBar();
