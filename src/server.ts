@@ -10,6 +10,9 @@ import { afterListening, bootstrap, printBanner, retryPendingSteps } from './sta
 import { warmUpWordWriter } from './export/docx.ts';
 import { warmUpPool } from './import/docxPool.ts';
 import { questionRepo } from './repositories/questionRepo.ts';
+import { closeDb } from './db/index.ts';
+import { rangeReaders } from './db/rangeReaders.ts';
+import { upgradePass } from './db/upgradePass.ts';
 import { errors, HttpError } from './util/errors.ts';
 import { badPort, listenFailure } from './util/listenFailure.ts';
 
@@ -195,6 +198,25 @@ function isEntryScript(): boolean {
   return /(^|\/)server\.[cm]?[jt]s$/.test(entry);
 }
 
+/**
+ * A clean stop on SIGTERM or SIGINT: no more requests, the threads' connections closed, then
+ * the server's own, the last, whose close checkpoints the WAL and removes it and its -shm.
+ */
+function stopCleanlyOnSignal(server: Server): void {
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    server.close();
+    server.closeAllConnections();
+    Promise.all([rangeReaders.close(), upgradePass.stop()])
+      .then(() => closeDb())
+      .catch((err) => console.error('[server] 停止时关闭数据库失败：', (err as Error).message))
+      .finally(() => process.exit(0));
+  };
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, stop);
+}
+
 async function start(): Promise<void> {
   const portProblem = process.env.PORT ? badPort('PORT', process.env.PORT) : null;
   if (portProblem) {
@@ -203,6 +225,7 @@ async function start(): Promise<void> {
   }
   const result = await bootstrap();
   const server = createServer();
+  stopCleanlyOnSignal(server);
   server.on('error', (err) => {
     console.error(`[server] ${listenFailure(err, 'PORT', config.port)}`);
     process.exit(1);
