@@ -7,9 +7,9 @@ import { baseHeaders, crossOriginAllowed, NOSNIFF_PAIRS, pageHeaders } from './h
 import { authGuard, router } from './routes/index.ts';
 import { answerHealth, HEALTH_PATH } from './routes/health.ts';
 import { afterListening, bootstrap, printBanner, retryPendingSteps } from './startup.ts';
-import { warmUpWordWriter } from './export/docx.ts';
 import { warmUpPool } from './import/docxPool.ts';
 import { questionRepo } from './repositories/questionRepo.ts';
+import { warmUpExport } from './services/papers/exportWarmUp.ts';
 import { closeDb } from './db/index.ts';
 import { rangeReaders } from './db/rangeReaders.ts';
 import { upgradePass } from './db/upgradePass.ts';
@@ -238,7 +238,7 @@ async function start(): Promise<void> {
     }
     retryPendingSteps(result);
     afterListening(result).catch((err) => console.error('[server] 启动后步骤失败：', (err as Error).message));
-    warmUpWordWriter().catch((err) => console.error('[server] Word 导出预热失败：', (err as Error).message));
+    warmUpExport().catch((err) => console.error('[server] Word 导出预热失败：', (err as Error).message));
     warmUpPool().catch((err) => console.error('[server] Word 导入预热失败：', (err as Error).message));
     try {
       questionRepo.startReaders();
