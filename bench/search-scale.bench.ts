@@ -146,10 +146,13 @@ async function measure(): Promise<void> {
         const scanStarted = performance.now();
         const byScan = scan(query, order, offset);
         const scanMs = performance.now() - scanStarted;
-        figures.push({
+        const figure = {
           name: `${name}, ${order}, page ${page}${page === 'deep' ? ` (from ${offset})` : ''}`,
           ways, scanMs, total: found.total, same: JSON.stringify(found) === JSON.stringify(byScan),
-        });
+        };
+        figures.push(figure);
+        // Progress on standard error, which the parent passes through.
+        process.stderr.write(`  … ${figure.name}: p95 ${ways.map((w) => w.p95.toFixed(1)).join(' / ')} ms\n`);
       }
     }
   }
