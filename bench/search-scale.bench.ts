@@ -21,6 +21,8 @@ const PAGE = 20;
 const DEEP_MAX = 10_000;
 const ORDERS = ['newest', 'difficulty_asc', 'difficulty_desc'] as const;
 const WAYS = ['unchanged', 'after a write', 'after a text edit'] as const;
+/** With SEARCH_ONLY, only the searches whose names hold it. */
+const ONLY = process.env.SEARCH_ONLY ?? '';
 
 type Query = Record<string, string | number>;
 /**
@@ -108,7 +110,7 @@ async function measure(): Promise<void> {
   };
 
   const figures: Figure[] = [];
-  for (const [name, given] of SEARCHES) {
+  for (const [name, given] of SEARCHES.filter(([named]) => named.includes(ONLY))) {
     const query: Query = { ...given, ...(given.tagIds ? { tagIds: named[given.tagIds] } : {}) };
     const written = ownQuestion(query);
     const { difficulty, answer } = get<{ difficulty: number; answer: string | null }>('SELECT difficulty, answer FROM question WHERE id = ?', [written])!;

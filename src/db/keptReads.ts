@@ -4,7 +4,8 @@
 // part of the bank (owner, stage, public) the writes touched, by the touch counters, and none
 // for a write that touched no question and nothing a search reads. A value reached is read
 // again for the questions written alone where it was kept with a way to (`renew`), from the
-// touch log's ids, else dropped. Inside a transaction nothing is kept or reused.
+// touch log's ids, else dropped; either when it is next asked for. Inside a transaction
+// nothing is kept or reused; without the counters, nothing is kept.
 import { get, getDb } from './index.ts';
 import {
   reaches, type ReadScope, touchCounters, touchedBetween, touchedIdsBetween, touchesEverything, touchLogEnd,
@@ -35,26 +36,18 @@ export interface KeptReads<V> {
 }
 
 interface Seen { db: unknown; changes: number; stamp: string; counters: Map<string, number> | null; logEnd: number }
-interface Entry<V> { value: V; scope: ReadScope | undefined; renew: Renew<V> | undefined }
+/** A value with the reading of the counters and the log that it stands for. */
+interface Entry<V> { value: V; scope: ReadScope | undefined; renew: Renew<V> | undefined; counters: Map<string, number> | null; logEnd: number }
 
-/** A store of at most `max` values, the oldest dropped first, each renewed or dropped when a write may have changed it. */
+/**
+ * A store of at most `max` values, the oldest dropped first. A value that a write may have
+ * changed is renewed or dropped when it is next asked for, so a write costs nothing for the
+ * values no one reads again.
+ */
 export function keptReads<V>(max: number): KeptReads<V> {
   const values = new Map<string, Entry<V>>();
   let seen: Seen | null = null;
-  /** The values that the writes between two readings reached, renewed where they can be, dropped otherwise. */
-  const follow = (before: Seen, counters: Map<string, number>, logEnd: number) => {
-    const touched = touchedBetween(before.counters!, counters);
-    const everything = touched.some(touchesEverything);
-    let ids: number[] | null | undefined;
-    for (const [key, entry] of values) {
-      if (!touched.some((part) => reaches(part, entry.scope))) continue;
-      ids ??= everything ? null : touchedIdsBetween(before.logEnd, logEnd);
-      const renewed = entry.renew && ids && ids.length <= RENEWED_IDS_MAX ? entry.renew(entry.value, ids) : null;
-      if (renewed === null) values.delete(key);
-      else entry.value = renewed;
-    }
-  };
-  /** Whether values may be kept now; those that the data's moves since may have changed are renewed or dropped. */
+  /** Whether values may be kept now; every value is dropped when what they were read from changed beyond the counters' telling (any change, without them). */
   const keeping = (): boolean => {
     const db = getDb();
     if (db.inTransaction) return false;
@@ -62,21 +55,39 @@ export function keptReads<V>(max: number): KeptReads<V> {
     const stamp = `${get<{ data_version: number }>(VERSION)?.data_version}:${get<{ schema_version: number }>(SCHEMA)?.schema_version}`;
     if (seen?.db === db && seen.stamp === stamp && seen.changes === changes) return true;
     const counters = touchCounters();
-    const logEnd = touchLogEnd();
-    if (seen?.db !== db || seen.stamp !== stamp || !seen.counters || !counters) values.clear();
-    else follow(seen, counters, logEnd);
-    seen = { db, changes, stamp, counters, logEnd };
+    if (seen?.db !== db || seen.stamp !== stamp || !counters) values.clear();
+    seen = { db, changes, stamp, counters, logEnd: counters ? touchLogEnd() : 0 };
     return true;
   };
+  /** The entry under `key` brought to the data as it is now (`now`): as it was, renewed by the questions written since, or dropped. */
+  const current = (key: string, now: Seen): Entry<V> | undefined => {
+    const entry = values.get(key);
+    if (!entry || entry.counters === now.counters) return entry;
+    // Values are kept across a change only while the counters stand (else the change cleared them).
+    const touched = touchedBetween(entry.counters!, now.counters!);
+    if (touched.some((part) => reaches(part, entry.scope))) {
+      const ids = entry.renew && !touched.some(touchesEverything) ? touchedIdsBetween(entry.logEnd, now.logEnd) : null;
+      const renewed = ids && ids.length <= RENEWED_IDS_MAX ? entry.renew!(entry.value, ids) : null;
+      if (renewed === null) {
+        values.delete(key);
+        return undefined;
+      }
+      entry.value = renewed;
+    }
+    entry.counters = now.counters;
+    entry.logEnd = now.logEnd;
+    return entry;
+  };
   return {
-    has: (key) => keeping() && values.has(key),
+    has: (key) => keeping() && current(key, seen!) !== undefined,
     get(key, compute, scope, renew) {
       if (!keeping()) return compute();
-      const known = values.get(key);
+      const now = seen!;
+      const known = current(key, now);
       if (known !== undefined) return known.value;
       const value = compute();
       if (values.size >= max) values.delete(values.keys().next().value!);
-      values.set(key, { value, scope, renew });
+      values.set(key, { value, scope, renew, counters: now.counters, logEnd: now.logEnd });
       return value;
     },
   };

@@ -200,13 +200,3 @@ export function renewedIds(ids: Ids, written: readonly number[], members: readon
   return out.subarray(0, n);
 }
 
-/** The ascending ids as runs of consecutive ids, each its first and last. */
-export function idRuns(ids: readonly number[]): Array<[first: number, last: number]> {
-  const runs: Array<[number, number]> = [];
-  for (const id of ids) {
-    const run = runs.at(-1);
-    if (run && id === run[1] + 1) run[1] = id;
-    else runs.push([id, id]);
-  }
-  return runs;
-}

@@ -10,7 +10,7 @@ import { type ReadScope } from '../db/questionTouches.ts';
 import { filteredMatch, filterTerm, SEARCH_TABLE } from '../db/searchIndex.ts';
 import { TAG_FILTER_TABLE } from '../db/tagLinkFilters.ts';
 import { clampInt, IN_LIST, jsonList, pageSize } from './helpers.ts';
-import { bothOf, distinctIds, idRuns, joinedIds, listedIds, pageOf, renewedIds, type Ids } from './idLists.ts';
+import { bothOf, distinctIds, joinedIds, listedIds, pageOf, renewedIds, type Ids } from './idLists.ts';
 import { type Grouped, queryKey, searchCaches } from './searchCaches.ts';
 import {
   type IndexQuery, type QuestionQuery, searchConditions, type TaggedQuery, taggedWhere, type TotalWay,
@@ -74,13 +74,17 @@ function taggedAmong(tagged: TaggedQuery, ids: readonly number[]): Array<{ id: n
   );
 }
 
-/** The rows of one run of rowids that an index query finds. */
-const MATCH_IN_RUN = `SELECT rowid AS id FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ? AND rowid BETWEEN ? AND ? ORDER BY rowid`;
+/**
+ * Rows of the given ids that an index query finds, ascending: the ids drive the loop, each
+ * looked up in the index by its rowid (a range of rowids beside the match would read all of
+ * the match's entries).
+ */
+const MATCH_AMONG = `SELECT f.rowid AS id FROM json_each(?) x CROSS JOIN ${SEARCH_TABLE} f ON f.rowid = x.value
+  WHERE f.${SEARCH_TABLE} MATCH ? ORDER BY 1`;
 
-/** Of the rows `ids` (ascending), those that an index query finds now, ascending: a seek of the index for each run of them. */
-function matchAmong(match: string, ids: readonly number[]): number[] {
-  return idRuns(ids).flatMap(([first, last]) => all<{ id: number }>(MATCH_IN_RUN, [match, first, last]).map((r) => r.id));
-}
+/** Of the rows `ids`, those that an index query finds now, ascending. */
+const matchAmong = (match: string, ids: readonly number[]): number[] =>
+  all<{ id: number }>(MATCH_AMONG, [jsonList(ids), match]).map((r) => r.id);
 
 /** An index query's rows after writes to the questions `written`: those read again by their ids. */
 const renewRows = (match: string) => (rows: Ids, written: readonly number[]): Ids => renewedIds(rows, written, matchAmong(match, written));
