@@ -13,6 +13,7 @@ import { warmUpExport } from './services/papers/exportWarmUp.ts';
 import { closeDb } from './db/index.ts';
 import { rangeReaders } from './db/rangeReaders.ts';
 import { upgradePass } from './db/upgradePass.ts';
+import { walCheckpoints } from './db/walCheckpoints.ts';
 import { errors, HttpError } from './util/errors.ts';
 import { badPort, listenFailure } from './util/listenFailure.ts';
 
@@ -209,7 +210,7 @@ function stopCleanlyOnSignal(server: Server): void {
     stopping = true;
     server.close();
     server.closeAllConnections();
-    Promise.all([rangeReaders.close(), upgradePass.stop()])
+    Promise.all([rangeReaders.close(), upgradePass.stop(), walCheckpoints.stop()])
       .then(() => closeDb())
       .catch((err) => console.error('[server] 停止时关闭数据库失败：', (err as Error).message))
       .finally(() => process.exit(0));
@@ -240,6 +241,11 @@ async function start(): Promise<void> {
     afterListening(result).catch((err) => console.error('[server] 启动后步骤失败：', (err as Error).message));
     warmUpExport().catch((err) => console.error('[server] Word 导出预热失败：', (err as Error).message));
     warmUpPool().catch((err) => console.error('[server] Word 导入预热失败：', (err as Error).message));
+    try {
+      walCheckpoints.start();
+    } catch (err) {
+      console.error('[server] 日志检查点线程启动失败：', (err as Error).message);
+    }
     try {
       questionRepo.startReaders();
     } catch (err) {
