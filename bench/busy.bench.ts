@@ -6,6 +6,10 @@
 // teachers, and the other 15 clients cycle through keyword, filter and sort searches of the
 // library (knowledge points, difficulty orders, deep pages). Prints the p95 of health and of
 // the list pages beside their targets, the errors, and the imports and conversions done.
+// With BUSY_COMMITS as well (`paced`: each of three teachers commits a 60-question paper every
+// 10 s; `back-to-back`: each commits the next as soon as the last is done) the load is instead
+// teachers writing beside 20 clients that each search the library once a second and health
+// asked ten times a second: the p95 of health and of the searches beside their targets.
 import autocannon from 'autocannon';
 import { execFileSync, type ChildProcess } from 'node:child_process';
 import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
@@ -28,6 +32,15 @@ const SCALE = Number(process.env.BUSY_SCALE) || 0;
 /** The scale bank's teacher whose library the clients read. */
 const SCALE_TEACHER = 2;
 const KEYWORD = '等差数列';
+const COMMITS = process.env.BUSY_COMMITS === 'paced' || process.env.BUSY_COMMITS === 'back-to-back' ? process.env.BUSY_COMMITS : null;
+/** The scale bank's teachers who commit papers beside the searches. */
+const COMMITTERS = [3, 4, 5];
+const COMMIT_EVERY_MS = 10_000;
+const SEARCH_CLIENTS = 20;
+const SEARCH_EVERY_MS = 1000;
+const HEALTH_EVERY_MS = 100;
+const COMMIT_HEALTH_TARGET_MS = { paced: 20, 'back-to-back': 50 } as const;
+const COMMIT_SEARCH_TARGET_MS = 50;
 
 const WORDS = (
   '已知 函数 图像 与 直线 相交于 两点 求 实数 的 取值范围 若 数列 满足 且 证明 对任意 正整数 都有 成立 设 椭圆 焦点 在 轴上 '
@@ -41,6 +54,8 @@ const STEM_WORDS = { words: WORDS, tex: TEX, rare: KEYWORD, rareRate: 0.001 };
 interface Seeded {
   seedMs: number;
   token: string;
+  /** On the scale bank: the tokens of the teachers who commit papers. */
+  committers?: string[];
   /** On the scale bank: a knowledge point of the median number of questions. */
   tag?: number;
 }
@@ -52,7 +67,10 @@ async function scaleChild(): Promise<void> {
   const { loginPayload } = await import('../src/routes/identity.ts');
   const points = all<{ tag_id: number }>(`SELECT tag_id FROM question_tag qt JOIN tag t ON t.id = qt.tag_id
     WHERE t.tag_type = 'knowledge' GROUP BY tag_id ORDER BY COUNT(*), tag_id`);
-  const seeded: Seeded = { seedMs: 0, token: loginPayload(teacherRepo.findById(SCALE_TEACHER)!).token, tag: points[Math.floor(points.length / 2)].tag_id };
+  const tokenOf = (id: number) => loginPayload(teacherRepo.findById(id)!).token;
+  const seeded: Seeded = {
+    seedMs: 0, token: tokenOf(SCALE_TEACHER), tag: points[Math.floor(points.length / 2)].tag_id, committers: COMMITTERS.map(tokenOf),
+  };
   process.stdout.write(`${JSON.stringify(seeded)}\n`);
 }
 
@@ -170,6 +188,77 @@ async function repeat(base: string, path: string, headers: Record<string, string
 }
 
 const p95 = (values: number[]) => quantile([...values].sort((a, b) => a - b), 0.95);
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
+
+/** `ask` again and again until `until`, each at most once every `everyMs` (none: at once), starting after `delayMs`. */
+async function paced(until: number, everyMs: number, delayMs: number, ask: (i: number) => Promise<void>): Promise<void> {
+  await sleep(delayMs);
+  for (let i = 0; Date.now() < until; i++) {
+    const started = Date.now();
+    await ask(i);
+    await sleep(started + everyMs - Date.now());
+  }
+}
+
+/** One timed GET; a failure counted. */
+async function timedGet(url: string, headers: Record<string, string>, tally: Tally): Promise<void> {
+  const started = performance.now();
+  try {
+    const res = await fetch(url, { headers });
+    await res.arrayBuffer();
+    if (res.status !== 200) tally.errors++;
+  } catch {
+    tally.errors++;
+  }
+  tally.times.push(performance.now() - started);
+}
+
+/** A paper of 60 new questions as the text import commits it, on the knowledge point given; `n` makes its stems new. */
+const committedPaper = (teacher: number, n: number, tag: number) => ({
+  tagIds: [tag],
+  items: Array.from({ length: PAPER_QUESTIONS }, (_, q) => ({
+    stem: `已知函数 $f(x)=x^{2}-${q + 1}ax$（老师${teacher}第${n + 1}卷第${q + 1}题），其中a为实数，求a的取值范围。`,
+    q_type: 'blank', answer: `$a>${q}$`, difficulty: 1 + (q % 5),
+  })),
+});
+
+/** Three teachers committing papers beside 20 clients searching once a second, and health asked ten times a second. */
+async function commitsBeside(base: string, headers: Record<string, string>, seeded: Seeded): Promise<void> {
+  const health: Tally = { times: [], errors: 0 };
+  const search: Tally = { times: [], errors: 0 };
+  const commits: Tally = { times: [], errors: 0 };
+  const paths = scalePaths(seeded.tag!);
+  const until = Date.now() + SECONDS * 1000;
+  const every = COMMITS === 'paced' ? COMMIT_EVERY_MS : 0;
+  await Promise.all([
+    paced(until, HEALTH_EVERY_MS, 0, () => timedGet(`${base}/api/health`, {}, health)),
+    ...Array.from({ length: SEARCH_CLIENTS }, (_, c) =>
+      paced(until, SEARCH_EVERY_MS, (c * SEARCH_EVERY_MS) / SEARCH_CLIENTS, (i) => timedGet(`${base}${paths[(c + i) % paths.length]}`, headers, search))),
+    ...seeded.committers!.map((token, t) => paced(until, every, (t * every) / COMMITTERS.length, async (n) => {
+      const started = performance.now();
+      const res = await fetch(`${base}/api/import/commit`, {
+        method: 'POST', headers: { 'X-Zeko-Token': token, 'X-Stage': 'senior', 'Content-Type': 'application/json' },
+        body: JSON.stringify(committedPaper(COMMITTERS[t], n, seeded.tag!)),
+      });
+      const body = (await res.json()) as { ok?: boolean; error?: string };
+      commits.times.push(performance.now() - started);
+      if (res.status !== 200 || !body.ok) {
+        commits.errors++;
+        console.error(`/api/import/commit answered ${res.status}: ${body.error}`);
+      }
+    })),
+  ]);
+  const target = COMMIT_HEALTH_TARGET_MS[COMMITS!];
+  const h = p95(health.times);
+  const l = p95(search.times);
+  const errors = health.errors + search.errors + commits.errors;
+  console.log(`${COMMITTERS.length} teachers committing a ${PAPER_QUESTIONS}-question paper ${COMMITS === 'paced' ? `every ${COMMIT_EVERY_MS / 1000} s` : 'back to back'}, `
+    + `${SEARCH_CLIENTS} clients searching once a second, for ${SECONDS} s`);
+  console.log(`/api/health: ${health.times.length} answers, p95 ${h.toFixed(1)} ms, max ${Math.max(...health.times).toFixed(0)} ms (target < ${target} ms): ${verdict(h < target)}`);
+  console.log(`/api/questions: ${search.times.length} answers, p95 ${l.toFixed(1)} ms, max ${Math.max(...search.times).toFixed(0)} ms (target < ${COMMIT_SEARCH_TARGET_MS} ms): ${verdict(l < COMMIT_SEARCH_TARGET_MS)}`);
+  console.log(`commits: ${commits.times.length} of ${PAPER_QUESTIONS} questions, p50 ${quantile([...commits.times].sort((a, b) => a - b), 0.5).toFixed(0)} ms`);
+  console.log(`errors: ${errors} (target 0): ${verdict(errors === 0)}`);
+}
 const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
 
 export default async function bench(): Promise<void> {
@@ -194,6 +283,10 @@ export default async function bench(): Promise<void> {
     if (first.status !== 200 || (!SCALE && page.data?.total !== SIZE)) throw new Error(`GET /api/questions answered ${first.status}: ${JSON.stringify(page).slice(0, 200)}`);
 
     if (SCALE) console.log(`a copy of the bank of ${SCALE} questions; the teacher's library holds ${page.data?.total}`);
+    if (SCALE && COMMITS) {
+      await commitsBeside(base, headers, seeded);
+      return;
+    }
     else {
       const found = await fetch(`${base}/api/questions?page=1&size=20&keyword=${encodeURIComponent(KEYWORD)}`, { headers });
       console.log(`the keyword ${KEYWORD} is in ${((await found.json()) as { data: { total: number } }).data.total} of them`);

@@ -12,7 +12,7 @@ import { prng, runSelf, whenChild } from './lib.ts';
 
 const CHILD_FLAG = 'PELLORIN_SCALE_BANK';
 /** Bumped whenever the generated content changes, so an old cached file is not reused. */
-const VERSION = 3;
+const VERSION = 4;
 export const BANK_PASSWORD = 'scale-bench-1';
 /** Owners of the questions, the admin first. */
 export const TEACHERS = 20;
@@ -34,7 +34,8 @@ const FILLER = (
 ).split(' ');
 const TEX = ['$x^{2}-2ax+1$', '$\\frac{1}{2}$', '$a_{n+1}=2a_{n}+1$', '$\\sqrt{3}$', '$x\\in[0,\\pi]$', '$\\log_{2}x>1$'];
 const TYPES = ['choice', 'choice', 'multi', 'blank', 'blank', 'solve', 'solve', 'judge'];
-const EXAM_TYPES = ['期中', '期末', '月考', '模拟'];
+/** Exam types a question can be given (the app's own words). */
+const EXAM_TYPES = ['期中', '期末', '月考', '真题'];
 
 export function cacheDir(): string {
   return process.env.BENCH_CACHE || join(tmpdir(), 'pellorin-bench');
@@ -78,7 +79,7 @@ async function build(file: string): Promise<void> {
   const { suspendInsertIndexing } = await import('../src/db/searchIndex.ts');
   const { toPlainText } = await import('../src/util/plainText.ts');
   const { fingerprintOf, normalizeOptions } = await import('../src/util/fingerprint.ts');
-  const { addSearchFilterTokens, rebuildPlainStems } = await import('../src/db/migrate.ts');
+  const { addSearchFilterTokens, rebuildPlainStems, runRowBackfills } = await import('../src/db/migrate.ts');
   const size = Number(process.env.SCALE_SIZE);
   const older = process.env.SCALE_BANK_KIND === 'older';
   migrate();
@@ -137,6 +138,7 @@ async function build(file: string): Promise<void> {
   if (!older) {
     await rebuildPlainStems();
     await addSearchFilterTokens();
+    await runRowBackfills();
   }
   db.exec('PRAGMA analysis_limit = 1000; PRAGMA optimize = 0x10002');
   db.pragma('wal_checkpoint(TRUNCATE)');

@@ -7,11 +7,15 @@ import { baseHeaders, crossOriginAllowed, NOSNIFF_PAIRS, pageHeaders } from './h
 import { authGuard, router } from './routes/index.ts';
 import { answerHealth, HEALTH_PATH } from './routes/health.ts';
 import { afterListening, bootstrap, printBanner, retryPendingSteps } from './startup.ts';
-import { warmUpWordWriter } from './export/docx.ts';
 import { warmUpPool } from './import/docxPool.ts';
 import { startDraftSweeps, SYSTEM_CLOCK } from './services/import/draftLeftovers.ts';
 import { questionRepo } from './repositories/questionRepo.ts';
 import { storageDriverProblem } from './storage/index.ts';
+import { warmUpExport } from './services/papers/exportWarmUp.ts';
+import { closeDb } from './db/index.ts';
+import { rangeReaders } from './db/rangeReaders.ts';
+import { upgradePass } from './db/upgradePass.ts';
+import { walCheckpoints } from './db/walCheckpoints.ts';
 import { errors, HttpError } from './util/errors.ts';
 import { badPort, listenFailure } from './util/listenFailure.ts';
 
@@ -197,6 +201,25 @@ function isEntryScript(): boolean {
   return /(^|\/)server\.[cm]?[jt]s$/.test(entry);
 }
 
+/**
+ * A clean stop on SIGTERM or SIGINT: no more requests, the threads' connections closed, then
+ * the server's own, the last, whose close checkpoints the WAL and removes it and its -shm.
+ */
+function stopCleanlyOnSignal(server: Server): void {
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    server.close();
+    server.closeAllConnections();
+    Promise.all([rangeReaders.close(), upgradePass.stop(), walCheckpoints.stop()])
+      .then(() => closeDb())
+      .catch((err) => console.error('[server] 停止时关闭数据库失败：', (err as Error).message))
+      .finally(() => process.exit(0));
+  };
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, stop);
+}
+
 async function start(): Promise<void> {
   const problem = (process.env.PORT ? badPort('PORT', process.env.PORT) : null) ?? storageDriverProblem(config.storageDriver);
   if (problem) {
@@ -205,6 +228,7 @@ async function start(): Promise<void> {
   }
   const result = await bootstrap();
   const server = createServer();
+  stopCleanlyOnSignal(server);
   server.on('error', (err) => {
     console.error(`[server] ${listenFailure(err, 'PORT', config.port)}`);
     process.exit(1);
@@ -217,9 +241,14 @@ async function start(): Promise<void> {
     }
     retryPendingSteps(result);
     afterListening(result).catch((err) => console.error('[server] 启动后步骤失败：', (err as Error).message));
-    warmUpWordWriter().catch((err) => console.error('[server] Word 导出预热失败：', (err as Error).message));
+    warmUpExport().catch((err) => console.error('[server] Word 导出预热失败：', (err as Error).message));
     warmUpPool().catch((err) => console.error('[server] Word 导入预热失败：', (err as Error).message));
     startDraftSweeps(SYSTEM_CLOCK);
+    try {
+      walCheckpoints.start();
+    } catch (err) {
+      console.error('[server] 日志检查点线程启动失败：', (err as Error).message);
+    }
     try {
       questionRepo.startReaders();
     } catch (err) {

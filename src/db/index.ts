@@ -41,7 +41,7 @@ export function getDb(): Database.Database {
 
 /** Closes the process's connection, so that the file can be repaired or replaced; the next use opens it again. */
 export function closeDb(): void {
-  rangeReaders.close();
+  void rangeReaders.close();
   statements.clear();
   const db = handle;
   handle = null;

@@ -7,12 +7,17 @@
 // One more counter moves only when a question is added or removed or its searched text
 // changes: the keyword index's rows of a phrase stay good through every other write.
 // Owner 0 stands for none, stage '' for none; owner -1 is the counter for everything, -2 that of the text.
+// Beside the counters, a log of the ids of the questions written (their rows or their links), the
+// latest few thousand: a kept value whose part a write touched is read again for those alone.
 import type Database from 'better-sqlite3';
-import { all, getDb } from './index.ts';
+import { all, get, getDb } from './index.ts';
 import { keptTable, type Definitions } from './keptTable.ts';
 import { TEXT_COLUMNS } from './searchIndex.ts';
 
 export const TOUCH_TABLE = 'question_touch';
+export const TOUCH_LOG = 'question_touch_log';
+/** Entries the log keeps: a reader that falls further behind reads its values afresh. */
+const LOG_KEPT = 4096;
 const EVERYTHING = -1;
 const TEXT = -2;
 
@@ -25,6 +30,9 @@ const touchQuestion = (id: string) => `INSERT INTO ${TOUCH_TABLE} (${KEY}, n)
   SELECT IFNULL(teacher_id, 0), IFNULL(stage, ''), visibility IS 'public', 1 FROM question WHERE id = ${id} ${BUMP}`;
 const touchPart = (teacher: number) => `INSERT INTO ${TOUCH_TABLE} (${KEY}, n) VALUES (${teacher}, '', 0, 1) ${BUMP}`;
 const TOUCH_ALL = touchPart(EVERYTHING);
+/** The question's id logged, and the log cut to its latest entries. */
+const logged = (id: string) => `INSERT INTO ${TOUCH_LOG} (question_id) VALUES (${id});
+  DELETE FROM ${TOUCH_LOG} WHERE seq <= (SELECT MAX(seq) FROM ${TOUCH_LOG}) - ${LOG_KEPT}`;
 const TOUCH_TEXT = touchPart(TEXT);
 /** Whether an update changed a question's id or any of its searched text. */
 const TEXT_CHANGED = ['id', ...TEXT_COLUMNS].map((c) => `old.${c} IS NOT new.${c}`).join(' OR ');
@@ -43,18 +51,24 @@ const DEFINITIONS: Definitions = [
   [TOUCH_TABLE, `CREATE TABLE ${TOUCH_TABLE} (
     teacher_id INTEGER NOT NULL, stage TEXT NOT NULL, public INTEGER NOT NULL, n INTEGER NOT NULL,
     PRIMARY KEY (${KEY})) WITHOUT ROWID`],
-  // A REPLACE removes the older row of its id without a delete trigger.
+  [TOUCH_LOG, `CREATE TABLE ${TOUCH_LOG} (seq INTEGER PRIMARY KEY, question_id INTEGER NOT NULL)`],
+  // A REPLACE removes the older row of its id without a delete trigger; the insert logs the id.
   ['question_touch_replace', `CREATE TRIGGER question_touch_replace BEFORE INSERT ON question WHEN new.id IS NOT NULL
     BEGIN ${touchQuestion('new.id')}; END`],
-  ['question_touch_insert', `CREATE TRIGGER question_touch_insert AFTER INSERT ON question BEGIN ${touchRow('new')}; ${TOUCH_TEXT}; END`],
-  ['question_touch_delete', `CREATE TRIGGER question_touch_delete AFTER DELETE ON question BEGIN ${touchRow('old')}; ${TOUCH_TEXT}; END`],
-  ['question_touch_update', `CREATE TRIGGER question_touch_update AFTER UPDATE ON question BEGIN ${touchRow('old')}; ${touchRow('new')}; END`],
+  ['question_touch_insert', `CREATE TRIGGER question_touch_insert AFTER INSERT ON question
+    BEGIN ${touchRow('new')}; ${TOUCH_TEXT}; ${logged('new.id')}; END`],
+  ['question_touch_delete', `CREATE TRIGGER question_touch_delete AFTER DELETE ON question
+    BEGIN ${touchRow('old')}; ${TOUCH_TEXT}; ${logged('old.id')}; END`],
+  ['question_touch_update', `CREATE TRIGGER question_touch_update AFTER UPDATE ON question
+    BEGIN ${touchRow('old')}; ${touchRow('new')}; ${logged('old.id')}; ${logged('new.id')}; END`],
   ['question_touch_text', `CREATE TRIGGER question_touch_text AFTER UPDATE OF id, ${TEXT_COLUMNS.join(', ')} ON question
     WHEN ${TEXT_CHANGED} BEGIN ${TOUCH_TEXT}; END`],
-  ['question_touch_link', `CREATE TRIGGER question_touch_link AFTER INSERT ON question_tag BEGIN ${touchQuestion('new.question_id')}; END`],
-  ['question_touch_unlink', `CREATE TRIGGER question_touch_unlink AFTER DELETE ON question_tag BEGIN ${touchQuestion('old.question_id')}; END`],
+  ['question_touch_link', `CREATE TRIGGER question_touch_link AFTER INSERT ON question_tag
+    BEGIN ${touchQuestion('new.question_id')}; ${logged('new.question_id')}; END`],
+  ['question_touch_unlink', `CREATE TRIGGER question_touch_unlink AFTER DELETE ON question_tag
+    BEGIN ${touchQuestion('old.question_id')}; ${logged('old.question_id')}; END`],
   ['question_touch_relink', `CREATE TRIGGER question_touch_relink AFTER UPDATE ON question_tag
-    BEGIN ${touchQuestion('old.question_id')}; ${touchQuestion('new.question_id')}; END`],
+    BEGIN ${touchQuestion('old.question_id')}; ${touchQuestion('new.question_id')}; ${logged('old.question_id')}; ${logged('new.question_id')}; END`],
   ...READ_BESIDE.flatMap(([table, columns]) => (['INSERT', 'UPDATE', 'DELETE'] as const).map((event) => {
     const name = `question_touch_${table}_${event.toLowerCase()}`;
     const on = event === 'UPDATE' && columns ? `UPDATE OF ${columns}` : event;
@@ -85,7 +99,7 @@ export interface ReadScope {
 }
 
 /** One touched part: owner, stage and public flag, or owner -1 for everything, -2 for the text. */
-interface Touched { teacher: number; stage: string; public: boolean }
+export interface Touched { teacher: number; stage: string; public: boolean }
 
 /** Whether a write to the touched part may have changed a value read from `scope` (everything when none is given). */
 export function reaches(touched: Touched, scope: ReadScope | undefined): boolean {
@@ -106,6 +120,30 @@ export function touchCounters(): Map<string, number> | null {
     return null;
   }
 }
+
+/** The last entry of the log, 0 when it is empty or missing. */
+export function touchLogEnd(): number {
+  try {
+    return get<{ seq: number | null }>(`SELECT MAX(seq) AS seq FROM ${TOUCH_LOG}`)?.seq ?? 0;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * The ids of the questions written after the log's entry `after` up to `upTo`, ascending, each
+ * once; null when the log no longer holds them all.
+ */
+export function touchedIdsBetween(after: number, upTo: number): number[] | null {
+  if (upTo <= after) return [];
+  const first = get<{ seq: number | null }>(`SELECT MIN(seq) AS seq FROM ${TOUCH_LOG}`)?.seq ?? null;
+  if (first === null || first > after + 1) return null;
+  return all<{ id: number }>(`SELECT DISTINCT question_id AS id FROM ${TOUCH_LOG} WHERE seq > ? AND seq <= ? ORDER BY 1`, [after, upTo])
+    .map((r) => r.id);
+}
+
+/** Whether a write to the touched part moved what every value reads (the tag tree, schools, …), so that none is read again by ids alone. */
+export const touchesEverything = (touched: Touched): boolean => touched.teacher === EVERYTHING;
 
 /** The parts whose counters moved between two readings. */
 export function touchedBetween(before: Map<string, number>, after: Map<string, number>): Touched[] {

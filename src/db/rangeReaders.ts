@@ -71,10 +71,11 @@ function startReader(): Reader {
   return reader;
 }
 
-function stop(reader: Reader): void {
+/** Stops a reader; resolves once its thread, and with it its connection, is gone. */
+async function stop(reader: Reader): Promise<void> {
   reader.ended ??= Date.now();
   reader.port.close();
-  void reader.worker.terminate();
+  await reader.worker.terminate();
 }
 
 /** The next reply of a reader, dropping those of earlier queries, or null when it has none for `seq` yet. */
@@ -96,7 +97,7 @@ function started(): Reader[] {
     const reader = readers[i];
     if (reader && reader.ended === null) {
       replyOf(reader, 0);
-      if (reader.owed.length && now - reader.owed[0].at > STALL_MS) stop(reader);
+      if (reader.owed.length && now - reader.owed[0].at > STALL_MS) void stop(reader);
       continue;
     }
     if (!reader || now - reader.ended! >= RESTART_MS) readers[i] = startReader();
@@ -172,10 +173,10 @@ export const rangeReaders = {
     return (readers ?? []).map((reader) => reader.worker);
   },
 
-  /** Stops the readers and closes their connections; the next query starts them again. */
-  close(): void {
+  /** Stops the readers and closes their connections, resolving once they are closed; the next query starts them again. */
+  async close(): Promise<void> {
     const stopping = readers;
     readers = null;
-    for (const reader of stopping ?? []) stop(reader);
+    await Promise.all((stopping ?? []).map(stop));
   },
 };

@@ -45,6 +45,8 @@ const running = (done: number, total: number, passes: number, indexing: boolean)
 let current: UpgradeState = NOTHING;
 /** How many passes the plan found. */
 let passes = 0;
+/** The passes' thread while it runs. */
+let thread: Worker | null = null;
 
 /** The server runs its TypeScript through tsx; the thread registers it before loading its entry. */
 function startWorker(options: UpgradeOptions): Worker {
@@ -99,6 +101,10 @@ export const upgradePass = {
         return;
       }
       worker.unref();
+      thread = worker;
+      worker.once('exit', () => {
+        if (thread === worker) thread = null;
+      });
       worker.on('message', (message: FromUpgrade) => {
         if (message.type === 'line') log(message.line);
         else if (message.type === 'read') {
@@ -118,6 +124,11 @@ export const upgradePass = {
       worker.on('error', (err) => end(failed(err.message, read, total)));
       worker.on('exit', () => end(failed('升级线程意外退出', read, total)));
     });
+  },
+
+  /** Ends the passes' thread where it is (its open transaction rolls back; the next start goes on from there); resolves once it is gone. */
+  async stop(): Promise<void> {
+    await thread?.terminate();
   },
 };
 

@@ -107,6 +107,16 @@ export function latexToOmml(tex: string | null | undefined, options: { display?:
   return result;
 }
 
+/** Runs `work`, then takes the formulas it added out of the cache: a warm-up's, which no paper holds. */
+export async function outsideFormulaCache<T>(work: () => Promise<T>): Promise<T> {
+  const held = new Set(ommlCache.keys());
+  try {
+    return await work();
+  } finally {
+    for (const key of ommlCache.keys()) if (!held.has(key)) ommlCache.delete(key);
+  }
+}
+
 /** The conversion behind latexToOmml, without the cache: for warming the converters up. */
 export function convertFormula(tex: string | null | undefined, repaired: string, display: boolean): string {
   try {

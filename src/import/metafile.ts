@@ -130,15 +130,37 @@ async function probe(python: string | undefined): Promise<EngineRecord> {
   return { ...emptyRecord(), error: platformMessage() };
 }
 
+/** The probe under way, which every caller meanwhile shares. */
+let probing: Promise<EngineRecord> | null = null;
+
+function reprobe(python: string | undefined): Promise<EngineRecord> {
+  probing ??= probe(python || undefined).then((found) => {
+    found.at = Date.now();
+    record = found;
+    return found;
+  }).finally(() => {
+    probing = null;
+  });
+  return probing;
+}
+
+const isFresh = (): boolean => record.at > 0 && Date.now() - record.at < (record.ok ? OK_TTL : MISS_TTL);
+
 /** Which renderer is usable; cached 10 minutes when found, 1 minute when not. Never fails. */
 export async function detectEngine(opts: EngineOptions = {}): Promise<EngineRecord> {
-  const age = Date.now() - record.at;
-  const fresh = record.at > 0 && age < (record.ok ? OK_TTL : MISS_TTL);
-  if (fresh && !opts.force) return record;
-  const found = await probe(opts.python || undefined);
-  found.at = Date.now();
-  record = found;
-  return found;
+  if (isFresh() && !opts.force) return record;
+  return reprobe(opts.python);
+}
+
+/**
+ * The renderer as last found, for an answer that must not wait: once one probe has ended, a
+ * stale finding is given as it is while the probe after it runs behind; only before the first
+ * has ended is it waited for.
+ */
+export function knownEngine(opts: EngineOptions = {}): EngineRecord | Promise<EngineRecord> {
+  if (record.at === 0) return reprobe(opts.python);
+  if (!isFresh()) void reprobe(opts.python);
+  return record;
 }
 
 /** The box of a placeable WMF header as width ÷ height, or null. */

@@ -165,3 +165,38 @@ export function newestLinked(ids: Ids, difficulties: Ids, limit: number): Array<
   for (let i = 0; i < ids.length; i++) if (ids[i] >= oldest) difficulty.set(ids[i], difficulties[i]);
   return newest.map((id) => ({ id, difficulty: difficulty.get(id) }));
 }
+
+/** The first place in the ascending `ids`, from `from` on, whose id is not below `id`. */
+function placeOf(ids: Ids, id: number, from: number): number {
+  let low = from;
+  let high = ids.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (ids[mid] < id) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
+/**
+ * The ascending ids once the questions of `written` (ascending) were written: those taken out,
+ * then `members`, the ones of them the list holds now, put back in their places.
+ */
+export function renewedIds(ids: Ids, written: readonly number[], members: readonly number[]): Ids {
+  const held = new Set(members);
+  const dense = ids instanceof Uint32Array && members.every((id) => Number.isInteger(id) && id >= 0 && id <= DENSE_MAX_ID);
+  const out = dense ? new Uint32Array(ids.length + members.length) : new Float64Array(ids.length + members.length);
+  let n = 0;
+  let from = 0;
+  for (const id of written) {
+    const at = placeOf(ids, id, from);
+    out.set(ids.subarray(from, at), n);
+    n += at - from;
+    if (held.has(id)) out[n++] = id;
+    from = at < ids.length && ids[at] === id ? at + 1 : at;
+  }
+  out.set(ids.subarray(from), n);
+  n += ids.length - from;
+  return out.subarray(0, n);
+}
+

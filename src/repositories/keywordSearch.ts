@@ -10,10 +10,10 @@ import { type ReadScope } from '../db/questionTouches.ts';
 import { filteredMatch, filterTerm, SEARCH_TABLE } from '../db/searchIndex.ts';
 import { TAG_FILTER_TABLE } from '../db/tagLinkFilters.ts';
 import { clampInt, IN_LIST, jsonList, pageSize } from './helpers.ts';
-import { bothOf, distinctIds, joinedIds, listedIds, pageOf, type Ids } from './idLists.ts';
-import { queryKey, searchCaches } from './searchCaches.ts';
+import { bothOf, distinctIds, joinedIds, listedIds, pageOf, renewedIds, type Ids } from './idLists.ts';
+import { type Grouped, queryKey, searchCaches } from './searchCaches.ts';
 import {
-  indexTotal, type IndexQuery, type QuestionQuery, searchConditions, type TaggedQuery, taggedWhere, type TotalWay,
+  type IndexQuery, type QuestionQuery, searchConditions, type TaggedQuery, taggedWhere, type TotalWay,
 } from './searchFilters.ts';
 import { askSlices, IN_SLICE } from './searchReaders.ts';
 
@@ -65,21 +65,66 @@ function taggedList(tagged: TaggedQuery): Ids {
   )?.ids);
 }
 
+/** Of the questions `ids` (ascending), those of the points under the filters now, ascending, each with its difficulty. */
+function taggedAmong(tagged: TaggedQuery, ids: readonly number[]): Array<{ id: number; difficulty: number }> {
+  return all<{ id: number; difficulty: number }>(
+    `SELECT DISTINCT question_id AS id, difficulty FROM ${TAG_FILTER_TABLE}
+     WHERE ${taggedWhere(tagged)} AND question_id IN ${IN_LIST} ORDER BY question_id`,
+    [jsonList(tagged.tagIds), ...tagged.params, jsonList(ids)],
+  );
+}
+
+/**
+ * Rows of the given ids that an index query finds, ascending: the ids drive the loop, each
+ * looked up in the index by its rowid (a range of rowids beside the match would read all of
+ * the match's entries).
+ */
+const MATCH_AMONG = `SELECT f.rowid AS id FROM json_each(?) x CROSS JOIN ${SEARCH_TABLE} f ON f.rowid = x.value
+  WHERE f.${SEARCH_TABLE} MATCH ? ORDER BY 1`;
+
+/** Of the rows `ids`, those that an index query finds now, ascending. */
+const matchAmong = (match: string, ids: readonly number[]): number[] =>
+  all<{ id: number }>(MATCH_AMONG, [jsonList(ids), match]).map((r) => r.id);
+
+/** An index query's rows after writes to the questions `written`: those read again by their ids. */
+const renewRows = (match: string) => (rows: Ids, written: readonly number[]): Ids => renewedIds(rows, written, matchAmong(match, written));
+
 /** What `read()` gives, read while the reader threads walk the index for the phrase, and the rows holding the phrase. */
 function besidePhrase<T>(tagged: TaggedQuery & { phrase: string }, read: () => T): [T, Ids] {
   const { phrase } = tagged;
   const asked = searchCaches.hasIndexRows(phrase) ? null : askSlices(INDEX_ROWS_IN_SLICE, [phrase], { ids: true });
   const found = read();
-  return [found, searchCaches.indexRows(phrase, () => indexRows(phrase, asked), tagged.phraseScope)];
+  return [found, searchCaches.indexRows(phrase, () => indexRows(phrase, asked), tagged.phraseScope, renewRows(phrase))];
+}
+
+/** Of the questions `written`, those of the points under the filters now, and holding the phrase where there is one. */
+function taggedNow(tagged: TaggedQuery, written: readonly number[]): Array<{ id: number; difficulty: number }> {
+  const found = taggedAmong(tagged, written);
+  if (tagged.phrase === null || !found.length) return found;
+  const holding = new Set(matchAmong(tagged.phrase, found.map((q) => q.id)));
+  return found.filter((q) => holding.has(q.id));
 }
 
 /** The questions of a knowledge-point search, ascending, each once; with a phrase only those holding it. */
 function taggedIds(tagged: TaggedQuery): Ids {
   const key = queryKey(tagged.conds.join(' AND '), [jsonList(tagged.tagIds), ...tagged.params]);
-  const points = () => searchCaches.points(key, () => taggedList(tagged), tagged.scope);
+  const renew = (query: TaggedQuery) => (ids: Ids, written: readonly number[]) =>
+    renewedIds(ids, written, taggedNow(query, written).map((q) => q.id));
+  const points = () => searchCaches.points(key, () => taggedList(tagged), tagged.scope, renew({ ...tagged, phrase: null }));
   const { phrase } = tagged;
   if (phrase === null) return points();
-  return searchCaches.points(`${key}\0${phrase}`, () => bothOf(...besidePhrase({ ...tagged, phrase }, points)), tagged.scope);
+  return searchCaches.points(`${key}\0${phrase}`, () => bothOf(...besidePhrase({ ...tagged, phrase }, points)), tagged.scope, renew(tagged));
+}
+
+/** Grouped questions after writes to the questions `written`; null where one of them now has a difficulty no group holds. */
+function renewedGroups(found: Grouped, written: readonly number[], members: ReadonlyArray<{ id: number; difficulty: number }>): Grouped | null {
+  const byLevel = new Map<number, number[]>(found.levels.map((level) => [level, []]));
+  for (const { id, difficulty } of members) {
+    const level = byLevel.get(difficulty);
+    if (!level) return null;
+    level.push(id);
+  }
+  return { levels: found.levels, groups: found.groups.map((ids, i) => renewedIds(ids, written, byLevel.get(found.levels[i])!)) };
 }
 
 /**
@@ -89,14 +134,18 @@ function taggedIds(tagged: TaggedQuery): Ids {
  */
 function taggedByDifficulty(tagged: TaggedQuery & { phrase: string }): Ids[] {
   const key = queryKey(`${tagged.conds.join(' AND ')}\0difficulty`, [jsonList(tagged.tagIds), ...tagged.params]);
-  const groups = () => searchCaches.pointGroups(key, () => all<{ ids: string }>(
-    `SELECT group_concat(question_id) AS ids FROM ${TAG_FILTER_TABLE} WHERE ${taggedWhere(tagged)} GROUP BY difficulty ORDER BY difficulty`,
-    [jsonList(tagged.tagIds), ...tagged.params],
-  ).map((row) => distinctIds(row.ids)), tagged.scope);
+  const renew = (query: TaggedQuery) => (found: Grouped, written: readonly number[]) => renewedGroups(found, written, taggedNow(query, written));
+  const groups = () => searchCaches.pointGroups(key, () => {
+    const rows = all<{ ids: string; difficulty: number }>(
+      `SELECT group_concat(question_id) AS ids, difficulty FROM ${TAG_FILTER_TABLE} WHERE ${taggedWhere(tagged)} GROUP BY difficulty ORDER BY difficulty`,
+      [jsonList(tagged.tagIds), ...tagged.params],
+    );
+    return { levels: rows.map((row) => row.difficulty), groups: rows.map((row) => distinctIds(row.ids)) };
+  }, tagged.scope, renew({ ...tagged, phrase: null }));
   return searchCaches.pointGroups(`${key}\0${tagged.phrase}`, () => {
     const [found, rows] = besidePhrase(tagged, groups);
-    return found.map((ids) => bothOf(ids, rows));
-  }, tagged.scope);
+    return { levels: found.levels, groups: found.groups.map((ids) => bothOf(ids, rows)) };
+  }, tagged.scope, renew(tagged)).groups;
 }
 
 /** The ids of a page of questions grouped by difficulty (ascending groups), by difficulty either way, then the newest first. */
@@ -129,7 +178,7 @@ function indexRows(match: string, asked: Asked | null): Ids {
 
 /** The rows an index query finds, ascending, read by the reader threads where there are any, kept for the part of the bank it reads. */
 const keptIndexRows = (match: string, scope: ReadScope): Ids =>
-  searchCaches.indexRows(match, () => indexRows(match, askSlices(INDEX_ROWS_IN_SLICE, [match], { ids: true })), scope);
+  searchCaches.indexRows(match, () => indexRows(match, askSlices(INDEX_ROWS_IN_SLICE, [match], { ids: true })), scope, renewRows(match));
 
 /** The most difficulty values that a keyword's difficulty sort walks one by one. */
 const DIFFICULTIES_MAX = 32;
@@ -191,10 +240,7 @@ function difficultyPage(
   let skip = fromEnd ? total - offset - wanted : offset;
   for (const difficulty of fromEnd ? [...difficulties].reverse() : difficulties) {
     const match = filteredMatch(phrase, { have: difficulty === null ? terms.have : [...terms.have, difficulty], lack: terms.lack });
-    const count = () => {
-      const counted = indexTotal(match);
-      return countOf(counted.sql, counted.params, scope, counted.sliced);
-    };
+    const count = () => keptIndexRows(match, scope).length;
     if (skip > 0 && skip >= share / 2) {
       const n = count();
       if (n <= skip) {
@@ -330,6 +376,7 @@ export function searchPage(query: QuestionQuery): { total: number; page: PageQue
   const total = way.by === 'counts' ? get<{ n: number }>(way.count.sql, way.count.params)!.n
     : found?.groups ? found.groups.reduce((sum, ids) => sum + ids.length, 0)
     : found?.ids ? found.ids.length
+    : way.by === 'index' && way.alone ? keptIndexRows(filteredMatch(way.alone.phrase, way.alone.terms), scope).length
     : way.by === 'index' ? countOf(way.count.sql, way.count.params, scope, way.count.sliced)
     : countOf(`SELECT COUNT(*) AS n FROM ${from} ${where}`, params, scope);
   const size = pageSize(query.size);

@@ -2,7 +2,7 @@ import { appVersion } from '../config.ts';
 import type { ServerResponse } from 'node:http';
 import { assetVersion, jsonHeaders, type Router } from '../http/kit.ts';
 import { baseHeaders } from '../http/securityHeaders.ts';
-import { detectEngine } from '../import/metafile.ts';
+import { knownEngine } from '../import/metafile.ts';
 import { cloudBaseUrl, DEFAULT_BASE } from '../services/online/cloudService.ts';
 import { healthService, type HealthMarks, type UpgradeState } from '../services/accounts/healthService.ts';
 import { aiBadge, providerCatalog, resolveConfig } from '../services/ai/visionService.ts';
@@ -43,7 +43,7 @@ function orElse<T>(read: () => T, fallback: T): T {
 /** The public health answer; it names no key and no address of a model service. */
 export async function healthInfo(): Promise<HealthInfo> {
   const settings = orElse(healthService.settings, null);
-  const engine = await detectEngine({ python: settings?.python });
+  const engine = await knownEngine({ python: settings?.python });
   const badge = settings ? orElse(() => aiBadge(resolveConfig(settings.stored)), null) : null;
   return {
     status: 'ok',

@@ -1,7 +1,9 @@
 import { startServer, type TestServer } from '../helpers/server.ts';
 import assert from 'node:assert/strict';
 import { after, before, describe, it, mock } from 'node:test';
-import { MISS_TTL, OK_TTL } from '../../src/import/metafile.ts';
+import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { detectEngine, MISS_TTL, OK_TTL } from '../../src/import/metafile.ts';
 import { settingRepo } from '../../src/repositories/index.ts';
 import { saveConfig } from '../../src/services/ai/visionConfig.ts';
 import { secretFingerprint } from '../../src/util/auth.ts';
@@ -77,7 +79,7 @@ describe('health', () => {
   });
 
   it('builds a stale answer once for the requests that arrive together', async () => {
-    // Past the keeping time of any answer and of the engine record, so that the build waits for a probe.
+    // Past the keeping time of any answer and of the engine record.
     const now = Date.now() + OK_TTL + MISS_TTL;
     mock.timers.enable({ apis: ['Date'], now });
     const reads = mock.method(settingRepo, 'getMany');
@@ -89,6 +91,31 @@ describe('health', () => {
     } finally {
       reads.mock.restore();
       mock.timers.reset();
+    }
+  });
+
+  it('answers with the engine as last found while it is probed again behind the answer', async () => {
+    await detectEngine({ force: true });
+    const { metafile } = (await server.request('GET', '/api/health')).json.data;
+    const bin = mkdtempSync(join(server.dataDir, 'bin-'));
+    const go = join(bin, 'go');
+    // A probe that ends only once the test lets it.
+    writeFileSync(join(bin, 'soffice'), `#!/bin/sh\nwhile [ ! -e "${go}" ]; do /bin/sleep 0.05; done\necho "LibreOffice 9.9 test build"\n`);
+    chmodSync(join(bin, 'soffice'), 0o755);
+    const realPath = process.env.PATH;
+    process.env.PATH = bin;
+    // Past the engine record's keeping and past the answer the test before keeps.
+    mock.timers.enable({ apis: ['Date'], now: Date.now() + 2 * (OK_TTL + MISS_TTL) });
+    try {
+      const res = await server.request('GET', '/api/health');
+      assert.equal(res.status, 200);
+      assert.deepEqual(res.json.data.metafile, metafile);
+      writeFileSync(go, '');
+      assert.equal((await detectEngine()).engine, 'LibreOffice 9.9 test build');
+    } finally {
+      mock.timers.reset();
+      process.env.PATH = realPath;
+      await detectEngine({ force: true });
     }
   });
 

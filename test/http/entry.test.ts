@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, describe, it } from 'node:test';
@@ -9,7 +10,7 @@ import { scratchDir } from '../helpers/scratch.ts';
 const children: ChildProcess[] = [];
 after(() => { for (const child of children) child.kill(); });
 
-function launch(args: string[], env: Record<string, string>): { child: ChildProcess; output: () => string; exited: Promise<number | null> } {
+function launch(args: string[], env: Record<string, string>): { child: ChildProcess; dir: string; output: () => string; exited: Promise<number | null> } {
   const dir = scratchDir('pellorin-entry-');
   const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
     cwd: ROOT,
@@ -20,7 +21,7 @@ function launch(args: string[], env: Record<string, string>): { child: ChildProc
   child.stdout!.on('data', (c) => { text += c; });
   child.stderr!.on('data', (c) => { text += c; });
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return { child, output: () => text, exited };
+  return { child, dir, output: () => text, exited };
 }
 
 async function waitForPort(output: () => string, exited: Promise<unknown>): Promise<number> {
@@ -57,6 +58,19 @@ describe('server entry', () => {
     const port = await waitForPort(started.output, started.exited);
     assert.equal((await fetch(`http://127.0.0.1:${port}/api/health`)).status, 200);
     started.child.kill();
+  });
+
+  it('on SIGTERM or SIGINT ends cleanly, the WAL checkpointed and removed with its -shm', async () => {
+    for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+      const run = launch(['src/server.ts'], {});
+      const port = await waitForPort(run.output, run.exited);
+      assert.equal((await fetch(`http://127.0.0.1:${port}/api/health`)).status, 200);
+      const file = join(run.dir, 'app.db');
+      assert.ok(existsSync(`${file}-wal`), 'a running server holds its WAL');
+      run.child.kill(signal);
+      assert.equal(await run.exited, 0, run.output());
+      assert.deepEqual([existsSync(`${file}-wal`), existsSync(`${file}-shm`)], [false, false], signal);
+    }
   });
 
   it('ends with a failure status when it cannot listen', async () => {

@@ -149,7 +149,7 @@ function assertReferences(prepared: { record: QuestionRecord; tagIds: number[] }
 export const BATCH_DRAFTS_MAX = 2000;
 
 /** Drafts read, or questions written, between two turns of the event loop in a sliced batch. */
-export const BATCH_SLICE = 200;
+export const BATCH_SLICE = 10;
 
 /** Refuses with 400 a batch of more drafts than one request may write. */
 export function assertDraftCount(count: number): void {
@@ -272,6 +272,10 @@ export function bulkCreate(drafts: unknown, options: BulkOptions = {}): BulkResu
   }
 }
 
+/** The slices of all batches under way take turns: one in a turn of the event loop, so a request waits behind one slice at most. */
+let sliceTurns: Promise<void> = Promise.resolve();
+const nextSliceTurn = (): Promise<void> => (sliceTurns = sliceTurns.then(() => new Promise((resolve) => setImmediate(resolve))));
+
 /**
  * Writes a batch as `bulkCreate` does, one slice at a time with a turn of the event loop between
  * slices, so other requests are answered meanwhile. A failure removes what the batch had written.
@@ -283,7 +287,7 @@ export async function bulkCreateSliced(drafts: unknown, options: BulkOptions = {
     for (;;) {
       const step = steps.next();
       if (step.done) return step.value;
-      await new Promise((resolve) => setImmediate(resolve));
+      await nextSliceTurn();
     }
   } catch (err) {
     if (written.length) tx(() => written.forEach((id) => questionRepo.remove(id)));
