@@ -88,7 +88,11 @@ describe('POST /api/uploads', () => {
 });
 
 describe('POST /api/convert/docx-to-pdf', () => {
-  it('converts a Word file and stores the source and the PDF', needs('soffice'), async () => {
+  const storedSources = () => {
+    const sources = join(server.dataDir, 'uploads', 'converted-src');
+    return existsSync(sources) ? readdirSync(sources) : [];
+  };
+  it('converts a Word file and keeps only the PDF', needs('soffice'), async () => {
     const res = await send('/api/convert/docx-to-pdf', DOCX, encodeURIComponent('期中试卷.DOCX'));
     assert.equal(res.status, 200, res.text);
     const { url, name, size } = res.json.data;
@@ -97,7 +101,8 @@ describe('POST /api/convert/docx-to-pdf', () => {
     const pdf = readFileSync(localPathByUrl(url)!);
     assert.equal(pdf.length, size);
     assert.equal(pdf.subarray(0, 5).toString(), '%PDF-');
-    assert.equal(readdirSync(join(server.dataDir, 'uploads', 'converted-src')).length, 1);
+    // Only the PDF it answers with is kept: the Word file is never linked to again.
+    assert.deepEqual(storedSources(), []);
   });
 
   it('refuses other names, an empty body and one over 40 MiB', async () => {
@@ -112,17 +117,13 @@ describe('POST /api/convert/docx-to-pdf', () => {
     }
   });
 
-  it('answers 502 without LibreOffice and keeps the stored Word file', async () => {
+  it('answers 502 without LibreOffice and leaves no Word file behind', async () => {
     const saved = SOFFICE_PATHS.other;
     SOFFICE_PATHS.other = [];
     try {
-      // The folder is made by the first stored source, which may be this one.
-      const folder = join(server.dataDir, 'uploads', 'converted-src');
-      const stored = () => (existsSync(folder) ? readdirSync(folder).length : 0);
-      const before = stored();
       const res = await send('/api/convert/docx-to-pdf', DOCX, 'a.docx');
       assert.deepEqual([res.status, res.json.error], [502, 'Word 转 PDF 失败：服务器缺少 LibreOffice 或文档需要专用字体']);
-      assert.equal(stored(), before + 1);
+      assert.deepEqual(storedSources(), []);
     } finally {
       SOFFICE_PATHS.other = saved;
     }
