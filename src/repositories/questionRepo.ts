@@ -400,18 +400,21 @@ export const questionRepo = {
     );
   },
 
-  setSectionAndScore(
-    id: number | string,
-    { section_name, score = 0, per_score = 0, q_type }: { section_name?: unknown; score?: unknown; per_score?: unknown; q_type?: unknown } = {},
-  ): Row | null {
-    const params: SqlValue[] = [emptyOr(section_name, null), numberOr(score, 0), numberOr(per_score, 0)];
-    let sql = 'UPDATE question SET section_name = ?, score = ?, per_score = ?';
-    if (given(q_type)) {
-      sql += ', q_type = ?';
-      params.push(q_type as SqlValue);
-    }
-    run(`${sql} WHERE id = ?`, [...params, id]);
-    return questionRepo.findById(id);
+  /** Section, score and (when given) type of each question, written in one transaction. */
+  setSectionsAndScores(
+    rows: readonly { id: number; section_name?: unknown; score?: unknown; per_score?: unknown; q_type?: unknown }[],
+  ): void {
+    tx(() => {
+      for (const { id, section_name, score = 0, per_score = 0, q_type } of rows) {
+        const params: SqlValue[] = [emptyOr(section_name, null), numberOr(score, 0), numberOr(per_score, 0)];
+        let sql = 'UPDATE question SET section_name = ?, score = ?, per_score = ?';
+        if (given(q_type)) {
+          sql += ', q_type = ?';
+          params.push(q_type as SqlValue);
+        }
+        run(`${sql} WHERE id = ?`, [...params, id]);
+      }
+    });
   },
 
   /** Deletes the question; the schema's cascades take its links, items and records with it. */

@@ -274,11 +274,14 @@ describe('questionRepo records', () => {
     assert.equal(questionRepo.setOcr(id, { stem: 's2' })!.ocr_json, null);
   });
 
-  test('setSectionAndScore leaves updated_at alone', () => {
+  test('setSectionsAndScores leaves updated_at alone, and the type when none is given', () => {
     const id = questionRepo.create({ stem: 'x', q_type: 'blank' });
+    const other = questionRepo.create({ stem: 'y', q_type: 'blank' });
     run("UPDATE question SET updated_at = '2000-01-01 00:00:00' WHERE id = ?", [id]);
-    const row = questionRepo.setSectionAndScore(id, { section_name: '一、选择题', score: '5', per_score: 'x' })!;
+    questionRepo.setSectionsAndScores([{ id, section_name: '一、选择题', score: '5', per_score: 'x' }, { id: other, q_type: 'choice' }]);
+    const row = questionRepo.findById(id)!;
     assert.deepEqual([row.section_name, row.score, row.per_score, row.q_type, row.updated_at], ['一、选择题', 5, 0, 'blank', '2000-01-01 00:00:00']);
+    assert.equal(questionRepo.findById(other)!.q_type, 'choice');
   });
 
   test('findFingerprints limits by stage and owner, counts archived and runs nothing for empty input', () => {

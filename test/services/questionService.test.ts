@@ -84,10 +84,10 @@ describe('publish and points', () => {
     assert.ok(audit().every((row) => row.diff === 0));
   });
 
-  it('batch publish goes on past refused ids', () => {
+  it('batch publish goes on past refused ids', async () => {
     const mine = make({ analysis: '解析' });
     const theirs = create({ stem: '别人的题目内容较长', teacher_id: 2 }, null, 'senior');
-    const r = qs.batchPublish([mine.id, theirs.id, 'x', 0], true, A);
+    const r = await qs.batchPublish([mine.id, theirs.id, 'x', 0], true, A);
     assert.deepEqual(r, {
       changed: 1,
       skipped: [{ id: theirs.id, reason: '这是其他老师上传的题目，只能收藏到自己的题库' }],

@@ -269,18 +269,15 @@ function prepareCompose(
 
 /** Writes section, score and type onto the composer's own questions (all without a composer), then links them. */
 function writeBack(entries: readonly Entry[], teacherId: number | null, paperId: number): void {
-  const linked: number[] = [];
-  for (const e of entries) {
-    if (teacherId !== null && Number(e.question.teacher_id) !== teacherId) continue;
-    questionRepo.setSectionAndScore(e.question.id, {
-      section_name: e.section,
-      score: e.score,
-      per_score: e.perScore,
-      q_type: e.qType ?? undefined,
-    });
-    linked.push(Number(e.question.id));
-  }
-  if (linked.length) questionRepo.setPaper([...new Set(linked)], paperId);
+  const own = entries.filter((e) => teacherId === null || Number(e.question.teacher_id) === teacherId);
+  questionRepo.setSectionsAndScores(own.map((e) => ({
+    id: Number(e.question.id),
+    section_name: e.section,
+    score: e.score,
+    per_score: e.perScore,
+    q_type: e.qType ?? undefined,
+  })));
+  if (own.length) questionRepo.setPaper([...new Set(own.map((e) => Number(e.question.id)))], paperId);
 }
 
 const itemsOf = (entries: readonly Entry[]) =>
