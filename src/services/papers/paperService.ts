@@ -581,6 +581,7 @@ export async function exportPaper(id: unknown, requestConfig: unknown, actor?: A
   return buildDocx({
     questions: (full.items ?? []).map((item: Row) => ({ ...item })),
     config: { ...parseConfig(full.config), ...overlay, title },
+    owner: actor?.uid ?? null,
   });
 }
 
