@@ -32,6 +32,8 @@ describe('id lists over their bound', () => {
       ['/api/questions/batch-publish', { ids: over(BATCH_IDS_MAX), on: true }, `一次最多公开 ${BATCH_IDS_MAX} 题，收到 ${BATCH_IDS_MAX + 1} 题，请分批公开`],
       ['/api/questions/batch-publish', { ids: over(BATCH_IDS_MAX), on: false }, `一次最多取消公开 ${BATCH_IDS_MAX} 题，收到 ${BATCH_IDS_MAX + 1} 题，请分批取消公开`],
       ['/api/questions/batch-delete', { ids: over(BATCH_IDS_MAX) }, `一次最多删除 ${BATCH_IDS_MAX} 题，收到 ${BATCH_IDS_MAX + 1} 题，请分批删除`],
+      ['/api/questions/batch-tag', { questionIds: Array.from({ length: BATCH_IDS_MAX + 1 }, (_, i) => i + 1), tagIds: [1] },
+        `一次最多设置标签 ${BATCH_IDS_MAX} 题，收到 ${BATCH_IDS_MAX + 1} 题，请分批设置标签`],
       ['/api/papers/compose', { title: '卷', sections: [{ name: '一', questionIds: over(COMPOSE_MAX) }] },
         `一次最多组卷 ${COMPOSE_MAX} 题，收到 ${COMPOSE_MAX + 1} 题，请分批组卷`],
     ];

@@ -141,13 +141,13 @@ describe('copy, reach and removal', () => {
     assert.throws(() => qs.undoBatch('  ', A), { status: 400, message: '缺少批次号' });
   });
 
-  it('batch tagging leaves out questions the actor may not change', () => {
+  it('batch tagging leaves out questions the actor may not change', async () => {
     const mine = make();
     const theirs = create({ stem: '别人的第二个题目', teacher_id: 2 }, null, 'senior');
-    assert.deepEqual(qs.batchTag({ questionIds: [mine.id, theirs.id, 999999], tagIds: [tagY] }, A), { questions: 1, tags: 1 });
+    assert.deepEqual(await qs.batchTag({ questionIds: [mine.id, theirs.id, 999999], tagIds: [tagY] }, A), { questions: 1, tags: 1 });
     assert.equal(questionRepo.findById(theirs.id)!.tags.length, 0);
-    assert.throws(() => qs.batchTag({ questionIds: [], tagIds: [tagY] }, A), { message: '请先选择题目和标签' });
-    assert.throws(() => qs.batchTag({ questionIds: [mine.id], tagIds: [424242] }, A), { status: 400 });
+    await assert.rejects(qs.batchTag({ questionIds: [], tagIds: [tagY] }, A), { message: '请先选择题目和标签' });
+    await assert.rejects(qs.batchTag({ questionIds: [mine.id], tagIds: [424242] }, A), { status: 400 });
   });
 
   it('adds reachable questions to the book of the actor\u2019s own student', () => {

@@ -147,7 +147,7 @@ interface Skipped {
   reason: string;
 }
 
-/** The most questions one batch publish or delete takes. */
+/** The most questions one batch publish, delete or tagging takes. */
 export const BATCH_IDS_MAX = 2000;
 
 /**
@@ -200,26 +200,32 @@ export async function batchRemove(ids: unknown, actor?: Actor | null) {
   return { removed: done, skipped };
 }
 
-export function batchTag(
+export async function batchTag(
   { questionIds, tagIds, mode = 'add' }: { questionIds?: unknown; tagIds?: unknown; mode?: unknown },
   actor?: Actor | null,
 ) {
   const qIds = idsOf(questionIds);
   const tIds = idsOf(tagIds);
   if (!qIds.length || !tIds.length) throw errors.badRequest('请先选择题目和标签');
+  if (qIds.length > BATCH_IDS_MAX) throw errors.tooManyAtOnce('设置标签', BATCH_IDS_MAX, qIds.length);
   assertReferences({}, tIds);
-  const allowed = qIds.filter((id) => {
+  let questions = 0;
+  await inSlicedTx(qIds, (id) => {
     const row = questionRepo.findById(id);
-    if (!row) return false;
-    try {
-      assertOwner(row, actor);
-      return true;
-    } catch {
-      return false;
-    }
+    if (!row || !mayChange(row, actor)) return;
+    questionRepo.addTags([id], tIds, mode === 'replace' ? 'replace' : 'add');
+    questions++;
   });
-  questionRepo.addTags(allowed, tIds, mode === 'replace' ? 'replace' : 'add');
-  return { questions: allowed.length, tags: tIds.length };
+  return { questions, tags: tIds.length };
+}
+
+function mayChange(row: Row, actor: Actor | null | undefined): boolean {
+  try {
+    assertOwner(row, actor);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function setBatchStatus(batchId: unknown, status: string, actor?: Actor | null): { changed: number } {
