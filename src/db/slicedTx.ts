@@ -1,9 +1,7 @@
 // Long batches of writes in short transactions, with a turn of the event loop between them, so
 // other requests are answered while one teacher's batch runs.
+import { SLICE_MS } from '../util/pacer.ts';
 import { tx } from './index.ts';
-
-/** How long one transaction of a sliced batch works before it commits and lets other requests in. */
-export const SLICE_MS = 20;
 
 /**
  * Runs `step` on each item in order, in transactions of about SLICE_MS each (at least one item),

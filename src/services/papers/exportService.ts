@@ -27,6 +27,7 @@ import { readByUrl } from '../../storage/index.ts';
 import { optionEntries, pictureLinks } from '../../util/richText.ts';
 import { ERROR_TYPE_LABELS, WRONG_STATUS_LABELS } from '../../util/vocabulary.ts';
 import type { Owner } from '../../util/fairSlots.ts';
+import { pacer } from '../../util/pacer.ts';
 
 export type QuestionRecord = Record<string, any>;
 
@@ -496,7 +497,7 @@ export function groupByType(questions: readonly QuestionRecord[]): QuestionGroup
 
 const NUMBERED_TITLE = /^[一二三四五六七八九十]+、/;
 
-/** Composes the paper; everything up to the packing runs synchronously. */
+/** Composes the paper in slices that let other requests through, then packs it. */
 export async function buildDocx({ questions = [], config, groups, preamble, prefixLabel, owner = null }: BuildDocxInput = {}): Promise<ComposedDocx> {
   const cfg = normConfig(config);
   const B = cfg.fontSize;
@@ -528,9 +529,14 @@ export async function buildDocx({ questions = [], config, groups, preamble, pref
     : cfg.orderBy === 'type'
       ? groupByType(questions)
       : null;
-  const render = (q: QuestionRecord) => renderOne(c, q, ++c.count);
+  // A long paper is written in slices, a turn of the event loop between them.
+  const pace = pacer();
+  const render = async (q: QuestionRecord) => {
+    renderOne(c, q, ++c.count);
+    await pace();
+  };
   if (arranged) {
-    arranged.forEach((group, i) => {
+    for (const [i, group] of arranged.entries()) {
       const title = str(group.title);
       doc.paragraph([{ text: NUMBERED_TITLE.test(title) ? title : sectionTitle(i, title), size: B }], {
         keepNext: true,
@@ -538,10 +544,10 @@ export async function buildDocx({ questions = [], config, groups, preamble, pref
         spaceAfter: 80,
         lineSpacing: cfg.lineSpacing,
       });
-      (group.questions ?? []).forEach(render);
-    });
+      for (const q of group.questions ?? []) await render(q);
+    }
   } else {
-    questions.forEach(render);
+    for (const q of questions) await render(q);
   }
 
   if (c.collected.length) {
@@ -551,7 +557,10 @@ export async function buildDocx({ questions = [], config, groups, preamble, pref
       pageBreakBefore: true,
       spaceAfter: 200,
     });
-    for (const { q, no } of c.collected) answerEntry(c, q, no);
+    for (const { q, no } of c.collected) {
+      answerEntry(c, q, no);
+      await pace();
+    }
   }
 
   if (cfg.quickAnswerTable && c.count >= 3 && !(cfg.answerPlace === 'end' && cfg.showAnswer)) {
