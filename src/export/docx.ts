@@ -7,7 +7,7 @@ import { parseMixed } from '../util/plainText.ts';
 import { gridTableRows } from '../util/gridTable.ts';
 import { breakAtSigns, fittingSize } from './mathFit.ts';
 import { PICTURE_TYPES, pictureForPackage } from './pictures.ts';
-import { packZip } from './zipPack.ts';
+import { packZipOffLoop } from './zipPack.ts';
 import { drawBudget, drawSvg } from '../printing/drawer.ts';
 import type { Owner } from '../util/fairSlots.ts';
 
@@ -635,8 +635,8 @@ export class DocxBuilder {
     }
     for (const p of packed) files.push([`word/media/${p.part}`, p.bytes]);
 
-    // zlib's deflate in this thread: for parts this small, worker threads cost more than they save.
-    return packZip(files);
+    // Deflated in zlib's threads: a package's pictures run to megabytes, which would hold the event loop.
+    return packZipOffLoop(files);
   }
 }
 
