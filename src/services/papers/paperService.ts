@@ -2,7 +2,7 @@
 // grouped into sections, composition and recomposition, copies, header edits, publishing
 // with points, removal, original and solution files, file-only papers, print data and export.
 import { errors } from '../../util/errors.ts';
-import type { Row } from '../../db/index.ts';
+import { tx, type Row } from '../../db/index.ts';
 import { paperRepo, questionRepo, sourceRepo, teacherRepo } from '../../repositories/index.ts';
 import { buildDocx, type ComposedDocx } from './exportService.ts';
 import { ensureOwnFolder, movePaperToFolder } from './folderService.ts';
@@ -253,7 +253,7 @@ function prepareCompose(
     configSections.push({ name, perScore, qType: qType ?? '', count });
   }
   if (!wanted.length) throw errors.badRequest('没有可编排的题目');
-  const byId = new Map(questionRepo.findManyByIds([...new Set(wanted.map((w) => w.id))]).map((q) => [Number(q.id), q]));
+  const byId = new Map(questionRepo.placementsOf([...new Set(wanted.map((w) => w.id))]).map((q) => [Number(q.id), q]));
   const entries: Entry[] = [];
   for (const w of wanted) {
     const question = byId.get(w.id);
@@ -270,14 +270,13 @@ function prepareCompose(
 /** Writes section, score and type onto the composer's own questions (all without a composer), then links them. */
 function writeBack(entries: readonly Entry[], teacherId: number | null, paperId: number): void {
   const own = entries.filter((e) => teacherId === null || Number(e.question.teacher_id) === teacherId);
-  questionRepo.setSectionsAndScores(own.map((e) => ({
+  questionRepo.placeOnPaper(own.map((e) => ({
     id: Number(e.question.id),
     section_name: e.section,
     score: e.score,
     per_score: e.perScore,
     q_type: e.qType ?? undefined,
-  })));
-  if (own.length) questionRepo.setPaper([...new Set(own.map((e) => Number(e.question.id)))], paperId);
+  })), paperId);
 }
 
 const itemsOf = (entries: readonly Entry[]) =>
@@ -304,20 +303,23 @@ export function composePaper(input: ComposeInput, actor?: Actor | null): Compose
   assertTextBound('paperTitle', title);
   assertTextBound('paperTitle', input.meta?.title);
   const first = prepared.entries[0].question;
-  const id = paperRepo.create(
-    {
-      title,
-      paper_type: 'original',
-      stage: input.stage || null,
-      teacher_id: teacherId,
-      batch_id: isSet(first.batch_id) ? first.batch_id : null,
-      total_score: prepared.total,
-      item_count: prepared.entries.length,
-      config: { origin: 'scan', composedAt: new Date().toISOString(), sections: prepared.configSections },
-    },
-    itemsOf(prepared.entries),
-  );
-  writeBack(prepared.entries, teacherId, id);
+  const id = tx(() => {
+    const paperId = paperRepo.create(
+      {
+        title,
+        paper_type: 'original',
+        stage: input.stage || null,
+        teacher_id: teacherId,
+        batch_id: isSet(first.batch_id) ? first.batch_id : null,
+        total_score: prepared.total,
+        item_count: prepared.entries.length,
+        config: { origin: 'scan', composedAt: new Date().toISOString(), sections: prepared.configSections },
+      },
+      itemsOf(prepared.entries),
+    );
+    writeBack(prepared.entries, teacherId, paperId);
+    return paperId;
+  });
   if (input.meta && Object.keys(input.meta).length) {
     try {
       paperRepo.update(id, input.meta);
