@@ -7,7 +7,7 @@
 // account, per name key. An address the account signed in from within 30 days is its own: tries
 // from it are held by the count of that account there alone, so neither strangers elsewhere nor
 // colleagues behind the same address keep the owner out. A success clears the counts of its own
-// account only. Bind codes of students are guarded alike, per student in place of the account.
+// account only. Students' bind codes are guarded alike, per student in place of the account.
 // Records of existing accounts and students, of unknown names and of addresses are bounded
 // apart, so a flood of tries at made-up names never makes the throttle forget a real account.
 import { errors } from '../../util/errors.ts';
@@ -36,8 +36,7 @@ interface Record {
   last: number;
 }
 
-// Records of existing accounts and students, of names that name no account, and of addresses
-// are kept apart, each bounded: tries at made-up names can only push out other made-up names.
+// Tries at made-up names can only push out records of other made-up names.
 const pools = { known: new Map<string, Record>(), unknown: new Map<string, Record>(), address: new Map<string, Record>() };
 type Pool = keyof typeof pools;
 let now = () => Date.now();
