@@ -405,22 +405,18 @@ export const questionRepo = {
     );
   },
 
-  /** Each question placed on the paper with its section, score and (when given) type, in one transaction. */
+  /** The question placed on the paper with its section, score and (when given) type. */
   placeOnPaper(
-    rows: readonly { id: number; section_name?: unknown; score?: unknown; per_score?: unknown; q_type?: unknown }[],
+    { id, section_name, score = 0, per_score = 0, q_type }: { id: number; section_name?: unknown; score?: unknown; per_score?: unknown; q_type?: unknown },
     paperId: number,
   ): void {
-    tx(() => {
-      for (const { id, section_name, score = 0, per_score = 0, q_type } of rows) {
-        const params: SqlValue[] = [emptyOr(section_name, null), numberOr(score, 0), numberOr(per_score, 0), paperId];
-        let sql = 'UPDATE question SET section_name = ?, score = ?, per_score = ?, paper_id = ?';
-        if (given(q_type)) {
-          sql += ', q_type = ?';
-          params.push(q_type as SqlValue);
-        }
-        run(`${sql} WHERE id = ?`, [...params, id]);
-      }
-    });
+    const params: SqlValue[] = [emptyOr(section_name, null), numberOr(score, 0), numberOr(per_score, 0), paperId];
+    let sql = 'UPDATE question SET section_name = ?, score = ?, per_score = ?, paper_id = ?';
+    if (given(q_type)) {
+      sql += ', q_type = ?';
+      params.push(q_type as SqlValue);
+    }
+    run(`${sql} WHERE id = ?`, [...params, id]);
   },
 
   /** Deletes the question; the schema's cascades take its links, items and records with it. */

@@ -279,7 +279,8 @@ describe('questionRepo records', () => {
     const other = questionRepo.create({ stem: 'y', q_type: 'blank' });
     run("UPDATE question SET updated_at = '2000-01-01 00:00:00' WHERE id = ?", [id]);
     const paperId = paperRepo.create({ title: '卷' });
-    questionRepo.placeOnPaper([{ id, section_name: '一、选择题', score: '5', per_score: 'x' }, { id: other, q_type: 'choice' }], paperId);
+    questionRepo.placeOnPaper({ id, section_name: '一、选择题', score: '5', per_score: 'x' }, paperId);
+    questionRepo.placeOnPaper({ id: other, q_type: 'choice' }, paperId);
     const row = questionRepo.findById(id)!;
     assert.deepEqual([row.section_name, row.score, row.per_score, row.q_type, row.paper_id, row.updated_at], ['一、选择题', 5, 0, 'blank', paperId, '2000-01-01 00:00:00']);
     assert.deepEqual([questionRepo.findById(other)!.q_type, questionRepo.findById(other)!.paper_id], ['choice', paperId]);

@@ -2,7 +2,8 @@
 // grouped into sections, composition and recomposition, copies, header edits, publishing
 // with points, removal, original and solution files, file-only papers, print data and export.
 import { errors } from '../../util/errors.ts';
-import { tx, type Row } from '../../db/index.ts';
+import type { Row } from '../../db/index.ts';
+import { inSlicedTx } from '../../db/slicedTx.ts';
 import { paperRepo, questionRepo, sourceRepo, teacherRepo } from '../../repositories/index.ts';
 import { buildDocx, type ComposedDocx } from './exportService.ts';
 import { ensureOwnFolder, movePaperToFolder } from './folderService.ts';
@@ -268,15 +269,15 @@ function prepareCompose(
 }
 
 /** Writes section, score and type onto the composer's own questions (all without a composer), then links them. */
-function writeBack(entries: readonly Entry[], teacherId: number | null, paperId: number): void {
+async function writeBack(entries: readonly Entry[], teacherId: number | null, paperId: number): Promise<void> {
   const own = entries.filter((e) => teacherId === null || Number(e.question.teacher_id) === teacherId);
-  questionRepo.placeOnPaper(own.map((e) => ({
+  await inSlicedTx(own, (e) => questionRepo.placeOnPaper({
     id: Number(e.question.id),
     section_name: e.section,
     score: e.score,
     per_score: e.perScore,
     q_type: e.qType ?? undefined,
-  })), paperId);
+  }, paperId));
 }
 
 const itemsOf = (entries: readonly Entry[]) =>
@@ -296,30 +297,27 @@ export interface ComposeInput {
   meta?: ComposeMeta | null;
 }
 
-export function composePaper(input: ComposeInput, actor?: Actor | null): ComposedAnswer {
+export async function composePaper(input: ComposeInput, actor?: Actor | null): Promise<ComposedAnswer> {
   const teacherId = input.teacherId ?? null;
   const prepared = prepareCompose(input.sections, composerOf(teacherId, actor), input.allowAny === true);
   const title = input.title?.trim() || '未命名试卷';
   assertTextBound('paperTitle', title);
   assertTextBound('paperTitle', input.meta?.title);
   const first = prepared.entries[0].question;
-  const id = tx(() => {
-    const paperId = paperRepo.create(
-      {
-        title,
-        paper_type: 'original',
-        stage: input.stage || null,
-        teacher_id: teacherId,
-        batch_id: isSet(first.batch_id) ? first.batch_id : null,
-        total_score: prepared.total,
-        item_count: prepared.entries.length,
-        config: { origin: 'scan', composedAt: new Date().toISOString(), sections: prepared.configSections },
-      },
-      itemsOf(prepared.entries),
-    );
-    writeBack(prepared.entries, teacherId, paperId);
-    return paperId;
-  });
+  const id = paperRepo.create(
+    {
+      title,
+      paper_type: 'original',
+      stage: input.stage || null,
+      teacher_id: teacherId,
+      batch_id: isSet(first.batch_id) ? first.batch_id : null,
+      total_score: prepared.total,
+      item_count: prepared.entries.length,
+      config: { origin: 'scan', composedAt: new Date().toISOString(), sections: prepared.configSections },
+    },
+    itemsOf(prepared.entries),
+  );
+  await writeBack(prepared.entries, teacherId, id);
   if (input.meta && Object.keys(input.meta).length) {
     try {
       paperRepo.update(id, input.meta);
@@ -337,11 +335,11 @@ function ownerActor(row: Row): Actor | null {
   return { uid: Number(row.teacher_id), role: owner?.role === 'admin' ? 'admin' : 'teacher' };
 }
 
-export function updateComposedPaper(
+export async function updateComposedPaper(
   id: unknown,
   { title, sections }: Pick<ComposeBody, 'title' | 'sections'>,
   actor?: Actor | null,
-): ComposedAnswer {
+): Promise<ComposedAnswer> {
   const row = loadSummary(id);
   assertPaperOwner(row, actor);
   const owner = ownerActor(row);
@@ -357,7 +355,7 @@ export function updateComposedPaper(
     config,
     title: newTitle,
   });
-  writeBack(prepared.entries, owner ? owner.uid : null, Number(row.id));
+  await writeBack(prepared.entries, owner ? owner.uid : null, Number(row.id));
   if (updated?.visibility === 'public') syncPaperPoints(updated);
   return { id: Number(row.id), title: newTitle, count: prepared.entries.length, total: prepared.total };
 }
@@ -371,7 +369,7 @@ function ownerRulePasses(row: Row, actor: Actor | null | undefined): boolean {
 }
 
 /** Copies a paper the actor may read; a paper out of reach is refused as its reading is. */
-export function copyPaper(id: unknown, actor?: Actor | null, { studyDayId = null }: { studyDayId?: unknown } = {}): ComposedAnswer {
+export async function copyPaper(id: unknown, actor?: Actor | null, { studyDayId = null }: { studyDayId?: unknown } = {}): Promise<ComposedAnswer> {
   const full = loadFull(id);
   assertPaperReader(full, actor);
   const sections: ComposeSection[] = groupSections(full.items ?? []).map((s) => ({
@@ -384,7 +382,7 @@ export function copyPaper(id: unknown, actor?: Actor | null, { studyDayId = null
   if (!sections.some((s) => s.questionIds.length)) throw errors.badRequest('这份卷没有题目（PDF 原件），无法复制');
   const base = String(full.title ?? '');
   const title = (base.endsWith(COPY_SUFFIX) ? base.slice(0, -COPY_SUFFIX.length) : base) + COPY_SUFFIX;
-  const answer = composePaper(
+  const answer = await composePaper(
     {
       title,
       stage: isSet(full.stage) ? String(full.stage) : null,
