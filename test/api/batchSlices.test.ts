@@ -22,7 +22,6 @@ after(() => server?.close());
 const post = (path: string, body: unknown) => server.request('POST', path, { token, body });
 const ownQuestions = (n: number): number[] => tx(() => Array.from({ length: n }, () => insertQuestion({ teacher_id: teacherId, analysis: '解析' })));
 const countOf = (sql: string, ids: number[]) => get<{ n: number }>(`SELECT COUNT(*) AS n FROM question WHERE id IN (SELECT value FROM json_each(?)) AND ${sql}`, [JSON.stringify(ids)])!.n;
-const turn = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('id lists over their bound', () => {
   it('are refused with 400 and the bound in the message, before anything is written', async () => {
@@ -47,21 +46,24 @@ describe('id lists over their bound', () => {
 });
 
 describe('a batch at its bound', () => {
-  // A health request sent once the batch has begun writing, and answered before it has ended.
-  async function healthMidway(pending: Promise<unknown>, begun: () => boolean, ended: () => boolean): Promise<boolean> {
+  // Health asked again and again while the batch runs: whether an answer came in while the batch
+  // was part done. A batch that held the event loop is never seen part done.
+  async function healthMidway(pending: Promise<unknown>, partDone: () => boolean): Promise<boolean> {
     let settled = false;
     void pending.finally(() => { settled = true; });
-    while (!settled && !begun()) await turn();
-    if (settled) return false;
-    assert.equal((await server.request('GET', '/api/health')).status, 200);
-    return !ended();
+    let seen = false;
+    while (!settled) {
+      assert.equal((await server.request('GET', '/api/health')).status, 200);
+      seen ||= partDone();
+    }
+    return seen;
   }
 
   it('publishes with health answered between its slices, points and all', async () => {
     const ids = ownQuestions(BATCH_IDS_MAX);
     const pending = post('/api/questions/batch-publish', { ids, on: true });
     const public_ = () => countOf("visibility = 'public'", ids);
-    assert.ok(await healthMidway(pending, () => public_() > 0, () => public_() === ids.length), 'health answered while the batch ran');
+    assert.ok(await healthMidway(pending, () => public_() > 0 && public_() < ids.length), 'health answered while the batch ran');
     const res = await pending;
     assert.equal(res.status, 200, res.text);
     assert.deepEqual([res.json.data.changed, res.json.data.skipped, res.json.data.points], [BATCH_IDS_MAX, [], BATCH_IDS_MAX]);
@@ -71,7 +73,7 @@ describe('a batch at its bound', () => {
     const ids = ownQuestions(BATCH_IDS_MAX);
     const pending = post('/api/questions/batch-delete', { ids });
     const left = () => countOf('1', ids);
-    assert.ok(await healthMidway(pending, () => left() < ids.length, () => left() === 0), 'health answered while the batch ran');
+    assert.ok(await healthMidway(pending, () => left() > 0 && left() < ids.length), 'health answered while the batch ran');
     const res = await pending;
     assert.deepEqual([res.status, res.json.data.removed], [200, BATCH_IDS_MAX]);
   });
