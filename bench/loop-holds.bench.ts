@@ -5,7 +5,7 @@
 // tag feedbacks, ten homework and ten review generations at once, a batch publish, delete, tag
 // match and composition at their bounds, and six exports of slow figures by one teacher with
 // another teacher's quick figure beside them. Per route: its time, and the longest health wait
-// while it ran, which is the longest the request loop was held.
+// while it ran and after its answer until health is quick again: the longest the loop was held.
 import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
@@ -16,6 +16,9 @@ import { endRun, quantile, runSelf, scratchServerEnv, startServer, upgradeEnded,
 const CHILD_FLAG = 'PELLORIN_LOOP_BENCH';
 const HOMEWORK_BENCH = new URL('./homework.bench.ts', import.meta.url).href;
 const PROBE_MS = 25;
+const QUIET = 8;
+const QUICK_MS = 25;
+const QUIET_LIMIT_MS = 30_000;
 const TARGETS = { holdMs: 200, healthP95Ms: 50 };
 const BATCH = 2000;
 const MATCH_IDS = 500;
@@ -144,13 +147,22 @@ export default async function bench(): Promise<void> {
 
     const probe = probeHealth(started.base);
     await sleep(500);
-    const rows: { route: string; ms: number; hold: number; note: string }[] = [];
+    const rows: { route: string; ms: number; hold: number; after: number; note: string }[] = [];
+    // The work a route leaves behind counts as its own: after the answer, until health has been
+    // quick for QUIET answers in a row (or QUIET_LIMIT_MS has passed).
+    const settled = async (since: number) => {
+      for (const end = since + QUIET_LIMIT_MS; performance.now() < end; await sleep(PROBE_MS)) {
+        const last = probe.samples.filter((x) => x.at > since).slice(-QUIET);
+        if (last.length === QUIET && last.every((x) => x.ms < QUICK_MS)) break;
+      }
+      return performance.now();
+    };
     const measure = async (route: string, work: () => Promise<string | void>) => {
       const from = performance.now();
       const note = (await work()) ?? '';
       const to = performance.now();
-      await sleep(2 * PROBE_MS);
-      rows.push({ route, ms: to - from, hold: probe.longestWithin(from, to), note });
+      const quiet = await settled(to);
+      rows.push({ route, ms: to - from, hold: probe.longestWithin(from, to), after: probe.longestWithin(to, quiet), note });
     };
 
     await measure('POST /api/ai/train', async () => { await mine('/api/ai/train', {}); });
@@ -196,8 +208,9 @@ export default async function bench(): Promise<void> {
     const waits = probe.samples.map((s) => s.ms).sort((a, b) => a - b);
     const p95 = quantile(waits, 0.95);
     for (const r of rows) {
-      console.log(`${r.route}: ${r.ms.toFixed(0)} ms${r.note ? ` (${r.note})` : ''}; longest loop hold ${r.hold.toFixed(0)} ms; `
-        + `target under ${TARGETS.holdMs} ms: ${verdict(r.hold < TARGETS.holdMs)}`);
+      const hold = Math.max(r.hold, r.after);
+      console.log(`${r.route}: ${r.ms.toFixed(0)} ms${r.note ? ` (${r.note})` : ''}; longest loop hold ${r.hold.toFixed(0)} ms while it ran, `
+        + `${r.after.toFixed(0)} ms after its answer; target under ${TARGETS.holdMs} ms: ${verdict(hold < TARGETS.holdMs)}`);
     }
     console.log(`the other teacher's quick figure beside the slow exports: ${quick.ms.toFixed(0)} ms, ${quick.drawn ? 'drawn' : 'MARKED [图片]'}`);
     console.log(`/api/health through all routes: ${waits.length} requests, p95 ${p95.toFixed(1)} ms, longest ${waits[waits.length - 1].toFixed(0)} ms; `
