@@ -7,8 +7,9 @@ import { parseMixed } from '../util/plainText.ts';
 import { gridTableRows } from '../util/gridTable.ts';
 import { breakAtSigns, fittingSize } from './mathFit.ts';
 import { PICTURE_TYPES, pictureForPackage } from './pictures.ts';
-import { packZip } from './zipPack.ts';
-import { drawSvg } from '../printing/drawer.ts';
+import { packZipOffLoop } from './zipPack.ts';
+import { drawBudget, drawSvg } from '../printing/drawer.ts';
+import type { Owner } from '../util/fairSlots.ts';
 
 export const TWIP_PER_CM = 567;
 export const EMU_PER_PX = 9525;
@@ -108,7 +109,7 @@ interface PendingDrawing {
   options: PictureOptions;
 }
 
-/** Longest one SVG drawing may take, and those of one package together; the ones left get the mark. */
+/** Longest one SVG drawing may take, and those of one package together (of its owner's drawing time); the ones left get the mark. */
 const SVG_DRAW_MS = 10000;
 const SVG_PACKAGE_MS = 30000;
 /** What a drawing that cannot be drawn, or bytes of no picture format, show in its place. */
@@ -340,12 +341,12 @@ export class DocxBuilder {
    * gives its run and its PNG; one that cannot be drawn (out of bounds, too slow, or its drawing
    * ends badly) is left out, and its run shows the mark instead.
    */
-  private async drawnDrawings(): Promise<{ runs: Map<number, string>; pictures: Picture[] }> {
+  private async drawnDrawings(owner: Owner): Promise<{ runs: Map<number, string>; pictures: Picture[] }> {
     const runs = new Map<number, string>();
     const pictures: Picture[] = [];
-    const deadline = Date.now() + SVG_PACKAGE_MS;
+    const budget = drawBudget(owner, SVG_PACKAGE_MS);
     for (const d of this.drawings) {
-      const png = await drawSvg(d.svg, { owner: null, ms: SVG_DRAW_MS, deadline });
+      const png = await drawSvg(d.svg, { ms: SVG_DRAW_MS, budget });
       if (!png) {
         runs.set(d.n, UNDRAWN_RUN);
         continue;
@@ -524,10 +525,10 @@ export class DocxBuilder {
     );
   }
 
-  /** The .docx package bytes; the builder is left unchanged. */
-  async build(): Promise<Uint8Array> {
+  /** The .docx package bytes; the builder is left unchanged. Its drawings take the turns of `owner`, the teacher it is for. */
+  async build(owner: Owner = null): Promise<Uint8Array> {
     const o = this.opts;
-    const drawn = await this.drawnDrawings();
+    const drawn = await this.drawnDrawings(owner);
     const packed = [...this.pictures, ...drawn.pictures].sort((a, b) => pictureNumber(a) - pictureNumber(b));
     const twips = (side: keyof Margins): number => Math.round(this.marginCm(side) * TWIP_PER_CM);
     const headerText = o.header?.text ? String(o.header.text) : '';
@@ -636,8 +637,8 @@ export class DocxBuilder {
     }
     for (const p of packed) files.push([`word/media/${p.part}`, p.bytes]);
 
-    // zlib's deflate in this thread: for parts this small, worker threads cost more than they save.
-    return packZip(files);
+    // Deflated in zlib's threads: a package's pictures run to megabytes, which would hold the event loop.
+    return packZipOffLoop(files);
   }
 }
 

@@ -1,7 +1,10 @@
 // A ZIP package of a few in-memory parts, each deflated by zlib: the plain
 // layout every Office reader takes (local headers with sizes and CRC, the
 // central directory, its end record; no data descriptors, no ZIP64).
-import { crc32, deflateRawSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { crc32, deflateRaw, deflateRawSync } from 'node:zlib';
+
+const deflating = promisify(deflateRaw);
 
 const LOCAL = 0x04034b50;
 const CENTRAL = 0x02014b50;
@@ -19,21 +22,39 @@ function dosStamp(at: Date): number {
   );
 }
 
+interface Entry {
+  name: Buffer;
+  flags: number;
+  data: Buffer;
+  size: number;
+  crc: number;
+}
+
+function entryOf(name: string, data: Uint8Array, packed: Buffer): Entry {
+  if (data.length >= MAX || packed.length >= MAX) throw new Error(`part too large for a ZIP package: ${name}`);
+  const encoded = Buffer.from(name, 'utf8');
+  const flags = encoded.length === name.length ? 0 : UTF8_NAMES;
+  return { name: encoded, flags, data: packed, size: data.length, crc: crc32(data) >>> 0 };
+}
+
 /** The parts, in order, as one ZIP file deflated at `level` (1–9), its entries dated `when`. */
 export function packZip(parts: readonly (readonly [string, Uint8Array])[], level = 6, when = new Date()): Uint8Array {
+  return layout(parts.map(([name, data]) => entryOf(name, data, deflateRawSync(data, { level }))), when);
+}
+
+/** As `packZip`, the parts deflated in zlib's threads so that the event loop goes on meanwhile. */
+export async function packZipOffLoop(parts: readonly (readonly [string, Uint8Array])[], level = 6, when = new Date()): Promise<Uint8Array> {
+  const packed = await Promise.all(parts.map(([, data]) => deflating(data, { level })));
+  return layout(parts.map(([name, data], i) => entryOf(name, data, packed[i])), when);
+}
+
+function layout(entries: readonly Entry[], when: Date): Uint8Array {
   const stamp = dosStamp(when);
-  const entries = parts.map(([name, data]) => {
-    const packed = deflateRawSync(data, { level });
-    if (data.length >= MAX || packed.length >= MAX) throw new Error(`part too large for a ZIP package: ${name}`);
-    const encoded = Buffer.from(name, 'utf8');
-    const flags = encoded.length === name.length ? 0 : UTF8_NAMES;
-    return { name: encoded, flags, data: packed, size: data.length, crc: crc32(data) >>> 0 };
-  });
   const centralSize = entries.reduce((sum, e) => sum + 46 + e.name.length, 0);
   const localSize = entries.reduce((sum, e) => sum + 30 + e.name.length + e.data.length, 0);
   const out = Buffer.alloc(localSize + centralSize + 22);
   // The fields local and central headers share, from "version needed" to the extra field's length (none).
-  const common = (at: number, e: (typeof entries)[number]): number => {
+  const common = (at: number, e: Entry): number => {
     out.writeUInt16LE(20, at);
     out.writeUInt16LE(e.flags, at + 2);
     out.writeUInt16LE(DEFLATE, at + 4);

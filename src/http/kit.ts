@@ -330,7 +330,9 @@ export function sendError(res: ServerResponse, err: unknown): void {
   const given = Number(e.status);
   const hasStatus = Number.isInteger(given) && given >= 100 && given <= 599;
   const status = hasStatus ? given : 500;
-  if (status >= 500 && !engine) console.error('[500]', e.stack ?? e.message ?? err);
+  // A refusal made for the user (a full disk, an index still being built) is logged as its status
+  // and message; anything unexpected with its stack.
+  if (status >= 500 && !engine) console.error(`[${status}]`, err instanceof HttpError ? err.message : e.stack ?? e.message ?? err);
   const message = hasStatus && typeof e.message === 'string' && e.message ? e.message : INTERNAL_ERROR;
   const envelope: Record<string, unknown> = {
     ok: false,

@@ -1,7 +1,7 @@
 // The one drawing process that typesets formulas and draws SVG pictures for every document, so
 // that the request loop never waits on the typesetter or the rasteriser and a drawing that ends
 // its process (resvg aborts on some inputs) never ends the server. Turns are shared fairly
-// between teachers. A drawing that takes too long ends the process and gets no picture; so does
+// between teachers, and a document's time bound counts its own teacher's drawings alone. A drawing that takes too long ends the process and gets no picture; so does
 // one whose process ends; a fresh process draws the next one.
 import { fork, type ChildProcess } from 'node:child_process';
 import { createSlots, type Owner } from '../util/fairSlots.ts';
@@ -75,26 +75,50 @@ function within<T>(promise: Promise<T>, ms: number, late: T): Promise<T> {
   });
 }
 
-export interface DrawLimits {
-  /** The teacher the drawing is for. */
+/** How long each owner's drawings have been under way in the process, in milliseconds. */
+const drawnFor = new Map<Owner, number>();
+let underWay: { owner: Owner; since: number } | null = null;
+
+function ownerTime(owner: Owner): number {
+  const running = underWay?.owner === owner ? performance.now() - underWay.since : 0;
+  return (drawnFor.get(owner) ?? 0) + running;
+}
+
+/**
+ * A document's share of its owner's drawing time: spent only while that owner's drawings are
+ * under way (its own or the owner's other documents'), never while it waits behind another
+ * owner's or for a fresh process to start.
+ */
+export interface DrawBudget {
   owner: Owner;
+  /** Milliseconds left; no drawing starts once none are. */
+  left(): number;
+}
+
+export function drawBudget(owner: Owner, ms: number): DrawBudget {
+  const start = ownerTime(owner);
+  return { owner, left: () => ms - (ownerTime(owner) - start) };
+}
+
+export interface DrawLimits {
   /** Longest this drawing may take once its turn has come. */
   ms: number;
-  /** When the whole document gives up: no turn starts after it. */
-  deadline: number;
+  /** The document's budget; its owner is the teacher whose turns the drawing takes. */
+  budget: DrawBudget;
 }
 
 type Job = { kind: 'formula'; tex: string; scale: number } | { kind: 'svg'; svg: string };
 
-async function drawInTurn(job: Job, ms: number, deadline: number): Promise<FormulaPng | Uint8Array | null> {
+async function drawInTurn(job: Job, owner: Owner, ms: number): Promise<FormulaPng | Uint8Array | null> {
   const d = drawer ?? (drawer = startDrawer());
   busy(d);
   try {
-    if (!(await within(d.ready, Math.min(START_MS, deadline - Date.now()), false))) {
+    if (!(await within(d.ready, START_MS, false))) {
       stop(d);
       return null;
     }
     const answered = new Promise<FormulaPng | Uint8Array | null | undefined>((resolve) => (d.answer = resolve));
+    underWay = { owner, since: performance.now() };
     d.child.send({ id: ++nextId, ...job } as DrawRequest);
     const picture = await within(answered, ms, undefined);
     d.answer = null;
@@ -104,15 +128,18 @@ async function drawInTurn(job: Job, ms: number, deadline: number): Promise<Formu
     }
     return picture;
   } finally {
+    if (underWay) drawnFor.set(owner, ownerTime(owner));
+    underWay = null;
     idle(d);
   }
 }
 
-async function draw(job: Job, { owner, ms, deadline }: DrawLimits): Promise<FormulaPng | Uint8Array | null> {
-  const release = await turns.take(owner, deadline);
+async function draw(job: Job, { ms, budget }: DrawLimits): Promise<FormulaPng | Uint8Array | null> {
+  // The wait for a turn counts against no budget: the turns keep each owner's wait to a few drawings.
+  const release = await turns.take(budget.owner, Infinity);
   if (!release) return null;
   try {
-    return await drawInTurn(job, ms, deadline);
+    return budget.left() > 0 ? await drawInTurn(job, budget.owner, ms) : null;
   } catch {
     return null;
   } finally {

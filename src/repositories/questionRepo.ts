@@ -308,6 +308,11 @@ export const questionRepo = {
     return attachTags(rows);
   },
 
+  /** What placing questions on a paper reads of each: owner, visibility, score and batch. */
+  placementsOf(ids: readonly number[]): Row[] {
+    return ids.length ? all(`SELECT id, teacher_id, visibility, score, batch_id FROM question WHERE id IN ${IN_LIST}`, [jsonList(ids)]) : [];
+  },
+
   create(data: QuestionData): number {
     return run(
       `INSERT INTO question (${CREATE_COLUMNS.join(', ')}) VALUES (${placeholders(CREATE_COLUMNS.length)})`,
@@ -418,18 +423,18 @@ export const questionRepo = {
     );
   },
 
-  setSectionAndScore(
-    id: number | string,
-    { section_name, score = 0, per_score = 0, q_type }: { section_name?: unknown; score?: unknown; per_score?: unknown; q_type?: unknown } = {},
-  ): Row | null {
-    const params: SqlValue[] = [emptyOr(section_name, null), numberOr(score, 0), numberOr(per_score, 0)];
-    let sql = 'UPDATE question SET section_name = ?, score = ?, per_score = ?';
+  /** The question placed on the paper with its section, score and (when given) type. */
+  placeOnPaper(
+    { id, section_name, score = 0, per_score = 0, q_type }: { id: number; section_name?: unknown; score?: unknown; per_score?: unknown; q_type?: unknown },
+    paperId: number,
+  ): void {
+    const params: SqlValue[] = [emptyOr(section_name, null), numberOr(score, 0), numberOr(per_score, 0), paperId];
+    let sql = 'UPDATE question SET section_name = ?, score = ?, per_score = ?, paper_id = ?';
     if (given(q_type)) {
       sql += ', q_type = ?';
       params.push(q_type as SqlValue);
     }
     run(`${sql} WHERE id = ?`, [...params, id]);
-    return questionRepo.findById(id);
   },
 
   /** Deletes the question; the schema's cascades take its links, items and records with it. */

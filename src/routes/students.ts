@@ -23,7 +23,7 @@ async function feedbackExport(ctx: RequestContext): Promise<void> {
   const view = studentMonitorService.overview(idParam(ctx.params.id), actorOf(ctx));
   const notes = view.feedbacks.filter((f) => String(f.content ?? '').trim()).map((f) => ({ day: f.day, content: f.content }));
   if (!notes.length) throw errors.badRequest('这位学生还没有课后反馈');
-  const doc = await buildFeedbackDocx({ student: view.student, notes });
+  const doc = await buildFeedbackDocx({ student: view.student, notes, owner: actorOf(ctx)?.uid ?? null });
   sendBuffer(ctx.res, doc.buffer, { filename: doc.filename, mime: DOCX_MIME });
 }
 

@@ -26,11 +26,14 @@ function callerOpenid(ctx: RequestContext, ownToken: string | null = null): stri
   return openid;
 }
 
+/** The caller's address, as the sign-in throttle counts it. */
+const addressOf = (ctx: RequestContext): string => ctx.req.socket.remoteAddress ?? '';
+
 export function register(router: Router): void {
-  router.post('/api/wx/login', (ctx) => wxService.login(readWxLogin(ctx.body)));
+  router.post('/api/wx/login', (ctx) => wxService.login(readWxLogin(ctx.body), addressOf(ctx)));
   router.post('/api/wx/bind', (ctx) => {
     const input = readWxBind(ctx.body);
-    return wxService.bind(callerOpenid(ctx, input.token), input);
+    return wxService.bind(callerOpenid(ctx, input.token), input, addressOf(ctx));
   });
   router.get('/api/wx/my-wrongs', (ctx) => wxService.myWrongs(callerOpenid(ctx), readWxWrongsQuery(ctx.query).status));
   router.post('/api/wx/review', (ctx) => {

@@ -30,8 +30,8 @@ after(() => server?.close());
 const svgText = (w: number | string, h: number | string, inner: string) =>
   `<svg xmlns="http://www.w3.org/2000/svg" xmlns:x="http://www.w3.org/1999/xlink" width="${w}" height="${h}">${inner}</svg>`;
 
-const raw = (path: string, bytes: Uint8Array, name: string) =>
-  server.request('POST', path, { token, body: bytes, headers: { 'Content-Type': 'application/octet-stream', 'X-File-Name': encodeURIComponent(name) } });
+const raw = (path: string, bytes: Uint8Array, name: string, as = token) =>
+  server.request('POST', path, { token: as, body: bytes, headers: { 'Content-Type': 'application/octet-stream', 'X-File-Name': encodeURIComponent(name) } });
 
 /** A Word paper of one question whose figure is the picture part given. */
 function wordPaper(media: string, bytes: Uint8Array): Uint8Array {
@@ -48,8 +48,8 @@ function wordPaper(media: string, bytes: Uint8Array): Uint8Array {
 }
 
 /** The picture's upload address, as the Word import stored it. */
-async function importedFigure(docx: Uint8Array): Promise<string> {
-  const res = await raw('/api/import/docx', docx, 'figure.docx');
+async function importedFigure(docx: Uint8Array, as = token): Promise<string> {
+  const res = await raw('/api/import/docx', docx, 'figure.docx', as);
   assert.equal(res.status, 200, res.text);
   const url = /\]\((\/uploads\/[^)]+\.svg)\)/.exec(JSON.stringify(res.json.data.drafts))?.[1];
   assert.ok(url, 'the drawing is stored as it came');
@@ -57,12 +57,12 @@ async function importedFigure(docx: Uint8Array): Promise<string> {
 }
 
 /** A drawing brought in as a Word paper's figure (the only road by which an SVG is stored). */
-const uploaded = (svg: string): Promise<string> => importedFigure(wordPaper('image1.svg', strToU8(svg)));
+const uploaded = (svg: string, as = token): Promise<string> => importedFigure(wordPaper('image1.svg', strToU8(svg)), as);
 
-/** Exports a question whose figure is the upload; gives the package's parts. */
-async function exportFigure(url: string): Promise<Record<string, Uint8Array>> {
-  const id = insertQuestion({ teacher_id: teacherId, q_type: 'solve', stem: '如图，求面积。', image_url: url, img_kind: 'figure' });
-  const res = await server.request('POST', '/api/export/questions', { token, body: { questionIds: [id] } });
+/** Exports a question of the teacher whose figure is the upload; gives the package's parts. */
+async function exportFigure(url: string, as = { id: teacherId, token }): Promise<Record<string, Uint8Array>> {
+  const id = insertQuestion({ teacher_id: as.id, q_type: 'solve', stem: '如图，求面积。', image_url: url, img_kind: 'figure' });
+  const res = await server.request('POST', '/api/export/questions', { token: as.token, body: { questionIds: [id] } });
   assert.equal(res.status, 200, res.text.slice(0, 300));
   const parts = unzipSync(res.bytes);
   assert.match(strFromU8(parts['word/document.xml']), /如图，求面积。/, 'the document is made');
@@ -131,6 +131,23 @@ describe('drawings that cannot be drawn quickly, or at all', () => {
     assert.deepEqual(media(next), ['word/media/image1.png']);
     assert.deepEqual(pngSize(next['word/media/image1.png']), { w: 40, h: 20 });
     assert.notEqual(drawerState().pid, pid);
+  });
+});
+
+describe('drawings of two teachers', () => {
+  it('draws another teacher’s quick figure while one teacher’s slow drawings run', async () => {
+    const otherId = addTeacher('drawings_b');
+    const other = { id: otherId, token: teacherToken({ uid: otherId, role: 'teacher' }) };
+    const slow = await uploaded(BLURRED);
+    const quick = await uploaded(svgText(40, 20, '<rect width="40" height="20" fill="blue"/>'), other.token);
+    // Six exports of slow figures queue far more drawing than one package's time bound.
+    const piled = Promise.all(Array.from({ length: 6 }, () => exportFigure(slow)));
+    await until('the first slow drawing starts', () => drawerState().drawing);
+    const parts = await exportFigure(quick, other);
+    assert.ok(!marked(parts), 'the quick figure is not replaced by the mark');
+    assert.deepEqual(media(parts), ['word/media/image1.png']);
+    assert.deepEqual(pngSize(parts['word/media/image1.png']), { w: 40, h: 20 });
+    for (const own of await piled) assert.ok(marked(own) || media(own).length === 1, 'each slow export is still made');
   });
 });
 

@@ -9,7 +9,7 @@ import { syncBuiltinESMExports } from 'node:module';
 import { after, before, beforeEach, describe, it, mock } from 'node:test';
 import { run } from '../../src/db/index.ts';
 import { teacherRepo } from '../../src/repositories/index.ts';
-import { KNOWN_ADDRESS_MS, setThrottleClock } from '../../src/services/accounts/loginThrottle.ts';
+import { beginAttempt, KNOWN_ADDRESS_MS, setThrottleClock } from '../../src/services/accounts/loginThrottle.ts';
 import { hashPassword } from '../../src/util/auth.ts';
 
 let server: TestServer;
@@ -35,7 +35,7 @@ function loginFrom(address: string, username: string, password: string): Promise
 
 before(async () => {
   server = await startServer();
-  for (const username of ['throttle_a', 'throttle_b', 'throttle_c', 'throttle_d', 'victim_one', 'owner_one', 'colleague_one', 'colleague_new']) {
+  for (const username of ['throttle_a', 'throttle_b', 'throttle_c', 'throttle_d', 'victim_one', 'owner_one', 'colleague_one', 'colleague_new', 'flood_victim']) {
     teacherRepo.create({ username, name: '限速', password_hash: hashPassword('right-pass-1'), role: 'teacher' });
   }
 });
@@ -146,6 +146,26 @@ describe('an address the account signed in from', () => {
     clock += KNOWN_ADDRESS_MS + 60_000;
     await strangers(40);
     assert.equal((await loginFrom('127.0.8.2', 'owner_one', 'right-pass-1')).status, 429);
+  });
+});
+
+describe('a flood of tries at names of no account', () => {
+  it('leaves the counts of a real account in place', async () => {
+    for (let i = 0; i < 5; i++) assert.equal((await loginFrom('127.0.5.1', 'flood_victim', 'wrong-pass')).status, 401);
+    for (let a = 1; a <= 6; a++) await Promise.all(Array.from({ length: 5 }, () => loginFrom(`127.0.6.${a}`, 'flood_victim', 'wrong-pass')));
+    // Far more made-up names than the throttle keeps records, from many addresses, counted as sign-ins count them.
+    for (let i = 0; i < 60_000; i++) {
+      try {
+        beginAttempt({ accountId: null, username: `ghost_${i}` }, `10.0.${i % 543 >> 8}.${i % 543 & 255}`);
+      } catch {
+        // Held addresses are part of the flood.
+      }
+    }
+    const atPair = await loginFrom('127.0.5.1', 'flood_victim', 'right-pass-1');
+    assert.deepEqual([atPair.status, atPair.json.error], [429, '登录失败次数过多，请 2 秒后再试'], 'the count at the guessing address holds');
+    assert.equal((await loginFrom('127.0.7.1', 'flood_victim', 'right-pass-1')).status, 429, 'the account-wide count holds');
+    clock += 60_000;
+    assert.equal((await loginFrom('127.0.7.1', 'flood_victim', 'right-pass-1')).status, 200);
   });
 });
 

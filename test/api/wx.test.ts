@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { get, run } from '../../src/db/index.ts';
 import { verifyToken } from '../../src/util/auth.ts';
+import { setThrottleClock } from '../../src/services/accounts/loginThrottle.ts';
 
 let server: TestServer;
 let wechat: Server;
@@ -172,6 +173,30 @@ describe('binding and the own wrong-question book', () => {
     assert.deepEqual([byQuery.status, byQuery.json.error], [401, '未登录']);
     const onBank = await server.request('GET', '/api/questions', { token: studentToken({ openid: 'o-clash' }) });
     assert.deepEqual([onBank.status, onBank.json.error], [401, '未登录或登录已过期']);
+  });
+});
+
+describe('wrong bind codes', () => {
+  it('are held like wrong passwords, and the right code still binds once the wait is over', async () => {
+    let clock = 1_000_000;
+    setThrottleClock(() => clock);
+    try {
+      const student = addStudent();
+      const bindCode = await codeOf(student);
+      const token = (await post('/api/wx/login', { code: 'guesser' })).json.data.token;
+      const answers = [];
+      for (let i = 0; i < 30; i++) answers.push(await post('/api/wx/bind', { studentId: student, bindCode: `WRONG${i}` }, token));
+      assert.deepEqual(answers.map((a) => a.status), [...Array(5).fill(403), ...Array(25).fill(429)]);
+      assert.equal(answers[5].json.error, '绑定码错误次数过多，请 2 秒后再试');
+      const held = await post('/api/wx/bind', { studentId: student, bindCode }, token);
+      assert.equal(held.status, 429, 'the right code waits too while the count holds');
+      clock += 2_000;
+      const bound = await post('/api/wx/bind', { studentId: student, bindCode }, token);
+      assert.equal(bound.status, 200, bound.text);
+      assert.equal(openidOf(student), 'o-guesser');
+    } finally {
+      setThrottleClock();
+    }
   });
 });
 

@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { strToU8, unzipSync } from 'fflate';
-import { packZip } from '../../src/export/zipPack.ts';
+import { packZip, packZipOffLoop } from '../../src/export/zipPack.ts';
 
 describe('packZip', () => {
   it('packs parts that another reader gives back whole and in order', () => {
@@ -17,6 +17,12 @@ describe('packZip', () => {
       assert.deepEqual(Object.keys(read), parts.map(([name]) => name));
       for (const [name, data] of parts) assert.deepEqual(read[name], data, name);
     }
+  });
+
+  it('packs the same bytes with the deflating done off the event loop', async () => {
+    const parts: [string, Uint8Array][] = [['word/document.xml', strToU8('<w:document/>'.repeat(500))], ['word/media/image1.png', new Uint8Array(randomBytes(3000))]];
+    const when = new Date(2026, 0, 2, 3, 4, 6);
+    assert.deepEqual(await packZipOffLoop(parts, 6, when), packZip(parts, 6, when));
   });
 
   it('dates every entry and flags only names that are not ASCII', () => {

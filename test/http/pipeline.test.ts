@@ -17,6 +17,7 @@ router
   .get('/api/test/own', (ctx) => { sendBuffer(ctx.res, Buffer.from('raw'), { filename: 'a.txt', mime: 'text/plain' }); })
   .get('/api/test/conflict', () => { throw new HttpError('名称已存在', 409, 'DUPLICATE'); })
   .get('/api/test/crash', () => { throw new Error('SQLITE_ERROR: no such column: secret_col'); })
+  .get('/api/test/refused/:status', (ctx) => { throw new HttpError('暂时无法处理', Number(ctx.params.status)); })
   .get('/api/test/ctx/:id', (ctx) => ({ params: ctx.params, query: ctx.query, pathname: ctx.pathname, route: ctx.route }))
   .add('POST', '/api/test/echo', (ctx) => ({ body: ctx.body }))
   .put('/api/test/echo', (ctx) => ({ body: ctx.body }))
@@ -196,6 +197,14 @@ describe('request road', () => {
     assert.deepEqual(crash.json, { ok: false, error: '服务器内部错误', code: null });
     assert.ok(!crash.text.includes('secret_col'));
     assert.ok(err.some((line) => line.startsWith('[500]') && line.includes('secret_col') && line.includes('at ')));
+  });
+
+  it('logs a refusal of 500 and over made for the user as the status sent, without a stack', async () => {
+    for (const status of [500, 503, 507]) {
+      const { value: res, err } = await captureConsole(() => server.request('GET', `/api/test/refused/${status}`, { token }));
+      assert.deepEqual([res.status, res.json.error], [status, '暂时无法处理']);
+      assert.deepEqual(err, [`[${status}] 暂时无法处理`]);
+    }
   });
 
   it('answers a broken escape in a route parameter or an app path with 400', async () => {

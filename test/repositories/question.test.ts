@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { config } from '../../src/config.ts';
 import { all, get, run, tx, type Row } from '../../src/db/index.ts';
 import { setupDb } from './setupDb.ts';
-import { questionRepo, tagRepo } from '../../src/repositories/index.ts';
+import { paperRepo, questionRepo, tagRepo } from '../../src/repositories/index.ts';
 
 const ids = (r: { rows: Row[] }): number[] => r.rows.map((q) => q.id);
 const sorted = (a: number[]) => [...a].sort((x, y) => x - y);
@@ -274,11 +274,16 @@ describe('questionRepo records', () => {
     assert.equal(questionRepo.setOcr(id, { stem: 's2' })!.ocr_json, null);
   });
 
-  test('setSectionAndScore leaves updated_at alone', () => {
+  test('placeOnPaper links each question with its section and score, leaving updated_at alone, and the type when none is given', () => {
     const id = questionRepo.create({ stem: 'x', q_type: 'blank' });
+    const other = questionRepo.create({ stem: 'y', q_type: 'blank' });
     run("UPDATE question SET updated_at = '2000-01-01 00:00:00' WHERE id = ?", [id]);
-    const row = questionRepo.setSectionAndScore(id, { section_name: '一、选择题', score: '5', per_score: 'x' })!;
-    assert.deepEqual([row.section_name, row.score, row.per_score, row.q_type, row.updated_at], ['一、选择题', 5, 0, 'blank', '2000-01-01 00:00:00']);
+    const paperId = paperRepo.create({ title: '卷' });
+    questionRepo.placeOnPaper({ id, section_name: '一、选择题', score: '5', per_score: 'x' }, paperId);
+    questionRepo.placeOnPaper({ id: other, q_type: 'choice' }, paperId);
+    const row = questionRepo.findById(id)!;
+    assert.deepEqual([row.section_name, row.score, row.per_score, row.q_type, row.paper_id, row.updated_at], ['一、选择题', 5, 0, 'blank', paperId, '2000-01-01 00:00:00']);
+    assert.deepEqual([questionRepo.findById(other)!.q_type, questionRepo.findById(other)!.paper_id], ['choice', paperId]);
   });
 
   test('findFingerprints limits by stage and owner, counts archived and runs nothing for empty input', () => {

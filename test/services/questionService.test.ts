@@ -84,10 +84,10 @@ describe('publish and points', () => {
     assert.ok(audit().every((row) => row.diff === 0));
   });
 
-  it('batch publish goes on past refused ids', () => {
+  it('batch publish goes on past refused ids', async () => {
     const mine = make({ analysis: '解析' });
     const theirs = create({ stem: '别人的题目内容较长', teacher_id: 2 }, null, 'senior');
-    const r = qs.batchPublish([mine.id, theirs.id, 'x', 0], true, A);
+    const r = await qs.batchPublish([mine.id, theirs.id, 'x', 0], true, A);
     assert.deepEqual(r, {
       changed: 1,
       skipped: [{ id: theirs.id, reason: '这是其他老师上传的题目，只能收藏到自己的题库' }],
@@ -141,13 +141,13 @@ describe('copy, reach and removal', () => {
     assert.throws(() => qs.undoBatch('  ', A), { status: 400, message: '缺少批次号' });
   });
 
-  it('batch tagging leaves out questions the actor may not change', () => {
+  it('batch tagging leaves out questions the actor may not change', async () => {
     const mine = make();
     const theirs = create({ stem: '别人的第二个题目', teacher_id: 2 }, null, 'senior');
-    assert.deepEqual(qs.batchTag({ questionIds: [mine.id, theirs.id, 999999], tagIds: [tagY] }, A), { questions: 1, tags: 1 });
+    assert.deepEqual(await qs.batchTag({ questionIds: [mine.id, theirs.id, 999999], tagIds: [tagY] }, A), { questions: 1, tags: 1 });
     assert.equal(questionRepo.findById(theirs.id)!.tags.length, 0);
-    assert.throws(() => qs.batchTag({ questionIds: [], tagIds: [tagY] }, A), { message: '请先选择题目和标签' });
-    assert.throws(() => qs.batchTag({ questionIds: [mine.id], tagIds: [424242] }, A), { status: 400 });
+    await assert.rejects(qs.batchTag({ questionIds: [], tagIds: [tagY] }, A), { message: '请先选择题目和标签' });
+    await assert.rejects(qs.batchTag({ questionIds: [mine.id], tagIds: [424242] }, A), { status: 400 });
   });
 
   it('adds reachable questions to the book of the actor\u2019s own student', () => {

@@ -7,6 +7,7 @@ import { studentRepo, wrongRepo } from '../../repositories/index.ts';
 import { signToken, wechatCode2Session } from '../../util/auth.ts';
 import { wrongStatusOf, type WrongStatus } from '../../util/vocabulary.ts';
 import { assertBindCode } from './bindCode.ts';
+import { bindCodeTry } from './loginThrottle.ts';
 import { wrongService } from '../study/wrongService.ts';
 import type { WxBind, WxLogin } from '../input/wx.ts';
 
@@ -27,8 +28,13 @@ function ownRecord(student: Row | null, wrongId: number): Row {
   return record;
 }
 
+/** Checks a typed bind code against the student's, each try held and counted as sign-ins are. */
+function checkBindCode(student: Row, code: unknown, address: string): void {
+  bindCodeTry(Number(student.id), address, () => assertBindCode(student, code));
+}
+
 /** Signs in with a WeChat code; an unbound user may bind a free student record with its code on the way. */
-async function login(input: WxLogin) {
+async function login(input: WxLogin, address: string) {
   if (!given(input.code)) throw errors.badRequest('缺少 code');
   const { openid } = await wechatCode2Session(String(input.code));
   if (typeof openid !== 'string' || openid === '') throw errors.upstream('微信登录失败：没有返回 openid');
@@ -36,7 +42,7 @@ async function login(input: WxLogin) {
   if (!student && given(input.bindStudentId)) {
     const wanted = studentRepo.findById(Number(input.bindStudentId));
     if (wanted && !wanted.mini_openid) {
-      assertBindCode(wanted, input.bindCode);
+      checkBindCode(wanted, input.bindCode, address);
       studentRepo.bindOpenid(wanted.id, openid);
       student = studentRepo.findById(wanted.id);
     }
@@ -46,13 +52,13 @@ async function login(input: WxLogin) {
 }
 
 /** Binds the caller's WeChat user to a student record: one user per record, one record per user. */
-function bind(openid: string, input: WxBind) {
+function bind(openid: string, input: WxBind, address: string) {
   if (!given(input.studentId)) throw errors.incompleteParams();
   const student = studentRepo.findById(Number(input.studentId));
   if (!student) throw errors.notFound('未找到该学生，请向老师核对学号');
   if (student.mini_openid === openid) return { student };
   if (student.mini_openid) throw errors.conflict('该学生已绑定其他微信，请联系老师处理');
-  assertBindCode(student, input.bindCode);
+  checkBindCode(student, input.bindCode, address);
   if (studentRepo.findByOpenid(openid)) throw errors.conflict('当前微信已绑定其他学生档案');
   studentRepo.bindOpenid(student.id, openid);
   return { student: studentRepo.findById(student.id) };

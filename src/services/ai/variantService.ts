@@ -219,10 +219,12 @@ async function generate(paperId: unknown, args: AnalysisArgs = {}, actor?: Analy
   const questionPaper = await buildDocx({
     questions: items,
     config: { ...base, showAnswer: false, showAnalysis: false, quickAnswerTable: false, answerPlace: 'end' },
+    owner: actor?.uid ?? null,
   });
   const answerPaper = await buildDocx({
     questions: items,
     config: { ...base, showAnswer: true, showAnalysis: true, answerPlace: 'after' },
+    owner: actor?.uid ?? null,
   });
   const archive = zipSync(
     {

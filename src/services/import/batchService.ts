@@ -153,7 +153,7 @@ export const BATCH_SLICE = 10;
 
 /** Refuses with 400 a batch of more drafts than one request may write. */
 export function assertDraftCount(count: number): void {
-  if (count > BATCH_DRAFTS_MAX) throw errors.badRequest(`一次最多导入 ${BATCH_DRAFTS_MAX} 题，收到 ${count} 题，请分批导入`);
+  if (count > BATCH_DRAFTS_MAX) throw errors.tooManyAtOnce('导入', BATCH_DRAFTS_MAX, count);
 }
 
 /**

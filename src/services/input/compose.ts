@@ -2,7 +2,8 @@
 // into the record its service takes.
 import { assertTextBound } from '../../util/textBounds.ts';
 import { AUTO_TYPES, type AutoType } from '../papers/composeAutoService.ts';
-import { assertIdCount } from '../questions/idBound.ts';
+import { errors } from '../../util/errors.ts';
+import { BATCH_DRAFTS_MAX } from '../import/batchService.ts';
 import { idOf } from '../../util/ids.ts';
 import { asGiven, checkKinds, idEntriesOf, idsOf, numberOf, recordOf, recordOrNull, textOf } from './fields.ts';
 
@@ -48,10 +49,14 @@ function sectionOf(value: unknown): ComposeSection {
   };
 }
 
+/** The most entries the sections of one composition hold together: as many as one import writes. */
+export const COMPOSE_MAX = BATCH_DRAFTS_MAX;
+
 /** The sections of a composition, bounded in their number of entries together. */
 export function readSections(value: unknown): ComposeSection[] {
   const list: unknown[] = Array.isArray(value) ? value : [];
-  assertIdCount(list.reduce<number>((n, s) => n + (Array.isArray(recordOf(s).questionIds) ? (recordOf(s).questionIds as unknown[]).length : 0), 0));
+  const count = list.reduce<number>((n, s) => n + (Array.isArray(recordOf(s).questionIds) ? (recordOf(s).questionIds as unknown[]).length : 0), 0);
+  if (count > COMPOSE_MAX) throw errors.tooManyAtOnce('组卷', COMPOSE_MAX, count);
   return list.map(sectionOf);
 }
 

@@ -1,6 +1,6 @@
 // The bodies and queries of the student routes (records, stage moves, scores), each read once
 // into the record its service takes. Values the service checks with a message of its own arrive as given.
-import { asGiven, checkKinds, recordOf } from './fields.ts';
+import { asGiven, checkKinds, idEntriesOf, recordOf } from './fields.ts';
 
 /** A student's form; `mini_openid` only when the form names it, for an edit that rebinds. */
 export interface StudentForm {
@@ -46,8 +46,8 @@ export function readStudentQuery(query: unknown): StudentQuery {
 }
 
 /** The students whose stage moves are applied; none named applies them all. */
-export function readStageMigrations(payload: unknown): { ids: unknown } {
-  return { ids: asGiven.list('ids', recordOf(payload).ids) ?? [] };
+export function readStageMigrations(payload: unknown): { ids: number[] } {
+  return { ids: idEntriesOf('ids', recordOf(payload).ids) };
 }
 
 export const SCORE_KEYS = ['schoolYear', 'term', 'examMonth', 'examType', 'examDate', 'score', 'fullScore', 'note', 'paperId', 'bundleId'] as const;

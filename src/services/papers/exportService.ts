@@ -26,6 +26,8 @@ import { REVIEW_RULE } from '../study/reviewLadder.ts';
 import { readByUrl } from '../../storage/index.ts';
 import { optionEntries, pictureLinks } from '../../util/richText.ts';
 import { ERROR_TYPE_LABELS, WRONG_STATUS_LABELS } from '../../util/vocabulary.ts';
+import type { Owner } from '../../util/fairSlots.ts';
+import { pacer } from '../../util/pacer.ts';
 
 export type QuestionRecord = Record<string, any>;
 
@@ -77,6 +79,8 @@ export interface BuildDocxInput {
   groups?: QuestionGroup[];
   preamble?: (doc: DocxBuilder, config: ExportConfig) => void;
   prefixLabel?: (question: QuestionRecord, no: number) => Run | Run[];
+  /** The teacher the document is for, whose turns its drawings take. */
+  owner?: Owner;
 }
 
 const RED = 'C00000';
@@ -493,8 +497,8 @@ export function groupByType(questions: readonly QuestionRecord[]): QuestionGroup
 
 const NUMBERED_TITLE = /^[一二三四五六七八九十]+、/;
 
-/** Composes the paper; everything up to the packing runs synchronously. */
-export async function buildDocx({ questions = [], config, groups, preamble, prefixLabel }: BuildDocxInput = {}): Promise<ComposedDocx> {
+/** Composes the paper in slices that let other requests through, then packs it. */
+export async function buildDocx({ questions = [], config, groups, preamble, prefixLabel, owner = null }: BuildDocxInput = {}): Promise<ComposedDocx> {
   const cfg = normConfig(config);
   const B = cfg.fontSize;
   const doc = new DocxBuilder({
@@ -525,9 +529,14 @@ export async function buildDocx({ questions = [], config, groups, preamble, pref
     : cfg.orderBy === 'type'
       ? groupByType(questions)
       : null;
-  const render = (q: QuestionRecord) => renderOne(c, q, ++c.count);
+  // A long paper is written in slices, a turn of the event loop between them.
+  const pace = pacer();
+  const render = async (q: QuestionRecord) => {
+    renderOne(c, q, ++c.count);
+    await pace();
+  };
   if (arranged) {
-    arranged.forEach((group, i) => {
+    for (const [i, group] of arranged.entries()) {
       const title = str(group.title);
       doc.paragraph([{ text: NUMBERED_TITLE.test(title) ? title : sectionTitle(i, title), size: B }], {
         keepNext: true,
@@ -535,10 +544,10 @@ export async function buildDocx({ questions = [], config, groups, preamble, pref
         spaceAfter: 80,
         lineSpacing: cfg.lineSpacing,
       });
-      (group.questions ?? []).forEach(render);
-    });
+      for (const q of group.questions ?? []) await render(q);
+    }
   } else {
-    questions.forEach(render);
+    for (const q of questions) await render(q);
   }
 
   if (c.collected.length) {
@@ -548,7 +557,10 @@ export async function buildDocx({ questions = [], config, groups, preamble, pref
       pageBreakBefore: true,
       spaceAfter: 200,
     });
-    for (const { q, no } of c.collected) answerEntry(c, q, no);
+    for (const { q, no } of c.collected) {
+      answerEntry(c, q, no);
+      await pace();
+    }
   }
 
   if (cfg.quickAnswerTable && c.count >= 3 && !(cfg.answerPlace === 'end' && cfg.showAnswer)) {
@@ -563,7 +575,7 @@ export async function buildDocx({ questions = [], config, groups, preamble, pref
     doc.paragraph([{ text: cfg.footerNote, color: GREY, size: B - 1 }], { align: 'center', spaceBefore: 240 });
   }
 
-  const bytes = await doc.build();
+  const bytes = await doc.build(owner);
   return {
     buffer: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength),
     filename: safeName(`${cfg.title}_${stamp()}.docx`),
@@ -681,10 +693,12 @@ export interface WrongBookInput {
   records?: QuestionRecord[];
   config?: Record<string, unknown>;
   template?: unknown;
+  /** The teacher the document is for, whose turns its drawings take. */
+  owner?: Owner;
 }
 
 /** One student's wrong-question book in one of the templates (or none). */
-export async function buildWrongBookDocx({ student, records = [], config = {}, template }: WrongBookInput = {}): Promise<ComposedDocx> {
+export async function buildWrongBookDocx({ student, records = [], config = {}, template, owner = null }: WrongBookInput = {}): Promise<ComposedDocx> {
   const tpl = WRONG_TEMPLATES.find((t) => t.key === template);
   const merged: Record<string, unknown> = { ...(tpl?.config ?? {}) };
   for (const [key, value] of Object.entries(config ?? {})) if (isGiven(value)) merged[key] = value;
@@ -714,6 +728,7 @@ export async function buildWrongBookDocx({ student, records = [], config = {}, t
     groups: cfg.groupByTag ? groupByTag(questions) : undefined,
     config: { ...cfg },
     preamble: tpl?.key === 'parent' ? (doc, c) => parentSummary(doc, c, records) : undefined,
+    owner,
   });
 }
 

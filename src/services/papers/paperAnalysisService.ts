@@ -250,7 +250,7 @@ export async function buildReportDocx(layout: ReportLayout, mode: FormulaMode, o
       renderRichWithMath(doc, block.text, { size: BODY_PT, before: block.before, after: block.after, pictures });
     }
   }
-  return doc.build();
+  return doc.build(owner);
 }
 
 async function askReport(prompt: string): Promise<{ content: string; ms: number }> {
@@ -276,7 +276,7 @@ async function askReport(prompt: string): Promise<{ content: string; ms: number 
 
 function storeDocuments(layout: ReportLayout, base: string, owner: number | null) {
   return savingFiles(async (save) => {
-    const word = save(await buildReportDocx(layout, 'word'), `${base}.docx`, { subDir: SUB_DIR });
+    const word = save(await buildReportDocx(layout, 'word', owner), `${base}.docx`, { subDir: SUB_DIR });
     const pdfEdition = save(await buildReportDocx(layout, 'pdf', owner), `${base}-pdf.docx`, { subDir: SUB_DIR });
     const { pdf: pdfPath, failure } = await convertDocx(pdfEdition.path, { owner });
     if (!pdfPath) throw conversionError(failure, 'PDF 生成失败：服务器转换器不可用');

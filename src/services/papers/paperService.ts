@@ -3,6 +3,7 @@
 // with points, removal, original and solution files, file-only papers, print data and export.
 import { errors } from '../../util/errors.ts';
 import type { Row } from '../../db/index.ts';
+import { inSlicedTx } from '../../db/slicedTx.ts';
 import { paperRepo, questionRepo, sourceRepo, teacherRepo } from '../../repositories/index.ts';
 import { buildDocx, type ComposedDocx } from './exportService.ts';
 import { ensureOwnFolder, movePaperToFolder } from './folderService.ts';
@@ -255,7 +256,7 @@ function prepareCompose(
     configSections.push({ name, perScore, qType: qType ?? '', count });
   }
   if (!wanted.length) throw errors.badRequest('没有可编排的题目');
-  const byId = new Map(questionRepo.findManyByIds([...new Set(wanted.map((w) => w.id))]).map((q) => [Number(q.id), q]));
+  const byId = new Map(questionRepo.placementsOf([...new Set(wanted.map((w) => w.id))]).map((q) => [Number(q.id), q]));
   const entries: Entry[] = [];
   for (const w of wanted) {
     const question = byId.get(w.id);
@@ -270,19 +271,15 @@ function prepareCompose(
 }
 
 /** Writes section, score and type onto the composer's own questions (all without a composer), then links them. */
-function writeBack(entries: readonly Entry[], teacherId: number | null, paperId: number): void {
-  const linked: number[] = [];
-  for (const e of entries) {
-    if (teacherId !== null && Number(e.question.teacher_id) !== teacherId) continue;
-    questionRepo.setSectionAndScore(e.question.id, {
-      section_name: e.section,
-      score: e.score,
-      per_score: e.perScore,
-      q_type: e.qType ?? undefined,
-    });
-    linked.push(Number(e.question.id));
-  }
-  if (linked.length) questionRepo.setPaper([...new Set(linked)], paperId);
+async function writeBack(entries: readonly Entry[], teacherId: number | null, paperId: number): Promise<void> {
+  const own = entries.filter((e) => teacherId === null || Number(e.question.teacher_id) === teacherId);
+  await inSlicedTx(own, (e) => questionRepo.placeOnPaper({
+    id: Number(e.question.id),
+    section_name: e.section,
+    score: e.score,
+    per_score: e.perScore,
+    q_type: e.qType ?? undefined,
+  }, paperId));
 }
 
 const itemsOf = (entries: readonly Entry[]) =>
@@ -302,7 +299,7 @@ export interface ComposeInput {
   meta?: ComposeMeta | null;
 }
 
-export function composePaper(input: ComposeInput, actor?: Actor | null): ComposedAnswer {
+export async function composePaper(input: ComposeInput, actor?: Actor | null): Promise<ComposedAnswer> {
   const teacherId = input.teacherId ?? null;
   const prepared = prepareCompose(input.sections, composerOf(teacherId, actor), input.allowAny === true);
   const title = input.title?.trim() || '未命名试卷';
@@ -322,7 +319,7 @@ export function composePaper(input: ComposeInput, actor?: Actor | null): Compose
     },
     itemsOf(prepared.entries),
   );
-  writeBack(prepared.entries, teacherId, id);
+  await writeBack(prepared.entries, teacherId, id);
   if (input.meta && Object.keys(input.meta).length) {
     try {
       paperRepo.update(id, input.meta);
@@ -340,11 +337,11 @@ function ownerActor(row: Row): Actor | null {
   return { uid: Number(row.teacher_id), role: owner?.role === 'admin' ? 'admin' : 'teacher' };
 }
 
-export function updateComposedPaper(
+export async function updateComposedPaper(
   id: unknown,
   { title, sections }: Pick<ComposeBody, 'title' | 'sections'>,
   actor?: Actor | null,
-): ComposedAnswer {
+): Promise<ComposedAnswer> {
   const row = loadSummary(id);
   assertPaperOwner(row, actor);
   const owner = ownerActor(row);
@@ -360,7 +357,7 @@ export function updateComposedPaper(
     config,
     title: newTitle,
   });
-  writeBack(prepared.entries, owner ? owner.uid : null, Number(row.id));
+  await writeBack(prepared.entries, owner ? owner.uid : null, Number(row.id));
   if (updated?.visibility === 'public') syncPaperPoints(updated);
   return { id: Number(row.id), title: newTitle, count: prepared.entries.length, total: prepared.total };
 }
@@ -374,7 +371,7 @@ function ownerRulePasses(row: Row, actor: Actor | null | undefined): boolean {
 }
 
 /** Copies a paper the actor may read; a paper out of reach is refused as its reading is. */
-export function copyPaper(id: unknown, actor?: Actor | null, { studyDayId = null }: { studyDayId?: unknown } = {}): ComposedAnswer {
+export async function copyPaper(id: unknown, actor?: Actor | null, { studyDayId = null }: { studyDayId?: unknown } = {}): Promise<ComposedAnswer> {
   const full = loadFull(id);
   assertPaperReader(full, actor);
   const sections: ComposeSection[] = groupSections(full.items ?? []).map((s) => ({
@@ -387,7 +384,7 @@ export function copyPaper(id: unknown, actor?: Actor | null, { studyDayId = null
   if (!sections.some((s) => s.questionIds.length)) throw errors.badRequest('这份卷没有题目（PDF 原件），无法复制');
   const base = String(full.title ?? '');
   const title = (base.endsWith(COPY_SUFFIX) ? base.slice(0, -COPY_SUFFIX.length) : base) + COPY_SUFFIX;
-  const answer = composePaper(
+  const answer = await composePaper(
     {
       title,
       stage: isSet(full.stage) ? String(full.stage) : null,
@@ -588,6 +585,7 @@ export async function exportPaper(id: unknown, requestConfig: unknown, actor?: A
   return buildDocx({
     questions: (full.items ?? []).map((item: Row) => ({ ...item })),
     config: { ...parseConfig(full.config), ...overlay, title },
+    owner: actor?.uid ?? null,
   });
 }
 

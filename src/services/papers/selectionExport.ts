@@ -26,7 +26,7 @@ export async function exportSelection({ questionIds, config, save, actor, teache
     if (!student) throw errors.studentNotFound();
     assertStudentOwner(student, actor, 'write');
   }
-  const doc = await buildDocx({ questions, config });
+  const doc = await buildDocx({ questions, config, owner: actor?.uid ?? null });
   if (save) {
     savePaper({
       title: String(config.title ?? '').trim() || '练习题',

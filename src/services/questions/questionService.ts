@@ -2,7 +2,8 @@
 // remove, batch operations, import-batch undo and restore, origin groups and metadata lists.
 import { errors } from '../../util/errors.ts';
 import { examPaperName } from '../../export/paperLayout.ts';
-import { pageParams, type Row } from '../../db/index.ts';
+import { pageParams, tx, type Row } from '../../db/index.ts';
+import { inSlicedTx } from '../../db/slicedTx.ts';
 import { keptReads } from '../../db/keptReads.ts';
 import {
   questionRepo, schoolRepo, sourceRepo, studentRepo, tagRepo, wrongRepo, type SourceData,
@@ -145,26 +146,32 @@ interface Skipped {
   reason: string;
 }
 
-function eachId(ids: unknown, op: (id: number) => void): { done: number; skipped: Skipped[] } {
-  const list = Array.isArray(ids) ? ids : [];
+/** The most questions one batch publish, delete or tagging takes. */
+export const BATCH_IDS_MAX = 2000;
+
+/**
+ * Runs `op` on each id in order, each in a savepoint of its own (a refused id undoes only its
+ * own writes and is skipped with its reason), in short slices that let other requests through.
+ */
+async function eachId(ids: unknown, verb: string, op: (id: number) => void): Promise<{ done: number; skipped: Skipped[] }> {
+  const list = (Array.isArray(ids) ? ids : []).map(idOf).filter((id): id is number => id !== null);
+  if (list.length > BATCH_IDS_MAX) throw errors.tooManyAtOnce(verb, BATCH_IDS_MAX, list.length);
   const skipped: Skipped[] = [];
   let done = 0;
-  for (const raw of list) {
-    const id = idOf(raw);
-    if (id === null) continue;
+  await inSlicedTx(list, (id) => {
     try {
-      op(id);
+      tx(() => op(id));
       done++;
     } catch (err) {
       skipped.push({ id, reason: (err as Error).message });
     }
-  }
+  });
   return { done, skipped };
 }
 
-export function batchPublish(ids: unknown, on: boolean = true, actor?: Actor | null) {
+export async function batchPublish(ids: unknown, on: boolean = true, actor?: Actor | null) {
   let points = 0;
-  const { done, skipped } = eachId(ids, (id) => {
+  const { done, skipped } = await eachId(ids, on ? '公开' : '取消公开', (id) => {
     points += Number(publish(id, on, actor).points) || 0;
   });
   return { changed: done, skipped, points: Math.round(points * 100) / 100 };
@@ -187,31 +194,37 @@ export function remove(id: unknown, actor?: Actor | null): { id: number } {
   return { id: stored.id };
 }
 
-export function batchRemove(ids: unknown, actor?: Actor | null) {
-  const { done, skipped } = eachId(ids, (id) => remove(id, actor));
+export async function batchRemove(ids: unknown, actor?: Actor | null) {
+  const { done, skipped } = await eachId(ids, '删除', (id) => remove(id, actor));
   return { removed: done, skipped };
 }
 
-export function batchTag(
+export async function batchTag(
   { questionIds, tagIds, mode = 'add' }: { questionIds?: unknown; tagIds?: unknown; mode?: unknown },
   actor?: Actor | null,
 ) {
   const qIds = idsOf(questionIds);
   const tIds = idsOf(tagIds);
   if (!qIds.length || !tIds.length) throw errors.badRequest('请先选择题目和标签');
+  if (qIds.length > BATCH_IDS_MAX) throw errors.tooManyAtOnce('设置标签', BATCH_IDS_MAX, qIds.length);
   assertReferences({}, tIds);
-  const allowed = qIds.filter((id) => {
+  let questions = 0;
+  await inSlicedTx(qIds, (id) => {
     const row = questionRepo.findById(id);
-    if (!row) return false;
-    try {
-      assertOwner(row, actor);
-      return true;
-    } catch {
-      return false;
-    }
+    if (!row || !mayChange(row, actor)) return;
+    questionRepo.addTags([id], tIds, mode === 'replace' ? 'replace' : 'add');
+    questions++;
   });
-  questionRepo.addTags(allowed, tIds, mode === 'replace' ? 'replace' : 'add');
-  return { questions: allowed.length, tags: tIds.length };
+  return { questions, tags: tIds.length };
+}
+
+function mayChange(row: Row, actor: Actor | null | undefined): boolean {
+  try {
+    assertOwner(row, actor);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function setBatchStatus(batchId: unknown, status: string, actor?: Actor | null): { changed: number } {

@@ -4,6 +4,7 @@ import type { DocxBuilder } from '../../export/docx.ts';
 import { readByUrl } from '../../storage/index.ts';
 import { pictureLinks } from '../../util/richText.ts';
 import { buildDocx, type ComposedDocx, type ExportConfig } from '../papers/exportService.ts';
+import type { Owner } from '../../util/fairSlots.ts';
 import { localDate } from '../../util/localTime.ts';
 
 export interface FeedbackNote {
@@ -14,6 +15,8 @@ export interface FeedbackNote {
 export interface FeedbackInput {
   student: { name?: string | null } | null | undefined;
   notes?: FeedbackNote[];
+  /** The teacher the document is for, whose turns its drawings take. */
+  owner?: Owner;
 }
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
@@ -48,7 +51,7 @@ function writeNotes(doc: DocxBuilder, cfg: ExportConfig, name: string, notes: Fe
 }
 
 /** The feedback collection of one student. */
-export async function buildFeedbackDocx({ student, notes = [] }: FeedbackInput): Promise<ComposedDocx> {
+export async function buildFeedbackDocx({ student, notes = [], owner = null }: FeedbackInput): Promise<ComposedDocx> {
   const name = text(student?.name);
   const sorted = [...(Array.isArray(notes) ? notes : [])].sort((a, b) => {
     const x = text(a.day);
@@ -65,5 +68,6 @@ export async function buildFeedbackDocx({ student, notes = [] }: FeedbackInput):
       showAnalysis: false,
       orderBy: 'order',
     },
+    owner,
   });
 }

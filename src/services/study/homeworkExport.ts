@@ -88,6 +88,7 @@ export async function buildHomeworkDocx(paper: Row, extra: Row[] = [], mergedTit
       blankLines: 'auto',
       orderBy: 'order',
     },
+    owner: Number(paper.teacher_id) || null,
   });
   const word = merged ? heading.replace(/\s*·\s*/g, '·') : kind === 'review' ? '复习卷' : '课后作业';
   const digits = dateText.replace(/-/g, '');

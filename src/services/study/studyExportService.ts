@@ -16,6 +16,7 @@ function exportPlan(planId: unknown, options: StudyPlanExport, actor: MaybeActor
     style: options.style,
     order: options.order,
     withAnswers: options.withAnswers,
+    owner: actor?.uid ?? null,
   });
 }
 
@@ -37,6 +38,7 @@ function exportHomework(planId: unknown, options: StudyPlanExport, actor: MaybeA
     style: options.style,
     order: options.order,
     withAnswers: false,
+    owner: actor?.uid ?? null,
   });
 }
 

@@ -4,6 +4,7 @@
 import type { DocxBuilder, ParagraphOptions, Run } from '../../export/docx.ts';
 import { readByUrl } from '../../storage/index.ts';
 import { buildDocx, safeName, type ComposedDocx, type ExportConfig, type QuestionRecord } from '../papers/exportService.ts';
+import type { Owner } from '../../util/fairSlots.ts';
 import { noteLine } from '../../util/noteLines.ts';
 
 export interface PrefixColor {
@@ -61,6 +62,8 @@ export interface StudyPlanInput {
   style?: string;
   order?: string;
   withAnswers?: boolean;
+  /** The teacher the document is for, whose turns its drawings take. */
+  owner?: Owner;
 }
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
@@ -144,6 +147,7 @@ export async function buildStudyPlanDocx({
   style = 'badge',
   order = 'order',
   withAnswers = false,
+  owner: teacher = null,
 }: StudyPlanInput): Promise<ComposedDocx> {
   const questions = (items ?? []).map((item) => ({ ...item, id: item.question_id, prefix: text(item.prefix) }));
   const owner = ownerLabel(bundle, studentName);
@@ -167,6 +171,7 @@ export async function buildStudyPlanDocx({
       blankLines: 'auto',
       orderBy: order === 'type' ? 'type' : 'order',
     },
+    owner: teacher,
   });
   return { ...result, filename: studyPlanFileName(plan?.name, day, owner) };
 }

@@ -103,6 +103,7 @@ async function exportDocx(input: WrongBookExport, actor: Caller) {
     records,
     template: TEMPLATES.has(input.template as string) ? input.template : undefined,
     config: { ...input.config, studentName: student.name, grade: student.grade },
+    owner: actor?.uid ?? null,
   });
 }
 

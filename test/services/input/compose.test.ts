@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { ID_LIST_MAX } from '../../../src/services/questions/idBound.ts';
 import {
+  COMPOSE_MAX,
   readAutoCompose, readCompose, type AutoComposeBody, type ComposeBody,
 } from '../../../src/services/input/compose.ts';
 
@@ -39,7 +40,8 @@ describe('composition body reader', () => {
       ['stage', { stage: ['junior'] }, wrong('stage')],
       ['section name', { sections: [{ name: { n: 1 }, questionIds: [1] }] }, wrong('name')],
       ['section type', { sections: [{ qType: ['choice'], questionIds: [1] }] }, wrong('qType')],
-      ['ids over the bound, across sections', { sections: [{ questionIds: Array(ID_LIST_MAX).fill(1) }, { questionIds: [2] }] }, { status: 400, message: TOO_MANY }],
+      ['entries over the bound, across sections', { sections: [{ questionIds: Array(COMPOSE_MAX).fill(1) }, { questionIds: [2] }] },
+        { status: 400, message: `一次最多组卷 ${COMPOSE_MAX} 题，收到 ${COMPOSE_MAX + 1} 题，请分批组卷` }],
     ];
     for (const [name, body, error] of cases) assert.throws(() => readCompose(body), error, name);
   });
