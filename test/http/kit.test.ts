@@ -160,7 +160,7 @@ describe('sendError', () => {
     const { text } = captureStderr(() => sendError(res, Object.assign(new Error('转换服务不可用'), { status: 502 })));
     assert.equal(out.status, 502);
     assert.equal(envelope(out).error, '转换服务不可用');
-    assert.match(text, /\[500\]/);
+    assert.match(text, /^\[502\] /);
   });
 
   it('uses the generic text for an empty message and cuts raw to 300 characters', () => {
