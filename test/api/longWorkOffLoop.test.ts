@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { get } from '../../src/db/index.ts';
 import { aiRepo } from '../../src/repositories/index.ts';
-import { invalidateModelCache, predict } from '../../src/services/ai/examPointTagger.ts';
+import { invalidateModelCache, predict, readModelInThread } from '../../src/services/ai/examPointTagger.ts';
 import { taggerTraining } from '../../src/services/ai/taggerTraining.ts';
 import { addFolder, addQuestion, addStudent, addTag, markWrong } from '../helpers/studyRows.ts';
 
@@ -104,5 +104,16 @@ describe('long work off the request loop', () => {
     const status = await ok('GET', '/api/ai/status', tok);
     assert.deepEqual([status.pendingRetrain, status.model.version], [0, trained.version]);
     assert.equal((await ok('POST', '/api/ai/predict', tok, { text: STEMS[2] })).modelVersion, trained.version);
+  });
+
+  it('after a start the model is read in a thread: meanwhile predictions go by the keywords, then by the model as read from the file', async () => {
+    const byFile = predict({ text: STEMS[1] });
+    assert.ok(byFile.modelVersion);
+    invalidateModelCache();
+    const reading = readModelInThread();
+    const meanwhile = predict({ text: STEMS[1] });
+    assert.equal(meanwhile.modelVersion, null, 'the file is not read on the request thread');
+    await reading;
+    assert.deepEqual(predict({ text: STEMS[1] }), byFile);
   });
 });

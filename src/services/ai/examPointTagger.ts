@@ -14,6 +14,8 @@ import {
 import { charLength, CJK_RUN, distinctTokens, normalize } from './taggerText.ts';
 import { idOf } from '../../util/ids.ts';
 import { taggerTraining, type TrainOutcome } from './taggerTraining.ts';
+import type { FromModelRead, ModelReadData } from './taggerModelWorker.ts';
+import { startTsWorker } from '../../util/tsWorker.ts';
 
 export { AI_ALPHA, buildCounts, nbScores, predictWithCounts, type CorpusRow, type Counts } from './taggerCounts.ts';
 export { normalize, tokenize } from './taggerText.ts';
@@ -528,6 +530,36 @@ async function afterTraining(outcome: TrainOutcome, packed: PackedCounts | null)
   } finally {
     installing = null;
   }
+}
+
+const MODEL_READ = new URL('./taggerModelWorker.ts', import.meta.url);
+
+/**
+ * Reads the active model's counts in a thread and keeps them, unpacked in slices, so that no
+ * request reads them from the file on the server's thread; until they are in, predictions go by
+ * the keywords alone. Answers once they are kept, or at once when there is no model or it is kept.
+ */
+export function readModelInThread(): Promise<void> {
+  const meta = aiRepo.activeModel();
+  const version = meta ? Number(meta.version) : null;
+  if (version === null || modelCache?.version === version || installing !== null) return Promise.resolve();
+  installing = version;
+  const done = () => {
+    if (installing === version) installing = null;
+  };
+  return new Promise<PackedCounts | null>((resolve, reject) => {
+    const worker = startTsWorker(MODEL_READ, { workerData: { version } satisfies ModelReadData });
+    worker.once('message', (message: FromModelRead) => (message.type === 'read' ? resolve(message.packed) : reject(new Error(message.message))));
+    worker.once('error', reject);
+    worker.once('exit', () => reject(new Error('模型读取线程意外退出')));
+  })
+    .then(async (packed) => {
+      if (!packed || installing !== version) return;
+      const counts = await unpackCounts(packed);
+      // A training that stored a newer version meanwhile has put its own in place.
+      if (installing === version) modelCache = { ...counts, version, meta: meta!, priorTotal: counts.priorTotal ?? 0 };
+    })
+    .finally(done);
 }
 
 /** Trains off the request loop; a call while a training of the stage runs gets that training's result. */
