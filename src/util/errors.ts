@@ -121,7 +121,7 @@ export const errors = {
   noteTooLong: fixed(400, 'NOTE_TOO_LONG', '知识点内容过长（上限 20000 字）'),
   /** More questions in one request than its kind of work takes at once; the message names the bound. */
   tooManyAtOnce: (verb: string, max: number, count: number): HttpError =>
-    new HttpError(`一次最多${verb} ${max} 题，收到 ${count} 题，请分批${verb}`, 400, 'BAD_REQUEST'),
+    new HttpError(`一次最多${verb} ${max} 题，收到 ${count} 题，请分批${verb}`, 400, 'TOO_MANY_AT_ONCE'),
   pdfEmpty: fixed(400, 'PDF_EMPTY', 'PDF 内容为空'),
   notPdf: fixed(400, 'NOT_PDF', '文件内容不是 PDF，请选择真实的 PDF 文件'),
   /** The PDF tools refused the file; the detail is the first line of their complaint. */
