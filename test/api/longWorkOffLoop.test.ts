@@ -107,13 +107,15 @@ describe('long work off the request loop', () => {
   });
 
   it('after a start the model is read in a thread: meanwhile predictions go by the keywords, then by the model as read from the file', async () => {
-    const byFile = predict({ text: STEMS[1] });
+    // The same prediction but for the time it took.
+    const shown = ({ took: _, ...rest }: ReturnType<typeof predict>) => rest;
+    const byFile = shown(predict({ text: STEMS[1] }));
     assert.ok(byFile.modelVersion);
     invalidateModelCache();
     const reading = readModelInThread();
     const meanwhile = predict({ text: STEMS[1] });
     assert.equal(meanwhile.modelVersion, null, 'the file is not read on the request thread');
     await reading;
-    assert.deepEqual(predict({ text: STEMS[1] }), byFile);
+    assert.deepEqual(shown(predict({ text: STEMS[1] })), byFile);
   });
 });
