@@ -858,11 +858,6 @@ export function upgradeWorkLeft(): { rows: number; passes: number } | null {
   return { rows, passes };
 }
 
-/** The question rows the passes left to run after listening must read, all passes together. */
-export function upgradeRowsLeft(): number | null {
-  return upgradeWorkLeft()?.rows ?? null;
-}
-
 /** The back-fills over the questions above the highest id each has read (sinceLastRun), by name. */
 const ROW_BACKFILLS: ReadonlyArray<readonly [name: string, fill: (log: LineSink, after: number, upTo?: number) => number]> = [
   ['backfillStage', backfillStage],

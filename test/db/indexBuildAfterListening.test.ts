@@ -6,13 +6,16 @@ import '../helpers/tempEnv.ts';
 import { strict as assert } from 'node:assert';
 import { describe, test } from 'node:test';
 import { all, get, getDb, migrate, optimizeDb, run } from '../../src/db/index.ts';
-import { buildSearchIndex, migrateV1, PLAIN_STEM_STEP, upgradeRowsLeft } from '../../src/db/migrate.ts';
+import { buildSearchIndex, migrateV1, PLAIN_STEM_STEP, upgradeWorkLeft } from '../../src/db/migrate.ts';
 import {
   setAsideBuildStatistics, INDEX_BUILD_PENDING, INDEX_VERSION, indexBuildPending, planSearchIndex, rebuildSearchIndex, SEARCH_TABLE,
   searchIndexReady,
 } from '../../src/db/searchIndex.ts';
 import { questionRepo } from '../../src/repositories/index.ts';
 import { keywordScan } from '../../src/repositories/searchFilters.ts';
+
+/** The question rows the passes left to run must read, all passes together. */
+const rowsLeft = () => upgradeWorkLeft()?.rows ?? null;
 
 migrate();
 migrateV1(() => {}, { backup: false });
@@ -99,7 +102,7 @@ describe('a keyword index built after listening', () => {
     assert.equal(indexBuildPending(getDb()), true);
     assert.equal(searchIndexReady(), false);
     assert.equal(get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${SEARCH_TABLE}_docsize`)!.n, 0);
-    assert.equal(upgradeRowsLeft(), COUNT);
+    assert.equal(rowsLeft(), COUNT);
     assertSearchesAsScan('before the build');
 
     const places: number[] = [];
@@ -118,7 +121,7 @@ describe('a keyword index built after listening', () => {
     assert.equal(indexBuildPending(getDb()), false);
     assert.equal(searchIndexReady(), true);
     assert.equal(cursor(), undefined);
-    assert.equal(upgradeRowsLeft(), null);
+    assert.equal(rowsLeft(), null);
     assertSearchesAsScan('once built');
     assertIndexExact();
     // The triggers keep every entry again.
@@ -141,7 +144,7 @@ describe('a keyword index built after listening', () => {
     assert.equal(planSearchIndex(() => {}), true);
     assert.equal(cursor(), reached);
     const left = get<{ n: number }>('SELECT COUNT(*) AS n FROM question WHERE id > ?', [reached])!.n;
-    assert.equal(upgradeRowsLeft(), left);
+    assert.equal(rowsLeft(), left);
     assertSearchesAsScan('after the stop');
     let heard = 0;
     await buildSearchIndex(() => {}, async () => {}, (rows) => (heard += rows));
