@@ -1,4 +1,5 @@
-// A table kept by triggers: the table's own statement first, then its triggers'. The stored
+// A table kept by triggers: the table's own statement first, then its triggers' (and those of
+// any table it keeps beside, dropped as tables). The stored
 // statements are compared with these to tell whether a file holds this code's definitions,
 // and the table is built afresh (table, triggers, rows) in one transaction.
 import type Database from 'better-sqlite3';
@@ -39,7 +40,7 @@ export function keptTable(definitions: Definitions, fill: string | ((db: Databas
     ready: () => get<{ n: number }>(counted, names)!.n === names.length,
     rebuild(db) {
       db.transaction(() => {
-        for (const [name] of triggers) db.exec(`DROP TRIGGER IF EXISTS ${name}`);
+        for (const [name, sql] of triggers) db.exec(`DROP ${/^CREATE\s+TABLE/i.test(sql) ? 'TABLE' : 'TRIGGER'} IF EXISTS ${name}`);
         db.exec(`DROP TABLE IF EXISTS ${table}`);
         for (const [, sql] of definitions) db.exec(sql);
         if (typeof fill === 'string') db.exec(fill);

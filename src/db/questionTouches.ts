@@ -31,8 +31,12 @@ const touchQuestion = (id: string) => `INSERT INTO ${TOUCH_TABLE} (${KEY}, n)
 const touchPart = (teacher: number) => `INSERT INTO ${TOUCH_TABLE} (${KEY}, n) VALUES (${teacher}, '', 0, 1) ${BUMP}`;
 const TOUCH_ALL = touchPart(EVERYTHING);
 /** The question's id logged, and the log cut to its latest entries. */
-const logged = (id: string) => `INSERT INTO ${TOUCH_LOG} (question_id) VALUES (${id});
-  DELETE FROM ${TOUCH_LOG} WHERE seq <= (SELECT MAX(seq) FROM ${TOUCH_LOG}) - ${LOG_KEPT}`;
+const TRIM_LOG = `DELETE FROM ${TOUCH_LOG} WHERE seq <= (SELECT MAX(seq) FROM ${TOUCH_LOG}) - ${LOG_KEPT}`;
+const logged = (id: string) => `INSERT INTO ${TOUCH_LOG} (question_id) VALUES (${id}); ${TRIM_LOG}`;
+/** An update logs the new id, and the old one only when the update changed it. */
+const loggedUpdate = (oldId: string, newId: string) =>
+  `INSERT INTO ${TOUCH_LOG} (question_id) VALUES (${newId});
+  INSERT INTO ${TOUCH_LOG} (question_id) SELECT ${oldId} WHERE ${oldId} IS NOT ${newId}; ${TRIM_LOG}`;
 const TOUCH_TEXT = touchPart(TEXT);
 /** Whether an update changed a question's id or any of its searched text. */
 const TEXT_CHANGED = ['id', ...TEXT_COLUMNS].map((c) => `old.${c} IS NOT new.${c}`).join(' OR ');
@@ -60,7 +64,7 @@ const DEFINITIONS: Definitions = [
   ['question_touch_delete', `CREATE TRIGGER question_touch_delete AFTER DELETE ON question
     BEGIN ${touchRow('old')}; ${TOUCH_TEXT}; ${logged('old.id')}; END`],
   ['question_touch_update', `CREATE TRIGGER question_touch_update AFTER UPDATE ON question
-    BEGIN ${touchRow('old')}; ${touchRow('new')}; ${logged('old.id')}; ${logged('new.id')}; END`],
+    BEGIN ${touchRow('old')}; ${touchRow('new')}; ${loggedUpdate('old.id', 'new.id')}; END`],
   ['question_touch_text', `CREATE TRIGGER question_touch_text AFTER UPDATE OF id, ${TEXT_COLUMNS.join(', ')} ON question
     WHEN ${TEXT_CHANGED} BEGIN ${TOUCH_TEXT}; END`],
   ['question_touch_link', `CREATE TRIGGER question_touch_link AFTER INSERT ON question_tag
@@ -68,7 +72,7 @@ const DEFINITIONS: Definitions = [
   ['question_touch_unlink', `CREATE TRIGGER question_touch_unlink AFTER DELETE ON question_tag
     BEGIN ${touchQuestion('old.question_id')}; ${logged('old.question_id')}; END`],
   ['question_touch_relink', `CREATE TRIGGER question_touch_relink AFTER UPDATE ON question_tag
-    BEGIN ${touchQuestion('old.question_id')}; ${touchQuestion('new.question_id')}; ${logged('old.question_id')}; ${logged('new.question_id')}; END`],
+    BEGIN ${touchQuestion('old.question_id')}; ${touchQuestion('new.question_id')}; ${loggedUpdate('old.question_id', 'new.question_id')}; END`],
   ...READ_BESIDE.flatMap(([table, columns]) => (['INSERT', 'UPDATE', 'DELETE'] as const).map((event) => {
     const name = `question_touch_${table}_${event.toLowerCase()}`;
     const on = event === 'UPDATE' && columns ? `UPDATE OF ${columns}` : event;
