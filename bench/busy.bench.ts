@@ -282,11 +282,12 @@ export default async function bench(): Promise<void> {
     const page = (await first.json()) as { data?: { total: number; rows: unknown[] } };
     if (first.status !== 200 || (!SCALE && page.data?.total !== SIZE)) throw new Error(`GET /api/questions answered ${first.status}: ${JSON.stringify(page).slice(0, 200)}`);
 
-    if (SCALE) console.log(`a copy of the bank of ${SCALE} questions; the teacher's library holds ${page.data?.total}`);
     if (SCALE && COMMITS) {
+      console.log(`a copy of the bank of ${SCALE} questions; the teacher's library holds ${page.data?.total}`);
       await commitsBeside(base, headers, seeded);
       return;
     }
+    if (SCALE) console.log(`a copy of the bank of ${SCALE} questions; the teacher's library holds ${page.data?.total}`);
     else {
       const found = await fetch(`${base}/api/questions?page=1&size=20&keyword=${encodeURIComponent(KEYWORD)}`, { headers });
       console.log(`the keyword ${KEYWORD} is in ${((await found.json()) as { data: { total: number } }).data.total} of them`);

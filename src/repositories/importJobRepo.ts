@@ -1,6 +1,6 @@
 // Records of import jobs: recent imports, undo and restore of a batch.
 import { all, get, run, type Row, type SqlValue } from '../db/index.ts';
-import { clampInt } from './helpers.ts';
+import { clampInt, IN_LIST, jsonList } from './helpers.ts';
 
 export interface ImportJobInput {
   file_name?: string | null;
@@ -77,12 +77,7 @@ export const importRepo = {
   },
 
   removeMany(ids: readonly number[]): number {
-    let removed = 0;
-    for (let at = 0; at < ids.length; at += 500) {
-      const slice = ids.slice(at, at + 500);
-      removed += run(`DELETE FROM import_job WHERE id IN (${slice.map(() => '?').join(',')})`, slice).changes;
-    }
-    return removed;
+    return ids.length ? run(`DELETE FROM import_job WHERE id IN ${IN_LIST}`, [jsonList(ids)]).changes : 0;
   },
 
   /** Newest jobs; a teacher sees their own jobs and those recorded without an owner. */

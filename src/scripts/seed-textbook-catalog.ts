@@ -56,11 +56,9 @@ export function seedCatalogCommand(args: readonly string[], { out, err }: Io): n
     migrate();
     if (args.includes('--reset-junior')) out(`  已清空苏科版旧节点 ${resetVersion(JUNIOR_EDITION)} 个`);
     for (const name of bookNames(args)) out(`  已清空「${name}」 ${resetBook(JUNIOR_VOLUME_PREFIX + name)} 个节点`);
-    const before = catalogNodeCount();
-    seedTextbookCatalog((line) => out(`  ${line}`));
-    const after = catalogNodeCount();
+    const added = seedTextbookCatalog((line) => out(`  ${line}`));
     out(RULE);
-    out(`  完成：公共目录现有 ${after} 个节点（新增 ${after - before}）`);
+    out(`  完成：公共目录现有 ${catalogNodeCount()} 个节点（新增 ${added}）`);
   }
   out('');
   return 0;

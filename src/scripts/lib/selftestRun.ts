@@ -219,8 +219,10 @@ async function httpChecks(report: Report, account: SignInAccount): Promise<void>
   }
 }
 
-/** Runs every check and prints the report; gives the exit status. */
-/** The check's sample documents go into `outDir` (the checked database's folder), as private as the database. */
+/**
+ * Runs every check and prints the report; gives the exit status. The check's sample documents go
+ * into `outDir` (the checked database's folder), as private as the database.
+ */
 export async function runSelftest(out: LineSink, account: SignInAccount, outDir: string): Promise<number> {
   const report = new Report(out);
   const { check } = report;

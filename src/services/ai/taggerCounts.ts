@@ -1,6 +1,7 @@
 // Multinomial naive-Bayes counts of the exam-point tagger: building them from
 // tagged texts, scoring a token list against them, and the hold-out evaluation.
 import { distinctTokens } from './taggerText.ts';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 
 /** Smoothing added to every token count. */
 export const AI_ALPHA = 0.35;
@@ -49,7 +50,6 @@ const scorers = new WeakMap<Counts, Scorer>();
 /** Token counts handled per turn of the loop when counts are unpacked or compiled in slices. */
 const SLICE_ENTRIES = 50_000;
 
-const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
 /** Compiles the counts, pausing (yielding) after each slice of token counts. */
 function* compiling(counts: Counts): Generator<void, Scorer> {

@@ -258,16 +258,15 @@ const PATCH_FIELDS = ['stem', 'answer', 'analysis', 'q_type', 'difficulty', 'opt
 
 /** A patch field's value as stored, held to the question rules; a null clears the column. */
 function patchValue(field: (typeof PATCH_FIELDS)[number], value: unknown): SqlValue {
+  if (field === 'difficulty') return difficultyLevel(value);
   if (value === null) {
     if (field === 'q_type') throw errors.badQuestionType();
-    if (field === 'difficulty') return difficultyLevel(value);
     return null;
   }
   if (field === 'q_type') {
     if (!(Q_TYPES as readonly string[]).includes(String(value))) throw errors.badQuestionType();
     return String(value);
   }
-  if (field === 'difficulty') return difficultyLevel(value);
   if (typeof value !== 'string') throw errors.submissionMalformed();
   if (field === 'options') {
     let list: unknown;

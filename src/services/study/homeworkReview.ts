@@ -11,6 +11,7 @@ import type { Actor } from '../questions/questionRules.ts';
 import { poolReader } from '../questions/poolReader.ts';
 import { brief, recommendOne, type Brief } from '../questions/similarPick.ts';
 import type { ReviewDraw } from '../input/homework.ts';
+import { pacer } from '../../util/pacer.ts';
 
 const WINDOWS = new Set([7, 14, 30]);
 
@@ -101,9 +102,10 @@ export async function generateReview(opts: ReviewDraw, actor: Actor | null = nul
   const { days, plans } = await previewReview(opts, actor);
   const today = localDate();
   const homework = [];
+  const pace = pacer();
   for (const plan of plans) {
-    // A student at a time: other requests get their turn between two papers.
-    if (homework.length) await new Promise((resolve) => setImmediate(resolve));
+    // A student at a time: other requests get their turn between two papers once a slice is spent.
+    await pace();
     const items = plan.items.flatMap((item) => [
       { questionId: item.question.id, kind: 'wrong' },
       ...item.similar.map((s) => ({ questionId: s.id, kind: 'similar', fromQuestionId: item.question.id })),
