@@ -677,7 +677,7 @@ const SUP_RUN = /<m:r>(?:<m:rPr>(?:(?!<\/m:rPr>)[^])*<\/m:rPr>|<m:rPr\/>)?(<m:t(
  * The function name sup is LibreOffice's word for a superscript, which it reads a run's text as and
  * shows a placeholder for: it goes as upright text, which Word shows alike.
  */
-export function readerKeywordsAsText(omml: string): string {
+function readerKeywordsAsText(omml: string): string {
   return omml.includes('sup<') ? omml.replace(SUP_RUN, (whole, open: string) => (whole.includes('<m:nor/>') ? whole : `<m:r><m:rPr><m:nor/><m:sty m:val="p"/></m:rPr>${open}sup</m:t></m:r>`)) : omml;
 }
 

@@ -4,7 +4,7 @@
 // written here around the library's rendering of their content, which the
 // walker of ommlWriter.ts writes by the library's rules straight from the tree.
 import { mml2omml } from 'mathml2omml';
-import { UNREAD_NARY, ownOmml } from './ommlWriter.ts';
+import { isNaryText, ownOmml } from './ommlWriter.ts';
 
 interface MNode {
   name: string;
@@ -145,8 +145,6 @@ interface Wrap {
   columns?: string[];
 }
 
-// Big operators as the library recognises them (its own test, kept in step).
-const NARY_RE = /^[\u220f-\u2211]|[\u2229-\u2233]|[\u22c0-\u22c3]$/;
 const SCRIPTED = new Set(['msub', 'msup', 'msubsup', 'munder', 'mover', 'munderover']);
 const SCRIPTED_BIG_OPS = /^[\u22c0-\u22c3]$/;
 // Marks that stretch along their base (\underbrace, \overbracket): a limit on them stays a limit of its own.
@@ -184,7 +182,7 @@ function isNary(node: MNode | string): boolean {
   const kids = elementsOf(node);
   if (kids.length !== (node.name === 'msubsup' || node.name === 'munderover' ? 3 : 2)) return false;
   if (attr(node, 'accent') === 'true' || attr(node, 'accentunder') === 'true') return false;
-  return NARY_RE.test(textOf(kids[0]).trim()) && !UNREAD_NARY.test(textOf(kids[0]));
+  return isNaryText(textOf(kids[0]).trim());
 }
 
 function isLimit(node: MNode | string): boolean {

@@ -55,7 +55,9 @@ const KNOWN = new Set([
 const ARG_PARENTS = new Set(['m:deg', 'm:den', 'm:e', 'm:fName', 'm:lim', 'm:num', 'm:sub', 'm:sup']);
 const NARY = /^[\u220f-\u2211]|[\u2229-\u2233]|[\u22c0-\u22c3]$/;
 /** Integral signs LibreOffice reads as no operator (∱ ∲ ∳): they go as signs with scripts. */
-export const UNREAD_NARY = /[\u2231-\u2233]/;
+const UNREAD_NARY = /[\u2231-\u2233]/;
+/** Whether a text is a big operator written as one (an n-ary with limits). */
+export const isNaryText = (text: string): boolean => NARY.test(text) && !UNREAD_NARY.test(text);
 const GROWS = /^\u220f|\u2211|[\u2229-\u222b]|\u222e|\u222f|\u2232|\u2233|[\u22c0-\u22c3]$/;
 const STYLE_CODES: Record<string, string> = { bold: 'b', italic: 'i', 'bold-italic': 'bi' };
 const STYLE_KEYS = ['color', 'variant', 'size', 'scriptlevel', 'background', 'fontstyle'] as const;
@@ -110,7 +112,7 @@ const EM_PER: Readonly<Record<string, number>> = { em: 1, ex: 0.43, pt: 0.1, px:
 const SPACES: [number, string][] = [[1, '\u2003'], [0.5, '\u2002'], [0.2778, '\u2005'], [0.2222, '\u205f'], [0.1667, '\u2009']];
 
 /** A horizontal space as the Unicode spaces that make it up; a negative or unreadable one is a blank, as Word math has no negative space. */
-export function spaceText(width: string | undefined): string {
+function spaceText(width: string | undefined): string {
   const m = /^\s*(-?[0-9]*\.?[0-9]+)\s*([a-z]{2})?\s*$/.exec(width ?? '');
   let em = m ? Number(m[1]) * (EM_PER[m[2] ?? 'em'] ?? 0) : NaN;
   if (!(em > 0)) return ' ';
@@ -140,7 +142,7 @@ function textContent(node: InNode | InText): string {
 
 const naryOf = (node: InNode | InText): string | false => {
   const text = textContent(node);
-  return NARY.test(text) && !UNREAD_NARY.test(text) ? text : false;
+  return isNaryText(text) ? text : false;
 };
 
 const isAccent = (node: InNode): boolean =>

@@ -95,8 +95,8 @@ export interface DocxMiss extends MissRecord {
   kind: MissKind;
 }
 
-export const TEXT_BOX_MISS = '文本框内容未能导入';
-export const SHAPE_MISS = '形状或图表未能导入（其中没有可显示的图片）';
+const TEXT_BOX_MISS = '文本框内容未能导入';
+const SHAPE_MISS = '形状或图表未能导入（其中没有可显示的图片）';
 const OBJECT_MISS = '图片/公式对象缺少引用 id（可能是 MathType 私有格式）';
 const NESTING_MISS = '文档结构嵌套过深，部分内容未读取';
 
@@ -922,17 +922,16 @@ const LONE_OBJECT = /^\[\[img:([^\]|]*)\]\]$/;
 const GLUED_OPTION = /([0-9)\]）\p{Script=Han}])([A-HＡ-Ｈ]\s*[.、．)）])/gu;
 
 export function replaceImageTokens(lines: string[], cache: Map<string, ImageEntry>): string[] {
-  return lines.map((line) =>
-    line
-      .replace(IMG_TOKEN, (_, rid: string, display: string | undefined) => {
-        const e = cache.get(rid);
-        if (e && typeof e === 'object' && 'latex' in e && e.latex) return display ? `$$${e.latex}$$` : `$${e.latex}$`;
-        if (typeof e === 'string' && e) return /[?&]w=\d/.test(e) ? `![公式](${e})` : `![图片](${e})`;
-        return PICTURE_MARK;
-      })
-      // Only an option line has marks to part; "故选A．" in an analysis stays as written.
-      .replace(GLUED_OPTION, (glued, before: string, mark: string, _at: number, text: string) => (hasOptionHead(text) ? `${before}  ${mark}` : glued)),
-  );
+  return lines.map((line) => {
+    const text = line.replace(IMG_TOKEN, (_, rid: string, display: string | undefined) => {
+      const e = cache.get(rid);
+      if (e && typeof e === 'object' && 'latex' in e && e.latex) return display ? `$$${e.latex}$$` : `$${e.latex}$`;
+      if (typeof e === 'string' && e) return /[?&]w=\d/.test(e) ? `![公式](${e})` : `![图片](${e})`;
+      return PICTURE_MARK;
+    });
+    // Only an option line has marks to part; "故选A．" in an analysis stays as written.
+    return hasOptionHead(text) ? text.replace(GLUED_OPTION, '$1  $2') : text;
+  });
 }
 
 export function stripNonQuestionNoise(lines: string[]): string[] {

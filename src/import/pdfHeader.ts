@@ -8,7 +8,7 @@ const HEADER = Buffer.from('%PDF-', 'latin1');
 const WITHIN = 1024;
 const HEAD_BYTES = WITHIN + HEADER.length - 1;
 
-export function isPdf(bytes: Uint8Array): boolean {
+function isPdf(bytes: Uint8Array): boolean {
   const head = Buffer.from(bytes.buffer, bytes.byteOffset, Math.min(bytes.byteLength, HEAD_BYTES));
   return head.indexOf(HEADER) >= 0;
 }
