@@ -22,19 +22,14 @@ import {
 } from '../services/input/ai.ts';
 import { errors } from '../util/errors.ts';
 
-/** A suggestion request once its question is within reach. */
-function suggestionInput(ctx: RequestContext) {
-  const input = readTagSuggestion(ctx.body);
+/** A body about one question, read by `read`, once that question is within the caller's reach. */
+const withinReach = <T extends { questionId: number | null }>(read: (body: unknown) => T) => (ctx: RequestContext) => {
+  const input = read(ctx.body);
   assertReadable(input.questionId, actorOf(ctx));
   return { ...input, stage: stageOf(ctx) };
-}
-
-/** Feedback on a question within reach only. */
-function feedbackInput(ctx: RequestContext) {
-  const input = readTagFeedback(ctx.body);
-  assertReadable(input.questionId, actorOf(ctx));
-  return { ...input, stage: stageOf(ctx) };
-}
+};
+const suggestionInput = withinReach(readTagSuggestion);
+const feedbackInput = withinReach(readTagFeedback);
 
 export function register(router: Router): void {
   router

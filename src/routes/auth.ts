@@ -4,14 +4,14 @@ import { accountOf, sessionToken } from '../services/accounts/accountSession.ts'
 import { authService } from '../services/accounts/authService.ts';
 import { authEnabled } from '../util/auth.ts';
 import { isSameOrigin } from './cloud.ts';
-import { actorOf, loginPayload } from './identity.ts';
+import { actorOf, addressOf, loginPayload } from './identity.ts';
 import { readLogin, readPasswordChange, readRegister } from '../services/input/auth.ts';
 
 export function register(router: Router): void {
   router.post('/api/auth/login', async (ctx) => {
     const { teacher, extra } = await authService.login(readLogin(ctx.body), {
       sameOrigin: isSameOrigin(ctx.req),
-      address: ctx.req.socket.remoteAddress ?? '',
+      address: addressOf(ctx),
     });
     return loginPayload(teacher, extra);
   });

@@ -39,6 +39,11 @@ export function authorOf(ctx: RequestContext): number | null {
   return uidOf(ctx);
 }
 
+/** The address a request came from, as the sign-in and bind-code throttles count it. */
+export function addressOf(ctx: RequestContext): string {
+  return ctx.req.socket.remoteAddress ?? '';
+}
+
 export function actorOf(ctx: RequestContext): Actor | null {
   if (ctx.auth?.uid === undefined || ctx.auth?.uid === null) return null;
   return { uid: Number(ctx.auth.uid), role: ctx.auth.role ? String(ctx.auth.role) : 'teacher' };

@@ -2,6 +2,7 @@
 // wrong questions and re-practice. The student is found by the token's openid at every
 // request; the token's `sid` is never trusted.
 import { type RequestContext, type Router } from '../http/kit.ts';
+import { addressOf } from './identity.ts';
 import { wxService } from '../services/accounts/wxService.ts';
 import { tokenCandidates, verifyToken } from '../util/auth.ts';
 import { readTokenQuery } from '../services/input/token.ts';
@@ -27,7 +28,6 @@ function callerOpenid(ctx: RequestContext, ownToken: string | null = null): stri
 }
 
 /** The caller's address, as the sign-in throttle counts it. */
-const addressOf = (ctx: RequestContext): string => ctx.req.socket.remoteAddress ?? '';
 
 export function register(router: Router): void {
   router.post('/api/wx/login', (ctx) => wxService.login(readWxLogin(ctx.body), addressOf(ctx)));
