@@ -524,11 +524,22 @@ async function afterTraining(outcome: TrainOutcome, packed: PackedCounts | null)
   // Otherwise the cache, kept by version, serves or reloads as before.
   if (!outcome.active || !outcome.model || !packed) return;
   installing = outcome.version;
+  await install(outcome.version, outcome.model, Promise.resolve(packed));
+}
+
+/**
+ * Puts a version's packed counts in the cache, unpacked in slices, unless another version took
+ * the place meanwhile (a training that stored a newer one); the cached model serves until then.
+ * The caller has marked the version as `installing`.
+ */
+async function install(version: number, meta: Row, packed: Promise<PackedCounts | null>): Promise<void> {
   try {
-    const counts = await unpackCounts(packed);
-    modelCache = { ...counts, version: outcome.version, meta: outcome.model, priorTotal: counts.priorTotal ?? 0 };
+    const counts = await packed;
+    if (!counts || installing !== version) return;
+    const unpacked = await unpackCounts(counts);
+    if (installing === version) modelCache = { ...unpacked, version, meta, priorTotal: unpacked.priorTotal ?? 0 };
   } finally {
-    installing = null;
+    if (installing === version) installing = null;
   }
 }
 
@@ -544,22 +555,13 @@ export function readModelInThread(): Promise<void> {
   const version = meta ? Number(meta.version) : null;
   if (version === null || modelCache?.version === version || installing !== null) return Promise.resolve();
   installing = version;
-  const done = () => {
-    if (installing === version) installing = null;
-  };
-  return new Promise<PackedCounts | null>((resolve, reject) => {
+  const packed = new Promise<PackedCounts | null>((resolve, reject) => {
     const worker = startTsWorker(MODEL_READ, { workerData: { version } satisfies ModelReadData });
     worker.once('message', (message: FromModelRead) => (message.type === 'read' ? resolve(message.packed) : reject(new Error(message.message))));
     worker.once('error', reject);
     worker.once('exit', () => reject(new Error('模型读取线程意外退出')));
-  })
-    .then(async (packed) => {
-      if (!packed || installing !== version) return;
-      const counts = await unpackCounts(packed);
-      // A training that stored a newer version meanwhile has put its own in place.
-      if (installing === version) modelCache = { ...counts, version, meta: meta!, priorTotal: counts.priorTotal ?? 0 };
-    })
-    .finally(done);
+  });
+  return install(version, meta!, packed);
 }
 
 /** Trains off the request loop; a call while a training of the stage runs gets that training's result. */
