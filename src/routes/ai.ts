@@ -22,14 +22,13 @@ import {
 } from '../services/input/ai.ts';
 import { errors } from '../util/errors.ts';
 
-/** A body about one question, read by `read`, once that question is within the caller's reach. */
-const withinReach = <T extends { questionId: number | null }>(read: (body: unknown) => T) => (ctx: RequestContext) => {
-  const input = read(ctx.body);
+/** A body about one question, once that question is within the caller's reach. */
+function withinReach<T extends { questionId: number | null }>(ctx: RequestContext, input: T) {
   assertReadable(input.questionId, actorOf(ctx));
   return { ...input, stage: stageOf(ctx) };
-};
-const suggestionInput = withinReach(readTagSuggestion);
-const feedbackInput = withinReach(readTagFeedback);
+}
+const suggestionInput = (ctx: RequestContext) => withinReach(ctx, readTagSuggestion(ctx.body));
+const feedbackInput = (ctx: RequestContext) => withinReach(ctx, readTagFeedback(ctx.body));
 
 export function register(router: Router): void {
   router
