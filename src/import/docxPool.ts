@@ -36,7 +36,7 @@ export type ToMain =
   | { type: 'metafiles'; items: MetafileItem[] }
   | ({ type: 'parsed' } & ParseOutput)
   | { type: 'cut'; cut: CutResult }
-  | { type: 'failed'; message: string; status: number | null };
+  | { type: 'failed'; message: string; status: number | null; code: string | null };
 type Reply = Exclude<ToMain, { type: 'metafiles' } | { type: 'failed' }>;
 
 /** Parsing threads at once: two, or one on a single-core machine. */
@@ -88,7 +88,7 @@ function addSlot(): Slot {
     idle(slot);
     task.release();
     if (message.type === 'failed') {
-      task.reject(message.status === null ? new Error(message.message) : new HttpError(message.message, message.status));
+      task.reject(message.status === null ? new Error(message.message) : new HttpError(message.message, message.status, message.code));
     } else {
       task.resolve(message);
     }

@@ -20,9 +20,9 @@ function convertMetafiles(items: MetafileItem[]): Promise<MetafileResult[]> {
 }
 
 function failed(e: unknown): ToMain {
-  // Only the message and status cross to the main thread, so a full disk is said here.
+  // Only the message, status and code cross to the main thread, so a full disk is said here.
   const err = !(e instanceof HttpError) && isDiskFull(e) ? errors.diskFull() : e;
-  return { type: 'failed', message: (err as Error).message, status: err instanceof HttpError ? err.status : null };
+  return { type: 'failed', message: (err as Error).message, status: err instanceof HttpError ? err.status : null, code: err instanceof HttpError ? err.code : null };
 }
 
 function cut(text: string, options: CutOptions): ToMain {

@@ -46,20 +46,20 @@ after(() => server?.close());
 const filesUnder = (dir: string): string[] =>
   existsSync(dir) ? readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name) : [];
 
-async function refusedEverywhere(bytes: Buffer, message: string) {
+async function refusedEverywhere(bytes: Buffer, message: string, code: string) {
   const before = filesUnder(join(server.dataDir, 'uploads'));
   for (const path of ROADS()) {
     const res = await server.request('POST', path, {
       token, body: bytes, headers: { 'Content-Type': 'application/octet-stream', 'X-File-Name': encodeURIComponent('期中试卷.docx') },
     });
-    assert.deepEqual([res.status, res.json?.error], [400, message], path);
+    assert.deepEqual([res.status, res.json?.error, res.json?.code], [400, message, code], path);
   }
   assert.deepEqual(filesUnder(join(server.dataDir, 'uploads')), before, 'nothing stored');
 }
 
 describe('an old binary Word file named .docx', () => {
   it('gets the old-format message on the import, conversion, preview, paper, solution and study-document roads', async () => {
-    await refusedEverywhere(DOC_BYTES, OLD_DOC);
+    await refusedEverywhere(DOC_BYTES, OLD_DOC, 'BAD_REQUEST');
   });
 
   it('is still taken as a study document under its own .doc name', async () => {
@@ -71,7 +71,7 @@ describe('an old binary Word file named .docx', () => {
 });
 
 describe('a password-protected Word file', () => {
-  it('is told it is password-protected on every road, and nothing is stored', async () => {
-    await refusedEverywhere(encryptedDocx(), ENCRYPTED);
+  it('is told it is password-protected on every road, with the one code, and nothing is stored', async () => {
+    await refusedEverywhere(encryptedDocx(), ENCRYPTED, 'WORD_ENCRYPTED');
   });
 });
