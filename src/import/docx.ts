@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { assertNotOldDoc } from './oldWordFormat.ts';
 import { errors, HttpError } from '../util/errors.ts';
 import { MISS_MARK, SYMBOL_MISS, createOmmlContext, ommlToLatex, textToLatex, type MissRecord, type OmmlContext } from './omml.ts';
-import { symbolChar } from '../util/symbolFont.ts';
+import { fontChar, symbolChar, symbolFontOf } from '../util/symbolFont.ts';
 import { richTokens, unescapeRich } from '../util/richText.ts';
 import { escapeDollars, escapeMarkupPairs } from '../util/plainToRich.ts';
 import { sniffPicture } from '../export/pictures.ts';
@@ -150,6 +150,9 @@ function loneInlineFormula(text: string): boolean {
 function elementKids(node: XmlNode): XmlNode[] {
   return node.children.filter((c): c is XmlNode => typeof c !== 'string');
 }
+
+const findKid = (node: XmlNode | undefined, name: string): XmlNode | undefined =>
+  node?.children.find((c): c is XmlNode => typeof c !== 'string' && c.name === name);
 
 /** First element of a name at or under a node, depth first. */
 function findFirst(node: XmlNode, name: string): XmlNode | undefined {
@@ -518,9 +521,10 @@ class Walker {
 
   private runContent(run: XmlNode, depth: number): string {
     let out = '';
+    const font = run.name === 'w:r' ? symbolFontOf(findKid(findKid(run, 'w:rPr'), 'w:rFonts')?.attrs) : undefined;
     for (const el of elementKids(run)) {
       switch (el.name) {
-        case 'w:t': out += escapeDollars(directText(el)); break;
+        case 'w:t': out += escapeDollars(font ? this.fontText(font, directText(el)) : directText(el)); break;
         case 'w:delText': case 'w:instrText': case 'w:softHyphen': break;
         case 'w:tab': out += '\t'; break;
         case 'w:br': case 'w:cr': out += '\n'; break;
@@ -534,6 +538,20 @@ class Walker {
         }
         default:
           if (el.name.startsWith('w:') && el.children.length > 0) out += this.tooDeep(depth + 1) ? MISS_MARK : this.runContent(el, depth + 1);
+      }
+    }
+    return out;
+  }
+
+  /** Text set in a symbol font as the characters the font shows; a code without one is the mark and a miss. */
+  private fontText(font: string, text: string): string {
+    let out = '';
+    for (const ch of text) {
+      const shown = fontChar(font, ch);
+      if (shown !== null) out += shown;
+      else {
+        this.book.note('symbol', SYMBOL_MISS, ch.codePointAt(0)!.toString(16).toUpperCase());
+        out += MISS_MARK;
       }
     }
     return out;

@@ -2,7 +2,7 @@
 // mathematics; anything else keeps its content or becomes the marker and a miss.
 import type { XmlNode } from './xml.ts';
 import { ACCENTS, FUNCS, GROUP_ARROWS, NARY, PLAIN_FUNCS, SYMBOLS, funcTex, isCjkClass } from '../util/mathSymbols.ts';
-import { isSymbolFont, symbolChar } from '../util/symbolFont.ts';
+import { fontChar, isSymbolFont, symbolChar } from '../util/symbolFont.ts';
 import { BOLD_STYLES, FENCES, GROUP_CHARS, MARKS_BELOW, NEGATED, SCRIPT_FONTS, STACKING_OPS, UNDER_ACCENTS, WIDE_SPACES, mathAlphabet } from './ommlTables.ts';
 
 export { FUNCS };
@@ -305,11 +305,10 @@ function runPieces(run: XmlNode, ctx?: OmmlContext): (string | null)[] {
     if (name === 't' && font) {
       // the font's own codes (its low byte, or F0xx); a character beyond them is already Unicode
       for (const ch of rawText(c)) {
-        const cp = ch.codePointAt(0)!;
-        const own = cp <= 0xff || (cp >= 0xf000 && cp <= 0xf0ff) ? symbolChar(font, cp.toString(16)) : ch;
+        const own = fontChar(font, ch);
         if (own !== null) text += own;
         else {
-          ctx?.miss(SYMBOL_MISS, cp.toString(16).toUpperCase());
+          ctx?.miss(SYMBOL_MISS, ch.codePointAt(0)!.toString(16).toUpperCase());
           pieces.push(text, null);
           text = '';
         }

@@ -50,3 +50,19 @@ export function symbolChar(font: string | undefined, code: string | undefined): 
   if (value < 0x20 || (value >= 0xe000 && value <= 0xf8ff) || value > 0x10ffff || (value >= 0xd800 && value <= 0xdfff)) return null;
   return String.fromCodePoint(value);
 }
+
+/** The symbol font a run's w:rFonts sets its text in, when it is one; its attributes as written. */
+export function symbolFontOf(rFonts: Readonly<Record<string, string>> | undefined): string | undefined {
+  const font = rFonts && (rFonts['w:ascii'] ?? rFonts['w:hAnsi'] ?? rFonts['w:cs']);
+  return isSymbolFont(font) ? font : undefined;
+}
+
+/**
+ * A character of text set in a symbol font, as the font shows it: the font's own codes (0x20–0xFF,
+ * or F020–F0FF as Word and LibreOffice store them) through its table, null for a code the table
+ * lacks; any other character is Unicode already.
+ */
+export function fontChar(font: string, ch: string): string | null {
+  const cp = ch.codePointAt(0)!;
+  return cp <= 0xff || (cp >= 0xf000 && cp <= 0xf0ff) ? symbolChar(font, cp.toString(16)) : ch;
+}

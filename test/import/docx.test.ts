@@ -448,3 +448,18 @@ test('a password-protected Word file is told so, not taken for an old .doc', asy
   CFB.utils.cfb_add(doc, 'WordDocument', Buffer.from('EncryptionInfo\0EncryptedPackage\0', 'utf16le'));
   await rejects(CFB.write(doc, { type: 'buffer' }) as Buffer, 400, '这是旧版 .doc 文件（97-2003 二进制），请用 Word「另存为」.docx 后再导入');
 });
+
+test('text set in a symbol font reads as the characters the font shows', async () => {
+  // LibreOffice writes a w:sym again as its private-use code in a Symbol run; older Word papers type Latin-1 codes
+  const office = (text: string) => `<w:r><w:rPr><w:rFonts w:eastAsia="Symbol" w:cs="Symbol" w:ascii="Symbol" w:hAnsi="Symbol"/></w:rPr><w:t>${text}</w:t></w:r>`;
+  const word = (text: string, font = 'Symbol') => `<w:r><w:rPr><w:rFonts w:ascii="${font}" w:hAnsi="${font}"/></w:rPr><w:t>${text}</w:t></w:r>`;
+  const r = await linesOf([
+    para(run('已知 a'), office('\uF0B3'), run('1，b'), office('\uF0A3'), run('2，c'), office('\uF0B9'), run('0')),
+    para(run('x'), word('³'), run('1，角'), word('a'), run('，'), word('p$'), word('\uF0FC', 'Wingdings')),
+    // a character beyond the font's codes is Unicode already; a code the table lacks is the mark and a miss
+    para(word('中≥'), word('\uF0F0')),
+  ].join(''));
+  assert.deepEqual(r.lines, ['已知 a≥1，b≤2，c≠0', 'x≥1，角α，π∃✓', '中≥⟨?⟩']);
+  assert.deepEqual(r.misses.map((m) => [m.kind, m.snippet]), [['symbol', 'F0F0']]);
+  assert.equal(r.stats.symbolMisses, 1);
+});
