@@ -95,7 +95,6 @@ export interface DocxMiss extends MissRecord {
   kind: MissKind;
 }
 
-const TEXT_BOX_MISS = '文本框内容未能导入';
 const SHAPE_MISS = '形状或图表未能导入（其中没有可显示的图片）';
 const OBJECT_MISS = '图片/公式对象缺少引用 id（可能是 MathType 私有格式）';
 const NESTING_MISS = '文档结构嵌套过深，部分内容未读取';
@@ -414,12 +413,16 @@ class Walker {
   /** Whether some paragraph got a list label. */
   labelled = false;
 
+  /** The texts of the notes referred to in the paragraph being read, for the lines after it. */
+  private noteTexts: string[] = [];
+
   constructor(
     readonly ctx: OmmlContext,
     private readonly pkg: Package,
     private readonly pictures: Map<string, string>,
     private readonly embeds: Map<string, string>,
     private readonly numbering: ListNumbering | null = null,
+    private readonly notes: Notes = { footnotes: new Map(), endnotes: new Map() },
   ) {
     this.book = new MissBook(ctx, this.stats);
   }
@@ -441,7 +444,7 @@ class Walker {
           const label = this.numbering?.label(el);
           const text = this.displayOrText(el, depth + 1);
           if (label) this.labelled = true;
-          lines.push(...(label ? `${LABEL_OPEN}${label}${LABEL_CLOSE}${text}` : text).split('\n'));
+          lines.push(...paragraphLines(label ? `${LABEL_OPEN}${label}${LABEL_CLOSE}${text}` : text), ...this.takeNotes());
           break;
         }
         case 'w:tbl':
@@ -530,7 +533,8 @@ class Walker {
         case 'w:br': case 'w:cr': out += '\n'; break;
         case 'w:noBreakHyphen': out += '-'; break;
         case 'w:sym': out += this.symbol(el); break;
-        case 'w:drawing': case 'w:pict': case 'w:object': out += this.imageToken(el); break;
+        case 'w:drawing': case 'w:pict': case 'w:object': out += this.imageToken(el, depth + 1); break;
+        case 'w:footnoteReference': case 'w:endnoteReference': this.noteOf(el, depth + 1); break;
         case 'mc:AlternateContent': {
           const shown = shownBranch(el);
           if (shown) out += this.tooDeep(depth + 1) ? MISS_MARK : this.runContent(shown, depth + 1);
@@ -583,11 +587,11 @@ class Walker {
           if (kid.name === 'w:p') {
             // a numbered paragraph in a cell counts in its list, though a cell shows no label
             this.numbering?.label(kid);
-            pieces.push(this.paragraphText(kid, depth + 1));
+            pieces.push(this.paragraphText(kid, depth + 1), ...this.takeNotes());
           }
           else if (kid.name === 'w:tbl') pieces.push(this.tableLines(kid, depth + 1, true).join(' '));
         }
-        cells.push(pieces.join(' ').replace(/\s+/g, ' ').trim());
+        cells.push(pieces.join(' ').replace(/[\s\u0016]+/g, ' ').trim());
       }
       rows.push(cells);
     }
@@ -595,19 +599,21 @@ class Walker {
     return [GRID_START + rows.map((cells) => cells.join(GRID_CELL)).join(GRID_ROW)];
   }
 
-  private imageToken(el: XmlNode): string {
+  /**
+   * A drawing as its picture token; a text box in it as its own lines in place, before the picture.
+   * A box of page furniture (the sealing line with its name fields) is dropped.
+   */
+  private imageToken(el: XmlNode, depth: number): string {
     const blip = findFirst(el, 'a:blip');
     const data = findFirst(el, 'v:imagedata');
     const ole = findFirst(el, 'o:OLEObject');
     const rid = [blip?.attrs['r:embed'], blip?.attrs['r:link'], data?.attrs['r:id'], data?.attrs['r:href'], ole?.attrs['r:id']]
       .find((v) => v);
-    const box = findFirst(el, 'w:txbxContent') ?? findFirst(el, 'wps:txbx') ?? findFirst(el, 'v:textbox');
-    const words = box ? boxText(box) : '';
-    // page furniture in a text box (a sealing line's notice) goes as such lines go
-    const furniture = words !== '' && NOISE_LINE_PATTERNS.some((p) => p.test(words));
-    if (box && !furniture) this.book.note('textBox', TEXT_BOX_MISS, words);
+    const boxes = outerBoxes(el);
+    const kept = boxes.filter((box) => !isFurnitureBox(boxText(box)));
+    const boxed = kept.map((box) => this.boxLines(box, depth)).join('');
     if (!rid) {
-      if (box) return furniture ? '' : MISS_MARK;
+      if (boxed || (boxes.length && !kept.length)) return boxed;
       if (el.name === 'w:object') this.book.note('formula', OBJECT_MISS);
       else {
         this.stats.shapeMisses++;
@@ -617,9 +623,41 @@ class Walker {
     }
     const shape = findFirst(el, 'v:shape');
     const entry = this.image(rid, parseShapeStyle(shape?.attrs.style));
-    if (!entry) return PICTURE_MARK;
+    if (!entry) return boxed + PICTURE_MARK;
     if (isPending(entry) && ole?.attrs['r:id']) entry.ole = ole.attrs['r:id'];
-    return `[[img:${rid}]]`;
+    return `${boxed}[[img:${rid}]]`;
+  }
+
+  /** A text box's paragraphs and tables as lines of their own, set apart from the text around the box. */
+  private boxLines(box: XmlNode, depth: number): string {
+    const lines: string[] = [];
+    const outer = this.noteTexts;
+    this.noteTexts = [];
+    this.walkBlocks(box, lines, depth + 1);
+    this.noteTexts = outer;
+    const shown = lines.filter((l) => l.trim() !== '');
+    return shown.length ? `${BOX_EDGE}${shown.join('\n')}${BOX_EDGE}` : '';
+  }
+
+  /** A footnote or endnote reference: the note's text waits for the end of the paragraph. */
+  private noteOf(ref: XmlNode, depth: number): void {
+    const note = (ref.name === 'w:footnoteReference' ? this.notes.footnotes : this.notes.endnotes).get(ref.attrs['w:id'] ?? '');
+    if (!note || this.tooDeep(depth)) return;
+    const outer = this.noteTexts;
+    this.noteTexts = [];
+    const lines: string[] = [];
+    this.walkBlocks(note, lines, depth + 1);
+    this.noteTexts = outer;
+    const text = lines.map((l) => l.trim()).filter(Boolean).join('\n');
+    if (text) this.noteTexts.push(`${NOTE_MARK}${text}`);
+  }
+
+  /** The notes the last paragraph referred to, as lines; the list starts again. */
+  private takeNotes(): string[] {
+    if (this.noteTexts.length === 0) return [];
+    const notes = this.noteTexts.flatMap((t) => t.split('\n'));
+    this.noteTexts = [];
+    return notes;
   }
 
   private image(rid: string, size: { w: number | null; h: number | null } | null): ImageEntry | undefined {
@@ -787,6 +825,8 @@ const LABEL_OPEN = '\u001c';
 const LABEL_CLOSE = '\u001a';
 const LABEL = /\u001c([^\u001a]*)\u001a/;
 const BLANK_RUN = '\u0019';
+/** Either side of a text box's lines inside the paragraph that holds the box. */
+const BOX_EDGE = '\u0016';
 const BLANK_RUNS = /\u0019+/g;
 /** A blank to fill in, as the bank writes one. */
 const BLANK = '______';
@@ -883,9 +923,63 @@ function controlledKids(node: XmlNode): XmlNode[] {
   return out;
 }
 
-/** A text box's words, for its miss. */
+/** The text boxes of a drawing (several in a group), without those inside another box. */
+function outerBoxes(node: XmlNode): XmlNode[] {
+  const out: XmlNode[] = [];
+  const stack: XmlNode[] = [node];
+  while (stack.length) {
+    const n = stack.pop()!;
+    if (n.name === 'w:txbxContent') {
+      out.push(n);
+      continue;
+    }
+    const kids = elementKids(n);
+    for (let i = kids.length - 1; i >= 0; i--) stack.push(kids[i]);
+  }
+  return out;
+}
+
+/** A text box's words. */
 function boxText(box: XmlNode): string {
   return allText(box).replace(/\s+/g, ' ').trim();
+}
+
+const NAME_FIELD = /(?:学\s*校|班\s*级|姓\s*名|考\s*号|座\s*号|准考证号|学\s*号)\s*[:：]/g;
+
+/**
+ * A text box that is page furniture: the sealing line (密…封…线, 装…订…线) and the pupil's name
+ * fields beside it, or a line page furniture would be anywhere.
+ */
+function isFurnitureBox(words: string): boolean {
+  if (words === '') return false;
+  if (NOISE_LINE_PATTERNS.some((p) => p.test(words))) return true;
+  const bare = words.replace(/\s+/g, '');
+  return /密.{0,40}封.{0,40}线|装.{0,40}订.{0,40}线/.test(bare) || (bare.match(NAME_FIELD)?.length ?? 0) >= 2;
+}
+
+/** A paragraph's text as lines: a line break starts a line; a text box's lines stand on their own. */
+function paragraphLines(text: string): string[] {
+  if (!text.includes(BOX_EDGE)) return text.split('\n');
+  return text.split(BOX_EDGE).filter((piece) => piece.trim() !== '').flatMap((piece) => piece.split('\n'));
+}
+
+/** The notes of a document by id: footnotes and endnotes, the separators Word keeps among them left out. */
+interface Notes {
+  footnotes: Map<string, XmlNode>;
+  endnotes: Map<string, XmlNode>;
+}
+
+/** What a note's lines begin with, after the paragraph that refers to it. */
+const NOTE_MARK = '注：';
+
+function readNotes(xml: string, name: 'w:footnote' | 'w:endnote'): Map<string, XmlNode> {
+  const map = new Map<string, XmlNode>();
+  if (!xml) return map;
+  for (const note of findAll(parseXml(xml), name)) {
+    const type = note.attrs['w:type'];
+    if (note.attrs['w:id'] !== undefined && (type === undefined || type === 'normal')) map.set(note.attrs['w:id'], note);
+  }
+  return map;
 }
 
 /** A run underlined in any style but none. */
@@ -994,16 +1088,19 @@ export function assertDocxUnzipBound(buffer: Uint8Array, maxBytes = MAX_UNZIP): 
 export async function parseDocx(buffer: Uint8Array, options: ParseDocxOptions = {}): Promise<DocxResult> {
   const maxBytes = options.maxBytes ?? MAX_UNZIP;
   const pkg = openPackage(buffer, maxBytes);
-  const [docXml, relsXml, coreXml, numberingXml] = await Promise.all([
+  const [docXml, relsXml, coreXml, numberingXml, footnotesXml, endnotesXml] = await Promise.all([
     readDocumentXml(pkg),
     readTextPart(pkg, 'word/_rels/document.xml.rels'),
     readTextPart(pkg, 'docProps/core.xml'),
     readTextPart(pkg, 'word/numbering.xml'),
+    readTextPart(pkg, 'word/footnotes.xml'),
+    readTextPart(pkg, 'word/endnotes.xml'),
   ]);
   const doc = parseXml(docXml);
   const ctx = createOmmlContext({ maxMiss: MAX_MISSES });
   const numbering = numberingXml ? readListNumbering(numberingXml, readTextPart(pkg, 'word/styles.xml')) : null;
-  const walker = new Walker(ctx, pkg, parseRels(relsXml), parseEmbedRels(relsXml), numbering);
+  const notes = { footnotes: readNotes(footnotesXml, 'w:footnote'), endnotes: readNotes(endnotesXml, 'w:endnote') };
+  const walker = new Walker(ctx, pkg, parseRels(relsXml), parseEmbedRels(relsXml), numbering, notes);
   const raw: string[] = [];
   walker.walkBlocks(findFirst(doc, 'w:body') ?? doc, raw, 0);
 

@@ -163,18 +163,17 @@ test('pictures: stored once per id, lost references and unusable kinds are repor
   ];
   const files = { 'word/media/p.png': png, 'word/media/e.emf': new Uint8Array(10) };
   const body = para(blip('rP'), blip('rP')) + para(blip('rE')) + para(blip('rX')) + para(blip('rM'))
-    + para('<w:r><w:drawing><wps:wsp xmlns:wps="s"><wps:txbx>文本框</wps:txbx></wps:wsp></w:drawing></w:r>');
+    + para('<w:r><w:drawing><wps:wsp xmlns:wps="s"><wps:txbx><w:txbxContent><w:p><w:r><w:t>文本框</w:t></w:r></w:p></w:txbxContent></wps:txbx></wps:wsp></w:drawing></w:r>');
   const { saved, onImage } = recorder();
   const r = await linesOf(body, { rels, files }, { onImage });
   assert.equal(saved.length, 1);
   assert.equal(saved[0].ext, 'png');
   assert.match(saved[0].name, /^[0-9a-f]{8}\.png$/);
-  assert.deepEqual(r.lines, [`![图片](/uploads/t/${saved[0].name})![图片](/uploads/t/${saved[0].name})`, '[图片]', '[图片]', '[图片]', '⟨?⟩']);
+  assert.deepEqual(r.lines, [`![图片](/uploads/t/${saved[0].name})![图片](/uploads/t/${saved[0].name})`, '[图片]', '[图片]', '[图片]', '文本框']);
   assert.deepEqual(r.misses.map((m) => [m.reason, m.snippet]), [
     ['图片格式 .emf 无法在网页显示（EMF/WMF 建议另存为 PNG）', 'word/media/e.emf'],
     ['图片引用丢失（rels 中没有该 id）', 'rX'],
     ['图片格式 .png 无法在网页显示（EMF/WMF 建议另存为 PNG）', 'word/media/missing.png'],
-    ['文本框内容未能导入', '文本框'],
   ]);
   assert.equal(r.stats.images, 1);
   assert.equal(r.stats.imageMisses, 3);
@@ -404,27 +403,33 @@ test('content controls around table rows, cells and cell paragraphs keep their t
   assert.deepEqual(r.lines, ['A. 1    B. 2', 'C. 3    D. 4']);
 });
 
-test('text boxes and shapes are marked and each miss says what it is', async () => {
-  const box = (words: string) => `<w:txbxContent>${para(run(words))}</w:txbxContent>`;
+test('a text box is read in place as lines of its own; a shape without text or picture is marked', async () => {
+  const box = (...words: string[]) => `<w:txbxContent>${words.map((w) => para(run(w))).join('')}</w:txbxContent>`;
   const legacy = `<w:r><w:pict><v:shape style="width:80pt"><v:textbox>${box('旧式框')}</v:textbox></v:shape></w:pict></w:r>`;
   const drawing = (inner: string) => `<w:drawing><wp:anchor xmlns:wp="x"><a:graphic><a:graphicData>${inner}</a:graphicData></a:graphic></wp:anchor></w:drawing>`;
   const wrapped = (choice: string, fallback: string) => `<w:r><mc:AlternateContent xmlns:mc="m"><mc:Choice Requires="wps">${choice}</mc:Choice><mc:Fallback>${fallback}</mc:Fallback></mc:AlternateContent></w:r>`;
-  const modern = wrapped(drawing(`<wps:wsp xmlns:wps="s"><wps:txbx>${box('新式框')}</wps:txbx></wps:wsp>`), `<w:pict><v:shape><v:textbox>${box('新式框')}</v:textbox></v:shape></w:pict>`);
+  const modern = (...words: string[]) => wrapped(drawing(`<wps:wsp xmlns:wps="s"><wps:txbx>${box(...words)}</wps:txbx></wps:wsp>`), `<w:pict><v:shape><v:textbox>${box(...words)}</v:textbox></v:shape></w:pict>`);
+  const group = wrapped(drawing(`<wpg:wgp xmlns:wpg="g"><wps:wsp xmlns:wps="s"><wps:txbx>${box('左框')}</wps:txbx></wps:wsp><wps:wsp xmlns:wps="s"><wps:txbx>${box('右框')}</wps:txbx></wps:wsp></wpg:wgp>`), '');
   const arrow = wrapped(drawing('<wps:wsp xmlns:wps="s"><wps:spPr/></wps:wsp>'), '<w:pict><v:line/></w:pict>');
   const chart = `<w:r>${drawing('<c:chart xmlns:c="c" r:id="rC"/>')}</w:r>`;
   const object = '<w:r><w:object><v:shape/></w:object></w:r>';
-  const furniture = `<w:r><w:pict><v:shape><v:textbox>${box('密封线内不要答题')}</v:textbox></v:shape></w:pict></w:r>`;
-  const r = await linesOf(para(run('甲'), legacy) + para(run('乙'), modern, furniture) + para(arrow, chart) + para(object)
+  // the sealing line of an A3 paper: the name fields and 密封线 down the margin, in boxes
+  const sealing = modern('学校：__________班级：__________', '姓名：__________考号：__________')
+    + wrapped(drawing(`<wps:wsp xmlns:wps="s"><wps:txbx>${box('…………○…………密…………○…………封…………○…………线…………○…………')}</wps:txbx></wps:wsp>`), '')
+    + `<w:r><w:pict><v:shape><v:textbox>${box('密封线内不要答题')}</v:textbox></v:shape></w:pict></w:r>`;
+  const r = await linesOf(para(sealing, run('一、选择题')) + para(run('甲'), legacy, run('乙'))
+    + para(modern('3．已知集合 A={1,2}，则 A 的子集有（  ）', 'A．2 个    B．4 个')) + para(group)
+    + para(arrow, chart) + para(object) + para(modern('   '))
     + `<w:p><mc:AlternateContent xmlns:mc="m"><mc:Choice>${run('选中的')}</mc:Choice><mc:Fallback>${run('备用的')}</mc:Fallback></mc:AlternateContent></w:p>`);
-  assert.deepEqual(r.lines, ['甲⟨?⟩', '乙⟨?⟩', '⟨?⟩⟨?⟩', '⟨?⟩', '选中的']);
-  assert.deepEqual(r.misses.map((m) => [m.kind, m.reason, m.snippet]), [
-    ['textBox', '文本框内容未能导入', '旧式框'],
-    ['textBox', '文本框内容未能导入', '新式框'],
-    ['picture', '形状或图表未能导入（其中没有可显示的图片）', ''],
-    ['picture', '形状或图表未能导入（其中没有可显示的图片）', ''],
-    ['formula', '图片/公式对象缺少引用 id（可能是 MathType 私有格式）', ''],
+  assert.deepEqual(r.lines, [
+    '一、选择题', '甲', '旧式框', '乙', '3．已知集合 A={1,2}，则 A 的子集有（  ）', 'A．2 个    B．4 个', '左框', '右框',
+    '⟨?⟩⟨?⟩', '⟨?⟩', '⟨?⟩', '选中的',
   ]);
-  assert.deepEqual([r.stats.textBoxMisses, r.stats.shapeMisses, r.stats.formulaMisses, r.stats.symbolMisses], [2, 2, 1, 0]);
+  const shape = ['picture', '形状或图表未能导入（其中没有可显示的图片）', ''];
+  assert.deepEqual(r.misses.map((m) => [m.kind, m.reason, m.snippet]), [
+    shape, shape, ['formula', '图片/公式对象缺少引用 id（可能是 MathType 私有格式）', ''], shape,
+  ]);
+  assert.deepEqual([r.stats.textBoxMisses, r.stats.shapeMisses, r.stats.formulaMisses, r.stats.symbolMisses], [0, 3, 1, 0]);
 });
 
 test('pictures are typed by their bytes, whatever their names end in', async () => {
@@ -462,4 +467,23 @@ test('text set in a symbol font reads as the characters the font shows', async (
   assert.deepEqual(r.lines, ['已知 a≥1，b≤2，c≠0', 'x≥1，角α，π∃✓', '中≥⟨?⟩']);
   assert.deepEqual(r.misses.map((m) => [m.kind, m.snippet]), [['symbol', 'F0F0']]);
   assert.equal(r.stats.symbolMisses, 1);
+});
+
+test('a footnote or endnote comes after the paragraph that refers to it, marked as a note', async () => {
+  const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
+  const note = (kind: 'footnote' | 'endnote', id: string, ...paras: string[]) =>
+    `<w:${kind} w:id="${id}">${paras.map((t, i) => para(i === 0 ? `<w:r><w:${kind}Ref/></w:r>` : '', run(t))).join('')}</w:${kind}>`;
+  const separators = (kind: string) => `<w:${kind} w:type="separator" w:id="-1"><w:p><w:r><w:separator/></w:r></w:p></w:${kind}>`
+    + `<w:${kind} w:type="continuationSeparator" w:id="0"><w:p><w:r><w:continuationSeparator/></w:r></w:p></w:${kind}>`;
+  const files = {
+    'word/footnotes.xml': `<w:footnotes ${W}>${separators('footnote')}${note('footnote', '1', ' 本题改编自课本习题。')}${note('footnote', '2', '第一段', '第二段')}</w:footnotes>`,
+    'word/endnotes.xml': `<w:endnotes ${W}>${separators('endnote')}${note('endnote', '1', '数据来自统计年鉴。')}</w:endnotes>`,
+  };
+  const ref = (kind: string, id: string) => `<w:r><w:rPr><w:rStyle w:val="FootnoteReference"/></w:rPr><w:${kind}Reference w:id="${id}"/></w:r>`;
+  const r = await linesOf(
+    para(run('Ouch.'), ref('footnote', '1'), ref('endnote', '1')) + para(run('下一段'), ref('footnote', '9'))
+      + `<w:tbl><w:tr><w:tc>${para(run('表内'), ref('footnote', '2'))}</w:tc></w:tr></w:tbl>`,
+    { files },
+  );
+  assert.deepEqual(r.lines, ['Ouch.', '注：本题改编自课本习题。', '注：数据来自统计年鉴。', '下一段', '表内 注：第一段 第二段']);
 });
