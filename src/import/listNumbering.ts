@@ -148,7 +148,7 @@ export function formatNumber(n: number, format: string): string {
 // ---- the document's lists ----
 
 class Lists implements ListNumbering {
-  /** Counters by list: an abstract list's shared counters, or an instance's own after it restarts. */
+  /** Counters by list: an abstract list's shared counters, or those of an instance with levels of its own. */
   private readonly counters = new Map<string, (number | null)[]>();
   private readonly restarted = new Set<string>();
 
@@ -175,7 +175,8 @@ class Lists implements ListNumbering {
     const level = levelOf(ilvl);
     if (!level) return '';
 
-    const key = num.startOverrides.size || num.levelOverrides.size ? `num:${numId}` : `abs:${num.abstractId}`;
+    // an instance's start override restarts the list's shared counters, which the other instances count on from
+    const key = num.levelOverrides.size ? `num:${numId}` : `abs:${num.abstractId}`;
     let counts = this.counters.get(key);
     if (!counts) {
       counts = new Array<number | null>(LEVELS).fill(null);

@@ -38,7 +38,11 @@ test('labels: level text, start, counters shared by a list, overrides, restarts,
   // lvlRestart 0: the lower level never restarts
   assert.deepEqual(labels([{ abstractId: 0, levels: [{ format: 'decimal', text: '%1．' }, { format: 'lowerLetter', text: '%2)', restart: 0 }] }], [{ numId: 1, abstractId: 0 }],
     [[1, 1], [1], [1, 1]]), ['a) ', '1． ', 'b) ']);
-  // a start value, and an instance restarted by its override counting on its own
+  // an instance's start override restarts the list, and the list's other instances count on from there
+  assert.deepEqual(labels([{ abstractId: 2, levels: [{ format: 'decimal', text: '（%1）' }] }],
+    [{ numId: 3, abstractId: 2 }, { numId: 4, abstractId: 2, startOverride: { 0: 1 } }, { numId: 6, abstractId: 2 }],
+    [[3], [3], [4], [6], [6]]), ['（1） ', '（2） ', '（1） ', '（2） ', '（3） ']);
+  // a start value, and an instance restarted by its override
   assert.deepEqual(labels([{ abstractId: 0, levels: [{ format: 'decimal', text: '%1.', start: 9 }] }, { abstractId: 1, levels: [{ format: 'decimal', text: '（%1）' }] }],
     [{ numId: 1, abstractId: 0 }, { numId: 3, abstractId: 1 }, { numId: 4, abstractId: 1, startOverride: { 0: 1 } }, { numId: 5, abstractId: 1, startOverride: { 0: 5 } }],
     [[1], [3], [3], [4], [4], [1], [5]]), ['9. ', '（1） ', '（2） ', '（1） ', '（2） ', '10. ', '（5） ']);
