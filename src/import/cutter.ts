@@ -5,6 +5,7 @@ import { extractOptionsFromStem, extractOptionsInline, hasOptionHead, splitOptio
 import { SECTION_HEADING, scanNumberMarks, type NumberMark } from './numberMarks.ts';
 import { BRACKETED_NUMBER, QUESTION_NUMBER } from '../util/questionNumbers.ts';
 import { isAnswerZoneHeading, isPaperPartHeading } from './paperHeadings.ts';
+import { concludedAnswer } from './concludedAnswer.ts';
 
 // ---- line state machine ----
 
@@ -58,9 +59,9 @@ export interface CutOptions {
 }
 
 const DECIMAL_NUMBER = /^\s*\d{1,4}[.．]\d/;
-const MARKER = /【答案】|【参考答案】|答案[:：]|【解析】|【详解】|【分析】|(?:解析|详解|分析)[:：]/g;
+const MARKER = /【答案】|【参考答案】|答案[:：]|【解析】|【详解】|【分析】|【解答】|(?:解析|详解|分析)[:：]/g;
 const HAS_MARKER = new RegExp(MARKER.source);
-const MARKER_LINE = /^\s*(?:【答案】|【解析】|【详解】|【分析】|(?:答案|解析|详解)[:：])/;
+const MARKER_LINE = /^\s*(?:【答案】|【解析】|【详解】|【分析】|【解答】|(?:答案|解析|详解)[:：])/;
 const TITLE_WORDS = /考试|模拟|月考|期中|期末|试卷|测验|联考|调研|练习|测试/;
 const NOT_TITLE = /^(?:姓名|班级|考号|学号|学校|年级)/;
 // Exam notices ("注意事项：1．答卷前，考生务必…") before the first section and question: notes of the paper.
@@ -177,7 +178,7 @@ export function splitQA(body: string[] | string): { stem: string; answer: string
 const RANGE_ANSWERS = /(\d{1,3})\s*[-—~～至]\s*(\d{1,3})\s*[.、．:：]?\s*([A-H]{2,})(?=$|[\s，,;；。])/g;
 // Zone entries split on the same markers as a question body: "【答案】" or "答案：", then "【解析】" or "解析：".
 const ZONE_ANSWER_MARK = /【(?:参考)?答案】|答案[:：]/;
-const ZONE_ANALYSIS_MARK = /【(?:解析|详解|分析)】|(?:解析|详解|分析)[:：]/;
+const ZONE_ANALYSIS_MARK = /【(?:解析|详解|分析|解答)】|(?:解析|详解|分析)[:：]/;
 
 function zoneEntry(no: number | null, text: string): AnswerZoneEntry {
   const analysisMark = text.match(ZONE_ANALYSIS_MARK);
@@ -413,14 +414,15 @@ export function parseTextDetailed(input: string | null | undefined, options: Cut
 
   const items: QuestionDraft[] = [];
   const mergeWarnings: string[] = [];
+  const emptyOptions: string[] = [];
+  const unanswered: QuestionDraft[] = [];
   questions.forEach((q, i) => {
     const fallback = byNo.get(q.no) ?? (positional ? zoneEntries[i] : undefined);
     const runs = answerRuns(q.body);
     // The answers of several questions read into one: none of them is this question's.
     const qa = runs > 1 ? { ...splitQA(q.body), answer: '', analysis: '' } : splitQA(q.body);
     if (runs > 1) {
-      const name = q.section ? `${q.section.name} 第 ${q.no} 题` : `第 ${q.no} 题`;
-      mergeWarnings.push(`${name}下面有 ${runs} 组答案或解析，像是答案区被读进了这一题，没有并入；请检查答案区的标题`);
+      mergeWarnings.push(`${questionName(q)}下面有 ${runs} 组答案或解析，像是答案区被读进了这一题，没有并入；请检查答案区的标题`);
     }
     const lead = takePoints(qa.stem);
     let stem = lead.stem;
@@ -438,12 +440,15 @@ export function parseTextDetailed(input: string | null | undefined, options: Cut
         }
       }
     }
-    const answer = qa.answer || fallback?.answer || keyed.get(q.no) || '';
+    const stated = q.section ? statedTypes.get(q.section) ?? null : null;
     const analysis = qa.analysis || fallback?.analysis || '';
-    const type = detectType(stem, opts, answer, q.section ? statedTypes.get(q.section) ?? null : null);
+    const answer = qa.answer || fallback?.answer || keyed.get(q.no) || concludedAnswer(analysis, detectType(stem, opts, '', stated));
+    const type = detectType(stem, opts, answer, stated);
     const perScore = q.section?.perScore ?? 0;
     // An answers-only copy ("1．【答案】B【解析】…") keeps its stemless items for matching by number.
     if (stem === '' && opts.length === 0 && !qa.answer && !qa.analysis) return;
+    const blanks = opts.filter((o) => o.text === '').map((o) => o.key);
+    if (blanks.length) emptyOptions.push(`${questionName(q)}选项 ${blanks.join('、')} 为空，请在校对页补充`);
     items.push({
       stem,
       options: opts,
@@ -461,6 +466,7 @@ export function parseTextDetailed(input: string | null | undefined, options: Cut
       tagIds: [...(options.defaultTags ?? [])],
       source_id: options.sourceId ?? null,
     });
+    if (answer.trim() === '') unanswered.push(items[items.length - 1]);
   });
 
   for (const s of sections) {
@@ -469,11 +475,26 @@ export function parseTextDetailed(input: string | null | undefined, options: Cut
       warnings.push(`「${s.name}」声明 ${s.declared} 小题，实际识别 ${s.count} 题`);
     }
   }
-  warnings.push(...mergeWarnings);
+  warnings.push(...mergeWarnings, ...emptyOptions);
+  // a paper that answers nothing (a pupil's copy) is not told so question by question
+  const answersSome = items.some((d) => d.answer.trim() !== '' || d.analysis.trim() !== '');
+  if (unanswered.length && answersSome) warnings.push(unansweredWarning(unanswered));
   const zoneWarning = strayZoneWarning(zoneStart, zone);
   if (zoneWarning) warnings.push(zoneWarning);
   if (items.length === 0) warnings.push('未识别到任何题目，请检查题号格式（需以 1. / 1、开头）');
   return { items, warnings, sections: sections.map((s) => ({ ...s })), title };
+}
+
+/** 「一、选择题」第 3 题, or 第 3 题 outside any section. */
+const questionName = (q: { no: number; section: { name: string } | null }): string =>
+  q.section ? `${q.section.name} 第 ${q.no} 题` : `第 ${q.no} 题`;
+
+/** The questions without an answer, by section: 「3 道题没有找到答案：一、选择题 第 1、4 题；第 9 题」. */
+function unansweredWarning(drafts: QuestionDraft[]): string {
+  const groups = new Map<string | null, number[]>();
+  for (const d of drafts) groups.set(d.section_name, [...(groups.get(d.section_name) ?? []), d.no]);
+  const named = [...groups].map(([section, nos]) => `${section ? `${section} ` : ''}第 ${nos.join('、')} 题`);
+  return `${drafts.length} 道题没有找到答案：${named.join('；')}，可在校对页补充`;
 }
 
 /**

@@ -1,7 +1,7 @@
 // A Word paper read as it shows, over HTTP: prices written with dollar signs stay prices through
 // import, storage, search text, the page and the Word export; scripts become TeX; options in
-// content controls are kept; text boxes are announced as text boxes; a PNG stored under another
-// name is a picture.
+// content controls are kept; text boxes are read in place; a PNG stored under another name is a
+// picture.
 import assert from 'node:assert/strict';
 import { strFromU8, unzipSync } from 'fflate';
 import { after, before, describe, it } from 'node:test';
@@ -53,17 +53,14 @@ describe('a Word paper read as it shows', () => {
     assert.deepEqual(first.options.map((o: any) => `${o.key}${o.text}`), ['A1', 'B2', 'C3', 'D4']);
   });
 
-  it('announces the two text boxes as text boxes, and no formula miss', () => {
-    assert.deepEqual(data.misses.map((m: any) => [m.kind, m.reason, m.snippet]), [
-      ['textBox', '文本框内容未能导入', '见右框'], ['textBox', '文本框内容未能导入', '提示框'],
-    ]);
-    assert.ok(data.warnings.includes('2 个文本框的内容未能导入，已标记 ⟨?⟩，可在校对页手工补充'), data.warnings.join('\n'));
-    assert.equal(data.warnings.some((w: string) => w.includes('公式')), false, data.warnings.join('\n'));
+  it('reads the two text boxes in place, with no miss', () => {
+    assert.deepEqual(data.misses, []);
+    assert.equal(data.warnings.some((w: string) => /文本框|公式/.test(w)), false, data.warnings.join('\n'));
     assert.equal(data.stats.formulaMisses, 0);
   });
 
   it('stores a PNG named .bin as a PNG picture', () => {
-    assert.match(data.drafts[1].stem, /^如图，⟨\?⟩，⟨\?⟩，求 \\\*\\\*阴影\\\*\\\* 部分面积!\[图片\]\(\/uploads\/[^)]+\.png\)$/);
+    assert.match(data.drafts[1].stem, /^如图，\n见右框\n，\n提示框\n，求 \\\*\\\*阴影\\\*\\\* 部分面积!\[图片\]\(\/uploads\/[^)]+\.png\)$/);
     assert.equal(data.stats.imageMisses, 0);
   });
 

@@ -320,3 +320,41 @@ test('a paper part heading (第Ⅱ卷, 卷Ⅰ, I/II, digits) closes the question
   }
   assert.equal(cut('1．卷Ⅱ的第3题有几种解法？').items[0].stem, '卷Ⅱ的第3题有几种解法？');
 });
+
+test('an analysis that ends in 故选 or 故答案为 answers a question that has no answer of its own', () => {
+  const text = [
+    '一、选择题',
+    '1．已知集合 $A=\\{1,2\\}$，$B=\\{2,3\\}$，则 $A\\cap B=$（　　）',
+    'A．$\\{1\\}$    B．$\\{2\\}$    C．$\\{3\\}$    D．$\\varnothing$',
+    '【分析】求两个集合的公共元素．',
+    '【解答】解：公共元素只有 2，',
+    '故选：B．',
+    '【点评】本题考查交集．',
+    '2．下列函数中是偶函数的有（　　）',
+    'A．$y=x^2$    B．$y=|x|$    C．$y=x$    D．$y=2^x$',
+    '【解答】由定义知 A、C 不对……不，应为 A 与 B，故选 A、B．',
+    '3．函数 $y=x+1$ 的图象过点（　　）',
+    'A．$(0,1)$    B．$(1,0)$    C．$(0,0)$    D．$(1,1)$',
+    '【答案】A',
+    '【解析】代入即得，故选：C（此处为印错，题目自己的答案为准）',
+    '4．$1+1=$（　　）',
+    'A．    B．2    C．3    D．4',
+    '二、填空题',
+    '5．计算 $\\sin 30^{\\circ}=$______．',
+    '【解答】解：由特殊角的三角函数值，',
+    '故答案为：$\\frac{1}{2}$．',
+    '6．$\\log_2 8=$______．',
+    '【分析】直接计算．',
+  ].join('\n');
+  const { items, warnings } = parseTextDetailed(text);
+  assert.deepEqual(items.map((d) => [d.no, d.q_type, d.answer]), [
+    [1, 'choice', 'B'], [2, 'multi', 'AB'], [3, 'choice', 'A'], [4, 'choice', ''], [5, 'blank', '$\\frac{1}{2}$'], [6, 'blank', ''],
+  ]);
+  assert.equal(items[0].analysis, '求两个集合的公共元素．\n解：公共元素只有 2，\n故选：B．\n【点评】本题考查交集．');
+  assert.deepEqual(warnings, [
+    '一、选择题 第 4 题选项 A 为空，请在校对页补充',
+    '2 道题没有找到答案：一、选择题 第 4 题；二、填空题 第 6 题，可在校对页补充',
+  ]);
+  // a pupil's copy, with no answer anywhere, is not told so question by question
+  assert.deepEqual(parseTextDetailed('1．题一（　　）\nA．1    B．2\n2．题二______．').warnings, []);
+});
