@@ -305,6 +305,7 @@ export function parseTextDetailed(input: string | null | undefined, options: Cut
   let zoneOn = false;
   let zoneStart: { line: string; index: number; lastNo: number } | null = null;
   let noticeHeading = false;
+  const renumbered: string[] = [];
 
   const close = () => {
     if (current) questions.push(current);
@@ -385,8 +386,16 @@ export function parseTextDetailed(input: string | null | undefined, options: Cut
     }
     if (qno) {
       const n = Number(qno[1]);
+      const rest = line.slice(qno[0].length);
       if (mode === 'none' || n === lastNo + 1) {
-        open(n, line.slice(qno[0].length), 'arabic');
+        open(n, rest, 'arabic');
+        return;
+      }
+      // A list the file started again (LibreOffice numbers a new list from 1): a question that
+      // opens with its points, or one that follows the options of the question before, goes on the count.
+      if (mode === 'arabic' && q && n <= lastNo && (LEADING_POINTS.test(rest.trimStart()) || (n === 1 && q.afterOptions && q.options.length > 0))) {
+        open(lastNo + 1, rest, 'arabic');
+        renumbered.push(`${questionName(current!)}在文件里编号为「${n}」（文件的自动编号在此从头数起），请核对题号`);
         return;
       }
     }
@@ -475,7 +484,7 @@ export function parseTextDetailed(input: string | null | undefined, options: Cut
       warnings.push(`「${s.name}」声明 ${s.declared} 小题，实际识别 ${s.count} 题`);
     }
   }
-  warnings.push(...mergeWarnings, ...emptyOptions);
+  warnings.push(...renumbered, ...mergeWarnings, ...emptyOptions);
   // a paper that answers nothing (a pupil's copy) is not told so question by question
   const answersSome = items.some((d) => d.answer.trim() !== '' || d.analysis.trim() !== '');
   if (unanswered.length && answersSome) warnings.push(unansweredWarning(unanswered));

@@ -358,3 +358,31 @@ test('an analysis that ends in 故选 or 故答案为 answers a question that ha
   // a pupil's copy, with no answer anywhere, is not told so question by question
   assert.deepEqual(parseTextDetailed('1．题一（　　）\nA．1    B．2\n2．题二______．').warnings, []);
 });
+
+test('a question the file numbers from 1 again goes on the count, and the import says so', () => {
+  const text = [
+    '一、选择题',
+    '1．题一（　　）', 'A．1    B．2    C．3    D．4',
+    '2．题二（　　）', 'A．1    B．2    C．3    D．4',
+    '1．题三（　　）', 'A．1    B．2    C．3    D．4',
+    '二、解答题（共 2 小题）',
+    '4．（本小题满分 14 分）解方程 $x^2=4$．',
+    '【解析】分两步：',
+    '1．移项；',
+    '2．开方得 $x=\\pm 2$．',
+    '1．（本小题满分 16 分）求 $f(x)=x^2$ 的最小值．',
+    '参考答案',
+    '4．$x=\\pm 2$',
+    '5．$0$',
+  ].join('\n');
+  const { items, warnings } = parseTextDetailed(text);
+  assert.deepEqual(items.map((d) => [d.no, d.score, d.answer]), [[1, 0, ''], [2, 0, ''], [3, 0, ''], [4, 14, '$x=\\pm 2$'], [5, 16, '$0$']]);
+  // steps numbered inside an analysis stay in it
+  assert.equal(items[3].analysis, '分两步：\n1．移项；\n2．开方得 $x=\\pm 2$．');
+  assert.equal(items[4].stem, '求 $f(x)=x^2$ 的最小值．');
+  assert.deepEqual(warnings, [
+    '一、选择题 第 3 题在文件里编号为「1」（文件的自动编号在此从头数起），请核对题号',
+    '二、解答题 第 5 题在文件里编号为「1」（文件的自动编号在此从头数起），请核对题号',
+    '3 道题没有找到答案：一、选择题 第 1、2、3 题，可在校对页补充',
+  ]);
+});
