@@ -81,7 +81,6 @@ export interface DocxStats {
   /** Misses of equations and MathType objects. */
   formulaMisses: number;
   symbolMisses: number;
-  textBoxMisses: number;
   /** Shapes and charts, which hold no picture to show. */
   shapeMisses: number;
   /** Content too deeply nested to read. */
@@ -89,7 +88,7 @@ export interface DocxStats {
 }
 
 /** What a miss is about, as the proof-reading screen names it. */
-export type MissKind = 'formula' | 'picture' | 'textBox' | 'symbol' | 'structure';
+export type MissKind = 'formula' | 'picture' | 'symbol' | 'structure';
 
 export interface DocxMiss extends MissRecord {
   kind: MissKind;
@@ -368,12 +367,12 @@ function readDocumentXml(pkg: Package): string {
 function emptyStats(): DocxStats {
   return {
     paragraphs: 0, tables: 0, formulas: 0, mtefFormulas: 0, mtefMisses: 0, images: 0, formulaImages: 0,
-    imageMisses: 0, formulaMisses: 0, symbolMisses: 0, textBoxMisses: 0, shapeMisses: 0, structureMisses: 0,
+    imageMisses: 0, formulaMisses: 0, symbolMisses: 0, shapeMisses: 0, structureMisses: 0,
   };
 }
 
-const KIND_COUNTS: Partial<Record<MissKind, 'formulaMisses' | 'symbolMisses' | 'textBoxMisses' | 'structureMisses'>> = {
-  formula: 'formulaMisses', symbol: 'symbolMisses', textBox: 'textBoxMisses', structure: 'structureMisses',
+const KIND_COUNTS: Partial<Record<MissKind, 'formulaMisses' | 'symbolMisses' | 'structureMisses'>> = {
+  formula: 'formulaMisses', symbol: 'symbolMisses', structure: 'structureMisses',
 };
 
 /**

@@ -429,7 +429,7 @@ test('a text box is read in place as lines of its own; a shape without text or p
   assert.deepEqual(r.misses.map((m) => [m.kind, m.reason, m.snippet]), [
     shape, shape, ['formula', '图片/公式对象缺少引用 id（可能是 MathType 私有格式）', ''], shape,
   ]);
-  assert.deepEqual([r.stats.textBoxMisses, r.stats.shapeMisses, r.stats.formulaMisses, r.stats.symbolMisses], [0, 3, 1, 0]);
+  assert.deepEqual([r.stats.shapeMisses, r.stats.formulaMisses, r.stats.symbolMisses], [3, 1, 0]);
 });
 
 test('pictures are typed by their bytes, whatever their names end in', async () => {

@@ -205,7 +205,6 @@ async function warningsOf(cutWarnings: string[], stats: DocxStats, drafts: Draft
   const out = [...cutWarnings];
   if (stats.formulaMisses > 0) out.push(`${stats.formulaMisses} 处公式未能完整转换，已标记 ⟨?⟩，可在校对页手工补充`);
   if (stats.symbolMisses > 0) out.push(`${stats.symbolMisses} 个特殊字体符号未能转换，已标记 ⟨?⟩，可在校对页手工补充`);
-  if (stats.textBoxMisses > 0) out.push(`${stats.textBoxMisses} 个文本框的内容未能导入，已标记 ⟨?⟩，可在校对页手工补充`);
   if (stats.shapeMisses > 0) out.push(`${stats.shapeMisses} 个形状或图表未能导入，已标记 ⟨?⟩，可在校对页补图`);
   if (stats.structureMisses > 0) out.push('文档结构嵌套过深，部分内容未读取，可在校对页手工补充');
   if (stats.formulaImages > 0) {

@@ -6,7 +6,7 @@ import { clipRich, esc, icon, renderMathTo, rich } from '../../util.js';
 import { replacePictures } from '../../util/richText.js';
 
 /** What a miss is about, as the list names it. */
-const MISS_KINDS = { formula: '公式', picture: '图片', textBox: '文本框', symbol: '符号', structure: '结构' };
+const MISS_KINDS = { formula: '公式', picture: '图片', symbol: '符号', structure: '结构' };
 
 /** A bound solution item's answer for the pairing list: one line, formulas typeset, pictures as a mark. */
 function answerBrief(text) {
