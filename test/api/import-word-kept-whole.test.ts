@@ -25,6 +25,9 @@ after(() => server?.close());
 
 const QUESTIONS = 1; // questions 1–9: "%1．"
 const RESTARTED = 2; // a list of its own from 1, as LibreOffice writes a list started again
+const PARTS_8 = 3; // "（%1）"
+const PARTS_9 = 4; // the same list, restarted by a start override
+const PARTS_9_ON = 5; // the same list again, counting on from the restart
 
 const listed = (numId: number, ...content: string[]) => p({ list: { numId }, style: 'a3' }, ...content);
 const line = (...content: string[]) => p({}, ...content);
@@ -67,18 +70,24 @@ const BODY = [
   text('【解答】解：cos θ=√(1−sin²θ)，'), line(r('故答案为：'), math(frac(mr('4'), mr('5'))), r('．')),
   text('三、解答题（本大题共 4 小题，共 56 分）'),
   listed(QUESTIONS, r('（本小题满分 12 分）解不等式 2x−1>3．')),
-  listed(QUESTIONS, r('（本小题满分 14 分）求函数 y=x²−4x 的最小值．')),
-  listed(QUESTIONS, r('（本小题满分 14 分）已知等差数列 {aₙ} 中 a₁=1，a₃=5，求公差 d．')),
+  listed(QUESTIONS, r('（本小题满分 14 分）已知函数 y=x²−4x．')),
+  listed(PARTS_8, r('求函数的最小值；')), listed(PARTS_8, r('求函数的零点．')),
+  listed(QUESTIONS, r('（本小题满分 14 分）已知等差数列 {aₙ} 中 a₁=1，a₃=5．')),
+  listed(PARTS_9, r('求公差 d；')), listed(PARTS_9_ON, r('求 a₄；')), listed(PARTS_9_ON, r('求前 4 项和．')),
   listed(RESTARTED, r('（本小题满分 16 分）已知函数 f(x)=x²−2x，求 f(x) 在 [0,3] 上的最大值与最小值．')),
   text('参考答案'),
-  text('7．x>2'), text('8．最小值为 −4'), text('9．d=2'), text('10．最小值 −1，最大值 3'),
+  text('7．x>2'), text('8．（1）最小值为 −4；（2）0 和 4'), text('9．（1）d=2；（2）7；（3）16'), text('10．最小值 −1，最大值 3'),
 ].flat().join('');
 
 const KEPT_WHOLE = wordPackage({
   body: BODY,
   numbering: numberingXml(
-    [{ abstractId: 0, levels: [{ format: 'decimal', text: '%1．' }] }, { abstractId: 1, levels: [{ format: 'decimal', text: '%1．' }] }],
-    [{ numId: QUESTIONS, abstractId: 0 }, { numId: RESTARTED, abstractId: 1 }],
+    [0, 1].map((abstractId) => ({ abstractId, levels: [{ format: 'decimal', text: '%1．' }] }))
+      .concat({ abstractId: 2, levels: [{ format: 'decimal', text: '（%1）' }] }),
+    [
+      { numId: QUESTIONS, abstractId: 0 }, { numId: RESTARTED, abstractId: 1 },
+      { numId: PARTS_8, abstractId: 2 }, { numId: PARTS_9, abstractId: 2, startOverride: { 0: 1 } }, { numId: PARTS_9_ON, abstractId: 2 },
+    ],
   ),
   styles: stylesXml(),
   footnotes: note('footnote', 1, '本题改编自课本习题．'),
@@ -91,7 +100,9 @@ const squeeze = (s: string) => s.replace(/\s+/g, '');
 function assertKeptWhole(data: any, writer: string) {
   const d = data.drafts;
   assert.deepEqual(d.map((q: any) => q.no), [1, 2, 3, 4, 5, 6, 7, 8, 9, 10], writer);
-  assert.deepEqual(d.map((q: any) => squeeze(q.answer)), ['B', 'B', 'B', 'B', '1', '$\\dfrac{4}{5}$', 'x>2', '最小值为−4', 'd=2', '最小值−1，最大值3'], writer);
+  assert.deepEqual(d.map((q: any) => squeeze(q.answer)), ['B', 'B', 'B', 'B', '1', '$\\dfrac{4}{5}$', 'x>2', '（1）最小值为−4；（2）0和4', '（1）d=2；（2）7；（3）16', '最小值−1，最大值3'], writer);
+  assert.equal(squeeze(d[7].stem), '已知函数y=x²−4x．（1）求函数的最小值；（2）求函数的零点．', writer);
+  assert.equal(squeeze(d[8].stem), '已知等差数列{aₙ}中a₁=1，a₃=5．（1）求公差d；（2）求a₄；（3）求前4项和．', writer);
   assert.match(squeeze(d[0].stem), /^已知a≥1，b≤2，c≠0，则下列不等式一定成立的是（）注：本题改编自课本习题．$/, writer);
   assert.ok(squeeze(d[1].stem).startsWith('在△ABC中，角A=π/3'), writer);
   assert.equal(squeeze(d[2].stem), '函数y=x²的图象关于（）对称', writer);
@@ -141,7 +152,10 @@ describe('a paper of an older Word, and saved again by LibreOffice', needs('soff
     const doc = strFromU8(unzipSync(resaved)['word/document.xml']);
     assert.match(doc, /w:ascii="Symbol" w:hAnsi="Symbol"\/><\/w:rPr><w:t>\uF0B3<\/w:t>/);
     assert.equal(doc.includes('<w:sym'), false);
-    assert.deepEqual([...new Set(doc.match(/<w:numId w:val="\d+"\/>/g))].length, 2);
+    const lists = doc.split('</w:p>').filter((para) => para.includes('（本小题')).map((para) => para.match(/<w:numId w:val="(\d+)"/)?.[1]);
+    assert.equal(lists.length, 4);
+    assert.equal(new Set(lists.slice(0, 3)).size, 1);
+    assert.ok(lists[3] && !lists.slice(0, 3).includes(lists[3]), lists.join());
     await throughTheRoad(resaved, 'resaved');
   });
 });
