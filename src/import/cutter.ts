@@ -398,6 +398,8 @@ export function parseTextDetailed(input: string | null | undefined, options: Cut
         renumbered.push(`${questionName(current!)}在文件里编号为「${n}」（文件的自动编号在此从头数起），请核对题号`);
         return;
       }
+      // a numbered line before the answer and analysis is not taken into a question unannounced
+      if (q && !HAS_MARKER.test(line) && !q.body.some((l) => HAS_MARKER.test(l))) renumbered.push(`${questionName(q)}里有一行以「${qno[0].trim()}」开头，没有另起一题，请核对题号`);
     }
     const bracketed = line.match(BRACKETED_NUMBER);
     if (bracketed && !q) {

@@ -367,6 +367,7 @@ test('a question the file numbers from 1 again goes on the count, and the import
     '1．题三（　　）', 'A．1    B．2    C．3    D．4',
     '二、解答题（共 2 小题）',
     '4．（本小题满分 14 分）解方程 $x^2=4$．',
+    '1．（此行在题干里，不像一道题的开头）',
     '【解析】分两步：',
     '1．移项；',
     '2．开方得 $x=\\pm 2$．',
@@ -377,11 +378,13 @@ test('a question the file numbers from 1 again goes on the count, and the import
   ].join('\n');
   const { items, warnings } = parseTextDetailed(text);
   assert.deepEqual(items.map((d) => [d.no, d.score, d.answer]), [[1, 0, ''], [2, 0, ''], [3, 0, ''], [4, 14, '$x=\\pm 2$'], [5, 16, '$0$']]);
-  // steps numbered inside an analysis stay in it
+  // steps numbered inside an analysis stay in it, a numbered line of a stem too, but not unannounced
+  assert.equal(items[3].stem, '解方程 $x^2=4$．\n1．（此行在题干里，不像一道题的开头）');
   assert.equal(items[3].analysis, '分两步：\n1．移项；\n2．开方得 $x=\\pm 2$．');
   assert.equal(items[4].stem, '求 $f(x)=x^2$ 的最小值．');
   assert.deepEqual(warnings, [
     '一、选择题 第 3 题在文件里编号为「1」（文件的自动编号在此从头数起），请核对题号',
+    '二、解答题 第 4 题里有一行以「1．」开头，没有另起一题，请核对题号',
     '二、解答题 第 5 题在文件里编号为「1」（文件的自动编号在此从头数起），请核对题号',
     '3 道题没有找到答案：一、选择题 第 1、2、3 题，可在校对页补充',
   ]);
