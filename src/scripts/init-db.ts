@@ -1,14 +1,14 @@
 // Creates or completes the database and seeds it: schema, default admin, tag trees,
 // regions, then the migrations; demo data with --demo or SEED_DEMO=1.
 // Usage: node --import tsx src/scripts/init-db.ts [--demo]
-import { config } from '../config.ts';
+import { config, envSwitch } from '../config.ts';
 import { migrate } from '../db/index.ts';
 import { migrateV1 } from '../db/migrate.ts';
 import { initAll } from '../db/seed.ts';
 import { flag, isEntry, runCommand, type Io } from './lib/cli.ts';
 
 export function initDb(args: readonly string[], { out }: Io): number {
-  const demo = flag(args, 'demo') || process.env.SEED_DEMO === '1';
+  const demo = flag(args, 'demo') || envSwitch('SEED_DEMO', false);
   migrate();
   const seeded = initAll({ demo });
   migrateV1((line) => out(`  ${line}`));
