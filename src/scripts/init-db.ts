@@ -27,4 +27,4 @@ const USAGE = [
   '快捷方式：npm run init / npm run seed',
 ];
 
-if (isEntry(import.meta.url)) runCommand(initDb, { usage: USAGE });
+if (isEntry(import.meta.url)) runCommand(initDb, { usage: USAGE, options: ['demo'] });
