@@ -218,22 +218,27 @@ describe('screenshot commands against a running server', { ...needs('chromium'),
 
   test('a sign-in without a token stops before any browser, with each command\'s own message', async () => {
     dir = shotDir();
+    // The commands' own temporary folder: a sample written before the sign-in would stay there.
+    const scratch = shotDir();
     try {
-      const bad = { ...env(), ADMIN_PASS: 'not-the-password' };
+      const bad = { ...env(), ADMIN_PASS: 'not-the-password', TMPDIR: scratch };
       const cases: Array<[string, string]> = [
         ['shot-v105', '登录失败，请确认服务已启动'],
         ['shot-v106', '登录失败，请确认服务已启动'],
+        ['shot-v107', '登录失败，请确认服务已启动'],
         ['shot-v1101', '登录失败，请确认服务在跑'],
         ['shot-live', '登录失败'],
       ];
-      for (const [name, message] of cases) {
-        const run = await runScriptAsync(name, name === 'shot-live' ? [server.baseUrl] : [], { env: bad, root });
-        assert.equal(run.status, 1, name);
-        assert.equal(run.stderr.trim(), message, name);
-      }
+      const runs = await Promise.all(cases.map(([name]) => runScriptAsync(name, name === 'shot-live' ? [server.baseUrl] : [], { env: bad, root })));
+      cases.forEach(([name, message], i) => {
+        assert.equal(runs[i].status, 1, name);
+        assert.equal(runs[i].stderr.trim(), message, name);
+      });
       assert.deepEqual(readdirSync(dir), []);
+      assert.deepEqual(readdirSync(scratch).filter((name) => !name.startsWith('tsx-')), []);
     } finally {
       rmSync(dir, { recursive: true, force: true });
+      rmSync(scratch, { recursive: true, force: true });
     }
   });
 });
