@@ -5,9 +5,16 @@ import { config, envSwitch } from '../config.ts';
 import { migrate } from '../db/index.ts';
 import { migrateV1 } from '../db/migrate.ts';
 import { initAll } from '../db/seed.ts';
+import { environmentProblems } from '../util/environmentCheck.ts';
 import { flag, isEntry, runCommand, type Io } from './lib/cli.ts';
 
-export function initDb(args: readonly string[], { out }: Io): number {
+export function initDb(args: readonly string[], { out, err }: Io): number {
+  // The values the set-up reads, judged before the file is made.
+  const problems = environmentProblems({ SEED_DEMO: process.env.SEED_DEMO, ADMIN_PASS: process.env.ADMIN_PASS });
+  if (problems.length) {
+    for (const line of problems) err(line);
+    return 1;
+  }
   const demo = flag(args, 'demo') || envSwitch('SEED_DEMO', false);
   migrate();
   const seeded = initAll({ demo });

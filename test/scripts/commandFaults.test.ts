@@ -118,6 +118,15 @@ describe('a database that is not there', () => {
     }
   });
 
+  test('init-db refuses an ADMIN_PASS registration would refuse and a switch it cannot read, before it makes the file', async () => {
+    const { dir, env } = place('init-refusals');
+    const run = await runScriptAsync('init-db', [], { env: { ...env, ADMIN_PASS: 'short', SEED_DEMO: 'maybe' } });
+    assert.equal(run.status, 1, run.stdout);
+    assert.deepEqual(run.stderr.trim().split('\n').map((line) => line.split(' ')[0]), ['SEED_DEMO', 'ADMIN_PASS']);
+    assert.ok(!run.stderr.includes('short'));
+    assert.deepEqual(readdirSync(dir), []);
+  });
+
   test('init-db makes a database that holds the catalogue; seed-textbook-catalog then finds nothing to add', async () => {
     const { env } = place('catalog-after-init');
     assert.equal((await runScriptAsync('init-db', [], { env: { ...env, ADMIN_PASS: 'seed-pass-1' } })).status, 0);
