@@ -9,6 +9,7 @@ import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { ROOT } from '../../src/config.ts';
 import { environmentProblems } from '../../src/util/environmentCheck.ts';
+import { preflightDbRepair, quarantineDb, startupDbCheck } from '../../src/db/selfheal.ts';
 
 interface Ended {
   status: number | null;
@@ -107,6 +108,23 @@ describe('a database path the server cannot use stops the start and moves nothin
     const run = await startOnce({ DB_FILE: file, UPLOAD_DIR: join(dir, 'uploads') });
     assertRefused(run, 'DB_FILE', file, '权限');
     assert.deepEqual(listing(dir), before);
+  });
+});
+
+describe('the database check of a path that is no database file', () => {
+  test('the quick check, the repair ladder and the quarantine all leave a folder where it is', () => {
+    const dir = dataFolder('ladder');
+    const parent = join(dir, '..');
+    const before = listing(parent);
+    const lines: string[] = [];
+    for (const result of [startupDbCheck((l) => lines.push(l), { file: dir }), preflightDbRepair((l) => lines.push(l), { file: dir })]) {
+      assert.equal(result.ok, false);
+      assert.equal(result.unusable, true);
+      assert.equal(result.error, `「${dir}」是文件夹，不是数据库文件`);
+    }
+    assert.equal(quarantineDb(dir, (l) => lines.push(l)), undefined);
+    assert.deepEqual(lines, []);
+    assert.deepEqual(listing(parent), before);
   });
 });
 
