@@ -19,9 +19,22 @@ function env(name: string): string | undefined {
   return value === undefined || value === '' ? undefined : value;
 }
 
-function positive(value: string | undefined): number | undefined {
+/** A whole number above 0, or undefined for any other text; the start refuses a set value it cannot read. */
+export function positive(value: string | undefined): number | undefined {
   const n = Number(value);
-  return value !== undefined && Number.isInteger(n) && n > 0 ? n : undefined;
+  return value !== undefined && value.trim() !== '' && Number.isInteger(n) && n > 0 ? n : undefined;
+}
+
+const SWITCH_WORDS: Record<string, boolean> = { 1: true, true: true, yes: true, on: true, 0: false, false: false, no: false, off: false };
+
+/** A switch in its usual spellings (1/0, true/false, yes/no, on/off, any case); undefined for any other text. */
+export function switchValue(value: string | undefined): boolean | undefined {
+  return value === undefined ? undefined : SWITCH_WORDS[value.trim().toLowerCase()];
+}
+
+/** The switch `name` of the environment; unset, empty or unreadable gives the fallback. */
+export function envSwitch(name: string, fallback: boolean): boolean {
+  return switchValue(env(name)) ?? fallback;
 }
 
 export const appVersion = readVersion();
@@ -50,7 +63,7 @@ export const config = {
   publicDir: join(ROOT, 'public'),
   storageDriver: env('STORAGE_DRIVER') ?? 'local',
   publicBaseUrl: env('PUBLIC_BASE_URL') ?? '',
-  requireAuth: process.env.REQUIRE_AUTH !== '0',
+  requireAuth: envSwitch('REQUIRE_AUTH', true),
   exportDefaults: {
     orgName: env('ORG_NAME') ?? 'Kelvara',
     showAnswer: false,

@@ -1,7 +1,7 @@
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { config } from './config.ts';
+import { config, envSwitch } from './config.ts';
 import { INTERNAL_ERROR, readBody, requestSignal, sendError, sendJson, sendJsonText, serveStatic, setCors, type RequestContext, type RouteHandler } from './http/kit.ts';
 import { baseHeaders, crossOriginAllowed, NOSNIFF_PAIRS, pageHeaders } from './http/securityHeaders.ts';
 import { authGuard, router } from './routes/index.ts';
@@ -11,14 +11,16 @@ import { warmUpPool } from './import/docxPool.ts';
 import { readModelInThread } from './services/ai/examPointTagger.ts';
 import { startDraftSweeps, SYSTEM_CLOCK } from './services/import/draftLeftovers.ts';
 import { questionRepo } from './repositories/questionRepo.ts';
-import { storageDriverProblem } from './storage/index.ts';
+import { storageDriverProblem, uploadDirProblem } from './storage/index.ts';
 import { warmUpExport } from './services/papers/exportWarmUp.ts';
 import { closeDb } from './db/index.ts';
 import { rangeReaders } from './db/rangeReaders.ts';
 import { upgradePass } from './db/upgradePass.ts';
 import { walCheckpoints } from './db/walCheckpoints.ts';
 import { errors, HttpError } from './util/errors.ts';
-import { badPort, listenFailure } from './util/listenFailure.ts';
+import { badPort, hostProblem, listenFailure } from './util/listenFailure.ts';
+import { environmentProblems } from './util/environmentCheck.ts';
+import { dbFileProblem } from './db/selfheal.ts';
 
 export { bootstrap };
 
@@ -119,7 +121,7 @@ function handle(req: IncomingMessage, res: ServerResponse): Promise<void> | unde
   const method = (req.method ?? 'GET').toUpperCase();
   const readOnly = method === 'GET' || method === 'HEAD';
 
-  if (readOnly && (pathname === '/' || pathname.endsWith('.html')) && process.env.PAGE_LOG !== '0') {
+  if (readOnly && (pathname === '/' || pathname.endsWith('.html')) && envSwitch('PAGE_LOG', true)) {
     console.log(pageLine(req, pathname));
   }
   if (method === 'OPTIONS') {
@@ -221,10 +223,27 @@ function stopCleanlyOnSignal(server: Server): void {
   for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, stop);
 }
 
+/**
+ * Every value and path the server cannot use, one line each, found before anything is
+ * written: the environment's values, the database and uploads paths, the listen address.
+ */
+async function startProblems(): Promise<string[]> {
+  const dbProblem = dbFileProblem(config.dbFile);
+  const lines = [
+    process.env.PORT ? badPort('PORT', process.env.PORT) : null,
+    storageDriverProblem(config.storageDriver),
+    ...environmentProblems(),
+    dbProblem && `DB_FILE 无法使用：${dbProblem}`,
+    uploadDirProblem(),
+    await hostProblem('HOST', config.host),
+  ];
+  return lines.filter((line): line is string => Boolean(line));
+}
+
 async function start(): Promise<void> {
-  const problem = (process.env.PORT ? badPort('PORT', process.env.PORT) : null) ?? storageDriverProblem(config.storageDriver);
-  if (problem) {
-    console.error(`[server] ${problem}`);
+  const problems = await startProblems();
+  if (problems.length) {
+    for (const line of problems) console.error(`[server] ${line}`);
     process.exit(1);
   }
   const result = await bootstrap();

@@ -2,7 +2,7 @@
 // schema, seed data, restore, secret and services; and the banner printed once listening.
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
-import { config } from './config.ts';
+import { config, envSwitch } from './config.ts';
 import { danglingSummary, settleDanglingRows } from './db/danglingRows.ts';
 import { bankSize } from './db/bankSize.ts';
 import { closeDb, getDb, migrate, optimizeDb } from './db/index.ts';
@@ -59,8 +59,12 @@ function softStep<T>(name: string, fn: () => T, fallback: T, pending?: PendingSt
   }
 }
 
-/** Keeps the result of the file's test; an unrepairable file is moved aside for an empty one. */
+/**
+ * Keeps the result of the file's test; an unrepairable file is moved aside for an empty one.
+ * A path this process cannot use stops the start: it holds no evidence of damage.
+ */
 function keepRepair(repair: RepairResult): void {
+  if (repair.unusable) throw new Error(`DB_FILE 无法使用：${repair.error}`);
   rememberRepair(repair);
   // A file locked by another process is not damaged: it stays where it is.
   if (!repair.ok && !repair.busy) {
@@ -85,7 +89,7 @@ function prepareData(pending: PendingStep[]): { seeded: Partial<InitResult>; res
   softStep('迁移', () => migrateV1(() => {}, { progress: printLine, deferRowBackfills: true, deferIndexBuild: true }), null, pending);
   // A file whose full check is still to come has its keys checked with it, after listening.
   if (!lastRepairInfo()?.checking) softStep('外键检查', () => settleDangling(), undefined, pending);
-  const seeded = softStep<Partial<InitResult>>('初始化', () => initAll({ demo: process.env.SEED_DEMO === '1' }), {}, pending);
+  const seeded = softStep<Partial<InitResult>>('初始化', () => initAll({ demo: envSwitch('SEED_DEMO', false) }), {}, pending);
   const tempPassword = process.env.RESEED_PASSWORD || undefined;
   const reseed = softStep('数据恢复', () => autoReseedIfEmpty(printLine, tempPassword), null);
   softStep('令牌密钥', () => ensureAuthSecret(secretSettings(getDb())), '');

@@ -9,6 +9,7 @@ import { toPlainText } from '../util/plainText.ts';
 import { questionRepo, sourceRepo, studentRepo, tagRepo, teacherRepo, wrongRepo } from '../repositories/index.ts';
 import { isUniqueError } from '../repositories/helpers.ts';
 import { hashPassword } from '../util/auth.ts';
+import { adminPassProblem } from '../util/environmentCheck.ts';
 import { all, get, run } from './index.ts';
 import { ADMIN_FILE_LINES, ADMIN_PASSWORD_FILE } from './adminPasswordFile.ts';
 import { seedTextbookCatalog } from './catalog/seedTextbooks.ts';
@@ -213,6 +214,8 @@ export function seedTeacher(): SeededTeacher | false {
   const name = nonEmpty(process.env.ADMIN_NAME, '老师');
   const given = process.env.ADMIN_PASS;
   if (given) {
+    const weak = adminPassProblem(given);
+    if (weak) throw new Error(weak);
     teacherRepo.create({ username, name, password_hash: hashPassword(given), role: 'admin' });
     return { username };
   }

@@ -2,12 +2,13 @@
 // rebuild indexes → remove unrebuildable index entries → copy into a fresh file.
 // A file that still fails is moved aside so the server can start on an empty one.
 import Database from 'better-sqlite3';
-import { appendFileSync, closeSync, copyFileSync, existsSync, openSync, readFileSync, readSync, renameSync, rmSync, statSync } from 'node:fs';
+import { accessSync, appendFileSync, closeSync, constants, copyFileSync, existsSync, openSync, readFileSync, readSync, renameSync, rmSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { config } from '../config.ts';
 import { isBusy } from '../util/errors.ts';
+import { folderProblem } from '../util/folderCheck.ts';
 import type { DanglingRows } from './danglingRows.ts';
 import { createPrivateFile, restrictDbFiles } from './fileMode.ts';
 import { getDb } from './index.ts';
@@ -53,6 +54,8 @@ export interface RepairResult {
   quarantined?: string;
   /** The file passed the quick test; the full check runs after the server listens. */
   checking?: true;
+  /** The path cannot be used by this process (a folder, no permission); nothing was checked or touched. */
+  unusable?: true;
 }
 
 export type RememberedRepair = RepairResult & { at: string };
@@ -242,6 +245,44 @@ function vacuumRecover(db: Database.Database, file: string): Extract<RepairStep,
   return { type: 'vacuum', ok: after.ok, backup, after };
 }
 
+// SQLite's answers for a file it could not open or write, which tell nothing of its content.
+const ACCESS_CODES = ['SQLITE_CANTOPEN', 'SQLITE_PERM', 'SQLITE_READONLY', 'SQLITE_AUTH'];
+
+function isAccessFault(err: unknown): boolean {
+  const code = (err as { code?: unknown })?.code;
+  return typeof code === 'string' && ACCESS_CODES.some((prefix) => code.startsWith(prefix));
+}
+
+/**
+ * Why this process cannot use `file` as its database, or null: a folder or other non-file at
+ * the path, a file it may not read and write, or a folder it cannot write (or make) for the
+ * file's journal. None of these is damage, so none is repaired or moved.
+ */
+export function dbFileProblem(file: string): string | null {
+  let stats;
+  try {
+    stats = statSync(file);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code !== 'ENOENT' && code !== 'ENOTDIR') return `「${file}」无法读取（${code ?? message(err)}）`;
+  }
+  if (stats?.isDirectory()) return `「${file}」是文件夹，不是数据库文件`;
+  if (stats && !stats.isFile()) return `「${file}」不是普通文件`;
+  for (const path of stats ? [file, `${file}-wal`, `${file}-shm`] : []) {
+    try {
+      accessSync(path, constants.R_OK | constants.W_OK);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return `当前用户没有读写「${path}」的权限`;
+    }
+  }
+  return folderProblem(dirname(file));
+}
+
+// Nothing is written beside such a path, not even the repair log.
+function unusable(file: string, problem: string): RepairResult {
+  return { file, ok: false, unusable: true, error: problem };
+}
+
 export interface PreflightOptions {
   file?: string;
   /** How long one attempt waits for another process's lock, in milliseconds. */
@@ -251,12 +292,15 @@ export interface PreflightOptions {
 export function preflightDbRepair(log: LineSink = stdout, options: PreflightOptions = {}): RepairResult {
   const file = options.file ?? config.dbFile;
   if (!existsSync(file)) return { skipped: FIRST_START, ok: true };
+  const problem = dbFileProblem(file);
+  if (problem) return unusable(file, problem);
   const busyTimeout = options.busyTimeout ?? DEFAULT_BUSY_MS;
   const result: RepairResult = { file, ok: false, steps: [] };
   let db: Database.Database;
   try {
     db = new Database(file, { timeout: busyTimeout });
   } catch (err) {
+    if (isAccessFault(err)) return unusable(file, `「${file}」无法打开（${message(err)}）`);
     result.error = `无法打开数据库：${message(err)}`;
     if (isBusy(err)) result.busy = true;
     writeLog(result.error);
@@ -360,7 +404,8 @@ function quickFault(file: string, busyTimeout: number): string | null {
     db.prepare('SELECT COUNT(*) FROM sqlite_master').get();
     return null;
   } catch (err) {
-    return isBusy(err) ? null : message(err);
+    // Not damage: the ladder's own open is told the same and leaves the file alone.
+    return isBusy(err) || isAccessFault(err) ? null : message(err);
   } finally {
     if (db) closeQuietly(db);
   }
@@ -373,6 +418,8 @@ function quickFault(file: string, busyTimeout: number): string | null {
  */
 export function startupDbCheck(log: LineSink = stdout, options: PreflightOptions = {}): RepairResult {
   const file = options.file ?? config.dbFile;
+  const problem = dbFileProblem(file);
+  if (problem) return unusable(file, problem);
   if (!existsSync(file)) return { skipped: FIRST_START, ok: true };
   let fault: string | null;
   try {
@@ -440,7 +487,7 @@ export function lateIntegrityCheck(file: string = config.dbFile, busyTimeout = D
 
 /** Moves the file aside together with its -wal and -shm files. */
 export function quarantineDb(file: string = config.dbFile, log: LineSink = stdout): string | undefined {
-  if (!existsSync(file)) return undefined;
+  if (!existsSync(file) || !statSync(file).isFile()) return undefined;
   const target = asideName(file);
   try {
     renameSync(file, target);

@@ -157,4 +157,4 @@ const USAGE = [
   '为缺答案或解析的题目调用 AI 解题；默认只预览，加 --apply 才写库。',
 ];
 
-if (isEntry(import.meta.url)) runCommand(aiSolveAll, { usage: USAGE });
+if (isEntry(import.meta.url)) runCommand(aiSolveAll, { usage: USAGE, options: ['apply', 'concurrency', 'limit'], existingDatabase: true });

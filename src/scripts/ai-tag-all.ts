@@ -93,4 +93,4 @@ const USAGE = [
   '为没有考点的题目打考点标签；默认只预览，加 --apply 才写库。',
 ];
 
-if (isEntry(import.meta.url)) runCommand(aiTagAll, { usage: USAGE });
+if (isEntry(import.meta.url)) runCommand(aiTagAll, { usage: USAGE, options: ['all', 'apply', 'concurrency', 'limit', 'stage'], existingDatabase: true });

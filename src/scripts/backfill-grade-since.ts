@@ -29,4 +29,4 @@ const USAGE = [
   '为没有年级起始学年的学生补上当前学年；--dry 只预览。',
 ];
 
-if (isEntry(import.meta.url)) runCommand((args, io) => backfillGradeSince(args, io), { usage: USAGE });
+if (isEntry(import.meta.url)) runCommand((args, io) => backfillGradeSince(args, io), { usage: USAGE, options: ['dry'], existingDatabase: true });

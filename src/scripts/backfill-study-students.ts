@@ -86,5 +86,5 @@ if (isEntry(import.meta.url)) {
   runCommand((args: string[], { out }: Io) => {
     backfillStudyStudents(out, { dryRun: flag(args, 'dry-run') });
     return 0;
-  }, { usage: USAGE });
+  }, { usage: USAGE, options: ['dry-run'], existingDatabase: true });
 }

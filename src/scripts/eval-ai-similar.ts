@@ -107,4 +107,4 @@ const USAGE = [
   '比较规则选出的相似题与 AI 重排的结果，报告写入 data/（只读数据库）。',
 ];
 
-if (isEntry(import.meta.url)) runCommand(evalAiSimilar, { usage: USAGE });
+if (isEntry(import.meta.url)) runCommand(evalAiSimilar, { usage: USAGE, options: ['limit'], existingDatabase: true });

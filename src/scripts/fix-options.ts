@@ -90,4 +90,4 @@ const USAGE = [
   '修复选项留在题干里的题目；默认只预览，加 --apply 才写库。',
 ];
 
-if (isEntry(import.meta.url)) runCommand(fixOptions, { usage: USAGE });
+if (isEntry(import.meta.url)) runCommand(fixOptions, { usage: USAGE, options: ['apply', 'batch', 'ids', 'limit'], existingDatabase: true });

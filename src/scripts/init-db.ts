@@ -1,14 +1,21 @@
 // Creates or completes the database and seeds it: schema, default admin, tag trees,
 // regions, then the migrations; demo data with --demo or SEED_DEMO=1.
 // Usage: node --import tsx src/scripts/init-db.ts [--demo]
-import { config } from '../config.ts';
+import { config, envSwitch } from '../config.ts';
 import { migrate } from '../db/index.ts';
 import { migrateV1 } from '../db/migrate.ts';
 import { initAll } from '../db/seed.ts';
+import { environmentProblems } from '../util/environmentCheck.ts';
 import { flag, isEntry, runCommand, type Io } from './lib/cli.ts';
 
-export function initDb(args: readonly string[], { out }: Io): number {
-  const demo = flag(args, 'demo') || process.env.SEED_DEMO === '1';
+export function initDb(args: readonly string[], { out, err }: Io): number {
+  // The values the set-up reads, judged before the file is made.
+  const problems = environmentProblems({ SEED_DEMO: process.env.SEED_DEMO, ADMIN_PASS: process.env.ADMIN_PASS });
+  if (problems.length) {
+    for (const line of problems) err(line);
+    return 1;
+  }
+  const demo = flag(args, 'demo') || envSwitch('SEED_DEMO', false);
   migrate();
   const seeded = initAll({ demo });
   migrateV1((line) => out(`  ${line}`));
@@ -27,4 +34,4 @@ const USAGE = [
   '快捷方式：npm run init / npm run seed',
 ];
 
-if (isEntry(import.meta.url)) runCommand(initDb, { usage: USAGE });
+if (isEntry(import.meta.url)) runCommand(initDb, { usage: USAGE, options: ['demo'] });

@@ -436,4 +436,4 @@ const USAGE = [
   '把线上救援快照里本地没有的行补进 data/app.db；默认只预览，加 --apply 才写库。',
 ];
 
-if (isEntry(import.meta.url)) runCommand(mergeRemote, { usage: USAGE });
+if (isEntry(import.meta.url)) runCommand(mergeRemote, { usage: USAGE, options: ['apply', 'dir'] });

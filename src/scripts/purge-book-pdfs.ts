@@ -101,4 +101,4 @@ const USAGE = [
   '删除所有教辅保存的 PDF 文件并清空其 PDF 字段；默认只预览，加 --apply 才删除。',
 ];
 
-if (isEntry(import.meta.url)) runCommand(purgeBookPdfs, { usage: USAGE });
+if (isEntry(import.meta.url)) runCommand(purgeBookPdfs, { usage: USAGE, options: ['apply', 'dry'], existingDatabase: true });

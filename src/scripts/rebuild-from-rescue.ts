@@ -91,8 +91,8 @@ export async function rebuildFromRescue(args: readonly string[], { out, err }: I
   out('');
   if (existsSync(output)) {
     if (!flag(args, 'apply')) {
-      out(`目标库已存在：${basename(output)} 未改动。加 --apply 先备份再重建。`);
-      return 0;
+      err(`目标库已存在：${basename(output)} 未改动。加 --apply 先备份再重建。`);
+      return 1;
     }
     out(`原库已备份 → ${backupBeforeRebuild(output)}`);
   }
@@ -183,4 +183,4 @@ const USAGE = [
   '环境变量：RESEED_PASSWORD（重建账号的临时密码）',
 ];
 
-if (isEntry(import.meta.url)) runCommand(rebuildFromRescue, { usage: USAGE });
+if (isEntry(import.meta.url)) runCommand(rebuildFromRescue, { usage: USAGE, options: ['apply'] });

@@ -519,4 +519,4 @@ const USAGE = [
   '环境变量：ZEKO_PASSWORD（登录密码）',
 ];
 
-if (isEntry(import.meta.url)) runCommand(rescueRemote, { usage: USAGE, prefix: '[rescue] 异常：' });
+if (isEntry(import.meta.url)) runCommand(rescueRemote, { usage: USAGE, prefix: '[rescue] 异常：', options: ['concurrency'] });

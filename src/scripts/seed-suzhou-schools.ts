@@ -96,4 +96,4 @@ const USAGE = [
   '把苏州市常见中学写入学校表，跳过已有的同名学校；--dry 只预览。',
 ];
 
-if (isEntry(import.meta.url)) runCommand(seedSuzhouSchools, { usage: USAGE });
+if (isEntry(import.meta.url)) runCommand(seedSuzhouSchools, { usage: USAGE, options: ['dry'] });

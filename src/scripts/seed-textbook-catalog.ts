@@ -69,4 +69,4 @@ const USAGE = [
   '填充公共教材目录；再次运行只补缺少的节点。数据库需已建好（npm run init）。',
 ];
 
-if (isEntry(import.meta.url)) runCommand(seedCatalogCommand, { usage: USAGE });
+if (isEntry(import.meta.url)) runCommand(seedCatalogCommand, { usage: USAGE, options: ['dry', 'reset-junior', 'reset-book'] });

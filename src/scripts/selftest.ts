@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { adminAccount } from './lib/adminAccount.ts';
 import { errorText, isEntry, runCommand, type Io } from './lib/cli.ts';
+import { badPort } from '../util/listenFailure.ts';
 
 const SERVER_ROOT = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
 
@@ -19,7 +20,9 @@ const COPY_IN_WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 (async () => {
   const Database = require(workerData.driver);
-  const db = new Database(workerData.source, { readonly: true, fileMustExist: true });
+  // Not read-only: a read-only connection cannot end the file's write-ahead log, and would
+  // leave its -wal and -shm beside it; the backup only reads.
+  const db = new Database(workerData.source, { fileMustExist: true });
   try {
     await db.backup(workerData.target);
   } finally {
@@ -41,6 +44,11 @@ function copyDatabase(source: string, target: string): Promise<void> {
 }
 
 export async function selftest({ out, err }: Io): Promise<number> {
+  const port = process.env.SELFTEST_PORT ? badPort('SELFTEST_PORT', process.env.SELFTEST_PORT) : null;
+  if (port) {
+    err(port);
+    return 1;
+  }
   const source = process.env.DB_FILE || join(SERVER_ROOT, 'data', 'app.db');
   const account = adminAccount(source);
   const scratch = mkdtempSync(join(tmpdir(), 'pellorin-selftest-'));

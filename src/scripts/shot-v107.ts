@@ -57,10 +57,11 @@ function summary(parsed: Json | null): string {
 
 export async function shotV107(_args: string[], { out }: Io): Promise<number> {
   const base = process.env.BASE || 'http://127.0.0.1:5178';
-  const sample = join(mkdtempSync(join(tmpdir(), 'pellorin-shot-')), SAMPLE_NAME);
-  writeFileSync(sample, buildImportSampleDocx());
+  // Signed in first: a refused sign-in leaves no sample behind.
   const token = await signIn(base);
   if (!token) throw new Error('登录失败，请确认服务已启动');
+  const sample = join(mkdtempSync(join(tmpdir(), 'pellorin-shot-')), SAMPLE_NAME);
+  writeFileSync(sample, buildImportSampleDocx());
   let parsed: Json | null = null;
   let pages: Json | null = null;
   let errors: string[] = [];

@@ -91,4 +91,4 @@ const HELP = [
   '按名称把救援快照里题目的考点关联补进本地，只增不删；默认只预览，加 --apply 才写库。',
 ];
 
-if (isEntry(import.meta.url)) runCommand(syncQuestionTags, { usage: HELP });
+if (isEntry(import.meta.url)) runCommand(syncQuestionTags, { usage: HELP, options: ['apply', 'dir'], existingDatabase: true });

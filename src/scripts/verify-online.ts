@@ -213,4 +213,4 @@ const HELP = [
   '环境变量：ZEKO_PASSWORD（登录密码）',
 ];
 
-if (isEntry(import.meta.url)) runCommand(verifyOnline, { usage: HELP });
+if (isEntry(import.meta.url)) runCommand(verifyOnline, { usage: HELP, options: ['expect', 'user', 'diff-db', 'json'] });

@@ -3,6 +3,7 @@ import { closeSync, mkdirSync, openSync, readFileSync, readSync, renameSync, rmS
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { config } from '../config.ts';
 import { isDiskFull } from '../util/errors.ts';
+import { folderProblem } from '../util/folderCheck.ts';
 import { isLinkFree } from './linkFree.ts';
 import { DOCX_MIME } from '../util/mime.ts';
 
@@ -47,6 +48,12 @@ function uploadRoot(): string {
 function isInsideUploads(path: string): boolean {
   const rel = relative(uploadRoot(), path);
   return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
+}
+
+/** Why the uploads folder cannot be used or made, or null. */
+export function uploadDirProblem(dir: string = config.uploadDir): string | null {
+  const problem = folderProblem(dir);
+  return problem ? `UPLOAD_DIR 无法使用：${problem}` : null;
 }
 
 export function ensureDirs(): void {

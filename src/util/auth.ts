@@ -123,6 +123,11 @@ export function secretFingerprint(): string {
   return tokenKey.value;
 }
 
+/** What the registration asks of a new password, and of the first admin's `ADMIN_PASS`; null when it is long enough. */
+export function newPasswordProblem(password: string): string | null {
+  return password.length < 8 ? '密码至少 8 位' : null;
+}
+
 export function hashPassword(password: string, salt: string = randomBytes(16).toString('hex')): string {
   const key = scryptSync(String(password), salt, KEY_BYTES, SCRYPT_PARAMS);
   return `scrypt$${salt}$${key.toString('hex')}`;

@@ -70,12 +70,15 @@ export function findSoffice(): string | null {
   return list.find(isExecutable) ?? null;
 }
 
-/** The browser to print with: the deployment's own, CHROME_PATH, else one on the PATH. */
+/**
+ * The browser to print with: the one CHROME_PATH names (none when it cannot be run, never
+ * another in its place), else the deployment's own `data/bin/chromium`, else one on the PATH.
+ */
 export function findChromium(): string | null {
+  const named = process.env.CHROME_PATH;
+  if (named) return isExecutable(named) ? named : null;
   const kept = join(ROOT, 'data', 'bin', 'chromium');
   if (isExecutable(kept)) return kept;
-  const named = process.env.CHROME_PATH;
-  if (named && isExecutable(named)) return named;
   return findOnPath(BROWSER_NAMES);
 }
 

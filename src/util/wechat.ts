@@ -1,3 +1,4 @@
+import { positive } from '../config.ts';
 import { errors } from './errors.ts';
 
 /** WeChat's API host; `WX_API_BASE` points it elsewhere (a local stand-in in tests). */
@@ -15,7 +16,7 @@ export async function wechatCode2Session(code: string): Promise<WechatSession> {
   const appSecret = process.env.WX_SECRET;
   if (!appid || !appSecret) throw errors.internal('未配置 WX_APPID / WX_SECRET，无法完成微信登录');
   const base = (process.env.WX_API_BASE || DEFAULT_WX_API_BASE).replace(/\/+$/, '');
-  const timeout = Number(process.env.WX_TIMEOUT) > 0 ? Number(process.env.WX_TIMEOUT) : DEFAULT_WX_TIMEOUT_MS;
+  const timeout = positive(process.env.WX_TIMEOUT) ?? DEFAULT_WX_TIMEOUT_MS;
   const query = new URLSearchParams({
     appid,
     secret: appSecret,

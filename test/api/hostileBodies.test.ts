@@ -33,6 +33,13 @@ const HOSTILE: [string, string][] = [
   ['__proto__', `{"__proto__":{"role":"admin","${KEY}":"${MARK}"},"constructor":{"prototype":{"${KEY}":1}}}`],
 ];
 
+/**
+ * In every field at once, deep nesting goes a few dozen levels deep: 4,000 levels in each of
+ * hundreds of fields would make bodies of megabytes that only time parsing. The 4,000 levels
+ * go in one field at a time and as the whole body.
+ */
+const EVERY_FIELD_VALUE: Record<string, string> = { 'deep nesting': nested(64) };
+
 /** The values also sent one field at a time; the rest go out in every field at once only. */
 const PER_FIELD = new Set(['object', 'array of junk', 'id list as text', 'unknown id', 'huge number', 'NUL in text', 'deep nesting']);
 
@@ -213,7 +220,8 @@ describe('hostile bodies', () => {
         for (const [label, value] of HOSTILE) {
           if (label === 'boolean' && SWITCH_VALUED.has(`${method} ${pattern}`)) continue;
           const takers = label === 'boolean' ? everyFieldBody.filter((f) => !FLAG_FIELD.test(f)) : everyFieldBody;
-          if (!ID_ONLY.has(label)) bodies.push([`every field ${label}`, `{${takers.map((f) => `${JSON.stringify(f)}:${value}`).join(',')}}`]);
+          const everywhere = EVERY_FIELD_VALUE[label] ?? value;
+          if (!ID_ONLY.has(label)) bodies.push([`every field ${label}`, `{${takers.map((f) => `${JSON.stringify(f)}:${everywhere}`).join(',')}}`]);
           if (!PER_FIELD.has(label)) continue;
           for (const f of fields) if (!ID_ONLY.has(label) || ID_FIELD.test(f)) bodies.push([`${f}: ${label}`, `{${JSON.stringify(f)}:${value}}`]);
         }

@@ -113,12 +113,15 @@ describe('browser look-up and run', () => {
     assert.deepEqual(readdirSync(tmp), []);
   });
 
-  it('finds a browser on the PATH by name', () => {
+  it('finds a browser on the PATH by name, but never in place of the one CHROME_PATH names', () => {
     delete process.env.CHROME_PATH;
     const dir = fakeBrowser('exit 0');
     delete process.env.CHROME_PATH;
     process.env.PATH = `relative/bin:${dir}`;
     assert.equal(findChromium(), join(dir, 'chromium'));
+    process.env.CHROME_PATH = '/nonexistent/chromium';
+    assert.equal(findChromium(), null);
+    delete process.env.CHROME_PATH;
   });
 
   it('runs headless with a fresh private profile, the network kept off and the sandbox kept unless root', async () => {

@@ -59,18 +59,73 @@ describe('--help', () => {
   });
 });
 
+describe('a typo in an option', () => {
+  test('every command refuses an option it does not read with its usage, and writes nothing', async () => {
+    const root = serverCopy('pellorin-typo-');
+    let connections = 0;
+    const listener: Server = createHttpServer((_req, res) => res.end('{}'));
+    listener.on('connection', () => (connections += 1));
+    await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', () => resolve()));
+    const base = `http://127.0.0.1:${(listener.address() as { port: number }).port}`;
+    try {
+      const { dir, env } = place('typo-data');
+      const cwd = place('typo-cwd').dir;
+      const queue = [...COMMANDS];
+      const runs = new Map<string, Awaited<ReturnType<typeof runScriptAsync>>>();
+      await Promise.all(Array.from({ length: 6 }, async () => {
+        for (let name = queue.shift(); name; name = queue.shift()) {
+          runs.set(name, await runScriptAsync(name, [base, '--zz-unknown'], {
+            root, cwd, env: { ...env, BASE: base, ZEKO_PASSWORD: 'x', ADMIN_PASS: 'typo-pass-1' },
+          }));
+        }
+      }));
+      for (const name of COMMANDS) {
+        const run = runs.get(name)!;
+        assert.equal(run.status, 2, `${name}: ${run.stdout}${run.stderr}`);
+        const lines = run.stderr.trim().split('\n');
+        assert.equal(lines[0], '未知选项：--zz-unknown', name);
+        assert.match(lines[1], /^用法[：:]/, name);
+        assert.equal(run.stdout, '', name);
+      }
+      assert.equal(connections, 0);
+      assert.deepEqual(readdirSync(dir), []);
+      assert.deepEqual(readdirSync(cwd), []);
+      assert.equal(existsSync(join(root, 'data')), false);
+    } finally {
+      listener.close();
+    }
+  });
+});
+
 describe('a database that is not there', () => {
   const refusal = (file: string) => `找不到数据库：${file}（请先运行 npm run init 建库）`;
 
-  for (const [name, args] of [['migrate-db', []], ['seed-textbook-catalog', []], ['seed-suzhou-schools', []]] as const) {
-    test(`${name} refuses it in words and leaves no file`, async () => {
+  test('every command that works on the database refuses it in words and leaves no file', async () => {
+    const commands: [string, string[]][] = [
+      ['migrate-db', []], ['seed-textbook-catalog', []], ['seed-suzhou-schools', []],
+      ['ai-solve-all', []], ['ai-tag-all', []], ['fix-options', []], ['backfill-study-students', []],
+      ['backfill-grade-since', ['--dry']], ['eval-ai-similar', []], ['purge-book-pdfs', []],
+      ['sync-question-tags-from-rescue', ['--apply']],
+    ];
+    const runs = await Promise.all(commands.map(async ([name, args]) => {
       const { dir, env } = place(`missing-${name}`);
-      const run = await runScriptAsync(name, [...args], { env });
-      assert.equal(run.status, 1, run.stdout);
-      assert.equal(run.stderr.trim(), refusal(env.DB_FILE));
-      assert.deepEqual(readdirSync(dir), []);
-    });
-  }
+      return { name, dir, env, run: await runScriptAsync(name, args, { env, cwd: dir }) };
+    }));
+    for (const { name, dir, env, run } of runs) {
+      assert.equal(run.status, 1, `${name}: ${run.stdout}`);
+      assert.equal(run.stderr.trim(), refusal(env.DB_FILE), name);
+      assert.deepEqual(readdirSync(dir), [], name);
+    }
+  });
+
+  test('init-db refuses an ADMIN_PASS registration would refuse and a switch it cannot read, before it makes the file', async () => {
+    const { dir, env } = place('init-refusals');
+    const run = await runScriptAsync('init-db', [], { env: { ...env, ADMIN_PASS: 'short', SEED_DEMO: 'maybe' } });
+    assert.equal(run.status, 1, run.stdout);
+    assert.deepEqual(run.stderr.trim().split('\n').map((line) => line.split(' ')[0]), ['SEED_DEMO', 'ADMIN_PASS']);
+    assert.ok(!run.stderr.includes('short'));
+    assert.deepEqual(readdirSync(dir), []);
+  });
 
   test('init-db makes a database that holds the catalogue; seed-textbook-catalog then finds nothing to add', async () => {
     const { env } = place('catalog-after-init');
@@ -93,6 +148,18 @@ describe('npm run seed twice', () => {
   });
 });
 
+describe('a server that is not running', () => {
+  test('a check over HTTP names the address it could not reach', async () => {
+    const closed = createNetServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', () => resolve()));
+    const port = (closed.address() as { port: number }).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const run = await runScriptAsync('check-dup-scope', [], { env: { BASE: `http://127.0.0.1:${port}` } });
+    assert.equal(run.status, 1);
+    assert.equal(run.stderr.trim(), `无法连接服务器 http://127.0.0.1:${port}：ECONNREFUSED（服务没有启动，或地址不对）`);
+  });
+});
+
 describe('ports', () => {
   test('PORT that is no port: the server names the value and ends before touching the data', async () => {
     const root = serverCopy('pellorin-port-');
@@ -110,6 +177,12 @@ describe('ports', () => {
     assert.equal(run.status, 1);
     assert.equal(run.stderr.trim(), '[server] STORAGE_DRIVER 不是已知的上传存储方式：「nope」（只支持 local，即上传目录）');
     assert.deepEqual(readdirSync(dir), []);
+  });
+
+  test('a SELFTEST_PORT that is no port is named before the database is copied', async () => {
+    const run = await runScriptAsync('selftest', [], { env: { ...place('selftest-port').env, SELFTEST_PORT: 'abc' } });
+    assert.equal(run.status, 1);
+    assert.equal(run.stderr.trim(), 'SELFTEST_PORT 不是有效的端口号：「abc」（应为 0–65535 的整数）');
   });
 
   test('a busy PORT and a busy SELFTEST_PORT name the port and the variable, with no stack', async () => {

@@ -1,9 +1,9 @@
-// The screenshot commands as child processes from a scratch copy of the server folder: against a
-// server of this test on loopback, and the self-hosted ones on their own throw-away server on a port the system picks.
+// The screenshot commands as child processes from a scratch copy of the server folder, against a
+// server of this test on loopback (the self-hosted ones are in selfHostedShots.test.ts, so that
+// the two sets run side by side).
 import { startServer, type TestServer } from '../helpers/server.ts';
 import { strict as assert } from 'node:assert';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execFile } from 'node:child_process';
@@ -11,37 +11,16 @@ import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
 import { all } from '../../src/db/index.ts';
 import { buildImportSampleDocx } from '../../src/scripts/lib/importSampleDocx.ts';
-import { buildSampleDocx } from '../../src/scripts/lib/sampleDocx.ts';
 import { buildLibraryFixture } from '../helpers/libraryFixture.ts';
 import { runScriptAsync } from '../helpers/command.ts';
 import { serverCopy } from '../helpers/serverCopy.ts';
 import { needs, tool } from '../helpers/tools.ts';
 import { launch, ShotPage } from '../../src/scripts/lib/shot.ts';
-import { processesNaming } from '../helpers/processes.ts';
+import { assertPictures, pngSize, shotDir } from '../helpers/shots.ts';
 
 const PASS = 'shot-admin-1';
 process.env.ADMIN_PASS = PASS;
-// The self-hosted commands keep their throw-away files in the server folder's data folder.
 const root = serverCopy('pellorin-shots-root-');
-// Each command's server takes a port the system picks and names it in its banner.
-process.env.SHOT_PORT = '0';
-
-/** Width and height from a PNG's header. */
-function pngSize(path: string): [number, number] {
-  const head = readFileSync(path).subarray(0, 24);
-  assert.equal(head.subarray(1, 4).toString('latin1'), 'PNG', `${path} is no PNG`);
-  return [head.readUInt32BE(16), head.readUInt32BE(20)];
-}
-
-function shotDir(): string {
-  return mkdtempSync(join(tmpdir(), 'pellorin-shots-'));
-}
-
-/** Asserts exactly these pictures at these pixel sizes (a height of 0 means "at least the width's viewport"). */
-function assertPictures(dir: string, expected: Record<string, [number, number]>): void {
-  assert.deepEqual(readdirSync(dir).sort(), Object.keys(expected).sort());
-  for (const [name, [w, h]] of Object.entries(expected)) assert.deepEqual(pngSize(join(dir, name)), [w, h], name);
-}
 
 /** The files (not folders) under the uploads folder, as relative paths. */
 function uploadedFiles(root: string): string[] {
@@ -51,12 +30,6 @@ function uploadedFiles(root: string): string[] {
     .map((entry) => join(entry.parentPath, entry.name).slice(root.length + 1))
     .sort();
 }
-
-const pageErrorCount = (lines: string[]): number => {
-  const line = lines.find((l) => l.startsWith('pageerrors: '));
-  assert.ok(line, 'no pageerrors line');
-  return Number(line.split(' ')[1]);
-};
 
 describe('screenshot commands against a running server', { ...needs('chromium'), concurrency: false }, () => {
   let server: TestServer;
@@ -88,10 +61,13 @@ describe('screenshot commands against a running server', { ...needs('chromium'),
     dir = shotDir();
     const before = stored();
     try {
-      const v105 = await runScriptAsync('shot-v105', [], { env: env(), root });
+      // Side by side: they write pictures of their own names and read the same bank.
+      const [v105, live] = await Promise.all([
+        runScriptAsync('shot-v105', [], { env: env(), root }),
+        runScriptAsync('shot-live', [server.baseUrl], { env: env(), root }),
+      ]);
       assert.equal(v105.status, 0, v105.stderr);
       assert.deepEqual(v105.lines.filter(Boolean), ['截图完成，无页面报错']);
-      const live = await runScriptAsync('shot-live', [server.baseUrl], { env: env(), root });
       assert.equal(live.status, 0, live.stderr);
       assert.ok(live.lines.includes('401 请求: 无'), live.stdout);
       assert.ok(live.lines.includes('页面错误: 无'), live.stdout);
@@ -137,8 +113,8 @@ describe('screenshot commands against a running server', { ...needs('chromium'),
   test('shot-v1101 and shot-v1102 shoot at device scale 2, the full page at least a viewport high', async () => {
     dir = shotDir();
     try {
-      for (const name of ['shot-v1101', 'shot-v1102']) {
-        const run = await runScriptAsync(name, [], { env: env(), root });
+      const runs = await Promise.all(['shot-v1101', 'shot-v1102'].map((name) => runScriptAsync(name, [], { env: env(), root })));
+      for (const run of runs) {
         assert.equal(run.status, 0, run.stderr);
         assert.equal(run.lines[0], 'done');
       }
@@ -242,140 +218,27 @@ describe('screenshot commands against a running server', { ...needs('chromium'),
 
   test('a sign-in without a token stops before any browser, with each command\'s own message', async () => {
     dir = shotDir();
+    // The commands' own temporary folder: a sample written before the sign-in would stay there.
+    const scratch = shotDir();
     try {
-      const bad = { ...env(), ADMIN_PASS: 'not-the-password' };
+      const bad = { ...env(), ADMIN_PASS: 'not-the-password', TMPDIR: scratch };
       const cases: Array<[string, string]> = [
         ['shot-v105', '登录失败，请确认服务已启动'],
         ['shot-v106', '登录失败，请确认服务已启动'],
+        ['shot-v107', '登录失败，请确认服务已启动'],
         ['shot-v1101', '登录失败，请确认服务在跑'],
         ['shot-live', '登录失败'],
       ];
-      for (const [name, message] of cases) {
-        const run = await runScriptAsync(name, name === 'shot-live' ? [server.baseUrl] : [], { env: bad, root });
-        assert.equal(run.status, 1, name);
-        assert.equal(run.stderr.trim(), message, name);
-      }
+      const runs = await Promise.all(cases.map(([name]) => runScriptAsync(name, name === 'shot-live' ? [server.baseUrl] : [], { env: bad, root })));
+      cases.forEach(([name, message], i) => {
+        assert.equal(runs[i].status, 1, name);
+        assert.equal(runs[i].stderr.trim(), message, name);
+      });
       assert.deepEqual(readdirSync(dir), []);
+      assert.deepEqual(readdirSync(scratch).filter((name) => !name.startsWith('tsx-')), []);
     } finally {
       rmSync(dir, { recursive: true, force: true });
-    }
-  });
-});
-
-const DATA = join(root, 'data');
-const leftovers = () => (existsSync(DATA) ? readdirSync(DATA, { recursive: true }).map(String).filter((n) => /demo|backup|pdfcache/.test(n)) : []);
-
-describe('self-hosted screenshot commands', { ...needs('chromium'), concurrency: false }, () => {
-  const cases: Array<[string, Record<string, [number, number]>]> = [
-    [
-      'shot-v110',
-      {
-        'v110-library-expand.png': [2880, 2000],
-        'v110-library-expandall.png': [2880, 2000],
-        'v110-library-dark.png': [2880, 2000],
-        'v110-settings-prefs.png': [2880, 2000],
-        'v110-library-mobile.png': [780, 1688],
-      },
-    ],
-    [
-      'shot-v108',
-      {
-        'v108-papers-list.png': [1440, 980],
-        'v108-papers-selected.png': [1440, 980],
-        'v108-papers-expanded.png': [1440, 980],
-        'v108-library-paper-filter.png': [1440, 980],
-        'v108-papers-mobile.png': [780, 1688],
-      },
-    ],
-  ];
-
-  for (const [name, pictures] of cases) {
-    test(`${name} shoots its flow without page errors and deletes its database, uploads and server`, async () => {
-      const dir = shotDir();
-      const before = leftovers();
-      try {
-        const run = await runScriptAsync(name, [], { env: { SHOT_DIR: dir, ADMIN_PASS: '' }, root });
-        assert.equal(run.status, 0, run.stderr);
-        if (name === 'shot-v108') {
-          assert.ok(run.lines.includes('截图完成，无页面报错'), run.stdout);
-          const bar = JSON.parse(run.lines.find((l) => l.startsWith('操作条对齐: '))!.slice('操作条对齐: '.length));
-          assert.equal(bar.barLeft, bar.mainLeft, 'the action bar lines up with the paper column');
-          assert.ok(run.lines.some((l) => l.startsWith('题库按卷筛选: {"count":"共 18 题","cards":18')), run.stdout);
-        } else {
-          assert.equal(pageErrorCount(run.lines), 0, run.stdout);
-          assert.deepEqual(run.lines.filter((l) => l.startsWith('shot ')), ['shot 1 ok', 'shot 2 ok', 'shot 3 ok', 'shot 4 ok', 'shot 5 ok']);
-          assert.equal(run.lines.filter(Boolean).at(-1), 'cleaned');
-        }
-        assertPictures(dir, pictures);
-        assert.deepEqual(leftovers(), before);
-        assert.deepEqual(processesNaming('server.ts', root), [], 'the server child is stopped');
-      } finally {
-        rmSync(dir, { recursive: true, force: true });
-      }
-    });
-  }
-
-  test('shot-v111 without its sample Word file reports "未测试" and still takes all five pictures', async () => {
-    const dir = shotDir();
-    try {
-      const run = await runScriptAsync('shot-v111', [], { env: { SHOT_DIR: dir }, root });
-      assert.equal(run.status, 0, run.stderr);
-      assert.equal(run.lines[0], '原卷链路: 未测试');
-      assert.equal(pageErrorCount(run.lines), 0, run.stdout);
-      const [printW, printH] = pngSize(join(dir, 'v111-print-page.png'));
-      assert.ok(printW === 2000 && printH >= 2800, `${printW}x${printH}`);
-      rmSync(join(dir, 'v111-print-page.png'));
-      assertPictures(dir, {
-        'v111-papers-origin.png': [2880, 2000],
-        'v111-papers-questions.png': [2880, 2000],
-        'v111-nav.png': [2880, 168],
-        'v111-papers-mobile.png': [780, 1688],
-      });
-      assert.deepEqual(leftovers(), []);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
-
-  test('shot-v109 imports the Word paper named by SHOT_V109_DOCX, shoots four pictures and prints the parse', async () => {
-    const dir = shotDir();
-    const docx = join(dir, '一模.docx');
-    writeFileSync(docx, buildSampleDocx());
-    try {
-      const run = await runScriptAsync('shot-v109', [], { env: { SHOT_DIR: dir, SHOT_V109_DOCX: docx }, root });
-      assert.equal(run.status, 0, run.stderr);
-      const stats = JSON.parse(run.lines.find((l) => l.startsWith('stats: '))!.slice('stats: '.length));
-      assert.deepEqual([stats.questions, stats.sections, stats.formulas], [3, 2, 1]);
-      assert.ok(run.lines.includes('paperId: 1'), run.stdout);
-      assert.deepEqual(run.lines.filter((l) => l.startsWith('[pageerror]')), []);
-      assert.deepEqual(run.lines.filter((l) => l.startsWith('shot ')), ['shot 1 ok', 'shot 2 ok', 'shot 3 ok', 'shot 4 ok']);
-      rmSync(docx);
-      assertPictures(dir, {
-        'v109-formulas-paper.png': [2880, 1880],
-        'v109-formulas-expanded.png': [2880, 1880],
-        'v109-import-engine.png': [2880, 1880],
-        'v109-formulas-mobile.png': [780, 1688],
-      });
-      assert.deepEqual(leftovers(), []);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-    const missing = await runScriptAsync('shot-v109', [], { env: { SHOT_V109_DOCX: '' }, root });
-    assert.equal(missing.status, 1);
-    assert.match(missing.stderr, /SHOT_V109_DOCX/);
-  });
-
-  test('a taken port is refused before any file is made', async () => {
-    const squatter = createServer();
-    await new Promise<void>((resolve) => squatter.listen(0, '127.0.0.1', resolve));
-    const port = (squatter.address() as AddressInfo).port;
-    try {
-      const run = await runScriptAsync('shot-v110', [], { env: { SHOT_DIR: tmpdir(), SHOT_PORT: String(port) }, root });
-      assert.equal(run.status, 1);
-      assert.match(run.stderr, new RegExp(`端口 ${port} 已被占用`));
-      assert.deepEqual(leftovers(), []);
-    } finally {
-      await new Promise((resolve) => squatter.close(resolve));
+      rmSync(scratch, { recursive: true, force: true });
     }
   });
 });

@@ -67,6 +67,7 @@ describe('selftest', { concurrency: false }, () => {
     }
     assert.equal(digest(env.DB_FILE), before);
     assert.deepEqual(scratchFolders(), leftovers);
+    assert.equal(existsSync(`${env.DB_FILE}-wal`) || existsSync(`${env.DB_FILE}-shm`), false, 'the copy leaves no journal files beside the database');
     // Its sample documents lie beside the database it checked, as private as the database.
     assert.equal(existsSync(join(root, 'data')), false, 'the server folder\'s data/ is left alone');
     for (const name of ['selftest-组卷.docx', 'selftest-错题卷.docx']) {

@@ -215,8 +215,8 @@ describe('rebuild-from-rescue', () => {
     const env = { RESEED_PASSWORD: 'temp-pass-3', UPLOAD_DIR: join(work, 'rebuilt', 'uploads') };
 
     const kept = await runScriptAsync('rebuild-from-rescue', [snapshot, target], { cwd: work, env });
-    assert.equal(kept.status, 0);
-    assert.ok(kept.lines.includes('目标库已存在：app.db 未改动。加 --apply 先备份再重建。'));
+    assert.equal(kept.status, 1);
+    assert.equal(kept.stderr.trim(), '目标库已存在：app.db 未改动。加 --apply 先备份再重建。');
     assert.ok(!existsSync(join(work, 'rebuilt', 'backup')));
 
     const out = await runScriptAsync('rebuild-from-rescue', [snapshot, target, '--apply'], { cwd: work, env });

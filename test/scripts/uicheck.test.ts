@@ -52,6 +52,7 @@ describe('uicheck', { concurrency: false }, () => {
     assert.ok(run.lines.includes('  [通过] 顶栏主导航已生成（9 项，含教辅、学案与共创计划）  9 项'));
     assert.ok(run.lines.includes('  [通过] 删目录只放出卷、不删卷  放出 1 份'));
     assert.ok(run.lines.includes('运行时错误：0 条'));
+    assert.doesNotMatch(run.stdout, /esbuild warning/, 'the bundle of the app builds without warnings');
     assert.deepEqual(run.lines.slice(-4), ['', '前端各视图渲染正常，无运行时错误。', '', '']);
     assert.doesNotMatch(run.stdout + run.stderr, new RegExp(`${PASS}|${token.slice(0, 20)}`));
 

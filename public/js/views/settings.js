@@ -45,7 +45,7 @@ function exportCard(settings) {
   const tick = (key) => (settings[key] === '1' ? ' checked' : '');
   return `<section class="card set-card" data-export-defaults>
     ${head('机构与导出默认值')}
-    <label class="field"><span>机构名称（写入页眉）</span><input type="text" name="org_name" value="${esc(shownOr(settings.org_name, 'Kelvara'))}"></label>
+    <label class="field"><span>机构名称（仅作记录，导出的文档中不显示）</span><input type="text" name="org_name" value="${esc(shownOr(settings.org_name, 'Kelvara'))}"></label>
     <div class="set-row">
       <label class="field"><span>默认留白行数</span><input type="number" name="export_blank_lines" min="0" max="30" value="${esc(shownOr(settings.export_blank_lines, 6))}"></label>
       <label class="field"><span>默认字号（磅）</span><input type="number" name="export_font_size" min="9" max="18" step="0.5" value="${esc(shownOr(settings.export_font_size, 12))}"></label>

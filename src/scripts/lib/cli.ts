@@ -1,5 +1,6 @@
 // What every maintenance command shares: "--name=value" options, the entry check,
-// the run wrapper that answers --help and turns a thrown error into status 1.
+// the run wrapper that answers --help, refuses an option the command does not know or a
+// database that is not there, and turns a thrown error into status 1.
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -14,7 +15,7 @@ export const consoleIo: Io = { out: (line) => console.log(line), err: (line) => 
 
 /**
  * The value of `--name`: the text after the first "=", true for the bare option,
- * undefined when absent. Unknown arguments are ignored.
+ * undefined when absent. Options the command does not know are refused by `runCommand`.
  */
 export function option(args: readonly string[], name: string): string | true | undefined {
   const prefix = `--${name}`;
@@ -70,25 +71,51 @@ export interface CommandOptions {
   usage: readonly string[];
   /** Put before the message of an error that escapes the command. */
   prefix?: string;
+  /** The `--name` options the command reads; any other argument starting with "-" is refused. */
+  options?: readonly string[];
+  /** The command works on the configured database as it is, so a missing one is refused before it runs. */
+  existingDatabase?: boolean;
 }
 
 function wantsHelp(args: readonly string[]): boolean {
   return args.includes('--help') || args.includes('-h');
 }
 
+/** The first argument that looks like an option the command does not read, or undefined. */
+export function unknownOption(args: readonly string[], known: readonly string[]): string | undefined {
+  return args.find((arg) => arg.startsWith('-') && arg !== '-' && !known.includes(arg.replace(/^--?/, '').split('=')[0]));
+}
+
 /**
- * Runs a command as the process's entry: `--help` prints its usage and does nothing else;
+ * Runs a command as the process's entry: `--help` prints its usage and does nothing else, an
+ * unknown option prints it on standard error with status 2;
  * otherwise its status becomes the exit status, and an error escaping it is printed on
  * standard error with status 1.
  */
-export function runCommand(main: (args: string[], io: Io) => number | Promise<number>, { usage, prefix = '' }: CommandOptions): void {
+export function runCommand(
+  main: (args: string[], io: Io) => number | Promise<number>,
+  { usage, prefix = '', options = [], existingDatabase = false }: CommandOptions,
+): void {
   const args = process.argv.slice(2);
   if (wantsHelp(args)) {
     for (const line of usage) consoleIo.out(line);
     return;
   }
-  Promise.resolve()
-    .then(() => main(args, consoleIo))
+  const unknown = unknownOption(args, options);
+  if (unknown !== undefined) {
+    consoleIo.err(`未知选项：${unknown}`);
+    for (const line of usage) consoleIo.err(line);
+    process.exitCode = 2;
+    return;
+  }
+  // The configuration loads only here: a command may point DB_FILE elsewhere before it does.
+  const missing = existingDatabase ? import('./existingDb.ts').then((db) => db.missingDatabase()) : null;
+  Promise.resolve(missing)
+    .then((refusal) => {
+      if (!refusal) return main(args, consoleIo);
+      consoleIo.err(refusal);
+      return 1;
+    })
     .then(
       (status) => {
         process.exitCode = status;

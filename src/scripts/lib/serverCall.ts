@@ -18,7 +18,14 @@ export async function callServer(url: string, method: string, headers: Record<st
     sent['Content-Type'] = 'application/json';
     payload = JSON.stringify(body);
   }
-  const res = await fetch(url, { method, headers: sent, body: payload });
+  let res: Response;
+  try {
+    res = await fetch(url, { method, headers: sent, body: payload });
+  } catch (err) {
+    // fetch says only "fetch failed"; the cause holds the socket's code.
+    const cause = (err as { cause?: { code?: string; message?: string } }).cause;
+    throw new Error(`无法连接服务器 ${new URL(url).origin}：${cause?.code ?? cause?.message ?? (err as Error).message}（服务没有启动，或地址不对）`);
+  }
   const text = await res.text();
   let json: Json | null = null;
   try {

@@ -3,8 +3,8 @@
 // the session token, and the events a user would cause.
 import { readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { build } from 'esbuild';
+import { join, relative, sep } from 'node:path';
+import { build, type Plugin } from 'esbuild';
 import { JSDOM, VirtualConsole } from 'jsdom';
 import { ROOT } from '../../config.ts';
 import { sleep } from './shot.ts';
@@ -27,6 +27,24 @@ export function bundlePath(): string {
   return join(tmpdir(), `pellorin-uicheck-bundle-${process.pid}.js`);
 }
 
+const PUBLIC_DIR = join(ROOT, 'public');
+
+/**
+ * A joined script has no module addresses of its own: each module's `import.meta.url` becomes
+ * the address the server serves it at, on the page's own origin.
+ */
+const moduleAddresses: Plugin = {
+  name: 'module-addresses',
+  setup(builder) {
+    builder.onLoad({ filter: /\.js$/ }, (args) => {
+      const text = readFileSync(args.path, 'utf8');
+      if (!text.includes('import.meta.url')) return undefined;
+      const path = `/${relative(PUBLIC_DIR, args.path).split(sep).join('/')}`;
+      return { contents: text.replaceAll('import.meta.url', `(location.origin + ${JSON.stringify(path)})`), loader: 'js' };
+    });
+  },
+};
+
 /** Joins the shell's entry module with everything it reaches, on-demand screens included, into one script. */
 export async function bundleApp(file: string, notes: string[]): Promise<string> {
   const result = await build({
@@ -38,6 +56,7 @@ export async function bundleApp(file: string, notes: string[]): Promise<string> 
     splitting: false,
     outfile: file,
     logLevel: 'silent',
+    plugins: [moduleAddresses],
   });
   for (const warning of result.warnings) notes.push(`[esbuild warning] ${warning.text}`);
   return readFileSync(file, 'utf8');

@@ -5,7 +5,7 @@ import { type Row } from '../../db/index.ts';
 import { errors } from '../../util/errors.ts';
 import { isUniqueError } from '../../repositories/helpers.ts';
 import { settingRepo, teacherRepo } from '../../repositories/index.ts';
-import { hashPasswordAsync, verifyPasswordAsync } from '../../util/auth.ts';
+import { hashPasswordAsync, newPasswordProblem, verifyPasswordAsync } from '../../util/auth.ts';
 import { beginAttempt } from './loginThrottle.ts';
 import { assertTextBound } from '../../util/textBounds.ts';
 import { STAGE_GRADES, STAGE_LABELS, STAGES } from '../../util/vocabulary.ts';
@@ -119,7 +119,8 @@ export async function register(input: RegisterInput): Promise<Row> {
   const nameLength = [...name].length;
 
   if (!/^[A-Za-z0-9_]{4,20}$/.test(username)) throw errors.badRequest('用户名需 4–20 位字母、数字或下划线');
-  if (password.length < 8) throw errors.badRequest('密码至少 8 位');
+  const weak = newPasswordProblem(password);
+  if (weak) throw errors.badRequest(weak);
   if (nameLength < 2 || nameLength > 20) throw errors.badRequest('请填写真实姓名（2–20 字）');
   if (!school) throw errors.badRequest('请填写学校');
   if (!region) throw errors.badRequest('请填写地区');

@@ -1,6 +1,7 @@
 // Online-bank client of the desktop copy: the online server's address, remote calls,
 // the online login with its same-name local mirror account, the catalogue of banks,
 // and the download jobs.
+import { positive } from '../../config.ts';
 import type { Row } from '../../db/index.ts';
 import { errors, HttpError } from '../../util/errors.ts';
 import { cloudRepo, type JobCounters } from '../../repositories/cloudRepo.ts';
@@ -17,7 +18,7 @@ const trimSlashes = (value: string) => value.trim().replace(/\/+$/, '');
 
 export const DEFAULT_BASE = trimSlashes(process.env.CLOUD_BASE_URL || '') || BUILT_IN_BASE;
 export const SETTING_BASE = 'cloud_base_url';
-export const REQUEST_TIMEOUT = Number(process.env.CLOUD_TIMEOUT) || 25_000;
+export const REQUEST_TIMEOUT = positive(process.env.CLOUD_TIMEOUT) ?? 25_000;
 const HEALTH_TIMEOUT = 15_000;
 const TOKEN_MARGIN_SECONDS = 30;
 const DEFAULT_TOKEN_DAYS = 14;

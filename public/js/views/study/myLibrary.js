@@ -28,7 +28,7 @@ async function catalogRoots() {
   let roots = null;
   await maskedRun(async () => { roots = (await api.get('/api/study/catalog'))?.roots ?? []; });
   if (roots && !roots.length) {
-    err('当前学段还没有教材目录');
+    err('当前学段还没有教材目录：较早建立的数据库请在服务器目录运行 node --import tsx src/scripts/seed-textbook-catalog.ts 补上');
     return null;
   }
   return roots;
