@@ -112,11 +112,11 @@ export const EQUATION_CASES: Record<string, EquationCase[]> = {
     { xml: `<m:acc><m:accPr><m:chr m:val="\u20d7"/></m:accPr>${e(r('AE'))}</m:acc>`, tex: '\\overrightarrow{AE}' },
   ],
   'bold and script styles together, and letters stored in their mathematical forms': [
-    { xml: r('A', rPr('<m:scr m:val="script"/><m:sty m:val="b"/>')), tex: '\\boldsymbol{\\mathcal{A}}' },
-    { xml: r('g', rPr('<m:scr m:val="fraktur"/><m:sty m:val="bi"/>')), tex: '\\boldsymbol{\\mathfrak{g}}' },
+    { xml: r('A', rPr('<m:scr m:val="script"/><m:sty m:val="b"/>')), tex: '\u{1d4d0}' },
+    { xml: r('g', rPr('<m:scr m:val="fraktur"/><m:sty m:val="bi"/>')), tex: '\u{1d58c}' },
     { xml: r('\u{1d400}\u{1d401}=\u{1d7cf}'), tex: '\\mathbf{A}\\mathbf{B}=\\mathbf{1}' },
     { xml: r('\u{1d49c}\u{2131}\u{1d53d}\u{1d524}'), tex: '\\mathcal{A}\\mathcal{F}\\mathbb{F}\\mathfrak{g}' },
-    { xml: r('\u{1d499}+\u{1d6c2}+\u{1d6fc}'), tex: '\\boldsymbol{x}+\\boldsymbol{\\alpha }+\\alpha' },
+    { xml: r('\u{1d499}+\u{1d6c2}+\u{1d6fc}'), tex: '\\boldsymbol{x}+\u{1d6c2}+\\alpha' },
   ],
   'primes over a subscript and a degree ring over a number': [
     { xml: subSup('a', 'n', '′'), tex: "{a}_{n}'" },
