@@ -50,6 +50,9 @@ const SCHOOL_FORMULAS: { tex: string; back: string; shows: string }[] = [
   { tex: 'AB\\perp CD', back: 'AB\\perp CD', shows: 'AB⊥CD' },
   { tex: '\\triangle ABC\\cong\\triangle DEF', back: '\\triangle ABC\\cong \\triangle DEF', shows: 'ABC≅DEF' },
   { tex: '\\log_2 8=3', back: '\\log_{2}8=3', shows: 'log28=3' },
+  // a function name after a letter or a bar keeps Word's own spacing, no thin space of ours
+  { tex: 'B=\\{x|\\log_{2}x<1\\}', back: 'B=\\{x|\\log_{2}x<1\\}', shows: 'B={x∣log2x<1}' },
+  { tex: 'b\\cos C+c\\cos B', back: 'b\\cos C+c\\cos B', shows: 'bcosC+ccosB' },
   { tex: '\\left(\\frac{1}{2}\\right)^n', back: '{\\left( \\dfrac{1}{2} \\right)}^{n}', shows: '12n' },
   { tex: '\\overline{AB}', back: '\\overline{AB}', shows: 'AB' },
   { tex: "f'\\left(x\\right)+g''", back: "f'\\left( x \\right)+g''", shows: 'f′(x)+g' },
