@@ -126,9 +126,10 @@ export function convertFormula(tex: string | null | undefined, repaired: string,
       strict: false,
       macros: { ...TEMML_MACROS },
     });
-    let omml = mathTreeToOmml(tree, MATH_FUNCS);
+    // a formula that draws nothing (a lone kern) is an empty equation, never its source as text
+    let omml = mathTreeToOmml(tree, MATH_FUNCS).replace(/^(<m:oMath\b[^>]*?)\s*\/>$/, '$1></m:oMath>');
     if (omml.includes('<m:nary')) omml = wrapBareText(omml);
-    omml = literalUnpaired(dropUnknownCommands(readerKeywordsAsText(fixBareRuns(fixRunProps(fixOmmlAccents(holdEmptyCells(holdEmptyPrescripts(stripInvisibleMath(sanitizeMathText(omml))))))))));
+    omml = backslashAsSetMinus(literalUnpaired(dropUnknownCommands(readerKeywordsAsText(fixBareRuns(fixRunProps(fenceLabelledBrackets(fixOmmlAccents(holdEmptyCells(holdEmptyPrescripts(stripInvisibleMath(sanitizeMathText(omml))))))))))));
     const result = omml.replace(/\s+xmlns:[a-zA-Z]+\s*=\s*(?:"[^"]*"|'[^']*')/g, '');
     assertBalanced(result);
     return result;
@@ -441,6 +442,30 @@ export function holdEmptyPrescripts(omml: string): string {
     const open = whole.slice(0, whole.indexOf('>') + 1);
     return `${open}${inner.slice(0, subAt)}${held('sub', sub)}${rest.slice(0, supAt)}${held('sup', sup)}${rest.slice(supAt + sup.whole.length)}</m:sPre>`;
   });
+}
+
+/** A backslash is the set-minus sign, which looks the same: LibreOffice takes a backslash in math for an escape and shows a placeholder. */
+export function backslashAsSetMinus(omml: string): string {
+  return omml.includes('\\') ? omml.replaceAll('\\', '\u2216') : omml;
+}
+
+/** Braces LibreOffice reads with a label of their own; any other bracket under a label takes it as a second script. */
+const LABELLED_BRACES = new Set(['\u23de', '\u23df']);
+
+/**
+ * A label on a bracket other than a brace (\underbracket{…}_{n}) goes on the bracket held in an
+ * invisible fence, so that LibreOffice reads one base under the label.
+ */
+export function fenceLabelledBrackets(omml: string): string {
+  if (!omml.includes('<m:groupChr>')) return omml;
+  const fence = (xml: string, name: string) => rewriteElements(xml, name, (inner, whole) => {
+    const e = childElement(inner, 'm:e');
+    const bracket = e && childElement(e.inner, 'm:groupChr');
+    const mark = bracket && /<m:chr m:val="([^"]*)"/.exec(bracket.inner)?.[1];
+    if (!e || !bracket || bracket.whole !== e.inner || mark === undefined || LABELLED_BRACES.has(mark)) return whole;
+    return whole.replace(e.whole, `<m:e><m:d><m:dPr><m:begChr m:val=""/><m:endChr m:val=""/></m:dPr>${e.whole}</m:d></m:e>`);
+  });
+  return fence(fence(omml, 'm:limLow'), 'm:limUpp');
 }
 
 // Literal, so that formula syntax (LibreOffice) takes it as an operand and not as nothing.

@@ -435,6 +435,8 @@ function renderDelimiter(node: XmlNode, w: Walk): string {
   const end = propVal(dPr, 'endChr') ?? ')';
   const sep = propVal(dPr, 'sepChr') ?? '|';
   const parts = kidsOf(node, 'e').map((e) => renderKids(e, w));
+  // a fence with neither side (one holding a labelled bracket) shows only its content
+  if (beg === '' && end === '' && parts.length === 1) return `{${parts[0]}}`;
   const body = sep === '' ? parts.join('') : parts.join(` ${separatorTex(sep, w.ctx)} `);
   return `${fenceSide(beg, 'left', w)} ${body} ${fenceSide(end, 'right', w)}`;
 }

@@ -31,7 +31,7 @@ export const SYMBOLS: Readonly<Record<string, string>> = {
   '\u223c': '\\sim', '\u2223': '|', '≪': '\\ll', '≫': '\\gg', '∝': '\\propto', '\u2225': '\\parallel', '\u22a5': '\\perp',
   // sets and logic
   '∈': '\\in', '∉': '\\notin', '⊂': '\\subset', '⊃': '\\supset', '⊆': '\\subseteq', '⊇': '\\supseteq',
-  '⊊': '\\subsetneq', '∪': '\\cup', '∩': '\\cap', '∅': '\\varnothing', '\u2300': '\\varnothing', '∀': '\\forall', '∃': '\\exists',
+  '⊊': '\\subsetneq', '∪': '\\cup', '∖': '\\setminus', '∩': '\\cap', '∅': '\\varnothing', '\u2300': '\\varnothing', '∀': '\\forall', '∃': '\\exists',
   '∴': '\\therefore', '∵': '\\because', '¬': '\\neg', '∧': '\\wedge', '∨': '\\vee',
   // geometry
   '∠': '\\angle', '\u25b3': '\\triangle', '\u25a1': '\\square', '\u00b0': '^{\\circ}', '\u2032': "'",

@@ -215,6 +215,12 @@ const TYPED_FORMS: { tex: string; back: string; shows: string }[] = [
   { tex: 'a\\#b', back: 'a\\#b', shows: 'a#b' },
   { tex: 'x\\_1', back: 'x\\_1', shows: 'x_1' },
   { tex: 'P=60\\%', back: 'P=60\\%', shows: 'P=60%' },
+  // fences LibreOffice has no bracket for stand as signs; a backslash is the set-minus sign it looks like
+  { tex: '\\left/ x \\right\\backslash', back: '/x\\setminus', shows: '/x∖' },
+  { tex: 'A\\backslash B', back: 'A\\setminus B', shows: 'A∖B' },
+  // a labelled bracket that is not a brace
+  { tex: '\\underbracket{a+b}_{n}', back: '{{\\underset{⎵}{a+b}}}_{n}', shows: '⎵n' },
+  { tex: '\\overbracket{a+b}^{n}', back: '{{\\overset{⎴}{a+b}}}^{n}', shows: 'n⎴' },
 ];
 
 const typedLabel = (i: number): string => `师${String(i + 1).padStart(2, '0')}：`;
