@@ -141,7 +141,7 @@ export async function cutInWorker(text: string, cut: CutOptions, owner: Owner): 
 }
 
 /** Parses of the warm-up paper each thread makes before its first job. */
-const WARM_UP_ROUNDS = 3;
+const WARM_UP_ROUNDS = 4;
 const WARM_UP_QUESTIONS = 30;
 
 /** A small Word paper of choice questions with equations and an answer list, as the warm-up's package. */
