@@ -1,7 +1,8 @@
 // Start-up time to the first answered /api/health: on an empty data folder and on a
 // database of 100,000 questions; the time of the self-repair check on such files; and, on a
 // copy of the scale bank, the first Word import and the first Word export of a 60-question
-// paper sent at the first health answer, beside pandoc on the same paper.
+// paper sent at the first health answer, beside pandoc on the same paper (BENCH_STARTUP_SCALE sets
+// the bank, 0 skips them; BENCH_STARTUP_ONLY_FIRST runs them alone).
 import { execFileSync, spawn } from 'node:child_process';
 import { copyFileSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
