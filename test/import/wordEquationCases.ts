@@ -121,6 +121,7 @@ export const EQUATION_CASES: Record<string, EquationCase[]> = {
   'primes over a subscript and a degree ring over a number': [
     { xml: subSup('a', 'n', '′'), tex: "{a}_{n}'" },
     { xml: subSup('y', '1', '″'), tex: "{y}_{1}''" },
+    { xml: `<m:sSup>${e(r('f'))}<m:sup>${r('‴')}</m:sup></m:sSup>${r('(x)+g⁗')}`, tex: "f'''(x)+g''''" },
     { xml: `<m:sSup>${e(r('30'))}<m:sup>${r('∘')}</m:sup></m:sSup>`, tex: '30^{\\circ}' },
     { xml: `<m:sSup>${e(r('x+1'))}<m:sup>${r('∘')}</m:sup></m:sSup>`, tex: '{x+1}^{\\circ }' },
   ],
