@@ -472,11 +472,15 @@ export function fenceLabelledBrackets(omml: string): string {
 const EMPTY_CELL = '<m:e><m:r><m:rPr><m:lit/></m:rPr><m:t xml:space="preserve"></m:t></m:r></m:e>';
 const EMPTY_CELLS = /(<m:mr>|<m:eqArr>|<\/m:e>)(?=(?:<m:e\/>|<m:e><\/m:e>))(?:<m:e\/>|<m:e><\/m:e>)/g;
 
+const EMPTY_NARY_BODY = /(<\/m:sup>|<m:sup\/>)(?:<m:e\/>|<m:e><\/m:e>)(?=<\/m:nary>)/g;
+
 /**
  * An empty cell of a matrix or an equation array holds an empty run: LibreOffice reads an empty
- * cell as a syntax error and loses its row.
+ * cell as a syntax error and loses its row. So does the empty body of a big operator
+ * (\\iiint\\limits_S before an alignment mark), which it would show as a placeholder box.
  */
 export function holdEmptyCells(omml: string): string {
+  if (omml.includes('<m:nary>')) omml = omml.replace(EMPTY_NARY_BODY, `$1${EMPTY_CELL}`);
   if (!omml.includes('<m:mr>') && !omml.includes('<m:eqArr>')) return omml;
   // each pass fills every other cell of a run of empty ones
   return omml.replace(EMPTY_CELLS, `$1${EMPTY_CELL}`).replace(EMPTY_CELLS, `$1${EMPTY_CELL}`);

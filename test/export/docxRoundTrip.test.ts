@@ -218,6 +218,8 @@ const TYPED_FORMS: { tex: string; back: string; shows: string }[] = [
   // fences LibreOffice has no bracket for stand as signs; a backslash is the set-minus sign it looks like
   { tex: '\\left/ x \\right\\backslash', back: '/x\\setminus', shows: '/x∖' },
   { tex: 'A\\backslash B', back: 'A\\setminus B', shows: 'A∖B' },
+  // a big operator with nothing after it before an alignment mark
+  { tex: '\\begin{align*} a &= \\iiint\\limits_S \\\\ &= 0 \\end{align*}', back: '\\begin{matrix} a & =\\iiint\\limits_{S} \\\\ & =0 \\end{matrix}', shows: '∭' },
   // a labelled bracket that is not a brace
   { tex: '\\underbracket{a+b}_{n}', back: '{{\\underset{⎵}{a+b}}}_{n}', shows: '⎵n' },
   { tex: '\\overbracket{a+b}^{n}', back: '{{\\overset{⎴}{a+b}}}^{n}', shows: 'n⎴' },
@@ -253,7 +255,7 @@ describe('TeX as teachers type it', () => {
       );
       await run(tool('pdftotext'), ['-enc', 'UTF-8', join(dir, 'typed.pdf'), join(dir, 'typed.txt')]);
       const page = readFileSync(join(dir, 'typed.txt'), 'utf8').replace(/\s+/g, '');
-      assert.ok(!page.includes('¿'), `no placeholder: ${page}`);
+      assert.ok(!page.includes('¿') && !page.includes('❑'), `no placeholder: ${page}`);
       TYPED_FORMS.forEach((f, i) => assert.ok(page.includes(typedLabel(i)), typedLabel(i)));
       assert.deepEqual(TYPED_FORMS.filter((f) => !page.includes(f.shows)).map((f) => f.tex), [], page);
     } finally {
