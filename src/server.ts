@@ -246,6 +246,8 @@ async function start(): Promise<void> {
     for (const line of problems) console.error(`[server] ${line}`);
     process.exit(1);
   }
+  // the import threads load their code while the start-up steps run, so the first import finds them ready
+  warmUpPool().catch((err) => console.error('[server] Word 导入预热失败：', (err as Error).message));
   const result = await bootstrap();
   const server = createServer();
   stopCleanlyOnSignal(server);
@@ -262,7 +264,6 @@ async function start(): Promise<void> {
     retryPendingSteps(result);
     afterListening(result).catch((err) => console.error('[server] 启动后步骤失败：', (err as Error).message));
     warmUpExport().catch((err) => console.error('[server] Word 导出预热失败：', (err as Error).message));
-    warmUpPool().catch((err) => console.error('[server] Word 导入预热失败：', (err as Error).message));
     readModelInThread().catch((err) => console.error('[server] 考点模型读取失败：', (err as Error).message));
     startDraftSweeps(SYSTEM_CLOCK);
     try {

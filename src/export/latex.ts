@@ -126,9 +126,10 @@ export function convertFormula(tex: string | null | undefined, repaired: string,
       strict: false,
       macros: { ...TEMML_MACROS },
     });
-    let omml = mathTreeToOmml(tree, MATH_FUNCS);
+    // a formula that draws nothing (a lone kern) is an empty equation, never its source as text
+    let omml = mathTreeToOmml(tree, MATH_FUNCS).replace(/^(<m:oMath\b[^>]*?)\s*\/>$/, '$1></m:oMath>');
     if (omml.includes('<m:nary')) omml = wrapBareText(omml);
-    omml = literalUnpaired(dropUnknownCommands(readerKeywordsAsText(fixBareRuns(fixRunProps(fixOmmlAccents(holdEmptyCells(holdEmptyPrescripts(stripInvisibleMath(sanitizeMathText(omml))))))))));
+    omml = backslashAsSetMinus(literalUnpaired(dropUnknownCommands(readerKeywordsAsText(fixBareRuns(fixRunProps(fenceLabelledBrackets(fixOmmlAccents(holdEmptyCells(holdEmptyPrescripts(stripInvisibleMath(sanitizeMathText(omml))))))))))));
     const result = omml.replace(/\s+xmlns:[a-zA-Z]+\s*=\s*(?:"[^"]*"|'[^']*')/g, '');
     assertBalanced(result);
     return result;
@@ -443,15 +444,43 @@ export function holdEmptyPrescripts(omml: string): string {
   });
 }
 
+/** A backslash is the set-minus sign, which looks the same: LibreOffice takes a backslash in math for an escape and shows a placeholder. */
+export function backslashAsSetMinus(omml: string): string {
+  return omml.includes('\\') ? omml.replaceAll('\\', '\u2216') : omml;
+}
+
+/** Braces LibreOffice reads with a label of their own; any other bracket under a label takes it as a second script. */
+const LABELLED_BRACES = new Set(['\u23de', '\u23df']);
+
+/**
+ * A label on a bracket other than a brace (\underbracket{…}_{n}) goes on the bracket held in an
+ * invisible fence, so that LibreOffice reads one base under the label.
+ */
+export function fenceLabelledBrackets(omml: string): string {
+  if (!omml.includes('<m:groupChr>')) return omml;
+  const fence = (xml: string, name: string) => rewriteElements(xml, name, (inner, whole) => {
+    const e = childElement(inner, 'm:e');
+    const bracket = e && childElement(e.inner, 'm:groupChr');
+    const mark = bracket && /<m:chr m:val="([^"]*)"/.exec(bracket.inner)?.[1];
+    if (!e || !bracket || bracket.whole !== e.inner || mark === undefined || LABELLED_BRACES.has(mark)) return whole;
+    return whole.replace(e.whole, `<m:e><m:d><m:dPr><m:begChr m:val=""/><m:endChr m:val=""/></m:dPr>${e.whole}</m:d></m:e>`);
+  });
+  return fence(fence(omml, 'm:limLow'), 'm:limUpp');
+}
+
 // Literal, so that formula syntax (LibreOffice) takes it as an operand and not as nothing.
 const EMPTY_CELL = '<m:e><m:r><m:rPr><m:lit/></m:rPr><m:t xml:space="preserve"></m:t></m:r></m:e>';
 const EMPTY_CELLS = /(<m:mr>|<m:eqArr>|<\/m:e>)(?=(?:<m:e\/>|<m:e><\/m:e>))(?:<m:e\/>|<m:e><\/m:e>)/g;
 
+const EMPTY_NARY_BODY = /(<\/m:sup>|<m:sup\/>)(?:<m:e\/>|<m:e><\/m:e>)(?=<\/m:nary>)/g;
+
 /**
  * An empty cell of a matrix or an equation array holds an empty run: LibreOffice reads an empty
- * cell as a syntax error and loses its row.
+ * cell as a syntax error and loses its row. So does the empty body of a big operator
+ * (\\iiint\\limits_S before an alignment mark), which it would show as a placeholder box.
  */
 export function holdEmptyCells(omml: string): string {
+  if (omml.includes('<m:nary>')) omml = omml.replace(EMPTY_NARY_BODY, `$1${EMPTY_CELL}`);
   if (!omml.includes('<m:mr>') && !omml.includes('<m:eqArr>')) return omml;
   // each pass fills every other cell of a run of empty ones
   return omml.replace(EMPTY_CELLS, `$1${EMPTY_CELL}`).replace(EMPTY_CELLS, `$1${EMPTY_CELL}`);

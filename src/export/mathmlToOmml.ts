@@ -167,6 +167,8 @@ const SCRIPT_WRAPS: Record<string, Wrap> = {
 const WRONG_WAY = /^[)\]}⟩]\u0000|\u0000[([{⟨]$/;
 // A floor or ceiling sign with no partner on the other side (LibreOffice reads no such fence).
 const HALF_FLOOR = /^[⌈⌉⌊⌋]\u0000$|^\u0000[⌈⌉⌊⌋]$/;
+// A slash or backslash side (LibreOffice reads no such fence either).
+const SLASH_SIDE = /^[/\\]\u0000|\u0000[/\\]$/;
 const SIDE_SCRIPTS = new Set(['msub', 'msup', 'msubsup']);
 // Where the body of a big operator or a limit ends: relations, plus and minus, separators.
 const BODY_END = new Set([
@@ -507,10 +509,10 @@ class Conversion {
 
   /** \left … \middle … \right, cases and bracketed matrices as a stretching m:d. */
   private fence(open: MNode, inner: MNode[], close: MNode): MNode {
-    // A side turned the wrong way (long division's "\left)"), or a floor or ceiling sign alone, is no
-    // fence to readers: its characters stand as written.
+    // A side turned the wrong way (long division's "\left)"), a floor or ceiling sign alone, or a slash,
+    // is no fence to readers: its characters stand as written.
     const sides = `${textOf(open).trim()}\u0000${textOf(close).trim()}`;
-    if (WRONG_WAY.test(sides) || HALF_FLOOR.test(sides)) {
+    if (WRONG_WAY.test(sides) || HALF_FLOOR.test(sides) || SLASH_SIDE.test(sides)) {
       return this.wrap({ open: literalRun(textOf(open).trim()), close: literalRun(textOf(close).trim()) }, [inner]);
     }
     const parts: MNode[][] = [[]];

@@ -126,6 +126,10 @@ function spaceText(width: string | undefined): string {
   return out || ' ';
 }
 
+const isSpace = (node: InNode | InText | undefined): boolean => node !== undefined && !isText(node) && node.name === 'mspace';
+const appliesFunction = (node: InNode | InText | undefined): boolean =>
+  node !== undefined && !isText(node) && node.name === 'mo' && textContent(node) === '\u2061';
+
 /** The last text written into an element, however deep. */
 function lastText(node: OutTag | OutText | undefined): string | undefined {
   if (node === undefined) return undefined;
@@ -222,7 +226,11 @@ class Writer {
     if (!element.children.length) return;
     const inner = within(element, ancestors);
     const kids = element.children;
-    for (let i = 0; i < kids.length; i++) this.walk(kids[i], target, kids[i - 1] ?? false, inner);
+    for (let i = 0; i < kids.length; i++) {
+      // the thin space the TeX converter sets before a function name is Word's own spacing too: a blank
+      if (isSpace(kids[i]) && appliesFunction(kids[i + 2])) target.children.push(tag('m:r', [tag('m:t', [{ data: ' ' }], { 'xml:space': 'preserve' })]));
+      else this.walk(kids[i], target, kids[i - 1] ?? false, inner);
+    }
   }
 
   walk(element: InNode | InText, target: OutTag, previous: InNode | InText | false, ancestors: Ancestors | undefined): void {

@@ -2,6 +2,7 @@
 // browser prints or saves as PDF. Formulas are typeset in the page by the
 // KaTeX copy among the server's own static files, so nothing comes from the internet.
 import { keyedOptions, pictureAddressOk, pictureSize, richTokens, unescapeRich } from '../util/richText.ts';
+import { replaceFormulas } from '../util/plainText.ts';
 
 export const KATEX_CSS_URL = '/vendor/katex/katex.min.css';
 export const KATEX_JS_URL = '/vendor/katex/katex.min.js';
@@ -85,7 +86,7 @@ function parseOptions(value: unknown): OptionEntry[] {
 
 // Printed width of an option's text: a typeset formula counts about half its source.
 function estimateWidth(text: string): number {
-  return text.replace(/\$([^$\n]+)\$/g, (_m, tex: string) => 'x'.repeat(Math.min(12, Math.ceil(tex.length / 2)))).length;
+  return unescapeRich(replaceFormulas(text, (f) => 'x'.repeat(Math.min(12, Math.ceil(f.tex.length / 2))))).length;
 }
 
 /** An option's own picture: beside the key when the option has no text, else below its text. */

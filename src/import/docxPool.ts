@@ -4,6 +4,7 @@
 // Workers are shared fairly between teachers (see fairSlots.ts): a teacher's new import goes
 // ahead of the queued ones of a teacher who already has one running.
 import { availableParallelism } from 'node:os';
+import { strToU8, zipSync } from 'fflate';
 import type { Worker } from 'node:worker_threads';
 import { config } from '../config.ts';
 import { errors, HttpError } from '../util/errors.ts';
@@ -139,16 +140,47 @@ export async function cutInWorker(text: string, cut: CutOptions, owner: Owner): 
   return reply.cut;
 }
 
-/** A line of a paper for the threads' first cut, which has each load and run its code once. */
-const WARM_UP_TEXT = '一、单选题\n1. 已知函数 f(x)=x²，则 f(2)=（ ）\nA. 1 B. 2 C. 3 D. 4\n【答案】D';
+/** Parses of the warm-up paper each thread makes before its first job. */
+const WARM_UP_ROUNDS = 4;
+const WARM_UP_QUESTIONS = 30;
+
+/** A small Word paper of choice questions with equations and an answer list, as the warm-up's package. */
+function warmUpPackage(): Uint8Array {
+  const t = (text: string) => `<w:r><w:t xml:space="preserve">${text}</w:t></w:r>`;
+  const r = (text: string) => `<m:r><m:t>${text}</m:t></m:r>`;
+  const math = (inner: string) => `<m:oMath>${inner}</m:oMath>`;
+  const p = (...runs: string[]) => `<w:p>${runs.join('')}</w:p>`;
+  const body = [p(t('一、单选题'))];
+  for (let q = 1; q <= WARM_UP_QUESTIONS; q++) {
+    body.push(
+      p(
+        t(`${q}. 已知 `),
+        math(`<m:f><m:num>${r(String(q))}</m:num><m:den>${r('x+1')}</m:den></m:f>`),
+        t('，'),
+        math(`<m:sSup><m:e>${r('x')}</m:e><m:sup>${r('2')}</m:sup></m:sSup>${r('-')}<m:rad><m:radPr><m:degHide m:val="1"/></m:radPr><m:deg/><m:e>${r(String(q))}</m:e></m:rad>`),
+        t('，则（ ）'),
+      ),
+      p(t('A. 1　B. 2　C. '), math(`<m:sSub><m:e>${r('a')}</m:e><m:sub>${r('n')}</m:sub></m:sSub>`), t('　D. 4')),
+    );
+  }
+  body.push(p(t('参考答案')), p(t(Array.from({ length: WARM_UP_QUESTIONS }, (_, i) => `${i + 1}. ${'ABCD'[i % 4]}`).join(' '))));
+  const xml = '<w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main" '
+    + `xmlns:m="http://schemas.openxmlformats.org/officeDocument/2006/math"><w:body>${body.join('')}</w:body></w:document>`;
+  return zipSync({ 'word/document.xml': strToU8(xml) });
+}
 
 /**
- * Starts every thread of the pool ahead of the first job, each cutting a line of text: the first
- * Word import then pays neither a thread's start nor the loading of its modules.
+ * Starts every thread of the pool at once, so that they load their code while the caller goes
+ * on, and has each read a small Word paper a few times: the first Word import then pays neither
+ * a thread's start, nor the loading of its modules, nor the reader's first slow runs.
  */
 export async function warmUpPool(): Promise<void> {
+  while (slots.length < POOL_SIZE) idle(addSlot());
+  const bytes = warmUpPackage();
   // One owner per thread: a lone owner may hold all threads but one.
-  await Promise.all(Array.from({ length: POOL_SIZE }, (_, i) => cutInWorker(WARM_UP_TEXT, {}, `warm-up-${i}`)));
+  await Promise.all(Array.from({ length: POOL_SIZE }, async (_, i) => {
+    for (let round = 0; round < WARM_UP_ROUNDS; round++) await parseInWorker({ bytes, imageFolder: 'warm-up', cut: {} }, `warm-up-${i}`, async () => []);
+  }));
 }
 
 export const docxPool = { parseInWorker, cutInWorker, warmUpPool };

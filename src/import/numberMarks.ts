@@ -2,6 +2,7 @@
 // A mark inside a $…$ formula ("5730\times 1.6", "\left( 0.5") is never one, and a section
 // heading line ("三、填空题…") is a stop: the entry before it ends at its line.
 import { numberMarks } from '../util/questionNumbers.ts';
+import { replaceFormulas } from '../util/plainText.ts';
 
 export interface NumberMark {
   no: number;
@@ -23,12 +24,9 @@ export interface MarkScan {
 export const SECTION_HEADING = /^\s*([一二三四五六七八九十]+)\s*[、.．](.*)$/;
 const MARK = numberMarks();
 const BLANKS_AHEAD = /[ \t\u3000]*/y;
-// A formula on one line: display $$…$$ first, then inline $…$.
-const FORMULA = /\$\$[^\n]*?\$\$|\$[^$\n]*\$/g;
-
 /** The text with every formula blanked to filler of the same length that holds no white space or digit. */
 export function maskFormulas(text: string): string {
-  return text.replace(FORMULA, (f) => f.replace(/[^\n]/g, '#'));
+  return replaceFormulas(text, (f) => f.source.replace(/[^\n]/g, '#'));
 }
 
 /** The number marks outside formulas and the heading stops of a text. */

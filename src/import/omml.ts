@@ -3,7 +3,7 @@
 import type { XmlNode } from './xml.ts';
 import { ACCENTS, FUNCS, GROUP_ARROWS, NARY, PLAIN_FUNCS, SYMBOLS, funcTex, isCjkClass } from '../util/mathSymbols.ts';
 import { fontChar, isSymbolFont, symbolChar } from '../util/symbolFont.ts';
-import { BOLD_STYLES, FENCES, GROUP_CHARS, MARKS_BELOW, NEGATED, SCRIPT_FONTS, STACKING_OPS, UNDER_ACCENTS, WIDE_SPACES, mathAlphabet } from './ommlTables.ts';
+import { BOLD_STYLES, FENCES, GROUP_CHARS, MARKS_BELOW, NEGATED, SCRIPT_FONTS, STACKING_OPS, UNDER_ACCENTS, WIDE_SPACES, boldAlphanumeric, mathAlphabet } from './ommlTables.ts';
 
 export { FUNCS };
 
@@ -118,14 +118,10 @@ function escapeMathChar(ch: string, ctx?: OmmlContext): string {
   return ch;
 }
 
-/** Greek capitals drawn like Latin ones, which TeX writes as the Latin letters. */
-const LATIN_LOOKING: Readonly<Record<string, string>> = {
-  Α: 'A', Β: 'B', Ε: 'E', Ζ: 'Z', Η: 'H', Ι: 'I', Κ: 'K', Μ: 'M', Ν: 'N', Ο: 'O', Ρ: 'P', Τ: 'T', Χ: 'X', ϴ: '\\Theta ',
-};
+/** A Greek letter of the alphanumeric blocks in TeX; theta's capital symbol form is its capital. */
 const greekTex = (ch: string): string => {
-  const sym = SYMBOLS[ch];
-  if (sym !== undefined) return sym.startsWith('\\') ? `${sym} ` : sym;
-  return LATIN_LOOKING[ch] ?? ch;
+  const sym = SYMBOLS[ch === '\u03f4' ? 'Θ' : ch];
+  return sym === undefined ? ch : sym.startsWith('\\') ? `${sym} ` : sym;
 };
 /** Styled letters other writers store as mathematical alphanumeric characters. */
 const MATH_ALPHA = mathAlphabet(greekTex);
@@ -351,6 +347,22 @@ function styled(text: string, letters: (tex: string) => string, other: string | 
     .join('');
 }
 
+/** Letters and digits of a bold run in a math font: each as Word shows it, the font's command bold where none is. */
+function boldInFont(font: string, italic: boolean, piece: string): string {
+  let out = '';
+  let rest = '';
+  for (const ch of piece) {
+    const styledCh = boldAlphanumeric(font, italic, ch);
+    if (styledCh === null) rest += ch;
+    else {
+      if (rest) out += `\\boldsymbol{${font}{${rest}}}`;
+      rest = '';
+      out += MATH_ALPHA.get(styledCh)!;
+    }
+  }
+  return rest ? `${out}\\boldsymbol{${font}{${rest}}}` : out;
+}
+
 const ITALIC_STYLES = new Set(['i', 'bi']);
 const CJK_TEXT = /[\u2e80-\u9fff\uf900-\ufaff]/;
 
@@ -369,7 +381,7 @@ function styledRun(text: string, rPr: XmlNode | undefined, w: Walk): string {
   const words = /[A-Za-z]/.test(text) && /\s/.test(text) && !FUNCS.has(text.trim().toLowerCase());
   if ((nor || (sty === 'p' && !w.nameRuns)) && (words || (CJK_TEXT.test(text) && /[^\u2e80-\u9fff\uf900-\ufaff]/.test(text)))) return textMode(text);
   // a bold script letter is both
-  if (font) return styled(text, bold ? (piece) => `\\boldsymbol{${font}{${piece}}}` : (piece) => `${font}{${piece}}`, bold?.other ?? null, w.ctx);
+  if (font) return styled(text, bold ? (piece) => boldInFont(font, sty === 'bi', piece) : (piece) => `${font}{${piece}}`, bold?.other ?? null, w.ctx);
   // letters set italic on purpose are letters, whatever word they spell
   if (PLAIN_FUNCS.has(text.trim()) && !italic) return funcTex(text.trim());
   if (bold) return styled(text, (piece) => `${bold.letters}{${piece}}`, bold.other, w.ctx);
@@ -422,6 +434,8 @@ function renderDelimiter(node: XmlNode, w: Walk): string {
   const end = propVal(dPr, 'endChr') ?? ')';
   const sep = propVal(dPr, 'sepChr') ?? '|';
   const parts = kidsOf(node, 'e').map((e) => renderKids(e, w));
+  // a fence with neither side (one holding a labelled bracket) shows only its content
+  if (beg === '' && end === '' && parts.length === 1) return `{${parts[0]}}`;
   const body = sep === '' ? parts.join('') : parts.join(` ${separatorTex(sep, w.ctx)} `);
   return `${fenceSide(beg, 'left', w)} ${body} ${fenceSide(end, 'right', w)}`;
 }

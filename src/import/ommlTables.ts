@@ -74,40 +74,79 @@ export const STACKING_OPS = new Set(['∑', '∏', '∐', '\u22c3', '\u22c2', '\
 const LATIN = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
 const GREEK_ORDER = 'ΑΒΓΔΕΖΗΘΙΚΛΜΝΞΟΠΡϴΣΤΥΦΧΨΩ∇αβγδεζηθικλμνξοπρςστυφχψω∂ϵϑϰϕϱϖ';
 
-/** The mathematical alphanumeric blocks: where each starts and the command that draws its letters. */
-const LATIN_BLOCKS: [number, (x: string) => string][] = [
-  [0x1d400, (x) => `\\mathbf{${x}}`], [0x1d434, (x) => x], [0x1d468, (x) => `\\boldsymbol{${x}}`],
-  [0x1d49c, (x) => `\\mathcal{${x}}`], [0x1d4d0, (x) => `\\boldsymbol{\\mathcal{${x}}}`],
-  [0x1d504, (x) => `\\mathfrak{${x}}`], [0x1d538, (x) => `\\mathbb{${x}}`], [0x1d56c, (x) => `\\boldsymbol{\\mathfrak{${x}}}`],
-  [0x1d5a0, (x) => `\\mathsf{${x}}`], [0x1d5d4, (x) => `\\boldsymbol{\\mathsf{${x}}}`], [0x1d608, (x) => `\\mathsf{${x}}`],
-  [0x1d63c, (x) => `\\boldsymbol{\\mathsf{${x}}}`], [0x1d670, (x) => `\\mathtt{${x}}`],
+/**
+ * How one style of the alphanumeric blocks is drawn: a command around the plain letter where the page's
+ * renderer has that style for it, else null — the character itself, which the renderer draws in its own
+ * font for that style (bold fraktur, bold and italic sans) or the page's math font draws as Word does.
+ */
+type Draw = ((x: string) => string) | null;
+const cmd = (name: string): Draw => (x) => `${name}{${x}}`;
+const plain: Draw = (x) => x;
+
+/** Latin blocks: where each starts, and how its capitals and its small letters are drawn. */
+const LATIN_BLOCKS: [number, Draw, Draw][] = [
+  [0x1d400, cmd('\\mathbf'), cmd('\\mathbf')], [0x1d434, plain, plain], [0x1d468, cmd('\\boldsymbol'), cmd('\\boldsymbol')],
+  [0x1d49c, cmd('\\mathcal'), null], [0x1d4d0, null, null], [0x1d504, cmd('\\mathfrak'), cmd('\\mathfrak')],
+  [0x1d538, cmd('\\mathbb'), null], [0x1d56c, null, null], [0x1d5a0, cmd('\\mathsf'), cmd('\\mathsf')],
+  [0x1d5d4, null, null], [0x1d608, null, null], [0x1d63c, null, null], [0x1d670, cmd('\\mathtt'), cmd('\\mathtt')],
 ];
-const GREEK_BLOCKS: [number, (x: string) => string][] = [
-  [0x1d6a8, (x) => `\\boldsymbol{${x}}`], [0x1d6e2, (x) => x], [0x1d71c, (x) => `\\boldsymbol{${x}}`],
-  [0x1d756, (x) => `\\boldsymbol{${x}}`], [0x1d790, (x) => `\\boldsymbol{${x}}`],
+/**
+ * Greek blocks: how capitals, capitals drawn like Latin ones and small letters are drawn. A capital that
+ * looks Latin is the Latin letter of the same style (bold sans 𝝖 is bold sans 𝗔); upright bold small
+ * letters and bold italic or sans capitals have no command of their style.
+ */
+const GREEK_BLOCKS: [number, Draw, number | Draw, Draw, boolean][] = [
+  [0x1d6a8, cmd('\\mathbf'), 0x1d400, null, false], [0x1d6e2, cmd('\\mathit'), cmd('\\mathit'), plain, true],
+  [0x1d71c, null, 0x1d468, cmd('\\boldsymbol'), true], [0x1d756, null, 0x1d5d4, null, false], [0x1d790, null, null, null, true],
 ];
-const DIGIT_BLOCKS: [number, (x: string) => string][] = [
-  [0x1d7ce, (x) => `\\mathbf{${x}}`], [0x1d7d8, (x) => `\\mathbb{${x}}`], [0x1d7e2, (x) => `\\mathsf{${x}}`],
-  [0x1d7ec, (x) => `\\boldsymbol{\\mathsf{${x}}}`], [0x1d7f6, (x) => `\\mathtt{${x}}`],
+/** Greek signs the renderer has no slanted form of. */
+const UPRIGHT_SIGNS = '∇∂ϰ';
+const DIGIT_BLOCKS: [number, Draw][] = [
+  [0x1d7ce, cmd('\\mathbf')], [0x1d7d8, null], [0x1d7e2, cmd('\\mathsf')], [0x1d7ec, null], [0x1d7f6, cmd('\\mathtt')],
 ];
 /** Letters of the older letterlike block standing in the alphanumeric blocks' gaps. */
 const LETTERLIKE: [string, string][] = [
   ['ℬ', '\\mathcal{B}'], ['ℰ', '\\mathcal{E}'], ['ℱ', '\\mathcal{F}'], ['ℋ', '\\mathcal{H}'], ['ℐ', '\\mathcal{I}'],
-  ['ℒ', '\\mathcal{L}'], ['ℳ', '\\mathcal{M}'], ['ℛ', '\\mathcal{R}'], ['ℯ', '\\mathcal{e}'], ['ℊ', '\\mathcal{g}'],
-  ['ℴ', '\\mathcal{o}'], ['ℭ', '\\mathfrak{C}'], ['ℌ', '\\mathfrak{H}'], ['ℨ', '\\mathfrak{Z}'], ['ℍ', '\\mathbb{H}'],
-  ['ℙ', '\\mathbb{P}'],
+  ['ℒ', '\\mathcal{L}'], ['ℳ', '\\mathcal{M}'], ['ℛ', '\\mathcal{R}'], ['ℯ', 'ℯ'], ['ℊ', 'ℊ'],
+  ['ℴ', 'ℴ'], ['ℭ', '\\mathfrak{C}'], ['ℌ', '\\mathfrak{H}'], ['ℨ', '\\mathfrak{Z}'], ['ℍ', '\\mathbb{H}'],
+  ['ℙ', '\\mathbb{P}'], ['ℎ', 'h'],
 ];
+
+/** Greek capitals drawn like Latin ones, by the Latin letter. */
+const LATIN_LOOKING: Readonly<Record<string, string>> = {
+  Α: 'A', Β: 'B', Ε: 'E', Ζ: 'Z', Η: 'H', Ι: 'I', Κ: 'K', Μ: 'M', Ν: 'N', Ο: 'O', Ρ: 'P', Τ: 'T', Χ: 'X',
+};
 
 /**
  * Mathematical alphanumeric characters (𝐀, 𝒜, 𝔄, 𝔸, 𝐱, 𝛂 …), as other writers store styled letters:
- * the letter in the TeX font that draws it. `greek` gives the TeX of a plain Greek letter.
+ * each as the TeX that draws it in the style Word shows. `greek` gives the TeX of a plain Greek letter.
  */
 export function mathAlphabet(greek: (ch: string) => string): ReadonlyMap<string, string> {
   const map = new Map<string, string>(LETTERLIKE);
-  for (const [start, draw] of LATIN_BLOCKS) [...LATIN].forEach((x, i) => map.set(String.fromCodePoint(start + i), draw(x)));
-  for (const [start, draw] of GREEK_BLOCKS) [...GREEK_ORDER].forEach((x, i) => map.set(String.fromCodePoint(start + i), draw(greek(x))));
-  for (const [start, draw] of DIGIT_BLOCKS) [...'0123456789'].forEach((x, i) => map.set(String.fromCodePoint(start + i), draw(x)));
+  const put = (code: number, draw: Draw, x: string) => {
+    const ch = String.fromCodePoint(code);
+    map.set(ch, draw ? draw(x) : ch);
+  };
+  for (const [start, caps, small] of LATIN_BLOCKS) [...LATIN].forEach((x, i) => put(start + i, i < 26 ? caps : small, x));
+  for (const [start, caps, latin, small, slanted] of GREEK_BLOCKS) {
+    [...GREEK_ORDER].forEach((x, i) => {
+      const like = LATIN_LOOKING[x];
+      if (like && typeof latin === 'number') map.set(String.fromCodePoint(start + i), map.get(String.fromCodePoint(latin + LATIN.indexOf(like)))!);
+      else if (slanted && UPRIGHT_SIGNS.includes(x)) put(start + i, null, x);
+      else put(start + i, i < 25 ? (like ? latin as Draw : caps) : small, like ?? greek(x));
+    });
+  }
+  for (const [start, draw] of DIGIT_BLOCKS) [...'0123456789'].forEach((x, i) => put(start + i, draw, x));
   return map;
+}
+
+/** The alphanumeric character of a letter or digit in bold script, fraktur or sans, as Word shows a bold run. */
+export function boldAlphanumeric(font: string, italic: boolean, ch: string): string | null {
+  const i = LATIN.indexOf(ch);
+  if (font === '\\mathsf' && /[0-9]/.test(ch)) return italic ? null : String.fromCodePoint(0x1d7ec + Number(ch));
+  if (i < 0) return null;
+  const start = font === '\\mathcal' ? 0x1d4d0 : font === '\\mathfrak' ? 0x1d56c : font === '\\mathsf' ? (italic ? 0x1d63c : 0x1d5d4) : 0;
+  return start ? String.fromCodePoint(start + i) : null;
 }
 
 /** Spaces of a set width, as the TeX spaces of that width. */

@@ -31,11 +31,11 @@ export const SYMBOLS: Readonly<Record<string, string>> = {
   '\u223c': '\\sim', '\u2223': '|', '≪': '\\ll', '≫': '\\gg', '∝': '\\propto', '\u2225': '\\parallel', '\u22a5': '\\perp',
   // sets and logic
   '∈': '\\in', '∉': '\\notin', '⊂': '\\subset', '⊃': '\\supset', '⊆': '\\subseteq', '⊇': '\\supseteq',
-  '⊊': '\\subsetneq', '∪': '\\cup', '∩': '\\cap', '∅': '\\varnothing', '\u2300': '\\varnothing', '∀': '\\forall', '∃': '\\exists',
+  '⊊': '\\subsetneq', '∪': '\\cup', '∖': '\\setminus', '∩': '\\cap', '∅': '\\varnothing', '\u2300': '\\varnothing', '∀': '\\forall', '∃': '\\exists',
   '∴': '\\therefore', '∵': '\\because', '¬': '\\neg', '∧': '\\wedge', '∨': '\\vee',
   // geometry
   '∠': '\\angle', '\u25b3': '\\triangle', '\u25a1': '\\square', '\u00b0': '^{\\circ}', '\u2032': "'",
-  '\u2033': "''", '\u2312': '\\frown',
+  '\u2033': "''", '\u2034': "'''", '\u2057': "''''", '\u2312': '\\frown',
   // brackets standing as characters (pandoc writes floor and ceiling signs so)
   '\u230a': '\\lfloor', '\u230b': '\\rfloor', '\u2308': '\\lceil', '\u2309': '\\rceil', '\u27e8': '\\langle', '\u27e9': '\\rangle',
   // arrows and dots

@@ -17,6 +17,27 @@ export function parseMixed(input: unknown): Segment[] {
     .map((t) => (t.type === 'math' ? { ...t, value: t.value.trim() } : 'value' in t ? { ...t, value: unescapeRich(t.value) } : t)) as Segment[];
 }
 
+/** One formula as written: its TeX, whether it is display TeX, and its whole source with the dollar signs. */
+export interface FormulaSource {
+  tex: string;
+  display: boolean;
+  source: string;
+}
+
+/**
+ * The rich text with each formula, as the renderer reads it (escaped dollar signs are text), replaced
+ * by what `by` gives for it; the text around stays as written, escapes and picture links included.
+ */
+export function replaceFormulas(input: unknown, by: (formula: FormulaSource) => string): string {
+  return richTokens(input, { pictures: false, bold: false })
+    .map((t) => {
+      if (t.type !== 'math') return 'value' in t ? t.value : '';
+      const mark = t.display ? '$$' : '$';
+      return by({ tex: t.value, display: t.display, source: `${mark}${t.value}${mark}` });
+    })
+    .join('');
+}
+
 /** The one-line plain search text of rich text. */
 export function toPlainText(input?: unknown): string {
   return parseMixed(replacePictures(input, ' [图] '))

@@ -50,6 +50,9 @@ const SCHOOL_FORMULAS: { tex: string; back: string; shows: string }[] = [
   { tex: 'AB\\perp CD', back: 'AB\\perp CD', shows: 'AB⊥CD' },
   { tex: '\\triangle ABC\\cong\\triangle DEF', back: '\\triangle ABC\\cong \\triangle DEF', shows: 'ABC≅DEF' },
   { tex: '\\log_2 8=3', back: '\\log_{2}8=3', shows: 'log28=3' },
+  // a function name after a letter or a bar keeps Word's own spacing, no thin space of ours
+  { tex: 'B=\\{x|\\log_{2}x<1\\}', back: 'B=\\{x|\\log_{2}x<1\\}', shows: 'B={x∣log2x<1}' },
+  { tex: 'b\\cos C+c\\cos B', back: 'b\\cos C+c\\cos B', shows: 'bcosC+ccosB' },
   { tex: '\\left(\\frac{1}{2}\\right)^n', back: '{\\left( \\dfrac{1}{2} \\right)}^{n}', shows: '12n' },
   { tex: '\\overline{AB}', back: '\\overline{AB}', shows: 'AB' },
   { tex: "f'\\left(x\\right)+g''", back: "f'\\left( x \\right)+g''", shows: 'f′(x)+g' },
@@ -212,6 +215,14 @@ const TYPED_FORMS: { tex: string; back: string; shows: string }[] = [
   { tex: 'a\\#b', back: 'a\\#b', shows: 'a#b' },
   { tex: 'x\\_1', back: 'x\\_1', shows: 'x_1' },
   { tex: 'P=60\\%', back: 'P=60\\%', shows: 'P=60%' },
+  // fences LibreOffice has no bracket for stand as signs; a backslash is the set-minus sign it looks like
+  { tex: '\\left/ x \\right\\backslash', back: '/x\\setminus', shows: '/x∖' },
+  { tex: 'A\\backslash B', back: 'A\\setminus B', shows: 'A∖B' },
+  // a big operator with nothing after it before an alignment mark
+  { tex: '\\begin{align*} a &= \\iiint\\limits_S \\\\ &= 0 \\end{align*}', back: '\\begin{matrix} a & =\\iiint\\limits_{S} \\\\ & =0 \\end{matrix}', shows: '∭' },
+  // a labelled bracket that is not a brace
+  { tex: '\\underbracket{a+b}_{n}', back: '{{\\underset{⎵}{a+b}}}_{n}', shows: '⎵n' },
+  { tex: '\\overbracket{a+b}^{n}', back: '{{\\overset{⎴}{a+b}}}^{n}', shows: 'n⎴' },
 ];
 
 const typedLabel = (i: number): string => `师${String(i + 1).padStart(2, '0')}：`;
@@ -244,7 +255,7 @@ describe('TeX as teachers type it', () => {
       );
       await run(tool('pdftotext'), ['-enc', 'UTF-8', join(dir, 'typed.pdf'), join(dir, 'typed.txt')]);
       const page = readFileSync(join(dir, 'typed.txt'), 'utf8').replace(/\s+/g, '');
-      assert.ok(!page.includes('¿'), `no placeholder: ${page}`);
+      assert.ok(!page.includes('¿') && !page.includes('❑'), `no placeholder: ${page}`);
       TYPED_FORMS.forEach((f, i) => assert.ok(page.includes(typedLabel(i)), typedLabel(i)));
       assert.deepEqual(TYPED_FORMS.filter((f) => !page.includes(f.shows)).map((f) => f.tex), [], page);
     } finally {

@@ -116,6 +116,10 @@ describe('latexToOmml', () => {
     assert.equal(latexToOmml('a<x^'), '<m:oMath><m:r><m:t xml:space="preserve">a&lt;x^</m:t></m:r></m:oMath>');
   });
 
+  it('writes a formula that draws nothing (a lone negative kern) as an empty equation, not as its source', () => {
+    for (const tex of ['\\hspace{-1.2em}', '\\text{\\hspace{-1.2em}}']) assert.equal(latexToOmml(tex), '<m:oMath></m:oMath>', tex);
+  });
+
   it('writes sin upright without the function-application character and leaves x italic', () => {
     const omml = latexToOmml('\\sin x');
     assert.match(omml, /<m:r><m:rPr><m:sty m:val="p"\/><\/m:rPr><m:t[^>]*>sin<\/m:t><\/m:r>/);

@@ -288,3 +288,45 @@ describe('elements and property values as Word shows them', () => {
     });
   }
 });
+
+describe('letters stored in the mathematical alphanumeric blocks come back in the style Word shows', () => {
+  const LATIN = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
+  const GREEK = 'ΑΒΓΔΕΖΗΘΙΚΛΜΝΞΟΠΡϴΣΤΥΦΧΨΩ∇αβγδεζηθικλμνξοπρςστυφχψω∂ϵϑϰϕϱϖ';
+  // the renderer's font classes that draw each style; a character it keeps as it is draws in its own font
+  const STYLE: Record<string, string[]> = {
+    bold: ['mathbf'], italic: ['mathnormal', 'mathit'], 'bold italic': ['boldsymbol'], script: ['mathcal', 'mathscr'],
+    'bold script': [], fraktur: ['mathfrak'], 'double-struck': ['mathbb', 'amsrm'], 'bold fraktur': ['mathboldfrak'],
+    sans: ['mathsf'], 'bold sans': ['mathboldsf'], 'sans italic': ['mathitsf'], 'bold sans italic': [], monospace: ['mathtt'],
+  };
+  const blocks: [number, string, string][] = [
+    [0x1d400, 'bold', LATIN], [0x1d434, 'italic', LATIN], [0x1d468, 'bold italic', LATIN], [0x1d49c, 'script', LATIN],
+    [0x1d4d0, 'bold script', LATIN], [0x1d504, 'fraktur', LATIN], [0x1d538, 'double-struck', LATIN],
+    [0x1d56c, 'bold fraktur', LATIN], [0x1d5a0, 'sans', LATIN], [0x1d5d4, 'bold sans', LATIN],
+    [0x1d608, 'sans italic', LATIN], [0x1d63c, 'bold sans italic', LATIN], [0x1d670, 'monospace', LATIN],
+    [0x1d6a8, 'bold', GREEK], [0x1d6e2, 'italic', GREEK], [0x1d71c, 'bold italic', GREEK],
+    [0x1d756, 'bold sans', GREEK], [0x1d790, 'bold sans italic', GREEK],
+    [0x1d7ce, 'bold', '0123456789'], [0x1d7d8, 'double-struck', '0123456789'], [0x1d7e2, 'sans', '0123456789'],
+    [0x1d7ec, 'bold sans', '0123456789'], [0x1d7f6, 'monospace', '0123456789'],
+  ];
+  const LATIN_LOOKING: Record<string, string> = { Α: 'A', Β: 'B', Ε: 'E', Ζ: 'Z', Η: 'H', Ι: 'I', Κ: 'K', Μ: 'M', Ν: 'N', Ο: 'O', Ρ: 'P', Τ: 'T', Χ: 'X', ϴ: 'Θ' };
+  // code points Unicode leaves empty: the letterlike block holds those letters
+  const HOLES = new Set([0x1d455, 0x1d49d, 0x1d4a0, 0x1d4a1, 0x1d4a3, 0x1d4a4, 0x1d4a7, 0x1d4a8, 0x1d4ad, 0x1d4ba, 0x1d4bc,
+    0x1d4c4, 0x1d506, 0x1d50b, 0x1d50c, 0x1d515, 0x1d51d, 0x1d53a, 0x1d53f, 0x1d545, 0x1d547, 0x1d548, 0x1d549, 0x1d551]);
+
+  for (const [start, style, letters] of blocks) {
+    test(`${style} ${letters === LATIN ? 'Latin' : letters === GREEK ? 'Greek' : 'digits'}`, () => {
+      const wrong: string[] = [];
+      [...letters].forEach((letter, i) => {
+        if (HOLES.has(start + i)) return;
+        const ch = String.fromCodePoint(start + i);
+        const tex = ommlToLatex(math(r(ch)));
+        const html = katex.renderToString(tex, { throwOnError: true, strict: false, output: 'html' });
+        const glyphs = [...html.matchAll(/<span class="([^"]*)"(?: style="[^"]*")?>([^<]+)<\/span>/g)];
+        const ok = glyphs.length === 1 && (glyphs[0][2] === ch
+          || ([letter, LATIN_LOOKING[letter]].includes(glyphs[0][2]) && STYLE[style].some((c) => glyphs[0][1].split(' ').includes(c))));
+        if (!ok) wrong.push(`${ch} → ${tex} (${glyphs.map((g) => `${g[1]}:${g[2]}`).join(', ')})`);
+      });
+      assert.deepEqual(wrong, []);
+    });
+  }
+});

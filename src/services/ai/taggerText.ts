@@ -1,4 +1,5 @@
 // Text folding and tokens of the offline exam-point tagger.
+import { replaceFormulas } from '../../util/plainText.ts';
 
 const FOLD: Readonly<Record<string, string>> = {
   '\uFF08': '(', '\uFF09': ')', '\uFF0C': ',', '\u3001': ',', '\u3002': '.', '\uFF1B': ';', '\uFF1A': ':',
@@ -8,7 +9,6 @@ const FOLD: Readonly<Record<string, string>> = {
 const FOLD_PATTERN = new RegExp(`[${Object.keys(FOLD).join('')}]`, 'g');
 
 const TEX_COMMAND = /\\[A-Za-z]{2,}/g;
-const DOLLAR_SPAN = /\$[^$]*\$/g;
 const NUMBER = /[0-9]+(?:\.[0-9]+)?/g;
 const LATIN_WORD = /[a-z]{2,}/g;
 /** Maximal runs of CJK unified ideographs (U+4E00..U+9FA5). */
@@ -38,7 +38,7 @@ export function tokenize(text: unknown): string[] {
   const raw = text === undefined || text === null ? '' : String(text);
   const tokens: string[] = [];
   for (const m of raw.matchAll(TEX_COMMAND)) tokens.push(`cmd:${m[0].toLowerCase()}`);
-  const plain = normalize(raw.replace(DOLLAR_SPAN, ' $ ').replace(TEX_COMMAND, ' ')).replace(NUMBER, '<n>');
+  const plain = normalize(replaceFormulas(raw, () => ' $ ').replace(TEX_COMMAND, ' ')).replace(NUMBER, '<n>');
   for (const m of plain.matchAll(CJK_RUN)) {
     const run = m[0];
     if (run.length < 2) continue;

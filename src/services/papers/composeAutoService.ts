@@ -6,7 +6,8 @@ import type { Row } from '../../db/index.ts';
 import { MATH_FUNCS } from '../../export/latex.ts';
 import { SECTION_TITLES as TYPE_NAMES } from '../../export/paperLayout.ts';
 import { questionRepo } from '../../repositories/index.ts';
-import { replacePictures } from '../../util/richText.ts';
+import { replacePictures, unescapeRich } from '../../util/richText.ts';
+import { replaceFormulas } from '../../util/plainText.ts';
 import type { AutoComposeBody } from '../input/compose.ts';
 import { difficultyLevel, DIFFICULTY_DEFAULT } from '../../util/difficulty.ts';
 
@@ -56,11 +57,11 @@ const WRITING_WORDS = new Set([
  * two copies of a question share.
  */
 export function normalizeStem(row: { stem_plain?: unknown; stem?: unknown }): string {
+  // the plain text holds no formulas (its dollar signs are prices); the rich stem's go
   const plain = String(row.stem_plain ?? '');
-  const source = plain !== '' ? plain : String(row.stem ?? '');
+  const source = plain !== '' ? plain : unescapeRich(replaceFormulas(replacePictures(row.stem, ''), () => ''));
   // NFKC folds the plain text's small digits (x², a₀) back to digits, so exponents still tell stems apart.
-  return replacePictures(source, '')
-    .replace(/\$[^$]*\$/g, '')
+  return source
     .normalize('NFKC')
     .replace(/[A-Za-z]+/g, (word) => (WRITING_WORDS.has(word.toLowerCase()) ? '' : word))
     .replace(/[^\u4e00-\u9fa5A-Za-z0-9\u0391-\u03c9]/g, '')

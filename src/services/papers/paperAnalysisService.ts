@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import type { Row } from '../../db/index.ts';
 import { DocxBuilder, type Run } from '../../export/docx.ts';
 import { toPlainText } from '../../util/plainText.ts';
+import { richTokens, unescapeRich } from '../../util/richText.ts';
 import { errors } from '../../util/errors.ts';
 import { conversionError, convertDocx } from '../../import/pdfConvert.ts';
 import { formulaPictures } from '../../printing/formulaPictures.ts';
@@ -145,31 +146,22 @@ export function baseNameOf(title: unknown, studentName: string): string {
   return Array.from(raw.replace(/[\\/:*?"<>|\r\n]/g, '_')).slice(0, BASE_CHARS).join('');
 }
 
-function formulaRun(doc: DocxBuilder, piece: string, display: boolean, size: number, pictures: FormulaPictures | undefined): Run {
-  const tex = display ? piece.slice(2, -2) : piece.slice(1, -1);
+function formulaRun(doc: DocxBuilder, tex: string, display: boolean, size: number, pictures: FormulaPictures | undefined): Run {
   if (!pictures) return { math: tex, display: false };
   const picture = pictures.get(tex);
-  if (!picture) return { text: piece.replace(/^\$+|\$+$/g, ''), size };
+  if (!picture) return { text: tex, size };
   const ratio = picture.height / picture.width;
   const heightPt = Math.min(size * (display ? 2.1 : 1.12), ratio * FORMULA_MAX_PT);
   const widthPt = Math.min(FORMULA_MAX_PT, heightPt / Math.max(ratio, 0.02));
   return doc.drawingRun(picture.png, { name: `math-${picture.width}x${picture.height}.png`, widthPt, heightPt });
 }
 
-const FORMULA_PIECES = /(\$\$[\s\S]+?\$\$|\$[^$\n]+\$)/;
-const BOLD_PIECES = /(\*\*[^*]+\*\*)/;
-
 /** Formula pictures by TeX, drawn beforehand for the PDF edition. */
 type FormulaPictures = ReadonlyMap<string, FormulaPng | null>;
 
 /** The TeX of every formula in the text, in order. */
 function formulasOf(text: string): string[] {
-  const found: string[] = [];
-  for (const piece of text.split(FORMULA_PIECES)) {
-    if (piece.length > 4 && piece.startsWith('$$') && piece.endsWith('$$')) found.push(piece.slice(2, -2));
-    else if (piece.length > 2 && piece.startsWith('$') && piece.endsWith('$')) found.push(piece.slice(1, -1));
-  }
-  return found;
+  return richTokens(text, { pictures: false }).flatMap((t) => (t.type === 'math' ? [t.value] : []));
 }
 
 /** Without `pictures` formulas are Word math; with them, pictures (text where a formula has none). */
@@ -178,19 +170,10 @@ export interface MixedOptions { size: number; before: number; after: number; ali
 /** One paragraph of text with inline formulas (native math or pictures) and bold spans; nothing when it has no runs. */
 export function renderRichWithMath(doc: DocxBuilder, text: string, o: MixedOptions): void {
   const runs: Run[] = [];
-  for (const piece of text.split(FORMULA_PIECES)) {
-    if (piece === '') continue;
-    if (piece.length > 4 && piece.startsWith('$$') && piece.endsWith('$$')) {
-      runs.push(formulaRun(doc, piece, true, o.size, o.pictures));
-    } else if (piece.length > 2 && piece.startsWith('$') && piece.endsWith('$')) {
-      runs.push(formulaRun(doc, piece, false, o.size, o.pictures));
-    } else {
-      for (const part of piece.split(BOLD_PIECES)) {
-        if (part === '') continue;
-        const bold = part.length > 4 && part.startsWith('**') && part.endsWith('**');
-        runs.push(bold ? { text: part.slice(2, -2), bold: true, size: o.size } : { text: part, size: o.size });
-      }
-    }
+  for (const token of richTokens(text, { pictures: false })) {
+    if (token.type === 'math') runs.push(formulaRun(doc, token.value, token.display, o.size, o.pictures));
+    else if (token.type === 'bold') runs.push({ text: unescapeRich(token.value), bold: true, size: o.size });
+    else if (token.type === 'text' && token.value) runs.push({ text: unescapeRich(token.value), size: o.size });
   }
   if (runs.length) doc.paragraph(runs, { align: o.align ?? 'left', spaceBefore: o.before, spaceAfter: o.after });
 }
