@@ -9,7 +9,7 @@ import { answerHealth, HEALTH_PATH } from './routes/health.ts';
 import { afterListening, bootstrap, printBanner, retryPendingSteps } from './startup.ts';
 import { warmUpPool } from './import/docxPool.ts';
 import { readModelInThread } from './services/ai/examPointTagger.ts';
-import { startDraftSweeps, SYSTEM_CLOCK } from './services/import/draftLeftovers.ts';
+import { startUploadSweeps, SYSTEM_CLOCK } from './services/import/uploadSweep.ts';
 import { questionRepo } from './repositories/questionRepo.ts';
 import { storageDriverProblem } from './storage/index.ts';
 import { warmUpExport } from './services/papers/exportWarmUp.ts';
@@ -245,7 +245,7 @@ async function start(): Promise<void> {
     warmUpExport().catch((err) => console.error('[server] Word 导出预热失败：', (err as Error).message));
     warmUpPool().catch((err) => console.error('[server] Word 导入预热失败：', (err as Error).message));
     readModelInThread().catch((err) => console.error('[server] 考点模型读取失败：', (err as Error).message));
-    startDraftSweeps(SYSTEM_CLOCK);
+    startUploadSweeps(SYSTEM_CLOCK);
     try {
       walCheckpoints.start();
     } catch (err) {
