@@ -9,7 +9,7 @@ import { answerHealth, HEALTH_PATH } from './routes/health.ts';
 import { afterListening, bootstrap, printBanner, retryPendingSteps } from './startup.ts';
 import { warmUpPool } from './import/docxPool.ts';
 import { readModelInThread } from './services/ai/examPointTagger.ts';
-import { startDraftSweeps, SYSTEM_CLOCK } from './services/import/draftLeftovers.ts';
+import { startUploadSweeps, SYSTEM_CLOCK } from './services/import/uploadSweep.ts';
 import { questionRepo } from './repositories/questionRepo.ts';
 import { storageDriverProblem, uploadDirProblem } from './storage/index.ts';
 import { warmUpExport } from './services/papers/exportWarmUp.ts';
@@ -265,7 +265,7 @@ async function start(): Promise<void> {
     afterListening(result).catch((err) => console.error('[server] 启动后步骤失败：', (err as Error).message));
     warmUpExport().catch((err) => console.error('[server] Word 导出预热失败：', (err as Error).message));
     readModelInThread().catch((err) => console.error('[server] 考点模型读取失败：', (err as Error).message));
-    startDraftSweeps(SYSTEM_CLOCK);
+    startUploadSweeps(SYSTEM_CLOCK);
     try {
       walCheckpoints.start();
     } catch (err) {

@@ -8,6 +8,7 @@ import type Database from 'better-sqlite3';
 import { rebuildQuestionCounts } from './questionCounts.ts';
 import { rebuildTagLinkFilters } from './tagLinkFilters.ts';
 import { rebuildTagTreeCounts } from './tagTreeCounts.ts';
+import { rebuildTagLinkCounts } from './tagLinkCounts.ts';
 
 export interface DanglingRows {
   /** Rows removed, by table. */
@@ -62,6 +63,7 @@ export function settleDanglingRows(db: Database.Database): DanglingRows | null {
     rebuildQuestionCounts(db);
     rebuildTagLinkFilters(db);
     rebuildTagTreeCounts(db);
+    rebuildTagLinkCounts(db);
   })();
   return outcome;
 }

@@ -23,6 +23,7 @@ import {
 import { ensureTagLinkFilters } from './tagLinkFilters.ts';
 import { ensureQuestionTouches } from './questionTouches.ts';
 import { ensureTagTreeCounts } from './tagTreeCounts.ts';
+import { ensureTagLinkCounts } from './tagLinkCounts.ts';
 
 export { stageOfGrade } from '../util/grade.ts';
 export { schoolYearOf } from '../util/schoolYear.ts';
@@ -257,6 +258,9 @@ export const INDEXES: string[] = [
   'CREATE INDEX IF NOT EXISTS idx_q_exam_type_newest ON question(exam_type, id, status, stage, visibility, teacher_id, q_type, difficulty)',
   // The questions whose formulas wait to be checked, likewise: few at any time.
   "CREATE INDEX IF NOT EXISTS idx_q_ocr_pending ON question(id, status, stage, visibility, teacher_id, q_type, difficulty) WHERE ocr_status = 'pending'",
+  // The home screen's count of questions with a picture, and the co-creation plan's reviewed list in review order.
+  'CREATE INDEX IF NOT EXISTS idx_q_with_image ON question(teacher_id, stage) WHERE image_url IS NOT NULL',
+  "CREATE INDEX IF NOT EXISTS idx_q_reviewed ON question(reviewed_at, id, visibility, teacher_id, stage) WHERE review_status = 'passed'",
 ];
 
 /** The three tables that the migration defines in code, each with its index. */
@@ -1029,6 +1033,7 @@ export function migrateV1(log: LineSink = printLine, options: MigrateOptions = {
   ensureQuestionCounts();
   ensureTagLinkFilters();
   ensureTagTreeCounts();
+  ensureTagLinkCounts();
   ensureQuestionTouches();
 
   const deferred = options.deferRowBackfills ? new Set(rowBackfillsUnread()) : new Set<string>();

@@ -247,6 +247,15 @@ CREATE TABLE IF NOT EXISTS upload_owner (
   created_at TEXT NOT NULL DEFAULT (datetime('now','localtime'))
 );
 
+-- Stored files no row may link yet (a Word import's file and pictures, preview pages, converted PDFs),
+-- by their path inside the uploads folder: `since` is when the file was stored or last known linked,
+-- in milliseconds. The upload sweep removes one once nothing links it and `since` lies a grace back.
+CREATE TABLE IF NOT EXISTS upload_lease (
+  path TEXT PRIMARY KEY,
+  since INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS idx_upload_lease_since ON upload_lease(since);
+
 CREATE TABLE IF NOT EXISTS import_job (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   file_name TEXT,

@@ -191,16 +191,19 @@ export const coopRepo = {
     return run(`UPDATE question SET review_status = 'passed', reviewed_by = ?, reviewed_at = ${NOW} WHERE id = ?`, [teacherId, questionId]);
   },
 
-  /** Reviewed questions, newest review first, and their count over every stage. */
+  /**
+   * Reviewed questions, newest review first, and their count over every stage. Both read the index
+   * of the reviewed questions alone (the unary plus leaves the other indexes aside).
+   */
   reviewed(f: { visibleTo: number | null; stage: string | null; limit: number }): { rows: Row[]; total: number } {
     const sees = [`q.review_status = 'passed'`];
     const params: SqlValue[] = [];
     if (f.visibleTo !== null) {
-      sees.push("(q.visibility = 'public' OR q.teacher_id = ?)");
+      sees.push("(+q.visibility = 'public' OR +q.teacher_id = ?)");
       params.push(f.visibleTo);
     }
     const total = Number(get(`SELECT COUNT(*) AS n FROM question q WHERE ${sees.join(' AND ')}`, params)?.n ?? 0);
-    const conds = f.stage ? [...sees, 'q.stage = ?'] : sees;
+    const conds = f.stage ? [...sees, '+q.stage = ?'] : sees;
     const rows = all(
       `SELECT q.id, q.stage, q.q_type, q.stem, q.options, q.answer, q.analysis, q.image_url, q.difficulty, q.reviewed_at,
          r.name AS reviewer, ${TAG_NAMES} AS tags

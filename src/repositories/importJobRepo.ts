@@ -70,9 +70,9 @@ export const importRepo = {
     return get('SELECT * FROM import_job WHERE batch_id = ? ORDER BY id DESC LIMIT 1', [String(batchId)]);
   },
 
-  /** Word imports still waiting for their proofreading, but those of the given ids (drafts still held). */
-  waitingDocxJobs(except: ReadonlySet<number>): Row[] {
-    return all("SELECT id, result_json FROM import_job WHERE job_type = 'docx' AND status = 'parsed' ORDER BY id")
+  /** Word imports never closed that were made before `createdBefore` (a local date-time text), but those of the given ids (drafts still held). */
+  waitingDocxJobs(createdBefore: string, except: ReadonlySet<number>): Row[] {
+    return all("SELECT id, result_json FROM import_job WHERE job_type = 'docx' AND status = 'parsed' AND created_at < ? ORDER BY id", [createdBefore])
       .filter((row) => !except.has(Number(row.id)));
   },
 

@@ -3,6 +3,8 @@
 // filters, planner, kept reads and reader threads) lives in the modules beside this one.
 import { all, get, run, tx, type Row, type SqlValue } from '../db/index.ts';
 import { clampInt, given, givenId, IN_LIST, isTrue, jsonList, missing, PAGE_SIZE, placeholders, SHOWN_BOOK } from './helpers.ts';
+import { COUNT_TABLE, questionCountsReady } from '../db/questionCounts.ts';
+import { TAG_LINK_COUNT_TABLE, tagLinkCountsReady } from '../db/tagLinkCounts.ts';
 import { composePools } from './composePools.ts';
 import { searchPage } from './keywordSearch.ts';
 import { type QuestionQuery } from './searchFilters.ts';
@@ -551,38 +553,52 @@ export const questionRepo = {
   },
 
   /** Dashboard counts; archived questions count. */
+  /** The figures of the home screen over the questions of a stage and owner (each when given), every status. */
   stats(stage?: unknown, teacherId?: unknown) {
-    const conds: string[] = [];
+    const columns: string[] = [];
     const params: SqlValue[] = [];
     if (given(stage)) {
-      conds.push('q.stage = ?');
+      columns.push('stage');
       params.push(stage as SqlValue);
     }
     if (givenId(teacherId)) {
-      conds.push('q.teacher_id = ?');
+      columns.push('teacher_id');
       params.push(Number(teacherId));
     }
-    const where = conds.length ? `WHERE ${conds.join(' AND ')}` : '';
-    const and = (extra: string) => (conds.length ? `${where} AND ${extra}` : `WHERE ${extra}`);
+    /** The conditions on the columns, each written after `prefix` (a table's name and dot), and `extra`. */
+    const whereOf = (prefix = '', extra: string[] = []) => {
+      const conds = [...columns.map((c) => `${prefix}${c} = ?`), ...extra];
+      return conds.length ? `WHERE ${conds.join(' AND ')}` : '';
+    };
+    const where = whereOf();
+    // Totals, types and difficulties from the kept counts, the most used tags from the kept link
+    // counts: sums over a few rows an owner; only the newest five and the pictures read questions.
+    const counted = questionCountsReady() && tagLinkCountsReady();
+    const byType = counted
+      ? all(`SELECT q_type, SUM(n) AS n FROM ${COUNT_TABLE} ${where} GROUP BY q_type HAVING SUM(n) > 0 ORDER BY n DESC, q_type`, params)
+      : all(`SELECT q_type, COUNT(*) AS n FROM question ${where} GROUP BY q_type ORDER BY n DESC, q_type`, params);
     return {
       stage: given(stage) ? String(stage) : 'all',
-      total: get<{ n: number }>(`SELECT COUNT(*) AS n FROM question q ${where}`, params)?.n ?? 0,
-      withImage: get<{ n: number }>(`SELECT COUNT(*) AS n FROM question q ${and('q.image_url IS NOT NULL')}`, params)?.n ?? 0,
-      byType: all(`SELECT q.q_type, COUNT(*) AS n FROM question q ${where} GROUP BY q.q_type ORDER BY n DESC, q.q_type`, params),
-      byDifficulty: all(
-        `SELECT q.difficulty, COUNT(*) AS n FROM question q ${where} GROUP BY q.difficulty ORDER BY q.difficulty`,
-        params,
-      ),
-      recent: all(
-        `SELECT q.id, substr(q.stem_plain, 1, 40) AS brief, q.created_at FROM question q ${where} ORDER BY q.id DESC LIMIT 5`,
-        params,
-      ),
-      topTags: all(
-        `SELECT t.id, t.name, COUNT(DISTINCT qt.question_id) AS n
-         FROM question_tag qt JOIN question q ON q.id = qt.question_id JOIN tag t ON t.id = qt.tag_id
-         ${where} GROUP BY t.id ORDER BY n DESC, t.id LIMIT 8`,
-        params,
-      ),
+      total: byType.reduce((sum, row) => sum + Number(row.n), 0),
+      // The unary plus leaves the other indexes aside: the count reads the index of the questions with a picture.
+      withImage: get<{ n: number }>(`SELECT COUNT(*) AS n FROM question ${whereOf('+', ['image_url IS NOT NULL'])}`, params)?.n ?? 0,
+      byType,
+      byDifficulty: counted
+        ? all(`SELECT difficulty, SUM(n) AS n FROM ${COUNT_TABLE} ${where} GROUP BY difficulty HAVING SUM(n) > 0 ORDER BY difficulty`, params)
+        : all(`SELECT difficulty, COUNT(*) AS n FROM question ${where} GROUP BY difficulty ORDER BY difficulty`, params),
+      recent: all(`SELECT id, substr(stem_plain, 1, 40) AS brief, created_at FROM question ${where} ORDER BY id DESC LIMIT 5`, params),
+      topTags: counted
+        ? all(
+          `SELECT t.id, t.name, SUM(c.n) AS n FROM ${TAG_LINK_COUNT_TABLE} c JOIN tag t ON t.id = c.tag_id
+           ${whereOf('c.')} GROUP BY t.id HAVING SUM(c.n) > 0 ORDER BY n DESC, t.id LIMIT 8`,
+          params,
+        )
+        : all(
+          `SELECT t.id, t.name, COUNT(DISTINCT qt.question_id) AS n
+           FROM question_tag qt JOIN question q ON q.id = qt.question_id JOIN tag t ON t.id = qt.tag_id
+           ${whereOf('q.')} GROUP BY t.id ORDER BY n DESC, t.id LIMIT 8`,
+          params,
+        ),
     };
   },
 };

@@ -7,6 +7,7 @@ import { conversionError, convertDocx } from '../import/pdfConvert.ts';
 import { sniffPicture } from '../export/pictures.ts';
 import { isAllowed, mimeOf, removeByUrl, saveFile, savingFiles } from '../storage/index.ts';
 import { recordUpload } from '../services/questions/uploadAccess.ts';
+import { leaseUploads } from '../services/import/uploadLeases.ts';
 import { actorOf, authorOf } from './identity.ts';
 import { assertFileBytes, fileNameOf, hasExtension, readRawBody } from './rawUpload.ts';
 import { errors } from '../util/errors.ts';
@@ -45,7 +46,7 @@ async function docxToPdfUpload(ctx: RequestContext) {
   if (bytes.length === 0) throw errors.badRequest('文件是空的');
   assertFileBytes(name, bytes);
   assertDocxUnzipBound(bytes);
-  // Only the PDF stays: the source and its cached conversion go once it is stored.
+  // Only the PDF stays, leased until a row links it: the source and its cached conversion go once it is stored.
   return savingFiles(async (save) => {
     const source = save(bytes, name, { subDir: 'converted-src' });
     let cached: string | null = null;
@@ -55,6 +56,7 @@ async function docxToPdfUpload(ctx: RequestContext) {
       const pdf = cached ? await readFile(cached).catch(() => null) : null;
       if (!pdf) throw conversionError(outcome.failure, 'Word 转 PDF 失败：服务器缺少 LibreOffice 或文档需要专用字体');
       const saved = save(pdf, name.replace(/\.docx$/i, '.pdf'), { subDir: 'converted' });
+      leaseUploads([saved.url]);
       return { url: saved.url, name, size: saved.size };
     } finally {
       removeByUrl(source.url);

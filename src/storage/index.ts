@@ -157,6 +157,18 @@ export function uploadPathOf(url: string | null | undefined): string | null {
   return rel === '' ? null : rel;
 }
 
+/** Whether the address is one this server's store gives out: `/uploads/…`, after `PUBLIC_BASE_URL` when set. */
+export function isUploadAddress(url: string | null | undefined): boolean {
+  const text = String(url ?? '');
+  const base = config.publicBaseUrl.replace(/\/+$/, '');
+  return text.startsWith('/uploads/') || (base !== '' && text.startsWith(`${base}/uploads/`));
+}
+
+/** The uploads-folder address of a stored file's path. */
+export function urlOfStoredPath(path: string): string {
+  return `/uploads/${path.split('/').map(encodeURIComponent).join('/')}`;
+}
+
 export function readByUrl(url: string | null | undefined): Buffer | null {
   if (!url) return null;
   const path = resolveUrl(url);

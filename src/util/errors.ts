@@ -88,6 +88,9 @@ export const errors = {
   folderMissing: fixed(404, 'FOLDER_MISSING', '文件夹不存在'),
   taskNotFound: fixed(404, 'TASK_NOT_FOUND', '任务不存在'),
   emptyFile: fixed(400, 'EMPTY_FILE', '文件内容为空'),
+  /** A question links an upload whose file is not stored (any more). */
+  uploadMissing: (url: string): HttpError =>
+    new HttpError(`题目引用的图片或文件已不存在：${url.slice(url.lastIndexOf('/') + 1)}，请重新上传后再保存`, 400, 'UPLOAD_MISSING'),
   /** A password-protected Word file: an encrypted package, or a package with encrypted entries. */
   wordEncrypted: fixed(400, 'WORD_ENCRYPTED', '文档已加密，请先在 Word 中取消密码保护再导入'),
   studentRequired: fixed(400, 'STUDENT_REQUIRED', '请选择学生'),

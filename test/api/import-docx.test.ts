@@ -127,8 +127,7 @@ describe('two-step Word import of a pandoc paper', () => {
     assert.deepEqual([job.job_type, job.status, job.total, job.parsed, job.message, job.stage, job.teacher_id, job.batch_id],
       ['docx', 'parsed', 6, 6, '等待教师校对', 'senior', alice.id, null]);
     const recorded = JSON.parse(job.result_json);
-    assert.deepEqual(Object.keys(recorded), ['warnings', 'title', 'examDate', 'stats', 'files']);
-    assert.equal(recorded.files[0], first.fileUrl, 'the row names the files the import stored, its Word file first');
+    assert.deepEqual(Object.keys(recorded), ['warnings', 'title', 'examDate', 'stats']);
   });
 
   it('reads the held draft again by its token', async () => {

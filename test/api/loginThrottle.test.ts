@@ -7,7 +7,7 @@ import crypto from 'node:crypto';
 import { request as httpRequest } from 'node:http';
 import { syncBuiltinESMExports } from 'node:module';
 import { after, before, beforeEach, describe, it, mock } from 'node:test';
-import { run } from '../../src/db/index.ts';
+import { get, run } from '../../src/db/index.ts';
 import { teacherRepo } from '../../src/repositories/index.ts';
 import { beginAttempt, KNOWN_ADDRESS_MS, setThrottleClock } from '../../src/services/accounts/loginThrottle.ts';
 import { hashPassword } from '../../src/util/auth.ts';
@@ -35,7 +35,7 @@ function loginFrom(address: string, username: string, password: string): Promise
 
 before(async () => {
   server = await startServer();
-  for (const username of ['throttle_a', 'throttle_b', 'throttle_c', 'throttle_d', 'victim_one', 'owner_one', 'colleague_one', 'colleague_new', 'flood_victim']) {
+  for (const username of ['throttle_a', 'throttle_b', 'throttle_c', 'throttle_d', 'victim_one', 'owner_one', 'colleague_one', 'colleague_new', 'flood_victim', 'flood_own', 'flood_colleague']) {
     teacherRepo.create({ username, name: '限速', password_hash: hashPassword('right-pass-1'), role: 'teacher' });
   }
 });
@@ -166,6 +166,25 @@ describe('a flood of tries at names of no account', () => {
     assert.equal((await loginFrom('127.0.7.1', 'flood_victim', 'right-pass-1')).status, 429, 'the account-wide count holds');
     clock += 60_000;
     assert.equal((await loginFrom('127.0.7.1', 'flood_victim', 'right-pass-1')).status, 200);
+  });
+});
+
+describe('a flood of tries at one account', () => {
+  it('from any number of addresses leaves the account-wide count of a colleague in place', async () => {
+    for (let a = 1; a <= 6; a++) await Promise.all(Array.from({ length: 5 }, () => loginFrom(`127.0.11.${a}`, 'flood_colleague', 'wrong-pass')));
+    assert.equal((await loginFrom('127.0.12.1', 'flood_colleague', 'right-pass-1')).status, 429, 'thirty tries hold her account');
+    // Wrong passwords at one's own account from more addresses than the throttle keeps records, with the
+    // right one every 25th so that one's own count never builds, counted as sign-ins count them.
+    const own = { accountId: Number(get("SELECT id FROM teacher WHERE username = 'flood_own'")!.id), username: 'flood_own' };
+    for (let i = 0; i < 21_000; i++) {
+      const attempt = beginAttempt(own, `10.1.${i >> 8}.${i & 255}`);
+      if (i % 25 === 24) attempt.succeeded(own.accountId);
+    }
+    const guesses = [];
+    for (let i = 2; i < 14; i++) guesses.push((await loginFrom(`127.0.12.${i}`, 'flood_colleague', `guess-${i}`)).status);
+    assert.deepEqual(guesses, Array(12).fill(429));
+    clock += 60_000;
+    assert.equal((await loginFrom('127.0.12.20', 'flood_colleague', 'right-pass-1')).status, 200, 'her wait stays under a minute');
   });
 });
 

@@ -6,7 +6,7 @@ import { migrateV1 } from '../../src/db/migrate.ts';
 
 const TABLES = [
   'teacher', 'student', 'source', 'tag', 'region', 'school', 'setting', 'point_log',
-  'question', 'question_tag', 'paper_folder', 'paper', 'paper_item', 'login_address', 'upload_owner', 'import_job',
+  'question', 'question_tag', 'paper_folder', 'paper', 'paper_item', 'login_address', 'upload_owner', 'upload_lease', 'import_job',
   'wrong_record', 'wrong_review_log', 'study_bundle', 'study_day', 'study_doc', 'public_catalog',
   'study_plan', 'study_item', 'study_note', 'study_member', 'wrong_mark_log', 'homework', 'homework_item',
   'ai_keyword', 'ai_model', 'ai_token_stat', 'ai_tag_prior', 'ai_sample', 'ai_feedback', 'ai_usage',
@@ -25,6 +25,7 @@ const INDEXES = [
   'idx_aifb_q', 'idx_aifb_time', 'idx_aiu_at', 'idx_aiu_q', 'idx_paper_analysis', 'idx_analysis_job',
   'idx_bf_teacher', 'idx_book_teacher', 'idx_bc_book', 'idx_coop_task', 'idx_coop_assess',
   'idx_cloud_account', 'idx_cloud_bank_kind', 'idx_cloud_bq_question', 'idx_cloud_job_bank',
+  'idx_upload_lease_since',
 ];
 
 const names = (type: string) =>

@@ -8,6 +8,7 @@ import { audit, paperPoints, planPoints, rank } from '../../src/services/questio
 import { questionService as qs } from '../../src/services/questions/questionService.ts';
 import { readSubmitted } from '../../src/services/questions/questionRules.ts';
 import { tagService } from '../../src/services/questions/tagService.ts';
+import { saveFile } from '../../src/storage/index.ts';
 import { addStudent, addTeacher, setupDb } from '../repositories/setupDb.ts';
 
 const A = { uid: 1, role: 'teacher' };
@@ -49,7 +50,7 @@ describe('create and update', () => {
   });
 
   it('clears a picture given as null but keeps a table given as null', () => {
-    const q = make({ image_url: '/uploads/a.png', table_json: '{"rows":1}' });
+    const q = make({ image_url: saveFile(Buffer.from('png'), 'a.png').url, table_json: '{"rows":1}' });
     const u = update(q.id, { image_url: null, table_json: null }, undefined, A);
     assert.equal(u.image_url, null);
     assert.equal(u.table_json, '{"rows":1}');

@@ -8,8 +8,10 @@
 // from it are held by the count of that account there alone, so neither strangers elsewhere nor
 // colleagues behind the same address keep the owner out. A success clears the counts of its own
 // account only. Students' bind codes are guarded alike, per student in place of the account.
-// Records of existing accounts and students, of unknown names and of addresses are bounded
-// apart, so a flood of tries at made-up names never makes the throttle forget a real account.
+// Records are kept in groups bounded apart: the account-wide counts of existing accounts and
+// students, each account's counts at its addresses, tries at unknown names, and addresses. A
+// flood at made-up names, or at one account from any number of addresses, only ever pushes out
+// records of its own group, so it never makes the throttle forget another account.
 import { errors } from '../../util/errors.ts';
 import { usernameKey } from '../../util/usernameKey.ts';
 import { loginAddressRepo } from '../../repositories/index.ts';
@@ -27,8 +29,10 @@ const ACCOUNT: Limits = { free: 30, maxWait: 60_000 };
 const FORGET_MS = 30 * 60_000;
 /** An address an account signed in from stays its own this long after the last sign-in from it. */
 export const KNOWN_ADDRESS_MS = 30 * 24 * 60 * 60_000;
-/** The most records each pool keeps; past it the pool forgets its own oldest. */
+/** The most records a group keeps; past it the group forgets its own oldest. */
 const MAX_RECORDS = 20_000;
+/** The most addresses one account's group keeps counts of. */
+const MAX_PAIRS = 256;
 
 interface Record {
   tries: number;
@@ -36,15 +40,16 @@ interface Record {
   last: number;
 }
 
-// Tries at made-up names can only push out records of other made-up names.
-const pools = { known: new Map<string, Record>(), unknown: new Map<string, Record>(), address: new Map<string, Record>() };
-type Pool = keyof typeof pools;
+// By group: `accounts` (account-wide counts of accounts and students), `unknown` (names of no
+// account), `address`, and one group per account or student for its counts at addresses.
+const groups = new Map<string, Map<string, Record>>();
+const boundOf = (group: string) => (group.startsWith('at:') ? MAX_PAIRS : MAX_RECORDS);
 let now = () => Date.now();
 
 /** Test hook: a fake clock (milliseconds), or none to use the real one. */
 export function setThrottleClock(clock?: () => number): void {
   now = clock ?? (() => Date.now());
-  for (const pool of Object.values(pools)) pool.clear();
+  groups.clear();
 }
 
 /** Who a sign-in is for: the account the typed name resolves to, or the name's key when it names none. */
@@ -53,24 +58,33 @@ export interface SignInSubject {
   username: string;
 }
 
-type Counted = [key: string, limits: Limits, pool: Pool];
+type Counted = [key: string, limits: Limits, group: string];
 
 function keysOf(subject: SignInSubject, address: string, known: boolean): Counted[] {
   const account = subject.accountId !== null ? `#${subject.accountId}` : `?${usernameKey(subject.username)}`;
-  const pool: Pool = subject.accountId !== null ? 'known' : 'unknown';
-  const pair: Counted = [`p:${address}\n${account}`, ACCOUNT_AT_ADDRESS, pool];
-  return known ? [pair] : [pair, [`a:${address}`, ADDRESS, 'address'], [`u:${account}`, ACCOUNT, pool]];
+  const pair: Counted = subject.accountId !== null
+    ? [`p:${address}`, ACCOUNT_AT_ADDRESS, `at:${account}`]
+    : [`p:${address}\n${account}`, ACCOUNT_AT_ADDRESS, 'unknown'];
+  const accountWide: Counted = [`u:${account}`, ACCOUNT, subject.accountId !== null ? 'accounts' : 'unknown'];
+  return known ? [pair] : [pair, [`a:${address}`, ADDRESS, 'address'], accountWide];
 }
 
 /** The tries at one student's bind code: per address, per address alone, and across addresses. */
 function bindKeysOf(studentId: number, address: string): Counted[] {
-  return [[`bp:${address}\n${studentId}`, ACCOUNT_AT_ADDRESS, 'known'], [`ba:${address}`, ADDRESS, 'address'], [`bs:${studentId}`, ACCOUNT, 'known']];
+  return [[`bp:${address}`, ACCOUNT_AT_ADDRESS, `at:s${studentId}`], [`ba:${address}`, ADDRESS, 'address'], [`bs:${studentId}`, ACCOUNT, 'accounts']];
 }
 
-function live([key, , pool]: Counted, t: number): Record | undefined {
-  const record = pools[pool].get(key);
+/** Drops the record, and its group once empty. */
+function forget(key: string, group: string): void {
+  const records = groups.get(group);
+  records?.delete(key);
+  if (records?.size === 0) groups.delete(group);
+}
+
+function live([key, , group]: Counted, t: number): Record | undefined {
+  const record = groups.get(group)?.get(key);
   if (record && t - record.last > FORGET_MS) {
-    pools[pool].delete(key);
+    forget(key, group);
     return undefined;
   }
   return record;
@@ -88,8 +102,9 @@ function waitOf(keys: Counted[], t: number): number {
 
 /** Counts one try against each key, setting its wait once past its free tries. */
 function count(keys: Counted[], t: number): void {
-  for (const [key, limits, pool] of keys) {
-    const records = pools[pool];
+  for (const [key, limits, group] of keys) {
+    let records = groups.get(group);
+    if (!records) groups.set(group, (records = new Map()));
     const record = records.get(key) ?? { tries: 0, until: 0, last: t };
     records.delete(key);
     record.tries += 1;
@@ -98,13 +113,13 @@ function count(keys: Counted[], t: number): void {
     if (over >= 0) record.until = t + Math.min(limits.maxWait, FIRST_WAIT_MS * 2 ** Math.min(over, 20));
     records.set(key, record);
     // Oldest first: the map keeps insertion order and a touched record moves to the end.
-    while (records.size > MAX_RECORDS) records.delete(records.keys().next().value!);
+    while (records.size > boundOf(group)) records.delete(records.keys().next().value!);
   }
 }
 
 /** Forgets the counts of the keys, but never an address-wide one: that is everyone's at the address. */
 function clear(keys: Counted[]): void {
-  for (const [key, , pool] of keys) if (pool !== 'address') pools[pool].delete(key);
+  for (const [key, , group] of keys) if (group !== 'address') forget(key, group);
 }
 
 /** A sign-in try begun: its end records a success. */

@@ -7,7 +7,7 @@ import { tx, type Row } from '../../db/index.ts';
 import { bookRepo, chapterRepo, questionRepo, regionRepo, schoolRepo, sourceRepo, tagRepo } from '../../repositories/index.ts';
 import { idsOf, isSet, questionRecord, readDraft, STAGE_GRADES, type Actor, type Data, type QuestionRecord } from '../questions/questionRules.ts';
 import { assertBookReachable } from '../questions/writeReach.ts';
-import { assertOwnPictures, questionPictures } from '../questions/uploadAccess.ts';
+import { assertQuestionPictures, questionPictures } from '../questions/uploadAccess.ts';
 import { NO_EXAM, type BookSource, type ExamSource } from '../input/examSource.ts';
 import { EXAM_SCOPES, STAGE_LABELS, stageOrNull, stageOrSenior } from '../../util/vocabulary.ts';
 
@@ -209,7 +209,7 @@ function* batchSteps(drafts: unknown, options: BulkOptions, written: number[]): 
       forDraft(index + 1, () => assertBookReachable(record.book_id, record.book_chapter_id, writer));
       booksChecked.add(pair);
     }
-    forDraft(index + 1, () => assertOwnPictures(questionPictures(record), writer));
+    forDraft(index + 1, () => assertQuestionPictures(questionPictures(record), writer));
     if (!record.stage) record.stage = batchStage;
     prepared.push({ record, tagIds: idsOf([...(Array.isArray(d.tagIds) ? d.tagIds : []), ...batchTags]), index });
   }

@@ -17,6 +17,7 @@ import { bulkCreate, type BulkResult } from './batchService.ts';
 import { ensureOwnFolder } from '../papers/folderService.ts';
 import { idOf, isSet, type Actor, type Data } from '../questions/questionRules.ts';
 import { assertUsableUpload } from '../questions/uploadAccess.ts';
+import { leaseUploads } from './uploadLeases.ts';
 import { assertStoredPdf } from '../../import/pdfHeader.ts';
 import { readDocxCommit, type DocxCommitInput } from '../input/docxCommit.ts';
 import type { ExamFields } from '../input/examSource.ts';
@@ -320,10 +321,11 @@ export async function importDocx(bytes: Uint8Array, options: ImportOptions = {})
       total: drafts.length,
       parsed: drafts.length,
       message: '等待教师校对',
-      result_json: { warnings, title, examDate, stats: doc.stats, files },
+      result_json: { warnings, title, examDate, stats: doc.stats },
       batch_id: null,
       stage,
     });
+    leaseUploads(files);
   } catch (err) {
     if (isDiskFull(err)) discard();
     throw err;

@@ -1,5 +1,6 @@
 // Page images of an uploaded Word file for the proofreading screen: Word to PDF with the
-// outside converter, then each page rendered to PNG and stored as an upload.
+// outside converter, then each page rendered to PNG and stored as an upload, leased until a row
+// links it.
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -10,6 +11,7 @@ import type { Owner } from '../../import/convertSlots.ts';
 import { conversionError, convertDocx } from '../../import/pdfConvert.ts';
 import { pdfPageCount, renderPdfPages } from '../../import/pdfRender.ts';
 import { savingFiles } from '../../storage/index.ts';
+import { leaseUploads } from './uploadLeases.ts';
 
 export const PREVIEW_MAX_PAGES = 40;
 export const PREVIEW_DPI = 150;
@@ -58,7 +60,11 @@ export async function render(bytes: Uint8Array | null | undefined, options: Prev
     const count = await pdfPageCount(pdf, { signal, owner }).catch(() => 0);
     const last = Math.min(count || 1, maxPages);
     const rendered = await renderPdfPages(pdf, { pages: Array.from({ length: last }, (_, i) => i + 1), dpi, signal, owner });
-    const pages = await savingFiles((save) => rendered.map((p) => ({ page: p.page, url: save(p.buffer, 'page.png', { subDir: 'docx' }).url })));
+    const pages = await savingFiles((save) => {
+      const saved = rendered.map((p) => ({ page: p.page, url: save(p.buffer, 'page.png', { subDir: 'docx' }).url }));
+      leaseUploads(saved.map((p) => p.url));
+      return saved;
+    });
     return { pages, totalPages: count || pages.length };
   } finally {
     rm(dir, { recursive: true, force: true }).catch(() => undefined);

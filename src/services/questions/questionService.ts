@@ -13,7 +13,8 @@ import type { SearchRequest } from '../input/questionSearch.ts';
 import { bulkCreate, bulkCreateSliced, preprocessImport } from '../import/batchService.ts';
 import { canUseShared } from '../online/coopService.ts';
 import { assertBatchReachable, assertBookReachable, assertPaperReachable } from './writeReach.ts';
-import { assertOwnPictures, questionPictures } from './uploadAccess.ts';
+import { assertQuestionPictures, questionPictures } from './uploadAccess.ts';
+import { keepUploads } from '../import/uploadLeases.ts';
 import { clearPoints, questionPoints, syncQuestionPoints } from './pointsService.ts';
 import {
   assertOwner, canReach, fingerprintOf, idOf, idsOf, numberOf, questionRecord, readFields, STAGE_GRADES,
@@ -102,8 +103,9 @@ function assertWrittenIds(record: QuestionRecord, actor: Actor | null | undefine
   if (record.book_id !== (stored?.book_id ?? null) || record.book_chapter_id !== (stored?.book_chapter_id ?? null)) {
     assertBookReachable(record.book_id, record.book_chapter_id, actor);
   }
-  const shown = new Set(stored ? questionPictures(stored) : []);
-  assertOwnPictures(questionPictures(record).filter((url) => !shown.has(url)), actor);
+  const shown = stored ? questionPictures(stored) : [];
+  const pictures = questionPictures(record);
+  assertQuestionPictures(pictures.filter((url) => !shown.includes(url)), actor, [...pictures, ...shown]);
 }
 
 export function create(fields: QuestionFields, tagIds: readonly number[] | null = null, stage: string | null = null, actor?: Actor | null): Row {
@@ -190,6 +192,7 @@ export function remove(id: unknown, actor?: Actor | null): { id: number } {
   const stored = found(id);
   assertOwner(stored, actor);
   clearPoints({ teacherId: stored.teacher_id, refType: 'question', refId: stored.id });
+  keepUploads(questionPictures(stored));
   questionRepo.remove(stored.id);
   return { id: stored.id };
 }

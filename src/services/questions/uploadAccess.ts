@@ -7,6 +7,7 @@ import { paperRepo, uploadRepo } from '../../repositories/index.ts';
 import { uploadPathOf } from '../../storage/index.ts';
 import { isSet, type Actor } from './questionRules.ts';
 import { optionEntries, pictureLinks } from '../../util/richText.ts';
+import { assertUploadsStored, keepUploads } from '../import/uploadLeases.ts';
 
 /** Records the signed-in teacher as the one who stored the upload at `url`. */
 export function recordUpload(url: string, actor: Actor | null | undefined): void {
@@ -41,6 +42,16 @@ export function assertOwnPictures(addresses: readonly unknown[], actor: Actor | 
     const owner = uploadRepo.ownerOf(path);
     if (owner !== null && owner !== Number(actor.uid) && !isPublicPaperFile(path)) throw refused();
   }
+}
+
+/**
+ * The pictures of a question write: those it adds must be ones the writer may show and must be
+ * stored; every one it links, or linked until now (`linked`), counts as linked at this moment.
+ */
+export function assertQuestionPictures(added: readonly string[], actor: Actor | null | undefined, linked: readonly string[] = added): void {
+  assertOwnPictures(added, actor);
+  assertUploadsStored(added);
+  keepUploads(linked);
 }
 
 /** The picture addresses a question shows: its picture, its scanned page, and every picture of its texts and options. */
