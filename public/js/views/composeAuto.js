@@ -1,6 +1,6 @@
 // The compact automatic composition screen: counts, knowledge points, a difficulty list per
 // position, the server's pick and the hand-off to the arrange screen.
-import { esc, icon, renderMathTo } from '../util.js';
+import { esc, icon, renderMathTo, repaintKeepingFocus } from '../util.js';
 import { screenVisits } from '../util/visit.js';
 import {
   RULE_TYPES, curve, heldCount, initialCounts, matchTags, pickedCount, syncDifficulties, totalOf,
@@ -36,7 +36,7 @@ function layout() {
     <section class="rule-sec">
       <div class="sec-head"><h3>② 知识点（不选 = 不限）</h3><span class="hint" data-tag-hint></span></div>
       <div class="tag-tools"><input class="input tag-filter" type="search" data-kw data-tag-filter placeholder="筛选考点…" aria-label="筛选考点" value="${esc(state.keyword)}"></div>
-      <div class="tag-list" data-tags></div>
+      <div class="tag-list" data-tags role="toolbar" aria-orientation="vertical" aria-label="考点"></div>
     </section>
     <section class="rule-sec">
       <div class="sec-head"><h3>③ 逐题难度</h3><span class="hint">按题号设置；生成时优先精确匹配，没有就用邻近难度并提示</span></div>
@@ -64,7 +64,7 @@ function resultHTML(result) {
   const questions = Array.isArray(result.questions) ? result.questions : [];
   const picked = pickedCount(result);
   const rows = questions.map((q) => resultRowHTML(q, String(q.stem ?? ''), (want) => `（要${want}）`)).join('');
-  return `<div class="sec-head"><h3>④ 结果（${esc(result.total ?? picked)}/${esc(result.want ?? 0)} 题）</h3>
+  return `<div class="sec-head"><h3 tabindex="-1">④ 结果（${esc(result.total ?? picked)}/${esc(result.want ?? 0)} 题）</h3>
       <span class="sec-act"><button type="button" class="btn sm" data-again>换一批</button>
       <button type="button" class="btn sm primary" data-handoff${picked ? '' : ' disabled'}>去编排成卷</button></span></div>
     ${warningsHTML(result)}
@@ -95,8 +95,7 @@ export default {
       paintDiffs();
     };
     const paintTags = () => {
-      const list = tagListHTML(flat);
-      $('[data-tags]').innerHTML = list;
+      repaintKeepingFocus($('[data-tags]'), tagListHTML(flat));
       if (matchTags(flat, state.keyword).length) {
         $('[data-tag-hint]').textContent = state.tagIds.size ? `已选 ${state.tagIds.size} 个` : '不选就看全部';
       }
@@ -106,6 +105,7 @@ export default {
       section.hidden = false;
       section.innerHTML = resultHTML(state.result);
       renderMathTo(section);
+      section.querySelector('h3').focus();
     };
 
     const generate = ruleGenerator({
