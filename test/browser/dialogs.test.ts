@@ -112,26 +112,6 @@ describe('dialogs hold the keyboard in Chromium', needs('chromium'), () => {
     await app.close();
   });
 
-  it('the date card menu closes on Esc; Enter in the password fields changes the password', async () => {
-    const app = await signedIn();
-    const { page } = app;
-    await app.run(({ app: shell }, id) => shell.navigate('study', { dayId: id }), dayId);
-    await page.click(`.study-card[data-paper="${paperId}"]`, { button: 'right' });
-    await page.waitForSelector('.ctx-menu');
-    await page.keyboard.press('Escape');
-    await page.waitForSelector('.ctx-menu', { state: 'detached' });
-
-    await app.run(({ app: shell }) => shell.navigate('settings'));
-    await page.fill('[data-account] [name=oldPassword]', PASSWORD);
-    await page.fill('[data-account] [name=newPassword]', 'fresh-pass-2');
-    await page.press('[data-account] [name=newPassword]', 'Enter');
-    await page.waitForSelector('#toastRoot .toast:has-text("密码已修改")');
-    assert.equal(await page.inputValue('[data-account] [name=oldPassword]'), '');
-    const login = await h.server.request('POST', '/api/auth/login', { body: { username: t.username, password: 'fresh-pass-2' } });
-    assert.equal(login.status, 200);
-    await app.close();
-  });
-
   it('课后作业 after a preview taller than its box with no control in it: Tab reaches 生成作业, which hands the focus on', async () => {
     // Twelve students each with a wrong question of a point no other question has: every line says 没有合适的类似题.
     const members = Array.from({ length: 12 }, (_, i) => addStudent(t.id, `作业生${i + 1}`));
@@ -173,4 +153,25 @@ describe('dialogs hold the keyboard in Chromium', needs('chromium'), () => {
     assert.ok(after.inside && after.name.includes('已生成'), `after 生成作业 the focus is on ${after.name}, not on what it made`);
     await app.close();
   });
+
+  it('the date card menu closes on Esc; Enter in the password fields changes the password', async () => {
+    const app = await signedIn();
+    const { page } = app;
+    await app.run(({ app: shell }, id) => shell.navigate('study', { dayId: id }), dayId);
+    await page.click(`.study-card[data-paper="${paperId}"]`, { button: 'right' });
+    await page.waitForSelector('.ctx-menu');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.ctx-menu', { state: 'detached' });
+
+    await app.run(({ app: shell }) => shell.navigate('settings'));
+    await page.fill('[data-account] [name=oldPassword]', PASSWORD);
+    await page.fill('[data-account] [name=newPassword]', 'fresh-pass-2');
+    await page.press('[data-account] [name=newPassword]', 'Enter');
+    await page.waitForSelector('#toastRoot .toast:has-text("密码已修改")');
+    assert.equal(await page.inputValue('[data-account] [name=oldPassword]'), '');
+    const login = await h.server.request('POST', '/api/auth/login', { body: { username: t.username, password: 'fresh-pass-2' } });
+    assert.equal(login.status, 200);
+    await app.close();
+  });
+
 });

@@ -81,6 +81,22 @@ export function queryParams() {
   return q;
 }
 
+/** Takes every filter off (the search, points, source, type, difficulty, exam, quick view and paper). */
+export function clearFilters() {
+  Object.assign(store.filters, { keyword: '', tagIds: [], sourceId: '', qType: '', difficulty: '' });
+  store.clearExamFilter();
+  view.quick = '';
+  view.paperId = null;
+  state.page = 1;
+}
+
+/** The list after an import: no filter, the teacher's own questions, newest first, so what was just committed leads it. */
+export function showNewest() {
+  clearFilters();
+  Object.assign(store.filters, { coopOnly: false, reviewedOnly: false, order: 'newest' });
+  view.scope = 'mine';
+}
+
 /** How many filters are in force; scope, order and the two toggles do not count. */
 export function filterCount() {
   const f = store.filters;
