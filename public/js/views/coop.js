@@ -109,7 +109,7 @@ async function renderAdminOverview(root, visit) {
     <div class="coop-head"><h2>共创计划 · 成员进度</h2><p class="muted">管理员视图：这里是所有共创成员的任务完成情况，你自己不需要做共创任务。</p></div>
     ${requestsCard(requests)}
     <div class="coop-figures">${figure('成员', rows.length)}${figure('今日补解析', sum((r) => r.today?.fillDone))}${figure('今日审核', sum((r) => r.today?.reviewDone))}${figure('本月上传', `${sum((r) => r.monthUploads)} 套`)}</div>
-    <section class="card coop-card"><div class="set-table-wrap"><table class="set-table" data-overview><thead><tr><th>老师</th><th>今日补解析</th><th>今日审核</th><th>本月上传</th><th>累计审核通过</th></tr></thead><tbody>${body}</tbody></table></div>
+    <section class="card coop-card"><div class="set-table-wrap" tabindex="0" role="region" aria-label="成员进度表"><table class="set-table" data-overview><thead><tr><th>老师</th><th>今日补解析</th><th>今日审核</th><th>本月上传</th><th>累计审核通过</th></tr></thead><tbody>${body}</tbody></table></div>
     ${rows.length ? '' : '<p class="muted">还没有老师加入共创计划。</p>'}</section></div>`;
   root.querySelector('[data-requests]')?.addEventListener('click', async (event) => {
     const button = event.target instanceof Element ? event.target.closest('[data-accept], [data-decline]') : null;

@@ -53,7 +53,7 @@ function statsHtml(s) {
     <td${Number(t.precision) < 0.5 ? ' class="danger-text"' : ''}>${percent(t.precision)}</td></tr>`).join('');
   const pairs = (s.confusion ?? []).slice(0, 5).map((c) => `${esc(c.fromName)} → ${esc(c.toName)}（${esc(c.n)}）`).join(' · ');
   return `<p>整体：采纳 ${esc(s.accept)} · 修改 ${esc(s.edit)} · 清空 ${esc(s.reject)} · 准确率 ${percent(s.accuracy)}${engines}</p>
-    <div class="set-table-wrap"><table class="set-table"><thead><tr><th>系统预测的考点</th><th>次数</th><th>采纳</th><th>被改 / 清空</th><th>准确率</th></tr></thead><tbody>${rows}</tbody></table></div>
+    <div class="set-table-wrap" tabindex="0" role="region" aria-label="考点预测准确率"><table class="set-table"><thead><tr><th>系统预测的考点</th><th>次数</th><th>采纳</th><th>被改 / 清空</th><th>准确率</th></tr></thead><tbody>${rows}</tbody></table></div>
     ${pairs ? `<p class="muted">常被改：${pairs}</p>` : ''}`;
 }
 

@@ -95,7 +95,7 @@ function usageHtml(status) {
   const rows = recent.map((r) => `<tr><td>${esc(callTime(r.at))}</td><td>${esc(r.provider)}</td><td>${esc(r.model || '—')}</td>
     <td>${esc(r.images)}</td><td>${esc(r.total_tokens || 0)}</td><td>${esc(callSeconds(r.ms))}</td>
     <td>${r.ok ? '<span class="ok-text">成功</span>' : `<span class="danger-text">失败${r.error_code ? ` · ${esc(r.error_code)}` : ''}</span>`}</td></tr>`).join('');
-  return `${out}<div class="set-table-wrap"><table class="set-table"><thead><tr><th>时间</th><th>服务商</th><th>模型</th><th>张</th><th>token</th><th>耗时</th><th>结果</th></tr></thead><tbody>${rows}</tbody></table></div>`;
+  return `${out}<div class="set-table-wrap" tabindex="0" role="region" aria-label="调用记录"><table class="set-table"><thead><tr><th>时间</th><th>服务商</th><th>模型</th><th>张</th><th>token</th><th>耗时</th><th>结果</th></tr></thead><tbody>${rows}</tbody></table></div>`;
 }
 
 /** The check picture: two lines of text on white, as a PNG data URL. */
