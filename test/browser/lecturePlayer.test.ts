@@ -155,6 +155,24 @@ describe('lecture player in Chromium', needs('chromium'), () => {
     assert.equal(await page.$('.pp-overlay'), null);
   });
 
+  it('▶ 开讲 on a library row: Esc ends the lecture and hands the focus back to that button', async () => {
+    const page = app.page;
+    await app.run(async (m) => { await m.app.navigate('library'); });
+    const button = `.lib-row [data-lecture="${ids[1]}"]`;
+    await page.focus(button);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.pp-overlay');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => location.hash.includes('library') && !document.querySelector('.pp-overlay'));
+    await page.waitForSelector(button);
+    await page.waitForFunction(() => !document.querySelector('#view [aria-busy="true"]'));
+    const focused = await page.evaluate((sel) => {
+      const n = document.activeElement as HTMLElement;
+      return n === document.querySelector(sel) ? 'the button' : `${n.tagName.toLowerCase()}#${n.id} ${(n.textContent ?? '').trim().slice(0, 10)}`;
+    }, button);
+    assert.equal(focused, 'the button');
+  });
+
   it('ends a lecture on a missing question with the server refusal', async () => {
     app.allow(/^\/api\/questions\/\d+$/, 404);
     const opened = await app.run(async (m) => {

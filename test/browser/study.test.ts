@@ -162,6 +162,9 @@ describe('study screen in Chromium', needs('chromium'), () => {
     assert.equal(await note.locator('ol .katex').count(), 1);
 
     await app.page.click('[data-act="exportPlan"]');
+    // The dialog opens with the focus on the order chosen before, not on the page.
+    await dialog(app).waitFor();
+    assert.equal(await app.page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.matches('.modal [name=order]:checked') ?? false), true, 'the focus is on the chosen order');
     const download = app.page.waitForEvent('download');
     await dialog(app).locator('[data-save]').click();
     assert.equal((await download).suggestedFilename(), '高一（3）班·第一课·20260915.docx');

@@ -7,7 +7,8 @@ import { schoolYearStart } from '../../util/schoolYear.js';
 export const PAGE_SIZE = 20;
 
 export const state = { page: 1, size: PAGE_SIZE, total: 0, rows: [], detailId: null, suggest: null, expanded: new Set() };
-export const view = { quick: '', expanded: new Set(), firstPaint: true, paperId: null, paperStage: null, papers: [], scope: 'mine' };
+// `lectured`: the question whose ▶ 开讲 left for the lecture; coming back, its button has the focus again.
+export const view = { quick: '', expanded: new Set(), firstPaint: true, paperId: null, paperStage: null, papers: [], scope: 'mine', lectured: null };
 
 /** The paper filter, chosen among the papers of one stage; `keepStagePaper` drops it in another. */
 export function choosePaper(id) {
