@@ -155,7 +155,7 @@ describe('every screen at 1440 and 390 px in Chromium', needs('chromium'), () =>
   for (const width of [1440, 390]) for (const theme of ['light', 'dark'] as const) {
     const look = { zeko_stage: 'senior', zeko_theme: theme };
     it(`full screens at ${width} px, ${theme}`, async () => {
-      const app = await h.openApp({ width, height: 900, storage: look, allow: [[/^\/api\/cloud\//, 404]] });
+      const app = await h.openApp({ width, height: 900, storage: look });
       await app.signIn(t.username, PASSWORD);
       assert.deepEqual(await tour(app, screens(ids), width, `full-${theme}`), []);
 
@@ -260,7 +260,7 @@ describe('every screen at 1440 and 390 px in Chromium', needs('chromium'), () =>
     });
 
     it(`empty screens of a new teacher and screens after a server error at ${width} px, ${theme}`, async () => {
-      const app = await h.openApp({ width, height: 900, storage: look, allow: [[/^\/api\/cloud\//, 404]] });
+      const app = await h.openApp({ width, height: 900, storage: look });
       await app.signIn(fresh.username, PASSWORD);
       const list: [string, Record<string, unknown>][] = [['dashboard', {}], ['library', {}], ['papers', {}], ['books', {}], ['review', {}], ['study', {}], ['students', {}], ['wrongbook', {}], ['studentMonitor', {}], ['schedule', {}], ['coop', {}]];
       assert.deepEqual(await tour(app, list, width, `empty-${theme}`), []);
