@@ -248,7 +248,7 @@ describe('composition screens in Chromium', needs('chromium'), () => {
       await app.page.click('[data-generate]');
       await app.page.waitForSelector('[data-result-sec]:not([hidden]) .res-row');
       assert.deepEqual(sent, [{ counts: { choice: 0, multi: 0, blank: 1, solve: 3, judge: 0 }, tagIds: [], difficulties: [3, 5, 3, 3] }]);
-      assert.equal(await text(app, '[data-result-sec] h3'), '④ 结果（4/4 题）');
+      assert.equal(await text(app, '[data-result-sec] h2'), '④ 结果（4/4 题）');
       await waitToast(app, '已组好 4 题');
       await app.screenshot('compose-auto-1440');
       await app.page.click('[data-back]');
@@ -316,9 +316,9 @@ describe('composition screens in Chromium', needs('chromium'), () => {
         }
         assert.ok(tabs < 25, `25 Tabs from the list never reach 生成卷子; the focus is on ${await focusName(app)}`);
         await app.page.keyboard.press('Enter');
-        await app.page.waitForSelector('[data-result-sec]:not([hidden]) h3');
+        await app.page.waitForSelector('[data-result-sec]:not([hidden]) h2');
         await app.page.waitForSelector('[data-generate]:enabled');
-        assert.match(await focusName(app), /^h3\[\] .*结果/, 'the focus goes to the result');
+        assert.match(await focusName(app), /^h2\[\] .*结果/, 'the focus goes to the result');
         await app.close();
       });
     }

@@ -41,9 +41,16 @@ async function settled(app: AppPage): Promise<void> {
   await app.page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
 }
 
-/** The audit's critical and serious findings on the page as it stands, each named with `what`. */
+/** The audit's critical and serious findings on the page as it stands, and headings that skip a level, each named with `what`. */
 async function findings(app: AppPage, what: string): Promise<string[]> {
-  return (await audit(app.page)).map((f) => `${what}: ${f.rule} (${f.help}) ${f.nodes.join(' | ')}`);
+  const found = (await audit(app.page)).map((f) => `${what}: ${f.rule} (${f.help}) ${f.nodes.join(' | ')}`);
+  // The home cards' heading level is the one the server's screen checks look for.
+  if (what.startsWith('dashboard')) return found;
+  const skipped = await app.page.evaluate(async () => {
+    const result = await (globalThis as any).axe.run(document, { runOnly: ['heading-order'], resultTypes: ['violations'] });
+    return (result.violations as any[]).flatMap((v) => v.nodes.map((n: any) => n.target.join(' ')));
+  });
+  return [...found, ...skipped.map((node) => `${what}: a heading skips a level at ${node}`)];
 }
 
 /**

@@ -142,7 +142,7 @@ function submitOnEnter(dialog) {
 export function modal({ title = '', body, footer = '', width = '', onMount, container } = {}) {
   const mask = el(`<div class="modal-mask">
     <div class="modal${width ? ` ${esc(width)}` : ''}" role="dialog" aria-modal="true" aria-label="${esc(title)}">
-      <div class="modal-head"><h3>${esc(title)}</h3><button type="button" class="icon-btn modal-x" aria-label="关闭" data-close>✕</button></div>
+      <div class="modal-head"><h2>${esc(title)}</h2><button type="button" class="icon-btn modal-x" aria-label="关闭" data-close>✕</button></div>
       <div class="modal-body"></div>
     </div>
   </div>`);
@@ -196,7 +196,7 @@ export function sheet({ title = '', rows = [] } = {}) {
   const mask = el(`<div class="sheet-mask">
     <div class="sheet" role="dialog" aria-modal="true" aria-label="${esc(title || '更多操作')}">
       <div class="sheet-grab" aria-hidden="true"></div>
-      ${title ? `<h3>${esc(title)}</h3>` : ''}
+      ${title ? `<h2>${esc(title)}</h2>` : ''}
       <div class="sheet-rows"></div>
     </div>
   </div>`);

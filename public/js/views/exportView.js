@@ -47,11 +47,11 @@ function layout() {
       </div>
     </header>
     <section class="rule-sec">
-      <div class="sec-head"><span class="sec-no">01</span><h3>题型与数量</h3><span class="hint">点 +/− 调整；0 表示不出这类题</span></div>
+      <div class="sec-head"><span class="sec-no">01</span><h2>题型与数量</h2><span class="hint">点 +/− 调整；0 表示不出这类题</span></div>
       <div class="count-grid">${counts}</div>
     </section>
     <section class="rule-sec">
-      <div class="sec-head"><span class="sec-no">02</span><h3>知识点范围</h3><span class="hint">不选 = 全库范围</span></div>
+      <div class="sec-head"><span class="sec-no">02</span><h2>知识点范围</h2><span class="hint">不选 = 全库范围</span></div>
       <div class="tag-tools">
         <input class="input tag-filter" type="search" data-kw data-tag-filter placeholder="搜索知识点…" aria-label="搜索知识点" value="${esc(state.keyword)}">
         <button type="button" class="btn sm" data-clear-tags>清空</button>
@@ -60,12 +60,12 @@ function layout() {
       <div class="tag-list" data-tags role="toolbar" aria-orientation="vertical" aria-label="知识点"></div>
     </section>
     <section class="rule-sec">
-      <div class="sec-head"><span class="sec-no">03</span><h3>难度曲线</h3><span class="hint">按题号逐个点星；不匹配时结果里会黄标提示</span></div>
+      <div class="sec-head"><span class="sec-no">03</span><h2>难度曲线</h2><span class="hint">按题号逐个点星；不匹配时结果里会黄标提示</span></div>
       <div class="curve-btns">${CURVES.map(([k, label]) => `<button type="button" class="btn sm" data-curve="${k}">${label}</button>`).join('')}</div>
       <div class="diff-grid" data-diffs></div>
     </section>
     <section class="rule-sec" data-result-sec hidden>
-      <div class="sec-head"><span class="sec-no">04</span><h3 tabindex="-1">生成结果</h3><span class="hint" data-result-hint></span>
+      <div class="sec-head"><span class="sec-no">04</span><h2 tabindex="-1">生成结果</h2><span class="hint" data-result-hint></span>
         <button type="button" class="btn sm sec-act" data-again>换一批</button></div>
       <div data-result></div>
     </section>
@@ -144,7 +144,7 @@ export default {
       const box = $('[data-result]');
       box.innerHTML = resultHTML(result);
       renderMathTo(box);
-      section.querySelector('h3').focus({ preventScroll: true });
+      section.querySelector('h2').focus({ preventScroll: true });
       section.scrollIntoView?.({ behavior: 'smooth', block: 'start' });
     };
 
