@@ -8,10 +8,10 @@ import { QTYPE, catchFocus, err, esc, icon, loading, mountImageZoom, mountPressK
 import { fillVocabulary, stageLabel } from './util/vocabulary.js';
 import { screenVisits } from './util/visit.js';
 import { focusFirstItem, installWidgetKeys } from './util/widgetKeys.js';
+import { IS_DESKTOP } from './util/desktopCopy.js';
 
 const PAGE_VERSION = document.querySelector('meta[name="app-version"]')?.content || '';
 const PAGE_ASSET = document.querySelector('meta[name="app-asset"]')?.content || '';
-const IS_DESKTOP = new URLSearchParams(location.search).get('desktop') === '1';
 const THEME_ICON = { light: 'sun', pink: 'heart', dark: 'moon', auto: 'auto' };
 
 const NARROW = '(max-width: 860px)';

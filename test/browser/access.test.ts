@@ -7,7 +7,7 @@ import '../helpers/tempEnv.ts';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { get } from '../../src/db/index.ts';
+import { all, get } from '../../src/db/index.ts';
 import { ADMIN, assertAudit, startApp, type AppHarness, type AppPage } from '../helpers/browser.ts';
 import { TEACHER, buildLibraryFixture, type LibraryFixture } from '../helpers/libraryFixture.ts';
 import { addFolder, addItems, addStudent } from '../helpers/studyRows.ts';
@@ -408,6 +408,11 @@ describe('the screens by keyboard and on a phone in Chromium', needs('chromium')
       it(`at ${width} px each 下一步 hands the focus to the step shown, a row moves by its arrows and 入库 lands on the library's heading`, async () => {
         const app = await signedIn(width);
         const { page } = app;
+        // A search left in the library from before.
+        await library(app);
+        const searched = page.waitForResponse((r) => new URL(r.url()).searchParams.get('keyword') === '椭圆');
+        await page.fill('[data-kw]', '椭圆');
+        await searched;
         await go(app, 'import');
         await page.waitForSelector('[data-drop="main"]');
         await page.setInputFiles('[data-drop="main"] input[type=file]', files.student);
@@ -440,6 +445,12 @@ describe('the screens by keyboard and on a phone in Chromium', needs('chromium')
         await page.keyboard.press('Enter');
         await page.waitForFunction(() => location.hash.startsWith('#library'));
         await focusOn(page, '#viewTitle', 'after 入库', '题库');
+        // The library shows what was just committed, not the earlier search.
+        const made = all<{ id: number }>('SELECT id FROM question WHERE teacher_id = ? ORDER BY id DESC LIMIT ?', [teacherId, QUESTIONS.length]).map((r) => String(r.id));
+        assert.equal(await page.inputValue('[data-kw]'), '', 'the search is cleared');
+        await page.waitForSelector(`.lib-row[data-row="${made[0]}"]`);
+        const shown = await page.$$eval('.lib-row', (rows) => rows.map((r) => (r as HTMLElement).dataset.row));
+        assert.deepEqual(shown.slice(0, made.length), made, 'the committed questions lead the list');
         app.assertClean();
         await app.close();
       });

@@ -33,7 +33,7 @@ describe('exam-point learning screen in Chromium', needs('chromium'), () => {
     const { page } = app;
     await app.run(({ app: shell }) => shell.navigate('aiLab'));
     await page.waitForSelector('.lab-card');
-    assert.match(await page.innerText('[data-lab-cards]'), /top1\s+—\s+还没训练[\s\S]*样本 ≥ 8 才能训练/);
+    assert.match(await page.innerText('[data-lab-cards]'), /首选\s+—\s+还没训练[\s\S]*前三\s+—\s+样本 ≥ 8 才能训练/);
     await page.selectOption('[data-lab-tag]', String(tag));
     await page.waitForSelector('.lab-word:has-text("准线")');
 

@@ -58,6 +58,13 @@ describe('the online-bank screen in Chromium', needs('chromium'), () => {
     const plain = await h.openApp();
     await plain.signIn();
     assert.equal(await plain.page.$('#moreMenu [data-nav="cloud"]'), null);
+    // Its address typed in the web copy: the screen says whose it is and asks the server nothing.
+    const asked: string[] = [];
+    plain.page.on('request', (r) => { if (new URL(r.url()).pathname.startsWith('/api/cloud/')) asked.push(r.url()); });
+    await plain.page.goto(`${h.server.baseUrl}/#cloud`);
+    await plain.page.waitForSelector('[data-desktop-only]');
+    assert.match(await plain.page.innerText('#view'), /在线题库属于桌面版/);
+    assert.deepEqual(asked, []);
     await plain.close();
     const desktop = await h.openApp({ path: '/?desktop=1' });
     await desktop.signIn();

@@ -248,7 +248,7 @@ describe('composition screens in Chromium', needs('chromium'), () => {
       await app.page.click('[data-generate]');
       await app.page.waitForSelector('[data-result-sec]:not([hidden]) .res-row');
       assert.deepEqual(sent, [{ counts: { choice: 0, multi: 0, blank: 1, solve: 3, judge: 0 }, tagIds: [], difficulties: [3, 5, 3, 3] }]);
-      assert.equal(await text(app, '[data-result-sec] h3'), '④ 结果（4/4 题）');
+      assert.equal(await text(app, '[data-result-sec] h2'), '④ 结果（4/4 题）');
       await waitToast(app, '已组好 4 题');
       await app.screenshot('compose-auto-1440');
       await app.page.click('[data-back]');
@@ -267,6 +267,73 @@ describe('composition screens in Chromium', needs('chromium'), () => {
       assert.equal(await text(app, '[data-msg]'), '选出 0/15 题');
       assert.equal(await app.page.isDisabled('[data-handoff]'), true);
       assert.ok((await texts(app, '.res-warn li')).every((w) => w.startsWith('· 「')));
+      await app.close();
+    });
+  });
+
+  describe('by keyboard', () => {
+    /** What has the focus, named by its data attributes and text. */
+    const focusName = (app: AppPage) => app.page.evaluate(() => {
+      const n = document.activeElement as HTMLElement;
+      return n === document.body ? 'body' : `${n.tagName.toLowerCase()}[${Object.entries(n.dataset).map(([k, v]) => `${k}=${v}`).join(',')}] ${(n.textContent ?? '').trim().slice(0, 12)}`;
+    });
+    const tagFocused = (app: AppPage) => app.page.evaluate(() => (document.activeElement as HTMLElement).dataset.tag ?? null);
+
+    for (const [screen, label] of [['export', '组卷'], ['composeAuto', '自动组卷']] as const) {
+      it(`${label}: the point list is one Tab stop, arrows move in it, Enter and Space choose and keep the focus, and 生成卷子 hands it to the result`, async () => {
+        const app = await signedIn(h);
+        await go(app, screen);
+        await app.page.waitForSelector('[data-tags] .tag-btn');
+        await app.page.focus('[data-tag-filter]');
+        const ids = await app.page.$$eval('[data-tags] [data-tag]', (els) => els.map((e) => (e as HTMLElement).dataset.tag!));
+        assert.ok(ids.length > 20, 'a long list of points');
+        for (let i = 0; i < 3 && !(await tagFocused(app)); i += 1) await app.page.keyboard.press('Tab');
+        assert.equal(await tagFocused(app), ids[0], `Tab from the filter reaches the first point, not ${await focusName(app)}`);
+        await app.page.keyboard.press('ArrowDown');
+        await app.page.keyboard.press('ArrowDown');
+        assert.equal(await tagFocused(app), ids[2]);
+        await app.page.keyboard.press('ArrowUp');
+        await app.page.keyboard.press('Enter');
+        assert.equal(await app.page.getAttribute(`[data-tag="${ids[1]}"]`, 'aria-pressed'), 'true');
+        assert.equal(await tagFocused(app), ids[1], `Enter chose the point; the focus is on ${await focusName(app)}`);
+        await app.page.keyboard.press('Home');
+        await app.page.keyboard.press(' ');
+        assert.equal(await app.page.getAttribute(`[data-tag="${ids[0]}"]`, 'aria-pressed'), 'true');
+        assert.equal(await tagFocused(app), ids[0], `Space chose the point; the focus is on ${await focusName(app)}`);
+        await app.page.keyboard.press(' ');
+        assert.equal(await app.page.getAttribute(`[data-tag="${ids[0]}"]`, 'aria-pressed'), 'false');
+        await app.page.keyboard.press('ArrowDown');
+        // Shift-Tab leaves the list, Tab comes back to the point last on.
+        await app.page.keyboard.press('Shift+Tab');
+        assert.equal(await tagFocused(app), null);
+        await app.page.keyboard.press('Tab');
+        assert.equal(await tagFocused(app), ids[1]);
+        // Past the list, the difficulties and curves, 生成卷子 is a few Tabs on.
+        let tabs = 0;
+        while (!(await app.page.evaluate(() => document.activeElement?.matches('[data-generate]'))) && tabs < 25) {
+          await app.page.keyboard.press('Tab');
+          tabs += 1;
+        }
+        assert.ok(tabs < 25, `25 Tabs from the list never reach 生成卷子; the focus is on ${await focusName(app)}`);
+        await app.page.keyboard.press('Enter');
+        await app.page.waitForSelector('[data-result-sec]:not([hidden]) h2');
+        await app.page.waitForSelector('[data-generate]:enabled');
+        assert.match(await focusName(app), /^h2\[\] .*结果/, 'the focus goes to the result');
+        await app.close();
+      });
+    }
+
+    it('组卷: a star of a position is chosen by the arrows and Enter and keeps the focus', async () => {
+      const app = await signedIn(h);
+      await go(app, 'export');
+      await app.page.focus('[data-pos="2"][data-star="1"]');
+      for (const key of ['ArrowRight', 'ArrowRight', 'ArrowRight', 'Enter']) await app.page.keyboard.press(key);
+      assert.equal(await app.page.evaluate(() => (document.activeElement as HTMLElement).matches('[data-pos="2"][data-star="4"][aria-pressed="true"]')), true,
+        `the fourth star is chosen and keeps the focus; it is on ${await focusName(app)}`);
+      assert.equal(await app.page.locator('.diff-cell').nth(2).locator('.star.on').count(), 4);
+      // One Tab stop a position: Tab goes to the next position's chosen star.
+      await app.page.keyboard.press('Tab');
+      assert.equal(await app.page.evaluate(() => (document.activeElement as HTMLElement).matches('[data-pos="3"][aria-pressed="true"]')), true, await focusName(app));
       await app.close();
     });
   });

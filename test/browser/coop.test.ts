@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { startApp, waitToast, type AppHarness, type AppPage } from '../helpers/browser.ts';
+import { assertAudit, startApp, waitToast, type AppHarness, type AppPage } from '../helpers/browser.ts';
 import { needs } from '../helpers/tools.ts';
 import { startModelServer, type ModelServer } from '../helpers/modelServer.ts';
 import { get, run } from '../../src/db/index.ts';
@@ -256,6 +256,14 @@ describe('the co-creation screen in Chromium', needs('chromium'), () => {
     assert.equal(await app.page.$('[data-join-panel]'), null);
     assert.match(await app.page.textContent('[data-overview] tbody') ?? '', /李共创/);
     await app.screenshot('coop-admin-1440');
+    // On a phone the table scrolls sideways, and the keyboard reaches its box to scroll it.
+    for (const theme of ['light', 'dark']) {
+      await app.run(({ theme: t }, pref) => t.setTheme(pref), theme);
+      await app.page.setViewportSize({ width: 390, height: 844 });
+      await app.page.waitForFunction(() => document.querySelector('.set-table-wrap')!.scrollWidth > document.querySelector('.set-table-wrap')!.clientWidth);
+      await assertAudit(app.page, `the admin's overview at 390 px, ${theme}`);
+    }
+    await app.screenshot('coop-admin-390');
     await app.close();
   });
 });

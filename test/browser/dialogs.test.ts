@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { run } from '../../src/db/index.ts';
 import { startApp, type AppHarness, type AppPage } from '../helpers/browser.ts';
 import { needs } from '../helpers/tools.ts';
-import { addFolder, addStudent } from '../helpers/studyRows.ts';
+import { addFolder, addItems, addQuestion, addStudent, addTag, markWrong } from '../helpers/studyRows.ts';
 import { PASSWORD, addQuestions, compose, makeTeacher, type Teacher } from './papersFixture.ts';
 
 const TOP = '#modalRoot > .modal-mask:last-child .modal';
@@ -112,6 +112,48 @@ describe('dialogs hold the keyboard in Chromium', needs('chromium'), () => {
     await app.close();
   });
 
+  it('课后作业 after a preview taller than its box with no control in it: Tab reaches 生成作业, which hands the focus on', async () => {
+    // Twelve students each with a wrong question of a point no other question has: every line says 没有合适的类似题.
+    const members = Array.from({ length: 12 }, (_, i) => addStudent(t.id, `作业生${i + 1}`));
+    const { dayId: classDay } = addFolder(t.id, { kind: 'class', name: '作业键盘班', members, day: '2026-04-02' });
+    const wrongs = members.map((_, i) => addQuestion(t.id, { q_type: 'choice', stem: `孤题 ${i + 1}：求 $x^${i + 2}$ 的导数`, tags: [addTag(`孤立考点${i + 1}`)] }));
+    addItems(classDay, wrongs);
+    wrongs.forEach((q, i) => markWrong(classDay, q, [members[i]], t.id));
+    const app = await signedIn();
+    const { page } = app;
+    await app.run(({ app: shell }, id) => shell.navigate('study', { dayId: id }), classDay);
+    await page.waitForSelector('[data-act="homework"]:not([hidden])');
+    await page.click('[data-act="homework"]');
+    await page.waitForSelector(`${TOP} .hw-list .muted`);
+    await page.focus(`${TOP} [data-preview]`);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(`${TOP} [data-generate]:not([hidden])`);
+    const area = page.locator(`${TOP} [data-plan-area]`);
+    assert.equal(await area.evaluate((n) => n.scrollHeight > n.clientHeight && !n.querySelector('input, button, select, a')), true, 'the preview overflows its box and holds no control');
+    assert.equal(await area.locator('text=没有合适的类似题').count(), 12);
+    const seen: string[] = [];
+    for (let i = 0; i < 12 && !(await page.evaluate((top) => document.activeElement === document.querySelector(`${top} [data-generate]`), TOP)); i += 1) {
+      await page.keyboard.press('Tab');
+      const now = await focused(page);
+      assert.ok(now.inside, `Tab ${i + 1} left the dialog for ${now.name}`);
+      seen.push(now.name);
+    }
+    assert.equal(await page.evaluate((top) => document.activeElement === document.querySelector(`${top} [data-generate]`), TOP), true,
+      `12 Tabs from 试算预览 never reach 生成作业; they go ${seen.join(' → ')}`);
+    assert.ok(seen.some((n) => n.startsWith('div')), 'the preview box is a stop on the way');
+    // One Tab more goes round to the dialog's first control; Shift-Tab comes back to 生成作业.
+    await page.keyboard.press('Tab');
+    assert.equal((await focused(page)).inside, true);
+    await page.keyboard.press('Shift+Tab');
+    assert.equal(await page.evaluate((top) => document.activeElement === document.querySelector(`${top} [data-generate]`), TOP), true);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(`${TOP} [data-generate][hidden]`, { state: 'attached' });
+    await page.waitForSelector(`${TOP} [data-hw-export]`);
+    const after = await focused(page);
+    assert.ok(after.inside && after.name.includes('已生成'), `after 生成作业 the focus is on ${after.name}, not on what it made`);
+    await app.close();
+  });
+
   it('the date card menu closes on Esc; Enter in the password fields changes the password', async () => {
     const app = await signedIn();
     const { page } = app;
@@ -131,4 +173,5 @@ describe('dialogs hold the keyboard in Chromium', needs('chromium'), () => {
     assert.equal(login.status, 200);
     await app.close();
   });
+
 });

@@ -95,7 +95,7 @@ describe('AI-slice tab in Chromium', needs('chromium', 'soffice'), () => {
     await page.click('[data-edit="0"]');
     await page.waitForSelector('.modal [data-input="stem"]');
     assert.equal(await page.getAttribute('.modal', 'aria-label'), '编辑第 1 题', 'the dialog is named by its question');
-    assert.equal(await page.textContent('.modal .modal-head h3'), '编辑第 1 题');
+    assert.equal(await page.textContent('.modal .modal-head h2'), '编辑第 1 题');
     await page.click('.modal [data-field-tab="options"]');
     assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.input), 'options');
     const done = await app.run(({ api }, id) => api.api.get(`/api/ai-slice/job/${id}`), job.id);

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { openPlayer, startLecture, statusText, type LectureRun } from '../helpers/lecture.ts';
-import type { AppHarness, AppPage } from '../helpers/browser.ts';
+import { assertAudit, type AppHarness, type AppPage } from '../helpers/browser.ts';
 import { needs } from '../helpers/tools.ts';
 import { addTeacher, teacherToken } from '../helpers/server.ts';
 
@@ -155,6 +155,24 @@ describe('lecture player in Chromium', needs('chromium'), () => {
     assert.equal(await page.$('.pp-overlay'), null);
   });
 
+  it('▶ 开讲 on a library row: Esc ends the lecture and hands the focus back to that button', async () => {
+    const page = app.page;
+    await app.run(async (m) => { await m.app.navigate('library'); });
+    const button = `.lib-row [data-lecture="${ids[1]}"]`;
+    await page.focus(button);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.pp-overlay');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => location.hash.includes('library') && !document.querySelector('.pp-overlay'));
+    await page.waitForSelector(button);
+    await page.waitForFunction(() => !document.querySelector('#view [aria-busy="true"]'));
+    const focused = await page.evaluate((sel) => {
+      const n = document.activeElement as HTMLElement;
+      return n === document.querySelector(sel) ? 'the button' : `${n.tagName.toLowerCase()}#${n.id} ${(n.textContent ?? '').trim().slice(0, 10)}`;
+    }, button);
+    assert.equal(focused, 'the button');
+  });
+
   it('ends a lecture on a missing question with the server refusal', async () => {
     app.allow(/^\/api\/questions\/\d+$/, 404);
     const opened = await app.run(async (m) => {
@@ -232,5 +250,23 @@ describe('lecture player in Chromium', needs('chromium'), () => {
     await narrow.page.click('[data-pp-prev]');
     await narrow.screenshot('lecture-390-tools');
     await narrow.close();
+  });
+
+  it('passes the audit with the board and a tool on, at 1440 and 390 px in both themes', async () => {
+    for (const width of [1440, 390]) for (const theme of ['light', 'dark']) {
+      const one = await h.openApp({ width, height: width > 500 ? 900 : 844, storage: { zeko_theme: theme } });
+      await one.signIn();
+      await openPlayer(one, { ids, planId: 7 });
+      if (width < 500) await one.page.click('[data-pp-collapse]');
+      await one.page.keyboard.press('b');
+      await one.page.waitForSelector('.pp-overlay.pp-blackboard [data-pp-bb].on');
+      await one.page.click('[data-pp-select]');
+      await one.page.click('.pp-tool[data-pp-tool]');
+      await one.page.waitForSelector('.pp-tool.on');
+      await one.page.mouse.move(0, 0);
+      await assertAudit(one.page, `the player at ${width} px, ${theme}, with 黑板, 选择 and a shape on`);
+      await one.screenshot(`lecture-tools-${theme}-${width}`);
+      await one.close();
+    }
   });
 });

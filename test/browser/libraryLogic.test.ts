@@ -47,6 +47,13 @@ describe('list query and filter count', () => {
       assert.equal(libState.filterCount(), count);
     });
   }
+
+  it('the list after an import asks for every own question, newest first, whatever was set before', () => {
+    for (const [, setup] of cases) setup();
+    libState.showNewest();
+    assert.deepEqual(libState.queryParams(), cases[0][2]);
+    assert.equal(libState.filterCount(), 0);
+  });
 });
 
 describe('school years', () => {

@@ -148,7 +148,7 @@ describe('rich text, TeX and overlays in Chromium', needs('chromium'), () => {
       title: '<预览>', body: `${util.rich('$x^2$')}<button id="inBody">不关</button><button id="closeBody" data-close>关</button>`, footer: util.rich('$y$'),
     }));
     const state = await app.page.evaluate(() => ({
-      title: document.querySelector('.modal-head h3')!.textContent,
+      title: document.querySelector('.modal-head h2')!.textContent,
       body: Boolean(document.querySelector('.modal-body [data-tex] .katex')),
       foot: document.querySelector('.modal-foot [data-tex]')!.innerHTML,
     }));
@@ -171,7 +171,7 @@ describe('rich text, TeX and overlays in Chromium', needs('chromium'), () => {
     await app.page.dispatchEvent('#pics .mimg', 'click');
     assert.equal(await app.page.locator('.modal-mask').count(), 0);
     await app.page.dispatchEvent('#pics .stem-img', 'click');
-    assert.equal(await app.page.textContent('.modal-head h3'), '查看图片');
+    assert.equal(await app.page.textContent('.modal-head h2'), '查看图片');
     const link = await app.page.$eval('.modal-foot a', (a) => [a.textContent, a.getAttribute('href'), a.getAttribute('target'), a.getAttribute('rel')]);
     assert.deepEqual(link, ['新窗口打开', 'https://img.example.cn/s.png', '_blank', 'noopener noreferrer']);
     await app.page.keyboard.press('Escape');

@@ -41,9 +41,16 @@ async function settled(app: AppPage): Promise<void> {
   await app.page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
 }
 
-/** The audit's critical and serious findings on the page as it stands, each named with `what`. */
+/** The audit's critical and serious findings on the page as it stands, and headings that skip a level, each named with `what`. */
 async function findings(app: AppPage, what: string): Promise<string[]> {
-  return (await audit(app.page)).map((f) => `${what}: ${f.rule} (${f.help}) ${f.nodes.join(' | ')}`);
+  const found = (await audit(app.page)).map((f) => `${what}: ${f.rule} (${f.help}) ${f.nodes.join(' | ')}`);
+  // The home cards' heading level is the one the server's screen checks look for.
+  if (what.startsWith('dashboard')) return found;
+  const skipped = await app.page.evaluate(async () => {
+    const result = await (globalThis as any).axe.run(document, { runOnly: ['heading-order'], resultTypes: ['violations'] });
+    return (result.violations as any[]).flatMap((v) => v.nodes.map((n: any) => n.target.join(' ')));
+  });
+  return [...found, ...skipped.map((node) => `${what}: a heading skips a level at ${node}`)];
 }
 
 /**
@@ -68,6 +75,43 @@ function underTabBar(app: AppPage): Promise<string[]> {
   });
 }
 
+/**
+ * On a phone: text drawn under 12 px, and controls smaller than 24 × 24 px that no label of
+ * that size holds (a link inside running text is left out, as its line sets its size).
+ */
+function tooSmall(app: AppPage, what: string, within = '#app'): Promise<string[]> {
+  return app.page.evaluate(([name, rootSel]) => {
+    const root = document.querySelector(rootSel) ?? document.body;
+    const seen = (n: Element) => n.checkVisibility({ visibilityProperty: true, opacityProperty: true }) && n.getClientRects().length > 0;
+    const label = (n: Element) => `${n.tagName.toLowerCase()}${n.className && typeof n.className === 'string' ? `.${n.className.trim().split(/\s+/).join('.')}` : ''} 「${(n.textContent || n.getAttribute('aria-label') || '').trim().slice(0, 10)}」`;
+    const out: string[] = [];
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    const small = new Set<Element>();
+    for (let t = walker.nextNode(); t; t = walker.nextNode()) {
+      const host = t.parentElement;
+      if (!host || !t.textContent!.trim() || small.has(host) || host.closest('.katex, svg, [aria-hidden="true"]') || !seen(host)) continue;
+      const size = parseFloat(getComputedStyle(host).fontSize);
+      if (size < 11.95) {
+        small.add(host);
+        out.push(`${name}: text ${size} px in ${label(host)}`);
+      }
+    }
+    const controls = root.querySelectorAll('button, a[href], input:not([type=hidden]), select, [role="button"], [role="tab"], [role="checkbox"]');
+    for (const n of controls) {
+      if (!seen(n) || n.closest('p, li, .hint, .muted') && n.matches('a')) continue;
+      const r = n.getBoundingClientRect();
+      // A skip link drawn as a point until it has the focus.
+      if (r.width <= 1 && r.height <= 1) continue;
+      if (r.width >= 23.5 && r.height >= 23.5) continue;
+      const holder = n.closest('label');
+      const h = holder?.getBoundingClientRect();
+      if (h && h.width >= 23.5 && h.height >= 23.5) continue;
+      out.push(`${name}: target ${Math.round(r.width)}×${Math.round(r.height)} px ${label(n)}`);
+    }
+    return out;
+  }, [what, within] as const);
+}
+
 /** Visits each screen; answers what is too wide and what the accessibility audit finds. */
 async function tour(app: AppPage, list: [string, Record<string, unknown>][], width: number, state: string): Promise<string[]> {
   const wide: string[] = [];
@@ -80,6 +124,7 @@ async function tour(app: AppPage, list: [string, Record<string, unknown>][], wid
     const name = `${key}${Object.keys(params).length ? '-open' : ''}-${state}-${width}`;
     await app.page.screenshot({ path: join(TOUR, `${name}.png`) });
     wide.push(...await findings(app, name), ...(await underTabBar(app)).map((c) => `${name}: ${c} lies under the tab bar`));
+    if (width < 500) wide.push(...await tooSmall(app, name));
   }
   return wide;
 }
@@ -114,11 +159,12 @@ describe('every screen at 1440 and 390 px in Chromium', needs('chromium'), () =>
   });
   after(async () => { await h?.close(); });
 
-  for (const width of [1440, 390]) {
-    it(`full screens at ${width} px`, async () => {
-      const app = await h.openApp({ width, height: 900, storage: { zeko_stage: 'senior' }, allow: [[/^\/api\/cloud\//, 404]] });
+  for (const width of [1440, 390]) for (const theme of ['light', 'dark'] as const) {
+    const look = { zeko_stage: 'senior', zeko_theme: theme };
+    it(`full screens at ${width} px, ${theme}`, async () => {
+      const app = await h.openApp({ width, height: 900, storage: look });
       await app.signIn(t.username, PASSWORD);
-      assert.deepEqual(await tour(app, screens(ids), width, 'full'), []);
+      assert.deepEqual(await tour(app, screens(ids), width, `full-${theme}`), []);
 
       // The online bank belongs to the desktop copy: the web copy says so in Chinese.
       await app.run(({ app: shell }) => shell.navigate('cloud'));
@@ -138,7 +184,7 @@ describe('every screen at 1440 and 390 px in Chromium', needs('chromium'), () =>
       await app.run(({ app: shell }) => shell.navigate('dashboard'));
       const table = app.page.locator('.dash-table-wrap', { hasText: '错题详情' });
       await table.waitFor();
-      await table.screenshot({ path: join(TOUR, `dashboard-students-${width}.png`) });
+      await table.screenshot({ path: join(TOUR, `dashboard-students-${theme}-${width}.png`) });
       assert.equal(await table.evaluate((n) => n.scrollWidth <= n.clientWidth + 1), true, `the student table scrolls sideways at ${width} px`);
       // The recent questions show their formulas typeset, not as TeX source.
       const recent = app.page.locator('.card', { hasText: '最近录入' });
@@ -167,8 +213,8 @@ describe('every screen at 1440 and 390 px in Chromium', needs('chromium'), () =>
       const drawer = app.page.locator('[data-drawer]');
       await app.page.waitForSelector('[data-drawer] .katex');
       await settled(app);
-      await app.page.screenshot({ path: join(TOUR, `library-drawer-long-formula-${width}.png`) });
-      assert.deepEqual([...await findings(app, `library-drawer-${width}`), ...await underTabBar(app)], [], `the drawer at ${width} px`);
+      await app.page.screenshot({ path: join(TOUR, `library-drawer-long-formula-${theme}-${width}.png`) });
+      assert.deepEqual([...await findings(app, `library-drawer-${theme}-${width}`), ...await underTabBar(app)], [], `the drawer at ${width} px`);
       assert.equal(await drawer.evaluate((n) => n.scrollWidth <= n.clientWidth + 1), true, `the drawer scrolls sideways at ${width} px`);
 
       // The class folder card shows its whole name.
@@ -179,8 +225,8 @@ describe('every screen at 1440 and 390 px in Chromium', needs('chromium'), () =>
       await app.close();
     });
 
-    it(`the main dialogs at ${width} px`, async () => {
-      const app = await h.openApp({ width, height: 900, storage: { zeko_stage: 'senior' } });
+    it(`the main dialogs at ${width} px, ${theme}`, async () => {
+      const app = await h.openApp({ width, height: 900, storage: look });
       await app.signIn(t.username, PASSWORD);
       const dialogs: [string, string, Record<string, unknown>, string][] = [
         ['study-new-student', 'study', {}, '.study-btns [data-act="newStudent"]'],
@@ -204,14 +250,15 @@ describe('every screen at 1440 and 390 px in Chromium', needs('chromium'), () =>
         const dialog = app.page.locator('#modalRoot > .modal-mask:last-child .modal');
         await dialog.waitFor();
         await app.page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
-        await app.page.screenshot({ path: join(TOUR, `dialog-${name}-${width}.png`) });
+        await app.page.screenshot({ path: join(TOUR, `dialog-${name}-${theme}-${width}.png`) });
         const box = (await dialog.boundingBox())!;
         assert.ok(box.x >= 0 && box.x + box.width <= width, `${name} at ${width} px: ${JSON.stringify(box)}`);
         // A note above a field keeps a gap to the field's label.
         const gaps = await dialog.evaluate((n) => [...n.querySelectorAll('.hint + .field, .hint + .form-grid')]
           .map((f) => f.getBoundingClientRect().top - f.previousElementSibling!.getBoundingClientRect().bottom));
         assert.ok(gaps.every((g) => g >= 8), `${name} at ${width} px: a note touches the field below it (${gaps})`);
-        found.push(...await findings(app, `dialog ${name} at ${width} px`));
+        found.push(...await findings(app, `dialog ${name} at ${width} px, ${theme}`));
+        if (width < 500) found.push(...await tooSmall(app, `dialog ${name}`, '#modalRoot'));
         await app.page.keyboard.press('Escape');
         await app.page.waitForSelector('#modalRoot > .modal-mask', { state: 'detached' });
       }
@@ -219,11 +266,11 @@ describe('every screen at 1440 and 390 px in Chromium', needs('chromium'), () =>
       await app.close();
     });
 
-    it(`empty screens of a new teacher and screens after a server error at ${width} px`, async () => {
-      const app = await h.openApp({ width, height: 900, storage: { zeko_stage: 'senior' }, allow: [[/^\/api\/cloud\//, 404]] });
+    it(`empty screens of a new teacher and screens after a server error at ${width} px, ${theme}`, async () => {
+      const app = await h.openApp({ width, height: 900, storage: look });
       await app.signIn(fresh.username, PASSWORD);
       const list: [string, Record<string, unknown>][] = [['dashboard', {}], ['library', {}], ['papers', {}], ['books', {}], ['review', {}], ['study', {}], ['students', {}], ['wrongbook', {}], ['studentMonitor', {}], ['schedule', {}], ['coop', {}]];
-      assert.deepEqual(await tour(app, list, width, 'empty'), []);
+      assert.deepEqual(await tour(app, list, width, `empty-${theme}`), []);
       // The review toolbar's buttons line up with its left edge when they wrap under the status.
       await app.run(({ app: shell }) => shell.navigate('review'));
       await settled(app);
@@ -240,7 +287,7 @@ describe('every screen at 1440 and 390 px in Chromium', needs('chromium'), () =>
         status: 500, contentType: 'application/json', body: JSON.stringify({ ok: false, error: '服务器内部错误', code: null }),
       }));
       app.problems.consoleErrors.length = 0;
-      assert.deepEqual(await tour(app, list.slice(1, 8), width, 'error'), []);
+      assert.deepEqual(await tour(app, list.slice(1, 8), width, `error-${theme}`), []);
       // The failures are reported by the screens themselves, not as page errors.
       app.problems.consoleErrors.length = 0;
       await app.close();

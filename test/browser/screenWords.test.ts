@@ -12,8 +12,8 @@ import { needs } from '../helpers/tools.ts';
 import { addFolder, addStudent, addTag } from '../helpers/studyRows.ts';
 import { PASSWORD, addQuestions, makeTeacher, type Teacher } from './papersFixture.ts';
 
-/** Latin words the screens may show: units, file kinds and the lab's own measures; single letters are variables. */
-const ALLOWED = new Set(['MB', 'GB', 'KB', 'ms', 'PDF', 'Word', 'AI', 'OCR', 'top', 'token', 'docx', 'pdf']);
+/** Latin words the screens may show: units, file kinds, the lab's feature tokens and key names; single letters are variables. */
+const ALLOWED = new Set(['MB', 'GB', 'KB', 'ms', 'PDF', 'Word', 'AI', 'OCR', 'token', 'docx', 'pdf', 'Enter']);
 const STATUSES = ['pending', 'running', 'parsed', 'done', 'failed', 'undone'];
 
 /** The Latin words of the screen's text, formulas left out. */
@@ -105,6 +105,10 @@ describe('words and counts on screen in Chromium', needs('chromium'), () => {
       assert.match(await app.page.innerText('[data-lab-out]'), /引擎 (关键词|贝叶斯|关键词 \+ 贝叶斯|未启用) · /);
       assert.deepEqual(await latinWords(app), []);
       await app.screenshot(`words-ailab-${width}`);
+      // The review queue's status line names the model's measure in Chinese too.
+      await app.run(({ app: shell }) => shell.navigate('review'));
+      await app.page.waitForFunction(() => !document.querySelector('[data-rv-status]')?.textContent?.includes('正在统计'));
+      assert.deepEqual(await latinWords(app), [], 'the review queue');
       app.assertClean();
       await app.close();
     });

@@ -2,7 +2,7 @@
 // prefixes, flags, marks, the check-in, the Word export and another teacher's reach.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { SCREENS_DIR, startApp, waitToast, type AppHarness, type AppPage } from '../helpers/browser.ts';
+import { SCREENS_DIR, settled, startApp, waitToast, type AppHarness, type AppPage } from '../helpers/browser.ts';
 import { addTeacher, teacherToken } from '../helpers/server.ts';
 import { unzipSync } from 'fflate';
 import { mkdirSync, readFileSync } from 'node:fs';
@@ -162,6 +162,9 @@ describe('study screen in Chromium', needs('chromium'), () => {
     assert.equal(await note.locator('ol .katex').count(), 1);
 
     await app.page.click('[data-act="exportPlan"]');
+    // The dialog opens with the focus on the order chosen before, not on the page.
+    await dialog(app).waitFor();
+    assert.equal(await app.page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.matches('.modal [name=order]:checked') ?? false), true, 'the focus is on the chosen order');
     const download = app.page.waitForEvent('download');
     await dialog(app).locator('[data-save]').click();
     assert.equal((await download).suggestedFilename(), '高一（3）班·第一课·20260915.docx');
@@ -220,6 +223,33 @@ describe('study screen in Chromium', needs('chromium'), () => {
     await app.page.waitForSelector('.study-card[data-bundle]');
     await assertFits(app, 390, 'folder list');
     await app.screenshot('study-folders-390');
+    await app.close();
+  });
+
+  it('标错 at 360 px keeps a long student name on one line beside its box', async () => {
+    const admin = get<{ id: number }>("SELECT id FROM teacher WHERE username = 'admin'")!.id;
+    const long = '欧阳诸葛·阿卜杜勒热合曼';
+    const members = [addStudent(admin, long, { grade: '高一' }), addStudent(admin, '王五')];
+    const { dayId } = addFolder(admin, { kind: 'class', name: '长名班', members, day: '2026-10-09' });
+    const q = addQuestion(admin, { stem: '求 $x^2=4$ 的解' });
+    addItems(dayId, [q]);
+    markWrong(dayId, q, [members[0]], admin);
+    const app = await openAsAdmin(h);
+    await app.page.setViewportSize({ width: 360, height: 780 });
+    const planId = get<{ id: number }>('SELECT id FROM study_plan WHERE day_id = ?', [dayId])!.id;
+    await app.run(({ app: shell }, arg) => shell.navigate('study', arg), { dayId, planId });
+    await app.page.click(`.study-main [data-mark="${q}"]`);
+    const row = dialog(app).locator('.mark-student', { hasText: long });
+    await row.waitFor();
+    const lines = await row.evaluate((label, name) => {
+      const text = [...label.childNodes].find((n) => n.nodeType === 3 && n.textContent!.includes(name))!;
+      const range = document.createRange();
+      range.selectNodeContents(text);
+      return new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top))).size;
+    }, long);
+    await settled(app.page);
+    await app.page.screenshot({ path: join(SCREENS_DIR, 'study-mark-long-name-360.png') });
+    assert.equal(lines, 1, `the name runs over ${lines} lines`);
     await app.close();
   });
 

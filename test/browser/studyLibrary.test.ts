@@ -233,7 +233,7 @@ describe('study resource libraries in Chromium', needs('chromium'), () => {
     await app.screenshot('study-my-library-1440');
 
     await app.page.click('[data-res-batch]');
-    assert.equal(await dialog(app).locator('.modal-head h3').textContent(), '复制 2 份学案到学生');
+    assert.equal(await dialog(app).locator('.modal-head h2').textContent(), '复制 2 份学案到学生');
     assert.equal(await dialog(app).locator('[data-folder]:checked').count(), 2);
     await dialog(app).locator('[data-f="day"]').fill('2026-10-09');
     await app.screenshot('study-batch-copy-1440');

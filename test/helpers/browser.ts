@@ -284,7 +284,8 @@ export async function audit(page: Page): Promise<AuditFinding[]> {
   if (!(await page.evaluate(() => 'axe' in globalThis))) await page.evaluate(axeSource);
   return page.evaluate(async () => {
     const axe = (globalThis as any).axe;
-    const result = await axe.run(document, { resultTypes: ['violations'] });
+    // A toast on its way out is judged at its full colours before it fades, not half-faded.
+    const result = await axe.run({ exclude: [['#toastRoot .fading']] }, { resultTypes: ['violations'] });
     return (result.violations as any[])
       .filter((v) => v.impact === 'critical' || v.impact === 'serious')
       .map((v) => ({ rule: v.id, impact: v.impact, help: v.help, nodes: v.nodes.slice(0, 5).map((n: any) => `${n.target.join(' ')} ${n.failureSummary?.split('\n')[1]?.trim() ?? ''}`) }));

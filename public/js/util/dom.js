@@ -42,6 +42,52 @@ export function tabStops(container) {
   return [...container.querySelectorAll(TABBABLE)].filter(tabbable);
 }
 
+const SCROLLS = new Set(['auto', 'scroll', 'overlay']);
+
+/** A box whose content runs past its edges with no control inside: the browser makes it a Tab stop of its own. */
+function scrollStop(node) {
+  if (node.getAttribute('tabindex') === '-1' || node.getClientRects().length === 0) return false;
+  const style = getComputedStyle(node);
+  if (style.visibility === 'hidden') return false;
+  const down = SCROLLS.has(style.overflowY) && node.scrollHeight > node.clientHeight;
+  const across = SCROLLS.has(style.overflowX) && node.scrollWidth > node.clientWidth;
+  return (down || across) && tabStops(node).length === 0;
+}
+
+/** Every stop Tab reaches in `container` in the page's order, the browser's scroll boxes included. */
+export function keyboardStops(container) {
+  return [...container.querySelectorAll('*')].filter((node) => !node.closest('[inert]') && (tabbable(node) || scrollStop(node)));
+}
+
+/**
+ * Keeps Tab and Shift-Tab inside `box`. Within it the browser's own order moves the focus; from
+ * its last stop (its first with Shift), or from outside it, the focus goes round to the other end.
+ */
+export function tabWithin(event, box) {
+  const stops = keyboardStops(box);
+  const active = document.activeElement;
+  const at = stops.indexOf(active);
+  const edge = at === (event.shiftKey ? 0 : stops.length - 1);
+  if (stops.length && active !== box && box.contains(active) && !edge) {
+    // A stop the list does not know: the browser moves on, and a step out of the box comes back.
+    if (at < 0) returnEscaped(box, event.shiftKey);
+    return;
+  }
+  event.preventDefault();
+  (stops[event.shiftKey ? stops.length - 1 : 0] ?? box).focus({ preventScroll: true });
+}
+
+/** The focus that this one Tab press carries out of `box` goes round to its other end instead. */
+function returnEscaped(box, backwards) {
+  const back = (event) => {
+    if (box.contains(event.target)) return;
+    const stops = keyboardStops(box);
+    (stops[backwards ? stops.length - 1 : 0] ?? box).focus({ preventScroll: true });
+  };
+  document.addEventListener('focusin', back, { once: true });
+  setTimeout(() => document.removeEventListener('focusin', back), 0);
+}
+
 /** Whether the focus has fallen to the page: on the body, or on a control drawn away or hidden. */
 export function focusLost() {
   const active = globalThis.document?.activeElement;

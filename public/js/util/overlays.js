@@ -1,7 +1,7 @@
 // Toasts, the loading mask, dialogs, confirmations, bottom sheets, the image viewer and
 // skeleton cards. Each open dialog and sheet listens for Esc itself, so one press closes all;
 // the newest holds the keyboard focus until it closes.
-import { el, tabStops, tabbable } from './dom.js';
+import { el, tabStops, tabWithin, tabbable } from './dom.js';
 import { icon } from './icons.js';
 import { renderMathTo } from './math.js';
 import { esc } from './text.js';
@@ -68,12 +68,7 @@ function holdTab(event) {
   while (held.length && !held[held.length - 1].panel.isConnected) held.pop();
   const panel = held[held.length - 1]?.panel;
   if (!panel) return;
-  const list = tabStops(panel);
-  const at = list.indexOf(document.activeElement);
-  if (list.length && at >= 0 && (event.shiftKey ? at > 0 : at < list.length - 1)) return;
-  event.preventDefault();
-  const next = event.shiftKey ? list[list.length - 1] : list[0];
-  (next ?? panel).focus({ preventScroll: true });
+  tabWithin(event, panel);
 }
 
 /**
@@ -147,7 +142,7 @@ function submitOnEnter(dialog) {
 export function modal({ title = '', body, footer = '', width = '', onMount, container } = {}) {
   const mask = el(`<div class="modal-mask">
     <div class="modal${width ? ` ${esc(width)}` : ''}" role="dialog" aria-modal="true" aria-label="${esc(title)}">
-      <div class="modal-head"><h3>${esc(title)}</h3><button type="button" class="icon-btn modal-x" aria-label="关闭" data-close>✕</button></div>
+      <div class="modal-head"><h2>${esc(title)}</h2><button type="button" class="icon-btn modal-x" aria-label="关闭" data-close>✕</button></div>
       <div class="modal-body"></div>
     </div>
   </div>`);
@@ -201,7 +196,7 @@ export function sheet({ title = '', rows = [] } = {}) {
   const mask = el(`<div class="sheet-mask">
     <div class="sheet" role="dialog" aria-modal="true" aria-label="${esc(title || '更多操作')}">
       <div class="sheet-grab" aria-hidden="true"></div>
-      ${title ? `<h3>${esc(title)}</h3>` : ''}
+      ${title ? `<h2>${esc(title)}</h2>` : ''}
       <div class="sheet-rows"></div>
     </div>
   </div>`);

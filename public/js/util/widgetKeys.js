@@ -1,6 +1,7 @@
 // The keys of the composite widgets, once for the whole page: a tab list is one Tab stop whose
-// tabs ← → Home End move between (the tab moved to is chosen); a menu's items ↓ ↑ Home End
-// move between. A tab list's stop follows its chosen tab however the screen marks it.
+// tabs ← → Home End move between (the tab moved to is chosen); a toolbar is one Tab stop whose
+// buttons the arrows (↑ ↓ when it stands upright) and Home End move between; a menu's items
+// ↓ ↑ Home End move between. A tab list's stop follows its chosen tab however the screen marks it.
 
 const usable = (node) => !node.disabled && !node.hidden && node.getClientRects().length > 0;
 
@@ -18,9 +19,27 @@ function rove(list) {
   }
 }
 
+function buttonsOf(bar) {
+  return [...bar.querySelectorAll('button')].filter((button) => button.closest('[role="toolbar"]') === bar);
+}
+
+/** Gives each toolbar one Tab stop: the button with the focus, else the one that was the stop, else its first pressed, else its first. */
+function roveBar(bar) {
+  const buttons = buttonsOf(bar);
+  const stop = buttons.find((b) => b === document.activeElement) ?? buttons.find((b) => b.getAttribute('tabindex') === '0' && usable(b))
+    ?? buttons.find((b) => b.getAttribute('aria-pressed') === 'true' && usable(b)) ?? buttons.find(usable) ?? buttons[0];
+  for (const button of buttons) {
+    const index = button === stop ? '0' : '-1';
+    if (button.getAttribute('tabindex') !== index) button.setAttribute('tabindex', index);
+  }
+}
+
 function roveAll(root) {
   if (root.matches?.('[role="tablist"]')) rove(root);
   for (const list of root.querySelectorAll?.('[role="tablist"]') ?? []) rove(list);
+  const bar = root.closest?.('[role="toolbar"]');
+  if (bar) roveBar(bar);
+  for (const inner of root.querySelectorAll?.('[role="toolbar"]') ?? []) roveBar(inner);
 }
 
 /** The next item of `items` from `from` for `key`, or null when the key moves nothing. */
@@ -79,6 +98,17 @@ function onKey(event) {
     if (next.getAttribute('aria-selected') !== 'true') choose(next);
     return;
   }
+  const bar = target.closest('[role="toolbar"]');
+  if (bar && target.matches('button') && target.closest('[role="toolbar"]') === bar) {
+    const vertical = bar.getAttribute('aria-orientation') === 'vertical';
+    const next = stepTo(buttonsOf(bar), target, event.key, vertical ? ['ArrowUp', 'ArrowDown'] : ['ArrowLeft', 'ArrowRight']);
+    if (!next) return;
+    event.preventDefault();
+    event.stopPropagation();
+    next.focus();
+    roveBar(bar);
+    return;
+  }
   const item = target.closest('[role^="menuitem"]');
   const menu = item?.closest('[role="menu"]');
   if (item && menu) {
@@ -111,6 +141,8 @@ export function installWidgetKeys(root = document) {
         for (const added of change.addedNodes) if (added.nodeType === 1) roveAll(added);
         const list = node.closest?.('[role="tablist"]');
         if (list) lists.add(list);
+        const bar = node.closest?.('[role="toolbar"]');
+        if (bar) roveBar(bar);
       }
     }
     for (const list of lists) rove(list);

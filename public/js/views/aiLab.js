@@ -23,7 +23,7 @@ const $ = (sel) => screens.last.root.querySelector(sel);
 // The server trains from this many tagged questions on.
 const MIN_SAMPLES = 8;
 
-/** The top3 card's hint without a model: what training still needs, or that it can start. */
+/** The 前三 card's hint without a model: what training still needs, or that it can start. */
 const untrainedHint = (samples) => (Number(samples) >= MIN_SAMPLES ? '样本已够，点「重训模型」训练' : `样本 ≥ ${MIN_SAMPLES} 才能训练`);
 
 function cards(st) {
@@ -33,8 +33,8 @@ function cards(st) {
   const rows = [
     ['样本', st.samples ?? 0, '已打考点的题目数'],
     ['词库', kw.total ?? 0, `覆盖 ${kw.covered ?? 0}/${kw.totalTags ?? 0} 个考点`],
-    ['top1', m ? pct(m.top1) : '—', m ? `留出集 · 模型 v${m.version}` : '还没训练'],
-    ['top3', m ? pct(m.top3) : '—', m ? `${m.vocabCount ?? 0} 个特征 token` : untrainedHint(st.samples)],
+    ['首选', m ? pct(m.top1) : '—', m ? `留出集 · 模型 v${m.version}` : '还没训练'],
+    ['前三', m ? pct(m.top3) : '—', m ? `${m.vocabCount ?? 0} 个特征 token` : untrainedHint(st.samples)],
     ['待核对', st.pendingReview ?? 0, '没有考点的题'],
     ['近 7 天反馈', fb.total ?? 0, `采纳 ${fb.accept ?? 0} · 改 ${fb.edit ?? 0} · 清空 ${fb.reject ?? 0}`],
   ];
@@ -189,7 +189,7 @@ export async function train() {
       err(res?.reason || '样本不足，暂不能训练');
       return;
     }
-    const acc = res.top1 === null || res.top1 === undefined ? '样本还不够算准确率' : `top1 ${pct(res.top1)} · top3 ${pct(res.top3)}`;
+    const acc = res.top1 === null || res.top1 === undefined ? '样本还不够算准确率' : `首选 ${pct(res.top1)} · 前三 ${pct(res.top3)}`;
     if (res.active === false || res.active === 0) err(res.note);
     else ok(`模型 v${res.version} 已上线：${res.sampleCount} 样本 · ${acc}`);
     if (Array.isArray(res.learned) && res.learned.length) ok(`顺带学到 ${res.learned.length} 个新特征词`);

@@ -4,6 +4,7 @@
 import { api } from '../api.js';
 import { confirmDialog, err, esc, icon, loading, modal, ok } from '../util.js';
 import { screenVisits } from '../util/visit.js';
+import { IS_DESKTOP } from '../util/desktopCopy.js';
 import { downloadLabel, errorLine, fmtSize, groupBanks, jobBar, jobCounter, jobFigures, jobTitle, stageLabel } from './cloud/rules.js';
 
 const POLL_MS = 900;
@@ -109,6 +110,11 @@ export default {
   async render(root) {
     const visit = screens.open();
     stopPoll();
+    // The web copy has no online-bank routes: it says so without asking for them.
+    if (!IS_DESKTOP) {
+      root.innerHTML = DESKTOP_ONLY;
+      return;
+    }
     root.innerHTML = page();
     const $ = (hook) => root.querySelector(`[${hook}]`);
     let status = null;

@@ -1,6 +1,6 @@
 // The compact automatic composition screen: counts, knowledge points, a difficulty list per
 // position, the server's pick and the hand-off to the arrange screen.
-import { esc, icon, renderMathTo } from '../util.js';
+import { esc, icon, renderMathTo, repaintKeepingFocus } from '../util.js';
 import { screenVisits } from '../util/visit.js';
 import {
   RULE_TYPES, curve, heldCount, initialCounts, matchTags, pickedCount, syncDifficulties, totalOf,
@@ -32,14 +32,14 @@ function layout() {
       <div class="rule-intro"><h1>自动组卷</h1><p class="muted">按题型数量、考点、逐题难度自动出卷；自动避开重题与相近题</p></div>
       <div class="rule-figs"><span class="auto-total" data-total></span></div>
     </header>
-    <section class="rule-sec"><div class="sec-head"><h3>① 题型数量</h3></div><div class="count-grid">${counts}</div></section>
+    <section class="rule-sec"><div class="sec-head"><h2>① 题型数量</h2></div><div class="count-grid">${counts}</div></section>
     <section class="rule-sec">
-      <div class="sec-head"><h3>② 知识点（不选 = 不限）</h3><span class="hint" data-tag-hint></span></div>
+      <div class="sec-head"><h2>② 知识点（不选 = 不限）</h2><span class="hint" data-tag-hint></span></div>
       <div class="tag-tools"><input class="input tag-filter" type="search" data-kw data-tag-filter placeholder="筛选考点…" aria-label="筛选考点" value="${esc(state.keyword)}"></div>
-      <div class="tag-list" data-tags></div>
+      <div class="tag-list" data-tags role="toolbar" aria-orientation="vertical" aria-label="考点"></div>
     </section>
     <section class="rule-sec">
-      <div class="sec-head"><h3>③ 逐题难度</h3><span class="hint">按题号设置；生成时优先精确匹配，没有就用邻近难度并提示</span></div>
+      <div class="sec-head"><h2>③ 逐题难度</h2><span class="hint">按题号设置；生成时优先精确匹配，没有就用邻近难度并提示</span></div>
       <div class="diff-grid auto-diffs" data-diffs></div>
       <div class="curve-btns">${CURVES.map(([k, label]) => `<button type="button" class="btn sm" data-curve="${k}">${label}</button>`).join('')}</div>
     </section>
@@ -64,7 +64,7 @@ function resultHTML(result) {
   const questions = Array.isArray(result.questions) ? result.questions : [];
   const picked = pickedCount(result);
   const rows = questions.map((q) => resultRowHTML(q, String(q.stem ?? ''), (want) => `（要${want}）`)).join('');
-  return `<div class="sec-head"><h3>④ 结果（${esc(result.total ?? picked)}/${esc(result.want ?? 0)} 题）</h3>
+  return `<div class="sec-head"><h2 tabindex="-1">④ 结果（${esc(result.total ?? picked)}/${esc(result.want ?? 0)} 题）</h2>
       <span class="sec-act"><button type="button" class="btn sm" data-again>换一批</button>
       <button type="button" class="btn sm primary" data-handoff${picked ? '' : ' disabled'}>去编排成卷</button></span></div>
     ${warningsHTML(result)}
@@ -95,8 +95,7 @@ export default {
       paintDiffs();
     };
     const paintTags = () => {
-      const list = tagListHTML(flat);
-      $('[data-tags]').innerHTML = list;
+      repaintKeepingFocus($('[data-tags]'), tagListHTML(flat));
       if (matchTags(flat, state.keyword).length) {
         $('[data-tag-hint]').textContent = state.tagIds.size ? `已选 ${state.tagIds.size} 个` : '不选就看全部';
       }
@@ -106,6 +105,7 @@ export default {
       section.hidden = false;
       section.innerHTML = resultHTML(state.result);
       renderMathTo(section);
+      section.querySelector('h2').focus();
     };
 
     const generate = ruleGenerator({

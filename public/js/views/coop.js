@@ -20,12 +20,12 @@ const INTRO = '加入后即可永久使用系统全部题库（组卷 / 学案 /
 function joinPanel(status) {
   const rules = status.rules;
   if (status.pending) {
-    return `<section class="card coop-card" data-join-panel data-pending><h3>加入申请已提交</h3>
+    return `<section class="card coop-card" data-join-panel data-pending><h2>加入申请已提交</h2>
     <p class="muted">管理员同意后即可使用全部题库；在此之前你只能看到自己的题和公开题。</p>
     <button type="button" class="btn" data-leave>撤回申请</button></section>`;
   }
   const declined = status.declined ? '<p class="muted" data-declined>上次的加入申请未获管理员同意，可以重新申请。</p>' : '';
-  return `<section class="card coop-card" data-join-panel><h3>加入共创计划，解锁全库题目</h3>${declined}
+  return `<section class="card coop-card" data-join-panel><h2>加入共创计划，解锁全库题目</h2>${declined}
     <ul class="coop-rules">
       <li>加入后<b>永久</b>享有系统全部题库（组卷 / 学案 / 试卷全功能）</li>
       <li>每日任务为<b>自愿贡献</b>：补 ${esc(rules?.dailyFill ?? 10)} 道「无解析」+ 审核 ${esc(rules?.dailyReview ?? 5)} 道「有解析」（初高中各一套）</li>
@@ -45,11 +45,11 @@ function memberView(s) {
   const reviews = (Number(by.junior?.review) || 0) + (Number(by.senior?.review) || 0);
   const tab = (key, label) => `<button type="button" role="tab" class="coop-tab" data-tab="${key}" aria-selected="${coopTab === key}">${esc(label)}</button>`;
   return `<div class="coop-grid">
-      <section class="card coop-card" data-today><h3>今日任务</h3>
+      <section class="card coop-card" data-today><h2>今日任务</h2>
         <div class="coop-big"><b>${done}</b> / ${total} 题</div>
         <div class="coop-bar"><i style="width:${pct}%"></i></div>
         <p class="muted">待处理（含累积）<b>${esc(t.pending ?? 0)}</b> 题</p></section>
-      <section class="card coop-card" data-by-stage><h3>分学段待办</h3>${stageRow('junior')}${stageRow('senior')}
+      <section class="card coop-card" data-by-stage><h2>分学段待办</h2>${stageRow('junior')}${stageRow('senior')}
         <p class="muted">本月已上传 ${esc(Number(s.uploads?.done) || 0)} 套试卷（自愿贡献）</p></section>
     </div>
     <div class="coop-tabs" role="tablist">${tab('fill', `补解析（${fills}）`)}${tab('review', `审核（${reviews}）`)}${tab('reviewed', '已审核题库')}</div>
@@ -80,7 +80,7 @@ function requestsCard(requests) {
     <td class="muted">${esc(String(r.requestedAt ?? '').slice(0, 16))}</td>
     <td><button type="button" class="btn sm primary" data-accept="${esc(r.teacherId)}">同意</button>
       <button type="button" class="btn sm" data-decline="${esc(r.teacherId)}">拒绝</button></td></tr>`).join('');
-  return `<section class="card coop-card" data-requests><h3>待审批的加入申请</h3>
+  return `<section class="card coop-card" data-requests><h2>待审批的加入申请</h2>
     <p class="muted">成员可以看到全部老师的私有题目，请确认后再同意。</p>
     <div class="set-table-wrap"><table class="set-table"><thead><tr><th>老师</th><th>申请时间</th><th>操作</th></tr></thead><tbody>${rows}</tbody></table></div></section>`;
 }
@@ -109,7 +109,7 @@ async function renderAdminOverview(root, visit) {
     <div class="coop-head"><h2>共创计划 · 成员进度</h2><p class="muted">管理员视图：这里是所有共创成员的任务完成情况，你自己不需要做共创任务。</p></div>
     ${requestsCard(requests)}
     <div class="coop-figures">${figure('成员', rows.length)}${figure('今日补解析', sum((r) => r.today?.fillDone))}${figure('今日审核', sum((r) => r.today?.reviewDone))}${figure('本月上传', `${sum((r) => r.monthUploads)} 套`)}</div>
-    <section class="card coop-card"><div class="set-table-wrap"><table class="set-table" data-overview><thead><tr><th>老师</th><th>今日补解析</th><th>今日审核</th><th>本月上传</th><th>累计审核通过</th></tr></thead><tbody>${body}</tbody></table></div>
+    <section class="card coop-card"><div class="set-table-wrap" tabindex="0" role="region" aria-label="成员进度表"><table class="set-table" data-overview><thead><tr><th>老师</th><th>今日补解析</th><th>今日审核</th><th>本月上传</th><th>累计审核通过</th></tr></thead><tbody>${body}</tbody></table></div>
     ${rows.length ? '' : '<p class="muted">还没有老师加入共创计划。</p>'}</section></div>`;
   root.querySelector('[data-requests]')?.addEventListener('click', async (event) => {
     const button = event.target instanceof Element ? event.target.closest('[data-accept], [data-decline]') : null;

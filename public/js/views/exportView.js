@@ -1,6 +1,6 @@
 // The composition entry screen: counts per type, knowledge points, a difficulty per position,
 // the server's pick and the hand-off of the picked questions to the arrange screen.
-import { esc, renderMathTo } from '../util.js';
+import { catchFocus, esc, renderMathTo, repaintKeepingFocus } from '../util.js';
 import { screenVisits } from '../util/visit.js';
 import {
   RULE_TYPES, curve, estimateScore, heldCount, initialCounts, matchTags, pickedCount,
@@ -47,25 +47,25 @@ function layout() {
       </div>
     </header>
     <section class="rule-sec">
-      <div class="sec-head"><span class="sec-no">01</span><h3>题型与数量</h3><span class="hint">点 +/− 调整；0 表示不出这类题</span></div>
+      <div class="sec-head"><span class="sec-no">01</span><h2>题型与数量</h2><span class="hint">点 +/− 调整；0 表示不出这类题</span></div>
       <div class="count-grid">${counts}</div>
     </section>
     <section class="rule-sec">
-      <div class="sec-head"><span class="sec-no">02</span><h3>知识点范围</h3><span class="hint">不选 = 全库范围</span></div>
+      <div class="sec-head"><span class="sec-no">02</span><h2>知识点范围</h2><span class="hint">不选 = 全库范围</span></div>
       <div class="tag-tools">
         <input class="input tag-filter" type="search" data-kw data-tag-filter placeholder="搜索知识点…" aria-label="搜索知识点" value="${esc(state.keyword)}">
         <button type="button" class="btn sm" data-clear-tags>清空</button>
       </div>
       <div class="tag-chosen" data-chosen></div>
-      <div class="tag-list" data-tags></div>
+      <div class="tag-list" data-tags role="toolbar" aria-orientation="vertical" aria-label="知识点"></div>
     </section>
     <section class="rule-sec">
-      <div class="sec-head"><span class="sec-no">03</span><h3>难度曲线</h3><span class="hint">按题号逐个点星；不匹配时结果里会黄标提示</span></div>
+      <div class="sec-head"><span class="sec-no">03</span><h2>难度曲线</h2><span class="hint">按题号逐个点星；不匹配时结果里会黄标提示</span></div>
       <div class="curve-btns">${CURVES.map(([k, label]) => `<button type="button" class="btn sm" data-curve="${k}">${label}</button>`).join('')}</div>
       <div class="diff-grid" data-diffs></div>
     </section>
     <section class="rule-sec" data-result-sec hidden>
-      <div class="sec-head"><span class="sec-no">04</span><h3>生成结果</h3><span class="hint" data-result-hint></span>
+      <div class="sec-head"><span class="sec-no">04</span><h2 tabindex="-1">生成结果</h2><span class="hint" data-result-hint></span>
         <button type="button" class="btn sm sec-act" data-again>换一批</button></div>
       <div data-result></div>
     </section>
@@ -90,7 +90,7 @@ function chosenHTML(flat) {
 
 function diffsHTML() {
   if (!state.difficulties.length) return '<p class="muted">先设置题型数量</p>';
-  return state.difficulties.map((d, i) => `<div class="diff-cell"><span class="diff-no">${i + 1}</span><span class="stars">${[1, 2, 3, 4, 5].map((s) => `<button type="button" class="star${s <= d ? ' on' : ''}" data-pos="${i}" data-star="${s}" aria-label="${s} 星">★</button>`).join('')}</span></div>`).join('');
+  return state.difficulties.map((d, i) => `<div class="diff-cell"><span class="diff-no">${i + 1}</span><span class="stars" role="toolbar" aria-label="第 ${i + 1} 题难度">${[1, 2, 3, 4, 5].map((s) => `<button type="button" class="star${s <= d ? ' on' : ''}" data-pos="${i}" data-star="${s}" aria-label="${s} 星" aria-pressed="${s === d}">★</button>`).join('')}</span></div>`).join('');
 }
 
 function resultHTML(result) {
@@ -116,10 +116,11 @@ export default {
     const flat = await loadRuleTags(state.tagIds);
     root.innerHTML = layout();
     const $ = (sel) => root.querySelector(sel);
+    const $$ = (sel) => [...root.querySelectorAll(sel)];
     const msg = $('[data-msg]');
     const genBtn = $('[data-generate]');
 
-    const paintDiffs = () => { $('[data-diffs]').innerHTML = diffsHTML(); };
+    const paintDiffs = () => { repaintKeepingFocus($('[data-diffs]'), diffsHTML()); };
     const syncCounts = () => {
       $('[data-total]').textContent = String(totalOf(state.counts));
       $('[data-score]').textContent = String(estimateScore(state.counts));
@@ -127,8 +128,8 @@ export default {
       paintDiffs();
     };
     const paintTags = () => {
-      $('[data-tags]').innerHTML = tagListHTML(flat);
-      $('[data-chosen]').innerHTML = chosenHTML(flat);
+      repaintKeepingFocus($('[data-tags]'), tagListHTML(flat));
+      repaintKeepingFocus($('[data-chosen]'), chosenHTML(flat));
     };
     const setCount = (key, value) => {
       state.counts[key] = heldCount(value);
@@ -143,6 +144,7 @@ export default {
       const box = $('[data-result]');
       box.innerHTML = resultHTML(result);
       renderMathTo(box);
+      section.querySelector('h2').focus({ preventScroll: true });
       section.scrollIntoView?.({ behavior: 'smooth', block: 'start' });
     };
 
@@ -166,9 +168,13 @@ export default {
       else if (d.tag || d.untag) {
         toggleTag(state.tagIds, Number(d.tag || d.untag));
         paintTags();
+        // A chip taken away hands the focus to its point in the list, else to the search.
+        catchFocus($(`[data-tags] [data-tag="${Number(d.untag)}"]`) ?? $('[data-tag-filter]'));
       } else if (t.matches('[data-tag-more]')) {
+        const shown = state.tagLimit;
         state.tagLimit += TAG_MORE;
         paintTags();
+        catchFocus($$('[data-tags] [data-tag]')[shown]);
       } else if (t.matches('[data-clear-tags]')) {
         state.tagIds.clear();
         paintTags();

@@ -1,6 +1,6 @@
 // The question library: filter panel, list with its head controls and the detail drawer.
 import { prefs, store } from '../store.js';
-import { debounce, err, esc, icon, listen, ok, onResize } from '../util.js';
+import { catchFocus, debounce, err, esc, icon, listen, ok, onResize } from '../util.js';
 import { onDocKey, newQuestion, onClick, onListKey, onPick, showPanel } from './library/actions.js';
 import { closeDetail, holdDrawerTab, openDetail } from './library/drawer.js';
 import {
@@ -10,7 +10,7 @@ import {
 import { drawBar, expandAll, positionBar } from './library/rows.js';
 import { load } from './library/load.js';
 import { screen, screens } from './library/screen.js';
-import { keepStagePaper, state } from './library/state.js';
+import { keepStagePaper, state, view } from './library/state.js';
 import { clearBookTarget, readBookTarget } from '../handoffs.js';
 
 const KEYWORD_MS = 320;
@@ -134,6 +134,9 @@ export default {
     refreshChips();
     loadPapers();
     await load();
+    const lectured = view.lectured;
+    view.lectured = null;
+    if (lectured && screen.root === root) catchFocus(root.querySelector(`[data-lecture="${lectured}"]`));
     if (state.detailId && screen.root === root) {
       const id = state.detailId;
       state.detailId = null;

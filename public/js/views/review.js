@@ -94,7 +94,7 @@ async function load() {
     // Rows the queue answers still lack an exam point, so they are not confirmed any more.
     for (const row of state.rows) state.done.delete(row.id);
     const kw = st.keywords || {};
-    const model = st.model ? `模型 v${st.model.version}（top1 ${st.model.top1 === null || st.model.top1 === undefined ? '—' : `${pct(st.model.top1)}%`}）` : '模型未建立';
+    const model = st.model ? `模型 v${st.model.version}（首选 ${st.model.top1 === null || st.model.top1 === undefined ? '—' : `${pct(st.model.top1)}%`}）` : '模型未建立';
     status.innerHTML = `待核对 <b data-rv-left></b> 题 · 词库 ${kw.total ?? 0} 词（覆盖 ${kw.covered ?? 0}/${kw.totalTags ?? 0} 个考点） · 样本 ${st.samples ?? 0} · ${esc(model)}`;
     paintLeft();
     draw();
@@ -246,7 +246,7 @@ async function recalibrateAll(button) {
 
 function trainedText(res) {
   if (!res || res.trained === false) return '，样本不足暂未重训';
-  return `，本地模型 v${res.version} 已重训${res.top1 !== null && res.top1 !== undefined ? `（top1 ${pct(res.top1)}%）` : ''}`;
+  return `，本地模型 v${res.version} 已重训${res.top1 !== null && res.top1 !== undefined ? `（首选 ${pct(res.top1)}%）` : ''}`;
 }
 
 async function adoptAllAi() {
@@ -318,7 +318,7 @@ export async function train() {
       err(res?.reason || '样本不足，暂不能训练');
       return;
     }
-    const acc = res.top1 === null || res.top1 === undefined ? '样本量还不够算准确率' : `top1 ${pct(res.top1)}% · top3 ${pct(res.top3)}%`;
+    const acc = res.top1 === null || res.top1 === undefined ? '样本量还不够算准确率' : `首选 ${pct(res.top1)}% · 前三 ${pct(res.top3)}%`;
     ok(`模型 v${res.version} 已重建：${res.sampleCount} 个样本 · ${acc}`);
     if (res.active === false || res.active === 0) err(res.note);
     if (state.shown) await load();

@@ -12,7 +12,7 @@ const meta = (name) => document.querySelector(`meta[name="${name}"]`)?.content |
 const soft = (promise) => promise.catch(() => null);
 
 function head(title, note = '') {
-  return `<div class="set-head"><h3>${esc(title)}</h3>${note ? `<span class="set-note">${note}</span>` : ''}</div>`;
+  return `<div class="set-head"><h2>${esc(title)}</h2>${note ? `<span class="set-note">${note}</span>` : ''}</div>`;
 }
 
 function accountCard(teacher, admin) {

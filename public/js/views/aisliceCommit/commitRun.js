@@ -8,6 +8,7 @@ import { store } from '../../store.js';
 import { catchFocus, err, ok } from '../../util.js';
 import { clearAisliceCommit, clearAisliceLayout, clearStudyTarget, readStudyTarget } from '../../handoffs.js';
 import * as cs from './state.js';
+import { showNewest } from '../library/state.js';
 
 /**
  * `$` finds in the screen; `state` the visit's record; `form` the source side; `persist` keeps
@@ -79,6 +80,9 @@ export function createCommitRun({ $, state, form, persist, paintList, navigate }
     ok(cs.committedMessage(isPaper, ids.length, paper?.title));
     clearAisliceCommit();
     clearAisliceLayout();
-    if (!(await toStudyDate(ids, ids.length))) navigate('library');
+    if (await toStudyDate(ids, ids.length)) return;
+    // An earlier search would hide what was just committed.
+    showNewest();
+    navigate('library');
   };
 }

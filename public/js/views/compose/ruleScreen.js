@@ -2,7 +2,7 @@
 // row, asking the server for a pick and handing the pick on to the arrange screen.
 import { api } from '../../api.js';
 import { store } from '../../store.js';
-import { err, esc, ok, rich } from '../../util.js';
+import { catchFocus, err, esc, ok, rich } from '../../util.js';
 import { writeCompose } from './handoff.js';
 import {
   autoRequest, flatTags, keepKnownTags, pickedCount, resultRecord, stars, totalOf, typeLabel,
@@ -72,6 +72,8 @@ export function ruleGenerator({ state, visit, button, msg, paint, emptyText }) {
     } finally {
       state.busy = false;
       button.disabled = false;
+      // Held while it ran, the button lost the focus; without a result to take it, it has it back.
+      catchFocus(button);
     }
   };
 }

@@ -105,6 +105,7 @@ export async function editCurrent() {
 }
 
 export function startLecture(id) {
+  view.lectured = Number(id);
   screen.navigate('study', { mode: 'lecture', id: Number(id) });
 }
 

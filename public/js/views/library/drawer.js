@@ -4,7 +4,7 @@ import { api } from '../../api.js';
 import { store } from '../../store.js';
 import { QTYPE, confirmDialog, err, esc, focusFirst, icon, imageAddressOk, loading, ok, optionHTML, renderMathTo, rich, skeletonList } from '../../util.js';
 import { knowledgeTags } from '../../components/card.js';
-import { tabStops } from '../../util/dom.js';
+import { tabStops, tabWithin } from '../../util/dom.js';
 import { focusFirstItem } from '../../util/widgetKeys.js';
 import { imageLinks, parseOptions } from '../../components/options.js';
 import { examOrgName, examScope, isMine, myId, pct, uploaderLabel } from './rowInfo.js';
@@ -198,12 +198,7 @@ export function closeDetail() {
 export function holdDrawerTab(event) {
   if (event.key !== 'Tab' || window.matchMedia(WIDE).matches) return;
   const box = drawer();
-  const stops = box ? tabStops(box) : [];
-  if (!stops.length) return;
-  const at = stops.indexOf(document.activeElement);
-  if (at >= 0 && (event.shiftKey ? at > 0 : at < stops.length - 1)) return;
-  event.preventDefault();
-  stops[event.shiftKey ? stops.length - 1 : 0].focus({ preventScroll: true });
+  if (box && tabStops(box).length) tabWithin(event, box);
 }
 
 export function step(delta) {

@@ -5,7 +5,7 @@ import { store } from '../../store.js';
 import { DIFF, QTYPE, esc, icon } from '../../util.js';
 import { load } from './load.js';
 import { $, $$, visit } from './screen.js';
-import { EXAM_TYPES, ORDERS, QUICK, SCOPES, examYearOptions, filterCount, quickLabel, stageGrades, state, termLabel, view } from './state.js';
+import { EXAM_TYPES, ORDERS, QUICK, SCOPES, clearFilters, examYearOptions, filterCount, quickLabel, stageGrades, state, termLabel, view } from './state.js';
 import { schoolYearLabel } from '../../util/examNames.js';
 
 /** The server's bound on a search keyword, and its message past it. */
@@ -321,11 +321,7 @@ export async function clearFilter(key) {
 }
 
 export function resetFilters() {
-  const f = store.filters;
-  Object.assign(f, { keyword: '', tagIds: [], sourceId: '', qType: '', difficulty: '' });
-  store.clearExamFilter();
-  view.quick = '';
-  view.paperId = null;
+  clearFilters();
   const kw = $('[data-kw]');
   if (kw) kw.value = '';
   const type = $('[data-qtype]');
@@ -338,7 +334,6 @@ export function resetFilters() {
   drawGroups();
   drawSources();
   drawPapers();
-  state.page = 1;
   return load();
 }
 

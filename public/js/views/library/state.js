@@ -7,7 +7,8 @@ import { schoolYearStart } from '../../util/schoolYear.js';
 export const PAGE_SIZE = 20;
 
 export const state = { page: 1, size: PAGE_SIZE, total: 0, rows: [], detailId: null, suggest: null, expanded: new Set() };
-export const view = { quick: '', expanded: new Set(), firstPaint: true, paperId: null, paperStage: null, papers: [], scope: 'mine' };
+// `lectured`: the question whose ▶ 开讲 left for the lecture; coming back, its button has the focus again.
+export const view = { quick: '', expanded: new Set(), firstPaint: true, paperId: null, paperStage: null, papers: [], scope: 'mine', lectured: null };
 
 /** The paper filter, chosen among the papers of one stage; `keepStagePaper` drops it in another. */
 export function choosePaper(id) {
@@ -79,6 +80,22 @@ export function queryParams() {
   if (exam.type) q.examType = exam.type;
   for (const key of Object.keys(q)) if (q[key] === '' || q[key] === null || q[key] === undefined) delete q[key];
   return q;
+}
+
+/** Takes every filter off (the search, points, source, type, difficulty, exam, quick view and paper). */
+export function clearFilters() {
+  Object.assign(store.filters, { keyword: '', tagIds: [], sourceId: '', qType: '', difficulty: '' });
+  store.clearExamFilter();
+  view.quick = '';
+  view.paperId = null;
+  state.page = 1;
+}
+
+/** The list after an import: no filter, the teacher's own questions, newest first, so what was just committed leads it. */
+export function showNewest() {
+  clearFilters();
+  Object.assign(store.filters, { coopOnly: false, reviewedOnly: false, order: 'newest' });
+  view.scope = 'mine';
 }
 
 /** How many filters are in force; scope, order and the two toggles do not count. */

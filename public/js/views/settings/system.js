@@ -6,11 +6,11 @@ import { engineLabel } from '../../util/statusLabels.js';
 import { confirmDialog, err, esc, icon, loading, ok } from '../../util.js';
 import { bookTypeLabel, percent } from './rules.js';
 
-const head = (title, note) => `<div class="set-head"><h3>${esc(title)}</h3><span class="set-note"${note ? '' : ' data-note'}>${note ?? ''}</span></div>`;
+const head = (title, note) => `<div class="set-head"><h2>${esc(title)}</h2><span class="set-note"${note ? '' : ' data-note'}>${note ?? ''}</span></div>`;
 
 export function engineCard(settings) {
   return `<section class="card set-card" data-engine>
-    <div class="set-head"><h3>Word 公式还原</h3><span class="set-note" data-engine-note></span></div>
+    <div class="set-head"><h2>Word 公式还原</h2><span class="set-note" data-engine-note></span></div>
     <p class="hint">试卷网站「原卷版」Word 里的公式多是 MathType 矢量图（WMF），浏览器无法显示。服务器装有公式转换程序时，导入会把它们按原尺寸转成清晰的图片（上方显示当前用的转换程序）；没有时这些公式显示为「[图片]」，其余功能照常。</p>
     <label class="field"><span>Python 路径（留空自动探测 PATH 上的 python / python3 / py）</span>
       <input type="text" name="pythonPath" value="${esc(settings['import.pythonPath'] ?? '')}" placeholder="例：C:\\Python313\\python.exe" spellcheck="false"></label>
@@ -24,7 +24,7 @@ export function tagStatsCard() {
 
 export function tagTreeCard() {
   return `<section class="card set-card" data-tag-tree>
-    <div class="set-head"><h3>考点树管理</h3>
+    <div class="set-head"><h2>考点树管理</h2>
       <span class="set-inline"><input type="text" name="tagName" placeholder="新考点名称">
         <select name="tagParent" aria-label="上级考点"></select>
         <button type="button" class="btn primary sm" data-tag-add>${icon('plus')}<span>新增</span></button></span></div>
@@ -53,7 +53,7 @@ function statsHtml(s) {
     <td${Number(t.precision) < 0.5 ? ' class="danger-text"' : ''}>${percent(t.precision)}</td></tr>`).join('');
   const pairs = (s.confusion ?? []).slice(0, 5).map((c) => `${esc(c.fromName)} → ${esc(c.toName)}（${esc(c.n)}）`).join(' · ');
   return `<p>整体：采纳 ${esc(s.accept)} · 修改 ${esc(s.edit)} · 清空 ${esc(s.reject)} · 准确率 ${percent(s.accuracy)}${engines}</p>
-    <div class="set-table-wrap"><table class="set-table"><thead><tr><th>系统预测的考点</th><th>次数</th><th>采纳</th><th>被改 / 清空</th><th>准确率</th></tr></thead><tbody>${rows}</tbody></table></div>
+    <div class="set-table-wrap" tabindex="0" role="region" aria-label="考点预测准确率"><table class="set-table"><thead><tr><th>系统预测的考点</th><th>次数</th><th>采纳</th><th>被改 / 清空</th><th>准确率</th></tr></thead><tbody>${rows}</tbody></table></div>
     ${pairs ? `<p class="muted">常被改：${pairs}</p>` : ''}`;
 }
 

@@ -19,7 +19,7 @@ export function currentModelCard(health) {
         <div><div>已接入<b>${esc(ai.model || ai.name)}</b>大模型</div><div class="muted">${esc(ai.name)}</div></div></div>`
     : `<div class="set-warnbox">${icon('warn')}<div><b>尚未接入识别模型</b><div>扫描件只能手动录入题干，AI 解题不可用。</div></div></div>`;
   return `<section class="card set-card" data-current-model>
-    <div class="set-head"><h3>扫描件文字识别</h3><span class="set-note">由管理员统一配置</span></div>
+    <div class="set-head"><h2>扫描件文字识别</h2><span class="set-note">由管理员统一配置</span></div>
     ${body}
     <p class="hint">切块识别题干、AI 解题、AI 判题型难度都走这个模型。</p>
     <p class="hint">本页只展示接入情况，不显示 API Key。</p>
@@ -43,7 +43,7 @@ export function providerWall(health, admin) {
     ? '都走 OpenAI 兼容接口，在上方「扫描件文字识别」里换服务商即可。'
     : '都走 OpenAI 兼容接口；要切换请让管理员在设置里改。本页不显示 API Key。';
   return `<section class="card set-card" data-provider-wall>
-    <div class="set-head"><h3>本站支持的大模型</h3><span class="set-note">品牌标识归各自厂商所有</span></div>
+    <div class="set-head"><h2>本站支持的大模型</h2><span class="set-note">品牌标识归各自厂商所有</span></div>
     <div class="set-providers">${cards}</div>
     <p class="hint">${hint}</p>
   </section>`;
@@ -51,7 +51,7 @@ export function providerWall(health, admin) {
 
 export function visionCard() {
   return `<section class="card set-card" data-vision>
-    <div class="set-head"><h3>扫描件文字识别</h3><span class="set-note" data-vnote></span></div>
+    <div class="set-head"><h2>扫描件文字识别</h2><span class="set-note" data-vnote></span></div>
     <p class="hint">扫描件没有文字层，是「自动判断考点」唯一的堵点。这里配一个视觉模型把切块读成文字（LaTeX 公式保留），再交给本地考点模型预测。Key 只存在本机数据库，接口只回掩码；不配置就整体关闭，其余功能不受影响。</p>
     <div data-vadvice></div>
     <div class="set-row">
@@ -95,7 +95,7 @@ function usageHtml(status) {
   const rows = recent.map((r) => `<tr><td>${esc(callTime(r.at))}</td><td>${esc(r.provider)}</td><td>${esc(r.model || '—')}</td>
     <td>${esc(r.images)}</td><td>${esc(r.total_tokens || 0)}</td><td>${esc(callSeconds(r.ms))}</td>
     <td>${r.ok ? '<span class="ok-text">成功</span>' : `<span class="danger-text">失败${r.error_code ? ` · ${esc(r.error_code)}` : ''}</span>`}</td></tr>`).join('');
-  return `${out}<div class="set-table-wrap"><table class="set-table"><thead><tr><th>时间</th><th>服务商</th><th>模型</th><th>张</th><th>token</th><th>耗时</th><th>结果</th></tr></thead><tbody>${rows}</tbody></table></div>`;
+  return `${out}<div class="set-table-wrap" tabindex="0" role="region" aria-label="调用记录"><table class="set-table"><thead><tr><th>时间</th><th>服务商</th><th>模型</th><th>张</th><th>token</th><th>耗时</th><th>结果</th></tr></thead><tbody>${rows}</tbody></table></div>`;
 }
 
 /** The check picture: two lines of text on white, as a PNG data URL. */

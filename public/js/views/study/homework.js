@@ -25,8 +25,8 @@ export function homeworkModal(state) {
         <label><input type="checkbox" name="cross"> 跨题型兜底</label>
         <label title="AI 在规则筛出的候选池里重排（需已配置识别模型）；失败自动回退规则"><input type="checkbox" name="ai"> AI 重排</label>
         <button type="button" class="btn sm primary" data-preview>试算预览</button></div>
-      <section data-plan-sec hidden><h4>推荐计划 <span class="hint">不想要的类似题取消勾选即可</span></h4><div class="hw-plan" data-plan-area></div></section>
-      <section><div class="row-btns"><h4>已生成的作业 <span class="hint" data-count></span></h4>
+      <section data-plan-sec hidden><h3 class="hw-title">推荐计划 <span class="hint">不想要的类似题取消勾选即可</span></h3><div class="hw-plan" data-plan-area></div></section>
+      <section><div class="row-btns"><h3 class="hw-title" tabindex="-1" data-made>已生成的作业 <span class="hint" data-count></span></h3>
         <button type="button" class="btn sm" data-zip hidden>整班导出 zip</button><button type="button" class="btn sm" data-merged hidden>合并打印版</button></div>
         <div class="hw-list" data-list>加载中…</div></section>`,
     footer: '<button type="button" class="btn" data-close>关闭</button><button type="button" class="btn primary" data-generate hidden>生成作业</button>',
@@ -98,6 +98,8 @@ export function homeworkModal(state) {
       const replaced = Number(reply.replaced) || 0;
       body.querySelector('[data-plan-area]').textContent = `已生成 ${reply.created} 份作业${replaced ? `（覆盖 ${replaced} 份旧的）` : ''}，下方列表可直接导出。`;
       await loadList();
+      // The button is gone: the focus goes to the list of what it made.
+      body.querySelector('[data-made]').focus();
       ok(`已生成 ${reply.created} 份课后作业`);
     });
   });

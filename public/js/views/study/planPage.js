@@ -63,5 +63,6 @@ export function exportPlanModal(state) {
       return true;
     },
   });
-  handle.bodyEl.querySelector('input')?.blur();
+  // The order chosen last time holds the focus, as Tab into the pair would give it.
+  handle.bodyEl.querySelector('[name=order]:checked')?.focus({ preventScroll: true });
 }
