@@ -40,7 +40,7 @@ function admitted(name: string): void {
 /** Hears an error of a thread or child: it never ends the server, and one its starter does not hear is logged. */
 function heard(name: string, emitter: Worker | ChildProcess): (err: Error) => void {
   return (err) => {
-    if (emitter.listenerCount('error') <= 1) console.error(`[threads] ${name} 出错：`, err.message);
+    if (emitter.listenerCount('error') <= 1) console.error(`[threads] ${name} 出错：${err.message || (err as { code?: string }).code || String(err)}`);
   };
 }
 
