@@ -36,6 +36,8 @@ const SEARCHES: Array<[name: string, query: Query]> = [
   ['largest point + 取值范围 + stage', { keyword: '取值范围', tagIds: 'largest', stage: 'senior' }],
   ['two points + 离心率为', { keyword: '离心率为', tagIds: 'two' }],
   ['root + 实数', { keyword: '实数', tagIds: 'root' }],
+  ['root alone', { tagIds: 'root' }],
+  ['root alone + stage', { tagIds: 'root', stage: 'senior' }],
   ['root + 取值范围 + stage', { keyword: '取值范围', tagIds: 'root', stage: 'senior' }],
   ['离心率 + difficulty 4', { keyword: '离心率', difficulty: 4 }],
   ['取值范围 + choice + difficulty 2', { keyword: '取值范围', qType: 'choice', difficulty: 2 }],
@@ -80,8 +82,8 @@ async function measure(): Promise<void> {
 
   /** The same search by a scan of every row: its total and the page's ids. */
   const scan = (query: Query, order: keyof typeof SCAN_ORDERS, offset: number) => {
-    const conds = [KEYWORD_FIELDS];
-    const params: unknown[] = Array(6).fill(`%${String(query.keyword).replace(/[\\%_]/g, (c) => `\\${c}`)}%`);
+    const conds = query.keyword === undefined ? [] : [KEYWORD_FIELDS];
+    const params: unknown[] = query.keyword === undefined ? [] : Array(6).fill(`%${String(query.keyword).replace(/[\\%_]/g, (c) => `\\${c}`)}%`);
     conds.push(query.status ? 'q.status = ?' : "q.status != 'archived'");
     if (query.status) params.push(query.status);
     for (const [key, column] of [['stage', 'stage'], ['teacherId', 'teacher_id'], ['qType', 'q_type'], ['difficulty', 'difficulty']]) {
@@ -118,7 +120,7 @@ async function measure(): Promise<void> {
     const writes: Record<(typeof WAYS)[number], (i: number) => void> = {
       unchanged: () => {},
       'after a write': (i) => run('UPDATE question SET difficulty = ? WHERE id = ?', [i % 2 ? difficulty : difficulty === 5 ? 4 : difficulty + 1, written]),
-      'after a text edit': (i) => run('UPDATE question SET answer = ? WHERE id = ?', [i % 2 ? answer : `${answer ?? ''}${query.keyword}`, written]),
+      'after a text edit': (i) => run('UPDATE question SET answer = ? WHERE id = ?', [i % 2 ? answer : `${answer ?? ''}${query.keyword ?? '改'}`, written]),
     };
     for (const order of ORDERS) {
       const { total } = questionRepo.list({ ...query, order, size: 1 });
