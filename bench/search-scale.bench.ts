@@ -5,7 +5,8 @@
 // ways: with nothing changed since it was last read, right after a write to one of its own
 // questions that changes no text (its difficulty), and right after a text edit of one (the
 // search's keyword put into its answer and taken out again), and set beside its target and
-// beside a scan of every row for the same total and page, which it must equal after the writes.
+// beside a scan of every row for the same total and page, which it must equal after the writes;
+// and right after a delete of one of its questions.
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,7 +21,7 @@ const PAGE = 20;
 /** The deepest page asked: the last one, or this far in where there are more. */
 const DEEP_MAX = 10_000;
 const ORDERS = ['newest', 'difficulty_asc', 'difficulty_desc'] as const;
-const WAYS = ['unchanged', 'after a write', 'after a text edit'] as const;
+const WAYS = ['unchanged', 'after a write', 'after a text edit', 'after a delete'] as const;
 /** With SEARCH_ONLY, only the searches whose names hold it. */
 const ONLY = process.env.SEARCH_ONLY ?? '';
 
@@ -47,6 +48,7 @@ const SEARCHES: Array<[name: string, query: Query]> = [
   ['common 实数 + stage', { keyword: '实数', stage: 'senior' }],
   ['rare 离心率为', { keyword: '离心率为' }],
   ['rare 二面角的余弦值 + stage', { keyword: '二面角的余弦值', stage: 'senior' }],
+  ['rare 二面角的余弦值 + type', { keyword: '二面角的余弦值', qType: 'solve' }],
 ];
 
 interface Figure { name: string; ways: Array<{ p50: number; p95: number }>; scanMs: number; total: number; same: boolean }
@@ -116,11 +118,15 @@ async function measure(): Promise<void> {
     const query: Query = { ...given, ...(given.tagIds ? { tagIds: named[given.tagIds] } : {}) };
     const written = ownQuestion(query);
     const { difficulty, answer } = get<{ difficulty: number; answer: string | null }>('SELECT difficulty, answer FROM question WHERE id = ?', [written])!;
-    // Each write is undone by the next, so the question ends each case as it began.
+    // The deletes take the search's own questions, the oldest first, then the bank's newest.
+    const victims = questionRepo.list({ ...query, order: 'oldest', size: 500 }).rows.map((r) => Number(r.id)).filter((id) => id !== written);
+    const victim = () => victims.shift() ?? get<{ id: number }>('SELECT MAX(id) AS id FROM question WHERE id != ?', [written])!.id;
+    // Each write is undone by the next, so the question ends each case as it began; a delete is not.
     const writes: Record<(typeof WAYS)[number], (i: number) => void> = {
       unchanged: () => {},
       'after a write': (i) => run('UPDATE question SET difficulty = ? WHERE id = ?', [i % 2 ? difficulty : difficulty === 5 ? 4 : difficulty + 1, written]),
       'after a text edit': (i) => run('UPDATE question SET answer = ? WHERE id = ?', [i % 2 ? answer : `${answer ?? ''}${query.keyword ?? '改'}`, written]),
+      'after a delete': () => run('DELETE FROM question WHERE id = ?', [victim()]),
     };
     for (const order of ORDERS) {
       const { total } = questionRepo.list({ ...query, order, size: 1 });
@@ -139,7 +145,7 @@ async function measure(): Promise<void> {
             found = { total: result.total, ids: result.rows.map((r) => Number(r.id)) };
           }
           // An odd number of writes leaves the question changed: put it back, and read the search as it then is.
-          if (RUNS % 2) {
+          if (RUNS % 2 && way !== 'after a delete') {
             writes[way](RUNS);
             const result = questionRepo.list({ ...query, order, size: PAGE, offset });
             found = { total: result.total, ids: result.rows.map((r) => Number(r.id)) };
