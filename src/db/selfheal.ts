@@ -439,9 +439,6 @@ export function lateIntegrityCheck(file: string = config.dbFile, busyTimeout = D
       fatal(message(err));
       return;
     }
-    // The check never holds the process open.
-    child.unref();
-    (child.stdout as Readable & { unref?: () => void }).unref?.();
     let out = '';
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (chunk: string) => (out += chunk));
@@ -485,7 +482,8 @@ export function quarantineDb(file: string = config.dbFile, log: LineSink = stdou
   return target;
 }
 
-export function dbDiag(): DbDiagnosis {
+/** The file's diagnosis; its full check runs in the check's own process, as at a start, so the request thread never waits on it. */
+export async function dbDiag(): Promise<DbDiagnosis> {
   const file = config.dbFile;
   const exists = existsSync(file);
   const diag: DbDiagnosis = {
@@ -499,7 +497,7 @@ export function dbDiag(): DbDiagnosis {
     log: [],
   };
   const db = getDb();
-  diag.integrity = integrityCheck(db);
+  diag.integrity = file === ':memory:' ? integrityCheck(db) : (await lateIntegrityCheck(file)).report;
   for (const table of DIAG_TABLES) {
     try {
       diag.tables[table] = Number((db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n);
