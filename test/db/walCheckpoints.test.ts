@@ -12,8 +12,8 @@ import { tempDir } from '../helpers/tempEnv.ts';
 
 const WAL = `${config.dbFile}-wal`;
 const walBytes = () => (existsSync(WAL) ? statSync(WAL).size : 0);
-/** A thousand pages, where the connection checkpoints, and as much again for the writes of one round. */
-const BOUND = 8 * 1024 * 1024;
+/** A thousand pages, where the connection checkpoints, with room for the writes while the thread copies (the WAL grew past 100 MB before). */
+const BOUND = 16 * 1024 * 1024;
 
 let server: TestServer;
 before(async () => {
