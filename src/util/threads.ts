@@ -16,8 +16,8 @@ interface Owned {
   kind: OwnedKind;
   /** Ends it and resolves once it is gone. */
   stop(): Promise<void>;
-  /** Ends it now, without waiting: the last step of an exiting process. */
-  killNow(): void;
+  /** A child process: killed at once when this process exits. */
+  child?: ChildProcess;
 }
 
 export interface ChildStart {
@@ -49,7 +49,7 @@ function kill(child: ChildProcess): void {
   const pid = child.pid;
   if (pid === undefined) return;
   if (WINDOWS && leaders.has(child)) {
-    // Not a child of the owner: the tree killer ends by itself.
+    // A tool of the kill itself, which ends on its own: not one of the server's children.
     spawn('taskkill', ['/pid', String(pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore' }).on('error', () => {});
     return;
   }
@@ -61,16 +61,14 @@ function kill(child: ChildProcess): void {
   }
 }
 
-const gone = (child: ChildProcess) => child.exitCode !== null || child.signalCode !== null;
-
 // While children run, an exit of this process, and a signal nothing else handles, take them along.
 const onSignal = new Map<NodeJS.Signals, () => void>();
 const killChildren = () => {
-  for (const entry of owned) if (entry.kind === 'process') entry.killNow();
+  for (const { child } of owned) if (child) kill(child);
 };
 
 function arm(): void {
-  if ([...owned].filter((entry) => entry.kind === 'process').length !== 1) return;
+  if ([...owned].filter((entry) => entry.child).length !== 1) return;
   process.on('exit', killChildren);
   for (const signal of SIGNALS) {
     if (process.listenerCount(signal) > 0) continue;
@@ -84,7 +82,7 @@ function arm(): void {
 }
 
 function disarm(): void {
-  if ([...owned].some((entry) => entry.kind === 'process')) return;
+  if ([...owned].some((entry) => entry.child)) return;
   process.off('exit', killChildren);
   for (const [signal, handler] of onSignal) process.off(signal, handler);
   onSignal.clear();
@@ -93,7 +91,6 @@ function disarm(): void {
 function ownChild(name: string, child: ChildProcess, tree: boolean): ChildProcess {
   if (tree) leaders.add(child);
   const ended = new Promise<void>((resolve) => {
-    if (child.pid === undefined && gone(child)) resolve();
     child.once(tree ? 'close' : 'exit', () => resolve());
     // A child that never started ends with its error, and no exit follows.
     child.once('error', () => {
@@ -103,9 +100,9 @@ function ownChild(name: string, child: ChildProcess, tree: boolean): ChildProces
   const entry: Owned = {
     name,
     kind: 'process',
-    killNow: () => kill(child),
+    child,
     stop: () => {
-      entry.killNow();
+      kill(child);
       return ended;
     },
   };
@@ -127,7 +124,6 @@ export const threads = {
     const entryOf: Owned = {
       name,
       kind: 'thread',
-      killNow: () => void worker.terminate(),
       stop: async () => {
         await worker.terminate();
       },
