@@ -6,7 +6,8 @@
 // questions that changes no text (its difficulty), and right after a text edit of one (the
 // search's keyword put into its answer and taken out again), and set beside its target and
 // beside a scan of every row for the same total and page, which it must equal after the writes;
-// and right after a delete of one of its questions.
+// and right after a delete of one of its questions. The first read of each search in each order,
+// with nothing of it kept yet, is timed once.
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -114,6 +115,7 @@ async function measure(): Promise<void> {
   };
 
   const figures: Figure[] = [];
+  const firsts: Array<{ name: string; ms: number }> = [];
   for (const [name, given] of SEARCHES.filter(([named]) => named.includes(ONLY))) {
     const query: Query = { ...given, ...(given.tagIds ? { tagIds: named[given.tagIds] } : {}) };
     const written = ownQuestion(query);
@@ -129,7 +131,10 @@ async function measure(): Promise<void> {
       'after a delete': () => run('DELETE FROM question WHERE id = ?', [victim()]),
     };
     for (const order of ORDERS) {
+      // The first read of a search in an order, before anything of it is kept there.
+      const firstStarted = performance.now();
       const { total } = questionRepo.list({ ...query, order, size: 1 });
+      firsts.push({ name: `${name}, ${order}`, ms: performance.now() - firstStarted });
       const deep = Math.min(Math.max(0, Math.floor((total - 1) / PAGE) * PAGE), DEEP_MAX);
       for (const [page, offset] of [['1', 0], ['2', PAGE], ['deep', deep]] as const) {
         let found = { total: 0, ids: [] as number[] };
@@ -166,7 +171,7 @@ async function measure(): Promise<void> {
       }
     }
   }
-  console.log(JSON.stringify({ tag, root: roots[0], figures }));
+  console.log(JSON.stringify({ tag, root: roots[0], figures, firsts }));
   process.exit(0);
 }
 
@@ -176,7 +181,7 @@ export default async function searchScaleBench(): Promise<void> {
   try {
     const file = join(dir, 'app.db');
     copyFileSync(await ensureBank(SIZE), file);
-    const { tag, root, figures } = await runSelf<{ tag: number; root: { id: number; n: number }; figures: Figure[] }>(
+    const { tag, root, figures, firsts } = await runSelf<{ tag: number; root: { id: number; n: number }; figures: Figure[]; firsts: Array<{ name: string; ms: number }> }>(
       import.meta.url, { [CHILD_FLAG]: '1', DB_FILE: file, UPLOAD_DIR: join(dir, 'uploads') }, 'search scale');
     console.log(`searches over ${SIZE} questions (ms, ${RUNS} runs each way; the median point is tag ${tag}, the root tag ${root.id} of ${root.n} questions;`);
     console.log(`  each way p50 / p95, target p95 < ${TARGET_MS} ms; the scan of every row beside it, and how many times the slowest p95 it takes)`);
@@ -193,6 +198,9 @@ export default async function searchScaleBench(): Promise<void> {
       console.log(`  ${way}: ${slow} of ${figures.length} at or over the target; p95 at most ${p95s.at(-1)!.toFixed(1)} ms`);
     }
     console.log(`  ${figures.filter((f) => !f.same).length} differ from the scan`);
+    const slowFirsts = firsts.filter((f) => f.ms >= TARGET_MS);
+    console.log(`  the first read of each search in each order: at most ${Math.max(...firsts.map((f) => f.ms)).toFixed(1)} ms; `
+      + `${slowFirsts.length} of ${firsts.length} at or over the target${slowFirsts.map((f) => `\n    ${f.name}: ${f.ms.toFixed(1)} ms`).join('')}`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
