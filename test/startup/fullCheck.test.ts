@@ -40,10 +40,14 @@ describe('while the full check runs', () => {
       method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ username: 'admin', password: PASSWORD }),
     });
     const { token } = ((await login.json()) as { data: { token: string } }).data;
-    const diagnosis = fetch(`${base}/api/admin/db-diag`, { headers: { 'X-Zeko-Token': token } }).catch(() => null);
+    let diagnosed = false;
+    const diagnosis = fetch(`${base}/api/admin/db-diag`, { headers: { 'X-Zeko-Token': token } }).then(() => {
+      diagnosed = true;
+    }, () => {});
     // Each check writes its process id to the mark.
     await until('the diagnosis\'s check to start', () => readFileSync(mark, 'utf8') !== String(checker));
     assert.equal((await fetch(`${base}/api/health`)).status, 200);
+    assert.equal(diagnosed, false, 'health answered while the diagnosis\'s check still ran');
     await child.stop();
     await diagnosis;
   });
