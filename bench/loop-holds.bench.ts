@@ -6,12 +6,17 @@
 // match and composition at their bounds, and six exports of slow figures by one teacher with
 // another teacher's quick figure beside them. Per route: its time, and the longest health wait
 // while it ran and after its answer until health is quick again: the longest the loop was held.
+// Then every GET route of the route table in turn, its parameters filled with rows of the bank
+// (a route whose row the bank lacks is asked with id 1 and answers 404). With LOOP_SIZE (a size:
+// 1000000) the bank is instead a copy of the scale benchmark's cached bank of that size, seen by
+// its admin, and only the GET routes are run.
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { endRun, quantile, runSelf, scratchServerEnv, startServer, upgradeEnded, whenChild, whenWarmedUp } from './lib.ts';
+import { ensureBank } from './scaleBank.ts';
 
 const CHILD_FLAG = 'PELLORIN_LOOP_BENCH';
 const HOMEWORK_BENCH = new URL('./homework.bench.ts', import.meta.url).href;
@@ -24,6 +29,20 @@ const BATCH = 2000;
 const MATCH_IDS = 500;
 const SLOW_EXPORTS = 6;
 const SLOW_FIGURES = 3;
+const SIZE = Number(process.env.LOOP_SIZE) || 0;
+/** Query strings of the list routes asked the way their screens ask them. */
+const QUERIES: Record<string, string> = {
+  '/api/ai/review-queue': '?size=20',
+  '/api/coop/reviewed': '?limit=40',
+  '/api/questions': '?page=1&size=20',
+};
+/** The table whose row fills a route's parameter, by the route's path up to the parameter. */
+const PARAM_TABLES: Array<[prefix: string, table: string]> = [
+  ['/api/questions/', 'question'], ['/api/papers/', 'paper'], ['/api/homeworks/', 'homework'], ['/api/study/homework/', 'homework'],
+  ['/api/students/', 'student'], ['/api/books/', 'book'], ['/api/study/days/', 'study_day'], ['/api/study/bundles/', 'study_bundle'],
+  ['/api/study/plans/', 'study_plan'], ['/api/study/docs/', 'study_doc'], ['/api/study/catalog/', 'public_catalog'],
+  ['/api/study/resource/catalog/', 'public_catalog'],
+];
 
 interface HomeworkSeed {
   token: string;
@@ -47,6 +66,24 @@ const slowSvg = (k: number) => '<svg xmlns="http://www.w3.org/2000/svg" width="2
   + Array.from({ length: 20 }, (_, i) => `<rect x="${(i * 79 + k) % 1600}" y="${(i * 37) % 700}" width="600" height="300" `
     + `fill="#${(i * 4999 + 0x123456).toString(16).slice(-6)}" filter="url(#b)"/>`).join('') + '</svg>';
 const QUICK_SVG = '<svg xmlns="http://www.w3.org/2000/svg" width="40" height="20"><rect width="40" height="20" fill="blue"/></svg>';
+
+/** In the child: every GET route's path, its parameters filled with the bank's rows, and the admin's token. */
+async function routePaths(): Promise<void> {
+  const { get } = await import('../src/db/index.ts');
+  const { teacherRepo } = await import('../src/repositories/index.ts');
+  const { loginPayload } = await import('../src/routes/identity.ts');
+  const { router } = await import('../src/routes/index.ts');
+  const idOf = (pattern: string, at: number): string => {
+    const head = pattern.slice(0, at);
+    const table = PARAM_TABLES.find(([prefix]) => head === prefix)?.[1];
+    if (!table) return '1';
+    return String(get<{ id: number | null }>(`SELECT MIN(id) AS id FROM ${table}`)?.id ?? 1);
+  };
+  const paths = router.routes().filter((r) => r.method === 'GET').map(({ pattern }) =>
+    pattern.replace(/:[A-Za-z]+/g, (_name, at: number) => idOf(pattern, at)) + (QUERIES[pattern] ?? ''));
+  const admin = get<{ id: number }>("SELECT id FROM teacher ORDER BY role = 'admin' DESC, id LIMIT 1")!.id;
+  process.stdout.write(`${JSON.stringify({ paths, token: loginPayload(teacherRepo.findById(admin)!).token })}\n`);
+}
 
 /** In the child: the second teacher, the id lists of teacher 1's own questions and the figure questions. */
 async function child(): Promise<void> {
@@ -124,26 +161,32 @@ function probeHealth(base: string) {
 
 const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
 
+/** Waits until the full check of the file at the start has ended, as the health answer says. */
+async function checkEnded(base: string): Promise<void> {
+  for (;;) {
+    const body = await (await fetch(`${base}/api/health`)).json() as { data: { dbCheck?: { done: boolean } } };
+    if (body.data.dbCheck?.done !== false) return;
+    await sleep(500);
+  }
+}
+
 export default async function bench(): Promise<void> {
   const { dir, env } = scratchServerEnv();
   let server: ChildProcess | null = null;
   try {
     const t0 = performance.now();
-    const seed = await runSelf<HomeworkSeed>(HOMEWORK_BENCH, { ...env, PELLORIN_HOMEWORK_BENCH: 'seed' }, 'seeding child');
-    const prep = await runSelf<Prepared>(import.meta.url, { ...env, [CHILD_FLAG]: 'prepare' }, 'preparing child');
-    console.log(`homework bench bank seeded and prepared in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+    // A copy, so that the routes never write to the cached bank.
+    if (SIZE) copyFileSync(await ensureBank(SIZE), env.DB_FILE!);
+    const seed = SIZE ? null : await runSelf<HomeworkSeed>(HOMEWORK_BENCH, { ...env, PELLORIN_HOMEWORK_BENCH: 'seed' }, 'seeding child');
+    const prep = SIZE ? null : await runSelf<Prepared>(import.meta.url, { ...env, [CHILD_FLAG]: 'prepare' }, 'preparing child');
+    const routes = await runSelf<{ paths: string[]; token: string }>(import.meta.url, { ...env, [CHILD_FLAG]: 'routes' }, 'routes child');
+    console.log(SIZE ? `a copy of the scale bank of ${SIZE} questions made in ${((performance.now() - t0) / 1000).toFixed(1)} s`
+      : `homework bench bank seeded and prepared in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
     const started = await startServer(env);
     server = started.child;
     await upgradeEnded(started.base);
+    await checkEnded(started.base);
     await whenWarmedUp(started);
-
-    const call = (token: string) => async (path: string, body: unknown) => {
-      const { status, bytes } = await send(started.base, 'POST', path, token, body);
-      if (status !== 200) throw new Error(`${path} answered ${status}: ${bytes.toString('utf8').slice(0, 200)}`);
-      return bytes;
-    };
-    const mine = call(seed.token);
-    const theirs = call(prep.otherToken);
 
     const probe = probeHealth(started.base);
     await sleep(500);
@@ -165,44 +208,56 @@ export default async function bench(): Promise<void> {
       rows.push({ route, ms: to - from, hold: probe.longestWithin(from, to), after: probe.longestWithin(to, quiet), note });
     };
 
-    await measure('POST /api/ai/train', async () => { await mine('/api/ai/train', {}); });
-    await measure('POST /api/ai/feedback ×5, one after another', async () => {
-      for (let i = 0; i < 5; i++) {
-        const f = prep.feedback[i % prep.feedback.length];
-        await mine('/api/ai/feedback', { ...f, action: 'edit', engine: 'hybrid' });
-      }
-    });
-    await measure('POST /api/study/homework ×10 at once', async () => {
-      await Promise.all(Array.from({ length: 10 }, () => mine('/api/study/homework', { dayId: seed.dayId })));
-    });
-    await measure('POST /api/study/review ×10 at once', async () => {
-      await Promise.all(Array.from({ length: 10 }, () => mine('/api/study/review', { bundleId: seed.bundleId, days: 30, limit: 50 })));
-    });
-    await measure(`POST /api/questions/batch-publish, ${BATCH} ids`, async () => {
-      const data = JSON.parse((await mine('/api/questions/batch-publish', { ids: prep.publishIds, on: true })).toString('utf8')).data;
-      return `${data.changed} changed`;
-    });
-    await measure(`POST /api/questions/batch-delete, ${BATCH} ids`, async () => {
-      const data = JSON.parse((await mine('/api/questions/batch-delete', { ids: prep.deleteIds })).toString('utf8')).data;
-      return `${data.removed} removed`;
-    });
-    await measure(`POST /api/ai/match-tags/batch, ${MATCH_IDS} ids`, async () => {
-      const data = JSON.parse((await mine('/api/ai/match-tags/batch', { ids: prep.publishIds.slice(0, MATCH_IDS), top: 3 })).toString('utf8')).data;
-      return `${data.items.length} matched`;
-    });
-    await measure(`POST /api/papers/compose, one section of ${BATCH} ids`, async () => {
-      const data = JSON.parse((await mine('/api/papers/compose', { title: '压力卷', sections: [{ name: '一、解答题', questionIds: prep.composeIds }] })).toString('utf8')).data;
-      return `${data.count} items`;
-    });
     let quick = { ms: 0, drawn: false };
-    await measure(`${SLOW_EXPORTS} exports of ${SLOW_FIGURES} slow figures by one teacher, one quick figure by another`, async () => {
-      const slow = Array.from({ length: SLOW_EXPORTS }, () => mine('/api/export/questions', { questionIds: prep.slowIds }));
-      await sleep(500);
-      const begun = performance.now();
-      const parts = (await import('fflate')).unzipSync(await theirs('/api/export/questions', { questionIds: [prep.quickId] }));
-      quick = { ms: performance.now() - begun, drawn: Object.keys(parts).some((n) => n.startsWith('word/media/')) };
-      await Promise.all(slow);
-    });
+    if (seed && prep) {
+      const call = (token: string) => async (path: string, body: unknown) => {
+        const { status, bytes } = await send(started.base, 'POST', path, token, body);
+        if (status !== 200) throw new Error(`${path} answered ${status}: ${bytes.toString('utf8').slice(0, 200)}`);
+        return bytes;
+      };
+      const mine = call(seed.token);
+      const theirs = call(prep.otherToken);
+      await measure('POST /api/ai/train', async () => { await mine('/api/ai/train', {}); });
+      await measure('POST /api/ai/feedback ×5, one after another', async () => {
+        for (let i = 0; i < 5; i++) {
+          const f = prep.feedback[i % prep.feedback.length];
+          await mine('/api/ai/feedback', { ...f, action: 'edit', engine: 'hybrid' });
+        }
+      });
+      await measure('POST /api/study/homework ×10 at once', async () => {
+        await Promise.all(Array.from({ length: 10 }, () => mine('/api/study/homework', { dayId: seed.dayId })));
+      });
+      await measure('POST /api/study/review ×10 at once', async () => {
+        await Promise.all(Array.from({ length: 10 }, () => mine('/api/study/review', { bundleId: seed.bundleId, days: 30, limit: 50 })));
+      });
+      await measure(`POST /api/questions/batch-publish, ${BATCH} ids`, async () => {
+        const data = JSON.parse((await mine('/api/questions/batch-publish', { ids: prep.publishIds, on: true })).toString('utf8')).data;
+        return `${data.changed} changed`;
+      });
+      await measure(`POST /api/questions/batch-delete, ${BATCH} ids`, async () => {
+        const data = JSON.parse((await mine('/api/questions/batch-delete', { ids: prep.deleteIds })).toString('utf8')).data;
+        return `${data.removed} removed`;
+      });
+      await measure(`POST /api/ai/match-tags/batch, ${MATCH_IDS} ids`, async () => {
+        const data = JSON.parse((await mine('/api/ai/match-tags/batch', { ids: prep.publishIds.slice(0, MATCH_IDS), top: 3 })).toString('utf8')).data;
+        return `${data.items.length} matched`;
+      });
+      await measure(`POST /api/papers/compose, one section of ${BATCH} ids`, async () => {
+        const data = JSON.parse((await mine('/api/papers/compose', { title: '压力卷', sections: [{ name: '一、解答题', questionIds: prep.composeIds }] })).toString('utf8')).data;
+        return `${data.count} items`;
+      });
+        await measure(`${SLOW_EXPORTS} exports of ${SLOW_FIGURES} slow figures by one teacher, one quick figure by another`, async () => {
+        const slow = Array.from({ length: SLOW_EXPORTS }, () => mine('/api/export/questions', { questionIds: prep.slowIds }));
+        await sleep(500);
+        const begun = performance.now();
+        const parts = (await import('fflate')).unzipSync(await theirs('/api/export/questions', { questionIds: [prep.quickId] }));
+        quick = { ms: performance.now() - begun, drawn: Object.keys(parts).some((n) => n.startsWith('word/media/')) };
+        await Promise.all(slow);
+      });
+    }
+    for (const path of routes.paths) {
+      await measure(`GET ${path}`, async () => `${(await send(started.base, 'GET', path, routes.token)).status}`);
+    }
     await probe.stop();
 
     const waits = probe.samples.map((s) => s.ms).sort((a, b) => a - b);
@@ -212,7 +267,9 @@ export default async function bench(): Promise<void> {
       console.log(`${r.route}: ${r.ms.toFixed(0)} ms${r.note ? ` (${r.note})` : ''}; longest loop hold ${r.hold.toFixed(0)} ms while it ran, `
         + `${r.after.toFixed(0)} ms after its answer; target under ${TARGETS.holdMs} ms: ${verdict(hold < TARGETS.holdMs)}`);
     }
-    console.log(`the other teacher's quick figure beside the slow exports: ${quick.ms.toFixed(0)} ms, ${quick.drawn ? 'drawn' : 'MARKED [图片]'}`);
+    if (!SIZE) console.log(`the other teacher's quick figure beside the slow exports: ${quick.ms.toFixed(0)} ms, ${quick.drawn ? 'drawn' : 'MARKED [图片]'}`);
+    const over = rows.filter((r) => Math.max(r.hold, r.after) >= TARGETS.holdMs);
+    console.log(`${over.length} of ${rows.length} routes held the loop ${TARGETS.holdMs} ms or more${over.length ? `: ${over.map((r) => r.route).join(', ')}` : ''}`);
     console.log(`/api/health through all routes: ${waits.length} requests, p95 ${p95.toFixed(1)} ms, longest ${waits[waits.length - 1].toFixed(0)} ms; `
       + `target p95 under ${TARGETS.healthP95Ms} ms: ${verdict(p95 < TARGETS.healthP95Ms)}`);
   } finally {
@@ -220,4 +277,4 @@ export default async function bench(): Promise<void> {
   }
 }
 
-whenChild(CHILD_FLAG, child);
+whenChild(CHILD_FLAG, (mode) => (mode === 'routes' ? routePaths() : child()));

@@ -5,7 +5,9 @@
 // ways: with nothing changed since it was last read, right after a write to one of its own
 // questions that changes no text (its difficulty), and right after a text edit of one (the
 // search's keyword put into its answer and taken out again), and set beside its target and
-// beside a scan of every row for the same total and page, which it must equal after the writes.
+// beside a scan of every row for the same total and page, which it must equal after the writes;
+// and right after a delete of one of its questions. The first read of each search in each order,
+// with nothing of it kept yet, is timed once.
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,7 +22,7 @@ const PAGE = 20;
 /** The deepest page asked: the last one, or this far in where there are more. */
 const DEEP_MAX = 10_000;
 const ORDERS = ['newest', 'difficulty_asc', 'difficulty_desc'] as const;
-const WAYS = ['unchanged', 'after a write', 'after a text edit'] as const;
+const WAYS = ['unchanged', 'after a write', 'after a text edit', 'after a delete'] as const;
 /** With SEARCH_ONLY, only the searches whose names hold it. */
 const ONLY = process.env.SEARCH_ONLY ?? '';
 
@@ -36,6 +38,8 @@ const SEARCHES: Array<[name: string, query: Query]> = [
   ['largest point + 取值范围 + stage', { keyword: '取值范围', tagIds: 'largest', stage: 'senior' }],
   ['two points + 离心率为', { keyword: '离心率为', tagIds: 'two' }],
   ['root + 实数', { keyword: '实数', tagIds: 'root' }],
+  ['root alone', { tagIds: 'root' }],
+  ['root alone + stage', { tagIds: 'root', stage: 'senior' }],
   ['root + 取值范围 + stage', { keyword: '取值范围', tagIds: 'root', stage: 'senior' }],
   ['离心率 + difficulty 4', { keyword: '离心率', difficulty: 4 }],
   ['取值范围 + choice + difficulty 2', { keyword: '取值范围', qType: 'choice', difficulty: 2 }],
@@ -45,6 +49,7 @@ const SEARCHES: Array<[name: string, query: Query]> = [
   ['common 实数 + stage', { keyword: '实数', stage: 'senior' }],
   ['rare 离心率为', { keyword: '离心率为' }],
   ['rare 二面角的余弦值 + stage', { keyword: '二面角的余弦值', stage: 'senior' }],
+  ['rare 二面角的余弦值 + type', { keyword: '二面角的余弦值', qType: 'solve' }],
 ];
 
 interface Figure { name: string; ways: Array<{ p50: number; p95: number }>; scanMs: number; total: number; same: boolean }
@@ -80,8 +85,8 @@ async function measure(): Promise<void> {
 
   /** The same search by a scan of every row: its total and the page's ids. */
   const scan = (query: Query, order: keyof typeof SCAN_ORDERS, offset: number) => {
-    const conds = [KEYWORD_FIELDS];
-    const params: unknown[] = Array(6).fill(`%${String(query.keyword).replace(/[\\%_]/g, (c) => `\\${c}`)}%`);
+    const conds = query.keyword === undefined ? [] : [KEYWORD_FIELDS];
+    const params: unknown[] = query.keyword === undefined ? [] : Array(6).fill(`%${String(query.keyword).replace(/[\\%_]/g, (c) => `\\${c}`)}%`);
     conds.push(query.status ? 'q.status = ?' : "q.status != 'archived'");
     if (query.status) params.push(query.status);
     for (const [key, column] of [['stage', 'stage'], ['teacherId', 'teacher_id'], ['qType', 'q_type'], ['difficulty', 'difficulty']]) {
@@ -110,18 +115,26 @@ async function measure(): Promise<void> {
   };
 
   const figures: Figure[] = [];
+  const firsts: Array<{ name: string; ms: number }> = [];
   for (const [name, given] of SEARCHES.filter(([named]) => named.includes(ONLY))) {
     const query: Query = { ...given, ...(given.tagIds ? { tagIds: named[given.tagIds] } : {}) };
     const written = ownQuestion(query);
     const { difficulty, answer } = get<{ difficulty: number; answer: string | null }>('SELECT difficulty, answer FROM question WHERE id = ?', [written])!;
-    // Each write is undone by the next, so the question ends each case as it began.
+    // The deletes take the search's own questions, the oldest first, then the bank's newest.
+    const victims = questionRepo.list({ ...query, order: 'oldest', size: 500 }).rows.map((r) => Number(r.id)).filter((id) => id !== written);
+    const victim = () => victims.shift() ?? get<{ id: number }>('SELECT MAX(id) AS id FROM question WHERE id != ?', [written])!.id;
+    // Each write is undone by the next, so the question ends each case as it began; a delete is not.
     const writes: Record<(typeof WAYS)[number], (i: number) => void> = {
       unchanged: () => {},
       'after a write': (i) => run('UPDATE question SET difficulty = ? WHERE id = ?', [i % 2 ? difficulty : difficulty === 5 ? 4 : difficulty + 1, written]),
-      'after a text edit': (i) => run('UPDATE question SET answer = ? WHERE id = ?', [i % 2 ? answer : `${answer ?? ''}${query.keyword}`, written]),
+      'after a text edit': (i) => run('UPDATE question SET answer = ? WHERE id = ?', [i % 2 ? answer : `${answer ?? ''}${query.keyword ?? '改'}`, written]),
+      'after a delete': () => run('DELETE FROM question WHERE id = ?', [victim()]),
     };
     for (const order of ORDERS) {
+      // The first read of a search in an order, before anything of it is kept there.
+      const firstStarted = performance.now();
       const { total } = questionRepo.list({ ...query, order, size: 1 });
+      firsts.push({ name: `${name}, ${order}`, ms: performance.now() - firstStarted });
       const deep = Math.min(Math.max(0, Math.floor((total - 1) / PAGE) * PAGE), DEEP_MAX);
       for (const [page, offset] of [['1', 0], ['2', PAGE], ['deep', deep]] as const) {
         let found = { total: 0, ids: [] as number[] };
@@ -137,7 +150,7 @@ async function measure(): Promise<void> {
             found = { total: result.total, ids: result.rows.map((r) => Number(r.id)) };
           }
           // An odd number of writes leaves the question changed: put it back, and read the search as it then is.
-          if (RUNS % 2) {
+          if (RUNS % 2 && way !== 'after a delete') {
             writes[way](RUNS);
             const result = questionRepo.list({ ...query, order, size: PAGE, offset });
             found = { total: result.total, ids: result.rows.map((r) => Number(r.id)) };
@@ -158,7 +171,7 @@ async function measure(): Promise<void> {
       }
     }
   }
-  console.log(JSON.stringify({ tag, root: roots[0], figures }));
+  console.log(JSON.stringify({ tag, root: roots[0], figures, firsts }));
   process.exit(0);
 }
 
@@ -168,7 +181,7 @@ export default async function searchScaleBench(): Promise<void> {
   try {
     const file = join(dir, 'app.db');
     copyFileSync(await ensureBank(SIZE), file);
-    const { tag, root, figures } = await runSelf<{ tag: number; root: { id: number; n: number }; figures: Figure[] }>(
+    const { tag, root, figures, firsts } = await runSelf<{ tag: number; root: { id: number; n: number }; figures: Figure[]; firsts: Array<{ name: string; ms: number }> }>(
       import.meta.url, { [CHILD_FLAG]: '1', DB_FILE: file, UPLOAD_DIR: join(dir, 'uploads') }, 'search scale');
     console.log(`searches over ${SIZE} questions (ms, ${RUNS} runs each way; the median point is tag ${tag}, the root tag ${root.id} of ${root.n} questions;`);
     console.log(`  each way p50 / p95, target p95 < ${TARGET_MS} ms; the scan of every row beside it, and how many times the slowest p95 it takes)`);
@@ -185,6 +198,9 @@ export default async function searchScaleBench(): Promise<void> {
       console.log(`  ${way}: ${slow} of ${figures.length} at or over the target; p95 at most ${p95s.at(-1)!.toFixed(1)} ms`);
     }
     console.log(`  ${figures.filter((f) => !f.same).length} differ from the scan`);
+    const slowFirsts = firsts.filter((f) => f.ms >= TARGET_MS);
+    console.log(`  the first read of each search in each order: at most ${Math.max(...firsts.map((f) => f.ms)).toFixed(1)} ms; `
+      + `${slowFirsts.length} of ${firsts.length} at or over the target${slowFirsts.map((f) => `\n    ${f.name}: ${f.ms.toFixed(1)} ms`).join('')}`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -14,13 +14,12 @@ import { questionRepo } from './repositories/questionRepo.ts';
 import { storageDriverProblem, uploadDirProblem } from './storage/index.ts';
 import { warmUpExport } from './services/papers/exportWarmUp.ts';
 import { closeDb } from './db/index.ts';
-import { rangeReaders } from './db/rangeReaders.ts';
-import { upgradePass } from './db/upgradePass.ts';
 import { walCheckpoints } from './db/walCheckpoints.ts';
 import { errors, HttpError } from './util/errors.ts';
 import { badPort, hostProblem, listenFailure } from './util/listenFailure.ts';
 import { environmentProblems } from './util/environmentCheck.ts';
 import { dbFileProblem } from './db/selfheal.ts';
+import { threads } from './util/threads.ts';
 
 export { bootstrap };
 
@@ -215,7 +214,7 @@ function stopCleanlyOnSignal(server: Server): void {
     stopping = true;
     server.close();
     server.closeAllConnections();
-    Promise.all([rangeReaders.close(), upgradePass.stop(), walCheckpoints.stop()])
+    threads.stopAll()
       .then(() => closeDb())
       .catch((err) => console.error('[server] 停止时关闭数据库失败：', (err as Error).message))
       .finally(() => process.exit(0));

@@ -13,6 +13,7 @@ export type Row = Record<string, any>;
 export interface WriteResult { changes: number; lastInsertRowid: number }
 
 const HERE = dirname(fileURLToPath(import.meta.url));
+const WAL_KEPT_BYTES = 16 * 1024 * 1024;
 let handle: Database.Database | null = null;
 let heldData = false;
 
@@ -31,6 +32,8 @@ export function getDb(): Database.Database {
     if (!heldData) db.pragma('auto_vacuum = INCREMENTAL');
     db.pragma('journal_mode = WAL');
     db.pragma('busy_timeout = 5000');
+    // A WAL that grew in a burst of writes is cut back to this size when it starts afresh.
+    db.pragma(`journal_size_limit = ${WAL_KEPT_BYTES}`);
   } catch (err) {
     db.close();
     throw err;

@@ -5,7 +5,8 @@
 // waits on a shared counter that the worker moves with each batch, and at most AHEAD batches
 // wait at any time. A pick keeps only the members the caller reads, so that those batches stay
 // small however large the elements are.
-import { MessageChannel, receiveMessageOnPort, Worker } from 'node:worker_threads';
+import { MessageChannel, receiveMessageOnPort } from 'node:worker_threads';
+import { threads } from '../util/threads.ts';
 
 const BATCH = 256;
 const AHEAD = 2;
@@ -73,7 +74,7 @@ export function readJsonArrayAhead(file: string, options: { member?: string; pic
   const state = new SharedArrayBuffer(8);
   const counters = new Int32Array(state);
   const { port1, port2 } = new MessageChannel();
-  const worker = new Worker(program(), {
+  const worker = threads.worker('json-reader', program(), {
     eval: true,
     workerData: { file, member: options.member, pick: options.pick ?? null, state, port: port2, batch: BATCH, ahead: AHEAD },
     transferList: [port2],

@@ -8,9 +8,10 @@
 import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from 'node:worker_threads';
+import { MessageChannel, type MessagePort, receiveMessageOnPort, type Worker } from 'node:worker_threads';
 import { config } from '../config.ts';
 import { listedIds } from '../repositories/idLists.ts';
+import { threads } from '../util/threads.ts';
 import { getDb, type SqlValue } from './index.ts';
 
 /** How many readers share a query: the cores beside the server's own thread, at most twelve. */
@@ -54,7 +55,7 @@ const BOOT = `require(${JSON.stringify(TSX)}).register(); require(${JSON.stringi
 
 function startReader(): Reader {
   const { port1, port2 } = new MessageChannel();
-  const worker = new Worker(BOOT, {
+  const worker = threads.worker('range-reader', BOOT, {
     eval: true,
     workerData: { file: config.dbFile, port: port2 } satisfies ReaderData,
     transferList: [port2],
@@ -62,7 +63,6 @@ function startReader(): Reader {
   });
   const reader: Reader = { worker, port: port1, owed: [], ended: null };
   // A reader that fails or ends is started afresh later; its slices meanwhile are the caller's.
-  worker.on('error', () => {});
   worker.on('exit', () => {
     reader.ended ??= Date.now();
   });

@@ -2,13 +2,15 @@
 // rebuild indexes → remove unrebuildable index entries → copy into a fresh file.
 // A file that still fails is moved aside so the server can start on an empty one.
 import Database from 'better-sqlite3';
+import type { ChildProcessByStdio } from 'node:child_process';
 import { accessSync, appendFileSync, closeSync, constants, copyFileSync, existsSync, openSync, readFileSync, readSync, renameSync, rmSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { Worker } from 'node:worker_threads';
+import type { Readable } from 'node:stream';
 import { config } from '../config.ts';
 import { isBusy } from '../util/errors.ts';
 import { folderProblem } from '../util/folderCheck.ts';
+import { threads } from '../util/threads.ts';
 import type { DanglingRows } from './danglingRows.ts';
 import { createPrivateFile, restrictDbFiles } from './fileMode.ts';
 import { getDb } from './index.ts';
@@ -433,23 +435,26 @@ export function startupDbCheck(log: LineSink = stdout, options: PreflightOptions
 
 const BINDING = createRequire(import.meta.url).resolve('better-sqlite3');
 
-// Runs in a worker thread on a read-only connection of its own, so the check reads a snapshot
-// of the file while the server's connection keeps serving requests. A sound file's rows are
-// then checked against their foreign keys: an edit with the keys off leaves rows dangling.
-const CHECK_WORKER = `
-const { parentPort, workerData } = require('node:worker_threads');
-const Database = require(workerData.binding);
+// Runs in a process of its own on a read-only connection, so the check reads a snapshot of the
+// file while the server's connection keeps serving requests, and a stop of the server ends it at
+// once (a thread inside SQLite's check could not end before the check does). A sound file's rows
+// are then checked against their foreign keys: an edit with the keys off leaves rows dangling.
+const CHECK_PROGRAM = `
+const [binding, file, busyTimeout] = process.argv.slice(1);
+const Database = require(binding);
 let db;
+let answer;
 try {
-  db = new Database(workerData.file, { readonly: true, timeout: workerData.busyTimeout });
+  db = new Database(file, { readonly: true, timeout: Number(busyTimeout) });
   const rows = db.pragma('integrity_check');
   const sound = rows.length === 1 && rows[0].integrity_check === 'ok';
-  parentPort.postMessage({ rows, dangling: sound ? db.pragma('foreign_key_check').length : 0 });
+  answer = { rows, dangling: sound ? db.pragma('foreign_key_check').length : 0 };
 } catch (err) {
-  parentPort.postMessage({ error: err && err.message ? err.message : String(err), code: err && err.code });
+  answer = { error: err && err.message ? err.message : String(err), code: err && err.code };
 } finally {
   try { if (db) db.close(); } catch {}
-}`;
+}
+process.stdout.write(JSON.stringify(answer));`;
 
 export interface LateCheck {
   report: IntegrityReport;
@@ -459,7 +464,9 @@ export interface LateCheck {
   busy: boolean;
 }
 
-/** The full integrity check of the file, off the main thread. Never rejects. */
+type CheckAnswer = { rows?: Record<string, unknown>[]; dangling?: number; error?: string; code?: string };
+
+/** The full integrity check of the file, off the main thread. Never rejects; a check cut short by the server's stop never settles. */
 export function lateIntegrityCheck(file: string = config.dbFile, busyTimeout = DEFAULT_BUSY_MS): Promise<LateCheck> {
   return new Promise((resolve) => {
     let settled = false;
@@ -468,20 +475,33 @@ export function lateIntegrityCheck(file: string = config.dbFile, busyTimeout = D
       settled = true;
       resolve(value);
     };
-    let worker: Worker;
+    const fatal = (detail: string) => settle({ report: { ok: false, detail, fatal: true }, dangling: 0, busy: false });
+    let child: ChildProcessByStdio<null, Readable, null>;
     try {
-      worker = new Worker(CHECK_WORKER, { eval: true, workerData: { file, binding: BINDING, busyTimeout } });
+      child = threads.spawn('integrity-check', process.execPath, ['-e', CHECK_PROGRAM, BINDING, file, String(busyTimeout)], {
+        stdio: ['ignore', 'pipe', 'ignore'],
+        windowsHide: true,
+      }) as ChildProcessByStdio<null, Readable, null>;
     } catch (err) {
-      settle({ report: { ok: false, detail: message(err), fatal: true }, dangling: 0, busy: false });
+      fatal(message(err));
       return;
     }
-    worker.unref();
-    worker.once('message', (msg: { rows?: Record<string, unknown>[]; dangling?: number; error?: string; code?: string }) => {
-      if (msg.rows) settle({ report: reportOf(msg.rows), dangling: msg.dangling ?? 0, busy: false });
-      else settle({ report: { ok: false, detail: msg.error ?? '', fatal: true }, dangling: 0, busy: isBusy({ code: msg.code }) });
+    let out = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => (out += chunk));
+    child.once('error', (err) => fatal(message(err)));
+    child.once('close', (_code, signal) => {
+      if (signal && threads.stopping()) return;
+      let answer: CheckAnswer;
+      try {
+        answer = JSON.parse(out) as CheckAnswer;
+      } catch {
+        fatal('检查进程意外退出');
+        return;
+      }
+      if (answer.rows) settle({ report: reportOf(answer.rows), dangling: answer.dangling ?? 0, busy: false });
+      else settle({ report: { ok: false, detail: answer.error ?? '', fatal: true }, dangling: 0, busy: isBusy({ code: answer.code }) });
     });
-    worker.once('error', (err) => settle({ report: { ok: false, detail: message(err), fatal: true }, dangling: 0, busy: false }));
-    worker.once('exit', () => settle({ report: { ok: false, detail: '检查线程意外退出', fatal: true }, dangling: 0, busy: false }));
   });
 }
 
@@ -509,7 +529,8 @@ export function quarantineDb(file: string = config.dbFile, log: LineSink = stdou
   return target;
 }
 
-export function dbDiag(): DbDiagnosis {
+/** The file's diagnosis; its full check runs in the check's own process, as at a start, so the request thread never waits on it. */
+export async function dbDiag(): Promise<DbDiagnosis> {
   const file = config.dbFile;
   const exists = existsSync(file);
   const diag: DbDiagnosis = {
@@ -523,7 +544,7 @@ export function dbDiag(): DbDiagnosis {
     log: [],
   };
   const db = getDb();
-  diag.integrity = integrityCheck(db);
+  diag.integrity = file === ':memory:' ? integrityCheck(db) : (await lateIntegrityCheck(file)).report;
   for (const table of DIAG_TABLES) {
     try {
       diag.tables[table] = Number((db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n);

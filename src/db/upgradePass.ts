@@ -1,7 +1,8 @@
 // The one-time rewrites over every question that a file of an older release needs, run after
 // listening in a thread of their own (upgradeWorker.ts), and how far they have come, for the
 // banner and the health answer.
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { threads } from '../util/threads.ts';
 import { getDb } from './index.ts';
 import { upgradeWorkLeft } from './migrate.ts';
 import { indexBuildPending } from './searchIndex.ts';
@@ -23,7 +24,7 @@ export const UPGRADE_HEAD = '  数据升级   : ';
 const PAUSE_MS = 20;
 const BUSY_RETRY_MS = 1000;
 
-const ENTRY = new URL('./upgradeWorker.ts', import.meta.url).href;
+const ENTRY = new URL('./upgradeWorker.ts', import.meta.url);
 
 const NOTHING: UpgradeState = { done: true, text: '无需升级', progress: { done: 0, total: 0 } };
 
@@ -45,14 +46,9 @@ const running = (done: number, total: number, passes: number, indexing: boolean)
 let current: UpgradeState = NOTHING;
 /** How many passes the plan found. */
 let passes = 0;
-/** The passes' thread while it runs. */
-let thread: Worker | null = null;
 
-/** The server runs its TypeScript through tsx; the thread registers it before loading its entry. */
 function startWorker(options: UpgradeOptions): Worker {
-  const tsx = import.meta.resolve('tsx/esm/api');
-  const boot = `import(${JSON.stringify(tsx)}).then((api) => { api.register(); return import(${JSON.stringify(ENTRY)}); })`;
-  return new Worker(boot, { eval: true, workerData: options });
+  return threads.tsWorker('upgrade', ENTRY, { workerData: options });
 }
 
 export const upgradePass = {
@@ -101,10 +97,6 @@ export const upgradePass = {
         return;
       }
       worker.unref();
-      thread = worker;
-      worker.once('exit', () => {
-        if (thread === worker) thread = null;
-      });
       worker.on('message', (message: FromUpgrade) => {
         if (message.type === 'line') log(message.line);
         else if (message.type === 'read') {
@@ -124,11 +116,6 @@ export const upgradePass = {
       worker.on('error', (err) => end(failed(err.message, read, total)));
       worker.on('exit', () => end(failed('升级线程意外退出', read, total)));
     });
-  },
-
-  /** Ends the passes' thread where it is (its open transaction rolls back; the next start goes on from there); resolves once it is gone. */
-  async stop(): Promise<void> {
-    await thread?.terminate();
   },
 };
 

@@ -1,35 +1,38 @@
-// Checkpoints of the WAL in a thread of their own (walCheckpointer.ts): SQLite's own run on the
-// connection that commits once the WAL passes a thousand pages, and on a large file copying them
-// back takes the request thread seconds. The server's connection then leaves them to the thread.
+// Checkpoints of the WAL, mostly in a thread of their own (walCheckpointer.ts): on a large file
+// copying the WAL's pages back takes seconds, which the request thread never spends. The
+// server's connection keeps SQLite's own passive checkpoint after a commit that leaves the WAL
+// past a thousand pages: it waits for no lock, finds the thread's copying done and copies only
+// the rest, so the WAL is wholly copied when the next write begins and that write starts it
+// afresh; under back-to-back writes nothing else would, and the WAL would grow without end.
+// The thread truncates the WAL once writes pause. A thread that fails takes no checkpoint along.
 import type { Worker } from 'node:worker_threads';
 import { config } from '../config.ts';
 import { startTsWorker } from '../util/tsWorker.ts';
-import { getDb } from './index.ts';
 
-const EVERY_MS = 1000;
+/** How often the thread copies what the WAL holds. */
+const EVERY_MS = 200;
+/** How long the WAL must stand still before the thread truncates it. */
+const PAUSE_MS = 1000;
+
 let thread: Worker | null = null;
 
 export const walCheckpoints = {
-  /** Starts the thread and turns the connection's own checkpoints off; a thread that fails gives them back. */
-  start(): void {
-    if (thread || config.dbFile === ':memory:') return;
-    const worker = startTsWorker(new URL('./walCheckpointer.ts', import.meta.url), { workerData: { file: config.dbFile, everyMs: EVERY_MS } });
+  /** Starts the thread; a thread that fails or ends is logged by the owner of threads, and the connection's own checkpoints go on. */
+  start(file: string = config.dbFile): void {
+    if (thread || file === ':memory:') return;
+    const worker = startTsWorker(new URL('./walCheckpointer.ts', import.meta.url), {
+      name: 'checkpoints',
+      workerData: { file, everyMs: EVERY_MS, pauseMs: PAUSE_MS },
+    });
     worker.unref();
     thread = worker;
-    getDb().pragma('wal_autocheckpoint = 0');
     worker.once('exit', () => {
-      if (thread !== worker) return;
-      thread = null;
-      getDb().pragma('wal_autocheckpoint = 1000');
+      if (thread === worker) thread = null;
     });
   },
 
-  /** Ends the thread, resolving once its connection is closed; the connection checkpoints on its own again. */
-  async stop(): Promise<void> {
-    const worker = thread;
-    thread = null;
-    if (!worker) return;
-    await worker.terminate();
-    getDb().pragma('wal_autocheckpoint = 1000');
+  /** The thread while it runs. */
+  thread(): Worker | null {
+    return thread;
   },
 };

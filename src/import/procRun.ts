@@ -2,7 +2,9 @@
 // collecting its output; settles once and never throws. The program runs in a
 // process group of its own, and the whole group is killed when the run ends,
 // so no helper it started (LibreOffice's soffice.bin, say) outlives the run.
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import type { ChildProcessWithoutNullStreams } from 'node:child_process';
+import { basename } from 'node:path';
+import { threads } from '../util/threads.ts';
 import { toolEnv } from '../util/toolEnv.ts';
 
 export interface RunOptions {
@@ -28,56 +30,6 @@ export interface RunResult {
 
 const WINDOWS = process.platform === 'win32';
 
-/** Kills the program and everything it started; a group already gone is no error. */
-function killTree(child: ChildProcessWithoutNullStreams): void {
-  const pid = child.pid;
-  if (pid === undefined) return;
-  if (WINDOWS) {
-    spawn('taskkill', ['/pid', String(pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore' }).on('error', () => {});
-    return;
-  }
-  try {
-    process.kill(-pid, 'SIGKILL');
-  } catch {
-    // the group has no member left
-  }
-}
-
-// Runs in a group of their own do not hear the terminal's Ctrl-C, so while any is live the
-// server ends them itself when it exits or is stopped by a signal nothing else handles. The
-// handlers go in before a program starts: a signal arriving as it starts still takes it along.
-const live = new Set<ChildProcessWithoutNullStreams>();
-const SIGNALS = ['SIGINT', 'SIGTERM'] as const;
-const onSignal = new Map<NodeJS.Signals, () => void>();
-let armed = false;
-
-function killLive(): void {
-  for (const child of live) killTree(child);
-}
-
-function arm(): void {
-  if (WINDOWS || armed) return;
-  armed = true;
-  process.on('exit', killLive);
-  for (const signal of SIGNALS) {
-    if (process.listenerCount(signal) > 0) continue;
-    const handler = () => {
-      killLive();
-      if (process.listenerCount(signal) === 0) process.kill(process.pid, signal);
-    };
-    onSignal.set(signal, handler);
-    process.once(signal, handler);
-  }
-}
-
-function disarm(): void {
-  if (!armed || live.size > 0) return;
-  armed = false;
-  process.off('exit', killLive);
-  for (const [signal, handler] of onSignal) process.off(signal, handler);
-  onSignal.clear();
-}
-
 export function runProgram(program: string, args: string[], opts: RunOptions): Promise<RunResult> {
   return new Promise((resolve) => {
     let settled = false;
@@ -96,11 +48,7 @@ export function runProgram(program: string, args: string[], opts: RunOptions): P
       clearTimeout(timer);
       clearTimeout(grace);
       opts.signal?.removeEventListener('abort', onAbort);
-      if (child) {
-        killTree(child);
-        live.delete(child);
-      }
-      disarm();
+      if (child) threads.kill(child);
       const stdout = Buffer.concat(out).toString('utf8');
       const stderr = Buffer.concat(err).toString('utf8');
       const error = failure ?? (code === 0 ? null : `exit code ${code}`);
@@ -121,21 +69,19 @@ export function runProgram(program: string, args: string[], opts: RunOptions): P
       return;
     }
     opts.signal?.addEventListener('abort', onAbort, { once: true });
-    arm();
     try {
-      child = spawn(program, args, {
+      child = threads.spawn(basename(program), program, args, {
         env: toolEnv(opts.env),
         cwd: opts.cwd,
         windowsHide: true,
         detached: !WINDOWS,
         stdio: ['pipe', 'pipe', 'pipe'],
-      });
+      }, { tree: true }) as ChildProcessWithoutNullStreams;
     } catch (e) {
       failure = (e as Error).message;
       finish(null);
       return;
     }
-    if (!WINDOWS) live.add(child);
     const limit = opts.maxBytes ?? Infinity;
     child.stdout.on('data', (chunk: Buffer) => {
       outBytes += chunk.length;

@@ -3,8 +3,9 @@
 // its process (resvg aborts on some inputs) never ends the server. Turns are shared fairly
 // between teachers, and a document's time bound counts its own teacher's drawings alone. A drawing that takes too long ends the process and gets no picture; so does
 // one whose process ends; a fresh process draws the next one.
-import { fork, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createSlots, type Owner } from '../util/fairSlots.ts';
+import { threads } from '../util/threads.ts';
 import type { FormulaPng } from './mathSvg.ts';
 
 /** Longest a fresh process may take to load the typesetter. */
@@ -27,7 +28,7 @@ let drawer: Drawer | null = null;
 let nextId = 0;
 
 function startDrawer(): Drawer {
-  const child = fork(ENTRY, [], {
+  const child = threads.fork('drawer', ENTRY, [], {
     execArgv: ['--import', import.meta.resolve('tsx'), `--max-old-space-size=${MEMORY_MB}`],
     serialization: 'advanced',
     stdio: ['ignore', 'ignore', 'ignore', 'ipc'],

@@ -1,15 +1,17 @@
 // PDF from text that mixes prose and TeX: formulas typeset into HTML with KaTeX,
 // the text laid out as an A4 page, and a headless Chromium printing it.
-import { spawn } from 'node:child_process';
+import type { ChildProcessByStdio } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import type { Readable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import katex from 'katex';
 import { ROOT, config } from '../config.ts';
 import { KATEX_LIMITS } from '../export/printPaper.ts';
 import { errors } from '../util/errors.ts';
 import { findChromium } from '../util/externalTools.ts';
+import { threads } from '../util/threads.ts';
 import { toolEnv } from '../util/toolEnv.ts';
 
 export const NO_CHROME_MESSAGE = '服务器缺少 Chromium，无法生成 PDF';
@@ -170,15 +172,6 @@ interface BrowserRun {
   stderr: string;
 }
 
-function killGroup(pid: number | undefined): void {
-  if (!pid) return;
-  try {
-    process.kill(-pid, 'SIGKILL');
-  } catch {
-    // The group is already gone.
-  }
-}
-
 // Runs the browser in a process group of its own, so that whatever it leaves
 // behind is killed with it when it ends or times out.
 function runBrowser(program: string, args: string[]): Promise<BrowserRun> {
@@ -188,12 +181,12 @@ function runBrowser(program: string, args: string[]): Promise<BrowserRun> {
     let exitCode: number | null = null;
     const err: Buffer[] = [];
     let bytes = 0;
-    const child = spawn(program, args, { detached: true, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'], env: toolEnv() });
+    const child = threads.spawn('chromium', program, args, { detached: true, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'], env: toolEnv() }) as ChildProcessByStdio<null, Readable, Readable>;
     const finish = () => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      killGroup(child.pid);
+      threads.kill(child);
       child.stdout?.destroy();
       child.stderr?.destroy();
       const error = failure ?? (exitCode === 0 ? null : `exit code ${exitCode}`);
@@ -201,13 +194,13 @@ function runBrowser(program: string, args: string[]): Promise<BrowserRun> {
     };
     const timer = setTimeout(() => {
       failure = `timed out after ${PRINT_TIMEOUT_MS} ms`;
-      killGroup(child.pid);
+      threads.kill(child);
     }, PRINT_TIMEOUT_MS);
     const count = (chunk: Buffer, keep: boolean) => {
       bytes += chunk.length;
       if (bytes > MAX_OUTPUT_BYTES) {
         failure ??= 'output limit exceeded';
-        killGroup(child.pid);
+        threads.kill(child);
         return;
       }
       if (keep) err.push(chunk);

@@ -128,11 +128,13 @@ function renewedGroups(found: Grouped, written: readonly number[], members: Read
 }
 
 /**
- * The questions of a knowledge-point search with a phrase by difficulty, in SQL's ascending
- * order of the difficulties, each ascending and each question once: from the links' copy of
- * the difficulty, which all links of a question hold alike, matched with the phrase's rows.
+ * The questions of a knowledge-point search by difficulty, in SQL's ascending order of the
+ * difficulties, each ascending and each question once: from the links' copy of the difficulty,
+ * which all links of a question hold alike, matched with the phrase's rows where there is one.
+ * Kept, and renewed for the questions a write touched, so that no write sends a broad point's
+ * page back to a sort of all its links.
  */
-function taggedByDifficulty(tagged: TaggedQuery & { phrase: string }): Ids[] {
+function taggedByDifficulty(tagged: TaggedQuery): Ids[] {
   const key = queryKey(`${tagged.conds.join(' AND ')}\0difficulty`, [jsonList(tagged.tagIds), ...tagged.params]);
   const renew = (query: TaggedQuery) => (found: Grouped, written: readonly number[]) => renewedGroups(found, written, taggedNow(query, written));
   const groups = () => searchCaches.pointGroups(key, () => {
@@ -142,8 +144,10 @@ function taggedByDifficulty(tagged: TaggedQuery & { phrase: string }): Ids[] {
     );
     return { levels: rows.map((row) => row.difficulty), groups: rows.map((row) => distinctIds(row.ids)) };
   }, tagged.scope, renew({ ...tagged, phrase: null }));
-  return searchCaches.pointGroups(`${key}\0${tagged.phrase}`, () => {
-    const [found, rows] = besidePhrase(tagged, groups);
+  const { phrase } = tagged;
+  if (phrase === null) return groups().groups;
+  return searchCaches.pointGroups(`${key}\0${phrase}`, () => {
+    const [found, rows] = besidePhrase({ ...tagged, phrase }, groups);
     return { levels: found.levels, groups: found.groups.map((ids) => bothOf(ids, rows)) };
   }, tagged.scope, renew(tagged)).groups;
 }
@@ -286,19 +290,19 @@ export interface PageSigns {
  * How a page's ids are read: `difficultyWalk`, a keyword's difficulty sort from the index;
  * `indexPage`, a keyword's page by id from the index alone, without a read of the rows it passes;
  * `indexSort`, a sort of the few rows the index finds for a keyword, each read by its id;
- * `pointIds`, the page's share of the knowledge points' questions already found; `pointLinks`,
- * a sort of the points' links, which hold the difficulty too; `pointGroups`, the page's share of
- * the points' questions holding a keyword, grouped by the links' difficulty; `sortIndex`, a walk down the
+ * `pointIds`, the page's share of the knowledge points' questions already found; `pointGroups`,
+ * the page's share of the points' questions (holding a keyword where there is one), grouped by
+ * the links' difficulty; `sortIndex`, a walk down the
  * difficulty sort's index that stops at the page; `filters`, the filters' own query.
  */
-export type PageRoad = 'difficultyWalk' | 'indexPage' | 'indexSort' | 'pointIds' | 'pointLinks' | 'pointGroups' | 'sortIndex' | 'filters';
+export type PageRoad = 'difficultyWalk' | 'indexPage' | 'indexSort' | 'pointIds' | 'pointGroups' | 'sortIndex' | 'filters';
 
 /**
  * The first road that the page may take. A keyword's page under filters that the index holds
  * is read from the index, by id or by a walk of the difficulties; when the index finds few
  * rows, a sort of those costs less than the walk's query for each difficulty. Knowledge points give the newest or oldest
- * first as the page's share of their questions already found, and a difficulty sort from their
- * links' copy: all of it alone, grouped by difficulty with a keyword. Under the kept-count filters alone a difficulty sort may walk its index and stop
+ * first as the page's share of their questions already found, and a difficulty sort as its share
+ * of their questions grouped by their links' copy of the difficulty. Under the kept-count filters alone a difficulty sort may walk its index and stop
  * at the page, where the planner would sort every row the filters keep. The difficulty walk
  * gives way to the road after it where the difficulties cannot be walked, the sort index's walk
  * to the filters where it does not pay.
@@ -308,8 +312,7 @@ export function pageRoad(signs: PageSigns, order: OrderName): PageRoad {
   if (signs.indexOnly && byDifficulty) return signs.few ? 'indexSort' : 'difficultyWalk';
   if (signs.points !== 'none' && !byDifficulty) return 'pointIds';
   if (signs.indexOnly && !byDifficulty) return 'indexPage';
-  if (signs.points === 'alone') return 'pointLinks';
-  if (signs.points === 'keyword') return 'pointGroups';
+  if (signs.points !== 'none') return 'pointGroups';
   if (signs.counted && byDifficulty) return 'sortIndex';
   return 'filters';
 }
@@ -317,15 +320,11 @@ export function pageRoad(signs: PageSigns, order: OrderName): PageRoad {
 /** What the knowledge points found: their questions, or a keyword's by difficulty, those grouped by difficulty. */
 type PointsFound = { ids: Ids; groups: null } | { ids: null; groups: Ids[] };
 
-/**
- * A page's road (see `PageRoad`) with what it reads: the index query, the points' questions
- * found, their groups, or their links' query.
- */
+/** A page's road (see `PageRoad`) with what it reads: the index query, the points' questions found, or their groups. */
 type Road =
   | { road: 'difficultyWalk' | 'indexPage' | 'indexSort'; index: IndexQuery }
   | { road: 'pointIds'; ids: Ids }
   | { road: 'pointGroups'; groups: Ids[] }
-  | { road: 'pointLinks'; tagged: TaggedQuery }
   | { road: 'sortIndex' | 'filters' };
 
 /**
@@ -347,7 +346,6 @@ function planRoad(way: TotalWay, found: PointsFound | null, order: OrderName, ro
     case 'difficultyWalk': case 'indexPage': case 'indexSort': return { road, index: index! };
     case 'pointIds': return { road, ids: found!.ids! };
     case 'pointGroups': return { road, groups: found!.groups! };
-    case 'pointLinks': return { road, tagged: tagged! };
     // A walk passes about all / total index entries for each row it keeps, so it is taken when
     // that costs less than the total's rows.
     case 'sortIndex': return { road: walkPays(get<{ n: number }>(ALL_COUNTED)!.n, rows.total, rows.reached) ? 'sortIndex' : 'filters' };
@@ -355,14 +353,11 @@ function planRoad(way: TotalWay, found: PointsFound | null, order: OrderName, ro
   }
 }
 
-/** The knowledge points' questions of a search counted from them: grouped by difficulty for a keyword's difficulty sort, else in one list. */
+/** The knowledge points' questions of a search counted from them: grouped by difficulty for a difficulty sort, else in one list. */
 function pointsFound(way: TotalWay, byDifficulty: boolean): PointsFound | null {
   if (way.by !== 'points') return null;
-  const { tagged } = way;
-  // A keyword's points by difficulty give their total too, without the questions in one list.
-  return tagged.phrase !== null && byDifficulty
-    ? { ids: null, groups: taggedByDifficulty({ ...tagged, phrase: tagged.phrase }) }
-    : { ids: taggedIds(tagged), groups: null };
+  // The points by difficulty give their total too, without the questions in one list.
+  return byDifficulty ? { ids: null, groups: taggedByDifficulty(way.tagged) } : { ids: taggedIds(way.tagged), groups: null };
 }
 
 /** The query of a page's ids (as `page_id`) and the order of its rows over `q.id`. */
@@ -397,11 +392,6 @@ export function searchPage(query: QuestionQuery): { total: number; page: PageQue
       ? { sql: `SELECT q.id AS page_id FROM (SELECT rowid AS id FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ?) f
           CROSS JOIN question q ON q.id = f.id ORDER BY ${order('q.id')} LIMIT ? OFFSET ?`,
         params: [filteredMatch(road.index.phrase, road.index.terms), size, offset] }
-    : road.road === 'pointLinks'
-      // Each question's links all hold its difficulty, so the pair is the question once.
-      ? { sql: `SELECT DISTINCT q.question_id AS page_id, q.difficulty FROM ${TAG_FILTER_TABLE} q
-          WHERE ${taggedWhere(road.tagged)} ORDER BY ${order('q.question_id')} LIMIT ? OFFSET ?`,
-        params: [jsonList(road.tagged.tagIds), ...road.tagged.params, size, offset] }
       : { sql: `SELECT q.id AS page_id FROM ${road.road === 'sortIndex' ? `question q INDEXED BY ${DIFFICULTY_INDEXES[name]}` : from} ${where}
           ORDER BY ${order(id)} LIMIT ? OFFSET ?`, params: [...params, size, offset] };
   return { total, page: { ...page, orderBy: order('q.id') } };

@@ -1,10 +1,8 @@
-// Worker threads running the server's TypeScript modules. The server runs through tsx, and the
-// parent's loader flags do not reach worker threads, so a worker registers tsx itself before
-// loading its entry.
-import { Worker, type WorkerOptions } from 'node:worker_threads';
+// Worker threads running the server's TypeScript modules, started through the one owner of
+// threads (threads.ts), which watches them and stops them with the server.
+import type { Worker, WorkerOptions } from 'node:worker_threads';
+import { entryName, threads } from './threads.ts';
 
-export function startTsWorker(entry: URL, options: WorkerOptions = {}): Worker {
-  const tsx = import.meta.resolve('tsx/esm/api');
-  const boot = `import(${JSON.stringify(tsx)}).then((api) => { api.register(); return import(${JSON.stringify(entry.href)}); })`;
-  return new Worker(boot, { ...options, eval: true });
+export function startTsWorker(entry: URL, { name, ...options }: WorkerOptions & { name?: string } = {}): Worker {
+  return threads.tsWorker(name ?? entryName(entry), entry, options);
 }

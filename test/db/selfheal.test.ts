@@ -270,8 +270,8 @@ describe('remembered repair', () => {
 });
 
 describe('diagnosis', () => {
-  test('fields in order, -1 for a count that fails, the tail of the repair log', () => {
-    const bare = dbDiag();
+  test('fields in order, -1 for a count that fails, the tail of the repair log', async () => {
+    const bare = await dbDiag();
     assert.deepEqual(Object.keys(bare), ['file', 'exists', 'size', 'walSize', 'integrity', 'tables', 'indexes', 'log']);
     assert.equal(bare.file, join(tempDir, 'app.db'));
     // Existence is read before the shared connection creates the file.
@@ -284,7 +284,7 @@ describe('diagnosis', () => {
     assert.deepEqual(bare.log, logLines.slice(-15));
 
     migrate();
-    const ready = dbDiag();
+    const ready = await dbDiag();
     assert.equal(ready.tables.question, 0);
     assert.ok(ready.indexes > 10);
     assert.equal(ready.exists, true);

@@ -16,7 +16,7 @@ test('the road of a page turns on what answers the filters and on the order', ()
     ['index alone, by difficulty', { ...none, indexOnly: true }, 'difficulty_desc', 'difficultyWalk'],
     ['index alone finding few, by difficulty', { ...none, indexOnly: true, few: true }, 'difficulty_asc', 'indexSort'],
     ['points alone, by id', { ...none, points: 'alone' }, 'oldest', 'pointIds'],
-    ['points alone, by difficulty', { ...none, points: 'alone' }, 'difficulty_asc', 'pointLinks'],
+    ['points alone, by difficulty', { ...none, points: 'alone' }, 'difficulty_asc', 'pointGroups'],
     ['points with a keyword, by id', { ...none, points: 'keyword' }, 'newest', 'pointIds'],
     ['points with a keyword, by difficulty', { ...none, points: 'keyword' }, 'difficulty_desc', 'pointGroups'],
     ['points with a keyword the index answers, by difficulty', { ...none, indexOnly: true, points: 'keyword' }, 'difficulty_asc', 'difficultyWalk'],

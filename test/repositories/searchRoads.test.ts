@@ -1,4 +1,4 @@
-// The planner's roads for a keyword with knowledge points or with filters, by id and in the
+// The planner's roads for knowledge points (with a keyword or alone) and for a keyword with filters, by id and in the
 // difficulty orders, against a brute-force scan of the same data: totals, and pages 1, 2 and deep.
 import '../helpers/tempEnv.ts';
 import { strict as assert } from 'node:assert';
@@ -68,9 +68,9 @@ function scanRows(): Row[] {
 const below = (id: number): number[] => [id, ...TAGS.filter(([, parent]) => parent === id).flatMap(([child]) => below(child))];
 
 /** What a scan of every row gives for a query: the ids in the query's order. */
-function scanned(rows: Row[], query: QuestionQuery & { keyword: string }): number[] {
+function scanned(rows: Row[], query: QuestionQuery & { keyword?: string }): number[] {
   const points = query.tagIds ? new Set(String(query.tagIds).split(',').flatMap((id) => below(Number(id)))) : null;
-  const kept = rows.filter((q) => q.text.toLowerCase().includes(query.keyword.toLowerCase())
+  const kept = rows.filter((q) => (query.keyword === undefined || q.text.toLowerCase().includes(query.keyword.toLowerCase()))
     && (query.status ? q.status === query.status : q.status !== 'archived')
     && (!query.stage || q.stage === query.stage)
     && (!query.teacherId || q.teacher === query.teacherId)
@@ -82,7 +82,7 @@ function scanned(rows: Row[], query: QuestionQuery & { keyword: string }): numbe
   return kept.sort((a, b) => sign * (a.difficulty - b.difficulty) || byId * (a.id - b.id)).map((q) => q.id);
 }
 
-type Case = [name: string, query: QuestionQuery & { keyword: string }];
+type Case = [name: string, query: QuestionQuery & { keyword?: string }];
 const CASES: Case[] = [
   ['a point with a keyword', { keyword: '函数', tagIds: '904' }],
   ['a subtree with a keyword', { keyword: '取值范围', tagIds: '901' }],
@@ -95,15 +95,17 @@ const CASES: Case[] = [
   ['a keyword, a stage and a teacher', { keyword: '直线', stage: 'junior', teacherId: 3 }],
   ['a keyword, a difficulty and a teacher', { keyword: '函数', difficulty: 5, teacherId: 2, stage: 'senior' }],
   ['a common keyword alone', { keyword: '函数' }],
+  ['a subtree alone', { tagIds: '901' }],
+  ['a point alone of a stage and a type', { tagIds: '902', stage: 'junior', qType: 'blank' }],
 ];
 
 describe('keyword roads in the difficulty orders', () => {
   seedBank();
   const rows = scanRows();
 
-  test('the planner takes the points grouped by difficulty for a keyword with points', () => {
+  test('the planner takes the points grouped by difficulty, with a keyword or alone', () => {
     for (const order of ['difficulty_asc', 'difficulty_desc'] as const) {
-      assert.equal(pageRoad({ indexOnly: false, points: 'keyword', counted: false, few: false }, order), 'pointGroups');
+      for (const points of ['keyword', 'alone'] as const) assert.equal(pageRoad({ indexOnly: false, points, counted: false, few: false }, order), 'pointGroups');
     }
   });
 

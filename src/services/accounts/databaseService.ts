@@ -4,9 +4,9 @@ import { dbDiag, integrityCheck, lastRepairInfo, rebuildIndexes } from '../../db
 import { assertAdmin } from './adminAccess.ts';
 import type { Actor } from '../questions/questionRules.ts';
 
-export function diagnosis(actor: Actor | null) {
+export async function diagnosis(actor: Actor | null) {
   assertAdmin(actor, 'view');
-  return { ...dbDiag(), lastRepair: lastRepairInfo() };
+  return { ...(await dbDiag()), lastRepair: lastRepairInfo() };
 }
 
 export function reindex(actor: Actor | null) {
