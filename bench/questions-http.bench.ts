@@ -61,7 +61,7 @@ async function seed(): Promise<void> {
   const { getDb, migrate } = await import('../src/db/index.ts');
   const { migrateV1 } = await import('../src/db/migrate.ts');
   const { toPlainText } = await import('../src/util/plainText.ts');
-  const { rebuildPlainStems } = await import('../src/db/migrate.ts');
+  const { rebuildPlainStems, reopenQuestionPasses } = await import('../src/db/migrate.ts');
   const { teacherRepo } = await import('../src/repositories/index.ts');
   const { loginPayload } = await import('../src/routes/identity.ts');
   const { searchAnswer } = await import('../src/services/questions/questionService.ts');
@@ -89,6 +89,8 @@ async function seed(): Promise<void> {
       );
     }
   })();
+  // Written past the app's writers: the plain-stem pass reads them, as a server's first start would.
+  reopenQuestionPasses(db);
   await rebuildPlainStems();
   db.exec('ANALYZE');
   const seedMs = Date.now() - started;

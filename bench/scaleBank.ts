@@ -79,7 +79,7 @@ async function build(file: string): Promise<void> {
   const { suspendInsertIndexing } = await import('../src/db/searchIndex.ts');
   const { toPlainText } = await import('../src/util/plainText.ts');
   const { fingerprintOf, normalizeOptions } = await import('../src/util/fingerprint.ts');
-  const { addSearchFilterTokens, rebuildPlainStems, runRowBackfills } = await import('../src/db/migrate.ts');
+  const { addSearchFilterTokens, rebuildPlainStems, reopenQuestionPasses, runRowBackfills } = await import('../src/db/migrate.ts');
   const size = Number(process.env.SCALE_SIZE);
   const older = process.env.SCALE_BANK_KIND === 'older';
   migrate();
@@ -131,6 +131,8 @@ async function build(file: string): Promise<void> {
       if (rand() < 0.7) link.run(id, pick(knowledge));
     }
     bulk.finish(ids);
+    // Written past the app's writers: the passes over questions are left to read every row.
+    reopenQuestionPasses(db);
   })();
   // The app's own one-time passes: on a settled bank they change nothing, record that they have
   // run and merge the keyword index, as a server that ran them leaves it. An older bank waits

@@ -4,6 +4,7 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type Database from 'better-sqlite3';
 import { config } from '../config.ts';
 import { toPlainText } from '../util/plainText.ts';
 import { extractOptionsFromStem, splitInlineOptions } from '../util/optionText.ts';
@@ -869,10 +870,42 @@ const ROW_BACKFILLS: ReadonlyArray<readonly [name: string, fill: (log: LineSink,
   ['backfillSplitOptions', backfillSplitOptions],
 ];
 
-/** The row back-fills whose record says they have read no question, while the table holds some. */
+/**
+ * The row back-fills that have read no question, while the table holds some: those without a
+ * record, and those whose record is at 0 on a file whose questions are not all this release's.
+ */
 function rowBackfillsUnread(): string[] {
   if (!tableExists('migration_run') || !get('SELECT 1 AS any FROM question LIMIT 1')) return [];
-  return ROW_BACKFILLS.map(([name]) => name).filter((name) => lastIdOf(name) === 0);
+  const current = hasRun(QUESTIONS_CURRENT);
+  const recorded = (name: string) => get('SELECT 1 AS x FROM migration_run WHERE name = ?', [name]) !== null;
+  return ROW_BACKFILLS.map(([name]) => name).filter((name) => lastIdOf(name) === 0 && !(current && recorded(name)));
+}
+
+/**
+ * Stands while every question of the file was written by this release's own writers, which
+ * write them in their upgraded form: set when the passes over questions find the table empty.
+ */
+const QUESTIONS_CURRENT = 'questions-current';
+
+/** The passes over questions meet an empty table: they are done, and the rows to come need none of them. */
+function recordQuestionPassesDone(): void {
+  if (get('SELECT 1 AS any FROM question LIMIT 1')) return;
+  tx(() => {
+    run('INSERT OR IGNORE INTO migration_run (name) VALUES (?)', [QUESTIONS_CURRENT]);
+    run('DELETE FROM migration_run WHERE name = ?', [PLAIN_STEM_PROGRESS]);
+    run('INSERT OR IGNORE INTO migration_run (name) VALUES (?)', [PLAIN_STEM_STEP]);
+  });
+}
+
+/**
+ * For whatever writes question rows past the app's own writers (a restore, a merge): the
+ * records of the passes over questions are cleared, in the writer's transaction when it has
+ * one, so the next start runs them over every row after listening.
+ */
+export function reopenQuestionPasses(db: Database.Database): void {
+  if (!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'migration_run'").get()) return;
+  const names = [QUESTIONS_CURRENT, PLAIN_STEM_STEP, PLAIN_STEM_PROGRESS, ...ROW_BACKFILLS.flatMap(([name]) => [name, afterListening(name)])];
+  db.prepare(`DELETE FROM migration_run WHERE name IN (${names.map(() => '?').join(', ')})`).run(...names);
 }
 
 
@@ -912,8 +945,8 @@ export async function runRowBackfills(log: LineSink = discard, pause: () => Prom
  * Once per database: every stored plain stem made again from its stem, and the fingerprint
  * with it, so keyword search and duplicate detection read old rows as they read new ones.
  * A batch re-indexes its changed rows in one pass, so a large bank is rewritten after
- * listening. An empty table is not marked, so rows restored into a fresh file are read at
- * the next start. Gives the number of rows changed.
+ * listening. An empty table needs none (the migration records it done then). Gives the
+ * number of rows changed.
  */
 export async function rebuildPlainStems(
   log: LineSink = discard, pause: () => Promise<void> = async () => {}, heard: ReadSink = () => {},
@@ -1036,6 +1069,7 @@ export function migrateV1(log: LineSink = printLine, options: MigrateOptions = {
   ensureTagLinkCounts();
   ensureQuestionTouches();
 
+  recordQuestionPassesDone();
   const deferred = options.deferRowBackfills ? new Set(rowBackfillsUnread()) : new Set<string>();
   for (const [name, fill] of ROW_BACKFILLS) if (!deferred.has(name)) sinceLastRun(name, (after) => fill(log, after));
   backfillPaperStage(log);

@@ -5,7 +5,8 @@ import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSyn
 import { basename, dirname, join, relative } from 'node:path';
 import { config } from '../config.ts';
 import { hashPassword } from '../util/auth.ts';
-import { all, get, run, type SqlValue } from './index.ts';
+import { all, get, getDb, run, type SqlValue } from './index.ts';
+import { reopenQuestionPasses } from './migrate.ts';
 import { streamJsonArray } from './jsonStream.ts';
 import { readJsonArrayAhead, type AheadReader, type MemberPick } from './jsonStreamAhead.ts';
 import { generatePassword, writePasswordFile } from './seed.ts';
@@ -328,6 +329,8 @@ function restoreRows(dir: string, log: LineSink, options: RestoreOptions, questi
     sourceIds.set(key, id);
     return id;
   };
+  // The snapshot's questions are as the instance it came from stored them.
+  reopenQuestionPasses(getDb());
   let written: number[] = [];
   const tell = () => {
     if (written.length > 0) options.questionsWritten?.add(written);

@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { optimizeDb } from '../db/index.ts';
+import { reopenQuestionPasses } from '../db/migrate.ts';
 import { itemSection } from '../db/reseed.ts';
 import { suspendInsertIndexing, type BulkIndexing } from '../db/searchIndex.ts';
 import { flag, isEntry, runCommand, textOption, type Io } from './lib/cli.ts';
@@ -175,14 +176,24 @@ class Merge {
     this.pending = 0;
   }
 
+  /** Whether the passes over questions have been reopened for the questions this run adds. */
+  private reopened = false;
+
   insert(table: Table, record: Json): number | null {
     const keys = Object.keys(record);
     if (!this.apply) return null;
-    return this.write(
+    const id = this.write(
       `INSERT INTO ${table} (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`,
       keys.map((k) => record[k] ?? null),
       table === 'question' ? Number(record.id) : null,
     );
+    // The snapshot's questions are as the online instance stored them: in the first one's
+    // transaction, the next start is told to run the passes over every question.
+    if (table === 'question' && !this.reopened) {
+      reopenQuestionPasses(this.db);
+      this.reopened = true;
+    }
+    return id;
   }
 
   add(table: Table, id: number): void {

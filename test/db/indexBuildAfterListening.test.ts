@@ -6,7 +6,7 @@ import '../helpers/tempEnv.ts';
 import { strict as assert } from 'node:assert';
 import { describe, test } from 'node:test';
 import { all, get, getDb, migrate, optimizeDb, run } from '../../src/db/index.ts';
-import { buildSearchIndex, migrateV1, PLAIN_STEM_STEP, upgradeWorkLeft } from '../../src/db/migrate.ts';
+import { buildSearchIndex, migrateV1, upgradeWorkLeft } from '../../src/db/migrate.ts';
 import {
   setAsideBuildStatistics, INDEX_BUILD_PENDING, INDEX_VERSION, indexBuildPending, planSearchIndex, rebuildSearchIndex, SEARCH_TABLE,
   searchIndexReady,
@@ -27,8 +27,6 @@ getDb().prepare(`WITH RECURSIVE k(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM k 
   INSERT INTO question (id, stem, stem_plain, q_type, stage, status, exam_school_id)
   SELECT n, '题' || n, CASE WHEN n % 50 = 0 THEN '椭圆的离心率' || n ELSE '已知函数' || n END, 'blank', 'senior', 'published',
     CASE WHEN n % 7 = 0 THEN 1 END FROM k`).run(COUNT);
-// The stems are of this release: the index's build is the one pass left.
-run('INSERT INTO migration_run (name) VALUES (?)', [PLAIN_STEM_STEP]);
 
 const KEYWORDS = ['椭圆', '离心率', '星海', '海实', '改写后', '换名中学', '函数1', '椭'];
 

@@ -5,7 +5,7 @@ import { tempDir } from '../helpers/tempEnv.ts';
 import { strict as assert } from 'node:assert';
 import { test } from 'node:test';
 import { closeDb, getDb, migrate, run } from '../../src/db/index.ts';
-import { migrateV1, PLAIN_STEM_STEP } from '../../src/db/migrate.ts';
+import { migrateV1 } from '../../src/db/migrate.ts';
 import { INDEX_BUILD_PENDING, INDEX_VERSION } from '../../src/db/searchIndex.ts';
 import type { UpgradeState } from '../../src/db/upgradePass.ts';
 import { initAll } from '../../src/db/seed.ts';
@@ -66,8 +66,6 @@ test('a start on an older keyword index listens first, builds it behind, and a s
   getDb().prepare(`WITH RECURSIVE k(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM k WHERE n < ?)
     INSERT INTO question (stem, stem_plain, q_type, stage, status, teacher_id) SELECT '题' || n,
       CASE WHEN n % 100 = 0 THEN '椭圆的离心率' || n ELSE '已知函数' || n || '，求值域' END, 'blank', 'senior', 'published', 1 FROM k`).run(COUNT);
-  // The rows are of this release: the index's build is the one pass left.
-  run('INSERT INTO migration_run (name) VALUES (?)', [PLAIN_STEM_STEP]);
   migrateV1(() => {}, { backup: false });
   // The answers through the index as it stands, before it is set older.
   const before: Page[] = KEYWORDS.map((keyword) => {
