@@ -83,9 +83,10 @@ describe('auto-composition', () => {
 
   it('keeps one of two stems equal after normalising, never picks a formula-only stem, nor an excluded id', () => {
     const t = freshTeacher();
-    addQuestion(t, { stem: '求 $x$ 的取值范围，使不等式成立' });
-    const newer = addQuestion(t, { stem: '求 $y^2$ 的取值范围；使不等式成立！' });
-    addQuestion(t, { stem: '$\\frac{1}{2}+\\frac{1}{3}=$ 多少' });
+    // rows without a plain stem: the rich stems are compared, formulas left out
+    addQuestion(t, { stem: '求 $x$ 的取值范围，使不等式成立', stem_plain: '' });
+    const newer = addQuestion(t, { stem: '求 $y^2$ 的取值范围；使不等式成立！', stem_plain: '' });
+    addQuestion(t, { stem: '$\\frac{1}{2}+\\frac{1}{3}=$ 多少', stem_plain: '' });
     const r = autoCompose({ teacherId: t, counts: { choice: 3 } });
     assert.deepEqual(r.questions.map((q) => q.id), [newer]);
     assert.equal(r.warnings.length, 2);
