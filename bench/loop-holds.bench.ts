@@ -9,7 +9,8 @@
 // Then every GET route of the route table in turn, its parameters filled with rows of the bank
 // (a route whose row the bank lacks is asked with id 1 and answers 404). With LOOP_SIZE (a size:
 // 1000000) the bank is instead a copy of the scale benchmark's cached bank of that size, seen by
-// its admin, and only the GET routes are run.
+// its admin, and only the GET routes are run. LOOP_ROUTES (paths without their query, comma
+// separated) keeps the GET routes to those.
 import type { ChildProcess } from 'node:child_process';
 import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
@@ -30,6 +31,7 @@ const MATCH_IDS = 500;
 const SLOW_EXPORTS = 6;
 const SLOW_FIGURES = 3;
 const SIZE = Number(process.env.LOOP_SIZE) || 0;
+const ONLY = (process.env.LOOP_ROUTES ?? '').split(',').map((p) => p.trim()).filter(Boolean);
 /** Query strings of the list routes asked the way their screens ask them. */
 const QUERIES: Record<string, string> = {
   '/api/ai/review-queue': '?size=20',
@@ -255,7 +257,7 @@ export default async function bench(): Promise<void> {
         await Promise.all(slow);
       });
     }
-    for (const path of routes.paths) {
+    for (const path of routes.paths.filter((p) => !ONLY.length || ONLY.includes(p.split('?')[0]))) {
       await measure(`GET ${path}`, async () => `${(await send(started.base, 'GET', path, routes.token)).status}`);
     }
     await probe.stop();

@@ -1,5 +1,6 @@
 // Teacher accounts and the contribution-points leaderboard.
 import { get, all, run, type Row, type WriteResult } from '../db/index.ts';
+import { COUNT_TABLE, questionCountsReady } from '../db/questionCounts.ts';
 import { clampInt } from './helpers.ts';
 import { NON_ASCII_NAME, usernameKey } from '../util/usernameKey.ts';
 
@@ -96,17 +97,22 @@ export const teacherRepo = {
     ) as TeacherSession | null;
   },
 
-  /** Leaderboard: active accounts by points, then public questions, then earliest id. */
+  /**
+   * Leaderboard: active accounts by points, then public questions, then earliest id. The public
+   * questions are summed from the kept counts, in one pass over them for every account.
+   */
   rank({ size = 10, excludeAdmin = true }: { size?: unknown; excludeAdmin?: boolean } = {}): Row[] {
     const limit = clampInt(Number(size) || 10, 10, 1, 100);
     const adminFilter = excludeAdmin ? " AND COALESCE(t.role, 'teacher') != 'admin'" : '';
+    const publicQuestions = questionCountsReady()
+      ? `(SELECT teacher_id, SUM(n) AS n FROM ${COUNT_TABLE} WHERE visibility = 'public' AND status != 'archived' GROUP BY teacher_id)`
+      : `(SELECT teacher_id, COUNT(*) AS n FROM question WHERE visibility = 'public' AND status != 'archived' GROUP BY teacher_id)`;
     return all(
       `SELECT t.id, t.name, t.school, t.region, COALESCE(t.points, 0) AS points,
-         (SELECT COUNT(*) FROM question q
-           WHERE q.teacher_id = t.id AND q.visibility = 'public' AND q.status != 'archived') AS public_questions,
+         IFNULL(pq.n, 0) AS public_questions,
          (SELECT COUNT(*) FROM paper p WHERE p.teacher_id = t.id AND p.visibility = 'public') AS public_papers,
          (SELECT COUNT(*) FROM study_plan sp WHERE sp.author_id = t.id AND sp.visibility = 'public') AS public_plans
-       FROM teacher t
+       FROM teacher t LEFT JOIN ${publicQuestions} pq ON pq.teacher_id = t.id
        WHERE ${ACTIVE}${adminFilter}
        ORDER BY points DESC, public_questions DESC, t.id ASC
        LIMIT ?`,

@@ -1,5 +1,6 @@
 // Question bank routes: search, origin groups, single and batch reads and writes.
 import { sendJsonBytes, type RequestContext, type Router } from '../http/kit.ts';
+import { bankReader } from '../services/questions/bankReader.ts';
 import { questionService } from '../services/questions/questionService.ts';
 import {
   readBatchPublish,
@@ -50,8 +51,8 @@ function bulk(ctx: RequestContext) {
 export function register(router: Router): void {
   router
     .get('/api/questions', list)
-    .get('/api/questions/sources', (ctx) => ({
-      groups: questionService.sourceGroups({ stage: stageOf(ctx), teacherId: ownerOf(ctx) }),
+    .get('/api/questions/sources', async (ctx) => ({
+      groups: await bankReader.read('sourceGroups', { stage: stageOf(ctx), teacherId: ownerOf(ctx) }),
     }))
     .post('/api/questions/source-ids', (ctx) => ({
       ids: questionService.sourceQuestionIds({ ...readSourceGroup(ctx.body), stage: stageOf(ctx), teacherId: ownerOf(ctx) }),

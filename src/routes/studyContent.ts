@@ -2,6 +2,7 @@
 import { sendBuffer, type RequestContext, type Router } from '../http/kit.ts';
 import { DOCX_MIME } from '../util/mime.ts';
 import type { ComposedDocx } from '../services/papers/exportService.ts';
+import { bankReader } from '../services/questions/bankReader.ts';
 import { resourceLibraryService as library } from '../services/study/resourceLibraryService.ts';
 import { studyExportService } from '../services/study/studyExportService.ts';
 import { studyService } from '../services/study/studyService.ts';
@@ -34,7 +35,7 @@ async function sendDocx(ctx: RequestContext, doc: Promise<ComposedDocx>): Promis
 export function register(router: Router): void {
   router
     .get('/api/study/catalog', (ctx) => studyService.catalogTree(stageOf(ctx) ?? 'senior'))
-    .get('/api/study/graph', (ctx) => studyService.knowledgeGraph(stageOf(ctx) ?? 'senior', ownerOf(ctx)))
+    .get('/api/study/graph', (ctx) => bankReader.read('knowledgeGraph', stageOf(ctx) ?? 'senior', ownerOf(ctx)))
     .get('/api/study/resource/catalog', (ctx) => library.catalogTree(authorOf(ctx), stageOf(ctx)))
     .post('/api/study/resource/plans', (ctx) => {
       const { name, catalogId } = named(ctx);
