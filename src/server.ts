@@ -272,7 +272,7 @@ async function start(): Promise<void> {
   });
   // The other threads load their code, and the renderer's probe runs in its own process, while
   // the export's first slow runs are made here: before listening no request waits behind them,
-  // and the first requests find every thread ready.
+  // and the first import finds its threads warm.
   startThreads();
   warmUpHealth().catch((err) => console.error('[server] 健康检查预热失败：', (err as Error).message));
   await Promise.all([poolWarm, warmUpExportAhead().catch((err) => console.error('[server] Word 导出预热失败：', (err as Error).message))]);
