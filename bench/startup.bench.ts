@@ -156,6 +156,7 @@ async function firstRequests(file: string, seeded: FirstSeeded, paper: Buffer, f
   try {
     copyFileSync(file, env.DB_FILE!);
     const headers = { 'X-Zeko-Token': seeded.token };
+    const started = performance.now();
     const server = await startServer(env);
     child = server.child;
     for (;;) {
@@ -163,6 +164,7 @@ async function firstRequests(file: string, seeded: FirstSeeded, paper: Buffer, f
       if (res?.status === 200) break;
       await new Promise((r) => setTimeout(r, 5));
     }
+    const healthMs = msSince(started);
     const importMs = async () => {
       const t0 = performance.now();
       const res = await fetch(`${server.base}/api/import/docx`, {
@@ -188,7 +190,7 @@ async function firstRequests(file: string, seeded: FirstSeeded, paper: Buffer, f
     await new Promise((r) => setTimeout(r, 5000));
     const laterImport = Math.min(await importMs(), await importMs(), await importMs());
     const laterExport = Math.min(await exportMs(), await exportMs(), await exportMs());
-    return { firstMs, otherMs, laterImport, laterExport };
+    return { firstMs, otherMs, laterImport, laterExport, healthMs };
   } finally {
     await endRun([child], dir);
   }
@@ -215,7 +217,7 @@ async function firstRequestsBench(): Promise<void> {
     const pandocExport = median(Array.from({ length: RUNS }, () => pandocMs(pandoc, ['-f', 'latex', '-t', 'docx', '-o', join(dir, 'out.docx'), join(dir, 'paper.tex')])));
     const imports: number[] = [];
     const exports: number[] = [];
-    const later: { laterImport: number; laterExport: number }[] = [];
+    const later: { laterImport: number; laterExport: number; healthMs: number }[] = [];
     for (let i = 0; i < RUNS; i++) {
       const a = await firstRequests(env.DB_FILE!, seeded, paper, 'import');
       const b = await firstRequests(env.DB_FILE!, seeded, paper, 'export');
@@ -227,6 +229,7 @@ async function firstRequestsBench(): Promise<void> {
     const laterImport = median(later.map((l) => l.laterImport));
     const laterExport = median(later.map((l) => l.laterExport));
     console.log(`bank of ${FIRST_SCALE} questions, a ${FIRST_QUESTIONS}-question paper (${(paper.length / 1024).toFixed(0)} KiB); pandoc -f docx ${pandocImport.toFixed(0)} ms, pandoc -t docx ${pandocExport.toFixed(0)} ms`);
+    console.log(`start to the first health answer: ${runs(later.map((l) => l.healthMs))} ms`);
     console.log(`first import at the first health answer: ${runs(imports)} ms, ${(pandocImport / Math.max(...imports)).toFixed(2)}–${(pandocImport / Math.min(...imports)).toFixed(2)}× pandoc (target ≥ 5×); later ${laterImport.toFixed(0)} ms`);
     console.log(`first export at the first health answer: ${runs(exports)} ms, ${(pandocExport / Math.max(...exports)).toFixed(2)}–${(pandocExport / Math.min(...exports)).toFixed(2)}× pandoc (target ≥ 2×); later ${laterExport.toFixed(0)} ms`);
   } finally {

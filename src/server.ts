@@ -5,14 +5,14 @@ import { config, envSwitch } from './config.ts';
 import { INTERNAL_ERROR, readBody, requestSignal, sendError, sendJson, sendJsonText, serveStatic, setCors, type RequestContext, type RouteHandler } from './http/kit.ts';
 import { baseHeaders, crossOriginAllowed, NOSNIFF_PAIRS, pageHeaders } from './http/securityHeaders.ts';
 import { authGuard, router } from './routes/index.ts';
-import { answerHealth, HEALTH_PATH } from './routes/health.ts';
+import { answerHealth, HEALTH_PATH, warmUpHealth } from './routes/health.ts';
 import { afterListening, bootstrap, printBanner, retryPendingSteps } from './startup.ts';
 import { warmUpPool } from './import/docxPool.ts';
 import { readModelInThread } from './services/ai/examPointTagger.ts';
 import { startUploadSweeps, SYSTEM_CLOCK } from './services/import/uploadSweep.ts';
 import { questionRepo } from './repositories/questionRepo.ts';
 import { storageDriverProblem, uploadDirProblem } from './storage/index.ts';
-import { warmUpExport } from './services/papers/exportWarmUp.ts';
+import { warmUpExport, warmUpExportAhead } from './services/papers/exportWarmUp.ts';
 import { closeDb } from './db/index.ts';
 import { walCheckpoints } from './db/walCheckpoints.ts';
 import { errors, HttpError } from './util/errors.ts';
@@ -239,6 +239,21 @@ async function startProblems(): Promise<string[]> {
   return lines.filter((line): line is string => Boolean(line));
 }
 
+/** The threads that serve requests besides the Word import's: the tagger's model, the WAL's checkpoints, the search readers. */
+function startThreads(): void {
+  readModelInThread().catch((err) => console.error('[server] 考点模型读取失败：', (err as Error).message));
+  try {
+    walCheckpoints.start();
+  } catch (err) {
+    console.error('[server] 日志检查点线程启动失败：', (err as Error).message);
+  }
+  try {
+    questionRepo.startReaders();
+  } catch (err) {
+    console.error('[server] 关键词检索线程启动失败：', (err as Error).message);
+  }
+}
+
 async function start(): Promise<void> {
   const problems = await startProblems();
   if (problems.length) {
@@ -246,7 +261,7 @@ async function start(): Promise<void> {
     process.exit(1);
   }
   // the import threads load their code while the start-up steps run, so the first import finds them ready
-  warmUpPool().catch((err) => console.error('[server] Word 导入预热失败：', (err as Error).message));
+  const poolWarm = warmUpPool().catch((err) => console.error('[server] Word 导入预热失败：', (err as Error).message));
   const result = await bootstrap();
   const server = createServer();
   stopCleanlyOnSignal(server);
@@ -254,6 +269,12 @@ async function start(): Promise<void> {
     console.error(`[server] ${listenFailure(err, 'PORT', config.port)}`);
     process.exit(1);
   });
+  // The other threads load their code, and the renderer's probe runs in its own process, while
+  // the export's first slow runs are made here: before listening no request waits behind them,
+  // and the first import finds its threads warm.
+  startThreads();
+  warmUpHealth().catch((err) => console.error('[server] 健康检查预热失败：', (err as Error).message));
+  await Promise.all([poolWarm, warmUpExportAhead().catch((err) => console.error('[server] Word 导出预热失败：', (err as Error).message))]);
   server.listen(config.port, config.host, () => {
     try {
       printBanner(result, server.address());
@@ -263,18 +284,7 @@ async function start(): Promise<void> {
     retryPendingSteps(result);
     afterListening(result).catch((err) => console.error('[server] 启动后步骤失败：', (err as Error).message));
     warmUpExport().catch((err) => console.error('[server] Word 导出预热失败：', (err as Error).message));
-    readModelInThread().catch((err) => console.error('[server] 考点模型读取失败：', (err as Error).message));
     startUploadSweeps(SYSTEM_CLOCK);
-    try {
-      walCheckpoints.start();
-    } catch (err) {
-      console.error('[server] 日志检查点线程启动失败：', (err as Error).message);
-    }
-    try {
-      questionRepo.startReaders();
-    } catch (err) {
-      console.error('[server] 关键词检索线程启动失败：', (err as Error).message);
-    }
   });
 }
 

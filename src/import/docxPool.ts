@@ -144,29 +144,44 @@ export async function cutInWorker(text: string, cut: CutOptions, owner: Owner): 
 const WARM_UP_ROUNDS = 4;
 const WARM_UP_QUESTIONS = 30;
 
-/** A small Word paper of choice questions with equations and an answer list, as the warm-up's package. */
+/**
+ * A small Word paper as writers of Word files make them: styled paragraphs, choice questions
+ * with equations in their stems and options, an answer list, and the package's parts around them.
+ */
 function warmUpPackage(): Uint8Array {
-  const t = (text: string) => `<w:r><w:t xml:space="preserve">${text}</w:t></w:r>`;
+  const t = (text: string) => `<w:r><w:rPr><w:rFonts w:hint="eastAsia"/></w:rPr><w:t xml:space="preserve">${text}</w:t></w:r>`;
   const r = (text: string) => `<m:r><m:t>${text}</m:t></m:r>`;
-  const math = (inner: string) => `<m:oMath>${inner}</m:oMath>`;
-  const p = (...runs: string[]) => `<w:p>${runs.join('')}</w:p>`;
+  const op = (text: string) => `<m:r><m:rPr><m:sty m:val="p"/></m:rPr><m:t>${text}</m:t></m:r>`;
+  const math = (...inner: string[]) => `<m:oMath>${inner.join('')}</m:oMath>`;
+  const p = (...runs: string[]) => `<w:p><w:pPr><w:pStyle w:val="BodyText"/></w:pPr>${runs.join('')}</w:p>`;
+  const frac = (num: string, den: string) => `<m:f><m:fPr><m:type m:val="bar"/></m:fPr><m:num>${num}</m:num><m:den>${den}</m:den></m:f>`;
+  const paren = (inner: string) => `<m:d><m:dPr><m:begChr m:val="("/><m:endChr m:val=")"/><m:sepChr m:val=""/><m:grow/></m:dPr><m:e>${inner}</m:e></m:d>`;
+  const sub = (base: string, index: string) => `<m:sSub><m:e>${base}</m:e><m:sub>${index}</m:sub></m:sSub>`;
+  const root = (inner: string) => `<m:rad><m:radPr><m:degHide m:val="1"/></m:radPr><m:deg/><m:e>${inner}</m:e></m:rad>`;
   const body = [p(t('一、单选题'))];
   for (let q = 1; q <= WARM_UP_QUESTIONS; q++) {
     body.push(
       p(
-        t(`${q}. 已知 `),
-        math(`<m:f><m:num>${r(String(q))}</m:num><m:den>${r('x+1')}</m:den></m:f>`),
-        t('，'),
-        math(`<m:sSup><m:e>${r('x')}</m:e><m:sup>${r('2')}</m:sup></m:sSup>${r('-')}<m:rad><m:radPr><m:degHide m:val="1"/></m:radPr><m:deg/><m:e>${r(String(q))}</m:e></m:rad>`),
-        t('，则（ ）'),
+        t(`${q}. 已知函数`), t(' '),
+        math(r('f'), paren(r('x')), op('='), `<m:sSup><m:e>${r('x')}</m:e><m:sup>${r('2')}</m:sup></m:sSup>`, op('−'), r(String(q)), r('x')),
+        t('，数列'), t(' '), math(sub(r('a'), r('n') + op('+') + r('1')), op('='), r('2'), sub(r('a'), r('n'))),
+        t('，且'), t(' '), math(frac(r(String(q)), r('x') + op('+') + r('1')), op('&gt;'), root(r(String(q)))),
+        t('，则下列正确的是（ ）'),
       ),
-      p(t('A. 1　B. 2　C. '), math(`<m:sSub><m:e>${r('a')}</m:e><m:sub>${r('n')}</m:sub></m:sSub>`), t('　D. 4')),
+      p(
+        t('A.'), t(' '), math(r(String(q))), t('    B.'), t(' '), math(frac(r('1'), r(String(q)))),
+        t('    C.'), t(' '), math(sub(op('log'), r('2')), r(String(q))), t('    D.'), t(' '), math(root(r(String(q + 1)))),
+      ),
     );
   }
   body.push(p(t('参考答案')), p(t(Array.from({ length: WARM_UP_QUESTIONS }, (_, i) => `${i + 1}. ${'ABCD'[i % 4]}`).join(' '))));
   const xml = '<w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main" '
     + `xmlns:m="http://schemas.openxmlformats.org/officeDocument/2006/math"><w:body>${body.join('')}</w:body></w:document>`;
-  return zipSync({ 'word/document.xml': strToU8(xml) });
+  const rels = '<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">'
+    + '<Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/styles" Target="styles.xml"/></Relationships>';
+  const core = '<cp:coreProperties xmlns:cp="http://schemas.openxmlformats.org/package/2006/metadata/core-properties" '
+    + 'xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:title>预热试卷</dc:title></cp:coreProperties>';
+  return zipSync({ 'word/document.xml': strToU8(xml), 'word/_rels/document.xml.rels': strToU8(rels), 'docProps/core.xml': strToU8(core) });
 }
 
 /**

@@ -64,6 +64,11 @@ export async function healthInfo(): Promise<HealthInfo> {
   };
 }
 
+/** Starts the health answer's one slow part, the probe for a picture renderer, so the first check need not wait for it. */
+export async function warmUpHealth(): Promise<void> {
+  await healthInfo();
+}
+
 /**
  * The encoded success answer, kept for a second or until a setting is written here or the
  * database check or the one-time upgrade moves on, with its headers. The answer of one millisecond is stamped once and

@@ -1,8 +1,9 @@
-// The export's warm-up after listening: the Word writer's converters first, then small papers
-// of questions as the bank stores them, built by the export's own path one per turn of the
-// event loop, each with formulas of its own: the layout of questions, options and formulas in
-// a paper is only at full speed once it has run a few times, which the first export would
-// otherwise pay for. Their formulas leave the formula cache afterwards.
+// The export's warm-up: the Word writer's converters first, then small papers of questions as
+// the bank stores them, built by the export's own path one per turn of the event loop, each with
+// formulas of its own: the layout of questions, options and formulas in a paper is only at full
+// speed once it has run a few times, which the first export would otherwise pay for. A short
+// part runs before listening, when no request can wait behind it; the rest after. Their formulas
+// leave the formula cache afterwards.
 import { outsideFormulaCache } from '../../export/latex.ts';
 import { warmUpWordWriter } from '../../export/docx.ts';
 import { buildDocx, normConfig } from './exportService.ts';
@@ -23,14 +24,28 @@ function storedQuestion(k: number, choice: boolean) {
   };
 }
 
-export async function warmUpExport(): Promise<void> {
-  await warmUpWordWriter();
-  const config = normConfig({ title: '预热', quickAnswerTable: false, orderBy: 'order' });
-  await outsideFormulaCache(async () => {
-    for (let paper = 0; paper < PAPERS; paper++) {
+/** Rounds of the converters before listening: past their slowest first runs, in about a tenth of a second. */
+const AHEAD_ROUNDS = 25;
+const config = normConfig({ title: '预热', quickAnswerTable: false, orderBy: 'order' });
+
+function buildPapers(from: number, to: number): Promise<void> {
+  return outsideFormulaCache(async () => {
+    for (let paper = from; paper < to; paper++) {
       await new Promise((resolve) => setImmediate(resolve));
       const questions = Array.from({ length: QUESTIONS }, (_, q) => storedQuestion(1_000_000 + paper * QUESTIONS + q, q % 2 === 0));
       await buildDocx({ questions, config });
     }
   });
+}
+
+/** The part before listening: a few rounds of the converters and one paper. */
+export async function warmUpExportAhead(): Promise<void> {
+  await warmUpWordWriter(AHEAD_ROUNDS);
+  await buildPapers(0, 1);
+}
+
+/** The rest, after listening, one piece per turn of the event loop. */
+export async function warmUpExport(): Promise<void> {
+  await warmUpWordWriter();
+  await buildPapers(1, PAPERS);
 }
