@@ -7,7 +7,9 @@ import { danglingSummary, settleDanglingRows } from './db/danglingRows.ts';
 import { bankSize } from './db/bankSize.ts';
 import { closeDb, getDb, migrate, optimizeDb } from './db/index.ts';
 import { migrateV1 } from './db/migrate.ts';
+import { rangeReaders } from './db/rangeReaders.ts';
 import { setAsideBuildStatistics } from './db/searchIndex.ts';
+import { walCheckpoints } from './db/walCheckpoints.ts';
 import { autoReseedIfEmpty, type AutoReseedResult } from './db/reseed.ts';
 import { initAll, type InitResult } from './db/seed.ts';
 import {
@@ -132,13 +134,13 @@ export async function afterListening(result: StartupResult, log: (line: string) 
     optimizeDb();
     setAsideBuildStatistics(getDb());
   }, undefined);
-  if (checking) finishCheck(await checking, result, log);
+  if (checking) await finishCheck(await checking, result, log);
   // One-time rewrites over every question run here, batch by batch, on the file the check
   // left; one cut short goes on at the next start.
   await upgradePass.run(log);
 }
 
-function finishCheck(late: LateCheck, result: StartupResult, log: (line: string) => void): void {
+async function finishCheck(late: LateCheck, result: StartupResult, log: (line: string) => void): Promise<void> {
   const { checking: _done, ...info } = lastRepairInfo()!;
   if (late.report.ok || late.busy) {
     rememberRepair(late.busy
@@ -148,8 +150,12 @@ function finishCheck(late: LateCheck, result: StartupResult, log: (line: string)
     log(repairLine(lastRepairInfo()));
     return;
   }
+  // The ladder rewrites the file and removes its -wal and -shm: no other connection may hold it meanwhile.
+  const checkpointing = walCheckpoints.thread() !== null;
+  await Promise.all([walCheckpoints.stop(), rangeReaders.close()]);
   closeDb();
   keepRepair(preflightDbRepair(printLine));
+  if (checkpointing) walCheckpoints.start();
   const { seeded } = prepareData(result.pending);
   softStep('考点词库', () => seedKeywords(), null, result.pending);
   log(repairLine(lastRepairInfo()));

@@ -31,6 +31,13 @@ export const walCheckpoints = {
     });
   },
 
+  /** Stops the thread and closes its connection, resolving once it has ended; `start` begins it again. */
+  async stop(): Promise<void> {
+    const worker = thread;
+    thread = null;
+    if (worker) await worker.terminate();
+  },
+
   /** The thread while it runs. */
   thread(): Worker | null {
     return thread;
