@@ -9,6 +9,7 @@ import { answerHealth, HEALTH_PATH } from './routes/health.ts';
 import { afterListening, bootstrap, printBanner, retryPendingSteps } from './startup.ts';
 import { warmUpPool } from './import/docxPool.ts';
 import { readModelInThread } from './services/ai/examPointTagger.ts';
+import { taggerVersions } from './services/ai/taggerVersions.ts';
 import { startDraftSweeps, SYSTEM_CLOCK } from './services/import/draftLeftovers.ts';
 import { questionRepo } from './repositories/questionRepo.ts';
 import { storageDriverProblem } from './storage/index.ts';
@@ -245,6 +246,7 @@ async function start(): Promise<void> {
     warmUpExport().catch((err) => console.error('[server] Word 导出预热失败：', (err as Error).message));
     warmUpPool().catch((err) => console.error('[server] Word 导入预热失败：', (err as Error).message));
     readModelInThread().catch((err) => console.error('[server] 考点模型读取失败：', (err as Error).message));
+    taggerVersions.removeLeftovers().catch((err) => console.error('[server] 未完成的模型版本清理失败：', (err as Error).message));
     startDraftSweeps(SYSTEM_CLOCK);
     try {
       walCheckpoints.start();

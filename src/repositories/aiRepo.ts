@@ -75,6 +75,26 @@ export interface FeedbackInput {
   modelVersion?: unknown;
 }
 
+/** The training rows' query: questions with knowledge tags and a plain stem of at least `minLength`. */
+function corpusQuery({ stage = null, minLength = 4 }: { stage?: string | null; minLength?: unknown }): [string, SqlValue[]] {
+  const params: SqlValue[] = [Number(minLength ?? 4) || 0];
+  let stageCond = '';
+  if (stage) {
+    stageCond = ' AND q.stage = ?';
+    params.push(stage);
+  }
+  return [
+    `SELECT q.id AS question_id,
+         CASE WHEN TRIM(COALESCE(q.stem, '')) != '' THEN TRIM(q.stem) ELSE q.stem_plain END AS text,
+         (SELECT GROUP_CONCAT(qt.tag_id, ',') FROM question_tag qt JOIN tag kt ON kt.id = qt.tag_id
+           WHERE qt.question_id = q.id AND kt.tag_type = 'knowledge') AS tag_ids,
+         COALESCE(s.weight, 1.0) AS weight, COALESCE(s.source, 'imported') AS sample_source
+       FROM question q LEFT JOIN ai_sample s ON s.question_id = q.id
+       WHERE ${HAS_KNOWLEDGE_TAG} AND LENGTH(TRIM(COALESCE(q.stem_plain, ''))) >= ?${stageCond}`,
+    params,
+  ];
+}
+
 export const aiRepo = {
   keywords({ stage = null, tagIds = null }: { stage?: string | null; tagIds?: unknown } = {}): Row[] {
     const params: SqlValue[] = [];
@@ -184,8 +204,11 @@ export const aiRepo = {
     return all('SELECT * FROM ai_model ORDER BY version DESC LIMIT ?', [clampInt(Number(limit) || 8, 8, 1, 100)]);
   },
 
+  /** One past every version the file holds, with a model row or only counts left by a training cut short. */
   nextVersion(): number {
-    return Number(get('SELECT COALESCE(MAX(version), 0) + 1 AS v FROM ai_model')?.v ?? 1);
+    return Number(get(`SELECT MAX(COALESCE((SELECT MAX(version) FROM ai_model), 0),
+      COALESCE((SELECT MAX(model_version) FROM ai_tag_prior), 0),
+      COALESCE((SELECT MAX(model_version) FROM ai_token_stat), 0)) + 1 AS v`)?.v ?? 1);
   },
 
   saveModel(d: ModelInput): Row | null {
@@ -211,9 +234,37 @@ export const aiRepo = {
     return run('UPDATE ai_model SET active = 1 WHERE version = ?', [Number(version)]);
   },
 
-  clearTokenStats(version: unknown): WriteResult {
-    run('DELETE FROM ai_token_stat WHERE model_version = ?', [Number(version)]);
-    return run('DELETE FROM ai_tag_prior WHERE model_version = ?', [Number(version)]);
+  /** Removes the version's model row; gives the rows removed. */
+  removeModel(version: number): number {
+    return run('DELETE FROM ai_model WHERE version = ?', [version]).changes;
+  },
+
+  /** Model rows of every version but the given ones. */
+  removeModelsExcept(versions: readonly number[]): WriteResult {
+    return run(`DELETE FROM ai_model WHERE version NOT IN (${versions.map(() => '?').join(',') || 'NULL'})`, [...versions]);
+  },
+
+  /** The lowest version above `after` that still has counts or priors, or null. */
+  countedVersionAfter(after: number): number | null {
+    const row = get(
+      `SELECT MIN(v) AS v FROM (SELECT MIN(model_version) AS v FROM ai_token_stat WHERE model_version > ?
+       UNION ALL SELECT MIN(model_version) FROM ai_tag_prior WHERE model_version > ?)`,
+      [after, after],
+    );
+    return row?.v === null || row?.v === undefined ? null : Number(row.v);
+  },
+
+  /** Removes up to `limit` of the version's counts, its priors once the counts are gone; gives the rows removed. */
+  removeVersionRows(version: number, limit: number): number {
+    const removed = run(
+      'DELETE FROM ai_token_stat WHERE rowid IN (SELECT rowid FROM ai_token_stat WHERE model_version = ? LIMIT ?)',
+      [version, limit],
+    ).changes;
+    return removed || run('DELETE FROM ai_tag_prior WHERE model_version = ?', [version]).changes;
+  },
+
+  insertTokenStat(version: number, token: string, tagId: number, n: number): void {
+    run('INSERT INTO ai_token_stat (model_version, token, tag_id, n) VALUES (?, ?, ?, ?)', [version, token, tagId, n]);
   },
 
   /** Adds the counts under the version; equal keys add up. */
@@ -275,23 +326,15 @@ export const aiRepo = {
   },
 
   /** Training rows: questions with knowledge tags and a long enough plain stem. */
-  corpus({ stage = null, minLength = 4 }: { stage?: string | null; minLength?: unknown } = {}): Row[] {
-    const params: SqlValue[] = [Number(minLength ?? 4) || 0];
-    let stageCond = '';
-    if (stage) {
-      stageCond = ' AND q.stage = ?';
-      params.push(stage);
-    }
-    return all(
-      `SELECT q.id AS question_id,
-         CASE WHEN TRIM(COALESCE(q.stem, '')) != '' THEN TRIM(q.stem) ELSE q.stem_plain END AS text,
-         (SELECT GROUP_CONCAT(qt.tag_id, ',') FROM question_tag qt JOIN tag kt ON kt.id = qt.tag_id
-           WHERE qt.question_id = q.id AND kt.tag_type = 'knowledge') AS tag_ids,
-         COALESCE(s.weight, 1.0) AS weight, COALESCE(s.source, 'imported') AS sample_source
-       FROM question q LEFT JOIN ai_sample s ON s.question_id = q.id
-       WHERE ${HAS_KNOWLEDGE_TAG} AND LENGTH(TRIM(COALESCE(q.stem_plain, ''))) >= ?${stageCond}`,
-      params,
-    );
+  corpus(scope: { stage?: string | null; minLength?: unknown } = {}): Row[] {
+    const [sql, params] = corpusQuery(scope);
+    return all(sql, params);
+  },
+
+  /** The training rows one at a time, for a corpus too large to hold at once. */
+  eachCorpusRow(scope: { stage?: string | null; minLength?: unknown } = {}): IterableIterator<Row> {
+    const [sql, params] = corpusQuery(scope);
+    return getDb().prepare(sql).iterate(...params) as IterableIterator<Row>;
   },
 
   sampleCount(stage: string | null = null): number {

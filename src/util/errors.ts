@@ -130,6 +130,8 @@ export const errors = {
   usernameTaken: fixed(409, 'USERNAME_TAKEN', '该用户名已被注册'),
   /** A training of the exam-point model for another stage is still running. */
   trainingRunning: fixed(409, 'TRAINING_RUNNING', '考点模型正在训练中，请等这次训练结束后再试'),
+  /** The training thread outgrew its memory; nothing of the run is kept. */
+  trainingOutOfMemory: fixed(503, 'TRAINING_OUT_OF_MEMORY', '服务器内存不足，考点模型这次没有训练完成（旧模型照常使用），请稍后再试'),
   /** The gateway's gates; the scan screens read their codes. */
   visionDisabled: (road: VisionRoad): HttpError => new HttpError(VISION_DISABLED[road], 403, 'DISABLED'),
   noApiKey: fixed(400, 'NOKEY', '还没有配置 API Key'),

@@ -68,8 +68,9 @@ describe('long work off the request loop', () => {
       assert.deepEqual([predicted.modelVersion, reads], [first.json.data.version, 0]);
       const handed = STEMS.map((text) => ({ ...predict({ text }), took: 0 }));
       invalidateModelCache();
+      await readModelInThread();
       assert.deepEqual(STEMS.map((text) => ({ ...predict({ text }), took: 0 })), handed, 'the same as read from the file');
-      assert.equal(reads, 1);
+      assert.equal(reads, 0, 'read in a thread');
     } finally {
       aiRepo.tokenStats = read;
     }
@@ -100,7 +101,8 @@ describe('long work off the request loop', () => {
     assert.deepEqual(answers.map((a) => [a.trained, a.pendingRetrain]), [[null, 1], [null, 2], [null, 3], [null, 4], [null, 5]]);
     const trained = await taggerTraining.current();
     assert.ok(trained?.trained);
-    assert.equal(models(), before + 1);
+    assert.equal(aiRepo.activeModel()!.version, trained.version);
+    assert.equal(models(), Math.min(2, before + 1), 'the active version and the one before it');
     const status = await ok('GET', '/api/ai/status', tok);
     assert.deepEqual([status.pendingRetrain, status.model.version], [0, trained.version]);
     assert.equal((await ok('POST', '/api/ai/predict', tok, { text: STEMS[2] })).modelVersion, trained.version);

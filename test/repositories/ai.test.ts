@@ -85,8 +85,13 @@ describe('models and counts', () => {
     assert.deepEqual(aiRepo.priors(3), [{ tag_id: fn, n: 5 }]);
     assert.throws(() => aiRepo.insertTokenStats(3, [{ token: 'x', tagId: fn, n: 1 }, { token: null as never, tagId: fn, n: 1 }]), /NOT NULL/);
     assert.equal(aiRepo.tokenStats(3).length, 1, 'a failing entry rolls the list back');
-    aiRepo.clearTokenStats(3);
-    assert.deepEqual([aiRepo.tokenStats(3), aiRepo.priors(3)], [[], []]);
+    // Counts without a model row still hold their version number.
+    assert.equal(aiRepo.nextVersion(), 4);
+    aiRepo.insertTokenStats(3, [{ token: '数列', tagId: fn, n: 1 }]);
+    assert.deepEqual([aiRepo.countedVersionAfter(0), aiRepo.countedVersionAfter(3)], [3, null]);
+    // A slice removes its share of counts; the priors go once the counts are gone.
+    assert.deepEqual([1, 1, 1, 0].map(() => aiRepo.removeVersionRows(3, 1)), [1, 1, 1, 0]);
+    assert.deepEqual([aiRepo.tokenStats(3), aiRepo.priors(3), aiRepo.countedVersionAfter(0)], [[], [], null]);
   });
 });
 

@@ -1,6 +1,5 @@
 // Offline exam-point tagger: the keyword lexicon and the naive-Bayes model, their
 // merged prediction, and the learning loop fed by teachers' decisions.
-import { setTimeout as sleep } from 'node:timers/promises';
 import { GENERIC_WORDS, SEED_KEYWORDS, SPLIT_CHARS } from '../../db/catalog/keywords.ts';
 import { tx, type Row } from '../../db/index.ts';
 import { errors, HttpError } from '../../util/errors.ts';
@@ -8,17 +7,18 @@ import { aiRepo, questionRepo, settingRepo, tagRepo } from '../../repositories/i
 import { isUniqueError } from '../../repositories/helpers.ts';
 import { assertOwner, type Actor } from '../questions/questionRules.ts';
 import { canUseShared } from '../questions/sharedBank.ts';
-import {
-  AI_ALPHA, countAndEvaluate, packCounts, rawScores, rowTags, topPositions, unpackCounts, type CorpusRow, type Counts, type PackedCounts,
-} from './taggerCounts.ts';
-import { charLength, CJK_RUN, distinctTokens, normalize } from './taggerText.ts';
+import { AI_ALPHA, rawScores, topPositions, unpackCounts, type CorpusRow } from './taggerCounts.ts';
+import { charLength, distinctTokens, normalize } from './taggerText.ts';
 import { idOf } from '../../util/ids.ts';
 import { taggerTraining, type TrainOutcome } from './taggerTraining.ts';
-import type { FromModelRead, ModelReadData } from './taggerModelWorker.ts';
-import { startTsWorker } from '../../util/tsWorker.ts';
+import { countCorpus, learnedWords, type CountedCorpus, type TrainRefusal } from './taggerCorpus.ts';
+import { activeModel, keepModel, type LoadedModel } from './taggerModelStore.ts';
+import { inShortTx, taggerVersions } from './taggerVersions.ts';
 
 export { AI_ALPHA, buildCounts, nbScores, predictWithCounts, type CorpusRow, type Counts } from './taggerCounts.ts';
 export { normalize, tokenize } from './taggerText.ts';
+export { invalidateModelCache, loadModel, readModelInThread, type LoadedModel } from './taggerModelStore.ts';
+export type { TrainRefusal } from './taggerCorpus.ts';
 
 /** Value stored in the seed-version setting once the catalogue words are in. */
 export const SEED_VERSION = '1.0.5';
@@ -44,20 +44,8 @@ const KW_CAP = 0.94;
 const OUTPUT_CAP = 0.97;
 const ANCESTOR_STEPS = 12;
 
-const MIN_CORPUS = 8;
-const MIN_TEXT = 4;
-const HOLDOUT_EVERY = 5;
-const MIN_EVAL_ROWS = 5;
 const TOP1_TOLERANCE = 0.05;
 const COUNTER_KEY = 'ai_feedback_since_train';
-/**
- * Token counts are stored in transactions of at most this long, a batch at a time; in the pause
- * between two, other connections take their turn to write.
- */
-const STATS_WRITE_MS = 25;
-const STATS_BATCH = 250;
-const STATS_PAUSE_MS = 5;
-
 /** One lexicon entry as the keyword engine uses it. */
 export interface KeywordItem {
   id: number;
@@ -72,28 +60,15 @@ export interface KeywordItem {
   effective: number;
 }
 
-export interface LoadedModel extends Counts {
-  version: number;
-  meta: Row;
-  priorTotal: number;
-}
-
 /** Tagger caches: the lexicon and the tags of each stage (or `all`), kept side by side. */
 interface KeywordCache { list: KeywordItem[] }
 interface TagCache { byId: Map<number, Row> }
 const keywordCache = new Map<string, KeywordCache>();
 const tagCache = new Map<string, TagCache>();
-let modelCache: LoadedModel | null = null;
-/** The version a training thread handed over while its counts are being unpacked; the cached model serves meanwhile. */
-let installing: number | null = null;
 
 export function invalidateKeywordCache(): void {
   keywordCache.clear();
   tagCache.clear();
-}
-
-export function invalidateModelCache(): void {
-  modelCache = null;
 }
 
 const scopeKey = (stage: string | null | undefined) => stage || 'all';
@@ -237,38 +212,6 @@ export function keywordPredict(text: unknown, stage: string | null = null, limit
   return { rows: rows.slice(0, limit), hits };
 }
 
-/** The given model version, else the active one, with its counts; null when there is none. */
-export function loadModel(version: number | null = null): LoadedModel | null {
-  const meta = version === null || version === undefined ? aiRepo.activeModel() : aiRepo.modelByVersion(version);
-  if (!meta) return null;
-  const v = Number(meta.version);
-  if (modelCache && modelCache.version === v) return modelCache;
-  if (installing === v) return modelCache;
-  const priors = new Map<number, number>();
-  let priorTotal = 0;
-  for (const p of aiRepo.priors(v)) {
-    const n = Number(p.n) || 0;
-    priors.set(Number(p.tag_id), n);
-    priorTotal += n;
-  }
-  if (priorTotal === 0) return null;
-  const postings = new Map<string, Map<number, number>>();
-  const tagTokens = new Map<number, number>();
-  for (const s of aiRepo.tokenStats(v)) {
-    const tag = Number(s.tag_id);
-    const n = Number(s.n) || 0;
-    let posting = postings.get(s.token);
-    if (!posting) {
-      posting = new Map();
-      postings.set(s.token, posting);
-    }
-    posting.set(tag, n);
-    tagTokens.set(tag, (tagTokens.get(tag) ?? 0) + n);
-  }
-  modelCache = { version: v, meta, priors, priorTotal, postings, tagTokens, vocab: postings.size };
-  return modelCache;
-}
-
 export interface BayesPrediction {
   rows: Array<{ tagId: number; score: number }>;
   coverage: number;
@@ -277,7 +220,7 @@ export interface BayesPrediction {
 
 /** Soft-max of the naive-Bayes scores, damped when the model knows little of the text. */
 export function bayesPredict(text: unknown, model: LoadedModel | null = null, limit = 5): BayesPrediction {
-  const m = model ?? loadModel();
+  const m = model ?? activeModel();
   if (!m) return { rows: [], coverage: 0, version: null };
   const tokens = distinctTokens(text);
   if (!tokens.length) return { rows: [], coverage: 0, version: m.version };
@@ -427,146 +370,71 @@ export interface TrainResult {
   model: Row | null;
 }
 
-export interface TrainRefusal {
-  trained: false;
-  reason: string;
-  sampleCount: number;
-}
-
-function usableCorpus(stage: string | null): CorpusRow[] {
-  return (aiRepo.corpus({ stage: stage || null }) as CorpusRow[]).filter((r) => charLength(String(r.text ?? '').trim()) >= MIN_TEXT);
-}
-
 const percent = (x: number) => (x * 100).toFixed(1);
 
-/**
- * Rebuilds the naive-Bayes model from the tagged questions as a new version. The token counts are
- * stored in slices with a pause between them: the version is not used before its model row is.
- */
-export async function train({ stage = null, minSamples = MIN_CORPUS }: { stage?: string | null; minSamples?: number } = {}): Promise<TrainOutcome> {
-  const rows = usableCorpus(stage);
-  if (rows.length < minSamples) {
-    return {
-      trained: false,
-      reason: `样本不足（${rows.length}/${minSamples}）：先给题目打考点，或到「考点学习」页手工补充`,
-      sampleCount: rows.length,
-    };
-  }
-  const { counts, top1, top3, holdout } = countAndEvaluate(rows, (r) => Number(r.question_id) % HOLDOUT_EVERY === 0, MIN_EVAL_ROWS);
-  const version = aiRepo.nextVersion();
-  aiRepo.clearTokenStats(version);
-  aiRepo.insertPriors(version, [...counts.priors].map(([tagId, n]) => ({ tagId, n })));
-  const stats: Array<{ token: string; tagId: number; n: number }> = [];
-  for (const [token, posting] of counts.postings) for (const [tagId, n] of posting) stats.push({ token, tagId, n });
-  for (let at = 0; at < stats.length; ) {
-    if (at) await sleep(STATS_PAUSE_MS);
-    const started = performance.now();
-    tx(() => {
-      do {
-        aiRepo.insertTokenStats(version, stats.slice(at, at + STATS_BATCH));
-        at += STATS_BATCH;
-      } while (at < stats.length && performance.now() - started < STATS_WRITE_MS);
-    });
-  }
+/** Rebuilds the naive-Bayes model from the tagged questions as a new version, on this thread. */
+export async function train({ stage = null, minSamples }: { stage?: string | null; minSamples?: number } = {}): Promise<TrainOutcome> {
+  return storeTraining(countCorpus({ stage, minSamples }));
+}
 
-  const previous = aiRepo.activeModel();
-  const oldTop1 = previous?.top1 ?? null;
+/**
+ * Stores a counted corpus as a new version, in short slices on the server's thread. The version
+ * becomes active (unless it falls more than 5 points of top-1 below the active one) only once its
+ * counts are kept for prediction; then only it and the version before it are kept. A failure
+ * leaves none of its rows.
+ */
+async function storeTraining(counted: CountedCorpus | TrainRefusal): Promise<TrainOutcome> {
+  if (!counted.trained) return counted;
+  const { packed, top1, top3, holdout, sampleCount, tagCount } = counted;
+  const version = aiRepo.nextVersion();
+  await taggerVersions.write(version, packed);
+  let model: Row | null = null;
   let active = true;
   let note = '';
-  if (previous && oldTop1 !== null && top1 !== null && top1 < oldTop1 - TOP1_TOLERANCE) {
-    active = false;
-    note = `新版 top1 ${percent(top1)}% 低于旧版 ${percent(oldTop1)}%，已保留旧版（v${previous.version}）`;
-  }
-  aiRepo.saveModel({
-    version,
-    sampleCount: rows.length,
-    tagCount: counts.priors.size,
-    vocabCount: counts.vocab,
-    top1,
-    top3,
-    active: active ? 1 : 0,
-    params: { alpha: AI_ALPHA, holdout, engine: 'multinomial-nb' },
-  });
-  if (active) aiRepo.setActive(version);
-  const learned = promoteLearnedKeywords(rows);
-  settingRepo.set(COUNTER_KEY, '0');
-  invalidateModelCache();
-  invalidateKeywordCache();
-  return {
-    trained: true,
-    version,
-    sampleCount: rows.length,
-    tagCount: counts.priors.size,
-    vocabCount: counts.vocab,
-    top1,
-    top3,
-    active,
-    note,
-    learned,
-    model: aiRepo.modelByVersion(version),
-  };
-}
-
-/** The version's counts as the training thread reads them back from the file, packed for the server's thread. */
-export function packedModel(version: number): PackedCounts | null {
-  const model = loadModel(version);
-  return model && packCounts(model);
-}
-
-/**
- * What the server's thread does once a training thread has stored its version: reads the lexicon
- * afresh, and takes a new active version's counts from the thread, unpacked in slices, rather
- * than from the file in one go.
- */
-async function afterTraining(outcome: TrainOutcome, packed: PackedCounts | null): Promise<void> {
-  if (!outcome.trained) return;
-  invalidateKeywordCache();
-  // Otherwise the cache, kept by version, serves or reloads as before.
-  if (!outcome.active || !outcome.model || !packed) return;
-  installing = outcome.version;
-  await install(outcome.version, outcome.model, Promise.resolve(packed));
-}
-
-/**
- * Puts a version's packed counts in the cache, unpacked in slices, unless another version took
- * the place meanwhile (a training that stored a newer one); the cached model serves until then.
- * The caller has marked the version as `installing`.
- */
-async function install(version: number, meta: Row, packed: Promise<PackedCounts | null>): Promise<void> {
+  let learned: Array<{ tagId: number; word: string }> = [];
   try {
-    const counts = await packed;
-    if (!counts || installing !== version) return;
-    const unpacked = await unpackCounts(counts);
-    if (installing === version) modelCache = { ...unpacked, version, meta, priorTotal: unpacked.priorTotal ?? 0 };
-  } finally {
-    if (installing === version) installing = null;
+    const previous = aiRepo.activeModel();
+    const oldTop1 = previous?.top1 ?? null;
+    if (previous && oldTop1 !== null && top1 !== null && top1 < oldTop1 - TOP1_TOLERANCE) {
+      active = false;
+      note = `新版 top1 ${percent(top1)}% 低于旧版 ${percent(oldTop1)}%，已保留旧版（v${previous.version}）`;
+    }
+    await inShortTx(() => {
+      model = aiRepo.saveModel({
+        version,
+        sampleCount,
+        tagCount,
+        vocabCount: packed.vocab,
+        top1,
+        top3,
+        active: 0,
+        params: { alpha: AI_ALPHA, holdout, engine: 'multinomial-nb' },
+      });
+      return true;
+    });
+    const counts = active ? await unpackCounts(packed) : null;
+    await inShortTx(() => {
+      if (counts) {
+        aiRepo.setActive(version);
+        model = aiRepo.modelByVersion(version);
+      }
+      learned = addLearned(counted.learned);
+      settingRepo.set(COUNTER_KEY, '0');
+      return true;
+    });
+    if (counts) keepModel(version, model!, counts);
+  } catch (err) {
+    await taggerVersions.discard(version);
+    throw err;
   }
+  invalidateKeywordCache();
+  await taggerVersions.prune();
+  return { trained: true, version, sampleCount, tagCount, vocabCount: packed.vocab, top1, top3, active, note, learned, model };
 }
 
-const MODEL_READ = new URL('./taggerModelWorker.ts', import.meta.url);
-
-/**
- * Reads the active model's counts in a thread and keeps them, unpacked in slices, so that no
- * request reads them from the file on the server's thread; until they are in, predictions go by
- * the keywords alone. Answers once they are kept, or at once when there is no model or it is kept.
- */
-export function readModelInThread(): Promise<void> {
-  const meta = aiRepo.activeModel();
-  const version = meta ? Number(meta.version) : null;
-  if (version === null || modelCache?.version === version || installing !== null) return Promise.resolve();
-  installing = version;
-  const packed = new Promise<PackedCounts | null>((resolve, reject) => {
-    const worker = startTsWorker(MODEL_READ, { workerData: { version } satisfies ModelReadData });
-    worker.once('message', (message: FromModelRead) => (message.type === 'read' ? resolve(message.packed) : reject(new Error(message.message))));
-    worker.once('error', reject);
-    worker.once('exit', () => reject(new Error('模型读取线程意外退出')));
-  });
-  return install(version, meta!, packed);
-}
-
-/** Trains off the request loop; a call while a training of the stage runs gets that training's result. */
+/** Trains off the request loop: the counting in a thread, the storing here; a call while a training of the stage runs gets that training's result. */
 export function trainInThread({ stage = null }: { stage?: string | null } = {}): Promise<TrainOutcome> {
-  return taggerTraining.run(stage || null, afterTraining);
+  return taggerTraining.run(stage || null, storeTraining);
 }
 
 /** The automatic training after a feedback, never awaited; a corpus too small starts the count again. */
@@ -583,46 +451,16 @@ function retrainLater(stage: string | null): void {
   );
 }
 
-/** Distinct CJK substrings of 3 to 6 characters of a text. */
-function gramsOf(text: string): Set<string> {
-  const grams = new Set<string>();
-  for (const m of text.matchAll(CJK_RUN)) {
-    const run = m[0];
-    for (let len = 3; len <= 6; len++) for (let i = 0; i + len <= run.length; i++) grams.add(run.slice(i, i + len));
-  }
-  return grams;
-}
-
 /** Adds up to two new words per tag that its corrected samples share and few other texts hold. */
 export function promoteLearnedKeywords(rows: readonly CorpusRow[] | null = null, stage: string | null = null): Array<{ tagId: number; word: string }> {
-  const corrected = (rows ?? (aiRepo.corpus({ stage: stage || null }) as CorpusRow[])).filter((r) => r.sample_source === 'corrected');
-  if (!corrected.length) return [];
-  const known = new Set(aiRepo.keywords({ stage: stage || null }).map((k) => String(k.word)));
-  const global = new Map<string, number>();
-  const perTag = new Map<number, Map<string, number>>();
-  for (const row of corrected) {
-    const grams = gramsOf(String(row.text ?? ''));
-    for (const g of grams) global.set(g, (global.get(g) ?? 0) + 1);
-    for (const tag of rowTags(row.tag_ids)) {
-      let counts = perTag.get(tag);
-      if (!counts) {
-        counts = new Map();
-        perTag.set(tag, counts);
-      }
-      for (const g of grams) counts.set(g, (counts.get(g) ?? 0) + 1);
-    }
-  }
-  const added: Array<{ tagId: number; word: string }> = [];
-  for (const [tagId, counts] of perTag) {
-    const candidates = [...counts]
-      .filter(([g, n]) => n >= 2 && !known.has(g) && !GENERIC_WORDS.has(g) && (global.get(g) ?? 0) <= n + 1)
-      .sort((a, b) => b[0].length - a[0].length || b[1] - a[1]);
-    for (const [word] of candidates.slice(0, 2)) {
-      if (aiRepo.insertKeyword({ tagId, word, weight: LEARNED_WEIGHT, source: 'learned' }).changes) added.push({ tagId, word });
-    }
-  }
+  const added = addLearned(learnedWords(rows ?? (aiRepo.corpus({ stage: stage || null }) as CorpusRow[]), stage));
   if (added.length) invalidateKeywordCache();
   return added;
+}
+
+/** The words that are new to their tags, added to the lexicon. */
+function addLearned(words: ReadonlyArray<{ tagId: number; word: string }>): Array<{ tagId: number; word: string }> {
+  return words.filter(({ tagId, word }) => aiRepo.insertKeyword({ tagId, word, weight: LEARNED_WEIGHT, source: 'learned' }).changes);
 }
 
 export interface PredictedEntry {

@@ -271,6 +271,8 @@ function addRows(counts: Counts, rows: readonly CorpusRow[], tokenLists: Readonl
   counts.priorTotal = priorTotal;
 }
 
+const addRow = (counts: Counts, row: CorpusRow) => addRows(counts, [row], [distinctTokens(row.text)]);
+
 export function buildCounts(rows: readonly CorpusRow[]): Counts {
   const counts = emptyCounts();
   addRows(counts, rows, rows.map((r) => distinctTokens(r.text)));
@@ -297,27 +299,32 @@ export interface EvaluatedCounts {
 /**
  * Counts of all rows, and the top-1 and top-3 accuracy on the held-out rows of
  * counts built from the others (null when either side has fewer than `minRows`).
- * Each text is tokenized once: the held-out rows are added after they are judged.
+ * Rows are read once, in order: a training row is counted as it comes and dropped, a held-out
+ * row is kept until it is judged and then added; only the held-out texts are tokenized twice.
  */
-export function countAndEvaluate(rows: readonly CorpusRow[], isHoldout: (row: CorpusRow) => boolean, minRows: number): EvaluatedCounts {
-  const tokens = rows.map((r) => distinctTokens(r.text));
-  const held: number[] = [];
-  const trained: number[] = [];
-  rows.forEach((row, i) => (isHoldout(row) ? held : trained).push(i));
+export function countAndEvaluate(rows: Iterable<CorpusRow>, isHoldout: (row: CorpusRow) => boolean, minRows: number): EvaluatedCounts {
   const counts = emptyCounts();
-  if (held.length < minRows || trained.length < minRows) {
-    addRows(counts, rows, tokens);
+  const held: CorpusRow[] = [];
+  let trained = 0;
+  for (const row of rows) {
+    if (isHoldout(row)) held.push(row);
+    else {
+      addRow(counts, row);
+      trained++;
+    }
+  }
+  if (held.length < minRows || trained < minRows) {
+    for (const row of held) addRow(counts, row);
     return { counts, top1: null, top3: null, holdout: held.length };
   }
-  addRows(counts, trained.map((i) => rows[i]), trained.map((i) => tokens[i]));
   let hit1 = 0;
   let hit3 = 0;
-  for (const i of held) {
-    const truth = new Set(rowTags(rows[i].tag_ids));
-    const best = bestTags(counts, tokens[i], 3);
+  for (const row of held) {
+    const truth = new Set(rowTags(row.tag_ids));
+    const best = bestTags(counts, distinctTokens(row.text), 3);
     if (best.length && truth.has(best[0].tagId)) hit1++;
     if (best.some((b) => truth.has(b.tagId))) hit3++;
   }
-  addRows(counts, held.map((i) => rows[i]), held.map((i) => tokens[i]));
+  for (const row of held) addRow(counts, row);
   return { counts, top1: hit1 / held.length, top3: hit3 / held.length, holdout: held.length };
 }

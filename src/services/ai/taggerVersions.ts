@@ -1,0 +1,118 @@
+// The stored versions of the exam-point model. The server's thread is their only writer: a
+// training's counts go in short transactions with a turn of the event loop between them, so a
+// teacher's save waits a few milliseconds at most, and a lock another connection holds is waited
+// for with timers, never on this thread. Only the active version and the newest other one are
+// kept; counts without a model row (a training that failed or was cut short) are removed.
+import { setTimeout as sleep } from 'node:timers/promises';
+import { getDb, tx } from '../../db/index.ts';
+import { aiRepo } from '../../repositories/index.ts';
+import { isBusy } from '../../util/errors.ts';
+import type { PackedCounts } from './taggerCounts.ts';
+
+/** How long one slice writes before other requests get their turn. */
+const SLICE_MS = 4;
+/** How long a lock held by another connection is waited for before the write fails as busy. */
+const LOCK_WAIT_MS = 5000;
+const LOCK_RETRY_MS = 10;
+/** Rows removed per statement. */
+const REMOVE_BATCH = 500;
+
+/** The version whose counts are being written; the leftover sweep leaves it alone. */
+let writing: number | null = null;
+
+/**
+ * Runs `step` in transactions of about SLICE_MS each until it reports it is done, a turn of the
+ * event loop between them. The write lock is tried without waiting; while another connection
+ * holds it the slice is tried again after a pause, up to LOCK_WAIT_MS in all.
+ */
+export async function inShortTx(step: () => boolean): Promise<void> {
+  const db = getDb();
+  let lockedSince: number | null = null;
+  for (;;) {
+    const timeout = Number(db.pragma('busy_timeout', { simple: true }));
+    db.pragma('busy_timeout = 0');
+    let done: boolean;
+    try {
+      done = tx(() => {
+        const until = performance.now() + SLICE_MS;
+        let finished: boolean;
+        do finished = step();
+        while (!finished && performance.now() < until);
+        return finished;
+      });
+    } catch (err) {
+      if (!isBusy(err)) throw err;
+      lockedSince ??= performance.now();
+      if (performance.now() - lockedSince > LOCK_WAIT_MS) throw err;
+      await sleep(LOCK_RETRY_MS);
+      continue;
+    } finally {
+      db.pragma(`busy_timeout = ${timeout}`);
+    }
+    if (done) return;
+    lockedSince = null;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+/** Removes every count and prior of the version, in short slices. */
+async function removeRows(version: number): Promise<void> {
+  await inShortTx(() => aiRepo.removeVersionRows(version, REMOVE_BATCH) === 0);
+}
+
+export const taggerVersions = {
+  /**
+   * Writes a version's priors and counts, without a model row: the version is not used before
+   * one is saved. On any failure its rows written so far are removed and the failure passes on.
+   */
+  async write(version: number, packed: PackedCounts): Promise<void> {
+    writing = version;
+    try {
+      const { tokens, starts, tags, ns } = packed;
+      await inShortTx(() => {
+        aiRepo.insertPriors(version, packed.priors.map(([tagId, n]) => ({ tagId, n })));
+        return true;
+      });
+      let token = 0;
+      let at = 0;
+      await inShortTx(() => {
+        // A slice writes one token's counts at a time.
+        for (const end = starts[token + 1]; at < end; at++) aiRepo.insertTokenStat(version, tokens[token], tags[at], ns[at]);
+        token++;
+        return token >= tokens.length;
+      });
+    } catch (err) {
+      await taggerVersions.discard(version);
+      throw err;
+    } finally {
+      writing = null;
+    }
+  },
+
+  /** Removes a version that is not to be used: its model row, then its counts. A failure here is left for the next sweep. */
+  async discard(version: number): Promise<void> {
+    try {
+      await inShortTx(() => aiRepo.removeModel(version) >= 0);
+      await removeRows(version);
+    } catch (err) {
+      console.error('[ai] 未完成的模型版本清理失败：', (err as Error).message);
+    }
+  },
+
+  /** Keeps the active version and the newest other one; every other version's rows go. */
+  async prune(): Promise<void> {
+    const meta = aiRepo.activeModel();
+    const active = meta ? Number(meta.version) : null;
+    const others = aiRepo.models(3).map((m) => Number(m.version)).filter((v) => v !== active);
+    const keep = active === null ? others.slice(0, 2) : [active, ...others.slice(0, 1)];
+    await inShortTx(() => aiRepo.removeModelsExcept(keep).changes >= 0);
+    await taggerVersions.removeLeftovers();
+  },
+
+  /** Removes the counts of every version without a model row but the one being written. */
+  async removeLeftovers(): Promise<void> {
+    for (let v = aiRepo.countedVersionAfter(0); v !== null; v = aiRepo.countedVersionAfter(v)) {
+      if (v !== writing && !aiRepo.modelByVersion(v)) await removeRows(v);
+    }
+  },
+};
