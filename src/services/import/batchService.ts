@@ -5,7 +5,7 @@ import { errors, HttpError, inDraft } from '../../util/errors.ts';
 import { extractOptionsFromStem, stripLeadingQNo } from '../../util/optionText.ts';
 import { tx, type Row } from '../../db/index.ts';
 import { longWork } from '../../db/longWork.ts';
-import { bookRepo, chapterRepo, questionRepo, regionRepo, schoolRepo, sourceRepo, tagRepo } from '../../repositories/index.ts';
+import { batchJournalRepo, bookRepo, chapterRepo, questionRepo, regionRepo, schoolRepo, sourceRepo, tagRepo } from '../../repositories/index.ts';
 import { idsOf, isSet, questionRecord, readDraft, STAGE_GRADES, type Actor, type Data, type QuestionRecord } from '../questions/questionRules.ts';
 import { assertBookReachable } from '../questions/writeReach.ts';
 import { assertOwnPictures, questionPictures } from '../questions/uploadAccess.ts';
@@ -306,35 +306,58 @@ export function afterOwnBatches<R>(teacherId: number | null | undefined, work: (
 
 /**
  * Writes a batch as `bulkCreate` does, paced and item by item, so other requests are answered
- * meanwhile; a second batch of the same owner waits for it. A failure removes what the batch had
- * written.
+ * meanwhile; a second batch of the same owner waits for it. A failure, or a stop of the server,
+ * removes what the batch had written.
  */
 export function bulkCreateSliced(drafts: unknown, options: BulkOptions = {}): Promise<BulkResult> {
-  return afterOwnBatches(options.teacherId, () => writeSliced(drafts, options));
+  return afterOwnBatches(options.teacherId, () => writeSliced(drafts, options, () => null).then(({ batch }) => batch));
 }
 
-/** The sliced writing of a batch, for a caller that already holds its owner's turn. */
-export async function writeSliced(drafts: unknown, options: BulkOptions = {}): Promise<BulkResult> {
+/**
+ * The sliced writing of a batch, for a caller that already holds its owner's turn. `finish` runs
+ * after the last question in one transaction that also closes the batch; when it fails, the
+ * batch's questions are taken back as on any failure.
+ */
+export async function writeSliced<R>(
+  drafts: unknown,
+  options: BulkOptions,
+  finish: (batch: BulkResult) => R extends PromiseLike<unknown> ? never : R,
+): Promise<{ batch: BulkResult; finished: R }> {
   const pace = longWork.pace();
-  const steps = prepareBatch(drafts, options);
+  const steps = prepareBatch(drafts, { ...options, batchId: options.batchId || newBatchId() });
   let step = steps.next();
   while (!step.done) {
     await pace();
     step = steps.next();
   }
-  const batch = step.value;
-  const itemIds: (number | null)[] = Array.from({ length: batch.count }, () => null);
+  const prepared = step.value;
+  const itemIds: (number | null)[] = Array.from({ length: prepared.count }, () => null);
   const written: number[] = [];
+  const journal = prepared.kept.length ? batchJournalRepo.open(prepared.batchId, prepared.teacherId) : null;
   try {
-    await longWork.itemByItem(batch.kept, (draft) => writeDraft(batch, draft, itemIds, written), { onError: 'stop' });
+    await longWork.itemByItem(prepared.kept, (draft) => writeDraft(prepared, draft, itemIds, written), { onError: 'stop' });
+    const batch = resultOf(prepared, itemIds, written);
+    const finished = await longWork.allOrNothing(() => {
+      const out = finish(batch);
+      if (journal !== null) batchJournalRepo.close(journal);
+      return out;
+    });
+    return { batch, finished };
   } catch (err) {
-    await removeWritten(written);
+    await longWork.itemByItem(written, (id) => questionRepo.remove(id), { onError: 'stop' });
+    if (journal !== null) batchJournalRepo.close(journal);
     throw err;
   }
-  return resultOf(batch, itemIds, written);
 }
 
-/** Takes back the questions of a batch that failed part-way. */
-export async function removeWritten(ids: readonly number[]): Promise<void> {
-  await longWork.itemByItem(ids, (id) => questionRepo.remove(id), { onError: 'stop' });
+/** At a start: takes back the questions of every batch a stop cut short. */
+export function takeBackUnfinishedBatches(): number {
+  let removed = 0;
+  for (const batch of batchJournalRepo.unfinished()) {
+    tx(() => {
+      removed += batchJournalRepo.removeWritten(batch);
+      batchJournalRepo.close(batch.id);
+    });
+  }
+  return removed;
 }

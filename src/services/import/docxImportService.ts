@@ -14,7 +14,7 @@ import { type Row } from '../../db/index.ts';
 import { longWork } from '../../db/longWork.ts';
 import { removeByUrl, saveFile } from '../../storage/index.ts';
 import { stageOfGrade } from '../../util/grade.ts';
-import { afterOwnBatches, removeWritten, writeSliced, type BulkResult } from './batchService.ts';
+import { afterOwnBatches, writeSliced, type BulkResult } from './batchService.ts';
 import { ensureOwnFolder } from '../papers/folderService.ts';
 import { idOf, isSet, type Actor, type Data } from '../questions/questionRules.ts';
 import { assertUsableUpload } from '../questions/uploadAccess.ts';
@@ -385,7 +385,7 @@ async function commitHeld(token: unknown, input: DocxCommitInput, context: Commi
   if (input.fileUrl) assertUsableUpload(input.fileUrl, context.actor);
   if (input.fileUrl && input.fileType === 'pdf') assertStoredPdf(input.fileUrl);
 
-  const batch = await writeSliced(
+  const { batch, finished: filed } = await writeSliced(
     items.map((item) => ({
       ...item,
       source_id: isSet(item.source_id) ? item.source_id : sourceId,
@@ -404,11 +404,8 @@ async function commitHeld(token: unknown, input: DocxCommitInput, context: Commi
       bookSource: null,
       role: 'teacher',
     },
-  );
-
-  let filed: { paperId: number | null; createdScore: number };
-  try {
-    filed = await longWork.allOrNothing(() => {
+    // The paper, its items and the job are written whole or not at all, with the batch's close.
+    (batch) => {
       let paperId: number | null = null;
       let createdScore = 0;
       if (batch.created > 0) {
@@ -454,11 +451,8 @@ async function commitHeld(token: unknown, input: DocxCommitInput, context: Commi
         result_json: { title, examDate, paperId },
       });
       return { paperId, createdScore };
-    });
-  } catch (err) {
-    await removeWritten(batch.ids);
-    throw err;
-  }
+    },
+  );
   store.drop(String(token));
 
   const { paperId, createdScore } = filed;
