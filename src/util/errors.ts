@@ -143,6 +143,8 @@ export const errors = {
   diskFull: fixed(507, 'DISK_FULL', '磁盘空间不足，请清理后重试'),
   /** The database file stayed locked by another writer past the wait. */
   dbBusy: fixed(503, 'DB_BUSY', '数据库正忙，请稍后再试'),
+  batchUndone: (verb: string): HttpError =>
+    new HttpError(`${verb}没有完成：写入数据库时出错，所选题目都没有改动，请稍后重试`, 409, 'BATCH_UNDONE'),
   keywordIndexBuilding: fixed(503, 'INDEX_BUILDING', '关键词索引正在后台重建，请几分钟后再按关键词搜索（不带关键词的筛选照常可用）'),
 
   // Every other failure, by its kind; the message says what went wrong.
@@ -169,6 +171,12 @@ export function inDraft(number: number, err: HttpError): HttpError {
 export function isBusy(err: unknown): boolean {
   const code = (err as { code?: unknown })?.code;
   return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
+}
+
+/** A refusal of the database itself (a constraint, a broken row), not for want of its lock or of space. */
+export function isStoreFault(err: unknown): boolean {
+  const code = (err as { code?: unknown })?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_') && !isBusy(err) && !isDiskFull(err);
 }
 
 const DISK_FULL_CODES = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
