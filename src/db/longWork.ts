@@ -46,13 +46,14 @@ export const longWork = {
   /**
    * A pace for long work that is not one write (reads, documents, steps that commit their own
    * transactions): awaiting it resolves at once within a slice, at the next turn once it is spent.
+   * A work that must hold the thread less than a slice at a time gives its own `sliceMs`.
    */
-  pace(): () => Promise<void> {
-    let until = performance.now() + SLICE_MS;
+  pace(sliceMs = SLICE_MS): () => Promise<void> {
+    let until = performance.now() + sliceMs;
     return async () => {
       if (performance.now() < until) return;
       await nextTurn();
-      until = performance.now() + SLICE_MS;
+      until = performance.now() + sliceMs;
     };
   },
 

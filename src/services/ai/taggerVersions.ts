@@ -5,6 +5,7 @@
 // kept; counts without a model row (a training that failed or was cut short) are removed.
 import { setTimeout as sleep } from 'node:timers/promises';
 import { getDb, tx } from '../../db/index.ts';
+import { longWork } from '../../db/longWork.ts';
 import { aiRepo } from '../../repositories/index.ts';
 import { isBusy } from '../../util/errors.ts';
 import type { PackedCounts } from './taggerCounts.ts';
@@ -21,12 +22,14 @@ const REMOVE_BATCH = 500;
 let writing: number | null = null;
 
 /**
- * Runs `step` in transactions of about SLICE_MS each until it reports it is done, a turn of the
- * event loop between them. The write lock is tried without waiting; while another connection
- * holds it the slice is tried again after a pause, up to LOCK_WAIT_MS in all.
+ * Runs `step` in transactions of about SLICE_MS each until it reports it is done, each slice at
+ * a turn of the event loop of its own (the project's long-work pace). The write lock is tried
+ * without waiting; while another connection holds it the slice is tried again after a pause, up
+ * to LOCK_WAIT_MS in all.
  */
 export async function inShortTx(step: () => boolean): Promise<void> {
   const db = getDb();
+  const pace = longWork.pace(SLICE_MS);
   let lockedSince: number | null = null;
   for (;;) {
     const timeout = Number(db.pragma('busy_timeout', { simple: true }));
@@ -51,7 +54,7 @@ export async function inShortTx(step: () => boolean): Promise<void> {
     }
     if (done) return;
     lockedSince = null;
-    await new Promise((resolve) => setImmediate(resolve));
+    await pace();
   }
 }
 
