@@ -299,6 +299,12 @@ export const aiRepo = {
     return all('SELECT token, tag_id, n FROM ai_token_stat WHERE model_version = ?', [Number(version)]);
   },
 
+  /** The version's counts one at a time, token by token (the key's order). */
+  eachTokenStat(version: number): IterableIterator<{ token: string; tag_id: number; n: number }> {
+    return getDb().prepare('SELECT token, tag_id, n FROM ai_token_stat WHERE model_version = ? ORDER BY token, tag_id')
+      .iterate(version) as IterableIterator<{ token: string; tag_id: number; n: number }>;
+  },
+
   priors(version: unknown): Row[] {
     return all('SELECT tag_id, n FROM ai_tag_prior WHERE model_version = ?', [Number(version)]);
   },

@@ -7,12 +7,12 @@ import { aiRepo, questionRepo, settingRepo, tagRepo } from '../../repositories/i
 import { isUniqueError } from '../../repositories/helpers.ts';
 import { assertOwner, type Actor } from '../questions/questionRules.ts';
 import { canUseShared } from '../questions/sharedBank.ts';
-import { AI_ALPHA, rawScores, topPositions, unpackCounts, type CorpusRow } from './taggerCounts.ts';
+import { AI_ALPHA, rawScores, topPositions, type CorpusRow } from './taggerCounts.ts';
 import { charLength, distinctTokens, normalize } from './taggerText.ts';
 import { idOf } from '../../util/ids.ts';
 import { taggerTraining, type TrainOutcome } from './taggerTraining.ts';
 import { countCorpus, learnedWords, type CountedCorpus, type TrainRefusal } from './taggerCorpus.ts';
-import { activeModel, keepModel, type LoadedModel } from './taggerModelStore.ts';
+import { activeModel, compileModel, keepModel, type LoadedModel } from './taggerModelStore.ts';
 import { inShortTx, taggerVersions } from './taggerVersions.ts';
 
 export { AI_ALPHA, buildCounts, nbScores, predictWithCounts, type CorpusRow, type Counts } from './taggerCounts.ts';
@@ -412,7 +412,7 @@ async function storeTraining(counted: CountedCorpus | TrainRefusal): Promise<Tra
       });
       return true;
     });
-    const counts = active ? await unpackCounts(packed) : null;
+    const counts = active ? await compileModel(packed) : null;
     await inShortTx(() => {
       if (counts) {
         aiRepo.setActive(version);

@@ -1,16 +1,27 @@
 // The exam-point model the server's thread predicts with: counts handed over by a training or
 // read in a thread of its own (taggerModelWorker.ts), never read from the file on this thread.
 import type { Row } from '../../db/index.ts';
+import { longWork } from '../../db/longWork.ts';
 import { aiRepo } from '../../repositories/index.ts';
 import { startTsWorker } from '../../util/tsWorker.ts';
-import { packCounts, unpackCounts, type Counts, type PackedCounts } from './taggerCounts.ts';
+import { compilePacked, type CompiledCounts, type Counts, type PackedCounts } from './taggerCounts.ts';
 import type { FromModelRead, ModelReadData } from './taggerModelWorker.ts';
 
-export interface LoadedModel extends Counts {
+/** A version's counts as read from the file. */
+export interface StoredModel extends Counts {
   version: number;
   meta: Row;
   priorTotal: number;
 }
+
+/** A version's counts as predictions use them. */
+export interface LoadedModel extends CompiledCounts {
+  version: number;
+  meta: Row;
+}
+
+/** How long compiling holds the thread before other requests get their turn. */
+const COMPILE_SLICE_MS = 2;
 
 let modelCache: LoadedModel | null = null;
 /** The version whose counts are being read or unpacked; the cached model serves meanwhile. */
@@ -28,11 +39,10 @@ export function invalidateModelCache(): void {
  * Reads a version's counts from the file (the given one, else the active one); null when there
  * is none or its priors add up to 0. Seconds on a large bank: for threads of their own.
  */
-export function loadModel(version: number | null = null): LoadedModel | null {
+export function loadModel(version: number | null = null): StoredModel | null {
   const meta = version === null || version === undefined ? aiRepo.activeModel() : aiRepo.modelByVersion(version);
   if (!meta) return null;
   const v = Number(meta.version);
-  if (modelCache && modelCache.version === v) return modelCache;
   const priors = new Map<number, number>();
   let priorTotal = 0;
   for (const p of aiRepo.priors(v)) {
@@ -57,10 +67,46 @@ export function loadModel(version: number | null = null): LoadedModel | null {
   return { version: v, meta, priors, priorTotal, postings, tagTokens, vocab: postings.size };
 }
 
-/** The version's counts as read from the file, packed for another thread. */
+/** The version's counts as read from the file, packed for another thread; read in order straight into the arrays. */
 export function packedModel(version: number): PackedCounts | null {
-  const model = loadModel(version);
-  return model && packCounts(model);
+  const priors: Array<[number, number]> = aiRepo.priors(version).map((p) => [Number(p.tag_id), Number(p.n) || 0]);
+  const priorTotal = priors.reduce((sum, [, n]) => sum + n, 0);
+  if (priorTotal === 0) return null;
+  const tokens: string[] = [];
+  const starts: number[] = [];
+  let tags = new Int32Array(1 << 16);
+  let ns = new Float64Array(1 << 16);
+  const tagTokens = new Map<number, number>();
+  let at = 0;
+  for (const s of aiRepo.eachTokenStat(version)) {
+    if (tokens[tokens.length - 1] !== s.token) {
+      tokens.push(s.token);
+      starts.push(at);
+    }
+    if (at === tags.length) {
+      const wider = new Int32Array(tags.length * 2);
+      wider.set(tags);
+      tags = wider;
+      const widerNs = new Float64Array(ns.length * 2);
+      widerNs.set(ns);
+      ns = widerNs;
+    }
+    tags[at] = s.tag_id;
+    ns[at] = Number(s.n) || 0;
+    tagTokens.set(s.tag_id, (tagTokens.get(s.tag_id) ?? 0) + ns[at]);
+    at++;
+  }
+  starts.push(at);
+  return {
+    tokens,
+    starts: Int32Array.from(starts),
+    tags: tags.slice(0, at),
+    ns: ns.slice(0, at),
+    priors,
+    tagTokens: [...tagTokens],
+    vocab: tokens.length,
+    priorTotal,
+  };
 }
 
 /**
@@ -77,9 +123,14 @@ export function activeModel(): LoadedModel | null {
   return null;
 }
 
+/** A version's packed counts compiled for prediction in short slices, a turn of the event loop between them. */
+export function compileModel(packed: PackedCounts): Promise<CompiledCounts> {
+  return compilePacked(packed, longWork.pace(COMPILE_SLICE_MS));
+}
+
 /** Keeps a version's counts as the model predictions use; the caller makes the version active in the same turn. */
-export function keepModel(version: number, meta: Row, counts: Counts): void {
-  modelCache = { ...counts, version, meta, priorTotal: counts.priorTotal ?? 0 };
+export function keepModel(version: number, meta: Row, counts: CompiledCounts): void {
+  modelCache = { ...counts, version, meta };
   installing = null;
 }
 
@@ -92,8 +143,8 @@ async function install(version: number, meta: Row, packed: Promise<PackedCounts 
   try {
     const counts = await packed;
     if (!counts || installing !== version) return;
-    const unpacked = await unpackCounts(counts);
-    if (installing === version) keepModel(version, meta, unpacked);
+    const compiled = await compileModel(counts);
+    if (installing === version) keepModel(version, meta, compiled);
   } finally {
     if (installing === version) installing = null;
   }

@@ -16,7 +16,9 @@ const SLICE_MS = 4;
 const LOCK_WAIT_MS = 5000;
 const LOCK_RETRY_MS = 10;
 /** Rows removed per statement. */
-const REMOVE_BATCH = 500;
+const REMOVE_BATCH = 200;
+/** Counts written per step of a slice. */
+const WRITE_BATCH = 50;
 
 /** The version whose counts are being written; the leftover sweep leaves it alone. */
 let writing: number | null = null;
@@ -25,15 +27,18 @@ let writing: number | null = null;
  * Runs `step` in transactions of about SLICE_MS each until it reports it is done, each slice at
  * a turn of the event loop of its own (the project's long-work pace). The write lock is tried
  * without waiting; while another connection holds it the slice is tried again after a pause, up
- * to LOCK_WAIT_MS in all.
+ * to LOCK_WAIT_MS in all. `synced: false` commits without waiting for the disk (rows a power loss
+ * may take back; the sweep at the next start removes what they leave).
  */
-export async function inShortTx(step: () => boolean): Promise<void> {
+export async function inShortTx(step: () => boolean, { synced = true }: { synced?: boolean } = {}): Promise<void> {
   const db = getDb();
   const pace = longWork.pace(SLICE_MS);
   let lockedSince: number | null = null;
   for (;;) {
     const timeout = Number(db.pragma('busy_timeout', { simple: true }));
+    const synchronous = Number(db.pragma('synchronous', { simple: true }));
     db.pragma('busy_timeout = 0');
+    if (!synced) db.pragma('synchronous = NORMAL');
     let done: boolean;
     try {
       done = tx(() => {
@@ -51,6 +56,7 @@ export async function inShortTx(step: () => boolean): Promise<void> {
       continue;
     } finally {
       db.pragma(`busy_timeout = ${timeout}`);
+      db.pragma(`synchronous = ${synchronous}`);
     }
     if (done) return;
     lockedSince = null;
@@ -60,7 +66,7 @@ export async function inShortTx(step: () => boolean): Promise<void> {
 
 /** Removes every count and prior of the version, in short slices. */
 async function removeRows(version: number): Promise<void> {
-  await inShortTx(() => aiRepo.removeVersionRows(version, REMOVE_BATCH) === 0);
+  await inShortTx(() => aiRepo.removeVersionRows(version, REMOVE_BATCH) === 0, { synced: false });
 }
 
 export const taggerVersions = {
@@ -76,14 +82,16 @@ export const taggerVersions = {
         aiRepo.insertPriors(version, packed.priors.map(([tagId, n]) => ({ tagId, n })));
         return true;
       });
-      let token = 0;
       let at = 0;
+      let token = 0;
       await inShortTx(() => {
-        // A slice writes one token's counts at a time.
-        for (const end = starts[token + 1]; at < end; at++) aiRepo.insertTokenStat(version, tokens[token], tags[at], ns[at]);
-        token++;
-        return token >= tokens.length;
-      });
+        // A step writes a few counts; a slice takes as many steps as its time allows.
+        for (const end = Math.min(at + WRITE_BATCH, ns.length); at < end; at++) {
+          while (starts[token + 1] <= at) token++;
+          aiRepo.insertTokenStat(version, tokens[token], tags[at], ns[at]);
+        }
+        return at >= ns.length;
+      }, { synced: false });
     } catch (err) {
       await taggerVersions.discard(version);
       throw err;
