@@ -254,13 +254,28 @@ export const aiRepo = {
     return row?.v === null || row?.v === undefined ? null : Number(row.v);
   },
 
-  /** Removes up to `limit` of the version's counts, its priors once the counts are gone; gives the rows removed. */
-  removeVersionRows(version: number, limit: number): number {
-    const removed = run(
-      'DELETE FROM ai_token_stat WHERE rowid IN (SELECT rowid FROM ai_token_stat WHERE model_version = ? LIMIT ?)',
-      [version, limit],
-    ).changes;
-    return removed || run('DELETE FROM ai_tag_prior WHERE model_version = ?', [version]).changes;
+  /**
+   * Where removing the version's counts starts: the lowest row number over its tags' counts (one
+   * step of the tag index each), else any of its counts' row numbers; null when it has none.
+   */
+  firstTokenStatRow(version: number): number | null {
+    const row = get(
+      `SELECT COALESCE(
+         (SELECT MIN((SELECT MIN(s.rowid) FROM ai_token_stat s WHERE s.model_version = p.model_version AND s.tag_id = p.tag_id))
+          FROM ai_tag_prior p WHERE p.model_version = ?),
+         (SELECT rowid FROM ai_token_stat WHERE model_version = ? LIMIT 1)) AS r`,
+      [version, version],
+    );
+    return row?.r === null || row?.r === undefined ? null : Number(row.r);
+  },
+
+  /** Removes the version's counts with row numbers from `from` up to (not including) `to`; gives the rows removed. */
+  removeTokenStatRange(version: number, from: number, to: number): number {
+    return run('DELETE FROM ai_token_stat WHERE rowid >= ? AND rowid < ? AND model_version = ?', [from, to, version]).changes;
+  },
+
+  removePriors(version: number): number {
+    return run('DELETE FROM ai_tag_prior WHERE model_version = ?', [version]).changes;
   },
 
   insertTokenStat(version: number, token: string, tagId: number, n: number): void {

@@ -89,9 +89,14 @@ describe('models and counts', () => {
     assert.equal(aiRepo.nextVersion(), 4);
     aiRepo.insertTokenStats(3, [{ token: '数列', tagId: fn, n: 1 }]);
     assert.deepEqual([aiRepo.countedVersionAfter(0), aiRepo.countedVersionAfter(3)], [3, null]);
-    // A slice removes its share of counts; the priors go once the counts are gone.
-    assert.deepEqual([1, 1, 1, 0].map(() => aiRepo.removeVersionRows(3, 1)), [1, 1, 1, 0]);
-    assert.deepEqual([aiRepo.tokenStats(3), aiRepo.priors(3), aiRepo.countedVersionAfter(0)], [[], [], null]);
+    // Removal goes by row numbers from the version's first; with its priors gone, from any of its rows.
+    const first = aiRepo.firstTokenStatRow(3)!;
+    assert.equal(first, Number(get('SELECT MIN(rowid) AS r FROM ai_token_stat WHERE model_version = 3')!.r));
+    assert.equal(aiRepo.removeTokenStatRange(3, first, first + 1), 1);
+    assert.equal(aiRepo.removePriors(3), 1);
+    assert.equal(aiRepo.firstTokenStatRow(3), first + 1);
+    assert.equal(aiRepo.removeTokenStatRange(3, 0, first + 100), 1);
+    assert.deepEqual([aiRepo.tokenStats(3), aiRepo.priors(3), aiRepo.firstTokenStatRow(3), aiRepo.countedVersionAfter(0)], [[], [], null, null]);
   });
 });
 

@@ -17,8 +17,8 @@ const LOCK_WAIT_MS = 5000;
 const LOCK_RETRY_MS = 10;
 /** Rows removed per statement. */
 const REMOVE_BATCH = 200;
-/** Counts written per step of a slice. */
-const WRITE_BATCH = 50;
+/** Tags whose counts are written together. */
+const TAG_BLOCK = 48;
 
 /** The version whose counts are being written; the leftover sweep leaves it alone. */
 let writing: number | null = null;
@@ -64,9 +64,18 @@ export async function inShortTx(step: () => boolean, { synced = true }: { synced
   }
 }
 
-/** Removes every count and prior of the version, in short slices. */
+/**
+ * Removes every count and prior of the version, in short slices, in the order the counts were
+ * written (a version's rows lie together), so a slice touches few pages.
+ */
 async function removeRows(version: number): Promise<void> {
-  await inShortTx(() => aiRepo.removeVersionRows(version, REMOVE_BATCH) === 0, { synced: false });
+  let from = aiRepo.firstTokenStatRow(version);
+  await inShortTx(() => {
+    if (from === null) return aiRepo.removePriors(version) >= 0;
+    if (!aiRepo.removeTokenStatRange(version, from, from + REMOVE_BATCH)) from = aiRepo.firstTokenStatRow(version);
+    else from += REMOVE_BATCH;
+    return false;
+  }, { synced: false });
 }
 
 export const taggerVersions = {
@@ -82,15 +91,22 @@ export const taggerVersions = {
         aiRepo.insertPriors(version, packed.priors.map(([tagId, n]) => ({ tagId, n })));
         return true;
       });
-      let at = 0;
+      // Tags a block at a time, every token's counts of the block in token order: a slice then
+      // touches a few pages of each of the table's two indexes, not one page per count.
+      const blockEnds = [...new Set(tags)].sort((a, b) => a - b).filter((_, i, all) => i % TAG_BLOCK === TAG_BLOCK - 1 || i === all.length - 1);
+      const next = Int32Array.from(starts.subarray(0, tokens.length));
+      let block = 0;
       let token = 0;
       await inShortTx(() => {
-        // A step writes a few counts; a slice takes as many steps as its time allows.
-        for (const end = Math.min(at + WRITE_BATCH, ns.length); at < end; at++) {
-          while (starts[token + 1] <= at) token++;
-          aiRepo.insertTokenStat(version, tokens[token], tags[at], ns[at]);
+        if (block >= blockEnds.length) return true;
+        for (const last = blockEnds[block]; next[token] < starts[token + 1] && tags[next[token]] <= last; next[token]++) {
+          aiRepo.insertTokenStat(version, tokens[token], tags[next[token]], ns[next[token]]);
         }
-        return at >= ns.length;
+        if (++token === tokens.length) {
+          token = 0;
+          block++;
+        }
+        return block >= blockEnds.length;
       }, { synced: false });
     } catch (err) {
       await taggerVersions.discard(version);
