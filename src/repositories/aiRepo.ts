@@ -358,28 +358,43 @@ export const aiRepo = {
     return getDb().prepare(sql).iterate(...params) as IterableIterator<Row>;
   },
 
+  /** The lowest and highest question id, or null when there is no question. */
+  questionIdBounds(): { low: number; high: number } | null {
+    const row = get('SELECT MIN(id) AS low, MAX(id) AS high FROM question');
+    return row?.low === null || row?.low === undefined ? null : { low: Number(row.low), high: Number(row.high) };
+  },
+
+  /**
+   * Among the questions with ids from `from` up to `to` (not included): those with a knowledge tag,
+   * those without one that are not archived, and per knowledge tag its questions.
+   */
+  tagFiguresInRange(from: number, to: number, stage: string | null): {
+    samples: number;
+    untagged: number;
+    byTag: Array<{ tag_id: number; name: string; n: number }>;
+  } {
+    const stageCond = stage ? ' AND q.stage = ?' : '';
+    const params: SqlValue[] = stage ? [from, to, stage] : [from, to];
+    const sums = get(
+      `SELECT COALESCE(SUM(has), 0) AS samples, COALESCE(SUM(CASE WHEN has = 0 AND status != 'archived' THEN 1 ELSE 0 END), 0) AS untagged
+       FROM (SELECT ${HAS_KNOWLEDGE_TAG} AS has, q.status FROM question q WHERE q.id >= ? AND q.id < ?${stageCond})`,
+      params,
+    );
+    const byTag = all<{ tag_id: number; name: string; n: number }>(
+      `SELECT t.id AS tag_id, t.name, COUNT(*) AS n
+       FROM question q CROSS JOIN question_tag qt ON qt.question_id = q.id JOIN tag t ON t.id = qt.tag_id AND t.tag_type = 'knowledge'
+       WHERE q.id >= ? AND q.id < ?${stageCond} GROUP BY t.id`,
+      params,
+    );
+    return { samples: Number(sums?.samples ?? 0), untagged: Number(sums?.untagged ?? 0), byTag };
+  },
+
   sampleCount(stage: string | null = null): number {
     const row = get(
       `SELECT COUNT(*) AS n FROM question q WHERE ${HAS_KNOWLEDGE_TAG}${stage ? ' AND q.stage = ?' : ''}`,
       stage ? [stage] : [],
     );
     return Number(row?.n ?? 0);
-  },
-
-  coverage(stage: string | null = null, limit: unknown = 10): Row[] {
-    const params: SqlValue[] = [];
-    let stageJoin = '';
-    if (stage) {
-      stageJoin = ' JOIN question q ON q.id = qt.question_id AND q.stage = ?';
-      params.push(stage);
-    }
-    params.push(clampInt(Number(limit) || 10, 10, 1, 1000));
-    return all(
-      `SELECT t.id AS tag_id, t.name, COUNT(DISTINCT qt.question_id) AS n
-       FROM question_tag qt JOIN tag t ON t.id = qt.tag_id AND t.tag_type = 'knowledge'${stageJoin}
-       GROUP BY t.id ORDER BY n DESC LIMIT ?`,
-      params,
-    );
   },
 
   addFeedback({ questionId = null, predicted = null, actual = null, action, engine = null, modelVersion = null }: FeedbackInput): number {
@@ -479,19 +494,17 @@ export const aiRepo = {
     return [...pairs.values()].sort((a, b) => b.n - a.n).slice(0, clampInt(Number(limit) || 10, 10, 1, 1000));
   },
 
-  /** Questions, not archived, that carry no knowledge tag yet. */
-  /** Untagged questions; with a viewer, only the viewer's own and public ones. */
-  reviewQueue({
-    stage = null,
-    size = 50,
-    offset = 0,
-    viewerId = null,
-  }: { stage?: string | null; size?: unknown; offset?: unknown; viewerId?: number | null } = {}): {
+  /**
+   * The questions, not archived, without a knowledge tag, with ids from `from` up to `to` (not
+   * included): how many, and the `limit` highest of them; with a viewer, only the viewer's own and
+   * public ones.
+   */
+  untaggedInRange(from: number, to: number, { stage = null, viewerId = null, limit }: { stage?: string | null; viewerId?: number | null; limit: number }): {
     total: number;
     rows: Row[];
   } {
-    const params: SqlValue[] = [];
-    let where = `WHERE q.status != 'archived' AND NOT ${HAS_KNOWLEDGE_TAG}`;
+    const params: SqlValue[] = [from, to];
+    let where = `WHERE q.id >= ? AND q.id < ? AND q.status != 'archived' AND NOT ${HAS_KNOWLEDGE_TAG}`;
     if (stage) {
       where += ' AND q.stage = ?';
       params.push(stage);
@@ -501,15 +514,15 @@ export const aiRepo = {
       params.push(viewerId);
     }
     const total = Number(get(`SELECT COUNT(*) AS n FROM question q ${where}`, params)?.n ?? 0);
-    const limit = clampInt(Number(size) || 50, 50, 1, 200);
-    const skip = Math.max(0, Math.trunc(Number(offset)) || 0);
-    const rows = all(
-      `SELECT q.id, q.stem, q.stem_plain, q.image_url, q.q_type, q.difficulty, q.ocr_status, q.options, q.answer,
-         q.analysis, q.source_no, q.page_no, q.created_at, s.name AS source_name
-       FROM question q LEFT JOIN source s ON s.id = q.source_id
-       ${where} ORDER BY q.id DESC LIMIT ? OFFSET ?`,
-      [...params, limit, skip],
-    );
+    const rows = total && limit > 0
+      ? all(
+        `SELECT q.id, q.stem, q.stem_plain, q.image_url, q.q_type, q.difficulty, q.ocr_status, q.options, q.answer,
+           q.analysis, q.source_no, q.page_no, q.created_at, s.name AS source_name
+         FROM question q LEFT JOIN source s ON s.id = q.source_id
+         ${where} ORDER BY q.id DESC LIMIT ?`,
+        [...params, limit],
+      )
+      : [];
     return { total, rows };
   },
 

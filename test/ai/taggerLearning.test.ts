@@ -116,7 +116,7 @@ describe('training', () => {
     assert.ok(lower.trained);
     assert.equal(lower.active, false);
     assert.equal(lower.note, `新版 top1 ${(t * 100).toFixed(1)}% 低于旧版 ${((t + 0.06) * 100).toFixed(1)}%，已保留旧版（v2）`);
-    assert.equal(status().model!.version, 2);
+    assert.equal((await status()).model!.version, 2);
     assert.equal(predict({ text: STEMS[series](99), stage: 'senior' }).modelVersion, 2);
 
     run('UPDATE ai_model SET top1 = ? WHERE version = 2', [t + 0.04]);
@@ -296,7 +296,7 @@ describe('lexicon editing', () => {
 });
 
 describe('quality figures', () => {
-  test('confusion, quality board and status match the stored feedback', () => {
+  test('confusion, quality board and status match the stored feedback', async () => {
     run('DELETE FROM ai_feedback');
     const p = (tagId: number) => [{ tagId, score: 0.5 }];
     feedback({ predicted: p(ellipse), actual: [series], action: 'edit', engine: 'keyword', retrain: false });
@@ -327,7 +327,7 @@ describe('quality figures', () => {
     ]);
     assert.deepEqual(board.confusion, confusion());
 
-    const s = status({ stage: 'senior' });
+    const s = await status({ stage: 'senior' });
     assert.deepEqual(s.feedback, { accept: 1, edit: 3, reject: 1, skip: 1, total: 6 });
     assert.equal(s.pendingRetrain, Number(counter()));
     assert.equal(s.samples, Number(get('SELECT COUNT(DISTINCT question_id) AS n FROM question_tag')!.n));
@@ -338,12 +338,12 @@ describe('quality figures', () => {
     assert.equal(s.pendingReview, 1);
   });
 
-  test('review queue: untagged questions with a suggestion', () => {
-    const q = reviewQueue({ stage: 'senior' });
+  test('review queue: untagged questions with a suggestion', async () => {
+    const q = await reviewQueue({ stage: 'senior' });
     assert.equal(q.total, 1);
     assert.deepEqual([q.rows[0].id, q.rows[0].hasText, q.rows[0].answer, q.rows[0].options], [101, true, '', null]);
     assert.equal(typeof q.rows[0].predict.engine, 'string');
-    assert.equal(reviewQueue({ stage: 'junior' }).total, 0);
+    assert.equal((await reviewQueue({ stage: 'junior' })).total, 0);
   });
 });
 

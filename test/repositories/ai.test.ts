@@ -131,23 +131,28 @@ describe('samples, corpus and queue', () => {
     assert.equal(aiRepo.corpus({ minLength: 1 }).length, 3);
     assert.equal(aiRepo.sampleCount(), 3);
     assert.equal(aiRepo.sampleCount('senior'), 2);
-    assert.equal(aiRepo.coverage('senior', 1).length, 1);
-    assert.deepEqual(aiRepo.coverage('senior', 1000).map((c) => c.n), [1, 1, 1]);
-    assert.deepEqual(aiRepo.coverage(null, 10)[0], { tag_id: seq, name: '数列', n: 2 });
+    // The same figures over ranges of ids add up to those over the whole bank.
+    const [low, high] = [Math.min(long, short, other, junior), Math.max(long, short, other, junior) + 1];
+    const whole = aiRepo.tagFiguresInRange(low, high, null);
+    assert.deepEqual([whole.samples, whole.untagged], [3, 1]);
+    assert.deepEqual(whole.byTag.map((t) => [t.name, t.n]).sort(), [['函数', 1], ['单调性', 1], ['数列', 2]].sort());
+    const split = [aiRepo.tagFiguresInRange(low, junior, null), aiRepo.tagFiguresInRange(junior, high, null)];
+    assert.equal(split[0].samples + split[1].samples, 3);
+    assert.deepEqual(aiRepo.tagFiguresInRange(low, high, 'senior').byTag.map((t) => t.n), [1, 1, 1]);
   });
 
-  test('reviewQueue: unarchived questions without a knowledge tag, newest first, size held', () => {
+  test('untagged in a range: unarchived questions without a knowledge tag, newest first, limit held', () => {
     const tagged = addQuestion({ stage: 'senior' });
     link(tagged, fn);
     const typed = addQuestion({ stage: 'senior' });
     link(typed, qtype);
     addQuestion({ stage: 'senior', status: 'archived' });
     const bare = addQuestion({ stage: 'junior' });
-    const all = aiRepo.reviewQueue();
+    const all = aiRepo.untaggedInRange(tagged, bare + 1, { limit: 10 });
     assert.deepEqual([all.total, all.rows.map((r) => r.id)], [2, [bare, typed]]);
-    assert.deepEqual(aiRepo.reviewQueue({ stage: 'senior' }).rows.map((r) => r.id), [typed]);
-    assert.equal(aiRepo.reviewQueue({ size: -1 }).rows.length, 1);
-    assert.equal(aiRepo.reviewQueue({ size: 1, offset: 1 }).rows[0].id, typed);
+    assert.deepEqual(aiRepo.untaggedInRange(tagged, bare + 1, { stage: 'senior', limit: 10 }).rows.map((r) => r.id), [typed]);
+    assert.deepEqual(aiRepo.untaggedInRange(tagged, bare + 1, { limit: 1 }).rows.map((r) => r.id), [bare]);
+    assert.deepEqual(aiRepo.untaggedInRange(tagged, bare, { limit: 0 }), { total: 1, rows: [] });
   });
 });
 

@@ -14,6 +14,7 @@ import { taggerTraining, type TrainOutcome } from './taggerTraining.ts';
 import { countCorpus, learnedWords, type CountedCorpus, type TrainRefusal } from './taggerCorpus.ts';
 import { activeModel, compileModel, keepModel, type LoadedModel } from './taggerModelStore.ts';
 import { inShortTx, taggerVersions } from './taggerVersions.ts';
+import { bankFigures, untaggedQuestions } from './taggerFigures.ts';
 
 export { AI_ALPHA, buildCounts, nbScores, predictWithCounts, type CorpusRow, type Counts } from './taggerCounts.ts';
 export { normalize, tokenize } from './taggerText.ts';
@@ -45,6 +46,8 @@ const OUTPUT_CAP = 0.97;
 const ANCESTOR_STEPS = 12;
 
 const TOP1_TOLERANCE = 0.05;
+/** Covered tags are counted up to this many. */
+const COVERED_SHOWN = 1000;
 const COUNTER_KEY = 'ai_feedback_since_train';
 /** One lexicon entry as the keyword engine uses it. */
 export interface KeywordItem {
@@ -620,21 +623,22 @@ export interface TaggerStatus {
   pendingRetrain: number;
 }
 
-/** The tagger's state for a stage, or for all stages. Read only. */
 /** The keyword and sample figures of the status alone, without the costlier review and coverage counts. */
 export function keywordSummary(): Pick<TaggerStatus, 'keywords' | 'samples'> {
   return { keywords: aiRepo.keywordStats(null), samples: aiRepo.sampleCount(null) };
 }
 
-export function status({ stage = null }: { stage?: string | null } = {}): TaggerStatus {
+/** The tagger's state for a stage, or for all stages. Read only, the bank's figures in slices. */
+export async function status({ stage = null }: { stage?: string | null } = {}): Promise<TaggerStatus> {
   const scope = stage || null;
+  const figures = await bankFigures(scope);
   const keywords = aiRepo.keywordStats(scope);
   const active = aiRepo.activeModel();
   return {
     stage: scope ?? 'all',
-    samples: aiRepo.sampleCount(scope),
+    samples: figures.samples,
     tagsTotal: keywords.totalTags,
-    tagsCovered: aiRepo.coverage(scope, 1000).length,
+    tagsCovered: Math.min(COVERED_SHOWN, figures.coverage.length),
     model: active
       ? {
           version: active.version,
@@ -656,8 +660,8 @@ export function status({ stage = null }: { stage?: string | null } = {}): Tagger
     })),
     keywords,
     feedback: aiRepo.feedbackStats(7),
-    coverage: aiRepo.coverage(scope, 10).map((r) => ({ tagId: Number(r.tag_id), name: String(r.name), n: Number(r.n) })),
-    pendingReview: aiRepo.reviewQueue({ stage: scope, size: 1 }).total,
+    coverage: figures.coverage.slice(0, 10),
+    pendingReview: figures.untagged,
     pendingRetrain: Number(settingRepo.get('ai_feedback_since_train', '0')) || 0,
   };
 }
@@ -817,13 +821,13 @@ function reviewViewerOf(viewer: Actor | null): number | null {
 }
 
 /** Untagged questions of a stage within the viewer's reach, newest first, each with a fresh suggestion. */
-export function reviewQueue({
+export async function reviewQueue({
   stage = null,
   size = 40,
   offset = 0,
   viewer = null,
-}: { stage?: string | null; size?: number; offset?: number; viewer?: Actor | null } = {}): { total: number; rows: Row[] } {
-  const { total, rows } = aiRepo.reviewQueue({ stage: stage || null, size, offset, viewerId: reviewViewerOf(viewer) });
+}: { stage?: string | null; size?: number; offset?: number; viewer?: Actor | null } = {}): Promise<{ total: number; rows: Row[] }> {
+  const { total, rows } = await untaggedQuestions({ stage: stage || null, size, offset, viewerId: reviewViewerOf(viewer) });
   return {
     total,
     rows: rows.map((q) => {
@@ -851,6 +855,6 @@ export function reviewQueue({
 }
 
 /** Seeds the lexicon of a stage and reports the tagger's state. */
-export function bootstrap({ stage = null, force = false }: { stage?: string | null; force?: boolean } = {}) {
-  return { ...seedKeywords({ stage, force }), status: status({ stage }) };
+export async function bootstrap({ stage = null, force = false }: { stage?: string | null; force?: boolean } = {}) {
+  return { ...seedKeywords({ stage, force }), status: await status({ stage }) };
 }

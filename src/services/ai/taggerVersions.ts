@@ -93,7 +93,8 @@ export const taggerVersions = {
       });
       // Tags a block at a time, every token's counts of the block in token order: a slice then
       // touches a few pages of each of the table's two indexes, not one page per count.
-      const blockEnds = [...new Set(tags)].sort((a, b) => a - b).filter((_, i, all) => i % TAG_BLOCK === TAG_BLOCK - 1 || i === all.length - 1);
+      const blockEnds = packed.priors.map(([tag]) => tag).sort((a, b) => a - b)
+        .filter((_, i, all) => i % TAG_BLOCK === TAG_BLOCK - 1 || i === all.length - 1);
       const next = Int32Array.from(starts.subarray(0, tokens.length));
       let block = 0;
       let token = 0;
