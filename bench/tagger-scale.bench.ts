@@ -1,7 +1,8 @@
 // Exam-point training on a copy of a scale bank (100,000 questions unless TAGGER_BANK names
 // another size, e.g. 1000000), through the server in a child process: a teacher's small save
 // every 10 ms, idle and while a training runs; the training's time and the server's peak memory;
-// with TAGGER_RETRAINS=n, n trainings in a row and the database file's size after each.
+// with TAGGER_RETRAINS=n, n trainings in a row and the database file's size after each; then the
+// tagger's status and review queue, with health timed meanwhile.
 import { copyFileSync, existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { endRun, quantile, runSelf, scratchServerEnv, startServer, upgradeEnded, whenChild, whenWarmedUp } from './lib.ts';
@@ -90,6 +91,26 @@ export default async function bench(): Promise<void> {
         const met = during.p95 < GOAL.p95 && during.max < GOAL.max;
         console.log(`goal p95 < ${GOAL.p95} ms and max < ${GOAL.max} ms while training: ${met ? 'met' : 'MISSED'}`);
       }
+    }
+    // The tagger's screens open with these; health is asked every few milliseconds meanwhile.
+    for (const path of ['/api/ai/status', '/api/ai/review-queue?size=20']) {
+      const t0 = performance.now();
+      const answer = fetch(started.base + path, { headers }).then(async (res) => {
+        await res.arrayBuffer();
+        if (res.status !== 200) throw new Error(`${path} answered ${res.status}`);
+        return performance.now() - t0;
+      });
+      let done = false;
+      answer.finally(() => (done = true)).catch(() => {});
+      const health: number[] = [];
+      while (!done) {
+        const h0 = performance.now();
+        await (await fetch(`${started.base}/api/health`)).arrayBuffer();
+        health.push(performance.now() - h0);
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      const f = figures(health);
+      console.log(`${path}: ${(await answer).toFixed(0)} ms; health meanwhile p95 ${f.p95.toFixed(1)} ms, max ${f.max.toFixed(1)} ms`);
     }
   } finally {
     await endRun([server], dir);

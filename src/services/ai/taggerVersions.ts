@@ -11,7 +11,7 @@ import { isBusy } from '../../util/errors.ts';
 import type { PackedCounts } from './taggerCounts.ts';
 
 /** How long one slice writes before other requests get their turn. */
-const SLICE_MS = 4;
+const SLICE_MS = 2;
 /** How long a lock held by another connection is waited for before the write fails as busy. */
 const LOCK_WAIT_MS = 5000;
 const LOCK_RETRY_MS = 10;
