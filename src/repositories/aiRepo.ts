@@ -271,7 +271,8 @@ export const aiRepo = {
 
   /** Removes the version's counts with row numbers from `from` up to (not including) `to`; gives the rows removed. */
   removeTokenStatRange(version: number, from: number, to: number): number {
-    return run('DELETE FROM ai_token_stat WHERE rowid >= ? AND rowid < ? AND model_version = ?', [from, to, version]).changes;
+    // The unary plus keeps the planner on the row numbers rather than on every entry of the version in its index.
+    return run('DELETE FROM ai_token_stat WHERE rowid >= ? AND rowid < ? AND +model_version = ?', [from, to, version]).changes;
   },
 
   removePriors(version: number): number {
