@@ -4,7 +4,7 @@
 // with TAGGER_RETRAINS=n, n trainings in a row and the database file's size after each; then the
 // tagger's status and review queue, with health timed meanwhile.
 import { copyFileSync, existsSync, readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { request } from 'node:http';
 import { endRun, quantile, runSelf, scratchServerEnv, startServer, upgradeEnded, whenChild, whenWarmedUp } from './lib.ts';
 import { ensureBank } from './scaleBank.ts';
 
@@ -52,6 +52,18 @@ export default async function bench(): Promise<void> {
     const headers = { 'X-Zeko-Token': token, 'Content-Type': 'application/json' };
     const post = (path: string, body: unknown) => fetch(started.base + path, { method: 'POST', headers, body: JSON.stringify(body) });
 
+    /** A POST answered after however long it takes (fetch gives up on headers after 300 s). */
+    const postLong = (path: string) => new Promise<{ status: number; body: any }>((resolve, reject) => {
+      const req = request(started.base + path, { method: 'POST', headers }, (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk) => (text += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
+      });
+      req.on('error', reject);
+      req.end('{}');
+    });
+
     /** Saves every EVERY_MS until `until` resolves (or `count` are done); gives each one's time. */
     const saves = async (until: Promise<unknown> | null, count = Infinity): Promise<number[]> => {
       let ended = false;
@@ -77,7 +89,7 @@ export default async function bench(): Promise<void> {
     console.log(show('idle', idle));
     for (let run = 1; run <= RETRAINS; run++) {
       const t0 = performance.now();
-      const training = post('/api/ai/train', {}).then(async (res) => ({ status: res.status, body: await res.json() as any }));
+      const training = postLong('/api/ai/train');
       const during = figures(await saves(training));
       const { status, body } = await training;
       const ms = performance.now() - t0;
