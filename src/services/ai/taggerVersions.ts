@@ -15,8 +15,10 @@ const SLICE_MS = 2;
 /** How long a lock held by another connection is waited for before the write fails as busy. */
 const LOCK_WAIT_MS = 5000;
 const LOCK_RETRY_MS = 10;
-/** Rows removed per statement. */
-const REMOVE_BATCH = 200;
+/** Row numbers removed per statement: the rows of an old version are read from the disk first. */
+const REMOVE_BATCH = 50;
+/** The pause between two slices of removal: a version nobody uses may go slowly. */
+const REMOVE_GAP_MS = 8;
 /** Tags whose counts are written together. */
 const TAG_BLOCK = 48;
 
@@ -28,9 +30,10 @@ let writing: number | null = null;
  * a turn of the event loop of its own (the project's long-work pace). The write lock is tried
  * without waiting; while another connection holds it the slice is tried again after a pause, up
  * to LOCK_WAIT_MS in all. `synced: false` commits without waiting for the disk (rows a power loss
- * may take back; the sweep at the next start removes what they leave).
+ * may take back; the sweep at the next start removes what they leave); `gapMs` leaves that long
+ * between two slices, so work that reads cold pages and writes much lets the disk keep up.
  */
-export async function inShortTx(step: () => boolean, { synced = true }: { synced?: boolean } = {}): Promise<void> {
+export async function inShortTx(step: () => boolean, { synced = true, gapMs = 0 }: { synced?: boolean; gapMs?: number } = {}): Promise<void> {
   const db = getDb();
   const pace = longWork.pace(SLICE_MS);
   let lockedSince: number | null = null;
@@ -60,6 +63,7 @@ export async function inShortTx(step: () => boolean, { synced = true }: { synced
     }
     if (done) return;
     lockedSince = null;
+    if (gapMs) await sleep(gapMs);
     await pace();
   }
 }
@@ -75,7 +79,7 @@ async function removeRows(version: number): Promise<void> {
     if (!aiRepo.removeTokenStatRange(version, from, from + REMOVE_BATCH)) from = aiRepo.firstTokenStatRow(version);
     else from += REMOVE_BATCH;
     return false;
-  }, { synced: false });
+  }, { synced: false, gapMs: REMOVE_GAP_MS });
 }
 
 export const taggerVersions = {
