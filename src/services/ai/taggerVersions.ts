@@ -22,9 +22,6 @@ const REMOVE_GAP_MS = 8;
 /** Tags whose counts are written together. */
 const TAG_BLOCK = 48;
 
-/** The version whose counts are being written; the leftover sweep leaves it alone. */
-let writing: number | null = null;
-
 /**
  * Runs `step` in transactions of about SLICE_MS each until it reports it is done, each slice at
  * a turn of the event loop of its own (the project's long-work pace). The write lock is tried
@@ -88,7 +85,6 @@ export const taggerVersions = {
    * one is saved. On any failure its rows written so far are removed and the failure passes on.
    */
   async write(version: number, packed: PackedCounts): Promise<void> {
-    writing = version;
     try {
       const { tokens, starts, tags, ns } = packed;
       await inShortTx(() => {
@@ -116,8 +112,6 @@ export const taggerVersions = {
     } catch (err) {
       await taggerVersions.discard(version);
       throw err;
-    } finally {
-      writing = null;
     }
   },
 
@@ -141,10 +135,14 @@ export const taggerVersions = {
     await taggerVersions.removeLeftovers();
   },
 
-  /** Removes the counts of every version without a model row but the one being written. */
+  /**
+   * Removes the counts of every version without a model row. Versions numbered from the sweep's
+   * start on are a training's, still being stored, and are left alone.
+   */
   async removeLeftovers(): Promise<void> {
-    for (let v = aiRepo.countedVersionAfter(0); v !== null; v = aiRepo.countedVersionAfter(v)) {
-      if (v !== writing && !aiRepo.modelByVersion(v)) await removeRows(v);
+    const newer = aiRepo.nextVersion();
+    for (let v = aiRepo.countedVersionAfter(0); v !== null && v < newer; v = aiRepo.countedVersionAfter(v)) {
+      if (!aiRepo.modelByVersion(v)) await removeRows(v);
     }
   },
 };
