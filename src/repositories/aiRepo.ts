@@ -283,20 +283,6 @@ export const aiRepo = {
     run('INSERT INTO ai_token_stat (model_version, token, tag_id, n) VALUES (?, ?, ?, ?)', [version, token, tagId, n]);
   },
 
-  /** Adds the counts under the version; equal keys add up. */
-  insertTokenStats(version: unknown, list: ReadonlyArray<{ token: string; tagId: unknown; n: unknown }> = []): number {
-    const v = Number(version);
-    tx(() => {
-      // One statement for the whole list: a model holds hundreds of thousands of counts.
-      const insert = getDb().prepare(
-        `INSERT INTO ai_token_stat (model_version, token, tag_id, n) VALUES (?, ?, ?, ?)
-         ON CONFLICT(model_version, token, tag_id) DO UPDATE SET n = n + excluded.n`,
-      );
-      for (const e of list) insert.run(v, e.token, Number(e.tagId), Number(e.n) || 0);
-    });
-    return list.length;
-  },
-
   insertPriors(version: unknown, list: ReadonlyArray<{ tagId: unknown; n: unknown }> = []): number {
     const v = Number(version);
     tx(() => {

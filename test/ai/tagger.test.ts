@@ -195,11 +195,9 @@ describe('naive-Bayes engine and the merge', () => {
     aiRepo.saveModel({ version: 2, active: 1 });
     aiRepo.setActive(2);
     aiRepo.insertPriors(2, [{ tagId: y, n: 2 }, { tagId: junior, n: 2 }]);
-    aiRepo.insertTokenStats(2, [
-      { token: '甲乙', tagId: y, n: 2 },
-      { token: '庚辛', tagId: y, n: 2 },
-      { token: '壬癸', tagId: junior, n: 2 },
-    ]);
+    aiRepo.insertTokenStat(2, '甲乙', y, 2);
+    aiRepo.insertTokenStat(2, '庚辛', y, 2);
+    aiRepo.insertTokenStat(2, '壬癸', junior, 2);
     invalidateModelCache();
     // Until its counts are read in a thread, the active model is not used.
     assert.deepEqual(bayesPredict('甲乙丙丁'), { rows: [], coverage: 0, version: null });

@@ -390,7 +390,7 @@ describe('stored versions', () => {
     const kept = countedVersions();
     const cut = kept.at(-1) + 1;
     aiRepo.insertPriors(cut, [{ tagId: series, n: 3 }]);
-    aiRepo.insertTokenStats(cut, Array.from({ length: 1200 }, (_, i) => ({ token: `w:t${i}`, tagId: series, n: 1 })));
+    for (let i = 0; i < 1200; i++) aiRepo.insertTokenStat(cut, `w:t${i}`, series, 1);
     assert.equal(aiRepo.nextVersion(), cut + 1);
     await taggerVersions.removeLeftovers();
     assert.deepEqual(countedVersions(), kept);

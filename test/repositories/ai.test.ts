@@ -78,16 +78,14 @@ describe('models and counts', () => {
     assert.deepEqual(aiRepo.models().map((x) => x.version), [2, 1]);
     assert.equal(aiRepo.nextVersion(), 3);
 
-    assert.equal(aiRepo.insertTokenStats(3, [{ token: '函数', tagId: fn, n: 2 }, { token: '函数', tagId: fn, n: 3 }]), 2);
-    aiRepo.insertTokenStats(3, [{ token: '函数', tagId: fn, n: 1 }]);
+    aiRepo.insertTokenStat(3, '函数', fn, 6);
     assert.deepEqual(aiRepo.tokenStats(3), [{ token: '函数', tag_id: fn, n: 6 }]);
+    assert.throws(() => aiRepo.insertTokenStat(3, '函数', fn, 1), /UNIQUE|PRIMARY/);
     aiRepo.insertPriors(3, [{ tagId: fn, n: 4 }, { tagId: fn, n: 1 }]);
     assert.deepEqual(aiRepo.priors(3), [{ tag_id: fn, n: 5 }]);
-    assert.throws(() => aiRepo.insertTokenStats(3, [{ token: 'x', tagId: fn, n: 1 }, { token: null as never, tagId: fn, n: 1 }]), /NOT NULL/);
-    assert.equal(aiRepo.tokenStats(3).length, 1, 'a failing entry rolls the list back');
     // Counts without a model row still hold their version number.
     assert.equal(aiRepo.nextVersion(), 4);
-    aiRepo.insertTokenStats(3, [{ token: '数列', tagId: fn, n: 1 }]);
+    aiRepo.insertTokenStat(3, '数列', fn, 1);
     assert.deepEqual([aiRepo.countedVersionAfter(0), aiRepo.countedVersionAfter(3)], [3, null]);
     // Removal goes by row numbers from the version's first; with its priors gone, from any of its rows.
     const first = aiRepo.firstTokenStatRow(3)!;
