@@ -82,5 +82,7 @@ export const config = {
   docxWorkers: positive(env('DOCX_WORKERS')),
   /** Heap limit of one Word-parsing thread. */
   docxWorkerMemoryMb: positive(env('DOCX_WORKER_MEMORY_MB')) ?? 768,
+  /** Heap limit of the exam-point model's training thread. */
+  trainWorkerMemoryMb: positive(env('TRAIN_WORKER_MEMORY_MB')) ?? 1024,
   bookMaxUploadBytes: 104_857_600,
 } as const;

@@ -9,6 +9,7 @@ import { answerHealth, HEALTH_PATH, warmUpHealth } from './routes/health.ts';
 import { afterListening, bootstrap, printBanner, retryPendingSteps } from './startup.ts';
 import { warmUpPool } from './import/docxPool.ts';
 import { readModelInThread } from './services/ai/examPointTagger.ts';
+import { taggerVersions } from './services/ai/taggerVersions.ts';
 import { startUploadSweeps, SYSTEM_CLOCK } from './services/import/uploadSweep.ts';
 import { questionRepo } from './repositories/questionRepo.ts';
 import { storageDriverProblem, uploadDirProblem } from './storage/index.ts';
@@ -284,6 +285,7 @@ async function start(): Promise<void> {
     retryPendingSteps(result);
     afterListening(result).catch((err) => console.error('[server] 启动后步骤失败：', (err as Error).message));
     warmUpExport().catch((err) => console.error('[server] Word 导出预热失败：', (err as Error).message));
+    taggerVersions.removeLeftovers().catch((err) => console.error('[server] 未完成的模型版本清理失败：', (err as Error).message));
     startUploadSweeps(SYSTEM_CLOCK);
   });
 }

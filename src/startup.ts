@@ -20,6 +20,7 @@ import { UPGRADE_HEAD, upgradePass } from './db/upgradePass.ts';
 import { keywordSummary, seedKeywords, type SeedResult, type TaggerStatus } from './services/ai/examPointTagger.ts';
 import { analysisJobService } from './services/ai/analysisJobService.ts';
 import { reconcileJobs } from './services/online/cloudService.ts';
+import { takeBackUnfinishedBatches } from './services/import/batchService.ts';
 import { ensureDirs } from './storage/index.ts';
 import { ensureAuthSecret } from './util/auth.ts';
 import { secretSettings } from './db/secretSettings.ts';
@@ -113,6 +114,7 @@ export function bootstrap(): StartupResult {
   const { seeded, reseed } = prepareData(pending);
   softStep('在线题库任务', () => reconcileJobs(), 0);
   softStep('AI 分析任务', () => analysisJobService.reconcile(), 0);
+  softStep('未写完的导入批次', () => takeBackUnfinishedBatches(), 0);
   const ai = softStep('考点词库', () => seedKeywords(), null, pending);
   return { ...seeded, reseed, ai, aiStatus: {}, pending };
 }

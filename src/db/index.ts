@@ -124,6 +124,9 @@ export function tx<T>(fn: () => T extends PromiseLike<unknown> ? never : T): T {
     db.exec(name ? `RELEASE ${name}` : 'COMMIT');
     return result;
   } catch (err) {
+    // Some failures (a full disk, memory, some I/O errors) end the transaction inside SQLite
+    // itself; there is nothing left to roll back then.
+    if (!db.inTransaction) throw err;
     try {
       db.exec(name ? `ROLLBACK TO ${name}; RELEASE ${name}` : 'ROLLBACK');
     } catch (rollbackErr) {

@@ -274,6 +274,16 @@ CREATE TABLE IF NOT EXISTS import_job (
   created_at TEXT NOT NULL DEFAULT (datetime('now','localtime'))
 );
 
+-- A batch of questions being written in slices: the questions of the batch with ids past
+-- after_id are its own. A row left by a stop mid-batch has them taken back at the next start.
+CREATE TABLE IF NOT EXISTS batch_under_way (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  batch_id TEXT NOT NULL,
+  teacher_id INTEGER,
+  after_id INTEGER NOT NULL,
+  created_at TEXT NOT NULL DEFAULT (datetime('now','localtime'))
+);
+
 -- Wrong records, study plans and homework
 
 CREATE TABLE IF NOT EXISTS wrong_record (

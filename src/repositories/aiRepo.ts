@@ -75,6 +75,26 @@ export interface FeedbackInput {
   modelVersion?: unknown;
 }
 
+/** The training rows' query: questions with knowledge tags and a plain stem of at least `minLength`. */
+function corpusQuery({ stage = null, minLength = 4 }: { stage?: string | null; minLength?: unknown }): [string, SqlValue[]] {
+  const params: SqlValue[] = [Number(minLength ?? 4) || 0];
+  let stageCond = '';
+  if (stage) {
+    stageCond = ' AND q.stage = ?';
+    params.push(stage);
+  }
+  return [
+    `SELECT q.id AS question_id,
+         CASE WHEN TRIM(COALESCE(q.stem, '')) != '' THEN TRIM(q.stem) ELSE q.stem_plain END AS text,
+         (SELECT GROUP_CONCAT(qt.tag_id, ',') FROM question_tag qt JOIN tag kt ON kt.id = qt.tag_id
+           WHERE qt.question_id = q.id AND kt.tag_type = 'knowledge') AS tag_ids,
+         COALESCE(s.weight, 1.0) AS weight, COALESCE(s.source, 'imported') AS sample_source
+       FROM question q LEFT JOIN ai_sample s ON s.question_id = q.id
+       WHERE ${HAS_KNOWLEDGE_TAG} AND LENGTH(TRIM(COALESCE(q.stem_plain, ''))) >= ?${stageCond}`,
+    params,
+  ];
+}
+
 export const aiRepo = {
   keywords({ stage = null, tagIds = null }: { stage?: string | null; tagIds?: unknown } = {}): Row[] {
     const params: SqlValue[] = [];
@@ -184,8 +204,11 @@ export const aiRepo = {
     return all('SELECT * FROM ai_model ORDER BY version DESC LIMIT ?', [clampInt(Number(limit) || 8, 8, 1, 100)]);
   },
 
+  /** One past every version the file holds, with a model row or only counts left by a training cut short. */
   nextVersion(): number {
-    return Number(get('SELECT COALESCE(MAX(version), 0) + 1 AS v FROM ai_model')?.v ?? 1);
+    return Number(get(`SELECT MAX(COALESCE((SELECT MAX(version) FROM ai_model), 0),
+      COALESCE((SELECT MAX(model_version) FROM ai_tag_prior), 0),
+      COALESCE((SELECT MAX(model_version) FROM ai_token_stat), 0)) + 1 AS v`)?.v ?? 1);
   },
 
   saveModel(d: ModelInput): Row | null {
@@ -211,23 +234,53 @@ export const aiRepo = {
     return run('UPDATE ai_model SET active = 1 WHERE version = ?', [Number(version)]);
   },
 
-  clearTokenStats(version: unknown): WriteResult {
-    run('DELETE FROM ai_token_stat WHERE model_version = ?', [Number(version)]);
-    return run('DELETE FROM ai_tag_prior WHERE model_version = ?', [Number(version)]);
+  /** Removes the version's model row; gives the rows removed. */
+  removeModel(version: number): number {
+    return run('DELETE FROM ai_model WHERE version = ?', [version]).changes;
   },
 
-  /** Adds the counts under the version; equal keys add up. */
-  insertTokenStats(version: unknown, list: ReadonlyArray<{ token: string; tagId: unknown; n: unknown }> = []): number {
-    const v = Number(version);
-    tx(() => {
-      // One statement for the whole list: a model holds hundreds of thousands of counts.
-      const insert = getDb().prepare(
-        `INSERT INTO ai_token_stat (model_version, token, tag_id, n) VALUES (?, ?, ?, ?)
-         ON CONFLICT(model_version, token, tag_id) DO UPDATE SET n = n + excluded.n`,
-      );
-      for (const e of list) insert.run(v, e.token, Number(e.tagId), Number(e.n) || 0);
-    });
-    return list.length;
+  /** Model rows of every version but the given ones. */
+  removeModelsExcept(versions: readonly number[]): WriteResult {
+    return run(`DELETE FROM ai_model WHERE version NOT IN (${versions.map(() => '?').join(',') || 'NULL'})`, [...versions]);
+  },
+
+  /** The lowest version above `after` that still has counts or priors, or null. */
+  countedVersionAfter(after: number): number | null {
+    const row = get(
+      `SELECT MIN(v) AS v FROM (SELECT MIN(model_version) AS v FROM ai_token_stat WHERE model_version > ?
+       UNION ALL SELECT MIN(model_version) FROM ai_tag_prior WHERE model_version > ?)`,
+      [after, after],
+    );
+    return row?.v === null || row?.v === undefined ? null : Number(row.v);
+  },
+
+  /**
+   * Where removing the version's counts starts: the lowest row number over its tags' counts (one
+   * step of the tag index each), else any of its counts' row numbers; null when it has none.
+   */
+  firstTokenStatRow(version: number): number | null {
+    const row = get(
+      `SELECT COALESCE(
+         (SELECT MIN((SELECT MIN(s.rowid) FROM ai_token_stat s WHERE s.model_version = p.model_version AND s.tag_id = p.tag_id))
+          FROM ai_tag_prior p WHERE p.model_version = ?),
+         (SELECT rowid FROM ai_token_stat WHERE model_version = ? LIMIT 1)) AS r`,
+      [version, version],
+    );
+    return row?.r === null || row?.r === undefined ? null : Number(row.r);
+  },
+
+  /** Removes the version's counts with row numbers from `from` up to (not including) `to`; gives the rows removed. */
+  removeTokenStatRange(version: number, from: number, to: number): number {
+    // The unary plus keeps the planner on the row numbers rather than on every entry of the version in its index.
+    return run('DELETE FROM ai_token_stat WHERE rowid >= ? AND rowid < ? AND +model_version = ?', [from, to, version]).changes;
+  },
+
+  removePriors(version: number): number {
+    return run('DELETE FROM ai_tag_prior WHERE model_version = ?', [version]).changes;
+  },
+
+  insertTokenStat(version: number, token: string, tagId: number, n: number): void {
+    run('INSERT INTO ai_token_stat (model_version, token, tag_id, n) VALUES (?, ?, ?, ?)', [version, token, tagId, n]);
   },
 
   insertPriors(version: unknown, list: ReadonlyArray<{ tagId: unknown; n: unknown }> = []): number {
@@ -246,6 +299,12 @@ export const aiRepo = {
 
   tokenStats(version: unknown): Row[] {
     return all('SELECT token, tag_id, n FROM ai_token_stat WHERE model_version = ?', [Number(version)]);
+  },
+
+  /** The version's counts one at a time, token by token (the key's order). */
+  eachTokenStat(version: number): IterableIterator<{ token: string; tag_id: number; n: number }> {
+    return getDb().prepare('SELECT token, tag_id, n FROM ai_token_stat WHERE model_version = ? ORDER BY token, tag_id')
+      .iterate(version) as IterableIterator<{ token: string; tag_id: number; n: number }>;
   },
 
   priors(version: unknown): Row[] {
@@ -275,23 +334,46 @@ export const aiRepo = {
   },
 
   /** Training rows: questions with knowledge tags and a long enough plain stem. */
-  corpus({ stage = null, minLength = 4 }: { stage?: string | null; minLength?: unknown } = {}): Row[] {
-    const params: SqlValue[] = [Number(minLength ?? 4) || 0];
-    let stageCond = '';
-    if (stage) {
-      stageCond = ' AND q.stage = ?';
-      params.push(stage);
-    }
-    return all(
-      `SELECT q.id AS question_id,
-         CASE WHEN TRIM(COALESCE(q.stem, '')) != '' THEN TRIM(q.stem) ELSE q.stem_plain END AS text,
-         (SELECT GROUP_CONCAT(qt.tag_id, ',') FROM question_tag qt JOIN tag kt ON kt.id = qt.tag_id
-           WHERE qt.question_id = q.id AND kt.tag_type = 'knowledge') AS tag_ids,
-         COALESCE(s.weight, 1.0) AS weight, COALESCE(s.source, 'imported') AS sample_source
-       FROM question q LEFT JOIN ai_sample s ON s.question_id = q.id
-       WHERE ${HAS_KNOWLEDGE_TAG} AND LENGTH(TRIM(COALESCE(q.stem_plain, ''))) >= ?${stageCond}`,
+  corpus(scope: { stage?: string | null; minLength?: unknown } = {}): Row[] {
+    const [sql, params] = corpusQuery(scope);
+    return all(sql, params);
+  },
+
+  /** The training rows one at a time, for a corpus too large to hold at once. */
+  eachCorpusRow(scope: { stage?: string | null; minLength?: unknown } = {}): IterableIterator<Row> {
+    const [sql, params] = corpusQuery(scope);
+    return getDb().prepare(sql).iterate(...params) as IterableIterator<Row>;
+  },
+
+  /** The lowest and highest question id, or null when there is no question. */
+  questionIdBounds(): { low: number; high: number } | null {
+    const row = get('SELECT MIN(id) AS low, MAX(id) AS high FROM question');
+    return row?.low === null || row?.low === undefined ? null : { low: Number(row.low), high: Number(row.high) };
+  },
+
+  /**
+   * Among the questions with ids from `from` up to `to` (not included): those with a knowledge tag,
+   * those without one that are not archived, and per knowledge tag its questions.
+   */
+  tagFiguresInRange(from: number, to: number, stage: string | null): {
+    samples: number;
+    untagged: number;
+    byTag: Array<{ tag_id: number; name: string; n: number }>;
+  } {
+    const stageCond = stage ? ' AND q.stage = ?' : '';
+    const params: SqlValue[] = stage ? [from, to, stage] : [from, to];
+    const sums = get(
+      `SELECT COALESCE(SUM(has), 0) AS samples, COALESCE(SUM(CASE WHEN has = 0 AND status != 'archived' THEN 1 ELSE 0 END), 0) AS untagged
+       FROM (SELECT ${HAS_KNOWLEDGE_TAG} AS has, q.status FROM question q WHERE q.id >= ? AND q.id < ?${stageCond})`,
       params,
     );
+    const byTag = all<{ tag_id: number; name: string; n: number }>(
+      `SELECT t.id AS tag_id, t.name, COUNT(*) AS n
+       FROM question q CROSS JOIN question_tag qt ON qt.question_id = q.id JOIN tag t ON t.id = qt.tag_id AND t.tag_type = 'knowledge'
+       WHERE q.id >= ? AND q.id < ?${stageCond} GROUP BY t.id`,
+      params,
+    );
+    return { samples: Number(sums?.samples ?? 0), untagged: Number(sums?.untagged ?? 0), byTag };
   },
 
   sampleCount(stage: string | null = null): number {
@@ -300,22 +382,6 @@ export const aiRepo = {
       stage ? [stage] : [],
     );
     return Number(row?.n ?? 0);
-  },
-
-  coverage(stage: string | null = null, limit: unknown = 10): Row[] {
-    const params: SqlValue[] = [];
-    let stageJoin = '';
-    if (stage) {
-      stageJoin = ' JOIN question q ON q.id = qt.question_id AND q.stage = ?';
-      params.push(stage);
-    }
-    params.push(clampInt(Number(limit) || 10, 10, 1, 1000));
-    return all(
-      `SELECT t.id AS tag_id, t.name, COUNT(DISTINCT qt.question_id) AS n
-       FROM question_tag qt JOIN tag t ON t.id = qt.tag_id AND t.tag_type = 'knowledge'${stageJoin}
-       GROUP BY t.id ORDER BY n DESC LIMIT ?`,
-      params,
-    );
   },
 
   addFeedback({ questionId = null, predicted = null, actual = null, action, engine = null, modelVersion = null }: FeedbackInput): number {
@@ -415,19 +481,17 @@ export const aiRepo = {
     return [...pairs.values()].sort((a, b) => b.n - a.n).slice(0, clampInt(Number(limit) || 10, 10, 1, 1000));
   },
 
-  /** Questions, not archived, that carry no knowledge tag yet. */
-  /** Untagged questions; with a viewer, only the viewer's own and public ones. */
-  reviewQueue({
-    stage = null,
-    size = 50,
-    offset = 0,
-    viewerId = null,
-  }: { stage?: string | null; size?: unknown; offset?: unknown; viewerId?: number | null } = {}): {
+  /**
+   * The questions, not archived, without a knowledge tag, with ids from `from` up to `to` (not
+   * included): how many, and the `limit` highest of them; with a viewer, only the viewer's own and
+   * public ones.
+   */
+  untaggedInRange(from: number, to: number, { stage = null, viewerId = null, limit }: { stage?: string | null; viewerId?: number | null; limit: number }): {
     total: number;
     rows: Row[];
   } {
-    const params: SqlValue[] = [];
-    let where = `WHERE q.status != 'archived' AND NOT ${HAS_KNOWLEDGE_TAG}`;
+    const params: SqlValue[] = [from, to];
+    let where = `WHERE q.id >= ? AND q.id < ? AND q.status != 'archived' AND NOT ${HAS_KNOWLEDGE_TAG}`;
     if (stage) {
       where += ' AND q.stage = ?';
       params.push(stage);
@@ -437,15 +501,15 @@ export const aiRepo = {
       params.push(viewerId);
     }
     const total = Number(get(`SELECT COUNT(*) AS n FROM question q ${where}`, params)?.n ?? 0);
-    const limit = clampInt(Number(size) || 50, 50, 1, 200);
-    const skip = Math.max(0, Math.trunc(Number(offset)) || 0);
-    const rows = all(
-      `SELECT q.id, q.stem, q.stem_plain, q.image_url, q.q_type, q.difficulty, q.ocr_status, q.options, q.answer,
-         q.analysis, q.source_no, q.page_no, q.created_at, s.name AS source_name
-       FROM question q LEFT JOIN source s ON s.id = q.source_id
-       ${where} ORDER BY q.id DESC LIMIT ? OFFSET ?`,
-      [...params, limit, skip],
-    );
+    const rows = total && limit > 0
+      ? all(
+        `SELECT q.id, q.stem, q.stem_plain, q.image_url, q.q_type, q.difficulty, q.ocr_status, q.options, q.answer,
+           q.analysis, q.source_no, q.page_no, q.created_at, s.name AS source_name
+         FROM question q LEFT JOIN source s ON s.id = q.source_id
+         ${where} ORDER BY q.id DESC LIMIT ?`,
+        [...params, limit],
+      )
+      : [];
     return { total, rows };
   },
 

@@ -6,6 +6,7 @@ export * from './questionRepo.ts';
 export * from './teacherRepo.ts';
 export * from './pointRepo.ts';
 export * from './importJobRepo.ts';
+export * from './batchJournalRepo.ts';
 export * from './settingRepo.ts';
 export * from './bookRepo.ts';
 export * from './studentRepo.ts';

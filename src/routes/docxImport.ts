@@ -49,7 +49,7 @@ export function register(router: Router): void {
     .get('/api/import/engine', (ctx) => docxImportService.engineStatus(readEngineQuery(ctx.query).force))
     .post('/api/import/paper-pdf', pdfPaper)
     .post('/api/import/docx-pages', previewPages)
-    .get('/api/import/docx/:token', (ctx) => docxImportService.getImport(ctx.params.token, { teacherId: authorOf(ctx) }))
+    .get('/api/import/docx/:token', (ctx) => docxImportService.readImport(ctx.params.token, { teacherId: authorOf(ctx) }))
     .post('/api/import/docx/:token/commit', (ctx) =>
       docxImportService.commitImport(ctx.params.token, readDocxCommit(ctx.body), {
         teacherId: authorOf(ctx), stage: stageOf(ctx), actor: actorOf(ctx),

@@ -25,7 +25,7 @@ export async function shotV109(_args: string[], { out }: Io): Promise<number> {
     const started = Date.now();
     const held = await importDocx(bytes, { fileName: basename(docx) });
     if (!held.drafts.length) throw new Error('这份 Word 里没有识别出题目');
-    const committed = commitImport(held.token);
+    const committed = await commitImport(held.token);
     out(`解析+入库: ${Date.now() - started} ms`);
     out(`stats: ${JSON.stringify(held.stats)}`);
     out(`paperId: ${committed.paperId}`);

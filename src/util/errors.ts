@@ -133,6 +133,8 @@ export const errors = {
   usernameTaken: fixed(409, 'USERNAME_TAKEN', '该用户名已被注册'),
   /** A training of the exam-point model for another stage is still running. */
   trainingRunning: fixed(409, 'TRAINING_RUNNING', '考点模型正在训练中，请等这次训练结束后再试'),
+  /** The training thread outgrew its memory; nothing of the run is kept. */
+  trainingOutOfMemory: fixed(503, 'TRAINING_OUT_OF_MEMORY', '服务器内存不足，考点模型这次没有训练完成（旧模型照常使用），请稍后再试'),
   /** The gateway's gates; the scan screens read their codes. */
   visionDisabled: (road: VisionRoad): HttpError => new HttpError(VISION_DISABLED[road], 403, 'DISABLED'),
   noApiKey: fixed(400, 'NOKEY', '还没有配置 API Key'),
@@ -144,6 +146,8 @@ export const errors = {
   diskFull: fixed(507, 'DISK_FULL', '磁盘空间不足，请清理后重试'),
   /** The database file stayed locked by another writer past the wait. */
   dbBusy: fixed(503, 'DB_BUSY', '数据库正忙，请稍后再试'),
+  batchUndone: (verb: string): HttpError =>
+    new HttpError(`${verb}没有完成：写入数据库时出错，所选题目都没有改动，请稍后重试`, 409, 'BATCH_UNDONE'),
   keywordIndexBuilding: fixed(503, 'INDEX_BUILDING', '关键词索引正在后台重建，请几分钟后再按关键词搜索（不带关键词的筛选照常可用）'),
 
   // Every other failure, by its kind; the message says what went wrong.
@@ -170,6 +174,12 @@ export function inDraft(number: number, err: HttpError): HttpError {
 export function isBusy(err: unknown): boolean {
   const code = (err as { code?: unknown })?.code;
   return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
+}
+
+/** A refusal of the database itself (a constraint, a broken row), not for want of its lock or of space. */
+export function isStoreFault(err: unknown): boolean {
+  const code = (err as { code?: unknown })?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_') && !isBusy(err) && !isDiskFull(err);
 }
 
 const DISK_FULL_CODES = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);

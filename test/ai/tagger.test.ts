@@ -13,6 +13,7 @@ import {
   keywordList,
   keywordPredict,
   loadModel,
+  readModelInThread,
   nbScores,
   predict,
   tokenize,
@@ -190,16 +191,17 @@ describe('naive-Bayes engine and the merge', () => {
     assert.deepEqual(bayesPredict('甲乙'), { rows: [], coverage: 0, version: null });
   });
 
-  test('scores are damped by coverage; merged with the keyword engine by its confidence', () => {
+  test('scores are damped by coverage; merged with the keyword engine by its confidence', async () => {
     aiRepo.saveModel({ version: 2, active: 1 });
     aiRepo.setActive(2);
     aiRepo.insertPriors(2, [{ tagId: y, n: 2 }, { tagId: junior, n: 2 }]);
-    aiRepo.insertTokenStats(2, [
-      { token: '甲乙', tagId: y, n: 2 },
-      { token: '庚辛', tagId: y, n: 2 },
-      { token: '壬癸', tagId: junior, n: 2 },
-    ]);
+    aiRepo.insertTokenStat(2, '甲乙', y, 2);
+    aiRepo.insertTokenStat(2, '庚辛', y, 2);
+    aiRepo.insertTokenStat(2, '壬癸', junior, 2);
     invalidateModelCache();
+    // Until its counts are read in a thread, the active model is not used.
+    assert.deepEqual(bayesPredict('甲乙丙丁'), { rows: [], coverage: 0, version: null });
+    await readModelInThread();
     const partial = bayesPredict('甲乙丙丁');
     close(partial.coverage, 0.2);
     close(partial.rows[0].score, 0.45 + 0.55 * 0.4);

@@ -16,13 +16,13 @@ const tagId = (name: string, stage: string) =>
   Number(get("SELECT id FROM tag WHERE name = ? AND stage = ? AND tag_type = 'knowledge'", [name, stage])!.id);
 
 describe('the seeded lexicon', () => {
-  test('bootstrap seeds once and reports the state of its stage', () => {
-    const first = bootstrap();
+  test('bootstrap seeds once and reports the state of its stage', async () => {
+    const first = await bootstrap();
     assert.equal(first.skipped, false);
     assert.ok(first.seeded > 1000);
     assert.equal(first.status.keywords.total, first.seeded);
-    assert.equal(bootstrap().skipped, true);
-    assert.equal(bootstrap({ stage: 'junior' }).status.stage, 'junior');
+    assert.equal((await bootstrap()).skipped, true);
+    assert.equal((await bootstrap({ stage: 'junior' })).status.stage, 'junior');
   });
 
   test('a stem with catalogue words predicts their exam point, without a model', () => {
@@ -78,7 +78,7 @@ describe('the learning loop', () => {
     assert.ok(trained.trained);
     assert.deepEqual([trained.version, trained.active, trained.sampleCount], [1, true, 12]);
 
-    const s = status({ stage: 'senior' });
+    const s = await status({ stage: 'senior' });
     assert.equal(s.model!.version, 1);
     assert.equal(s.feedback.total, 5);
     assert.equal(s.feedback.accept + s.feedback.edit, 5);

@@ -1,7 +1,7 @@
 import '../helpers/tempEnv.ts';
 import { strict as assert } from 'node:assert';
 import { describe, test } from 'node:test';
-import { all, get, migrate, run } from '../../src/db/index.ts';
+import { all, get, getDb, migrate, run } from '../../src/db/index.ts';
 import { migrateV1 } from '../../src/db/migrate.ts';
 import { aiRepo, tagRepo } from '../../src/repositories/index.ts';
 import {
@@ -22,6 +22,7 @@ import {
   type CorpusRow,
 } from '../../src/services/ai/examPointTagger.ts';
 import { taggerTraining } from '../../src/services/ai/taggerTraining.ts';
+import { taggerVersions } from '../../src/services/ai/taggerVersions.ts';
 import { insertQuestion } from '../helpers/questionRows.ts';
 
 migrate();
@@ -45,6 +46,7 @@ const addRange = (from: number, to: number) => {
 };
 const counter = () => get("SELECT value FROM setting WHERE key = 'ai_feedback_since_train'")?.value ?? null;
 const models = () => all('SELECT version, active FROM ai_model ORDER BY version');
+const countedVersions = () => all(`SELECT model_version AS v FROM ai_token_stat UNION SELECT model_version FROM ai_tag_prior ORDER BY v`).map((r) => r.v);
 
 describe('training', () => {
   test('seven usable questions: refused with the counts, nothing stored', async () => {
@@ -114,21 +116,19 @@ describe('training', () => {
     assert.ok(lower.trained);
     assert.equal(lower.active, false);
     assert.equal(lower.note, `新版 top1 ${(t * 100).toFixed(1)}% 低于旧版 ${((t + 0.06) * 100).toFixed(1)}%，已保留旧版（v2）`);
-    assert.equal(status().model!.version, 2);
+    assert.equal((await status()).model!.version, 2);
     assert.equal(predict({ text: STEMS[series](99), stage: 'senior' }).modelVersion, 2);
 
     run('UPDATE ai_model SET top1 = ? WHERE version = 2', [t + 0.04]);
     const close = await train();
     assert.ok(close.trained);
     assert.deepEqual([close.version, close.active, close.note], [4, true, '']);
+    // The active version and the one before it are kept, with their counts; the others go whole.
     assert.deepEqual(models(), [
-      { version: 1, active: 0 },
-      { version: 2, active: 0 },
       { version: 3, active: 0 },
       { version: 4, active: 1 },
     ]);
-    // Inactive versions keep their counts.
-    assert.ok(Number(get('SELECT COUNT(*) AS n FROM ai_token_stat WHERE model_version = 3')!.n) > 0);
+    assert.deepEqual(countedVersions(), [3, 4]);
   });
 
   test('a sample weight counts rounded half up, for every tag of the question', () => {
@@ -296,7 +296,7 @@ describe('lexicon editing', () => {
 });
 
 describe('quality figures', () => {
-  test('confusion, quality board and status match the stored feedback', () => {
+  test('confusion, quality board and status match the stored feedback', async () => {
     run('DELETE FROM ai_feedback');
     const p = (tagId: number) => [{ tagId, score: 0.5 }];
     feedback({ predicted: p(ellipse), actual: [series], action: 'edit', engine: 'keyword', retrain: false });
@@ -327,7 +327,7 @@ describe('quality figures', () => {
     ]);
     assert.deepEqual(board.confusion, confusion());
 
-    const s = status({ stage: 'senior' });
+    const s = await status({ stage: 'senior' });
     assert.deepEqual(s.feedback, { accept: 1, edit: 3, reject: 1, skip: 1, total: 6 });
     assert.equal(s.pendingRetrain, Number(counter()));
     assert.equal(s.samples, Number(get('SELECT COUNT(DISTINCT question_id) AS n FROM question_tag')!.n));
@@ -338,11 +338,61 @@ describe('quality figures', () => {
     assert.equal(s.pendingReview, 1);
   });
 
-  test('review queue: untagged questions with a suggestion', () => {
-    const q = reviewQueue({ stage: 'senior' });
+  test('review queue: untagged questions with a suggestion', async () => {
+    const q = await reviewQueue({ stage: 'senior' });
     assert.equal(q.total, 1);
     assert.deepEqual([q.rows[0].id, q.rows[0].hasText, q.rows[0].answer, q.rows[0].options], [101, true, '', null]);
     assert.equal(typeof q.rows[0].predict.engine, 'string');
-    assert.equal(reviewQueue({ stage: 'junior' }).total, 0);
+    assert.equal((await reviewQueue({ stage: 'junior' })).total, 0);
+  });
+});
+
+describe('stored versions', () => {
+  const pages = () => Number(getDb().pragma('page_count', { simple: true }));
+
+  test('twenty retrains keep the active version and the one before it, in a file that stops growing', async () => {
+    addRange(31, 60);
+    let third = 0;
+    let last = 0;
+    for (let i = 1; i <= 20; i++) {
+      const r = await train();
+      assert.ok(r.trained && r.active);
+      last = r.version;
+      if (i === 3) third = pages();
+    }
+    assert.deepEqual(models(), [{ version: last - 1, active: 0 }, { version: last, active: 1 }]);
+    assert.deepEqual(countedVersions(), [last - 1, last]);
+    assert.ok(pages() <= third, `${pages()} pages after twenty, ${third} after three`);
+  });
+
+  test('a training the disk cannot hold leaves none of its rows, and the active version serves on', async () => {
+    // Texts of their own give the new version counts that need pages of their own.
+    const varied = (id: number) => Array.from({ length: 12 }, (_, k) => String.fromCharCode(0x4e00 + ((id * 13 + k * 7) % 5000))).join('');
+    for (let id = 1001; id <= 1200; id++) addQuestion(id, [ORDER[id % 3]], `已知椭圆${varied(id)}`);
+    const db = getDb();
+    const before = models();
+    const stored = Number(get('SELECT COUNT(*) AS n FROM ai_token_stat')!.n);
+    db.exec('VACUUM');
+    const limit = Number(db.pragma('max_page_count', { simple: true }));
+    db.pragma(`max_page_count = ${pages()}`);
+    try {
+      await assert.rejects(train(), (err: { code?: string }) => err.code === 'SQLITE_FULL');
+    } finally {
+      db.pragma(`max_page_count = ${limit}`);
+    }
+    assert.deepEqual(models(), before);
+    assert.equal(Number(get('SELECT COUNT(*) AS n FROM ai_token_stat')!.n), stored);
+    assert.deepEqual(countedVersions(), before.map((m) => m.version));
+    assert.equal(predict({ text: STEMS[series](99), stage: 'senior' }).modelVersion, before.at(-1)!.version);
+  });
+
+  test('counts a training cut short left behind go in the sweep at a start; its version number is not used again', async () => {
+    const kept = countedVersions();
+    const cut = kept.at(-1) + 1;
+    aiRepo.insertPriors(cut, [{ tagId: series, n: 3 }]);
+    for (let i = 0; i < 1200; i++) aiRepo.insertTokenStat(cut, `w:t${i}`, series, 1);
+    assert.equal(aiRepo.nextVersion(), cut + 1);
+    await taggerVersions.removeLeftovers();
+    assert.deepEqual(countedVersions(), kept);
   });
 });

@@ -79,17 +79,20 @@ describe('Word import commit under SIGKILL', () => {
     await server.kill();
     await pending;
 
-    const after = withDb((db) => {
+    const cutShort = withDb((db) => {
       db.exec('DROP TRIGGER slow_insert; DROP TABLE slow_rows');
-      return {
-        questions: (db.prepare('SELECT count(*) AS n FROM question').get() as { n: number }).n,
-        papers: (db.prepare('SELECT count(*) AS n FROM paper').get() as { n: number }).n,
-        job: (db.prepare('SELECT status FROM import_job WHERE id = ?').get(jobId) as { status: string }).status,
-      };
+      return (db.prepare('SELECT count(*) AS n FROM question').get() as { n: number }).n;
     });
-    assert.deepEqual(after, { questions: 0, papers: 0, job: 'parsed' });
+    assert.ok(cutShort > 0 && cutShort < QUESTIONS, `the kill landed in the middle of the writes (${cutShort})`);
 
     server = await startChild(dir, ENV);
+    const after = withDb((db) => ({
+      questions: (db.prepare('SELECT count(*) AS n FROM question').get() as { n: number }).n,
+      papers: (db.prepare('SELECT count(*) AS n FROM paper').get() as { n: number }).n,
+      job: (db.prepare('SELECT status FROM import_job WHERE id = ?').get(jobId) as { status: string }).status,
+    }));
+    assert.deepEqual(after, { questions: 0, papers: 0, job: 'parsed' });
+
     token = await signIn();
     const again = await call('POST', '/api/import/docx', token, paper);
     const done = await call('POST', `/api/import/docx/${again.json.data.token}/commit`, token, {});

@@ -46,7 +46,7 @@ describe('draft store', () => {
     expired(left);
     mock.timers.tick(31 * MINUTE);
     expired(kept);
-    assert.throws(() => commitImport(kept), { status: 410 });
+    await assert.rejects(commitImport(kept), { status: 410 });
   });
 
   it('a ninth draft drops the least recently used one, although it is young', async () => {
@@ -66,7 +66,7 @@ describe('draft store', () => {
     const token = (await importDocx(paper(40), { fileName: 'own.docx', teacherId: 7 })).token;
     for (const other of [8, null]) {
       assert.throws(() => getImport(token, { teacherId: other }), { status: 410, message: EXPIRED });
-      assert.throws(() => commitImport(token, readDocxCommit({}), { teacherId: other }), { status: 410, message: EXPIRED });
+      await assert.rejects(commitImport(token, readDocxCommit({}), { teacherId: other }), { status: 410, message: EXPIRED });
     }
     assert.equal(getImport(token, { teacherId: 7 }).fileName, 'own.docx');
   });

@@ -68,8 +68,31 @@ describe('long work off the request loop', () => {
       assert.deepEqual([predicted.modelVersion, reads], [first.json.data.version, 0]);
       const handed = STEMS.map((text) => ({ ...predict({ text }), took: 0 }));
       invalidateModelCache();
+      await readModelInThread();
       assert.deepEqual(STEMS.map((text) => ({ ...predict({ text }), took: 0 })), handed, 'the same as read from the file');
-      assert.equal(reads, 1);
+      assert.equal(reads, 0, 'read in a thread');
+    } finally {
+      aiRepo.tokenStats = read;
+    }
+  });
+
+  it('while a training runs and after it, predictions never read a model from the file on the request thread', async () => {
+    const read = aiRepo.tokenStats;
+    let reads = 0;
+    aiRepo.tokenStats = (version) => (reads++, read.call(aiRepo, version));
+    const seen = new Set<number | null>();
+    let training = true;
+    try {
+      const answer = call('POST', '/api/ai/train', tok, {}).finally(() => (training = false));
+      // A prediction at every turn of the loop, as requests would come.
+      while (training) {
+        seen.add(predict({ text: STEMS[0] }).modelVersion);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      const trained = (await answer).json.data;
+      assert.equal(predict({ text: STEMS[0] }).modelVersion, trained.version, 'the new version serves at once');
+      assert.equal(reads, 0);
+      assert.ok([...seen].every((v) => v === null || v <= trained.version));
     } finally {
       aiRepo.tokenStats = read;
     }
@@ -87,8 +110,10 @@ describe('long work off the request loop', () => {
       hold.close();
     }
     assert.deepEqual([busy.status, busy.json.error, models()], [503, '数据库正忙，请稍后再试', before]);
-    assert.equal((await call('POST', '/api/ai/train', tok, {})).status, 200);
-    assert.equal(models(), before + 1);
+    assert.equal(Number(get('SELECT COUNT(*) AS n FROM ai_token_stat WHERE model_version > ?', [aiRepo.activeModel()!.version])!.n), 0, 'no rows of it left');
+    const next = await call('POST', '/api/ai/train', tok, {});
+    assert.equal(next.status, 200);
+    assert.equal(aiRepo.activeModel()!.version, next.json.data.version);
   });
 
   it('the fifth feedback answers before its automatic training, which then serves predictions', async () => {
@@ -100,7 +125,8 @@ describe('long work off the request loop', () => {
     assert.deepEqual(answers.map((a) => [a.trained, a.pendingRetrain]), [[null, 1], [null, 2], [null, 3], [null, 4], [null, 5]]);
     const trained = await taggerTraining.current();
     assert.ok(trained?.trained);
-    assert.equal(models(), before + 1);
+    assert.equal(aiRepo.activeModel()!.version, trained.version);
+    assert.equal(models(), Math.min(2, before + 1), 'the active version and the one before it');
     const status = await ok('GET', '/api/ai/status', tok);
     assert.deepEqual([status.pendingRetrain, status.model.version], [0, trained.version]);
     assert.equal((await ok('POST', '/api/ai/predict', tok, { text: STEMS[2] })).modelVersion, trained.version);

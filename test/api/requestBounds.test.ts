@@ -4,7 +4,7 @@ import { addTeacher, apiCalls, startServer, teacherToken, type TestServer } from
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { get, run } from '../../src/db/index.ts';
-import { BATCH_DRAFTS_MAX, BATCH_SLICE } from '../../src/services/import/batchService.ts';
+import { BATCH_DRAFTS_MAX } from '../../src/services/import/batchService.ts';
 
 let server: TestServer;
 const { call, ok, refused } = apiCalls(() => server);
@@ -58,14 +58,14 @@ describe('large batches', () => {
       assert.equal(res.status, 200, res.text);
       assert.equal(res.json.data.created, BATCH_DRAFTS_MAX);
       assert.ok(seen.some((n) => n > 0 && n < BATCH_DRAFTS_MAX), `${road}: health answered while part written (${seen.join(',')})`);
-      assert.ok(seen.every((n) => n % BATCH_SLICE === 0), `${road}: only whole slices are ever seen`);
+      assert.deepEqual(seen, [...seen].sort((a, b) => a - b), `${road}: what is written stays written`);
     }
   });
 
   it('removes the slices already written when a later slice fails', async () => {
     const before = questionCount();
-    const items = drafts(BATCH_SLICE * 3, 'failing');
-    items[BATCH_SLICE * 2 + 5].stem = '写不进去的一道题';
+    const items = drafts(300, 'failing');
+    items[250].stem = '写不进去的一道题';
     run(`CREATE TRIGGER refuse_one BEFORE INSERT ON question WHEN NEW.stem = '写不进去的一道题'
          BEGIN SELECT RAISE(ABORT, 'refused'); END`);
     try {

@@ -6,7 +6,7 @@ import { migrateV1 } from '../../src/db/migrate.ts';
 
 const TABLES = [
   'teacher', 'student', 'source', 'tag', 'region', 'school', 'setting', 'point_log',
-  'question', 'question_tag', 'paper_folder', 'paper', 'paper_item', 'login_address', 'upload_owner', 'upload_lease', 'import_job',
+  'question', 'question_tag', 'paper_folder', 'paper', 'paper_item', 'login_address', 'upload_owner', 'upload_lease', 'import_job', 'batch_under_way',
   'wrong_record', 'wrong_review_log', 'study_bundle', 'study_day', 'study_doc', 'public_catalog',
   'study_plan', 'study_item', 'study_note', 'study_member', 'wrong_mark_log', 'homework', 'homework_item',
   'ai_keyword', 'ai_model', 'ai_token_stat', 'ai_tag_prior', 'ai_sample', 'ai_feedback', 'ai_usage',

@@ -44,3 +44,26 @@ describe('tx', () => {
     await new Promise((resolve) => setImmediate(resolve));
   });
 });
+
+describe('tx on a full disk', () => {
+  it('a write the disk cannot hold fails as full, with nothing to undo and no failed undo, and the next write goes in', (t) => {
+    run('DELETE FROM t');
+    const logged: string[] = [];
+    t.mock.method(console, 'error', (...args: unknown[]) => logged.push(args.join(' ')));
+    const db = getDb();
+    const limit = Number(db.pragma('max_page_count', { simple: true }));
+    // SQLite ends the transaction itself on a full file, as on a full disk.
+    db.pragma(`max_page_count = ${Number(db.pragma('page_count', { simple: true })) + 2}`);
+    try {
+      assert.throws(() => tx(() => {
+        for (let i = 0; i < 200; i++) run('INSERT INTO t VALUES (?)', ['x'.repeat(4000)]);
+      }), (err: { code?: string }) => err.code === 'SQLITE_FULL');
+    } finally {
+      db.pragma(`max_page_count = ${limit}`);
+    }
+    assert.deepEqual(logged, []);
+    assert.equal(db.inTransaction, false);
+    tx(() => run("INSERT INTO t VALUES ('after')"));
+    assert.deepEqual(rows(), ['after']);
+  });
+});

@@ -78,15 +78,23 @@ describe('models and counts', () => {
     assert.deepEqual(aiRepo.models().map((x) => x.version), [2, 1]);
     assert.equal(aiRepo.nextVersion(), 3);
 
-    assert.equal(aiRepo.insertTokenStats(3, [{ token: '函数', tagId: fn, n: 2 }, { token: '函数', tagId: fn, n: 3 }]), 2);
-    aiRepo.insertTokenStats(3, [{ token: '函数', tagId: fn, n: 1 }]);
+    aiRepo.insertTokenStat(3, '函数', fn, 6);
     assert.deepEqual(aiRepo.tokenStats(3), [{ token: '函数', tag_id: fn, n: 6 }]);
+    assert.throws(() => aiRepo.insertTokenStat(3, '函数', fn, 1), /UNIQUE|PRIMARY/);
     aiRepo.insertPriors(3, [{ tagId: fn, n: 4 }, { tagId: fn, n: 1 }]);
     assert.deepEqual(aiRepo.priors(3), [{ tag_id: fn, n: 5 }]);
-    assert.throws(() => aiRepo.insertTokenStats(3, [{ token: 'x', tagId: fn, n: 1 }, { token: null as never, tagId: fn, n: 1 }]), /NOT NULL/);
-    assert.equal(aiRepo.tokenStats(3).length, 1, 'a failing entry rolls the list back');
-    aiRepo.clearTokenStats(3);
-    assert.deepEqual([aiRepo.tokenStats(3), aiRepo.priors(3)], [[], []]);
+    // Counts without a model row still hold their version number.
+    assert.equal(aiRepo.nextVersion(), 4);
+    aiRepo.insertTokenStat(3, '数列', fn, 1);
+    assert.deepEqual([aiRepo.countedVersionAfter(0), aiRepo.countedVersionAfter(3)], [3, null]);
+    // Removal goes by row numbers from the version's first; with its priors gone, from any of its rows.
+    const first = aiRepo.firstTokenStatRow(3)!;
+    assert.equal(first, Number(get('SELECT MIN(rowid) AS r FROM ai_token_stat WHERE model_version = 3')!.r));
+    assert.equal(aiRepo.removeTokenStatRange(3, first, first + 1), 1);
+    assert.equal(aiRepo.removePriors(3), 1);
+    assert.equal(aiRepo.firstTokenStatRow(3), first + 1);
+    assert.equal(aiRepo.removeTokenStatRange(3, 0, first + 100), 1);
+    assert.deepEqual([aiRepo.tokenStats(3), aiRepo.priors(3), aiRepo.firstTokenStatRow(3), aiRepo.countedVersionAfter(0)], [[], [], null, null]);
   });
 });
 
@@ -121,23 +129,28 @@ describe('samples, corpus and queue', () => {
     assert.equal(aiRepo.corpus({ minLength: 1 }).length, 3);
     assert.equal(aiRepo.sampleCount(), 3);
     assert.equal(aiRepo.sampleCount('senior'), 2);
-    assert.equal(aiRepo.coverage('senior', 1).length, 1);
-    assert.deepEqual(aiRepo.coverage('senior', 1000).map((c) => c.n), [1, 1, 1]);
-    assert.deepEqual(aiRepo.coverage(null, 10)[0], { tag_id: seq, name: '数列', n: 2 });
+    // The same figures over ranges of ids add up to those over the whole bank.
+    const [low, high] = [Math.min(long, short, other, junior), Math.max(long, short, other, junior) + 1];
+    const whole = aiRepo.tagFiguresInRange(low, high, null);
+    assert.deepEqual([whole.samples, whole.untagged], [3, 1]);
+    assert.deepEqual(whole.byTag.map((t) => [t.name, t.n]).sort(), [['函数', 1], ['单调性', 1], ['数列', 2]].sort());
+    const split = [aiRepo.tagFiguresInRange(low, junior, null), aiRepo.tagFiguresInRange(junior, high, null)];
+    assert.equal(split[0].samples + split[1].samples, 3);
+    assert.deepEqual(aiRepo.tagFiguresInRange(low, high, 'senior').byTag.map((t) => t.n), [1, 1, 1]);
   });
 
-  test('reviewQueue: unarchived questions without a knowledge tag, newest first, size held', () => {
+  test('untagged in a range: unarchived questions without a knowledge tag, newest first, limit held', () => {
     const tagged = addQuestion({ stage: 'senior' });
     link(tagged, fn);
     const typed = addQuestion({ stage: 'senior' });
     link(typed, qtype);
     addQuestion({ stage: 'senior', status: 'archived' });
     const bare = addQuestion({ stage: 'junior' });
-    const all = aiRepo.reviewQueue();
+    const all = aiRepo.untaggedInRange(tagged, bare + 1, { limit: 10 });
     assert.deepEqual([all.total, all.rows.map((r) => r.id)], [2, [bare, typed]]);
-    assert.deepEqual(aiRepo.reviewQueue({ stage: 'senior' }).rows.map((r) => r.id), [typed]);
-    assert.equal(aiRepo.reviewQueue({ size: -1 }).rows.length, 1);
-    assert.equal(aiRepo.reviewQueue({ size: 1, offset: 1 }).rows[0].id, typed);
+    assert.deepEqual(aiRepo.untaggedInRange(tagged, bare + 1, { stage: 'senior', limit: 10 }).rows.map((r) => r.id), [typed]);
+    assert.deepEqual(aiRepo.untaggedInRange(tagged, bare + 1, { limit: 1 }).rows.map((r) => r.id), [bare]);
+    assert.deepEqual(aiRepo.untaggedInRange(tagged, bare, { limit: 0 }), { total: 1, rows: [] });
   });
 });
 

@@ -90,11 +90,11 @@ describe('keyword seeding', () => {
 });
 
 describe('tagger status', () => {
-  test('counts the lexicon, the tags and the tagged questions', () => {
+  test('counts the lexicon, the tags and the tagged questions', async () => {
     const q = Number(run("INSERT INTO question (stem, stage) VALUES ('已知椭圆的离心率', 'senior')").lastInsertRowid);
     run("INSERT INTO question (stem, stage) VALUES ('无考点', 'senior')");
     run("INSERT INTO question_tag (question_id, tag_id) SELECT ?, id FROM tag WHERE name = '椭圆' AND stage = 'senior'", [q]);
-    const s = status();
+    const s = await status();
     assert.equal(s.stage, 'all');
     assert.equal(s.samples, 1);
     assert.equal(s.keywords.total, Number(get('SELECT COUNT(*) AS n FROM ai_keyword')!.n));
@@ -106,7 +106,7 @@ describe('tagger status', () => {
     assert.equal(s.model, null);
     assert.deepEqual(s.models, []);
     assert.deepEqual(s.coverage, [{ tagId: Number(get("SELECT id FROM tag WHERE name = '椭圆' AND stage = 'senior'")!.id), name: '椭圆', n: 1 }]);
-    assert.equal(status({ stage: 'junior' }).samples, 0);
+    assert.equal((await status({ stage: 'junior' })).samples, 0);
   });
 });
 

@@ -1,273 +1,36 @@
-// Offline exam-point tagger: the keyword lexicon and the naive-Bayes model, their
-// merged prediction, and the learning loop fed by teachers' decisions.
-import { setTimeout as sleep } from 'node:timers/promises';
-import { GENERIC_WORDS, SEED_KEYWORDS, SPLIT_CHARS } from '../../db/catalog/keywords.ts';
-import { tx, type Row } from '../../db/index.ts';
-import { errors, HttpError } from '../../util/errors.ts';
-import { aiRepo, questionRepo, settingRepo, tagRepo } from '../../repositories/index.ts';
-import { isUniqueError } from '../../repositories/helpers.ts';
-import { assertOwner, type Actor } from '../questions/questionRules.ts';
+// Offline exam-point tagger: the merged prediction of the keyword lexicon (taggerLexicon.ts) and
+// the naive-Bayes model (taggerModelStore.ts), the storing of a training's new version, the
+// learning loop fed by teachers' decisions and the tagger's maintenance views.
+import type { Row } from '../../db/index.ts';
+import { aiRepo, tagRepo } from '../../repositories/index.ts';
+import type { Actor } from '../questions/questionRules.ts';
 import { canUseShared } from '../questions/sharedBank.ts';
-import {
-  AI_ALPHA, countAndEvaluate, packCounts, rawScores, rowTags, topPositions, unpackCounts, type CorpusRow, type Counts, type PackedCounts,
-} from './taggerCounts.ts';
-import { charLength, CJK_RUN, distinctTokens, normalize } from './taggerText.ts';
+import { rawScores, topPositions } from './taggerCounts.ts';
+import { charLength, distinctTokens } from './taggerText.ts';
 import { idOf } from '../../util/ids.ts';
-import { taggerTraining, type TrainOutcome } from './taggerTraining.ts';
-import type { FromModelRead, ModelReadData } from './taggerModelWorker.ts';
-import { startTsWorker } from '../../util/tsWorker.ts';
+import { activeModel, type LoadedModel } from './taggerModelStore.ts';
+import { bankFigures, untaggedQuestions } from './taggerFigures.ts';
+import { keywordPredict, seedKeywords, tagList } from './taggerLexicon.ts';
+import { pendingRetrain, questionText } from './taggerFeedback.ts';
 
 export { AI_ALPHA, buildCounts, nbScores, predictWithCounts, type CorpusRow, type Counts } from './taggerCounts.ts';
 export { normalize, tokenize } from './taggerText.ts';
+export { invalidateModelCache, loadModel, readModelInThread, type LoadedModel } from './taggerModelStore.ts';
+export type { TrainRefusal } from './taggerCorpus.ts';
+export { promoteLearnedKeywords, train, trainInThread, type TrainOutcome, type TrainResult } from './taggerTraining.ts';
+export { AUTO_TRAIN_EVERY, confirm, feedback, WEIGHT_CORRECTED, type ConfirmInput, type FeedbackResult, type PredictedEntry } from './taggerFeedback.ts';
+export {
+  deriveKeywords, invalidateKeywordCache, keywordList, keywordPredict, listKeywords, removeKeyword, saveKeyword, seedKeywords, SEED_VERSION,
+  type KeywordItem, type KeywordPrediction, type ListedKeyword, type SeedResult,
+} from './taggerLexicon.ts';
 
-/** Value stored in the seed-version setting once the catalogue words are in. */
-export const SEED_VERSION = '1.0.5';
 /** Merged scores below this are never suggested. */
 export const MIN_SCORE = 0.16;
-/** Counted feedbacks between automatic trainings. */
-export const AUTO_TRAIN_EVERY = 5;
-/** Sample weight of an edited decision; an accepted one weighs 1. */
-export const WEIGHT_CORRECTED = 3.0;
-
-const CATALOGUE_FIRST_WEIGHT = 3.0;
-const CATALOGUE_WEIGHT = 2.2;
-const GENERATED_FIRST_WEIGHT = 3.0;
-const GENERATED_WEIGHT = 1.6;
-const LEARNED_WEIGHT = 1.8;
-const MANUAL_WEIGHT = 2.4;
-
-const KW_LENGTH_BONUS = 0.08;
-const KW_LENGTH_BONUS_MAX = 0.45;
-const KW_UNIT = 2.6;
-const KW_BASE = 0.58;
-const KW_CAP = 0.94;
 const OUTPUT_CAP = 0.97;
 const ANCESTOR_STEPS = 12;
 
-const MIN_CORPUS = 8;
-const MIN_TEXT = 4;
-const HOLDOUT_EVERY = 5;
-const MIN_EVAL_ROWS = 5;
-const TOP1_TOLERANCE = 0.05;
-const COUNTER_KEY = 'ai_feedback_since_train';
-/**
- * Token counts are stored in transactions of at most this long, a batch at a time; in the pause
- * between two, other connections take their turn to write.
- */
-const STATS_WRITE_MS = 25;
-const STATS_BATCH = 250;
-const STATS_PAUSE_MS = 5;
-
-/** One lexicon entry as the keyword engine uses it. */
-export interface KeywordItem {
-  id: number;
-  tagId: number;
-  tagName: string;
-  stage: string | null;
-  word: string;
-  weight: number;
-  source: string;
-  hit: number;
-  miss: number;
-  effective: number;
-}
-
-export interface LoadedModel extends Counts {
-  version: number;
-  meta: Row;
-  priorTotal: number;
-}
-
-/** Tagger caches: the lexicon and the tags of each stage (or `all`), kept side by side. */
-interface KeywordCache { list: KeywordItem[] }
-interface TagCache { byId: Map<number, Row> }
-const keywordCache = new Map<string, KeywordCache>();
-const tagCache = new Map<string, TagCache>();
-let modelCache: LoadedModel | null = null;
-/** The version a training thread handed over while its counts are being unpacked; the cached model serves meanwhile. */
-let installing: number | null = null;
-
-export function invalidateKeywordCache(): void {
-  keywordCache.clear();
-  tagCache.clear();
-}
-
-export function invalidateModelCache(): void {
-  modelCache = null;
-}
-
-const scopeKey = (stage: string | null | undefined) => stage || 'all';
-
-/** Words made from a tag's own name and its parent's name. */
-export function deriveKeywords(name: string, parentName = ''): string[] {
-  const words = [name];
-  const pieces = name.split(new RegExp(SPLIT_CHARS.source, 'g')).map((p) => p.trim()).filter((p) => charLength(p) >= 3);
-  if (pieces.length > 1) words.push(...pieces);
-  const head = name.split('的')[0];
-  if (charLength(head) >= 3 && head !== name && !words.includes(head)) words.push(head);
-  if (charLength(parentName) >= 3 && !GENERIC_WORDS.has(parentName) && !words.includes(parentName)) words.push(parentName);
-  const out: string[] = [];
-  for (const word of words.map(normalize)) {
-    if (charLength(word) >= 2 && !out.includes(word)) out.push(word);
-  }
-  return out;
-}
-
-function catalogueLine(tag: Row): string {
-  return (tag.stage ? SEED_KEYWORDS[`${tag.stage}:${tag.name}`] : undefined) ?? SEED_KEYWORDS[tag.name] ?? '';
-}
-
-export interface SeedResult {
-  seeded: number;
-  generated: number;
-  tags: number;
-  skipped: boolean;
-}
-
-/** Fills the keyword lexicon from the catalogue; words already present are left as they are. */
-export function seedKeywords({ stage = null, force = false }: { stage?: string | null; force?: boolean } = {}): SeedResult {
-  const settingKey = `ai_seed_version_${stage || 'all'}`;
-  if (!force && settingRepo.get(settingKey) === SEED_VERSION && aiRepo.keywordStats(stage || null).total > 0) {
-    return { seeded: 0, generated: 0, tags: 0, skipped: true };
-  }
-  const tags = tagRepo.list({ tag_type: 'knowledge', stage: stage || null });
-  const owning = new Set(aiRepo.keywords({ stage: stage || null }).map((k) => Number(k.tag_id)));
-  const names = new Map(tags.map((t) => [Number(t.id), String(t.name)]));
-  let seeded = 0;
-  let generated = 0;
-  tx(() => {
-    for (const tag of tags) {
-      const entries: Array<[string, number]> = [];
-      for (const word of catalogueLine(tag).split(/\s+/).map(normalize).filter((w) => charLength(w) >= 2)) {
-        entries.push([word, entries.length === 0 ? CATALOGUE_FIRST_WEIGHT : CATALOGUE_WEIGHT]);
-      }
-      if (!owning.has(Number(tag.id))) {
-        const parentName = tag.parent_id ? names.get(Number(tag.parent_id)) ?? '' : '';
-        deriveKeywords(String(tag.name), parentName).forEach((word, i) => {
-          if (entries.some(([w]) => w === word)) return;
-          entries.push([word, i === 0 ? GENERATED_FIRST_WEIGHT : GENERATED_WEIGHT]);
-          generated += 1;
-        });
-      }
-      for (const [word, weight] of entries) {
-        seeded += aiRepo.insertKeyword({ tagId: tag.id, word, weight, source: 'seed' }).changes;
-      }
-    }
-  });
-  settingRepo.set(settingKey, SEED_VERSION);
-  invalidateKeywordCache();
-  return { seeded, generated, tags: tags.length, skipped: false };
-}
-
-/** Weight times reliability; a teacher's own entry is fully reliable. */
-function effectiveWeight(weight: number, source: string, hit: number, miss: number): number {
-  const reliability = source === 'manual' ? 1 : 0.75 + (0.5 * (hit + 1)) / (hit + miss + 2);
-  return weight * reliability;
-}
-
-/** The lexicon of a stage's knowledge tags, longest words first, behind the keyword cache. */
-export function keywordList(stage: string | null = null): KeywordCache {
-  const key = scopeKey(stage);
-  const cached = keywordCache.get(key);
-  if (cached) return cached;
-  const list: KeywordItem[] = [];
-  for (const k of aiRepo.keywords({ stage: stage || null })) {
-    const word = String(k.word ?? '');
-    if (!word) continue;
-    const weight = Number(k.weight) || 1;
-    const hit = Number(k.hit_count) || 0;
-    const miss = Number(k.miss_count) || 0;
-    const source = String(k.source);
-    list.push({
-      id: Number(k.id),
-      tagId: Number(k.tag_id),
-      tagName: String(k.tag_name),
-      stage: k.stage ?? null,
-      word,
-      weight,
-      source,
-      hit,
-      miss,
-      effective: effectiveWeight(weight, source, hit, miss),
-    });
-  }
-  const lengths = new Map(list.map((k) => [k, charLength(k.word)]));
-  list.sort((a, b) => lengths.get(b)! - lengths.get(a)! || b.weight - a.weight);
-  const entry = { list };
-  keywordCache.set(key, entry);
-  return entry;
-}
-
-/** Knowledge tags of a stage (all stages for none) in tag order, behind the tag cache. */
-function tagList(stage: string | null): TagCache {
-  const key = scopeKey(stage);
-  const cached = tagCache.get(key);
-  if (cached) return cached;
-  const tags = tagRepo.list({ tag_type: 'knowledge', stage: stage || null });
-  const entry = { byId: new Map(tags.map((t) => [Number(t.id), t])) };
-  tagCache.set(key, entry);
-  return entry;
-}
-
-export interface KeywordPrediction {
-  rows: Array<{ tagId: number; raw: number; score: number }>;
-  hits: Map<number, KeywordItem[]>;
-}
-
-/** Lexicon words found in the text, summed per tag on a saturating curve. */
-export function keywordPredict(text: unknown, stage: string | null = null, limit = 5): KeywordPrediction {
-  const hits = new Map<number, KeywordItem[]>();
-  const norm = normalize(text);
-  if (charLength(norm) < 2) return { rows: [], hits };
-  const raw = new Map<number, number>();
-  for (const item of keywordList(stage).list) {
-    if (!norm.includes(item.word)) continue;
-    const bonus = Math.min(KW_LENGTH_BONUS_MAX, KW_LENGTH_BONUS * Math.max(0, charLength(item.word) - 2));
-    raw.set(item.tagId, (raw.get(item.tagId) ?? 0) + item.effective * (1 + bonus));
-    const tagHits = hits.get(item.tagId);
-    if (tagHits) tagHits.push(item);
-    else hits.set(item.tagId, [item]);
-  }
-  const rows = [...raw].map(([tagId, sum]) => ({
-    tagId,
-    raw: sum,
-    score: Math.min(KW_CAP, 1 - Math.pow(KW_BASE, sum / KW_UNIT)),
-  }));
-  rows.sort((a, b) => b.score - a.score || b.raw - a.raw);
-  return { rows: rows.slice(0, limit), hits };
-}
-
-/** The given model version, else the active one, with its counts; null when there is none. */
-export function loadModel(version: number | null = null): LoadedModel | null {
-  const meta = version === null || version === undefined ? aiRepo.activeModel() : aiRepo.modelByVersion(version);
-  if (!meta) return null;
-  const v = Number(meta.version);
-  if (modelCache && modelCache.version === v) return modelCache;
-  if (installing === v) return modelCache;
-  const priors = new Map<number, number>();
-  let priorTotal = 0;
-  for (const p of aiRepo.priors(v)) {
-    const n = Number(p.n) || 0;
-    priors.set(Number(p.tag_id), n);
-    priorTotal += n;
-  }
-  if (priorTotal === 0) return null;
-  const postings = new Map<string, Map<number, number>>();
-  const tagTokens = new Map<number, number>();
-  for (const s of aiRepo.tokenStats(v)) {
-    const tag = Number(s.tag_id);
-    const n = Number(s.n) || 0;
-    let posting = postings.get(s.token);
-    if (!posting) {
-      posting = new Map();
-      postings.set(s.token, posting);
-    }
-    posting.set(tag, n);
-    tagTokens.set(tag, (tagTokens.get(tag) ?? 0) + n);
-  }
-  modelCache = { version: v, meta, priors, priorTotal, postings, tagTokens, vocab: postings.size };
-  return modelCache;
-}
+/** Covered tags are counted up to this many. */
+const COVERED_SHOWN = 1000;
 
 export interface BayesPrediction {
   rows: Array<{ tagId: number; score: number }>;
@@ -277,7 +40,7 @@ export interface BayesPrediction {
 
 /** Soft-max of the naive-Bayes scores, damped when the model knows little of the text. */
 export function bayesPredict(text: unknown, model: LoadedModel | null = null, limit = 5): BayesPrediction {
-  const m = model ?? loadModel();
+  const m = model ?? activeModel();
   if (!m) return { rows: [], coverage: 0, version: null };
   const tokens = distinctTokens(text);
   if (!tokens.length) return { rows: [], coverage: 0, version: m.version };
@@ -310,12 +73,6 @@ export interface Prediction {
 }
 
 const round2 = (x: number) => Math.round(x * 100) / 100;
-
-function questionText(questionId: number): string | null {
-  const q = questionRepo.findById(questionId);
-  if (!q) return null;
-  return [q.stem_plain, q.stem].filter((s) => s !== undefined && s !== null && s !== '').join(' ');
-}
 
 /** Parent steps from the tag to the root, at most 12. */
 function depthOf(tagId: number, byId: Map<number, Row>): number {
@@ -413,361 +170,6 @@ export function predict({
   return { tags, engine, modelVersion: by.version, took: took(), coverage: round2(by.coverage) };
 }
 
-export interface TrainResult {
-  trained: true;
-  version: number;
-  sampleCount: number;
-  tagCount: number;
-  vocabCount: number;
-  top1: number | null;
-  top3: number | null;
-  active: boolean;
-  note: string;
-  learned: Array<{ tagId: number; word: string }>;
-  model: Row | null;
-}
-
-export interface TrainRefusal {
-  trained: false;
-  reason: string;
-  sampleCount: number;
-}
-
-function usableCorpus(stage: string | null): CorpusRow[] {
-  return (aiRepo.corpus({ stage: stage || null }) as CorpusRow[]).filter((r) => charLength(String(r.text ?? '').trim()) >= MIN_TEXT);
-}
-
-const percent = (x: number) => (x * 100).toFixed(1);
-
-/**
- * Rebuilds the naive-Bayes model from the tagged questions as a new version. The token counts are
- * stored in slices with a pause between them: the version is not used before its model row is.
- */
-export async function train({ stage = null, minSamples = MIN_CORPUS }: { stage?: string | null; minSamples?: number } = {}): Promise<TrainOutcome> {
-  const rows = usableCorpus(stage);
-  if (rows.length < minSamples) {
-    return {
-      trained: false,
-      reason: `样本不足（${rows.length}/${minSamples}）：先给题目打考点，或到「考点学习」页手工补充`,
-      sampleCount: rows.length,
-    };
-  }
-  const { counts, top1, top3, holdout } = countAndEvaluate(rows, (r) => Number(r.question_id) % HOLDOUT_EVERY === 0, MIN_EVAL_ROWS);
-  const version = aiRepo.nextVersion();
-  aiRepo.clearTokenStats(version);
-  aiRepo.insertPriors(version, [...counts.priors].map(([tagId, n]) => ({ tagId, n })));
-  const stats: Array<{ token: string; tagId: number; n: number }> = [];
-  for (const [token, posting] of counts.postings) for (const [tagId, n] of posting) stats.push({ token, tagId, n });
-  for (let at = 0; at < stats.length; ) {
-    if (at) await sleep(STATS_PAUSE_MS);
-    const started = performance.now();
-    tx(() => {
-      do {
-        aiRepo.insertTokenStats(version, stats.slice(at, at + STATS_BATCH));
-        at += STATS_BATCH;
-      } while (at < stats.length && performance.now() - started < STATS_WRITE_MS);
-    });
-  }
-
-  const previous = aiRepo.activeModel();
-  const oldTop1 = previous?.top1 ?? null;
-  let active = true;
-  let note = '';
-  if (previous && oldTop1 !== null && top1 !== null && top1 < oldTop1 - TOP1_TOLERANCE) {
-    active = false;
-    note = `新版 top1 ${percent(top1)}% 低于旧版 ${percent(oldTop1)}%，已保留旧版（v${previous.version}）`;
-  }
-  aiRepo.saveModel({
-    version,
-    sampleCount: rows.length,
-    tagCount: counts.priors.size,
-    vocabCount: counts.vocab,
-    top1,
-    top3,
-    active: active ? 1 : 0,
-    params: { alpha: AI_ALPHA, holdout, engine: 'multinomial-nb' },
-  });
-  if (active) aiRepo.setActive(version);
-  const learned = promoteLearnedKeywords(rows);
-  settingRepo.set(COUNTER_KEY, '0');
-  invalidateModelCache();
-  invalidateKeywordCache();
-  return {
-    trained: true,
-    version,
-    sampleCount: rows.length,
-    tagCount: counts.priors.size,
-    vocabCount: counts.vocab,
-    top1,
-    top3,
-    active,
-    note,
-    learned,
-    model: aiRepo.modelByVersion(version),
-  };
-}
-
-/** The version's counts as the training thread reads them back from the file, packed for the server's thread. */
-export function packedModel(version: number): PackedCounts | null {
-  const model = loadModel(version);
-  return model && packCounts(model);
-}
-
-/**
- * What the server's thread does once a training thread has stored its version: reads the lexicon
- * afresh, and takes a new active version's counts from the thread, unpacked in slices, rather
- * than from the file in one go.
- */
-async function afterTraining(outcome: TrainOutcome, packed: PackedCounts | null): Promise<void> {
-  if (!outcome.trained) return;
-  invalidateKeywordCache();
-  // Otherwise the cache, kept by version, serves or reloads as before.
-  if (!outcome.active || !outcome.model || !packed) return;
-  installing = outcome.version;
-  await install(outcome.version, outcome.model, Promise.resolve(packed));
-}
-
-/**
- * Puts a version's packed counts in the cache, unpacked in slices, unless another version took
- * the place meanwhile (a training that stored a newer one); the cached model serves until then.
- * The caller has marked the version as `installing`.
- */
-async function install(version: number, meta: Row, packed: Promise<PackedCounts | null>): Promise<void> {
-  try {
-    const counts = await packed;
-    if (!counts || installing !== version) return;
-    const unpacked = await unpackCounts(counts);
-    if (installing === version) modelCache = { ...unpacked, version, meta, priorTotal: unpacked.priorTotal ?? 0 };
-  } finally {
-    if (installing === version) installing = null;
-  }
-}
-
-const MODEL_READ = new URL('./taggerModelWorker.ts', import.meta.url);
-
-/**
- * Reads the active model's counts in a thread and keeps them, unpacked in slices, so that no
- * request reads them from the file on the server's thread; until they are in, predictions go by
- * the keywords alone. Answers once they are kept, or at once when there is no model or it is kept.
- */
-export function readModelInThread(): Promise<void> {
-  const meta = aiRepo.activeModel();
-  const version = meta ? Number(meta.version) : null;
-  if (version === null || modelCache?.version === version || installing !== null) return Promise.resolve();
-  installing = version;
-  const packed = new Promise<PackedCounts | null>((resolve, reject) => {
-    const worker = startTsWorker(MODEL_READ, { workerData: { version } satisfies ModelReadData });
-    worker.once('message', (message: FromModelRead) => (message.type === 'read' ? resolve(message.packed) : reject(new Error(message.message))));
-    worker.once('error', reject);
-    worker.once('exit', () => reject(new Error('模型读取线程意外退出')));
-  });
-  return install(version, meta!, packed);
-}
-
-/** Trains off the request loop; a call while a training of the stage runs gets that training's result. */
-export function trainInThread({ stage = null }: { stage?: string | null } = {}): Promise<TrainOutcome> {
-  return taggerTraining.run(stage || null, afterTraining);
-}
-
-/** The automatic training after a feedback, never awaited; a corpus too small starts the count again. */
-function retrainLater(stage: string | null): void {
-  trainInThread({ stage }).then(
-    (outcome) => {
-      if (!outcome.trained) settingRepo.set(COUNTER_KEY, '0');
-    },
-    (err: unknown) => {
-      // A training of another stage is running: the next counted feedback tries again.
-      if (err instanceof HttpError && err.status === 409) return;
-      console.error('[ai] 自动训练失败：', err instanceof Error ? err.message : String(err));
-    },
-  );
-}
-
-/** Distinct CJK substrings of 3 to 6 characters of a text. */
-function gramsOf(text: string): Set<string> {
-  const grams = new Set<string>();
-  for (const m of text.matchAll(CJK_RUN)) {
-    const run = m[0];
-    for (let len = 3; len <= 6; len++) for (let i = 0; i + len <= run.length; i++) grams.add(run.slice(i, i + len));
-  }
-  return grams;
-}
-
-/** Adds up to two new words per tag that its corrected samples share and few other texts hold. */
-export function promoteLearnedKeywords(rows: readonly CorpusRow[] | null = null, stage: string | null = null): Array<{ tagId: number; word: string }> {
-  const corrected = (rows ?? (aiRepo.corpus({ stage: stage || null }) as CorpusRow[])).filter((r) => r.sample_source === 'corrected');
-  if (!corrected.length) return [];
-  const known = new Set(aiRepo.keywords({ stage: stage || null }).map((k) => String(k.word)));
-  const global = new Map<string, number>();
-  const perTag = new Map<number, Map<string, number>>();
-  for (const row of corrected) {
-    const grams = gramsOf(String(row.text ?? ''));
-    for (const g of grams) global.set(g, (global.get(g) ?? 0) + 1);
-    for (const tag of rowTags(row.tag_ids)) {
-      let counts = perTag.get(tag);
-      if (!counts) {
-        counts = new Map();
-        perTag.set(tag, counts);
-      }
-      for (const g of grams) counts.set(g, (counts.get(g) ?? 0) + 1);
-    }
-  }
-  const added: Array<{ tagId: number; word: string }> = [];
-  for (const [tagId, counts] of perTag) {
-    const candidates = [...counts]
-      .filter(([g, n]) => n >= 2 && !known.has(g) && !GENERIC_WORDS.has(g) && (global.get(g) ?? 0) <= n + 1)
-      .sort((a, b) => b[0].length - a[0].length || b[1] - a[1]);
-    for (const [word] of candidates.slice(0, 2)) {
-      if (aiRepo.insertKeyword({ tagId, word, weight: LEARNED_WEIGHT, source: 'learned' }).changes) added.push({ tagId, word });
-    }
-  }
-  if (added.length) invalidateKeywordCache();
-  return added;
-}
-
-export interface PredictedEntry {
-  tagId: number;
-  score: number;
-  engine: string | null;
-}
-
-
-function predictedList(value: unknown): PredictedEntry[] {
-  if (!Array.isArray(value)) return [];
-  const out: PredictedEntry[] = [];
-  for (const el of value) {
-    if (el !== null && typeof el === 'object') {
-      const r = el as { tagId?: unknown; id?: unknown; score?: unknown; engine?: unknown };
-      const tagId = idOf(r.tagId ?? r.id);
-      if (tagId === null) continue;
-      out.push({ tagId, score: Number(r.score) || 0, engine: r.engine === undefined || r.engine === null ? null : String(r.engine) });
-    } else {
-      const tagId = idOf(el);
-      if (tagId !== null) out.push({ tagId, score: 0, engine: null });
-    }
-  }
-  return out;
-}
-
-function actualList(value: unknown): number[] {
-  if (!Array.isArray(value)) return [];
-  return [...new Set(value.map(idOf).filter((n): n is number => n !== null))];
-}
-
-/** Hit or miss counts on the tags' entries whose word occurs in the text; gives the number changed. */
-function countWords(tagIds: readonly number[], norm: string, field: 'hit_count' | 'miss_count'): number {
-  if (!tagIds.length || !norm) return 0;
-  let changed = 0;
-  for (const k of aiRepo.keywords({ tagIds: [...tagIds] })) {
-    if (k.word && norm.includes(String(k.word))) changed += aiRepo.bumpKeyword(k.id, field).changes;
-  }
-  return changed;
-}
-
-const counter = () => Number(settingRepo.get(COUNTER_KEY, '0')) || 0;
-
-export interface FeedbackResult {
-  recordId: number;
-  sample: Row | null;
-  /** Always null: the automatic training this feedback may start runs on after the answer. */
-  trained: null;
-  pendingRetrain: number;
-}
-
-/** Logs a teacher's decision on suggested tags and learns from it; the automatic training runs in a thread, unawaited. */
-export function feedback({
-  questionId = null,
-  predicted = null,
-  actual = null,
-  action = 'skip',
-  engine = null,
-  text = null,
-  stage = null,
-  retrain = true,
-}: {
-  questionId?: unknown;
-  predicted?: unknown;
-  actual?: unknown;
-  action?: string;
-  engine?: string | null;
-  text?: unknown;
-  stage?: string | null;
-  retrain?: boolean;
-} = {}): FeedbackResult {
-  const qid = idOf(questionId);
-  const predictedTags = predictedList(predicted);
-  const actualTags = actualList(actual);
-  const act = String(action || 'skip');
-  let source = text === undefined || text === null ? '' : String(text);
-  if (qid !== null) {
-    const stored = questionText(qid);
-    if (stored === null) throw errors.questionNotFound();
-    if (!source) source = stored;
-  }
-  const recordId = aiRepo.addFeedback({
-    questionId: qid,
-    predicted: predictedTags,
-    actual: actualTags,
-    action: act,
-    engine: engine ?? null,
-    modelVersion: aiRepo.activeModel()?.version ?? null,
-  });
-  if (qid !== null && (act === 'accept' || act === 'edit') && actualTags.length) {
-    const corrected = act === 'edit';
-    aiRepo.upsertSample({
-      questionId: qid,
-      tagIds: actualTags,
-      text: source,
-      weight: corrected ? WEIGHT_CORRECTED : 1,
-      source: corrected ? 'corrected' : 'confirmed',
-    });
-  }
-  const norm = normalize(source);
-  let changed = 0;
-  if (act === 'reject' || act === 'edit') changed += countWords(predictedTags.map((p) => p.tagId), norm, 'miss_count');
-  if (act === 'accept' || act === 'edit') changed += countWords(actualTags, norm, 'hit_count');
-  if (changed) invalidateKeywordCache();
-
-  if (retrain && act !== 'skip') {
-    const next = counter() + 1;
-    settingRepo.set(COUNTER_KEY, String(next));
-    if (next >= AUTO_TRAIN_EVERY) retrainLater(stage || null);
-  }
-  return { recordId, sample: qid !== null ? aiRepo.sample(qid) : null, trained: null, pendingRetrain: counter() };
-}
-
-const CONFIRM_ACTIONS: ReadonlySet<unknown> = new Set(['accept', 'edit', 'reject', 'skip']);
-
-export interface ConfirmInput {
-  questionId: number | null;
-  /** accept (also for anything unknown), edit, reject or skip. */
-  action: unknown;
-  tagIds: number[];
-  predicted: unknown;
-  engine: string | null;
-  stage: string | null;
-  actor: Actor | null;
-}
-
-/**
- * A teacher's decision on the suggested tags of a question: accepted or edited tags replace the
- * question's tags, a rejection clears them, a skip writes nothing; the decision is then learned.
- */
-export function confirm({ questionId, action, tagIds, predicted, engine, stage, actor }: ConfirmInput) {
-  if (questionId === null) throw errors.badRequest('缺少题目 id');
-  const act = CONFIRM_ACTIONS.has(action) ? String(action) : 'accept';
-  const question = questionRepo.findById(questionId);
-  if (!question) throw errors.questionNotFound();
-  const known = [...new Set(tagIds)].filter((id) => tagRepo.findById(id));
-  if ((act === 'accept' || act === 'edit') && !known.length) throw errors.badRequest('请至少选择一个考点');
-  const written = act === 'reject' ? [] : known;
-  if (act !== 'skip') {
-    assertOwner(question, actor);
-    questionRepo.setTags(questionId, written);
-  }
-  return { questionId, tagIds: written, feedback: feedback({ questionId, predicted, actual: written, action: act, engine, stage }) };
-}
-
 export interface TaggerStatus {
   stage: string;
   samples: number;
@@ -782,21 +184,22 @@ export interface TaggerStatus {
   pendingRetrain: number;
 }
 
-/** The tagger's state for a stage, or for all stages. Read only. */
 /** The keyword and sample figures of the status alone, without the costlier review and coverage counts. */
 export function keywordSummary(): Pick<TaggerStatus, 'keywords' | 'samples'> {
   return { keywords: aiRepo.keywordStats(null), samples: aiRepo.sampleCount(null) };
 }
 
-export function status({ stage = null }: { stage?: string | null } = {}): TaggerStatus {
+/** The tagger's state for a stage, or for all stages. Read only, the bank's figures in slices. */
+export async function status({ stage = null }: { stage?: string | null } = {}): Promise<TaggerStatus> {
   const scope = stage || null;
+  const figures = await bankFigures(scope);
   const keywords = aiRepo.keywordStats(scope);
   const active = aiRepo.activeModel();
   return {
     stage: scope ?? 'all',
-    samples: aiRepo.sampleCount(scope),
+    samples: figures.samples,
     tagsTotal: keywords.totalTags,
-    tagsCovered: aiRepo.coverage(scope, 1000).length,
+    tagsCovered: Math.min(COVERED_SHOWN, figures.coverage.length),
     model: active
       ? {
           version: active.version,
@@ -818,111 +221,10 @@ export function status({ stage = null }: { stage?: string | null } = {}): Tagger
     })),
     keywords,
     feedback: aiRepo.feedbackStats(7),
-    coverage: aiRepo.coverage(scope, 10).map((r) => ({ tagId: Number(r.tag_id), name: String(r.name), n: Number(r.n) })),
-    pendingReview: aiRepo.reviewQueue({ stage: scope, size: 1 }).total,
-    pendingRetrain: Number(settingRepo.get('ai_feedback_since_train', '0')) || 0,
+    coverage: figures.coverage.slice(0, 10),
+    pendingReview: figures.untagged,
+    pendingRetrain: pendingRetrain(),
   };
-}
-
-export interface ListedKeyword {
-  id: number;
-  tagId: number;
-  tagName: string;
-  word: string;
-  weight: number;
-  source: string;
-  hit: number;
-  miss: number;
-}
-
-/** Lexicon entries of a stage's knowledge tags (or of one tag), optionally searched by word or tag name. */
-export function listKeywords({
-  tagId = null,
-  stage = null,
-  keyword = null,
-}: { tagId?: unknown; stage?: string | null; keyword?: unknown } = {}): ListedKeyword[] {
-  const tag = idOf(tagId);
-  const search = normalize(keyword);
-  const out: ListedKeyword[] = [];
-  for (const k of aiRepo.keywords({ stage: stage || null, tagIds: tag === null ? null : [tag] })) {
-    if (search && !String(k.word).includes(search) && !normalize(k.tag_name).includes(search)) continue;
-    out.push({
-      id: Number(k.id),
-      tagId: Number(k.tag_id),
-      tagName: String(k.tag_name),
-      word: String(k.word),
-      weight: Number(k.weight),
-      source: String(k.source),
-      hit: Number(k.hit_count) || 0,
-      miss: Number(k.miss_count) || 0,
-    });
-  }
-  return out;
-}
-
-/** A weight from the request: null when left out; anything but a finite number is refused. */
-function weightOf(value: unknown): number | null {
-  if (value === undefined || value === null || value === '') return null;
-  const n = Number(value);
-  if (!Number.isFinite(n)) throw errors.badRequest('权重必须是数字');
-  return n;
-}
-
-/**
- * The seeded lexicon is every teacher's tagger: only an admin edits or removes its words; a
- * teacher's own word only she or an admin (one of no known teacher: an admin). Without an actor
- * (login guard off) all pass.
- */
-function assertMayEditKeyword(entry: Row, actor: Actor | null): void {
-  if (!actor || actor.role === 'admin') return;
-  if (entry.source === 'seed') throw errors.forbidden('内置关键词只有管理员可以修改');
-  if (entry.source === 'manual' && Number(entry.teacher_id) !== Number(actor.uid)) throw errors.forbidden('这是其他老师添加的关键词，无权修改');
-}
-
-const keywordOwner = (actor: Actor | null): number | null => idOf(actor?.uid);
-
-/** Edits an entry (with an id) or adds a teacher's word to a tag; either way the entry turns `manual`. */
-export function saveKeyword({
-  id = null,
-  tagId = null,
-  word = null,
-  weight = null,
-  actor = null,
-}: { id?: unknown; tagId?: unknown; word?: unknown; weight?: unknown; actor?: Actor | null } = {}): ListedKeyword | null {
-  const entryId = idOf(id);
-  const tag = idOf(tagId);
-  const norm = normalize(word);
-  const w = weightOf(weight);
-  if (entryId !== null) {
-    const entry = aiRepo.keywordById(entryId);
-    if (!entry) throw errors.notFound('词条不存在');
-    assertMayEditKeyword(entry, actor);
-    try {
-      aiRepo.updateKeyword(entryId, { word: norm || null, weight: w });
-    } catch (err) {
-      if (isUniqueError(err)) throw errors.conflict('该考点已有这个特征词');
-      throw err;
-    }
-    // A teacher's word stays hers through an admin's edit; any other entry becomes the editor's.
-    aiRepo.markManual(entryId, entry.source === 'manual' ? idOf(entry.teacher_id) : keywordOwner(actor));
-    invalidateKeywordCache();
-    return listKeywords({ tagId: tag ?? entry.tag_id }).find((k) => k.id === entryId) ?? null;
-  }
-  if (tag === null || !norm) throw errors.badRequest('缺少考点或词条');
-  if (charLength(norm) < 2) throw errors.badRequest('特征词至少 2 个字');
-  if (!tagRepo.findById(tag)) throw errors.notFound('考点不存在');
-  aiRepo.insertKeyword({ tagId: tag, word: norm, weight: w || MANUAL_WEIGHT, source: 'manual', teacherId: keywordOwner(actor) });
-  invalidateKeywordCache();
-  return listKeywords({ tagId: tag }).find((k) => k.word === norm) ?? null;
-}
-
-export function removeKeyword(id: unknown, actor: Actor | null = null): { id: number } {
-  const entryId = Number(id);
-  const entry = aiRepo.keywordById(entryId);
-  if (entry) assertMayEditKeyword(entry, actor);
-  aiRepo.removeKeyword(entryId);
-  invalidateKeywordCache();
-  return { id: entryId };
 }
 
 function tagNameOf(id: number, names: Map<number, string>): string {
@@ -979,13 +281,13 @@ function reviewViewerOf(viewer: Actor | null): number | null {
 }
 
 /** Untagged questions of a stage within the viewer's reach, newest first, each with a fresh suggestion. */
-export function reviewQueue({
+export async function reviewQueue({
   stage = null,
   size = 40,
   offset = 0,
   viewer = null,
-}: { stage?: string | null; size?: number; offset?: number; viewer?: Actor | null } = {}): { total: number; rows: Row[] } {
-  const { total, rows } = aiRepo.reviewQueue({ stage: stage || null, size, offset, viewerId: reviewViewerOf(viewer) });
+}: { stage?: string | null; size?: number; offset?: number; viewer?: Actor | null } = {}): Promise<{ total: number; rows: Row[] }> {
+  const { total, rows } = await untaggedQuestions({ stage: stage || null, size, offset, viewerId: reviewViewerOf(viewer) });
   return {
     total,
     rows: rows.map((q) => {
@@ -1013,6 +315,6 @@ export function reviewQueue({
 }
 
 /** Seeds the lexicon of a stage and reports the tagger's state. */
-export function bootstrap({ stage = null, force = false }: { stage?: string | null; force?: boolean } = {}) {
-  return { ...seedKeywords({ stage, force }), status: status({ stage }) };
+export async function bootstrap({ stage = null, force = false }: { stage?: string | null; force?: boolean } = {}) {
+  return { ...seedKeywords({ stage, force }), status: await status({ stage }) };
 }

@@ -6,7 +6,7 @@ import type { Actor } from '../questions/questionRules.ts';
 import { assertReadable } from '../questions/questionReach.ts';
 import { tagMatchService } from './tagMatchService.ts';
 import { ocrQuestion } from './visionOcr.ts';
-import { pacer } from '../../util/pacer.ts';
+import { longWork } from '../../db/longWork.ts';
 
 const BATCH_MAX = 20;
 
@@ -47,7 +47,7 @@ async function matchOne(id: number, { ocr, top, stage, actor }: Omit<MatchBatchI
 /** The first twenty positive ids, matched one after another, other requests let in between. */
 export async function matchBatch({ ids, ...options }: MatchBatchInput) {
   const items = [];
-  const pace = pacer();
+  const pace = longWork.pace();
   for (const id of ids.filter((n) => Number.isInteger(n) && n > 0).slice(0, BATCH_MAX)) {
     items.push(await matchOne(id, options));
     await pace();

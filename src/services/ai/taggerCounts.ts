@@ -1,7 +1,6 @@
 // Multinomial naive-Bayes counts of the exam-point tagger: building them from
 // tagged texts, scoring a token list against them, and the hold-out evaluation.
 import { distinctTokens } from './taggerText.ts';
-import { setImmediate as nextTurn } from 'node:timers/promises';
 
 /** Smoothing added to every token count. */
 export const AI_ALPHA = 0.35;
@@ -47,13 +46,8 @@ interface Scorer {
 /** Scorers by counts record; counts changed through `addRows` drop theirs. */
 const scorers = new WeakMap<Counts, Scorer>();
 
-/** Token counts handled per turn of the loop when counts are unpacked or compiled in slices. */
-const SLICE_ENTRIES = 50_000;
 
-
-/** Compiles the counts, pausing (yielding) after each slice of token counts. */
-function* compiling(counts: Counts): Generator<void, Scorer> {
-  let sliced = 0;
+function compile(counts: Counts): Scorer {
   const index = new Map<number, number>();
   const tagIds: number[] = [];
   const indexOf = (tag: number) => {
@@ -76,11 +70,6 @@ function* compiling(counts: Counts): Generator<void, Scorer> {
       k++;
     }
     lists.set(token, { idx, gain });
-    sliced += posting.size;
-    if (sliced >= SLICE_ENTRIES) {
-      sliced = 0;
-      yield;
-    }
   }
   let priorTotal = counts.priorTotal;
   if (priorTotal === undefined) {
@@ -100,14 +89,6 @@ function* compiling(counts: Counts): Generator<void, Scorer> {
   return scorer;
 }
 
-function compile(counts: Counts): Scorer {
-  const steps = compiling(counts);
-  for (;;) {
-    const step = steps.next();
-    if (step.done) return step.value;
-  }
-}
-
 /** Raw log scores in candidate order (the order in which the tokens' postings first name each tag). */
 export interface RawScores {
   tagIds: number[];
@@ -121,8 +102,8 @@ export interface RawScores {
  * ln(prior / total) plus, per token, ln((n + alpha) / denominator) with n = 0 for
  * a token the tag never had; the terms of the absent tokens are summed in closed form.
  */
-export function rawScores(counts: Counts, tokens: readonly string[]): RawScores {
-  const s = scorers.get(counts) ?? compile(counts);
+export function rawScores(counts: Counts | CompiledCounts, tokens: readonly string[]): RawScores {
+  const s = 'scorer' in counts ? counts.scorer : scorers.get(counts) ?? compile(counts);
   const { acc, seen } = s;
   const candidates: number[] = [];
   let matched = 0;
@@ -172,7 +153,7 @@ export function topPositions(values: readonly number[], limit: number): number[]
 
 /**
  * Counts as flat arrays, which pass to another thread without a copy: token i's tags and numbers
- * lie at `starts[i]` up to `starts[i + 1]`, in the order of the counts' own maps.
+ * lie at `starts[i]` up to `starts[i + 1]`, tokens and each token's tags in ascending order.
  */
 export interface PackedCounts {
   tokens: string[];
@@ -193,12 +174,14 @@ export function packCounts(counts: Counts): PackedCounts {
   const tags = new Int32Array(size);
   const ns = new Float64Array(size);
   let at = 0;
-  for (const [token, posting] of counts.postings) {
+  // In the order of the stored key: the counts are written and read back that way.
+  for (const token of [...counts.postings.keys()].sort()) {
+    const posting = counts.postings.get(token)!;
     starts[tokens.length] = at;
     tokens.push(token);
-    for (const [tag, n] of posting) {
+    for (const tag of [...posting.keys()].sort((a, b) => a - b)) {
       tags[at] = tag;
-      ns[at] = n;
+      ns[at] = posting.get(tag)!;
       at++;
     }
   }
@@ -207,24 +190,59 @@ export function packCounts(counts: Counts): PackedCounts {
   return { tokens, starts, tags, ns, priors: [...counts.priors], tagTokens: [...counts.tagTokens], vocab, priorTotal };
 }
 
-/** The counts again from their packed form, compiled for scoring, built in slices with a turn of the loop between them. */
-export async function unpackCounts(packed: PackedCounts): Promise<Counts> {
+/**
+ * Counts compiled for scoring, without their maps of postings: what the server's thread keeps of
+ * a model, a few typed arrays however large the bank.
+ */
+export interface CompiledCounts {
+  priors: Map<number, number>;
+  tagTokens: Map<number, number>;
+  vocab: number;
+  priorTotal: number;
+  scorer: Scorer;
+}
+
+/** Packed counts compiled for scoring, awaiting `pace` after each token so the loop gets its turns. */
+export async function compilePacked(packed: PackedCounts, pace: () => Promise<void>): Promise<CompiledCounts> {
   const { tokens, starts, tags, ns } = packed;
-  const postings = new Map<string, Map<number, number>>();
-  let sliced = 0;
-  for (let i = 0; i < tokens.length; i++) {
-    const posting = new Map<number, number>();
-    for (let k = starts[i]; k < starts[i + 1]; k++) posting.set(tags[k], ns[k]);
-    postings.set(tokens[i], posting);
-    sliced += starts[i + 1] - starts[i];
-    if (sliced >= SLICE_ENTRIES) {
-      sliced = 0;
-      await nextTurn();
-    }
+  const priors = new Map(packed.priors);
+  const tagTokens = new Map(packed.tagTokens);
+  let priorTotal = packed.priorTotal;
+  if (priorTotal === undefined) {
+    priorTotal = 0;
+    for (const n of priors.values()) priorTotal += n;
   }
-  const counts = { priors: new Map(packed.priors), postings, tagTokens: new Map(packed.tagTokens), vocab: packed.vocab, priorTotal: packed.priorTotal };
-  for (const steps = compiling(counts); !steps.next().done; ) await nextTurn();
-  return counts;
+  const index = new Map<number, number>();
+  const tagIds: number[] = [];
+  const idx = new Int32Array(tags.length);
+  const gain = new Float64Array(tags.length);
+  const lists = new Map<string, { idx: Int32Array; gain: Float64Array }>();
+  for (let t = 0; t < tokens.length; t++) {
+    const from = starts[t];
+    const to = starts[t + 1];
+    for (let k = from; k < to; k++) {
+      let i = index.get(tags[k]);
+      if (i === undefined) {
+        i = tagIds.length;
+        index.set(tags[k], i);
+        tagIds.push(tags[k]);
+      }
+      idx[k] = i;
+      gain[k] = Math.log(ns[k] + AI_ALPHA) - LN_ALPHA;
+    }
+    lists.set(tokens[t], { idx: idx.subarray(from, to), gain: gain.subarray(from, to) });
+    await pace();
+  }
+  const total = priorTotal || 1;
+  const smoothing = AI_ALPHA * packed.vocab;
+  const base = new Float64Array(tagIds.length);
+  const lnDenominator = new Float64Array(tagIds.length);
+  tagIds.forEach((tag, i) => {
+    base[i] = Math.log((priors.get(tag) || 1) / total);
+    lnDenominator[i] = Math.log((tagTokens.get(tag) ?? 0) + smoothing);
+  });
+  const scorer = { tagIds, base, lnDenominator, lists, acc: new Float64Array(tagIds.length), seen: new Uint8Array(tagIds.length) };
+  return { priors, tagTokens, vocab: packed.vocab, priorTotal, scorer };
 }
 
 /** Tag ids of a corpus row: numbers from the comma list, zeros and non-numbers dropped. */
@@ -271,6 +289,8 @@ function addRows(counts: Counts, rows: readonly CorpusRow[], tokenLists: Readonl
   counts.priorTotal = priorTotal;
 }
 
+const addRow = (counts: Counts, row: CorpusRow) => addRows(counts, [row], [distinctTokens(row.text)]);
+
 export function buildCounts(rows: readonly CorpusRow[]): Counts {
   const counts = emptyCounts();
   addRows(counts, rows, rows.map((r) => distinctTokens(r.text)));
@@ -297,27 +317,32 @@ export interface EvaluatedCounts {
 /**
  * Counts of all rows, and the top-1 and top-3 accuracy on the held-out rows of
  * counts built from the others (null when either side has fewer than `minRows`).
- * Each text is tokenized once: the held-out rows are added after they are judged.
+ * Rows are read once, in order: a training row is counted as it comes and dropped, a held-out
+ * row is kept until it is judged and then added; only the held-out texts are tokenized twice.
  */
-export function countAndEvaluate(rows: readonly CorpusRow[], isHoldout: (row: CorpusRow) => boolean, minRows: number): EvaluatedCounts {
-  const tokens = rows.map((r) => distinctTokens(r.text));
-  const held: number[] = [];
-  const trained: number[] = [];
-  rows.forEach((row, i) => (isHoldout(row) ? held : trained).push(i));
+export function countAndEvaluate(rows: Iterable<CorpusRow>, isHoldout: (row: CorpusRow) => boolean, minRows: number): EvaluatedCounts {
   const counts = emptyCounts();
-  if (held.length < minRows || trained.length < minRows) {
-    addRows(counts, rows, tokens);
+  const held: CorpusRow[] = [];
+  let trained = 0;
+  for (const row of rows) {
+    if (isHoldout(row)) held.push(row);
+    else {
+      addRow(counts, row);
+      trained++;
+    }
+  }
+  if (held.length < minRows || trained < minRows) {
+    for (const row of held) addRow(counts, row);
     return { counts, top1: null, top3: null, holdout: held.length };
   }
-  addRows(counts, trained.map((i) => rows[i]), trained.map((i) => tokens[i]));
   let hit1 = 0;
   let hit3 = 0;
-  for (const i of held) {
-    const truth = new Set(rowTags(rows[i].tag_ids));
-    const best = bestTags(counts, tokens[i], 3);
+  for (const row of held) {
+    const truth = new Set(rowTags(row.tag_ids));
+    const best = bestTags(counts, distinctTokens(row.text), 3);
     if (best.length && truth.has(best[0].tagId)) hit1++;
     if (best.some((b) => truth.has(b.tagId))) hit3++;
   }
-  addRows(counts, held.map((i) => rows[i]), held.map((i) => tokens[i]));
+  for (const row of held) addRow(counts, row);
   return { counts, top1: hit1 / held.length, top3: hit3 / held.length, holdout: held.length };
 }

@@ -2,7 +2,7 @@
 // (on a large bank they take seconds to read), packed for the server's thread.
 import { parentPort, workerData } from 'node:worker_threads';
 import { closeDb } from '../../db/index.ts';
-import { packedModel } from './examPointTagger.ts';
+import { packedModel } from './taggerModelStore.ts';
 import type { PackedCounts } from './taggerCounts.ts';
 
 export interface ModelReadData { version: number }

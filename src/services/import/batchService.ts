@@ -4,7 +4,8 @@ import { randomInt } from 'node:crypto';
 import { errors, HttpError, inDraft } from '../../util/errors.ts';
 import { extractOptionsFromStem, stripLeadingQNo } from '../../util/optionText.ts';
 import { tx, type Row } from '../../db/index.ts';
-import { bookRepo, chapterRepo, questionRepo, regionRepo, schoolRepo, sourceRepo, tagRepo } from '../../repositories/index.ts';
+import { longWork } from '../../db/longWork.ts';
+import { batchJournalRepo, bookRepo, chapterRepo, questionRepo, regionRepo, schoolRepo, sourceRepo, tagRepo } from '../../repositories/index.ts';
 import { idsOf, isSet, questionRecord, readDraft, STAGE_GRADES, type Actor, type Data, type QuestionRecord } from '../questions/questionRules.ts';
 import { assertBookReachable } from '../questions/writeReach.ts';
 import { assertQuestionPictures, questionPictures } from '../questions/uploadAccess.ts';
@@ -148,19 +149,32 @@ function assertReferences(prepared: { record: QuestionRecord; tagIds: number[] }
 /** The most drafts one request may write. */
 export const BATCH_DRAFTS_MAX = 2000;
 
-/** Drafts read, or questions written, between two turns of the event loop in a sliced batch. */
-export const BATCH_SLICE = 10;
-
 /** Refuses with 400 a batch of more drafts than one request may write. */
 export function assertDraftCount(count: number): void {
   if (count > BATCH_DRAFTS_MAX) throw errors.tooManyAtOnce('导入', BATCH_DRAFTS_MAX, count);
 }
 
+interface PreparedDraft {
+  record: QuestionRecord;
+  tagIds: number[];
+  index: number;
+}
+
+/** A checked batch: the drafts to write, in order, and what the duplicate lookup dropped. */
+interface PreparedBatch {
+  batchId: string;
+  teacherId: number | null;
+  count: number;
+  kept: PreparedDraft[];
+  duplicates: number;
+  duplicateList: DuplicateRecord[];
+}
+
 /**
- * The work of a batch, yielding after each slice of drafts read and of questions written; every
- * check runs before the first write. `written` receives each id as it is created.
+ * Reads and checks a batch, yielding after each draft so that a caller may pace it; it writes
+ * nothing, so a refused batch leaves the bank as it was.
  */
-function* batchSteps(drafts: unknown, options: BulkOptions, written: number[]): Generator<void, BulkResult, void> {
+function* prepareBatch(drafts: unknown, options: BulkOptions): Generator<void, PreparedBatch, void> {
   const items = Array.isArray(drafts) ? drafts : [];
   assertDraftCount(items.length);
   const explicit = stageOrNull(options.stage);
@@ -175,10 +189,10 @@ function* batchSteps(drafts: unknown, options: BulkOptions, written: number[]): 
   const book = bookContext({ ...NO_BOOK, ...options.bookSource }, explicit, writer);
   const batchTags = options.tagIds ?? [];
 
-  const prepared: { record: QuestionRecord; tagIds: number[]; index: number }[] = [];
+  const prepared: PreparedDraft[] = [];
   const booksChecked = new Set<string>();
   for (const [index, item] of items.entries()) {
-    if (index > 0 && index % BATCH_SLICE === 0) yield;
+    if (index > 0) yield;
     const raw = isRecord(item) ? item : {};
     if (String(raw.stem ?? '').trim() === '' && !isSet(raw.image_url)) continue;
     const d = preprocessImport(raw);
@@ -248,49 +262,102 @@ function* batchSteps(drafts: unknown, options: BulkOptions, written: number[]): 
     });
   }
 
-  const itemIds: (number | null)[] = items.map(() => null);
-  for (let from = 0; from < kept.length; from += BATCH_SLICE) {
-    if (from > 0) yield;
-    tx(() => {
-      for (const { record, tagIds, index } of kept.slice(from, from + BATCH_SLICE)) {
-        const id = questionRepo.create({ ...record, teacher_id: teacherId });
-        if (tagIds.length) questionRepo.setTags(id, tagIds);
-        written.push(id);
-        itemIds[index] = id;
-      }
-    });
-  }
-  return { created: written.length, ids: [...written], itemIds, duplicates, duplicateList, batchId };
+  return { batchId, teacherId, count: items.length, kept, duplicates, duplicateList };
+}
+
+/** Writes one prepared draft with its tags, noting its id. */
+function writeDraft(batch: PreparedBatch, { record, tagIds, index }: PreparedDraft, itemIds: (number | null)[], written: number[]): void {
+  const id = questionRepo.create({ ...record, teacher_id: batch.teacherId });
+  if (tagIds.length) questionRepo.setTags(id, tagIds);
+  written.push(id);
+  itemIds[index] = id;
+}
+
+function resultOf(batch: PreparedBatch, itemIds: (number | null)[], written: number[]): BulkResult {
+  const { duplicates, duplicateList, batchId } = batch;
+  return { created: written.length, ids: written, itemIds, duplicates, duplicateList, batchId };
 }
 
 /** Writes a batch of drafts at once; refuses the whole batch before any write when a draft or its origin does not check out. */
 export function bulkCreate(drafts: unknown, options: BulkOptions = {}): BulkResult {
-  const steps = batchSteps(drafts, options, []);
-  for (;;) {
-    const step = steps.next();
-    if (step.done) return step.value;
+  const steps = prepareBatch(drafts, options);
+  let step = steps.next();
+  while (!step.done) step = steps.next();
+  const batch = step.value;
+  const itemIds: (number | null)[] = Array.from({ length: batch.count }, () => null);
+  const written: number[] = [];
+  for (const draft of batch.kept) tx(() => writeDraft(batch, draft, itemIds, written));
+  return resultOf(batch, itemIds, written);
+}
+
+/**
+ * The batches whose duplicate lookups may meet: one owner's (a batch without owner looks among
+ * everyone's questions, and so do the others without owner).
+ */
+const batchQueue = (teacherId: number | null | undefined): string => `batch:${teacherId ?? 'all'}`;
+
+/**
+ * Runs `work` after the sliced batches of the same owner, and they after it: the duplicate lookup
+ * of a batch and the writes it decided stay one step however many slices lie between them.
+ */
+export function afterOwnBatches<R>(teacherId: number | null | undefined, work: () => Promise<R>): Promise<R> {
+  return longWork.oneAtATime(batchQueue(teacherId), work);
+}
+
+/**
+ * Writes a batch as `bulkCreate` does, paced and item by item, so other requests are answered
+ * meanwhile; a second batch of the same owner waits for it. A failure, or a stop of the server,
+ * removes what the batch had written.
+ */
+export function bulkCreateSliced(drafts: unknown, options: BulkOptions = {}): Promise<BulkResult> {
+  return afterOwnBatches(options.teacherId, () => writeSliced(drafts, options, () => null).then(({ batch }) => batch));
+}
+
+/**
+ * The sliced writing of a batch, for a caller that already holds its owner's turn. `finish` runs
+ * after the last question in one transaction that also closes the batch; when it fails, the
+ * batch's questions are taken back as on any failure.
+ */
+export async function writeSliced<R>(
+  drafts: unknown,
+  options: BulkOptions,
+  finish: (batch: BulkResult) => R extends PromiseLike<unknown> ? never : R,
+): Promise<{ batch: BulkResult; finished: R }> {
+  const pace = longWork.pace();
+  const steps = prepareBatch(drafts, { ...options, batchId: options.batchId || newBatchId() });
+  let step = steps.next();
+  while (!step.done) {
+    await pace();
+    step = steps.next();
+  }
+  const prepared = step.value;
+  const itemIds: (number | null)[] = Array.from({ length: prepared.count }, () => null);
+  const written: number[] = [];
+  const journal = prepared.kept.length ? batchJournalRepo.open(prepared.batchId, prepared.teacherId) : null;
+  try {
+    await longWork.itemByItem(prepared.kept, (draft) => writeDraft(prepared, draft, itemIds, written), { onError: 'stop' });
+    const batch = resultOf(prepared, itemIds, written);
+    const finished = await longWork.allOrNothing(() => {
+      const out = finish(batch);
+      if (journal !== null) batchJournalRepo.close(journal);
+      return out;
+    });
+    return { batch, finished };
+  } catch (err) {
+    await longWork.itemByItem(written, (id) => questionRepo.remove(id), { onError: 'stop' });
+    if (journal !== null) batchJournalRepo.close(journal);
+    throw err;
   }
 }
 
-/** The slices of all batches under way take turns: one in a turn of the event loop, so a request waits behind one slice at most. */
-let sliceTurns: Promise<void> = Promise.resolve();
-const nextSliceTurn = (): Promise<void> => (sliceTurns = sliceTurns.then(() => new Promise((resolve) => setImmediate(resolve))));
-
-/**
- * Writes a batch as `bulkCreate` does, one slice at a time with a turn of the event loop between
- * slices, so other requests are answered meanwhile. A failure removes what the batch had written.
- */
-export async function bulkCreateSliced(drafts: unknown, options: BulkOptions = {}): Promise<BulkResult> {
-  const written: number[] = [];
-  const steps = batchSteps(drafts, options, written);
-  try {
-    for (;;) {
-      const step = steps.next();
-      if (step.done) return step.value;
-      await nextSliceTurn();
-    }
-  } catch (err) {
-    if (written.length) tx(() => written.forEach((id) => questionRepo.remove(id)));
-    throw err;
+/** At a start: takes back the questions of every batch a stop cut short. */
+export function takeBackUnfinishedBatches(): number {
+  let removed = 0;
+  for (const batch of batchJournalRepo.unfinished()) {
+    tx(() => {
+      removed += batchJournalRepo.removeWritten(batch);
+      batchJournalRepo.close(batch.id);
+    });
   }
+  return removed;
 }

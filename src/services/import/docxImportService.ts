@@ -10,10 +10,11 @@ import { convertBatch, detectEngine, type EngineRecord } from '../../import/meta
 import {
   importRepo, paperRepo, questionRepo, regionRepo, schoolRepo, settingRepo, sourceRepo,
 } from '../../repositories/index.ts';
-import { tx, type Row } from '../../db/index.ts';
+import { type Row } from '../../db/index.ts';
+import { longWork } from '../../db/longWork.ts';
 import { removeByUrl, saveFile } from '../../storage/index.ts';
 import { stageOfGrade } from '../../util/grade.ts';
-import { bulkCreate, type BulkResult } from './batchService.ts';
+import { afterOwnBatches, writeSliced, type BulkResult } from './batchService.ts';
 import { ensureOwnFolder } from '../papers/folderService.ts';
 import { idOf, isSet, type Actor, type Data } from '../questions/questionRules.ts';
 import { assertUsableUpload } from '../questions/uploadAccess.ts';
@@ -342,6 +343,14 @@ export function getImport(token: unknown, context: CommitContext = {}): HeldImpo
   return { token: String(token), ...lookup(token, context.teacherId).data };
 }
 
+/** A token's reads and commits take turns: a read that arrives during a commit is answered after it. */
+const tokenQueue = (token: unknown): string => `docx-import:${String(token)}`;
+
+/** `getImport` once a commit of the same token under way has ended. */
+export function readImport(token: unknown, context: CommitContext = {}): Promise<HeldImport> {
+  return longWork.oneAtATime(tokenQueue(token), async () => getImport(token, context));
+}
+
 const hasContent = (item: unknown): item is Data => {
   if (item === null || typeof item !== 'object' || Array.isArray(item)) return false;
   const d = item as Data;
@@ -349,10 +358,17 @@ const hasContent = (item: unknown): item is Data => {
 };
 
 /**
- * Writes the proofread drafts as one batch, files them as an `original` paper and closes the job,
- * all in one transaction, then ends the token. A commit that fails writes nothing and keeps the token.
+ * Writes the proofread drafts as one batch, item by item, then files them as an `original` paper
+ * and closes the job in one transaction, and ends the token. The commit waits for the teacher's
+ * batches under way, and a second commit or a read of the same token waits for it. A commit that
+ * fails writes nothing (what it had written is taken back) and keeps the token.
  */
-export function commitImport(token: unknown, input: DocxCommitInput = readDocxCommit({}), context: CommitContext = {}): CommitResult {
+export function commitImport(token: unknown, input: DocxCommitInput = readDocxCommit({}), context: CommitContext = {}): Promise<CommitResult> {
+  return afterOwnBatches(idOf(context.teacherId), () =>
+    longWork.oneAtATime(tokenQueue(token), () => commitHeld(token, input, context)));
+}
+
+async function commitHeld(token: unknown, input: DocxCommitInput, context: CommitContext): Promise<CommitResult> {
   const held = lookup(token, context.teacherId);
   const items = (input.items ?? held.data.drafts).filter(hasContent);
   if (items.length === 0) throw errors.badRequest('没有可入库的题目');
@@ -370,77 +386,77 @@ export function commitImport(token: unknown, input: DocxCommitInput = readDocxCo
   if (input.fileUrl) assertUsableUpload(input.fileUrl, context.actor);
   if (input.fileUrl && input.fileType === 'pdf') assertStoredPdf(input.fileUrl);
 
-  const written = tx(() => {
-    const batch = bulkCreate(
-      items.map((item) => ({
-        ...item,
-        source_id: isSet(item.source_id) ? item.source_id : sourceId,
-        source_no: isSet(item.no) && String(item.no) !== '' ? `第${item.no}题` : isSet(item.source_no) ? item.source_no : null,
-      })),
-      {
-        sourceId,
-        tagIds: input.tagIds,
-        year: input.year,
-        region: input.region,
-        teacherId,
-        stage,
-        batchId: input.batchId ?? undefined,
-        skipDuplicate: input.skipDuplicate,
-        examSource: { ...input.exam, kind: input.sourceKind ?? '' },
-        bookSource: null,
-        role: 'teacher',
-      },
-    );
-
-    let paperId: number | null = null;
-    let createdScore = 0;
-    if (batch.created > 0) {
-      const created: Row[] = questionRepo.findManyByIds(batch.ids);
-      createdScore = created.reduce((sum, q) => sum + scoreOf(q.score), 0);
-      const fileUrl = input.fileUrl || held.data.fileUrl;
-      paperId = paperRepo.create(
-        {
-          title,
-          paper_type: 'original',
-          stage,
-          teacher_id: teacherId,
-          source_id: sourceId,
-          batch_id: batch.batchId,
-          exam_date: examDate,
-          total_score: input.totalScore ?? createdScore,
-          item_count: created.length,
-          file_name: held.data.fileName,
-          file_url: fileUrl,
-          file_type: input.fileType || held.data.fileType,
-          file_size: input.fileUrl ? 0 : held.data.fileSize,
-          folder_id: folder ? folder.id : null,
-          config: {
-            origin: 'docx',
-            importedAt: new Date().toISOString(),
-            sections: held.data.sections,
-            formulaMisses: held.data.stats.formulaMisses || 0,
-          },
-        },
-        created.map((q, i) => ({ question_id: q.id, seq_no: i + 1, score: scoreOf(q.score), section_name: q.section_name, per_score: scoreOf(q.per_score) })),
-      );
-      questionRepo.setPaper(batch.ids, paperId);
-    }
-
-    const skipped = batch.duplicates > 0 ? `，跳过重复 ${batch.duplicates} 题` : '';
-    importRepo.update(held.jobId, {
-      status: 'done',
-      total: items.length,
-      parsed: items.length,
-      batch_id: batch.batchId,
+  const { batch, finished: filed } = await writeSliced(
+    items.map((item) => ({
+      ...item,
+      source_id: isSet(item.source_id) ? item.source_id : sourceId,
+      source_no: isSet(item.no) && String(item.no) !== '' ? `第${item.no}题` : isSet(item.source_no) ? item.source_no : null,
+    })),
+    {
+      sourceId,
+      tagIds: input.tagIds,
+      year: input.year,
+      region: input.region,
+      teacherId,
       stage,
-      message: `已入库 ${batch.created} 题${skipped}`,
-      result_json: { title, examDate, paperId },
-    });
-    return { batch, paperId, createdScore };
-  });
+      batchId: input.batchId ?? undefined,
+      skipDuplicate: input.skipDuplicate,
+      examSource: { ...input.exam, kind: input.sourceKind ?? '' },
+      bookSource: null,
+      role: 'teacher',
+    },
+    // The paper, its items and the job are written whole or not at all, with the batch's close.
+    (batch) => {
+      let paperId: number | null = null;
+      let createdScore = 0;
+      if (batch.created > 0) {
+        const created: Row[] = questionRepo.findManyByIds(batch.ids);
+        createdScore = created.reduce((sum, q) => sum + scoreOf(q.score), 0);
+        const fileUrl = input.fileUrl || held.data.fileUrl;
+        paperId = paperRepo.create(
+          {
+            title,
+            paper_type: 'original',
+            stage,
+            teacher_id: teacherId,
+            source_id: sourceId,
+            batch_id: batch.batchId,
+            exam_date: examDate,
+            total_score: input.totalScore ?? createdScore,
+            item_count: created.length,
+            file_name: held.data.fileName,
+            file_url: fileUrl,
+            file_type: input.fileType || held.data.fileType,
+            file_size: input.fileUrl ? 0 : held.data.fileSize,
+            folder_id: folder ? folder.id : null,
+            config: {
+              origin: 'docx',
+              importedAt: new Date().toISOString(),
+              sections: held.data.sections,
+              formulaMisses: held.data.stats.formulaMisses || 0,
+            },
+          },
+          created.map((q, i) => ({ question_id: q.id, seq_no: i + 1, score: scoreOf(q.score), section_name: q.section_name, per_score: scoreOf(q.per_score) })),
+        );
+        questionRepo.setPaper(batch.ids, paperId);
+      }
+
+      const skipped = batch.duplicates > 0 ? `，跳过重复 ${batch.duplicates} 题` : '';
+      importRepo.update(held.jobId, {
+        status: 'done',
+        total: items.length,
+        parsed: items.length,
+        batch_id: batch.batchId,
+        stage,
+        message: `已入库 ${batch.created} 题${skipped}`,
+        result_json: { title, examDate, paperId },
+      });
+      return { paperId, createdScore };
+    },
+  );
   store.drop(String(token));
 
-  const { batch, paperId, createdScore } = written;
+  const { paperId, createdScore } = filed;
   return {
     ...batch,
     paperId,
@@ -451,4 +467,4 @@ export function commitImport(token: unknown, input: DocxCommitInput = readDocxCo
   };
 }
 
-export const docxImportService = { importDocx, getImport, commitImport, engineStatus };
+export const docxImportService = { importDocx, getImport, readImport, commitImport, engineStatus };

@@ -27,7 +27,7 @@ import { readByUrl } from '../../storage/index.ts';
 import { optionEntries, pictureLinks } from '../../util/richText.ts';
 import { ERROR_TYPE_LABELS, WRONG_STATUS_LABELS } from '../../util/vocabulary.ts';
 import type { Owner } from '../../util/fairSlots.ts';
-import { pacer } from '../../util/pacer.ts';
+import { longWork } from '../../db/longWork.ts';
 
 export type QuestionRecord = Record<string, any>;
 
@@ -530,7 +530,7 @@ export async function buildDocx({ questions = [], config, groups, preamble, pref
       ? groupByType(questions)
       : null;
   // A long paper is written in slices, a turn of the event loop between them.
-  const pace = pacer();
+  const pace = longWork.pace();
   const render = async (q: QuestionRecord) => {
     renderOne(c, q, ++c.count);
     await pace();

@@ -3,7 +3,7 @@
 // with points, removal, original and solution files, file-only papers, print data and export.
 import { errors } from '../../util/errors.ts';
 import type { Row } from '../../db/index.ts';
-import { inSlicedTx } from '../../db/slicedTx.ts';
+import { longWork } from '../../db/longWork.ts';
 import { paperRepo, questionRepo, sourceRepo, teacherRepo } from '../../repositories/index.ts';
 import { buildDocx, type ComposedDocx } from './exportService.ts';
 import { ensureOwnFolder, movePaperToFolder } from './folderService.ts';
@@ -270,16 +270,19 @@ function prepareCompose(
   return { entries, total: entries.reduce((sum, e) => sum + e.score, 0), configSections };
 }
 
-/** Writes section, score and type onto the composer's own questions (all without a composer), then links them. */
+/**
+ * Writes section, score and type onto the composer's own questions (all without a composer), then
+ * links them, item by item after the paper: a failure leaves the paper and the questions done.
+ */
 async function writeBack(entries: readonly Entry[], teacherId: number | null, paperId: number): Promise<void> {
   const own = entries.filter((e) => teacherId === null || Number(e.question.teacher_id) === teacherId);
-  await inSlicedTx(own, (e) => questionRepo.placeOnPaper({
+  await longWork.itemByItem(own, (e) => questionRepo.placeOnPaper({
     id: Number(e.question.id),
     section_name: e.section,
     score: e.score,
     per_score: e.perScore,
     q_type: e.qType ?? undefined,
-  }, paperId));
+  }, paperId), { onError: 'stop' });
 }
 
 const itemsOf = (entries: readonly Entry[]) =>

@@ -1,9 +1,9 @@
 // The question bank's rules: search, detail, create, update, publish with points, copy,
 // remove, batch operations, import-batch undo and restore, origin groups and metadata lists.
-import { errors } from '../../util/errors.ts';
+import { errors, isStoreFault } from '../../util/errors.ts';
 import { examPaperName } from '../../export/paperLayout.ts';
 import { pageParams, tx, type Row } from '../../db/index.ts';
-import { inSlicedTx } from '../../db/slicedTx.ts';
+import { longWork } from '../../db/longWork.ts';
 import { keptReads } from '../../db/keptReads.ts';
 import {
   questionRepo, schoolRepo, sourceRepo, studentRepo, tagRepo, wrongRepo, type SourceData,
@@ -152,23 +152,14 @@ interface Skipped {
 export const BATCH_IDS_MAX = 2000;
 
 /**
- * Runs `op` on each id in order, each in a savepoint of its own (a refused id undoes only its
- * own writes and is skipped with its reason), in short slices that let other requests through.
+ * Runs `op` on each id in order, item by item: a refused id undoes only its own writes and is
+ * skipped with its reason, the others go on.
  */
 async function eachId(ids: unknown, verb: string, op: (id: number) => void): Promise<{ done: number; skipped: Skipped[] }> {
   const list = (Array.isArray(ids) ? ids : []).map(idOf).filter((id): id is number => id !== null);
   if (list.length > BATCH_IDS_MAX) throw errors.tooManyAtOnce(verb, BATCH_IDS_MAX, list.length);
-  const skipped: Skipped[] = [];
-  let done = 0;
-  await inSlicedTx(list, (id) => {
-    try {
-      tx(() => op(id));
-      done++;
-    } catch (err) {
-      skipped.push({ id, reason: (err as Error).message });
-    }
-  });
-  return { done, skipped };
+  const { done, failed } = await longWork.itemByItem(list, op, { onError: 'skip' });
+  return { done, skipped: failed.map(({ item, error }) => ({ id: item, reason: (error as Error).message })) };
 }
 
 export async function batchPublish(ids: unknown, on: boolean = true, actor?: Actor | null) {
@@ -210,15 +201,20 @@ export async function batchTag(
   const tIds = idsOf(tagIds);
   if (!qIds.length || !tIds.length) throw errors.badRequest('请先选择题目和标签');
   if (qIds.length > BATCH_IDS_MAX) throw errors.tooManyAtOnce('设置标签', BATCH_IDS_MAX, qIds.length);
-  assertReferences({}, tIds);
-  let questions = 0;
-  await inSlicedTx(qIds, (id) => {
-    const row = questionRepo.findById(id);
-    if (!row || !mayChange(row, actor)) return;
-    questionRepo.addTags([id], tIds, mode === 'replace' ? 'replace' : 'add');
-    questions++;
-  });
-  return { questions, tags: tIds.length };
+  const replace = mode === 'replace';
+  // All or nothing: the questions are picked and tagged in one transaction, which a failure undoes whole.
+  try {
+    return await longWork.allOrNothing(() => {
+      assertReferences({}, tIds);
+      const mine = questionRepo.placementsOf(qIds).filter((row) => mayChange(row, actor)).map((row) => Number(row.id));
+      const picked = new Set(mine);
+      const kept = qIds.filter((id) => picked.has(id));
+      questionRepo.addTags(kept, tIds, replace ? 'replace' : 'add');
+      return { questions: kept.length, tags: tIds.length };
+    });
+  } catch (err) {
+    throw isStoreFault(err) ? errors.batchUndone('设置标签') : err;
+  }
 }
 
 function mayChange(row: Row, actor: Actor | null | undefined): boolean {

@@ -11,7 +11,7 @@ import type { Actor } from '../questions/questionRules.ts';
 import { poolReader } from '../questions/poolReader.ts';
 import { brief, recommendOne, type Brief } from '../questions/similarPick.ts';
 import type { ReviewDraw } from '../input/homework.ts';
-import { pacer } from '../../util/pacer.ts';
+import { longWork } from '../../db/longWork.ts';
 
 const WINDOWS = new Set([7, 14, 30]);
 
@@ -102,7 +102,7 @@ export async function generateReview(opts: ReviewDraw, actor: Actor | null = nul
   const { days, plans } = await previewReview(opts, actor);
   const today = localDate();
   const homework = [];
-  const pace = pacer();
+  const pace = longWork.pace();
   for (const plan of plans) {
     // A student at a time: other requests get their turn between two papers once a slice is spent.
     await pace();

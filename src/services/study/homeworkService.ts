@@ -12,7 +12,7 @@ import { poolReader } from '../questions/poolReader.ts';
 import { brief, candidatePool, pickSimilar, recommendOne, type Brief } from '../questions/similarPick.ts';
 import { assertStudentOwner } from './studentAccess.ts';
 import type { HomeworkDraw, HomeworkListQuery, HomeworkPlanOptions } from '../input/homework.ts';
-import { pacer } from '../../util/pacer.ts';
+import { longWork } from '../../db/longWork.ts';
 
 export const NO_MARKS = '这一天还没有错题或「课后作业」标记，先在学案里标记一下';
 const MAX_PER = 6;
@@ -89,7 +89,7 @@ async function buildPlan(dayId: unknown, opts: HomeworkPlanOptions, actor: Actor
   const pools = await poolReader.pools([...pooled].map((id) => questions.get(id)!), actor);
   const ai: AiCounters = { requested: useAi, calls: 0, used: 0, warnings: [] };
   const plans: StudentPlan[] = [];
-  const pace = pacer();
+  const pace = longWork.pace();
   for (const [studentId, { name, marks: own }] of byStudent) {
     // A student at a time: other requests get their turn between two once a slice is spent.
     await pace();
