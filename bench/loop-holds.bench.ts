@@ -6,6 +6,7 @@
 // match and composition at their bounds, and six exports of slow figures by one teacher with
 // another teacher's quick figure beside them. Per route: its time, and the longest health wait
 // while it ran and after its answer until health is quick again: the longest the loop was held.
+// LOOP_ONLY runs only the routes whose names hold it (`batch` for the batch routes).
 import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
@@ -24,6 +25,7 @@ const BATCH = 2000;
 const MATCH_IDS = 500;
 const SLOW_EXPORTS = 6;
 const SLOW_FIGURES = 3;
+const ONLY = process.env.LOOP_ONLY ?? '';
 
 interface HomeworkSeed {
   token: string;
@@ -39,6 +41,7 @@ interface Prepared {
   feedback: { questionId: number; predicted: number[]; actual: number[] }[];
   slowIds: number[];
   quickId: number;
+  tagId: number;
 }
 
 // About two seconds of blurred rectangles each; the quick one draws in a few milliseconds.
@@ -75,6 +78,7 @@ async function child(): Promise<void> {
     feedback: linked.map((l) => ({ questionId: l.question_id, predicted: [l.tag_id], actual: [leaves.find((t) => t !== l.tag_id)!] })),
     slowIds,
     quickId,
+    tagId: leaves[0],
   };
   process.stdout.write(`${JSON.stringify(out)}\n`);
 }
@@ -158,6 +162,7 @@ export default async function bench(): Promise<void> {
       return performance.now();
     };
     const measure = async (route: string, work: () => Promise<string | void>) => {
+      if (!route.includes(ONLY)) return;
       const from = performance.now();
       const note = (await work()) ?? '';
       const to = performance.now();
@@ -181,6 +186,14 @@ export default async function bench(): Promise<void> {
     await measure(`POST /api/questions/batch-publish, ${BATCH} ids`, async () => {
       const data = JSON.parse((await mine('/api/questions/batch-publish', { ids: prep.publishIds, on: true })).toString('utf8')).data;
       return `${data.changed} changed`;
+    });
+    await measure(`POST /api/questions/batch-publish ×10 at once, ${BATCH} ids each`, async () => {
+      const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => mine('/api/questions/batch-publish', { ids: prep.publishIds, on: i % 2 === 0 })));
+      return `${answers.map((a) => JSON.parse(a.toString('utf8')).data.changed).reduce((x, y) => x + y, 0)} changed`;
+    });
+    await measure(`POST /api/questions/batch-tag (replace), ${BATCH} ids`, async () => {
+      const data = JSON.parse((await mine('/api/questions/batch-tag', { questionIds: prep.publishIds, tagIds: [prep.tagId], mode: 'replace' })).toString('utf8')).data;
+      return `${data.questions} tagged`;
     });
     await measure(`POST /api/questions/batch-delete, ${BATCH} ids`, async () => {
       const data = JSON.parse((await mine('/api/questions/batch-delete', { ids: prep.deleteIds })).toString('utf8')).data;
