@@ -18,7 +18,7 @@ import autocannon from 'autocannon';
 import { execFileSync, type ChildProcess } from 'node:child_process';
 import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { endRun, prng, quantile, runSelf, scratchServerEnv, startServer, stemOf, whenChild } from './lib.ts';
+import { endRun, prng, quantile, runSelf, scratchServerEnv, startServer, stemOf, upgradeEnded, whenChild, whenWarmedUp } from './lib.ts';
 import { ensureBank } from './scaleBank.ts';
 import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 
@@ -375,6 +375,9 @@ export default async function bench(): Promise<void> {
 
     if (SCALE && COMMITS) {
       console.log(`a copy of the bank of ${SCALE} questions; the teacher's library holds ${page.data?.total}`);
+      // The start's own work (the full check, the warm-ups) ends first, so that no phase bears it alone.
+      await upgradeEnded(base);
+      await whenWarmedUp(started);
       await commitsBeside(base, headers, seeded, word);
       return;
     }
