@@ -6,7 +6,7 @@
 import { tx } from './index.ts';
 
 /** How long one slice works before it lets other requests in. */
-export const SLICE_MS = 20;
+export const SLICE_MS = 10;
 
 const waiting: Array<() => void> = [];
 let releasing = false;
