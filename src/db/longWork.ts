@@ -46,9 +46,10 @@ export const longWork = {
   /**
    * A pace for long work that is not one write (reads, documents, steps that commit their own
    * transactions): awaiting it resolves at once within a slice, at the next turn once it is spent.
+   * The first await takes a turn too, so works begun together do not run their first slices back to back.
    */
   pace(): () => Promise<void> {
-    let until = performance.now() + SLICE_MS;
+    let until = 0;
     return async () => {
       if (performance.now() < until) return;
       await nextTurn();
