@@ -9,13 +9,18 @@
 // With BUSY_COMMITS as well (`paced`: each of three teachers commits a 60-question paper every
 // 10 s; `back-to-back`: each commits the next as soon as the last is done) the load is instead
 // teachers writing beside 20 clients that each search the library once a second and health
-// asked ten times a second: the p95 of health and of the searches beside their targets.
+// asked ten times a second, BUSY_SECONDS for each of these in one run: a control without
+// commits, then the commits by each road (BUSY_ROADS, default all: `text`, the text import's
+// commit; `word`, a Word paper uploaded and committed by the Word import's own route; `browser`,
+// 60 single saves and a composition as the arrange screen does). Prints health and the searches'
+// p50/p95/max per phase beside the control's and the targets.
 import autocannon from 'autocannon';
 import { execFileSync, type ChildProcess } from 'node:child_process';
 import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { endRun, prng, quantile, runSelf, scratchServerEnv, startServer, stemOf, whenChild } from './lib.ts';
+import { endRun, prng, quantile, runSelf, scratchServerEnv, startServer, stemOf, upgradeEnded, whenChild, whenWarmedUp } from './lib.ts';
 import { ensureBank } from './scaleBank.ts';
+import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 
 const SIZE = 20_000;
 const TAGS = 200;
@@ -41,6 +46,13 @@ const SEARCH_EVERY_MS = 1000;
 const HEALTH_EVERY_MS = 100;
 const COMMIT_HEALTH_TARGET_MS = { paced: 20, 'back-to-back': 50 } as const;
 const COMMIT_SEARCH_TARGET_MS = 50;
+const ROADS = ['text', 'word', 'browser'] as const;
+type Road = (typeof ROADS)[number];
+const CHOSEN_ROADS: Road[] = process.env.BUSY_ROADS
+  ? process.env.BUSY_ROADS.split(',').filter((r): r is Road => (ROADS as readonly string[]).includes(r))
+  : [...ROADS];
+/** Stands in each stem of the Word paper for what makes it new at each commit. */
+const WORD_MARK = 'QMARKQ';
 
 const WORDS = (
   '已知 函数 图像 与 直线 相交于 两点 求 实数 的 取值范围 若 数列 满足 且 证明 对任意 正整数 都有 成立 设 椭圆 焦点 在 轴上 '
@@ -138,12 +150,12 @@ async function child(): Promise<void> {
   process.stdout.write(`${JSON.stringify(seeded)}\n`);
 }
 
-/** A choice paper of PAPER_QUESTIONS questions with a few equations in each stem and option. */
-function paperLatex(): string {
+/** A choice paper of PAPER_QUESTIONS questions with a few equations in each stem and option; `mark` goes into every stem. */
+function paperLatex(mark = ''): string {
   const out = ['\\documentclass{article}', '\\begin{document}', '2026学年高三模拟考试数学试卷', ''];
   out.push(`一、单选题：本题共 ${PAPER_QUESTIONS} 小题，每小题 5 分`, '');
   for (let q = 1; q <= PAPER_QUESTIONS; q++) {
-    out.push(`${q}. 已知函数 $f(x)=x^{2}-${q}x+1$，数列 $a_{n+1}=2a_{n}+${q}$，且 $\\frac{${q}}{x+1}>\\sqrt{${q}}$，则下列正确的是（ ）`, '');
+    out.push(`${q}. ${mark}已知函数 $f(x)=x^{2}-${q}x+1$，数列 $a_{n+1}=2a_{n}+${q}$，且 $\\frac{${q}}{x+1}>\\sqrt{${q}}$，则下列正确的是（ ）`, '');
     out.push(`A. $${q}$~~~~B. $\\frac{1}{${q}}$~~~~C. $\\log_{2}${q}$~~~~D. $\\sqrt{${q + 1}}$`, '');
   }
   out.push('\\end{document}');
@@ -222,42 +234,118 @@ const committedPaper = (teacher: number, n: number, tag: number) => ({
   })),
 });
 
-/** Three teachers committing papers beside 20 clients searching once a second, and health asked ten times a second. */
-async function commitsBeside(base: string, headers: Record<string, string>, seeded: Seeded): Promise<void> {
+/** The Word paper with `mark` in place of the stand-in in every stem (the paper's text lives in word/document.xml). */
+function markedDocx(template: Uint8Array, mark: string): Uint8Array {
+  const files = unzipSync(template);
+  files['word/document.xml'] = strToU8(strFromU8(files['word/document.xml']).split(WORD_MARK).join(mark));
+  return zipSync(files);
+}
+
+async function postJson(base: string, path: string, token: string, body: unknown): Promise<{ status: number; body: { ok?: boolean; error?: string; data?: any } }> {
+  const res = await fetch(`${base}${path}`, {
+    method: 'POST', headers: { 'X-Zeko-Token': token, 'X-Stage': 'senior', 'Content-Type': 'application/json' }, body: JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as { ok?: boolean; error?: string; data?: any } };
+}
+
+/** One commit of a 60-question paper by `road`; the first refusal met, or null. */
+async function commitBy(road: Road, base: string, token: string, teacher: number, n: number, tag: number, word: Uint8Array): Promise<string | null> {
+  const refused = (path: string, r: { status: number; body: { ok?: boolean; error?: string } }) =>
+    r.status === 200 && r.body.ok ? null : `${path} answered ${r.status}: ${r.body.error}`;
+  if (road === 'text') return refused('/api/import/commit', await postJson(base, '/api/import/commit', token, committedPaper(teacher, n, tag)));
+  if (road === 'word') {
+    const upload = await fetch(`${base}/api/import/docx`, {
+      method: 'POST',
+      headers: { 'X-Zeko-Token': token, 'X-Stage': 'senior', 'Content-Type': 'application/octet-stream', 'X-File-Name': 'busy.docx' },
+      body: new Uint8Array(markedDocx(word, `老师${teacher}第${n + 1}卷`)),
+    });
+    const parsed = (await upload.json()) as { ok?: boolean; error?: string; data?: { token: string } };
+    if (upload.status !== 200 || !parsed.ok) return `/api/import/docx answered ${upload.status}: ${parsed.error}`;
+    const path = `/api/import/docx/${parsed.data!.token}/commit`;
+    return refused(path, await postJson(base, path, token, { tagIds: [tag] }));
+  }
+  // The arrange screen: each question saved by itself, then the paper composed of them.
+  const ids: number[] = [];
+  for (const item of committedPaper(teacher, n, tag).items) {
+    const saved = await postJson(base, '/api/questions', token, { ...item, tagIds: [tag] });
+    const fault = refused('/api/questions', saved);
+    if (fault) return fault;
+    ids.push(saved.body.data.id);
+  }
+  const composed = await postJson(base, '/api/papers/compose', token, {
+    title: `老师${teacher}第${n + 1}卷`, stage: 'senior', sections: [{ name: '一、填空题', questionIds: ids }],
+  });
+  return refused('/api/papers/compose', composed);
+}
+
+interface Phase {
+  name: string;
+  health: Tally;
+  search: Tally;
+  commits: Tally;
+}
+
+/** One phase: 20 clients searching once a second and health asked ten times a second, beside commits by `road` (none: the control). */
+async function phase(base: string, headers: Record<string, string>, seeded: Seeded, road: Road | null, word: Uint8Array): Promise<Phase> {
   const health: Tally = { times: [], errors: 0 };
   const search: Tally = { times: [], errors: 0 };
   const commits: Tally = { times: [], errors: 0 };
   const paths = scalePaths(seeded.tag!);
   const until = Date.now() + SECONDS * 1000;
   const every = COMMITS === 'paced' ? COMMIT_EVERY_MS : 0;
+  const round = phaseRound++;
   await Promise.all([
     paced(until, HEALTH_EVERY_MS, 0, () => timedGet(`${base}/api/health`, {}, health)),
     ...Array.from({ length: SEARCH_CLIENTS }, (_, c) =>
       paced(until, SEARCH_EVERY_MS, (c * SEARCH_EVERY_MS) / SEARCH_CLIENTS, (i) => timedGet(`${base}${paths[(c + i) % paths.length]}`, headers, search))),
-    ...seeded.committers!.map((token, t) => paced(until, every, (t * every) / COMMITTERS.length, async (n) => {
+    ...(road === null ? [] : seeded.committers!.map((token, t) => paced(until, every, (t * every) / COMMITTERS.length, async (n) => {
       const started = performance.now();
-      const res = await fetch(`${base}/api/import/commit`, {
-        method: 'POST', headers: { 'X-Zeko-Token': token, 'X-Stage': 'senior', 'Content-Type': 'application/json' },
-        body: JSON.stringify(committedPaper(COMMITTERS[t], n, seeded.tag!)),
-      });
-      const body = (await res.json()) as { ok?: boolean; error?: string };
+      const fault = await commitBy(road, base, token, COMMITTERS[t], round * 1000 + n, seeded.tag!, word);
       commits.times.push(performance.now() - started);
-      if (res.status !== 200 || !body.ok) {
+      if (fault) {
         commits.errors++;
-        console.error(`/api/import/commit answered ${res.status}: ${body.error}`);
+        console.error(fault);
       }
-    })),
+    }))),
   ]);
+  return { name: road ?? 'control', health, search, commits };
+}
+let phaseRound = 0;
+
+const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
+const figures = (t: Tally) => {
+  const s = sorted(t.times);
+  return { p50: quantile(s, 0.5), p95: quantile(s, 0.95), max: s.length ? s[s.length - 1] : NaN };
+};
+const ms = (v: number) => `${v.toFixed(1)} ms`;
+
+/** Three teachers committing papers by each road in turn, beside a control of the same load without commits, in one run. */
+async function commitsBeside(base: string, headers: Record<string, string>, seeded: Seeded, word: Uint8Array): Promise<void> {
   const target = COMMIT_HEALTH_TARGET_MS[COMMITS!];
-  const h = p95(health.times);
-  const l = p95(search.times);
-  const errors = health.errors + search.errors + commits.errors;
   console.log(`${COMMITTERS.length} teachers committing a ${PAPER_QUESTIONS}-question paper ${COMMITS === 'paced' ? `every ${COMMIT_EVERY_MS / 1000} s` : 'back to back'}, `
-    + `${SEARCH_CLIENTS} clients searching once a second, for ${SECONDS} s`);
-  console.log(`/api/health: ${health.times.length} answers, p95 ${h.toFixed(1)} ms, max ${Math.max(...health.times).toFixed(0)} ms (target < ${target} ms): ${verdict(h < target)}`);
-  console.log(`/api/questions: ${search.times.length} answers, p95 ${l.toFixed(1)} ms, max ${Math.max(...search.times).toFixed(0)} ms (target < ${COMMIT_SEARCH_TARGET_MS} ms): ${verdict(l < COMMIT_SEARCH_TARGET_MS)}`);
-  console.log(`commits: ${commits.times.length} of ${PAPER_QUESTIONS} questions, p50 ${quantile([...commits.times].sort((a, b) => a - b), 0.5).toFixed(0)} ms`);
-  console.log(`errors: ${errors} (target 0): ${verdict(errors === 0)}`);
+    + `${SEARCH_CLIENTS} clients searching once a second and health ten times a second, ${SECONDS} s a phase`);
+  // Every search once first, so that the control does not pay for cold pages alone.
+  for (const path of scalePaths(seeded.tag!)) await timedGet(`${base}${path}`, headers, { times: [], errors: 0 });
+  const phases: Phase[] = [];
+  for (const road of [null, ...CHOSEN_ROADS]) phases.push(await phase(base, headers, seeded, road, word));
+  const control = phases[0];
+  const c = { health: figures(control.health), search: figures(control.search) };
+  for (const p of phases) {
+    const h = figures(p.health);
+    const q = figures(p.search);
+    const beside = p === control ? '' : ` (${(h.p95 / c.health.p95).toFixed(2)}× control)`;
+    const besideSearch = p === control ? '' : ` (${(q.p95 / c.search.p95).toFixed(2)}× control)`;
+    console.log(`[${p.name}] health ${p.health.times.length}: p50 ${ms(h.p50)}, p95 ${ms(h.p95)}${beside}, max ${ms(h.max)}`
+      + (p === control ? '' : ` — target p95 < ${target} ms: ${verdict(h.p95 < target)}`));
+    console.log(`[${p.name}] search ${p.search.times.length}: p50 ${ms(q.p50)}, p95 ${ms(q.p95)}${besideSearch}, max ${ms(q.max)}`
+      + (p === control ? '' : ` — target p95 < ${COMMIT_SEARCH_TARGET_MS} ms: ${verdict(q.p95 < COMMIT_SEARCH_TARGET_MS)}`));
+    if (p !== control) {
+      const k = figures(p.commits);
+      console.log(`[${p.name}] commits ${p.commits.times.length}: p50 ${ms(k.p50)}, max ${ms(k.max)}`);
+    }
+    const errors = p.health.errors + p.search.errors + p.commits.errors;
+    console.log(`[${p.name}] errors: ${errors} (target 0): ${verdict(errors === 0)}`);
+  }
 }
 const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
 
@@ -273,6 +361,9 @@ export default async function bench(): Promise<void> {
     writeFileSync(join(dir, 'paper.tex'), paperLatex());
     execFileSync('pandoc', ['-f', 'latex', '-t', 'docx', join(dir, 'paper.tex'), '-o', join(dir, 'paper.docx')]);
     const paper = readFileSync(join(dir, 'paper.docx'));
+    writeFileSync(join(dir, 'marked.tex'), paperLatex(WORD_MARK));
+    execFileSync('pandoc', ['-f', 'latex', '-t', 'docx', join(dir, 'marked.tex'), '-o', join(dir, 'marked.docx')]);
+    const word = new Uint8Array(readFileSync(join(dir, 'marked.docx')));
 
     const started = await startServer(env);
     server = started.child;
@@ -284,7 +375,10 @@ export default async function bench(): Promise<void> {
 
     if (SCALE && COMMITS) {
       console.log(`a copy of the bank of ${SCALE} questions; the teacher's library holds ${page.data?.total}`);
-      await commitsBeside(base, headers, seeded);
+      // The start's own work (the full check, the warm-ups) ends first, so that no phase bears it alone.
+      await upgradeEnded(base);
+      await whenWarmedUp(started);
+      await commitsBeside(base, headers, seeded, word);
       return;
     }
     if (SCALE) console.log(`a copy of the bank of ${SCALE} questions; the teacher's library holds ${page.data?.total}`);

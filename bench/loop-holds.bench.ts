@@ -11,6 +11,7 @@
 // 1000000) the bank is instead a copy of the scale benchmark's cached bank of that size, seen by
 // its admin, and only the GET routes are run. LOOP_ROUTES (paths without their query, comma
 // separated) keeps the GET routes to those.
+// LOOP_ONLY runs only the routes whose names hold it (`batch` for the batch routes).
 import type { ChildProcess } from 'node:child_process';
 import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
@@ -45,6 +46,7 @@ const PARAM_TABLES: Array<[prefix: string, table: string]> = [
   ['/api/study/plans/', 'study_plan'], ['/api/study/docs/', 'study_doc'], ['/api/study/catalog/', 'public_catalog'],
   ['/api/study/resource/catalog/', 'public_catalog'],
 ];
+const ONLY_NAMED = process.env.LOOP_ONLY ?? '';
 
 interface HomeworkSeed {
   token: string;
@@ -60,6 +62,7 @@ interface Prepared {
   feedback: { questionId: number; predicted: number[]; actual: number[] }[];
   slowIds: number[];
   quickId: number;
+  tagId: number;
 }
 
 // About two seconds of blurred rectangles each; the quick one draws in a few milliseconds.
@@ -114,6 +117,7 @@ async function child(): Promise<void> {
     feedback: linked.map((l) => ({ questionId: l.question_id, predicted: [l.tag_id], actual: [leaves.find((t) => t !== l.tag_id)!] })),
     slowIds,
     quickId,
+    tagId: leaves[0],
   };
   process.stdout.write(`${JSON.stringify(out)}\n`);
 }
@@ -203,6 +207,7 @@ export default async function bench(): Promise<void> {
       return performance.now();
     };
     const measure = async (route: string, work: () => Promise<string | void>) => {
+      if (!route.includes(ONLY_NAMED)) return;
       const from = performance.now();
       const note = (await work()) ?? '';
       const to = performance.now();
@@ -235,6 +240,14 @@ export default async function bench(): Promise<void> {
       await measure(`POST /api/questions/batch-publish, ${BATCH} ids`, async () => {
         const data = JSON.parse((await mine('/api/questions/batch-publish', { ids: prep.publishIds, on: true })).toString('utf8')).data;
         return `${data.changed} changed`;
+      });
+      await measure(`POST /api/questions/batch-publish ×10 at once, ${BATCH} ids each`, async () => {
+        const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => mine('/api/questions/batch-publish', { ids: prep.publishIds, on: i % 2 === 0 })));
+        return `${answers.map((a) => JSON.parse(a.toString('utf8')).data.changed).reduce((x, y) => x + y, 0)} changed`;
+      });
+      await measure(`POST /api/questions/batch-tag (replace), ${BATCH} ids`, async () => {
+        const data = JSON.parse((await mine('/api/questions/batch-tag', { questionIds: prep.publishIds, tagIds: [prep.tagId], mode: 'replace' })).toString('utf8')).data;
+        return `${data.questions} tagged`;
       });
       await measure(`POST /api/questions/batch-delete, ${BATCH} ids`, async () => {
         const data = JSON.parse((await mine('/api/questions/batch-delete', { ids: prep.deleteIds })).toString('utf8')).data;

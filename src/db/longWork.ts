@@ -6,7 +6,7 @@
 import { tx } from './index.ts';
 
 /** How long one slice works before it lets other requests in. */
-export const SLICE_MS = 20;
+export const SLICE_MS = 10;
 
 const waiting: Array<() => void> = [];
 let releasing = false;
@@ -46,10 +46,11 @@ export const longWork = {
   /**
    * A pace for long work that is not one write (reads, documents, steps that commit their own
    * transactions): awaiting it resolves at once within a slice, at the next turn once it is spent.
+   * The first await takes a turn too, so works begun together do not run their first slices back to back.
    * A work that must hold the thread less than a slice at a time gives its own `sliceMs`.
    */
   pace(sliceMs = SLICE_MS): () => Promise<void> {
-    let until = performance.now() + sliceMs;
+    let until = 0;
     return async () => {
       if (performance.now() < until) return;
       await nextTurn();

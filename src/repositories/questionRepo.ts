@@ -538,12 +538,16 @@ export const questionRepo = {
   },
 
   /** Links every tag to every question; mode `replace` removes each question's links first. */
+  /**
+   * In one transaction, for all the questions at once: with `replace` every link to a tag not given
+   * goes; then each given tag is linked (an existing link stays).
+   */
   addTags(questionIds: readonly unknown[] = [], tagIds: readonly unknown[] = [], mode: string = 'add'): { questions: number; tags: number } {
+    const questions = jsonList(questionIds.map(Number));
+    const tags = jsonList(tagIds.map(Number));
     tx(() => {
-      for (const questionId of questionIds) {
-        if (mode === 'replace') run('DELETE FROM question_tag WHERE question_id = ?', [questionId as SqlValue]);
-        insertLinks(questionId as SqlValue, tagIds);
-      }
+      if (mode === 'replace') run(`DELETE FROM question_tag WHERE question_id IN ${IN_LIST} AND tag_id NOT IN ${IN_LIST}`, [questions, tags]);
+      run(`INSERT OR IGNORE INTO question_tag (question_id, tag_id) SELECT q.value, t.value FROM json_each(?) q, json_each(?) t ORDER BY q.key, t.key`, [questions, tags]);
     });
     return { questions: questionIds.length, tags: tagIds.length };
   },
