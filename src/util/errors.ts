@@ -146,8 +146,7 @@ export const errors = {
   diskFull: fixed(507, 'DISK_FULL', '磁盘空间不足，请清理后重试'),
   /** The database file stayed locked by another writer past the wait. */
   dbBusy: fixed(503, 'DB_BUSY', '数据库正忙，请稍后再试'),
-  batchUndone: (verb: string): HttpError =>
-    new HttpError(`${verb}没有完成：写入数据库时出错，所选题目都没有改动，请稍后重试`, 409, 'BATCH_UNDONE'),
+  batchTagUndone: fixed(409, 'BATCH_UNDONE', '设置标签没有完成：写入数据库时出错，所选题目都没有改动，请稍后重试'),
   keywordIndexBuilding: fixed(503, 'INDEX_BUILDING', '关键词索引正在后台重建，请几分钟后再按关键词搜索（不带关键词的筛选照常可用）'),
 
   // Every other failure, by its kind; the message says what went wrong.

@@ -213,7 +213,7 @@ export async function batchTag(
       return { questions: kept.length, tags: tIds.length };
     });
   } catch (err) {
-    throw isStoreFault(err) ? errors.batchUndone('设置标签') : err;
+    throw isStoreFault(err) ? errors.batchTagUndone() : err;
   }
 }
 
