@@ -32,6 +32,7 @@ const JUDGES: [string, Judge][] = [
   ['CONVERT_SLOTS', wholeNumber('')],
   ['DOCX_WORKERS', wholeNumber('')],
   ['DOCX_WORKER_MEMORY_MB', wholeNumber('，单位 MB')],
+  ['TRAIN_WORKER_MEMORY_MB', wholeNumber('，单位 MB')],
   ['WX_TIMEOUT', wholeNumber('，单位毫秒')],
   ['CLOUD_TIMEOUT', wholeNumber('，单位毫秒')],
   ['PUBLIC_BASE_URL', webAddress],
