@@ -15,7 +15,7 @@ import { pendingRetrain, questionText } from './taggerFeedback.ts';
 
 export { AI_ALPHA, buildCounts, nbScores, predictWithCounts, type CorpusRow, type Counts } from './taggerCounts.ts';
 export { normalize, tokenize } from './taggerText.ts';
-export { invalidateModelCache, loadModel, readModelInThread, type LoadedModel } from './taggerModelStore.ts';
+export { invalidateModelCache, readModelInThread, type LoadedModel } from './taggerModelStore.ts';
 export type { TrainRefusal } from './taggerCorpus.ts';
 export { promoteLearnedKeywords, train, trainInThread, type TrainOutcome, type TrainResult } from './taggerTraining.ts';
 export { AUTO_TRAIN_EVERY, confirm, feedback, WEIGHT_CORRECTED, type ConfirmInput, type FeedbackResult, type PredictedEntry } from './taggerFeedback.ts';
