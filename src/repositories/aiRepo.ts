@@ -297,10 +297,6 @@ export const aiRepo = {
     return list.length;
   },
 
-  tokenStats(version: unknown): Row[] {
-    return all('SELECT token, tag_id, n FROM ai_token_stat WHERE model_version = ?', [Number(version)]);
-  },
-
   /** The version's counts one at a time, token by token (the key's order). */
   eachTokenStat(version: number): IterableIterator<{ token: string; tag_id: number; n: number }> {
     return getDb().prepare('SELECT token, tag_id, n FROM ai_token_stat WHERE model_version = ? ORDER BY token, tag_id')

@@ -537,7 +537,6 @@ export const questionRepo = {
     return true;
   },
 
-  /** Links every tag to every question; mode `replace` removes each question's links first. */
   /**
    * In one transaction, for all the questions at once: with `replace` every link to a tag not given
    * goes; then each given tag is linked (an existing link stays).
@@ -556,7 +555,6 @@ export const questionRepo = {
     return run('DELETE FROM question_tag WHERE question_id = ? AND tag_id = ?', [questionId, tagId]);
   },
 
-  /** Dashboard counts; archived questions count. */
   /** The figures of the home screen over the questions of a stage and owner (each when given), every status. */
   stats(stage?: unknown, teacherId?: unknown) {
     const columns: string[] = [];

@@ -32,6 +32,9 @@ const WINGDINGS = new Map<number, string>([
 
 const FONTS: Readonly<Record<string, Map<number, string>>> = { symbol: SYMBOL, wingdings: WINGDINGS };
 
+/** Whether a code is one of a symbol font's own: its byte, as stored at 00 or at F000. */
+const fontsOwnCode = (code: number) => code <= 0xff || (code >= 0xf000 && code <= 0xf0ff);
+
 /** Whether text in this font stands for the font's own characters (Symbol, Wingdings). */
 export function isSymbolFont(font: string | undefined): boolean {
   return FONTS[(font ?? '').trim().toLowerCase()] !== undefined;
@@ -46,7 +49,7 @@ export function symbolChar(font: string | undefined, code: string | undefined): 
   const value = /^[0-9A-Fa-f]{1,6}$/.test(code ?? '') ? parseInt(code!, 16) : NaN;
   if (!Number.isFinite(value)) return null;
   const own = FONTS[(font ?? '').trim().toLowerCase()];
-  if (own) return (value <= 0xff || (value >= 0xf000 && value <= 0xf0ff) ? own.get(value & 0xff) : undefined) ?? null;
+  if (own) return (fontsOwnCode(value) ? own.get(value & 0xff) : undefined) ?? null;
   if (value < 0x20 || (value >= 0xe000 && value <= 0xf8ff) || value > 0x10ffff || (value >= 0xd800 && value <= 0xdfff)) return null;
   return String.fromCodePoint(value);
 }
@@ -64,5 +67,5 @@ export function symbolFontOf(rFonts: Readonly<Record<string, string>> | undefine
  */
 export function fontChar(font: string, ch: string): string | null {
   const cp = ch.codePointAt(0)!;
-  return cp <= 0xff || (cp >= 0xf000 && cp <= 0xf0ff) ? symbolChar(font, cp.toString(16)) : ch;
+  return fontsOwnCode(cp) ? symbolChar(font, cp.toString(16)) : ch;
 }

@@ -5,6 +5,7 @@ import { migrate, run } from '../../src/db/index.ts';
 import { migrateV1 } from '../../src/db/migrate.ts';
 import { aiRepo, tagRepo } from '../../src/repositories/index.ts';
 import { topPositions } from '../../src/services/ai/taggerCounts.ts';
+import { packedModel } from '../../src/services/ai/taggerModelStore.ts';
 import {
   AI_ALPHA,
   bayesPredict,
@@ -12,7 +13,6 @@ import {
   invalidateModelCache,
   keywordList,
   keywordPredict,
-  loadModel,
   readModelInThread,
   nbScores,
   predict,
@@ -187,7 +187,7 @@ describe('naive-Bayes engine and the merge', () => {
   test('a model whose priors add up to 0 counts as none', () => {
     aiRepo.saveModel({ version: 1, active: 1 });
     aiRepo.insertPriors(1, [{ tagId: x, n: 0 }]);
-    assert.equal(loadModel(), null);
+    assert.equal(packedModel(1), null);
     assert.deepEqual(bayesPredict('甲乙'), { rows: [], coverage: 0, version: null });
   });
 

@@ -60,9 +60,9 @@ describe('long work off the request loop', () => {
     assert.deepEqual(second.json, first.json);
     assert.equal(models(), before + 1, 'one run');
     // The server's thread uses the counts the training thread read back, without reading them itself.
-    const read = aiRepo.tokenStats;
+    const read = aiRepo.eachTokenStat;
     let reads = 0;
-    aiRepo.tokenStats = (version) => (reads++, read.call(aiRepo, version));
+    aiRepo.eachTokenStat = (version) => (reads++, read.call(aiRepo, version));
     try {
       const predicted = await ok('POST', '/api/ai/predict', tok, { text: STEMS[1] });
       assert.deepEqual([predicted.modelVersion, reads], [first.json.data.version, 0]);
@@ -72,14 +72,14 @@ describe('long work off the request loop', () => {
       assert.deepEqual(STEMS.map((text) => ({ ...predict({ text }), took: 0 })), handed, 'the same as read from the file');
       assert.equal(reads, 0, 'read in a thread');
     } finally {
-      aiRepo.tokenStats = read;
+      aiRepo.eachTokenStat = read;
     }
   });
 
   it('while a training runs and after it, predictions never read a model from the file on the request thread', async () => {
-    const read = aiRepo.tokenStats;
+    const read = aiRepo.eachTokenStat;
     let reads = 0;
-    aiRepo.tokenStats = (version) => (reads++, read.call(aiRepo, version));
+    aiRepo.eachTokenStat = (version) => (reads++, read.call(aiRepo, version));
     const seen = new Set<number | null>();
     let training = true;
     try {
@@ -94,7 +94,7 @@ describe('long work off the request loop', () => {
       assert.equal(reads, 0);
       assert.ok([...seen].every((v) => v === null || v <= trained.version));
     } finally {
-      aiRepo.tokenStats = read;
+      aiRepo.eachTokenStat = read;
     }
   });
 

@@ -79,7 +79,7 @@ describe('models and counts', () => {
     assert.equal(aiRepo.nextVersion(), 3);
 
     aiRepo.insertTokenStat(3, '函数', fn, 6);
-    assert.deepEqual(aiRepo.tokenStats(3), [{ token: '函数', tag_id: fn, n: 6 }]);
+    assert.deepEqual([...aiRepo.eachTokenStat(3)], [{ token: '函数', tag_id: fn, n: 6 }]);
     assert.throws(() => aiRepo.insertTokenStat(3, '函数', fn, 1), /UNIQUE|PRIMARY/);
     aiRepo.insertPriors(3, [{ tagId: fn, n: 4 }, { tagId: fn, n: 1 }]);
     assert.deepEqual(aiRepo.priors(3), [{ tag_id: fn, n: 5 }]);
@@ -94,7 +94,7 @@ describe('models and counts', () => {
     assert.equal(aiRepo.removePriors(3), 1);
     assert.equal(aiRepo.firstTokenStatRow(3), first + 1);
     assert.equal(aiRepo.removeTokenStatRange(3, 0, first + 100), 1);
-    assert.deepEqual([aiRepo.tokenStats(3), aiRepo.priors(3), aiRepo.firstTokenStatRow(3), aiRepo.countedVersionAfter(0)], [[], [], null, null]);
+    assert.deepEqual([[...aiRepo.eachTokenStat(3)], aiRepo.priors(3), aiRepo.firstTokenStatRow(3), aiRepo.countedVersionAfter(0)], [[], [], null, null]);
   });
 });
 

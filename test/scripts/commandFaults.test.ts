@@ -21,79 +21,73 @@ function place(name: string) {
   return { dir, env: { DB_FILE: join(dir, 'app.db'), UPLOAD_DIR: join(dir, 'uploads') } };
 }
 
+type Run = Awaited<ReturnType<typeof runScriptAsync>>;
+
+/**
+ * Runs every command, six at a time, from a copy of the server folder, as `start` says for
+ * `base`: an address that answers HTTP and counts the connections it gets.
+ */
+async function everyCommand(copy: string, start: (base: string) => { args: string[]; cwd: string; env: Record<string, string> }) {
+  const root = serverCopy(copy);
+  let connections = 0;
+  const listener: Server = createHttpServer((_req, res) => res.end('{}'));
+  listener.on('connection', () => (connections += 1));
+  await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', () => resolve()));
+  const base = `http://127.0.0.1:${(listener.address() as { port: number }).port}`;
+  try {
+    const { args, cwd, env } = start(base);
+    const queue = [...COMMANDS];
+    const runs = new Map<string, Run>();
+    await Promise.all(Array.from({ length: 6 }, async () => {
+      for (let name = queue.shift(); name; name = queue.shift()) runs.set(name, await runScriptAsync(name, args, { root, cwd, env }));
+    }));
+    return { root, runs, connections };
+  } finally {
+    listener.close();
+  }
+}
+
 describe('--help', () => {
   test('every command prints its usage and touches no network and no file', async () => {
-    const root = serverCopy('pellorin-help-');
-    let connections = 0;
-    const listener: Server = createHttpServer((_req, res) => res.end('{}'));
-    listener.on('connection', () => (connections += 1));
-    await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', () => resolve()));
-    const base = `http://127.0.0.1:${(listener.address() as { port: number }).port}`;
-    try {
-      const queue = [...COMMANDS];
-      const runs = new Map<string, Awaited<ReturnType<typeof runScriptAsync>>>();
-      const cwd = place('help-cwd').dir;
-      const { env } = place('help-data');
-      await Promise.all(Array.from({ length: 6 }, async () => {
-        for (let name = queue.shift(); name; name = queue.shift()) {
-          runs.set(name, await runScriptAsync(name, ['--help', base], {
-            root, cwd, env: { ...env, BASE: base, ZEKO_PASSWORD: 'x', ADMIN_PASS: 'x', SHOT_V109_DOCX: join(cwd, 'a.docx') },
-          }));
-        }
-      }));
-      assert.ok(COMMANDS.length > 30);
-      for (const name of COMMANDS) {
-        const run = runs.get(name)!;
-        assert.equal(run.status, 0, `${name}: ${run.stderr}`);
-        assert.equal(run.stderr, '', name);
-        assert.match(run.lines[0], new RegExp(`^用法[：:] ?(node --import tsx src/scripts/)?${name}(\\.ts)?( |$)`), name);
-        assert.ok(run.lines.length >= 3, `${name} says what it does: ${run.stdout}`);
-      }
-      assert.equal(connections, 0, 'no command spoke to the network');
-      assert.deepEqual(readdirSync(cwd), [], 'nothing written in the working folder');
-      assert.deepEqual(readdirSync(join(tempDir, 'help-data')), [], 'no database or uploads folder made');
-      assert.equal(existsSync(join(root, 'data')), false, 'nothing written in the server folder');
-    } finally {
-      listener.close();
+    const cwd = place('help-cwd').dir;
+    const { env } = place('help-data');
+    const { root, runs, connections } = await everyCommand('pellorin-help-', (base) => ({
+      args: ['--help', base], cwd, env: { ...env, BASE: base, ZEKO_PASSWORD: 'x', ADMIN_PASS: 'x', SHOT_V109_DOCX: join(cwd, 'a.docx') },
+    }));
+    assert.ok(COMMANDS.length > 30);
+    for (const name of COMMANDS) {
+      const run = runs.get(name)!;
+      assert.equal(run.status, 0, `${name}: ${run.stderr}`);
+      assert.equal(run.stderr, '', name);
+      assert.match(run.lines[0], new RegExp(`^用法[：:] ?(node --import tsx src/scripts/)?${name}(\\.ts)?( |$)`), name);
+      assert.ok(run.lines.length >= 3, `${name} says what it does: ${run.stdout}`);
     }
+    assert.equal(connections, 0, 'no command spoke to the network');
+    assert.deepEqual(readdirSync(cwd), [], 'nothing written in the working folder');
+    assert.deepEqual(readdirSync(join(tempDir, 'help-data')), [], 'no database or uploads folder made');
+    assert.equal(existsSync(join(root, 'data')), false, 'nothing written in the server folder');
   });
 });
 
 describe('a typo in an option', () => {
   test('every command refuses an option it does not read with its usage, and writes nothing', async () => {
-    const root = serverCopy('pellorin-typo-');
-    let connections = 0;
-    const listener: Server = createHttpServer((_req, res) => res.end('{}'));
-    listener.on('connection', () => (connections += 1));
-    await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', () => resolve()));
-    const base = `http://127.0.0.1:${(listener.address() as { port: number }).port}`;
-    try {
-      const { dir, env } = place('typo-data');
-      const cwd = place('typo-cwd').dir;
-      const queue = [...COMMANDS];
-      const runs = new Map<string, Awaited<ReturnType<typeof runScriptAsync>>>();
-      await Promise.all(Array.from({ length: 6 }, async () => {
-        for (let name = queue.shift(); name; name = queue.shift()) {
-          runs.set(name, await runScriptAsync(name, [base, '--zz-unknown'], {
-            root, cwd, env: { ...env, BASE: base, ZEKO_PASSWORD: 'x', ADMIN_PASS: 'typo-pass-1' },
-          }));
-        }
-      }));
-      for (const name of COMMANDS) {
-        const run = runs.get(name)!;
-        assert.equal(run.status, 2, `${name}: ${run.stdout}${run.stderr}`);
-        const lines = run.stderr.trim().split('\n');
-        assert.equal(lines[0], '未知选项：--zz-unknown', name);
-        assert.match(lines[1], /^用法[：:]/, name);
-        assert.equal(run.stdout, '', name);
-      }
-      assert.equal(connections, 0);
-      assert.deepEqual(readdirSync(dir), []);
-      assert.deepEqual(readdirSync(cwd), []);
-      assert.equal(existsSync(join(root, 'data')), false);
-    } finally {
-      listener.close();
+    const { dir, env } = place('typo-data');
+    const cwd = place('typo-cwd').dir;
+    const { root, runs, connections } = await everyCommand('pellorin-typo-', (base) => ({
+      args: [base, '--zz-unknown'], cwd, env: { ...env, BASE: base, ZEKO_PASSWORD: 'x', ADMIN_PASS: 'typo-pass-1' },
+    }));
+    for (const name of COMMANDS) {
+      const run = runs.get(name)!;
+      assert.equal(run.status, 2, `${name}: ${run.stdout}${run.stderr}`);
+      const lines = run.stderr.trim().split('\n');
+      assert.equal(lines[0], '未知选项：--zz-unknown', name);
+      assert.match(lines[1], /^用法[：:]/, name);
+      assert.equal(run.stdout, '', name);
     }
+    assert.equal(connections, 0);
+    assert.deepEqual(readdirSync(dir), []);
+    assert.deepEqual(readdirSync(cwd), []);
+    assert.equal(existsSync(join(root, 'data')), false);
   });
 });
 

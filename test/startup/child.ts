@@ -1,8 +1,10 @@
 // Starts the server entry as its own process, as `npm start` does, over a given data
 // folder on a loopback port the system picks, and collects what it writes.
+import { strict as assert } from 'node:assert';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { ROOT } from '../../src/config.ts';
+import type { UpgradeState } from '../../src/db/upgradePass.ts';
 import { answeringBase, bannerPort } from '../../src/util/serverAddress.ts';
 
 export interface Child {
@@ -80,4 +82,19 @@ export async function startChild(dataDir: string, env: Record<string, string | u
     }
   };
   return { port: bannerPort(out)!, stdout: () => out, stderr: () => err, stop, kill, waitFor };
+}
+
+/** The state of the one-time passes, as the server's health answer gives it. */
+export async function upgradeOf(child: Child): Promise<UpgradeState> {
+  const res = await fetch(`http://127.0.0.1:${child.port}/api/health`);
+  assert.equal(res.status, 200);
+  return ((await res.json()) as { data: { upgrade: UpgradeState } }).data.upgrade;
+}
+
+/** A token of the administrator `admin`, signed in with `password`. */
+export async function adminToken(child: Child, password: string): Promise<string> {
+  const res = await fetch(`http://127.0.0.1:${child.port}/api/auth/login`, {
+    method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ username: 'admin', password }),
+  });
+  return ((await res.json()) as { data: { token: string } }).data.token;
 }

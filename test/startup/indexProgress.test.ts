@@ -10,7 +10,7 @@ import { INDEX_BUILD_PENDING, INDEX_VERSION } from '../../src/db/searchIndex.ts'
 import type { UpgradeState } from '../../src/db/upgradePass.ts';
 import { initAll } from '../../src/db/seed.ts';
 import { questionRepo } from '../../src/repositories/index.ts';
-import { startChild, type Child } from './child.ts';
+import { adminToken, startChild, upgradeOf, type Child } from './child.ts';
 import { query } from './dataFolder.ts';
 
 const COUNT = 30_000;
@@ -19,11 +19,6 @@ const HEAD = '  数据升级   : ';
 const KEYWORDS = ['函数1', '椭圆', '离心率12', '值'];
 
 interface Page { total: number; ids: number[] }
-
-async function health(child: Child): Promise<UpgradeState> {
-  const res = await fetch(`http://127.0.0.1:${child.port}/api/health`);
-  return ((await res.json()) as { data: { upgrade: UpgradeState } }).data.upgrade;
-}
 
 async function call<T>(child: Child, token: string, path: string, body?: unknown): Promise<T> {
   const res = await fetch(`http://127.0.0.1:${child.port}${path}`, {
@@ -36,13 +31,6 @@ async function call<T>(child: Child, token: string, path: string, body?: unknown
   return answer.data;
 }
 
-async function login(child: Child): Promise<string> {
-  const res = await fetch(`http://127.0.0.1:${child.port}/api/auth/login`, {
-    method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ username: 'admin', password: PASSWORD }),
-  });
-  return ((await res.json()) as { data: { token: string } }).data.token;
-}
-
 async function searches(child: Child, token: string): Promise<Page[]> {
   return Promise.all(KEYWORDS.map(async (keyword) => {
     const page = await call<{ total: number; rows: Array<{ id: number }> }>(child, token, `/api/questions?keyword=${encodeURIComponent(keyword)}&size=50`);
@@ -53,8 +41,8 @@ async function searches(child: Child, token: string): Promise<Page[]> {
 const cursor = () => query<{ last_id: number }>(tempDir, `SELECT last_id FROM migration_run WHERE name = '${INDEX_BUILD_PENDING}'`)[0]?.last_id;
 
 async function untilBuilt(child: Child): Promise<UpgradeState> {
-  let state = await health(child);
-  while (!state.done) state = await health(child);
+  let state = await upgradeOf(child);
+  while (!state.done) state = await upgradeOf(child);
   return state;
 }
 
@@ -88,9 +76,9 @@ test('a start on an older keyword index listens first, builds it behind, and a s
     assert.ok(first.stdout().includes(`${HEAD}已开始，在后台进行：已完成 0 / ${COUNT} 题，剩余 ${COUNT} 题；关键词索引重建中`), first.stdout());
     assert.equal(at('建立关键词索引完成'), -1, 'nothing of the build before the banner');
 
-    const token = await login(first);
-    let state = await health(first);
-    while (state.progress.done === 0) state = await health(first);
+    const token = await adminToken(first, PASSWORD);
+    let state = await upgradeOf(first);
+    while (state.progress.done === 0) state = await upgradeOf(first);
     assert.equal(state.done, false);
     assert.match(state.text, /；关键词索引重建中/);
     assert.deepEqual(await searches(first, token), before);
@@ -113,7 +101,7 @@ test('a start on an older keyword index listens first, builds it behind, and a s
     await second.waitFor('建立关键词索引完成');
     const lines = second.stdout().split('\n');
     assert.ok(lines.findIndex((line) => line.includes('Pellorin已启动')) < lines.findIndex((line) => line.includes('建立关键词索引完成')));
-    const token = await login(second);
+    const token = await adminToken(second, PASSWORD);
     const after = await searches(second, token);
     const expected = before.map((page, i) => (i === 1 ? { total: page.total + 1, ids: [written, ...page.ids].slice(0, 50) } : page));
     assert.deepEqual(after, expected);

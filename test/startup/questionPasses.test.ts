@@ -9,24 +9,11 @@ import Database from 'better-sqlite3';
 import type { UpgradeState } from '../../src/db/upgradePass.ts';
 import { toPlainText } from '../../src/util/plainText.ts';
 import { runScriptAsync } from '../helpers/command.ts';
-import { startChild, type Child } from './child.ts';
+import { adminToken, startChild, upgradeOf, type Child } from './child.ts';
 import { folder, query } from './dataFolder.ts';
 
 const PASSWORD = 'passes-test-1';
 const NOTHING: UpgradeState = { done: true, text: '无需升级', progress: { done: 0, total: 0 } };
-
-async function upgradeOf(child: Child): Promise<UpgradeState> {
-  const res = await fetch(`http://127.0.0.1:${child.port}/api/health`);
-  assert.equal(res.status, 200);
-  return ((await res.json()) as { data: { upgrade: UpgradeState } }).data.upgrade;
-}
-
-async function tokenOf(child: Child): Promise<string> {
-  const res = await fetch(`http://127.0.0.1:${child.port}/api/auth/login`, {
-    method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ username: 'admin', password: PASSWORD }),
-  });
-  return ((await res.json()) as { data: { token: string } }).data.token;
-}
 
 /** Starts the server on `dir` and stops it once nothing of its upgrade is left running; gives its output. */
 async function startAndSettle(dir: string, env: Record<string, string> = {}): Promise<string> {
@@ -77,7 +64,7 @@ describe('the one-time passes over questions', () => {
     const env = { ADMIN_PASS: PASSWORD };
     const first = await startChild(dir, env);
     try {
-      const token = await tokenOf(first);
+      const token = await adminToken(first, PASSWORD);
       for (const stem of ['已知 $x^{2}=4$，则 $x$ 可以是\nA. 1  B. 2\nC. -2  D. 4', '求 $\\frac{1}{2}+x^{2}$ 的值']) {
         const res = await fetch(`http://127.0.0.1:${first.port}/api/questions`, {
           method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },

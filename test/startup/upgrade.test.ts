@@ -4,27 +4,13 @@ import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { closeDb } from '../../src/db/index.ts';
-import type { UpgradeState } from '../../src/db/upgradePass.ts';
 import { addOlderQuestions, CURRENT_PLAIN } from '../helpers/olderBank.ts';
-import { startChild, type Child } from './child.ts';
+import { adminToken, startChild, upgradeOf, type Child } from './child.ts';
 import { query } from './dataFolder.ts';
 
 const COUNT = 30_000;
 const PASSWORD = 'upgrade-pass-1';
 const HEAD = '  数据升级   : ';
-
-async function health(child: Child): Promise<UpgradeState> {
-  const res = await fetch(`http://127.0.0.1:${child.port}/api/health`);
-  assert.equal(res.status, 200);
-  return ((await res.json()) as { data: { upgrade: UpgradeState } }).data.upgrade;
-}
-
-async function tokenOf(child: Child): Promise<string> {
-  const res = await fetch(`http://127.0.0.1:${child.port}/api/auth/login`, {
-    method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ username: 'admin', password: PASSWORD }),
-  });
-  return ((await res.json()) as { data: { token: string } }).data.token;
-}
 
 async function listPage(child: Child, token: string, query: string): Promise<{ total: number; rows: Array<{ id: number }> }> {
   const res = await fetch(`http://127.0.0.1:${child.port}/api/questions?${query}`, { headers: { Authorization: `Bearer ${token}` } });
@@ -45,7 +31,7 @@ describe('a start on a file of an earlier release', () => {
     // First start: stopped hard once the pass is under way.
     const first = await startChild(tempDir, env);
     assert.ok(first.stdout().includes(`${HEAD}已开始，在后台进行：已完成 0 / ${COUNT} 题，剩余 ${COUNT} 题`), first.stdout());
-    for (let state = await health(first); state.progress.done === 0; state = await health(first)) assert.equal(state.done, false);
+    for (let state = await upgradeOf(first); state.progress.done === 0; state = await upgradeOf(first)) assert.equal(state.done, false);
     await first.kill();
     const left = oldLeft();
     assert.ok(left > 0 && left < COUNT, `${left} of ${COUNT} still old`);
@@ -54,9 +40,9 @@ describe('a start on a file of an earlier release', () => {
     const second = await startChild(tempDir, env);
     try {
       assert.ok(second.stdout().includes(`${HEAD}已开始，在后台进行：已完成 0 / ${left} 题，剩余 ${left} 题`), second.stdout());
-      const token = await tokenOf(second);
+      const token = await adminToken(second, PASSWORD);
       const seen: number[] = [];
-      let state = await health(second);
+      let state = await upgradeOf(second);
       for (let page = 1; !state.done; page = page % 5 + 1) {
         assert.equal(state.progress.total, left);
         assert.match(state.text, /^在后台进行：/);
@@ -64,7 +50,7 @@ describe('a start on a file of an earlier release', () => {
         const list = await listPage(second, token, `page=${page}&size=20`);
         assert.equal(list.total, COUNT);
         assert.deepEqual(list.rows.map((q) => q.id), ids.slice(-20 * page).slice(0, 20).reverse());
-        state = await health(second);
+        state = await upgradeOf(second);
       }
       assert.deepEqual(seen, [...seen].sort((a, b) => a - b), 'progress only moves forward');
       const between = new Set(seen.filter((done) => done > 0 && done < left));
@@ -91,7 +77,7 @@ describe('a start on a file of an earlier release', () => {
     // Third start: nothing left, no line in the banner.
     const third = await startChild(tempDir, env);
     try {
-      assert.deepEqual(await health(third), { done: true, text: '无需升级', progress: { done: 0, total: 0 } });
+      assert.deepEqual(await upgradeOf(third), { done: true, text: '无需升级', progress: { done: 0, total: 0 } });
       assert.equal(third.stdout().includes(HEAD), false);
     } finally {
       await third.stop();

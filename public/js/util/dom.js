@@ -55,7 +55,7 @@ function scrollStop(node) {
 }
 
 /** Every stop Tab reaches in `container` in the page's order, the browser's scroll boxes included. */
-export function keyboardStops(container) {
+function keyboardStops(container) {
   return [...container.querySelectorAll('*')].filter((node) => !node.closest('[inert]') && (tabbable(node) || scrollStop(node)));
 }
 

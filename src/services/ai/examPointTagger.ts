@@ -15,13 +15,13 @@ import { pendingRetrain, questionText } from './taggerFeedback.ts';
 
 export { AI_ALPHA, buildCounts, nbScores, predictWithCounts, type CorpusRow, type Counts } from './taggerCounts.ts';
 export { normalize, tokenize } from './taggerText.ts';
-export { invalidateModelCache, loadModel, readModelInThread, type LoadedModel } from './taggerModelStore.ts';
+export { invalidateModelCache, readModelInThread } from './taggerModelStore.ts';
 export type { TrainRefusal } from './taggerCorpus.ts';
 export { promoteLearnedKeywords, train, trainInThread, type TrainOutcome, type TrainResult } from './taggerTraining.ts';
-export { AUTO_TRAIN_EVERY, confirm, feedback, WEIGHT_CORRECTED, type ConfirmInput, type FeedbackResult, type PredictedEntry } from './taggerFeedback.ts';
+export { confirm, feedback } from './taggerFeedback.ts';
 export {
   deriveKeywords, invalidateKeywordCache, keywordList, keywordPredict, listKeywords, removeKeyword, saveKeyword, seedKeywords, SEED_VERSION,
-  type KeywordItem, type KeywordPrediction, type ListedKeyword, type SeedResult,
+  type SeedResult,
 } from './taggerLexicon.ts';
 
 /** Merged scores below this are never suggested. */

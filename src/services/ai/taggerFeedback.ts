@@ -11,9 +11,9 @@ import { normalize } from './taggerText.ts';
 import { COUNTER_KEY, retrainLater } from './taggerTraining.ts';
 
 /** Counted feedbacks between automatic trainings. */
-export const AUTO_TRAIN_EVERY = 5;
+const AUTO_TRAIN_EVERY = 5;
 /** Sample weight of an edited decision; an accepted one weighs 1. */
-export const WEIGHT_CORRECTED = 3.0;
+const WEIGHT_CORRECTED = 3.0;
 
 /** A question's text as the tagger reads it: the plain stem, then the stem. */
 export function questionText(questionId: number): string | null {

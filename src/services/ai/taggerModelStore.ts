@@ -4,15 +4,8 @@ import type { Row } from '../../db/index.ts';
 import { longWork } from '../../db/longWork.ts';
 import { aiRepo } from '../../repositories/index.ts';
 import { startTsWorker } from '../../util/tsWorker.ts';
-import { compilePacked, type CompiledCounts, type Counts, type PackedCounts } from './taggerCounts.ts';
+import { compilePacked, type CompiledCounts, type PackedCounts } from './taggerCounts.ts';
 import type { FromModelRead, ModelReadData } from './taggerModelWorker.ts';
-
-/** A version's counts as read from the file. */
-export interface StoredModel extends Counts {
-  version: number;
-  meta: Row;
-  priorTotal: number;
-}
 
 /** A version's counts as predictions use them. */
 export interface LoadedModel extends CompiledCounts {
@@ -33,38 +26,6 @@ const MODEL_READ = new URL('./taggerModelWorker.ts', import.meta.url);
 
 export function invalidateModelCache(): void {
   modelCache = null;
-}
-
-/**
- * Reads a version's counts from the file (the given one, else the active one); null when there
- * is none or its priors add up to 0. Seconds on a large bank: for threads of their own.
- */
-export function loadModel(version: number | null = null): StoredModel | null {
-  const meta = version === null || version === undefined ? aiRepo.activeModel() : aiRepo.modelByVersion(version);
-  if (!meta) return null;
-  const v = Number(meta.version);
-  const priors = new Map<number, number>();
-  let priorTotal = 0;
-  for (const p of aiRepo.priors(v)) {
-    const n = Number(p.n) || 0;
-    priors.set(Number(p.tag_id), n);
-    priorTotal += n;
-  }
-  if (priorTotal === 0) return null;
-  const postings = new Map<string, Map<number, number>>();
-  const tagTokens = new Map<number, number>();
-  for (const s of aiRepo.tokenStats(v)) {
-    const tag = Number(s.tag_id);
-    const n = Number(s.n) || 0;
-    let posting = postings.get(s.token);
-    if (!posting) {
-      posting = new Map();
-      postings.set(s.token, posting);
-    }
-    posting.set(tag, n);
-    tagTokens.set(tag, (tagTokens.get(tag) ?? 0) + n);
-  }
-  return { version: v, meta, priors, priorTotal, postings, tagTokens, vocab: postings.size };
 }
 
 /** The version's counts as read from the file, packed for another thread; read in order straight into the arrays. */
