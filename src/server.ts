@@ -6,7 +6,7 @@ import { INTERNAL_ERROR, readBody, requestSignal, sendError, sendJson, sendJsonT
 import { baseHeaders, crossOriginAllowed, NOSNIFF_PAIRS, pageHeaders } from './http/securityHeaders.ts';
 import { authGuard, router } from './routes/index.ts';
 import { answerHealth, HEALTH_PATH, warmUpHealth } from './routes/health.ts';
-import { afterListening, bootstrap, printBanner, retryPendingSteps } from './startup.ts';
+import { afterListening, bootstrap, printBanner, retryPendingSteps, taggerLine } from './startup.ts';
 import { warmUpPool } from './import/docxPool.ts';
 import { readModelInThread } from './services/ai/examPointTagger.ts';
 import { taggerVersions } from './services/ai/taggerVersions.ts';
@@ -274,16 +274,19 @@ async function start(): Promise<void> {
   // the export's first slow runs are made here: before listening no request waits behind them,
   // and the first import finds its threads warm.
   startThreads();
+  // Counted in slices while the warm-ups run; nothing can change its figures before listening.
+  const tagger = taggerLine();
   warmUpHealth().catch((err) => console.error('[server] 健康检查预热失败：', (err as Error).message));
   await Promise.all([poolWarm, warmUpExportAhead().catch((err) => console.error('[server] Word 导出预热失败：', (err as Error).message))]);
   server.listen(config.port, config.host, () => {
-    try {
-      printBanner(result, server.address());
-    } catch (err) {
-      console.error('[server] 启动信息输出失败：', (err as Error).message);
-    }
-    retryPendingSteps(result);
-    afterListening(result).catch((err) => console.error('[server] 启动后步骤失败：', (err as Error).message));
+    // The steps after listening log lines of their own: they start once the banner is out.
+    printBanner(result, server.address(), tagger)
+      .catch((err) => console.error('[server] 启动信息输出失败：', (err as Error).message))
+      .then(() => {
+        retryPendingSteps(result);
+        return afterListening(result);
+      })
+      .catch((err) => console.error('[server] 启动后步骤失败：', (err as Error).message));
     warmUpExport().catch((err) => console.error('[server] Word 导出预热失败：', (err as Error).message));
     taggerVersions.removeLeftovers().catch((err) => console.error('[server] 未完成的模型版本清理失败：', (err as Error).message));
     startUploadSweeps(SYSTEM_CLOCK);

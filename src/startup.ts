@@ -5,8 +5,9 @@ import { networkInterfaces } from 'node:os';
 import { config, envSwitch } from './config.ts';
 import { danglingSummary, settleDanglingRows } from './db/danglingRows.ts';
 import { bankSize } from './db/bankSize.ts';
-import { closeDb, getDb, migrate, optimizeDb } from './db/index.ts';
+import { closeDb, getDb, migrate } from './db/index.ts';
 import { migrateV1 } from './db/migrate.ts';
+import { optimizeInSlices } from './db/plannerStatistics.ts';
 import { rangeReaders } from './db/rangeReaders.ts';
 import { setAsideBuildStatistics } from './db/searchIndex.ts';
 import { walCheckpoints } from './db/walCheckpoints.ts';
@@ -56,10 +57,14 @@ function softStep<T>(name: string, fn: () => T, fallback: T, pending?: PendingSt
   try {
     return fn();
   } catch (err) {
-    console.error(`[bootstrap] ${name} 失败，已跳过：${message(err)}`);
+    reportSkipped(name, err);
     if (pending && isBusy(err)) pending.push({ name, run: fn, error: message(err) });
     return fallback;
   }
+}
+
+function reportSkipped(name: string, err: unknown): void {
+  console.error(`[bootstrap] ${name} 失败，已跳过：${message(err)}`);
 }
 
 /**
@@ -132,10 +137,12 @@ export function bootstrap(): StartupResult {
 export async function afterListening(result: StartupResult, log: (line: string) => void = printLine): Promise<void> {
   const checking = lastRepairInfo()?.checking ? lateIntegrityCheck(config.dbFile) : null;
   await new Promise((resolve) => setImmediate(resolve));
-  softStep('统计信息', () => {
-    optimizeDb();
+  try {
+    await optimizeInSlices(getDb());
     setAsideBuildStatistics(getDb());
-  }, undefined);
+  } catch (err) {
+    reportSkipped('统计信息', err);
+  }
   if (checking) await finishCheck(await checking, result, log);
   // One-time rewrites over every question run here, batch by batch, on the file the check
   // left; one cut short goes on at the next start.
@@ -253,9 +260,13 @@ export function repairLine(info: RememberedRepair | null): string {
   return `${head}正常`;
 }
 
-function taggerLine(): string {
+/**
+ * The banner's line of the tagger, counted in slices. It may be started before listening, when
+ * no request can change the counts yet, so that the banner waits less for it.
+ */
+export async function taggerLine(): Promise<string> {
   try {
-    const s = keywordSummary();
+    const s = await keywordSummary();
     return `  考点词库   : ${s.keywords.total} 词 / 覆盖 ${s.keywords.covered} 个考点 · 样本 ${s.samples}`;
   } catch {
     return `  考点词库   : ${UNKNOWN}`;
@@ -289,8 +300,13 @@ function announceAccount(result: Partial<InitResult>, log: (line: string) => voi
 /** Whether the server answers on every interface: `--lan`, `HOST=0.0.0.0`, or `PORT` without `HOST`. */
 const servesNetwork = (): boolean => config.host === '0.0.0.0' || config.host === '::';
 
-/** The banner, once the server listens; then the one-time notices. */
-export function printBanner(result: StartupResult, address: AddressInfo | string | null): void {
+/** The banner, once the server listens and its tagger line is counted; then the one-time notices. */
+export async function printBanner(
+  result: StartupResult,
+  address: AddressInfo | string | null,
+  tagger: Promise<string> = taggerLine(),
+): Promise<void> {
+  const taggerText = await tagger;
   const port = address && typeof address === 'object' ? address.port : config.port;
   const lines = ['', '  Pellorin已启动', RULE, addressLine(port)];
   if (servesNetwork()) {
@@ -303,7 +319,7 @@ export function printBanner(result: StartupResult, address: AddressInfo | string
     repairLine(lastRepairInfo()),
     ...upgradeLines(),
     ...pendingLines(result.pending),
-    taggerLine(),
+    taggerText,
     `  登录守卫   : ${config.requireAuth ? '已开启' : '已关闭'}`,
     RULE,
     '',

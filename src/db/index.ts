@@ -57,8 +57,13 @@ export function closeDb(): void {
  * bounded sample, so it stays short on a large file.
  */
 export function optimizeDb(db: Database.Database = getDb()): void {
-  db.exec('PRAGMA analysis_limit = 1000; PRAGMA optimize = 0x10002;');
+  db.exec(`PRAGMA analysis_limit = ${ANALYSIS_LIMIT}; PRAGMA optimize = ${OPTIMIZE_MASK};`);
 }
+
+/** Rows of each index that ANALYZE reads. */
+export const ANALYSIS_LIMIT = 1000;
+/** `PRAGMA optimize`'s mask: analyse where it helps, over every table, not only those used lately. */
+export const OPTIMIZE_MASK = 0x10002;
 
 // Prepared statements by SQL text. Texts are built from fixed fragments, so the set is small;
 // the bound only guards against a caller that builds many distinct texts.

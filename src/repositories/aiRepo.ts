@@ -372,10 +372,13 @@ export const aiRepo = {
     return { samples: Number(sums?.samples ?? 0), untagged: Number(sums?.untagged ?? 0), byTag };
   },
 
-  sampleCount(stage: string | null = null): number {
+  /** Questions with a knowledge tag, of a stage (all for none), among the ids from `range.from` up to `range.to` (not included) when given. */
+  sampleCount(stage: string | null = null, range: { from: number; to: number } | null = null): number {
+    const params: SqlValue[] = range ? [range.from, range.to] : [];
+    if (stage) params.push(stage);
     const row = get(
-      `SELECT COUNT(*) AS n FROM question q WHERE ${HAS_KNOWLEDGE_TAG}${stage ? ' AND q.stage = ?' : ''}`,
-      stage ? [stage] : [],
+      `SELECT COUNT(*) AS n FROM question q WHERE ${range ? 'q.id >= ? AND q.id < ? AND ' : ''}${HAS_KNOWLEDGE_TAG}${stage ? ' AND q.stage = ?' : ''}`,
+      params,
     );
     return Number(row?.n ?? 0);
   },

@@ -101,6 +101,40 @@ describe('start-up switches', () => {
   });
 });
 
+describe('a start on a bank with tagged questions', () => {
+  test('the tagger line counts the questions with a knowledge tag, at ids far apart', async () => {
+    const dir = folder('tagged');
+    await (await startChild(dir)).stop();
+    const db = new Database(join(dir, 'app.db'));
+    const knowledge = (db.prepare("SELECT id FROM tag WHERE tag_type = 'knowledge' ORDER BY id LIMIT 2").pluck().all()) as number[];
+    const other = db.prepare("INSERT INTO tag (name, tag_type) VALUES ('压轴题', 'custom')").run().lastInsertRowid;
+    const add = db.prepare('INSERT INTO question (id, stem) VALUES (?, ?)');
+    const link = db.prepare('INSERT INTO question_tag (question_id, tag_id) VALUES (?, ?)');
+    // Tagged questions on both sides of the counting ranges' edges, one with two knowledge tags;
+    // the others with no tag or another kind of tag only.
+    const tagged = [1, 1999, 2000, 2001, 6001, 40_000, 777_777];
+    db.transaction(() => {
+      for (const id of tagged) {
+        add.run(id, `题${id}`);
+        link.run(id, knowledge[0]);
+      }
+      link.run(2000, knowledge[1]);
+      for (const id of [2, 3000, 500_000]) add.run(id, `题${id}`);
+      for (const id of [4, 900_000]) {
+        add.run(id, `题${id}`);
+        link.run(id, other);
+      }
+    })();
+    db.close();
+    const child = await startChild(dir);
+    await child.stop();
+    const keywords = Number(query<{ n: number }>(dir, 'SELECT COUNT(*) AS n FROM ai_keyword')[0].n);
+    const banner = bannerOf(child.stdout());
+    assert.equal(banner[6], '  题目 / 标签: 12 题 / 255 个');
+    assert.equal(banner[8], `  考点词库   : ${keywords} 词 / 覆盖 237 个考点 · 样本 ${tagged.length}`);
+  });
+});
+
 describe('PORT without HOST', () => {
   test('listens on every interface, and the banner shows the network addresses with the warning', async () => {
     const child = await startChild(folder('everywhere'), { HOST: undefined });

@@ -9,7 +9,7 @@ import { rawScores, topPositions } from './taggerCounts.ts';
 import { charLength, distinctTokens } from './taggerText.ts';
 import { idOf } from '../../util/ids.ts';
 import { activeModel, type LoadedModel } from './taggerModelStore.ts';
-import { bankFigures, untaggedQuestions } from './taggerFigures.ts';
+import { bankFigures, bankSamples, untaggedQuestions } from './taggerFigures.ts';
 import { keywordPredict, seedKeywords, tagList } from './taggerLexicon.ts';
 import { pendingRetrain, questionText } from './taggerFeedback.ts';
 
@@ -184,9 +184,10 @@ export interface TaggerStatus {
   pendingRetrain: number;
 }
 
-/** The keyword and sample figures of the status alone, without the costlier review and coverage counts. */
-export function keywordSummary(): Pick<TaggerStatus, 'keywords' | 'samples'> {
-  return { keywords: aiRepo.keywordStats(null), samples: aiRepo.sampleCount(null) };
+/** The keyword and sample figures of the status alone, without the costlier review and coverage counts; the samples counted in slices. */
+export async function keywordSummary(): Promise<Pick<TaggerStatus, 'keywords' | 'samples'>> {
+  const samples = await bankSamples();
+  return { keywords: aiRepo.keywordStats(null), samples };
 }
 
 /** The tagger's state for a stage, or for all stages. Read only, the bank's figures in slices. */

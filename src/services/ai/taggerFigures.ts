@@ -63,6 +63,15 @@ export async function bankFigures(stage: string | null): Promise<BankFigures> {
   return { samples, untagged, coverage };
 }
 
+/** Questions with a knowledge tag over the whole bank. */
+export async function bankSamples(): Promise<number> {
+  let samples = 0;
+  await inIdRanges((from, to) => {
+    samples += aiRepo.sampleCount(null, { from, to });
+  });
+  return samples;
+}
+
 /** The untagged questions within a viewer's reach, newest first: how many, and `size` of them after `offset`. */
 export async function untaggedQuestions({ stage, viewerId, size, offset }: {
   stage: string | null; viewerId: number | null; size: number; offset: number;
