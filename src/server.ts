@@ -204,6 +204,9 @@ function isEntryScript(): boolean {
   return /(^|\/)server\.[cm]?[jt]s$/.test(entry);
 }
 
+/** A handler that logs a background step's failure as one line: the step's words, then the error's message. */
+const logFailure = (what: string) => (err: unknown): void => console.error(`[server] ${what}`, (err as Error).message);
+
 /**
  * A clean stop on SIGTERM or SIGINT: no more requests, the threads' connections closed, then
  * the server's own, the last, whose close checkpoints the WAL and removes it and its -shm.
@@ -217,7 +220,7 @@ function stopCleanlyOnSignal(server: Server): void {
     server.closeAllConnections();
     threads.stopAll()
       .then(() => closeDb())
-      .catch((err) => console.error('[server] 停止时关闭数据库失败：', (err as Error).message))
+      .catch(logFailure('停止时关闭数据库失败：'))
       .finally(() => process.exit(0));
   };
   for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, stop);
@@ -242,7 +245,7 @@ async function startProblems(): Promise<string[]> {
 
 /** The threads that serve requests besides the Word import's: the tagger's model, the WAL's checkpoints, the search readers. */
 function startThreads(): void {
-  readModelInThread().catch((err) => console.error('[server] 考点模型读取失败：', (err as Error).message));
+  readModelInThread().catch(logFailure('考点模型读取失败：'));
   try {
     walCheckpoints.start();
   } catch (err) {
@@ -262,7 +265,7 @@ async function start(): Promise<void> {
     process.exit(1);
   }
   // the import threads load their code while the start-up steps run, so the first import finds them ready
-  const poolWarm = warmUpPool().catch((err) => console.error('[server] Word 导入预热失败：', (err as Error).message));
+  const poolWarm = warmUpPool().catch(logFailure('Word 导入预热失败：'));
   const result = await bootstrap();
   const server = createServer();
   stopCleanlyOnSignal(server);
@@ -276,19 +279,19 @@ async function start(): Promise<void> {
   startThreads();
   // Counted in slices while the warm-ups run; nothing can change its figures before listening.
   const tagger = taggerLine();
-  warmUpHealth().catch((err) => console.error('[server] 健康检查预热失败：', (err as Error).message));
-  await Promise.all([poolWarm, warmUpExportAhead().catch((err) => console.error('[server] Word 导出预热失败：', (err as Error).message))]);
+  warmUpHealth().catch(logFailure('健康检查预热失败：'));
+  await Promise.all([poolWarm, warmUpExportAhead().catch(logFailure('Word 导出预热失败：'))]);
   server.listen(config.port, config.host, () => {
     // The steps after listening log lines of their own: they start once the banner is out.
     printBanner(result, server.address(), tagger)
-      .catch((err) => console.error('[server] 启动信息输出失败：', (err as Error).message))
+      .catch(logFailure('启动信息输出失败：'))
       .then(() => {
         retryPendingSteps(result);
         return afterListening(result);
       })
-      .catch((err) => console.error('[server] 启动后步骤失败：', (err as Error).message));
-    warmUpExport().catch((err) => console.error('[server] Word 导出预热失败：', (err as Error).message));
-    taggerVersions.removeLeftovers().catch((err) => console.error('[server] 未完成的模型版本清理失败：', (err as Error).message));
+      .catch(logFailure('启动后步骤失败：'));
+    warmUpExport().catch(logFailure('Word 导出预热失败：'));
+    taggerVersions.removeLeftovers().catch(logFailure('未完成的模型版本清理失败：'));
     startUploadSweeps(SYSTEM_CLOCK);
   });
 }
