@@ -1,23 +1,31 @@
 // The thread of walCheckpoints: its own connection to the database file, which copies the
-// committed pages of the WAL back into the file beside the server's writes, and truncates the
-// WAL once it has stood still, wholly copied, for a pause.
+// committed pages of the WAL back into the file beside the server's writes, tells the server how
+// large the WAL is, copies it all when a long write waits for that, and truncates the WAL once it
+// has stood still, wholly copied, for a pause.
 import Database from 'better-sqlite3';
-import { workerData } from 'node:worker_threads';
+import { parentPort, workerData } from 'node:worker_threads';
+import { setTimeout as sleep } from 'node:timers/promises';
 
-const { file, everyMs, pauseMs } = workerData as { file: string; everyMs: number; pauseMs: number };
+const { file, everyMs, pauseMs, catchUpMs } = workerData as { file: string; everyMs: number; pauseMs: number; catchUpMs: number };
 const db = new Database(file, { fileMustExist: true });
 // Never waits for a lock: a checkpoint that would wait leaves its work to the next round.
 db.pragma('busy_timeout = 0');
 
 interface Checkpoint { busy: number; log: number; checkpointed: number }
 
+/** What the server hears: the WAL's pages, and whether a catch-up it asked for is over. */
+export type FromCheckpoints = { type: 'pages'; log: number } | { type: 'caughtUp'; log: number; checkpointed: number };
+
+// A passive checkpoint takes no lock a writer needs: pages still read or written are left to the next.
+const passive = () => (db.pragma('wal_checkpoint(PASSIVE)') as Checkpoint[])[0];
+
 let lastLog = -1;
 let stillSince = Date.now();
 
 setInterval(() => {
   try {
-    // A passive checkpoint takes no lock a writer needs: pages still read or written are left to the next.
-    const [{ log, checkpointed }] = db.pragma('wal_checkpoint(PASSIVE)') as Checkpoint[];
+    const { log, checkpointed } = passive();
+    parentPort?.postMessage({ type: 'pages', log } satisfies FromCheckpoints);
     const now = Date.now();
     if (log !== lastLog) {
       lastLog = log;
@@ -31,3 +39,21 @@ setInterval(() => {
     // the next round tries again
   }
 }, everyMs);
+
+// A long write waits while the WAL is copied whole, so that its next write starts the WAL afresh.
+// Other writes going on, or a reader still on old pages, may keep it from being whole: the answer
+// comes after catchUpMs at most.
+parentPort?.on('message', async () => {
+  const until = Date.now() + catchUpMs;
+  let last: Checkpoint = { busy: 0, log: -1, checkpointed: 0 };
+  for (;;) {
+    try {
+      last = passive();
+    } catch {
+      // tried again below
+    }
+    if (last.checkpointed === last.log || Date.now() >= until) break;
+    await sleep(1);
+  }
+  parentPort?.postMessage({ type: 'caughtUp', log: last.log, checkpointed: last.checkpointed } satisfies FromCheckpoints);
+});
