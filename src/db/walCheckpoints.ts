@@ -13,10 +13,11 @@ import type { Worker } from 'node:worker_threads';
 import { config } from '../config.ts';
 import { startTsWorker } from '../util/tsWorker.ts';
 import { getDb } from './index.ts';
-import type { FromCheckpoints } from './walCheckpointer.ts';
+import type { FromCheckpoints, ToCheckpoints } from './walCheckpointer.ts';
 
-/** How often the thread copies what the WAL holds. */
+/** How often the thread copies what the WAL holds, and while long writes run. */
 const EVERY_MS = 200;
+const LONG_WRITE_EVERY_MS = 20;
 /** How long the WAL must stand still before the thread truncates it. */
 const PAUSE_MS = 1000;
 /** How long the thread tries to copy the WAL whole for a long write that waits. */
@@ -34,6 +35,10 @@ let walPages = 0;
 let catchingUp: { done: Promise<void>; resolve: () => void } | null = null;
 let longWrites = 0;
 
+function tell(message: ToCheckpoints): void {
+  thread?.postMessage(message);
+}
+
 function caughtUp(): void {
   const waiting = catchingUp;
   catchingUp = null;
@@ -46,11 +51,12 @@ export const walCheckpoints = {
     if (thread || file === ':memory:') return;
     const worker = startTsWorker(new URL('./walCheckpointer.ts', import.meta.url), {
       name: 'checkpoints',
-      workerData: { file, everyMs: EVERY_MS, pauseMs: PAUSE_MS, catchUpMs: CATCH_UP_MS },
+      workerData: { file, everyMs: EVERY_MS, longWriteEveryMs: LONG_WRITE_EVERY_MS, pauseMs: PAUSE_MS, catchUpMs: CATCH_UP_MS },
     });
     worker.unref();
     thread = worker;
     walPages = 0;
+    if (longWrites) tell({ type: 'longWrites', running: true });
     worker.on('message', (message: FromCheckpoints) => {
       if (thread !== worker) return;
       if (message.type === 'pages') walPages = message.log;
@@ -87,12 +93,18 @@ export const walCheckpoints = {
    * copying left for the request thread. Its slices await `keepUp`.
    */
   async longWrite<T>(work: () => Promise<T>): Promise<T> {
-    if (longWrites++ === 0) getDb().pragma(`wal_autocheckpoint = ${LONG_WRITE_CHECKPOINT_PAGES}`);
+    if (longWrites++ === 0) {
+      getDb().pragma(`wal_autocheckpoint = ${LONG_WRITE_CHECKPOINT_PAGES}`);
+      tell({ type: 'longWrites', running: true });
+    }
     try {
       return await work();
     } finally {
       await walCheckpoints.keepUp(0);
-      if (--longWrites === 0) getDb().pragma(`wal_autocheckpoint = ${CONNECTION_CHECKPOINT_PAGES}`);
+      if (--longWrites === 0) {
+        getDb().pragma(`wal_autocheckpoint = ${CONNECTION_CHECKPOINT_PAGES}`);
+        tell({ type: 'longWrites', running: false });
+      }
     }
   },
 
@@ -108,7 +120,7 @@ export const walCheckpoints = {
       let resolve!: () => void;
       const done = new Promise<void>((r) => (resolve = r));
       catchingUp = { done, resolve };
-      worker.postMessage('catchUp');
+      tell({ type: 'catchUp' });
     }
     return catchingUp.done;
   },
