@@ -13,7 +13,7 @@ const db = new Database(file, { fileMustExist: true });
 // Never waits for a lock: a checkpoint that would wait leaves its work to the next round.
 db.pragma('busy_timeout = 0');
 
-const QUIET_MS = 10;
+const QUIET_MS = 50;
 
 interface Checkpoint { busy: number; log: number; checkpointed: number }
 
