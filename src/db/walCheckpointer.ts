@@ -66,13 +66,16 @@ parentPort?.on('message', async (message: ToCheckpoints) => {
   }
   const until = Date.now() + catchUpMs;
   let last: Checkpoint = { busy: 0, log: -1, checkpointed: 0 };
+  let before = -2;
   for (;;) {
     try {
       last = passive();
     } catch {
       // tried again below
     }
-    if (last.checkpointed === last.log || Date.now() >= until) break;
+    // A copy tells the WAL's length as it began: whole only once a second one found nothing new.
+    if ((last.checkpointed === last.log && last.log === before) || Date.now() >= until) break;
+    before = last.log;
     await sleep(1);
   }
   quietUntil = Date.now() + QUIET_MS;
