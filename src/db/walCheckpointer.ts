@@ -73,8 +73,9 @@ parentPort?.on('message', async (message: ToCheckpoints) => {
     } catch {
       // tried again below
     }
-    // A copy tells the WAL's length as it began: whole only once a second one found nothing new.
-    if ((last.checkpointed === last.log && last.log === before) || Date.now() >= until) break;
+    // A copy tells the WAL's length as it began: whole only once a second one found nothing new
+    // (a log of -1 is a copy that could not run).
+    if ((last.log >= 0 && last.checkpointed === last.log && last.log === before) || Date.now() >= until) break;
     before = last.log;
     await sleep(1);
   }
