@@ -52,6 +52,34 @@ describe('WAL checkpoints', () => {
     assert.equal(getDb().prepare('SELECT COUNT(*) FROM wal_burst').pluck().get(), 8000);
   });
 
+  test('a long write ends with the WAL copied whole, so the next write starts it afresh, and goes on when the thread ends', async () => {
+    walCheckpoints.start();
+    const insert = getDb().prepare('INSERT INTO wal_burst (body) VALUES (randomblob(3000))');
+    // Slices of ten rows that wait for the thread when the WAL has grown, as the tagger's writes do.
+    await walCheckpoints.longWrite(async () => {
+      for (let i = 0; i < 3000; i++) {
+        if (i % 10 === 0) await walCheckpoints.keepUp();
+        insert.run();
+        if (i % 10 === 9) await new Promise((r) => setTimeout(r, 1));
+      }
+    });
+    insert.run();
+    const [{ log }] = getDb().pragma('wal_checkpoint(PASSIVE)') as Array<{ log: number }>;
+    assert.ok(log < 10, `the WAL still held ${log} pages`);
+    await until('the WAL to be truncated', () => walBytes() === 0);
+
+    const thread = walCheckpoints.thread()!;
+    await walCheckpoints.longWrite(async () => {
+      insert.run();
+      const caughtUp = walCheckpoints.keepUp(0);
+      await thread.terminate();
+      await caughtUp;
+      insert.run();
+    });
+    assert.equal(walCheckpoints.thread(), null);
+    assert.equal(getDb().prepare('SELECT COUNT(*) FROM wal_burst').pluck().get(), 8000 + 3003);
+  });
+
   test('a checkpoint thread that fails leaves the server up, and the connection keeps the WAL small', async () => {
     const running = walCheckpoints.thread();
     if (running) {

@@ -6,6 +6,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { getDb, tx } from '../../db/index.ts';
 import { longWork } from '../../db/longWork.ts';
+import { walCheckpoints } from '../../db/walCheckpoints.ts';
 import { aiRepo } from '../../repositories/index.ts';
 import { isBusy } from '../../util/errors.ts';
 import type { PackedCounts } from './taggerCounts.ts';
@@ -29,12 +30,19 @@ const TAG_BLOCK = 48;
  * to LOCK_WAIT_MS in all. `synced: false` commits without waiting for the disk (rows a power loss
  * may take back; the sweep at the next start removes what they leave); `gapMs` leaves that long
  * between two slices, so work that reads cold pages and writes much lets the disk keep up.
+ * The WAL's checkpoints stay in their thread: a slice waits while the thread copies a WAL grown
+ * past its bound, rather than a commit copying it on this thread.
  */
-export async function inShortTx(step: () => boolean, { synced = true, gapMs = 0 }: { synced?: boolean; gapMs?: number } = {}): Promise<void> {
+export function inShortTx(step: () => boolean, { synced = true, gapMs = 0 }: { synced?: boolean; gapMs?: number } = {}): Promise<void> {
+  return walCheckpoints.longWrite(() => slices(step, synced, gapMs));
+}
+
+async function slices(step: () => boolean, synced: boolean, gapMs: number): Promise<void> {
   const db = getDb();
   const pace = longWork.pace(SLICE_MS);
   let lockedSince: number | null = null;
   for (;;) {
+    await walCheckpoints.keepUp();
     const timeout = Number(db.pragma('busy_timeout', { simple: true }));
     const synchronous = Number(db.pragma('synchronous', { simple: true }));
     db.pragma('busy_timeout = 0');
