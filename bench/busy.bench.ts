@@ -14,11 +14,17 @@
 // commit; `word`, a Word paper uploaded and committed by the Word import's own route; `browser`,
 // 60 single saves and a composition as the arrange screen does). Prints health and the searches'
 // p50/p95/max per phase beside the control's and the targets.
+// With BUSY_AFTER_CHECK instead (and BUSY_SCALE), the 20 searching clients alone, health asked
+// every 25 ms: first from the moment the start's full check has ended, none of their searches read before,
+// then as a control once the start's work is over, BUSY_SECONDS each; prints both phases' figures
+// and the slowest searches of the first.
 import autocannon from 'autocannon';
 import { execFileSync, type ChildProcess } from 'node:child_process';
 import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { endRun, prng, quantile, runSelf, scratchServerEnv, startServer, stemOf, upgradeEnded, whenChild, whenWarmedUp } from './lib.ts';
+import {
+  endRun, prng, quantile, runSelf, scratchServerEnv, type StartedChild, startServer, stemOf, upgradeEnded, whenChild, whenWarmedUp,
+} from './lib.ts';
 import { ensureBank } from './scaleBank.ts';
 import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 
@@ -51,6 +57,10 @@ type Road = (typeof ROADS)[number];
 const CHOSEN_ROADS: Road[] = process.env.BUSY_ROADS
   ? process.env.BUSY_ROADS.split(',').filter((r): r is Road => (ROADS as readonly string[]).includes(r))
   : [...ROADS];
+const AFTER_CHECK = process.env.BUSY_AFTER_CHECK === '1';
+const AFTER_CHECK_HEALTH_EVERY_MS = 25;
+/** Whether the server has printed its file's check line of the full check's end (the banner's says the check runs in the background). */
+const checkEnded = (output: string) => (output.match(/数据库体检.*$/gm) ?? []).some((line) => !line.includes('完整检查在后台进行'));
 /** Stands in each stem of the Word paper for what makes it new at each commit. */
 const WORD_MARK = 'QMARKQ';
 
@@ -165,6 +175,8 @@ function paperLatex(mark = ''): string {
 interface Tally {
   times: number[];
   errors: number;
+  /** Where given, the path of each time. */
+  paths?: string[];
 }
 
 /** Load on `requests` from `connections` clients, each response time kept. */
@@ -223,6 +235,7 @@ async function timedGet(url: string, headers: Record<string, string>, tally: Tal
     tally.errors++;
   }
   tally.times.push(performance.now() - started);
+  tally.paths?.push(url);
 }
 
 /** A paper of 60 new questions as the text import commits it, on the knowledge point given; `n` makes its stems new. */
@@ -285,17 +298,19 @@ interface Phase {
   commits: Tally;
 }
 
-/** One phase: 20 clients searching once a second and health asked ten times a second, beside commits by `road` (none: the control). */
-async function phase(base: string, headers: Record<string, string>, seeded: Seeded, road: Road | null, word: Uint8Array): Promise<Phase> {
+/** One phase: 20 clients searching once a second and health asked ten times a second (or every `healthEveryMs`), beside commits by `road` (none: the control). */
+async function phase(
+  base: string, headers: Record<string, string>, seeded: Seeded, road: Road | null, word: Uint8Array, healthEveryMs = HEALTH_EVERY_MS,
+): Promise<Phase> {
   const health: Tally = { times: [], errors: 0 };
-  const search: Tally = { times: [], errors: 0 };
+  const search: Tally = { times: [], errors: 0, paths: [] };
   const commits: Tally = { times: [], errors: 0 };
   const paths = scalePaths(seeded.tag!);
   const until = Date.now() + SECONDS * 1000;
   const every = COMMITS === 'paced' ? COMMIT_EVERY_MS : 0;
   const round = phaseRound++;
   await Promise.all([
-    paced(until, HEALTH_EVERY_MS, 0, () => timedGet(`${base}/api/health`, {}, health)),
+    paced(until, healthEveryMs, 0, () => timedGet(`${base}/api/health`, {}, health)),
     ...Array.from({ length: SEARCH_CLIENTS }, (_, c) =>
       paced(until, SEARCH_EVERY_MS, (c * SEARCH_EVERY_MS) / SEARCH_CLIENTS, (i) => timedGet(`${base}${paths[(c + i) % paths.length]}`, headers, search))),
     ...(road === null ? [] : seeded.committers!.map((token, t) => paced(until, every, (t * every) / COMMITTERS.length, async (n) => {
@@ -347,6 +362,31 @@ async function commitsBeside(base: string, headers: Record<string, string>, seed
     console.log(`[${p.name}] errors: ${errors} (target 0): ${verdict(errors === 0)}`);
   }
 }
+/**
+ * The searching clients alone from the moment the start's full check has ended, with none
+ * of their searches read before, then the same load as a control once the start's work is over, in one run.
+ */
+async function searchersAfterCheck(started: StartedChild, headers: Record<string, string>, seeded: Seeded): Promise<void> {
+  const checkStarted = performance.now();
+  while (!checkEnded(started.output())) await sleep(AFTER_CHECK_HEALTH_EVERY_MS);
+  console.log(`the full check ended ${((performance.now() - checkStarted) / 1000).toFixed(1)} s after the first search page; `
+    + `${SEARCH_CLIENTS} clients searching once a second and health every ${AFTER_CHECK_HEALTH_EVERY_MS} ms, ${SECONDS} s a phase`);
+  const after = { ...(await phase(started.base, headers, seeded, null, new Uint8Array(), AFTER_CHECK_HEALTH_EVERY_MS)), name: 'after the full check' };
+  await upgradeEnded(started.base);
+  await whenWarmedUp(started);
+  const control = await phase(started.base, headers, seeded, null, new Uint8Array(), AFTER_CHECK_HEALTH_EVERY_MS);
+  for (const p of [after, control]) {
+    const h = figures(p.health);
+    const q = figures(p.search);
+    console.log(`[${p.name}] health ${p.health.times.length}: p50 ${ms(h.p50)}, p95 ${ms(h.p95)}, max ${ms(h.max)}`);
+    console.log(`[${p.name}] search ${p.search.times.length}: p50 ${ms(q.p50)}, p95 ${ms(q.p95)}, max ${ms(q.max)}`
+      + (p === control ? '' : ` — target p95 < ${COMMIT_SEARCH_TARGET_MS} ms: ${verdict(q.p95 < COMMIT_SEARCH_TARGET_MS)}`));
+    console.log(`[${p.name}] errors: ${p.health.errors + p.search.errors} (target 0): ${verdict(p.health.errors + p.search.errors === 0)}`);
+  }
+  const slowest = after.search.times.map((t, i) => ({ t, path: after.search.paths![i], i })).sort((a, b) => b.t - a.t).slice(0, 12);
+  console.log('[after the full check] slowest searches (their place in the phase, then the time):');
+  for (const s of slowest) console.log(`  #${s.i} ${ms(s.t)} ${decodeURIComponent(s.path.replace(started.base, ''))}`);
+}
 const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
 
 export default async function bench(): Promise<void> {
@@ -373,6 +413,11 @@ export default async function bench(): Promise<void> {
     const page = (await first.json()) as { data?: { total: number; rows: unknown[] } };
     if (first.status !== 200 || (!SCALE && page.data?.total !== SIZE)) throw new Error(`GET /api/questions answered ${first.status}: ${JSON.stringify(page).slice(0, 200)}`);
 
+    if (SCALE && AFTER_CHECK) {
+      console.log(`a copy of the bank of ${SCALE} questions; the teacher's library holds ${page.data?.total}`);
+      await searchersAfterCheck(started, headers, seeded);
+      return;
+    }
     if (SCALE && COMMITS) {
       console.log(`a copy of the bank of ${SCALE} questions; the teacher's library holds ${page.data?.total}`);
       // The start's own work (the full check, the warm-ups) ends first, so that no phase bears it alone.

@@ -200,7 +200,9 @@ export default async function searchScaleBench(): Promise<void> {
     console.log(`  ${figures.filter((f) => !f.same).length} differ from the scan`);
     const slowFirsts = firsts.filter((f) => f.ms >= TARGET_MS);
     console.log(`  the first read of each search in each order: at most ${Math.max(...firsts.map((f) => f.ms)).toFixed(1)} ms; `
-      + `${slowFirsts.length} of ${firsts.length} at or over the target${slowFirsts.map((f) => `\n    ${f.name}: ${f.ms.toFixed(1)} ms`).join('')}`);
+      + `${slowFirsts.length} of ${firsts.length} at or over the target; the slowest:`);
+    const slowest = [...firsts].sort((a, b) => b.ms - a.ms).slice(0, Math.max(8, slowFirsts.length));
+    for (const f of slowest) console.log(`    ${f.name}: ${f.ms.toFixed(1)} ms${f.ms >= TARGET_MS ? '  SLOW' : ''}`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
