@@ -2,8 +2,8 @@
 // the queries it is handed, each over one slice of the rowids, answered in the order they came.
 import Database from 'better-sqlite3';
 import { workerData } from 'node:worker_threads';
-import { listedIds } from '../repositories/idLists.ts';
 import type { ReaderData, SliceAsk, SliceReply } from './rangeReaders.ts';
+import { sliceBuffers, sliceValue } from './sliceValues.ts';
 
 /** Prepared statements kept by SQL text, up to this many. */
 const KEPT_STATEMENTS = 32;
@@ -26,27 +26,22 @@ try {
 function statementOf(sql: string): Database.Statement {
   let statement = statements.get(sql);
   if (!statement) {
-    statement = db!.prepare(sql).pluck();
+    statement = db!.prepare(sql);
     if (statements.size < KEPT_STATEMENTS) statements.set(sql, statement);
   }
   return statement;
 }
 
-port.on('message', ({ seq, sql, params, from, to, ids }: SliceAsk) => {
+port.on('message', ({ seq, sql, params, from, to, shape }: SliceAsk) => {
   let reply: SliceReply;
   let moved: ArrayBuffer[] = [];
   try {
     if (failure) throw new Error(failure);
     // Rowid bounds are bound as integers: bound as floating-point numbers, they do not let the
     // keyword index seek, and every slice would walk the whole index.
-    const value = statementOf(sql).get(...params, BigInt(from), BigInt(to));
-    if (ids) {
-      const list = listedIds(value as string | null);
-      reply = { seq, value: list };
-      moved = [list.buffer as ArrayBuffer];
-    } else {
-      reply = { seq, value };
-    }
+    const value = sliceValue(statementOf(sql), shape, [...params, BigInt(from), BigInt(to)]);
+    reply = { seq, value };
+    moved = sliceBuffers(value, shape);
   } catch (err) {
     reply = { seq, error: messageOf(err) };
   }

@@ -1,18 +1,19 @@
 // Reader threads, each with its own read-only connection to the database file, that run one
 // query over a slice of the rowids each, side by side: a walk of the keyword index over a
 // large bank takes a fraction of its time on one thread. The caller stays synchronous (it may
-// be in the middle of building an answer) and never waits on a reader: it hands every reader
-// its slice, may go on with other work, then takes the replies that came in and answers each
-// slice still unanswered itself, so a reader that is slow, stuck or gone costs it at most the
-// time of the query on its own.
+// be in the middle of building an answer) and waits on a reader only briefly: it hands every
+// reader its slice, keeping one for itself, may go on with other work, then answers its own,
+// gives the readers still at theirs about as long again, and answers each slice still
+// unanswered itself, so a reader that is slow, stuck or gone costs it at most the time of the
+// query on its own and one slice more.
 import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { MessageChannel, type MessagePort, receiveMessageOnPort, type Worker } from 'node:worker_threads';
 import { config } from '../config.ts';
-import { listedIds } from '../repositories/idLists.ts';
 import { threads } from '../util/threads.ts';
 import { getDb, type SqlValue } from './index.ts';
+import { type SliceShape, sliceValue } from './sliceValues.ts';
 
 /** How many readers share a query: the cores beside the server's own thread, at most twelve. */
 const READERS = Math.min(12, availableParallelism() - 1);
@@ -26,7 +27,7 @@ const HIGHEST = 2n ** 63n - 1n;
 /** What a reader thread starts with. */
 export interface ReaderData { file: string; port: MessagePort }
 /** A query over one slice: its bounds as the text of integers, which a message cannot carry as bigints. */
-export interface SliceAsk { seq: number; sql: string; params: readonly SqlValue[]; from: string; to: string; ids: boolean }
+export interface SliceAsk { seq: number; sql: string; params: readonly SqlValue[]; from: string; to: string; shape: SliceShape }
 /** A reader's reply to the query `seq`. */
 export type SliceReply = { seq: number; value: unknown } | { seq: number; error: string };
 
@@ -125,37 +126,50 @@ export const rangeReaders = {
    * Hands each reader its slice of `sql` over the rowids from `low` to `high`, or gives null
    * when the readers are not worth it (the caller then runs the query itself). `sql` takes
    * `params`, then the slice's first and last rowid (`rowid BETWEEN ? AND ?`), and gives one
-   * value; with `ids` that value is a comma-separated list of rowids, given as a typed array.
+   * value, in the `shape` asked (`sliceValues.ts`): as it is, a list of rowids, or rows of a key and a list.
    * The caller may go on with other work until it asks for the `values()`: then it answers,
-   * on this thread's connection, every slice whose reply has not come, last first, taking the
-   * replies that came in between. The readers see what is committed: a caller inside a
+   * on this thread's connection, its own slice (the last), takes the replies that come in
+   * about as long again, and answers every slice whose reply has not come, last first, taking
+   * the replies that came in between. The readers see what is committed: a caller inside a
    * transaction asks itself.
    */
-  ask(sql: string, params: readonly SqlValue[], low: number, high: number, { ids = false } = {}): Asked | null {
+  ask(sql: string, params: readonly SqlValue[], low: number, high: number, shape: SliceShape = 'value'): Asked | null {
     if (!this.worth(low, high)) return null;
     const pool = started();
     const seq = ++lastSeq;
-    const bounds = slices(low, high, pool.length);
+    // One slice more than there are readers: the caller's own, which no reader does twice.
+    const bounds = slices(low, high, pool.length + 1);
     pool.forEach((reader, i) => {
       const [from, to] = bounds[i];
-      reader.port.postMessage({ seq, sql, params, from: String(from), to: String(to), ids } satisfies SliceAsk);
+      reader.port.postMessage({ seq, sql, params, from: String(from), to: String(to), shape } satisfies SliceAsk);
       reader.owed.push({ seq, at: Date.now() });
     });
-    const answered: Array<{ value: unknown } | undefined> = pool.map(() => undefined);
+    const answered: Array<{ value: unknown } | undefined> = bounds.map(() => undefined);
+    // The readers whose reply is an error: their slices are this thread's.
+    const failed = new Set<number>();
     const take = () => pool.forEach((reader, i) => {
-      const reply = answered[i] || reader.ended !== null ? null : replyOf(reader, seq);
+      const reply = answered[i] || failed.has(i) || reader.ended !== null ? null : replyOf(reader, seq);
       if (reply && 'value' in reply) answered[i] = reply;
+      else if (reply) failed.add(i);
     });
+    const owed = () => pool.some((reader, i) => !answered[i] && !failed.has(i) && reader.ended === null);
+    const answer = (i: number) => {
+      // A reader's error falls to this thread too, which gives it as the query would.
+      answered[i] = { value: sliceValue(getDb().prepare(sql), shape, [...params, ...bounds[i]]) };
+    };
     let values: unknown[] | undefined;
     return {
       values: () => {
         if (values) return values;
-        for (let left = answered.length - 1; left >= 0; left--) {
+        const own = bounds.length - 1;
+        const ownStarted = performance.now();
+        answer(own);
+        // The readers still at their slices are given about as long as this thread's own took.
+        const waitUntil = 2 * performance.now() - ownStarted;
+        for (take(); owed() && performance.now() < waitUntil; take());
+        for (let left = own - 1; left >= 0; left--) {
           take();
-          if (answered[left]) continue;
-          // A reader's error falls to this thread too, which gives it as the query would.
-          const value = getDb().prepare(sql).pluck().get(...params, ...bounds[left]);
-          answered[left] = { value: ids ? listedIds(value as string | null) : value };
+          if (!answered[left]) answer(left);
         }
         values = answered.map((reply) => reply!.value ?? null);
         return values;

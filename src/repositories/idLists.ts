@@ -106,6 +106,30 @@ export function bothOf(a: Ids, b: Ids): Ids {
   return out.slice(0, n);
 }
 
+/** Ids the lists sought in a long list hold together, for each id of the long list, past which a table of its flags costs less than seeking each. */
+const FLAGS_SHARE = 1 / 8;
+
+/**
+ * The ids of each ascending list that the ascending `many` holds too, each ascending: looked
+ * up in a table of the flags of `many` where it is dense and the lists hold many ids beside it,
+ * else sought list by list (`bothOf`).
+ */
+export function bothOfEach(lists: readonly Ids[], many: Ids): Ids[] {
+  const few = lists.reduce((n, ids) => n + ids.length, 0);
+  const top = many.length ? many[many.length - 1] : 0;
+  if (!(many instanceof Uint32Array) || few < many.length * FLAGS_SHARE || many.length < top * SORT_SHARE) {
+    return lists.map((ids) => bothOf(ids, many));
+  }
+  const held = new Uint8Array(top + 1);
+  for (let i = 0; i < many.length; i++) held[many[i]] = 1;
+  return lists.map((ids) => {
+    const out = ids instanceof Uint32Array ? new Uint32Array(ids.length) : new Float64Array(ids.length);
+    let n = 0;
+    for (let i = 0; i < ids.length; i++) if (held[ids[i]] === 1) out[n++] = ids[i];
+    return out.slice(0, n);
+  });
+}
+
 /** The ids of one page of `ids` (ascending), newest (largest) or oldest first. */
 export function pageOf(ids: Ids, newest: boolean, offset: number, size: number): number[] {
   const start = newest ? Math.max(0, ids.length - offset - size) : offset;

@@ -5,17 +5,18 @@
 // repository reads the rows themselves.
 import { all, get, type SqlValue } from '../db/index.ts';
 import { type Asked } from '../db/rangeReaders.ts';
+import { type SliceGroups } from '../db/sliceValues.ts';
 import { COUNT_TABLE } from '../db/questionCounts.ts';
 import { type ReadScope } from '../db/questionTouches.ts';
 import { filteredMatch, filterTerm, SEARCH_TABLE } from '../db/searchIndex.ts';
 import { TAG_FILTER_TABLE } from '../db/tagLinkFilters.ts';
 import { clampInt, IN_LIST, jsonList, pageSize } from './helpers.ts';
-import { bothOf, distinctIds, joinedIds, listedIds, pageOf, renewedIds, type Ids } from './idLists.ts';
+import { bothOf, bothOfEach, distinctIds, joinedIds, listedIds, pageOf, renewedIds, type Ids } from './idLists.ts';
 import { type Grouped, queryKey, searchCaches } from './searchCaches.ts';
 import {
   type IndexQuery, type QuestionQuery, searchConditions, type TaggedQuery, taggedWhere, type TotalWay,
 } from './searchFilters.ts';
-import { askSlices, IN_SLICE } from './searchReaders.ts';
+import { askSlices, IN_SLICE, LINKS_IN_SLICE } from './searchReaders.ts';
 
 /** Sort orders over the question id given (the index's own rowid lets the index give the order). */
 const ORDERS = {
@@ -92,7 +93,7 @@ const renewRows = (match: string) => (rows: Ids, written: readonly number[]): Id
 /** What `read()` gives, read while the reader threads walk the index for the phrase, and the rows holding the phrase. */
 function besidePhrase<T>(tagged: TaggedQuery & { phrase: string }, read: () => T): [T, Ids] {
   const { phrase } = tagged;
-  const asked = searchCaches.hasIndexRows(phrase) ? null : askSlices(INDEX_ROWS_IN_SLICE, [phrase], { ids: true });
+  const asked = searchCaches.hasIndexRows(phrase) ? null : askSlices(INDEX_ROWS_IN_SLICE, [phrase], 'ids');
   const found = read();
   return [found, searchCaches.indexRows(phrase, () => indexRows(phrase, asked), tagged.phraseScope, renewRows(phrase))];
 }
@@ -127,6 +128,45 @@ function renewedGroups(found: Grouped, written: readonly number[], members: Read
   return { levels: found.levels, groups: found.groups.map((ids, i) => renewedIds(ids, written, byLevel.get(found.levels[i])!)) };
 }
 
+/** The links of a knowledge-point search by difficulty, in SQL's order of the difficulties. */
+const groupedLinksSql = (where: string) =>
+  `SELECT group_concat(question_id) AS ids, difficulty FROM ${TAG_FILTER_TABLE} WHERE ${where} GROUP BY difficulty ORDER BY difficulty`;
+/** The same in a slice of their questions, each difficulty's questions ascending and each once (the sort is SQL's, not a thread's code still warming). */
+const groupedLinksInSlice = (where: string) => `SELECT difficulty, group_concat(question_id) FROM
+  (SELECT DISTINCT difficulty, question_id FROM ${TAG_FILTER_TABLE} WHERE ${where}${LINKS_IN_SLICE} ORDER BY difficulty, question_id)
+  GROUP BY difficulty ORDER BY difficulty`;
+
+/**
+ * Asks for the questions of a knowledge-point search grouped by the links' difficulty, read by
+ * the reader threads in slices of the questions where there are any, and gives the reading of
+ * them: the slices' groups of a difficulty, joined in turn, are ascending and hold each
+ * question once.
+ */
+function groupedLinks(tagged: TaggedQuery): () => Grouped {
+  const where = taggedWhere(tagged);
+  const params = [jsonList(tagged.tagIds), ...tagged.params];
+  const asked = askSlices(groupedLinksInSlice(where), params, 'groups');
+  return () => {
+    const joined = asked ? joinedGroups(asked.values() as SliceGroups[]) : null;
+    if (joined) return joined;
+    const rows = all<{ ids: string; difficulty: number }>(groupedLinksSql(where), params);
+    return { levels: rows.map((row) => row.difficulty), groups: rows.map((row) => distinctIds(row.ids)) };
+  };
+}
+
+/** The slices' groups as one, the difficulties ascending; null where one is not a number, whose place among them SQL's order gives. */
+function joinedGroups(slices: readonly SliceGroups[]): Grouped | null {
+  const byLevel = new Map<number, Ids[]>();
+  for (const [level, ids] of slices.flat()) {
+    if (typeof level !== 'number') return null;
+    const lists = byLevel.get(level);
+    if (lists) lists.push(ids);
+    else byLevel.set(level, [ids]);
+  }
+  const levels = [...byLevel.keys()].sort((a, b) => a - b);
+  return { levels, groups: levels.map((level) => joinedIds(byLevel.get(level)!)) };
+}
+
 /**
  * The questions of a knowledge-point search by difficulty, in SQL's ascending order of the
  * difficulties, each ascending and each question once: from the links' copy of the difficulty,
@@ -137,18 +177,15 @@ function renewedGroups(found: Grouped, written: readonly number[], members: Read
 function taggedByDifficulty(tagged: TaggedQuery): Ids[] {
   const key = queryKey(`${tagged.conds.join(' AND ')}\0difficulty`, [jsonList(tagged.tagIds), ...tagged.params]);
   const renew = (query: TaggedQuery) => (found: Grouped, written: readonly number[]) => renewedGroups(found, written, taggedNow(query, written));
-  const groups = () => searchCaches.pointGroups(key, () => {
-    const rows = all<{ ids: string; difficulty: number }>(
-      `SELECT group_concat(question_id) AS ids, difficulty FROM ${TAG_FILTER_TABLE} WHERE ${taggedWhere(tagged)} GROUP BY difficulty ORDER BY difficulty`,
-      [jsonList(tagged.tagIds), ...tagged.params],
-    );
-    return { levels: rows.map((row) => row.difficulty), groups: rows.map((row) => distinctIds(row.ids)) };
-  }, tagged.scope, renew({ ...tagged, phrase: null }));
+  const groups = (read: () => Grouped = () => groupedLinks(tagged)()) =>
+    searchCaches.pointGroups(key, read, tagged.scope, renew({ ...tagged, phrase: null }));
   const { phrase } = tagged;
   if (phrase === null) return groups().groups;
   return searchCaches.pointGroups(`${key}\0${phrase}`, () => {
-    const [found, rows] = besidePhrase({ ...tagged, phrase }, groups);
-    return { levels: found.levels, groups: found.groups.map((ids) => bothOf(ids, rows)) };
+    // Groups still to be read go to the readers ahead of the phrase, so that this thread answers its own slice of each in turn.
+    const asked = searchCaches.hasPointGroups(key) ? undefined : groupedLinks(tagged);
+    const [found, rows] = besidePhrase({ ...tagged, phrase }, () => groups(asked));
+    return { levels: found.levels, groups: bothOfEach(found.groups, rows) };
   }, tagged.scope, renew(tagged)).groups;
 }
 
@@ -182,7 +219,7 @@ function indexRows(match: string, asked: Asked | null): Ids {
 
 /** The rows an index query finds, ascending, read by the reader threads where there are any, kept for the part of the bank it reads. */
 const keptIndexRows = (match: string, scope: ReadScope): Ids =>
-  searchCaches.indexRows(match, () => indexRows(match, askSlices(INDEX_ROWS_IN_SLICE, [match], { ids: true })), scope, renewRows(match));
+  searchCaches.indexRows(match, () => indexRows(match, askSlices(INDEX_ROWS_IN_SLICE, [match], 'ids')), scope, renewRows(match));
 
 /** The most difficulty values that a keyword's difficulty sort walks one by one. */
 const DIFFICULTIES_MAX = 32;

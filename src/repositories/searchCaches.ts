@@ -32,6 +32,8 @@ export const searchCaches = {
   /** The questions of a knowledge-point search grouped by difficulty, under its key, or `find()` kept there. */
   pointGroups: (key: string, find: () => Grouped, scope: ReadScope, renew: Renew<Grouped>): Grouped =>
     pointGroups.get(key, find, scope, renew),
+  /** Whether the questions of a knowledge-point search grouped by difficulty are kept under its key. */
+  hasPointGroups: (key: string): boolean => pointGroups.has(key),
   /** Whether the rows of the keyword index that the query finds are kept. */
   hasIndexRows: (match: string): boolean => indexRows.has(match),
   /** The rows of the keyword index that the query finds, ascending, or `find()` kept there; `scope` is what the query's own terms keep to. */

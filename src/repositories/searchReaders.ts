@@ -2,9 +2,12 @@
 // the question ids, each slice read by a thread, where the bank is large enough for them.
 import { get, getDb, type SqlValue } from '../db/index.ts';
 import { rangeReaders, type Asked } from '../db/rangeReaders.ts';
+import { type SliceShape } from '../db/sliceValues.ts';
 
 /** A slice of the rows of the keyword index, its first and last rowid, for the reader threads. */
 export const IN_SLICE = ' AND rowid BETWEEN ? AND ?';
+/** A slice of the knowledge points' links, by their questions' ids, for the reader threads. */
+export const LINKS_IN_SLICE = ' AND question_id BETWEEN ? AND ?';
 
 // Each bound alone, so that each is one step down the table's tree.
 const ID_SPAN = 'SELECT (SELECT MIN(id) FROM question) AS low, (SELECT MAX(id) FROM question) AS high';
@@ -26,7 +29,7 @@ export function startSearchReaders(): void {
  * questions' ids, or null where this thread asks itself. The readers see only what is
  * committed, so a search inside a transaction never goes to them.
  */
-export function askSlices(sql: string, params: SqlValue[], options?: { ids: boolean }): Asked | null {
+export function askSlices(sql: string, params: SqlValue[], shape?: SliceShape): Asked | null {
   const span = getDb().inTransaction ? null : idSpan();
-  return span ? rangeReaders.ask(sql, params, ...span, options) : null;
+  return span ? rangeReaders.ask(sql, params, ...span, shape) : null;
 }

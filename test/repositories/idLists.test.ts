@@ -1,6 +1,6 @@
 import { strict as assert } from 'node:assert';
 import { test } from 'node:test';
-import { bothOf, distinctIds, joinedIds, newestLinked } from '../../src/repositories/idLists.ts';
+import { bothOf, bothOfEach, distinctIds, type Ids, joinedIds, newestLinked } from '../../src/repositories/idLists.ts';
 
 test('distinct ids come ascending and once each, whether marked in flags or sorted', () => {
   const cases: Array<[string, string]> = [
@@ -50,6 +50,21 @@ test('the ids in both lists, whichever is the shorter and however far apart thei
     const b = sorted(many, 20_000);
     const inB = new Set(b);
     assert.deepEqual([...bothOf(a, b)], [...a].filter((id) => inB.has(id)), `${few} against ${many}`);
+  }
+});
+
+test('each list against a long one keeps the ids both hold, by a table of flags or sought, whatever the lists hold', () => {
+  const many = Uint32Array.from({ length: 3000 }, (_, i) => 3 * i);
+  const cases: Array<[string, Ids[], Ids]> = [
+    // Enough ids beside a dense long list for its flags: groups of four bytes an id and of eight, ids past its largest.
+    ['flags', [Uint32Array.from({ length: 900 }, (_, i) => 2 * i), Float64Array.from({ length: 400 }, (_, i) => 9000 + i), new Uint32Array(0)], many],
+    ['sought: few ids beside it', [Uint32Array.of(3, 4, 8997)], many],
+    ['sought: a long list of eight bytes an id', [Uint32Array.from({ length: 900 }, (_, i) => 2 * i)], Float64Array.from(many)],
+    ['sought: a long list wide beside its length', [Uint32Array.of(1, 5_000_000), Uint32Array.from({ length: 100 }, (_, i) => i)], Uint32Array.of(1, 2, 5_000_000)],
+  ];
+  for (const [name, lists, long] of cases) {
+    const held = new Set(long);
+    assert.deepEqual(bothOfEach(lists, long).map((ids) => [...ids]), lists.map((ids) => [...ids].filter((id) => held.has(id))), name);
   }
 });
 

@@ -2,8 +2,11 @@
 // difficulty orders, against a brute-force scan of the same data: totals, and pages 1, 2 and deep.
 import '../helpers/tempEnv.ts';
 import { strict as assert } from 'node:assert';
+import Database from 'better-sqlite3';
 import { describe, test } from 'node:test';
+import { config } from '../../src/config.ts';
 import { all, getDb, run } from '../../src/db/index.ts';
+import { rangeReaders } from '../../src/db/rangeReaders.ts';
 import { suspendInsertIndexing } from '../../src/db/searchIndex.ts';
 import { pageRoad, plannerLimits } from '../../src/repositories/keywordSearch.ts';
 import { questionRepo, type QuestionQuery } from '../../src/repositories/questionRepo.ts';
@@ -111,10 +114,25 @@ describe('keyword roads in the difficulty orders', () => {
 
   test('totals and pages 1, 2, two inside and deep as a scan of every row gives them, few rows sorted at once or walked', (t) => {
     const { sortedAtOnce } = plannerLimits;
-    t.after(() => {
+    const { fromRows } = rangeReaders;
+    t.after(async () => {
       plannerLimits.sortedAtOnce = sortedAtOnce;
+      rangeReaders.fromRows = fromRows;
+      await rangeReaders.close();
     });
-    for (const [limit, [name, query]] of [sortedAtOnce, 0].flatMap((limit) => CASES.map((c) => [limit, c] as const))) {
+    const passes = [sortedAtOnce, 0].map((limit) => ({ limit, readers: false }));
+    rangeReaders.fromRows = 1;
+    // Where there are cores for them, once more with the reads that the reader threads take read by them in slices.
+    if (rangeReaders.worth(1, 1)) passes.push({ limit: sortedAtOnce, readers: true });
+    rangeReaders.fromRows = fromRows;
+    for (const [{ limit, readers }, [name, query]] of passes.flatMap((pass) => CASES.map((c) => [pass, c] as const))) {
+      if (readers && rangeReaders.fromRows !== 1) {
+        rangeReaders.fromRows = 1;
+        // A commit by another connection drops every kept read, so that each is read again.
+        const other = new Database(config.dbFile);
+        other.prepare('UPDATE question SET difficulty = difficulty WHERE id = (SELECT MIN(id) FROM question)').run();
+        other.close();
+      }
       plannerLimits.sortedAtOnce = limit;
       for (const order of ['difficulty_asc', 'difficulty_desc', 'newest', 'oldest'] as const) {
         const wanted = scanned(rows, { ...query, order });
@@ -127,7 +145,7 @@ describe('keyword roads in the difficulty orders', () => {
           assert.deepEqual(
             { total: found.total, ids: found.rows.map((r) => Number(r.id)) },
             { total: wanted.length, ids: wanted.slice(offset, offset + size) },
-            `${name}, ${order}, from ${offset}, sorted at once up to ${limit}`,
+            `${name}, ${order}, from ${offset}, sorted at once up to ${limit}${readers ? ', by the reader threads' : ''}`,
           );
         }
       }
