@@ -8,40 +8,50 @@ export const QUIET_MS = 50;
 /** The longest a turn of background work waits while requests keep coming. */
 export const LONGEST_WAIT_MS = 500;
 
-let answering = 0;
-/** When a request last began or ended (`performance.now()`); none yet at the start. */
-let lastActive = Number.NEGATIVE_INFINITY;
+export interface ActivityClock {
+  now(): number;
+  later(fn: () => void, ms: number): unknown;
+}
 
-export const requestActivity = {
-  /** The server has begun to listen: its first requests come now, so the quiet begins later. */
-  listening(): void {
-    lastActive = performance.now();
-  },
+const SYSTEM_CLOCK: ActivityClock = { now: () => performance.now(), later: (fn, ms) => setTimeout(fn, ms) };
 
-  began(): void {
-    answering++;
-    lastActive = performance.now();
-  },
+export function createRequestActivity(clock: ActivityClock = SYSTEM_CLOCK) {
+  let answering = 0;
+  /** When a request last began or ended, or the server began to listen; never yet at first. */
+  let lastActive = Number.NEGATIVE_INFINITY;
+  return {
+    /** The server has begun to listen: its first requests come now, so the quiet begins later. */
+    listening(): void {
+      lastActive = clock.now();
+    },
 
-  ended(): void {
-    answering = Math.max(0, answering - 1);
-    lastActive = performance.now();
-  },
+    began(): void {
+      answering++;
+      lastActive = clock.now();
+    },
 
-  /** Resolves once no request has been under way for `QUIET_MS`, or `LONGEST_WAIT_MS` after the call. */
-  quiet(): Promise<void> {
-    const deadline = performance.now() + LONGEST_WAIT_MS;
-    return new Promise((resolve) => {
-      const check = () => {
-        const now = performance.now();
-        const quietFor = answering === 0 ? now - lastActive : 0;
-        if (quietFor >= QUIET_MS || now >= deadline) {
-          resolve();
-          return;
-        }
-        setTimeout(check, Math.min(deadline - now, QUIET_MS - quietFor));
-      };
-      check();
-    });
-  },
-};
+    ended(): void {
+      answering = Math.max(0, answering - 1);
+      lastActive = clock.now();
+    },
+
+    /** Resolves once no request has been under way for `QUIET_MS`, or `LONGEST_WAIT_MS` after the call. */
+    quiet(): Promise<void> {
+      const deadline = clock.now() + LONGEST_WAIT_MS;
+      return new Promise((resolve) => {
+        const check = () => {
+          const now = clock.now();
+          const quietFor = answering === 0 ? now - lastActive : 0;
+          if (quietFor >= QUIET_MS || now >= deadline) {
+            resolve();
+            return;
+          }
+          clock.later(check, Math.min(deadline - now, QUIET_MS - quietFor));
+        };
+        check();
+      });
+    },
+  };
+}
+
+export const requestActivity = createRequestActivity();
