@@ -47,9 +47,12 @@ export async function warmUpExportAhead(): Promise<void> {
   await buildPapers(0, 1, nextImmediate);
 }
 
-/** The rest, after listening, one piece per quiet turn between requests. */
+/** A quiet turn's share of the rest: a few formulas, or one paper; fewer turns keep it going under steady load. */
+const TURN_MS = 2;
+
+/** The rest, after listening, in quiet turns between requests. */
 export async function warmUpExport(): Promise<void> {
-  const turn = longWork.background(0);
+  const turn = longWork.background(TURN_MS);
   await warmUpWordWriter(undefined, turn);
   await buildPapers(1, PAPERS, turn);
 }
