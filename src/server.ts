@@ -21,6 +21,7 @@ import { badPort, hostProblem, listenFailure } from './util/listenFailure.ts';
 import { environmentProblems } from './util/environmentCheck.ts';
 import { dbFileProblem } from './db/selfheal.ts';
 import { threads } from './util/threads.ts';
+import { requestActivity } from './util/requestActivity.ts';
 
 export { bootstrap };
 
@@ -186,6 +187,8 @@ function unhandled(res: ServerResponse, err: unknown): void {
 }
 
 function onRequest(req: IncomingMessage, res: ServerResponse): void {
+  requestActivity.began();
+  res.once('close', requestActivity.ended);
   try {
     handle(req, res)?.catch((err) => unhandled(res, err));
   } catch (err) {
@@ -282,6 +285,7 @@ async function start(): Promise<void> {
   warmUpHealth().catch(logFailure('健康检查预热失败：'));
   await Promise.all([poolWarm, warmUpExportAhead().catch(logFailure('Word 导出预热失败：'))]);
   server.listen(config.port, config.host, () => {
+    requestActivity.listening();
     // The steps after listening log lines of their own: they start once the banner is out.
     printBanner(result, server.address(), tagger)
       .catch(logFailure('启动信息输出失败：'))

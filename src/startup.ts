@@ -26,6 +26,8 @@ import { ensureDirs } from './storage/index.ts';
 import { ensureAuthSecret } from './util/auth.ts';
 import { secretSettings } from './db/secretSettings.ts';
 import { isBusy } from './util/errors.ts';
+import { requestActivity } from './util/requestActivity.ts';
+import { threads } from './util/threads.ts';
 import { addressLine } from './util/serverAddress.ts';
 
 export type StartupResult = Partial<InitResult> & {
@@ -135,6 +137,9 @@ export function bootstrap(): StartupResult {
  * in a thread of their own.
  */
 export async function afterListening(result: StartupResult, log: (line: string) => void = printLine): Promise<void> {
+  // The check reads the whole file in a process of its own: it starts once the first requests are answered.
+  await requestActivity.quiet();
+  if (threads.stopping()) return;
   const checking = lastRepairInfo()?.checking ? lateIntegrityCheck(config.dbFile) : null;
   await new Promise((resolve) => setImmediate(resolve));
   try {

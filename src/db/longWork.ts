@@ -4,6 +4,7 @@
 // turn of the event loop of its own, in the order asked, so a request waits behind one slice at most
 // however many long works run at once.
 import { tx } from './index.ts';
+import { requestActivity } from '../util/requestActivity.ts';
 
 /** How long one slice works before it lets other requests in. */
 export const SLICE_MS = 10;
@@ -53,6 +54,20 @@ export const longWork = {
     let until = 0;
     return async () => {
       if (performance.now() < until) return;
+      await nextTurn();
+      until = performance.now() + sliceMs;
+    };
+  },
+
+  /**
+   * A pace for work no request waits for (warm-ups, the start's statistics): as `pace`, but each
+   * turn is taken once requests have left the server quiet a moment, so none queues behind it.
+   */
+  background(sliceMs = SLICE_MS): () => Promise<void> {
+    let until = 0;
+    return async () => {
+      if (performance.now() < until) return;
+      await requestActivity.quiet();
       await nextTurn();
       until = performance.now() + sliceMs;
     };

@@ -1,6 +1,6 @@
 // The query planner's statistics brought up to date while requests are served: the analyses
 // `PRAGMA optimize` would run, one index at a time (a large table's take a few hundred
-// milliseconds whole), with turns of the event loop between.
+// milliseconds whole), each in a quiet turn of the event loop between requests.
 import type Database from 'better-sqlite3';
 import { ANALYSIS_LIMIT, OPTIMIZE_MASK } from './index.ts';
 import { longWork } from './longWork.ts';
@@ -25,7 +25,7 @@ function analysesOf(db: Database.Database, statement: string): string[] {
 export async function optimizeInSlices(db: Database.Database): Promise<void> {
   db.pragma(`analysis_limit = ${ANALYSIS_LIMIT}`);
   const planned = db.prepare(`PRAGMA optimize = ${OPTIMIZE_MASK | LIST_ONLY}`).pluck().all() as string[];
-  const pace = longWork.pace(ANALYSIS_SLICE_MS);
+  const pace = longWork.background(ANALYSIS_SLICE_MS);
   for (const statement of planned) {
     for (const analysis of analysesOf(db, statement)) {
       await pace();

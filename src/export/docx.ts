@@ -650,17 +650,19 @@ const WARM_UP_TEX = [
   '{}^{14}_{6}C\\quad\\log_2 8\\le\\ln x', '\\angle A=30^\\circ\\text{，}\\mathrm{d}x',
 ];
 
+const nextImmediate = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /**
  * Warms the Word writer up in the background, one formula per turn of the
- * event loop, then a paper's worth of paragraphs: the converters' code is only
- * at full speed once it has run some thousands of times, which the first
- * exports would otherwise pay for. The formulas go around the cache, so it
- * keeps its room for real ones.
+ * event loop (`turn` gives the turns), then a paper's worth of paragraphs: the
+ * converters' code is only at full speed once it has run some thousands of
+ * times, which the first exports would otherwise pay for. The formulas go
+ * around the cache, so it keeps its room for real ones.
  */
-export async function warmUpWordWriter(rounds = 400): Promise<void> {
+export async function warmUpWordWriter(rounds = 400, turn: () => Promise<void> = nextImmediate): Promise<void> {
   for (let round = 0; round < rounds; round++) {
     for (const tex of WARM_UP_TEX) {
-      await new Promise((resolve) => setImmediate(resolve));
+      await turn();
       const own = tex.replace(/\d+/g, (n) => String(Number(n) + round));
       convertFormula(own, sanitizeLatex(own), round % 2 === 1);
     }
@@ -668,7 +670,7 @@ export async function warmUpWordWriter(rounds = 400): Promise<void> {
   // A paper's worth of paragraphs (their two formulas cached after the first) for the writer and the packing.
   const doc = new DocxBuilder({ footer: { odd: '{page}' } });
   for (let i = 0; i < PAPER_PARAGRAPHS; i++) {
-    if (i % 20 === 0) await new Promise((resolve) => setImmediate(resolve));
+    if (i % 20 === 0) await turn();
     doc.richText(`${i + 1}. 设 $${WARM_UP_TEX[0]}$，且 $$${WARM_UP_TEX[1]}$$`);
   }
   await doc.build();

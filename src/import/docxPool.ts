@@ -141,24 +141,71 @@ export async function cutInWorker(text: string, cut: CutOptions, owner: Owner): 
 }
 
 /** Parses of the warm-up paper each thread makes before its first job. */
-const WARM_UP_ROUNDS = 4;
+const WARM_UP_ROUNDS = 8;
 const WARM_UP_QUESTIONS = 30;
 
+const DECLARATION = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>';
+const W_NS = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
+const DOC_NS = `${W_NS} xmlns:m="http://schemas.openxmlformats.org/officeDocument/2006/math" `
+  + 'xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships" '
+  + 'xmlns:wp="http://schemas.openxmlformats.org/drawingml/2006/wordprocessingDrawing" '
+  + 'xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main" xmlns:v="urn:schemas-microsoft-com:vml"';
+const REL = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+
+/** The parts around a paper's body that Word writers put in every package: styles, list numbering, notes, properties. */
+function packageParts(): Record<string, string> {
+  const style = (id: string, inner: string) => `<w:style w:type="paragraph" w:styleId="${id}"><w:name w:val="${id}"/>${inner}</w:style>`;
+  const styles = `<w:styles ${W_NS}><w:docDefaults><w:rPrDefault><w:rPr><w:rFonts w:ascii="Times New Roman" w:eastAsia="宋体"/>`
+    + '<w:sz w:val="21"/><w:lang w:val="en-US" w:eastAsia="zh-CN"/></w:rPr></w:rPrDefault><w:pPrDefault><w:pPr><w:spacing w:after="0"/></w:pPr></w:pPrDefault></w:docDefaults>'
+    + style('Normal', '<w:qFormat/>') + style('BodyText', '<w:basedOn w:val="Normal"/>') + style('Title', '<w:basedOn w:val="Normal"/><w:pPr><w:jc w:val="center"/></w:pPr>')
+    + style('Heading', '<w:basedOn w:val="Normal"/><w:pPr><w:numPr><w:numId w:val="1"/></w:numPr></w:pPr>') + '</w:styles>';
+  const level = (ilvl: number, format: string, text: string) =>
+    `<w:lvl w:ilvl="${ilvl}"><w:start w:val="1"/><w:numFmt w:val="${format}"/><w:lvlText w:val="${text}"/><w:lvlJc w:val="left"/><w:pPr><w:ind w:left="${420 * (ilvl + 1)}" w:hanging="420"/></w:pPr></w:lvl>`;
+  const numbering = `<w:numbering ${W_NS}><w:abstractNum w:abstractNumId="0"><w:multiLevelType w:val="multilevel"/>`
+    + `${level(0, 'chineseCounting', '%1、')}${level(1, 'decimal', '%2.')}</w:abstractNum><w:num w:numId="1"><w:abstractNumId w:val="0"/></w:num></w:numbering>`;
+  const separator = (type: string, id: number, mark: string) => `<w:footnote w:type="${type}" w:id="${id}"><w:p><w:r><w:${mark}/></w:r></w:p></w:footnote>`;
+  const footnotes = `<w:footnotes ${W_NS}>${separator('separator', -1, 'separator')}${separator('continuationSeparator', 0, 'continuationSeparator')}</w:footnotes>`;
+  const rels = '<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">'
+    + ['styles', 'numbering', 'footnotes', 'settings'].map((type, i) => `<Relationship Id="rId${i + 1}" Type="${REL}/${type}" Target="${type}.xml"/>`).join('')
+    + '</Relationships>';
+  const core = '<cp:coreProperties xmlns:cp="http://schemas.openxmlformats.org/package/2006/metadata/core-properties" '
+    + 'xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:title>预热试卷</dc:title><dc:creator>预热</dc:creator></cp:coreProperties>';
+  const types = '<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="xml" ContentType="application/xml"/>'
+    + '<Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>';
+  return {
+    '[Content_Types].xml': types,
+    'word/_rels/document.xml.rels': rels,
+    'word/styles.xml': styles,
+    'word/numbering.xml': numbering,
+    'word/footnotes.xml': footnotes,
+    'word/settings.xml': `<w:settings ${W_NS}><w:defaultTabStop w:val="420"/></w:settings>`,
+    'docProps/core.xml': core,
+  };
+}
+
 /**
- * A small Word paper as writers of Word files make them: styled paragraphs, choice questions
- * with equations in their stems and options, an answer list, and the package's parts around them.
+ * A small Word paper as writers of Word files make them: a title, numbered section headings,
+ * styled paragraphs, choice questions with equations in their stems and options, their answers
+ * in a table and a line, and the package's parts around them.
  */
 function warmUpPackage(): Uint8Array {
   const t = (text: string) => `<w:r><w:rPr><w:rFonts w:hint="eastAsia"/></w:rPr><w:t xml:space="preserve">${text}</w:t></w:r>`;
   const r = (text: string) => `<m:r><m:t>${text}</m:t></m:r>`;
   const op = (text: string) => `<m:r><m:rPr><m:sty m:val="p"/></m:rPr><m:t>${text}</m:t></m:r>`;
   const math = (...inner: string[]) => `<m:oMath>${inner.join('')}</m:oMath>`;
-  const p = (...runs: string[]) => `<w:p><w:pPr><w:pStyle w:val="BodyText"/></w:pPr>${runs.join('')}</w:p>`;
+  const styled = (styleId: string, ...runs: string[]) => `<w:p><w:pPr><w:pStyle w:val="${styleId}"/></w:pPr>${runs.join('')}</w:p>`;
+  const p = (...runs: string[]) => styled('BodyText', ...runs);
   const frac = (num: string, den: string) => `<m:f><m:fPr><m:type m:val="bar"/></m:fPr><m:num>${num}</m:num><m:den>${den}</m:den></m:f>`;
   const paren = (inner: string) => `<m:d><m:dPr><m:begChr m:val="("/><m:endChr m:val=")"/><m:sepChr m:val=""/><m:grow/></m:dPr><m:e>${inner}</m:e></m:d>`;
   const sub = (base: string, index: string) => `<m:sSub><m:e>${base}</m:e><m:sub>${index}</m:sub></m:sSub>`;
   const root = (inner: string) => `<m:rad><m:radPr><m:degHide m:val="1"/></m:radPr><m:deg/><m:e>${inner}</m:e></m:rad>`;
-  const body = [p(t('一、单选题'))];
+  const cell = (text: string) => `<w:tc><w:tcPr><w:tcW w:w="600" w:type="dxa"/></w:tcPr>${p(t(text))}</w:tc>`;
+  const row = (texts: string[]) => `<w:tr>${texts.map(cell).join('')}</w:tr>`;
+  const numbers = Array.from({ length: WARM_UP_QUESTIONS }, (_, i) => String(i + 1));
+  const keys = numbers.map((_, i) => 'ABCD'[i % 4]);
+  // the first half's answers in a table, the rest in a line, as papers give them either way
+  const half = WARM_UP_QUESTIONS / 2;
+  const body = [styled('Title', t('预热试卷 数学')), styled('Heading', t('单选题'))];
   for (let q = 1; q <= WARM_UP_QUESTIONS; q++) {
     body.push(
       p(
@@ -174,14 +221,14 @@ function warmUpPackage(): Uint8Array {
       ),
     );
   }
-  body.push(p(t('参考答案')), p(t(Array.from({ length: WARM_UP_QUESTIONS }, (_, i) => `${i + 1}. ${'ABCD'[i % 4]}`).join(' '))));
-  const xml = '<w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main" '
-    + `xmlns:m="http://schemas.openxmlformats.org/officeDocument/2006/math"><w:body>${body.join('')}</w:body></w:document>`;
-  const rels = '<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">'
-    + '<Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/styles" Target="styles.xml"/></Relationships>';
-  const core = '<cp:coreProperties xmlns:cp="http://schemas.openxmlformats.org/package/2006/metadata/core-properties" '
-    + 'xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:title>预热试卷</dc:title></cp:coreProperties>';
-  return zipSync({ 'word/document.xml': strToU8(xml), 'word/_rels/document.xml.rels': strToU8(rels), 'docProps/core.xml': strToU8(core) });
+  body.push(
+    styled('Heading', t('参考答案')),
+    `<w:tbl><w:tblPr><w:tblStyle w:val="TableGrid"/><w:tblW w:w="0" w:type="auto"/></w:tblPr>${row(['题号', ...numbers.slice(0, half)])}${row(['答案', ...keys.slice(0, half)])}</w:tbl>`,
+    p(t(numbers.slice(half).map((n, i) => `${n}. ${keys[half + i]}`).join(' '))),
+    '<w:sectPr><w:pgSz w:w="11906" w:h="16838"/><w:pgMar w:top="1440" w:right="1800" w:bottom="1440" w:left="1800"/></w:sectPr>',
+  );
+  const parts: Record<string, string> = { 'word/document.xml': `<w:document ${DOC_NS}><w:body>${body.join('')}</w:body></w:document>`, ...packageParts() };
+  return zipSync(Object.fromEntries(Object.entries(parts).map(([name, xml]) => [name, strToU8(DECLARATION + xml)])));
 }
 
 /**

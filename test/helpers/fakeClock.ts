@@ -1,10 +1,12 @@
 // A clock for code that takes its timer functions: `later` and `cancel` stand in for
-// setTimeout and clearTimeout, and `tick` moves time on, running what falls due.
+// setTimeout and clearTimeout, `now` tells the clock's time, and `tick` moves time on,
+// running what falls due.
 export function fakeClock() {
   let now = 0;
   let seq = 0;
   const due = new Map<number, { at: number; fn: () => void }>();
   return {
+    now: () => now,
     later: (fn: () => void, ms: number) => {
       due.set(++seq, { at: now + ms, fn });
       return seq;

@@ -2,11 +2,12 @@
 // the bank stores them, built by the export's own path one per turn of the event loop, each with
 // formulas of its own: the layout of questions, options and formulas in a paper is only at full
 // speed once it has run a few times, which the first export would otherwise pay for. A short
-// part runs before listening, when no request can wait behind it; the rest after. Their formulas
-// leave the formula cache afterwards.
+// part runs before listening, when no request can wait behind it; the rest after, in the quiet
+// between requests. Their formulas leave the formula cache afterwards.
 import { outsideFormulaCache } from '../../export/latex.ts';
 import { warmUpWordWriter } from '../../export/docx.ts';
 import { buildDocx, normConfig } from './exportService.ts';
+import { longWork } from '../../db/longWork.ts';
 
 const PAPERS = 12;
 /** Questions of each paper: a paper takes a few milliseconds, so no request waits long behind one. */
@@ -28,10 +29,12 @@ function storedQuestion(k: number, choice: boolean) {
 const AHEAD_ROUNDS = 25;
 const config = normConfig({ title: '预热', quickAnswerTable: false, orderBy: 'order' });
 
-function buildPapers(from: number, to: number): Promise<void> {
+const nextImmediate = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+function buildPapers(from: number, to: number, turn: () => Promise<void>): Promise<void> {
   return outsideFormulaCache(async () => {
     for (let paper = from; paper < to; paper++) {
-      await new Promise((resolve) => setImmediate(resolve));
+      await turn();
       const questions = Array.from({ length: QUESTIONS }, (_, q) => storedQuestion(1_000_000 + paper * QUESTIONS + q, q % 2 === 0));
       await buildDocx({ questions, config });
     }
@@ -41,11 +44,15 @@ function buildPapers(from: number, to: number): Promise<void> {
 /** The part before listening: a few rounds of the converters and one paper. */
 export async function warmUpExportAhead(): Promise<void> {
   await warmUpWordWriter(AHEAD_ROUNDS);
-  await buildPapers(0, 1);
+  await buildPapers(0, 1, nextImmediate);
 }
 
-/** The rest, after listening, one piece per turn of the event loop. */
+/** A quiet turn's share of the rest: a few formulas, or one paper; fewer turns keep it going under steady load. */
+const TURN_MS = 2;
+
+/** The rest, after listening, in quiet turns between requests. */
 export async function warmUpExport(): Promise<void> {
-  await warmUpWordWriter();
-  await buildPapers(1, PAPERS);
+  const turn = longWork.background(TURN_MS);
+  await warmUpWordWriter(undefined, turn);
+  await buildPapers(1, PAPERS, turn);
 }
