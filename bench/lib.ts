@@ -2,7 +2,7 @@
 // processes a benchmark runs in (itself with its own database, or the server).
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { closeSync, copyFileSync, fsyncSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -44,6 +44,20 @@ export function stemOf(rand: () => number, source: StemWords): string {
 }
 
 /** The value at quantile `q` of an ascending list. */
+/**
+ * Copies a bank and waits until the copy is on disk, as a school's file is when its server
+ * starts: otherwise the server's first sync of the file writes the whole fresh copy out.
+ */
+export function copyBank(from: string, to: string): void {
+  copyFileSync(from, to);
+  const fd = openSync(to, 'r+');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 export function quantile(sorted: number[], q: number): number {
   return sorted[Math.max(0, Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1))];
 }

@@ -4,7 +4,7 @@
 // paper sent at the first health answer, beside pandoc on the same paper (BENCH_STARTUP_SCALE sets
 // the bank, 0 skips them; BENCH_STARTUP_ONLY_FIRST runs them alone).
 import { execFileSync, spawn } from 'node:child_process';
-import { copyFileSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -12,7 +12,7 @@ import { ROOT } from '../src/config.ts';
 import { preflightDbRepair } from '../src/db/selfheal.ts';
 import { answeringBase } from '../src/util/serverAddress.ts';
 import { findTool } from '../src/util/externalTools.ts';
-import { endRun, median, runSelf, scratchServerEnv, startServer, whenChild } from './lib.ts';
+import { copyBank, endRun, median, runSelf, scratchServerEnv, startServer, stopChild, whenChild } from './lib.ts';
 import { ensureBank } from './scaleBank.ts';
 
 const RUNS = 3;
@@ -154,7 +154,7 @@ async function firstRequests(file: string, seeded: FirstSeeded, paper: Buffer, f
   const { dir, env } = scratchServerEnv({ APP_SECRET: seeded.secret });
   let child: Awaited<ReturnType<typeof startServer>>['child'] | undefined;
   try {
-    copyFileSync(file, env.DB_FILE!);
+    copyBank(file, env.DB_FILE!);
     const headers = { 'X-Zeko-Token': seeded.token };
     const started = performance.now();
     const server = await startServer(env);
@@ -207,9 +207,11 @@ async function firstRequestsBench(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'pellorin-bench-first-'));
   try {
     const { env } = scratchServerEnv({ DB_FILE: join(dir, 'seed.db'), UPLOAD_DIR: join(dir, 'uploads') });
-    copyFileSync(bank, env.DB_FILE!);
+    copyBank(bank, env.DB_FILE!);
     // the servers sign with the secret the token was signed with
     const seeded = { ...await runSelf<FirstSeeded>(import.meta.url, { ...env, [FIRST_FLAG]: '1' }, 'bank child'), secret: env.APP_SECRET! };
+    // Each start then meets the file as a running server leaves it: an older bank's one-time steps are taken here, not timed.
+    await stopChild((await startServer(env)).child);
     writeFileSync(join(dir, 'paper.tex'), paperLatex());
     execFileSync(pandoc, ['-f', 'latex', '-t', 'docx', join(dir, 'paper.tex'), '-o', join(dir, 'paper.docx')]);
     const paper = readFileSync(join(dir, 'paper.docx'));
