@@ -88,11 +88,11 @@ export const walCheckpoints = {
   },
 
   /**
-   * Runs a long write made of many short transactions: meanwhile the connection checkpoints only
-   * past a larger WAL, and at its end the WAL is copied whole, so the writes after it find no
-   * copying left for the request thread. Its slices await `keepUp`.
+   * Runs writes in many short transactions that follow each other closely: meanwhile the thread
+   * copies often and the connection checkpoints only past a larger WAL, so the request thread
+   * syncs the files seldom. Nothing of it waits for the thread.
    */
-  async longWrite<T>(work: () => Promise<T>): Promise<T> {
+  async manyWrites<T>(work: () => Promise<T>): Promise<T> {
     if (longWrites++ === 0) {
       getDb().pragma(`wal_autocheckpoint = ${LONG_WRITE_CHECKPOINT_PAGES}`);
       tell({ type: 'longWrites', running: true });
@@ -100,12 +100,25 @@ export const walCheckpoints = {
     try {
       return await work();
     } finally {
-      await walCheckpoints.keepUp(0);
       if (--longWrites === 0) {
         getDb().pragma(`wal_autocheckpoint = ${CONNECTION_CHECKPOINT_PAGES}`);
         tell({ type: 'longWrites', running: false });
       }
     }
+  },
+
+  /**
+   * A long write as `manyWrites`, whose slices await `keepUp`, and at whose end the WAL is copied
+   * whole, so the writes after it find no copying left for the request thread.
+   */
+  longWrite<T>(work: () => Promise<T>): Promise<T> {
+    return walCheckpoints.manyWrites(async () => {
+      try {
+        return await work();
+      } finally {
+        await walCheckpoints.keepUp(0);
+      }
+    });
   },
 
   /**
