@@ -4,6 +4,9 @@
 // past a thousand pages: it waits for no lock, finds the thread's copying done and copies only
 // the rest, so the WAL is wholly copied when the next write begins and that write starts it
 // afresh; under back-to-back writes nothing else would, and the WAL would grow without end.
+// While writes in many short transactions run (`manyWrites`: every item-by-item write) the thread
+// copies often and the connection checkpoints only past a larger WAL, so the request thread syncs
+// the files a few times a second at most, not at every thousand pages.
 // A long write in many short transactions (`longWrite`) keeps those checkpoints off the request
 // thread instead: it waits at its own slices (`keepUp`) while the thread copies a WAL grown past
 // a bound, so its next write starts the WAL afresh, and the connection's checkpoint only stands
