@@ -6,7 +6,7 @@
 // afresh; under back-to-back writes nothing else would, and the WAL would grow without end.
 // While writes in many short transactions run (`manyWrites`: every item-by-item write) the thread
 // copies often and the connection checkpoints only past a larger WAL, so the request thread syncs
-// the files a few times a second at most, not at every thousand pages.
+// the files once every eight thousand pages, not every thousand; nothing of them waits for the thread.
 // A long write in many short transactions (`longWrite`) keeps those checkpoints off the request
 // thread instead: it waits at its own slices (`keepUp`) while the thread copies a WAL grown past
 // a bound, so its next write starts the WAL afresh, and the connection's checkpoint only stands
