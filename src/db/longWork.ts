@@ -5,6 +5,7 @@
 // however many long works run at once.
 import { tx } from './index.ts';
 import { requestActivity } from '../util/requestActivity.ts';
+import { walCheckpoints } from './walCheckpoints.ts';
 
 /** How long one slice works before it lets other requests in. */
 export const SLICE_MS = 10;
@@ -96,26 +97,28 @@ export const longWork = {
     let done = 0;
     let next = 0;
     let stop: { error: unknown } | null = null;
-    while (next < items.length) {
-      await nextTurn();
-      tx(() => {
-        const until = performance.now() + SLICE_MS;
-        do {
-          const item = items[next++];
-          try {
-            tx(() => step(item));
-            done++;
-          } catch (error) {
-            if (onError === 'stop') {
-              stop = { error };
-              return;
+    if (items.length) await walCheckpoints.manyWrites(async () => {
+      while (next < items.length) {
+        await nextTurn();
+        tx(() => {
+          const until = performance.now() + SLICE_MS;
+          do {
+            const item = items[next++];
+            try {
+              tx(() => step(item));
+              done++;
+            } catch (error) {
+              if (onError === 'stop') {
+                stop = { error };
+                return;
+              }
+              failed.push({ item, error });
             }
-            failed.push({ item, error });
-          }
-        } while (next < items.length && performance.now() < until);
-      });
-      if (stop) throw (stop as { error: unknown }).error;
-    }
+          } while (next < items.length && performance.now() < until);
+        });
+        if (stop) throw (stop as { error: unknown }).error;
+      }
+    });
     return { done, failed };
   },
 

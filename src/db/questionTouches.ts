@@ -5,7 +5,8 @@
 // A value read from the bank for one teacher's or one stage's questions is then still good
 // after a write that only touched other teachers' or other stages' questions, or no question.
 // One more counter moves only when a question is added or removed or its searched text
-// changes: the keyword index's rows of a phrase stay good through every other write.
+// changes: the keyword index's rows of a phrase stay good through every other write. A paper's
+// items count as links of their questions (a search by paper reads which questions it holds).
 // Owner 0 stands for none, stage '' for none; owner -1 is the counter for everything, -2 that of the text.
 // Beside the counters, a log of the ids of the questions written (their rows or their links), the
 // latest few thousand: a kept value whose part a write touched is read again for those alone.
@@ -47,7 +48,7 @@ const TEXT_CHANGED = ['id', ...TEXT_COLUMNS].map((c) => `old.${c} IS NOT new.${c
  * where a change of others matters to none.
  */
 const READ_BESIDE: ReadonlyArray<readonly [table: string, columns?: string]> = [
-  ['tag'], ['school'], ['region'], ['paper_item'], ['migration_run'], ['book'], ['book_chapter'], ['source'],
+  ['tag'], ['school'], ['region'], ['migration_run'], ['book'], ['book_chapter'], ['source'],
   ['teacher', 'id, name, school, region'],
 ];
 
@@ -72,6 +73,12 @@ const DEFINITIONS: Definitions = [
   ['question_touch_unlink', `CREATE TRIGGER question_touch_unlink AFTER DELETE ON question_tag
     BEGIN ${touchQuestion('old.question_id')}; ${logged('old.question_id')}; END`],
   ['question_touch_relink', `CREATE TRIGGER question_touch_relink AFTER UPDATE ON question_tag
+    BEGIN ${touchQuestion('old.question_id')}; ${touchQuestion('new.question_id')}; ${loggedUpdate('old.question_id', 'new.question_id')}; END`],
+  ['question_touch_paper_item_insert', `CREATE TRIGGER question_touch_paper_item_insert AFTER INSERT ON paper_item
+    BEGIN ${touchQuestion('new.question_id')}; ${logged('new.question_id')}; END`],
+  ['question_touch_paper_item_delete', `CREATE TRIGGER question_touch_paper_item_delete AFTER DELETE ON paper_item
+    BEGIN ${touchQuestion('old.question_id')}; ${logged('old.question_id')}; END`],
+  ['question_touch_paper_item_update', `CREATE TRIGGER question_touch_paper_item_update AFTER UPDATE OF paper_id, question_id ON paper_item
     BEGIN ${touchQuestion('old.question_id')}; ${touchQuestion('new.question_id')}; ${loggedUpdate('old.question_id', 'new.question_id')}; END`],
   ...READ_BESIDE.flatMap(([table, columns]) => (['INSERT', 'UPDATE', 'DELETE'] as const).map((event) => {
     const name = `question_touch_${table}_${event.toLowerCase()}`;

@@ -4,6 +4,9 @@
 // past a thousand pages: it waits for no lock, finds the thread's copying done and copies only
 // the rest, so the WAL is wholly copied when the next write begins and that write starts it
 // afresh; under back-to-back writes nothing else would, and the WAL would grow without end.
+// While writes in many short transactions run (`manyWrites`: every item-by-item write) the thread
+// copies often and the connection checkpoints only past a larger WAL, so the request thread syncs
+// the files once every eight thousand pages, not every thousand; nothing of them waits for the thread.
 // A long write in many short transactions (`longWrite`) keeps those checkpoints off the request
 // thread instead: it waits at its own slices (`keepUp`) while the thread copies a WAL grown past
 // a bound, so its next write starts the WAL afresh, and the connection's checkpoint only stands
@@ -88,11 +91,11 @@ export const walCheckpoints = {
   },
 
   /**
-   * Runs a long write made of many short transactions: meanwhile the connection checkpoints only
-   * past a larger WAL, and at its end the WAL is copied whole, so the writes after it find no
-   * copying left for the request thread. Its slices await `keepUp`.
+   * Runs writes in many short transactions that follow each other closely: meanwhile the thread
+   * copies often and the connection checkpoints only past a larger WAL, so the request thread
+   * syncs the files seldom. Nothing of it waits for the thread.
    */
-  async longWrite<T>(work: () => Promise<T>): Promise<T> {
+  async manyWrites<T>(work: () => Promise<T>): Promise<T> {
     if (longWrites++ === 0) {
       getDb().pragma(`wal_autocheckpoint = ${LONG_WRITE_CHECKPOINT_PAGES}`);
       tell({ type: 'longWrites', running: true });
@@ -100,12 +103,25 @@ export const walCheckpoints = {
     try {
       return await work();
     } finally {
-      await walCheckpoints.keepUp(0);
       if (--longWrites === 0) {
         getDb().pragma(`wal_autocheckpoint = ${CONNECTION_CHECKPOINT_PAGES}`);
         tell({ type: 'longWrites', running: false });
       }
     }
+  },
+
+  /**
+   * A long write as `manyWrites`, whose slices await `keepUp`, and at whose end the WAL is copied
+   * whole, so the writes after it find no copying left for the request thread.
+   */
+  longWrite<T>(work: () => Promise<T>): Promise<T> {
+    return walCheckpoints.manyWrites(async () => {
+      try {
+        return await work();
+      } finally {
+        await walCheckpoints.keepUp(0);
+      }
+    });
   },
 
   /**

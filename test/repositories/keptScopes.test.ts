@@ -41,6 +41,9 @@ function recomputedAfter(write: () => void): string[] {
   return fresh;
 }
 
+/** A new empty paper of the teacher. */
+const paperOf = (teacherId: number): number => run("INSERT INTO paper (title, teacher_id) VALUES ('卷', ?)", [teacherId]).lastInsertRowid;
+
 let imported = 0;
 /** An import of two new questions (new stems: the import passes over duplicates). */
 const importFor = (teacherId: number, stage: string) => {
@@ -61,6 +64,9 @@ describe('kept reads by the part of the bank they were read from', () => {
         ['teacher 2', 'teacher 3', 'teacher 3 or public', 'junior', 'everything']],
       ['a tag link of a question of teacher 3, senior, private', () => run(`INSERT INTO question_tag (question_id, tag_id)
         SELECT (SELECT MIN(id) FROM question WHERE teacher_id = 3 AND stage = 'senior' AND visibility = 'private'), (SELECT MIN(id) FROM tag)`),
+      ['teacher 3', 'teacher 3, senior', 'teacher 3 or public', 'everything']],
+      ['a paper item for a question of teacher 3, senior, private', () => run(`INSERT INTO paper_item (paper_id, question_id, seq_no)
+        SELECT ?, (SELECT MIN(id) FROM question WHERE teacher_id = 3 AND stage = 'senior' AND visibility = 'private'), 1`, [paperOf(3)]),
       ['teacher 3', 'teacher 3, senior', 'teacher 3 or public', 'everything']],
       ['an import job written, no question', () => run("INSERT INTO import_job (file_name, job_type, status) VALUES ('x.docx', 'docx', 'parsed')"), []],
       ['a tag renamed: names on every page and subtrees in every search', () => run("UPDATE tag SET name = name || '改' WHERE id = (SELECT MIN(id) FROM tag)"),
@@ -114,6 +120,24 @@ describe('kept reads by the part of the bank they were read from', () => {
     run("UPDATE question SET stem_plain = '别的' WHERE id = ?", [ids[1]]);
     assert.deepEqual(search().rows.map((r) => Number(r.id)), [ids[0]]);
     assert.equal(search().total, totalOf());
+  });
+
+  test('a search by paper follows the items added to it, moved and removed', () => {
+    const [first, second] = all<{ id: number }>("SELECT id FROM question WHERE teacher_id = 2 AND stage = 'senior' ORDER BY id LIMIT 2").map((r) => r.id);
+    const paper = paperOf(2);
+    const onPaper = () => (JSON.parse(searchAnswer({ paperId: String(paper), teacherId: 2, stage: 'senior' }).toString()).data.rows as Array<{ id: number }>)
+      .map((r) => Number(r.id)).sort();
+    assert.deepEqual(onPaper(), []);
+    const item = run('INSERT INTO paper_item (paper_id, question_id, seq_no) VALUES (?, ?, 1)', [paper, first]).lastInsertRowid;
+    assert.deepEqual(onPaper(), [first]);
+    run('UPDATE paper_item SET question_id = ? WHERE id = ?', [second, item]);
+    assert.deepEqual(onPaper(), [second]);
+    run('UPDATE paper_item SET paper_id = ? WHERE id = ?', [paperOf(2), item]);
+    assert.deepEqual(onPaper(), []);
+    run('INSERT INTO paper_item (paper_id, question_id, seq_no) VALUES (?, ?, 1)', [paper, first]);
+    assert.deepEqual(onPaper(), [first]);
+    run('DELETE FROM paper_item WHERE paper_id = ?', [paper]);
+    assert.deepEqual(onPaper(), []);
   });
 
   test("an import keeps another teacher's kept counts and pages, and they stay right", () => {
