@@ -67,6 +67,26 @@ describe('create and update', () => {
   });
 });
 
+describe('a save refused half-way', () => {
+  it('leaves no question, and an edit leaves the question and its tags as they were', () => {
+    run(`CREATE TRIGGER refuse_tag_y BEFORE INSERT ON question_tag WHEN new.tag_id = ${tagY}
+      BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+    try {
+      const count = () => get<{ n: number }>('SELECT COUNT(*) AS n FROM question')!.n;
+      const before = count();
+      assert.throws(() => make({ stem: '拒绝连带的新题' }, [tagX, tagY]), /refused/);
+      assert.equal(count(), before);
+      const q = make({ stem: '原来的题干' }, [tagX]);
+      assert.throws(() => update(q.id, { stem: '改过的题干' }, [tagY], A), /refused/);
+      const stored = questionRepo.findById(q.id)!;
+      assert.equal(stored.stem, '原来的题干');
+      assert.deepEqual(stored.tags.map((t: { id: number }) => t.id), [tagX]);
+    } finally {
+      run('DROP TRIGGER refuse_tag_y');
+    }
+  });
+});
+
 describe('publish and points', () => {
   it('books a question once, takes it back, and follows the analysis', () => {
     const before = teacherRepo.pointsOf(1);

@@ -114,9 +114,12 @@ export function create(fields: QuestionFields, tagIds: readonly number[] | null 
   if (!record.stage) record.stage = 'senior';
   assertReferences(record, tagIds);
   assertWrittenIds(record, actor);
-  const id = questionRepo.create(record);
-  if (tagIds?.length) questionRepo.setTags(id, [...tagIds]);
-  return questionRepo.findById(id)!;
+  // The question and its tags in one commit: a refused link leaves no question behind.
+  return tx(() => {
+    const id = questionRepo.create(record);
+    if (tagIds?.length) questionRepo.setTags(id, [...tagIds]);
+    return questionRepo.findById(id)!;
+  });
 }
 
 export function update(id: unknown, fields: QuestionFields, tagIds: readonly number[] | null = null, actor?: Actor | null): Row {
@@ -128,9 +131,11 @@ export function update(id: unknown, fields: QuestionFields, tagIds: readonly num
   const record = questionRecord({ ...readFields(kept), ...fields, stage: fields.stage ?? storedStage });
   assertReferences(record, tagIds);
   assertWrittenIds(record, actor, stored);
-  questionRepo.update(stored.id, record);
-  if (tagIds) questionRepo.setTags(stored.id, [...tagIds]);
-  const after = questionRepo.findById(stored.id)!;
+  const after = tx(() => {
+    questionRepo.update(stored.id, record);
+    if (tagIds) questionRepo.setTags(stored.id, [...tagIds]);
+    return questionRepo.findById(stored.id)!;
+  });
   syncQuestionPoints(after);
   return after;
 }
