@@ -32,6 +32,17 @@ function nextTurn(): Promise<void> {
   });
 }
 
+/** A pace of `sliceMs` slices, each new slice's turn taken once `ready` (when given) resolves. */
+function pacing(sliceMs: number, ready?: () => Promise<void>): () => Promise<void> {
+  let until = 0;
+  return async () => {
+    if (performance.now() < until) return;
+    if (ready) await ready();
+    await nextTurn();
+    until = performance.now() + sliceMs;
+  };
+}
+
 export interface ItemFailure<T> {
   item: T;
   error: unknown;
@@ -52,12 +63,7 @@ export const longWork = {
    * A work that must hold the thread less than a slice at a time gives its own `sliceMs`.
    */
   pace(sliceMs = SLICE_MS): () => Promise<void> {
-    let until = 0;
-    return async () => {
-      if (performance.now() < until) return;
-      await nextTurn();
-      until = performance.now() + sliceMs;
-    };
+    return pacing(sliceMs);
   },
 
   /**
@@ -65,13 +71,7 @@ export const longWork = {
    * turn is taken once requests have left the server quiet a moment, so none queues behind it.
    */
   background(sliceMs = SLICE_MS): () => Promise<void> {
-    let until = 0;
-    return async () => {
-      if (performance.now() < until) return;
-      await requestActivity.quiet();
-      await nextTurn();
-      until = performance.now() + sliceMs;
-    };
+    return pacing(sliceMs, requestActivity.quiet);
   },
 
   /**

@@ -2,6 +2,7 @@
 // deflating of the ZIP package is left to zlib. Tuned for exam papers: fixed
 // page sizes, columns, a line grid, native Word math, pictures that only
 // shrink, a bordered table, a header line and odd/even footers with page fields.
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { convertFormula, escapeXml, latexToOmml, sanitizeLatex } from './latex.ts';
 import { parseMixed } from '../util/plainText.ts';
 import { gridTableRows } from '../util/gridTable.ts';
@@ -650,8 +651,6 @@ const WARM_UP_TEX = [
   '{}^{14}_{6}C\\quad\\log_2 8\\le\\ln x', '\\angle A=30^\\circ\\text{，}\\mathrm{d}x',
 ];
 
-const nextImmediate = () => new Promise<void>((resolve) => setImmediate(resolve));
-
 /**
  * Warms the Word writer up in the background, one formula per turn of the
  * event loop (`turn` gives the turns), then a paper's worth of paragraphs: the
@@ -659,7 +658,7 @@ const nextImmediate = () => new Promise<void>((resolve) => setImmediate(resolve)
  * times, which the first exports would otherwise pay for. The formulas go
  * around the cache, so it keeps its room for real ones.
  */
-export async function warmUpWordWriter(rounds = 400, turn: () => Promise<void> = nextImmediate): Promise<void> {
+export async function warmUpWordWriter(rounds = 400, turn: () => Promise<void> = () => nextTurn()): Promise<void> {
   for (let round = 0; round < rounds; round++) {
     for (const tex of WARM_UP_TEX) {
       await turn();

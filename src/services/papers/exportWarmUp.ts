@@ -4,6 +4,7 @@
 // speed once it has run a few times, which the first export would otherwise pay for. A short
 // part runs before listening, when no request can wait behind it; the rest after, in the quiet
 // between requests. Their formulas leave the formula cache afterwards.
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { outsideFormulaCache } from '../../export/latex.ts';
 import { warmUpWordWriter } from '../../export/docx.ts';
 import { buildDocx, normConfig } from './exportService.ts';
@@ -29,9 +30,7 @@ function storedQuestion(k: number, choice: boolean) {
 const AHEAD_ROUNDS = 25;
 const config = normConfig({ title: '预热', quickAnswerTable: false, orderBy: 'order' });
 
-const nextImmediate = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-function buildPapers(from: number, to: number, turn: () => Promise<void>): Promise<void> {
+function buildPapers(from: number, to: number, turn: () => Promise<void> = () => nextTurn()): Promise<void> {
   return outsideFormulaCache(async () => {
     for (let paper = from; paper < to; paper++) {
       await turn();
@@ -44,7 +43,7 @@ function buildPapers(from: number, to: number, turn: () => Promise<void>): Promi
 /** The part before listening: a few rounds of the converters and one paper. */
 export async function warmUpExportAhead(): Promise<void> {
   await warmUpWordWriter(AHEAD_ROUNDS);
-  await buildPapers(0, 1, nextImmediate);
+  await buildPapers(0, 1);
 }
 
 /** A quiet turn's share of the rest: a few formulas, or one paper; fewer turns keep it going under steady load. */
