@@ -2,14 +2,17 @@
 // one line naming the variable, the value and what is wrong, and leave every file as it was.
 import { tempDir } from '../helpers/tempEnv.ts';
 import { strict as assert } from 'node:assert';
-import { spawn } from 'node:child_process';
-import { chmodSync, chownSync, lstatSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { chmodSync, lstatSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { ROOT } from '../../src/config.ts';
 import { environmentProblems } from '../../src/util/environmentCheck.ts';
 import { preflightDbRepair, quarantineDb, startupDbCheck } from '../../src/db/selfheal.ts';
+
+/** Root needs setpriv (util-linux) to start a server that file modes hold back. */
+const ROOT_WITHOUT_SETPRIV = process.getuid!() === 0 && spawnSync('setpriv', ['--version']).error ? 'setpriv (util-linux) is not installed' : false;
 
 interface Ended {
   status: number | null;
@@ -19,13 +22,15 @@ interface Ended {
 
 const CLEARED = ['ADMIN_PASS', 'SEED_DEMO', 'REQUIRE_AUTH', 'START_SERVER', 'CHROME_PATH', 'PUBLIC_BASE_URL', 'CONVERT_TIMEOUT_MS', 'CONVERT_SLOTS', 'DOCX_WORKERS'];
 
-/** Runs the server until it ends; one that gets as far as its banner is stopped and reported as started. */
-function startOnce(env: Record<string, string>, ids: { uid: number; gid: number } | null = null): Promise<Ended> {
+/**
+ * Runs the server until it ends, under `wrapper` when given (a command that runs the rest); one
+ * that gets as far as its banner is stopped and reported as started.
+ */
+function startOnce(env: Record<string, string>, wrapper: readonly string[] = []): Promise<Ended> {
   const childEnv: Record<string, string | undefined> = { ...process.env, HOST: '127.0.0.1', PORT: '0', PAGE_LOG: '0', ...env };
   for (const key of CLEARED) if (!(key in env)) delete childEnv[key];
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'src', 'server.ts')], {
-    cwd: ROOT, env: childEnv, stdio: ['ignore', 'pipe', 'pipe'], ...(ids ?? {}),
-  });
+  const [command, ...args] = [...wrapper, process.execPath, '--import', 'tsx', join(ROOT, 'src', 'server.ts')];
+  const child = spawn(command, args, { cwd: ROOT, env: childEnv, stdio: ['ignore', 'pipe', 'pipe'] });
   let stdout = '';
   let stderr = '';
   child.stdout.on('data', (chunk) => {
@@ -80,32 +85,16 @@ describe('a database path the server cannot use stops the start and moves nothin
     assert.deepEqual(listing(parent), before);
   });
 
-  test('a sound database file the server\'s user may not read', async (t) => {
+  test('a sound database file the server\'s user may not read', { skip: ROOT_WITHOUT_SETPRIV }, async (t) => {
     const dir = dataFolder('unreadable');
     const file = join(dir, 'app.db');
-    chmodSync(file, 0o600);
-    let ids: { uid: number; gid: number } | null = null;
-    if (process.getuid!() === 0) {
-      // Root reads every file: the server runs as nobody, as a service account would, over its
-      // own uploads and root's private database, as a restore done as root leaves them.
-      ids = { uid: 65534, gid: 65534 };
-      for (let path = dir; path !== tempDir; path = join(path, '..')) chmodSync(path, 0o755);
-      for (const path of ['uploads', 'uploads/images', 'uploads/images/a.png']) chownSync(join(dir, path), ids.uid, ids.gid);
-      chmodSync(tempDir, 0o711);
-      const scratch = join(tempDir, 'nobody-tmp');
-      mkdirSync(scratch);
-      chownSync(scratch, ids.uid, ids.gid);
-      t.after(() => chmodSync(tempDir, 0o700));
-      const before = listing(dir);
-      const run = await startOnce({ DB_FILE: file, UPLOAD_DIR: join(dir, 'uploads'), TMPDIR: scratch }, ids);
-      assertRefused(run, 'DB_FILE', file, '权限');
-      assert.deepEqual(listing(dir), before);
-      return;
-    }
     chmodSync(file, 0o000);
     t.after(() => chmodSync(file, 0o600));
+    // Root passes over a file's mode: its server starts without the powers that let it, so the
+    // test holds wherever the project lies and whoever may reach it.
+    const wrapper = process.getuid!() === 0 ? ['setpriv', '--bounding-set', '-dac_override,-dac_read_search'] : [];
     const before = listing(dir);
-    const run = await startOnce({ DB_FILE: file, UPLOAD_DIR: join(dir, 'uploads') });
+    const run = await startOnce({ DB_FILE: file, UPLOAD_DIR: join(dir, 'uploads') }, wrapper);
     assertRefused(run, 'DB_FILE', file, '权限');
     assert.deepEqual(listing(dir), before);
   });
